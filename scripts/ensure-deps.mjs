@@ -1,0 +1,87 @@
+// Installs what `npm start` and `npm test` need on a fresh machine: the npm packages, and a
+// Chromium for the shell that runs without Electron and for the browser tests.
+// Plain Node on purpose: it runs before node_modules exists.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync, writeFileSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const mode = process.argv[2] === "start" ? "start" : "test";
+
+function say(line) {
+  process.stderr.write(`[setup] ${line}\n`);
+}
+
+function packagesAreCurrent() {
+  const installed = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(installed)) return false;
+  return statSync(installed).mtimeMs >= statSync(join(root, "package-lock.json")).mtimeMs;
+}
+
+function installPackages() {
+  say("installing npm packages (npm ci)");
+  // Electron's binary comes from its own host, not the registry; without it the application
+  // runs on the Chromium shell, so its download must not fail the install.
+  const run = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+  });
+  if (run.status !== 0) {
+    say("npm ci failed; see the lines above.");
+    process.exit(run.status ?? 1);
+  }
+}
+
+function electronBinaryPresent() {
+  return existsSync(join(root, "node_modules", "electron", "path.txt"));
+}
+
+function tryElectronOnce() {
+  const marker = join(root, "node_modules", ".brenmoor-electron-tried");
+  if (electronBinaryPresent() || existsSync(marker)) return;
+  writeFileSync(marker, new Date().toISOString());
+  say("fetching Electron's binary (one try; the Chromium shell is used without it)");
+  spawnSync(process.execPath, [join(root, "node_modules", "electron", "install.js")], {
+    cwd: root,
+    stdio: "ignore",
+    timeout: 120_000,
+  });
+  say(electronBinaryPresent() ? "Electron is installed." : "Electron's binary could not be fetched.");
+}
+
+function chromiumOnPath() {
+  if (process.env.BRENMOOR_CHROMIUM && existsSync(process.env.BRENMOOR_CHROMIUM)) return true;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+    if (found.status === 0 && found.stdout.trim()) return true;
+  }
+  return false;
+}
+
+function installChromium() {
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync("sh", ["-c", "command -v apt-get"]).status === 0;
+  if (!isRoot || !hasApt) {
+    say("No Chromium was found. Install your system's chromium package, or set BRENMOOR_CHROMIUM to a Chromium or Chrome executable.");
+    return false;
+  }
+  say("installing Debian's chromium");
+  try {
+    execFileSync("apt-get", ["update"], { stdio: "inherit" });
+    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    return true;
+  } catch {
+    say("chromium could not be installed with apt-get.");
+    return false;
+  }
+}
+
+if (!packagesAreCurrent()) installPackages();
+if (mode === "start") tryElectronOnce();
+const needsChromium = mode === "test" || !electronBinaryPresent();
+if (needsChromium && !chromiumOnPath() && !installChromium() && mode === "test") process.exit(1);
