@@ -1,7 +1,7 @@
 // Secrets that can reach a log line through an error message or a URL: bot tokens in
 // Telegram's API paths, provider keys, Graph tokens, OAuth tokens and bearer headers.
 const SECRET_SHAPES: ReadonlyArray<[RegExp, string]> = [
-  [/\b\d{5,}:[A-Za-z0-9_-]{30,}\b/g, "<bot token>"],
+  [/(?<![0-9])\d{5,}:[A-Za-z0-9_-]{30,}/g, "<bot token>"],
   [/\bsk-[A-Za-z0-9_-]{16,}\b/g, "<api key>"],
   [/\bAIza[A-Za-z0-9_-]{30,}\b/g, "<api key>"],
   [/\bEAA[A-Za-z0-9]{20,}\b/g, "<access token>"],
