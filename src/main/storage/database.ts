@@ -1,0 +1,93 @@
+import Database from "better-sqlite3";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { migrate } from "./migrate.ts";
+import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
+
+/** The `user_version` the migration step leaves in every database it brings up to date. */
+export const SCHEMA_VERSION = 7;
+
+/** The two accounts every database holds from its first open. */
+export const INCUMBENT = Object.freeze({ whatsapp: 1, telegram: 2 } as const);
+
+/** Never an account id: the message log's default, so an unattributed row counts for nobody. */
+export const UNATTRIBUTED = 0;
+
+/** The one connection of the process, as every storage unit sees it. */
+export type DatabaseHandle = Database.Database;
+
+const SCHEMA_FILE = fileURLToPath(new URL("./schema.sql", import.meta.url));
+
+let handle: DatabaseHandle | null = null;
+let openedFile: string | null = null;
+
+/**
+ * Opens the database at `file` (creating it when absent) and brings it up to date; answers the
+ * handle. Once a handle is open, later calls answer it at once, whatever path they name.
+ */
+export function openDatabase(file: string): DatabaseHandle {
+  if (handle !== null) return handle;
+  openedFile = file;
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.exec(readFileSync(SCHEMA_FILE, "utf8"));
+    // The migration and seeding steps reach the connection through getDatabase().
+    handle = db;
+    migrate();
+    seedDefaults();
+    seedCrm();
+    backfillInboundPeople();
+    return db;
+  } catch (error) {
+    // A failed open leaves nothing open: the steps that finished stay done in the file, and the
+    // next launch picks up from there.
+    handle = null;
+    openedFile = null;
+    db.close();
+    throw error;
+  }
+}
+
+/** The open handle; every storage unit asks for it at the moment of each operation. */
+export function getDatabase(): DatabaseHandle {
+  if (handle === null) throw new Error("Database not open — call openDatabase() during app startup");
+  return handle;
+}
+
+/** The path of the open database file, or null when none is open. */
+export function databaseFile(): string | null {
+  return openedFile;
+}
+
+/** Closes the handle and forgets it, so that a test can open another file. */
+export function closeDatabase(): void {
+  const db = handle;
+  handle = null;
+  openedFile = null;
+  db?.close();
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+/**
+ * Runs `work` as one transaction: committed when it returns, rolled back and the same error raised
+ * again when it throws. Called inside another transaction it becomes a savepoint, whose failure
+ * undoes only its own writes. The work must be synchronous.
+ */
+export function transaction<T>(work: () => T extends PromiseLike<unknown> ? never : T): T {
+  const run = getDatabase().transaction((): T => {
+    const result = work();
+    // A transaction cannot stay open across an await; refuse rather than commit half the work.
+    if (isThenable(result)) throw new TypeError("A database transaction must do its work synchronously; nothing it wrote was kept.");
+    return result;
+  });
+  return run();
+}
