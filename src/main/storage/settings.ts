@@ -1,0 +1,203 @@
+import { getDatabase } from "./database.ts";
+
+// Settings are rows of key → JSON text, read at the moment of use and never cached. Defaults reach
+// the table only whole (the start-up seeding writes them under keys that read as null), so a stored
+// record may lack fields and every reader applies its own fallback field by field.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [field: string]: JsonValue };
+
+export interface HandoffSettings {
+  enabled: boolean;
+  channel: string;
+  target: string;
+  context_messages: number;
+  /** Written by the settings routes: the connection that carries the note; null for none. */
+  account_id?: number | null;
+  pause_conversation?: boolean;
+}
+
+export interface UnsubscribeSettings {
+  enabled: boolean;
+  /** Words separated by "|"; a message that is one of them as a whole opts its sender out. */
+  keywords: string;
+  confirmation: string;
+  resume_keywords: string;
+}
+
+/** "HH:MM", 24-hour wall-clock times in the business's zone. */
+export interface OpeningHours {
+  open: string;
+  close: string;
+}
+
+export interface BusinessHoursSettings {
+  timezone: string;
+  monday: OpeningHours | null;
+  tuesday: OpeningHours | null;
+  wednesday: OpeningHours | null;
+  thursday: OpeningHours | null;
+  friday: OpeningHours | null;
+  saturday: OpeningHours | null;
+  sunday: OpeningHours | null;
+  /** Written false by the settings routes to switch opening hours off. */
+  enabled?: boolean;
+}
+
+export interface AutoReplySettings {
+  enabled: boolean;
+}
+
+export interface AiRepliesSettings {
+  enabled: boolean;
+  provider: string;
+  confidence_threshold: number;
+  context_messages: number;
+  /** Absent means never written; an empty text means the owner cleared it. */
+  business_context?: string;
+}
+
+export interface TranscriptionSettings {
+  enabled: boolean;
+  provider: string;
+  model: string;
+  language: string;
+  max_seconds: number;
+}
+
+export interface SendingSettings {
+  min_delay_ms: number;
+  max_delay_ms: number;
+  per_contact_cooldown_seconds: number;
+  /** An explicit null means no cap; a missing field means the default cap. */
+  daily_cap: number | null;
+}
+
+export interface RemindersSettings {
+  enabled: boolean;
+  confirm_on_booking: boolean;
+  confirmation_text: string;
+  hours_before: number;
+  reminder_text: string;
+  nudge_hours_after: number;
+  nudge_text: string;
+  grace_minutes: number;
+  quiet_from: string;
+  quiet_to: string;
+}
+
+export interface CalendarSettings {
+  booking_calendar_id: string | null;
+  busy_calendar_ids: string[];
+  sync_minutes: number;
+}
+
+/** The shape of each configured key's default; a stored value may lack any field of it. */
+export interface DefaultSettings {
+  handoff: HandoffSettings;
+  unsubscribe: UnsubscribeSettings;
+  business_hours: BusinessHoursSettings;
+  language: string;
+  auto_reply: AutoReplySettings;
+  ai_replies: AiRepliesSettings;
+  transcription: TranscriptionSettings;
+  sending: SendingSettings;
+  reminders: RemindersSettings;
+  calendar: CalendarSettings;
+}
+
+export type DefaultSettingKey = keyof DefaultSettings;
+
+type DeepReadonly<T> = T extends (infer E)[] ? readonly DeepReadonly<E>[] : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+
+function deepFreeze<T>(value: T): DeepReadonly<T> {
+  if (typeof value === "object" && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value as DeepReadonly<T>;
+}
+
+const WEEKDAY_HOURS: OpeningHours = { open: "09:00", close: "18:00" };
+
+/** The value of each configured key before anybody changes it, in seeding order. */
+export const DEFAULT_SETTINGS: DeepReadonly<DefaultSettings> = deepFreeze<DefaultSettings>({
+  handoff: { enabled: false, channel: "whatsapp", target: "", context_messages: 6 },
+  unsubscribe: {
+    enabled: true,
+    keywords: "stop|unsubscribe|remove me|הסר|הסירו אותי|стоп|отписаться",
+    confirmation: "You will not get automatic replies from us any more. Reply START if you change your mind.",
+    resume_keywords: "start|resume|subscribe|התחל|старт",
+  },
+  business_hours: {
+    timezone: "Asia/Jerusalem",
+    monday: { ...WEEKDAY_HOURS },
+    tuesday: { ...WEEKDAY_HOURS },
+    wednesday: { ...WEEKDAY_HOURS },
+    thursday: { ...WEEKDAY_HOURS },
+    friday: { open: "09:00", close: "14:00" },
+    saturday: null,
+    sunday: { ...WEEKDAY_HOURS },
+  },
+  language: "en",
+  auto_reply: { enabled: true },
+  ai_replies: { enabled: false, provider: "chatgpt", confidence_threshold: 0.8, context_messages: 5 },
+  transcription: { enabled: false, provider: "chatgpt", model: "", language: "", max_seconds: 300 },
+  sending: { min_delay_ms: 2000, max_delay_ms: 8000, per_contact_cooldown_seconds: 60, daily_cap: 200 },
+  reminders: {
+    enabled: false,
+    confirm_on_booking: true,
+    confirmation_text: "Your appointment is booked for {{appointment}}. See you then.",
+    hours_before: 24,
+    reminder_text: "A reminder: your appointment is {{appointment}}.",
+    nudge_hours_after: 0,
+    nudge_text: "",
+    grace_minutes: 60,
+    quiet_from: "21:00",
+    quiet_to: "08:00",
+  },
+  calendar: { booking_calendar_id: null, busy_calendar_ids: [], sync_minutes: 2 },
+});
+
+/**
+ * The stored value of `key`, decoded from JSON: `fallback` when there is no row or its text is not
+ * JSON; a stored JSON null answers null.
+ */
+export function getSetting<T = null>(key: string, fallback: T | null = null): JsonValue | T {
+  const row = getDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: unknown } | undefined;
+  if (row === undefined || typeof row.value !== "string") return fallback as T;
+  try {
+    return JSON.parse(row.value) as JsonValue;
+  } catch {
+    return fallback as T;
+  }
+}
+
+/** Stores `value` as JSON under `key`, replacing any earlier value. */
+export function setSetting(key: string, value: unknown): void {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value) as string | undefined;
+  } catch (cause) {
+    throw new TypeError(`The setting "${key}" was not saved: its value has no JSON form.`, { cause });
+  }
+  if (text === undefined) throw new TypeError(`The setting "${key}" was not saved: its value has no JSON form.`);
+  getDatabase()
+    .prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
+    .run(key, text);
+}
+
+/** The per-account form of a key: the key, a colon and the account id. */
+export function accountKey(key: string, accountId: number): string {
+  if (!Number.isSafeInteger(accountId) || accountId < 0) {
+    throw new RangeError(`An account id is a whole number of 0 or more, not ${String(accountId)}.`);
+  }
+  return `${key}:${accountId}`;
+}
+
+export function getAccountSetting<T = null>(accountId: number, key: string, fallback: T | null = null): JsonValue | T {
+  return getSetting(accountKey(key, accountId), fallback);
+}
+
+export function setAccountSetting(accountId: number, key: string, value: unknown): void {
+  setSetting(accountKey(key, accountId), value);
+}
