@@ -1,0 +1,292 @@
+// The AI providers the application can answer and transcribe through, and the keys and
+// models the owner saved for them in connectors.json.
+import { secretPreview } from "./secret-preview.ts";
+import { forgetSecretJson, readSecretJson, writeSecretJson } from "./secret-file.ts";
+
+const TAG = "connectors";
+const NOT_OPEN = "Connector store not open — call openConnectorStore() during startup";
+const SHARED_ENV_KEY = "AI_API_KEY";
+
+export type ProviderId = "chatgpt" | "gemini";
+
+export interface Provider {
+  id: ProviderId;
+  label: string;
+  vendor: string;
+  keyLabel: string;
+  keyHint: string;
+  /** How the vendor's API keys begin; decides which provider a key of unknown origin is for. */
+  keyPrefix: string;
+  defaultModel: string;
+  keysUrl: string;
+  envKey: string;
+  usage?: { keyLabel: string; keyHint: string; keysUrl: string };
+  transcription?: { model: string; models: readonly string[] };
+  note?: string;
+}
+
+export const PROVIDERS: readonly Provider[] = Object.freeze([
+  {
+    id: "chatgpt",
+    label: "ChatGPT",
+    vendor: "OpenAI",
+    keyLabel: "OpenAI API key",
+    keyHint: "sk-…",
+    keyPrefix: "sk-",
+    defaultModel: "gpt-4o-mini",
+    keysUrl: "https://platform.openai.com/api-keys",
+    envKey: "OPENAI_API_KEY",
+    usage: {
+      keyLabel: "OpenAI admin key",
+      keyHint: "sk-admin-…",
+      keysUrl: "https://platform.openai.com/settings/organization/admin-keys",
+    },
+    transcription: { model: "whisper-1", models: ["whisper-1", "gpt-4o-transcribe", "gpt-4o-mini-transcribe"] },
+  },
+  {
+    id: "gemini",
+    label: "Gemini",
+    vendor: "Google AI Studio",
+    keyLabel: "Google AI Studio API key",
+    keyHint: "AIza…",
+    keyPrefix: "AIza",
+    defaultModel: "gemini-flash-latest",
+    keysUrl: "https://aistudio.google.com/app/apikey",
+    envKey: "GEMINI_API_KEY",
+    transcription: {
+      model: "gemini-flash-latest",
+      models: ["gemini-flash-latest", "gemini-3.6-flash", "gemini-3.5-flash", "gemini-3.5-transcribe"],
+    },
+  },
+]);
+
+export const BY_ID: Readonly<Record<ProviderId, Provider>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<ProviderId, Provider>, Object.fromEntries(PROVIDERS.map((p) => [p.id, p]))),
+);
+
+export const TRANSCRIBERS: readonly ProviderId[] = Object.freeze(PROVIDERS.filter((p) => p.transcription).map((p) => p.id));
+
+// The first provider stands in for an id that names none.
+const FIRST = PROVIDERS[0]!.id;
+
+export function isProvider(id: unknown): id is ProviderId {
+  return typeof id === "string" && Object.hasOwn(BY_ID, id);
+}
+
+function providerOf(id: unknown): Provider | null {
+  return isProvider(id) ? BY_ID[id] : null;
+}
+
+/** The provider a setting means; "openai" is what settings held before there was a choice. */
+export function normalizeProvider(id: unknown): ProviderId {
+  if (id === "openai") return "chatgpt";
+  return isProvider(id) ? id : FIRST;
+}
+
+export function isTranscriber(id: unknown): id is ProviderId {
+  return isProvider(id) && TRANSCRIBERS.includes(id);
+}
+
+export function normalizeTranscriber(id: unknown): ProviderId {
+  return isTranscriber(id) ? id : (TRANSCRIBERS[0] ?? FIRST);
+}
+
+export function transcriptionModel(id: unknown): string | null {
+  return providerOf(id)?.transcription?.model ?? null;
+}
+
+export function transcriptionModels(id: unknown): string[] {
+  return [...(providerOf(id)?.transcription?.models ?? [])];
+}
+
+// ---- the file ----
+
+let storePath: string | null = null;
+
+interface ProviderRecord {
+  apiKey?: string;
+  model?: string;
+  adminKey?: string;
+  [field: string]: unknown;
+}
+
+function openPath(): string {
+  if (storePath === null) throw new Error(NOT_OPEN);
+  return storePath;
+}
+
+// Entries rather than the parsed object itself, so that a key such as "__proto__" in a
+// damaged file stays data.
+function readStore(): Map<string, unknown> {
+  return new Map(Object.entries(readSecretJson(openPath(), TAG)));
+}
+
+function writeStore(store: Map<string, unknown>, clearing = false): void {
+  writeSecretJson(openPath(), Object.fromEntries(store), TAG, { clearing });
+}
+
+function recordIn(store: Map<string, unknown>, id: string): ProviderRecord | null {
+  const value = store.get(id);
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ProviderRecord) : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Remembers where connectors.json is and forgets the keys of providers this build no longer offers. */
+export function openConnectorStore(path: string): void {
+  storePath = path;
+  const store = readStore();
+  const retired = [...store.keys()].filter((id) => !isProvider(id));
+  if (retired.length === 0) return;
+  for (const id of retired) store.delete(id);
+  // Tidying: a file that cannot be written now is tidied at a later start.
+  try {
+    writeStore(store, true);
+    console.warn(`[${TAG}] forgot the keys of retired providers: ${retired.join(", ")}`);
+  } catch (error) {
+    console.warn(`[${TAG}] could not forget the keys of retired providers: ${messageOf(error)}`);
+  }
+}
+
+// AI_API_KEY predates the choice of provider; it serves only the vendor whose key it is, so
+// that one vendor's key is never sent to the other.
+function keyFromEnvironment(provider: Provider): string | null {
+  const own = process.env[provider.envKey];
+  if (own !== undefined && own !== "") return own.trim() || null;
+  const shared = (process.env[SHARED_ENV_KEY] ?? "").trim();
+  return shared !== "" && shared.startsWith(provider.keyPrefix) ? shared : null;
+}
+
+/** The key to use for a provider: the saved one, else the environment's. Main process only. */
+export function connectorKey(id: string): string | null {
+  const store = readStore();
+  const provider = providerOf(id);
+  if (provider === null) return null;
+  const saved = text(recordIn(store, provider.id)?.apiKey);
+  return saved !== "" ? saved : keyFromEnvironment(provider);
+}
+
+export function connectorModel(id: string): string | null {
+  const store = readStore();
+  const provider = providerOf(id);
+  if (provider === null) return null;
+  const saved = text(recordIn(store, provider.id)?.model);
+  return saved !== "" ? saved : provider.defaultModel;
+}
+
+function setField(id: string, field: "apiKey" | "model" | "adminKey", value: string | null | undefined): void {
+  const store = readStore();
+  const trimmed = (value ?? "").trim();
+  store.set(id, { ...recordIn(store, id), [field]: trimmed });
+  writeStore(store, field !== "model" && trimmed === "");
+}
+
+export function setConnectorKey(id: string, key: string | null | undefined): void {
+  openPath();
+  if (!isProvider(id)) throw new Error(`Unknown provider: ${id}`);
+  setField(id, "apiKey", key);
+}
+
+export function setConnectorModel(id: string, model: string | null | undefined): void {
+  openPath();
+  if (!isProvider(id)) throw new Error(`Unknown provider: ${id}`);
+  setField(id, "model", model);
+}
+
+/** Removes the provider's key, model and admin key; writes even when there was nothing. */
+export function clearConnector(id: string): void {
+  const store = readStore();
+  store.delete(id);
+  writeStore(store, true);
+}
+
+export function adminKey(id: string): string | null {
+  const store = readStore();
+  const provider = providerOf(id);
+  if (provider?.usage === undefined) return null;
+  return text(recordIn(store, provider.id)?.adminKey) || null;
+}
+
+export function setAdminKey(id: string, key: string | null | undefined): void {
+  openPath();
+  if (providerOf(id)?.usage === undefined) throw new Error(`No usage API for provider: ${id}`);
+  setField(id, "adminKey", key);
+}
+
+export function clearAdminKey(id: string): void {
+  const store = readStore();
+  const record = recordIn(store, id);
+  if (record === null) return;
+  const { adminKey: _removed, ...rest } = record;
+  store.set(id, rest);
+  writeStore(store, true);
+}
+
+/** Deletes connectors.json and its copies. */
+export function clearAllConnectors(): void {
+  forgetSecretJson(openPath());
+}
+
+export interface ConnectorState {
+  id: ProviderId;
+  label: string;
+  vendor: string;
+  keyLabel: string;
+  keyHint: string;
+  keysUrl: string;
+  defaultModel: string;
+  envKey: string;
+  note: string | null;
+  model: string;
+  transcribes: boolean;
+  defaultTranscriptionModel: string | null;
+  transcriptionModels: string[];
+  readsUsage: boolean;
+  adminKeyLabel: string | null;
+  adminKeyHint: string | null;
+  adminKeysUrl: string | null;
+  adminConfigured: boolean;
+  configured: boolean;
+  keyPreview: string | null;
+  fromEnv: boolean;
+}
+
+function stateOf(provider: Provider, record: ProviderRecord | null): ConnectorState {
+  const saved = text(record?.apiKey);
+  const fromEnv = saved === "" && keyFromEnvironment(provider) !== null;
+  return {
+    id: provider.id,
+    label: provider.label,
+    vendor: provider.vendor,
+    keyLabel: provider.keyLabel,
+    keyHint: provider.keyHint,
+    keysUrl: provider.keysUrl,
+    defaultModel: provider.defaultModel,
+    envKey: provider.envKey,
+    note: provider.note ?? null,
+    model: text(record?.model) || provider.defaultModel,
+    transcribes: provider.transcription !== undefined,
+    defaultTranscriptionModel: provider.transcription?.model ?? null,
+    transcriptionModels: [...(provider.transcription?.models ?? [])],
+    readsUsage: provider.usage !== undefined,
+    adminKeyLabel: provider.usage?.keyLabel ?? null,
+    adminKeyHint: provider.usage?.keyHint ?? null,
+    adminKeysUrl: provider.usage?.keysUrl ?? null,
+    adminConfigured: text(record?.adminKey) !== "",
+    configured: saved !== "" || fromEnv,
+    keyPreview: secretPreview(saved),
+    fromEnv,
+  };
+}
+
+/** What the screens may know of each provider, in catalogue order; never a key. */
+export function connectorState(): ConnectorState[] {
+  const store = readStore();
+  return PROVIDERS.map((provider) => stateOf(provider, recordIn(store, provider.id)));
+}

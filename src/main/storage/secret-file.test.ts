@@ -1,0 +1,205 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
+import { installShell } from "../platform/current.ts";
+import { encryptionAvailable, forgetSecretJson, readSecretJson, writeFileAtomic, writeSecretJson } from "./secret-file.ts";
+
+let dir: string;
+let file: string;
+let keychain: FakeKeychain;
+let warn: MockInstance<typeof console.warn>;
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+const warnings = (): string[] => warn.mock.calls.map((call) => String(call[0]));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "secret-file-"));
+  file = join(dir, "store.json");
+  keychain = installKeychain(true);
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  warn.mockRestore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("writing and reading", () => {
+  it("with the keychain, the file is exactly the platform's encryption of the compact JSON", () => {
+    writeSecretJson(file, { a: { token: "x y" }, n: [1, 2] }, "t");
+    const bytes = readFileSync(file);
+    expect(keychain.decryptString(bytes)).toBe('{"a":{"token":"x y"},"n":[1,2]}');
+    expect(readSecretJson(file, "t")).toEqual({ a: { token: "x y" }, n: [1, 2] });
+    expect(warnings()).toEqual([]);
+  });
+
+  it("without the keychain, the file is the UTF-8 JSON text and every write warns", () => {
+    keychain.available = false;
+    writeSecretJson(file, { name: "Zoë" }, "t");
+    writeSecretJson(file, { name: "Zoë" }, "t");
+    expect(readFileSync(file).equals(Buffer.from('{"name":"Zoë"}', "utf8"))).toBe(true);
+    const plaintext = warnings().filter((w) => w.startsWith("[t] OS encryption is unavailable — secrets will be stored as plaintext."));
+    expect(plaintext).toHaveLength(2);
+  });
+
+  it("keeps the previous file as .bak from the second write on and leaves no .tmp", () => {
+    writeSecretJson(file, { v: 1 }, "t");
+    expect(existsSync(`${file}.bak`)).toBe(false);
+    const first = readFileSync(file);
+    writeSecretJson(file, { v: 2 }, "t");
+    expect(readFileSync(`${file}.bak`).equals(first)).toBe(true);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(readSecretJson(file, "t")).toEqual({ v: 2 });
+  });
+
+  it.each([
+    ["null", "null"],
+    ["an array", "[1,2]"],
+    ["a number", "7"],
+    ["a string", '"text"'],
+  ])("content that is JSON but %s reads as an empty object without a warning", (_what, json) => {
+    keychain.available = false;
+    writeFileSync(file, json);
+    expect(readSecretJson(file, "t")).toEqual({});
+    expect(warnings()).toEqual([]);
+  });
+
+  it("an empty path reads as empty and refuses to write before touching the disk", () => {
+    expect(readSecretJson("", "t")).toEqual({});
+    expect(() => writeSecretJson("", { a: 1 }, "telegram")).toThrow("telegram store not open — call its open…() during startup");
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("a missing file reads as empty without a warning", () => {
+    expect(readSecretJson(join(dir, "none.json"), "t")).toEqual({});
+    expect(warnings()).toEqual([]);
+  });
+});
+
+describe("a file written under the other availability", () => {
+  it("a plain file reads once the keychain appears, and the next write encrypts it", () => {
+    keychain.available = false;
+    writeSecretJson(file, { key: "plain" }, "t");
+    keychain.available = true;
+    expect(readSecretJson(file, "t")).toEqual({ key: "plain" });
+    writeSecretJson(file, { key: "now encrypted" }, "t");
+    expect(keychain.decryptString(readFileSync(file))).toBe('{"key":"now encrypted"}');
+    expect(readdirSync(dir).some((name) => name.includes(".unreadable-"))).toBe(false);
+  });
+
+  it("an encrypted file that cannot be decrypted reads as empty and warns on every read", () => {
+    writeSecretJson(file, { key: "secret" }, "t");
+    keychain.available = false;
+    expect(readSecretJson(file, "t")).toEqual({});
+    expect(readSecretJson(file, "t")).toEqual({});
+    expect(warnings().filter((w) => w.startsWith("[t] could not read the store: "))).toHaveLength(2);
+  });
+
+  it("a write over an unreadable file first moves it to a name that is never reused", () => {
+    writeFileSync(file, "not json and not ours");
+    writeSecretJson(file, { first: 1 }, "t");
+    writeFileSync(file, "damaged again");
+    writeSecretJson(file, { second: 2 }, "t");
+    const aside = readdirSync(dir).filter((name) => name.startsWith("store.json.unreadable-"));
+    expect(aside).toHaveLength(2);
+    const contents = aside.map((name) => readFileSync(join(dir, name), "utf8")).sort();
+    expect(contents).toEqual(["damaged again", "not json and not ours"]);
+    expect(readSecretJson(file, "t")).toEqual({ second: 2 });
+    expect(warnings().some((w) => w.startsWith("[t] the store could not be read, so it was kept as "))).toBe(true);
+  });
+});
+
+describe("the atomic replace", () => {
+  it("a temporary file that cannot be created raises and leaves the target as it was", () => {
+    writeFileAtomic(file, Buffer.from("old"));
+    mkdirSync(`${file}.tmp`);
+    writeFileSync(join(`${file}.tmp`, "inside"), "x");
+    expect(() => writeFileAtomic(file, Buffer.from("new"))).toThrow();
+    expect(readFileSync(file, "utf8")).toBe("old");
+  });
+
+  it("a rename that fails raises and removes the temporary file", () => {
+    mkdirSync(file);
+    writeFileSync(join(file, "inside"), "x");
+    expect(() => writeFileAtomic(file, Buffer.from("new"), { tag: "auth" })).toThrow();
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(warnings().some((w) => w.startsWith(`[auth] could not keep a backup of ${file}: `))).toBe(true);
+  });
+
+  it("without a path it raises with the tag", () => {
+    expect(() => writeFileAtomic("", Buffer.from("x"), { tag: "auth" })).toThrow("[auth] cannot write without a path");
+    expect(() => writeFileAtomic("", Buffer.from("x"))).toThrow("[secret-file] cannot write without a path");
+  });
+
+  it("with the copy turned off, no .bak is made", () => {
+    writeFileAtomic(file, Buffer.from("a"), { backup: false });
+    writeFileAtomic(file, Buffer.from("b"), { backup: false });
+    expect(existsSync(`${file}.bak`)).toBe(false);
+    expect(readFileSync(file, "utf8")).toBe("b");
+  });
+});
+
+describe.skipIf(process.platform === "win32")("permissions", () => {
+  it("creates the folder, the file and its .bak owner-only, even over files of an older build", () => {
+    const folder = join(dir, "profile");
+    const store = join(folder, "store.json");
+    writeSecretJson(store, { v: 1 }, "t");
+    expect(modeOf(folder)).toBe(0o700);
+    expect(modeOf(store)).toBe(0o600);
+    chmodSync(store, 0o644);
+    writeFileSync(`${store}.tmp`, "leftover");
+    chmodSync(`${store}.tmp`, 0o666);
+    writeSecretJson(store, { v: 2 }, "t");
+    expect(modeOf(store)).toBe(0o600);
+    expect(modeOf(`${store}.bak`)).toBe(0o600);
+  });
+
+  it("tightens an existing data folder that others could read", () => {
+    const folder = join(dir, "open");
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    writeSecretJson(join(folder, "store.json"), { v: 1 }, "t");
+    expect(modeOf(folder)).toBe(0o700);
+  });
+});
+
+describe("clearing and forgetting", () => {
+  it("a clearing write gives the .bak the new content, so the removed secret is gone from both", () => {
+    writeSecretJson(file, { a: "first-secret" }, "t");
+    writeSecretJson(file, { a: "first-secret", b: "second-secret" }, "t");
+    writeSecretJson(file, { b: "second-secret" }, "t", { clearing: true });
+    for (const path of [file, `${file}.bak`]) {
+      expect(keychain.decryptString(readFileSync(path))).toBe('{"b":"second-secret"}');
+    }
+  });
+
+  it("forgetting removes the file and its .bak, and does nothing when there is none", () => {
+    writeSecretJson(file, { v: 1 }, "t");
+    writeSecretJson(file, { v: 2 }, "t");
+    forgetSecretJson(file);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(() => forgetSecretJson(file)).not.toThrow();
+    expect(() => forgetSecretJson("")).not.toThrow();
+  });
+});
+
+describe("encryptionAvailable", () => {
+  it("answers the platform, and false when the question fails", () => {
+    expect(encryptionAvailable()).toBe(true);
+    keychain.available = false;
+    expect(encryptionAvailable()).toBe(false);
+    installShell({
+      kind: "test",
+      encryption: {
+        isEncryptionAvailable: () => {
+          throw new Error("no keyring daemon");
+        },
+        encryptString: () => Buffer.alloc(0),
+        decryptString: () => "",
+      },
+    } as Parameters<typeof installShell>[0]);
+    expect(encryptionAvailable()).toBe(false);
+  });
+});

@@ -1,0 +1,225 @@
+// The one place that knows how a credential file is read, written, replaced and deleted.
+// A store file holds compact JSON, encrypted by the keychain where there is one and plain
+// UTF-8 otherwise; nothing in the file says which, so a read tries both forms.
+import { chmodSync, existsSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { shell } from "../platform/current.ts";
+
+const OWNER_ONLY_FILE = 0o600;
+const OWNER_ONLY_FOLDER = 0o700;
+const GROUP_OR_OTHER = 0o077;
+const STICKY = 0o1000;
+
+export type SecretObject = Record<string, unknown>;
+
+export interface AtomicWriteOptions {
+  /** Leads each warning in square brackets. */
+  tag?: string;
+  /** Keep the previous file as ".bak"; off only for files whose loss costs nothing. */
+  backup?: boolean;
+}
+
+export interface SecretWriteOptions {
+  /**
+   * The write removes a secret: the ".bak" copy is given the new content as well, so the
+   * removed secret is not kept beside the file.
+   */
+  clearing?: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+/** Whether the platform can encrypt; any failure of the question answers false. */
+export function encryptionAvailable(): boolean {
+  try {
+    return shell().encryption.isEncryptionAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
+function parseEncrypted(bytes: Buffer): unknown {
+  return JSON.parse(shell().encryption.decryptString(bytes));
+}
+
+function parsePlain(bytes: Buffer): unknown {
+  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+}
+
+type Decoded = { readable: true; value: unknown } | { readable: false; error: unknown };
+
+// The form that matches today's availability first, then the other one: a file written
+// before the keychain appeared (or after it went) still reads, and is rewritten in the
+// current form at its next write.
+function decode(bytes: Buffer): Decoded {
+  const [first, second] = encryptionAvailable() ? [parseEncrypted, parsePlain] : [parsePlain, parseEncrypted];
+  try {
+    return { readable: true, value: first(bytes) };
+  } catch (error) {
+    try {
+      return { readable: true, value: second(bytes) };
+    } catch {
+      return { readable: false, error };
+    }
+  }
+}
+
+function isObject(value: unknown): value is SecretObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The object stored at `path`, or an empty object when nothing readable is there. Never raises. */
+export function readSecretJson(path: string, tag: string): SecretObject {
+  if (!path) return {};
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    if (isMissing(error)) return {};
+    console.warn(`[${tag}] could not read the store: ${messageOf(error)}`);
+    return {};
+  }
+  const decoded = decode(bytes);
+  if (!decoded.readable) {
+    console.warn(`[${tag}] could not read the store: ${messageOf(decoded.error)}`);
+    return {};
+  }
+  return isObject(decoded.value) ? decoded.value : {};
+}
+
+function stamp(): string {
+  // No colons: the name must be valid on every desktop file system.
+  return new Date().toISOString().replace(/[:.]/g, "-");
+}
+
+function unusedAsideName(path: string): string {
+  const base = `${path}.unreadable-${stamp()}`;
+  let candidate = base;
+  for (let n = 2; existsSync(candidate); n += 1) candidate = `${base}-${n}`;
+  return candidate;
+}
+
+// A store that reads an unreadable file as empty would overwrite every credential in it at
+// its next save; the file is moved to a name that nothing ever writes again instead.
+function setAsideIfUnreadable(path: string, tag: string): void {
+  let bytes: Buffer | null = null;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    if (isMissing(error)) return;
+  }
+  if (bytes !== null && decode(bytes).readable) return;
+  const aside = unusedAsideName(path);
+  renameSync(path, aside);
+  console.warn(`[${tag}] the store could not be read, so it was kept as ${aside} and a new one was started`);
+}
+
+/** Stores `value` at `path` through the atomic replace, encrypted where the platform allows. */
+export function writeSecretJson(path: string, value: unknown, tag: string, options: SecretWriteOptions = {}): void {
+  if (!path) throw new Error(`${tag} store not open — call its open…() during startup`);
+  const text = JSON.stringify(value);
+  const encrypted = encryptionAvailable();
+  if (!encrypted) {
+    console.warn(
+      `[${tag}] OS encryption is unavailable — secrets will be stored as plaintext. On Linux, install a keyring (gnome-keyring / kwallet) to fix this.`,
+    );
+  }
+  const bytes = encrypted ? shell().encryption.encryptString(text) : Buffer.from(text, "utf8");
+  setAsideIfUnreadable(path, tag);
+  const clearing = options.clearing === true;
+  const existed = existsSync(path);
+  writeFileAtomic(path, bytes, { tag, backup: !clearing });
+  if (clearing && existed) scrubBackup(path, bytes);
+}
+
+// After a clear the previous content minus the cleared secret is exactly the new content.
+function scrubBackup(path: string, bytes: Buffer): void {
+  const backup = `${path}.bak`;
+  try {
+    writeFileAtomic(backup, bytes, { backup: false });
+  } catch (error) {
+    try {
+      rmSync(backup, { force: true });
+    } catch {
+      throw error;
+    }
+  }
+}
+
+// Owner-only from the start: the folder before any file lands in it. A folder that others
+// share (sticky, or not ours) is left as it is.
+function ensurePrivateFolder(folder: string, tag: string): void {
+  mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  if (process.platform === "win32") return;
+  try {
+    const { mode, uid } = statSync(folder);
+    if ((mode & GROUP_OR_OTHER) === 0 || (mode & STICKY) !== 0 || uid !== process.getuid?.()) return;
+    chmodSync(folder, OWNER_ONLY_FOLDER);
+  } catch (error) {
+    console.warn(`[${tag}] could not make ${folder} private to this user: ${messageOf(error)}`);
+  }
+}
+
+// Created owner-only, never widened and then narrowed; an earlier leftover goes first so its
+// permissions are not inherited.
+function writeOwnerOnly(file: string, bytes: Uint8Array): void {
+  rmSync(file, { force: true });
+  const fd = openSync(file, "wx", OWNER_ONLY_FILE);
+  try {
+    writeFileSync(fd, bytes);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function replaceThroughTemporary(target: string, temporary: string, bytes: Uint8Array): void {
+  try {
+    writeOwnerOnly(temporary, bytes);
+    renameSync(temporary, target);
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // What is left there is not ours to worry about; the write's own failure is what counts.
+    }
+    throw error;
+  }
+}
+
+function keepBackup(path: string, temporary: string, tag: string): void {
+  let previous: Buffer;
+  try {
+    previous = readFileSync(path);
+  } catch (error) {
+    if (isMissing(error)) return;
+    console.warn(`[${tag}] could not keep a backup of ${path}: ${messageOf(error)}`);
+    return;
+  }
+  try {
+    replaceThroughTemporary(`${path}.bak`, temporary, previous);
+  } catch (error) {
+    console.warn(`[${tag}] could not keep a backup of ${path}: ${messageOf(error)}`);
+  }
+}
+
+/** Puts `bytes` at `path` so that the file is never left half written. Raises on failure. */
+export function writeFileAtomic(path: string, bytes: Uint8Array, options: AtomicWriteOptions = {}): void {
+  const tag = options.tag ?? "secret-file";
+  if (!path) throw new Error(`[${tag}] cannot write without a path`);
+  ensurePrivateFolder(dirname(path), tag);
+  const temporary = `${path}.tmp`;
+  if (options.backup ?? true) keepBackup(path, temporary, tag);
+  replaceThroughTemporary(path, temporary, bytes);
+}
+
+/** Deletes the store: the file, its ".bak" copy and any leftover ".tmp". Raises when a deletion fails. */
+export function forgetSecretJson(path: string): void {
+  if (!path) return;
+  for (const file of [path, `${path}.bak`, `${path}.tmp`]) rmSync(file, { force: true });
+}

@@ -1,0 +1,36 @@
+// A keychain for tests: reversible, refuses bytes it did not make, and can be switched on
+// and off between calls the way a desktop gains or loses its keyring.
+import type { StringEncryption } from "../../src/main/platform/encryption.ts";
+import { installShell } from "../../src/main/platform/current.ts";
+
+const MARK = "KEYCHAIN1:";
+
+export interface FakeKeychain extends StringEncryption {
+  available: boolean;
+}
+
+export function fakeKeychain(available: boolean): FakeKeychain {
+  return {
+    available,
+    isEncryptionAvailable() {
+      return this.available;
+    },
+    encryptString(plain: string): Buffer {
+      if (!this.available) throw new Error("Encryption is not available.");
+      return Buffer.from(MARK + Buffer.from(plain, "utf8").toString("base64"), "latin1");
+    },
+    decryptString(encrypted: Buffer): string {
+      if (!this.available) throw new Error("Encryption is not available.");
+      const text = encrypted.toString("latin1");
+      if (!text.startsWith(MARK)) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+      return Buffer.from(text.slice(MARK.length), "base64").toString("utf8");
+    },
+  };
+}
+
+/** Installs a shell whose only working part is this keychain. */
+export function installKeychain(available: boolean): FakeKeychain {
+  const keychain = fakeKeychain(available);
+  installShell({ kind: "test", encryption: keychain } as Parameters<typeof installShell>[0]);
+  return keychain;
+}
