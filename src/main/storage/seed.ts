@@ -1,14 +1,173 @@
-// Start-up seeding; filled in step by step.
-export const DEFAULT_STAGES: readonly string[] = [];
+import type { Database as Handle } from "better-sqlite3";
+import { backUpOnce } from "./backup.ts";
+import { getDatabase, transaction, UNATTRIBUTED } from "./database.ts";
+import { DEFAULT_SETTINGS, getSetting, setSetting } from "./settings.ts";
 
+export interface DefaultStage {
+  name: string;
+  position: number;
+  is_won: boolean;
+  is_lost: boolean;
+}
+
+/** The pipeline a business starts with, in English; screens translate a stage by its English name. */
+export const DEFAULT_STAGES: readonly DefaultStage[] = Object.freeze([
+  { name: "Lead", position: 0, is_won: false, is_lost: false },
+  { name: "Contacted", position: 1, is_won: false, is_lost: false },
+  { name: "Booked", position: 2, is_won: false, is_lost: false },
+  { name: "Won", position: 3, is_won: true, is_lost: false },
+  { name: "Lost", position: 4, is_won: false, is_lost: true },
+]);
+
+/** The bookable service a new database starts with. */
+export const STARTING_SERVICE = Object.freeze({
+  name: "Appointment",
+  duration_minutes: 30,
+  buffer_minutes: 0,
+  lead_time_hours: 2,
+  horizon_days: 14,
+});
+
+/** A one-time filing's marker: when it ran and how many people it filed. */
+export interface FilingMarker {
+  at: string;
+  people: number;
+}
+
+// A WhatsApp group is a conversation with many people, never a person of its own.
+const NOT_A_GROUP = "contact NOT LIKE '%@g.us'";
+
+interface Address {
+  account_id: number;
+  contact: string;
+  name: string | null;
+}
+
+function firstStageId(db: Handle): number | null {
+  const id = db.prepare("SELECT id FROM crm_stages ORDER BY position, id LIMIT 1").pluck().get() as number | undefined;
+  return id ?? null;
+}
+
+/** The name a person filed from a message gets: the platform's, else the address up to its at sign. */
+function labelOf(address: Address): string {
+  if (address.name !== null) return address.name;
+  const at = address.contact.indexOf("@");
+  return at === -1 ? address.contact : address.contact.slice(0, at);
+}
+
+/** Files each address as a person in the first stage, with the address as their identity. */
+function fileAsPeople(db: Handle, addresses: readonly Address[]): void {
+  const stageId = firstStageId(db);
+  const person = db.prepare("INSERT INTO crm_people (display_name, stage_id) VALUES (?, ?)");
+  const identity = db.prepare(
+    "INSERT INTO crm_identities (account_id, contact, person_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+  );
+  for (const address of addresses) {
+    const { lastInsertRowid } = person.run(labelOf(address), stageId);
+    identity.run(address.account_id, address.contact, lastInsertRowid);
+  }
+}
+
+function people(count: number): string {
+  return `${count} ${count === 1 ? "person" : "people"}`;
+}
+
+function marker(count: number): FilingMarker {
+  return { at: new Date().toISOString(), people: count };
+}
+
+/** Writes each default setting whose key reads as null; a stored record is never completed. */
 export function seedDefaults(): void {
-  throw new Error("Seeding is not built yet.");
+  transaction(() => {
+    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
+      if (getSetting(key) === null) setSetting(key, value);
+    }
+  });
 }
 
+function seedStagesAndService(db: Handle): void {
+  if (db.prepare("SELECT 1 FROM crm_stages LIMIT 1").get() === undefined) {
+    const insert = db.prepare("INSERT INTO crm_stages (name, position, is_won, is_lost) VALUES (?, ?, ?, ?)");
+    transaction(() => {
+      for (const stage of DEFAULT_STAGES) insert.run(stage.name, stage.position, Number(stage.is_won), Number(stage.is_lost));
+    });
+  }
+  if (db.prepare("SELECT 1 FROM crm_services LIMIT 1").get() === undefined) {
+    db.prepare(
+      `INSERT INTO crm_services (name, duration_minutes, buffer_minutes, lead_time_hours, horizon_days)
+       VALUES (@name, @duration_minutes, @buffer_minutes, @lead_time_hours, @horizon_days)`,
+    ).run(STARTING_SERVICE);
+  }
+}
+
+/**
+ * Everybody the application had already dealt with: each conversation of the log, the
+ * cooldowns and the opt-outs on a real account, once. Groups and addresses that already
+ * belong to a person are left out, so nobody is filed twice.
+ */
+const DEALT_WITH = `
+  WITH pairs AS (
+    SELECT account_id, contact FROM message_log WHERE account_id <> @unattributed AND ${NOT_A_GROUP}
+    UNION SELECT account_id, contact FROM rule_cooldowns WHERE account_id <> @unattributed AND ${NOT_A_GROUP}
+    UNION SELECT account_id, contact FROM opt_outs WHERE account_id <> @unattributed AND ${NOT_A_GROUP}
+  )
+  SELECT p.account_id, p.contact, c.name FROM pairs p
+  LEFT JOIN contacts c ON c.jid = p.contact
+  WHERE NOT EXISTS (SELECT 1 FROM crm_identities i WHERE i.account_id = p.account_id AND i.contact = p.contact)
+  ORDER BY p.account_id, p.contact`;
+
+/** Seeds the starting stages and service, and files once everybody already dealt with. */
 export function seedCrm(): void {
-  throw new Error("Seeding is not built yet.");
+  const db = getDatabase();
+  seedStagesAndService(db);
+  if (getSetting("crm_seeded") !== null) return;
+  const addresses = db.prepare(DEALT_WITH).all({ unattributed: UNATTRIBUTED }) as Address[];
+  const unattributed = db
+    .prepare("SELECT COUNT(DISTINCT contact) FROM message_log WHERE account_id = ?")
+    .pluck()
+    .get(UNATTRIBUTED) as number;
+  if (addresses.length > 0) backUpOnce("pre-crm");
+  transaction(() => {
+    fileAsPeople(db, addresses);
+    setSetting("crm_seeded", marker(addresses.length));
+  });
+  if (addresses.length > 0 || unattributed > 0) {
+    const skipped = unattributed > 0 ? `; skipped ${unattributed} unattributed contact(s)` : "";
+    console.log(`[crm] backfilled ${people(addresses.length)}${skipped}`);
+  }
 }
 
+function seededAt(): string | null {
+  const seeded = getSetting("crm_seeded");
+  if (typeof seeded !== "object" || seeded === null) return null;
+  const at = (seeded as { at?: unknown }).at;
+  return typeof at === "string" ? at : null;
+}
+
+/**
+ * People who wrote in on an existing account and have no record. Once the first filing has
+ * run, only those who wrote after it: one who wrote before was filed then, and has no record
+ * now because the owner deleted it.
+ */
+const WROTE_IN = `
+  SELECT m.account_id, m.contact, c.name FROM message_log m
+  JOIN accounts a ON a.id = m.account_id
+  LEFT JOIN contacts c ON c.jid = m.contact
+  WHERE m.direction = 'in' AND m.account_id <> @unattributed AND m.${NOT_A_GROUP}
+    AND NOT EXISTS (SELECT 1 FROM crm_identities i WHERE i.account_id = m.account_id AND i.contact = m.contact)
+  GROUP BY m.account_id, m.contact
+  HAVING @since IS NULL OR MAX(julianday(m.created_at)) > julianday(@since)
+  ORDER BY m.account_id, m.contact`;
+
+/** Files once the people who wrote in and have no customer record. */
 export function backfillInboundPeople(): void {
-  throw new Error("Seeding is not built yet.");
+  const db = getDatabase();
+  if (getSetting("crm_inbound_backfilled") !== null) return;
+  const addresses = db.prepare(WROTE_IN).all({ unattributed: UNATTRIBUTED, since: seededAt() }) as Address[];
+  if (addresses.length > 0) backUpOnce("pre-crm-inbound");
+  transaction(() => {
+    fileAsPeople(db, addresses);
+    setSetting("crm_inbound_backfilled", marker(addresses.length));
+  });
+  if (addresses.length > 0) console.log(`[crm] filed ${people(addresses.length)} who wrote in with no record`);
 }
