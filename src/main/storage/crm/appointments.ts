@@ -1,0 +1,230 @@
+import { transaction } from "../database.ts";
+import { idOf, idOrNull } from "./fields.ts";
+import { nowInstant, toInstant, toInstantOrNull, type InstantInput } from "./instant.ts";
+import { cancelJobsFor } from "./jobs.ts";
+import { all, one, required, run } from "./sql.ts";
+
+export const APPOINTMENT_STATUSES = ["confirmed", "cancelled"] as const;
+export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
+export const APPOINTMENT_SOURCES = ["bot", "operator", "google"] as const;
+export type AppointmentSource = (typeof APPOINTMENT_SOURCES)[number];
+
+/** The local copy of a calendar appointment; Google's event is the authority. */
+export interface Appointment {
+  id: number;
+  person_id: number;
+  account_id: number | null;
+  google_calendar_id: string | null;
+  google_event_id: string | null;
+  etag: string | null;
+  starts_at: string;
+  ends_at: string;
+  timezone: string;
+  title: string;
+  status: AppointmentStatus;
+  source: AppointmentSource;
+  created_at: string;
+  /** SQLite text at insert, an ISO instant after every change made here; read both. */
+  updated_at: string;
+  last_synced_at: string | null;
+}
+
+/** An appointment in the legacy calendar's list. */
+export interface AppointmentListRow extends Appointment {
+  person_name: string;
+}
+
+/** What booking or a person records. */
+export interface NewAppointment {
+  personId: number;
+  accountId?: number | null;
+  calendarId?: string | null;
+  eventId?: string | null;
+  etag?: string | null;
+  startsAt: InstantInput;
+  endsAt: InstantInput;
+  timezone: string;
+  title?: string | null;
+  source?: AppointmentSource;
+}
+
+/** What Google says about one event. */
+export interface GoogleEventRecord {
+  personId: number;
+  accountId?: number | null;
+  calendarId: string;
+  eventId: string;
+  etag?: string | null;
+  startsAt: InstantInput;
+  endsAt: InstantInput;
+  timezone: string;
+  title?: string | null;
+  status: string;
+  source?: AppointmentSource;
+}
+
+const LISTED = `SELECT a.*, p.display_name AS person_name
+                  FROM crm_appointments a JOIN crm_people p ON p.id = a.person_id`;
+
+/**
+ * Appointments starting at or after `from` and before `to`, cancelled ones included, of one
+ * person when `personId` is given; by start, then id. A missing bound leaves that side open,
+ * so a person's appointments can be listed without a window.
+ */
+export function listAppointments({
+  from = null,
+  to = null,
+  personId = null,
+}: { from?: InstantInput | null; to?: InstantInput | null; personId?: unknown } = {}): AppointmentListRow[] {
+  const bounds = [toInstantOrNull(from), toInstantOrNull(to)] as const;
+  const person = idOrNull(personId, "A person id");
+  // Conditions are chosen from fixed fragments, so each variant is a plain range on an index.
+  const conditions: string[] = [];
+  const params: (string | number)[] = [];
+  if (person !== null) {
+    conditions.push("a.person_id = ?");
+    params.push(person);
+  }
+  if (bounds[0] !== null) {
+    conditions.push("a.starts_at >= ?");
+    params.push(bounds[0]);
+  }
+  if (bounds[1] !== null) {
+    conditions.push("a.starts_at < ?");
+    params.push(bounds[1]);
+  }
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
+  return all<AppointmentListRow>(`${LISTED}${where} ORDER BY a.starts_at, a.id`, ...params);
+}
+
+export function getAppointment(id: unknown): Appointment | null {
+  return one<Appointment>("SELECT * FROM crm_appointments WHERE id = ?", idOf(id, "An appointment id"));
+}
+
+/** The row a Google event became, or null. */
+export function appointmentByGoogleEvent(calendarId: unknown, eventId: unknown): Appointment | null {
+  if (typeof calendarId !== "string" || typeof eventId !== "string") return null;
+  return one<Appointment>(
+    "SELECT * FROM crm_appointments WHERE google_calendar_id = ? AND google_event_id = ?",
+    calendarId,
+    eventId,
+  );
+}
+
+/** Records a confirmed appointment, with or without a Google event. */
+export function createAppointment(appointment: NewAppointment): Appointment {
+  return required<Appointment>(
+    `INSERT INTO crm_appointments
+       (person_id, account_id, google_calendar_id, google_event_id, etag, starts_at, ends_at, timezone, title, status, source)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'confirmed', ?) RETURNING *`,
+    idOf(appointment.personId, "A person id"),
+    idOrNull(appointment.accountId, "An account id"),
+    appointment.calendarId ?? null,
+    appointment.eventId ?? null,
+    appointment.etag ?? null,
+    toInstant(appointment.startsAt),
+    toInstant(appointment.endsAt),
+    appointment.timezone ?? null,
+    appointment.title ?? "",
+    appointment.source ?? "operator",
+  );
+}
+
+/**
+ * Writes what Google says about an event, matched by calendar and event id. Times, zone,
+ * title and status are Google's; the person, account and source stay as first written. A
+ * cancelled event stands the appointment's pending jobs down in the same transaction.
+ */
+export function upsertAppointmentFromGoogle(event: GoogleEventRecord): Appointment {
+  if (typeof event.calendarId !== "string" || typeof event.eventId !== "string" || event.eventId === "") {
+    throw new TypeError("A calendar event needs its calendar id and event id.");
+  }
+  const status: AppointmentStatus = event.status === "cancelled" ? "cancelled" : "confirmed";
+  const now = nowInstant();
+  return transaction(() => {
+    run(
+      `INSERT INTO crm_appointments
+         (person_id, account_id, google_calendar_id, google_event_id, etag, starts_at, ends_at, timezone, title, status, source, last_synced_at)
+       VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12)
+       ON CONFLICT (google_calendar_id, google_event_id) WHERE google_event_id IS NOT NULL
+       DO UPDATE SET etag = excluded.etag, starts_at = excluded.starts_at, ends_at = excluded.ends_at,
+                     timezone = excluded.timezone, title = excluded.title, status = excluded.status,
+                     updated_at = ?12, last_synced_at = ?12`,
+      idOf(event.personId, "A person id"),
+      idOrNull(event.accountId, "An account id"),
+      event.calendarId,
+      event.eventId,
+      event.etag ?? null,
+      toInstant(event.startsAt),
+      toInstant(event.endsAt),
+      event.timezone ?? null,
+      event.title ?? "",
+      status,
+      event.source ?? "google",
+      now,
+    );
+    const row = required<Appointment>(
+      "SELECT * FROM crm_appointments WHERE google_calendar_id = ? AND google_event_id = ?",
+      event.calendarId,
+      event.eventId,
+    );
+    if (status === "cancelled") cancelJobsFor(row.id);
+    return row;
+  });
+}
+
+/** Writes the title (empty when none) and, when given, the etag; any status. */
+export function retitleAppointment(id: unknown, title: unknown, { etag = null }: { etag?: string | null } = {}): Appointment | null {
+  const appointmentId = idOf(id, "An appointment id");
+  run(
+    "UPDATE crm_appointments SET title = ?, etag = COALESCE(?, etag), updated_at = ? WHERE id = ?",
+    typeof title === "string" ? title : "",
+    etag,
+    nowInstant(),
+    appointmentId,
+  );
+  return getAppointment(appointmentId);
+}
+
+/**
+ * Moves a confirmed appointment: new times, the zone when given, the etag exactly as given.
+ * A cancelled one is answered unchanged; a move never brings it back.
+ */
+export function moveAppointment(
+  id: unknown,
+  { startsAt, endsAt, timezone = null, etag = null }: { startsAt: InstantInput; endsAt: InstantInput; timezone?: string | null; etag?: string | null },
+): Appointment | null {
+  const appointmentId = idOf(id, "An appointment id");
+  run(
+    `UPDATE crm_appointments SET starts_at = ?, ends_at = ?, timezone = COALESCE(?, timezone), etag = ?, updated_at = ?
+      WHERE id = ? AND status = 'confirmed'`,
+    toInstant(startsAt),
+    toInstant(endsAt),
+    timezone,
+    etag,
+    nowInstant(),
+    appointmentId,
+  );
+  return getAppointment(appointmentId);
+}
+
+/** Cancels the appointment and stands its pending jobs down, in one transaction. */
+export function cancelAppointment(id: unknown): Appointment | null {
+  const appointmentId = idOf(id, "An appointment id");
+  return transaction(() => {
+    run("UPDATE crm_appointments SET status = 'cancelled', updated_at = ? WHERE id = ?", nowInstant(), appointmentId);
+    cancelJobsFor(appointmentId);
+    return getAppointment(appointmentId);
+  });
+}
+
+/** Confirms a cancelled appointment again; its jobs are the scheduler's to bring back. */
+export function restoreAppointment(id: unknown): Appointment | null {
+  const appointmentId = idOf(id, "An appointment id");
+  run(
+    "UPDATE crm_appointments SET status = 'confirmed', updated_at = ? WHERE id = ? AND status = 'cancelled'",
+    nowInstant(),
+    appointmentId,
+  );
+  return getAppointment(appointmentId);
+}

@@ -1,0 +1,124 @@
+import { UNATTRIBUTED, transaction } from "../database.ts";
+import { contactName } from "../message-log.ts";
+import { contactOf, idOf, pageLimit, trimmedText } from "./fields.ts";
+import { createPerson, type CrmPerson } from "./people.ts";
+import { all, one, run } from "./sql.ts";
+
+// An address is (account id, contact) exactly as the message log stores it. Typed phone
+// numbers on a card are never addresses: the only way from a person to a recipient is
+// `sendableIdentities`.
+
+/** An address that can be written to. */
+export interface SendableIdentity {
+  account_id: number;
+  contact: string;
+}
+
+/** An address the application has dealt with that no person holds. */
+export interface LinkableIdentity {
+  account_id: number;
+  contact: string;
+  contact_name: string | null;
+  last_message_at: string | null;
+}
+
+/** The person holding the address, or null. */
+export function personForContact(accountId: unknown, contact: unknown): CrmPerson | null {
+  return one<CrmPerson>(
+    `SELECT p.* FROM crm_identities i JOIN crm_people p ON p.id = i.person_id
+      WHERE i.account_id = ? AND i.contact = ?`,
+    idOf(accountId, "An account id"),
+    contactOf(contact),
+  );
+}
+
+/**
+ * The person behind an address, filed on first contact. A known address costs one indexed
+ * lookup and no write, and its person is never renamed by what the platform calls them now.
+ * A new one is labelled by `name`, else the platform's stored name, else the address before
+ * its at sign, and filed in the first stage as not named by the owner.
+ */
+export function ensurePersonForContact(accountId: unknown, contact: unknown, name: unknown = null): CrmPerson {
+  const account = idOf(accountId, "An account id");
+  const address = contactOf(contact);
+  const known = personForContact(account, address);
+  if (known !== null) return known;
+  return transaction(() => {
+    const label =
+      [trimmedText(name), trimmedText(contactName(address)), trimmedText(address.split("@", 1)[0])].find(
+        (candidate) => candidate !== "",
+      ) ?? "";
+    const person = createPerson({ display_name: label, named_by_owner: 0 });
+    linkIdentity(account, address, person.id);
+    return person;
+  });
+}
+
+/** Attaches the address to the person, moving it from whoever held it (its `created_at` stays). */
+export function linkIdentity(accountId: unknown, contact: unknown, personId: unknown): void {
+  run(
+    `INSERT INTO crm_identities (account_id, contact, person_id) VALUES (?, ?, ?)
+     ON CONFLICT (account_id, contact) DO UPDATE SET person_id = excluded.person_id`,
+    idOf(accountId, "An account id"),
+    contactOf(contact),
+    idOf(personId, "A person id"),
+  );
+}
+
+/** Detaches the address from whoever holds it; its messages stay. */
+export function unlinkIdentity(accountId: unknown, contact: unknown): void {
+  run("DELETE FROM crm_identities WHERE account_id = ? AND contact = ?", idOf(accountId, "An account id"), contactOf(contact));
+}
+
+/** Whether the application has dealt with the address: a logged message, a rule firing or an opt-out. */
+export function knownAddress(accountId: unknown, contact: unknown): boolean {
+  const row = one<{ known: number }>(
+    `SELECT EXISTS (SELECT 1 FROM message_log WHERE account_id = ?1 AND contact = ?2)
+         OR EXISTS (SELECT 1 FROM rule_cooldowns WHERE account_id = ?1 AND contact = ?2)
+         OR EXISTS (SELECT 1 FROM opt_outs WHERE account_id = ?1 AND contact = ?2) AS known`,
+    idOf(accountId, "An account id"),
+    contactOf(contact),
+  );
+  return row?.known === 1;
+}
+
+/** Addresses the "attach a conversation" picker offers: dealt with, attributed, and held by nobody. */
+export function linkableIdentities({ query = null, limit = 50 }: { query?: unknown; limit?: unknown } = {}): LinkableIdentity[] {
+  return all<LinkableIdentity>(
+    `WITH pairs AS (
+       SELECT account_id, contact FROM message_log WHERE account_id <> ?1
+       UNION SELECT account_id, contact FROM rule_cooldowns WHERE account_id <> ?1
+       UNION SELECT account_id, contact FROM opt_outs WHERE account_id <> ?1)
+     SELECT pairs.account_id, pairs.contact, c.name AS contact_name,
+            (SELECT MAX(m.created_at) FROM message_log m
+              WHERE m.account_id = pairs.account_id AND m.contact = pairs.contact) AS last_message_at
+       FROM pairs LEFT JOIN contacts c ON c.jid = pairs.contact
+      WHERE NOT EXISTS (SELECT 1 FROM crm_identities i
+                         WHERE i.account_id = pairs.account_id AND i.contact = pairs.contact)
+        AND (?2 = '' OR pairs.contact LIKE '%' || ?2 || '%' OR c.name LIKE '%' || ?2 || '%')
+      ORDER BY last_message_at DESC NULLS LAST, pairs.contact ASC
+      LIMIT ?3`,
+    UNATTRIBUTED,
+    trimmedText(query),
+    pageLimit(limit, 50),
+  );
+}
+
+/** The person's addresses on an existing, enabled account, by account id: the only way to a recipient. */
+export function sendableIdentities(personId: unknown): SendableIdentity[] {
+  return all<SendableIdentity>(
+    `SELECT i.account_id, i.contact FROM crm_identities i JOIN accounts a ON a.id = i.account_id
+      WHERE i.person_id = ? AND a.enabled = 1 ORDER BY i.account_id, i.contact`,
+    idOf(personId, "A person id"),
+  );
+}
+
+/**
+ * The person whose card carries exactly this number (trimmed, never normalised); the oldest
+ * card when several do; null for an empty number or no match.
+ */
+export function personByPhone(phoneE164: unknown): CrmPerson | null {
+  const phone = trimmedText(phoneE164);
+  if (phone === "") return null;
+  return one<CrmPerson>("SELECT * FROM crm_people WHERE phone_e164 = ? ORDER BY id LIMIT 1", phone);
+}
