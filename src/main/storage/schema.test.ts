@@ -1,8 +1,11 @@
 import Database, { SqliteError } from "better-sqlite3";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { catalogueOf, diffCatalogues } from "../../../test/db/catalogue.ts";
+import { closeDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
 
 const SCHEMA = readFileSync(fileURLToPath(new URL("./schema.sql", import.meta.url)), "utf8");
 
@@ -318,5 +321,54 @@ describe("message log reads", () => {
     expect(db.prepare(query).pluck().get("2026-08-27", "2026-08-28")).toBe(3);
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${query}`).all("2026-08-27", "2026-08-28") as { detail: string }[]).map((step) => step.detail);
     expect(plan).toContain("SEARCH message_log USING INDEX message_log_created_idx (created_at>? AND created_at<?)");
+  });
+});
+
+describe("a fresh file opened", () => {
+  let folder: string;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "brenmoor-schema-"));
+  });
+
+  afterEach(() => {
+    closeDatabase();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function contents(handle: Database.Database): Record<string, unknown[]> {
+    const tables = handle.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+    return Object.fromEntries(tables.map((table) => [table, handle.prepare(`SELECT * FROM "${table}"`).all()]));
+  }
+
+  it("holds the schema text's tables and exactly what the migration step makes on every database", () => {
+    const opened = openDatabase(join(folder, "quelbrin.sqlite"));
+    expect(opened.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(diffCatalogues(catalogueOf(db), catalogueOf(opened), ["schema text", "opened"]).sort()).toEqual([
+      "contact_pauses: check paused_by in('automation','person'): only in opened",
+      "contact_pauses: column paused_by: only in opened",
+      "crm_people: column named_by_owner: only in opened",
+      "crm_services: column position: only in opened",
+      "flow_steps: column forward_note: only in opened",
+      "flow_steps: column forwards: only in opened",
+      "flows: column created_at: only in opened",
+      "flows: column updated_at: only in opened",
+      "message_log: index message_log_account_idx: only in opened",
+      "message_log: index message_log_conversation_idx: only in opened",
+      "table handoff_requests: only in opened",
+      "table manual_replies: only in opened",
+    ]);
+  });
+
+  it("changes nothing when it is opened again", () => {
+    const file = join(folder, "quelbrin.sqlite");
+    const first = openDatabase(file);
+    const catalogue = catalogueOf(first);
+    const rowsBefore = contents(first);
+    closeDatabase();
+    const again = openDatabase(file);
+    expect(diffCatalogues(catalogue, catalogueOf(again), ["first open", "second open"])).toEqual([]);
+    expect(contents(again)).toEqual(rowsBefore);
+    expect(again.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
   });
 });
