@@ -1,0 +1,151 @@
+// The message log: every message in and out of every connection and every decision not to
+// send; its reads, its two deletions, and the display names of contacts.
+import { transaction } from "./database.ts";
+import { addToSentFloor, appSent, dayAfter, onDay, rememberSentToday, today } from "./daily-caps.ts";
+import type { LogEntry, MessageLogRow, NamedLogRow } from "./message-log-row.ts";
+import { prepared } from "./prepared.ts";
+
+/** A log row with its address's stored name, joined at read time so a rename reaches every row. */
+export const LOG_SELECT = "SELECT m.*, c.name AS contact_name FROM message_log m LEFT JOIN contacts c ON c.jid = m.contact";
+
+const DEFAULT_RECENT = 100;
+const MOST_RECENT = 1000;
+const DEFAULT_CONTACT_RECENT = 5;
+
+/** The SQLite clock text of an ISO instant: "YYYY-MM-DD HH:MM:SS", milliseconds dropped. */
+export function sqlTime(iso: string): string {
+  return iso.replace("T", " ").slice(0, 19);
+}
+
+const SQLITE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** Epoch milliseconds of a stored time in either form (SQLite time is UTC); NaN when unreadable. */
+export function storedTimeMs(text: string): number {
+  return Date.parse(SQLITE_TIME.test(text) ? `${text.replace(" ", "T")}Z` : text);
+}
+
+/** Writes one row stamped with the current instant and answers its id. */
+export function logMessage({
+  accountId = 0,
+  contact,
+  direction,
+  body,
+  matchedRuleId = null,
+  aiConfidence = null,
+  sent = true,
+  transcribed = false,
+  attachmentId = null,
+  fromDevice = false,
+}: LogEntry): number {
+  const result = prepared(
+    `INSERT INTO message_log (account_id, contact, direction, body, matched_rule_id, ai_confidence, sent, transcribed, created_at, attachment_id, from_device)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    accountId,
+    contact,
+    direction,
+    body,
+    matchedRuleId,
+    aiConfidence,
+    sent ? 1 : 0,
+    transcribed ? 1 : 0,
+    new Date().toISOString(),
+    attachmentId === null ? null : Number(attachmentId),
+    fromDevice ? 1 : 0,
+  );
+  return Number(result.lastInsertRowid);
+}
+
+function rowLimit(limit: unknown, fallback: number, most: number): number {
+  const count = Math.floor(Number(limit));
+  return Number.isFinite(count) && count > 0 ? Math.min(count, most) : fallback;
+}
+
+/** The newest rows with their contact names, newest first; of one account or of all. */
+export function recentMessages({ accountId = null, limit = DEFAULT_RECENT }: { accountId?: number | null; limit?: number } = {}): NamedLogRow[] {
+  const count = rowLimit(limit, DEFAULT_RECENT, MOST_RECENT);
+  if (accountId === null) return prepared(`${LOG_SELECT} ORDER BY m.id DESC LIMIT ?`).all(count) as NamedLogRow[];
+  return prepared(`${LOG_SELECT} WHERE m.account_id = ? ORDER BY m.id DESC LIMIT ?`).all(accountId, count) as NamedLogRow[];
+}
+
+/** The `limit` newest rows of one conversation, oldest first. */
+export function recentContactMessages(accountId: number, contact: string, limit = DEFAULT_CONTACT_RECENT): MessageLogRow[] {
+  const count = rowLimit(limit, DEFAULT_CONTACT_RECENT, Number.MAX_SAFE_INTEGER);
+  return prepared(
+    "SELECT * FROM (SELECT * FROM message_log WHERE account_id = ? AND contact = ? ORDER BY id DESC LIMIT ?) ORDER BY id",
+  ).all(accountId, contact, count) as MessageLogRow[];
+}
+
+/** The stored time text of the conversation's newest inbound row, or null; the caller parses it. */
+export function lastInboundAt(accountId: number, contact: string): string | null {
+  const at = prepared("SELECT created_at FROM message_log WHERE account_id = ? AND contact = ? AND direction = 'in' ORDER BY id DESC LIMIT 1")
+    .pluck()
+    .get(accountId, contact) as string | undefined;
+  return at ?? null;
+}
+
+/** Whether the account has logged any row with exactly this address. */
+export function knownContact(accountId: number, contact: string): boolean {
+  return prepared("SELECT 1 FROM message_log WHERE account_id = ? AND contact = ? LIMIT 1").get(accountId, contact) !== undefined;
+}
+
+/**
+ * Empties the log, of one account or whole, and answers how many rows went. Today's sent
+ * rows are carried into the floors first, so the clear gives no allowance back.
+ */
+export function clearMessages({ accountId = null }: { accountId?: number | null } = {}): number {
+  return transaction(() => {
+    rememberSentToday(accountId);
+    const result =
+      accountId === null ? prepared("DELETE FROM message_log").run() : prepared("DELETE FROM message_log WHERE account_id = ?").run(accountId);
+    return result.changes;
+  });
+}
+
+/** Deletes one conversation's rows (account and address both exact) and answers how many went. */
+export function deleteConversation(accountId: number, contact: string): number {
+  const day = today();
+  return transaction(() => {
+    const sentNow = prepared(
+      `SELECT COUNT(*) FROM message_log WHERE account_id = @account AND contact = @contact AND ${onDay()} AND ${appSent()}`,
+    )
+      .pluck()
+      .get({ account: accountId, contact, day, next: dayAfter(day) }) as number;
+    addToSentFloor(accountId, day, sentNow);
+    return prepared("DELETE FROM message_log WHERE account_id = ? AND contact = ?").run(accountId, contact).changes;
+  });
+}
+
+export interface ContactNameEntry {
+  jid: string;
+  name?: string | null;
+}
+
+/**
+ * Files display names in one transaction. A blank name or address is passed over, and an
+ * unchanged name writes nothing, so a full address-book sync of known names rewrites no row.
+ */
+export function rememberContacts(entries: readonly ContactNameEntry[]): void {
+  const at = new Date().toISOString();
+  const upsert = prepared(
+    `INSERT INTO contacts (jid, name, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (jid) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at
+     WHERE contacts.name IS NOT excluded.name`,
+  );
+  transaction(() => {
+    for (const entry of entries) {
+      const name = String(entry.name ?? "").trim();
+      if (!entry.jid || name === "") continue;
+      upsert.run(entry.jid, name, at);
+    }
+  });
+}
+
+export function rememberContact(jid: string, name: string | null | undefined): void {
+  rememberContacts([{ jid, name }]);
+}
+
+export function contactName(jid: string): string | null {
+  const name = prepared("SELECT name FROM contacts WHERE jid = ?").pluck().get(jid) as string | undefined;
+  return name ?? null;
+}

@@ -1,0 +1,23 @@
+import type BetterSqlite3 from "better-sqlite3";
+import { getDatabase } from "./database.ts";
+
+// Statements prepared once per open connection. The engines log every message and the gate
+// counts before every send, so re-parsing the same text on each call would cost more than
+// the statement itself. Keyed weakly by the handle: a closed or replaced connection takes
+// its statements with it.
+const byConnection = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
+
+export function prepared(sql: string): BetterSqlite3.Statement {
+  const db = getDatabase();
+  let cache = byConnection.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    byConnection.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
