@@ -1,0 +1,178 @@
+import { SqliteError } from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { getDatabase } from "./database.ts";
+import {
+  contactName,
+  knownContact,
+  lastInboundAt,
+  logMessage,
+  recentContactMessages,
+  recentMessages,
+  rememberContact,
+  rememberContacts,
+  sqlTime,
+  storedTimeMs,
+} from "./message-log.ts";
+
+useFreshDatabase();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2026-03-10T12:00:00.000Z"));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function rowCount(): number {
+  return getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get() as number;
+}
+
+describe("logMessage", () => {
+  it("writes an unattributed, sent row stamped as an ISO instant when given only the essentials", () => {
+    const id = logMessage({ contact: "a@s.whatsapp.net", direction: "in", body: "hello" });
+    expect(getDatabase().prepare("SELECT * FROM message_log WHERE id = ?").get(id)).toEqual({
+      id,
+      account_id: 0,
+      contact: "a@s.whatsapp.net",
+      direction: "in",
+      body: "hello",
+      matched_rule_id: null,
+      ai_confidence: null,
+      transcribed: 0,
+      sent: 1,
+      created_at: "2026-03-10T12:00:00.000Z",
+      attachment_id: null,
+      from_device: 0,
+    });
+  });
+
+  it("stores every flag as 0 or 1", () => {
+    const id = logMessage({ accountId: 1, contact: "a", direction: "out", body: "x", sent: false, transcribed: true, fromDevice: true, aiConfidence: 0.8 });
+    expect(getDatabase().prepare("SELECT sent, transcribed, from_device, ai_confidence FROM message_log WHERE id = ?").get(id)).toEqual({
+      sent: 0,
+      transcribed: 1,
+      from_device: 1,
+      ai_confidence: 0.8,
+    });
+  });
+
+  it.each([
+    ["a direction outside the two", { contact: "a", direction: "sideways", body: "x" }],
+    ["a rule that names no row", { contact: "a", direction: "out", body: "x", matchedRuleId: 999 }],
+    ["an attachment that names no row", { contact: "a", direction: "out", body: "x", attachmentId: 999 }],
+  ])("raises the database's refusal of %s and writes nothing", (_case, entry) => {
+    expect(() => logMessage(entry as never)).toThrow(SqliteError);
+    expect(rowCount()).toBe(0);
+  });
+});
+
+describe("recentMessages", () => {
+  it.each([
+    [5000, 1000],
+    [0, 100],
+    [-3, 100],
+    [Number.NaN, 100],
+    [undefined, 100],
+    [7, 7],
+  ])("with limit %s answers %s rows", (limit, expected) => {
+    const insert = getDatabase().prepare("INSERT INTO message_log (contact, direction, body) VALUES ('a', 'in', 'x')");
+    getDatabase().transaction(() => {
+      for (let i = 0; i < 1200; i++) insert.run();
+    })();
+    expect(recentMessages(limit === undefined ? {} : { limit })).toHaveLength(expected);
+  });
+
+  it("answers one account's rows newest first, each with its address's current name", () => {
+    logMessage({ accountId: 1, contact: "a", direction: "in", body: "first" });
+    logMessage({ accountId: 2, contact: "a", direction: "in", body: "other account" });
+    logMessage({ accountId: 1, contact: "b", direction: "in", body: "second" });
+    rememberContact("a", "Dana");
+    rememberContact("a", "Dana Levi");
+    const rows = recentMessages({ accountId: 1 });
+    expect(rows.map((row) => [row.body, row.contact_name])).toEqual([
+      ["second", null],
+      ["first", "Dana Levi"],
+    ]);
+    expect(recentMessages()).toHaveLength(3);
+  });
+});
+
+describe("one conversation", () => {
+  it("recentContactMessages answers the newest rows oldest first, of that account only", () => {
+    for (let i = 1; i <= 7; i++) logMessage({ accountId: 1, contact: "a", direction: i % 2 ? "in" : "out", body: `m${i}` });
+    logMessage({ accountId: 2, contact: "a", direction: "in", body: "elsewhere" });
+    expect(recentContactMessages(1, "a").map((row) => row.body)).toEqual(["m3", "m4", "m5", "m6", "m7"]);
+    expect(recentContactMessages(1, "a", 2).map((row) => row.body)).toEqual(["m6", "m7"]);
+    expect(recentContactMessages(1, "a")[0]).not.toHaveProperty("contact_name");
+  });
+
+  it("lastInboundAt answers the stored text of the highest-id inbound row, whatever its form", () => {
+    expect(lastInboundAt(1, "a")).toBeNull();
+    const insert = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (1, 'a', ?, 'x', ?)");
+    insert.run("in", "2026-03-10T11:00:00.000Z");
+    insert.run("in", "2026-03-10 09:00:00");
+    insert.run("out", "2026-03-10T11:30:00.000Z");
+    insert.run("in", "2026-03-10T10:00:00.000Z");
+    expect(lastInboundAt(1, "a")).toBe("2026-03-10T10:00:00.000Z");
+    expect(lastInboundAt(2, "a")).toBeNull();
+  });
+
+  it("knownContact matches the stored address exactly, per account", () => {
+    logMessage({ accountId: 1, contact: "972501234567@s.whatsapp.net", direction: "out", body: "x", sent: false });
+    expect(knownContact(1, "972501234567@s.whatsapp.net")).toBe(true);
+    expect(knownContact(1, "0501234567")).toBe(false);
+    expect(knownContact(2, "972501234567@s.whatsapp.net")).toBe(false);
+  });
+});
+
+describe("contact names", () => {
+  function stored(jid: string): { name: string; updated_at: string } | undefined {
+    return getDatabase().prepare("SELECT name, updated_at FROM contacts WHERE jid = ?").get(jid) as never;
+  }
+
+  it("stores trimmed names, passes over blank names and addresses, and rewrites only a changed name", () => {
+    rememberContacts([
+      { jid: "a", name: "  Dana  " },
+      { jid: "b", name: "   " },
+      { jid: "c", name: "" },
+      { jid: "d" },
+      { jid: "", name: "Nobody" },
+    ]);
+    expect(getDatabase().prepare("SELECT jid, name FROM contacts").all()).toEqual([{ jid: "a", name: "Dana" }]);
+
+    vi.setSystemTime(new Date("2026-03-11T08:00:00.000Z"));
+    rememberContacts([{ jid: "a", name: "Dana" }, { jid: "b", name: "Avi" }]);
+    expect(stored("a")).toEqual({ name: "Dana", updated_at: "2026-03-10T12:00:00.000Z" });
+    expect(stored("b")).toEqual({ name: "Avi", updated_at: "2026-03-11T08:00:00.000Z" });
+
+    rememberContact("a", "Dana Levi");
+    rememberContact("a", "  ");
+    expect(stored("a")).toEqual({ name: "Dana Levi", updated_at: "2026-03-11T08:00:00.000Z" });
+  });
+
+  it("contactName answers null for an address with no name", () => {
+    rememberContact("a", "Dana");
+    expect(contactName("a")).toBe("Dana");
+    expect(contactName("z")).toBeNull();
+  });
+});
+
+describe("stored times", () => {
+  it.each([
+    ["2026-03-10T09:20:18.123Z", "2026-03-10 09:20:18"],
+    ["2026-03-10T23:59:59.999Z", "2026-03-10 23:59:59"],
+  ])("sqlTime(%s) is %s", (iso, sql) => {
+    expect(sqlTime(iso)).toBe(sql);
+  });
+
+  it.each([
+    ["2026-03-10T09:20:18.123Z", Date.UTC(2026, 2, 10, 9, 20, 18, 123)],
+    ["2026-03-10 09:20:18", Date.UTC(2026, 2, 10, 9, 20, 18)],
+    ["not a time", Number.NaN],
+  ])("storedTimeMs reads %s as UTC", (text, ms) => {
+    expect(storedTimeMs(text)).toBe(ms);
+  });
+});
