@@ -2,6 +2,7 @@
 // and off between calls the way a desktop gains or loses its keyring.
 import type { StringEncryption } from "../../src/main/platform/encryption.ts";
 import { installShell } from "../../src/main/platform/current.ts";
+import type { DesktopShell } from "../../src/main/platform/port.ts";
 
 const MARK = "KEYCHAIN1:";
 
@@ -31,6 +32,7 @@ export function fakeKeychain(available: boolean): FakeKeychain {
 /** Installs a shell whose only working part is this keychain. */
 export function installKeychain(available: boolean): FakeKeychain {
   const keychain = fakeKeychain(available);
-  installShell({ kind: "test", encryption: keychain } as Parameters<typeof installShell>[0]);
+  // Credential files touch nothing of the shell but its encryption.
+  installShell({ kind: "test", encryption: keychain } as unknown as DesktopShell);
   return keychain;
 }

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
-import { installShell } from "../platform/current.ts";
 import { encryptionAvailable, forgetSecretJson, readSecretJson, writeFileAtomic, writeSecretJson } from "./secret-file.ts";
 
 let dir: string;
@@ -190,16 +189,9 @@ describe("encryptionAvailable", () => {
     expect(encryptionAvailable()).toBe(true);
     keychain.available = false;
     expect(encryptionAvailable()).toBe(false);
-    installShell({
-      kind: "test",
-      encryption: {
-        isEncryptionAvailable: () => {
-          throw new Error("no keyring daemon");
-        },
-        encryptString: () => Buffer.alloc(0),
-        decryptString: () => "",
-      },
-    } as Parameters<typeof installShell>[0]);
+    keychain.isEncryptionAvailable = () => {
+      throw new Error("no keyring daemon");
+    };
     expect(encryptionAvailable()).toBe(false);
   });
 });
