@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { getDatabase } from "./database.ts";
+import { clearMessages, logMessage, rememberContact } from "./message-log.ts";
+import { saveRule } from "./rules.ts";
+import { setSetting } from "./settings.ts";
+import { analyticsSummary, fill, recentHourly, statsSummary } from "./stats.ts";
+
+useFreshDatabase();
+
+const NOW = new Date("2026-03-10T12:00:00.000Z");
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface Row {
+  at: string;
+  contact?: string;
+  direction?: "in" | "out";
+  account?: number;
+  sent?: number;
+  fromDevice?: number;
+  transcribed?: number;
+  rule?: number | null;
+}
+
+function log(...rows: Row[]): void {
+  const insert = getDatabase().prepare(
+    `INSERT INTO message_log (account_id, contact, direction, body, sent, from_device, transcribed, matched_rule_id, created_at)
+     VALUES (@account, @contact, @direction, 'x', @sent, @fromDevice, @transcribed, @rule, @at)`,
+  );
+  for (const row of rows) {
+    insert.run({ account: 1, contact: "a", direction: "out", sent: 1, fromDevice: 0, transcribed: 0, rule: null, ...row });
+  }
+}
+
+function usage(at: string, purpose: string, tokensIn: number, tokensOut: number, contact: string | null = null, model = "gpt-4o-mini"): void {
+  getDatabase()
+    .prepare("INSERT INTO ai_usage (created_at, provider, model, purpose, contact, tokens_in, tokens_out) VALUES (?, 'chatgpt', ?, ?, ?, ?, ?)")
+    .run(at, model, purpose, contact, tokensIn, tokensOut);
+}
+
+describe("statsSummary", () => {
+  it("answers zeros and the stored limits on an empty log", () => {
+    expect(statsSummary()).toEqual({
+      repliesToday: 0,
+      repliesYesterday: 0,
+      suppressedToday: 0,
+      inboundToday: 0,
+      inboundLastHour: 0,
+      contactsToday: 0,
+      capSpent: 0,
+      avgReplyMs: null,
+      avgReplySamples: 0,
+      ruleFires: {},
+      dailyCap: 200,
+      perContactCooldownSeconds: 60,
+      minDelayMs: 2000,
+      maxDelayMs: 8000,
+    });
+  });
+
+  it("counts today's and yesterday's figures on UTC dates, whatever form a row's time is stored in", () => {
+    const rule = saveRule({ trigger_type: "keyword", pattern: "hi", response: "hello" });
+    log(
+      { at: "2026-03-10T00:00:00.000Z", direction: "in", contact: "b" },
+      { at: "2026-03-10 11:30:00", direction: "in" },
+      { at: "2026-03-10T11:20:00.000Z", direction: "in", contact: "c" },
+      { at: "2026-03-10T11:31:00.000Z", rule },
+      { at: "2026-03-10 11:32:00", rule },
+      { at: "2026-03-10T11:33:00.000Z", sent: 0 },
+      { at: "2026-03-10T11:34:00.000Z", fromDevice: 1 },
+      { at: "2026-03-09T23:59:59.999Z" },
+      { at: "2026-03-09 08:00:00" },
+      { at: "2026-03-08T12:00:00.000Z" },
+    );
+    expect(statsSummary()).toMatchObject({
+      repliesToday: 2,
+      repliesYesterday: 2,
+      suppressedToday: 1,
+      inboundToday: 3,
+      inboundLastHour: 2,
+      contactsToday: 3,
+      capSpent: 2,
+      ruleFires: { [rule]: 2 },
+    });
+  });
+
+  it("pairs each reply with the contact's latest earlier message on any account, up to ten minutes inclusive", () => {
+    log(
+      { at: "2026-03-10T10:00:00.000Z", direction: "in", contact: "a" },
+      { at: "2026-03-10T10:10:00.000Z", contact: "a" },
+      { at: "2026-03-10 10:20:00", direction: "in", contact: "b", account: 2 },
+      { at: "2026-03-10T10:31:00.000Z", contact: "b" },
+      { at: "2026-03-10T10:20:00.000Z", direction: "in", contact: "c" },
+      { at: "2026-03-10T10:20:00.000Z", direction: "in", contact: "c" },
+      { at: "2026-03-10T10:22:30.500Z", contact: "c" },
+      { at: "2026-03-10T11:00:00.000Z", contact: "never-wrote" },
+      { at: "2026-03-09T23:58:00.000Z", direction: "in", contact: "d" },
+      { at: "2026-03-10T00:01:00.000Z", contact: "d" },
+    );
+    // a: 600000 ms (counts), b: 660000 ms (too long), c: 150500 ms, d: 180000 ms across midnight.
+    expect(statsSummary()).toMatchObject({ repliesToday: 5, avgReplySamples: 3, avgReplyMs: Math.round((600_000 + 150_500 + 180_000) / 3) });
+  });
+
+  it("leaves the cap gauge at the day's total after the log is cleared", () => {
+    log({ at: "2026-03-10T09:00:00.000Z" }, { at: "2026-03-10T09:01:00.000Z" });
+    clearMessages();
+    logMessage({ accountId: 1, contact: "a", direction: "out", body: "after" });
+    expect(statsSummary()).toMatchObject({ repliesToday: 1, capSpent: 3 });
+  });
+
+  it.each([
+    [{ daily_cap: null }, null],
+    [{}, 200],
+    [{ daily_cap: 50, per_contact_cooldown_seconds: null, min_delay_ms: 500, max_delay_ms: 900 }, 50],
+  ])("reads the sending limits from %j", (sending, dailyCap) => {
+    setSetting("sending", sending);
+    const summary = statsSummary();
+    expect(summary.dailyCap).toBe(dailyCap);
+    expect(summary.perContactCooldownSeconds).toBe(60);
+    if ("min_delay_ms" in sending) expect([summary.minDelayMs, summary.maxDelayMs]).toEqual([500, 900]);
+  });
+});
+
+describe("recentHourly", () => {
+  it("answers 24 empty buckets ending with the hour in progress", () => {
+    const buckets = recentHourly(new Date("2026-03-10T14:20:00.000Z"), "UTC");
+    expect(buckets).toHaveLength(24);
+    expect(buckets[0]).toEqual({ hour: 15, inbound: 0, sent: 0 });
+    expect(buckets[23]).toEqual({ hour: 14, inbound: 0, sent: 0 });
+  });
+
+  it("counts on the local clock, starting at the top of the hour 23 hours back", () => {
+    // 14:20 in Kolkata (UTC+05:30) is 08:50 UTC.
+    log(
+      { at: "2026-03-10T08:35:00.000Z", direction: "in" }, // 14:05 today: the hour in progress
+      { at: "2026-03-10 08:25:00" }, // 13:55 today
+      { at: "2026-03-09T09:35:00.000Z", direction: "in" }, // 15:05 yesterday: the first bucket
+      { at: "2026-03-09T09:00:00.000Z", direction: "in" }, // 14:30 yesterday: outside the window
+      { at: "2026-03-10T08:40:00.000Z", fromDevice: 1 },
+    );
+    const buckets = recentHourly(new Date("2026-03-10T08:50:00.000Z"), "Asia/Kolkata");
+    expect(buckets.map((bucket) => bucket.hour)).toEqual([15, 16, 17, 18, 19, 20, 21, 22, 23, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(buckets[0]).toEqual({ hour: 15, inbound: 1, sent: 0 });
+    expect(buckets[22]).toEqual({ hour: 13, inbound: 0, sent: 1 });
+    expect(buckets[23]).toEqual({ hour: 14, inbound: 1, sent: 0 });
+  });
+});
+
+describe("fill", () => {
+  it("puts the missing buckets back in key order", () => {
+    expect(fill([{ weekday: 2, inbound: 1, sent: 3 }], 3, "weekday")).toEqual([
+      { weekday: 0, inbound: 0, sent: 0 },
+      { weekday: 1, inbound: 0, sent: 0 },
+      { weekday: 2, inbound: 1, sent: 3 },
+    ]);
+  });
+});
+
+describe("analyticsSummary", () => {
+  it("answers empty lists and full zero buckets on an empty database", () => {
+    const report = analyticsSummary({}, NOW, "UTC");
+    expect(report.days).toBe(30);
+    expect(report.since).toBe("2026-02-08T12:00:00.000Z");
+    expect(report.interactions).toMatchObject({ inbound: 0, contacts: 0, newChats: 0, messagesPerChat: 0, daily: [], busiest: [] });
+    expect(report.interactions.hourly).toHaveLength(24);
+    expect(report.interactions.weekday).toEqual(fill([], 7, "weekday"));
+    expect(report.ai).toMatchObject({ input: 0, output: 0, calls: 0, total: 0, perMessage: 0, byPurpose: [], byModel: [], byContact: [], pressure: [] });
+    expect(report.ai.budget).toEqual({ monthlyTokens: 0, usedThisMonth: 0, monthStart: "2026-03-01T00:00:00.000Z" });
+    expect(report.ai.dayStart).toBe("2026-03-10T07:00:00.000Z");
+  });
+
+  it.each([[0], [-4]])("with days %s covers one day and answers the days unchanged", (days) => {
+    const report = analyticsSummary({ days }, NOW, "UTC");
+    expect(report.days).toBe(days);
+    expect(report.since).toBe("2026-03-09T12:00:00.000Z");
+  });
+
+  it("counts the window as instants: rows of the start's date written before it stay out, in either form", () => {
+    log(
+      { at: "2026-03-09T09:00:00.000Z", direction: "in" },
+      { at: "2026-03-09 11:59:59", direction: "in" },
+      { at: "2026-03-09 12:00:00", direction: "in" },
+      { at: "2026-03-09T13:00:00.000Z", direction: "in" },
+    );
+    expect(analyticsSummary({ days: 1 }, NOW, "UTC").interactions.inbound).toBe(2);
+  });
+
+  it("works out the conversation figures", () => {
+    rememberContact("a", "Avi");
+    log(
+      { at: "2026-01-29T10:00:00.000Z", direction: "in", contact: "returning" },
+      { at: "2026-03-09T10:00:00.000Z", direction: "in", contact: "returning" },
+      { at: "2026-03-09T10:01:00.000Z", contact: "returning" },
+      { at: "2026-03-07 10:00:00", direction: "in", contact: "a", transcribed: 1 },
+      { at: "2026-03-07T10:02:00.000Z", direction: "in", contact: "a" },
+      { at: "2026-03-07T10:03:00.000Z", direction: "in", contact: "a" },
+      { at: "2026-03-07T10:04:00.000Z", direction: "in", contact: "a" },
+      { at: "2026-03-08T10:00:00.000Z", direction: "in", contact: "b" },
+      { at: "2026-03-08T10:05:00.000Z", direction: "in", contact: "b" },
+      { at: "2026-03-08T10:06:00.000Z", contact: "b" },
+      { at: "2026-03-08T10:07:00.000Z", contact: "b" },
+      { at: "2026-03-08T10:08:00.000Z", contact: "b", sent: 0 },
+      { at: "2026-03-08T10:09:00.000Z", contact: "b", fromDevice: 1 },
+    );
+    const { interactions } = analyticsSummary({ days: 30 }, NOW, "Asia/Jerusalem");
+    expect(interactions).toMatchObject({ inbound: 7, sent: 3, suppressed: 1, transcribed: 1, contacts: 3, newChats: 2, messagesPerChat: 3.3 });
+    expect(interactions.daily).toEqual([
+      { day: "2026-03-07", inbound: 4, sent: 0 },
+      { day: "2026-03-08", inbound: 2, sent: 2 },
+      { day: "2026-03-09", inbound: 1, sent: 1 },
+    ]);
+    // 10:00 UTC is 12:00 in Jerusalem (UTC+2 until 27 March); 7 March 2026 was a Saturday.
+    expect(interactions.hourly[12]).toEqual({ hour: 12, inbound: 7, sent: 3 });
+    expect(interactions.weekday.map((bucket) => bucket.inbound)).toEqual([2, 1, 0, 0, 0, 0, 4]);
+    expect(interactions.busiest).toEqual([
+      { contact: "b", contact_name: null, messages: 6 },
+      { contact: "a", contact_name: "Avi", messages: 4 },
+      { contact: "returning", contact_name: null, messages: 2 },
+    ]);
+  });
+
+  it("works out the AI figures over the window, with the budget of the UTC month", () => {
+    setSetting("ai_budget", { monthly_tokens: 5000 });
+    usage("2026-01-01 10:00:00", "reply", 9000, 0, "a");
+    usage("2026-02-20 10:00:00", "reply", 300, 100, "a");
+    usage("2026-03-09 10:00:00", "reply", 200, 100, "b");
+    usage("2026-03-10 11:00:00", "transcription", 250, 50, null, "whisper-1");
+    const { ai } = analyticsSummary({ days: 30 }, NOW, "UTC");
+    expect(ai).toMatchObject({ input: 750, output: 250, calls: 3, total: 1000, perMessage: 333 });
+    expect(ai.byPurpose).toEqual([
+      { purpose: "reply", calls: 2, input: 500, output: 200 },
+      { purpose: "transcription", calls: 1, input: 250, output: 50 },
+    ]);
+    expect(ai.byModel).toEqual([
+      { provider: "chatgpt", model: "gpt-4o-mini", calls: 2, input: 500, output: 200 },
+      { provider: "chatgpt", model: "whisper-1", calls: 1, input: 250, output: 50 },
+    ]);
+    expect(ai.byContact).toEqual([
+      { contact: "a", contact_name: null, calls: 1, input: 300, output: 100 },
+      { contact: "b", contact_name: null, calls: 1, input: 200, output: 100 },
+    ]);
+    expect(ai.budget).toEqual({ monthlyTokens: 5000, usedThisMonth: 600, monthStart: "2026-03-01T00:00:00.000Z" });
+    // The pressure looks at the last 24 hours and the Pacific day only, whatever the window.
+    expect(ai.pressure.map((pressure) => [pressure.model, pressure.rpd])).toEqual([["whisper-1", 1]]);
+  });
+});

@@ -1,0 +1,289 @@
+// The legacy interface's three reports over the message log and AI usage, every account
+// together. Days are UTC dates (the day the cap counts); hours and weekdays are read on the
+// computer's own clock. Windows over the log are compared as instants: a date bound narrows
+// the index range (both stored forms begin with the date), julianday decides exactly.
+import { DateTime } from "luxon";
+import { monthlyBudget, monthStart, pacificDayStart, rateLimitPressure, tokensSince, type ModelPressure } from "./ai-usage.ts";
+import { appSent, dailyCapFor, dayAfter, sentToday } from "./daily-caps.ts";
+import { sqlTime, storedTimeMs } from "./message-log.ts";
+import { prepared } from "./prepared.ts";
+import { getSetting } from "./settings.ts";
+
+/** The longest wait between a customer's message and the reply that still counts as latency. */
+export const REPLY_PAIR_CEILING_MS = 10 * 60_000;
+
+const DAY_MS = 86_400_000;
+
+export interface StatsSummary {
+  repliesToday: number;
+  repliesYesterday: number;
+  suppressedToday: number;
+  inboundToday: number;
+  inboundLastHour: number;
+  contactsToday: number;
+  capSpent: number;
+  avgReplyMs: number | null;
+  avgReplySamples: number;
+  ruleFires: Record<number, number>;
+  dailyCap: number | null;
+  perContactCooldownSeconds: number;
+  minDelayMs: number;
+  maxDelayMs: number;
+}
+
+export interface HourBucket {
+  hour: number;
+  inbound: number;
+  sent: number;
+}
+
+export interface WeekdayBucket {
+  weekday: number;
+  inbound: number;
+  sent: number;
+}
+
+export interface AnalyticsReport {
+  days: number;
+  since: string;
+  interactions: {
+    inbound: number;
+    sent: number;
+    suppressed: number;
+    transcribed: number;
+    contacts: number;
+    newChats: number;
+    messagesPerChat: number;
+    daily: { day: string; inbound: number; sent: number }[];
+    hourly: HourBucket[];
+    weekday: WeekdayBucket[];
+    busiest: { contact: string; contact_name: string | null; messages: number }[];
+  };
+  ai: {
+    input: number;
+    output: number;
+    calls: number;
+    total: number;
+    perMessage: number;
+    byPurpose: { purpose: string; calls: number; input: number; output: number }[];
+    byModel: { provider: string; model: string; calls: number; input: number; output: number }[];
+    byContact: { contact: string; contact_name: string | null; calls: number; input: number; output: number }[];
+    pressure: ModelPressure[];
+    dayStart: string;
+    budget: { monthlyTokens: number; usedThisMonth: number; monthStart: string };
+  };
+}
+
+function systemZone(): string {
+  return DateTime.local().zoneName;
+}
+
+function dateOf(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+const TODAY_COUNTS = `
+  SELECT COALESCE(SUM(created_at >= @day AND ${appSent()}), 0) AS repliesToday,
+         COALESCE(SUM(created_at < @day AND ${appSent()}), 0) AS repliesYesterday,
+         COALESCE(SUM(created_at >= @day AND direction = 'out' AND sent = 0), 0) AS suppressedToday,
+         COALESCE(SUM(created_at >= @day AND direction = 'in'), 0) AS inboundToday,
+         COALESCE(SUM(direction = 'in' AND julianday(created_at) >= julianday(@hourAgo)), 0) AS inboundLastHour,
+         COUNT(DISTINCT CASE WHEN created_at >= @day THEN contact END) AS contactsToday
+  FROM message_log WHERE created_at >= @yesterday AND created_at < @next`;
+
+// For each of today's replies, the latest earlier inbound row of the same contact on any
+// account. Only waits up to ten minutes count, so the search never needs more than
+// yesterday and today.
+const REPLY_PAIRS = `
+  SELECT o.created_at AS repliedAt,
+         (SELECT i.created_at FROM message_log i
+          WHERE i.contact = o.contact AND i.direction = 'in'
+            AND i.created_at >= @yesterday AND i.created_at < @next
+            AND julianday(i.created_at) <= julianday(o.created_at)
+          ORDER BY julianday(i.created_at) DESC LIMIT 1) AS askedAt
+  FROM message_log o
+  WHERE o.created_at >= @day AND o.created_at < @next AND ${appSent("o.")}`;
+
+const RULE_FIRES = `
+  SELECT matched_rule_id AS ruleId, COUNT(*) AS fires FROM message_log
+  WHERE created_at >= @day AND created_at < @next AND ${appSent()} AND matched_rule_id IS NOT NULL
+  GROUP BY matched_rule_id`;
+
+/** The control center's figures for today, with the sending limits in force. Polled. */
+export function statsSummary(now: Date = new Date()): StatsSummary {
+  const day = dateOf(now.getTime());
+  const range = { day, yesterday: dateOf(now.getTime() - DAY_MS), next: dayAfter(day) };
+  const counts = prepared(TODAY_COUNTS).get({ ...range, hourAgo: new Date(now.getTime() - 3_600_000).toISOString() }) as Pick<
+    StatsSummary,
+    "repliesToday" | "repliesYesterday" | "suppressedToday" | "inboundToday" | "inboundLastHour" | "contactsToday"
+  >;
+
+  let waited = 0;
+  let samples = 0;
+  for (const pair of prepared(REPLY_PAIRS).all(range) as { repliedAt: string; askedAt: string | null }[]) {
+    if (pair.askedAt === null) continue;
+    const wait = storedTimeMs(pair.repliedAt) - storedTimeMs(pair.askedAt);
+    if (wait >= 0 && wait <= REPLY_PAIR_CEILING_MS) {
+      waited += wait;
+      samples += 1;
+    }
+  }
+
+  const ruleFires: Record<number, number> = {};
+  for (const row of prepared(RULE_FIRES).all(range) as { ruleId: number; fires: number }[]) ruleFires[row.ruleId] = row.fires;
+
+  const stored = getSetting("sending", {});
+  const sending = (typeof stored === "object" && stored !== null ? stored : {}) as Record<string, unknown>;
+  const cap = dailyCapFor(null);
+  return {
+    ...counts,
+    capSpent: sentToday(null),
+    avgReplyMs: samples === 0 ? null : Math.round(waited / samples),
+    avgReplySamples: samples,
+    ruleFires,
+    dailyCap: Number.isFinite(cap) ? cap : null,
+    perContactCooldownSeconds: numberOr(sending.per_contact_cooldown_seconds, 60),
+    minDelayMs: numberOr(sending.min_delay_ms, 2000),
+    maxDelayMs: numberOr(sending.max_delay_ms, 8000),
+  };
+}
+
+// Rows counted per UTC quarter hour: every zone's offset is a whole number of quarter hours,
+// so each slot lies inside one local clock hour, whichever zone reads it.
+const SLOTS = `
+  SELECT strftime('%Y-%m-%dT%H:', created_at) || printf('%02d', CAST(strftime('%M', created_at) AS INTEGER) / 15 * 15) AS slot,
+         COALESCE(SUM(direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent()}), 0) AS sent
+  FROM message_log
+  WHERE created_at >= @sinceDate AND julianday(created_at) >= julianday(@since)
+  GROUP BY slot`;
+
+interface Slot {
+  at: DateTime;
+  inbound: number;
+  sent: number;
+}
+
+function slotsSince(since: string, zone: string): Slot[] {
+  const rows = prepared(SLOTS).all({ since, sinceDate: since.slice(0, 10) }) as { slot: string | null; inbound: number; sent: number }[];
+  return rows.flatMap((row) =>
+    row.slot === null ? [] : [{ at: DateTime.fromISO(`${row.slot}:00Z`, { zone }), inbound: row.inbound, sent: row.sent }],
+  );
+}
+
+function addTo<K extends string>(buckets: Map<number, Record<K, number> & { inbound: number; sent: number }>, key: K, value: number, slot: Slot): void {
+  let bucket = buckets.get(value);
+  if (bucket === undefined) {
+    bucket = { [key]: value, inbound: 0, sent: 0 } as Record<K, number> & { inbound: number; sent: number };
+    buckets.set(value, bucket);
+  }
+  bucket.inbound += slot.inbound;
+  bucket.sent += slot.sent;
+}
+
+/**
+ * The last 24 local clock hours, oldest first, the hour in progress last. The window starts
+ * at the top of the hour 23 hours before the current one, so each bucket holds one hour.
+ */
+export function recentHourly(now: Date = new Date(), zone: string = systemZone()): HourBucket[] {
+  const currentHour = DateTime.fromJSDate(now, { zone }).startOf("hour");
+  const since = currentHour.minus({ hours: 23 }).toUTC().toISO() ?? now.toISOString();
+  const byHour = new Map<number, HourBucket>();
+  for (const slot of slotsSince(since, zone)) addTo(byHour, "hour", slot.at.hour, slot);
+  return Array.from({ length: 24 }, (_, i) => {
+    const hour = (currentHour.hour + 1 + i) % 24;
+    return byHour.get(hour) ?? { hour, inbound: 0, sent: 0 };
+  });
+}
+
+/** Buckets 0 … size − 1 by `key`, the missing ones put back empty. */
+export function fill<K extends string>(rows: readonly (Record<K, number> & { inbound: number; sent: number })[], size: number, key: K) {
+  return Array.from({ length: size }, (_, i) => rows.find((row) => row[key] === i) ?? ({ [key]: i, inbound: 0, sent: 0 } as Record<K, number> & { inbound: number; sent: number }));
+}
+
+const IN_WINDOW = "m.created_at >= @sinceDate AND julianday(m.created_at) >= julianday(@since)";
+
+const WINDOW_COUNTS = `
+  SELECT COALESCE(SUM(m.direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent("m.")}), 0) AS sent,
+         COALESCE(SUM(m.direction = 'out' AND m.sent = 0), 0) AS suppressed, COALESCE(SUM(m.transcribed = 1), 0) AS transcribed,
+         COUNT(DISTINCT m.contact) AS contacts
+  FROM message_log m WHERE ${IN_WINDOW}`;
+
+// A contact is new when no row of theirs, on any account, lies before the window; the date
+// bound keeps the search on the contact index.
+const NEW_CHATS = `
+  SELECT COUNT(*) FROM (SELECT DISTINCT m.contact FROM message_log m WHERE ${IN_WINDOW}) w
+  WHERE NOT EXISTS (SELECT 1 FROM message_log e
+                    WHERE e.contact = w.contact AND e.created_at < @sinceNext AND julianday(e.created_at) < julianday(@since))`;
+
+const DAILY = `
+  SELECT substr(m.created_at, 1, 10) AS day, COALESCE(SUM(m.direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent("m.")}), 0) AS sent
+  FROM message_log m WHERE ${IN_WINDOW} GROUP BY day ORDER BY day`;
+
+const BUSIEST = `
+  SELECT m.contact, c.name AS contact_name, COUNT(*) AS messages
+  FROM message_log m LEFT JOIN contacts c ON c.jid = m.contact
+  WHERE ${IN_WINDOW} GROUP BY m.contact ORDER BY messages DESC, m.contact LIMIT 8`;
+
+const AI_TOTALS = "SELECT COALESCE(SUM(tokens_in), 0) AS input, COALESCE(SUM(tokens_out), 0) AS output, COUNT(*) AS calls FROM ai_usage WHERE created_at >= ?";
+const AI_BY_PURPOSE = `
+  SELECT purpose, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage
+  WHERE created_at >= ? GROUP BY purpose ORDER BY SUM(tokens_in + tokens_out) DESC, purpose`;
+const AI_BY_MODEL = `
+  SELECT provider, model, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage
+  WHERE created_at >= ? GROUP BY provider, model ORDER BY SUM(tokens_in + tokens_out) DESC, provider, model LIMIT 8`;
+const AI_BY_CONTACT = `
+  SELECT u.contact, c.name AS contact_name, COUNT(*) AS calls, SUM(u.tokens_in) AS input, SUM(u.tokens_out) AS output
+  FROM ai_usage u LEFT JOIN contacts c ON c.jid = u.contact
+  WHERE u.created_at >= ? AND u.contact IS NOT NULL GROUP BY u.contact ORDER BY SUM(u.tokens_in + u.tokens_out) DESC, u.contact LIMIT 8`;
+
+/** The Analytics report over the last `days` days (never less than one), every account together. */
+export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Date = new Date(), zone: string = systemZone()): AnalyticsReport {
+  const span = Number.isFinite(Number(days)) ? Math.max(1, Number(days)) : 30;
+  const sinceMs = now.getTime() - span * DAY_MS;
+  const since = new Date(sinceMs).toISOString();
+  const window = { since, sinceDate: dateOf(sinceMs) };
+
+  const counts = prepared(WINDOW_COUNTS).get(window) as { inbound: number; sent: number; suppressed: number; transcribed: number; contacts: number };
+  const newChats = prepared(NEW_CHATS).pluck().get({ ...window, sinceNext: dayAfter(window.sinceDate) }) as number;
+
+  const byHour = new Map<number, HourBucket>();
+  const byWeekday = new Map<number, WeekdayBucket>();
+  for (const slot of slotsSince(since, zone)) {
+    addTo(byHour, "hour", slot.at.hour, slot);
+    addTo(byWeekday, "weekday", slot.at.weekday % 7, slot);
+  }
+
+  const usageSince = sqlTime(since);
+  const ai = prepared(AI_TOTALS).get(usageSince) as { input: number; output: number; calls: number };
+  const total = ai.input + ai.output;
+  const month = monthStart(now);
+
+  return {
+    days,
+    since,
+    interactions: {
+      ...counts,
+      newChats,
+      messagesPerChat: counts.contacts === 0 ? 0 : Math.round(((counts.inbound + counts.sent) / counts.contacts) * 10) / 10,
+      daily: prepared(DAILY).all(window) as AnalyticsReport["interactions"]["daily"],
+      hourly: fill([...byHour.values()], 24, "hour"),
+      weekday: fill([...byWeekday.values()], 7, "weekday"),
+      busiest: prepared(BUSIEST).all(window) as AnalyticsReport["interactions"]["busiest"],
+    },
+    ai: {
+      ...ai,
+      total,
+      perMessage: ai.calls === 0 ? 0 : Math.round(total / ai.calls),
+      byPurpose: prepared(AI_BY_PURPOSE).all(usageSince) as AnalyticsReport["ai"]["byPurpose"],
+      byModel: prepared(AI_BY_MODEL).all(usageSince) as AnalyticsReport["ai"]["byModel"],
+      byContact: prepared(AI_BY_CONTACT).all(usageSince) as AnalyticsReport["ai"]["byContact"],
+      pressure: rateLimitPressure({ peakSince: new Date(now.getTime() - DAY_MS).toISOString(), dayStart: pacificDayStart(now) }),
+      dayStart: pacificDayStart(now),
+      budget: { monthlyTokens: monthlyBudget(), usedThisMonth: tokensSince(month).total, monthStart: month },
+    },
+  };
+}
