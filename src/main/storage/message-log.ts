@@ -68,17 +68,20 @@ export function recentMessages({ accountId = null, limit = DEFAULT_RECENT }: { a
   return prepared(`${LOG_SELECT} WHERE m.account_id = ? ORDER BY m.id DESC LIMIT ?`).all(accountId, count) as NamedLogRow[];
 }
 
+// In the two conversation reads, "+id" keeps the planner on the conversation index: ordering by
+// the account index instead would walk the account's whole history to find a quiet contact.
+
 /** The `limit` newest rows of one conversation, oldest first. */
 export function recentContactMessages(accountId: number, contact: string, limit = DEFAULT_CONTACT_RECENT): MessageLogRow[] {
   const count = rowLimit(limit, DEFAULT_CONTACT_RECENT, Number.MAX_SAFE_INTEGER);
   return prepared(
-    "SELECT * FROM (SELECT * FROM message_log WHERE account_id = ? AND contact = ? ORDER BY id DESC LIMIT ?) ORDER BY id",
+    "SELECT * FROM (SELECT * FROM message_log WHERE account_id = ? AND contact = ? ORDER BY +id DESC LIMIT ?) ORDER BY id",
   ).all(accountId, contact, count) as MessageLogRow[];
 }
 
 /** The stored time text of the conversation's newest inbound row, or null; the caller parses it. */
 export function lastInboundAt(accountId: number, contact: string): string | null {
-  const at = prepared("SELECT created_at FROM message_log WHERE account_id = ? AND contact = ? AND direction = 'in' ORDER BY id DESC LIMIT 1")
+  const at = prepared("SELECT created_at FROM message_log WHERE account_id = ? AND contact = ? AND direction = 'in' ORDER BY +id DESC LIMIT 1")
     .pluck()
     .get(accountId, contact) as string | undefined;
   return at ?? null;
