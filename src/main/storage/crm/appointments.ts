@@ -145,23 +145,25 @@ export function upsertAppointmentFromGoogle(event: GoogleEventRecord): Appointme
     run(
       `INSERT INTO crm_appointments
          (person_id, account_id, google_calendar_id, google_event_id, etag, starts_at, ends_at, timezone, title, status, source, last_synced_at)
-       VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12)
+       VALUES (@person, @account, @calendar, @event, @etag, @starts, @ends, @timezone, @title, @status, @source, @now)
        ON CONFLICT (google_calendar_id, google_event_id) WHERE google_event_id IS NOT NULL
        DO UPDATE SET etag = excluded.etag, starts_at = excluded.starts_at, ends_at = excluded.ends_at,
                      timezone = excluded.timezone, title = excluded.title, status = excluded.status,
-                     updated_at = ?12, last_synced_at = ?12`,
-      idOf(event.personId, "A person id"),
-      idOrNull(event.accountId, "An account id"),
-      event.calendarId,
-      event.eventId,
-      event.etag ?? null,
-      toInstant(event.startsAt),
-      toInstant(event.endsAt),
-      event.timezone ?? null,
-      event.title ?? "",
-      status,
-      event.source ?? "google",
-      now,
+                     updated_at = @now, last_synced_at = @now`,
+      {
+        person: idOf(event.personId, "A person id"),
+        account: idOrNull(event.accountId, "An account id"),
+        calendar: event.calendarId,
+        event: event.eventId,
+        etag: event.etag ?? null,
+        starts: toInstant(event.startsAt),
+        ends: toInstant(event.endsAt),
+        timezone: event.timezone ?? null,
+        title: event.title ?? "",
+        status,
+        source: event.source ?? "google",
+        now,
+      },
     );
     const row = required<Appointment>(
       "SELECT * FROM crm_appointments WHERE google_calendar_id = ? AND google_event_id = ?",

@@ -73,11 +73,10 @@ export function unlinkIdentity(accountId: unknown, contact: unknown): void {
 /** Whether the application has dealt with the address: a logged message, a rule firing or an opt-out. */
 export function knownAddress(accountId: unknown, contact: unknown): boolean {
   const row = one<{ known: number }>(
-    `SELECT EXISTS (SELECT 1 FROM message_log WHERE account_id = ?1 AND contact = ?2)
-         OR EXISTS (SELECT 1 FROM rule_cooldowns WHERE account_id = ?1 AND contact = ?2)
-         OR EXISTS (SELECT 1 FROM opt_outs WHERE account_id = ?1 AND contact = ?2) AS known`,
-    idOf(accountId, "An account id"),
-    contactOf(contact),
+    `SELECT EXISTS (SELECT 1 FROM message_log WHERE account_id = @account AND contact = @contact)
+         OR EXISTS (SELECT 1 FROM rule_cooldowns WHERE account_id = @account AND contact = @contact)
+         OR EXISTS (SELECT 1 FROM opt_outs WHERE account_id = @account AND contact = @contact) AS known`,
+    { account: idOf(accountId, "An account id"), contact: contactOf(contact) },
   );
   return row?.known === 1;
 }
@@ -86,21 +85,19 @@ export function knownAddress(accountId: unknown, contact: unknown): boolean {
 export function linkableIdentities({ query = null, limit = 50 }: { query?: unknown; limit?: unknown } = {}): LinkableIdentity[] {
   return all<LinkableIdentity>(
     `WITH pairs AS (
-       SELECT account_id, contact FROM message_log WHERE account_id <> ?1
-       UNION SELECT account_id, contact FROM rule_cooldowns WHERE account_id <> ?1
-       UNION SELECT account_id, contact FROM opt_outs WHERE account_id <> ?1)
+       SELECT account_id, contact FROM message_log WHERE account_id <> @unattributed
+       UNION SELECT account_id, contact FROM rule_cooldowns WHERE account_id <> @unattributed
+       UNION SELECT account_id, contact FROM opt_outs WHERE account_id <> @unattributed)
      SELECT pairs.account_id, pairs.contact, c.name AS contact_name,
             (SELECT MAX(m.created_at) FROM message_log m
               WHERE m.account_id = pairs.account_id AND m.contact = pairs.contact) AS last_message_at
        FROM pairs LEFT JOIN contacts c ON c.jid = pairs.contact
       WHERE NOT EXISTS (SELECT 1 FROM crm_identities i
                          WHERE i.account_id = pairs.account_id AND i.contact = pairs.contact)
-        AND (?2 = '' OR pairs.contact LIKE '%' || ?2 || '%' OR c.name LIKE '%' || ?2 || '%')
+        AND (@search = '' OR pairs.contact LIKE '%' || @search || '%' OR c.name LIKE '%' || @search || '%')
       ORDER BY last_message_at DESC NULLS LAST, pairs.contact ASC
-      LIMIT ?3`,
-    UNATTRIBUTED,
-    trimmedText(query),
-    pageLimit(limit, 50),
+      LIMIT @limit`,
+    { unattributed: UNATTRIBUTED, search: trimmedText(query), limit: pageLimit(limit, 50) },
   );
 }
 

@@ -33,12 +33,13 @@ export function nowInstant(): string {
 }
 
 /**
- * Reads an ISO 8601 instant (with a zone or offset, or without one, then UTC) or SQLite's
- * "YYYY-MM-DD HH:MM:SS" text (UTC); null for anything else.
+ * Reads an ISO 8601 date or instant (with a zone or offset, or without one, then UTC) or
+ * SQLite's "YYYY-MM-DD HH:MM:SS" text (UTC); null for anything else.
  */
 export function parseInstant(text: string): Date | null {
   const trimmed = text.trim();
-  if (trimmed === "") return null;
+  // A time of day alone would be read as today's: only a text led by its date is an instant.
+  if (!/^\d{4}-\d{2}-\d{2}/.test(trimmed)) return null;
   const iso = DateTime.fromISO(trimmed, { zone: "utc", setZone: true });
   if (iso.isValid) return iso.toJSDate();
   const sql = DateTime.fromSQL(trimmed, { zone: "utc", setZone: true });

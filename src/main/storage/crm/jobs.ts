@@ -78,15 +78,13 @@ export function enqueueJob({ kind, dueAt, accountId, personId, appointmentId = n
  * Held jobs are filtered in the query, so they never take places from jobs that can go.
  */
 export function dueJobs(now: InstantInput = nowInstant(), limit: unknown = 50): DueJob[] {
-  const at = toInstant(now);
   return all<DueJob>(
     `SELECT j.*, p.display_name AS person_name
        FROM scheduled_jobs j JOIN crm_people p ON p.id = j.person_id
-      WHERE j.state = 'pending' AND j.due_at <= ?1 AND (j.retry_at IS NULL OR j.retry_at <= ?1)
+      WHERE j.state = 'pending' AND j.due_at <= @now AND (j.retry_at IS NULL OR j.retry_at <= @now)
       ORDER BY j.due_at, j.id
-      LIMIT ?2`,
-    at,
-    pageLimit(limit, 50),
+      LIMIT @limit`,
+    { now: toInstant(now), limit: pageLimit(limit, 50) },
   );
 }
 
@@ -119,13 +117,10 @@ export function holdJob(
 export function markJob(id: unknown, state: JobState, { error = null }: { error?: string | null } = {}): void {
   run(
     `UPDATE scheduled_jobs
-        SET state = ?1, attempts = attempts + 1, last_error = ?2,
-            sent_at = CASE WHEN ?1 = 'sent' THEN ?3 ELSE sent_at END
-      WHERE id = ?4`,
-    state,
-    error,
-    nowInstant(),
-    idOf(id, "A job id"),
+        SET state = @state, attempts = attempts + 1, last_error = @error,
+            sent_at = CASE WHEN @state = 'sent' THEN @now ELSE sent_at END
+      WHERE id = @id`,
+    { state, error, now: nowInstant(), id: idOf(id, "A job id") },
   );
 }
 
@@ -171,24 +166,20 @@ export function retimeJob(
   if (job.state === "pending") {
     run(
       `UPDATE scheduled_jobs
-          SET due_at = COALESCE(?1, due_at), payload = COALESCE(?2, payload),
-              retry_at = CASE WHEN ?1 IS NULL THEN retry_at ELSE NULL END
-        WHERE id = ?3`,
-      due,
-      text,
-      job.id,
+          SET due_at = COALESCE(@due, due_at), payload = COALESCE(@payload, payload),
+              retry_at = CASE WHEN @due IS NULL THEN retry_at ELSE NULL END
+        WHERE id = @id`,
+      { due, payload: text, id: job.id },
     );
     return "moved";
   }
   if (!revive || job.state === "sent") return "kept";
   run(
     `UPDATE scheduled_jobs
-        SET state = 'pending', due_at = COALESCE(?1, due_at), payload = COALESCE(?2, payload),
+        SET state = 'pending', due_at = COALESCE(@due, due_at), payload = COALESCE(@payload, payload),
             attempts = 0, last_error = NULL, retry_at = NULL
-      WHERE id = ?3`,
-    due,
-    text,
-    job.id,
+      WHERE id = @id`,
+    { due, payload: text, id: job.id },
   );
   return "moved";
 }

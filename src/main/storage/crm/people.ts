@@ -147,18 +147,18 @@ export function listPeople({
                  JOIN message_log m ON m.account_id = i.account_id AND m.contact = i.contact
                 WHERE i.person_id = p.id) AS last_message_at
          FROM crm_people p
-        WHERE (?1 IS NULL OR p.stage_id = ?1)
-          AND (?2 = '' OR p.display_name LIKE '%' || ?2 || '%'
-               OR p.company LIKE '%' || ?2 || '%'
-               OR p.phone_e164 LIKE '%' || ?2 || '%'
-               OR p.phone_secondary LIKE '%' || ?2 || '%'
-               OR p.email LIKE '%' || ?2 || '%'
-               OR EXISTS (SELECT 1 FROM crm_identities i WHERE i.person_id = p.id AND i.contact LIKE '%' || ?2 || '%')
-               OR EXISTS (SELECT 1 FROM crm_notes n WHERE n.person_id = p.id AND n.body LIKE '%' || ?2 || '%')
+        WHERE (@stage IS NULL OR p.stage_id = @stage)
+          AND (@search = '' OR p.display_name LIKE '%' || @search || '%'
+               OR p.company LIKE '%' || @search || '%'
+               OR p.phone_e164 LIKE '%' || @search || '%'
+               OR p.phone_secondary LIKE '%' || @search || '%'
+               OR p.email LIKE '%' || @search || '%'
+               OR EXISTS (SELECT 1 FROM crm_identities i WHERE i.person_id = p.id AND i.contact LIKE '%' || @search || '%')
+               OR EXISTS (SELECT 1 FROM crm_notes n WHERE n.person_id = p.id AND n.body LIKE '%' || @search || '%')
                OR EXISTS (SELECT 1 FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id
-                           WHERE pt.person_id = p.id AND t.name LIKE '%' || ?2 || '%'))
+                           WHERE pt.person_id = p.id AND t.name LIKE '%' || @search || '%'))
         ORDER BY last_message_at DESC NULLS LAST, p.id DESC
-        LIMIT ?3 OFFSET ?4)
+        LIMIT @limit OFFSET @offset)
      SELECT page.*,
             s.name AS stage_name,
             (SELECT COUNT(*) FROM crm_identities i WHERE i.person_id = page.id) AS identity_count,
@@ -172,9 +172,6 @@ export function listPeople({
                 ORDER BY i.created_at DESC, i.contact DESC LIMIT 1)) AS last_contact
        FROM page LEFT JOIN crm_stages s ON s.id = page.stage_id
       ORDER BY page.last_message_at DESC NULLS LAST, page.id DESC`,
-    stage,
-    search,
-    pageLimit(limit, 200),
-    pageOffset(offset),
+    { stage, search, limit: pageLimit(limit, 200), offset: pageOffset(offset) },
   );
 }

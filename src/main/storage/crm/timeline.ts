@@ -28,15 +28,14 @@ export function personTimeline(personId: unknown, limit: unknown = 300): Timelin
        FROM (SELECT 'message' AS type, m.id, m.created_at AS at, m.body, m.direction AS detail, m.account_id
                FROM crm_identities i
                JOIN message_log m ON m.account_id = i.account_id AND m.contact = i.contact
-              WHERE i.person_id = ?1
+              WHERE i.person_id = @person
              UNION ALL
-             SELECT 'note', n.id, n.created_at, n.body, NULL, NULL FROM crm_notes n WHERE n.person_id = ?1
+             SELECT 'note', n.id, n.created_at, n.body, NULL, NULL FROM crm_notes n WHERE n.person_id = @person
              UNION ALL
              SELECT 'appointment', a.id, a.starts_at, a.title, a.status, a.account_id
-               FROM crm_appointments a WHERE a.person_id = ?1)
+               FROM crm_appointments a WHERE a.person_id = @person)
       ORDER BY sort_at DESC, id DESC
-      LIMIT ?2`,
-    idOf(personId, "A person id"),
-    pageLimit(limit, 300),
+      LIMIT @limit`,
+    { person: idOf(personId, "A person id"), limit: pageLimit(limit, 300) },
   );
 }
