@@ -126,7 +126,7 @@ describe("query plans of the lookups made for every message and every scheduler 
     expect(rest).toEqual([]);
     const plan = planOf(statement as Captured);
     expect(plan.filter((step) => step.startsWith("SCAN "))).toEqual(["SCAN v"]);
-    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH i USING INDEX sqlite_autoindex_crm_identities_1 \(account_id=\? AND contact=\?\)/));
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH crm_identities USING INDEX sqlite_autoindex_crm_identities_1 \(account_id=\? AND contact=\?\)/));
     expect(plan).toContainEqual(expect.stringMatching(/^SEARCH pv USING INDEX sqlite_autoindex_crm_person_values_1 \(person_id=\? AND variable_id=\?\)/));
   });
 

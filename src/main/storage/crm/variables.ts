@@ -167,8 +167,9 @@ export function variablesFor(
   const rows = all<ValueRow>(
     `SELECT v.key, v.fallback, pv.value, pv.source
        FROM custom_variables v
-       LEFT JOIN crm_identities i ON i.account_id = ? AND i.contact = ?
-       LEFT JOIN crm_person_values pv ON pv.person_id = i.person_id AND pv.variable_id = v.id`,
+       LEFT JOIN crm_person_values pv
+         ON pv.person_id = (SELECT person_id FROM crm_identities WHERE account_id = ? AND contact = ?)
+        AND pv.variable_id = v.id`,
     account,
     address,
   );
