@@ -150,14 +150,19 @@ function seededAt(): string | null {
  * now because the owner deleted it.
  */
 const WROTE_IN = `
-  SELECT m.account_id, m.contact, c.name FROM message_log m
-  JOIN accounts a ON a.id = m.account_id
-  LEFT JOIN contacts c ON c.jid = m.contact
-  WHERE m.direction = 'in' AND m.account_id <> @unattributed AND m.${NOT_A_GROUP}
-    AND NOT EXISTS (SELECT 1 FROM crm_identities i WHERE i.account_id = m.account_id AND i.contact = m.contact)
-  GROUP BY m.account_id, m.contact
-  HAVING @since IS NULL OR MAX(julianday(m.created_at)) > julianday(@since)
-  ORDER BY m.account_id, m.contact`;
+  WITH latest AS (
+    -- One pass over the table in its own order: through the conversation index every row
+    -- would cost a lookup of its direction.
+    SELECT account_id, contact, MAX(julianday(created_at)) AS last_in FROM message_log NOT INDEXED
+    WHERE direction = 'in' AND account_id <> @unattributed AND ${NOT_A_GROUP}
+    GROUP BY account_id, contact
+  )
+  SELECT l.account_id, l.contact, c.name FROM latest l
+  JOIN accounts a ON a.id = l.account_id
+  LEFT JOIN contacts c ON c.jid = l.contact
+  WHERE NOT EXISTS (SELECT 1 FROM crm_identities i WHERE i.account_id = l.account_id AND i.contact = l.contact)
+    AND (@since IS NULL OR l.last_in > julianday(@since))
+  ORDER BY l.account_id, l.contact`;
 
 /** Files once the people who wrote in and have no customer record. */
 export function backfillInboundPeople(): void {

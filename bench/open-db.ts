@@ -1,0 +1,139 @@
+// How long start-up spends opening the database: once on an install from before the dashboard
+// that needs migrating (1,000,000 log rows, 50,000 people), and once more when it is up to date.
+// Run with: node --import tsx bench/open-db.ts
+import Database from "better-sqlite3";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
+
+const LOG_ROWS = 1_000_000;
+const PEOPLE = 50_000;
+// Addresses beyond the filed people wrote in later and have no record: the backfill files them.
+const ADDRESSES = 60_000;
+const SEED = 20260101;
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+const START = Date.UTC(2025, 0, 1);
+
+/** A small seeded generator (mulberry32), so every run builds the same database. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function address(index: number): string {
+  return index % 5 === 0 ? `${7000000 + index}@telegram` : `9725${String(index).padStart(8, "0")}@s.whatsapp.net`;
+}
+
+function sqliteTime(ms: number): string {
+  return new Date(ms).toISOString().replace("T", " ").slice(0, 19);
+}
+
+function fill(file: string): void {
+  const random = generator(SEED);
+  const db = new Database(file);
+  // Building the workload is not what is measured: no journal while it is written.
+  db.pragma("journal_mode = DELETE");
+  db.pragma("journal_mode = OFF");
+  db.pragma("synchronous = OFF");
+  // Indexes are built once after the rows rather than kept up to date through a million inserts.
+  const indexes = db
+    .prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'message_log' AND sql IS NOT NULL")
+    .all() as { name: string; sql: string }[];
+  for (const { name } of indexes) db.exec(`DROP INDEX ${name}`);
+  const person = db.prepare("INSERT INTO crm_people (id, display_name) VALUES (?, ?)");
+  const identity = db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (?, ?, ?)");
+  const contact = db.prepare("INSERT INTO contacts (jid, name) VALUES (?, ?)");
+  const row = db.prepare(
+    "INSERT INTO message_log (contact, direction, body, sent, created_at, account_id) VALUES (?, ?, ?, 1, ?, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < PEOPLE; i += 1) {
+      person.run(i + 1, `Customer ${i}`);
+      identity.run(i % 5 === 0 ? 2 : 1, address(i), i + 1);
+      if (i % 2 === 0) contact.run(address(i), `Customer ${i}`);
+    }
+    for (let i = 0; i < LOG_ROWS; i += 1) {
+      const who = Math.floor(random() * ADDRESSES);
+      const at = START + Math.floor(random() * YEAR_MS);
+      // Older rows hold SQLite time, newer ones ISO instants, as installs that lived through both do.
+      const created = i < LOG_ROWS / 2 ? sqliteTime(at) : new Date(at).toISOString();
+      row.run(address(who), random() < 0.5 ? "in" : "out", "Hello, is the shop open today?", created, who % 5 === 0 ? 2 : 1);
+    }
+  })();
+  for (const { sql } of indexes) db.exec(sql);
+  db.close();
+}
+
+/** Takes the database back to its shape before the dashboard, at version 3. */
+function makeOlder(file: string): void {
+  const db = new Database(file);
+  db.pragma("foreign_keys = OFF");
+  db.exec(`
+    DROP TABLE manual_replies;
+    DROP TABLE handoff_requests;
+    DROP INDEX message_log_account_idx;
+    DROP INDEX message_log_conversation_idx;
+    ALTER TABLE crm_people DROP COLUMN named_by_owner;
+    ALTER TABLE crm_services DROP COLUMN position;
+    ALTER TABLE contact_pauses DROP COLUMN paused_by;
+    CREATE TABLE accounts_old (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      platform TEXT NOT NULL CHECK (platform IN ('whatsapp', 'telegram', 'facebook', 'facebook_user')),
+      label TEXT NOT NULL, external_id TEXT, auth_dir TEXT, daily_cap INTEGER,
+      enabled INTEGER NOT NULL DEFAULT 1, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+    );
+    INSERT INTO accounts_old SELECT id, platform, label, external_id, auth_dir, daily_cap, enabled, created_at FROM accounts;
+    DROP TABLE accounts;
+    ALTER TABLE accounts_old RENAME TO accounts;
+    CREATE UNIQUE INDEX accounts_identity_idx ON accounts (platform, external_id) WHERE external_id IS NOT NULL;
+    DELETE FROM settings WHERE key = 'crm_inbound_backfilled';
+    UPDATE settings SET value = '{"at":"2025-07-01T00:00:00.000Z","people":${PEOPLE}}' WHERE key = 'crm_seeded';
+  `);
+  db.pragma("user_version = 3");
+  db.close();
+}
+
+function timed(work: () => void): number {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
+}
+
+const dir = mkdtempSync(join(tmpdir(), "brenmoor-bench-open-"));
+const file = join(dir, "quelbrin.sqlite");
+const print = console.log.bind(console);
+try {
+  openDatabase(file);
+  closeDatabase();
+  const building = timed(() => {
+    fill(file);
+    makeOlder(file);
+  });
+  print(`built ${LOG_ROWS} log rows and ${PEOPLE} people (${(statSync(file).size / 2 ** 20).toFixed(0)} MiB) in ${building.toFixed(0)} ms`);
+
+  // The store's own lines (copies written, people filed), each with when it came during the open.
+  const lines: string[] = [];
+  let openedAt = performance.now();
+  console.log = (...args: unknown[]) => void lines.push(`+${(performance.now() - openedAt).toFixed(0)} ms ${args.join(" ")}`);
+  console.warn = console.log;
+  openedAt = performance.now();
+  const first = timed(() => openDatabase(file));
+  closeDatabase();
+  const second = timed(() => openDatabase(file));
+  closeDatabase();
+
+  print(`first open, migrating (with ${readdirSync(dir).filter((name) => name.includes(".pre-")).length} one-time copies): ${first.toFixed(0)} ms`);
+  print(`second open, already migrated: ${second.toFixed(1)} ms`);
+  for (const line of lines) print(`  ${line}`);
+} finally {
+  closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+}
