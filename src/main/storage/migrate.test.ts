@@ -311,6 +311,9 @@ describe("accounts without Instagram", () => {
     expect(rowCounts(db)).toMatchObject({ rule_accounts: 1, rule_cooldowns: 1 });
     expect(db.prepare("SELECT account_id FROM ai_usage").pluck().get()).toBe(3);
     expect(copiesIn()).toEqual(["accounts.sqlite.pre-crm", "accounts.sqlite.pre-instagram"]);
+    const copy = openCopy(file, "pre-instagram");
+    expect(storedStatement(copy, "accounts")).not.toContain("'instagram'");
+    copy.close();
   });
 });
 

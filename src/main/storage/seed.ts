@@ -29,7 +29,7 @@ export const STARTING_SERVICE = Object.freeze({
 });
 
 /** A one-time filing's marker: when it ran and how many people it filed. */
-export interface FilingMarker {
+interface FilingMarker {
   at: string;
   people: number;
 }
