@@ -37,7 +37,7 @@ export function firstStageId(): number | null {
 }
 
 /** Edits the named fields of the stage `id`, or creates one from the defaults; null for an unknown id. */
-export function saveStage(stage: { id?: unknown } & Record<string, unknown>): CrmStage | null {
+export function saveStage(stage: Readonly<Record<string, unknown>>): CrmStage | null {
   const set = patchOf(stage, STAGE_COLUMNS);
   if (stage.id !== undefined && stage.id !== null && stage.id !== 0) {
     const id = idOf(stage.id, "A stage id");
