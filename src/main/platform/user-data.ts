@@ -1,0 +1,20 @@
+import { isAbsolute, join, resolve } from "node:path";
+
+/** The package name that names the per-user data folder and the keychain entry; never changes. */
+export const PACKAGE_NAME = "quelbrin-desktop";
+/** The application's name as the shells report it. */
+export const PRODUCT_NAME = "Brenmoor";
+
+/** The platform's per-user application-data folder, where Electron also looks. */
+export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === "win32") return env.APPDATA || join(home, "AppData", "Roaming");
+  if (platform === "darwin") return join(home, "Library", "Application Support");
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg && isAbsolute(xdg) ? xdg : join(home, ".config");
+}
+
+/** The per-user data folder: `BRENMOOR_USER_DATA` when set, else the package's folder under `appData`. */
+export function userDataFolder(appData: string, env: NodeJS.ProcessEnv): string {
+  const override = env.BRENMOOR_USER_DATA;
+  return override ? resolve(override) : join(appData, PACKAGE_NAME);
+}
