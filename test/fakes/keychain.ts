@@ -2,7 +2,7 @@
 // and off between calls the way a desktop gains or loses its keyring.
 import type { StringEncryption } from "../../src/main/platform/encryption.ts";
 import { installShell } from "../../src/main/platform/current.ts";
-import type { DesktopShell } from "../../src/main/platform/port.ts";
+import { createTestShell } from "../../src/main/platform/test-double.ts";
 
 const MARK = "KEYCHAIN1:";
 
@@ -29,10 +29,9 @@ export function fakeKeychain(available: boolean): FakeKeychain {
   };
 }
 
-/** Installs a shell whose only working part is this keychain. */
+/** Installs the shell's test double with this keychain as its encryption. */
 export function installKeychain(available: boolean): FakeKeychain {
   const keychain = fakeKeychain(available);
-  // Credential files touch nothing of the shell but its encryption.
-  installShell({ kind: "test", encryption: keychain } as unknown as DesktopShell);
+  installShell(createTestShell({ encryption: keychain }));
   return keychain;
 }

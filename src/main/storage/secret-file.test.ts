@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
+import { installShell } from "../platform/current.ts";
+import { createTestShell } from "../platform/test-double.ts";
 import { encryptionAvailable, forgetSecretJson, readSecretJson, writeFileAtomic, writeSecretJson } from "./secret-file.ts";
 
 let dir: string;
@@ -181,6 +183,20 @@ describe("clearing and forgetting", () => {
     expect(readdirSync(dir)).toEqual([]);
     expect(() => forgetSecretJson(file)).not.toThrow();
     expect(() => forgetSecretJson("")).not.toThrow();
+  });
+});
+
+describe("on a shell without a keychain", () => {
+  it("stores plain JSON, reads it back, and keeps an encrypted file it cannot read", () => {
+    writeSecretJson(file, { sealed: true }, "t");
+    installShell(createTestShell());
+    expect(encryptionAvailable()).toBe(false);
+    expect(readSecretJson(file, "t")).toEqual({});
+    writeSecretJson(file, { plain: true }, "t");
+    expect(readFileSync(file, "utf8")).toBe('{"plain":true}');
+    expect(readSecretJson(file, "t")).toEqual({ plain: true });
+    const aside = readdirSync(dir).filter((name) => name.includes(".unreadable-"));
+    expect(aside.map((name) => keychain.decryptString(readFileSync(join(dir, name))))).toEqual(['{"sealed":true}']);
   });
 });
 
