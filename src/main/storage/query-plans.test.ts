@@ -58,7 +58,7 @@ describe("the reads the reply road and the polled screens run", () => {
     ["recentContactMessages", () => recentContactMessages(1, "a@s.whatsapp.net"), "message_log_conversation_idx"],
     ["lastInboundAt", () => lastInboundAt(1, "a@s.whatsapp.net"), "message_log_conversation_idx"],
     ["knownContact", () => knownContact(1, "a@s.whatsapp.net"), "message_log_conversation_idx"],
-    ["statsSummary", () => statsSummary(), "message_log_contact_idx"],
+    ["statsSummary", () => statsSummary(), "message_log_created_idx"],
   ])("%s reads through an index", (_name, work, index) => {
     logMessage({ accountId: 1, contact: "a@s.whatsapp.net", direction: "in", body: "hi" });
     const reads = readsOf(work);

@@ -4,7 +4,7 @@
 // the index range (both stored forms begin with the date), julianday decides exactly.
 import { DateTime } from "luxon";
 import { monthlyBudget, monthStart, pacificDayStart, rateLimitPressure, tokensSince, type ModelPressure } from "./ai-usage.ts";
-import { appSent, dailyCapFor, dayAfter, sentToday } from "./daily-caps.ts";
+import { appSent, dailyCapFor, dayAfter, sentFloor } from "./daily-caps.ts";
 import { sqlTime, storedTimeMs } from "./message-log.ts";
 import { prepared } from "./prepared.ts";
 import { getSetting } from "./settings.ts";
@@ -86,62 +86,96 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-const TODAY_COUNTS = `
-  SELECT COALESCE(SUM(created_at >= @day AND ${appSent()}), 0) AS repliesToday,
-         COALESCE(SUM(created_at < @day AND ${appSent()}), 0) AS repliesYesterday,
-         COALESCE(SUM(created_at >= @day AND direction = 'out' AND sent = 0), 0) AS suppressedToday,
-         COALESCE(SUM(created_at >= @day AND direction = 'in'), 0) AS inboundToday,
-         COALESCE(SUM(direction = 'in' AND julianday(created_at) >= julianday(@hourAgo)), 0) AS inboundLastHour,
-         COUNT(DISTINCT CASE WHEN created_at >= @day THEN contact END) AS contactsToday
-  FROM message_log WHERE created_at >= @yesterday AND created_at < @next`;
+// Today's rows and the short stretch before midnight that a reply wait or the last hour can
+// reach, read once: every figure of today is counted from them in one pass, which costs less
+// than one query per figure on a busy day. The julianday test runs on the index entry, so
+// only the rows it keeps are fetched.
+const RECENT_ROWS = `
+  SELECT id, contact, direction, sent, from_device, matched_rule_id, created_at FROM message_log
+  WHERE created_at >= @fromDate AND created_at < @next AND julianday(created_at) >= julianday(@from)`;
 
-// For each of today's replies, the latest earlier inbound row of the same contact on any
-// account. Only waits up to ten minutes count, so the search never needs more than
-// yesterday and today.
-const REPLY_PAIRS = `
-  SELECT o.created_at AS repliedAt,
-         (SELECT i.created_at FROM message_log i
-          WHERE i.contact = o.contact AND i.direction = 'in'
-            AND i.created_at >= @yesterday AND i.created_at < @next
-            AND julianday(i.created_at) <= julianday(o.created_at)
-          ORDER BY julianday(i.created_at) DESC LIMIT 1) AS askedAt
-  FROM message_log o
-  WHERE o.created_at >= @day AND o.created_at < @next AND ${appSent("o.")}`;
+const REPLIES_ON_DAY = `SELECT COUNT(*) FROM message_log WHERE created_at >= @day AND created_at < @next AND ${appSent()}`;
 
-const RULE_FIRES = `
-  SELECT matched_rule_id AS ruleId, COUNT(*) AS fires FROM message_log
-  WHERE created_at >= @day AND created_at < @next AND ${appSent()} AND matched_rule_id IS NOT NULL
-  GROUP BY matched_rule_id`;
+/** id, contact, direction, sent, from_device, matched_rule_id, created_at: read as arrays, which costs less per row. */
+type DayRow = [id: number, contact: string, direction: "in" | "out", sent: number, fromDevice: number, ruleId: number | null, createdAt: string];
 
-/** The control center's figures for today, with the sending limits in force. Polled. */
-export function statsSummary(now: Date = new Date()): StatsSummary {
-  const day = dateOf(now.getTime());
-  const range = { day, yesterday: dateOf(now.getTime() - DAY_MS), next: dayAfter(day) };
-  const counts = prepared(TODAY_COUNTS).get({ ...range, hourAgo: new Date(now.getTime() - 3_600_000).toISOString() }) as Pick<
-    StatsSummary,
-    "repliesToday" | "repliesYesterday" | "suppressedToday" | "inboundToday" | "inboundLastHour" | "contactsToday"
-  >;
+function isAppSent([, , direction, sent, fromDevice]: DayRow): boolean {
+  return direction === "out" && sent === 1 && fromDevice === 0;
+}
 
+/**
+ * Today's reply waits: each reply against the latest inbound row of the same contact (on any
+ * account) written before it. Only waits up to ten minutes count, so a wait never reaches
+ * further back than ten minutes before midnight.
+ */
+function replyWaits(rows: readonly DayRow[], day: string): { waited: number; samples: number } {
+  const timeline = rows
+    .map((row) => ({ row, at: storedTimeMs(row[6]) }))
+    .filter((entry) => !Number.isNaN(entry.at))
+    .sort((a, b) => a.at - b.at || a.row[0] - b.row[0]);
+  const lastInbound = new Map<string, number>();
   let waited = 0;
   let samples = 0;
-  for (const pair of prepared(REPLY_PAIRS).all(range) as { repliedAt: string; askedAt: string | null }[]) {
-    if (pair.askedAt === null) continue;
-    const wait = storedTimeMs(pair.repliedAt) - storedTimeMs(pair.askedAt);
+  for (const { row, at } of timeline) {
+    const [, contact, direction, , , , createdAt] = row;
+    if (direction === "in") {
+      lastInbound.set(contact, at);
+      continue;
+    }
+    const asked = lastInbound.get(contact);
+    if (asked === undefined || !isAppSent(row) || !createdAt.startsWith(day)) continue;
+    const wait = at - asked;
     if (wait >= 0 && wait <= REPLY_PAIR_CEILING_MS) {
       waited += wait;
       samples += 1;
     }
   }
+  return { waited, samples };
+}
 
+/** The control center's figures for today, with the sending limits in force. Polled. */
+export function statsSummary(now: Date = new Date()): StatsSummary {
+  const day = dateOf(now.getTime());
+  const next = dayAfter(day);
+  const hourAgo = now.getTime() - 3_600_000;
+  const from = Math.min(Date.parse(`${day}T00:00:00.000Z`) - REPLY_PAIR_CEILING_MS, hourAgo);
+  const rows = prepared(RECENT_ROWS)
+    .raw()
+    .all({ from: new Date(from).toISOString(), fromDate: dateOf(from), next }) as DayRow[];
+  const repliesYesterday = prepared(REPLIES_ON_DAY).pluck().get({ day: dateOf(now.getTime() - DAY_MS), next: day }) as number;
+  let repliesToday = 0;
+  let suppressedToday = 0;
+  let inboundToday = 0;
+  let inboundLastHour = 0;
+  const contactsToday = new Set<string>();
   const ruleFires: Record<number, number> = {};
-  for (const row of prepared(RULE_FIRES).all(range) as { ruleId: number; fires: number }[]) ruleFires[row.ruleId] = row.fires;
+  for (const row of rows) {
+    const [, contact, direction, sent, , ruleId, createdAt] = row;
+    const today = createdAt.startsWith(day);
+    if (today) contactsToday.add(contact);
+    if (direction === "in") {
+      if (today) inboundToday += 1;
+      if (storedTimeMs(createdAt) >= hourAgo) inboundLastHour += 1;
+    } else if (!today) continue;
+    else if (isAppSent(row)) {
+      repliesToday += 1;
+      if (ruleId !== null) ruleFires[ruleId] = (ruleFires[ruleId] ?? 0) + 1;
+    } else if (sent === 0) suppressedToday += 1;
+  }
+  const { waited, samples } = replyWaits(rows, day);
 
   const stored = getSetting("sending", {});
   const sending = (typeof stored === "object" && stored !== null ? stored : {}) as Record<string, unknown>;
   const cap = dailyCapFor(null);
   return {
-    ...counts,
-    capSpent: sentToday(null),
+    repliesToday,
+    repliesYesterday,
+    suppressedToday,
+    inboundToday,
+    inboundLastHour,
+    contactsToday: contactsToday.size,
+    // sentToday() over every account: today's application-sent rows, counted above, plus the floors.
+    capSpent: repliesToday + sentFloor(null, day),
     avgReplyMs: samples === 0 ? null : Math.round(waited / samples),
     avgReplySamples: samples,
     ruleFires,
