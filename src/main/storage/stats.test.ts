@@ -109,6 +109,23 @@ describe("statsSummary", () => {
     expect(statsSummary()).toMatchObject({ repliesToday: 5, avgReplySamples: 3, avgReplyMs: Math.round((600_000 + 150_500 + 180_000) / 3) });
   });
 
+  it("reaches back into yesterday for the last hour and for a wait across midnight, and no further", () => {
+    log(
+      { at: "2026-03-09 23:55:00", direction: "in", contact: "a" },
+      { at: "2026-03-10T00:05:00.000Z", contact: "a" },
+      { at: "2026-03-09T23:40:00.000Z", direction: "in", contact: "b" },
+      { at: "2026-03-10T00:06:00.000Z", contact: "b" },
+      { at: "2026-03-09T23:20:00.000Z", direction: "in", contact: "c" },
+    );
+    expect(statsSummary(new Date("2026-03-10T00:30:00.000Z"))).toMatchObject({
+      inboundToday: 0,
+      inboundLastHour: 2,
+      repliesToday: 2,
+      avgReplyMs: 600_000,
+      avgReplySamples: 1,
+    });
+  });
+
   it("leaves the cap gauge at the day's total after the log is cleared", () => {
     log({ at: "2026-03-10T09:00:00.000Z" }, { at: "2026-03-10T09:01:00.000Z" });
     clearMessages();

@@ -1,0 +1,153 @@
+// The message log on a large database: a seeded log of 1,000,000 rows over 20 accounts and
+// 90 days; how fast the engines can log through `logMessage` beside raw SQLite inserts of the
+// same rows, and how long the reads of the reply road and the polled screens take.
+//
+//   node --import tsx bench/message-log.ts [rows]
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { dailyCapFor, sentToday } from "../src/main/storage/daily-caps.ts";
+import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { logMessage, recentContactMessages } from "../src/main/storage/message-log.ts";
+import type { LogEntry } from "../src/main/storage/message-log-row.ts";
+import { statsSummary } from "../src/main/storage/stats.ts";
+
+const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
+const ACCOUNTS = 20;
+const DAYS = 90;
+const CONTACTS = 40_000;
+const LOGGED_ROWS = 20_000;
+const DAY_MS = 86_400_000;
+
+/** A small seeded generator, so every run builds the same log. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+interface SeedRow {
+  accountId: number;
+  contact: string;
+  direction: "in" | "out";
+  body: string;
+  sent: number;
+  fromDevice: number;
+  createdAt: string;
+}
+
+/**
+ * The same rows every run: a conversation mix of inbound, replies, held-back replies and
+ * phone-typed messages, spread evenly over 89 whole days and today so far, so that today
+ * holds one day's share at whatever hour the bench runs.
+ */
+function* rowsOf(count: number, seed: number, now: number): Generator<SeedRow> {
+  const random = generator(seed);
+  const midnight = Math.floor(now / DAY_MS) * DAY_MS;
+  const start = midnight - (DAYS - 1) * DAY_MS;
+  const todayShare = Math.floor(count / DAYS);
+  for (let i = 0; i < count; i++) {
+    const before = count - todayShare;
+    const at = i < before ? start + Math.floor((i / before) * (DAYS - 1) * DAY_MS) : midnight + Math.floor(((i - before) / todayShare) * (now - midnight));
+    const iso = new Date(Math.min(at + Math.floor(random() * 1000), now)).toISOString();
+    // The first month was written by an older version, in SQLite's own time form.
+    const createdAt = at < start + 30 * DAY_MS ? iso.replace("T", " ").slice(0, 19) : iso;
+    const kind = random();
+    const contactNo = Math.floor(random() * CONTACTS);
+    yield {
+      accountId: 1 + (contactNo % ACCOUNTS),
+      contact: `972${String(500_000_000 + contactNo)}@s.whatsapp.net`,
+      direction: kind < 0.5 ? "in" : "out",
+      body: kind < 0.5 ? "Hi, how much is a haircut on Friday?" : "Hello! A haircut is 120. Friday has 10:00 and 13:30 free.",
+      sent: kind >= 0.5 && kind < 0.53 ? 0 : 1,
+      fromDevice: kind >= 0.98 ? 1 : 0,
+      createdAt,
+    };
+  }
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+function perSecond(count: number, ms: number): string {
+  return `${Math.round((count / ms) * 1000).toLocaleString("en")} rows/s`;
+}
+
+/** Median milliseconds of `work` over `runs` calls, after one warm-up call. */
+function timeOf(work: () => unknown, runs: number): string {
+  work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const began = performance.now();
+    work();
+    times.push(performance.now() - began);
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)] ?? 0;
+  const worst = times[times.length - 1] ?? 0;
+  return `median ${median.toFixed(3)} ms, worst ${worst.toFixed(3)} ms over ${runs} calls`;
+}
+
+const RAW_INSERT = `INSERT INTO message_log (account_id, contact, direction, body, sent, from_device, created_at)
+                    VALUES (@accountId, @contact, @direction, @body, @sent, @fromDevice, @createdAt)`;
+
+function main(): void {
+  const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-"));
+  const now = Date.now();
+  try {
+    openDatabase(join(folder, "quelbrin.sqlite"));
+    const db = getDatabase();
+    const account = db.prepare("INSERT INTO accounts (id, platform, label, daily_cap) VALUES (?, 'whatsapp', ?, ?)");
+    for (let id = 3; id <= ACCOUNTS; id++) account.run(id, `Branch ${id}`, id % 4 === 0 ? 500 : null);
+
+    // Raw SQLite: the seeded rows in one transaction, then one at a time as separate commits.
+    const raw = db.prepare(RAW_INSERT);
+    let began = performance.now();
+    db.transaction(() => {
+      for (const row of rowsOf(SEEDED_ROWS, 1, now)) raw.run(row);
+    })();
+    const seededMs = performance.now() - began;
+
+    const quiet = db.prepare("SELECT account_id AS accountId, contact FROM message_log ORDER BY id DESC LIMIT 1").get() as { accountId: number; contact: string };
+    const reads = [
+      `  sentToday(account):                 ${timeOf(() => sentToday(7), 200)}`,
+      `  sentToday(every account):           ${timeOf(() => sentToday(), 200)}`,
+      `  dailyCapFor(account):               ${timeOf(() => dailyCapFor(8), 2000)}`,
+      `  recentContactMessages:              ${timeOf(() => recentContactMessages(quiet.accountId, quiet.contact, 5), 2000)}`,
+      `  statsSummary:                       ${timeOf(() => statsSummary(), 50)}`,
+    ];
+    const today = db.prepare("SELECT COUNT(*) FROM message_log WHERE created_at >= ?").pluck().get(new Date(now).toISOString().slice(0, 10)) as number;
+
+    const loggedRows = [...rowsOf(LOGGED_ROWS, 2, now)];
+    began = performance.now();
+    for (const row of loggedRows) raw.run(row);
+    const rawSingleMs = performance.now() - began;
+
+    // Our layer: the same rows, one call per row, as the engines log.
+    began = performance.now();
+    for (const row of loggedRows) {
+      const entry: LogEntry = { accountId: row.accountId, contact: row.contact, direction: row.direction, body: row.body, sent: row.sent === 1, fromDevice: row.fromDevice === 1 };
+      logMessage(entry);
+    }
+    const loggedMs = performance.now() - began;
+
+    console.log(`message log: ${SEEDED_ROWS.toLocaleString("en")} seeded rows over ${ACCOUNTS} accounts and ${DAYS} days, ${today.toLocaleString("en")} of them today`);
+    console.log(`  raw SQLite, one transaction:        ${perSecond(SEEDED_ROWS, seededMs)} (${seconds(seededMs)})`);
+    console.log(`  raw SQLite, one commit per row:     ${perSecond(LOGGED_ROWS, rawSingleMs)}`);
+    console.log(`  logMessage, one call per row:       ${perSecond(LOGGED_ROWS, loggedMs)} (${(loggedMs / rawSingleMs).toFixed(2)}× the raw per-row time)`);
+    console.log("reads on the seeded log:");
+    for (const line of reads) console.log(line);
+
+  } finally {
+    closeDatabase();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main();
