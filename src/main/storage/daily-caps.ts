@@ -6,7 +6,7 @@ import { prepared } from "./prepared.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "./settings.ts";
 
 /** The cap used when the `sending` setting names none. */
-export const DEFAULT_DAILY_CAP = 200;
+const DEFAULT_DAILY_CAP = 200;
 
 /**
  * The condition of a row sent by the application: outbound, actually sent, not typed on the

@@ -26,7 +26,8 @@ export interface NamedLogRow extends MessageLogRow {
 
 /** What a writer gives `logMessage`; the store stamps the id and the time. */
 export interface LogEntry {
-  accountId?: number;
+  /** The connection that carried the message; none is written as unattributed (0). */
+  accountId?: number | null;
   contact: string;
   direction: Direction;
   body: string;

@@ -33,6 +33,7 @@ function rowCount(): number {
 describe("logMessage", () => {
   it("writes an unattributed, sent row stamped as an ISO instant when given only the essentials", () => {
     const id = logMessage({ contact: "a@s.whatsapp.net", direction: "in", body: "hello" });
+    expect(getDatabase().prepare("SELECT account_id FROM message_log WHERE id = ?").pluck().get(logMessage({ accountId: null, contact: "b", direction: "in", body: "x" }))).toBe(0);
     expect(getDatabase().prepare("SELECT * FROM message_log WHERE id = ?").get(id)).toEqual({
       id,
       account_id: 0,

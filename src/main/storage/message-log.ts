@@ -1,6 +1,6 @@
 // The message log: every message in and out of every connection and every decision not to
 // send; its reads, its two deletions, and the display names of contacts.
-import { transaction } from "./database.ts";
+import { transaction, UNATTRIBUTED } from "./database.ts";
 import { addToSentFloor, appSent, dayAfter, onDay, rememberSentToday, today } from "./daily-caps.ts";
 import type { LogEntry, MessageLogRow, NamedLogRow } from "./message-log-row.ts";
 import { prepared } from "./prepared.ts";
@@ -26,7 +26,7 @@ export function storedTimeMs(text: string): number {
 
 /** Writes one row stamped with the current instant and answers its id. */
 export function logMessage({
-  accountId = 0,
+  accountId,
   contact,
   direction,
   body,
@@ -41,7 +41,7 @@ export function logMessage({
     `INSERT INTO message_log (account_id, contact, direction, body, matched_rule_id, ai_confidence, sent, transcribed, created_at, attachment_id, from_device)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
-    accountId,
+    accountId ?? UNATTRIBUTED,
     contact,
     direction,
     body,

@@ -4,7 +4,8 @@ import { getDatabase } from "./database.ts";
 // Statements prepared once per open connection. The engines log every message and the gate
 // counts before every send, so re-parsing the same text on each call would cost more than
 // the statement itself. Keyed weakly by the handle: a closed or replaced connection takes
-// its statements with it.
+// its statements with it. A statement's pluck or raw mode stays set, so each SQL text belongs
+// to one call site.
 const byConnection = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
 
 export function prepared(sql: string): BetterSqlite3.Statement {

@@ -208,10 +208,16 @@ function slotsSince(since: string, zone: string): Slot[] {
   );
 }
 
-function addTo<K extends string>(buckets: Map<number, Record<K, number> & { inbound: number; sent: number }>, key: K, value: number, slot: Slot): void {
+type Bucket<K extends string> = Record<K, number> & { inbound: number; sent: number };
+
+function emptyBucket<K extends string>(key: K, value: number): Bucket<K> {
+  return { [key]: value, inbound: 0, sent: 0 } as Bucket<K>;
+}
+
+function addTo<K extends string>(buckets: Map<number, Bucket<K>>, key: K, value: number, slot: Slot): void {
   let bucket = buckets.get(value);
   if (bucket === undefined) {
-    bucket = { [key]: value, inbound: 0, sent: 0 } as Record<K, number> & { inbound: number; sent: number };
+    bucket = emptyBucket(key, value);
     buckets.set(value, bucket);
   }
   bucket.inbound += slot.inbound;
@@ -234,8 +240,8 @@ export function recentHourly(now: Date = new Date(), zone: string = systemZone()
 }
 
 /** Buckets 0 … size − 1 by `key`, the missing ones put back empty. */
-export function fill<K extends string>(rows: readonly (Record<K, number> & { inbound: number; sent: number })[], size: number, key: K) {
-  return Array.from({ length: size }, (_, i) => rows.find((row) => row[key] === i) ?? ({ [key]: i, inbound: 0, sent: 0 } as Record<K, number> & { inbound: number; sent: number }));
+export function fill<K extends string>(rows: readonly Bucket<K>[], size: number, key: K): Bucket<K>[] {
+  return Array.from({ length: size }, (_, i) => rows.find((row) => row[key] === i) ?? emptyBucket(key, i));
 }
 
 const IN_WINDOW = "m.created_at >= @sinceDate AND julianday(m.created_at) >= julianday(@since)";
