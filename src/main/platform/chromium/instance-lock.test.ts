@@ -1,0 +1,133 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createConnection } from "node:net";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import type { SecondLaunch } from "../port.ts";
+import { acquireInstanceLock, socketPathFor, type InstanceLock } from "./instance-lock.ts";
+
+const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "instance-lock.fixture.ts");
+
+const folders: string[] = [];
+const locks: InstanceLock[] = [];
+const children: ChildProcess[] = [];
+
+function folder(): string {
+  const made = mkdtempSync(join(tmpdir(), "brenmoor-lock-"));
+  folders.push(made);
+  return made;
+}
+
+async function take(where: string, told: SecondLaunch[] = [], argv: string[] = ["first"]): Promise<InstanceLock | null> {
+  const lock = await acquireInstanceLock({
+    folder: where,
+    launch: { argv, workingDirectory: "/somewhere" },
+    onSecondInstance: (launch) => told.push(launch),
+    settleMs: 1000,
+  });
+  if (lock !== null) locks.push(lock);
+  return lock;
+}
+
+/** Starts the fixture on `where` and resolves once it printed `line`. */
+function holder(where: string): { child: ChildProcess; lines: string[]; printed: (line: string) => Promise<void> } {
+  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, where], { stdio: ["ignore", "pipe", "inherit"] });
+  children.push(child);
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  child.stdout?.on("data", (chunk: Buffer) => {
+    lines.push(...chunk.toString("utf8").split("\n").filter(Boolean));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const printed = async (line: string) => {
+    while (!lines.some((each) => each.startsWith(line))) await new Promise<void>((resolve) => waiters.push(resolve));
+  };
+  return { child, lines, printed };
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", () => resolve())));
+}
+
+afterEach(async () => {
+  for (const lock of locks.splice(0)) lock.release();
+  for (const child of children.splice(0)) {
+    child.kill("SIGKILL");
+    await exited(child);
+  }
+  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+});
+
+describe("the single-instance lock", () => {
+  it("refuses a second launch and tells the holder what it was started with", async () => {
+    const where = folder();
+    const told: SecondLaunch[] = [];
+    expect(await take(where, told)).not.toBeNull();
+    expect(await take(where, [], ["second", "--flag"])).toBeNull();
+    expect(told).toEqual([{ argv: ["second", "--flag"], workingDirectory: "/somewhere" }]);
+  });
+
+  it("holds across processes: a launch beside a running copy is refused and the copy is told", async () => {
+    const where = folder();
+    const running = holder(where);
+    await running.printed("held");
+    expect(await take(where, [], ["me"])).toBeNull();
+    await running.printed("told");
+    expect(running.lines).toContain(`told ${JSON.stringify({ argv: ["me"], workingDirectory: "/somewhere" })}`);
+  });
+
+  it("is granted over the lock file and socket of a copy that was killed", async () => {
+    const where = folder();
+    const running = holder(where);
+    await running.printed("held");
+    running.child.kill("SIGKILL");
+    await exited(running.child);
+    expect(existsSync(join(where, "brenmoor.lock"))).toBe(true);
+    expect(await take(where)).not.toBeNull();
+  });
+
+  it.each([
+    ["a process that is gone", "999999999"],
+    ["nobody readable", "not a pid"],
+  ])("is granted over a lock file left by %s", async (_case, content) => {
+    const where = folder();
+    writeFileSync(join(where, "brenmoor.lock"), content);
+    expect(await take(where)).not.toBeNull();
+  });
+
+  it("lets the next launch in once released, and removes its files", async () => {
+    const where = folder();
+    const first = await take(where);
+    first?.release();
+    expect(existsSync(join(where, "brenmoor.lock"))).toBe(false);
+    expect(existsSync(socketPathFor(where))).toBe(false);
+    expect(await take(where)).not.toBeNull();
+  });
+
+  it("ignores a message on its socket that is not a launch", async () => {
+    const where = folder();
+    const told: SecondLaunch[] = [];
+    await take(where, told);
+    const answer = await new Promise<string>((resolve) => {
+      const socket = createConnection(socketPathFor(where));
+      let text = "";
+      socket.on("connect", () => socket.write('{"argv":"not a list"}\n'));
+      socket.on("data", (chunk) => (text += chunk.toString("utf8")));
+      socket.on("close", () => resolve(text));
+    });
+    expect(answer).toBe("refused\n");
+    expect(told).toEqual([]);
+  });
+});
+
+describe("socketPathFor", () => {
+  it.each([
+    ["a short folder keeps the socket in the folder", "/home/ann/.config/quelbrin-desktop", "linux", /^\/home\/ann\/\.config\/quelbrin-desktop\/brenmoor\.sock$/],
+    ["a folder too long for a socket path moves it to tmp", `/home/${"x".repeat(120)}`, "linux", /brenmoor-[0-9a-f]{16}\.sock$/],
+    ["Windows uses a named pipe", "C:\\Users\\ann\\AppData\\Roaming\\quelbrin-desktop", "win32", /^\\\\\.\\pipe\\brenmoor-[0-9a-f]{16}$/],
+  ] as const)("%s", (_case, where, platform, shape) => {
+    expect(socketPathFor(where, platform)).toMatch(shape);
+  });
+});

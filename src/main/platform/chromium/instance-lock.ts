@@ -1,0 +1,173 @@
+import { createHash } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SecondLaunch } from "../port.ts";
+
+// One copy per user, as Electron's lock behaves: the first launch holds a lock file and listens on
+// a local socket in the data folder; a later launch finds the socket, tells the holder what it was
+// started with, and is refused. A lock file whose owner is gone does not block a launch.
+
+const LOCK_FILE = "brenmoor.lock";
+const SOCKET_FILE = "brenmoor.sock";
+// Unix socket paths are limited to about a hundred bytes; beyond that the socket moves to tmp.
+const SOCKET_PATH_LIMIT = 100;
+const MESSAGE_LIMIT = 64 * 1024;
+
+export interface InstanceLockOptions {
+  /** The per-user data folder. */
+  folder: string;
+  /** What this launch passes on when another copy holds the lock. */
+  launch: SecondLaunch;
+  /** Called in the holder for every later launch. */
+  onSecondInstance: (launch: SecondLaunch) => void;
+  /** How long to wait for a starting holder to answer before its lock counts as stale (ms). */
+  settleMs?: number;
+  platform?: NodeJS.Platform;
+}
+
+export interface InstanceLock {
+  /** Lets the next launch take the lock. Synchronous, so it can run while the process exits. */
+  release(): void;
+}
+
+export function socketPathFor(folder: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash("sha256").update(folder).digest("hex").slice(0, 16);
+  if (platform === "win32") return `\\\\.\\pipe\\brenmoor-${digest}`;
+  const inFolder = join(folder, SOCKET_FILE);
+  return Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT ? inFolder : join(tmpdir(), `brenmoor-${digest}.sock`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function ownerOf(lockPath: string): number | null {
+  try {
+    const pid = Number(readFileSync(lockPath, "utf8").trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseLaunch(text: string): SecondLaunch | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== "object") return null;
+    const { argv, workingDirectory } = value as Record<string, unknown>;
+    if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === "string")) return null;
+    if (typeof workingDirectory !== "string") return null;
+    return { argv, workingDirectory };
+  } catch {
+    return null;
+  }
+}
+
+/** Answers true when a holder listening on `socketPath` took the message. */
+function tellHolder(socketPath: string, launch: SecondLaunch): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(socketPath);
+    let answered = "";
+    const done = (told: boolean) => {
+      socket.destroy();
+      resolve(told);
+    };
+    socket.setTimeout(2000, () => done(false));
+    socket.on("connect", () => socket.write(`${JSON.stringify(launch)}\n`));
+    socket.on("data", (chunk) => {
+      answered += chunk.toString("utf8");
+      if (answered.includes("\n")) done(answered.startsWith("ok"));
+    });
+    socket.on("error", () => done(false));
+    socket.on("close", () => done(answered.startsWith("ok")));
+  });
+}
+
+function listen(server: Server, socketPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(socketPath, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+function serve(onSecondInstance: (launch: SecondLaunch) => void): Server {
+  return createServer((connection) => {
+    let received = "";
+    connection.setTimeout(2000, () => connection.destroy());
+    connection.on("error", () => connection.destroy());
+    connection.on("data", (chunk) => {
+      received += chunk.toString("utf8");
+      if (received.length > MESSAGE_LIMIT) {
+        connection.destroy();
+        return;
+      }
+      const end = received.indexOf("\n");
+      if (end === -1) return;
+      const launch = parseLaunch(received.slice(0, end));
+      connection.end(launch === null ? "refused\n" : "ok\n");
+      if (launch !== null) onSecondInstance(launch);
+    });
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The lock for this user's data folder, or null when another copy holds it (and was told). */
+export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLock | null> {
+  const platform = options.platform ?? process.platform;
+  const settleMs = options.settleMs ?? 3000;
+  mkdirSync(options.folder, { recursive: true });
+  const lockPath = join(options.folder, LOCK_FILE);
+  const socketPath = socketPathFor(options.folder, platform);
+  const deadline = Date.now() + settleMs;
+
+  for (;;) {
+    if (await tellHolder(socketPath, options.launch)) return null;
+    try {
+      writeFileSync(lockPath, String(process.pid), { flag: "wx" });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const owner = ownerOf(lockPath);
+      // A holder that is still starting listens within moments; keep asking it until the deadline.
+      if (owner !== null && owner !== process.pid && isAlive(owner) && Date.now() < deadline) {
+        await pause(50);
+        continue;
+      }
+      // Its owner is gone (or never answered): remove the lock, unless another launch replaced it meanwhile.
+      if (ownerOf(lockPath) === owner) rmSync(lockPath, { force: true });
+      continue;
+    }
+
+    // Only the lock's holder may clear a socket left behind by a copy that died.
+    if (platform !== "win32") rmSync(socketPath, { force: true });
+    const server = serve(options.onSecondInstance);
+    try {
+      await listen(server, socketPath);
+      if (platform !== "win32") chmodSync(socketPath, 0o600);
+    } catch (error) {
+      rmSync(lockPath, { force: true });
+      throw error;
+    }
+    server.unref();
+    let released = false;
+    return {
+      release() {
+        if (released) return;
+        released = true;
+        server.close();
+        if (platform !== "win32") rmSync(socketPath, { force: true });
+        if (ownerOf(lockPath) === process.pid) rmSync(lockPath, { force: true });
+      },
+    };
+  }
+}

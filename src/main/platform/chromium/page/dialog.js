@@ -1,0 +1,94 @@
+/* global document, CSSStyleSheet */
+/* eslint-disable @typescript-eslint/no-unused-expressions -- a function expression the shell calls in the page */
+// The Chromium shell's message boxes and path prompts: a modal dialog drawn over the page in a
+// closed shadow root, so the page's styles and scripts neither change nor read it. Answers
+// { button } for a message box and { value } (null when cancelled) for a path prompt.
+(function showDialog(spec) {
+  return new Promise((resolve) => {
+    const host = document.createElement("brenmoor-dialog");
+    const root = host.attachShadow({ mode: "closed" });
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(`
+      dialog { font: 14px/1.45 system-ui, sans-serif; max-width: 30rem; border: 1px solid #8884;
+               border-radius: 10px; padding: 1.25rem 1.5rem; color: #1d1d1f; background: #fff; }
+      dialog::backdrop { background: #0006; }
+      h2 { font-size: 16px; margin: 0 0 .5rem; }
+      p { margin: 0 0 .75rem; white-space: pre-wrap; }
+      .error { color: #b3261e; }
+      input, textarea { box-sizing: border-box; width: 100%; font: inherit; padding: .35rem .5rem; margin: 0 0 .75rem; }
+      .buttons { display: flex; gap: .5rem; justify-content: flex-end; flex-wrap: wrap; }
+      button { font: inherit; padding: .35rem .9rem; border-radius: 6px; border: 1px solid #8888; background: #f4f4f5; }
+      button.default { background: #2f5bd3; border-color: #2f5bd3; color: #fff; }
+    `);
+    root.adoptedStyleSheets = [sheet];
+    const dialog = document.createElement("dialog");
+    root.append(dialog);
+
+    function text(tag, value, className) {
+      const element = document.createElement(tag);
+      element.textContent = value;
+      element.dir = "auto";
+      if (className) element.className = className;
+      dialog.append(element);
+      return element;
+    }
+
+    let settled = false;
+    function finish(answer) {
+      if (settled) return;
+      settled = true;
+      dialog.close();
+      host.remove();
+      resolve(answer);
+    }
+
+    if (spec.title) text("h2", spec.title);
+    if (spec.message && spec.message !== spec.title) text("p", spec.message);
+    if (spec.detail) text("p", spec.detail);
+
+    const buttons = document.createElement("div");
+    buttons.className = "buttons";
+    let field = null;
+    let labels;
+    let defaultIndex;
+    if (spec.kind === "path") {
+      if (spec.error) text("p", spec.error, "error");
+      field = document.createElement(spec.multiple ? "textarea" : "input");
+      field.value = spec.value || "";
+      field.spellcheck = false;
+      field.dir = "auto";
+      if (spec.multiple) field.rows = 4;
+      dialog.append(field);
+      labels = [spec.ok, spec.cancel];
+      defaultIndex = 0;
+    } else {
+      labels = spec.buttons.length > 0 ? spec.buttons : ["OK"];
+      defaultIndex = spec.defaultId;
+    }
+    const answerFor = (index) => (spec.kind === "path" ? { value: index === 0 ? field.value : null } : { button: index });
+    const cancelAnswer = spec.kind === "path" ? { value: null } : { button: spec.cancelId };
+    labels.forEach((label, index) => {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.textContent = label;
+      if (index === defaultIndex) button.className = "default";
+      button.addEventListener("click", () => finish(answerFor(index)));
+      buttons.append(button);
+    });
+    dialog.append(buttons);
+    dialog.addEventListener("cancel", (event) => {
+      event.preventDefault();
+      finish(cancelAnswer);
+    });
+    if (field !== null && !spec.multiple) {
+      field.addEventListener("keydown", (event) => {
+        if (event.key === "Enter") finish(answerFor(0));
+      });
+    }
+
+    (document.body || document.documentElement).append(host);
+    dialog.showModal();
+    const focus = field || buttons.children[defaultIndex] || buttons.children[0];
+    if (focus) focus.focus();
+  });
+})

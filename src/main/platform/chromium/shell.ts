@@ -1,0 +1,425 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page, Request as PageRequest, Route } from "playwright-core";
+import { UNAVAILABLE_ENCRYPTION } from "../encryption-unavailable.ts";
+import { NoNotificationArea, ShellMisuse } from "../errors.ts";
+import { fetchFile } from "../file-fetcher.ts";
+import { Listeners, preventableEvent } from "../listeners.ts";
+import type {
+  AppEvents,
+  AppWindow,
+  ChannelHandler,
+  DesktopShell,
+  Display,
+  MenuTemplate,
+  PrivilegedScheme,
+  SchemeHandler,
+  ShellApp,
+  TrayIcon,
+  Unsubscribe,
+  WindowOptions,
+} from "../port.ts";
+import { appDataFolder, PRODUCT_NAME, userDataFolder } from "../user-data.ts";
+import { itemForPress, type KeyPress } from "./accelerators.ts";
+import { findChromium, launchBrowser, runsHeadless } from "./browser.ts";
+import { ChromiumDialogs } from "./dialogs.ts";
+import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
+import { openWithSystem } from "./open-external.ts";
+import { DISPLAY_EXPRESSION, pageNames, type PageNames } from "./page-scripts.ts";
+import { toPageUrl, toSchemeUrl } from "./scheme-origin.ts";
+import { ChromiumWindow, type WindowHost } from "./window.ts";
+
+export interface ChromiumShellOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  home?: string;
+  /** The per-user data folder; default from `BRENMOOR_USER_DATA` or the platform's folder. */
+  userData?: string;
+  /** The browser to drive; default from `BRENMOOR_CHROMIUM` or PATH. */
+  executablePath?: string;
+  /** Default from `BRENMOOR_HEADLESS` and whether there is a display. */
+  headless?: boolean;
+  /** How the process ends once the shell has quit (default `process.exit`). */
+  exitProcess?: (code: number) => void;
+  /** Whether SIGINT, SIGTERM and SIGHUP ask the application to quit (default true). */
+  handleSignals?: boolean;
+}
+
+// Before any window can tell, the display is assumed to be a common laptop screen.
+const ASSUMED_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 0, width: 1440, height: 900 },
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+class ChromiumShell implements DesktopShell, WindowHost {
+  readonly kind = "chromium";
+  readonly platform: NodeJS.Platform;
+  readonly headless: boolean;
+  readonly names: PageNames = pageNames();
+  readonly app: ShellApp;
+  readonly encryption = UNAVAILABLE_ENCRYPTION;
+  readonly net = { fetch: fetchFile };
+  readonly dialog: ChromiumDialogs;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly userData: string;
+  private readonly executablePath: string | undefined;
+  private readonly exitProcess: (code: number) => void;
+  private readonly appEvents = new Listeners<AppEvents>("chromium");
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private ready: Promise<void> | null = null;
+  private isReadyNow = false;
+  private quitting = false;
+  private exiting = false;
+  private lock: InstanceLock | null = null;
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly windowsByPage = new Map<Page, ChromiumWindow>();
+  private readonly schemes = new Set<string>();
+  private readonly schemeHandlers = new Map<string, SchemeHandler>();
+  private readonly channelHandlers = new Map<string, ChannelHandler>();
+  private readonly popupAddresses: string[] = [];
+  private readonly usedPages = new WeakSet<Page>();
+  private creatingPages = 0;
+  private menuTemplate: MenuTemplate = [];
+  private displays: Display[] = [ASSUMED_DISPLAY];
+  private readingDisplays = false;
+
+  constructor(options: ChromiumShellOptions) {
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.headless = options.headless ?? runsHeadless(this.env, this.platform);
+    this.userData =
+      options.userData ?? userDataFolder(appDataFolder(this.platform, this.env, options.home ?? homedir()), this.env);
+    this.executablePath = options.executablePath;
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.dialog = new ChromiumDialogs((expression, parent) => this.runDialog(expression, parent), options.home ?? homedir());
+    this.app = this.makeApp();
+    if (options.handleSignals !== false) {
+      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => this.quit());
+    }
+  }
+
+  private makeApp(): ShellApp {
+    return {
+      name: PRODUCT_NAME,
+      isPackaged: false,
+      userData: this.userData,
+      whenReady: () => (this.ready ??= this.start()),
+      isReady: () => this.isReadyNow,
+      on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe => this.appEvents.on(event, listener),
+      requestSingleInstanceLock: () => this.requestLock(),
+      quit: () => this.quit(),
+      exit: (code: number) => this.exit(code),
+    };
+  }
+
+  // ---- lifecycle ----
+
+  private async start(): Promise<void> {
+    const context = await this.ensureContext();
+    const first = context.pages()[0];
+    if (first !== undefined) await this.readDisplays(first);
+    this.isReadyNow = true;
+  }
+
+  private async requestLock(): Promise<boolean> {
+    if (this.lock !== null) return true;
+    this.lock = await acquireInstanceLock({
+      folder: this.userData,
+      launch: { argv: process.argv, workingDirectory: process.cwd() },
+      onSecondInstance: (launch) => this.appEvents.emit("second-instance", launch),
+    });
+    return this.lock !== null;
+  }
+
+  private quit(): void {
+    if (this.exiting) return;
+    const event = preventableEvent();
+    this.appEvents.emit("before-quit", event);
+    if (event.defaultPrevented) return;
+    this.quitting = true;
+    const live = this.windows.filter((window) => !window.isDestroyed());
+    // As on Electron, a window that keeps itself open cancels the quit.
+    if (live.some((window) => window.keptOnClose())) {
+      this.quitting = false;
+      return;
+    }
+    for (const window of live) window.destroy();
+    void this.shutDown(0);
+  }
+
+  private async shutDown(code: number): Promise<void> {
+    this.exiting = true;
+    this.lock?.release();
+    const context = this.context;
+    this.context = null;
+    if (context !== null) await withTimeout(context.close(), 5000);
+    this.exitProcess(code);
+  }
+
+  private exit(code: number): void {
+    this.exiting = true;
+    this.lock?.release();
+    // The driver ends the browser as the process exits.
+    this.exitProcess(code);
+  }
+
+  // ---- the browser ----
+
+  private async ensureContext(): Promise<BrowserContext> {
+    if (this.context !== null) return this.context;
+    this.launching ??= (async () => {
+      try {
+        const context = await launchBrowser({
+          executablePath: this.executablePath ?? findChromium(this.env, this.platform),
+          headless: this.headless,
+          profile: join(this.userData, "chromium-profile"),
+        });
+        await context.route("**/*", (route, request) => this.route(route, request));
+        context.on("page", (page) => this.pageOpened(page));
+        context.on("close", () => {
+          if (this.context === context) this.context = null;
+        });
+        this.context = context;
+        return context;
+      } finally {
+        this.launching = null;
+      }
+    })();
+    return await this.launching;
+  }
+
+  async openPage(): Promise<Page> {
+    const context = await this.ensureContext();
+    const blank = context.pages().find((page) => !this.usedPages.has(page) && !this.windowsByPage.has(page));
+    this.creatingPages += 1;
+    try {
+      const page = blank ?? (await context.newPage());
+      this.usedPages.add(page);
+      return page;
+    } finally {
+      this.creatingPages -= 1;
+    }
+  }
+
+  adopt(page: Page, window: ChromiumWindow): void {
+    this.windowsByPage.set(page, window);
+  }
+
+  forget(page: Page): void {
+    this.windowsByPage.delete(page);
+  }
+
+  /** A page nobody asked for: a popup (refused, its address told to its opener's window) or a person's new tab. */
+  private pageOpened(page: Page): void {
+    if (this.creatingPages > 0 || this.windowsByPage.has(page)) return;
+    void (async () => {
+      const opener = await page.opener().catch(() => null);
+      // The popup's first request comes before its page exists, so its address was kept for it.
+      const url = this.popupAddresses.shift() ?? page.url();
+      if (opener !== null) this.windowsByPage.get(opener)?.refusedNewWindow(url);
+      await page.close().catch(() => {});
+    })();
+  }
+
+  /** Every request of every page passes here: the navigation guard, new windows and the schemes. */
+  private async route(route: Route, request: PageRequest): Promise<void> {
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      // No frame yet: a new window's first navigation (refused here), or a service worker's request.
+      if (request.isNavigationRequest()) this.popupAddresses.push(request.url());
+    }
+    const window = page === null ? undefined : this.windowsByPage.get(page);
+    if (window === undefined) {
+      await route.abort("blockedbyclient").catch(() => {});
+      return;
+    }
+    if (request.isNavigationRequest() && request.frame() === page?.mainFrame() && !window.admitNavigation(request.url())) {
+      // A navigation answered with no content leaves the page where it is.
+      await route.fulfill({ status: 204 }).catch(() => {});
+      return;
+    }
+    const schemeUrl = this.toSchemeUrl(request.url());
+    if (schemeUrl === null) {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    await this.answer(route, request, schemeUrl);
+  }
+
+  private async answer(route: Route, request: PageRequest, schemeUrl: string): Promise<void> {
+    const scheme = new URL(schemeUrl).protocol.slice(0, -1);
+    const handler = this.schemeHandlers.get(scheme);
+    let response: Response;
+    if (handler === undefined) {
+      response = new Response("Not found", { status: 404, headers: { "content-type": "text/plain; charset=utf-8" } });
+    } else {
+      try {
+        const method = request.method();
+        const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
+        const body = posted === null ? null : new Uint8Array(posted);
+        const headers = Object.entries(await request.allHeaders()).filter(([name]) => !name.startsWith(":"));
+        response = await handler(new Request(schemeUrl, { method, headers, body }));
+      } catch (error) {
+        console.error(`[chromium] the ${scheme} handler failed on ${new URL(schemeUrl).pathname}: ${messageOf(error)}`);
+        response = new Response("Internal error", { status: 500, headers: { "content-type": "text/plain; charset=utf-8" } });
+      }
+    }
+    const body = Buffer.from(await response.arrayBuffer());
+    await route
+      .fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body })
+      .catch(() => {});
+  }
+
+  toPageUrl(url: string): string {
+    return toPageUrl(url, this.schemes);
+  }
+
+  toSchemeUrl(pageUrl: string): string | null {
+    return toSchemeUrl(pageUrl, this.schemes);
+  }
+
+  // ---- windows ----
+
+  createWindow(options: WindowOptions): AppWindow {
+    if (!this.isReadyNow) throw new ShellMisuse("A window cannot be created before the shell is ready");
+    const window = new ChromiumWindow(this.windows.length + 1, options, this);
+    this.windows.push(window);
+    return window;
+  }
+
+  windowGone(window: ChromiumWindow): void {
+    if (this.quitting || this.exiting) return;
+    if (this.windows.every((each) => each.isDestroyed() || each === window)) this.appEvents.emit("window-all-closed");
+  }
+
+  private liveWindow(parent: AppWindow | undefined): ChromiumWindow | undefined {
+    const preferred = this.windows.find((window) => window === parent && !window.isDestroyed());
+    return preferred ?? this.windows.find((window) => !window.isDestroyed());
+  }
+
+  private async runDialog(expression: string, parent: AppWindow | undefined): Promise<unknown> {
+    const window = this.liveWindow(parent);
+    if (window === undefined) throw new Error("there is no window to show it in");
+    // A box nobody can see cannot be answered.
+    window.show();
+    return await window.executeJavaScript(expression);
+  }
+
+  async invoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<{ result?: unknown; error?: string }> {
+    if (!window.channels.has(channel)) return { error: `Error: The channel '${channel}' is not open to this window` };
+    const handler = this.channelHandlers.get(channel);
+    if (handler === undefined) return { error: `Error: No handler registered for '${channel}'` };
+    try {
+      return { result: await handler(...args) };
+    } catch (error) {
+      return { error: String(error) };
+    }
+  }
+
+  pressed(press: KeyPress): void {
+    const item = itemForPress(this.menuTemplate, press, this.platform);
+    try {
+      item?.click?.();
+    } catch (error) {
+      console.error(`[chromium] the menu item ${item?.label ?? ""} failed: ${messageOf(error)}`);
+    }
+  }
+
+  // ---- displays ----
+
+  private async readDisplays(page: Page): Promise<void> {
+    if (this.readingDisplays) return;
+    this.readingDisplays = true;
+    try {
+      const seen = (await page.evaluate(DISPLAY_EXPRESSION)) as Omit<Display, "id">;
+      if (seen.bounds.width > 0 && seen.bounds.height > 0) this.displays = [{ id: 1, ...seen }];
+    } catch {
+      // Keep what was known.
+    } finally {
+      this.readingDisplays = false;
+    }
+  }
+
+  windowShapeChanged(): void {
+    const page = [...this.windowsByPage.keys()][0];
+    if (page !== undefined) void this.readDisplays(page);
+  }
+
+  primaryDisplay(): Display {
+    return this.getPrimaryDisplay();
+  }
+
+  getAllDisplays(): Display[] {
+    return this.displays.map((display) => ({ ...display }));
+  }
+
+  getPrimaryDisplay(): Display {
+    return { ...(this.displays[0] ?? ASSUMED_DISPLAY) };
+  }
+
+  // ---- the rest of the port ----
+
+  readonly menu = {
+    setApplicationMenu: (template: MenuTemplate | null): void => {
+      this.menuTemplate = template ?? [];
+    },
+  };
+
+  readonly tray = {
+    create: (): TrayIcon => {
+      throw new NoNotificationArea("the Chromium shell has no notification area");
+    },
+  };
+
+  openExternal(url: string): Promise<void> {
+    return openWithSystem(url, this.platform);
+  }
+
+  readonly protocol = {
+    registerSchemesAsPrivileged: (schemes: readonly PrivilegedScheme[]): void => {
+      if (this.isReadyNow) throw new ShellMisuse("Privileged schemes must be registered before the shell is ready");
+      for (const { scheme } of schemes) this.schemes.add(scheme);
+    },
+    handle: (scheme: string, handler: SchemeHandler): void => {
+      if (!this.schemes.has(scheme)) throw new ShellMisuse(`The scheme ${scheme} was not registered as privileged`);
+      if (this.schemeHandlers.has(scheme)) throw new ShellMisuse(`The scheme ${scheme} already has a handler`);
+      this.schemeHandlers.set(scheme, handler);
+    },
+  };
+
+  readonly ipc = {
+    handle: (channel: string, handler: ChannelHandler): void => {
+      if (this.channelHandlers.has(channel)) throw new ShellMisuse(`Attempted to register a second handler for '${channel}'`);
+      this.channelHandlers.set(channel, handler);
+    },
+  };
+}
+
+/** The shell of our own, on the system's Chromium. */
+export function createChromiumShell(options: ChromiumShellOptions = {}): DesktopShell {
+  return new ChromiumShell(options);
+}

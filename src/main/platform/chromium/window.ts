@@ -1,0 +1,374 @@
+import type { CDPSession, Page } from "playwright-core";
+import { requestChannels } from "../../../bridge/surface.ts";
+import { Listeners, preventableEvent } from "../listeners.ts";
+import type { AppWindow, Display, Rectangle, Unsubscribe, WindowEvents, WindowOptions } from "../port.ts";
+import type { KeyPress } from "./accelerators.ts";
+import { bridgeScript, keysScript, NEXT_FRAME, pushExpression, type PageNames } from "./page-scripts.ts";
+import { shapeEvents, watchShape, type WindowShape, type WindowState } from "./window-shape.ts";
+
+/** What a window needs of the Chromium shell that made it. */
+export interface WindowHost {
+  readonly headless: boolean;
+  readonly names: PageNames;
+  /** A page for a window: the browser's first blank one, else a new one (relaunching a browser that went away). */
+  openPage(): Promise<Page>;
+  /** From now on the page's requests are this window's. */
+  adopt(page: Page, window: ChromiumWindow): void;
+  forget(page: Page): void;
+  toPageUrl(url: string): string;
+  toSchemeUrl(pageUrl: string): string | null;
+  invoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<{ result?: unknown; error?: string }>;
+  pressed(press: KeyPress): void;
+  primaryDisplay(): Display;
+  windowShapeChanged(): void;
+  /** The window was destroyed. */
+  windowGone(window: ChromiumWindow): void;
+}
+
+type Answer = { result?: unknown; error?: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A window of the Chromium shell: one page of the browser. A person closing the browser's window
+ * cannot be stopped, so when the `close` listener keeps the window it lives on hidden, without a
+ * page, and `show()` opens its document again. `hide()` minimises, the nearest a browser window
+ * comes to hiding.
+ */
+export class ChromiumWindow implements AppWindow {
+  private readonly events = new Listeners<WindowEvents>("chromium");
+  readonly channels: ReadonlySet<string>;
+  private page: Page | null = null;
+  private opening: Promise<Page | null> | null = null;
+  private session: CDPSession | null = null;
+  private windowId: number | null = null;
+  private stopWatching: (() => void) | null = null;
+  /** The page address of a load this shell started itself; it does not pass the navigation guard. */
+  private ownLoad: string | null = null;
+  private lastUrl = "";
+  private firstFrameRaised = false;
+  private destroyed = false;
+  private visible: boolean;
+  private hiddenByUs = false;
+  private shape: WindowShape;
+  private normalBounds: Rectangle;
+
+  constructor(
+    readonly id: number,
+    private readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.channels = options.bridge === undefined ? new Set() : requestChannels(options.bridge);
+    this.visible = options.show !== false;
+    const area = host.primaryDisplay().workArea;
+    const bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
+    this.shape = { bounds, state: "normal" };
+    this.normalBounds = { ...bounds };
+    this.opening = this.openPage();
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  // ---- the page ----
+
+  private async openPage(): Promise<Page | null> {
+    try {
+      const page = await this.host.openPage();
+      if (this.destroyed) {
+        await page.close().catch(() => {});
+        return null;
+      }
+      this.host.adopt(page, this);
+      await page.exposeBinding(this.host.names.keys, (source, press: KeyPress) => {
+        if (source.frame === page.mainFrame()) this.host.pressed(press);
+      });
+      await page.addInitScript({ content: keysScript(this.host.names) });
+      if (this.options.bridge !== undefined) {
+        await page.exposeBinding(this.host.names.invoke, (source, channel: unknown, args: unknown): Promise<Answer> => {
+          if (source.frame !== page.mainFrame()) return Promise.resolve({ error: "Error: Only the window's own page may use its bridge" });
+          return this.host.invoke(this, String(channel), Array.isArray(args) ? args : []);
+        });
+        await page.addInitScript({ content: bridgeScript(this.options.bridge, this.host.names) });
+      }
+      page.on("close", () => this.pageClosed(page));
+      await this.placeWindow(page);
+      this.page = page;
+      return page;
+    } catch (error) {
+      console.error(`[chromium] window ${this.id} could not be opened: ${messageOf(error)}`);
+      return null;
+    } finally {
+      this.opening = null;
+    }
+  }
+
+  private async placeWindow(page: Page): Promise<void> {
+    const { width, height } = this.normalBounds;
+    if (this.host.headless) {
+      await page.setViewportSize({ width, height });
+      return;
+    }
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    this.session = session;
+    this.windowId = windowId;
+    await this.setWindowState("normal");
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: this.normalBounds.x, top: this.normalBounds.y, width, height },
+    });
+    this.stopWatching?.();
+    this.stopWatching = watchShape(() => this.readShape(), (shape) => this.shapeRead(shape));
+  }
+
+  private async readShape(): Promise<WindowShape | null> {
+    if (this.session === null || this.windowId === null) return null;
+    const { bounds } = await this.session.send("Browser.getWindowBounds", { windowId: this.windowId });
+    return {
+      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      state: (bounds.windowState ?? "normal") as WindowState,
+    };
+  }
+
+  private shapeRead(next: WindowShape): void {
+    const before = this.shape;
+    // Our own hiding shows as minimised; a person restoring the window from the task bar shows it again.
+    if (this.hiddenByUs) {
+      if (next.state === "minimized") return;
+      this.hiddenByUs = false;
+      this.visible = true;
+    }
+    this.shape = next;
+    if (next.state === "normal") this.normalBounds = { ...next.bounds };
+    const events = shapeEvents(before, next);
+    for (const event of events) this.events.emit(event);
+    if (events.length > 0) this.host.windowShapeChanged();
+  }
+
+  private async setWindowState(state: WindowState): Promise<void> {
+    if (this.session === null || this.windowId === null) return;
+    await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  private changeState(state: WindowState): void {
+    this.setWindowState(state).catch((error: unknown) => {
+      console.warn(`[chromium] window ${this.id} could not be ${state}: ${messageOf(error)}`);
+    });
+  }
+
+  /** The page once it is open; null for a hidden window without one, or a destroyed one. */
+  private async currentPage(): Promise<Page | null> {
+    if (this.page !== null) return this.page;
+    return this.opening === null ? null : await this.opening;
+  }
+
+  private pageClosed(page: Page): void {
+    if (this.page !== page) return;
+    this.page = null;
+    this.session = null;
+    this.windowId = null;
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.host.forget(page);
+    if (this.destroyed) return;
+    // A person closed the browser window (or the browser went away).
+    const event = preventableEvent();
+    this.events.emit("close", event);
+    if (event.defaultPrevented) this.visible = false;
+    else this.finish();
+  }
+
+  // ---- what the shell's request routing asks ----
+
+  /** Whether the page may go to `pageUrl`: loads started here pass, others ask `will-navigate`. */
+  admitNavigation(pageUrl: string): boolean {
+    if (this.ownLoad !== null && this.ownLoad === pageUrl) {
+      this.ownLoad = null;
+      return true;
+    }
+    const event = preventableEvent();
+    this.events.emit("will-navigate", event, this.host.toSchemeUrl(pageUrl) ?? pageUrl);
+    return !event.defaultPrevented;
+  }
+
+  /** The page asked for a new window, which was refused. */
+  refusedNewWindow(pageUrl: string): void {
+    this.events.emit("new-window", this.host.toSchemeUrl(pageUrl) ?? pageUrl);
+  }
+
+  // ---- AppWindow ----
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) return;
+    this.lastUrl = url;
+    const page = await this.currentPage();
+    if (page === null) return;
+    const pageUrl = this.host.toPageUrl(url);
+    try {
+      this.ownLoad = new URL(pageUrl).href;
+    } catch {
+      this.ownLoad = null;
+    }
+    try {
+      const response = await page.goto(pageUrl, { waitUntil: "load", timeout: 0 });
+      console.log(`[chromium] window ${this.id} loaded ${url}${response === null ? "" : ` (${response.status()})`}`);
+    } finally {
+      this.ownLoad = null;
+      void this.raiseFirstFrame(page);
+    }
+  }
+
+  private async raiseFirstFrame(page: Page): Promise<void> {
+    if (this.firstFrameRaised) return;
+    this.firstFrameRaised = true;
+    await page.evaluate(NEXT_FRAME).catch(() => {});
+    if (!this.destroyed) this.events.emit("ready-to-show");
+  }
+
+  getURL(): string {
+    if (this.page === null) return this.lastUrl;
+    const url = this.page.url();
+    return this.host.toSchemeUrl(url) ?? url;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.hiddenByUs = false;
+    if (this.page === null && this.opening === null) {
+      // Closed by a person and kept: open the document again.
+      this.opening = this.openPage();
+      const url = this.lastUrl;
+      if (url !== "") this.loadURL(url).catch((error: unknown) => console.error(`[chromium] could not reopen ${url}: ${messageOf(error)}`));
+      return;
+    }
+    if (this.shape.state === "minimized") this.restore();
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.host.headless) return;
+    this.hiddenByUs = true;
+    this.changeState("minimized");
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.currentPage().then((page) => page?.bringToFront().catch(() => {}));
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.shape = { ...this.shape, state: "minimized" };
+    this.changeState("minimized");
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.shape = { ...this.shape, state: "normal" };
+    this.changeState("normal");
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.shape.state === "maximized") return;
+    this.shape = { ...this.shape, state: "maximized" };
+    this.changeState("maximized");
+    this.events.emit("maximize");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.shape.state === "minimized" && !this.hiddenByUs;
+  }
+
+  isMaximized(): boolean {
+    return this.shape.state === "maximized";
+  }
+
+  isFullScreen(): boolean {
+    return this.shape.state === "fullscreen";
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.shape.bounds };
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (this.keptOnClose()) return;
+    this.destroy();
+  }
+
+  /** Raises `close`; answers whether a listener kept the window. */
+  keptOnClose(): boolean {
+    const event = preventableEvent();
+    this.events.emit("close", event);
+    return event.defaultPrevented;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.finish();
+    if (page !== null) page.close().catch(() => {});
+  }
+
+  private finish(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.events.emit("closed");
+    this.host.windowGone(this);
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.currentPage();
+    if (page === null) throw new Error(this.destroyed ? "The window is destroyed" : "The window has no page while it is closed");
+    return await page.evaluate(code);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed || this.options.bridge === undefined || this.page === null) return;
+    let expression: string;
+    try {
+      expression = pushExpression(this.host.names, channel, payload);
+    } catch (error) {
+      console.error(`[chromium] a ${channel} push could not be sent: ${messageOf(error)}`);
+      return;
+    }
+    // A page that is between documents misses the push, as on Electron.
+    this.page.evaluate(expression).catch(() => {});
+  }
+
+  openDevTools(): void {
+    if (this.destroyed) return;
+    console.log(
+      this.host.headless
+        ? "[chromium] a headless window has no developer tools"
+        : "[chromium] open the developer tools with Ctrl+Shift+I (Cmd+Option+I on macOS)",
+    );
+  }
+}
