@@ -4,7 +4,6 @@ import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { getDatabase, transaction } from "./database.ts";
 import {
   addOption,
-  applyPatch,
   clearFlowSession,
   createFlow,
   createStep,
@@ -18,7 +17,6 @@ import {
   getFlowSession,
   listFlows,
   OPTION_COLUMNS,
-  patchOf,
   saveFlow,
   saveFlowSession,
   saveOption,
@@ -305,21 +303,5 @@ describe("flow sessions", () => {
     clearFlowSession(1, "a");
     clearFlowSession(1, "a");
     expect(getFlowSession(1, "a")).toBeNull();
-  });
-});
-
-describe("patchOf and applyPatch", () => {
-  it("takes only present fields of the allow-list, in its order, each normalised", () => {
-    const patch = patchOf({ next_step_id: "4", label: null, step_id: 9, keywords: undefined }, OPTION_COLUMNS);
-    expect([...patch.entries()]).toEqual([
-      ["label", ""],
-      ["next_step_id", 4],
-    ]);
-  });
-
-  it("runs no statement for an empty set and refuses a name that is not a plain identifier", () => {
-    expect(applyPatch("flows", 1, new Map())).toBe(0);
-    expect(() => applyPatch("flows", 1, new Map([["name = 'x', enabled", 0]]))).toThrow(TypeError);
-    expect(() => applyPatch("flows; DROP TABLE flows", 1, new Map([["name", "x"]]))).toThrow(TypeError);
   });
 });

@@ -4,7 +4,8 @@ import { flowDefaultWords } from "@brenmoor/core/flows/default-words";
 import { transaction } from "./database.ts";
 import { enabledFlag } from "./flags.ts";
 import { NotFoundError } from "./not-found.ts";
-import { prepared } from "./prepared.ts";
+import { applyPatch, patchOf, type ColumnRules } from "./patch.ts";
+import { prepared, type SqlValue } from "./prepared.ts";
 import { getSetting } from "./settings.ts";
 
 export const STEP_KINDS = ["menu", "slots", "confirm", "ask"] as const;
@@ -75,39 +76,6 @@ export interface FlowSessionSave {
   payload?: unknown;
 }
 
-type SqlValue = string | number | null;
-
-/** Column name to normaliser: the only columns a partial update may write. */
-export type ColumnList = Readonly<Record<string, (value: unknown) => SqlValue>>;
-
-/** Normalised values of the named columns, ready for `applyPatch`. */
-export type Patch = ReadonlyMap<string, SqlValue>;
-
-const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
-
-/** The columns `source` names (present, whatever their value), each through its normaliser. */
-export function patchOf(source: Readonly<Record<string, unknown>>, columns: ColumnList): Patch {
-  const set = new Map<string, SqlValue>();
-  for (const [column, normalise] of Object.entries(columns)) {
-    if (Object.hasOwn(source, column) && source[column] !== undefined) set.set(column, normalise(source[column]));
-  }
-  return set;
-}
-
-/**
- * Writes `set` into row `id` of `table` in one UPDATE, values bound; answers how many rows
- * changed. Table and column names come from the calling code's lists, never from a caller's
- * data; anything that is not a plain identifier is refused before SQL is built.
- */
-export function applyPatch(table: string, id: number, set: Patch): number {
-  if (set.size === 0) return 0;
-  const columns = [...set.keys()];
-  for (const name of [table, ...columns]) {
-    if (!IDENTIFIER.test(name)) throw new TypeError(`Not a column or table name: ${JSON.stringify(name)}`);
-  }
-  const assignments = columns.map((column) => `${column} = ?`).join(", ");
-  return prepared(`UPDATE ${table} SET ${assignments} WHERE id = ?`).run(...set.values(), id).changes;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
@@ -138,7 +106,7 @@ function kindOf(value: unknown): StepKind {
   return STEP_KINDS.find((kind) => kind === value) ?? "menu";
 }
 
-export const FLOW_COLUMNS: ColumnList = {
+export const FLOW_COLUMNS: ColumnRules = {
   name: (value) => text(value).trim() || "Untitled flow",
   fallback: text,
   choice_hint: text,
@@ -147,14 +115,14 @@ export const FLOW_COLUMNS: ColumnList = {
   enabled: enabledFlag,
 };
 
-export const OPTION_COLUMNS: ColumnList = {
+export const OPTION_COLUMNS: ColumnRules = {
   label: text,
   keywords: (value) => (value === null || value === undefined || value === "" ? null : String(value)),
   next_step_id: numberOrNull,
 };
 
 // The step columns an update may write; flow_id, is_entry and position never change.
-const STEP_UPDATE_COLUMNS: ColumnList = {
+const STEP_UPDATE_COLUMNS: ColumnRules = {
   message: text,
   forwards: flag,
   forward_note: textOrNull,

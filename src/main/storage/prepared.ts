@@ -1,13 +1,19 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { getDatabase } from "./database.ts";
 
+/** A value bound to a statement parameter. */
+export type SqlValue = string | number | bigint | Buffer | null;
+
 // Statements prepared once per open connection. The engines log every message and the gate
 // counts before every send, so re-parsing the same text on each call would cost more than
 // the statement itself. Keyed weakly by the handle: a closed or replaced connection takes
-// its statements with it. A statement's pluck or raw mode stays set, so each SQL text belongs
-// to one call site.
+// its statements with it.
 const byConnection = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
 
+/**
+ * The connection's statement for `sql`, answering whole rows: a caller that wants one value
+ * asks for `.pluck()` itself, and the next caller of the same text gets rows again.
+ */
 export function prepared(sql: string): BetterSqlite3.Statement {
   const db = getDatabase();
   let cache = byConnection.get(db);
@@ -19,6 +25,8 @@ export function prepared(sql: string): BetterSqlite3.Statement {
   if (statement === undefined) {
     statement = db.prepare(sql);
     cache.set(sql, statement);
+  } else if (statement.reader) {
+    statement.pluck(false);
   }
   return statement;
 }

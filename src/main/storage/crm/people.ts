@@ -1,7 +1,7 @@
 import { flag, idOf, idOrNull, pageLimit, pageOffset, trimmedOr, trimmedOrNull, trimmedText } from "./fields.ts";
 import { nowInstant } from "./instant.ts";
 import { listNotes, type CrmNote } from "./notes.ts";
-import { applyPatch, patchOf, type ColumnRules } from "./patch.ts";
+import { applyPatch, patchOf, type ColumnRules } from "../patch.ts";
 import { all, one, run, required } from "./sql.ts";
 import { firstStageId } from "./stages.ts";
 import type { CrmTag } from "./tags.ts";

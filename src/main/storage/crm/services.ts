@@ -1,5 +1,5 @@
 import { idOf, idOrNull, trimmedOr, wholeBetween } from "./fields.ts";
-import { applyPatch, patchOf, type ColumnRules } from "./patch.ts";
+import { applyPatch, patchOf, type ColumnRules } from "../patch.ts";
 import { renumber } from "./reorder.ts";
 import { all, one, required, run } from "./sql.ts";
 

@@ -1,7 +1,7 @@
 import { transaction } from "../database.ts";
 import { DEFAULT_STAGES } from "../seed.ts";
 import { flag, idOf, idOrNull, trimmedOr, wholeBetween } from "./fields.ts";
-import { applyPatch, patchOf, type ColumnRules } from "./patch.ts";
+import { applyPatch, patchOf, type ColumnRules } from "../patch.ts";
 import { renumber } from "./reorder.ts";
 import { all, one, run, required } from "./sql.ts";
 

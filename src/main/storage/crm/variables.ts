@@ -1,7 +1,7 @@
 import { transaction } from "../database.ts";
 import { ANSWER_KINDS, type AnswerKind } from "./answers.ts";
 import { idOf, idOrNull, trimmedOrNull, trimmedText } from "./fields.ts";
-import { applyPatch, patchOf, type ColumnRules } from "./patch.ts";
+import { applyPatch, patchOf, type ColumnRules } from "../patch.ts";
 import { CrmRefusal } from "./refusal.ts";
 import { all, one, required, run } from "./sql.ts";
 
