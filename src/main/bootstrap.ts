@@ -1,0 +1,91 @@
+import { join } from "node:path";
+import { state, USE_DASHBOARD } from "./app-state.ts";
+import { APP_ROOT } from "./build-env.ts";
+import { sendCommand } from "./commands.ts";
+import { openLog, note } from "./log.ts";
+import { describeMenu } from "./menu.ts";
+import { dashboardDescription } from "./menu-description.ts";
+import { resolveLabels } from "./menu-labels.ts";
+import { shell } from "./platform/current.ts";
+import { requestQuit } from "./quit.ts";
+import { openConnectorStore } from "./storage/connector-store.ts";
+import { openDatabase } from "./storage/database.ts";
+import { openFacebookStore, openInstagramStore } from "./storage/page-token-store.ts";
+import { openPendingAudio } from "./storage/pending-audio.ts";
+import { getSetting } from "./storage/settings.ts";
+import { openTelegramStore } from "./storage/telegram-store.ts";
+import { createTray } from "./tray.ts";
+import { createWindow, showWindow } from "./window.ts";
+
+// Start-up, run once when the shell is ready. Each step brings one resource up, in this order;
+// a step without its own guard ends the launch by raising to the ready handler. Nothing here
+// waits: engine starts are begun, loops run their first passes once start-up has returned.
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function installTray(): void {
+  const desktop = shell();
+  const mac = desktop.platform === "darwin";
+  try {
+    state.tray = createTray({
+      trays: desktop.tray,
+      iconPath: join(APP_ROOT, "build", mac ? "trayTemplate.png" : "icon.png"),
+      platform: desktop.platform,
+      getRunning: () => state.menuDescription.running,
+      getLabels: () => resolveLabels(state.menuDescription.labels),
+      onOpen: showWindow,
+      onToggle: (enabled) => sendCommand("engine:toggle", enabled),
+      onQuit: () => void requestQuit(),
+    });
+  } catch (error) {
+    // A desktop without a notification area is a normal place to run.
+    note("main", `no tray icon: ${messageOf(error)}`);
+  }
+}
+
+export function bootstrap(): void {
+  const userData = shell().app.userData;
+
+  // 1. The database: schema, migrations and seeding run inside.
+  openDatabase(join(userData, "quelbrin.sqlite"));
+
+  // 2. The credential files, each remembering its path.
+  openConnectorStore(join(userData, "connectors.json"));
+  openPendingAudio(join(userData, "pending-audio.json"));
+  openTelegramStore(join(userData, "telegram.json"));
+  openFacebookStore(join(userData, "facebook.json"));
+  openInstagramStore(join(userData, "instagram.json"));
+  // openGoogleStore(join(userData, "google.json")) joins here with the Google grant store.
+
+  // 3. The log file, before the engines so their first lines reach it.
+  openLog(userData);
+
+  // 4. buildEngines(userData), one engine per enabled account, comes here with the engine registry.
+
+  // 5. The menu in its language and with its screens before the window's first frame. Legacy
+  // mode draws its last report, when there is one; the first menu stays otherwise.
+  describeMenu(USE_DASHBOARD ? dashboardDescription(getSetting("auto_reply")) : getSetting("menu_description"));
+
+  // 6. registerIpc({ engines, onMenuDescribe: describeMenu, onAccountAdded, onAccountRemoved })
+  //    comes here, in both modes, with the request channels.
+
+  // 7. Dashboard mode: createLocalApi(deps) and serveApp({ protocol, net, root: DASHBOARD_ROOT, api })
+  //    come here with the local API, before the window makes its first request.
+
+  // 8. The window; subscribeWindow() follows it here with the engine registry.
+  createWindow();
+
+  // 9. The tray, after the window so that its Open has something to open.
+  installTray();
+
+  // 10. The background loops come here, in this order, each stop kept in the state for the quit:
+  //     startScheduler(), startBlastRunner(), startSocialRunner({ userData }),
+  //     startCalendarSync({ onChange }) whose onChange pushes "google:changed" to a live window.
+
+  // 11. startChannels(), unless BRENMOOR_NO_ENGINE is "1", comes here with the engine registry.
+
+  // 12. Last, so that a launch that failed anywhere above quits without asking.
+  state.started = true;
+}

@@ -1,0 +1,162 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { state } from "./app-state.ts";
+import { registerLifecycle } from "./lifecycle.ts";
+import type { MenuTemplate } from "./platform/port.ts";
+import type { TestShell } from "./platform/test-double.ts";
+import { useShellHarness } from "./shell-testing.ts";
+import { getSetting, setSetting } from "./storage/settings.ts";
+import { openDatabase, closeDatabase } from "./storage/database.ts";
+
+function topLabels(template: MenuTemplate | null | undefined): string[] {
+  return (template ?? []).map((item) => item.label ?? `(${item.role})`);
+}
+
+async function launch(desktop: TestShell): Promise<void> {
+  registerLifecycle();
+  desktop.makeReady();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe("start-up in dashboard mode", () => {
+  const harness = useShellHarness({ mode: "dashboard", database: false });
+
+  it("draws the first menu, then brings everything up in order and marks start-up finished", async () => {
+    const menusWhenWindowMade: number[] = [];
+    const createWindow = harness.desktop.createWindow.bind(harness.desktop);
+    vi.spyOn(harness.desktop, "createWindow").mockImplementation((options) => {
+      menusWhenWindowMade.push(harness.desktop.menus.length);
+      return createWindow(options);
+    });
+    await launch(harness.desktop);
+
+    const [first, drawn] = harness.desktop.menus;
+    expect(topLabels(first)).toEqual(["File", "Connection", "(editMenu)", "View", "(windowMenu)"]);
+    expect(topLabels(drawn)).toEqual(["File", "Connection", "(editMenu)", "Go", "View", "(windowMenu)"]);
+    expect(menusWhenWindowMade).toEqual([2]);
+    expect(existsSync(join(harness.userData, "quelbrin.sqlite"))).toBe(true);
+    expect(readFileSync(join(harness.userData, "logs", "brenmoor.log"), "utf8")).toContain("[log] opened");
+    expect(harness.desktop.trays).toHaveLength(1);
+    expect(harness.desktop.trays[0]?.options.iconPath).toMatch(/build\/icon\.png$/);
+    expect(state.started).toBe(true);
+    expect(getSetting("menu_description")).toBeNull();
+  });
+
+  it("starts the menu and the tray in the off state when auto_reply is paused", async () => {
+    openDatabase(join(harness.userData, "quelbrin.sqlite"));
+    setSetting("auto_reply", { enabled: false });
+    closeDatabase();
+    await launch(harness.desktop);
+    expect(state.menuDescription.running).toBe("off");
+    expect(harness.desktop.trays[0]?.menu?.[0]?.label).toBe("Paused — not answering");
+  });
+
+  it("ends a launch whose database cannot be opened, without asking", async () => {
+    writeFileSync(join(harness.userData, "quelbrin.sqlite"), "this is not a database, it is a file of text long enough to matter");
+    await launch(harness.desktop);
+    expect(harness.lines).toContain("[main] startup failed: file is not a database");
+    expect(harness.desktop.windows).toEqual([]);
+    expect(harness.desktop.trays).toEqual([]);
+    expect(harness.desktop.dialog.calls).toEqual([]);
+    expect(state.started).toBe(false);
+    expect(state.quit).toBe("done");
+    expect(harness.desktop.app.hasQuit).toBe(true);
+  });
+
+  it("a person's Quit after start-up asks first", async () => {
+    await launch(harness.desktop);
+    harness.desktop.dialog.boxAnswers.push(1);
+    const quit = harness.desktop.applicationMenu?.[0]?.submenu?.find((item) => item.label === "Quit and stop answering");
+    quit?.click?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.desktop.dialog.calls.map((call) => call.kind)).toEqual(["modal"]);
+    expect(harness.desktop.app.hasQuit).toBe(true);
+  });
+});
+
+describe("start-up without a notification area", () => {
+  const harness = useShellHarness({ mode: "dashboard", database: false, trayFailure: new Error("no notification area") });
+
+  it("notes it and goes on without a tray", async () => {
+    await launch(harness.desktop);
+    expect(harness.lines).toContain("[main] no tray icon: no notification area");
+    expect(state.tray).toBeNull();
+    expect(state.started).toBe(true);
+  });
+});
+
+describe("start-up in legacy mode", () => {
+  const harness = useShellHarness({ mode: "legacy", database: false });
+
+  it("keeps the first menu on a first launch, until the legacy interface describes one", async () => {
+    await launch(harness.desktop);
+    expect(harness.desktop.menus).toHaveLength(1);
+    expect(topLabels(harness.desktop.applicationMenu)).toEqual(["File", "Connection", "(editMenu)", "View", "(windowMenu)", "Help"]);
+  });
+
+  it("draws the stored description from the first frame", async () => {
+    openDatabase(join(harness.userData, "quelbrin.sqlite"));
+    setSetting("menu_description", { sections: [{ id: "inbox", label: "Входящие" }], labels: { go: "Перейти" }, running: "off" });
+    closeDatabase();
+    await launch(harness.desktop);
+    expect(topLabels(harness.desktop.applicationMenu)).toContain("Перейти");
+    expect(state.menuDescription.running).toBe("off");
+  });
+
+  it("survives a damaged stored description", async () => {
+    openDatabase(join(harness.userData, "quelbrin.sqlite"));
+    setSetting("menu_description", { sections: "inbox", labels: [1], running: 7 });
+    closeDatabase();
+    await launch(harness.desktop);
+    expect(state.started).toBe(true);
+    expect(state.menuDescription).toEqual({ sections: [], labels: {}, running: "none" });
+  });
+});
+
+describe("lifecycle events", () => {
+  const harness = useShellHarness({ mode: "dashboard", database: false });
+
+  it("a second launch restores, shows and focuses the window, and does nothing before there is one", async () => {
+    registerLifecycle();
+    harness.desktop.fire("second-instance");
+    harness.desktop.makeReady();
+    await vi.advanceTimersByTimeAsync(0);
+    const window = harness.desktop.windows[0];
+    window?.minimize();
+    window?.calls.splice(0);
+    harness.desktop.fire("second-instance");
+    expect(window?.calls).toEqual(["restore", "show", "focus"]);
+  });
+
+  it("activation shows a live window, or builds a new one", async () => {
+    await launch(harness.desktop);
+    harness.desktop.fire("activate");
+    expect(harness.desktop.windows).toHaveLength(1);
+    state.quit = "running";
+    harness.desktop.windows[0]?.destroy();
+    state.quit = "idle";
+    harness.desktop.fire("activate");
+    expect(harness.desktop.windows).toHaveLength(2);
+    expect(state.window).toBe(harness.desktop.windows[1]);
+    expect(harness.desktop.windows[1]?.loads).toEqual(["brenmoor://app/overview"]);
+  });
+
+  it("quits when the last window is destroyed, without asking", async () => {
+    await launch(harness.desktop);
+    harness.desktop.windows[0]?.destroy();
+    expect(state.quit).toBe("running");
+    expect(harness.desktop.dialog.calls).toEqual([]);
+  });
+});
+
+describe("lifecycle events on macOS", () => {
+  const harness = useShellHarness({ mode: "dashboard", database: false, platform: "darwin" });
+
+  it("keeps running when the last window is destroyed, with the template tray icon", async () => {
+    await launch(harness.desktop);
+    harness.desktop.windows[0]?.destroy();
+    expect(state.quit).toBe("idle");
+    expect(harness.desktop.trays[0]?.options.iconPath).toMatch(/build\/trayTemplate\.png$/);
+  });
+});

@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, vi } from "vitest";
+import { initialState, settleConstants, state } from "./app-state.ts";
+import { installShell } from "./platform/current.ts";
+import { createTestShell, type TestShell, type TestShellOptions } from "./platform/test-double.ts";
+import { closeDatabase, openDatabase } from "./storage/database.ts";
+
+// The shell's wiring tests run on the test double, a fresh database, a fresh process state and
+// fake timers.
+
+export interface ShellHarness {
+  /** The test double of this test. */
+  readonly desktop: TestShell;
+  /** The per-user data folder of this test. */
+  readonly userData: string;
+  /** Lines written with `note` and console output at warn and error level, without their times. */
+  readonly lines: string[];
+}
+
+export interface HarnessOptions extends TestShellOptions {
+  mode: "dashboard" | "legacy";
+  /** Open the database before each test (start-up tests open it themselves). */
+  database?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function useShellHarness({ mode, database = true, env = {}, ...shellOptions }: HarnessOptions): ShellHarness {
+  const harness = { desktop: createTestShell(), userData: "", lines: [] as string[] };
+  beforeEach(() => {
+    harness.userData = mkdtempSync(join(tmpdir(), "brenmoor-shell-"));
+    harness.desktop = createTestShell({ userData: harness.userData, ...shellOptions });
+    harness.lines.length = 0;
+    vi.useFakeTimers();
+    installShell(harness.desktop);
+    Object.assign(state, initialState());
+    settleConstants({
+      isPackaged: shellOptions.isPackaged ?? false,
+      appRoot: "/app",
+      env: { ...env, BRENMOOR_UI: mode === "legacy" ? "legacy" : "" },
+      exists: () => true,
+    });
+    const keep = (line: string) => harness.lines.push(line.replace(/^\d{4}-\S+ /, "").trimEnd());
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+      keep(String(chunk));
+      return true;
+    });
+    vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => keep(args.join(" ")));
+    vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => keep(args.join(" ")));
+    if (database) openDatabase(join(harness.userData, "quelbrin.sqlite"));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    closeDatabase();
+    rmSync(harness.userData, { recursive: true, force: true });
+  });
+  return harness;
+}

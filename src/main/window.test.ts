@@ -1,0 +1,198 @@
+import { describe, expect, it, vi } from "vitest";
+import { state } from "./app-state.ts";
+import { MENU_LABELS } from "./menu-labels.ts";
+import { useShellHarness } from "./shell-testing.ts";
+import { getSetting, setSetting } from "./storage/settings.ts";
+import { SAVE_DEBOUNCE_MS } from "./window-state.ts";
+import { createWindow, DEFAULT_RENDERER_URL, explainCloseOnce, openExternally, showWindow, windowDocument } from "./window.ts";
+import type { TestWindow } from "./platform/test-double.ts";
+
+describe("the window in dashboard mode", () => {
+  const harness = useShellHarness({ mode: "dashboard" });
+
+  function open(): TestWindow {
+    createWindow();
+    const window = harness.desktop.windows.at(-1);
+    if (window === undefined) throw new Error("no window");
+    return window;
+  }
+
+  it("is created hidden at the default size, with no page bridge, and loads the overview", () => {
+    const window = open();
+    expect(window.options).toEqual({ title: "Brenmoor", width: 1200, height: 800, minWidth: 1000, minHeight: 640, show: false });
+    expect(window.isVisible()).toBe(false);
+    expect(window.loads).toEqual(["brenmoor://app/overview"]);
+    expect(state.appUrl).toBe("brenmoor://app/");
+    expect(state.window).toBe(window);
+  });
+
+  it("restores a saved rectangle on a display that still shows it, then maximises after showing", () => {
+    setSetting("window_bounds", { x: 40, y: 30, width: 1100, height: 700, maximized: true });
+    const window = open();
+    expect(window.options).toMatchObject({ x: 40, y: 30, width: 1100, height: 700 });
+    expect(window.calls).toEqual([]);
+    window.drawFirstFrame();
+    expect(window.calls).toEqual(["show", "maximize"]);
+  });
+
+  it("drops a position no display shows and keeps the size", () => {
+    setSetting("window_bounds", { x: 5000, y: 30, width: 1100, height: 700 });
+    const window = open();
+    expect(window.options).not.toHaveProperty("x");
+    expect(window.options).toMatchObject({ width: 1100, height: 700 });
+  });
+
+  it("saves its settled rectangle to window_bounds, and a new window stops the old tracking", () => {
+    const first = open();
+    first.settle("move", { x: 70, y: 80 });
+    vi.advanceTimersByTime(SAVE_DEBOUNCE_MS);
+    expect(getSetting("window_bounds")).toEqual({ x: 70, y: 80, width: 1200, height: 800, maximized: false });
+    first.settle("move", { x: 90 });
+    const second = open();
+    // Stopping the old tracker wrote its pending save; it listens no more.
+    expect(getSetting("window_bounds")).toMatchObject({ x: 90 });
+    first.settle("move", { x: 110 });
+    second.settle("resize", { width: 1300 });
+    vi.advanceTimersByTime(SAVE_DEBOUNCE_MS);
+    expect(getSetting("window_bounds")).toEqual({ x: 70, y: 80, width: 1300, height: 800, maximized: false });
+  });
+
+  it("hides on close while no quit runs, and explains so only the first time", () => {
+    const window = open();
+    expect(window.closeAsPerson()).toBe(true);
+    expect(window.calls).toEqual(["hide"]);
+    expect(getSetting("close_explained")).toBe(true);
+    expect(window.closeAsPerson()).toBe(true);
+    const notices = harness.desktop.dialog.calls.filter((call) => call.kind === "message");
+    expect(notices).toEqual([
+      {
+        kind: "message",
+        options: {
+          type: "info",
+          title: MENU_LABELS.closeTitle,
+          message: MENU_LABELS.closeTitle,
+          detail: MENU_LABELS.closeBody,
+          buttons: ["Got it"],
+          defaultId: 0,
+          noLink: true,
+        },
+        parent: window,
+      },
+    ]);
+  });
+
+  it.each(["running", "done"] as const)("closes for real while a quit is %s", (quit) => {
+    const window = open();
+    state.quit = quit;
+    expect(window.closeAsPerson()).toBe(false);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it("lets the dashboard route itself and hands anything else to openExternally", () => {
+    const window = open();
+    expect(window.navigate("brenmoor://app/contacts/42")).toBe(false);
+    expect(window.navigate("https://example.com/help")).toBe(true);
+    expect(window.navigate("file:///etc/passwd")).toBe(true);
+    expect(harness.desktop.opened).toEqual(["https://example.com/help"]);
+    expect(harness.lines).toEqual([
+      '[main] blocked an attempt to navigate the window to "https://example.com/help"',
+      '[main] blocked an attempt to navigate the window to "file:///etc/passwd"',
+      '[main] refused to open "file:///etc/passwd"',
+    ]);
+  });
+
+  it("logs the first 200 characters of a long address and judges the whole of it", () => {
+    const window = open();
+    const long = `https://example.com/${"a".repeat(300)}`;
+    window.navigate(long);
+    expect(harness.lines[0]).toBe(`[main] blocked an attempt to navigate the window to ${JSON.stringify(long.slice(0, 200))}`);
+    expect(harness.desktop.opened).toEqual([long]);
+  });
+
+  it("refuses every new window, offering only https and mailto addresses to the system", () => {
+    const window = open();
+    window.openNewWindow("https://example.com/");
+    window.openNewWindow("mailto:someone@example.com");
+    window.openNewWindow("http://example.com/");
+    expect(harness.desktop.windows).toHaveLength(1);
+    expect(harness.desktop.opened).toEqual(["https://example.com/", "mailto:someone@example.com"]);
+    expect(harness.lines).toEqual(['[main] refused to open "http://example.com/"']);
+  });
+
+  it("opens developer tools only in a run from the source tree", () => {
+    expect(open().devToolsOpened).toBe(1);
+  });
+});
+
+describe("the window in an installed build", () => {
+  const harness = useShellHarness({ mode: "legacy", isPackaged: true });
+
+  it("loads the legacy file, goes back only to it, and never opens developer tools", () => {
+    const document = windowDocument({});
+    expect(document.load).toMatch(/^file:\/\/\/.*\/dist\/renderer\/browser\/index\.html$/);
+    expect(document.appUrl).toBe(document.load);
+    createWindow();
+    const window = harness.desktop.windows[0];
+    expect(window?.loads).toEqual([document.load]);
+    expect(window?.devToolsOpened).toBe(0);
+    expect(window?.navigate(`${document.load}?tab=rules#top`)).toBe(false);
+    expect(window?.navigate(document.load.replace("index.html", "other.html"))).toBe(true);
+  });
+});
+
+describe("the window's document in a legacy development run", () => {
+  useShellHarness({ mode: "legacy", database: false });
+
+  it.each([
+    ["RENDERER_URL", { RENDERER_URL: "http://localhost:4200/" }, "http://localhost:4200/", true],
+    ["RENDERER_URL empty", { RENDERER_URL: "" }, DEFAULT_RENDERER_URL, true],
+    ["no RENDERER_URL", {}, DEFAULT_RENDERER_URL, true],
+    ["BRENMOOR_DEVTOOLS 0", { BRENMOOR_DEVTOOLS: "0" }, DEFAULT_RENDERER_URL, false],
+  ])("with %s", (_case, env, url, devTools) => {
+    expect(windowDocument(env)).toEqual({ appUrl: url, load: url, devTools });
+  });
+});
+
+describe("showWindow, openExternally and the close notice", () => {
+  const harness = useShellHarness({ mode: "dashboard" });
+
+  it("restores a minimised window, shows it and focuses it", () => {
+    createWindow();
+    const window = harness.desktop.windows[0];
+    window?.minimize();
+    window?.calls.splice(0);
+    showWindow();
+    expect(window?.calls).toEqual(["restore", "show", "focus"]);
+  });
+
+  it("does nothing without a live window", () => {
+    showWindow();
+    createWindow();
+    harness.desktop.windows[0]?.destroy();
+    showWindow();
+    expect(harness.desktop.windows[0]?.calls).toEqual(["destroy"]);
+  });
+
+  it("logs an allowed address the system cannot open", async () => {
+    harness.desktop.openExternalFailure = new Error("no handler for mailto");
+    openExternally("mailto:a@example.com");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(harness.lines).toEqual(["[main] could not open that link: no handler for mailto"]);
+  });
+
+  it("shows the notice in the description's language", () => {
+    state.menuDescription = { sections: [], labels: { closeTitle: "Brenmoor antwortet weiter", closeOk: "" }, running: "on" };
+    explainCloseOnce();
+    const call = harness.desktop.dialog.calls[0];
+    expect(call?.options).toMatchObject({ title: "Brenmoor antwortet weiter", message: "Brenmoor antwortet weiter", buttons: ["Got it"] });
+  });
+
+  it("keeps close_explained true when the notice cannot be shown, and does not try again", () => {
+    harness.desktop.dialog.failure = new Error("no display");
+    explainCloseOnce();
+    explainCloseOnce();
+    expect(getSetting("close_explained")).toBe(true);
+    expect(harness.desktop.dialog.calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,152 @@
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { IS_DEV, liveWindow, state, USE_DASHBOARD } from "./app-state.ts";
+import { APP_ORIGIN } from "./app-origin.ts";
+import { APP_ROOT } from "./build-env.ts";
+import { resolveLabels } from "./menu-labels.ts";
+import { isOwnDocument, mayOpenExternally } from "./navigation.ts";
+import { shell } from "./platform/current.ts";
+import type { AppWindow } from "./platform/port.ts";
+import { getSetting, setSetting } from "./storage/settings.ts";
+import { trackWindowState, windowOptions } from "./window-state.ts";
+
+// The one window. It shows nothing but the application's own document, hands out only the
+// addresses the application links to, and hides on close until a real quit.
+
+/** The legacy interface's development server when `RENDERER_URL` is absent or empty. */
+export const DEFAULT_RENDERER_URL = "http://localhost:5173/";
+
+/** How much of an address a log line carries. */
+const LOGGED_ADDRESS_LENGTH = 200;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function logged(url: unknown): string {
+  return JSON.stringify(String(url).slice(0, LOGGED_ADDRESS_LENGTH));
+}
+
+export interface WindowDocument {
+  /** What the navigation guard compares against. */
+  appUrl: string;
+  /** What the window loads. */
+  load: string;
+  devTools: boolean;
+}
+
+/** The document of the mode: the dashboard, the legacy development server, or the installed legacy file. */
+export function windowDocument(env: NodeJS.ProcessEnv = process.env): WindowDocument {
+  const devToolsWanted = env.BRENMOOR_DEVTOOLS !== "0";
+  if (USE_DASHBOARD) return { appUrl: `${APP_ORIGIN}/`, load: `${APP_ORIGIN}/overview`, devTools: IS_DEV && devToolsWanted };
+  if (IS_DEV) {
+    const url = env.RENDERER_URL === undefined || env.RENDERER_URL === "" ? DEFAULT_RENDERER_URL : env.RENDERER_URL;
+    return { appUrl: url, load: url, devTools: devToolsWanted };
+  }
+  // One path, worked out once, for both the load and the guard, so they name the same document.
+  const file = pathToFileURL(join(APP_ROOT, "dist", "renderer", "browser", "index.html")).href;
+  return { appUrl: file, load: file, devTools: false };
+}
+
+/** Hands an address to the operating system, or refuses it in the log. Never raises. */
+export function openExternally(url: unknown): void {
+  if (!mayOpenExternally(url)) {
+    console.warn(`[main] refused to open ${logged(url)}`);
+    return;
+  }
+  const address = new URL(String(url)).href;
+  try {
+    shell()
+      .openExternal(address)
+      .catch((error: unknown) => console.warn(`[main] could not open that link: ${messageOf(error)}`));
+  } catch (error) {
+    console.warn(`[main] could not open that link: ${messageOf(error)}`);
+  }
+}
+
+/** Brings the window back: restored when minimised, shown and focused. */
+export function showWindow(): void {
+  const window = liveWindow();
+  if (window === null) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+/** The first close explains, once per installation, that the application keeps answering. */
+export function explainCloseOnce(): void {
+  if (getSetting("close_explained") === true) return;
+  // Written before the box, which does not block: a second close meanwhile must not open another.
+  setSetting("close_explained", true);
+  const labels = resolveLabels(state.menuDescription.labels);
+  const box = {
+    type: "info" as const,
+    title: labels.closeTitle,
+    message: labels.closeTitle,
+    detail: labels.closeBody,
+    buttons: [labels.closeOk],
+    defaultId: 0,
+    noLink: true,
+  };
+  try {
+    shell()
+      .dialog.showMessageBox(box, liveWindow() ?? undefined)
+      .catch(() => {});
+  } catch {
+    // A notice that cannot be shown is not tried again.
+  }
+}
+
+function storedMaximized(): boolean {
+  const stored = getSetting("window_bounds");
+  return stored !== null && typeof stored === "object" && !Array.isArray(stored) && stored.maximized === true;
+}
+
+/** Creates the window hidden, wires its policies, begins loading the mode's document. */
+export function createWindow(): AppWindow {
+  const desktop = shell();
+  const document = windowDocument();
+  // The legacy interface's page bridge (the request channels' surface) joins these options
+  // once that interface exists; the dashboard never gets one.
+  const window = desktop.createWindow({
+    title: "Brenmoor",
+    ...windowOptions(getSetting("window_bounds"), desktop.getAllDisplays()),
+    show: false,
+  });
+  state.window = window;
+
+  // Maximised after showing, never at creation: a window created maximised reports the whole
+  // screen as its normal size, which the next save would store.
+  window.on("ready-to-show", () => {
+    window.show();
+    if (storedMaximized()) window.maximize();
+  });
+
+  state.untrackWindow?.();
+  state.untrackWindow = trackWindowState(window, (saved) => setSetting("window_bounds", saved));
+
+  window.on("close", (event) => {
+    // During a quit the window really closes.
+    if (state.quit !== "idle") return;
+    event.preventDefault();
+    window.hide();
+    explainCloseOnce();
+  });
+
+  window.on("new-window", (url) => openExternally(url));
+
+  window.on("will-navigate", (event, url) => {
+    if (isOwnDocument(url, state.appUrl)) return;
+    event.preventDefault();
+    console.warn(`[main] blocked an attempt to navigate the window to ${logged(url)}`);
+    // A link that lost its target is still offered to the browser, under the same rule.
+    openExternally(url);
+  });
+
+  state.appUrl = document.appUrl;
+  window.loadURL(document.load).catch((error: unknown) => {
+    console.error(`[main] the window's page did not load: ${messageOf(error)}`);
+  });
+  if (document.devTools) window.openDevTools();
+  return window;
+}
