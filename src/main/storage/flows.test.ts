@@ -16,7 +16,6 @@ import {
   getFlow,
   getFlowSession,
   listFlows,
-  OPTION_COLUMNS,
   saveFlow,
   saveFlowSession,
   saveOption,
