@@ -1,0 +1,108 @@
+// The conversation list: every (account, contact) the customer wrote on, newest first, paged by
+// a keyset cursor over (last time, account, contact). Times stay exactly as stored.
+import type { Direction } from "@brenmoor/core/store";
+import { prepared } from "../prepared.ts";
+import { CONVERSATION_PAGE, take } from "./pages.ts";
+import { STATE_JOINS, stateColumns, type ConversationState } from "./state.ts";
+
+export const CONVERSATION_FILTERS = ["all", "waiting", "paused", "listening"] as const;
+export type ConversationFilter = (typeof CONVERSATION_FILTERS)[number];
+
+/** Where the previous page ended: its last row's `last_at` as stored, account and contact. */
+export interface ConversationCursor {
+  lastAt: string;
+  accountId: number;
+  contact: string;
+}
+
+export interface ConversationRow extends ConversationState {
+  account_id: number;
+  contact: string;
+  /** The newest `created_at` of any row of the pair, as stored. */
+  last_at: string;
+  last_in_at: string;
+  channel: string;
+  account_label: string;
+  last_body: string;
+  last_direction: Direction;
+  last_sent: 0 | 1;
+}
+
+export interface ListOptions {
+  accountId?: number | null;
+  filter?: string;
+  limit?: unknown;
+  before?: ConversationCursor | null;
+}
+
+function isFilter(value: unknown): value is ConversationFilter {
+  return typeof value === "string" && (CONVERSATION_FILTERS as readonly string[]).includes(value);
+}
+
+function filterCondition(filter: ConversationFilter): string {
+  switch (filter) {
+    case "all":
+      return "";
+    case "waiting":
+      return `AND EXISTS (SELECT 1 FROM handoff_requests r
+                           WHERE r.account_id = pair.account_id AND r.contact = pair.contact AND r.status = 'open')`;
+    case "paused":
+      return "AND EXISTS (SELECT 1 FROM contact_pauses p WHERE p.account_id = pair.account_id AND p.contact = pair.contact)";
+    case "listening":
+      return `AND (SELECT value FROM settings WHERE key = 'audience_allowlist:' || pair.account_id) = 'true'
+              AND NOT EXISTS (SELECT 1 FROM contact_audience au
+                               WHERE au.account_id = pair.account_id AND au.contact = pair.contact AND au.mode = 'reply')`;
+  }
+}
+
+function cursorOf(before: ConversationCursor): { lastAt: string; cursorAccount: number; cursorContact: string } {
+  const cursorAccount = Number(before.accountId);
+  if (typeof before.lastAt !== "string" || !Number.isSafeInteger(cursorAccount) || typeof before.contact !== "string") {
+    throw new TypeError("A conversation cursor names the last row's stored time, its account id and its contact.");
+  }
+  return { lastAt: before.lastAt, cursorAccount, cursorContact: before.contact };
+}
+
+// The grouping walks the conversation index and nothing else; the page is then chosen with only
+// the tests its filter needs, and the page's rows alone get their last message and state.
+function listSql(oneAccount: boolean, filter: ConversationFilter, paged: boolean): string {
+  return `
+    WITH pairs AS (
+      SELECT m.account_id, m.contact, MAX(m.created_at) AS last_at
+        FROM message_log m ${oneAccount ? "WHERE m.account_id = @account" : ""}
+       GROUP BY m.account_id, m.contact),
+    page AS (
+      SELECT pair.account_id, pair.contact, pair.last_at, a.platform AS channel, a.label AS account_label
+        FROM pairs pair JOIN accounts a ON a.id = pair.account_id
+       WHERE a.platform <> 'facebook_user'
+         AND EXISTS (SELECT 1 FROM message_log i
+                      WHERE i.account_id = pair.account_id AND i.contact = pair.contact AND i.direction = 'in')
+         ${filterCondition(filter)}
+         ${paged ? "AND (pair.last_at, pair.account_id, pair.contact) < (@lastAt, @cursorAccount, @cursorContact)" : ""}
+       ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC
+       LIMIT @limit)
+    SELECT pair.account_id, pair.contact, pair.last_at,
+           (SELECT i.created_at FROM message_log i
+             WHERE i.account_id = pair.account_id AND i.contact = pair.contact AND i.direction = 'in'
+             ORDER BY i.created_at DESC LIMIT 1) AS last_in_at,
+           pair.channel, pair.account_label,
+           last.body AS last_body, last.direction AS last_direction, last.sent AS last_sent,
+           ${stateColumns()}
+      FROM page pair
+      JOIN message_log last ON last.id = (SELECT l.id FROM message_log l
+                                           WHERE l.account_id = pair.account_id AND l.contact = pair.contact
+                                           ORDER BY l.created_at DESC, l.id DESC LIMIT 1)
+      ${STATE_JOINS}
+     ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC`;
+}
+
+/** One page of conversations, newest first; every account's when `accountId` is null. */
+export function listConversations({ accountId = null, filter = "all", limit = CONVERSATION_PAGE.default, before = null }: ListOptions = {}): ConversationRow[] {
+  if (!isFilter(filter)) throw new TypeError(`filter is one of ${CONVERSATION_FILTERS.join(", ")}`);
+  const oneAccount = accountId !== null && accountId !== undefined;
+  const paged = before !== null && before !== undefined;
+  const params: Record<string, string | number> = { limit: take(limit, CONVERSATION_PAGE) };
+  if (oneAccount) params.account = Number(accountId);
+  if (paged) Object.assign(params, cursorOf(before));
+  return prepared(listSql(oneAccount, filter, paged)).pluck(false).all(params) as ConversationRow[];
+}
