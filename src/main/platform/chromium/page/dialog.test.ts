@@ -1,0 +1,120 @@
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { findChromium } from "../browser.ts";
+import { dialogExpression, type MessageSpec, type PathSpec } from "../page-scripts.ts";
+
+// The page side of the Chromium shell's dialogs, driven from the keyboard as a person would.
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  // A strict policy, as the application's own pages carry.
+  await page.route("https://app.test/", (route) =>
+    route.fulfill({
+      body: "<p>the page</p>",
+      headers: { "content-type": "text/html", "content-security-policy": "default-src 'none'; style-src 'self'" },
+    }),
+  );
+  await page.goto("https://app.test/");
+});
+
+const QUIT: MessageSpec = {
+  kind: "message",
+  title: "",
+  message: "Quit Brenmoor?",
+  detail: "While Brenmoor is closed it does not answer anyone.",
+  buttons: ["Keep running", "Quit Brenmoor"],
+  defaultId: 0,
+  cancelId: 0,
+};
+
+const PATH: PathSpec = {
+  kind: "path",
+  title: "Export",
+  message: "Type the full path to save to.",
+  value: "/home/ann/report.csv",
+  error: "",
+  ok: "Save",
+  cancel: "Cancel",
+  multiple: false,
+};
+
+/** Shows the dialog and waits until it is on the page; its answer comes later. */
+async function shown(spec: MessageSpec | PathSpec): Promise<{ answer: Promise<unknown> }> {
+  const answer = page.evaluate(dialogExpression(spec));
+  // A test that fails before answering leaves it pending until the browser closes.
+  answer.catch(() => {});
+  await page.locator("brenmoor-dialog").waitFor({ state: "attached" });
+  return { answer };
+}
+
+/** The names a screen reader is given on the page, the closed dialog's included. */
+async function accessibleNames(): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  const { nodes } = await session.send("Accessibility.getFullAXTree");
+  return nodes.flatMap((node) => {
+    const name = node.name?.value;
+    return typeof name === "string" && name !== "" ? [`${String(node.role?.value)}: ${name}`] : [];
+  });
+}
+
+describe("the in-page message box", () => {
+  it("shows its texts and buttons over the page", async () => {
+    const { answer } = await shown(QUIT);
+    const names = await accessibleNames();
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "StaticText: Quit Brenmoor?",
+        "StaticText: While Brenmoor is closed it does not answer anyone.",
+        "button: Keep running",
+        "button: Quit Brenmoor",
+      ]),
+    );
+    await page.keyboard.press("Escape");
+    await answer;
+  });
+
+  it.each([
+    ["Return answers the default button", ["Enter"], { button: 0 }],
+    ["Escape answers the cancel button", ["Escape"], { button: 0 }],
+    ["moving to the next button and pressing Return answers it", ["Tab", "Enter"], { button: 1 }],
+  ])("%s", async (_case, keys, expected) => {
+    const { answer } = await shown(QUIT);
+    for (const key of keys) await page.keyboard.press(key);
+    expect(await answer).toEqual(expected);
+    expect(await page.locator("brenmoor-dialog").count()).toBe(0);
+  });
+
+  it("answers the cancel button on Escape when it is not the default", async () => {
+    const { answer } = await shown({ ...QUIT, buttons: ["Replace", "Cancel"], defaultId: 0, cancelId: 1 });
+    await page.keyboard.press("Escape");
+    expect(await answer).toEqual({ button: 1 });
+  });
+});
+
+describe("the in-page path prompt", () => {
+  it("answers what was typed on Return, and shows the reason of an earlier refusal", async () => {
+    const { answer } = await shown({ ...PATH, error: "The folder /nowhere does not exist." });
+    expect(await accessibleNames()).toContain("StaticText: The folder /nowhere does not exist.");
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type("/tmp/out.csv");
+    await page.keyboard.press("Enter");
+    expect(await answer).toEqual({ value: "/tmp/out.csv" });
+  });
+
+  it("answers nothing on Escape", async () => {
+    const { answer } = await shown(PATH);
+    await page.keyboard.press("Escape");
+    expect(await answer).toEqual({ value: null });
+  });
+});
