@@ -1,0 +1,188 @@
+// The Contacts screen's list: people found by what they are called, their numbers, addresses,
+// tags and notes, newest conversation first, paged by a keyset cursor.
+import { contactOf, idOf, idOrNull } from "../crm/fields.ts";
+import type { Bound } from "../crm/sql.ts";
+import { all, one } from "../crm/sql.ts";
+import { groupBy, idList, LAST_MESSAGE, SHOWN_NAME, shownAddresses } from "./shown.ts";
+import type { ListedPerson, Named, PeopleCursor, PeoplePage } from "./types.ts";
+
+export interface PeopleQuery {
+  query?: unknown;
+  tagId?: unknown;
+  /** A stage id, or "none" for people on no stage. */
+  stageId?: unknown;
+  /** A whole number of at least 1. */
+  limit: number;
+  before?: PeopleCursor | null;
+}
+
+/** A person row as the page query reads it, before their tags, addresses and opt-out. */
+export interface PersonBase {
+  id: number;
+  shown_name: string;
+  named_by_owner: number;
+  company: string | null;
+  email: string | null;
+  phone_e164: string | null;
+  phone_secondary: string | null;
+  owner_note: string | null;
+  stage_id: number | null;
+  stage_name: string | null;
+  last_message_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const MIN_DIGITS = 4;
+
+/** The person columns of a page or a card, over the person `p` and `last_message_at` from `lastMessage`. */
+export function personColumns(lastMessage: string): string {
+  return `p.id, ${SHOWN_NAME} AS shown_name, p.named_by_owner, p.company, p.email, p.phone_e164, p.phone_secondary,
+          p.owner_note, p.stage_id, s.name AS stage_name, ${lastMessage} AS last_message_at, p.created_at, p.updated_at`;
+}
+
+function stripped(column: string): string {
+  return `REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(${column}, ' ', ''), '-', ''), '+', ''), '(', ''), ')', ''), '.', '')`;
+}
+
+const TEXT_MATCH = `(p.display_name LIKE @pattern ESCAPE '\\' OR ${SHOWN_NAME} LIKE @pattern ESCAPE '\\'
+    OR p.company LIKE @pattern ESCAPE '\\' OR p.email LIKE @pattern ESCAPE '\\'
+    OR p.phone_e164 LIKE @pattern ESCAPE '\\' OR p.phone_secondary LIKE @pattern ESCAPE '\\'
+    OR EXISTS (SELECT 1 FROM crm_identities si WHERE si.person_id = p.id AND si.contact LIKE @pattern ESCAPE '\\')
+    OR EXISTS (SELECT 1 FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id
+                WHERE pt.person_id = p.id AND t.name LIKE @pattern ESCAPE '\\')
+    OR EXISTS (SELECT 1 FROM crm_notes n WHERE n.person_id = p.id AND n.body LIKE @pattern ESCAPE '\\')`;
+
+// A number typed with blanks, hyphens or its country code finds the person however it was stored.
+const DIGITS_MATCH = `
+    OR EXISTS (SELECT 1 FROM crm_identities di WHERE di.person_id = p.id AND di.contact LIKE @digits)
+    OR ${stripped("p.phone_e164")} LIKE @digits OR ${stripped("p.phone_secondary")} LIKE @digits`;
+
+function searchText(query: unknown): string | null {
+  if (typeof query !== "string") return null;
+  const text = query.trim();
+  return text === "" ? null : text;
+}
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+}
+
+function pageSize(limit: unknown): number {
+  if (typeof limit !== "number" || !Number.isSafeInteger(limit) || limit < 1) {
+    throw new TypeError("A page of people holds a whole number of at least 1 person.");
+  }
+  return limit;
+}
+
+function cursorOf(before: PeopleCursor): { at: string | null; id: number } {
+  if (before.at !== null && typeof before.at !== "string") throw new TypeError("A people cursor's time is the last row's last message time, or null.");
+  return { at: before.at, id: idOf(before.id, "A people cursor's id") };
+}
+
+/** One page of people and the cursor of the next, when more follow. */
+export function peoplePage({ query = null, tagId = null, stageId = null, limit, before = null }: PeopleQuery): PeoplePage {
+  const size = pageSize(limit);
+  const conditions: string[] = [];
+  const params: Record<string, Bound> = { take: size + 1 };
+  const search = searchText(query);
+  if (search !== null) {
+    const digits = search.replace(/\D/g, "");
+    params.pattern = likePattern(search);
+    if (digits.length >= MIN_DIGITS) params.digits = `%${digits}%`;
+    conditions.push(`${TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`);
+  }
+  const tag = idOrNull(tagId, "A tag id");
+  if (tag !== null) {
+    params.tag = tag;
+    conditions.push("EXISTS (SELECT 1 FROM crm_person_tags ft WHERE ft.person_id = p.id AND ft.tag_id = @tag)");
+  }
+  if (stageId === "none") conditions.push("p.stage_id IS NULL");
+  else if (stageId !== null && stageId !== undefined) {
+    params.stage = idOf(stageId, "A stage id");
+    conditions.push("p.stage_id = @stage");
+  }
+  let after = "";
+  if (before !== null && before !== undefined) {
+    const cursor = cursorOf(before);
+    params.beforeId = cursor.id;
+    if (cursor.at === null) after = "WHERE c.last_at IS NULL AND c.id < @beforeId";
+    else {
+      params.beforeAt = cursor.at;
+      after = "WHERE c.last_at < @beforeAt OR (c.last_at = @beforeAt AND c.id < @beforeId) OR c.last_at IS NULL";
+    }
+  }
+  // Every person's last message time is read from the conversation index to order the page;
+  // only the page's rows are then read whole.
+  const rows = all<PersonBase>(
+    `WITH candidates AS (
+       SELECT p.id, ${LAST_MESSAGE} AS last_at FROM crm_people p
+        ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}),
+     page AS (
+       SELECT c.id, c.last_at FROM candidates c ${after}
+        ORDER BY c.last_at DESC NULLS LAST, c.id DESC LIMIT @take)
+     SELECT ${personColumns("page.last_at")}
+       FROM page JOIN crm_people p ON p.id = page.id LEFT JOIN crm_stages s ON s.id = p.stage_id
+      ORDER BY page.last_at DESC NULLS LAST, page.id DESC`,
+    params,
+  );
+  const shown = rows.slice(0, size);
+  const last = shown[shown.length - 1];
+  return {
+    contacts: listedPeople(shown),
+    next: rows.length > size && last !== undefined ? { beforeAt: last.last_message_at, beforeId: last.id } : null,
+  };
+}
+
+/** The page's people with their tags, shown addresses and opt-out, in three reads for the page. */
+export function listedPeople(rows: readonly PersonBase[]): ListedPerson[] {
+  const ids = idList(rows.map((row) => row.id));
+  const tags = groupBy(
+    all<Named & { personId: number }>(
+      `SELECT pt.person_id AS personId, t.id, t.name FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id
+        WHERE pt.person_id IN (SELECT value FROM json_each(?)) ORDER BY pt.person_id, lower(t.name), t.id`,
+      ids,
+    ),
+    "personId",
+  );
+  const addresses = shownAddresses(rows.map((row) => row.id));
+  const optedOut = new Set(
+    all<{ personId: number }>(
+      `SELECT DISTINCT i.person_id AS personId FROM crm_identities i
+        JOIN opt_outs o ON o.account_id = i.account_id AND o.contact = i.contact
+       WHERE i.person_id IN (SELECT value FROM json_each(?))`,
+      ids,
+    ).map((row) => row.personId),
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.shown_name,
+    namedByOwner: row.named_by_owner === 1,
+    company: row.company,
+    email: row.email,
+    phone: row.phone_e164,
+    stage: row.stage_id === null || row.stage_name === null ? null : { id: row.stage_id, name: row.stage_name },
+    tags: tags.get(row.id) ?? [],
+    addresses: addresses.get(row.id) ?? [],
+    optedOut: optedOut.has(row.id),
+    lastMessageAt: row.last_message_at,
+    createdAt: row.created_at,
+  }));
+}
+
+/** How many people the book holds, whatever a page is narrowed to. */
+export function countPeople(): number {
+  return one<{ n: number }>("SELECT COUNT(*) AS n FROM crm_people")?.n ?? 0;
+}
+
+/** Whether the address is one of the person's, shown or not. */
+export function holdsAddress(personId: unknown, accountId: unknown, contact: unknown): boolean {
+  return (
+    one(
+      "SELECT 1 FROM crm_identities WHERE account_id = ? AND contact = ? AND person_id = ?",
+      idOf(accountId, "An account id"),
+      contactOf(contact),
+      idOf(personId, "A person id"),
+    ) !== null
+  );
+}
