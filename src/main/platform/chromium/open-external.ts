@@ -15,11 +15,11 @@ export function openerFor(href: string, platform: NodeJS.Platform): Opener {
 }
 
 /** Settles once the handler took the address; rejects when it is missing or says it could not. */
-export function openWithSystem(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function openWithSystem(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   // A parsed address starts with its scheme, so it can never be read as an option of the opener.
   const href = new URL(url).href;
   const { command, args } = openerFor(href, platform);
-  return new Promise((resolve, reject) => {
+  return await new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: "ignore", detached: true });
     // Some handlers stay until the program they started ends; past this it counts as opened.
     const settled = setTimeout(() => {

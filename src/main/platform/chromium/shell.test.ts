@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeSurface } from "../../../bridge/surface.ts";
 import type { AppWindow, DesktopShell, SchemeHandler } from "../port.ts";
@@ -202,6 +203,39 @@ describe("the Chromium shell", () => {
     await window.loadURL("brenmoor://app/again");
     await window.executeJavaScript("1");
     expect(frames).toHaveBeenCalledTimes(1);
+    window.destroy();
+  });
+
+  it("runs a script only once the document under way has loaded, as Electron does", async () => {
+    const window = await openWindow();
+    let release: () => void = () => {};
+    answer = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return html("<p id='text'>slow</p>");
+    };
+    const load = window.loadURL("brenmoor://app/slow");
+    const text = window.executeJavaScript("document.getElementById('text').textContent");
+    await vi.waitFor(() => expect(seen.at(-1)?.url).toBe("brenmoor://app/slow"));
+    release();
+    await load;
+    expect(await text).toBe("slow");
+    window.destroy();
+  });
+
+  it("keeps a window that a person closed when the close is prevented, and opens its document again on show", async () => {
+    const window = await openWindow(undefined, "/contacts");
+    const kept = vi.fn((event: { preventDefault(): void }) => event.preventDefault());
+    window.on("close", kept);
+    // A person closing the browser's window is the page going away under the shell.
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    const page = context.pages().find((each) => each.url() === "https://app.brenmoor.localhost/contacts");
+    await page?.close();
+    await vi.waitFor(() => expect(kept).toHaveBeenCalledTimes(1));
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    window.show();
+    expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text').textContent")).toBe("/contacts hello");
+    expect(window.isVisible()).toBe(true);
     window.destroy();
   });
 

@@ -49,6 +49,8 @@ export class ChromiumWindow implements AppWindow {
   private ownLoad: string | null = null;
   private lastUrl = "";
   private firstFrameRaised = false;
+  /** Settles when the load under way ends, however it ends. */
+  private loading: Promise<void> | null = null;
   private destroyed = false;
   private visible: boolean;
   private hiddenByUs = false;
@@ -207,9 +209,22 @@ export class ChromiumWindow implements AppWindow {
 
   // ---- AppWindow ----
 
-  async loadURL(url: string): Promise<void> {
-    if (this.destroyed) return;
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     this.lastUrl = url;
+    const load = this.load(url);
+    const settled = load.then(
+      () => {},
+      () => {},
+    );
+    this.loading = settled;
+    void settled.then(() => {
+      if (this.loading === settled) this.loading = null;
+    });
+    return load;
+  }
+
+  private async load(url: string): Promise<void> {
     const page = await this.currentPage();
     if (page === null) return;
     const pageUrl = this.host.toPageUrl(url);
@@ -345,6 +360,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
+    // As on Electron, a script waits for a document that is still loading.
+    await this.loading;
     const page = await this.currentPage();
     if (page === null) throw new Error(this.destroyed ? "The window is destroyed" : "The window has no page while it is closed");
     return await page.evaluate(code);
