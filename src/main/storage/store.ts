@@ -1,0 +1,50 @@
+// The Store port over the local database: the twelve groups the reply machinery, the engines
+// and the scheduler are built on. It holds no data of its own; building it touches nothing.
+import type { Store } from "@brenmoor/core/store";
+import { accountsGroup } from "./store/accounts.ts";
+import { aiGroup } from "./store/ai.ts";
+import { audienceGroup } from "./store/audience.ts";
+import { BUILT_IN, type StoreCollaborators } from "./store/collaborators.ts";
+import { contactsGroup } from "./store/contacts.ts";
+import { crmGroup } from "./store/crm.ts";
+import { flowsGroup } from "./store/flows.ts";
+import { jobsGroup } from "./store/jobs.ts";
+import { messagesGroup } from "./store/messages.ts";
+import { rulesGroup } from "./store/rules.ts";
+import { settingsGroup } from "./store/settings.ts";
+import { suppressionGroup } from "./store/suppression.ts";
+import { variablesGroup } from "./store/variables.ts";
+
+export type { GoogleBooking, GoogleBookingRequest, ScheduleForAppointment, StoreCollaborators } from "./store/collaborators.ts";
+
+/** A new Store over the open database, with this build's collaborators unless others are given. */
+export function sqliteStore(collaborators: Partial<StoreCollaborators> = {}): Store {
+  const wired: StoreCollaborators = {
+    callProvider: collaborators.callProvider ?? BUILT_IN.callProvider,
+    scheduleForAppointment: collaborators.scheduleForAppointment ?? BUILT_IN.scheduleForAppointment,
+    googleBooking: collaborators.googleBooking ?? BUILT_IN.googleBooking,
+  };
+  return {
+    settings: settingsGroup(),
+    suppression: suppressionGroup(),
+    messages: messagesGroup(),
+    rules: rulesGroup(),
+    crm: crmGroup(wired),
+    jobs: jobsGroup(),
+    flows: flowsGroup(),
+    ai: aiGroup(wired.callProvider),
+    audience: audienceGroup(),
+    variables: variablesGroup(),
+    accounts: accountsGroup(),
+    contacts: contactsGroup(),
+  };
+}
+
+// Built on first use, so a unit may ask for it during its own start-up in any order.
+let instance: Store | null = null;
+
+/** The process-wide Store. */
+export function store(): Store {
+  instance ??= sqliteStore();
+  return instance;
+}

@@ -1,0 +1,52 @@
+import type { RulesGroup } from "@brenmoor/core/store";
+import { parseInstant } from "../crm/instant.ts";
+import { run } from "../crm/sql.ts";
+import { activeRuleHolds, lastFired, listRules, markFired } from "../rules.ts";
+import { accountIdOf, contactText, ruleIdOf } from "./bind.ts";
+
+function lineOf(greetFrom: unknown): Date | null {
+  if (greetFrom instanceof Date) return Number.isNaN(greetFrom.getTime()) ? null : greetFrom;
+  return typeof greetFrom === "string" ? parseInstant(greetFrom) : null;
+}
+
+// The test and the claim are one statement, so exactly one caller says hello. The log holds
+// both time forms, so both sides are compared as Julian days: as text every older row would
+// sort before any line.
+const CLAIM = `
+  INSERT INTO rule_greetings (account_id, rule_id, contact)
+  SELECT @account, @rule, @contact
+   WHERE NOT EXISTS (SELECT 1 FROM message_log
+                      WHERE account_id = @account AND contact = @contact AND direction = 'in'
+                        AND julianday(created_at) < julianday(@line))
+  ON CONFLICT (account_id, rule_id, contact) DO NOTHING`;
+
+export function rulesGroup(): RulesGroup {
+  return {
+    async list(filter) {
+      return listRules(filter);
+    },
+    async lastFired(accountId, ruleId, contact) {
+      return lastFired(accountId, ruleId, contact);
+    },
+    async markFired(accountId, ruleId, contact) {
+      markFired(accountId, ruleId, contact);
+    },
+    async activeHolds() {
+      return activeRuleHolds().map(({ remainingMs: _remaining, ...hold }) => hold);
+    },
+    async claimGreeting(accountId, ruleId, contact, greetFrom) {
+      const line = lineOf(greetFrom);
+      if (line === null) return false;
+      const claim = { account: accountIdOf(accountId), rule: ruleIdOf(ruleId), contact: contactText(contact), line: line.toISOString() };
+      return run(CLAIM, claim).changes > 0;
+    },
+    async releaseGreeting(accountId, ruleId, contact) {
+      run(
+        "DELETE FROM rule_greetings WHERE account_id = ? AND rule_id = ? AND contact = ?",
+        accountIdOf(accountId),
+        ruleIdOf(ruleId),
+        contactText(contact),
+      );
+    },
+  };
+}
