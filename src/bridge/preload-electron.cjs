@@ -16,36 +16,36 @@ function has(record, key) {
   return record !== undefined && record !== null && Object.prototype.hasOwnProperty.call(record, key);
 }
 
-function requestMethod(spec) {
+function requestMethod(method) {
   return (...args) => {
-    const values = spec.params.map((name, index) =>
-      args[index] === undefined && has(spec.defaults, name) ? spec.defaults[name] : args[index],
+    const values = method.params.map((name, index) =>
+      args[index] === undefined && has(method.defaults, name) ? method.defaults[name] : args[index],
     );
-    switch (spec.send) {
+    switch (method.send) {
       case "nothing":
-        return ipcRenderer.invoke(spec.invoke);
+        return ipcRenderer.invoke(method.invoke);
       case "values":
-        return ipcRenderer.invoke(spec.invoke, ...values);
+        return ipcRenderer.invoke(method.invoke, ...values);
       case "record": {
         // A field the page leaves out arrives absent, not as undefined.
         const record = {};
-        spec.params.forEach((name, index) => {
+        method.params.forEach((name, index) => {
           if (values[index] !== undefined) record[name] = values[index];
         });
-        return ipcRenderer.invoke(spec.invoke, record);
+        return ipcRenderer.invoke(method.invoke, record);
       }
       default:
-        return Promise.reject(new Error(`the bridge does not know how to send ${String(spec.send)}`));
+        return Promise.reject(new Error(`the bridge does not know how to send ${String(method.send)}`));
     }
   };
 }
 
-function subscription(spec) {
+function subscription(method) {
   return (callback) => {
     const listener = (_event, payload) => callback(payload);
-    ipcRenderer.on(spec.subscribe, listener);
+    ipcRenderer.on(method.subscribe, listener);
     return () => {
-      ipcRenderer.removeListener(spec.subscribe, listener);
+      ipcRenderer.removeListener(method.subscribe, listener);
     };
   };
 }

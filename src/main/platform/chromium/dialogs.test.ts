@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { cancelIdOf, ChromiumDialogs, type DialogSurface } from "./dialogs.ts";
-import type { MessageSpec, PathSpec } from "./page-scripts.ts";
+import type { MessageBoxContent, PathPromptContent } from "./page-scripts.ts";
 
 const home = mkdtempSync(join(tmpdir(), "brenmoor-dialogs-"));
 mkdirSync(join(home, "Downloads"));
@@ -12,17 +12,17 @@ writeFileSync(join(home, "notes.txt"), "x");
 writeFileSync(join(home, "Downloads", "report.csv"), "old");
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
-/** The spec a dialog expression carries: the JSON after the function. */
-function specOf(expression: string): MessageSpec | PathSpec {
+/** The content a dialog expression carries: the JSON after the function. */
+function contentOf(expression: string): MessageBoxContent | PathPromptContent {
   const start = expression.lastIndexOf("\n)(") + 3;
-  return JSON.parse(expression.slice(start, -1)) as MessageSpec | PathSpec;
+  return JSON.parse(expression.slice(start, -1)) as MessageBoxContent | PathPromptContent;
 }
 
 /** A person who answers each dialog in turn; records what each one showed. */
-function person(answers: unknown[]): { surface: DialogSurface; shown: Array<MessageSpec | PathSpec> } {
-  const shown: Array<MessageSpec | PathSpec> = [];
+function person(answers: unknown[]): { surface: DialogSurface; shown: Array<MessageBoxContent | PathPromptContent> } {
+  const shown: Array<MessageBoxContent | PathPromptContent> = [];
   const surface: DialogSurface = async (expression) => {
-    shown.push(specOf(expression));
+    shown.push(contentOf(expression));
     return answers.shift();
   };
   return { surface, shown };
@@ -73,7 +73,7 @@ describe("the open dialog", () => {
       filters: [{ name: "Lists", extensions: ["csv", "xlsx"] }],
     });
     expect(result).toEqual({ canceled: false, filePaths: [join(home, "contacts.csv")] });
-    expect(shown.map((spec) => (spec.kind === "path" ? spec.error : ""))).toEqual([
+    expect(shown.map((content) => (content.kind === "path" ? content.error : ""))).toEqual([
       "",
       `There is no file at ${join(home, "missing.csv")}.`,
       `${home} is a folder, not a file.`,
@@ -107,7 +107,7 @@ describe("the save dialog", () => {
     const { surface, shown } = person([{ value: existing }, { button: 1 }, { value: existing }, { button: 0 }]);
     const result = await new ChromiumDialogs(surface, home).showSaveDialog({ defaultPath: "report.csv" });
     expect(result).toEqual({ canceled: false, filePath: existing });
-    expect(shown.map((spec) => spec.kind)).toEqual(["path", "message", "path", "message"]);
+    expect(shown.map((content) => content.kind)).toEqual(["path", "message", "path", "message"]);
     expect(shown[1]).toMatchObject({ message: `${existing} already exists. Replace it?`, buttons: ["Replace", "Cancel"] });
     expect(shown[2]).toMatchObject({ value: existing });
   });

@@ -11,7 +11,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from "../port.ts";
-import { dialogExpression, type MessageSpec, type PathSpec } from "./page-scripts.ts";
+import { dialogExpression, type MessageBoxContent, type PathPromptContent } from "./page-scripts.ts";
 
 // The Chromium shell has no native dialogs: message boxes are drawn over the window's page, and
 // the open and save dialogs ask for a path in the same way and check it here. With no window to
@@ -71,7 +71,7 @@ export class ChromiumDialogs implements Dialogs {
 
   private async box(options: MessageBoxOptions, parent: AppWindow | undefined): Promise<number> {
     const cancelId = cancelIdOf(options);
-    const spec: MessageSpec = {
+    const content: MessageBoxContent = {
       kind: "message",
       title: options.title ?? "",
       message: options.message,
@@ -81,7 +81,7 @@ export class ChromiumDialogs implements Dialogs {
       cancelId,
     };
     try {
-      const button = answerOf(await this.surface(dialogExpression(spec), parent)).button;
+      const button = answerOf(await this.surface(dialogExpression(content), parent)).button;
       return typeof button === "number" && Number.isInteger(button) ? button : cancelId;
     } catch (error) {
       console.warn(`[chromium] a message box could not be shown, so it counts as cancelled: ${(error as Error).message}`);
@@ -99,16 +99,16 @@ export class ChromiumDialogs implements Dialogs {
 
   /** Asks for a path until the person gives one `refusal` accepts, or cancels (null). */
   private async askForPaths(
-    spec: Omit<PathSpec, "kind" | "error">,
+    content: Omit<PathPromptContent, "kind" | "error">,
     refusal: (paths: string[]) => string | null,
     parent: AppWindow | undefined,
   ): Promise<string[] | null> {
     let error = "";
-    let value = spec.value;
+    let value = content.value;
     for (;;) {
       let answer: unknown;
       try {
-        answer = answerOf(await this.surface(dialogExpression({ ...spec, kind: "path", value, error }), parent)).value;
+        answer = answerOf(await this.surface(dialogExpression({ ...content, kind: "path", value, error }), parent)).value;
       } catch (failure) {
         console.warn(`[chromium] a file dialog could not be shown, so it counts as cancelled: ${(failure as Error).message}`);
         return null;

@@ -54,7 +54,7 @@ export function pushExpression(names: PageNames, channel: string, payload: unkno
   );
 }
 
-export interface MessageSpec {
+export interface MessageBoxContent {
   kind: "message";
   title: string;
   message: string;
@@ -64,7 +64,7 @@ export interface MessageSpec {
   cancelId: number;
 }
 
-export interface PathSpec {
+export interface PathPromptContent {
   kind: "path";
   title: string;
   message: string;
@@ -76,8 +76,8 @@ export interface PathSpec {
 }
 
 /** Shows a dialog over the page; the expression's value is its answer. */
-export function dialogExpression(spec: MessageSpec | PathSpec): string {
-  return call(DIALOG, spec);
+export function dialogExpression(content: MessageBoxContent | PathPromptContent): string {
+  return call(DIALOG, content);
 }
 
 /** Settles after the page's next frame has been drawn. */

@@ -3,7 +3,7 @@
 // The Chromium shell's message boxes and path prompts: a modal dialog drawn over the page in a
 // closed shadow root, so the page's styles and scripts neither change nor read it. Answers
 // { button } for a message box and { value } (null when cancelled) for a path prompt.
-(function showDialog(spec) {
+(function showDialog(content) {
   return new Promise((resolve) => {
     const host = document.createElement("brenmoor-dialog");
     const root = host.attachShadow({ mode: "closed" });
@@ -42,31 +42,31 @@
       resolve(answer);
     }
 
-    if (spec.title) text("h2", spec.title);
-    if (spec.message && spec.message !== spec.title) text("p", spec.message);
-    if (spec.detail) text("p", spec.detail);
+    if (content.title) text("h2", content.title);
+    if (content.message && content.message !== content.title) text("p", content.message);
+    if (content.detail) text("p", content.detail);
 
     const buttons = document.createElement("div");
     buttons.className = "buttons";
     let field = null;
     let labels;
     let defaultIndex;
-    if (spec.kind === "path") {
-      if (spec.error) text("p", spec.error, "error");
-      field = document.createElement(spec.multiple ? "textarea" : "input");
-      field.value = spec.value || "";
+    if (content.kind === "path") {
+      if (content.error) text("p", content.error, "error");
+      field = document.createElement(content.multiple ? "textarea" : "input");
+      field.value = content.value || "";
       field.spellcheck = false;
       field.dir = "auto";
-      if (spec.multiple) field.rows = 4;
+      if (content.multiple) field.rows = 4;
       dialog.append(field);
-      labels = [spec.ok, spec.cancel];
+      labels = [content.ok, content.cancel];
       defaultIndex = 0;
     } else {
-      labels = spec.buttons.length > 0 ? spec.buttons : ["OK"];
-      defaultIndex = spec.defaultId;
+      labels = content.buttons.length > 0 ? content.buttons : ["OK"];
+      defaultIndex = content.defaultId;
     }
-    const answerFor = (index) => (spec.kind === "path" ? { value: index === 0 ? field.value : null } : { button: index });
-    const cancelAnswer = spec.kind === "path" ? { value: null } : { button: spec.cancelId };
+    const answerFor = (index) => (content.kind === "path" ? { value: index === 0 ? field.value : null } : { button: index });
+    const cancelAnswer = content.kind === "path" ? { value: null } : { button: content.cancelId };
     labels.forEach((label, index) => {
       const button = document.createElement("button");
       button.type = "button";
@@ -80,7 +80,7 @@
       event.preventDefault();
       finish(cancelAnswer);
     });
-    if (field !== null && !spec.multiple) {
+    if (field !== null && !content.multiple) {
       field.addEventListener("keydown", (event) => {
         if (event.key === "Enter") finish(answerFor(0));
       });

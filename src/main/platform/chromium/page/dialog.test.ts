@@ -1,7 +1,7 @@
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { findChromium } from "../browser.ts";
-import { dialogExpression, type MessageSpec, type PathSpec } from "../page-scripts.ts";
+import { dialogExpression, type MessageBoxContent, type PathPromptContent } from "../page-scripts.ts";
 
 // The page side of the Chromium shell's dialogs, driven from the keyboard as a person would.
 
@@ -28,7 +28,7 @@ beforeEach(async () => {
   await page.goto("https://app.test/");
 });
 
-const QUIT: MessageSpec = {
+const QUIT: MessageBoxContent = {
   kind: "message",
   title: "",
   message: "Quit Brenmoor?",
@@ -38,7 +38,7 @@ const QUIT: MessageSpec = {
   cancelId: 0,
 };
 
-const PATH: PathSpec = {
+const PATH: PathPromptContent = {
   kind: "path",
   title: "Export",
   message: "Type the full path to save to.",
@@ -50,8 +50,8 @@ const PATH: PathSpec = {
 };
 
 /** Shows the dialog and waits until it is on the page; its answer comes later. */
-async function shown(spec: MessageSpec | PathSpec): Promise<{ answer: Promise<unknown> }> {
-  const answer = page.evaluate(dialogExpression(spec));
+async function shown(content: MessageBoxContent | PathPromptContent): Promise<{ answer: Promise<unknown> }> {
+  const answer = page.evaluate(dialogExpression(content));
   // A test that fails before answering leaves it pending until the browser closes.
   answer.catch(() => {});
   await page.locator("brenmoor-dialog").waitFor({ state: "attached" });
