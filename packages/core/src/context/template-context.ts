@@ -1,0 +1,142 @@
+// The values a message's placeholders are filled from, for one connection and, when known, one
+// person: the built-in values and every business-defined variable. It only reads; nobody is filed.
+import { DateTime } from "luxon";
+import type { Store } from "../store.ts";
+import type { TemplateContext } from "../text/text.ts";
+
+export interface TemplateContextRequest {
+  accountId?: number | null;
+  contact?: string | null;
+  /** Wins over any stored name. */
+  contactName?: string | null;
+  personId?: number | null;
+}
+
+export interface TemplateContextOptions {
+  now?: () => Date;
+}
+
+export type TemplateContextOf = (request?: TemplateContextRequest) => Promise<TemplateContext>;
+
+type Language = "en" | "he" | "ru" | "uk" | "ar";
+type DayPart = "morning" | "afternoon" | "evening";
+
+const DAY_PARTS: Record<Language, Record<DayPart, string>> = {
+  en: { morning: "morning", afternoon: "afternoon", evening: "evening" },
+  he: { morning: "בוקר", afternoon: "צהריים", evening: "ערב" },
+  ru: { morning: "утро", afternoon: "день", evening: "вечер" },
+  uk: { morning: "ранок", afternoon: "день", evening: "вечір" },
+  ar: { morning: "صباح", afternoon: "ظهر", evening: "مساء" },
+};
+
+const CLOSED: Record<Language, string> = {
+  en: "closed today",
+  he: "סגור היום",
+  ru: "сегодня закрыто",
+  uk: "сьогодні зачинено",
+  ar: "مغلق اليوم",
+};
+
+const WEEKDAYS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"] as const;
+
+export function createTemplateContext(store: Store, options: TemplateContextOptions = {}): TemplateContextOf {
+  const now = options.now ?? (() => new Date());
+  return async (request = {}) => {
+    const accountId = request.accountId ?? null;
+    const contact = request.contact ?? null;
+    const at = now();
+    const [hours, language, account] = await Promise.all([
+      store.settings.get("business_hours"),
+      store.settings.get("language"),
+      accountId === null ? null : store.accounts.get(accountId),
+    ]);
+    const lang = languageOf(language);
+    const timezone = zoneOf(hours);
+    const personId = request.personId ?? (await personBehind(store, accountId, contact));
+    const sourced =
+      personId !== null ? await store.variables.forPerson(personId) : await store.variables.forContact(accountId, contact);
+    const contactName = request.contactName ?? (await storedName(store, accountId, contact, personId));
+    const local = DateTime.fromJSDate(at, { zone: timezone === "" ? "system" : timezone });
+    return {
+      contactName,
+      timezone,
+      fromCustomer: sourced.fromCustomer,
+      vars: {
+        ...sourced.vars,
+        contact_name: contactName,
+        time_of_day: DAY_PARTS[lang][dayPart(local.hour)],
+        account_name: account?.label ?? "",
+        business_hours: todaysHours(hours, local, lang),
+        current_appointment: await nextAppointment(store, personId, at, local.zoneName ?? "UTC", lang),
+      },
+    };
+  };
+}
+
+async function personBehind(store: Store, accountId: number | null, contact: string | null): Promise<number | null> {
+  if (accountId === null || contact === null) return null;
+  return (await store.crm.personForContact(accountId, contact))?.id ?? null;
+}
+
+async function storedName(
+  store: Store,
+  accountId: number | null,
+  contact: string | null,
+  personId: number | null,
+): Promise<string> {
+  if (accountId !== null && contact !== null) {
+    const name = await store.contacts.name(accountId, contact);
+    if (name !== null && name.trim() !== "") return name;
+  }
+  if (personId !== null) return (await store.crm.person(personId))?.display_name ?? "";
+  return "";
+}
+
+function languageOf(value: unknown): Language {
+  const code = typeof value === "string" ? value.trim().toLowerCase().slice(0, 2) : "";
+  return code === "he" || code === "ru" || code === "uk" || code === "ar" ? code : "en";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The business's zone when it names a known one; empty otherwise. */
+function zoneOf(hours: unknown): string {
+  if (!isRecord(hours) || typeof hours.timezone !== "string") return "";
+  const zone = hours.timezone.trim();
+  return zone !== "" && DateTime.now().setZone(zone).isValid ? zone : "";
+}
+
+function dayPart(hour: number): DayPart {
+  if (hour >= 5 && hour < 12) return "morning";
+  if (hour >= 12 && hour < 17) return "afternoon";
+  return "evening";
+}
+
+/** Today's opening times in the business's week, or empty when it keeps no opening hours. */
+function todaysHours(hours: unknown, local: DateTime, lang: Language): string {
+  if (!isRecord(hours)) return "";
+  const day = hours[WEEKDAYS[local.weekday - 1] ?? "monday"];
+  if (day === null) return CLOSED[lang];
+  if (!isRecord(day) || typeof day.open !== "string" || typeof day.close !== "string") return "";
+  return `${day.open}–${day.close}`;
+}
+
+/** The person's next confirmed appointment that has not ended, written in the business's zone. */
+async function nextAppointment(
+  store: Store,
+  personId: number | null,
+  at: Date,
+  zone: string,
+  lang: Language,
+): Promise<string> {
+  if (personId === null) return "";
+  const upcoming = (await store.crm.appointmentsFor(personId))
+    .filter((row) => row.status === "confirmed" && Date.parse(row.ends_at) > at.getTime())
+    .sort((a, b) => Date.parse(a.starts_at) - Date.parse(b.starts_at))[0];
+  if (upcoming === undefined) return "";
+  return DateTime.fromISO(upcoming.starts_at, { zone })
+    .setLocale(lang)
+    .toLocaleString({ weekday: "long", day: "numeric", month: "long", hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+}
