@@ -14,6 +14,8 @@ export let IS_DEV = false;
 export let DASHBOARD_ROOT: string | null = null;
 /** The window shows the dashboard on the application's own scheme; false: the legacy interface. */
 export let USE_DASHBOARD = false;
+/** Neither interface is in this tree yet: the window shows a page that says so. */
+export let NO_INTERFACE = false;
 
 export interface LoadFacts {
   isPackaged: boolean;
@@ -28,12 +30,20 @@ export function findDashboardRoot(appRoot: string, exists: (path: string) => boo
   return candidates.find((folder) => exists(join(folder, "index.html"))) ?? null;
 }
 
-/** Settles the three load-time constants; the entry calls it once, right after the build environment. */
-export function settleConstants({ isPackaged, appRoot, env, exists = existsSync }: LoadFacts): void {
+/** Whether the legacy interface can be shown: its installed file, or in the source tree its project or address. */
+function legacyInterfacePresent({ isPackaged, appRoot, env, exists = existsSync }: LoadFacts): boolean {
+  if (isPackaged) return exists(join(appRoot, "dist", "renderer", "browser", "index.html"));
+  return (env.RENDERER_URL ?? "") !== "" || exists(join(appRoot, "renderer"));
+}
+
+/** Settles the load-time constants; the entry calls it once, right after the build environment. */
+export function settleConstants(facts: LoadFacts): void {
+  const { isPackaged, appRoot, env, exists = existsSync } = facts;
   IS_DEV = !isPackaged;
   DASHBOARD_ROOT = findDashboardRoot(appRoot, exists);
   // Without the dashboard's files the legacy interface opens, whatever the variable says.
   USE_DASHBOARD = env.BRENMOOR_UI !== "legacy" && DASHBOARD_ROOT !== null;
+  NO_INTERFACE = !USE_DASHBOARD && !legacyInterfacePresent(facts);
 }
 
 export type QuitState = "idle" | "running" | "done";

@@ -1,11 +1,12 @@
 import { join } from "node:path";
-import { state, USE_DASHBOARD } from "./app-state.ts";
+import { NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ROOT } from "./build-env.ts";
 import { sendCommand } from "./commands.ts";
-import { openLog, note } from "./log.ts";
+import { note, openLog } from "./log.ts";
 import { describeMenu } from "./menu.ts";
 import { dashboardDescription } from "./menu-description.ts";
 import { resolveLabels } from "./menu-labels.ts";
+import { servePlaceholder } from "./placeholder.ts";
 import { shell } from "./platform/current.ts";
 import { requestQuit } from "./quit.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
@@ -73,6 +74,7 @@ export function bootstrap(): void {
 
   // 7. Dashboard mode: createLocalApi(deps) and serveApp({ protocol, net, root: DASHBOARD_ROOT, api })
   //    come here with the local API, before the window makes its first request.
+  if (NO_INTERFACE) servePlaceholder(shell().protocol);
 
   // 8. The window; subscribeWindow() follows it here with the engine registry.
   createWindow();

@@ -160,3 +160,17 @@ describe("lifecycle events on macOS", () => {
     expect(harness.desktop.trays[0]?.options.iconPath).toMatch(/build\/trayTemplate\.png$/);
   });
 });
+
+describe("start-up while neither interface exists", () => {
+  const harness = useShellHarness({ mode: "dashboard", database: false, exists: () => false });
+
+  it("serves the placeholder page on the application's own origin and shows it", async () => {
+    await launch(harness.desktop);
+    expect(harness.desktop.windows[0]?.loads).toEqual(["brenmoor://app/"]);
+    const page = await harness.desktop.request("brenmoor://app/");
+    expect(page.headers.get("cache-control")).toBe("no-store");
+    expect(await page.text()).toContain("No interface has been built yet.");
+    expect((await harness.desktop.request("brenmoor://elsewhere/")).status).toBe(404);
+    expect(harness.desktop.windows[0]?.navigate("brenmoor://app/anything")).toBe(false);
+  });
+});

@@ -24,9 +24,11 @@ export interface HarnessOptions extends TestShellOptions {
   /** Open the database before each test (start-up tests open it themselves). */
   database?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Which files of the application root exist (default: the dashboard's and the legacy interface's). */
+  exists?: (path: string) => boolean;
 }
 
-export function useShellHarness({ mode, database = true, env = {}, ...shellOptions }: HarnessOptions): ShellHarness {
+export function useShellHarness({ mode, database = true, env = {}, exists = () => true, ...shellOptions }: HarnessOptions): ShellHarness {
   const harness = { desktop: createTestShell(), userData: "", lines: [] as string[] };
   beforeEach(() => {
     harness.userData = mkdtempSync(join(tmpdir(), "brenmoor-shell-"));
@@ -39,7 +41,7 @@ export function useShellHarness({ mode, database = true, env = {}, ...shellOptio
       isPackaged: shellOptions.isPackaged ?? false,
       appRoot: "/app",
       env: { ...env, BRENMOOR_UI: mode === "legacy" ? "legacy" : "" },
-      exists: () => true,
+      exists,
     });
     const keep = (line: string) => harness.lines.push(line.replace(/^\d{4}-\S+ /, "").trimEnd());
     vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {

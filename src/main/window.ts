@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { IS_DEV, liveWindow, state, USE_DASHBOARD } from "./app-state.ts";
+import { IS_DEV, liveWindow, NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ORIGIN } from "./app-origin.ts";
 import { APP_ROOT } from "./build-env.ts";
 import { resolveLabels } from "./menu-labels.ts";
@@ -35,9 +35,13 @@ export interface WindowDocument {
   devTools: boolean;
 }
 
-/** The document of the mode: the dashboard, the legacy development server, or the installed legacy file. */
+/**
+ * The document of the mode: the dashboard, the legacy development server, the installed legacy
+ * file, or the placeholder page while neither interface exists.
+ */
 export function windowDocument(env: NodeJS.ProcessEnv = process.env): WindowDocument {
   const devToolsWanted = env.BRENMOOR_DEVTOOLS !== "0";
+  if (NO_INTERFACE) return { appUrl: `${APP_ORIGIN}/`, load: `${APP_ORIGIN}/`, devTools: false };
   if (USE_DASHBOARD) return { appUrl: `${APP_ORIGIN}/`, load: `${APP_ORIGIN}/overview`, devTools: IS_DEV && devToolsWanted };
   if (IS_DEV) {
     const url = env.RENDERER_URL === undefined || env.RENDERER_URL === "" ? DEFAULT_RENDERER_URL : env.RENDERER_URL;
