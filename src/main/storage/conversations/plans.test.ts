@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { bareScans, planOf, statementsOf, type Captured } from "../../../../test/db/plans.ts";
+import { exec, useFreshBook } from "../crm/testing.ts";
+import { listConversations } from "./list.ts";
+import { readConversation } from "./thread.ts";
+
+useFreshBook();
+
+// A log of a few thousand rows over a few hundred conversations, analysed, so the planner
+// chooses as it would on a large one.
+function fixture(): void {
+  exec(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6000)
+     INSERT INTO message_log (account_id, contact, direction, body, created_at)
+     SELECT 1 + i % 2, 'c' || (i % 300), CASE WHEN i % 3 = 0 THEN 'out' ELSE 'in' END, 'hello',
+            strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || i || ' minutes') FROM n`,
+  );
+  exec("INSERT INTO handoff_requests (account_id, contact, requested_at) VALUES (1, 'c1', '2026-01-02T00:00:00.000Z')");
+  exec("INSERT INTO contact_pauses (account_id, contact) VALUES (1, 'c3')");
+  exec("ANALYZE");
+}
+
+const DEEP = { lastAt: "2026-01-03T00:00:00.000Z", accountId: 1, contact: "c151" };
+
+describe("query plans of the conversation screens", () => {
+  it.each<[string, () => unknown]>([
+    ["the first page", () => listConversations()],
+    ["a deep page", () => listConversations({ before: DEEP })],
+    ["one account's page", () => listConversations({ accountId: 2, before: DEEP })],
+    ["the waiting", () => listConversations({ filter: "waiting" })],
+    ["the paused", () => listConversations({ filter: "paused" })],
+    ["the listening", () => listConversations({ filter: "listening" })],
+    ["a thread", () => readConversation({ accountId: 2, contact: "c1" })],
+    ["an older page of a thread", () => readConversation({ accountId: 2, contact: "c1", beforeId: 3000 })],
+  ])("%s reads the log only through its indexes", (_read, read) => {
+    fixture();
+    const statements = statementsOf(read);
+    const plans = statements.map(planOf);
+    for (const [index, plan] of plans.entries()) {
+      // Only the accounts table (a handful of rows) and the page's own rows are read whole.
+      const scans = bareScans(plan).filter((scan) => !["SCAN a", "SCAN pair"].includes(scan));
+      expect(scans, `${statements[index]?.sql}\n${plan.join("\n")}`).toEqual([]);
+    }
+    expect(plans.flat()).toContainEqual(expect.stringMatching(/USING (COVERING )?INDEX message_log_conversation_idx \(account_id=\?/));
+  });
+
+  it("groups the whole log over the conversation index alone, reading no row", () => {
+    fixture();
+    const plan = statementsOf(() => listConversations()).map(planOf).flat();
+    expect(plan).toContainEqual("SCAN m USING COVERING INDEX message_log_conversation_idx");
+  });
+
+  it("reads a thread's page in the index's own order, without sorting", () => {
+    fixture();
+    const messages = statementsOf(() => readConversation({ accountId: 2, contact: "c1" })).find((statement) => statement.sql.includes("manual_replies"));
+    expect(messages).toBeDefined();
+    expect(planOf(messages as Captured)).not.toContainEqual(expect.stringContaining("TEMP B-TREE"));
+  });
+});

@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { bareScans, planOf, statementsOf, type Captured } from "../../../../test/db/plans.ts";
+import { exec, useFreshBook } from "../crm/testing.ts";
+import { appointmentsWindow, appointmentView, confirmedBetween, pendingJobs } from "./calendar.ts";
+import { personCard } from "./card.ts";
+import { peoplePage } from "./people.ts";
+import { timeProblem } from "./time-problem.ts";
+
+useFreshBook();
+
+// A book of a few thousand people with addresses, messages and appointments, analysed.
+function fixture(): void {
+  const many = "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)";
+  exec(`${many} INSERT INTO crm_people (id, display_name, phone_e164) SELECT i, 'Person ' || i, '+972 50-' || (1000000 + i) FROM n`);
+  exec(`${many} INSERT INTO crm_identities (account_id, contact, person_id) SELECT 1 + i % 2, 'c' || i, i FROM n`);
+  exec(`${many} INSERT INTO contacts (jid, name) SELECT 'c' || i, 'Name ' || i FROM n WHERE i % 2 = 0`);
+  exec(
+    `${many} INSERT INTO message_log (account_id, contact, direction, body, created_at)
+     SELECT 1 + i % 2, 'c' || i, 'in', 'hello', strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || i || ' minutes') FROM n WHERE i % 3 <> 0`,
+  );
+  exec(
+    `${many} INSERT INTO crm_appointments (person_id, starts_at, ends_at, timezone)
+     SELECT i, strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || i || ' hours'), strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || i || ' hours', '+30 minutes'), 'UTC' FROM n`,
+  );
+  exec(`${many} INSERT INTO scheduled_jobs (kind, due_at, account_id, person_id, appointment_id) SELECT 'reminder', '2026-01-01T00:00:00.000Z', 1, i, i FROM n`);
+  exec(`${many} INSERT INTO crm_notes (person_id, body) SELECT i, 'note ' || i FROM n WHERE i % 5 = 0`);
+  exec("ANALYZE");
+}
+
+const WEEK = { from: "2026-02-01T00:00:00Z", to: "2026-02-08T00:00:00Z" };
+
+describe("query plans of the Contacts and Calendar screens", () => {
+  it.each<[string, () => unknown, string[]]>([
+    // A search or a page ordered by last message looks at every person; nothing else is read whole.
+    ["the first page of people", () => peoplePage({ limit: 50 }), ["SCAN p"]],
+    ["a deep page of people", () => peoplePage({ limit: 50, before: { at: "2026-01-02T00:00:00.000Z", id: 1500 } }), ["SCAN p"]],
+    ["a search", () => peoplePage({ limit: 50, query: "050 1000 12" }), ["SCAN p"]],
+    ["a person's card", () => personCard(12), []],
+    ["a calendar week", () => appointmentsWindow(WEEK), ["SCAN accounts"]],
+    ["an appointment", () => appointmentView(12), ["SCAN accounts"]],
+    ["the clash check", () => timeProblem({ personId: 1, startsAt: "2026-02-01T10:00:00Z", endsAt: "2026-02-01T11:00:00Z" }), []],
+    ["the busy appointments", () => confirmedBetween(WEEK.from, WEEK.to), []],
+    ["an appointment's pending messages", () => pendingJobs(12), []],
+  ])("%s reads through indexes", (_read, read, allowed) => {
+    fixture();
+    const statements = statementsOf(read);
+    expect(statements.length).toBeGreaterThan(0);
+    for (const statement of statements) {
+      const plan = planOf(statement);
+      const scans = bareScans(plan).filter((scan) => !allowed.includes(scan) && scan !== "SCAN page");
+      expect(scans, `${statement.sql}\n${plan.join("\n")}`).toEqual([]);
+    }
+  });
+
+  it("narrows the calendar to the start index before comparing instants", () => {
+    fixture();
+    const [window] = statementsOf(() => appointmentsWindow(WEEK));
+    expect(planOf(window as Captured)).toContainEqual(expect.stringMatching(/^SEARCH a USING INDEX crm_appointments_starts_idx \(starts_at<\?\)/));
+  });
+
+  it("reads each person's last message from the conversation index", () => {
+    fixture();
+    const [page] = statementsOf(() => peoplePage({ limit: 50 }));
+    expect(planOf(page as Captured)).toContainEqual(expect.stringMatching(/^SEARCH m USING COVERING INDEX message_log_conversation_idx \(account_id=\? AND contact=\?\)/));
+  });
+});
