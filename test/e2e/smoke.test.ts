@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 
 // The application started as `npm start` starts it, on the Chromium shell, headless, with a data
 // folder of its own.
@@ -70,9 +70,9 @@ describe("a launch of the application", () => {
     expect(first.output()).toContain("running on the Chromium shell (BRENMOOR_SHELL asks for it)");
     expect(first.output()).toContain("[chromium] window 1 loaded brenmoor://app/ (200)");
 
+    // The line is printed before it is appended to the file, so the file may lag a moment.
     const log = join(userData, "logs", "brenmoor.log");
-    expect(existsSync(log)).toBe(true);
-    expect(readFileSync(log, "utf8")).toMatch(/\[main\] window shown/);
+    await vi.waitFor(() => expect(existsSync(log) ? readFileSync(log, "utf8") : "").toMatch(/\[main\] window shown/), { timeout: 5_000 });
 
     const second = launch();
     const secondExit = await second.exit;
