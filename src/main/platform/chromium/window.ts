@@ -51,6 +51,8 @@ export class ChromiumWindow implements AppWindow {
   private firstFrameRaised = false;
   /** Settles when the load under way ends, however it ends. */
   private loading: Promise<void> | null = null;
+  /** Why the last attempt to open the window's page failed, if it did. */
+  private openFailure: Error | null = null;
   private destroyed = false;
   private visible: boolean;
   private hiddenByUs = false;
@@ -83,6 +85,7 @@ export class ChromiumWindow implements AppWindow {
   // ---- the page ----
 
   private async openPage(): Promise<Page | null> {
+    this.openFailure = null;
     try {
       const page = await this.host.openPage();
       if (this.destroyed) {
@@ -107,6 +110,7 @@ export class ChromiumWindow implements AppWindow {
       return page;
     } catch (error) {
       console.error(`[chromium] window ${this.id} could not be opened: ${messageOf(error)}`);
+      this.openFailure = error instanceof Error ? error : new Error(String(error));
       return null;
     } finally {
       this.opening = null;
@@ -226,7 +230,11 @@ export class ChromiumWindow implements AppWindow {
 
   private async load(url: string): Promise<void> {
     const page = await this.currentPage();
-    if (page === null) return;
+    // Without a page, a window a person closed keeps the address for its next show.
+    if (page === null) {
+      if (this.openFailure !== null && !this.destroyed) throw this.openFailure;
+      return;
+    }
     const pageUrl = this.host.toPageUrl(url);
     try {
       this.ownLoad = new URL(pageUrl).href;
