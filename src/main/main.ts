@@ -1,6 +1,8 @@
 // The main process's entry. The build environment comes first, before anything reads a variable.
 import "./build-env.ts";
+import { APP_ORIGIN, HOST, registerScheme, SCHEME } from "./app-origin.ts";
 import { note, openLog } from "./log.ts";
+import { servePlaceholder } from "./placeholder.ts";
 import { shell } from "./platform/current.ts";
 import type { AppWindow, WindowOptions } from "./platform/port.ts";
 
@@ -9,31 +11,7 @@ import type { AppWindow, WindowOptions } from "./platform/port.ts";
 // start-up step (database, stores, engines, menu, channels, local API, tray, loops) takes its
 // place in `onReady`, in start-up order.
 
-const SCHEME = "brenmoor";
-const APP_HOST = "app";
-const APP_ORIGIN = `${SCHEME}://${APP_HOST}`;
-
 const WINDOW: WindowOptions = { title: "Brenmoor", width: 1200, height: 800, minWidth: 1000, minHeight: 640, show: false };
-
-const PLACEHOLDER = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Brenmoor</title>
-<style>
-  body { margin: 0; min-height: 100vh; display: grid; place-items: center; font: 16px/1.5 system-ui, sans-serif; color: #1d1d1f; background: #f6f6f7; }
-  main { text-align: center; }
-  h1 { font-size: 22px; margin: 0 0 .25rem; }
-</style>
-</head>
-<body>
-<main>
-<h1>Brenmoor</h1>
-<p>No interface has been built yet.</p>
-</main>
-</body>
-</html>
-`;
 
 const desktop = shell();
 let window: AppWindow | null = null;
@@ -58,24 +36,10 @@ function showWindow(): void {
 function isOwnAddress(url: string): boolean {
   try {
     const target = new URL(url);
-    return target.protocol === `${SCHEME}:` && target.host === APP_HOST;
+    return target.protocol === `${SCHEME}:` && target.host === HOST;
   } catch {
     return false;
   }
-}
-
-/** Until an interface is built, every page of the application's origin is the placeholder. */
-function servePlaceholder(): void {
-  desktop.protocol.handle(SCHEME, (request) => {
-    if (new URL(request.url).host !== APP_HOST) return new Response("Not found", { status: 404 });
-    return new Response(PLACEHOLDER, {
-      headers: {
-        "content-type": "text/html; charset=utf-8",
-        "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
-        "cache-control": "no-store",
-      },
-    });
-  });
 }
 
 function createWindow(): AppWindow {
@@ -97,13 +61,11 @@ function createWindow(): AppWindow {
 
 function onReady(): void {
   openLog(desktop.app.userData);
-  servePlaceholder();
+  servePlaceholder(desktop.protocol);
   createWindow();
 }
 
-desktop.protocol.registerSchemesAsPrivileged([
-  { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true } },
-]);
+registerScheme(desktop.protocol);
 
 if (!(await desktop.app.requestSingleInstanceLock())) {
   // Another copy runs and has been told to come forward: quit at once, opening nothing.
