@@ -1,0 +1,44 @@
+// The diary a booking step reads, and the slot finder over it.
+import {
+  createAvailability,
+  describeSlot as describeSlotIn,
+  localDate,
+  type DiaryCalendar,
+  type Slot,
+  type SlotRequest,
+} from "@brenmoor/core/crm/slots";
+import { getSetting } from "../storage/settings.ts";
+import { store } from "../storage/store.ts";
+
+/**
+ * The owner's calendars as a diary. This build has no Google calendar connection yet, so no
+ * calendar counts as busy and there are no busy blocks to read: with no booking calendar chosen,
+ * the store's own road makes the customer book's confirmed appointments the diary.
+ */
+export const calendar: DiaryCalendar = {
+  async busyCalendars() {
+    return [];
+  },
+  async freeBusy() {
+    return [];
+  },
+};
+
+const availability = createAvailability(store(), { calendar });
+
+/** The next free times from the clock and the diary. */
+export function nextSlots(args: SlotRequest): Promise<Slot[]> {
+  return availability.nextSlots(args);
+}
+
+/** A slot as written for a customer, in the interface language unless a locale is given. */
+export function describeSlot(slot: Slot, locale?: string): string {
+  return describeSlotIn(slot, locale ?? languageNow());
+}
+
+function languageNow(): string {
+  const language = getSetting("language");
+  return typeof language === "string" && language.trim() !== "" ? language.trim() : "en";
+}
+
+export { localDate };
