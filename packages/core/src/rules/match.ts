@@ -1,0 +1,131 @@
+// Whether a stored rule's trigger fires on a message, and what a rule answers with.
+import { DateTime } from "luxon";
+import type { ReplyRule } from "../store.ts";
+import { measurePattern, PATTERN_FLAGS } from "../text/regex-safety.ts";
+
+export type RuleTrigger = Pick<ReplyRule, "id" | "trigger_type" | "pattern">;
+
+/**
+ * Whether the rule's trigger fires on the text. Keywords (separated by "|") are found as whole
+ * words anywhere in the message, regardless of case; an expression is searched case-insensitively
+ * once it has been measured safe; opening hours fire while the business is closed (`closed`); a
+ * first-message greeting fires on any text, its claim deciding whether it greets.
+ */
+export function ruleMatches(rule: RuleTrigger, text: string, closed = false): boolean {
+  switch (rule.trigger_type) {
+    case "keyword":
+      return keywordMatcher(rule.pattern ?? "")?.test(text) ?? false;
+    case "regex":
+      return safePattern(rule)?.test(text) ?? false;
+    case "business_hours":
+      return closed;
+    case "first_message":
+      return true;
+  }
+}
+
+export type RuleAnswer = "flow" | "ai" | "file" | "text" | "empty";
+
+/** What the rule answers with; "empty" sends nothing, so the next rule is tried. */
+export function classifyRule(rule: Pick<ReplyRule, "flow_id" | "use_ai" | "response" | "attachment_id">): RuleAnswer {
+  if (rule.use_ai) return "ai";
+  if (rule.flow_id !== null) return "flow";
+  const hasText = (rule.response ?? "").trim() !== "";
+  if (hasText) return "text";
+  return rule.attachment_id !== null ? "file" : "empty";
+}
+
+const WEEKDAYS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"] as const;
+
+/**
+ * Whether the business is closed at `at` by its `business_hours` setting as the store answers it.
+ * No opening hours (none stored, or switched off) is always open. A day whose closing time is not
+ * after its opening time runs past midnight.
+ */
+export function isClosed(hours: unknown, at: Date): boolean {
+  if (!isRecord(hours) || typeof hours.timezone !== "string") return false;
+  const local = DateTime.fromJSDate(at, { zone: hours.timezone });
+  if (!local.isValid) return false;
+  const minutes = local.hour * 60 + local.minute;
+  const today = hours[WEEKDAYS[local.weekday - 1] ?? "monday"];
+  const yesterday = hours[WEEKDAYS[(local.weekday + 5) % 7] ?? "sunday"];
+  return !(openWithin(today, minutes, "today") || openWithin(yesterday, minutes, "after midnight"));
+}
+
+function openWithin(day: unknown, minutes: number, part: "today" | "after midnight"): boolean {
+  if (!isRecord(day)) return false;
+  const open = minutesOf(day.open);
+  const close = minutesOf(day.close);
+  if (open === null || close === null) return false;
+  const overnight = close <= open;
+  if (part === "after midnight") return overnight && minutes < close;
+  return overnight ? minutes >= open : minutes >= open && minutes < close;
+}
+
+function minutesOf(value: unknown): number | null {
+  if (typeof value !== "string") return null;
+  const match = /^(\d{1,2}):(\d{2})$/.exec(value.trim());
+  if (match === null) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour <= 24 && minute < 60 ? Math.min(hour * 60 + minute, 24 * 60) : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Compiled matchers by pattern text; the rules are read afresh for every message, their
+// patterns rarely change, and a regular expression is measured only once per process.
+const MAX_CACHED = 2_000;
+const keywordCache = new Map<string, RegExp | null>();
+const regexCache = new Map<string, RegExp | null>();
+
+function cached(cache: Map<string, RegExp | null>, key: string, build: () => RegExp | null): RegExp | null {
+  const hit = cache.get(key);
+  if (hit !== undefined) return hit;
+  if (cache.size >= MAX_CACHED) cache.clear();
+  const built = build();
+  cache.set(key, built);
+  return built;
+}
+
+function keywordMatcher(pattern: string): RegExp | null {
+  return cached(keywordCache, pattern, () => {
+    const words = keywordsIn(pattern).map(wordPattern);
+    return words.length === 0 ? null : new RegExp(words.join("|"), "iu");
+  });
+}
+
+/** The keywords of a keyword pattern: cut at "|", trimmed, blanks dropped. */
+function keywordsIn(pattern: string): string[] {
+  return pattern
+    .split("|")
+    .map((word) => word.trim())
+    .filter((word) => word !== "");
+}
+
+const WORD_CHAR = /[\p{L}\p{N}_]/u;
+
+// A keyword is a whole word where it begins or ends with a letter or digit ("hi" is not found
+// in "this"); a blank inside it stands for any run of white space.
+function wordPattern(word: string): string {
+  const body = word
+    .split(/\s+/)
+    .map((part) => part.replace(/[\\^$.|?*+()[\]{}]/g, "\\$&"))
+    .join("\\s+");
+  const head = WORD_CHAR.test(word[0] ?? "") ? "(?<![\\p{L}\\p{N}_])" : "";
+  const tail = WORD_CHAR.test(word.at(-1) ?? "") ? "(?![\\p{L}\\p{N}_])" : "";
+  return `${head}${body}${tail}`;
+}
+
+function safePattern(rule: RuleTrigger): RegExp | null {
+  const pattern = rule.pattern ?? "";
+  if (pattern.trim() === "") return null;
+  return cached(regexCache, pattern, () => {
+    const measure = measurePattern(pattern);
+    if (measure.safe) return new RegExp(pattern, PATTERN_FLAGS);
+    console.warn(`[rules] rule ${rule.id} is never matched: its pattern is ${measure.reason === "invalid" ? "not a valid regular expression" : `too slow to run safely (${measure.detail})`}`);
+    return null;
+  });
+}
