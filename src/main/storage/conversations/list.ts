@@ -2,6 +2,7 @@
 // a keyset cursor over (last time, account, contact). Times stay exactly as stored.
 import type { Direction } from "@brenmoor/core/store";
 import { prepared } from "../prepared.ts";
+import { conversationExists } from "./thread.ts";
 import { CONVERSATION_PAGE, take } from "./pages.ts";
 import { STATE_JOINS, stateColumns, type ConversationState } from "./state.ts";
 
@@ -63,32 +64,34 @@ function cursorOf(before: ConversationCursor): { lastAt: string; cursorAccount: 
   return { lastAt: before.lastAt, cursorAccount, cursorContact: before.contact };
 }
 
-// The grouping walks the conversation index and nothing else; the page is then chosen with only
-// the tests its filter needs, and the page's rows alone get their last message and state.
-function listSql(oneAccount: boolean, filter: ConversationFilter, paged: boolean): string {
+// The grouping walks the conversation index and reads no row; the filters need only keyed
+// lookups. Whether the customer wrote on a pair costs a row read, so it is asked of the
+// candidates in order, only until the page is full, rather than of every pair in the log.
+function candidatesSql(oneAccount: boolean, filter: ConversationFilter, paged: boolean): string {
   return `
     WITH pairs AS (
       SELECT m.account_id, m.contact, MAX(m.created_at) AS last_at
         FROM message_log m ${oneAccount ? "WHERE m.account_id = @account" : ""}
-       GROUP BY m.account_id, m.contact),
-    page AS (
-      SELECT pair.account_id, pair.contact, pair.last_at, a.platform AS channel, a.label AS account_label
-        FROM pairs pair JOIN accounts a ON a.id = pair.account_id
-       WHERE a.platform <> 'facebook_user'
-         AND EXISTS (SELECT 1 FROM message_log i
-                      WHERE i.account_id = pair.account_id AND i.contact = pair.contact AND i.direction = 'in')
-         ${filterCondition(filter)}
-         ${paged ? "AND (pair.last_at, pair.account_id, pair.contact) < (@lastAt, @cursorAccount, @cursorContact)" : ""}
-       ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC
-       LIMIT @limit)
+       GROUP BY m.account_id, m.contact)
+    SELECT pair.account_id, pair.contact, pair.last_at
+      FROM pairs pair JOIN accounts a ON a.id = pair.account_id
+     WHERE a.platform <> 'facebook_user'
+       ${filterCondition(filter)}
+       ${paged ? "AND (pair.last_at, pair.account_id, pair.contact) < (@lastAt, @cursorAccount, @cursorContact)" : ""}
+     ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC`;
+}
+
+function pageSql(): string {
+  return `
     SELECT pair.account_id, pair.contact, pair.last_at,
            (SELECT i.created_at FROM message_log i
              WHERE i.account_id = pair.account_id AND i.contact = pair.contact AND i.direction = 'in'
              ORDER BY i.created_at DESC LIMIT 1) AS last_in_at,
-           pair.channel, pair.account_label,
+           a.platform AS channel, a.label AS account_label,
            last.body AS last_body, last.direction AS last_direction, last.sent AS last_sent,
            ${stateColumns()}
-      FROM page pair
+      FROM (SELECT value ->> 0 AS account_id, value ->> 1 AS contact, value ->> 2 AS last_at FROM json_each(@pairs)) pair
+      JOIN accounts a ON a.id = pair.account_id
       JOIN message_log last ON last.id = (SELECT l.id FROM message_log l
                                            WHERE l.account_id = pair.account_id AND l.contact = pair.contact
                                            ORDER BY l.created_at DESC, l.id DESC LIMIT 1)
@@ -96,13 +99,23 @@ function listSql(oneAccount: boolean, filter: ConversationFilter, paged: boolean
      ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC`;
 }
 
+type Candidate = [accountId: number, contact: string, lastAt: string];
+
 /** One page of conversations, newest first; every account's when `accountId` is null. */
 export function listConversations({ accountId = null, filter = "all", limit = CONVERSATION_PAGE.default, before = null }: ListOptions = {}): ConversationRow[] {
   if (!isFilter(filter)) throw new TypeError(`filter is one of ${CONVERSATION_FILTERS.join(", ")}`);
   const oneAccount = accountId !== null && accountId !== undefined;
   const paged = before !== null && before !== undefined;
-  const params: Record<string, string | number> = { limit: take(limit, CONVERSATION_PAGE) };
+  const params: Record<string, string | number> = {};
   if (oneAccount) params.account = Number(accountId);
   if (paged) Object.assign(params, cursorOf(before));
-  return prepared(listSql(oneAccount, filter, paged)).pluck(false).all(params) as ConversationRow[];
+  const size = take(limit, CONVERSATION_PAGE);
+  const page: Candidate[] = [];
+  // Reading other statements while iterating is allowed; leaving the loop closes the iterator.
+  for (const candidate of prepared(candidatesSql(oneAccount, filter, paged)).raw(true).iterate(params) as Iterable<Candidate>) {
+    if (page.length === size) break;
+    if (conversationExists(candidate[0], candidate[1])) page.push(candidate);
+  }
+  if (page.length === 0) return [];
+  return prepared(pageSql()).raw(false).pluck(false).all({ pairs: JSON.stringify(page) }) as ConversationRow[];
 }

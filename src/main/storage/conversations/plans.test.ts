@@ -15,12 +15,13 @@ function fixture(): void {
      SELECT 1 + i % 2, 'c' || (i % 300), CASE WHEN i % 3 = 0 THEN 'out' ELSE 'in' END, 'hello',
             strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || i || ' minutes') FROM n`,
   );
-  exec("INSERT INTO handoff_requests (account_id, contact, requested_at) VALUES (1, 'c1', '2026-01-02T00:00:00.000Z')");
-  exec("INSERT INTO contact_pauses (account_id, contact) VALUES (1, 'c3')");
+  exec("INSERT INTO handoff_requests (account_id, contact, requested_at) VALUES (2, 'c1', '2026-01-02T00:00:00.000Z')");
+  exec("INSERT INTO contact_pauses (account_id, contact) VALUES (2, 'c5')");
+  exec("INSERT INTO settings (key, value) VALUES ('audience_allowlist:2', 'true')");
   exec("ANALYZE");
 }
 
-const DEEP = { lastAt: "2026-01-03T00:00:00.000Z", accountId: 1, contact: "c151" };
+const DEEP = { lastAt: "2026-01-05T02:00:00.000Z", accountId: 1, contact: "c150" };
 
 describe("query plans of the conversation screens", () => {
   it.each<[string, () => unknown]>([
@@ -35,13 +36,15 @@ describe("query plans of the conversation screens", () => {
   ])("%s reads the log only through its indexes", (_read, read) => {
     fixture();
     const statements = statementsOf(read);
+    // Each case reads a page with rows, so every statement of the road is planned here.
+    expect(statements.some((statement) => /json_each|manual_replies/.test(statement.sql))).toBe(true);
     const plans = statements.map(planOf);
     for (const [index, plan] of plans.entries()) {
       // Only the accounts table (a handful of rows) and the page's own rows are read whole.
       const scans = bareScans(plan).filter((scan) => !["SCAN a", "SCAN pair"].includes(scan));
       expect(scans, `${statements[index]?.sql}\n${plan.join("\n")}`).toEqual([]);
     }
-    expect(plans.flat()).toContainEqual(expect.stringMatching(/USING (COVERING )?INDEX message_log_conversation_idx \(account_id=\?/));
+    expect(plans.flat()).toContainEqual(expect.stringMatching(/USING (COVERING )?INDEX message_log_conversation_idx/));
   });
 
   it("groups the whole log over the conversation index alone, reading no row", () => {
