@@ -1,6 +1,7 @@
 // The values a message's placeholders are filled from, for one connection and, when known, one
 // person: the built-in values and every business-defined variable. It only reads; nobody is filed.
 import { DateTime } from "luxon";
+import { describeSlot } from "../crm/slots.ts";
 import type { Store } from "../store.ts";
 import type { TemplateContext } from "../text/text.ts";
 
@@ -136,7 +137,5 @@ async function nextAppointment(
     .filter((row) => row.status === "confirmed" && Date.parse(row.ends_at) > at.getTime())
     .sort((a, b) => Date.parse(a.starts_at) - Date.parse(b.starts_at))[0];
   if (upcoming === undefined) return "";
-  return DateTime.fromISO(upcoming.starts_at, { zone })
-    .setLocale(lang)
-    .toLocaleString({ weekday: "long", day: "numeric", month: "long", hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+  return describeSlot({ startsAt: upcoming.starts_at, endsAt: upcoming.ends_at, timezone: zone }, lang);
 }
