@@ -1,5 +1,6 @@
 import { liveWindow } from "./app-state.ts";
 import { bootstrap } from "./bootstrap.ts";
+import { note } from "./log.ts";
 import { installMenu } from "./menu.ts";
 import { shell } from "./platform/current.ts";
 import { onBeforeQuit } from "./quit.ts";
@@ -33,7 +34,10 @@ export function registerLifecycle(): void {
   const desktop = shell();
   const app = desktop.app;
   // The second process has quit already; this only brings the running copy forward.
-  app.on("second-instance", () => showWindow());
+  app.on("second-instance", () => {
+    note("main", "a second launch brings the window forward");
+    showWindow();
+  });
   // Closing only hides the window, so this follows a window destroyed some other way.
   app.on("window-all-closed", () => {
     if (desktop.platform !== "darwin") app.quit();

@@ -66,23 +66,23 @@ afterAll(() => {
 describe("a launch of the application", () => {
   it("shows its window, writes its log, sends a second launch away and quits cleanly", async () => {
     const first = launch();
-    await first.printed("[main] window shown", 25_000);
+    await first.printed("[chromium] window 1 loaded brenmoor://app/ (200)", 25_000);
     expect(first.output()).toContain("running on the Chromium shell (BRENMOOR_SHELL asks for it)");
-    expect(first.output()).toContain("[chromium] window 1 loaded brenmoor://app/ (200)");
 
     // The line is printed before it is appended to the file, so the file may lag a moment.
     const log = join(userData, "logs", "brenmoor.log");
-    await vi.waitFor(() => expect(existsSync(log) ? readFileSync(log, "utf8") : "").toMatch(/\[main\] window shown/), { timeout: 5_000 });
+    await vi.waitFor(() => expect(existsSync(log) ? readFileSync(log, "utf8") : "").toMatch(/\[log\] opened /), { timeout: 5_000 });
 
     const second = launch();
     const secondExit = await second.exit;
     expect(secondExit).toEqual({ code: 0, signal: null });
-    expect(second.output()).not.toContain("window shown");
+    expect(second.output()).not.toContain("window 1 loaded");
     await first.printed("[main] a second launch brings the window forward", 5_000);
     expect(first.child.exitCode).toBeNull();
 
     first.child.kill("SIGTERM");
     expect(await first.exit).toEqual({ code: 0, signal: null });
+    expect(first.output()).toContain("[main] quitting");
     expect(existsSync(join(userData, "brenmoor.lock"))).toBe(false);
   }, 60_000);
 });
