@@ -73,7 +73,8 @@ export function bootstrap(): void {
   //    comes here, in both modes, with the request channels.
 
   // 7. Dashboard mode: createLocalApi(deps) and serveApp({ protocol, net, root: DASHBOARD_ROOT, api })
-  //    come here with the local API, before the window makes its first request.
+  //    come here with the local API, before the window makes its first request. Its `setSetting`
+  //    is `saveSetting` (./menu.ts), so that a change of auto_reply redraws the menu and the tray.
   if (NO_INTERFACE) servePlaceholder(shell().protocol);
 
   // 8. The window; subscribeWindow() follows it here with the engine registry.
