@@ -1,6 +1,5 @@
-import type { Statement } from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { getDatabase } from "../database.ts";
+import { planOf, statementsOf } from "../../../../test/db/plans.ts";
 import { appointmentByGoogleEvent, getAppointment, listAppointments } from "./appointments.ts";
 import { ensurePersonForContact, personForContact, sendableIdentities } from "./identities.ts";
 import { dueJobs, jobsForAppointment, nextJobDueAt } from "./jobs.ts";
@@ -10,59 +9,6 @@ import { exec, useFreshBook } from "./testing.ts";
 import { variablesFor } from "./variables.ts";
 
 useFreshBook();
-
-interface Captured {
-  sql: string;
-  args: unknown[];
-}
-
-const RUNNERS = new Set(["get", "all", "run", "iterate"]);
-const MODES = new Set(["pluck", "raw", "expand", "safeIntegers", "bind"]);
-
-// Records every statement `work` runs, with its arguments, by wrapping the connection's
-// prepare for the duration; statements prepared earlier on this connection are not seen, so
-// the fixture is written with plain SQL.
-function statementsOf(work: () => unknown): Captured[] {
-  const db = getDatabase();
-  const captured: Captured[] = [];
-  const original = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    const statement = original(sql);
-    const proxy: Statement = new Proxy(statement, {
-      get(target, property, receiver) {
-        const value = Reflect.get(target, property, receiver) as unknown;
-        if (typeof value !== "function" || typeof property !== "string") return value;
-        if (RUNNERS.has(property)) {
-          return (...args: unknown[]) => {
-            captured.push({ sql, args });
-            return (value as (...a: unknown[]) => unknown).apply(target, args);
-          };
-        }
-        if (MODES.has(property)) {
-          return (...args: unknown[]) => {
-            (value as (...a: unknown[]) => unknown).apply(target, args);
-            return proxy;
-          };
-        }
-        return (value as (...a: unknown[]) => unknown).bind(target);
-      },
-    });
-    return proxy;
-  }) as typeof db.prepare;
-  try {
-    work();
-  } finally {
-    db.prepare = original as typeof db.prepare;
-  }
-  return captured;
-}
-
-function planOf({ sql, args }: Captured): string[] {
-  const rows = getDatabase()
-    .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-    .all(...args) as { detail: string }[];
-  return rows.map((row) => row.detail);
-}
 
 // A book of a few thousand people, analysed, so the planner chooses as it would on a large one.
 function fixture(): void {
