@@ -12,6 +12,7 @@ import { performance } from "node:perf_hooks";
 import { listConversations, readConversation, type ConversationCursor } from "../src/main/storage/conversations/index.ts";
 import { peoplePage } from "../src/main/storage/crm-views/index.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { seededRandom, timeOf } from "./support/measure.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
 const ACCOUNTS = 20;
@@ -19,18 +20,6 @@ const CONTACTS = 40_000;
 const PEOPLE = 50_000;
 const DAYS = 90;
 const SEED = 20260301;
-
-/** A small seeded generator (mulberry32), so every run builds the same database. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 function addressOf(contactNo: number): string {
   return `972${String(500_000_000 + contactNo)}@s.whatsapp.net`;
@@ -42,7 +31,7 @@ function accountOf(contactNo: number): number {
 
 function fill(now: number): void {
   const db = getDatabase();
-  const random = generator(SEED);
+  const random = seededRandom(SEED);
   const account = db.prepare("INSERT INTO accounts (id, platform, label) VALUES (?, 'whatsapp', ?)");
   const row = db.prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (?, ?, ?, ?, ?, ?)");
   const person = db.prepare("INSERT INTO crm_people (id, display_name, phone_e164, named_by_owner, stage_id) VALUES (?, ?, ?, ?, 1)");
@@ -69,21 +58,6 @@ function fill(now: number): void {
     }
   })();
   db.exec("ANALYZE");
-}
-
-/** Median and worst milliseconds of `work` over `runs` calls, after one warm-up call. */
-function timeOf(work: () => unknown, runs: number): string {
-  work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const began = performance.now();
-    work();
-    times.push(performance.now() - began);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)] ?? 0;
-  const worst = times[times.length - 1] ?? 0;
-  return `median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${runs} calls`;
 }
 
 /** The cursor of the row that ends the screen's page 400 (the 20,000th conversation). */

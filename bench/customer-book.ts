@@ -13,6 +13,7 @@ import { ensurePersonForContact, personForContact, sendableIdentities } from "..
 import { getPerson } from "../src/main/storage/crm/people.ts";
 import { variablesFor } from "../src/main/storage/crm/variables.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { seededRandom } from "./support/measure.ts";
 
 const PEOPLE = 50_000;
 const KNOWN_MESSAGES = 100_000;
@@ -20,18 +21,6 @@ const NEW_ADDRESSES = 10_000;
 const LOOKUP_MESSAGES = 20_000;
 const VARIABLES = 12;
 const SEED = 20260601;
-
-/** A small seeded generator (mulberry32), so every run builds and asks the same. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 function accountOf(index: number): number {
   return index % 5 === 0 ? 2 : 1;
@@ -43,7 +32,7 @@ function addressOf(index: number): string {
 
 function fill(): void {
   const db = getDatabase();
-  const random = generator(SEED);
+  const random = seededRandom(SEED);
   const person = db.prepare("INSERT INTO crm_people (id, display_name, stage_id) VALUES (?, ?, 1)");
   const identity = db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (?, ?, ?)");
   const contact = db.prepare("INSERT INTO contacts (jid, name) VALUES (?, ?)");
@@ -109,7 +98,7 @@ try {
   fill();
   console.log(`built a book of ${PEOPLE} people in ${(performance.now() - building).toFixed(0)} ms`);
 
-  const ask = generator(SEED + 1);
+  const ask = seededRandom(SEED + 1);
   const known = Array.from({ length: Math.max(KNOWN_MESSAGES, LOOKUP_MESSAGES) }, () => Math.floor(ask() * PEOPLE));
 
   report(measure("ensurePersonForContact, known address", KNOWN_MESSAGES, (i) => {

@@ -11,6 +11,7 @@ import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/da
 import { logMessage, recentContactMessages } from "../src/main/storage/message-log.ts";
 import type { LogEntry } from "../src/main/storage/message-log-row.ts";
 import { statsSummary } from "../src/main/storage/stats.ts";
+import { seededRandom, timeOf } from "./support/measure.ts";
 
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
 const ACCOUNTS = 20;
@@ -18,18 +19,6 @@ const DAYS = 90;
 const CONTACTS = 40_000;
 const LOGGED_ROWS = 20_000;
 const DAY_MS = 86_400_000;
-
-/** A small seeded generator, so every run builds the same log. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 interface SeedRow {
   accountId: number;
@@ -47,7 +36,7 @@ interface SeedRow {
  * holds one day's share at whatever hour the bench runs.
  */
 function* rowsOf(count: number, seed: number, now: number): Generator<SeedRow> {
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const midnight = Math.floor(now / DAY_MS) * DAY_MS;
   const start = midnight - (DAYS - 1) * DAY_MS;
   const todayShare = Math.floor(count / DAYS);
@@ -79,21 +68,6 @@ function perSecond(count: number, ms: number): string {
   return `${Math.round((count / ms) * 1000).toLocaleString("en")} rows/s`;
 }
 
-/** Median milliseconds of `work` over `runs` calls, after one warm-up call. */
-function timeOf(work: () => unknown, runs: number): string {
-  work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const began = performance.now();
-    work();
-    times.push(performance.now() - began);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)] ?? 0;
-  const worst = times[times.length - 1] ?? 0;
-  return `median ${median.toFixed(3)} ms, worst ${worst.toFixed(3)} ms over ${runs} calls`;
-}
-
 const RAW_INSERT = `INSERT INTO message_log (account_id, contact, direction, body, sent, from_device, created_at)
                     VALUES (@accountId, @contact, @direction, @body, @sent, @fromDevice, @createdAt)`;
 
@@ -116,11 +90,11 @@ function main(): void {
 
     const quiet = db.prepare("SELECT account_id AS accountId, contact FROM message_log ORDER BY id DESC LIMIT 1").get() as { accountId: number; contact: string };
     const reads = [
-      `  sentToday(account):                 ${timeOf(() => sentToday(7), 200)}`,
-      `  sentToday(every account):           ${timeOf(() => sentToday(), 200)}`,
-      `  dailyCapFor(account):               ${timeOf(() => dailyCapFor(8), 2000)}`,
-      `  recentContactMessages:              ${timeOf(() => recentContactMessages(quiet.accountId, quiet.contact, 5), 2000)}`,
-      `  statsSummary:                       ${timeOf(() => statsSummary(), 50)}`,
+      `  sentToday(account):                 ${timeOf(() => sentToday(7), 200, 3)}`,
+      `  sentToday(every account):           ${timeOf(() => sentToday(), 200, 3)}`,
+      `  dailyCapFor(account):               ${timeOf(() => dailyCapFor(8), 2000, 3)}`,
+      `  recentContactMessages:              ${timeOf(() => recentContactMessages(quiet.accountId, quiet.contact, 5), 2000, 3)}`,
+      `  statsSummary:                       ${timeOf(() => statsSummary(), 50, 3)}`,
     ];
     const today = db.prepare("SELECT COUNT(*) FROM message_log WHERE created_at >= ?").pluck().get(new Date(now).toISOString().slice(0, 10)) as number;
 

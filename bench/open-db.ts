@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { seededRandom } from "./support/measure.ts";
 
 const LOG_ROWS = 1_000_000;
 const PEOPLE = 50_000;
@@ -15,18 +16,6 @@ const ADDRESSES = 60_000;
 const SEED = 20260101;
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 const START = Date.UTC(2025, 0, 1);
-
-/** A small seeded generator (mulberry32), so every run builds the same database. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function address(index: number): string {
   return index % 5 === 0 ? `${7000000 + index}@telegram` : `9725${String(index).padStart(8, "0")}@s.whatsapp.net`;
@@ -37,7 +26,7 @@ function sqliteTime(ms: number): string {
 }
 
 function fill(file: string): void {
-  const random = generator(SEED);
+  const random = seededRandom(SEED);
   const db = new Database(file);
   // Building the workload is not what is measured: no journal while it is written.
   db.pragma("journal_mode = DELETE");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { planOf, statementsOf } from "../../../../test/db/plans.ts";
+import { planOf, statementsOf, type Captured } from "../../../../test/db/plans.ts";
 import { appointmentByGoogleEvent, getAppointment, listAppointments } from "./appointments.ts";
 import { ensurePersonForContact, personForContact, sendableIdentities } from "./identities.ts";
 import { dueJobs, jobsForAppointment, nextJobDueAt } from "./jobs.ts";
