@@ -72,7 +72,8 @@ export interface MessageLogRow {
 
 /** What a writer hands the log; the store stamps the id and the time. */
 export interface LogEntry {
-  accountId?: number;
+  /** The connection that carried the message; none is written as unattributed (0). */
+  accountId?: number | null;
   contact: string;
   direction: Direction;
   body: string;
@@ -112,6 +113,7 @@ export interface ReplyRule {
   flow_id: number | null;
   surface: string | null;
   use_ai: boolean;
+  /** The former single-account field; always null and no part of the scope. */
   account_id: number | null;
   platform: string | null;
   attachment_id: number | null;
@@ -126,7 +128,8 @@ export interface ReplyRule {
 
 export interface RuleFilter {
   enabledOnly?: boolean;
-  accountId?: number | null;
+  /** An id given as text (a form's value) reads as that number. */
+  accountId?: number | string | null;
   platform?: string | null;
   surface?: string | null;
 }
@@ -208,8 +211,10 @@ export interface OfferedSlot {
   endsAt: Instant;
 }
 
-export type AppointmentStatus = "confirmed" | "cancelled";
-export type AppointmentSource = "bot" | "operator" | "google";
+export const APPOINTMENT_STATUSES = ["confirmed", "cancelled"] as const;
+export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
+export const APPOINTMENT_SOURCES = ["bot", "operator", "google"] as const;
+export type AppointmentSource = (typeof APPOINTMENT_SOURCES)[number];
 
 export interface Appointment {
   id: number;
@@ -225,6 +230,7 @@ export interface Appointment {
   status: AppointmentStatus;
   source: AppointmentSource;
   created_at: string;
+  /** SQLite text at insert, an ISO instant after every change the store makes; read both. */
   updated_at: string;
   last_synced_at: string | null;
 }
@@ -297,8 +303,10 @@ export interface CrmGroup {
 
 // ---- jobs -----------------------------------------------------------------------------------
 
-export type JobKind = "confirmation" | "reminder" | "nudge";
-export type JobState = "pending" | "sent" | "dropped" | "cancelled" | "failed";
+export const JOB_KINDS = ["confirmation", "reminder", "nudge"] as const;
+export type JobKind = (typeof JOB_KINDS)[number];
+export const JOB_STATES = ["pending", "sent", "dropped", "cancelled", "failed"] as const;
+export type JobState = (typeof JOB_STATES)[number];
 
 export interface JobRequest {
   kind: JobKind;
@@ -351,7 +359,8 @@ export interface JobsGroup {
 
 // ---- flows ----------------------------------------------------------------------------------
 
-export type StepKind = "menu" | "slots" | "confirm" | "ask";
+export const STEP_KINDS = ["menu", "slots", "confirm", "ask"] as const;
+export type StepKind = (typeof STEP_KINDS)[number];
 
 export interface Flow {
   id: number;
@@ -529,7 +538,9 @@ export interface AudienceGroup {
 
 // ---- variables ------------------------------------------------------------------------------
 
-export type AnswerKind = "text" | "number" | "email" | "date" | "phone";
+/** What counts as an answer to a variable; the same list as the schema's check. */
+export const ANSWER_KINDS = ["text", "number", "email", "date", "phone"] as const;
+export type AnswerKind = (typeof ANSWER_KINDS)[number];
 
 export interface CustomVariable {
   id: number;
@@ -566,13 +577,18 @@ export interface VariablesGroup {
 
 // ---- accounts -------------------------------------------------------------------------------
 
-export type StoredPlatform = "whatsapp" | "telegram" | "facebook" | "instagram" | "facebook_user";
+/** The platforms an account can be created as. */
+export const PLATFORMS = Object.freeze(["whatsapp", "telegram", "facebook", "instagram"] as const);
+export type Platform = (typeof PLATFORMS)[number];
+/** Rows of older installs may also hold "facebook_user": read, listed and removed, never created. */
+export type StoredPlatform = Platform | "facebook_user";
 
 export interface Account {
   id: number;
   platform: StoredPlatform;
   label: string;
   external_id: string | null;
+  /** WhatsApp only: the session folder, relative to the data folder. */
   auth_dir: string | null;
   daily_cap: number | null;
   enabled: number;

@@ -3,30 +3,16 @@
 // in a file anybody can open.
 import { mkdirSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { PLATFORMS, type Account, type Platform } from "@brenmoor/core/store";
 import { getDatabase, INCUMBENT, transaction } from "./database.ts";
 import { clearFacebookToken, clearInstagramToken } from "./page-token-store.ts";
 import { botIdFromToken, clearTelegramToken, telegramToken } from "./telegram-store.ts";
 
-/** The platforms an account can be created as. */
-export const PLATFORMS = Object.freeze(["whatsapp", "telegram", "facebook", "instagram"] as const);
-export type Platform = (typeof PLATFORMS)[number];
-/** Rows of older installs may also hold "facebook_user": read, listed and removed, never created. */
-export type StoredPlatform = Platform | "facebook_user";
+export { PLATFORMS } from "@brenmoor/core/store";
+export type { Account, Platform, StoredPlatform } from "@brenmoor/core/store";
 
 /** The account the application answers as when nothing says which. */
 export const DEFAULT_ACCOUNT: number = INCUMBENT.whatsapp;
-
-export interface Account {
-  id: number;
-  platform: StoredPlatform;
-  label: string;
-  external_id: string | null;
-  /** WhatsApp only: the session folder, relative to the data folder. */
-  auth_dir: string | null;
-  daily_cap: number | null;
-  enabled: number;
-  created_at: string;
-}
 
 export type AccountIdInput = number | string;
 

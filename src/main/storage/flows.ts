@@ -1,6 +1,7 @@
 // Menu flows, their steps and numbered options, and where each conversation stands in one.
 // The builders save one field at a time, so updates write only the fields a caller names.
 import { flowDefaultWords } from "@brenmoor/core/flows/default-words";
+import { STEP_KINDS, type Flow, type FlowOption, type FlowSession, type FlowStep, type StepKind } from "@brenmoor/core/store";
 import { transaction } from "./database.ts";
 import { enabledFlag } from "./flags.ts";
 import { NotFoundError } from "./not-found.ts";
@@ -8,65 +9,16 @@ import { applyPatch, patchOf, type ColumnRules } from "./patch.ts";
 import { prepared, type SqlValue } from "./prepared.ts";
 import { getSetting } from "./settings.ts";
 
-export const STEP_KINDS = ["menu", "slots", "confirm", "ask"] as const;
-export type StepKind = (typeof STEP_KINDS)[number];
-
-export interface Flow {
-  id: number;
-  name: string;
-  fallback: string;
-  choice_hint: string;
-  session_timeout_seconds: number;
-  max_misses: number;
-  enabled: boolean;
-  created_at: string | null;
-  updated_at: string | null;
-}
+export { STEP_KINDS } from "@brenmoor/core/store";
+export type { Flow, FlowOption, FlowSession, FlowStep, StepKind } from "@brenmoor/core/store";
 
 export interface FlowListing extends Flow {
   steps: number;
   options: number;
 }
 
-export interface FlowStep {
-  id: number;
-  flow_id: number;
-  message: string;
-  is_entry: boolean;
-  position: number;
-  attachment_id: number | null;
-  kind: StepKind;
-  next_step_id: number | null;
-  service_id: number | null;
-  taken_message: string | null;
-  variable_id: number | null;
-  retry_message: string | null;
-  forwards: boolean;
-  forward_note: string | null;
-}
-
-export interface FlowOption {
-  id: number;
-  step_id: number;
-  label: string;
-  keywords: string | null;
-  next_step_id: number | null;
-  position: number;
-}
-
 export interface FlowWithSteps extends Flow {
   steps: (FlowStep & { options: FlowOption[] })[];
-}
-
-export interface FlowSession {
-  account_id: number;
-  contact: string;
-  flow_id: number;
-  step_id: number;
-  misses: number;
-  updated_at: string;
-  /** What the step offered, as JSON text, or null. */
-  payload: string | null;
 }
 
 export interface FlowSessionSave {

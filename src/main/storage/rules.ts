@@ -1,36 +1,13 @@
 // Reply rules with the accounts they answer for, and when each rule last fired per
 // conversation. Matching and the cooldown decision belong to the reply machinery.
+import type { ReplyRule, RuleFilter, RuleHold } from "@brenmoor/core/store";
 import { transaction } from "./database.ts";
 import { enabledFlag } from "./flags.ts";
 import { storedTimeMs } from "./message-log.ts";
 import { NotFoundError } from "./not-found.ts";
 import { prepared } from "./prepared.ts";
 
-export type TriggerType = "keyword" | "regex" | "business_hours" | "first_message";
-
-/** A rule as listed: every column, flags as booleans, plus its scope. */
-export interface ReplyRule {
-  id: number;
-  trigger_type: TriggerType;
-  pattern: string | null;
-  response: string;
-  cooldown_seconds: number;
-  enabled: boolean;
-  priority: number;
-  flow_id: number | null;
-  surface: string | null;
-  use_ai: boolean;
-  /** The former single-account field; always null and no part of the scope. */
-  account_id: number | null;
-  platform: string | null;
-  attachment_id: number | null;
-  name: string | null;
-  greet_from: string | null;
-  created_at: string;
-  updated_at: string;
-  /** The accounts the rule answers for; empty means every account. */
-  account_ids: number[];
-}
+export type { ReplyRule, RuleFilter, RuleHold, TriggerType } from "@brenmoor/core/store";
 
 /** What a caller may save; other fields, and the three dates, are ignored. */
 export interface RuleInput {
@@ -51,22 +28,8 @@ export interface RuleInput {
   account_id?: unknown;
 }
 
-export interface RuleFilter {
-  enabledOnly?: boolean;
-  accountId?: number | string | null;
-  platform?: string | null;
-  surface?: string | null;
-}
-
-export interface RuleHold {
-  accountId: number;
-  ruleId: number;
-  contact: string;
-  lastFired: string;
-  seconds: number;
-  triggerType: TriggerType;
-  pattern: string | null;
-  contactName: string | null;
+/** A running cooldown, with how long it still holds by the store's clock. */
+export interface TimedRuleHold extends RuleHold {
   remainingMs: number;
 }
 
@@ -227,9 +190,9 @@ const HOLDS = `
     AND julianday(c.last_fired) + (r.cooldown_seconds + 1) / 86400.0 > julianday(@now)`;
 
 /** Every cooldown still holding a conversation, across every account, longest remaining first. */
-export function activeRuleHolds({ now = new Date() }: { now?: Date | number } = {}): RuleHold[] {
+export function activeRuleHolds({ now = new Date() }: { now?: Date | number } = {}): TimedRuleHold[] {
   const nowMs = typeof now === "number" ? now : now.getTime();
-  const rows = prepared(HOLDS).all({ now: new Date(nowMs).toISOString() }) as Omit<RuleHold, "remainingMs">[];
+  const rows = prepared(HOLDS).all({ now: new Date(nowMs).toISOString() }) as RuleHold[];
   return rows
     .map((row) => ({ ...row, remainingMs: row.seconds * 1000 - (nowMs - storedTimeMs(row.lastFired)) }))
     .filter((hold) => hold.remainingMs > 0)

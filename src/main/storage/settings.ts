@@ -1,10 +1,11 @@
+import type { JsonValue } from "@brenmoor/core/store";
 import { getDatabase } from "./database.ts";
 
 // Settings are rows of key → JSON text, read at the moment of use and never cached. Defaults reach
 // the table only whole (the start-up seeding writes them under keys that read as null), so a stored
 // record may lack fields and every reader applies its own fallback field by field.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [field: string]: JsonValue };
+export type { JsonValue } from "@brenmoor/core/store";
 
 export interface HandoffSettings {
   enabled: boolean;

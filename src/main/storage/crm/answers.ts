@@ -1,8 +1,8 @@
+import { ANSWER_KINDS, type AnswerKind } from "@brenmoor/core/store";
 import { trimmedText } from "./fields.ts";
 
-/** What counts as an answer to a variable; the same list as the schema's check. */
-export const ANSWER_KINDS = ["text", "number", "email", "date", "phone"] as const;
-export type AnswerKind = (typeof ANSWER_KINDS)[number];
+export { ANSWER_KINDS } from "@brenmoor/core/store";
+export type { AnswerKind } from "@brenmoor/core/store";
 
 function isAnswerKind(value: unknown): value is AnswerKind {
   return (ANSWER_KINDS as readonly unknown[]).includes(value);

@@ -1,33 +1,12 @@
+import type { Appointment, AppointmentSource, AppointmentStatus } from "@brenmoor/core/store";
 import { transaction } from "../database.ts";
 import { idOf, idOrNull } from "./fields.ts";
 import { nowInstant, toInstant, toInstantOrNull, type InstantInput } from "./instant.ts";
 import { cancelJobsFor } from "./jobs.ts";
 import { all, one, required, run } from "./sql.ts";
 
-export const APPOINTMENT_STATUSES = ["confirmed", "cancelled"] as const;
-export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
-export const APPOINTMENT_SOURCES = ["bot", "operator", "google"] as const;
-export type AppointmentSource = (typeof APPOINTMENT_SOURCES)[number];
-
-/** The local copy of a calendar appointment; Google's event is the authority. */
-export interface Appointment {
-  id: number;
-  person_id: number;
-  account_id: number | null;
-  google_calendar_id: string | null;
-  google_event_id: string | null;
-  etag: string | null;
-  starts_at: string;
-  ends_at: string;
-  timezone: string;
-  title: string;
-  status: AppointmentStatus;
-  source: AppointmentSource;
-  created_at: string;
-  /** SQLite text at insert, an ISO instant after every change made here; read both. */
-  updated_at: string;
-  last_synced_at: string | null;
-}
+export { APPOINTMENT_SOURCES, APPOINTMENT_STATUSES } from "@brenmoor/core/store";
+export type { Appointment, AppointmentSource, AppointmentStatus } from "@brenmoor/core/store";
 
 /** An appointment in the legacy calendar's list. */
 export interface AppointmentListRow extends Appointment {

@@ -1,11 +1,10 @@
+import type { JobKind, JobState, RetimeOutcome } from "@brenmoor/core/store";
 import { idOf, idOrNull, pageLimit } from "./fields.ts";
 import { nowInstant, toInstant, toInstantOrNull, type InstantInput } from "./instant.ts";
 import { all, one, required, run } from "./sql.ts";
 
-export const JOB_KINDS = ["confirmation", "reminder", "nudge"] as const;
-export type JobKind = (typeof JOB_KINDS)[number];
-export const JOB_STATES = ["pending", "sent", "dropped", "cancelled", "failed"] as const;
-export type JobState = (typeof JOB_STATES)[number];
+export { JOB_KINDS, JOB_STATES } from "@brenmoor/core/store";
+export type { JobKind, JobState, RetimeOutcome } from "@brenmoor/core/store";
 
 /** A durable message about an appointment (or a person): sent at most once, given up when too late. */
 export interface ScheduledJob {
@@ -30,8 +29,8 @@ export interface DueJob extends ScheduledJob {
   person_name: string;
 }
 
-/** A job as `jobsForAppointment` lists it. */
-export type AppointmentJob = Omit<ScheduledJob, "created_at" | "retry_at">;
+/** A job as `jobsForAppointment` lists it: the payload still its stored JSON text. */
+export type AppointmentJobRow = Omit<ScheduledJob, "created_at" | "retry_at">;
 
 /** A job to queue. */
 export interface NewJob {
@@ -42,9 +41,6 @@ export interface NewJob {
   appointmentId?: number | null;
   payload?: unknown;
 }
-
-/** What `retimeJob` did. */
-export type RetimeOutcome = "moved" | "kept" | "missing";
 
 function payloadText(payload: unknown): string | null {
   return payload === null || payload === undefined ? null : JSON.stringify(payload);
@@ -135,8 +131,8 @@ export function cancelJobsFor(appointmentId: unknown, kind: JobKind | null = nul
 }
 
 /** Every job of the appointment, whatever its state, by kind. */
-export function jobsForAppointment(appointmentId: unknown): AppointmentJob[] {
-  return all<AppointmentJob>(
+export function jobsForAppointment(appointmentId: unknown): AppointmentJobRow[] {
+  return all<AppointmentJobRow>(
     `SELECT id, kind, state, due_at, account_id, person_id, appointment_id, payload, attempts, last_error, sent_at
        FROM scheduled_jobs WHERE appointment_id = ? ORDER BY kind`,
     idOf(appointmentId, "An appointment id"),

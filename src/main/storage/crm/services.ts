@@ -1,20 +1,10 @@
+import type { Service } from "@brenmoor/core/store";
 import { idOf, idOrNull, trimmedOr, wholeBetween } from "./fields.ts";
 import { applyPatch, patchOf, type ColumnRules } from "../patch.ts";
 import { renumber } from "./reorder.ts";
 import { all, one, required, run } from "./sql.ts";
 
-/** Something the business books time for. */
-export interface Service {
-  id: number;
-  name: string;
-  duration_minutes: number;
-  buffer_minutes: number;
-  lead_time_hours: number;
-  horizon_days: number;
-  enabled: 0 | 1;
-  position: number;
-  created_at: string;
-}
+export type { Service } from "@brenmoor/core/store";
 
 /** A service with how many flow steps book it. */
 export interface ServiceListRow extends Service {

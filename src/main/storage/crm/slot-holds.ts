@@ -1,21 +1,10 @@
+import type { OfferedSlot, SlotHold } from "@brenmoor/core/store";
 import { transaction } from "../database.ts";
 import { contactOf, idOf, idOrNull } from "./fields.ts";
 import { toInstant, type InstantInput } from "./instant.ts";
 import { all, one, run } from "./sql.ts";
 
-/** A time offered to a conversation and not yet taken or turned down. */
-export interface SlotHold {
-  account_id: number;
-  contact: string;
-  starts_at: string;
-  ends_at: string;
-}
-
-/** One offered slot. */
-export interface OfferedSlot {
-  startsAt: InstantInput;
-  endsAt: InstantInput;
-}
+export type { OfferedSlot, SlotHold } from "@brenmoor/core/store";
 
 /**
  * Every unexpired hold but those of the conversation being served (named by both arguments;

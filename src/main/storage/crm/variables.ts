@@ -1,3 +1,4 @@
+import type { CustomVariable, SourcedValues } from "@brenmoor/core/store";
 import { transaction } from "../database.ts";
 import { ANSWER_KINDS, type AnswerKind } from "./answers.ts";
 import { idOf, idOrNull, trimmedOrNull, trimmedText } from "./fields.ts";
@@ -7,16 +8,7 @@ import { all, one, required, run } from "./sql.ts";
 
 export { ANSWER_KINDS, readAnswer, type AnswerKind } from "./answers.ts";
 
-/** A placeholder the business defined. */
-export interface CustomVariable {
-  id: number;
-  key: string;
-  label: string;
-  fallback: string | null;
-  answer_kind: AnswerKind;
-  created_at: string;
-  updated_at: string;
-}
+export type { CustomVariable, SourcedValues } from "@brenmoor/core/store";
 
 /** A variable with how many people answered it and how many flow steps ask it. */
 export interface VariableListRow extends CustomVariable {
@@ -41,12 +33,6 @@ export interface PersonValueRow {
 
 /** Every variable's text for one person: the answer, else the fallback, else empty. */
 export type VariableValues = Record<string, string>;
-
-/** The same, with the keys whose text is the customer's own answer. */
-export interface SourcedValues {
-  vars: VariableValues;
-  fromCustomer: Set<string>;
-}
 
 /** The placeholders the template renderer fills itself; a variable may not shadow them. */
 export const RESERVED_KEYS: readonly string[] = [
