@@ -5,22 +5,10 @@ import { applyPatch, patchOf, type ColumnRules } from "../patch.ts";
 import { all, one, run, required } from "./sql.ts";
 import { firstStageId } from "./stages.ts";
 import type { CrmTag } from "./tags.ts";
+import type { Person } from "@brenmoor/core/store";
 
-/** One human across every connection. */
-export interface CrmPerson {
-  id: number;
-  display_name: string;
-  phone_e164: string | null;
-  phone_secondary: string | null;
-  email: string | null;
-  company: string | null;
-  stage_id: number | null;
-  owner_note: string | null;
-  named_by_owner: 0 | 1;
-  created_at: string;
-  /** SQLite text until the first edit, an ISO instant after it; read both. */
-  updated_at: string;
-}
+/** One human across every connection (its `updated_at` is SQLite text until the first edit, an ISO instant after). */
+export type CrmPerson = Person;
 
 /** An address of a person on the card, with the platform's name for it. */
 export interface CardIdentity {
