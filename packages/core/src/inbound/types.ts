@@ -1,0 +1,151 @@
+// The shapes that cross between the shared inbound pipeline and the engine that hosts it.
+import type { FlowMenu } from "../flows/engine.ts";
+import type { ReplyDecision, ReplyRequest } from "../reply/engine.ts";
+import type { MessageLogRow } from "../store.ts";
+
+/** A file read from the attachments folder and checked against its stored hash, ready to go. */
+export interface LoadedAttachment {
+  id: number;
+  filename: string;
+  mimetype: string;
+  kind: "image" | "document" | "video" | "audio";
+  bytes: Buffer;
+}
+
+/** A row as a writer hands it to the engine's `record`. */
+export interface RecordRow {
+  contact: string;
+  direction: "in" | "out";
+  body: string;
+  matchedRuleId?: number | null;
+  aiConfidence?: number | null;
+  /** Default true. */
+  sent?: boolean;
+  transcribed?: boolean;
+  attachmentId?: number | null;
+  fromDevice?: boolean;
+}
+
+/** The payload of an engine's `message` event: the row exactly as a read of the log answers it. */
+export interface LiveRow extends MessageLogRow {
+  contact_name: string | null;
+}
+
+/** Why an automated send did not go. */
+export type SendRefusal =
+  | "OPTED_OUT"
+  | "CONTACT_PAUSED"
+  | "ATTACHMENT_MISSING"
+  | "NOT_CONNECTED"
+  | "DAILY_CAP_REACHED"
+  | "PER_CONTACT_COOLDOWN"
+  | "LISTEN_ONLY"
+  | "OUTSIDE_MESSAGING_WINDOW"
+  | "SEND_FAILED"
+  | "PARTLY_SENT";
+
+/** What an automated send answers; it never rejects. */
+export type SendOutcome =
+  | { ok: true; messageId: number }
+  | { ok: false; reason: SendRefusal; detail?: string | null; retry?: boolean };
+
+/**
+ * A place the outbound gate keeps for one send that it let through: the conversation's send
+ * time and one place under the daily cap, held from the check until the send settles.
+ */
+export interface SendPass {
+  /** The message went and its row is written; the row now counts in its place. */
+  done(): void;
+  /** The message did not go: the send time and the cap's place are given back. */
+  release(): void;
+}
+
+export interface GateOptions {
+  ignoreContactCooldown?: boolean;
+  accountId?: number | null;
+}
+
+/** The outbound gate as the pipeline uses it. */
+export interface Limiter {
+  /** Milliseconds until a message to the contact may go on the account; 0 when now. */
+  cooldownRemaining(accountId: number | null, contact: string): number;
+  dailyCapReached(accountId?: number | null): boolean;
+  /** Resolves after the randomised delay with the send's place; rejects with `SendBlocked`. */
+  gate(contact: string, options?: GateOptions): Promise<SendPass>;
+}
+
+/** The engine's side of the road: every step that touches the platform, the disk or the log. */
+export interface InboundHost {
+  deliver(contact: string, text: string, menu: FlowMenu | null, file: LoadedAttachment | null): Promise<void>;
+  loadAttachment(attachmentId: number | null | undefined): LoadedAttachment | null;
+  record(row: RecordRow): number;
+  contactAliases(contact: string): Promise<string[]>;
+  isLive(): boolean;
+  resolveTarget(target: string): string;
+  answerNow(contact: string, contactLabel: string, texts: readonly string[]): Promise<void>;
+  send(contact: string, decision: ReplyDecision): Promise<void>;
+}
+
+/** Replies waiting for a contact's cooldown to end, kept in memory by contact. */
+export interface HeldBatch {
+  contactLabel: string;
+  texts: string[];
+  /** When the first of them arrived (ms since the epoch). */
+  since: number;
+  /** When the batch is answered (ms since the epoch). */
+  dueAt: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface Holding {
+  /** Puts a message aside until `wait` ms from now; answers whether it joined a batch already held. */
+  hold(contact: string, contactLabel: string, text: string, wait: number): boolean;
+  /** Takes the contact's batch out (null when none). */
+  take(contact: string): HeldBatch | null;
+  /** Drops every batch; none is answered. */
+  forget(): void;
+}
+
+export interface HandoffRequest {
+  accountId: number;
+  channel: string;
+  contact: string;
+  note: string | null;
+}
+
+/** How a hand-over ended; only `ok` means a colleague was told. */
+export interface HandoffOutcome {
+  ok: boolean;
+  code?: "HANDOFF_OFF" | "HANDOFF_NO_TARGET" | "HANDOFF_OFFLINE" | "HANDOFF_NO_CHANNEL" | "HANDOFF_FAILED";
+  detail?: string | null;
+  substituted?: boolean;
+}
+
+export interface InboundOptions {
+  accountId: number;
+  channel: string;
+  decideReply(request: ReplyRequest): Promise<ReplyDecision>;
+  /** Gives back a greeting the decision claimed when its reply did not go. */
+  releaseGreeting(request: Pick<ReplyRequest, "accountId" | "contact">, decision: ReplyDecision): Promise<void>;
+  limiter: Limiter;
+  holding: Holding;
+  campaigns: { creditReply(credit: { aliases: string[]; personId: number | null }): void | Promise<void> };
+  handoff(request: HandoffRequest): Promise<HandoffOutcome>;
+  host: InboundHost;
+  log: Pick<Console, "log" | "warn" | "error">;
+  now?: () => number;
+}
+
+/** The doors of the pipeline, which the engine forwards unchanged. */
+export interface Inbound {
+  answer(contact: string, contactLabel: string, text: string): Promise<void>;
+  hold(contact: string, contactLabel: string, text: string, wait: number): void;
+  flush(contact: string): Promise<void>;
+  forgetHeld(): void;
+  answerNow(contact: string, contactLabel: string, texts: readonly string[]): Promise<void>;
+  send(contact: string, decision: ReplyDecision, request: ReplyRequest): Promise<void>;
+  sendAutomated(contact: string, text: string, attachmentId?: number | null): Promise<SendOutcome>;
+  /** Answers the id of the row it wrote; rejects with `PartialSend` after writing the partial row. */
+  sendManual(target: string, text: string, attachmentId?: number | null): Promise<number>;
+  creditCampaignReply(contact: string): Promise<void>;
+}
