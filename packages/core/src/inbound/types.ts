@@ -143,7 +143,7 @@ export interface Inbound {
   flush(contact: string): Promise<void>;
   forgetHeld(): void;
   answerNow(contact: string, contactLabel: string, texts: readonly string[]): Promise<void>;
-  send(contact: string, decision: ReplyDecision, request: ReplyRequest): Promise<void>;
+  send(contact: string, decision: ReplyDecision): Promise<void>;
   sendAutomated(contact: string, text: string, attachmentId?: number | null): Promise<SendOutcome>;
   /** Answers the id of the row it wrote; rejects with `PartialSend` after writing the partial row. */
   sendManual(target: string, text: string, attachmentId?: number | null): Promise<number>;
