@@ -1,0 +1,285 @@
+// What every platform engine shares: the account it answers for, its status and events, the
+// registry by account id, reading a file with its hash check, the account's platform identity,
+// the recordings held behind the Retry button, the customer-book filing of every sender, the
+// host side of the inbound pipeline and the one writer of message-log rows.
+import { EventEmitter } from "node:events";
+import type { FlowMenu } from "@brenmoor/core/flows/engine";
+import type { HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, RecordRow, SendOutcome } from "@brenmoor/core/inbound/types";
+import type { ReplyDecision } from "@brenmoor/core/reply/engine";
+import type { Platform } from "@brenmoor/core/store";
+import { getAccount, setExternalId } from "../storage/accounts.ts";
+import { getAttachment, readAttachment } from "../storage/attachments.ts";
+import { ensurePersonForContact } from "../storage/crm/identities.ts";
+import { INCUMBENT } from "../storage/database.ts";
+import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
+import { writeLogRow } from "./record.ts";
+
+export { PartialSend } from "@brenmoor/core/inbound/errors";
+
+export type EngineState =
+  | "disconnected"
+  | "connecting"
+  | "awaiting-qr"
+  | "connected"
+  | "reconnecting"
+  | "needs-token"
+  | "needs-reauth"
+  | "logged-out"
+  | "error";
+
+export interface EngineStatus {
+  state: EngineState;
+  /** A sentence or an address: the linked number, "@" and a bot's name, the wait before a retry. */
+  detail?: string;
+}
+
+export interface EngineTelemetry {
+  connectedAt: number | null;
+  uptimeMs: number | null;
+  reconnects: number;
+}
+
+/** `status` and `message` are every engine's; a platform adds its own (`qr`, `logged-out`, …). */
+export interface ChannelEngineEvents {
+  status: [EngineStatus];
+  message: [LiveRow];
+  [platformEvent: string]: unknown[];
+}
+
+/** Every engine of the process by account id, in the order the ids first got one. */
+export const ENGINES = new Map<number, ChannelEngine>();
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function incumbentOf(channel: Platform): number {
+  switch (channel) {
+    case "whatsapp":
+      return INCUMBENT.whatsapp;
+    case "telegram":
+      return INCUMBENT.telegram;
+    case "facebook":
+    case "instagram":
+      throw new Error(`A ${channel} engine needs the account it answers for.`);
+  }
+}
+
+/**
+ * The base of every platform engine. A platform engine overrides `deliver` (required: puts one
+ * message on the wire, rejecting with `PartialSend` when only part of it arrived),
+ * `resolveTarget` (a typed number or chat id to a contact), `contactAliases` (every address of
+ * the same person; never rejects), `live` (may narrow it), `telemetry` (adds its own fields),
+ * and, on the Graph engines, `sendAutomated`; it supplies `start`, `stop` and `logout`, and an
+ * engine that holds recordings supplies `retryTranscription`. Everything else it keeps.
+ */
+export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
+  readonly channel: Platform;
+  readonly accountId: number;
+  /** The per-user data folder, read only for attachment files; null answers with words alone. */
+  readonly userData: string | null;
+  status: EngineStatus = { state: "disconnected" };
+  /** Set by a platform's `stop`, cleared by its `start`; the base never reads it. */
+  stopping = false;
+  /** When the current link came up; null whenever the engine is not connected. */
+  connectedAt: number | null = null;
+  reconnects = 0;
+  /** Replies waiting for a contact's cooldown; the pipeline's holding owns the entries. */
+  readonly held = new Map<string, HeldBatch>();
+  #inbound: Inbound | null = null;
+
+  constructor(channel: Platform, accountId?: number | null, userData?: string | null) {
+    super();
+    this.channel = channel;
+    this.accountId = accountId === undefined || accountId === null ? incumbentOf(channel) : Number(accountId);
+    this.userData = userData ?? null;
+    // Last, so that nothing finds an engine that is not yet whole.
+    ENGINES.set(this.accountId, this);
+  }
+
+  /** The shared inbound pipeline, bound to this engine as its host. */
+  get inbound(): Inbound {
+    this.#inbound ??= this.buildInbound(this.host());
+    return this.#inbound;
+  }
+
+  // Wired to the shared pipeline as soon as its module lands in the tree.
+  private buildInbound(_host: InboundHost): Inbound {
+    throw new Error(`${this.channel} engine: the reply road is not wired in yet`);
+  }
+
+  /** The pipeline's view of this engine; every call reaches the method in force at that moment. */
+  private host(): InboundHost {
+    return {
+      deliver: (contact, text, menu, file) => this.deliver(contact, text, menu, file),
+      loadAttachment: (attachmentId) => this.loadAttachment(attachmentId),
+      record: (row) => this.record(row),
+      contactAliases: (contact) => this.contactAliases(contact),
+      isLive: () => this.live,
+      resolveTarget: (target) => this.resolveTarget(target),
+      answerNow: (contact, contactLabel, texts) => this.answerNow(contact, contactLabel, texts),
+      send: (contact, decision) => this.send(contact, decision),
+    };
+  }
+
+  async deliver(_contact: string, _text: string, _menu: FlowMenu | null, _file: LoadedAttachment | null): Promise<void> {
+    throw new Error(`${this.channel} engine cannot deliver messages`);
+  }
+
+  /**
+   * The only road by which a file leaves the application: read and checked against its hash
+   * right before it goes, so a file removed or changed since it was attached is refused.
+   */
+  loadAttachment(attachmentId: number | string | null | undefined): LoadedAttachment | null {
+    if (attachmentId === null || attachmentId === undefined) return null;
+    const row = getAttachment(attachmentId);
+    if (row === null) throw new Error(`No such attachment: ${JSON.stringify(attachmentId)}`);
+    if (this.userData === null) throw new Error("This engine was built without a profile, so it cannot read files.");
+    const bytes = readAttachment(row, this.userData);
+    return { id: row.id, filename: row.filename, mimetype: row.mimetype, kind: row.kind, bytes };
+  }
+
+  resolveTarget(target: string): string {
+    return String(target).trim();
+  }
+
+  get live(): boolean {
+    return this.status.state === "connected";
+  }
+
+  /** Announced even when nothing changed, so a window that missed one catches up. */
+  setStatus(state: EngineState, detail?: string): void {
+    this.status = detail === undefined ? { state } : { state, detail };
+    this.emit("status", this.status);
+  }
+
+  /** Files who this connection turned out to be; every reconnect brings the same one, so no write then. */
+  recordIdentity(externalId: unknown): void {
+    if (externalId === null || externalId === undefined) return;
+    const value = String(externalId);
+    if (value === "") return;
+    try {
+      if (getAccount(this.accountId)?.external_id === value) return;
+      setExternalId(this.accountId, value);
+    } catch (error) {
+      console.warn(`[${this.channel}] could not record which account this is: ${messageOf(error)}`);
+    }
+  }
+
+  forgetIdentity(): void {
+    try {
+      setExternalId(this.accountId, null);
+    } catch (error) {
+      console.warn(`[${this.channel}] could not clear which account this is: ${messageOf(error)}`);
+    }
+  }
+
+  telemetry(): EngineTelemetry {
+    return {
+      connectedAt: this.connectedAt,
+      uptimeMs: this.connectedAt === null ? null : Date.now() - this.connectedAt,
+      reconnects: this.reconnects,
+    };
+  }
+
+  /** A lost Retry button never costs the message it belongs to. */
+  holdForRetry(logId: number, held: HeldAudio): void {
+    try {
+      // Only the WhatsApp and Telegram engines hold recordings.
+      holdAudio(logId, { ...held, channel: this.channel, accountId: this.accountId } as HeldAudio);
+    } catch (error) {
+      console.warn(`[${this.channel}] could not hold the recording for retry: ${messageOf(error)}`);
+    }
+  }
+
+  /** Only the engine that took a recording in can fetch it again. */
+  canRetry(logId: number | string): boolean {
+    try {
+      const entry = heldAudio(Number(logId));
+      if (entry === null) return false;
+      // Entries from before there were several accounts belong to the first WhatsApp account.
+      const channel = entry.channel ?? "whatsapp";
+      const accountId = entry.accountId ?? INCUMBENT.whatsapp;
+      return channel === this.channel && Number(accountId) === this.accountId;
+    } catch {
+      return false;
+    }
+  }
+
+  dropHeld(logId: number | string): void {
+    dropAudio(Number(logId));
+  }
+
+  async contactAliases(contact: string): Promise<string[]> {
+    return [contact];
+  }
+
+  answer(contact: string, contactLabel: string, text: string): Promise<void> {
+    return this.inbound.answer(contact, contactLabel, text);
+  }
+
+  hold(contact: string, contactLabel: string, text: string, wait: number): void {
+    this.inbound.hold(contact, contactLabel, text, wait);
+  }
+
+  flush(contact: string): Promise<void> {
+    return this.inbound.flush(contact);
+  }
+
+  forgetHeld(): void {
+    this.inbound.forgetHeld();
+  }
+
+  answerNow(contact: string, contactLabel: string, texts: readonly string[]): Promise<void> {
+    return this.inbound.answerNow(contact, contactLabel, texts);
+  }
+
+  send(contact: string, decision: ReplyDecision): Promise<void> {
+    return this.inbound.send(contact, decision);
+  }
+
+  sendAutomated(contact: string, text: string, attachmentId: number | null = null): Promise<SendOutcome> {
+    return this.inbound.sendAutomated(contact, text, attachmentId);
+  }
+
+  sendManual(target: string, text: string, attachmentId: number | null = null): Promise<number> {
+    return this.inbound.sendManual(target, text, attachmentId);
+  }
+
+  creditCampaignReply(contact: string): Promise<void> {
+    return this.inbound.creditCampaignReply(contact);
+  }
+
+  /** Everyone who writes in becomes a person of the customer book, whatever happens next. */
+  rememberCustomer(contact: string): void {
+    try {
+      ensurePersonForContact(this.accountId, contact);
+    } catch (error) {
+      console.warn(`[${this.channel}] could not file ${contact} as a customer: ${messageOf(error)}`);
+    }
+  }
+
+  /** Writes one log row, files an inbound sender, pushes the stored row live; answers its id. */
+  record(row: RecordRow): number {
+    const live = writeLogRow(this.accountId, row);
+    if (row.direction === "in") this.rememberCustomer(row.contact);
+    this.emit("message", live);
+    return live.id;
+  }
+}
+
+/** The engine built for the account, connected or not, running or stopped; null when none. */
+export function engineForAccount(accountId: unknown): ChannelEngine | null {
+  return ENGINES.get(Number(accountId)) ?? null;
+}
+
+export function enginesOfChannel(name: unknown): ChannelEngine[] {
+  const channel = String(name);
+  return [...ENGINES.values()].filter((engine) => engine.channel === channel);
+}
+
+/** A live engine of the platform when there is one, else any of them, else null. */
+export function channelEngine(name: unknown): ChannelEngine | null {
+  const engines = enginesOfChannel(name);
+  return engines.find((engine) => engine.live) ?? engines[0] ?? null;
+}
