@@ -1,0 +1,30 @@
+// The engine class of each platform. An entry stays null until that platform's engine is
+// written; the registry treats a null entry as a platform this version cannot run.
+import type { Platform } from "@brenmoor/core/store";
+import type { ChannelEngine } from "./engine/channel.ts";
+
+/** What the shell hands every engine it builds. */
+export interface EngineOptions {
+  accountId: number;
+  /** The per-user data folder; attachments' bytes are read from it. */
+  userData: string;
+}
+
+export interface WhatsAppEngineOptions extends EngineOptions {
+  /** The folder of this account's linked-device credentials. */
+  authDir: string;
+}
+
+export interface EngineClasses {
+  whatsapp: (new (options: WhatsAppEngineOptions) => ChannelEngine) | null;
+  telegram: (new (options: EngineOptions) => ChannelEngine) | null;
+  facebook: (new (options: EngineOptions) => ChannelEngine) | null;
+  instagram: (new (options: EngineOptions) => ChannelEngine) | null;
+}
+
+export const ENGINE_CLASSES: EngineClasses = {
+  whatsapp: null,
+  telegram: null,
+  facebook: null,
+  instagram: null,
+} satisfies Record<Platform, unknown>;
