@@ -1,0 +1,425 @@
+// The wire formats of the two AI providers: OpenAI-style chat completions and Gemini's
+// generateContent, their model lists, and one sentence for a person from any failure. Every
+// call takes its base address and fetch from the caller so that a loopback fake can stand in.
+import type { ContextTurn, ProviderAnswer, ProviderRequest, RateLimitReport, StatedLimit, TokenUsage } from "../store.ts";
+
+export const AI_PROVIDERS = ["chatgpt", "gemini"] as const;
+export type AiProviderId = (typeof AI_PROVIDERS)[number];
+
+/** How long one provider call may take, body included, unless the caller says otherwise. */
+export const TIMEOUT_MS = 60_000;
+
+/** The API roots the calls are made against. */
+export type ProviderBases = Record<AiProviderId, string>;
+
+export const DEFAULT_BASES: Readonly<ProviderBases> = Object.freeze({
+  chatgpt: "https://api.openai.com/v1",
+  gemini: "https://generativelanguage.googleapis.com/v1beta",
+});
+
+/** Where each provider lists the models a key can reach. */
+export const MODEL_LISTS: Readonly<ProviderBases> = Object.freeze({
+  chatgpt: `${DEFAULT_BASES.chatgpt}/models`,
+  gemini: `${DEFAULT_BASES.gemini}/models`,
+});
+
+export type Fetch = typeof fetch;
+
+/** What a caller may replace: the network and the API roots. */
+export interface ProviderOptions {
+  fetch?: Fetch;
+  bases?: Partial<ProviderBases>;
+}
+
+/** One model call as callers hand it over; the ceiling, time-out and rate-limit receiver are optional. */
+export type ModelCall = Omit<ProviderRequest, "latest" | "json" | "maxTokens" | "timeoutMs" | "onRateLimits"> & {
+  /** The customer's or the instruction's words, as text or as a user turn. */
+  latest: string | ContextTurn;
+  json?: boolean;
+  maxTokens?: number | null;
+  timeoutMs?: number | undefined;
+  onRateLimits?: (report: RateLimitReport) => void;
+};
+
+export type ProviderErrorCode = "HTTP" | "TIMEOUT" | "NETWORK" | "MALFORMED" | "UNKNOWN_PROVIDER";
+
+/** A failed provider exchange, sorted by `code`; `message` never holds a key. */
+export class ProviderError extends Error {
+  override readonly name = "ProviderError";
+  constructor(
+    readonly code: ProviderErrorCode,
+    message: string,
+    readonly status: number | null = null,
+    readonly retryAfterSeconds: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+const BODY_EXCERPT = 600;
+
+export function providerIdOf(provider: string): AiProviderId {
+  if (provider === "gemini") return "gemini";
+  if (provider === "chatgpt" || provider === "openai") return "chatgpt";
+  throw new ProviderError("UNKNOWN_PROVIDER", `there is no AI provider called "${provider}"`);
+}
+
+export function baseOf(provider: AiProviderId, options: ProviderOptions = {}): string {
+  return (options.bases?.[provider] ?? DEFAULT_BASES[provider]).replace(/\/+$/, "");
+}
+
+/** The header that carries a key: Gemini's own, a bearer token for everyone else. */
+export function keyHeader(provider: AiProviderId, key: string): Record<string, string> {
+  return provider === "gemini" ? { "x-goog-api-key": key } : { authorization: `Bearer ${key}` };
+}
+
+/** Removes the key (and any longer run containing it) from text that came back from a provider. */
+export function withoutKey(text: string, key: string): string {
+  const trimmed = key.trim();
+  return trimmed.length < 4 ? text : text.split(trimmed).join("<api key>");
+}
+
+/**
+ * GET or POST with one time-out covering the whole exchange, body included. Answers the
+ * status, headers and body text; a time-out or an unreachable host is a ProviderError.
+ */
+export async function exchange(
+  url: string,
+  init: RequestInit,
+  { fetch: fetchFn = fetch, timeoutMs = TIMEOUT_MS }: { fetch?: Fetch | undefined; timeoutMs?: number | undefined } = {},
+): Promise<{ status: number; headers: Headers; body: string }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetchFn(url, { ...init, signal: controller.signal });
+    const body = await response.text();
+    return { status: response.status, headers: response.headers, body };
+  } catch (error) {
+    if (controller.signal.aborted) throw new ProviderError("TIMEOUT", `no answer within ${Math.round(timeoutMs / 1000)} s`);
+    throw new ProviderError("NETWORK", networkCause(error));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Node's fetch fails with "fetch failed" and the real reason in `cause`; the code alone is
+// kept, since the cause's message can carry the address asked for.
+function networkCause(error: unknown): string {
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : null;
+  const code = typeof cause === "object" && cause !== null ? (cause as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : "the connection failed";
+}
+
+/** The refusal of a non-success answer: its status and what the provider said, key removed. */
+export function refusal(status: number, headers: Headers, body: string, key: string): ProviderError {
+  const said = withoutKey(providerMessage(body), key);
+  return new ProviderError("HTTP", `${status}: ${said}`, status, retryAfter(headers, body));
+}
+
+// The error envelope both providers use ({ error: { message } }), else the start of the body.
+function providerMessage(body: string): string {
+  try {
+    const parsed = JSON.parse(body) as unknown;
+    const error = recordOf(recordOf(parsed)?.error);
+    if (typeof error?.message === "string" && error.message.trim() !== "") return error.message.trim().slice(0, BODY_EXCERPT);
+  } catch {
+    // not JSON: the raw start of the body stands
+  }
+  return body.trim().slice(0, BODY_EXCERPT);
+}
+
+function retryAfter(headers: Headers, body: string): number | null {
+  const header = Number(headers.get("retry-after"));
+  if (Number.isFinite(header) && header > 0) return Math.ceil(header);
+  const fromBody = retryInfoSeconds(body);
+  return fromBody;
+}
+
+// Gemini says how long to wait in a RetryInfo detail: { retryDelay: "34s" }.
+function retryInfoSeconds(body: string): number | null {
+  for (const detail of errorDetails(body)) {
+    const delay = detail.retryDelay;
+    if (typeof delay === "string") {
+      const seconds = parseFloat(delay);
+      if (Number.isFinite(seconds)) return Math.ceil(seconds);
+    }
+  }
+  return null;
+}
+
+function errorDetails(body: string): Record<string, unknown>[] {
+  try {
+    const details = recordOf(recordOf(JSON.parse(body))?.error)?.details;
+    return Array.isArray(details) ? details.map(recordOf).filter((d): d is Record<string, unknown> => d !== null) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** One sentence for a person from any failure of a provider exchange. */
+export function describeError(error: unknown, timeoutMs: number = TIMEOUT_MS): string {
+  if (!(error instanceof ProviderError)) {
+    const message = error instanceof Error ? error.message : String(error);
+    return message.trim() === "" ? "the AI call failed for an unknown reason" : message;
+  }
+  switch (error.code) {
+    case "TIMEOUT":
+      return `the provider did not answer within ${Math.round(timeoutMs / 1000)} seconds — try again, or pick a faster model`;
+    case "NETWORK":
+      return `the provider could not be reached (${error.message}) — check the internet connection`;
+    case "MALFORMED":
+      return `the provider answered with something that could not be read: ${error.message}`;
+    case "UNKNOWN_PROVIDER":
+      return error.message;
+    case "HTTP":
+      return httpSentence(error);
+  }
+}
+
+function httpSentence(error: ProviderError): string {
+  const status = error.status ?? 0;
+  if (status === 401 || status === 403) return `the provider refused the key (${error.message}) — check it under Settings → Connectors`;
+  if (status === 429) {
+    const wait = error.retryAfterSeconds === null ? "" : ` — try again in ${error.retryAfterSeconds} s`;
+    return `the provider is limiting this key (${error.message})${wait}`;
+  }
+  if (status >= 500) return `the provider had a fault of its own (${error.message}) — try again later`;
+  return `the provider refused the request (${error.message})`;
+}
+
+// ---- model lists ----------------------------------------------------------------------------
+
+/** A model the key can reach: `id` is what is saved and sent, `label` what a list shows. */
+export interface ListedModel {
+  id: string;
+  label: string;
+}
+
+/** The models of a model-list answer, in the provider's order; chat models only for Gemini. */
+export function parseModelList(provider: string, answer: unknown): ListedModel[] {
+  const id = providerIdOf(provider);
+  const entries = recordOf(answer);
+  const list = id === "gemini" ? entries?.models : entries?.data;
+  if (!Array.isArray(list)) throw new ProviderError("MALFORMED", "the model list holds no models");
+  const models: ListedModel[] = [];
+  for (const entry of list.map(recordOf)) {
+    if (entry === null) continue;
+    if (id === "gemini") {
+      const name = typeof entry.name === "string" ? entry.name.replace(/^models\//, "") : "";
+      const methods = entry.supportedGenerationMethods;
+      if (name === "" || (Array.isArray(methods) && !methods.includes("generateContent"))) continue;
+      models.push({ id: name, label: typeof entry.displayName === "string" && entry.displayName !== "" ? entry.displayName : name });
+    } else if (typeof entry.id === "string" && entry.id !== "") {
+      models.push({ id: entry.id, label: entry.id });
+    }
+  }
+  return models;
+}
+
+// ---- usage ----------------------------------------------------------------------------------
+
+/** Tokens of an OpenAI-style answer's `usage`. */
+export function openAiUsage(answer: unknown): TokenUsage {
+  const usage = recordOf(recordOf(answer)?.usage);
+  return {
+    tokensIn: count(usage?.prompt_tokens ?? usage?.input_tokens),
+    tokensOut: count(usage?.completion_tokens ?? usage?.output_tokens),
+  };
+}
+
+/** Tokens of a Gemini answer's `usageMetadata`; thinking is billed as output. */
+export function geminiUsage(answer: unknown): TokenUsage {
+  const usage = recordOf(recordOf(answer)?.usageMetadata);
+  return {
+    tokensIn: count(usage?.promptTokenCount),
+    tokensOut: count(usage?.candidatesTokenCount) + count(usage?.thoughtsTokenCount),
+  };
+}
+
+// ---- the model call -------------------------------------------------------------------------
+
+export interface GeminiContent {
+  role: "user" | "model";
+  parts: { text: string }[];
+}
+
+/** Gemini's turns: the assistant is "model", and the latest words close the list as the user's. */
+export function geminiContents(context: readonly ContextTurn[], latest: string): GeminiContent[] {
+  const turns: GeminiContent[] = context.map((turn) => ({
+    role: turn.role === "assistant" ? "model" : "user",
+    parts: [{ text: turn.content }],
+  }));
+  turns.push({ role: "user", parts: [{ text: latest }] });
+  return turns;
+}
+
+/** One model call; throws a ProviderError when the provider refuses, times out or answers nonsense. */
+export async function callProvider(request: ModelCall, options: ProviderOptions = {}): Promise<ProviderAnswer> {
+  const provider = providerIdOf(request.provider);
+  const latest = typeof request.latest === "string" ? request.latest : request.latest.content;
+  return provider === "gemini" ? callGemini(request, latest, options) : callOpenAi(request, latest, options);
+}
+
+async function callOpenAi(request: ModelCall, latest: string, options: ProviderOptions): Promise<ProviderAnswer> {
+  const json = request.json ?? true;
+  const body: Record<string, unknown> = {
+    model: request.model,
+    messages: [{ role: "system", content: request.system }, ...request.context, { role: "user", content: latest }],
+  };
+  if (json) body.response_format = { type: "json_object" };
+  if (request.maxTokens != null) body.max_completion_tokens = request.maxTokens;
+  const answer = await exchange(
+    `${baseOf("chatgpt", options)}/chat/completions`,
+    { method: "POST", headers: { ...keyHeader("chatgpt", request.apiKey), "content-type": "application/json" }, body: JSON.stringify(body) },
+    { fetch: options.fetch, timeoutMs: request.timeoutMs },
+  );
+  const limits = openAiLimits(answer.headers, answer.status === 429);
+  if (limits.length > 0) request.onRateLimits?.({ provider: "chatgpt", model: request.model, rows: limits });
+  if (answer.status < 200 || answer.status > 299) throw refusal(answer.status, answer.headers, answer.body, request.apiKey);
+  const parsed = parseJson(answer.body);
+  const choices = recordOf(parsed)?.choices;
+  const first = Array.isArray(choices) ? recordOf(choices[0]) : null;
+  const message = recordOf(first?.message);
+  if (message === null) throw new ProviderError("MALFORMED", "the answer holds no message");
+  const content = message.content;
+  return {
+    text: typeof content === "string" ? content : "",
+    usage: openAiUsage(parsed),
+    finishReason: typeof first?.finish_reason === "string" ? first.finish_reason : null,
+  };
+}
+
+async function callGemini(request: ModelCall, latest: string, options: ProviderOptions): Promise<ProviderAnswer> {
+  const json = request.json ?? true;
+  const generationConfig: Record<string, unknown> = {};
+  if (json) generationConfig.responseMimeType = "application/json";
+  if (request.maxTokens != null) generationConfig.maxOutputTokens = request.maxTokens;
+  const body = {
+    systemInstruction: { parts: [{ text: request.system }] },
+    contents: geminiContents(request.context, latest),
+    generationConfig,
+  };
+  const answer = await exchange(
+    geminiModelUrl(request.model, "generateContent", options),
+    { method: "POST", headers: { ...keyHeader("gemini", request.apiKey), "content-type": "application/json" }, body: JSON.stringify(body) },
+    { fetch: options.fetch, timeoutMs: request.timeoutMs },
+  );
+  if (answer.status < 200 || answer.status > 299) {
+    const limits = geminiLimits(answer.body);
+    if (limits.length > 0) request.onRateLimits?.({ provider: "gemini", model: request.model, rows: limits });
+    throw refusal(answer.status, answer.headers, answer.body, request.apiKey);
+  }
+  const parsed = parseJson(answer.body);
+  const read = geminiText(parsed);
+  return { text: read.text, usage: geminiUsage(parsed), finishReason: read.finishReason, blockReason: read.blockReason };
+}
+
+/** A model's address on Gemini; the model name is one path segment whatever the owner typed. */
+export function geminiModelUrl(model: string, method: string, options: ProviderOptions = {}): string {
+  const name = model.trim().replace(/^models\//, "");
+  return `${baseOf("gemini", options)}/models/${encodeURIComponent(name)}:${method}`;
+}
+
+/** The words of the first candidate (thoughts left out), and why it stopped. */
+export function geminiText(answer: unknown): { text: string; finishReason: string | null; blockReason: string | null } {
+  const record = recordOf(answer);
+  if (record === null) throw new ProviderError("MALFORMED", "the answer is not an object");
+  const feedback = recordOf(record.promptFeedback);
+  const blockReason = typeof feedback?.blockReason === "string" ? feedback.blockReason : null;
+  const candidates = record.candidates;
+  const first = Array.isArray(candidates) ? recordOf(candidates[0]) : null;
+  const parts = recordOf(first?.content)?.parts;
+  const text = Array.isArray(parts)
+    ? parts
+        .map(recordOf)
+        .filter((part) => part !== null && part.thought !== true && typeof part.text === "string")
+        .map((part) => part?.text as string)
+        .join("")
+    : "";
+  return { text, finishReason: typeof first?.finishReason === "string" ? first.finishReason : null, blockReason };
+}
+
+// ---- rate limits ----------------------------------------------------------------------------
+
+// OpenAI states both per-minute ceilings on every answer, refused or not.
+export function openAiLimits(headers: Headers, refused: boolean): StatedLimit[] {
+  const rows: StatedLimit[] = [];
+  for (const quota of ["requests", "tokens"] as const) {
+    const limit = headerNumber(headers, `x-ratelimit-limit-${quota}`);
+    const remaining = headerNumber(headers, `x-ratelimit-remaining-${quota}`);
+    if (limit === null && remaining === null) continue;
+    rows.push({
+      quota,
+      limit,
+      remaining,
+      resetSeconds: durationSeconds(headers.get(`x-ratelimit-reset-${quota}`)),
+      source: "headers",
+      hit: refused && remaining === 0,
+    });
+  }
+  return rows;
+}
+
+// Gemini states a quota only when it refuses a call, as QuotaFailure violations.
+export function geminiLimits(body: string): StatedLimit[] {
+  const rows: StatedLimit[] = [];
+  const wait = retryInfoSeconds(body);
+  for (const detail of errorDetails(body)) {
+    const violations = detail.violations;
+    if (!Array.isArray(violations)) continue;
+    for (const violation of violations.map(recordOf)) {
+      const quota = violation?.quotaId ?? violation?.quotaMetric;
+      if (typeof quota !== "string" || quota === "") continue;
+      const value = Number(violation?.quotaValue);
+      rows.push({
+        quota,
+        limit: Number.isFinite(value) && value > 0 ? value : null,
+        remaining: 0,
+        resetSeconds: wait,
+        source: "error",
+        detail: typeof violation?.quotaMetric === "string" ? violation.quotaMetric : null,
+        hit: true,
+      });
+    }
+  }
+  return rows;
+}
+
+function headerNumber(headers: Headers, name: string): number | null {
+  const raw = headers.get(name);
+  if (raw === null || raw.trim() === "") return null;
+  const value = Number(raw);
+  return Number.isFinite(value) ? value : null;
+}
+
+// OpenAI's reset times read like "1s", "6m0s", "20ms" or "1h2m3.5s".
+export function durationSeconds(text: string | null): number | null {
+  if (text === null || text.trim() === "") return null;
+  const units: Record<string, number> = { h: 3600, m: 60, s: 1, ms: 0.001 };
+  let total = 0;
+  let matched = "";
+  for (const part of text.trim().matchAll(/(\d+(?:\.\d+)?)(ms|h|m|s)/g)) {
+    total += Number(part[1]) * (units[part[2] ?? "s"] ?? 0);
+    matched += part[0];
+  }
+  return matched === text.trim() ? Math.ceil(total) : null;
+}
+
+// ---- small readers --------------------------------------------------------------------------
+
+export function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw new ProviderError("MALFORMED", "the answer is not JSON");
+  }
+}
+
+export function recordOf(value: unknown): Record<string, unknown> | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function count(value: unknown): number {
+  const number = Number(value ?? 0);
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
