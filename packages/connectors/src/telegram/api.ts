@@ -1,0 +1,260 @@
+// Calls to the Telegram Bot API. The bot token travels in the request's path, so nothing that
+// leaves this module (an error's message, its description, its cause) ever holds the URL:
+// every failure is rebuilt here as a TelegramError whose sentence names only what went wrong.
+
+/** The Bot API's host; tests and other deployments pass their own `base`. */
+export const API = "https://api.telegram.org";
+
+/** The local time-out of one ordinary call (the long poll passes its own). */
+export const CALL_TIMEOUT_MS = 30_000;
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface CallOptions {
+  /** The host to call instead of `API` (no trailing slash needed). */
+  base?: string;
+  fetch?: FetchLike;
+  timeoutMs?: number;
+  /** Cancels the call; a cancelled call fails with kind "aborted". */
+  signal?: AbortSignal;
+}
+
+/** Where a failure came from: Telegram said no, or the call never got a readable answer. */
+export type TelegramFailureKind = "api" | "network" | "timeout" | "aborted" | "bad-answer";
+
+export class TelegramError extends Error {
+  readonly kind: TelegramFailureKind;
+  /** Telegram's `error_code` (the HTTP status for an answer that was not JSON); null otherwise. */
+  readonly code: number | null;
+  /** Telegram's own description, without any secret; empty when there was none. */
+  readonly description: string;
+  /** How long Telegram asked to wait before the next call (429); 0 when it did not say. */
+  readonly retryAfterMs: number;
+  readonly method: string;
+
+  constructor(
+    message: string,
+    details: { kind: TelegramFailureKind; method: string; code?: number | null; description?: string; retryAfterMs?: number },
+  ) {
+    super(message);
+    this.name = "TelegramError";
+    this.kind = details.kind;
+    this.method = details.method;
+    this.code = details.code ?? null;
+    this.description = details.description ?? "";
+    this.retryAfterMs = details.retryAfterMs ?? 0;
+  }
+}
+
+/** A file as a multipart call carries it. */
+export interface UploadFile {
+  filename: string;
+  mimetype: string;
+  bytes: Uint8Array;
+}
+
+/** The bot as getMe describes it. */
+export interface TelegramBot {
+  id: number;
+  is_bot: boolean;
+  first_name: string;
+  username?: string;
+}
+
+export type TelegramFailureReason =
+  | "auth"
+  | "blocked"
+  | "conflict"
+  | "rate-limited"
+  | "bad-request"
+  | "server"
+  | "network"
+  | "timeout"
+  | "aborted"
+  | "bad-answer";
+
+export interface TelegramFailure {
+  reason: TelegramFailureReason;
+  retryAfterMs: number;
+}
+
+/**
+ * What a failure means for the caller. "auth" (401) and "blocked" (403) mean the token cannot
+ * be used for this call; "conflict" (409) is a webhook or a second poller.
+ */
+export function classifyTelegramError(error: unknown): TelegramFailure {
+  if (!(error instanceof TelegramError)) return { reason: "network", retryAfterMs: 0 };
+  const retryAfterMs = error.retryAfterMs;
+  switch (error.kind) {
+    case "network":
+    case "timeout":
+    case "aborted":
+    case "bad-answer":
+      return { reason: error.kind, retryAfterMs };
+    case "api":
+      break;
+  }
+  const code = error.code ?? 0;
+  if (code === 401) return { reason: "auth", retryAfterMs };
+  if (code === 403) return { reason: "blocked", retryAfterMs };
+  if (code === 409) return { reason: "conflict", retryAfterMs };
+  if (code === 429) return { reason: "rate-limited", retryAfterMs };
+  if (code >= 500) return { reason: "server", retryAfterMs };
+  return { reason: "bad-request", retryAfterMs };
+}
+
+// A token may still be inside a text that came from elsewhere (a fake, a proxy's page).
+function withoutToken(text: string, token: string): string {
+  return token === "" ? text : text.split(token).join("<bot token>");
+}
+
+function endpoint(base: string | undefined, token: string, method: string): string {
+  return `${(base ?? API).replace(/\/+$/, "")}/bot${token}/${method}`;
+}
+
+/** The address of a file that getFile named; for the plain GET of its bytes. */
+export function fileUrl(token: string, filePath: string, base?: string): string {
+  return `${(base ?? API).replace(/\/+$/, "")}/file/bot${token}/${filePath.replace(/^\/+/, "")}`;
+}
+
+// One abort for the caller's signal and the time-out; which one fired decides the kind.
+function callSignal(options: CallOptions): { signal: AbortSignal; timedOut: () => boolean; done: () => void } {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs ?? CALL_TIMEOUT_MS);
+  const outer = options.signal;
+  const onAbort = (): void => controller.abort();
+  if (outer?.aborted === true) controller.abort();
+  else outer?.addEventListener("abort", onAbort, { once: true });
+  return {
+    signal: controller.signal,
+    timedOut: () => timedOut,
+    done: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener("abort", onAbort);
+    },
+  };
+}
+
+// Only a short upper-snake system code of the cause is kept (ECONNREFUSED, ENOTFOUND …); the
+// cause's own message may name the address, and with it the token.
+function causeCode(error: unknown): string | null {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  const code = cause?.code;
+  return typeof code === "string" && /^[A-Z][A-Z0-9_]{1,40}$/.test(code) ? code : null;
+}
+
+function transportFailure(error: unknown, method: string, seconds: number, timedOut: boolean, aborted: boolean): TelegramError {
+  if (timedOut) return new TelegramError(`Telegram did not answer ${method} within ${seconds}s`, { kind: "timeout", method });
+  if (aborted) return new TelegramError(`the ${method} call to Telegram was cancelled`, { kind: "aborted", method });
+  const code = causeCode(error);
+  return new TelegramError(`Telegram could not be reached${code === null ? "" : ` (${code})`}`, { kind: "network", method });
+}
+
+interface Envelope {
+  ok?: unknown;
+  result?: unknown;
+  error_code?: unknown;
+  description?: unknown;
+  parameters?: { retry_after?: unknown } | null;
+}
+
+function readEnvelope(status: number, text: string, method: string, token: string): unknown {
+  let body: Envelope;
+  try {
+    body = JSON.parse(text) as Envelope;
+  } catch {
+    return badAnswer(status, method);
+  }
+  if (typeof body !== "object" || body === null) return badAnswer(status, method);
+  if (body.ok === true) return body.result;
+  const code = typeof body.error_code === "number" ? body.error_code : status;
+  const description = withoutToken(typeof body.description === "string" ? body.description : "", token);
+  const retryAfter = Number(body.parameters?.retry_after);
+  const retryAfterMs = Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : 0;
+  throw new TelegramError(`Telegram refused ${method} (${code}${description === "" ? "" : `: ${description}`})`, {
+    kind: "api",
+    method,
+    code,
+    description,
+    retryAfterMs,
+  });
+}
+
+function badAnswer(status: number, method: string): never {
+  throw new TelegramError(`Telegram answered ${method} with HTTP ${status} and a body that is not the Bot API's`, {
+    kind: "bad-answer",
+    method,
+    code: status,
+  });
+}
+
+async function exchange(token: string, method: string, init: RequestInit, options: CallOptions): Promise<unknown> {
+  const doFetch = options.fetch ?? fetch;
+  const timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
+  const guard = callSignal(options);
+  try {
+    let status: number;
+    let text: string;
+    try {
+      const response = await doFetch(endpoint(options.base, token, method), { ...init, signal: guard.signal });
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      throw transportFailure(error, method, Math.round(timeoutMs / 1000), guard.timedOut(), options.signal?.aborted === true);
+    }
+    return readEnvelope(status, text, method, token);
+  } finally {
+    guard.done();
+  }
+}
+
+/** One Bot API call with its parameters as JSON; answers the `result`. */
+export async function callApi<T = unknown>(
+  token: string,
+  method: string,
+  params: Record<string, unknown> = {},
+  options: CallOptions = {},
+): Promise<T> {
+  const init: RequestInit = {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(params),
+  };
+  return (await exchange(token, method, init, options)) as T;
+}
+
+/** One multipart Bot API call carrying a file in `field`; other parameters as form fields. */
+export async function callApiUpload<T = unknown>(
+  token: string,
+  method: string,
+  params: Record<string, unknown>,
+  field: string,
+  file: UploadFile,
+  options: CallOptions = {},
+): Promise<T> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
+    form.append(key, typeof value === "object" ? JSON.stringify(value) : String(value));
+  }
+  form.append(field, new Blob([new Uint8Array(file.bytes)], { type: file.mimetype }), file.filename);
+  return (await exchange(token, method, { method: "POST", body: form }, options)) as T;
+}
+
+/** getMe for a token: who the bot is. A result without a numeric id is refused. */
+export async function fetchIdentity(token: string, options: CallOptions = {}): Promise<TelegramBot> {
+  const result = await callApi<Partial<TelegramBot> | null>(token, "getMe", {}, options);
+  if (typeof result?.id !== "number" || !Number.isFinite(result.id)) {
+    throw new TelegramError("Telegram answered getMe without the bot's id", { kind: "bad-answer", method: "getMe" });
+  }
+  return {
+    id: result.id,
+    is_bot: result.is_bot === true,
+    first_name: typeof result.first_name === "string" ? result.first_name : "",
+    ...(typeof result.username === "string" && result.username !== "" ? { username: result.username } : {}),
+  };
+}

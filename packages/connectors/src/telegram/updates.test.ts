@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { parseUpdate, senderName, type TelegramMessage, type TelegramUpdate } from "./updates.ts";
+
+const BOT = 999;
+
+function message(fields: Partial<TelegramMessage> = {}): TelegramMessage {
+  return { message_id: 5, date: 1_700_000_000, chat: { id: 42, type: "private" }, from: { id: 42, first_name: "Dana" }, ...fields };
+}
+
+describe("parseUpdate", () => {
+  it("reads a private text message", () => {
+    expect(parseUpdate({ update_id: 1, message: message({ text: "hello" }) }, { botId: BOT })).toEqual([
+      { kind: "message", contact: "42@telegram", chatId: 42, name: "Dana", messageId: 5, date: 1_700_000_000, text: "hello", audio: null },
+    ]);
+  });
+
+  it("reads a voice note without words as audio", () => {
+    const [event] = parseUpdate({
+      update_id: 1,
+      message: message({ voice: { file_id: "F1", duration: 7, file_size: 3000, mime_type: "audio/ogg" } }),
+    });
+    expect(event).toMatchObject({
+      kind: "message",
+      text: null,
+      audio: { voice: true, seconds: 7, bytes: 3000, fileId: "F1", mimetype: "audio/ogg", filename: null },
+    });
+  });
+
+  it("reads an audio file of unknown length", () => {
+    const [event] = parseUpdate({ update_id: 1, message: message({ audio: { file_id: "F2", file_name: "song.mp3" } }) });
+    expect(event).toMatchObject({ kind: "message", audio: { voice: false, seconds: null, bytes: null, fileId: "F2", filename: "song.mp3" } });
+  });
+
+  it("takes a caption as the words", () => {
+    const [event] = parseUpdate({ update_id: 1, message: message({ caption: "price?", photo: [{ file_id: "P" }] }) });
+    expect(event).toMatchObject({ kind: "message", text: "price?" });
+  });
+
+  it.each<[string, TelegramUpdate, string]>([
+    ["a photo without words", { update_id: 1, message: message({ photo: [{ file_id: "P" }] }) }, "nothing to read"],
+    ["a sticker", { update_id: 1, message: message({ sticker: { file_id: "S" } }) }, "nothing to read"],
+    ["a blank text", { update_id: 1, message: message({ text: "   " }) }, "nothing to read"],
+    ["another bot", { update_id: 1, message: message({ text: "hi", from: { id: 77, is_bot: true } }) }, "a message from a bot"],
+    ["this bot", { update_id: 1, message: message({ text: "hi", from: { id: BOT } }) }, "a message from a bot"],
+    ["a group", { update_id: 1, message: message({ text: "hi", chat: { id: -5, type: "supergroup" } }) }, "a message from a supergroup chat"],
+  ])("skips %s", (_name, update, reason) => {
+    expect(parseUpdate(update, { botId: BOT })).toEqual([expect.objectContaining({ kind: "skip", reason })]);
+  });
+
+  it("reads a menu press with its step, index and the button's label", () => {
+    const keyboard = { inline_keyboard: [[{ text: "Haircut", callback_data: "m:3:1" }], [{ text: "Colour", callback_data: "m:3:2" }]] };
+    const [event] = parseUpdate({
+      update_id: 0,
+      callback_query: { id: "q1", from: { id: 42, first_name: "Dana", last_name: "Levi" }, data: "m:3:2", message: message({ message_id: 9, reply_markup: keyboard }) },
+    });
+    expect(event).toEqual({ kind: "postback", contact: "42@telegram", chatId: 42, name: "Dana Levi", messageId: 9, stepId: 3, index: 2, label: "Colour" });
+  });
+
+  it.each<[string, TelegramUpdate, string | null]>([
+    ["a press on other data", { update_id: 0, callback_query: { id: "q", from: { id: 42 }, data: "vote:1", message: message() } }, "42@telegram"],
+    ["a press in a group", { update_id: 0, callback_query: { id: "q", from: { id: 42 }, data: "m:1:1", message: message({ chat: { id: -9, type: "group" } }) } }, null],
+  ])("skips %s", (_name, update, contact) => {
+    expect(parseUpdate(update)).toEqual([expect.objectContaining({ kind: "skip", contact })]);
+  });
+
+  it("gives nothing for an update of another kind", () => {
+    expect(parseUpdate({ update_id: 1, edited_message: message({ text: "x" }) })).toEqual([]);
+  });
+});
+
+describe("senderName", () => {
+  it.each([
+    [{ id: 1, first_name: "Dana", last_name: "Levi" }, "Dana Levi"],
+    [{ id: 1, first_name: " Dana " }, "Dana"],
+    [{ id: 1, username: "dana_l" }, "dana_l"],
+    [{ id: 1 }, null],
+    [undefined, null],
+  ])("senderName(%j) is %j", (user, name) => {
+    expect(senderName(user)).toBe(name);
+  });
+});
