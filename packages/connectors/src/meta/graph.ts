@@ -1,0 +1,193 @@
+// One Graph API call: the token travels in the Authorization header and never in an address
+// (addresses end up in logs), and a refusal becomes one `GraphError` sorted by Graph's code.
+
+export const GRAPH = "https://graph.facebook.com";
+export const GRAPH_VERSION = "v21.0";
+/** One time-out for a whole exchange, body included. */
+export const CALL_TIMEOUT_MS = 30_000;
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, index) => from + index);
+}
+
+/** The token is dead: expired, revoked, or its session ended. */
+export const FATAL_CODES: ReadonlySet<number> = new Set([102, 190]);
+/** The app is not allowed this call; no wait changes that. */
+export const PERMISSION_CODES: ReadonlySet<number> = new Set([10, ...range(200, 299)]);
+/** Graph's call budgets: app, user, Page, custom and business-use-case limits. */
+export const THROTTLE_CODES: ReadonlySet<number> = new Set([4, 17, 32, 613, ...range(80000, 80014)]);
+
+/** A refused Graph call. `code` is Graph's error code, null when the answer carried none. */
+export class GraphError extends Error {
+  readonly code: number | null;
+  readonly subcode: number | null;
+  /** The HTTP status of the answer. */
+  readonly status: number;
+  readonly type: string | null;
+  readonly fbtraceId: string | null;
+
+  constructor(message: string, fields: { code?: number | null; subcode?: number | null; status: number; type?: string | null; fbtraceId?: string | null }) {
+    super(message);
+    this.name = "GraphError";
+    this.code = fields.code ?? null;
+    this.subcode = fields.subcode ?? null;
+    this.status = fields.status;
+    this.type = fields.type ?? null;
+    this.fbtraceId = fields.fbtraceId ?? null;
+  }
+}
+
+/** The call did not finish within its time-out. */
+export class GraphTimeout extends Error {
+  constructor(ms: number) {
+    super(`Graph did not answer within ${Math.round(ms / 1000)} s`);
+    this.name = "GraphTimeout";
+  }
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface GraphTransport {
+  /** The versioned root, e.g. "https://graph.facebook.com/v21.0". */
+  base?: string;
+  fetch?: FetchLike;
+}
+
+export interface GraphCallOptions extends GraphTransport {
+  method?: "GET" | "POST" | "DELETE";
+  /** Query parameters; never the token. */
+  query?: Record<string, string | number | boolean | undefined>;
+  /** A JSON body. */
+  json?: unknown;
+  /** A multipart body. */
+  form?: FormData;
+  signal?: AbortSignal | null;
+  timeoutMs?: number;
+}
+
+export const DEFAULT_BASE = `${GRAPH}/${GRAPH_VERSION}`;
+
+/** A Graph path of percent-encoded segments: graphPath(pageId, "messages") is "/<id>/messages". */
+export function graphPath(...segments: readonly (string | number)[]): string {
+  return `/${segments.map((segment) => encodeURIComponent(String(segment))).join("/")}`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** The address of a path under the root; a path that would leave the root is refused. */
+function addressOf(base: string, path: string, query: GraphCallOptions["query"]): string {
+  if (!path.startsWith("/") || path.startsWith("//") || path.includes("?") || path.includes("#")) {
+    throw new TypeError(`A Graph path starts with one "/" and carries no query: ${JSON.stringify(path)}`);
+  }
+  const root = new URL(base.endsWith("/") ? base : `${base}/`);
+  const url = new URL(`.${path}`, root);
+  if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname)) {
+    throw new TypeError(`That Graph path leaves the API root: ${JSON.stringify(path)}`);
+  }
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (value !== undefined) url.searchParams.set(name, String(value));
+  }
+  return url.href;
+}
+
+function refusalOf(status: number, body: unknown): GraphError {
+  const error = isObject(body) && isObject(body.error) ? body.error : null;
+  if (error === null) return new GraphError(`Graph answered HTTP ${status}`, { status });
+  return new GraphError(textOrNull(error.message) ?? `Graph answered HTTP ${status}`, {
+    status,
+    code: numberOrNull(error.code),
+    subcode: numberOrNull(error.error_subcode),
+    type: textOrNull(error.type),
+    fbtraceId: textOrNull(error.fbtrace_id),
+  });
+}
+
+/** One Graph call with `token`; answers the decoded JSON, or rejects with `GraphError`. */
+export async function callGraph(token: string, path: string, options: GraphCallOptions = {}): Promise<unknown> {
+  const { method = "GET", query, json, form, signal = null, timeoutMs = CALL_TIMEOUT_MS } = options;
+  const call = options.fetch ?? fetch;
+  const address = addressOf(options.base ?? DEFAULT_BASE, path, query);
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  let body: BodyInit | undefined;
+  if (form !== undefined) body = form;
+  else if (json !== undefined) {
+    headers["content-type"] = "application/json";
+    body = JSON.stringify(json);
+  }
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new GraphTimeout(timeoutMs)), timeoutMs);
+  const forward = (): void => controller.abort(signal?.reason);
+  if (signal?.aborted) forward();
+  else signal?.addEventListener("abort", forward, { once: true });
+  try {
+    const response = await call(address, { method, headers, body, signal: controller.signal, redirect: "error" });
+    const text = await response.text();
+    let decoded: unknown = null;
+    try {
+      decoded = text === "" ? null : JSON.parse(text);
+    } catch {
+      decoded = null;
+    }
+    if (!response.ok || (isObject(decoded) && isObject(decoded.error))) throw refusalOf(response.status, decoded);
+    return decoded;
+  } catch (error) {
+    // The abort's reason says why: our time-out, or the caller's own cancellation.
+    if (controller.signal.aborted && controller.signal.reason instanceof GraphTimeout) throw controller.signal.reason;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", forward);
+  }
+}
+
+/** The Send API's attachment type for a MIME type. */
+export function attachmentType(mimeType: string | null | undefined): "image" | "video" | "audio" | "file" {
+  const family = String(mimeType ?? "").toLowerCase().split("/")[0];
+  switch (family) {
+    case "image":
+    case "video":
+    case "audio":
+      return family;
+    default:
+      return "file";
+  }
+}
+
+/** A voice clip as a Graph message carries it. */
+export interface GraphAudio {
+  /** The short-lived file address (`file_url`). */
+  url: string;
+  mimeType: string;
+  name: string | null;
+  /** Length in seconds when Graph gave one. */
+  seconds: number | null;
+  /** Size in bytes when Graph gave one. */
+  bytes: number | null;
+  voice: true;
+}
+
+/** The first audio attachment of a Graph message, or null. */
+export function audioAttachment(message: unknown): GraphAudio | null {
+  if (!isObject(message) || !isObject(message.attachments) || !Array.isArray(message.attachments.data)) return null;
+  for (const item of message.attachments.data as unknown[]) {
+    if (!isObject(item)) continue;
+    const mimeType = typeof item.mime_type === "string" ? item.mime_type : "";
+    const url = typeof item.file_url === "string" ? item.file_url : "";
+    if (!mimeType.toLowerCase().startsWith("audio/") || url === "") continue;
+    const seconds = numberOrNull(item.duration);
+    const bytes = numberOrNull(item.size);
+    return { url, mimeType, name: textOrNull(item.name), seconds: seconds !== null && seconds > 0 ? seconds : null, bytes, voice: true };
+  }
+  return null;
+}

@@ -1,0 +1,354 @@
+// The Graph API on the loopback address, speaking its real shapes: list pages with
+// { data, paging: { cursors: { before, after }, next } }, refusals with
+// { error: { message, type, code, error_subcode, fbtrace_id } }, /me, a Page's conversations,
+// thread reads, the Send API (JSON and multipart), the Page-token exchange and the linked
+// Instagram account. A token must come in the Authorization header: one in a query is refused
+// and counted, since a client that puts it there leaks it into every logged address.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface FakeSender {
+  id: string;
+  name?: string;
+  username?: string;
+}
+
+export interface FakeMessage {
+  id: string;
+  created_time: string;
+  from: FakeSender;
+  message?: string;
+  attachments?: { data: Array<{ name?: string; mime_type: string; file_url: string }> };
+}
+
+export interface FakeThread {
+  id: string;
+  updated_time?: string;
+  /** Newest first, as Graph lists them. */
+  messages: FakeMessage[];
+}
+
+/** Who a token speaks for at /me. */
+export interface FakeNode {
+  id: string;
+  name?: string;
+  /** Graph's metadata type: "page", "user", "application", … */
+  type: string;
+}
+
+export interface FakePage {
+  conversations: { messenger: FakeThread[]; instagram: FakeThread[] };
+  instagram: { id: string; username?: string; name?: string } | null;
+  /** Token of an administrator → the Page token the exchange hands them. */
+  grants: Map<string, string>;
+}
+
+export interface FakeRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  token: string | null;
+}
+
+export type FormEntry = [name: string, value: string | { filename: string; type: string; size: number }];
+
+export interface FakeSend {
+  pageId: string;
+  token: string;
+  json: Record<string, unknown> | null;
+  form: FormEntry[] | null;
+}
+
+export type FakeFailure =
+  | { kind: "error"; status: number; code: number; message?: string; subcode?: number; type?: string }
+  | { kind: "http"; status: number; body: string }
+  /** Never answers; the client's own time-out or abort must end the call. */
+  | { kind: "hang" };
+
+interface Rule {
+  method: string | null;
+  path: RegExp;
+  failure: FakeFailure;
+  times: number;
+}
+
+export interface GraphFake {
+  /** The versioned root to hand a client, e.g. http://127.0.0.1:1234/v21.0 */
+  readonly base: string;
+  readonly origin: string;
+  readonly tokens: Map<string, FakeNode>;
+  readonly pages: Map<string, FakePage>;
+  /** Bytes served at origin + "/files/<name>". */
+  readonly files: Map<string, Buffer>;
+  readonly requests: FakeRequest[];
+  readonly sends: FakeSend[];
+  /** Requests that carried the token in their query. */
+  tokenInQuery: number;
+  /** Graph answers code 100 to the attachments sub-selection on this conversation platform. */
+  refuseAttachments: Set<"messenger" | "instagram">;
+  /** Threads per list page when the client sends no limit. */
+  pageSize: number;
+  /** Makes the next `times` calls matching method and path fail. */
+  fail(method: string | null, path: RegExp, failure: FakeFailure, times?: number): void;
+  /** A Page with no threads yet; answers it. */
+  addPage(id: string, options?: { name?: string; token?: string }): FakePage;
+  close(): Promise<void>;
+}
+
+const THROTTLE_MESSAGE = "(#4) Application request limit reached";
+
+function emptyPage(): FakePage {
+  return { conversations: { messenger: [], instagram: [] }, instagram: null, grants: new Map() };
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { "content-type": "application/json; charset=UTF-8" });
+  response.end(JSON.stringify(body));
+}
+
+function graphError(response: ServerResponse, status: number, code: number, message: string, extra: { subcode?: number; type?: string } = {}): void {
+  send(response, status, {
+    error: {
+      message,
+      type: extra.type ?? (code === 190 ? "OAuthException" : "GraphMethodException"),
+      code,
+      ...(extra.subcode === undefined ? {} : { error_subcode: extra.subcode }),
+      fbtrace_id: "AbCdEfGhIjK",
+    },
+  });
+}
+
+async function bodyOf(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function encodeCursor(index: number): string {
+  return Buffer.from(`i:${index}`).toString("base64url");
+}
+
+function decodeCursor(cursor: string | undefined): number {
+  if (cursor === undefined) return 0;
+  const match = /^i:(\d+)$/.exec(Buffer.from(cursor, "base64url").toString());
+  return match === null ? 0 : Number(match[1]);
+}
+
+function selectMessages(messages: readonly FakeMessage[], withAttachments: boolean): FakeMessage[] {
+  return messages.map((message) => {
+    if (withAttachments) return message;
+    const { attachments: _dropped, ...rest } = message;
+    return rest;
+  });
+}
+
+export async function startGraphFake(): Promise<GraphFake> {
+  const rules: Rule[] = [];
+  const tokens = new Map<string, FakeNode>();
+  const pages = new Map<string, FakePage>();
+  const files = new Map<string, Buffer>();
+  const requests: FakeRequest[] = [];
+  const sends: FakeSend[] = [];
+
+  const fake: GraphFake = {
+    base: "",
+    origin: "",
+    tokens,
+    pages,
+    files,
+    requests,
+    sends,
+    tokenInQuery: 0,
+    refuseAttachments: new Set(),
+    pageSize: 25,
+    fail(method, path, failure, times = 1) {
+      rules.push({ method, path, failure, times });
+    },
+    addPage(id, { name, token } = {}) {
+      const page = emptyPage();
+      pages.set(id, page);
+      if (token !== undefined) tokens.set(token, { id, ...(name === undefined ? {} : { name }), type: "page" });
+      return page;
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+
+  function injected(method: string, path: string): FakeFailure | null {
+    const rule = rules.find((candidate) => (candidate.method === null || candidate.method === method) && candidate.path.test(path));
+    if (rule === undefined) return null;
+    rule.times -= 1;
+    if (rule.times <= 0) rules.splice(rules.indexOf(rule), 1);
+    return rule.failure;
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", fake.origin);
+    const method = request.method ?? "GET";
+    const query = Object.fromEntries(url.searchParams);
+
+    const file = /^\/files\/(.+)$/.exec(url.pathname);
+    if (file !== null) {
+      const bytes = files.get(decodeURIComponent(file[1] ?? ""));
+      if (bytes === undefined) {
+        response.writeHead(404).end("not found");
+        return;
+      }
+      response.writeHead(200, { "content-type": "audio/mp4", "content-length": String(bytes.length) });
+      response.end(bytes);
+      return;
+    }
+
+    const versioned = /^\/v\d+\.\d+(\/.*)$/.exec(url.pathname);
+    if (versioned === null) {
+      graphError(response, 400, 2500, "Unknown path components");
+      return;
+    }
+    const path = decodeURI(versioned[1] ?? "/");
+    const header = request.headers.authorization ?? "";
+    const token = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : null;
+    requests.push({ method, path, query, token });
+
+    if ("access_token" in query) {
+      fake.tokenInQuery += 1;
+      graphError(response, 400, 100, "The access token belongs in the Authorization header.");
+      return;
+    }
+    const failure = injected(method, path);
+    if (failure !== null) {
+      switch (failure.kind) {
+        case "hang":
+          return;
+        case "http":
+          response.writeHead(failure.status, { "content-type": "text/html" });
+          response.end(failure.body);
+          return;
+        case "error":
+          graphError(response, failure.status, failure.code, failure.message ?? (failure.code === 4 ? THROTTLE_MESSAGE : `(#${failure.code}) refused`), failure);
+          return;
+      }
+    }
+    if (token === null) {
+      graphError(response, 400, 2500, "An active access token must be used to query information about the current user.");
+      return;
+    }
+    const node = tokens.get(token);
+    if (node === undefined) {
+      graphError(response, 400, 190, "Invalid OAuth access token - Cannot parse access token");
+      return;
+    }
+    const segments = path.split("/").filter((segment) => segment !== "");
+
+    if (method === "GET" && segments.length === 1 && segments[0] === "me") {
+      const fields = (query.fields ?? "id,name").split(",");
+      const answer: Record<string, unknown> = { id: node.id };
+      if (fields.includes("name") && node.name !== undefined) answer.name = node.name;
+      // As Graph does: metadata only when no fields are asked for.
+      if (query.metadata === "1" && query.fields === undefined) answer.metadata = { type: node.type };
+      send(response, 200, answer);
+      return;
+    }
+
+    const [first, second] = segments;
+    if (first === undefined) {
+      graphError(response, 400, 100, "Unsupported get request.");
+      return;
+    }
+    const page = pages.get(first);
+
+    if (method === "GET" && second === "conversations" && page !== undefined) {
+      if (node.id !== first) {
+        graphError(response, 403, 200, "(#200) The user must be an administrator of the Page");
+        return;
+      }
+      const platform = query.platform === "instagram" ? "instagram" : "messenger";
+      const threads = [...page.conversations[platform]].sort((a, b) => Date.parse(b.updated_time ?? "") - Date.parse(a.updated_time ?? ""));
+      const limit = Number(query.limit ?? fake.pageSize);
+      const start = decodeCursor(query.after);
+      const slice = threads.slice(start, start + limit);
+      const more = start + limit < threads.length;
+      const paging: Record<string, unknown> = { cursors: { before: encodeCursor(start), after: encodeCursor(start + slice.length) } };
+      if (more) {
+        const next = new URL(url.href);
+        next.searchParams.set("after", encodeCursor(start + slice.length));
+        next.searchParams.set("access_token", token);
+        paging.next = next.href;
+      }
+      send(response, 200, { data: slice.map((thread) => ({ id: thread.id, ...(thread.updated_time === undefined ? {} : { updated_time: thread.updated_time }) })), paging });
+      return;
+    }
+
+    if (method === "POST" && second === "messages" && page !== undefined) {
+      const type = request.headers["content-type"] ?? "";
+      const body = await bodyOf(request);
+      if (type.startsWith("application/json")) {
+        const json = JSON.parse(body.toString()) as Record<string, unknown>;
+        sends.push({ pageId: first, token, json, form: null });
+        const recipient = json.recipient as { id?: string } | undefined;
+        send(response, 200, { recipient_id: recipient?.id, message_id: `m_${sends.length}` });
+        return;
+      }
+      if (type.startsWith("multipart/form-data")) {
+        const form = await new Response(body, { headers: { "content-type": type } }).formData();
+        const entries: FormEntry[] = [];
+        for (const [name, value] of form.entries()) {
+          entries.push([name, typeof value === "string" ? value : { filename: value.name, type: value.type, size: value.size }]);
+        }
+        sends.push({ pageId: first, token, json: null, form: entries });
+        send(response, 200, { recipient_id: "?", message_id: `m_${sends.length}`, attachment_id: "att_1" });
+        return;
+      }
+      graphError(response, 400, 100, "(#100) Unsupported content type");
+      return;
+    }
+
+    if (method === "GET" && second === undefined) {
+      const fields = query.fields ?? "";
+      if (page !== undefined && fields === "access_token") {
+        const granted = page.grants.get(token);
+        send(response, 200, granted === undefined ? { id: first } : { access_token: granted, id: first });
+        return;
+      }
+      if (page !== undefined && fields.startsWith("instagram_business_account")) {
+        send(response, 200, page.instagram === null ? { id: first } : { instagram_business_account: page.instagram, id: first });
+        return;
+      }
+      for (const [pageId, candidate] of pages) {
+        for (const platform of ["messenger", "instagram"] as const) {
+          const thread = candidate.conversations[platform].find((item) => item.id === first);
+          if (thread === undefined) continue;
+          if (node.id !== pageId) {
+            graphError(response, 403, 200, "(#200) The user must be an administrator of the Page");
+            return;
+          }
+          const withAttachments = fields.includes("attachments");
+          if (withAttachments && fake.refuseAttachments.has(platform)) {
+            graphError(response, 400, 100, "(#100) Tried accessing nonexisting field (attachments)");
+            return;
+          }
+          send(response, 200, { messages: { data: selectMessages(thread.messages, withAttachments), paging: { cursors: { before: "b", after: "a" } } }, id: thread.id });
+          return;
+        }
+      }
+    }
+    graphError(response, 400, 100, `(#100) Unsupported ${method.toLowerCase()} request. Object with ID '${first}' does not exist`, { subcode: 33 });
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) graphError(response, 500, 1, `fake failed: ${String(error)}`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  Object.assign(fake, { origin, base: `${origin}/v21.0` });
+  return fake;
+}
+
+/** A Graph time, as its answers write them: "2026-03-01T10:00:00+0000". */
+export function graphTime(ms: number): string {
+  return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace(/\.\d{3}Z$/, "+0000");
+}
