@@ -291,7 +291,7 @@ export async function startGraphFake(): Promise<GraphFake> {
         return;
       }
       if (type.startsWith("multipart/form-data")) {
-        const form = await new Response(body, { headers: { "content-type": type } }).formData();
+        const form = await new Response(new Uint8Array(body), { headers: { "content-type": type } }).formData();
         const entries: FormEntry[] = [];
         for (const [name, value] of form.entries()) {
           entries.push([name, typeof value === "string" ? value : { filename: value.name, type: value.type, size: value.size }]);
