@@ -1,0 +1,138 @@
+// A WhatsApp linked-device session is as good as being signed in to the owner's account, so
+// every piece of it (the credentials and each protocol key) is its own file, encrypted by the
+// keychain where there is one and always replaced atomically.
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { BufferJSON, initAuthCreds, proto, type AuthenticationCreds, type AuthenticationState, type SignalDataSet, type SignalDataTypeMap } from "baileys";
+import { shell } from "../platform/current.ts";
+import { encryptionAvailable, writeFileAtomic } from "../storage/secret-file.ts";
+
+const TAG = "auth";
+const CREDS_FILE = "creds.json";
+const OWNER_ONLY_FOLDER = 0o700;
+
+/** Characters a session file's name may keep; everything else becomes "_". */
+export const SAFE_FILENAME = /[^A-Za-z0-9._@+=-]/g;
+
+/**
+ * The file name for a key or the credentials. Key ids are Base64 and folders already on disk
+ * were written with "/" as "__" and ":" as "-", so those two come first and stay as they are;
+ * the rest only makes sure no name can hold a separator or a step up out of the folder.
+ */
+export function fixFileName(file: string | null | undefined): string {
+  const name = String(file ?? "")
+    .replace(/\//g, "__")
+    .replace(/:/g, "-")
+    .replace(SAFE_FILENAME, "_")
+    .replace(/\.{2,}/g, "_")
+    .replace(/^\./, "_");
+  if (name === "") throw new Error("a session file needs a name");
+  return name;
+}
+
+export interface EncryptedAuthState {
+  state: AuthenticationState;
+  saveCreds(): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function refusal(path: string): Error {
+  return new Error(
+    `The stored WhatsApp session at ${path} could not be decrypted. Refusing to overwrite it with a fresh one. If the session is genuinely lost, delete the auth directory to start over, and remove the stale device from WhatsApp > Settings > Linked devices.`,
+  );
+}
+
+/** Opens the session store of one account's folder; rejects on credentials it cannot read. */
+export async function useEncryptedAuthState(folder: string): Promise<EncryptedAuthState> {
+  mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  // Asked once per open: a file written in one mode never reads in the other, so the mode must
+  // not change halfway through a session.
+  const encrypted = encryptionAvailable();
+  if (!encrypted) {
+    console.warn(
+      `[${TAG}] OS encryption is unavailable — the WhatsApp session will be stored as plaintext JSON. On Linux, install a keyring (gnome-keyring / kwallet) to fix this.`,
+    );
+  }
+
+  const pathOf = (file: string): string => join(folder, fixFileName(file));
+
+  const decode = (bytes: Buffer): unknown => {
+    const text = encrypted ? shell().encryption.decryptString(bytes) : new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return JSON.parse(text, BufferJSON.reviver);
+  };
+
+  const readPath = (path: string, name: string): unknown => {
+    if (!existsSync(path)) return null;
+    try {
+      return decode(readFileSync(path));
+    } catch (error) {
+      console.warn(`[${TAG}] could not read ${name}: ${messageOf(error)}`);
+      return null;
+    }
+  };
+
+  const readData = (file: string): unknown => readPath(pathOf(file), file);
+
+  const writeData = (file: string, value: unknown): void => {
+    const text = JSON.stringify(value, BufferJSON.replacer);
+    const bytes = encrypted ? shell().encryption.encryptString(text) : Buffer.from(text, "utf8");
+    writeFileAtomic(pathOf(file), bytes, { tag: TAG, backup: file === CREDS_FILE });
+  };
+
+  // A backup left beside a removed file would be a credential nobody tracks.
+  const removeData = (file: string): void => {
+    const path = pathOf(file);
+    for (const target of [path, `${path}.bak`]) {
+      try {
+        rmSync(target, { force: true });
+      } catch {
+        // Already gone, or not ours to remove: the key simply counts as absent.
+      }
+    }
+  };
+
+  const credsPath = pathOf(CREDS_FILE);
+  let creds: AuthenticationCreds;
+  if (!existsSync(credsPath)) {
+    creds = initAuthCreds();
+  } else {
+    const main = readPath(credsPath, CREDS_FILE);
+    const backupPath = `${credsPath}.bak`;
+    const fromBackup = main === null && existsSync(backupPath) ? readPath(backupPath, `${CREDS_FILE}.bak`) : null;
+    const stored = main ?? fromBackup;
+    if (stored === null || typeof stored !== "object") throw refusal(credsPath);
+    if (main === null) console.warn(`[${TAG}] ${credsPath} could not be read — recovered the previous copy from ${backupPath}`);
+    creds = stored as AuthenticationCreds;
+  }
+
+  const keys: AuthenticationState["keys"] = {
+    async get<T extends keyof SignalDataTypeMap>(type: T, ids: string[]) {
+      const found: { [id: string]: SignalDataTypeMap[T] } = {};
+      for (const id of ids) {
+        let value = readData(`${type}-${id}.json`);
+        if (type === "app-state-sync-key" && value !== null) {
+          value = proto.Message.AppStateSyncKeyData.fromObject(value as Record<string, unknown>);
+        }
+        found[id] = value as SignalDataTypeMap[T];
+      }
+      return found;
+    },
+    async set(data: SignalDataSet) {
+      for (const [category, entries] of Object.entries(data)) {
+        for (const [id, value] of Object.entries(entries ?? {})) {
+          const file = `${category}-${id}.json`;
+          if (value === null || value === undefined) removeData(file);
+          else writeData(file, value);
+        }
+      }
+    },
+  };
+
+  return {
+    state: { creds, keys },
+    saveCreds: async () => writeData(CREDS_FILE, creds),
+  };
+}
