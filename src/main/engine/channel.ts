@@ -43,7 +43,9 @@ export interface EngineTelemetry {
 export interface ChannelEngineEvents {
   status: [EngineStatus];
   message: [LiveRow];
-  [platformEvent: string]: unknown[];
+  // Each platform's own events and their arguments are its Part of the contract, not the base's.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [platformEvent: string]: any[];
 }
 
 /** Every engine of the process by account id, in the order the ids first got one. */
