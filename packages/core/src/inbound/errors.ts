@@ -20,6 +20,8 @@ export class SendBlocked extends Error {
 export class PartialSend extends Error {
   /** What reached the contact, in a few words. */
   readonly delivered: string;
+  /** The message-log row that records the partial send, once one is written; null before. */
+  rowId: number | null = null;
 
   constructor(message: string, delivered: string, options?: { cause?: unknown }) {
     super(message, options);

@@ -89,19 +89,35 @@ export interface InboundHost {
 /** Replies waiting for a contact's cooldown to end, kept in memory by contact. */
 export interface HeldBatch {
   contactLabel: string;
+  /** The texts one reply will answer, in arrival order. */
   texts: string[];
+  /** When each of `texts` arrived (ms since the epoch), index for index. */
+  arrivedAt: number[];
   /** When the first of them arrived (ms since the epoch). */
   since: number;
   /** When the batch is answered (ms since the epoch). */
   dueAt: number;
+  /** Earlier messages pushed out of the batch by later ones, beyond what one reply takes. */
+  overflow: number;
   timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** A batch taken out to be answered: what to answer, and what is left unanswered and why. */
+export interface TakenBatch {
+  contactLabel: string;
+  /** The texts to answer together, in arrival order; empty when none is still fresh. */
+  texts: string[];
+  /** How many messages went beyond what one reply takes. */
+  overflow: number;
+  /** How many waited too long to be answered now. */
+  late: number;
 }
 
 export interface Holding {
   /** Puts a message aside until `wait` ms from now; answers whether it joined a batch already held. */
   hold(contact: string, contactLabel: string, text: string, wait: number): boolean;
-  /** Takes the contact's batch out (null when none). */
-  take(contact: string): HeldBatch | null;
+  /** Takes the contact's batch out (null when none) and stops its timer. */
+  take(contact: string): TakenBatch | null;
   /** Drops every batch; none is answered. */
   forget(): void;
 }

@@ -67,14 +67,14 @@ export function createOptOut(store: Store): OptOut {
   };
 }
 
-interface Words {
+export interface Words {
   enabled: boolean;
   keywords: string;
   resume: string;
   confirmation: string;
 }
 
-function wordsOf(setting: unknown): Words {
+export function wordsOf(setting: unknown): Words {
   const record = typeof setting === "object" && setting !== null ? (setting as Record<string, unknown>) : {};
   const text = (value: unknown, seeded: string) => (typeof value === "string" ? value : seeded);
   return {

@@ -1,0 +1,295 @@
+// The shared inbound road: from a message that arrived to a reply on the wire, or to a row
+// saying why none went. Every step that touches the platform, the disk or the log goes through
+// the engine hosting it, so a platform's own override is what runs.
+import { createAudience } from "../gates/audience.ts";
+import type { FlowMenu } from "../flows/engine.ts";
+import type { ReplyDecision, ReplySend } from "../reply/engine.ts";
+import type { Store } from "../store.ts";
+import { optOutMatch, wordsOf } from "../suppression/opt-out.ts";
+import { PartialSend, SendBlocked } from "./errors.ts";
+import { blockedNote, freeNote, holdingNote, noReplyNote } from "./notes.ts";
+import type { HandoffOutcome, Inbound, InboundOptions, RecordRow, SendOutcome, SendPass } from "./types.ts";
+
+/** The texts of a held batch as one message: each trimmed, blank ones left out, one per line. */
+export function joinMessages(texts: readonly string[]): string {
+  return texts
+    .map((text) => text.trim())
+    .filter((text) => text !== "")
+    .join("\n");
+}
+
+/** How one attempt to put a message on the wire ended, after the gate let it through. */
+type Carried =
+  | { kind: "sent"; id: number }
+  | { kind: "partial"; error: PartialSend; id: number }
+  | { kind: "file-refused"; sentence: string }
+  | { kind: "failed"; message: string }
+  /** It went, and writing its row failed. */
+  | { kind: "unlogged"; error: unknown };
+
+export function createInbound(store: Store, options: InboundOptions): Inbound {
+  const { accountId, channel, limiter, holding, host, log } = options;
+  const tag = `[${areaTagOf(channel)}]`;
+  const audience = createAudience(store);
+
+  const writeNote = (contact: string, body: string): number => host.record({ contact, direction: "out", body, sent: false });
+
+  // A customer's opt-out word, or anything from a customer already opted out, is decided at
+  // once: before the cooldown hold and the cap, so the promise is kept without waiting, and the
+  // decision answers it before any rule or model.
+  async function concernsOptOut(contact: string, texts: readonly string[]): Promise<boolean> {
+    if (await store.suppression.isOptedOut(accountId, contact)) return true;
+    const words = wordsOf(await store.settings.get("unsubscribe"));
+    return words.enabled && texts.some((text) => optOutMatch(text, words.keywords));
+  }
+
+  async function giveGreetingBack(contact: string, decision: ReplyDecision): Promise<void> {
+    if (decision.action !== "reply" || decision.greeting === null) return;
+    try {
+      await options.releaseGreeting({ accountId, contact }, decision);
+    } catch (error) {
+      log.warn(`${tag} could not give the unsent greeting back:`, messageOf(error));
+    }
+  }
+
+  /** Loads the file, delivers and writes the row; the pass is settled whatever happens. */
+  async function carry(
+    contact: string,
+    text: string,
+    menu: FlowMenu | null,
+    attachmentId: number | null,
+    marks: Pick<RecordRow, "matchedRuleId" | "aiConfidence">,
+    pass: SendPass,
+  ): Promise<Carried> {
+    let file;
+    try {
+      file = host.loadAttachment(attachmentId);
+    } catch (error) {
+      pass.release();
+      const sentence = messageOf(error);
+      writeNote(contact, freeNote("not sent,", sentence));
+      return { kind: "file-refused", sentence };
+    }
+    try {
+      await host.deliver(contact, text, menu, file);
+    } catch (error) {
+      pass.release();
+      if (error instanceof PartialSend) {
+        return { kind: "partial", error, id: writeNote(contact, freeNote("partly sent:", error.message)) };
+      }
+      const message = messageOf(error);
+      writeNote(contact, freeNote("send failed:", message));
+      return { kind: "failed", message };
+    }
+    try {
+      const id = host.record({ contact, direction: "out", body: text, sent: true, attachmentId: file?.id ?? null, ...marks });
+      return { kind: "sent", id };
+    } catch (error) {
+      return { kind: "unlogged", error };
+    } finally {
+      pass.done();
+    }
+  }
+
+  async function handOver(contact: string, note: string | null): Promise<void> {
+    let outcome: HandoffOutcome;
+    try {
+      outcome = await options.handoff({ accountId, channel, contact, note });
+    } catch (error) {
+      log.warn("[handoff] the hand-over failed:", messageOf(error));
+      outcome = { ok: false, code: "HANDOFF_FAILED", detail: messageOf(error) };
+    }
+    const why = outcome.ok ? null : notForwardedBecause(outcome);
+    if (why === null) return;
+    try {
+      writeNote(contact, freeNote("not forwarded:", why));
+    } catch (error) {
+      log.warn("[handoff] could not note that nobody was told:", messageOf(error));
+    }
+  }
+
+  async function deliverReply(contact: string, decision: ReplySend): Promise<Carried["kind"] | "refused"> {
+    if (!host.isLive()) {
+      writeNote(contact, noReplyNote("NOT_CONNECTED"));
+      await giveGreetingBack(contact, decision);
+      return "refused";
+    }
+    let pass: SendPass;
+    try {
+      pass = await limiter.gate(contact, { accountId, ignoreContactCooldown: decision.continuesFlow });
+    } catch (error) {
+      writeNote(contact, error instanceof SendBlocked ? blockedNote(error.code) : freeNote("send failed:", messageOf(error)));
+      await giveGreetingBack(contact, decision);
+      return "refused";
+    }
+    const carried = await carry(contact, decision.text, decision.menu, decision.attachmentId, {
+      matchedRuleId: decision.ruleId,
+      aiConfidence: decision.aiConfidence,
+    }, pass);
+    if (carried.kind === "unlogged") log.error(`${tag} the reply went, but its row could not be written:`, messageOf(carried.error));
+    else if (carried.kind !== "sent") await giveGreetingBack(contact, decision);
+    return carried.kind;
+  }
+
+  const inbound: Inbound = {
+    async answer(contact, contactLabel, text) {
+      try {
+        if (!(await concernsOptOut(contact, [text]))) {
+          const wait = limiter.cooldownRemaining(accountId, contact);
+          if (wait > 0) {
+            inbound.hold(contact, contactLabel, text, wait);
+            return;
+          }
+        }
+        await host.answerNow(contact, contactLabel, [text]);
+      } finally {
+        await inbound.creditCampaignReply(contact);
+      }
+    },
+
+    hold(contact, contactLabel, text, wait) {
+      // Put aside before the row is written, so a failed write cannot lose the message.
+      holding.hold(contact, contactLabel, text, wait);
+      writeNote(contact, holdingNote(wait / 1000));
+    },
+
+    async flush(contact) {
+      const batch = holding.take(contact);
+      if (batch === null) return;
+      if (batch.late > 0) writeNote(contact, noReplyNote("QUEUED_TOO_LONG", lateSentence(batch.late)));
+      if (batch.overflow > 0) writeNote(contact, noReplyNote("TOO_MANY_HELD", String(batch.overflow)));
+      if (batch.texts.length > 0) await host.answerNow(contact, batch.contactLabel, batch.texts);
+    },
+
+    // Held messages already have their holding rows; a stopping engine writes nothing more.
+    forgetHeld() {
+      holding.forget();
+    },
+
+    async answerNow(contact, contactLabel, texts) {
+      // Asked before the decision, so a capped account pays for no model call.
+      if (!(await concernsOptOut(contact, texts)) && limiter.dailyCapReached(accountId)) {
+        writeNote(contact, noReplyNote("DAILY_CAP_REACHED"));
+        return;
+      }
+      const decision = await options.decideReply({ accountId, platform: channel, contact, contactLabel, texts });
+      await host.send(contact, decision);
+    },
+
+    async send(contact, decision) {
+      if (decision.action === "none") {
+        writeNote(contact, noReplyNote(decision.reason, decision.detail));
+        return;
+      }
+      const ended = await deliverReply(contact, decision);
+      // The colleague is told once something reached the customer, the step's reply or its file.
+      if (decision.handoff !== null && (ended === "sent" || ended === "partial" || ended === "unlogged")) {
+        await handOver(contact, decision.handoff.note);
+      }
+    },
+
+    // Refusals before the wire (opt-out, pause, audience, connection, gate) leave no row: the
+    // scheduler and the campaign runner keep their own record and try again, and a note per
+    // attempt would bury the conversation. What was tried on the wire, or refused for its
+    // file, leaves its note.
+    async sendAutomated(contact, text, attachmentId = null): Promise<SendOutcome> {
+      try {
+        if (await store.suppression.isOptedOut(accountId, contact)) return { ok: false, reason: "OPTED_OUT", retry: false };
+        if (await store.suppression.isPaused(accountId, contact)) return { ok: false, reason: "CONTACT_PAUSED", retry: false };
+        if (!(await audience.mayAnswer(accountId, contact))) return { ok: false, reason: "LISTEN_ONLY", retry: false };
+        if (!host.isLive()) return { ok: false, reason: "NOT_CONNECTED", retry: true };
+        let pass: SendPass;
+        try {
+          pass = await limiter.gate(contact, { accountId });
+        } catch (error) {
+          if (error instanceof SendBlocked) return { ok: false, reason: error.code, retry: true };
+          throw error;
+        }
+        const carried = await carry(contact, text, null, attachmentId, {}, pass);
+        switch (carried.kind) {
+          case "sent":
+            return { ok: true, messageId: carried.id };
+          case "file-refused":
+            return { ok: false, reason: "ATTACHMENT_MISSING", detail: carried.sentence, retry: false };
+          // Part of it reached the person: sending it again would repeat that part.
+          case "partial":
+            return { ok: false, reason: "PARTLY_SENT", detail: carried.error.message, retry: false };
+          case "failed":
+            return { ok: false, reason: "SEND_FAILED", detail: carried.message, retry: true };
+          case "unlogged":
+            return { ok: false, reason: "SEND_FAILED", detail: `it was sent, but could not be logged: ${messageOf(carried.error)}`, retry: false };
+        }
+      } catch (error) {
+        return { ok: false, reason: "SEND_FAILED", detail: messageOf(error), retry: true };
+      }
+    },
+
+    async sendManual(target, text, attachmentId = null) {
+      const contact = host.resolveTarget(target);
+      const file = host.loadAttachment(attachmentId);
+      try {
+        await host.deliver(contact, text, null, file);
+      } catch (error) {
+        if (error instanceof PartialSend) error.rowId = writeNote(contact, freeNote("partly sent:", error.message));
+        throw error;
+      }
+      return host.record({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null });
+    },
+
+    async creditCampaignReply(contact) {
+      try {
+        const aliases = [...new Set([contact, ...(await host.contactAliases(contact))])];
+        const person = await store.crm.personForContact(accountId, contact);
+        await options.campaigns.creditReply({ aliases, personId: person?.id ?? null });
+      } catch (error) {
+        log.warn("[campaigns] could not credit the reply:", messageOf(error));
+      }
+    },
+  };
+  return inbound;
+}
+
+/** Why a hand-over reached nobody, as the note says it; null when there is nothing to say. */
+function notForwardedBecause(outcome: HandoffOutcome): string | null {
+  const where = outcome.detail ?? "the handoff connection";
+  switch (outcome.code) {
+    case "HANDOFF_OFF":
+      return null;
+    case "HANDOFF_NO_TARGET":
+      return "no colleague's number is set under Settings \u2192 Handoff";
+    case "HANDOFF_OFFLINE":
+      return `nothing on ${where} is connected, so nobody was told`;
+    case "HANDOFF_NO_CHANNEL":
+      return `no connection answers for ${where}, so nobody was told`;
+    case "HANDOFF_FAILED":
+      return `the note to the colleague could not be sent: ${outcome.detail ?? "no reason was given"}`;
+    case undefined:
+      return "nobody was told";
+  }
+}
+
+function lateSentence(count: number): string {
+  return count === 1
+    ? "it waited too long for the cooldown to end, so it was not answered late"
+    : `${count} messages waited too long for the cooldown to end, so they were not answered late`;
+}
+
+function areaTagOf(channel: string): string {
+  switch (channel) {
+    case "whatsapp":
+      return "wa";
+    case "telegram":
+      return "tg";
+    case "facebook":
+      return "fb";
+    case "instagram":
+      return "ig";
+    default:
+      return channel;
+  }
+}
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.trim() === "" ? "no reason was given" : message;
+}
