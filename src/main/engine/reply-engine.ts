@@ -1,7 +1,7 @@
 // The reply decision of this process over its one Store: the live decision every engine's
 // pipeline asks, and the rule tester's try-out, which asks the same rules the same way.
 import { createFlows } from "@brenmoor/core/flows/engine";
-import type { AiReplies } from "@brenmoor/core/reply/ai-replies";
+import { createAiReplies } from "@brenmoor/core/ai/reply";
 import {
   createReplyEngine,
   type ReplyDecision,
@@ -17,16 +17,6 @@ import { booking } from "./flow-engine.ts";
 export { ruleMatches } from "@brenmoor/core/rules/match";
 export { renderTemplate } from "@brenmoor/core/text/text";
 
-/**
- * The model's door. The provider calls of the AI services are not part of this build yet, so
- * every reply the model would write is logged as AI_UNAVAILABLE with this sentence instead.
- */
-const aiReplies: Pick<AiReplies, "generateAiReply"> = {
-  async generateAiReply() {
-    return { ok: false, detail: "AI replies are not available in this build" };
-  },
-};
-
 // Built on first use: the Store must not be asked for while the modules are still loading. Its
 // flows engine shares the process's one booking, so the tester offers the live road's times.
 let engine: ReplyEngine | null = null;
@@ -34,7 +24,7 @@ let engine: ReplyEngine | null = null;
 function replyEngine(): ReplyEngine {
   engine ??= createReplyEngine(store(), {
     flows: createFlows(store(), { booking }),
-    ai: aiReplies,
+    ai: createAiReplies(store()),
     templateContext,
   });
   return engine;

@@ -1,7 +1,8 @@
 // What the port calls beyond this database: the provider client of an AI call, the scheduler
 // that queues an appointment's messages, and the Google booking. Each is handed in by whoever
 // builds the port; the built-in ones are what this build has.
-import type { Appointment, AppointmentSource, Instant, ProviderCall } from "@brenmoor/core/store";
+import { callProvider } from "@brenmoor/core/ai/providers";
+import type { Appointment, AppointmentSource, Instant, ProviderCall, ProviderRequest } from "@brenmoor/core/store";
 
 export interface GoogleBookingRequest {
   personId: number;
@@ -28,12 +29,10 @@ export interface StoreCollaborators {
   googleBooking: GoogleBooking | null;
 }
 
-// This build has no provider client and no appointment scheduler yet: an AI call fails with a
-// sentence, and a booking stands with a warning that no reminders were queued.
+// This build has no appointment scheduler yet: a booking stands with a warning that no
+// reminders were queued.
 export const BUILT_IN: StoreCollaborators = Object.freeze({
-  callProvider: async () => {
-    throw new Error("This build has no AI provider client, so no model was called.");
-  },
+  callProvider: (request: ProviderRequest) => callProvider(request),
   scheduleForAppointment: () => {
     throw new Error("this build has no appointment-message scheduler");
   },
