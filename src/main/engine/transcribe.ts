@@ -82,7 +82,7 @@ export function downloadFailure(error: unknown): string {
   const status = statusOf(error);
   if (status !== null) return `the recording could not be fetched (${status})`;
   const message = error instanceof Error ? error.message : String(error);
-  const scrubbed = redactSecrets(message).replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, "<address>").trim();
+  const scrubbed = redactSecrets(message.replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, "<address>")).trim();
   return scrubbed === "" ? "the recording could not be fetched" : scrubbed;
 }
 

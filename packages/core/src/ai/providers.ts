@@ -164,7 +164,7 @@ export function describeError(error: unknown, timeoutMs: number = TIMEOUT_MS): s
   }
   switch (error.code) {
     case "TIMEOUT":
-      return `the provider did not answer within ${Math.round(timeoutMs / 1000)} seconds — try again, or pick a faster model`;
+      return `the provider did not answer within ${seconds(timeoutMs)} — try again, or pick a faster model`;
     case "NETWORK":
       return `the provider could not be reached (${error.message}) — check the internet connection`;
     case "MALFORMED":
@@ -174,6 +174,11 @@ export function describeError(error: unknown, timeoutMs: number = TIMEOUT_MS): s
     case "HTTP":
       return httpSentence(error);
   }
+}
+
+function seconds(ms: number): string {
+  const whole = Math.max(1, Math.round(ms / 1000));
+  return whole === 1 ? "1 second" : `${whole} seconds`;
 }
 
 function httpSentence(error: ProviderError): string {

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFakeAiProvider, type FakeAiProvider, type Route } from "../../../../test/fakes/ai-provider.ts";
+import type { RateLimitReport } from "../store.ts";
+import {
+  callProvider,
+  describeError,
+  durationSeconds,
+  geminiContents,
+  parseModelList,
+  ProviderError,
+  type AiProviderId,
+  type ModelCall,
+} from "./providers.ts";
+
+const KEYS: Record<AiProviderId, string> = {
+  chatgpt: "sk-proj-secretsecretsecret0001",
+  gemini: "AIzaSySecretSecretSecretSecret000001",
+};
+const ROUTES: Record<AiProviderId, Route> = { chatgpt: "chat", gemini: "gemini" };
+
+let fake: FakeAiProvider;
+beforeEach(async () => {
+  fake = await startFakeAiProvider();
+});
+afterEach(async () => {
+  await fake.close();
+});
+
+function call(provider: AiProviderId, extra: Partial<ModelCall> = {}): ModelCall {
+  return {
+    provider,
+    context: [
+      { role: "user", content: "Do you open on Sundays?" },
+      { role: "assistant", content: "Yes, from ten." },
+    ],
+    latest: "And until when?",
+    apiKey: KEYS[provider],
+    model: provider === "gemini" ? "gemini-flash-latest" : "gpt-4o-mini",
+    system: "Be brief.",
+    ...extra,
+  };
+}
+
+describe("callProvider: OpenAI-style chat completions", () => {
+  it("sends the system text, the turns and the latest words with a bearer key, and reads text, tokens and ceilings", async () => {
+    const reports: RateLimitReport[] = [];
+    const answer = await callProvider(call("chatgpt", { maxTokens: 300, onRateLimits: (report) => reports.push(report) }), {
+      bases: fake.bases,
+    });
+    expect(answer).toMatchObject({ text: fake.answer.text, usage: { tokensIn: 42, tokensOut: 7 } });
+    const [sent] = fake.routed("chat");
+    expect(sent?.headers.authorization).toBe(`Bearer ${KEYS.chatgpt}`);
+    expect(sent?.json).toEqual({
+      model: "gpt-4o-mini",
+      messages: [
+        { role: "system", content: "Be brief." },
+        { role: "user", content: "Do you open on Sundays?" },
+        { role: "assistant", content: "Yes, from ten." },
+        { role: "user", content: "And until when?" },
+      ],
+      response_format: { type: "json_object" },
+      max_completion_tokens: 300,
+    });
+    expect(reports).toEqual([
+      {
+        provider: "chatgpt",
+        model: "gpt-4o-mini",
+        rows: [
+          { quota: "requests", limit: 500, remaining: 499, resetSeconds: 1, source: "headers", hit: false },
+          { quota: "tokens", limit: 200000, remaining: 199950, resetSeconds: 360, source: "headers", hit: false },
+        ],
+      },
+    ]);
+  });
+
+  it("asks for plain text when json is false and accepts the latest words as a user turn", async () => {
+    await callProvider(call("chatgpt", { json: false, latest: { role: "user", content: "Hi" } }), { bases: fake.bases });
+    const body = fake.routed("chat")[0]?.json as Record<string, unknown>;
+    expect(body).not.toHaveProperty("response_format");
+    expect(body).not.toHaveProperty("max_completion_tokens");
+    expect((body.messages as unknown[]).at(-1)).toEqual({ role: "user", content: "Hi" });
+  });
+});
+
+describe("callProvider: Gemini generateContent", () => {
+  it("carries the key in x-goog-api-key only, maps the turns and counts thinking as output", async () => {
+    fake.answer = { text: '{"reply":"Until six","confidence":0.8}', tokensIn: 30, tokensOut: 5, thoughts: 11 };
+    const answer = await callProvider(call("gemini", { maxTokens: 256 }), { bases: fake.bases });
+    expect(answer).toMatchObject({ text: '{"reply":"Until six","confidence":0.8}', usage: { tokensIn: 30, tokensOut: 16 } });
+    const [sent] = fake.routed("gemini");
+    expect(sent?.headers["x-goog-api-key"]).toBe(KEYS.gemini);
+    expect(sent?.headers.authorization).toBeUndefined();
+    expect(sent?.url.search).toBe("");
+    expect(sent?.path).toBe("/v1beta/models/gemini-flash-latest:generateContent");
+    expect(sent?.json).toEqual({
+      systemInstruction: { parts: [{ text: "Be brief." }] },
+      contents: geminiContents(call("gemini").context, "And until when?"),
+      generationConfig: { responseMimeType: "application/json", maxOutputTokens: 256 },
+    });
+    expect(geminiContents(call("gemini").context, "x").map((turn) => turn.role)).toEqual(["user", "model", "user"]);
+  });
+
+  it("keeps a typed model name inside its one path segment", async () => {
+    await callProvider(call("gemini", { model: "models/../../v1/chat/completions?x=" }), { bases: fake.bases });
+    expect(fake.requests[0]?.path).toBe("/v1beta/models/..%2F..%2Fv1%2Fchat%2Fcompletions%3Fx%3D:generateContent");
+  });
+
+  it("files the quotas a refusal names, with Google's own wait", async () => {
+    const reports: RateLimitReport[] = [];
+    const body = JSON.stringify({
+      error: {
+        code: 429,
+        message: "You exceeded your current quota.",
+        status: "RESOURCE_EXHAUSTED",
+        details: [
+          {
+            "@type": "type.googleapis.com/google.rpc.QuotaFailure",
+            violations: [{ quotaMetric: "generativelanguage.googleapis.com/generate_content_free_tier_requests", quotaId: "GenerateRequestsPerDayPerProjectPerModel-FreeTier", quotaValue: "250" }],
+          },
+          { "@type": "type.googleapis.com/google.rpc.RetryInfo", retryDelay: "33.5s" },
+        ],
+      },
+    });
+    fake.queue("gemini", { kind: "status", status: 429, body });
+    const failure = await callProvider(call("gemini", { onRateLimits: (report) => reports.push(report) }), { bases: fake.bases }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: "HTTP", status: 429, retryAfterSeconds: 34 });
+    expect(reports[0]?.rows).toEqual([
+      expect.objectContaining({ quota: "GenerateRequestsPerDayPerProjectPerModel-FreeTier", limit: 250, remaining: 0, resetSeconds: 34, hit: true }),
+    ]);
+  });
+});
+
+describe("callProvider failures, either provider", () => {
+  const cases = [
+    ["chatgpt", "401", "HTTP", { kind: "status", status: 401 }, /^the provider refused the key \(401: Incorrect API key provided: <api key>\.\)/],
+    ["gemini", "401", "HTTP", { kind: "status", status: 401 }, /^the provider refused the key \(401: Incorrect API key provided: <api key>\.\)/],
+    ["chatgpt", "429", "HTTP", { kind: "status", status: 429, headers: { "retry-after": "20" } }, /^the provider is limiting this key \(429: .*\) — try again in 20 s$/],
+    ["gemini", "429", "HTTP", { kind: "status", status: 429, headers: { "retry-after": "7" } }, /— try again in 7 s$/],
+    ["chatgpt", "503", "HTTP", { kind: "status", status: 503 }, /^the provider had a fault of its own \(503: /],
+    ["gemini", "500", "HTTP", { kind: "status", status: 500 }, /^the provider had a fault of its own \(500: /],
+    ["chatgpt", "a hang", "TIMEOUT", { kind: "hang" }, /^the provider did not answer within 1 second —/],
+    ["gemini", "a hang", "TIMEOUT", { kind: "hang" }, /^the provider did not answer within 1 second —/],
+    ["chatgpt", "a malformed body", "MALFORMED", { kind: "malformed" }, /could not be read: the answer is not JSON$/],
+    ["gemini", "a malformed body", "MALFORMED", { kind: "malformed" }, /could not be read: the answer is not JSON$/],
+  ] as const;
+
+  it.each(cases)("%s answering %s fails with %s and a sentence that never holds the key", async (provider, _what, code, script, sentence) => {
+    const scripted = script.kind === "status" ? { ...script, message: `Incorrect API key provided: ${KEYS[provider]}.` } : script;
+    fake.queue(ROUTES[provider], scripted);
+    const failure = await callProvider(call(provider, { timeoutMs: 500 }), { bases: fake.bases }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ProviderError);
+    expect((failure as ProviderError).code).toBe(code);
+    const said = describeError(failure, 500);
+    expect(said).toMatch(sentence);
+    expect(said).not.toContain(KEYS[provider]);
+  });
+
+  it("an unreachable host is a network failure named by its code alone", async () => {
+    const closed = fake.bases;
+    await fake.close();
+    const failure = await callProvider(call("chatgpt"), { bases: closed }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: "NETWORK", message: "ECONNREFUSED" });
+    expect(describeError(failure)).toBe("the provider could not be reached (ECONNREFUSED) — check the internet connection");
+    fake = await startFakeAiProvider();
+  });
+
+  it("an answer without a message is malformed, not an empty reply", async () => {
+    fake.queue("chat", { kind: "json", body: { choices: [] } });
+    await expect(callProvider(call("chatgpt"), { bases: fake.bases })).rejects.toMatchObject({ code: "MALFORMED" });
+  });
+
+  it("an unknown provider is refused before anything is sent", async () => {
+    await expect(callProvider(call("chatgpt", { provider: "claude" }), { bases: fake.bases })).rejects.toMatchObject({ code: "UNKNOWN_PROVIDER" });
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe("describeError", () => {
+  it.each([
+    [new ProviderError("HTTP", "400: model not found", 400), "the provider refused the request (400: model not found)"],
+    [new ProviderError("HTTP", "429: slow down", 429), "the provider is limiting this key (429: slow down)"],
+    [new Error("no chatgpt API key — add one under Settings → Connectors"), "no chatgpt API key — add one under Settings → Connectors"],
+    ["plain text", "plain text"],
+    [new Error(""), "the AI call failed for an unknown reason"],
+  ])("%s → %s", (error, sentence) => {
+    expect(describeError(error)).toBe(sentence);
+  });
+});
+
+describe("parseModelList", () => {
+  it.each([
+    ["chatgpt", { object: "list", data: [{ id: "gpt-4o-mini" }, { id: "" }, { nope: 1 }] }, [{ id: "gpt-4o-mini", label: "gpt-4o-mini" }]],
+    [
+      "gemini",
+      {
+        models: [
+          { name: "models/gemini-flash-latest", displayName: "Gemini Flash", supportedGenerationMethods: ["generateContent"] },
+          { name: "models/embedding-001", supportedGenerationMethods: ["embedContent"] },
+          { name: "models/gemini-x" },
+        ],
+      },
+      [
+        { id: "gemini-flash-latest", label: "Gemini Flash" },
+        { id: "gemini-x", label: "gemini-x" },
+      ],
+    ],
+  ])("%s", (provider, answer, models) => {
+    expect(parseModelList(provider, answer)).toEqual(models);
+  });
+
+  it("refuses an answer with no list", () => {
+    expect(() => parseModelList("gemini", { data: [] })).toThrow(ProviderError);
+  });
+});
+
+describe("durationSeconds", () => {
+  it.each([
+    ["1s", 1],
+    ["6m0s", 360],
+    ["20ms", 1],
+    ["1h2m3.5s", 3724],
+    ["", null],
+    ["soon", null],
+    [null, null],
+  ])("%s → %s", (text, seconds) => {
+    expect(durationSeconds(text)).toBe(seconds);
+  });
+});

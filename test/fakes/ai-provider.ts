@@ -1,0 +1,237 @@
+// A stand-in for both AI providers on the loopback address, speaking their real shapes: the
+// OpenAI-style chat completions, model list, transcription upload and organisation usage and
+// costs, and Gemini's generateContent and model list, with each provider's error envelope.
+// Each route answers success unless a test queues something else for its next requests.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+export type Route = "chat" | "models" | "transcription" | "usage" | "costs" | "gemini" | "gemini-models";
+
+/** What a route does with one request, when not its usual success. */
+export type Script =
+  | { kind: "status"; status: number; message?: string; headers?: Record<string, string>; body?: string }
+  | { kind: "hang" }
+  | { kind: "malformed" }
+  | { kind: "json"; body: unknown; headers?: Record<string, string> };
+
+export interface RecordedRequest {
+  route: Route | null;
+  method: string;
+  path: string;
+  url: URL;
+  headers: IncomingMessage["headers"];
+  body: Buffer;
+  /** The parsed body of a JSON request. */
+  json: unknown;
+  /** The fields of a multipart upload. */
+  form: FormData | null;
+}
+
+export interface FakeAiProvider {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  bases: { chatgpt: string; gemini: string };
+  requests: RecordedRequest[];
+  /** What the chat and Gemini routes answer; the text and the tokens spent. */
+  answer: { text: string; tokensIn: number; tokensOut: number; thoughts?: number; finishReason?: string };
+  transcript: { text: string; tokensIn?: number; tokensOut?: number };
+  models: { openai: string[]; gemini: string[] };
+  /** Usage and costs pages, served in turn; a page asks for the next while more remain. */
+  usagePages: unknown[][];
+  costPages: unknown[][];
+  /** Rate-limit headers sent with every OpenAI answer. */
+  rateHeaders: Record<string, string>;
+  queue(route: Route, ...scripts: Script[]): void;
+  /** A provider's own refusal: its error envelope with the status. */
+  refuse(route: Route, status: number, message: string, headers?: Record<string, string>): void;
+  routed(route: Route): RecordedRequest[];
+  close(): Promise<void>;
+}
+
+const GEMINI_STATUS: Record<number, string> = {
+  400: "INVALID_ARGUMENT",
+  401: "UNAUTHENTICATED",
+  403: "PERMISSION_DENIED",
+  404: "NOT_FOUND",
+  429: "RESOURCE_EXHAUSTED",
+  500: "INTERNAL",
+  503: "UNAVAILABLE",
+};
+
+function routeOf(method: string, path: string): Route | null {
+  if (method === "POST" && path === "/v1/chat/completions") return "chat";
+  if (method === "GET" && path === "/v1/models") return "models";
+  if (method === "POST" && path === "/v1/audio/transcriptions") return "transcription";
+  if (method === "GET" && path === "/v1/organization/usage/completions") return "usage";
+  if (method === "GET" && path === "/v1/organization/costs") return "costs";
+  if (method === "POST" && /^\/v1beta\/models\/[^/]+:generateContent$/.test(path)) return "gemini";
+  if (method === "GET" && path === "/v1beta/models") return "gemini-models";
+  return null;
+}
+
+function isGemini(route: Route | null): boolean {
+  return route === "gemini" || route === "gemini-models";
+}
+
+export async function startFakeAiProvider(): Promise<FakeAiProvider> {
+  const scripts = new Map<Route, Script[]>();
+  const sockets = new Set<Socket>();
+  const pageServed = { usage: 0, costs: 0 };
+
+  const fake: Omit<FakeAiProvider, "url" | "bases" | "close"> = {
+    requests: [],
+    answer: { text: '{"reply":"Hello from the model","confidence":0.9}', tokensIn: 42, tokensOut: 7 },
+    transcript: { text: "see you at nine" },
+    models: { openai: ["gpt-4o-mini", "gpt-4.1"], gemini: ["gemini-flash-latest", "gemini-2.5-pro"] },
+    usagePages: [[]],
+    costPages: [[]],
+    rateHeaders: {
+      "x-ratelimit-limit-requests": "500",
+      "x-ratelimit-remaining-requests": "499",
+      "x-ratelimit-reset-requests": "120ms",
+      "x-ratelimit-limit-tokens": "200000",
+      "x-ratelimit-remaining-tokens": "199950",
+      "x-ratelimit-reset-tokens": "6m0s",
+    },
+    queue(route, ...more) {
+      scripts.set(route, [...(scripts.get(route) ?? []), ...more]);
+    },
+    refuse(route, status, message, headers = {}) {
+      fake.queue(route, { kind: "status", status, message, headers });
+    },
+    routed(route) {
+      return fake.requests.filter((request) => request.route === route);
+    },
+  };
+
+  function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) {
+    res.writeHead(status, { "content-type": "application/json", ...headers });
+    res.end(body);
+  }
+
+  function errorBody(route: Route | null, status: number, message: string): string {
+    if (isGemini(route)) return JSON.stringify({ error: { code: status, message, status: GEMINI_STATUS[status] ?? "UNKNOWN" } });
+    const type = status === 429 ? "requests" : status >= 500 ? "server_error" : "invalid_request_error";
+    return JSON.stringify({ error: { message, type, param: null, code: status === 401 ? "invalid_api_key" : null } });
+  }
+
+  function success(route: Route, request: RecordedRequest): { body: unknown; headers?: Record<string, string> } {
+    switch (route) {
+      case "chat":
+        return {
+          body: {
+            id: "chatcmpl-fake",
+            object: "chat.completion",
+            model: (request.json as { model?: string } | null)?.model ?? "gpt-4o-mini",
+            choices: [{ index: 0, message: { role: "assistant", content: fake.answer.text }, finish_reason: fake.answer.finishReason ?? "stop" }],
+            usage: {
+              prompt_tokens: fake.answer.tokensIn,
+              completion_tokens: fake.answer.tokensOut,
+              total_tokens: fake.answer.tokensIn + fake.answer.tokensOut,
+            },
+          },
+          headers: fake.rateHeaders,
+        };
+      case "models":
+        return { body: { object: "list", data: fake.models.openai.map((id) => ({ id, object: "model", created: 1700000000, owned_by: "system" })) } };
+      case "transcription": {
+        const { text, tokensIn, tokensOut } = fake.transcript;
+        const usage = tokensIn === undefined ? { type: "duration", seconds: 3 } : { type: "tokens", input_tokens: tokensIn, output_tokens: tokensOut ?? 0 };
+        return { body: { text, usage }, headers: fake.rateHeaders };
+      }
+      case "usage":
+      case "costs": {
+        const pages = route === "usage" ? fake.usagePages : fake.costPages;
+        const index = pageServed[route];
+        pageServed[route] += 1;
+        const page = pages[Math.min(index, pages.length - 1)] ?? [];
+        const more = index < pages.length - 1;
+        return { body: { object: "page", data: page, has_more: more, next_page: more ? `page_${index + 1}` : null } };
+      }
+      case "gemini":
+        return {
+          body: {
+            candidates: [
+              {
+                content: { role: "model", parts: fake.answer.text === "" ? [] : [{ text: fake.answer.text }] },
+                finishReason: fake.answer.finishReason ?? "STOP",
+                index: 0,
+              },
+            ],
+            usageMetadata: {
+              promptTokenCount: fake.answer.tokensIn,
+              candidatesTokenCount: fake.answer.tokensOut,
+              thoughtsTokenCount: fake.answer.thoughts ?? 0,
+              totalTokenCount: fake.answer.tokensIn + fake.answer.tokensOut + (fake.answer.thoughts ?? 0),
+            },
+            modelVersion: "fake",
+          },
+        };
+      case "gemini-models":
+        return {
+          body: {
+            models: [
+              ...fake.models.gemini.map((id) => ({ name: `models/${id}`, displayName: id.toUpperCase(), supportedGenerationMethods: ["generateContent", "countTokens"] })),
+              { name: "models/text-embedding-004", displayName: "Embedding", supportedGenerationMethods: ["embedContent"] },
+            ],
+          },
+        };
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, body: Buffer) {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const route = routeOf(req.method ?? "GET", url.pathname);
+    const type = String(req.headers["content-type"] ?? "");
+    let json: unknown = null;
+    let form: FormData | null = null;
+    if (type.includes("application/json") && body.length > 0) json = JSON.parse(body.toString("utf8")) as unknown;
+    if (type.startsWith("multipart/form-data")) form = await new Response(new Uint8Array(body), { headers: { "content-type": type } }).formData();
+    const request: RecordedRequest = { route, method: req.method ?? "GET", path: url.pathname, url, headers: req.headers, body, json, form };
+    fake.requests.push(request);
+    if (route === null) return send(res, 404, errorBody(null, 404, `no route ${req.method} ${url.pathname}`));
+
+    const script = scripts.get(route)?.shift();
+    if (script === undefined) {
+      const answer = success(route, request);
+      return send(res, 200, JSON.stringify(answer.body), answer.headers);
+    }
+    switch (script.kind) {
+      case "hang":
+        return; // the socket stays open and silent until the client gives up
+      case "malformed":
+        return send(res, 200, "{ this is not json");
+      case "json":
+        return send(res, 200, JSON.stringify(script.body), script.headers);
+      case "status":
+        return send(res, script.status, script.body ?? errorBody(route, script.status, script.message ?? "refused"), {
+          ...(route === "chat" || route === "transcription" ? fake.rateHeaders : {}),
+          ...script.headers,
+        });
+    }
+  }
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      handle(req, res, Buffer.concat(chunks)).catch((error: unknown) => send(res, 500, JSON.stringify({ error: { message: String(error) } })));
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return Object.assign(fake, {
+    url,
+    bases: { chatgpt: `${url}/v1`, gemini: `${url}/v1beta` },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  });
+}
