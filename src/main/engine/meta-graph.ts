@@ -1,0 +1,702 @@
+// The engine behind both Meta channels. Meta cannot reach this computer with webhooks, so the
+// engine polls the Page's conversations once a minute, reads the threads that moved and hands
+// every new customer message to the reply road, exactly once, remembering where it got to in
+// an inbox cursor of two watermarks (messages and threads), each a time and its ties.
+import type { FlowMenu } from "@brenmoor/core/flows/engine";
+import { freeNote, noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
+import type { LoadedAttachment, SendOutcome } from "@brenmoor/core/inbound/types";
+import { AUDIO_LIMITS } from "@brenmoor/core/ai/audio";
+import type { Platform } from "@brenmoor/core/store";
+import {
+  audioAttachment,
+  CALL_TIMEOUT_MS,
+  callGraph,
+  FATAL_CODES,
+  GraphError,
+  graphPath,
+  PERMISSION_CODES,
+  THROTTLE_CODES,
+  type GraphAudio,
+  type GraphCallOptions,
+  type GraphTransport,
+} from "@brenmoor/connectors/meta/graph";
+import { deliverMeta, type Envelope, type MetaDelivery } from "@brenmoor/connectors/meta/send";
+import { messagingWindow, type MessagingWindow } from "@brenmoor/connectors/meta/window";
+import { normalizeTranscriber } from "../storage/connector-store.ts";
+import { lastInboundAt, rememberContact } from "../storage/message-log.ts";
+import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
+import { ChannelEngine, type EngineTelemetry } from "./channel.ts";
+import { fetchClip } from "./graph-clip.ts";
+import { dailyCapReached } from "./rate-limiter.ts";
+import { transcribeAudio, type TranscriptionRequest, type TranscriptionResult } from "./transcribe.ts";
+
+export {
+  attachmentType,
+  audioAttachment,
+  CALL_TIMEOUT_MS,
+  callGraph,
+  FATAL_CODES,
+  GRAPH,
+  GRAPH_VERSION,
+  GraphError,
+  PERMISSION_CODES,
+  THROTTLE_CODES,
+} from "@brenmoor/connectors/meta/graph";
+export { HUMAN_AGENT_MS, WINDOW_MS } from "@brenmoor/connectors/meta/window";
+export { fetchPage } from "./graph-page.ts";
+
+export const POLL_MS = 60_000;
+export const MAX_LIST_PAGES = 10;
+const LIST_PAGE_SIZE = 50;
+export const RECONNECT_BASE_MS = 2000;
+export const RECONNECT_MAX_MS = 60_000;
+export const STOP_GRACE_MS = 5000;
+export const MAX_QUEUED_AGE_MS = 5 * 60_000;
+/** Pages of one thread's messages a tick reads back to the message watermark. */
+export const MAX_THREAD_PAGES = 10;
+export const MESSAGE_FIELDS = "messages{id,created_time,from,message,attachments{name,mime_type,file_url}}";
+export const MESSAGE_FIELDS_NARROW = "messages{id,created_time,from,message}";
+const EDGE_FIELDS = "id,created_time,from,message,attachments{name,mime_type,file_url}";
+const EDGE_FIELDS_NARROW = "id,created_time,from,message";
+
+const FATAL_ADVICE =
+  " Mint a new one and paste it on this card. A token generated with an expiry runs out on its own; one set never to expire still dies on a password change, an app removal or a lost Page role.";
+
+/** The inbox cursor as stored under the brand's key. */
+export interface InboxCursor {
+  since: number;
+  ids: string[];
+  checked: number;
+  checkedIds: string[];
+}
+
+export interface GraphIdentity {
+  selfId: string;
+  label: string;
+}
+
+export interface GraphMessage {
+  id?: unknown;
+  created_time?: unknown;
+  from?: { id?: unknown; name?: unknown; username?: unknown } | null;
+  message?: unknown;
+  attachments?: unknown;
+}
+
+export interface MetaGraphOptions {
+  accountId: unknown;
+  userData?: string | null;
+  /** Where Graph is and how to reach it; tests point it at the loopback fake. */
+  graph?: GraphTransport;
+  transcribe?: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
+}
+
+interface ListedThread {
+  id: string;
+  updatedAt: number | null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value).trim();
+}
+
+function textOrNull(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  return text === "" ? null : text;
+}
+
+/** Graph writes "2026-03-01T10:00:00+0000"; anything that does not parse counts as absent. */
+export function graphTimeMs(value: unknown): number | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  const ms = Date.parse(value.trim().replace(/([+-]\d{2})(\d{2})$/, "$1:$2"));
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function listOfIds(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item) => typeof item === "string" || typeof item === "number").map(String) : [];
+}
+
+function accountIdOf(platform: Platform, value: unknown): number {
+  const id = typeof value === "string" && value.trim() !== "" ? Number(value) : typeof value === "number" ? value : Number.NaN;
+  if (!Number.isSafeInteger(id)) {
+    throw new Error(`A ${platform} engine needs the account it answers for, not ${JSON.stringify(value) ?? "undefined"}`);
+  }
+  return id;
+}
+
+function fullStop(message: string): string {
+  const trimmed = message.trim();
+  return /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
+export class MetaGraphEngine extends ChannelEngine {
+  token: string | null = null;
+  pageId: string | null = null;
+  page: { id: string; name: string | null } | null = null;
+  selfId: string | null = null;
+  loop: Promise<void> | null = null;
+  attempt = 0;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  sleepTimer: ReturnType<typeof setTimeout> | null = null;
+  wake: (() => void) | null = null;
+  inFlight: AbortController | null = null;
+  generation = 0;
+  atCursor = new Set<string>();
+  narrowedFields = false;
+  checked = 0;
+  checkedIds: string[] = [];
+  protected readonly graph: GraphTransport;
+  readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
+
+  constructor(platform: Platform, { accountId, userData = null, graph = {}, transcribe = transcribeAudio }: MetaGraphOptions) {
+    super(platform, accountIdOf(platform, accountId), userData);
+    this.graph = graph;
+    this.#transcribe = transcribe;
+  }
+
+  // Brand facts. A missing one throws rather than put an empty value into a Graph path.
+  get brand(): string {
+    throw new Error(`${this.channel} did not say what it is called`);
+  }
+
+  get logTag(): string {
+    return this.channel;
+  }
+
+  get conversationPlatform(): string {
+    throw new Error(`${this.channel} did not say which Graph platform it polls`);
+  }
+
+  get cursorKey(): string {
+    throw new Error(`${this.channel} did not name its cursor`);
+  }
+
+  get messageFields(): string {
+    return this.narrowedFields ? MESSAGE_FIELDS_NARROW : MESSAGE_FIELDS;
+  }
+
+  get maxMessageChars(): number {
+    throw new Error(`${this.channel} did not say how long a message may be`);
+  }
+
+  get maxMessageBytes(): number | null {
+    return null;
+  }
+
+  contactFor(_senderId: string): string {
+    throw new Error(`${this.channel} cannot build a contact id`);
+  }
+
+  senderIdOf(_contact: string): string {
+    throw new Error(`${this.channel} cannot read a contact id`);
+  }
+
+  credentials(): { token: string | null; pageId: string | null } {
+    throw new Error(`${this.channel} did not say where its token is kept`);
+  }
+
+  /** Who the business is on this channel; null when the subclass has set a state of its own. */
+  async identify(_generation: number): Promise<GraphIdentity | null> {
+    const page = this.page;
+    if (page === null) throw new Error(`${this.channel}: the Page is not known yet`);
+    return { selfId: page.id, label: page.name ?? page.id };
+  }
+
+  async sendAttachment(_recipientId: string, _envelope: Envelope, _file: LoadedAttachment): Promise<void> {
+    throw new Error(`${this.brand} cannot send a file`);
+  }
+
+  override telemetry(): EngineTelemetry & { identity: unknown } {
+    return { ...super.telemetry(), identity: this.page };
+  }
+
+  /** The Graph transport with this engine's token and the abort handle of the tick under way. */
+  request(path: string, options: GraphCallOptions = {}): Promise<unknown> {
+    if (this.token === null) return Promise.reject(new Error(`No ${this.brand} token is configured`));
+    return callGraph(this.token, path, { ...this.graph, ...options, signal: this.inFlight?.signal ?? null });
+  }
+
+  async start(): Promise<void> {
+    this.stopping = false;
+    this.generation += 1;
+    const generation = this.generation;
+    this.cancelRestart();
+    try {
+      await this.connect(generation);
+    } catch (error) {
+      // A fault of our own (a store read, a listener): back off like any failed start, so the
+      // state never says "reconnecting" with no retry to come.
+      if (generation === this.generation) this.onFailure(error);
+    }
+  }
+
+  private async connect(generation: number): Promise<void> {
+    const { token, pageId } = this.credentials();
+    if (token === null || token === "" || pageId === null || pageId === "") {
+      this.token = null;
+      this.setStatus("needs-token");
+      return;
+    }
+    this.token = token;
+    this.pageId = pageId;
+    this.setStatus("connecting");
+    let identity: GraphIdentity | null;
+    try {
+      const me = await callGraph(token, "/me", { ...this.graph, query: { fields: "id,name" } });
+      if (generation !== this.generation) return;
+      const id = idText(isObject(me) ? me.id : null);
+      const name = textOrNull(isObject(me) ? me.name : null);
+      if (id !== pageId) {
+        this.setStatus("needs-reauth", `This token is for ${name ?? id}, not the Page that was connected. Reconnect the Page.`);
+        return;
+      }
+      this.page = { id, name };
+      identity = await this.identify(generation);
+      if (generation !== this.generation) return;
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.onFailure(error);
+      return;
+    }
+    if (identity === null) return;
+
+    this.selfId = String(identity.selfId);
+    const after = this.attempt > 0 ? ` after ${this.attempt} failed attempt(s)` : "";
+    console.log(`[${this.logTag}] connected as ${identity.label}${after}`);
+    this.connectedAt = Date.now();
+    this.setStatus("connected", identity.label);
+    this.recordIdentity(this.selfId);
+    if (this.loop === null) this.openLoop(this.generation);
+  }
+
+  private openLoop(generation: number): void {
+    const loop = this.pollLoop(generation);
+    this.loop = loop;
+    loop
+      .catch((error: unknown) => console.error(`[${this.logTag}] the poll loop failed:`, messageOf(error)))
+      .finally(() => {
+        if (this.loop === loop) this.loop = null;
+      });
+  }
+
+  async pollLoop(generation: number): Promise<void> {
+    while (!this.stopping && this.token !== null && generation === this.generation) {
+      try {
+        await this.tick();
+      } catch (error) {
+        if (this.stopping || generation !== this.generation) return;
+        this.onFailure(error);
+        return;
+      }
+      if (generation !== this.generation) return;
+      this.attempt = 0;
+      await this.sleep(POLL_MS);
+    }
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        if (this.sleepTimer !== null) clearTimeout(this.sleepTimer);
+        this.sleepTimer = null;
+        this.wake = null;
+        resolve();
+      };
+      this.sleepTimer = setTimeout(done, ms);
+      this.wake = done;
+    });
+  }
+
+  private cancelRestart(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /** Held replies are bookkeeping: forgetting them never stops the failure handling. */
+  private dropHeldReplies(): void {
+    try {
+      this.forgetHeld();
+    } catch (error) {
+      console.warn(`[${this.logTag}] could not forget the held replies: ${messageOf(error)}`);
+    }
+  }
+
+  onFailure(error: unknown): void {
+    const tag = this.logTag;
+    this.connectedAt = null;
+    this.dropHeldReplies();
+    const code = error instanceof GraphError ? error.code : null;
+    const message = messageOf(error);
+    if (code !== null && FATAL_CODES.has(code)) {
+      this.token = null;
+      console.error(`[${tag}] Facebook rejected the token (code ${code}); stopped: ${message}`);
+      this.setStatus("needs-reauth", `Facebook rejected the token: ${fullStop(message)}${FATAL_ADVICE}`);
+      this.emit("logged-out");
+      return;
+    }
+    if (code !== null && PERMISSION_CODES.has(code)) {
+      this.token = null;
+      console.error(`[${tag}] refused for want of a permission (code ${code}); stopped: ${message}`);
+      this.setStatus("needs-reauth", `Facebook refused the call for want of a permission: ${message}`);
+      return;
+    }
+    if (this.stopping) {
+      this.setStatus("disconnected");
+      return;
+    }
+    const throttled = code !== null && THROTTLE_CODES.has(code);
+    const delay = throttled ? RECONNECT_MAX_MS : Math.min(RECONNECT_BASE_MS * 2 ** this.attempt, RECONNECT_MAX_MS);
+    this.attempt += 1;
+    this.reconnects += 1;
+    const seconds = Math.round(delay / 1000);
+    const codeText = code === null ? "" : ` (code ${code})`;
+    console.warn(`[${tag}] attempt ${this.attempt} failed${codeText}${throttled ? ", throttled" : ""}; retry in ${seconds}s: ${message}`);
+    this.setStatus("reconnecting", `retry in ${seconds}s (${message})`);
+    this.scheduleRestart(delay);
+  }
+
+  private scheduleRestart(delay: number): void {
+    this.cancelRestart();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.start().catch((error: unknown) => {
+        console.error(`[${this.logTag}] restart failed:`, messageOf(error));
+        // Keep backing off: a restart that failed must still have a next one.
+        if (!this.stopping && this.reconnectTimer === null) {
+          this.attempt += 1;
+          this.scheduleRestart(Math.min(RECONNECT_BASE_MS * 2 ** this.attempt, RECONNECT_MAX_MS));
+        }
+      });
+    }, delay);
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.generation += 1;
+    this.cancelRestart();
+    if (this.sleepTimer !== null) clearTimeout(this.sleepTimer);
+    this.sleepTimer = null;
+    this.wake?.();
+    this.dropHeldReplies();
+    this.inFlight?.abort(new Error(`${this.channel} engine stopped`));
+    this.token = null;
+    this.connectedAt = null;
+    const loop = this.loop;
+    if (loop !== null) {
+      let grace: ReturnType<typeof setTimeout> | null = null;
+      const ended = await Promise.race([
+        loop.then(
+          () => null,
+          (error: unknown) => ({ error }),
+        ),
+        new Promise<null>((resolve) => {
+          grace = setTimeout(() => resolve(null), STOP_GRACE_MS);
+        }),
+      ]);
+      if (grace !== null) clearTimeout(grace);
+      if (ended !== null) console.warn(`[${this.logTag}] the poll loop ended badly on stop:`, messageOf(ended.error));
+      this.loop = null;
+    }
+    this.setStatus("disconnected");
+  }
+
+  async logout(): Promise<void> {
+    await this.stop();
+    this.page = null;
+    this.selfId = null;
+    this.forgetIdentity();
+    setAccountSetting(this.accountId, this.cursorKey, null);
+    this.setStatus(this.credentials().token ? "disconnected" : "needs-token");
+  }
+
+  // ---- The inbox cursor ----
+
+  cursor(): InboxCursor | null {
+    const stored = getAccountSetting(this.accountId, this.cursorKey, null);
+    if (!isObject(stored) || typeof stored.since !== "number" || !Number.isFinite(stored.since)) return null;
+    const checked = typeof stored.checked === "number" && Number.isFinite(stored.checked) ? stored.checked : stored.since;
+    return { since: stored.since, ids: listOfIds(stored.ids), checked, checkedIds: listOfIds(stored.checkedIds) };
+  }
+
+  rememberCursor(since: number, ids: Iterable<string>, checked: number = this.checked, checkedIds: Iterable<string> = this.checkedIds): void {
+    this.checked = checked;
+    this.checkedIds = [...checkedIds];
+    setAccountSetting(this.accountId, this.cursorKey, { since, ids: [...ids], checked, checkedIds: [...this.checkedIds] });
+  }
+
+  // ---- Reading ----
+
+  /**
+   * One thread's messages back to `since` (newest first): the first page with the thread, then
+   * older pages by their `after` cursor. Graph's `next` address is never followed: it carries
+   * the token in its query.
+   */
+  async readThread(threadId: string, since: number = Number.NEGATIVE_INFINITY): Promise<GraphMessage[]> {
+    let answer: unknown;
+    try {
+      answer = await this.request(graphPath(threadId), { query: { fields: this.messageFields } });
+    } catch (error) {
+      if (!(error instanceof GraphError && error.code === 100) || this.narrowedFields) throw error;
+      this.narrowedFields = true;
+      console.warn(
+        `[${this.logTag}] Graph refused the attachments field on this channel, so threads are read without it from now on. Voice clips will not be transcribed here; everything else is unaffected. Meta said: ${error.message}`,
+      );
+      answer = await this.request(graphPath(threadId), { query: { fields: this.messageFields } });
+    }
+    let page: unknown = isObject(answer) ? answer.messages : null;
+    const messages: GraphMessage[] = [];
+    for (let count = 1; isObject(page); count += 1) {
+      const data = Array.isArray(page.data) ? (page.data as unknown[]).filter(isObject) : [];
+      messages.push(...(data as GraphMessage[]));
+      const oldest = data.length === 0 ? null : graphTimeMs(data[data.length - 1]?.created_time);
+      const paging = isObject(page.paging) ? page.paging : null;
+      const after = paging !== null && isObject(paging.cursors) ? textOrNull(paging.cursors.after) : null;
+      const more = paging !== null && typeof paging.next === "string" && after !== null && data.length > 0;
+      if (!more || oldest === null || oldest < since) break;
+      if (count >= MAX_THREAD_PAGES) {
+        console.warn(`[${this.logTag}] thread ${threadId}: more than ${count} pages of messages since the last poll; the oldest are left unread`);
+        break;
+      }
+      page = await this.request(graphPath(threadId, "messages"), {
+        query: { fields: this.narrowedFields ? EDGE_FIELDS_NARROW : EDGE_FIELDS, after },
+      });
+    }
+    return messages;
+  }
+
+  /** Whether a write or a hand-over of a tick that began in `generation` may still happen. */
+  private current(generation: number): boolean {
+    return generation === this.generation && !this.stopping;
+  }
+
+  async tick(): Promise<void> {
+    const generation = this.generation;
+    const controller = new AbortController();
+    this.inFlight = controller;
+    try {
+      await this.walk(generation);
+    } finally {
+      if (this.inFlight === controller) this.inFlight = null;
+    }
+  }
+
+  private async walk(generation: number): Promise<void> {
+    const pageId = this.pageId;
+    if (pageId === null) throw new Error(`No ${this.brand} Page is configured`);
+    const tag = this.logTag;
+    let start: InboxCursor | null = null;
+    let after: string | null = null;
+    let pages = 0;
+    const read: ListedThread[] = [];
+    const inbox: Array<{ message: GraphMessage; at: number; id: string }> = [];
+
+    // Read every thread that moved first, and hand messages over only once all of them are in:
+    // a failed read then fails the tick before the message watermark moves past what it held.
+    for (;;) {
+      const list = await this.request(graphPath(pageId, "conversations"), {
+        query: { fields: "id,updated_time", limit: String(LIST_PAGE_SIZE), platform: this.conversationPlatform, ...(after === null ? {} : { after }) },
+      });
+      pages += 1;
+      if (start === null) {
+        start = this.cursor();
+        if (start === null) {
+          if (!this.current(generation)) return;
+          const mark = Date.now() - MAX_QUEUED_AGE_MS;
+          this.atCursor = new Set();
+          this.rememberCursor(mark, [], mark, []);
+          console.log(`[${tag}] first poll for account ${this.accountId}: existing conversations left alone`);
+          return;
+        }
+        this.checked = start.checked;
+        this.checkedIds = [...start.checkedIds];
+      }
+      const data = isObject(list) && Array.isArray(list.data) ? (list.data as unknown[]).filter(isObject) : [];
+      let lastSkipped = false;
+      for (const item of data) {
+        const thread: ListedThread = { id: idText(item.id), updatedAt: graphTimeMs(item.updated_time) };
+        if (thread.id === "") continue;
+        const skipped =
+          thread.updatedAt !== null && (thread.updatedAt < start.checked || (thread.updatedAt === start.checked && start.checkedIds.includes(thread.id)));
+        lastSkipped = skipped;
+        if (skipped) continue;
+        const messages = await this.readThread(thread.id, start.since);
+        read.push(thread);
+        // Oldest first within the thread, so that ties keep the order they were written in.
+        for (const message of [...messages].reverse()) {
+          const at = graphTimeMs(message.created_time);
+          const id = idText(message.id);
+          if (at === null || id === "" || at < start.since || (at === start.since && start.ids.includes(id))) continue;
+          if (this.selfId !== null && idText(message.from?.id) === this.selfId) continue;
+          inbox.push({ message, at, id });
+        }
+      }
+      const paging = isObject(list) && isObject(list.paging) ? list.paging : null;
+      const nextAfter = paging !== null && isObject(paging.cursors) ? textOrNull(paging.cursors.after) : null;
+      const goesOn = paging !== null && typeof paging.next === "string" && nextAfter !== null && data.length > 0 && !lastSkipped;
+      if (!goesOn) break;
+      if (pages >= MAX_LIST_PAGES) {
+        console.warn(
+          `[${tag}] account ${this.accountId}: more than ${MAX_LIST_PAGES * LIST_PAGE_SIZE} conversations moved since the last poll; the rest wait for the next one`,
+        );
+        break;
+      }
+      after = nextAfter;
+    }
+    if (start === null) return;
+
+    // Every customer message oldest first, across threads, so the watermark only climbs.
+    inbox.sort((a, b) => a.at - b.at);
+    let since = start.since;
+    this.atCursor = new Set(start.ids);
+    for (const { message, at, id } of inbox) {
+      if (!this.current(generation)) return;
+      try {
+        await this.onMessage(message);
+      } catch (error) {
+        console.error(`[${tag}] message handling failed:`, messageOf(error));
+      }
+      if (at > since) {
+        since = at;
+        this.atCursor = new Set([id]);
+      } else if (at === since) this.atCursor.add(id);
+      // A tick that outlived a stop (and maybe a newer start) must not write over the live one.
+      if (!this.current(generation)) return;
+      this.rememberCursor(since, this.atCursor);
+    }
+
+    if (!this.current(generation)) return;
+    const stored = this.cursor();
+    if (stored === null) return;
+    const [checked, checkedIds] = threadWatermark(start, read);
+    this.rememberCursor(stored.since, stored.ids, checked, checkedIds);
+  }
+
+  async onMessage(message: GraphMessage): Promise<void> {
+    const senderId = idText(message.from?.id);
+    if (senderId === "") return;
+    const contact = this.contactFor(senderId);
+    const name = textOrNull(message.from?.name) ?? textOrNull(message.from?.username);
+    const label = name ?? senderId;
+    let text = textOrNull(message.message);
+    let transcribed = false;
+    if (text === null) {
+      const audio = audioAttachment(message);
+      if (audio === null) {
+        console.debug(`[${this.logTag}] skipping: no text and no audio`);
+        return;
+      }
+      text = await this.hear(audio, contact);
+      if (text === null) return;
+      transcribed = true;
+    }
+    // The row first: whatever fails after it, the message is in the log with a note beside it.
+    this.record({ contact, direction: "in", body: text, transcribed });
+    try {
+      if (name !== null) rememberContact(contact, name);
+    } catch (error) {
+      console.warn(`[${this.logTag}] could not store the name of ${contact}: ${messageOf(error)}`);
+    }
+    try {
+      await this.answer(contact, label, text);
+    } catch (error) {
+      this.record({ contact, direction: "out", body: freeNote("send failed:", `the message could not be handled: ${messageOf(error)}`), sent: false });
+      throw error;
+    }
+  }
+
+  /** A voice clip's words, or null after recording the described clip and why it has none. */
+  async hear(audio: GraphAudio, contact: string): Promise<string | null> {
+    const stored = getSetting("transcription", null);
+    const settings = isObject(stored) ? stored : {};
+    const description = voiceDescription("voice clip", audio.seconds);
+    const decline = (code: Parameters<typeof noReplyNote>[0], detail: string | null): null => {
+      if (detail !== null && detail !== "") console.warn(`[${this.logTag}] voice clip not transcribed: ${detail}`);
+      this.record({ contact, direction: "in", body: description, transcribed: false });
+      this.record({ contact, direction: "out", body: noReplyNote(code, detail), sent: false });
+      return null;
+    };
+    if (settings.enabled !== true) return decline("TRANSCRIPTION_OFF", null);
+    if (dailyCapReached(this.accountId)) return decline("DAILY_CAP_REACHED", "the daily send cap is reached, so the clip was not transcribed");
+    const maxBytes = AUDIO_LIMITS[normalizeTranscriber(settings.provider)].maxBytes;
+    const result = await this.#transcribe({
+      audio: { ...audio, mimetype: audio.mimeType },
+      contact,
+      settings,
+      download: () => fetchClip(audio.url, { fetch: this.graph.fetch, timeoutMs: CALL_TIMEOUT_MS, maxBytes }),
+    });
+    if (result.ok) return result.text;
+    return decline(result.reason, result.detail);
+  }
+
+  // ---- Sending ----
+
+  sendWindow(contact: string, now: number = Date.now()): MessagingWindow {
+    return messagingWindow(lastInboundAt(this.accountId, contact), now);
+  }
+
+  override async sendAutomated(contact: string, text: string, attachmentId: number | null = null): Promise<SendOutcome> {
+    if (this.sendWindow(contact) !== "open") {
+      this.record({
+        contact,
+        direction: "out",
+        body: freeNote("not sent:", `${this.brand} only allows an automated message within 24 hours of the customer writing`),
+        sent: false,
+      });
+      return { ok: false, reason: "OUTSIDE_MESSAGING_WINDOW", retry: false };
+    }
+    return super.sendAutomated(contact, text, attachmentId);
+  }
+
+  override async deliver(contact: string, text: string, _menu: FlowMenu | null = null, file: LoadedAttachment | null = null): Promise<void> {
+    await this.deliverReply(contact, text, file);
+  }
+
+  /** One reply on the wire; answers how many messages it took. */
+  async deliverReply(contact: string, text: string, file: LoadedAttachment | null): Promise<MetaDelivery> {
+    const recipientId = this.senderIdOf(contact);
+    const pageId = this.pageId;
+    if (pageId === null || this.token === null) throw new Error(`No ${this.brand} token is configured`);
+    return deliverMeta(
+      {
+        sendText: (envelope, part) =>
+          this.request(graphPath(pageId, "messages"), { method: "POST", json: { recipient: { id: recipientId }, message: { text: part }, ...envelope } }),
+        sendAttachment: (envelope) => {
+          if (file === null) throw new Error("no file to send");
+          return this.sendAttachment(recipientId, envelope, file);
+        },
+      },
+      {
+        window: this.sendWindow(contact),
+        text,
+        file,
+        maxChars: this.maxMessageChars,
+        maxBytes: this.maxMessageBytes,
+        humanAgent: true,
+        brand: this.brand,
+      },
+    );
+  }
+}
+
+/** The thread watermark after a whole walk: the newest thread read, with its ties. */
+function threadWatermark(start: InboxCursor, read: readonly ListedThread[]): [number, string[]] {
+  let mark = start.checked;
+  let ties = new Set(start.checkedIds);
+  for (const thread of read) {
+    if (thread.updatedAt === null) continue;
+    if (thread.updatedAt > mark) {
+      mark = thread.updatedAt;
+      ties = new Set([thread.id]);
+    } else if (thread.updatedAt === mark) ties.add(thread.id);
+  }
+  return [mark, [...ties]];
+}
