@@ -149,7 +149,6 @@ export interface InboundOptions {
   handoff(request: HandoffRequest): Promise<HandoffOutcome>;
   host: InboundHost;
   log: Pick<Console, "log" | "warn" | "error">;
-  now?: () => number;
 }
 
 /** The doors of the pipeline, which the engine forwards unchanged. */
