@@ -4,17 +4,25 @@
 // host side of the inbound pipeline and the one writer of message-log rows.
 import { EventEmitter } from "node:events";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
+import { createMemoryHolding } from "@brenmoor/core/inbound/holding";
+import { createInbound } from "@brenmoor/core/inbound/pipeline";
 import type { HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, RecordRow, SendOutcome } from "@brenmoor/core/inbound/types";
 import type { ReplyDecision } from "@brenmoor/core/reply/engine";
 import type { Platform } from "@brenmoor/core/store";
 import { getAccount, setExternalId } from "../storage/accounts.ts";
 import { getAttachment, readAttachment } from "../storage/attachments.ts";
+import { markReplied } from "../storage/campaign-replies.ts";
 import { ensurePersonForContact } from "../storage/crm/identities.ts";
 import { INCUMBENT } from "../storage/database.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
+import { store } from "../storage/store.ts";
+import { handOff } from "./handoff.ts";
+import { cooldownRemaining, dailyCapReached, gate } from "./rate-limiter.ts";
 import { writeLogRow } from "./record.ts";
+import { decideReply, releaseGreeting } from "./reply-engine.ts";
 
 export { PartialSend } from "@brenmoor/core/inbound/errors";
+export { joinMessages } from "@brenmoor/core/inbound/pipeline";
 
 export type EngineState =
   | "disconnected"
@@ -88,26 +96,32 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
   reconnects = 0;
   /** Replies waiting for a contact's cooldown; the pipeline's holding owns the entries. */
   readonly held = new Map<string, HeldBatch>();
-  #inbound: Inbound | null = null;
+  readonly inbound: Inbound;
 
   constructor(channel: Platform, accountId?: number | null, userData?: string | null) {
     super();
     this.channel = channel;
     this.accountId = accountId === undefined || accountId === null ? incumbentOf(channel) : Number(accountId);
     this.userData = userData ?? null;
+    this.inbound = createInbound(store(), {
+      accountId: this.accountId,
+      channel: this.channel,
+      decideReply,
+      releaseGreeting,
+      limiter: { cooldownRemaining, dailyCapReached, gate },
+      // The promise goes back to the holding, which reports a failed flush instead of dropping it.
+      holding: createMemoryHolding(this.held, (contact) => this.flush(contact)),
+      campaigns: {
+        creditReply: ({ aliases, personId }) => {
+          markReplied(aliases, null, { personId });
+        },
+      },
+      handoff: handOff,
+      host: this.host(),
+      log: console,
+    });
     // Last, so that nothing finds an engine that is not yet whole.
     ENGINES.set(this.accountId, this);
-  }
-
-  /** The shared inbound pipeline, bound to this engine as its host. */
-  get inbound(): Inbound {
-    this.#inbound ??= this.buildInbound(this.host());
-    return this.#inbound;
-  }
-
-  // Wired to the shared pipeline as soon as its module lands in the tree.
-  private buildInbound(_host: InboundHost): Inbound {
-    throw new Error(`${this.channel} engine: the reply road is not wired in yet`);
   }
 
   /** The pipeline's view of this engine; every call reaches the method in force at that moment. */
