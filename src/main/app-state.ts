@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { AppWindow } from "./platform/port.ts";
 import { INITIAL_DESCRIPTION, type MenuDescription } from "./menu-description.ts";
-import type { Stoppable } from "./quit.ts";
+import type { RunnableEngine } from "./engine-classes.ts";
 import type { TrayHandle } from "./tray.ts";
 
 // What the entry settles when it loads and the state it keeps for the life of the process. The
@@ -66,7 +66,9 @@ export interface ProcessState {
   stopSocialRunner: StopLoop | null;
   stopCalendarSync: StopLoop | null;
   /** The engine registry: one engine per running account, by account id, in insertion order. */
-  engines: Map<number, Stoppable>;
+  engines: Map<number, RunnableEngine>;
+  /** Ends the forwarding of engine events to the window made last; null before the first. */
+  unsubscribeWindow: (() => void) | null;
 }
 
 export function initialState(): ProcessState {
@@ -83,6 +85,7 @@ export function initialState(): ProcessState {
     stopSocialRunner: null,
     stopCalendarSync: null,
     engines: new Map(),
+    unsubscribeWindow: null,
   };
 }
 

@@ -3,6 +3,7 @@ import { NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ROOT } from "./build-env.ts";
 import { sendCommand } from "./commands.ts";
 import { note, openLog } from "./log.ts";
+import { buildEngines, startChannels, subscribeWindow } from "./engines.ts";
 import { describeMenu } from "./menu.ts";
 import { dashboardDescription } from "./menu-description.ts";
 import { resolveLabels } from "./menu-labels.ts";
@@ -63,7 +64,8 @@ export function bootstrap(): void {
   // 3. The log file, before the engines so their first lines reach it.
   openLog(userData);
 
-  // 4. buildEngines(userData), one engine per enabled account, comes here with the engine registry.
+  // 4. One engine per enabled account, in ascending id; none is started yet.
+  buildEngines(userData);
 
   // 5. The menu in its language and with its screens before the window's first frame. Legacy
   // mode draws its last report, when there is one; the first menu stays otherwise.
@@ -77,8 +79,9 @@ export function bootstrap(): void {
   //    is `saveSetting` (./menu.ts), so that a change of auto_reply redraws the menu and the tray.
   if (NO_INTERFACE) servePlaceholder(shell().protocol);
 
-  // 8. The window; subscribeWindow() follows it here with the engine registry.
+  // 8. The window, then every engine's events pointed at it.
   createWindow();
+  subscribeWindow();
 
   // 9. The tray, after the window so that its Open has something to open.
   installTray();
@@ -87,7 +90,8 @@ export function bootstrap(): void {
   //     startScheduler(), startBlastRunner(), startSocialRunner({ userData }),
   //     startCalendarSync({ onChange }) whose onChange pushes "google:changed" to a live window.
 
-  // 11. startChannels(), unless BRENMOOR_NO_ENGINE is "1", comes here with the engine registry.
+  // 11. The engines still disconnected begin to start, each on its own, unless BRENMOOR_NO_ENGINE is "1".
+  startChannels();
 
   // 12. Last, so that a launch that failed anywhere above quits without asking.
   state.started = true;

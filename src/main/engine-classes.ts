@@ -15,11 +15,17 @@ export interface WhatsAppEngineOptions extends EngineOptions {
   authDir: string;
 }
 
+/** An engine the shell can run: the base's fields and the start and stop its platform supplies. */
+export type RunnableEngine = ChannelEngine & {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+};
+
 export interface EngineClasses {
-  whatsapp: (new (options: WhatsAppEngineOptions) => ChannelEngine) | null;
-  telegram: (new (options: EngineOptions) => ChannelEngine) | null;
-  facebook: (new (options: EngineOptions) => ChannelEngine) | null;
-  instagram: (new (options: EngineOptions) => ChannelEngine) | null;
+  whatsapp: (new (options: WhatsAppEngineOptions) => RunnableEngine) | null;
+  telegram: (new (options: EngineOptions) => RunnableEngine) | null;
+  facebook: (new (options: EngineOptions) => RunnableEngine) | null;
+  instagram: (new (options: EngineOptions) => RunnableEngine) | null;
 }
 
 export const ENGINE_CLASSES: EngineClasses = {

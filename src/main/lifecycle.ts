@@ -1,5 +1,6 @@
 import { liveWindow } from "./app-state.ts";
 import { bootstrap } from "./bootstrap.ts";
+import { subscribeWindow } from "./engines.ts";
 import { note } from "./log.ts";
 import { installMenu } from "./menu.ts";
 import { shell } from "./platform/current.ts";
@@ -48,7 +49,8 @@ export function registerLifecycle(): void {
       return;
     }
     createWindow();
-    // subscribeWindow() follows here with the engine registry, so the new window hears the engines.
+    // The old window's forwarding goes, so each engine's event reaches the new one once.
+    subscribeWindow();
   });
   app.on("before-quit", onBeforeQuit);
   void app.whenReady().then(onReady, startupFailed);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initialState, state } from "./app-state.ts";
+import type { RunnableEngine } from "./engine-classes.ts";
 import { installShell } from "./platform/current.ts";
 import { createTestShell, type TestShell } from "./platform/test-double.ts";
 import { EXIT_FALLBACK_MS, onBeforeQuit, QUIT_GRACE_MS, QUIT_PROMPT, quitSequence, requestQuit, type Stoppable } from "./quit.ts";
@@ -161,8 +162,8 @@ describe("requestQuit and the quit handler", () => {
     state.stopScheduler = () => order.push("scheduler");
     state.stopBlastRunner = () => order.push("blast");
     state.stopSocialRunner = () => order.push("social");
-    state.engines.set(1, engine(async () => order.push("engine 1")));
-    state.engines.set(2, engine(async () => order.push("engine 2")));
+    state.engines.set(1, engine(async () => order.push("engine 1")) as unknown as RunnableEngine);
+    state.engines.set(2, engine(async () => order.push("engine 2")) as unknown as RunnableEngine);
 
     expect(desktop.fireBeforeQuit()).toBe(true);
     expect(state.quit).toBe("running");
@@ -179,7 +180,7 @@ describe("requestQuit and the quit handler", () => {
 
   it("holds a second quit during the teardown without starting another", async () => {
     const stop = engine(never);
-    state.engines.set(1, stop);
+    state.engines.set(1, stop as unknown as RunnableEngine);
     desktop.fireBeforeQuit();
     expect(desktop.fireBeforeQuit()).toBe(true);
     await requestQuit();

@@ -1,0 +1,196 @@
+// The shell's engine registry: one engine per running account, by account id, in the order the
+// accounts were built. Adding an account adds its connection and removing one stops it, with
+// no restart. The engine base keeps its own index (engineForAccount); this is not that one.
+import type { EventEmitter } from "node:events";
+import type { Account } from "@brenmoor/core/store";
+import { state } from "./app-state.ts";
+import { ENGINE_CLASSES, type RunnableEngine } from "./engine-classes.ts";
+import { shell } from "./platform/current.ts";
+import type { AppWindow } from "./platform/port.ts";
+import { authDirFor, listAccounts } from "./storage/accounts.ts";
+
+export type { RunnableEngine } from "./engine-classes.ts";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The registry as its readers see it; only the operations below change it. */
+export const engines: ReadonlyMap<number, RunnableEngine> = {
+  get size() {
+    return state.engines.size;
+  },
+  get: (accountId) => state.engines.get(accountId),
+  has: (accountId) => state.engines.has(accountId),
+  forEach: (callback, thisArg?: unknown) => state.engines.forEach((engine, id) => callback.call(thisArg, engine, id, engines)),
+  entries: () => state.engines.entries(),
+  keys: () => state.engines.keys(),
+  values: () => state.engines.values(),
+  [Symbol.iterator]: () => state.engines[Symbol.iterator](),
+};
+
+/** Every engine of the registry, in its order, as it stands now. */
+export function channels(): RunnableEngine[] {
+  return [...state.engines.values()];
+}
+
+export function engineFor(accountId: unknown): RunnableEngine | null {
+  return state.engines.get(Number(accountId)) ?? null;
+}
+
+function noEngine(platform: unknown): Error {
+  return new Error(`No engine for platform ${JSON.stringify(platform)}`);
+}
+
+function construct(account: Account, userData: string): RunnableEngine {
+  const accountId = account.id;
+  // Each platform builds only its own engine; one this version cannot run fails by itself.
+  switch (account.platform) {
+    case "whatsapp": {
+      const Engine = ENGINE_CLASSES.whatsapp;
+      if (Engine === null) throw noEngine(account.platform);
+      const authDir = authDirFor(account, userData);
+      if (authDir === null) throw new Error("This WhatsApp account has no session folder inside the data folder.");
+      return new Engine({ accountId, authDir, userData });
+    }
+    case "telegram":
+    case "facebook":
+    case "instagram": {
+      const Engine = ENGINE_CLASSES[account.platform];
+      if (Engine === null) throw noEngine(account.platform);
+      return new Engine({ accountId, userData });
+    }
+    case "facebook_user":
+      throw noEngine(account.platform);
+    default:
+      // A row of a version that knew other platforms.
+      throw noEngine((account as { platform: unknown }).platform);
+  }
+}
+
+/** Builds the account's engine and puts it in the registry; null when it cannot be built. */
+export function buildEngine(account: Account, userData: string): RunnableEngine | null {
+  let engine: RunnableEngine;
+  try {
+    engine = construct(account, userData);
+  } catch (error) {
+    console.error(`[main] could not build ${String(account.platform)} account ${account.id}: ${messageOf(error)}`);
+    return null;
+  }
+  const predecessor = state.engines.get(account.id);
+  state.engines.set(account.id, engine);
+  // A replaced engine is stopped, never dropped: left open it would go on answering.
+  if (predecessor !== undefined && predecessor !== engine) void stopQuietly(predecessor);
+  return engine;
+}
+
+/** One engine for every enabled account, in ascending id; a row that fails does not stop the rest. */
+export function buildEngines(userData: string): void {
+  for (const account of listAccounts()) {
+    if (account.enabled === 0) continue;
+    buildEngine(account, userData);
+  }
+  console.log(`[main] ${state.engines.size} account(s) configured`);
+}
+
+/** Begins the start of every engine still disconnected, each on its own; waits for none. */
+export function startChannels(env: NodeJS.ProcessEnv = process.env): void {
+  if (env.BRENMOOR_NO_ENGINE === "1") return;
+  for (const engine of channels()) {
+    const current = engine.status.state;
+    if (current !== "disconnected") continue;
+    let start: Promise<void>;
+    try {
+      start = Promise.resolve(engine.start());
+    } catch (error) {
+      start = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    start.catch((error: unknown) => {
+      console.error(`[main] ${engine.channel} account ${engine.accountId} failed to start: ${messageOf(error)}`);
+    });
+  }
+}
+
+async function stopQuietly(engine: RunnableEngine): Promise<void> {
+  try {
+    await engine.stop();
+  } catch (error) {
+    console.warn(`[main] account ${engine.accountId} did not stop cleanly: ${messageOf(error)}`);
+  }
+}
+
+/** Takes the account's engine out of the registry, then waits for its stop; never fails. */
+export async function retireEngine(accountId: unknown): Promise<void> {
+  const id = Number(accountId);
+  const engine = state.engines.get(id);
+  if (engine === undefined) return;
+  // Out first, so no request, start or quit reaches it while it stops.
+  state.engines.delete(id);
+  await stopQuietly(engine);
+}
+
+function statusPush(engine: RunnableEngine): string {
+  switch (engine.channel) {
+    case "whatsapp":
+      return "wa:status";
+    case "telegram":
+      return "tg:status";
+    case "facebook":
+      return "fb:status";
+    case "instagram":
+      return "ig:status";
+  }
+}
+
+/**
+ * Pushes every engine's `status`, `message`, `logged-out` and `qr` to the window, each with its
+ * account id; answers the operation that ends every subscription it made.
+ */
+export function forwardEngineEvents(registry: Iterable<RunnableEngine>, window: AppWindow): () => void {
+  const endings: (() => void)[] = [];
+  const push = (channel: string, payload: unknown) => {
+    if (window.isDestroyed()) return;
+    try {
+      window.send(channel, payload);
+    } catch (error) {
+      // A window going away mid-push must not break the engine that raised the event.
+      console.warn(`[main] could not push ${channel}: ${messageOf(error)}`);
+    }
+  };
+  for (const engine of registry) {
+    const { accountId } = engine;
+    const status = statusPush(engine);
+    // Platform events (`qr`, `logged-out`) are not in the base's typed set.
+    const events = engine as unknown as EventEmitter;
+    const listeners: [string, (...args: unknown[]) => void][] = [
+      ["status", (value) => push(status, { accountId, status: value })],
+      ["message", (message) => push("wa:message", { accountId, message })],
+      ["logged-out", () => push("wa:logged-out", { accountId })],
+      ["qr", (qr) => push("wa:qr", { accountId, qr })],
+    ];
+    for (const [event, listener] of listeners) {
+      events.on(event, listener);
+      endings.push(() => events.off(event, listener));
+    }
+  }
+  return () => {
+    for (const end of endings) end();
+  };
+}
+
+/** Points every engine's events at the current window; the previous forwarding goes first. */
+export function subscribeWindow(): void {
+  const previous = state.unsubscribeWindow;
+  state.unsubscribeWindow = null;
+  previous?.();
+  const window = state.window;
+  if (window === null || window.isDestroyed()) return;
+  state.unsubscribeWindow = forwardEngineEvents(state.engines.values(), window);
+}
+
+/** Builds the engine of an account just created and renews the forwarding; the engine is not started. */
+export function onAccountAdded(account: Account): RunnableEngine | null {
+  const engine = buildEngine(account, shell().app.userData);
+  subscribeWindow();
+  return engine;
+}
