@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SYSTEM_PROMPT } from "@brenmoor/core/ai/prompts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { startFakeAiProvider, type FakeAiProvider } from "../../../test/fakes/ai-provider.ts";
+import { installKeychain } from "../../../test/fakes/keychain.ts";
+import { openConnectorStore, setConnectorKey, setConnectorModel } from "../storage/connector-store.ts";
+import { getDatabase } from "../storage/database.ts";
+import { EMPTY_TEST_ANSWER, listModels, NO_KEY_FOR_LIST, NO_KEY_FOR_TEST, testConnector } from "./ai.ts";
+
+const OPENAI_KEY = "sk-proj-door00000000000000001";
+const GEMINI_KEY = "AIzaSyDoorDoorDoorDoorDoorDoorDoor0001";
+
+useFreshDatabase();
+
+let fake: FakeAiProvider;
+let folder: string;
+beforeEach(async () => {
+  for (const name of ["OPENAI_API_KEY", "GEMINI_API_KEY", "AI_API_KEY"]) vi.stubEnv(name, "");
+  installKeychain(true);
+  folder = mkdtempSync(join(tmpdir(), "ai-door-"));
+  openConnectorStore(join(folder, "connectors.json"));
+  fake = await startFakeAiProvider();
+});
+afterEach(async () => {
+  await fake.close();
+  rmSync(folder, { recursive: true, force: true });
+  vi.unstubAllEnvs();
+});
+
+const usage = () => getDatabase().prepare("SELECT provider, model, purpose, contact, account_id, tokens_in, tokens_out FROM ai_usage").all();
+const options = () => ({ bases: fake.bases });
+
+describe("without a key", () => {
+  it.each(["chatgpt", "gemini", "openai"])("%s: neither the list nor the test sends anything", async (id) => {
+    expect(await listModels(id, options())).toEqual({ ok: false, models: [], detail: NO_KEY_FOR_LIST });
+    expect(await testConnector(id, options())).toEqual({ ok: false, detail: NO_KEY_FOR_TEST });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("AI_API_KEY serves only the vendor its key belongs to", async () => {
+    vi.stubEnv("AI_API_KEY", OPENAI_KEY);
+    expect(await listModels("gemini", options())).toEqual({ ok: false, models: [], detail: NO_KEY_FOR_LIST });
+    expect(await listModels("chatgpt", options())).toMatchObject({ ok: true });
+    expect(fake.requests[0]?.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+  });
+});
+
+describe("listModels", () => {
+  it.each([
+    ["chatgpt", "saved", { authorization: `Bearer ${OPENAI_KEY}` }, ["gpt-4o-mini", "gpt-4.1"]],
+    ["openai", "OPENAI_API_KEY", { authorization: `Bearer ${OPENAI_KEY}` }, ["gpt-4o-mini", "gpt-4.1"]],
+    ["gemini", "saved", { "x-goog-api-key": GEMINI_KEY }, ["gemini-flash-latest", "gemini-2.5-pro"]],
+  ])("%s with a %s key lists the models the key reaches", async (id, source, headers, models) => {
+    if (source === "saved") {
+      setConnectorKey("chatgpt", OPENAI_KEY);
+      setConnectorKey("gemini", GEMINI_KEY);
+    } else vi.stubEnv(source, OPENAI_KEY);
+    const outcome = await listModels(id, options());
+    expect(outcome.ok).toBe(true);
+    expect(outcome.models.map((model) => model.id)).toEqual(models);
+    const [sent] = fake.requests;
+    expect(sent?.headers).toMatchObject(headers);
+    if (id === "gemini") expect(sent?.headers.authorization).toBeUndefined();
+    else expect(sent?.headers["x-goog-api-key"]).toBeUndefined();
+    expect(sent?.url.search).toBe("");
+  });
+
+  it.each([
+    ["a refused key", { kind: "status", status: 401, message: "Incorrect API key provided." } as const, "the provider refused the key (401: Incorrect API key provided.) — check it under Settings → Connectors"],
+    ["a plain-text fault", { kind: "status", status: 502, body: "<html>Bad gateway</html>" } as const, "the provider had a fault of its own (502: <html>Bad gateway</html>) — try again later"],
+    ["a malformed body", { kind: "malformed" } as const, "the provider answered with something that could not be read: the answer is not JSON"],
+  ])("%s gives an empty list and one sentence", async (_what, script, detail) => {
+    setConnectorKey("chatgpt", OPENAI_KEY);
+    fake.queue("models", script);
+    expect(await listModels("chatgpt", options())).toEqual({ ok: false, models: [], detail });
+  });
+});
+
+describe("testConnector", () => {
+  beforeEach(() => {
+    setConnectorKey("chatgpt", OPENAI_KEY);
+    setConnectorKey("gemini", GEMINI_KEY);
+  });
+
+  it.each([
+    ["chatgpt", "chat", "gpt-4o-mini"],
+    ["gemini", "gemini", "gemini-flash-latest"],
+  ] as const)("%s: one real completion of the saved model with the reply prompt, its usage filed as a test", async (id, route, model) => {
+    expect(await testConnector(id, options())).toEqual({ ok: true, detail: `Connected — ${model} answered.` });
+    const [sent] = fake.routed(route);
+    const body = JSON.stringify(sent?.json);
+    expect(body).toContain(JSON.stringify(SYSTEM_PROMPT));
+    expect(body).toContain(JSON.stringify('Reply with {"reply":"ok","confidence":1}.'));
+    expect(usage()).toEqual([{ provider: id, model, purpose: "test", contact: null, account_id: null, tokens_in: 42, tokens_out: 7 }]);
+  });
+
+  it("tests the model the owner chose", async () => {
+    setConnectorModel("chatgpt", "gpt-4.1");
+    expect(await testConnector("openai", options())).toEqual({ ok: true, detail: "Connected — gpt-4.1 answered." });
+    expect((fake.routed("chat")[0]?.json as { model: string }).model).toBe("gpt-4.1");
+  });
+
+  it("an empty answer fails the test but its tokens are still counted", async () => {
+    fake.answer = { text: "", tokensIn: 20, tokensOut: 0 };
+    expect(await testConnector("chatgpt", options())).toEqual({ ok: false, detail: EMPTY_TEST_ANSWER });
+    expect(usage()).toMatchObject([{ purpose: "test", tokens_in: 20 }]);
+  });
+
+  it("a refused call gives the provider's sentence and files nothing, not even its ceilings", async () => {
+    fake.refuse("chat", 429, "Rate limit reached for gpt-4o-mini.", { "retry-after": "3" });
+    expect(await testConnector("chatgpt", options())).toEqual({
+      ok: false,
+      detail: "the provider is limiting this key (429: Rate limit reached for gpt-4o-mini.) — try again in 3 s",
+    });
+    expect(usage()).toEqual([]);
+    expect(getDatabase().prepare("SELECT COUNT(*) AS n FROM rate_limits").get()).toEqual({ n: 0 });
+  });
+});
