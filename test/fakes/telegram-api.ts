@@ -48,6 +48,8 @@ export class FakeTelegram {
   readonly queue: Array<Record<string, unknown> & { update_id: number }> = [];
   token: string;
   bot: FakeBot;
+  /** Further bots this fake answers for, by token; they share the update queue. */
+  readonly otherBots = new Map<string, FakeBot>();
   webhookUrl = "";
   activePolls = 0;
   peakPolls = 0;
@@ -79,6 +81,10 @@ export class FakeTelegram {
     for (const poll of this.held) poll.finish();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  addBot(token: string, bot: Partial<FakeBot> = {}): void {
+    this.otherBots.set(token, { id: Number(token.split(":")[0]), is_bot: true, first_name: "Other Bot", ...bot });
   }
 
   /** After `after` calls of `method` that succeed, the next `times` fail this way. */
@@ -167,8 +173,9 @@ export class FakeTelegram {
     this.calls.push({ method, token, params, file });
     const failure = this.scriptedFailure(method);
     if (failure !== undefined) return failWith(response, failure);
-    if (token !== this.token) return reply(response, 401, { ok: false, error_code: 401, description: "Unauthorized" });
-    const result = await this.answer(method, params, file);
+    const bot = token === this.token ? this.bot : this.otherBots.get(token);
+    if (bot === undefined) return reply(response, 401, { ok: false, error_code: 401, description: "Unauthorized" });
+    const result = await this.answer(method, params, file, bot);
     if (result === undefined) return reply(response, 404, { ok: false, error_code: 404, description: "Not Found: method not found" });
     if ("error" in result) return reply(response, result.error.error_code, { ok: false, ...result.error });
     return reply(response, 200, { ok: true, result: result.ok });
@@ -178,10 +185,11 @@ export class FakeTelegram {
     method: string,
     params: Record<string, unknown>,
     file: RecordedCall["file"],
+    bot: FakeBot,
   ): Promise<{ ok: unknown } | { error: { error_code: number; description: string } } | undefined> {
     switch (method) {
       case "getMe":
-        return { ok: this.bot };
+        return { ok: bot };
       case "getUpdates":
         return this.getUpdates(params);
       case "deleteWebhook":

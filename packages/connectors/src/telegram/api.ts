@@ -245,6 +245,34 @@ export async function callApiUpload<T = unknown>(
   return (await exchange(token, method, { method: "POST", body: form }, options)) as T;
 }
 
+/**
+ * The bytes of a file getFile named, by a plain GET from the file host. A bad status fails
+ * with it alone; the address (which holds the token) is never part of the error.
+ */
+export async function fetchFile(token: string, filePath: string, options: CallOptions = {}): Promise<Uint8Array> {
+  const doFetch = options.fetch ?? fetch;
+  const timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
+  const guard = callSignal(options);
+  try {
+    let response: Response;
+    try {
+      response = await doFetch(fileUrl(token, filePath, options.base), { method: "GET", signal: guard.signal });
+    } catch (error) {
+      throw transportFailure(error, "file download", Math.round(timeoutMs / 1000), guard.timedOut(), options.signal?.aborted === true);
+    }
+    if (!response.ok) {
+      throw new TelegramError(`downloading the file answered ${response.status}`, { kind: "api", method: "file download", code: response.status });
+    }
+    try {
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw transportFailure(error, "file download", Math.round(timeoutMs / 1000), guard.timedOut(), options.signal?.aborted === true);
+    }
+  } finally {
+    guard.done();
+  }
+}
+
 /** getMe for a token: who the bot is. A result without a numeric id is refused. */
 export async function fetchIdentity(token: string, options: CallOptions = {}): Promise<TelegramBot> {
   const result = await callApi<Partial<TelegramBot> | null>(token, "getMe", {}, options);

@@ -1,0 +1,597 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { installKeychain } from "../../../test/fakes/keychain.ts";
+import { startFakeTelegram, type FakeTelegram } from "../../../test/fakes/telegram-api.ts";
+import { getAccount } from "../storage/accounts.ts";
+import { getDatabase } from "../storage/database.ts";
+import { saveFlowSession, createFlow, createStep } from "../storage/flows.ts";
+import { contactName } from "../storage/message-log.ts";
+import { heldAudio, openPendingAudio } from "../storage/pending-audio.ts";
+import { saveRule } from "../storage/rules.ts";
+import { getAccountSetting, setAccountSetting, setSetting } from "../storage/settings.ts";
+import { clearTelegramToken, openTelegramStore, setTelegramToken, telegramIdentity } from "../storage/telegram-store.ts";
+import type { EngineStatus } from "./channel.ts";
+import { ENGINES } from "./channel.ts";
+import { forgetCooldowns } from "./rate-limiter.ts";
+import {
+  NO_ENGINE_DETAIL,
+  NO_TOKEN,
+  RECORDING_GONE,
+  REJECTED_TOKEN,
+  TelegramEngine,
+  TRANSCRIPTION_SWITCHED_OFF,
+  type HeldTelegramAudio,
+} from "./telegram.ts";
+import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts";
+
+const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
+const OTHER = "555666777:ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkkJJ";
+const DANA = 4242;
+const DANA_CONTACT = "4242@telegram";
+
+useFreshDatabase();
+
+let folder: string;
+let fake: FakeTelegram;
+let lines: string[];
+let statuses: EngineStatus[];
+let transcriber: ReturnType<typeof vi.fn<(request: TranscriptionRequest) => Promise<TranscriptionResult>>>;
+const engines: TelegramEngine[] = [];
+
+beforeEach(async () => {
+  ENGINES.clear();
+  forgetCooldowns();
+  folder = mkdtempSync(join(tmpdir(), "brenmoor-tg-"));
+  installKeychain(true);
+  openTelegramStore(join(folder, "telegram.json"));
+  openPendingAudio(join(folder, "pending-audio.json"));
+  vi.stubEnv("TELEGRAM_BOT_TOKEN", "");
+  vi.stubEnv("BRENMOOR_NO_ENGINE", "");
+  lines = [];
+  for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(" "));
+    });
+  }
+  fake = await startFakeTelegram({ token: TOKEN, maxHoldMs: 20 });
+  transcriber = vi.fn<(request: TranscriptionRequest) => Promise<TranscriptionResult>>();
+});
+
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.stop();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  await fake.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function build(options: { token?: string | null; answer?: boolean } = {}): TelegramEngine {
+  if (options.token !== null) setTelegramToken(2, options.token ?? TOKEN);
+  const engine = new TelegramEngine({ accountId: 2, apiBase: fake.base, transcribe: transcriber });
+  engines.push(engine);
+  statuses = [];
+  engine.on("status", (status: EngineStatus) => statuses.push(status));
+  // The reply road is tested on its own; here what reaches it is what matters.
+  if (options.answer !== false) vi.spyOn(engine, "answer").mockResolvedValue();
+  return engine;
+}
+
+/** Waits, in real time, for the engine's network exchanges to get somewhere. */
+async function until(check: () => boolean, what = "the condition"): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const state = (engine: TelegramEngine): string => engine.status.state;
+const rows = (): Array<{ contact: string; direction: string; body: string; sent: number; transcribed: number; account_id: number }> =>
+  getDatabase().prepare("SELECT contact, direction, body, sent, transcribed, account_id FROM message_log ORDER BY id").all() as never;
+const answered = (engine: TelegramEngine): unknown[][] => vi.mocked(engine.answer).mock.calls;
+const now = (): number => Math.floor(Date.now() / 1000);
+
+async function connected(engine: TelegramEngine): Promise<void> {
+  await engine.start();
+  expect(state(engine)).toBe("connected");
+}
+
+/** Waits until the poll after an update has asked for the updates past it. */
+async function handled(updateId: number): Promise<void> {
+  await until(() => fake.callsOf("getUpdates").some((call) => Number(call.params.offset) > updateId), `update ${updateId} to be handled`);
+}
+
+describe("starting", () => {
+  it("without a token makes no request and says so with no log line", async () => {
+    const engine = build({ token: null });
+    await engine.start();
+    expect(engine.status).toEqual({ state: "needs-token" });
+    expect(fake.calls).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it("uses TELEGRAM_BOT_TOKEN for account 2 when none is saved", async () => {
+    vi.stubEnv("TELEGRAM_BOT_TOKEN", TOKEN);
+    const engine = build({ token: null });
+    await connected(engine);
+    expect(fake.callsOf("getMe")[0]?.token).toBe(TOKEN);
+  });
+
+  it("does nothing while engines are switched off", async () => {
+    vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
+    const engine = build();
+    await engine.start();
+    expect(engine.status).toEqual({ state: "disconnected", detail: NO_ENGINE_DETAIL });
+    expect(fake.calls).toEqual([]);
+  });
+
+  it("connects as the bot, files who it is, and polls", async () => {
+    const engine = build();
+    await engine.start();
+    expect(statuses.map((status) => status.state)).toEqual(["connecting", "connected"]);
+    expect(engine.status.detail).toBe("@test_bot");
+    expect(telegramIdentity(2)).toEqual({ id: "123456789", username: "test_bot", name: "Test Bot" });
+    expect(getAccount(2)?.external_id).toBe("123456789");
+    expect(engine.telemetry()).toMatchObject({ reconnects: 0, identity: { id: 123456789, username: "test_bot" } });
+    await until(() => fake.callsOf("getUpdates").length > 0, "a poll");
+    expect(fake.callsOf("getUpdates")[0]?.params).toEqual({ timeout: 25, allowed_updates: ["message", "callback_query"] });
+  });
+
+  it("names a bot without a username by its id", async () => {
+    delete fake.bot.username;
+    const engine = build();
+    await connected(engine);
+    expect(engine.status.detail).toBe("123456789");
+  });
+
+  it("stops an engine that is already polling before it starts again, so one loop runs", async () => {
+    const engine = build();
+    await connected(engine);
+    await engine.start();
+    expect(state(engine)).toBe("connected");
+    expect(engine.loop).not.toBeNull();
+    await until(() => fake.callsOf("getUpdates").length > 4, "polls");
+    expect(fake.peakPolls).toBe(1);
+  });
+
+  it("ends with one loop and the second bot after two token saves in quick succession", async () => {
+    fake.addBot(OTHER, { username: "other_bot" });
+    const engine = build();
+    await connected(engine);
+    await engine.stop();
+    void engine.start();
+    setTelegramToken(2, OTHER);
+    await engine.stop();
+    await engine.start();
+    expect(engine.status.detail).toBe("@other_bot");
+    expect(telegramIdentity(2)?.username).toBe("other_bot");
+    await until(() => fake.callsOf("getUpdates").filter((call) => call.token === OTHER).length > 3, "polls");
+    expect(fake.peakPolls).toBe(1);
+  });
+});
+
+describe("failures", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  async function nextFailure(engine: TelegramEngine, count: number): Promise<void> {
+    await until(() => statuses.filter((status) => status.state === "reconnecting").length >= count, `failure ${count}`);
+    expect(state(engine)).toBe("reconnecting");
+  }
+
+  const waits = (): string[] => statuses.filter((s) => s.state === "reconnecting").map((s) => /^retry in (\d+)s/.exec(s.detail ?? "")?.[1] ?? "?");
+
+  it("stops for good on a rejected token", async () => {
+    const engine = build();
+    const loggedOut = vi.fn();
+    engine.on("logged-out", loggedOut);
+    fake.fail("getMe", { status: 401 });
+    await engine.start();
+    expect(engine.status).toEqual({ state: "logged-out", detail: REJECTED_TOKEN });
+    expect(loggedOut).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fake.calls.map((call) => call.method)).toEqual(["getMe"]);
+    expect(engine.token).toBeNull();
+  });
+
+  it("backs off 1, 2, 4, 8, 16, 32, 60, 60 s while the network is down", async () => {
+    const engine = build();
+    fake.fail("getMe", { network: true }, 8);
+    await engine.start();
+    const expected = [1, 2, 4, 8, 16, 32, 60, 60];
+    for (const [failure, seconds] of expected.entries()) {
+      await nextFailure(engine, failure + 1);
+      // A moment short of the wait nothing happens; at the wait the next attempt goes.
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(state(engine)).toBe("reconnecting");
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(waits()).toEqual(expected.map(String));
+    await until(() => state(engine) === "connected", "the link to come back");
+    expect(engine.reconnects).toBe(8);
+  });
+
+  it("honours Telegram's own wait on a 429", async () => {
+    const engine = build();
+    fake.fail("getMe", { status: 429, retryAfter: 30 });
+    await engine.start();
+    expect(engine.status.detail).toMatch(/^retry in 30s \(/);
+  });
+
+  it("removes a webhook on a 409, naming only its origin, then polls again", async () => {
+    const engine = build();
+    fake.webhookUrl = "https://hooks.example.com/hook/s3cr3t-path";
+    await engine.start();
+    await nextFailure(engine, 1);
+    expect(fake.callsOf("deleteWebhook").map((call) => call.params)).toEqual([{ drop_pending_updates: false }]);
+    expect(waits()).toEqual(["1"]);
+    const removal = lines.find((line) => line.includes("webhook was set"));
+    expect(removal).toContain("https://hooks.example.com");
+    expect(lines.join("\n")).not.toContain("s3cr3t");
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => fake.callsOf("getUpdates").length >= 3, "polling to resume");
+    expect(state(engine)).toBe("connected");
+  });
+
+  it.each([
+    ["a second poller's 409", { status: 409 }],
+    ["a lasting 502", { status: 502 }],
+  ])("backs off further on %s even though each identity check succeeds", async (_name, failure) => {
+    const engine = build();
+    fake.fail("getUpdates", failure, 3);
+    await engine.start();
+    for (const [count, seconds] of [1, 2, 4].entries()) {
+      await nextFailure(engine, count + 1);
+      await vi.advanceTimersByTimeAsync(seconds * 1000);
+    }
+    expect(waits()).toEqual(["1", "2", "4"]);
+    // Only a webhook is removed; a second poller is waited out.
+    expect(fake.callsOf("deleteWebhook")).toEqual([]);
+  });
+
+  it("returns to the first step after a poll that came back", async () => {
+    const engine = build();
+    fake.fail("getUpdates", { status: 502 }, 2);
+    await engine.start();
+    await nextFailure(engine, 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await nextFailure(engine, 2);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => fake.callsOf("getUpdates").length >= 4, "polls that come back");
+    fake.fail("getUpdates", { status: 502 });
+    await nextFailure(engine, 3);
+    expect(waits()).toEqual(["1", "2", "1"]);
+  });
+
+  it("ends a stop during a poll in disconnected, with no restart", async () => {
+    const engine = build();
+    await engine.start();
+    await until(() => engine.inFlight !== null, "a poll in flight");
+    await engine.stop();
+    expect(engine.status).toEqual({ state: "disconnected" });
+    const calls = fake.calls.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fake.calls.length).toBe(calls);
+    expect(statuses.map((status) => status.state)).not.toContain("reconnecting");
+  });
+
+  it("returns from stop after the grace while an update is still handled, and the stale loop polls no more", async () => {
+    setSetting("transcription", { enabled: true });
+    let finish: (result: TranscriptionResult) => void = () => {};
+    transcriber.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const engine = build();
+    await engine.start();
+    fake.push({ message: fake.messageFrom(DANA, { voice: { file_id: "V1", duration: 3 } }) });
+    await until(() => transcriber.mock.calls.length === 1, "the transcription to begin");
+    let stopped = false;
+    const stopping = engine.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(stopped).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(engine.status.state).toBe("disconnected");
+    const polls = fake.callsOf("getUpdates").length;
+    finish({ ok: true, text: "late words" });
+    await vi.advanceTimersByTimeAsync(5000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fake.callsOf("getUpdates").length).toBe(polls);
+  });
+
+  it("keeps the token out of every status, log line and row", async () => {
+    setSetting("transcription", { enabled: true });
+    transcriber.mockImplementation(async (request) => {
+      try {
+        await request.download();
+        return { ok: true, text: "x" };
+      } catch (error) {
+        return { ok: false, reason: "TRANSCRIPTION_FAILED", detail: `could not download the audio — ${(error as Error).message}` };
+      }
+    });
+    const engine = build();
+    fake.fail("getMe", { network: true });
+    fake.fail("getUpdates", { notJson: true, status: 502 });
+    await engine.start();
+    await nextFailure(engine, 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await nextFailure(engine, 2);
+    await vi.advanceTimersByTimeAsync(2000);
+    fake.fail("file", { status: 404 });
+    fake.addFile("V9", Buffer.from("ogg"));
+    const id = fake.push({ message: fake.messageFrom(DANA, { voice: { file_id: "V9", duration: 2 } }) });
+    await handled(id);
+    expect(rows().map((row) => row.body)).toEqual(["(voice note, 0:02)", "(no reply: TRANSCRIPTION_FAILED — could not download the audio — downloading the file answered 404)"]);
+    const everything = JSON.stringify({ statuses, lines, rows: rows(), held: heldAudio(2) });
+    expect(everything).not.toContain(TOKEN);
+    expect(everything).not.toContain(TOKEN.split(":")[1]);
+  });
+});
+
+describe("the cursor", () => {
+  it("sends no offset at first, then the stored cursor past every update taken", async () => {
+    const engine = build();
+    const first = fake.pushText(DANA, "hello");
+    const second = fake.pushText(DANA, "again");
+    await connected(engine);
+    await handled(second);
+    expect(fake.callsOf("getUpdates")[0]?.params.offset).toBeUndefined();
+    expect(getAccountSetting(2, "telegram_offset")).toBe(second + 1);
+    expect(answered(engine).map((call) => call[2])).toEqual(["hello", "again"]);
+    expect(first).toBeLessThan(second);
+  });
+
+  it("never fetches again an update whose handling threw", async () => {
+    const engine = build();
+    vi.mocked(engine.answer).mockRejectedValueOnce(new Error("the road fell over"));
+    const id = fake.pushText(DANA, "boom");
+    await connected(engine);
+    await handled(id);
+    expect(lines).toContain("[tg] message handling failed: the road fell over");
+    expect(fake.callsOf("getUpdates").slice(1).every((call) => Number(call.params.offset) === id + 1)).toBe(true);
+    expect(answered(engine)).toHaveLength(1);
+  });
+
+  it.each([
+    ["still stored", true, "disconnected"],
+    ["already cleared", false, "needs-token"],
+  ])("is forgotten on logout, with the token %s", async (_name, keep, expected) => {
+    const engine = build();
+    await connected(engine);
+    setAccountSetting(2, "telegram_offset", 900);
+    if (!keep) clearTelegramToken(2);
+    await engine.logout();
+    expect(engine.status).toEqual({ state: expected });
+    expect(getAccountSetting(2, "telegram_offset")).toBe(0);
+    expect(engine.identity).toBeNull();
+    expect(getAccount(2)?.external_id).toBeNull();
+  });
+});
+
+describe("messages in", () => {
+  it("answers a private message with the sender's name as the label and files the name", async () => {
+    const engine = build();
+    const id = fake.pushText(DANA, "price?", { firstName: "Dana" });
+    await connected(engine);
+    await handled(id);
+    expect(answered(engine)).toEqual([[DANA_CONTACT, "Dana", "price?"]]);
+    expect(contactName(DANA_CONTACT)).toBe("Dana");
+    expect(rows()).toEqual([{ contact: DANA_CONTACT, direction: "in", body: "price?", sent: 1, transcribed: 0, account_id: 2 }]);
+  });
+
+  it("labels a sender without a name by the chat id", async () => {
+    const engine = build();
+    const id = fake.pushText(DANA, "hi");
+    await connected(engine);
+    await handled(id);
+    expect(answered(engine)).toEqual([[DANA_CONTACT, String(DANA), "hi"]]);
+  });
+
+  it("skips a message queued long before the start, until a poll comes back empty", async () => {
+    const engine = build();
+    const old = now() - 600;
+    const first = fake.pushText(DANA, "from yesterday", { date: old });
+    await connected(engine);
+    await handled(first);
+    expect(lines).toContain("[tg] skipping: queued message older than the reply window");
+    await until(() => !engine.draining, "an empty poll");
+    const second = fake.pushText(DANA, "clock runs fast", { date: old });
+    await handled(second);
+    expect(answered(engine).map((call) => call[2])).toEqual(["clock runs fast"]);
+  });
+
+  it.each([
+    ["an unwatched group", { message: { message_id: 1, date: 0, chat: { id: -100, type: "supergroup" }, from: { id: 1 }, text: "hi" } }, "[tg] ignoring a message from a supergroup chat"],
+    ["a sticker", { message: { message_id: 1, date: 0, chat: { id: DANA, type: "private" }, from: { id: DANA }, sticker: { file_id: "S" } } }, "[tg] skipping: nothing to read"],
+    ["another bot", { message: { message_id: 1, date: 0, chat: { id: DANA, type: "private" }, from: { id: 77, is_bot: true }, text: "beep" } }, "[tg] skipping: a message from a bot"],
+    ["an edited message", { edited_message: { message_id: 1, chat: { id: DANA, type: "private" }, text: "x" } }, null],
+  ])("leaves %s alone", async (_name, update, line) => {
+    const engine = build();
+    await engine.onUpdate({ update_id: 1, ...update } as never);
+    expect(rows()).toEqual([]);
+    expect(answered(engine)).toEqual([]);
+    expect(lines).toEqual(line === null ? [] : [line]);
+  });
+});
+
+describe("button presses", () => {
+  async function pressOn(engine: TelegramEngine, stepId: number, index: number, label: string): Promise<void> {
+    await engine.onButton({
+      id: "q1",
+      from: { id: DANA, first_name: "Dana" },
+      data: `m:${stepId}:${index}`,
+      message: {
+        message_id: 55,
+        chat: { id: DANA, type: "private" },
+        reply_markup: { inline_keyboard: [[{ text: "Other", callback_data: `m:${stepId}:1` }], [{ text: label, callback_data: `m:${stepId}:${index}` }]] },
+      },
+    });
+  }
+
+  function sessionOn(): number {
+    const flow = createFlow("Booking");
+    const step = createStep(flow);
+    saveFlowSession(2, DANA_CONTACT, { flowId: flow, stepId: step });
+    return step;
+  }
+
+  it("answers a press on the current step with its index, after acknowledging it and clearing the keyboard", async () => {
+    const engine = build();
+    await connected(engine);
+    const step = sessionOn();
+    await pressOn(engine, step, 2, "Haircut");
+    const methods = fake.calls.map((call) => call.method).filter((method) => method !== "getUpdates" && method !== "getMe");
+    expect(methods).toEqual(["answerCallbackQuery", "editMessageReplyMarkup"]);
+    expect(fake.callsOf("editMessageReplyMarkup")[0]?.params).toEqual({ chat_id: DANA, message_id: 55, reply_markup: { inline_keyboard: [] } });
+    expect(answered(engine)).toEqual([[DANA_CONTACT, "Dana", "2"]]);
+    expect(rows().map((row) => row.body)).toEqual(["Haircut"]);
+  });
+
+  it("answers a press on an older menu with its label", async () => {
+    const engine = build();
+    await connected(engine);
+    const step = sessionOn();
+    await pressOn(engine, step + 100, 2, "Haircut");
+    expect(answered(engine)).toEqual([[DANA_CONTACT, "Dana", "Haircut"]]);
+    expect(fake.callsOf("editMessageReplyMarkup")).toHaveLength(1);
+  });
+
+  it("goes on when the acknowledgement fails", async () => {
+    const engine = build();
+    await connected(engine);
+    fake.fail("answerCallbackQuery", { status: 400, description: "Bad Request: query is too old" });
+    await pressOn(engine, sessionOn(), 1, "Other");
+    expect(lines.some((line) => line.startsWith("[tg] could not acknowledge a button press:"))).toBe(true);
+    expect(answered(engine)).toEqual([[DANA_CONTACT, "Dana", "1"]]);
+  });
+});
+
+describe("voice notes", () => {
+  const voice = { voice: true, seconds: 7, bytes: 3, fileId: "V1", mimetype: "audio/ogg", filename: null };
+
+  it("logs the note and the reason, and holds nothing, while transcription is off", async () => {
+    const engine = build();
+    expect(await engine.hear(voice, DANA_CONTACT)).toBeNull();
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([
+      ["in", "(voice note, 0:07)", 1],
+      ["out", "(no reply: TRANSCRIPTION_OFF)", 0],
+    ]);
+    expect(heldAudio(2)).toBeNull();
+    expect(transcriber).not.toHaveBeenCalled();
+  });
+
+  it("holds the recording without downloading it when the daily cap is reached", async () => {
+    setSetting("transcription", { enabled: true });
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 0 });
+    const engine = build();
+    await connected(engine);
+    expect(await engine.hear({ ...voice, voice: false, seconds: null }, DANA_CONTACT)).toBeNull();
+    expect(rows().map((row) => row.body)).toEqual([
+      "(audio file)",
+      "(no reply: DAILY_CAP_REACHED — the daily send cap is reached, so the note was not transcribed)",
+    ]);
+    expect(heldAudio(2)).toMatchObject({ fileId: "V1", contact: DANA_CONTACT, channel: "telegram", accountId: 2 });
+    expect(engine.canRetry(2)).toBe(true);
+    expect(fake.callsOf("getFile")).toEqual([]);
+  });
+
+  it("answers the words of a note it transcribed, fetched from the file host", async () => {
+    setSetting("transcription", { enabled: true });
+    fake.addFile("V1", Buffer.from("OggS-bytes"));
+    transcriber.mockImplementation(async (request) => ({ ok: true, text: `heard ${Buffer.from(await request.download()).toString()}` }));
+    const engine = build();
+    const id = fake.push({ message: fake.messageFrom(DANA, { voice: { file_id: "V1", duration: 7, file_size: 10 } }) });
+    await connected(engine);
+    await handled(id);
+    expect(rows()).toEqual([{ contact: DANA_CONTACT, direction: "in", body: "heard OggS-bytes", sent: 1, transcribed: 1, account_id: 2 }]);
+    expect(answered(engine)).toEqual([[DANA_CONTACT, String(DANA), "heard OggS-bytes"]]);
+    expect(transcriber.mock.calls[0]?.[0]).toMatchObject({ contact: DANA_CONTACT, audio: { voice: true, seconds: 7, bytes: 10, fileId: "V1" } });
+  });
+
+  it("fails a download whose file has no path", async () => {
+    const engine = build();
+    await connected(engine);
+    const noPath = vi.spyOn(engine, "request").mockResolvedValueOnce({ file_id: "V1" });
+    await expect(engine.downloadFile("V1")).rejects.toThrow("Telegram returned no path for that file");
+    noPath.mockRestore();
+  });
+
+  describe("Retry", () => {
+    const held: HeldTelegramAudio = { fileId: "V1", audio: voice, contact: DANA_CONTACT };
+
+    it.each([
+      ["no entry", null, RECORDING_GONE],
+      ["an entry without a file id", { contact: DANA_CONTACT }, RECORDING_GONE],
+    ])("fails with %s", async (_name, entry, sentence) => {
+      const engine = build();
+      await expect(engine.retryTranscription(9, entry)).rejects.toThrow(sentence);
+    });
+
+    it("fails while transcription is off and keeps the entry", async () => {
+      const engine = build();
+      engine.holdForRetry(9, held);
+      await expect(engine.retryTranscription(9, held)).rejects.toThrow(TRANSCRIPTION_SWITCHED_OFF);
+      expect(heldAudio(9)).not.toBeNull();
+    });
+
+    it("reports a refusal to the button alone", async () => {
+      setSetting("transcription", { enabled: true });
+      transcriber.mockResolvedValue({ ok: false, reason: "TRANSCRIPTION_EMPTY", detail: "" });
+      const engine = build();
+      engine.holdForRetry(9, held);
+      await expect(engine.retryTranscription(9, held)).rejects.toThrow("TRANSCRIPTION_EMPTY");
+      expect(rows()).toEqual([]);
+      expect(heldAudio(9)).not.toBeNull();
+    });
+
+    it("answers the words with the chat id as the label and lets the entry go", async () => {
+      setSetting("transcription", { enabled: true });
+      transcriber.mockResolvedValue({ ok: true, text: "book me in" });
+      const engine = build();
+      engine.holdForRetry(9, held);
+      await expect(engine.retryTranscription(9, held)).resolves.toEqual({ text: "book me in" });
+      expect(heldAudio(9)).toBeNull();
+      expect(rows()).toEqual([{ contact: DANA_CONTACT, direction: "in", body: "book me in", sent: 1, transcribed: 1, account_id: 2 }]);
+      expect(answered(engine)).toEqual([[DANA_CONTACT, String(DANA), "book me in"]]);
+    });
+  });
+});
+
+describe("messages out", () => {
+  it.each([
+    ["5551234", "5551234@telegram"],
+    ["5551234@telegram", "5551234@telegram"],
+  ])("resolves the typed target %j", (typed, contact) => {
+    expect(build({ token: null }).resolveTarget(typed)).toBe(contact);
+  });
+
+  it("refuses a username as a target", () => {
+    expect(() => build({ token: null }).resolveTarget("@dana")).toThrow(/numeric chat id/);
+  });
+
+  it("fails a send while it holds no token", async () => {
+    const engine = build();
+    await expect(engine.deliver(DANA_CONTACT, "hello")).rejects.toThrow(NO_TOKEN);
+  });
+
+  it("answers a private message by a rule through the whole road", async () => {
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    setAccountSetting(2, "audience_allowlist", false);
+    saveRule({ trigger_type: "keyword", pattern: "hours", response: "We open at nine, {{contact_name}}." });
+    const engine = build({ answer: false });
+    const id = fake.pushText(DANA, "your hours?", { firstName: "Dana" });
+    await connected(engine);
+    await handled(id);
+    await until(() => fake.callsOf("sendMessage").length === 1, "the reply");
+    expect(fake.callsOf("sendMessage")[0]?.params).toEqual({ chat_id: String(DANA), text: "We open at nine, Dana." });
+    await until(() => rows().length === 2, "the reply's row");
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([
+      ["in", "your hours?", 1],
+      ["out", "We open at nine, Dana.", 1],
+    ]);
+  });
+});

@@ -1,0 +1,531 @@
+// One Telegram bot on the reply road. The application has no public address, so it never
+// takes webhooks: it long-polls getUpdates for as long as the engine runs. Every wait is
+// followed by a look at `generation`, which each start and stop moves on, so a loop or a start
+// that outlived its turn ends without touching anything.
+import {
+  API,
+  callApi,
+  CALL_TIMEOUT_MS,
+  callApiUpload,
+  classifyTelegramError,
+  fetchFile,
+  fetchIdentity,
+  TelegramError,
+  type CallOptions,
+  type FetchLike,
+  type TelegramBot,
+  type UploadFile,
+} from "@brenmoor/connectors/telegram/api";
+import { chatIdOf, telegramTarget } from "@brenmoor/connectors/telegram/message";
+import { deliverTelegram } from "@brenmoor/connectors/telegram/send";
+import {
+  ALLOWED_UPDATES,
+  parseUpdate,
+  type TelegramAudio,
+  type TelegramCallbackQuery,
+  type TelegramMessage,
+  type TelegramUpdate,
+} from "@brenmoor/connectors/telegram/updates";
+import type { FlowMenu } from "@brenmoor/core/flows/engine";
+import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
+import { noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
+import type { NoReplyCode } from "@brenmoor/core/inbound/reason-codes";
+import { redactSecrets } from "../redact.ts";
+import { INCUMBENT } from "../storage/database.ts";
+import { getFlowSession } from "../storage/flows.ts";
+import { rememberContact } from "../storage/message-log.ts";
+import type { HeldAudio } from "../storage/pending-audio.ts";
+import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
+import { rememberIdentity, telegramToken } from "../storage/telegram-store.ts";
+import { ChannelEngine, type EngineTelemetry } from "./channel.ts";
+import { dailyCapReached } from "./rate-limiter.ts";
+import { transcribeAudio, type TranscriptionRequest, type TranscriptionResult } from "./transcribe.ts";
+
+// The names other modules reach the Bot API through, passed on unchanged.
+export { callApi, callApiUpload, fetchIdentity, TelegramError } from "@brenmoor/connectors/telegram/api";
+export {
+  buttonLabel,
+  chatIdOf,
+  isTelegramContact,
+  MAX_CAPTION_CHARS,
+  MAX_MESSAGE_CHARS,
+  menuKeyboard,
+  parseCallback,
+  splitMessage,
+  telegramContact,
+  TELEGRAM_SERVER,
+  uploadFor,
+} from "@brenmoor/connectors/telegram/message";
+export { audioContent, extractText, senderName } from "@brenmoor/connectors/telegram/updates";
+
+export const POLL_SECONDS = 25;
+/** Telegram's hold plus 15 s for the answer to travel. */
+export const POLL_TIMEOUT_MS = 40_000;
+export const RECONNECT_BASE_MS = 1000;
+export const RECONNECT_MAX_MS = 60_000;
+export const STOP_GRACE_MS = 2000;
+export const OFFSET_KEY = "telegram_offset";
+/** While draining after a start, messages older than this were queued while the app was closed. */
+export const MAX_QUEUED_AGE_MS = 300_000;
+
+/** Where the Bot API is reached when the engine is not given a base. */
+export const API_BASE_ENV = "BRENMOOR_TELEGRAM_API";
+
+export const REJECTED_TOKEN = "Telegram rejected the token — it has been revoked or mistyped.";
+export const NO_TOKEN = "No Telegram bot token is configured";
+export const NO_ENGINE_DETAIL = "engine disabled (BRENMOOR_NO_ENGINE=1)";
+export const RECORDING_GONE =
+  "That recording is no longer available — it arrived more than a day ago, twenty newer failures have pushed it out, or it failed before this version could keep it.";
+export const TRANSCRIPTION_SWITCHED_OFF = "Voice notes are not being transcribed — switch that on under Settings → Voice notes first.";
+const CAP_DETAIL = "the daily send cap is reached, so the note was not transcribed";
+
+export interface TelegramEngineOptions {
+  accountId?: number | null;
+  userData?: string | null;
+  /** The Bot API host; default the environment's BRENMOOR_TELEGRAM_API, else Telegram's. */
+  apiBase?: string;
+  fetch?: FetchLike;
+  transcribe?: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
+}
+
+export interface TelegramTelemetry extends EngineTelemetry {
+  identity: TelegramBot | null;
+}
+
+/** What the Retry button needs to fetch a Telegram recording again. */
+export interface HeldTelegramAudio extends HeldAudio {
+  fileId?: string;
+  audio?: TelegramAudio;
+  contact?: string;
+}
+
+function messageOf(error: unknown): string {
+  // Our own errors never carry the token; anything else is scrubbed of secret shapes anyway.
+  return redactSecrets(error instanceof Error ? error.message : String(error));
+}
+
+// The origin alone: a webhook's path often holds a secret of its own.
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return "an address that is not a URL";
+  }
+}
+
+type TranscriptionSettingRecord = Record<string, unknown> & { enabled?: unknown };
+
+function transcriptionSetting(): TranscriptionSettingRecord {
+  const value = getSetting("transcription", { enabled: false });
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as TranscriptionSettingRecord) : { enabled: false };
+}
+
+export class TelegramEngine extends ChannelEngine {
+  token: string | null = null;
+  identity: TelegramBot | null = null;
+  loop: Promise<void> | null = null;
+  attempt = 0;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  inFlight: AbortController | null = null;
+  draining = false;
+  generation = 0;
+  readonly #apiBase: string | undefined;
+  readonly #fetch: FetchLike | undefined;
+  readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
+
+  constructor({ accountId = INCUMBENT.telegram, userData = null, apiBase, fetch, transcribe = transcribeAudio }: TelegramEngineOptions = {}) {
+    super("telegram", accountId ?? INCUMBENT.telegram, userData);
+    this.#apiBase = apiBase;
+    this.#fetch = fetch;
+    this.#transcribe = transcribe;
+  }
+
+  private callOptions(extra: Pick<CallOptions, "timeoutMs" | "signal"> = {}): CallOptions {
+    const base = this.#apiBase ?? (process.env[API_BASE_ENV]?.trim() || API);
+    return { base, ...(this.#fetch === undefined ? {} : { fetch: this.#fetch }), ...extra };
+  }
+
+  /** One Bot API call with this engine's token; every call of the engine goes through here. */
+  async request<T = unknown>(method: string, params: Record<string, unknown> = {}, options: Pick<CallOptions, "timeoutMs" | "signal"> = {}): Promise<T> {
+    if (this.token === null) throw new Error(NO_TOKEN);
+    return callApi<T>(this.token, method, params, this.callOptions(options));
+  }
+
+  async upload(method: string, params: Record<string, unknown>, field: string, file: UploadFile): Promise<unknown> {
+    if (this.token === null) throw new Error(NO_TOKEN);
+    return callApiUpload(this.token, method, params, field, { filename: file.filename, mimetype: file.mimetype, bytes: file.bytes }, this.callOptions());
+  }
+
+  override telemetry(): TelegramTelemetry {
+    return { ...super.telemetry(), identity: this.identity };
+  }
+
+  // ---- lifecycle ----
+
+  /** Resolves once the identity check has settled; a Telegram failure becomes a state, never a rejection. */
+  async start(): Promise<void> {
+    // A loop still polling would leave two getUpdates on one token; end it before opening one.
+    if (this.loop !== null) await this.stop();
+    this.stopping = false;
+    this.generation += 1;
+    const generation = this.generation;
+    this.draining = true;
+    this.cancelRestart();
+    if (process.env.BRENMOOR_NO_ENGINE === "1") {
+      this.setStatus("disconnected", NO_ENGINE_DETAIL);
+      return;
+    }
+    const token = telegramToken(this.accountId);
+    if (token === null) {
+      this.token = null;
+      this.setStatus("needs-token");
+      return;
+    }
+    this.token = token;
+    this.setStatus("connecting");
+    let identity: TelegramBot;
+    try {
+      identity = await fetchIdentity(token, this.callOptions());
+    } catch (error) {
+      if (generation !== this.generation) return;
+      await this.onFailure(error);
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.identity = identity;
+    try {
+      rememberIdentity(this.accountId, identity);
+    } catch (error) {
+      console.warn(`[tg] could not file the bot's identity: ${messageOf(error)}`);
+    }
+    this.connectedAt = Date.now();
+    this.setStatus("connected", identity.username === undefined ? String(identity.id) : `@${identity.username}`);
+    this.recordIdentity(String(identity.id));
+    if (this.loop === null) {
+      const loop: Promise<void> = this.pollLoop(generation).finally(() => {
+        if (this.loop === loop) this.loop = null;
+      });
+      this.loop = loop;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.generation += 1;
+    this.cancelRestart();
+    this.forgetHeld();
+    this.inFlight?.abort();
+    this.inFlight = null;
+    this.token = null;
+    this.connectedAt = null;
+    const loop = this.loop;
+    if (loop !== null) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const grace = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, STOP_GRACE_MS);
+      });
+      const ended = loop.catch((error: unknown) => console.warn(`[tg] the poll loop ended badly on stop: ${messageOf(error)}`));
+      await Promise.race([ended, grace]);
+      clearTimeout(timer);
+      if (this.loop === loop) this.loop = null;
+    }
+    this.setStatus("disconnected");
+  }
+
+  async logout(): Promise<void> {
+    await this.stop();
+    this.identity = null;
+    this.forgetIdentity();
+    // The cursor belongs to the old bot's queue.
+    setAccountSetting(this.accountId, OFFSET_KEY, 0);
+    this.setStatus(telegramToken(this.accountId) === null ? "needs-token" : "disconnected");
+  }
+
+  private cancelRestart(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  rememberOffset(updateId: unknown): void {
+    const id = Number(updateId);
+    if (updateId !== null && updateId !== "" && Number.isFinite(id)) setAccountSetting(this.accountId, OFFSET_KEY, id + 1);
+  }
+
+  private cursor(): number {
+    const stored = Number(getAccountSetting(this.accountId, OFFSET_KEY, 0));
+    return Number.isFinite(stored) && stored > 0 ? stored : 0;
+  }
+
+  async poll(): Promise<TelegramUpdate[]> {
+    const offset = this.cursor();
+    const controller = new AbortController();
+    this.inFlight = controller;
+    try {
+      const params: Record<string, unknown> = { timeout: POLL_SECONDS, allowed_updates: ALLOWED_UPDATES };
+      if (offset > 0) params.offset = offset;
+      const updates = await this.request<unknown>("getUpdates", params, { timeoutMs: POLL_TIMEOUT_MS, signal: controller.signal });
+      if (!Array.isArray(updates)) {
+        throw new TelegramError("Telegram answered getUpdates without a list of updates", { kind: "bad-answer", method: "getUpdates" });
+      }
+      return updates as TelegramUpdate[];
+    } finally {
+      if (this.inFlight === controller) this.inFlight = null;
+    }
+  }
+
+  private isCurrent(generation: number): boolean {
+    return !this.stopping && this.token !== null && generation === this.generation;
+  }
+
+  async pollLoop(generation: number): Promise<void> {
+    while (this.isCurrent(generation)) {
+      let updates: TelegramUpdate[];
+      try {
+        updates = await this.poll();
+      } catch (error) {
+        // A stop or a newer start cancelled this poll: that is not a failure.
+        if (!this.isCurrent(generation)) return;
+        await this.onFailure(error);
+        return;
+      }
+      if (!this.isCurrent(generation)) return;
+      // Only a poll that came back resets the back-off, so a failure that lasts past the
+      // identity check (a second poller's 409, a 5xx) still waits longer each time.
+      this.attempt = 0;
+      if (updates.length === 0) this.draining = false;
+      for (const update of updates) {
+        if (generation !== this.generation) return;
+        // Stored first, so an update whose handling fails or crashes is never fetched again.
+        this.rememberOffset(update.update_id);
+        try {
+          await this.onUpdate(update);
+        } catch (error) {
+          console.warn(`[tg] message handling failed: ${messageOf(error)}`);
+        }
+      }
+    }
+  }
+
+  async onFailure(error: unknown): Promise<void> {
+    const generation = this.generation;
+    this.connectedAt = null;
+    this.forgetHeld();
+    const failure = classifyTelegramError(error);
+    if (error instanceof TelegramError && error.kind === "api" && failure.reason === "auth") {
+      this.token = null;
+      this.setStatus("logged-out", REJECTED_TOKEN);
+      // Only Telegram's refusal says this; a logout by the owner does not.
+      this.emit("logged-out");
+      return;
+    }
+    if (error instanceof TelegramError && error.kind === "api" && failure.reason === "conflict") {
+      await this.clearWebhook();
+      if (generation !== this.generation) return;
+    }
+    if (this.stopping) {
+      this.setStatus("disconnected");
+      return;
+    }
+    const backOff = Math.min(RECONNECT_BASE_MS * 2 ** this.attempt, RECONNECT_MAX_MS);
+    const delay = Math.max(backOff, failure.retryAfterMs);
+    this.attempt += 1;
+    this.reconnects += 1;
+    this.setStatus("reconnecting", `retry in ${Math.round(delay / 1000)}s (${messageOf(error)})`);
+    this.cancelRestart();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.start().catch((failed: unknown) => {
+        console.warn(`[tg] reconnect failed: ${messageOf(failed)}`);
+        this.setStatus("error", messageOf(failed));
+      });
+    }, delay);
+  }
+
+  // A 409 is a webhook set on the bot or another poller holding the token. Only a webhook is
+  // ours to remove; a second poller is waited out by the back-off.
+  private async clearWebhook(): Promise<void> {
+    try {
+      const info = await this.request<{ url?: unknown } | null>("getWebhookInfo");
+      const url = typeof info?.url === "string" ? info.url : "";
+      if (url === "") {
+        console.warn("[tg] another poller is using this bot's token; waiting before polling again");
+        return;
+      }
+      await this.request("deleteWebhook", { drop_pending_updates: false });
+      console.warn(`[tg] a webhook was set on this bot (${originOf(url)}); it has been removed so polling can work`);
+    } catch (error) {
+      console.warn(`[tg] could not clear the webhook: ${messageOf(error)}`);
+    }
+  }
+
+  // ---- messages in ----
+
+  private fileName(contact: string, name: string | null): void {
+    if (name === null) return;
+    try {
+      rememberContact(contact, name);
+    } catch (error) {
+      console.warn(`[tg] could not file the name of ${contact}: ${messageOf(error)}`);
+    }
+  }
+
+  private botId(): number | null {
+    return this.identity?.id ?? null;
+  }
+
+  async onUpdate(update: TelegramUpdate): Promise<void> {
+    if (update.callback_query !== undefined) return this.onButton(update.callback_query);
+    const message = update.message;
+    if (message === undefined) return;
+    if (message.chat?.type !== "private") {
+      if (await this.onDiscussionMessage(message)) return;
+      console.debug(`[tg] ignoring a message from a ${String(message.chat?.type)} chat`);
+      return;
+    }
+    const [event] = parseUpdate(update, { botId: this.botId() });
+    if (event === undefined || event.kind !== "message") {
+      console.debug(`[tg] skipping: ${event?.kind === "skip" ? event.reason : "nothing to read"}`);
+      return;
+    }
+    if (this.draining && event.date !== null && Date.now() - event.date * 1000 > MAX_QUEUED_AGE_MS) {
+      console.debug("[tg] skipping: queued message older than the reply window");
+      return;
+    }
+    this.fileName(event.contact, event.name);
+    const label = event.name ?? String(event.chatId);
+    let text = event.text;
+    let transcribed = false;
+    if (text === null) {
+      if (event.audio === null) return;
+      text = await this.hear(event.audio, event.contact);
+      if (text === null) return;
+      transcribed = true;
+    }
+    this.record({ contact: event.contact, direction: "in", body: text, transcribed });
+    await this.answer(event.contact, label, text);
+  }
+
+  /** True when the message came from a watched discussion group and was handed on. */
+  async onDiscussionMessage(message: TelegramMessage): Promise<boolean> {
+    const chatId = message.chat?.id;
+    if (chatId === undefined || chatId === null) return false;
+    const groups = await import("./discussion-groups.ts");
+    if (!groups.isWatchedGroup(this.accountId, String(chatId))) return false;
+    try {
+      await groups.takeDiscussionMessage({ accountId: this.accountId, chatId: String(chatId), message });
+    } catch (error) {
+      console.warn(`[tg] could not take a comment from ${String(chatId)}: ${messageOf(error)}`);
+    }
+    return true;
+  }
+
+  async onButton(query: TelegramCallbackQuery): Promise<void> {
+    // Acknowledged at once, so the person's spinner stops whatever happens next.
+    const acknowledged = this.request("answerCallbackQuery", { callback_query_id: query.id }).then(
+      () => undefined,
+      (error: unknown) => console.warn(`[tg] could not acknowledge a button press: ${messageOf(error)}`),
+    );
+    try {
+      const [event] = parseUpdate({ update_id: 0, callback_query: query }, { botId: this.botId() });
+      if (event === undefined || event.contact === null) return;
+      this.fileName(event.contact, event.name);
+      const label = event.name ?? String(event.chatId);
+      if (event.kind !== "postback") {
+        console.debug(`[tg] ignoring ${event.kind === "skip" ? event.reason : "a message where a press was expected"}`);
+        return;
+      }
+      // An old menu left tappable would let a person answer a question twice.
+      if (event.messageId !== null) {
+        await this.request("editMessageReplyMarkup", {
+          chat_id: event.chatId,
+          message_id: event.messageId,
+          reply_markup: { inline_keyboard: [] },
+        }).catch((error: unknown) => console.debug(`[tg] could not clear the pressed keyboard: ${messageOf(error)}`));
+      }
+      // A press on an older menu is matched like a typed answer, never by a position that may
+      // now stand for something else.
+      const session = getFlowSession(this.accountId, event.contact);
+      const answer = session !== null && Number(session.step_id) === event.stepId ? String(event.index) : event.label;
+      if (answer === null || answer === "") {
+        console.debug("[tg] a button press with nothing to answer for it");
+        return;
+      }
+      const body = event.label ?? String(event.index);
+      console.debug(`[tg] button pressed: ${body}`);
+      this.record({ contact: event.contact, direction: "in", body });
+      await this.answer(event.contact, label, answer);
+    } finally {
+      await acknowledged;
+    }
+  }
+
+  private decline(kind: string, described: string, audio: TelegramAudio, contact: string, code: NoReplyCode, detail?: string): null {
+    const hasDetail = detail !== undefined && detail !== "";
+    console.warn(`[tg] ${kind} not transcribed${hasDetail ? `: ${detail}` : ""}`);
+    this.record({ contact, direction: "in", body: described });
+    const logId = this.record({ contact, direction: "out", body: noReplyNote(code, hasDetail ? detail : null), sent: false });
+    if (code !== "TRANSCRIPTION_OFF") this.holdForRetry(logId, { fileId: audio.fileId, audio, contact } satisfies HeldTelegramAudio);
+    return null;
+  }
+
+  /** The words of a recording, or null after logging why there are none. */
+  async hear(audio: TelegramAudio, contact: string): Promise<string | null> {
+    const settings = transcriptionSetting();
+    const kind = audio.voice ? "voice note" : "audio file";
+    const described = voiceDescription(kind, audio.seconds);
+    if (settings.enabled !== true) return this.decline(kind, described, audio, contact, "TRANSCRIPTION_OFF");
+    // Before anything is downloaded or paid for; the recording is held, so Retry works tomorrow.
+    if (dailyCapReached(this.accountId)) return this.decline(kind, described, audio, contact, "DAILY_CAP_REACHED", CAP_DETAIL);
+    const result = await this.#transcribe({ audio: { ...audio }, contact, settings, download: () => this.downloadFile(audio.fileId) });
+    if (result.ok) return result.text;
+    return this.decline(kind, described, audio, contact, result.reason, result.detail);
+  }
+
+  /** The bytes of a Telegram file; the token travels only in the GET's path, never in an error. */
+  async downloadFile(fileId: string): Promise<Uint8Array> {
+    const file = await this.request<{ file_path?: unknown } | null>("getFile", { file_id: fileId });
+    const path = typeof file?.file_path === "string" ? file.file_path : "";
+    if (path === "") throw new Error("Telegram returned no path for that file");
+    if (this.token === null) throw new Error(NO_TOKEN);
+    return fetchFile(this.token, path, this.callOptions({ timeoutMs: CALL_TIMEOUT_MS }));
+  }
+
+  /** The Retry button: transcribes a held recording again and answers it. */
+  async retryTranscription(logId: number, held: HeldTelegramAudio | null | undefined): Promise<{ text: string }> {
+    const fileId = held?.fileId;
+    const contact = held?.contact;
+    if (typeof fileId !== "string" || fileId === "" || typeof contact !== "string") throw new Error(RECORDING_GONE);
+    const settings = transcriptionSetting();
+    if (settings.enabled !== true) throw new Error(TRANSCRIPTION_SWITCHED_OFF);
+    const audio = { ...(held?.audio ?? {}), fileId };
+    const result = await this.#transcribe({ audio, contact, settings, download: () => this.downloadFile(fileId) });
+    // A failed retry is not a new decision about the message: nothing is logged, the entry stays.
+    if (!result.ok) throw new Error(result.detail === "" ? result.reason : result.detail);
+    this.dropHeld(logId);
+    this.record({ contact, direction: "in", body: result.text, transcribed: true });
+    await this.answer(contact, this.labelFor(contact), result.text);
+    return { text: result.text };
+  }
+
+  labelFor(contact: string): string {
+    return chatIdOf(contact) ?? contact;
+  }
+
+  // ---- messages out ----
+
+  override async deliver(contact: string, text: string, menu: FlowMenu | null = null, file: LoadedAttachment | null = null): Promise<void> {
+    const chatId = chatIdOf(contact);
+    if (chatId === null) throw new Error(`${contact} is not a Telegram chat`);
+    await deliverTelegram(
+      {
+        call: (method, params) => this.request(method, params),
+        upload: (method, params, field, upload) => this.upload(method, params, field, upload),
+      },
+      { chatId, text, menu, file },
+    );
+  }
+
+  override resolveTarget(target: string): string {
+    return telegramTarget(target);
+  }
+}
