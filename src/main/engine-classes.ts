@@ -2,6 +2,7 @@
 // written; the registry treats a null entry as a platform this version cannot run.
 import type { Platform } from "@brenmoor/core/store";
 import type { ChannelEngine } from "./engine/channel.ts";
+import { TelegramEngine } from "./engine/telegram.ts";
 
 /** What the shell hands every engine it builds. */
 export interface EngineOptions {
@@ -30,7 +31,7 @@ export interface EngineClasses {
 
 export const ENGINE_CLASSES: EngineClasses = {
   whatsapp: null,
-  telegram: null,
+  telegram: TelegramEngine,
   facebook: null,
   instagram: null,
 } satisfies Record<Platform, unknown>;
