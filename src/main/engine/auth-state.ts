@@ -39,10 +39,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function refusal(path: string): Error {
-  return new Error(
-    `The stored WhatsApp session at ${path} could not be decrypted. Refusing to overwrite it with a fresh one. If the session is genuinely lost, delete the auth directory to start over, and remove the stale device from WhatsApp > Settings > Linked devices.`,
-  );
+/** The credentials on disk cannot be read; retrying cannot mend that, a person must decide. */
+export class SessionUnreadable extends Error {
+  readonly code = "SESSION_UNREADABLE";
+
+  constructor(readonly path: string) {
+    super(
+      `The stored WhatsApp session at ${path} could not be decrypted. Refusing to overwrite it with a fresh one. If the session is genuinely lost, delete the auth directory to start over, and remove the stale device from WhatsApp > Settings > Linked devices.`,
+    );
+    this.name = "SessionUnreadable";
+  }
 }
 
 /** Opens the session store of one account's folder; rejects on credentials it cannot read. */
@@ -103,7 +109,7 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
     const backupPath = `${credsPath}.bak`;
     const fromBackup = main === null && existsSync(backupPath) ? readPath(backupPath, `${CREDS_FILE}.bak`) : null;
     const stored = main ?? fromBackup;
-    if (stored === null || typeof stored !== "object") throw refusal(credsPath);
+    if (stored === null || typeof stored !== "object") throw new SessionUnreadable(credsPath);
     if (main === null) console.warn(`[${TAG}] ${credsPath} could not be read — recovered the previous copy from ${backupPath}`);
     creds = stored as AuthenticationCreds;
   }

@@ -1,0 +1,104 @@
+// The one place the WhatsApp library is asked for a socket, a protocol version or a media
+// download. The engine takes these three through `WhatsAppLibrary`, so a test hands it a fake.
+import {
+  downloadMediaMessage,
+  fetchLatestBaileysVersion,
+  makeWASocket,
+  type AuthenticationState,
+  type WAMessage,
+  type WASocket,
+  type WAVersion,
+} from "baileys";
+import { pino, type Logger } from "pino";
+
+/** The environment variable that sets the library's (and the engine's) log level. */
+export const LOG_LEVEL_VARIABLE = "BAILEYS_LOG_LEVEL";
+const DEFAULT_LOG_LEVEL = "warn";
+
+/** The platform, browser and version the socket presents to WhatsApp. */
+export const DEVICE_IDENTITY: [string, string, string] = ["Ubuntu", "Chrome", "20.0.04"];
+
+/** What of a socket the engine uses. */
+export type WhatsAppSocket = Pick<
+  WASocket,
+  | "ev"
+  | "user"
+  | "authState"
+  | "signalRepository"
+  | "sendMessage"
+  | "requestPairingCode"
+  | "logout"
+  | "end"
+  | "onWhatsApp"
+  | "resyncAppState"
+  | "fetchNewChatMessageCap"
+  | "fetchAccountReachoutTimelock"
+  | "updateMediaMessage"
+>;
+
+export interface SocketOptions {
+  version: WAVersion;
+  auth: AuthenticationState;
+  logger: Logger;
+}
+
+export interface WhatsAppLibrary {
+  makeSocket(options: SocketOptions): WhatsAppSocket;
+  /** The current WhatsApp Web protocol version; rejects when it cannot be looked up. */
+  protocolVersion(): Promise<WAVersion>;
+  /** The bytes of a message's media; `reupload` asks WhatsApp to put expired media back. */
+  downloadMedia(message: WAMessage, options: { logger: Logger; reupload: (message: WAMessage) => Promise<WAMessage> }): Promise<Buffer>;
+}
+
+let logger: Logger | null = null;
+
+/** One logger for every WhatsApp engine and the library; debug lines are normally not written. */
+export function engineLogger(): Logger {
+  logger ??= pino({ level: process.env[LOG_LEVEL_VARIABLE]?.trim() || DEFAULT_LOG_LEVEL });
+  return logger;
+}
+
+export function makeSocket({ version, auth, logger: log }: SocketOptions): WhatsAppSocket {
+  return makeWASocket({
+    version,
+    auth,
+    logger: log,
+    browser: DEVICE_IDENTITY,
+    // A linked device that marks itself online silences the owner's phone notifications.
+    markOnlineOnConnect: false,
+    syncFullHistory: false,
+  });
+}
+
+/**
+ * A lookup shared by every caller: one pending answer at a time, so accounts reconnecting
+ * through an outage ask once; a failure is not kept, a success serves for the process's life.
+ */
+export function sharedLookup<T>(lookup: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= lookup().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+}
+
+async function lookUpVersion(): Promise<WAVersion> {
+  const answer = await fetchLatestBaileysVersion();
+  // The library answers its bundled version with an error beside it when the lookup failed.
+  if (answer.error !== undefined) {
+    const why = answer.error instanceof Error ? answer.error.message : String(answer.error);
+    throw new Error(`The current WhatsApp Web version could not be looked up: ${why}`);
+  }
+  return answer.version;
+}
+
+export const protocolVersion = sharedLookup(lookUpVersion);
+
+export const WHATSAPP_LIBRARY: WhatsAppLibrary = {
+  makeSocket,
+  protocolVersion,
+  downloadMedia: (message, { logger: log, reupload }) => downloadMediaMessage(message, "buffer", {}, { logger: log, reuploadRequest: reupload }),
+};

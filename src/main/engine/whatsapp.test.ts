@@ -1,0 +1,467 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { installKeychain } from "../../../test/fakes/keychain.ts";
+import { CLOSE, fakeLibrary, type FakeLibrary, type FakeWhatsAppSocket } from "../../../test/fakes/whatsapp-socket.ts";
+import { createAccount, getAccount, setExternalId } from "../storage/accounts.ts";
+import { getDatabase } from "../storage/database.ts";
+import { contactName } from "../storage/message-log.ts";
+import { getAccountSetting, setAccountSetting } from "../storage/settings.ts";
+import { ENGINES } from "./channel.ts";
+import { CONTACTS_SEEDED_KEY, forgetWhatsAppAccount, WhatsAppEngine } from "./whatsapp.ts";
+import { sharedLookup } from "./whatsapp-socket.ts";
+
+useFreshDatabase();
+
+let userData: string;
+let lib: FakeLibrary;
+let warn: MockInstance<typeof console.warn>;
+
+beforeEach(() => {
+  ENGINES.clear();
+  userData = mkdtempSync(join(tmpdir(), "brenmoor-wa-"));
+  installKeychain(true);
+  lib = fakeLibrary();
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const warnings = (): string[] => warn.mock.calls.map((call) => call.map(String).join(" "));
+
+function engineFor(accountId = 1): WhatsAppEngine {
+  const account = getAccount(accountId);
+  const authDir = join(userData, account?.auth_dir ?? "auth");
+  return new WhatsAppEngine({ accountId, authDir, userData, library: lib.library });
+}
+
+function events(engine: WhatsAppEngine) {
+  const seen: Array<[string, unknown]> = [];
+  for (const name of ["qr", "pairing-code", "pairing-failed", "paired", "logged-out"]) {
+    engine.on(name, (payload?: unknown) => seen.push([name, payload]));
+  }
+  return seen;
+}
+
+async function connected(engine: WhatsAppEngine, userId?: string): Promise<FakeWhatsAppSocket> {
+  await engine.start();
+  const socket = lib.socket;
+  socket.open(userId);
+  return socket;
+}
+
+describe("start and linking by QR", () => {
+  it("makes one socket with the looked-up version and the session, and shows every QR", async () => {
+    const engine = engineFor();
+    const seen = events(engine);
+    const states: string[] = [];
+    engine.on("status", (s) => states.push(s.state));
+    await engine.start();
+    expect(lib.sockets).toHaveLength(1);
+    expect(lib.socket.options.version).toEqual([2, 3000, 1]);
+    expect(lib.socket.options.auth.creds.registered).toBe(false);
+    lib.socket.qr("QR-1");
+    lib.socket.qr("QR-2");
+    expect(states).toEqual(["connecting", "awaiting-qr", "awaiting-qr"]);
+    expect(seen).toEqual([
+      ["qr", "QR-1"],
+      ["qr", "QR-2"],
+    ]);
+  });
+
+  it("on open is connected as its own normalised address, records it, and reads limits and contacts", async () => {
+    const engine = engineFor();
+    await engine.start();
+    lib.socket.capAnswer = { total_quota: 20, used_quota: 5 };
+    lib.socket.timelockAnswer = { isActive: false };
+    lib.socket.open("447700900001:7@s.whatsapp.net");
+    expect(engine.status).toEqual({ state: "connected", detail: "447700900001@s.whatsapp.net" });
+    expect(engine.live).toBe(true);
+    expect(getAccount(1)?.external_id).toBe("447700900001@s.whatsapp.net");
+    await vi.waitFor(() => expect(engine.newChatCap?.remaining).toBe(15));
+    expect(engine.reachoutTimelock).toEqual({ active: false, endsAt: null, type: null });
+    expect(lib.socket.resyncs).toEqual([{ collections: ["critical_unblock_low"], initial: false }]);
+  });
+
+  it("an identity another account holds is a warning and the connection stays up", async () => {
+    const other = createAccount({ platform: "whatsapp", label: "Second", userData });
+    setExternalId(other.id, "447700900001@s.whatsapp.net");
+    const engine = engineFor();
+    await connected(engine, "447700900001@s.whatsapp.net");
+    expect(engine.status.state).toBe("connected");
+    expect(warnings().some((w) => w.startsWith("[whatsapp] could not record which account this is:"))).toBe(true);
+  });
+
+  it("a failed start is left at connecting", async () => {
+    lib.versionFailure = new Error("offline");
+    const engine = engineFor();
+    await expect(engine.start()).rejects.toThrow("offline");
+    expect(engine.status.state).toBe("connecting");
+    expect(lib.sockets).toHaveLength(0);
+  });
+
+  it("a start on a running engine ends its socket first, and the old socket's close changes nothing", async () => {
+    const engine = engineFor();
+    const first = await connected(engine);
+    await engine.start();
+    expect(first.endCalls).toBe(1);
+    expect(lib.sockets).toHaveLength(2);
+    first.close(CLOSE.connectionClosed);
+    expect(engine.status.state).toBe("connecting");
+    expect(engine.reconnectTimer).toBeNull();
+  });
+});
+
+describe("reconnecting", () => {
+  it("waits 1, 2, 4, 8, 16, 32, 60 and 60 seconds for closes in a row, and 1 second again after an open", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    await engine.start();
+    const details: string[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      lib.socket.close(CLOSE.connectionLost);
+      details.push(engine.status.detail ?? "");
+      const before = lib.sockets.length;
+      const wait = [1, 2, 4, 8, 16, 32, 60, 60][i] ?? 0;
+      await vi.advanceTimersByTimeAsync(wait * 1000 - 1);
+      expect(lib.sockets).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(lib.sockets).toHaveLength(before + 1);
+    }
+    expect(details).toEqual([1, 2, 4, 8, 16, 32, 60, 60].map((s) => `retry in ${s}s (code 408)`));
+    expect(engine.reconnects).toBe(8);
+    lib.socket.open();
+    lib.socket.close();
+    expect(engine.status).toEqual({ state: "reconnecting", detail: "retry in 1s (code unknown)" });
+  });
+
+  it("stop while reconnecting cancels the restart", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    await connected(engine);
+    lib.socket.close(CLOSE.connectionClosed);
+    await engine.stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(lib.sockets).toHaveLength(1);
+    expect(engine.status).toEqual({ state: "disconnected" });
+  });
+
+  it("a close while stopping ends disconnected with no retry", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    const socket = await connected(engine);
+    engine.stopping = true;
+    socket.close(CLOSE.connectionClosed);
+    expect(engine.status).toEqual({ state: "disconnected" });
+    expect(engine.reconnectTimer).toBeNull();
+  });
+
+  it("a scheduled restart that fails keeps backing off", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    await connected(engine);
+    lib.socket.close(CLOSE.connectionLost);
+    lib.versionFailure = new Error("lookup failed");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engine.status).toEqual({ state: "reconnecting", detail: "retry in 2s (code unknown)" });
+    expect(warnings()).toContain("[wa] reconnect failed: lookup failed");
+    lib.versionFailure = null;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lib.sockets).toHaveLength(2);
+    expect(engine.status.state).toBe("connecting");
+  });
+
+  it("a scheduled restart on credentials the store cannot read ends in error, and nothing retries", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    const socket = await connected(engine);
+    socket.credsChanged({ registered: true });
+    await vi.waitFor(() => expect(existsSync(join(engine.authDir, "creds.json"))).toBe(true));
+    writeFileSync(join(engine.authDir, "creds.json"), "damaged");
+    socket.close(CLOSE.connectionLost);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engine.status.state).toBe("error");
+    expect(engine.status.detail).toMatch(/^The stored WhatsApp session at .*creds\.json could not be decrypted\./);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(lib.sockets).toHaveLength(1);
+  });
+});
+
+describe("logged out", () => {
+  it.each([
+    ["running", false],
+    ["stopping", true],
+  ])("a logged-out close while %s removes the session, gives back the identity and never retries", async (_label, stopping) => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    const seen = events(engine);
+    const socket = await connected(engine);
+    writeFileSync(join(engine.authDir, "session-x.json"), "key");
+    engine.stopping = stopping;
+    socket.close(CLOSE.loggedOut);
+    expect(existsSync(engine.authDir)).toBe(false);
+    expect(getAccount(1)?.external_id).toBeNull();
+    expect(engine.status).toEqual({ state: "logged-out" });
+    expect(seen).toEqual([["logged-out", undefined]]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(lib.sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ["with no socket", false, false],
+    ["when the remote logout fails", true, true],
+    ["after a remote logout", true, false],
+  ])("logout %s still ends logged out with the folder removed and the identity cleared", async (_label, started, failing) => {
+    const engine = engineFor();
+    mkdirSync(engine.authDir, { recursive: true });
+    writeFileSync(join(engine.authDir, "session-x.json"), "key");
+    setExternalId(1, "447700900001@s.whatsapp.net");
+    if (started) {
+      await connected(engine);
+      if (failing) lib.socket.logoutFailure = new Error("no network");
+    }
+    await engine.logout();
+    expect(engine.status).toEqual({ state: "logged-out" });
+    expect(existsSync(engine.authDir)).toBe(false);
+    expect(getAccount(1)?.external_id).toBeNull();
+    expect(engine.sock).toBeNull();
+    if (failing) expect(warnings()).toContain("[wa] remote logout failed, clearing locally anyway: no network");
+  });
+
+  it("removing an account logs its device out and removes its session folder", async () => {
+    const account = createAccount({ platform: "whatsapp", label: "Shop", userData });
+    const engine = engineFor(account.id);
+    const socket = await connected(engine, "447700900002@s.whatsapp.net");
+    writeFileSync(join(engine.authDir, "pre-key-1.json"), "key");
+    expect(await forgetWhatsAppAccount(account.id)).toBe(true);
+    expect(socket.logoutCalls).toBe(1);
+    expect(existsSync(engine.authDir)).toBe(false);
+    expect(await forgetWhatsAppAccount(999)).toBe(false);
+  });
+});
+
+describe("clearing the session", () => {
+  it("removes the account's own folder whole, and is quiet when there is none", () => {
+    const engine = engineFor();
+    mkdirSync(join(engine.authDir, "nested"), { recursive: true });
+    writeFileSync(join(engine.authDir, "creds.json"), "x");
+    engine.clearSession();
+    expect(existsSync(engine.authDir)).toBe(false);
+    expect(() => engine.clearSession()).not.toThrow();
+  });
+
+  it.each([
+    ["an auth_dir that climbs out of the data folder", "../elsewhere"],
+    ["an auth_dir that is the data folder itself", "."],
+  ])("refuses %s", (_label, authDirValue) => {
+    const outside = join(userData, "..", `${userData.split("/").pop()}-elsewhere`);
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, "keep.txt"), "mine");
+    getDatabase().prepare("UPDATE accounts SET auth_dir = ? WHERE id = 1").run(authDirValue);
+    const engine = new WhatsAppEngine({ accountId: 1, authDir: authDirValue === "." ? userData : outside, userData, library: lib.library });
+    engine.clearSession();
+    expect(existsSync(join(outside, "keep.txt"))).toBe(true);
+    expect(existsSync(userData)).toBe(true);
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it("refuses a folder other than the one the account row names", () => {
+    const stray = join(userData, "accounts", "9", "auth");
+    mkdirSync(stray, { recursive: true });
+    const engine = new WhatsAppEngine({ accountId: 1, authDir: stray, userData, library: lib.library });
+    engine.clearSession();
+    expect(existsSync(stray)).toBe(true);
+  });
+
+  it("refuses a session folder reached through a link that leads outside the data folder", () => {
+    const account = createAccount({ platform: "whatsapp", label: "Linked", userData });
+    const outside = mkdtempSync(join(tmpdir(), "brenmoor-outside-"));
+    mkdirSync(join(outside, "auth"));
+    writeFileSync(join(outside, "auth", "keep.txt"), "mine");
+    const accountFolder = join(userData, "accounts", String(account.id));
+    rmSync(accountFolder, { recursive: true, force: true });
+    symlinkSync(outside, accountFolder);
+    const engine = engineFor(account.id);
+    engine.clearSession();
+    expect(existsSync(join(outside, "auth", "keep.txt"))).toBe(true);
+    rmSync(outside, { recursive: true, force: true });
+  });
+});
+
+describe("linking by pairing code", () => {
+  it("asks once per socket on its first QR, never shows a QR, and shows the formatted code", async () => {
+    const engine = engineFor();
+    const seen = events(engine);
+    engine.linkBy({ pairingPhone: "447700900123" });
+    await engine.start();
+    lib.socket.qr("QR-1");
+    lib.socket.qr("QR-2");
+    expect(lib.socket.pairingRequests.map((r) => r.phone)).toEqual(["447700900123"]);
+    lib.socket.pairingRequests[0]?.resolve("abcd1234");
+    await vi.waitFor(() => expect(seen).toEqual([["pairing-code", "ABCD-1234"]]));
+    expect(engine.status.state).toBe("awaiting-qr");
+  });
+
+  it("asks afresh on the next socket after a retried close, and drops an answer for a replaced socket", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    const seen = events(engine);
+    engine.linkBy({ pairingPhone: "447700900123" });
+    await engine.start();
+    const first = lib.socket;
+    first.qr("QR-1");
+    first.close(CLOSE.connectionLost);
+    await vi.advanceTimersByTimeAsync(1000);
+    lib.socket.qr("QR-2");
+    expect(lib.socket.pairingRequests).toHaveLength(1);
+    first.pairingRequests[0]?.resolve("STALE000");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+    lib.socket.pairingRequests[0]?.reject(new Error("rate-overlimit"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.map(([name]) => name)).toEqual(["pairing-failed"]);
+  });
+
+  it("a session already registered never asks", async () => {
+    const engine = engineFor();
+    engine.linkBy({ pairingPhone: "447700900123" });
+    await engine.start();
+    lib.socket.authState.creds.registered = true;
+    lib.socket.qr("QR-1");
+    expect(lib.socket.pairingRequests).toHaveLength(0);
+  });
+
+  it("after paired, the restart-required close is retried after 1 second and the open clears the phone", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    const seen = events(engine);
+    engine.linkBy({ pairingPhone: "447700900123" });
+    await engine.start();
+    lib.socket.newLogin();
+    lib.socket.close(CLOSE.restartRequired);
+    expect(engine.status).toEqual({ state: "reconnecting", detail: "retry in 1s (code 515)" });
+    await vi.advanceTimersByTimeAsync(1000);
+    lib.socket.open();
+    expect(seen).toEqual([["paired", undefined]]);
+    expect(engine.pairingPhone).toBeNull();
+  });
+
+  it.each([[""], ["   "], [null]])("linkBy with %j links by QR", (phone) => {
+    const engine = engineFor();
+    engine.linkBy({ pairingPhone: phone });
+    expect(engine.pairingPhone).toBeNull();
+  });
+});
+
+describe("account limits", () => {
+  it("a failed reading keeps the last one; a capping event with nothing usable keeps it too", async () => {
+    const engine = engineFor();
+    await engine.start();
+    lib.socket.capAnswer = { total_quota: 10, used_quota: 2 };
+    lib.socket.open();
+    await vi.waitFor(() => expect(engine.newChatCap?.remaining).toBe(8));
+    lib.socket.capAnswer = new Error("not metered");
+    await engine.readAccountLimits();
+    expect(engine.newChatCap?.remaining).toBe(8);
+    lib.socket.ev.emit("message-capping.update", {});
+    expect(engine.newChatCap?.remaining).toBe(8);
+    lib.socket.ev.emit("message-capping.update", { total_quota: 10, used_quota: 10, capping_status: "CAPPED" } as never);
+    expect(engine.newChatCap?.status).toBe("CAPPED");
+    expect(engine.telemetry()).toMatchObject({ newChatCap: { status: "CAPPED" }, reconnects: 0 });
+  });
+
+  it("a lock folded into a connection update is read", async () => {
+    const engine = engineFor();
+    await engine.start();
+    lib.socket.update({ reachoutTimeLock: { isActive: true, enforcementType: "BIZ_QUALITY" } as never });
+    expect(engine.reachoutTimelock).toEqual({ active: true, endsAt: null, type: "BIZ_QUALITY" });
+  });
+});
+
+describe("contacts", () => {
+  it("the first connection clears the stored version before the resync and marks the account seeded after it", async () => {
+    const engine = engineFor();
+    await engine.start();
+    const versionFile = join(engine.authDir, "app-state-sync-version-critical_unblock_low.json");
+    await lib.socket.authState.keys.set({ "app-state-sync-version": { critical_unblock_low: { version: 3, hash: Buffer.alloc(0), indexValueMap: {} } } });
+    expect(existsSync(versionFile)).toBe(true);
+    lib.socket.open();
+    await vi.waitFor(() => expect(getAccountSetting(1, CONTACTS_SEEDED_KEY)).toBe(true));
+    expect(existsSync(versionFile)).toBe(false);
+  });
+
+  it("a failed resync leaves the account unseeded for the next connection", async () => {
+    const engine = engineFor();
+    await engine.start();
+    lib.socket.resyncFailure = new Error("no app-state key yet");
+    await engine.syncContacts();
+    expect(getAccountSetting(1, CONTACTS_SEEDED_KEY)).toBeNull();
+  });
+
+  it("a seeded account resyncs without clearing, and each account keeps its own flag", async () => {
+    setAccountSetting(1, CONTACTS_SEEDED_KEY, true);
+    const second = createAccount({ platform: "whatsapp", label: "Two", userData });
+    const engine = engineFor();
+    await engine.start();
+    await lib.socket.authState.keys.set({ "app-state-sync-version": { critical_unblock_low: { version: 3, hash: Buffer.alloc(0), indexValueMap: {} } } });
+    await engine.syncContacts();
+    expect(existsSync(join(engine.authDir, "app-state-sync-version-critical_unblock_low.json"))).toBe(true);
+    const other = engineFor(second.id);
+    await other.start();
+    await other.syncContacts();
+    expect(getAccountSetting(second.id, CONTACTS_SEEDED_KEY)).toBe(true);
+  });
+
+  it("files a record's name under each of its addresses, and passes over a record with no name", async () => {
+    const engine = engineFor();
+    await engine.start();
+    lib.socket.ev.emit("contacts.upsert", [
+      { id: "123456789@lid", lid: "123456789@lid", phoneNumber: "447700900123@s.whatsapp.net", name: "Dana", notify: "D" },
+      { id: "447700900999@s.whatsapp.net" },
+    ]);
+    lib.socket.ev.emit("contacts.update", [{ id: "447700900555:3@s.whatsapp.net", verifiedName: "Bakery Ltd", notify: "bakes" }]);
+    expect(contactName("123456789@lid")).toBe("Dana");
+    expect(contactName("447700900123@s.whatsapp.net")).toBe("Dana");
+    expect(contactName("447700900999@s.whatsapp.net")).toBeNull();
+    expect(contactName("447700900555@s.whatsapp.net")).toBe("Bakery Ltd");
+  });
+});
+
+describe("session size", () => {
+  it("counts the session folder's entries, 0 when there is none", async () => {
+    const engine = engineFor();
+    expect(engine.sessionKeyFiles()).toBe(0);
+    await engine.start();
+    await lib.socket.authState.keys.set({ session: { a: new Uint8Array([1]), b: new Uint8Array([2]) } });
+    expect(engine.sessionKeyFiles()).toBe(readdirSync(engine.authDir).length);
+    expect(engine.telemetry().sessionKeyFiles).toBe(2);
+  });
+});
+
+describe("the shared protocol-version lookup", () => {
+  it("asks once for callers that come together, forgets a failure and keeps a success", async () => {
+    let calls = 0;
+    let fail = true;
+    const lookup = sharedLookup(async () => {
+      calls += 1;
+      if (fail) throw new Error("offline");
+      return [2, 3000, calls];
+    });
+    const [a, b] = await Promise.allSettled([lookup(), lookup()]);
+    expect([a.status, b.status, calls]).toEqual(["rejected", "rejected", 1]);
+    fail = false;
+    expect(await Promise.all([lookup(), lookup()])).toEqual([
+      [2, 3000, 2],
+      [2, 3000, 2],
+    ]);
+    await lookup();
+    expect(calls).toBe(2);
+  });
+});
