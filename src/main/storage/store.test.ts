@@ -357,9 +357,17 @@ describe("ai", () => {
     expect(scalar("SELECT COUNT(*) FROM ai_usage")).toBe(0);
   });
 
-  it("fails with a sentence while this build has no provider client", async () => {
+  it("calls the provider with the built-in client", async () => {
     vi.stubEnv("OPENAI_API_KEY", OPENAI_KEY);
-    await expect(port.ai.complete(request)).rejects.toThrow("This build has no AI provider client, so no model was called.");
+    const sent = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"error":{"message":"refused"}}', { status: 400 }));
+    vi.stubGlobal("fetch", sent);
+    try {
+      await expect(port.ai.complete(request)).rejects.toMatchObject({ code: "HTTP", status: 400 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(sent.mock.calls[0]?.[0]).toBe("https://api.openai.com/v1/chat/completions");
+    expect(scalar("SELECT COUNT(*) FROM ai_usage")).toBe(0);
   });
 });
 
