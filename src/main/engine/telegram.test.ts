@@ -418,6 +418,27 @@ describe("messages in", () => {
   });
 });
 
+describe("discussion groups", () => {
+  afterEach(() => {
+    vi.doUnmock("./discussion-groups.ts");
+  });
+
+  it("hands a watched group's message to the comment side alone, even when that fails", async () => {
+    const take = vi.fn(async () => {
+      throw new Error("comment store unavailable");
+    });
+    vi.doMock("./discussion-groups.ts", () => ({ isWatchedGroup: (_account: number, chat: string) => chat === "-100", takeDiscussionMessage: take }));
+    const engine = build();
+    const message = { message_id: 1, date: now(), chat: { id: -100, type: "supergroup" }, from: { id: 1, first_name: "Ori" }, text: "nice post" };
+    await engine.onUpdate({ update_id: 1, message } as never);
+    expect(take).toHaveBeenCalledWith({ accountId: 2, chatId: "-100", message });
+    expect(lines).toEqual(["[tg] could not take a comment from -100: comment store unavailable"]);
+    expect(rows()).toEqual([]);
+    expect(answered(engine)).toEqual([]);
+    expect(contactName("1@telegram")).toBeNull();
+  });
+});
+
 describe("button presses", () => {
   async function pressOn(engine: TelegramEngine, stepId: number, index: number, label: string): Promise<void> {
     await engine.onButton({
