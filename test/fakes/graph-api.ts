@@ -80,6 +80,8 @@ export interface GraphFake {
   readonly pages: Map<string, FakePage>;
   /** Bytes served at origin + "/files/<name>". */
   readonly files: Map<string, Buffer>;
+  /** A file name answered with a redirect to this address. */
+  readonly redirects: Map<string, string>;
   readonly requests: FakeRequest[];
   readonly sends: FakeSend[];
   /** Requests that carried the token in their query. */
@@ -88,6 +90,8 @@ export interface GraphFake {
   refuseAttachments: Set<"messenger" | "instagram">;
   /** Threads per list page when the client sends no limit. */
   pageSize: number;
+  /** Messages per page of a thread. */
+  threadPageSize: number;
   /** Makes the next `times` calls matching method and path fail. */
   fail(method: string | null, path: RegExp, failure: FakeFailure, times?: number): void;
   /** A Page with no threads yet; answers it. */
@@ -147,6 +151,7 @@ export async function startGraphFake(): Promise<GraphFake> {
   const tokens = new Map<string, FakeNode>();
   const pages = new Map<string, FakePage>();
   const files = new Map<string, Buffer>();
+  const redirects = new Map<string, string>();
   const requests: FakeRequest[] = [];
   const sends: FakeSend[] = [];
 
@@ -156,11 +161,13 @@ export async function startGraphFake(): Promise<GraphFake> {
     tokens,
     pages,
     files,
+    redirects,
     requests,
     sends,
     tokenInQuery: 0,
     refuseAttachments: new Set(),
     pageSize: 25,
+    threadPageSize: 25,
     fail(method, path, failure, times = 1) {
       rules.push({ method, path, failure, times });
     },
@@ -191,7 +198,13 @@ export async function startGraphFake(): Promise<GraphFake> {
 
     const file = /^\/files\/(.+)$/.exec(url.pathname);
     if (file !== null) {
-      const bytes = files.get(decodeURIComponent(file[1] ?? ""));
+      const name = decodeURIComponent(file[1] ?? "");
+      const location = redirects.get(name);
+      if (location !== undefined) {
+        response.writeHead(302, { location }).end();
+        return;
+      }
+      const bytes = files.get(name);
       if (bytes === undefined) {
         response.writeHead(404).end("not found");
         return;
@@ -304,14 +317,14 @@ export async function startGraphFake(): Promise<GraphFake> {
       return;
     }
 
-    if (method === "GET" && second === undefined) {
+    if (method === "GET" && (second === undefined || second === "messages")) {
       const fields = query.fields ?? "";
-      if (page !== undefined && fields === "access_token") {
+      if (second === undefined && page !== undefined && fields === "access_token") {
         const granted = page.grants.get(token);
         send(response, 200, granted === undefined ? { id: first } : { access_token: granted, id: first });
         return;
       }
-      if (page !== undefined && fields.startsWith("instagram_business_account")) {
+      if (second === undefined && page !== undefined && fields.startsWith("instagram_business_account")) {
         send(response, 200, page.instagram === null ? { id: first } : { instagram_business_account: page.instagram, id: first });
         return;
       }
@@ -328,7 +341,17 @@ export async function startGraphFake(): Promise<GraphFake> {
             graphError(response, 400, 100, "(#100) Tried accessing nonexisting field (attachments)");
             return;
           }
-          send(response, 200, { messages: { data: selectMessages(thread.messages, withAttachments), paging: { cursors: { before: "b", after: "a" } } }, id: thread.id });
+          const start = decodeCursor(query.after);
+          const slice = selectMessages(thread.messages.slice(start, start + fake.threadPageSize), withAttachments);
+          const paging: Record<string, unknown> = { cursors: { before: encodeCursor(start), after: encodeCursor(start + slice.length) } };
+          if (start + slice.length < thread.messages.length) {
+            const next = new URL(`${fake.base}/${thread.id}/messages`);
+            next.searchParams.set("after", encodeCursor(start + slice.length));
+            next.searchParams.set("access_token", token);
+            paging.next = next.href;
+          }
+          const edge = { data: slice, paging };
+          send(response, 200, second === undefined ? { messages: edge, id: thread.id } : edge);
           return;
         }
       }
@@ -351,4 +374,21 @@ export async function startGraphFake(): Promise<GraphFake> {
 /** A Graph time, as its answers write them: "2026-03-01T10:00:00+0000". */
 export function graphTime(ms: number): string {
   return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace(/\.\d{3}Z$/, "+0000");
+}
+
+/** The host a Graph answer's file addresses name; `loopbackFetch` serves it from the fake. */
+export const CDN_HOST = "lookaside.graph.test";
+
+/** The https address of a file the fake serves, as Graph's `file_url` writes one. */
+export function clipAddress(name: string): string {
+  return `https://${CDN_HOST}/files/${encodeURIComponent(name)}`;
+}
+
+/** A fetch that reaches the fake's files under their https addresses; everything else as asked. */
+export function loopbackFetch(fake: GraphFake): (input: string, init?: RequestInit) => Promise<Response> {
+  return (input, init) => {
+    const url = new URL(input);
+    if (url.protocol === "https:" && url.hostname === CDN_HOST) return fetch(`${fake.origin}${url.pathname}${url.search}`, init);
+    return fetch(input, init);
+  };
 }

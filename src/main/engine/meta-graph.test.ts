@@ -1,0 +1,613 @@
+// The Graph poller on a real database against the loopback Graph: starting and its identity
+// check, the failure families and their back-off (on fake time), stop and logout, the inbox
+// cursor's walk, voice clips, and what a reply looks like on the wire. Messenger stands in for
+// both brands here; what Instagram does differently is tested beside its own engine.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { clipAddress, graphTime, loopbackFetch, startGraphFake, type FakeMessage, type FakeThread, type GraphFake } from "../../../test/fakes/graph-api.ts";
+import { installKeychain } from "../../../test/fakes/keychain.ts";
+import { createAccount, getAccount } from "../storage/accounts.ts";
+import { getDatabase } from "../storage/database.ts";
+import { contactName, logMessage } from "../storage/message-log.ts";
+import { clearFacebookToken, openFacebookStore, setFacebookToken } from "../storage/page-token-store.ts";
+import { getAccountSetting, setAccountSetting, setSetting } from "../storage/settings.ts";
+import { ENGINES, type EngineStatus } from "./channel.ts";
+import { MAX_QUEUED_AGE_MS, MESSAGE_FIELDS_NARROW, MetaGraphEngine, POLL_MS, type InboxCursor } from "./meta-graph.ts";
+import { MessengerEngine } from "./messenger.ts";
+import { forgetCooldowns } from "./rate-limiter.ts";
+import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts";
+
+const TOKEN = "EAAGm0PX4ZCpsBA" + "x".repeat(30) + "WXYZ";
+const USER_TOKEN = "EAAU" + "u".repeat(40) + "SER1";
+const PAGE = { id: "1029384756", name: "Corner Bakery" };
+const DANA = { id: "7001", name: "Dana Levi" };
+const DANA_CONTACT = "7001@facebook";
+
+useFreshDatabase();
+
+let folder: string;
+let graph: GraphFake;
+let accountId: number;
+let lines: string[];
+let statuses: EngineStatus[];
+let transcriber: ReturnType<typeof vi.fn<(request: TranscriptionRequest) => Promise<TranscriptionResult>>>;
+const engines: MetaGraphEngine[] = [];
+
+beforeEach(async () => {
+  ENGINES.clear();
+  forgetCooldowns();
+  folder = mkdtempSync(join(tmpdir(), "brenmoor-fb-"));
+  installKeychain(true);
+  openFacebookStore(join(folder, "facebook.json"));
+  accountId = createAccount({ platform: "facebook", label: "Bakery" }).id;
+  lines = [];
+  for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(" "));
+    });
+  }
+  graph = await startGraphFake();
+  graph.addPage(PAGE.id, { name: PAGE.name, token: TOKEN });
+  graph.tokens.set(USER_TOKEN, { id: DANA.id, name: DANA.name, type: "user" });
+  transcriber = vi.fn<(request: TranscriptionRequest) => Promise<TranscriptionResult>>();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const engine of engines.splice(0)) await engine.stop();
+  vi.restoreAllMocks();
+  await graph.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function build(options: { token?: string | null; answer?: boolean } = {}): MessengerEngine {
+  if (options.token !== null) setFacebookToken(accountId, options.token ?? TOKEN, PAGE);
+  const engine = new MessengerEngine({ accountId, graph: { base: graph.base, fetch: loopbackFetch(graph) }, transcribe: transcriber });
+  engines.push(engine);
+  statuses = [];
+  engine.on("status", (status: EngineStatus) => statuses.push(status));
+  if (options.answer !== false) vi.spyOn(engine, "answer").mockResolvedValue();
+  return engine;
+}
+
+/** An engine that polls nothing by itself: its ticks are driven by the test. */
+function reader(): MessengerEngine {
+  const engine = build();
+  engine.token = TOKEN;
+  engine.pageId = PAGE.id;
+  engine.selfId = PAGE.id;
+  return engine;
+}
+
+async function until(check: () => boolean, what = "the condition"): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const rows = (): Array<{ contact: string; direction: string; body: string; sent: number; transcribed: number }> =>
+  getDatabase().prepare("SELECT contact, direction, body, sent, transcribed FROM message_log ORDER BY id").all() as never;
+const answered = (engine: MessengerEngine): string[] => vi.mocked(engine.answer).mock.calls.map((call) => call[2]);
+const stored = (): InboxCursor | null => getAccountSetting(accountId, "facebook_cursor", null) as InboxCursor | null;
+const listCalls = (): number => graph.requests.filter((request) => request.path.endsWith("/conversations")).length;
+
+let messageNumber = 0;
+function said(at: number, text: string, from: { id: string; name?: string } = DANA): FakeMessage {
+  messageNumber += 1;
+  return { id: `m_${messageNumber}`, created_time: graphTime(at), from, message: text };
+}
+
+/** A thread of messages given oldest first, listed newest first as Graph does. */
+function thread(id: string, messages: FakeMessage[], updated: number | null = null): FakeThread {
+  const newest = messages.reduce((max, message) => Math.max(max, Date.parse(message.created_time)), 0);
+  const updatedAt = updated ?? newest;
+  const listed: FakeThread = { id, messages: [...messages].reverse() };
+  if (updatedAt > 0) listed.updated_time = graphTime(updatedAt);
+  graph.pages.get(PAGE.id)?.conversations.messenger.push(listed);
+  return listed;
+}
+
+function cursorAt(since: number, ids: string[] = [], checked = since, checkedIds: string[] = []): void {
+  setAccountSetting(accountId, "facebook_cursor", { since, ids, checked, checkedIds });
+}
+
+describe("constructing", () => {
+  it.each([undefined, "abc", 1.5])("refuses the account id %j and registers nothing", (id) => {
+    expect(() => new MessengerEngine({ accountId: id })).toThrow(`A facebook engine needs the account it answers for, not ${JSON.stringify(id) ?? "undefined"}`);
+    expect(ENGINES.size).toBe(0);
+  });
+
+  it("takes an account id written as text", () => {
+    expect(new MessengerEngine({ accountId: String(accountId) }).accountId).toBe(accountId);
+  });
+
+  it("leaves facts it cannot know to a brand, throwing rather than guessing", () => {
+    const bare = new MetaGraphEngine("facebook", { accountId });
+    expect(() => bare.brand).toThrow("facebook did not say what it is called");
+    expect(() => bare.cursorKey).toThrow("facebook did not name its cursor");
+    expect(() => bare.credentials()).toThrow("facebook did not say where its token is kept");
+  });
+});
+
+describe("starting", () => {
+  it("without a stored token makes no call and logs nothing", async () => {
+    const engine = build({ token: null });
+    await engine.start();
+    expect(engine.status).toEqual({ state: "needs-token" });
+    expect(graph.requests).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it("confirms the Page, files it as the account's identity and opens the loop with a first poll", async () => {
+    const engine = build();
+    await engine.start();
+    expect(statuses.map((status) => status.state)).toEqual(["connecting", "connected"]);
+    expect(engine.status.detail).toBe("Corner Bakery");
+    expect(getAccount(accountId)?.external_id).toBe(PAGE.id);
+    expect(engine.telemetry()).toMatchObject({ reconnects: 0, identity: PAGE });
+    await until(() => stored() !== null, "the first-poll mark");
+    expect(lines).toContain("[fb] connected as Corner Bakery");
+    expect(lines).toContain(`[fb] first poll for account ${accountId}: existing conversations left alone`);
+    expect(graph.requests.every((request) => request.token === TOKEN)).toBe(true);
+    expect(graph.tokenInQuery).toBe(0);
+  });
+
+  it("refuses a token that reads /me as a person, and polls nothing", async () => {
+    const engine = build({ token: USER_TOKEN });
+    await engine.start();
+    expect(engine.status).toEqual({ state: "needs-reauth", detail: "This token is for Dana Levi, not the Page that was connected. Reconnect the Page." });
+    expect(engine.loop).toBeNull();
+    expect(listCalls()).toBe(0);
+  });
+
+  it("changes nothing when /me answers after a stop", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const engine = build();
+    const slowFetch = loopbackFetch(graph);
+    (engine as unknown as { graph: { fetch: typeof slowFetch } }).graph.fetch = async (input, init) => {
+      if (input.includes("/me")) await held;
+      return slowFetch(input, init);
+    };
+    const starting = engine.start();
+    await until(() => engine.status.state === "connecting");
+    await engine.stop();
+    release();
+    await starting;
+    expect(engine.status).toEqual({ state: "disconnected" });
+    expect(engine.loop).toBeNull();
+    expect(getAccount(accountId)?.external_id).toBeNull();
+  });
+});
+
+describe("failures", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  it.each([
+    ["Error validating access token: Session has expired", "Error validating access token: Session has expired."],
+    ["The session was invalidated!", "The session was invalidated!"],
+  ])("a dead token (%j) stops for good with the advice and one logged-out event", async (message, shown) => {
+    const engine = build();
+    const loggedOut = vi.fn();
+    engine.on("logged-out", loggedOut);
+    graph.fail("GET", /\/conversations$/, { kind: "error", status: 400, code: 190, message });
+    await engine.start();
+    await until(() => engine.status.state === "needs-reauth");
+    expect(engine.status.detail).toBe(
+      `Facebook rejected the token: ${shown} Mint a new one and paste it on this card. A token generated with an expiry runs out on its own; one set never to expire still dies on a password change, an app removal or a lost Page role.`,
+    );
+    expect(loggedOut).toHaveBeenCalledTimes(1);
+    expect([engine.token, engine.reconnectTimer, engine.connectedAt]).toEqual([null, null, null]);
+    expect(lines).toContain(`[fb] Facebook rejected the token (code 190); stopped: ${message}`);
+  });
+
+  it("a missing permission stops without an event or a retry", async () => {
+    const engine = build();
+    const loggedOut = vi.fn();
+    engine.on("logged-out", loggedOut);
+    graph.fail("GET", /\/conversations$/, { kind: "error", status: 403, code: 200, message: "(#200) Requires pages_messaging permission" });
+    await engine.start();
+    await until(() => engine.status.state === "needs-reauth");
+    expect(engine.status.detail).toBe("Facebook refused the call for want of a permission: (#200) Requires pages_messaging permission");
+    expect(loggedOut).not.toHaveBeenCalled();
+    expect(engine.reconnectTimer).toBeNull();
+  });
+
+  /** Runs failure after failure and answers the waits the engine announced. */
+  async function waits(engine: MessengerEngine, count: number): Promise<string[]> {
+    const seen: string[] = [];
+    await engine.start();
+    for (let index = 0; index < count; index += 1) {
+      await until(() => statuses.filter((status) => status.state === "reconnecting").length > index, `failure ${index + 1}`);
+      const detail = statuses.filter((status) => status.state === "reconnecting")[index]?.detail ?? "";
+      seen.push(/^retry in (\d+)s/.exec(detail)?.[1] ?? detail);
+      await vi.advanceTimersByTimeAsync(Number(seen.at(-1)) * 1000);
+    }
+    return seen;
+  }
+
+  it("backs off 2, 4, 8, 16, 32 and then 60 seconds while ticks keep failing after /me answers", async () => {
+    const engine = build();
+    graph.fail("GET", /\/conversations$/, { kind: "error", status: 500, code: 2, message: "An unexpected error has occurred." }, 6);
+    expect(await waits(engine, 6)).toEqual(["2", "4", "8", "16", "32", "60"]);
+    expect(statuses.find((status) => status.state === "reconnecting")?.detail).toBe("retry in 2s (An unexpected error has occurred.)");
+    expect(lines).toContain("[fb] attempt 1 failed (code 2); retry in 2s: An unexpected error has occurred.");
+    await until(() => engine.status.state === "connected" && stored() !== null, "the seventh start to poll");
+    expect(lines).toContain("[fb] connected as Corner Bakery after 6 failed attempt(s)");
+    expect(engine.reconnects).toBe(6);
+  });
+
+  it("waits a minute at once after a throttle, and the next plain failure 4 seconds", async () => {
+    const engine = build();
+    graph.fail("GET", /\/conversations$/, { kind: "error", status: 400, code: 4 });
+    graph.fail("GET", /\/conversations$/, { kind: "http", status: 502, body: "<html>Bad gateway</html>" });
+    expect(await waits(engine, 2)).toEqual(["60", "4"]);
+    expect(lines).toContain("[fb] attempt 1 failed (code 4), throttled; retry in 60s: (#4) Application request limit reached");
+  });
+
+  it("keeps backing off when a restart itself fails", async () => {
+    const engine = build();
+    graph.fail("GET", /\/conversations$/, { kind: "http", status: 503, body: "" });
+    await engine.start();
+    await until(() => engine.status.state === "reconnecting");
+    vi.spyOn(engine, "credentials").mockImplementationOnce(() => {
+      throw new Error("the token file could not be read");
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(engine.status).toEqual({ state: "reconnecting", detail: "retry in 4s (the token file could not be read)" });
+    expect(engine.reconnectTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(4000);
+    await until(() => engine.status.state === "connected");
+  });
+
+  it("forgets the held replies on a failure", async () => {
+    const engine = build();
+    const forget = vi.spyOn(engine, "forgetHeld");
+    graph.fail("GET", /\/conversations$/, { kind: "http", status: 500, body: "" });
+    await engine.start();
+    await until(() => engine.status.state === "reconnecting");
+    expect(forget).toHaveBeenCalled();
+    expect(engine.connectedAt).toBeNull();
+  });
+});
+
+describe("stop and logout", () => {
+  it("returns at once from an engine asleep between ticks", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const engine = build();
+    await engine.start();
+    await until(() => engine.sleepTimer !== null, "the sleep");
+    await engine.stop();
+    expect(engine.status).toEqual({ state: "disconnected" });
+    expect([engine.loop, engine.token, engine.sleepTimer]).toEqual([null, null, null]);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(listCalls()).toBe(1);
+  });
+
+  it.each([
+    [true, "disconnected"],
+    [false, "needs-token"],
+  ])("logout with a token still stored (%s) forgets the cursor and identity and ends %s", async (keep, state) => {
+    const engine = build();
+    await engine.start();
+    await until(() => stored() !== null);
+    if (!keep) clearFacebookToken(accountId);
+    await engine.logout();
+    expect(getAccountSetting(accountId, "facebook_cursor", "absent")).toBeNull();
+    expect(getAccount(accountId)?.external_id).toBeNull();
+    expect([engine.page, engine.selfId, engine.status.state]).toEqual([null, null, state]);
+  });
+
+  it("starts over with a first poll after a logout", async () => {
+    const engine = build();
+    cursorAt(Date.now() - 1000);
+    await engine.logout();
+    await engine.start();
+    await until(() => lines.some((line) => line.includes("first poll")));
+  });
+});
+
+describe("reading the inbox", () => {
+  const NOW = Date.now();
+
+  it("leaves everything alone on a first poll and answers what came within five minutes before it next time", async () => {
+    const engine = reader();
+    thread("t_recent", [said(NOW - 4 * 60_000, "are you open?")]);
+    thread("t_old", [said(NOW - 10 * 60_000, "hello?")]);
+    await engine.tick();
+    const first = stored();
+    expect(first?.since).toBeGreaterThanOrEqual(NOW - MAX_QUEUED_AGE_MS);
+    expect(first).toMatchObject({ ids: [], checkedIds: [] });
+    expect(first?.checked).toBe(first?.since);
+    expect(answered(engine)).toEqual([]);
+    expect(listCalls()).toBe(1);
+    await engine.tick();
+    expect(answered(engine)).toEqual(["are you open?"]);
+  });
+
+  it("stores nothing when the first list call fails, so the next tick is still the first poll", async () => {
+    const engine = reader();
+    graph.fail("GET", /\/conversations$/, { kind: "http", status: 500, body: "" });
+    await expect(engine.tick()).rejects.toThrow();
+    expect(stored()).toBeNull();
+    await engine.tick();
+    expect(lines.filter((line) => line.includes("first poll"))).toHaveLength(1);
+  });
+
+  it("answers two messages of one second oldest first, keeps both as ties, and neither again", async () => {
+    const engine = reader();
+    cursorAt(NOW - 60_000);
+    const second = NOW - 30_000;
+    const a = said(second, "first");
+    const b = said(second, "second");
+    thread("t1", [a, b]);
+    await engine.tick();
+    expect(answered(engine)).toEqual(["first", "second"]);
+    expect(stored()).toMatchObject({ since: Math.floor(second / 1000) * 1000, ids: [a.id, b.id] });
+    await engine.tick();
+    expect(answered(engine)).toHaveLength(2);
+  });
+
+  it("answers a new message at the stored second that is not among its ties, and never the business's own", async () => {
+    const engine = reader();
+    const at = Math.floor((NOW - 30_000) / 1000) * 1000;
+    const old = said(at, "answered already");
+    const fresh = said(at, "new at the same second");
+    const own = said(at + 2000, "Thanks!", { id: PAGE.id, name: PAGE.name });
+    thread("t1", [old, fresh, own]);
+    cursorAt(at, [old.id], at - 1000);
+    await engine.tick();
+    expect(answered(engine)).toEqual(["new at the same second"]);
+    expect(stored()).toMatchObject({ since: at, ids: [old.id, fresh.id] });
+  });
+
+  it("does not reopen a thread at the thread watermark among its ties, but reads another of that second", async () => {
+    const engine = reader();
+    const at = Math.floor((NOW - 20_000) / 1000) * 1000;
+    thread("t_done", [said(at, "seen")]);
+    thread("t_other", [said(at, "not yet seen")]);
+    cursorAt(at - 5000, [], at, ["t_done"]);
+    await engine.tick();
+    expect(answered(engine)).toEqual(["not yet seen"]);
+    expect(graph.requests.some((request) => request.path === "/t_done")).toBe(false);
+    expect(stored()).toMatchObject({ checked: at, checkedIds: ["t_done", "t_other"] });
+  });
+
+  it("reads back through a thread's older pages by cursor until the stored time, never following next", async () => {
+    const engine = reader();
+    graph.threadPageSize = 4;
+    const since = NOW - 100_000;
+    cursorAt(since);
+    const messages = Array.from({ length: 10 }, (_, index) => said(since + (index + 1) * 5000, `message ${index + 1}`));
+    thread("t_busy", messages);
+    await engine.tick();
+    expect(answered(engine)).toEqual(messages.map((message) => message.message));
+    const edge = graph.requests.filter((request) => request.path === "/t_busy/messages");
+    expect(edge.map((request) => request.query.after !== undefined)).toEqual([true, true]);
+    expect(graph.tokenInQuery).toBe(0);
+  });
+
+  it("stops reading a thread's pages once they reach what was handed over before", async () => {
+    const engine = reader();
+    graph.threadPageSize = 2;
+    const since = NOW - 100_000;
+    const history = Array.from({ length: 6 }, (_, index) => said(since - (6 - index) * 5000, `old ${index}`));
+    thread("t_long", [...history, said(since + 5000, "new")]);
+    cursorAt(since);
+    await engine.tick();
+    expect(answered(engine)).toEqual(["new"]);
+    expect(graph.requests.filter((request) => request.path === "/t_long/messages")).toHaveLength(0);
+  });
+
+  it("keeps the message watermark when a thread read fails, so the failed thread's messages still come", async () => {
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    thread("t_new", [said(NOW - 10_000, "newer, in a thread that reads")]);
+    thread("t_broken", [said(NOW - 50_000, "older, in a thread that fails once")]);
+    graph.fail("GET", /^\/t_broken$/, { kind: "http", status: 500, body: "" });
+    await expect(engine.tick()).rejects.toThrow();
+    expect(answered(engine)).toEqual([]);
+    expect(stored()?.since).toBe(NOW - 100_000);
+    await engine.tick();
+    expect(answered(engine)).toEqual(["older, in a thread that fails once", "newer, in a thread that reads"]);
+  });
+
+  it("writes the row and a note for a message whose handling fails, goes on, and never hands it over again", async () => {
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    thread("t1", [said(NOW - 20_000, "breaks"), said(NOW - 10_000, "works")]);
+    vi.mocked(engine.answer).mockRejectedValueOnce(new Error("the decision blew up"));
+    await engine.tick();
+    expect(answered(engine)).toEqual(["breaks", "works"]);
+    expect(lines).toContain("[fb] message handling failed: the decision blew up");
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([
+      ["in", "breaks", 1],
+      ["out", "(send failed: the message could not be handled: the decision blew up)", 0],
+      ["in", "works", 1],
+    ]);
+    await engine.tick();
+    expect(answered(engine)).toHaveLength(2);
+  });
+
+  it("files the sender's name and labels the reply with it", async () => {
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    thread("t1", [said(NOW - 10_000, "hi")]);
+    await engine.tick();
+    expect(vi.mocked(engine.answer).mock.calls[0]).toEqual([DANA_CONTACT, "Dana Levi", "hi"]);
+    expect(contactName(DANA_CONTACT)).toBe("Dana Levi");
+  });
+
+  it("ignores a cursor write from a tick that outlived a stop and a newer start", async () => {
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    thread("t1", [said(NOW - 20_000, "first"), said(NOW - 10_000, "second")]);
+    const newer = { since: NOW, ids: ["m_newer"], checked: NOW, checkedIds: ["t_newer"] };
+    vi.mocked(engine.answer).mockImplementationOnce(async () => {
+      await engine.stop();
+      engine.generation += 1; // a newer start
+      setAccountSetting(accountId, "facebook_cursor", newer);
+    });
+    await engine.tick();
+    expect(stored()).toEqual(newer);
+    expect(answered(engine)).toEqual(["first"]);
+  });
+
+  it("ends the walk at a page whose last thread was already seen, even when Graph has more", async () => {
+    const engine = reader();
+    const checked = NOW - 60_000;
+    for (let index = 0; index < 60; index += 1) thread(`t_${index}`, [], index < 49 ? checked + 1000 + index * 100 : checked - 1000 - index * 100);
+    cursorAt(checked - 10_000, [], checked);
+    await engine.tick();
+    expect(listCalls()).toBe(1);
+  });
+
+  it("walks at most ten pages of threads without times, warning about the rest", async () => {
+    const engine = reader();
+    cursorAt(NOW - 60_000);
+    for (let index = 0; index < 501; index += 1) thread(`t_${index}`, [], 0);
+    await engine.tick();
+    expect(listCalls()).toBe(10);
+    expect(lines).toContain(`[fb] account ${accountId}: more than 500 conversations moved since the last poll; the rest wait for the next one`);
+    expect(stored()?.checked).toBe(NOW - 60_000);
+  });
+
+  it("narrows the field selection once when Graph refuses attachments, and fails the tick on a second refusal", async () => {
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    graph.refuseAttachments.add("messenger");
+    thread("t1", [said(NOW - 10_000, "hi")]);
+    await engine.tick();
+    expect(answered(engine)).toEqual(["hi"]);
+    expect(lines.filter((line) => line.startsWith("[fb] Graph refused the attachments field"))).toHaveLength(1);
+    expect(engine.messageFields).toBe(MESSAGE_FIELDS_NARROW);
+    graph.fail("GET", /^\/t1$/, { kind: "error", status: 400, code: 100, message: "(#100) nope" });
+    graph.pages.get(PAGE.id)!.conversations.messenger[0]!.updated_time = graphTime(NOW);
+    await expect(engine.tick()).rejects.toThrow("(#100) nope");
+  });
+});
+
+describe("voice clips", () => {
+  const NOW = Date.now();
+
+  function clipThread(seconds: number | null = null): void {
+    const message: FakeMessage = said(NOW - 10_000, "");
+    delete message.message;
+    message.attachments = { data: [{ name: "audioclip.mp4", mime_type: "audio/mpeg", file_url: clipAddress("clip.mp4"), ...(seconds === null ? {} : { duration: seconds }) }] };
+    thread("t_voice", [message]);
+  }
+
+  it("records the described clip and why it has no reply when transcription is off, warning nothing", async () => {
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    clipThread(7);
+    await engine.tick();
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([
+      ["in", "(voice clip, 0:07)", 1],
+      ["out", "(no reply: TRANSCRIPTION_OFF)", 0],
+    ]);
+    expect(answered(engine)).toEqual([]);
+    expect(transcriber).not.toHaveBeenCalled();
+    expect(lines.some((line) => line.includes("voice clip not transcribed"))).toBe(false);
+  });
+
+  it("answers the words of a transcribed clip, fetched from its https address with no token", async () => {
+    setSetting("transcription", { enabled: true, provider: "chatgpt" });
+    graph.files.set("clip.mp4", Buffer.from("fake audio"));
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    clipThread();
+    transcriber.mockImplementation(async (request) => {
+      const bytes = await request.download();
+      return { ok: true, text: `heard ${Buffer.from(bytes).toString()}` };
+    });
+    await engine.tick();
+    expect(answered(engine)).toEqual(["heard fake audio"]);
+    expect(rows()).toEqual([{ contact: DANA_CONTACT, direction: "in", body: "heard fake audio", sent: 1, transcribed: 1 }]);
+  });
+
+  it("records a refused transcription with its reason and detail and holds nothing", async () => {
+    setSetting("transcription", { enabled: true });
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    clipThread();
+    transcriber.mockResolvedValue({ ok: false, reason: "TRANSCRIPTION_FAILED", detail: "could not download the audio" });
+    await engine.tick();
+    expect(rows().map((row) => row.body)).toEqual(["(voice clip)", "(no reply: TRANSCRIPTION_FAILED — could not download the audio)"]);
+    expect(lines).toContain("[fb] voice clip not transcribed: could not download the audio");
+  });
+
+  it("skips a message with neither words nor audio without a row", async () => {
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    const sticker = said(NOW - 10_000, "");
+    delete sticker.message;
+    sticker.attachments = { data: [{ mime_type: "image/png", file_url: clipAddress("sticker.png") }] };
+    thread("t1", [sticker]);
+    await engine.tick();
+    expect(rows()).toEqual([]);
+    expect(lines).toContain("[fb] skipping: no text and no audio");
+  });
+});
+
+describe("sending", () => {
+  const HOUR = 3_600_000;
+
+  function heardFrom(hoursAgo: number): void {
+    logMessage({ accountId, contact: DANA_CONTACT, direction: "in", body: "hi" });
+    const at = new Date(Date.now() - hoursAgo * HOUR).toISOString();
+    getDatabase().prepare("UPDATE message_log SET created_at = ?").run(at);
+  }
+
+  it("refuses an automated message 25 hours after the customer wrote, with one unsent row", async () => {
+    const engine = reader();
+    heardFrom(25);
+    const base = vi.spyOn(engine.inbound, "sendAutomated");
+    await expect(engine.sendAutomated(DANA_CONTACT, "Your appointment is tomorrow.")).resolves.toEqual({ ok: false, reason: "OUTSIDE_MESSAGING_WINDOW", retry: false });
+    expect(rows().at(-1)).toMatchObject({ direction: "out", sent: 0, body: "(not sent: Messenger only allows an automated message within 24 hours of the customer writing)" });
+    expect(base).not.toHaveBeenCalled();
+    expect(graph.sends).toEqual([]);
+  });
+
+  it("passes an automated message 23 hours after the customer wrote to the road", async () => {
+    const engine = reader();
+    heardFrom(23);
+    const base = vi.spyOn(engine.inbound, "sendAutomated").mockResolvedValue({ ok: true, messageId: 9 });
+    await expect(engine.sendAutomated(DANA_CONTACT, "See you tomorrow.")).resolves.toEqual({ ok: true, messageId: 9 });
+    expect(base).toHaveBeenCalledWith(DANA_CONTACT, "See you tomorrow.", null);
+  });
+
+  it.each([
+    [1, { messaging_type: "RESPONSE" }],
+    [72, { messaging_type: "MESSAGE_TAG", tag: "HUMAN_AGENT" }],
+  ])("a person's reply %i hours after the customer wrote goes with %j", async (hours, envelope) => {
+    const engine = reader();
+    heardFrom(hours);
+    await engine.deliver(DANA_CONTACT, "A colleague will call you.");
+    expect(graph.sends.map((send) => send.json)).toEqual([{ recipient: { id: "7001" }, message: { text: "A colleague will call you." }, ...envelope }]);
+  });
+
+  it("cuts a reply a little over twice the limit into three messages", async () => {
+    const engine = reader();
+    heardFrom(1);
+    await engine.deliver(DANA_CONTACT, "word ".repeat(820));
+    const texts = graph.sends.map((send) => (send.json?.message as { text: string }).text);
+    expect(texts).toHaveLength(3);
+    for (const text of texts) expect(text.length).toBeLessThanOrEqual(2000);
+  });
+
+  it("fails a send while no token is held", async () => {
+    const engine = build({ token: null });
+    await expect(engine.deliver(DANA_CONTACT, "hello")).rejects.toThrow("No Messenger token is configured");
+  });
+});
