@@ -126,6 +126,20 @@ describe("cooldown", () => {
     expect(await outcome(passed(gate.gate(ANA, { accountId: 1 })))).toBe("passed");
   });
 
+  it("never brings back the time of a send that was itself released", async () => {
+    (await passed(gate.gate(ANA, { accountId: 1 }))).done();
+    vi.advanceTimersByTime(61_000);
+    sending({ min_delay_ms: 1000, max_delay_ms: 1000 });
+    const first = gate.gate(ANA, { accountId: 1 });
+    const step = gate.gate(ANA, { accountId: 1, ignoreContactCooldown: true });
+    await vi.runAllTimersAsync();
+    (await first).release();
+    (await step).release();
+    // Both failed: the conversation is back to its last real send, which has expired.
+    expect(gate.cooldownRemaining(1, ANA)).toBe(0);
+    expect(gate.activeCooldowns({ now: NOW + 1000 })).toEqual([expect.objectContaining({ lastSentAt: NOW })]);
+  });
+
   it("a pass settles once: a second done or release changes nothing", async () => {
     setAccountCap(1, 1);
     const pass = await passed(gate.gate(ANA, { accountId: 1 }));

@@ -7,6 +7,7 @@
 // would all pass a cooldown or a cap meant to let only one of them through.
 import { SendBlocked } from "@brenmoor/core/inbound/errors";
 import type { GateOptions, Limiter, SendPass } from "@brenmoor/core/inbound/types";
+import type { TriggerType } from "@brenmoor/core/store";
 import { dailyCapFor, sentToday } from "../storage/daily-caps.ts";
 import { contactName } from "../storage/message-log.ts";
 import { activeRuleHolds } from "../storage/rules.ts";
@@ -39,7 +40,7 @@ export interface ActiveCooldown {
 
 export interface RuleWait {
   ruleId: number;
-  triggerType: string;
+  triggerType: TriggerType;
   pattern: string | null;
   remainingMs: number;
 }
@@ -72,6 +73,9 @@ export interface RateLimiterDeps {
 /** The last send of one conversation; a reserved send holds the time it is due to go. */
 interface Stamp {
   at: number;
+  /** The entry a reservation replaced, restored if it is released; dropped once it is done. */
+  previous: Stamp | undefined;
+  released: boolean;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -165,7 +169,7 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
 
     const { min, max } = sendDelayWindow(sending);
     const delay = min + random() * (max - min);
-    const stamp: Stamp = { at: start + delay };
+    const stamp: Stamp = { at: start + delay, previous, released: false };
     const account = accountPart(accountId);
     lastSend.set(key, stamp);
     changeInFlight(account, 1);
@@ -175,15 +179,19 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
         if (settled) return;
         settled = true;
         changeInFlight(account, -1);
+        stamp.previous = undefined;
       },
       release() {
         if (settled) return;
         settled = true;
         changeInFlight(account, -1);
+        stamp.released = true;
         // A later send that took the conversation's place keeps it.
         if (lastSend.get(key) !== stamp) return;
-        if (previous === undefined) lastSend.delete(key);
-        else lastSend.set(key, previous);
+        let back = stamp.previous;
+        while (back?.released === true) back = back.previous;
+        if (back === undefined) lastSend.delete(key);
+        else lastSend.set(key, back);
       },
     };
     await sleep(delay);
