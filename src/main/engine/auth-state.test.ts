@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { BufferJSON, proto } from "baileys";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
-import { fixFileName, useEncryptedAuthState } from "./auth-state.ts";
+import { fixFileName, SessionUnreadable, useEncryptedAuthState } from "./auth-state.ts";
 
 // One rename can be made to fail, the way a full disk fails the last step of a write.
 const failRename = vi.hoisted(() => ({ next: null as Error | null }));
@@ -159,9 +159,9 @@ describe.each([
     writeFileSync(join(folder, "creds.json"), "garbage");
     writeFileSync(join(folder, "creds.json.bak"), "more garbage");
     const path = join(folder, "creds.json");
-    await expect(useEncryptedAuthState(folder)).rejects.toThrow(
-      `The stored WhatsApp session at ${path} could not be decrypted. Refusing to overwrite it with a fresh one.`,
-    );
+    const refusal = useEncryptedAuthState(folder);
+    await expect(refusal).rejects.toBeInstanceOf(SessionUnreadable);
+    await expect(refusal).rejects.toThrow(`The stored WhatsApp session at ${path} could not be decrypted. Refusing to overwrite it with a fresh one.`);
     expect(readFileSync(path, "utf8")).toBe("garbage");
     expect(readFileSync(`${path}.bak`, "utf8")).toBe("more garbage");
   });
