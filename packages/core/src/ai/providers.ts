@@ -131,8 +131,7 @@ function providerMessage(body: string): string {
 function retryAfter(headers: Headers, body: string): number | null {
   const header = Number(headers.get("retry-after"));
   if (Number.isFinite(header) && header > 0) return Math.ceil(header);
-  const fromBody = retryInfoSeconds(body);
-  return fromBody;
+  return retryInfoSeconds(body);
 }
 
 // Gemini says how long to wait in a RetryInfo detail: { retryDelay: "34s" }.
