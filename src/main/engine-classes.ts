@@ -3,6 +3,7 @@
 import type { Platform } from "@brenmoor/core/store";
 import type { ChannelEngine } from "./engine/channel.ts";
 import { TelegramEngine } from "./engine/telegram.ts";
+import { WhatsAppEngine } from "./engine/whatsapp.ts";
 
 /** What the shell hands every engine it builds. */
 export interface EngineOptions {
@@ -30,7 +31,7 @@ export interface EngineClasses {
 }
 
 export const ENGINE_CLASSES: EngineClasses = {
-  whatsapp: null,
+  whatsapp: WhatsAppEngine,
   telegram: TelegramEngine,
   facebook: null,
   instagram: null,
