@@ -2,6 +2,8 @@
 // written; the registry treats a null entry as a platform this version cannot run.
 import type { Platform } from "@brenmoor/core/store";
 import type { ChannelEngine } from "./engine/channel.ts";
+import { InstagramEngine } from "./engine/instagram.ts";
+import { MessengerEngine } from "./engine/messenger.ts";
 import { TelegramEngine } from "./engine/telegram.ts";
 import { WhatsAppEngine } from "./engine/whatsapp.ts";
 
@@ -33,6 +35,6 @@ export interface EngineClasses {
 export const ENGINE_CLASSES: EngineClasses = {
   whatsapp: WhatsAppEngine,
   telegram: TelegramEngine,
-  facebook: null,
-  instagram: null,
+  facebook: MessengerEngine,
+  instagram: InstagramEngine,
 } satisfies Record<Platform, unknown>;
