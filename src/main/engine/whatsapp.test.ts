@@ -107,6 +107,15 @@ describe("start and linking by QR", () => {
     expect(lib.sockets).toHaveLength(0);
   });
 
+  it("a stop that comes while a start waits leaves no socket behind", async () => {
+    const engine = engineFor();
+    const starting = engine.start();
+    await engine.stop();
+    await starting;
+    expect(lib.sockets).toHaveLength(0);
+    expect(engine.status).toEqual({ state: "disconnected" });
+  });
+
   it("a start on a running engine ends its socket first, and the old socket's close changes nothing", async () => {
     const engine = engineFor();
     const first = await connected(engine);
@@ -442,6 +451,19 @@ describe("session size", () => {
     await lib.socket.authState.keys.set({ session: { a: new Uint8Array([1]), b: new Uint8Array([2]) } });
     expect(engine.sessionKeyFiles()).toBe(readdirSync(engine.authDir).length);
     expect(engine.telemetry().sessionKeyFiles).toBe(2);
+  });
+});
+
+describe("the engine logger", () => {
+  it.each([
+    [undefined, "warn"],
+    ["debug", "debug"],
+  ])("with the library's log level set to %s writes at %s", async (level, expected) => {
+    vi.stubEnv("BAILEYS_LOG_LEVEL", level);
+    vi.resetModules();
+    const { engineLogger } = await import("./whatsapp-socket.ts");
+    expect(engineLogger().level).toBe(expected);
+    vi.unstubAllEnvs();
   });
 });
 
