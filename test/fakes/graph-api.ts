@@ -191,6 +191,19 @@ export async function startGraphFake(): Promise<GraphFake> {
     return rule.failure;
   }
 
+  // As Graph does, a business's reply joins the customer's thread and moves it up the list.
+  function echoIntoThread(pageId: string, page: FakePage, recipientId: string | undefined, text: string | undefined): void {
+    for (const platform of ["messenger", "instagram"] as const) {
+      const thread = page.conversations[platform].find((item) => item.messages.some((message) => message.from.id === recipientId));
+      if (thread === undefined) continue;
+      const sender = platform === "instagram" && page.instagram !== null ? page.instagram.id : pageId;
+      const at = graphTime(Date.now());
+      thread.messages.unshift({ id: `m_echo_${sends.length}`, created_time: at, from: { id: sender }, ...(text === undefined ? {} : { message: text }) });
+      thread.updated_time = at;
+      return;
+    }
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", fake.origin);
     const method = request.method ?? "GET";
@@ -300,6 +313,7 @@ export async function startGraphFake(): Promise<GraphFake> {
         const json = JSON.parse(body.toString()) as Record<string, unknown>;
         sends.push({ pageId: first, token, json, form: null });
         const recipient = json.recipient as { id?: string } | undefined;
+        echoIntoThread(first, page, recipient?.id, (json.message as { text?: string } | undefined)?.text);
         send(response, 200, { recipient_id: recipient?.id, message_id: `m_${sends.length}` });
         return;
       }
