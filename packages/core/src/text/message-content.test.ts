@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { audioContent, contentKinds, extractText, formatSeconds, unwrap } from "./message-content.ts";
+import { audioContent, contentKinds, extractText, unwrap } from "./message-content.ts";
 
 describe("extractText", () => {
   it.each([
@@ -46,20 +46,5 @@ describe("unwrap", () => {
 
   it("names the kinds of content inside the wrappers", () => {
     expect(contentKinds({ ephemeralMessage: { message: { stickerMessage: {}, messageContextInfo: {} } } })).toEqual(["stickerMessage"]);
-  });
-});
-
-describe("formatSeconds", () => {
-  it.each([
-    [42, "0:42"],
-    [7, "0:07"],
-    [60, "1:00"],
-    [125.6, "2:06"],
-    [0, "0:00"],
-    [undefined, null],
-    [Number.NaN, null],
-    [-1, null],
-  ])("%s → %s", (seconds, expected) => {
-    expect(formatSeconds(seconds)).toBe(expected);
   });
 });

@@ -1,6 +1,10 @@
 // Reading a WhatsApp message's content: its words, its recording, and the wrappers that hide
 // both. Shapes are the library's protobuf records as it delivers them (plain objects, lengths
 // and sizes possibly as Long values), typed here only as far as this reading goes.
+import type { AudioDescription } from "../ai/audio.ts";
+
+export type { AudioDescription } from "../ai/audio.ts";
+export { formatSeconds } from "../inbound/notes.ts";
 
 /** A length or size as the library hands it: a number, a Long-like value or its text. */
 export type WireNumber = number | string | { toNumber(): number } | { low: number; high: number; unsigned?: boolean } | null | undefined;
@@ -32,15 +36,6 @@ export interface MessageContent {
   documentWithCaptionMessage?: WrappedMessage | null;
   editedMessage?: WrappedMessage | null;
   [kind: string]: unknown;
-}
-
-/** A recording as the engines and the transcriber read it. */
-export interface AudioDescription {
-  /** A voice note recorded in the chat rather than an audio file sent. */
-  voice: boolean;
-  seconds?: number;
-  mimetype?: string;
-  bytes?: number;
 }
 
 const WRAPPERS = [
@@ -122,12 +117,4 @@ export function contentKinds(content: MessageContent | null | undefined): string
   const inner = unwrap(content);
   if (inner === null) return [];
   return Object.keys(inner).filter((key) => inner[key] !== null && inner[key] !== undefined && key !== "messageContextInfo");
-}
-
-/** A length as minutes, a colon and two-digit seconds ("0:42"); null when it is not known. */
-export function formatSeconds(seconds: number | null | undefined): string | null {
-  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds < 0) return null;
-  const whole = Math.round(seconds);
-  const minutes = Math.floor(whole / 60);
-  return `${minutes}:${String(whole % 60).padStart(2, "0")}`;
 }
