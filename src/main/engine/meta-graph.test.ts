@@ -547,6 +547,28 @@ describe("voice clips", () => {
     expect(lines).toContain("[fb] voice clip not transcribed: could not download the audio");
   });
 
+  it("declines a clip at the daily cap before anything is downloaded", async () => {
+    setSetting("transcription", { enabled: true });
+    getDatabase().prepare("UPDATE accounts SET daily_cap = 1 WHERE id = ?").run(accountId);
+    logMessage({ accountId, contact: "7002@facebook", direction: "out", body: "earlier reply" });
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    clipThread();
+    await engine.tick();
+    expect(rows().slice(1).map((row) => row.body)).toEqual(["(voice clip)", "(no reply: DAILY_CAP_REACHED — the daily send cap is reached, so the clip was not transcribed)"]);
+    expect(transcriber).not.toHaveBeenCalled();
+  });
+
+  it("still records the clip when transcribing it fails on our side", async () => {
+    setSetting("transcription", { enabled: true });
+    const engine = reader();
+    cursorAt(NOW - 100_000);
+    clipThread();
+    transcriber.mockRejectedValue(new Error("the key file could not be read"));
+    await engine.tick();
+    expect(rows().map((row) => row.body)).toEqual(["(voice clip)", "(no reply: TRANSCRIPTION_FAILED — the key file could not be read)"]);
+  });
+
   it("skips a message with neither words nor audio without a row", async () => {
     const engine = reader();
     cursorAt(NOW - 100_000);

@@ -598,13 +598,15 @@ export class MetaGraphEngine extends ChannelEngine {
       if (text === null) return;
       transcribed = true;
     }
-    // The row first: whatever fails after it, the message is in the log with a note beside it.
-    this.record({ contact, direction: "in", body: text, transcribed });
+    // The name first, so the live row carries it; a failure there is bookkeeping and never stops
+    // the row, which is written before anything that can throw: whatever fails after it, the
+    // message is in the log with a note beside it.
     try {
       if (name !== null) rememberContact(contact, name);
     } catch (error) {
       console.warn(`[${this.logTag}] could not store the name of ${contact}: ${messageOf(error)}`);
     }
+    this.record({ contact, direction: "in", body: text, transcribed });
     try {
       await this.answer(contact, label, text);
     } catch (error) {
@@ -615,8 +617,6 @@ export class MetaGraphEngine extends ChannelEngine {
 
   /** A voice clip's words, or null after recording the described clip and why it has none. */
   async hear(audio: GraphAudio, contact: string): Promise<string | null> {
-    const stored = getSetting("transcription", null);
-    const settings = isObject(stored) ? stored : {};
     const description = voiceDescription("voice clip", audio.seconds);
     const decline = (code: Parameters<typeof noReplyNote>[0], detail: string | null): null => {
       if (detail !== null && detail !== "") console.warn(`[${this.logTag}] voice clip not transcribed: ${detail}`);
@@ -624,6 +624,21 @@ export class MetaGraphEngine extends ChannelEngine {
       this.record({ contact, direction: "out", body: noReplyNote(code, detail), sent: false });
       return null;
     };
+    try {
+      return await this.transcribeClip(audio, contact, decline);
+    } catch (error) {
+      // A clip is never dropped in silence, even when our own side fails.
+      return decline("TRANSCRIPTION_FAILED", messageOf(error));
+    }
+  }
+
+  private async transcribeClip(
+    audio: GraphAudio,
+    contact: string,
+    decline: (code: Parameters<typeof noReplyNote>[0], detail: string | null) => null,
+  ): Promise<string | null> {
+    const stored = getSetting("transcription", null);
+    const settings = isObject(stored) ? stored : {};
     if (settings.enabled !== true) return decline("TRANSCRIPTION_OFF", null);
     if (dailyCapReached(this.accountId)) return decline("DAILY_CAP_REACHED", "the daily send cap is reached, so the clip was not transcribed");
     const maxBytes = AUDIO_LIMITS[normalizeTranscriber(settings.provider)].maxBytes;
