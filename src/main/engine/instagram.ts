@@ -32,7 +32,7 @@ export class InstagramEngine extends MetaGraphEngine {
   /** The linked account found at the last successful start. */
   account: InstagramAccount | null = null;
 
-  constructor(options: Omit<MetaGraphOptions, "accountId"> & { accountId: unknown }) {
+  constructor(options: MetaGraphOptions) {
     super("instagram", options);
   }
 

@@ -25,7 +25,7 @@ export function psidOf(contact: unknown): string {
 }
 
 export class MessengerEngine extends MetaGraphEngine {
-  constructor(options: Omit<MetaGraphOptions, "accountId"> & { accountId: unknown }) {
+  constructor(options: MetaGraphOptions) {
     super("facebook", options);
   }
 
