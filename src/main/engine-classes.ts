@@ -3,7 +3,7 @@
 import type { Platform } from "@brenmoor/core/store";
 import type { ChannelEngine } from "./engine/channel.ts";
 import { InstagramEngine } from "./engine/instagram.ts";
-import { MessengerEngine } from "./engine/messenger.ts";
+import { MessengerEngine } from "./engine/facebook.ts";
 import { TelegramEngine } from "./engine/telegram.ts";
 import { WhatsAppEngine } from "./engine/whatsapp.ts";
 
@@ -23,6 +23,8 @@ export interface WhatsAppEngineOptions extends EngineOptions {
 export type RunnableEngine = ChannelEngine & {
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** For a removed account: what must go with it besides the connection (a linked device's session); never rejects. */
+  retire?(): Promise<void>;
 };
 
 export interface EngineClasses {

@@ -205,6 +205,15 @@ describe("retiring", () => {
     expect(engineForAccount(2)).toBe(engine);
   });
 
+  it("an engine with its own retirement (a linked device) is retired before it is stopped", async () => {
+    const engine = fake(1);
+    const order: string[] = [];
+    Object.assign(engine, { retire: async () => void order.push("retire") });
+    vi.spyOn(engine, "stop").mockImplementation(async () => void order.push("stop"));
+    await retireEngine(1);
+    expect(order).toEqual(["retire", "stop"]);
+  });
+
   it("an id without an engine completes and changes nothing", async () => {
     await expect(retireEngine(99)).resolves.toBeUndefined();
     expect(channels()).toHaveLength(2);
@@ -288,6 +297,7 @@ describe("the window's forwarding", () => {
 
 describe("start-up", () => {
   it("builds the engines, points the window at them and starts them", async () => {
+    vi.stubEnv("BRENMOOR_NO_ENGINE", "");
     registerLifecycle();
     harness.desktop.makeReady();
     await vi.advanceTimersByTimeAsync(0);

@@ -126,6 +126,7 @@ export async function retireEngine(accountId: unknown): Promise<void> {
   if (engine === undefined) return;
   // Out first, so no request, start or quit reaches it while it stops.
   state.engines.delete(id);
+  if (engine.retire !== undefined) await engine.retire();
   await stopQuietly(engine);
 }
 

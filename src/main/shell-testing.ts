@@ -35,6 +35,8 @@ export function useShellHarness({ mode, database = true, env = {}, exists = () =
     harness.desktop = createTestShell({ userData: harness.userData, ...shellOptions });
     harness.lines.length = 0;
     vi.useFakeTimers();
+    // The real engines must not reach out from a shell test; the registry's own tests pass an env.
+    vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
     installShell(harness.desktop);
     Object.assign(state, initialState());
     settleConstants({
@@ -55,6 +57,7 @@ export function useShellHarness({ mode, database = true, env = {}, exists = () =
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
+    vi.unstubAllEnvs();
     closeDatabase();
     rmSync(harness.userData, { recursive: true, force: true });
   });

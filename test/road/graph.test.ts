@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ENGINES } from "../../src/main/engine/channel.ts";
 import { InstagramEngine } from "../../src/main/engine/instagram.ts";
 import type { MetaGraphEngine } from "../../src/main/engine/meta-graph.ts";
-import { MessengerEngine } from "../../src/main/engine/messenger.ts";
+import { MessengerEngine } from "../../src/main/engine/facebook.ts";
 import { forgetCooldowns } from "../../src/main/engine/rate-limiter.ts";
 import { createAccount } from "../../src/main/storage/accounts.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";

@@ -17,7 +17,7 @@ import { clearFacebookToken, openFacebookStore, setFacebookToken } from "../stor
 import { getAccountSetting, setAccountSetting, setSetting } from "../storage/settings.ts";
 import { ENGINES, type EngineStatus } from "./channel.ts";
 import { MAX_QUEUED_AGE_MS, MESSAGE_FIELDS_NARROW, MetaGraphEngine, POLL_MS, type InboxCursor } from "./meta-graph.ts";
-import { MessengerEngine } from "./messenger.ts";
+import { MessengerEngine } from "./facebook.ts";
 import { forgetCooldowns } from "./rate-limiter.ts";
 import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts";
 

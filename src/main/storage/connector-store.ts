@@ -1,5 +1,6 @@
 // The AI providers the application can answer and transcribe through, and the keys and
 // models the owner saved for them in connectors.json.
+import type { AiProviderId } from "@brenmoor/core/ai/providers";
 import { secretPreview } from "./secret-preview.ts";
 import { forgetSecretJson, readSecretJson, writeSecretJson } from "./secret-file.ts";
 
@@ -7,7 +8,7 @@ const TAG = "connectors";
 const NOT_OPEN = "Connector store not open — call openConnectorStore() during startup";
 const SHARED_ENV_KEY = "AI_API_KEY";
 
-export type ProviderId = "chatgpt" | "gemini";
+export type ProviderId = AiProviderId;
 
 export interface Provider {
   id: ProviderId;

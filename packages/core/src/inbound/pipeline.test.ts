@@ -197,29 +197,30 @@ describe("the road of an arrived message", () => {
 
   const greeting = { ruleId: 3, text: "Welcome!" };
   it.each([
-    ["the gate's cooldown", { gate: () => Promise.reject(new SendBlocked("PER_CONTACT_COOLDOWN")) }, ["(blocked: PER_CONTACT_COOLDOWN)"], 0, false],
-    ["the gate's cap", { gate: () => Promise.reject(new SendBlocked("DAILY_CAP_REACHED")) }, ["(blocked: DAILY_CAP_REACHED)"], 0, false],
+    ["the gate's cooldown", { gate: () => Promise.reject(new SendBlocked("PER_CONTACT_COOLDOWN")) }, ["(blocked: PER_CONTACT_COOLDOWN)"], 0, "neither"],
+    ["the gate's cap", { gate: () => Promise.reject(new SendBlocked("DAILY_CAP_REACHED")) }, ["(blocked: DAILY_CAP_REACHED)"], 0, "neither"],
     [
       "a file that cannot be read",
       { loadAttachment: () => { throw new Error('The file for "menu.pdf" is missing from this profile.'); } },
       ['(not sent, The file for "menu.pdf" is missing from this profile.)'],
       0,
-      true,
+      "release",
     ],
-    ["a partial delivery", { deliver: () => Promise.reject(new PartialSend("the file went, the words did not", "the file")) }, ["(partly sent: the file went, the words did not)"], 1, true],
-    ["a failed delivery", { deliver: () => Promise.reject(new Error("socket closed")) }, ["(send failed: socket closed)"], 1, true],
-    ["a failure without words", { deliver: () => Promise.reject(new Error("")) }, ["(send failed: no reason was given)"], 1, true],
-  ] as [string, Setup, string[], number, boolean][])(
+    ["a partial delivery", { deliver: () => Promise.reject(new PartialSend("the file went, the words did not", "the file")) }, ["(partly sent: the file went, the words did not)"], 1, "done"],
+    ["a failed delivery", { deliver: () => Promise.reject(new Error("socket closed")) }, ["(send failed: socket closed)"], 1, "release"],
+    ["a failure without words", { deliver: () => Promise.reject(new Error("")) }, ["(send failed: no reason was given)"], 1, "release"],
+  ] as [string, Setup, string[], number, "release" | "done" | "neither"][])(
     "%s leaves its note alone, gives the greeting back and settles the pass",
-    async (_name, given, bodies, deliveries, released) => {
+    async (_name, given, bodies, deliveries, settled) => {
       const decision = reply({ attachmentId: 9, greeting });
       const t = setup({ ...given, decision });
       await t.inbound.answer(ANN, "Ann", "hi");
       expect(t.bodies()).toEqual(bodies);
       expect(t.rows.every((row) => row.sent === false)).toBe(true);
       expect(t.deliver).toHaveBeenCalledTimes(deliveries);
-      expect(t.pass.release).toHaveBeenCalledTimes(released ? 1 : 0);
-      expect(t.pass.done).not.toHaveBeenCalled();
+      // A partial send keeps the conversation's send time: part of it reached the contact.
+      expect(t.pass.release).toHaveBeenCalledTimes(settled === "release" ? 1 : 0);
+      expect(t.pass.done).toHaveBeenCalledTimes(settled === "done" ? 1 : 0);
       expect(t.releaseGreeting).toHaveBeenCalledWith({ accountId: ACCOUNT, contact: ANN }, decision);
     },
   );

@@ -73,10 +73,12 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
     try {
       await host.deliver(contact, text, menu, file);
     } catch (error) {
-      pass.release();
       if (error instanceof PartialSend) {
+        // Part of it reached the contact, so the conversation's send time stands.
+        pass.done();
         return { kind: "partial", error, id: writeNote(contact, freeNote("partly sent:", error.message)) };
       }
+      pass.release();
       const message = messageOf(error);
       writeNote(contact, freeNote("send failed:", message));
       return { kind: "failed", message };

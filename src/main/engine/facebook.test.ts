@@ -12,7 +12,7 @@ import { logMessage } from "../storage/message-log.ts";
 import { openFacebookStore, setFacebookToken } from "../storage/page-token-store.ts";
 import { ENGINES } from "./channel.ts";
 import { REPAIR_ADVICE } from "./graph-page.ts";
-import { facebookContact, fetchPage, GraphError, isFacebookContact, MessengerEngine, psidOf } from "./messenger.ts";
+import { facebookContact, fetchPage, GraphError, isFacebookContact, MessengerEngine, psidOf } from "./facebook.ts";
 
 const PAGE_TOKEN = "EAAGm0PX4ZCpsBA" + "x".repeat(30) + "WXYZ";
 const SYSTEM_TOKEN = "EAAS" + "s".repeat(40) + "YST1";
