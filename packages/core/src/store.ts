@@ -70,6 +70,11 @@ export interface MessageLogRow {
   from_device: 0 | 1;
 }
 
+/** A row as the log is read for its screens: with the address's stored display name, if any. */
+export interface NamedLogRow extends MessageLogRow {
+  contact_name: string | null;
+}
+
 /** What a writer hands the log; the store stamps the id and the time. */
 export interface LogEntry {
   /** The connection that carried the message; none is written as unattributed (0). */

@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { SYSTEM_PROMPT } from "@brenmoor/core/ai/prompts";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
-import { startFakeAiProvider, type FakeAiProvider } from "../../../test/fakes/ai-provider.ts";
-import { installKeychain } from "../../../test/fakes/keychain.ts";
-import { openConnectorStore, setConnectorKey, setConnectorModel } from "../storage/connector-store.ts";
+import { useAiProviderFake } from "../../../test/fakes/ai-connectors.ts";
+import { setConnectorKey, setConnectorModel } from "../storage/connector-store.ts";
 import { getDatabase } from "../storage/database.ts";
 import { EMPTY_TEST_ANSWER, listModels, NO_KEY_FOR_LIST, NO_KEY_FOR_TEST, testConnector } from "./ai.ts";
 
@@ -15,36 +11,23 @@ const GEMINI_KEY = "AIzaSyDoorDoorDoorDoorDoorDoorDoor0001";
 
 useFreshDatabase();
 
-let fake: FakeAiProvider;
-let folder: string;
-beforeEach(async () => {
-  for (const name of ["OPENAI_API_KEY", "GEMINI_API_KEY", "AI_API_KEY"]) vi.stubEnv(name, "");
-  installKeychain(true);
-  folder = mkdtempSync(join(tmpdir(), "ai-door-"));
-  openConnectorStore(join(folder, "connectors.json"));
-  fake = await startFakeAiProvider();
-});
-afterEach(async () => {
-  await fake.close();
-  rmSync(folder, { recursive: true, force: true });
-  vi.unstubAllEnvs();
-});
+const ai = useAiProviderFake();
 
 const usage = () => getDatabase().prepare("SELECT provider, model, purpose, contact, account_id, tokens_in, tokens_out FROM ai_usage").all();
-const options = () => ({ bases: fake.bases });
+const options = () => ({ bases: ai.fake.bases });
 
 describe("without a key", () => {
   it.each(["chatgpt", "gemini", "openai"])("%s: neither the list nor the test sends anything", async (id) => {
     expect(await listModels(id, options())).toEqual({ ok: false, models: [], detail: NO_KEY_FOR_LIST });
     expect(await testConnector(id, options())).toEqual({ ok: false, detail: NO_KEY_FOR_TEST });
-    expect(fake.requests).toHaveLength(0);
+    expect(ai.fake.requests).toHaveLength(0);
   });
 
   it("AI_API_KEY serves only the vendor its key belongs to", async () => {
     vi.stubEnv("AI_API_KEY", OPENAI_KEY);
     expect(await listModels("gemini", options())).toEqual({ ok: false, models: [], detail: NO_KEY_FOR_LIST });
     expect(await listModels("chatgpt", options())).toMatchObject({ ok: true });
-    expect(fake.requests[0]?.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+    expect(ai.fake.requests[0]?.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
   });
 });
 
@@ -61,7 +44,7 @@ describe("listModels", () => {
     const outcome = await listModels(id, options());
     expect(outcome.ok).toBe(true);
     expect(outcome.models.map((model) => model.id)).toEqual(models);
-    const [sent] = fake.requests;
+    const [sent] = ai.fake.requests;
     expect(sent?.headers).toMatchObject(headers);
     if (id === "gemini") expect(sent?.headers.authorization).toBeUndefined();
     else expect(sent?.headers["x-goog-api-key"]).toBeUndefined();
@@ -74,7 +57,7 @@ describe("listModels", () => {
     ["a malformed body", { kind: "malformed" } as const, "the provider answered with something that could not be read: the answer is not JSON"],
   ])("%s gives an empty list and one sentence", async (_what, script, detail) => {
     setConnectorKey("chatgpt", OPENAI_KEY);
-    fake.queue("models", script);
+    ai.fake.queue("models", script);
     expect(await listModels("chatgpt", options())).toEqual({ ok: false, models: [], detail });
   });
 });
@@ -90,7 +73,7 @@ describe("testConnector", () => {
     ["gemini", "gemini", "gemini-flash-latest"],
   ] as const)("%s: one real completion of the saved model with the reply prompt, its usage filed as a test", async (id, route, model) => {
     expect(await testConnector(id, options())).toEqual({ ok: true, detail: `Connected — ${model} answered.` });
-    const [sent] = fake.routed(route);
+    const [sent] = ai.fake.routed(route);
     const body = JSON.stringify(sent?.json);
     expect(body).toContain(JSON.stringify(SYSTEM_PROMPT));
     expect(body).toContain(JSON.stringify('Reply with {"reply":"ok","confidence":1}.'));
@@ -100,17 +83,17 @@ describe("testConnector", () => {
   it("tests the model the owner chose", async () => {
     setConnectorModel("chatgpt", "gpt-4.1");
     expect(await testConnector("openai", options())).toEqual({ ok: true, detail: "Connected — gpt-4.1 answered." });
-    expect((fake.routed("chat")[0]?.json as { model: string }).model).toBe("gpt-4.1");
+    expect((ai.fake.routed("chat")[0]?.json as { model: string }).model).toBe("gpt-4.1");
   });
 
   it("an empty answer fails the test but its tokens are still counted", async () => {
-    fake.answer = { text: "", tokensIn: 20, tokensOut: 0 };
+    ai.fake.answer = { text: "", tokensIn: 20, tokensOut: 0 };
     expect(await testConnector("chatgpt", options())).toEqual({ ok: false, detail: EMPTY_TEST_ANSWER });
     expect(usage()).toMatchObject([{ purpose: "test", tokens_in: 20 }]);
   });
 
   it("a refused call gives the provider's sentence and files nothing, not even its ceilings", async () => {
-    fake.refuse("chat", 429, "Rate limit reached for gpt-4o-mini.", { "retry-after": "3" });
+    ai.fake.refuse("chat", 429, "Rate limit reached for gpt-4o-mini.", { "retry-after": "3" });
     expect(await testConnector("chatgpt", options())).toEqual({
       ok: false,
       detail: "the provider is limiting this key (429: Rate limit reached for gpt-4o-mini.) — try again in 3 s",

@@ -13,6 +13,7 @@ import { openFacebookStore, setFacebookToken } from "../storage/page-token-store
 import { ENGINES } from "./channel.ts";
 import { REPAIR_ADVICE } from "./graph-page.ts";
 import { facebookContact, fetchPage, GraphError, isFacebookContact, MessengerEngine, psidOf } from "./facebook.ts";
+import { captureConsoleLines } from "../../../test/fakes/console.ts";
 
 const PAGE_TOKEN = "EAAGm0PX4ZCpsBA" + "x".repeat(30) + "WXYZ";
 const SYSTEM_TOKEN = "EAAS" + "s".repeat(40) + "YST1";
@@ -27,12 +28,7 @@ beforeEach(async () => {
   graph = await startGraphFake();
   graph.addPage(PAGE.id, { name: PAGE.name, token: PAGE_TOKEN });
   graph.tokens.set(EXCHANGED, { id: PAGE.id, name: PAGE.name, type: "page" });
-  lines = [];
-  for (const level of ["log", "warn"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map(String).join(" "));
-    });
-  }
+  lines = captureConsoleLines(["log", "warn"]);
 });
 
 afterEach(async () => {

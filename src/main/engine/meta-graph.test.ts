@@ -20,6 +20,7 @@ import { MAX_QUEUED_AGE_MS, MESSAGE_FIELDS_NARROW, MetaGraphEngine, POLL_MS, typ
 import { MessengerEngine } from "./facebook.ts";
 import { forgetCooldowns } from "./rate-limiter.ts";
 import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts";
+import { captureConsoleLines } from "../../../test/fakes/console.ts";
 
 const TOKEN = "EAAGm0PX4ZCpsBA" + "x".repeat(30) + "WXYZ";
 const USER_TOKEN = "EAAU" + "u".repeat(40) + "SER1";
@@ -44,12 +45,7 @@ beforeEach(async () => {
   installKeychain(true);
   openFacebookStore(join(folder, "facebook.json"));
   accountId = createAccount({ platform: "facebook", label: "Bakery" }).id;
-  lines = [];
-  for (const level of ["log", "info", "warn", "error", "debug"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map(String).join(" "));
-    });
-  }
+  lines = captureConsoleLines();
   graph = await startGraphFake();
   graph.addPage(PAGE.id, { name: PAGE.name, token: TOKEN });
   graph.tokens.set(USER_TOKEN, { id: DANA.id, name: DANA.name, type: "user" });

@@ -1,30 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeAiProvider, type FakeAiProvider } from "../../../test/fakes/ai-provider.ts";
-import { installKeychain } from "../../../test/fakes/keychain.ts";
-import { openConnectorStore, setAdminKey, setConnectorKey } from "../storage/connector-store.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useAiProviderFake } from "../../../test/fakes/ai-connectors.ts";
+import { setAdminKey, setConnectorKey } from "../storage/connector-store.ts";
 import { bucketResults, foldCosts, foldUsage, MAX_PAGES, openAiOrgUsage } from "./provider-usage.ts";
 
 const ADMIN_KEY = "sk-admin-usage000000000000001";
 const NOW = Date.parse("2030-03-04T08:00:00.000Z");
 
-let fake: FakeAiProvider;
-let folder: string;
-beforeEach(async () => {
-  installKeychain(true);
-  folder = mkdtempSync(join(tmpdir(), "provider-usage-"));
-  openConnectorStore(join(folder, "connectors.json"));
-  fake = await startFakeAiProvider();
-});
-afterEach(async () => {
-  await fake.close();
-  rmSync(folder, { recursive: true, force: true });
+const ai = useAiProviderFake();
+afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const read = (days?: number) => openAiOrgUsage({ days, host: fake.url, now: () => NOW });
+const read = (days?: number) => openAiOrgUsage({ days, host: ai.fake.url, now: () => NOW });
 const usageResult = (model: string | null, input: number, output: number, calls: number) => ({
   object: "organization.usage.completions.result",
   model,
@@ -40,16 +27,16 @@ describe("openAiOrgUsage", () => {
   it("asks nothing without an admin key, even with an ordinary key saved", async () => {
     setConnectorKey("chatgpt", "sk-proj-ordinary000000000001");
     expect(await read()).toEqual({ ok: false, detail: "no admin key saved" });
-    expect(fake.requests).toHaveLength(0);
+    expect(ai.fake.requests).toHaveLength(0);
   });
 
   it("folds every page of usage by model and sums the costs, with the admin key as bearer", async () => {
     setAdminKey("chatgpt", ADMIN_KEY);
-    fake.usagePages = [
+    ai.fake.usagePages = [
       [bucket([usageResult("gpt-4o-mini", 100, 20, 3), usageResult("gpt-4.1", 500, 100, 1)])],
       [bucket([usageResult("gpt-4o-mini", 1000, 10, 4)]), bucket([usageResult(null, 5, 5, 1)])],
     ];
-    fake.costPages = [[bucket([costResult(0.1), costResult("0.2")])]];
+    ai.fake.costPages = [[bucket([costResult(0.1), costResult("0.2")])]];
     expect(await read(7)).toEqual({
       ok: true,
       days: 7,
@@ -64,52 +51,52 @@ describe("openAiOrgUsage", () => {
       ],
       cost: { value: 0.3, currency: "usd" },
     });
-    const usage = fake.routed("usage");
+    const usage = ai.fake.routed("usage");
     expect(usage.map((request) => Object.fromEntries(request.url.searchParams))).toEqual([
       { start_time: String((NOW - 7 * 86_400_000) / 1000), bucket_width: "1d", limit: "120", "group_by[]": "model" },
       { start_time: String((NOW - 7 * 86_400_000) / 1000), bucket_width: "1d", limit: "120", "group_by[]": "model", page: "page_1" },
     ]);
-    expect(fake.routed("costs")[0]?.url.searchParams.has("group_by[]")).toBe(false);
-    expect(fake.requests.every((request) => request.headers.authorization === `Bearer ${ADMIN_KEY}`)).toBe(true);
+    expect(ai.fake.routed("costs")[0]?.url.searchParams.has("group_by[]")).toBe(false);
+    expect(ai.fake.requests.every((request) => request.headers.authorization === `Bearer ${ADMIN_KEY}`)).toBe(true);
   });
 
   it.each([0, -3])("%s days reads one day back and still reports the days asked", async (days) => {
     setAdminKey("chatgpt", ADMIN_KEY);
     expect(await read(days)).toMatchObject({ ok: true, days });
-    expect(fake.routed("usage")[0]?.url.searchParams.get("start_time")).toBe(String((NOW - 86_400_000) / 1000));
+    expect(ai.fake.routed("usage")[0]?.url.searchParams.get("start_time")).toBe(String((NOW - 86_400_000) / 1000));
   });
 
   it("a refused usage read is a failure with the provider's sentence, and costs are not asked", async () => {
     setAdminKey("chatgpt", ADMIN_KEY);
-    fake.refuse("usage", 403, "You have insufficient permissions for this operation.");
+    ai.fake.refuse("usage", 403, "You have insufficient permissions for this operation.");
     expect(await read()).toEqual({
       ok: false,
       detail: "the provider refused the key (403: You have insufficient permissions for this operation.) — check it under Settings → Connectors",
     });
-    expect(fake.routed("costs")).toHaveLength(0);
+    expect(ai.fake.routed("costs")).toHaveLength(0);
   });
 
   it("a refused costs read still shows the tokens, the cost as absent, and warns", async () => {
     setAdminKey("chatgpt", ADMIN_KEY);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    fake.usagePages = [[bucket([usageResult("gpt-4o-mini", 10, 2, 1)])]];
-    fake.refuse("costs", 403, "Missing scope api.usage.read");
+    ai.fake.usagePages = [[bucket([usageResult("gpt-4o-mini", 10, 2, 1)])]];
+    ai.fake.refuse("costs", 403, "Missing scope api.usage.read");
     expect(await read()).toMatchObject({ ok: true, total: 12, cost: null });
     expect(warn).toHaveBeenCalledWith("[usage] OpenAI costs could not be read: the provider refused the key (403: Missing scope api.usage.read) — check it under Settings → Connectors");
   });
 
   it("reads at most five pages of each endpoint however many there are", async () => {
     setAdminKey("chatgpt", ADMIN_KEY);
-    fake.usagePages = Array.from({ length: 8 }, () => [bucket([usageResult("gpt-4o-mini", 1, 0, 1)])]);
-    fake.costPages = Array.from({ length: 8 }, () => [bucket([costResult(1)])]);
+    ai.fake.usagePages = Array.from({ length: 8 }, () => [bucket([usageResult("gpt-4o-mini", 1, 0, 1)])]);
+    ai.fake.costPages = Array.from({ length: 8 }, () => [bucket([costResult(1)])]);
     expect(await read()).toMatchObject({ ok: true, calls: MAX_PAGES, cost: { value: MAX_PAGES, currency: "usd" } });
-    expect(fake.routed("usage")).toHaveLength(MAX_PAGES);
-    expect(fake.routed("costs")).toHaveLength(MAX_PAGES);
+    expect(ai.fake.routed("usage")).toHaveLength(MAX_PAGES);
+    expect(ai.fake.routed("costs")).toHaveLength(MAX_PAGES);
   });
 
   it("a malformed page is a failure, not zero usage", async () => {
     setAdminKey("chatgpt", ADMIN_KEY);
-    fake.queue("usage", { kind: "malformed" });
+    ai.fake.queue("usage", { kind: "malformed" });
     expect(await read()).toEqual({ ok: false, detail: "the provider answered with something that could not be read: the answer is not JSON" });
   });
 });

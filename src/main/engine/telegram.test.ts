@@ -27,6 +27,7 @@ import {
   type HeldTelegramAudio,
 } from "./telegram.ts";
 import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts";
+import { captureConsoleLines } from "../../../test/fakes/console.ts";
 
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 const OTHER = "555666777:ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkkJJ";
@@ -51,12 +52,7 @@ beforeEach(async () => {
   openPendingAudio(join(folder, "pending-audio.json"));
   vi.stubEnv("TELEGRAM_BOT_TOKEN", "");
   vi.stubEnv("BRENMOOR_NO_ENGINE", "");
-  lines = [];
-  for (const level of ["log", "info", "warn", "error", "debug"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map(String).join(" "));
-    });
-  }
+  lines = captureConsoleLines();
   fake = await startFakeTelegram({ token: TOKEN, maxHoldMs: 20 });
   transcriber = vi.fn<(request: TranscriptionRequest) => Promise<TranscriptionResult>>();
 });

@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
-import { startFakeAiProvider, type FakeAiProvider } from "../../../test/fakes/ai-provider.ts";
-import { installKeychain } from "../../../test/fakes/keychain.ts";
-import { openConnectorStore, setConnectorKey } from "../storage/connector-store.ts";
+import { useAiProviderFake } from "../../../test/fakes/ai-connectors.ts";
+import { setConnectorKey } from "../storage/connector-store.ts";
 import { getDatabase } from "../storage/database.ts";
 import { setSetting } from "../storage/settings.ts";
 import { downloadFailure, modelFor, transcribeAudio, type TranscriptionRequest } from "./transcribe.ts";
@@ -16,24 +12,11 @@ const BYTES = Buffer.from("OggS fake voice note");
 
 useFreshDatabase();
 
-let fake: FakeAiProvider;
-let folder: string;
-beforeEach(async () => {
-  for (const name of ["OPENAI_API_KEY", "GEMINI_API_KEY", "AI_API_KEY"]) vi.stubEnv(name, "");
-  installKeychain(true);
-  folder = mkdtempSync(join(tmpdir(), "transcribe-"));
-  openConnectorStore(join(folder, "connectors.json"));
-  fake = await startFakeAiProvider();
-});
-afterEach(async () => {
-  await fake.close();
-  rmSync(folder, { recursive: true, force: true });
-  vi.unstubAllEnvs();
-});
+const ai = useAiProviderFake();
 
 function request(fields: Partial<TranscriptionRequest> = {}) {
   const download = vi.fn(async () => new Uint8Array(BYTES));
-  return { download, run: () => transcribeAudio({ audio: { seconds: 12, bytes: BYTES.length, mimetype: "audio/ogg; codecs=opus", voice: true }, contact: "dana@s.whatsapp.net", download, settings: {}, ...fields }, { bases: fake.bases }) };
+  return { download, run: () => transcribeAudio({ audio: { seconds: 12, bytes: BYTES.length, mimetype: "audio/ogg; codecs=opus", voice: true }, contact: "dana@s.whatsapp.net", download, settings: {}, ...fields }, { bases: ai.fake.bases }) };
 }
 
 const rows = (sql: string) => getDatabase().prepare(sql).all();
@@ -66,7 +49,7 @@ describe("free checks, before anything is downloaded", () => {
     const { download, run } = request({ settings, audio: { seconds: 12, bytes: 1000, ...audio } });
     expect(await run()).toEqual({ ok: false, reason, detail });
     expect(download).not.toHaveBeenCalled();
-    expect(fake.requests).toHaveLength(0);
+    expect(ai.fake.requests).toHaveLength(0);
   });
 
   it("a spent budget refuses even without a key", async () => {
@@ -98,19 +81,19 @@ describe("limits that let a note through", () => {
 
   it("a note of unknown size is refused only when the downloaded bytes are too big, before any upload", async () => {
     const download = vi.fn(async () => new Uint8Array(25_000_001));
-    const answer = await transcribeAudio({ audio: {}, download }, { bases: fake.bases });
+    const answer = await transcribeAudio({ audio: {}, download }, { bases: ai.fake.bases });
     expect(answer).toEqual({ ok: false, reason: "TRANSCRIPTION_TOO_LONG", detail: "25MB is over OpenAI transcription's 25 MB upload limit" });
-    expect(fake.requests).toHaveLength(0);
+    expect(ai.fake.requests).toHaveLength(0);
   });
 });
 
 describe("the provider call", () => {
   it("an unknown provider transcribes with OpenAI's own model, uploading the file with its language, and files usage and ceilings", async () => {
     setConnectorKey("chatgpt", OPENAI_KEY);
-    fake.transcript = { text: "  see you at nine  ", tokensIn: 25, tokensOut: 4 };
+    ai.fake.transcript = { text: "  see you at nine  ", tokensIn: 25, tokensOut: 4 };
     const { run } = request({ settings: { provider: "whisper-cloud", language: " he ", model: "  " } });
     expect(await run()).toEqual({ ok: true, text: "see you at nine" });
-    const [upload] = fake.routed("transcription");
+    const [upload] = ai.fake.routed("transcription");
     expect(upload?.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
     expect(upload?.form?.get("model")).toBe("whisper-1");
     expect(upload?.form?.get("language")).toBe("he");
@@ -128,10 +111,10 @@ describe("the provider call", () => {
 
   it("Gemini gets the recording inline with its key in the header", async () => {
     setConnectorKey("gemini", GEMINI_KEY);
-    fake.answer = { text: "see you at nine", tokensIn: 90, tokensOut: 5 };
+    ai.fake.answer = { text: "see you at nine", tokensIn: 90, tokensOut: 5 };
     const { run } = request({ settings: { provider: "gemini", model: " gemini-3.5-transcribe " } });
     expect(await run()).toEqual({ ok: true, text: "see you at nine" });
-    const [sent] = fake.routed("gemini");
+    const [sent] = ai.fake.routed("gemini");
     expect(sent?.path).toBe("/v1beta/models/gemini-3.5-transcribe:generateContent");
     expect(sent?.headers["x-goog-api-key"]).toBe(GEMINI_KEY);
     const parts = (sent?.json as { contents: { parts: { inline_data?: { mime_type: string; data: string } }[] }[] }).contents[0]?.parts;
@@ -141,7 +124,7 @@ describe("the provider call", () => {
 
   it("a refusal names the model and the provider's sentence, without the key, and writes no usage", async () => {
     setConnectorKey("chatgpt", OPENAI_KEY);
-    fake.refuse("transcription", 401, `Incorrect API key provided: ${OPENAI_KEY}.`);
+    ai.fake.refuse("transcription", 401, `Incorrect API key provided: ${OPENAI_KEY}.`);
     const answer = await request().run();
     expect(answer).toMatchObject({ ok: false, reason: "TRANSCRIPTION_FAILED" });
     expect(answer.ok ? "" : answer.detail).toMatch(/^whisper-1: the provider refused the key \(401: /);
@@ -151,7 +134,7 @@ describe("the provider call", () => {
 
   it("an answer without words is TRANSCRIPTION_EMPTY, its tokens still recorded", async () => {
     setConnectorKey("gemini", GEMINI_KEY);
-    fake.answer = { text: "", tokensIn: 80, tokensOut: 0, thoughts: 500, finishReason: "MAX_TOKENS" };
+    ai.fake.answer = { text: "", tokensIn: 80, tokensOut: 0, thoughts: 500, finishReason: "MAX_TOKENS" };
     expect(await request({ settings: { provider: "gemini" } }).run()).toEqual({
       ok: false,
       reason: "TRANSCRIPTION_EMPTY",
@@ -171,10 +154,10 @@ describe("a failed download", () => {
     ["the engine's own sentence", new Error("the recording could not be fetched (403)"), "the recording could not be fetched (403)"],
   ])("%s is kept to a sentence without any token", async (_what, error, sentence) => {
     setConnectorKey("chatgpt", OPENAI_KEY);
-    const answer = await transcribeAudio({ audio: {}, download: () => Promise.reject(error) }, { bases: fake.bases });
+    const answer = await transcribeAudio({ audio: {}, download: () => Promise.reject(error) }, { bases: ai.fake.bases });
     expect(answer).toEqual({ ok: false, reason: "TRANSCRIPTION_FAILED", detail: `could not download the audio — ${sentence}` });
     expect(JSON.stringify(answer)).not.toContain(TOKEN);
-    expect(fake.requests).toHaveLength(0);
+    expect(ai.fake.requests).toHaveLength(0);
   });
 
   it("keeps a bare secret out even without an address around it", () => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backUpOnce } from "./backup.ts";
 import { closeDatabase, openDatabase, transaction } from "./database.ts";
 import { setSetting } from "./settings.ts";
+import { captureConsoleLines } from "../../../test/fakes/console.ts";
 
 let dir: string;
 let file: string;
@@ -14,12 +15,7 @@ let lines: string[];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "brenmoor-backup-"));
   file = join(dir, "quelbrin.sqlite");
-  lines = [];
-  for (const level of ["log", "warn"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.join(" "));
-    });
-  }
+  lines = captureConsoleLines(["log", "warn"]);
 });
 
 afterEach(() => {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogueOf, diffCatalogues, type Catalogue } from "../../../test/db/catalogue.ts";
 import { closeDatabase, getDatabase, openDatabase, type DatabaseHandle } from "./database.ts";
+import { captureConsoleLines } from "../../../test/fakes/console.ts";
 
 const SCHEMA_TEXT = readFileSync(new URL("./schema.sql", import.meta.url), "utf8");
 
@@ -13,12 +14,7 @@ let lines: string[];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "brenmoor-migrate-"));
-  lines = [];
-  for (const level of ["log", "warn"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.join(" "));
-    });
-  }
+  lines = captureConsoleLines(["log", "warn"]);
 });
 
 afterEach(() => {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeDatabase, getDatabase, openDatabase, transaction, type DatabaseHandle } from "./database.ts";
 import { rebuildKeyedByAccount, widenAccountPlatforms, widenRuleTriggers } from "./rebuild.ts";
+import { captureConsoleLines } from "../../../test/fakes/console.ts";
 
 let dir: string;
 let file: string;
@@ -12,12 +13,7 @@ let lines: string[];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "brenmoor-rebuild-"));
   file = join(dir, "quelbrin.sqlite");
-  lines = [];
-  for (const level of ["log", "warn"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.join(" "));
-    });
-  }
+  lines = captureConsoleLines(["log", "warn"]);
 });
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // The shapes that cross between the shared inbound pipeline and the engine that hosts it.
 import type { FlowMenu } from "../flows/engine.ts";
 import type { ReplyDecision, ReplyRequest } from "../reply/engine.ts";
-import type { MessageLogRow } from "../store.ts";
+import type { LogEntry, NamedLogRow } from "../store.ts";
 
 /** A file read from the attachments folder and checked against its stored hash, ready to go. */
 export interface LoadedAttachment {
@@ -12,24 +12,11 @@ export interface LoadedAttachment {
   bytes: Buffer;
 }
 
-/** A row as a writer hands it to the engine's `record`. */
-export interface RecordRow {
-  contact: string;
-  direction: "in" | "out";
-  body: string;
-  matchedRuleId?: number | null;
-  aiConfidence?: number | null;
-  /** Default true. */
-  sent?: boolean;
-  transcribed?: boolean;
-  attachmentId?: number | null;
-  fromDevice?: boolean;
-}
+/** A row as a writer hands it to the engine's `record`, which writes it under its own account. */
+export type RecordRow = Omit<LogEntry, "accountId">;
 
 /** The payload of an engine's `message` event: the row exactly as a read of the log answers it. */
-export interface LiveRow extends MessageLogRow {
-  contact_name: string | null;
-}
+export type LiveRow = NamedLogRow;
 
 /** Why an automated send did not go. */
 export type SendRefusal =
