@@ -51,7 +51,7 @@ export interface EngineTelemetry {
 export interface ChannelEngineEvents {
   status: [EngineStatus];
   message: [LiveRow];
-  // Each platform's own events and their arguments are its Part of the contract, not the base's.
+  // Each platform names its own events and their arguments; the base knows only these two.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   [platformEvent: string]: any[];
 }

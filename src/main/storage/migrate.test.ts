@@ -579,10 +579,18 @@ describe("a new database", () => {
       expect(hasColumn(db, table, column), `${table}.${column}`).toBe(true);
     }
     const made = db
-      .prepare("SELECT name FROM sqlite_schema WHERE name IN (?, ?, ?, ?, ?, ?) ORDER BY name")
+      .prepare("SELECT name FROM sqlite_schema WHERE name IN (?, ?, ?, ?, ?, ?, ?) ORDER BY name")
       .pluck()
-      .all("manual_replies", "handoff_requests", "handoff_requests_open_idx", "handoff_requests_requested_idx", "message_log_account_idx", "message_log_conversation_idx");
-    expect(made).toHaveLength(6);
+      .all(
+        "manual_replies",
+        "handoff_requests",
+        "handoff_requests_open_idx",
+        "handoff_requests_requested_idx",
+        "message_log_account_idx",
+        "message_log_app_sent_idx",
+        "message_log_conversation_idx",
+      );
+    expect(made).toHaveLength(7);
     closeDatabase();
     migrateAndReopen(file);
     expect(copiesIn()).toEqual([]);

@@ -187,6 +187,10 @@ export function migrate(): void {
   const has = columnTest(db);
   addColumns(db, has);
   db.exec("CREATE INDEX IF NOT EXISTS message_log_account_idx ON message_log (account_id, id DESC)");
+  // The day's count of what the application sent is asked twice per reply: served from this
+  // index alone (the filter's columns repeated in it), it reads only the day's sent rows.
+  db.exec(`CREATE INDEX IF NOT EXISTS message_log_app_sent_idx ON message_log (created_at, account_id, direction, sent, from_device)
+    WHERE direction = 'out' AND sent = 1 AND from_device = 0`);
   addConversationTables(db, has);
   widenAccountPlatforms();
   widenRuleTriggers();

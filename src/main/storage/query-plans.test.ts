@@ -14,8 +14,8 @@ function scansOf(read: Captured): string[] {
 
 describe("the reads the reply road and the polled screens run", () => {
   it.each([
-    ["sentToday of one account", () => sentToday(1), "message_log_created_idx"],
-    ["sentToday of every account", () => sentToday(), "message_log_created_idx"],
+    ["sentToday of one account", () => sentToday(1), "COVERING INDEX message_log_app_sent_idx"],
+    ["sentToday of every account", () => sentToday(), "COVERING INDEX message_log_app_sent_idx"],
     ["dailyCapFor", () => dailyCapFor(1), "INTEGER PRIMARY KEY"],
     ["recentContactMessages", () => recentContactMessages(1, "a@s.whatsapp.net"), "message_log_conversation_idx"],
     ["lastInboundAt", () => lastInboundAt(1, "a@s.whatsapp.net"), "message_log_conversation_idx"],

@@ -3,8 +3,8 @@
 -- Every statement creates only what is missing, so running this text again changes nothing.
 -- Installed databases get later columns, checks and keys from the migration step, never from here.
 -- What the migration step makes on every database, fresh ones included, is deliberately absent:
--- the conversation tables (manual_replies, handoff_requests), the two message_log indexes that
--- lead with account_id, flows.created_at/updated_at, flow_steps.forwards/forward_note,
+-- the conversation tables (manual_replies, handoff_requests), the three message_log indexes that
+-- name account_id, flows.created_at/updated_at, flow_steps.forwards/forward_note,
 -- crm_people.named_by_owner, crm_services.position and contact_pauses.paused_by. No index here
 -- may name a column that an older database gains only from the migration step.
 --

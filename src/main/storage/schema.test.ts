@@ -354,6 +354,7 @@ describe("a fresh file opened", () => {
       "flows: column created_at: only in opened",
       "flows: column updated_at: only in opened",
       "message_log: index message_log_account_idx: only in opened",
+      "message_log: index message_log_app_sent_idx: only in opened",
       "message_log: index message_log_conversation_idx: only in opened",
       "table handoff_requests: only in opened",
       "table manual_replies: only in opened",
