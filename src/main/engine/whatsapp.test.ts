@@ -10,7 +10,7 @@ import { getDatabase } from "../storage/database.ts";
 import { contactName } from "../storage/message-log.ts";
 import { getAccountSetting, setAccountSetting } from "../storage/settings.ts";
 import { ENGINES } from "./channel.ts";
-import { CONTACTS_SEEDED_KEY, forgetWhatsAppAccount, WhatsAppEngine } from "./whatsapp.ts";
+import { CONTACTS_SEEDED_KEY, WhatsAppEngine } from "./whatsapp.ts";
 import { sharedLookup } from "./whatsapp-socket.ts";
 
 useFreshDatabase();
@@ -249,10 +249,9 @@ describe("logged out", () => {
     const engine = engineFor(account.id);
     const socket = await connected(engine, "447700900002@s.whatsapp.net");
     writeFileSync(join(engine.authDir, "pre-key-1.json"), "key");
-    expect(await forgetWhatsAppAccount(account.id)).toBe(true);
+    await engine.retire();
     expect(socket.logoutCalls).toBe(1);
     expect(existsSync(engine.authDir)).toBe(false);
-    expect(await forgetWhatsAppAccount(999)).toBe(false);
   });
 });
 

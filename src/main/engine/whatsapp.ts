@@ -19,7 +19,7 @@ import { contactName, rememberContact, rememberContacts, type ContactNameEntry }
 import { heldAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
 import { SessionUnreadable, useEncryptedAuthState } from "./auth-state.ts";
-import { ChannelEngine, engineForAccount, type EngineTelemetry } from "./channel.ts";
+import { ChannelEngine, type EngineTelemetry } from "./channel.ts";
 import { dailyCapReached } from "./rate-limiter.ts";
 import { transcribeAudio, type TranscriptionSetting } from "./transcribe.ts";
 import { engineLogger, WHATSAPP_LIBRARY, type WhatsAppLibrary, type WhatsAppSocket } from "./whatsapp-socket.ts";
@@ -588,15 +588,4 @@ export class WhatsAppEngine extends ChannelEngine {
       console.warn(`[wa] could not retire account ${this.accountId}: ${messageOf(error)}`);
     }
   }
-}
-
-/**
- * Called before a WhatsApp account's row is deleted, so a removed number is not left linked
- * with its keys on disk. Answers whether there was an engine to retire.
- */
-export async function forgetWhatsAppAccount(target: WhatsAppEngine | number | string): Promise<boolean> {
-  const engine = target instanceof WhatsAppEngine ? target : engineForAccount(target);
-  if (!(engine instanceof WhatsAppEngine)) return false;
-  await engine.retire();
-  return true;
 }
