@@ -99,11 +99,27 @@ describe("start and linking by QR", () => {
     expect(warnings().some((w) => w.startsWith("[whatsapp] could not record which account this is:"))).toBe(true);
   });
 
-  it("a failed start is left at connecting", async () => {
+  it("a first start that fails says so, backs off and connects once the lookup answers", async () => {
+    vi.useFakeTimers();
     lib.versionFailure = new Error("offline");
     const engine = engineFor();
     await expect(engine.start()).rejects.toThrow("offline");
+    expect(engine.status).toEqual({ state: "reconnecting", detail: "retry in 1s (code unknown)" });
+    expect(lib.sockets).toHaveLength(0);
+    lib.versionFailure = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lib.sockets).toHaveLength(1);
     expect(engine.status.state).toBe("connecting");
+  });
+
+  it("a first start on credentials the store cannot read ends in error, and nothing retries", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    mkdirSync(engine.authDir, { recursive: true });
+    writeFileSync(join(engine.authDir, "creds.json"), "damaged");
+    await expect(engine.start()).rejects.toThrow(/could not be decrypted/);
+    expect(engine.status.state).toBe("error");
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(lib.sockets).toHaveLength(0);
   });
 

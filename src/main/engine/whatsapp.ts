@@ -115,7 +115,11 @@ export class WhatsAppEngine extends ChannelEngine {
     this.pairingRequested = false;
   }
 
-  /** Resolves once the socket is made and subscribed; the connection's progress comes as states. */
+  /**
+   * Resolves once the socket is made and subscribed; the connection's progress comes as states.
+   * A start that fails is retried with the back-off like a dropped link (it still rejects, so its
+   * caller can say why), except a session the store refuses to read, which ends in "error".
+   */
   async start(): Promise<void> {
     this.stopping = false;
     this.cancelRestart();
@@ -123,6 +127,18 @@ export class WhatsAppEngine extends ChannelEngine {
     this.endSocket();
     const generation = ++this.#generation;
     this.setStatus("connecting");
+    try {
+      await this.open(generation);
+    } catch (error) {
+      if (generation === this.#generation && !this.stopping) {
+        if (error instanceof SessionUnreadable) this.setStatus("error", error.message);
+        else this.scheduleRestart("unknown");
+      }
+      throw error;
+    }
+  }
+
+  private async open(generation: number): Promise<void> {
     const { state, saveCreds } = await useEncryptedAuthState(this.authDir);
     const version = await this.#library.protocolVersion();
     if (generation !== this.#generation) return;
@@ -206,19 +222,12 @@ export class WhatsAppEngine extends ChannelEngine {
     }, delay);
   }
 
-  // A restart that fails is one more failure to back off from, except a session the store
-  // refuses to read: retrying cannot mend that, and a person must decide.
+  // A restart that fails has already scheduled the next one (or ended in "error").
   private async restart(): Promise<void> {
     try {
       await this.start();
     } catch (error) {
       console.warn(`[wa] reconnect failed: ${messageOf(error)}`);
-      if (this.stopping) return;
-      if (error instanceof SessionUnreadable) {
-        this.setStatus("error", error.message);
-        return;
-      }
-      this.scheduleRestart("unknown");
     }
   }
 
