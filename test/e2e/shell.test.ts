@@ -45,7 +45,7 @@ function dialogShown(page: Page): Promise<boolean> {
 function secondLaunch(): Promise<number | null> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main/launch.ts"], {
     cwd: ROOT,
-    env: { ...process.env, BRENMOOR_USER_DATA: userData, BRENMOOR_HEADLESS: "1", BRENMOOR_SHELL: "chromium" },
+    env: { ...process.env, BRENMOOR_USER_DATA: userData, BRENMOOR_HEADLESS: "1", BRENMOOR_SHELL: "chromium", BRENMOOR_NO_ENGINE: "1" },
     stdio: "ignore",
   });
   return new Promise((done) => child.on("exit", (code) => done(code)));

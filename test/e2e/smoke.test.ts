@@ -22,7 +22,7 @@ interface Launch {
 function launch(): Launch {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main/launch.ts"], {
     cwd: ROOT,
-    env: { ...process.env, BRENMOOR_USER_DATA: userData, BRENMOOR_HEADLESS: "1", BRENMOOR_SHELL: "chromium" },
+    env: { ...process.env, BRENMOOR_USER_DATA: userData, BRENMOOR_HEADLESS: "1", BRENMOOR_SHELL: "chromium", BRENMOOR_NO_ENGINE: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   launched.push(child);
