@@ -1,7 +1,9 @@
 // The engine behind both Meta channels. Meta cannot reach this computer with webhooks, so the
 // engine polls the Page's conversations once a minute, reads the threads that moved and hands
 // every new customer message to the reply road, exactly once, remembering where it got to in
-// an inbox cursor of two watermarks (messages and threads), each a time and its ties.
+// an inbox cursor of two watermarks (messages and threads), each a time and its ties. A walk cut
+// off by its bound leaves both watermarks where they were and notes what it read and handed, so
+// the next walks go on past it to the older threads.
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { freeNote, noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
 import type { LoadedAttachment, SendOutcome } from "@brenmoor/core/inbound/types";
@@ -48,6 +50,8 @@ export { fetchPage } from "./graph-page.ts";
 export const POLL_MS = 60_000;
 export const MAX_LIST_PAGES = 10;
 const LIST_PAGE_SIZE = 50;
+/** Threads one tick reads at most; threads skipped as unchanged do not count. */
+export const MAX_THREADS_PER_TICK = MAX_LIST_PAGES * LIST_PAGE_SIZE;
 export const RECONNECT_BASE_MS = 2000;
 export const RECONNECT_MAX_MS = 60_000;
 export const STOP_GRACE_MS = 5000;
@@ -65,10 +69,41 @@ const FATAL_ADVICE =
 /** The inbox cursor as stored under the brand's key. */
 export interface InboxCursor {
   since: number;
+  /** Messages already handed over whose time is at or after `since`. */
   ids: string[];
   checked: number;
   checkedIds: string[];
+  /** Threads read by walks cut off by the bound: thread id → the updated time they were read at. */
+  seen?: Record<string, number>;
+  /** Messages handed over while `since` stood still, as [id, time], so a whole walk can move it. */
+  pending?: Array<[string, number]>;
 }
+
+/** The inbox cursor as one tick works with it. */
+export interface LoadedCursor {
+  since: number;
+  ids: string[];
+  checked: number;
+  checkedIds: string[];
+  seen: Map<string, number>;
+  pending: Map<string, number>;
+}
+
+/** What walks cut off by the bound leave for the walk that completes them. */
+export interface CursorBacklog {
+  seen: ReadonlyMap<string, number>;
+  pending: ReadonlyMap<string, number>;
+}
+
+/** How far one tick walks the conversation list. */
+export interface WalkBounds {
+  /** Threads asked for per list page. */
+  pageSize: number;
+  /** Threads read at most per tick. */
+  threadsPerTick: number;
+}
+
+const NO_BACKLOG: CursorBacklog = { seen: new Map(), pending: new Map() };
 
 export interface GraphIdentity {
   selfId: string;
@@ -89,6 +124,8 @@ export interface MetaGraphOptions {
   /** Where Graph is and how to reach it; tests point it at the loopback fake. */
   graph?: GraphTransport;
   transcribe?: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
+  /** Smaller bounds let a test walk a backlog without thousands of threads. */
+  walk?: Partial<WalkBounds>;
 }
 
 interface ListedThread {
@@ -121,8 +158,40 @@ export function graphTimeMs(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+function isIdValue(value: unknown): value is string | number {
+  return typeof value === "string" || typeof value === "number";
+}
+
 function listOfIds(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item) => typeof item === "string" || typeof item === "number").map(String) : [];
+  return Array.isArray(value) ? value.filter(isIdValue).map(String) : [];
+}
+
+function isTime(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function seenThreads(value: unknown): Map<string, number> {
+  const seen = new Map<string, number>();
+  if (!isObject(value)) return seen;
+  for (const [id, at] of Object.entries(value)) if (id !== "" && isTime(at)) seen.set(id, at);
+  return seen;
+}
+
+function pendingMessages(value: unknown): Map<string, number> {
+  const pending = new Map<string, number>();
+  if (!Array.isArray(value)) return pending;
+  for (const pair of value as unknown[]) {
+    if (Array.isArray(pair) && isIdValue(pair[0]) && isTime(pair[1])) pending.set(String(pair[0]), pair[1]);
+  }
+  return pending;
+}
+
+function walkBounds(given: Partial<WalkBounds> = {}): WalkBounds {
+  const bounds = { pageSize: LIST_PAGE_SIZE, threadsPerTick: MAX_THREADS_PER_TICK, ...given };
+  for (const [name, value] of Object.entries(bounds)) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`The walk bound ${name} must be a whole number above zero, not ${String(value)}`);
+  }
+  return bounds;
 }
 
 function accountIdOf(platform: Platform, value: unknown): number {
@@ -154,12 +223,16 @@ export class MetaGraphEngine extends ChannelEngine {
   narrowedFields = false;
   checked = 0;
   checkedIds: string[] = [];
+  seen = new Map<string, number>();
+  pending = new Map<string, number>();
   protected readonly graph: GraphTransport;
+  readonly bounds: WalkBounds;
   readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
 
-  constructor(platform: Platform, { accountId, userData = null, graph = {}, transcribe = transcribeAudio }: MetaGraphOptions) {
+  constructor(platform: Platform, { accountId, userData = null, graph = {}, transcribe = transcribeAudio, walk }: MetaGraphOptions) {
     super(platform, accountIdOf(platform, accountId), userData);
     this.graph = graph;
+    this.bounds = walkBounds(walk);
     this.#transcribe = transcribe;
   }
 
@@ -420,17 +493,35 @@ export class MetaGraphEngine extends ChannelEngine {
 
   // ---- The inbox cursor ----
 
-  cursor(): InboxCursor | null {
+  cursor(): LoadedCursor | null {
     const stored = getAccountSetting(this.accountId, this.cursorKey, null);
-    if (!isObject(stored) || typeof stored.since !== "number" || !Number.isFinite(stored.since)) return null;
-    const checked = typeof stored.checked === "number" && Number.isFinite(stored.checked) ? stored.checked : stored.since;
-    return { since: stored.since, ids: listOfIds(stored.ids), checked, checkedIds: listOfIds(stored.checkedIds) };
+    if (!isObject(stored) || !isTime(stored.since)) return null;
+    return {
+      since: stored.since,
+      ids: listOfIds(stored.ids),
+      checked: isTime(stored.checked) ? stored.checked : stored.since,
+      checkedIds: listOfIds(stored.checkedIds),
+      seen: seenThreads(stored.seen),
+      pending: pendingMessages(stored.pending),
+    };
   }
 
-  rememberCursor(since: number, ids: Iterable<string>, checked: number = this.checked, checkedIds: Iterable<string> = this.checkedIds): void {
+  rememberCursor(
+    since: number,
+    ids: Iterable<string>,
+    checked: number = this.checked,
+    checkedIds: Iterable<string> = this.checkedIds,
+    backlog: CursorBacklog = { seen: this.seen, pending: this.pending },
+  ): void {
     this.checked = checked;
     this.checkedIds = [...checkedIds];
-    setAccountSetting(this.accountId, this.cursorKey, { since, ids: [...ids], checked, checkedIds: [...this.checkedIds] });
+    this.seen = new Map(backlog.seen);
+    this.pending = new Map(backlog.pending);
+    const value: InboxCursor = { since, ids: [...ids], checked, checkedIds: [...this.checkedIds] };
+    // Without a backlog the cursor keeps its compact form.
+    if (this.seen.size > 0) value.seen = Object.fromEntries(this.seen);
+    if (this.pending.size > 0) value.pending = [...this.pending];
+    setAccountSetting(this.accountId, this.cursorKey, value);
   }
 
   // ---- Reading ----
@@ -493,17 +584,21 @@ export class MetaGraphEngine extends ChannelEngine {
     const pageId = this.pageId;
     if (pageId === null) throw new Error(`No ${this.brand} Page is configured`);
     const tag = this.logTag;
-    let start: InboxCursor | null = null;
+    const { pageSize, threadsPerTick } = this.bounds;
+    let start: LoadedCursor | null = null;
+    let handedBefore = new Set<string>();
     let after: string | null = null;
     let pages = 0;
+    let cutOff = false;
     const read: ListedThread[] = [];
+    const readIds = new Set<string>();
     const inbox: Array<{ message: GraphMessage; at: number; id: string }> = [];
 
     // Read every thread that moved first, and hand messages over only once all of them are in:
     // a failed read then fails the tick before the message watermark moves past what it held.
     for (;;) {
       const list = await this.request(graphPath(pageId, "conversations"), {
-        query: { fields: "id,updated_time", limit: String(LIST_PAGE_SIZE), platform: this.conversationPlatform, ...(after === null ? {} : { after }) },
+        query: { fields: "id,updated_time", limit: String(pageSize), platform: this.conversationPlatform, ...(after === null ? {} : { after }) },
       });
       pages += 1;
       if (start === null) {
@@ -512,12 +607,15 @@ export class MetaGraphEngine extends ChannelEngine {
           if (!this.current(generation)) return;
           const mark = Date.now() - MAX_QUEUED_AGE_MS;
           this.atCursor = new Set();
-          this.rememberCursor(mark, [], mark, []);
+          this.rememberCursor(mark, [], mark, [], NO_BACKLOG);
           console.log(`[${tag}] first poll for account ${this.accountId}: existing conversations left alone`);
           return;
         }
         this.checked = start.checked;
         this.checkedIds = [...start.checkedIds];
+        this.seen = new Map(start.seen);
+        this.pending = new Map(start.pending);
+        handedBefore = new Set(start.ids);
       }
       const data = isObject(list) && Array.isArray(list.data) ? (list.data as unknown[]).filter(isObject) : [];
       let lastSkipped = false;
@@ -528,35 +626,47 @@ export class MetaGraphEngine extends ChannelEngine {
           thread.updatedAt !== null && (thread.updatedAt < start.checked || (thread.updatedAt === start.checked && start.checkedIds.includes(thread.id)));
         lastSkipped = skipped;
         if (skipped) continue;
+        // Read by a walk the bound cut off and not moved since; a thread that moved down the list
+        // while it was paged comes twice, and is read once.
+        if ((thread.updatedAt !== null && start.seen.get(thread.id) === thread.updatedAt) || readIds.has(thread.id)) continue;
+        if (read.length >= threadsPerTick) {
+          cutOff = true;
+          break;
+        }
         const messages = await this.readThread(thread.id, start.since);
         read.push(thread);
+        readIds.add(thread.id);
         // Oldest first within the thread, so that ties keep the order they were written in.
         for (const message of [...messages].reverse()) {
           const at = graphTimeMs(message.created_time);
           const id = idText(message.id);
-          if (at === null || id === "" || at < start.since || (at === start.since && start.ids.includes(id))) continue;
+          if (at === null || id === "" || at < start.since || handedBefore.has(id)) continue;
           if (this.selfId !== null && idText(message.from?.id) === this.selfId) continue;
           inbox.push({ message, at, id });
         }
       }
+      if (cutOff) break;
       const paging = isObject(list) && isObject(list.paging) ? list.paging : null;
       const nextAfter = paging !== null && isObject(paging.cursors) ? textOrNull(paging.cursors.after) : null;
       const goesOn = paging !== null && typeof paging.next === "string" && nextAfter !== null && data.length > 0 && !lastSkipped;
       if (!goesOn) break;
-      if (pages >= MAX_LIST_PAGES) {
-        console.warn(
-          `[${tag}] account ${this.accountId}: more than ${MAX_LIST_PAGES * LIST_PAGE_SIZE} conversations moved since the last poll; the rest wait for the next one`,
-        );
+      // Enough pages to pass the threads the cut-off walks read, and a tick's worth of new ones.
+      if (read.length >= threadsPerTick || pages >= Math.ceil((start.seen.size + threadsPerTick) / pageSize)) {
+        cutOff = true;
         break;
       }
       after = nextAfter;
     }
     if (start === null) return;
+    if (cutOff) {
+      console.warn(`[${tag}] account ${this.accountId}: more than ${threadsPerTick} conversations moved since the last poll; the rest wait for the next one`);
+    }
 
-    // Every customer message oldest first, across threads, so the watermark only climbs.
+    // Every customer message oldest first, across threads. `since` stays where it was until a
+    // walk reaches the thread watermark: threads not read yet may hold messages just above it.
     inbox.sort((a, b) => a.at - b.at);
-    let since = start.since;
     this.atCursor = new Set(start.ids);
+    const pending = new Map(start.pending);
     for (const { message, at, id } of inbox) {
       if (!this.current(generation)) return;
       try {
@@ -564,20 +674,26 @@ export class MetaGraphEngine extends ChannelEngine {
       } catch (error) {
         console.error(`[${tag}] message handling failed:`, messageOf(error));
       }
-      if (at > since) {
-        since = at;
-        this.atCursor = new Set([id]);
-      } else if (at === since) this.atCursor.add(id);
+      this.atCursor.add(id);
+      pending.set(id, at);
       // A tick that outlived a stop (and maybe a newer start) must not write over the live one.
       if (!this.current(generation)) return;
-      this.rememberCursor(since, this.atCursor);
+      this.rememberCursor(start.since, this.atCursor, start.checked, start.checkedIds, { seen: start.seen, pending });
     }
 
     if (!this.current(generation)) return;
     const stored = this.cursor();
     if (stored === null) return;
-    const [checked, checkedIds] = threadWatermark(start, read);
-    this.rememberCursor(stored.since, stored.ids, checked, checkedIds);
+    if (cutOff) {
+      const seen = new Map(stored.seen);
+      for (const thread of read) if (thread.updatedAt !== null) seen.set(thread.id, thread.updatedAt);
+      this.rememberCursor(stored.since, stored.ids, stored.checked, stored.checkedIds, { seen, pending: stored.pending });
+      return;
+    }
+    const seenThreads = [...stored.seen].map(([id, updatedAt]): ListedThread => ({ id, updatedAt }));
+    const [checked, checkedIds] = threadWatermark(stored, [...seenThreads, ...read]);
+    const [since, ids] = messageWatermark(stored);
+    this.rememberCursor(since, ids, checked, checkedIds, NO_BACKLOG);
   }
 
   async onMessage(message: GraphMessage): Promise<void> {
@@ -702,8 +818,18 @@ export class MetaGraphEngine extends ChannelEngine {
   }
 }
 
+/** The message watermark after a whole walk: the newest message handed over, with its ties. */
+function messageWatermark(cursor: LoadedCursor): [number, string[]] {
+  let since = cursor.since;
+  for (const at of cursor.pending.values()) if (at > since) since = at;
+  // An id handed over without a time of its own is a tie at the old mark.
+  const ties = new Set(cursor.ids.filter((id) => (cursor.pending.get(id) ?? cursor.since) === since));
+  for (const [id, at] of cursor.pending) if (at === since) ties.add(id);
+  return [since, [...ties]];
+}
+
 /** The thread watermark after a whole walk: the newest thread read, with its ties. */
-function threadWatermark(start: InboxCursor, read: readonly ListedThread[]): [number, string[]] {
+function threadWatermark(start: LoadedCursor, read: readonly ListedThread[]): [number, string[]] {
   let mark = start.checked;
   let ties = new Set(start.checkedIds);
   for (const thread of read) {
