@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ROOT } from "./build-env.ts";
 import { sendCommand } from "./commands.ts";
@@ -22,10 +23,6 @@ import { createWindow, showWindow } from "./window.ts";
 // Start-up, run once when the shell is ready. Each step brings one resource up, in this order;
 // a step without its own guard ends the launch by raising to the ready handler. Nothing here
 // waits: engine starts are begun, loops run their first passes once start-up has returned.
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function installTray(): void {
   const desktop = shell();

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { messageOf } from "@brenmoor/core/text/error-message";
 
 export type EnvEntry = readonly [name: string, value: unknown];
 
@@ -35,10 +36,6 @@ export function parseDotEnv(text: string): EnvEntry[] {
     entries.push([line.slice(0, equals).trim(), unquote(line.slice(equals + 1).trim())]);
   }
   return entries;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** `.env` at the root fills what is unset; only without one does `src/main/build-env.json` override. */

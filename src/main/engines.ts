@@ -3,6 +3,7 @@
 // no restart. The engine base keeps its own index (engineForAccount); this is not that one.
 import type { EventEmitter } from "node:events";
 import type { Account } from "@brenmoor/core/store";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { state } from "./app-state.ts";
 import { ENGINE_CLASSES, type RunnableEngine } from "./engine-classes.ts";
 import { shell } from "./platform/current.ts";
@@ -10,10 +11,6 @@ import type { AppWindow } from "./platform/port.ts";
 import { authDirFor, listAccounts } from "./storage/accounts.ts";
 
 export type { RunnableEngine } from "./engine-classes.ts";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The registry as its readers see it; only the operations below change it. */
 export const engines: ReadonlyMap<number, RunnableEngine> = {

@@ -1,3 +1,4 @@
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { liveWindow } from "./app-state.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { subscribeWindow } from "./engines.ts";
@@ -8,10 +9,6 @@ import { onBeforeQuit } from "./quit.ts";
 import { createWindow, showWindow } from "./window.ts";
 
 // How the instance that holds the single-instance lock answers the shell's lifecycle events.
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function startupFailed(error: unknown): void {
   console.error(`[main] startup failed: ${messageOf(error)}`);

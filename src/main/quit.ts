@@ -1,3 +1,4 @@
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { liveWindow, state } from "./app-state.ts";
 import { note } from "./log.ts";
 import { shell } from "./platform/current.ts";
@@ -32,10 +33,6 @@ export interface QuitSequenceOptions {
   stoppers?: readonly ((() => void) | null | undefined)[];
   channels?: readonly Stoppable[];
   timeoutMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function settled(engine: Stoppable): Promise<void> {

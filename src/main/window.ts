@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { IS_DEV, liveWindow, NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ORIGIN } from "./app-origin.ts";
 import { APP_ROOT } from "./build-env.ts";
@@ -18,10 +19,6 @@ export const DEFAULT_RENDERER_URL = "http://localhost:5173/";
 
 /** How much of an address a log line carries. */
 const LOGGED_ADDRESS_LENGTH = 200;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function logged(url: unknown): string {
   return JSON.stringify(String(url).slice(0, LOGGED_ADDRESS_LENGTH));

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { BufferJSON, initAuthCreds, proto, type AuthenticationCreds, type AuthenticationState, type SignalDataSet, type SignalDataTypeMap } from "baileys";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { shell } from "../platform/current.ts";
 import { encryptionAvailable, writeFileAtomic } from "../storage/secret-file.ts";
 
@@ -33,10 +34,6 @@ export function fixFileName(file: string | null | undefined): string {
 export interface EncryptedAuthState {
   state: AuthenticationState;
   saveCreds(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The credentials on disk cannot be read; retrying cannot mend that, a person must decide. */

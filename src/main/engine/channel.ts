@@ -9,6 +9,7 @@ import { createInbound } from "@brenmoor/core/inbound/pipeline";
 import type { HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, RecordRow, SendOutcome } from "@brenmoor/core/inbound/types";
 import type { ReplyDecision } from "@brenmoor/core/reply/engine";
 import type { Platform } from "@brenmoor/core/store";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { getAccount, setExternalId } from "../storage/accounts.ts";
 import { getAttachment, readAttachment } from "../storage/attachments.ts";
 import { markReplied } from "../storage/campaign-replies.ts";
@@ -58,10 +59,6 @@ export interface ChannelEngineEvents {
 
 /** Every engine of the process by account id, in the order the ids first got one. */
 export const ENGINES = new Map<number, ChannelEngine>();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function incumbentOf(channel: Platform): number {
   switch (channel) {

@@ -3,6 +3,7 @@
 import { composeHandoff, DEFAULT_CONTEXT, MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
 import type { HandoffOutcome, HandoffRequest } from "@brenmoor/core/inbound/types";
 import type { MessageLogRow, Platform } from "@brenmoor/core/store";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { pauseForHandoff, requestHandoff, type HandoffRequest as OpenRequest } from "../storage/conversations/handoff.ts";
 import { contactName, recentContactMessages } from "../storage/message-log.ts";
 import { getSetting } from "../storage/settings.ts";
@@ -14,10 +15,6 @@ export { composeHandoff } from "@brenmoor/core/handoff/compose";
 export type HandoffResult = HandoffOutcome & { via?: Platform; target?: string; accountId?: number };
 
 const DEFAULT_CHANNEL = "whatsapp";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -2,6 +2,7 @@
 // as a person's, which is what every count of a person's sends reads. The mark goes on the row
 // this send wrote, named by its id: a bot reply with the same words must never take it.
 import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { markManualReply } from "../storage/conversations/manual.ts";
 import type { ChannelEngine } from "./channel.ts";
 import { isOptedOut } from "./opt-out.ts";
@@ -22,10 +23,6 @@ export class ManualSendRefused extends Error {
 /** The sentence a caller refuses with when the engine is not connected; nothing is sent. */
 export function notConnectedRefusal(target: string): string {
   return `That account is not connected, so nothing was sent to ${target}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function mark(engine: ChannelEngine, messageId: number | null, partial: boolean): number | null {

@@ -13,6 +13,7 @@ import { isDirectChat, isLinkedIdentity, isStaleAppend, normalizeJid, PERSONAL_S
 import { describeOwnMessage } from "@brenmoor/connectors/whatsapp/normalize";
 import { formatPairingCode } from "@brenmoor/connectors/whatsapp/onboarding";
 import { deliverWhatsApp, type OutgoingContent } from "@brenmoor/connectors/whatsapp/send";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
 import { authDirFor, getAccount } from "../storage/accounts.ts";
 import { contactName, rememberContact, rememberContacts, type ContactNameEntry } from "../storage/message-log.ts";
@@ -52,10 +53,6 @@ export interface WhatsAppTelemetry extends EngineTelemetry {
 }
 
 type Upsert = BaileysEventMap["messages.upsert"];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function statusCodeOf(error: unknown): number | null {
   const code = (error as { output?: { statusCode?: unknown } } | null | undefined)?.output?.statusCode;

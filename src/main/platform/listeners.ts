@@ -1,10 +1,7 @@
+import { messageOf } from "@brenmoor/core/text/error-message";
 import type { PreventableEvent, Unsubscribe } from "./port.ts";
 
 type EventMap<Events> = { [E in keyof Events]: (...args: never[]) => void };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The listeners of one object's events. A listener that throws is logged and the others still run. */
 export class Listeners<Events extends EventMap<Events>> {

@@ -4,6 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { PLATFORMS, type Account, type Platform } from "@brenmoor/core/store";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { getDatabase, INCUMBENT, transaction } from "./database.ts";
 import { clearFacebookToken, clearInstagramToken } from "./page-token-store.ts";
 import { botIdFromToken, clearTelegramToken, telegramToken } from "./telegram-store.ts";
@@ -27,10 +28,6 @@ export interface NewAccount {
 const NEEDS_A_NAME = "An account needs a name to be told apart from the others.";
 const COLUMNS = "id, platform, label, external_id, auth_dir, daily_cap, enabled, created_at";
 const SESSION_FOLDER_MODE = 0o700;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** An id given as a number or as text holding one; null when it cannot name an account. */
 function idOf(id: unknown): number | null {

@@ -3,6 +3,7 @@
 // measure; the reads raise the database's errors.
 import { DateTime } from "luxon";
 import { resolveCeilings, type CeilingOverride, type ResolvedCeilings, type StatedCeiling } from "@brenmoor/core/policy/rate-limits";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { transaction } from "./database.ts";
 import { sqlTime } from "./message-log.ts";
 import { prepared } from "./prepared.ts";
@@ -45,10 +46,6 @@ export interface ModelPressure {
   rpd: number;
   todayTokens: number;
   ceilings: ResolvedCeilings;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function tokens(value: unknown): number {

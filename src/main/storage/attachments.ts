@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { getDatabase } from "./database.ts";
 import { writeFileAtomic } from "./secret-file.ts";
 
@@ -49,10 +50,6 @@ const TYPE_OF_EXTENSION: ReadonlyMap<string, string> = new Map([
   [".xls", "application/vnd.ms-excel"],
   [".xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
 ]);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function sha256Of(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");

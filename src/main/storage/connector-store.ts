@@ -1,6 +1,7 @@
 // The AI providers the application can answer and transcribe through, and the keys and
 // models the owner saved for them in connectors.json.
 import type { AiProviderId } from "@brenmoor/core/ai/providers";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { secretPreview } from "./secret-preview.ts";
 import { forgetSecretJson, readSecretJson, writeSecretJson } from "./secret-file.ts";
 
@@ -133,10 +134,6 @@ function recordIn(store: Map<string, unknown>, id: string): ProviderRecord | nul
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Remembers where connectors.json is and forgets the keys of providers this build no longer offers. */

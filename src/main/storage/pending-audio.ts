@@ -1,6 +1,7 @@
 // What a transcription retry needs to fetch a voice note again, by the id of the unsent log
 // row it belongs to: pending-audio.json. Short-lived by design: bounded by age and by a count
 // per account. Nothing here raises, so that keeping a Retry button never holds up a message.
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { forgetSecretJson, readSecretJson, writeSecretJson } from "./secret-file.ts";
 
 const TAG = "pending-audio";
@@ -33,10 +34,6 @@ let storePath = "";
 /** Remembers where pending-audio.json is; nothing is read or written. */
 export function openPendingAudio(path: string): void {
   storePath = path;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isFresh(entry: unknown, now: number): entry is HeldAudio {

@@ -3,6 +3,7 @@
 // UTF-8 otherwise; nothing in the file says which, so a read tries both forms.
 import { chmodSync, existsSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { shell } from "../platform/current.ts";
 
 const OWNER_ONLY_FILE = 0o600;
@@ -25,10 +26,6 @@ export interface SecretWriteOptions {
    * removed secret is not kept beside the file.
    */
   clearing?: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isMissing(error: unknown): boolean {

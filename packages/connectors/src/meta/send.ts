@@ -1,6 +1,7 @@
 // Putting one reply on a Meta channel: the envelope the messaging window allows, the file first,
 // then the words cut into as many messages as the brand's limit needs, never inside a letter.
 import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import type { MessagingWindow } from "./window.ts";
 
 /** The fields that ride beside `recipient` and `message` and say why a business may write. */
@@ -127,10 +128,6 @@ export function splitMessage(text: string, maxChars: number, maxBytes: number | 
   }
   emit(piece);
   return messages;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

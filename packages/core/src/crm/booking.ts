@@ -11,6 +11,7 @@ import {
   type DiaryCalendar,
   type Slot,
 } from "./slots.ts";
+import { messageOf } from "../text/error-message.ts";
 
 export interface OfferRequest {
   step: FlowStep;
@@ -165,8 +166,4 @@ function holdFor(slots: readonly Slot[], holdSeconds: number, now: Instant | num
   const clock = now === undefined ? Date.now() : typeof now === "number" ? now : new Date(now).getTime();
   const lastEnd = Math.max(...slots.map((slot) => Date.parse(slot.endsAt)));
   return Math.max(0, Math.ceil((lastEnd - clock) / 1000));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

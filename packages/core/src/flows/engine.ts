@@ -7,6 +7,7 @@ import type { Flow, FlowOption, FlowSession, FlowStep, Instant, Store } from "..
 import { renderTemplate, type TemplateContext } from "../text/text.ts";
 import { readAnswer } from "./answers.ts";
 import { matchOption, renderMenu, renderReprompt } from "./menu.ts";
+import { messageOf } from "../text/error-message.ts";
 
 /** What the engine renders a step's words with: the template context of a reply. */
 export type FlowContext = TemplateContext;
@@ -480,8 +481,4 @@ function isSlot(value: unknown): value is Slot {
     Number.isFinite(Date.parse(slot.startsAt)) &&
     Number.isFinite(Date.parse(slot.endsAt))
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -13,6 +13,7 @@ import { createOptOut } from "../suppression/opt-out.ts";
 import { createPause } from "../suppression/pause.ts";
 import { renderTemplate, type TemplateContext } from "../text/text.ts";
 import type { AiReplies, AiRepliesSetting } from "./ai-replies.ts";
+import { messageOf } from "../text/error-message.ts";
 
 /** Why a message taken up is left unanswered: the code of its "(no reply: …)" note. */
 export type NoReplyReason =
@@ -391,8 +392,4 @@ function instantOf(text: string | null): number | null {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

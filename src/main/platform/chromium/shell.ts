@@ -1,6 +1,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page, Request as PageRequest, Route } from "playwright-core";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { UNAVAILABLE_ENCRYPTION } from "../encryption-unavailable.ts";
 import { NoNotificationArea, ShellMisuse } from "../errors.ts";
 import { fetchFile } from "../file-fetcher.ts";
@@ -51,10 +52,6 @@ const ASSUMED_DISPLAY: Display = {
   bounds: { x: 0, y: 0, width: 1440, height: 900 },
   workArea: { x: 0, y: 0, width: 1440, height: 900 },
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { requestChannels } from "../../../bridge/surface.ts";
 import { Listeners, preventableEvent } from "../listeners.ts";
 import type { AppWindow, Display, Rectangle, Unsubscribe, WindowEvents, WindowOptions } from "../port.ts";
@@ -26,10 +27,6 @@ export interface WindowHost {
 }
 
 type Answer = { result?: unknown; error?: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * A window of the Chromium shell: one page of the browser. A person closing the browser's window

@@ -1,5 +1,6 @@
 // People, services, slot holds and appointments, as the reply machinery books through them.
 import { BookingRefusal, type Appointment, type BookedAppointment, type CrmGroup } from "@brenmoor/core/store";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { cancelAppointment, createAppointment, getAppointment, listAppointments } from "../crm/appointments.ts";
 import { ensurePersonForContact, personForContact } from "../crm/identities.ts";
 import { getPerson } from "../crm/people.ts";
@@ -22,10 +23,6 @@ function bookingCalendarId(): string | null {
 function expiryAfter(seconds: unknown): string {
   if (typeof seconds !== "number" || !Number.isFinite(seconds)) throw new TypeError("A slot hold lasts a number of seconds.");
   return new Date(Date.now() + Math.max(0, seconds) * 1000).toISOString();
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function crmGroup(collaborators: StoreCollaborators): CrmGroup {
