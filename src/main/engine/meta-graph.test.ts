@@ -16,7 +16,7 @@ import { contactName, logMessage } from "../storage/message-log.ts";
 import { clearFacebookToken, openFacebookStore, setFacebookToken } from "../storage/page-token-store.ts";
 import { getAccountSetting, setAccountSetting, setSetting } from "../storage/settings.ts";
 import { ENGINES, type EngineStatus } from "./channel.ts";
-import { MAX_QUEUED_AGE_MS, MESSAGE_FIELDS_NARROW, MetaGraphEngine, POLL_MS, type InboxCursor } from "./meta-graph.ts";
+import { MAX_QUEUED_AGE_MS, MESSAGE_FIELDS_NARROW, MetaGraphEngine, POLL_MS, type InboxCursor, type LoadedCursor, type WalkBounds } from "./meta-graph.ts";
 import { MessengerEngine } from "./facebook.ts";
 import { forgetCooldowns } from "./rate-limiter.ts";
 import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts";
@@ -60,9 +60,9 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function build(options: { token?: string | null; answer?: boolean } = {}): MessengerEngine {
+function build(options: { token?: string | null; answer?: boolean; walk?: Partial<WalkBounds> } = {}): MessengerEngine {
   if (options.token !== null) setFacebookToken(accountId, options.token ?? TOKEN, PAGE);
-  const engine = new MessengerEngine({ accountId, graph: { base: graph.base, fetch: loopbackFetch(graph) }, transcribe: transcriber });
+  const engine = new MessengerEngine({ accountId, graph: { base: graph.base, fetch: loopbackFetch(graph) }, transcribe: transcriber, walk: options.walk });
   engines.push(engine);
   statuses = [];
   engine.on("status", (status: EngineStatus) => statuses.push(status));
@@ -71,8 +71,8 @@ function build(options: { token?: string | null; answer?: boolean } = {}): Messe
 }
 
 /** An engine that polls nothing by itself: its ticks are driven by the test. */
-function reader(): MessengerEngine {
-  const engine = build();
+function reader(walk?: Partial<WalkBounds>): MessengerEngine {
+  const engine = build({ walk });
   engine.token = TOKEN;
   engine.pageId = PAGE.id;
   engine.selfId = PAGE.id;
@@ -490,6 +490,153 @@ describe("reading the inbox", () => {
     graph.fail("GET", /^\/t1$/, { kind: "error", status: 400, code: 100, message: "(#100) nope" });
     graph.pages.get(PAGE.id)!.conversations.messenger[0]!.updated_time = graphTime(NOW);
     await expect(engine.tick()).rejects.toThrow("(#100) nope");
+  });
+});
+
+describe("a backlog larger than one tick reads", () => {
+  const NOW = Math.floor(Date.now() / 1000) * 1000;
+  const WARNING = "conversations moved since the last poll";
+
+  /** `count` moved threads, newest first one second apart, each with one customer message. */
+  function backlog(count: number): FakeMessage[] {
+    const messages: FakeMessage[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const message = said(NOW - 10_000 - index * 1000, `message in t_${index}`);
+      messages.push(message);
+      thread(`t_${index}`, [message]);
+    }
+    return messages;
+  }
+
+  async function tickUntilCompact(engine: MessengerEngine, most: number): Promise<number> {
+    for (let ticks = 1; ticks <= most; ticks += 1) {
+      await engine.tick();
+      const cursor = stored();
+      if (cursor !== null && !("seen" in cursor) && !("pending" in cursor)) return ticks;
+    }
+    throw new Error(`the backlog did not clear in ${most} ticks`);
+  }
+
+  it.each([
+    { threads: 62, bounds: { pageSize: 5, threadsPerTick: 25 }, ticks: 3 },
+    // The fifteenth tick fills its bound with more pages to come, so one more confirms the end.
+    { threads: 30, bounds: { pageSize: 1, threadsPerTick: 2 }, ticks: 16 },
+  ])("hands every message of $threads moved threads over exactly once, $bounds.threadsPerTick threads a tick", async ({ threads, bounds, ticks }) => {
+    const engine = reader(bounds);
+    const since = NOW - 10 * 60_000;
+    // Unmoved threads below the thread watermark end the last walk and are never opened.
+    for (let index = 0; index < 3; index += 1) thread(`t_old_${index}`, [said(since - 60_000 - index * 1000, "answered long ago")]);
+    cursorAt(since);
+    const messages = backlog(threads);
+    // The oldest moved thread also holds a message well older than the newest thread's.
+    const early = said(since + 1000, "early in the oldest thread");
+    graph.pages.get(PAGE.id)?.conversations.messenger.find((listed) => listed.id === `t_${threads - 1}`)?.messages.push(early);
+
+    expect(await tickUntilCompact(engine, ticks + 2)).toBe(ticks);
+    const expected = [...messages.map((message) => message.message), early.message];
+    expect([...answered(engine)].sort()).toEqual([...expected].sort());
+    expect(new Set(answered(engine)).size).toBe(answered(engine).length);
+    expect(lines.filter((line) => line.includes(WARNING))).toHaveLength(ticks - 1);
+    expect(graph.requests.some((request) => request.path.startsWith("/t_old_"))).toBe(false);
+    expect(stored()).toEqual({ since: NOW - 10_000, ids: [messages[0]?.id], checked: NOW - 10_000, checkedIds: ["t_0"] });
+
+    await engine.tick();
+    expect(answered(engine)).toHaveLength(expected.length);
+  });
+
+  it("holds both watermarks while cut off, and notes what it read and handed over", async () => {
+    const engine = reader({ pageSize: 2, threadsPerTick: 2 });
+    const since = NOW - 10 * 60_000;
+    cursorAt(since, ["m_before"], since, ["t_before"]);
+    const messages = backlog(3);
+    await engine.tick();
+    expect(stored()).toEqual({
+      since,
+      ids: ["m_before", messages[1]?.id, messages[0]?.id],
+      checked: since,
+      checkedIds: ["t_before"],
+      seen: { t_0: NOW - 10_000, t_1: NOW - 11_000 },
+      pending: [
+        [messages[1]?.id, NOW - 11_000],
+        [messages[0]?.id, NOW - 10_000],
+      ],
+    });
+    expect(lines).toContain(`[fb] account ${accountId}: more than 2 conversations moved since the last poll; the rest wait for the next one`);
+  });
+
+  it("reads a thread again once it moves after a cut-off walk read it, and answers only what is new", async () => {
+    const engine = reader({ pageSize: 2, threadsPerTick: 2 });
+    cursorAt(NOW - 10 * 60_000);
+    backlog(4);
+    await engine.tick();
+    const newest = graph.pages.get(PAGE.id)?.conversations.messenger.find((listed) => listed.id === "t_0");
+    const again = said(NOW - 5000, "and one more thing");
+    newest?.messages.unshift(again);
+    if (newest !== undefined) newest.updated_time = graphTime(NOW - 5000);
+    await engine.tick();
+    await engine.tick();
+    expect(answered(engine)).toEqual(["message in t_1", "message in t_0", "message in t_2", "and one more thing", "message in t_3"]);
+    expect(stored()).toEqual({ since: NOW - 5000, ids: [again.id], checked: NOW - 5000, checkedIds: ["t_0"] });
+  });
+
+  it("reads a thread once when a conversation moving up during the walk pushes it onto the next page", async () => {
+    const engine = reader({ pageSize: 2 });
+    cursorAt(NOW - 10 * 60_000);
+    backlog(3);
+    const plainFetch = loopbackFetch(graph);
+    let listed = 0;
+    (engine as unknown as { graph: { fetch: typeof plainFetch } }).graph.fetch = async (input, init) => {
+      const answer = await plainFetch(input, init);
+      if (new URL(input).pathname.endsWith("/conversations") && (listed += 1) === 1) thread("t_new", [said(NOW - 1000, "written while paging")]);
+      return answer;
+    };
+    await engine.tick();
+    expect(answered(engine)).toEqual(["message in t_2", "message in t_1", "message in t_0"]);
+    expect(graph.requests.filter((request) => request.path === "/t_1")).toHaveLength(1);
+    await engine.tick();
+    expect(answered(engine).slice(3)).toEqual(["written while paging"]);
+  });
+
+  it("keeps what a cut-off walk handed over when the next tick fails on a thread read", async () => {
+    const engine = reader({ pageSize: 2, threadsPerTick: 2 });
+    cursorAt(NOW - 10 * 60_000);
+    backlog(4);
+    await engine.tick();
+    graph.fail("GET", /^\/t_3$/, { kind: "http", status: 500, body: "" });
+    await expect(engine.tick()).rejects.toThrow();
+    await engine.tick();
+    expect(answered(engine)).toEqual(["message in t_1", "message in t_0", "message in t_3", "message in t_2"]);
+  });
+});
+
+describe("reading a stored cursor", () => {
+  const base = { since: 1000, ids: ["m_1"], checked: 2000, checkedIds: ["t_1"] };
+  const compact: LoadedCursor = { ...base, seen: new Map(), pending: new Map() };
+
+  it.each<[string, unknown, LoadedCursor | null]>([
+    ["nothing", null, null],
+    ["a since that is not a number", { since: "1000", ids: [] }, null],
+    ["the compact form", base, compact],
+    ["the oldest form, with no thread watermark", { since: 1000, ids: ["m_1"] }, { ...compact, checked: 1000, checkedIds: [] }],
+    [
+      "a backlog",
+      { ...base, seen: { t_2: 3000 }, pending: [["m_2", 1500]] },
+      { ...compact, seen: new Map([["t_2", 3000]]), pending: new Map([["m_2", 1500]]) },
+    ],
+    ["a backlog of the wrong shapes", { ...base, seen: [["t_2", 3000]], pending: { m_2: 1500 } }, compact],
+    [
+      "backlog entries without a usable time",
+      { ...base, seen: { t_2: "3000", t_3: 3000 }, pending: [["m_2"], ["m_3", null], [7, 1500], "m_4"] },
+      { ...compact, seen: new Map([["t_3", 3000]]), pending: new Map([["7", 1500]]) },
+    ],
+  ])("reads %s", (_what, value, expected) => {
+    const engine = reader();
+    setAccountSetting(accountId, "facebook_cursor", value);
+    expect(engine.cursor()).toEqual(expected);
+  });
+
+  it.each([{ pageSize: 0 }, { threadsPerTick: 1.5 }])("refuses the walk bound %j", (walk) => {
+    expect(() => new MessengerEngine({ accountId, walk })).toThrow(/^The walk bound (pageSize|threadsPerTick) must be a whole number above zero, not (0|1\.5)$/);
   });
 });
 
