@@ -597,6 +597,31 @@ describe("a backlog larger than one tick reads", () => {
     expect(answered(engine).slice(3)).toEqual(["written while paging"]);
   });
 
+  it("answers a message written in a thread after the walk read it, though another thread's later one came first", async () => {
+    const engine = reader();
+    cursorAt(NOW - 10 * 60_000);
+    const first = thread("t_a", [said(NOW - 60_000, "hello from a")]);
+    const second = thread("t_b", [said(NOW - 120_000, "hello from b")]);
+    const plainFetch = loopbackFetch(graph);
+    (engine as unknown as { graph: { fetch: typeof plainFetch } }).graph.fetch = async (input, init) => {
+      const answer = await plainFetch(input, init);
+      // While the walk is between the two threads, both customers write again, a first.
+      if (new URL(input).pathname.endsWith("/t_a") && first.messages.length === 1) {
+        first.messages.unshift(said(NOW - 2000, "a again"));
+        first.updated_time = graphTime(NOW - 2000);
+        second.messages.unshift(said(NOW - 1000, "b again"));
+        second.updated_time = graphTime(NOW - 1000);
+      }
+      return answer;
+    };
+    await engine.tick();
+    expect(answered(engine)).toEqual(["hello from b", "hello from a", "b again"]);
+    await engine.tick();
+    expect(answered(engine).slice(3)).toEqual(["a again"]);
+    await engine.tick();
+    expect(answered(engine)).toHaveLength(4);
+  });
+
   it("keeps what a cut-off walk handed over when the next tick fails on a thread read", async () => {
     const engine = reader({ pageSize: 2, threadsPerTick: 2 });
     cursorAt(NOW - 10 * 60_000);

@@ -24,6 +24,7 @@ import {
 } from "@brenmoor/connectors/meta/graph";
 import { deliverMeta, type Envelope, type MetaDelivery } from "@brenmoor/connectors/meta/send";
 import { messagingWindow, type MessagingWindow } from "@brenmoor/connectors/meta/window";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { normalizeTranscriber } from "../storage/connector-store.ts";
 import { lastInboundAt, rememberContact } from "../storage/message-log.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
@@ -135,10 +136,6 @@ interface ListedThread {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function idText(value: unknown): string {
@@ -590,6 +587,9 @@ export class MetaGraphEngine extends ChannelEngine {
     let after: string | null = null;
     let pages = 0;
     let cutOff = false;
+    // The newest activity the walk's first list showed: anything written after the walk began
+    // is newer, so the message watermark never passes it.
+    let listedNewest: number | null = null;
     const read: ListedThread[] = [];
     const readIds = new Set<string>();
     const inbox: Array<{ message: GraphMessage; at: number; id: string }> = [];
@@ -618,6 +618,7 @@ export class MetaGraphEngine extends ChannelEngine {
         handedBefore = new Set(start.ids);
       }
       const data = isObject(list) && Array.isArray(list.data) ? (list.data as unknown[]).filter(isObject) : [];
+      if (pages === 1) listedNewest = newestListed(data);
       let lastSkipped = false;
       for (const item of data) {
         const thread: ListedThread = { id: idText(item.id), updatedAt: graphTimeMs(item.updated_time) };
@@ -692,7 +693,7 @@ export class MetaGraphEngine extends ChannelEngine {
     }
     const seenThreads = [...stored.seen].map(([id, updatedAt]): ListedThread => ({ id, updatedAt }));
     const [checked, checkedIds] = threadWatermark(stored, [...seenThreads, ...read]);
-    const [since, ids] = messageWatermark(stored);
+    const [since, ids] = messageWatermark(stored, listedNewest);
     this.rememberCursor(since, ids, checked, checkedIds, NO_BACKLOG);
   }
 
@@ -818,14 +819,27 @@ export class MetaGraphEngine extends ChannelEngine {
   }
 }
 
-/** The message watermark after a whole walk: the newest message handed over, with its ties. */
-function messageWatermark(cursor: LoadedCursor): [number, string[]] {
+/** The message watermark after a whole walk: the newest message handed over (never past the walk's first list), with every id handed at or after it. */
+function messageWatermark(cursor: LoadedCursor, ceiling: number | null): [number, string[]] {
   let since = cursor.since;
   for (const at of cursor.pending.values()) if (at > since) since = at;
+  // A message written in a thread after the walk read it is newer than the walk's first list,
+  // but can be older than another thread's message handed over later: it must stay above the mark.
+  if (ceiling !== null && since > ceiling) since = Math.max(ceiling, cursor.since);
   // An id handed over without a time of its own is a tie at the old mark.
-  const ties = new Set(cursor.ids.filter((id) => (cursor.pending.get(id) ?? cursor.since) === since));
-  for (const [id, at] of cursor.pending) if (at === since) ties.add(id);
-  return [since, [...ties]];
+  const kept = new Set(cursor.ids.filter((id) => (cursor.pending.get(id) ?? cursor.since) >= since));
+  for (const [id, at] of cursor.pending) if (at >= since) kept.add(id);
+  return [since, [...kept]];
+}
+
+/** The newest updated time among listed threads; null when none has one. */
+function newestListed(items: readonly Record<string, unknown>[]): number | null {
+  let newest: number | null = null;
+  for (const item of items) {
+    const at = graphTimeMs(item.updated_time);
+    if (at !== null && (newest === null || at > newest)) newest = at;
+  }
+  return newest;
 }
 
 /** The thread watermark after a whole walk: the newest thread read, with its ties. */
