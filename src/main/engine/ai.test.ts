@@ -9,6 +9,10 @@ import { EMPTY_TEST_ANSWER, listModels, NO_KEY_FOR_LIST, NO_KEY_FOR_TEST, testCo
 const OPENAI_KEY = "sk-proj-door00000000000000001";
 const GEMINI_KEY = "AIzaSyDoorDoorDoorDoorDoorDoorDoor0001";
 
+// What the provider said reaches the screen as it said it: the status and the body's start.
+const REFUSED_KEY_BODY = '{\n  "error": {\n    "message": "Incorrect API key provided: sk-proj-****0001.",\n    "code": "invalid_api_key"\n  }\n}';
+const LONG_BODY = `{"error":{"message":"Rate limit reached for ${OPENAI_KEY}. ${"Please slow down. ".repeat(40)}"}}`;
+
 useFreshDatabase();
 
 const ai = useAiProviderFake();
@@ -52,7 +56,16 @@ describe("listModels", () => {
   });
 
   it.each([
-    ["a refused key", { kind: "status", status: 401, message: "Incorrect API key provided." } as const, "the provider refused the key (401: Incorrect API key provided.) — check it under Settings → Connectors"],
+    [
+      "a refused key",
+      { kind: "status", status: 401, body: REFUSED_KEY_BODY } as const,
+      `the provider refused the key (401: ${REFUSED_KEY_BODY}) — check it under Settings → Connectors`,
+    ],
+    [
+      "a long refusal naming the key",
+      { kind: "status", status: 429, body: LONG_BODY } as const,
+      `the provider is limiting this key (429: ${LONG_BODY.replace(OPENAI_KEY, "<api key>").slice(0, 600)})`,
+    ],
     ["a plain-text fault", { kind: "status", status: 502, body: "<html>Bad gateway</html>" } as const, "the provider had a fault of its own (502: <html>Bad gateway</html>) — try again later"],
     ["a malformed body", { kind: "malformed" } as const, "the provider answered with something that could not be read: the answer is not JSON"],
   ])("%s gives an empty list and one sentence", async (_what, script, detail) => {

@@ -9,7 +9,7 @@ import {
   parseJson,
   parseModelList,
   providerIdOf,
-  refusal,
+  statusRefusal,
   TIMEOUT_MS,
   callProvider,
   baseOf,
@@ -71,7 +71,7 @@ export async function listModels(id: string, options: ProviderOptions = {}): Pro
     if (key === null) return { ok: false, models: [], detail: NO_KEY_FOR_LIST };
     const url = options.bases?.[provider] === undefined ? MODEL_LISTS[provider] : `${baseOf(provider, options)}/models`;
     const answer = await exchange(url, { method: "GET", headers: keyHeader(provider, key) }, { fetch: options.fetch, timeoutMs: TIMEOUT_MS });
-    if (answer.status < 200 || answer.status > 299) throw refusal(answer.status, answer.headers, answer.body, key);
+    if (answer.status < 200 || answer.status > 299) throw statusRefusal(answer.status, answer.headers, answer.body, key);
     return { ok: true, models: parseModelList(provider, parseJson(answer.body)) };
   } catch (error) {
     return { ok: false, models: [], detail: describeError(error) };

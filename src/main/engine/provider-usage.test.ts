@@ -68,10 +68,11 @@ describe("openAiOrgUsage", () => {
 
   it("a refused usage read is a failure with the provider's sentence, and costs are not asked", async () => {
     setAdminKey("chatgpt", ADMIN_KEY);
-    ai.fake.refuse("usage", 403, "You have insufficient permissions for this operation.");
+    const body = `{"error":{"message":"You have insufficient permissions for this operation. ${"Missing scopes: api.usage.read. ".repeat(30)}"}}`;
+    ai.fake.queue("usage", { kind: "status", status: 403, body });
     expect(await read()).toEqual({
       ok: false,
-      detail: "the provider refused the key (403: You have insufficient permissions for this operation.) — check it under Settings → Connectors",
+      detail: `the provider refused the key (403: ${body.slice(0, 600)}) — check it under Settings → Connectors`,
     });
     expect(ai.fake.routed("costs")).toHaveLength(0);
   });
@@ -80,7 +81,7 @@ describe("openAiOrgUsage", () => {
     setAdminKey("chatgpt", ADMIN_KEY);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     ai.fake.usagePages = [[bucket([usageResult("gpt-4o-mini", 10, 2, 1)])]];
-    ai.fake.refuse("costs", 403, "Missing scope api.usage.read");
+    ai.fake.queue("costs", { kind: "status", status: 403, body: "Missing scope api.usage.read" });
     expect(await read()).toMatchObject({ ok: true, total: 12, cost: null });
     expect(warn).toHaveBeenCalledWith("[usage] OpenAI costs could not be read: the provider refused the key (403: Missing scope api.usage.read) — check it under Settings → Connectors");
   });

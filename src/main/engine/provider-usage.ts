@@ -1,7 +1,7 @@
 // What the whole organisation behind the OpenAI admin key spent, as OpenAI counts it: tokens
 // per model and money over a window of days. A second opinion beside our own usage rows, so
 // it never throws and stores nothing.
-import { DEFAULT_BASES, describeError, exchange, keyHeader, parseJson, recordOf, refusal, type Fetch } from "@brenmoor/core/ai/providers";
+import { DEFAULT_BASES, describeError, exchange, keyHeader, parseJson, recordOf, statusRefusal, type Fetch } from "@brenmoor/core/ai/providers";
 import { adminKey } from "../storage/connector-store.ts";
 
 export const USAGE_URL = "/v1/organization/usage/completions";
@@ -115,7 +115,7 @@ async function readPages(path: string, query: Record<string, string>, key: strin
     for (const [name, value] of Object.entries(query)) url.searchParams.append(name, value);
     if (cursor !== null) url.searchParams.set("page", cursor);
     const answer = await exchange(url.toString(), { method: "GET", headers: keyHeader("chatgpt", key) }, { fetch: get, timeoutMs: TIMEOUT_MS });
-    if (answer.status < 200 || answer.status > 299) throw refusal(answer.status, answer.headers, answer.body, key);
+    if (answer.status < 200 || answer.status > 299) throw statusRefusal(answer.status, answer.headers, answer.body, key);
     const payload = parseJson(answer.body);
     const data = Array.isArray(payload) ? payload : recordOf(payload)?.data;
     if (Array.isArray(data)) buckets.push(...data);

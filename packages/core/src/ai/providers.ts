@@ -116,6 +116,14 @@ export function refusal(status: number, headers: Headers, body: string, key: str
   return new ProviderError("HTTP", `${status}: ${said}`, status, retryAfter(headers, body));
 }
 
+/**
+ * A refusal told by its status and the start of the body exactly as it came (key removed):
+ * how the model list and the organisation reads report a non-success answer.
+ */
+export function statusRefusal(status: number, headers: Headers, body: string, key: string): ProviderError {
+  return new ProviderError("HTTP", `${status}: ${withoutKey(body, key).slice(0, BODY_EXCERPT)}`, status, retryAfter(headers, body));
+}
+
 // The error envelope both providers use ({ error: { message } }), else the start of the body.
 function providerMessage(body: string): string {
   try {
