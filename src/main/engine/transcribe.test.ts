@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { useAiProviderFake } from "../../../test/fakes/ai-connectors.ts";
-import { setConnectorKey } from "../storage/connector-store.ts";
+import { setConnectorKey, TRANSCRIBERS } from "../storage/connector-store.ts";
 import { getDatabase } from "../storage/database.ts";
 import { setSetting } from "../storage/settings.ts";
-import { downloadFailure, modelFor, transcribeAudio, type TranscriptionRequest } from "./transcribe.ts";
+import { downloadFailure, IMPLEMENTED, modelFor, transcribeAudio, type TranscriptionRequest } from "./transcribe.ts";
 
 const OPENAI_KEY = "sk-proj-transcribe0000000001";
 const GEMINI_KEY = "AIzaSyTranscribeTranscribeTranscribe01";
@@ -39,6 +39,7 @@ describe("free checks, before anything is downloaded", () => {
     ],
     ["a 301-second note under the default limit", {}, { seconds: 301 }, "TRANSCRIPTION_TOO_LONG", "301s is over the 300s limit"],
     ["a 61.4-second note under a 60-second limit", { max_seconds: 60 }, { seconds: 61.4 }, "TRANSCRIPTION_TOO_LONG", "61s is over the 60s limit"],
+    ["a 200-second note under a limit saved as text", { max_seconds: "120" }, { seconds: 200 }, "TRANSCRIPTION_TOO_LONG", "200s is over the 120s limit"],
     ["a declared 30 MB file for OpenAI", {}, { bytes: 30_400_000 }, "TRANSCRIPTION_TOO_LONG", "30MB is over OpenAI transcription's 25 MB upload limit"],
     ["a declared 15 MB file for Gemini", { provider: "gemini" }, { bytes: 15_000_000 }, "TRANSCRIPTION_TOO_LONG", "15MB is over Gemini audio's 14 MB inline audio limit"],
   ])("%s", async (what, settings, audio, reason, detail) => {
@@ -162,6 +163,12 @@ describe("a failed download", () => {
 
   it("keeps a bare secret out even without an address around it", () => {
     expect(downloadFailure(new Error(`bad token ${TOKEN}`))).toBe("bad token <bot token>");
+  });
+});
+
+describe("IMPLEMENTED", () => {
+  it("names every provider the key store says can transcribe, so none is refused as lacking a request shape", () => {
+    expect(IMPLEMENTED).toEqual(TRANSCRIBERS);
   });
 });
 

@@ -40,11 +40,13 @@ export interface TranscriptionRequest {
 
 type Transcriber = (call: TranscriptionCall, options?: ProviderOptions) => Promise<Transcript>;
 
-/** The providers with a request shape here; one the key store can name but not these is refused. */
-export const IMPLEMENTED: Readonly<Partial<Record<ProviderId, Transcriber>>> = Object.freeze({
+const REQUEST_SHAPES: Readonly<Partial<Record<ProviderId, Transcriber>>> = Object.freeze({
   chatgpt: transcribeWithOpenAi,
   gemini: transcribeWithGemini,
 });
+
+/** The providers with a request shape here; one the key store can name but not these is refused. */
+export const IMPLEMENTED: readonly ProviderId[] = Object.freeze(Object.keys(REQUEST_SHAPES) as ProviderId[]);
 
 const BUDGET_SPENT = "the monthly AI budget is spent — raise it under Analytics, or wait for the month to roll over";
 const DEFAULT_MAX_SECONDS = 300;
@@ -55,11 +57,13 @@ export function modelFor(provider: ProviderId, settings: TranscriptionRequest["s
   return typed !== "" ? typed : (transcriptionModel(provider) ?? "");
 }
 
-// A limit that is not a number sets none; absent is the default five minutes.
+// Read as a number, so a limit saved as text still holds; one that is not a number sets
+// none; absent is the default five minutes.
 function lengthLimit(settings: TranscriptionRequest["settings"]): number {
   const value = settings?.max_seconds;
   if (value === undefined || value === null) return DEFAULT_MAX_SECONDS;
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  const limit = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
+  return Number.isFinite(limit) ? limit : 0;
 }
 
 function known(value: unknown): number | null {
@@ -112,7 +116,7 @@ export async function transcribeAudio(request: TranscriptionRequest, options: Pr
 
 async function transcribe({ audio, contact = null, download, settings = {} }: TranscriptionRequest, options: ProviderOptions): Promise<TranscriptionResult> {
   const provider = normalizeTranscriber(settings?.provider);
-  const transcriber = IMPLEMENTED[provider];
+  const transcriber = REQUEST_SHAPES[provider];
   if (transcriber === undefined) return refuse("TRANSCRIPTION_UNAVAILABLE", `${provider} cannot transcribe audio`);
 
   if (aiBudgetExceeded()) return refuse("AI_BUDGET_SPENT", BUDGET_SPENT);
