@@ -227,8 +227,7 @@ describe("failures", () => {
     await nextFailure(engine, 1);
     expect(fake.callsOf("deleteWebhook").map((call) => call.params)).toEqual([{ drop_pending_updates: false }]);
     expect(waits()).toEqual(["1"]);
-    const removal = lines.find((line) => line.includes("webhook was set"));
-    expect(removal).toContain("https://hooks.example.com");
+    expect(lines).toContain("[tg] a webhook was set on this bot; it has been removed so polling can work (it pointed at https://hooks.example.com)");
     expect(lines.join("\n")).not.toContain("s3cr3t");
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => fake.callsOf("getUpdates").length >= 3, "polling to resume");
@@ -350,6 +349,19 @@ describe("the cursor", () => {
     expect(lines).toContain("[tg] message handling failed: the road fell over");
     expect(fake.callsOf("getUpdates").slice(1).every((call) => Number(call.params.offset) === id + 1)).toBe(true);
     expect(answered(engine)).toHaveLength(1);
+  });
+
+  it.each([
+    ["another bot", "555666777", undefined],
+    ["the same bot", "123456789", 900],
+  ])("starts a bot's queue anew when the account last polled %s", async (_name, previousBot, offset) => {
+    const engine = build();
+    getDatabase().prepare("UPDATE accounts SET external_id = ? WHERE id = 2").run(previousBot);
+    setAccountSetting(2, "telegram_offset", 900);
+    await connected(engine);
+    await until(() => fake.callsOf("getUpdates").length > 0, "a poll");
+    expect(fake.callsOf("getUpdates")[0]?.params.offset).toBe(offset);
+    expect(getAccount(2)?.external_id).toBe("123456789");
   });
 
   it.each([

@@ -31,6 +31,7 @@ import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
 import { noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
 import type { NoReplyCode } from "@brenmoor/core/inbound/reason-codes";
 import { redactSecrets } from "../redact.ts";
+import { getAccount } from "../storage/accounts.ts";
 import { INCUMBENT } from "../storage/database.ts";
 import { getFlowSession } from "../storage/flows.ts";
 import { rememberContact } from "../storage/message-log.ts";
@@ -200,6 +201,7 @@ export class TelegramEngine extends ChannelEngine {
     }
     this.connectedAt = Date.now();
     this.setStatus("connected", identity.username === undefined ? String(identity.id) : `@${identity.username}`);
+    this.claimCursor(String(identity.id));
     this.recordIdentity(String(identity.id));
     if (this.loop === null) {
       const loop: Promise<void> = this.pollLoop(generation).finally(() => {
@@ -244,6 +246,13 @@ export class TelegramEngine extends ChannelEngine {
   private cancelRestart(): void {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+  }
+
+  // Update ids count one bot's queue: another bot's cursor would confirm, and so lose, this
+  // bot's waiting updates.
+  private claimCursor(botId: string): void {
+    const previous = getAccount(this.accountId)?.external_id ?? null;
+    if (previous !== null && previous !== botId) setAccountSetting(this.accountId, OFFSET_KEY, 0);
   }
 
   rememberOffset(updateId: unknown): void {
@@ -352,7 +361,7 @@ export class TelegramEngine extends ChannelEngine {
         return;
       }
       await this.request("deleteWebhook", { drop_pending_updates: false });
-      console.warn(`[tg] a webhook was set on this bot (${originOf(url)}); it has been removed so polling can work`);
+      console.warn(`[tg] a webhook was set on this bot; it has been removed so polling can work (it pointed at ${originOf(url)})`);
     } catch (error) {
       console.warn(`[tg] could not clear the webhook: ${messageOf(error)}`);
     }
