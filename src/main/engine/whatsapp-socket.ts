@@ -52,9 +52,18 @@ export interface WhatsAppLibrary {
 
 let logger: Logger | null = null;
 
+// A mistyped level would make the logger refuse to be built, and with it every start.
+function logLevel(): string {
+  const asked = process.env[LOG_LEVEL_VARIABLE]?.trim().toLowerCase() ?? "";
+  if (asked === "") return DEFAULT_LOG_LEVEL;
+  if (asked === "silent" || Object.hasOwn(pino.levels.values, asked)) return asked;
+  console.warn(`[wa] ${LOG_LEVEL_VARIABLE} "${asked}" is not a log level; writing at "${DEFAULT_LOG_LEVEL}"`);
+  return DEFAULT_LOG_LEVEL;
+}
+
 /** One logger for every WhatsApp engine and the library; debug lines are normally not written. */
 export function engineLogger(): Logger {
-  logger ??= pino({ level: process.env[LOG_LEVEL_VARIABLE]?.trim() || DEFAULT_LOG_LEVEL });
+  logger ??= pino({ level: logLevel() });
   return logger;
 }
 

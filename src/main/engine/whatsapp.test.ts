@@ -401,11 +401,13 @@ describe("account limits", () => {
     expect(engine.telemetry()).toMatchObject({ newChatCap: { status: "CAPPED" }, reconnects: 0 });
   });
 
-  it("a lock folded into a connection update is read", async () => {
+  it("a lock folded into a connection update is read, and one that says nothing readable leaves it unknown", async () => {
     const engine = engineFor();
     await engine.start();
     lib.socket.update({ reachoutTimeLock: { isActive: true, enforcementType: "BIZ_QUALITY" } as never });
     expect(engine.reachoutTimelock).toEqual({ active: true, endsAt: null, type: "BIZ_QUALITY" });
+    lib.socket.update({ reachoutTimeLock: {} } as never);
+    expect(engine.reachoutTimelock).toBeNull();
   });
 });
 
@@ -471,13 +473,17 @@ describe("session size", () => {
 
 describe("the engine logger", () => {
   it.each([
-    [undefined, "warn"],
-    ["debug", "debug"],
-  ])("with the library's log level set to %s writes at %s", async (level, expected) => {
+    [undefined, "warn", false],
+    ["debug", "debug", false],
+    [" Info ", "info", false],
+    ["silent", "silent", false],
+    ["loud", "warn", true],
+  ])("with the library's log level set to %j writes at %s", async (level, expected, warned) => {
     vi.stubEnv("BAILEYS_LOG_LEVEL", level);
     vi.resetModules();
     const { engineLogger } = await import("./whatsapp-socket.ts");
     expect(engineLogger().level).toBe(expected);
+    expect(warnings().some((line) => line.includes("is not a log level"))).toBe(warned);
     vi.unstubAllEnvs();
   });
 });

@@ -170,7 +170,8 @@ export class WhatsAppEngine extends ChannelEngine {
       else void this.requestPairingCode();
     }
     if (update.isNewLogin === true) this.emit("paired");
-    if (update.reachoutTimeLock !== undefined) this.reachoutTimelock = readTimelock(update.reachoutTimeLock) ?? this.reachoutTimelock;
+    // The lock as WhatsApp states it now: an earlier lock is not kept past a statement it cannot be read from.
+    if (update.reachoutTimeLock !== undefined) this.reachoutTimelock = readTimelock(update.reachoutTimeLock);
 
     if (update.connection === "open") {
       this.attempt = 0;
