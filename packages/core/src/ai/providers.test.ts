@@ -125,7 +125,7 @@ describe("callProvider: Gemini generateContent", () => {
     const failure = await callProvider(call("gemini", { onRateLimits: (report) => reports.push(report) }), { bases: fake.bases }).catch((e: unknown) => e);
     expect(failure).toMatchObject({ code: "HTTP", status: 429, retryAfterSeconds: 34 });
     expect(reports[0]?.rows).toEqual([
-      expect.objectContaining({ quota: "GenerateRequestsPerDayPerProjectPerModel-FreeTier", limit: 250, remaining: 0, resetSeconds: 34, hit: true }),
+      expect.objectContaining({ quota: "GenerateRequestsPerDayPerProjectPerModel-FreeTier", limit: 250, remaining: 0, resetSeconds: 34, source: "refusal", hit: true }),
     ]);
   });
 });

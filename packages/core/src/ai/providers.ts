@@ -388,7 +388,7 @@ export function geminiLimits(body: string): StatedLimit[] {
         limit: Number.isFinite(value) && value > 0 ? value : null,
         remaining: 0,
         resetSeconds: wait,
-        source: "error",
+        source: "refusal",
         detail: typeof violation?.quotaMetric === "string" ? violation.quotaMetric : null,
         hit: true,
       });
