@@ -9,7 +9,7 @@ import {
   type WASocket,
   type WAVersion,
 } from "baileys";
-import { pino, type Logger } from "pino";
+import { levels, pino, type Logger } from "pino";
 
 /** The environment variable that sets the library's (and the engine's) log level. */
 export const LOG_LEVEL_VARIABLE = "BAILEYS_LOG_LEVEL";
@@ -56,7 +56,7 @@ let logger: Logger | null = null;
 function logLevel(): string {
   const asked = process.env[LOG_LEVEL_VARIABLE]?.trim().toLowerCase() ?? "";
   if (asked === "") return DEFAULT_LOG_LEVEL;
-  if (asked === "silent" || Object.hasOwn(pino.levels.values, asked)) return asked;
+  if (asked === "silent" || Object.hasOwn(levels.values, asked)) return asked;
   console.warn(`[wa] ${LOG_LEVEL_VARIABLE} "${asked}" is not a log level; writing at "${DEFAULT_LOG_LEVEL}"`);
   return DEFAULT_LOG_LEVEL;
 }
