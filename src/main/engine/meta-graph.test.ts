@@ -689,6 +689,17 @@ describe("voice clips", () => {
     expect(lines.some((line) => line.includes("voice clip not transcribed"))).toBe(false);
   });
 
+  it("files the sender's name before an untranscribed clip's rows, so they carry it", async () => {
+    const engine = reader();
+    const live: Array<{ contact_name?: string | null }> = [];
+    engine.on("message", (row: { contact_name?: string | null }) => live.push(row));
+    cursorAt(NOW - 100_000);
+    clipThread(7);
+    await engine.tick();
+    expect(contactName(DANA_CONTACT)).toBe("Dana Levi");
+    expect(live.map((row) => row.contact_name)).toEqual(["Dana Levi", "Dana Levi"]);
+  });
+
   it("answers the words of a transcribed clip, fetched from its https address with no token", async () => {
     setSetting("transcription", { enabled: true, provider: "chatgpt" });
     graph.files.set("clip.mp4", Buffer.from("fake audio"));

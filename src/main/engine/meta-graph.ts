@@ -703,6 +703,13 @@ export class MetaGraphEngine extends ChannelEngine {
     const contact = this.contactFor(senderId);
     const name = textOrNull(message.from?.name) ?? textOrNull(message.from?.username);
     const label = name ?? senderId;
+    // The name first, so every row of this message carries it (a declined clip's too); filing it
+    // is bookkeeping and never stops the message.
+    try {
+      if (name !== null) rememberContact(contact, name);
+    } catch (error) {
+      console.warn(`[${this.logTag}] could not store the name of ${contact}: ${messageOf(error)}`);
+    }
     let text = textOrNull(message.message);
     let transcribed = false;
     if (text === null) {
@@ -715,14 +722,8 @@ export class MetaGraphEngine extends ChannelEngine {
       if (text === null) return;
       transcribed = true;
     }
-    // The name first, so the live row carries it; a failure there is bookkeeping and never stops
-    // the row, which is written before anything that can throw: whatever fails after it, the
-    // message is in the log with a note beside it.
-    try {
-      if (name !== null) rememberContact(contact, name);
-    } catch (error) {
-      console.warn(`[${this.logTag}] could not store the name of ${contact}: ${messageOf(error)}`);
-    }
+    // The row is written before anything that can throw: whatever fails after it, the message
+    // is in the log with a note beside it.
     this.record({ contact, direction: "in", body: text, transcribed });
     try {
       await this.answer(contact, label, text);
