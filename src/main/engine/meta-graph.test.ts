@@ -278,6 +278,22 @@ describe("failures", () => {
 });
 
 describe("stop and logout", () => {
+  it("a start on an engine asleep between ticks hands polling to one new loop", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const engine = build();
+    await engine.start();
+    await until(() => engine.sleepTimer !== null, "the sleep");
+    const first = engine.loop;
+    await engine.start();
+    await until(() => engine.sleepTimer !== null && listCalls() === 2, "the new loop's first tick");
+    expect(engine.status.state).toBe("connected");
+    expect(engine.loop).not.toBe(first);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await until(() => listCalls() === 3, "the next tick");
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await until(() => listCalls() === 4, "one tick per minute");
+  });
+
   it("returns at once from an engine asleep between ticks", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const engine = build();

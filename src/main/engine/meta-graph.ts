@@ -300,6 +300,10 @@ export class MetaGraphEngine extends ChannelEngine {
     this.generation += 1;
     const generation = this.generation;
     this.cancelRestart();
+    // A loop of an earlier start ends at its next turn; wait for it, so a new one takes over and
+    // the state never says connected while nothing polls.
+    await this.endLoop();
+    if (generation !== this.generation) return;
     try {
       await this.connect(generation);
     } catch (error) {
@@ -453,30 +457,34 @@ export class MetaGraphEngine extends ChannelEngine {
     this.stopping = true;
     this.generation += 1;
     this.cancelRestart();
+    this.dropHeldReplies();
+    this.token = null;
+    this.connectedAt = null;
+    await this.endLoop();
+    this.setStatus("disconnected");
+  }
+
+  /** Wakes and aborts the poll loop under way (its generation is already past) and waits, bounded, for it to end. */
+  private async endLoop(): Promise<void> {
     if (this.sleepTimer !== null) clearTimeout(this.sleepTimer);
     this.sleepTimer = null;
     this.wake?.();
-    this.dropHeldReplies();
     this.inFlight?.abort(new Error(`${this.channel} engine stopped`));
-    this.token = null;
-    this.connectedAt = null;
     const loop = this.loop;
-    if (loop !== null) {
-      let grace: ReturnType<typeof setTimeout> | null = null;
-      const ended = await Promise.race([
-        loop.then(
-          () => null,
-          (error: unknown) => ({ error }),
-        ),
-        new Promise<null>((resolve) => {
-          grace = setTimeout(() => resolve(null), STOP_GRACE_MS);
-        }),
-      ]);
-      if (grace !== null) clearTimeout(grace);
-      if (ended !== null) console.warn(`[${this.logTag}] the poll loop ended badly on stop:`, messageOf(ended.error));
-      this.loop = null;
-    }
-    this.setStatus("disconnected");
+    if (loop === null) return;
+    let grace: ReturnType<typeof setTimeout> | null = null;
+    const ended = await Promise.race([
+      loop.then(
+        () => null,
+        (error: unknown) => ({ error }),
+      ),
+      new Promise<null>((resolve) => {
+        grace = setTimeout(() => resolve(null), STOP_GRACE_MS);
+      }),
+    ]);
+    if (grace !== null) clearTimeout(grace);
+    if (ended !== null) console.warn(`[${this.logTag}] the poll loop ended badly on stop:`, messageOf(ended.error));
+    if (this.loop === loop) this.loop = null;
   }
 
   async logout(): Promise<void> {
