@@ -53,7 +53,7 @@ describe("handOff", () => {
   it("switched off answers HANDOFF_OFF and writes nothing", async () => {
     const engine = new FakeEngine({ accountId: 1 });
     setSetting("handoff", { enabled: false, target: COLLEAGUE });
-    expect(await handOff(ASK)).toEqual({ ok: false, code: "HANDOFF_OFF" });
+    expect(await handOff(ASK)).toEqual({ ok: false, reason: "HANDOFF_OFF" });
     expect(requests()).toEqual([]);
     expect(engine.attempts).toEqual([]);
   });
@@ -61,7 +61,7 @@ describe("handOff", () => {
   it("with no number set still writes the request, warns and answers HANDOFF_NO_TARGET", async () => {
     new FakeEngine({ accountId: 1 });
     handoffSetting({ target: "   " });
-    expect(await handOff(ASK)).toEqual({ ok: false, code: "HANDOFF_NO_TARGET" });
+    expect(await handOff(ASK)).toEqual({ ok: false, reason: "HANDOFF_NO_TARGET" });
     expect(requests()).toEqual([{ account_id: 1, contact: CUSTOMER, note: "Wants a refund", requests: 1, paused: 0 }]);
     expect(lines(warn)).toEqual(["[handoff] a step asked to hand off but no number is set — Settings → Handoff"]);
   });
@@ -98,10 +98,10 @@ describe("handOff", () => {
     ["no engine on the channel at all", { channel: "telegram" }, [1], "HANDOFF_NO_CHANNEL", "telegram", "telegram"],
     ["the named account offline, nothing else on its platform", { account_id: 1, channel: "telegram" }, [1], "HANDOFF_OFFLINE", "account 1", "whatsapp"],
     ["the channel's engines all offline", {}, [1], "HANDOFF_OFFLINE", "whatsapp", "whatsapp"],
-  ])("%s: reached nobody", async (_case, setting, offline, code, detail, platform) => {
+  ])("%s: reached nobody", async (_case, setting, offline, reason, detail, platform) => {
     for (const accountId of offline) new FakeEngine({ accountId, live: false });
     handoffSetting(setting);
-    expect(await handOff(ASK)).toEqual({ ok: false, code, detail });
+    expect(await handOff(ASK)).toEqual({ ok: false, reason, detail });
     expect(lines(log)).toEqual([`[handoff] nothing on ${platform} is connected, so nobody was told about ${CUSTOMER}`]);
     // The customer shows as waiting all the same.
     expect(requests()).toHaveLength(1);
@@ -141,7 +141,7 @@ describe("handOff", () => {
     const engine = new FakeEngine({ accountId: 1 });
     engine.failWith(new Error("socket closed"));
     handoffSetting({ pause_conversation: true });
-    expect(await handOff(ASK)).toEqual({ ok: false, code: "HANDOFF_FAILED", detail: "socket closed" });
+    expect(await handOff(ASK)).toEqual({ ok: false, reason: "HANDOFF_FAILED", detail: "socket closed" });
     expect(lines(error)).toEqual(["[handoff] could not reach the number set in Settings: socket closed"]);
     expect(pausedBy(CUSTOMER)).toBeUndefined();
   });

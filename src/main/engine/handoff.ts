@@ -67,7 +67,7 @@ function pause(request: OpenRequest, accountId: number, contact: string): void {
 /** Opens the customer's request and tells the colleague set in Settings; answers how that went. */
 export async function handOff({ accountId, channel, contact, note = null }: HandoffRequest): Promise<HandoffResult> {
   const settings = record(getSetting("handoff", {}));
-  if (settings.enabled !== true) return { ok: false, code: "HANDOFF_OFF" };
+  if (settings.enabled !== true) return { ok: false, reason: "HANDOFF_OFF" };
 
   // Written first, so the customer shows as waiting even when nobody can be told.
   const request = recordRequest({ accountId, contact, note });
@@ -75,7 +75,7 @@ export async function handOff({ accountId, channel, contact, note = null }: Hand
   const target = typeof settings.target === "string" ? settings.target.trim() : "";
   if (target === "") {
     console.warn("[handoff] a step asked to hand off but no number is set — Settings → Handoff");
-    return { ok: false, code: "HANDOFF_NO_TARGET" };
+    return { ok: false, reason: "HANDOFF_NO_TARGET" };
   }
 
   const namedAccount = settings.account_id === undefined || settings.account_id === null ? null : Number(settings.account_id);
@@ -87,7 +87,7 @@ export async function handOff({ accountId, channel, contact, note = null }: Hand
   if (used === null) {
     console.log(`[handoff] nothing on ${platform} is connected, so nobody was told about ${contact}`);
     const detail = namedAccount !== null ? `account ${String(settings.account_id)}` : channelSetting;
-    return { ok: false, code: wanted !== null ? "HANDOFF_OFFLINE" : "HANDOFF_NO_CHANNEL", detail };
+    return { ok: false, reason: wanted !== null ? "HANDOFF_OFFLINE" : "HANDOFF_NO_CHANNEL", detail };
   }
   const substituted = used !== wanted;
   if (substituted) {
@@ -101,7 +101,7 @@ export async function handOff({ accountId, channel, contact, note = null }: Hand
     await used.sendManual(target, text);
   } catch (error) {
     console.error(`[handoff] could not reach the number set in Settings: ${messageOf(error)}`);
-    return { ok: false, code: "HANDOFF_FAILED", detail: messageOf(error) };
+    return { ok: false, reason: "HANDOFF_FAILED", detail: messageOf(error) };
   }
   if (request !== null && settings.pause_conversation === true) pause(request, accountId, contact);
   return { ok: true, via: used.channel, target, accountId: used.accountId, substituted };

@@ -266,11 +266,11 @@ describe("held messages", () => {
 describe("hand-over after the reply", () => {
   it.each([
     [{ ok: true }, []],
-    [{ ok: false, code: "HANDOFF_OFF" }, []],
-    [{ ok: false, code: "HANDOFF_NO_TARGET" }, ["(not forwarded: no colleague's number is set under Settings \u2192 Handoff)"]],
-    [{ ok: false, code: "HANDOFF_OFFLINE", detail: "account 3" }, ["(not forwarded: nothing on account 3 is connected, so nobody was told)"]],
-    [{ ok: false, code: "HANDOFF_NO_CHANNEL", detail: "telegram" }, ["(not forwarded: no connection answers for telegram, so nobody was told)"]],
-    [{ ok: false, code: "HANDOFF_FAILED", detail: "number not on WhatsApp" }, ["(not forwarded: the note to the colleague could not be sent: number not on WhatsApp)"]],
+    [{ ok: false, reason: "HANDOFF_OFF" }, []],
+    [{ ok: false, reason: "HANDOFF_NO_TARGET" }, ["(not forwarded: no colleague's number is set under Settings \u2192 Handoff)"]],
+    [{ ok: false, reason: "HANDOFF_OFFLINE", detail: "account 3" }, ["(not forwarded: nothing on account 3 is connected, so nobody was told)"]],
+    [{ ok: false, reason: "HANDOFF_NO_CHANNEL", detail: "telegram" }, ["(not forwarded: no connection answers for telegram, so nobody was told)"]],
+    [{ ok: false, reason: "HANDOFF_FAILED", detail: "number not on WhatsApp" }, ["(not forwarded: the note to the colleague could not be sent: number not on WhatsApp)"]],
   ] as [HandoffOutcome, string[]][])("%j writes %j after the sent reply", async (outcome, notes) => {
     const t = setup({ decision: reply({ handoff: { note: "wants a refund" } }), handoff: async () => outcome });
     await t.inbound.answer(ANN, "Ann", "a person please");

@@ -99,7 +99,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
       outcome = await options.handoff({ accountId, channel, contact, note });
     } catch (error) {
       log.warn("[handoff] the hand-over failed:", messageOf(error));
-      outcome = { ok: false, code: "HANDOFF_FAILED", detail: messageOf(error) };
+      outcome = { ok: false, reason: "HANDOFF_FAILED", detail: messageOf(error) };
     }
     const why = outcome.ok ? null : notForwardedBecause(outcome);
     if (why === null) return;
@@ -254,7 +254,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
 /** Why a hand-over reached nobody, as the note says it; null when there is nothing to say. */
 function notForwardedBecause(outcome: HandoffOutcome): string | null {
   const where = outcome.detail ?? "the handoff connection";
-  switch (outcome.code) {
+  switch (outcome.reason) {
     case "HANDOFF_OFF":
       return null;
     case "HANDOFF_NO_TARGET":

@@ -119,7 +119,7 @@ export interface HandoffRequest {
 /** How a hand-over ended; only `ok` means a colleague was told. */
 export interface HandoffOutcome {
   ok: boolean;
-  code?: "HANDOFF_OFF" | "HANDOFF_NO_TARGET" | "HANDOFF_OFFLINE" | "HANDOFF_NO_CHANNEL" | "HANDOFF_FAILED";
+  reason?: "HANDOFF_OFF" | "HANDOFF_NO_TARGET" | "HANDOFF_OFFLINE" | "HANDOFF_NO_CHANNEL" | "HANDOFF_FAILED";
   detail?: string | null;
   substituted?: boolean;
 }
