@@ -29,7 +29,8 @@ export function createMemoryHolding(
   due: (contact: string) => void | Promise<void>,
   options: HoldingOptions = {},
 ): Holding {
-  const now = options.now ?? Date.now;
+  // Read at each use, never captured: the clock the gate reads is the one this must agree with.
+  const now = options.now ?? (() => Date.now());
   const maxTexts = options.maxTexts ?? MAX_HELD_TEXTS;
   const maxWaitMs = options.maxWaitMs ?? MAX_HELD_WAIT_MS;
   const log = options.log ?? console;
@@ -71,6 +72,14 @@ export function createMemoryHolding(
         batch.dueAt = dueAt;
         schedule(contact, batch);
       }
+      return true;
+    },
+
+    postpone(contact, wait) {
+      const batch = held.get(contact);
+      if (batch === undefined) return false;
+      batch.dueAt = Math.max(batch.dueAt, now() + Math.max(0, wait));
+      schedule(contact, batch);
       return true;
     },
 

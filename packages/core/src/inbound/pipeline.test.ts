@@ -251,6 +251,21 @@ describe("held messages", () => {
     expect(t.bodies()[1]).toBe("(no reply: QUEUED_TOO_LONG \u2014 it waited too long for the cooldown to end, so it was not answered late)");
   });
 
+  it("waits out the rest of a cooldown the gate still counts when the batch comes due, then answers it once", async () => {
+    const t = setup({ cooldownUntil: Date.now() + 40_000 });
+    await t.inbound.answer(ANN, "Ann", "hello?");
+    // The timer fires on its own clock; the gate's cooldown runs a few milliseconds longer.
+    t.cooldown.until += 5;
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(t.decideReply).not.toHaveBeenCalled();
+    expect(t.bodies()).toEqual(["(holding: PER_CONTACT_COOLDOWN \u2014 40s)"]);
+
+    await vi.advanceTimersByTimeAsync(5);
+    expect(t.decideReply).toHaveBeenCalledTimes(1);
+    expect(t.decideReply.mock.calls[0]?.[0].texts).toEqual(["hello?"]);
+    expect(t.bodies()).toEqual(["(holding: PER_CONTACT_COOLDOWN \u2014 40s)", "We open at nine."]);
+  });
+
   it("forgetting held replies answers none of them", async () => {
     const t = setup({ cooldownUntil: Date.now() + 30_000 });
     await t.inbound.answer(ANN, "Ann", "one");

@@ -156,6 +156,10 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
     },
 
     async flush(contact) {
+      // A timer can fire a moment before the cooldown the gate counts has run out; answered
+      // then, the batch would be refused at the gate and lost, so it waits out the rest.
+      const rest = limiter.cooldownRemaining(accountId, contact);
+      if (rest > 0 && holding.postpone(contact, rest)) return;
       const batch = holding.take(contact);
       if (batch === null) return;
       if (batch.late > 0) writeNote(contact, noReplyNote("QUEUED_TOO_LONG", lateSentence(batch.late)));

@@ -103,6 +103,8 @@ export interface TakenBatch {
 export interface Holding {
   /** Puts a message aside until `wait` ms from now; answers whether it joined a batch already held. */
   hold(contact: string, contactLabel: string, text: string, wait: number): boolean;
+  /** Moves the contact's batch to `wait` ms from now, never sooner; answers whether one is held. */
+  postpone(contact: string, wait: number): boolean;
   /** Takes the contact's batch out (null when none) and stops its timer. */
   take(contact: string): TakenBatch | null;
   /** Drops every batch; none is answered. */
