@@ -1,28 +1,12 @@
 import Database from "better-sqlite3";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
 import { backUpOnce } from "./backup.ts";
-import { closeDatabase, openDatabase, transaction } from "./database.ts";
+import { openDatabase, transaction } from "./database.ts";
 import { setSetting } from "./settings.ts";
-import { captureConsoleLines } from "../../../test/fakes/console.ts";
+import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
 
-let dir: string;
-let file: string;
-let lines: string[];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "brenmoor-backup-"));
-  file = join(dir, "quelbrin.sqlite");
-  lines = captureConsoleLines(["log", "warn"]);
-});
-
-afterEach(() => {
-  closeDatabase();
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
-});
+const folder = useDatabaseFolder("brenmoor-backup-");
 
 function settingInCopy(path: string, key: string): unknown {
   const copy = new Database(path, { readonly: true });
@@ -45,25 +29,25 @@ describe("backUpOnce", () => {
 
   it("does nothing while no database is open", () => {
     backUpOnce("pre-test");
-    expect(readdirSync(dir)).toEqual([]);
-    expect(lines).toEqual([]);
+    expect(readdirSync(folder.dir)).toEqual([]);
+    expect(folder.lines).toEqual([]);
   });
 
   it("writes a whole, readable copy once, and never replaces it", () => {
-    openDatabase(file);
+    openDatabase(folder.file);
     setSetting("marker", "before");
-    lines.length = 0;
+    folder.lines.length = 0;
 
     backUpOnce("pre-test");
-    const copy = `${file}.pre-test`;
+    const copy = `${folder.file}.pre-test`;
     expect(settingInCopy(copy, "marker")).toBe('"before"');
-    expect(lines).toEqual([`[db] wrote a pre-migration copy to ${copy}`]);
+    expect(folder.lines).toEqual([`[db] wrote a pre-migration copy to ${copy}`]);
 
     setSetting("marker", "after");
     backUpOnce("pre-test");
     expect(settingInCopy(copy, "marker")).toBe('"before"');
-    expect(lines).toHaveLength(1);
-    expect(readdirSync(dir).filter((name) => name.endsWith("~"))).toEqual([]);
+    expect(folder.lines).toHaveLength(1);
+    expect(readdirSync(folder.dir).filter((name) => name.endsWith("~"))).toEqual([]);
   });
 
   it.each<[string, (copy: string) => void]>([
@@ -77,24 +61,24 @@ describe("backUpOnce", () => {
       },
     ],
   ])("takes %s at the copy's name for no copy, and writes it again", (_case, spoil) => {
-    openDatabase(file);
+    openDatabase(folder.file);
     setSetting("marker", "kept");
-    spoil(`${file}.pre-test`);
-    lines.length = 0;
+    spoil(`${folder.file}.pre-test`);
+    folder.lines.length = 0;
 
     backUpOnce("pre-test");
-    expect(settingInCopy(`${file}.pre-test`, "marker")).toBe('"kept"');
-    expect(lines).toEqual([`[db] wrote a pre-migration copy to ${file}.pre-test`]);
+    expect(settingInCopy(`${folder.file}.pre-test`, "marker")).toBe('"kept"');
+    expect(folder.lines).toEqual([`[db] wrote a pre-migration copy to ${folder.file}.pre-test`]);
   });
 
   it("warns and goes on when the copy cannot be written, leaving nothing at its name", () => {
-    openDatabase(file);
-    lines.length = 0;
+    openDatabase(folder.file);
+    folder.lines.length = 0;
     // SQLite refuses VACUUM INTO while a transaction is open.
     transaction(() => backUpOnce("pre-test"));
-    expect(existsSync(`${file}.pre-test`)).toBe(false);
-    expect(existsSync(`${file}.pre-test~`)).toBe(false);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[db\] could not write a pre-migration copy: .+/);
+    expect(existsSync(`${folder.file}.pre-test`)).toBe(false);
+    expect(existsSync(`${folder.file}.pre-test~`)).toBe(false);
+    expect(folder.lines).toHaveLength(1);
+    expect(folder.lines[0]).toMatch(/^\[db\] could not write a pre-migration copy: .+/);
   });
 });

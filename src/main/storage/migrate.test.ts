@@ -2,33 +2,21 @@ import Database from "better-sqlite3";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { catalogueOf, diffCatalogues, type Catalogue } from "../../../test/db/catalogue.ts";
 import { closeDatabase, getDatabase, openDatabase, type DatabaseHandle } from "./database.ts";
-import { captureConsoleLines } from "../../../test/fakes/console.ts";
+import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
 
 const SCHEMA_TEXT = readFileSync(new URL("./schema.sql", import.meta.url), "utf8");
 
-let dir: string;
-let lines: string[];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "brenmoor-migrate-"));
-  lines = captureConsoleLines(["log", "warn"]);
-});
-
-afterEach(() => {
-  closeDatabase();
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
-});
+const folder = useDatabaseFolder("brenmoor-migrate-");
 
 /**
  * Writes an older database: its own tables from `sql`, and with `currentRest` every other table
  * as the schema text has it today (the shape of an install where only those tables are old).
  */
 function olderDatabase(name: string, sql: string, version: number, currentRest = false): string {
-  const file = join(dir, `${name}.sqlite`);
+  const file = join(folder.dir, `${name}.sqlite`);
   const db = new Database(file);
   db.exec(sql);
   if (currentRest) db.exec(SCHEMA_TEXT);
@@ -57,7 +45,7 @@ function rowCounts(db: DatabaseHandle): Record<string, number> {
 }
 
 function copiesIn(): string[] {
-  return readdirSync(dir).filter((name) => name.includes(".pre-")).sort();
+  return readdirSync(folder.dir).filter((name) => name.includes(".pre-")).sort();
 }
 
 function openCopy(file: string, suffix: string): DatabaseHandle {
@@ -75,7 +63,7 @@ function hasColumn(db: DatabaseHandle, table: string, column: string): boolean {
 /** Opens `file`, proves it matches a new database, and proves a second open changes nothing. */
 function migrateAndReopen(file: string): DatabaseHandle {
   const expected = freshCatalogue();
-  lines.length = 0;
+  folder.lines.length = 0;
   const db = openDatabase(file);
   expect(diffCatalogues(expected, catalogueOf(db), ["fresh", "migrated"])).toEqual([]);
   const counts = rowCounts(db);
@@ -83,15 +71,15 @@ function migrateAndReopen(file: string): DatabaseHandle {
   const copies = copiesIn();
   closeDatabase();
 
-  const printedAtFirstOpen = [...lines];
-  lines.length = 0;
+  const printedAtFirstOpen = [...folder.lines];
+  folder.lines.length = 0;
   const again = openDatabase(file);
-  expect(lines).toEqual([]);
+  expect(folder.lines).toEqual([]);
   expect(diffCatalogues(expected, catalogueOf(again), ["fresh", "reopened"])).toEqual([]);
   expect(rowCounts(again)).toEqual(counts);
   expect(again.prepare("SELECT key, value FROM settings ORDER BY key").all()).toEqual(settings);
   expect(copiesIn()).toEqual(copies);
-  lines.push(...printedAtFirstOpen);
+  folder.lines.push(...printedAtFirstOpen);
   return again;
 }
 
@@ -223,16 +211,16 @@ describe("an install from before accounts (version 0)", () => {
     expect(db.prepare("SELECT kind FROM flow_steps ORDER BY id").pluck().all()).toEqual(["menu", "menu"]);
     expect(db.prepare("SELECT COUNT(*) FROM flow_options WHERE next_step_id = 2").pluck().get()).toBe(1);
 
-    expect(lines).toContain("[db] moved setting telegram_offset to telegram_offset:2");
-    expect(lines).toContain("[db] moved setting contacts_seeded to contacts_seeded:1");
-    expect(lines.some((line) => line.includes("could not be attributed"))).toBe(false);
+    expect(folder.lines).toContain("[db] moved setting telegram_offset to telegram_offset:2");
+    expect(folder.lines).toContain("[db] moved setting contacts_seeded to contacts_seeded:1");
+    expect(folder.lines.some((line) => line.includes("could not be attributed"))).toBe(false);
   });
 
   it("writes each copy once, before its step, holding the database as it was", () => {
     const file = olderDatabase("v0", SINGLE_ACCOUNT_V0, 0);
     migrateAndReopen(file);
     expect(copiesIn()).toEqual(["v0.sqlite.pre-ask-steps", "v0.sqlite.pre-crm", "v0.sqlite.pre-greetings", "v0.sqlite.pre-multiaccount"]);
-    const written = lines.filter((line) => line.startsWith("[db] wrote a pre-migration copy to "));
+    const written = folder.lines.filter((line) => line.startsWith("[db] wrote a pre-migration copy to "));
     expect(written.map((line) => line.slice(line.lastIndexOf(".") + 1))).toEqual([
       "pre-greetings",
       "pre-multiaccount",
@@ -540,7 +528,7 @@ describe("which version steps run", () => {
       { rule_id: 2, account_id: 2 },
     ]);
     expect(db.prepare("SELECT COUNT(*) FROM reply_rules WHERE account_id IS NOT NULL").pluck().get()).toBe(0);
-    expect(lines).toContain("[db] moved 2 scoped rule(s) onto rule_accounts");
+    expect(folder.lines).toContain("[db] moved 2 scoped rule(s) onto rule_accounts");
     expect(storedStatement(db, "flow_steps")).toContain("'ask'");
     // The version-2 and version-3 steps did not run.
     expect(db.prepare("SELECT account_id FROM message_log").pluck().get()).toBe(0);
@@ -563,9 +551,9 @@ describe("which version steps run", () => {
 
 describe("a new database", () => {
   it("gets the migration's own columns, tables and indexes, with no copy and no line", () => {
-    const file = join(dir, "new.sqlite");
+    const file = join(folder.dir, "new.sqlite");
     const db = openDatabase(file);
-    expect(lines).toEqual([]);
+    expect(folder.lines).toEqual([]);
     expect(db.pragma("user_version", { simple: true })).toBe(7);
     for (const [table, column] of [
       ["flow_steps", "forwards"],

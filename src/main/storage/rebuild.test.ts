@@ -1,26 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { existsSync } from "node:fs";
+import { describe, expect, it } from "vitest";
 import { closeDatabase, getDatabase, openDatabase, transaction, type DatabaseHandle } from "./database.ts";
 import { rebuildKeyedByAccount, widenAccountPlatforms, widenRuleTriggers } from "./rebuild.ts";
-import { captureConsoleLines } from "../../../test/fakes/console.ts";
+import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
 
-let dir: string;
-let file: string;
-let lines: string[];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "brenmoor-rebuild-"));
-  file = join(dir, "quelbrin.sqlite");
-  lines = captureConsoleLines(["log", "warn"]);
-});
-
-afterEach(() => {
-  closeDatabase();
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
-});
+const folder = useDatabaseFolder("brenmoor-rebuild-");
 
 /** Puts an older declaration of `table` in place, as an install that never rebuilt it has. */
 function replaceTable(db: DatabaseHandle, table: string, declaration: string): void {
@@ -56,7 +40,7 @@ function sessionWithoutItsAccount(db: DatabaseHandle): void {
 
 describe("the foreign-key check of a rebuild", () => {
   it("keeps and reports a dangling reference that was already there", () => {
-    const db = openDatabase(file);
+    const db = openDatabase(folder.file);
     replaceTable(
       db,
       "reply_rules",
@@ -81,11 +65,11 @@ describe("the foreign-key check of a rebuild", () => {
     const statement = db.prepare("SELECT sql FROM sqlite_schema WHERE name = 'reply_rules'").pluck().get() as string;
     expect(statement).toContain("'first_message'");
     expect(db.prepare("SELECT matched_rule_id FROM message_log").pluck().get()).toBe(99);
-    expect(lines).toContain("[db] widening reply_rules.trigger_type kept 1 dangling references that were already there");
+    expect(folder.lines).toContain("[db] widening reply_rules.trigger_type kept 1 dangling references that were already there");
   });
 
   it("fails on a reference the rebuild would leave dangling, leaving the table as it was", () => {
-    const db = openDatabase(file);
+    const db = openDatabase(folder.file);
     sessionWithoutItsAccount(db);
 
     expect(() => rebuildKeyedByAccount(has)).toThrow(new Error("rebuilding flow_sessions would have left 1 dangling references"));
@@ -96,24 +80,24 @@ describe("the foreign-key check of a rebuild", () => {
   });
 
   it("stops start-up, and the next launch tries again without a second copy", () => {
-    const db = openDatabase(file);
+    const db = openDatabase(folder.file);
     sessionWithoutItsAccount(db);
     db.pragma("user_version = 1");
     closeDatabase();
 
     const failure = new Error("rebuilding flow_sessions would have left 1 dangling references");
-    expect(() => openDatabase(file)).toThrow(failure);
-    expect(existsSync(`${file}.pre-multiaccount`)).toBe(true);
-    expect(() => openDatabase(file)).toThrow(failure);
-    expect(lines.filter((line) => line.startsWith("[db] wrote a pre-migration copy"))).toEqual([
-      `[db] wrote a pre-migration copy to ${file}.pre-multiaccount`,
+    expect(() => openDatabase(folder.file)).toThrow(failure);
+    expect(existsSync(`${folder.file}.pre-multiaccount`)).toBe(true);
+    expect(() => openDatabase(folder.file)).toThrow(failure);
+    expect(folder.lines.filter((line) => line.startsWith("[db] wrote a pre-migration copy"))).toEqual([
+      `[db] wrote a pre-migration copy to ${folder.file}.pre-multiaccount`,
     ]);
   });
 });
 
 describe("a rebuild inside a transaction", () => {
   it("is refused, because foreign keys cannot be switched off there and the drop would cascade", () => {
-    const db = openDatabase(file);
+    const db = openDatabase(folder.file);
     replaceTable(
       db,
       "accounts",

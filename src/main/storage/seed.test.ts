@@ -1,35 +1,19 @@
 import Database from "better-sqlite3";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readdirSync } from "node:fs";
+import { describe, expect, it } from "vitest";
 import { closeDatabase, openDatabase, type DatabaseHandle } from "./database.ts";
 import { DEFAULT_STAGES } from "./seed.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./settings.ts";
-import { captureConsoleLines } from "../../../test/fakes/console.ts";
+import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
 
-let dir: string;
-let file: string;
-let lines: string[];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "brenmoor-seed-"));
-  file = join(dir, "quelbrin.sqlite");
-  lines = captureConsoleLines(["log", "warn"]);
-});
-
-afterEach(() => {
-  closeDatabase();
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
-});
+const folder = useDatabaseFolder("brenmoor-seed-");
 
 /** Opens a new database, lets `change` write into it as an older run would have, and opens it again. */
 function reopenAfter(change: (db: DatabaseHandle) => void): DatabaseHandle {
-  change(openDatabase(file));
+  change(openDatabase(folder.file));
   closeDatabase();
-  lines.length = 0;
-  return openDatabase(file);
+  folder.lines.length = 0;
+  return openDatabase(folder.file);
 }
 
 function count(db: DatabaseHandle, table: string): number {
@@ -48,7 +32,7 @@ function filed(db: DatabaseHandle): { account_id: number; contact: string; displ
 
 describe("the first open of a new database", () => {
   it("holds the defaults, both markers, the stages, the service and the two accounts, and nobody", () => {
-    const db = openDatabase(file);
+    const db = openDatabase(folder.file);
     expect(count(db, "settings")).toBe(12);
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) expect(getSetting(key), key).toEqual(value);
     for (const key of ["crm_seeded", "crm_inbound_backfilled"]) {
@@ -66,7 +50,7 @@ describe("the first open of a new database", () => {
     ).toEqual([{ name: "Appointment", duration_minutes: 30, buffer_minutes: 0, lead_time_hours: 2, horizon_days: 14, enabled: 1, position: 0 }]);
     expect(db.prepare("SELECT id FROM accounts ORDER BY id").pluck().all()).toEqual([1, 2]);
     expect([count(db, "crm_people"), count(db, "reply_rules"), count(db, "flows"), count(db, "custom_variables")]).toEqual([0, 0, 0, 0]);
-    expect(lines).toEqual([]);
+    expect(folder.lines).toEqual([]);
   });
 });
 
@@ -131,9 +115,9 @@ describe("seedCrm's one-time filing", () => {
     ]);
     expect(count(db, "crm_people")).toBe(4);
     expect(getSetting("crm_seeded")).toMatchObject({ people: 3 });
-    expect(lines).toContain("[crm] backfilled 3 people; skipped 1 unattributed contact(s)");
+    expect(folder.lines).toContain("[crm] backfilled 3 people; skipped 1 unattributed contact(s)");
 
-    const copy = new Database(`${file}.pre-crm`, { readonly: true });
+    const copy = new Database(`${folder.file}.pre-crm`, { readonly: true });
     expect(copy.prepare("SELECT display_name FROM crm_people").pluck().all()).toEqual(["Carol"]);
     copy.close();
   });
@@ -164,13 +148,13 @@ describe("backfillInboundPeople", () => {
       { account_id: 1, contact: "later@s.whatsapp.net", display_name: "later", stage: "Lead" },
     ]);
     expect(getSetting("crm_inbound_backfilled")).toMatchObject({ people: 1 });
-    expect(lines).toContain("[crm] filed 1 person who wrote in with no record");
-    expect(readdirSync(dir).filter((name) => name.includes(".pre-"))).toEqual(["quelbrin.sqlite.pre-crm-inbound"]);
+    expect(folder.lines).toContain("[crm] filed 1 person who wrote in with no record");
+    expect(readdirSync(folder.dir).filter((name) => name.includes(".pre-"))).toEqual(["quelbrin.sqlite.pre-crm-inbound"]);
 
     const again = reopenAfter((db) => {
       db.exec("INSERT INTO message_log (contact, direction, body, account_id) VALUES ('new@s.whatsapp.net', 'in', 'hi', 1)");
     });
     expect(count(again, "crm_people")).toBe(2);
-    expect(lines).toEqual([]);
+    expect(folder.lines).toEqual([]);
   });
 });
