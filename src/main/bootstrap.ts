@@ -1,8 +1,10 @@
 import { join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
+import { liveWindow, NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ROOT } from "./build-env.ts";
 import { sendCommand } from "./commands.ts";
+import { startCalendarSync } from "./google/sync.ts";
+import { openGoogleStore } from "./google/tokens.ts";
 import { note, openLog } from "./log.ts";
 import { buildEngines, startChannels, subscribeWindow } from "./engines.ts";
 import { describeMenu } from "./menu.ts";
@@ -56,7 +58,7 @@ export function bootstrap(): void {
   openTelegramStore(join(userData, "telegram.json"));
   openFacebookStore(join(userData, "facebook.json"));
   openInstagramStore(join(userData, "instagram.json"));
-  // openGoogleStore(join(userData, "google.json")) joins here with the Google grant store.
+  openGoogleStore(join(userData, "google.json"));
 
   // 3. The log file, before the engines so their first lines reach it.
   openLog(userData);
@@ -86,6 +88,7 @@ export function bootstrap(): void {
   // 10. The background loops come here, in this order, each stop kept in the state for the quit:
   //     startScheduler(), startBlastRunner(), startSocialRunner({ userData }),
   //     startCalendarSync({ onChange }) whose onChange pushes "google:changed" to a live window.
+  state.stopCalendarSync = startCalendarSync({ onChange: (result) => liveWindow()?.send("google:changed", result) });
 
   // 11. The engines still disconnected begin to start, each on its own, unless BRENMOOR_NO_ENGINE is "1".
   startChannels();

@@ -298,6 +298,13 @@ CREATE UNIQUE INDEX IF NOT EXISTS crm_appointments_event_idx ON crm_appointments
 CREATE INDEX IF NOT EXISTS crm_appointments_person_idx ON crm_appointments (person_id, starts_at);
 CREATE INDEX IF NOT EXISTS crm_appointments_starts_idx ON crm_appointments (starts_at);
 
+-- A cancellation made here whose Google request failed: retried by the calendar sync, and a
+-- confirmed event read meanwhile does not bring the appointment back.
+CREATE TABLE IF NOT EXISTS google_pending_cancels (
+  appointment_id INTEGER PRIMARY KEY REFERENCES crm_appointments(id) ON DELETE CASCADE,
+  cancelled_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS scheduled_jobs (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   kind TEXT NOT NULL CHECK (kind IN ('confirmation', 'reminder', 'nudge')),

@@ -5,6 +5,7 @@ export * from "./identities.ts";
 export * from "./jobs.ts";
 export * from "./merge.ts";
 export * from "./notes.ts";
+export * from "./pending-cancels.ts";
 export * from "./people.ts";
 export * from "./services.ts";
 export * from "./slot-holds.ts";

@@ -13,7 +13,7 @@ import { isRecord } from "./bind.ts";
 import type { StoreCollaborators } from "./collaborators.ts";
 
 /** The calendar the owner chose to book into, or null when none is chosen. */
-function bookingCalendarId(): string | null {
+export function bookingCalendarId(): string | null {
   const calendar = getSetting("calendar", null);
   const id = isRecord(calendar) ? calendar.booking_calendar_id : null;
   return typeof id === "string" && id !== "" ? id : null;

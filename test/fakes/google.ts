@@ -1,0 +1,465 @@
+// Google on the loopback address: the OAuth token and revocation endpoints and the Calendar API
+// v3 (calendar list, free/busy, events with pages and sync cursors, insert, patch with
+// If-Match), in Google's wire shapes: form bodies in, JSON out, JSON error bodies with
+// error.errors[].reason, 410 for a retired sync cursor. The consent screen is played by
+// `browser()`, a stand-in for the system browser that follows the redirect to the listener.
+import { createHash, randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { GoogleTransport } from "../../src/main/google/transport.ts";
+
+export const CLIENT_ID = "1234567890-test.apps.googleusercontent.com";
+export const CLIENT_SECRET = "GOCSPX-public-installed-app-secret";
+
+export type Route = "token" | "revoke" | "calendarList" | "freeBusy" | "events.list" | "events.insert" | "events.patch";
+
+export type ScriptedFailure =
+  | { status: number; reason?: string; message?: string; retryAfter?: string; body?: string }
+  | { network: true }
+  | { hang: true };
+
+export interface RecordedRequest {
+  route: Route | "unknown";
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage["headers"];
+  /** The raw body text. */
+  body: string;
+}
+
+export interface FakeEvent {
+  id: string;
+  etag: string;
+  status: string;
+  updated: string;
+  summary?: string;
+  start?: { dateTime?: string; date?: string; timeZone?: string };
+  end?: { dateTime?: string; date?: string; timeZone?: string };
+  extendedProperties?: { private?: Record<string, string> };
+  [field: string]: unknown;
+}
+
+interface StoredEvent {
+  event: FakeEvent;
+  /** The change counter when the event last changed; what a sync cursor compares against. */
+  changedAt: number;
+}
+
+export interface FakeCalendar {
+  id: string;
+  summary: string;
+  summaryOverride?: string;
+  accessRole: string;
+  primary?: boolean;
+  timeZone?: string;
+  selected?: boolean;
+}
+
+interface IssuedCode {
+  challenge: string;
+  redirectUri: string;
+  scope: string;
+}
+
+export interface TokenAnswerShape {
+  /** Leave these out of the code exchange's answer. */
+  omit?: ("refresh_token" | "scope" | "expires_in" | "id_token")[];
+  expiresIn?: number;
+  /** The scope granted; default the scope asked for. */
+  scope?: string;
+}
+
+export interface BrowserVisit {
+  status: number;
+  contentType: string | null;
+  body: string;
+}
+
+export type ConsentStep =
+  | "favicon"
+  | "wrong-state"
+  | "no-state"
+  | "allow"
+  | { error: string }
+  | "no-code";
+
+function googleError(status: number, reason: string, message: string): string {
+  return JSON.stringify({ error: { code: status, message, errors: [{ domain: "global", reason, message }] } });
+}
+
+function stamp(counter: number): string {
+  return `"${createHash("sha256").update(String(counter)).digest("hex").slice(0, 16)}"`;
+}
+
+/** An unsigned ID token whose payload names `email`. */
+export function idTokenFor(email: string): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "RS256", typ: "JWT" })}.${part({ iss: "https://accounts.google.com", email, email_verified: true })}.c2lnbmF0dXJl`;
+}
+
+export class FakeGoogle {
+  base = "";
+  readonly requests: RecordedRequest[] = [];
+  readonly calendars: FakeCalendar[] = [{ id: "primary@example.com", summary: "primary@example.com", accessRole: "owner", primary: true, timeZone: "Asia/Jerusalem" }];
+  /** Every authorization request the browser was handed, parsed. */
+  readonly consents: URL[] = [];
+  email = "owner@example.com";
+  tokenShape: TokenAnswerShape = {};
+  /** Refresh tokens Google still honours. */
+  readonly liveRefreshTokens = new Set<string>();
+  /** Access tokens Google still accepts. */
+  readonly liveAccessTokens = new Set<string>();
+  /** The largest page a listing gets, whatever it asks for. */
+  pageLimit = 250;
+  /** Free/busy errors Google reports per calendar id. */
+  readonly freeBusyErrors = new Map<string, string[]>();
+  private readonly events = new Map<string, Map<string, StoredEvent>>();
+  private readonly codes = new Map<string, IssuedCode>();
+  private readonly failures = new Map<Route, ScriptedFailure[]>();
+  private readonly hung = new Set<ServerResponse>();
+  private readonly arrivals: Array<{ route: Route; resolve: () => void }> = [];
+  private changes = 0;
+  /** Cursors issued before this change count are retired. */
+  private cursorFloor = 0;
+  private nextId = 1;
+  private readonly server: Server;
+
+  constructor() {
+    this.server = createServer((request, response) => {
+      void this.handle(request, response);
+    });
+  }
+
+  async listen(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    for (const response of this.hung) response.destroy();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Where the application's transport should point. */
+  endpoints(): Pick<GoogleTransport, "authUrl" | "tokenUrl" | "revokeUrl" | "calendarBase"> {
+    return {
+      authUrl: `${this.base}/o/oauth2/v2/auth`,
+      tokenUrl: `${this.base}/token`,
+      revokeUrl: `${this.base}/revoke`,
+      calendarBase: `${this.base}/calendar/v3`,
+    };
+  }
+
+  /** The next `times` requests of `route` fail this way. */
+  fail(route: Route, failure: ScriptedFailure, times = 1): void {
+    const list = this.failures.get(route) ?? [];
+    for (let i = 0; i < times; i += 1) list.push(failure);
+    this.failures.set(route, list);
+  }
+
+  /** Settles when the next request of `route` has arrived. */
+  arrival(route: Route): Promise<void> {
+    return new Promise((resolve) => this.arrivals.push({ route, resolve }));
+  }
+
+  requestsOf(route: Route): RecordedRequest[] {
+    return this.requests.filter((request) => request.route === route);
+  }
+
+  /** A grant as if a sign-in had happened: a refresh token, and an access token Google accepts. */
+  grant(): { refreshToken: string; accessToken: string } {
+    const refreshToken = `1//refresh-${randomBytes(12).toString("hex")}`;
+    const accessToken = `ya29.access-${randomBytes(12).toString("hex")}`;
+    this.liveRefreshTokens.add(refreshToken);
+    this.liveAccessTokens.add(accessToken);
+    return { refreshToken, accessToken };
+  }
+
+  /** Withdraws the grant, as the owner does on the Google account page. */
+  revokeAll(): void {
+    this.liveRefreshTokens.clear();
+    this.liveAccessTokens.clear();
+  }
+
+  /** Retires every sync cursor issued so far. */
+  retireCursors(): void {
+    this.cursorFloor = this.changes + 1;
+  }
+
+  /** Puts an event on a calendar as if someone had written it in Google; answers the event. */
+  putEvent(calendarId: string, fields: Partial<FakeEvent> & { id?: string }): FakeEvent {
+    this.changes += 1;
+    const calendar = this.calendarEvents(calendarId);
+    const id = fields.id ?? `ev${this.nextId++}`;
+    const before = calendar.get(id)?.event;
+    const event: FakeEvent = {
+      kind: "calendar#event",
+      status: "confirmed",
+      ...before,
+      ...fields,
+      id,
+      etag: stamp(this.changes),
+      updated: fields.updated ?? new Date().toISOString(),
+    };
+    calendar.set(id, { event, changedAt: this.changes });
+    return event;
+  }
+
+  event(calendarId: string, eventId: string): FakeEvent | undefined {
+    return this.events.get(calendarId)?.get(eventId)?.event;
+  }
+
+  /** The system browser, for the shell's openExternal: the consent steps, then the redirect. */
+  browser(steps: ConsentStep[] = ["allow"]): { open: (url: string) => Promise<void>; visits: BrowserVisit[]; done: Promise<void> } {
+    const visits: BrowserVisit[] = [];
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const open = async (address: string): Promise<void> => {
+      const url = new URL(address);
+      this.consents.push(url);
+      const redirect = url.searchParams.get("redirect_uri") ?? "";
+      const state = url.searchParams.get("state") ?? "";
+      const code = this.issueCode(url);
+      // The browser follows the redirects after the link handler has returned.
+      void (async () => {
+        for (const step of steps) {
+          const target = new URL(redirect);
+          if (step === "favicon") target.pathname = "/favicon.ico";
+          else if (step === "wrong-state") target.search = new URLSearchParams({ code: "forged", state: `${state.slice(1)}x` }).toString();
+          else if (step === "no-state") target.search = new URLSearchParams({ code: "forged" }).toString();
+          else if (step === "allow") target.search = new URLSearchParams({ state, code, scope: url.searchParams.get("scope") ?? "" }).toString();
+          else if (step === "no-code") target.search = new URLSearchParams({ state }).toString();
+          else target.search = new URLSearchParams({ error: step.error, state }).toString();
+          try {
+            const response = await fetch(target);
+            visits.push({ status: response.status, contentType: response.headers.get("content-type"), body: await response.text() });
+          } catch {
+            visits.push({ status: 0, contentType: null, body: "" });
+          }
+        }
+        finish();
+      })();
+    };
+    return { open, visits, done };
+  }
+
+  private issueCode(url: URL): string {
+    const code = `4/0A${randomBytes(16).toString("base64url")}`;
+    this.codes.set(code, {
+      challenge: url.searchParams.get("code_challenge") ?? "",
+      redirectUri: url.searchParams.get("redirect_uri") ?? "",
+      scope: url.searchParams.get("scope") ?? "",
+    });
+    return code;
+  }
+
+  private calendarEvents(calendarId: string): Map<string, StoredEvent> {
+    let calendar = this.events.get(calendarId);
+    if (calendar === undefined) {
+      calendar = new Map();
+      this.events.set(calendarId, calendar);
+    }
+    return calendar;
+  }
+
+  private routeOf(method: string, path: string): Route | "unknown" {
+    if (path === "/token" && method === "POST") return "token";
+    if (path === "/revoke" && method === "POST") return "revoke";
+    if (path === "/calendar/v3/users/me/calendarList" && method === "GET") return "calendarList";
+    if (path === "/calendar/v3/freeBusy" && method === "POST") return "freeBusy";
+    if (/^\/calendar\/v3\/calendars\/[^/]+\/events$/.test(path)) return method === "POST" ? "events.insert" : "events.list";
+    if (/^\/calendar\/v3\/calendars\/[^/]+\/events\/[^/]+$/.test(path) && method === "PATCH") return "events.patch";
+    return "unknown";
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const url = new URL(request.url ?? "/", this.base);
+    const method = request.method ?? "GET";
+    const route = this.routeOf(method, url.pathname);
+    const body = Buffer.concat(chunks).toString("utf8");
+    this.requests.push({ route, method, path: url.pathname, query: url.searchParams, headers: request.headers, body });
+    if (route !== "unknown") {
+      for (const waiter of this.arrivals.filter((entry) => entry.route === route)) {
+        this.arrivals.splice(this.arrivals.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+    const failure = route === "unknown" ? undefined : this.failures.get(route)?.shift();
+    if (failure !== undefined) {
+      if ("network" in failure) {
+        request.socket.destroy();
+        return;
+      }
+      if ("hang" in failure) {
+        this.hung.add(response);
+        response.on("close", () => this.hung.delete(response));
+        return;
+      }
+      const headers: Record<string, string> = { "content-type": "application/json; charset=UTF-8" };
+      if (failure.retryAfter !== undefined) headers["retry-after"] = failure.retryAfter;
+      response.writeHead(failure.status, headers).end(failure.body ?? googleError(failure.status, failure.reason ?? "backendError", failure.message ?? "Backend Error"));
+      return;
+    }
+    switch (route) {
+      case "token":
+        return this.token(new URLSearchParams(body), response);
+      case "revoke":
+        return this.revoke(new URLSearchParams(body), response);
+      case "unknown":
+        return this.json(response, 404, { error: { code: 404, message: "Not Found", errors: [{ domain: "global", reason: "notFound", message: "Not Found" }] } });
+      default:
+        return this.calendarRequest(route, request, url, body, response);
+    }
+  }
+
+  private json(response: ServerResponse, status: number, value: unknown): void {
+    response.writeHead(status, { "content-type": "application/json; charset=UTF-8" }).end(JSON.stringify(value));
+  }
+
+  private token(form: URLSearchParams, response: ServerResponse): void {
+    if (form.get("client_id") !== CLIENT_ID || form.get("client_secret") !== CLIENT_SECRET) {
+      return this.json(response, 401, { error: "invalid_client", error_description: "The OAuth client was not found." });
+    }
+    const grantType = form.get("grant_type");
+    if (grantType === "authorization_code") return this.exchangeCode(form, response);
+    if (grantType === "refresh_token") {
+      const refreshToken = form.get("refresh_token") ?? "";
+      if (!this.liveRefreshTokens.has(refreshToken)) {
+        return this.json(response, 400, { error: "invalid_grant", error_description: "Token has been expired or revoked." });
+      }
+      const accessToken = `ya29.access-${randomBytes(12).toString("hex")}`;
+      this.liveAccessTokens.add(accessToken);
+      const answer: Record<string, unknown> = { access_token: accessToken, expires_in: 3599, token_type: "Bearer" };
+      if (this.tokenShape.scope !== undefined) answer.scope = this.tokenShape.scope;
+      return this.json(response, 200, answer);
+    }
+    return this.json(response, 400, { error: "unsupported_grant_type", error_description: "Invalid grant_type: " + String(grantType) });
+  }
+
+  private exchangeCode(form: URLSearchParams, response: ServerResponse): void {
+    const issued = this.codes.get(form.get("code") ?? "");
+    const verifier = form.get("code_verifier") ?? "";
+    const challenge = createHash("sha256").update(verifier).digest("base64url");
+    if (issued === undefined || issued.challenge !== challenge || issued.redirectUri !== form.get("redirect_uri")) {
+      return this.json(response, 400, { error: "invalid_grant", error_description: "Bad Request" });
+    }
+    this.codes.delete(form.get("code") ?? "");
+    const { refreshToken, accessToken } = this.grant();
+    const omit = new Set(this.tokenShape.omit ?? []);
+    const answer: Record<string, unknown> = { access_token: accessToken, token_type: "Bearer" };
+    if (!omit.has("expires_in")) answer.expires_in = this.tokenShape.expiresIn ?? 3599;
+    if (!omit.has("refresh_token")) answer.refresh_token = refreshToken;
+    if (!omit.has("scope")) answer.scope = this.tokenShape.scope ?? issued.scope;
+    if (!omit.has("id_token")) answer.id_token = idTokenFor(this.email);
+    return this.json(response, 200, answer);
+  }
+
+  private revoke(form: URLSearchParams, response: ServerResponse): void {
+    const token = form.get("token") ?? "";
+    if (!this.liveRefreshTokens.delete(token) && !this.liveAccessTokens.delete(token)) {
+      return this.json(response, 400, { error: "invalid_token", error_description: "Token expired or revoked" });
+    }
+    return this.json(response, 200, {});
+  }
+
+  private calendarRequest(route: Route, request: IncomingMessage, url: URL, body: string, response: ServerResponse): void {
+    const authorization = request.headers.authorization ?? "";
+    if (!authorization.startsWith("Bearer ") || !this.liveAccessTokens.has(authorization.slice("Bearer ".length))) {
+      response
+        .writeHead(401, { "content-type": "application/json; charset=UTF-8", "www-authenticate": 'Bearer realm="https://accounts.google.com/"' })
+        .end(googleError(401, "authError", "Request had invalid authentication credentials."));
+      return;
+    }
+    const parts = url.pathname.split("/").map(decodeURIComponent);
+    switch (route) {
+      case "calendarList":
+        return this.calendarList(url, response);
+      case "freeBusy":
+        return this.freeBusy(JSON.parse(body) as { timeMin: string; timeMax: string; items: { id: string }[] }, response);
+      case "events.list":
+        return this.listEvents(parts[4] ?? "", url.searchParams, response);
+      case "events.insert":
+        return this.json(response, 200, this.putEvent(parts[4] ?? "", JSON.parse(body) as Partial<FakeEvent>));
+      case "events.patch":
+        return this.patch(parts[4] ?? "", parts[6] ?? "", request.headers["if-match"], JSON.parse(body) as Partial<FakeEvent>, response);
+      default:
+        return this.json(response, 404, JSON.parse(googleError(404, "notFound", "Not Found")));
+    }
+  }
+
+  private calendarList(url: URL, response: ServerResponse): void {
+    const max = Math.min(Number(url.searchParams.get("maxResults") ?? 100), 250);
+    const items = this.calendars.slice(0, max).map((calendar) => ({ kind: "calendar#calendarListEntry", ...calendar }));
+    const answer: Record<string, unknown> = { kind: "calendar#calendarList", etag: stamp(this.changes), items };
+    if (this.calendars.length > max) answer.nextPageToken = "more-calendars";
+    return this.json(response, 200, answer);
+  }
+
+  private freeBusy(query: { timeMin: string; timeMax: string; items: { id: string }[] }, response: ServerResponse): void {
+    const calendars: Record<string, unknown> = {};
+    for (const { id } of query.items) {
+      const reasons = this.freeBusyErrors.get(id);
+      if (reasons !== undefined) {
+        calendars[id] = { errors: reasons.map((reason) => ({ domain: "global", reason })), busy: [] };
+        continue;
+      }
+      const busy = [...(this.events.get(id)?.values() ?? [])]
+        .map(({ event }) => event)
+        .filter((event) => event.status !== "cancelled" && event.transparency !== "transparent" && event.start?.dateTime !== undefined)
+        .filter((event) => Date.parse(event.end?.dateTime ?? "") > Date.parse(query.timeMin) && Date.parse(event.start?.dateTime ?? "") < Date.parse(query.timeMax))
+        .map((event) => ({ start: new Date(event.start?.dateTime ?? "").toISOString().replace(".000", ""), end: new Date(event.end?.dateTime ?? "").toISOString().replace(".000", "") }));
+      calendars[id] = { busy };
+    }
+    return this.json(response, 200, { kind: "calendar#freeBusy", timeMin: query.timeMin, timeMax: query.timeMax, calendars });
+  }
+
+  private listEvents(calendarId: string, query: URLSearchParams, response: ServerResponse): void {
+    const syncToken = query.get("syncToken");
+    if (syncToken !== null && (query.has("timeMin") || query.has("timeMax"))) {
+      return this.json(response, 400, JSON.parse(googleError(400, "invalid", "Sync token cannot be used with other filters.")));
+    }
+    let events = [...(this.events.get(calendarId)?.values() ?? [])];
+    if (syncToken !== null) {
+      const since = Number(syncToken.replace("sync-", ""));
+      if (!Number.isInteger(since) || since < this.cursorFloor) {
+        return this.json(response, 410, JSON.parse(googleError(410, "fullSyncRequired", "Sync token is no longer valid, a full sync is required.")));
+      }
+      events = events.filter((stored) => stored.changedAt > since);
+    } else {
+      const from = Date.parse(query.get("timeMin") ?? "");
+      const to = Date.parse(query.get("timeMax") ?? "");
+      events = events.filter(({ event }) => {
+        const start = Date.parse(event.start?.dateTime ?? event.start?.date ?? "");
+        const end = Date.parse(event.end?.dateTime ?? event.end?.date ?? "");
+        return (Number.isNaN(from) || end > from) && (Number.isNaN(to) || start < to);
+      });
+    }
+    if (query.get("showDeleted") !== "true") events = events.filter(({ event }) => event.status !== "cancelled");
+    const size = Math.min(Number(query.get("maxResults") ?? 250), this.pageLimit);
+    const offset = Number(query.get("pageToken")?.replace("page-", "") ?? 0);
+    const page = events.slice(offset, offset + size).map(({ event }) => event);
+    const answer: Record<string, unknown> = { kind: "calendar#events", summary: calendarId, items: page };
+    if (offset + size < events.length) answer.nextPageToken = `page-${offset + size}`;
+    else answer.nextSyncToken = `sync-${this.changes}`;
+    return this.json(response, 200, answer);
+  }
+
+  private patch(calendarId: string, eventId: string, ifMatch: string | undefined, patch: Partial<FakeEvent>, response: ServerResponse): void {
+    const stored = this.events.get(calendarId)?.get(eventId);
+    if (stored === undefined) return this.json(response, 404, JSON.parse(googleError(404, "notFound", "Not Found")));
+    if (ifMatch !== undefined && ifMatch !== stored.event.etag) {
+      return this.json(response, 412, JSON.parse(googleError(412, "conditionNotMet", "Precondition Failed")));
+    }
+    const { updated: _ignored, ...fields } = patch;
+    return this.json(response, 200, this.putEvent(calendarId, { ...fields, id: eventId }));
+  }
+}
+
+export async function startFakeGoogle(): Promise<FakeGoogle> {
+  return new FakeGoogle().listen();
+}
