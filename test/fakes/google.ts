@@ -16,7 +16,9 @@ export type Route = "token" | "revoke" | "calendarList" | "freeBusy" | "events.l
 export type ScriptedFailure =
   | { status: number; reason?: string; message?: string; retryAfter?: string; body?: string }
   | { network: true }
-  | { hang: true };
+  | { hang: true }
+  /** Answered as usual once `until` settles. */
+  | { until: Promise<void> };
 
 export interface RecordedRequest {
   route: Route | "unknown";
@@ -289,7 +291,11 @@ export class FakeGoogle {
         waiter.resolve();
       }
     }
-    const failure = route === "unknown" ? undefined : this.failures.get(route)?.shift();
+    let failure = route === "unknown" ? undefined : this.failures.get(route)?.shift();
+    if (failure !== undefined && "until" in failure) {
+      await failure.until;
+      failure = undefined;
+    }
     if (failure !== undefined) {
       if ("network" in failure) {
         request.socket.destroy();
