@@ -6,7 +6,9 @@ import { CLIENT_ID, CLIENT_SECRET, startFakeGoogle, type FakeGoogle } from "../.
 import { fakeKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import { installShell } from "../platform/current.ts";
 import { createTestShell, type TestShell } from "../platform/test-double.ts";
-import { openGoogleStore } from "./tokens.ts";
+import { SCOPES } from "./oauth.ts";
+import { writeSecretJson } from "../storage/secret-file.ts";
+import { openGoogleStore, type GoogleGrant } from "./tokens.ts";
 import { useGoogleTransport } from "./transport.ts";
 
 // The Google side of a test: the loopback fake, the transport pointed at it with its waits
@@ -64,4 +66,22 @@ export function playBrowser(world: GoogleWorld, ...steps: Parameters<FakeGoogle[
     await browser.open(url);
   };
   return browser;
+}
+
+/** A grant the fake honours, stored as a sign-in would have left it, with a fresh access token. */
+export function storeGrant(world: GoogleWorld, fields: Partial<GoogleGrant> = {}): GoogleGrant {
+  const { refreshToken, accessToken } = world.fake.grant();
+  const grant: GoogleGrant = {
+    version: 1,
+    refresh_token: refreshToken,
+    access_token: accessToken,
+    expires_at: new Date(Date.now() + 3600_000).toISOString(),
+    email: "owner@example.com",
+    scope: SCOPES.join(" "),
+    connected_at: "2026-12-01T10:00:00.000Z",
+    revoked_at: null,
+    ...fields,
+  };
+  writeSecretJson(world.file, grant, "google");
+  return grant;
 }

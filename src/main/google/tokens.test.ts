@@ -1,10 +1,11 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { writeSecretJson } from "../storage/secret-file.ts";
 import { hasCode } from "./errors.ts";
 import { SCOPES } from "./oauth.ts";
-import { playBrowser, useGoogleWorld } from "./testing.ts";
+import { playBrowser, storeGrant as storeGrantIn, useGoogleWorld } from "./testing.ts";
 import { accessToken, connect, connectionState, disconnect, openGoogleStore, REFRESH_SKEW_MS, type GoogleGrant } from "./tokens.ts";
+
+const storeGrant = (fields: Partial<GoogleGrant> = {}) => storeGrantIn(world, fields);
 
 const world = useGoogleWorld();
 
@@ -14,24 +15,6 @@ afterEach(() => {
 
 function stored(): Record<string, unknown> {
   return JSON.parse(world.keychain.decryptString(readFileSync(world.file))) as Record<string, unknown>;
-}
-
-/** A grant the fake honours, stored as a sign-in would have left it. */
-function storeGrant(fields: Partial<GoogleGrant> = {}): GoogleGrant {
-  const { refreshToken, accessToken: access } = world.fake.grant();
-  const grant: GoogleGrant = {
-    version: 1,
-    refresh_token: refreshToken,
-    access_token: access,
-    expires_at: new Date(Date.now() + 3600_000).toISOString(),
-    email: "owner@example.com",
-    scope: SCOPES.join(" "),
-    connected_at: "2026-12-01T10:00:00.000Z",
-    revoked_at: null,
-    ...fields,
-  };
-  writeSecretJson(world.file, grant, "google");
-  return grant;
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {

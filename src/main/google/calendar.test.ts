@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { backoffMs, call, cancelEvent, freeBusy, insertEvent, listCalendars, listEvents, patchEvent } from "./calendar.ts";
+import { hasCode } from "./errors.ts";
+import { storeGrant, useGoogleWorld } from "./testing.ts";
+import { REQUEST_TIMEOUT_MS } from "./transport.ts";
+
+const world = useGoogleWorld();
+const CALENDAR = "primary@example.com";
+
+beforeEach(() => {
+  storeGrant(world);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+}
+
+describe("call", () => {
+  it("retries passing faults with growing waits and answers the body", async () => {
+    world.fake.fail("calendarList", { status: 503 }, 3);
+    await expect(listCalendars()).resolves.toHaveLength(1);
+    expect(world.fake.requestsOf("calendarList")).toHaveLength(4);
+    expect(world.waits).toEqual([500, 1000, 2000]);
+  });
+
+  it("raises the refusal after the fourth passing fault, with no wait after it", async () => {
+    world.fake.fail("calendarList", { status: 503, message: "The service is currently unavailable." }, 4);
+    await expect(listCalendars()).rejects.toThrow("Google Calendar refused the request (503): The service is currently unavailable.");
+    expect(world.fake.requestsOf("calendarList")).toHaveLength(4);
+    expect(world.waits).toHaveLength(3);
+  });
+
+  it.each([
+    ["a retry-after over the cap", "120", 30_000],
+    ["a retry-after in seconds", "2", 2000],
+    ["a retry-after given as a date", "Wed, 21 Oct 2026 07:28:00 GMT", 500],
+  ])("waits out %s", async (_case, retryAfter, wait) => {
+    world.fake.fail("calendarList", { status: 429, reason: "rateLimitExceeded", message: "Rate Limit Exceeded", retryAfter });
+    await listCalendars();
+    expect(world.waits).toEqual([wait]);
+  });
+
+  it("jitters the exponential wait between half and one and a half times, up to 8 s", () => {
+    expect([backoffMs(0, null, () => 0), backoffMs(0, null, () => 0.999), backoffMs(5, null, () => 0.5), backoffMs(6, null, () => 0)]).toEqual([
+      250, 749.5, 8000, 4000,
+    ]);
+  });
+
+  it("starts over once with a forced refresh when Google refuses the token", async () => {
+    world.fake.fail("calendarList", { status: 401, reason: "authError", message: "Invalid Credentials" });
+    await expect(listCalendars()).resolves.toHaveLength(1);
+    expect(world.fake.requestsOf("token")).toHaveLength(1);
+    const [first, second] = world.fake.requestsOf("calendarList");
+    expect(first?.headers.authorization).not.toBe(second?.headers.authorization);
+  });
+
+  it("raises a 401 of the second run as a refusal", async () => {
+    world.fake.fail("calendarList", { status: 401, reason: "authError", message: "Invalid Credentials" }, 2);
+    await expect(listCalendars()).rejects.toThrow("Google Calendar refused the request (401): Invalid Credentials");
+    expect(world.fake.requestsOf("calendarList")).toHaveLength(2);
+  });
+
+  it.each([
+    [410, "GOOGLE_SYNC_TOKEN_STALE", "That calendar cursor is too old to use."],
+    [412, "GOOGLE_CONFLICT", "That event changed in Google since it was read."],
+    [404, "GOOGLE_NOT_FOUND", "That calendar or event no longer exists."],
+  ])("raises %s as %s at the first answer", async (status, code, sentence) => {
+    world.fake.fail("calendarList", { status });
+    const error = await failureOf(listCalendars());
+    expect(hasCode(error, code)).toBe(true);
+    expect((error as Error).message).toBe(sentence);
+    expect(world.fake.requestsOf("calendarList")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a 400 with Google's error", { status: 400, reason: "invalid", message: "Invalid value for: timeMin" }, "Google Calendar refused the request (400): Invalid value for: timeMin"],
+    ["a 403 that is not JSON", { status: 403, body: "Forbidden by a proxy" }, "Google Calendar refused the request (403): Forbidden by a proxy"],
+  ])("raises %s at once", async (_case, failure, sentence) => {
+    world.fake.fail("calendarList", failure);
+    await expect(listCalendars()).rejects.toThrow(sentence);
+    expect(world.fake.requestsOf("calendarList")).toHaveLength(1);
+  });
+
+  it("makes no request for a revoked grant", async () => {
+    storeGrant(world, { refresh_token: null, revoked_at: "2026-12-02T00:00:00.000Z" });
+    const error = await failureOf(listCalendars());
+    expect(hasCode(error, "GOOGLE_REVOKED")).toBe(true);
+    expect(world.fake.requests).toHaveLength(0);
+  });
+
+  it("raises the last network failure after four", async () => {
+    world.fake.fail("calendarList", { network: true }, 4);
+    await expect(listCalendars()).rejects.toThrow("fetch failed");
+    expect(world.fake.requestsOf("calendarList")).toHaveLength(4);
+  });
+
+  it("counts a request that hangs as a network failure and tries again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    world.fake.fail("calendarList", { hang: true });
+    const arrived = world.fake.arrival("calendarList");
+    const listing = listCalendars();
+    await arrived;
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await expect(listing).resolves.toHaveLength(1);
+    expect(world.fake.requestsOf("calendarList")).toHaveLength(2);
+    expect(world.waits).toEqual([500]);
+  });
+
+  it("leaves empty query values out and answers an empty object for an empty body", async () => {
+    world.fake.fail("calendarList", { status: 204, body: "" });
+    await expect(call({ path: "/users/me/calendarList", query: { a: "", b: null, c: undefined, d: 0, e: false } })).resolves.toEqual({});
+    expect(world.fake.requestsOf("calendarList")[0]?.query.toString()).toBe("d=0&e=false");
+  });
+});
+
+describe("listCalendars", () => {
+  it("reads the first page of 250 into calendar entries", async () => {
+    world.fake.calendars.push(
+      { id: "shared@example.com", summary: "Shared", summaryOverride: "Partner", accessRole: "writer", selected: false },
+      { id: "holidays@group.v.calendar.google.com", summary: "", accessRole: "" },
+      ...Array.from({ length: 297 }, (_, i) => ({ id: `c${i}@example.com`, summary: `C${i}`, accessRole: "reader" })),
+    );
+    const entries = await listCalendars();
+    expect(entries).toHaveLength(250);
+    expect(entries.slice(0, 3)).toEqual([
+      { id: "primary@example.com", summary: "primary@example.com", primary: true, timeZone: "Asia/Jerusalem", owned: true, accessRole: "owner", selected: true },
+      { id: "shared@example.com", summary: "Partner", primary: false, timeZone: null, owned: false, accessRole: "writer", selected: false },
+      { id: "holidays@group.v.calendar.google.com", summary: "holidays@group.v.calendar.google.com", primary: false, timeZone: null, owned: false, accessRole: "reader", selected: true },
+    ]);
+    const [request] = world.fake.requestsOf("calendarList");
+    expect(Object.fromEntries(request?.query ?? [])).toEqual({ minAccessRole: "reader", maxResults: "250" });
+  });
+});
+
+describe("freeBusy", () => {
+  const window = { timeMin: "2026-12-31T00:00:00Z", timeMax: "2027-01-01T00:00:00Z" };
+
+  it("drops a calendar Google only calls notFound, with a warning, and sorts the rest by start", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    world.fake.putEvent(CALENDAR, { start: { dateTime: "2026-12-31T15:00:00Z" }, end: { dateTime: "2026-12-31T16:00:00Z" } });
+    world.fake.putEvent("team@example.com", { start: { dateTime: "2026-12-31T09:00:00Z" }, end: { dateTime: "2026-12-31T10:00:00Z" } });
+    world.fake.freeBusyErrors.set("holidays@group.v.calendar.google.com", ["notFound"]);
+    const blocks = await freeBusy({ ...window, calendarIds: [CALENDAR, "holidays@group.v.calendar.google.com", "team@example.com"], timeZone: "Asia/Jerusalem" });
+    expect(blocks).toEqual([
+      { calendarId: "team@example.com", start: "2026-12-31T09:00:00Z", end: "2026-12-31T10:00:00Z" },
+      { calendarId: CALENDAR, start: "2026-12-31T15:00:00Z", end: "2026-12-31T16:00:00Z" },
+    ]);
+    expect(warn).toHaveBeenCalledWith("[calendar] free/busy has no answer for holidays@group.v.calendar.google.com; it is not being counted as busy");
+    expect(JSON.parse(world.fake.requestsOf("freeBusy")[0]?.body ?? "")).toEqual({
+      ...window,
+      timeZone: "Asia/Jerusalem",
+      items: [{ id: CALENDAR }, { id: "holidays@group.v.calendar.google.com" }, { id: "team@example.com" }],
+    });
+  });
+
+  it("raises when a calendar has any other error", async () => {
+    world.fake.freeBusyErrors.set("team@example.com", ["notFound", "rateLimitExceeded"]);
+    await expect(freeBusy({ ...window, calendarIds: ["team@example.com"] })).rejects.toThrow("Google could not read team@example.com: notFound, rateLimitExceeded");
+    expect(JSON.parse(world.fake.requestsOf("freeBusy")[0]?.body ?? "").timeZone).toBe("UTC");
+  });
+});
+
+describe("listEvents", () => {
+  it("follows every page and answers the cursor of the last", async () => {
+    world.fake.pageLimit = 2;
+    for (let i = 1; i <= 5; i += 1) {
+      world.fake.putEvent(CALENDAR, { id: `e${i}`, start: { dateTime: `2026-12-0${i}T09:00:00Z` }, end: { dateTime: `2026-12-0${i}T10:00:00Z` } });
+    }
+    const window = { timeMin: "2026-11-01T00:00:00.000Z", timeMax: "2027-12-01T00:00:00.000Z" };
+    const listing = await listEvents({ calendarId: CALENDAR, ...window });
+    expect(listing.events.map((event) => event.id)).toEqual(["e1", "e2", "e3", "e4", "e5"]);
+    expect(listing.nextSyncToken).toBe("sync-5");
+    const requests = world.fake.requestsOf("events.list");
+    expect(requests.map((request) => request.query.get("pageToken"))).toEqual([null, "page-2", "page-4"]);
+    for (const request of requests) {
+      expect(request.path).toBe(`/calendar/v3/calendars/${encodeURIComponent(CALENDAR)}/events`);
+      expect([...request.query.keys()].filter((key) => key !== "pageToken")).toEqual(["singleEvents", "showDeleted", "maxResults", "timeMin", "timeMax"]);
+      expect(Object.fromEntries(request.query)).toMatchObject({ singleEvents: "true", showDeleted: "true", maxResults: "250", ...window });
+    }
+
+    world.fake.putEvent(CALENDAR, { id: "e2", summary: "Moved" });
+    const changes = await listEvents({ calendarId: CALENDAR, syncToken: listing.nextSyncToken });
+    expect(changes.events.map((event) => event.id)).toEqual(["e2"]);
+    const last = world.fake.requestsOf("events.list").at(-1);
+    expect(last?.query.get("syncToken")).toBe("sync-5");
+    expect(last?.query.has("timeMin")).toBe(false);
+  });
+});
+
+describe("writing events", () => {
+  it("inserts, patches on the condition of the etag, and cancels without deleting", async () => {
+    const created = await insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut", start: { dateTime: "2026-12-31T09:00:00Z" }, end: { dateTime: "2026-12-31T09:30:00Z" } } });
+    expect(created).toMatchObject({ id: expect.any(String), etag: expect.any(String), summary: "Haircut" });
+    expect(world.fake.requestsOf("events.insert")[0]?.headers["content-type"]).toBe("application/json");
+
+    const patched = await patchEvent({ calendarId: CALENDAR, eventId: created.id ?? "", patch: { summary: "Haircut and beard" }, etag: created.etag ?? null });
+    expect(world.fake.requestsOf("events.patch")[0]?.headers["if-match"]).toBe(created.etag);
+
+    const stale = await failureOf(patchEvent({ calendarId: CALENDAR, eventId: created.id ?? "", patch: { summary: "Lost" }, etag: created.etag ?? null }));
+    expect(hasCode(stale, "GOOGLE_CONFLICT")).toBe(true);
+    expect(world.fake.event(CALENDAR, created.id ?? "")?.summary).toBe("Haircut and beard");
+
+    const cancelled = await cancelEvent({ calendarId: CALENDAR, eventId: created.id ?? "", etag: patched.etag ?? null });
+    expect(cancelled.status).toBe("cancelled");
+    expect(world.fake.event(CALENDAR, created.id ?? "")?.status).toBe("cancelled");
+    expect(JSON.parse(world.fake.requestsOf("events.patch").at(-1)?.body ?? "")).toEqual({ status: "cancelled" });
+    expect(world.fake.requests.map((request) => request.method)).not.toContain("DELETE");
+
+    const gone = await failureOf(cancelEvent({ calendarId: CALENDAR, eventId: "never" }));
+    expect(hasCode(gone, "GOOGLE_NOT_FOUND")).toBe(true);
+    expect(world.fake.requestsOf("events.patch").at(-1)?.headers["if-match"]).toBeUndefined();
+  });
+});
