@@ -123,7 +123,7 @@ describe("authorize", () => {
     await expect(authorize()).resolves.toMatchObject({ email: "owner@example.com" });
   });
 
-  it("gives up after five minutes without a redirect", async () => {
+  it("listens on 127.0.0.1 only, and gives up after five minutes without a redirect", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let opened!: () => void;
     const browserOpened = new Promise<void>((resolve) => (opened = resolve));
@@ -137,6 +137,8 @@ describe("authorize", () => {
     await vi.advanceTimersByTimeAsync(299_999);
     const redirect = new URL(world.shell.opened[0] ?? "").searchParams.get("redirect_uri") ?? "";
     expect(await refused(`${redirect}/favicon.ico`)).toBe(false);
+    // Bound to the IPv4 loopback alone, not to every interface.
+    expect(await refused(`http://[::1]:${new URL(redirect).port}/favicon.ico`)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
     expect(await refused(redirect)).toBe(true);
