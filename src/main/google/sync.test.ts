@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { FakeEvent } from "../../../test/fakes/google.ts";
-import { appointmentByGoogleEvent, cancelAppointment, createAppointment, getAppointment } from "../storage/crm/appointments.ts";
+import { appointmentByGoogleEvent, cancelAppointment, createAppointment, getAppointment, restoreAppointment } from "../storage/crm/appointments.ts";
 import { enqueueJob, jobsForAppointment } from "../storage/crm/jobs.ts";
 import { mergePeople } from "../storage/crm/merge.ts";
 import { cancelPendingSince, markCancelPending } from "../storage/crm/pending-cancels.ts";
@@ -253,6 +253,15 @@ describe("a cancellation Google did not take", () => {
     expect(result).toMatchObject({ written: 1 });
     expect(getAppointment(id)).toMatchObject({ status: "confirmed", title: "Rebooked by phone" });
     expect(cancelPendingSince(id)).toBeNull();
+    expect(world.fake.event(CALENDAR, event.id)?.status).toBe("confirmed");
+  });
+
+  it("is dropped, and Google's event left alone, once the appointment is put back here", async () => {
+    const { event, id } = await cancelledHereWhileGoogleFailed();
+    restoreAppointment(id);
+    await syncOnce({ now: NOW });
+    expect(cancelPendingSince(id)).toBeNull();
+    expect(world.fake.requestsOf("events.patch")).toHaveLength(0);
     expect(world.fake.event(CALENDAR, event.id)?.status).toBe("confirmed");
   });
 

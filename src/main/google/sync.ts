@@ -153,6 +153,11 @@ function applyEvent(event: GoogleEvent, calendarId: string, now: Date, reschedul
 // gone) is dropped, any other failure keeps it for the next pass.
 async function retryPendingCancels(): Promise<void> {
   for (const pending of pendingCancels()) {
+    // Put back here since: Google's event must stay as it is.
+    if (pending.status !== "cancelled") {
+      clearCancelPending(pending.appointment_id);
+      continue;
+    }
     try {
       await cancelEvent({ calendarId: pending.google_calendar_id, eventId: pending.google_event_id, etag: pending.etag });
       clearCancelPending(pending.appointment_id);

@@ -29,8 +29,8 @@ describe("pending cancellations", () => {
     markCancelPending(local, "2026-12-29T10:00:00Z");
     markCancelPending(later, "2026-12-31T11:00:00Z");
     expect(pendingCancels()).toEqual([
-      { appointment_id: earlier, google_calendar_id: "primary@example.com", google_event_id: "ev-earlier", etag: '"1"', cancelled_at: "2026-12-30T10:00:00.000Z" },
-      { appointment_id: later, google_calendar_id: "primary@example.com", google_event_id: "ev-later", etag: '"1"', cancelled_at: "2026-12-31T10:00:00.000Z" },
+      { appointment_id: earlier, google_calendar_id: "primary@example.com", google_event_id: "ev-earlier", etag: '"1"', status: "confirmed", cancelled_at: "2026-12-30T10:00:00.000Z" },
+      { appointment_id: later, google_calendar_id: "primary@example.com", google_event_id: "ev-later", etag: '"1"', status: "confirmed", cancelled_at: "2026-12-31T10:00:00.000Z" },
     ]);
     expect(cancelPendingSince(later)).toBe("2026-12-31T10:00:00.000Z");
   });

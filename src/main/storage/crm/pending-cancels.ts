@@ -1,5 +1,6 @@
 // Cancellations made here that Google has not taken yet. Booking files one when its cancel
 // request fails; the calendar sync retries it and drops it once Google has the last word.
+import type { AppointmentStatus } from "@brenmoor/core/store";
 import { idOf } from "./fields.ts";
 import { nowInstant, toInstant, type InstantInput } from "./instant.ts";
 import { all, one, run } from "./sql.ts";
@@ -9,6 +10,8 @@ export interface PendingCancel {
   google_calendar_id: string;
   google_event_id: string;
   etag: string | null;
+  /** The row's status now; a row confirmed again owes Google nothing. */
+  status: AppointmentStatus;
   /** When the appointment was cancelled here. */
   cancelled_at: string;
 }
@@ -35,7 +38,7 @@ export function cancelPendingSince(appointmentId: unknown): string | null {
 /** Every owed cancellation of a row that has a Google event, oldest first. */
 export function pendingCancels(): PendingCancel[] {
   return all<PendingCancel>(
-    `SELECT p.appointment_id, a.google_calendar_id, a.google_event_id, a.etag, p.cancelled_at
+    `SELECT p.appointment_id, a.google_calendar_id, a.google_event_id, a.etag, a.status, p.cancelled_at
        FROM google_pending_cancels p JOIN crm_appointments a ON a.id = p.appointment_id
       WHERE a.google_calendar_id IS NOT NULL AND a.google_event_id IS NOT NULL
       ORDER BY p.cancelled_at, p.appointment_id`,
