@@ -88,7 +88,13 @@ export async function startLoopback(state: string, { timeoutMs = CONSENT_TIMEOUT
   }
 
   function handle(request: IncomingMessage, response: ServerResponse): void {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://127.0.0.1");
+    } catch {
+      answer(response, 400, LANDING.foreign);
+      return;
+    }
     if (url.pathname === "/favicon.ico") {
       answer(response, 404, null);
       return;

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CLIENT_ID, CLIENT_SECRET } from "../../../test/fakes/google.ts";
 import { hasCode } from "./errors.ts";
@@ -101,6 +102,22 @@ describe("authorize", () => {
     const { expiresAt } = await authorize();
     expect(Date.parse(expiresAt) - before).toBeGreaterThanOrEqual(3600_000);
     expect(Date.parse(expiresAt) - before).toBeLessThan(3605_000);
+  });
+
+  it("answers a request whose address cannot be read and goes on", async () => {
+    let raw = "";
+    world.shell.openExternal = async (url) => {
+      const redirect = new URL(new URL(url).searchParams.get("redirect_uri") ?? "");
+      raw = await new Promise<string>((resolve) => {
+        const socket = connect(Number(redirect.port), "127.0.0.1", () => socket.write("GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n"));
+        let text = "";
+        socket.on("data", (chunk) => (text += chunk.toString("utf8")));
+        socket.on("close", () => resolve(text));
+      });
+      await world.fake.browser().open(url);
+    };
+    await expect(authorize()).resolves.toMatchObject({ email: "owner@example.com" });
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
   });
 
   it("fails before opening anything when the build carries no client", async () => {
