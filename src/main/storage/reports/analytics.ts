@@ -5,9 +5,8 @@ import { monthStart } from "../ai-usage.ts";
 import { listAccounts } from "../accounts.ts";
 import { contactNameSql } from "../conversations/names.ts";
 import { hasColumn, RULE_NAME } from "../conversations/schema.ts";
-import { storedTimeMs } from "../message-log.ts";
 import { prepared, type SqlValue } from "../prepared.ts";
-import { addDays, coarseFrom, dayStart, localizer, slotOf, slotSql, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
+import { addDays, atOrAfterParams, atOrAfterSql, beforeSql, dayStart, localizer, slotSql, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
 import { CAMPAIGN_MESSAGE_SQL, MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
 import { mean, percentile, REPLY_PAIR_CEILING_MS, replyWaits, type WaitRow } from "./waits.ts";
 
@@ -112,9 +111,9 @@ export interface AnalyticsQuery {
 const K = MESSAGE_KINDS_SQL;
 const BOT_NOT_CAMPAIGN = `(${K.BOT_SENT} AND NOT ${CAMPAIGN_MESSAGE_SQL})`;
 
-/** The rows of a window: from the coarse bound on the index, narrowed to the account. */
-function windowWhere(oneAccount: boolean): string {
-  return `m.created_at >= @from ${oneAccount ? "AND m.account_id = @account" : ""}`;
+/** The rows since the instant bound as `@since`, narrowed to the account. */
+function windowWhere(oneAccount: boolean, since = "since"): string {
+  return `${atOrAfterSql("m.created_at", since)} ${oneAccount ? "AND m.account_id = @account" : ""}`;
 }
 
 function slotCountsSql(oneAccount: boolean): string {
@@ -140,21 +139,24 @@ function previousSql(oneAccount: boolean): string {
       COUNT(*) FILTER (WHERE ${BOT_NOT_CAMPAIGN}) AS botSent,
       COUNT(*) FILTER (WHERE ${K.PERSON_SENT}) AS personSent
     FROM message_log m
-    WHERE ${windowWhere(oneAccount)} AND m.created_at < @to AND ${slotSql("m.created_at")} >= @fromSlot AND ${slotSql("m.created_at")} < @toSlot`;
+    WHERE ${windowWhere(oneAccount, "before")} AND ${beforeSql("m.created_at", "since")}`;
 }
 
-// A pair is new when none of its rows, either way, lies before the window: the contact index
-// narrows to the address, the text bound to the rows before the window's next date.
-function conversationsSql(oneAccount: boolean): string {
+// A pair is new when none of its rows, either way, lies before the window: the conversation
+// index narrows to the pair, the text bound to the rows before the window's next date. The
+// unary plus keeps the window's pairs on the time index rather than a walk of every pair.
+function conversationsSql(oneAccount: boolean, window: "current" | "previous"): string {
+  const start = window === "current" ? "since" : "before";
+  const end = window === "current" ? "" : `AND ${beforeSql("m.created_at", "since")}`;
   return `
     SELECT COUNT(*) AS conversations,
       COUNT(*) FILTER (WHERE NOT EXISTS (
         SELECT 1 FROM message_log p
          WHERE p.contact = pair.contact AND p.account_id = pair.account_id
-           AND p.created_at < @startNext AND julianday(p.created_at) < julianday(@start))) AS newConversations
-    FROM (SELECT DISTINCT m.account_id, m.contact FROM message_log m
-           WHERE ${windowWhere(oneAccount)} AND m.created_at < @to AND m.direction = 'in'
-             AND ${slotSql("m.created_at")} >= @fromSlot AND ${slotSql("m.created_at")} < @toSlot) pair`;
+           AND p.created_at < @${start}Next AND ${beforeSql("p.created_at", start)})) AS newConversations
+    FROM (SELECT m.account_id, m.contact FROM message_log m
+           WHERE ${windowWhere(oneAccount, start)} ${end} AND m.direction = 'in'
+           GROUP BY +m.account_id, +m.contact) pair`;
 }
 
 function waitRowsSql(oneAccount: boolean): string {
@@ -162,14 +164,14 @@ function waitRowsSql(oneAccount: boolean): string {
     SELECT m.id, m.account_id, m.contact, m.direction, m.created_at,
       CASE WHEN ${BOT_NOT_CAMPAIGN} THEN 1 ELSE 0 END AS counts
     FROM message_log m
-    WHERE ${windowWhere(oneAccount)} AND (m.direction = 'in' OR ${K.BOT_SENT})`;
+    WHERE ${windowWhere(oneAccount, "waitFrom")} AND (m.direction = 'in' OR ${K.BOT_SENT})`;
 }
 
 function reasonsSql(oneAccount: boolean): string {
   return `
     SELECT substr(m.body, 1, 80) AS head, COUNT(*) AS count
     FROM message_log m
-    WHERE ${windowWhere(oneAccount)} AND ${K.UNSENT} AND ${slotSql("m.created_at")} >= @fromSlot
+    WHERE ${windowWhere(oneAccount)} AND ${K.UNSENT}
     GROUP BY head`;
 }
 
@@ -177,7 +179,7 @@ function ruleSendsSql(oneAccount: boolean): string {
   return `
     SELECT m.matched_rule_id AS id, COUNT(*) AS sent
     FROM message_log m
-    WHERE ${windowWhere(oneAccount)} AND m.matched_rule_id IS NOT NULL AND ${K.BOT_SENT} AND ${slotSql("m.created_at")} >= @fromSlot
+    WHERE ${windowWhere(oneAccount)} AND m.matched_rule_id IS NOT NULL AND ${K.BOT_SENT}
     GROUP BY m.matched_rule_id ORDER BY sent DESC, m.matched_rule_id ASC LIMIT ${TOP}`;
 }
 
@@ -191,8 +193,8 @@ const CONNECTION_COUNTS = `
   SELECT m.account_id, COUNT(*) AS rows,
     COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
     COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent
-  FROM message_log m WHERE m.created_at >= @from AND ${slotSql("m.created_at")} >= @fromSlot
-  GROUP BY m.account_id`;
+  FROM message_log m WHERE ${windowWhere(false)}
+  GROUP BY +m.account_id`;
 
 function peopleSql(oneAccount: boolean): string {
   return `
@@ -202,8 +204,8 @@ function peopleSql(oneAccount: boolean): string {
         COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent,
         MAX(m.created_at) AS last_at, MAX(julianday(m.created_at)) AS last_julian
       FROM message_log m
-      WHERE ${windowWhere(oneAccount)} AND ${slotSql("m.created_at")} >= @fromSlot
-      GROUP BY m.account_id, m.contact
+      WHERE ${windowWhere(oneAccount)}
+      GROUP BY +m.account_id, +m.contact
       HAVING received > 0
       ORDER BY rows DESC, last_julian DESC, m.account_id ASC, m.contact ASC
       LIMIT ${TOP})
@@ -261,7 +263,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
   const before = dayStart(addDays(from, -length), zone);
   const oneAccount = accountId !== null && accountId !== undefined;
   const narrow: Record<string, SqlValue> = oneAccount ? { account: Number(accountId) } : {};
-  const windowParams = { ...narrow, from: coarseFrom(since), fromSlot: slotOf(since) };
+  const windowParams = { ...narrow, ...atOrAfterParams("since", since) };
 
   // 2–3. The window's slots folded onto its days, hours and weekdays.
   const dayList = Array.from({ length }, (_, index): AnalyticsDay => ({ date: addDays(from, index), ...noFigures() }));
@@ -290,30 +292,22 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
   totals.botSent = totals.ruleSent + totals.aiSent + totals.campaignSent + totals.otherSent;
 
   // 4–5. The window before, and the conversations of both windows.
-  const beforeBounds = { ...narrow, from: coarseFrom(before), to: addDays(coarseFrom(since), 1), fromSlot: slotOf(before), toSlot: slotOf(since) };
-  const previousCounts = prepared(previousSql(oneAccount)).get(beforeBounds) as { received: number; botSent: number; personSent: number };
-  const farFuture = "9999-12-31";
-  const windowConversations = prepared(conversationsSql(oneAccount)).get({
-    ...windowParams,
-    to: farFuture,
-    toSlot: farFuture,
-    start: since,
-    startNext: addDays(coarseFrom(since), 1),
-  }) as { conversations: number; newConversations: number };
-  const previousConversations = prepared(conversationsSql(oneAccount)).get({
-    ...beforeBounds,
-    start: before,
-    startNext: addDays(coarseFrom(before), 1),
-  }) as { conversations: number; newConversations: number };
+  const bothWindows = { ...windowParams, ...atOrAfterParams("before", before) };
+  const previousCounts = prepared(previousSql(oneAccount)).get(bothWindows) as { received: number; botSent: number; personSent: number };
+  const windowConversations = prepared(conversationsSql(oneAccount, "current")).get({ ...windowParams, sinceNext: addDays(since.slice(0, 10), 1) }) as {
+    conversations: number;
+    newConversations: number;
+  };
+  const previousConversations = prepared(conversationsSql(oneAccount, "previous")).get({ ...bothWindows, beforeNext: addDays(before.slice(0, 10), 1) }) as {
+    conversations: number;
+    newConversations: number;
+  };
   totals.conversations = windowConversations.conversations;
   totals.newConversations = windowConversations.newConversations;
 
   // 6. Reply waits: campaign messages and a person's replies are no replies here.
-  const waitFrom = Date.parse(since) - REPLY_PAIR_CEILING_MS;
-  const waitRows = (prepared(waitRowsSql(oneAccount)).all({ ...narrow, from: coarseFrom(new Date(waitFrom).toISOString()) }) as WaitRow[]).filter(
-    (row) => storedTimeMs(row.created_at) >= waitFrom,
-  );
-  const waits = replyWaits(waitRows, since);
+  const waitFrom = new Date(Date.parse(since) - REPLY_PAIR_CEILING_MS).toISOString();
+  const waits = replyWaits(prepared(waitRowsSql(oneAccount)).all({ ...narrow, ...atOrAfterParams("waitFrom", waitFrom) }) as WaitRow[], since);
 
   // 7. Reasons, read from the heads of the unsent notes.
   const reasonCounts = new Map<string, number>();
@@ -347,7 +341,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // 9. Every connection, whichever the report is narrowed to.
   const counts = new Map(
-    (prepared(CONNECTION_COUNTS).all({ from: coarseFrom(since), fromSlot: slotOf(since) }) as { account_id: number; rows: number; received: number; sent: number }[]).map(
+    (prepared(CONNECTION_COUNTS).all(atOrAfterParams("since", since)) as { account_id: number; rows: number; received: number; sent: number }[]).map(
       (row) => [row.account_id, row],
     ),
   );

@@ -33,25 +33,38 @@ export function today(now: Date, zone: string): string {
 }
 
 /**
- * A row's UTC quarter-hour, "YYYY-MM-DDTHH:MM" with the minutes 00, 15, 30 or 45, read by the
- * database's time functions, which read both stored forms.
+ * A row's UTC quarter-hour, "YYYY-MM-DDTHH:MM" with the minutes 00, 15, 30 or 45. Both stored
+ * forms hold the date, one separator, the hour and the minutes at the same places, so the slot
+ * is cut from the text rather than parsed, which a scan of many rows feels.
  */
 export function slotSql(column: string): string {
-  return `strftime('%Y-%m-%dT%H:', ${column}) || printf('%02d', CAST(strftime('%M', ${column}) AS INTEGER) / 15 * 15)`;
-}
-
-/**
- * The first text a stored time of the instant or later can have, in either stored form: the
- * date alone sorts before both, so a range from it stays on the index, and the exact bound is
- * applied to the slots.
- */
-export function coarseFrom(instant: string): string {
-  return instant.slice(0, 10);
+  const minutes = `substr(${column}, 15, 2)`;
+  return `(substr(${column}, 1, 10) || 'T' || substr(${column}, 12, 3) ||
+    CASE WHEN ${minutes} < '15' THEN '00' WHEN ${minutes} < '30' THEN '15' WHEN ${minutes} < '45' THEN '30' ELSE '45' END)`;
 }
 
 /** The slot of an ISO instant, in the form `slotSql` writes. */
 export function slotOf(instant: string): string {
   return instant.slice(0, 16);
+}
+
+/**
+ * The condition that a stored time in either form is at or after the ISO instant bound to
+ * `@<name>`, with `atOrAfterParams` filling its three parameters. SQLite's form sorts before
+ * the ISO form of the same date, so the index range starts at the SQLite form of the instant
+ * and the ISO rows of that date before the instant are left out.
+ */
+export function atOrAfterSql(column: string, name: string): string {
+  return `(${column} >= @${name}Sqlite AND (${column} >= @${name} OR ${column} < @${name}Date))`;
+}
+
+/** Before the ISO instant bound to `@<name>`, in either stored form. */
+export function beforeSql(column: string, name: string): string {
+  return `NOT ${atOrAfterSql(column, name)}`;
+}
+
+export function atOrAfterParams(name: string, instant: string): Record<string, string> {
+  return { [name]: instant, [`${name}Sqlite`]: instant.replace("T", " ").slice(0, 19), [`${name}Date`]: `${instant.slice(0, 10)}T` };
 }
 
 export interface LocalPlace {

@@ -3,9 +3,8 @@
 // rows since yesterday's local midnight, on the index of `created_at`.
 import { listAccounts } from "../accounts.ts";
 import { dailyCapFor, sentToday } from "../daily-caps.ts";
-import { storedTimeMs } from "../message-log.ts";
 import { prepared } from "../prepared.ts";
-import { addDays, coarseFrom, dayStart, slotOf, slotSql, today as todayIn, workspaceZone } from "./calendar.ts";
+import { addDays, atOrAfterParams, atOrAfterSql, dayStart, slotOf, slotSql, today as todayIn, workspaceZone } from "./calendar.ts";
 import { CAMPAIGN_MESSAGE_SQL, MESSAGE_KINDS_SQL } from "./kinds.ts";
 import { mean, REPLY_PAIR_CEILING_MS, replyWaits, type WaitRow } from "./waits.ts";
 
@@ -71,13 +70,13 @@ const SLOT_COUNTS = `
     COUNT(*) FILTER (WHERE ${K.FAILED}) AS failed,
     COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1 AND m.from_device = 0) AS app_sent
   FROM message_log m
-  WHERE m.created_at >= @from
+  WHERE ${atOrAfterSql("m.created_at", "from")}
   GROUP BY slot`;
 
 const CUSTOMERS = `
   SELECT COUNT(*) FROM (
     SELECT DISTINCT m.account_id, m.contact FROM message_log m
-    WHERE m.created_at >= @from AND m.direction = 'in' AND ${slotSql("m.created_at")} >= @slot
+    WHERE ${atOrAfterSql("m.created_at", "from")} AND m.direction = 'in'
   )`;
 
 // Campaign messages are no replies: a campaign writes first, so its "wait" would measure
@@ -86,7 +85,7 @@ const WAIT_ROWS = `
   SELECT m.id, m.account_id, m.contact, m.direction, m.created_at,
     CASE WHEN ${K.BOT_SENT} AND NOT ${CAMPAIGN_MESSAGE_SQL} THEN 1 ELSE 0 END AS counts
   FROM message_log m
-  WHERE m.created_at >= @from AND (m.direction = 'in' OR ${K.BOT_SENT})`;
+  WHERE ${atOrAfterSql("m.created_at", "from")} AND (m.direction = 'in' OR ${K.BOT_SENT})`;
 
 const OPTED_OUT = "SELECT COUNT(*) FROM opt_outs WHERE julianday(created_at) >= julianday(@since)";
 const WAITING = "SELECT COUNT(*) AS count, MIN(julianday(requested_at)) AS oldest FROM handoff_requests WHERE status = 'open'";
@@ -117,9 +116,7 @@ export function readOverview({ now = new Date() }: { now?: Date } = {}): Overvie
   const hourly = emptyHours(now);
   const hourIndex = new Map(hourly.map((hour, index) => [hour.at.slice(0, 13), index]));
   const todaySlot = slotOf(start);
-  const yesterdaySlot = slotOf(yesterdayStart);
-  for (const row of prepared(SLOT_COUNTS).all({ from: coarseFrom(yesterdayStart) }) as SlotCounts[]) {
-    if (row.slot === null || row.slot < yesterdaySlot) continue;
+  for (const row of prepared(SLOT_COUNTS).all(atOrAfterParams("from", yesterdayStart)) as SlotCounts[]) {
     const hour = hourly[hourIndex.get(row.slot.slice(0, 13)) ?? -1];
     if (hour !== undefined) {
       hour.received += row.received;
@@ -137,14 +134,11 @@ export function readOverview({ now = new Date() }: { now?: Date } = {}): Overvie
     today.heldBack += row.held_back;
     today.failed += row.failed;
   }
-  today.customers = prepared(CUSTOMERS).pluck().get({ from: coarseFrom(start), slot: todaySlot }) as number;
+  today.customers = prepared(CUSTOMERS).pluck().get(atOrAfterParams("from", start)) as number;
   today.optedOut = prepared(OPTED_OUT).pluck().get({ since: start }) as number;
 
   const waitFrom = new Date(Date.parse(start) - REPLY_PAIR_CEILING_MS).toISOString();
-  const waitRows = (prepared(WAIT_ROWS).all({ from: coarseFrom(waitFrom) }) as WaitRow[]).filter(
-    (row) => storedTimeMs(row.created_at) >= Date.parse(waitFrom),
-  );
-  const waits = replyWaits(waitRows, start);
+  const waits = replyWaits(prepared(WAIT_ROWS).all(atOrAfterParams("from", waitFrom)) as WaitRow[], start);
 
   const waiting = prepared(WAITING).get() as { count: number; oldest: number | null };
   return {
