@@ -412,6 +412,8 @@ CREATE TABLE IF NOT EXISTS blast_recipients (
 CREATE INDEX IF NOT EXISTS blast_recipients_state_idx ON blast_recipients (blast_id, state, row_index);
 CREATE UNIQUE INDEX IF NOT EXISTS blast_recipients_contact_idx ON blast_recipients (blast_id, contact) WHERE contact IS NOT NULL;
 CREATE INDEX IF NOT EXISTS blast_recipients_reply_idx ON blast_recipients (contact, state) WHERE contact IS NOT NULL;
+-- The reports ask of every sent row whether a campaign sent it.
+CREATE INDEX IF NOT EXISTS blast_recipients_message_idx ON blast_recipients (message_id) WHERE message_id IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS social_targets (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

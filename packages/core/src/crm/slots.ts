@@ -1,7 +1,10 @@
 // Free appointment times: the candidates of a service inside the business's opening hours,
 // less what the diary, the local book and other conversations' offers already take.
 import { DateTime } from "luxon";
+import { isKnownZone } from "../policy/business-hours.ts";
 import type { Instant, Service, Store } from "../store.ts";
+
+export { localDate } from "../policy/business-hours.ts";
 
 /** An offered time, shown to the customer in `timezone`. */
 export interface Slot {
@@ -173,10 +176,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function isKnownZone(zone: string): boolean {
-  return zone !== "" && DateTime.now().setZone(zone).isValid;
-}
-
 /** The business's zone from its opening-hours setting; "UTC" when it names none that is known. */
 function zoneOf(hours: unknown): string {
   const zone = isRecord(hours) && typeof hours.timezone === "string" ? hours.timezone.trim() : "";
@@ -235,7 +234,3 @@ export function describeSlotTime(slot: Slot, locale = "en"): string {
   return localOf(slot, locale).toLocaleString({ hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
 }
 
-/** The calendar day ("YYYY-MM-DD") of the instant in the zone; in UTC when the zone is unknown. */
-export function localDate(instant: Instant | number, zone: string): string {
-  return DateTime.fromMillis(millisOf(instant), { zone: zoneOrUtc(zone) }).toISODate() ?? "";
-}

@@ -29,9 +29,9 @@ const everyCode: Case[] = [
   ...(
     [
       ["send failed:", "SEND_FAILED"],
-      ["partly sent:", null],
+      ["partly sent:", "PARTLY_SENT"],
       ["not forwarded:", "NOT_FORWARDED"],
-      ["not sent:", "NOT_SENT"],
+      ["not sent:", "REPLY_WINDOW_CLOSED"],
       ["not sent,", "NOT_SENT"],
     ] as const
   ).map(([family, code]) => ({
@@ -62,8 +62,8 @@ const exact: [string, string, Case["read"], boolean, boolean][] = [
     false,
   ],
   ["overflow count", noReplyNote("TOO_MANY_HELD", "3"), { family: "no reply:", code: "TOO_MANY_HELD", writtenCode: "TOO_MANY_HELD", detail: "3" }, false, false],
-  ["a hold", holdingNote(40), { family: "holding:", code: null, writtenCode: "PER_CONTACT_COOLDOWN", detail: "40s" }, false, false],
-  ["a hold rounds up", holdingNote(39.2), { family: "holding:", code: null, writtenCode: "PER_CONTACT_COOLDOWN", detail: "40s" }, false, false],
+  ["a hold", holdingNote(40), { family: "holding:", code: "HOLDING", writtenCode: "PER_CONTACT_COOLDOWN", detail: "40s" }, false, false],
+  ["a hold rounds up", holdingNote(39.2), { family: "holding:", code: "HOLDING", writtenCode: "PER_CONTACT_COOLDOWN", detail: "40s" }, false, false],
   ["the gate", blockedNote("PER_CONTACT_COOLDOWN"), { family: "blocked:", code: "PER_CONTACT_COOLDOWN", writtenCode: "PER_CONTACT_COOLDOWN", detail: null }, true, false],
   [
     "a detail over several lines",

@@ -13,7 +13,7 @@ import {
 
 export interface ReadNote {
   family: NoteFamily;
-  /** The code as the readers count it; null for a holding note and a partly-sent note. */
+  /** The code as the readers count it. */
   code: ReasonCode | null;
   /** The code exactly as written (COOLDOWN_RULE_12); null for the families without one. */
   writtenCode: string | null;
@@ -38,7 +38,7 @@ export function readNote(body: string): ReadNote | null {
   if (!isCodeOf(coded, written) || detail === "") return null;
   if (coded === "blocked:" && detail !== null) return null;
   if (coded === "holding:" && (detail === null || !/^\d+s$/.test(detail))) return null;
-  const code = coded === "holding:" ? null : readBackCode(written as Parameters<typeof readBackCode>[0]);
+  const code = facts.reads ?? readBackCode(written as Parameters<typeof readBackCode>[0]);
   return { family, code, writtenCode: written, detail };
 }
 

@@ -7,22 +7,26 @@ import type { BlockedReason } from "./errors.ts";
 interface FamilyFacts {
   /** "coded": a reason code, then optionally " — " and a detail; "free": the detail alone. */
   shape: "coded" | "free";
-  /** The reason code a free note reads back as; null for a family that carries none. */
-  reads: FreeReason | null;
+  /** The reason code the family reads back as, whatever it carries; null: the code it carries. */
+  reads: FamilyReason | null;
   /** The message was meant to go and did not (or only in part). */
   failed: boolean;
 }
 
-type FreeReason = "SEND_FAILED" | "NOT_FORWARDED" | "NOT_SENT";
+/**
+ * Codes of whole families. "not sent:" is Meta's messaging window closing on an automated
+ * message, "not sent," a reply whose file could not be read: two reasons, two codes.
+ */
+type FamilyReason = "SEND_FAILED" | "PARTLY_SENT" | "HOLDING" | "NOT_FORWARDED" | "REPLY_WINDOW_CLOSED" | "NOT_SENT";
 
 export const NOTE_FAMILIES = {
   "no reply:": { shape: "coded", reads: null, failed: false },
   "blocked:": { shape: "coded", reads: null, failed: false },
-  "holding:": { shape: "coded", reads: null, failed: false },
+  "holding:": { shape: "coded", reads: "HOLDING", failed: false },
   "send failed:": { shape: "free", reads: "SEND_FAILED", failed: true },
-  "partly sent:": { shape: "free", reads: null, failed: true },
+  "partly sent:": { shape: "free", reads: "PARTLY_SENT", failed: true },
   "not forwarded:": { shape: "free", reads: "NOT_FORWARDED", failed: true },
-  "not sent:": { shape: "free", reads: "NOT_SENT", failed: true },
+  "not sent:": { shape: "free", reads: "REPLY_WINDOW_CLOSED", failed: true },
   "not sent,": { shape: "free", reads: "NOT_SENT", failed: true },
 } as const satisfies Record<string, FamilyFacts>;
 
@@ -108,7 +112,7 @@ export type ReasonCode =
   | "COOLDOWN_RULE"
   | "TRANSCRIPTION"
   | BlockedCode
-  | FreeReason;
+  | FamilyReason;
 
 /** Every reason code a note reads back as, each once. */
 export const REASON_CODES: readonly ReasonCode[] = [
@@ -116,9 +120,7 @@ export const REASON_CODES: readonly ReasonCode[] = [
     ...NO_REPLY_FIXED_CODES.map(readBackCode),
     "COOLDOWN_RULE",
     ...BLOCKED_CODES,
-    "SEND_FAILED",
-    "NOT_FORWARDED",
-    "NOT_SENT",
+    ...NOTE_FAMILY_LIST.flatMap((family) => NOTE_FAMILIES[family].reads ?? []),
   ]),
 ];
 

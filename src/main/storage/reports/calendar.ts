@@ -1,0 +1,92 @@
+// The workspace's calendar: its zone, its days as UTC instants, and the folding of UTC
+// quarter-hour slots onto local days and hours. The database knows only UTC; zone offsets
+// are whole quarter-hours, so a slot never straddles a local day or hour.
+import { isKnownZone, localDate, offsetAt, zonedToUtc } from "@brenmoor/core/policy/business-hours";
+import { getSetting } from "../settings.ts";
+
+/** The zone the reports count in: the opening hours' zone, else the computer's, else UTC. */
+export function workspaceZone(): string {
+  const hours = getSetting("business_hours", null);
+  const zone = typeof hours === "object" && hours !== null && !Array.isArray(hours) ? (hours as Record<string, unknown>).timezone : null;
+  if (typeof zone === "string" && zone.trim() !== "" && isKnownZone(zone.trim())) return zone.trim();
+  const own = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return typeof own === "string" && isKnownZone(own) ? own : "UTC";
+}
+
+/** The calendar day `n` days after "YYYY-MM-DD", counted through UTC dates. */
+export function addDays(day: string, n: number): string {
+  return new Date(Date.parse(`${day}T00:00:00.000Z`) + n * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** 0 for Sunday to 6 for Saturday. */
+export function weekdayOf(day: string): number {
+  return new Date(`${day}T00:00:00.000Z`).getUTCDay();
+}
+
+/** The ISO instant of the day's local midnight. */
+export function dayStart(day: string, zone: string): string {
+  return new Date(zonedToUtc(day, "00:00", zone)).toISOString();
+}
+
+export function today(now: Date, zone: string): string {
+  return localDate(now.getTime(), zone);
+}
+
+/**
+ * A row's UTC quarter-hour, "YYYY-MM-DDTHH:MM" with the minutes 00, 15, 30 or 45. Both stored
+ * forms hold the date, one separator, the hour and the minutes at the same places, so the slot
+ * is cut from the text rather than parsed, which a scan of many rows feels.
+ */
+export function slotSql(column: string): string {
+  const minutes = `substr(${column}, 15, 2)`;
+  return `(substr(${column}, 1, 10) || 'T' || substr(${column}, 12, 3) ||
+    CASE WHEN ${minutes} < '15' THEN '00' WHEN ${minutes} < '30' THEN '15' WHEN ${minutes} < '45' THEN '30' ELSE '45' END)`;
+}
+
+/** The slot of an ISO instant, in the form `slotSql` writes. */
+export function slotOf(instant: string): string {
+  return instant.slice(0, 16);
+}
+
+/**
+ * The condition that a stored time in either form is at or after the ISO instant bound to
+ * `@<name>`, with `atOrAfterParams` filling its three parameters. SQLite's form sorts before
+ * the ISO form of the same date, so the index range starts at the SQLite form of the instant
+ * and the ISO rows of that date before the instant are left out.
+ */
+export function atOrAfterSql(column: string, name: string): string {
+  return `(${column} >= @${name}Sqlite AND (${column} >= @${name} OR ${column} < @${name}Date))`;
+}
+
+/** Before the ISO instant bound to `@<name>`, in either stored form. */
+export function beforeSql(column: string, name: string): string {
+  return `NOT ${atOrAfterSql(column, name)}`;
+}
+
+export function atOrAfterParams(name: string, instant: string): Record<string, string> {
+  return { [name]: instant, [`${name}Sqlite`]: instant.replace("T", " ").slice(0, 19), [`${name}Date`]: `${instant.slice(0, 10)}T` };
+}
+
+export interface LocalPlace {
+  day: string;
+  hour: number;
+}
+
+/** Folds slots onto the zone's calendar; the offset is looked up once per UTC hour. */
+export function localizer(zone: string): (slot: string) => LocalPlace {
+  const offsets = new Map<string, number>();
+  return (slot) => {
+    const hourKey = slot.slice(0, 13);
+    let offset = offsets.get(hourKey);
+    if (offset === undefined) {
+      try {
+        offset = offsetAt(Date.parse(`${slot}:00.000Z`), zone);
+      } catch {
+        offset = 0;
+      }
+      offsets.set(hourKey, offset);
+    }
+    const local = new Date(Date.parse(`${slot}:00.000Z`) + offset * 60_000).toISOString();
+    return { day: local.slice(0, 10), hour: Number(local.slice(11, 13)) };
+  };
+}
