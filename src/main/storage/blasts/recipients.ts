@@ -25,6 +25,9 @@ export type RecipientState = (typeof RECIPIENT_STATES)[number];
 export const TERMINAL_STATES: readonly RecipientState[] = ["invalid", "unreachable", "skipped", "failed", "unverified"];
 export const SENDABLE_STATES: readonly RecipientState[] = ["known", "cold"];
 
+/** Failed tries (sends or number lookups) after which a recipient is given up as failed. */
+export const MAX_ATTEMPTS = 5;
+
 export interface CampaignRecipient {
   id: number;
   blast_id: number;
