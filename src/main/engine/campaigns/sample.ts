@@ -21,6 +21,19 @@ const LOCAL_HEADER = 30;
 const CENTRAL_ENTRY = 46;
 const END_RECORD = 22;
 
+// The 26 bytes a local header and a directory entry share, from "version needed" to the extra
+// field's length: version 20, no flags, stored, time 0, the fixed date, CRC-32, both sizes.
+function memberFields(crc: number, size: number, nameLength: number): Buffer {
+  const fields = Buffer.alloc(26);
+  fields.writeUInt16LE(20, 0);
+  fields.writeUInt16LE(DOS_DATE, 8);
+  fields.writeUInt32LE(crc, 10);
+  fields.writeUInt32LE(size, 14);
+  fields.writeUInt32LE(size, 18);
+  fields.writeUInt16LE(nameLength, 22);
+  return fields;
+}
+
 /** A stored ZIP archive of the (name, text) members, in order. */
 export function zip(members: readonly (readonly [string, string])[]): Buffer {
   const locals: Buffer[] = [];
@@ -29,33 +42,16 @@ export function zip(members: readonly (readonly [string, string])[]): Buffer {
   for (const [name, text] of members) {
     const nameBytes = Buffer.from(name, "utf8");
     const data = Buffer.from(text, "utf8");
-    const crc = crc32(data);
+    const fields = memberFields(crc32(data), data.length, nameBytes.length);
     const local = Buffer.alloc(LOCAL_HEADER);
     local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0, 6);
-    local.writeUInt16LE(0, 8);
-    local.writeUInt16LE(0, 10);
-    local.writeUInt16LE(DOS_DATE, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameBytes.length, 26);
-    local.writeUInt16LE(0, 28);
+    fields.copy(local, 4);
     locals.push(local, nameBytes, data);
     const entry = Buffer.alloc(CENTRAL_ENTRY);
     entry.writeUInt32LE(0x02014b50, 0);
+    // Made by version 20; then the shared fields; comment, disk and attributes stay zero.
     entry.writeUInt16LE(20, 4);
-    entry.writeUInt16LE(20, 6);
-    entry.writeUInt16LE(0, 8);
-    entry.writeUInt16LE(0, 10);
-    entry.writeUInt16LE(0, 12);
-    entry.writeUInt16LE(DOS_DATE, 14);
-    entry.writeUInt32LE(crc, 16);
-    entry.writeUInt32LE(data.length, 20);
-    entry.writeUInt32LE(data.length, 24);
-    entry.writeUInt16LE(nameBytes.length, 28);
-    // Extra field, comment, disk, internal and external attributes: all zero.
+    fields.copy(entry, 6);
     entry.writeUInt32LE(offset, 42);
     directory.push(entry, nameBytes);
     offset += LOCAL_HEADER + nameBytes.length + data.length;
