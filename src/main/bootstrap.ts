@@ -3,6 +3,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { liveWindow, NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ROOT } from "./build-env.ts";
 import { sendCommand } from "./commands.ts";
+import { startBlastRunner } from "./engine/campaigns/runner.ts";
 import { startCalendarSync } from "./google/sync.ts";
 import { openGoogleStore } from "./google/tokens.ts";
 import { note, openLog } from "./log.ts";
@@ -88,6 +89,7 @@ export function bootstrap(): void {
   // 10. The background loops come here, in this order, each stop kept in the state for the quit:
   //     startScheduler(), startBlastRunner(), startSocialRunner({ userData }),
   //     startCalendarSync({ onChange }) whose onChange pushes "google:changed" to a live window.
+  state.stopBlastRunner = startBlastRunner();
   state.stopCalendarSync = startCalendarSync({ onChange: (result) => liveWindow()?.send("google:changed", result) });
 
   // 11. The engines still disconnected begin to start, each on its own, unless BRENMOOR_NO_ENGINE is "1".
