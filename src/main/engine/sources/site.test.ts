@@ -196,11 +196,13 @@ describe("getText", () => {
     expect(site.requests.map((request) => request.host)).toEqual([`shop.test:${site.port}`, `other.test:${site.port}`]);
   });
 
-  it("fails a redirect to an address without a host, and one that does not parse", async () => {
+  it("fails a redirect to an address without a host, one that does not parse, and one of another scheme", async () => {
     site.set("/data", { status: 302, location: "data:text/plain,hello" });
     await expect(getText(`${origin()}/data`, access)).rejects.toThrow(new Error(UNRESOLVED));
     site.set("/broken", { status: 302, location: "http://[nope/" });
     await expect(getText(`${origin()}/broken`, access)).rejects.toThrow(TypeError);
+    site.set("/ftp", { status: 301, location: `ftp://other.test:${site.port}/menu` });
+    await expect(getText(`${origin()}/ftp`, access)).rejects.toThrow('Protocol "ftp:" not supported');
   });
 });
 
