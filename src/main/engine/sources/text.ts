@@ -17,8 +17,11 @@ export function clip(text: string | null | undefined, limit: number): Clipped {
   return { text: whole.slice(0, limit) + CUT_MARKER, clipped: true };
 }
 
-// White space as every reader counts it, less tab and line feed, which carry the layout.
-const SPACE_RUN = /[\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
+// White space as every reader counts it, less tab and line feed, which carry the layout. Only
+// runs that change are matched (two or more characters, or one that is not a plain space), so
+// the ordinary space between two words costs nothing.
+const SPACES = "\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
+const SPACE_RUN = new RegExp(`[${SPACES}]{2,}|[${SPACES.replace(" ", "")}]`, "g");
 
 /**
  * One line feed between lines, one tab at each column boundary, one space between words, and
@@ -27,10 +30,10 @@ const SPACE_RUN = /[\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u30
 export function collapse(text: string): string {
   return text
     .replace(SPACE_RUN, " ")
-    .replace(/ ?\t ?/g, "\t")
-    .replace(/\t+/g, "\t")
-    .replace(/ ?\n ?/g, "\n")
-    .replace(/\n+/g, "\n")
+    .replace(/ \t ?|\t /g, "\t")
+    .replace(/\t{2,}/g, "\t")
+    .replace(/ \n ?|\n /g, "\n")
+    .replace(/\n{2,}/g, "\n")
     .trim();
 }
 

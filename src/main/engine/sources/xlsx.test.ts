@@ -86,7 +86,7 @@ describe("xlsxRows", () => {
   it("stops inflating a member past its bound, however small the archive", () => {
     const bomb = zipArchive([{ name: "xl/worksheets/sheet1.xml", data: new Uint8Array(MAX_MEMBER_BYTES + 1) }]);
     expect(bomb.length).toBeLessThan(1_000_000);
-    expect(() => xlsxRows(bomb)).toThrow(new Error("this .xlsx unpacks to more than 134MB — too large to read here"));
+    expect(() => xlsxRows(bomb)).toThrow(new Error("this .xlsx unpacks to more than 100MB — too large to read here"));
   });
 });
 

@@ -16,9 +16,9 @@ const SIZED_LATER = 0x0008;
 const ZIP64_SIZE = 0xffffffff;
 
 /** Most bytes one member may inflate to. */
-export const MAX_MEMBER_BYTES = 128 * 1024 * 1024;
+export const MAX_MEMBER_BYTES = 100_000_000;
 /** Most bytes all the members read from one workbook may inflate to together. */
-export const MAX_WORKBOOK_BYTES = 256 * 1024 * 1024;
+export const MAX_WORKBOOK_BYTES = 200_000_000;
 
 export const STREAMED = "this .xlsx is streamed rather than sized — re-save it and try again";
 export const ZIP64 = "this .xlsx is zip64 — too large to read here";
