@@ -7,6 +7,7 @@ import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { createMemoryHolding } from "@brenmoor/core/inbound/holding";
 import { createInbound } from "@brenmoor/core/inbound/pipeline";
 import type { HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, RecordRow, SendOutcome } from "@brenmoor/core/inbound/types";
+import { unhandledNote } from "@brenmoor/core/inbound/notes";
 import type { ReplyDecision } from "@brenmoor/core/reply/engine";
 import type { Platform } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
@@ -17,6 +18,7 @@ import { ensurePersonForContact } from "../storage/crm/identities.ts";
 import { INCUMBENT } from "../storage/database.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { store } from "../storage/store.ts";
+import { hasOpenSession } from "./flow-engine.ts";
 import { handOff } from "./handoff.ts";
 import { cooldownRemaining, dailyCapReached, gate } from "./rate-limiter.ts";
 import { writeLogRow } from "./record.ts";
@@ -106,6 +108,7 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
       decideReply,
       releaseGreeting,
       limiter: { cooldownRemaining, dailyCapReached, gate },
+      continuesFlow: (contact) => hasOpenSession(this.accountId, contact),
       // The promise goes back to the holding, which reports a failed flush instead of dropping it.
       holding: createMemoryHolding(this.held, (contact) => this.flush(contact)),
       campaigns: {
@@ -229,6 +232,25 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
 
   answer(contact: string, contactLabel: string, text: string): Promise<void> {
     return this.inbound.answer(contact, contactLabel, text);
+  }
+
+  /** `answer` for a message whose inbound row is written: a failure leaves its note, then goes on to the caller. */
+  async answerRecorded(contact: string, contactLabel: string, text: string): Promise<void> {
+    try {
+      await this.answer(contact, contactLabel, text);
+    } catch (error) {
+      this.noteUnhandled(contact, error);
+      throw error;
+    }
+  }
+
+  /** The message is in the log, so its thread must say it went unanswered. */
+  noteUnhandled(contact: string, error: unknown): void {
+    try {
+      this.record({ contact, direction: "out", body: unhandledNote(messageOf(error)), sent: false });
+    } catch (noteError) {
+      console.error(`[${this.channel}] could not write the unsent note for ${contact}: ${messageOf(noteError)}`);
+    }
   }
 
   hold(contact: string, contactLabel: string, text: string, wait: number): void {

@@ -733,12 +733,7 @@ export class MetaGraphEngine extends ChannelEngine {
     // The row is written before anything that can throw: whatever fails after it, the message
     // is in the log with a note beside it.
     this.record({ contact, direction: "in", body: text, transcribed });
-    try {
-      await this.answer(contact, label, text);
-    } catch (error) {
-      this.record({ contact, direction: "out", body: freeNote("send failed:", `the message could not be handled: ${messageOf(error)}`), sent: false });
-      throw error;
-    }
+    await this.answerRecorded(contact, label, text);
   }
 
   /** A voice clip's words, or null after recording the described clip and why it has none. */

@@ -340,13 +340,17 @@ describe("the cursor", () => {
     expect(first).toBeLessThan(second);
   });
 
-  it("never fetches again an update whose handling threw", async () => {
+  it("never fetches again an update whose handling threw, and notes it beside the message", async () => {
     const engine = build();
     vi.mocked(engine.answer).mockRejectedValueOnce(new Error("the road fell over"));
     const id = fake.pushText(DANA, "boom");
     await connected(engine);
     await handled(id);
     expect(lines).toContain("[tg] message handling failed: the road fell over");
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([
+      ["in", "boom", 1],
+      ["out", "(send failed: the message could not be handled: the road fell over)", 0],
+    ]);
     expect(fake.callsOf("getUpdates").slice(1).every((call) => Number(call.params.offset) === id + 1)).toBe(true);
     expect(answered(engine)).toHaveLength(1);
   });

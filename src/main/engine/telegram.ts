@@ -411,7 +411,7 @@ export class TelegramEngine extends ChannelEngine {
       transcribed = true;
     }
     this.record({ contact: event.contact, direction: "in", body: text, transcribed });
-    await this.answer(event.contact, label, text);
+    await this.answerRecorded(event.contact, label, text);
   }
 
   /** True when the message came from a watched discussion group and was handed on. */
@@ -462,7 +462,7 @@ export class TelegramEngine extends ChannelEngine {
       const body = event.label ?? String(event.index);
       console.debug(`[tg] button pressed: ${body}`);
       this.record({ contact: event.contact, direction: "in", body });
-      await this.answer(event.contact, label, answer);
+      await this.answerRecorded(event.contact, label, answer);
     } finally {
       await acknowledged;
     }
@@ -512,7 +512,7 @@ export class TelegramEngine extends ChannelEngine {
     if (!result.ok) throw new Error(result.detail === "" ? result.reason : result.detail);
     this.dropHeld(logId);
     this.record({ contact, direction: "in", body: result.text, transcribed: true });
-    await this.answer(contact, this.labelFor(contact), result.text);
+    await this.answerRecorded(contact, this.labelFor(contact), result.text);
     return { text: result.text };
   }
 

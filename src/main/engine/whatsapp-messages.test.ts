@@ -167,7 +167,7 @@ describe("a failure inside a batch", () => {
     await deliver([incoming(content.text("first")), incoming(content.text("second"))]);
     expect(rows().map((r) => [r.direction, r.body, r.sent])).toEqual([
       ["in", "first", 1],
-      ["out", "(not sent: this message could not be answered: decision exploded)", 0],
+      ["out", "(send failed: the message could not be handled: decision exploded)", 0],
       ["in", "second", 1],
     ]);
     expect(answers).toEqual([[DANA, "447700900123", "second"]]);

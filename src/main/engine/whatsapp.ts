@@ -5,7 +5,7 @@ import { lstatSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { BufferJSON, DisconnectReason, type BaileysEventMap, type Contact, type WAMessage } from "baileys";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
-import { freeNote, noReplyNote, oneLine, voiceDescription } from "@brenmoor/core/inbound/notes";
+import { noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
 import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
 import { type NewChatCap, type ReachoutTimelock, readCapInfo, readTimelock } from "@brenmoor/core/policy/new-chat-cap";
 import { audioContent, contentKinds, extractText, type AudioDescription, type MessageContent } from "@brenmoor/core/text/message-content";
@@ -405,26 +405,15 @@ export class WhatsAppEngine extends ChannelEngine {
     }
     if (type !== "notify") log.debug({ type, count: messages.length }, "accepting queued (non-notify) upsert");
     for (const msg of messages) {
-      const progress = { contact: null as string | null, inboundRecorded: false };
       try {
-        await this.onMessage(msg, type, progress);
+        await this.onMessage(msg, type);
       } catch (error) {
         console.error(`[wa] message handling failed: ${messageOf(error)}`);
-        if (progress.inboundRecorded && progress.contact !== null) this.noteUnanswered(progress.contact, error);
       }
     }
   }
 
-  // The message is in the log, so its thread must say it went unanswered.
-  private noteUnanswered(contact: string, error: unknown): void {
-    try {
-      this.record({ contact, direction: "out", body: freeNote("not sent:", `this message could not be answered: ${oneLine(messageOf(error))}`), sent: false });
-    } catch (noteError) {
-      console.error(`[wa] could not write the unsent note for ${contact}: ${messageOf(noteError)}`);
-    }
-  }
-
-  private async onMessage(msg: WAMessage, type: Upsert["type"], progress: { contact: string | null; inboundRecorded: boolean }): Promise<void> {
+  private async onMessage(msg: WAMessage, type: Upsert["type"]): Promise<void> {
     const log = engineLogger();
     const remote = msg.key?.remoteJid ?? "";
     if (type !== "notify" && isStaleAppend(msg)) {
@@ -471,10 +460,8 @@ export class WhatsAppEngine extends ChannelEngine {
       text = words;
       transcribed = true;
     }
-    progress.contact = contact;
     this.record({ contact, direction: "in", body: text, transcribed });
-    progress.inboundRecorded = true;
-    await this.answer(contact, label, text);
+    await this.answerRecorded(contact, label, text);
   }
 
   private storedName(contact: string): string | null {
@@ -545,7 +532,7 @@ export class WhatsAppEngine extends ChannelEngine {
     if (!result.ok) throw new Error(result.detail || result.reason);
     this.dropHeld(logId);
     this.record({ contact, direction: "in", body: result.text, transcribed: true });
-    await this.answer(contact, this.storedName(contact) || userPart(contact), result.text);
+    await this.answerRecorded(contact, this.storedName(contact) || userPart(contact), result.text);
     return { text: result.text };
   }
 

@@ -44,6 +44,7 @@ interface Setup {
   resolveTarget?: InboundHost["resolveTarget"];
   handoff?: () => Promise<HandoffOutcome>;
   creditReply?: (credit: { aliases: string[]; personId: number | null }) => void | Promise<void>;
+  inFlow?: boolean;
 }
 
 function setup(given: Setup = {}) {
@@ -98,6 +99,7 @@ function setup(given: Setup = {}) {
     decideReply,
     releaseGreeting,
     limiter,
+    continuesFlow: async () => given.inFlow ?? false,
     holding,
     campaigns: { creditReply },
     handoff,
@@ -140,6 +142,16 @@ describe("the road of an arrived message", () => {
     expect(t.decideReply.mock.calls[0]?.[0].texts).toEqual(["hello?", "anyone there?"]);
     expect(t.deliver).toHaveBeenCalledTimes(1);
     expect(t.rows.filter((row) => row.sent === true)).toHaveLength(1);
+  });
+
+  it("answers a menu flow's next step at once inside the cooldown, passing the gate's cooldown", async () => {
+    const step = reply({ source: "flow", continuesFlow: true });
+    const t = setup({ cooldownUntil: Date.now() + 50_000, inFlow: true, decision: step });
+    await t.inbound.answer(ANN, "Ann", "2");
+    expect(t.held.size).toBe(0);
+    expect(t.decideReply.mock.calls[0]?.[0].texts).toEqual(["2"]);
+    expect(t.limiter.gate).toHaveBeenCalledWith(ANN, { accountId: ACCOUNT, ignoreContactCooldown: true });
+    expect(t.bodies()).toEqual(["We open at nine."]);
   });
 
   it.each([
