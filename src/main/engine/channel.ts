@@ -15,7 +15,7 @@ import { getAccount, setExternalId } from "../storage/accounts.ts";
 import { getAttachment, readAttachment } from "../storage/attachments.ts";
 import { markReplied } from "../storage/campaign-replies.ts";
 import { ensurePersonForContact } from "../storage/crm/identities.ts";
-import { INCUMBENT } from "../storage/database.ts";
+import { INCUMBENT, transaction } from "../storage/database.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { store } from "../storage/store.ts";
 import { hasOpenSession } from "./flow-engine.ts";
@@ -23,6 +23,7 @@ import { handOff } from "./handoff.ts";
 import { cooldownRemaining, dailyCapReached, gate } from "./rate-limiter.ts";
 import { writeLogRow } from "./record.ts";
 import { decideReply, releaseGreeting } from "./reply-engine.ts";
+import { isBusy, WriteRetry } from "./write-retry.ts";
 
 export { PartialSend } from "@brenmoor/core/inbound/errors";
 export { joinMessages } from "@brenmoor/core/inbound/pipeline";
@@ -96,12 +97,15 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
   /** Replies waiting for a contact's cooldown; the pipeline's holding owns the entries. */
   readonly held = new Map<string, HeldBatch>();
   readonly inbound: Inbound;
+  /** Writes a busy database refused, tried again until they go; the engine's loop goes on meanwhile. */
+  readonly writes: WriteRetry;
 
   constructor(channel: Platform, accountId?: number | null, userData?: string | null) {
     super();
     this.channel = channel;
     this.accountId = accountId === undefined || accountId === null ? incumbentOf(channel) : Number(accountId);
     this.userData = userData ?? null;
+    this.writes = new WriteRetry(channel);
     this.inbound = createInbound(store(), {
       accountId: this.accountId,
       channel: this.channel,
@@ -174,19 +178,22 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     if (externalId === null || externalId === undefined) return;
     const value = String(externalId);
     if (value === "") return;
-    try {
-      if (getAccount(this.accountId)?.external_id === value) return;
-      setExternalId(this.accountId, value);
-    } catch (error) {
-      console.warn(`[${this.channel}] could not record which account this is: ${messageOf(error)}`);
-    }
+    this.writeIdentity(value, "record");
   }
 
   forgetIdentity(): void {
+    this.writeIdentity(null, "clear");
+  }
+
+  private writeIdentity(value: string | null, verb: "record" | "clear"): void {
+    const write = (): void => {
+      if (getAccount(this.accountId)?.external_id === value) return;
+      setExternalId(this.accountId, value);
+    };
     try {
-      setExternalId(this.accountId, null);
+      this.writes.run("which account this is", write, "identity");
     } catch (error) {
-      console.warn(`[${this.channel}] could not clear which account this is: ${messageOf(error)}`);
+      console.warn(`[${this.channel}] could not ${verb} which account this is: ${messageOf(error)}`);
     }
   }
 
@@ -294,12 +301,37 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     }
   }
 
-  /** Writes one log row, files an inbound sender, pushes the stored row live; answers its id. */
+  /**
+   * Writes one log row, files an inbound sender, pushes the stored row live; answers its id. A
+   * row a busy database refuses is kept and written once it is free, with the moment it came, an
+   * inbound one with the note that it went unanswered; the refusal is still thrown, so the
+   * handling of that message ends there.
+   */
   record(row: RecordRow): number {
-    const live = writeLogRow(this.accountId, row);
+    let live: LiveRow;
+    try {
+      live = writeLogRow(this.accountId, row);
+    } catch (error) {
+      if (isBusy(error)) {
+        const at = new Date().toISOString();
+        const what = row.direction === "in" ? `the message from ${row.contact}` : `a row of the conversation with ${row.contact}`;
+        this.writes.keep(what, () => this.writeLate(row, at, error), error);
+      }
+      throw error;
+    }
     if (row.direction === "in") this.rememberCustomer(row.contact);
     this.emit("message", live);
     return live.id;
+  }
+
+  private writeLate(row: RecordRow, at: string, cause: unknown): void {
+    const unanswered: RecordRow = { contact: row.contact, direction: "out", body: unhandledNote(messageOf(cause)), sent: false };
+    const written = transaction(() => [
+      writeLogRow(this.accountId, row, at),
+      ...(row.direction === "in" ? [writeLogRow(this.accountId, unanswered)] : []),
+    ]);
+    if (row.direction === "in") this.rememberCustomer(row.contact);
+    for (const live of written) this.emit("message", live);
   }
 }
 

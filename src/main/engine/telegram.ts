@@ -130,6 +130,8 @@ export class TelegramEngine extends ChannelEngine {
   inFlight: AbortController | null = null;
   draining = false;
   generation = 0;
+  /** The cursor last taken, ahead of the stored one while a busy database holds its write back. */
+  offset = 0;
   readonly #apiBase: string | undefined;
   readonly #fetch: FetchLike | undefined;
   readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
@@ -204,9 +206,11 @@ export class TelegramEngine extends ChannelEngine {
     this.claimCursor(String(identity.id));
     this.recordIdentity(String(identity.id));
     if (this.loop === null) {
-      const loop: Promise<void> = this.pollLoop(generation).finally(() => {
-        if (this.loop === loop) this.loop = null;
-      });
+      const loop: Promise<void> = this.pollLoop(generation)
+        .catch((error: unknown) => console.error(`[tg] the poll loop failed: ${messageOf(error)}`))
+        .finally(() => {
+          if (this.loop === loop) this.loop = null;
+        });
       this.loop = loop;
     }
   }
@@ -239,7 +243,7 @@ export class TelegramEngine extends ChannelEngine {
     this.identity = null;
     this.forgetIdentity();
     // The cursor belongs to the old bot's queue.
-    setAccountSetting(this.accountId, OFFSET_KEY, 0);
+    this.storeOffset(0);
     this.setStatus(telegramToken(this.accountId) === null ? "needs-token" : "disconnected");
   }
 
@@ -251,17 +255,28 @@ export class TelegramEngine extends ChannelEngine {
   // Update ids count one bot's queue: another bot's cursor would confirm, and so lose, this
   // bot's waiting updates.
   private claimCursor(botId: string): void {
-    const previous = getAccount(this.accountId)?.external_id ?? null;
-    if (previous !== null && previous !== botId) setAccountSetting(this.accountId, OFFSET_KEY, 0);
+    try {
+      const previous = getAccount(this.accountId)?.external_id ?? null;
+      if (previous !== null && previous !== botId) this.storeOffset(0);
+    } catch (error) {
+      console.warn(`[tg] could not check whose update cursor is stored: ${messageOf(error)}`);
+    }
   }
 
   rememberOffset(updateId: unknown): void {
     const id = Number(updateId);
-    if (updateId !== null && updateId !== "" && Number.isFinite(id)) setAccountSetting(this.accountId, OFFSET_KEY, id + 1);
+    if (updateId !== null && updateId !== "" && Number.isFinite(id)) this.storeOffset(id + 1);
+  }
+
+  // While a busy database keeps the cursor from being stored, the engine goes on from the one in
+  // memory, so no update is fetched twice; the write is tried again until it goes.
+  private storeOffset(offset: number): void {
+    this.offset = offset;
+    this.writes.run("the update cursor", () => setAccountSetting(this.accountId, OFFSET_KEY, offset), OFFSET_KEY);
   }
 
   private cursor(): number {
-    const stored = Number(getAccountSetting(this.accountId, OFFSET_KEY, 0));
+    const stored = this.writes.pending(OFFSET_KEY) ? this.offset : Number(getAccountSetting(this.accountId, OFFSET_KEY, 0));
     return Number.isFinite(stored) && stored > 0 ? stored : 0;
   }
 
@@ -304,9 +319,9 @@ export class TelegramEngine extends ChannelEngine {
       if (updates.length === 0) this.draining = false;
       for (const update of updates) {
         if (generation !== this.generation) return;
-        // Stored first, so an update whose handling fails or crashes is never fetched again.
-        this.rememberOffset(update.update_id);
         try {
+          // Stored first, so an update whose handling fails or crashes is never fetched again.
+          this.rememberOffset(update.update_id);
           await this.onUpdate(update);
         } catch (error) {
           console.warn(`[tg] message handling failed: ${messageOf(error)}`);
@@ -343,9 +358,10 @@ export class TelegramEngine extends ChannelEngine {
     this.cancelRestart();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
+      // A restart that failed must still have a next one.
       this.start().catch((failed: unknown) => {
         console.warn(`[tg] reconnect failed: ${messageOf(failed)}`);
-        this.setStatus("error", messageOf(failed));
+        if (!this.stopping && this.reconnectTimer === null) void this.onFailure(failed);
       });
     }, delay);
   }

@@ -282,7 +282,7 @@ export class WhatsAppEngine extends ChannelEngine {
       // Without a stored version WhatsApp answers with the whole collection.
       if (!seeded) await sock.authState.keys.set({ "app-state-sync-version": { [CONTACTS_COLLECTION]: null } });
       await sock.resyncAppState([CONTACTS_COLLECTION], false);
-      if (!seeded) setAccountSetting(this.accountId, CONTACTS_SEEDED_KEY, true);
+      if (!seeded) this.writes.run("the address book's first sync", () => setAccountSetting(this.accountId, CONTACTS_SEEDED_KEY, true), CONTACTS_SEEDED_KEY);
     } catch (error) {
       engineLogger().warn({ err: messageOf(error) }, "contact name sync failed");
     }
