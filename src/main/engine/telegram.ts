@@ -65,6 +65,8 @@ export const POLL_TIMEOUT_MS = 40_000;
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 60_000;
 export const STOP_GRACE_MS = 2000;
+/** An empty answer sooner than this after asking comes from a server that does not hold the poll: the rest is waited out. */
+export const EMPTY_POLL_MIN_MS = 1000;
 export const OFFSET_KEY = "telegram_offset";
 /** While draining after a start, messages older than this were queued while the app was closed. */
 export const MAX_QUEUED_AGE_MS = 300_000;
@@ -127,6 +129,8 @@ export class TelegramEngine extends ChannelEngine {
   loop: Promise<void> | null = null;
   attempt = 0;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the wait after an empty poll at once; set while the loop waits. */
+  wake: (() => void) | null = null;
   inFlight: AbortController | null = null;
   draining = false;
   generation = 0;
@@ -222,6 +226,7 @@ export class TelegramEngine extends ChannelEngine {
     this.forgetHeld();
     this.inFlight?.abort();
     this.inFlight = null;
+    this.wake?.();
     this.token = null;
     this.connectedAt = null;
     const loop = this.loop;
@@ -304,6 +309,7 @@ export class TelegramEngine extends ChannelEngine {
   async pollLoop(generation: number): Promise<void> {
     while (this.isCurrent(generation)) {
       let updates: TelegramUpdate[];
+      const asked = Date.now();
       try {
         updates = await this.poll();
       } catch (error) {
@@ -316,7 +322,12 @@ export class TelegramEngine extends ChannelEngine {
       // Only a poll that came back resets the back-off, so a failure that lasts past the
       // identity check (a second poller's 409, a 5xx) still waits longer each time.
       this.attempt = 0;
-      if (updates.length === 0) this.draining = false;
+      if (updates.length === 0) {
+        this.draining = false;
+        const early = EMPTY_POLL_MIN_MS - (Date.now() - asked);
+        if (early > 0) await this.pause(early);
+        continue;
+      }
       for (const update of updates) {
         if (generation !== this.generation) return;
         try {
@@ -328,6 +339,20 @@ export class TelegramEngine extends ChannelEngine {
         }
       }
     }
+  }
+
+  /** Waits `ms`, or less when a stop or a newer start wakes the loop. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        if (this.wake === done) this.wake = null;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wake?.();
+      this.wake = done;
+    });
   }
 
   async onFailure(error: unknown): Promise<void> {
