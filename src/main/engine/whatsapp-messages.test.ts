@@ -151,6 +151,15 @@ describe("the owner's own messages", () => {
     expect(rows()).toEqual([]);
   });
 
+  it("the socket's retry requests find what the engine sent, on the socket made after a reconnect too", async () => {
+    await engine.deliver(DANA, "Thanks, see you!");
+    const sentId = socket.sent[0]?.id;
+    await expect(socket.options.getMessage({ id: sentId, remoteJid: DANA, fromMe: true })).resolves.toEqual({ conversation: "Thanks, see you!" });
+    await engine.start();
+    await expect(lib.socket.options.getMessage({ id: sentId, remoteJid: DANA, fromMe: true })).resolves.toEqual({ conversation: "Thanks, see you!" });
+    await expect(lib.socket.options.getMessage({ id: "NEVER-SENT", remoteJid: DANA, fromMe: true })).resolves.toBeUndefined();
+  });
+
   it("the echo of a message the application sent writes nothing", async () => {
     await engine.deliver(DANA, "Thanks, see you!");
     const sentId = socket.sent[0]?.id;
