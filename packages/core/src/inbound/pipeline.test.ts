@@ -45,6 +45,8 @@ interface Setup {
   handoff?: () => Promise<HandoffOutcome>;
   creditReply?: (credit: { aliases: string[]; personId: number | null }) => void | Promise<void>;
   inFlow?: boolean;
+  /** Writing a row whose body starts so throws this. */
+  failRow?: { startsWith: string; error: Error };
 }
 
 function setup(given: Setup = {}) {
@@ -82,6 +84,7 @@ function setup(given: Setup = {}) {
     deliver,
     loadAttachment: vi.fn(given.loadAttachment ?? ((id: number | null | undefined) => (id == null ? null : FILE))),
     record: (row) => {
+      if (given.failRow !== undefined && row.body.startsWith(given.failRow.startsWith)) throw given.failRow.error;
       const id = rows.length + 100;
       rows.push({ ...row, id });
       return id;
@@ -151,6 +154,15 @@ describe("the road of an arrived message", () => {
     expect(t.held.size).toBe(0);
     expect(t.decideReply.mock.calls[0]?.[0].texts).toEqual(["2"]);
     expect(t.limiter.gate).toHaveBeenCalledWith(ANN, { accountId: ACCOUNT, ignoreContactCooldown: true });
+    expect(t.bodies()).toEqual(["We open at nine."]);
+  });
+
+  it("still holds and later answers a message whose holding row could not be written", async () => {
+    const t = setup({ cooldownUntil: Date.now() + 40_000, failRow: { startsWith: "(holding:", error: new Error("database is locked") } });
+    await t.inbound.answer(ANN, "Ann", "hello?");
+    expect(t.log.warn).toHaveBeenCalledWith("[wa] could not note that a message is held:", "database is locked");
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(t.decideReply.mock.calls[0]?.[0].texts).toEqual(["hello?"]);
     expect(t.bodies()).toEqual(["We open at nine."]);
   });
 

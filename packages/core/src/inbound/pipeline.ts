@@ -145,9 +145,14 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
     },
 
     hold(contact, contactLabel, text, wait) {
-      // Put aside before the row is written, so a failed write cannot lose the message.
+      // Put aside before the row is written, so a failed write cannot lose the message: it is
+      // answered when the cooldown ends whether or not its holding row could be written.
       holding.hold(contact, contactLabel, text, wait);
-      writeNote(contact, holdingNote(wait / 1000));
+      try {
+        writeNote(contact, holdingNote(wait / 1000));
+      } catch (error) {
+        log.warn(`${tag} could not note that a message is held:`, messageOf(error));
+      }
     },
 
     async flush(contact) {
