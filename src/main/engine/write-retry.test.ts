@@ -56,19 +56,22 @@ describe("WriteRetry", () => {
     expect(retry.size).toBe(0);
   });
 
-  it("keeps only the latest write of a key, and forgets it when a newer one goes", () => {
+  it("keeps only the latest write of a key, and queues writes behind waiting ones without trying them", () => {
     const locked = { value: true };
     const { written, writeOf } = store(locked);
     const retry = new WriteRetry("facebook");
     retry.run("the cursor", writeOf("cursor 1"), "cursor");
+    retry.run("the row", writeOf("row"));
     retry.run("the cursor", writeOf("cursor 2"), "cursor");
-    expect(retry.size).toBe(1);
+    expect(retry.size).toBe(2);
     expect(retry.pending("cursor")).toBe(true);
+    expect(lines).toHaveLength(1);
     locked.value = false;
-    retry.run("the cursor", writeOf("cursor 3"), "cursor");
-    expect(retry.pending("cursor")).toBe(false);
     retry.flush();
-    expect(written).toEqual(["cursor 3"]);
+    expect(written).toEqual(["row", "cursor 2"]);
+    expect(retry.pending("cursor")).toBe(false);
+    retry.run("the cursor", writeOf("cursor 3"), "cursor");
+    expect(written).toEqual(["row", "cursor 2", "cursor 3"]);
   });
 
   it("throws a failure that is not a busy database, and gives up a kept write that meets one", () => {

@@ -43,10 +43,16 @@ export class WriteRetry {
 
   /**
    * Writes now; a write the database refuses as busy is kept and tried again later. A write of a
-   * key replaces the one of that key still waiting. Any other failure is thrown.
+   * key replaces the one of that key still waiting. Any other failure is thrown. While writes are
+   * waiting the database is known to be busy, and each attempt would hold the process for the
+   * database's whole busy wait, so the write joins them without being tried.
    */
   run(what: string, write: () => void, key: string | null = null): void {
     if (key !== null) this.#forget(key);
+    if (this.#kept.length > 0) {
+      this.#kept.push({ key, what, write });
+      return;
+    }
     try {
       write();
     } catch (error) {
