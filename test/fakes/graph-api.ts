@@ -88,6 +88,8 @@ export interface GraphFake {
   tokenInQuery: number;
   /** Graph answers code 100 to the attachments sub-selection on this conversation platform. */
   refuseAttachments: Set<"messenger" | "instagram">;
+  /** Whether /me answers `metadata` at all; Graph often leaves it out even when no fields are asked for. */
+  answersMetadata: boolean;
   /** Threads per list page when the client sends no limit. */
   pageSize: number;
   /** Messages per page of a thread. */
@@ -166,6 +168,7 @@ export async function startGraphFake(): Promise<GraphFake> {
     sends,
     tokenInQuery: 0,
     refuseAttachments: new Set(),
+    answersMetadata: true,
     pageSize: 25,
     threadPageSize: 25,
     fail(method, path, failure, times = 1) {
@@ -269,10 +272,17 @@ export async function startGraphFake(): Promise<GraphFake> {
 
     if (method === "GET" && segments.length === 1 && segments[0] === "me") {
       const fields = (query.fields ?? "id,name").split(",");
+      // A Page's own field asked of any other node is refused, as Graph refuses it.
+      if (fields.includes("category") && node.type !== "page") {
+        const type = node.type.charAt(0).toUpperCase() + node.type.slice(1);
+        graphError(response, 400, 100, `(#100) Tried accessing nonexisting field (category) on node type (${type})`);
+        return;
+      }
       const answer: Record<string, unknown> = { id: node.id };
       if (fields.includes("name") && node.name !== undefined) answer.name = node.name;
+      if (fields.includes("category")) answer.category = "Bakery";
       // As Graph does: metadata only when no fields are asked for.
-      if (query.metadata === "1" && query.fields === undefined) answer.metadata = { type: node.type };
+      if (query.metadata === "1" && query.fields === undefined && fake.answersMetadata) answer.metadata = { type: node.type };
       send(response, 200, answer);
       return;
     }

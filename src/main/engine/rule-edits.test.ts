@@ -1,3 +1,4 @@
+import { patternRefusal } from "@brenmoor/core/text/regex-safety";
 import { describe, expect, it } from "vitest";
 import { NOT_JSON, NOTHING_RETURNED, parseRuleEdits, type EditableRule } from "./rule-edits.ts";
 
@@ -167,11 +168,12 @@ describe("parseRuleEdits", () => {
     expect(reading.warnings[0]).toMatch(/^rule 3: that is not a valid regex — .*Unterminated group/);
   });
 
-  it("refuses a regex pattern too slow to run safely, as a saved rule would be", () => {
-    const reading = read([{ id: 5, changes: { pattern: "^(a+)+$" } }]);
+  it("refuses a regex pattern a saved rule would refuse, with the save's own sentence", () => {
+    const refusal = patternRefusal("(a)\\1");
+    expect(refusal).toMatch(/cannot be matched safely/);
+    const reading = read([{ id: 5, changes: { pattern: "(a)\\1" } }]);
     expect(reading.edits).toEqual([]);
-    expect(reading.warnings).toHaveLength(1);
-    expect(reading.warnings[0]).toMatch(/^rule 5: that pattern is too slow to run safely — it took .+Nested repetition like \(a\+\)\+ is the usual cause\.$/);
+    expect(reading.warnings).toEqual([`rule 5: ${refusal}`]);
   });
 
   it("lets a rule that answers with a menu, the model or a file lose its text, and no other", () => {

@@ -75,12 +75,7 @@ function readPattern(value: unknown, trigger: string): FieldVerdict {
   if (trigger === "regex") {
     const problem = regexPatternProblem(pattern);
     if (problem?.reason === "invalid") return { ok: false, sentence: `that is not a valid regex — ${problem.detail}` };
-    if (problem?.reason === "slow") {
-      return {
-        ok: false,
-        sentence: `that pattern is too slow to run safely — it took ${problem.detail}, and a customer could send a message that stops the app for every account. Nested repetition like (a+)+ is the usual cause.`,
-      };
-    }
+    if (problem?.reason === "refused") return { ok: false, sentence: problem.detail };
   }
   return { ok: true, value: pattern };
 }
