@@ -19,7 +19,7 @@ let socket: FakeWhatsAppSocket;
 beforeEach(() => {
   ENGINES.clear();
   engine = new FakeEngine({ channel: "whatsapp", accountId: 1 });
-  socket = new FakeWhatsAppSocket({ version: [2, 3000, 1], auth: { creds: {}, keys: {} } as unknown as AuthenticationState });
+  socket = new FakeWhatsAppSocket({ version: [2, 3000, 1], auth: { creds: {}, keys: {} } as unknown as AuthenticationState, getMessage: () => Promise.resolve(undefined) });
   Object.assign(engine, { sock: socket });
 });
 
