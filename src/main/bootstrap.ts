@@ -8,6 +8,7 @@ import { buildEngines, startChannels, subscribeWindow } from "./engines.ts";
 import { describeMenu } from "./menu.ts";
 import { dashboardDescription } from "./menu-description.ts";
 import { resolveLabels } from "./menu-labels.ts";
+import { startSocialRunner } from "./engine/social-runner.ts";
 import { servePlaceholder } from "./placeholder.ts";
 import { shell } from "./platform/current.ts";
 import { requestQuit } from "./quit.ts";
@@ -86,6 +87,7 @@ export function bootstrap(): void {
   // 10. The background loops come here, in this order, each stop kept in the state for the quit:
   //     startScheduler(), startBlastRunner(), startSocialRunner({ userData }),
   //     startCalendarSync({ onChange }) whose onChange pushes "google:changed" to a live window.
+  state.stopSocialRunner = startSocialRunner({ userData });
 
   // 11. The engines still disconnected begin to start, each on its own, unless BRENMOOR_NO_ENGINE is "1".
   startChannels();
