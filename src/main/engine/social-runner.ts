@@ -65,13 +65,14 @@ export interface LoadedFile {
   bytes: Uint8Array;
 }
 
-export type PublishFunction = (request: { post: SocialPost; userData?: string | null; transports?: SocialTransports }) => Promise<PublishResult>;
+export type PublishFunction = (request: { post: SocialPost; userData?: string | null; transports?: SocialTransports; now?: number }) => Promise<PublishResult>;
 
 // Posts under a publish or hand-over call of this process; any other `publishing` row was left
 // by a stop mid-call.
 const inFlight = new Set<number>();
-// Posts a platform asked to hear from again no sooner than this (epoch ms).
-const notBefore = new Map<number, number>();
+// Posts a platform asked to hear from again no sooner than this (epoch ms), by their key, which
+// no other post ever has.
+const notBefore = new Map<string, number>();
 
 function social(): Record<string, unknown> {
   const value = getSetting("social", {});
@@ -145,7 +146,7 @@ export const defaultPublish: PublishFunction = async ({ post, userData, transpor
   }
 };
 
-export const defaultHandOff: PublishFunction = async ({ post, userData, transports = {} }) => {
+export const defaultHandOff: PublishFunction = async ({ post, userData, transports = {}, now = Date.now() }) => {
   if (post.platform !== "facebook") return { ok: false, refusal: "POST_FATAL", error: `${post.platform} holds no posts of its own.` };
   const token = facebookToken(post.account_id);
   if (token === null) return { ok: false, refusal: "ACCOUNT_FATAL", error: "This connection has no Page token." };
@@ -155,7 +156,7 @@ export const defaultHandOff: PublishFunction = async ({ post, userData, transpor
     const receipt = await facebook.createPost(
       token,
       post.target_ref,
-      { message: post.body, link: post.link_url, file: loaded.file, publishAt: post.publish_at },
+      { message: post.body, link: post.link_url, file: loaded.file, publishAt: post.publish_at, now },
       { call: transports.graph },
     );
     return { ok: true, externalId: receipt.postId, url: receipt.url };
@@ -178,12 +179,12 @@ function barTarget(post: SocialPost, refusal: string, error: string): void {
 }
 
 function waitFor(post: SocialPost, result: PublishResult, now: number): void {
-  if ((result.retryAfterMs ?? 0) > 0) notBefore.set(post.id, now + (result.retryAfterMs ?? 0));
-  else notBefore.delete(post.id);
+  if ((result.retryAfterMs ?? 0) > 0) notBefore.set(post.idem_key, now + (result.retryAfterMs ?? 0));
+  else notBefore.delete(post.idem_key);
 }
 
 function waiting(post: SocialPost, now: number): boolean {
-  const until = notBefore.get(post.id);
+  const until = notBefore.get(post.idem_key);
   return until !== undefined && until > now;
 }
 
@@ -249,14 +250,14 @@ export async function runHandOffs({ now = Date.now(), handOff = defaultHandOff, 
     try {
       let result: PublishResult;
       try {
-        result = await handOff({ post: claimed, userData, transports });
+        result = await handOff({ post: claimed, userData, transports, now: at });
       } catch (error) {
         result = failure(error);
       }
       if (result.ok) {
         try {
           markHandedOff(claimed.id, { externalPostId: result.externalId, externalUrl: result.url });
-          notBefore.delete(claimed.id);
+          notBefore.delete(claimed.idem_key);
           counts.handedOff += 1;
         } catch (error) {
           const message = redactSecrets(messageOf(error));
@@ -334,7 +335,7 @@ export async function runDuePosts({
       }
       if (result.ok) {
         recordPublished(claimed.id, result, iso);
-        notBefore.delete(claimed.id);
+        notBefore.delete(claimed.idem_key);
         counts.published += 1;
         continue;
       }
