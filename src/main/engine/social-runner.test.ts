@@ -120,6 +120,12 @@ describe("the publish pass", () => {
     expect(getTarget(target.id)).toMatchObject({ can_post: 0, capability_note: note });
   });
 
+  it("keeps tokens out of the error it stores", async () => {
+    const post = scheduled();
+    await runDuePosts({ now: NOW, publish: scripted({ ok: false, refusal: "POST_FATAL", error: "refused for access_token=EAAPageToken0000000000000000000000000000001" }) });
+    expect(getPost(post.id)?.last_error).toBe("refused for access_token=<access token>");
+  });
+
   it("records a post whose platform id another row holds as published without it", async () => {
     const first = scheduled();
     const second = scheduled();

@@ -226,6 +226,50 @@ function settleFailure(claimed: SocialPost, result: PublishResult, now: number):
   return "failed";
 }
 
+/**
+ * Claims a post, makes the one call, and settles what came of it while the post is still known
+ * to be under a call of this process; null when another caller had already taken the post.
+ */
+async function claimAndCall<Done extends string>(
+  post: SocialPost,
+  now: number,
+  call: (claimed: SocialPost) => Promise<PublishResult>,
+  succeeded: (claimed: SocialPost, result: PublishResult) => Done,
+): Promise<Done | "failed" | "held" | null> {
+  const claimed = claimPost(post.id);
+  if (claimed === null) return null;
+  inFlight.add(claimed.id);
+  try {
+    let result: PublishResult;
+    try {
+      result = await call(claimed);
+    } catch (error) {
+      result = failure(error);
+    }
+    if (!result.ok) return settleFailure(claimed, result, now);
+    notBefore.delete(claimed.idem_key);
+    return succeeded(claimed, result);
+  } finally {
+    inFlight.delete(claimed.id);
+  }
+}
+
+/** Records a hand-over; one whose receipt cannot be stored fails, and Facebook still publishes it. */
+function recordHandOff(claimed: SocialPost, result: PublishResult): "handedOff" | "failed" {
+  try {
+    markHandedOff(claimed.id, { externalPostId: result.externalId, externalUrl: result.url });
+    return "handedOff";
+  } catch (error) {
+    const message = redactSecrets(messageOf(error));
+    console.warn(`[social] handed post ${claimed.id} to Facebook but could not record it: ${message}`);
+    setPostState(claimed.id, "failed", {
+      refusal: "RECEIPT_LOST",
+      error: `Facebook has taken this post and will publish it, but this app could not record which post it is, so it cannot cancel it from here: ${message}`,
+    });
+    return "failed";
+  }
+}
+
 export async function runHandOffs({ now = Date.now(), handOff = defaultHandOff, userData, transports }: PassRequest & { handOff?: PublishFunction } = {}) {
   const counts = { handedOff: 0, published: 0, missed: 0, held: 0, failed: 0 };
   if (!publishingOn()) return counts;
@@ -244,36 +288,8 @@ export async function runHandOffs({ now = Date.now(), handOff = defaultHandOff, 
       continue;
     }
     if (waiting(post, at)) continue;
-    const claimed = claimPost(post.id);
-    if (claimed === null) continue;
-    inFlight.add(claimed.id);
-    try {
-      let result: PublishResult;
-      try {
-        result = await handOff({ post: claimed, userData, transports, now: at });
-      } catch (error) {
-        result = failure(error);
-      }
-      if (result.ok) {
-        try {
-          markHandedOff(claimed.id, { externalPostId: result.externalId, externalUrl: result.url });
-          notBefore.delete(claimed.idem_key);
-          counts.handedOff += 1;
-        } catch (error) {
-          const message = redactSecrets(messageOf(error));
-          console.warn(`[social] handed post ${claimed.id} to Facebook but could not record it: ${message}`);
-          setPostState(claimed.id, "failed", {
-            refusal: "RECEIPT_LOST",
-            error: `Facebook has taken this post and will publish it, but this app could not record which post it is, so it cannot cancel it from here: ${message}`,
-          });
-          counts.failed += 1;
-        }
-        continue;
-      }
-      counts[settleFailure(claimed, result, at)] += 1;
-    } finally {
-      inFlight.delete(claimed.id);
-    }
+    const outcome = await claimAndCall(post, at, (claimed) => handOff({ post: claimed, userData, transports, now: at }), recordHandOff);
+    if (outcome !== null) counts[outcome] += 1;
   }
   return counts;
 }
@@ -323,26 +339,11 @@ export async function runDuePosts({
       counts.missed += 1;
       continue;
     }
-    const claimed = claimPost(post.id);
-    if (claimed === null) continue;
-    inFlight.add(claimed.id);
-    try {
-      let result: PublishResult;
-      try {
-        result = await publish({ post: claimed, userData, transports });
-      } catch (error) {
-        result = failure(error);
-      }
-      if (result.ok) {
-        recordPublished(claimed.id, result, iso);
-        notBefore.delete(claimed.idem_key);
-        counts.published += 1;
-        continue;
-      }
-      counts[settleFailure(claimed, result, at)] += 1;
-    } finally {
-      inFlight.delete(claimed.id);
-    }
+    const outcome = await claimAndCall(post, at, (claimed) => publish({ post: claimed, userData, transports }), (claimed, result) => {
+      recordPublished(claimed.id, result, iso);
+      return "published";
+    });
+    if (outcome !== null) counts[outcome] += 1;
   }
   return counts;
 }
