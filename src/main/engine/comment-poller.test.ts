@@ -17,6 +17,7 @@ import { answerComment, forgetBackoff, pollComments, readRepairFor, restingUntil
 import type { CommentDecision } from "./comment-reply.ts";
 import type { SocialTransports } from "./social-transports.ts";
 import { GROUPS_KEY } from "./telegram-comments.ts";
+import { TelegramEngine } from "./telegram.ts";
 
 useFreshDatabase();
 useCredentialStores();
@@ -307,6 +308,17 @@ describe("Telegram discussion groups", () => {
     expect(await take({ message_id: 30, from: { id: 7, is_bot: true }, text: "spam" })).toEqual({ taken: false });
     expect(lines).toContain("[tg] not a comment: sent by a bot");
     expect(listManagedPosts()).toEqual([]);
+  });
+
+  it("is where the Telegram engine hands a watched group's messages, which never reach the reply road", async () => {
+    const engine = new TelegramEngine({ accountId: 2, apiBase: bot.base });
+    const answer = vi.spyOn(engine, "answer").mockResolvedValue();
+    const chat = { id: Number(GROUP), type: "supergroup", title: "Shop chat" };
+    await engine.onUpdate({ update_id: 1, message: { ...copy, chat, date: 0 } } as never);
+    await engine.onUpdate({ update_id: 2, message: { message_id: 11, date: 0, chat, from: person, reply_to_message: copy, text: "Price?" } } as never);
+    expect(findComment("telegram", `${GROUP}:11`)).toMatchObject({ state: "ignored", last_error: "COMMENTS_OFF" });
+    expect(answer).not.toHaveBeenCalled();
+    expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get()).toBe(0);
   });
 
   it("threads a reply under the comment in the group, and refuses what Telegram cannot do", async () => {
