@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { planOf, statementsOf } from "../../../test/db/plans.ts";
 import { getDatabase } from "./database.ts";
 import {
   addTarget,
@@ -209,5 +210,18 @@ describe("targets and listing", () => {
     expect(listPosts({ state: [] })).toEqual([]);
     expect(listPosts({ from: one.publish_at, to: one.publish_at }).map((post) => post.id)).toEqual([one.id]);
     expect(listPosts({ state: ["draft"], limit: 0 })).toHaveLength(1);
+  });
+});
+
+describe("the runner's reads, once a second while a post waits", () => {
+  it.each([
+    ["duePosts", () => duePosts(NOW)],
+    ["handOffQueue", () => handOffQueue()],
+    ["nextPostDueAt", () => nextPostDueAt()],
+  ])("%s reads through the due index", (_name, work) => {
+    draft();
+    const plans = statementsOf(work).flatMap(planOf);
+    expect(plans.some((detail) => detail.includes("social_posts_due_idx"))).toBe(true);
+    expect(plans.filter((detail) => /^SCAN social_posts/.test(detail))).toEqual([]);
   });
 });
