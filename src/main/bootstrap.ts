@@ -11,6 +11,7 @@ import { buildEngines, startChannels, subscribeWindow } from "./engines.ts";
 import { describeMenu } from "./menu.ts";
 import { dashboardDescription } from "./menu-description.ts";
 import { resolveLabels } from "./menu-labels.ts";
+import { startSocialRunner } from "./engine/social-runner.ts";
 import { servePlaceholder } from "./placeholder.ts";
 import { shell } from "./platform/current.ts";
 import { requestQuit } from "./quit.ts";
@@ -90,6 +91,7 @@ export function bootstrap(): void {
   //     startScheduler(), startBlastRunner(), startSocialRunner({ userData }),
   //     startCalendarSync({ onChange }) whose onChange pushes "google:changed" to a live window.
   state.stopBlastRunner = startBlastRunner();
+  state.stopSocialRunner = startSocialRunner({ userData });
   state.stopCalendarSync = startCalendarSync({ onChange: (result) => liveWindow()?.send("google:changed", result) });
 
   // 11. The engines still disconnected begin to start, each on its own, unless BRENMOOR_NO_ENGINE is "1".

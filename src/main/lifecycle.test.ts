@@ -8,6 +8,7 @@ import type { TestShell } from "./platform/test-double.ts";
 import { useShellHarness } from "./shell-testing.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
 import { openDatabase, closeDatabase } from "./storage/database.ts";
+import { createPost, getPost, schedulePost } from "./storage/social.ts";
 
 function topLabels(template: MenuTemplate | null | undefined): string[] {
   return (template ?? []).map((item) => item.label ?? `(${item.role})`);
@@ -41,6 +42,17 @@ describe("start-up in dashboard mode", () => {
     expect(harness.desktop.trays[0]?.options.iconPath).toMatch(/build\/icon\.png$/);
     expect(state.started).toBe(true);
     expect(getSetting("menu_description")).toBeNull();
+  });
+
+  it("starts the publishing loop, whose stop is kept for the quit", async () => {
+    vi.stubEnv("TELEGRAM_BOT_TOKEN", "");
+    await launch(harness.desktop);
+    const post = createPost({ platform: "telegram", targetRef: "-1001", accountId: 2, publishAt: new Date(Date.now()).toISOString(), body: "Hello" });
+    schedulePost(post.id);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(getPost(post.id)).toMatchObject({ state: "failed", last_error: "This connection has no bot token." });
+    expect(state.stopSocialRunner).toBeTypeOf("function");
+    vi.unstubAllEnvs();
   });
 
   it("starts the menu and the tray in the off state when auto_reply is paused", async () => {
