@@ -114,22 +114,23 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     log: { warn: (line) => log.warn(line), error: (line) => log.error(line) },
   });
 
-  function configured(account: Account): boolean {
+  /** What a token platform's store says of the account's credential; null for WhatsApp. */
+  function tokenState(account: Account): { configured: boolean; tokenPreview: string | null } | null {
     switch (account.platform) {
       case "telegram":
-        return deps.telegram.state(account.id).configured;
+        return deps.telegram.state(account.id);
       case "facebook":
-        return deps.facebook.state(account.id).configured;
+        return deps.facebook.state(account.id);
       case "instagram":
-        return deps.instagram.state(account.id).configured;
+        return deps.instagram.state(account.id);
       case "whatsapp":
       case "facebook_user":
-        return false;
+        return null;
     }
   }
 
   function holdsCredential(account: Account, engine: ApiEngine | null, openLink: LinkAttempt | null): boolean {
-    if (account.platform !== "whatsapp") return configured(account);
+    if (account.platform !== "whatsapp") return tokenState(account)?.configured === true;
     const state = engine?.status.state;
     return openLink !== null || (account.external_id ?? "") !== "" || state === "connected" || state === "logged-out";
   }
@@ -197,20 +198,6 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     }
   }
 
-  function tokenPreview(account: Account): string | null {
-    switch (account.platform) {
-      case "telegram":
-        return deps.telegram.state(account.id).tokenPreview;
-      case "facebook":
-        return deps.facebook.state(account.id).tokenPreview;
-      case "instagram":
-        return deps.instagram.state(account.id).tokenPreview;
-      case "whatsapp":
-      case "facebook_user":
-        return null;
-    }
-  }
-
   function present(row: Row): ConnectionView {
     const { account, engine, link } = row;
     const status = statusOf(row);
@@ -225,7 +212,7 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
       parked: false,
       method: whatsapp ? (link?.method ?? null) : "token",
       bot: account.platform === "telegram" ? botOf(deps.telegram.state(account.id).identity) : null,
-      tokenLastFour: lastFour(tokenPreview(account)),
+      tokenLastFour: lastFour(tokenState(account)?.tokenPreview ?? null),
       tokenFromEnvironment: botFromEnvironment(account),
       ownerChanged: false,
       tokenStale: false,
