@@ -11,8 +11,11 @@ import type * as ConversationStore from "../storage/conversations/index.ts";
 import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";
 import type { ReportedIdentity, TelegramState } from "../storage/telegram-store.ts";
 
-/** An engine as the routes see it: the shell's runnable engine, which logs out where its platform can. */
-export type ApiEngine = RunnableEngine & { logout?(): Promise<void> };
+/**
+ * An engine as the routes see it: the shell's runnable engine, which logs out where its platform
+ * can; a WhatsApp logout answers false when WhatsApp could not be told to drop the device.
+ */
+export type ApiEngine = RunnableEngine & { logout?(): Promise<boolean | void> };
 
 export interface ApiLog {
   error(...parts: unknown[]): void;

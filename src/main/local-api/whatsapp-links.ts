@@ -55,7 +55,7 @@ export interface LinkEngine {
   off(event: string, handler: (...args: never[]) => void): unknown;
   stop(): Promise<void>;
   start(): Promise<void>;
-  logout?(): Promise<void>;
+  logout?(): Promise<unknown>;
   clearSession?(): void;
   linkBy?(options: { pairingPhone?: string | null }): void;
 }

@@ -187,12 +187,28 @@ describe("rename and disconnect", () => {
   });
 
   it("logs a WhatsApp number out, keeps its account, and keeps it off the list", async () => {
-    whatsapp().setStatus("connected");
+    await whatsapp().start();
+    const socket = lib.socket;
+    socket.open("447700900123:3@s.whatsapp.net");
     expect(await call("DELETE", "/connections/1")).toMatchObject({ status: 200, body: { connection: { id: "1", status: "logged_out" }, remote: "none" } });
+    expect(socket.logoutCalls).toBe(1);
     expect(whatsapp().status.state).toBe("logged-out");
     expect(getAccount(1)).not.toBeNull();
     expect((await listing()).connections).toEqual([]);
     expect(await call("DELETE", "/connections/1")).toMatchObject({ status: 404, body: { message: "There is no such connection." } });
+  });
+
+  it.each([
+    ["WhatsApp refuses the logout", true],
+    ["the number is not connected", false],
+  ])("says the phone still lists the device when %s", async (_when, connected) => {
+    if (connected) {
+      await whatsapp().start();
+      lib.socket.open("447700900123:3@s.whatsapp.net");
+      lib.socket.logoutFailure = new Error("no network");
+    }
+    expect(await call("DELETE", "/connections/1")).toMatchObject({ status: 200, body: { connection: { status: "logged_out" }, remote: "failed" } });
+    expect(whatsapp().status.state).toBe("logged-out");
   });
 
   it("says so when the logout failed, without the secret its error carried", async () => {

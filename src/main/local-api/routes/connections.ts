@@ -63,7 +63,7 @@ export function connectionRoutes(router: Router, deps: LocalApiDeps): void {
     let remote: "none" | "failed" = "none";
     if (engine?.logout !== undefined) {
       try {
-        await engine.logout();
+        if ((await engine.logout()) === false) remote = "failed";
       } catch (error) {
         remote = "failed";
         group.log.error(`[local-api] account ${account.id} did not log out cleanly: ${redactSecrets(messageOf(error))}`);
