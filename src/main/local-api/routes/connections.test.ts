@@ -254,6 +254,14 @@ describe("linking a WhatsApp number", () => {
     expect(lib.sockets).toEqual([]);
   });
 
+  it("disconnects a number while its first link is open by removing the account made for it", async () => {
+    setExternalId(1, "447700900123@s.whatsapp.net");
+    const added = await call<{ attempt: LinkAttemptView }>("POST", "/connections/whatsapp", LINK);
+    expect(await call("DELETE", "/connections/3")).toMatchObject({ status: 200, body: { connection: { id: "3", status: "logged_out" }, remote: "none" } });
+    expect(getAccount(3)).toBeNull();
+    expect((await call<LinkAttemptView>("GET", `/connections/attempts/${added.body.attempt.id}`)).body).toMatchObject({ status: "canceled" });
+  });
+
   it("makes a new account beside a linked one and removes it again when its link is cancelled", async () => {
     setExternalId(1, "447700900123@s.whatsapp.net");
     const added = await call<{ attempt: LinkAttemptView }>("POST", "/connections/whatsapp", { method: "pairing_code", phoneNumber: "+44 7700 900999", acknowledgeTerms: true });

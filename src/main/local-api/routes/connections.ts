@@ -1,5 +1,6 @@
 // The Connections screen and the answering switches: list, rename and disconnect connections,
 // link WhatsApp numbers, take pasted tokens, and read and set what each connection answers.
+import type { Account } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
 import { bodyOf, onlyParameters } from "../body.ts";
@@ -13,6 +14,12 @@ import { presentLink } from "../whatsapp-links.ts";
 import type { ConnectionList, Disconnected } from "../wire.ts";
 
 const SWITCHES = ["ai", "onlyChosen", "groups"] as const;
+
+/** What a disconnect answers; `remote` says whether the platform was told. */
+function disconnected(account: Account, remote: "none" | "failed"): Disconnected {
+  const connection = { id: idOut(account.id) as string, status: "logged_out" as const };
+  return account.platform === "whatsapp" ? { connection, remote } : { connection, webhook: remote };
+}
 
 export function connectionRoutes(router: Router, deps: LocalApiDeps): void {
   const connections = deps.connections;
@@ -46,7 +53,11 @@ export function connectionRoutes(router: Router, deps: LocalApiDeps): void {
         "This bot's token comes from TELEGRAM_BOT_TOKEN in the environment, so it would be back at the next start. Remove that variable, then restart Brenmoor to disconnect the bot.",
       );
     }
-    if (link !== null) await group.links.cancel(link.id);
+    if (link !== null) {
+      await group.links.cancel(link.id);
+      // An account made for that link went with it, engine and all.
+      if (connections.getAccount(account.id) === null) return disconnected(account, "none");
+    }
     switch (account.platform) {
       case "telegram":
         connections.telegram.clearToken(account.id);
@@ -70,8 +81,7 @@ export function connectionRoutes(router: Router, deps: LocalApiDeps): void {
       }
     }
     group.retired.add(account.id);
-    const connection = { id: idOut(account.id) as string, status: "logged_out" as const };
-    return account.platform === "whatsapp" ? { connection, remote } : { connection, webhook: remote };
+    return disconnected(account, remote);
   });
 
   linkingRoutes(router, group);
