@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { liveWindow, NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
+import { DASHBOARD_ROOT, liveWindow, NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ROOT } from "./build-env.ts";
 import { sendCommand } from "./commands.ts";
 import { startBlastRunner } from "./engine/campaigns/runner.ts";
@@ -8,6 +8,9 @@ import { startCalendarSync } from "./google/sync.ts";
 import { openGoogleStore } from "./google/tokens.ts";
 import { note, openLog } from "./log.ts";
 import { buildEngines, startChannels, subscribeWindow } from "./engines.ts";
+import { serveApp } from "./local-api/app-scheme.ts";
+import { createLocalApi } from "./local-api/create.ts";
+import { localApiDeps } from "./local-api-deps.ts";
 import { describeMenu } from "./menu.ts";
 import { dashboardDescription } from "./menu-description.ts";
 import { resolveLabels } from "./menu-labels.ts";
@@ -75,9 +78,12 @@ export function bootstrap(): void {
   // 6. registerIpc({ engines, onMenuDescribe: describeMenu, onAccountAdded, onAccountRemoved })
   //    comes here, in both modes, with the request channels.
 
-  // 7. Dashboard mode: createLocalApi(deps) and serveApp({ protocol, net, root: DASHBOARD_ROOT, api })
-  //    come here with the local API, before the window makes its first request. Its `setSetting`
-  //    is `saveSetting` (./menu.ts), so that a change of auto_reply redraws the menu and the tray.
+  // 7. Dashboard mode: the local API and the scheme's handler, before the window makes its first
+  //    request. A `setSetting` joining the record is `saveSetting` (./menu.ts), so that a change
+  //    of auto_reply redraws the menu and the tray.
+  if (USE_DASHBOARD && DASHBOARD_ROOT !== null) {
+    serveApp({ protocol: shell().protocol, files: shell().net, root: DASHBOARD_ROOT, api: createLocalApi(localApiDeps(userData)) });
+  }
   if (NO_INTERFACE) servePlaceholder(shell().protocol);
 
   // 8. The window, then every engine's events pointed at it.

@@ -66,7 +66,7 @@ afterAll(() => {
 describe("a launch of the application", () => {
   it("shows its window, writes its log, sends a second launch away and quits cleanly", async () => {
     const first = launch();
-    await first.printed("[chromium] window 1 loaded brenmoor://app/ (200)", 25_000);
+    await first.printed("[chromium] window 1 loaded brenmoor://app/overview (200)", 25_000);
     expect(first.output()).toContain("running on the Chromium shell (BRENMOOR_SHELL asks for it)");
 
     // The line is printed before it is appended to the file, so the file may lag a moment.

@@ -337,12 +337,17 @@ export class WhatsAppEngine extends ChannelEngine {
     this.setStatus("disconnected");
   }
 
-  /** Unlinks the device at WhatsApp when it can, and always forgets the session here. */
-  async logout(): Promise<void> {
+  /**
+   * Unlinks the device at WhatsApp when it can, and always forgets the session here; answers
+   * whether WhatsApp was told, since a phone that was not still lists this device.
+   */
+  async logout(): Promise<boolean> {
     const sock = this.sock;
+    let told = false;
     if (sock !== null) {
       try {
         await sock.logout();
+        told = true;
       } catch (error) {
         console.warn(`[wa] remote logout failed, clearing locally anyway: ${messageOf(error)}`);
       }
@@ -351,6 +356,7 @@ export class WhatsAppEngine extends ChannelEngine {
     this.clearSession();
     this.forgetIdentity();
     this.setStatus("logged-out");
+    return told;
   }
 
   /**

@@ -278,7 +278,9 @@ class ChromiumShell implements DesktopShell, WindowHost {
         const method = request.method();
         const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
         const body = posted === null ? null : new Uint8Array(posted);
-        const headers = Object.entries(await request.allHeaders()).filter(([name]) => !name.startsWith(":"));
+        const headers = Object.entries(await request.allHeaders())
+          .filter(([name]) => !name.startsWith(":"))
+          .map(([name, value]): [string, string] => [name, name === "origin" ? this.schemeOrigin(value) : value]);
         response = await handler(new Request(schemeUrl, { method, headers, body }));
       } catch (error) {
         console.error(`[chromium] the ${scheme} handler failed on ${new URL(schemeUrl).pathname}: ${messageOf(error)}`);
@@ -289,6 +291,12 @@ class ChromiumShell implements DesktopShell, WindowHost {
     await route
       .fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body })
       .catch(() => {});
+  }
+
+  // The handler reads the page's origin in the scheme's form, as it would on Electron.
+  private schemeOrigin(pageOrigin: string): string {
+    const schemeUrl = this.toSchemeUrl(pageOrigin);
+    return schemeUrl === null ? pageOrigin : schemeUrl.replace(/\/$/, "");
   }
 
   toPageUrl(url: string): string {
