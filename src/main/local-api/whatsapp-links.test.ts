@@ -199,7 +199,7 @@ describe("linking with the engine", () => {
   });
 
   it("gives an attempt up as failed when its engine cannot start, and says so without the token-shaped text", async () => {
-    lib.versionFailure = new Error("lookup failed for 123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ");
+    lib.socketFailure = new Error("lookup failed for 123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ");
     const links = registry();
     const attempt = await links.start({ accountId: 1, method: "qr" });
     await flush();
