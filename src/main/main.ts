@@ -5,11 +5,13 @@ import { settleConstants } from "./app-state.ts";
 import { APP_ROOT } from "./build-env.ts";
 import { registerLifecycle } from "./lifecycle.ts";
 import { shell } from "./platform/current.ts";
+import { guardProcess } from "./process-guard.ts";
 
 // Loading the entry, in order: the build environment (above), the load-time constants, the
 // application's scheme (the shell fixes privileges at its start, so this cannot wait for ready),
 // then the single-instance lock. The state starts at its load values with its module.
 
+guardProcess();
 const desktop = shell();
 settleConstants({ isPackaged: desktop.app.isPackaged, appRoot: APP_ROOT, env: process.env });
 registerScheme(desktop.protocol);
