@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installEnvironment, nodeHeadersPrefix } from "./node-headers.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const mode = process.argv[2] === "start" ? "start" : "test";
@@ -23,10 +24,12 @@ function installPackages() {
   say("installing npm packages (npm ci)");
   // Electron's binary comes from its own host, not the registry; without it the application
   // runs on the Chromium shell, so its download must not fail the install.
+  const headers = nodeHeadersPrefix();
+  if (headers !== null && !process.env.npm_config_nodedir) say(`native modules that need a build use Node's headers under ${headers}`);
   const run = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+    env: installEnvironment({ ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" }, headers),
   });
   if (run.status !== 0) {
     say("npm ci failed; see the lines above.");
