@@ -21,11 +21,30 @@ export interface AtomicWriteOptions {
 }
 
 export interface SecretWriteOptions {
+  /** The layout the store writes: a file of another layout is moved aside, never overwritten. */
+  layout?: SecretLayout;
   /**
    * The write removes a secret: the ".bak" copy is given the new content as well, so the
    * removed secret is not kept beside the file.
    */
   clearing?: boolean;
+}
+
+/** Says whether a decoded file has the layout its store writes; a file of another layout is never rewritten. */
+export type SecretLayout = (value: SecretObject) => boolean;
+
+export interface SecretReadOptions {
+  layout?: SecretLayout;
+  /**
+   * The read comes before a change: a file that exists but could not be read raises, since
+   * writing what was read would replace credentials that were only out of reach for a moment.
+   */
+  forChange?: boolean;
+}
+
+/** A store file is there but could not be read (too many open files, no permission, a disk error). */
+export class StoreReadFailed extends Error {
+  override readonly name = "StoreReadFailed";
 }
 
 function isMissing(error: unknown): boolean {
@@ -71,23 +90,64 @@ function isObject(value: unknown): value is SecretObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The object stored at `path`, or an empty object when nothing readable is there. Never raises. */
-export function readSecretJson(path: string, tag: string): SecretObject {
-  if (!path) return {};
+/** What is at a store's path: nothing, a file that could not be read, one that could not be decoded, one of a layout this build does not write, or its object. */
+type Loaded =
+  | { kind: "missing" }
+  | { kind: "failed"; error: unknown }
+  | { kind: "undecodable"; error: unknown }
+  | { kind: "not an object" }
+  | { kind: "unknown layout" }
+  | { kind: "read"; value: SecretObject };
+
+function load(path: string, layout: SecretLayout | undefined): Loaded {
   let bytes: Buffer;
   try {
     bytes = readFileSync(path);
   } catch (error) {
-    if (isMissing(error)) return {};
-    console.warn(`[${tag}] could not read the store: ${messageOf(error)}`);
-    return {};
+    return isMissing(error) ? { kind: "missing" } : { kind: "failed", error };
   }
   const decoded = decode(bytes);
-  if (!decoded.readable) {
-    console.warn(`[${tag}] could not read the store: ${messageOf(decoded.error)}`);
-    return {};
+  if (!decoded.readable) return { kind: "undecodable", error: decoded.error };
+  if (!isObject(decoded.value)) return { kind: "not an object" };
+  if (layout !== undefined && !layout(decoded.value)) return { kind: "unknown layout" };
+  return { kind: "read", value: decoded.value };
+}
+
+function readRefusal(path: string, tag: string, error: unknown): StoreReadFailed {
+  return new StoreReadFailed(`The ${tag} store at ${path} could not be read (${messageOf(error)}), so nothing was changed. Try again in a moment.`);
+}
+
+/**
+ * The object stored at `path`, or an empty object when nothing readable is there. A file that
+ * can't be decoded gives way to its ".bak" copy when that one reads. Raises only with
+ * `forChange`, on a file that is there but could not be read.
+ */
+export function readSecretJson(path: string, tag: string, options: SecretReadOptions = {}): SecretObject {
+  if (!path) return {};
+  const loaded = load(path, options.layout);
+  switch (loaded.kind) {
+    case "missing":
+    case "not an object":
+      return {};
+    case "read":
+      return loaded.value;
+    case "failed":
+      if (options.forChange === true) throw readRefusal(path, tag, loaded.error);
+      console.warn(`[${tag}] could not read the store: ${messageOf(loaded.error)}`);
+      return {};
+    case "unknown layout":
+      console.warn(`[${tag}] the store's layout is not one this version knows; it is left as it is`);
+      return {};
+    case "undecodable": {
+      const backup = load(`${path}.bak`, options.layout);
+      if (backup.kind === "read") {
+        console.warn(`[${tag}] could not read the store: ${messageOf(loaded.error)}; its .bak copy is read instead`);
+        return backup.value;
+      }
+      console.warn(`[${tag}] could not read the store: ${messageOf(loaded.error)}`);
+      return {};
+    }
   }
-  return isObject(decoded.value) ? decoded.value : {};
 }
 
 function stamp(): string {
@@ -95,26 +155,38 @@ function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-");
 }
 
-function unusedAsideName(path: string): string {
-  const base = `${path}.unreadable-${stamp()}`;
+function unusedAsideName(path: string, why: string): string {
+  const base = `${path}.${why}-${stamp()}`;
   let candidate = base;
   for (let n = 2; existsSync(candidate); n += 1) candidate = `${base}-${n}`;
   return candidate;
 }
 
-// A store that reads an unreadable file as empty would overwrite every credential in it at
-// its next save; the file is moved to a name that nothing ever writes again instead.
-function setAsideIfUnreadable(path: string, tag: string): void {
-  let bytes: Buffer | null = null;
-  try {
-    bytes = readFileSync(path);
-  } catch (error) {
-    if (isMissing(error)) return;
+// A write must never replace a file the store could not read as its own: it is moved to a name
+// that nothing ever writes again. A file that could not be read at all stays where it is and
+// the write is refused: its content may be perfectly good.
+function setAsideUnlessOwn(path: string, tag: string, layout: SecretLayout | undefined): void {
+  const loaded = load(path, layout);
+  switch (loaded.kind) {
+    case "missing":
+    case "read":
+      return;
+    case "failed":
+      throw readRefusal(path, tag, loaded.error);
+    case "undecodable": {
+      const aside = unusedAsideName(path, "unreadable");
+      renameSync(path, aside);
+      console.warn(`[${tag}] the store could not be read, so it was kept as ${aside} and a new one was started`);
+      return;
+    }
+    case "not an object":
+    case "unknown layout": {
+      const aside = unusedAsideName(path, "unknown-layout");
+      renameSync(path, aside);
+      console.warn(`[${tag}] the store's layout is not one this version knows, so it was kept as ${aside} and a new one was started`);
+      return;
+    }
   }
-  if (bytes !== null && decode(bytes).readable) return;
-  const aside = unusedAsideName(path);
-  renameSync(path, aside);
-  console.warn(`[${tag}] the store could not be read, so it was kept as ${aside} and a new one was started`);
 }
 
 /** Stores `value` at `path` through the atomic replace, encrypted where the platform allows. */
@@ -128,9 +200,9 @@ export function writeSecretJson(path: string, value: unknown, tag: string, optio
     );
   }
   const bytes = encrypted ? shell().encryption.encryptString(text) : Buffer.from(text, "utf8");
-  setAsideIfUnreadable(path, tag);
+  setAsideUnlessOwn(path, tag, options.layout);
   const clearing = options.clearing === true;
-  const existed = existsSync(path);
+  const existed = existsSync(path) || existsSync(`${path}.bak`);
   writeFileAtomic(path, bytes, { tag, backup: !clearing });
   if (clearing && existed) scrubBackup(path, bytes);
 }
