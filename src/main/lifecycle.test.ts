@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { state } from "./app-state.ts";
@@ -41,6 +41,13 @@ describe("start-up in dashboard mode", () => {
     expect(harness.desktop.trays[0]?.options.iconPath).toMatch(/build\/icon\.png$/);
     expect(state.started).toBe(true);
     expect(getSetting("menu_description")).toBeNull();
+  });
+
+  it("creates the database, its journal files and the log for the owner alone", async () => {
+    await launch(harness.desktop);
+    const files = ["quelbrin.sqlite", "quelbrin.sqlite-wal", "quelbrin.sqlite-shm", "logs/brenmoor.log"];
+    expect(files.map((name) => [name, statSync(join(harness.userData, name)).mode & 0o777])).toEqual(files.map((name) => [name, 0o600]));
+    expect(statSync(join(harness.userData, "logs")).mode & 0o777).toBe(0o700);
   });
 
   it("starts the menu and the tray in the off state when auto_reply is paused", async () => {

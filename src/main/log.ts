@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from "./private-files.ts";
 import { redactSecrets } from "./redact.ts";
 
 // The size at which the diagnostic log is rolled to its ".1" copy.
@@ -23,7 +24,7 @@ function appendToFile(line: string): void {
     // A missing file or a failed rename: the line still goes to the current file.
   }
   try {
-    appendFileSync(target, line);
+    appendFileSync(target, line, { mode: OWNER_ONLY_FILE });
   } catch {
     // Logging never breaks the operation that logged.
   }
@@ -75,7 +76,7 @@ function wrapLevel(level: CapturedLevel): void {
 export function openLog(userData: string): void {
   try {
     const folder = join(userData, "logs");
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
     target = join(folder, "brenmoor.log");
     note("log", `opened ${target}`);
     captureConsole();

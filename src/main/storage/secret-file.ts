@@ -1,15 +1,12 @@
 // The one place that knows how a credential file is read, written, replaced and deleted.
 // A store file holds compact JSON, encrypted by the keychain where there is one and plain
 // UTF-8 otherwise; nothing in the file says which, so a read tries both forms.
-import { chmodSync, existsSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, openSync, closeSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { shell } from "../platform/current.ts";
+import { ensurePrivateFolder, OWNER_ONLY_FILE } from "../private-files.ts";
 
-const OWNER_ONLY_FILE = 0o600;
-const OWNER_ONLY_FOLDER = 0o700;
-const GROUP_OR_OTHER = 0o077;
-const STICKY = 0o1000;
 
 export type SecretObject = Record<string, unknown>;
 
@@ -221,20 +218,6 @@ function scrubBackup(path: string, bytes: Buffer): void {
   }
 }
 
-// Owner-only from the start: the folder before any file lands in it. A folder that others
-// share (sticky, or not ours) is left as it is.
-function ensurePrivateFolder(folder: string, tag: string): void {
-  mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
-  if (process.platform === "win32") return;
-  try {
-    const { mode, uid } = statSync(folder);
-    if ((mode & GROUP_OR_OTHER) === 0 || (mode & STICKY) !== 0 || uid !== process.getuid?.()) return;
-    chmodSync(folder, OWNER_ONLY_FOLDER);
-  } catch (error) {
-    console.warn(`[${tag}] could not make ${folder} private to this user: ${messageOf(error)}`);
-  }
-}
-
 // Created owner-only, never widened and then narrowed; an earlier leftover goes first so its
 // permissions are not inherited.
 function writeOwnerOnly(file: string, bytes: Uint8Array): void {
@@ -281,7 +264,8 @@ function keepBackup(path: string, temporary: string, tag: string): void {
 export function writeFileAtomic(path: string, bytes: Uint8Array, options: AtomicWriteOptions = {}): void {
   const tag = options.tag ?? "secret-file";
   if (!path) throw new Error(`[${tag}] cannot write without a path`);
-  ensurePrivateFolder(dirname(path), tag);
+  const folder = dirname(path);
+  ensurePrivateFolder(folder, (error) => console.warn(`[${tag}] could not make ${folder} private to this user: ${messageOf(error)}`));
   const temporary = `${path}.tmp`;
   if (options.backup ?? true) keepBackup(path, temporary, tag);
   replaceThroughTemporary(path, temporary, bytes);
