@@ -59,16 +59,22 @@ describe("start-up in dashboard mode", () => {
     expect(harness.desktop.trays[0]?.menu?.[0]?.label).toBe("Paused — not answering");
   });
 
-  it("ends a launch whose database cannot be opened, without asking", async () => {
-    writeFileSync(join(harness.userData, "quelbrin.sqlite"), "this is not a database, it is a file of text long enough to matter");
+  it("ends a launch whose database cannot be opened: a box naming the file, the log, exit status 1", async () => {
+    const database = join(harness.userData, "quelbrin.sqlite");
+    const damaged = "this is not a database, it is a file of text long enough to matter";
+    writeFileSync(database, damaged);
     await launch(harness.desktop);
-    expect(harness.lines).toContain("[main] startup failed: file is not a database");
+    const sentence = `Brenmoor's database is damaged and could not be read. It was left as it is, at ${database}: restore it from a backup, or move it elsewhere to start with an empty one.`;
+    expect(harness.lines).toContain(`[main] startup failed: ${sentence} (file is not a database)`);
+    const log = join(harness.userData, "logs", "brenmoor.log");
+    expect(harness.desktop.dialog.errorBoxes).toEqual([{ title: "Brenmoor could not start", content: `${sentence}\n\nThe details are in ${log}.` }]);
+    expect(readFileSync(log, "utf8")).toContain(`[main] startup failed: ${sentence}`);
+    expect(readFileSync(database, "utf8")).toBe(damaged);
+    expect(harness.desktop.app.exitCodes).toEqual([1]);
     expect(harness.desktop.windows).toEqual([]);
     expect(harness.desktop.trays).toEqual([]);
     expect(harness.desktop.dialog.calls).toEqual([]);
     expect(state.started).toBe(false);
-    expect(state.quit).toBe("done");
-    expect(harness.desktop.app.hasQuit).toBe(true);
   });
 
   it("a person's Quit after start-up asks first", async () => {

@@ -110,7 +110,11 @@ class ChromiumShell implements DesktopShell, WindowHost {
       options.userData ?? userDataFolder(appDataFolder(this.platform, this.env, options.home ?? homedir()), this.env);
     this.executablePath = options.executablePath;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
-    this.dialog = new ChromiumDialogs((expression, parent) => this.runDialog(expression, parent), options.home ?? homedir());
+    this.dialog = new ChromiumDialogs(
+      (expression, parent) => this.runDialog(expression, parent),
+      options.home ?? homedir(),
+      (expression) => this.runErrorBox(expression),
+    );
     this.app = this.makeApp();
     if (options.handleSignals !== false) {
       for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => this.quit());
@@ -324,6 +328,15 @@ class ChromiumShell implements DesktopShell, WindowHost {
     // A box nobody can see cannot be answered.
     window.show();
     return await window.executeJavaScript(expression);
+  }
+
+  // An error box may come before the application's window: it brings a blank one of its own,
+  // left for the exit that follows to close. Headless, or without a browser, nobody could answer it.
+  private async runErrorBox(expression: string): Promise<unknown> {
+    if (this.headless || !this.isReadyNow || this.context === null) throw new Error("no window can be had");
+    const window = this.liveWindow(undefined) ?? this.createWindow({ title: PRODUCT_NAME, width: 640, height: 360 });
+    if (window.getURL() === "") await window.loadURL("about:blank");
+    return await this.runDialog(expression, window);
   }
 
   async invoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<{ result?: unknown; error?: string }> {
