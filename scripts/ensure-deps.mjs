@@ -56,35 +56,47 @@ function tryElectronOnce() {
 
 function chromiumOnPath() {
   if (process.env.BRENMOOR_CHROMIUM && existsSync(process.env.BRENMOOR_CHROMIUM)) return true;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
-    if (found.status === 0 && found.stdout.trim()) return true;
-  }
-  return false;
+  return ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"].some(onPath);
 }
 
-function installChromium() {
+function onPath(name) {
+  const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+  return found.status === 0 && found.stdout.trim() !== "";
+}
+
+/** Installs Debian's `name` where this user may use apt-get; `advice` is said where it may not. */
+function installWithApt(name, advice) {
   const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync("sh", ["-c", "command -v apt-get"]).status === 0;
-  if (!isRoot || !hasApt) {
-    say("No Chromium was found. Install your system's chromium package, or set BRENMOOR_CHROMIUM to a Chromium or Chrome executable.");
+  if (!isRoot || !onPath("apt-get")) {
+    say(advice);
     return false;
   }
-  say("installing Debian's chromium");
+  say(`installing Debian's ${name}`);
   try {
     execFileSync("apt-get", ["update"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], {
+    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", name], {
       stdio: "inherit",
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
     return true;
   } catch {
-    say("chromium could not be installed with apt-get.");
+    say(`${name} could not be installed with apt-get.`);
     return false;
   }
+}
+
+function installChromium() {
+  return installWithApt(
+    "chromium",
+    "No Chromium was found. Install your system's chromium package, or set BRENMOOR_CHROMIUM to a Chromium or Chrome executable.",
+  );
 }
 
 if (!packagesAreCurrent()) installPackages();
 if (mode === "start") tryElectronOnce();
 const needsChromium = mode === "test" || !electronBinaryPresent();
 if (needsChromium && !chromiumOnPath() && !installChromium() && mode === "test") process.exit(1);
+// The window's screenshot test draws on Xvfb; without it that one test is skipped and says why.
+if (mode === "test" && process.platform === "linux" && !onPath("Xvfb")) {
+  installWithApt("xvfb", "Xvfb was not found, so the window's screenshot test will be skipped. Install your system's xvfb package to run it.");
+}

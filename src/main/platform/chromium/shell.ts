@@ -1,5 +1,4 @@
 import { homedir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext, Page, Request as PageRequest, Route } from "playwright-core";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { UNAVAILABLE_ENCRYPTION } from "../encryption-unavailable.ts";
@@ -22,7 +21,7 @@ import type {
 } from "../port.ts";
 import { appDataFolder, PRODUCT_NAME, userDataFolder } from "../user-data.ts";
 import { itemForPress, type KeyPress } from "./accelerators.ts";
-import { findChromium, launchBrowser, runsHeadless } from "./browser.ts";
+import { browserFolders, findChromium, launchBrowser, runsHeadless } from "./browser.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { openWithSystem } from "./open-external.ts";
@@ -195,7 +194,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
         const context = await launchBrowser({
           executablePath: this.executablePath ?? findChromium(this.env, this.platform),
           headless: this.headless,
-          profile: join(this.userData, "chromium-profile"),
+          folders: browserFolders(this.userData),
         });
         await context.route("**/*", (route, request) => this.route(route, request));
         context.on("page", (page) => this.pageOpened(page));
