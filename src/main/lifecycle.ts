@@ -16,7 +16,7 @@ import { createWindow, showWindow } from "./window.ts";
  * in the log, and exits with a failure status. Nothing is asked and nothing is torn down: what
  * failed to open was never opened.
  */
-async function startupFailed(error: unknown, phase: StartupPhase): Promise<void> {
+export async function startupFailed(error: unknown, phase: StartupPhase): Promise<void> {
   const desktop = shell();
   const userData = desktop.app.userData;
   // The database opens before the log, so a failure there comes before the log is open.

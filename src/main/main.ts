@@ -4,7 +4,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { registerScheme } from "./app-origin.ts";
 import { settleConstants } from "./app-state.ts";
 import { APP_ROOT } from "./build-env.ts";
-import { registerLifecycle } from "./lifecycle.ts";
+import { registerLifecycle, startupFailed } from "./lifecycle.ts";
 import { shell } from "./platform/current.ts";
 import { note } from "./log.ts";
 import { secureDataFolder } from "./private-files.ts";
@@ -26,9 +26,14 @@ try {
   note("main", `the data folder could not be made: ${messageOf(error)}`);
 }
 
-if (await desktop.app.requestSingleInstanceLock()) {
+// A lock that can't be taken at all (its folder unusable) ends the launch like any start-up failure.
+const holdsLock = await desktop.app.requestSingleInstanceLock().catch(async (error: unknown) => {
+  await startupFailed(error, "start");
+  return null;
+});
+if (holdsLock === true) {
   registerLifecycle();
-} else {
+} else if (holdsLock === false) {
   // Another copy runs and has been told to come forward: quit at once, with no handler, nothing
   // opened and no teardown.
   desktop.app.quit();

@@ -10,7 +10,8 @@ describe("the sentence of a start-up failure", () => {
     ["a file that is no database", failure("SQLITE_NOTADB", "file is not a database"), /^Brenmoor's database is damaged .* at \/data\/quelbrin\.sqlite: restore it/],
     ["a malformed file", failure("SQLITE_CORRUPT", "database disk image is malformed"), /^Brenmoor's database is damaged/],
     ["a file it may not write", failure("SQLITE_READONLY", "attempt to write a readonly database"), /^Brenmoor's database could not be opened \(attempt to write a readonly database\)\. .*: \/data\/quelbrin\.sqlite$/],
-    ["anything else", new Error("the schema file is missing"), /^Start-up failed: the schema file is missing\. Brenmoor's data folder is \/data\.$/],
+    ["anything else", new Error("the schema file is missing"), /^the schema file is missing\. Brenmoor's data folder is \/data\.$/],
+    ["anything else, ending its own sentence", new Error("The folder is taken."), /^The folder is taken\. Brenmoor's data folder is \/data\.$/],
   ])("names %s and the file", (_name, error, sentence) => {
     expect(startupFailureSentence(error, "start", "/data")).toMatch(sentence);
   });

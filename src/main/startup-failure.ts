@@ -17,7 +17,7 @@ function sqliteCode(error: unknown): string | null {
 export function startupFailureSentence(error: unknown, phase: StartupPhase, userData: string): string {
   if (phase === "shell") return `Brenmoor could not open its window: ${messageOf(error)}`;
   const code = sqliteCode(error);
-  if (code === null) return `Start-up failed: ${messageOf(error)}. Brenmoor's data folder is ${userData}.`;
+  if (code === null) return `${messageOf(error).replace(/\.$/, "")}. Brenmoor's data folder is ${userData}.`;
   const database = join(userData, "quelbrin.sqlite");
   if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) {
     return `Another program is using Brenmoor's database, so it could not be opened. Close that program (or the other copy of Brenmoor) and start Brenmoor again. The database was left as it is: ${database}`;
