@@ -13,6 +13,7 @@ import { resolveLabels } from "./menu-labels.ts";
 import { servePlaceholder } from "./placeholder.ts";
 import { shell } from "./platform/current.ts";
 import { requestQuit } from "./quit.ts";
+import { rescheduleForAppointment, startScheduler } from "./scheduler.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
 import { openDatabase } from "./storage/database.ts";
 import { openFacebookStore, openInstagramStore } from "./storage/page-token-store.ts";
@@ -88,7 +89,11 @@ export function bootstrap(): void {
   // 10. The background loops come here, in this order, each stop kept in the state for the quit:
   //     startScheduler(), startBlastRunner(), startSocialRunner({ userData }),
   //     startCalendarSync({ onChange }) whose onChange pushes "google:changed" to a live window.
-  state.stopCalendarSync = startCalendarSync({ onChange: (result) => liveWindow()?.send("google:changed", result) });
+  state.stopScheduler = startScheduler();
+  state.stopCalendarSync = startCalendarSync({
+    onChange: (result) => liveWindow()?.send("google:changed", result),
+    reschedule: rescheduleForAppointment,
+  });
 
   // 11. The engines still disconnected begin to start, each on its own, unless BRENMOOR_NO_ENGINE is "1".
   startChannels();
