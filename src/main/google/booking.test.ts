@@ -7,6 +7,7 @@ import { jobsForAppointment } from "../storage/crm/jobs.ts";
 import { cancelPendingSince } from "../storage/crm/pending-cancels.ts";
 import { createPerson, type CrmPerson } from "../storage/crm/people.ts";
 import { scalar, useFreshBook } from "../storage/crm/testing.ts";
+import { getDatabase } from "../storage/database.ts";
 import { getSetting, setSetting } from "../storage/settings.ts";
 import { bookAppointment, busyCalendars, businessTimezone, cancelBooking, moveBooking } from "./booking.ts";
 import { MARKER_ACCOUNT, MARKER_PERSON } from "./events.ts";
@@ -42,6 +43,10 @@ function busy(calendarId: string, start: string, end: string): void {
 
 function routes(): string[] {
   return world.fake.requests.filter((request) => request.route !== "token").map((request) => request.route);
+}
+
+function appointmentRows(): Appointment[] {
+  return getDatabase().prepare("SELECT * FROM crm_appointments ORDER BY id").all() as Appointment[];
 }
 
 async function refusalOf(work: Promise<unknown>): Promise<unknown> {
@@ -165,6 +170,33 @@ describe("bookAppointment", () => {
     expect(world.fake.requestsOf("events.insert")).toHaveLength(2);
     const patched = world.fake.requestsOf("events.patch").map((request) => JSON.parse(request.body) as unknown);
     expect(patched).toEqual([{ status: "cancelled" }]);
+  });
+
+  it("keeps the losing booking cancelled with its cancel owed when Google will not take its event back", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    world.fake.fail("freeBusy", { until: held }, 2);
+    world.fake.fail("events.patch", { network: true }, 4);
+    const eli = createPerson({ display_name: "Eli" });
+    const both = [bookAppointment({ personId: dana.id, ...AT }), bookAppointment({ personId: eli.id, ...AT })].map(refusalOf);
+    while (world.fake.requestsOf("freeBusy").length < 2) await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all(both);
+
+    const rows = appointmentRows();
+    expect(rows.map((row) => row.status).sort()).toEqual(["cancelled", "confirmed"]);
+    const lost = rows.find((row) => row.status === "cancelled")!;
+    expect(cancelPendingSince(lost.id)).not.toBeNull();
+    expect(jobsForAppointment(lost.id).every((job) => job.state !== "pending")).toBe(true);
+  });
+
+  it("answers the row the sync mirrored while the event's answer was on its way", async () => {
+    // The fake numbers its events from ev1: the sync's copy of the one about to be written.
+    const mirrored = createAppointment({ personId: dana.id, calendarId: CALENDAR, eventId: "ev1", ...AT, timezone: "Asia/Jerusalem", source: "google" });
+    const row = await bookAppointment({ personId: dana.id, ...AT, allowConflict: true });
+    expect(row.id).toBe(mirrored.id);
+    expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(1);
+    expect(jobsForAppointment(row.id).map((job) => job.kind)).toEqual(["confirmation", "reminder"]);
   });
 
   it("books through the Store port's appointment creation when the flow asks for the calendar", async () => {
