@@ -129,6 +129,14 @@ describe("scheduleForAppointment", () => {
     expect(send).not.toHaveBeenCalled();
     expect(jobs(appointment).find((job) => job.kind === "confirmation")).toMatchObject({ state: "dropped", last_error: "Nowhere to send it", account_id: 0 });
   });
+  it("sends a job queued on no account to the address the person has written from since", async () => {
+    const appointment = booked("2027-01-05T10:00:00.000Z", { accountId: null, reachable: false });
+    scheduleForAppointment(appointment, { now: NOW });
+    linkIdentity(2, "5550001", appointment.person_id);
+    const { sent, send } = sender();
+    expect(await runDueJobs({ now: NOW, send })).toMatchObject({ sent: 1 });
+    expect(sent.map(({ accountId, contact }) => ({ accountId, contact }))).toEqual([{ accountId: 2, contact: "5550001" }]);
+  });
 });
 
 describe("rescheduleForAppointment", () => {
