@@ -9,73 +9,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { listConversations, readConversation, type ConversationCursor } from "../src/main/storage/conversations/index.ts";
+import { listConversations, readConversation } from "../src/main/storage/conversations/index.ts";
 import { peoplePage } from "../src/main/storage/crm-views/index.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { seededRandom, timeOf } from "./support/measure.ts";
+import { CONTACTS, deepCursor, fillConversationLog, PEOPLE } from "./support/conversation-log.ts";
+import { timeOf } from "./support/measure.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
-const ACCOUNTS = 20;
-const CONTACTS = 40_000;
-const PEOPLE = 50_000;
-const DAYS = 90;
-const SEED = 20260301;
-
-function addressOf(contactNo: number): string {
-  return `972${String(500_000_000 + contactNo)}@s.whatsapp.net`;
-}
-
-function accountOf(contactNo: number): number {
-  return 1 + (contactNo % ACCOUNTS);
-}
-
-function fill(now: number): void {
-  const db = getDatabase();
-  const random = seededRandom(SEED);
-  const account = db.prepare("INSERT INTO accounts (id, platform, label) VALUES (?, 'whatsapp', ?)");
-  const row = db.prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (?, ?, ?, ?, ?, ?)");
-  const person = db.prepare("INSERT INTO crm_people (id, display_name, phone_e164, named_by_owner, stage_id) VALUES (?, ?, ?, ?, 1)");
-  const identity = db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (?, ?, ?)");
-  const name = db.prepare("INSERT INTO contacts (jid, name) VALUES (?, ?)");
-  const start = now - DAYS * 86_400_000;
-  db.transaction(() => {
-    for (let id = 3; id <= ACCOUNTS; id++) account.run(id, `Branch ${id}`);
-    for (let i = 0; i < ROWS; i++) {
-      // A few conversations are far busier than the rest, as a regular customer's is.
-      const contactNo = random() < 0.05 ? Math.floor(random() * 20) : Math.floor(random() * CONTACTS);
-      const at = start + Math.floor((i / ROWS) * DAYS * 86_400_000);
-      const iso = new Date(at).toISOString();
-      const createdAt = at < start + 30 * 86_400_000 ? iso.replace("T", " ").slice(0, 19) : iso;
-      const inbound = random() < 0.5;
-      row.run(accountOf(contactNo), addressOf(contactNo), inbound ? "in" : "out", inbound ? "Is Friday free?" : "Friday has 10:00 free.", random() < 0.03 ? 0 : 1, createdAt);
-    }
-    for (let id = 1; id <= PEOPLE; id++) {
-      const contactNo = id - 1;
-      person.run(id, `Customer ${id}`, `+972 50-${String(1_000_000 + id)}`, id % 3 === 0 ? 1 : 0);
-      // People beyond the log's addresses were filed by hand and never wrote.
-      if (contactNo < CONTACTS) identity.run(accountOf(contactNo), addressOf(contactNo), id);
-      if (contactNo < CONTACTS && id % 2 === 0) name.run(addressOf(contactNo), `Platform ${id}`);
-    }
-  })();
-  db.exec("ANALYZE");
-}
-
-/** The cursor of the row that ends the screen's page 400 (the 20,000th conversation). */
-function deepCursor(): ConversationCursor {
-  return getDatabase()
-    .prepare(
-      `SELECT MAX(created_at) AS lastAt, account_id AS accountId, contact FROM message_log
-        GROUP BY account_id, contact ORDER BY lastAt DESC, accountId DESC, contact DESC LIMIT 1 OFFSET 19999`,
-    )
-    .get() as ConversationCursor;
-}
 
 function main(): void {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-"));
   try {
     openDatabase(join(folder, "quelbrin.sqlite"));
     const began = performance.now();
-    fill(Date.now());
+    fillConversationLog(ROWS, Date.now());
     const seededMs = performance.now() - began;
     const busiest = getDatabase()
       .prepare("SELECT account_id AS accountId, contact, COUNT(*) AS rows FROM message_log GROUP BY account_id, contact ORDER BY rows DESC LIMIT 1")

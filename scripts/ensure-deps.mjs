@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installEnvironment, nodeHeadersPrefix } from "./node-headers.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const mode = process.argv[2] === "start" ? "start" : "test";
@@ -23,10 +24,12 @@ function installPackages() {
   say("installing npm packages (npm ci)");
   // Electron's binary comes from its own host, not the registry; without it the application
   // runs on the Chromium shell, so its download must not fail the install.
+  const headers = nodeHeadersPrefix();
+  if (headers !== null && !process.env.npm_config_nodedir) say(`native modules that need a build use Node's headers under ${headers}`);
   const run = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+    env: installEnvironment({ ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" }, headers),
   });
   if (run.status !== 0) {
     say("npm ci failed; see the lines above.");
@@ -53,35 +56,47 @@ function tryElectronOnce() {
 
 function chromiumOnPath() {
   if (process.env.BRENMOOR_CHROMIUM && existsSync(process.env.BRENMOOR_CHROMIUM)) return true;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
-    if (found.status === 0 && found.stdout.trim()) return true;
-  }
-  return false;
+  return ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"].some(onPath);
 }
 
-function installChromium() {
+function onPath(name) {
+  const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+  return found.status === 0 && found.stdout.trim() !== "";
+}
+
+/** Installs Debian's `name` where this user may use apt-get; `advice` is said where it may not. */
+function installWithApt(name, advice) {
   const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync("sh", ["-c", "command -v apt-get"]).status === 0;
-  if (!isRoot || !hasApt) {
-    say("No Chromium was found. Install your system's chromium package, or set BRENMOOR_CHROMIUM to a Chromium or Chrome executable.");
+  if (!isRoot || !onPath("apt-get")) {
+    say(advice);
     return false;
   }
-  say("installing Debian's chromium");
+  say(`installing Debian's ${name}`);
   try {
     execFileSync("apt-get", ["update"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], {
+    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", name], {
       stdio: "inherit",
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
     return true;
   } catch {
-    say("chromium could not be installed with apt-get.");
+    say(`${name} could not be installed with apt-get.`);
     return false;
   }
+}
+
+function installChromium() {
+  return installWithApt(
+    "chromium",
+    "No Chromium was found. Install your system's chromium package, or set BRENMOOR_CHROMIUM to a Chromium or Chrome executable.",
+  );
 }
 
 if (!packagesAreCurrent()) installPackages();
 if (mode === "start") tryElectronOnce();
 const needsChromium = mode === "test" || !electronBinaryPresent();
 if (needsChromium && !chromiumOnPath() && !installChromium() && mode === "test") process.exit(1);
+// The window's screenshot test draws on Xvfb; without it that one test is skipped and says why.
+if (mode === "test" && process.platform === "linux" && !onPath("Xvfb")) {
+  installWithApt("xvfb", "Xvfb was not found, so the window's screenshot test will be skipped. Install your system's xvfb package to run it.");
+}

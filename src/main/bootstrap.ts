@@ -1,15 +1,20 @@
 import { join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { liveWindow, NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
+import { DASHBOARD_ROOT, liveWindow, NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ROOT } from "./build-env.ts";
 import { sendCommand } from "./commands.ts";
+import { startBlastRunner } from "./engine/campaigns/runner.ts";
 import { startCalendarSync } from "./google/sync.ts";
 import { openGoogleStore } from "./google/tokens.ts";
 import { note, openLog } from "./log.ts";
 import { buildEngines, startChannels, subscribeWindow } from "./engines.ts";
+import { serveApp } from "./local-api/app-scheme.ts";
+import { createLocalApi } from "./local-api/create.ts";
+import { localApiDeps } from "./local-api-deps.ts";
 import { describeMenu } from "./menu.ts";
 import { dashboardDescription } from "./menu-description.ts";
 import { resolveLabels } from "./menu-labels.ts";
+import { startSocialRunner } from "./engine/social-runner.ts";
 import { servePlaceholder } from "./placeholder.ts";
 import { shell } from "./platform/current.ts";
 import { requestQuit } from "./quit.ts";
@@ -73,9 +78,12 @@ export function bootstrap(): void {
   // 6. registerIpc({ engines, onMenuDescribe: describeMenu, onAccountAdded, onAccountRemoved })
   //    comes here, in both modes, with the request channels.
 
-  // 7. Dashboard mode: createLocalApi(deps) and serveApp({ protocol, net, root: DASHBOARD_ROOT, api })
-  //    come here with the local API, before the window makes its first request. Its `setSetting`
-  //    is `saveSetting` (./menu.ts), so that a change of auto_reply redraws the menu and the tray.
+  // 7. Dashboard mode: the local API and the scheme's handler, before the window makes its first
+  //    request. A `setSetting` joining the record is `saveSetting` (./menu.ts), so that a change
+  //    of auto_reply redraws the menu and the tray.
+  if (USE_DASHBOARD && DASHBOARD_ROOT !== null) {
+    serveApp({ protocol: shell().protocol, files: shell().net, root: DASHBOARD_ROOT, api: createLocalApi(localApiDeps(userData)) });
+  }
   if (NO_INTERFACE) servePlaceholder(shell().protocol);
 
   // 8. The window, then every engine's events pointed at it.
@@ -88,6 +96,8 @@ export function bootstrap(): void {
   // 10. The background loops come here, in this order, each stop kept in the state for the quit:
   //     startScheduler(), startBlastRunner(), startSocialRunner({ userData }),
   //     startCalendarSync({ onChange }) whose onChange pushes "google:changed" to a live window.
+  state.stopBlastRunner = startBlastRunner();
+  state.stopSocialRunner = startSocialRunner({ userData });
   state.stopCalendarSync = startCalendarSync({ onChange: (result) => liveWindow()?.send("google:changed", result) });
 
   // 11. The engines still disconnected begin to start, each on its own, unless BRENMOOR_NO_ENGINE is "1".

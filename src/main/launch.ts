@@ -5,8 +5,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { APP_ROOT } from "./build-env.ts";
-import { note } from "./log.ts";
-import { chooseShell } from "./platform/choose-shell.ts";
+import { noteAndKeep } from "./log.ts";
+import { chooseShell, SHELL_REASON_VARIABLE } from "./platform/choose-shell.ts";
 import { createChromiumShell } from "./platform/chromium/shell.ts";
 import { installShell } from "./platform/current.ts";
 
@@ -26,9 +26,11 @@ function electronBinary(): string | null {
   }
 }
 
-function runOnElectron(binary: string): void {
+function runOnElectron(binary: string, reason: string): void {
   const bootstrap = join(APP_ROOT, "src", "main", "platform", "electron", "bootstrap.mjs");
-  const child = spawn(binary, [bootstrap, ...process.argv.slice(2)], { stdio: "inherit", cwd: APP_ROOT });
+  // The Electron process files the line in its own log.
+  const env = { ...process.env, [SHELL_REASON_VARIABLE]: reason };
+  const child = spawn(binary, [bootstrap, ...process.argv.slice(2)], { stdio: "inherit", cwd: APP_ROOT, env });
   // Electron quits in its own order; this process only passes the request on and waits.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => child.kill(signal));
   child.on("error", (error) => {
@@ -41,11 +43,10 @@ function runOnElectron(binary: string): void {
 const choice = chooseShell(process.env, electronBinary());
 switch (choice.kind) {
   case "electron":
-    note("launch", `running on Electron (${choice.reason})`);
-    runOnElectron(choice.binary);
+    runOnElectron(choice.binary, choice.reason);
     break;
   case "chromium":
-    note("launch", `running on the Chromium shell (${choice.reason})`);
+    noteAndKeep("launch", `running on the Chromium shell (${choice.reason})`);
     installShell(createChromiumShell());
     await import("./main.ts");
     break;

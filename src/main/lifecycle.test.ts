@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { state } from "./app-state.ts";
@@ -8,6 +8,7 @@ import type { TestShell } from "./platform/test-double.ts";
 import { useShellHarness } from "./shell-testing.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
 import { openDatabase, closeDatabase } from "./storage/database.ts";
+import { createPost, getPost, schedulePost } from "./storage/social.ts";
 
 function topLabels(template: MenuTemplate | null | undefined): string[] {
   return (template ?? []).map((item) => item.label ?? `(${item.role})`);
@@ -43,6 +44,24 @@ describe("start-up in dashboard mode", () => {
     expect(getSetting("menu_description")).toBeNull();
   });
 
+  it("starts the publishing loop, whose stop is kept for the quit", async () => {
+    vi.stubEnv("TELEGRAM_BOT_TOKEN", "");
+    await launch(harness.desktop);
+    const post = createPost({ platform: "telegram", targetRef: "-1001", accountId: 2, publishAt: new Date(Date.now()).toISOString(), body: "Hello" });
+    schedulePost(post.id);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(getPost(post.id)).toMatchObject({ state: "failed", last_error: "This connection has no bot token." });
+    expect(state.stopSocialRunner).toBeTypeOf("function");
+    vi.unstubAllEnvs();
+  });
+
+  it("creates the database, its journal files and the log for the owner alone", async () => {
+    await launch(harness.desktop);
+    const files = ["quelbrin.sqlite", "quelbrin.sqlite-wal", "quelbrin.sqlite-shm", "logs/brenmoor.log"];
+    expect(files.map((name) => [name, statSync(join(harness.userData, name)).mode & 0o777])).toEqual(files.map((name) => [name, 0o600]));
+    expect(statSync(join(harness.userData, "logs")).mode & 0o777).toBe(0o700);
+  });
+
   it("starts the menu and the tray in the off state when auto_reply is paused", async () => {
     openDatabase(join(harness.userData, "quelbrin.sqlite"));
     setSetting("auto_reply", { enabled: false });
@@ -52,16 +71,22 @@ describe("start-up in dashboard mode", () => {
     expect(harness.desktop.trays[0]?.menu?.[0]?.label).toBe("Paused — not answering");
   });
 
-  it("ends a launch whose database cannot be opened, without asking", async () => {
-    writeFileSync(join(harness.userData, "quelbrin.sqlite"), "this is not a database, it is a file of text long enough to matter");
+  it("ends a launch whose database cannot be opened: a box naming the file, the log, exit status 1", async () => {
+    const database = join(harness.userData, "quelbrin.sqlite");
+    const damaged = "this is not a database, it is a file of text long enough to matter";
+    writeFileSync(database, damaged);
     await launch(harness.desktop);
-    expect(harness.lines).toContain("[main] startup failed: file is not a database");
+    const sentence = `Brenmoor's database is damaged and could not be read. It was left as it is, at ${database}: restore it from a backup, or move it elsewhere to start with an empty one.`;
+    expect(harness.lines).toContain(`[main] startup failed: ${sentence} (file is not a database)`);
+    const log = join(harness.userData, "logs", "brenmoor.log");
+    expect(harness.desktop.dialog.errorBoxes).toEqual([{ title: "Brenmoor could not start", content: `${sentence}\n\nThe details are in ${log}.` }]);
+    expect(readFileSync(log, "utf8")).toContain(`[main] startup failed: ${sentence}`);
+    expect(readFileSync(database, "utf8")).toBe(damaged);
+    expect(harness.desktop.app.exitCodes).toEqual([1]);
     expect(harness.desktop.windows).toEqual([]);
     expect(harness.desktop.trays).toEqual([]);
     expect(harness.desktop.dialog.calls).toEqual([]);
     expect(state.started).toBe(false);
-    expect(state.quit).toBe("done");
-    expect(harness.desktop.app.hasQuit).toBe(true);
   });
 
   it("a person's Quit after start-up asks first", async () => {

@@ -2,17 +2,34 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { liveWindow } from "./app-state.ts";
 import { bootstrap } from "./bootstrap.ts";
 import { subscribeWindow } from "./engines.ts";
-import { note } from "./log.ts";
+import { logFile, logPathIn, note, openLog } from "./log.ts";
 import { installMenu } from "./menu.ts";
 import { shell } from "./platform/current.ts";
 import { onBeforeQuit } from "./quit.ts";
+import { STARTUP_FAILED_TITLE, startupFailureSentence, type StartupPhase } from "./startup-failure.ts";
 import { createWindow, showWindow } from "./window.ts";
 
 // How the instance that holds the single-instance lock answers the shell's lifecycle events.
 
-function startupFailed(error: unknown): void {
-  console.error(`[main] startup failed: ${messageOf(error)}`);
-  shell().app.quit();
+/**
+ * Tells the owner why the launch ended (a box, or the console where none can be shown), files it
+ * in the log, and exits with a failure status. Nothing is asked and nothing is torn down: what
+ * failed to open was never opened.
+ */
+export async function startupFailed(error: unknown, phase: StartupPhase): Promise<void> {
+  const desktop = shell();
+  const userData = desktop.app.userData;
+  // The database opens before the log, so a failure there comes before the log is open.
+  if (logFile() !== logPathIn(userData)) openLog(userData);
+  const sentence = startupFailureSentence(error, phase, userData);
+  note("main", `startup failed: ${sentence}${sentence.includes(messageOf(error)) ? "" : ` (${messageOf(error)})`}`);
+  const log = logFile();
+  try {
+    await desktop.dialog.showErrorBox(STARTUP_FAILED_TITLE, log === null ? sentence : `${sentence}\n\nThe details are in ${log}.`);
+  } catch (failure) {
+    console.error(`${STARTUP_FAILED_TITLE}: ${sentence} (the box could not be shown: ${messageOf(failure)})`);
+  }
+  desktop.app.exit(1);
 }
 
 /** The first menu, then start-up; a failure of either ends the launch without asking. */
@@ -23,7 +40,7 @@ export function onReady(): void {
     installMenu();
     bootstrap();
   } catch (error) {
-    startupFailed(error);
+    void startupFailed(error, "start");
   }
 }
 
@@ -50,5 +67,5 @@ export function registerLifecycle(): void {
     subscribeWindow();
   });
   app.on("before-quit", onBeforeQuit);
-  void app.whenReady().then(onReady, startupFailed);
+  void app.whenReady().then(onReady, (error: unknown) => startupFailed(error, "shell"));
 }

@@ -46,6 +46,19 @@ describe("note", () => {
     expect(fileText()).not.toContain("early line");
   });
 
+  it("keeps a line noted to be kept until the file opens, after the opened line", () => {
+    log.noteAndKeep("launch", "running on the Chromium shell");
+    log.note("main", "early line");
+    expect(printed.join("")).toMatch(/\[launch\] running on the Chromium shell\n/);
+    log.openLog(folder);
+    log.noteAndKeep("launch", "once open");
+    expect(fileLines().map((line) => LINE.exec(line)?.slice(1))).toEqual([
+      ["log", `opened ${join(folder, "logs", "brenmoor.log")}`],
+      ["launch", "running on the Chromium shell"],
+      ["launch", "once open"],
+    ]);
+  });
+
   it("opening writes the opened line first, then appends lines unchanged, line breaks and all", () => {
     log.openLog(folder);
     log.note("main", "two\nlines");

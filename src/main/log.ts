@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from "./private-files.ts";
 import { redactSecrets } from "./redact.ts";
 
 // The size at which the diagnostic log is rolled to its ".1" copy.
@@ -23,21 +24,36 @@ function appendToFile(line: string): void {
     // A missing file or a failed rename: the line still goes to the current file.
   }
   try {
-    appendFileSync(target, line);
+    appendFileSync(target, line, { mode: OWNER_ONLY_FILE });
   } catch {
     // Logging never breaks the operation that logged.
+  }
+}
+
+// Lines noted to be kept for the file, written before it opened.
+const keptForFile: string[] = [];
+
+function print(line: string): void {
+  try {
+    process.stdout.write(line);
+  } catch {
+    // stdout closed: nothing more to do for the printed copy.
   }
 }
 
 /** Writes one line under `scope`: printed always, appended to the file once the log is open. */
 export function note(scope: string, message: string): void {
   const line = lineOf(scope, message);
-  try {
-    process.stdout.write(line);
-  } catch {
-    // stdout closed: nothing more to do for the printed copy.
-  }
+  print(line);
   appendToFile(line);
+}
+
+/** As `note`, but a line written before the log opens is kept and reaches the file when it does. */
+export function noteAndKeep(scope: string, message: string): void {
+  const line = lineOf(scope, message);
+  print(line);
+  if (target === null) keptForFile.push(line);
+  else appendToFile(line);
 }
 
 function renderArgument(value: unknown): string {
@@ -71,13 +87,19 @@ function wrapLevel(level: CapturedLevel): void {
   };
 }
 
+/** Where the log of a data folder is. */
+export function logPathIn(userData: string): string {
+  return join(userData, "logs", "brenmoor.log");
+}
+
 /** Opens `logs/brenmoor.log` in the data folder; on failure the log only prints. Never raises. */
 export function openLog(userData: string): void {
   try {
-    const folder = join(userData, "logs");
-    mkdirSync(folder, { recursive: true });
-    target = join(folder, "brenmoor.log");
+    const path = logPathIn(userData);
+    mkdirSync(dirname(path), { recursive: true, mode: OWNER_ONLY_FOLDER });
+    target = path;
     note("log", `opened ${target}`);
+    for (const line of keptForFile.splice(0)) appendToFile(line);
     captureConsole();
   } catch (error) {
     target = null;

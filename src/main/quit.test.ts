@@ -200,13 +200,24 @@ describe("requestQuit and the quit handler", () => {
     expect(desktop.app.exitCodes).toEqual([0]);
   });
 
-  it("notes a teardown that fails and still quits", async () => {
+  it("stops every loop and engine even when the window or the tray cannot be let go", async () => {
+    const stopped: string[] = [];
     state.untrackWindow = () => {
       throw new Error("settings table is gone");
     };
+    state.tray = {
+      destroy: () => {
+        throw new Error("the tray went away");
+      },
+    } as unknown as TrayHandle;
+    state.stopScheduler = () => stopped.push("scheduler");
+    state.stopBlastRunner = () => stopped.push("blast");
+    state.engines.set(1, engine(async () => stopped.push("engine 1")) as unknown as RunnableEngine);
     desktop.fireBeforeQuit();
     await vi.advanceTimersByTimeAsync(0);
-    expect(lines).toContain("[main] the quit sequence failed: settings table is gone");
+    expect(lines).toContain("[main] the quit could not stop following the window: settings table is gone");
+    expect(lines).toContain("[main] the quit could not remove the tray icon: the tray went away");
+    expect(stopped).toEqual(["scheduler", "blast", "engine 1"]);
     expect(state.quit).toBe("done");
     expect(desktop.app.hasQuit).toBe(true);
   });

@@ -106,14 +106,23 @@ function finishQuit(): void {
   shell().app.quit();
 }
 
+// A step of the teardown that may fail without keeping the loops and engines running.
+function release(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    note("main", `the quit could not ${what}: ${messageOf(error)}`);
+  }
+}
+
 async function tearDown(): Promise<void> {
   try {
     const untrack = state.untrackWindow;
     state.untrackWindow = null;
-    untrack?.();
+    release("stop following the window", () => untrack?.());
     const tray = state.tray;
     state.tray = null;
-    tray?.destroy();
+    release("remove the tray icon", () => tray?.destroy());
     await quitSequence({
       stoppers: [state.stopCalendarSync, state.stopScheduler, state.stopBlastRunner, state.stopSocialRunner],
       channels: [...state.engines.values()],

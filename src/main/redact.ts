@@ -1,7 +1,9 @@
 // Secrets that can reach a log line through an error message or a URL: bot tokens in
 // Telegram's API paths, provider keys, Graph tokens, OAuth tokens and bearer headers.
 const SECRET_SHAPES: ReadonlyArray<[RegExp, string]> = [
-  [/(?<![0-9])\d{5,}:[A-Za-z0-9_-]{30,}/g, "<bot token>"],
+  // Also echoed URL-encoded ("%3A" for the colon), and the secret half alone: "AA" and 33 more.
+  [/(?<![0-9])\d{5,}(?::|%3A)[A-Za-z0-9_-]{30,}/gi, "<bot token>"],
+  [/(?<![A-Za-z0-9_-])AA[A-Za-z0-9_-]{33}(?![A-Za-z0-9_-])/g, "<bot token>"],
   [/\bsk-[A-Za-z0-9_-]{16,}\b/g, "<api key>"],
   [/\bAIza[A-Za-z0-9_-]{30,}\b/g, "<api key>"],
   [/\bEAA[A-Za-z0-9]{20,}\b/g, "<access token>"],

@@ -109,6 +109,15 @@ describe("the window in dashboard mode", () => {
     expect(harness.desktop.opened).toEqual([long]);
   });
 
+  it("takes a token out of a logged address before cutting it", () => {
+    const window = open();
+    const token = "123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawq";
+    // The cut at 200 falls inside the token's secret half.
+    window.navigate(`https://example.com/${"a".repeat(156)}/bot${token}/getMe`);
+    expect(harness.lines[0]).toContain("/bot<bot token>");
+    expect(harness.lines[0]).not.toContain("AAHdqTcvCH");
+  });
+
   it("refuses every new window, offering only https and mailto addresses to the system", () => {
     const window = open();
     window.openNewWindow("https://example.com/");

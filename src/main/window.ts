@@ -7,6 +7,7 @@ import { APP_ROOT } from "./build-env.ts";
 import { resolveLabels } from "./menu-labels.ts";
 import { isOwnDocument, mayOpenExternally } from "./navigation.ts";
 import { shell } from "./platform/current.ts";
+import { redactSecrets } from "./redact.ts";
 import type { AppWindow } from "./platform/port.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
 import { trackWindowState, windowOptions } from "./window-state.ts";
@@ -20,8 +21,9 @@ export const DEFAULT_RENDERER_URL = "http://localhost:5173/";
 /** How much of an address a log line carries. */
 const LOGGED_ADDRESS_LENGTH = 200;
 
+// Secrets go before the cut: a token across the edge would otherwise keep its first half.
 function logged(url: unknown): string {
-  return JSON.stringify(String(url).slice(0, LOGGED_ADDRESS_LENGTH));
+  return JSON.stringify(redactSecrets(String(url)).slice(0, LOGGED_ADDRESS_LENGTH));
 }
 
 export interface WindowDocument {

@@ -1,77 +1,39 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { killLaunches, launchApp } from "./launch-app.ts";
 
 // The application started as `npm start` starts it, on the Chromium shell, headless, with a data
 // folder of its own.
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const userData = mkdtempSync(join(tmpdir(), "brenmoor-smoke-"));
-const launched: ChildProcess[] = [];
-
-interface Launch {
-  child: ChildProcess;
-  output: () => string;
-  printed: (text: string, timeoutMs: number) => Promise<void>;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function launch(): Launch {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main/launch.ts"], {
-    cwd: ROOT,
-    env: { ...process.env, BRENMOOR_USER_DATA: userData, BRENMOOR_HEADLESS: "1", BRENMOOR_SHELL: "chromium", BRENMOOR_NO_ENGINE: "1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  launched.push(child);
-  let output = "";
-  const waiters = new Set<() => void>();
-  const collect = (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-    for (const wake of [...waiters]) wake();
-  };
-  child.stdout?.on("data", collect);
-  child.stderr?.on("data", collect);
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.on("exit", (code, signal) => {
-      done({ code, signal });
-      for (const wake of [...waiters]) wake();
-    }),
-  );
-  const printed = (text: string, timeoutMs: number) =>
-    new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        fail(new Error(`"${text}" was not printed within ${timeoutMs} ms; the output was:\n${output}`));
-      }, timeoutMs);
-      const check = () => {
-        if (!output.includes(text)) return;
-        clearTimeout(timer);
-        waiters.delete(check);
-        done();
-      };
-      waiters.add(check);
-      check();
-    });
-  return { child, output: () => output, printed, exit };
-}
+const parent = mkdtempSync(join(tmpdir(), "brenmoor-smoke-"));
+// Not there before the first start, as for a new owner.
+const userData = join(parent, "quelbrin-desktop");
+const launch = () => launchApp(userData);
+const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 afterAll(() => {
-  for (const child of launched) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  rmSync(userData, { recursive: true, force: true });
+  killLaunches();
+  rmSync(parent, { recursive: true, force: true });
 });
 
 describe("a launch of the application", () => {
   it("shows its window, writes its log, sends a second launch away and quits cleanly", async () => {
     const first = launch();
-    await first.printed("[chromium] window 1 loaded brenmoor://app/ (200)", 25_000);
+    await first.printed("[chromium] window 1 loaded brenmoor://app/overview (200)", 25_000);
     expect(first.output()).toContain("running on the Chromium shell (BRENMOOR_SHELL asks for it)");
 
     // The line is printed before it is appended to the file, so the file may lag a moment.
     const log = join(userData, "logs", "brenmoor.log");
     await vi.waitFor(() => expect(existsSync(log) ? readFileSync(log, "utf8") : "").toMatch(/\[log\] opened /), { timeout: 5_000 });
+    expect(readFileSync(log, "utf8")).toContain("[launch] running on the Chromium shell (BRENMOOR_SHELL asks for it)");
+
+    // Everything of the owner's is the owner's alone from the first start.
+    expect(modeOf(userData)).toBe(0o700);
+    const files = ["quelbrin.sqlite", "quelbrin.sqlite-wal", "quelbrin.sqlite-shm", "brenmoor.lock", "brenmoor.sock", "logs/brenmoor.log"];
+    expect(files.map((name) => [name, modeOf(join(userData, name))])).toEqual(files.map((name) => [name, 0o600]));
+    for (const name of readdirSync(userData)) if (statSync(join(userData, name)).isDirectory()) expect([name, modeOf(join(userData, name))]).toEqual([name, 0o700]);
 
     const second = launch();
     const secondExit = await second.exit;

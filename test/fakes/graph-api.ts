@@ -36,11 +36,47 @@ export interface FakeNode {
   type: string;
 }
 
+export interface FakeComment {
+  id: string;
+  created_time: string;
+  from?: { id: string; name?: string };
+  message?: string;
+  parent?: { id: string };
+}
+
+/** A post on a Page's feed, or one it holds for later (`is_published` false). */
+export interface FakePost {
+  id: string;
+  message?: string;
+  link?: string;
+  created_time: string;
+  updated_time: string;
+  permalink_url?: string;
+  is_published: boolean;
+  /** Whole seconds since the epoch, for a post held for later. */
+  scheduled_publish_time?: number;
+  /** Oldest first, as Graph stores them. */
+  comments: FakeComment[];
+  /** The photo this post was made from. */
+  photoId?: string;
+}
+
+export interface FakePhoto {
+  id: string;
+  /** The post the photo became; Graph leaves it out of a scheduled photo until it is published. */
+  storyId: string | null;
+  caption?: string;
+  file: { filename: string; type: string; size: number };
+}
+
 export interface FakePage {
   conversations: { messenger: FakeThread[]; instagram: FakeThread[] };
   instagram: { id: string; username?: string; name?: string } | null;
   /** Token of an administrator → the Page token the exchange hands them. */
   grants: Map<string, string>;
+  /** Newest first, as the feed lists them. */
+  posts: FakePost[];
+  photos: FakePhoto[];
 }
 
 export interface FakeRequest {
@@ -88,10 +124,18 @@ export interface GraphFake {
   tokenInQuery: number;
   /** Graph answers code 100 to the attachments sub-selection on this conversation platform. */
   refuseAttachments: Set<"messenger" | "instagram">;
+  /** Whether /me answers `metadata` at all; Graph often leaves it out even when no fields are asked for. */
+  answersMetadata: boolean;
   /** Threads per list page when the client sends no limit. */
   pageSize: number;
   /** Messages per page of a thread. */
   threadPageSize: number;
+  /** What /me/permissions answers for a token; a token not listed has pages_manage_posts granted. */
+  permissions: Map<string, Array<{ permission: string; status: string }>>;
+  /** Whether a scheduled photo's read-back names the post it became (Graph often does not). */
+  scheduledPhotoStory: boolean;
+  /** Replies written under comments, public and private. */
+  replies: Array<{ commentId: string; message: string; privately: boolean }>;
   /** Makes the next `times` calls matching method and path fail. */
   fail(method: string | null, path: RegExp, failure: FakeFailure, times?: number): void;
   /** A Page with no threads yet; answers it. */
@@ -102,7 +146,31 @@ export interface GraphFake {
 const THROTTLE_MESSAGE = "(#4) Application request limit reached";
 
 function emptyPage(): FakePage {
-  return { conversations: { messenger: [], instagram: [] }, instagram: null, grants: new Map() };
+  return { conversations: { messenger: [], instagram: [] }, instagram: null, grants: new Map(), posts: [], photos: [] };
+}
+
+const COMMENTS_EXPANSION = /comments((?:\.[a-z_]+\([^)]*\))*)\{([^}]*)\}/;
+
+/** Graph's field expansion of a nested edge: its modifiers (`order`, `limit`) and its fields. */
+function expansion(fields: string): { order: string | null; limit: number; fields: string[] } | null {
+  const match = COMMENTS_EXPANSION.exec(fields);
+  if (match === null) return null;
+  const modifiers = new Map([...(match[1] ?? "").matchAll(/\.([a-z_]+)\(([^)]*)\)/g)].map((found) => [found[1] ?? "", found[2] ?? ""]));
+  return { order: modifiers.get("order") ?? null, limit: Number(modifiers.get("limit") ?? 25), fields: (match[2] ?? "").split(",") };
+}
+
+function pick(record: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(fields.filter((field) => record[field] !== undefined).map((field) => [field, record[field]]));
+}
+
+/** A page of comments as Graph answers an edge: newest first when asked, with cursors and a next. */
+function commentPage(post: FakePost, order: string | null, limit: number, after: string | undefined, fields: readonly string[], base: string): Record<string, unknown> {
+  const ordered = order === "reverse_chronological" ? [...post.comments].reverse() : [...post.comments];
+  const start = decodeCursor(after);
+  const slice = ordered.slice(start, start + limit);
+  const paging: Record<string, unknown> = { cursors: { before: encodeCursor(start), after: encodeCursor(start + slice.length) } };
+  if (start + slice.length < ordered.length) paging.next = `${base}/${post.id}/comments?after=${encodeCursor(start + slice.length)}`;
+  return { data: slice.map((comment) => pick(comment as unknown as Record<string, unknown>, fields)), paging };
 }
 
 function send(response: ServerResponse, status: number, body: unknown): void {
@@ -166,8 +234,12 @@ export async function startGraphFake(): Promise<GraphFake> {
     sends,
     tokenInQuery: 0,
     refuseAttachments: new Set(),
+    answersMetadata: true,
     pageSize: 25,
     threadPageSize: 25,
+    permissions: new Map(),
+    scheduledPhotoStory: false,
+    replies: [],
     fail(method, path, failure, times = 1) {
       rules.push({ method, path, failure, times });
     },
@@ -202,6 +274,168 @@ export async function startGraphFake(): Promise<GraphFake> {
       thread.updated_time = at;
       return;
     }
+  }
+
+  function findPost(id: string): { pageId: string; post: FakePost } | null {
+    for (const [pageId, candidate] of pages) {
+      const post = candidate.posts.find((item) => item.id === id);
+      if (post !== undefined) return { pageId, post };
+    }
+    return null;
+  }
+
+  function findComment(id: string): FakePost | null {
+    for (const candidate of pages.values()) {
+      const post = candidate.posts.find((item) => item.comments.some((comment) => comment.id === id));
+      if (post !== undefined) return post;
+    }
+    return null;
+  }
+
+  async function paramsOf(request: IncomingMessage): Promise<{ params: Record<string, string>; file: FakePhoto["file"] | null }> {
+    const type = request.headers["content-type"] ?? "";
+    const body = await bodyOf(request);
+    if (type.startsWith("application/json")) return { params: JSON.parse(body.toString()) as Record<string, string>, file: null };
+    if (!type.startsWith("multipart/form-data")) return { params: {}, file: null };
+    const form = await new Response(new Uint8Array(body), { headers: { "content-type": type } }).formData();
+    const params: Record<string, string> = {};
+    let file: FakePhoto["file"] | null = null;
+    for (const [name, value] of form.entries()) {
+      if (typeof value === "string") params[name] = value;
+      else if (name === "source") file = { filename: value.name, type: value.type, size: value.size };
+    }
+    return { params, file };
+  }
+
+  let made = 0;
+  function newPost(pageId: string, page: FakePage, params: Record<string, string>, photoId?: string): FakePost {
+    made += 1;
+    const at = graphTime(Date.now());
+    const scheduled = params.published === "false";
+    const post: FakePost = {
+      id: `${pageId}_${1000 + made}`,
+      created_time: at,
+      updated_time: at,
+      permalink_url: `https://www.facebook.com/${pageId}/posts/${1000 + made}`,
+      is_published: !scheduled,
+      comments: [],
+      ...(params.message === undefined ? {} : { message: params.message }),
+      ...(params.caption === undefined ? {} : { message: params.caption }),
+      ...(params.link === undefined ? {} : { link: params.link }),
+      ...(scheduled ? { scheduled_publish_time: Number(params.scheduled_publish_time) } : {}),
+      ...(photoId === undefined ? {} : { photoId }),
+    };
+    page.posts.unshift(post);
+    return post;
+  }
+
+  // Posts, photos, scheduled posts and comments: what publishing and the comment poller call.
+  async function publishing(
+    request: IncomingMessage,
+    response: ServerResponse,
+    method: string,
+    query: Record<string, string>,
+    node: FakeNode,
+    first: string,
+    second: string | undefined,
+    page: FakePage | undefined,
+  ): Promise<boolean> {
+    if (page !== undefined && (second === "feed" || second === "photos" || second === "scheduled_posts") && node.id !== first) {
+      graphError(response, 403, 200, "(#200) The user must be an administrator of the Page");
+      return true;
+    }
+    if (page !== undefined && second === "feed" && method === "GET") {
+      const since = query.since === undefined ? Number.NEGATIVE_INFINITY : Number(query.since) * 1000;
+      const nested = expansion(query.fields ?? "");
+      const postFields = (query.fields ?? "").replace(COMMENTS_EXPANSION, "").split(",").filter((field) => field !== "");
+      const posts = page.posts.filter((post) => post.is_published && Date.parse(post.created_time.replace("+0000", "Z")) >= since).slice(0, Number(query.limit ?? 25));
+      send(response, 200, {
+        data: posts.map((post) => ({
+          ...pick(post as unknown as Record<string, unknown>, postFields),
+          ...(nested === null || post.comments.length === 0 ? {} : { comments: commentPage(post, nested.order, nested.limit, undefined, nested.fields, fake.base) }),
+        })),
+        paging: { cursors: { before: "b", after: "a" } },
+      });
+      return true;
+    }
+    if (page !== undefined && second === "feed" && method === "POST") {
+      const { params } = await paramsOf(request);
+      send(response, 200, { id: newPost(first, page, params).id });
+      return true;
+    }
+    if (page !== undefined && second === "photos" && method === "POST") {
+      const { params, file } = await paramsOf(request);
+      if (file === null) {
+        graphError(response, 400, 324, "(#324) Requires upload file");
+        return true;
+      }
+      const photoId = `${9000 + page.photos.length}`;
+      const post = newPost(first, page, params, photoId);
+      const scheduled = params.published === "false";
+      page.photos.push({ id: photoId, storyId: scheduled && !fake.scheduledPhotoStory ? null : post.id, file, ...(params.caption === undefined ? {} : { caption: params.caption }) });
+      send(response, 200, { id: photoId, ...(scheduled ? {} : { post_id: post.id }) });
+      return true;
+    }
+    if (page !== undefined && second === "scheduled_posts" && method === "GET") {
+      const fields = (query.fields ?? "id").split(",");
+      const held = page.posts.filter((post) => !post.is_published).slice(0, Number(query.limit ?? 25));
+      send(response, 200, { data: held.map((post) => pick(post as unknown as Record<string, unknown>, fields)), paging: { cursors: { before: "b", after: "a" } } });
+      return true;
+    }
+    const photo = second === undefined && method === "GET" ? [...pages.values()].flatMap((candidate) => candidate.photos).find((item) => item.id === first) : undefined;
+    if (photo !== undefined) {
+      const story = photo.storyId === null ? null : findPost(photo.storyId)?.post ?? null;
+      send(response, 200, { id: photo.id, ...(photo.storyId === null ? {} : { page_story_id: photo.storyId }), ...(story?.permalink_url === undefined ? {} : { permalink_url: story.permalink_url }) });
+      return true;
+    }
+    const found = findPost(first);
+    if (found !== null && found.pageId !== node.id) {
+      graphError(response, 403, 200, "(#200) The user must be an administrator of the Page");
+      return true;
+    }
+    if (found !== null && second === undefined) {
+      const { post } = found;
+      if (method === "GET") {
+        send(response, 200, pick(post as unknown as Record<string, unknown>, (query.fields ?? "id").split(",")));
+        return true;
+      }
+      if (method === "POST") {
+        const { params } = await paramsOf(request);
+        if (params.message !== undefined) post.message = params.message;
+        if (params.scheduled_publish_time !== undefined) post.scheduled_publish_time = Number(params.scheduled_publish_time);
+        if (params.is_published === "true") post.is_published = true;
+        post.updated_time = graphTime(Date.now());
+        send(response, 200, { success: true });
+        return true;
+      }
+      if (method === "DELETE") {
+        const owner = pages.get(found.pageId) as FakePage;
+        owner.posts.splice(owner.posts.indexOf(post), 1);
+        send(response, 200, { success: true });
+        return true;
+      }
+    }
+    if (found !== null && second === "comments" && method === "GET") {
+      const fields = (query.fields ?? "id,message").split(",");
+      send(response, 200, commentPage(found.post, query.order ?? null, Number(query.limit ?? 25), query.after, fields, fake.base));
+      return true;
+    }
+    const commented = second === "comments" || second === "private_replies" ? findComment(first) : null;
+    if (commented !== null && method === "POST") {
+      const { params } = await paramsOf(request);
+      const privately = second === "private_replies";
+      fake.replies.push({ commentId: first, message: params.message ?? "", privately });
+      if (privately) {
+        send(response, 200, { recipient_id: "psid_1", message_id: `m_${fake.replies.length}` });
+        return true;
+      }
+      const reply: FakeComment = { id: `${first}_r${fake.replies.length}`, created_time: graphTime(Date.now()), from: { id: node.id }, message: params.message ?? "", parent: { id: first } };
+      commented.comments.push(reply);
+      commented.updated_time = reply.created_time;
+      send(response, 200, { id: reply.id });
+      return true;
+    }
+    return false;
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -269,11 +503,24 @@ export async function startGraphFake(): Promise<GraphFake> {
 
     if (method === "GET" && segments.length === 1 && segments[0] === "me") {
       const fields = (query.fields ?? "id,name").split(",");
+      // A Page's own field asked of any other node is refused, as Graph refuses it.
+      if (fields.includes("category") && node.type !== "page") {
+        const type = node.type.charAt(0).toUpperCase() + node.type.slice(1);
+        graphError(response, 400, 100, `(#100) Tried accessing nonexisting field (category) on node type (${type})`);
+        return;
+      }
       const answer: Record<string, unknown> = { id: node.id };
       if (fields.includes("name") && node.name !== undefined) answer.name = node.name;
+      if (fields.includes("category")) answer.category = "Bakery";
       // As Graph does: metadata only when no fields are asked for.
-      if (query.metadata === "1" && query.fields === undefined) answer.metadata = { type: node.type };
+      if (query.metadata === "1" && query.fields === undefined && fake.answersMetadata) answer.metadata = { type: node.type };
       send(response, 200, answer);
+      return;
+    }
+
+    if (method === "GET" && segments.length === 2 && segments[0] === "me" && segments[1] === "permissions") {
+      const rows = fake.permissions.get(token) ?? [{ permission: "pages_manage_posts", status: "granted" }];
+      send(response, 200, { data: rows });
       return;
     }
 
@@ -283,6 +530,7 @@ export async function startGraphFake(): Promise<GraphFake> {
       return;
     }
     const page = pages.get(first);
+    if (await publishing(request, response, method, query, node, first, second, page)) return;
 
     if (method === "GET" && second === "conversations" && page !== undefined) {
       if (node.id !== first) {

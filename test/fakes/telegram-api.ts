@@ -51,6 +51,12 @@ export class FakeTelegram {
   /** Further bots this fake answers for, by token; they share the update queue. */
   readonly otherBots = new Map<string, FakeBot>();
   webhookUrl = "";
+  /** What getChat answers for a chat id or @username; sent messages carry the chat as stored here. */
+  readonly chats = new Map<string, Record<string, unknown> & { id: number; type: string }>();
+  /** What getChatMember answers for the bot, by chat id. */
+  readonly members = new Map<string, Record<string, unknown>>();
+  /** Messages sent and not deleted, as "<chat id>:<message id>". */
+  readonly posted = new Set<string>();
   activePolls = 0;
   peakPolls = 0;
   base = "";
@@ -201,6 +207,21 @@ export class FakeTelegram {
         return { ok: true };
       case "editMessageReplyMarkup":
         return { ok: { message_id: Number(params.message_id), chat: { id: Number(params.chat_id), type: "private" }, date: 0 } };
+      case "getChat": {
+        const asked = String(params.chat_id ?? "");
+        const chat = this.chats.get(asked) ?? [...this.chats.values()].find((candidate) => `@${String(candidate.username)}` === asked);
+        return chat === undefined ? { error: { error_code: 400, description: "Bad Request: chat not found" } } : { ok: chat };
+      }
+      case "getChatMember": {
+        const member = this.members.get(String(params.chat_id ?? ""));
+        if (member === undefined) return { error: { error_code: 400, description: "Bad Request: chat not found" } };
+        return { ok: { user: { id: Number(params.user_id), is_bot: true, first_name: bot.first_name }, ...member } };
+      }
+      case "deleteMessage": {
+        const key = `${String(params.chat_id)}:${String(params.message_id)}`;
+        if (!this.posted.delete(key)) return { error: { error_code: 400, description: "Bad Request: message to delete not found" } };
+        return { ok: true };
+      }
       case "getFile": {
         const id = String(params.file_id ?? "");
         const known = this.files.get(id);
@@ -214,18 +235,25 @@ export class FakeTelegram {
       case "sendAudio":
       case "sendVoice":
         if (method !== "sendMessage" && file === null) return { error: { error_code: 400, description: "Bad Request: there is no file in the request" } };
-        return {
-          ok: {
-            message_id: this.takeMessageId(),
-            date: Math.floor(Date.now() / 1000),
-            chat: { id: Number(params.chat_id), type: "private" },
-            ...(typeof params.text === "string" ? { text: params.text } : {}),
-            ...(typeof params.caption === "string" ? { caption: params.caption } : {}),
-          },
-        };
+        return this.sent(params);
       default:
         return undefined;
     }
+  }
+
+  private sent(params: Record<string, unknown>): { ok: unknown } {
+    const messageId = this.takeMessageId();
+    const chat = this.chats.get(String(params.chat_id)) ?? { id: Number(params.chat_id), type: "private" };
+    this.posted.add(`${String(params.chat_id)}:${messageId}`);
+    return {
+      ok: {
+        message_id: messageId,
+        date: Math.floor(Date.now() / 1000),
+        chat,
+        ...(typeof params.text === "string" ? { text: params.text } : {}),
+        ...(typeof params.caption === "string" ? { caption: params.caption } : {}),
+      },
+    };
   }
 
   private async getUpdates(params: Record<string, unknown>): Promise<{ ok: unknown } | { error: { error_code: number; description: string } }> {

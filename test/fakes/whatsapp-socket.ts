@@ -3,7 +3,7 @@
 // error, message batches, credential updates) and records what the engine asks of it.
 import { EventEmitter } from "node:events";
 import type { AuthenticationState, BaileysEventMap, WAMessage, WAVersion } from "baileys";
-import type { WhatsAppLibrary, WhatsAppSocket } from "../../src/main/engine/whatsapp-socket.ts";
+import type { SocketOptions, WhatsAppLibrary, WhatsAppSocket } from "../../src/main/engine/whatsapp-socket.ts";
 
 export const PERSONAL = "s.whatsapp.net";
 
@@ -57,7 +57,7 @@ export class FakeWhatsAppSocket {
   readonly numbersOnWhatsApp = new Set<string>();
   #nextId = 1;
 
-  constructor(readonly options: { version: WAVersion; auth: AuthenticationState }) {
+  constructor(readonly options: { version: WAVersion; auth: AuthenticationState; getMessage: SocketOptions["getMessage"] }) {
     this.authState = { creds: options.auth.creds, keys: options.auth.keys };
   }
 
@@ -78,7 +78,10 @@ export class FakeWhatsAppSocket {
     return { key: { id, remoteJid: jid, fromMe: true }, message: { conversation: typeof content.text === "string" ? content.text : "" } };
   }
 
+  /** As the library does: the phone's account id goes into the credentials before anything is answered. */
   requestPairingCode(phone: string): Promise<string> {
+    this.authState.creds.me = { id: `${phone}@${PERSONAL}`, name: "~" };
+    this.ev.emit("creds.update", this.authState.creds);
     const { promise, pending } = deferred<string>();
     this.pairingRequests.push({ phone, ...pending });
     return promise;
@@ -140,7 +143,9 @@ export class FakeWhatsAppSocket {
     this.update({ connection: "close", lastDisconnect: { error, date: new Date() } });
   }
 
-  newLogin(): void {
+  /** The phone accepted the link: the credentials now name the linked account, as after the library's pairing. */
+  newLogin(userId = `447700900001:7@${PERSONAL}`): void {
+    this.credsChanged({ me: { id: userId }, account: { details: new Uint8Array([1]), accountSignatureKey: new Uint8Array([2]), accountSignature: new Uint8Array([3]), deviceSignature: new Uint8Array([4]) } });
     this.update({ isNewLogin: true });
   }
 
@@ -162,6 +167,8 @@ export interface FakeLibrary {
   versionLookups: number;
   /** The next version lookups reject with this, when set. */
   versionFailure: Error | null;
+  /** Making a socket throws this, when set. */
+  socketFailure: Error | null;
   /** What each media download answers, by message id; a missing id fails like expired media. */
   media: Map<string, Buffer>;
   downloads: WAMessage[];
@@ -177,14 +184,17 @@ export function fakeLibrary(): FakeLibrary {
     },
     versionLookups: 0,
     versionFailure: null,
+    socketFailure: null,
     media: new Map(),
     downloads: [],
     library: {
       makeSocket: (options) => {
+        if (fake.socketFailure !== null) throw fake.socketFailure;
         const socket = new FakeWhatsAppSocket(options);
         fake.sockets.push(socket);
         return socket as unknown as WhatsAppSocket;
       },
+      bundledVersion: [2, 3000, 99],
       protocolVersion: async () => {
         fake.versionLookups += 1;
         if (fake.versionFailure !== null) throw fake.versionFailure;

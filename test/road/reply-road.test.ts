@@ -134,6 +134,33 @@ describe("the reply road", () => {
     expect(rowsOf(DANA).filter((row) => row.direction === "out").every((row) => row.sent === 1)).toBe(true);
   });
 
+  it("answers a menu choice inside the cooldown at once, while other words wait the cooldown out", async () => {
+    vi.useFakeTimers();
+    sending({ per_contact_cooldown_seconds: 60 });
+    const flowId = createFlow("Visits");
+    const entry = getDatabase().prepare("SELECT id FROM flow_steps WHERE flow_id = ?").pluck().get(flowId) as number;
+    saveStep({ id: entry, message: "How can we help?" });
+    const { stepId: hours } = addOption({ stepId: entry, label: "Opening hours" });
+    saveStep({ id: hours!, message: "We are open 9 to 18." });
+    saveRule({ trigger_type: "keyword", pattern: "menu", flow_id: flowId });
+    pricesRule();
+
+    // The gate's send delay is a timer even at 0 ms.
+    const arriveNow = async (text: string): Promise<void> => {
+      const handled = arrive(DANA, text);
+      await vi.advanceTimersByTimeAsync(0);
+      await handled;
+    };
+    await arriveNow("menu");
+    await vi.advanceTimersByTimeAsync(9_000);
+    await arriveNow("1");
+    expect(engine.deliveries.map((delivery) => delivery.text)).toEqual([expect.stringMatching(/^How can we help\?/), "We are open 9 to 18."]);
+
+    await arriveNow("and the price?");
+    expect(rowsOf(DANA).at(-1)).toEqual(noted("(holding: PER_CONTACT_COOLDOWN \u2014 60s)"));
+    expect(engine.deliveries).toHaveLength(2);
+  });
+
   it("confirms an opt-out once, then answers the contact no more and says why", async () => {
     pricesRule();
     const { confirmation } = getSetting("unsubscribe") as { confirmation: string };

@@ -88,6 +88,8 @@ export interface LogEntry {
   transcribed?: boolean;
   attachmentId?: number | null;
   fromDevice?: boolean;
+  /** When the message came or went, as an ISO instant; now when absent (a row written late keeps its moment). */
+  createdAt?: string;
 }
 
 export interface MessagesGroup {

@@ -139,3 +139,17 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
     saveCreds: async () => writeData(CREDS_FILE, creds),
   };
 }
+
+/**
+ * Asking for a pairing code writes the phone's account id into the credentials before the phone
+ * has accepted anything; a socket made on them would log in as a device that was never linked,
+ * and never offer a QR or a code again. Such credentials, with no linked account, are made fresh
+ * in place; answers whether they were.
+ */
+export function forgetUnfinishedPairing(creds: AuthenticationCreds): boolean {
+  if (creds.me === undefined || creds.account !== undefined) return false;
+  const fields = creds as unknown as Record<string, unknown>;
+  for (const key of Object.keys(fields)) delete fields[key];
+  Object.assign(creds, initAuthCreds());
+  return true;
+}

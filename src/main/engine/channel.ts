@@ -7,6 +7,7 @@ import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { createMemoryHolding } from "@brenmoor/core/inbound/holding";
 import { createInbound } from "@brenmoor/core/inbound/pipeline";
 import type { HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, RecordRow, SendOutcome } from "@brenmoor/core/inbound/types";
+import { unhandledNote } from "@brenmoor/core/inbound/notes";
 import type { ReplyDecision } from "@brenmoor/core/reply/engine";
 import type { Platform } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
@@ -14,13 +15,15 @@ import { getAccount, setExternalId } from "../storage/accounts.ts";
 import { getAttachment, readAttachment } from "../storage/attachments.ts";
 import { markReplied } from "../storage/campaign-replies.ts";
 import { ensurePersonForContact } from "../storage/crm/identities.ts";
-import { INCUMBENT } from "../storage/database.ts";
+import { INCUMBENT, transaction } from "../storage/database.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { store } from "../storage/store.ts";
+import { hasOpenSession } from "./flow-engine.ts";
 import { handOff } from "./handoff.ts";
 import { cooldownRemaining, dailyCapReached, gate } from "./rate-limiter.ts";
 import { writeLogRow } from "./record.ts";
 import { decideReply, releaseGreeting } from "./reply-engine.ts";
+import { isBusy, WriteRetry } from "./write-retry.ts";
 
 export { PartialSend } from "@brenmoor/core/inbound/errors";
 export { joinMessages } from "@brenmoor/core/inbound/pipeline";
@@ -94,18 +97,22 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
   /** Replies waiting for a contact's cooldown; the pipeline's holding owns the entries. */
   readonly held = new Map<string, HeldBatch>();
   readonly inbound: Inbound;
+  /** Writes a busy database refused, tried again until they go; the engine's loop goes on meanwhile. */
+  readonly writes: WriteRetry;
 
   constructor(channel: Platform, accountId?: number | null, userData?: string | null) {
     super();
     this.channel = channel;
     this.accountId = accountId === undefined || accountId === null ? incumbentOf(channel) : Number(accountId);
     this.userData = userData ?? null;
+    this.writes = new WriteRetry(channel);
     this.inbound = createInbound(store(), {
       accountId: this.accountId,
       channel: this.channel,
       decideReply,
       releaseGreeting,
       limiter: { cooldownRemaining, dailyCapReached, gate },
+      continuesFlow: (contact) => hasOpenSession(this.accountId, contact),
       // The promise goes back to the holding, which reports a failed flush instead of dropping it.
       holding: createMemoryHolding(this.held, (contact) => this.flush(contact)),
       campaigns: {
@@ -171,19 +178,22 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     if (externalId === null || externalId === undefined) return;
     const value = String(externalId);
     if (value === "") return;
-    try {
-      if (getAccount(this.accountId)?.external_id === value) return;
-      setExternalId(this.accountId, value);
-    } catch (error) {
-      console.warn(`[${this.channel}] could not record which account this is: ${messageOf(error)}`);
-    }
+    this.writeIdentity(value, "record");
   }
 
   forgetIdentity(): void {
+    this.writeIdentity(null, "clear");
+  }
+
+  private writeIdentity(value: string | null, verb: "record" | "clear"): void {
+    const write = (): void => {
+      if (getAccount(this.accountId)?.external_id === value) return;
+      setExternalId(this.accountId, value);
+    };
     try {
-      setExternalId(this.accountId, null);
+      this.writes.run("which account this is", write, "identity");
     } catch (error) {
-      console.warn(`[${this.channel}] could not clear which account this is: ${messageOf(error)}`);
+      console.warn(`[${this.channel}] could not ${verb} which account this is: ${messageOf(error)}`);
     }
   }
 
@@ -231,6 +241,25 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     return this.inbound.answer(contact, contactLabel, text);
   }
 
+  /** `answer` for a message whose inbound row is written: a failure leaves its note, then goes on to the caller. */
+  async answerRecorded(contact: string, contactLabel: string, text: string): Promise<void> {
+    try {
+      await this.answer(contact, contactLabel, text);
+    } catch (error) {
+      this.noteUnhandled(contact, error);
+      throw error;
+    }
+  }
+
+  /** The message is in the log, so its thread must say it went unanswered. */
+  noteUnhandled(contact: string, error: unknown): void {
+    try {
+      this.record({ contact, direction: "out", body: unhandledNote(messageOf(error)), sent: false });
+    } catch (noteError) {
+      console.error(`[${this.channel}] could not write the unsent note for ${contact}: ${messageOf(noteError)}`);
+    }
+  }
+
   hold(contact: string, contactLabel: string, text: string, wait: number): void {
     this.inbound.hold(contact, contactLabel, text, wait);
   }
@@ -272,12 +301,37 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     }
   }
 
-  /** Writes one log row, files an inbound sender, pushes the stored row live; answers its id. */
+  /**
+   * Writes one log row, files an inbound sender, pushes the stored row live; answers its id. A
+   * row a busy database refuses is kept and written once it is free, with the moment it came, an
+   * inbound one with the note that it went unanswered; the refusal is still thrown, so the
+   * handling of that message ends there.
+   */
   record(row: RecordRow): number {
-    const live = writeLogRow(this.accountId, row);
+    let live: LiveRow;
+    try {
+      live = writeLogRow(this.accountId, row);
+    } catch (error) {
+      if (isBusy(error)) {
+        const at = new Date().toISOString();
+        const what = row.direction === "in" ? `the message from ${row.contact}` : `a row of the conversation with ${row.contact}`;
+        this.writes.keep(what, () => this.writeLate(row, at, error), error);
+      }
+      throw error;
+    }
     if (row.direction === "in") this.rememberCustomer(row.contact);
     this.emit("message", live);
     return live.id;
+  }
+
+  private writeLate(row: RecordRow, at: string, cause: unknown): void {
+    const unanswered: RecordRow = { contact: row.contact, direction: "out", body: unhandledNote(messageOf(cause)), sent: false };
+    const written = transaction(() => [
+      writeLogRow(this.accountId, row, at),
+      ...(row.direction === "in" ? [writeLogRow(this.accountId, unanswered)] : []),
+    ]);
+    if (row.direction === "in") this.rememberCustomer(row.contact);
+    for (const live of written) this.emit("message", live);
   }
 }
 

@@ -55,6 +55,21 @@ describe("fetchPage", () => {
     await expect(fetchPage(SYSTEM_TOKEN, transport())).rejects.toThrow(`${sentence}${REPAIR_ADVICE}`);
   });
 
+  it.each([
+    ["a person", { id: "7001", name: "Dana Levi", type: "user" }, "That token belongs to “Dana Levi” (id 7001), which is not a Page. "],
+    ["an app without a name", { id: "5005", type: "application" }, "That token belongs to that account (id 5005), which is not a Page. "],
+  ])("refuses a token of %s when Graph leaves the kind out altogether", async (_label, node, sentence) => {
+    graph.answersMetadata = false;
+    graph.tokens.set(SYSTEM_TOKEN, node);
+    await expect(fetchPage(SYSTEM_TOKEN, transport())).rejects.toThrow(`${sentence}${REPAIR_ADVICE}`);
+  });
+
+  it("accepts a Page token when Graph leaves the kind out, by a field only a Page has", async () => {
+    graph.answersMetadata = false;
+    await expect(fetchPage(PAGE_TOKEN, transport())).resolves.toEqual({ id: PAGE.id, name: PAGE.name, token: PAGE_TOKEN });
+    expect(graph.requests.map((request) => request.query)).toEqual([{ fields: "id,name", metadata: "1" }, { metadata: "1" }, { fields: "category" }]);
+  });
+
   it("exchanges a system user's token for the expected Page's own, in three calls", async () => {
     graph.tokens.set(SYSTEM_TOKEN, { id: "8008", name: "Bakery System User", type: "user" });
     graph.pages.get(PAGE.id)?.grants.set(SYSTEM_TOKEN, EXCHANGED);

@@ -36,3 +36,4 @@ export const booking: Booking = {
 export const startFlow: Flows["startFlow"] = (flowId, ctx, opts) => flows().startFlow(flowId, ctx, opts);
 export const advanceFlow: Flows["advanceFlow"] = (args) => flows().advanceFlow(args);
 export const previewStep: Flows["previewStep"] = (stepId, ctx) => flows().previewStep(stepId, ctx);
+export const hasOpenSession: Flows["hasOpenSession"] = (accountId, contact, now) => flows().hasOpenSession(accountId, contact, now);

@@ -1,7 +1,7 @@
 // Which Page a pasted token speaks for, before anything is stored. A token that is not a Page's
-// own is refused with the way to get one; a token whose owner administers the expected Page is
+// own is refused with the way to get one, whether or not Graph names the token's kind; a token whose owner administers the expected Page is
 // exchanged, once, for that Page's own token.
-import { callGraph, graphPath, type GraphTransport } from "@brenmoor/connectors/meta/graph";
+import { callGraph, GraphError, graphPath, type GraphTransport } from "@brenmoor/connectors/meta/graph";
 
 export interface FoundPage {
   id: string;
@@ -36,18 +36,30 @@ function shown(name: string | null): string {
   return name === null ? "that account" : `“${name}”`;
 }
 
+/** What Graph says the token's node is; `kind` is null when it says only that it is no Page. */
+type NodeKind = { page: true } | { page: false; kind: string | null };
+
 /**
- * Graph leaves `metadata` out when fields are asked for, so the kind is asked once more without
- * them. When Graph still does not say, the token is taken as the caller's Page (a first connection
- * has nothing to compare with); a kind it does name must be "page".
+ * Graph leaves `metadata` out when fields are asked for, and at times altogether, so the kind is
+ * asked once more without them; when Graph still does not say, the node is asked for a field only
+ * a Page has, which Graph refuses (code 100) for any other kind of node.
  */
-async function kindOfNode(token: string, first: unknown, graph: GraphTransport): Promise<string | null> {
-  const kind = kindOf(first);
-  if (kind !== null) return kind;
+async function kindOfNode(token: string, first: unknown, graph: GraphTransport): Promise<NodeKind> {
+  let kind = kindOf(first);
+  if (kind === null) {
+    try {
+      kind = kindOf(await callGraph(token, "/me", { ...graph, query: { metadata: "1" } }));
+    } catch {
+      kind = null;
+    }
+  }
+  if (kind !== null) return kind === "page" ? { page: true } : { page: false, kind };
   try {
-    return kindOf(await callGraph(token, "/me", { ...graph, query: { metadata: "1" } }));
-  } catch {
-    return null;
+    await callGraph(token, "/me", { ...graph, query: { fields: "category" } });
+    return { page: true };
+  } catch (error) {
+    if (error instanceof GraphError && error.code === 100) return { page: false, kind: null };
+    throw error;
   }
 }
 
@@ -78,10 +90,11 @@ export async function fetchPage(token: unknown, { expectId = null, graph = {} }:
     );
   }
 
-  // The expected Page answering for itself is a Page; anything else must say it is one.
-  const kind = expected === id ? "page" : await kindOfNode(pasted, me, graph);
-  if (kind !== null && kind !== "page") {
-    throw new Error(`That token belongs to ${shown(name)} (id ${id}), which is a ${kind}, not a Page. ${REPAIR_ADVICE}`);
+  // The expected Page answering for itself is a Page; anything else must show it is one.
+  const node: NodeKind = expected === id ? { page: true } : await kindOfNode(pasted, me, graph);
+  if (!node.page) {
+    const what = node.kind === null ? "which is not a Page" : `which is a ${node.kind}, not a Page`;
+    throw new Error(`That token belongs to ${shown(name)} (id ${id}), ${what}. ${REPAIR_ADVICE}`);
   }
   return { id, name, token: pasted };
 }

@@ -222,6 +222,8 @@ export class MetaGraphEngine extends ChannelEngine {
   checkedIds: string[] = [];
   seen = new Map<string, number>();
   pending = new Map<string, number>();
+  /** The cursor last written, read in place of the stored one while a busy database holds it back. */
+  latestCursor: InboxCursor | null = null;
   protected readonly graph: GraphTransport;
   readonly bounds: WalkBounds;
   readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
@@ -492,14 +494,16 @@ export class MetaGraphEngine extends ChannelEngine {
     this.page = null;
     this.selfId = null;
     this.forgetIdentity();
-    setAccountSetting(this.accountId, this.cursorKey, null);
+    this.latestCursor = null;
+    this.writes.run("the inbox cursor", () => setAccountSetting(this.accountId, this.cursorKey, null), this.cursorKey);
     this.setStatus(this.credentials().token ? "disconnected" : "needs-token");
   }
 
   // ---- The inbox cursor ----
 
   cursor(): LoadedCursor | null {
-    const stored = getAccountSetting(this.accountId, this.cursorKey, null);
+    // A cursor a busy database has not taken yet is newer than the stored one.
+    const stored = this.writes.pending(this.cursorKey) ? this.latestCursor : getAccountSetting(this.accountId, this.cursorKey, null);
     if (!isObject(stored) || !isTime(stored.since)) return null;
     return {
       since: stored.since,
@@ -526,7 +530,8 @@ export class MetaGraphEngine extends ChannelEngine {
     // Without a backlog the cursor keeps its compact form.
     if (this.seen.size > 0) value.seen = Object.fromEntries(this.seen);
     if (this.pending.size > 0) value.pending = [...this.pending];
-    setAccountSetting(this.accountId, this.cursorKey, value);
+    this.latestCursor = value;
+    this.writes.run("the inbox cursor", () => setAccountSetting(this.accountId, this.cursorKey, value), this.cursorKey);
   }
 
   // ---- Reading ----
@@ -733,12 +738,7 @@ export class MetaGraphEngine extends ChannelEngine {
     // The row is written before anything that can throw: whatever fails after it, the message
     // is in the log with a note beside it.
     this.record({ contact, direction: "in", body: text, transcribed });
-    try {
-      await this.answer(contact, label, text);
-    } catch (error) {
-      this.record({ contact, direction: "out", body: freeNote("send failed:", `the message could not be handled: ${messageOf(error)}`), sent: false });
-      throw error;
-    }
+    await this.answerRecorded(contact, label, text);
   }
 
   /** A voice clip's words, or null after recording the described clip and why it has none. */

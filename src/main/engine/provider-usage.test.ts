@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useAiProviderFake } from "../../../test/fakes/ai-connectors.ts";
+import * as connectorStore from "../storage/connector-store.ts";
 import { setAdminKey, setConnectorKey } from "../storage/connector-store.ts";
 import { bucketResults, foldCosts, foldUsage, MAX_PAGES, openAiOrgUsage } from "./provider-usage.ts";
 
@@ -27,6 +28,14 @@ describe("openAiOrgUsage", () => {
   it("asks nothing without an admin key, even with an ordinary key saved", async () => {
     setConnectorKey("chatgpt", "sk-proj-ordinary000000000001");
     expect(await read()).toEqual({ ok: false, detail: "no admin key saved" });
+    expect(ai.fake.requests).toHaveLength(0);
+  });
+
+  it("answers a key store that cannot be read as a failure, never a rejection", async () => {
+    vi.spyOn(connectorStore, "adminKey").mockImplementation(() => {
+      throw new Error("EMFILE: too many open files, open 'connectors.json'");
+    });
+    expect(await read()).toEqual({ ok: false, detail: "the admin key could not be read: EMFILE: too many open files, open 'connectors.json'" });
     expect(ai.fake.requests).toHaveLength(0);
   });
 

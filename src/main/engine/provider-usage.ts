@@ -2,6 +2,7 @@
 // per model and money over a window of days. A second opinion beside our own usage rows, so
 // it never throws and stores nothing.
 import { DEFAULT_BASES, describeError, exchange, keyHeader, parseJson, recordOf, statusRefusal, type Fetch } from "@brenmoor/core/ai/providers";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { adminKey } from "../storage/connector-store.ts";
 
 export const USAGE_URL = "/v1/organization/usage/completions";
@@ -127,7 +128,12 @@ async function readPages(path: string, query: Record<string, string>, key: strin
 }
 
 export async function openAiOrgUsage({ days = 30, get = fetch, host = OPENAI_HOST, now = Date.now }: OrgUsageRequest = {}): Promise<OrgUsage> {
-  const key = adminKey("chatgpt");
+  let key: string | null;
+  try {
+    key = adminKey("chatgpt");
+  } catch (error) {
+    return { ok: false, detail: `the admin key could not be read: ${messageOf(error)}` };
+  }
   if (key === null) return { ok: false, detail: "no admin key saved" };
   const window = Math.max(1, Number.isFinite(days) ? Math.floor(days) : 1);
   const start = String(Math.floor((now() - window * DAY_MS) / 1000));

@@ -282,6 +282,19 @@ describe("cooldown report", () => {
     });
   });
 
+  it("keeps to one account's conversations when asked for one", async () => {
+    const rule = saveRule({ trigger_type: "keyword", pattern: "price", response: "Our prices", cooldown_seconds: 300 });
+    markFired(2, rule, ANA);
+    (await passed(gate.gate(ANA, { accountId: 1 }))).done();
+    (await passed(gate.gate(BEN, { accountId: 2 }))).done();
+    expect(gate.cooldownReport({ accountId: 1, limit: 5 })).toEqual({ total: 1, contacts: [{ contact: ANA, name: null, remainingMs: 60_000, rules: [] }] });
+    expect(gate.cooldownReport({ accountId: 2 }).contacts).toEqual([
+      { contact: ANA, name: null, remainingMs: 0, rules: [{ ruleId: rule, triggerType: "keyword", pattern: "price", remainingMs: 300_000 }] },
+      { contact: BEN, name: null, remainingMs: 60_000, rules: [] },
+    ]);
+    expect(gate.cooldownReport({ accountId: 1, limit: 0 })).toEqual({ total: 1, contacts: [] });
+  });
+
   it("counts every waiting contact and lists at most the limit, longest first", async () => {
     for (let i = 0; i < 60; i += 1) {
       (await passed(gate.gate(`c${i}`, { accountId: 1 }))).done();

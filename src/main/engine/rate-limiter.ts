@@ -59,7 +59,8 @@ export interface CooldownReport {
 
 export interface RateLimiter extends Limiter {
   activeCooldowns(options?: { accountId?: number | null; now?: number }): ActiveCooldown[];
-  cooldownReport(options?: { now?: number; limit?: number }): CooldownReport;
+  /** Over every account, or over the one given. */
+  cooldownReport(options?: { accountId?: number | null; now?: number; limit?: number }): CooldownReport;
   forgetCooldowns(accountId?: number | null): void;
 }
 
@@ -213,7 +214,11 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
     return active.sort((a, b) => b.remainingMs - a.remainingMs);
   }
 
-  function cooldownReport({ now: at = now(), limit = REPORT_LIMIT }: { now?: number; limit?: number } = {}): CooldownReport {
+  function cooldownReport({
+    accountId = null,
+    now: at = now(),
+    limit = REPORT_LIMIT,
+  }: { accountId?: number | null; now?: number; limit?: number } = {}): CooldownReport {
     const rows = new Map<string, WaitingContact & { holdName: string | null }>();
     const rowOf = (contact: string) => {
       let row = rows.get(contact);
@@ -224,11 +229,12 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
       return row;
     };
     // A contact waiting on two accounts shows the longer wait.
-    for (const cooldown of activeCooldowns({ now: at })) {
+    for (const cooldown of activeCooldowns({ accountId, now: at })) {
       const row = rowOf(cooldown.contact);
       row.remainingMs = Math.max(row.remainingMs, cooldown.remainingMs);
     }
     for (const hold of activeRuleHolds({ now: at })) {
+      if (accountId !== null && accountPart(hold.accountId) !== accountPart(accountId)) continue;
       const row = rowOf(hold.contact);
       row.rules.push({ ruleId: hold.ruleId, triggerType: hold.triggerType, pattern: hold.pattern, remainingMs: hold.remainingMs });
       row.holdName ??= hold.contactName;

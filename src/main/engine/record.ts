@@ -6,8 +6,11 @@ import { prepared } from "../storage/prepared.ts";
 
 const ROW_BY_ID = `${LOG_SELECT} WHERE m.id = ?`;
 
-/** Writes the row under the account and answers it as a read of the log with contact names does. */
-export function writeLogRow(accountId: number, row: RecordRow): LiveRow {
+/**
+ * Writes the row under the account and answers it as a read of the log with contact names does;
+ * `createdAt` is the moment of a row written late.
+ */
+export function writeLogRow(accountId: number, row: RecordRow, createdAt?: string): LiveRow {
   const id = logMessage({
     accountId,
     contact: row.contact,
@@ -19,6 +22,7 @@ export function writeLogRow(accountId: number, row: RecordRow): LiveRow {
     transcribed: row.transcribed ?? false,
     attachmentId: row.attachmentId ?? null,
     fromDevice: row.fromDevice ?? false,
+    ...(createdAt === undefined ? {} : { createdAt }),
   });
   // Read back in the same synchronous turn: the stored time, flags and name, not our own copy.
   return prepared(ROW_BY_ID).get(id) as LiveRow;

@@ -18,6 +18,7 @@ import type { EngineStatus } from "./channel.ts";
 import { ENGINES } from "./channel.ts";
 import { forgetCooldowns } from "./rate-limiter.ts";
 import {
+  EMPTY_POLL_MIN_MS,
   NO_ENGINE_DETAIL,
   NO_TOKEN,
   RECORDING_GONE,
@@ -151,7 +152,7 @@ describe("starting", () => {
     await engine.start();
     expect(state(engine)).toBe("connected");
     expect(engine.loop).not.toBeNull();
-    await until(() => fake.callsOf("getUpdates").length > 4, "polls");
+    await until(() => fake.callsOf("getUpdates").length > 1, "polls");
     expect(fake.peakPolls).toBe(1);
   });
 
@@ -166,7 +167,7 @@ describe("starting", () => {
     await engine.start();
     expect(engine.status.detail).toBe("@other_bot");
     expect(telegramIdentity(2)?.username).toBe("other_bot");
-    await until(() => fake.callsOf("getUpdates").filter((call) => call.token === OTHER).length > 3, "polls");
+    await until(() => fake.callsOf("getUpdates").filter((call) => call.token === OTHER).length > 1, "polls");
     expect(fake.peakPolls).toBe(1);
   });
 });
@@ -179,6 +180,16 @@ describe("failures", () => {
   async function nextFailure(engine: TelegramEngine, count: number): Promise<void> {
     await until(() => statuses.filter((status) => status.state === "reconnecting").length >= count, `failure ${count}`);
     expect(state(engine)).toBe("reconnecting");
+  }
+
+  /** Waits until the engine has polled `count` times, letting each wait after an empty poll pass. */
+  async function polled(engine: TelegramEngine, count: number): Promise<void> {
+    const deadline = performance.now() + 5000;
+    while (fake.callsOf("getUpdates").length < count) {
+      if (performance.now() > deadline) throw new Error(`timed out waiting for poll ${count}`);
+      if (engine.wake !== null) await vi.advanceTimersByTimeAsync(EMPTY_POLL_MIN_MS);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   const waits = (): string[] => statuses.filter((s) => s.state === "reconnecting").map((s) => /^retry in (\d+)s/.exec(s.detail ?? "")?.[1] ?? "?");
@@ -230,7 +241,7 @@ describe("failures", () => {
     expect(lines).toContain("[tg] a webhook was set on this bot; it has been removed so polling can work (it pointed at https://hooks.example.com)");
     expect(lines.join("\n")).not.toContain("s3cr3t");
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => fake.callsOf("getUpdates").length >= 3, "polling to resume");
+    await polled(engine, 3);
     expect(state(engine)).toBe("connected");
   });
 
@@ -258,8 +269,9 @@ describe("failures", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await nextFailure(engine, 2);
     await vi.advanceTimersByTimeAsync(2000);
-    await until(() => fake.callsOf("getUpdates").length >= 4, "polls that come back");
+    await polled(engine, 4);
     fake.fail("getUpdates", { status: 502 });
+    await polled(engine, 5);
     await nextFailure(engine, 3);
     expect(waits()).toEqual(["1", "2", "1"]);
   });
@@ -327,6 +339,44 @@ describe("failures", () => {
   });
 });
 
+describe("empty polls", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  });
+
+  it("waits out a second after an empty poll the server answered at once", async () => {
+    const engine = build();
+    await connected(engine);
+    await until(() => engine.wake !== null, "the first poll to come back empty");
+    await vi.advanceTimersByTimeAsync(EMPTY_POLL_MIN_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fake.callsOf("getUpdates")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => fake.callsOf("getUpdates").length === 2, "the next poll");
+  });
+
+  it("polls again at once after an empty poll the server held", async () => {
+    await fake.close();
+    fake = await startFakeTelegram({ token: TOKEN, maxHoldMs: 200 });
+    const engine = build();
+    await connected(engine);
+    await until(() => engine.inFlight !== null, "the first poll to be held");
+    await vi.advanceTimersByTimeAsync(EMPTY_POLL_MIN_MS);
+    await until(() => fake.callsOf("getUpdates").length === 2, "the next poll, with no wait");
+  });
+
+  it("ends its wait on a stop", async () => {
+    const engine = build();
+    await connected(engine);
+    await until(() => engine.wake !== null, "the first poll to come back empty");
+    await engine.stop();
+    expect(engine.wake).toBeNull();
+    expect(engine.loop).toBeNull();
+    await vi.advanceTimersByTimeAsync(EMPTY_POLL_MIN_MS * 5);
+    expect(fake.callsOf("getUpdates")).toHaveLength(1);
+  });
+});
+
 describe("the cursor", () => {
   it("sends no offset at first, then the stored cursor past every update taken", async () => {
     const engine = build();
@@ -340,13 +390,17 @@ describe("the cursor", () => {
     expect(first).toBeLessThan(second);
   });
 
-  it("never fetches again an update whose handling threw", async () => {
+  it("never fetches again an update whose handling threw, and notes it beside the message", async () => {
     const engine = build();
     vi.mocked(engine.answer).mockRejectedValueOnce(new Error("the road fell over"));
     const id = fake.pushText(DANA, "boom");
     await connected(engine);
     await handled(id);
     expect(lines).toContain("[tg] message handling failed: the road fell over");
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([
+      ["in", "boom", 1],
+      ["out", "(send failed: the message could not be handled: the road fell over)", 0],
+    ]);
     expect(fake.callsOf("getUpdates").slice(1).every((call) => Number(call.params.offset) === id + 1)).toBe(true);
     expect(answered(engine)).toHaveLength(1);
   });

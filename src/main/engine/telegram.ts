@@ -65,6 +65,8 @@ export const POLL_TIMEOUT_MS = 40_000;
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 60_000;
 export const STOP_GRACE_MS = 2000;
+/** An empty answer sooner than this after asking comes from a server that does not hold the poll: the rest is waited out. */
+export const EMPTY_POLL_MIN_MS = 1000;
 export const OFFSET_KEY = "telegram_offset";
 /** While draining after a start, messages older than this were queued while the app was closed. */
 export const MAX_QUEUED_AGE_MS = 300_000;
@@ -127,9 +129,13 @@ export class TelegramEngine extends ChannelEngine {
   loop: Promise<void> | null = null;
   attempt = 0;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the wait after an empty poll at once; set while the loop waits. */
+  wake: (() => void) | null = null;
   inFlight: AbortController | null = null;
   draining = false;
   generation = 0;
+  /** The cursor last taken, ahead of the stored one while a busy database holds its write back. */
+  offset = 0;
   readonly #apiBase: string | undefined;
   readonly #fetch: FetchLike | undefined;
   readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
@@ -204,9 +210,11 @@ export class TelegramEngine extends ChannelEngine {
     this.claimCursor(String(identity.id));
     this.recordIdentity(String(identity.id));
     if (this.loop === null) {
-      const loop: Promise<void> = this.pollLoop(generation).finally(() => {
-        if (this.loop === loop) this.loop = null;
-      });
+      const loop: Promise<void> = this.pollLoop(generation)
+        .catch((error: unknown) => console.error(`[tg] the poll loop failed: ${messageOf(error)}`))
+        .finally(() => {
+          if (this.loop === loop) this.loop = null;
+        });
       this.loop = loop;
     }
   }
@@ -218,6 +226,7 @@ export class TelegramEngine extends ChannelEngine {
     this.forgetHeld();
     this.inFlight?.abort();
     this.inFlight = null;
+    this.wake?.();
     this.token = null;
     this.connectedAt = null;
     const loop = this.loop;
@@ -239,7 +248,7 @@ export class TelegramEngine extends ChannelEngine {
     this.identity = null;
     this.forgetIdentity();
     // The cursor belongs to the old bot's queue.
-    setAccountSetting(this.accountId, OFFSET_KEY, 0);
+    this.storeOffset(0);
     this.setStatus(telegramToken(this.accountId) === null ? "needs-token" : "disconnected");
   }
 
@@ -251,17 +260,28 @@ export class TelegramEngine extends ChannelEngine {
   // Update ids count one bot's queue: another bot's cursor would confirm, and so lose, this
   // bot's waiting updates.
   private claimCursor(botId: string): void {
-    const previous = getAccount(this.accountId)?.external_id ?? null;
-    if (previous !== null && previous !== botId) setAccountSetting(this.accountId, OFFSET_KEY, 0);
+    try {
+      const previous = getAccount(this.accountId)?.external_id ?? null;
+      if (previous !== null && previous !== botId) this.storeOffset(0);
+    } catch (error) {
+      console.warn(`[tg] could not check whose update cursor is stored: ${messageOf(error)}`);
+    }
   }
 
   rememberOffset(updateId: unknown): void {
     const id = Number(updateId);
-    if (updateId !== null && updateId !== "" && Number.isFinite(id)) setAccountSetting(this.accountId, OFFSET_KEY, id + 1);
+    if (updateId !== null && updateId !== "" && Number.isFinite(id)) this.storeOffset(id + 1);
+  }
+
+  // While a busy database keeps the cursor from being stored, the engine goes on from the one in
+  // memory, so no update is fetched twice; the write is tried again until it goes.
+  private storeOffset(offset: number): void {
+    this.offset = offset;
+    this.writes.run("the update cursor", () => setAccountSetting(this.accountId, OFFSET_KEY, offset), OFFSET_KEY);
   }
 
   private cursor(): number {
-    const stored = Number(getAccountSetting(this.accountId, OFFSET_KEY, 0));
+    const stored = this.writes.pending(OFFSET_KEY) ? this.offset : Number(getAccountSetting(this.accountId, OFFSET_KEY, 0));
     return Number.isFinite(stored) && stored > 0 ? stored : 0;
   }
 
@@ -289,6 +309,7 @@ export class TelegramEngine extends ChannelEngine {
   async pollLoop(generation: number): Promise<void> {
     while (this.isCurrent(generation)) {
       let updates: TelegramUpdate[];
+      const asked = Date.now();
       try {
         updates = await this.poll();
       } catch (error) {
@@ -301,18 +322,37 @@ export class TelegramEngine extends ChannelEngine {
       // Only a poll that came back resets the back-off, so a failure that lasts past the
       // identity check (a second poller's 409, a 5xx) still waits longer each time.
       this.attempt = 0;
-      if (updates.length === 0) this.draining = false;
+      if (updates.length === 0) {
+        this.draining = false;
+        const early = EMPTY_POLL_MIN_MS - (Date.now() - asked);
+        if (early > 0) await this.pause(early);
+        continue;
+      }
       for (const update of updates) {
         if (generation !== this.generation) return;
-        // Stored first, so an update whose handling fails or crashes is never fetched again.
-        this.rememberOffset(update.update_id);
         try {
+          // Stored first, so an update whose handling fails or crashes is never fetched again.
+          this.rememberOffset(update.update_id);
           await this.onUpdate(update);
         } catch (error) {
           console.warn(`[tg] message handling failed: ${messageOf(error)}`);
         }
       }
     }
+  }
+
+  /** Waits `ms`, or less when a stop or a newer start wakes the loop. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        if (this.wake === done) this.wake = null;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wake?.();
+      this.wake = done;
+    });
   }
 
   async onFailure(error: unknown): Promise<void> {
@@ -343,9 +383,10 @@ export class TelegramEngine extends ChannelEngine {
     this.cancelRestart();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
+      // A restart that failed must still have a next one.
       this.start().catch((failed: unknown) => {
         console.warn(`[tg] reconnect failed: ${messageOf(failed)}`);
-        this.setStatus("error", messageOf(failed));
+        if (!this.stopping && this.reconnectTimer === null) void this.onFailure(failed);
       });
     }, delay);
   }
@@ -411,7 +452,7 @@ export class TelegramEngine extends ChannelEngine {
       transcribed = true;
     }
     this.record({ contact: event.contact, direction: "in", body: text, transcribed });
-    await this.answer(event.contact, label, text);
+    await this.answerRecorded(event.contact, label, text);
   }
 
   /** True when the message came from a watched discussion group and was handed on. */
@@ -462,7 +503,7 @@ export class TelegramEngine extends ChannelEngine {
       const body = event.label ?? String(event.index);
       console.debug(`[tg] button pressed: ${body}`);
       this.record({ contact: event.contact, direction: "in", body });
-      await this.answer(event.contact, label, answer);
+      await this.answerRecorded(event.contact, label, answer);
     } finally {
       await acknowledged;
     }
@@ -512,7 +553,7 @@ export class TelegramEngine extends ChannelEngine {
     if (!result.ok) throw new Error(result.detail === "" ? result.reason : result.detail);
     this.dropHeld(logId);
     this.record({ contact, direction: "in", body: result.text, transcribed: true });
-    await this.answer(contact, this.labelFor(contact), result.text);
+    await this.answerRecorded(contact, this.labelFor(contact), result.text);
     return { text: result.text };
   }
 

@@ -151,6 +151,15 @@ describe("the owner's own messages", () => {
     expect(rows()).toEqual([]);
   });
 
+  it("the socket's retry requests find what the engine sent, on the socket made after a reconnect too", async () => {
+    await engine.deliver(DANA, "Thanks, see you!");
+    const sentId = socket.sent[0]?.id;
+    await expect(socket.options.getMessage({ id: sentId, remoteJid: DANA, fromMe: true })).resolves.toEqual({ conversation: "Thanks, see you!" });
+    await engine.start();
+    await expect(lib.socket.options.getMessage({ id: sentId, remoteJid: DANA, fromMe: true })).resolves.toEqual({ conversation: "Thanks, see you!" });
+    await expect(lib.socket.options.getMessage({ id: "NEVER-SENT", remoteJid: DANA, fromMe: true })).resolves.toBeUndefined();
+  });
+
   it("the echo of a message the application sent writes nothing", async () => {
     await engine.deliver(DANA, "Thanks, see you!");
     const sentId = socket.sent[0]?.id;
@@ -167,7 +176,7 @@ describe("a failure inside a batch", () => {
     await deliver([incoming(content.text("first")), incoming(content.text("second"))]);
     expect(rows().map((r) => [r.direction, r.body, r.sent])).toEqual([
       ["in", "first", 1],
-      ["out", "(not sent: this message could not be answered: decision exploded)", 0],
+      ["out", "(send failed: the message could not be handled: decision exploded)", 0],
       ["in", "second", 1],
     ]);
     expect(answers).toEqual([[DANA, "447700900123", "second"]]);

@@ -1,11 +1,14 @@
 // The one place the WhatsApp library is asked for a socket, a protocol version or a media
 // download. The engine takes these three through `WhatsAppLibrary`, so a test hands it a fake.
 import {
+  DEFAULT_CONNECTION_CONFIG,
   downloadMediaMessage,
   fetchLatestBaileysVersion,
   makeWASocket,
   type AuthenticationState,
+  type proto,
   type WAMessage,
+  type WAMessageKey,
   type WASocket,
   type WAVersion,
 } from "baileys";
@@ -40,12 +43,16 @@ export interface SocketOptions {
   version: WAVersion;
   auth: AuthenticationState;
   logger: Logger;
+  /** The content of a message this device sent, for a recipient's retry request. */
+  getMessage: (key: WAMessageKey) => Promise<proto.IMessage | undefined>;
 }
 
 export interface WhatsAppLibrary {
   makeSocket(options: SocketOptions): WhatsAppSocket;
   /** The current WhatsApp Web protocol version; rejects when it cannot be looked up. */
   protocolVersion(): Promise<WAVersion>;
+  /** The version the library was released with, for when the lookup fails. */
+  bundledVersion: WAVersion;
   /** The bytes of a message's media; `reupload` asks WhatsApp to put expired media back. */
   downloadMedia(message: WAMessage, options: { logger: Logger; reupload: (message: WAMessage) => Promise<WAMessage> }): Promise<Buffer>;
 }
@@ -67,11 +74,12 @@ export function engineLogger(): Logger {
   return logger;
 }
 
-export function makeSocket({ version, auth, logger: log }: SocketOptions): WhatsAppSocket {
+export function makeSocket({ version, auth, logger: log, getMessage }: SocketOptions): WhatsAppSocket {
   return makeWASocket({
     version,
     auth,
     logger: log,
+    getMessage,
     browser: DEVICE_IDENTITY,
     // A linked device that marks itself online silences the owner's phone notifications.
     markOnlineOnConnect: false,
@@ -109,5 +117,6 @@ export const protocolVersion = sharedLookup(lookUpVersion);
 export const WHATSAPP_LIBRARY: WhatsAppLibrary = {
   makeSocket,
   protocolVersion,
+  bundledVersion: DEFAULT_CONNECTION_CONFIG.version,
   downloadMedia: (message, { logger: log, reupload }) => downloadMediaMessage(message, "buffer", {}, { logger: log, reuploadRequest: reupload }),
 };

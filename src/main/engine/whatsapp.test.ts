@@ -99,17 +99,33 @@ describe("start and linking by QR", () => {
     expect(warnings().some((w) => w.startsWith("[whatsapp] could not record which account this is:"))).toBe(true);
   });
 
-  it("a first start that fails says so, backs off and connects once the lookup answers", async () => {
+  it("a first start that fails says so, backs off and connects once a socket can be made", async () => {
     vi.useFakeTimers();
-    lib.versionFailure = new Error("offline");
+    lib.socketFailure = new Error("offline");
     const engine = engineFor();
     await expect(engine.start()).rejects.toThrow("offline");
     expect(engine.status).toEqual({ state: "reconnecting", detail: "retry in 1s (code unknown)" });
     expect(lib.sockets).toHaveLength(0);
-    lib.versionFailure = null;
+    lib.socketFailure = null;
     await vi.advanceTimersByTimeAsync(1000);
     expect(lib.sockets).toHaveLength(1);
     expect(engine.status.state).toBe("connecting");
+  });
+
+  it("connects with the library's own version, saying so, when the version lookup fails, and asks again next start", async () => {
+    lib.versionFailure = new Error("The current WhatsApp Web version could not be looked up: fetch failed");
+    const engine = engineFor();
+    await engine.start();
+    expect(lib.socket.options.version).toEqual([2, 3000, 99]);
+    expect(warnings()).toContain(
+      "[wa] The current WhatsApp Web version could not be looked up: fetch failed; connecting with the library's own version 2.3000.99 instead",
+    );
+    lib.socket.open();
+    expect(engine.status.state).toBe("connected");
+    lib.versionFailure = null;
+    await engine.start();
+    expect(lib.versionLookups).toBe(2);
+    expect(lib.socket.options.version).toEqual([2, 3000, 1]);
   });
 
   it("a first start on credentials the store cannot read ends in error, and nothing retries", async () => {
@@ -193,11 +209,11 @@ describe("reconnecting", () => {
     const engine = engineFor();
     await connected(engine);
     lib.socket.close(CLOSE.connectionLost);
-    lib.versionFailure = new Error("lookup failed");
+    lib.socketFailure = new Error("socket refused");
     await vi.advanceTimersByTimeAsync(1000);
     expect(engine.status).toEqual({ state: "reconnecting", detail: "retry in 2s (code unknown)" });
-    expect(warnings()).toContain("[wa] reconnect failed: lookup failed");
-    lib.versionFailure = null;
+    expect(warnings()).toContain("[wa] reconnect failed: socket refused");
+    lib.socketFailure = null;
     await vi.advanceTimersByTimeAsync(2000);
     expect(lib.sockets).toHaveLength(2);
     expect(engine.status.state).toBe("connecting");
@@ -237,6 +253,34 @@ describe("logged out", () => {
     expect(seen).toEqual([["logged-out", undefined]]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(lib.sockets).toHaveLength(1);
+  });
+
+  it("a replaced socket's late events, a logout's 401 among them, reach neither the new socket nor its session", async () => {
+    const engine = engineFor();
+    const seen = events(engine);
+    const old = await connected(engine);
+    await engine.start();
+    const fresh = lib.socket;
+    fresh.open();
+    fresh.credsChanged({ registered: true });
+    await vi.waitFor(() => expect(existsSync(join(engine.authDir, "creds.json"))).toBe(true));
+    writeFileSync(join(engine.authDir, "session-x.json"), "key");
+    const answer = vi.spyOn(engine, "answer").mockResolvedValue();
+
+    old.close(CLOSE.loggedOut);
+    old.credsChanged({ registered: false });
+    old.deliver([{ key: { id: "OLD1", remoteJid: "447700900123@s.whatsapp.net", fromMe: false }, message: { conversation: "hi" }, messageTimestamp: Math.floor(Date.now() / 1000) }]);
+    old.ev.emit("message-capping.update", { total_quota: 1, used_quota: 1 } as never);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(existsSync(join(engine.authDir, "session-x.json"))).toBe(true);
+    expect(engine.sock).toBe(fresh);
+    expect(engine.status.state).toBe("connected");
+    expect(getAccount(1)?.external_id).toBe("447700900001@s.whatsapp.net");
+    expect(seen).toEqual([]);
+    expect(answer).not.toHaveBeenCalled();
+    expect(engine.newChatCap).toBeNull();
+    expect(fresh.authState.creds.registered).toBe(true);
   });
 
   it.each([
@@ -351,6 +395,44 @@ describe("linking by pairing code", () => {
     lib.socket.pairingRequests[0]?.reject(new Error("rate-overlimit"));
     await vi.advanceTimersByTimeAsync(0);
     expect(seen.map(([name]) => name)).toEqual(["pairing-failed"]);
+  });
+
+  it("a code asked for and never entered leaves fresh credentials for the next socket, which offers a QR again", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    engine.linkBy({ pairingPhone: "447700900123" });
+    await engine.start();
+    const first = lib.socket;
+    first.qr("QR-1");
+    expect(first.authState.creds.me?.id).toBe("447700900123@s.whatsapp.net");
+    await vi.waitFor(() => expect(existsSync(join(engine.authDir, "creds.json"))).toBe(true));
+    const keyBefore = Buffer.from(first.authState.creds.noiseKey.public).toString("hex");
+    first.close(CLOSE.connectionLost);
+    engine.linkBy({});
+    await vi.advanceTimersByTimeAsync(1000);
+    const next = lib.socket;
+    expect(next).not.toBe(first);
+    expect(next.authState.creds.me).toBeUndefined();
+    expect(next.authState.creds.registered).toBe(false);
+    expect(Buffer.from(next.authState.creds.noiseKey.public).toString("hex")).not.toBe(keyBefore);
+    const seen = events(engine);
+    next.qr("QR-2");
+    expect(seen).toEqual([["qr", "QR-2"]]);
+  });
+
+  it("credentials of a linked account are kept as they are", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    engine.linkBy({ pairingPhone: "447700900123" });
+    await engine.start();
+    lib.socket.qr("QR-1");
+    lib.socket.newLogin();
+    lib.socket.close(CLOSE.restartRequired);
+    await vi.waitFor(() => expect(existsSync(join(engine.authDir, "creds.json"))).toBe(true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lib.sockets).toHaveLength(2);
+    expect(lib.socket.authState.creds.me?.id).toBe("447700900001:7@s.whatsapp.net");
+    expect(lib.socket.authState.creds.account).toBeDefined();
   });
 
   it("a session already registered never asks", async () => {

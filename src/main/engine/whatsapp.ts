@@ -3,9 +3,9 @@
 // messages in and out.
 import { lstatSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { isAbsolute, relative, resolve, sep } from "node:path";
-import { BufferJSON, DisconnectReason, type BaileysEventMap, type Contact, type WAMessage } from "baileys";
+import { BufferJSON, DisconnectReason, type BaileysEventMap, type Contact, type WAMessage, type WAVersion } from "baileys";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
-import { freeNote, noReplyNote, oneLine, voiceDescription } from "@brenmoor/core/inbound/notes";
+import { noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
 import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
 import { type NewChatCap, type ReachoutTimelock, readCapInfo, readTimelock } from "@brenmoor/core/policy/new-chat-cap";
 import { audioContent, contentKinds, extractText, type AudioDescription, type MessageContent } from "@brenmoor/core/text/message-content";
@@ -19,9 +19,10 @@ import { authDirFor, getAccount } from "../storage/accounts.ts";
 import { contactName, rememberContact, rememberContacts, type ContactNameEntry } from "../storage/message-log.ts";
 import { heldAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
-import { SessionUnreadable, useEncryptedAuthState } from "./auth-state.ts";
+import { forgetUnfinishedPairing, SessionUnreadable, useEncryptedAuthState } from "./auth-state.ts";
 import { ChannelEngine, type EngineTelemetry } from "./channel.ts";
 import { dailyCapReached } from "./rate-limiter.ts";
+import { SentMessages } from "./sent-messages.ts";
 import { transcribeAudio, type TranscriptionSetting } from "./transcribe.ts";
 import { engineLogger, WHATSAPP_LIBRARY, type WhatsAppLibrary, type WhatsAppSocket } from "./whatsapp-socket.ts";
 
@@ -85,6 +86,8 @@ export class WhatsAppEngine extends ChannelEngine {
   readonly authDir: string;
   sock: WhatsAppSocket | null = null;
   readonly seen = createSeenMessages();
+  /** What this engine sent, for the retry requests of every socket it makes. */
+  readonly sent = new SentMessages();
   attempt = 0;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   newChatCap: NewChatCap | null = null;
@@ -137,30 +140,44 @@ export class WhatsAppEngine extends ChannelEngine {
 
   private async open(generation: number): Promise<void> {
     const { state, saveCreds } = await useEncryptedAuthState(this.authDir);
-    const version = await this.#library.protocolVersion();
+    if (forgetUnfinishedPairing(state.creds)) {
+      note("whatsapp", `account ${this.accountId}: a pairing code was never entered, so linking starts afresh`);
+      await saveCreds();
+    }
+    const version = await this.protocolVersion();
     if (generation !== this.#generation) return;
-    const sock = this.#library.makeSocket({ version, auth: state, logger: engineLogger() });
+    const sock = this.#library.makeSocket({ version, auth: state, logger: engineLogger(), getMessage: async (key) => this.sent.find(key) });
     this.sock = sock;
-    sock.ev.on("creds.update", () => {
+    // A socket the engine no longer holds (ended, or replaced by a newer start) reaches nothing:
+    // its late close, even a logout's 401, would otherwise wipe or restart the session of the
+    // socket that replaced it, and its credentials would overwrite the newer ones.
+    const current = <A extends unknown[]>(listener: (...args: A) => void) => (...args: A): void => {
+      if (sock === this.sock) listener(...args);
+    };
+    sock.ev.on("creds.update", current(() => {
       saveCreds().catch((error: unknown) => console.warn(`[wa] could not save the session: ${messageOf(error)}`));
-    });
-    sock.ev.on("connection.update", (update) => this.fromSocket(sock, update));
-    sock.ev.on("messages.upsert", (batch) => {
+    }));
+    sock.ev.on("connection.update", current((update) => this.onConnectionUpdate(update)));
+    sock.ev.on("messages.upsert", current((batch) => {
       this.onMessages(batch).catch((error: unknown) => console.error(`[wa] message handling failed: ${messageOf(error)}`));
-    });
-    sock.ev.on("message-capping.update", (info) => {
+    }));
+    sock.ev.on("message-capping.update", current((info) => {
       this.newChatCap = readCapInfo(info) ?? this.newChatCap;
-    });
-    sock.ev.on("messaging-history.set", ({ contacts }) => this.learnContacts(contacts));
-    sock.ev.on("contacts.upsert", (contacts) => this.learnContacts(contacts));
-    sock.ev.on("contacts.update", (contacts) => this.learnContacts(contacts));
+    }));
+    sock.ev.on("messaging-history.set", current(({ contacts }) => this.learnContacts(contacts)));
+    sock.ev.on("contacts.upsert", current((contacts) => this.learnContacts(contacts)));
+    sock.ev.on("contacts.update", current((contacts) => this.learnContacts(contacts)));
   }
 
-  // An update of a socket the engine no longer holds matters only when it says the device was
-  // logged out; anything else from it would schedule restarts for a socket already given up.
-  private fromSocket(sock: WhatsAppSocket, update: Partial<BaileysEventMap["connection.update"]>): void {
-    if (sock !== this.sock && statusCodeOf(update.lastDisconnect?.error) !== DisconnectReason.loggedOut) return;
-    this.onConnectionUpdate(update);
+  // A network that cannot reach the lookup must not keep the account from connecting at all.
+  private async protocolVersion(): Promise<WAVersion> {
+    try {
+      return await this.#library.protocolVersion();
+    } catch (error) {
+      const bundled = this.#library.bundledVersion;
+      console.warn(`[wa] ${messageOf(error)}; connecting with the library's own version ${bundled.join(".")} instead`);
+      return bundled;
+    }
   }
 
   onConnectionUpdate(update: Partial<BaileysEventMap["connection.update"]>): void {
@@ -282,7 +299,7 @@ export class WhatsAppEngine extends ChannelEngine {
       // Without a stored version WhatsApp answers with the whole collection.
       if (!seeded) await sock.authState.keys.set({ "app-state-sync-version": { [CONTACTS_COLLECTION]: null } });
       await sock.resyncAppState([CONTACTS_COLLECTION], false);
-      if (!seeded) setAccountSetting(this.accountId, CONTACTS_SEEDED_KEY, true);
+      if (!seeded) this.writes.run("the address book's first sync", () => setAccountSetting(this.accountId, CONTACTS_SEEDED_KEY, true), CONTACTS_SEEDED_KEY);
     } catch (error) {
       engineLogger().warn({ err: messageOf(error) }, "contact name sync failed");
     }
@@ -320,12 +337,17 @@ export class WhatsAppEngine extends ChannelEngine {
     this.setStatus("disconnected");
   }
 
-  /** Unlinks the device at WhatsApp when it can, and always forgets the session here. */
-  async logout(): Promise<void> {
+  /**
+   * Unlinks the device at WhatsApp when it can, and always forgets the session here; answers
+   * whether WhatsApp was told, since a phone that was not still lists this device.
+   */
+  async logout(): Promise<boolean> {
     const sock = this.sock;
+    let told = false;
     if (sock !== null) {
       try {
         await sock.logout();
+        told = true;
       } catch (error) {
         console.warn(`[wa] remote logout failed, clearing locally anyway: ${messageOf(error)}`);
       }
@@ -334,6 +356,7 @@ export class WhatsAppEngine extends ChannelEngine {
     this.clearSession();
     this.forgetIdentity();
     this.setStatus("logged-out");
+    return told;
   }
 
   /**
@@ -405,26 +428,15 @@ export class WhatsAppEngine extends ChannelEngine {
     }
     if (type !== "notify") log.debug({ type, count: messages.length }, "accepting queued (non-notify) upsert");
     for (const msg of messages) {
-      const progress = { contact: null as string | null, inboundRecorded: false };
       try {
-        await this.onMessage(msg, type, progress);
+        await this.onMessage(msg, type);
       } catch (error) {
         console.error(`[wa] message handling failed: ${messageOf(error)}`);
-        if (progress.inboundRecorded && progress.contact !== null) this.noteUnanswered(progress.contact, error);
       }
     }
   }
 
-  // The message is in the log, so its thread must say it went unanswered.
-  private noteUnanswered(contact: string, error: unknown): void {
-    try {
-      this.record({ contact, direction: "out", body: freeNote("not sent:", `this message could not be answered: ${oneLine(messageOf(error))}`), sent: false });
-    } catch (noteError) {
-      console.error(`[wa] could not write the unsent note for ${contact}: ${messageOf(noteError)}`);
-    }
-  }
-
-  private async onMessage(msg: WAMessage, type: Upsert["type"], progress: { contact: string | null; inboundRecorded: boolean }): Promise<void> {
+  private async onMessage(msg: WAMessage, type: Upsert["type"]): Promise<void> {
     const log = engineLogger();
     const remote = msg.key?.remoteJid ?? "";
     if (type !== "notify" && isStaleAppend(msg)) {
@@ -471,10 +483,8 @@ export class WhatsAppEngine extends ChannelEngine {
       text = words;
       transcribed = true;
     }
-    progress.contact = contact;
     this.record({ contact, direction: "in", body: text, transcribed });
-    progress.inboundRecorded = true;
-    await this.answer(contact, label, text);
+    await this.answerRecorded(contact, label, text);
   }
 
   private storedName(contact: string): string | null {
@@ -545,7 +555,7 @@ export class WhatsAppEngine extends ChannelEngine {
     if (!result.ok) throw new Error(result.detail || result.reason);
     this.dropHeld(logId);
     this.record({ contact, direction: "in", body: result.text, transcribed: true });
-    await this.answer(contact, this.storedName(contact) || userPart(contact), result.text);
+    await this.answerRecorded(contact, this.storedName(contact) || userPart(contact), result.text);
     return { text: result.text };
   }
 
@@ -584,6 +594,7 @@ export class WhatsAppEngine extends ChannelEngine {
     if (sock === null) throw new Error("WhatsApp is not connected, so the message was not sent.");
     const sent = await sock.sendMessage(contact, content);
     this.seen.mark(sent?.key?.id);
+    this.sent.remember(sent);
     return sent;
   }
 

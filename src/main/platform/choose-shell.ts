@@ -1,6 +1,9 @@
 // Which shell a launch runs on: Electron when its binary is installed, else our Chromium shell.
 // `BRENMOOR_SHELL` ("electron" or "chromium") asks for one.
 
+/** Carries the reason of the choice to the Electron process, which files it in its log. */
+export const SHELL_REASON_VARIABLE = "BRENMOOR_SHELL_REASON";
+
 export type ShellChoice =
   | { kind: "electron"; binary: string; reason: string }
   | { kind: "chromium"; reason: string };

@@ -259,6 +259,12 @@ export interface Dialogs {
   showMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<number>;
   showOpenDialog(options: OpenDialogOptions, parent?: AppWindow): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions, parent?: AppWindow): Promise<SaveDialogResult>;
+  /**
+   * A box for a failure that can come before there is any window, with one OK button; settles
+   * once it is answered. Where the shell can show none (no display, a browser that could not
+   * start), the title and the content go to the console instead.
+   */
+  showErrorBox(title: string, content: string): Promise<void>;
 }
 
 // ---- the application's scheme, files and the page bridge's channels --------------------------

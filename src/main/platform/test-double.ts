@@ -309,6 +309,13 @@ export class TestDialogs implements Dialogs {
     this.failIfAsked();
     return this.saveAnswers.shift() ?? { canceled: true };
   }
+
+  /** The error boxes shown, in order. */
+  readonly errorBoxes: { title: string; content: string }[] = [];
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    this.errorBoxes.push({ title, content });
+  }
 }
 
 class TestApp implements ShellApp {

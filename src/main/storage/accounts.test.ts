@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -145,6 +146,19 @@ describe("platform identities", () => {
     expect(setExternalId(2, 987654)?.external_id).toBe("987654");
     expect(setExternalId(1, null)?.external_id).toBeNull();
     expect(setExternalId(second.id, "15550001@s.whatsapp.net")?.external_id).toBe("15550001@s.whatsapp.net");
+  });
+
+  it("says a busy database is busy, never that another account holds the identity", () => {
+    getDatabase().pragma("busy_timeout = 10");
+    const locker = new Database(join(dir, "quelbrin.sqlite"));
+    locker.exec("BEGIN EXCLUSIVE");
+    try {
+      const write = () => setExternalId(1, "15550001@s.whatsapp.net");
+      expect(write).toThrow(expect.objectContaining({ code: "SQLITE_BUSY", message: "database is locked" }));
+    } finally {
+      locker.exec("COMMIT");
+      locker.close();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { SqliteError } from "better-sqlite3";
 // The connections the application owns: one row of `accounts` each. Credentials live
 // elsewhere (a WhatsApp session folder, the token stores); the row holds only what is safe
 // in a file anybody can open.
@@ -144,6 +145,8 @@ export function setExternalId(id: AccountIdInput, externalId: unknown): Account 
   try {
     return update(id, "external_id", value);
   } catch (error) {
+    // Only the identity index says another account holds it; a busy database says so itself.
+    if (!(error instanceof SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE")) throw error;
     throw new Error(`Another account is already connected as ${value}: ${messageOf(error)}`, { cause: error });
   }
 }

@@ -58,6 +58,13 @@ describe("markReplied", () => {
     expect(stateOf(id)).toEqual({ state, replied_at: null });
   });
 
+  it("credits every campaign that wrote to the address, one left unverified by its send too, and keeps the first reply's time", () => {
+    const rows = [recipient(PHONE, "sent"), recipient(PHONE, "unverified")];
+    expect(markReplied(` ${PHONE} `, "2030-03-04T08:00:00.000Z")).toBe(2);
+    expect(markReplied(PHONE, "2030-03-05T08:00:00.000Z")).toBe(0);
+    for (const id of rows) expect(stateOf(id)).toEqual({ state: "replied", replied_at: "2030-03-04T08:00:00.000Z" });
+  });
+
   it("stamps the present instant when no time is given", () => {
     const id = recipient(PHONE, "sent");
     const before = Date.now();

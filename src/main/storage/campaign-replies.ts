@@ -6,23 +6,27 @@ export interface ReplyCredit {
   personId?: number | null;
 }
 
-// The addresses go in as one bound JSON list, so their number never changes the statement.
+// The addresses go in as one bound JSON list, so their number never changes the statement. A row
+// left unverified by a send that was never answered is credited too: a reply proves it arrived.
 const MARK_REPLIED = `UPDATE blast_recipients SET state = 'replied', replied_at = ?
-  WHERE state = 'sent' AND (contact IN (SELECT value FROM json_each(?)) OR person_id = ?)`;
+  WHERE state IN ('sent', 'unverified') AND (contact IN (SELECT value FROM json_each(?)) OR person_id = ?)`;
 
-function addressesOf(contacts: readonly unknown[]): string[] {
+function addressesOf(given: unknown): string[] {
+  const contacts: readonly unknown[] = Array.isArray(given) ? given : [given];
   const trimmed = contacts.map((contact) => (typeof contact === "string" ? contact.trim() : "")).filter((contact) => contact !== "");
   return [...new Set(trimmed)];
 }
 
 /**
- * Marks every recipient who was sent a campaign message, on one of the addresses or as the
- * person, as having replied at `at` (else now); answers how many were marked.
+ * Marks every recipient of any campaign who was sent a message, on one of the addresses or as
+ * the person, as having replied at `at` (else now); the first reply's time stays. Answers how
+ * many were marked.
  */
-export function markReplied(contacts: readonly unknown[], at: string | null = null, { personId = null }: ReplyCredit = {}): number {
+export function markReplied(contacts: string | readonly unknown[], at: string | null = null, { personId = null }: ReplyCredit = {}): number {
   const addresses = addressesOf(contacts);
-  const person = personId === null || personId === undefined ? null : Number(personId);
+  const person = personId === null || personId === undefined || !Number.isFinite(Number(personId)) ? null : Math.trunc(Number(personId));
   if (addresses.length === 0 && person === null) return 0;
-  const { changes } = prepared(MARK_REPLIED).run(at ?? new Date().toISOString(), JSON.stringify(addresses), person);
+  const when = typeof at === "string" && at.trim() !== "" ? at.trim() : new Date().toISOString();
+  const { changes } = prepared(MARK_REPLIED).run(when, JSON.stringify(addresses), person);
   return changes;
 }

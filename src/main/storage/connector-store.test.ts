@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
@@ -153,12 +153,32 @@ describe("clearing", () => {
 });
 
 describe("the sweep of retired providers at the open", () => {
-  it("forgets their records with a warning naming them", () => {
-    writeFileSync(file, keychain.encryptString(JSON.stringify({ claude: { apiKey: "k1" }, chatgpt: { model: "m" }, grok: {} })));
+  it("forgets their records with a warning naming them, keeping the previous file as the copy", () => {
+    const before = keychain.encryptString(JSON.stringify({ claude: { apiKey: "k1" }, chatgpt: { model: "m" }, grok: {} }));
+    writeFileSync(file, before);
     openConnectorStore(file);
     expect(stored()).toEqual({ chatgpt: { model: "m" } });
     expect(warnings()).toContain("[connectors] forgot the keys of retired providers: claude, grok");
-    expect(readFileSync(`${file}.bak`, "latin1")).not.toContain(Buffer.from("k1").toString("base64"));
+    expect(readFileSync(`${file}.bak`).equals(before)).toBe(true);
+  });
+
+  it("never rewrites a file of another layout, and a later save moves it aside with a line", () => {
+    const foreign = keychain.encryptString(JSON.stringify({ version: 1, providers: { chatgpt: { apiKey: OPENAI_KEY } } }));
+    const copy = keychain.encryptString(JSON.stringify({ version: 1, providers: {} }));
+    writeFileSync(file, foreign);
+    writeFileSync(`${file}.bak`, copy);
+    openConnectorStore(file);
+    expect(readFileSync(file).equals(foreign)).toBe(true);
+    expect(readFileSync(`${file}.bak`).equals(copy)).toBe(true);
+    expect(warnings()).toContain("[connectors] the store's layout is not one this version knows; it is left as it is");
+    expect(connectorKey("chatgpt")).toBeNull();
+
+    setConnectorKey("gemini", GOOGLE_KEY);
+    const aside = readdirSync(dir).filter((name) => name.startsWith("connectors.json.unknown-layout-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0] ?? "")).equals(foreign)).toBe(true);
+    expect(warnings().some((w) => w.startsWith(`[connectors] the store's layout is not one this version knows, so it was kept as ${join(dir, "connectors.json.unknown-layout-")}`))).toBe(true);
+    expect(stored()).toEqual({ gemini: { apiKey: GOOGLE_KEY } });
   });
 
   it("leaves a file without them unwritten", () => {

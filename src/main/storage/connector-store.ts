@@ -3,7 +3,7 @@
 import type { AiProviderId } from "@brenmoor/core/ai/providers";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { secretPreview } from "./secret-preview.ts";
-import { forgetSecretJson, readSecretJson, writeSecretJson } from "./secret-file.ts";
+import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
 
 const TAG = "connectors";
 const NOT_OPEN = "Connector store not open — call openConnectorStore() during startup";
@@ -117,14 +117,22 @@ function openPath(): string {
   return storePath;
 }
 
+// The layout this store writes: provider records of text fields by provider id. A file of
+// another layout ({ version, providers: … }) reads as empty and is never tidied or rewritten.
+function isConnectorLayout(file: SecretObject): boolean {
+  return Object.values(file).every(
+    (record) => typeof record === "object" && record !== null && !Array.isArray(record) && Object.values(record).every((field) => typeof field === "string"),
+  );
+}
+
 // Entries rather than the parsed object itself, so that a key such as "__proto__" in a
 // damaged file stays data.
-function readStore(): Map<string, unknown> {
-  return new Map(Object.entries(readSecretJson(openPath(), TAG)));
+function readStore(forChange = false): Map<string, unknown> {
+  return new Map(Object.entries(readSecretJson(openPath(), TAG, { layout: isConnectorLayout, forChange })));
 }
 
 function writeStore(store: Map<string, unknown>, clearing = false): void {
-  writeSecretJson(openPath(), Object.fromEntries(store), TAG, { clearing });
+  writeSecretJson(openPath(), Object.fromEntries(store), TAG, { clearing, layout: isConnectorLayout });
 }
 
 function recordIn(store: Map<string, unknown>, id: string): ProviderRecord | null {
@@ -139,13 +147,14 @@ function text(value: unknown): string {
 /** Remembers where connectors.json is and forgets the keys of providers this build no longer offers. */
 export function openConnectorStore(path: string): void {
   storePath = path;
-  const store = readStore();
-  const retired = [...store.keys()].filter((id) => !isProvider(id));
-  if (retired.length === 0) return;
-  for (const id of retired) store.delete(id);
-  // Tidying: a file that cannot be written now is tidied at a later start.
+  // Tidying: a file that cannot be read or written now is tidied at a later start. The write
+  // keeps the previous file as its copy, as every write does.
   try {
-    writeStore(store, true);
+    const store = readStore(true);
+    const retired = [...store.keys()].filter((id) => !isProvider(id));
+    if (retired.length === 0) return;
+    for (const id of retired) store.delete(id);
+    writeStore(store);
     console.warn(`[${TAG}] forgot the keys of retired providers: ${retired.join(", ")}`);
   } catch (error) {
     console.warn(`[${TAG}] could not forget the keys of retired providers: ${messageOf(error)}`);
@@ -179,7 +188,7 @@ export function connectorModel(id: string): string | null {
 }
 
 function setField(id: string, field: "apiKey" | "model" | "adminKey", value: string | null | undefined): void {
-  const store = readStore();
+  const store = readStore(true);
   const trimmed = (value ?? "").trim();
   store.set(id, { ...recordIn(store, id), [field]: trimmed });
   writeStore(store, field !== "model" && trimmed === "");
@@ -199,7 +208,7 @@ export function setConnectorModel(id: string, model: string | null | undefined):
 
 /** Removes the provider's key, model and admin key; writes even when there was nothing. */
 export function clearConnector(id: string): void {
-  const store = readStore();
+  const store = readStore(true);
   store.delete(id);
   writeStore(store, true);
 }
@@ -218,7 +227,7 @@ export function setAdminKey(id: string, key: string | null | undefined): void {
 }
 
 export function clearAdminKey(id: string): void {
-  const store = readStore();
+  const store = readStore(true);
   const record = recordIn(store, id);
   if (record === null) return;
   const { adminKey: _removed, ...rest } = record;

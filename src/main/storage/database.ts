@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { OWNER_ONLY_FILE } from "../private-files.ts";
 import { migrate } from "./migrate.ts";
 import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
 
@@ -28,6 +29,9 @@ let openedFile: string | null = null;
 export function openDatabase(file: string): DatabaseHandle {
   if (handle !== null) return handle;
   openedFile = file;
+  // A new file is the owner's alone from its first byte; SQLite gives its -wal and -shm the
+  // file's own permissions. An existing file is opened for nothing but that, and not changed.
+  if (file !== ":memory:") closeSync(openSync(file, "a", OWNER_ONLY_FILE));
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");

@@ -36,6 +36,7 @@ export function logMessage({
   transcribed = false,
   attachmentId = null,
   fromDevice = false,
+  createdAt = new Date().toISOString(),
 }: LogEntry): number {
   const result = prepared(
     `INSERT INTO message_log (account_id, contact, direction, body, matched_rule_id, ai_confidence, sent, transcribed, created_at, attachment_id, from_device)
@@ -49,7 +50,7 @@ export function logMessage({
     aiConfidence,
     sent ? 1 : 0,
     transcribed ? 1 : 0,
-    new Date().toISOString(),
+    createdAt,
     attachmentId === null ? null : Number(attachmentId),
     fromDevice ? 1 : 0,
   );

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -152,6 +152,16 @@ describe("reading", () => {
     writeFileSync(facebookFile(), keychain.encryptString(JSON.stringify({ version: 3, pages: { "9": { token: TOKEN, page: { id: "9", name: "N" }, accountId: "5" } } })));
     expect(facebookToken(5)).toBe(TOKEN);
     expect(facebookStates().map((s) => s.accountId)).toEqual([5]);
+  });
+
+  it("a file whose records are of another layout reads as empty and is moved aside by the next save", () => {
+    const foreign = keychain.encryptString(JSON.stringify({ version: 1, pages: [{ id: "9", token: TOKEN }] }));
+    writeFileSync(facebookFile(), foreign);
+    expect(facebookPageCount()).toBe(0);
+    setFacebookToken(5, TOKEN, PAGE);
+    const aside = readdirSync(dir).filter((name) => name.startsWith("facebook.json.unknown-layout-"));
+    expect(aside.map((name) => readFileSync(join(dir, name)).equals(foreign))).toEqual([true]);
+    expect(facebookToken(5)).toBe(TOKEN);
   });
 
   it("before the open, reads answer empty and writes raise the not-open sentence", async () => {

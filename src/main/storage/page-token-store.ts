@@ -4,7 +4,7 @@
 // token can back both connections and clearing one must not take the other down.
 import { isAccount } from "./accounts.ts";
 import { secretPreview } from "./secret-preview.ts";
-import { forgetSecretJson, readSecretJson, writeSecretJson } from "./secret-file.ts";
+import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
 
 /** Meta publishes no token format; this only stops what cannot be one. */
 export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{40,}$/;
@@ -82,15 +82,25 @@ export function looksLikeToken(token: unknown): boolean {
   return TOKEN_SHAPE.test(trimmedText(token));
 }
 
-function read(store: Store): Map<string, PageRecord> {
-  const file = readSecretJson(store.path, store.tag);
+// The layout this store writes: { version, <member>: { <id>: record } } (the version is not
+// looked at), or nothing yet.
+function layoutOf(store: Store): (file: SecretObject) => boolean {
+  return (file) => {
+    if (Object.keys(file).length === 0) return true;
+    const records = file[store.member];
+    return isObject(records) && Object.values(records).every(isObject);
+  };
+}
+
+function read(store: Store, forChange = false): Map<string, PageRecord> {
+  const file = readSecretJson(store.path, store.tag, { layout: layoutOf(store), forChange });
   const records = file[store.member];
   if (!isObject(records)) return new Map();
   return new Map(Object.entries(records).map(([key, record]) => [key, isObject(record) ? record : {}]));
 }
 
 function write(store: Store, records: Map<string, PageRecord>, clearing = false): void {
-  writeSecretJson(store.path, { version: 1, [store.member]: Object.fromEntries(records) }, store.tag, { clearing });
+  writeSecretJson(store.path, { version: 1, [store.member]: Object.fromEntries(records) }, store.tag, { clearing, layout: layoutOf(store) });
 }
 
 function accountOf(record: PageRecord): number | null {
@@ -129,7 +139,7 @@ function refuseUnshapedToken(token: unknown, tail: string): string {
 }
 
 function save(store: Store, accountId: number | string, key: string, record: PageRecord, refusal: (holder: number) => string): void {
-  const records = read(store);
+  const records = read(store, true);
   const holder = heldByAnother(records.get(key), accountId);
   if (holder !== null) throw new Error(refusal(holder));
   const kept = new Map([...records].filter(([, other]) => !belongsTo(other, accountId)));
@@ -139,7 +149,7 @@ function save(store: Store, accountId: number | string, key: string, record: Pag
 }
 
 function clear(store: Store, accountId: number | string): void {
-  const records = read(store);
+  const records = read(store, true);
   write(store, new Map([...records].filter(([, record]) => !belongsTo(record, accountId))), true);
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
@@ -109,6 +109,16 @@ describe("never raising", () => {
     expect(() => fresh.holdAudio(1, note(2))).not.toThrow();
     expect(fresh.heldAudio(1)).toBeNull();
     expect(existsSync(file)).toBe(false);
+  });
+
+  it("a file of another layout is moved aside by the next hold, never replaced in silence", () => {
+    const foreign = keychain.encryptString(JSON.stringify({ version: 2, held: [1, 2] }));
+    writeFileSync(file, foreign);
+    expect(heldAudioCount()).toBe(0);
+    holdAudio(7, note(2), NOW);
+    const aside = readdirSync(dir).filter((name) => name.startsWith("pending-audio.json.unknown-layout-"));
+    expect(aside.map((name) => readFileSync(join(dir, name)).equals(foreign))).toEqual([true]);
+    expect(Object.keys(stored())).toEqual(["7"]);
   });
 
   it("a failed write only warns", () => {

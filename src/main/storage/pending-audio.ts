@@ -2,7 +2,7 @@
 // row it belongs to: pending-audio.json. Short-lived by design: bounded by age and by a count
 // per account. Nothing here raises, so that keeping a Retry button never holds up a message.
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { forgetSecretJson, readSecretJson, writeSecretJson } from "./secret-file.ts";
+import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
 
 const TAG = "pending-audio";
 
@@ -42,19 +42,26 @@ function isFresh(entry: unknown, now: number): entry is HeldAudio {
   return typeof at === "number" && now - at < MAX_AGE_MS;
 }
 
+// The layout this store writes: one entry object by log row id.
+function isPendingLayout(file: SecretObject): boolean {
+  return Object.values(file).every((entry) => typeof entry === "object" && entry !== null && !Array.isArray(entry));
+}
+
 // Aged entries are left out here and reach the file only with the next hold or drop.
-function readEntries(now: number): Map<string, HeldAudio> {
+function readEntries(now: number, forChange = false): Map<string, HeldAudio> {
   const entries = new Map<string, HeldAudio>();
-  for (const [logId, entry] of Object.entries(readSecretJson(storePath, TAG))) {
+  for (const [logId, entry] of Object.entries(readSecretJson(storePath, TAG, { layout: isPendingLayout, forChange }))) {
     if (isFresh(entry, now)) entries.set(logId, entry);
   }
   return entries;
 }
 
-function writeEntries(entries: Map<string, HeldAudio>): void {
+// A change reads the file whole and writes it back; a failure of either is only a warning.
+function changeEntries(now: number, change: (entries: Map<string, HeldAudio>) => Map<string, HeldAudio> | null): void {
   if (!storePath) return;
   try {
-    writeSecretJson(storePath, Object.fromEntries(entries), TAG);
+    const changed = change(readEntries(now, true));
+    if (changed !== null) writeSecretJson(storePath, Object.fromEntries(changed), TAG, { layout: isPendingLayout });
   } catch (error) {
     console.warn(`[${TAG}] could not write the store: ${messageOf(error)}`);
   }
@@ -87,9 +94,10 @@ function withinLimits(entries: Map<string, HeldAudio>): Map<string, HeldAudio> {
 
 /** Keeps `held` for the log row, stamped with `now`. Never raises because of the file. */
 export function holdAudio(logId: number | string, held: HeldAudio, now: number = Date.now()): void {
-  const entries = readEntries(now);
-  entries.set(String(logId), { ...held, at: now });
-  writeEntries(withinLimits(entries));
+  changeEntries(now, (entries) => {
+    entries.set(String(logId), { ...held, at: now });
+    return withinLimits(entries);
+  });
 }
 
 /** The entry held for the log row, or null once it aged out, was dropped or never existed. */
@@ -99,9 +107,7 @@ export function heldAudio(logId: number | string, now: number = Date.now()): Hel
 
 /** Forgets the entry of a row whose recording was transcribed after all. */
 export function dropAudio(logId: number | string): void {
-  const entries = readEntries(Date.now());
-  if (!entries.delete(String(logId))) return;
-  writeEntries(entries);
+  changeEntries(Date.now(), (entries) => (entries.delete(String(logId)) ? entries : null));
 }
 
 export function heldAudioCount(): number {

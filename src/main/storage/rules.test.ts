@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { getDatabase } from "./database.ts";
 import { rememberContact } from "./message-log.ts";
+import { PatternRefusedError } from "@brenmoor/core/text/regex-safety";
 import { NotFoundError } from "./not-found.ts";
 import { activeRuleHolds, deleteRule, lastFired, listRules, markFired, saveRule, scopeOf, type RuleInput } from "./rules.ts";
 
@@ -167,6 +168,16 @@ describe("saveRule", () => {
     expect(save).toThrow(`No such rule: ${id}`);
     expect(getDatabase().prepare("SELECT COUNT(*) FROM reply_rules").pluck().get()).toBe(0);
     expect(getDatabase().prepare("SELECT COUNT(*) FROM rule_accounts").pluck().get()).toBe(0);
+  });
+
+  it("refuses an expression that cannot be matched in bounded time with its sentence, and writes nothing", () => {
+    const id = keyword();
+    const save = () => saveRule({ id, trigger_type: "regex", pattern: "price(?= list)", response: "y" });
+    expect(save).toThrow(PatternRefusedError);
+    expect(save).toThrow(/^that pattern cannot be matched safely/);
+    expect(stored(id)).toMatchObject({ trigger_type: "keyword", pattern: "price" });
+    expect(saveRule({ id, trigger_type: "regex", pattern: "^(\\S+)+$", response: "y" })).toBe(id);
+    expect(stored(id)).toMatchObject({ trigger_type: "regex", pattern: "^(\\S+)+$" });
   });
 
   it("leaves neither the rule nor its scope changed when the database refuses the save", () => {

@@ -1,6 +1,7 @@
 // Reply rules with the accounts they answer for, and when each rule last fired per
 // conversation. Matching and the cooldown decision belong to the reply machinery.
 import type { ReplyRule, RuleFilter, RuleHold } from "@brenmoor/core/store";
+import { PatternRefusedError, patternRefusal } from "@brenmoor/core/text/regex-safety";
 import { transaction } from "./database.ts";
 import { enabledFlag } from "./flags.ts";
 import { storedTimeMs } from "./message-log.ts";
@@ -97,7 +98,8 @@ function namesNoFlow(value: unknown): boolean {
 
 /**
  * Inserts (no id) or updates the rule and replaces its scope, in one transaction; answers
- * the id. An id that names no rule writes nothing and raises `NotFoundError`.
+ * the id. An id that names no rule writes nothing and raises `NotFoundError`; an expression
+ * that cannot be matched in bounded time writes nothing and raises `PatternRefusedError`.
  */
 export function saveRule(rule: RuleInput): number {
   const useAi = rule.use_ai === true || rule.use_ai === 1;
@@ -115,6 +117,10 @@ export function saveRule(rule: RuleInput): number {
     surface: textOrNull(rule.surface),
     attachment_id: flowId !== null ? null : numberOrNull(rule.attachment_id),
   };
+  if (values.trigger_type === "regex") {
+    const refusal = patternRefusal(values.pattern ?? "");
+    if (refusal !== null) throw new PatternRefusedError(refusal);
+  }
   const scope = scopeOf(rule);
   const id = rule.id ? Number(rule.id) : null;
   const nameSent = Object.hasOwn(rule, "name") && rule.name !== undefined;

@@ -2,10 +2,13 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { unreadablePaths as unreadable } from "../../../test/fakes/failing-reads.ts";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import { installShell } from "../platform/current.ts";
 import { createTestShell } from "../platform/test-double.ts";
-import { encryptionAvailable, forgetSecretJson, readSecretJson, writeFileAtomic, writeSecretJson } from "./secret-file.ts";
+import { encryptionAvailable, forgetSecretJson, readSecretJson, StoreReadFailed, writeFileAtomic, writeSecretJson, type SecretObject } from "./secret-file.ts";
+
+vi.mock("node:fs", async (original) => (await import("../../../test/fakes/failing-reads.ts")).withFailingReads(await original()));
 
 let dir: string;
 let file: string;
@@ -23,6 +26,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  unreadable.clear();
   warn.mockRestore();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -109,6 +113,51 @@ describe("a file written under the other availability", () => {
     expect(contents).toEqual(["damaged again", "not json and not ours"]);
     expect(readSecretJson(file, "t")).toEqual({ second: 2 });
     expect(warnings().some((w) => w.startsWith("[t] the store could not be read, so it was kept as "))).toBe(true);
+  });
+});
+
+describe("a file that could not be read, or is not the store's own", () => {
+  const records = (file: SecretObject) => typeof file.records === "object" && file.records !== null;
+
+  it("a read that fails moves nothing and refuses a change with a sentence", () => {
+    writeSecretJson(file, { records: { a: 1 } }, "t");
+    const bytes = readFileSync(file);
+    unreadable.add(file);
+    expect(readSecretJson(file, "t")).toEqual({});
+    expect(warnings()).toContain(`[t] could not read the store: EMFILE: too many open files, open '${file}'`);
+    expect(() => readSecretJson(file, "t", { forChange: true })).toThrow(StoreReadFailed);
+    expect(() => writeSecretJson(file, { records: {} }, "t")).toThrow(
+      `The t store at ${file} could not be read (EMFILE: too many open files, open '${file}'), so nothing was changed. Try again in a moment.`,
+    );
+    unreadable.clear();
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["store.json"]);
+  });
+
+  it("an undecodable file gives way to its .bak, whose records the next write keeps", () => {
+    writeSecretJson(file, { records: { a: 1 } }, "t");
+    writeSecretJson(file, { records: { a: 1, b: 2 } }, "t");
+    writeFileSync(file, "damaged");
+    const kept = readSecretJson(file, "t", { layout: records, forChange: true });
+    expect(kept).toEqual({ records: { a: 1 } });
+    expect(warnings().some((w) => w.startsWith("[t] could not read the store: ") && w.endsWith("; its .bak copy is read instead"))).toBe(true);
+    writeSecretJson(file, { records: { ...(kept.records as object), c: 3 } }, "t", { layout: records });
+    expect(readSecretJson(file, "t")).toEqual({ records: { a: 1, c: 3 } });
+    expect(readSecretJson(`${file}.bak`, "t")).toEqual({ records: { a: 1 } });
+    expect(readdirSync(dir).filter((name) => name.startsWith("store.json.unreadable-"))).toHaveLength(1);
+  });
+
+  it.each([
+    ["of another layout", '{"version":3,"entries":[]}', "[t] the store's layout is not one this version knows; it is left as it is"],
+    ["that is no object", "[1,2]", null],
+  ])("a file %s reads as empty and a write moves it aside with a line", (_name, text, readWarning) => {
+    writeFileSync(file, keychain.encryptString(text));
+    expect(readSecretJson(file, "t", { layout: records })).toEqual({});
+    expect(warnings()).toEqual(readWarning === null ? [] : [readWarning]);
+    writeSecretJson(file, { records: {} }, "t", { layout: records });
+    const aside = readdirSync(dir).filter((name) => name.startsWith("store.json.unknown-layout-"));
+    expect(aside.map((name) => keychain.decryptString(readFileSync(join(dir, name))))).toEqual([text]);
+    expect(warnings().some((w) => w.startsWith(`[t] the store's layout is not one this version knows, so it was kept as ${join(dir, "store.json.unknown-layout-")}`))).toBe(true);
   });
 });
 

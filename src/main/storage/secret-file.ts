@@ -1,15 +1,12 @@
 // The one place that knows how a credential file is read, written, replaced and deleted.
 // A store file holds compact JSON, encrypted by the keychain where there is one and plain
 // UTF-8 otherwise; nothing in the file says which, so a read tries both forms.
-import { chmodSync, existsSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, openSync, closeSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { shell } from "../platform/current.ts";
+import { ensurePrivateFolder, OWNER_ONLY_FILE } from "../private-files.ts";
 
-const OWNER_ONLY_FILE = 0o600;
-const OWNER_ONLY_FOLDER = 0o700;
-const GROUP_OR_OTHER = 0o077;
-const STICKY = 0o1000;
 
 export type SecretObject = Record<string, unknown>;
 
@@ -21,11 +18,30 @@ export interface AtomicWriteOptions {
 }
 
 export interface SecretWriteOptions {
+  /** The layout the store writes: a file of another layout is moved aside, never overwritten. */
+  layout?: SecretLayout;
   /**
    * The write removes a secret: the ".bak" copy is given the new content as well, so the
    * removed secret is not kept beside the file.
    */
   clearing?: boolean;
+}
+
+/** Says whether a decoded file has the layout its store writes; a file of another layout is never rewritten. */
+export type SecretLayout = (value: SecretObject) => boolean;
+
+export interface SecretReadOptions {
+  layout?: SecretLayout;
+  /**
+   * The read comes before a change: a file that exists but could not be read raises, since
+   * writing what was read would replace credentials that were only out of reach for a moment.
+   */
+  forChange?: boolean;
+}
+
+/** A store file is there but could not be read (too many open files, no permission, a disk error). */
+export class StoreReadFailed extends Error {
+  override readonly name = "StoreReadFailed";
 }
 
 function isMissing(error: unknown): boolean {
@@ -71,23 +87,64 @@ function isObject(value: unknown): value is SecretObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The object stored at `path`, or an empty object when nothing readable is there. Never raises. */
-export function readSecretJson(path: string, tag: string): SecretObject {
-  if (!path) return {};
+/** What is at a store's path: nothing, a file that could not be read, one that could not be decoded, one of a layout this build does not write, or its object. */
+type Loaded =
+  | { kind: "missing" }
+  | { kind: "failed"; error: unknown }
+  | { kind: "undecodable"; error: unknown }
+  | { kind: "not an object" }
+  | { kind: "unknown layout" }
+  | { kind: "read"; value: SecretObject };
+
+function load(path: string, layout: SecretLayout | undefined): Loaded {
   let bytes: Buffer;
   try {
     bytes = readFileSync(path);
   } catch (error) {
-    if (isMissing(error)) return {};
-    console.warn(`[${tag}] could not read the store: ${messageOf(error)}`);
-    return {};
+    return isMissing(error) ? { kind: "missing" } : { kind: "failed", error };
   }
   const decoded = decode(bytes);
-  if (!decoded.readable) {
-    console.warn(`[${tag}] could not read the store: ${messageOf(decoded.error)}`);
-    return {};
+  if (!decoded.readable) return { kind: "undecodable", error: decoded.error };
+  if (!isObject(decoded.value)) return { kind: "not an object" };
+  if (layout !== undefined && !layout(decoded.value)) return { kind: "unknown layout" };
+  return { kind: "read", value: decoded.value };
+}
+
+function readRefusal(path: string, tag: string, error: unknown): StoreReadFailed {
+  return new StoreReadFailed(`The ${tag} store at ${path} could not be read (${messageOf(error)}), so nothing was changed. Try again in a moment.`);
+}
+
+/**
+ * The object stored at `path`, or an empty object when nothing readable is there. A file that
+ * can't be decoded gives way to its ".bak" copy when that one reads. Raises only with
+ * `forChange`, on a file that is there but could not be read.
+ */
+export function readSecretJson(path: string, tag: string, options: SecretReadOptions = {}): SecretObject {
+  if (!path) return {};
+  const loaded = load(path, options.layout);
+  switch (loaded.kind) {
+    case "missing":
+    case "not an object":
+      return {};
+    case "read":
+      return loaded.value;
+    case "failed":
+      if (options.forChange === true) throw readRefusal(path, tag, loaded.error);
+      console.warn(`[${tag}] could not read the store: ${messageOf(loaded.error)}`);
+      return {};
+    case "unknown layout":
+      console.warn(`[${tag}] the store's layout is not one this version knows; it is left as it is`);
+      return {};
+    case "undecodable": {
+      const backup = load(`${path}.bak`, options.layout);
+      if (backup.kind === "read") {
+        console.warn(`[${tag}] could not read the store: ${messageOf(loaded.error)}; its .bak copy is read instead`);
+        return backup.value;
+      }
+      console.warn(`[${tag}] could not read the store: ${messageOf(loaded.error)}`);
+      return {};
+    }
   }
-  return isObject(decoded.value) ? decoded.value : {};
 }
 
 function stamp(): string {
@@ -95,26 +152,38 @@ function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-");
 }
 
-function unusedAsideName(path: string): string {
-  const base = `${path}.unreadable-${stamp()}`;
+function unusedAsideName(path: string, why: string): string {
+  const base = `${path}.${why}-${stamp()}`;
   let candidate = base;
   for (let n = 2; existsSync(candidate); n += 1) candidate = `${base}-${n}`;
   return candidate;
 }
 
-// A store that reads an unreadable file as empty would overwrite every credential in it at
-// its next save; the file is moved to a name that nothing ever writes again instead.
-function setAsideIfUnreadable(path: string, tag: string): void {
-  let bytes: Buffer | null = null;
-  try {
-    bytes = readFileSync(path);
-  } catch (error) {
-    if (isMissing(error)) return;
+// A write must never replace a file the store could not read as its own: it is moved to a name
+// that nothing ever writes again. A file that could not be read at all stays where it is and
+// the write is refused: its content may be perfectly good.
+function setAsideUnlessOwn(path: string, tag: string, layout: SecretLayout | undefined): void {
+  const loaded = load(path, layout);
+  switch (loaded.kind) {
+    case "missing":
+    case "read":
+      return;
+    case "failed":
+      throw readRefusal(path, tag, loaded.error);
+    case "undecodable": {
+      const aside = unusedAsideName(path, "unreadable");
+      renameSync(path, aside);
+      console.warn(`[${tag}] the store could not be read, so it was kept as ${aside} and a new one was started`);
+      return;
+    }
+    case "not an object":
+    case "unknown layout": {
+      const aside = unusedAsideName(path, "unknown-layout");
+      renameSync(path, aside);
+      console.warn(`[${tag}] the store's layout is not one this version knows, so it was kept as ${aside} and a new one was started`);
+      return;
+    }
   }
-  if (bytes !== null && decode(bytes).readable) return;
-  const aside = unusedAsideName(path);
-  renameSync(path, aside);
-  console.warn(`[${tag}] the store could not be read, so it was kept as ${aside} and a new one was started`);
 }
 
 /** Stores `value` at `path` through the atomic replace, encrypted where the platform allows. */
@@ -128,9 +197,9 @@ export function writeSecretJson(path: string, value: unknown, tag: string, optio
     );
   }
   const bytes = encrypted ? shell().encryption.encryptString(text) : Buffer.from(text, "utf8");
-  setAsideIfUnreadable(path, tag);
+  setAsideUnlessOwn(path, tag, options.layout);
   const clearing = options.clearing === true;
-  const existed = existsSync(path);
+  const existed = existsSync(path) || existsSync(`${path}.bak`);
   writeFileAtomic(path, bytes, { tag, backup: !clearing });
   if (clearing && existed) scrubBackup(path, bytes);
 }
@@ -146,20 +215,6 @@ function scrubBackup(path: string, bytes: Buffer): void {
     } catch {
       throw error;
     }
-  }
-}
-
-// Owner-only from the start: the folder before any file lands in it. A folder that others
-// share (sticky, or not ours) is left as it is.
-function ensurePrivateFolder(folder: string, tag: string): void {
-  mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
-  if (process.platform === "win32") return;
-  try {
-    const { mode, uid } = statSync(folder);
-    if ((mode & GROUP_OR_OTHER) === 0 || (mode & STICKY) !== 0 || uid !== process.getuid?.()) return;
-    chmodSync(folder, OWNER_ONLY_FOLDER);
-  } catch (error) {
-    console.warn(`[${tag}] could not make ${folder} private to this user: ${messageOf(error)}`);
   }
 }
 
@@ -209,7 +264,8 @@ function keepBackup(path: string, temporary: string, tag: string): void {
 export function writeFileAtomic(path: string, bytes: Uint8Array, options: AtomicWriteOptions = {}): void {
   const tag = options.tag ?? "secret-file";
   if (!path) throw new Error(`[${tag}] cannot write without a path`);
-  ensurePrivateFolder(dirname(path), tag);
+  const folder = dirname(path);
+  ensurePrivateFolder(folder, (error) => console.warn(`[${tag}] could not make ${folder} private to this user: ${messageOf(error)}`));
   const temporary = `${path}.tmp`;
   if (options.backup ?? true) keepBackup(path, temporary, tag);
   replaceThroughTemporary(path, temporary, bytes);

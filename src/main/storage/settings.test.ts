@@ -86,11 +86,21 @@ describe("per-account settings", () => {
     expect(getSetting("contacts_seeded")).toBeNull();
   });
 
-  it("puts the key first in accountKey", () => {
-    expect(accountKey("telegram_offset", 2)).toBe("telegram_offset:2");
+  it.each([
+    [2, "telegram_offset:2"],
+    ["2", "telegram_offset:2"],
+    ["0", "telegram_offset:0"],
+    ["9007199254740991", "telegram_offset:9007199254740991"],
+  ])("puts the key first in accountKey for the account id %j", (accountId, key) => {
+    expect(accountKey("telegram_offset", accountId)).toBe(key);
   });
 
-  it.each([1.5, -1, Number.NaN])("refuses the account id %s", (accountId) => {
+  it("reads and writes an account's setting under an id given as text", () => {
+    setAccountSetting("3", "telegram_offset", 41);
+    expect(getAccountSetting(3, "telegram_offset")).toBe(41);
+  });
+
+  it.each([1.5, -1, Number.NaN, "", "-1", "1.5", "01", " 2", "2 ", "0x10", "1e3", "9007199254740993"])("refuses the account id %j", (accountId) => {
     expect(() => accountKey("telegram_offset", accountId)).toThrow(RangeError);
   });
 });

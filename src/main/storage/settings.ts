@@ -188,17 +188,22 @@ export function setSetting(key: string, value: unknown): void {
 }
 
 /** The per-account form of a key: the key, a colon and the account id. */
-export function accountKey(key: string, accountId: number): string {
-  if (!Number.isSafeInteger(accountId) || accountId < 0) {
-    throw new RangeError(`An account id is a whole number of 0 or more, not ${String(accountId)}.`);
-  }
-  return `${key}:${accountId}`;
+// Ids reach here as numbers from the database and as decimal text from requests and files.
+function accountNumber(accountId: number | string): number | null {
+  if (typeof accountId === "string") return /^(0|[1-9][0-9]*)$/.test(accountId) ? accountNumber(Number(accountId)) : null;
+  return Number.isSafeInteger(accountId) && accountId >= 0 ? accountId : null;
 }
 
-export function getAccountSetting<T = null>(accountId: number, key: string, fallback: T | null = null): JsonValue | T {
+export function accountKey(key: string, accountId: number | string): string {
+  const id = accountNumber(accountId);
+  if (id === null) throw new RangeError(`An account id is a whole number of 0 or more, not ${JSON.stringify(accountId)}.`);
+  return `${key}:${id}`;
+}
+
+export function getAccountSetting<T = null>(accountId: number | string, key: string, fallback: T | null = null): JsonValue | T {
   return getSetting(accountKey(key, accountId), fallback);
 }
 
-export function setAccountSetting(accountId: number, key: string, value: unknown): void {
+export function setAccountSetting(accountId: number | string, key: string, value: unknown): void {
   setSetting(accountKey(key, accountId), value);
 }

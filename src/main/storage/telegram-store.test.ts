@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { unreadablePaths } from "../../../test/fakes/failing-reads.ts";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import {
   botIdFromToken,
@@ -16,6 +17,8 @@ import {
   telegramStates,
   telegramToken,
 } from "./telegram-store.ts";
+
+vi.mock("node:fs", async (original) => (await import("../../../test/fakes/failing-reads.ts")).withFailingReads(await original()));
 
 const TAIL = "AAH3kq9ZxY_-abcdefghijklmnopqrstu";
 const tokenFor = (botId: string) => `${botId}:${TAIL}`;
@@ -128,6 +131,44 @@ describe("the single-bot form of older builds", () => {
     expect(telegramToken(2)).toBeNull();
     clearTelegramToken(9);
     expect(stored()).toEqual({ version: 2, bots: { "111111111": { token: BOT_A, identity: null, accountId: 3 } } });
+  });
+});
+
+describe("a file that is not lost", () => {
+  it("a read that fails for a moment refuses every change and leaves the file where it is", () => {
+    setTelegramToken(2, BOT_A);
+    const bytes = readFileSync(file);
+    unreadablePaths.add(file);
+    try {
+      expect(() => setTelegramToken(3, BOT_B)).toThrow(/^The telegram store at .* could not be read \(EMFILE: too many open files/);
+      expect(() => clearTelegramToken(2)).toThrow(/could not be read/);
+    } finally {
+      unreadablePaths.clear();
+    }
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(["telegram.json"]);
+    expect(telegramToken(2)).toBe(BOT_A);
+  });
+
+  it("a damaged file's bots are read from its .bak, and the next save keeps them", () => {
+    setTelegramToken(2, BOT_A);
+    setTelegramToken(5, tokenFor("555555555"));
+    writeFileSync(file, "garbled");
+    expect(telegramToken(2)).toBe(BOT_A);
+    setTelegramToken(3, BOT_B);
+    expect(Object.keys(stored().bots as object)).toEqual(["111111111", "222222222"]);
+    expect(telegramToken(2)).toBe(BOT_A);
+    expect(telegramToken(3)).toBe(BOT_B);
+  });
+
+  it("a file of another layout is moved aside by the next save, with a line", () => {
+    const foreign = keychain.encryptString(JSON.stringify({ version: 3, bots: [BOT_A] }));
+    writeFileSync(file, foreign);
+    expect(telegramBotCount()).toBe(0);
+    setTelegramToken(2, BOT_B);
+    const aside = readdirSync(dir).filter((name) => name.startsWith("telegram.json.unknown-layout-"));
+    expect(aside.map((name) => readFileSync(join(dir, name)).equals(foreign))).toEqual([true]);
+    expect(warn.mock.calls.some(([w]) => String(w).startsWith("[telegram] the store's layout is not one this version knows, so it was kept as "))).toBe(true);
   });
 });
 

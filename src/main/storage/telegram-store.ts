@@ -2,7 +2,7 @@
 // telegram.json: { version: 2, bots: { <bot id>: { token, identity, accountId } } }.
 import { INCUMBENT } from "./database.ts";
 import { secretPreview } from "./secret-preview.ts";
-import { forgetSecretJson, readSecretJson, writeSecretJson } from "./secret-file.ts";
+import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
 
 const TAG = "telegram";
 
@@ -75,10 +75,16 @@ export function botIdFromToken(token: unknown): string | null {
   return /^[0-9]+$/.test(head) ? head : null;
 }
 
+// The two layouts this store knows: the current one, and the single-bot form of old.
+function isTelegramLayout(file: SecretObject): boolean {
+  if (file.bots !== undefined) return isObject(file.bots) && Object.values(file.bots).every(isObject);
+  return file.token === undefined || typeof file.token === "string";
+}
+
 // Records by bot id, in file order. A file of the single-bot form is lifted here, on every
 // read, and reaches the disk in the current form only at the next write.
-function readBots(): Map<string, BotRecord> {
-  const file = readSecretJson(storePath, TAG);
+function readBots(forChange = false): Map<string, BotRecord> {
+  const file = readSecretJson(storePath, TAG, { layout: isTelegramLayout, forChange });
   if (isObject(file.bots)) {
     return new Map(Object.entries(file.bots).map(([id, record]) => [id, isObject(record) ? record : {}]));
   }
@@ -93,7 +99,7 @@ function readBots(): Map<string, BotRecord> {
 }
 
 function writeBots(bots: Map<string, BotRecord>, clearing = false): void {
-  writeSecretJson(storePath, { version: 2, bots: Object.fromEntries(bots) }, TAG, { clearing });
+  writeSecretJson(storePath, { version: 2, bots: Object.fromEntries(bots) }, TAG, { clearing, layout: isTelegramLayout });
 }
 
 function accountOf(record: BotRecord): number | null {
@@ -129,7 +135,7 @@ export function setTelegramToken(accountId: number | string, token: string | nul
       "That does not look like a bot token. @BotFather issues one shaped 123456789:ABC… — the numeric bot id, a colon, then the secret.",
     );
   }
-  const bots = readBots();
+  const bots = readBots(true);
   const holder = bots.get(botId);
   const holderAccount = holder === undefined ? null : accountOf(holder);
   if (holderAccount !== null && holderAccount !== Number(accountId)) {
@@ -144,7 +150,7 @@ export function setTelegramToken(accountId: number | string, token: string | nul
 
 /** Forgets the account's bot, leaving every other; writes even when it had none. */
 export function clearTelegramToken(accountId: number | string): void {
-  const bots = readBots();
+  const bots = readBots(true);
   writeBots(new Map([...bots].filter(([, record]) => !belongsTo(record, accountId))), true);
 }
 
@@ -152,7 +158,7 @@ export function clearTelegramToken(accountId: number | string): void {
 export function rememberIdentity(accountId: number | string, identity: ReportedIdentity | null | undefined): void {
   const id = textOrNull(identity?.id);
   if (identity === null || identity === undefined || id === null) return;
-  const bots = readBots();
+  const bots = readBots(true);
   const record = recordOf(bots, accountId);
   if (record === null) return;
   record.identity = { id, username: textOrNull(identity.username), name: textOrNull(identity.first_name) };

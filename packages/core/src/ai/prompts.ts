@@ -1,5 +1,6 @@
 // What the model is told before it answers a customer: who it speaks for, what it may say,
 // and the one JSON shape its answer must take.
+import { fence } from "../text/fence.ts";
 
 export const SYSTEM_PROMPT = [
   "You answer customers of a small business in a chat app, on the business's behalf.",
@@ -26,7 +27,7 @@ export function systemPrompt({ businessContext = null, guidance = null, contactN
   const rule = (guidance ?? "").trim();
   if (rule !== "") sections.push(`HOW TO ANSWER THIS MESSAGE\n${rule}`);
   const name = (contactName ?? "").trim();
-  if (name !== "") sections.push(`The customer's name is ⟦${name}⟧.`);
+  if (name !== "") sections.push(`The customer's name is ${fence(name)}.`);
   return sections.join("\n\n");
 }
 

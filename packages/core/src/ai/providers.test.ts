@@ -8,6 +8,8 @@ import {
   geminiContents,
   parseModelList,
   ProviderError,
+  refusal,
+  statusRefusal,
   type AiProviderId,
   type ModelCall,
 } from "./providers.ts";
@@ -184,6 +186,21 @@ describe("describeError", () => {
     [new Error(""), "the AI call failed for an unknown reason"],
   ])("%s → %s", (error, sentence) => {
     expect(describeError(error)).toBe(sentence);
+  });
+});
+
+describe("a refusal that echoes the key where the excerpt is cut", () => {
+  const key = KEYS.chatgpt;
+  const echoed = `${"x".repeat(590)}${key} and more`;
+
+  it.each([
+    ["the provider's own message", () => refusal(401, new Headers(), JSON.stringify({ error: { message: echoed } }), key)],
+    ["a plain body", () => refusal(401, new Headers(), echoed, key)],
+    ["the body as it came", () => statusRefusal(401, new Headers(), echoed, key)],
+  ])("leaves no part of it in %s", (_name, make) => {
+    const message = make().message;
+    expect(message).not.toContain(key.slice(0, 8));
+    expect(message).toContain("x".repeat(590));
   });
 });
 

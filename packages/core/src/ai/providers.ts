@@ -112,7 +112,8 @@ function networkCause(error: unknown): string {
 
 /** The refusal of a non-success answer: its status and what the provider said, key removed. */
 export function refusal(status: number, headers: Headers, body: string, key: string): ProviderError {
-  const said = withoutKey(providerMessage(body), key);
+  // The key goes before the cut: cut first, a key across the edge would keep its first half.
+  const said = providerMessage(withoutKey(body, key));
   return new ProviderError("HTTP", `${status}: ${said}`, status, retryAfter(headers, body));
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { blockedNote, formatSeconds, freeNote, holdingNote, noReplyNote, voiceDescription } from "./notes.ts";
+import { blockedNote, formatSeconds, freeNote, holdingNote, noReplyNote, unhandledNote, voiceDescription } from "./notes.ts";
 import { BLOCKED_CODES, NO_REPLY_FIXED_CODES, REASON_CODES, type FreeFamily } from "./reason-codes.ts";
 import { isFailed, isHeldBack, readNote, type ReadNote } from "./read-note.ts";
 
@@ -65,6 +65,13 @@ const exact: [string, string, Case["read"], boolean, boolean][] = [
   ["a hold", holdingNote(40), { family: "holding:", code: "HOLDING", writtenCode: "PER_CONTACT_COOLDOWN", detail: "40s" }, false, false],
   ["a hold rounds up", holdingNote(39.2), { family: "holding:", code: "HOLDING", writtenCode: "PER_CONTACT_COOLDOWN", detail: "40s" }, false, false],
   ["the gate", blockedNote("PER_CONTACT_COOLDOWN"), { family: "blocked:", code: "PER_CONTACT_COOLDOWN", writtenCode: "PER_CONTACT_COOLDOWN", detail: null }, true, false],
+  [
+    "a message whose handling failed",
+    unhandledNote("database is locked"),
+    { family: "send failed:", code: "SEND_FAILED", writtenCode: null, detail: "the message could not be handled: database is locked" },
+    false,
+    true,
+  ],
   [
     "a detail over several lines",
     freeNote("send failed:", "socket closed\r\nretry later\nnow"),

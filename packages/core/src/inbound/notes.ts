@@ -36,6 +36,14 @@ export function freeNote(family: FreeFamily, detail: string): string {
   return `(${family} ${oneLine(detail)})`;
 }
 
+/**
+ * The one note, on every platform, of a message whose inbound row is written and whose handling
+ * then failed: it reads back as SEND_FAILED, a failure the owner is shown.
+ */
+export function unhandledNote(detail: string): string {
+  return freeNote("send failed:", `the message could not be handled: ${detail}`);
+}
+
 /** A length in seconds as minutes, a colon and two-digit seconds: 42 is "0:42", 75 is "1:15". */
 export function formatSeconds(seconds: number): string {
   const whole = Math.max(0, Math.round(seconds));

@@ -44,6 +44,9 @@ interface Setup {
   resolveTarget?: InboundHost["resolveTarget"];
   handoff?: () => Promise<HandoffOutcome>;
   creditReply?: (credit: { aliases: string[]; personId: number | null }) => void | Promise<void>;
+  inFlow?: boolean;
+  /** Writing a row whose body starts so throws this. */
+  failRow?: { startsWith: string; error: Error };
 }
 
 function setup(given: Setup = {}) {
@@ -81,6 +84,7 @@ function setup(given: Setup = {}) {
     deliver,
     loadAttachment: vi.fn(given.loadAttachment ?? ((id: number | null | undefined) => (id == null ? null : FILE))),
     record: (row) => {
+      if (given.failRow !== undefined && row.body.startsWith(given.failRow.startsWith)) throw given.failRow.error;
       const id = rows.length + 100;
       rows.push({ ...row, id });
       return id;
@@ -98,6 +102,7 @@ function setup(given: Setup = {}) {
     decideReply,
     releaseGreeting,
     limiter,
+    continuesFlow: async () => given.inFlow ?? false,
     holding,
     campaigns: { creditReply },
     handoff,
@@ -140,6 +145,25 @@ describe("the road of an arrived message", () => {
     expect(t.decideReply.mock.calls[0]?.[0].texts).toEqual(["hello?", "anyone there?"]);
     expect(t.deliver).toHaveBeenCalledTimes(1);
     expect(t.rows.filter((row) => row.sent === true)).toHaveLength(1);
+  });
+
+  it("answers a menu flow's next step at once inside the cooldown, passing the gate's cooldown", async () => {
+    const step = reply({ source: "flow", continuesFlow: true });
+    const t = setup({ cooldownUntil: Date.now() + 50_000, inFlow: true, decision: step });
+    await t.inbound.answer(ANN, "Ann", "2");
+    expect(t.held.size).toBe(0);
+    expect(t.decideReply.mock.calls[0]?.[0].texts).toEqual(["2"]);
+    expect(t.limiter.gate).toHaveBeenCalledWith(ANN, { accountId: ACCOUNT, ignoreContactCooldown: true });
+    expect(t.bodies()).toEqual(["We open at nine."]);
+  });
+
+  it("still holds and later answers a message whose holding row could not be written", async () => {
+    const t = setup({ cooldownUntil: Date.now() + 40_000, failRow: { startsWith: "(holding:", error: new Error("database is locked") } });
+    await t.inbound.answer(ANN, "Ann", "hello?");
+    expect(t.log.warn).toHaveBeenCalledWith("[wa] could not note that a message is held:", "database is locked");
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(t.decideReply.mock.calls[0]?.[0].texts).toEqual(["hello?"]);
+    expect(t.bodies()).toEqual(["We open at nine."]);
   });
 
   it.each([

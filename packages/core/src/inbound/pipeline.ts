@@ -10,13 +10,7 @@ import { PartialSend, SendBlocked } from "./errors.ts";
 import { blockedNote, freeNote, holdingNote, noReplyNote } from "./notes.ts";
 import type { HandoffOutcome, Inbound, InboundOptions, RecordRow, SendOutcome, SendPass } from "./types.ts";
 
-/** The texts of a held batch as one message: each trimmed, blank ones left out, one per line. */
-export function joinMessages(texts: readonly string[]): string {
-  return texts
-    .map((text) => text.trim())
-    .filter((text) => text !== "")
-    .join("\n");
-}
+export { joinMessages } from "../reply/join-messages.ts";
 
 /** How one attempt to put a message on the wire ended, after the gate let it through. */
 type Carried =
@@ -138,7 +132,8 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
       try {
         if (!(await concernsOptOut(contact, [text]))) {
           const wait = limiter.cooldownRemaining(accountId, contact);
-          if (wait > 0) {
+          // Asked before holding: held, a flow's next step would wait out the cooldown it is spared.
+          if (wait > 0 && !(await options.continuesFlow(contact))) {
             inbound.hold(contact, contactLabel, text, wait);
             return;
           }
@@ -150,9 +145,14 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
     },
 
     hold(contact, contactLabel, text, wait) {
-      // Put aside before the row is written, so a failed write cannot lose the message.
+      // Put aside before the row is written, so a failed write cannot lose the message: it is
+      // answered when the cooldown ends whether or not its holding row could be written.
       holding.hold(contact, contactLabel, text, wait);
-      writeNote(contact, holdingNote(wait / 1000));
+      try {
+        writeNote(contact, holdingNote(wait / 1000));
+      } catch (error) {
+        log.warn(`${tag} could not note that a message is held:`, messageOf(error));
+      }
     },
 
     async flush(contact) {

@@ -23,6 +23,7 @@ export const NOTE_FAMILIES = {
   "no reply:": { shape: "coded", reads: null, failed: false },
   "blocked:": { shape: "coded", reads: null, failed: false },
   "holding:": { shape: "coded", reads: "HOLDING", failed: false },
+  // Also the note of a message whose handling failed after its row was written (`unhandledNote`).
   "send failed:": { shape: "free", reads: "SEND_FAILED", failed: true },
   "partly sent:": { shape: "free", reads: "PARTLY_SENT", failed: true },
   "not forwarded:": { shape: "free", reads: "NOT_FORWARDED", failed: true },

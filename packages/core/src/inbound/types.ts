@@ -133,6 +133,8 @@ export interface InboundOptions {
   /** Gives back a greeting the decision claimed when its reply did not go. */
   releaseGreeting(request: Pick<ReplyRequest, "accountId" | "contact">, decision: ReplyDecision): Promise<void>;
   limiter: Limiter;
+  /** Whether the contact stands in an open menu flow: its next step passes the cooldown at once. */
+  continuesFlow(contact: string): Promise<boolean>;
   holding: Holding;
   campaigns: { creditReply(credit: { aliases: string[]; personId: number | null }): void | Promise<void> };
   handoff(request: HandoffRequest): Promise<HandoffOutcome>;

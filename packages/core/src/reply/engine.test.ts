@@ -142,6 +142,12 @@ describe("decideReply: the customer's words and the gates", () => {
 });
 
 describe("decideReply: rules", () => {
+  it("matches a held batch as its texts joined: trimmed, blanks left out, one per line", async () => {
+    const rules = [ruleOf({ id: 4, trigger_type: "regex", pattern: "^price\\nfor two$", response: "Two is 40." })];
+    const { engine } = world({ rules });
+    expect(await engine.decideReply(message("", { texts: ["  price ", " ", "for two\n"] }))).toMatchObject({ action: "reply", text: "Two is 40." });
+  });
+
   it("answers with the first rule in rule order that fires, its words filled in", async () => {
     const { engine, writes } = world({
       settings: { business_hours: { timezone: "Asia/Jerusalem" } },

@@ -13,6 +13,7 @@ import { createOptOut } from "../suppression/opt-out.ts";
 import { createPause } from "../suppression/pause.ts";
 import { renderTemplate, type TemplateContext } from "../text/text.ts";
 import type { AiReplies, AiRepliesSetting } from "./ai-replies.ts";
+import { joinMessages } from "./join-messages.ts";
 import { messageOf } from "../text/error-message.ts";
 
 /** Why a message taken up is left unanswered: the code of its "(no reply: …)" note. */
@@ -294,7 +295,7 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
 
       const at = now();
       const ctx = await templateContext({ accountId, contact, contactName: request.contactLabel });
-      const pass = { accountId, platform: request.platform, contact, text: request.texts.join("\n"), ctx, at };
+      const pass = { accountId, platform: request.platform, contact, text: joinMessages(request.texts), ctx, at };
       const rules = await rulesFor(pass);
       return withGreeting(request, await answer(request, pass, rules), greetingOf(rules, ctx));
     },

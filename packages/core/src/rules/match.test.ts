@@ -35,16 +35,21 @@ describe("ruleMatches", () => {
     expect(ruleMatches(rule("regex", pattern), text)).toBe(expected);
   });
 
-  it("never matches a pattern that does not compile or runs away, and says so once", () => {
+  it("never matches a stored pattern it cannot run in bounded time, and says so once", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const runaway = rule("regex", "(q+)+$", 12);
-    expect(ruleMatches(runaway, "q".repeat(40) + "!")).toBe(false);
-    expect(ruleMatches(runaway, "qqq")).toBe(false);
+    const lookahead = rule("regex", "price(?= list)", 12);
+    expect(ruleMatches(lookahead, "price list")).toBe(false);
+    expect(ruleMatches(lookahead, "price list")).toBe(false);
     expect(ruleMatches(rule("regex", "(broken", 13), "(broken")).toBe(false);
     expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([
-      expect.stringMatching(/^\[rules\] rule 12 .*too slow/),
-      expect.stringMatching(/^\[rules\] rule 13 .*not a valid regular expression/),
+      expect.stringMatching(/^\[rules\] rule 12 is never matched: that pattern cannot be matched safely/),
+      expect.stringMatching(/^\[rules\] rule 13 is never matched: that is not a valid regular expression/),
     ]);
+  });
+
+  it("matches a pattern that backtracks without end in JavaScript at once", () => {
+    expect(ruleMatches(rule("regex", "(q+)+$", 14), "q".repeat(40) + "!")).toBe(false);
+    expect(ruleMatches(rule("regex", "(q+)+$", 14), "qqq")).toBe(true);
   });
 
   it("fires an opening-hours rule only while the business is closed, and a greeting on anything", () => {

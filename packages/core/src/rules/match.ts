@@ -1,14 +1,14 @@
 // Whether a stored rule's trigger fires on a message, and what a rule answers with.
 import { DateTime } from "luxon";
 import type { ReplyRule } from "../store.ts";
-import { measurePattern, PATTERN_FLAGS } from "../text/regex-safety.ts";
+import { compileOwnerPattern, type OwnerPattern } from "../text/regex-safety.ts";
 
 export type RuleTrigger = Pick<ReplyRule, "id" | "trigger_type" | "pattern">;
 
 /**
  * Whether the rule's trigger fires on the text. Keywords (separated by "|") are found as whole
  * words anywhere in the message, regardless of case; an expression is searched case-insensitively
- * once it has been measured safe; opening hours fire while the business is closed (`closed`); a
+ * in bounded time (a stored one that cannot be compiled for that never fires); opening hours fire while the business is closed (`closed`); a
  * first-message greeting fires on any text, its claim deciding whether it greets.
  */
 export function ruleMatches(rule: RuleTrigger, text: string, closed = false): boolean {
@@ -75,13 +75,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-// Compiled matchers by pattern text; the rules are read afresh for every message, their
-// patterns rarely change, and a regular expression is measured only once per process.
+// Compiled matchers by pattern text; the rules are read afresh for every message and their
+// patterns rarely change, so each is compiled (and a refused one logged) once per process.
 const MAX_CACHED = 2_000;
 const keywordCache = new Map<string, RegExp | null>();
-const regexCache = new Map<string, RegExp | null>();
+const regexCache = new Map<string, OwnerPattern | null>();
 
-function cached(cache: Map<string, RegExp | null>, key: string, build: () => RegExp | null): RegExp | null {
+function cached<T>(cache: Map<string, T | null>, key: string, build: () => T | null): T | null {
   const hit = cache.get(key);
   if (hit !== undefined) return hit;
   if (cache.size >= MAX_CACHED) cache.clear();
@@ -119,13 +119,13 @@ function wordPattern(word: string): string {
   return `${head}${body}${tail}`;
 }
 
-function safePattern(rule: RuleTrigger): RegExp | null {
+function safePattern(rule: RuleTrigger): OwnerPattern | null {
   const pattern = rule.pattern ?? "";
   if (pattern.trim() === "") return null;
   return cached(regexCache, pattern, () => {
-    const measure = measurePattern(pattern);
-    if (measure.safe) return new RegExp(pattern, PATTERN_FLAGS);
-    console.warn(`[rules] rule ${rule.id} is never matched: its pattern is ${measure.reason === "invalid" ? "not a valid regular expression" : `too slow to run safely (${measure.detail})`}`);
+    const compiled = compileOwnerPattern(pattern);
+    if (compiled.ok) return compiled.pattern;
+    console.warn(`[rules] rule ${rule.id} is never matched: ${compiled.refusal}`);
     return null;
   });
 }

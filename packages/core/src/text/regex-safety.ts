@@ -1,81 +1,67 @@
-// Whether an owner's regular expression is safe to run on customers' messages. A pattern with
-// nested repetition can take minutes on one crafted message, and the reply road runs on the
-// process's one thread, so every account would stop answering. The pattern is tried on probe
-// texts in a worker thread that is stopped once it runs over the limit.
-import { Worker } from "node:worker_threads";
+// Owners write their rules' patterns in JavaScript's dialect, but a backtracking engine can take
+// minutes on one crafted message, and the reply road runs on the process's one thread, so every
+// account would stop answering. Patterns therefore run on RE2's linear-time engine: a match
+// costs at most the message's length times the compiled program's size, and the program's size
+// is bounded too, so no pattern and no message (up to WhatsApp's 65,536 characters) can freeze
+// the process.
+import { RE2JS, RE2JSException } from "re2js";
 
 /** The dialect rule matching uses: JavaScript, case-insensitive. */
 export const PATTERN_FLAGS = "i";
 
-/** How long all the probes together may take. */
-export const SLOW_LIMIT_MS = 200;
-
-/** How long the worker may take to start before the measuring begins (a busy machine). */
-const START_LIMIT_MS = 10_000;
-
-/** How long each probe text is: past the point where a pattern that backtracks badly shows it. */
-const PROBE_LENGTH = 1_000;
-
-export type PatternMeasure =
-  | { safe: true; reason: null; detail: string }
-  | { safe: false; reason: "invalid" | "slow"; detail: string };
-
-const IDLE = 0;
-const STARTED = 1;
-const DONE = 2;
-
-const PROBE_WORKER = `
-const { workerData } = require("node:worker_threads");
-const state = new Int32Array(workerData.shared);
-const pattern = new RegExp(workerData.source, workerData.flags);
-Atomics.store(state, 0, ${STARTED});
-Atomics.notify(state, 0);
-const started = performance.now();
-for (const text of workerData.probes) pattern.test(text);
-state[1] = Math.ceil(performance.now() - started);
-Atomics.store(state, 0, ${DONE});
-Atomics.notify(state, 0);
-`;
-
 /**
- * Compiles the pattern and times it on probe texts built from its own characters. Answers the
- * compiler's message for a pattern that does not compile, and how long it took (or that it ran
- * over the limit) for one too slow to run safely. Synchronous: it blocks for the measuring.
+ * The largest compiled program a pattern may have. Any pattern of a few hundred ordinary
+ * characters stays well below it; long counted repeats such as `.{500}` reach it.
  */
-export function measurePattern(pattern: string): PatternMeasure {
-  try {
-    new RegExp(pattern, PATTERN_FLAGS);
-  } catch (error) {
-    return { safe: false, reason: "invalid", detail: error instanceof Error ? error.message : String(error) };
-  }
-  const shared = new SharedArrayBuffer(8);
-  const state = new Int32Array(shared);
-  const worker = new Worker(PROBE_WORKER, {
-    eval: true,
-    workerData: { shared, source: pattern, flags: PATTERN_FLAGS, probes: probesFor(pattern) },
-  });
-  try {
-    Atomics.wait(state, 0, IDLE, START_LIMIT_MS);
-    if (Atomics.load(state, 0) !== IDLE) Atomics.wait(state, 0, STARTED, SLOW_LIMIT_MS);
-    if (Atomics.load(state, 0) !== DONE) return { safe: false, reason: "slow", detail: `more than ${SLOW_LIMIT_MS} ms` };
-    const took = state[1] ?? 0;
-    if (took > SLOW_LIMIT_MS) return { safe: false, reason: "slow", detail: `${took} ms` };
-    return { safe: true, reason: null, detail: `${took} ms` };
-  } finally {
-    void worker.terminate();
-  }
+export const MAX_PROGRAM_SIZE = 600;
+
+/** A compiled owner pattern: an unanchored search, like `RegExp.prototype.test`. */
+export interface OwnerPattern {
+  test(text: string): boolean;
 }
 
-const STOCK_UNITS = ["a", "0", " ", "\t", "_", "-", ".", "@", "é", "א"];
+export type CompiledPattern =
+  | { ok: true; pattern: OwnerPattern }
+  | { ok: false; refusal: string };
+
+const UNSUPPORTED_HINT = "look-aheads like (?=…) and back-references like \\1 are not supported, so write the pattern without them";
 
 /**
- * Long runs of each character the pattern names and of a few of each kind, and of its literal
- * words, each ended by a character that rarely matches so that a failing match backtracks.
+ * Compiles an owner's pattern for bounded-time matching, or answers why it is refused: one
+ * sentence, fit to show under the pattern field.
  */
-export function probesFor(pattern: string): string[] {
-  const literal = pattern.replace(/\\[a-zA-Z]/g, " ");
-  const own = [...new Set(literal.replace(/[\\^$.|?*+()[\]{}]/g, ""))];
-  const words = [...new Set(literal.match(/[\p{L}\p{N}]{2,}/gu) ?? [])].slice(0, 4);
-  const units = [...new Set([...own, ...STOCK_UNITS, ...words])].slice(0, 40);
-  return units.map((unit) => unit.repeat(Math.ceil(PROBE_LENGTH / unit.length)) + "\u0001");
+export function compileOwnerPattern(source: string): CompiledPattern {
+  let native: RegExp;
+  try {
+    native = new RegExp(source, PATTERN_FLAGS);
+  } catch (error) {
+    return { ok: false, refusal: `that is not a valid regular expression: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  let compiled: RE2JS;
+  try {
+    // The translation keeps JavaScript's meaning of `.`, `\s` and the flags where RE2 spells them otherwise.
+    compiled = RE2JS.compile(RE2JS.translateRegExp(native), RE2JS.LOOKBEHINDS);
+  } catch (error) {
+    if (!(error instanceof RE2JSException)) throw error;
+    return { ok: false, refusal: `that pattern cannot be matched safely (${error.message}): ${UNSUPPORTED_HINT}` };
+  }
+  const size = compiled.programSize();
+  if (size > MAX_PROGRAM_SIZE) {
+    return {
+      ok: false,
+      refusal: `that pattern is too large to match safely — it compiles to ${size} steps and at most ${MAX_PROGRAM_SIZE} are allowed; long counted repeats like .{500} are the usual cause`,
+    };
+  }
+  return { ok: true, pattern: { test: (text) => compiled.test(text) } };
+}
+
+/** Why an owner's pattern would be refused at save, or null when it can be stored and matched. */
+export function patternRefusal(source: string): string | null {
+  const compiled = compileOwnerPattern(source);
+  return compiled.ok ? null : compiled.refusal;
+}
+
+/** Raised by a save that was handed a pattern `patternRefusal` refuses; the message is the sentence. */
+export class PatternRefusedError extends Error {
+  override readonly name = "PatternRefusedError";
 }

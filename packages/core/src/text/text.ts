@@ -1,4 +1,5 @@
 // Filling the double-brace placeholders of a reply, a flow step or a campaign message.
+import { fence } from "./fence.ts";
 
 /**
  * The placeholders the system fills itself, before any business-defined variable. The three
@@ -48,7 +49,7 @@ export function renderTemplate(text: string, context: TemplateContext, options: 
     const key = inner.trim();
     const value = valueOf(key, context);
     if (value === null) return whole;
-    return options.quoteCustomer === true && value !== "" && typedByCustomer(key, context) ? `⟦${value}⟧` : value;
+    return options.quoteCustomer === true && value !== "" && typedByCustomer(key, context) ? fence(value) : value;
   });
 }
 

@@ -58,18 +58,61 @@ export function runsHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform =
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** Where the browser keeps its own files: all inside the data folder, none under ~/.cache or ~/.config. */
+export interface BrowserFolders {
+  /** Cookies and local storage, kept across runs. */
+  profile: string;
+  /** The disk cache, and what the libraries the browser loads cache (fonts, shaders). */
+  cache: string;
+  crashReports: string;
+}
+
+export function browserFolders(userData: string): BrowserFolders {
+  return {
+    profile: join(userData, "chromium-profile"),
+    cache: join(userData, "chromium-cache"),
+    crashReports: join(userData, "chromium-crashes"),
+  };
+}
+
+// The window opens in app mode (no tab strip, address bar or bookmark star) on an empty
+// document, until the shell loads the application's own.
+const APP_WINDOW_START = "data:text/html,";
+
+/** Chromium refuses its sandbox to root, so root alone runs without it. */
+export function sandboxFor(uid: number | undefined): boolean {
+  return uid !== 0;
+}
+
+/** The flags of a launch besides those of CHROMIUM_ARGS. */
+export function launchArgs(folders: BrowserFolders, sandbox: boolean): string[] {
+  return [
+    `--app=${APP_WINDOW_START}`,
+    `--disk-cache-dir=${join(folders.cache, "chromium")}`,
+    // Without the sandbox Chromium warns of its flag in a bar the owner can do nothing about.
+    ...(sandbox ? [] : ["--test-type"]),
+  ];
+}
+
 export interface LaunchOptions {
   executablePath: string;
   headless: boolean;
-  /** The browser's own profile folder (cookies, local storage), kept across runs. */
-  profile: string;
+  folders: BrowserFolders;
+  /** Default: on unless the process runs as root. */
+  sandbox?: boolean;
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  return await chromium.launchPersistentContext(options.profile, {
+  const sandbox = options.sandbox ?? sandboxFor(process.getuid?.());
+  return await chromium.launchPersistentContext(options.folders.profile, {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: [...CHROMIUM_ARGS],
+    args: [...CHROMIUM_ARGS, ...launchArgs(options.folders, sandbox)],
+    // playwright-core turns the sandbox off unless told otherwise.
+    chromiumSandbox: sandbox,
+    // Chromium on Linux files crash reports beside its default profile, under CHROME_CONFIG_HOME
+    // (else ~/.config); fonts and shaders cache under XDG_CACHE_HOME (else ~/.cache).
+    env: { ...process.env, CHROME_CONFIG_HOME: options.folders.crashReports, XDG_CACHE_HOME: options.folders.cache },
     // The window's own size is the page's size, as in a desktop window.
     viewport: null,
     // The shell quits in its own order on these signals.

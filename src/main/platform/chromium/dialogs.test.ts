@@ -117,3 +117,24 @@ describe("the save dialog", () => {
     expect(await new ChromiumDialogs(surface, home).showSaveDialog({})).toEqual({ canceled: true });
   });
 });
+
+describe("the error box", () => {
+  it("shows the title as its message with the content beneath and one OK", async () => {
+    const { surface, shown } = person([{ button: 0 }]);
+    const dialogs = new ChromiumDialogs(async () => null, home, (expression) => surface(expression, undefined));
+    await dialogs.showErrorBox("Brenmoor could not start", "The database is damaged.");
+    expect(shown).toEqual([
+      { kind: "message", title: "Brenmoor could not start", message: "Brenmoor could not start", detail: "The database is damaged.", buttons: ["OK"], defaultId: 0, cancelId: 0 },
+    ]);
+  });
+
+  it("goes to the console where no window can be had", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const dialogs = new ChromiumDialogs(async () => null, home, async () => {
+      throw new Error("no window can be had");
+    });
+    await dialogs.showErrorBox("Brenmoor could not start", "The database is damaged.");
+    expect(error).toHaveBeenCalledWith("Brenmoor could not start\nThe database is damaged.");
+    error.mockRestore();
+  });
+});

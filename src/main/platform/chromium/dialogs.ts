@@ -63,11 +63,24 @@ function answerOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
 }
 
+/** Where an error box is drawn when it may have to bring a window of its own; raises where none can be had. */
+export type ErrorBoxSurface = (expression: string) => Promise<unknown>;
+
 export class ChromiumDialogs implements Dialogs {
   constructor(
     private readonly surface: DialogSurface,
     private readonly home: string = homedir(),
+    private readonly errorSurface: ErrorBoxSurface = (expression) => surface(expression, undefined),
   ) {}
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    const box: MessageBoxContent = { kind: "message", title, message: title, detail: content, buttons: ["OK"], defaultId: 0, cancelId: 0 };
+    try {
+      await this.errorSurface(dialogExpression(box));
+    } catch {
+      console.error(`${title}\n${content}`);
+    }
+  }
 
   private async box(options: MessageBoxOptions, parent: AppWindow | undefined): Promise<number> {
     const cancelId = cancelIdOf(options);

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createConnection } from "node:net";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection, createServer } from "node:net";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SecondLaunch } from "../port.ts";
-import { acquireInstanceLock, socketPathFor, type InstanceLock } from "./instance-lock.ts";
+import { acquireInstanceLock, privateSocketFolder, socketPathFor, type InstanceLock } from "./instance-lock.ts";
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "instance-lock.fixture.ts");
 
@@ -122,12 +122,69 @@ describe("the single-instance lock", () => {
   });
 });
 
+describe("who the lock trusts", () => {
+  const NOBODY = 65534;
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it("creates the data folder, the lock and the socket for the owner alone", async () => {
+    const where = join(folder(), "data");
+    await take(where);
+    expect(modeOf(where)).toBe(0o700);
+    expect(modeOf(join(where, "brenmoor.lock"))).toBe(0o600);
+    expect(modeOf(socketPathFor(where))).toBe(0o600);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("never tells a listener whose socket another user owns", async () => {
+    const where = folder();
+    const heard: string[] = [];
+    const impostor = createServer((connection) => {
+      connection.on("data", (chunk) => heard.push(chunk.toString("utf8")));
+      connection.end("ok\n");
+    });
+    const socketPath = socketPathFor(where);
+    await new Promise<void>((resolve) => impostor.listen(socketPath, resolve));
+    chownSync(socketPath, NOBODY, NOBODY);
+    try {
+      expect(await take(where)).not.toBeNull();
+      expect(heard).toEqual([]);
+      expect(statSync(socketPath).uid).toBe(process.getuid?.());
+    } finally {
+      impostor.close();
+    }
+  });
+
+  it("keeps the socket of a long folder path in a private folder of the owner's", () => {
+    const tmp = folder();
+    const runtime = join(tmp, "runtime");
+    mkdirSync(runtime, { mode: 0o700 });
+    const long = `/home/${"x".repeat(120)}`;
+    expect(socketPathFor(long, "linux", () => privateSocketFolder({ XDG_RUNTIME_DIR: runtime }, tmp))).toMatch(
+      new RegExp(`^${runtime}/brenmoor-[0-9a-f]{16}\\.sock$`),
+    );
+    chmodSync(runtime, 0o755);
+    const fallback = socketPathFor(long, "linux", () => privateSocketFolder({ XDG_RUNTIME_DIR: runtime }, tmp));
+    expect(dirname(fallback)).toBe(join(tmp, `brenmoor-${process.getuid?.()}`));
+    expect(modeOf(dirname(fallback))).toBe(0o700);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("refuses a fallback folder another user made, and narrows one of its own", () => {
+    const tmp = folder();
+    const own = join(tmp, `brenmoor-${process.getuid?.()}`);
+    mkdirSync(own, { mode: 0o777 });
+    chmodSync(own, 0o777);
+    expect(privateSocketFolder({}, tmp)).toBe(own);
+    expect(modeOf(own)).toBe(0o700);
+    chownSync(own, NOBODY, NOBODY);
+    expect(() => privateSocketFolder({}, tmp)).toThrow(`${own} belongs to another user`);
+  });
+});
+
 describe("socketPathFor", () => {
   it.each([
     ["a short folder keeps the socket in the folder", "/home/ann/.config/quelbrin-desktop", "linux", /^\/home\/ann\/\.config\/quelbrin-desktop\/brenmoor\.sock$/],
-    ["a folder too long for a socket path moves it to tmp", `/home/${"x".repeat(120)}`, "linux", /brenmoor-[0-9a-f]{16}\.sock$/],
+    ["a folder too long for a socket path moves it to the private folder", `/home/${"x".repeat(120)}`, "linux", /^\/private\/brenmoor-[0-9a-f]{16}\.sock$/],
     ["Windows uses a named pipe", "C:\\Users\\ann\\AppData\\Roaming\\quelbrin-desktop", "win32", /^\\\\\.\\pipe\\brenmoor-[0-9a-f]{16}$/],
   ] as const)("%s", (_case, where, platform, shape) => {
-    expect(socketPathFor(where, platform)).toMatch(shape);
+    expect(socketPathFor(where, platform, () => "/private")).toMatch(shape);
   });
 });

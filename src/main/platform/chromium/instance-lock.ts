@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
+import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, ownedByUs } from "../../private-files.ts";
 import type { SecondLaunch } from "../port.ts";
 
 // One copy per user, as Electron's lock behaves: the first launch holds a lock file and listens on
@@ -11,7 +12,8 @@ import type { SecondLaunch } from "../port.ts";
 
 const LOCK_FILE = "brenmoor.lock";
 const SOCKET_FILE = "brenmoor.sock";
-// Unix socket paths are limited to about a hundred bytes; beyond that the socket moves to tmp.
+// Unix socket paths are limited to about a hundred bytes; beyond that the socket moves to a
+// private folder of the user's.
 const SOCKET_PATH_LIMIT = 100;
 const MESSAGE_LIMIT = 64 * 1024;
 
@@ -32,11 +34,55 @@ export interface InstanceLock {
   release(): void;
 }
 
-export function socketPathFor(folder: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * A folder for the socket that only this user can enter: the session's runtime folder when it
+ * is ours and private, else a 0700 folder of ours under tmp. Raises when that name is taken by
+ * someone else: a socket in a folder others can reach could be answered by anyone.
+ */
+export function privateSocketFolder(env: NodeJS.ProcessEnv = process.env, tmp: string = tmpdir()): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) {
+    try {
+      const stat = lstatSync(runtime);
+      if (stat.isDirectory() && ownedByUs(stat.uid) && (stat.mode & 0o077) === 0) return runtime;
+    } catch {
+      // No such folder: the one under tmp serves.
+    }
+  }
+  const folder = join(tmp, `brenmoor-${process.getuid?.() ?? "user"}`);
+  try {
+    mkdirSync(folder, { mode: OWNER_ONLY_FOLDER });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const stat = lstatSync(folder);
+  if (!stat.isDirectory() || !ownedByUs(stat.uid)) {
+    throw new Error(`${folder} belongs to another user, so Brenmoor cannot keep its single-instance socket there. Remove it, or start Brenmoor with a shorter BRENMOOR_USER_DATA.`);
+  }
+  if ((stat.mode & 0o077) !== 0) chmodSync(folder, OWNER_ONLY_FOLDER);
+  return folder;
+}
+
+export function socketPathFor(
+  folder: string,
+  platform: NodeJS.Platform = process.platform,
+  fallbackFolder: () => string = privateSocketFolder,
+): string {
   const digest = createHash("sha256").update(folder).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\brenmoor-${digest}`;
   const inFolder = join(folder, SOCKET_FILE);
-  return Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT ? inFolder : join(tmpdir(), `brenmoor-${digest}.sock`);
+  return Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT ? inFolder : join(fallbackFolder(), `brenmoor-${digest}.sock`);
+}
+
+/** Only a socket this user owns can belong to a copy of this user's application. */
+function trustedSocket(socketPath: string, platform: NodeJS.Platform): boolean {
+  if (platform === "win32") return true;
+  try {
+    const stat = lstatSync(socketPath);
+    return stat.isSocket() && ownedByUs(stat.uid);
+  } catch {
+    return false;
+  }
 }
 
 function isAlive(pid: number): boolean {
@@ -126,15 +172,15 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLock | null> {
   const platform = options.platform ?? process.platform;
   const settleMs = options.settleMs ?? 3000;
-  mkdirSync(options.folder, { recursive: true });
+  mkdirSync(options.folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
   const lockPath = join(options.folder, LOCK_FILE);
   const socketPath = socketPathFor(options.folder, platform);
   const deadline = Date.now() + settleMs;
 
   for (;;) {
-    if (await tellHolder(socketPath, options.launch)) return null;
+    if (trustedSocket(socketPath, platform) && (await tellHolder(socketPath, options.launch))) return null;
     try {
-      writeFileSync(lockPath, String(process.pid), { flag: "wx" });
+      writeFileSync(lockPath, String(process.pid), { flag: "wx", mode: OWNER_ONLY_FILE });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       const owner = ownerOf(lockPath);

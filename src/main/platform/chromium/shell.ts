@@ -1,5 +1,4 @@
 import { homedir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext, Page, Request as PageRequest, Route } from "playwright-core";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { UNAVAILABLE_ENCRYPTION } from "../encryption-unavailable.ts";
@@ -22,7 +21,7 @@ import type {
 } from "../port.ts";
 import { appDataFolder, PRODUCT_NAME, userDataFolder } from "../user-data.ts";
 import { itemForPress, type KeyPress } from "./accelerators.ts";
-import { findChromium, launchBrowser, runsHeadless } from "./browser.ts";
+import { browserFolders, findChromium, launchBrowser, runsHeadless } from "./browser.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { openWithSystem } from "./open-external.ts";
@@ -110,7 +109,11 @@ class ChromiumShell implements DesktopShell, WindowHost {
       options.userData ?? userDataFolder(appDataFolder(this.platform, this.env, options.home ?? homedir()), this.env);
     this.executablePath = options.executablePath;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
-    this.dialog = new ChromiumDialogs((expression, parent) => this.runDialog(expression, parent), options.home ?? homedir());
+    this.dialog = new ChromiumDialogs(
+      (expression, parent) => this.runDialog(expression, parent),
+      options.home ?? homedir(),
+      (expression) => this.runErrorBox(expression),
+    );
     this.app = this.makeApp();
     if (options.handleSignals !== false) {
       for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => this.quit());
@@ -191,7 +194,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
         const context = await launchBrowser({
           executablePath: this.executablePath ?? findChromium(this.env, this.platform),
           headless: this.headless,
-          profile: join(this.userData, "chromium-profile"),
+          folders: browserFolders(this.userData),
         });
         await context.route("**/*", (route, request) => this.route(route, request));
         context.on("page", (page) => this.pageOpened(page));
@@ -278,7 +281,9 @@ class ChromiumShell implements DesktopShell, WindowHost {
         const method = request.method();
         const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
         const body = posted === null ? null : new Uint8Array(posted);
-        const headers = Object.entries(await request.allHeaders()).filter(([name]) => !name.startsWith(":"));
+        const headers = Object.entries(await request.allHeaders())
+          .filter(([name]) => !name.startsWith(":"))
+          .map(([name, value]): [string, string] => [name, name === "origin" ? this.schemeOrigin(value) : value]);
         response = await handler(new Request(schemeUrl, { method, headers, body }));
       } catch (error) {
         console.error(`[chromium] the ${scheme} handler failed on ${new URL(schemeUrl).pathname}: ${messageOf(error)}`);
@@ -289,6 +294,12 @@ class ChromiumShell implements DesktopShell, WindowHost {
     await route
       .fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body })
       .catch(() => {});
+  }
+
+  // The handler reads the page's origin in the scheme's form, as it would on Electron.
+  private schemeOrigin(pageOrigin: string): string {
+    const schemeUrl = this.toSchemeUrl(pageOrigin);
+    return schemeUrl === null ? pageOrigin : schemeUrl.replace(/\/$/, "");
   }
 
   toPageUrl(url: string): string {
@@ -324,6 +335,15 @@ class ChromiumShell implements DesktopShell, WindowHost {
     // A box nobody can see cannot be answered.
     window.show();
     return await window.executeJavaScript(expression);
+  }
+
+  // An error box may come before the application's window: it brings a blank one of its own,
+  // left for the exit that follows to close. Headless, or without a browser, nobody could answer it.
+  private async runErrorBox(expression: string): Promise<unknown> {
+    if (this.headless || !this.isReadyNow || this.context === null) throw new Error("no window can be had");
+    const window = this.liveWindow(undefined) ?? this.createWindow({ title: PRODUCT_NAME, width: 640, height: 360 });
+    if (window.getURL() === "") await window.loadURL("about:blank");
+    return await this.runDialog(expression, window);
   }
 
   async invoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<{ result?: unknown; error?: string }> {

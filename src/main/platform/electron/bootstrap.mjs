@@ -6,5 +6,8 @@ import { register } from "tsx/esm/api";
 register();
 const { createElectronShell } = await import("./shell.ts");
 const { installShell } = await import("../current.ts");
+const { noteAndKeep } = await import("../../log.ts");
+const { SHELL_REASON_VARIABLE } = await import("../choose-shell.ts");
+noteAndKeep("launch", `running on Electron (${process.env[SHELL_REASON_VARIABLE] ?? "started directly"})`);
 installShell(createElectronShell(electron));
 await import("../../main.ts");

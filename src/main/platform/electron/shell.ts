@@ -226,6 +226,7 @@ export function createElectronShell(electron: Electron): DesktopShell {
       },
     },
     dialog: {
+      showErrorBox: async (title, content) => dialog.showErrorBox(title, content),
       showModalMessageBox: async (options, parent) => {
         const window = parentOf(parent);
         return window === undefined ? dialog.showMessageBoxSync(messageBox(options)) : dialog.showMessageBoxSync(window, messageBox(options));

@@ -1,0 +1,192 @@
+// The engines while another program holds the database's write lock: a second connection keeps
+// BEGIN EXCLUSIVE open on the same file as messages arrive. Nothing crashes, nothing arrived is
+// lost, no update or message is read twice, and everything is written once the lock is gone.
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { captureConsoleLines } from "../../../test/fakes/console.ts";
+import { graphTime, loopbackFetch, startGraphFake, type GraphFake } from "../../../test/fakes/graph-api.ts";
+import { installKeychain } from "../../../test/fakes/keychain.ts";
+import { startFakeTelegram, type FakeTelegram } from "../../../test/fakes/telegram-api.ts";
+import { content, fakeLibrary, incoming } from "../../../test/fakes/whatsapp-socket.ts";
+import { createAccount, getAccount } from "../storage/accounts.ts";
+import { databaseFile, getDatabase } from "../storage/database.ts";
+import { openFacebookStore, setFacebookToken } from "../storage/page-token-store.ts";
+import { openPendingAudio } from "../storage/pending-audio.ts";
+import { getAccountSetting, setAccountSetting } from "../storage/settings.ts";
+import { openTelegramStore, setTelegramToken } from "../storage/telegram-store.ts";
+import { ENGINES } from "./channel.ts";
+import { MessengerEngine } from "./facebook.ts";
+import { forgetCooldowns } from "./rate-limiter.ts";
+import { TelegramEngine } from "./telegram.ts";
+import { WhatsAppEngine } from "./whatsapp.ts";
+
+const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
+const LOCKED_NOTE = "(send failed: the message could not be handled: database is locked)";
+
+useFreshDatabase();
+
+let folder: string;
+let lines: string[];
+let locker: Database.Database | null = null;
+const engines: Array<{ stop(): Promise<void> }> = [];
+
+beforeEach(() => {
+  ENGINES.clear();
+  forgetCooldowns();
+  folder = mkdtempSync(join(tmpdir(), "brenmoor-busy-"));
+  installKeychain(true);
+  openPendingAudio(join(folder, "pending-audio.json"));
+  lines = captureConsoleLines();
+  // The application waits 5 s for a lock before it is refused; the refusal is what is tested.
+  getDatabase().pragma("busy_timeout = 10");
+});
+
+afterEach(async () => {
+  unlock();
+  for (const engine of engines.splice(0)) await engine.stop();
+  vi.restoreAllMocks();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Another program takes the write lock and keeps it until `unlock`. */
+function lock(): void {
+  locker = new Database(databaseFile()!);
+  locker.exec("BEGIN EXCLUSIVE");
+}
+
+function unlock(): void {
+  if (locker === null) return;
+  locker.exec("COMMIT");
+  locker.close();
+  locker = null;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const rows = (): Array<[string, string, string, number]> =>
+  (getDatabase().prepare("SELECT contact, direction, body, sent FROM message_log ORDER BY id").all() as Array<{ contact: string; direction: string; body: string; sent: number }>).map(
+    (row) => [row.contact, row.direction, row.body, row.sent],
+  );
+
+const arrivedAt = (body: string): number =>
+  Date.parse(getDatabase().prepare("SELECT created_at FROM message_log WHERE body = ?").pluck().get(body) as string);
+
+describe("a database another program holds locked", () => {
+  let telegram: FakeTelegram;
+
+  afterEach(async () => {
+    await telegram?.close();
+  });
+
+  it("keeps a Telegram bot polling from its cursor in memory, and writes the message, the cursor and the bot once it is free", async () => {
+    telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 20 });
+    openTelegramStore(join(folder, "telegram.json"));
+    setTelegramToken(2, TOKEN);
+    const engine = new TelegramEngine({ accountId: 2, apiBase: telegram.base });
+    engines.push(engine);
+    const answer = vi.spyOn(engine, "answer").mockResolvedValue();
+
+    lock();
+    await engine.start();
+    expect(engine.status.state).toBe("connected");
+    const before = Date.now();
+    const id = telegram.pushText(4242, "price?");
+    const later = telegram.pushText(4242, "hello?");
+    await until(() => telegram.callsOf("getUpdates").some((call) => Number(call.params.offset) > later), "both updates to be taken");
+    // Polled on from memory: the first update is never asked for again.
+    await until(() => telegram.callsOf("getUpdates").filter((call) => Number(call.params.offset) === later + 1).length >= 2, "a poll past them");
+    expect(telegram.callsOf("getUpdates").every((call) => call.params.offset === undefined || Number(call.params.offset) > id)).toBe(true);
+    expect(answer).not.toHaveBeenCalled();
+    expect(lines).toContain("[tg] message handling failed: database is locked");
+    expect(lines.some((line) => line.startsWith("[telegram] the database is busy (database is locked), so the message from 4242@telegram is kept"))).toBe(true);
+    expect(lines.some((line) => line.includes("Another account"))).toBe(false);
+
+    unlock();
+    engine.writes.flush();
+    expect(engine.writes.size).toBe(0);
+    expect(rows()).toEqual([
+      ["4242@telegram", "in", "price?", 1],
+      ["4242@telegram", "out", LOCKED_NOTE, 0],
+      ["4242@telegram", "in", "hello?", 1],
+      ["4242@telegram", "out", LOCKED_NOTE, 0],
+    ]);
+    expect(arrivedAt("price?")).toBeGreaterThanOrEqual(before - 1000);
+    expect(getAccountSetting(2, "telegram_offset")).toBe(later + 1);
+    expect(getAccount(2)?.external_id).toBe("123456789");
+  });
+
+  it("keeps a Graph inbox cursor in memory, so no message is handed over twice, and writes it all once it is free", async () => {
+    const graph: GraphFake = await startGraphFake();
+    try {
+      const page = { id: "1029384756", name: "Corner Bakery" };
+      const pageToken = "EAAGm0PX4ZCpsBA" + "x".repeat(30) + "WXYZ";
+      graph.addPage(page.id, { name: page.name, token: pageToken });
+      openFacebookStore(join(folder, "facebook.json"));
+      const accountId = createAccount({ platform: "facebook", label: "Bakery" }).id;
+      setFacebookToken(accountId, pageToken, page);
+      const engine = new MessengerEngine({ accountId, graph: { base: graph.base, fetch: loopbackFetch(graph) } });
+      engines.push(engine);
+      const answer = vi.spyOn(engine, "answer").mockResolvedValue();
+      Object.assign(engine, { token: pageToken, pageId: page.id, selfId: page.id });
+      const mark = Date.now() - 60_000;
+      setAccountSetting(accountId, "facebook_cursor", { since: mark, ids: [], checked: mark, checkedIds: [] });
+      const at = Date.now() - 30_000;
+      graph.pages.get(page.id)?.conversations.messenger.push({
+        id: "t_1",
+        updated_time: graphTime(at),
+        messages: [{ id: "m_1", created_time: graphTime(at), from: { id: "7001", name: "Dana Levi" }, message: "open today?" }],
+      });
+
+      lock();
+      await engine.tick();
+      await engine.tick();
+      expect(answer).not.toHaveBeenCalled();
+      expect(lines.filter((line) => line.startsWith("[fb] message handling failed:"))).toHaveLength(1);
+
+      unlock();
+      engine.writes.flush();
+      expect(rows()).toEqual([
+        ["7001@facebook", "in", "open today?", 1],
+        ["7001@facebook", "out", LOCKED_NOTE, 0],
+      ]);
+      await engine.tick();
+      expect(answer).not.toHaveBeenCalled();
+      expect(rows()).toHaveLength(2);
+    } finally {
+      await graph.close();
+    }
+  });
+
+  it("keeps a WhatsApp message and the linked number, and writes them once it is free", async () => {
+    const lib = fakeLibrary();
+    const engine = new WhatsAppEngine({ accountId: 1, authDir: join(folder, "auth"), userData: folder, library: lib.library });
+    engines.push(engine);
+    vi.spyOn(engine, "answer").mockResolvedValue();
+    await engine.start();
+
+    lock();
+    lib.socket.open();
+    lib.socket.deliver([incoming(content.text("is it ready?"))]);
+    await until(() => lines.some((line) => line.startsWith("[wa] message handling failed: database is locked")), "the message to be taken");
+    expect(engine.status.state).toBe("connected");
+
+    unlock();
+    engine.writes.flush();
+    expect(rows()).toEqual([
+      ["447700900123@s.whatsapp.net", "in", "is it ready?", 1],
+      ["447700900123@s.whatsapp.net", "out", LOCKED_NOTE, 0],
+    ]);
+    expect(getAccount(1)?.external_id).toBe("447700900001@s.whatsapp.net");
+  });
+});

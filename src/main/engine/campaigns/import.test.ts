@@ -1,0 +1,173 @@
+import { describe, expect, it } from "vitest";
+import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
+import { zipArchive } from "../../../../test/fixtures/workbook.ts";
+import { createBlast, setBlastState } from "../../storage/blasts/campaigns.ts";
+import { listRecipients } from "../../storage/blasts/recipients.ts";
+import { variableByKey } from "../../storage/crm/variables.ts";
+import { setSetting } from "../../storage/settings.ts";
+import { buildPreview, commitImport, mapColumns, parseDelimited, parseSheet, sniffDelimiter } from "./import.ts";
+import { defaultCallingCode, normalizePhone } from "./phone.ts";
+
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+describe("normalizePhone", () => {
+  it.each([
+    ["+972 50-000-0012", "972", "+972500000012", null],
+    ["050-000-0013", "972", "+972500000013", null],
+    ["0500000014", "972", "+972500000014", null],
+    ["972-50-000-0015", "972", "+972500000015", null],
+    ["500000018", "972", "+972500000018", null],
+    ["00972500000019", "972", "+972500000019", null],
+    ["9725000", "972", "+9729725000", null],
+    ["'0500000014", "972", "+972500000014", null],
+    ["9.725E+11", "972", null, "SCIENTIFIC_NOTATION"],
+    ["n/a", "972", null, "NOT_A_NUMBER"],
+    ["טלפון 050", "972", null, "NOT_A_NUMBER"],
+    ["+12345", "972", null, "TOO_SHORT"],
+    ["+1234567890123456", "972", null, "TOO_LONG"],
+    ["  ", "972", null, "EMPTY"],
+    ["050-000-0013", null, null, "NO_COUNTRY"],
+    ["+972 50-000-0012", null, "+972500000012", null],
+    // A Russian mobile written with its trunk prefix 8, not a number beginning 78.
+    ["8 916 123-45-67", "7", "+79161234567", null],
+    ["07700 900123", "44", "+447700900123", null],
+  ])("%s with code %s", (typed, callingCode, e164, problem) => {
+    expect(normalizePhone(typed, { callingCode })).toEqual({ e164, problem });
+  });
+});
+
+describe("defaultCallingCode", () => {
+  useFreshDatabase();
+
+  it.each([
+    ["+44", "Asia/Jerusalem", "44"],
+    [null, "Europe/Madrid", "34"],
+    [null, "Pacific/Fiji", null],
+  ])("override %s in %s gives %s", (override, timezone, code) => {
+    setSetting("business_hours", { timezone });
+    expect(defaultCallingCode(override)).toBe(code);
+  });
+});
+
+describe("reading a file", () => {
+  it("sniffs the separator on the first line, outside quotes, earlier candidates winning ties", () => {
+    expect(sniffDelimiter('phone;name\n1,2,3')).toBe(";");
+    expect(sniffDelimiter('"a;b;c",x\n')).toBe(",");
+    expect(sniffDelimiter("a\tb|c")).toBe("\t");
+    expect(sniffDelimiter("plain")).toBe(",");
+  });
+
+  it("reads quotes, separators and line breaks inside a field, a BOM and trailing blank lines", () => {
+    const text = '\uFEFFphone,note\r\n+1,"say ""hi"", then\nleave"\r\n\r\n,\n';
+    expect(parseDelimited(text)).toEqual([
+      ["phone", "note"],
+      ["+1", 'say "hi", then\nleave'],
+    ]);
+  });
+
+  it("reads a JSON list with the union of its keys as headings", () => {
+    const sheet = parseSheet(bytes(JSON.stringify({ rows: [{ phone: "+1", name: "A" }, { site: "North", phone: "+2" }] })), "list.json");
+    expect(sheet).toEqual({ headers: ["phone", "name", "site"], rows: [["+1", "A", ""], ["+2", "", "North"]] });
+  });
+
+  it("reads the first worksheet of a workbook", () => {
+    const workbook = zipArchive([
+      { name: "xl/worksheets/sheet1.xml", data: '<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>phone</t></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>+972500000012</t></is></c></row></sheetData></worksheet>' },
+    ]);
+    expect(parseSheet(workbook, "List.XLSX")).toEqual({ headers: ["phone"], rows: [["+972500000012"]] });
+  });
+
+  it.each([
+    ["list.pdf", "phone\n1", ".pdf is not a list this can read. Save it as CSV or XLSX."],
+    ["list.json", '{"phone": 1}', "that JSON is not a list of rows"],
+    ["list.csv", "\n \n", "that file has no rows in it"],
+    ["list.csv", "phone,name\n", "that file has headings and no rows under them"],
+  ])("refuses %s holding %j", (name, text, sentence) => {
+    expect(() => parseSheet(bytes(text), name)).toThrow(sentence);
+  });
+});
+
+describe("mapColumns", () => {
+  it("finds the reserved fields, the variables and what cannot be used", () => {
+    expect(mapColumns(["Phone Number", "mobile", "Order ID", "שם", "time of day", "Site", "site", "Full Name"])).toEqual({
+      mapping: { phone: 0, name: 7 },
+      variables: [
+        { column: 2, label: "Order ID", key: "order_id" },
+        { column: 5, label: "Site", key: "site" },
+      ],
+      unusable: [
+        { column: 1, label: "mobile", reason: "DUPLICATE_FIELD", field: "phone" },
+        { column: 3, label: "שם", reason: "NO_USABLE_KEY" },
+        { column: 4, label: "time of day", reason: "BUILT_IN_VARIABLE", key: "time_of_day" },
+        { column: 6, label: "site", reason: "DUPLICATE_VARIABLE", key: "site" },
+      ],
+    });
+  });
+});
+
+describe("buildPreview", () => {
+  const headers = ["phone", "name", "order_id", "message"];
+
+  it("finds repeats on the E.164 form and leaves empty variable cells out", () => {
+    const preview = buildPreview({
+      headers,
+      rows: [
+        ["050-000-0013", "Dana", "PO-1", ""],
+        ["+972 50-000-0013", "Dana again", "", "Own text"],
+        ["n/a", "", "PO-3", ""],
+      ],
+      callingCode: "972",
+    });
+    expect(preview.recipients.map((row) => [row.status, row.phone_e164, row.problem, row.duplicate_of, row.fields, row.message])).toEqual([
+      ["ok", "+972500000013", null, null, { order_id: "PO-1" }, null],
+      ["duplicate", "+972500000013", null, 0, {}, "Own text"],
+      ["problem", null, "NOT_A_NUMBER", null, { order_id: "PO-3" }, null],
+    ]);
+    expect(preview.summary).toEqual({ rows: 3, read: 3, truncated: false, usable: 1, duplicates: 1, unusable: 1, problems: { NOT_A_NUMBER: 1 } });
+  });
+
+  it("cuts a long file at the ceiling and says so", () => {
+    const rows = Array.from({ length: 6000 }, (_, i) => [`+97250${String(i).padStart(7, "0")}`]);
+    expect(buildPreview({ headers: ["phone"], rows, callingCode: null }).summary).toMatchObject({ rows: 6000, read: 5000, truncated: true });
+  });
+
+  it("refuses a file with no phone column", () => {
+    expect(() => buildPreview({ headers: ["who"], rows: [["x"]] })).toThrow("No column in that file holds phone numbers. Point at the one that does.");
+  });
+});
+
+describe("commitImport", () => {
+  useFreshDatabase();
+
+  const preview = () =>
+    buildPreview({
+      headers: ["phone", "name", "Order ID"],
+      rows: [
+        ["050-000-0013", "Dana", "PO-1"],
+        ["+972500000013", "Dana", ""],
+        ["", "Nobody", ""],
+      ],
+      callingCode: "972",
+    });
+
+  it("creates the variables, then puts every row on the draft with the store's counts", () => {
+    const { id } = createBlast({ account_id: 1 });
+    const result = commitImport(id, preview());
+    expect(result).toMatchObject({ added: 1, duplicates: 1, invalid: 1, variables: [{ key: "order_id", label: "Order ID", created: true }] });
+    expect(listRecipients(id).map((row) => [row.state, row.name, row.fields])).toEqual([
+      ["pending", "Dana", { order_id: "PO-1" }],
+      ["invalid", "Nobody", {}],
+    ]);
+  });
+
+  it("keeps the variables when the campaign refuses the rows", () => {
+    const { id } = createBlast({ account_id: 1 });
+    setBlastState(id, "running");
+    expect(() => commitImport(id, preview())).toThrow("A campaign can only take recipients while it is a draft");
+    expect(variableByKey("order_id")?.label).toBe("Order ID");
+  });
+
+  it("refuses an empty preview", () => {
+    expect(() => commitImport(1, { ...preview(), recipients: [] })).toThrow("there is nothing in that preview to import");
+  });
+});

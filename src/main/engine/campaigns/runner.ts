@@ -1,0 +1,359 @@
+// The only part of the application that puts campaign messages on the wire: a driver loop that
+// keeps every running campaign moving, a run of one campaign, and the send to one recipient.
+//
+// A run never sleeps inside a pass: the gap after a send and a batch rest end the run as
+// waiting with the instant it may go on, so one campaign's pace never holds the others up, and
+// the driver wakes for the earliest of those instants, or at once for a campaign whose turn the
+// pass did not reach. What a run remembers between passes (the
+// batch count, the next allowed send, rows held back for now) is kept per campaign in memory;
+// after a restart the next send still keeps the shortest gap after the last stored one.
+import { budgetVerdict, nextGapMs } from "@brenmoor/core/policy/blast-budget";
+import { campaignZone, dayStartIn } from "@brenmoor/core/policy/campaign";
+import { coldSendVerdict } from "@brenmoor/core/policy/new-chat-cap";
+import type { TemplateContext } from "@brenmoor/core/text/text";
+import { messageOf } from "@brenmoor/core/text/error-message";
+import { getBlast, listBlasts, setBlastState, type Campaign } from "../../storage/blasts/campaigns.ts";
+import {
+  MAX_ATTEMPTS,
+  countSentSince,
+  getRecipient,
+  lastSentAt,
+  markRecipient,
+  nextRecipient,
+  type CampaignRecipient,
+} from "../../storage/blasts/recipients.ts";
+import { dailyCapFor, sentToday } from "../../storage/daily-caps.ts";
+import { getSetting } from "../../storage/settings.ts";
+import { engineForAccount } from "../channel.ts";
+import { templateContext } from "../context.ts";
+import { messageFor, type CampaignChannel } from "./channel.ts";
+import { openCampaignFlow, recordCustomer } from "./followup.ts";
+import { resolveRecipient } from "./resolve.ts";
+import { suppressedOnAnyAddress } from "./suppression.ts";
+
+export { MAX_ATTEMPTS } from "../../storage/blasts/recipients.ts";
+
+/** Refusals of a send about the account: the row is left as it was and the run ends. */
+export const ACCOUNT_REFUSALS: readonly string[] = ["NOT_CONNECTED", "DAILY_CAP_REACHED", "REACHOUT_TIMELOCK", "NEW_CHAT_CAP"];
+/** Reasons that, ending a run, pause the campaign until a person resumes it. */
+export const PAUSING_REFUSALS: readonly string[] = ["FIRST_WARNING", "SECOND_WARNING", "REACHOUT_TIMELOCK", "NO_SEND_WINDOW", "CHANNEL_CANNOT_BLAST", "NO_CONNECTION"];
+/** Refusals about this conversation alone: the recipient is skipped and the run goes on. */
+export const PERSON_REFUSALS: readonly string[] = ["OPTED_OUT", "CONTACT_PAUSED", "ATTACHMENT_MISSING", "LISTEN_ONLY", "OUTSIDE_MESSAGING_WINDOW"];
+/** Failures on the wire: an attempt is counted and the row waits before it is tried again. */
+export const WIRE_FAILURES: readonly string[] = ["SEND_FAILED"];
+export const CANNOT_BLAST: readonly string[] = ["facebook", "instagram"];
+
+export const IDLE_MS = 60_000;
+export const HOUR = 3_600_000;
+export const FIRST_PASS_MS = 1000;
+/** The shortest sleep of the driver, however soon a campaign may go on. */
+export const MIN_WAKE_MS = 1000;
+/** How long a row refused for now waits; a row that failed on the wire waits this doubled per attempt. */
+export const RETRY_PAUSE_MS = 60_000;
+const DRIVER_MAX = 25;
+const RUN_MAX = 50;
+
+export type RunEnding = "refused" | "not-running" | "done" | "waiting" | "paused" | "stopped" | "yielded";
+
+export interface RunOutcome {
+  ended: RunEnding;
+  reason: string | null;
+  sent: number;
+  skipped: number;
+  failed: number;
+  state?: string;
+  /** For a waiting run: the earliest instant (epoch ms) it may go on, when known. */
+  until?: number | null;
+}
+
+export type SendResult =
+  | { sent: true; contact: string }
+  | { sent: false; reason: string; account: boolean; heldUntil?: number };
+
+interface Pace {
+  sinceBatchRest: number;
+  notBefore: number;
+  why: "NEXT_GAP" | "BATCH_REST";
+}
+
+/** What runs of campaigns carry from one pass to the next. */
+export interface RunMemory {
+  /** Campaigns with a run under way: one at a time each, so nobody gets one campaign twice. */
+  readonly running: Set<number>;
+  readonly pace: Map<number, Pace>;
+  /** Rows held back for now, by campaign: until when and why. */
+  readonly held: Map<number, Map<number, { until: number; reason: string }>>;
+}
+
+export function createRunMemory(): RunMemory {
+  return { running: new Set(), pace: new Map(), held: new Map() };
+}
+
+const SHARED_MEMORY = createRunMemory();
+
+export interface RunOptions {
+  channel: CampaignChannel;
+  max?: number;
+  clock?: () => number;
+  random?: () => number;
+  memory?: RunMemory;
+}
+
+/** The instant from which the campaign's day is counted, as ISO 8601 UTC. */
+export function startOfLocalDay(zone: string, now: number): string {
+  return dayStartIn(zone, now);
+}
+
+function paceOf(memory: RunMemory, campaign: Campaign): Pace {
+  let pace = memory.pace.get(campaign.id);
+  if (pace === undefined) {
+    const last = lastSentAt(campaign.id);
+    const floor = last === null ? 0 : Date.parse(last) + campaign.pacing.min_gap_seconds * 1000;
+    pace = { sinceBatchRest: 0, notBefore: Number.isFinite(floor) ? floor : 0, why: "NEXT_GAP" };
+    memory.pace.set(campaign.id, pace);
+  }
+  return pace;
+}
+
+function heldRows(memory: RunMemory, blastId: number, now: number): Map<number, { until: number; reason: string }> {
+  let held = memory.held.get(blastId);
+  if (held === undefined) {
+    held = new Map();
+    memory.held.set(blastId, held);
+  }
+  for (const [rowId, entry] of held) if (entry.until <= now) held.delete(rowId);
+  return held;
+}
+
+function zoneNow(): string {
+  const hours = getSetting("business_hours");
+  return campaignZone({ hoursTimezone: typeof hours === "object" && hours !== null && !Array.isArray(hours) ? (hours as { timezone?: unknown }).timezone : null });
+}
+
+function stillRunning(id: number): boolean {
+  return getBlast(id)?.state === "running";
+}
+
+/** Works through one campaign until it is finished, must wait, is stopped, or has handled `max` rows. */
+export async function runBlast(blastId: unknown, { channel, max = RUN_MAX, clock = Date.now, random = Math.random, memory = SHARED_MEMORY }: RunOptions): Promise<RunOutcome> {
+  const outcome: RunOutcome = { ended: "yielded", reason: null, sent: 0, skipped: 0, failed: 0 };
+  const id = Number(blastId);
+  if (memory.running.has(id)) return { ...outcome, ended: "refused", reason: "ALREADY_RUNNING" };
+  memory.running.add(id);
+  try {
+    let campaign = getBlast(id);
+    if (campaign === null) throw new Error(`No such campaign: ${String(blastId)}`);
+    if (campaign.state !== "running") return { ended: "not-running", state: campaign.state, sent: 0, reason: null, skipped: 0, failed: 0 };
+    if (CANNOT_BLAST.includes(channel.channel)) {
+      outcome.ended = "waiting";
+      outcome.reason = "CHANNEL_CANNOT_BLAST";
+    } else {
+      await work(campaign, outcome, { channel, max, clock, random, memory });
+    }
+    campaign = getBlast(id);
+    if (campaign?.state === "running") {
+      if (outcome.ended === "done") setBlastState(id, "done");
+      else if (outcome.ended === "waiting" && outcome.reason !== null && PAUSING_REFUSALS.includes(outcome.reason)) {
+        setBlastState(id, "paused", outcome.reason);
+        outcome.ended = "paused";
+        console.warn(`[blast] ${campaign.name} was paused: ${outcome.reason}`);
+      }
+    }
+    return outcome;
+  } finally {
+    memory.running.delete(id);
+  }
+}
+
+async function work(campaign: Campaign, outcome: RunOutcome, { channel, max, clock, random, memory }: Required<RunOptions>): Promise<void> {
+  const zone = zoneNow();
+  const context = await templateContext({ accountId: campaign.account_id });
+  const pace = paceOf(memory, campaign);
+  const wait = (reason: string, until: number | null): void => {
+    outcome.ended = "waiting";
+    outcome.reason = reason;
+    outcome.until = until;
+  };
+  let deferred = 0;
+  while (outcome.sent + outcome.skipped + outcome.failed + deferred < max) {
+    const now = clock();
+    if (pace.notBefore > now) return wait(pace.why, pace.notBefore);
+    const verdict = budgetVerdict({
+      pacing: campaign.pacing,
+      startedAt: campaign.started_at,
+      sentInHour: countSentSince(campaign.id, new Date(now - HOUR).toISOString()),
+      sentToday: countSentSince(campaign.id, startOfLocalDay(zone, now)),
+      accountSentToday: sentToday(campaign.account_id),
+      accountCap: dailyCapFor(campaign.account_id),
+      sinceBatchRest: pace.sinceBatchRest,
+      zone,
+      now,
+    });
+    if (!verdict.allowed) {
+      if (verdict.reason === "BATCH_REST" && verdict.until !== null) Object.assign(pace, { sinceBatchRest: 0, notBefore: verdict.until, why: "BATCH_REST" });
+      return wait(verdict.reason ?? "NOT_ALLOWED", verdict.until);
+    }
+    const held = heldRows(memory, campaign.id, now);
+    const recipient = nextRecipient(campaign.id, { excluding: [...held.keys()] });
+    if (recipient === null) {
+      if (held.size === 0) {
+        outcome.ended = "done";
+        return;
+      }
+      const first = [...held.values()].reduce((a, b) => (b.until < a.until ? b : a));
+      return wait(first.reason, first.until);
+    }
+    const result = await sendOne(campaign, recipient, { channel, ctx: context, now });
+    if (result.sent) {
+      outcome.sent += 1;
+      Object.assign(pace, { sinceBatchRest: pace.sinceBatchRest + 1, notBefore: clock() + nextGapMs(campaign.pacing, random), why: "NEXT_GAP" });
+      // A person may have paused or cancelled the campaign while the message went out.
+      if (!stillRunning(campaign.id)) {
+        outcome.ended = "stopped";
+        outcome.reason = "STOPPED";
+        return;
+      }
+    } else if (result.account) {
+      return wait(result.reason, null);
+    } else if (result.heldUntil !== undefined) {
+      held.set(recipient.id, { until: result.heldUntil, reason: result.reason });
+      deferred += 1;
+    } else if (result.reason === "EMPTY_MESSAGE") {
+      outcome.failed += 1;
+    } else {
+      outcome.skipped += 1;
+    }
+  }
+}
+
+export interface SendOptions {
+  channel: CampaignChannel;
+  ctx: TemplateContext;
+  now?: number;
+}
+
+/** Resolves, checks, renders and sends one recipient, and writes what happened to its row. */
+export async function sendOne(campaign: Campaign, given: CampaignRecipient, { channel, ctx, now = Date.now() }: SendOptions): Promise<SendResult> {
+  let recipient: CampaignRecipient | null = given;
+  if (recipient.contact === null) {
+    const resolved = await resolveRecipient(recipient.id, { channel, accountId: campaign.account_id });
+    if (!resolved.ok) return { sent: false, reason: resolved.reason, account: resolved.pending };
+    recipient = getRecipient(recipient.id);
+  }
+  const contact = recipient?.contact ?? null;
+  if (recipient === null || contact === null || recipient.state === "skipped") return { sent: false, reason: recipient?.reason ?? "UNRESOLVED", account: false };
+  if (recipient.state === "cold") {
+    const verdict = coldSendVerdict({ cap: channel.newChatCap ?? null, timelock: channel.reachoutTimelock ?? null, now });
+    if (!verdict.allowed) return { sent: false, reason: verdict.reason ?? "NEW_CHAT_CAP", account: true };
+    // A warning never lets the message go: it stops the run and pauses the campaign.
+    if (verdict.warning !== null) return { sent: false, reason: verdict.warning, account: true };
+  }
+  const suppressed = suppressedOnAnyAddress(campaign.account_id, [contact, ...(await channel.contactAliases(contact))]);
+  if (suppressed !== null) {
+    markRecipient(recipient.id, { state: "skipped", reason: suppressed });
+    return { sent: false, reason: suppressed, account: false };
+  }
+  const text = messageFor(campaign, recipient, ctx);
+  if (text.trim() === "") {
+    markRecipient(recipient.id, { state: "failed", reason: "EMPTY_MESSAGE" });
+    return { sent: false, reason: "EMPTY_MESSAGE", account: false };
+  }
+  const before = { state: recipient.state, reason: recipient.reason };
+  // Marked before it leaves: a stop between the send and the mark leaves it unverified, never
+  // sent again blindly at the next start.
+  markRecipient(recipient.id, { state: "unverified", reason: "SENDING" });
+  const answer = await channel.sendAutomated(contact, text, campaign.attachment_id);
+  if (answer.ok) {
+    markRecipient(recipient.id, { state: "sent", reason: null, sentAt: new Date(now).toISOString(), messageId: answer.messageId ?? null });
+    recordCustomer(campaign, recipient, contact);
+    openCampaignFlow(campaign, contact);
+    return { sent: true, contact };
+  }
+  const { reason } = answer;
+  if (PERSON_REFUSALS.includes(reason)) {
+    markRecipient(recipient.id, { state: "skipped", reason });
+    return { sent: false, reason, account: false };
+  }
+  if (ACCOUNT_REFUSALS.includes(reason)) {
+    markRecipient(recipient.id, before);
+    return { sent: false, reason, account: true };
+  }
+  if (answer.retry === false) {
+    // It may have reached them, in part or whole: a person decides, nothing sends it again.
+    markRecipient(recipient.id, { state: "unverified", reason });
+    return { sent: false, reason, account: false };
+  }
+  if (WIRE_FAILURES.includes(reason)) {
+    const attempts = recipient.attempts + 1;
+    if (attempts >= MAX_ATTEMPTS) {
+      markRecipient(recipient.id, { state: "failed", reason, attempt: true });
+      return { sent: false, reason, account: false };
+    }
+    markRecipient(recipient.id, { state: before.state, reason, attempt: true });
+    return { sent: false, reason, account: false, heldUntil: now + RETRY_PAUSE_MS * 2 ** (attempts - 1) };
+  }
+  // Not now (the contact's cooldown, or any refusal that says to try again): untouched, later.
+  markRecipient(recipient.id, before);
+  return { sent: false, reason, account: false, heldUntil: now + RETRY_PAUSE_MS };
+}
+
+export interface DriverOptions {
+  intervalMs?: number;
+  max?: number;
+  clock?: () => number;
+  memory?: RunMemory;
+  engineFor?: (accountId: number) => CampaignChannel | null;
+}
+
+/** Starts the driver; answers its stop operation. */
+export function startBlastRunner({
+  intervalMs = IDLE_MS,
+  max = DRIVER_MAX,
+  clock = Date.now,
+  memory = SHARED_MEMORY,
+  engineFor = engineForAccount,
+}: DriverOptions = {}): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const schedule = (ms: number): void => {
+    timer = setTimeout(() => void pass(), ms);
+    timer.unref?.();
+  };
+  const pass = async (): Promise<void> => {
+    timer = null;
+    let wake = intervalMs;
+    try {
+      const blasts = listBlasts();
+      for (const [place, blast] of blasts.entries()) {
+        if (stopped) break;
+        if (blast.state !== "running") continue;
+        const engine = engineFor(blast.account_id);
+        if (engine === null) {
+          setBlastState(blast.id, "paused", "NO_CONNECTION");
+          console.warn(`[blast] ${blast.name} was paused: NO_CONNECTION`);
+          continue;
+        }
+        const outcome = await runBlast(blast.id, { channel: engine, max, clock, memory });
+        if (outcome.sent + outcome.skipped + outcome.failed > 0) {
+          const ending = outcome.reason === null ? "" : ` (${outcome.ended}: ${outcome.reason})`;
+          console.info(`[blast] ${blast.name}: sent ${outcome.sent}, skipped ${outcome.skipped}, failed ${outcome.failed}${ending}`);
+        }
+        if (typeof outcome.until === "number") wake = Math.min(wake, Math.max(MIN_WAKE_MS, outcome.until - clock()));
+        if (outcome.sent > 0) {
+          // The campaigns after it had no turn: the next pass comes as soon as may be.
+          if (blasts.slice(place + 1).some((later) => later.state === "running")) wake = MIN_WAKE_MS;
+          break;
+        }
+      }
+    } catch (error) {
+      console.warn(`[blast] pass failed: ${messageOf(error)}`);
+    }
+    if (!stopped) schedule(wake);
+  };
+  schedule(FIRST_PASS_MS);
+  return () => {
+    stopped = true;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+}

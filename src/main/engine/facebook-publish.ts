@@ -1,0 +1,273 @@
+// The only writer to a Facebook Page: a post now or handed over for its moment, a read-back of
+// what the Page holds, a take-down, a comment reply, and whether a token may post at all (asked
+// of its permission list, never probed by posting). Every call goes through the shared Graph
+// transport, which carries the token in a header and never in an address.
+import { createHash } from "node:crypto";
+import { callGraph, FATAL_CODES, GraphError, graphPath, PERMISSION_CODES, THROTTLE_CODES, type GraphCallOptions } from "@brenmoor/connectors/meta/graph";
+import { REMOTE_MAX_LEAD_MS, REMOTE_MIN_LEAD_MS } from "../storage/social.ts";
+import { isTimeout, NothingSent, type RefusalVerdict } from "./social-refusals.ts";
+
+export type GraphCall = (token: string, path: string, options?: GraphCallOptions) => Promise<unknown>;
+export interface GraphSeam {
+  call?: GraphCall;
+}
+
+export const POST_FIELDS = "id,created_time,scheduled_publish_time,is_published,permalink_url,message";
+export const PERMISSIONS_TTL_MS = 60_000;
+export const GONE_SUBCODE = 33;
+export const REFUSALS = Object.freeze({
+  ACCOUNT_FATAL: "ACCOUNT_FATAL",
+  PERMISSION_MISSING: "PERMISSION_MISSING",
+  RETRYABLE: "RETRYABLE",
+  POST_FATAL: "POST_FATAL",
+  GONE: "GONE",
+} as const);
+
+export const DEAD_TOKEN = "This Page token is no longer valid. Connect the Page again.";
+
+export interface PostFile {
+  bytes: Uint8Array;
+  mimetype?: string | null;
+  filename?: string | null;
+}
+
+export interface CreationReceipt {
+  postId: string;
+  photoId: string | null;
+  url: string | null;
+}
+
+export interface PostReading {
+  id: string;
+  published: boolean;
+  url: string | null;
+  message: string;
+  createdAt: string | null;
+  scheduledFor: string | null;
+}
+
+export interface HeldPost {
+  id: string;
+  scheduledFor: string | null;
+  url: string | null;
+}
+
+/**
+ * A picture the Page took whose post could not be named. The photo exists on the Page, so the
+ * post must never be sent again: the caller records it for a person to look at.
+ */
+export class PhotoWithoutPost extends Error {
+  readonly photoId: string;
+  constructor(message: string, photoId: string) {
+    super(message);
+    this.name = "PhotoWithoutPost";
+    this.photoId = photoId;
+  }
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function textOr(value: unknown, fallback: string | null): string | null {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+/** The platform's scheduled time in whole seconds; a moment out of range is refused, never moved. */
+export function scheduledPublishTime(publishAt: unknown, now: Date | number = Date.now()): number {
+  const at = Date.parse(String(publishAt ?? ""));
+  if (Number.isNaN(at)) throw new NothingSent(`Not a moment: ${JSON.stringify(publishAt ?? null)}`);
+  const lead = at - Number(now);
+  if (lead < REMOTE_MIN_LEAD_MS) throw new NothingSent("Facebook will not hold a post due this soon. Post it now instead.");
+  if (lead > REMOTE_MAX_LEAD_MS) throw new NothingSent("Facebook will not hold a post this far ahead.");
+  return Math.floor(at / 1000);
+}
+
+function timing(publishAt: unknown, now: Date | number): Record<string, string> {
+  if (publishAt === undefined || publishAt === null) return {};
+  return { published: "false", scheduled_publish_time: String(scheduledPublishTime(publishAt, now)) };
+}
+
+export interface CreateRequest {
+  message?: unknown;
+  link?: unknown;
+  publishAt?: unknown;
+  file?: PostFile | null;
+  now?: Date | number;
+}
+
+export async function createPost(token: string, pageId: string, request: CreateRequest = {}, { call = callGraph }: GraphSeam = {}): Promise<CreationReceipt> {
+  const { link = null, publishAt = null, file = null, now = Date.now() } = request;
+  const message = request.message === undefined || request.message === null ? "" : String(request.message);
+  if (message.trim() === "" && file === null && (link === null || link === "")) throw new NothingSent("There is nothing to post.");
+  const when = timing(publishAt, now);
+  if (file !== null) {
+    const form = new FormData();
+    form.append("source", new Blob([new Uint8Array(file.bytes)], { type: textOr(file.mimetype, "application/octet-stream") ?? "" }), textOr(file.filename, "photo") ?? "photo");
+    if (message.trim() !== "") form.append("caption", message);
+    for (const [name, value] of Object.entries(when)) form.append(name, value);
+    const created = record(await call(token, graphPath(pageId, "photos"), { method: "POST", form }));
+    const photoId = textOr(created.id, null);
+    if (photoId === null) throw new Error("Facebook accepted the picture but named no photo.");
+    let story: Record<string, unknown>;
+    try {
+      story = record(await call(token, graphPath(photoId), { query: { fields: "page_story_id,permalink_url" } }));
+    } catch (error) {
+      throw new PhotoWithoutPost(`Facebook took the picture (photo ${photoId}) but could not be asked which post it became: ${error instanceof Error ? error.message : String(error)}`, photoId);
+    }
+    const postId = textOr(story.page_story_id, null);
+    if (postId === null) throw new PhotoWithoutPost("Facebook did not say which post this picture became.", photoId);
+    return { postId, photoId, url: textOr(story.permalink_url, null) };
+  }
+  const params: Record<string, string> = { ...when };
+  if (message !== "" && (message.trim() !== "" || (link !== null && link !== ""))) params.message = message;
+  if (link !== null && link !== "") params.link = String(link);
+  const created = record(await call(token, graphPath(pageId, "feed"), { method: "POST", json: params }));
+  const postId = textOr(created.id, null);
+  if (postId === null) throw new Error("Facebook accepted the post but named no id.");
+  return { postId, photoId: null, url: null };
+}
+
+function reading(answer: unknown, asked: string): PostReading {
+  const body = record(answer);
+  const seconds = Number(body.scheduled_publish_time);
+  return {
+    id: textOr(body.id, asked) ?? asked,
+    published: body.is_published === true,
+    url: textOr(body.permalink_url, null),
+    message: typeof body.message === "string" ? body.message : "",
+    createdAt: textOr(body.created_time, null),
+    scheduledFor: Number.isFinite(seconds) && seconds > 0 ? new Date(seconds * 1000).toISOString() : null,
+  };
+}
+
+export async function readPost(token: string, postId: string, seam: GraphSeam = {}): Promise<PostReading | null> {
+  const call = seam.call ?? callGraph;
+  try {
+    return reading(await call(token, graphPath(postId), { query: { fields: POST_FIELDS } }), postId);
+  } catch (error) {
+    if (refusalFor(error).bucket === "GONE") return null;
+    throw error;
+  }
+}
+
+export async function updatePost(
+  token: string,
+  postId: string,
+  { message = null, publishAt = null, now = Date.now() }: { message?: unknown; publishAt?: unknown; now?: Date | number } = {},
+  seam: GraphSeam = {},
+): Promise<PostReading | null> {
+  const call = seam.call ?? callGraph;
+  const params: Record<string, string> = {};
+  if (message !== null) params.message = String(message);
+  if (publishAt !== null) params.scheduled_publish_time = String(scheduledPublishTime(publishAt, now));
+  if (Object.keys(params).length === 0) throw new NothingSent("There is nothing to change.");
+  await call(token, graphPath(postId), { method: "POST", json: params });
+  return readPost(token, postId, seam);
+}
+
+export async function publishNow(token: string, postId: string, seam: GraphSeam = {}): Promise<PostReading | null> {
+  const call = seam.call ?? callGraph;
+  await call(token, graphPath(postId), { method: "POST", json: { is_published: "true" } });
+  return readPost(token, postId, seam);
+}
+
+export async function deletePost(token: string, postId: string, { call = callGraph }: GraphSeam = {}): Promise<{ deleted: true } | { deleted: false; alreadyGone: true }> {
+  try {
+    await call(token, graphPath(postId), { method: "DELETE" });
+    return { deleted: true };
+  } catch (error) {
+    if (refusalFor(error).bucket === "GONE") return { deleted: false, alreadyGone: true };
+    throw error;
+  }
+}
+
+/** One page of at most 100 posts the Page holds for later; never one call per post. */
+export async function listScheduled(token: string, pageId: string, { call = callGraph }: GraphSeam = {}): Promise<HeldPost[]> {
+  const answer = record(await call(token, graphPath(pageId, "scheduled_posts"), { query: { fields: POST_FIELDS, limit: "100" } }));
+  const data = Array.isArray(answer.data) ? answer.data : [];
+  return data.map((entry) => {
+    const post = reading(entry, "");
+    return { id: post.id, scheduledFor: post.scheduledFor, url: post.url };
+  });
+}
+
+// Keyed by a hash of the token: a secret kept as a map key would sit in every heap dump.
+const permissionsSeen = new Map<string, { granted: ReadonlySet<string>; askedAt: number }>();
+
+function tokenKey(token: unknown): string {
+  return createHash("sha256").update(String(token ?? "")).digest("hex");
+}
+
+export async function pagePermissions(token: string, { now = Date.now, call = callGraph }: GraphSeam & { now?: () => number } = {}): Promise<ReadonlySet<string>> {
+  const key = tokenKey(token);
+  const askedAt = now();
+  const cached = permissionsSeen.get(key);
+  if (cached !== undefined && askedAt - cached.askedAt < PERMISSIONS_TTL_MS) return cached.granted;
+  const answer = record(await call(token, "/me/permissions"));
+  const granted = new Set<string>();
+  for (const row of Array.isArray(answer.data) ? answer.data : []) {
+    const { permission, status } = record(row);
+    if (status === "granted" && typeof permission === "string" && permission !== "") granted.add(permission);
+  }
+  permissionsSeen.set(key, { granted, askedAt });
+  return granted;
+}
+
+export function forgetPermissions(): void {
+  permissionsSeen.clear();
+}
+
+export function postRepair(permission = "pages_manage_posts"): string {
+  return `This Page is connected for messages, but the token it uses cannot post. Posting needs the ${permission} permission, which is granted when the token is created. Make a new Page token with it and paste it under Settings → Channels — your messages will keep working.`;
+}
+
+/** Whether the token may post, from its permission list; an opinion nobody could form allows. */
+export async function canPublish(token: string, _pageId: string, seam: GraphSeam & { now?: () => number } = {}): Promise<{ canPost: boolean; note: string | null }> {
+  try {
+    const granted = await pagePermissions(token, seam);
+    if (granted.size > 0 && !granted.has("pages_manage_posts")) return { canPost: false, note: postRepair() };
+    return { canPost: true, note: null };
+  } catch (error) {
+    if (refusalFor(error).bucket === "ACCOUNT_FATAL") return { canPost: false, note: DEAD_TOKEN };
+    return { canPost: true, note: null };
+  }
+}
+
+function replyText(message: unknown): string {
+  const words = String(message ?? "").trim();
+  if (words === "") throw new NothingSent("There is nothing to reply with.");
+  return words;
+}
+
+export async function replyToComment(token: string, commentId: string, message: unknown, { call = callGraph }: GraphSeam = {}): Promise<{ commentId: string }> {
+  const words = replyText(message);
+  const answer = record(await call(token, graphPath(commentId, "comments"), { method: "POST", json: { message: words } }));
+  const id = textOr(answer.id, null);
+  if (id === null) throw new Error("Facebook accepted the reply but named no comment.");
+  return { commentId: id };
+}
+
+export async function privateReplyToComment(token: string, commentId: string, message: unknown, { call = callGraph }: GraphSeam = {}): Promise<{ sent: true }> {
+  const words = replyText(message);
+  await call(token, graphPath(commentId, "private_replies"), { method: "POST", json: { message: words } });
+  return { sent: true };
+}
+
+const GONE_WORDS = ["does not exist", "unsupported get request", "cannot be loaded due to missing permission"];
+
+/** Sorts a failed Graph call; the first rule that matches decides. */
+export function refusalFor(error: unknown): RefusalVerdict {
+  if (isTimeout(error)) return { bucket: "RETRYABLE", ambiguous: true };
+  if (error instanceof NothingSent) return { bucket: "POST_FATAL" };
+  if (!(error instanceof GraphError)) return { bucket: "RETRYABLE", ambiguous: true };
+  const message = error.message.toLowerCase();
+  if (error.subcode === GONE_SUBCODE || GONE_WORDS.some((words) => message.includes(words))) return { bucket: "GONE" };
+  const code = error.code ?? -1;
+  if (PERMISSION_CODES.has(code)) return { bucket: "PERMISSION_MISSING" };
+  if (FATAL_CODES.has(code)) return { bucket: "ACCOUNT_FATAL" };
+  if (THROTTLE_CODES.has(code)) return { bucket: "RETRYABLE" };
+  if (code === 1 || code === 2) return { bucket: "RETRYABLE", ambiguous: true };
+  if (error.status >= 500) return { bucket: "RETRYABLE", ambiguous: true };
+  return { bucket: "POST_FATAL" };
+}

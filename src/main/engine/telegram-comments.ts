@@ -1,0 +1,180 @@
+// Telegram discussion groups: the owner's explicit allow-list of watched groups, each paired with
+// the channel it discusses; the sorting of one group message into the business's own post, a
+// comment, group chat or something to leave alone; and the reply threaded under a comment.
+// A group is read only because the owner named it, never because the bot was added to it.
+import { callApi } from "@brenmoor/connectors/telegram/api";
+import { getAccountSetting } from "../storage/settings.ts";
+import type { BotSeam } from "./telegram-publish.ts";
+
+export const GROUPS_KEY = "telegram_discussion_groups";
+const CHAT_SUFFIX = ":chat";
+
+interface Sender {
+  id?: unknown;
+  is_bot?: unknown;
+  first_name?: unknown;
+  last_name?: unknown;
+  username?: unknown;
+}
+
+interface SenderChat {
+  id?: unknown;
+  title?: unknown;
+}
+
+export interface GroupMessage {
+  message_id?: unknown;
+  chat?: { id?: unknown; title?: unknown } | null;
+  from?: Sender | null;
+  sender_chat?: SenderChat | null;
+  is_automatic_forward?: unknown;
+  forward_from_message_id?: unknown;
+  forward_origin?: { message_id?: unknown } | null;
+  text?: unknown;
+  caption?: unknown;
+  reply_to_message?: GroupMessage | null;
+  message_thread_id?: unknown;
+}
+
+export type Classification =
+  | { kind: "post"; channelMessageId: number | null; groupMessageId: number | null; text: string }
+  | {
+      kind: "comment";
+      groupMessageId: number | null;
+      replyToGroupMessageId: number | null;
+      repliesToPost: boolean;
+      repliesToBot: boolean;
+      threadedBy: "reply_to_message" | "message_thread_id";
+      authorId: string | null;
+      authorName: string | null;
+      text: string;
+    }
+  | { kind: "chat"; groupMessageId: number | null; authorId: string | null; authorName: string | null; text: string }
+  | { kind: "ignore"; why: string };
+
+/** The watched groups of a connection, group id to target id, read fresh at every call. */
+export function watchedGroups(accountId: number): Map<string, number | null> {
+  const stored = getAccountSetting(Number(accountId), GROUPS_KEY, []);
+  const groups = new Map<string, number | null>();
+  if (!Array.isArray(stored)) return groups;
+  for (const entry of stored as unknown[]) {
+    if (typeof entry === "object" && entry !== null && !Array.isArray(entry)) {
+      const { group, target } = entry as { group?: unknown; target?: unknown };
+      if (group === undefined || group === null || String(group) === "") continue;
+      const id = Number(target);
+      groups.delete(String(group));
+      groups.set(String(group), target === undefined || target === null || !Number.isFinite(id) ? null : id);
+    } else if (entry !== null && entry !== undefined && String(entry) !== "") {
+      groups.delete(String(entry));
+      groups.set(String(entry), null);
+    }
+  }
+  return groups;
+}
+
+export function isWatchedGroup(accountId: number, chatId: string | number): boolean {
+  return watchedGroups(accountId).has(String(chatId));
+}
+
+export function targetForGroup(accountId: number, chatId: string | number): number | null {
+  return watchedGroups(accountId).get(String(chatId)) ?? null;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function isPostCopy(message: GroupMessage): boolean {
+  return message.is_automatic_forward === true || (isRecord(message.sender_chat) && !isRecord(message.from));
+}
+
+function isRecord<T>(value: T | null | undefined): value is T {
+  return typeof value === "object" && value !== null;
+}
+
+function author(message: GroupMessage): { authorId: string | null; authorName: string | null } {
+  const from = message.from;
+  if (!isRecord(from)) return { authorId: null, authorName: null };
+  const id = from.id === undefined || from.id === null ? null : String(from.id);
+  const full = [from.first_name, from.last_name].filter((part): part is string => typeof part === "string" && part !== "").join(" ");
+  const username = typeof from.username === "string" && from.username !== "" ? from.username : null;
+  return { authorId: id, authorName: full !== "" ? full : username };
+}
+
+function wordsOf(message: GroupMessage): string {
+  if (typeof message.text === "string") return message.text;
+  return typeof message.caption === "string" ? message.caption : "";
+}
+
+/** What one group message is; pure. The order of the tests is what keeps the business unanswered. */
+export function classify(message: GroupMessage | null | undefined): Classification {
+  if (!isRecord(message)) return { kind: "ignore", why: "no message" };
+  if (isPostCopy(message)) {
+    return {
+      kind: "post",
+      channelMessageId: numberOrNull(message.forward_from_message_id) ?? numberOrNull(message.forward_origin?.message_id),
+      groupMessageId: numberOrNull(message.message_id),
+      text: wordsOf(message),
+    };
+  }
+  const senderChat = message.sender_chat;
+  if (isRecord(senderChat)) {
+    const title = typeof senderChat.title === "string" && senderChat.title !== "" ? senderChat.title : null;
+    if (String(senderChat.id) === String(message.chat?.id)) {
+      return {
+        kind: "ignore",
+        why: `sent by an anonymous admin of ${title ?? "this group"} — turn off "Remain anonymous" for that admin, or comment from an account that is not one`,
+      };
+    }
+    return { kind: "ignore", why: `sent as the channel ${title ?? String(senderChat.id)} — switch the identity beside the message box to your own account` };
+  }
+  if (message.from?.is_bot === true) return { kind: "ignore", why: "sent by a bot" };
+  const words = wordsOf(message);
+  if (words.trim() === "") return { kind: "ignore", why: "no words" };
+  const groupMessageId = numberOrNull(message.message_id);
+  const reply = isRecord(message.reply_to_message) ? message.reply_to_message : null;
+  const thread = numberOrNull(message.message_thread_id);
+  if (reply === null && thread === null) return { kind: "chat", groupMessageId, ...author(message), text: words };
+  return {
+    kind: "comment",
+    groupMessageId,
+    replyToGroupMessageId: reply !== null ? numberOrNull(reply.message_id) : thread,
+    repliesToPost: reply !== null ? isPostCopy(reply) : true,
+    repliesToBot: reply !== null && reply.from?.is_bot === true,
+    threadedBy: reply !== null ? "reply_to_message" : "message_thread_id",
+    ...author(message),
+    text: words,
+  };
+}
+
+/** The platform post id of the row that stands for a group's own conversation. */
+export function groupChatPostId(chatId: string | number): string {
+  return `${String(chatId)}${CHAT_SUFFIX}`;
+}
+
+export function isGroupChatPost(post: { external_post_id?: unknown } | null | undefined): boolean {
+  return String(post?.external_post_id ?? "").endsWith(CHAT_SUFFIX);
+}
+
+/** A reply threaded under the comment; a comment deleted meanwhile gets an ordinary message. */
+export async function replyInGroup(token: string, chatId: string | number, replyTo: unknown, text: unknown, { call = callApi }: BotSeam = {}): Promise<{ messageId: number | null }> {
+  const words = String(text ?? "").trim();
+  if (words === "") throw new Error("There is nothing to reply with.");
+  const sent = await call(token, "sendMessage", { chat_id: String(chatId), text: words, reply_to_message_id: Number(replyTo), allow_sending_without_reply: true });
+  return { messageId: numberOrNull((sent as { message_id?: unknown } | null)?.message_id) };
+}
+
+/** The discussion group a channel is linked to, and its title when it can be read. */
+export async function linkedGroup(token: string, channelId: string | number, { call = callApi }: BotSeam = {}): Promise<{ groupId: string | null; title: string | null }> {
+  const channel = (await call(token, "getChat", { chat_id: String(channelId) })) as { linked_chat_id?: unknown } | null;
+  const linked = channel?.linked_chat_id;
+  if (linked === undefined || linked === null || linked === "") return { groupId: null, title: null };
+  let title: string | null = null;
+  try {
+    const group = (await call(token, "getChat", { chat_id: String(linked) })) as { title?: unknown } | null;
+    title = typeof group?.title === "string" ? group.title : null;
+  } catch {
+    // The group's name is a nicety; the link itself is known.
+  }
+  return { groupId: String(linked), title };
+}

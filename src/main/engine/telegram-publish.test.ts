@@ -1,0 +1,156 @@
+import { callApi, callApiUpload, TelegramError } from "@brenmoor/connectors/telegram/api";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startFakeTelegram, type FakeTelegram } from "../../../test/fakes/telegram-api.ts";
+import { NothingSent } from "./social-refusals.ts";
+import { deleteChannelPost, normalizeChannel, postToChannel, quotable, refusalFor, verifyChannel, type BotSeam } from "./telegram-publish.ts";
+
+const TOKEN = "123456789:ABCdefGHIjklMNOpqrSTUvwxYZ0123456789";
+const CHANNEL = "-1001234567890";
+
+let bot: FakeTelegram;
+let seam: Required<BotSeam>;
+
+beforeAll(async () => {
+  bot = await startFakeTelegram({ token: TOKEN });
+  seam = {
+    call: (token, method, params, options) => callApi(token, method, params, { ...options, base: bot.base }),
+    upload: (token, method, params, field, file, options) => callApiUpload(token, method, params, field, file, { ...options, base: bot.base }),
+  };
+});
+
+afterAll(async () => {
+  await bot.close();
+});
+
+beforeEach(() => {
+  bot.calls.length = 0;
+  bot.chats.clear();
+  bot.members.clear();
+  bot.clearFailures();
+  bot.chats.set(CHANNEL, { id: Number(CHANNEL), type: "channel", title: "Shop news", username: "shopnews" });
+  bot.members.set(CHANNEL, { status: "administrator", can_post_messages: true });
+});
+
+describe("normalizeChannel", () => {
+  it.each(["@shopnews", "shopnews", "t.me/shopnews", "https://t.me/shopnews", "HTTP://T.ME/shopnews"])("reads %s as @shopnews", (typed) => {
+    expect(normalizeChannel(typed)).toEqual({ ref: "@shopnews", kind: "username" });
+  });
+
+  it.each([
+    ["-1001234567890123", { ref: "-1001234567890123", kind: "id" }],
+    ["@abcde", { ref: "@abcde", kind: "username" }],
+    [`@a${"b".repeat(31)}`, { ref: `@a${"b".repeat(31)}`, kind: "username" }],
+  ])("accepts %s", (typed, address) => {
+    expect(normalizeChannel(typed)).toEqual(address);
+  });
+
+  const INVITE = "That is an invite link, which lets somebody join the channel but is not its address. Use the channel’s @name instead, or its numeric id.";
+  const NOT_CHANNEL_ID = "A channel’s id is negative and starts with -100. That looks like a user or group id.";
+  it.each([
+    ["https://t.me/+AbCdEf", INVITE],
+    ["t.me/joinchat/AbCdEf", INVITE],
+    ["12345", NOT_CHANNEL_ID],
+    ["-4567", NOT_CHANNEL_ID],
+    ["-100", NOT_CHANNEL_ID],
+    ["@abcd", 'Not a channel name: "@abcd". It should look like @shopnews.'],
+    [`a${"b".repeat(32)}`, `Not a channel name: "a${"b".repeat(32)}". It should look like @shopnews.`],
+    ["t.me/shopnews/12", 'Not a channel name: "shopnews/12". It should look like @shopnews.'],
+    [TOKEN, `Not a channel name: a ${TOKEN.length}-character value that looks like a token, not a channel name. It should look like @shopnews.`],
+  ])("refuses %s", (typed, sentence) => {
+    expect(() => normalizeChannel(typed)).toThrow(sentence);
+  });
+
+  it("never repeats a pasted credential, and cuts a long mistype to 40 characters", () => {
+    expect(quotable("EAAB1234567890abcdef")).toBe("a 20-character value that looks like a token, not a channel name");
+    expect(quotable("Bearer abc")).toMatch(/looks like a token/);
+    expect(quotable("x".repeat(50))).toBe(`"${"x".repeat(40)}…"`);
+  });
+});
+
+describe("verifyChannel", () => {
+  it("lets an administrator with the right to post through, asking Telegram only", async () => {
+    expect(await verifyChannel(TOKEN, "@shopnews", seam)).toEqual({ chatId: CHANNEL, title: "Shop news", username: "@shopnews", type: "channel", canPost: true, note: null });
+    expect(bot.calls.map((call) => call.method)).toEqual(["getChat", "getChatMember"]);
+    expect(bot.calls[1]?.params).toEqual({ chat_id: CHANNEL, user_id: 123456789 });
+  });
+
+  it.each([
+    [{ status: "member" }, "The bot is member here. Add it to the channel as an administrator."],
+    [{ status: "" }, "The bot is not a member here. Add it to the channel as an administrator."],
+    [{ status: "administrator" }, "The bot is an administrator but has no permission to post messages. Turn on “Post messages”."],
+  ])("refuses a bot that is %j", async (member, note) => {
+    bot.members.set(CHANNEL, member);
+    expect(await verifyChannel(TOKEN, CHANNEL, seam)).toMatchObject({ canPost: false, note });
+  });
+
+  it.each([
+    [{ id: 123456789, type: "private", username: "test_bot" }, "That is this bot’s own username. The bot is what posts; a channel is where it posts. Paste the channel instead, and add this bot to it as an administrator."],
+    [{ id: -100555, type: "supergroup" }, "That is a group, not a channel. Posts go to channels."],
+    [{ id: 42, type: "private" }, "That is a direct chat, not a channel."],
+  ])("names what %j is instead", async (chat, note) => {
+    bot.chats.set("@other", chat);
+    expect(await verifyChannel(TOKEN, "@other", seam)).toMatchObject({ canPost: false, note });
+  });
+
+  it("throws when the chat cannot be found", async () => {
+    await expect(verifyChannel(TOKEN, "@missing", seam)).rejects.toBeInstanceOf(TelegramError);
+  });
+});
+
+describe("postToChannel", () => {
+  it("sends one message with the public link, and a picture as one upload", async () => {
+    const text = "x".repeat(4096);
+    const receipt = await postToChannel(TOKEN, CHANNEL, { text, linkPreview: false }, seam);
+    expect(receipt).toEqual({ messageId: expect.any(Number), url: `https://t.me/shopnews/${receipt.messageId}`, externalId: `${CHANNEL}:${receipt.messageId}` });
+    expect(bot.callsOf("sendMessage")[0]?.params).toEqual({ chat_id: CHANNEL, text, disable_web_page_preview: true });
+    await postToChannel(TOKEN, CHANNEL, { file: { filename: "a.png", mimetype: "image/png", kind: "image", bytes: new Uint8Array([9, 9]) } }, seam);
+    const upload = bot.callsOf("sendPhoto")[0];
+    expect(upload?.params).toEqual({ chat_id: CHANNEL });
+    expect(upload?.file).toMatchObject({ field: "photo", filename: "a.png", mimetype: "image/png" });
+  });
+
+  it("gives a private channel no address but still an id", async () => {
+    bot.chats.set(CHANNEL, { id: Number(CHANNEL), type: "channel", title: "Secret" });
+    expect(await postToChannel(TOKEN, CHANNEL, { text: "Hi" }, seam)).toMatchObject({ url: null, externalId: expect.stringMatching(/^-1001234567890:\d+$/) });
+  });
+
+  it.each([
+    [{ text: "x".repeat(4097) }, "A post can be 4096 characters. This one is 4097."],
+    [{ text: "x".repeat(1025), file: { filename: "a.png", mimetype: "image/png", kind: "image" as const, bytes: new Uint8Array([1]) } }, "A post with a picture can be 1024 characters. This one is 1025."],
+    [{ text: "  " }, "There is nothing to post."],
+  ])("refuses a post whole before any call", async (post, sentence) => {
+    await expect(postToChannel(TOKEN, CHANNEL, post, seam)).rejects.toThrow(new NothingSent(sentence));
+    expect(bot.calls).toEqual([]);
+  });
+
+  it("answers a post already deleted as already gone", async () => {
+    const { messageId } = await postToChannel(TOKEN, CHANNEL, { text: "Bye" }, seam);
+    expect(await deleteChannelPost(TOKEN, CHANNEL, messageId, seam)).toEqual({ deleted: true });
+    expect(await deleteChannelPost(TOKEN, CHANNEL, messageId, seam)).toEqual({ deleted: false, alreadyGone: true });
+  });
+});
+
+describe("refusalFor", () => {
+  async function failureOf(failure: Parameters<FakeTelegram["fail"]>[1]): Promise<unknown> {
+    bot.fail("sendMessage", failure);
+    return postToChannel(TOKEN, CHANNEL, { text: "Hi" }, seam).catch((error: unknown) => error);
+  }
+
+  it.each([
+    ["401", { status: 401 }, { bucket: "ACCOUNT_FATAL", retryAfterMs: 0 }],
+    ["429 with a wait", { status: 429, retryAfter: 7 }, { bucket: "RETRYABLE", retryAfterMs: 7000 }],
+    ["403", { status: 403, description: "Forbidden: bot was kicked from the channel chat" }, { bucket: "TARGET_FATAL", retryAfterMs: 0 }],
+    ["a chat not found", { status: 400, description: "Bad Request: chat not found" }, { bucket: "TARGET_FATAL", retryAfterMs: 0 }],
+    ["502", { status: 502 }, { bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true }],
+    ["a text too long", { status: 400, description: "Bad Request: message is too long" }, { bucket: "POST_FATAL", retryAfterMs: 0 }],
+    ["a dropped connection", { network: true as const }, { bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true }],
+  ])("sorts %s", async (_case, failure, verdict) => {
+    expect(refusalFor(await failureOf(failure))).toEqual(verdict);
+  });
+
+  it("reads a time-out and our own refusals", () => {
+    expect(refusalFor(new TelegramError("Telegram did not answer sendMessage within 30s", { kind: "timeout", method: "sendMessage" }))).toEqual({ bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true });
+    expect(refusalFor(new NothingSent("There is nothing to post."))).toEqual({ bucket: "POST_FATAL", retryAfterMs: 0 });
+    expect(refusalFor(new Error("boom"))).toEqual({ bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true });
+  });
+});

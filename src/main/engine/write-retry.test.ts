@@ -1,0 +1,102 @@
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsoleLines } from "../../../test/fakes/console.ts";
+import { isBusy, MAX_KEPT, RETRY_MS, WriteRetry } from "./write-retry.ts";
+
+const busy = (): Error => new Database.SqliteError("database is locked", "SQLITE_BUSY");
+
+let lines: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  lines = captureConsoleLines();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A write that the database refuses as busy while `locked` is set. */
+function store(locked: { value: boolean }) {
+  const written: string[] = [];
+  const writeOf = (value: string) => () => {
+    if (locked.value) throw busy();
+    written.push(value);
+  };
+  return { written, writeOf };
+}
+
+describe("isBusy", () => {
+  it.each([
+    [busy(), true],
+    [new Database.SqliteError("database table is locked", "SQLITE_LOCKED_SHAREDCACHE"), true],
+    [new Database.SqliteError("UNIQUE constraint failed", "SQLITE_CONSTRAINT_UNIQUE"), false],
+    [new Error("database is locked"), false],
+  ])("%s: %s", (error, expected) => {
+    expect(isBusy(error)).toBe(expected);
+  });
+});
+
+describe("WriteRetry", () => {
+  it("tries refused writes again in order every retry period until the database takes them", async () => {
+    const locked = { value: true };
+    const { written, writeOf } = store(locked);
+    const retry = new WriteRetry("telegram");
+    retry.run("the first", writeOf("first"));
+    retry.run("the second", writeOf("second"));
+    expect(retry.size).toBe(2);
+    expect(lines[0]).toBe("[telegram] the database is busy (database is locked), so the first is kept and written once it is free");
+
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(written).toEqual([]);
+    locked.value = false;
+    await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
+    expect(written).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written).toEqual(["first", "second"]);
+    expect(retry.size).toBe(0);
+  });
+
+  it("keeps only the latest write of a key, and queues writes behind waiting ones without trying them", () => {
+    const locked = { value: true };
+    const { written, writeOf } = store(locked);
+    const retry = new WriteRetry("facebook");
+    retry.run("the cursor", writeOf("cursor 1"), "cursor");
+    retry.run("the row", writeOf("row"));
+    retry.run("the cursor", writeOf("cursor 2"), "cursor");
+    expect(retry.size).toBe(2);
+    expect(retry.pending("cursor")).toBe(true);
+    expect(lines).toHaveLength(1);
+    locked.value = false;
+    retry.flush();
+    expect(written).toEqual(["row", "cursor 2"]);
+    expect(retry.pending("cursor")).toBe(false);
+    retry.run("the cursor", writeOf("cursor 3"), "cursor");
+    expect(written).toEqual(["row", "cursor 2", "cursor 3"]);
+  });
+
+  it("throws a failure that is not a busy database, and gives up a kept write that meets one", () => {
+    const retry = new WriteRetry("whatsapp");
+    const broken = new Database.SqliteError("no such table: settings", "SQLITE_ERROR");
+    expect(() => retry.run("the mark", () => { throw broken; })).toThrow(broken);
+    let calls = 0;
+    retry.keep("the row", () => {
+      calls += 1;
+      throw broken;
+    }, busy());
+    retry.flush();
+    expect(calls).toBe(1);
+    expect(retry.size).toBe(0);
+    expect(lines.at(-1)).toBe("[whatsapp] the row could not be written, and is given up: no such table: settings");
+  });
+
+  it("gives the oldest up, with a line, when too many wait", () => {
+    const { written, writeOf } = store({ value: false });
+    const retry = new WriteRetry("telegram");
+    for (let n = 0; n <= MAX_KEPT; n += 1) retry.keep(`row ${n}`, writeOf(`row ${n}`), busy());
+    expect(retry.size).toBe(MAX_KEPT);
+    expect(lines).toContain("[telegram] too many writes are waiting for the database; row 0 is given up");
+    retry.flush();
+    expect(written[0]).toBe("row 1");
+    expect(written).toHaveLength(MAX_KEPT);
+  });
+});

@@ -1,0 +1,106 @@
+// Writes the database refused because another program held its lock. The engines keep running
+// on a busy database: what they could not write is kept in memory, in order, and tried again
+// every RETRY_MS until the database takes it, so a customer's message is never lost to a lock.
+import { SqliteError } from "better-sqlite3";
+import { messageOf } from "@brenmoor/core/text/error-message";
+
+/** How long a refused write waits before it is tried again. */
+export const RETRY_MS = 15_000;
+
+/** The most writes kept at once; past it the oldest gives way, with a log line. */
+export const MAX_KEPT = 1_000;
+
+/** Whether the database refused the write only because it is busy or locked for the moment. */
+export function isBusy(error: unknown): boolean {
+  if (!(error instanceof SqliteError)) return false;
+  return error.code.startsWith("SQLITE_BUSY") || error.code.startsWith("SQLITE_LOCKED");
+}
+
+interface Kept {
+  /** Writes of one key replace each other: only the latest of an identity or a cursor matters. */
+  key: string | null;
+  what: string;
+  write: () => void;
+}
+
+export class WriteRetry {
+  readonly #tag: string;
+  readonly #kept: Kept[] = [];
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(tag: string) {
+    this.#tag = tag;
+  }
+
+  get size(): number {
+    return this.#kept.length;
+  }
+
+  /** Whether a write of that key is waiting, so the value in memory is newer than the stored one. */
+  pending(key: string): boolean {
+    return this.#kept.some((kept) => kept.key === key);
+  }
+
+  /**
+   * Writes now; a write the database refuses as busy is kept and tried again later. A write of a
+   * key replaces the one of that key still waiting. Any other failure is thrown. While writes are
+   * waiting the database is known to be busy, and each attempt would hold the process for the
+   * database's whole busy wait, so the write joins them without being tried.
+   */
+  run(what: string, write: () => void, key: string | null = null): void {
+    if (key !== null) this.#forget(key);
+    if (this.#kept.length > 0) {
+      this.#kept.push({ key, what, write });
+      return;
+    }
+    try {
+      write();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      this.keep(what, write, error, key);
+    }
+  }
+
+  /** Keeps a write the database refused as busy; `what` names it in the log. */
+  keep(what: string, write: () => void, error: unknown, key: string | null = null): void {
+    if (key !== null) this.#forget(key);
+    if (this.#kept.length >= MAX_KEPT) {
+      const dropped = this.#kept.shift();
+      console.error(`[${this.#tag}] too many writes are waiting for the database; ${dropped?.what ?? "the oldest"} is given up`);
+    }
+    this.#kept.push({ key, what, write });
+    console.warn(`[${this.#tag}] the database is busy (${messageOf(error)}), so ${what} is kept and written once it is free`);
+    this.#schedule();
+  }
+
+  /** Tries every kept write in order; stops at the first the database still refuses as busy. */
+  flush(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    while (this.#kept.length > 0) {
+      const first = this.#kept[0]!;
+      try {
+        first.write();
+      } catch (error) {
+        if (isBusy(error)) {
+          this.#schedule();
+          return;
+        }
+        console.error(`[${this.#tag}] ${first.what} could not be written, and is given up: ${messageOf(error)}`);
+      }
+      this.#kept.shift();
+    }
+  }
+
+  #forget(key: string): void {
+    const same = this.#kept.findIndex((kept) => kept.key === key);
+    if (same >= 0) this.#kept.splice(same, 1);
+  }
+
+  #schedule(): void {
+    if (this.#timer !== null) return;
+    this.#timer = setTimeout(() => this.flush(), RETRY_MS);
+    // Waiting writes never keep a quitting process alive.
+    this.#timer.unref?.();
+  }
+}

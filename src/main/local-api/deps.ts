@@ -1,0 +1,82 @@
+// The one record the shell hands the local API, and the connections group's own part of it.
+// Route groups reach storage and engines through these members and no other way.
+import type { TelegramBot } from "@brenmoor/connectors/telegram/api";
+import type { InstagramAccount } from "@brenmoor/connectors/meta/instagram-account";
+import type { Account, JsonValue } from "@brenmoor/core/store";
+import type { AudienceMode } from "@brenmoor/core/store";
+import type { AudienceSwitch } from "@brenmoor/core/gates/audience";
+import type { FoundPage } from "../engine/graph-page.ts";
+import type { RunnableEngine } from "../engine-classes.ts";
+import type * as ConversationStore from "../storage/conversations/index.ts";
+import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";
+import type { ReportedIdentity, TelegramState } from "../storage/telegram-store.ts";
+
+/**
+ * An engine as the routes see it: the shell's runnable engine, which logs out where its platform
+ * can; a WhatsApp logout answers false when WhatsApp could not be told to drop the device.
+ */
+export type ApiEngine = RunnableEngine & { logout?(): Promise<boolean | void> };
+
+export interface ApiLog {
+  error(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+}
+
+export interface ConnectionDeps {
+  listAccounts(): Account[];
+  getAccount(id: number): Account | null;
+  renameAccount(id: number, label: string): Account | null;
+  deleteAccount(id: number): boolean;
+  /** With the per-user data folder added, so a WhatsApp account gets its session folder. */
+  createAccount(account: { platform: Account["platform"]; label: string }): Account;
+  engineFor(accountId: number): ApiEngine | null;
+  /** Builds the account's engine and points the window at it; null when it cannot be built. */
+  buildEngine(account: Account): ApiEngine | null;
+  retireEngine(accountId: number): Promise<void>;
+  enginesEnabled: boolean;
+  telegram: {
+    state(accountId: number): TelegramState;
+    setToken(accountId: number, token: string): void;
+    clearToken(accountId: number): void;
+    rememberIdentity(accountId: number, identity: ReportedIdentity): void;
+    looksLikeToken(token: unknown): boolean;
+    botIdFromToken(token: unknown): string | null;
+    fetchIdentity(token: string): Promise<TelegramBot>;
+  };
+  facebook: {
+    state(accountId: number): FacebookState;
+    setToken(accountId: number, token: string, page: GraphPage): void;
+    clearToken(accountId: number): void;
+    looksLikeToken(token: unknown): boolean;
+    fetchPage(token: string): Promise<FoundPage>;
+  };
+  instagram: {
+    state(accountId: number): InstagramState;
+    setToken(accountId: number, token: string, page: GraphPage, account: GraphInstagram): void;
+    clearToken(accountId: number): void;
+    looksLikeToken(token: unknown): boolean;
+    fetchPage(token: string): Promise<FoundPage>;
+    fetchInstagramAccount(token: string, pageId: string): Promise<InstagramAccount | null>;
+    noInstagramAccountReason(pageName: string | null): string;
+  };
+  gates: {
+    aiAnswerGates(accountIds: readonly number[]): Promise<Record<number, boolean>>;
+    setAiMayAnswer(accountId: number, on: boolean): Promise<boolean>;
+    allowlisted(accountId: number): Promise<boolean>;
+    listAnswerable(accountId: number): Promise<string[]>;
+    setAllowlisted(accountId: number, on: boolean): Promise<AudienceSwitch>;
+  };
+}
+
+export interface LocalApiDeps {
+  getSetting(key: string, fallback?: JsonValue): JsonValue;
+  /** Absent only where the shell runs no engines for the dashboard: the connections group then registers nothing. */
+  connections?: ConnectionDeps;
+  conversations: typeof ConversationStore;
+  engineFor(accountId: number): ApiEngine | null;
+  /** A person's message sent through the engine; resolves with the message-log row it marked. */
+  sendByHand(engine: ApiEngine, target: string, text: string): Promise<number | null>;
+  setAudienceMode(accountId: number, contact: string, mode: string): Promise<AudienceMode>;
+  /** Where the router and the connections group write failures; the console when absent. */
+  log?: ApiLog;
+}

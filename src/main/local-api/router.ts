@@ -1,0 +1,184 @@
+// The local API's router: a table of routes matched on the still-encoded path, and the one
+// entry point that turns a request into exactly one JSON answer. Route groups refuse by
+// throwing a Refusal; anything else they throw is logged and answered 500.
+import { messageOf } from "@brenmoor/core/text/error-message";
+import { redactSecrets } from "../redact.ts";
+import type { RefusalBody } from "./wire.ts";
+
+export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+/** A refusal a handler throws: its status, an upper snake code, one sentence, and extra members. */
+export class Refusal extends Error {
+  override readonly name = "Refusal";
+  readonly status: number;
+  readonly code: string;
+  readonly fields: Readonly<Record<string, unknown>>;
+
+  constructor(status: number, code: string, message: string, fields: Record<string, unknown> = {}) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.fields = fields;
+  }
+
+  body(): RefusalBody {
+    return { error: this.code, message: this.message, ...this.fields };
+  }
+}
+
+// Parsed JSON can hold no symbol, so a handler's ordinary result is never taken for a reply.
+const REPLY = Symbol("reply");
+
+export interface Reply {
+  readonly [REPLY]: true;
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** A handler's answer for a status other than 200; a null body answers no body at all. */
+export function reply(status: number, body: unknown = null): Reply {
+  return { [REPLY]: true, status, body };
+}
+
+function isReply(value: unknown): value is Reply {
+  return typeof value === "object" && value !== null && REPLY in value;
+}
+
+/** Every local API answer: JSON, never cached; no body for null or nothing. */
+export function json(status: number, value: unknown = null): Response {
+  const headers = { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" };
+  const body = value === null || value === undefined || status === 204 ? null : JSON.stringify(value);
+  return new Response(body, { status, headers });
+}
+
+/** The answer of a refusal raised outside any handler (the scheme handler's own checks). */
+export function refused(refusal: Refusal): Response {
+  return json(refusal.status, refusal.body());
+}
+
+export interface RouteQuery {
+  /** The first value of a parameter, or null. */
+  get(name: string): string | null;
+  getAll(name: string): string[];
+  has(name: string): boolean;
+  /** Every parameter name in the URL's order, repeats included. */
+  keys(): IterableIterator<string>;
+}
+
+export interface RouteContext {
+  params: Readonly<Record<string, string>>;
+  query: RouteQuery;
+  body: unknown;
+  method: string;
+  request: Request;
+}
+
+export type Handler = (context: RouteContext) => unknown;
+
+interface Route {
+  method: Method;
+  pattern: string;
+  matcher: RegExp;
+  handler: Handler;
+}
+
+export interface RouteLog {
+  error?: (...parts: unknown[]) => void;
+}
+
+export interface Router {
+  get(pattern: string, handler: Handler): void;
+  post(pattern: string, handler: Handler): void;
+  put(pattern: string, handler: Handler): void;
+  patch(pattern: string, handler: Handler): void;
+  delete(pattern: string, handler: Handler): void;
+  handle(request: Request, url: URL): Promise<Response>;
+  routes(): { method: Method; pattern: string }[];
+}
+
+const ESCAPED = /[.*+?^${}()|[\]\\]/g;
+
+/** A pattern's matcher: ":name" segments capture one or more characters other than "/". */
+export function compile(pattern: string): RegExp {
+  const segments = pattern.split("/").map((segment) =>
+    segment.startsWith(":") ? `(?<${segment.slice(1)}>[^/]+)` : segment.replace(ESCAPED, "\\$&"),
+  );
+  return new RegExp(`^${segments.join("/")}/?$`);
+}
+
+const NOT_AVAILABLE = new Refusal(404, "NOT_AVAILABLE_ON_DESKTOP", "This is not available in the desktop app yet.");
+const NOT_ALLOWED = new Refusal(405, "METHOD_NOT_ALLOWED", "That is not something this address does.");
+const NOT_JSON = new Refusal(400, "INVALID_JSON", "The request was not JSON.");
+const NOT_JSON_TYPE = new Refusal(415, "UNSUPPORTED_MEDIA_TYPE", "The request body must be sent as application/json.");
+const INTERNAL = new Refusal(500, "INTERNAL", "Something went wrong on this computer. Try again.");
+
+function isJsonType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const media = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
+  return media === "application/json";
+}
+
+// A body must say it is JSON, so a page elsewhere cannot post one as a "simple" request that
+// skips the browser's preflight; an empty body without a type is an empty object.
+async function bodyOf(request: Request): Promise<unknown> {
+  const text = await request.text();
+  const contentType = request.headers.get("content-type");
+  if (text === "" && contentType === null) return {};
+  if (!isJsonType(contentType)) throw NOT_JSON_TYPE;
+  if (text === "") return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw NOT_JSON;
+  }
+}
+
+// A malformed escape in a parameter is the caller's fault, answered as nothing being there.
+function paramsOf(groups: Record<string, string> | undefined): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (const [name, raw] of Object.entries(groups ?? {})) {
+    try {
+      params[name] = decodeURIComponent(raw);
+    } catch {
+      throw new Refusal(404, "NOT_FOUND", "That does not exist.");
+    }
+  }
+  return params;
+}
+
+export function createRouter({ log = console }: { log?: RouteLog } = {}): Router {
+  const table: Route[] = [];
+  const add = (method: Method) => (pattern: string, handler: Handler) => {
+    table.push({ method, pattern, matcher: compile(pattern), handler });
+  };
+
+  async function answer(request: Request, url: URL, path: string, method: string): Promise<Response> {
+    const matches = table.filter((route) => route.matcher.test(path));
+    const route = matches.find((entry) => entry.method === method);
+    if (route === undefined) return refused(matches.length > 0 ? NOT_ALLOWED : NOT_AVAILABLE);
+    try {
+      const params = paramsOf(route.matcher.exec(path)?.groups);
+      const body = method === "GET" || method === "HEAD" ? {} : await bodyOf(request);
+      const result = await route.handler({ params, query: url.searchParams, body, method, request });
+      if (isReply(result)) return json(result.status, result.body);
+      return json(200, result);
+    } catch (error) {
+      if (error instanceof Refusal) return refused(error);
+      log.error?.(`[local-api] ${method} ${path} failed:`, redactSecrets(error instanceof Error && error.stack ? error.stack : messageOf(error)));
+      return refused(INTERNAL);
+    }
+  }
+
+  return {
+    get: add("GET"),
+    post: add("POST"),
+    put: add("PUT"),
+    patch: add("PATCH"),
+    delete: add("DELETE"),
+    handle(request, url) {
+      const rest = url.pathname.replace(/^\/api/, "");
+      return answer(request, url, rest === "" ? "/" : rest, request.method.toUpperCase());
+    },
+    routes: () => table.map(({ method, pattern }) => ({ method, pattern })),
+  };
+}

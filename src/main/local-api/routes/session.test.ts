@@ -1,0 +1,70 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
+import { apiClient, type Call } from "../../../../test/local-api/client.ts";
+import * as conversations from "../../storage/conversations/index.ts";
+import { getSetting, setSetting } from "../../storage/settings.ts";
+import { createLocalApi } from "../create.ts";
+import type { Session } from "../wire.ts";
+
+useFreshDatabase();
+
+let call: Call;
+
+beforeEach(() => {
+  const api = createLocalApi({
+    getSetting,
+    conversations,
+    engineFor: () => null,
+    sendByHand: () => Promise.reject(new Error("no sends here")),
+    setAudienceMode: () => Promise.reject(new Error("no modes here")),
+  });
+  call = apiClient(api);
+});
+
+const me = async (query = ""): Promise<Session> => (await call<Session>("GET", `/auth/me${query}`)).body;
+
+describe("GET /auth/me", () => {
+  it("answers the one local owner and workspace", async () => {
+    setSetting("workspace_name", "  Corner Bakery ");
+    setSetting("language", "he");
+    setSetting("business_hours", { timezone: "Asia/Jerusalem", enabled: true });
+    const summary = { id: "local", slug: "local", name: "Corner Bakery", role: "owner", status: "active" };
+    expect(await me()).toEqual({
+      user: { id: "local", email: "", name: "Corner Bakery", locale: "he", isStaff: false, emailVerified: true, twoFactor: false, createdAt: "1970-01-01T00:00:00.000Z" },
+      workspace: {
+        ...summary,
+        suspendedReason: null,
+        timezone: "Asia/Jerusalem",
+        plan: { id: "desktop", name: "Desktop", term: "annual", status: "active" },
+        channels: ["whatsapp", "telegram", "facebook", "instagram"],
+        first: true,
+      },
+      workspaces: [summary],
+    });
+  });
+
+  it.each([
+    [null, "Brenmoor"],
+    ["   ", "Brenmoor"],
+    ["Dana's", "Dana's"],
+  ])("names a workspace stored as %j %j, read afresh at each request", async (stored, name) => {
+    setSetting("workspace_name", stored);
+    const session = await me("?fresh=1");
+    expect([session.user.name, session.workspace.name, session.workspaces[0]?.name]).toEqual([name, name, name]);
+  });
+
+  it("falls back to the computer's zone and to English, and repeats an unknown zone unchecked", async () => {
+    const computer = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    setSetting("business_hours", { timezone: "" });
+    setSetting("language", null);
+    expect((await me()).workspace.timezone).toBe(computer);
+    expect((await me()).user.locale).toBe("en");
+    setSetting("business_hours", { timezone: "Mars/Olympus" });
+    expect((await me()).workspace.timezone).toBe("Mars/Olympus");
+  });
+
+  it("registers no other path under /auth", async () => {
+    expect(await call("GET", "/auth/login")).toMatchObject({ status: 404, body: { error: "NOT_AVAILABLE_ON_DESKTOP" } });
+    expect(await call("POST", "/auth/me")).toMatchObject({ status: 405 });
+  });
+});

@@ -1,0 +1,55 @@
+// GET /auth/me: nobody signs in on this computer, so the session is one owner and one workspace,
+// built from the settings at every request.
+import type { LocalApiDeps } from "../deps.ts";
+import type { Router } from "../router.ts";
+import { iso } from "../shape.ts";
+import type { Channel, Session } from "../wire.ts";
+
+export const LOCAL_ID = "local";
+export const DESKTOP_CHANNELS: readonly Channel[] = ["whatsapp", "telegram", "facebook", "instagram"];
+const PRODUCT_NAME = "Brenmoor";
+
+function workspaceName(stored: unknown): string {
+  const name = typeof stored === "string" ? stored.trim() : "";
+  return name === "" ? PRODUCT_NAME : name;
+}
+
+// As stored, unchecked: the settings screen checks a zone before it keeps one.
+function workspaceZone(hours: unknown): string {
+  const zone = typeof hours === "object" && hours !== null ? (hours as { timezone?: unknown }).timezone : null;
+  return typeof zone === "string" && zone !== "" ? zone : Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+function localeOf(language: unknown): string {
+  return language === null || language === undefined ? "en" : String(language);
+}
+
+export function session({ getSetting }: Pick<LocalApiDeps, "getSetting">): Session {
+  const name = workspaceName(getSetting("workspace_name", ""));
+  const summary = { id: LOCAL_ID, slug: LOCAL_ID, name, role: "owner", status: "active" } as const;
+  return {
+    user: {
+      id: LOCAL_ID,
+      email: "",
+      name,
+      locale: localeOf(getSetting("language", "en")),
+      isStaff: false,
+      emailVerified: true,
+      twoFactor: false,
+      createdAt: iso(0) as string,
+    },
+    workspace: {
+      ...summary,
+      suspendedReason: null,
+      timezone: workspaceZone(getSetting("business_hours", null)),
+      plan: { id: "desktop", name: "Desktop", term: "annual", status: "active" },
+      channels: [...DESKTOP_CHANNELS],
+      first: true,
+    },
+    workspaces: [summary],
+  };
+}
+
+export function sessionRoutes(router: Router, deps: LocalApiDeps): void {
+  router.get("/auth/me", () => session(deps));
+}

@@ -1,0 +1,71 @@
+// Conversions between what the store keeps and what the wire carries, so no id, time, address
+// or connection state ever goes out in two forms.
+import { Refusal } from "./router.ts";
+import type { ConnectionStatus, WireId, WireTime } from "./wire.ts";
+
+export const WIRE_ID = /^[1-9][0-9]{0,15}$/;
+
+/** A stored id as its decimal text; absent stays null. */
+export function idOut(value: number | bigint | string | null | undefined): WireId | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/** The stored id a wire id names; anything else is 404 "<what> does not exist.". */
+export function idOf(value: unknown, what = "That"): number {
+  const text = (value === null || value === undefined ? "" : String(value)).trim();
+  if (!WIRE_ID.test(text)) throw new Refusal(404, "NOT_FOUND", `${what} does not exist.`);
+  return Number(text);
+}
+
+const ZONED = /[zZ]|[+-]\d{2}:?\d{2}$/;
+
+/** A stored time as a wire time: text without a zone is UTC; null for what cannot be read. */
+export function iso(value: unknown): WireTime | null {
+  if (value === null || value === undefined) return null;
+  let at: Date;
+  if (value instanceof Date) at = value;
+  else if (typeof value === "number") at = new Date(value);
+  else if (typeof value === "string") {
+    const text = value.trim();
+    if (text === "") return null;
+    at = new Date(ZONED.test(text) ? text : `${text.replace(" ", "T")}Z`);
+  } else return null;
+  return Number.isNaN(at.getTime()) ? null : at.toISOString();
+}
+
+const PERSONAL = /^([1-9][0-9]{6,14})@s\.whatsapp\.net$/;
+const GROUP = /@g\.us$/;
+
+/** A contact's address as its owner reads it: a WhatsApp number or group; null for anything else. */
+export function addressOf(channel: string, contact: string): string | null {
+  if (channel !== "whatsapp") return null;
+  const personal = PERSONAL.exec(contact);
+  if (personal !== null) return `+${personal[1]}`;
+  return GROUP.test(contact) ? "WhatsApp group" : null;
+}
+
+export interface EngineStateHolder {
+  status: { state: string; detail?: string };
+}
+
+/** An engine's state in the dashboard's words; no engine reads disconnected. */
+export function connectionStatus(engine: EngineStateHolder | null | undefined): ConnectionStatus {
+  switch (engine?.status.state) {
+    case "connected":
+      return "connected";
+    case "connecting":
+    case "reconnecting":
+      return "connecting";
+    case "awaiting-qr":
+      return "linking";
+    case "logged-out":
+      return "logged_out";
+    case "needs-token":
+    case "needs-reauth":
+      return "needs_reauth";
+    case "error":
+      return "error";
+    default:
+      return "disconnected";
+  }
+}

@@ -1,0 +1,90 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { killLaunches, launchApp } from "./launch-app.ts";
+import { colourAt, readFrameBuffer, writePng, type Screen } from "./screen-capture.ts";
+
+// The window as the owner sees it: the application on the Chromium shell with a display (Xvfb),
+// drawn into a frame buffer that the test reads back. `npm test` installs Xvfb where apt-get can.
+
+const XVFB = spawnSync("sh", ["-c", "command -v Xvfb"], { encoding: "utf8" }).stdout.trim();
+const PAGE_BACKGROUND = "#f6f6f7";
+const NOTHING_DRAWN = "#000000";
+
+const home = mkdtempSync(join(tmpdir(), "brenmoor-window-home-"));
+const frames = join(home, "frames");
+let xvfb: ChildProcess | null = null;
+let display = "";
+
+function startXvfb(): Promise<string> {
+  mkdirSync(frames);
+  const server = spawn(XVFB, ["-displayfd", "3", "-screen", "0", "1440x900x24", "-fbdir", frames, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  xvfb = server;
+  return new Promise((resolve, reject) => {
+    let text = "";
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    server.on("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+}
+
+/** The rectangle the page's background fills: the window's content. */
+function pageArea(screen: Screen): { left: number; top: number; right: number; bottom: number } | null {
+  let area: { left: number; top: number; right: number; bottom: number } | null = null;
+  for (let y = 0; y < screen.height; y += 4) {
+    for (let x = 0; x < screen.width; x += 4) {
+      if (colourAt(screen, x, y) !== PAGE_BACKGROUND) continue;
+      area = area === null ? { left: x, top: y, right: x, bottom: y } : { left: Math.min(area.left, x), top: Math.min(area.top, y), right: Math.max(area.right, x), bottom: Math.max(area.bottom, y) };
+    }
+  }
+  return area;
+}
+
+beforeAll(async () => {
+  if (XVFB !== "") display = await startXvfb();
+}, 30_000);
+
+afterAll(() => {
+  killLaunches();
+  xvfb?.kill("SIGTERM");
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe.skipIf(XVFB === "")("the application window on a display (skipped: Xvfb is not installed, apt-get install xvfb)", () => {
+  it("is an application window with nothing of a browser around the page, and keeps the browser's files in the data folder", async () => {
+    const app = launchApp(null, { HOME: home, DISPLAY: display, BRENMOOR_HEADLESS: "" });
+    await app.printed("[chromium] window 1 loaded brenmoor://app/ (200)", 40_000);
+    expect(app.output()).not.toContain("headless");
+
+    let area: ReturnType<typeof pageArea> = null;
+    let screen: Screen | null = null;
+    for (let tries = 0; tries < 50 && area === null; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      screen = readFrameBuffer(join(frames, "Xvfb_screen0"));
+      area = pageArea(screen);
+    }
+    if (screen === null || area === null) throw new Error("the window's page was never drawn");
+    const shot = join(process.env.BRENMOOR_SCREENSHOTS ?? tmpdir(), "brenmoor-app-window.png");
+    writePng(shot, screen);
+
+    // No tab strip, address bar or info bar: above the page there is only the empty screen.
+    expect(area.right - area.left).toBeGreaterThan(1000);
+    expect(area.top).toBeGreaterThan(0);
+    for (const x of [area.left + 10, Math.round((area.left + area.right) / 2), area.right - 10]) {
+      expect([x, colourAt(screen, x, area.top - 5)]).toEqual([x, NOTHING_DRAWN]);
+    }
+
+    app.child.kill("SIGTERM");
+    expect((await app.exit).code).toBe(0);
+    const userData = join(home, ".config", "quelbrin-desktop");
+    expect(readdirSync(join(home, ".config"))).toEqual(["quelbrin-desktop"]);
+    expect(existsSync(join(home, ".cache"))).toBe(false);
+    expect(readdirSync(userData)).toEqual(expect.arrayContaining(["chromium-profile", "quelbrin.sqlite", "logs"]));
+  }, 90_000);
+});
