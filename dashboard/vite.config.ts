@@ -13,5 +13,7 @@ export default defineConfig({
     assetsDir: "assets",
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    // The page's policy allows fonts and scripts from its own origin only, never inline data.
+    assetsInlineLimit: 0,
   },
 });
