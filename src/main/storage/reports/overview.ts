@@ -6,44 +6,10 @@ import { dailyCapFor, sentToday } from "../daily-caps.ts";
 import { prepared } from "../prepared.ts";
 import { addDays, atOrAfterParams, atOrAfterSql, dayStart, slotOf, slotSql, today as todayIn, workspaceZone } from "./calendar.ts";
 import { CAMPAIGN_MESSAGE_SQL, MESSAGE_KINDS_SQL } from "./kinds.ts";
+import type { Overview, OverviewHour, OverviewToday } from "./types.ts";
 import { mean, REPLY_PAIR_CEILING_MS, replyWaits, type WaitRow } from "./waits.ts";
 
 export const OVERVIEW_HOURS = 24;
-
-export interface OverviewToday {
-  received: number;
-  customers: number;
-  botSent: number;
-  botSentYesterday: number;
-  personSent: number;
-  noRule: number;
-  silent: number;
-  heldBack: number;
-  failed: number;
-  optedOut: number;
-}
-
-export interface OverviewHour {
-  at: string;
-  received: number;
-  sent: number;
-}
-
-export interface SendingGauge {
-  accountId: string;
-  sentToday: number;
-  dailyCap: number | null;
-}
-
-export interface Overview {
-  timezone: string;
-  dayStart: string;
-  today: OverviewToday;
-  replyTime: { avgMs: number | null; samples: number };
-  hourly: OverviewHour[];
-  sending: SendingGauge[];
-  waiting: { count: number; oldestAt: string | null };
-}
 
 const K = MESSAGE_KINDS_SQL;
 
