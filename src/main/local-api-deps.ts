@@ -5,7 +5,11 @@ import { sendByHand } from "./engine/manual-send.ts";
 import { engineFor, engines, onAccountAdded, retireEngine } from "./engines.ts";
 import { connectionDeps } from "./local-api/connection-deps.ts";
 import type { LocalApiDeps } from "./local-api/deps.ts";
+import { liveWindow } from "./app-state.ts";
+import { shell } from "./platform/current.ts";
+import { getAccount } from "./storage/accounts.ts";
 import * as conversations from "./storage/conversations/index.ts";
+import * as reports from "./storage/reports/index.ts";
 import { getSetting } from "./storage/settings.ts";
 
 /** No `log`: the local API writes to the console, which the diagnostic log captures. */
@@ -14,6 +18,10 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     getSetting,
     connections: connectionDeps({ engines, buildEngine: onAccountAdded, retireEngine, userData, enginesEnabled: env.BRENMOOR_NO_ENGINE !== "1" }),
     conversations,
+    reports,
+    getAccount,
+    dialog: shell().dialog,
+    getWindow: liveWindow,
     engineFor,
     sendByHand,
     setAudienceMode,

@@ -6,7 +6,7 @@ import { listAccounts } from "../accounts.ts";
 import { contactNameSql } from "../conversations/names.ts";
 import { hasColumn, RULE_NAME } from "../conversations/schema.ts";
 import { prepared, type SqlValue } from "../prepared.ts";
-import { addDays, atOrAfterParams, atOrAfterSql, beforeSql, dayStart, localizer, slotSql, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
+import { addDays, atOrAfterParams, atOrAfterSql, beforeSql, dayStart, julianToIso, localizer, slotSql, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
 import { CAMPAIGN_MESSAGE_SQL, MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
 import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "./types.ts";
 import { mean, percentile, REPLY_PAIR_CEILING_MS, replyWaits, type WaitRow } from "./waits.ts";
@@ -113,7 +113,7 @@ function peopleSql(oneAccount: boolean): string {
       SELECT m.account_id, m.contact, COUNT(*) AS rows,
         COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
         COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent,
-        MAX(m.created_at) AS last_at, MAX(julianday(m.created_at)) AS last_julian
+        MAX(julianday(m.created_at)) AS last_julian
       FROM message_log m
       WHERE ${windowWhere(oneAccount)}
       GROUP BY +m.account_id, +m.contact
@@ -121,7 +121,7 @@ function peopleSql(oneAccount: boolean): string {
       ORDER BY rows DESC, last_julian DESC, m.account_id ASC, m.contact ASC
       LIMIT ${TOP})
     SELECT pair.account_id, pair.contact, a.platform AS channel, ${contactNameSql("pair.contact")} AS name,
-      ident.person_id, pair.received, pair.sent, pair.last_at
+      ident.person_id, pair.received, pair.sent, pair.last_julian
     FROM window_pairs pair
     JOIN accounts a ON a.id = pair.account_id
     LEFT JOIN contacts ct ON ct.jid = pair.contact
@@ -284,7 +284,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
       person_id: number | null;
       received: number;
       sent: number;
-      last_at: string;
+      last_julian: number;
     }[]
   ).map((row) => ({
     accountId: String(row.account_id),
@@ -294,7 +294,8 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     personId: idText(row.person_id),
     received: row.received,
     sent: row.sent,
-    lastAt: row.last_at,
+    // The newest row as an instant: the two stored forms do not compare as text.
+    lastAt: julianToIso(row.last_julian) ?? "",
   }));
 
   return {
