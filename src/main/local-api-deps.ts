@@ -20,7 +20,8 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     conversations,
     reports,
     getAccount,
-    dialog: shell().dialog,
+    // The shell is asked at the moment of saving: the record is built before some shells exist.
+    dialog: { showSaveDialog: (options, parent) => shell().dialog.showSaveDialog(options, parent) },
     getWindow: liveWindow,
     engineFor,
     sendByHand,

@@ -19,6 +19,7 @@ describe("createLocalApi", () => {
       "POST /connections/instagram/token",
       "GET /answering",
       "PUT /answering/:accountId",
+      "GET /overview",
       "GET /conversations",
       "GET /conversations/:accountId/:contact",
       "POST /conversations/:accountId/:contact/messages",
@@ -27,6 +28,8 @@ describe("createLocalApi", () => {
       "POST /conversations/:accountId/:contact/take-over",
       "POST /conversations/:accountId/:contact/hand-back",
       "POST /conversations/:accountId/:contact/audience",
+      "GET /analytics",
+      "GET /analytics.csv",
     ]);
   });
 
