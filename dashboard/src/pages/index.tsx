@@ -11,7 +11,7 @@ function screen(title: string) {
 export const Overview = screen(markText("Overview"));
 export const Connections = screen(markText("Connections"));
 export const ConversationsPage = screen(markText("Conversations"));
-export const Rules = screen(markText("Rules"));
+export { Rules } from "./rules/Rules.tsx";
 export const Flows = screen(markText("Flows"));
 export const Contacts = screen(markText("Contacts"));
 export const Calendar = screen(markText("Calendar"));
