@@ -12,7 +12,7 @@ export const Overview = screen(markText("Overview"));
 export const Connections = screen(markText("Connections"));
 export const ConversationsPage = screen(markText("Conversations"));
 export { Rules } from "./rules/Rules.tsx";
-export const Flows = screen(markText("Flows"));
+export { Flows } from "./flows/Flows.tsx";
 export const Contacts = screen(markText("Contacts"));
 export const Calendar = screen(markText("Calendar"));
 export const Campaigns = screen(markText("Campaigns"));

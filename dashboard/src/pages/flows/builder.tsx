@@ -1,0 +1,213 @@
+// The flow builder's state: the open flow, loaded and written under one request counter so only
+// the latest answer is adopted, a stale flow read again once no write is pending, and the edit
+// operations every step card reaches through the builder's context.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { ApiError, apiClient } from "../../api.ts";
+import { useT } from "../../i18n/LanguageProvider.tsx";
+import type { FlowListed, FlowStepView, FlowView } from "../../../../src/main/local-api/wire.ts";
+import { buildFlowTree, stepPickOptions, type FlowTree } from "./flow-tree.ts";
+
+/** GET /flows. */
+export interface FlowList {
+  flows: FlowListed[];
+  fields: { id: string; key: string; label: string; kind: string }[];
+  services: { id: string; name: string; durationMinutes: number; enabled: boolean }[];
+  hours: { set: boolean; timezone: string | null };
+  placeholders: { everywhere: string[]; afterBooking: string[] };
+  handoff: { enabled: boolean; pauses: boolean; extraNote: boolean };
+  limits: Record<string, number>;
+  kinds: string[];
+}
+
+export type StepFrom = { optionId: string } | { stepId: string };
+
+export interface StatusMessage {
+  tone: "error" | "ok";
+  text: string;
+}
+
+export interface BuilderContextValue {
+  flow: FlowView;
+  list: FlowList;
+  tree: FlowTree;
+  choices: { id: string; label: string }[];
+  canEdit: boolean;
+  folded: ReadonlySet<string>;
+  toggleFold: (stepId: string) => void;
+  saveStep: (stepId: string, fields: Record<string, unknown>) => Promise<boolean>;
+  addStep: (from: StepFrom | null) => Promise<string | null>;
+  deleteStep: (step: FlowStepView) => void;
+  addOption: (stepId: string, fields: Record<string, unknown>) => Promise<void>;
+  saveOption: (optionId: string, fields: Record<string, unknown>) => Promise<void>;
+  deleteOption: (optionId: string) => Promise<void>;
+  moveOption: (step: FlowStepView, index: number, delta: -1 | 1) => Promise<void>;
+  newFieldFor: (stepId: string) => void;
+}
+
+export const StepCardContext = createContext<BuilderContextValue | null>(null);
+
+export function useStepCardContext(): BuilderContextValue {
+  const value = useContext(StepCardContext);
+  if (value === null) throw new Error("StepCard is drawn inside a flow builder");
+  return value;
+}
+
+type Send = () => Promise<unknown>;
+
+export function useFlowBuilder(flowId: string | null, list: FlowList | null, reloadList: () => Promise<void>) {
+  const t = useT();
+  const [flow, setFlow] = useState<FlowView | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [pending, setPending] = useState(0);
+  const [status, setStatus] = useState<StatusMessage | null>(null);
+  const [folded, setFolded] = useState<ReadonlySet<string>>(new Set());
+  const [deleting, setDeleting] = useState<FlowStepView | null>(null);
+  const [fieldFor, setFieldFor] = useState<string | null>(null);
+  const counter = useRef(0);
+  const pendingCount = useRef(0);
+  const stale = useRef(false);
+  const openId = useRef<string | null>(flowId);
+  openId.current = flowId;
+
+  const loadFlow = useCallback(
+    async (id: string) => {
+      const number = ++counter.current;
+      try {
+        const answer = (await apiClient.get(`/flows/${id}`)) as { flow: FlowView };
+        if (counter.current !== number) return;
+        setFlow(answer.flow);
+        setLoadError(null);
+      } catch (error) {
+        if (counter.current !== number) return;
+        setFlow(null);
+        setLoadError(error instanceof ApiError ? error.message : t("This flow could not be loaded."));
+      }
+    },
+    [t],
+  );
+
+  useEffect(() => {
+    setFlow(null);
+    setLoadError(null);
+    setFolded(new Set());
+    setStatus(null);
+    if (flowId !== null) void loadFlow(flowId);
+  }, [flowId, loadFlow]);
+
+  const flowWrite = useCallback(
+    async <T,>(send: Send, failure: string): Promise<T | null> => {
+      const id = openId.current;
+      if (id === null) return null;
+      const number = ++counter.current;
+      pendingCount.current += 1;
+      setPending(pendingCount.current);
+      setStatus(null);
+      let answer: T | null = null;
+      try {
+        const body = (await send()) as T & { flow?: FlowView };
+        if (counter.current === number && body?.flow !== undefined) setFlow(body.flow);
+        else stale.current = true;
+        answer = body;
+      } catch (error) {
+        setStatus({ tone: "error", text: error instanceof ApiError ? error.message : t(failure) });
+        stale.current = true;
+      }
+      pendingCount.current -= 1;
+      setPending(pendingCount.current);
+      if (pendingCount.current === 0 && stale.current) {
+        stale.current = false;
+        void loadFlow(id);
+      }
+      return answer;
+    },
+    [loadFlow, t],
+  );
+
+  const tree = useMemo(() => buildFlowTree(flow), [flow]);
+
+  const base = flow === null ? null : `/flows/${flow.id}`;
+  const value = useMemo<BuilderContextValue | null>(() => {
+    if (flow === null || list === null || base === null) return null;
+    const reloadAfter = async (written: unknown) => {
+      if (written !== null) await reloadList();
+    };
+    return {
+      flow,
+      list,
+      tree,
+      choices: stepPickOptions(t, tree),
+      canEdit: true,
+      folded,
+      toggleFold: (stepId) =>
+        setFolded((current) => {
+          const next = new Set(current);
+          if (next.has(stepId)) next.delete(stepId);
+          else next.add(stepId);
+          return next;
+        }),
+      saveStep: async (stepId, fields) => (await flowWrite(() => apiClient.put(`${base}/steps/${stepId}`, fields), "That change could not be saved.")) !== null,
+      addStep: async (from) => {
+        const answer = await flowWrite<{ stepId: string }>(() => apiClient.post(`${base}/steps`, from === null ? {} : { from }), "The message could not be added.");
+        await reloadAfter(answer);
+        return answer?.stepId ?? null;
+      },
+      deleteStep: (step) => setDeleting(step),
+      addOption: async (stepId, fields) => {
+        await reloadAfter(await flowWrite(() => apiClient.post(`${base}/steps/${stepId}/options`, fields), "The choice could not be added."));
+      },
+      saveOption: async (optionId, fields) => {
+        await flowWrite(() => apiClient.put(`${base}/options/${optionId}`, fields), "That change could not be saved.");
+      },
+      deleteOption: async (optionId) => {
+        await reloadAfter(await flowWrite(() => apiClient.delete(`${base}/options/${optionId}`), "The choice could not be removed."));
+      },
+      moveOption: async (step, index, delta) => {
+        const other = index + delta;
+        if (other < 0 || other >= step.options.length) return;
+        const ids = step.options.map((option) => option.id);
+        [ids[index], ids[other]] = [ids[other] as string, ids[index] as string];
+        await flowWrite(() => apiClient.post(`${base}/steps/${step.id}/options/order`, { ids }), "The choices could not be put in order.");
+      },
+      newFieldFor: (stepId) => setFieldFor(stepId),
+    };
+  }, [flow, list, tree, folded, base, flowWrite, reloadList, t]);
+
+  const confirmDelete = async (step: FlowStepView) => {
+    setDeleting(null);
+    const answer = await flowWrite(() => apiClient.delete(`${base}/steps/${step.id}`), "The message could not be deleted.");
+    if (answer !== null) await reloadList();
+  };
+
+  const fieldMade = async (fieldId: string) => {
+    const stepId = fieldFor;
+    setFieldFor(null);
+    await reloadList();
+    if (stepId !== null && value !== null) await value.saveStep(stepId, { variableId: fieldId });
+  };
+
+  const saveFlowFields = async (fields: Record<string, unknown>) => {
+    const answer = await flowWrite(() => apiClient.put(`${base}`, fields), "That change could not be saved.");
+    if (answer !== null && ("name" in fields || "enabled" in fields)) await reloadList();
+  };
+
+  return {
+    flow,
+    loadError,
+    pending,
+    status,
+    tree,
+    value,
+    folded,
+    setFolded,
+    deleting,
+    closeDelete: () => setDeleting(null),
+    confirmDelete,
+    fieldFor,
+    closeField: () => setFieldFor(null),
+    fieldMade,
+    saveFlowFields,
+    dropFlow: () => setFlow(null),
+  };
+}
+
+export type FlowBuilderState = ReturnType<typeof useFlowBuilder>;
