@@ -17,5 +17,5 @@ export const Contacts = screen(markText("Contacts"));
 export const Calendar = screen(markText("Calendar"));
 export const Campaigns = screen(markText("Campaigns"));
 export const Analytics = screen(markText("Analytics"));
-export const Settings = screen(markText("Settings"));
-export const AiKeysPage = screen(markText("AI keys"));
+export { Settings } from "./settings/Settings.tsx";
+export { AiKeysPage } from "./settings/AiKeysPage.tsx";

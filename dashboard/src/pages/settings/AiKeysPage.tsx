@@ -1,0 +1,227 @@
+// The AI keys page: the owner's own key for each provider, its test, its model, and which provider
+// writes the replies. A key goes inward only; the page sees at most its last four characters.
+import { useCallback, useEffect, useId, useState } from "react";
+import { apiClient } from "../../api.ts";
+import { useT } from "../../i18n/LanguageProvider.tsx";
+import { errorText } from "../../vocab/settings.tsx";
+import { Select } from "../../widgets/Select.tsx";
+import type { AiProvidersView, AiProviderView } from "../../../../src/main/local-api/wire.ts";
+import "../automation.css";
+import "./settings.css";
+
+interface Result {
+  ok: boolean;
+  text: string;
+}
+
+/** The model choice: the current model, then each listed one not already named, none empty. */
+export function modelChoices(current: string, listed: readonly string[]): string[] {
+  return [...new Set([current, ...listed])].filter((name) => name !== "");
+}
+
+function ProviderCard({ provider, active, reload }: { provider: AiProviderView; active: boolean; reload: () => Promise<void> }) {
+  const t = useT();
+  const id = useId();
+  const [key, setKey] = useState("");
+  const [models, setModels] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<Result | null>(null);
+  const base = `/ai/providers/${encodeURIComponent(provider.id)}`;
+
+  useEffect(() => {
+    if (!provider.configured) {
+      setModels([]);
+      return;
+    }
+    let current = true;
+    apiClient.get(`${base}/models`).then(
+      (body) => {
+        const answer = body as { ok: boolean; models?: string[] };
+        if (current) setModels(answer.ok ? (answer.models ?? []) : []);
+      },
+      () => {
+        if (current) setModels([]);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [base, provider.configured, provider.keyPreview]);
+
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    setResult(null);
+    try {
+      await action();
+    } catch (failure) {
+      setResult({ ok: false, text: errorText(failure, t("That did not work. Try again.")) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const test = async () => {
+    const answer = (await apiClient.post(`${base}/test`)) as { ok: boolean; detail: string };
+    setResult({ ok: answer.ok, text: answer.detail });
+  };
+
+  const saveKey = () =>
+    run(async () => {
+      await apiClient.put(`${base}/key`, { key: key.trim() });
+      setKey("");
+      await reload();
+      await test();
+    });
+
+  const pill = provider.configured ? (active ? <span className="pill pill-ok">{t("Writing replies")}</span> : <span className="pill">{t("Key saved")}</span>) : <span className="pill">{t("No key")}</span>;
+
+  return (
+    <section className="card provider-card" aria-labelledby={`${id}-title`}>
+      <div className="provider-head">
+        <h2 id={`${id}-title`}>{provider.label}</h2>
+        <span className="muted">{provider.vendor}</span>
+        {pill}
+      </div>
+      {provider.configured && (
+        <div className="form-stack">
+          <p className="mono" dir="ltr">
+            {provider.fromEnv ? t("From the environment") : provider.keyPreview}
+          </p>
+          <div className="field">
+            <label htmlFor={`${id}-model`}>{t("Model")}</label>
+            <Select
+              id={`${id}-model`}
+              dir="ltr"
+              disabled={busy}
+              value={provider.model}
+              onChange={(event) => {
+                const model = event.target.value;
+                void run(async () => {
+                  await apiClient.put(`${base}/model`, { model });
+                  await reload();
+                });
+              }}
+            >
+              {modelChoices(provider.model, models).map((model) => (
+                <option key={model} value={model}>
+                  {model}
+                </option>
+              ))}
+            </Select>
+          </div>
+          <div className="provider-actions">
+            <button type="button" className="button" disabled={busy} onClick={() => void run(test)}>
+              {t("Test")}
+            </button>
+            {!active && (
+              <button
+                type="button"
+                className="button"
+                disabled={busy}
+                onClick={() =>
+                  void run(async () => {
+                    await apiClient.put("/ai/active", { provider: provider.id });
+                    await reload();
+                  })
+                }
+              >
+                {t("Use for replies")}
+              </button>
+            )}
+            {provider.keyPreview !== null && !provider.fromEnv && (
+              <button
+                type="button"
+                className="button danger-button"
+                disabled={busy}
+                onClick={() =>
+                  void run(async () => {
+                    await apiClient.delete(`${base}/key`);
+                    await reload();
+                  })
+                }
+              >
+                {t("Remove key")}
+              </button>
+            )}
+          </div>
+        </div>
+      )}
+      <form
+        className="field"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy && key.trim() !== "") void saveKey();
+        }}
+      >
+        <label htmlFor={`${id}-key`}>{provider.configured ? t("Replace the key") : provider.keyLabel}</label>
+        <span className="key-row">
+          <input
+            id={`${id}-key`}
+            className="input mono"
+            type="password"
+            dir="ltr"
+            autoComplete="off"
+            spellCheck={false}
+            placeholder={provider.keyHint}
+            value={key}
+            onChange={(event) => setKey(event.currentTarget.value)}
+          />
+          <button type="submit" className="button primary" disabled={busy || key.trim() === ""}>
+            {t("Save")}
+          </button>
+        </span>
+      </form>
+      <p className="small">
+        <a href={provider.keysUrl} target="_blank" rel="noreferrer noopener">
+          {t("Where do I get a key?")}
+        </a>
+      </p>
+      {result !== null && (
+        <p className={result.ok ? "notice ok" : "notice error"} role={result.ok ? "status" : "alert"}>
+          {result.text}
+        </p>
+      )}
+    </section>
+  );
+}
+
+export function AiKeysPage() {
+  const t = useT();
+  const [list, setList] = useState<AiProvidersView | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      setList((await apiClient.get("/ai/providers")) as AiProvidersView);
+      setError(null);
+    } catch (failure) {
+      setError(errorText(failure, t("This could not be loaded.")));
+    }
+  }, [t]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  return (
+    <div className="page ai-keys-page">
+      <div className="page-head">
+        <div>
+          <h1>{t("AI keys")}</h1>
+          <p className="muted">{t("AI replies are written with your own key, and your provider bills you for them directly. Add a key from one of these, and choose which one writes the replies.")}</p>
+        </div>
+      </div>
+      {error !== null && (
+        <p className="notice error" role="alert">
+          {error}
+        </p>
+      )}
+      {list !== null && !list.providers.some((provider) => provider.configured) && <p className="notice">{t("Until a key is saved, the bot answers with your rules and flows only.")}</p>}
+      <div className="settings-sections">
+        {list?.providers.map((provider) => (
+          <ProviderCard key={provider.id} provider={provider} active={provider.id === list.active} reload={load} />
+        ))}
+      </div>
+    </div>
+  );
+}
