@@ -3,6 +3,7 @@
 import { setAudienceMode } from "./engine/audience.ts";
 import { sendByHand } from "./engine/manual-send.ts";
 import { engineFor, engines, onAccountAdded, retireEngine } from "./engines.ts";
+import { campaignDeps } from "./local-api/campaign-deps.ts";
 import { connectionDeps } from "./local-api/connection-deps.ts";
 import type { LocalApiDeps } from "./local-api/deps.ts";
 import * as conversations from "./storage/conversations/index.ts";
@@ -17,5 +18,6 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     engineFor,
     sendByHand,
     setAudienceMode,
+    campaigns: campaignDeps(engineFor),
   };
 }
