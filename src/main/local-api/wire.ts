@@ -411,3 +411,66 @@ export interface RecipientPageView {
   recipients: RecipientView[];
   next: number | null;
 }
+
+// ---- calendar ----
+
+export interface ServiceView {
+  id: WireId;
+  name: string;
+  durationMinutes: number;
+  bufferMinutes: number;
+  leadTimeHours: number;
+  horizonDays: number;
+  enabled: boolean;
+  position: number;
+  usedBy: number;
+}
+
+/** GET /services */
+export interface ServiceList {
+  services: ServiceView[];
+  limits: {
+    name: number;
+    durationMinutes: { min: number; max: number };
+    bufferMinutes: { min: number; max: number };
+    leadTimeHours: { min: number; max: number };
+    horizonDays: { min: number; max: number };
+    max: number;
+  };
+  defaults: { durationMinutes: number; bufferMinutes: number; leadTimeHours: number; horizonDays: number; enabled: boolean };
+}
+
+export interface GoogleLoginView {
+  id: string;
+  status: "pending" | "failed";
+  phase: "open_google" | "failed";
+  errorCode: "EXPIRED" | "FAILED" | null;
+  createdAt: WireTime;
+}
+
+export interface GoogleCalendarView {
+  id: string;
+  summary: string | null;
+  primary: boolean;
+  timeZone: string | null;
+  accessRole: string | null;
+}
+
+export interface GoogleConnectionView {
+  configured: boolean;
+  status: "not_connected" | "needs_reauth" | "connected";
+  zone: string;
+  account: string | null;
+  scopes: string[];
+  connectedAt: WireTime | null;
+  calendars: GoogleCalendarView[];
+  busyCalendarIds: string[];
+  horizonDays: number;
+  syncedAt: WireTime | null;
+  lastErrorAt: WireTime | null;
+  failures: number;
+  syncedThrough: null;
+  lastError: string | null;
+  login: GoogleLoginView | null;
+  bookingCalendarId: string | null;
+}
