@@ -18,6 +18,7 @@ import { startSocialRunner } from "./engine/social-runner.ts";
 import { servePlaceholder } from "./placeholder.ts";
 import { shell } from "./platform/current.ts";
 import { requestQuit } from "./quit.ts";
+import { rescheduleForAppointment, startScheduler } from "./scheduler.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
 import { openDatabase } from "./storage/database.ts";
 import { openFacebookStore, openInstagramStore } from "./storage/page-token-store.ts";
@@ -93,12 +94,15 @@ export function bootstrap(): void {
   // 9. The tray, after the window so that its Open has something to open.
   installTray();
 
-  // 10. The background loops come here, in this order, each stop kept in the state for the quit:
-  //     startScheduler(), startBlastRunner(), startSocialRunner({ userData }),
-  //     startCalendarSync({ onChange }) whose onChange pushes "google:changed" to a live window.
+  // 10. The background loops, in this order, each stop kept in the state for the quit; a calendar
+  //     pass that wrote rows is pushed to a live window as "google:changed".
+  state.stopScheduler = startScheduler();
   state.stopBlastRunner = startBlastRunner();
   state.stopSocialRunner = startSocialRunner({ userData });
-  state.stopCalendarSync = startCalendarSync({ onChange: (result) => liveWindow()?.send("google:changed", result) });
+  state.stopCalendarSync = startCalendarSync({
+    onChange: (result) => liveWindow()?.send("google:changed", result),
+    reschedule: rescheduleForAppointment,
+  });
 
   // 11. The engines still disconnected begin to start, each on its own, unless BRENMOOR_NO_ENGINE is "1".
   startChannels();

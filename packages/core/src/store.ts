@@ -266,9 +266,9 @@ export interface AppointmentRequest {
   calendar?: unknown;
 }
 
-export type BookingRefusalCode = "NO_BOOKING_CALENDAR" | "NO_SUCH_PERSON" | "SLOT_TAKEN";
+export type BookingRefusalCode = "NO_BOOKING_CALENDAR" | "NO_SUCH_PERSON" | "SLOT_TAKEN" | "NO_SUCH_APPOINTMENT" | "APPOINTMENT_CANCELLED";
 
-/** A booking refused for a reason the caller acts on; told apart by `code`, never by the sentence. */
+/** A booking, move or cancellation refused for a reason the caller acts on; told apart by `code`, never by the sentence. */
 export class BookingRefusal extends Error {
   override readonly name = "BookingRefusal";
   constructor(

@@ -7,20 +7,23 @@ import {
   type Slot,
   type SlotRequest,
 } from "@brenmoor/core/crm/slots";
+import { busyCalendars } from "../google/booking.ts";
+import { freeBusy } from "../google/calendar.ts";
 import { getSetting } from "../storage/settings.ts";
 import { store } from "../storage/store.ts";
 
 /**
- * The owner's calendars as a diary. This build has no Google calendar connection yet, so no
- * calendar counts as busy and there are no busy blocks to read: with no booking calendar chosen,
- * the store's own road makes the customer book's confirmed appointments the diary.
+ * The owner's calendars as a diary, read from the settings at every call: the calendars counted
+ * as busy, and their busy blocks from Google. With no booking calendar chosen and none
+ * nominated there is nothing to ask, and the store's own road makes the customer book's
+ * confirmed appointments the diary.
  */
 export const calendar: DiaryCalendar = {
   async busyCalendars() {
-    return [];
+    return busyCalendars();
   },
-  async freeBusy() {
-    return [];
+  freeBusy(query) {
+    return freeBusy(query);
   },
 };
 

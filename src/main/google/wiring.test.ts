@@ -66,6 +66,7 @@ describe("the calendar poll in the application's life", () => {
     const push = harness.desktop.windows[0]?.sent.find((sent) => sent.channel === "google:changed");
     expect(push?.payload).toEqual({ calendarId: CALENDAR, written: 1, ignored: 0, orphaned: 0, incremental: false, cursored: true });
     expect(state.stopCalendarSync).not.toBeNull();
+    expect(state.stopScheduler).not.toBeNull();
 
     harness.desktop.app.quit();
     await until(() => state.quit === "done");

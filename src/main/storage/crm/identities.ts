@@ -111,6 +111,24 @@ export function sendableIdentities(personId: unknown): SendableIdentity[] {
 }
 
 /**
+ * Of the person's sendable addresses, the one they last wrote from (the newest inbound row);
+ * when none of them ever wrote, the first by account id; null when there is none.
+ */
+export function lastWrittenIdentity(personId: unknown): SendableIdentity | null {
+  return one<SendableIdentity>(
+    `SELECT account_id, contact FROM (
+       SELECT i.account_id, i.contact,
+              (SELECT MAX(m.id) FROM message_log m
+                WHERE m.account_id = i.account_id AND m.contact = i.contact AND m.direction = 'in') AS last_in
+         FROM crm_identities i JOIN accounts a ON a.id = i.account_id
+        WHERE i.person_id = ? AND a.enabled = 1)
+      ORDER BY last_in IS NULL, last_in DESC, account_id, contact
+      LIMIT 1`,
+    idOf(personId, "A person id"),
+  );
+}
+
+/**
  * The person whose card carries exactly this number (trimmed, never normalised); the oldest
  * card when several do; null for an empty number or no match.
  */

@@ -1,7 +1,9 @@
 // What the port calls beyond this database: the provider client of an AI call, the scheduler
-// that queues an appointment's messages, and the Google booking. Each is handed in by whoever
-// builds the port; the built-in ones are what this build has.
+// that queues an appointment's messages, and the Google booking. Whoever builds the port may
+// hand in others (a test, say); the built-in ones are the application's own.
 import { callProvider } from "@brenmoor/core/ai/providers";
+import { bookAppointment } from "../../google/booking.ts";
+import { scheduleForAppointment } from "../../scheduler.ts";
 import type { Appointment, AppointmentSource, Instant, ProviderCall, ProviderRequest } from "@brenmoor/core/store";
 
 export interface GoogleBookingRequest {
@@ -25,16 +27,13 @@ export type ScheduleForAppointment = (appointment: Appointment, options: { now: 
 export interface StoreCollaborators {
   callProvider: ProviderCall;
   scheduleForAppointment: ScheduleForAppointment;
-  /** Null while no Google booking is wired: every booking is then the local diary's. */
+  /** Null keeps every booking on the local diary. */
   googleBooking: GoogleBooking | null;
 }
 
-// This build has no appointment scheduler yet: a booking stands with a warning that no
-// reminders were queued.
+/** The real ones: the provider client, the appointment-message scheduler and the Google booking. */
 export const BUILT_IN: StoreCollaborators = Object.freeze({
   callProvider: (request: ProviderRequest) => callProvider(request),
-  scheduleForAppointment: () => {
-    throw new Error("this build has no appointment-message scheduler");
-  },
-  googleBooking: null,
+  scheduleForAppointment: (appointment: Appointment, options: { now: Date; confirm: boolean }) => scheduleForAppointment(appointment, options),
+  googleBooking: (request: GoogleBookingRequest) => bookAppointment(request),
 });

@@ -122,13 +122,22 @@ describe("createAppointment on the local diary", () => {
     expect(warn).toHaveBeenCalledWith(`[booking] appointment ${booked.id} has no reminders queued: reminders are switched off in a broken way`);
   });
 
-  it("stays on the local diary while this build has no Google booking, even with a calendar chosen", async () => {
+  it("queues the booking's messages through the application's scheduler", async () => {
+    exec("UPDATE settings SET value = json_set(value, '$.enabled', json('true')) WHERE key = 'reminders'");
+    const port = sqliteStore();
+    const booked = await port.crm.createAppointment(request(person()));
+    expect((await port.jobs.forAppointment(booked.id)).map((job) => [job.kind, job.due_at])).toEqual([
+      ["confirmation", NOW.toISOString()],
+      ["reminder", "2026-03-11T09:00:00.000Z"],
+    ]);
+  });
+
+  it("hands a booking that asks for the calendar to the Google booking once a calendar is chosen", async () => {
     chooseCalendar("primary");
     const port = sqliteStore();
-    const booked = await port.crm.createAppointment({ ...request(person()), calendar: true });
-    expect(booked.google_event_id).toBeNull();
-    expect(warn).toHaveBeenCalledWith(`[booking] appointment ${booked.id} has no reminders queued: this build has no appointment-message scheduler`);
-    expect(await port.crm.activeAppointments("2026-03-12T00:00:00Z", "2026-03-13T00:00:00Z")).toEqual([booked]);
+    // No Google grant is stored here, so Google's road refuses before anything is written.
+    await expect(port.crm.createAppointment({ ...request(person()), calendar: true })).rejects.toMatchObject({ code: "GOOGLE_NOT_CONNECTED" });
+    expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(0);
   });
 });
 

@@ -60,10 +60,9 @@ export function crmGroup(collaborators: StoreCollaborators): CrmGroup {
     },
 
     async createAppointment({ personId, accountId = null, startsAt, endsAt, timezone, title = "", source = "operator", calendar = null }) {
-      // No Google booking is wired into this build yet (`googleBooking` is null), so every
-      // booking takes the local road below until it is.
-      if (calendar && collaborators.googleBooking !== null && bookingCalendarId() !== null) {
-        return collaborators.googleBooking({ personId, accountId, startsAt, endsAt, title, source });
+      const { googleBooking } = collaborators;
+      if (calendar && googleBooking !== null && bookingCalendarId() !== null) {
+        return googleBooking({ personId, accountId, startsAt, endsAt, title, source });
       }
 
       // The local road: this table is the diary. The checks and the write run in one step.

@@ -1,0 +1,71 @@
+// Every visible text is written in English and looked up by that wording in the dictionary of
+// the chosen language, loaded on first need. English has no dictionary.
+import { readStored } from "../local-storage.ts";
+import { browserLanguage, isLanguage, LANGUAGE_STORAGE_KEY, languageDirection, type Language } from "./languages.ts";
+
+/** English text to its translation: flat, one entry per text the code passes to the lookup. */
+export type Dictionary = Readonly<Record<string, string>>;
+
+export type TranslateValues = Readonly<Record<string, string | number>>;
+export type Translate = (key: string, values?: TranslateValues) => string;
+
+/** The dictionaries loaded so far; never emptied while the page lives. */
+export const DICTIONARIES = new Map<Language, Dictionary>();
+
+type OtherLanguage = Exclude<Language, "en">;
+
+/** Each language's piece, a file of its own loaded from the page's origin on first need. */
+export const LOCALE_LOADERS: Readonly<Record<OtherLanguage, () => Promise<{ default: Dictionary }>>> = {
+  he: () => import("./dictionaries/he.ts"),
+  ru: () => import("./dictionaries/ru.ts"),
+  uk: () => import("./dictionaries/uk.ts"),
+  ar: () => import("./dictionaries/ar.ts"),
+};
+
+export function isReady(code: Language): boolean {
+  return code === "en" || DICTIONARIES.has(code);
+}
+
+/** Loads a language's dictionary once; a failed load leaves it out so a later call tries again. */
+export async function loadDictionary(code: Language): Promise<void> {
+  if (isReady(code)) return;
+  const piece = await LOCALE_LOADERS[code as OtherLanguage]();
+  DICTIONARIES.set(code, piece.default);
+}
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+/** Fills `{name}` placeholders in one pass; a name without a value stays as written. */
+export function fill(text: string, values?: TranslateValues): string {
+  if (values === undefined) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+}
+
+export function makeTranslator(code: Language): Translate {
+  const dictionary = code === "en" ? undefined : DICTIONARIES.get(code);
+  return (key, values) => fill(dictionary !== undefined && Object.hasOwn(dictionary, key) ? (dictionary[key] ?? key) : key, values);
+}
+
+let installed: Translate | null = null;
+
+/** Sets the document's language and direction, and the translator used outside components. */
+export function applyLanguage(code: Language): void {
+  document.documentElement.lang = code;
+  document.documentElement.dir = languageDirection(code);
+  installed = makeTranslator(code);
+}
+
+/** Translates outside components, with the language applied last; the key itself before any. */
+export function translateNow(key: string, values?: TranslateValues): string {
+  return installed === null ? key : installed(key, values);
+}
+
+/** Marks an English literal a table holds as a dictionary key; the component translates it. */
+export function markText<T extends string>(text: T): T {
+  return text;
+}
+
+export function initialLanguage(): Language {
+  const stored = readStored(LANGUAGE_STORAGE_KEY);
+  return isLanguage(stored) ? stored : browserLanguage(navigator.language);
+}

@@ -1,0 +1,247 @@
+// Booking, moving and cancelling an appointment as one act in Google Calendar and in the
+// customer book: Google first, then the local row, then the appointment's messages. A failed
+// Google write leaves no row; a row that failed after the event was written is mirrored by the
+// next sync pass. Nothing here deletes an event: a cancellation patches its status.
+import { BookingRefusal, type Appointment, type AppointmentSource, type BookingRefusalCode, type Instant } from "@brenmoor/core/store";
+import { messageOf } from "@brenmoor/core/text/error-message";
+import { rescheduleForAppointment, scheduleForAppointment } from "../scheduler.ts";
+import { businessTimezone } from "../storage/business-zone.ts";
+import { appointmentByGoogleEvent, cancelAppointment, createAppointment, getAppointment, moveAppointment } from "../storage/crm/appointments.ts";
+import { clearCancelPending, markCancelPending } from "../storage/crm/pending-cancels.ts";
+import { getPerson } from "../storage/crm/people.ts";
+import { confirmedBetween } from "../storage/crm-views/calendar.ts";
+import { getSetting } from "../storage/settings.ts";
+import { bookingCalendarId } from "../storage/store/crm.ts";
+import { cancelEvent, freeBusy, insertEvent, patchEvent, type GoogleEvent } from "./calendar.ts";
+import { hasCode } from "./errors.ts";
+import { MARKER_ACCOUNT, MARKER_PERSON } from "./events.ts";
+
+export { businessTimezone };
+
+export const BOOKING_SENTENCES: Readonly<Record<BookingRefusalCode, string>> = Object.freeze({
+  NO_BOOKING_CALENDAR: "No calendar has been chosen to book into yet.",
+  NO_SUCH_PERSON: "That customer no longer exists.",
+  SLOT_TAKEN: "That time is no longer free.",
+  NO_SUCH_APPOINTMENT: "That appointment no longer exists.",
+  APPOINTMENT_CANCELLED: "That appointment was cancelled. Book the time again rather than moving it.",
+});
+
+function refuse(code: BookingRefusalCode): never {
+  throw new BookingRefusal(code, BOOKING_SENTENCES[code]);
+}
+
+/** The booking calendar first, then the nominated busy calendars; each once, none empty. */
+export function busyCalendars(): string[] {
+  const calendar = getSetting("calendar", null);
+  const nominated = typeof calendar === "object" && calendar !== null && !Array.isArray(calendar) ? calendar.busy_calendar_ids : null;
+  const ids = [bookingCalendarId(), ...(Array.isArray(nominated) ? nominated : [])];
+  return [...new Set(ids.filter((id): id is string => typeof id === "string" && id !== ""))];
+}
+
+const MINUTE = 60_000;
+const SHORTEST_MINUTES = 5;
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+function millisOf(instant: Instant, what: string): number {
+  const millis = new Date(instant).getTime();
+  if (!Number.isFinite(millis)) throw new TypeError(`${what} is not an instant: ${String(instant)}`);
+  return millis;
+}
+
+function iso(millis: number): string {
+  return new Date(millis).toISOString();
+}
+
+// Google's times carry no milliseconds while ours do: compared as instants, never as text.
+function overlaps(a: Span, b: Span): boolean {
+  return a.start < b.end && a.end > b.start;
+}
+
+async function busyBlocks(span: Span, zone: string, calendarIds: string[]): Promise<Span[]> {
+  const blocks = await freeBusy({ timeMin: iso(span.start), timeMax: iso(span.end), calendarIds, timeZone: zone });
+  return blocks.map((block) => ({ start: Date.parse(block.start), end: Date.parse(block.end) }));
+}
+
+/**
+ * The taken-test of a move: free/busy answers spans without event ids, so the appointment's own
+ * old span is taken out of every block first. With no busy calendars at all, nothing is tested.
+ */
+export async function refuseIfTaken(next: Span, old: Span, zone: string): Promise<void> {
+  const calendarIds = busyCalendars();
+  if (calendarIds.length === 0) return;
+  for (const block of await busyBlocks(next, zone, calendarIds)) {
+    const before = { start: block.start, end: Math.min(block.end, old.start) };
+    const after = { start: Math.max(block.start, old.end), end: block.end };
+    for (const part of [before, after]) {
+      if (part.end > part.start && overlaps(part, next)) refuse("SLOT_TAKEN");
+    }
+  }
+}
+
+export interface BookingRequest {
+  personId: number;
+  /** The connection that took the booking; null from a screen. */
+  accountId?: number | null;
+  startsAt: Instant;
+  endsAt: Instant;
+  title?: string;
+  source?: AppointmentSource;
+  allowConflict?: boolean;
+  /** False when the customer was told in person and wants no confirmation message. */
+  confirm?: boolean;
+}
+
+function eventFor(request: BookingRequest, person: { display_name: string; phone_e164: string | null }, span: Span, zone: string): GoogleEvent {
+  const title = request.title ?? "";
+  const phone = person.phone_e164 ?? "";
+  const marks: Record<string, string> = { [MARKER_PERSON]: String(request.personId) };
+  if (request.accountId !== null && request.accountId !== undefined) marks[MARKER_ACCOUNT] = String(request.accountId);
+  return {
+    summary: title !== "" ? title : person.display_name,
+    description: phone !== "" ? `${person.display_name} \u00b7 ${phone}` : person.display_name,
+    start: { dateTime: iso(span.start), timeZone: zone },
+    end: { dateTime: iso(span.end), timeZone: zone },
+    extendedProperties: { private: marks },
+  };
+}
+
+// The event was written but another booking took the time meanwhile: it is taken back in
+// Google. When Google will not take it back now, the row is kept cancelled with the cancel owed,
+// so the sync retries it instead of mirroring a double booking.
+async function withdrawEvent(calendarId: string, event: GoogleEvent, row: () => Appointment): Promise<void> {
+  if (typeof event.id !== "string") return;
+  try {
+    await cancelEvent({ calendarId, eventId: event.id, etag: event.etag ?? null });
+  } catch (error) {
+    const kept = row();
+    cancelAppointment(kept.id);
+    markCancelPending(kept.id);
+    console.warn(`[booking] appointment ${kept.id} lost its time to another booking; its event waits to be cancelled in Google: ${messageOf(error)}`);
+  }
+}
+
+/** Books the time in the booking calendar, then writes the row, then queues its messages. */
+export async function bookAppointment(request: BookingRequest): Promise<Appointment> {
+  const { personId, accountId = null, source = "operator", allowConflict = false, confirm = true } = request;
+  const calendarId = bookingCalendarId();
+  if (calendarId === null) refuse("NO_BOOKING_CALENDAR");
+  const person = getPerson(personId);
+  if (person === null) refuse("NO_SUCH_PERSON");
+  const zone = businessTimezone();
+  const span = { start: millisOf(request.startsAt, "The start"), end: millisOf(request.endsAt, "The end") };
+  // Right before the event: the offered times may be stale, and Google has no conditional insert.
+  if (!allowConflict && (await busyBlocks(span, zone, busyCalendars())).some((block) => overlaps(block, span))) refuse("SLOT_TAKEN");
+  const event = await insertEvent({ calendarId, event: eventFor(request, person, span, zone) });
+  const eventId = typeof event.id === "string" ? event.id : null;
+  const write = (): Appointment =>
+    createAppointment({
+      personId,
+      accountId,
+      calendarId,
+      eventId,
+      etag: typeof event.etag === "string" ? event.etag : null,
+      startsAt: iso(span.start),
+      endsAt: iso(span.end),
+      timezone: zone,
+      title: typeof event.summary === "string" ? event.summary : (request.title ?? ""),
+      source,
+    });
+  // From here to the row nothing waits: two bookings of one time that both passed Google's test
+  // meet in the book, and only the first to get here keeps the time.
+  const mirrored = eventId === null ? null : appointmentByGoogleEvent(calendarId, eventId);
+  let row: Appointment;
+  if (mirrored !== null) {
+    // The sync read the new event before its answer got back here.
+    row = mirrored;
+  } else if (!allowConflict && confirmedBetween(iso(span.start), iso(span.end)).length > 0) {
+    await withdrawEvent(calendarId, event, write);
+    refuse("SLOT_TAKEN");
+  } else {
+    row = write();
+  }
+  try {
+    scheduleForAppointment(row, { now: new Date(), confirm });
+  } catch (error) {
+    console.warn(`[booking] appointment ${row.id} has no reminders queued: ${messageOf(error)}`);
+  }
+  return row;
+}
+
+function hasGoogleEvent(row: Appointment): row is Appointment & { google_calendar_id: string; google_event_id: string } {
+  return row.google_calendar_id !== null && row.google_event_id !== null;
+}
+
+export interface MoveRequest {
+  startsAt: Instant;
+  durationMinutes?: number | null;
+  allowConflict?: boolean;
+}
+
+/** Moves the appointment in Google on its stored version, then the row, then re-times its messages. */
+export async function moveBooking(appointmentId: number, { startsAt, durationMinutes = null, allowConflict = false }: MoveRequest): Promise<Appointment> {
+  const row = getAppointment(appointmentId);
+  if (row === null) refuse("NO_SUCH_APPOINTMENT");
+  if (row.status !== "confirmed") refuse("APPOINTMENT_CANCELLED");
+  const old = { start: Date.parse(row.starts_at), end: Date.parse(row.ends_at) };
+  // A move never resizes an appointment unless asked to.
+  const minutes =
+    typeof durationMinutes === "number" && Number.isFinite(durationMinutes)
+      ? Math.max(SHORTEST_MINUTES, Math.trunc(durationMinutes))
+      : Math.max(SHORTEST_MINUTES, Math.round((old.end - old.start) / MINUTE));
+  const start = millisOf(startsAt, "The new start");
+  const next = { start, end: start + minutes * MINUTE };
+  if (next.start === old.start && next.end === old.end) return row;
+  const zone = businessTimezone();
+  if (!allowConflict) await refuseIfTaken(next, old, zone);
+  let etag = row.etag;
+  if (hasGoogleEvent(row)) {
+    const patched = await patchEvent({
+      calendarId: row.google_calendar_id,
+      eventId: row.google_event_id,
+      patch: { start: { dateTime: iso(next.start), timeZone: zone }, end: { dateTime: iso(next.end), timeZone: zone } },
+      etag: row.etag,
+    });
+    etag = typeof patched.etag === "string" ? patched.etag : null;
+  }
+  const moved = moveAppointment(row.id, { startsAt: iso(next.start), endsAt: iso(next.end), timezone: zone, etag }) ?? row;
+  try {
+    rescheduleForAppointment(moved, { now: new Date() });
+  } catch (error) {
+    console.warn(`[booking] appointment ${row.id} kept its old reminder times: ${messageOf(error)}`);
+  }
+  return moved;
+}
+
+export interface CancelledBooking {
+  appointment: Appointment;
+  /** Google's failure sentence, or null. */
+  warning: string | null;
+}
+
+/** Cancels the event in Google, then the row and its pending messages whatever Google said. */
+export async function cancelBooking(appointmentId: number): Promise<CancelledBooking> {
+  const row = getAppointment(appointmentId);
+  if (row === null) refuse("NO_SUCH_APPOINTMENT");
+  let warning: string | null = null;
+  if (hasGoogleEvent(row)) {
+    try {
+      await cancelEvent({ calendarId: row.google_calendar_id, eventId: row.google_event_id, etag: row.etag });
+    } catch (error) {
+      // Already gone from Google counts as done.
+      if (!hasCode(error, "GOOGLE_NOT_FOUND")) warning = messageOf(error);
+    }
+  }
+  const cancelled = cancelAppointment(row.id) ?? row;
+  if (warning !== null) {
+    // Owed to Google: the sync sends it again, and an unchanged event does not undo it.
+    markCancelPending(row.id);
+    console.warn(`[booking] appointment ${row.id} is cancelled here; Google has not taken it yet: ${warning}`);
+  } else if (hasGoogleEvent(row)) {
+    clearCancelPending(row.id);
+  }
+  return { appointment: cancelled, warning };
+}
