@@ -474,3 +474,45 @@ export interface GoogleConnectionView {
   login: GoogleLoginView | null;
   bookingCalendarId: string | null;
 }
+
+export interface AppointmentMessageView {
+  kind: "confirmation" | "reminder" | "nudge";
+  state: string;
+  dueAt: WireTime | null;
+  sentAt: WireTime | null;
+  reason: string | null;
+}
+
+export interface AppointmentView {
+  id: WireId;
+  person: { id: WireId; name: string; channels: Channel[]; reachable: boolean };
+  account: { id: WireId; channel: Channel; label: string | null } | null;
+  startsAt: WireTime | null;
+  endsAt: WireTime | null;
+  timezone: string;
+  title: string;
+  status: "confirmed" | "cancelled";
+  source: "bot" | "operator" | "google";
+  messages: AppointmentMessageView[];
+  createdAt: WireTime | null;
+  updatedAt: WireTime | null;
+}
+
+export type OpeningHoursView = Record<"sunday" | "monday" | "tuesday" | "wednesday" | "thursday" | "friday" | "saturday", { open: string; close: string } | null>;
+
+/** GET /appointments */
+export interface Diary {
+  appointments: AppointmentView[];
+  truncated: boolean;
+  zone: string;
+  hours: OpeningHoursView | null;
+  reminders: { enabled: boolean; confirmOnBooking: boolean; hoursBefore: number; nudgeHoursAfter: number };
+}
+
+/** POST /appointments/:appointmentId/cancel */
+export interface CancelledAppointment {
+  appointment: AppointmentView;
+  stoodDown: number;
+  /** Why Google Calendar still shows the appointment although it is cancelled here; null when Google has it too. */
+  warning: string | null;
+}
