@@ -58,11 +58,6 @@ export function line(label: string, max: number, { optional = false }: { optiona
   };
 }
 
-/** A line that is never null: the check of a field that must hold a name. */
-export function requiredLine(label: string, max: number): Check<string> {
-  return line(label, max) as Check<string>;
-}
-
 export function boolean(label: string): Check<boolean> {
   return (value) => (typeof value === "boolean" ? accept(value) : refuse(`${label} is true or false.`));
 }
