@@ -7,7 +7,9 @@ import type { AudienceMode } from "@brenmoor/core/store";
 import type { AudienceSwitch } from "@brenmoor/core/gates/audience";
 import type { FoundPage } from "../engine/graph-page.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
+import type { AppWindow, Dialogs } from "../platform/port.ts";
 import type * as ConversationStore from "../storage/conversations/index.ts";
+import type * as ReportStore from "../storage/reports/index.ts";
 import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";
 import type { ReportedIdentity, TelegramState } from "../storage/telegram-store.ts";
 import type { CalendarDeps } from "./calendar-deps.ts";
@@ -75,6 +77,12 @@ export interface LocalApiDeps {
   /** Absent only where the shell runs no engines for the dashboard: the connections group then registers nothing. */
   connections?: ConnectionDeps;
   conversations: typeof ConversationStore;
+  reports: typeof ReportStore;
+  getAccount(id: number): Account | null;
+  /** The shell's save dialog, for the exports; absent where the shell has none. */
+  dialog?: Pick<Dialogs, "showSaveDialog">;
+  /** The application window a dialog belongs to, when there is one. */
+  getWindow?: () => AppWindow | null;
   engineFor(accountId: number): ApiEngine | null;
   /** A person's message sent through the engine; resolves with the message-log row it marked. */
   sendByHand(engine: ApiEngine, target: string, text: string): Promise<number | null>;

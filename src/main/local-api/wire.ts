@@ -271,6 +271,24 @@ export interface TelegramSetup {
   error: null;
 }
 
+// ---- reports ----
+
+export type { Analytics, AnalyticsDay, AnalyticsPerson, Overview } from "../storage/reports/types.ts";
+import type { Analytics, AnalyticsPerson } from "../storage/reports/types.ts";
+
+export interface AnalyticsPersonAnswer extends Omit<AnalyticsPerson, "lastAt"> {
+  /** The address as its owner reads it ("+" and the digits of a WhatsApp number), else null. */
+  address: string | null;
+  lastAt: WireTime | null;
+}
+
+/** GET /analytics: the report with its times on the wire, the windows offered and what it holds. */
+export interface AnalyticsAnswer extends Omit<Analytics, "people"> {
+  people: AnalyticsPersonAnswer[];
+  windows: number[];
+  can: { people: true; ai: true };
+}
+
 // ---- campaigns ----
 
 export type CampaignState = "draft" | "running" | "paused" | "done" | "cancelled";

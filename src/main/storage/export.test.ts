@@ -71,3 +71,22 @@ describe("toJson and exportName", () => {
     expect(exportName(null, "json", { at: new Date(AT) })).toBe("brenmoor-analytics-2026-09-25-0d.json");
   });
 });
+
+describe("csvField and the campaign importer's reader", () => {
+  it("reads back value for value, and a number behind its apostrophe as the number", async () => {
+    const { parseDelimited } = await import("../engine/campaigns/import.ts");
+    const { normalizePhone } = await import("../engine/campaigns/phone.ts");
+    const rows = [
+      ["Name", "Phone", "Note"],
+      ['Dana "the baker", Haifa', "+972501234567", "two\nlines"],
+      ["  padded  ", "-5", "=1+1"],
+    ];
+    const text = rows.map((row) => row.map(csvField).join(",")).join("\r\n");
+    const read = parseDelimited(text, ",");
+    expect(read[0]).toEqual(rows[0]);
+    expect(read[1]?.slice(0, 1).concat(read[1]?.slice(2) ?? [])).toEqual(["Dana \"the baker\", Haifa", "two\nlines"]);
+    expect(read[1]?.[1]).toBe("'+972501234567");
+    expect(normalizePhone(read[1]?.[1])).toMatchObject({ e164: "+972501234567" });
+    expect(read[2]).toEqual(["  padded  ", "'-5", "'=1+1"]);
+  });
+});

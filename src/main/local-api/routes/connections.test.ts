@@ -24,6 +24,7 @@ import { openTelegramStore, setTelegramToken, telegramState } from "../../storag
 import { fetchInstagramAccount } from "@brenmoor/connectors/meta/instagram-account";
 import { fetchIdentity } from "@brenmoor/connectors/telegram/api";
 import { connectionDeps } from "../connection-deps.ts";
+import { baseDeps } from "../../../../test/local-api/deps.ts";
 import { createLocalApi } from "../create.ts";
 import type { ConnectionList, ConnectionView, LinkAttemptView } from "../wire.ts";
 
@@ -75,6 +76,7 @@ function assemble(enginesEnabled = true): void {
     },
   };
   const api = createLocalApi({
+    ...baseDeps(),
     getSetting,
     connections,
     conversations,
@@ -435,7 +437,7 @@ describe("with engines switched off", () => {
 
 describe("without the connections record", () => {
   it("registers none of the connection routes", async () => {
-    const api = createLocalApi({ getSetting, conversations, engineFor: () => null, sendByHand: async () => null, setAudienceMode: async () => "reply" });
+    const api = createLocalApi(baseDeps());
     expect(api.routes().filter((route) => route.pattern.startsWith("/connections") || route.pattern.startsWith("/answering"))).toEqual([]);
     expect(await apiClient(api)("GET", "/connections")).toMatchObject({ status: 404, body: { error: "NOT_AVAILABLE_ON_DESKTOP" } });
   });

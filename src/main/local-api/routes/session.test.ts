@@ -3,6 +3,7 @@ import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { apiClient, type Call } from "../../../../test/local-api/client.ts";
 import * as conversations from "../../storage/conversations/index.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
+import { baseDeps } from "../../../../test/local-api/deps.ts";
 import { createLocalApi } from "../create.ts";
 import type { Session } from "../wire.ts";
 
@@ -12,6 +13,7 @@ let call: Call;
 
 beforeEach(() => {
   const api = createLocalApi({
+    ...baseDeps(),
     getSetting,
     conversations,
     engineFor: () => null,

@@ -6,107 +6,18 @@ import { listAccounts } from "../accounts.ts";
 import { contactNameSql } from "../conversations/names.ts";
 import { hasColumn, RULE_NAME } from "../conversations/schema.ts";
 import { prepared, type SqlValue } from "../prepared.ts";
-import { addDays, atOrAfterParams, atOrAfterSql, beforeSql, dayStart, localizer, slotSql, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
+import { addDays, atOrAfterParams, atOrAfterSql, beforeSql, dayStart, julianToIso, localizer, slotSql, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
 import { CAMPAIGN_MESSAGE_SQL, MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
+import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "./types.ts";
 import { mean, percentile, REPLY_PAIR_CEILING_MS, replyWaits, type WaitRow } from "./waits.ts";
 
 export const MAX_DAYS = 90;
 export const TOP = 8;
 const MAX_REASONS = 20;
 
-/** A connection's status in the dashboard's words. */
-export type StatusOf = (accountId: number) => string;
-
-export interface AnalyticsDay {
-  date: string;
-  received: number;
-  ruleSent: number;
-  aiSent: number;
-  campaignSent: number;
-  otherSent: number;
-  personSent: number;
-  noRule: number;
-  silent: number;
-  heldBack: number;
-  failed: number;
-}
-
 type DayFigure = Exclude<keyof AnalyticsDay, "date">;
 const DAY_FIGURES: readonly DayFigure[] = ["received", "ruleSent", "aiSent", "campaignSent", "otherSent", "personSent", "noRule", "silent", "heldBack", "failed"];
 const SEND_FIGURES: readonly DayFigure[] = ["ruleSent", "aiSent", "campaignSent", "otherSent", "personSent"];
-
-export interface AnalyticsTotals extends Omit<AnalyticsDay, "date"> {
-  transcribed: number;
-  botSent: number;
-  conversations: number;
-  newConversations: number;
-  optedOut: number;
-  handoffs: number;
-  booked: number;
-}
-
-export interface AnalyticsRule {
-  id: string;
-  exists: boolean;
-  name: string | null;
-  trigger: string | null;
-  pattern: string | null;
-  enabled: boolean | null;
-  flow: { id: string; name: string | null } | null;
-  sent: number;
-}
-
-export interface AnalyticsConnection {
-  id: string;
-  channel: string;
-  label: string | null;
-  status: string;
-  received: number;
-  sent: number;
-}
-
-export interface AnalyticsPerson {
-  accountId: string;
-  contact: string;
-  channel: string;
-  name: string | null;
-  personId: string | null;
-  received: number;
-  sent: number;
-  lastAt: string;
-}
-
-export interface AnalyticsAi {
-  calls: number;
-  transcriptionNotes: number;
-  transcriptionMinutes: 0;
-  transcriptionSeconds: null;
-  byPurpose: { purpose: "reply" | "draft"; calls: number }[];
-  daily: { date: string; calls: number }[];
-  allowance: { label: "AI replies"; used: number; included: null };
-}
-
-export interface Analytics {
-  window: { days: number; from: string; to: string; since: string; timezone: string; accountId: string | null };
-  totals: AnalyticsTotals;
-  previous: { received: number; botSent: number; personSent: number; newConversations: number };
-  replyTime: { samples: number; avgMs: number | null; medianMs: number | null; p90Ms: number | null };
-  daily: AnalyticsDay[];
-  hourly: { hour: number; received: number; sent: number }[];
-  weekday: { weekday: number; received: number; sent: number }[];
-  reasons: { code: string; count: number }[];
-  rules: AnalyticsRule[];
-  connections: AnalyticsConnection[];
-  people: AnalyticsPerson[];
-  ai: AnalyticsAi;
-}
-
-export interface AnalyticsQuery {
-  days: number;
-  accountId?: number | null;
-  statusOf?: StatusOf;
-  now?: Date;
-}
 
 const K = MESSAGE_KINDS_SQL;
 const BOT_NOT_CAMPAIGN = `(${K.BOT_SENT} AND NOT ${CAMPAIGN_MESSAGE_SQL})`;
@@ -202,7 +113,7 @@ function peopleSql(oneAccount: boolean): string {
       SELECT m.account_id, m.contact, COUNT(*) AS rows,
         COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
         COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent,
-        MAX(m.created_at) AS last_at, MAX(julianday(m.created_at)) AS last_julian
+        MAX(julianday(m.created_at)) AS last_julian
       FROM message_log m
       WHERE ${windowWhere(oneAccount)}
       GROUP BY +m.account_id, +m.contact
@@ -210,7 +121,7 @@ function peopleSql(oneAccount: boolean): string {
       ORDER BY rows DESC, last_julian DESC, m.account_id ASC, m.contact ASC
       LIMIT ${TOP})
     SELECT pair.account_id, pair.contact, a.platform AS channel, ${contactNameSql("pair.contact")} AS name,
-      ident.person_id, pair.received, pair.sent, pair.last_at
+      ident.person_id, pair.received, pair.sent, pair.last_julian
     FROM window_pairs pair
     JOIN accounts a ON a.id = pair.account_id
     LEFT JOIN contacts ct ON ct.jid = pair.contact
@@ -373,7 +284,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
       person_id: number | null;
       received: number;
       sent: number;
-      last_at: string;
+      last_julian: number;
     }[]
   ).map((row) => ({
     accountId: String(row.account_id),
@@ -383,7 +294,8 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     personId: idText(row.person_id),
     received: row.received,
     sent: row.sent,
-    lastAt: row.last_at,
+    // The newest row as an instant: the two stored forms do not compare as text.
+    lastAt: julianToIso(row.last_julian) ?? "",
   }));
 
   return {

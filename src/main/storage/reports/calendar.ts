@@ -43,6 +43,12 @@ export function slotSql(column: string): string {
     CASE WHEN ${minutes} < '15' THEN '00' WHEN ${minutes} < '30' THEN '15' WHEN ${minutes} < '45' THEN '30' ELSE '45' END)`;
 }
 
+/** An instant the database read as a Julian day (from either stored form), as ISO text. */
+export function julianToIso(julian: number | null): string | null {
+  if (julian === null || !Number.isFinite(julian)) return null;
+  return new Date(Math.round((julian - 2440587.5) * 86_400_000)).toISOString();
+}
+
 /** The slot of an ISO instant, in the form `slotSql` writes. */
 export function slotOf(instant: string): string {
   return instant.slice(0, 16);

@@ -4,46 +4,12 @@
 import { listAccounts } from "../accounts.ts";
 import { dailyCapFor, sentToday } from "../daily-caps.ts";
 import { prepared } from "../prepared.ts";
-import { addDays, atOrAfterParams, atOrAfterSql, dayStart, slotOf, slotSql, today as todayIn, workspaceZone } from "./calendar.ts";
+import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, slotOf, slotSql, today as todayIn, workspaceZone } from "./calendar.ts";
 import { CAMPAIGN_MESSAGE_SQL, MESSAGE_KINDS_SQL } from "./kinds.ts";
+import type { Overview, OverviewHour, OverviewToday } from "./types.ts";
 import { mean, REPLY_PAIR_CEILING_MS, replyWaits, type WaitRow } from "./waits.ts";
 
 export const OVERVIEW_HOURS = 24;
-
-export interface OverviewToday {
-  received: number;
-  customers: number;
-  botSent: number;
-  botSentYesterday: number;
-  personSent: number;
-  noRule: number;
-  silent: number;
-  heldBack: number;
-  failed: number;
-  optedOut: number;
-}
-
-export interface OverviewHour {
-  at: string;
-  received: number;
-  sent: number;
-}
-
-export interface SendingGauge {
-  accountId: string;
-  sentToday: number;
-  dailyCap: number | null;
-}
-
-export interface Overview {
-  timezone: string;
-  dayStart: string;
-  today: OverviewToday;
-  replyTime: { avgMs: number | null; samples: number };
-  hourly: OverviewHour[];
-  sending: SendingGauge[];
-  waiting: { count: number; oldestAt: string | null };
-}
 
 const K = MESSAGE_KINDS_SQL;
 
@@ -98,11 +64,6 @@ function emptyHours(now: Date): OverviewHour[] {
     received: 0,
     sent: 0,
   }));
-}
-
-function julianToIso(julian: number | null): string | null {
-  if (julian === null || !Number.isFinite(julian)) return null;
-  return new Date(Math.round((julian - 2440587.5) * 86_400_000)).toISOString();
 }
 
 /** The Overview report at `now`. */
