@@ -289,92 +289,6 @@ export interface AnalyticsAnswer extends Omit<Analytics, "people"> {
   can: { people: true; ai: true };
 }
 
-// ---- AI providers ----
-
-export interface AiProviderView {
-  id: string;
-  label: string;
-  vendor: string;
-  keyLabel: string;
-  keyHint: string;
-  keysUrl: string;
-  defaultModel: string;
-  model: string;
-  configured: boolean;
-  /** Four bullets and the saved key's last four characters; null when no key is saved here. */
-  keyPreview: string | null;
-  fromEnv: boolean;
-}
-
-/** GET /ai/providers, and most writes of the group. */
-export interface AiProvidersView {
-  providers: AiProviderView[];
-  active: string;
-}
-
-// ---- contacts ----
-
-export interface NamedRef {
-  id: WireId;
-  name: string;
-}
-
-export interface ContactAddress {
-  accountId: WireId;
-  contact: string;
-  channel: Channel;
-  address: string | null;
-}
-
-export interface ContactView {
-  id: WireId;
-  /** Null when the only name is the address the person was filed under. */
-  name: string | null;
-  displayName: string;
-  namedByOwner: boolean;
-  company: string | null;
-  email: string | null;
-  phone: string | null;
-  stage: NamedRef | null;
-  tags: NamedRef[];
-  addresses: ContactAddress[];
-  optedOut: boolean;
-  lastMessageAt: WireTime | null;
-  createdAt: WireTime | null;
-}
-
-export interface CardAddressView extends ContactAddress {
-  accountLabel: string;
-  accountStatus: "enabled" | "disabled";
-  platformName: string | null;
-  /** `keyword` is the word the customer sent; null for an opt-out added by hand. */
-  optedOut: { at: WireTime | null; keyword: string | null } | null;
-  paused: boolean;
-  lastMessageAt: WireTime | null;
-  linkedAt: WireTime | null;
-}
-
-export interface CardFieldView {
-  id: WireId;
-  key: string;
-  label: string;
-  kind: string;
-  fallback: string | null;
-  value: string | null;
-  source: "bot" | "owner" | null;
-  updatedAt: WireTime | null;
-}
-
-export interface NoteView {
-  id: WireId;
-  body: string;
-  at: WireTime | null;
-  by: { id: "local"; name: string };
-}
-
-export interface CardAppointmentView {
-  id: WireId;
-
 // ---- campaigns ----
 
 export type CampaignState = "draft" | "running" | "paused" | "done" | "cancelled";
@@ -595,6 +509,121 @@ export interface AppointmentView {
   endsAt: WireTime | null;
   timezone: string;
   title: string;
+  status: "confirmed" | "cancelled";
+  source: "bot" | "operator" | "google";
+  messages: AppointmentMessageView[];
+  createdAt: WireTime | null;
+  updatedAt: WireTime | null;
+}
+
+export type OpeningHoursView = Record<"sunday" | "monday" | "tuesday" | "wednesday" | "thursday" | "friday" | "saturday", { open: string; close: string } | null>;
+
+/** GET /appointments */
+export interface Diary {
+  appointments: AppointmentView[];
+  truncated: boolean;
+  zone: string;
+  hours: OpeningHoursView | null;
+  reminders: { enabled: boolean; confirmOnBooking: boolean; hoursBefore: number; nudgeHoursAfter: number };
+}
+
+/** POST /appointments/:appointmentId/cancel */
+export interface CancelledAppointment {
+  appointment: AppointmentView;
+  stoodDown: number;
+  /** Why Google Calendar still shows the appointment although it is cancelled here; null when Google has it too. */
+  warning: string | null;
+}
+
+// ---- AI providers ----
+
+export interface AiProviderView {
+  id: string;
+  label: string;
+  vendor: string;
+  keyLabel: string;
+  keyHint: string;
+  keysUrl: string;
+  defaultModel: string;
+  model: string;
+  configured: boolean;
+  /** Four bullets and the saved key's last four characters; null when no key is saved here. */
+  keyPreview: string | null;
+  fromEnv: boolean;
+}
+
+/** GET /ai/providers, and most writes of the group. */
+export interface AiProvidersView {
+  providers: AiProviderView[];
+  active: string;
+}
+
+// ---- contacts ----
+
+export interface NamedRef {
+  id: WireId;
+  name: string;
+}
+
+export interface ContactAddress {
+  accountId: WireId;
+  contact: string;
+  channel: Channel;
+  address: string | null;
+}
+
+export interface ContactView {
+  id: WireId;
+  /** Null when the only name is the address the person was filed under. */
+  name: string | null;
+  displayName: string;
+  namedByOwner: boolean;
+  company: string | null;
+  email: string | null;
+  phone: string | null;
+  stage: NamedRef | null;
+  tags: NamedRef[];
+  addresses: ContactAddress[];
+  optedOut: boolean;
+  lastMessageAt: WireTime | null;
+  createdAt: WireTime | null;
+}
+
+export interface CardAddressView extends ContactAddress {
+  accountLabel: string;
+  accountStatus: "enabled" | "disabled";
+  platformName: string | null;
+  /** `keyword` is the word the customer sent; null for an opt-out added by hand. */
+  optedOut: { at: WireTime | null; keyword: string | null } | null;
+  paused: boolean;
+  lastMessageAt: WireTime | null;
+  linkedAt: WireTime | null;
+}
+
+export interface CardFieldView {
+  id: WireId;
+  key: string;
+  label: string;
+  kind: string;
+  fallback: string | null;
+  value: string | null;
+  source: "bot" | "owner" | null;
+  updatedAt: WireTime | null;
+}
+
+export interface NoteView {
+  id: WireId;
+  body: string;
+  at: WireTime | null;
+  by: { id: "local"; name: string };
+}
+
+export interface CardAppointmentView {
+  id: WireId;
+  startsAt: WireTime | null;
+  endsAt: WireTime | null;
+  timezone: string;
+  title: string;
   status: string;
   source: string;
 }
@@ -764,29 +793,4 @@ export interface FlowTryTurn {
   at: TrialAt | null;
   saved: { key: string; value: string } | null;
   booked: { startsAt: string; endsAt: string; timezone: string } | null;
-
-  status: "confirmed" | "cancelled";
-  source: "bot" | "operator" | "google";
-  messages: AppointmentMessageView[];
-  createdAt: WireTime | null;
-  updatedAt: WireTime | null;
-}
-
-export type OpeningHoursView = Record<"sunday" | "monday" | "tuesday" | "wednesday" | "thursday" | "friday" | "saturday", { open: string; close: string } | null>;
-
-/** GET /appointments */
-export interface Diary {
-  appointments: AppointmentView[];
-  truncated: boolean;
-  zone: string;
-  hours: OpeningHoursView | null;
-  reminders: { enabled: boolean; confirmOnBooking: boolean; hoursBefore: number; nudgeHoursAfter: number };
-}
-
-/** POST /appointments/:appointmentId/cancel */
-export interface CancelledAppointment {
-  appointment: AppointmentView;
-  stoodDown: number;
-  /** Why Google Calendar still shows the appointment although it is cancelled here; null when Google has it too. */
-  warning: string | null;
 }
