@@ -17,6 +17,7 @@ import { FlowField } from "./FlowField.tsx";
 import { pointingAt } from "./flow-tree.ts";
 import { FlowTryOut } from "./FlowTryOut.tsx";
 import { StepCard } from "./StepCard.tsx";
+import "../../vocab/vocab.css";
 import "../automation.css";
 import "./flows.css";
 

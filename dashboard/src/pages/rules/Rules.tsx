@@ -13,6 +13,7 @@ import type { ConnectionList, ConnectionView, RuleView } from "../../../../src/m
 import { RuleDialog, type RulesList } from "./RuleDialog.tsx";
 import { RuleTester } from "./RuleTester.tsx";
 import { groupRules, reorderedIds, RULE_SCOPE_GROUPS, ruleAnswerText, scopePills } from "./rule-list.ts";
+import "../../vocab/vocab.css";
 import "../automation.css";
 
 type DialogState = { mode: "none" } | { mode: "new" } | { mode: "edit"; rule: RuleView };

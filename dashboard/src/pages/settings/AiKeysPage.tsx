@@ -6,12 +6,20 @@ import { useT } from "../../i18n/LanguageProvider.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { AiProvidersView, AiProviderView } from "../../../../src/main/local-api/wire.ts";
+import "../../vocab/vocab.css";
 import "../automation.css";
 import "./settings.css";
 
 interface Result {
   ok: boolean;
   text: string;
+}
+
+/** A listed model's name: the wire gives names, or records with the name as `id`. */
+export function modelName(entry: unknown): string {
+  if (typeof entry === "string") return entry;
+  const id = typeof entry === "object" && entry !== null ? (entry as { id?: unknown }).id : undefined;
+  return typeof id === "string" ? id : "";
 }
 
 /** The model choice: the current model, then each listed one not already named, none empty. */
@@ -36,8 +44,8 @@ function ProviderCard({ provider, active, reload }: { provider: AiProviderView; 
     let current = true;
     apiClient.get(`${base}/models`).then(
       (body) => {
-        const answer = body as { ok: boolean; models?: string[] };
-        if (current) setModels(answer.ok ? (answer.models ?? []) : []);
+        const answer = body as { ok: boolean; models?: unknown[] };
+        if (current) setModels(answer.ok ? (answer.models ?? []).map(modelName) : []);
       },
       () => {
         if (current) setModels([]);

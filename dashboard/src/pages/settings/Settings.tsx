@@ -11,6 +11,7 @@ import { LanguageSection, ReadOnlyNotice, SETTINGS_SECTIONS, settingsErrorText, 
 import { SaveBar, SectionCard } from "../../widgets/forms.tsx";
 import { AiRepliesSection, AnsweringSection, ConnectionSwitches, HandoffSection, VoiceNotesSection } from "./answering.tsx";
 import { AppointmentMessagesSection, OpeningHoursSection, OptOutSection, SendingLimitsSection } from "./schedule.tsx";
+import "../../vocab/vocab.css";
 import "../automation.css";
 import "./settings.css";
 
