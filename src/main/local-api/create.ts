@@ -1,7 +1,9 @@
 // The local API, assembled once at start-up: one router with the route groups in their order.
 import type { LocalApiDeps } from "./deps.ts";
 import { createRouter, type Router } from "./router.ts";
+import { aiRoutes } from "./routes/ai.ts";
 import { connectionRoutes } from "./routes/connections.ts";
+import { contactRoutes } from "./routes/contacts.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { sessionRoutes } from "./routes/session.ts";
 
@@ -9,7 +11,13 @@ type RouteGroup = (router: Router, deps: LocalApiDeps) => void;
 
 // The order fixes the router's listing; no two groups answer the same path. The groups of the
 // other screens take their places here as they are built.
-const GROUPS: readonly RouteGroup[] = [sessionRoutes, connectionRoutes, conversationRoutes];
+const GROUPS: readonly RouteGroup[] = [
+  sessionRoutes,
+  aiRoutes,
+  connectionRoutes,
+  conversationRoutes,
+  contactRoutes,
+];
 
 export function createLocalApi(deps: LocalApiDeps): Router {
   const router = createRouter({ log: deps.log ?? console });
