@@ -5,6 +5,7 @@ import { aiRoutes } from "./routes/ai.ts";
 import { connectionRoutes } from "./routes/connections.ts";
 import { contactRoutes } from "./routes/contacts.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
+import { rulesRoutes } from "./routes/rules.ts";
 import { sessionRoutes } from "./routes/session.ts";
 
 type RouteGroup = (router: Router, deps: LocalApiDeps) => void;
@@ -16,6 +17,7 @@ const GROUPS: readonly RouteGroup[] = [
   aiRoutes,
   connectionRoutes,
   conversationRoutes,
+  rulesRoutes,
   contactRoutes,
 ];
 
