@@ -160,7 +160,7 @@ describe("POST /rules/test", () => {
   it("answers what the reply road would do, writing nothing", async () => {
     const flow = createFlow("Booking");
     rule({ pattern: "book", flow_id: flow });
-    let answer: Awaited<ReturnType<Call<RuleTestAnswer>>> | undefined;
+    let answer: { body: RuleTestAnswer } | undefined;
     expect(await changesDuring(async () => (answer = await call<RuleTestAnswer>("POST", "/rules/test", { text: "I want to book", contactName: null })))).toBe(0);
     expect(answer?.body).toMatchObject({ outcome: "flow", flow: { id: String(flow), name: "Booking", enabled: true, inPlan: true } });
     expect((await call<RuleTestAnswer>("POST", "/rules/test", { text: "nothing matches" })).body).toMatchObject({ outcome: "silent", rule: null, flow: null });
