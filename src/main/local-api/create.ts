@@ -5,6 +5,7 @@ import { aiRoutes } from "./routes/ai.ts";
 import { connectionRoutes } from "./routes/connections.ts";
 import { contactRoutes } from "./routes/contacts.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
+import { flowsRoutes } from "./routes/flows.ts";
 import { rulesRoutes } from "./routes/rules.ts";
 import { sessionRoutes } from "./routes/session.ts";
 
@@ -18,6 +19,7 @@ const GROUPS: readonly RouteGroup[] = [
   connectionRoutes,
   conversationRoutes,
   rulesRoutes,
+  flowsRoutes,
   contactRoutes,
 ];
 

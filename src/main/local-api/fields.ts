@@ -77,6 +77,21 @@ export function boolean(label: string): Check<boolean> {
 }
 
 /**
+ * Words that may run over lines, trimmed at the ends; an empty result is `empty`, and a null is
+ * accepted only where empty stands for null.
+ */
+export function words(label: string, max: number, { empty = "" }: { empty?: string | null } = {}): Check<string | null> {
+  return (value) => {
+    if (value === null && empty === null) return { value: null };
+    if (!isWellFormedText(value)) return { message: `${label} must be text.` };
+    if (holdsControl(value, { lines: true })) return { message: `${label} cannot hold control characters.` };
+    const trimmed = value.trim();
+    if (trimmed.length > max) return { message: `${label} is at most ${max} characters.` };
+    return { value: trimmed === "" ? empty : trimmed };
+  };
+}
+
+/**
  * Text stored as sent: well formed, without control characters (tab and line breaks pass with
  * `lines`), at most `max` long.
  */
