@@ -8,6 +8,7 @@ import { conversationRoutes } from "./routes/conversations.ts";
 import { flowsRoutes } from "./routes/flows.ts";
 import { rulesRoutes } from "./routes/rules.ts";
 import { sessionRoutes } from "./routes/session.ts";
+import { settingsRoutes } from "./routes/settings.ts";
 
 type RouteGroup = (router: Router, deps: LocalApiDeps) => void;
 
@@ -20,6 +21,7 @@ const GROUPS: readonly RouteGroup[] = [
   conversationRoutes,
   rulesRoutes,
   flowsRoutes,
+  settingsRoutes,
   contactRoutes,
 ];
 
