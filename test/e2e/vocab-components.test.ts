@@ -135,3 +135,54 @@ describe("the time-zone choice", () => {
     await expect.poll(() => shown.textContent()).toBe("Asia/Jerusalem");
   });
 });
+
+describe("holiday chips", () => {
+  it("shows each holiday by name, the public ones marked", async () => {
+    await draw(LINK);
+    const chips = page.locator(".holiday-chip");
+    expect(await chips.allTextContents()).toEqual(["Passover", "Mother's Day"]);
+    expect(await chips.evaluateAll((all) => all.map((chip) => [chip.className, chip.getAttribute("title")]))).toEqual([
+      ["holiday-chip public", "Passover"],
+      ["holiday-chip", "Mother's Day"],
+    ]);
+  });
+});
+
+describe("a settings anchor", () => {
+  async function sectionTop(id: string): Promise<number> {
+    return page.evaluate((name) => Math.round((document.getElementById(name) as HTMLElement).getBoundingClientRect().top), id);
+  }
+
+  async function show(hash: string): Promise<void> {
+    await page.evaluate((value) => (window as unknown as { showSections: (hash: string) => void }).showSections(value), hash);
+  }
+
+  beforeAll(async () => {
+    await page.clock.install();
+  });
+
+  it("brings its section to the top again once the sections above it have grown", async () => {
+    await show("#sending");
+    await page.clock.runFor(50);
+    expect(await sectionTop("sending")).toBe(0);
+    // The sections above load and grow, pushing it down, until the next try.
+    await page.clock.runFor(200);
+    expect(await sectionTop("sending")).toBeGreaterThan(0);
+    await page.clock.runFor(200);
+    expect(await sectionTop("sending")).toBe(0);
+    expect(await page.evaluate(() => window.scrollY)).toBe(1800);
+  });
+
+  it("gives up the old anchor's tries when another is chosen", async () => {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await show("#opt-out");
+    await page.clock.runFor(500);
+    expect(await sectionTop("opt-out")).toBe(0);
+    await show("#hours");
+    await page.clock.runFor(50);
+    expect(await sectionTop("hours")).toBe(0);
+    // The old anchor's last try would come 1200 ms after it was chosen, after the new one's second.
+    await page.clock.runFor(700);
+    expect(await sectionTop("hours")).toBe(0);
+  });
+});

@@ -2,7 +2,7 @@ import { REASON_CODES } from "@brenmoor/core/inbound/reason-codes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { reasonCode } from "../../../src/main/storage/reports/kinds.ts";
 import { WRITTEN_NOTES } from "../../../test/fixtures/unsent-notes.ts";
-import { makeTranslator } from "../i18n/translate.ts";
+import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
 import { screenFor } from "../routes.tsx";
 import type { Me } from "../session.tsx";
 import {
@@ -15,6 +15,7 @@ import {
   REASONS,
   reasonFixFor,
   reasonInfo,
+  reasonLabel,
   ruleDisplayName,
   timeOfDayText,
   troublePhrase,
@@ -50,6 +51,17 @@ describe("the reason table", () => {
     const info = reasonInfo(code);
     expect(info).toMatchObject({ label, tone });
     if (!isKnownReason(code)) expect(info.fix).toBeUndefined();
+  });
+
+  it("translates a row's label and shows a made-up one as it stands", () => {
+    DICTIONARIES.set("ru", { "Past Meta’s 24-hour window": "Прошло 24 часа окна Meta", "Some new reason": "Не то" });
+    try {
+      const ru = makeTranslator("ru");
+      expect(reasonLabel(ru, "REPLY_WINDOW_CLOSED")).toBe("Прошло 24 часа окна Meta");
+      expect(reasonLabel(ru, "SOME_NEW_REASON")).toBe("Some new reason");
+    } finally {
+      DICTIONARIES.delete("ru");
+    }
   });
 
   it("links every fix to a screen that exists, and offers none for a plan or a suspension", () => {

@@ -83,6 +83,12 @@ export function isKnownReason(code: string): boolean {
   return Object.hasOwn(REASONS, code);
 }
 
+/** A reason's label as shown: a row's translated, a made-up one as it stands. */
+export function reasonLabel(t: Translate, code: string): string {
+  const label = reasonInfo(code).label;
+  return isKnownReason(code) ? t(label) : label;
+}
+
 /** The fix a person may follow: none when their role is below the fix's least role. */
 export function reasonFixFor(info: ReasonInfo, me: SessionValue): ReasonFix | null {
   if (info.fix === undefined) return null;
