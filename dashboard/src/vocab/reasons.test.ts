@@ -7,6 +7,8 @@ import { screenFor } from "../routes.tsx";
 import type { Me } from "../session.tsx";
 import {
   analyticsDays,
+  capNotice,
+  capState,
   changeAgainstBefore,
   connectionLabel,
   durationText,
@@ -163,6 +165,17 @@ describe("report helpers", () => {
   it("names a connection by its label, else its channel", () => {
     expect(connectionLabel({ label: "Front desk", channel: "whatsapp" })).toBe("Front desk");
     expect(connectionLabel({ label: null, channel: "facebook" })).toBe("Facebook Messenger");
+  });
+
+  it.each([
+    [159, 200, "ok", null],
+    [160, 200, "warn", "Front desk has sent 160 of its 200 messages today."],
+    [200, 200, "over", "Front desk reached its daily limit of 200. Nothing more is sent from it until midnight UTC."],
+    [900, null, null, null],
+    [900, 1e9, null, null],
+  ])("%d sent against a cap of %j", (sent, cap, state, notice) => {
+    expect(capState(sent, cap)).toBe(state);
+    expect(capNotice(t, "Front desk", sent, cap)).toBe(notice);
   });
 
   it("says what is wrong with a connection, and nothing for a working one", () => {
