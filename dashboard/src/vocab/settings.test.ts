@@ -42,6 +42,13 @@ describe("a refused setting in words", () => {
       "target is a WhatsApp number in full, with its country code and no leading zero, or an address the connection already holds.",
       "The address to notify is a WhatsApp number in full, with its country code and no leading zero, or an address the connection already holds.",
     ],
+    [
+      "target",
+      "target is a Telegram chat id: digits, and a leading minus for a group. A bot cannot start a conversation or look up a @username — the person has to message the bot first, and their id then appears in the conversation.",
+      "The address to notify is a Telegram chat id: digits, and a leading minus for a group. A bot cannot start a conversation or look up a @username — the person has to message the bot first, and their id then appears in the conversation.",
+    ],
+    ["target", "target is at most 64 characters.", "The address to notify is at most 64 characters."],
+    ["friday", 'friday is null for closed, or { "open": "HH:MM", "close": "HH:MM" }.', 'Friday is null for closed, or { "open": "HH:MM", "close": "HH:MM" }.'],
     ["account_id", "account_id is not a telegram connection of this workspace. Choose one that is, or none.", "The connection is not a telegram connection of this workspace. Choose one that is, or none."],
     ["monday", "monday opens and closes at the same time. Mark the day closed instead.", "Monday opens and closes at the same time. Mark the day closed instead."],
     ["language", "language is one of en, he, ru, uk, ar.", "Language is one of en, he, ru, uk, ar."],
