@@ -9,7 +9,7 @@ const electronOnly = {
 };
 const playwrightOnly = {
   name: "playwright-core",
-  message: "Only the Chromium shell (src/main/platform/chromium) and browser tests may import playwright-core.",
+  message: "Only the Chromium shell (src/main/platform/chromium), browser tests and the browser benchmark may import playwright-core.",
 };
 
 export default tseslint.config(
@@ -28,7 +28,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { paths: [playwrightOnly] }] },
   },
   {
-    files: ["src/main/platform/chromium/**", "test/e2e/**", "test/fakes/**"],
+    files: ["src/main/platform/chromium/**", "test/e2e/**", "test/fakes/**", "bench/dashboard.ts"],
     rules: { "no-restricted-imports": ["error", { paths: [electronOnly] }] },
   },
 );

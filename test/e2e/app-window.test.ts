@@ -10,7 +10,8 @@ import { colourAt, readFrameBuffer, writePng, type Screen } from "./screen-captu
 // drawn into a frame buffer that the test reads back. `npm test` installs Xvfb where apt-get can.
 
 const XVFB = spawnSync("sh", ["-c", "command -v Xvfb"], { encoding: "utf8" }).stdout.trim();
-const PAGE_BACKGROUND = "#f6f6f7";
+// The dashboard's dark theme: the main area and the sidebar.
+const PAGE_COLOURS = ["#0f1115", "#15181e"];
 const NOTHING_DRAWN = "#000000";
 
 const home = mkdtempSync(join(tmpdir(), "brenmoor-window-home-"));
@@ -39,7 +40,7 @@ function pageArea(screen: Screen): { left: number; top: number; right: number; b
   let area: { left: number; top: number; right: number; bottom: number } | null = null;
   for (let y = 0; y < screen.height; y += 4) {
     for (let x = 0; x < screen.width; x += 4) {
-      if (colourAt(screen, x, y) !== PAGE_BACKGROUND) continue;
+      if (!PAGE_COLOURS.includes(colourAt(screen, x, y))) continue;
       area = area === null ? { left: x, top: y, right: x, bottom: y } : { left: Math.min(area.left, x), top: Math.min(area.top, y), right: Math.max(area.right, x), bottom: Math.max(area.bottom, y) };
     }
   }

@@ -63,9 +63,9 @@ afterAll(() => {
 });
 
 describe("the application on the Chromium shell", () => {
-  it("shows the placeholder page in its window", async () => {
+  it("shows the dashboard in its window", async () => {
     const page = await onlyAppPage();
-    expect(await page.textContent("body")).toContain("No interface has been built yet.");
+    await page.getByRole("heading", { name: "Overview" }).waitFor();
   });
 
   it("hides on close and explains so once", async () => {
@@ -90,7 +90,7 @@ describe("the application on the Chromium shell", () => {
     expect(await secondLaunch()).toBe(0);
     await vi.waitFor(() => expect(state.window?.isVisible()).toBe(true), { timeout: 10_000 });
     const page = await onlyAppPage();
-    expect(await page.textContent("body")).toContain("No interface has been built yet.");
+    await page.getByRole("heading", { name: "Overview" }).waitFor();
     expect(state.quit).toBe("idle");
   }, 60_000);
 

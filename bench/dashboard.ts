@@ -1,0 +1,80 @@
+// The dashboard in real Chromium, served by the application's own scheme handler and local API
+// on a fresh database: the time from a cold navigation to the first screen drawn (10 loads, each
+// in a new browser context), the script and style the first screen loads (raw and gzip), and
+// the switch to Arabic with its dictionary loaded.
+//
+//   node --import tsx bench/dashboard.ts
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { findDashboardRoot } from "../src/main/app-state.ts";
+import { APP_ROOT } from "../src/main/build-env.ts";
+import { answerApp } from "../src/main/local-api/app-scheme.ts";
+import { createLocalApi } from "../src/main/local-api/create.ts";
+import { localApiDeps } from "../src/main/local-api-deps.ts";
+import { CHROMIUM_ARGS, findChromium } from "../src/main/platform/chromium/browser.ts";
+import { fetchFile } from "../src/main/platform/file-fetcher.ts";
+import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
+
+const ORIGIN = "https://app.brenmoor.localhost";
+const LOADS = 10;
+
+function summary(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(0)} ms over ${times.length} loads`;
+}
+
+async function main(): Promise<void> {
+  const root = findDashboardRoot(APP_ROOT);
+  if (root === null) throw new Error("the dashboard is not built: run node scripts/build-dashboard.mjs");
+  const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-"));
+  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true, args: [...CHROMIUM_ARGS] });
+  try {
+    openDatabase(join(folder, "quelbrin.sqlite"));
+    const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
+    const files = { fetch: fetchFile };
+    const draws: number[] = [];
+    let firstScreen = { js: [0, 0], css: [0, 0] };
+    for (let load = 0; load < LOADS; load++) {
+      const context = await browser.newContext();
+      const sizes = { js: [0, 0], css: [0, 0] };
+      await context.route(`${ORIGIN}/**`, async (route) => {
+        const url = route.request().url().replace(ORIGIN, "brenmoor://app");
+        const response = await answerApp({ files, root, api }, new Request(url, { method: route.request().method(), headers: { "sec-fetch-site": "same-origin" } }));
+        const body = Buffer.from(await response.arrayBuffer());
+        const kind = url.endsWith(".js") ? "js" : url.endsWith(".css") ? "css" : null;
+        if (kind !== null) {
+          sizes[kind][0] = (sizes[kind][0] ?? 0) + body.length;
+          sizes[kind][1] = (sizes[kind][1] ?? 0) + gzipSync(body).length;
+        }
+        await route.fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body });
+      });
+      const page = await context.newPage();
+      await page.goto(`${ORIGIN}/overview`);
+      await page.getByRole("heading", { name: "Overview" }).waitFor();
+      draws.push(await page.evaluate(() => performance.now()));
+      if (load === 0) firstScreen = sizes;
+      if (load === LOADS - 1) {
+        await page.getByRole("button", { name: /^Language:/ }).click();
+        const began = Date.now();
+        const dictionary = page.waitForResponse(/\/assets\/ar-[^/]*\.js$/);
+        await page.getByRole("menuitemradio", { name: "العربية" }).click();
+        await dictionary;
+        await page.waitForFunction(() => document.documentElement.dir === "rtl");
+        console.log(`switch to Arabic, dictionary loaded: ${Date.now() - began} ms`);
+      }
+      await context.close();
+    }
+    const kib = (bytes: number | undefined) => `${((bytes ?? 0) / 1024).toFixed(1)} KiB`;
+    console.log(`navigation to the first screen drawn: ${summary(draws)}`);
+    console.log(`first screen's script: ${kib(firstScreen.js[0])} raw, ${kib(firstScreen.js[1])} gzip; style: ${kib(firstScreen.css[0])} raw, ${kib(firstScreen.css[1])} gzip`);
+  } finally {
+    await browser.close();
+    closeDatabase();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
