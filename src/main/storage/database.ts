@@ -1,6 +1,8 @@
 import Database from "better-sqlite3";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { stopCheckpoints } from "./checkpoints.ts";
+import { watchWrites } from "./kept-reads.ts";
 import { migrate } from "./migrate.ts";
 import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
 
@@ -39,6 +41,7 @@ export function openDatabase(file: string): DatabaseHandle {
     seedDefaults();
     seedCrm();
     backfillInboundPeople();
+    watchWrites(db);
     return db;
   } catch (error) {
     // A failed open leaves nothing open: the steps that finished stay done in the file, and the
@@ -63,6 +66,7 @@ export function databaseFile(): string | null {
 
 /** Closes the handle and forgets it, so that a test can open another file. */
 export function closeDatabase(): void {
+  stopCheckpoints();
   const db = handle;
   handle = null;
   openedFile = null;
