@@ -2,6 +2,8 @@ import Database from "better-sqlite3";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { stopCheckpoints } from "./checkpoints.ts";
+import { keepConversationSummaries } from "./conversations/summaries.ts";
+import { keepPeopleLastMessage } from "./crm/last-message.ts";
 import { watchWrites } from "./kept-reads.ts";
 import { migrate } from "./migrate.ts";
 import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
@@ -41,6 +43,8 @@ export function openDatabase(file: string): DatabaseHandle {
     seedDefaults();
     seedCrm();
     backfillInboundPeople();
+    keepConversationSummaries(db);
+    keepPeopleLastMessage(db);
     watchWrites(db);
     return db;
   } catch (error) {

@@ -356,8 +356,15 @@ describe("a fresh file opened", () => {
       "message_log: index message_log_account_idx: only in opened",
       "message_log: index message_log_app_sent_idx: only in opened",
       "message_log: index message_log_conversation_idx: only in opened",
+      // Kept beside the log and the book, built with their triggers when the file is opened.
+      "table conversation_summaries: only in opened",
+      "table crm_people_last_message: only in opened",
       "table handoff_requests: only in opened",
       "table manual_replies: only in opened",
+      ...["delete", "insert", "update"].map((event) => `trigger conversation_summaries_${event}: only in opened`),
+      ...["identity_delete", "identity_insert", "identity_update", "person_delete", "person_insert", "summary_delete", "summary_insert", "summary_update"].map(
+        (event) => `trigger crm_people_last_message_${event}: only in opened`,
+      ),
     ]);
   });
 

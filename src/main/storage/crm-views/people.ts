@@ -3,7 +3,7 @@
 import { contactOf, idOf, idOrNull } from "../crm/fields.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
-import { groupBy, idList, LAST_MESSAGE, SHOWN_NAME, shownAddresses } from "./shown.ts";
+import { groupBy, idList, SHOWN_NAME, shownAddresses } from "./shown.ts";
 import type { ListedPerson, Named, PeopleCursor, PeoplePage } from "./types.ts";
 
 export interface PeopleQuery {
@@ -112,11 +112,11 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
       after = "WHERE c.last_at < @beforeAt OR (c.last_at = @beforeAt AND c.id < @beforeId) OR c.last_at IS NULL";
     }
   }
-  // Every person's last message time is read from the conversation index to order the page;
-  // only the page's rows are then read whole.
+  // The kept last message times are walked in their index's order, newest first, until the
+  // page is full; only the page's rows are then read whole.
   const rows = all<PersonBase>(
     `WITH candidates AS (
-       SELECT p.id, ${LAST_MESSAGE} AS last_at FROM crm_people p
+       SELECT k.person_id AS id, k.iso_at AS last_at FROM crm_people_last_message k CROSS JOIN crm_people p ON p.id = k.person_id
         ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}),
      page AS (
        SELECT c.id, c.last_at FROM candidates c ${after}

@@ -125,16 +125,12 @@ export function listPeople({
 }: { stageId?: unknown; query?: unknown; limit?: unknown; offset?: unknown } = {}): PeopleListRow[] {
   const stage = idOrNull(stageId, "A stage id");
   const search = trimmedText(query);
-  // The page is chosen by each person's newest message; the badge's address and the counts
-  // are read for the page's rows only.
+  // The page is chosen by each person's kept newest message time, in its index's order; the
+  // badge's address and the counts are read for the page's rows only.
   return all<PeopleListRow>(
     `WITH page AS (
-       SELECT p.*,
-              (SELECT MAX(m.created_at)
-                 FROM crm_identities i
-                 JOIN message_log m ON m.account_id = i.account_id AND m.contact = i.contact
-                WHERE i.person_id = p.id) AS last_message_at
-         FROM crm_people p
+       SELECT p.*, k.stored_at AS last_message_at
+         FROM crm_people_last_message k CROSS JOIN crm_people p ON p.id = k.person_id
         WHERE (@stage IS NULL OR p.stage_id = @stage)
           AND (@search = '' OR p.display_name LIKE '%' || @search || '%'
                OR p.company LIKE '%' || @search || '%'
@@ -145,7 +141,7 @@ export function listPeople({
                OR EXISTS (SELECT 1 FROM crm_notes n WHERE n.person_id = p.id AND n.body LIKE '%' || @search || '%')
                OR EXISTS (SELECT 1 FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id
                            WHERE pt.person_id = p.id AND t.name LIKE '%' || @search || '%'))
-        ORDER BY last_message_at DESC NULLS LAST, p.id DESC
+        ORDER BY k.stored_at DESC NULLS LAST, k.person_id DESC
         LIMIT @limit OFFSET @offset)
      SELECT page.*,
             s.name AS stage_name,
