@@ -4,7 +4,7 @@
 // insert, update and delete, whoever writes; a database whose log was rebuilt without them (or
 // that never had them) has the summary built again from the log when it is opened.
 import type { Database as Handle } from "better-sqlite3";
-import { transaction } from "../database.ts";
+import { buildUnlessKept } from "../kept-by-triggers.ts";
 
 const TRIGGERS = ["conversation_summaries_insert", "conversation_summaries_update", "conversation_summaries_delete"] as const;
 
@@ -52,20 +52,9 @@ const CREATE_TRIGGERS = `
   BEGIN ${TAKE("OLD")} ${ADD("NEW")} END;
   CREATE TRIGGER conversation_summaries_delete AFTER DELETE ON message_log BEGIN ${TAKE("OLD")} END;`;
 
-/** Whether the log's triggers are all in place, so the summary has followed every write. */
-function kept(db: Handle): boolean {
-  const present = db
-    .prepare(`SELECT COUNT(*) FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'message_log' AND name IN (${TRIGGERS.map(() => "?").join(", ")})`)
-    .pluck()
-    .get(...TRIGGERS) as number;
-  return present === TRIGGERS.length;
-}
-
 /** Builds the summary from the log, with its triggers, unless it is already kept. */
 export function keepConversationSummaries(db: Handle): void {
-  if (kept(db)) return;
-  transaction(() => {
-    for (const name of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  buildUnlessKept(db, TRIGGERS, () => {
     // Dropped rather than emptied: its indexes, and the triggers others keep on it, go with it.
     db.exec("DROP TABLE IF EXISTS conversation_summaries");
     db.exec(SCHEMA);

@@ -5,7 +5,7 @@
 // addresses and the conversation summary keep it in the same transaction as each write; a
 // database without them has it built again when it is opened, after the summary.
 import type { Database as Handle } from "better-sqlite3";
-import { transaction } from "../database.ts";
+import { buildUnlessKept } from "../kept-by-triggers.ts";
 
 const TRIGGERS = [
   "crm_people_last_message_person_insert",
@@ -61,20 +61,10 @@ const CREATE_TRIGGERS = `
     WHEN OLD.last_at IS NOT NEW.last_at BEGIN ${RECOUNT_ADDRESS("NEW")} END;
   CREATE TRIGGER crm_people_last_message_summary_delete AFTER DELETE ON conversation_summaries BEGIN ${RECOUNT_ADDRESS("OLD")} END;`;
 
-function kept(db: Handle): boolean {
-  const present = db
-    .prepare(`SELECT COUNT(*) FROM sqlite_schema WHERE type = 'trigger' AND name IN (${TRIGGERS.map(() => "?").join(", ")})`)
-    .pluck()
-    .get(...TRIGGERS) as number;
-  return present === TRIGGERS.length;
-}
-
 /** Builds the kept times from the book and the summary, with their triggers, unless already kept. */
 export function keepPeopleLastMessage(db: Handle): void {
-  if (kept(db)) return;
-  transaction(() => {
+  buildUnlessKept(db, TRIGGERS, () => {
     // Dropping the table takes its indexes with it; the triggers live on the other tables.
-    for (const name of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     db.exec("DROP TABLE IF EXISTS crm_people_last_message");
     db.exec(SCHEMA);
     db.exec(FILL);
