@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { stopCheckpoints } from "./checkpoints.ts";
 import { keepConversationSummaries } from "./conversations/summaries.ts";
 import { keepPeopleLastMessage } from "./crm/last-message.ts";
+import { keepPeopleSearch } from "./crm/search-index.ts";
 import { watchWrites } from "./kept-reads.ts";
 import { migrate } from "./migrate.ts";
 import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
@@ -45,6 +46,7 @@ export function openDatabase(file: string): DatabaseHandle {
     backfillInboundPeople();
     keepConversationSummaries(db);
     keepPeopleLastMessage(db);
+    keepPeopleSearch(db);
     watchWrites(db);
     return db;
   } catch (error) {

@@ -75,29 +75,44 @@ describe("the kept last message time", () => {
   });
 });
 
-/** The plan lines right under the `page` co-routine: how the page's people are chosen and ordered. */
-function pagePlan(work: () => unknown): string[] {
+/**
+ * The plan lines right under the `page` co-routine (how the page's people are chosen and
+ * ordered), or with `everything` all the lines beneath it.
+ */
+function pagePlan(work: () => unknown, everything = false): string[] {
   const statement = statementsOf(work).find((read) => read.sql.includes("crm_people_last_message"));
   if (statement === undefined) throw new Error("the read did not use the kept times");
   const rows = getDatabase()
     .prepare(`EXPLAIN QUERY PLAN ${statement.sql}`)
     .all(...statement.args) as { id: number; parent: number; detail: string }[];
   const page = rows.find((row) => row.detail === "CO-ROUTINE page");
-  return rows.filter((row) => row.parent === page?.id).map((row) => row.detail);
+  const under = new Set(page === undefined ? [] : [page.id]);
+  for (const row of rows) if (everything && under.has(row.parent)) under.add(row.id);
+  return rows.filter((row) => row.id !== page?.id && under.has(row.parent)).map((row) => row.detail);
 }
 
 describe("the people lists on the kept times, unanalysed as the application runs", () => {
   it.each<[string, () => unknown, string]>([
     ["the first page of the Contacts screen", () => peoplePage({ limit: 50 }), "crm_people_last_message_iso_idx"],
     ["a later page of it", () => peoplePage({ limit: 50, before: { at: "2026-03-02T00:00:00.000Z", id: 3 } }), "crm_people_last_message_iso_idx"],
-    ["a search on it", () => peoplePage({ limit: 50, query: "Customer" }), "crm_people_last_message_iso_idx"],
     ["the first page of the people list", () => listPeople({ limit: 50 }), "crm_people_last_message_stored_idx"],
     ["a later page of it", () => listPeople({ limit: 50, offset: 100 }), "crm_people_last_message_stored_idx"],
-    ["a search on it", () => listPeople({ limit: 50, query: "Customer" }), "crm_people_last_message_stored_idx"],
   ])("%s walks the kept times in their index's order, sorting nobody", (_read, read, index) => {
     seed();
     const plan = pagePlan(read);
     expect(plan).toContain(`SCAN k USING COVERING INDEX ${index}`);
     expect(plan.filter((line) => line.includes("TEMP B-TREE"))).toEqual([]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ["the Contacts screen's search by name", () => peoplePage({ limit: 50, query: "Customer" })],
+    ["its search by number", () => peoplePage({ limit: 50, query: "050 111 2233" })],
+    ["the people list's search", () => listPeople({ limit: 50, query: "dana" })],
+  ])("%s starts from the people the full-text index finds and walks nobody else", (_read, read) => {
+    seed();
+    const plan = pagePlan(read, true);
+    expect(plan).toContainEqual(expect.stringMatching(/^SCAN crm_people_search VIRTUAL TABLE INDEX \d+:M/));
+    expect(plan).toContain("SEARCH k USING INTEGER PRIMARY KEY (rowid=?)");
+    expect(plan.filter((line) => /^SCAN (k|p)\b/.test(line))).toEqual([]);
   });
 });
