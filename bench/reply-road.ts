@@ -2,7 +2,8 @@
 // and a greeting, a 50,000-recipient campaign, opt-outs and pauses; messages recorded and
 // answered one after another through an engine whose delivery is free and whose send delays
 // are zero. Its peer, in the same run on the same file, is raw SQLite writing as many rows as
-// the road writes per message, one row per commit; the two take turns round after round.
+// the road writes per message (every table, kept summaries included), one row per commit, into
+// a table shaped and indexed as the log but with no trigger; the two take turns round after round.
 //
 //   node --import tsx bench/reply-road.ts [rows] [rounds] [messages per round]
 import type { Statement } from "better-sqlite3";
@@ -109,17 +110,13 @@ function scriptOf(n: number): { contact: string; texts: string[] } {
   }
 }
 
-const totalChanges = () => getDatabase().prepare("SELECT total_changes()").pluck().get() as number;
-
 interface RoadRun {
   times: number[];
   ms: number;
-  rows: number;
 }
 
 async function road(engine: FakeEngine, from: number, messages: number): Promise<RoadRun & { next: number }> {
   const times: number[] = [];
-  const changesBefore = totalChanges();
   const began = performance.now();
   let n = from;
   for (; times.length < messages; n++) {
@@ -131,34 +128,53 @@ async function road(engine: FakeEngine, from: number, messages: number): Promise
       times.push(performance.now() - start);
     }
   }
-  return { times, ms: performance.now() - began, rows: totalChanges() - changesBefore, next: n };
+  return { times, ms: performance.now() - began, next: n };
 }
 
-/** Raw SQLite: `rows` inserts into the log, one commit each. */
+/** A table shaped and indexed as the log, with nothing kept beside it. */
+function createPeerTable(): void {
+  const db = getDatabase();
+  db.exec("CREATE TABLE peer_rows AS SELECT * FROM message_log WHERE 0");
+  const indexes = db.prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'message_log' AND sql IS NOT NULL").all() as { name: string; sql: string }[];
+  for (const { name, sql } of indexes) db.exec(sql.replace(name, `peer_${name}`).replace(/ON message_log\b/, "ON peer_rows"));
+}
+
+/** Raw SQLite: `rows` inserts of log-shaped rows, one commit each. */
 function raw(rows: number, stamp: string): number {
-  const insert = getDatabase().prepare(RAW_INSERT);
+  const insert = getDatabase().prepare(RAW_INSERT.replace("message_log", "peer_rows"));
   const began = performance.now();
   for (let i = 0; i < rows; i++) insert.run(1, contactOf(i), i % 2 === 0 ? "in" : "out", "It is 120.", 1, stamp);
   return performance.now() - began;
 }
 
-/** The statements one message runs, by text, over a few messages after the timing. */
-async function statementsPerMessage(engine: FakeEngine, from: number, messages: number): Promise<Map<string, number>> {
+interface Tally {
+  /** How often each statement ran per message, by its text. */
+  statements: Map<string, number>;
+  /** The rows the road's own statements wrote per message; what triggers keep beside them is not counted. */
+  rows: number;
+}
+
+/** The statements one message runs and the rows they write, over `messages` messages. */
+async function tallied(engine: FakeEngine, from: number, messages: number): Promise<Tally & { next: number }> {
   const proto = Object.getPrototypeOf(getDatabase().prepare("SELECT 1")) as Record<string, (...args: unknown[]) => unknown>;
   const originals = new Map<string, (...args: unknown[]) => unknown>();
-  const counts = new Map<string, number>();
+  const statements = new Map<string, number>();
+  let rows = 0;
   for (const name of ["run", "get", "all", "iterate"]) {
     const original = proto[name]!;
     originals.set(name, original);
     proto[name] = function (this: Statement, ...args: unknown[]) {
       const sql = this.source.replace(/\s+/g, " ").trim();
-      counts.set(sql, (counts.get(sql) ?? 0) + 1 / messages);
-      return original.apply(this, args);
+      statements.set(sql, (statements.get(sql) ?? 0) + 1 / messages);
+      const result = original.apply(this, args);
+      if (name === "run") rows += (result as { changes: number }).changes;
+      return result;
     };
   }
+  let n = from;
   try {
     let done = 0;
-    for (let n = from; done < messages; n++) {
+    for (; done < messages; n++) {
       const { contact, texts } = scriptOf(n);
       for (const text of texts) {
         engine.record({ contact, direction: "in", body: text });
@@ -169,7 +185,7 @@ async function statementsPerMessage(engine: FakeEngine, from: number, messages: 
   } finally {
     for (const [name, original] of originals) proto[name] = original;
   }
-  return counts;
+  return { statements, rows: rows / messages, next: n };
 }
 
 async function main(): Promise<void> {
@@ -183,6 +199,7 @@ async function main(): Promise<void> {
     seedRules();
     seedCampaignAndGates();
     const seedMs = performance.now() - began;
+    createPeerTable();
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: null });
     // As the application runs: checkpoints in their own thread.
     const checkpointing = startCheckpoints();
@@ -191,9 +208,9 @@ async function main(): Promise<void> {
     const stamp = new Date(now).toISOString();
     // The road's own diagnostic lines would drown the result.
     console.log = () => {};
-    // Warm-up: one round of each, not counted; it also tells how many rows a message writes.
-    const warm = await road(engine, 0, PER_ROUND);
-    const rowsPerMessage = warm.rows / warm.times.length;
+    // Warm-up: one round of each, not timed; it also tells what a message runs and writes.
+    const warm = await tallied(engine, 0, PER_ROUND);
+    const rowsPerMessage = warm.rows;
     raw(Math.round(rowsPerMessage * PER_ROUND), stamp);
     let next = warm.next;
 
@@ -201,37 +218,32 @@ async function main(): Promise<void> {
     const roadMsPerMessage: number[] = [];
     const rawMsPerMessage: number[] = [];
     const shares: number[] = [];
-    let rowsWritten = 0;
-    let messages = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const run = await road(engine, next, PER_ROUND);
       next = run.next;
       const rows = Math.round(rowsPerMessage * run.times.length);
       const rawMs = raw(rows, stamp);
       allTimes.push(...run.times);
-      rowsWritten += run.rows;
-      messages += run.times.length;
       const roadPer = run.ms / run.times.length;
       const rawPer = rawMs / run.times.length;
       roadMsPerMessage.push(roadPer);
       rawMsPerMessage.push(rawPer);
       shares.push(rawPer / roadPer);
     }
-    const statements = await statementsPerMessage(engine, next, 60);
     console.log = log;
 
     allTimes.sort((a, b) => a - b);
     const at = (p: number) => allTimes[Math.min(allTimes.length - 1, Math.floor(allTimes.length * p))] ?? 0;
-    const perMessage = [...statements.values()].reduce((sum, count) => sum + count, 0);
+    const perMessage = [...warm.statements.values()].reduce((sum, count) => sum + count, 0);
     log(`reply road: ${SEEDED_ROWS.toLocaleString("en")} log rows, ${RULES} rules, a menu flow and a greeting, ${RECIPIENTS.toLocaleString("en")} campaign recipients, ${OPTED_OUT.toLocaleString("en")} opt-outs, ${PAUSED.toLocaleString("en")} pauses (seeded in ${(seedMs / 1000).toFixed(1)} s; checkpoints ${checkpointing ? "in their own thread" : "inline"})`);
     log(`  ${ROUNDS} rounds of ${PER_ROUND} messages after one warm-up round; ${engine.deliveries.length.toLocaleString("en")} replies delivered`);
-    log(`  rows written per message:          ${(rowsWritten / messages).toFixed(2)} (every table, as SQLite counts changes)`);
+    log(`  rows written per message:          ${rowsPerMessage.toFixed(2)} by the road's statements (the summaries and search index its triggers keep are on top, and timed with the road)`);
     log(`  road, ms per message (round mean): ${summaryOf(roadMsPerMessage, 3)}`);
     log(`  raw, the same rows one per commit: ${summaryOf(rawMsPerMessage, 3)}`);
-    log(`  road's share of the raw rate:      ${summaryOf(shares.map((share) => share * 100), 1, "%")} (goal: at least 30 %)`);
+    log(`  road's share of the raw rate:      ${summaryOf(shares.map((share) => share * 100), 1, "%")} (goal: at least 30 %; the lowest round first)`);
     log(`  per message, all rounds:           median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (goal: under 2 ms), worst ${(allTimes.at(-1) ?? 0).toFixed(2)} ms`);
     log(`  statements per message:            ${perMessage.toFixed(1)}; the most frequent:`);
-    for (const [sql, count] of [...statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) log(`    ${count.toFixed(2)}  ${sql.slice(0, 110)}`);
+    for (const [sql, count] of [...warm.statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) log(`    ${count.toFixed(2)}  ${sql.slice(0, 110)}`);
   } finally {
     console.log = log;
     closeDatabase();

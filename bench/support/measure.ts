@@ -13,15 +13,15 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** Minimum, median and worst of a set of figures. */
+/** Minimum, median and maximum of a set of figures. */
 export function summaryOf(values: readonly number[], digits = 1, unit = " ms"): string {
   const sorted = [...values].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
   const fixed = (value: number) => `${value.toFixed(digits)}${unit}`;
-  return `min ${fixed(sorted[0] ?? 0)}, median ${fixed(median)}, worst ${fixed(sorted.at(-1) ?? 0)} over ${sorted.length}`;
+  return `min ${fixed(sorted[0] ?? 0)}, median ${fixed(median)}, max ${fixed(sorted.at(-1) ?? 0)} over ${sorted.length}`;
 }
 
-/** Minimum, median and worst milliseconds of `work` over `runs` calls, after warm-up calls. */
+/** Minimum, median and maximum milliseconds of `work` over `runs` calls, after warm-up calls. */
 export function timeOf(work: () => unknown, runs: number, digits = 1): string {
   for (let i = 0; i < Math.min(3, runs); i++) work();
   const times: number[] = [];
