@@ -17,6 +17,7 @@ import { saveRule } from "../src/main/storage/rules.ts";
 import { setSetting } from "../src/main/storage/settings.ts";
 import { FakeEngine } from "../test/fakes/engine.ts";
 import { seededRandom, summaryOf } from "./support/measure.ts";
+import { createPeerTable, PEER_TABLE } from "./support/peer.ts";
 
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
 const ROUNDS = Number(process.argv[3] ?? 10);
@@ -131,17 +132,9 @@ async function road(engine: FakeEngine, from: number, messages: number): Promise
   return { times, ms: performance.now() - began, next: n };
 }
 
-/** A table shaped and indexed as the log, with nothing kept beside it. */
-function createPeerTable(): void {
-  const db = getDatabase();
-  db.exec("CREATE TABLE peer_rows AS SELECT * FROM message_log WHERE 0");
-  const indexes = db.prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'message_log' AND sql IS NOT NULL").all() as { name: string; sql: string }[];
-  for (const { name, sql } of indexes) db.exec(sql.replace(name, `peer_${name}`).replace(/ON message_log\b/, "ON peer_rows"));
-}
-
 /** Raw SQLite: `rows` inserts of log-shaped rows, one commit each. */
 function raw(rows: number, stamp: string): number {
-  const insert = getDatabase().prepare(RAW_INSERT.replace("message_log", "peer_rows"));
+  const insert = getDatabase().prepare(RAW_INSERT.replace("message_log", PEER_TABLE));
   const began = performance.now();
   for (let i = 0; i < rows; i++) insert.run(1, contactOf(i), i % 2 === 0 ? "in" : "out", "It is 120.", 1, stamp);
   return performance.now() - began;
