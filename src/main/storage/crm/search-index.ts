@@ -5,7 +5,8 @@
 // the people it names before the searches' own conditions are checked on them: the index only
 // ever finds more people than the conditions keep, never fewer. Triggers rewrite a person's
 // document in the same transaction as each write to what it holds (a removed tag leaves through
-// the cascade that removes its links).
+// the cascade that removes its links). The index keeps no copy of the documents: only which
+// people hold which text.
 import type { Database as Handle } from "better-sqlite3";
 import { buildUnlessKept } from "../kept-by-triggers.ts";
 
@@ -58,7 +59,7 @@ const TRIGGER_NAMES = TRIGGERS.map(([name]) => `crm_people_search_${name}`);
 export function keepPeopleSearch(db: Handle): void {
   buildUnlessKept(db, TRIGGER_NAMES, () => {
     db.exec("DROP TABLE IF EXISTS crm_people_search");
-    db.exec("CREATE VIRTUAL TABLE crm_people_search USING fts5(doc, tokenize = 'trigram')");
+    db.exec("CREATE VIRTUAL TABLE crm_people_search USING fts5(doc, tokenize = 'trigram', content = '', contentless_delete = 1)");
     db.exec(`INSERT INTO crm_people_search (rowid, doc) SELECT p.id, ${DOCUMENT} FROM crm_people p`);
     // Addresses are looked up by themselves when a platform name changes.
     db.exec("CREATE INDEX IF NOT EXISTS crm_identities_contact_idx ON crm_identities (contact)");
