@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { FakeEngine } from "../../../test/fakes/engine.ts";
+import { readsOf } from "../../../test/db/plans.ts";
 import { getDatabase } from "../storage/database.ts";
 import { saveRule } from "../storage/rules.ts";
 import { setSetting } from "../storage/settings.ts";
@@ -55,5 +56,13 @@ describe("a change between two messages", () => {
     const second = await says("price");
     expect(second.replies).toEqual([]);
     expect(second.note).toContain("AUTO_REPLY_PAUSED");
+  });
+});
+
+describe("what a message reads", () => {
+  it.each(["settings", "reply_rules", "rule_accounts"])("the second message of a conversation reads nothing from %s", async (table) => {
+    saveRule({ trigger_type: "keyword", pattern: "price", response: "It is 120." });
+    expect(await readsOf(table, () => says("price"))).toBeGreaterThan(0);
+    expect(await readsOf(table, () => says("price"))).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { readsOf } from "../../../test/db/plans.ts";
 import { createAccount, deleteAccount } from "./accounts.ts";
 import { databaseFile, getDatabase, transaction } from "./database.ts";
 import { sentFloor, sentToday } from "./daily-caps.ts";
@@ -15,32 +16,11 @@ useFreshDatabase();
 
 const exec = (sql: string, ...params: unknown[]) => getDatabase().prepare(sql).run(...params);
 
-/** The statements `work` runs against a table, however they were prepared. */
-function readsOf(table: string, work: () => unknown): number {
-  const proto = Object.getPrototypeOf(getDatabase().prepare("SELECT 1")) as { all: (...args: unknown[]) => unknown; get: (...args: unknown[]) => unknown };
-  const { all, get } = proto;
-  let reads = 0;
-  const counted = (original: (...args: unknown[]) => unknown) =>
-    function (this: { source: string }, ...args: unknown[]) {
-      if (new RegExp(`FROM ${table}\\b`).test(this.source)) reads += 1;
-      return original.apply(this, args);
-    };
-  proto.all = counted(all);
-  proto.get = counted(get);
-  try {
-    work();
-  } finally {
-    proto.all = all;
-    proto.get = get;
-  }
-  return reads;
-}
-
 describe("a kept setting", () => {
-  it("is read from the table once, then served until the table is written", () => {
+  it("is read from the table once, then served until the table is written", async () => {
     setSetting("sending", { daily_cap: 5 });
-    expect(readsOf("settings", () => getSetting("sending"))).toBe(1);
-    expect(readsOf("settings", () => getSetting("sending"))).toBe(0);
+    expect(await readsOf("settings", () => getSetting("sending"))).toBe(1);
+    expect(await readsOf("settings", () => getSetting("sending"))).toBe(0);
     // Each read is its own object: a caller changing it changes nothing for the next.
     (getSetting("sending") as { daily_cap: number }).daily_cap = 99;
     expect(getSetting("sending")).toEqual({ daily_cap: 5 });
@@ -87,10 +67,10 @@ describe("the kept rule list", () => {
   const FILTER = { enabledOnly: true, accountId: 3, platform: "whatsapp", surface: "messages" } as const;
   const patterns = () => listRules(FILTER).map((rule) => rule.pattern);
 
-  it("is read once per change, and every caller gets copies of its own", () => {
+  it("is read once per change, and every caller gets copies of its own", async () => {
     saveRule({ trigger_type: "keyword", pattern: "price", response: "120" });
-    expect(readsOf("reply_rules", () => listRules(FILTER))).toBe(1);
-    expect(readsOf("reply_rules", () => listRules(FILTER))).toBe(0);
+    expect(await readsOf("reply_rules", () => listRules(FILTER))).toBe(1);
+    expect(await readsOf("reply_rules", () => listRules(FILTER))).toBe(0);
     const [first] = listRules(FILTER);
     first!.pattern = "changed";
     first!.account_ids.push(42);
@@ -165,12 +145,11 @@ describe("the kept count of today's sent rows", () => {
     expect([sentToday(1), sentToday()]).toEqual([counted(1) + sentFloor(1), counted(null) + sentFloor()]);
   });
 
-  it("reads only the new rows once it has counted the day", () => {
+  it("reads only the new rows once it has counted the day", async () => {
     sent(1);
     expect(sentToday(1)).toBe(1);
     sent(1);
-    const before = readsOf("message_log", () => expect(sentToday(1)).toBe(2));
-    expect(before).toBe(1);
-    expect(readsOf("message_log", () => expect(sentToday(1)).toBe(2))).toBe(0);
+    expect(await readsOf("message_log", () => expect(sentToday(1)).toBe(2))).toBe(1);
+    expect(await readsOf("message_log", () => expect(sentToday(1)).toBe(2))).toBe(0);
   });
 });
