@@ -3,7 +3,7 @@
 import { contactOf, idOf, idOrNull } from "../crm/fields.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
-import { digitsOnlySql, foundBy, phraseOf, SHORTEST_INDEXED } from "../crm/search-index.ts";
+import { digitsOnlySql, foundBy, indexable, phraseOf } from "../crm/search-index.ts";
 import { groupBy, idList, SHOWN_NAME, shownAddresses } from "./shown.ts";
 import type { ListedPerson, Named, PeopleCursor, PeoplePage } from "./types.ts";
 
@@ -41,7 +41,6 @@ export function personColumns(lastMessage: string): string {
   return `p.id, ${SHOWN_NAME} AS shown_name, p.named_by_owner, p.company, p.email, p.phone_e164, p.phone_secondary,
           p.owner_note, p.stage_id, s.name AS stage_name, ${lastMessage} AS last_message_at, p.created_at, p.updated_at`;
 }
-
 
 const TEXT_MATCH = `(p.display_name LIKE @pattern ESCAPE '\\' OR ${SHOWN_NAME} LIKE @pattern ESCAPE '\\'
     OR p.company LIKE @pattern ESCAPE '\\' OR p.email LIKE @pattern ESCAPE '\\'
@@ -90,7 +89,7 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
     params.pattern = likePattern(search);
     if (digits.length >= MIN_DIGITS) params.digits = `%${digits}%`;
     // The index narrows the search to the people it names; the conditions then decide.
-    if (search.length >= SHORTEST_INDEXED) {
+    if (indexable(search)) {
       params.phrase = phraseOf(search);
       if (digits.length >= MIN_DIGITS) params.digitPhrase = phraseOf(digits);
       conditions.push(foundBy(digits.length >= MIN_DIGITS ? ["phrase", "digitPhrase"] : ["phrase"]));

@@ -1,4 +1,4 @@
-import { foundBy, phraseOf, SHORTEST_INDEXED } from "./search-index.ts";
+import { foundBy, indexable, phraseOf } from "./search-index.ts";
 import { flag, idOf, idOrNull, pageLimit, pageOffset, trimmedOr, trimmedOrNull, trimmedText } from "./fields.ts";
 import { nowInstant } from "./instant.ts";
 import { listNotes, type CrmNote } from "./notes.ts";
@@ -128,7 +128,7 @@ export function listPeople({
   const search = trimmedText(query);
   // Here "%" and "_" match anything, as LIKE has them; the index looks for text as it is, so it
   // narrows only searches without them.
-  const found = search.length >= SHORTEST_INDEXED && !/[%_]/.test(search);
+  const found = indexable(search) && !/[%_]/.test(search);
   // The page is chosen by each person's kept newest message time, in its index's order; the
   // badge's address and the counts are read for the page's rows only.
   return all<PeopleListRow>(

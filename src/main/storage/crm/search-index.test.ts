@@ -61,9 +61,13 @@ describe("the people search index", () => {
     for (const query of ['Dan "the baker"', '"the']) expect([foundInList(query), foundOnScreen(query)]).toEqual([[dan], [dan]]);
   });
 
-  it("leaves searches shorter than the index's trigrams to the conditions alone", () => {
-    const id = createPerson({ display_name: "Li" }).id;
-    expect(foundOnScreen("li")).toEqual([id]);
-    expect(foundInList("Li")).toEqual([id]);
+  it.each([
+    ["Li", "li"],
+    // Two characters, four code units.
+    ["Noa 🌸🌼", "🌸🌼"],
+  ])("leaves searches shorter than the index's trigrams to the conditions alone: %s", (name, query) => {
+    const id = createPerson({ display_name: name }).id;
+    expect(foundOnScreen(query)).toEqual([id]);
+    expect(foundInList(query)).toEqual([id]);
   });
 });

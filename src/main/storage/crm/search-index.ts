@@ -10,8 +10,13 @@
 import type { Database as Handle } from "better-sqlite3";
 import { buildUnlessKept } from "../kept-by-triggers.ts";
 
-/** The shortest text the trigram index can look for. */
-export const SHORTEST_INDEXED = 3;
+/** The shortest text, in characters, the trigram index can look for. */
+const SHORTEST_INDEXED = 3;
+
+/** Whether the index can narrow a search for `text`: three characters or more, not code units. */
+export function indexable(text: string): boolean {
+  return [...text].length >= SHORTEST_INDEXED;
+}
 
 /** A number as the searches compare it: blanks, hyphens, plus signs, brackets and dots taken out. */
 export function digitsOnlySql(column: string): string {
