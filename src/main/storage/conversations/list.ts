@@ -64,12 +64,13 @@ function cursorOf(before: ConversationCursor): { lastAt: string; cursorAccount: 
 }
 
 // The summary kept beside the log is paged in its own index order; the filters need only keyed
-// lookups, and only conversations the customer wrote on are indexed at all.
+// lookups, and only conversations the customer wrote on are indexed at all. One account's page
+// walks the same index ("+" keeps the planner off the key's account prefix and a sort).
 function candidatesSql(oneAccount: boolean, filter: ConversationFilter, paged: boolean): string {
   return `
     SELECT pair.account_id, pair.contact, pair.last_at
       FROM conversation_summaries pair
-     WHERE pair.inbound > 0 ${oneAccount ? "AND pair.account_id = @account" : ""}
+     WHERE pair.inbound > 0 ${oneAccount ? "AND +pair.account_id = @account" : ""}
        AND (SELECT a.platform FROM accounts a WHERE a.id = pair.account_id) <> 'facebook_user'
        ${filterCondition(filter)}
        ${paged ? "AND (pair.last_at, pair.account_id, pair.contact) < (@lastAt, @cursorAccount, @cursorContact)" : ""}

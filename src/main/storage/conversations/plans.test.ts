@@ -51,7 +51,8 @@ describe("query plans of the conversation screens", () => {
   it.each<[string, () => unknown, RegExp]>([
     ["the first page", () => listConversations(), /^SCAN pair USING INDEX conversation_summaries_last_idx$/],
     ["a deep page", () => listConversations({ before: DEEP }), /^SEARCH pair USING INDEX conversation_summaries_last_idx \(\(last_at,account_id,contact\)<\(\?,\?,\?\)\)$/],
-    ["one account's page", () => listConversations({ accountId: 2, before: DEEP }), /^SEARCH pair USING INDEX conversation_summaries_account_idx \(account_id=\? AND last_at<\?\)$/],
+    ["one account's page", () => listConversations({ accountId: 2, before: DEEP }), /^SEARCH pair USING INDEX conversation_summaries_last_idx \(\(last_at,account_id,contact\)<\(\?,\?,\?\)\)$/],
+    ["one account's first page", () => listConversations({ accountId: 2 }), /^SCAN pair USING INDEX conversation_summaries_last_idx$/],
     ["the waiting", () => listConversations({ filter: "waiting" }), /^SCAN pair USING INDEX conversation_summaries_last_idx$/],
   ])("%s pages the kept summary in its index order, unanalysed, with no sort", (_read, read, walk) => {
     exec(

@@ -37,10 +37,10 @@ const SCHEMA = `
     PRIMARY KEY (account_id, contact)
   ) WITHOUT ROWID`;
 
-// Only conversations the customer wrote on are listed, so only they are indexed.
+// Only conversations the customer wrote on are listed, so only they are indexed. One index
+// serves every list, one account's too: each index is one more page for every log write.
 const INDEXES = `
-  CREATE INDEX conversation_summaries_last_idx ON conversation_summaries (last_at, account_id, contact) WHERE inbound > 0;
-  CREATE INDEX conversation_summaries_account_idx ON conversation_summaries (account_id, last_at, contact) WHERE inbound > 0;`;
+  CREATE INDEX conversation_summaries_last_idx ON conversation_summaries (last_at, account_id, contact) WHERE inbound > 0;`;
 
 const FILL = `
   INSERT INTO conversation_summaries (account_id, contact, last_at, inbound)
