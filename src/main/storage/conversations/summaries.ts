@@ -42,9 +42,11 @@ const SCHEMA = `
 const INDEXES = `
   CREATE INDEX conversation_summaries_last_idx ON conversation_summaries (last_at, account_id, contact) WHERE inbound > 0;`;
 
+// Every row is read for its direction, so the log is read in its own order and grouped by a
+// sort: walking the conversation index instead would fetch each row from somewhere else.
 const FILL = `
   INSERT INTO conversation_summaries (account_id, contact, last_at, inbound)
-  SELECT account_id, contact, MAX(created_at), SUM(direction = 'in') FROM message_log GROUP BY account_id, contact`;
+  SELECT account_id, contact, MAX(created_at), SUM(direction = 'in') FROM message_log NOT INDEXED GROUP BY account_id, contact`;
 
 const CREATE_TRIGGERS = `
   CREATE TRIGGER conversation_summaries_insert AFTER INSERT ON message_log BEGIN ${ADD("NEW")} END;
