@@ -1,0 +1,231 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { forgetCooldowns } from "../../src/main/engine/rate-limiter.ts";
+import { getDatabase } from "../../src/main/storage/database.ts";
+import { DEFAULT_SETTINGS, setSetting } from "../../src/main/storage/settings.ts";
+import { startFakeAiProvider, type FakeAiProvider } from "../fakes/ai-provider.ts";
+import { FakeEngine } from "../fakes/engine.ts";
+import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+
+// The Rules, Flows and Settings screens and the AI keys page in the application's own window, on
+// a real database, used as the owner uses them.
+
+const DANA = "447700900123@s.whatsapp.net";
+const PROVIDER_HOSTS: Readonly<Record<string, keyof FakeAiProvider["bases"]>> = {
+  "https://api.openai.com/v1": "chatgpt",
+  "https://generativelanguage.googleapis.com/v1beta": "gemini",
+};
+
+let app: AppInWindow;
+let provider: FakeAiProvider;
+const page = (): Page => app.page();
+
+beforeAll(async () => {
+  provider = await startFakeAiProvider();
+  // The providers' own addresses lead to their loopback stand-in; the client code is the real one.
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal("fetch", (input: string | URL | Request, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    for (const [host, id] of Object.entries(PROVIDER_HOSTS)) if (url.startsWith(host)) return realFetch(`${provider.bases[id]}${url.slice(host.length)}`, init);
+    return realFetch(input, init);
+  });
+  app = await startAppInWindow(() => {
+    setSetting("workspace_name", "Corner Bakery");
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+  });
+  await page().setViewportSize({ width: 1280, height: 900 });
+  page().setDefaultTimeout(8000);
+}, 60_000);
+
+afterAll(async () => {
+  app.close();
+  vi.unstubAllGlobals();
+  await provider.close();
+});
+
+async function open(path: string, language = "en"): Promise<void> {
+  await page().evaluate((code) => localStorage.setItem("bm-dashboard-language", code), language);
+  await page().goto(`${PAGE_ORIGIN}${path}`);
+}
+
+/** Every table's row count: what "nothing was written" is checked against. */
+function rowCounts(): Record<string, number> {
+  const db = getDatabase();
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n]));
+}
+
+/** A picture of the page for a person to look at; it checks nothing. */
+async function screenshot(on: Page, name: string): Promise<void> {
+  await on.screenshot({ path: `/tmp/brenmoor-automation-${name}.png`, fullPage: true });
+}
+
+async function choose(scope: ReturnType<Page["locator"]> | Page, combobox: string, option: string | RegExp): Promise<void> {
+  await scope.getByRole("combobox", { name: combobox }).click();
+  await page().getByRole("option", { name: option }).click();
+}
+
+async function settled(): Promise<void> {
+  await page().getByText("Every change is saved as you leave the field.").waitFor();
+}
+
+describe("the Rules screen", () => {
+  it("adds a keyword rule, tries it in the tester, and a customer then gets exactly what the tester said", async () => {
+    await open("/rules");
+    await page().getByRole("heading", { name: "Rules", exact: true }).waitFor();
+    await page().getByText("No rules yet.").waitFor();
+    await page().getByRole("button", { name: "New rule" }).click();
+    const dialog = page().getByRole("dialog");
+    await dialog.getByLabel("Keywords, separated by |").fill("price | cost");
+    await dialog.getByRole("textbox", { name: "Reply" }).fill("Hi {{contact_name}}, a cut is 80.");
+    await dialog.getByRole("button", { name: "Add rule" }).click();
+    await expect.poll(() => page().getByRole("dialog").count()).toBe(0);
+    const row = page().locator(".rule-row");
+    await expect.poll(() => row.locator(".rule-title").textContent()).toBe("price, cost");
+    expect(await row.locator(".rule-answer").textContent()).toBe("Hi {{contact_name}}, a cut is 80.");
+    expect(await page().locator(".rules-page .page-head p").textContent()).toContain("1 of 1 on");
+
+    await page().getByRole("textbox", { name: "Try a message" }).fill("What is the price?");
+    await page().getByRole("button", { name: "Try", exact: true }).click();
+    const verdict = page().locator(".verdict");
+    await verdict.waitFor();
+    expect(await verdict.locator(".verdict-line").textContent()).toBe("“price | cost” would answer:");
+    const promised = await verdict.locator(".verdict-text").textContent();
+    expect(promised).toBe("Hi Ilvana, a cut is 80.");
+    await screenshot(page(), "rules-en");
+
+    forgetCooldowns();
+    const engine = new FakeEngine({ channel: "whatsapp", accountId: 1, userData: app.userData });
+    engine.record({ contact: DANA, direction: "in", body: "What is the price?" });
+    await engine.answer(DANA, "Ilvana", "What is the price?");
+    expect(engine.deliveries.map((delivery) => delivery.text)).toEqual([promised]);
+  });
+
+});
+
+describe("the Flows screen", () => {
+  it("builds a menu with a choice and a question behind it, walks it in the try-out, and writes nothing while trying", async () => {
+    await open("/flows");
+    await page().getByText("No flows yet.").waitFor();
+    await page().getByRole("button", { name: "New flow" }).click();
+    await page().getByRole("dialog").getByLabel("Name").fill("Visits");
+    await page().getByRole("button", { name: "Make the flow" }).click();
+    await expect.poll(() => page().url()).toMatch(/\/flows\/\d+$/);
+
+    const first = page().getByRole("textbox", { name: "First message" });
+    await first.fill("Hi {{contact_name}}, what can we do for you?");
+    await first.press("Tab");
+    await settled();
+    await page().getByRole("button", { name: "+ Add a choice" }).click();
+    const label = page().getByRole("textbox", { name: "Choice 1", exact: true });
+    await expect.poll(() => label.inputValue()).toBe("Choice 1");
+    await label.fill("Book a visit");
+    await label.press("Tab");
+    await settled();
+    const behind = page().getByRole("article", { name: "Message 1" });
+    await choose(behind, "After this message,", "whatever they write is the answer, kept in a custom field");
+    await behind.locator(".pill", { hasText: "Question" }).waitFor();
+    const question = page().getByRole("textbox", { name: "Message 1" });
+    await question.fill("Which day suits you?");
+    await question.press("Tab");
+    await settled();
+    expect(await page().locator(".flow-row").first().textContent()).toContain("2 messages · 1 choice");
+    await screenshot(page(), "flows-en");
+
+    const before = rowCounts();
+    const tryOut = page().locator(".try-out");
+    await tryOut.getByRole("button", { name: "Start" }).click();
+    await expect.poll(() => tryOut.locator(".bubble.bot").count()).toBe(1);
+    expect(await tryOut.locator(".bubble.bot").first().textContent()).toContain("Hi Ilvana, what can we do for you?");
+    expect(await tryOut.locator(".bubble.bot").first().textContent()).toContain("Book a visit");
+
+    await tryOut.getByRole("tab", { name: "Telegram" }).click();
+    await tryOut.getByRole("button", { name: "Book a visit" }).click();
+    await expect.poll(() => tryOut.locator(".bubble.bot").count()).toBe(2);
+    expect(await tryOut.locator(".bubble.you").textContent()).toBe("Book a visit (button 1)");
+    expect(await tryOut.locator(".bubble.bot").nth(1).textContent()).toBe("Which day suits you?");
+
+    await tryOut.getByRole("textbox", { name: "Your reply" }).fill("Friday");
+    await tryOut.getByRole("button", { name: "Send" }).click();
+    // The question leads nowhere, so the flow ends with its answer.
+    await tryOut.getByText("The flow ends here. Their next message goes to your rules.").waitFor();
+    expect(await tryOut.getByRole("textbox", { name: "Your reply" }).isDisabled()).toBe(true);
+    await tryOut.getByRole("button", { name: "Start again" }).waitFor();
+    await screenshot(page(), "flows-try-en");
+    expect(rowCounts()).toEqual(before);
+  });
+
+  it("asks before deleting a message and counts what leads to it", async () => {
+    const behind = page().getByRole("article", { name: "Message 1" });
+    await behind.getByRole("button", { name: "Delete" }).click();
+    const dialog = page().getByRole("dialog");
+    expect(await dialog.textContent()).toContain("The choice or question that leads here will end the conversation instead.");
+    await dialog.getByRole("button", { name: "Keep it" }).click();
+    await expect.poll(() => page().getByRole("dialog").count()).toBe(0);
+  });
+
+});
+
+describe("the Settings screen", () => {
+  it("shows a refused setting's sentence at its field, and keeps the draft", async () => {
+    await open("/settings#reminders");
+    const section = page().locator("#reminders");
+    const reminder = section.getByLabel("Reminder", { exact: true });
+    await reminder.waitFor();
+    await reminder.fill("See you {{colour}}.");
+    await section.getByRole("button", { name: "Save" }).click();
+    const refusal = section.locator(".field-refusal");
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toMatch(/^The reminder .*\{\{colour\}\}/);
+    expect(await reminder.inputValue()).toBe("See you {{colour}}.");
+    await screenshot(page(), "settings-en");
+  });
+
+  it("shows the store's own defaults where nothing is stored", async () => {
+    await open("/settings#opt-out");
+    const optOut = page().locator("#opt-out");
+    await optOut.getByLabel("Words that mean stop, separated by |").waitFor();
+    expect(await optOut.getByLabel("Words that mean stop, separated by |").inputValue()).toBe(DEFAULT_SETTINGS.unsubscribe.keywords);
+    expect(await optOut.getByLabel("Words that bring them back, separated by |").inputValue()).toBe(DEFAULT_SETTINGS.unsubscribe.resume_keywords);
+    const hours = page().locator("#hours");
+    expect(await hours.getByRole("combobox").first().textContent()).toContain(DEFAULT_SETTINGS.business_hours.timezone.replaceAll("_", " "));
+    expect(await hours.getByLabel("Friday closes").inputValue()).toBe(DEFAULT_SETTINGS.business_hours.friday?.close);
+  });
+
+});
+
+describe("the AI keys page", () => {
+  it("saves a key against the provider, tests it, makes it the one that writes replies and lists its models", async () => {
+    await open("/settings/ai");
+    await page().getByText("Until a key is saved, the bot answers with your rules and flows only.").waitFor();
+    const card = page().locator(".provider-card").first();
+    expect(await card.locator(".pill").textContent()).toBe("No key");
+    await card.locator('input[type="password"]').fill("  sk-test-abcd1234  ");
+    await card.getByRole("button", { name: "Save" }).click();
+    await card.locator(".pill", { hasText: "Writing replies" }).waitFor();
+    await card.locator(".notice.ok").waitFor();
+    expect(await card.locator(".mono").first().textContent()).toBe("••••1234");
+    expect(provider.routed("chat").length).toBeGreaterThan(0);
+    expect(provider.routed("chat")[0]?.headers.authorization).toBe("Bearer sk-test-abcd1234");
+
+    await card.getByRole("combobox", { name: "Model" }).click();
+    const listed = await page().getByRole("option").allTextContents();
+    expect(listed).toEqual(expect.arrayContaining(provider.models.openai));
+    await page().keyboard.press("Escape");
+    await screenshot(page(), "ai-keys-en");
+  });
+});
+
+describe("in Arabic", () => {
+  it.each([
+    ["/rules", ".rule-row", "rules-ar"],
+    ["/flows", ".step-card", "flows-ar"],
+    ["/settings", "#answering .switch", "settings-ar"],
+    ["/settings/ai", ".provider-card", "ai-keys-ar"],
+  ])("%s reads right to left", async (path, drawn, name) => {
+    await open(path, "ar");
+    await page().locator(drawn).first().waitFor();
+    expect(await page().evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await screenshot(page(), name);
+  });
+});
