@@ -31,7 +31,7 @@ describe("the dashboard in the application window", () => {
   it("follows a menu move to another screen without reloading the page", async () => {
     await page().evaluate(() => Object.assign(window, { stayed: true }));
     sendCommand("go:rules");
-    await page().getByRole("heading", { name: "Rules" }).waitFor();
+    await page().getByRole("heading", { name: "Rules", exact: true }).waitFor();
     expect(page().url()).toBe(`${PAGE_ORIGIN}/rules`);
     expect(await page().evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
     expect(await page().locator(".nav-link.active").textContent()).toBe("Rules");
