@@ -6,6 +6,7 @@ import { ApiError, apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
 import type { FlowListed, FlowStepView, FlowView } from "../../../../src/main/local-api/wire.ts";
 import { buildFlowTree, stepPickOptions, type FlowTree } from "./flow-tree.ts";
+import { WriteLedger } from "./write-ledger.ts";
 
 /** GET /flows. */
 export interface FlowList {
@@ -63,27 +64,25 @@ export function useFlowBuilder(flowId: string | null, list: FlowList | null, rel
   const [folded, setFolded] = useState<ReadonlySet<string>>(new Set());
   const [deleting, setDeleting] = useState<FlowStepView | null>(null);
   const [fieldFor, setFieldFor] = useState<string | null>(null);
-  const counter = useRef(0);
-  const pendingCount = useRef(0);
-  const stale = useRef(false);
+  const ledger = useRef(new WriteLedger()).current;
   const openId = useRef<string | null>(flowId);
   openId.current = flowId;
 
   const loadFlow = useCallback(
     async (id: string) => {
-      const number = ++counter.current;
+      const number = ledger.next();
       try {
         const answer = (await apiClient.get(`/flows/${id}`)) as { flow: FlowView };
-        if (counter.current !== number) return;
+        if (!ledger.isLatest(number)) return;
         setFlow(answer.flow);
         setLoadError(null);
       } catch (error) {
-        if (counter.current !== number) return;
+        if (!ledger.isLatest(number)) return;
         setFlow(null);
         setLoadError(error instanceof ApiError ? error.message : t("This flow could not be loaded."));
       }
     },
-    [t],
+    [t, ledger],
   );
 
   useEffect(() => {
@@ -98,29 +97,26 @@ export function useFlowBuilder(flowId: string | null, list: FlowList | null, rel
     async <T,>(send: Send, failure: string): Promise<T | null> => {
       const id = openId.current;
       if (id === null) return null;
-      const number = ++counter.current;
-      pendingCount.current += 1;
-      setPending(pendingCount.current);
+      const number = ledger.begin();
+      setPending(ledger.pending);
       setStatus(null);
       let answer: T | null = null;
       try {
         const body = (await send()) as T & { flow?: FlowView };
-        if (counter.current === number && body?.flow !== undefined) setFlow(body.flow);
-        else stale.current = true;
+        if (ledger.isLatest(number) && body?.flow !== undefined) setFlow(body.flow);
+        else ledger.markStale();
         answer = body;
       } catch (error) {
         setStatus({ tone: "error", text: error instanceof ApiError ? error.message : t(failure) });
-        stale.current = true;
+        ledger.markStale();
       }
-      pendingCount.current -= 1;
-      setPending(pendingCount.current);
-      if (pendingCount.current === 0 && stale.current) {
-        stale.current = false;
-        void loadFlow(id);
-      }
+      const reread = ledger.settle();
+      setPending(ledger.pending);
+      // A flow left meanwhile is not read back over the one now open.
+      if (reread && openId.current === id) void loadFlow(id);
       return answer;
     },
-    [loadFlow, t],
+    [loadFlow, t, ledger],
   );
 
   const tree = useMemo(() => buildFlowTree(flow), [flow]);
