@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { forgetCooldowns } from "../../src/main/engine/rate-limiter.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
-import { DEFAULT_SETTINGS, setSetting } from "../../src/main/storage/settings.ts";
+import { DEFAULT_SETTINGS, getSetting, setSetting } from "../../src/main/storage/settings.ts";
 import { startFakeAiProvider, type FakeAiProvider } from "../fakes/ai-provider.ts";
 import { FakeEngine } from "../fakes/engine.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
@@ -164,6 +164,49 @@ describe("the Flows screen", () => {
     await expect.poll(() => page().getByRole("dialog").count()).toBe(0);
   });
 
+  it("puts a blanked name and an escaped label back, and stores neither", async () => {
+    const name = page().getByRole("textbox", { name: "Flow name" });
+    await name.fill("");
+    await name.press("Tab");
+    expect(await name.inputValue()).toBe("Visits");
+    const label = page().getByRole("textbox", { name: "Choice 1", exact: true });
+    await label.fill("Nope");
+    await label.press("Escape");
+    expect(await label.inputValue()).toBe("Book a visit");
+    await settled();
+    expect(getDatabase().prepare("SELECT name FROM flows").all()).toEqual([{ name: "Visits" }]);
+    expect(getDatabase().prepare("SELECT label FROM flow_options").all()).toEqual([{ label: "Book a visit" }]);
+  });
+
+  it("deletes a message a choice leads to, and that choice then ends the conversation", async () => {
+    await page().getByRole("button", { name: "+ Add a choice" }).click();
+    const added = page().getByRole("article", { name: "Message 2" });
+    await added.waitFor();
+    await added.getByRole("button", { name: "Delete" }).click();
+    const dialog = page().getByRole("dialog");
+    expect(await dialog.textContent()).toContain("The choice or question that leads here will end the conversation instead.");
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => page().getByRole("article", { name: "Message 2" }).count()).toBe(0);
+    await settled();
+    const second = page().locator(".choice").nth(1);
+    expect(await second.locator(".flow-leaf-note").textContent()).toBe("✓ The conversation ends here");
+    expect(getDatabase().prepare("SELECT COUNT(*) AS n FROM flow_steps").get()).toEqual({ n: 2 });
+  });
+
+  it("adds a rule that opens the flow from its head, and the head then names that rule", async () => {
+    await page().getByRole("link", { name: "Add a rule that opens it" }).click();
+    const dialog = page().getByRole("dialog");
+    await dialog.waitFor();
+    expect(page().url()).toBe(`${PAGE_ORIGIN}/rules`);
+    expect(await dialog.getByRole("radio", { name: /A menu flow/ }).isChecked()).toBe(true);
+    expect(await dialog.getByRole("combobox", { name: "Flow to open" }).textContent()).toContain("Visits");
+    await dialog.getByLabel("Keywords, separated by |").fill("book");
+    await dialog.getByRole("button", { name: "Add rule" }).click();
+    await expect.poll(() => page().locator(".rule-row").count()).toBe(2);
+    await page().getByRole("link", { name: "Open the flow" }).click();
+    await page().locator(".flow-triggers .chip", { hasText: "book" }).waitFor();
+    expect(await page().locator(".flow-row").first().textContent()).toContain("Opened by 1 rule");
+  });
 });
 
 describe("the Settings screen", () => {
@@ -192,6 +235,20 @@ describe("the Settings screen", () => {
     expect(await hours.getByLabel("Friday closes").inputValue()).toBe(DEFAULT_SETTINGS.business_hours.friday?.close);
   });
 
+});
+
+describe("the sending limits", () => {
+  it("stores a wait typed in seconds as whole milliseconds", async () => {
+    await open("/settings#sending");
+    const section = page().locator("#sending");
+    const shortest = section.getByLabel("Shortest wait before a reply");
+    await shortest.waitFor();
+    await shortest.fill("2.25");
+    await section.getByLabel("Longest wait before a reply").fill("3");
+    await section.getByRole("button", { name: "Save" }).click();
+    await section.getByText("Saved").waitFor();
+    expect(getSetting("sending")).toMatchObject({ min_delay_ms: 2250, max_delay_ms: 3000 });
+  });
 });
 
 describe("the AI keys page", () => {
