@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeTranslator } from "../i18n/translate.ts";
 import { avatarInitials, contactFormFields, limitText, moreInStage, shortenText, unknownValueText } from "./contacts.tsx";
-import { flowEndText, openingRuleName, sessionTimeoutText, stepLabel, stepPathLabel, stepPickOptions, type FlowTree } from "./flows.tsx";
+import { flowEndText, openingRuleName, sessionTimeoutText, stepLabel } from "./flows.tsx";
 
 const t = makeTranslator("en");
 
@@ -66,37 +66,10 @@ describe("flows", () => {
     expect(flowEndText(t, null)).toBe("The flow ends here.");
   });
 
-  const entry = { id: "1", kind: "menu", message: "Hi {{contact_name}}, what can we do for you?" };
-  const prices = { id: "2", kind: "menu", message: "" };
-  const ask = { id: "3", kind: "ask", message: "" };
-  const afterAsk = { id: "4", kind: "slots", message: "Pick a time" };
-  const orphan = { id: "9", kind: "menu", message: "Old message" };
-  const tree: FlowTree = {
-    entryStepId: "1",
-    rows: [
-      { step: entry, path: [], afterQuestion: false },
-      { step: prices, path: [2], afterQuestion: false },
-      { step: ask, path: [2, 1], afterQuestion: false },
-      { step: afterAsk, path: [2, 1], afterQuestion: true },
-    ],
-    orphans: [orphan],
-  };
-
-  it("labels steps and their places in the tree", () => {
-    expect(stepLabel(t, ask)).toBe("A question with no words yet");
+  it("labels steps by their words, or by their kind when they have none", () => {
+    expect(stepLabel(t, { id: "3", kind: "ask", message: "" })).toBe("A question with no words yet");
     expect(stepLabel(t, { id: "5", kind: "slots", message: " " })).toBe("Free times, with no words yet");
-    expect(stepLabel(t, prices)).toBe("An empty message");
-    expect(stepPathLabel(t, entry, tree)).toBe("First message");
-    expect(stepPathLabel(t, ask, tree)).toBe("2 \u203a 1");
-    expect(stepPathLabel(t, afterAsk, tree)).toBe("2 \u203a 1 \u2192");
-    expect(stepPathLabel(t, orphan, tree)).toBe("Not reachable");
-    expect(stepPickOptions(t, tree).map((option) => option.label)).toEqual([
-      "First message \u00b7 Hi {{contact_name}}, what can we do for you?",
-      "2 \u00b7 An empty message",
-      "2 \u203a 1 \u00b7 A question with no words yet",
-      "2 \u203a 1 \u2192 \u00b7 Pick a time",
-      "Not reachable \u00b7 Old message",
-    ]);
+    expect(stepLabel(t, { id: "2", kind: "menu", message: "" })).toBe("An empty message");
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // long a menu stays open, why a try-out ended, and the starter texts of a new flow.
 import { createContext, useContext, type ReactNode } from "react";
 import { markText, type Translate } from "../i18n/translate.ts";
+import type { FlowListed, FlowOptionView, FlowStepView, FlowView } from "../../../src/main/local-api/wire.ts";
 import { shortenText } from "./contacts.tsx";
 
 export type StepKind = "menu" | "ask" | "slots";
@@ -88,36 +89,76 @@ export function stepLabel(t: Translate, step: FlowStepWords): string {
   return t("An empty message");
 }
 
-/** The numbered tree of a flow as the Flows screen lays it out. */
+/** A choice of a menu step in the flow tree. */
+export interface FlowBranch {
+  option: FlowOptionView;
+  /** The choice's number, from 1. */
+  number: number;
+  child?: FlowNode;
+  back?: FlowStepView;
+}
+
+/** A step drawn in the flow tree, with what follows it. */
+export interface FlowNode {
+  step: FlowStepView;
+  path: string;
+  branches: FlowBranch[];
+  next?: FlowNode;
+  nextBack?: FlowStepView;
+}
+
+/** A flow's messages as the builder draws them, from the first message. */
 export interface FlowTree {
-  entryStepId: string | null;
-  /** Every step a path reaches, in tree order. */
-  rows: readonly { step: FlowStepWords; path: readonly number[]; afterQuestion: boolean }[];
-  /** Steps no path reaches. */
-  orphans: readonly FlowStepWords[];
+  root: FlowNode | null;
+  order: FlowStepView[];
+  paths: ReadonlyMap<string, string>;
+  orphans: FlowStepView[];
+  afterBooking: ReadonlySet<string>;
 }
 
-/** "First message", "2 › 1", "2 →" after a question, or "Not reachable". */
-export function stepPathLabel(t: Translate, step: FlowStepWords, tree: FlowTree): string {
-  if (step.id === tree.entryStepId) return t("First message");
-  const row = tree.rows.find((entry) => entry.step.id === step.id);
-  if (row === undefined) return t("Not reachable");
-  const path = row.path.join(" \u203a ");
-  return row.afterQuestion ? `${path} \u2192`.trimStart() : path;
+/** A step's place as the pickers name it: "First message", its path, or "Not reachable". */
+export function stepPathLabel(t: Translate, tree: FlowTree, step: Pick<FlowStepView, "id">): string {
+  if (tree.root?.step.id === step.id) return t("First message");
+  const path = tree.paths.get(step.id);
+  return path === undefined || path === "" ? t("Not reachable") : path;
 }
 
-/** The choices of where a step leads: the tree's steps in order, then the orphans. */
-export function stepPickOptions(t: Translate, tree: FlowTree): { value: string; label: string }[] {
-  const option = (step: FlowStepWords) => ({ value: step.id, label: `${stepPathLabel(t, step, tree)} \u00b7 ${stepLabel(t, step)}` });
-  return [...tree.rows.map((row) => option(row.step)), ...tree.orphans.map(option)];
+/** Every step to pick as a next message: the reached ones in tree order, then the orphans. */
+export function stepPickOptions(t: Translate, tree: FlowTree): { id: string; label: string }[] {
+  return [...tree.order, ...tree.orphans].map((step) => ({ id: step.id, label: `${stepPathLabel(t, tree, step)} \u00b7 ${stepLabel(t, step)}` }));
 }
 
-/** What the Flows screen hands every step card it draws. */
+/** GET /flows, as far as the builder reads it. */
+export interface FlowList {
+  flows: FlowListed[];
+  fields: { id: string; key: string; label: string; kind: string }[];
+  services: { id: string; name: string; durationMinutes: number; enabled: boolean }[];
+  hours: { set: boolean; timezone: string | null };
+  placeholders: { everywhere: string[]; afterBooking: string[] };
+  handoff: { enabled: boolean; pauses: boolean; extraNote: boolean };
+  limits: Record<string, number>;
+  kinds: string[];
+}
+
+export type StepFrom = { optionId: string } | { stepId: string };
+
+/** What the flow builder hands every step card it draws. */
 export interface StepCardValue {
-  editable: boolean;
-  steps: readonly FlowStepWords[];
-  saveStep: (stepId: string, changes: Readonly<Record<string, unknown>>) => Promise<void>;
-  addStep: (from: { optionId: string } | { stepId: string }) => Promise<void>;
+  flow: FlowView;
+  list: FlowList;
+  tree: FlowTree;
+  choices: { id: string; label: string }[];
+  canEdit: boolean;
+  folded: ReadonlySet<string>;
+  toggleFold: (stepId: string) => void;
+  saveStep: (stepId: string, fields: Record<string, unknown>) => Promise<boolean>;
+  addStep: (from: StepFrom | null) => Promise<string | null>;
+  deleteStep: (step: FlowStepView) => void;
+  addOption: (stepId: string, fields: Record<string, unknown>) => Promise<void>;
+  saveOption: (optionId: string, fields: Record<string, unknown>) => Promise<void>;
+  deleteOption: (optionId: string) => Promise<void>;
+  moveOption: (step: FlowStepView, index: number, delta: -1 | 1) => Promise<void>;
+  newFieldFor: (stepId: string) => void;
 }
 
 export const StepCardContext = createContext<StepCardValue | null>(null);

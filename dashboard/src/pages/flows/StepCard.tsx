@@ -6,12 +6,10 @@ import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { Link } from "../../router.tsx";
 import { STEP_ANSWER_KINDS, type FieldKind } from "../../vocab/contacts.tsx";
-import { FLOW_STARTER_TEXTS, FlowLeafNote, STEP_KIND_EXPLANATIONS, stepLabel, STEPS_WITH_NEXT, type StepKind } from "../../vocab/flows.tsx";
+import { FLOW_STARTER_TEXTS, FlowLeafNote, STEP_KIND_EXPLANATIONS, stepLabel, STEPS_WITH_NEXT, useStepCardContext, type FlowBranch, type FlowList, type FlowNode, type StepKind } from "../../vocab/flows.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { FlowStepView } from "../../../../src/main/local-api/wire.ts";
-import { useStepCardContext, type FlowList } from "./builder.tsx";
 import { FlowField, type InsertText } from "./FlowField.tsx";
-import type { FlowBranch, FlowNode } from "./flow-tree.ts";
 import { tidyKeywords } from "./flow-tree.ts";
 import { StepPreview } from "./StepPreview.tsx";
 

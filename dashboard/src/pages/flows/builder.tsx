@@ -1,56 +1,17 @@
 // The flow builder's state: the open flow, loaded and written under one request counter so only
 // the latest answer is adopted, a stale flow read again once no write is pending, and the edit
 // operations every step card reaches through the builder's context.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ApiError, apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
-import type { FlowListed, FlowStepView, FlowView } from "../../../../src/main/local-api/wire.ts";
-import { buildFlowTree, stepPickOptions, type FlowTree } from "./flow-tree.ts";
+import { stepPickOptions, type FlowList, type StepCardValue } from "../../vocab/flows.tsx";
+import type { FlowStepView, FlowView } from "../../../../src/main/local-api/wire.ts";
+import { buildFlowTree } from "./flow-tree.ts";
 import { WriteLedger } from "./write-ledger.ts";
-
-/** GET /flows. */
-export interface FlowList {
-  flows: FlowListed[];
-  fields: { id: string; key: string; label: string; kind: string }[];
-  services: { id: string; name: string; durationMinutes: number; enabled: boolean }[];
-  hours: { set: boolean; timezone: string | null };
-  placeholders: { everywhere: string[]; afterBooking: string[] };
-  handoff: { enabled: boolean; pauses: boolean; extraNote: boolean };
-  limits: Record<string, number>;
-  kinds: string[];
-}
-
-export type StepFrom = { optionId: string } | { stepId: string };
 
 export interface StatusMessage {
   tone: "error" | "ok";
   text: string;
-}
-
-export interface BuilderContextValue {
-  flow: FlowView;
-  list: FlowList;
-  tree: FlowTree;
-  choices: { id: string; label: string }[];
-  canEdit: boolean;
-  folded: ReadonlySet<string>;
-  toggleFold: (stepId: string) => void;
-  saveStep: (stepId: string, fields: Record<string, unknown>) => Promise<boolean>;
-  addStep: (from: StepFrom | null) => Promise<string | null>;
-  deleteStep: (step: FlowStepView) => void;
-  addOption: (stepId: string, fields: Record<string, unknown>) => Promise<void>;
-  saveOption: (optionId: string, fields: Record<string, unknown>) => Promise<void>;
-  deleteOption: (optionId: string) => Promise<void>;
-  moveOption: (step: FlowStepView, index: number, delta: -1 | 1) => Promise<void>;
-  newFieldFor: (stepId: string) => void;
-}
-
-export const StepCardContext = createContext<BuilderContextValue | null>(null);
-
-export function useStepCardContext(): BuilderContextValue {
-  const value = useContext(StepCardContext);
-  if (value === null) throw new Error("StepCard is drawn inside a flow builder");
-  return value;
 }
 
 type Send = () => Promise<unknown>;
@@ -122,7 +83,7 @@ export function useFlowBuilder(flowId: string | null, list: FlowList | null, rel
   const tree = useMemo(() => buildFlowTree(flow), [flow]);
 
   const base = flow === null ? null : `/flows/${flow.id}`;
-  const value = useMemo<BuilderContextValue | null>(() => {
+  const value = useMemo<StepCardValue | null>(() => {
     if (flow === null || list === null || base === null) return null;
     const reloadAfter = async (written: unknown) => {
       if (written !== null) await reloadList();

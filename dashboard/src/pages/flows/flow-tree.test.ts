@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { makeTranslator } from "../../i18n/translate.ts";
 import type { FlowStepView } from "../../../../src/main/local-api/wire.ts";
-import { buildFlowTree, pointingAt, stepPickOptions, tidyKeywords, type FlowNode } from "./flow-tree.ts";
+import { stepPickOptions, type FlowNode } from "../../vocab/flows.tsx";
+import { buildFlowTree, pointingAt, tidyKeywords } from "./flow-tree.ts";
 
 type StepSketch = Partial<FlowStepView> & { id: string; choices?: (string | null)[] };
 

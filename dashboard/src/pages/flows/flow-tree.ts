@@ -1,32 +1,7 @@
 // A flow's messages as the numbered tree the builder draws: depth first from the first message,
 // each message drawn once under the first way to it, every other way a back-link.
-import type { Translate } from "../../i18n/translate.ts";
-import { stepLabel, STEPS_WITH_NEXT } from "../../vocab/flows.tsx";
-import type { FlowOptionView, FlowStepView, FlowView } from "../../../../src/main/local-api/wire.ts";
-
-export interface FlowBranch {
-  option: FlowOptionView;
-  /** The choice's number, from 1. */
-  number: number;
-  child?: FlowNode;
-  back?: FlowStepView;
-}
-
-export interface FlowNode {
-  step: FlowStepView;
-  path: string;
-  branches: FlowBranch[];
-  next?: FlowNode;
-  nextBack?: FlowStepView;
-}
-
-export interface FlowTree {
-  root: FlowNode | null;
-  order: FlowStepView[];
-  paths: ReadonlyMap<string, string>;
-  orphans: FlowStepView[];
-  afterBooking: ReadonlySet<string>;
-}
+import { STEPS_WITH_NEXT, type FlowNode, type FlowTree } from "../../vocab/flows.tsx";
+import type { FlowStepView, FlowView } from "../../../../src/main/local-api/wire.ts";
 
 const EMPTY_TREE: FlowTree = { root: null, order: [], paths: new Map(), orphans: [], afterBooking: new Set() };
 
@@ -76,18 +51,6 @@ export function pointingAt(flow: Pick<FlowView, "steps">, stepId: string): numbe
     if (STEPS_WITH_NEXT.includes(step.kind) && step.nextStepId === stepId) count += 1;
   }
   return count;
-}
-
-/** A step's place as the pickers name it: "First message", its path, or "Not reachable". */
-export function pathLabel(t: Translate, tree: FlowTree, step: FlowStepView): string {
-  if (tree.root?.step.id === step.id) return t("First message");
-  const path = tree.paths.get(step.id);
-  return path === undefined || path === "" ? t("Not reachable") : path;
-}
-
-/** Every step to pick as a next message: the reached ones in tree order, then the orphans. */
-export function stepPickOptions(t: Translate, tree: FlowTree): { id: string; label: string }[] {
-  return [...tree.order, ...tree.orphans].map((step) => ({ id: step.id, label: `${pathLabel(t, tree, step)} · ${stepLabel(t, step)}` }));
 }
 
 /** The other words of a choice as typed, tidied as stored: bar-separated, trimmed, none empty. */

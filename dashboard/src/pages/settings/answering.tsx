@@ -10,7 +10,7 @@ import { useHasRole } from "../../session.tsx";
 import { AiKeysLink, connectionAnsweringText, errorText, LANGUAGE_CHOICES, SETTINGS_RANGES, shortConnectionName } from "../../vocab/settings.tsx";
 import { NumberField, SectionCard, SwitchRow } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
-import type { ConnectionList, ConnectionView } from "../../../../src/main/local-api/wire.ts";
+import type { AnsweringSwitches, ConnectionList, ConnectionView } from "../../../../src/main/local-api/wire.ts";
 import { LoadState } from "./LoadState.tsx";
 import { FieldRefusal, SettingSaveBar } from "./parts.tsx";
 import { useSetting } from "./useSetting.ts";
@@ -201,16 +201,7 @@ export function AiRepliesSection({ canEdit }: { canEdit: boolean }) {
   );
 }
 
-interface AnsweringConnection {
-  id: string;
-  channel: string;
-  label: string | null;
-  status: string;
-  ai: boolean;
-  onlyChosen: boolean;
-  groups: boolean;
-  answered: number;
-}
+type AnsweringConnection = AnsweringSwitches;
 
 export function ConnectionSwitches({ canEdit }: { canEdit: boolean }) {
   const t = useT();
