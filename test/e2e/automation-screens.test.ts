@@ -235,6 +235,18 @@ describe("the Settings screen", () => {
     expect(await hours.getByLabel("Friday closes").inputValue()).toBe(DEFAULT_SETTINGS.business_hours.friday?.close);
   });
 
+  it("puts the store's standard stop words back, filling only what is blank", async () => {
+    const optOut = page().locator("#opt-out");
+    await optOut.getByLabel("Words that mean stop, separated by |").fill("  ");
+    await optOut.getByLabel("What to answer them, once").fill("Done, no more messages.");
+    await optOut.getByLabel("Words that bring them back, separated by |").fill("");
+    await optOut.getByText("No stop words are set, so nobody can opt out.").waitFor();
+    await optOut.getByRole("button", { name: "Put the standard words back" }).click();
+    expect(await optOut.getByLabel("Words that mean stop, separated by |").inputValue()).toBe(DEFAULT_SETTINGS.unsubscribe.keywords);
+    expect(await optOut.getByLabel("What to answer them, once").inputValue()).toBe("Done, no more messages.");
+    expect(await optOut.getByLabel("Words that bring them back, separated by |").inputValue()).toBe(DEFAULT_SETTINGS.unsubscribe.resume_keywords);
+  });
+
 });
 
 describe("the sending limits", () => {
