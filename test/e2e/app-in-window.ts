@@ -46,7 +46,8 @@ export async function startAppInWindow(seed: () => void = () => {}): Promise<App
     close() {
       desktop.app.exit(0);
       vi.unstubAllEnvs();
-      rmSync(userData, { recursive: true, force: true });
+      // Chromium may still be writing its cache as it goes; the removal tries again meanwhile.
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

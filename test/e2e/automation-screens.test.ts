@@ -18,6 +18,7 @@ const PROVIDER_HOSTS: Readonly<Record<string, keyof FakeAiProvider["bases"]>> = 
 
 let app: AppInWindow;
 let provider: FakeAiProvider;
+const consoleErrors: string[] = [];
 const page = (): Page => app.page();
 
 beforeAll(async () => {
@@ -35,6 +36,10 @@ beforeAll(async () => {
   });
   await page().setViewportSize({ width: 1280, height: 900 });
   page().setDefaultTimeout(8000);
+  page().on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  page().on("pageerror", (error) => consoleErrors.push(error.message));
 }, 60_000);
 
 afterAll(async () => {
@@ -296,5 +301,14 @@ describe("in Arabic", () => {
     await page().locator(drawn).first().waitFor();
     expect(await page().evaluate(() => document.documentElement.dir)).toBe("rtl");
     await screenshot(page(), name);
+  });
+});
+
+describe("the page", () => {
+  it("wrote no error to its console through all of the above", () => {
+    // The one refusal asked for above shows as a failed request; anything else is a fault.
+    const refused = "Failed to load resource: the server responded with a status of 400 (Bad Request)";
+    expect(consoleErrors.filter((text) => text !== refused)).toEqual([]);
+    expect(consoleErrors.filter((text) => text === refused)).toHaveLength(1);
   });
 });

@@ -149,7 +149,7 @@ export function AiRepliesSection({ canEdit }: { canEdit: boolean }) {
           <SwitchRow
             label={t("Answer with AI when no rule matches")}
             hint={t("Rules and flows are tried first. A rule set to answer with AI does so whatever this switch says.")}
-            checked={draft.enabled}
+            checked={draft.enabled === true}
             disabled={!canEdit}
             onChange={(enabled) => setting.set({ enabled })}
           />
@@ -330,7 +330,7 @@ export function VoiceNotesSection({ canEdit }: { canEdit: boolean }) {
         <LoadState error={setting.loadError} retry={setting.reload} />
       ) : (
         <div className="form-stack">
-          <SwitchRow label={t("Transcribe voice notes into text")} hint={t("Off, nothing is transcribed.")} checked={draft.enabled} disabled={!canEdit} onChange={(enabled) => setting.set({ enabled })} />
+          <SwitchRow label={t("Transcribe voice notes into text")} hint={t("Off, nothing is transcribed.")} checked={draft.enabled === true} disabled={!canEdit} onChange={(enabled) => setting.set({ enabled })} />
           <NumberField
             label={t("Skip anything longer than")}
             suffix={t("seconds")}
@@ -399,14 +399,14 @@ export function HandoffSection({ canEdit }: { canEdit: boolean }) {
           <SwitchRow
             label={t("Let the bot hand a conversation over")}
             hint={t("Off, a request for a person is not recorded or sent anywhere.")}
-            checked={draft.enabled}
+            checked={draft.enabled === true}
             disabled={!canEdit}
             onChange={(enabled) => setting.set({ enabled })}
           />
           <SwitchRow
             label={t("Stop answering that customer meanwhile")}
             hint={t("The bot stays quiet in that conversation until someone deals with the request in Conversations, or no note could be delivered.")}
-            checked={draft.pause_conversation}
+            checked={draft.pause_conversation === true}
             disabled={!canEdit}
             onChange={(pause_conversation) => setting.set({ pause_conversation })}
           />

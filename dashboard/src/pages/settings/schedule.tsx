@@ -78,7 +78,7 @@ export function OpeningHoursSection({ canEdit }: { canEdit: boolean }) {
           <SwitchRow
             label={t("Set opening hours")}
             hint={draft.enabled ? t("Days left unticked are closed all day.") : t("Off: the business counts as always open, so out-of-hours rules never fire and no booking slots are offered.")}
-            checked={draft.enabled}
+            checked={draft.enabled === true}
             disabled={!canEdit}
             onChange={(enabled) => setting.set({ enabled } as Partial<BusinessHours>)}
           />
@@ -173,8 +173,8 @@ export function AppointmentMessagesSection({ canEdit }: { canEdit: boolean }) {
         <LoadState error={setting.loadError} retry={setting.reload} />
       ) : (
         <div className="form-stack">
-          <SwitchRow label={t("Message customers about their appointments")} hint={t("Off, nothing below is sent.")} checked={draft.enabled} disabled={!canEdit} onChange={(enabled) => setting.set({ enabled })} />
-          <SwitchRow label={t("Confirm a booking as soon as it is made")} checked={draft.confirm_on_booking} disabled={!canEdit} onChange={(confirm_on_booking) => setting.set({ confirm_on_booking })} />
+          <SwitchRow label={t("Message customers about their appointments")} hint={t("Off, nothing below is sent.")} checked={draft.enabled === true} disabled={!canEdit} onChange={(enabled) => setting.set({ enabled })} />
+          <SwitchRow label={t("Confirm a booking as soon as it is made")} checked={draft.confirm_on_booking === true} disabled={!canEdit} onChange={(confirm_on_booking) => setting.set({ confirm_on_booking })} />
           {draft.confirm_on_booking && (
             <>
               <TextBox label={t("Confirmation")} value={draft.confirmation_text ?? ""} disabled={!canEdit} onChange={(confirmation_text) => setting.set({ confirmation_text })} />
@@ -354,7 +354,7 @@ export function OptOutSection({ canEdit }: { canEdit: boolean }) {
         <LoadState error={setting.loadError} retry={setting.reload} />
       ) : (
         <div className="form-stack">
-          <SwitchRow label={t("Let a customer stop the replies")} hint={t("Customers who already opted out stay opted out when this is off.")} checked={draft.enabled} disabled={!canEdit} onChange={(enabled) => setting.set({ enabled })} />
+          <SwitchRow label={t("Let a customer stop the replies")} hint={t("Customers who already opted out stay opted out when this is off.")} checked={draft.enabled === true} disabled={!canEdit} onChange={(enabled) => setting.set({ enabled })} />
           {noWords && (
             <div className="notice warn">
               <span>{t("No stop words are set, so nobody can opt out.")}</span>{" "}
