@@ -214,6 +214,45 @@ describe("the Flows screen", () => {
   });
 });
 
+describe("moving a rule", () => {
+  it("swaps it with its neighbour in its group, and the reply engine's order follows", async () => {
+    await open("/rules");
+    const titles = () => page().locator(".rule-title").allTextContents();
+    await expect.poll(titles).toEqual(["price, cost", "book"]);
+    await page().locator(".rule-row").first().getByRole("button", { name: "Move up" }).waitFor();
+    expect(await page().locator(".rule-row").first().getByRole("button", { name: "Move up" }).isDisabled()).toBe(true);
+    await page().locator(".rule-row").first().getByRole("button", { name: "Move down" }).click();
+    await expect.poll(titles).toEqual(["book", "price, cost"]);
+    const stored = getDatabase().prepare("SELECT pattern FROM reply_rules ORDER BY priority, id").all() as { pattern: string }[];
+    expect(stored.map((row) => row.pattern.replaceAll(" ", ""))).toEqual(["book", "price|cost"]);
+  });
+});
+
+describe("a narrow window", () => {
+  it("shows the flow list alone until a flow is picked, then the flow with a way back", async () => {
+    await page().setViewportSize({ width: 800, height: 900 });
+    try {
+      await open("/flows");
+      await page().locator(".flow-row").first().waitFor();
+      expect(page().url()).toBe(`${PAGE_ORIGIN}/flows`);
+      expect(await page().locator(".step-card").count()).toBe(0);
+      await page().locator(".flow-row").first().click();
+      await page().locator(".step-card").first().waitFor();
+      expect(await page().locator(".flow-row").count()).toBe(0);
+      await page().getByRole("button", { name: "← All flows" }).click();
+      await page().locator(".flow-row").first().waitFor();
+    } finally {
+      await page().setViewportSize({ width: 1280, height: 900 });
+    }
+  });
+
+  it("opens the first flow at once when the window is wider", async () => {
+    await open("/flows");
+    await expect.poll(() => page().url()).toMatch(/\/flows\/\d+$/);
+    await page().locator(".step-card").first().waitFor();
+  });
+});
+
 describe("the Settings screen", () => {
   it("shows a refused setting's sentence at its field, and keeps the draft", async () => {
     await open("/settings#reminders");
