@@ -16,18 +16,16 @@ export interface AppInWindow {
   userData: string;
   /** The window's page; fails when the window shows none. */
   page(): Page;
-  /** Quits the application and removes its data folder. */
-  close(): void;
+  /** Quits the application, ends its browser and removes its data folder. */
+  close(): Promise<void>;
 }
 
 /** Seeds a new data folder's database with `seed`, then starts the application on it. */
 export async function startAppInWindow(seed: () => void = () => {}): Promise<AppInWindow> {
   const userData = mkdtempSync(join(tmpdir(), "brenmoor-window-e2e-"));
   const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
-  const found = (): Page | undefined => {
-    const context = (desktop as unknown as { context: BrowserContext | null }).context;
-    return context?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN));
-  };
+  const browser = (): BrowserContext | null => (desktop as unknown as { context: BrowserContext | null }).context;
+  const found = (): Page | undefined => browser()?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN));
   openDatabase(join(userData, "quelbrin.sqlite"));
   seed();
   closeDatabase();
@@ -43,11 +41,14 @@ export async function startAppInWindow(seed: () => void = () => {}): Promise<App
       if (page === undefined) throw new Error("the window has no page");
       return page;
     },
-    close() {
+    async close() {
+      // Quitting here leaves the browser to the test process's end; it is ended first, so it
+      // writes nothing more into the folder being removed.
+      const context = browser();
       desktop.app.exit(0);
+      await context?.close();
       vi.unstubAllEnvs();
-      // Chromium may still be writing its cache as it goes; the removal tries again meanwhile.
-      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      rmSync(userData, { recursive: true, force: true });
     },
   };
 }

@@ -43,7 +43,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  app.close();
+  await app.close();
   vi.unstubAllGlobals();
   await provider.close();
 });
@@ -196,6 +196,30 @@ describe("the Flows screen", () => {
     const second = page().locator(".choice").nth(1);
     expect(await second.locator(".flow-leaf-note").textContent()).toBe("✓ The conversation ends here");
     expect(getDatabase().prepare("SELECT COUNT(*) AS n FROM flow_steps").get()).toEqual({ n: 2 });
+  });
+
+  it("keeps a question's answer in a custom field made on the spot, and the try-out says so without saving it", async () => {
+    const question = page().getByRole("article", { name: "Message 1" });
+    await choose(question, "Keep the answer as", "New custom field…");
+    const dialog = page().getByRole("dialog");
+    await dialog.getByLabel("In a message").fill("visit_day");
+    await dialog.getByLabel("Called").fill("Visit day");
+    await dialog.getByRole("button", { name: "Make the field" }).click();
+    await expect.poll(() => page().getByRole("dialog").count()).toBe(0);
+    await expect.poll(() => question.getByRole("combobox", { name: "Keep the answer as" }).locator(".select-label.shown").textContent()).toBe("{{visit_day}} · Visit day (any text)");
+    await settled();
+    expect(await question.locator(".step-box .muted").first().textContent()).toContain("{{visit_day}}");
+
+    const before = rowCounts();
+    const tryOut = page().locator(".try-out");
+    await tryOut.getByRole("button", { name: /^(Start|Restart)$/ }).click();
+    await tryOut.getByRole("textbox", { name: "Your reply" }).fill("1");
+    await tryOut.getByRole("button", { name: "Send" }).click();
+    await tryOut.getByRole("textbox", { name: "Your reply" }).fill("Friday");
+    await tryOut.getByRole("button", { name: "Send" }).click();
+    await tryOut.getByText("Nothing is saved while trying.").waitFor();
+    expect(await tryOut.locator(".try-note.ok").textContent()).toBe("Kept as {{visit_day}}: “Friday”. Nothing is saved while trying.");
+    expect(rowCounts()).toEqual(before);
   });
 
   it("adds a rule that opens the flow from its head, and the head then names that rule", async () => {
