@@ -33,6 +33,8 @@ beforeAll(async () => {
   app = await startAppInWindow(() => {
     setSetting("workspace_name", "Corner Bakery");
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    // A WhatsApp number that linked once: a connection the screens list, with no engine running.
+    getDatabase().prepare("UPDATE accounts SET external_id = ?, label = 'Shop phone' WHERE id = 1 AND platform = 'whatsapp'").run("447700900999");
   });
   await page().setViewportSize({ width: 1280, height: 900 });
   page().setDefaultTimeout(8000);
@@ -222,6 +224,20 @@ describe("the Flows screen", () => {
     expect(rowCounts()).toEqual(before);
   });
 
+  it("previews a menu as text and, for Telegram, as buttons", async () => {
+    const first = page().getByRole("article", { name: "First message" });
+    const head = first.locator(":scope > .step-head");
+    await head.getByRole("button", { name: "Preview" }).click();
+    const preview = first.locator(":scope > .step-body > .step-preview");
+    await preview.locator(".bubble").first().waitFor();
+    expect(await preview.locator(".bubble").first().textContent()).toContain("Hi Ilvana, what can we do for you?");
+    expect(await preview.locator(".reply-buttons button").allTextContents()).toEqual(["Book a visit", "Choice 2"]);
+    expect(await preview.locator(".reply-buttons button").first().isDisabled()).toBe(true);
+    expect(await preview.textContent()).toContain("As a customer named Ilvana who has answered nothing yet.");
+    await head.getByRole("button", { name: "Hide preview" }).click();
+    expect(await preview.count()).toBe(0);
+  });
+
   it("adds a rule that opens the flow from its head, and the head then names that rule", async () => {
     await page().getByRole("link", { name: "Add a rule that opens it" }).click();
     const dialog = page().getByRole("dialog");
@@ -317,6 +333,21 @@ describe("the Settings screen", () => {
 
 });
 
+describe("each connection's switches", () => {
+  it("answers only chosen conversations on a connection, keeping the one under way (the rule test's customer), and says so", async () => {
+    await open("/settings#connections");
+    const section = page().locator("#connections");
+    const row = section.locator(".connection-switches").first();
+    await row.waitFor();
+    const onlyChosen = row.getByRole("switch", { name: /Answer only the conversations you choose/ });
+    expect(await onlyChosen.isChecked()).toBe(false);
+    await onlyChosen.click();
+    await section.locator(".notice.ok").waitFor();
+    expect(await section.locator(".notice.ok").textContent()).toBe("Shop phone keeps answering the one conversation already under way. Any other is listened to until you choose it.");
+    expect(await onlyChosen.isChecked()).toBe(true);
+  });
+});
+
 describe("the sending limits", () => {
   it("stores a wait typed in seconds as whole milliseconds", async () => {
     await open("/settings#sending");
@@ -350,6 +381,11 @@ describe("the AI keys page", () => {
     expect(listed).toEqual(expect.arrayContaining(provider.models.openai));
     await page().keyboard.press("Escape");
     await screenshot(page(), "ai-keys-en");
+
+    await card.getByRole("button", { name: "Remove key" }).click();
+    await card.locator(".pill", { hasText: "No key" }).waitFor();
+    await page().getByText("Until a key is saved, the bot answers with your rules and flows only.").waitFor();
+    expect(await card.getByRole("button", { name: "Test" }).count()).toBe(0);
   });
 });
 
