@@ -348,6 +348,41 @@ describe("each connection's switches", () => {
   });
 });
 
+describe("the hand-over settings", () => {
+  it("stores a WhatsApp number as its digits, then checks the address as a Telegram chat id once the channel changes", async () => {
+    await open("/settings#handoff");
+    const section = page().locator("#handoff");
+    const number = section.getByLabel("WhatsApp number");
+    await number.waitFor();
+    await number.fill("+44 7700 900123");
+    await section.getByRole("button", { name: "Save" }).click();
+    await section.getByText("Saved").waitFor();
+    expect(getSetting("handoff")).toMatchObject({ channel: "whatsapp", target: "447700900123" });
+    await choose(section, "Also send the note on", "Telegram");
+    await section.getByLabel("Telegram chat id").fill("@dana");
+    await section.getByRole("button", { name: "Save" }).click();
+    const refusal = section.locator(".field-refusal");
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toMatch(/^The address to notify /);
+    expect(getSetting("handoff")).toMatchObject({ channel: "whatsapp" });
+  });
+});
+
+describe("the workspace's name", () => {
+  it("saves a tidied name, and the shell shows it", async () => {
+    await open("/settings#workspace");
+    const section = page().locator("#workspace");
+    const name = section.getByLabel("Name", { exact: true });
+    await name.waitFor();
+    await name.fill("  Corner   Bakery ");
+    expect(await section.locator(".save-bar").count()).toBe(0);
+    await name.fill("Corner Bakery & Café");
+    await section.getByRole("button", { name: "Save" }).click();
+    await section.getByText("Saved").waitFor();
+    await expect.poll(() => page().locator(".workspace-name").textContent()).toBe("Corner Bakery & Café");
+  });
+});
+
 describe("the sending limits", () => {
   it("stores a wait typed in seconds as whole milliseconds", async () => {
     await open("/settings#sending");
@@ -405,9 +440,9 @@ describe("in Arabic", () => {
 
 describe("the page", () => {
   it("wrote no error to its console through all of the above", () => {
-    // The one refusal asked for above shows as a failed request; anything else is a fault.
+    // The two refusals asked for above show as failed requests; anything else is a fault.
     const refused = "Failed to load resource: the server responded with a status of 400 (Bad Request)";
     expect(consoleErrors.filter((text) => text !== refused)).toEqual([]);
-    expect(consoleErrors.filter((text) => text === refused)).toHaveLength(1);
+    expect(consoleErrors.filter((text) => text === refused)).toHaveLength(2);
   });
 });
