@@ -1,7 +1,7 @@
 // The Flows screen: the flow list beside the open flow, its head, the builder's tree, the flow's
 // own settings and the try-out.
 import { useCallback, useEffect, useId, useState } from "react";
-import { ApiError, apiClient } from "../../api.ts";
+import { ApiError, apiClient, withQuery } from "../../api.ts";
 import { ICONS } from "../../icons/icons.tsx";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { countLabel } from "../../i18n/sentence.tsx";
@@ -60,7 +60,7 @@ function FlowRow({ flow, active }: { flow: FlowListed; active: boolean }) {
 
 function FlowTriggers({ flow, canRules }: { flow: FlowView; canRules: boolean }) {
   const t = useT();
-  const addLink = `/rules?newFlow=${encodeURIComponent(flow.id)}`;
+  const addLink = withQuery("/rules", { newFlow: flow.id });
   if (flow.openedBy.length === 0) {
     return (
       <div className="notice warn flow-triggers">

@@ -1,7 +1,7 @@
 // The Settings screen's "Bot" group: whether and in which language the bot answers, what the AI
 // does, each connection's switches, voice notes, and where a request for a person goes.
 import { useCallback, useEffect, useId, useState } from "react";
-import { apiClient } from "../../api.ts";
+import { apiClient, withQuery } from "../../api.ts";
 import { CHANNEL_NAMES, ChannelBadge, type Channel } from "../../icons/channels.tsx";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
@@ -246,7 +246,7 @@ export function ConnectionSwitches({ canEdit }: { canEdit: boolean }) {
     }
   };
 
-  const seeThem = <Link to="/conversations?filter=listening">{t("See what it leaves alone")}</Link>;
+  const seeThem = <Link to={withQuery("/conversations", { filter: "listening" })}>{t("See what it leaves alone")}</Link>;
   return (
     <SectionCard
       id="connections"
