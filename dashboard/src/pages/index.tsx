@@ -2,14 +2,15 @@
 import { markText } from "../i18n/translate.ts";
 import { ScreenPlaceholder } from "./ScreenPlaceholder.tsx";
 
+export { Connections } from "./connections/Connections.tsx";
+export { Overview } from "./overview/Overview.tsx";
+
 function screen(title: string) {
   return function Screen() {
     return <ScreenPlaceholder title={title} />;
   };
 }
 
-export const Overview = screen(markText("Overview"));
-export const Connections = screen(markText("Connections"));
 export const ConversationsPage = screen(markText("Conversations"));
 export const Rules = screen(markText("Rules"));
 export const Flows = screen(markText("Flows"));
