@@ -25,7 +25,7 @@ export function useAttempt(attemptId: string | null, { intervalMs = 2000, initia
     let stopped = false;
     let timer: number | undefined;
     const tick = async () => {
-      let over = false;
+      let over: boolean;
       try {
         const answer = (await apiClient.get(attemptPath(attemptId))) as Attempt;
         if (stopped) return;
