@@ -3,6 +3,7 @@ import { markText } from "../i18n/translate.ts";
 import { ScreenPlaceholder } from "./ScreenPlaceholder.tsx";
 
 export { Connections } from "./connections/Connections.tsx";
+export { ConversationsPage } from "./conversations/ConversationsPage.tsx";
 export { Overview } from "./overview/Overview.tsx";
 
 function screen(title: string) {
@@ -11,7 +12,6 @@ function screen(title: string) {
   };
 }
 
-export const ConversationsPage = screen(markText("Conversations"));
 export const Rules = screen(markText("Rules"));
 export const Flows = screen(markText("Flows"));
 export const Contacts = screen(markText("Contacts"));
