@@ -1,0 +1,205 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { state } from "../../src/main/app-state.ts";
+import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
+import { installShell } from "../../src/main/platform/current.ts";
+import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
+import { closeDatabase, getDatabase, openDatabase } from "../../src/main/storage/database.ts";
+import { setZone } from "../../src/main/storage/reports/testing.ts";
+import { setSetting } from "../../src/main/storage/settings.ts";
+import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
+import type { FakeLibrary } from "../fakes/whatsapp-socket.ts";
+
+// The everyday screens in the application's own window on the Chromium shell (headless), over
+// a real database, with the engines running against fakes: the loopback Bot API for Telegram and
+// a fake socket for WhatsApp.
+
+const whatsapp = vi.hoisted(() => ({ fake: null as FakeLibrary | null }));
+vi.mock("../../src/main/engine/whatsapp-socket.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/main/engine/whatsapp-socket.ts")>();
+  const { fakeLibrary } = await import("../fakes/whatsapp-socket.ts");
+  whatsapp.fake = fakeLibrary();
+  return { ...real, WHATSAPP_LIBRARY: whatsapp.fake.library };
+});
+
+const PAGE_ORIGIN = "https://app.brenmoor.localhost";
+const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
+const DANA = "447700900123@s.whatsapp.net";
+const OMER = "447700900456@s.whatsapp.net";
+const userData = mkdtempSync(join(tmpdir(), "brenmoor-screens-e2e-"));
+const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
+const consoleErrors: string[] = [];
+let telegram: FakeTelegram;
+
+function appPage(): Page | undefined {
+  const context = (desktop as unknown as { context: BrowserContext | null }).context;
+  return context?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN));
+}
+
+function page(): Page {
+  const found = appPage();
+  if (found === undefined) throw new Error("the window has no page");
+  return found;
+}
+
+function library(): FakeLibrary {
+  if (whatsapp.fake === null) throw new Error("the WhatsApp library was not replaced");
+  return whatsapp.fake;
+}
+
+async function go(path: string): Promise<void> {
+  await page().evaluate((to) => {
+    window.history.pushState(null, "", to);
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  }, path);
+}
+
+function minutesAgo(minutes: number): string {
+  return new Date(Date.now() - minutes * 60_000).toISOString();
+}
+
+// A seeded day on account 1, whose engine stays off: three messages from two customers, one
+// answered by the bot and one left alone because no rule matched.
+function seedDay(): void {
+  const insert = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (1, ?, ?, ?, ?, ?)");
+  insert.run(DANA, "in", "Are you open today?", 1, minutesAgo(30));
+  insert.run(DANA, "out", "Yes, from nine to five.", 1, minutesAgo(29));
+  insert.run(OMER, "in", "Do you have rye bread?", 1, minutesAgo(12));
+  insert.run(OMER, "in", "Or spelt?", 1, minutesAgo(11));
+  insert.run(OMER, "out", "(no reply: NO_RULE_MATCHED)", 0, minutesAgo(11));
+}
+
+beforeAll(async () => {
+  telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 200 });
+  openDatabase(join(userData, "quelbrin.sqlite"));
+  setSetting("workspace_name", "Corner Bakery");
+  setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 60, daily_cap: 200 });
+  setZone("UTC");
+  setAccountEnabled(1, false);
+  seedDay();
+  closeDatabase();
+  vi.stubEnv("BRENMOOR_NO_ENGINE", "");
+  vi.stubEnv("BRENMOOR_UI", "");
+  vi.stubEnv("BRENMOOR_TELEGRAM_API", telegram.base);
+  vi.stubEnv("TELEGRAM_BOT_TOKEN", "");
+  installShell(desktop);
+  await import("../../src/main/main.ts");
+  await vi.waitFor(() => expect(state.started && appPage() !== undefined).toBe(true), { timeout: 30_000 });
+  page().on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  page().on("pageerror", (error) => consoleErrors.push(error.message));
+  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
+}, 60_000);
+
+afterAll(async () => {
+  desktop.app.exit(0);
+  vi.unstubAllEnvs();
+  await telegram.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe("the everyday screens", () => {
+  it("shows today's figures of the seeded day on the Overview", async () => {
+    const tile = (label: string) => page().locator(".tile", { hasText: label });
+    await expect.poll(() => tile("Received today").textContent()).toBe("Received today32 customers");
+    expect(await tile("Sent by the bot").textContent()).toBe("Sent by the bot1Yesterday: 0");
+    expect(await tile("No rule matched").textContent()).toBe("No rule matched1messages the bot left alone");
+    expect(await page().getByText("Connect a channel to start answering customers.").count()).toBe(1);
+    const latest = page().locator("section", { has: page().getByRole("heading", { name: "Latest conversations" }) });
+    await expect.poll(() => latest.locator("li").allTextContents()).toEqual([expect.stringContaining("No rule matched, so the bot stayed silent."), expect.stringContaining("You: Yes, from nine to five.")]);
+    await page().screenshot({ path: join(tmpdir(), "brenmoor-overview.png"), fullPage: true });
+  });
+
+  it("says in words why a message was left unanswered", async () => {
+    await go("/conversations");
+    const row = page().getByRole("link", { name: "+447700900456, WhatsApp" });
+    await expect.poll(() => row.textContent()).toContain("No rule matched, so the bot stayed silent.");
+    await row.click();
+    const thread = page().locator(".thread");
+    await thread.getByText("Or spelt?").waitFor();
+    expect(await thread.locator(".log-note").textContent()).toMatch(/^No rule matched, so the bot stayed silent\. · \d+ min ago$/u);
+    // Its connection is off, so a reply by hand is not offered.
+    expect(await thread.getByText("This connection is not connected. Reconnect it on the Connections screen to reply.").count()).toBe(1);
+    expect(await thread.getByRole("textbox", { name: "Reply" }).isDisabled()).toBe(true);
+  });
+
+  it("connects a Telegram bot by its token, warning first that it is stored unencrypted here", async () => {
+    await go("/connections");
+    await page().getByRole("button", { name: "Add Telegram" }).click();
+    const dialog = page().getByRole("dialog");
+    await dialog.getByText("the token is saved unencrypted").waitFor();
+    expect(await dialog.getByText("stored encrypted").count()).toBe(0);
+    await dialog.getByLabel("Bot token").fill(`  ${TOKEN}  `);
+    await dialog.getByRole("button", { name: "Connect bot" }).click();
+    await dialog.getByText("It answers from now on.").waitFor();
+    expect(await dialog.getByRole("link", { name: "@test_bot" }).getAttribute("href")).toBe("https://t.me/test_bot");
+    await dialog.getByRole("button", { name: "Done" }).click();
+    const row = page().locator(".row-list li", { hasText: "@test_bot" });
+    await expect.poll(() => row.locator(".pill").textContent(), { timeout: 15_000 }).toBe("Connected");
+    expect(await row.textContent()).toContain("token …ppQQ");
+  });
+
+  it("sends a reply by hand into a Telegram conversation, which appears in the thread", async () => {
+    await vi.waitFor(() => expect(telegram.callsOf("getUpdates").length).toBeGreaterThan(0), { timeout: 20_000 });
+    telegram.pushText(5551234, "Can I pick up at six?", { firstName: "Dana" });
+    await go("/conversations");
+    const row = page().getByRole("link", { name: "Dana, Telegram" });
+    await row.waitFor({ timeout: 20_000 });
+    await row.click();
+    const thread = page().locator(".thread");
+    await thread.getByText("Can I pick up at six?").waitFor();
+    const box = thread.getByRole("textbox", { name: "Reply" });
+    await box.fill("Yes, six is fine.");
+    await box.press("Control+Enter");
+    await vi.waitFor(() => expect(telegram.callsOf("sendMessage").map((call) => call.params)).toContainEqual({ chat_id: "5551234", text: "Yes, six is fine." }), { timeout: 10_000 });
+    const bubble = thread.locator(".bubble.person", { hasText: "Yes, six is fine." });
+    await bubble.waitFor();
+    expect(await bubble.locator(".bubble-meta").textContent()).toMatch(/^A person · just now$/u);
+    expect(await box.inputValue()).toBe("");
+    await page().screenshot({ path: join(tmpdir(), "brenmoor-conversation.png"), fullPage: true });
+  });
+
+  it("links a WhatsApp number: preparing, then a QR code, then linked", async () => {
+    await go("/connections");
+    await page().getByRole("button", { name: "Add WhatsApp" }).click();
+    const dialog = page().getByRole("dialog");
+    const submit = dialog.getByRole("button", { name: "Link number" });
+    expect(await submit.isDisabled()).toBe(true);
+    await dialog.getByLabel("I accept these terms for this number.").check();
+    const sockets = library().sockets.length;
+    await submit.click();
+    await dialog.getByText("Preparing a code for the phone…").waitFor();
+    await vi.waitFor(() => expect(library().sockets.length).toBeGreaterThan(sockets), { timeout: 10_000 });
+    library().socket.qr("QR-ONE");
+    const qr = dialog.getByRole("img", { name: "QR code to link WhatsApp" });
+    await qr.waitFor({ timeout: 10_000 });
+    expect(await dialog.getByText(/Expires /u).count()).toBe(1);
+    await page().screenshot({ path: join(tmpdir(), "brenmoor-whatsapp-qr.png") });
+    library().socket.newLogin("447700900999:4@s.whatsapp.net");
+    library().socket.open("447700900999:4@s.whatsapp.net");
+    await dialog.getByText("Linked. Brenmoor now answers this number.", { exact: false }).waitFor({ timeout: 10_000 });
+    expect(await dialog.getByText(/Expires /u).count()).toBe(0);
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await page().locator(".row-list li", { hasText: "+447700900999" }).waitFor({ timeout: 10_000 });
+  });
+
+  it("draws the screens right to left in Hebrew", async () => {
+    await page().getByRole("button", { name: "Language: English" }).click();
+    await page().getByRole("menuitemradio", { name: "עברית" }).click();
+    await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
+    for (const path of ["/overview", "/connections", "/conversations"]) {
+      await go(path);
+      await page().waitForTimeout(300);
+      await page().screenshot({ path: join(tmpdir(), `brenmoor-he${path.replaceAll("/", "-")}.png`), fullPage: true });
+    }
+    await page().getByRole("button", { name: "Language: עברית" }).click();
+    await page().getByRole("menuitemradio", { name: "English" }).click();
+    // A route another part of the application has yet to answer is a card's own "could not be
+    // loaded" text, not a fault of the page.
+    expect(consoleErrors.filter((text) => !text.startsWith("Failed to load resource")).join("\n")).toBe("");
+  });
+});
