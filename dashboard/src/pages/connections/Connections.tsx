@@ -163,7 +163,7 @@ export function Connections() {
         {answer !== null && (
           <div className="capacity" aria-label={t("Channel allowance")}>
             <span className="muted small">{t("Connected channels")}</span>
-            <strong>{t("{used} of {max}", { used: number.format(answer.capacity.used), max: answer.capacity.max === null ? "∞" : number.format(answer.capacity.max) })}</strong>
+            <strong dir="auto">{t("{used} of {max}", { used: number.format(answer.capacity.used), max: answer.capacity.max === null ? "∞" : number.format(answer.capacity.max) })}</strong>
           </div>
         )}
       </div>
@@ -282,10 +282,10 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
         <strong>
           {connection.channel === "telegram" && connection.bot?.link ? (
             <a href={connection.bot.link} target="_blank" rel="noreferrer">
-              {title}
+              <bdi>{title}</bdi>
             </a>
           ) : (
-            title
+            <bdi>{title}</bdi>
           )}
         </strong>
         <span className="muted small">{meta.join(" · ")}</span>

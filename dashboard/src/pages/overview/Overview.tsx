@@ -300,7 +300,7 @@ function ConnectionsTodayCard({ connections, sending }: { connections: Connectio
                 <ChannelBadge channel={connection.channel} size={28} />
                 <span className="row-main">
                   <span>
-                    {connectionTitle(connection)} <ConnectionStatusPill status={connection.status} parked={connection.parked} />
+                    <bdi>{connectionTitle(connection)}</bdi> <ConnectionStatusPill status={connection.status} parked={connection.parked} />
                   </span>
                   {gauge !== undefined &&
                     (cap !== null && share !== null ? (
