@@ -1,17 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { state } from "../../src/main/app-state.ts";
-import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
-import { installShell } from "../../src/main/platform/current.ts";
 import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
-import { closeDatabase, getDatabase, openDatabase } from "../../src/main/storage/database.ts";
+import { getDatabase } from "../../src/main/storage/database.ts";
 import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
 import type { FakeLibrary } from "../fakes/whatsapp-socket.ts";
+import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
 // The everyday screens in the application's own window on the Chromium shell (headless), over
 // a real database, with the engines running against fakes: the loopback Bot API for Telegram and
@@ -25,24 +22,15 @@ vi.mock("../../src/main/engine/whatsapp-socket.ts", async (importOriginal) => {
   return { ...real, WHATSAPP_LIBRARY: whatsapp.fake.library };
 });
 
-const PAGE_ORIGIN = "https://app.brenmoor.localhost";
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 const DANA = "447700900123@s.whatsapp.net";
 const OMER = "447700900456@s.whatsapp.net";
-const userData = mkdtempSync(join(tmpdir(), "brenmoor-screens-e2e-"));
-const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
 const consoleErrors: string[] = [];
 let telegram: FakeTelegram;
-
-function appPage(): Page | undefined {
-  const context = (desktop as unknown as { context: BrowserContext | null }).context;
-  return context?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN));
-}
+let app: AppInWindow;
 
 function page(): Page {
-  const found = appPage();
-  if (found === undefined) throw new Error("the window has no page");
-  return found;
+  return app.page();
 }
 
 function library(): FakeLibrary {
@@ -74,20 +62,16 @@ function seedDay(): void {
 
 beforeAll(async () => {
   telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 200 });
-  openDatabase(join(userData, "quelbrin.sqlite"));
-  setSetting("workspace_name", "Corner Bakery");
-  setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 60, daily_cap: 200 });
-  setZone("UTC");
-  setAccountEnabled(1, false);
-  seedDay();
-  closeDatabase();
-  vi.stubEnv("BRENMOOR_NO_ENGINE", "");
-  vi.stubEnv("BRENMOOR_UI", "");
-  vi.stubEnv("BRENMOOR_TELEGRAM_API", telegram.base);
-  vi.stubEnv("TELEGRAM_BOT_TOKEN", "");
-  installShell(desktop);
-  await import("../../src/main/main.ts");
-  await vi.waitFor(() => expect(state.started && appPage() !== undefined).toBe(true), { timeout: 30_000 });
+  app = await startAppInWindow(
+    () => {
+      setSetting("workspace_name", "Corner Bakery");
+      setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 60, daily_cap: 200 });
+      setZone("UTC");
+      setAccountEnabled(1, false);
+      seedDay();
+    },
+    { BRENMOOR_NO_ENGINE: "", BRENMOOR_TELEGRAM_API: telegram.base, TELEGRAM_BOT_TOKEN: "" },
+  );
   page().on("console", (message) => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
@@ -96,10 +80,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  desktop.app.exit(0);
-  vi.unstubAllEnvs();
+  app.close();
   await telegram.close();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe("the everyday screens", () => {
