@@ -3,6 +3,7 @@ import { markText } from "../i18n/translate.ts";
 import { ScreenPlaceholder } from "./ScreenPlaceholder.tsx";
 
 export { Connections } from "./connections/Connections.tsx";
+export { Contacts } from "./contacts/Contacts.tsx";
 export { ConversationsPage } from "./conversations/ConversationsPage.tsx";
 export { Overview } from "./overview/Overview.tsx";
 
@@ -14,7 +15,6 @@ function screen(title: string) {
 
 export const Rules = screen(markText("Rules"));
 export const Flows = screen(markText("Flows"));
-export const Contacts = screen(markText("Contacts"));
 export const Calendar = screen(markText("Calendar"));
 export const Campaigns = screen(markText("Campaigns"));
 export const Analytics = screen(markText("Analytics"));
