@@ -4,7 +4,7 @@ import { calendarDeps, type CalendarDeps } from "../../src/main/local-api/calend
 import { createLocalApi } from "../../src/main/local-api/create.ts";
 import type { ApiLog } from "../../src/main/local-api/deps.ts";
 import { apiClient, type Call } from "./client.ts";
-import { baseDeps } from "./deps.ts";
+import { apiDeps } from "./deps.ts";
 
 export interface CalendarClient {
   call: Call;
@@ -15,6 +15,6 @@ export interface CalendarClient {
 export function calendarClient(overrides: Partial<CalendarDeps> = {}): CalendarClient {
   const warnings: string[] = [];
   const log: ApiLog = { error: (...parts) => warnings.push(parts.join(" ")), warn: (...parts) => warnings.push(parts.join(" ")) };
-  const api = createLocalApi(baseDeps({ calendar: { ...calendarDeps(), ...overrides }, log }));
+  const api = createLocalApi(apiDeps({ calendarScreen: { ...calendarDeps(), ...overrides }, log }));
   return { call: apiClient(api), warnings };
 }

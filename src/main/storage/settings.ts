@@ -1,3 +1,4 @@
+import { REMINDER_DEFAULTS, type RemindersConfig } from "@brenmoor/core/scheduler/reminders";
 import type { JsonValue } from "@brenmoor/core/store";
 import { getDatabase } from "./database.ts";
 
@@ -73,18 +74,7 @@ export interface SendingSettings {
   daily_cap: number | null;
 }
 
-export interface RemindersSettings {
-  enabled: boolean;
-  confirm_on_booking: boolean;
-  confirmation_text: string;
-  hours_before: number;
-  reminder_text: string;
-  nudge_hours_after: number;
-  nudge_text: string;
-  grace_minutes: number;
-  quiet_from: string;
-  quiet_to: string;
-}
+export type RemindersSettings = RemindersConfig;
 
 export interface CalendarSettings {
   booking_calendar_id: string | null;
@@ -144,18 +134,8 @@ export const DEFAULT_SETTINGS: DeepReadonly<DefaultSettings> = deepFreeze<Defaul
   ai_replies: { enabled: false, provider: "chatgpt", confidence_threshold: 0.8, context_messages: 5 },
   transcription: { enabled: false, provider: "chatgpt", model: "", language: "", max_seconds: 300 },
   sending: { min_delay_ms: 2000, max_delay_ms: 8000, per_contact_cooldown_seconds: 60, daily_cap: 200 },
-  reminders: {
-    enabled: false,
-    confirm_on_booking: true,
-    confirmation_text: "Your appointment is booked for {{appointment}}. See you then.",
-    hours_before: 24,
-    reminder_text: "A reminder: your appointment is {{appointment}}.",
-    nudge_hours_after: 0,
-    nudge_text: "",
-    grace_minutes: 60,
-    quiet_from: "21:00",
-    quiet_to: "08:00",
-  },
+  reminders: { ...REMINDER_DEFAULTS },
+
   calendar: { booking_calendar_id: null, busy_calendar_ids: [], sync_minutes: 2 },
 });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { FakeEngine } from "../../../../test/fakes/engine.ts";
 import { apiClient, type Call } from "../../../../test/local-api/client.ts";
-import { baseDeps } from "../../../../test/local-api/deps.ts";
+import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { createAccount, setAccountCap } from "../../storage/accounts.ts";
 import { addRecipients, createBlast, markRecipient, setBlastState } from "../../storage/blasts/index.ts";
 import { linkIdentity } from "../../storage/crm/identities.ts";
@@ -85,7 +85,7 @@ beforeEach(() => {
   addressCounter = 0;
   vi.spyOn(console, "warn").mockImplementation(() => {});
   const api = createLocalApi(
-    baseDeps({
+    apiDeps({
       engineFor: (id) => engines.get(id) ?? null,
       campaigns: { ...campaignDeps((id) => engines.get(id) ?? null), now: () => NOW },
       log: { error: () => {}, warn: () => {} },
