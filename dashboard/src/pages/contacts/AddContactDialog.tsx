@@ -4,7 +4,7 @@ import { apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
 import { errorText } from "../../vocab/settings.tsx";
-import type { ContactCard } from "./contact-shapes.ts";
+import type { ContactCard } from "../../../../src/main/local-api/wire.ts";
 
 const FIELDS = [
   { key: "name", label: "Name", max: 120, type: "text" },

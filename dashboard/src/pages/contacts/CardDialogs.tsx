@@ -8,7 +8,7 @@ import { Avatar } from "../../vocab/contacts.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
 import { latestReads } from "../common/latest.ts";
-import type { ContactCard, ContactPage, ContactView } from "./contact-shapes.ts";
+import type { ContactCard, ContactPage, ContactView } from "../../../../src/main/local-api/wire.ts";
 
 export const MERGE_SEARCH_WAIT_MS = 200;
 

@@ -14,7 +14,7 @@ import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { SaveBar } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
-import type { CardAddressView, CardFieldView, ContactCard as Card, StageView, TagView } from "./contact-shapes.ts";
+import type { CardAddressView, CardFieldView, ContactCard as Card, StageView, TagView } from "../../../../src/main/local-api/wire.ts";
 import { DeleteContactDialog, MergeDialog } from "./CardDialogs.tsx";
 
 export type CardAction = (request: () => Promise<unknown>, fallback: string) => Promise<string | null>;

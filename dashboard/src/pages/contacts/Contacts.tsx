@@ -18,7 +18,7 @@ import { latestReads } from "../common/latest.ts";
 import "../common/screens.css";
 import { AddContactDialog } from "./AddContactDialog.tsx";
 import { ContactCard } from "./ContactCard.tsx";
-import type { ContactCard as Card, ContactPage, ContactView } from "./contact-shapes.ts";
+import type { ContactCard as Card, ContactPage, ContactView } from "../../../../src/main/local-api/wire.ts";
 import "./contacts.css";
 import type { ContactLists, FieldList, StageList, TagList } from "./lists.ts";
 import { CustomFieldsPanel, StagesPanel, TagsPanel } from "./Panels.tsx";

@@ -7,7 +7,7 @@ import { FIELD_KIND_LABELS, limitText, type FieldKind } from "../../vocab/contac
 import { errorText } from "../../vocab/settings.tsx";
 import { SectionCard } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
-import type { CustomFieldView, StageView } from "./contact-shapes.ts";
+import type { CustomFieldView, StageView } from "../../../../src/main/local-api/wire.ts";
 import type { FieldList, StageList, TagList } from "./lists.ts";
 
 type Meaning = "progress" | "won" | "lost";

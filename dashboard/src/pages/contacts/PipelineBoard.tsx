@@ -7,7 +7,7 @@ import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { Link } from "../../router.tsx";
 import { moreInStage, PIPELINE_PAGE_SIZE } from "../../vocab/contacts.tsx";
 import { errorText } from "../../vocab/settings.tsx";
-import type { ContactPage, ContactView } from "./contact-shapes.ts";
+import type { ContactPage, ContactView } from "../../../../src/main/local-api/wire.ts";
 import type { StageList } from "./lists.ts";
 
 interface Column {

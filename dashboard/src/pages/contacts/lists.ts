@@ -1,5 +1,5 @@
 // The three set-up lists the Contacts screen reads together: stages, tags and custom fields.
-import type { CustomFieldView, StageView, TagView } from "./contact-shapes.ts";
+import type { CustomFieldView, StageView, TagView } from "../../../../src/main/local-api/wire.ts";
 
 export interface StageList {
   stages: StageView[];
