@@ -169,11 +169,66 @@ describe("the everyday screens", () => {
     await page().locator(".row-list li", { hasText: "+447700900999" }).waitFor({ timeout: 10_000 });
   });
 
+  it("creates a contact, edits, tags and stages it, and combines another card into it", async () => {
+    await go("/contacts");
+    await page().getByRole("tab", { name: "Stages & tags" }).click();
+    // A new database starts with the usual stages.
+    await expect.poll(() => page().getByRole("textbox", { name: "Stage name" }).evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(["Lead", "Contacted", "Booked", "Won", "Lost"]);
+
+    const add = async (name: string, company: string) => {
+      await page().getByRole("tab", { name: "People" }).click();
+      await page().getByRole("button", { name: "Add a contact" }).click();
+      const dialog = page().getByRole("dialog");
+      await dialog.getByLabel("Name").fill(name);
+      await dialog.getByLabel("Company").fill(company);
+      await dialog.getByRole("button", { name: "Add contact" }).click();
+      await page().locator(".contact-card h2", { hasText: name }).waitFor();
+    };
+    await add("Ilvana Brook", "");
+    const card = page().locator(".contact-card");
+    // A new person goes on the pipeline's first stage.
+    expect(await card.getByRole("combobox", { name: "Stage" }).textContent()).toContain("Lead");
+
+    await card.getByLabel("Company").fill("Brook Bakes");
+    await card.getByRole("button", { name: "Save", exact: true }).click();
+    await card.getByText("Saved").waitFor();
+    await card.getByPlaceholder("Add a tag").fill("Regular");
+    await card.getByRole("button", { name: "Add", exact: true }).click();
+    await card.locator(".chip", { hasText: "Regular" }).waitFor();
+    await card.getByRole("combobox", { name: "Stage" }).click();
+    await page().getByRole("option", { name: "Booked" }).click();
+    const row = page().locator(".contact-row", { hasText: "Ilvana Brook" });
+    await expect.poll(() => row.textContent()).toContain("Booked");
+    expect(await row.textContent()).toContain("Brook Bakes");
+    expect(await row.textContent()).toContain("Regular");
+    const keptUrl = page().url();
+
+    await add("Ilvana B.", "Brook & Co");
+    await card.getByPlaceholder("Add a tag").fill("Wholesale");
+    await card.getByRole("button", { name: "Add", exact: true }).click();
+    await card.locator(".chip", { hasText: "Wholesale" }).waitFor();
+
+    await go(new URL(keptUrl).pathname);
+    await page().locator(".contact-card h2", { hasText: "Ilvana Brook" }).waitFor();
+    await card.getByRole("button", { name: "Combine with another contact…" }).click();
+    const dialog = page().getByRole("dialog");
+    await dialog.getByRole("textbox", { name: "Search by name, number or company" }).fill("Ilvana");
+    await dialog.getByRole("button", { name: /Ilvana B\./u }).click();
+    expect(await dialog.textContent()).toContain("keeps its own name and details as they are");
+    await dialog.getByRole("button", { name: "Combine them" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await card.locator(".chip", { hasText: "Wholesale" }).waitFor();
+    expect(await card.getByLabel("Company").inputValue()).toBe("Brook Bakes");
+    expect(page().url()).toBe(keptUrl);
+    await expect.poll(() => page().locator(".contact-row", { hasText: "Ilvana B." }).count()).toBe(0);
+    await page().screenshot({ path: join(tmpdir(), "brenmoor-contacts.png"), fullPage: true });
+  });
+
   it("draws the screens right to left in Hebrew", async () => {
     await page().getByRole("button", { name: "Language: English" }).click();
     await page().getByRole("menuitemradio", { name: "עברית" }).click();
     await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
-    for (const path of ["/overview", "/connections", "/conversations"]) {
+    for (const path of ["/overview", "/connections", "/conversations", new URL(page().url()).pathname]) {
       await go(path);
       await page().waitForTimeout(300);
       await page().screenshot({ path: join(tmpdir(), `brenmoor-he${path.replaceAll("/", "-")}.png`), fullPage: true });
