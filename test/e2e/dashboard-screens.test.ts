@@ -109,6 +109,21 @@ describe("the everyday screens", () => {
     expect(await thread.getByRole("textbox", { name: "Reply" }).isDisabled()).toBe(true);
   });
 
+  it("takes a conversation over, lists it under Taken over, and hands it back", async () => {
+    await go(`/conversations/1/${encodeURIComponent(OMER)}`);
+    const thread = page().locator(".thread");
+    await thread.getByRole("button", { name: "Take over" }).click();
+    await thread.getByText(/^A person took this conversation over /u).waitFor();
+    expect(await thread.getByRole("button", { name: "Take over" }).count()).toBe(0);
+    await go("/conversations?filter=paused");
+    expect(await page().getByRole("tab", { name: "Taken over" }).getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => page().locator(".conversation-row").allTextContents()).toEqual([expect.stringContaining("+447700900456")]);
+    await page().locator(".conversation-row").click();
+    await thread.getByRole("button", { name: "Hand back to the bot" }).click();
+    await thread.getByRole("button", { name: "Take over" }).waitFor();
+    expect(await thread.getByText(/took this conversation over/u).count()).toBe(0);
+  });
+
   it("connects a Telegram bot by its token, warning first that it is stored unencrypted here", async () => {
     await go("/connections");
     await page().getByRole("button", { name: "Add Telegram" }).click();

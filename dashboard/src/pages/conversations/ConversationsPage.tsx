@@ -20,7 +20,13 @@ function pickerLabel(connection: ConnectionView): string {
 export function ConversationsPage() {
   const t = useT();
   const { pathname, search } = useLocation();
-  const [filter, setFilter] = useState<ConversationFilter>(() => conversationFilter(new URLSearchParams(search).get("filter")));
+  const asked = new URLSearchParams(search).get("filter");
+  const [filter, setFilter] = useState<ConversationFilter>(() => conversationFilter(asked));
+  // A link that names a filter chooses it, also while the screen is open; opening one
+  // conversation from the list keeps the tab chosen.
+  useEffect(() => {
+    if (asked !== null) setFilter(conversationFilter(asked));
+  }, [asked]);
   const [connections, setConnections] = useState<ConnectionView[]>([]);
   const [accountId, setAccountId] = useState("");
   const open = matchPath("/conversations/:accountId/:contact", pathname);
