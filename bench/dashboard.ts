@@ -2,8 +2,8 @@
 // on a fresh database: the time from a cold navigation to the first screen drawn (10 loads, each
 // in a new browser context), the script and style the first screen loads (raw and gzip), and
 // the switch to Arabic with its dictionary loaded; then, over 40,000 conversations and 50,000
-// people, the time to draw the conversations screen's first page and to open a 2,000-message
-// thread.
+// people, the time to draw the conversations and contacts screens' first pages and to open a
+// 2,000-message thread.
 //
 //   node --import tsx bench/dashboard.ts
 import { mkdtempSync, rmSync } from "node:fs";
@@ -60,6 +60,7 @@ async function largeBook(browser: Browser, root: string): Promise<void> {
     const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
     const lists: number[] = [];
     const threads: number[] = [];
+    const people: number[] = [];
     for (let load = 0; load < LOADS; load++) {
       const context = await servedContext(browser, root, api);
       const page = await context.newPage();
@@ -79,10 +80,18 @@ async function largeBook(browser: Browser, root: string): Promise<void> {
       }, `/conversations/1/${encodeURIComponent(BUSY_CONTACT)}`);
       await page.locator(".thread .bubble").last().getByText(`Message ${THREAD_ROWS - 1}`).waitFor();
       threads.push(Date.now() - began);
+      began = Date.now();
+      await page.evaluate(() => {
+        window.history.pushState(null, "", "/contacts");
+        window.dispatchEvent(new PopStateEvent("popstate"));
+      });
+      await page.locator(".contact-row").first().waitFor();
+      people.push(Date.now() - began);
       await context.close();
     }
     console.log(`conversations screen, first page over 40,000 conversations: ${summary(lists)}`);
     console.log(`a ${THREAD_ROWS}-message thread opened: ${summary(threads)}`);
+    console.log(`contacts screen, first page over 50,000 people: ${summary(people)}`);
   } finally {
     closeDatabase();
     rmSync(folder, { recursive: true, force: true });
