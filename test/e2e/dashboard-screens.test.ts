@@ -130,6 +130,10 @@ describe("the everyday screens", () => {
     const dialog = page().getByRole("dialog");
     await dialog.getByText("the token is saved unencrypted").waitFor();
     expect(await dialog.getByText("stored encrypted").count()).toBe(0);
+    await dialog.getByLabel("Bot token").fill("my-bot-name");
+    await dialog.getByRole("button", { name: "Connect bot" }).click();
+    await dialog.getByRole("alert").waitFor();
+    expect(await dialog.getByRole("alert").textContent()).toMatch(/token/iu);
     await dialog.getByLabel("Bot token").fill(`  ${TOKEN}  `);
     await dialog.getByRole("button", { name: "Connect bot" }).click();
     await dialog.getByText("It answers from now on.").waitFor();
@@ -138,6 +142,22 @@ describe("the everyday screens", () => {
     const row = page().locator(".row-list li", { hasText: "@test_bot" });
     await expect.poll(() => row.locator(".pill").textContent(), { timeout: 15_000 }).toBe("Connected");
     expect(await row.textContent()).toContain("token …ppQQ");
+
+    await row.getByRole("button", { name: "Rename" }).click();
+    const rename = page().getByRole("dialog");
+    const field = rename.getByLabel("Name");
+    const save = rename.getByRole("button", { name: "Save" });
+    await field.fill("  Front   desk ");
+    await save.click();
+    await page().locator(".row-list li", { hasText: "@test_bot" }).getByRole("button", { name: "Rename" }).click();
+    await field.fill(" Front desk  ");
+    // Only blanks changed: nothing to save.
+    expect(await save.isDisabled()).toBe(true);
+    await field.fill("Bakery bot");
+    await field.press("Enter");
+    await rename.waitFor({ state: "detached" });
+    const renamedTo = await page().evaluate(async () => ((await (await fetch("/api/connections")).json()) as { connections: { bot: { username: string } | null; label: string }[] }).connections.find((one) => one.bot?.username === "test_bot")?.label);
+    expect(renamedTo).toBe("Bakery bot");
   });
 
   it("sends a reply by hand into a Telegram conversation, which appears in the thread", async () => {
