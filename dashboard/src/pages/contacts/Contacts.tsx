@@ -55,6 +55,8 @@ export function Contacts() {
   const [adding, setAdding] = useState(false);
   const [reload, setReload] = useState(0);
   const reads = useRef(latestReads());
+  // Bumped by every first-page read, so a "Show more" answer for an earlier list is dropped.
+  const generation = useRef(0);
 
   useEffect(() => {
     if (personId !== null) setTab("people");
@@ -85,6 +87,7 @@ export function Contacts() {
   // Numbered reads: an answer to an older search or filter never replaces a newer list.
   useEffect(() => {
     const isLatest = reads.current.begin();
+    generation.current += 1;
     apiClient.get(withQuery("/contacts", JSON.parse(queryKey) as typeof query)).then(
       (answer) => {
         if (!isLatest()) return;
@@ -103,7 +106,8 @@ export function Contacts() {
   const showMore = async () => {
     if (cursor === null) return;
     setLoadingMore(true);
-    const isLatest = reads.current.begin();
+    const mine = generation.current;
+    const isLatest = () => mine === generation.current;
     try {
       const page = (await apiClient.get(withQuery("/contacts", { ...query, beforeAt: cursor.beforeAt, beforeId: cursor.beforeId }))) as ContactPage;
       if (!isLatest()) return;

@@ -13,8 +13,8 @@ import { ConversationList } from "./ConversationList.tsx";
 import { ConversationThread } from "./ConversationThread.tsx";
 import "./conversations.css";
 
-function pickerLabel(connection: ConnectionView): string {
-  return `${channelName(connection.channel)} · ${connection.label || connection.phone || connection.id.slice(0, 8)}`;
+function pickerLabel(t: (key: string) => string, connection: ConnectionView): string {
+  return `${t(channelName(connection.channel))} · ${connection.label || connection.phone || connection.id.slice(0, 8)}`;
 }
 
 export function ConversationsPage() {
@@ -55,7 +55,7 @@ export function ConversationsPage() {
               <option value="">{t("Every connection")}</option>
               {connections.map((connection) => (
                 <option key={connection.id} value={connection.id}>
-                  {pickerLabel(connection)}
+                  {pickerLabel(t, connection)}
                 </option>
               ))}
             </Select>
