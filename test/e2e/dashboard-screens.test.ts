@@ -160,9 +160,26 @@ describe("the everyday screens", () => {
     expect(renamedTo).toBe("Bakery bot");
   });
 
+  it("checks a pasted Page token, saying so when it is not one, and warns that it would be stored unencrypted", async () => {
+    await go("/connections");
+    await page().getByRole("button", { name: "Add Facebook Messenger" }).click();
+    const dialog = page().getByRole("dialog", { name: "Connect a Facebook Page" });
+    await dialog.getByText("the token is saved unencrypted").waitFor();
+    await dialog.getByLabel("Page access token").fill("  My Bakery Page  ");
+    await dialog.getByRole("button", { name: "Connect", exact: true }).click();
+    await dialog.getByRole("alert").waitFor();
+    expect(await dialog.getByRole("alert").textContent()).toContain("does not look like a Page access token");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it("sends a reply by hand into a Telegram conversation, which appears in the thread", async () => {
     await vi.waitFor(() => expect(telegram.callsOf("getUpdates").length).toBeGreaterThan(0), { timeout: 20_000 });
     telegram.pushText(5551234, "Can I pick up at six?", { firstName: "Dana" });
+    // The message is in the log before the screen opens, so its first read lists it.
+    await expect
+      .poll(() => page().evaluate(async () => ((await (await fetch("/api/conversations")).json()) as { conversations: { contact: string }[] }).conversations.map((one) => one.contact)), { timeout: 15_000 })
+      .toContain("5551234@telegram");
     await go("/conversations");
     const row = page().getByRole("link", { name: "Dana, Telegram" });
     await row.waitFor({ timeout: 20_000 });
