@@ -21,7 +21,7 @@ import { getSetting } from "../src/main/storage/settings.ts";
 import { addOption, createFlow, flowEntryStep, saveStep } from "../src/main/storage/flows.ts";
 import { peoplePage } from "../src/main/storage/crm-views/index.ts";
 import { getDatabase } from "../src/main/storage/database.ts";
-import { deepCursor, fillConversationLog } from "./support/conversation-log.ts";
+import { deepCursor, fillConversationLog, LOG_NOW } from "./support/conversation-log.ts";
 import { rateOf, rateText } from "./support/requests.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   try {
     openDatabase(join(folder, "quelbrin.sqlite"));
     const began = performance.now();
-    fillConversationLog(ROWS, Date.now());
+    fillConversationLog(ROWS, LOG_NOW);
     console.log(`local API: ${ROWS.toLocaleString("en")} log rows (seeded in ${((performance.now() - began) / 1000).toFixed(1)} s), one request at a time`);
 
     const now = Date.now();

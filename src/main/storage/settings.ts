@@ -1,8 +1,10 @@
 import { REMINDER_DEFAULTS, type RemindersConfig } from "@brenmoor/core/scheduler/reminders";
 import type { JsonValue } from "@brenmoor/core/store";
-import { getDatabase } from "./database.ts";
+import { keptRead } from "./kept-reads.ts";
+import { prepared } from "./prepared.ts";
 
-// Settings are rows of key → JSON text, read at the moment of use and never cached. Defaults reach
+// Settings are rows of key → JSON text. A row's text is kept between writes of the table and
+// parsed afresh at every read, so no caller shares an object with another. Defaults reach
 // the table only whole (the start-up seeding writes them under keys that read as null), so a stored
 // record may lack fields and every reader applies its own fallback field by field.
 
@@ -144,10 +146,13 @@ export const DEFAULT_SETTINGS: DeepReadonly<DefaultSettings> = deepFreeze<Defaul
  * JSON; a stored JSON null answers null.
  */
 export function getSetting<T = null>(key: string, fallback: T | null = null): JsonValue | T {
-  const row = getDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: unknown } | undefined;
-  if (row === undefined || typeof row.value !== "string") return fallback as T;
+  const text = keptRead(`setting\u0000${key}`, ["settings"], () => {
+    const row = prepared("SELECT value FROM settings WHERE key = ?").get(key) as { value: unknown } | undefined;
+    return row === undefined || typeof row.value !== "string" ? null : row.value;
+  });
+  if (text === null) return fallback as T;
   try {
-    return JSON.parse(row.value) as JsonValue;
+    return JSON.parse(text) as JsonValue;
   } catch {
     return fallback as T;
   }
@@ -162,9 +167,7 @@ export function setSetting(key: string, value: unknown): void {
     throw new TypeError(`The setting "${key}" was not saved: its value has no JSON form.`, { cause });
   }
   if (text === undefined) throw new TypeError(`The setting "${key}" was not saved: its value has no JSON form.`);
-  getDatabase()
-    .prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
-    .run(key, text);
+  prepared("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(key, text);
 }
 
 /** The per-account form of a key: the key, a colon and the account id. */
