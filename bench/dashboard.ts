@@ -19,7 +19,7 @@ import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { CHROMIUM_ARGS, findChromium } from "../src/main/platform/chromium/browser.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { fillConversationLog } from "./support/conversation-log.ts";
+import { fillConversationLog, LOG_NOW } from "./support/conversation-log.ts";
 
 const ORIGIN = "https://app.brenmoor.localhost";
 const LOADS = 10;
@@ -51,7 +51,7 @@ async function largeBook(browser: Browser, root: string): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-book-"));
   try {
     openDatabase(join(folder, "quelbrin.sqlite"));
-    const now = Date.now();
+    const now = LOG_NOW;
     fillConversationLog(LOG_ROWS, now);
     const row = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (1, ?, ?, ?, 1, ?)");
     getDatabase().transaction(() => {
