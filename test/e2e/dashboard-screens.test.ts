@@ -276,6 +276,38 @@ describe("the everyday screens", () => {
     await page().screenshot({ path: join(tmpdir(), "brenmoor-contacts.png"), fullPage: true });
   });
 
+  it("keeps every built-in placeholder's key from custom fields, and checks an answer on the card by the field's kind", async () => {
+    const personId = await page().evaluate(async () => {
+      const answer = await fetch("/api/contacts", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "Orla Finch" }) });
+      return ((await answer.json()) as { contact: { id: string } }).contact.id;
+    });
+    await go("/contacts");
+    await page().getByRole("tab", { name: "Custom fields" }).click();
+    await page().getByRole("button", { name: "Add a field" }).click();
+    const key = page().getByLabel("In a message");
+    await key.fill("{{Current_Appointment}}");
+    await page().getByRole("button", { name: "Add field" }).click();
+    await page().getByText("{{current_appointment}} is filled in by Brenmoor already. Choose another key.").waitFor();
+    await key.fill("{{Visits}}");
+    await page().getByLabel("Called").fill("Visits so far");
+    await page().getByRole("combobox", { name: "An answer is" }).click();
+    await page().getByRole("option", { name: "A number" }).click();
+    await page().getByRole("button", { name: "Add field" }).click();
+    await page().locator(".row-list li", { hasText: "{{visits}}" }).waitFor();
+
+    await go(`/contacts/${personId}`);
+    const answer = page().locator(".contact-card").getByLabel(/Visits so far/u);
+    await answer.fill("lots");
+    await answer.press("Enter");
+    await page().locator(".contact-card").getByText("This field takes a number.").waitFor();
+    expect(await answer.inputValue()).toBe("lots");
+    await answer.press("Escape");
+    expect(await answer.inputValue()).toBe("");
+    await answer.fill("12");
+    await answer.press("Enter");
+    await page().locator(".contact-card").getByText(/^Set by your team/u).waitFor();
+  });
+
   it("draws the screens right to left in Hebrew", async () => {
     await page().getByRole("button", { name: "Language: English" }).click();
     await page().getByRole("menuitemradio", { name: "עברית" }).click();
