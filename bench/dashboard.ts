@@ -1,14 +1,16 @@
 // The dashboard in real Chromium, served by the application's own scheme handler and local API
 // on a fresh database: the time from a cold navigation to the first screen drawn (10 loads, each
 // in a new browser context), the script and style the first screen loads (raw and gzip), and
-// the switch to Arabic with its dictionary loaded.
+// the switch to Arabic with its dictionary loaded; then, over 40,000 conversations and 50,000
+// people, the time to draw the conversations and contacts screens' first pages and to open a
+// 2,000-message thread.
 //
 //   node --import tsx bench/dashboard.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { findDashboardRoot } from "../src/main/app-state.ts";
 import { APP_ROOT } from "../src/main/build-env.ts";
 import { answerApp } from "../src/main/local-api/app-scheme.ts";
@@ -16,7 +18,8 @@ import { createLocalApi } from "../src/main/local-api/create.ts";
 import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { CHROMIUM_ARGS, findChromium } from "../src/main/platform/chromium/browser.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
-import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { fillConversationLog, LOG_NOW } from "./support/conversation-log.ts";
 
 const ORIGIN = "https://app.brenmoor.localhost";
 const LOADS = 10;
@@ -24,6 +27,75 @@ const LOADS = 10;
 function summary(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
   return `median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(0)} ms over ${times.length} loads`;
+}
+
+const LOG_ROWS = 400_000;
+const THREAD_ROWS = 2000;
+const BUSY_CONTACT = "972599999999@s.whatsapp.net";
+
+/** Serves the window's origin from the application's own scheme handler and local API. */
+async function servedContext(browser: Browser, root: string, api: ReturnType<typeof createLocalApi>): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const url = route.request().url().replace(ORIGIN, "brenmoor://app");
+    const init: RequestInit = { method: route.request().method(), headers: { "sec-fetch-site": "same-origin", "content-type": "application/json" } };
+    const body = route.request().postData();
+    if (body !== null) init.body = body;
+    const response = await answerApp({ files: { fetch: fetchFile }, root, api }, new Request(url, init));
+    await route.fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) });
+  });
+  return context;
+}
+
+async function largeBook(browser: Browser, root: string): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-book-"));
+  try {
+    openDatabase(join(folder, "quelbrin.sqlite"));
+    const now = LOG_NOW;
+    fillConversationLog(LOG_ROWS, now);
+    const row = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (1, ?, ?, ?, 1, ?)");
+    getDatabase().transaction(() => {
+      for (let i = 0; i < THREAD_ROWS; i++) row.run(BUSY_CONTACT, i % 2 === 0 ? "in" : "out", `Message ${i}`, new Date(now - (THREAD_ROWS - i) * 60_000).toISOString());
+    })();
+    const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
+    const lists: number[] = [];
+    const threads: number[] = [];
+    const people: number[] = [];
+    for (let load = 0; load < LOADS; load++) {
+      const context = await servedContext(browser, root, api);
+      const page = await context.newPage();
+      await page.goto(`${ORIGIN}/overview`);
+      await page.getByRole("heading", { name: "Overview" }).waitFor();
+      let began = Date.now();
+      await page.evaluate(() => {
+        window.history.pushState(null, "", "/conversations");
+        window.dispatchEvent(new PopStateEvent("popstate"));
+      });
+      await page.locator(".conversation-row").first().waitFor();
+      lists.push(Date.now() - began);
+      began = Date.now();
+      await page.evaluate((path) => {
+        window.history.pushState(null, "", path);
+        window.dispatchEvent(new PopStateEvent("popstate"));
+      }, `/conversations/1/${encodeURIComponent(BUSY_CONTACT)}`);
+      await page.locator(".thread .bubble").last().getByText(`Message ${THREAD_ROWS - 1}`).waitFor();
+      threads.push(Date.now() - began);
+      began = Date.now();
+      await page.evaluate(() => {
+        window.history.pushState(null, "", "/contacts");
+        window.dispatchEvent(new PopStateEvent("popstate"));
+      });
+      await page.locator(".contact-row").first().waitFor();
+      people.push(Date.now() - began);
+      await context.close();
+    }
+    console.log(`conversations screen, first page over 40,000 conversations: ${summary(lists)}`);
+    console.log(`a ${THREAD_ROWS}-message thread opened: ${summary(threads)}`);
+    console.log(`contacts screen, first page over 50,000 people: ${summary(people)}`);
+  } finally {
+    closeDatabase();
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -70,6 +142,8 @@ async function main(): Promise<void> {
     const kib = (bytes: number | undefined) => `${((bytes ?? 0) / 1024).toFixed(1)} KiB`;
     console.log(`navigation to the first screen drawn: ${summary(draws)}`);
     console.log(`first screen's script: ${kib(firstScreen.js[0])} raw, ${kib(firstScreen.js[1])} gzip; style: ${kib(firstScreen.css[0])} raw, ${kib(firstScreen.css[1])} gzip`);
+    closeDatabase();
+    await largeBook(browser, root);
   } finally {
     await browser.close();
     closeDatabase();

@@ -44,7 +44,7 @@ export function fillConversationLog(rows: number, now: number): void {
     }
     // A few conversations waiting for a person or paused, and one account answering only chosen ones.
     const waiting = db.prepare("INSERT INTO handoff_requests (account_id, contact, requested_at) VALUES (?, ?, ?)");
-    const paused = db.prepare("INSERT INTO contact_pauses (account_id, contact) VALUES (?, ?)");
+    const paused = db.prepare("INSERT OR IGNORE INTO contact_pauses (account_id, contact) VALUES (?, ?)");
     const chosen = db.prepare("INSERT INTO contact_audience (account_id, contact, mode) VALUES (?, ?, 'reply')");
     for (let n = 0; n < 400; n++) {
       const contactNo = Math.floor(random() * CONTACTS);

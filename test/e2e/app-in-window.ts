@@ -20,8 +20,8 @@ export interface AppInWindow {
   close(): Promise<void>;
 }
 
-/** Seeds a new data folder's database with `seed`, then starts the application on it. */
-export async function startAppInWindow(seed: () => void = () => {}): Promise<AppInWindow> {
+/** Seeds a new data folder's database with `seed`, then starts the application on it; `env` overrides the engines-off default. */
+export async function startAppInWindow(seed: () => void = () => {}, env: Readonly<Record<string, string>> = {}): Promise<AppInWindow> {
   const userData = mkdtempSync(join(tmpdir(), "brenmoor-window-e2e-"));
   const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
   const browser = (): BrowserContext | null => (desktop as unknown as { context: BrowserContext | null }).context;
@@ -31,6 +31,7 @@ export async function startAppInWindow(seed: () => void = () => {}): Promise<App
   closeDatabase();
   vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
   vi.stubEnv("BRENMOOR_UI", "");
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   installShell(desktop);
   await import("../../src/main/main.ts");
   await vi.waitFor(() => expect(state.started && found() !== undefined).toBe(true), { timeout: 30_000 });

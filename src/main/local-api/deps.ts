@@ -50,6 +50,8 @@ export interface ConnectionDeps {
   buildEngine(account: Account): ApiEngine | null;
   retireEngine(accountId: number): Promise<void>;
   enginesEnabled: boolean;
+  /** Whether the credential files are encrypted by the platform's keychain. */
+  secretsEncrypted(): boolean;
   telegram: {
     state(accountId: number): TelegramState;
     setToken(accountId: number, token: string): void;

@@ -233,6 +233,8 @@ export interface ConnectionList {
   connections: ConnectionView[];
   attempts: LinkAttemptView[];
   capacity: { used: number; max: null };
+  /** Whether this computer encrypts stored tokens; the token dialogs say so only when it does. */
+  secretsEncrypted: boolean;
 }
 
 /** DELETE /connections/:accountId */

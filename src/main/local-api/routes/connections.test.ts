@@ -138,7 +138,16 @@ afterEach(async () => {
 
 describe("the list", () => {
   it("leaves out the two rows a fresh database starts with", async () => {
-    expect(await listing()).toEqual({ connections: [], attempts: [], capacity: { used: 0, max: null } });
+    expect(await listing()).toEqual({ connections: [], attempts: [], capacity: { used: 0, max: null }, secretsEncrypted: true });
+  });
+
+  it("tells the page when tokens would be stored without the keychain's encryption", async () => {
+    const keychain = installKeychain(false);
+    try {
+      expect((await listing()).secretsEncrypted).toBe(false);
+    } finally {
+      keychain.available = true;
+    }
   });
 
   it("shows a bot the environment supplies as such and promises no disconnect for it", async () => {

@@ -99,6 +99,7 @@ describe("variables and answers", () => {
 
   it.each([
     [{ key: "{{ contact name }}" }, ["VARIABLE_RESERVED", "{{contact_name}} is filled in by the app already — choose another name"]],
+    [{ key: "current_appointment" }, ["VARIABLE_RESERVED", "{{current_appointment}} is filled in by the app already — choose another name"]],
     [{ key: "שם" }, ["VARIABLE_NEEDS_NAME", "a variable needs a name made of letters, numbers or _"]],
     [{}, ["VARIABLE_NEEDS_NAME", "a variable needs a name made of letters, numbers or _"]],
     [{ key: "AGE" }, ["VARIABLE_EXISTS", "{{age}} already exists"]],

@@ -1,3 +1,4 @@
+import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
 import type { CustomVariable, SourcedValues } from "@brenmoor/core/store";
 import { transaction } from "../database.ts";
 import { ANSWER_KINDS, type AnswerKind } from "./answers.ts";
@@ -34,16 +35,8 @@ export interface PersonValueRow {
 /** Every variable's text for one person: the answer, else the fallback, else empty. */
 export type VariableValues = Record<string, string>;
 
-/** The placeholders the template renderer fills itself; a variable may not shadow them. */
-export const RESERVED_KEYS: readonly string[] = [
-  "contact_name",
-  "time_of_day",
-  "account_name",
-  "business_hours",
-  "appointment",
-  "appointment_date",
-  "appointment_time",
-];
+/** The placeholders the template renderer fills itself, every one of them; a variable may not shadow them. */
+export const RESERVED_KEYS: readonly string[] = BUILT_IN_PLACEHOLDERS;
 
 export const VARIABLE_COLUMNS: ColumnRules = {
   label: trimmedText,

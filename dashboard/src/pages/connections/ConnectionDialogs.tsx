@@ -1,0 +1,147 @@
+// Renaming and disconnecting one connection.
+import { useState } from "react";
+import type { ConnectionView } from "../../../../src/main/local-api/wire.ts";
+import { apiClient } from "../../api.ts";
+import { useT } from "../../i18n/LanguageProvider.tsx";
+import { interpolateNodes } from "../../i18n/sentence.tsx";
+import { ChannelBadge } from "../../icons/channels.tsx";
+import { Dialog } from "../../widgets/Dialog.tsx";
+import { connectionTitle } from "../../vocab/connections.tsx";
+import { errorText } from "../../vocab/settings.tsx";
+
+/** Every run of white space one blank, trimmed: the label the API keeps. */
+export function cleanLabel(text: string): string {
+  return text.replace(/\s+/gu, " ").trim();
+}
+
+function renameLine(connection: ConnectionView): string | null {
+  switch (connection.channel) {
+    case "whatsapp":
+      return connection.phone ? "The number itself does not change." : "The number it is linked to does not change.";
+    case "telegram":
+      return "The bot keeps its Telegram name and @username.";
+    case "facebook":
+    case "instagram":
+      return "The name on Facebook or Instagram does not change.";
+  }
+}
+
+export function RenameDialog({ connection, onClose }: { connection: ConnectionView; onClose: (changed: boolean) => void }) {
+  const t = useT();
+  const [name, setName] = useState(connection.label ?? "");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const label = cleanLabel(name);
+  const canSave = !busy && label !== "" && label !== (connection.label ?? "");
+  const line = renameLine(connection);
+  const save = async () => {
+    if (!canSave) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await apiClient.patch(`/connections/${connection.id}`, { label });
+      setBusy(false);
+      onClose(true);
+    } catch (failure) {
+      setError(errorText(failure, t("It could not be renamed.")));
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog
+      title={t("Rename {what}", { what: connectionTitle(connection) })}
+      icon={<ChannelBadge channel={connection.channel} size={24} />}
+      busy={busy}
+      onClose={() => onClose(false)}
+      footer={
+        <>
+          <button type="button" className="button" disabled={busy} onClick={() => onClose(false)}>
+            {t("Cancel")}
+          </button>
+          <button type="button" className="button primary" disabled={!canSave} onClick={() => void save()}>
+            {busy ? t("Saving…") : t("Save")}
+          </button>
+        </>
+      }
+    >
+      <div className="field">
+        <label htmlFor="rename-field">{t("Name")}</label>
+        <input
+          id="rename-field"
+          className="input"
+          dir="auto"
+          maxLength={100}
+          placeholder={t("Front desk")}
+          autoFocus
+          value={name}
+          onChange={(event) => setName(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault();
+              void save();
+            }
+          }}
+        />
+        <small className="muted">{interpolateNodes(t("Rules, flows and reminders that write {token} put this name in the message."), { token: <code>{"{{account_name}}"}</code> })}</small>
+      </div>
+      {line !== null && <p className="muted small">{t(line)}</p>}
+      {error !== null && (
+        <p className="notice notice-error" role="alert">
+          {error}
+        </p>
+      )}
+    </Dialog>
+  );
+}
+
+const CONSEQUENCES: Readonly<Record<ConnectionView["channel"], string>> = {
+  whatsapp: "Brenmoor also unlinks itself from the phone and deletes what it stored for this number. Linking it again needs the phone.",
+  telegram: "The bot keeps existing in Telegram. Brenmoor forgets its token.",
+  facebook: "Brenmoor stops receiving its messages and forgets its Page token. Connecting it again needs a Page token.",
+  instagram: "Brenmoor stops receiving its messages and forgets its Page token. Connecting it again needs a Page token.",
+};
+
+export function DisconnectDialog({ connection, onClose }: { connection: ConnectionView; onClose: (changed: boolean) => void }) {
+  const t = useT();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const disconnect = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await apiClient.delete(`/connections/${connection.id}`);
+      setBusy(false);
+      onClose(true);
+    } catch (failure) {
+      setError(errorText(failure, t("It could not be disconnected.")));
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog
+      title={t("Disconnect {what}?", { what: connectionTitle(connection) })}
+      icon={<ChannelBadge channel={connection.channel} size={24} />}
+      busy={busy}
+      onClose={() => onClose(false)}
+      footer={
+        <>
+          <button type="button" className="button" disabled={busy} onClick={() => onClose(false)}>
+            {t("Keep it")}
+          </button>
+          <button type="button" className="button danger primary" disabled={busy} onClick={() => void disconnect()}>
+            {busy ? t("Disconnecting…") : t("Disconnect")}
+          </button>
+        </>
+      }
+    >
+      <p>
+        {t("Brenmoor stops answering on it at once.")} {t(CONSEQUENCES[connection.channel])}
+      </p>
+      {error !== null && (
+        <p className="notice notice-error" role="alert">
+          {error}
+        </p>
+      )}
+    </Dialog>
+  );
+}

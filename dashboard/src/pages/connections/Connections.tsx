@@ -1,0 +1,307 @@
+// The Connections screen: add a channel, follow links in progress, and rename, disconnect,
+// reconnect or link again what is connected. The API decides each row's actions.
+import { useCallback, useState } from "react";
+import type { ConnectionList, ConnectionView, LinkAttemptView } from "../../../../src/main/local-api/wire.ts";
+import { ApiError, apiClient, isFinalAttempt } from "../../api.ts";
+import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { ChannelBadge } from "../../icons/channels.tsx";
+import { ICONS } from "../../icons/icons.tsx";
+import { useSession } from "../../session.tsx";
+import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, lastConnectedText } from "../../vocab/connections.tsx";
+import { errorText } from "../../vocab/settings.tsx";
+import "../common/screens.css";
+import { usePoll } from "../common/usePoll.ts";
+import { DisconnectDialog, RenameDialog } from "./ConnectionDialogs.tsx";
+import "./connections.css";
+import { MetaTokenDialog, TelegramDialog, type MetaProvider } from "./TokenDialogs.tsx";
+import { WhatsAppDialog } from "./WhatsAppDialog.tsx";
+
+type Answer = ConnectionList;
+
+type OpenDialog =
+  | { kind: "whatsapp"; relinkOf: ConnectionView | null; attemptId: string | null }
+  | { kind: "telegram"; attemptId: string | null }
+  | { kind: "meta"; provider: MetaProvider }
+  | { kind: "rename"; connection: ConnectionView }
+  | { kind: "disconnect"; connection: ConnectionView };
+
+const ACTION_LABELS: Readonly<Record<string, string>> = {
+  reconnect: "Reconnect",
+  relink: "Link again",
+  relogin: "Log in again",
+  paste_token: "Paste token",
+  cancel: "Cancel link",
+  disconnect: "Disconnect",
+};
+
+const BUSY_STATUSES = new Set(["linking", "connecting", "created"]);
+
+/** Quick polling while a link is open or a connection is on its way. */
+export function needsQuickPoll(answer: Pick<ConnectionList, "connections" | "attempts"> | null): boolean {
+  if (answer === null) return false;
+  return answer.attempts.some((attempt) => !isFinalAttempt(attempt)) || answer.connections.some((connection) => BUSY_STATUSES.has(connection.status));
+}
+
+function attemptTitle(t: (key: string) => string, attempt: LinkAttemptView): string {
+  return attempt.method === "pairing_code" ? t("WhatsApp — pairing code") : t("WhatsApp — QR code");
+}
+
+export function Connections() {
+  const t = useT();
+  const locale = useLocaleTag();
+  const { me } = useSession();
+  const [answer, setAnswer] = useState<Answer | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [notice, setNotice] = useState<{ tone: "ok" | "error"; text: string } | null>(null);
+  const [busyId, setBusyId] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      setAnswer((await apiClient.get("/connections")) as Answer);
+      setLoadError(null);
+    } catch (failure) {
+      // The list shown stays.
+      setLoadError(errorText(failure, t("Connections could not be loaded.")));
+    }
+  }, [t]);
+
+  usePoll(load, needsQuickPoll(answer) ? 4000 : 30_000);
+
+  if (!me?.workspace) return null;
+  const encrypted = answer?.secretsEncrypted === true;
+
+  const closeDialog = (changed: boolean) => {
+    setDialog(null);
+    if (changed) void load();
+  };
+
+  const reconnect = async (connection: ConnectionView) => {
+    setBusyId(connection.id);
+    setNotice(null);
+    try {
+      const result = (await apiClient.post(`/connections/${connection.id}/reconnect`, {})) as { action?: string; provider?: MetaProvider; attempt?: { id: string }; resumed?: boolean };
+      if (result.action === "relogin" && result.provider !== undefined) {
+        setDialog({ kind: "meta", provider: result.provider });
+        return;
+      }
+      // Only a WhatsApp re-link answers an attempt.
+      if (result.attempt !== undefined) setDialog({ kind: "whatsapp", relinkOf: connection, attemptId: result.attempt.id });
+      else if (result.resumed === true) setNotice({ tone: "ok", text: t("Reconnecting {what} with what Brenmoor saved. No phone needed.", { what: connectionTitle(connection) }) });
+      await load();
+    } catch (failure) {
+      if (failure instanceof ApiError && failure.field("action") === "paste_token") setDialog({ kind: "telegram", attemptId: null });
+      setNotice({ tone: "error", text: errorText(failure, t("Something went wrong. Try again.")) });
+    } finally {
+      setBusyId(null);
+    }
+  };
+
+  const cancelOpenLink = async (connection: ConnectionView) => {
+    const open = answer?.attempts.find((attempt) => attempt.accountId === connection.id && !isFinalAttempt(attempt));
+    if (open === undefined) return;
+    setBusyId(connection.id);
+    try {
+      await apiClient.post(`/connections/attempts/${encodeURIComponent(open.id)}/cancel`);
+      await load();
+    } catch (failure) {
+      setNotice({ tone: "error", text: errorText(failure, t("The link could not be canceled.")) });
+    } finally {
+      setBusyId(null);
+    }
+  };
+
+  const runConnectionAction = (action: string, connection: ConnectionView) => {
+    switch (action) {
+      case "disconnect":
+        setDialog({ kind: "disconnect", connection });
+        return;
+      case "relink":
+        setDialog({ kind: "whatsapp", relinkOf: connection, attemptId: null });
+        return;
+      case "paste_token":
+        setDialog({ kind: "telegram", attemptId: null });
+        return;
+      case "relogin":
+        setDialog({ kind: "meta", provider: connection.provider ?? (connection.channel === "instagram" ? "instagram" : "meta") });
+        return;
+      case "reconnect":
+        void reconnect(connection);
+        return;
+      case "cancel":
+        void cancelOpenLink(connection);
+        return;
+    }
+  };
+
+  const openTile = (channel: ConnectionView["channel"]) => {
+    setNotice(null);
+    switch (channel) {
+      case "whatsapp":
+        setDialog({ kind: "whatsapp", relinkOf: null, attemptId: null });
+        return;
+      case "telegram":
+        setDialog({ kind: "telegram", attemptId: null });
+        return;
+      case "facebook":
+        setDialog({ kind: "meta", provider: "meta" });
+        return;
+      case "instagram":
+        setDialog({ kind: "meta", provider: "instagram" });
+        return;
+    }
+  };
+
+  const number = new Intl.NumberFormat(locale);
+  return (
+    <div className="page connections">
+      <div className="screen-head">
+        <div>
+          <h1>{t("Connections")}</h1>
+          <p className="muted">{t("The channels Brenmoor answers on for {workspace}.", { workspace: me.workspace.name })}</p>
+        </div>
+        {answer !== null && (
+          <div className="capacity" aria-label={t("Channel allowance")}>
+            <span className="muted small">{t("Connected channels")}</span>
+            <strong dir="auto">{t("{used} of {max}", { used: number.format(answer.capacity.used), max: answer.capacity.max === null ? "∞" : number.format(answer.capacity.max) })}</strong>
+          </div>
+        )}
+      </div>
+      {notice !== null && (
+        <p className={`notice notice-${notice.tone}`} role="status">
+          {notice.text}
+        </p>
+      )}
+
+      <section className="card">
+        <div className="card-head">
+          <h2>{t("Add a channel")}</h2>
+        </div>
+        <div className="grid-tiles">
+          {CHANNEL_TILES.map((tile) => (
+            <button key={tile.channel} type="button" className="channel-tile" aria-label={t("Add {channel}", { channel: t(channelName(tile.channel)) })} onClick={() => openTile(tile.channel)}>
+              <span className="tile-top">
+                <ChannelBadge channel={tile.channel} size={32} />
+                <ICONS.plus />
+              </span>
+              <strong>{t(channelName(tile.channel))}</strong>
+              <span className="muted small">{t(tile.blurb)}</span>
+            </button>
+          ))}
+        </div>
+      </section>
+
+      {answer !== null && answer.attempts.length > 0 && (
+        <section className="card">
+          <div className="card-head">
+            <h2>{t("Setups in progress")}</h2>
+          </div>
+          <ul className="row-list">
+            {answer.attempts.map((attempt) => (
+              <li key={attempt.id}>
+                <ChannelBadge channel="whatsapp" size={28} />
+                <span className="row-main">
+                  <strong>{attemptTitle(t, attempt)}</strong>
+                  <span className="muted small">{t("Started {when}", { when: lastConnectedText(t, locale, attempt.createdAt) ?? "" })}</span>
+                  {attempt.error !== null && <span className="danger small">{attempt.error.message}</span>}
+                </span>
+                <span className="row-end">
+                  <AttemptPill status={attempt.status} phase={attempt.phase} />
+                  <button type="button" className="button" onClick={() => setDialog({ kind: "whatsapp", relinkOf: null, attemptId: attempt.id })}>
+                    {t("Open")}
+                  </button>
+                </span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+
+      <section className="card">
+        <div className="card-head">
+          <h2>{t("Connected")}</h2>
+          <div className="card-aside">
+            <button type="button" className="button small" onClick={() => void load()}>
+              {t("Refresh")}
+            </button>
+          </div>
+        </div>
+        {loadError !== null && (
+          <div className="notice notice-error" role="alert">
+            <span>{loadError}</span>
+            <button type="button" className="button small" onClick={() => void load()}>
+              {t("Retry")}
+            </button>
+          </div>
+        )}
+        {answer === null ? (
+          loadError === null && (
+            <p className="muted">
+              <span className="spinner" aria-hidden /> {t("Loading…")}
+            </p>
+          )
+        ) : answer.connections.length === 0 ? (
+          <div>
+            <p>{t("Nothing connected yet.")}</p>
+            <p className="muted">{t("Add a channel above, and Brenmoor starts answering on it.")}</p>
+          </div>
+        ) : (
+          <ul className="row-list">
+            {answer.connections.map((connection) => (
+              <ConnectionRow key={connection.id} connection={connection} busy={busyId === connection.id} onRename={() => setDialog({ kind: "rename", connection })} onAction={(action) => runConnectionAction(action, connection)} />
+            ))}
+          </ul>
+        )}
+      </section>
+
+      {dialog?.kind === "whatsapp" && <WhatsAppDialog relinkOf={dialog.relinkOf} attemptId={dialog.attemptId} onClose={closeDialog} />}
+      {dialog?.kind === "telegram" && <TelegramDialog attemptId={dialog.attemptId} encrypted={encrypted} onClose={closeDialog} />}
+      {dialog?.kind === "meta" && <MetaTokenDialog provider={dialog.provider} encrypted={encrypted} onClose={closeDialog} />}
+      {dialog?.kind === "rename" && <RenameDialog connection={dialog.connection} onClose={closeDialog} />}
+      {dialog?.kind === "disconnect" && <DisconnectDialog connection={dialog.connection} onClose={closeDialog} />}
+    </div>
+  );
+}
+
+function ConnectionRow({ connection, busy, onRename, onAction }: { connection: ConnectionView; busy: boolean; onRename: () => void; onAction: (action: string) => void }) {
+  const t = useT();
+  const locale = useLocaleTag();
+  const title = connectionTitle(connection);
+  const last = lastConnectedText(t, locale, connection.lastConnectedAt);
+  const meta = [
+    t(channelName(connection.channel)),
+    connection.channel === "whatsapp" && connection.phone && connection.label ? connection.phone : null,
+    connection.tokenLastFour !== null ? t("token …{last4}", { last4: connection.tokenLastFour }) : null,
+    connection.channel === "whatsapp" && connection.status === "connected" ? (connection.live ? t("Online now") : t("Waiting for a session host")) : null,
+    last !== null ? t("Last connected {when}", { when: last }) : null,
+  ].filter((part) => part !== null);
+  return (
+    <li>
+      <ChannelBadge channel={connection.channel} size={32} />
+      <span className="row-main">
+        <strong>
+          {connection.channel === "telegram" && connection.bot?.link ? (
+            <a href={connection.bot.link} target="_blank" rel="noreferrer">
+              <bdi>{title}</bdi>
+            </a>
+          ) : (
+            <bdi>{title}</bdi>
+          )}
+        </strong>
+        <span className="muted small">{meta.join(" · ")}</span>
+        {connection.statusDetail !== null && <span className="warn-line small">{connection.statusDetail}</span>}
+      </span>
+      <span className="row-end">
+        <ConnectionStatusPill status={connection.status} parked={connection.parked} />
+        <button type="button" className="button small" disabled={busy} onClick={onRename}>
+          <ICONS.pencil /> {t("Rename")}
+        </button>
+        {connection.actions.map((action) => (
+          <button key={action} type="button" className={action === "disconnect" || action === "cancel" ? "button small danger" : "button small"} disabled={busy} onClick={() => onAction(action)}>
+            {Object.hasOwn(ACTION_LABELS, action) ? t(ACTION_LABELS[action] ?? action) : action}
+          </button>
+        ))}
+      </span>
+    </li>
+  );
+}

@@ -1,0 +1,250 @@
+// The token channels: a Telegram bot by its BotFather token, a Facebook Page or an Instagram
+// account by a Page access token. The hints say the token is stored encrypted only when this
+// computer can encrypt it, and warn before it is saved in the clear.
+import { useState } from "react";
+import type { TelegramSetup } from "../../../../src/main/local-api/wire.ts";
+import { apiClient } from "../../api.ts";
+import { useT } from "../../i18n/LanguageProvider.tsx";
+import { interpolateNodes } from "../../i18n/sentence.tsx";
+import { ChannelBadge } from "../../icons/channels.tsx";
+import { Dialog } from "../../widgets/Dialog.tsx";
+import { AttemptPill, META_APPS_LINK } from "../../vocab/connections.tsx";
+import { errorText } from "../../vocab/settings.tsx";
+import { useAttempt } from "./useAttempt.ts";
+
+export type MetaProvider = "meta" | "instagram";
+
+function ClearTextWarning({ encrypted }: { encrypted: boolean }) {
+  const t = useT();
+  if (encrypted) return null;
+  return (
+    <p className="notice notice-warn" role="note">
+      {t("This computer offers no keychain to encrypt with, so the token is saved unencrypted in Brenmoor's data folder. Anyone who can read that folder can use it.")}
+    </p>
+  );
+}
+
+export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted: boolean; onStarted: (attempt: TelegramSetup) => void; onBack?: () => void }) {
+  const t = useT();
+  const [token, setToken] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const canSubmit = !busy && token.trim() !== "";
+  const submit = async () => {
+    if (!canSubmit) return;
+    setBusy(true);
+    setError(null);
+    try {
+      // Sent as typed: the API trims it.
+      const answer = (await apiClient.post("/connections/telegram/token", { token })) as { attempt: TelegramSetup };
+      setToken("");
+      onStarted(answer.attempt);
+    } catch (failure) {
+      setError(errorText(failure, t("Something went wrong. Try again.")));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        void submit();
+      }}
+    >
+      <ol>
+        <li>{interpolateNodes(t("In Telegram, open {botfather} and send {command}."), { botfather: <strong className="ltr-text">@BotFather</strong>, command: <code>/mybots</code> })}</li>
+        <li>{interpolateNodes(t("Choose the bot, then {apiToken}, and copy it."), { apiToken: <strong>{t("API Token")}</strong> })}</li>
+      </ol>
+      <div className="field">
+        <label htmlFor="tg-token">{t("Bot token")}</label>
+        <input
+          id="tg-token"
+          className="input mono ltr-text"
+          type="password"
+          autoComplete="off"
+          spellCheck={false}
+          maxLength={128}
+          required
+          placeholder="123456789:AAE…"
+          value={token}
+          onChange={(event) => setToken(event.currentTarget.value)}
+        />
+        <small className="muted">
+          {encrypted ? t("Checked with Telegram while you wait, then stored encrypted. Never shown again.") : t("Checked with Telegram while you wait, then stored on this computer. Never shown again.")}
+        </small>
+      </div>
+      <ClearTextWarning encrypted={encrypted} />
+      {error !== null && (
+        <p className="notice notice-error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="form-actions">
+        {onBack !== undefined && (
+          <button type="button" className="button" disabled={busy} onClick={onBack}>
+            {t("Back")}
+          </button>
+        )}
+        <button type="submit" className="button primary" disabled={!canSubmit}>
+          {busy ? t("Checking…") : t("Connect bot")}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export function TelegramAttemptView({ attemptId, initial, onPaste, onClose }: { attemptId: string; initial: TelegramSetup | null; onPaste: () => void; onClose: () => void }) {
+  const t = useT();
+  const { attempt: held, error } = useAttempt(attemptId, { initial });
+  const attempt = held as TelegramSetup | null;
+  if (attempt === null) {
+    return error !== null ? (
+      <p className="notice notice-error" role="alert">
+        {error.message}
+      </p>
+    ) : (
+      <p className="muted">
+        <span className="spinner" aria-hidden /> {t("Loading the setup…")}
+      </p>
+    );
+  }
+  const linked = attempt.status === "linked";
+  const username = attempt.bot?.username ?? null;
+  const failure = (attempt as { error: { message?: string } | null }).error;
+  return (
+    <div className="link-view">
+      <p className="link-status">
+        <AttemptPill status={attempt.status} phase={attempt.phase} />
+      </p>
+      {linked && (
+        <p className="notice notice-ok">
+          {username !== null
+            ? interpolateNodes(t("Connected — {bot}. It answers from now on."), {
+                bot: attempt.bot?.link ? (
+                  <a href={attempt.bot.link} target="_blank" rel="noreferrer" className="ltr-text">
+                    @{username}
+                  </a>
+                ) : (
+                  <span className="ltr-text">@{username}</span>
+                ),
+              })
+            : t("Connected. It answers from now on.")}
+        </p>
+      )}
+      {failure?.message !== undefined && (
+        <p className="notice notice-error" role="alert">
+          {failure.message}
+        </p>
+      )}
+      <div className="form-actions">
+        {!linked && (
+          <button type="button" className="button" onClick={onPaste}>
+            {t("Paste a token")}
+          </button>
+        )}
+        <button type="button" className="button primary" onClick={onClose}>
+          {linked ? t("Done") : t("Close")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function TelegramDialog({ attemptId, encrypted, onClose }: { attemptId: string | null; encrypted: boolean; onClose: (changed: boolean) => void }) {
+  const t = useT();
+  const [held, setHeld] = useState<{ id: string; attempt: TelegramSetup | null } | null>(attemptId === null ? null : { id: attemptId, attempt: null });
+  return (
+    <Dialog title={t("Connect a Telegram bot")} icon={<ChannelBadge channel="telegram" size={24} />} onClose={() => onClose(held !== null)}>
+      {held === null ? (
+        <TelegramTokenForm encrypted={encrypted} onStarted={(attempt) => setHeld({ id: attempt.id, attempt })} />
+      ) : (
+        <TelegramAttemptView key={held.id} attemptId={held.id} initial={held.attempt} onPaste={() => setHeld(null)} onClose={() => onClose(true)} />
+      )}
+    </Dialog>
+  );
+}
+
+const META_HINTS: Readonly<Record<MetaProvider, string>> = {
+  meta: "Generate a Page access token for the Page to answer, with the messaging permissions ticked. It is a long string that begins with EAA; a token for your own account will not do.",
+  instagram:
+    "Instagram messages are read through the Facebook Page your account is linked to, so this is a Page access token — the same kind Messenger uses, with the Instagram messaging permissions ticked. Your Instagram account has to be a professional one and linked to that Page.",
+};
+
+export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: MetaProvider; encrypted: boolean; onClose: (changed: boolean) => void }) {
+  const t = useT();
+  const [token, setToken] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const canSubmit = !busy && token.trim() !== "";
+  const submit = async () => {
+    if (!canSubmit) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await apiClient.post(provider === "meta" ? "/connections/facebook/token" : "/connections/instagram/token", { token: token.trim() });
+      setToken("");
+      setBusy(false);
+      onClose(true);
+    } catch (failure) {
+      setError(errorText(failure, t("The token could not be checked.")));
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog
+      title={provider === "meta" ? t("Connect a Facebook Page") : t("Connect an Instagram account")}
+      icon={<ChannelBadge channel={provider === "meta" ? "facebook" : "instagram"} size={24} />}
+      busy={busy}
+      onClose={() => onClose(false)}
+    >
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+      >
+        <p className="muted">
+          {t(META_HINTS[provider])}{" "}
+          <a href={META_APPS_LINK} target="_blank" rel="noreferrer">
+            {t("Open your Meta apps")}
+          </a>
+        </p>
+        <div className="field">
+          <label htmlFor="meta-token">{t("Page access token")}</label>
+          <input
+            id="meta-token"
+            className="input mono ltr-text"
+            type="password"
+            autoComplete="off"
+            spellCheck={false}
+            maxLength={1024}
+            required
+            placeholder="EAA…"
+            value={token}
+            onChange={(event) => setToken(event.currentTarget.value)}
+          />
+          <small className="muted">
+            {encrypted
+              ? t("Checked with Facebook while you wait, then stored encrypted on this computer. Never shown again.")
+              : t("Checked with Facebook while you wait, then stored on this computer. Never shown again.")}
+          </small>
+        </div>
+        <ClearTextWarning encrypted={encrypted} />
+        {error !== null && (
+          <p className="notice notice-error" role="alert">
+            {error}
+          </p>
+        )}
+        <div className="form-actions">
+          <button type="button" className="button" disabled={busy} onClick={() => onClose(false)}>
+            {t("Cancel")}
+          </button>
+          <button type="submit" className="button primary" disabled={!canSubmit}>
+            {busy ? t("Checking…") : t("Connect")}
+          </button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}

@@ -1,0 +1,177 @@
+// The polled, paged list of conversations: the first page read again every 10 seconds, older
+// pages kept across polls, each conversation shown once at its first place. Reads are
+// numbered so that an answer to an earlier filter never replaces the list of a later one.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ConversationCursor, ConversationPage, ConversationSummary } from "../../../../src/main/local-api/wire.ts";
+import { apiClient, conversationPath, withQuery } from "../../api.ts";
+import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
+import { Link } from "../../router.tsx";
+import { channelName } from "../../vocab/connections.tsx";
+import { conversationName, type ConversationFilter } from "../../vocab/conversations.ts";
+import { explainLogText } from "../../vocab/log-notes.ts";
+import { relativeTime } from "../../vocab/relative-time.ts";
+import { errorText } from "../../vocab/settings.tsx";
+import { latestReads } from "../common/latest.ts";
+
+export const LIST_POLL_MS = 10_000;
+
+export function conversationKey(conversation: { accountId: string; contact: string }): string {
+  return `${conversation.accountId}/${conversation.contact}`;
+}
+
+/** The first page, then the older pages, each conversation kept only at its first place. */
+export function mergePages(first: readonly ConversationSummary[], older: readonly ConversationSummary[]): ConversationSummary[] {
+  const seen = new Set<string>();
+  const rows: ConversationSummary[] = [];
+  for (const row of [...first, ...older]) {
+    const key = conversationKey(row);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    rows.push(row);
+  }
+  return rows;
+}
+
+const EMPTY_TEXTS: Readonly<Record<ConversationFilter, string>> = {
+  waiting: "Nobody is waiting for a person.",
+  paused: "No conversation is taken over.",
+  listening: "The bot answers every conversation it hears. A connection set to answer only chosen conversations lists the rest here.",
+  all: "No conversations yet. They appear here as customers write to your connections.",
+};
+
+function listQuery(filter: ConversationFilter, accountId: string) {
+  return { filter: filter === "all" ? null : filter, accountId: accountId === "" ? null : accountId };
+}
+
+interface ListState {
+  first: ConversationSummary[] | null;
+  firstNext: ConversationCursor | null;
+  older: ConversationSummary[];
+  cursor: ConversationCursor | null | undefined;
+  error: string | null;
+  olderError: string | null;
+}
+
+const FRESH: ListState = { first: null, firstNext: null, older: [], cursor: undefined, error: null, olderError: null };
+
+export function ConversationList({ filter, accountId, current }: { filter: ConversationFilter; accountId: string; current: string | null }) {
+  const t = useT();
+  const locale = useLocaleTag();
+  const [state, setState] = useState<ListState>(FRESH);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const reads = useRef(latestReads());
+  // Bumped by every reset, so an older page that lands after a filter change is dropped.
+  const generation = useRef(0);
+
+  const readFirst = useCallback(async () => {
+    const isLatest = reads.current.begin();
+    try {
+      const page = (await apiClient.get(withQuery("/conversations", listQuery(filter, accountId)))) as ConversationPage;
+      if (!isLatest()) return;
+      setState((held) => ({ ...held, first: page.conversations, firstNext: page.next, error: null }));
+    } catch (failure) {
+      if (!isLatest()) return;
+      // Once a list is shown a failed poll changes nothing.
+      setState((held) => (held.first === null ? { ...held, error: errorText(failure, t("Conversations could not be loaded.")) } : held));
+    }
+  }, [filter, accountId, t]);
+
+  useEffect(() => {
+    reads.current.forget();
+    generation.current += 1;
+    setState(FRESH);
+    let timer: number | undefined;
+    let stopped = false;
+    const tick = async () => {
+      await readFirst();
+      if (!stopped) timer = window.setTimeout(() => void tick(), LIST_POLL_MS);
+    };
+    void tick();
+    return () => {
+      stopped = true;
+      window.clearTimeout(timer);
+    };
+  }, [readFirst]);
+
+  const cursor = state.cursor === undefined ? state.firstNext : state.cursor;
+  const showOlder = async () => {
+    if (cursor === null) return;
+    setLoadingOlder(true);
+    const mine = generation.current;
+    try {
+      const page = (await apiClient.get(withQuery("/conversations", { ...listQuery(filter, accountId), ...cursor }))) as ConversationPage;
+      if (mine !== generation.current) return;
+      setState((held) => ({ ...held, older: [...held.older, ...page.conversations], cursor: page.next, olderError: null }));
+    } catch (failure) {
+      if (mine !== generation.current) return;
+      setState((held) => ({ ...held, olderError: errorText(failure, t("More conversations could not be loaded.")) }));
+    } finally {
+      setLoadingOlder(false);
+    }
+  };
+
+  if (state.first === null) {
+    return state.error !== null ? (
+      <p className="notice notice-error" role="alert">
+        {state.error}
+      </p>
+    ) : (
+      <p className="muted">
+        <span className="spinner" aria-hidden /> {t("Loading…")}
+      </p>
+    );
+  }
+  const rows = mergePages(state.first, state.older);
+  if (rows.length === 0) return <p className="muted">{t(EMPTY_TEXTS[filter])}</p>;
+  return (
+    <div>
+      <ul className="conversation-list">
+        {rows.map((row) => {
+          const key = conversationKey(row);
+          const name = conversationName(row);
+          const channel = t(channelName(row.channel));
+          const listening = row.audience.onlyChosen && !row.audience.answered;
+          const accessible = [`${name}, ${channel}`, row.handoff !== null ? t("waiting for a person") : null, listening ? t("the bot only listens") : null].filter((part) => part !== null).join(", ");
+          const last = row.last;
+          const note = last !== null && !last.sent ? explainLogText(t, last.body) : null;
+          return (
+            <li key={key}>
+              <Link to={conversationPath(row.accountId, row.contact)} className={key === current ? "conversation-row current" : "conversation-row"} aria-label={accessible} aria-current={key === current ? "page" : undefined}>
+                <ChannelBadge channel={row.channel as Channel} size={32} />
+                <span className="row-main">
+                  <span className="row-top">
+                    <strong className="ellipsis" dir="auto">
+                      {name}
+                    </strong>
+                    <span className="muted small">{relativeTime(t, locale, row.lastAt)}</span>
+                  </span>
+                  <span className="muted small ellipsis">
+                    {last === null ? "" : note !== null ? <em>{note.text}</em> : last.direction === "out" && last.sent ? `${t("You:")} ${last.body}` : last.body}
+                  </span>
+                  <span className="row-pills small">
+                    <span className="muted">{row.accountLabel || channel}</span>
+                    {row.handoff !== null && <span className="pill pill-warn">{t("Waiting for a person")}</span>}
+                    {row.pause !== null && <span className="pill">{row.pause.by === "automation" ? t("Bot paused") : t("Taken over")}</span>}
+                    {listening && <span className="pill">{t("Listening only")}</span>}
+                    {row.optedOut && <span className="pill pill-bad">{t("Opted out")}</span>}
+                  </span>
+                </span>
+              </Link>
+            </li>
+          );
+        })}
+      </ul>
+      {state.olderError !== null && (
+        <p className="notice notice-error" role="alert">
+          {state.olderError}
+        </p>
+      )}
+      {cursor !== null && (
+        <button type="button" className="button" disabled={loadingOlder} onClick={() => void showOlder()}>
+          {loadingOlder ? t("Loading…") : t("Show older")}
+        </button>
+      )}
+    </div>
+  );
+}

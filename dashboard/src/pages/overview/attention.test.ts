@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import type { ConnectionView, Overview } from "../../../../src/main/local-api/wire.ts";
+import { makeTranslator } from "../../i18n/translate.ts";
+import { attentionItems, barHeight, topRules } from "./attention.ts";
+
+const t = makeTranslator("en");
+const NOW = Date.parse("2026-12-31T12:00:00.000Z");
+
+function overview(change: Partial<Overview> = {}): Overview {
+  return {
+    timezone: "Europe/London",
+    dayStart: "2026-12-31T00:00:00.000Z",
+    today: { received: 0, customers: 0, botSent: 0, botSentYesterday: 0, personSent: 0, noRule: 0, silent: 0, heldBack: 0, failed: 0, optedOut: 0 },
+    replyTime: { avgMs: null, samples: 0 },
+    hourly: [],
+    sending: [],
+    waiting: { count: 0, oldestAt: null },
+    ...change,
+  };
+}
+
+function connection(id: string, status: ConnectionView["status"] = "connected"): ConnectionView {
+  return {
+    id, channel: "whatsapp", label: `Desk ${id}`, status, statusDetail: null, parked: false, method: "qr", bot: null, tokenLastFour: null,
+    tokenFromEnvironment: false, ownerChanged: false, tokenStale: false, webhookElsewhere: false, lastConnectedAt: null, createdAt: null, actions: [], phone: null, live: true,
+  };
+}
+
+describe("attentionItems", () => {
+  it("lists every item in its order, each with its link", () => {
+    const items = attentionItems(t, "en-GB", {
+      overview: overview({
+        today: { ...overview().today, failed: 2 },
+        waiting: { count: 2, oldestAt: "2026-12-31T10:00:00.000Z" },
+        sending: [{ accountId: "1", sentToday: 3, dailyCap: 200 }, { accountId: "2", sentToday: 160, dailyCap: 200 }],
+      }),
+      connections: [connection("1", "logged_out"), connection("2")],
+      rules: { rules: [] },
+      repliesPaused: true,
+    }, NOW);
+    expect(items.map((item) => [item.tone, item.text, item.link.to])).toEqual([
+      ["warn", "Automatic replies are paused, so nothing is being answered.", "/settings#answering"],
+      ["bad", "Desk 1 on WhatsApp is logged out, so it is not answering.", "/connections"],
+      ["warn", "2 conversations are waiting for a person, the oldest for 2 h.", "/conversations?filter=waiting"],
+      ["bad", "2 messages failed to send today.", "/conversations"],
+      ["warn", "Desk 2 has sent 160 of its 200 messages today.", "/settings#sending"],
+      ["info", "There are no rules yet, so only AI answers customers, and only if it is switched on.", "/rules"],
+    ]);
+  });
+
+  it.each([
+    [160, "warn"],
+    [200, "bad"],
+    [159, null],
+  ])("a cap of 200 with %i sent gives %s", (sent, tone) => {
+    const items = attentionItems(t, "en-GB", { overview: overview({ sending: [{ accountId: "1", sentToday: sent, dailyCap: 200 }] }), connections: [connection("1")], rules: null, repliesPaused: false }, NOW);
+    expect(items.map((item) => item.tone)).toEqual(tone === null ? [] : [tone]);
+  });
+
+  it("says nothing of an account missing from the connections, and offers Connect with none", () => {
+    const items = attentionItems(t, "en-GB", { overview: overview({ sending: [{ accountId: "9", sentToday: 500, dailyCap: 200 }] }), connections: [], rules: { rules: [] }, repliesPaused: false }, NOW);
+    expect(items.map((item) => item.text)).toEqual(["Connect a channel to start answering customers."]);
+  });
+
+  it("says one conversation waits without a time when none is known", () => {
+    const items = attentionItems(t, "en-GB", { overview: overview({ waiting: { count: 1, oldestAt: null } }), connections: null, rules: null, repliesPaused: false }, NOW);
+    expect(items.map((item) => item.text)).toEqual(["1 conversation is waiting for a person."]);
+  });
+});
+
+describe("bars and top rules", () => {
+  it.each([
+    [0, 10, "0%"],
+    [1, 100, "3%"],
+    [5, 10, "50%"],
+    [10, 10, "100%"],
+  ])("a count of %i against a peak of %i is %s tall", (count, peak, height) => {
+    expect(barHeight(count, peak)).toBe(height);
+  });
+
+  it("ranks by replies, ties in the answer's order, five at most, none that did not answer", () => {
+    const rules = [
+      { id: "a", replies24h: 2 }, { id: "b", replies24h: 5 }, { id: "c", replies24h: 2 }, { id: "d", replies24h: 0 },
+      { id: "e", replies24h: 1 }, { id: "f", replies24h: 1 }, { id: "g", replies24h: 9 },
+    ];
+    expect(topRules(rules).map((rule) => rule.id)).toEqual(["g", "b", "a", "c", "e"]);
+  });
+});

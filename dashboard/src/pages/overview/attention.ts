@@ -1,0 +1,100 @@
+// What the Overview says needs the owner's attention, in the order it is listed, and how its
+// 24-hour bars are scaled.
+import type { ConnectionView, Overview } from "../../../../src/main/local-api/wire.ts";
+import { countLabel } from "../../i18n/sentence.tsx";
+import type { Translate } from "../../i18n/translate.ts";
+import { channelName, connectionTitle } from "../../vocab/connections.tsx";
+import { OVERVIEW_LIMITS, troublePhrase, waitedFor } from "../../vocab/reasons.tsx";
+
+export type Tone = "bad" | "warn" | "info";
+
+export interface AttentionItem {
+  tone: Tone;
+  text: string;
+  link: { to: string; label: string };
+}
+
+export interface OverviewLoad {
+  overview: Overview;
+  connections: ConnectionView[] | null;
+  rules: { rules: unknown[] } | null;
+  repliesPaused: boolean;
+}
+
+export function attentionItems(t: Translate, locale: string, { overview, connections, rules, repliesPaused }: OverviewLoad, now = Date.now()): AttentionItem[] {
+  const items: AttentionItem[] = [];
+  if (repliesPaused) {
+    items.push({ tone: "warn", text: t("Automatic replies are paused, so nothing is being answered."), link: { to: "/settings#answering", label: t("Settings") } });
+  }
+  for (const connection of connections ?? []) {
+    const trouble = troublePhrase(t, connection.status, connection.parked);
+    if (trouble === null) continue;
+    items.push({
+      tone: "bad",
+      text: t("{name} on {channel} {trouble}, so it is not answering.", { name: connectionTitle(connection), channel: t(channelName(connection.channel)), trouble }),
+      link: { to: "/connections", label: t("Connections") },
+    });
+  }
+  if (connections !== null && connections.length === 0) {
+    items.push({ tone: "info", text: t("Connect a channel to start answering customers."), link: { to: "/connections", label: t("Connect") } });
+  }
+  const waiting = overview.waiting;
+  if (waiting.count > 0) {
+    const n = countLabel(t, locale, waiting.count, "conversation");
+    const how = waitedFor(t, waiting.oldestAt, now);
+    const text =
+      waiting.count === 1
+        ? waiting.oldestAt
+          ? t("{n} is waiting for a person, for {how}.", { n, how })
+          : t("{n} is waiting for a person.", { n })
+        : waiting.oldestAt
+          ? t("{n} are waiting for a person, the oldest for {how}.", { n, how })
+          : t("{n} are waiting for a person.", { n });
+    items.push({ tone: "warn", text, link: { to: "/conversations?filter=waiting", label: t("Open") } });
+  }
+  if (overview.today.failed > 0) {
+    items.push({
+      tone: "bad",
+      text: t("{n} failed to send today.", { n: countLabel(t, locale, overview.today.failed, "message") }),
+      link: { to: "/conversations", label: t("Conversations") },
+    });
+  }
+  const number = new Intl.NumberFormat(locale);
+  for (const gauge of overview.sending) {
+    const cap = gauge.dailyCap;
+    const connection = connections?.find((one) => one.id === gauge.accountId);
+    if (cap === null || cap <= 0 || connection === undefined) continue;
+    const name = connectionTitle(connection);
+    const link = { to: "/settings#sending", label: t("Limits") };
+    if (gauge.sentToday >= cap) {
+      items.push({ tone: "bad", text: t("{name} reached its daily limit of {cap}. Nothing more is sent from it until midnight UTC.", { name, cap: number.format(cap) }), link });
+    } else if (gauge.sentToday >= OVERVIEW_LIMITS.warnShare * cap) {
+      items.push({ tone: "warn", text: t("{name} has sent {n} of its {cap} messages today.", { name, n: number.format(gauge.sentToday), cap: number.format(cap) }), link });
+    }
+  }
+  if (connections !== null && connections.length > 0 && rules !== null && rules.rules.length === 0) {
+    items.push({ tone: "info", text: t("There are no rules yet, so only AI answers customers, and only if it is switched on."), link: { to: "/rules", label: t("Add a rule") } });
+  }
+  return items;
+}
+
+/** The height of one bar: "0%" for nothing, else its share of the peak, at least 3%. */
+export function barHeight(count: number, peak: number): string {
+  if (count <= 0) return "0%";
+  return `${Math.max(3, Math.round((count * 100) / Math.max(1, peak)))}%`;
+}
+
+/** The largest single count of any hour, received or sent; at least 1. */
+export function peakOf(hours: readonly { received: number; sent: number }[]): number {
+  return Math.max(1, ...hours.map((hour) => Math.max(hour.received, hour.sent)));
+}
+
+/** The rules that answered in 24 hours, most first (ties in the answer's order), the first five. */
+export function topRules<T extends { replies24h: number }>(rules: readonly T[]): T[] {
+  return rules
+    .map((rule, index) => ({ rule, index }))
+    .filter(({ rule }) => rule.replies24h > 0)
+    .sort((a, b) => b.rule.replies24h - a.rule.replies24h || a.index - b.index)
+    .slice(0, OVERVIEW_LIMITS.topRules)
+    .map(({ rule }) => rule);
+}
