@@ -54,8 +54,10 @@ describe("the calendar poll in the application's life", () => {
     await fake.close();
   });
 
+  // Real turns of the event loop until `done`, for as long as a loaded machine may need.
   async function until(done: () => boolean): Promise<void> {
-    for (let turn = 0; turn < 1000 && !done(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    const began = performance.now();
+    while (!done() && performance.now() - began < 15_000) await new Promise((resolve) => setImmediate(resolve));
     expect(done()).toBe(true);
   }
 
