@@ -5,7 +5,7 @@
 // off by its bound leaves both watermarks where they were and notes what it read and handed, so
 // the next walks go on past it to the older threads.
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
-import { freeNote, noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
+import { noReplyNote, voiceDescription, windowClosedNote } from "@brenmoor/core/inbound/notes";
 import type { LoadedAttachment, SendOutcome } from "@brenmoor/core/inbound/types";
 import { AUDIO_LIMITS } from "@brenmoor/core/ai/audio";
 import type { Platform } from "@brenmoor/core/store";
@@ -789,7 +789,7 @@ export class MetaGraphEngine extends ChannelEngine {
       this.record({
         contact,
         direction: "out",
-        body: freeNote("not sent:", `${this.brand} only allows an automated message within 24 hours of the customer writing`),
+        body: windowClosedNote(this.brand),
         sent: false,
       });
       return { ok: false, reason: "OUTSIDE_MESSAGING_WINDOW", retry: false };

@@ -36,6 +36,11 @@ export function freeNote(family: FreeFamily, detail: string): string {
   return `(${family} ${oneLine(detail)})`;
 }
 
+/** Messenger's or Instagram's 24-hour window closed on an automated message. */
+export function windowClosedNote(brand: string): string {
+  return freeNote("not sent:", `${brand} only allows an automated message within 24 hours of the customer writing`);
+}
+
 /**
  * The one note, on every platform, of a message whose inbound row is written and whose handling
  * then failed: it reads back as SEND_FAILED, a failure the owner is shown.

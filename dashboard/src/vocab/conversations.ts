@@ -1,0 +1,21 @@
+// The Conversations screen's filters and the name shown for a conversation.
+import { markText } from "../i18n/translate.ts";
+
+export const CONVERSATION_FILTER_TABS = [
+  { id: "all", label: markText("All") },
+  { id: "waiting", label: markText("Waiting for a person") },
+  { id: "paused", label: markText("Taken over") },
+  { id: "listening", label: markText("Listening only") },
+] as const;
+
+export type ConversationFilter = (typeof CONVERSATION_FILTER_TABS)[number]["id"];
+
+/** The filter of the `filter` query value; anything else lists every conversation. */
+export function conversationFilter(value: string | null | undefined): ConversationFilter {
+  return CONVERSATION_FILTER_TABS.find((tab) => tab.id === value)?.id ?? "all";
+}
+
+/** The customer's name, else the address, else the contact up to its "@". */
+export function conversationName(conversation: { contactName?: string | null; address?: string | null; contact: string }): string {
+  return conversation.contactName || conversation.address || conversation.contact.split("@")[0] || "";
+}
