@@ -3,6 +3,8 @@
 import { setAudienceMode } from "./engine/audience.ts";
 import { sendByHand } from "./engine/manual-send.ts";
 import { engineFor, engines, onAccountAdded, retireEngine } from "./engines.ts";
+import { calendarDeps } from "./local-api/calendar-deps.ts";
+import { campaignDeps } from "./local-api/campaign-deps.ts";
 import { connectionDeps } from "./local-api/connection-deps.ts";
 import type { LocalApiDeps } from "./local-api/deps.ts";
 import { liveWindow } from "./app-state.ts";
@@ -26,5 +28,7 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     engineFor,
     sendByHand,
     setAudienceMode,
+    calendar: calendarDeps(),
+    campaigns: campaignDeps(engineFor),
   };
 }

@@ -16,6 +16,15 @@ export const LANDING = Object.freeze({
 export const NOT_FINISHED = "The Google sign-in was not finished in time.";
 export const NO_CODE = "Google sent no authorization code back.";
 
+/** The consent was not finished in time; callers tell it apart by its code, never its words. */
+export class SignInTimeout extends Error {
+  override readonly name = "SignInTimeout";
+  readonly code = "SIGN_IN_TIMEOUT";
+  constructor() {
+    super(NOT_FINISHED);
+  }
+}
+
 export interface Loopback {
   port: number;
   /** The authorization code; null when the attempt was cancelled. */
@@ -67,7 +76,7 @@ export async function startLoopback(state: string, { timeoutMs = CONSENT_TIMEOUT
   let closed!: Promise<void>;
 
   const server = createServer((request, response) => handle(request, response));
-  const timer = setTimeout(() => void settle({ error: new Error(NOT_FINISHED) }), timeoutMs);
+  const timer = setTimeout(() => void settle({ error: new SignInTimeout() }), timeoutMs);
   timer.unref();
 
   function settle(outcome: Outcome): Promise<void> {

@@ -149,7 +149,7 @@ describe("authorize", () => {
       opened();
     };
     const attempt = authorize();
-    const outcome = expect(attempt).rejects.toThrow(NOT_FINISHED);
+    const outcome = expect(attempt).rejects.toMatchObject({ message: NOT_FINISHED, code: "SIGN_IN_TIMEOUT" });
     await browserOpened;
     await vi.advanceTimersByTimeAsync(299_999);
     const redirect = new URL(world.shell.opened[0] ?? "").searchParams.get("redirect_uri") ?? "";

@@ -12,6 +12,8 @@ import type * as ConversationStore from "../storage/conversations/index.ts";
 import type * as ReportStore from "../storage/reports/index.ts";
 import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";
 import type { ReportedIdentity, TelegramState } from "../storage/telegram-store.ts";
+import type { CalendarDeps } from "./calendar-deps.ts";
+import type { CampaignDeps } from "./campaign-deps.ts";
 
 /**
  * An engine as the routes see it: the shell's runnable engine, which logs out where its platform
@@ -85,6 +87,10 @@ export interface LocalApiDeps {
   /** A person's message sent through the engine; resolves with the message-log row it marked. */
   sendByHand(engine: ApiEngine, target: string, text: string): Promise<number | null>;
   setAudienceMode(accountId: number, contact: string, mode: string): Promise<AudienceMode>;
+  /** The Calendar screen's book, settings and Google; absent, the calendar group registers nothing. */
+  calendar?: CalendarDeps;
+  /** The Campaigns screen's store and readings; absent, the campaign group registers nothing. */
+  campaigns?: CampaignDeps;
   /** Where the router and the connections group write failures; the console when absent. */
   log?: ApiLog;
 }

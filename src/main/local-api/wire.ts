@@ -1,5 +1,6 @@
 // The local API's wire shapes: what the routes answer and the dashboard reads. Types only, so
 // the dashboard imports this module too and both ends hold one definition.
+import type { CampaignPacing } from "@brenmoor/core/policy/campaign";
 
 /** A stored row id as decimal text: 1 to 16 digits, no leading zero. */
 export type WireId = string;
@@ -286,4 +287,250 @@ export interface AnalyticsAnswer extends Omit<Analytics, "people"> {
   people: AnalyticsPersonAnswer[];
   windows: number[];
   can: { people: true; ai: true };
+}
+
+// ---- campaigns ----
+
+export type CampaignState = "draft" | "running" | "paused" | "done" | "cancelled";
+export type WireRecipientState = "pending" | "sent" | "replied" | "skipped" | "failed" | "cancelled";
+
+export interface ConnectionRef {
+  id: WireId;
+  channel: Channel;
+  label: string | null;
+  status: "disabled" | "connected" | "disconnected";
+}
+
+export interface CampaignCounts {
+  pending: number;
+  sent: number;
+  replied: number;
+  skipped: number;
+  failed: number;
+  cancelled: number;
+  total: number;
+  delivered: number;
+}
+
+export interface CampaignAudienceView {
+  tagId: WireId | null;
+  stageId: WireId | "none" | null;
+  /** True when the stored audience could not be read: it reaches nobody until it is chosen again. */
+  unreadable: boolean;
+}
+
+export interface CampaignView {
+  id: WireId;
+  name: string;
+  template: string;
+  account: ConnectionRef | null;
+  audience: CampaignAudienceView;
+  reachTag: { id: WireId; name: string } | null;
+  pacing: CampaignPacing;
+  state: CampaignState;
+  pauseReason: string | null;
+  waitReason: string | null;
+  nextAt: null;
+  counts: CampaignCounts;
+  createdBy: null;
+  createdAt: WireTime | null;
+  updatedAt: WireTime | null;
+  startedAt: WireTime | null;
+  finishedAt: WireTime | null;
+  importedList: { file: string | null } | null;
+}
+
+export interface CampaignProgress {
+  sentInHour: number;
+  sentToday: number;
+  lastSentAt: WireTime | null;
+}
+
+export interface CampaignDetail extends CampaignView {
+  zone: string;
+  accountLimits: { dailyCap: number | null; minGapSeconds: number };
+  progress?: CampaignProgress;
+}
+
+export interface AudienceNumbers {
+  total: number;
+  optedOut: number;
+  paused: number;
+  reachable: number;
+}
+
+export interface CampaignAllowance {
+  label: "Campaign recipients";
+  used: number;
+  included: null;
+}
+
+export interface WhatsAppNotice {
+  acknowledged: boolean;
+  terms: string;
+}
+
+export interface CampaignConnection extends ConnectionRef {
+  people: number;
+  canCampaign: boolean;
+  why: string | null;
+}
+
+/** GET /campaigns */
+export interface CampaignList {
+  campaigns: CampaignView[];
+  connections: CampaignConnection[];
+  channels: readonly string[];
+  placeholders: string[];
+  defaults: {
+    pacing: CampaignPacing;
+    limits: Readonly<Record<string, { min: number; max: number }>>;
+    name: number;
+    template: number;
+    whatsapp: { pacing: CampaignPacing; rate: { min: number; max: number } };
+  };
+  allowance: CampaignAllowance;
+  whatsapp: WhatsAppNotice;
+}
+
+export interface PreviewSample {
+  personId: string;
+  name: string | null;
+  text: string;
+}
+
+/** GET /campaigns/:campaignId/preview */
+export interface CampaignPreview {
+  audience: AudienceNumbers;
+  sample: PreviewSample[];
+  allowance: CampaignAllowance;
+  canCampaign: boolean;
+  whatsapp: WhatsAppNotice | null;
+}
+
+export interface RecipientView {
+  id: WireId;
+  personId: WireId | null;
+  accountId: WireId;
+  contact: string;
+  position: number;
+  name: string | null;
+  state: WireRecipientState;
+  reason: string | null;
+  attempts: number;
+  sending: false;
+  availableAt: null;
+  sentAt: WireTime | null;
+  repliedAt: WireTime | null;
+}
+
+/** GET /campaigns/:campaignId/recipients */
+export interface RecipientPageView {
+  recipients: RecipientView[];
+  next: number | null;
+}
+
+// ---- calendar ----
+
+export interface ServiceView {
+  id: WireId;
+  name: string;
+  durationMinutes: number;
+  bufferMinutes: number;
+  leadTimeHours: number;
+  horizonDays: number;
+  enabled: boolean;
+  position: number;
+  usedBy: number;
+}
+
+/** GET /services */
+export interface ServiceList {
+  services: ServiceView[];
+  limits: {
+    name: number;
+    durationMinutes: { min: number; max: number };
+    bufferMinutes: { min: number; max: number };
+    leadTimeHours: { min: number; max: number };
+    horizonDays: { min: number; max: number };
+    max: number;
+  };
+  defaults: { durationMinutes: number; bufferMinutes: number; leadTimeHours: number; horizonDays: number; enabled: boolean };
+}
+
+export interface GoogleLoginView {
+  id: string;
+  status: "pending" | "failed";
+  phase: "open_google" | "failed";
+  errorCode: "EXPIRED" | "FAILED" | null;
+  createdAt: WireTime;
+}
+
+export interface GoogleCalendarView {
+  id: string;
+  summary: string | null;
+  primary: boolean;
+  timeZone: string | null;
+  accessRole: string | null;
+}
+
+export interface GoogleConnectionView {
+  configured: boolean;
+  status: "not_connected" | "needs_reauth" | "connected";
+  zone: string;
+  account: string | null;
+  scopes: string[];
+  connectedAt: WireTime | null;
+  calendars: GoogleCalendarView[];
+  busyCalendarIds: string[];
+  horizonDays: number;
+  syncedAt: WireTime | null;
+  lastErrorAt: WireTime | null;
+  failures: number;
+  syncedThrough: null;
+  lastError: string | null;
+  login: GoogleLoginView | null;
+  bookingCalendarId: string | null;
+}
+
+export interface AppointmentMessageView {
+  kind: "confirmation" | "reminder" | "nudge";
+  state: string;
+  dueAt: WireTime | null;
+  sentAt: WireTime | null;
+  reason: string | null;
+}
+
+export interface AppointmentView {
+  id: WireId;
+  person: { id: WireId; name: string; channels: Channel[]; reachable: boolean };
+  account: { id: WireId; channel: Channel; label: string | null } | null;
+  startsAt: WireTime | null;
+  endsAt: WireTime | null;
+  timezone: string;
+  title: string;
+  status: "confirmed" | "cancelled";
+  source: "bot" | "operator" | "google";
+  messages: AppointmentMessageView[];
+  createdAt: WireTime | null;
+  updatedAt: WireTime | null;
+}
+
+export type OpeningHoursView = Record<"sunday" | "monday" | "tuesday" | "wednesday" | "thursday" | "friday" | "saturday", { open: string; close: string } | null>;
+
+/** GET /appointments */
+export interface Diary {
+  appointments: AppointmentView[];
+  truncated: boolean;
+  zone: string;
+  hours: OpeningHoursView | null;
+  reminders: { enabled: boolean; confirmOnBooking: boolean; hoursBefore: number; nudgeHoursAfter: number };
+}
+
+/** POST /appointments/:appointmentId/cancel */
+export interface CancelledAppointment {
+  appointment: AppointmentView;
+  stoodDown: number;
+  /** Why Google Calendar still shows the appointment although it is cancelled here; null when Google has it too. */
+  warning: string | null;
 }
