@@ -16,6 +16,6 @@ export const Flows = screen(markText("Flows"));
 export const Contacts = screen(markText("Contacts"));
 export const Calendar = screen(markText("Calendar"));
 export const Campaigns = screen(markText("Campaigns"));
-export const Analytics = screen(markText("Analytics"));
+export { Analytics } from "./analytics/Analytics.tsx";
 export const Settings = screen(markText("Settings"));
 export const AiKeysPage = screen(markText("AI keys"));
