@@ -14,7 +14,7 @@ export const ConversationsPage = screen(markText("Conversations"));
 export const Rules = screen(markText("Rules"));
 export const Flows = screen(markText("Flows"));
 export const Contacts = screen(markText("Contacts"));
-export const Calendar = screen(markText("Calendar"));
+export { Calendar } from "./calendar/Calendar.tsx";
 export const Campaigns = screen(markText("Campaigns"));
 export { Analytics } from "./analytics/Analytics.tsx";
 export const Settings = screen(markText("Settings"));

@@ -13,6 +13,7 @@ import { ANALYTICS_DAY_CHOICES, changeAgainstBefore, connectionLabel, durationTe
 import { AiUsageCard, BotActionsCard, BusiestConversationsCard, ConnectionsCard, MetricCard, ReportCard, TopRulesCard } from "./cards.tsx";
 import { DayChart, ProfileChart, RECEIVED_PART } from "./charts.tsx";
 import { busiest, choiceOf, choiceSearch, notAnswered, reportMatches, type Choice, type Report } from "./report.ts";
+import "../screen-parts.css";
 import "./analytics.css";
 
 const ALL = "";
