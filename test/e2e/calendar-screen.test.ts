@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { state } from "../../src/main/app-state.ts";
+import { useGoogleTransport } from "../../src/main/google/transport.ts";
+import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
+import { installShell } from "../../src/main/platform/current.ts";
+import { createPerson } from "../../src/main/storage/crm/people.ts";
+import { closeDatabase, openDatabase } from "../../src/main/storage/database.ts";
+import { setZone } from "../../src/main/storage/reports/testing.ts";
+import { setSetting } from "../../src/main/storage/settings.ts";
+import { addDays, dayAndMinutes } from "../../dashboard/src/vocab/days.ts";
+import { CLIENT_ID, CLIENT_SECRET, startFakeGoogle, type FakeGoogle } from "../fakes/google.ts";
+
+// The Calendar screen in the application's window against the loopback Google: connecting
+// through the fake consent, choosing the calendar bookings go to, a booking drawn in the diary
+// in the business's zone, dragged to another time with Google seeing the patch, and cancelled.
+
+const PAGE_ORIGIN = "https://app.brenmoor.localhost";
+const ZONE = "America/New_York";
+const userData = mkdtempSync(join(tmpdir(), "brenmoor-calendar-e2e-"));
+const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
+const consoleErrors: string[] = [];
+let google: FakeGoogle;
+let restoreTransport: () => void = () => {};
+let personId = "";
+let appointmentId = "";
+const day = addDays(dayAndMinutes(new Date(), ZONE).date, 1);
+
+function page(): Page {
+  const context = (desktop as unknown as { context: BrowserContext | null }).context;
+  const found = context?.pages().find((candidate) => candidate.url().startsWith(PAGE_ORIGIN));
+  if (found === undefined) throw new Error("the window has no page");
+  return found;
+}
+
+async function open(path: string): Promise<void> {
+  await page().evaluate((to) => {
+    window.history.pushState(null, "", to);
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  }, path);
+  await page().getByRole("heading", { name: "Calendar", exact: true }).waitFor();
+}
+
+beforeAll(async () => {
+  google = await startFakeGoogle();
+  google.calendars.push({ id: "shop@example.com", summary: "Shop diary", accessRole: "owner", timeZone: ZONE }, { id: "holidays@example.com", summary: "Holidays", accessRole: "reader", timeZone: ZONE });
+  restoreTransport = useGoogleTransport(google.endpoints());
+  vi.stubEnv("GOOGLE_OAUTH_CLIENT_ID", CLIENT_ID);
+  vi.stubEnv("GOOGLE_OAUTH_CLIENT_SECRET", CLIENT_SECRET);
+  openDatabase(join(userData, "quelbrin.sqlite"));
+  setSetting("workspace_name", "Corner Bakery");
+  setZone(ZONE);
+  closeDatabase();
+  vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
+  vi.stubEnv("BRENMOOR_UI", "");
+  const consent = google.browser(["allow"]);
+  Object.assign(desktop, { openExternal: consent.open });
+  installShell(desktop);
+  await import("../../src/main/main.ts");
+  await vi.waitFor(() => expect(state.started && page() !== undefined).toBe(true), { timeout: 30_000 });
+  page().on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  page().on("pageerror", (error) => consoleErrors.push(error.message));
+  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
+  personId = String(createPerson({ display_name: "Dana Levi" }).id);
+}, 60_000);
+
+afterAll(async () => {
+  desktop.app.exit(0);
+  restoreTransport();
+  vi.unstubAllEnvs();
+  await google.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe("the Calendar screen", () => {
+  it("connects Google through the consent and books into the chosen calendar", async () => {
+    await open("/calendar?view=connected");
+    await page().getByText("No Google account is connected, so the bot offers times from this diary alone.").waitFor();
+    await page().getByRole("button", { name: "Sign in with Google" }).click();
+    await page().getByText("owner@example.com").waitFor({ timeout: 15_000 });
+    expect(page().url()).toBe(`${PAGE_ORIGIN}/calendar?view=connected`);
+    await page().getByRole("heading", { name: "Calendar", exact: true }).waitFor();
+    const booking = page().getByRole("combobox", { name: "Book appointments into" });
+    await booking.click();
+    expect(await page().getByRole("option").allTextContents()).toEqual(["Nowhere: keep appointments in Brenmoor only", "primary@example.com", "Shop diary"]);
+    await page().getByRole("option", { name: "Shop diary" }).click();
+    const saved = page().waitForRequest((request) => request.url().endsWith("/api/calendar/google/calendars") && request.method() === "PUT");
+    await page().getByRole("button", { name: "Save" }).click();
+    expect((await saved).postDataJSON()).toMatchObject({ bookingCalendarId: "shop@example.com" });
+    await expect.poll(() => page().locator(".calendar-ticks li", { hasText: "Shop diary" }).textContent()).toContain("Always busy: appointments are booked into it");
+    expect(await booking.textContent()).toContain("Shop diary");
+    expect(google.consents).toHaveLength(1);
+  });
+
+  it("draws a booking in the business's zone and tells both zones apart", async () => {
+    const answer = await page().evaluate(
+      async (body) => (await fetch("/api/appointments", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json() as Promise<{ appointment: { id: string } }>,
+      { personId, date: day, time: "10:00", minutes: 45, title: "Fitting", confirm: true },
+    );
+    appointmentId = answer.appointment.id;
+    expect(google.requestsOf("events.insert").map((request) => request.path)).toEqual([`/calendar/v3/calendars/${encodeURIComponent("shop@example.com")}/events`]);
+    // Booked outside the screen: it reads the diary again when it opens.
+    await page().goto(`${PAGE_ORIGIN}/calendar?date=${day}`);
+    const block = page().locator(`[data-appointment="${appointmentId}"]`);
+    await block.waitFor();
+    expect(await block.textContent()).toBe("10:00 Fitting");
+    expect(await page().locator(".page-head p").textContent()).toContain("in America/New_York (this device is on");
+    await page().screenshot({ path: "/tmp/calendar-week-en.png" });
+  });
+
+  it("opens the booking dialog at a clicked slot with the slot's day and time", async () => {
+    await page().getByRole("button", { name: new RegExp(`^Book 14:00 on `) }).nth(1).click({ force: true });
+    await page().getByRole("dialog", { name: "New appointment" }).waitFor();
+    expect(await page().getByLabel("Time").inputValue()).toBe("14:00");
+    expect(await page().getByLabel("Minutes").inputValue()).toBe("30");
+    await page().getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => page().getByRole("dialog").count()).toBe(0);
+  });
+
+  it("moves the booking by dragging it an hour down, and Google sees the patch", async () => {
+    const block = page().locator(`[data-appointment="${appointmentId}"]`);
+    await block.scrollIntoViewIfNeeded();
+    const box = await block.boundingBox();
+    if (box === null) throw new Error("the block is not drawn");
+    const x = box.x + box.width / 2;
+    const y = box.y + 10;
+    await page().mouse.move(x, y);
+    await page().mouse.down();
+    for (let step = 1; step <= 6; step += 1) await page().mouse.move(x, y + step * 12);
+    await page().mouse.up();
+    await page().getByText(/^Moved Fitting to .* at 11:00\./).waitFor();
+    await expect.poll(() => page().locator(`[data-appointment="${appointmentId}"]`).textContent()).toBe("11:00 Fitting");
+    const patches = google.requestsOf("events.patch");
+    expect(patches).toHaveLength(1);
+    const start = (JSON.parse(patches[0]?.body ?? "{}") as { start?: { dateTime?: string } }).start?.dateTime ?? "";
+    expect(dayAndMinutes(start, ZONE)).toEqual({ date: day, minutes: 11 * 60 });
+    expect(await page().getByRole("dialog").count()).toBe(0);
+  });
+
+  it("opens a booking from the address and cancels it, standing Google's event down", async () => {
+    await open(`/calendar?date=${day}&open=${appointmentId}`);
+    const dialog = page().getByRole("dialog", { name: "Fitting" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("11:00–11:45");
+    await page().getByRole("button", { name: "Cancel appointment…" }).click();
+    await page().getByRole("button", { name: "Yes, cancel it" }).click();
+    await expect.poll(() => dialog.locator(".pill").first().textContent()).toBe("Cancelled");
+    expect(google.requestsOf("events.patch")).toHaveLength(2);
+    expect(JSON.parse(google.requestsOf("events.patch")[1]?.body ?? "{}")).toMatchObject({ status: "cancelled" });
+    await page().keyboard.press("Escape");
+    await expect.poll(() => page().url()).toBe(`${PAGE_ORIGIN}/calendar?date=${day}`);
+    await expect.poll(() => page().locator(`[data-appointment="${appointmentId}"]`).count()).toBe(0);
+    await page().getByRole("button", { name: "Show 1 cancelled" }).click();
+    await expect.poll(() => page().locator(`[data-appointment="${appointmentId}"]`).count()).toBe(1);
+  });
+
+  it("reads the week right to left in Hebrew", async () => {
+    // The language is the one kept for the next start; the week opens in it.
+    await page().evaluate(() => window.localStorage.setItem("bm-dashboard-language", "he"));
+    await page().goto(`${PAGE_ORIGIN}/calendar?date=${day}`);
+    await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await page().locator(".day-column").first().waitFor();
+    const [gutter, column] = await Promise.all([page().locator(".time-gutter").boundingBox(), page().locator(".day-column").first().boundingBox()]);
+    expect(gutter?.x ?? 0).toBeGreaterThan(column?.x ?? 0);
+    await page().screenshot({ path: "/tmp/calendar-week-he.png" });
+    await page().evaluate(() => window.localStorage.setItem("bm-dashboard-language", "en"));
+  });
+
+  it("wrote no error to the console", () => {
+    expect(consoleErrors).toEqual([]);
+  });
+});
