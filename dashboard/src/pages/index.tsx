@@ -15,7 +15,7 @@ export const Rules = screen(markText("Rules"));
 export const Flows = screen(markText("Flows"));
 export const Contacts = screen(markText("Contacts"));
 export { Calendar } from "./calendar/Calendar.tsx";
-export const Campaigns = screen(markText("Campaigns"));
+export { Campaigns } from "./campaigns/Campaigns.tsx";
 export { Analytics } from "./analytics/Analytics.tsx";
 export const Settings = screen(markText("Settings"));
 export const AiKeysPage = screen(markText("AI keys"));
