@@ -11,7 +11,6 @@ import { createPerson } from "../../src/main/storage/crm/people.ts";
 import { closeDatabase, openDatabase } from "../../src/main/storage/database.ts";
 import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
-import { addDays, dayAndMinutes } from "../../dashboard/src/vocab/days.ts";
 import { CLIENT_ID, CLIENT_SECRET, startFakeGoogle, type FakeGoogle } from "../fakes/google.ts";
 
 // The Calendar screen in the application's window against the loopback Google: connecting
@@ -27,7 +26,20 @@ let google: FakeGoogle;
 let restoreTransport: () => void = () => {};
 let personId = "";
 let appointmentId = "";
-const day = addDays(dayAndMinutes(new Date(), ZONE).date, 1);
+
+/** Where an instant falls in a zone: its day and the minutes since that day's midnight. */
+function dayAndMinutes(moment: string | Date, zone: string): { date: string; minutes: number } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hourCycle: "h23" })
+      .formatToParts(new Date(moment))
+      .map((part) => [part.type, part.value]),
+  );
+  return { date: `${parts.year}-${parts.month}-${parts.day}`, minutes: Number(parts.hour) * 60 + Number(parts.minute) };
+}
+
+const tomorrow = new Date(`${dayAndMinutes(new Date(), ZONE).date}T12:00:00Z`);
+tomorrow.setUTCDate(tomorrow.getUTCDate() + 1);
+const day = tomorrow.toISOString().slice(0, 10);
 
 function page(): Page {
   const context = (desktop as unknown as { context: BrowserContext | null }).context;

@@ -15,6 +15,7 @@ import { DayChart, ProfileChart, RECEIVED_PART } from "./charts.tsx";
 import { busiest, choiceOf, choiceSearch, notAnswered, reportMatches, type Choice, type Report } from "./report.ts";
 import "../screen-parts.css";
 import "./analytics.css";
+import { failureText } from "../failure-text.ts";
 
 const ALL = "";
 
@@ -22,9 +23,6 @@ function queryOf(choice: Choice) {
   return { days: choice.days, accountId: choice.connection };
 }
 
-function errorSentence(error: unknown, fallback: string): string {
-  return error instanceof ApiError && typeof error.body.message === "string" ? error.message : fallback;
-}
 
 export function Analytics() {
   const t = useT();
@@ -61,7 +59,7 @@ export function Analytics() {
           choose({ days: asked.days, connection: null }, true);
           return;
         }
-        setError(errorSentence(failure, t("Analytics could not be loaded.")));
+        setError(failureText(failure, t("Analytics could not be loaded.")));
       },
     );
     // `t` only words the fallback; a language change needs no new read.
@@ -73,7 +71,7 @@ export function Analytics() {
       () => setExporting(false),
       (failure: unknown) => {
         setExporting(false);
-        setError(errorSentence(failure, t("Analytics could not be loaded.")));
+        setError(failureText(failure, t("Analytics could not be loaded.")));
       },
     );
   };

@@ -16,6 +16,7 @@ import { placeOnDays, snappedStart, type Appointment, type Block, type Diary } f
 import { ServicesPanel } from "./ServicesPanel.tsx";
 import "../screen-parts.css";
 import "./calendar.css";
+import { failureText } from "../failure-text.ts";
 
 const NOTICE_MS = 8000;
 const FRAME_WORDS = { month: "month", week: "week", day: "day" } as const;
@@ -48,9 +49,6 @@ interface DragState extends DragView {
   lastY: number;
 }
 
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiError && typeof error.body.message === "string" ? error.message : fallback;
-}
 
 /** The days a frame shows: the month's 42, the week's seven, or the day. */
 export function shownDays(view: CalendarView, anchor: string): string[] {

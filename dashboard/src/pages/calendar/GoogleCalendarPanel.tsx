@@ -2,18 +2,16 @@
 // bookings are written to, and disconnecting.
 import { useCallback, useEffect, useState } from "react";
 import type { GoogleConnectionView } from "../../../../src/main/local-api/wire.ts";
-import { ApiError, apiClient } from "../../api.ts";
+import { apiClient } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { SectionCard } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { GOOGLE_ERROR_TEXTS, isLoginPending, LOGIN_REPOLL_MS } from "../../vocab/calendar.tsx";
 import { timeAgo } from "../../vocab/days.ts";
+import { failureText } from "../failure-text.ts";
 
 const NOWHERE = "";
 
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiError && typeof error.body.message === "string" ? error.message : fallback;
-}
 
 export function GoogleCalendarPanel() {
   const t = useT();

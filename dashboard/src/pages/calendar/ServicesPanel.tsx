@@ -2,16 +2,14 @@
 // switched off and on, deleted after asking, and added.
 import { useEffect, useState } from "react";
 import type { ServiceList, ServiceView } from "../../../../src/main/local-api/wire.ts";
-import { ApiError, apiClient } from "../../api.ts";
+import { apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
 import { SectionCard } from "../../widgets/forms.tsx";
 import { SERVICE_NUMBER_FIELDS } from "../../vocab/calendar.tsx";
+import { failureText } from "../failure-text.ts";
 
 type NumberKey = (typeof SERVICE_NUMBER_FIELDS)[number]["key"];
 
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiError && typeof error.body.message === "string" ? error.message : fallback;
-}
 
 function wholeWithin(text: string, bounds: { min: number; max: number }): number | null {
   if (text.trim() === "") return null;

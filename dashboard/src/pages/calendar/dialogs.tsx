@@ -15,6 +15,7 @@ import { APPOINTMENT_MESSAGE_KINDS, appointmentMessageReason, appointmentTitle, 
 import { Avatar } from "../../vocab/contacts.tsx";
 import { appointmentMinutes, appointmentRangeText, dayAndMinutes, dayText, isDayString, minutesToClock } from "../../vocab/days.ts";
 import type { Appointment, Diary } from "./layout.ts";
+import { failureText } from "../failure-text.ts";
 
 export interface Clash {
   id: string;
@@ -76,9 +77,6 @@ export function draftValid(draft: TimeDraft): boolean {
   return isDayString(draft.date) && CLOCK.test(draft.time) && draft.minutes.trim() !== "" && Number.isInteger(minutes) && minutes >= 5 && minutes <= 1440;
 }
 
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiError && typeof error.body.message === "string" ? error.message : fallback;
-}
 
 function clashesOf(error: unknown): Clash[] | null {
   if (!(error instanceof ApiError) || error.code !== "SLOT_TAKEN") return null;

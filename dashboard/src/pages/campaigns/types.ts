@@ -1,18 +1,16 @@
 // The campaign answers of the local API as this screen reads them.
 import type { CampaignDetail, CampaignList, CampaignPreview, RecipientPageView } from "../../../../src/main/local-api/wire.ts";
-import { ApiError } from "../../api.ts";
+import { failureText } from "../failure-text.ts";
 
 export type Campaign = CampaignDetail;
 export type { CampaignList, CampaignPreview, RecipientPageView };
+export { failureText };
 
 export interface Named {
   id: string;
   name: string;
 }
 
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiError && typeof error.body.message === "string" ? error.message : fallback;
-}
 
 /** A connection's label, else the words for its kind of campaign connection. */
 export function campaignConnectionName(t: (key: string) => string, connection: { label: string | null; channel: string }): string {
