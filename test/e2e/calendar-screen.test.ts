@@ -154,21 +154,72 @@ describe("the Calendar screen", () => {
     expect(await page().getByRole("dialog").count()).toBe(0);
   });
 
+  it("moves the booking with the keyboard from its dialog", async () => {
+    await page().locator(`[data-appointment="${appointmentId}"]`).click();
+    const dialog = page().getByRole("dialog", { name: "Fitting" });
+    await dialog.waitFor();
+    await page().getByRole("button", { name: "Change time or title" }).click();
+    await page().getByLabel("Time").fill("12:30");
+    await page().getByText("Its reminder moves with it. Nothing new is sent to Dana Levi for the change.").waitFor();
+    const sent = page().waitForRequest((request) => request.method() === "PUT" && request.url().endsWith(`/api/appointments/${appointmentId}`));
+    await page().getByRole("button", { name: "Save" }).click();
+    expect((await sent).postDataJSON()).toEqual({ date: day, time: "12:30" });
+    await expect.poll(() => dialog.textContent()).toContain("12:30–13:15");
+    expect(google.requestsOf("events.patch")).toHaveLength(2);
+    await page().keyboard.press("Escape");
+    await expect.poll(() => page().locator(`[data-appointment="${appointmentId}"]`).textContent()).toBe("12:30 Fitting");
+  });
+
   it("opens a booking from the address and cancels it, standing Google's event down", async () => {
     await open(`/calendar?date=${day}&open=${appointmentId}`);
     const dialog = page().getByRole("dialog", { name: "Fitting" });
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain("11:00–11:45");
+    expect(await dialog.textContent()).toContain("12:30–13:15");
     await page().getByRole("button", { name: "Cancel appointment…" }).click();
     await page().getByRole("button", { name: "Yes, cancel it" }).click();
     await expect.poll(() => dialog.locator(".pill").first().textContent()).toBe("Cancelled");
-    expect(google.requestsOf("events.patch")).toHaveLength(2);
-    expect(JSON.parse(google.requestsOf("events.patch")[1]?.body ?? "{}")).toMatchObject({ status: "cancelled" });
+    expect(google.requestsOf("events.patch")).toHaveLength(3);
+    expect(JSON.parse(google.requestsOf("events.patch")[2]?.body ?? "{}")).toMatchObject({ status: "cancelled" });
     await page().keyboard.press("Escape");
     await expect.poll(() => page().url()).toBe(`${PAGE_ORIGIN}/calendar?date=${day}`);
     await expect.poll(() => page().locator(`[data-appointment="${appointmentId}"]`).count()).toBe(0);
     await page().getByRole("button", { name: "Show 1 cancelled" }).click();
     await expect.poll(() => page().locator(`[data-appointment="${appointmentId}"]`).count()).toBe(1);
+  });
+
+  it("keeps the newer week's diary when an older week's answer lands after it", async () => {
+    const later = new Date(`${day}T12:00:00Z`);
+    later.setUTCDate(later.getUTCDate() + 7);
+    const nextWeek = later.toISOString().slice(0, 10);
+    const booked = await page().evaluate(
+      async (body) => (await fetch("/api/appointments", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json() as Promise<{ appointment: { id: string } }>,
+      { personId, date: nextWeek, time: "09:00", minutes: 30, title: "Follow-up", confirm: true },
+    );
+    await open(`/calendar?date=${nextWeek}`);
+    const followUp = page().locator(`[data-appointment="${booked.appointment.id}"]`);
+    await followUp.waitFor();
+    // The week before's read is held until the week after's has been answered and drawn.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldUrl = "";
+    await page().route("**/api/appointments?*", async (route) => {
+      if (heldUrl === "") {
+        heldUrl = route.request().url();
+        await held;
+      }
+      await route.fallback();
+    });
+    await page().getByRole("button", { name: "Previous week" }).click();
+    await expect.poll(() => heldUrl).not.toBe("");
+    await page().getByRole("button", { name: "Next week" }).click();
+    await followUp.waitFor();
+    const older = page().waitForResponse((response) => response.url() === heldUrl);
+    release();
+    await older;
+    await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page().unroute("**/api/appointments?*");
+    expect(await followUp.count()).toBe(1);
+    expect(page().url()).toBe(`${PAGE_ORIGIN}/calendar?date=${nextWeek}`);
   });
 
   it("reads the week right to left in Hebrew", async () => {
