@@ -132,6 +132,28 @@ describe("the Campaigns screen", () => {
     await page().screenshot({ path: "/tmp/campaigns-en.png", fullPage: true });
   });
 
+  it("keeps the people of the tab chosen last when an earlier tab's page lands after it", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldUrl = "";
+    await page().route("**/recipients?state=pending", async (route) => {
+      heldUrl = route.request().url();
+      await held;
+      await route.fallback();
+    });
+    await page().getByRole("tab", { name: /^Waiting/ }).click();
+    await expect.poll(() => heldUrl).not.toBe("");
+    await page().getByRole("tab", { name: /^Everybody/ }).click();
+    await expect.poll(() => page().locator(".recipient-row").count()).toBe(2);
+    const older = page().waitForResponse((response) => response.url() === heldUrl);
+    release();
+    await older;
+    await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page().unroute("**/recipients?state=pending");
+    expect(await page().locator(".recipient-row").count()).toBe(2);
+    expect(await page().getByText("Nobody here.").count()).toBe(0);
+  });
+
   it("asks for the WhatsApp acknowledgement before the first start from a number, and sends it", async () => {
     await open("/campaigns");
     await newDraft("Noa's reminder");
