@@ -109,6 +109,35 @@ describe("the Calendar screen", () => {
     expect(google.consents).toHaveLength(1);
   });
 
+  it("keeps the services: added, reordered with every id, a length out of range put back unsent", async () => {
+    await open("/calendar?view=services");
+    await expect.poll(() => page().getByLabel("Name of service 1").inputValue()).toBe("Appointment");
+    const before = await page().evaluate(async () => ((await (await fetch("/api/services")).json()) as { services: { id: string }[] }).services.map((service) => service.id));
+    for (const [name, minutes] of [["Haircut", "45"], ["Colour", "90"]] as const) {
+      await page().getByLabel("Add a service").fill(name);
+      await page().getByRole("spinbutton", { name: "Minutes" }).fill(minutes);
+      await page().getByRole("button", { name: "Add", exact: true }).click();
+      await expect.poll(() => page().getByLabel("Add a service").inputValue()).toBe("");
+    }
+    await expect.poll(() => page().locator(".service-row").count()).toBe(3);
+    expect(await page().locator(".service-row", { hasText: "Default" }).getByLabel("Name of service 1").inputValue()).toBe("Appointment");
+    const after = await page().evaluate(async () => ((await (await fetch("/api/services")).json()) as { services: { id: string }[] }).services.map((service) => service.id));
+    expect(after.slice(0, before.length)).toEqual(before);
+    const order = page().waitForRequest((request) => request.url().endsWith("/api/services/order"));
+    await page().getByRole("button", { name: "Move Appointment down" }).click();
+    expect((await order).postDataJSON()).toEqual({ ids: [after[1], after[0], after[2]] });
+    await expect.poll(() => page().getByLabel("Name of service 1").inputValue()).toBe("Haircut");
+    const writes: string[] = [];
+    page().on("request", (request) => {
+      if (request.method() === "PUT" && request.url().includes("/api/services/")) writes.push(request.url());
+    });
+    const length = page().locator(".service-row").first().getByRole("spinbutton").first();
+    await length.fill("3");
+    await length.blur();
+    await expect.poll(() => length.inputValue()).toBe("45");
+    expect(writes).toEqual([]);
+  });
+
   it("draws a booking in the business's zone and tells both zones apart", async () => {
     const answer = await page().evaluate(
       async (body) => (await fetch("/api/appointments", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json() as Promise<{ appointment: { id: string } }>,
@@ -129,7 +158,9 @@ describe("the Calendar screen", () => {
     await page().getByRole("button", { name: new RegExp(`^Book 14:00 on `) }).nth(1).click({ force: true });
     await page().getByRole("dialog", { name: "New appointment" }).waitFor();
     expect(await page().getByLabel("Time").inputValue()).toBe("14:00");
-    expect(await page().getByLabel("Minutes").inputValue()).toBe("30");
+    // The first service offered is chosen, with its length and name.
+    expect(await page().getByLabel("Minutes").inputValue()).toBe("45");
+    expect(await page().getByLabel("Title").inputValue()).toBe("Haircut");
     await page().getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => page().getByRole("dialog").count()).toBe(0);
   });
@@ -220,6 +251,29 @@ describe("the Calendar screen", () => {
     await page().unroute("**/api/appointments?*");
     expect(await followUp.count()).toBe(1);
     expect(page().url()).toBe(`${PAGE_ORIGIN}/calendar?date=${nextWeek}`);
+  });
+
+  it("drops a chip on another day of the month, keeping its time of day", async () => {
+    const later = new Date(`${day}T12:00:00Z`);
+    later.setUTCDate(later.getUTCDate() + 7);
+    const nextWeek = later.toISOString().slice(0, 10);
+    later.setUTCDate(later.getUTCDate() + 1);
+    const dayAfter = later.toISOString().slice(0, 10);
+    await open(`/calendar?view=month&date=${nextWeek}`);
+    const chip = page().locator(`.month-cell[data-day="${nextWeek}"] .chip`, { hasText: "Follow-up" });
+    await chip.waitFor();
+    const from = await chip.boundingBox();
+    const to = await page().locator(`.month-cell[data-day="${dayAfter}"]`).boundingBox();
+    if (from === null || to === null) throw new Error("the month is not drawn");
+    const sent = page().waitForRequest((request) => request.method() === "PUT" && request.url().includes("/api/appointments/"));
+    await page().mouse.move(from.x + 10, from.y + from.height / 2);
+    await page().mouse.down();
+    await page().mouse.move(from.x + 20, from.y + from.height / 2, { steps: 2 });
+    await page().mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 5 });
+    await page().mouse.up();
+    expect((await sent).postDataJSON()).toEqual({ date: dayAfter, time: "09:00" });
+    await page().locator(`.month-cell[data-day="${dayAfter}"] .chip`, { hasText: "Follow-up" }).waitFor();
+    expect(await page().getByRole("dialog").count()).toBe(0);
   });
 
   it("reads the week right to left in Hebrew", async () => {
