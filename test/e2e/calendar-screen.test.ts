@@ -276,6 +276,30 @@ describe("the Calendar screen", () => {
     expect(await page().getByRole("dialog").count()).toBe(0);
   });
 
+  it("scrolls the week by itself while a block is held at its bottom edge", async () => {
+    const later = new Date(`${day}T12:00:00Z`);
+    later.setUTCDate(later.getUTCDate() + 8);
+    await open(`/calendar?date=${later.toISOString().slice(0, 10)}`);
+    const block = page().locator(".block", { hasText: "Follow-up" });
+    await block.waitFor();
+    const area = page().locator(".time-grid-scroll");
+    await area.evaluate((element) => element.scrollIntoView({ block: "end" }));
+    const [from, box] = await Promise.all([block.boundingBox(), area.boundingBox()]);
+    if (from === null || box === null) throw new Error("the week is not drawn");
+    const top = await area.evaluate((element) => element.scrollTop);
+    await page().mouse.move(from.x + 10, from.y + 5);
+    await page().mouse.down();
+    await page().mouse.move(from.x + 10, from.y + 15, { steps: 2 });
+    await page().mouse.move(from.x + 10, box.y + box.height - 5, { steps: 4 });
+    await expect.poll(() => area.evaluate((element) => element.scrollTop)).toBeGreaterThan(top + 30);
+    // Released where it is held, it moves to a later time on the same day.
+    const sent = page().waitForRequest((request) => request.method() === "PUT" && request.url().includes("/api/appointments/"));
+    await page().mouse.up();
+    const body = (await sent).postDataJSON() as { date: string; time: string };
+    expect(body.date).toBe(later.toISOString().slice(0, 10));
+    expect(body.time > "09:00").toBe(true);
+  });
+
   it("reads the week right to left in Hebrew", async () => {
     // The language is the one kept for the next start; the week opens in it.
     await page().evaluate(() => window.localStorage.setItem("bm-dashboard-language", "he"));
