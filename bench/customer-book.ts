@@ -1,7 +1,8 @@
 // The customer book on the message path: a seeded book of 50,000 people (with addresses,
 // platform names, appointments and answers); filing 100,000 messages from known addresses
 // and 10,000 from new ones through `ensurePersonForContact`, and the person and appointment
-// lookups the reply road makes for each message.
+// lookups the reply road makes for each message. Nothing is analysed: the plans are the ones
+// the application gets.
 //
 //   node --import tsx bench/customer-book.ts
 import { mkdtempSync, rmSync } from "node:fs";
@@ -58,7 +59,6 @@ function fill(): void {
       if (random() < 0.5) value.run(id, 1 + Math.floor(random() * VARIABLES), "42");
     }
   })();
-  db.exec("ANALYZE");
 }
 
 interface Timing {

@@ -12,6 +12,7 @@ import { logMessage, recentContactMessages } from "../src/main/storage/message-l
 import type { LogEntry } from "../src/main/storage/message-log-row.ts";
 import { statsSummary } from "../src/main/storage/stats.ts";
 import { seededRandom, timeOf } from "./support/measure.ts";
+import { createPeerTable } from "./support/peer.ts";
 
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
 const ACCOUNTS = 20;
@@ -102,6 +103,12 @@ function main(): void {
     began = performance.now();
     for (const row of loggedRows) raw.run(row);
     const rawSingleMs = performance.now() - began;
+    // The same rows into a table shaped as the log with nothing kept beside it: what the
+    // summaries kept by the log's triggers cost each write.
+    const bare = db.prepare(RAW_INSERT.replace("message_log", createPeerTable()));
+    began = performance.now();
+    for (const row of loggedRows) bare.run(row);
+    const bareSingleMs = performance.now() - began;
 
     // Our layer: the same rows, one call per row, as the engines log.
     began = performance.now();
@@ -113,7 +120,8 @@ function main(): void {
 
     console.log(`message log: ${SEEDED_ROWS.toLocaleString("en")} seeded rows over ${ACCOUNTS} accounts and ${DAYS} days, ${today.toLocaleString("en")} of them today`);
     console.log(`  raw SQLite, one transaction:        ${perSecond(SEEDED_ROWS, seededMs)} (${seconds(seededMs)})`);
-    console.log(`  raw SQLite, one commit per row:     ${perSecond(LOGGED_ROWS, rawSingleMs)}`);
+    console.log(`  raw SQLite, one commit per row:     ${perSecond(LOGGED_ROWS, rawSingleMs)} (with the summaries kept)`);
+    console.log(`  the same into a bare log-shaped table: ${perSecond(LOGGED_ROWS, bareSingleMs)} (a row into the log takes ${(rawSingleMs / bareSingleMs).toFixed(2)}× as long)`);
     console.log(`  logMessage, one call per row:       ${perSecond(LOGGED_ROWS, loggedMs)} (${(loggedMs / rawSingleMs).toFixed(2)}× the raw per-row time)`);
     console.log("reads on the seeded log:");
     for (const line of reads) console.log(line);

@@ -1,22 +1,33 @@
-// The whole reply road on a large database: a 1,000,000-row log, 500 keyword rules and a menu
-// flow; messages recorded and answered one after another through an engine whose delivery is
-// free and whose send delays are zero, beside raw SQLite inserts of the rows each message writes.
+// The whole reply road on a large database: a 1,000,000-row log, 500 keyword rules, a menu flow
+// and a greeting, a 50,000-recipient campaign, opt-outs and pauses; messages recorded and
+// answered one after another through an engine whose delivery is free and whose send delays
+// are zero. Its peer, in the same run on the same file, is raw SQLite writing as many rows as
+// the road writes per message (every table, kept summaries included), one row per commit, into
+// a table shaped and indexed as the log but with no trigger; the two take turns round after round.
 //
-//   node --import tsx bench/reply-road.ts [rows] [messages]
+//   node --import tsx bench/reply-road.ts [rows] [rounds] [messages per round]
+import type { Statement } from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { addOption, createFlow, saveStep } from "../src/main/storage/flows.ts";
 import { saveRule } from "../src/main/storage/rules.ts";
 import { setSetting } from "../src/main/storage/settings.ts";
 import { FakeEngine } from "../test/fakes/engine.ts";
-import { seededRandom } from "./support/measure.ts";
+import { seededRandom, summaryOf } from "./support/measure.ts";
+import { createPeerTable, PEER_TABLE } from "./support/peer.ts";
 
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
-const MESSAGES = Number(process.argv[3] ?? 1_500);
+const ROUNDS = Number(process.argv[3] ?? 10);
+const PER_ROUND = Number(process.argv[4] ?? 150);
 const RULES = 500;
 const CONTACTS = 40_000;
+const RECIPIENTS = 50_000;
+const OPTED_OUT = 2_000;
+const PAUSED = 2_000;
+const DAYS = 90;
 const DAY_MS = 86_400_000;
 
 const RAW_INSERT = `INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (?, ?, ?, ?, ?, ?)`;
@@ -25,14 +36,22 @@ function contactOf(n: number): string {
   return `972${String(500_000_000 + n)}@s.whatsapp.net`;
 }
 
+/**
+ * The log over the 89 days before today's UTC midnight, and today's share between that
+ * midnight and now: the same rows, and the same number of them today, whatever the hour.
+ */
 function seedLog(now: number): void {
   const random = seededRandom(1);
+  const midnight = Math.floor(now / DAY_MS) * DAY_MS;
+  const start = midnight - (DAYS - 1) * DAY_MS;
+  const todayShare = Math.floor(SEEDED_ROWS / DAYS);
+  const before = SEEDED_ROWS - todayShare;
   const insert = getDatabase().prepare(RAW_INSERT);
   getDatabase().transaction(() => {
     for (let i = 0; i < SEEDED_ROWS; i++) {
-      const at = new Date(now - 90 * DAY_MS + Math.floor((i / SEEDED_ROWS) * 90 * DAY_MS)).toISOString();
+      const at = i < before ? start + Math.floor((i / before) * (DAYS - 1) * DAY_MS) : midnight + Math.floor(((i - before) / todayShare) * (now - midnight));
       const inbound = random() < 0.5;
-      insert.run(1, contactOf(Math.floor(random() * CONTACTS)), inbound ? "in" : "out", inbound ? "how much?" : "It is 120.", 1, at);
+      insert.run(1, contactOf(Math.floor(random() * CONTACTS)), inbound ? "in" : "out", inbound ? "how much?" : "It is 120.", 1, new Date(at).toISOString());
     }
   })();
 }
@@ -48,22 +67,118 @@ function seedRules(): void {
   saveStep({ id: hours!, message: "We are open 9 to 18." });
   addOption({ stepId: entry, label: "Prices" });
   saveRule({ trigger_type: "keyword", pattern: "menu", flow_id: flowId, priority: RULES });
+  saveRule({ trigger_type: "first_message", response: "Welcome! We answer within the hour.", priority: RULES + 1 });
 }
 
-/** What one customer says: a rule near the end of the list, a menu walk, or words no rule knows. */
-function scriptOf(n: number): string[] {
-  switch (n % 3) {
+/** A campaign sent to existing people, some of whom write back during the run; opt-outs and pauses among the log's contacts. */
+function seedCampaignAndGates(): void {
+  const db = getDatabase();
+  db.transaction(() => {
+    const blast = Number(db.prepare("INSERT INTO blasts (name, account_id, state) VALUES ('Spring', 1, 'running')").run().lastInsertRowid);
+    const person = db.prepare("INSERT INTO crm_people (display_name, stage_id) VALUES (?, 1)");
+    const identity = db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (1, ?, ?)");
+    const recipient = db.prepare(
+      "INSERT INTO blast_recipients (blast_id, row_index, raw_phone, contact, person_id, state, sent_at) VALUES (?, ?, ?, ?, ?, 'sent', '2026-01-01T10:00:00.000Z')",
+    );
+    for (let i = 0; i < RECIPIENTS; i++) {
+      const contact = contactOf(CONTACTS + 1_000_000 + i);
+      const id = Number(person.run(`Recipient ${i}`).lastInsertRowid);
+      identity.run(contact, id);
+      recipient.run(blast, i, contact.slice(0, 12), contact, id);
+    }
+    const optOut = db.prepare("INSERT INTO opt_outs (account_id, contact, keyword) VALUES (1, ?, 'stop')");
+    const pause = db.prepare("INSERT INTO contact_pauses (account_id, contact) VALUES (1, ?)");
+    for (let i = 0; i < OPTED_OUT; i++) optOut.run(contactOf(i));
+    for (let i = 0; i < PAUSED; i++) pause.run(contactOf(OPTED_OUT + i));
+  })();
+}
+
+/** Who writes and what: a rule near the end of the list, a menu walk, words no rule knows, an opted-out or paused customer, a campaign recipient. */
+function scriptOf(n: number): { contact: string; texts: string[] } {
+  switch (n % 6) {
     case 0:
-      return [`how much is service${(n * 7) % RULES}?`];
+      return { contact: contactOf(2 * CONTACTS + n), texts: [`how much is service${(n * 7) % RULES}?`] };
     case 1:
-      return ["menu", "1"];
+      return { contact: contactOf(2 * CONTACTS + n), texts: ["menu", "1"] };
+    case 2:
+      return { contact: contactOf(2 * CONTACTS + n), texts: ["thank you, see you"] };
+    case 3:
+      return { contact: contactOf(n % OPTED_OUT), texts: ["hello again"] };
+    case 4:
+      return { contact: contactOf(OPTED_OUT + (n % PAUSED)), texts: ["are you there?"] };
     default:
-      return ["thank you, see you"];
+      return { contact: contactOf(CONTACTS + 1_000_000 + (n % RECIPIENTS)), texts: ["yes please, item3"] };
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+interface RoadRun {
+  times: number[];
+  ms: number;
+}
+
+async function road(engine: FakeEngine, from: number, messages: number): Promise<RoadRun & { next: number }> {
+  const times: number[] = [];
+  const began = performance.now();
+  let n = from;
+  for (; times.length < messages; n++) {
+    const { contact, texts } = scriptOf(n);
+    for (const text of texts) {
+      const start = performance.now();
+      engine.record({ contact, direction: "in", body: text });
+      await engine.answer(contact, "Customer", text);
+      times.push(performance.now() - start);
+    }
+  }
+  return { times, ms: performance.now() - began, next: n };
+}
+
+/** Raw SQLite: `rows` inserts of log-shaped rows, one commit each. */
+function raw(rows: number, stamp: string): number {
+  const insert = getDatabase().prepare(RAW_INSERT.replace("message_log", PEER_TABLE));
+  const began = performance.now();
+  for (let i = 0; i < rows; i++) insert.run(1, contactOf(i), i % 2 === 0 ? "in" : "out", "It is 120.", 1, stamp);
+  return performance.now() - began;
+}
+
+interface Tally {
+  /** How often each statement ran per message, by its text. */
+  statements: Map<string, number>;
+  /** The rows the road's own statements wrote per message; what triggers keep beside them is not counted. */
+  rows: number;
+}
+
+/** The statements one message runs and the rows they write, over `messages` messages. */
+async function tallied(engine: FakeEngine, from: number, messages: number): Promise<Tally & { next: number }> {
+  const proto = Object.getPrototypeOf(getDatabase().prepare("SELECT 1")) as Record<string, (...args: unknown[]) => unknown>;
+  const originals = new Map<string, (...args: unknown[]) => unknown>();
+  const statements = new Map<string, number>();
+  let rows = 0;
+  for (const name of ["run", "get", "all", "iterate"]) {
+    const original = proto[name]!;
+    originals.set(name, original);
+    proto[name] = function (this: Statement, ...args: unknown[]) {
+      const sql = this.source.replace(/\s+/g, " ").trim();
+      statements.set(sql, (statements.get(sql) ?? 0) + 1 / messages);
+      const result = original.apply(this, args);
+      if (name === "run") rows += (result as { changes: number }).changes;
+      return result;
+    };
+  }
+  let n = from;
+  try {
+    let done = 0;
+    for (; done < messages; n++) {
+      const { contact, texts } = scriptOf(n);
+      for (const text of texts) {
+        engine.record({ contact, direction: "in", body: text });
+        await engine.answer(contact, "Customer", text);
+        done++;
+      }
+    }
+  } finally {
+    for (const [name, original] of originals) proto[name] = original;
+  }
+  return { statements, rows: rows / messages, next: n };
 }
 
 async function main(): Promise<void> {
@@ -72,50 +187,56 @@ async function main(): Promise<void> {
   const log = console.log;
   try {
     openDatabase(join(folder, "quelbrin.sqlite"));
-    let began = performance.now();
+    const began = performance.now();
     seedLog(now);
-    const seedMs = performance.now() - began;
-    began = performance.now();
     seedRules();
-    const rulesMs = performance.now() - began;
+    seedCampaignAndGates();
+    const seedMs = performance.now() - began;
+    createPeerTable();
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: null });
+    // As the application runs: checkpoints in their own thread.
+    const checkpointing = startCheckpoints();
 
     const engine = new FakeEngine({ channel: "whatsapp", accountId: 1, userData: folder });
-    const times: number[] = [];
-    const rowsBefore = getDatabase().prepare("SELECT MAX(id) FROM message_log").pluck().get() as number;
+    const stamp = new Date(now).toISOString();
     // The road's own diagnostic lines would drown the result.
     console.log = () => {};
-    began = performance.now();
-    for (let n = 0; times.length < MESSAGES; n++) {
-      const contact = contactOf(CONTACTS + n);
-      for (const text of scriptOf(n)) {
-        const start = performance.now();
-        engine.record({ contact, direction: "in", body: text });
-        await engine.answer(contact, "Customer", text);
-        times.push(performance.now() - start);
-      }
+    // Warm-up: one round of each, not timed; it also tells what a message runs and writes.
+    const warm = await tallied(engine, 0, PER_ROUND);
+    const rowsPerMessage = warm.rows;
+    raw(Math.round(rowsPerMessage * PER_ROUND), stamp);
+    let next = warm.next;
+
+    const allTimes: number[] = [];
+    const roadMsPerMessage: number[] = [];
+    const rawMsPerMessage: number[] = [];
+    const shares: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const run = await road(engine, next, PER_ROUND);
+      next = run.next;
+      const rows = Math.round(rowsPerMessage * run.times.length);
+      const rawMs = raw(rows, stamp);
+      allTimes.push(...run.times);
+      const roadPer = run.ms / run.times.length;
+      const rawPer = rawMs / run.times.length;
+      roadMsPerMessage.push(roadPer);
+      rawMsPerMessage.push(rawPer);
+      shares.push(rawPer / roadPer);
     }
-    const roadMs = performance.now() - began;
     console.log = log;
-    const rowsWritten = (getDatabase().prepare("SELECT MAX(id) FROM message_log").pluck().get() as number) - rowsBefore;
 
-    // Raw SQLite: the same number of rows, one commit each, as the road writes them.
-    const raw = getDatabase().prepare(RAW_INSERT);
-    const stamp = new Date(now).toISOString();
-    began = performance.now();
-    for (let i = 0; i < rowsWritten; i++) raw.run(1, contactOf(i), i % 2 === 0 ? "in" : "out", "It is 120.", 1, stamp);
-    const rawMs = performance.now() - began;
-
-    times.sort((a, b) => a - b);
-    const roadRate = (times.length / roadMs) * 1000;
-    const rawRate = (rowsWritten / rawMs) * 1000;
-    const rowsPerMessage = rowsWritten / times.length;
-    log(`reply road: ${SEEDED_ROWS.toLocaleString("en")} seeded log rows, ${RULES} rules and a menu flow (log seeded in ${(seedMs / 1000).toFixed(1)} s, rules in ${(rulesMs / 1000).toFixed(1)} s)`);
-    log(`  messages through the road:        ${times.length.toLocaleString("en")} (${engine.deliveries.length.toLocaleString("en")} delivered, ${rowsPerMessage.toFixed(2)} log rows each)`);
-    log(`  messages per second:              ${Math.round(roadRate).toLocaleString("en")}`);
-    log(`  per message:                      median ${percentile(times, 0.5).toFixed(2)} ms, p99 ${percentile(times, 0.99).toFixed(2)} ms, worst ${(times.at(-1) ?? 0).toFixed(2)} ms`);
-    log(`  raw SQLite inserts, one per commit: ${Math.round(rawRate).toLocaleString("en")} rows/s, ${Math.round(rawRate / rowsPerMessage).toLocaleString("en")} messages' worth per second`);
-    log(`  road against raw inserts:         ${(rawRate / rowsPerMessage / roadRate).toFixed(1)}× slower`);
+    allTimes.sort((a, b) => a - b);
+    const at = (p: number) => allTimes[Math.min(allTimes.length - 1, Math.floor(allTimes.length * p))] ?? 0;
+    const perMessage = [...warm.statements.values()].reduce((sum, count) => sum + count, 0);
+    log(`reply road: ${SEEDED_ROWS.toLocaleString("en")} log rows, ${RULES} rules, a menu flow and a greeting, ${RECIPIENTS.toLocaleString("en")} campaign recipients, ${OPTED_OUT.toLocaleString("en")} opt-outs, ${PAUSED.toLocaleString("en")} pauses (seeded in ${(seedMs / 1000).toFixed(1)} s; checkpoints ${checkpointing ? "in their own thread" : "inline"})`);
+    log(`  ${ROUNDS} rounds of ${PER_ROUND} messages after one warm-up round; ${engine.deliveries.length.toLocaleString("en")} replies delivered`);
+    log(`  rows written per message:          ${rowsPerMessage.toFixed(2)} by the road's statements (the summaries and search index its triggers keep are on top, and timed with the road)`);
+    log(`  road, ms per message (round mean): ${summaryOf(roadMsPerMessage, 3)}`);
+    log(`  raw, the same rows one per commit: ${summaryOf(rawMsPerMessage, 3)}`);
+    log(`  road's share of the raw rate:      ${summaryOf(shares.map((share) => share * 100), 1, "%")} (goal: at least 30 %; the lowest round first)`);
+    log(`  per message, all rounds:           median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (goal: under 2 ms), worst ${(allTimes.at(-1) ?? 0).toFixed(2)} ms`);
+    log(`  statements per message:            ${perMessage.toFixed(1)}; the most frequent:`);
+    for (const [sql, count] of [...warm.statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) log(`    ${count.toFixed(2)}  ${sql.slice(0, 110)}`);
   } finally {
     console.log = log;
     closeDatabase();

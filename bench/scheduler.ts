@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { runDueJobs, type JobSend, type JobSendOutcome } from "../src/main/scheduler.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { setSetting } from "../src/main/storage/settings.ts";
+import { DEFAULT_SETTINGS, setSetting } from "../src/main/storage/settings.ts";
 import { seededRandom } from "./support/measure.ts";
 
 const PEOPLE = 50_000;
@@ -45,18 +45,7 @@ function fill(): void {
     }
   })();
   db.exec("ANALYZE");
-  setSetting("reminders", {
-    enabled: true,
-    confirm_on_booking: true,
-    confirmation_text: "Your appointment is booked for {{appointment}}. See you then.",
-    hours_before: 24,
-    reminder_text: "A reminder: your appointment is {{appointment}}.",
-    nudge_hours_after: 0,
-    nudge_text: "",
-    grace_minutes: 60,
-    quiet_from: "21:00",
-    quiet_to: "08:00",
-  });
+  setSetting("reminders", { ...DEFAULT_SETTINGS.reminders, enabled: true });
 }
 
 let messageId = 0;

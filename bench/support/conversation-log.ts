@@ -10,6 +10,8 @@ export const CONTACTS = 40_000;
 export const PEOPLE = 50_000;
 const DAYS = 90;
 const SEED = 20260301;
+/** The instant the log ends at, whenever a bench runs, so every run reads the same rows. */
+export const LOG_NOW = Date.UTC(2026, 2, 1, 12);
 
 function addressOf(contactNo: number): string {
   return `972${String(500_000_000 + contactNo)}@s.whatsapp.net`;
@@ -40,6 +42,17 @@ export function fillConversationLog(rows: number, now: number): void {
       const inbound = random() < 0.5;
       row.run(accountOf(contactNo), addressOf(contactNo), inbound ? "in" : "out", inbound ? "Is Friday free?" : "Friday has 10:00 free.", random() < 0.03 ? 0 : 1, createdAt);
     }
+    // A few conversations waiting for a person or paused, and one account answering only chosen ones.
+    const waiting = db.prepare("INSERT INTO handoff_requests (account_id, contact, requested_at) VALUES (?, ?, ?)");
+    const paused = db.prepare("INSERT INTO contact_pauses (account_id, contact) VALUES (?, ?)");
+    const chosen = db.prepare("INSERT INTO contact_audience (account_id, contact, mode) VALUES (?, ?, 'reply')");
+    for (let n = 0; n < 400; n++) {
+      const contactNo = Math.floor(random() * CONTACTS);
+      if (n < 200) waiting.run(accountOf(contactNo), addressOf(contactNo), new Date(now - n * 60_000).toISOString());
+      else paused.run(accountOf(contactNo), addressOf(contactNo));
+    }
+    db.prepare("INSERT INTO settings (key, value) VALUES ('audience_allowlist:5', 'true')").run();
+    for (let contactNo = 4; contactNo < CONTACTS; contactNo += ACCOUNTS * 10) chosen.run(5, addressOf(contactNo));
     for (let id = 1; id <= PEOPLE; id++) {
       const contactNo = id - 1;
       person.run(id, `Customer ${id}`, `+972 50-${String(1_000_000 + id)}`, id % 3 === 0 ? 1 : 0);
@@ -48,7 +61,6 @@ export function fillConversationLog(rows: number, now: number): void {
       if (contactNo < CONTACTS && id % 2 === 0) name.run(addressOf(contactNo), `Platform ${id}`);
     }
   })();
-  db.exec("ANALYZE");
 }
 
 /** The cursor of the row that ends the screen's page 400 (the 20,000th conversation). */

@@ -1,5 +1,5 @@
 // What every benchmark shares: a seeded generator, so each run builds the same data, and one
-// way of timing a read.
+// way of timing a read and of summing up repeated figures.
 
 /** A small seeded generator of numbers in [0, 1). */
 export function seededRandom(seed: number): () => number {
@@ -13,17 +13,22 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** Median and worst milliseconds of `work` over `runs` calls, after one warm-up call. */
+/** Minimum, median and maximum of a set of figures. */
+export function summaryOf(values: readonly number[], digits = 1, unit = " ms"): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const fixed = (value: number) => `${value.toFixed(digits)}${unit}`;
+  return `min ${fixed(sorted[0] ?? 0)}, median ${fixed(median)}, max ${fixed(sorted.at(-1) ?? 0)} over ${sorted.length}`;
+}
+
+/** Minimum, median and maximum milliseconds of `work` over `runs` calls, after warm-up calls. */
 export function timeOf(work: () => unknown, runs: number, digits = 1): string {
-  work();
+  for (let i = 0; i < Math.min(3, runs); i++) work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const began = performance.now();
     work();
     times.push(performance.now() - began);
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)] ?? 0;
-  const worst = times[times.length - 1] ?? 0;
-  return `median ${median.toFixed(digits)} ms, worst ${worst.toFixed(digits)} ms over ${runs} calls`;
+  return `${summaryOf(times, digits)} calls`;
 }

@@ -19,6 +19,7 @@ import { servePlaceholder } from "./placeholder.ts";
 import { shell } from "./platform/current.ts";
 import { requestQuit } from "./quit.ts";
 import { rescheduleForAppointment, startScheduler } from "./scheduler.ts";
+import { startCheckpoints } from "./storage/checkpoints.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
 import { openDatabase } from "./storage/database.ts";
 import { openFacebookStore, openInstagramStore } from "./storage/page-token-store.ts";
@@ -57,6 +58,7 @@ export function bootstrap(): void {
 
   // 1. The database: schema, migrations and seeding run inside.
   openDatabase(join(userData, "quelbrin.sqlite"));
+  startCheckpoints();
 
   // 2. The credential files, each remembering its path.
   openConnectorStore(join(userData, "connectors.json"));

@@ -1,18 +1,31 @@
 // The local API's dependency record as the shell wires it: the one place that says which store,
 // engine operation and shell service each route group reaches.
+import { listModels, testConnector } from "./engine/ai.ts";
 import { setAudienceMode } from "./engine/audience.ts";
+import { calendar } from "./engine/availability.ts";
 import { sendByHand } from "./engine/manual-send.ts";
+import { optIn, optOut } from "./engine/opt-out.ts";
+import { simulateReply } from "./engine/reply-engine.ts";
 import { engineFor, engines, onAccountAdded, retireEngine } from "./engines.ts";
 import { calendarDeps } from "./local-api/calendar-deps.ts";
 import { campaignDeps } from "./local-api/campaign-deps.ts";
 import { connectionDeps } from "./local-api/connection-deps.ts";
 import type { LocalApiDeps } from "./local-api/deps.ts";
 import { liveWindow } from "./app-state.ts";
+import { saveSetting } from "./menu.ts";
 import { shell } from "./platform/current.ts";
 import { getAccount } from "./storage/accounts.ts";
+import { clearConnector, connectorState, isProvider, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
 import * as conversations from "./storage/conversations/index.ts";
+import * as crm from "./storage/crm/index.ts";
+import * as variables from "./storage/crm/variables.ts";
+import * as crmViews from "./storage/crm-views/index.ts";
+import { getDatabase } from "./storage/database.ts";
+import * as flowStore from "./storage/flows.ts";
+import * as ruleStore from "./storage/rules.ts";
 import * as reports from "./storage/reports/index.ts";
-import { getSetting } from "./storage/settings.ts";
+import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
+import { store } from "./storage/store.ts";
 
 /** No `log`: the local API writes to the console, which the diagnostic log captures. */
 export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.env): LocalApiDeps {
@@ -28,7 +41,21 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     engineFor,
     sendByHand,
     setAudienceMode,
-    calendar: calendarDeps(),
+    // A change of auto_reply from a screen redraws the menu and the tray.
+    setSetting: saveSetting,
+    storage: { ...ruleStore, ...flowStore, getDatabase, DEFAULT_SETTINGS },
+    store,
+    crm,
+    crmViews,
+    variables,
+    listVariables: variables.listVariables,
+    listServices: crm.listServices,
+    optOut,
+    optIn,
+    simulateReply,
+    calendar,
+    ai: { connectorState, isProvider, setConnectorKey, setConnectorModel, clearConnector, testConnector: (id) => testConnector(id), listModels: (id) => listModels(id) },
+    calendarScreen: calendarDeps(),
     campaigns: campaignDeps(engineFor),
   };
 }

@@ -61,3 +61,27 @@ export function planOf({ sql, args }: Captured): string[] {
 export function bareScans(plan: readonly string[]): string[] {
   return plan.filter((line) => /^SCAN \w+$/.test(line));
 }
+
+/**
+ * How many times `work` runs a statement that reads from `table`, whenever the statement was
+ * prepared (statements prepared once and kept are counted too).
+ */
+export async function readsOf(table: string, work: () => unknown): Promise<number> {
+  const proto = Object.getPrototypeOf(getDatabase().prepare("SELECT 1")) as Record<"get" | "all" | "iterate", (...args: unknown[]) => unknown>;
+  const originals = { get: proto.get, all: proto.all, iterate: proto.iterate };
+  const reading = new RegExp(`\\b(FROM|JOIN)\\s+${table}\\b`, "i");
+  let reads = 0;
+  for (const name of ["get", "all", "iterate"] as const) {
+    const original = originals[name];
+    proto[name] = function (this: Statement, ...args: unknown[]) {
+      if (reading.test(this.source)) reads += 1;
+      return original.apply(this, args);
+    };
+  }
+  try {
+    await work();
+  } finally {
+    Object.assign(proto, originals);
+  }
+  return reads;
+}

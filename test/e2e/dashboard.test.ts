@@ -1,43 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { state } from "../../src/main/app-state.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendCommand } from "../../src/main/commands.ts";
-import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
-import { installShell } from "../../src/main/platform/current.ts";
-import { closeDatabase, openDatabase } from "../../src/main/storage/database.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
+import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
 // The dashboard in the application's own window on the Chromium shell (headless), as the owner
 // uses it: the shell around each screen, menu moves, languages, the palette and themes.
 
-const PAGE_ORIGIN = "https://app.brenmoor.localhost";
-const userData = mkdtempSync(join(tmpdir(), "brenmoor-dashboard-e2e-"));
-const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
+let app: AppInWindow;
 const consoleErrors: string[] = [];
-
-function appPage(): Page | undefined {
-  const context = (desktop as unknown as { context: BrowserContext | null }).context;
-  return context?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN));
-}
-
-function page(): Page {
-  const found = appPage();
-  if (found === undefined) throw new Error("the window has no page");
-  return found;
-}
+const page = () => app.page();
 
 beforeAll(async () => {
-  openDatabase(join(userData, "quelbrin.sqlite"));
-  setSetting("workspace_name", "Corner Bakery");
-  closeDatabase();
-  vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
-  vi.stubEnv("BRENMOOR_UI", "");
-  installShell(desktop);
-  await import("../../src/main/main.ts");
-  await vi.waitFor(() => expect(state.started && appPage() !== undefined).toBe(true), { timeout: 30_000 });
+  app = await startAppInWindow(() => setSetting("workspace_name", "Corner Bakery"));
   page().on("console", (message) => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
@@ -45,11 +19,7 @@ beforeAll(async () => {
   await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
 }, 60_000);
 
-afterAll(() => {
-  desktop.app.exit(0);
-  vi.unstubAllEnvs();
-  rmSync(userData, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 describe("the dashboard in the application window", () => {
   it("opens at /overview inside the shell, named after the workspace", async () => {

@@ -1,57 +1,37 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { state } from "../../src/main/app-state.ts";
-import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
-import { installShell } from "../../src/main/platform/current.ts";
-import { closeDatabase, getDatabase, openDatabase } from "../../src/main/storage/database.ts";
+import { getDatabase } from "../../src/main/storage/database.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
+import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
 // The application itself on the Chromium shell (headless), in dashboard mode, asked by the
 // window's own page over the local API as the dashboard will ask it.
 
-const PAGE_ORIGIN = "https://app.brenmoor.localhost";
 const DANA = "447700900123@s.whatsapp.net";
-const userData = mkdtempSync(join(tmpdir(), "brenmoor-api-e2e-"));
-const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
-
-function appPage(): Page | undefined {
-  const context = (desktop as unknown as { context: BrowserContext | null }).context;
-  return context?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN));
-}
+let app: AppInWindow;
+const appPage = (): Page => app.page();
 
 beforeAll(async () => {
-  openDatabase(join(userData, "quelbrin.sqlite"));
-  getDatabase()
-    .prepare("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (1, ?, 'in', 'Are you open today?', '2026-12-30T09:00:00.000Z')")
-    .run(DANA);
-  setSetting("workspace_name", "Corner Bakery");
-  closeDatabase();
-  vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
-  vi.stubEnv("BRENMOOR_UI", "");
-  installShell(desktop);
-  await import("../../src/main/main.ts");
-  await vi.waitFor(() => expect(state.started && appPage() !== undefined).toBe(true), { timeout: 30_000 });
+  app = await startAppInWindow(() => {
+    getDatabase()
+      .prepare("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (1, ?, 'in', 'Are you open today?', '2026-12-30T09:00:00.000Z')")
+      .run(DANA);
+    setSetting("workspace_name", "Corner Bakery");
+  });
 }, 60_000);
 
-afterAll(() => {
-  desktop.app.exit(0);
-  vi.unstubAllEnvs();
-  rmSync(userData, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 describe("the local API from the window's own page", () => {
   it("opens the dashboard at /overview under its content policy", async () => {
-    const page = appPage() as Page;
+    const page = appPage();
     await vi.waitFor(() => expect(page.url()).toBe(`${PAGE_ORIGIN}/overview`), { timeout: 10_000 });
     const policy = await page.evaluate(async () => (await fetch("/contacts/42")).headers.get("content-security-policy"));
     expect(policy).toContain("connect-src 'self'");
   });
 
   it("answers /api/auth/me and /api/conversations, and takes a JSON post from the page", async () => {
-    const page = appPage() as Page;
+    const page = appPage();
     const answers = await page.evaluate(async (contact) => {
       const me = await fetch("/api/auth/me");
       const list = await fetch("/api/conversations");

@@ -1,20 +1,9 @@
-// The dependency record a route-group test starts from: the real storage units over whatever
-// database the test opened, no engines, no dialogs. A test lays what it exercises over it.
+// The shell's real dependency record for route tests, without the connections group (whose
+// engines a test hands in itself), with what a test replaces laid over it.
+import { localApiDeps } from "../../src/main/local-api-deps.ts";
 import type { LocalApiDeps } from "../../src/main/local-api/deps.ts";
-import { getAccount } from "../../src/main/storage/accounts.ts";
-import * as conversations from "../../src/main/storage/conversations/index.ts";
-import * as reports from "../../src/main/storage/reports/index.ts";
-import { getSetting } from "../../src/main/storage/settings.ts";
 
-export function baseDeps(overrides: Partial<LocalApiDeps> = {}): LocalApiDeps {
-  return {
-    getSetting,
-    conversations,
-    reports,
-    getAccount,
-    engineFor: () => null,
-    sendByHand: async () => null,
-    setAudienceMode: async () => "reply",
-    ...overrides,
-  };
+export function apiDeps(overrides: Partial<LocalApiDeps> = {}): LocalApiDeps {
+  const { connections: _engines, ...record } = localApiDeps("/nonexistent-user-data");
+  return { ...record, log: { error: () => {}, warn: () => {} }, ...overrides };
 }

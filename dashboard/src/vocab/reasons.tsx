@@ -83,6 +83,12 @@ export function isKnownReason(code: string): boolean {
   return Object.hasOwn(REASONS, code);
 }
 
+/** A reason's label as shown: a row's translated, a made-up one as it stands. */
+export function reasonLabel(t: Translate, code: string): string {
+  const label = reasonInfo(code).label;
+  return isKnownReason(code) ? t(label) : label;
+}
+
 /** The fix a person may follow: none when their role is below the fix's least role. */
 export function reasonFixFor(info: ReasonInfo, me: SessionValue): ReasonFix | null {
   if (info.fix === undefined) return null;
@@ -111,6 +117,7 @@ export function analyticsDays(value: string | null | undefined): number {
 /** A quota at or above this is no limit. */
 export const UNLIMITED = 1e9;
 
+/** The Overview's refresh, the cap meter's warning share, and how many conversations and rules it lists. */
 export const OVERVIEW_LIMITS = {
   refreshMs: 30_000,
   unlimited: UNLIMITED,
@@ -118,6 +125,23 @@ export const OVERVIEW_LIMITS = {
   latest: 8,
   topRules: 5,
 } as const;
+
+export type CapState = "ok" | "warn" | "over";
+
+/** A connection's daily-cap meter: a warning from 80 % of the cap, over at 100 %; no cap, no meter. */
+export function capState(sentToday: number, dailyCap: number | null): CapState | null {
+  if (dailyCap === null || dailyCap <= 0 || dailyCap >= OVERVIEW_LIMITS.unlimited) return null;
+  if (sentToday >= dailyCap) return "over";
+  return sentToday >= dailyCap * OVERVIEW_LIMITS.warnShare ? "warn" : "ok";
+}
+
+/** The Overview's notice for a connection near or at its daily cap, or null. */
+export function capNotice(t: Translate, name: string, sentToday: number, dailyCap: number | null): string | null {
+  const state = capState(sentToday, dailyCap);
+  if (state === "over") return t("{name} reached its daily limit of {cap}. Nothing more is sent from it until midnight UTC.", { name, cap: dailyCap ?? 0 });
+  if (state === "warn") return t("{name} has sent {n} of its {cap} messages today.", { name, n: sentToday, cap: dailyCap ?? 0 });
+  return null;
+}
 
 export const OVERVIEW_TROUBLE_PHRASES: Readonly<Record<string, string>> = {
   disconnected: markText("is disconnected"),

@@ -199,6 +199,17 @@ describe("delay", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await call).toBe(true);
   });
+
+  it("sets no timer at all when no delay is asked", async () => {
+    const sleeps: number[] = [];
+    const limiter = createRateLimiter({ sleep: async (ms) => void sleeps.push(ms) });
+    const pass = await limiter.gate(ANA, { accountId: 1 });
+    expect([sleeps, vi.getTimerCount()]).toEqual([[], 0]);
+    pass.done();
+    sending({ min_delay_ms: 10, max_delay_ms: 10 });
+    (await limiter.gate(BEN, { accountId: 1 })).done();
+    expect(sleeps).toEqual([10]);
+  });
 });
 
 describe("daily cap", () => {

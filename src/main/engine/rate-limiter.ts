@@ -195,8 +195,11 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
         else lastSend.set(key, back);
       },
     };
-    await sleep(delay);
-    stamp.at = now();
+    // No delay asked, no timer: a zero wait would still cost the message a turn of the loop.
+    if (delay > 0) {
+      await sleep(delay);
+      stamp.at = now();
+    }
     return pass;
   }
 

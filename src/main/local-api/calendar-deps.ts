@@ -1,5 +1,6 @@
 // The calendar group's record: the customer book's appointments and services, the settings it
-// reads and writes, and Google (the grant, the calendar list and the mirror's cursor).
+// reads and writes, the appointment-message scheduler, and Google (the grant, the calendar list,
+// the mirror's cursor and the booking road).
 import { zonedToUtc } from "@brenmoor/core/policy/business-hours";
 import type { JsonValue } from "@brenmoor/core/store";
 import { bookAppointment, cancelBooking, moveBooking } from "../google/booking.ts";

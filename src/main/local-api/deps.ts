@@ -5,6 +5,10 @@ import type { InstagramAccount } from "@brenmoor/connectors/meta/instagram-accou
 import type { Account, JsonValue } from "@brenmoor/core/store";
 import type { AudienceMode } from "@brenmoor/core/store";
 import type { AudienceSwitch } from "@brenmoor/core/gates/audience";
+import type { DiaryCalendar } from "@brenmoor/core/crm/slots";
+import type { ReplyVerdict, SimulateRequest } from "@brenmoor/core/reply/engine";
+import type { Store } from "@brenmoor/core/store";
+import type { ModelListOutcome, TestOutcome } from "../engine/ai.ts";
 import type { FoundPage } from "../engine/graph-page.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
 import type { AppWindow, Dialogs } from "../platform/port.ts";
@@ -12,6 +16,14 @@ import type * as ConversationStore from "../storage/conversations/index.ts";
 import type * as ReportStore from "../storage/reports/index.ts";
 import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";
 import type { ReportedIdentity, TelegramState } from "../storage/telegram-store.ts";
+import type { ConnectorState } from "../storage/connector-store.ts";
+import type * as CrmUnit from "../storage/crm/index.ts";
+import type * as VariablesUnit from "../storage/crm/variables.ts";
+import type * as CrmViewsUnit from "../storage/crm-views/index.ts";
+import type { DatabaseHandle } from "../storage/database.ts";
+import type * as FlowStore from "../storage/flows.ts";
+import type * as RuleStore from "../storage/rules.ts";
+import type { DEFAULT_SETTINGS } from "../storage/settings.ts";
 import type { CalendarDeps } from "./calendar-deps.ts";
 import type { CampaignDeps } from "./campaign-deps.ts";
 
@@ -72,6 +84,39 @@ export interface ConnectionDeps {
   };
 }
 
+/** The database unit of the local store, as the rules, flows and settings groups reach it. */
+export type StorageUnit = Pick<typeof RuleStore, "listRules" | "saveRule" | "deleteRule"> &
+  Pick<
+    typeof FlowStore,
+    | "listFlows"
+    | "flowById"
+    | "flowStep"
+    | "stepOptions"
+    | "createFlow"
+    | "saveFlow"
+    | "deleteFlow"
+    | "createStep"
+    | "saveStep"
+    | "deleteStep"
+    | "addOption"
+    | "saveOption"
+    | "deleteOption"
+  > & {
+    getDatabase(): DatabaseHandle;
+    DEFAULT_SETTINGS: typeof DEFAULT_SETTINGS;
+  };
+
+/** The owner's AI keys: the encrypted key store and each provider's test and model list. */
+export interface AiProviderDeps {
+  connectorState(): ConnectorState[];
+  isProvider(id: unknown): boolean;
+  setConnectorKey(id: string, key: string): void;
+  setConnectorModel(id: string, model: string): void;
+  clearConnector(id: string): void;
+  testConnector(id: string): Promise<TestOutcome>;
+  listModels(id: string): Promise<ModelListOutcome>;
+}
+
 export interface LocalApiDeps {
   getSetting(key: string, fallback?: JsonValue): JsonValue;
   /** Absent only where the shell runs no engines for the dashboard: the connections group then registers nothing. */
@@ -87,8 +132,23 @@ export interface LocalApiDeps {
   /** A person's message sent through the engine; resolves with the message-log row it marked. */
   sendByHand(engine: ApiEngine, target: string, text: string): Promise<number | null>;
   setAudienceMode(accountId: number, contact: string, mode: string): Promise<AudienceMode>;
+  // The customer book and the automation.
+  setSetting(key: string, value: unknown): void;
+  storage: StorageUnit;
+  store(): Store;
+  crm: typeof CrmUnit;
+  crmViews: typeof CrmViewsUnit;
+  variables: typeof VariablesUnit;
+  listVariables: typeof VariablesUnit.listVariables;
+  listServices: typeof CrmUnit.listServices;
+  /** A null keyword marks an opt-out added by hand. */
+  optOut(accountId: number, contact: string, keyword: string | null): Promise<void>;
+  optIn(accountId: number, contact: string): Promise<unknown>;
+  simulateReply(request: SimulateRequest): Promise<ReplyVerdict>;
+  calendar: DiaryCalendar;
+  ai: AiProviderDeps;
   /** The Calendar screen's book, settings and Google; absent, the calendar group registers nothing. */
-  calendar?: CalendarDeps;
+  calendarScreen?: CalendarDeps;
   /** The Campaigns screen's store and readings; absent, the campaign group registers nothing. */
   campaigns?: CampaignDeps;
   /** Where the router and the connections group write failures; the console when absent. */

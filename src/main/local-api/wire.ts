@@ -534,3 +534,263 @@ export interface CancelledAppointment {
   /** Why Google Calendar still shows the appointment although it is cancelled here; null when Google has it too. */
   warning: string | null;
 }
+
+// ---- AI providers ----
+
+export interface AiProviderView {
+  id: string;
+  label: string;
+  vendor: string;
+  keyLabel: string;
+  keyHint: string;
+  keysUrl: string;
+  defaultModel: string;
+  model: string;
+  configured: boolean;
+  /** Four bullets and the saved key's last four characters; null when no key is saved here. */
+  keyPreview: string | null;
+  fromEnv: boolean;
+}
+
+/** GET /ai/providers, and most writes of the group. */
+export interface AiProvidersView {
+  providers: AiProviderView[];
+  active: string;
+}
+
+// ---- contacts ----
+
+export interface NamedRef {
+  id: WireId;
+  name: string;
+}
+
+export interface ContactAddress {
+  accountId: WireId;
+  contact: string;
+  channel: Channel;
+  address: string | null;
+}
+
+export interface ContactView {
+  id: WireId;
+  /** Null when the only name is the address the person was filed under. */
+  name: string | null;
+  displayName: string;
+  namedByOwner: boolean;
+  company: string | null;
+  email: string | null;
+  phone: string | null;
+  stage: NamedRef | null;
+  tags: NamedRef[];
+  addresses: ContactAddress[];
+  optedOut: boolean;
+  lastMessageAt: WireTime | null;
+  createdAt: WireTime | null;
+}
+
+export interface CardAddressView extends ContactAddress {
+  accountLabel: string;
+  accountStatus: "enabled" | "disabled";
+  platformName: string | null;
+  /** `keyword` is the word the customer sent; null for an opt-out added by hand. */
+  optedOut: { at: WireTime | null; keyword: string | null } | null;
+  paused: boolean;
+  lastMessageAt: WireTime | null;
+  linkedAt: WireTime | null;
+}
+
+export interface CardFieldView {
+  id: WireId;
+  key: string;
+  label: string;
+  kind: string;
+  fallback: string | null;
+  value: string | null;
+  source: "bot" | "owner" | null;
+  updatedAt: WireTime | null;
+}
+
+export interface NoteView {
+  id: WireId;
+  body: string;
+  at: WireTime | null;
+  by: { id: "local"; name: string };
+}
+
+export interface CardAppointmentView {
+  id: WireId;
+  startsAt: WireTime | null;
+  endsAt: WireTime | null;
+  timezone: string;
+  title: string;
+  status: string;
+  source: string;
+}
+
+export interface ContactCard extends Omit<ContactView, "addresses"> {
+  secondPhone: string | null;
+  about: string | null;
+  updatedAt: WireTime | null;
+  addresses: CardAddressView[];
+  fields: CardFieldView[];
+  notes: NoteView[];
+  appointments: CardAppointmentView[];
+}
+
+/** GET /contacts */
+export interface ContactPage {
+  contacts: ContactView[];
+  next: { beforeAt: WireTime | ""; beforeId: WireId } | null;
+  total: number;
+  plan: { crm: true; upgradeTo: null };
+}
+
+export interface TagView {
+  id: WireId;
+  name: string;
+  people: number;
+}
+
+export interface StageView {
+  id: WireId;
+  name: string;
+  position: number;
+  isWon: boolean;
+  isLost: boolean;
+  people: number;
+}
+
+export interface CustomFieldView {
+  id: WireId;
+  key: string;
+  label: string;
+  kind: string;
+  fallback: string | null;
+  answered: number;
+  askedBy: number;
+  createdAt: WireTime | null;
+}
+
+// ---- rules ----
+
+export interface RuleFlowRef {
+  id: WireId;
+  name: string | null;
+  enabled: boolean | null;
+  missing: boolean;
+}
+
+export interface RuleView {
+  id: WireId;
+  name: string | null;
+  enabled: boolean;
+  priority: number;
+  trigger: string;
+  pattern: string | null;
+  keywords: string[] | null;
+  response: string;
+  useAi: boolean;
+  flowId: WireId | null;
+  flow: RuleFlowRef | null;
+  answers: string;
+  cooldownSeconds: number;
+  greetsFrom: WireTime | null;
+  platform: string | null;
+  surface: string | null;
+  accountIds: WireId[];
+  hasAttachment: boolean;
+  replies24h: number;
+  lastFiredAt: WireTime | null;
+  createdAt: WireTime;
+  updatedAt: WireTime;
+}
+
+/** POST /rules/test */
+export interface RuleTestAnswer {
+  outcome: "paused" | "rule" | "flow" | "rule_ai" | "ai" | "silent";
+  rule: { id: WireId; name: string | null; trigger: string; pattern: string | null } | null;
+  text: string | null;
+  greeting: string | null;
+  flow: { id: WireId; name: string | null; enabled: boolean; inPlan: true } | null;
+}
+
+// ---- flows ----
+
+export interface FlowListed {
+  id: WireId;
+  name: string;
+  enabled: boolean;
+  steps: number;
+  options: number;
+  rules: number;
+  rulesOn: number;
+  inProgress: number;
+  createdAt: WireTime;
+  updatedAt: WireTime;
+}
+
+export interface FlowOptionView {
+  id: WireId;
+  label: string;
+  keywords: string | null;
+  nextStepId: WireId | null;
+}
+
+export interface FlowStepView {
+  id: WireId;
+  isEntry: boolean;
+  position: number;
+  kind: "menu" | "ask" | "slots";
+  message: string;
+  nextStepId: WireId | null;
+  serviceId: WireId | null;
+  variableId: WireId | null;
+  takenMessage: string | null;
+  retryMessage: string | null;
+  forwardNote: string | null;
+  forwards: boolean;
+  hasAttachment: boolean;
+  inProgress: number;
+  options: FlowOptionView[];
+}
+
+export interface FlowView extends Omit<FlowListed, "steps"> {
+  fallback: string;
+  choiceHint: string;
+  sessionTimeoutSeconds: number;
+  maxMisses: number;
+  steps: FlowStepView[];
+  openedBy: { id: WireId; name: string | null; enabled: boolean; trigger: string; pattern: string | null; scoped: boolean }[];
+}
+
+/** A flow's reply as a customer would get it. */
+export interface TrialReply {
+  text: string;
+  buttons: { prompt: string; labels: string[] } | null;
+  forward: boolean;
+  forwardNote: string | null;
+}
+
+export interface TrialAt {
+  stepId: WireId;
+  misses: number;
+  slots: { startsAt: string; endsAt: string; timezone: string }[] | null;
+}
+
+/** POST /flows/:flowId/preview */
+export interface FlowPreview {
+  reply: TrialReply | null;
+  empty: "NO_SLOTS" | "EMPTY" | null;
+  sampleTime: boolean;
+}
+
+/** POST /flows/:flowId/try */
+export interface FlowTryTurn {
+  outcome: "reply" | "ended" | "released" | "nothing";
+  reason: string | null;
+  reply: TrialReply | null;
+  at: TrialAt | null;
+  saved: { key: string; value: string } | null;
+  booked: { startsAt: string; endsAt: string; timezone: string } | null;
+}

@@ -7,6 +7,7 @@ import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { PLATFORMS, type Account, type Platform } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { getDatabase, INCUMBENT, transaction } from "./database.ts";
+import { prepared } from "./prepared.ts";
 import { clearFacebookToken, clearInstagramToken } from "./page-token-store.ts";
 import { botIdFromToken, clearTelegramToken, telegramToken } from "./telegram-store.ts";
 
@@ -54,13 +55,13 @@ function capOf(cap: unknown): number | null {
 }
 
 export function listAccounts(): Account[] {
-  return getDatabase().prepare(`SELECT ${COLUMNS} FROM accounts ORDER BY id`).all() as Account[];
+  return prepared(`SELECT ${COLUMNS} FROM accounts ORDER BY id`).all() as Account[];
 }
 
 export function getAccount(id: unknown): Account | null {
   const accountId = idOf(id);
   if (accountId === null) return null;
-  const row = getDatabase().prepare(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`).get(accountId) as Account | undefined;
+  const row = prepared(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`).get(accountId) as Account | undefined;
   return row ?? null;
 }
 

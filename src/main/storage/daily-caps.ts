@@ -2,6 +2,7 @@
 // date; both stored time forms begin with "YYYY-MM-DD", so "falls on this date" is a range
 // on the text of `created_at` bounded by two dates, which the index on it serves.
 import { transaction } from "./database.ts";
+import { keptSentCount } from "./kept-reads.ts";
 import { prepared } from "./prepared.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "./settings.ts";
 
@@ -76,14 +77,19 @@ const countAll = `SELECT COUNT(*) FROM message_log WHERE ${onDay()} AND ${appSen
 // every row the account ever logged through the account index.
 const countOne = `${countAll} AND +account_id = @account`;
 
+const amongAll = `${countAll} AND id IN (SELECT value FROM json_each(@ids))`;
+const amongOne = `${countOne} AND id IN (SELECT value FROM json_each(@ids))`;
+
 /** The application-sent rows of today plus the day's kept floor, of one account or all. */
 export function sentToday(accountId: number | null = null): number {
   const day = today();
-  const range = { day, next: dayAfter(day) };
-  const count =
-    accountId === null
-      ? (prepared(countAll).pluck().get(range) as number)
-      : (prepared(countOne).pluck().get({ ...range, account: accountId }) as number);
+  const range = accountId === null ? { day, next: dayAfter(day) } : { day, next: dayAfter(day), account: accountId };
+  // Asked before every reply: counted once, then brought forward by the rows sent since.
+  const count = keptSentCount(
+    `sent\u0000${day}\u0000${accountId ?? "all"}`,
+    () => prepared(accountId === null ? countAll : countOne).pluck().get(range) as number,
+    (ids) => prepared(accountId === null ? amongAll : amongOne).pluck().get({ ...range, ids: JSON.stringify(ids) }) as number,
+  );
   return count + sentFloor(accountId, day);
 }
 

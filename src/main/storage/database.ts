@@ -2,6 +2,11 @@ import Database from "better-sqlite3";
 import { closeSync, openSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { OWNER_ONLY_FILE } from "../private-files.ts";
+import { stopCheckpoints } from "./checkpoints.ts";
+import { keepConversationSummaries } from "./conversations/summaries.ts";
+import { keepPeopleLastMessage } from "./crm/last-message.ts";
+import { keepPeopleSearch } from "./crm/search-index.ts";
+import { watchWrites } from "./kept-reads.ts";
 import { migrate } from "./migrate.ts";
 import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
 
@@ -43,6 +48,10 @@ export function openDatabase(file: string): DatabaseHandle {
     seedDefaults();
     seedCrm();
     backfillInboundPeople();
+    keepConversationSummaries(db);
+    keepPeopleLastMessage(db);
+    keepPeopleSearch(db);
+    watchWrites(db);
     return db;
   } catch (error) {
     // A failed open leaves nothing open: the steps that finished stay done in the file, and the
@@ -67,6 +76,7 @@ export function databaseFile(): string | null {
 
 /** Closes the handle and forgets it, so that a test can open another file. */
 export function closeDatabase(): void {
+  stopCheckpoints();
   const db = handle;
   handle = null;
   openedFile = null;

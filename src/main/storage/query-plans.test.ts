@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { planOf, statementsOf, type Captured } from "../../../test/db/plans.ts";
+import { markReplied } from "./campaign-replies.ts";
 import { dailyCapFor, sentToday } from "./daily-caps.ts";
 import { knownContact, lastInboundAt, logMessage, recentContactMessages } from "./message-log.ts";
 import { statsSummary } from "./stats.ts";
@@ -27,5 +28,13 @@ describe("the reads the reply road and the polled screens run", () => {
     expect(reads.length).toBeGreaterThan(0);
     for (const read of reads) expect({ sql: read.sql, scans: scansOf(read) }).toEqual({ sql: read.sql, scans: [] });
     expect(reads.flatMap(planOf).some((detail) => detail.includes(index))).toBe(true);
+  });
+
+  it("crediting a reply finds the campaign's recipients by address and by person through indexes", () => {
+    const reads = statementsOf(() => markReplied(["a@s.whatsapp.net"], null, { personId: 1 }));
+    const plan = reads.flatMap(planOf);
+    expect(plan.filter((detail) => detail.startsWith("SCAN blast_recipients"))).toEqual([]);
+    expect(plan).toContainEqual(expect.stringContaining("blast_recipients_reply_idx"));
+    expect(plan).toContainEqual(expect.stringContaining("blast_recipients_person_idx"));
   });
 });

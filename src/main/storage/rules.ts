@@ -4,6 +4,7 @@ import type { ReplyRule, RuleFilter, RuleHold } from "@brenmoor/core/store";
 import { PatternRefusedError, patternRefusal } from "@brenmoor/core/text/regex-safety";
 import { transaction } from "./database.ts";
 import { enabledFlag } from "./flags.ts";
+import { keptRead } from "./kept-reads.ts";
 import { storedTimeMs } from "./message-log.ts";
 import { NotFoundError } from "./not-found.ts";
 import { prepared } from "./prepared.ts";
@@ -48,13 +49,34 @@ const LIST = `
   ORDER BY scoped DESC, r.platform IS NULL, r.priority, r.id`;
 
 /** The rules passing every filter given, most specific first: scoped, then platform-bound, then priority, then id. */
-export function listRules({ enabledOnly = false, accountId = null, platform = null, surface = null }: RuleFilter = {}): ReplyRule[] {
-  const rows = prepared(LIST).all({
+export function listRules(filter: RuleFilter = {}): ReplyRule[] {
+  return keptRules(filter).map((rule) => ({ ...rule, account_ids: [...rule.account_ids] }));
+}
+
+/**
+ * The same list, shared and frozen: the road asks for it on every message, and it is read
+ * again only after a rule or a scope changed. A caller that wants to change rows asks
+ * `listRules` for copies of its own.
+ */
+export function keptRules({ enabledOnly = false, accountId = null, platform = null, surface = null }: RuleFilter = {}): readonly ReplyRule[] {
+  const params = {
     enabledOnly: enabledOnly ? 1 : 0,
     account: accountId === null ? null : Number(accountId),
     platform,
     surface,
-  }) as (StoredRule & { scoped: number })[];
+  };
+  return keptRead(`rules\u0000${JSON.stringify(params)}`, ["reply_rules", "rule_accounts"], () => {
+    const rules = readRules(params);
+    for (const rule of rules) {
+      Object.freeze(rule.account_ids);
+      Object.freeze(rule);
+    }
+    return Object.freeze(rules);
+  });
+}
+
+function readRules(params: { enabledOnly: number; account: number | null; platform: string | null; surface: string | null }): ReplyRule[] {
+  const rows = prepared(LIST).all(params) as (StoredRule & { scoped: number })[];
   const scopes = new Map<number, number[]>();
   for (const link of prepared("SELECT rule_id, account_id FROM rule_accounts").all() as { rule_id: number; account_id: number }[]) {
     const list = scopes.get(link.rule_id);

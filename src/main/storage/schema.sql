@@ -514,3 +514,8 @@ CREATE TABLE IF NOT EXISTS social_comments (
 CREATE UNIQUE INDEX IF NOT EXISTS social_comments_external_idx ON social_comments (platform, external_comment_id);
 CREATE INDEX IF NOT EXISTS social_comments_post_idx ON social_comments (managed_post_id, created_time);
 CREATE INDEX IF NOT EXISTS social_comments_state_idx ON social_comments (state, created_time DESC);
+
+-- Reads on the message path ------------------------------------------------------------------
+
+-- Crediting a reply finds a campaign's recipients by person as well as by address.
+CREATE INDEX IF NOT EXISTS blast_recipients_person_idx ON blast_recipients (person_id, state) WHERE person_id IS NOT NULL;

@@ -344,21 +344,35 @@ describe("a fresh file opened", () => {
   it("holds the schema text's tables and exactly what the migration step makes on every database", () => {
     const opened = openDatabase(join(folder, "quelbrin.sqlite"));
     expect(opened.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    expect(diffCatalogues(catalogueOf(db), catalogueOf(opened), ["schema text", "opened"]).sort()).toEqual([
-      "contact_pauses: check paused_by in('automation','person'): only in opened",
-      "contact_pauses: column paused_by: only in opened",
-      "crm_people: column named_by_owner: only in opened",
-      "crm_services: column position: only in opened",
-      "flow_steps: column forward_note: only in opened",
-      "flow_steps: column forwards: only in opened",
-      "flows: column created_at: only in opened",
-      "flows: column updated_at: only in opened",
-      "message_log: index message_log_account_idx: only in opened",
-      "message_log: index message_log_app_sent_idx: only in opened",
-      "message_log: index message_log_conversation_idx: only in opened",
-      "table handoff_requests: only in opened",
-      "table manual_replies: only in opened",
-    ]);
+    expect(diffCatalogues(catalogueOf(db), catalogueOf(opened), ["schema text", "opened"]).sort()).toEqual(
+      [
+        "contact_pauses: check paused_by in('automation','person'): only in opened",
+        "contact_pauses: column paused_by: only in opened",
+        "crm_people: column named_by_owner: only in opened",
+        "crm_services: column position: only in opened",
+        "flow_steps: column forward_note: only in opened",
+        "flow_steps: column forwards: only in opened",
+        "flows: column created_at: only in opened",
+        "flows: column updated_at: only in opened",
+        "message_log: index message_log_account_idx: only in opened",
+        "message_log: index message_log_app_sent_idx: only in opened",
+        "message_log: index message_log_conversation_idx: only in opened",
+        // Kept beside the log and the book, built with their triggers when the file is opened.
+        "table conversation_summaries: only in opened",
+        "table crm_people_last_message: only in opened",
+        "table handoff_requests: only in opened",
+        "table manual_replies: only in opened",
+        ...["delete", "insert", "update"].map((event) => `trigger conversation_summaries_${event}: only in opened`),
+        ...["identity_delete", "identity_insert", "identity_update", "person_delete", "person_insert", "summary_delete", "summary_insert", "summary_update"].map(
+          (event) => `trigger crm_people_last_message_${event}: only in opened`,
+        ),
+        // The people search's full-text index, its own tables, and the address index its triggers use.
+        "crm_identities: index crm_identities_contact_idx: only in opened",
+        ...["", "_config", "_data", "_docsize", "_idx"].map((part) => `table crm_people_search${part}: only in opened`),
+        ...["identity", "name", "note", "person", "tagged"].flatMap((what) => ["delete", "insert", "update"].map((event) => `trigger crm_people_search_${what}_${event}: only in opened`)),
+        "trigger crm_people_search_tag_update: only in opened",
+      ].sort(),
+    );
   });
 
   it("changes nothing when it is opened again", () => {

@@ -1,7 +1,10 @@
+import { REMINDER_DEFAULTS, type RemindersConfig } from "@brenmoor/core/scheduler/reminders";
 import type { JsonValue } from "@brenmoor/core/store";
-import { getDatabase } from "./database.ts";
+import { keptRead } from "./kept-reads.ts";
+import { prepared } from "./prepared.ts";
 
-// Settings are rows of key → JSON text, read at the moment of use and never cached. Defaults reach
+// Settings are rows of key → JSON text. A row's text is kept between writes of the table and
+// parsed afresh at every read, so no caller shares an object with another. Defaults reach
 // the table only whole (the start-up seeding writes them under keys that read as null), so a stored
 // record may lack fields and every reader applies its own fallback field by field.
 
@@ -73,18 +76,7 @@ export interface SendingSettings {
   daily_cap: number | null;
 }
 
-export interface RemindersSettings {
-  enabled: boolean;
-  confirm_on_booking: boolean;
-  confirmation_text: string;
-  hours_before: number;
-  reminder_text: string;
-  nudge_hours_after: number;
-  nudge_text: string;
-  grace_minutes: number;
-  quiet_from: string;
-  quiet_to: string;
-}
+export type RemindersSettings = RemindersConfig;
 
 export interface CalendarSettings {
   booking_calendar_id: string | null;
@@ -144,18 +136,8 @@ export const DEFAULT_SETTINGS: DeepReadonly<DefaultSettings> = deepFreeze<Defaul
   ai_replies: { enabled: false, provider: "chatgpt", confidence_threshold: 0.8, context_messages: 5 },
   transcription: { enabled: false, provider: "chatgpt", model: "", language: "", max_seconds: 300 },
   sending: { min_delay_ms: 2000, max_delay_ms: 8000, per_contact_cooldown_seconds: 60, daily_cap: 200 },
-  reminders: {
-    enabled: false,
-    confirm_on_booking: true,
-    confirmation_text: "Your appointment is booked for {{appointment}}. See you then.",
-    hours_before: 24,
-    reminder_text: "A reminder: your appointment is {{appointment}}.",
-    nudge_hours_after: 0,
-    nudge_text: "",
-    grace_minutes: 60,
-    quiet_from: "21:00",
-    quiet_to: "08:00",
-  },
+  reminders: { ...REMINDER_DEFAULTS },
+
   calendar: { booking_calendar_id: null, busy_calendar_ids: [], sync_minutes: 2 },
 });
 
@@ -164,10 +146,13 @@ export const DEFAULT_SETTINGS: DeepReadonly<DefaultSettings> = deepFreeze<Defaul
  * JSON; a stored JSON null answers null.
  */
 export function getSetting<T = null>(key: string, fallback: T | null = null): JsonValue | T {
-  const row = getDatabase().prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: unknown } | undefined;
-  if (row === undefined || typeof row.value !== "string") return fallback as T;
+  const text = keptRead(`setting\u0000${key}`, ["settings"], () => {
+    const row = prepared("SELECT value FROM settings WHERE key = ?").get(key) as { value: unknown } | undefined;
+    return row === undefined || typeof row.value !== "string" ? null : row.value;
+  });
+  if (text === null) return fallback as T;
   try {
-    return JSON.parse(row.value) as JsonValue;
+    return JSON.parse(text) as JsonValue;
   } catch {
     return fallback as T;
   }
@@ -182,9 +167,7 @@ export function setSetting(key: string, value: unknown): void {
     throw new TypeError(`The setting "${key}" was not saved: its value has no JSON form.`, { cause });
   }
   if (text === undefined) throw new TypeError(`The setting "${key}" was not saved: its value has no JSON form.`);
-  getDatabase()
-    .prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
-    .run(key, text);
+  prepared("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(key, text);
 }
 
 /** The per-account form of a key: the key, a colon and the account id. */

@@ -98,7 +98,7 @@ function keywordMatcher(pattern: string): RegExp | null {
 }
 
 /** The keywords of a keyword pattern: cut at "|", trimmed, blanks dropped. */
-function keywordsIn(pattern: string): string[] {
+export function keywordsIn(pattern: string): string[] {
   return pattern
     .split("|")
     .map((word) => word.trim())

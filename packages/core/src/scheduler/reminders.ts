@@ -26,6 +26,20 @@ export interface RemindersConfig {
 /** The lateness a reminder or nudge may have when the setting names none. */
 export const DEFAULT_GRACE_MINUTES = 60;
 
+/** The setting a new database starts with. */
+export const REMINDER_DEFAULTS = Object.freeze({
+  enabled: false,
+  confirm_on_booking: true,
+  confirmation_text: "Your appointment is booked for {{appointment}}. See you then.",
+  hours_before: 24,
+  reminder_text: "A reminder: your appointment is {{appointment}}.",
+  nudge_hours_after: 0,
+  nudge_text: "",
+  grace_minutes: DEFAULT_GRACE_MINUTES,
+  quiet_from: "21:00",
+  quiet_to: "08:00",
+} as const satisfies RemindersConfig);
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -7,7 +7,7 @@ import type { LocalApiDeps } from "../deps.ts";
 import type { Router } from "../router.ts";
 
 export function calendarRoutes(router: Router, deps: LocalApiDeps): void {
-  const calendar = deps.calendar;
+  const calendar = deps.calendarScreen;
   if (calendar === undefined) return;
   const log = deps.log ?? console;
   appointmentRoutes(router, calendar, log);

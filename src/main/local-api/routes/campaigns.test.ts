@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { FakeEngine } from "../../../../test/fakes/engine.ts";
 import { apiClient, type Call } from "../../../../test/local-api/client.ts";
-import { baseDeps } from "../../../../test/local-api/deps.ts";
+import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { createAccount, setAccountCap } from "../../storage/accounts.ts";
 import { addRecipients, createBlast, markRecipient, setBlastState } from "../../storage/blasts/index.ts";
 import { linkIdentity } from "../../storage/crm/identities.ts";
@@ -17,9 +17,6 @@ import { getSetting, setSetting } from "../../storage/settings.ts";
 import { campaignDeps } from "../campaign-deps.ts";
 import { WHATSAPP_CAMPAIGN_TERMS } from "../campaigns/group.ts";
 import { createLocalApi } from "../create.ts";
-import { sendByHand } from "../../engine/manual-send.ts";
-import { setAudienceMode } from "../../engine/audience.ts";
-import * as conversations from "../../storage/conversations/index.ts";
 
 const WA = 1;
 const TG = 2;
@@ -87,16 +84,13 @@ beforeEach(() => {
   engines = new Map();
   addressCounter = 0;
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  const api = createLocalApi({
-    ...baseDeps(),
-    getSetting,
-    conversations,
-    engineFor: (id) => engines.get(id) ?? null,
-    sendByHand,
-    setAudienceMode,
-    campaigns: { ...campaignDeps((id) => engines.get(id) ?? null), now: () => NOW },
-    log: { error: () => {}, warn: () => {} },
-  });
+  const api = createLocalApi(
+    apiDeps({
+      engineFor: (id) => engines.get(id) ?? null,
+      campaigns: { ...campaignDeps((id) => engines.get(id) ?? null), now: () => NOW },
+      log: { error: () => {}, warn: () => {} },
+    }),
+  );
   call = apiClient(api);
 });
 

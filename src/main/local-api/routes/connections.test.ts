@@ -24,7 +24,7 @@ import { openTelegramStore, setTelegramToken, telegramState } from "../../storag
 import { fetchInstagramAccount } from "@brenmoor/connectors/meta/instagram-account";
 import { fetchIdentity } from "@brenmoor/connectors/telegram/api";
 import { connectionDeps } from "../connection-deps.ts";
-import { baseDeps } from "../../../../test/local-api/deps.ts";
+import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { createLocalApi } from "../create.ts";
 import type { ConnectionList, ConnectionView, LinkAttemptView } from "../wire.ts";
 
@@ -75,8 +75,7 @@ function assemble(enginesEnabled = true): void {
       fetchInstagramAccount: (token: string, pageId: string) => fetchInstagramAccount(token, pageId, { base: graph.base }),
     },
   };
-  const api = createLocalApi({
-    ...baseDeps(),
+  const api = createLocalApi(apiDeps({
     getSetting,
     connections,
     conversations,
@@ -84,7 +83,7 @@ function assemble(enginesEnabled = true): void {
     sendByHand: () => Promise.reject(new Error("no sends here")),
     setAudienceMode: () => Promise.reject(new Error("no modes here")),
     log: { error: (...parts) => errors.push(parts.map(String).join(" ")), warn: (...parts) => errors.push(parts.map(String).join(" ")) },
-  });
+  }));
   call = apiClient(api);
 }
 
@@ -437,7 +436,7 @@ describe("with engines switched off", () => {
 
 describe("without the connections record", () => {
   it("registers none of the connection routes", async () => {
-    const api = createLocalApi(baseDeps());
+    const api = createLocalApi(apiDeps({ getSetting, conversations, engineFor: () => null, sendByHand: async () => null, setAudienceMode: async () => "reply" }));
     expect(api.routes().filter((route) => route.pattern.startsWith("/connections") || route.pattern.startsWith("/answering"))).toEqual([]);
     expect(await apiClient(api)("GET", "/connections")).toMatchObject({ status: 404, body: { error: "NOT_AVAILABLE_ON_DESKTOP" } });
   });

@@ -13,7 +13,7 @@ import { createAccount } from "../../storage/accounts.ts";
 import * as conversations from "../../storage/conversations/index.ts";
 import { getDatabase } from "../../storage/database.ts";
 import { getSetting } from "../../storage/settings.ts";
-import { baseDeps } from "../../../../test/local-api/deps.ts";
+import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { createLocalApi } from "../create.ts";
 import type { ApiEngine } from "../deps.ts";
 
@@ -48,15 +48,14 @@ beforeEach(() => {
   ENGINES.clear();
   engines = new Map();
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  const api = createLocalApi({
-    ...baseDeps(),
+  const api = createLocalApi(apiDeps({
     getSetting,
     conversations,
     engineFor: (id) => engines.get(id) ?? null,
     sendByHand,
     setAudienceMode,
     log: { error: () => {}, warn: () => {} },
-  });
+  }));
   call = apiClient(api);
 });
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { apiClient, type Call } from "../../../../test/local-api/client.ts";
-import { baseDeps } from "../../../../test/local-api/deps.ts";
+import { apiDeps } from "../../../../test/local-api/deps.ts";
 import type { SaveDialogOptions, SaveDialogResult } from "../../platform/port.ts";
 import { getDatabase } from "../../storage/database.ts";
 import { inbound, logRows, setZone } from "../../storage/reports/testing.ts";
@@ -22,7 +22,7 @@ let chosen: SaveDialogResult;
 function call(overrides: Partial<LocalApiDeps> = {}): Call {
   return apiClient(
     createLocalApi(
-      baseDeps({
+      apiDeps({
         dialog: {
           showSaveDialog: async (options) => {
             asked.push(options);

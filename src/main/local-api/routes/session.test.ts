@@ -3,7 +3,7 @@ import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { apiClient, type Call } from "../../../../test/local-api/client.ts";
 import * as conversations from "../../storage/conversations/index.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
-import { baseDeps } from "../../../../test/local-api/deps.ts";
+import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { createLocalApi } from "../create.ts";
 import type { Session } from "../wire.ts";
 
@@ -12,14 +12,13 @@ useFreshDatabase();
 let call: Call;
 
 beforeEach(() => {
-  const api = createLocalApi({
-    ...baseDeps(),
+  const api = createLocalApi(apiDeps({
     getSetting,
     conversations,
     engineFor: () => null,
     sendByHand: () => Promise.reject(new Error("no sends here")),
     setAudienceMode: () => Promise.reject(new Error("no modes here")),
-  });
+  }));
   call = apiClient(api);
 });
 

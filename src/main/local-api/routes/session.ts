@@ -9,7 +9,7 @@ export const LOCAL_ID = "local";
 export const DESKTOP_CHANNELS: readonly Channel[] = ["whatsapp", "telegram", "facebook", "instagram"];
 const PRODUCT_NAME = "Brenmoor";
 
-function workspaceName(stored: unknown): string {
+export function workspaceName(stored: unknown): string {
   const name = typeof stored === "string" ? stored.trim() : "";
   return name === "" ? PRODUCT_NAME : name;
 }

@@ -2,7 +2,6 @@
 // a keyset cursor over (last time, account, contact). Times stay exactly as stored.
 import type { Direction } from "@brenmoor/core/store";
 import { prepared } from "../prepared.ts";
-import { conversationExists } from "./thread.ts";
 import { CONVERSATION_PAGE, take } from "./pages.ts";
 import { STATE_JOINS, stateColumns, type ConversationState } from "./state.ts";
 
@@ -64,21 +63,19 @@ function cursorOf(before: ConversationCursor): { lastAt: string; cursorAccount: 
   return { lastAt: before.lastAt, cursorAccount, cursorContact: before.contact };
 }
 
-// The grouping walks the conversation index and reads no row; the filters need only keyed
-// lookups. Whether the customer wrote on a pair costs a row read, so it is asked of the
-// candidates in order, only until the page is full, rather than of every pair in the log.
+// The summary kept beside the log is paged in its own index order; the filters need only keyed
+// lookups, and only conversations the customer wrote on are indexed at all. One account's page
+// walks the same index ("+" keeps the planner off the key's account prefix and a sort).
 function candidatesSql(oneAccount: boolean, filter: ConversationFilter, paged: boolean): string {
   return `
-    WITH pairs AS (
-      SELECT m.account_id, m.contact, MAX(m.created_at) AS last_at
-        FROM message_log m ${oneAccount ? "WHERE m.account_id = @account" : ""}
-       GROUP BY m.account_id, m.contact)
     SELECT pair.account_id, pair.contact, pair.last_at
-      FROM pairs pair JOIN accounts a ON a.id = pair.account_id
-     WHERE a.platform <> 'facebook_user'
+      FROM conversation_summaries pair
+     WHERE pair.inbound > 0 ${oneAccount ? "AND +pair.account_id = @account" : ""}
+       AND (SELECT a.platform FROM accounts a WHERE a.id = pair.account_id) <> 'facebook_user'
        ${filterCondition(filter)}
        ${paged ? "AND (pair.last_at, pair.account_id, pair.contact) < (@lastAt, @cursorAccount, @cursorContact)" : ""}
-     ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC`;
+     ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC
+     LIMIT @size`;
 }
 
 function pageSql(): string {
@@ -109,13 +106,8 @@ export function listConversations({ accountId = null, filter = "all", limit = CO
   const params: Record<string, string | number> = {};
   if (oneAccount) params.account = Number(accountId);
   if (paged) Object.assign(params, cursorOf(before));
-  const size = take(limit, CONVERSATION_PAGE);
-  const page: Candidate[] = [];
-  // Reading other statements while iterating is allowed; leaving the loop closes the iterator.
-  for (const candidate of prepared(candidatesSql(oneAccount, filter, paged)).raw(true).iterate(params) as Iterable<Candidate>) {
-    if (page.length === size) break;
-    if (conversationExists(candidate[0], candidate[1])) page.push(candidate);
-  }
+  params.size = take(limit, CONVERSATION_PAGE);
+  const page = prepared(candidatesSql(oneAccount, filter, paged)).raw(true).all(params) as Candidate[];
   if (page.length === 0) return [];
   return prepared(pageSql()).raw(false).pluck(false).all({ pairs: JSON.stringify(page) }) as ConversationRow[];
 }

@@ -47,10 +47,25 @@ describe("query plans of the conversation screens", () => {
     expect(plans.flat()).toContainEqual(expect.stringMatching(/USING (COVERING )?INDEX message_log_conversation_idx/));
   });
 
-  it("groups the whole log over the conversation index alone, reading no row", () => {
-    fixture();
-    const plan = statementsOf(() => listConversations()).map(planOf).flat();
-    expect(plan).toContainEqual("SCAN m USING COVERING INDEX message_log_conversation_idx");
+  // The application never analyses its database, so these plans are the ones it gets.
+  it.each<[string, () => unknown, RegExp]>([
+    ["the first page", () => listConversations(), /^SCAN pair USING INDEX conversation_summaries_last_idx$/],
+    ["a deep page", () => listConversations({ before: DEEP }), /^SEARCH pair USING INDEX conversation_summaries_last_idx \(\(last_at,account_id,contact\)<\(\?,\?,\?\)\)$/],
+    ["one account's page", () => listConversations({ accountId: 2, before: DEEP }), /^SEARCH pair USING INDEX conversation_summaries_last_idx \(\(last_at,account_id,contact\)<\(\?,\?,\?\)\)$/],
+    ["one account's first page", () => listConversations({ accountId: 2 }), /^SCAN pair USING INDEX conversation_summaries_last_idx$/],
+    ["the waiting", () => listConversations({ filter: "waiting" }), /^SCAN pair USING INDEX conversation_summaries_last_idx$/],
+  ])("%s pages the kept summary in its index order, unanalysed, with no sort", (_read, read, walk) => {
+    exec(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+       INSERT INTO message_log (account_id, contact, direction, body, created_at)
+       SELECT 1 + i % 2, 'c' || (i % 300), CASE WHEN i % 3 = 0 THEN 'out' ELSE 'in' END, 'hello',
+              strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || i || ' minutes') FROM n`,
+    );
+    const candidates = statementsOf(read).find((statement) => statement.sql.includes("conversation_summaries"));
+    expect(candidates).toBeDefined();
+    const plan = planOf(candidates as Captured);
+    expect(plan).toContainEqual(expect.stringMatching(walk));
+    expect(plan.filter((line) => line.includes("TEMP B-TREE") || /^SCAN (?!pair USING)/.test(line))).toEqual([]);
   });
 
   it("reads a thread's page in the index's own order, without sorting", () => {

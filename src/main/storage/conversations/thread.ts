@@ -73,6 +73,8 @@ function headSql(): string {
      WHERE a.platform <> 'facebook_user'`;
 }
 
+// "+m.id": the older page walks the conversation index back from its end; left to choose, the
+// planner takes the account's id index and sorts the account's rows.
 function messagesSql(paged: boolean): string {
   const ruleName = hasColumn(RULE_NAME) ? "r.name" : "NULL";
   return `
@@ -83,7 +85,7 @@ function messagesSql(paged: boolean): string {
       FROM message_log m
       LEFT JOIN reply_rules r ON r.id = m.matched_rule_id
       LEFT JOIN manual_replies mr ON mr.message_log_id = m.id
-     WHERE m.account_id = @account AND m.contact = @contact ${paged ? "AND m.id < @beforeId" : ""}
+     WHERE m.account_id = @account AND m.contact = @contact ${paged ? "AND +m.id < @beforeId" : ""}
      ORDER BY m.created_at DESC, m.id DESC
      LIMIT @limit`;
 }

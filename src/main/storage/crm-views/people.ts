@@ -3,7 +3,8 @@
 import { contactOf, idOf, idOrNull } from "../crm/fields.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
-import { groupBy, idList, LAST_MESSAGE, SHOWN_NAME, shownAddresses } from "./shown.ts";
+import { digitsOnlySql, foundBy, indexable, phraseOf } from "../crm/search-index.ts";
+import { groupBy, idList, SHOWN_NAME, shownAddresses } from "./shown.ts";
 import type { ListedPerson, Named, PeopleCursor, PeoplePage } from "./types.ts";
 
 export interface PeopleQuery {
@@ -41,10 +42,6 @@ export function personColumns(lastMessage: string): string {
           p.owner_note, p.stage_id, s.name AS stage_name, ${lastMessage} AS last_message_at, p.created_at, p.updated_at`;
 }
 
-function stripped(column: string): string {
-  return `REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(${column}, ' ', ''), '-', ''), '+', ''), '(', ''), ')', ''), '.', '')`;
-}
-
 const TEXT_MATCH = `(p.display_name LIKE @pattern ESCAPE '\\' OR ${SHOWN_NAME} LIKE @pattern ESCAPE '\\'
     OR p.company LIKE @pattern ESCAPE '\\' OR p.email LIKE @pattern ESCAPE '\\'
     OR p.phone_e164 LIKE @pattern ESCAPE '\\' OR p.phone_secondary LIKE @pattern ESCAPE '\\'
@@ -56,7 +53,7 @@ const TEXT_MATCH = `(p.display_name LIKE @pattern ESCAPE '\\' OR ${SHOWN_NAME} L
 // A number typed with blanks, hyphens or its country code finds the person however it was stored.
 const DIGITS_MATCH = `
     OR EXISTS (SELECT 1 FROM crm_identities di WHERE di.person_id = p.id AND di.contact LIKE @digits)
-    OR ${stripped("p.phone_e164")} LIKE @digits OR ${stripped("p.phone_secondary")} LIKE @digits`;
+    OR ${digitsOnlySql("p.phone_e164")} LIKE @digits OR ${digitsOnlySql("p.phone_secondary")} LIKE @digits`;
 
 function searchText(query: unknown): string | null {
   if (typeof query !== "string") return null;
@@ -86,10 +83,18 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
   const conditions: string[] = [];
   const params: Record<string, Bound> = { take: size + 1 };
   const search = searchText(query);
+  let found = false;
   if (search !== null) {
     const digits = search.replace(/\D/g, "");
     params.pattern = likePattern(search);
     if (digits.length >= MIN_DIGITS) params.digits = `%${digits}%`;
+    // The index narrows the search to the people it names; the conditions then decide.
+    if (indexable(search)) {
+      params.phrase = phraseOf(search);
+      if (digits.length >= MIN_DIGITS) params.digitPhrase = phraseOf(digits);
+      conditions.push(foundBy(digits.length >= MIN_DIGITS ? ["phrase", "digitPhrase"] : ["phrase"]));
+      found = true;
+    }
     conditions.push(`${TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`);
   }
   const tag = idOrNull(tagId, "A tag id");
@@ -112,11 +117,13 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
       after = "WHERE c.last_at < @beforeAt OR (c.last_at = @beforeAt AND c.id < @beforeId) OR c.last_at IS NULL";
     }
   }
-  // Every person's last message time is read from the conversation index to order the page;
-  // only the page's rows are then read whole.
+  // The kept last message times are walked in their index's order, newest first, until the
+  // page is full; a search instead orders the few people the index found. Only the page's rows
+  // are then read whole.
   const rows = all<PersonBase>(
     `WITH candidates AS (
-       SELECT p.id, ${LAST_MESSAGE} AS last_at FROM crm_people p
+       SELECT k.person_id AS id, k.iso_at AS last_at
+         FROM ${found ? "crm_people p JOIN crm_people_last_message k" : "crm_people_last_message k CROSS JOIN crm_people p"} ON p.id = k.person_id
         ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}),
      page AS (
        SELECT c.id, c.last_at FROM candidates c ${after}

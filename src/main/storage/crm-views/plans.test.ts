@@ -58,9 +58,9 @@ describe("query plans of the Contacts and Calendar screens", () => {
     expect(planOf(window as Captured)).toContainEqual(expect.stringMatching(/^SEARCH a USING INDEX crm_appointments_starts_idx \(starts_at<\?\)/));
   });
 
-  it("reads each person's last message from the conversation index", () => {
+  it("reads the people in the order of their kept last message times", () => {
     fixture();
     const [page] = statementsOf(() => peoplePage({ limit: 50 }));
-    expect(planOf(page as Captured)).toContainEqual(expect.stringMatching(/^SEARCH m USING COVERING INDEX message_log_conversation_idx \(account_id=\? AND contact=\?\)/));
+    expect(planOf(page as Captured)).toContainEqual("SCAN k USING COVERING INDEX crm_people_last_message_iso_idx");
   });
 });

@@ -1,3 +1,4 @@
+import { foundBy, indexable, phraseOf } from "./search-index.ts";
 import { flag, idOf, idOrNull, pageLimit, pageOffset, trimmedOr, trimmedOrNull, trimmedText } from "./fields.ts";
 import { nowInstant } from "./instant.ts";
 import { listNotes, type CrmNote } from "./notes.ts";
@@ -125,17 +126,16 @@ export function listPeople({
 }: { stageId?: unknown; query?: unknown; limit?: unknown; offset?: unknown } = {}): PeopleListRow[] {
   const stage = idOrNull(stageId, "A stage id");
   const search = trimmedText(query);
-  // The page is chosen by each person's newest message; the badge's address and the counts
-  // are read for the page's rows only.
+  // Here "%" and "_" match anything, as LIKE has them; the index looks for text as it is, so it
+  // narrows only searches without them.
+  const found = indexable(search) && !/[%_]/.test(search);
+  // The page is chosen by each person's kept newest message time, in its index's order; the
+  // badge's address and the counts are read for the page's rows only.
   return all<PeopleListRow>(
     `WITH page AS (
-       SELECT p.*,
-              (SELECT MAX(m.created_at)
-                 FROM crm_identities i
-                 JOIN message_log m ON m.account_id = i.account_id AND m.contact = i.contact
-                WHERE i.person_id = p.id) AS last_message_at
-         FROM crm_people p
-        WHERE (@stage IS NULL OR p.stage_id = @stage)
+       SELECT p.*, k.stored_at AS last_message_at
+         FROM ${found ? "crm_people p JOIN crm_people_last_message k" : "crm_people_last_message k CROSS JOIN crm_people p"} ON p.id = k.person_id
+        WHERE (@stage IS NULL OR p.stage_id = @stage) ${found ? `AND ${foundBy(["phrase"])}` : ""}
           AND (@search = '' OR p.display_name LIKE '%' || @search || '%'
                OR p.company LIKE '%' || @search || '%'
                OR p.phone_e164 LIKE '%' || @search || '%'
@@ -145,7 +145,7 @@ export function listPeople({
                OR EXISTS (SELECT 1 FROM crm_notes n WHERE n.person_id = p.id AND n.body LIKE '%' || @search || '%')
                OR EXISTS (SELECT 1 FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id
                            WHERE pt.person_id = p.id AND t.name LIKE '%' || @search || '%'))
-        ORDER BY last_message_at DESC NULLS LAST, p.id DESC
+        ORDER BY k.stored_at DESC NULLS LAST, k.person_id DESC
         LIMIT @limit OFFSET @offset)
      SELECT page.*,
             s.name AS stage_name,
@@ -160,6 +160,6 @@ export function listPeople({
                 ORDER BY i.created_at DESC, i.contact DESC LIMIT 1)) AS last_contact
        FROM page LEFT JOIN crm_stages s ON s.id = page.stage_id
       ORDER BY page.last_message_at DESC NULLS LAST, page.id DESC`,
-    { stage, search, limit: pageLimit(limit, 200), offset: pageOffset(offset) },
+    { stage, search, limit: pageLimit(limit, 200), offset: pageOffset(offset), ...(found ? { phrase: phraseOf(search) } : {}) },
   );
 }

@@ -1,7 +1,7 @@
-import type { RulesGroup } from "@brenmoor/core/store";
+import type { ReplyRule, RulesGroup } from "@brenmoor/core/store";
 import { parseInstant } from "../crm/instant.ts";
 import { run } from "../crm/sql.ts";
-import { activeRuleHolds, lastFired, listRules, markFired } from "../rules.ts";
+import { activeRuleHolds, keptRules, lastFired, markFired } from "../rules.ts";
 import { accountIdOf, contactText, ruleIdOf } from "./bind.ts";
 
 function lineOf(greetFrom: unknown): Date | null {
@@ -23,7 +23,8 @@ const CLAIM = `
 export function rulesGroup(): RulesGroup {
   return {
     async list(filter) {
-      return listRules(filter);
+      // Shared and frozen: the reply machinery only reads the list it is given.
+      return keptRules(filter) as ReplyRule[];
     },
     async lastFired(accountId, ruleId, contact) {
       return lastFired(accountId, ruleId, contact);

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { SAMPLE_DETAIL, WRITTEN_NOTES } from "../../../test/fixtures/unsent-notes.ts";
+import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
+import { explainLogText, LOG_TEXT_PATTERNS } from "./log-notes.ts";
+
+const t = makeTranslator("en");
+
+describe("explaining the notes the process writes", () => {
+  it("explains every note the builders and engines write", () => {
+    for (const note of WRITTEN_NOTES) expect(explainLogText(t, note), note).not.toBeNull();
+  });
+
+  it.each([
+    ["(no reply: NO_RULE_MATCHED)", "No rule matched, so the bot stayed silent.", "plain"],
+    ["(no reply: CONTACT_PAUSED \u2014 UNSUBSCRIBED)", "The customer asked not to be messaged, and the bot is paused here. Nothing was sent.", "plain"],
+    ["(no reply: CONTACT_PAUSED \u2014 something else)", "Not answered: the bot is paused in this conversation.", "plain"],
+    ["(no reply: AUTO_REPLY_PAUSED \u2014 UNSUBSCRIBED)", "The customer asked not to be messaged, and automatic replies are switched off. Nothing was sent.", "plain"],
+    ["(no reply: LISTEN_ONLY \u2014 UNSUBSCRIBED)", "Not answered: this connection answers only the conversations you chose.", "plain"],
+    ["(no reply: AI_UNAVAILABLE \u2014 the provider refused (429))", "No AI reply: the provider refused (429)", "warn"],
+    ["(no reply: AI_UNAVAILABLE)", "No AI reply: the model was not available.", "warn"],
+    ["(no reply: COOLDOWN_RULE_12)", "The rule answered this customer recently, so it waited.", "plain"],
+    ["(no reply: TOO_MANY_HELD \u2014 3)", "3 more messages arrived than one reply could hold.", "warn"],
+    ["(no reply: TOO_MANY_HELD \u2014 three)", "Not answered (TOO_MANY_HELD).", "plain"],
+    [`(no reply: TRANSCRIPTION_FAILED \u2014 ${SAMPLE_DETAIL})`, `A voice note could not be read: ${SAMPLE_DETAIL}`, "warn"],
+    ["(no reply: TRANSCRIPTION_TOO_LONG \u2014 412s is over the 300s limit)", "A voice note longer than this workspace reads: 412s is over the 300s limit.", "plain"],
+    ["(no reply: TRANSCRIPTION_TOO_LONG)", "A voice note that could not be read, so the bot did not answer it.", "warn"],
+    ["(no reply: TRANSCRIPTION_OFF)", "A voice note. Transcribing them is switched off, so the bot stayed silent.", "plain"],
+    ["(no reply: DAILY_CAP_REACHED \u2014 the daily send cap is reached, so the note was not transcribed)", "Not answered (DAILY_CAP_REACHED).", "plain"],
+    ["(no reply: AI_BUDGET_SPENT)", "Not answered (AI_BUDGET_SPENT).", "plain"],
+    ["(no reply: meta_response_window)", "Not answered in time: Meta allows an automatic answer only within 30 seconds.", "warn"],
+    ["(blocked: DAILY_CAP_REACHED)", "Held back: this connection reached its daily limit.", "warn"],
+    ["(holding: PER_CONTACT_COOLDOWN \u2014 42s)", "Waiting 42 seconds before answering, to answer everything at once.", "plain"],
+    ["(send failed: )", "Sending failed: ", "bad"],
+    ["(send failed: the message could not be handled: database is locked)", "Sending failed: the message could not be handled: database is locked", "bad"],
+    ["(partly sent: the photo did not go (413))", "Only part of the reply was sent: the photo did not go (413)", "warn"],
+    ["(not forwarded: nobody is set to be told)", "Nobody was notified: nobody is set to be told", "warn"],
+    ["(not sent, the file is no longer on this computer)", "Not sent: the file is no longer on this computer", "bad"],
+    [
+      "(not sent: Instagram only allows an automated message within 24 hours of the customer writing)",
+      "Not sent: Instagram allows an automatic message only within 24 hours of the customer’s last message.",
+      "warn",
+    ],
+    ["(not sent: the platform refused it)", "Not sent: the platform refused it", "bad"],
+  ])("%s", (note, text, tone) => {
+    expect(explainLogText(t, note)).toEqual({ text, tone });
+  });
+
+  it.each([
+    "(no reply: NO_RULE_MATCHED) ",
+    "(no reply: NO_RULE_MATCHED)\n",
+    " (no reply: NO_RULE_MATCHED)",
+    "(no reply: CODE2)",
+    "(no reply: COOLDOWN_RULE_12 \u2014 again)",
+    "(holding: PER_CONTACT_COOLDOWN \u2014 soon)",
+    "Thanks, see you at 5!",
+    "",
+  ])("leaves %j to be shown as it is", (body) => {
+    expect(explainLogText(t, body)).toBeNull();
+  });
+
+  it("matches only whole bodies, every row anchored at both ends", () => {
+    for (const row of LOG_TEXT_PATTERNS) {
+      expect(row.pattern.source.startsWith("^"), row.text).toBe(true);
+      expect(row.pattern.source.endsWith("$"), row.text).toBe(true);
+      expect(row.pattern.flags, row.text).not.toContain("m");
+    }
+  });
+});
+
+describe("in another language", () => {
+  afterEach(() => {
+    DICTIONARIES.delete("he");
+  });
+
+  it("translates the sentence and puts the captured part in as it stands", () => {
+    DICTIONARIES.set("he", {
+      "No AI reply: $1": "אין תשובה מה-AI: $1",
+      "Not sent: $1 allows an automatic message only within 24 hours of the customer’s last message.": "לא נשלח: $1 מתיר הודעה אוטומטית רק בתוך 24 שעות מההודעה האחרונה של הלקוח.",
+    });
+    const he = makeTranslator("he");
+    expect(explainLogText(he, "(no reply: AI_UNAVAILABLE \u2014 quota $2 spent)")?.text).toBe("אין תשובה מה-AI: quota $2 spent");
+    expect(explainLogText(he, "(not sent: Messenger only allows an automated message within 24 hours of the customer writing)")?.text).toBe(
+      "לא נשלח: Messenger מתיר הודעה אוטומטית רק בתוך 24 שעות מההודעה האחרונה של הלקוח.",
+    );
+  });
+});

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { fieldsOf, isRawAddress, line, paragraph, words } from "./fields.ts";
+import { Refusal } from "./router.ts";
+
+function refusalOf(work: () => unknown): Refusal {
+  try {
+    work();
+  } catch (error) {
+    if (error instanceof Refusal) return error;
+    throw error;
+  }
+  throw new Error("nothing was refused");
+}
+
+describe("line", () => {
+  it.each([
+    ["  Blue   Door ", { value: "Blue Door" }],
+    ["Blue\nDoor", { value: "Blue Door" }],
+    ["   ", { message: "The name cannot be empty." }],
+    [5, { message: "The name must be text." }],
+    ["\uD800", { message: "The name must be text." }],
+    ["a\u0007b", { message: "The name cannot hold control characters." }],
+    [`  ${"x".repeat(120)}   `, { value: "x".repeat(120) }],
+    ["x".repeat(121), { message: "The name is at most 120 characters." }],
+  ])("reads %j", (value, outcome) => {
+    expect(line("The name", 120)(value)).toEqual(outcome);
+  });
+
+  it.each([null, "", "   "])("stores none for %j when optional", (value) => {
+    expect(line("The company", 120, { optional: true })(value)).toEqual({ value: null });
+  });
+});
+
+describe("paragraph and words", () => {
+  it("keeps inner lines and tabs, and refuses a control character even in the blanks trimming removes", () => {
+    expect(paragraph("A note", 40)(" one\n\ttwo ")).toEqual({ value: "one\n\ttwo" });
+    expect(paragraph("A note", 40)("text \u0007")).toEqual({ message: "A note cannot hold control characters." });
+  });
+
+  it("answers the empty value for blanks, and null only where empty is null", () => {
+    expect(words("The fallback", 10)("   ")).toEqual({ value: "" });
+    expect(words("The note", 10, { empty: null })("   ")).toEqual({ value: null });
+    expect(words("The fallback", 10)(null)).toEqual({ message: "The fallback must be text." });
+  });
+});
+
+describe("fieldsOf", () => {
+  const table = { name: line("The name", 10), company: line("The company", 10, { optional: true }) };
+
+  it.each([[[]], [null], ["text"]])("refuses the body %j as no object, whatever the code", (body) => {
+    expect(refusalOf(() => fieldsOf(body, table, { code: "INVALID_STAGE" })).body()).toEqual({ error: "INVALID_BODY", message: "The request body must be a JSON object." });
+  });
+
+  it("reports unknown members before a missing one, and a missing one before a failed check", () => {
+    expect(refusalOf(() => fieldsOf({ company: 5, nick: 1, age: 2 }, table, { required: ["name"] })).body()).toEqual({
+      error: "INVALID_CONTACT",
+      message: "nick is not something that can be set here.",
+      field: "nick",
+      fields: ["nick", "age"],
+    });
+    expect(refusalOf(() => fieldsOf({ company: 5 }, table, { required: ["name"] })).body()).toMatchObject({ message: "name is needed.", field: "name" });
+    expect(refusalOf(() => fieldsOf({ name: "A", company: 5 }, table, { required: ["name"] })).body()).toMatchObject({ message: "The company must be text.", field: "company" });
+    expect(fieldsOf({ name: " A " }, table)).toEqual({ name: "A" });
+  });
+});
+
+describe("isRawAddress", () => {
+  const addresses = [{ contact: "447700900123@s.whatsapp.net" }, { contact: "5551234" }];
+  it.each([
+    ["447700900123", true],
+    ["447700900123@s.whatsapp.net", true],
+    ["5551234", true],
+    ["Dana", false],
+    [null, false],
+  ])("%j is only an address: %s", (name, raw) => {
+    expect(isRawAddress(name, addresses)).toBe(raw);
+  });
+});

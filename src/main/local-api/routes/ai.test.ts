@@ -1,0 +1,102 @@
+// The AI provider routes over the real encrypted key store and settings table, with the test and
+// the model list asked of the loopback provider fake.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useAiProviderFake } from "../../../../test/fakes/ai-connectors.ts";
+import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
+import { apiClient, type Call } from "../../../../test/local-api/client.ts";
+import { apiDeps } from "../../../../test/local-api/deps.ts";
+import { listModels, testConnector } from "../../engine/ai.ts";
+import { clearConnector, connectorState, isProvider, setConnectorKey, setConnectorModel } from "../../storage/connector-store.ts";
+import { getSetting, setSetting } from "../../storage/settings.ts";
+import { createLocalApi } from "../create.ts";
+import type { AiProvidersView } from "../wire.ts";
+
+useFreshDatabase();
+const provider = useAiProviderFake();
+
+let call: Call;
+
+beforeEach(() => {
+  const bases = provider.fake.bases;
+  call = apiClient(
+    createLocalApi(
+      apiDeps({
+        ai: {
+          connectorState,
+          isProvider,
+          setConnectorKey,
+          setConnectorModel,
+          clearConnector,
+          testConnector: (id) => testConnector(id, { bases }),
+          listModels: (id) => listModels(id, { bases }),
+        },
+      }),
+    ),
+  );
+  setSetting("ai_replies", { enabled: true, provider: "chatgpt", confidence_threshold: 0.8 });
+});
+
+const view = async () => (await call<AiProvidersView>("GET", "/ai/providers")).body;
+
+describe("keys", () => {
+  it("stores a key trimmed, shows only its last four, and the first key makes its provider active", async () => {
+    const saved = await call<AiProvidersView>("PUT", "/ai/providers/gemini/key", { key: "  AIzaSyExampleKey1234  " });
+    expect(saved.body.active).toBe("gemini");
+    expect(saved.body.providers.find((entry) => entry.id === "gemini")).toMatchObject({ configured: true, keyPreview: "\u2022\u2022\u2022\u20221234", fromEnv: false });
+    expect(JSON.stringify(saved.body)).not.toContain("AIzaSyExampleKey");
+    expect(getSetting("ai_replies")).toMatchObject({ provider: "gemini", enabled: true, confidence_threshold: 0.8 });
+    await call("PUT", "/ai/providers/chatgpt/key", { key: "sk-second" });
+    expect((await view()).active).toBe("gemini");
+  });
+
+  it("leaves the active provider alone when the shared environment key is set", async () => {
+    vi.stubEnv("AI_API_KEY", "sk-from-environment");
+    expect((await call<AiProvidersView>("PUT", "/ai/providers/gemini/key", { key: "AIzaKey" })).body.active).toBe("chatgpt");
+  });
+
+  it.each([{ key: "   " }, { key: 42 }, []])("refuses the key body %j", async (body) => {
+    expect(await call("PUT", "/ai/providers/chatgpt/key", body)).toMatchObject({ status: 400, body: { error: "KEY_REQUIRED", message: "Paste the API key first." } });
+  });
+
+  it("removes a key with its model, leaving the active provider named", async () => {
+    await call("PUT", "/ai/providers/chatgpt/key", { key: "sk-key" });
+    await call("PUT", "/ai/providers/chatgpt/model", { model: "gpt-4.1" });
+    const removed = await call("DELETE", "/ai/providers/chatgpt/key");
+    expect(removed).toMatchObject({ status: 204, body: null });
+    expect(await view()).toMatchObject({ active: "chatgpt", providers: [{ id: "chatgpt", configured: false, model: "gpt-4o-mini" }, { id: "gemini" }] });
+  });
+});
+
+describe("models and the active provider", () => {
+  it("reads a blank model as the default", async () => {
+    const changed = await call<AiProvidersView>("PUT", "/ai/providers/gemini/model", { model: "   " });
+    expect(changed.body.providers.find((entry) => entry.id === "gemini")?.model).toBe("gemini-flash-latest");
+  });
+
+  it.each([
+    ["openai", "chatgpt"],
+    ["retired-provider", "chatgpt"],
+    ["gemini", "gemini"],
+  ])("answers a stored provider %s as %s", async (stored, active) => {
+    setSetting("ai_replies", { provider: stored });
+    expect((await view()).active).toBe(active);
+  });
+
+  it("chooses an offered provider, and refuses openai or an unknown one", async () => {
+    expect((await call<AiProvidersView>("PUT", "/ai/active", { provider: "gemini" })).body.active).toBe("gemini");
+    for (const name of ["openai", "", "nobody"]) {
+      expect(await call("PUT", "/ai/active", { provider: name })).toMatchObject({ status: 404, body: { error: "NOT_FOUND", message: "There is no such AI provider." } });
+    }
+    expect(await call("PUT", "/ai/providers/nobody/key", { key: "x" })).toMatchObject({ status: 404, body: { message: "There is no such AI provider." } });
+  });
+
+  it("tests a key and lists its models against the provider, answering 200 either way", async () => {
+    expect(await call("POST", "/ai/providers/chatgpt/test")).toMatchObject({ status: 200, body: { ok: false, detail: "No API key saved yet." } });
+    await call("PUT", "/ai/providers/chatgpt/key", { key: "sk-key" });
+    expect(await call("POST", "/ai/providers/chatgpt/test")).toMatchObject({ status: 200, body: { ok: true } });
+    const models = await call<{ ok: boolean; models: unknown[] }>("GET", "/ai/providers/chatgpt/models");
+    expect(models.body.ok).toBe(true);
+    expect(models.body.models.length).toBeGreaterThan(0);
+    expect(provider.fake.routed("chat")).toHaveLength(1);
+  });
+});

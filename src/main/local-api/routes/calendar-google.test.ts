@@ -1,0 +1,290 @@
+// The Google Calendar panel through the real router, against the loopback Google, with a test
+// playing the system browser.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
+import { calendarClient } from "../../../../test/local-api/calendar.ts";
+import type { Call } from "../../../../test/local-api/client.ts";
+import { playBrowser, storeGrant, useGoogleWorld } from "../../google/testing.ts";
+import { getSetting, setSetting } from "../../storage/settings.ts";
+import type { GoogleConnectionView } from "../wire.ts";
+
+useFreshDatabase();
+const world = useGoogleWorld();
+
+const PRIMARY = "primary@example.com";
+const TEAM = "team@example.com";
+const HOLIDAYS = "holidays@group.calendar.google.com";
+const SHARED = "partner@example.com";
+
+let call: Call;
+let warnings: string[];
+let clock: number;
+
+beforeEach(() => {
+  clock = Date.parse("2026-12-31T12:00:00.000Z");
+  ({ call, warnings } = calendarClient({ now: () => new Date(clock) }));
+  world.fake.calendars.push(
+    { id: TEAM, summary: "Team", accessRole: "writer" },
+    { id: HOLIDAYS, summary: "Holidays", accessRole: "reader", timeZone: "Europe/Madrid" },
+    { id: SHARED, summary: "Partner", summaryOverride: "Partner's diary", accessRole: "owner" },
+  );
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function panel(): Promise<GoogleConnectionView> {
+  const answer = await call<{ google: GoogleConnectionView }>("GET", "/calendar/google");
+  expect(answer.status).toBe(200);
+  return answer.body.google;
+}
+
+function calendarReads(): number {
+  return world.fake.requestsOf("calendarList").length;
+}
+
+describe("the panel", () => {
+  it("shows the stored choices without a connection, the booking calendar first and each once", async () => {
+    setSetting("calendar", { booking_calendar_id: PRIMARY, busy_calendar_ids: [TEAM, "", PRIMARY], sync_minutes: 5 });
+    expect(await panel()).toEqual({
+      configured: true,
+      status: "not_connected",
+      zone: "Asia/Jerusalem",
+      account: null,
+      scopes: [],
+      connectedAt: null,
+      calendars: [],
+      busyCalendarIds: [PRIMARY, TEAM],
+      horizonDays: 14,
+      syncedAt: null,
+      lastErrorAt: null,
+      failures: 0,
+      syncedThrough: null,
+      lastError: null,
+      login: null,
+      bookingCalendarId: PRIMARY,
+    });
+    expect(calendarReads()).toBe(0);
+  });
+
+  it("reads the account's calendars at most once a minute, and keeps the list when a read fails", async () => {
+    storeGrant(world);
+    const first = await panel();
+    expect(first).toMatchObject({ status: "connected", account: "owner@example.com", connectedAt: "2026-12-01T10:00:00.000Z", lastError: null });
+    expect(first.calendars).toEqual([
+      { id: PRIMARY, summary: PRIMARY, primary: true, timeZone: "Asia/Jerusalem", accessRole: "owner" },
+      { id: TEAM, summary: "Team", primary: false, timeZone: null, accessRole: "writer" },
+      { id: HOLIDAYS, summary: "Holidays", primary: false, timeZone: "Europe/Madrid", accessRole: "reader" },
+      { id: SHARED, summary: "Partner's diary", primary: false, timeZone: null, accessRole: "owner" },
+    ]);
+    await Promise.all([panel(), panel()]);
+    clock += 59_999;
+    await panel();
+    expect(calendarReads()).toBe(1);
+
+    clock += 1;
+    world.fake.fail("calendarList", { network: true }, 4);
+    const failed = await panel();
+    expect(failed.lastError).toBe("GOOGLE_UNREACHABLE");
+    expect(failed.calendars).toHaveLength(4);
+    expect(warnings).toEqual(["[local-api] Google calendars could not be read: Google Calendar could not be reached."]);
+    // The failed read is trusted for a minute as well.
+    await panel();
+    expect(calendarReads()).toBe(5);
+    clock += 60_000;
+    expect((await panel()).lastError).toBeNull();
+  });
+
+  it("reads a withdrawn grant as AUTH_REVOKED, and a grant short of a scope as needing a new sign-in", async () => {
+    storeGrant(world, { scope: "openid email" });
+    const short = await panel();
+    expect([short.status, short.lastError]).toEqual(["needs_reauth", "PERMISSION_LOST"]);
+
+    clock += 60_000;
+    storeGrant(world);
+    world.fake.revokeAll();
+    const revoked = await panel();
+    expect([revoked.status, revoked.lastError, revoked.calendars]).toEqual(["not_connected", "AUTH_REVOKED", []]);
+  });
+});
+
+describe("signing in", () => {
+  async function settled(): Promise<GoogleConnectionView> {
+    let view = await panel();
+    await vi.waitFor(async () => {
+      view = await panel();
+      expect(view.login?.status ?? "done").not.toBe("pending");
+    });
+    return view;
+  }
+
+  it("starts one sign-in at a time, and one that finishes connects and chooses the primary calendar it owns", async () => {
+    setSetting("calendar", { booking_calendar_id: null, busy_calendar_ids: [TEAM], sync_minutes: 2 });
+    let open!: () => void;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    const browser = world.fake.browser(["allow"]);
+    world.shell.openExternal = async (url: string) => {
+      await held;
+      await browser.open(url);
+    };
+
+    const first = await call<Record<string, unknown>>("POST", "/calendar/google/login");
+    expect(first.status).toBe(201);
+    expect(first.body).toEqual({
+      attemptId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      url: "/calendar?view=connected",
+      login: { id: first.body.attemptId, status: "pending", phase: "open_google", errorCode: null, createdAt: "2026-12-31T12:00:00.000Z" },
+    });
+    const again = await call<Record<string, unknown>>("POST", "/calendar/google/login", {});
+    expect(again.body.attemptId).toBe(first.body.attemptId);
+    expect((await panel()).login?.status).toBe("pending");
+
+    open();
+    const view = await settled();
+    expect(view).toMatchObject({ status: "connected", login: null, bookingCalendarId: PRIMARY, busyCalendarIds: [PRIMARY, TEAM] });
+    expect(world.fake.consents).toHaveLength(1);
+    expect(getSetting("calendar")).toEqual({ booking_calendar_id: PRIMARY, busy_calendar_ids: [TEAM], sync_minutes: 2 });
+  });
+
+  it("drops the booking calendar's cursor after a sign-in and keeps a booking calendar already chosen", async () => {
+    setSetting("calendar", { booking_calendar_id: SHARED, busy_calendar_ids: [], sync_minutes: 2 });
+    setSetting(`google_sync_token:${SHARED}`, "cursor-1");
+    playBrowser(world, ["allow"]);
+    await call("POST", "/calendar/google/login");
+    expect(await settled()).toMatchObject({ status: "connected", bookingCalendarId: SHARED, login: null });
+    expect(getSetting(`google_sync_token:${SHARED}`)).toBeNull();
+  });
+
+  it.each([
+    // A refusal whose words hold "time" is still a refusal, not a time-out.
+    [{ error: "time_range_invalid" }, "FAILED", "Google refused the sign-in: time_range_invalid"],
+    [{ error: "access_denied" }, "FAILED", "Google refused the sign-in: access_denied"],
+  ])("marks a sign-in Google refused (%j) as %s and starts anew on the next press", async (step, code, sentence) => {
+    playBrowser(world, [step]);
+    const { body } = await call<{ attemptId: string }>("POST", "/calendar/google/login");
+    const view = await settled();
+    expect(view.login).toMatchObject({ id: body.attemptId, status: "failed", phase: "failed", errorCode: code });
+    expect(view.status).toBe("not_connected");
+    expect(warnings).toEqual([`[local-api] Google sign-in did not finish: ${sentence}`]);
+    playBrowser(world, ["allow"]);
+    const next = await call<{ attemptId: string }>("POST", "/calendar/google/login");
+    expect(next.body.attemptId).not.toBe(body.attemptId);
+    expect((await settled()).status).toBe("connected");
+  });
+
+  it("marks a sign-in left unfinished for five minutes as expired", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let opened!: () => void;
+    const browserOpened = new Promise<void>((resolve) => (opened = resolve));
+    world.shell.openExternal = async () => opened();
+    await call("POST", "/calendar/google/login");
+    await browserOpened;
+    await vi.advanceTimersByTimeAsync(300_000);
+    vi.useRealTimers();
+    const view = await settled();
+    expect(view.login).toMatchObject({ status: "failed", errorCode: "EXPIRED" });
+  });
+
+  it("answers 503 in a build without a Google client, and refuses a body", async () => {
+    expect((await call("POST", "/calendar/google/login", { now: true })).body).toEqual({ error: "INVALID_BODY", message: "Unknown field: now.", fields: ["now"] });
+    vi.stubEnv("GOOGLE_OAUTH_CLIENT_ID", "");
+    const answer = await call("POST", "/calendar/google/login");
+    expect([answer.status, answer.body]).toEqual([
+      503,
+      { error: "GOOGLE_UNAVAILABLE", message: "This build of Brenmoor has no Google sign-in set up, so a calendar cannot be connected." },
+    ]);
+    expect((await panel()).configured).toBe(false);
+  });
+});
+
+describe("choosing calendars", () => {
+  beforeEach(() => {
+    storeGrant(world);
+    setSetting("calendar", { booking_calendar_id: PRIMARY, busy_calendar_ids: [], sync_minutes: 2 });
+  });
+
+  it("writes the busy calendars, the horizon and the booking calendar, dropping the old booking calendar's cursor", async () => {
+    setSetting(`google_sync_token:${PRIMARY}`, "cursor-1");
+    const kept = await call<{ google: GoogleConnectionView }>("PUT", "/calendar/google/calendars", { calendarIds: [TEAM, HOLIDAYS, TEAM], horizonDays: 30 });
+    expect(kept.status).toBe(200);
+    expect(kept.body.google).toMatchObject({ bookingCalendarId: PRIMARY, busyCalendarIds: [PRIMARY, TEAM, HOLIDAYS], horizonDays: 30 });
+    expect(getSetting(`google_sync_token:${PRIMARY}`)).toBe("cursor-1");
+
+    await call("PUT", "/calendar/google/calendars", { calendarIds: [HOLIDAYS], bookingCalendarId: SHARED });
+    expect(getSetting("calendar")).toEqual({ booking_calendar_id: SHARED, busy_calendar_ids: [HOLIDAYS], sync_minutes: 2, horizon_days: 30 });
+    expect(getSetting(`google_sync_token:${PRIMARY}`)).toBeNull();
+
+    setSetting(`google_sync_token:${SHARED}`, "cursor-2");
+    const none = await call<{ google: GoogleConnectionView }>("PUT", "/calendar/google/calendars", { calendarIds: [], bookingCalendarId: null, horizonDays: null });
+    expect(none.body.google).toMatchObject({ bookingCalendarId: null, busyCalendarIds: [], horizonDays: 30 });
+    expect(getSetting(`google_sync_token:${SHARED}`)).toBeNull();
+    // Choosing reads the calendars fresh every time.
+    expect(calendarReads()).toBe(3);
+  });
+
+  it.each([
+    [{ horizonDays: 5 }, "calendarIds is a list of calendar ids, and may be empty.", "calendarIds"],
+    [{ calendarIds: [TEAM, ""] }, "calendarIds is a list of calendar ids, and may be empty.", "calendarIds"],
+    [{ calendarIds: Array.from({ length: 21 }, (_, i) => `c${i}`) }, "At most 20 calendars may count as busy.", "calendarIds"],
+    [{ calendarIds: [], horizonDays: 0 }, "horizonDays is a whole number of days from 1 to 60.", "horizonDays"],
+    [{ calendarIds: [], horizonDays: 61 }, "horizonDays is a whole number of days from 1 to 60.", "horizonDays"],
+    [{ calendarIds: [], bookingCalendarId: "" }, "bookingCalendarId is the id of a calendar, or null for none.", "bookingCalendarId"],
+  ])("refuses bad choice %# before asking Google", async (body, message, field) => {
+    expect((await call("PUT", "/calendar/google/calendars", body)).body).toEqual({ error: "INVALID_BODY", message, field });
+    expect(calendarReads()).toBe(0);
+  });
+
+  it("refuses calendars the account does not have, and a booking calendar it cannot write to", async () => {
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { calendarIds: ["gone@example.com", TEAM, "left@example.com"], bookingCalendarId: "gone@example.com" },
+        { error: "CALENDAR_UNKNOWN", message: "One of those calendars is not on this account any more. Reload the screen and choose again.", calendars: ["gone@example.com", "left@example.com"] },
+      ],
+      [
+        { calendarIds: [], bookingCalendarId: HOLIDAYS },
+        { error: "CALENDAR_NOT_OWNED", message: "Holidays is shared with you read-only, so nothing can be written to it.", field: "bookingCalendarId" },
+      ],
+      [
+        { calendarIds: [], bookingCalendarId: TEAM },
+        {
+          error: "CALENDAR_NOT_OWNED",
+          message: "Team belongs to somebody else. Brenmoor only writes to calendars you own, so choose one of yours — you can still count this one as busy.",
+          field: "bookingCalendarId",
+        },
+      ],
+    ];
+    for (const [body, refusal] of cases) {
+      const answer = await call("PUT", "/calendar/google/calendars", body);
+      expect([answer.status, answer.body]).toEqual([409, refusal]);
+    }
+    expect(getSetting("calendar")).toEqual({ booking_calendar_id: PRIMARY, busy_calendar_ids: [], sync_minutes: 2 });
+  });
+
+  it("answers 502 when Google cannot be reached to check, and 404 without a connection", async () => {
+    world.fake.fail("calendarList", { network: true }, 4);
+    expect((await call("PUT", "/calendar/google/calendars", { calendarIds: [TEAM] })).body).toEqual({
+      error: "GOOGLE_UNREACHABLE",
+      message: "Google could not be reached to check those calendars. Try again.",
+    });
+    await call("DELETE", "/calendar/google");
+    expect((await call("PUT", "/calendar/google/calendars", { calendarIds: [] })).body).toEqual({ error: "NOT_FOUND", message: "This workspace has no Google Calendar connected." });
+  });
+});
+
+describe("disconnecting", () => {
+  it("forgets the grant even when Google cannot be reached, keeps the setting and drops the cursor", async () => {
+    storeGrant(world);
+    setSetting("calendar", { booking_calendar_id: PRIMARY, busy_calendar_ids: [TEAM], sync_minutes: 2 });
+    setSetting(`google_sync_token:${PRIMARY}`, "cursor-1");
+    expect((await panel()).calendars).toHaveLength(4);
+    world.fake.fail("revoke", { network: true });
+    const answer = await call("DELETE", "/calendar/google");
+    expect([answer.status, answer.body]).toEqual([204, null]);
+    expect(world.fake.requestsOf("revoke")).toHaveLength(1);
+    expect(getSetting(`google_sync_token:${PRIMARY}`)).toBeNull();
+    expect(await panel()).toMatchObject({ status: "not_connected", calendars: [], bookingCalendarId: PRIMARY, busyCalendarIds: [PRIMARY, TEAM] });
+    expect((await call("DELETE", "/calendar/google")).body).toEqual({ error: "NOT_FOUND", message: "This workspace has no Google Calendar connected." });
+  });
+});

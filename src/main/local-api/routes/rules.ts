@@ -1,0 +1,311 @@
+// The Rules screen: the message rules with what each did lately, their writes, one reorder in
+// one transaction, and the reply decision's own read-only simulation of a typed message.
+// Comment rules (with a surface) are never listed, changed or reordered here.
+import { finishRule, keywordsOf, RULE_LIMITS, RULE_PLATFORMS, RULE_TRIGGERS, type RuleColumns } from "@brenmoor/core/rules/finish";
+import { classifyRule } from "@brenmoor/core/rules/match";
+import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
+import { isObject } from "../body.ts";
+import type { LocalApiDeps } from "../deps.ts";
+import { isRowId, onlyKeys, refused, text, wholeUpTo, type Check } from "../fields.ts";
+import { Refusal, reply, type Router } from "../router.ts";
+import { idOf, idOut, iso } from "../shape.ts";
+import type { RuleTestAnswer, RuleView } from "../wire.ts";
+import { NotFoundError } from "../../storage/not-found.ts";
+import type { FlowListing } from "../../storage/flows.ts";
+import type { ReplyRule } from "../../storage/rules.ts";
+
+export const MAX_RULES = 500;
+export const PRIORITY_STEP = 10;
+const EPOCH = "1970-01-01T00:00:00.000Z";
+const NO_RULE = "There is no such rule in this workspace.";
+const CONTACT_NAME_MAX = 60;
+
+const NEW_RULE: RuleColumns = Object.freeze({
+  name: null,
+  enabled: true,
+  priority: null,
+  trigger_type: "keyword",
+  pattern: null,
+  response: "",
+  use_ai: false,
+  flow_id: null,
+  cooldown_seconds: 3600,
+  platform: null,
+  surface: null,
+  account_ids: [],
+  attachment_id: null,
+});
+
+function yesOrNo(name: string): Check<boolean> {
+  return (value) => (typeof value === "boolean" ? { value } : { message: `${name} must be true or false.` });
+}
+
+function nullOr<T>(check: Check<T>): Check<T | null> {
+  return (value) => (value === null ? { value: null } : check(value));
+}
+
+const RULE_FIELDS: Readonly<Record<string, { column: keyof RuleColumns; check: Check }>> = {
+  name: {
+    column: "name",
+    check: nullOr((value) => {
+      const outcome = text("name", RULE_LIMITS.name)(value);
+      if (refused(outcome)) return outcome;
+      const collapsed = outcome.value.replace(/\s+/gu, " ").trim();
+      return { value: collapsed === "" ? null : collapsed };
+    }),
+  },
+  enabled: { column: "enabled", check: yesOrNo("enabled") },
+  priority: { column: "priority", check: wholeUpTo("priority", RULE_LIMITS.priority) },
+  trigger: {
+    column: "trigger_type",
+    check: (value) =>
+      (RULE_TRIGGERS as readonly unknown[]).includes(value) ? { value } : { message: `trigger is ${RULE_TRIGGERS.map((trigger) => `"${trigger}"`).join(", ")}.` },
+  },
+  pattern: { column: "pattern", check: nullOr(text("pattern", RULE_LIMITS.pattern)) },
+  response: { column: "response", check: text("response", RULE_LIMITS.response, { lines: true }) },
+  useAi: { column: "use_ai", check: yesOrNo("useAi") },
+  flowId: { column: "flow_id", check: (value) => (value === null ? { value } : isRowId(value) ? { value: Number(value) } : { message: "flowId is the id of a flow, or null." }) },
+  cooldownSeconds: { column: "cooldown_seconds", check: wholeUpTo("cooldownSeconds", RULE_LIMITS.cooldownSeconds) },
+  platform: {
+    column: "platform",
+    check: (value) =>
+      value === null || RULE_PLATFORMS.includes(value as string) ? { value } : { message: `platform is null or one of ${RULE_PLATFORMS.join(", ")}.` },
+  },
+  accountIds: {
+    column: "account_ids",
+    check: (value) =>
+      Array.isArray(value) && value.length <= RULE_LIMITS.accountIds && value.every(isRowId)
+        ? { value: [...new Set(value.map(Number))].sort((a, b) => a - b) }
+        : { message: `accountIds is a list of up to ${RULE_LIMITS.accountIds} connection ids. An empty list means every connection.` },
+  },
+};
+
+function invalidRule(message: string, field: string, extra: Record<string, unknown> = {}): Refusal {
+  return new Refusal(400, "INVALID_RULE", message, { field, ...extra });
+}
+
+/** The body's fields checked and laid over the stored (or new) columns, then finished. */
+function overlay(body: unknown, base: RuleColumns): RuleColumns {
+  const given = body === null || body === undefined ? {} : body;
+  if (!isObject(given)) throw new Refusal(400, "INVALID_BODY", "The request body must be a JSON object.");
+  const unknown = Object.keys(given).filter((key) => !Object.hasOwn(RULE_FIELDS, key));
+  if (unknown.length > 0) throw invalidRule(`${unknown[0]} is not something a rule has.`, unknown[0] as string, { fields: unknown });
+  const merged: Record<string, unknown> = { ...base };
+  for (const [name, value] of Object.entries(given)) {
+    const field = RULE_FIELDS[name] as (typeof RULE_FIELDS)[string];
+    const outcome = field.check(value);
+    if (refused(outcome)) throw invalidRule(outcome.message, name);
+    merged[field.column] = outcome.value;
+  }
+  const finished = finishRule(merged as unknown as RuleColumns);
+  if ("field" in finished) throw invalidRule(finished.message, finished.field);
+  return finished.rule;
+}
+
+/** Where the reply road ranks a rule before its priority: chosen connections, then one platform, then the rest. */
+function scopeRank(rule: Pick<ReplyRule, "account_ids" | "platform">): number {
+  return (rule.account_ids.length > 0 ? 0 : 2) + (rule.platform !== null ? 0 : 1);
+}
+
+interface Activity {
+  replies: Map<number, number>;
+  fired: Map<number, string>;
+}
+
+export function rulesRoutes(router: Router, deps: LocalApiDeps): void {
+  const { storage } = deps;
+
+  const messageRules = (): ReplyRule[] => storage.listRules().filter((rule) => rule.surface === null);
+
+  function activity(): Activity {
+    const db = storage.getDatabase();
+    const now = new Date();
+    // The date prefix lets the created_at index narrow the scan; julianday reads both stored forms.
+    const since = new Date(now.getTime() - 86_400_000).toISOString().slice(0, 10);
+    const replies = db
+      .prepare(
+        `SELECT matched_rule_id AS id, COUNT(*) AS n FROM message_log
+          WHERE created_at >= @since AND julianday(created_at) > julianday(@now) - 1
+            AND matched_rule_id IS NOT NULL AND direction = 'out' AND sent = 1 AND from_device = 0
+          GROUP BY matched_rule_id`,
+      )
+      .all({ since, now: now.toISOString() }) as { id: number; n: number }[];
+    const fired = db.prepare("SELECT rule_id AS id, MAX(last_fired) AS at FROM rule_cooldowns GROUP BY rule_id").all() as { id: number; at: string }[];
+    return { replies: new Map(replies.map((row) => [row.id, row.n])), fired: new Map(fired.map((row) => [row.id, row.at])) };
+  }
+
+  function present(rule: ReplyRule, seen: Activity, flows: readonly FlowListing[]): RuleView {
+    const flow = flows.find((listed) => listed.id === rule.flow_id);
+    return {
+      id: idOut(rule.id) as string,
+      name: rule.name,
+      enabled: rule.enabled,
+      priority: rule.priority,
+      trigger: rule.trigger_type,
+      pattern: rule.pattern,
+      keywords: rule.trigger_type === "keyword" ? keywordsOf(rule.pattern) : null,
+      response: rule.response ?? "",
+      useAi: rule.use_ai,
+      flowId: idOut(rule.flow_id),
+      flow:
+        rule.flow_id === null
+          ? null
+          : flow === undefined
+            ? { id: idOut(rule.flow_id) as string, name: null, enabled: null, missing: true }
+            : { id: idOut(flow.id) as string, name: flow.name, enabled: flow.enabled, missing: false },
+      answers: classifyRule(rule),
+      cooldownSeconds: rule.cooldown_seconds,
+      greetsFrom: iso(rule.greet_from),
+      platform: rule.platform,
+      surface: rule.surface,
+      accountIds: rule.account_ids.map((id) => idOut(id) as string),
+      hasAttachment: rule.attachment_id !== null,
+      replies24h: seen.replies.get(rule.id) ?? 0,
+      lastFiredAt: iso(seen.fired.get(rule.id) ?? null),
+      createdAt: iso(rule.created_at) ?? EPOCH,
+      updatedAt: iso(rule.updated_at) ?? iso(rule.created_at) ?? EPOCH,
+    };
+  }
+
+  function presentAll(rules: readonly ReplyRule[]): RuleView[] {
+    const seen = activity();
+    const flows = storage.listFlows();
+    return rules.map((rule) => present(rule, seen, flows));
+  }
+
+  function presentOne(id: number): { rule: RuleView } {
+    const rule = messageRules().find((candidate) => candidate.id === id);
+    if (rule === undefined) throw new Refusal(404, "NOT_FOUND", NO_RULE);
+    return { rule: presentAll([rule])[0] as RuleView };
+  }
+
+  function messageRule(value: unknown): ReplyRule {
+    const id = idOf(value, "That rule");
+    const rule = messageRules().find((candidate) => candidate.id === id);
+    if (rule === undefined) throw new Refusal(404, "NOT_FOUND", NO_RULE);
+    return rule;
+  }
+
+  function checkAccounts(ids: readonly number[]): void {
+    const known = new Set(storage.getDatabase().prepare("SELECT id FROM accounts").pluck().all() as number[]);
+    if (!ids.every((id) => known.has(id))) throw invalidRule("One of those connections is not in this workspace.", "accountIds");
+  }
+
+  function checkFlow(id: number): void {
+    if (storage.flowById(id) === null) throw invalidRule("There is no such flow in this workspace.", "flowId");
+  }
+
+  function save(rule: RuleColumns & { id?: number; priority: number }): number {
+    try {
+      return storage.saveRule({ ...rule, surface: null });
+    } catch (error) {
+      if (error instanceof NotFoundError) throw new Refusal(404, "NOT_FOUND", NO_RULE);
+      throw error;
+    }
+  }
+
+  router.get("/rules", () => ({
+    rules: presentAll(messageRules()),
+    flows: storage.listFlows().map((flow) => ({ id: idOut(flow.id), name: flow.name, enabled: flow.enabled })),
+    placeholders: [...BUILT_IN_PLACEHOLDERS, ...deps.listVariables().map((variable) => variable.key)],
+    limits: { rules: MAX_RULES, ...RULE_LIMITS },
+    plan: { flows: true, upgradeTo: null },
+  }));
+
+  router.post("/rules", ({ body }) => {
+    const rule = overlay(body, NEW_RULE);
+    const stored = storage.listRules();
+    if (stored.length >= MAX_RULES) throw new Refusal(409, "RULE_LIMIT", `A workspace can have up to ${MAX_RULES} rules. Delete one to add another.`);
+    if (rule.account_ids.length > 0) checkAccounts(rule.account_ids);
+    if (rule.flow_id !== null) checkFlow(rule.flow_id);
+    const last = Math.max(0, ...stored.map((candidate) => candidate.priority));
+    const id = save({ ...rule, priority: rule.priority ?? last + PRIORITY_STEP });
+    return reply(201, presentOne(id));
+  });
+
+  router.put("/rules/:ruleId", ({ params, body }) => {
+    const stored = messageRule(params.ruleId);
+    const base = Object.fromEntries(
+      Object.entries(NEW_RULE).map(([column, fallback]) => [column, stored[column as keyof ReplyRule] ?? fallback]),
+    ) as unknown as RuleColumns;
+    base.account_ids = [...stored.account_ids].sort((a, b) => a - b);
+    base.surface = null;
+    base.attachment_id = stored.attachment_id;
+    const rule = overlay(body, base);
+    // Only what changed is checked, so a rule whose connection or flow is gone can still be switched off.
+    const accountsChanged = rule.account_ids.length !== base.account_ids.length || rule.account_ids.some((id, index) => id !== base.account_ids[index]);
+    if (accountsChanged && rule.account_ids.length > 0) checkAccounts(rule.account_ids);
+    if (rule.flow_id !== null && rule.flow_id !== stored.flow_id) checkFlow(rule.flow_id);
+    save({ ...rule, id: stored.id, priority: rule.priority ?? stored.priority });
+    return presentOne(stored.id);
+  });
+
+  router.delete("/rules/:ruleId", ({ params }) => {
+    storage.deleteRule(messageRule(params.ruleId).id);
+    return { deleted: true };
+  });
+
+  router.post("/rules/order", ({ body }) => {
+    const { ids } = onlyKeys(body, ["ids"]);
+    if (!Array.isArray(ids) || ids.length > MAX_RULES || !ids.every(isRowId) || new Set(ids).size !== ids.length) {
+      throw new Refusal(400, "INVALID_BODY", "ids is every rule id of the workspace, once each, in the new order.", { field: "ids" });
+    }
+    const rules = messageRules();
+    const byId = new Map(rules.map((rule) => [rule.id, rule]));
+    const order = ids.map((id) => byId.get(Number(id)));
+    if (ids.length !== rules.length || order.some((rule) => rule === undefined)) {
+      throw new Refusal(409, "RULES_CHANGED", "The rules changed since this list was loaded. Reload them, then put them in order again.");
+    }
+    // The reply road ranks rules by scope before priority; an order across scopes would not be
+    // the order it answers in, so it is refused rather than kept in name only.
+    const ranked = order as ReplyRule[];
+    if (ranked.some((rule, index) => index > 0 && scopeRank(rule) < scopeRank(ranked[index - 1] as ReplyRule))) {
+      throw new Refusal(
+        400,
+        "INVALID_BODY",
+        "Rules for chosen connections always come first, then rules for one platform, then the rules for every connection, so this order cannot be kept. Move the rule back among the rules of its kind.",
+        { field: "ids" },
+      );
+    }
+    const db = storage.getDatabase();
+    const write = db.prepare("UPDATE reply_rules SET priority = ?, updated_at = ? WHERE id = ?");
+    const at = new Date().toISOString();
+    db.transaction(() => {
+      ranked.forEach((rule, index) => {
+        const priority = (index + 1) * PRIORITY_STEP;
+        if (rule.priority !== priority) write.run(priority, at, rule.id);
+      });
+    })();
+    return { rules: presentAll(messageRules()) };
+  });
+
+  router.post("/rules/test", async ({ body }): Promise<RuleTestAnswer> => {
+    const given = onlyKeys(body, ["text", "accountId", "contactName"]);
+    const typed = text("text", RULE_LIMITS.testText, { lines: true })(given.text);
+    if (refused(typed) || typed.value.trim() === "") throw new Refusal(400, "INVALID_BODY", "Write the message to try.", { field: "text" });
+    let contactName: string | null = null;
+    if (given.contactName !== undefined && given.contactName !== null) {
+      const name = text("contactName", CONTACT_NAME_MAX)(given.contactName);
+      if (refused(name)) throw new Refusal(400, "INVALID_BODY", name.message, { field: "contactName" });
+      contactName = name.value.trim() === "" ? null : name.value.trim();
+    }
+    let account: { id: number; platform: string } | null = null;
+    if (given.accountId !== undefined && given.accountId !== null) {
+      if (!isRowId(given.accountId)) throw new Refusal(400, "INVALID_BODY", "accountId is the id of a connection, or null.", { field: "accountId" });
+      account =
+        (storage.getDatabase().prepare("SELECT id, platform FROM accounts WHERE id = ?").get(Number(given.accountId)) as { id: number; platform: string } | undefined) ??
+        null;
+      if (account === null) throw new Refusal(404, "NOT_FOUND", "There is no such connection in this workspace.");
+    }
+    const verdict = await deps.simulateReply({ accountId: account?.id ?? null, platform: account?.platform ?? null, text: typed.value, contactName });
+    const rule = verdict.ruleId === null ? undefined : storage.listRules().find((candidate) => candidate.id === verdict.ruleId);
+    const flow = verdict.flowId === null ? null : storage.flowById(verdict.flowId);
+    return {
+      outcome: verdict.outcome,
+      rule: rule === undefined ? null : { id: idOut(rule.id) as string, name: rule.name, trigger: rule.trigger_type, pattern: rule.pattern },
+      text: verdict.text,
+      greeting: verdict.greeting?.text ?? null,
+      flow: verdict.flowId === null ? null : { id: idOut(verdict.flowId) as string, name: flow?.name ?? null, enabled: flow?.enabled ?? false, inPlan: true },
+    };
+  });
+}

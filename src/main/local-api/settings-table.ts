@@ -1,0 +1,313 @@
+// The settings the Settings screen shows and writes, one entry per key: the fields a body may
+// carry with their checks, how the stored value is shown, how the changed fields are stored, and
+// the checks across fields. Stored members the screen never shows (an AI provider and model) stay.
+import { MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
+import { remindersConfig } from "@brenmoor/core/scheduler/reminders";
+import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
+import { holdsControl, isObject, isWellFormedText } from "./body.ts";
+import type { LocalApiDeps } from "./deps.ts";
+import { isRowId, refused, text, wholeUpTo, type Check } from "./fields.ts";
+import { idOut } from "./shape.ts";
+
+export const REMINDER_TEXT_MAX = 1000;
+export const HANDOFF_TARGET_MAX = 64;
+export const HANDOFF_CHANNELS = ["whatsapp", "telegram"] as const;
+export const BUSINESS_CONTEXT_MAX = 4000;
+export const MAX_TRANSCRIPTION_SECONDS = 3600;
+export const KEYWORDS_MAX = 1000;
+export const WORKSPACE_NAME_MAX = 80;
+export const BOT_LANGUAGES = ["en", "he", "ru", "uk", "ar"] as const;
+export const WEEKDAYS = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"] as const;
+export const SENDING_LIMITS = Object.freeze({ dailyCap: 100_000, delayMs: 120_000, cooldownSeconds: 86_400 });
+
+const WORKDAY = { open: "09:00", close: "17:00" };
+export const STARTING_WEEK = Object.freeze({ sunday: null, monday: WORKDAY, tuesday: WORKDAY, wednesday: WORKDAY, thursday: WORKDAY, friday: WORKDAY, saturday: null });
+
+type Record_ = Record<string, unknown>;
+
+/** A field's check, built for its name. */
+type FieldCheck = (name: string) => Check;
+
+export interface Verdict {
+  field: string;
+  message: string;
+}
+
+export interface SettingEntry {
+  fields: readonly (readonly [string, FieldCheck])[];
+  merge(stored: unknown): Record_;
+  /** The value to store; absent: the stored record with the fields laid over it; null: never stored. */
+  encode?: ((stored: unknown, fields: Record_) => unknown) | null;
+  verify?(before: Record_, after: Record_, given: Record_): Verdict | null;
+  defaults(): Record_;
+  show?(value: Record_): Record_;
+}
+
+const recordOf = (value: unknown): Record_ => (isObject(value) ? value : {});
+
+export const computerZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+
+// ---- checks ----
+
+const yesOrNo: FieldCheck = (name) => (value) => (typeof value === "boolean" ? { value } : { message: `${name} must be true or false.` });
+
+const numberIn =
+  (min: number, max: number, unit: string): FieldCheck =>
+  (name) =>
+  (value) =>
+    typeof value === "number" && Number.isFinite(value) && value >= min && value <= max ? { value } : { message: `${name} is a number of ${unit} from ${min} to ${max}.` };
+
+const wholeIn =
+  (min: number, max: number, unit: string): FieldCheck =>
+  (name) =>
+  (value) =>
+    typeof value === "number" && Number.isInteger(value) && value >= min && value <= max
+      ? { value }
+      : { message: `${name} is a whole number of ${unit} from ${min} to ${max}.` };
+
+const upTo =
+  (max: number): FieldCheck =>
+  (name) =>
+    wholeUpTo(name, max);
+
+const CLOCK = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+const isClock = (value: unknown): value is string => typeof value === "string" && CLOCK.test(value);
+
+const timeOfDay: FieldCheck = (name) => (value) => (isClock(value) ? { value } : { message: `${name} is a time of day written HH:MM, from 00:00 to 23:59.` });
+
+const textUpTo =
+  (max = REMINDER_TEXT_MAX): FieldCheck =>
+  (name) =>
+    text(name, max, { lines: true });
+
+const wordList: FieldCheck = (name) => (value) => {
+  const outcome = text(name, KEYWORDS_MAX, { lines: true })(value);
+  if (refused(outcome)) return outcome;
+  if (holdsControl(outcome.value)) return { message: `${name} is one line: words separated by |.` };
+  return {
+    value: outcome.value
+      .split("|")
+      .map((word) => word.trim())
+      .filter((word) => word !== "")
+      .join("|"),
+  };
+};
+
+const ZONE_SHAPE = /^[A-Za-z][A-Za-z_]*(\/[A-Za-z0-9_+-]+){0,2}$/;
+
+/** The zone as the time-zone database spells it, or null when it knows no such zone. */
+export function zoneName(value: unknown): string | null {
+  if (typeof value !== "string" || !ZONE_SHAPE.test(value)) return null;
+  try {
+    return new Intl.DateTimeFormat("en-US", { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+export const timeZone: FieldCheck = (name) => (value) => {
+  const zone = zoneName(value);
+  return zone === null ? { message: `${name} is a time zone name such as Europe/London.` } : { value: zone };
+};
+
+const dayWindow: FieldCheck = (day) => (value) => {
+  if (value === null) return { value: null };
+  const keys = isObject(value) ? Object.keys(value) : [];
+  const window = value as Record_;
+  if (keys.length !== 2 || !isClock(window.open) || !isClock(window.close)) {
+    return { message: `${day} is null for closed, or { "open": "HH:MM", "close": "HH:MM" }.` };
+  }
+  if (window.open === window.close) return { message: `${day} opens and closes at the same time. Mark the day closed instead.` };
+  return { value: { open: window.open, close: window.close } };
+};
+
+const oneOf =
+  (choices: readonly unknown[], sentence: string): FieldCheck =>
+  () =>
+  (value) =>
+    choices.includes(value) ? { value } : { message: sentence };
+
+const handoffTargetText: FieldCheck = () => (value) => {
+  if (!isWellFormedText(value)) return { message: "target must be text." };
+  const trimmed = value.trim();
+  if (holdsControl(trimmed)) return { message: "target cannot hold control characters." };
+  if (trimmed.length > HANDOFF_TARGET_MAX) return { message: `target is at most ${HANDOFF_TARGET_MAX} characters.` };
+  return { value: trimmed };
+};
+
+// ---- cross-field checks ----
+
+const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
+const REMINDER_TEXTS = ["confirmation_text", "reminder_text", "nudge_text"];
+
+function fillablePlaceholders(deps: LocalApiDeps) {
+  return (_before: Record_, _after: Record_, given: Record_): Verdict | null => {
+    const known = new Set<string>([...BUILT_IN_PLACEHOLDERS, ...deps.listVariables().map((variable) => variable.key)]);
+    for (const name of REMINDER_TEXTS) {
+      const value = given[name];
+      if (typeof value !== "string") continue;
+      for (const [, key] of value.matchAll(PLACEHOLDER)) {
+        if (!known.has(key as string)) {
+          return { field: name, message: `${name} names {{${key}}}, which nothing fills. Use one of the built-in placeholders or a variable this workspace has defined.` };
+        }
+      }
+    }
+    return null;
+  };
+}
+
+const WHATSAPP_ADDRESS = /^[0-9]{5,20}@(s\.whatsapp\.net|lid|g\.us)$/;
+const TELEGRAM_TARGET =
+  "target is a Telegram chat id: digits, and a leading minus for a group. A bot cannot start a conversation or look up a @username — the person has to message the bot first, and their id then appears in the conversation.";
+const WHATSAPP_TARGET = "target is a WhatsApp number in full, with its country code and no leading zero, or an address the connection already holds.";
+
+/** The hand-over target read against its channel: the value to store, or null when it is no target there. */
+function handoffTarget(target: string, channel: unknown): string | null {
+  if (target === "") return "";
+  if (channel === "telegram") return /^-?[0-9]{1,20}$/.test(target) ? target : null;
+  if (WHATSAPP_ADDRESS.test(target)) return target;
+  const digits = target.replace(/[\s().-]/g, "").replace(/^\+/, "");
+  return /^[0-9]{7,15}$/.test(digits) ? digits : null;
+}
+
+function handoffCheck(deps: LocalApiDeps) {
+  return (before: Record_, after: Record_, given: Record_): Verdict | null => {
+    const channelChanged = before.channel !== after.channel;
+    if (given.target !== undefined || channelChanged) {
+      const target = handoffTarget(typeof after.target === "string" ? after.target.trim() : "", after.channel);
+      if (target === null) return { field: "target", message: after.channel === "telegram" ? TELEGRAM_TARGET : WHATSAPP_TARGET };
+      after.target = target;
+    }
+    if (after.account_id === null || after.account_id === undefined || (before.account_id === after.account_id && !channelChanged)) return null;
+    const account = deps.storage.getDatabase().prepare("SELECT platform FROM accounts WHERE id = ?").get(after.account_id) as { platform: string } | undefined;
+    if (account?.platform === after.channel) return null;
+    return { field: "account_id", message: `account_id is not a ${String(after.channel)} connection of this workspace. Choose one that is, or none.` };
+  };
+}
+
+// ---- the entries ----
+
+export function settingsTable(deps: LocalApiDeps): Readonly<Record<string, SettingEntry>> {
+  const defaults = () => deps.storage.DEFAULT_SETTINGS;
+  const over = (base: unknown, stored: unknown): Record_ => ({ ...recordOf(base), ...recordOf(stored) });
+  return {
+    auto_reply: {
+      fields: [["enabled", yesOrNo]],
+      merge: (stored) => over(defaults().auto_reply, stored),
+      defaults: () => ({ enabled: true }),
+    },
+    business_hours: {
+      fields: [["enabled", yesOrNo], ["timezone", timeZone], ...WEEKDAYS.map((day) => [day, dayWindow] as const)],
+      merge: (stored) => {
+        if (!isObject(stored)) return { enabled: false, timezone: computerZone(), ...STARTING_WEEK };
+        const days = Object.fromEntries(WEEKDAYS.map((day) => [day, isObject(stored[day]) ? stored[day] : null]));
+        return { ...stored, enabled: stored.enabled !== false, timezone: typeof stored.timezone === "string" && stored.timezone !== "" ? stored.timezone : "UTC", ...days };
+      },
+      // Switched off is the same row flagged off, so switching back on loses neither zone nor week.
+      encode: (stored, fields) => {
+        const { enabled, ...rest } = fields;
+        const { enabled: _was, ...kept } = recordOf(stored);
+        return enabled === false ? { ...kept, ...rest, enabled: false } : { ...kept, ...rest };
+      },
+      defaults: () => ({ ...defaults().business_hours, enabled: true }),
+    },
+    language: {
+      fields: [["language", oneOf(BOT_LANGUAGES, `language is one of ${BOT_LANGUAGES.join(", ")}.`)]],
+      merge: (stored) => ({ language: (BOT_LANGUAGES as readonly unknown[]).includes(stored) ? stored : "en" }),
+      encode: (_stored, fields) => fields.language,
+      defaults: () => ({ language: defaults().language }),
+    },
+    language_detect: {
+      fields: [["enabled", yesOrNo]],
+      merge: () => ({ enabled: false }),
+      encode: null,
+      verify: (_before, after) =>
+        after.enabled === true
+          ? { field: "enabled", message: "Working out each customer's language is not available in the desktop app yet. Choose the language to write in instead." }
+          : null,
+      defaults: () => ({ enabled: false }),
+    },
+    ai_replies: {
+      fields: [
+        ["enabled", yesOrNo],
+        ["confidence_threshold", () => (value: unknown) =>
+          typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 1 ? { value } : { message: "confidence_threshold is a number from 0 to 1." }],
+        ["context_messages", upTo(MAX_CONTEXT)],
+        ["business_context", textUpTo(BUSINESS_CONTEXT_MAX)],
+      ],
+      merge: (stored) => over({ enabled: false, confidence_threshold: 0.8, context_messages: 5, business_context: "" }, stored),
+      defaults: () => over({ enabled: false, confidence_threshold: 0.8, context_messages: 5, business_context: "" }, defaults().ai_replies),
+    },
+    transcription: {
+      fields: [
+        ["enabled", yesOrNo],
+        ["max_seconds", wholeIn(0, MAX_TRANSCRIPTION_SECONDS, "seconds")],
+        ["language", oneOf(["", ...BOT_LANGUAGES], `language is one of ${BOT_LANGUAGES.join(", ")}, or blank to let the model work it out.`)],
+      ],
+      merge: (stored) => over(defaults().transcription, stored),
+      defaults: () => over(defaults().transcription, null),
+    },
+    unsubscribe: {
+      fields: [
+        ["enabled", yesOrNo],
+        ["keywords", wordList],
+        ["confirmation", textUpTo()],
+        ["resume_keywords", wordList],
+      ],
+      merge: (stored) => over(defaults().unsubscribe, stored),
+      defaults: () => over(defaults().unsubscribe, null),
+    },
+    sending: {
+      fields: [
+        ["daily_cap", () => (value: unknown) =>
+          value === null || (typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= SENDING_LIMITS.dailyCap)
+            ? { value }
+            : { message: `daily_cap is a whole number of messages from 1 to ${SENDING_LIMITS.dailyCap}, or null for no cap.` }],
+        ["min_delay_ms", wholeIn(0, SENDING_LIMITS.delayMs, "milliseconds")],
+        ["max_delay_ms", wholeIn(0, SENDING_LIMITS.delayMs, "milliseconds")],
+        ["per_contact_cooldown_seconds", wholeIn(0, SENDING_LIMITS.cooldownSeconds, "seconds")],
+      ],
+      merge: (stored) => over(defaults().sending, stored),
+      verify: (_before, after, given) =>
+        Number(after.max_delay_ms) < Number(after.min_delay_ms)
+          ? {
+              field: given.max_delay_ms !== undefined ? "max_delay_ms" : "min_delay_ms",
+              message: "max_delay_ms is at least min_delay_ms: the wait before a reply is picked between the two.",
+            }
+          : null,
+      defaults: () => over(defaults().sending, null),
+    },
+    reminders: {
+      fields: [
+        ["enabled", yesOrNo],
+        ["confirm_on_booking", yesOrNo],
+        ["confirmation_text", textUpTo()],
+        ["hours_before", numberIn(0, 168, "hours")],
+        ["reminder_text", textUpTo()],
+        ["nudge_hours_after", numberIn(0, 720, "hours")],
+        ["nudge_text", textUpTo()],
+        ["grace_minutes", numberIn(1, 1440, "minutes")],
+        ["quiet_from", timeOfDay],
+        ["quiet_to", timeOfDay],
+      ],
+      merge: (stored) => ({ ...remindersConfig(isObject(stored) ? stored : null) }),
+      verify: fillablePlaceholders(deps),
+      defaults: () => ({ ...remindersConfig(defaults().reminders) }),
+    },
+    handoff: {
+      fields: [
+        ["enabled", yesOrNo],
+        ["channel", oneOf(HANDOFF_CHANNELS, 'channel is "whatsapp" or "telegram".')],
+        ["target", handoffTargetText],
+        ["account_id", () => (value: unknown) =>
+          value === null ? { value: null } : isRowId(value) ? { value: Number(value) } : { message: "account_id is the id of a connection, or null." }],
+        ["context_messages", upTo(MAX_CONTEXT)],
+        ["pause_conversation", yesOrNo],
+      ],
+      merge: (stored) => over(over({ account_id: null, pause_conversation: false }, defaults().handoff), stored),
+      verify: handoffCheck(deps),
+      defaults: () => over({ account_id: null, pause_conversation: false }, defaults().handoff),
+      show: (value) => ({ ...value, account_id: typeof value.account_id === "number" ? idOut(value.account_id) : null }),
+    },
+  };
+}

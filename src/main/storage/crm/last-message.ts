@@ -1,0 +1,74 @@
+// Every person's newest message time over all of their addresses, kept beside the book so the
+// people lists are paged in an index's order instead of working it out for everybody on every
+// poll. Two forms are kept, as the two lists read them: the newest time as stored (text
+// order), and the newest of each address's time as an ISO instant. Triggers on the people, their
+// addresses and the conversation summary keep it in the same transaction as each write; a
+// database without them has it built again when it is opened, after the summary.
+import type { Database as Handle } from "better-sqlite3";
+import { buildUnlessKept } from "../kept-by-triggers.ts";
+
+const TRIGGERS = [
+  "crm_people_last_message_person_insert",
+  "crm_people_last_message_person_delete",
+  "crm_people_last_message_identity_insert",
+  "crm_people_last_message_identity_update",
+  "crm_people_last_message_identity_delete",
+  "crm_people_last_message_summary_insert",
+  "crm_people_last_message_summary_update",
+  "crm_people_last_message_summary_delete",
+] as const;
+
+const OF_PERSON = (person: string) => `
+  FROM crm_identities i JOIN conversation_summaries s ON s.account_id = i.account_id AND s.contact = i.contact
+  WHERE i.person_id = ${person}`;
+
+const STORED_AT = (person: string) => `(SELECT MAX(s.last_at) ${OF_PERSON(person)})`;
+const ISO_AT = (person: string) => `(SELECT MAX(strftime('%Y-%m-%dT%H:%M:%fZ', s.last_at)) ${OF_PERSON(person)})`;
+
+const RECOUNT = (person: string) => `
+  UPDATE crm_people_last_message SET stored_at = ${STORED_AT(person)}, iso_at = ${ISO_AT(person)} WHERE person_id = ${person};`;
+
+/** The people filed under the summary row's address. */
+const RECOUNT_ADDRESS = (row: "NEW" | "OLD") => `
+  UPDATE crm_people_last_message SET stored_at = ${STORED_AT("crm_people_last_message.person_id")}, iso_at = ${ISO_AT("crm_people_last_message.person_id")}
+   WHERE person_id IN (SELECT person_id FROM crm_identities WHERE account_id = ${row}.account_id AND contact = ${row}.contact);`;
+
+const SCHEMA = `
+  CREATE TABLE crm_people_last_message (
+    person_id INTEGER PRIMARY KEY REFERENCES crm_people(id) ON DELETE CASCADE,
+    stored_at TEXT,
+    iso_at TEXT
+  )`;
+
+const FILL = `
+  INSERT INTO crm_people_last_message (person_id, stored_at, iso_at) SELECT p.id, ${STORED_AT("p.id")}, ${ISO_AT("p.id")} FROM crm_people p`;
+
+const INDEXES = `
+  CREATE INDEX crm_people_last_message_stored_idx ON crm_people_last_message (stored_at, person_id);
+  CREATE INDEX crm_people_last_message_iso_idx ON crm_people_last_message (iso_at, person_id);`;
+
+const CREATE_TRIGGERS = `
+  CREATE TRIGGER crm_people_last_message_person_insert AFTER INSERT ON crm_people BEGIN
+    INSERT OR IGNORE INTO crm_people_last_message (person_id) VALUES (NEW.id); ${RECOUNT("NEW.id")} END;
+  CREATE TRIGGER crm_people_last_message_person_delete AFTER DELETE ON crm_people BEGIN
+    DELETE FROM crm_people_last_message WHERE person_id = OLD.id; END;
+  CREATE TRIGGER crm_people_last_message_identity_insert AFTER INSERT ON crm_identities BEGIN ${RECOUNT("NEW.person_id")} END;
+  CREATE TRIGGER crm_people_last_message_identity_update AFTER UPDATE ON crm_identities BEGIN
+    ${RECOUNT("OLD.person_id")} ${RECOUNT("NEW.person_id")} END;
+  CREATE TRIGGER crm_people_last_message_identity_delete AFTER DELETE ON crm_identities BEGIN ${RECOUNT("OLD.person_id")} END;
+  CREATE TRIGGER crm_people_last_message_summary_insert AFTER INSERT ON conversation_summaries BEGIN ${RECOUNT_ADDRESS("NEW")} END;
+  CREATE TRIGGER crm_people_last_message_summary_update AFTER UPDATE OF last_at ON conversation_summaries
+    WHEN OLD.last_at IS NOT NEW.last_at BEGIN ${RECOUNT_ADDRESS("NEW")} END;
+  CREATE TRIGGER crm_people_last_message_summary_delete AFTER DELETE ON conversation_summaries BEGIN ${RECOUNT_ADDRESS("OLD")} END;`;
+
+/** Builds the kept times from the book and the summary, with their triggers, unless already kept. */
+export function keepPeopleLastMessage(db: Handle): void {
+  buildUnlessKept(db, TRIGGERS, () => {
+    // Dropping the table takes its indexes with it; the triggers live on the other tables.
+    db.exec("DROP TABLE IF EXISTS crm_people_last_message");
+    db.exec(SCHEMA);
+    db.exec(FILL);
+    db.exec(INDEXES);
+    db.exec(CREATE_TRIGGERS);
+  });
+}

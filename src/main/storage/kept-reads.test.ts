@@ -1,0 +1,155 @@
+// The settings and rule lists kept between writes: every road by which a row can change drops
+// what was kept, so a read after it sees the new rows.
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { readsOf } from "../../../test/db/plans.ts";
+import { createAccount, deleteAccount } from "./accounts.ts";
+import { databaseFile, getDatabase, transaction } from "./database.ts";
+import { sentFloor, sentToday } from "./daily-caps.ts";
+import { createFlow, deleteFlow } from "./flows.ts";
+import { deleteConversation, logMessage } from "./message-log.ts";
+import { deleteRule, listRules, saveRule } from "./rules.ts";
+import { getSetting, setSetting } from "./settings.ts";
+
+useFreshDatabase();
+
+const exec = (sql: string, ...params: unknown[]) => getDatabase().prepare(sql).run(...params);
+
+describe("a kept setting", () => {
+  it("is read from the table once, then served until the table is written", async () => {
+    setSetting("sending", { daily_cap: 5 });
+    expect(await readsOf("settings", () => getSetting("sending"))).toBe(1);
+    expect(await readsOf("settings", () => getSetting("sending"))).toBe(0);
+    // Each read is its own object: a caller changing it changes nothing for the next.
+    (getSetting("sending") as { daily_cap: number }).daily_cap = 99;
+    expect(getSetting("sending")).toEqual({ daily_cap: 5 });
+  });
+
+  it.each<[string, () => void, unknown]>([
+    ["setSetting", () => setSetting("sending", { daily_cap: 7 }), { daily_cap: 7 }],
+    ["a raw update", () => exec("UPDATE settings SET value = ? WHERE key = 'sending'", '{"daily_cap":8}'), { daily_cap: 8 }],
+    ["a raw delete", () => exec("DELETE FROM settings WHERE key = 'sending'"), "gone"],
+    ["a raw replace", () => exec("INSERT OR REPLACE INTO settings (key, value) VALUES ('sending', '{\"daily_cap\":9}')"), { daily_cap: 9 }],
+  ])("is dropped by %s", (_writer, write, expected) => {
+    setSetting("sending", { daily_cap: 5 });
+    expect(getSetting("sending")).toEqual({ daily_cap: 5 });
+    write();
+    expect(getSetting("sending", "gone")).toEqual(expected);
+  });
+
+  it("is never filled from inside a transaction that is rolled back", () => {
+    setSetting("language", "en");
+    expect(() =>
+      transaction(() => {
+        setSetting("language", "he");
+        expect(getSetting("language")).toBe("he");
+        throw new Error("undo");
+      }),
+    ).toThrow("undo");
+    expect(getSetting("language")).toBe("en");
+  });
+
+  it("is dropped by a commit from another connection to the same file", () => {
+    setSetting("language", "en");
+    expect(getSetting("language")).toBe("en");
+    const other = new Database(databaseFile() as string);
+    try {
+      other.prepare("UPDATE settings SET value = '\"ru\"' WHERE key = 'language'").run();
+    } finally {
+      other.close();
+    }
+    expect(getSetting("language")).toBe("ru");
+  });
+});
+
+describe("the kept rule list", () => {
+  const FILTER = { enabledOnly: true, accountId: 3, platform: "whatsapp", surface: "messages" } as const;
+  const patterns = () => listRules(FILTER).map((rule) => rule.pattern);
+
+  it("is read once per change, and every caller gets copies of its own", async () => {
+    saveRule({ trigger_type: "keyword", pattern: "price", response: "120" });
+    expect(await readsOf("reply_rules", () => listRules(FILTER))).toBe(1);
+    expect(await readsOf("reply_rules", () => listRules(FILTER))).toBe(0);
+    const [first] = listRules(FILTER);
+    first!.pattern = "changed";
+    first!.account_ids.push(42);
+    expect(listRules(FILTER)[0]).toMatchObject({ pattern: "price", account_ids: [] });
+  });
+
+  it.each<[string, () => void, (string | null)[]]>([
+    ["saving a new rule", () => saveRule({ trigger_type: "keyword", pattern: "hours", response: "9-18" }), ["price", "hours"]],
+    ["switching the rule off", () => saveRule({ id: 1, trigger_type: "keyword", pattern: "price", response: "120", enabled: false }), []],
+    ["deleting the rule", () => deleteRule(1), []],
+    ["scoping it to another account", () => saveRule({ id: 1, trigger_type: "keyword", pattern: "price", response: "120", account_ids: [4] }), []],
+    ["a raw update", () => exec("UPDATE reply_rules SET pattern = 'cost' WHERE id = 1"), ["cost"]],
+    ["a raw scope row", () => exec("INSERT INTO rule_accounts (rule_id, account_id) VALUES (1, 4)"), []],
+  ])("is dropped by %s", (_writer, write, expected) => {
+    for (const id of [3, 4]) exec("INSERT INTO accounts (id, platform, label) VALUES (?, 'whatsapp', ?)", id, `Branch ${id}`);
+    saveRule({ trigger_type: "keyword", pattern: "price", response: "120" });
+    expect(patterns()).toEqual(["price"]);
+    write();
+    expect(patterns()).toEqual(expected);
+  });
+
+  it("is dropped by the cascades of a removed account and a removed flow", () => {
+    const [branch, other] = [createAccount({ platform: "whatsapp", label: "Branch" }).id, createAccount({ platform: "whatsapp", label: "Other" }).id];
+    const flow = createFlow("Visits");
+    saveRule({ trigger_type: "keyword", pattern: "menu", flow_id: flow, account_ids: [branch, other] });
+    const scopeAndFlow = () => listRules().map((rule) => [rule.account_ids, rule.flow_id]);
+    expect(scopeAndFlow()).toEqual([[[branch, other], flow]]);
+    deleteFlow(flow);
+    expect(scopeAndFlow()).toEqual([[[branch, other], null]]);
+    deleteAccount(branch);
+    expect(scopeAndFlow()).toEqual([[[other], null]]);
+  });
+});
+
+describe("the kept count of today's sent rows", () => {
+  const sent = (accountId: number, contact = "a@s.whatsapp.net") => logMessage({ accountId, contact, direction: "out", body: "hi" });
+  /** What the log holds, counted from scratch. */
+  const counted = (accountId: number | null) => {
+    const day = new Date().toISOString().slice(0, 10);
+    return getDatabase()
+      .prepare(
+        `SELECT COUNT(*) FROM message_log WHERE substr(created_at, 1, 10) = ? AND direction = 'out' AND sent = 1 AND from_device = 0
+           AND (? IS NULL OR account_id = ?)`,
+      )
+      .pluck()
+      .get(day, accountId, accountId) as number;
+  };
+
+  it.each<[string, () => void]>([
+    ["a reply logged", () => sent(1)],
+    ["another account's reply", () => sent(2)],
+    ["a note that was not sent", () => logMessage({ accountId: 1, contact: "a@s.whatsapp.net", direction: "out", body: "(no reply)", sent: false })],
+    ["a raw insert", () => exec("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (1, 'b', 'out', 'x', ?)", new Date().toISOString())],
+    ["an insert rolled back", () => expect(() => transaction(() => { sent(1); throw new Error("undo"); })).toThrow("undo")],
+    ["a rolled-back insert's id given out again", () => {
+      expect(() => transaction(() => { sent(1); throw new Error("undo"); })).toThrow("undo");
+      sent(1);
+    }],
+    ["a row marked as typed on the phone", () => exec("UPDATE message_log SET from_device = 1 WHERE id = (SELECT MAX(id) FROM message_log)")],
+    ["a conversation deleted", () => deleteConversation(1, "a@s.whatsapp.net")],
+    ["a raw delete", () => exec("DELETE FROM message_log WHERE account_id = 2")],
+  ])("stays the count of the log after %s", (_change, change) => {
+    sent(1);
+    sent(2);
+    sent(1, "c@s.whatsapp.net");
+    // Both counts are kept before the change, then asked again after it.
+    const floors = [sentFloor(1), sentFloor()];
+    expect([sentToday(1), sentToday()]).toEqual([counted(1) + floors[0]!, counted(null) + floors[1]!]);
+    change();
+    expect([sentToday(1), sentToday()]).toEqual([counted(1) + sentFloor(1), counted(null) + sentFloor()]);
+    sent(1);
+    expect([sentToday(1), sentToday()]).toEqual([counted(1) + sentFloor(1), counted(null) + sentFloor()]);
+  });
+
+  it("reads only the new rows once it has counted the day", async () => {
+    sent(1);
+    expect(sentToday(1)).toBe(1);
+    sent(1);
+    expect(await readsOf("message_log", () => expect(sentToday(1)).toBe(2))).toBe(1);
+    expect(await readsOf("message_log", () => expect(sentToday(1)).toBe(2))).toBe(0);
+  });
+});

@@ -1,0 +1,141 @@
+// Reads the reply road asks on every message (settings, the rule list) are kept in memory per
+// connection, and each is dropped the moment anything writes a table it was read from. The
+// connection's TEMP triggers report every insert, update and delete of a watched table back
+// to this process, however the write came: a storage unit, a foreign-key cascade, a raw
+// statement. A commit from another connection moves PRAGMA data_version, which drops them all.
+//
+// Counts of the log's application-sent rows are kept too, and brought forward rather than read
+// again: the triggers note the id of every such row inserted, and a count adds those of the
+// noted rows that it covers and that are still there (an insert rolled back left none). A
+// deletion or an update of such a row has it counted afresh.
+import type BetterSqlite3 from "better-sqlite3";
+import { getDatabase } from "./database.ts";
+
+/** The tables whose reads may be kept. */
+export const WATCHED_TABLES = ["settings", "reply_rules", "rule_accounts"] as const;
+export type WatchedTable = (typeof WATCHED_TABLES)[number];
+
+const CHANGED = "kept_reads_changed";
+const SENT_INSERTED = "kept_reads_sent_inserted";
+const SENT_CHANGED = "kept_reads_sent_changed";
+/** Of a log row aliased `row`: sent by the application. */
+const APP_SENT = (row: string) => `${row}.direction = 'out' AND ${row}.sent = 1 AND ${row}.from_device = 0`;
+/** Noted ids beyond this many are forgotten, and every kept count is read afresh. */
+const MOST_NOTED = 4096;
+
+interface Kept {
+  stamp: string;
+  value: unknown;
+}
+
+interface KeptCount {
+  stamp: string;
+  value: number;
+  /** How far into the noted ids this count has been brought. */
+  upTo: number;
+}
+
+/** The ids of application-sent rows inserted, in order; `forgotten` of them no longer held. */
+interface SentNotes {
+  version: number;
+  ids: number[];
+  forgotten: number;
+}
+
+interface Watch {
+  versions: Map<WatchedTable, number>;
+  dataVersion: BetterSqlite3.Statement;
+  entries: Map<string, Kept>;
+  sent: SentNotes;
+  counts: Map<string, KeptCount>;
+}
+
+const watches = new WeakMap<BetterSqlite3.Database, Watch>();
+
+/**
+ * Starts watching the connection's writes. Until this has run on a connection nothing is
+ * kept there: every read goes to the tables.
+ */
+export function watchWrites(db: BetterSqlite3.Database): void {
+  if (watches.has(db)) return;
+  const versions = new Map<WatchedTable, number>(WATCHED_TABLES.map((table) => [table, 0]));
+  const entries = new Map<string, Kept>();
+  db.function(CHANGED, { deterministic: false }, (table: unknown) => {
+    const name = table as WatchedTable;
+    versions.set(name, (versions.get(name) ?? 0) + 1);
+    return null;
+  });
+  const sent: SentNotes = { version: 0, ids: [], forgotten: 0 };
+  db.function(SENT_INSERTED, { deterministic: false }, (id: unknown) => {
+    if (sent.ids.length >= MOST_NOTED) {
+      sent.forgotten += sent.ids.length;
+      sent.ids = [];
+      sent.version += 1;
+    }
+    sent.ids.push(Number(id));
+    return null;
+  });
+  db.function(SENT_CHANGED, { deterministic: false }, () => {
+    sent.version += 1;
+    return null;
+  });
+  for (const table of WATCHED_TABLES) {
+    for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kept_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
+               BEGIN SELECT ${CHANGED}('${table}'); END`);
+    }
+  }
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_insert AFTER INSERT ON main.message_log WHEN ${APP_SENT("NEW")}
+      BEGIN SELECT ${SENT_INSERTED}(NEW.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_update AFTER UPDATE ON main.message_log WHEN (${APP_SENT("OLD")}) OR (${APP_SENT("NEW")})
+      BEGIN SELECT ${SENT_CHANGED}(); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_delete AFTER DELETE ON main.message_log WHEN ${APP_SENT("OLD")}
+      BEGIN SELECT ${SENT_CHANGED}(); END;`);
+  watches.set(db, { versions, dataVersion: db.prepare("PRAGMA data_version").pluck(), entries, sent, counts: new Map() });
+}
+
+function stampOf(watch: Watch, tables: readonly WatchedTable[]): string {
+  let stamp = String(watch.dataVersion.get());
+  for (const table of tables) stamp += `:${watch.versions.get(table) ?? 0}`;
+  return stamp;
+}
+
+/**
+ * The value `load` reads from `tables`, kept under `key` until one of them is written. Inside
+ * a transaction nothing is kept or served: what it reads may yet be rolled back.
+ */
+export function keptRead<T>(key: string, tables: readonly WatchedTable[], load: () => T): T {
+  const db = getDatabase();
+  const watch = watches.get(db);
+  if (watch === undefined || db.inTransaction) return load();
+  const stamp = stampOf(watch, tables);
+  const kept = watch.entries.get(key);
+  if (kept !== undefined && kept.stamp === stamp) return kept.value as T;
+  const value = load();
+  watch.entries.set(key, { stamp, value });
+  return value;
+}
+
+/**
+ * A count of the log's application-sent rows kept under `key`: `count` reads it whole, and
+ * `countAmong` answers how many of the given row ids it covers. Inside a transaction it is
+ * read whole and nothing is kept.
+ */
+export function keptSentCount(key: string, count: () => number, countAmong: (ids: readonly number[]) => number): number {
+  const db = getDatabase();
+  const watch = watches.get(db);
+  if (watch === undefined || db.inTransaction) return count();
+  const { sent } = watch;
+  const stamp = `${String(watch.dataVersion.get())}:${sent.version}`;
+  const end = sent.forgotten + sent.ids.length;
+  const kept = watch.counts.get(key);
+  if (kept === undefined || kept.stamp !== stamp) {
+    watch.counts.set(key, { stamp, value: count(), upTo: end });
+  } else if (kept.upTo < end) {
+    // An id can be noted twice when an insert was rolled back and its id given out again.
+    kept.value += countAmong([...new Set(sent.ids.slice(kept.upTo - sent.forgotten))]);
+    kept.upTo = end;
+  }
+  return (watch.counts.get(key) as KeptCount).value;
+}

@@ -1,0 +1,52 @@
+// The application itself on the Chromium shell (headless) in dashboard mode, on a database the
+// test seeds first, and the window's own page, for the browser tests that use it as the owner does.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { expect, vi } from "vitest";
+import { state } from "../../src/main/app-state.ts";
+import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
+import { installShell } from "../../src/main/platform/current.ts";
+import { closeDatabase, openDatabase } from "../../src/main/storage/database.ts";
+
+export const PAGE_ORIGIN = "https://app.brenmoor.localhost";
+
+export interface AppInWindow {
+  userData: string;
+  /** The window's page; fails when the window shows none. */
+  page(): Page;
+  /** Quits the application and removes its data folder. */
+  close(): void;
+}
+
+/** Seeds a new data folder's database with `seed`, then starts the application on it. */
+export async function startAppInWindow(seed: () => void = () => {}): Promise<AppInWindow> {
+  const userData = mkdtempSync(join(tmpdir(), "brenmoor-window-e2e-"));
+  const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
+  const found = (): Page | undefined => {
+    const context = (desktop as unknown as { context: BrowserContext | null }).context;
+    return context?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN));
+  };
+  openDatabase(join(userData, "quelbrin.sqlite"));
+  seed();
+  closeDatabase();
+  vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
+  vi.stubEnv("BRENMOOR_UI", "");
+  installShell(desktop);
+  await import("../../src/main/main.ts");
+  await vi.waitFor(() => expect(state.started && found() !== undefined).toBe(true), { timeout: 30_000 });
+  return {
+    userData,
+    page() {
+      const page = found();
+      if (page === undefined) throw new Error("the window has no page");
+      return page;
+    },
+    close() {
+      desktop.app.exit(0);
+      vi.unstubAllEnvs();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
