@@ -138,15 +138,24 @@ describe("the Calendar screen", () => {
     expect(writes).toEqual([]);
   });
 
-  it("draws a booking in the business's zone and tells both zones apart", async () => {
-    const answer = await page().evaluate(
-      async (body) => (await fetch("/api/appointments", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json() as Promise<{ appointment: { id: string } }>,
-      { personId, date: day, time: "10:00", minutes: 45, title: "Fitting", confirm: true },
-    );
-    appointmentId = answer.appointment.id;
-    expect(google.requestsOf("events.insert").map((request) => request.path)).toEqual([`/calendar/v3/calendars/${encodeURIComponent("shop@example.com")}/events`]);
-    // Booked outside the screen: it reads the diary again when it opens.
+  it("books a slot through the dialog, drawn in the business's zone and written to Google", async () => {
     await page().goto(`${PAGE_ORIGIN}/calendar?date=${day}`);
+    const label = new Intl.DateTimeFormat("en-GB", { weekday: "short", day: "numeric", month: "short", year: "numeric", timeZone: "UTC" }).format(new Date(`${day}T00:00:00Z`));
+    await page().getByRole("button", { name: `Book 10:00 on ${label}`, exact: true }).click({ force: true });
+    const dialog = page().getByRole("dialog", { name: "New appointment" });
+    await dialog.waitFor();
+    await page().getByLabel("Search contacts").fill("Dana");
+    await page().getByRole("list", { name: "Contacts found" }).getByRole("button", { name: /Dana Levi/ }).click();
+    await page().getByLabel("Minutes").fill("45");
+    await page().getByLabel("Title").fill("Fitting");
+    expect(await dialog.textContent()).toContain(`in ${ZONE}.`);
+    const booked = page().waitForResponse((response) => response.request().method() === "POST" && response.url().endsWith("/api/appointments"));
+    await page().getByRole("button", { name: "Book", exact: true }).click();
+    const answer = (await (await booked).json()) as { appointment: { id: string; startsAt: string } };
+    appointmentId = answer.appointment.id;
+    expect(dayAndMinutes(answer.appointment.startsAt, ZONE)).toEqual({ date: day, minutes: 10 * 60 });
+    await page().getByText(/^Booked Dana Levi for .* at 10:00\.$/).waitFor();
+    expect(google.requestsOf("events.insert").map((request) => request.path)).toEqual([`/calendar/v3/calendars/${encodeURIComponent("shop@example.com")}/events`]);
     const block = page().locator(`[data-appointment="${appointmentId}"]`);
     await block.waitFor();
     expect(await block.textContent()).toBe("10:00 Fitting");
@@ -161,6 +170,16 @@ describe("the Calendar screen", () => {
     // The first service offered is chosen, with its length and name.
     expect(await page().getByLabel("Minutes").inputValue()).toBe("45");
     expect(await page().getByLabel("Title").inputValue()).toBe("Haircut");
+    await page().getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => page().getByRole("dialog").count()).toBe(0);
+  });
+
+  it("opens the booking dialog for a contact named in the address, and takes the name out", async () => {
+    await open(`/calendar?date=${day}&book=${personId}`);
+    const dialog = page().getByRole("dialog", { name: "New appointment" });
+    await dialog.waitFor();
+    expect(await dialog.locator(".chosen-person").textContent()).toContain("Dana Levi");
+    await expect.poll(() => page().url()).toBe(`${PAGE_ORIGIN}/calendar?date=${day}`);
     await page().getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => page().getByRole("dialog").count()).toBe(0);
   });
