@@ -1,0 +1,287 @@
+// The Analytics screen: the last 7, 30 or 90 days for every connection or one, its cards and
+// charts, and the days exported through the application's own save dialog.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ApiError, apiClient, withQuery } from "../../api.ts";
+import { CHANNEL_NAMES, type Channel } from "../../icons/channels.tsx";
+import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { countLabel, interpolateNodes } from "../../i18n/sentence.tsx";
+import { latestReads } from "../common/latest.ts";
+import { ChartLegend, DAY_SEGMENTS, hourLabel, shortDayLabel, weekdayLabel } from "../../nav.tsx";
+import { Link, navigate, useLocation } from "../../router.tsx";
+import { Select } from "../../widgets/Select.tsx";
+import { ANALYTICS_DAY_CHOICES, changeAgainstBefore, connectionLabel, durationText } from "../../vocab/reasons.tsx";
+import { AiUsageCard, BotActionsCard, BusiestConversationsCard, ConnectionsCard, MetricCard, ReportCard, TopRulesCard } from "./cards.tsx";
+import { DayChart, ProfileChart, RECEIVED_PART } from "./charts.tsx";
+import { busiest, choiceOf, choiceSearch, notAnswered, reportMatches, type Choice, type Report } from "./report.ts";
+import "../screen-parts.css";
+import "./analytics.css";
+import { errorText } from "../../vocab/settings.tsx";
+
+const ALL = "";
+
+function queryOf(choice: Choice) {
+  return { days: choice.days, accountId: choice.connection };
+}
+
+
+export function Analytics() {
+  const t = useT();
+  const locale = useLocaleTag();
+  const number = new Intl.NumberFormat(locale);
+  const { search } = useLocation();
+  const choice = choiceOf(search);
+  const [report, setReport] = useState<Report | null>(null);
+  const [reading, setReading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const [retries, setRetries] = useState(0);
+  const reads = useRef(latestReads());
+
+  const choose = useCallback((next: Choice, replace = false) => {
+    navigate(`/analytics${choiceSearch(next)}`, { replace });
+  }, []);
+
+  useEffect(() => {
+    const asked: Choice = { days: choice.days, connection: choice.connection };
+    const isLatest = reads.current.begin();
+    setReading(true);
+    apiClient.get(withQuery("/analytics", queryOf(asked))).then(
+      (answer) => {
+        if (!isLatest()) return;
+        setReport(answer as Report);
+        setError(null);
+        setReading(false);
+      },
+      (failure: unknown) => {
+        if (!isLatest()) return;
+        setReading(false);
+        if (failure instanceof ApiError && failure.code === "NOT_FOUND" && asked.connection !== null) {
+          choose({ days: asked.days, connection: null }, true);
+          return;
+        }
+        setError(errorText(failure, t("Analytics could not be loaded.")));
+      },
+    );
+    // `t` only words the fallback; a language change needs no new read.
+  }, [choice.days, choice.connection, retries, choose]);
+
+  const exportCsv = () => {
+    setExporting(true);
+    apiClient.get(withQuery("/analytics.csv", queryOf(choice))).then(
+      () => setExporting(false),
+      (failure: unknown) => {
+        setExporting(false);
+        setError(errorText(failure, t("Analytics could not be loaded.")));
+      },
+    );
+  };
+
+  const zone = report?.window.timezone.replaceAll("_", " ") ?? "";
+  const connections = report?.connections ?? [];
+  const chosenListed = choice.connection === null || connections.some((connection) => connection.id === choice.connection);
+
+  return (
+    <div className="page analytics">
+      <div className="page-head">
+        <div>
+          <h1>{t("Analytics")}</h1>
+          <p className="muted">
+            {report === null
+              ? t("How the bot and your team have been doing.")
+              : t("{from} to {to}, today included, in {zone}.", { from: shortDayLabel(locale, report.window.from), to: shortDayLabel(locale, report.window.to), zone })}
+          </p>
+        </div>
+        <button type="button" className="button" disabled={exporting} onClick={exportCsv}>
+          {t("Export CSV")}
+        </button>
+      </div>
+
+      <div className="report-controls">
+        <div className="pill-group" role="tablist">
+          {ANALYTICS_DAY_CHOICES.map((days) => (
+            <button
+              key={days}
+              type="button"
+              role="tab"
+              aria-selected={choice.days === days}
+              className={choice.days === days ? "pill-choice checked" : "pill-choice"}
+              onClick={() => {
+                if (choice.days !== days) choose({ ...choice, days });
+              }}
+            >
+              {t("{n} days", { n: number.format(days) })}
+            </button>
+          ))}
+        </div>
+        <Select aria-label={t("Connection")} value={choice.connection ?? ALL} onChange={(event) => choose({ ...choice, connection: event.target.value === ALL ? null : event.target.value })}>
+          <option value={ALL}>{t("All connections")}</option>
+          {connections.map((connection) => (
+            <option key={connection.id} value={connection.id}>
+              {`${Object.hasOwn(CHANNEL_NAMES, connection.channel) ? CHANNEL_NAMES[connection.channel as Channel] : connection.channel} · ${connectionLabel(connection)}`}
+            </option>
+          ))}
+          {!chosenListed && <option value={choice.connection ?? ""}>{t("This connection")}</option>}
+        </Select>
+        {reading && (
+          <span className="muted small">
+            <span className="spinner" aria-hidden /> {t("Counting…")}
+          </span>
+        )}
+      </div>
+
+      {error !== null && (
+        <div className="notice bad" role="alert">
+          <span>{error}</span>
+          <button type="button" className="button" onClick={() => setRetries((value) => value + 1)}>
+            {t("Retry")}
+          </button>
+        </div>
+      )}
+
+      {report === null ? (
+        error === null && <p className="muted">{t("Loading…")}</p>
+      ) : (
+        <div className={reportMatches(report, choice) ? "report-body" : "report-body stale"} aria-busy={!reportMatches(report, choice)}>
+          <ReportBody report={report} onChooseConnection={(connection) => choose({ ...choice, connection })} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ReportBody({ report, onChooseConnection }: { report: Report; onChooseConnection: (connectionId: string) => void }) {
+  const t = useT();
+  const locale = useLocaleTag();
+  const number = new Intl.NumberFormat(locale);
+  const { totals, previous } = report;
+  const unanswered = notAnswered(totals);
+  const empty = totals.received === 0 && totals.botSent === 0 && totals.personSent === 0;
+  const zone = report.window.timezone.replaceAll("_", " ");
+  const busiestHour = busiest(report.hourly);
+  const busiestDay = busiest(report.weekday);
+  const count = (n: number, singular: string, plural?: string) => countLabel(t, locale, n, singular, plural);
+
+  return (
+    <>
+      <div className="metric-grid">
+        <MetricCard
+          label={t("Received")}
+          value={number.format(totals.received)}
+          change={changeAgainstBefore(t, totals.received, previous.received)}
+          line={totals.transcribed > 0 ? t("{n} among them", { n: count(totals.transcribed, "voice note") }) : t("from {n}", { n: count(totals.conversations, "conversation") })}
+        />
+        <MetricCard
+          label={t("Sent automatically")}
+          value={number.format(totals.botSent)}
+          change={changeAgainstBefore(t, totals.botSent - totals.campaignSent, previous.botSent)}
+          line={
+            totals.campaignSent > 0
+              ? t("{n} among them", { n: count(totals.campaignSent, "campaign message") })
+              : t("{rules} · {n} by AI", { rules: count(totals.ruleSent, "rule reply", "rule replies"), n: number.format(totals.aiSent) })
+          }
+        />
+        <MetricCard label={t("Sent by your team")} value={number.format(totals.personSent)} change={changeAgainstBefore(t, totals.personSent, previous.personSent)} line={t("in the dashboard or on the phone")} />
+        <MetricCard
+          label={t("New conversations")}
+          value={number.format(totals.newConversations)}
+          change={changeAgainstBefore(t, totals.newConversations, previous.newConversations)}
+          line={t("of {n} in these days", { n: count(totals.conversations, "conversation") })}
+        />
+        <MetricCard
+          label={t("Typical reply time")}
+          value={report.replyTime.medianMs === null ? "—" : durationText(t, report.replyTime.medianMs)}
+          line={report.replyTime.p90Ms === null ? t("no replies to time yet") : t("9 in 10 within {time}", { time: durationText(t, report.replyTime.p90Ms) })}
+        />
+        <MetricCard
+          label={t("Not answered")}
+          value={number.format(unanswered)}
+          alert={totals.failed > 0}
+          line={t("{n} matched no rule · {failed} failed", { n: number.format(totals.noRule), failed: number.format(totals.failed) })}
+        />
+        <MetricCard label={t("Opted out")} value={number.format(totals.optedOut)} line={t("{n} for a person", { n: count(totals.handoffs, "request") })} />
+        <MetricCard label={t("Booked by the bot")} value={number.format(totals.booked)} line={totals.booked === 1 ? t("appointment") : t("appointments")} />
+      </div>
+      <p className="muted small">{t("Changes compare with the {n} days before.", { n: number.format(report.window.days) })}</p>
+
+      <ReportCard title={t("By day")} aside={<ChartLegend parts={[RECEIVED_PART, ...DAY_SEGMENTS]} t={t} />}>
+        {empty ? (
+          <p className="muted">{t("Nothing came in or went out in these days.")}</p>
+        ) : (
+          <>
+            <DayChart days={report.daily} />
+            <details>
+              <summary>{t("Show the days as a table")}</summary>
+              <table className="report-table">
+                <thead>
+                  <tr>
+                    <th>{t("Day")}</th>
+                    <th>{t("Received")}</th>
+                    {DAY_SEGMENTS.map((segment) => (
+                      <th key={segment.key}>{t(segment.label)}</th>
+                    ))}
+                    <th>{t("Not answered")}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {[...report.daily].reverse().map((day) => (
+                    <tr key={day.date}>
+                      <td>{shortDayLabel(locale, day.date, true)}</td>
+                      <td>{number.format(day.received)}</td>
+                      {DAY_SEGMENTS.map((segment) => (
+                        <td key={segment.key}>{number.format(day[segment.key])}</td>
+                      ))}
+                      <td>{number.format(notAnswered(day))}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </details>
+          </>
+        )}
+      </ReportCard>
+
+      <div className="report-pair">
+        <ReportCard title={t("By hour")} hint={t("On your clock, {zone}", { zone })}>
+          {empty ? (
+            <p className="muted">{t("Nothing to show.")}</p>
+          ) : (
+            <>
+              <ProfileChart rows={report.hourly.map((row) => ({ key: String(row.hour), name: hourLabel(row.hour), mark: [0, 6, 12, 18, 23].includes(row.hour) ? String(row.hour).padStart(2, "0") : "", received: row.received, sent: row.sent }))} />
+              {busiestHour !== null && (
+                <p className="small">
+                  {interpolateNodes(t("Most messages arrive around {hour}: {n} in these days. {hours}"), {
+                    hour: hourLabel(busiestHour.hour),
+                    n: count(busiestHour.received, "message"),
+                    hours: <Link to="/settings#hours">{t("Opening hours")}</Link>,
+                  })}
+                </p>
+              )}
+            </>
+          )}
+        </ReportCard>
+        <ReportCard title={t("By weekday")}>
+          {empty ? (
+            <p className="muted">{t("Nothing to show.")}</p>
+          ) : (
+            <>
+              <ProfileChart rows={report.weekday.map((row) => ({ key: String(row.weekday), name: weekdayLabel(locale, row.weekday, "long"), mark: weekdayLabel(locale, row.weekday), received: row.received, sent: row.sent }))} />
+              {busiestDay !== null && <p className="small">{t("{day} is the busiest day: {n} came in.", { day: weekdayLabel(locale, busiestDay.weekday, "long"), n: count(busiestDay.received, "message") })}</p>}
+            </>
+          )}
+        </ReportCard>
+      </div>
+
+      <div className="report-pair">
+        <BotActionsCard report={report} />
+        <div className="report-stack">
+          <TopRulesCard report={report} />
+          {report.window.accountId === null && <ConnectionsCard report={report} onChoose={onChooseConnection} />}
+        </div>
+      </div>
+      <div className="report-pair">
+        <BusiestConversationsCard report={report} />
+        <AiUsageCard report={report} />
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,488 @@
+// The booking dialog, the appointment dialog, and the clash list and message line they share.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import type { ServiceView } from "../../../../src/main/local-api/wire.ts";
+import { ApiError, apiClient, withQuery } from "../../api.ts";
+import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
+import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import type { Translate } from "../../i18n/translate.ts";
+import { interpolateNodes } from "../../i18n/sentence.tsx";
+import { latestReads } from "../common/latest.ts";
+import { relativeTime } from "../../vocab/relative-time.ts";
+import { Link } from "../../router.tsx";
+import { Dialog } from "../../widgets/Dialog.tsx";
+import { Select } from "../../widgets/Select.tsx";
+import { APPOINTMENT_MESSAGE_KINDS, appointmentMessageReason, appointmentTitle, bookedByText } from "../../vocab/calendar.tsx";
+import { Avatar } from "../../vocab/contacts.tsx";
+import { appointmentMinutes, appointmentRangeText, dayAndMinutes, dayText, isDayString, minutesToClock } from "../../vocab/days.ts";
+import type { Appointment, Diary } from "./layout.ts";
+import { errorText } from "../../vocab/settings.tsx";
+
+export interface Clash {
+  id: string;
+  personName: string;
+  startsAt: string;
+  endsAt: string;
+}
+
+export function ClashList({ clashes, zone }: { clashes: readonly Clash[]; zone: string }) {
+  const t = useT();
+  const locale = useLocaleTag();
+  if (clashes.length === 0) return <p>{t("Something is already booked then.")}</p>;
+  return (
+    <ul className="clash-list">
+      {clashes.map((clash) => (
+        <li key={clash.id}>
+          <strong dir="auto">{clash.personName}</strong> {appointmentRangeText(locale, clash.startsAt, clash.endsAt, zone)}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export type Tone = "ok" | "plain" | "warn" | "bad";
+
+/** A queued message's line. "Due {at}" is in the business's zone, as every other time here. */
+export function messageStatusText(t: Translate, locale: string, message: Appointment["messages"][number], zone: string, now: Date = new Date()): { text: string; tone: Tone } {
+  const reason = appointmentMessageReason(t, message.reason);
+  if (message.state === "sent") return { text: t("Sent {when}", { when: relativeTime(t, locale, message.sentAt ?? message.dueAt, now.getTime()) }), tone: "ok" };
+  if (message.state === "pending") {
+    const ahead = message.dueAt !== null && Date.parse(message.dueAt) > now.getTime();
+    const due = ahead && message.dueAt !== null ? t("Due {at}", { at: zonedDateTime(locale, message.dueAt, zone) }) : t("Going out now");
+    return reason === null ? { text: due, tone: "plain" } : { text: t("{due}, {reason}", { due, reason }), tone: "warn" };
+  }
+  if (message.state === "cancelled") return { text: t("Stood down"), tone: "plain" };
+  if (message.state === "dropped") return { text: t("Not sent: {reason}", { reason: reason ?? t("dropped") }), tone: "warn" };
+  return { text: reason === null ? t("Failed") : t("Failed: {reason}", { reason }), tone: "bad" };
+}
+
+function zonedDateTime(locale: string, moment: string, zone: string): string {
+  try {
+    return new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short", timeZone: zone }).format(new Date(moment));
+  } catch {
+    return new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short", timeZone: "UTC" }).format(new Date(moment));
+  }
+}
+
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+export interface TimeDraft {
+  date: string;
+  time: string;
+  minutes: string;
+  title: string;
+}
+
+export function draftValid(draft: TimeDraft): boolean {
+  const minutes = Number(draft.minutes);
+  return isDayString(draft.date) && CLOCK.test(draft.time) && draft.minutes.trim() !== "" && Number.isInteger(minutes) && minutes >= 5 && minutes <= 1440;
+}
+
+
+function clashesOf(error: unknown): Clash[] | null {
+  if (!(error instanceof ApiError) || error.code !== "SLOT_TAKEN") return null;
+  const clashes = error.field("clashes");
+  return Array.isArray(clashes) ? (clashes as Clash[]) : [];
+}
+
+function TimeFields({ draft, onChange, zone, busy }: { draft: TimeDraft; onChange: (change: Partial<TimeDraft>) => void; zone: string; busy: boolean }) {
+  const t = useT();
+  const locale = useLocaleTag();
+  const minutes = Number(draft.minutes);
+  const now = dayAndMinutes(new Date(), zone);
+  const past = isDayString(draft.date) && CLOCK.test(draft.time) && `${draft.date} ${draft.time}` < `${now.date} ${minutesToClock(now.minutes)}`;
+  return (
+    <>
+      <div className="field-row">
+        <div className="field">
+          <label htmlFor="appointment-date">{t("Date")}</label>
+          <input id="appointment-date" className="input" type="date" value={draft.date} disabled={busy} aria-invalid={!isDayString(draft.date)} onChange={(event) => onChange({ date: event.currentTarget.value })} />
+        </div>
+        <div className="field">
+          <label htmlFor="appointment-time">{t("Time")}</label>
+          <input id="appointment-time" className="input" type="time" step={300} value={draft.time} disabled={busy} aria-invalid={!CLOCK.test(draft.time)} onChange={(event) => onChange({ time: event.currentTarget.value })} />
+        </div>
+        <div className="field">
+          <label htmlFor="appointment-minutes">{t("Minutes")}</label>
+          <input
+            id="appointment-minutes"
+            className="input"
+            type="number"
+            min={5}
+            max={1440}
+            step={5}
+            value={draft.minutes}
+            disabled={busy}
+            aria-invalid={!(Number.isInteger(minutes) && minutes >= 5 && minutes <= 1440)}
+            onChange={(event) => onChange({ minutes: event.currentTarget.value })}
+          />
+        </div>
+      </div>
+      <p className="muted small">{isDayString(draft.date) ? t("{date}, in {zone}.", { date: dayText(locale, draft.date), zone }) : t("In {zone}.", { zone })}</p>
+      {past && <p className="small"><strong>{t("This time has passed: no confirmation or reminder will go.")}</strong></p>}
+    </>
+  );
+}
+
+export interface ChosenPerson {
+  id: string;
+  name: string;
+  reachable: boolean;
+}
+
+interface FoundContact {
+  id: string;
+  displayName: string;
+  company?: string | null;
+  addresses?: { channel: Channel }[];
+}
+
+function MessagesNote({ diary, person, confirm, onConfirm }: { diary: Diary; person: ChosenPerson | null; confirm: boolean; onConfirm: (on: boolean) => void }) {
+  const t = useT();
+  const reminders = diary.reminders;
+  if (!reminders.enabled) {
+    return <p className="muted small">{interpolateNodes(t("Reminders are off, so nothing is sent to the customer. {turnOn}."), { turnOn: <Link to="/settings#reminders">{t("Turn them on in Settings")}</Link> })}</p>;
+  }
+  if (person !== null && !person.reachable) {
+    return <p className="muted small">{t("{who} has no address the bot can write to, so no confirmation or reminder will reach them. They get one once they write in and their cards are combined.", { who: person.name })}</p>;
+  }
+  const before = reminders.hoursBefore === 1 ? t("A reminder goes one hour before.") : reminders.hoursBefore > 0 ? t("A reminder goes {n} hours before.", { n: reminders.hoursBefore }) : t("No reminder is set to go before.");
+  const after = reminders.nudgeHoursAfter > 0 ? ` ${reminders.nudgeHoursAfter === 1 ? t("A follow-up goes one hour after.") : t("A follow-up goes {n} hours after.", { n: reminders.nudgeHoursAfter })}` : "";
+  return (
+    <>
+      {reminders.confirmOnBooking && (
+        <label className="check-row">
+          <input type="checkbox" checked={confirm} onChange={(event) => onConfirm(event.currentTarget.checked)} /> {t("Send them the confirmation now")}
+        </label>
+      )}
+      <p className="muted small">
+        {before}
+        {after}
+      </p>
+    </>
+  );
+}
+
+export function BookingDialog({ date, time, minutes, person, diary, services, onClose, onBooked }: { date: string; time: string; minutes?: number; person?: ChosenPerson; diary: Diary; services: readonly ServiceView[]; onClose: () => void; onBooked: (appointment: Appointment) => void }) {
+  const t = useT();
+  const offered = services.filter((service) => service.enabled);
+  const preselected = minutes === undefined ? offered[0] : undefined;
+  const [draft, setDraft] = useState<TimeDraft>({ date, time, minutes: String(minutes ?? preselected?.durationMinutes ?? 30), title: preselected?.name ?? "" });
+  const [serviceId, setServiceId] = useState(preselected === undefined ? "" : String(preselected.id));
+  const [chosen, setChosen] = useState<ChosenPerson | null>(person ?? null);
+  const [query, setQuery] = useState("");
+  const [found, setFound] = useState<FoundContact[] | null>(null);
+  const [searchError, setSearchError] = useState<string | null>(null);
+  const [confirm, setConfirm] = useState(true);
+  const [clashes, setClashes] = useState<Clash[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const searches = useRef(latestReads());
+
+  useEffect(() => {
+    const text = query.trim();
+    const isLatest = searches.current.begin();
+    if (text === "") {
+      setFound(null);
+      return;
+    }
+    const timer = window.setTimeout(() => {
+      apiClient.get(withQuery("/contacts", { q: text, limit: 8 })).then(
+        (answer) => {
+          if (!isLatest()) return;
+          setFound(((answer as { contacts?: FoundContact[] }).contacts ?? []) as FoundContact[]);
+          setSearchError(null);
+        },
+        (failure: unknown) => {
+          if (isLatest()) setSearchError(errorText(failure, t("Contacts could not be searched.")));
+        },
+      );
+    }, 200);
+    return () => window.clearTimeout(timer);
+  }, [query, t]);
+
+  const change = (next: Partial<TimeDraft>) => {
+    setDraft((value) => ({ ...value, ...next }));
+    if ("date" in next || "time" in next || "minutes" in next) setClashes(null);
+  };
+
+  const submit = () => {
+    if (chosen === null) return;
+    setBusy(true);
+    setError(null);
+    const body = {
+      personId: chosen.id,
+      date: draft.date,
+      time: draft.time,
+      minutes: Number(draft.minutes),
+      title: draft.title.trim(),
+      confirm: diary.reminders.enabled && diary.reminders.confirmOnBooking && chosen.reachable ? confirm : true,
+      ...(clashes !== null ? { allowConflict: true } : {}),
+    };
+    apiClient.post("/appointments", body).then(
+      (answer) => onBooked((answer as { appointment: Appointment }).appointment),
+      (failure: unknown) => {
+        setBusy(false);
+        const named = clashesOf(failure);
+        if (named !== null) setClashes(named);
+        else setError(errorText(failure, t("The appointment could not be booked.")));
+      },
+    );
+  };
+
+  const valid = chosen !== null && draftValid(draft);
+  return (
+    <Dialog
+      title={t("New appointment")}
+      busy={busy}
+      onClose={onClose}
+      footer={
+        <>
+          <button type="button" className="button" disabled={busy} onClick={onClose}>
+            {t("Cancel")}
+          </button>
+          <button type="button" className={clashes !== null ? "button danger-button" : "button primary"} disabled={!valid || busy} onClick={submit}>
+            {busy ? t("Booking…") : clashes !== null ? t("Book it anyway") : t("Book")}
+          </button>
+        </>
+      }
+    >
+      {chosen !== null ? (
+        <div className="chosen-person">
+          <Avatar name={chosen.name} size={28} />
+          <strong dir="auto">{chosen.name}</strong>
+          <button
+            type="button"
+            className="link-button"
+            disabled={busy}
+            onClick={() => {
+              setChosen(null);
+              setClashes(null);
+            }}
+          >
+            {t("Change")}
+          </button>
+        </div>
+      ) : (
+        <div className="field">
+          <input className="input" aria-label={t("Search contacts")} placeholder={t("Search by name, number or company")} maxLength={100} autoFocus value={query} onChange={(event) => setQuery(event.currentTarget.value)} />
+          {searchError !== null && <p className="danger small">{searchError}</p>}
+          {found !== null && found.length === 0 && searchError === null && (
+            <p className="muted small">{interpolateNodes(t("Nobody by that name. {add} first."), { add: <Link to="/contacts">{t("Add them on Contacts")}</Link> })}</p>
+          )}
+          {found !== null && found.length > 0 && (
+            <ul className="found-list" aria-label={t("Contacts found")}>
+              {found.map((contact) => (
+                <li key={contact.id}>
+                  <button
+                    type="button"
+                    className="found-row"
+                    onClick={() => {
+                      setChosen({ id: String(contact.id), name: contact.displayName, reachable: (contact.addresses ?? []).length > 0 });
+                      setQuery("");
+                      setClashes(null);
+                    }}
+                  >
+                    <Avatar name={contact.displayName} size={24} />
+                    <span dir="auto">{contact.displayName}</span>
+                    {[...new Set((contact.addresses ?? []).map((address) => address.channel))].map((channel) => (
+                      <ChannelBadge key={channel} channel={channel} size={16} />
+                    ))}
+                    {contact.company && <span className="muted small">{contact.company}</span>}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+      {offered.length > 0 && (
+        <div className="field">
+          <label>{t("Service")}</label>
+          <Select
+            aria-label={t("Service")}
+            value={serviceId}
+            disabled={busy}
+            onChange={(event) => {
+              setServiceId(event.target.value);
+              const service = offered.find((entry) => String(entry.id) === event.target.value);
+              if (service !== undefined) change({ minutes: String(service.durationMinutes), title: service.name });
+            }}
+          >
+            <option value="">{t("None")}</option>
+            {offered.map((service) => (
+              <option key={service.id} value={String(service.id)}>{`${service.name} · ${service.durationMinutes} ${t("min")}`}</option>
+            ))}
+          </Select>
+          <small className="muted">{t("Fills in the length and the title. Both stay yours to change.")}</small>
+        </div>
+      )}
+      <TimeFields draft={draft} onChange={change} zone={diary.zone} busy={busy} />
+      <div className="field">
+        <label htmlFor="booking-title">{t("Title")}</label>
+        <input id="booking-title" className="input" maxLength={120} dir="auto" placeholder={chosen?.name ?? t("Their name")} value={draft.title} disabled={busy} onChange={(event) => change({ title: event.currentTarget.value })} />
+        <small className="muted">{t("What the diary calls it. Left empty, it shows their name.")}</small>
+      </div>
+      <MessagesNote diary={diary} person={chosen} confirm={confirm} onConfirm={setConfirm} />
+      {clashes !== null && (
+        <div className="notice warn" role="alert">
+          <div>
+            <strong>{t("That time is taken.")}</strong>
+            <ClashList clashes={clashes} zone={diary.zone} />
+            <p className="small">{t("Book it anyway to put both in the diary.")}</p>
+          </div>
+        </div>
+      )}
+      {error !== null && <div className="notice bad" role="alert">{error}</div>}
+    </Dialog>
+  );
+}
+
+const MESSAGE_ORDER = ["confirmation", "reminder", "nudge"];
+
+type Mode = "view" | "edit" | "cancel";
+
+export function AppointmentDialog({ appointment, zone, onClose, onChanged, onRebook }: { appointment: Appointment; zone: string; onClose: () => void; onChanged: (appointment: Appointment, message?: string) => void; onRebook: (date: string, time: string, minutes: number) => void }) {
+  const t = useT();
+  const locale = useLocaleTag();
+  const [mode, setMode] = useState<Mode>("view");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [clashes, setClashes] = useState<Clash[] | null>(null);
+  const startsAt = appointment.startsAt ?? "";
+  const endsAt = appointment.endsAt ?? startsAt;
+  const start = dayAndMinutes(startsAt, zone);
+  const length = appointmentMinutes(startsAt, endsAt);
+  const opened: TimeDraft = { date: start.date, time: minutesToClock(start.minutes), minutes: String(length), title: appointment.title };
+  const [draft, setDraft] = useState<TimeDraft>(opened);
+  const who = appointment.person.name;
+  const cancelled = appointment.status === "cancelled";
+
+  const run = (request: Promise<unknown>, fallback: string) => {
+    setBusy(true);
+    setError(null);
+    request.then(
+      (answer) => {
+        const { appointment: changed, stoodDown = 0 } = answer as { appointment: Appointment; stoodDown?: number };
+        setBusy(false);
+        setMode("view");
+        setClashes(null);
+        onChanged(changed, stoodDown === 1 ? t("Cancelled. One waiting message was stood down.") : stoodDown > 1 ? t("Cancelled. {n} waiting messages were stood down.", { n: stoodDown }) : undefined);
+      },
+      (failure: unknown) => {
+        setBusy(false);
+        const named = clashesOf(failure);
+        if (named !== null) setClashes(named);
+        else setError(errorText(failure, fallback));
+      },
+    );
+  };
+
+  const retimed = draft.date !== opened.date || draft.time !== opened.time;
+  const change: Record<string, unknown> = {
+    ...(retimed ? { date: draft.date, time: draft.time } : {}),
+    ...(Number(draft.minutes) !== length ? { minutes: Number(draft.minutes) } : {}),
+    ...(draft.title.trim() !== appointment.title ? { title: draft.title.trim() } : {}),
+  };
+  const messages = [...appointment.messages].sort((a, b) => MESSAGE_ORDER.indexOf(a.kind) - MESSAGE_ORDER.indexOf(b.kind));
+
+  let footer: ReactNode;
+  if (mode === "edit") {
+    footer = (
+      <>
+        <button type="button" className="button" disabled={busy} onClick={() => { setMode("view"); setClashes(null); setError(null); }}>
+          {t("Back")}
+        </button>
+        <button type="button" className={clashes !== null ? "button danger-button" : "button primary"} disabled={busy || Object.keys(change).length === 0 || !draftValid(draft)} onClick={() => run(apiClient.put(`/appointments/${appointment.id}`, { ...change, ...(clashes !== null ? { allowConflict: true } : {}) }), t("The appointment could not be changed."))}>
+          {busy ? t("Saving…") : clashes !== null ? t("Move it anyway") : t("Save")}
+        </button>
+      </>
+    );
+  } else if (mode === "cancel") {
+    footer = (
+      <>
+        <button type="button" className="button" disabled={busy} onClick={() => setMode("view")}>
+          {t("Keep it")}
+        </button>
+        <button type="button" className="button danger-button" disabled={busy} onClick={() => run(apiClient.post(`/appointments/${appointment.id}/cancel`, {}), t("The appointment could not be cancelled."))}>
+          {busy ? t("Cancelling…") : t("Yes, cancel it")}
+        </button>
+      </>
+    );
+  } else if (cancelled) {
+    footer = (
+      <>
+        <button type="button" className="button" disabled={busy} onClick={() => onRebook(start.date, minutesToClock(start.minutes), length)}>
+          {t("Book this time for someone else")}
+        </button>
+        <button type="button" className={clashes !== null ? "button danger-button" : "button primary"} disabled={busy} onClick={() => run(apiClient.post(`/appointments/${appointment.id}/restore`, clashes !== null ? { allowConflict: true } : {}), t("The appointment could not be put back."))}>
+          {clashes !== null ? t("Put it back anyway") : t("Put it back")}
+        </button>
+      </>
+    );
+  } else {
+    footer = (
+      <>
+        <button type="button" className="button danger-button" disabled={busy} onClick={() => setMode("cancel")}>
+          {t("Cancel appointment…")}
+        </button>
+        <button type="button" className="button primary" disabled={busy} onClick={() => { setDraft(opened); setMode("edit"); }}>
+          {t("Change time or title")}
+        </button>
+      </>
+    );
+  }
+
+  return (
+    <Dialog title={appointmentTitle(appointment)} busy={busy} onClose={onClose} footer={footer}>
+      <p>
+        <strong>{appointmentRangeText(locale, startsAt, endsAt, zone)}</strong> <span className={cancelled ? "pill pill-bad" : "pill pill-ok"}>{cancelled ? t("Cancelled") : t("Booked")}</span>
+      </p>
+      <p className="small">
+        <Link to={`/contacts/${encodeURIComponent(appointment.person.id)}`} dir="auto">
+          {who}
+        </Link>{" "}
+        {appointment.person.channels.map((channel) => (
+          <ChannelBadge key={channel} channel={channel} size={16} />
+        ))}{" "}
+        · {bookedByText(t, appointment)}
+        {appointment.timezone !== zone && ` · ${t("booked in {zone}", { zone: appointment.timezone })}`}
+      </p>
+      <h3>{t("Messages to {who}", { who })}</h3>
+      {messages.length === 0 ? (
+        <p className="muted small">{appointment.person.reachable ? t("None queued. Reminders were off when this was booked, or none applied.") : t("None: there is no address the bot can write to.")}</p>
+      ) : (
+        <ul className="message-lines">
+          {messages.map((message, index) => {
+            const status = messageStatusText(t, locale, message, zone);
+            const kind = APPOINTMENT_MESSAGE_KINDS[message.kind];
+            return (
+              <li key={`${message.kind}-${index}`}>
+                <span>{kind === undefined ? message.kind : t(kind)}</span> <span className={`tone-${status.tone}`}>{status.text}</span>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      {mode === "edit" && (
+        <>
+          <TimeFields draft={draft} zone={zone} busy={busy} onChange={(next) => { setDraft((value) => ({ ...value, ...next })); if ("date" in next || "time" in next || "minutes" in next) setClashes(null); }} />
+          <div className="field">
+            <label htmlFor="appointment-title">{t("Title")}</label>
+            <input id="appointment-title" className="input" maxLength={120} dir="auto" placeholder={who} value={draft.title} disabled={busy} onChange={(event) => setDraft({ ...draft, title: event.currentTarget.value })} />
+          </div>
+          {(retimed || Number(draft.minutes) !== length) && <p className="muted small">{t("Its reminder moves with it. Nothing new is sent to {who} for the change.", { who })}</p>}
+        </>
+      )}
+      {mode === "cancel" && <p>{t("This frees the time and stops its waiting messages. {who} is not told: let them know yourself.", { who })}</p>}
+      {clashes !== null && (
+        <div className="notice warn" role="alert">
+          <div>
+            <strong>{cancelled ? t("Its time has been taken since.") : t("That time is taken.")}</strong>
+            <ClashList clashes={clashes} zone={zone} />
+          </div>
+        </div>
+      )}
+      {error !== null && <div className="notice bad" role="alert">{error}</div>}
+    </Dialog>
+  );
+}

@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { state } from "../../src/main/app-state.ts";
+import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
+import { installShell } from "../../src/main/platform/current.ts";
+import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
+import { linkIdentity } from "../../src/main/storage/crm/identities.ts";
+import { createPerson } from "../../src/main/storage/crm/people.ts";
+import { closeDatabase, INCUMBENT, openDatabase } from "../../src/main/storage/database.ts";
+import { setSetting } from "../../src/main/storage/settings.ts";
+import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
+
+// The Campaigns screen in the application's window: a campaign written, checked and started on
+// a Telegram bot that the loopback Bot API carries, its progress and people following the sends;
+// and a start from a WhatsApp number that asks for the acknowledgement first.
+
+const PAGE_ORIGIN = "https://app.brenmoor.localhost";
+const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
+const userData = mkdtempSync(join(tmpdir(), "brenmoor-campaigns-e2e-"));
+const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
+const consoleErrors: string[] = [];
+let telegram: FakeTelegram;
+
+function page(): Page {
+  const context = (desktop as unknown as { context: BrowserContext | null }).context;
+  const found = context?.pages().find((candidate) => candidate.url().startsWith(PAGE_ORIGIN));
+  if (found === undefined) throw new Error("the window has no page");
+  return found;
+}
+
+async function open(path: string): Promise<void> {
+  await page().evaluate((to) => {
+    window.history.pushState(null, "", to);
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  }, path);
+  await page().getByRole("heading", { name: "Campaigns", exact: true }).waitFor();
+}
+
+function customer(name: string, account: number, contact: string): void {
+  linkIdentity(account, contact, createPerson({ display_name: name }).id);
+}
+
+beforeAll(async () => {
+  telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 200 });
+  openDatabase(join(userData, "quelbrin.sqlite"));
+  setSetting("workspace_name", "Corner Bakery");
+  setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+  // The WhatsApp number is kept switched off: no engine dials out, its campaigns wait.
+  setAccountEnabled(INCUMBENT.whatsapp, false);
+  customer("Dana Levi", INCUMBENT.telegram, "5551@telegram");
+  customer("Omer Katz", INCUMBENT.telegram, "5552@telegram");
+  customer("Noa Bar", INCUMBENT.whatsapp, "972501234567@s.whatsapp.net");
+  closeDatabase();
+  vi.stubEnv("BRENMOOR_NO_ENGINE", "");
+  vi.stubEnv("BRENMOOR_UI", "");
+  vi.stubEnv("BRENMOOR_TELEGRAM_API", telegram.base);
+  vi.stubEnv("TELEGRAM_BOT_TOKEN", TOKEN);
+  installShell(desktop);
+  await import("../../src/main/main.ts");
+  await vi.waitFor(() => expect(state.started && page() !== undefined).toBe(true), { timeout: 30_000 });
+  page().on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  page().on("pageerror", (error) => consoleErrors.push(error.message));
+  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
+}, 60_000);
+
+afterAll(async () => {
+  desktop.app.exit(0);
+  vi.unstubAllEnvs();
+  await telegram.close();
+  rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+async function newDraft(name: string): Promise<void> {
+  await page().getByRole("button", { name: "New campaign" }).click();
+  await page().getByLabel("Name").fill(name);
+}
+
+async function makeDraft(): Promise<string> {
+  await page().getByRole("button", { name: "Make the draft" }).click();
+  await expect.poll(() => page().url()).toMatch(/\/campaigns\/\d+$/);
+  await page().getByRole("button", { name: "Check who it reaches" }).waitFor();
+  return page().url().split("/").at(-1) ?? "";
+}
+
+describe("the Campaigns screen", () => {
+  it("writes a campaign on the Telegram bot, checks it, starts it and follows it as the bot sends", { timeout: 120_000 }, async () => {
+    await open("/campaigns");
+    await page().getByText("No campaigns yet.").waitFor();
+    await newDraft("Spring sale");
+    await expect.poll(() => page().getByRole("combobox", { name: "Send from" }).textContent()).toMatch(/ · 2 people$/);
+    await makeDraft();
+    expect(await page().getByText("Write the message first. Save, then check who it reaches.").count()).toBe(1);
+    await page().getByLabel("Message", { exact: true }).fill("Hello ");
+    await page().getByRole("button", { name: "{{contact_name}}" }).click();
+    await page().getByLabel("Message", { exact: true }).press("End");
+    await page().keyboard.type(", the spring sale starts Sunday.");
+    await page().getByRole("button", { name: "Quick" }).click();
+    const saved = page().waitForRequest((request) => request.method() === "PUT" && /\/api\/campaigns\/\d+$/.test(request.url()));
+    await page().getByRole("button", { name: "Save" }).click();
+    const body = (await saved).postDataJSON() as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual(["pacing", "template"]);
+    expect(body).toMatchObject({ template: "Hello {{contact_name}}, the spring sale starts Sunday.", pacing: { min_gap_seconds: 1, max_gap_seconds: 3, hourly_cap: 1200 } });
+    await page().getByText("Saved").waitFor();
+
+    await page().getByRole("button", { name: "Check who it reaches" }).click();
+    await page().getByText("2 people", { exact: true }).waitFor();
+    expect(await page().locator(".samples").textContent()).toContain("Hello Dana Levi, the spring sale starts Sunday.");
+    expect(await page().getByText("Before the first campaign from a WhatsApp number").count()).toBe(0);
+    const startButton = page().getByRole("button", { name: "Start: message 2 people" });
+    await page().getByLabel("Type 2 to start sending").fill("3");
+    expect(await startButton.isDisabled()).toBe(true);
+    await page().getByLabel("Type 2 to start sending").fill("2");
+    await startButton.click();
+    await page().locator(".campaign-title .pill", { hasText: "Sending" }).waitFor();
+    await page().getByRole("heading", { name: "People" }).waitFor();
+
+    // The runner takes a started campaign on its next pass; the screen re-reads every 10 s.
+    await vi.waitFor(() => expect(telegram.callsOf("sendMessage")).toHaveLength(2), { timeout: 75_000, interval: 250 });
+    expect(telegram.callsOf("sendMessage").map((call) => call.params).sort((a, b) => String(a.chat_id).localeCompare(String(b.chat_id)))).toEqual([
+      { chat_id: "5551", text: "Hello Dana Levi, the spring sale starts Sunday." },
+      { chat_id: "5552", text: "Hello Omer Katz, the spring sale starts Sunday." },
+    ]);
+    await expect.poll(() => page().locator(".campaign-progress h2").textContent(), { timeout: 25_000 }).toBe("2 of 2 reached");
+    await expect.poll(() => page().locator(".recipient-row").count()).toBe(2);
+    expect(await page().locator(".recipient-row .pill").allTextContents()).toEqual(["Sent", "Sent"]);
+    expect(await page().locator(".campaign-row").first().textContent()).toContain("2 / 2 reached · 0 replied");
+    await page().screenshot({ path: "/tmp/campaigns-en.png", fullPage: true });
+  });
+
+  it("keeps the people of the tab chosen last when an earlier tab's page lands after it", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldUrl = "";
+    await page().route("**/recipients?state=pending", async (route) => {
+      heldUrl = route.request().url();
+      await held;
+      await route.fallback();
+    });
+    await page().getByRole("tab", { name: /^Waiting/ }).click();
+    await expect.poll(() => heldUrl).not.toBe("");
+    await page().getByRole("tab", { name: /^Everybody/ }).click();
+    await expect.poll(() => page().locator(".recipient-row").count()).toBe(2);
+    const older = page().waitForResponse((response) => response.url() === heldUrl);
+    release();
+    await older;
+    await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page().unroute("**/recipients?state=pending");
+    expect(await page().locator(".recipient-row").count()).toBe(2);
+    expect(await page().getByText("Nobody here.").count()).toBe(0);
+  });
+
+  it("asks for the WhatsApp acknowledgement before the first start from a number, and sends it", async () => {
+    await open("/campaigns");
+    await newDraft("Noa's reminder");
+    await page().getByRole("combobox", { name: "Send from" }).click();
+    await page().getByRole("option", { name: /^WhatsApp/ }).click();
+    await makeDraft();
+    await page().getByText("This goes out from your own WhatsApp number.").waitFor();
+    await page().getByLabel("Message", { exact: true }).fill("Hi {{contact_name}}");
+    await page().getByRole("button", { name: "Save" }).click();
+    await page().getByText("Saved").waitFor();
+    await page().getByRole("button", { name: "Check who it reaches" }).click();
+    await page().getByText("Before the first campaign from a WhatsApp number").waitFor();
+    await page().getByLabel("Type 1 to start sending").fill("1");
+    const startButton = page().getByRole("button", { name: "Start: message 1 person" });
+    expect(await startButton.isDisabled()).toBe(true);
+    await page().getByLabel("I accept this for every campaign this workspace sends on WhatsApp.").check();
+    const started = page().waitForRequest((request) => request.method() === "POST" && request.url().endsWith("/start"));
+    await startButton.click();
+    expect((await started).postDataJSON()).toEqual({ expect: 1, acknowledgeWhatsapp: true });
+    await page().locator(".campaign-title .pill", { hasText: "Sending" }).waitFor();
+  });
+
+  it("reads right to left in Hebrew", async () => {
+    await page().evaluate(() => window.localStorage.setItem("bm-dashboard-language", "he"));
+    await page().goto(`${PAGE_ORIGIN}/campaigns`);
+    await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await page().locator(".campaign-row", { hasText: "Spring sale" }).click();
+    await page().getByRole("heading", { name: "People" }).waitFor();
+    const [list, opened] = await Promise.all([page().locator(".campaign-list").boundingBox(), page().locator(".campaign-open").boundingBox()]);
+    expect(list?.x ?? 0).toBeGreaterThan(opened?.x ?? 0);
+    await page().screenshot({ path: "/tmp/campaigns-he.png", fullPage: true });
+    await page().evaluate(() => window.localStorage.setItem("bm-dashboard-language", "en"));
+  });
+
+  it("wrote no error to the console", () => {
+    expect(consoleErrors.filter((line) => !line.includes("404"))).toEqual([]);
+  });
+});
