@@ -76,7 +76,7 @@ export function RichText({ value, onChange, render, disabled = false, dir, label
         <textarea className="input editor-source" rows={14} value={value} disabled={disabled} dir={dir} aria-labelledby={labelledBy} onChange={(event) => onChange(event.currentTarget.value)} />
         <p className="muted small">
           {failed && `${t("The editor could not open this post, so here it is as Markdown.")} `}
-          {t("Markdown: # for a heading, **bold**, - for a list, ")}[words](https://example.com).
+          {t("Markdown: # for a heading, **bold**, - for a list,")} [words](https://example.com).
         </p>
       </div>
     );

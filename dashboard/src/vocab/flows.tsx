@@ -65,14 +65,14 @@ export interface OpeningRule {
   enabled?: boolean;
 }
 
-/** A rule in "Opens when a message matches", with " (off)" for one switched off. */
+/** A rule in "Opens when a message matches", with "(off)" after one switched off. */
 export function openingRuleName(t: Translate, rule: OpeningRule): string {
   const label = TRIGGER_LABELS[rule.trigger];
   const name =
     rule.trigger === "business_hours"
       ? t("outside opening hours")
       : rule.name || (rule.pattern ? rule.pattern.replaceAll("|", ", ") : label === undefined ? rule.trigger : t(label));
-  return rule.enabled === false ? `${name}${t(" (off)")}` : name;
+  return rule.enabled === false ? `${name} ${t("(off)")}` : name;
 }
 
 export interface FlowStepWords {

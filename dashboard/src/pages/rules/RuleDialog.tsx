@@ -237,7 +237,7 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
             <Select id={`${id}-flow`} value={draft.flowId ?? ""} aria-invalid={invalid("flowId")} onChange={(event) => set({ flowId: event.target.value })}>
               {list.flows.map((flow) => (
                 <option key={flow.id} value={flow.id}>
-                  {flow.enabled ? flow.name : `${flow.name}${t(" (off)")}`}
+                  {flow.enabled ? flow.name : `${flow.name} ${t("(off)")}`}
                 </option>
               ))}
             </Select>
