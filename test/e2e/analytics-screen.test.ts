@@ -65,8 +65,11 @@ beforeAll(async () => {
   await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
 }, 60_000);
 
-afterAll(() => {
+afterAll(async () => {
+  // The browser is ended before its folder is removed, so it writes nothing more into it.
+  const context = (desktop as unknown as { context: BrowserContext | null }).context;
   desktop.app.exit(0);
+  await context?.close();
   vi.unstubAllEnvs();
   rmSync(userData, { recursive: true, force: true });
 });

@@ -82,7 +82,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  // The browser is ended before its folder is removed, so it writes nothing more into it.
+  const context = (desktop as unknown as { context: BrowserContext | null }).context;
   desktop.app.exit(0);
+  await context?.close();
   restoreTransport();
   vi.unstubAllEnvs();
   await google.close();

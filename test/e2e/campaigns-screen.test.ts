@@ -69,7 +69,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  // The browser is ended before its folder is removed, so it writes nothing more into it.
+  const context = (desktop as unknown as { context: BrowserContext | null }).context;
   desktop.app.exit(0);
+  await context?.close();
   vi.unstubAllEnvs();
   await telegram.close();
   rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
