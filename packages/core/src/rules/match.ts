@@ -24,6 +24,87 @@ export function ruleMatches(rule: RuleTrigger, text: string, closed = false): bo
   }
 }
 
+/**
+ * The rules of `rules` that may fire on the text, in their order: every rule `ruleMatches`
+ * fires on is among them, so testing these alone decides as testing them all. A frozen list
+ * (the store's kept one, whose identity changes with every write) is indexed once: a keyword
+ * rule is then only tried when the message holds one of its keys.
+ */
+export function ruleCandidates<R extends RuleTrigger>(rules: readonly R[], text: string): readonly R[] {
+  if (!Object.isFrozen(rules)) return rules;
+  let index = indexes.get(rules);
+  if (index === undefined) {
+    index = indexOf(rules);
+    indexes.set(rules, index);
+  }
+  if (index.keyed.size === 0) return rules;
+  const positions = [...index.always];
+  for (const token of keyTokensOf(text)) {
+    for (const position of index.keyed.get(token) ?? []) positions.push(position);
+  }
+  positions.sort((a, b) => a - b);
+  const candidates: R[] = [];
+  let last = -1;
+  for (const position of positions) {
+    if (position !== last) candidates.push(rules[position] as R);
+    last = position;
+  }
+  return candidates;
+}
+
+/** By the positions of a list's rules: those tried only on a key the message holds, and those always tried. */
+interface RuleIndex {
+  keyed: Map<string, number[]>;
+  always: number[];
+}
+
+const indexes = new WeakMap<readonly RuleTrigger[], RuleIndex>();
+
+function indexOf(rules: readonly RuleTrigger[]): RuleIndex {
+  const keyed = new Map<string, number[]>();
+  const always: number[] = [];
+  rules.forEach((rule, position) => {
+    // A rule that may change is never indexed.
+    const keys = Object.isFrozen(rule) && rule.trigger_type === "keyword" ? keysOf(rule.pattern ?? "") : null;
+    if (keys === null) {
+      always.push(position);
+      return;
+    }
+    for (const key of new Set(keys)) {
+      const list = keyed.get(key);
+      if (list === undefined) keyed.set(key, [position]);
+      else list.push(position);
+    }
+  });
+  return { keyed, always };
+}
+
+// Of a keyword, a part made only of ASCII letters, digits and "_" is found, when the keyword is,
+// as a whole run of such characters in the message: the part is bounded by the keyword's word
+// edges or by the blanks between its parts. Under case-insensitive Unicode matching the only
+// other characters that match an ASCII letter are the long s and the Kelvin sign, which the
+// message's runs take as "s" and "k".
+const ASCII_WORD = /^[A-Za-z0-9_]+$/;
+const KEY_RUN = /[A-Za-z0-9_\u017F\u212A]+/g;
+
+/** One key per keyword (its longest plain part, in lower case), or null when a keyword has none. */
+function keysOf(pattern: string): string[] | null {
+  const keys: string[] = [];
+  for (const word of keywordsIn(pattern)) {
+    const parts = word.split(/\s+/).filter((part) => ASCII_WORD.test(part));
+    if (parts.length === 0) return null;
+    const longest = parts.reduce((best, part) => (part.length > best.length ? part : best));
+    keys.push(longest.toLowerCase());
+  }
+  return keys;
+}
+
+function keyTokensOf(text: string): Set<string> {
+  const tokens = new Set<string>();
+  for (const [run] of text.matchAll(KEY_RUN)) tokens.add(run.toLowerCase().replace(/\u017F/g, "s"));
+  return tokens;
+}
+
 export type RuleAnswer = "flow" | "ai" | "file" | "text" | "empty";
 
 /** What the rule answers with; "empty" sends nothing, so the next rule is tried. */
