@@ -146,9 +146,28 @@ describe("ruleCandidates", () => {
     "axb a.b c-d",
     "code 123",
     "hello there\nservice3",
+    "\u{1F600}hi\u{1F600}",
+    "\u0345hi",
+    "hi\u0345",
+    "aahiaa hi",
+    "service12service12 service12",
   ];
 
-  const plain = (text: string, closed: boolean) => rules.filter((candidate) => ruleMatches(candidate, text, closed));
+  // Every rule tried in turn, a keyword by one expression with its word edges written in.
+  const whole = (word: string) => {
+    const edge = (char: string | undefined) => /[\p{L}\p{N}_]/u.test(char ?? "");
+    const body = word
+      .split(/\s+/)
+      .map((part) => part.replace(/[\\^$.|?*+()[\]{}]/g, "\\$&"))
+      .join("\\s+");
+    return `${edge(word[0]) ? "(?<![\\p{L}\\p{N}_])" : ""}${body}${edge(word.at(-1)) ? "(?![\\p{L}\\p{N}_])" : ""}`;
+  };
+  const plainMatch = (candidate: RuleTrigger, text: string, closed: boolean) => {
+    if (candidate.trigger_type !== "keyword") return ruleMatches(candidate, text, closed);
+    const words = (candidate.pattern ?? "").split("|").map((word) => word.trim()).filter((word) => word !== "");
+    return words.length > 0 && new RegExp(words.map(whole).join("|"), "iu").test(text);
+  };
+  const plain = (text: string, closed: boolean) => rules.filter((candidate) => plainMatch(candidate, text, closed));
   const fast = (text: string, closed: boolean) => ruleCandidates(rules, text).filter((candidate) => ruleMatches(candidate, text, closed));
 
   it.each(messages.flatMap((text) => [[text, false] as const, [text, true] as const]))("decides %j (closed %s) as trying every rule", (text, closed) => {
@@ -156,7 +175,7 @@ describe("ruleCandidates", () => {
   });
 
   it("decides generated messages as trying every rule", () => {
-    const pieces = ["service", "Service", "SERVICE", "ſervice", "item", "ITEM_", "1", "12", "3", "39", " ", "  ", "\n", "_", "é", "$", "5", "price", "\u212A", "s", "hi", "!", "me", "remove", "שלום"];
+    const pieces = ["\u{1F600}", "\u0345", "K", "k", "ss", "ß", "\u00a0", "service", "Service", "SERVICE", "ſervice", "item", "ITEM_", "1", "12", "3", "39", " ", "  ", "\n", "_", "é", "$", "5", "price", "\u212A", "s", "hi", "!", "me", "remove", "שלום"];
     let state = 7;
     const next = () => {
       state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
@@ -184,13 +203,17 @@ describe("ruleCandidates", () => {
     expect(ruleCandidates(after, "cost")).toEqual(after);
   });
 
-  it("relies on no character but the long s and the Kelvin sign matching an ASCII letter or digit regardless of case", () => {
+  it("relies on no character but the long s and the Kelvin sign matching an ASCII letter or digit regardless of case, and none matching white space", () => {
     const ascii = /^[a-z0-9_]$/iu;
     const others: number[] = [];
-    for (let code = 0x80; code <= 0x10ffff; code++) {
+    const blanks: number[] = [];
+    for (let code = 0; code <= 0x10ffff; code++) {
       if (code >= 0xd800 && code <= 0xdfff) continue;
-      if (ascii.test(String.fromCodePoint(code))) others.push(code);
+      const char = String.fromCodePoint(code);
+      if (code >= 0x80 && ascii.test(char)) others.push(code);
+      if (/^\s$/iu.test(char) !== /^\s$/u.test(char)) blanks.push(code);
     }
     expect(others).toEqual([0x17f, 0x212a]);
+    expect(blanks).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ export type RuleTrigger = Pick<ReplyRule, "id" | "trigger_type" | "pattern">;
 export function ruleMatches(rule: RuleTrigger, text: string, closed = false): boolean {
   switch (rule.trigger_type) {
     case "keyword":
-      return keywordMatcher(rule.pattern ?? "")?.test(text) ?? false;
+      return keywordMatcher(rule.pattern ?? "")?.some((word) => keywordFound(word, text)) ?? false;
     case "regex":
       return safePattern(rule)?.test(text) ?? false;
     case "business_hours":
@@ -159,7 +159,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // Compiled matchers by pattern text; the rules are read afresh for every message and their
 // patterns rarely change, so each is compiled (and a refused one logged) once per process.
 const MAX_CACHED = 2_000;
-const keywordCache = new Map<string, RegExp | null>();
+const keywordCache = new Map<string, KeywordMatcher[] | null>();
 const regexCache = new Map<string, OwnerPattern | null>();
 
 function cached<T>(cache: Map<string, T | null>, key: string, build: () => T | null): T | null {
@@ -171,11 +171,41 @@ function cached<T>(cache: Map<string, T | null>, key: string, build: () => T | n
   return built;
 }
 
-function keywordMatcher(pattern: string): RegExp | null {
+/** One keyword: its words (blanks standing for any run of white space), and which of its ends are word edges. */
+interface KeywordMatcher {
+  body: RegExp;
+  head: boolean;
+  tail: boolean;
+}
+
+// The word edges are two assertions shared by every keyword, so that they are compiled (and
+// made fast by the engine) once: a large Unicode class in each rule's own expression cost every
+// rule its own slow first matches.
+const NO_WORD_BEFORE = /(?<![\p{L}\p{N}_])/iuy;
+const NO_WORD_AFTER = /(?![\p{L}\p{N}_])/iuy;
+
+function holdsAt(assertion: RegExp, text: string, index: number): boolean {
+  assertion.lastIndex = index;
+  return assertion.test(text);
+}
+
+function keywordMatcher(pattern: string): KeywordMatcher[] | null {
   return cached(keywordCache, pattern, () => {
-    const words = keywordsIn(pattern).map(wordPattern);
-    return words.length === 0 ? null : new RegExp(words.join("|"), "iu");
+    const words = keywordsIn(pattern).map(wordMatcher);
+    return words.length === 0 ? null : words;
   });
+}
+
+/** Whether the keyword is found in the text where both of its word edges hold: every place its words are found is tried. */
+function keywordFound({ body, head, tail }: KeywordMatcher, text: string): boolean {
+  body.lastIndex = 0;
+  for (let found = body.exec(text); found !== null; found = body.exec(text)) {
+    const start = found.index;
+    if ((!head || holdsAt(NO_WORD_BEFORE, text, start)) && (!tail || holdsAt(NO_WORD_AFTER, text, start + found[0].length))) return true;
+    // On from the next character, a surrogate pair being one.
+    body.lastIndex = start + ((text.codePointAt(start) ?? 0) > 0xffff ? 2 : 1);
+  }
+  return false;
 }
 
 /** The keywords of a keyword pattern: cut at "|", trimmed, blanks dropped. */
@@ -190,14 +220,12 @@ const WORD_CHAR = /[\p{L}\p{N}_]/u;
 
 // A keyword is a whole word where it begins or ends with a letter or digit ("hi" is not found
 // in "this"); a blank inside it stands for any run of white space.
-function wordPattern(word: string): string {
+function wordMatcher(word: string): KeywordMatcher {
   const body = word
     .split(/\s+/)
     .map((part) => part.replace(/[\\^$.|?*+()[\]{}]/g, "\\$&"))
     .join("\\s+");
-  const head = WORD_CHAR.test(word[0] ?? "") ? "(?<![\\p{L}\\p{N}_])" : "";
-  const tail = WORD_CHAR.test(word.at(-1) ?? "") ? "(?![\\p{L}\\p{N}_])" : "";
-  return `${head}${body}${tail}`;
+  return { body: new RegExp(body, "giu"), head: WORD_CHAR.test(word[0] ?? ""), tail: WORD_CHAR.test(word.at(-1) ?? "") };
 }
 
 function safePattern(rule: RuleTrigger): OwnerPattern | null {
