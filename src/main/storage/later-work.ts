@@ -10,7 +10,7 @@ import { keepConversationSummaries } from "./conversations/summaries.ts";
 import { keepPeopleLastMessage } from "./crm/last-message.ts";
 import { keepPeopleSearch } from "./crm/search-index.ts";
 import type { Later } from "./kept-by-triggers.ts";
-import { buildLogIndexes, logIndexesStand } from "./log-indexes.ts";
+import { buildLogIndexes, missingLogIndexes } from "./log-indexes.ts";
 
 interface Waiting {
   db: Handle;
@@ -29,7 +29,7 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   const steps: Waiting["steps"] = [];
   const later: Later | undefined = deferred ? (name, build) => void steps.push({ name, build }) : undefined;
   if (later === undefined) buildLogIndexes(db);
-  else if (!logIndexesStand(db)) later("the log's indexes", () => buildLogIndexes(db));
+  else for (const name of missingLogIndexes(db)) later(name, () => buildLogIndexes(db, [name]));
   keepConversationSummaries(db, later);
   keepPeopleLastMessage(db, later);
   keepPeopleSearch(db);
@@ -42,7 +42,7 @@ export function laterWorkWaits(): boolean {
 }
 
 /**
- * Runs what the open left for later, one build per turn of the loop. A build that fails is
+ * Runs what the open left for later, one build (an index, a table) per turn of the loop. A build that fails is
  * logged and left: its view goes on answering, and the next open tries again. Stops when the
  * database it was left by is closed.
  */

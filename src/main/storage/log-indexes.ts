@@ -13,17 +13,13 @@ const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
   ],
 ];
 
-/** Whether every one of them is there. */
-export function logIndexesStand(db: Handle): boolean {
-  const names = LOG_INDEXES.map(([name]) => name);
-  const found = db
-    .prepare(`SELECT COUNT(*) FROM sqlite_schema WHERE type = 'index' AND name IN (${names.map(() => "?").join(", ")})`)
-    .pluck()
-    .get(...names);
-  return found === names.length;
+/** The names of those not yet built. */
+export function missingLogIndexes(db: Handle): string[] {
+  const built = new Set(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'message_log'").pluck().all());
+  return LOG_INDEXES.map(([name]) => name).filter((name) => !built.has(name));
 }
 
-/** Builds whichever of them is missing. */
-export function buildLogIndexes(db: Handle): void {
-  for (const [name, on] of LOG_INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${on}`);
+/** Builds the named ones, or all of them, where missing. */
+export function buildLogIndexes(db: Handle, names: readonly string[] = LOG_INDEXES.map(([name]) => name)): void {
+  for (const [name, on] of LOG_INDEXES) if (names.includes(name)) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${on}`);
 }
