@@ -1,13 +1,16 @@
 // How long start-up spends opening the database: once on an install from before the dashboard
-// that needs migrating (1,000,000 log rows, 50,000 people), and once more when it is up to date.
-// Run with: node --import tsx bench/open-db.ts
+// that needs migrating (1,000,000 log rows, 50,000 people), and once more when it is up to date;
+// both with everything built in the open and as the application opens it, with the builds that
+// change no answer left for after the window, whose time is given beside.
+// Run with: node --import tsx bench/open-db.ts [rounds]
 import Database from "better-sqlite3";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { seededRandom } from "./support/measure.ts";
+import { finishLaterWork } from "../src/main/storage/later-work.ts";
+import { seededRandom, summaryOf } from "./support/measure.ts";
 
 const LOG_ROWS = 1_000_000;
 const PEOPLE = 50_000;
@@ -100,32 +103,70 @@ function timed(work: () => void): number {
   return performance.now() - started;
 }
 
+const ROUNDS = Number(process.argv[2] ?? 3);
 const dir = mkdtempSync(join(tmpdir(), "brenmoor-bench-open-"));
-const file = join(dir, "quelbrin.sqlite");
+const built = join(dir, "older.sqlite");
 const print = console.log.bind(console);
-try {
-  openDatabase(file);
-  closeDatabase();
-  const building = timed(() => {
-    fill(file);
-    makeOlder(file);
-  });
-  print(`built ${LOG_ROWS} log rows and ${PEOPLE} people (${(statSync(file).size / 2 ** 20).toFixed(0)} MiB) in ${building.toFixed(0)} ms`);
 
-  // The store's own lines (copies written, people filed), each with when it came during the open.
-  const lines: string[] = [];
+/** One first open of a fresh copy of the older file, and one more once it is migrated. */
+async function round(deferWork: boolean, lines: string[]): Promise<{ first: number; later: number; second: number; copies: number }> {
+  const folder = mkdtempSync(join(dir, "round-"));
+  const file = join(folder, "quelbrin.sqlite");
+  copyFileSync(built, file);
   let openedAt = performance.now();
   console.log = (...args: unknown[]) => void lines.push(`+${(performance.now() - openedAt).toFixed(0)} ms ${args.join(" ")}`);
   console.warn = console.log;
   openedAt = performance.now();
-  const first = timed(() => openDatabase(file));
+  const first = timed(() => openDatabase(file, { deferWork }));
+  const laterStarted = performance.now();
+  await finishLaterWork();
+  const later = performance.now() - laterStarted;
   closeDatabase();
-  const second = timed(() => openDatabase(file));
+  const second = timed(() => openDatabase(file, { deferWork }));
   closeDatabase();
+  console.log = print;
+  console.warn = print;
+  const copies = readdirSync(folder).filter((name) => name.includes(".pre-")).length;
+  rmSync(folder, { recursive: true, force: true });
+  return { first, later, second, copies };
+}
 
-  print(`first open, migrating (with ${readdirSync(dir).filter((name) => name.includes(".pre-")).length} one-time copies): ${first.toFixed(0)} ms`);
-  print(`second open, already migrated: ${second.toFixed(1)} ms`);
-  for (const line of lines) print(`  ${line}`);
+try {
+  openDatabase(built);
+  closeDatabase();
+  const building = timed(() => {
+    fill(built);
+    makeOlder(built);
+  });
+  print(`built ${LOG_ROWS} log rows and ${PEOPLE} people (${(statSync(built).size / 2 ** 20).toFixed(0)} MiB) in ${building.toFixed(0)} ms`);
+
+  // The two ways take turns, each on a fresh copy of the same older file; the first round of each is a warm-up.
+  const ways = [
+    { name: "everything built in the open", deferWork: false },
+    { name: "as the application opens, the builds that can wait left for after the window", deferWork: true },
+  ];
+  const figures = ways.map(() => ({ first: [] as number[], later: [] as number[], second: [] as number[], copies: 0, lines: [] as string[] }));
+  for (let n = 0; n <= ROUNDS; n++) {
+    for (const [index, way] of ways.entries()) {
+      const lines: string[] = [];
+      const result = await round(way.deferWork, lines);
+      const figure = figures[index]!;
+      if (n === 0) continue;
+      figure.first.push(result.first);
+      figure.later.push(result.later);
+      figure.second.push(result.second);
+      figure.copies = result.copies;
+      figure.lines = lines;
+    }
+  }
+  for (const [index, way] of ways.entries()) {
+    const figure = figures[index]!;
+    print(`${way.name} (${figure.copies} one-time copies):`);
+    print(`  first open, migrating:         ${summaryOf(figure.first, 0)} (goal: under 3 s)`);
+    if (way.deferWork) print(`  then the builds left for later: ${summaryOf(figure.later, 0)}`);
+    print(`  second open, already migrated: ${summaryOf(figure.second, 1)} (goal: under 300 ms)`);
+    for (const line of figure.lines) print(`    ${line}`);
+  }
 } finally {
   closeDatabase();
   rmSync(dir, { recursive: true, force: true });

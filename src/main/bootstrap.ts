@@ -22,6 +22,7 @@ import { rescheduleForAppointment, startScheduler } from "./scheduler.ts";
 import { startCheckpoints } from "./storage/checkpoints.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
 import { openDatabase } from "./storage/database.ts";
+import { finishLaterWork } from "./storage/later-work.ts";
 import { openFacebookStore, openInstagramStore } from "./storage/page-token-store.ts";
 import { openPendingAudio } from "./storage/pending-audio.ts";
 import { getSetting } from "./storage/settings.ts";
@@ -56,8 +57,8 @@ function installTray(): void {
 export function bootstrap(): void {
   const userData = shell().app.userData;
 
-  // 1. The database: schema, migrations and seeding run inside.
-  openDatabase(join(userData, "quelbrin.sqlite"));
+  // 1. The database: schema, migrations and seeding run inside; what only speeds reads waits for the window.
+  openDatabase(join(userData, "quelbrin.sqlite"), { deferWork: true });
   startCheckpoints();
 
   // 2. The credential files, each remembering its path.
@@ -92,6 +93,7 @@ export function bootstrap(): void {
   // 8. The window, then every engine's events pointed at it.
   createWindow();
   subscribeWindow();
+  void finishLaterWork();
 
   // 9. The tray, after the window so that its Open has something to open.
   installTray();

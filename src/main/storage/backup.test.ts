@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { backUpOnce } from "./backup.ts";
 import { openDatabase, transaction } from "./database.ts";
@@ -48,6 +48,24 @@ describe("backUpOnce", () => {
     expect(settingInCopy(copy, "marker")).toBe('"before"');
     expect(folder.lines).toHaveLength(1);
     expect(readdirSync(folder.dir).filter((name) => name.endsWith("~"))).toEqual([]);
+  });
+
+  it("copies writes still in the WAL, and the copy is a rollback-journal database like a vacuumed one", () => {
+    openDatabase(folder.file);
+    setSetting("marker", "in the wal");
+    expect(statSync(`${folder.file}-wal`).size).toBeGreaterThan(0);
+
+    backUpOnce("pre-test");
+    const copy = `${folder.file}.pre-test`;
+    expect([...readFileSync(copy).subarray(18, 20)]).toEqual([1, 1]);
+    const opened = new Database(copy);
+    try {
+      expect(opened.pragma("journal_mode", { simple: true })).toBe("delete");
+      expect(opened.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(opened.prepare("SELECT value FROM settings WHERE key = 'marker'").pluck().get()).toBe('"in the wal"');
+    } finally {
+      opened.close();
+    }
   });
 
   it.each<[string, (copy: string) => void]>([

@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync } from "node:fs";
+import { closeSync, copyFileSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { databaseFile, getDatabase } from "./database.ts";
 
 const PLAIN_SUFFIX = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -57,6 +57,54 @@ function syncToDisk(path: string): void {
   }
 }
 
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Copies the database file itself to `target` when it holds the whole database: every
+ * committed page written back from the WAL, which this connection's read transaction then keeps
+ * empty of anything another connection commits (no page it reads can be overwritten under it).
+ * A byte copy is much quicker than VACUUM INTO, which writes the database again row by row and
+ * rebuilds every index. The copy is marked as a rollback-journal database, as VACUUM INTO leaves
+ * it. Answers whether it copied; when it cannot, it leaves nothing at `target`.
+ */
+function copiedWhole(file: string, target: string): boolean {
+  const db = getDatabase();
+  if (db.inTransaction || file === ":memory:") return false;
+  const [result] = db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+  if (result === undefined || result.busy !== 0) return false;
+  let copied = false;
+  db.exec("BEGIN");
+  try {
+    db.prepare("SELECT COUNT(*) FROM sqlite_schema").pluck().get();
+    if (sizeOf(`${file}-wal`) === 0) {
+      copyFileSync(file, target);
+      markRollbackJournal(target);
+      copied = true;
+    }
+  } catch {
+    removeQuietly(target);
+  } finally {
+    db.exec("COMMIT");
+  }
+  return copied;
+}
+
+// Bytes 18 and 19 of the header: the file format's write and read versions, 2 in WAL mode.
+function markRollbackJournal(path: string): void {
+  const fd = openSync(path, "r+");
+  try {
+    writeSync(fd, Buffer.from([1, 1]), 0, 2, 18);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Writes the copy of the whole database that precedes the step named by `suffix`, unless a
  * whole copy is already there. A copy that cannot be written is a warning: the step goes on.
@@ -73,7 +121,7 @@ export function backUpOnce(suffix: string): void {
   const partial = `${target}~`;
   removeQuietly(partial);
   try {
-    getDatabase().prepare("VACUUM INTO ?").run(partial);
+    if (!copiedWhole(file, partial)) getDatabase().prepare("VACUUM INTO ?").run(partial);
     syncToDisk(partial);
     renameSync(partial, target);
     console.log(`[db] wrote a pre-migration copy to ${target}`);

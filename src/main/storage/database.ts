@@ -3,10 +3,8 @@ import { closeSync, openSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { OWNER_ONLY_FILE } from "../private-files.ts";
 import { stopCheckpoints } from "./checkpoints.ts";
-import { keepConversationSummaries } from "./conversations/summaries.ts";
-import { keepPeopleLastMessage } from "./crm/last-message.ts";
-import { keepPeopleSearch } from "./crm/search-index.ts";
 import { watchWrites } from "./kept-reads.ts";
+import { keepDerivedData } from "./later-work.ts";
 import { migrate } from "./migrate.ts";
 import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
 
@@ -29,9 +27,11 @@ let openedFile: string | null = null;
 
 /**
  * Opens the database at `file` (creating it when absent) and brings it up to date; answers the
- * handle. Once a handle is open, later calls answer it at once, whatever path they name.
+ * handle. Once a handle is open, later calls answer it at once, whatever path they name. With
+ * `deferWork`, the indexes and kept tables that change no answer are left for
+ * `finishLaterWork` (./later-work.ts).
  */
-export function openDatabase(file: string): DatabaseHandle {
+export function openDatabase(file: string, { deferWork = false }: { deferWork?: boolean } = {}): DatabaseHandle {
   if (handle !== null) return handle;
   openedFile = file;
   // A new file is the owner's alone from its first byte; SQLite gives its -wal and -shm the
@@ -48,9 +48,7 @@ export function openDatabase(file: string): DatabaseHandle {
     seedDefaults();
     seedCrm();
     backfillInboundPeople();
-    keepConversationSummaries(db);
-    keepPeopleLastMessage(db);
-    keepPeopleSearch(db);
+    keepDerivedData(db, deferWork);
     watchWrites(db);
     return db;
   } catch (error) {

@@ -4,15 +4,50 @@
 import type { Database as Handle } from "better-sqlite3";
 import { transaction } from "./database.ts";
 
-/** Runs `build` in one transaction, after dropping whichever of `triggers` remain, unless all of them stand. */
-export function buildUnlessKept(db: Handle, triggers: readonly string[], build: () => void): void {
+/** Takes a build that can wait, to run it later. */
+export type Later = (name: string, build: () => void) => void;
+
+/** How a table is answered for while its build waits: a TEMP view of its name over `standIn`. */
+export interface StandIn {
+  table: string;
+  /** The SELECT that answers what the table would hold, with its columns' names. */
+  standIn: string;
+  later: Later;
+}
+
+/**
+ * Runs `build` in one transaction, after dropping whichever of `triggers` remain, unless all of
+ * them stand. Given a stand-in, the build is handed to its `later` instead: the table goes at
+ * once (with the triggers other tables keep on it, which then know to build again), and a TEMP
+ * view of its name, which every unqualified read finds first, answers in its place until then.
+ */
+export function buildUnlessKept(db: Handle, triggers: readonly string[], build: () => void, deferred?: StandIn): void {
   const standing = db
     .prepare(`SELECT COUNT(*) FROM sqlite_schema WHERE type = 'trigger' AND name IN (${triggers.map(() => "?").join(", ")})`)
     .pluck()
     .get(...triggers) as number;
   if (standing === triggers.length) return;
-  transaction(() => {
+  const dropTriggers = () => {
     for (const name of triggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    build();
+  };
+  if (deferred === undefined) {
+    transaction(() => {
+      dropTriggers();
+      build();
+    });
+    return;
+  }
+  const { table, standIn, later } = deferred;
+  transaction(() => {
+    dropTriggers();
+    db.exec(`DROP TABLE IF EXISTS main.${table}`);
+    db.exec(`DROP VIEW IF EXISTS temp.${table}`);
+    db.exec(`CREATE TEMP VIEW ${table} AS ${standIn}`);
   });
+  later(table, () =>
+    transaction(() => {
+      db.exec(`DROP VIEW IF EXISTS temp.${table}`);
+      build();
+    }),
+  );
 }

@@ -90,7 +90,6 @@ function addConversationTables(db: Handle, has: ColumnTest): void {
   if (!has("contact_pauses", "paused_by")) {
     db.exec("ALTER TABLE contact_pauses ADD COLUMN paused_by TEXT CHECK (paused_by IN ('automation', 'person'))");
   }
-  db.exec("CREATE INDEX IF NOT EXISTS message_log_conversation_idx ON message_log (account_id, contact, created_at)");
 }
 
 /**
@@ -186,11 +185,6 @@ export function migrate(): void {
   const db = getDatabase();
   const has = columnTest(db);
   addColumns(db, has);
-  db.exec("CREATE INDEX IF NOT EXISTS message_log_account_idx ON message_log (account_id, id DESC)");
-  // The day's count of what the application sent is asked twice per reply: served from this
-  // index alone (the filter's columns repeated in it), it reads only the day's sent rows.
-  db.exec(`CREATE INDEX IF NOT EXISTS message_log_app_sent_idx ON message_log (created_at, account_id, direction, sent, from_device)
-    WHERE direction = 'out' AND sent = 1 AND from_device = 0`);
   addConversationTables(db, has);
   widenAccountPlatforms();
   widenRuleTriggers();

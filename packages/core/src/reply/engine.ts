@@ -7,7 +7,7 @@ import { createTemplateContext, type TemplateContextOf } from "../context/templa
 import type { FlowDecision, FlowMenu, FlowReply, Flows, FlowSilenceReason } from "../flows/engine.ts";
 import { createAiGates } from "../gates/ai-accounts.ts";
 import { createAudience } from "../gates/audience.ts";
-import { classifyRule, isClosed, ruleMatches } from "../rules/match.ts";
+import { classifyRule, isClosed, ruleCandidates, ruleMatches } from "../rules/match.ts";
 import type { ReplyRule, Store } from "../store.ts";
 import { createOptOut } from "../suppression/opt-out.ts";
 import { createPause } from "../suppression/pause.ts";
@@ -165,7 +165,7 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
     const closed = rules.some((rule) => rule.trigger_type === "business_hours")
       ? isClosed(await store.settings.get("business_hours"), pass.at)
       : false;
-    for (const rule of rules) {
+    for (const rule of ruleCandidates(rules, pass.text)) {
       if (rule.trigger_type === "first_message" || !ruleMatches(rule, pass.text, closed)) continue;
       const answers = classifyRule(rule);
       if (answers === "empty") continue;

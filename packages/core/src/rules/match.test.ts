@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TriggerType } from "@brenmoor/core/store";
-import { classifyRule, isClosed, ruleMatches } from "./match.ts";
+import { classifyRule, isClosed, ruleCandidates, ruleMatches, type RuleTrigger } from "./match.ts";
 
 const rule = (trigger_type: TriggerType, pattern: string | null, id = 1) => ({ id, trigger_type, pattern });
 
@@ -95,5 +95,125 @@ describe("classifyRule", () => {
     [{ response: " \n " }, "empty"],
   ])("%j answers %s", (fields, expected) => {
     expect(classifyRule({ ...base, ...fields })).toBe(expected);
+  });
+});
+
+describe("ruleCandidates", () => {
+  const patterns: [TriggerType, string | null][] = [
+    ["keyword", "price|cost"],
+    ["keyword", "Service12|ITEM_3"],
+    ["keyword", "hi"],
+    ["keyword", "remove me|opt   out"],
+    ["keyword", "$5|5$"],
+    ["keyword", "שלום|price"],
+    ["keyword", "crème brûlée"],
+    ["keyword", "sk|ks"],
+    ["keyword", "a.b|c-d"],
+    ["keyword", ""],
+    ["keyword", "| |"],
+    ["regex", "^(hi|hello)"],
+    ["regex", "\\d{3}"],
+    ["business_hours", null],
+    ["first_message", null],
+    ["keyword", "hi"],
+    ...Array.from({ length: 40 }, (_, n): [TriggerType, string] => ["keyword", `service${n}|item${n}`]),
+  ];
+  const rules: readonly RuleTrigger[] = Object.freeze(patterns.map(([type, pattern], id) => Object.freeze(rule(type, pattern, id + 1))));
+
+  const messages = [
+    "",
+    "What is the PRICE?",
+    "how much does it cost",
+    "this is shipping",
+    "Hi!",
+    "hi_there",
+    "hi2",
+    "(hi)",
+    "please remove   me now",
+    "opt\tout",
+    "is it $5?",
+    "5$ or $5",
+    "שלום, price?",
+    "מחירון",
+    "Crème  Brûlée please",
+    "SERVICE12",
+    "ſervice12 and ıtem_3",
+    "\u212As, SK, ſk",
+    "service12é",
+    "éservice12",
+    "service1 service39 ITEM7",
+    "service 12",
+    "axb a.b c-d",
+    "code 123",
+    "hello there\nservice3",
+    "\u{1F600}hi\u{1F600}",
+    "\u0345hi",
+    "hi\u0345",
+    "aahiaa hi",
+    "service12service12 service12",
+  ];
+
+  // Every rule tried in turn, a keyword by one expression with its word edges written in.
+  const whole = (word: string) => {
+    const edge = (char: string | undefined) => /[\p{L}\p{N}_]/u.test(char ?? "");
+    const body = word
+      .split(/\s+/)
+      .map((part) => part.replace(/[\\^$.|?*+()[\]{}]/g, "\\$&"))
+      .join("\\s+");
+    return `${edge(word[0]) ? "(?<![\\p{L}\\p{N}_])" : ""}${body}${edge(word.at(-1)) ? "(?![\\p{L}\\p{N}_])" : ""}`;
+  };
+  const plainMatch = (candidate: RuleTrigger, text: string, closed: boolean) => {
+    if (candidate.trigger_type !== "keyword") return ruleMatches(candidate, text, closed);
+    const words = (candidate.pattern ?? "").split("|").map((word) => word.trim()).filter((word) => word !== "");
+    return words.length > 0 && new RegExp(words.map(whole).join("|"), "iu").test(text);
+  };
+  const plain = (text: string, closed: boolean) => rules.filter((candidate) => plainMatch(candidate, text, closed));
+  const fast = (text: string, closed: boolean) => ruleCandidates(rules, text).filter((candidate) => ruleMatches(candidate, text, closed));
+
+  it.each(messages.flatMap((text) => [[text, false] as const, [text, true] as const]))("decides %j (closed %s) as trying every rule", (text, closed) => {
+    expect(fast(text, closed).map(({ id }) => id)).toEqual(plain(text, closed).map(({ id }) => id));
+  });
+
+  it("decides generated messages as trying every rule", () => {
+    const pieces = ["\u{1F600}", "\u0345", "K", "k", "ss", "ß", "\u00a0", "service", "Service", "SERVICE", "ſervice", "item", "ITEM_", "1", "12", "3", "39", " ", "  ", "\n", "_", "é", "$", "5", "price", "\u212A", "s", "hi", "!", "me", "remove", "שלום"];
+    let state = 7;
+    const next = () => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state / 2_147_483_648;
+    };
+    for (let n = 0; n < 2_000; n++) {
+      const text = Array.from({ length: 1 + Math.floor(next() * 8) }, () => pieces[Math.floor(next() * pieces.length)]).join("");
+      expect(fast(text, false).map(({ id }) => id), text).toEqual(plain(text, false).map(({ id }) => id));
+    }
+  });
+
+  it("keeps rule order and skips rules that cannot fire", () => {
+    const found = ruleCandidates(rules, "service39 price service2").map(({ id }) => id);
+    expect(found).toEqual([...found].sort((a, b) => a - b));
+    expect(found).not.toContain(rules.find(({ pattern }) => pattern === "service5|item5")?.id);
+    expect(found).toContain(rules.find(({ pattern }) => pattern === "service39|item39")?.id);
+  });
+
+  it("answers a list that may change, or a new list, from its own rules", () => {
+    const open = [rule("keyword", "price")];
+    expect(ruleCandidates(open, "cost")).toBe(open);
+    const before = Object.freeze([Object.freeze(rule("keyword", "price"))]);
+    expect(ruleCandidates(before, "cost")).toEqual([]);
+    const after = Object.freeze([Object.freeze(rule("keyword", "cost"))]);
+    expect(ruleCandidates(after, "cost")).toEqual(after);
+  });
+
+  it("relies on no character but the long s and the Kelvin sign matching an ASCII letter or digit regardless of case, and none matching white space", () => {
+    const ascii = /^[a-z0-9_]$/iu;
+    const others: number[] = [];
+    const blanks: number[] = [];
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const char = String.fromCodePoint(code);
+      if (code >= 0x80 && ascii.test(char)) others.push(code);
+      if (/^\s$/iu.test(char) !== /^\s$/u.test(char)) blanks.push(code);
+    }
+    expect(others).toEqual([0x17f, 0x212a]);
+    expect(blanks).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ export type RuleTrigger = Pick<ReplyRule, "id" | "trigger_type" | "pattern">;
 export function ruleMatches(rule: RuleTrigger, text: string, closed = false): boolean {
   switch (rule.trigger_type) {
     case "keyword":
-      return keywordMatcher(rule.pattern ?? "")?.test(text) ?? false;
+      return keywordMatcher(rule.pattern ?? "")?.some((word) => keywordFound(word, text)) ?? false;
     case "regex":
       return safePattern(rule)?.test(text) ?? false;
     case "business_hours":
@@ -22,6 +22,87 @@ export function ruleMatches(rule: RuleTrigger, text: string, closed = false): bo
     case "first_message":
       return true;
   }
+}
+
+/**
+ * The rules of `rules` that may fire on the text, in their order: every rule `ruleMatches`
+ * fires on is among them, so testing these alone decides as testing them all. A frozen list
+ * (the store's kept one, whose identity changes with every write) is indexed once: a keyword
+ * rule is then only tried when the message holds one of its keys.
+ */
+export function ruleCandidates<R extends RuleTrigger>(rules: readonly R[], text: string): readonly R[] {
+  if (!Object.isFrozen(rules)) return rules;
+  let index = indexes.get(rules);
+  if (index === undefined) {
+    index = indexOf(rules);
+    indexes.set(rules, index);
+  }
+  if (index.keyed.size === 0) return rules;
+  const positions = [...index.always];
+  for (const token of keyTokensOf(text)) {
+    for (const position of index.keyed.get(token) ?? []) positions.push(position);
+  }
+  positions.sort((a, b) => a - b);
+  const candidates: R[] = [];
+  let last = -1;
+  for (const position of positions) {
+    if (position !== last) candidates.push(rules[position] as R);
+    last = position;
+  }
+  return candidates;
+}
+
+/** By the positions of a list's rules: those tried only on a key the message holds, and those always tried. */
+interface RuleIndex {
+  keyed: Map<string, number[]>;
+  always: number[];
+}
+
+const indexes = new WeakMap<readonly RuleTrigger[], RuleIndex>();
+
+function indexOf(rules: readonly RuleTrigger[]): RuleIndex {
+  const keyed = new Map<string, number[]>();
+  const always: number[] = [];
+  rules.forEach((rule, position) => {
+    // A rule that may change is never indexed.
+    const keys = Object.isFrozen(rule) && rule.trigger_type === "keyword" ? keysOf(rule.pattern ?? "") : null;
+    if (keys === null) {
+      always.push(position);
+      return;
+    }
+    for (const key of new Set(keys)) {
+      const list = keyed.get(key);
+      if (list === undefined) keyed.set(key, [position]);
+      else list.push(position);
+    }
+  });
+  return { keyed, always };
+}
+
+// Of a keyword, a part made only of ASCII letters, digits and "_" is found, when the keyword is,
+// as a whole run of such characters in the message: the part is bounded by the keyword's word
+// edges or by the blanks between its parts. Under case-insensitive Unicode matching the only
+// other characters that match an ASCII letter are the long s and the Kelvin sign, which the
+// message's runs take as "s" and "k".
+const ASCII_WORD = /^[A-Za-z0-9_]+$/;
+const KEY_RUN = /[A-Za-z0-9_\u017F\u212A]+/g;
+
+/** One key per keyword (its longest plain part, in lower case), or null when a keyword has none. */
+function keysOf(pattern: string): string[] | null {
+  const keys: string[] = [];
+  for (const word of keywordsIn(pattern)) {
+    const parts = word.split(/\s+/).filter((part) => ASCII_WORD.test(part));
+    if (parts.length === 0) return null;
+    const longest = parts.reduce((best, part) => (part.length > best.length ? part : best));
+    keys.push(longest.toLowerCase());
+  }
+  return keys;
+}
+
+function keyTokensOf(text: string): Set<string> {
+  const tokens = new Set<string>();
+  for (const [run] of text.matchAll(KEY_RUN)) tokens.add(run.toLowerCase().replace(/\u017F/g, "s"));
+  return tokens;
 }
 
 export type RuleAnswer = "flow" | "ai" | "file" | "text" | "empty";
@@ -78,7 +159,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // Compiled matchers by pattern text; the rules are read afresh for every message and their
 // patterns rarely change, so each is compiled (and a refused one logged) once per process.
 const MAX_CACHED = 2_000;
-const keywordCache = new Map<string, RegExp | null>();
+const keywordCache = new Map<string, KeywordMatcher[] | null>();
 const regexCache = new Map<string, OwnerPattern | null>();
 
 function cached<T>(cache: Map<string, T | null>, key: string, build: () => T | null): T | null {
@@ -90,11 +171,41 @@ function cached<T>(cache: Map<string, T | null>, key: string, build: () => T | n
   return built;
 }
 
-function keywordMatcher(pattern: string): RegExp | null {
+/** One keyword: its words (blanks standing for any run of white space), and which of its ends are word edges. */
+interface KeywordMatcher {
+  body: RegExp;
+  head: boolean;
+  tail: boolean;
+}
+
+// The word edges are two assertions shared by every keyword, so that they are compiled (and
+// made fast by the engine) once: a large Unicode class in each rule's own expression cost every
+// rule its own slow first matches.
+const NO_WORD_BEFORE = /(?<![\p{L}\p{N}_])/iuy;
+const NO_WORD_AFTER = /(?![\p{L}\p{N}_])/iuy;
+
+function holdsAt(assertion: RegExp, text: string, index: number): boolean {
+  assertion.lastIndex = index;
+  return assertion.test(text);
+}
+
+function keywordMatcher(pattern: string): KeywordMatcher[] | null {
   return cached(keywordCache, pattern, () => {
-    const words = keywordsIn(pattern).map(wordPattern);
-    return words.length === 0 ? null : new RegExp(words.join("|"), "iu");
+    const words = keywordsIn(pattern).map(wordMatcher);
+    return words.length === 0 ? null : words;
   });
+}
+
+/** Whether the keyword is found in the text where both of its word edges hold: every place its words are found is tried. */
+function keywordFound({ body, head, tail }: KeywordMatcher, text: string): boolean {
+  body.lastIndex = 0;
+  for (let found = body.exec(text); found !== null; found = body.exec(text)) {
+    const start = found.index;
+    if ((!head || holdsAt(NO_WORD_BEFORE, text, start)) && (!tail || holdsAt(NO_WORD_AFTER, text, start + found[0].length))) return true;
+    // On from the next character, a surrogate pair being one.
+    body.lastIndex = start + ((text.codePointAt(start) ?? 0) > 0xffff ? 2 : 1);
+  }
+  return false;
 }
 
 /** The keywords of a keyword pattern: cut at "|", trimmed, blanks dropped. */
@@ -109,14 +220,12 @@ const WORD_CHAR = /[\p{L}\p{N}_]/u;
 
 // A keyword is a whole word where it begins or ends with a letter or digit ("hi" is not found
 // in "this"); a blank inside it stands for any run of white space.
-function wordPattern(word: string): string {
+function wordMatcher(word: string): KeywordMatcher {
   const body = word
     .split(/\s+/)
     .map((part) => part.replace(/[\\^$.|?*+()[\]{}]/g, "\\$&"))
     .join("\\s+");
-  const head = WORD_CHAR.test(word[0] ?? "") ? "(?<![\\p{L}\\p{N}_])" : "";
-  const tail = WORD_CHAR.test(word.at(-1) ?? "") ? "(?![\\p{L}\\p{N}_])" : "";
-  return `${head}${body}${tail}`;
+  return { body: new RegExp(body, "giu"), head: WORD_CHAR.test(word[0] ?? ""), tail: WORD_CHAR.test(word.at(-1) ?? "") };
 }
 
 function safePattern(rule: RuleTrigger): OwnerPattern | null {

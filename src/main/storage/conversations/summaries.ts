@@ -4,7 +4,7 @@
 // insert, update and delete, whoever writes; a database whose log was rebuilt without them (or
 // that never had them) has the summary built again from the log when it is opened.
 import type { Database as Handle } from "better-sqlite3";
-import { buildUnlessKept } from "../kept-by-triggers.ts";
+import { buildUnlessKept, type Later } from "../kept-by-triggers.ts";
 
 const TRIGGERS = ["conversation_summaries_insert", "conversation_summaries_update", "conversation_summaries_delete"] as const;
 
@@ -54,8 +54,13 @@ const CREATE_TRIGGERS = `
   BEGIN ${TAKE("OLD")} ${ADD("NEW")} END;
   CREATE TRIGGER conversation_summaries_delete AFTER DELETE ON message_log BEGIN ${TAKE("OLD")} END;`;
 
-/** Builds the summary from the log, with its triggers, unless it is already kept. */
-export function keepConversationSummaries(db: Handle): void {
+/** What the summary holds, grouped from the log on every read. */
+const STAND_IN = `
+  SELECT account_id, contact, MAX(created_at) AS last_at, SUM(direction = 'in') AS inbound FROM message_log GROUP BY account_id, contact`;
+
+/** Builds the summary from the log, with its triggers, unless it is already kept; given `later`, the build waits for it. */
+export function keepConversationSummaries(db: Handle, later?: Later): void {
+  const deferred = later === undefined ? undefined : { table: "conversation_summaries", standIn: STAND_IN, later };
   buildUnlessKept(db, TRIGGERS, () => {
     // Dropped rather than emptied: its indexes, and the triggers others keep on it, go with it.
     db.exec("DROP TABLE IF EXISTS conversation_summaries");
@@ -64,5 +69,5 @@ export function keepConversationSummaries(db: Handle): void {
     db.exec(FILL);
     db.exec(INDEXES);
     db.exec(CREATE_TRIGGERS);
-  });
+  }, deferred);
 }

@@ -5,7 +5,7 @@
 // addresses and the conversation summary keep it in the same transaction as each write; a
 // database without them has it built again when it is opened, after the summary.
 import type { Database as Handle } from "better-sqlite3";
-import { buildUnlessKept } from "../kept-by-triggers.ts";
+import { buildUnlessKept, type Later } from "../kept-by-triggers.ts";
 
 const TRIGGERS = [
   "crm_people_last_message_person_insert",
@@ -40,8 +40,9 @@ const SCHEMA = `
     iso_at TEXT
   )`;
 
-const FILL = `
-  INSERT INTO crm_people_last_message (person_id, stored_at, iso_at) SELECT p.id, ${STORED_AT("p.id")}, ${ISO_AT("p.id")} FROM crm_people p`;
+const EVERY_PERSON = `SELECT p.id AS person_id, ${STORED_AT("p.id")} AS stored_at, ${ISO_AT("p.id")} AS iso_at FROM crm_people p`;
+
+const FILL = `INSERT INTO crm_people_last_message (person_id, stored_at, iso_at) ${EVERY_PERSON}`;
 
 const INDEXES = `
   CREATE INDEX crm_people_last_message_stored_idx ON crm_people_last_message (stored_at, person_id);
@@ -61,8 +62,9 @@ const CREATE_TRIGGERS = `
     WHEN OLD.last_at IS NOT NEW.last_at BEGIN ${RECOUNT_ADDRESS("NEW")} END;
   CREATE TRIGGER crm_people_last_message_summary_delete AFTER DELETE ON conversation_summaries BEGIN ${RECOUNT_ADDRESS("OLD")} END;`;
 
-/** Builds the kept times from the book and the summary, with their triggers, unless already kept. */
-export function keepPeopleLastMessage(db: Handle): void {
+/** Builds the kept times from the book and the summary, with their triggers, unless already kept; given `later`, the build waits for it. */
+export function keepPeopleLastMessage(db: Handle, later?: Later): void {
+  const deferred = later === undefined ? undefined : { table: "crm_people_last_message", standIn: EVERY_PERSON, later };
   buildUnlessKept(db, TRIGGERS, () => {
     // Dropping the table takes its indexes with it; the triggers live on the other tables.
     db.exec("DROP TABLE IF EXISTS crm_people_last_message");
@@ -70,5 +72,5 @@ export function keepPeopleLastMessage(db: Handle): void {
     db.exec(FILL);
     db.exec(INDEXES);
     db.exec(CREATE_TRIGGERS);
-  });
+  }, deferred);
 }
