@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import ar from "../../dashboard/src/i18n/dictionaries/ar.ts";
 import he from "../../dashboard/src/i18n/dictionaries/he.ts";
+import { getDatabase } from "../../src/main/storage/database.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
@@ -11,7 +12,12 @@ const SCREENS = ["/overview", "/connections", "/conversations", "/rules", "/flow
 let app: AppInWindow;
 
 beforeAll(async () => {
-  app = await startAppInWindow(() => setSetting("workspace_name", "Corner Bakery"));
+  app = await startAppInWindow(() => {
+    setSetting("workspace_name", "Corner Bakery");
+    // The two starting accounts' labels are the owner's data, shown as stored; names that are no
+    // dashboard text keep them out of what is looked for.
+    getDatabase().prepare("UPDATE accounts SET label = 'Corner Bakery ' || id").run();
+  });
 }, 60_000);
 
 afterAll(() => app.close());
