@@ -79,7 +79,7 @@ async function open(path: string): Promise<void> {
     window.history.pushState(null, "", to);
     window.dispatchEvent(new PopStateEvent("popstate"));
   }, path);
-  await page().getByRole("heading", { name: "Analytics" }).waitFor();
+  await page().locator(".page-head h1").waitFor();
 }
 
 function metric(label: string) {
@@ -193,7 +193,7 @@ describe("the Analytics screen", () => {
     const [head, tabs] = await Promise.all([page().locator(".page-head h1").boundingBox(), page().locator(".report-controls").boundingBox()]);
     expect((head?.x ?? 0) + (head?.width ?? 0)).toBeGreaterThan((tabs?.x ?? 0) + (tabs?.width ?? 0) - 40);
     await page().screenshot({ path: "/tmp/analytics-he.png", fullPage: true });
-    await page().getByRole("button", { name: "Language: עברית" }).click();
+    await page().getByRole("button", { name: /: עברית$/ }).click();
     await page().getByRole("menuitemradio", { name: "English" }).click();
   });
 

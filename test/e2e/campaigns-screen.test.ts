@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import he from "../../dashboard/src/i18n/dictionaries/he.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { state } from "../../src/main/app-state.ts";
 import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
@@ -184,7 +185,7 @@ describe("the Campaigns screen", () => {
     await page().goto(`${PAGE_ORIGIN}/campaigns`);
     await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
     await page().locator(".campaign-row", { hasText: "Spring sale" }).click();
-    await page().getByRole("heading", { name: "People" }).waitFor();
+    await page().getByRole("heading", { name: he.People }).waitFor();
     const [list, opened] = await Promise.all([page().locator(".campaign-list").boundingBox(), page().locator(".campaign-open").boundingBox()]);
     expect(list?.x ?? 0).toBeGreaterThan(opened?.x ?? 0);
     await page().screenshot({ path: "/tmp/campaigns-he.png", fullPage: true });

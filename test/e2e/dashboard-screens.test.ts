@@ -317,7 +317,7 @@ describe("the everyday screens", () => {
       await page().waitForTimeout(300);
       await page().screenshot({ path: join(tmpdir(), `brenmoor-he${path.replaceAll("/", "-")}.png`), fullPage: true });
     }
-    await page().getByRole("button", { name: "Language: עברית" }).click();
+    await page().getByRole("button", { name: /: עברית$/ }).click();
     await page().getByRole("menuitemradio", { name: "English" }).click();
     // A route another part of the application has yet to answer is a card's own "could not be
     // loaded" text, not a fault of the page.

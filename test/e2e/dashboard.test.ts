@@ -52,7 +52,7 @@ describe("the dashboard in the application window", () => {
     await expect.poll(() => page().evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(["he", "rtl"]);
     const sidebar = await page().locator(".sidebar").boundingBox();
     expect(sidebar?.x).toBeGreaterThan(500);
-    await page().getByRole("button", { name: "Language: עברית" }).click();
+    await page().getByRole("button", { name: /: עברית$/ }).click();
     await page().getByRole("menuitemradio", { name: "English" }).click();
     await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("ltr");
   });
