@@ -6,6 +6,8 @@ export default defineConfig({
     exclude: ["**/node_modules/**", "**/dist/**"],
     reporters: ["default", "./test/closing-line-reporter.ts"],
     testTimeout: 20_000,
+    // Browser tests poll what a loaded machine may take a few seconds to draw.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 30_000,
   },
 });
