@@ -1,63 +1,47 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { state } from "../../src/main/app-state.ts";
-import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
-import { installShell } from "../../src/main/platform/current.ts";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../../src/main/storage/accounts.ts";
-import { closeDatabase, openDatabase } from "../../src/main/storage/database.ts";
 import { inbound, logRows, setZone, unsent } from "../../src/main/storage/reports/testing.ts";
 import { saveRule } from "../../src/main/storage/rules.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
+import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
 // The Analytics screen in the application's window on a seeded message log: its figures for the
 // period and the connection chosen in the address, and its CSV saved through the shell's dialog.
 
-const PAGE_ORIGIN = "https://app.brenmoor.localhost";
 const DAY_MS = 86_400_000;
-const userData = mkdtempSync(join(tmpdir(), "brenmoor-analytics-e2e-"));
-const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
+let app: AppInWindow;
 const consoleErrors: string[] = [];
 let shop = 0;
 let bot = 0;
 
-function page(): Page {
-  const context = (desktop as unknown as { context: BrowserContext | null }).context;
-  const found = context?.pages().find((candidate) => candidate.url().startsWith(PAGE_ORIGIN));
-  if (found === undefined) throw new Error("the window has no page");
-  return found;
-}
+const page = (): Page => app.page();
 
 const ago = (days: number, minutes = 0) => new Date(Date.now() - days * DAY_MS - minutes * 60_000).toISOString();
 
 beforeAll(async () => {
-  openDatabase(join(userData, "quelbrin.sqlite"));
-  setSetting("workspace_name", "Corner Bakery");
-  setZone("America/New_York");
-  shop = createAccount({ platform: "whatsapp", label: "Shop phone", userData }).id;
-  bot = createAccount({ platform: "telegram", label: "Bakery bot", userData }).id;
-  const rule = saveRule({ trigger_type: "keyword", pattern: "price", response: "Our prices", name: "Prices" });
-  const dana = "447700900123@s.whatsapp.net";
-  // Two days ago on WhatsApp: three in, two rule replies, one AI reply, one that no rule matched.
-  logRows(
-    inbound(ago(2, 30), { account: shop, contact: dana }),
-    { at: ago(2, 29), account: shop, contact: dana, rule },
-    inbound(ago(2, 20), { account: shop, contact: dana }),
-    { at: ago(2, 19), account: shop, contact: dana, rule },
-    inbound(ago(2, 10), { account: shop, contact: dana }),
-    { at: ago(2, 9), account: shop, contact: dana, ai: 0.9 },
-    unsent(ago(2, 8), "(no reply: NO_RULE_MATCHED)", { account: shop, contact: dana }),
-  );
-  // Ten days ago on Telegram: two in, one rule reply.
-  logRows(inbound(ago(10, 5), { account: bot, contact: "5551@telegram" }), inbound(ago(10, 4), { account: bot, contact: "5551@telegram" }), { at: ago(10, 3), account: bot, contact: "5551@telegram", rule });
-  closeDatabase();
-  vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
-  vi.stubEnv("BRENMOOR_UI", "");
-  installShell(desktop);
-  await import("../../src/main/main.ts");
-  await vi.waitFor(() => expect(state.started && page() !== undefined).toBe(true), { timeout: 30_000 });
+  app = await startAppInWindow((userData) => {
+    setSetting("workspace_name", "Corner Bakery");
+    setZone("America/New_York");
+    shop = createAccount({ platform: "whatsapp", label: "Shop phone", userData }).id;
+    bot = createAccount({ platform: "telegram", label: "Bakery bot", userData }).id;
+    const rule = saveRule({ trigger_type: "keyword", pattern: "price", response: "Our prices", name: "Prices" });
+    const dana = "447700900123@s.whatsapp.net";
+    // Two days ago on WhatsApp: three in, two rule replies, one AI reply, one that no rule matched.
+    logRows(
+      inbound(ago(2, 30), { account: shop, contact: dana }),
+      { at: ago(2, 29), account: shop, contact: dana, rule },
+      inbound(ago(2, 20), { account: shop, contact: dana }),
+      { at: ago(2, 19), account: shop, contact: dana, rule },
+      inbound(ago(2, 10), { account: shop, contact: dana }),
+      { at: ago(2, 9), account: shop, contact: dana, ai: 0.9 },
+      unsent(ago(2, 8), "(no reply: NO_RULE_MATCHED)", { account: shop, contact: dana }),
+    );
+    // Ten days ago on Telegram: two in, one rule reply.
+    logRows(inbound(ago(10, 5), { account: bot, contact: "5551@telegram" }), inbound(ago(10, 4), { account: bot, contact: "5551@telegram" }), { at: ago(10, 3), account: bot, contact: "5551@telegram", rule });
+  });
   page().on("console", (message) => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
@@ -65,14 +49,7 @@ beforeAll(async () => {
   await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
 }, 60_000);
 
-afterAll(async () => {
-  // The browser is ended before its folder is removed, so it writes nothing more into it.
-  const context = (desktop as unknown as { context: BrowserContext | null }).context;
-  desktop.app.exit(0);
-  await context?.close();
-  vi.unstubAllEnvs();
-  rmSync(userData, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 async function open(path: string): Promise<void> {
   await page().evaluate((to) => {
@@ -168,7 +145,7 @@ describe("the Analytics screen", () => {
   });
 
   it("saves the days as CSV through the save dialog", async () => {
-    const target = join(userData, "analytics-export.csv");
+    const target = join(app.userData, "analytics-export.csv");
     await open("/analytics?days=7");
     await settled();
     await page().getByRole("button", { name: "Export CSV" }).click();

@@ -20,18 +20,28 @@ export interface AppInWindow {
   close(): Promise<void>;
 }
 
-/** Seeds a new data folder's database with `seed`, then starts the application on it; `env` overrides the engines-off default. */
-export async function startAppInWindow(seed: () => void = () => {}, env: Readonly<Record<string, string>> = {}): Promise<AppInWindow> {
+type Shell = ReturnType<typeof createChromiumShell>;
+
+/**
+ * Seeds a new data folder's database with `seed`, then starts the application on it; `env`
+ * overrides the engines-off default, and `prepare` may replace a shell service before the start.
+ */
+export async function startAppInWindow(
+  seed: (userData: string) => void = () => {},
+  env: Readonly<Record<string, string>> = {},
+  prepare: (desktop: Shell) => void = () => {},
+): Promise<AppInWindow> {
   const userData = mkdtempSync(join(tmpdir(), "brenmoor-window-e2e-"));
   const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
   const browser = (): BrowserContext | null => (desktop as unknown as { context: BrowserContext | null }).context;
   const found = (): Page | undefined => browser()?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN));
   openDatabase(join(userData, "quelbrin.sqlite"));
-  seed();
+  seed(userData);
   closeDatabase();
   vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
   vi.stubEnv("BRENMOOR_UI", "");
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  prepare(desktop);
   installShell(desktop);
   await import("../../src/main/main.ts");
   await vi.waitFor(() => expect(state.started && found() !== undefined).toBe(true), { timeout: 30_000 });

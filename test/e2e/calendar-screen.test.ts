@@ -1,26 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { state } from "../../src/main/app-state.ts";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useGoogleTransport } from "../../src/main/google/transport.ts";
-import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
-import { installShell } from "../../src/main/platform/current.ts";
 import { createPerson } from "../../src/main/storage/crm/people.ts";
-import { closeDatabase, openDatabase } from "../../src/main/storage/database.ts";
 import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { CLIENT_ID, CLIENT_SECRET, startFakeGoogle, type FakeGoogle } from "../fakes/google.ts";
+import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
 // The Calendar screen in the application's window against the loopback Google: connecting
 // through the fake consent, choosing the calendar bookings go to, a booking drawn in the diary
 // in the business's zone, dragged to another time with Google seeing the patch, and cancelled.
 
-const PAGE_ORIGIN = "https://app.brenmoor.localhost";
 const ZONE = "America/New_York";
-const userData = mkdtempSync(join(tmpdir(), "brenmoor-calendar-e2e-"));
-const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
+let app: AppInWindow;
 const consoleErrors: string[] = [];
 let google: FakeGoogle;
 let restoreTransport: () => void = () => {};
@@ -41,12 +33,7 @@ const tomorrow = new Date(`${dayAndMinutes(new Date(), ZONE).date}T12:00:00Z`);
 tomorrow.setUTCDate(tomorrow.getUTCDate() + 1);
 const day = tomorrow.toISOString().slice(0, 10);
 
-function page(): Page {
-  const context = (desktop as unknown as { context: BrowserContext | null }).context;
-  const found = context?.pages().find((candidate) => candidate.url().startsWith(PAGE_ORIGIN));
-  if (found === undefined) throw new Error("the window has no page");
-  return found;
-}
+const page = (): Page => app.page();
 
 async function open(path: string): Promise<void> {
   await page().evaluate((to) => {
@@ -60,19 +47,15 @@ beforeAll(async () => {
   google = await startFakeGoogle();
   google.calendars.push({ id: "shop@example.com", summary: "Shop diary", accessRole: "owner", timeZone: ZONE }, { id: "holidays@example.com", summary: "Holidays", accessRole: "reader", timeZone: ZONE });
   restoreTransport = useGoogleTransport(google.endpoints());
-  vi.stubEnv("GOOGLE_OAUTH_CLIENT_ID", CLIENT_ID);
-  vi.stubEnv("GOOGLE_OAUTH_CLIENT_SECRET", CLIENT_SECRET);
-  openDatabase(join(userData, "quelbrin.sqlite"));
-  setSetting("workspace_name", "Corner Bakery");
-  setZone(ZONE);
-  closeDatabase();
-  vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
-  vi.stubEnv("BRENMOOR_UI", "");
   const consent = google.browser(["allow"]);
-  Object.assign(desktop, { openExternal: consent.open });
-  installShell(desktop);
-  await import("../../src/main/main.ts");
-  await vi.waitFor(() => expect(state.started && page() !== undefined).toBe(true), { timeout: 30_000 });
+  app = await startAppInWindow(
+    () => {
+      setSetting("workspace_name", "Corner Bakery");
+      setZone(ZONE);
+    },
+    { GOOGLE_OAUTH_CLIENT_ID: CLIENT_ID, GOOGLE_OAUTH_CLIENT_SECRET: CLIENT_SECRET },
+    (desktop) => Object.assign(desktop, { openExternal: consent.open }),
+  );
   page().on("console", (message) => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
@@ -82,14 +65,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  // The browser is ended before its folder is removed, so it writes nothing more into it.
-  const context = (desktop as unknown as { context: BrowserContext | null }).context;
-  desktop.app.exit(0);
-  await context?.close();
+  await app.close();
   restoreTransport();
-  vi.unstubAllEnvs();
   await google.close();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe("the Calendar screen", () => {

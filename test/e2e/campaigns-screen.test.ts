@@ -1,36 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import he from "../../dashboard/src/i18n/dictionaries/he.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { state } from "../../src/main/app-state.ts";
-import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
-import { installShell } from "../../src/main/platform/current.ts";
 import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
 import { linkIdentity } from "../../src/main/storage/crm/identities.ts";
 import { createPerson } from "../../src/main/storage/crm/people.ts";
-import { closeDatabase, INCUMBENT, openDatabase } from "../../src/main/storage/database.ts";
+import { INCUMBENT } from "../../src/main/storage/database.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
+import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
 // The Campaigns screen in the application's window: a campaign written, checked and started on
 // a Telegram bot that the loopback Bot API carries, its progress and people following the sends;
 // and a start from a WhatsApp number that asks for the acknowledgement first.
 
-const PAGE_ORIGIN = "https://app.brenmoor.localhost";
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
-const userData = mkdtempSync(join(tmpdir(), "brenmoor-campaigns-e2e-"));
-const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
+let app: AppInWindow;
 const consoleErrors: string[] = [];
 let telegram: FakeTelegram;
 
-function page(): Page {
-  const context = (desktop as unknown as { context: BrowserContext | null }).context;
-  const found = context?.pages().find((candidate) => candidate.url().startsWith(PAGE_ORIGIN));
-  if (found === undefined) throw new Error("the window has no page");
-  return found;
-}
+const page = (): Page => app.page();
 
 async function open(path: string): Promise<void> {
   await page().evaluate((to) => {
@@ -46,22 +34,18 @@ function customer(name: string, account: number, contact: string): void {
 
 beforeAll(async () => {
   telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 200 });
-  openDatabase(join(userData, "quelbrin.sqlite"));
-  setSetting("workspace_name", "Corner Bakery");
-  setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
-  // The WhatsApp number is kept switched off: no engine dials out, its campaigns wait.
-  setAccountEnabled(INCUMBENT.whatsapp, false);
-  customer("Dana Levi", INCUMBENT.telegram, "5551@telegram");
-  customer("Omer Katz", INCUMBENT.telegram, "5552@telegram");
-  customer("Noa Bar", INCUMBENT.whatsapp, "972501234567@s.whatsapp.net");
-  closeDatabase();
-  vi.stubEnv("BRENMOOR_NO_ENGINE", "");
-  vi.stubEnv("BRENMOOR_UI", "");
-  vi.stubEnv("BRENMOOR_TELEGRAM_API", telegram.base);
-  vi.stubEnv("TELEGRAM_BOT_TOKEN", TOKEN);
-  installShell(desktop);
-  await import("../../src/main/main.ts");
-  await vi.waitFor(() => expect(state.started && page() !== undefined).toBe(true), { timeout: 30_000 });
+  app = await startAppInWindow(
+    () => {
+      setSetting("workspace_name", "Corner Bakery");
+      setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+      // The WhatsApp number is kept switched off: no engine dials out, its campaigns wait.
+      setAccountEnabled(INCUMBENT.whatsapp, false);
+      customer("Dana Levi", INCUMBENT.telegram, "5551@telegram");
+      customer("Omer Katz", INCUMBENT.telegram, "5552@telegram");
+      customer("Noa Bar", INCUMBENT.whatsapp, "972501234567@s.whatsapp.net");
+    },
+    { BRENMOOR_NO_ENGINE: "", BRENMOOR_TELEGRAM_API: telegram.base, TELEGRAM_BOT_TOKEN: TOKEN },
+  );
   page().on("console", (message) => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
@@ -70,13 +54,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  // The browser is ended before its folder is removed, so it writes nothing more into it.
-  const context = (desktop as unknown as { context: BrowserContext | null }).context;
-  desktop.app.exit(0);
-  await context?.close();
-  vi.unstubAllEnvs();
+  await app.close();
   await telegram.close();
-  rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 async function newDraft(name: string): Promise<void> {
