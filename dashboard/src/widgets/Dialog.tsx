@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { ICONS } from "../icons/icons.tsx";
 import { useT } from "../i18n/LanguageProvider.tsx";
 
@@ -18,7 +18,8 @@ export function Dialog({ title, icon, children, footer, busy = false, onClose }:
   const latest = useRef({ busy, onClose });
   latest.current = { busy, onClose };
 
-  useEffect(() => {
+  // Before paint: a dialog drawn anew (as after a save) must hear Escape from its first frame.
+  useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     box.current?.focus();
     const onKey = (event: KeyboardEvent) => {
