@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { listConversations, readConversation } from "../src/main/storage/conversations/index.ts";
 import { listPeople } from "../src/main/storage/crm/people.ts";
+import { flushPeopleSearch } from "../src/main/storage/crm/search-index.ts";
 import { peoplePage } from "../src/main/storage/crm-views/index.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { CONTACTS, deepCursor, fillConversationLog, LOG_NOW, PEOPLE } from "./support/conversation-log.ts";
@@ -25,6 +26,8 @@ function main(): void {
     openDatabase(join(folder, "quelbrin.sqlite"));
     const began = performance.now();
     fillConversationLog(ROWS, LOG_NOW);
+    // The application's upkeep writes the search index's queue within seconds of the writes.
+    flushPeopleSearch(getDatabase());
     const seededMs = performance.now() - began;
     const busiest = getDatabase()
       .prepare("SELECT account_id AS accountId, contact, COUNT(*) AS rows FROM message_log GROUP BY account_id, contact ORDER BY rows DESC LIMIT 1")

@@ -43,7 +43,7 @@ function fill(file: string): void {
   // An install from before the dashboard kept nothing beside its tables: no summaries, no search
   // index, no triggers; the first open builds them.
   for (const name of db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'").pluck().all() as string[]) db.exec(`DROP TRIGGER ${name}`);
-  db.exec("DROP TABLE conversation_summaries; DROP TABLE crm_people_last_message; DROP TABLE crm_people_search; DROP INDEX crm_identities_contact_idx");
+  db.exec("DROP TABLE conversation_summaries; DROP TABLE crm_people_last_message; DROP TABLE crm_people_search; DROP TABLE crm_people_search_queue; DROP INDEX crm_identities_contact_idx");
   const person = db.prepare("INSERT INTO crm_people (id, display_name) VALUES (?, ?)");
   const identity = db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (?, ?, ?)");
   const contact = db.prepare("INSERT INTO contacts (jid, name) VALUES (?, ?)");

@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
+import { startSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { addOption, createFlow, saveStep } from "../src/main/storage/flows.ts";
 import { saveRule } from "../src/main/storage/rules.ts";
@@ -194,8 +195,9 @@ async function main(): Promise<void> {
     const seedMs = performance.now() - began;
     createPeerTable();
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: null });
-    // As the application runs: checkpoints in their own thread.
+    // As the application runs: checkpoints in their own thread, the search index's queue flushed every few seconds.
     const checkpointing = startCheckpoints();
+    startSearchUpkeep();
 
     const engine = new FakeEngine({ channel: "whatsapp", accountId: 1, userData: folder });
     const stamp = new Date(now).toISOString();

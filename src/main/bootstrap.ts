@@ -20,6 +20,7 @@ import { shell } from "./platform/current.ts";
 import { requestQuit } from "./quit.ts";
 import { rescheduleForAppointment, startScheduler } from "./scheduler.ts";
 import { startCheckpoints } from "./storage/checkpoints.ts";
+import { startSearchUpkeep } from "./storage/crm/search-upkeep.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
 import { openDatabase } from "./storage/database.ts";
 import { finishLaterWork } from "./storage/later-work.ts";
@@ -60,6 +61,7 @@ export function bootstrap(): void {
   // 1. The database: schema, migrations and seeding run inside; what only speeds reads waits for the window.
   openDatabase(join(userData, "quelbrin.sqlite"), { deferWork: true });
   startCheckpoints();
+  startSearchUpkeep();
 
   // 2. The credential files, each remembering its path.
   openConnectorStore(join(userData, "connectors.json"));

@@ -8,8 +8,10 @@ export interface ReplyCredit {
 
 // The addresses go in as one bound JSON list, so their number never changes the statement. A row
 // left unverified by a send that was never answered is credited too: a reply proves it arrived.
-const MARK_REPLIED = `UPDATE blast_recipients SET state = 'replied', replied_at = ?
-  WHERE state IN ('sent', 'unverified') AND (contact IN (SELECT value FROM json_each(?)) OR person_id = ?)`;
+const AWAITING_REPLY = `state IN ('sent', 'unverified') AND (contact IN (SELECT value FROM json_each(@addresses)) OR person_id = @person)`;
+const MARK_REPLIED = `UPDATE blast_recipients SET state = 'replied', replied_at = @when WHERE ${AWAITING_REPLY}`;
+// Asked first: most who write in are no campaign's recipient, and a read takes no write lock.
+const ANY_AWAITING = `SELECT EXISTS (SELECT 1 FROM blast_recipients WHERE ${AWAITING_REPLY})`;
 
 function addressesOf(given: unknown): string[] {
   const contacts: readonly unknown[] = Array.isArray(given) ? given : [given];
@@ -27,6 +29,7 @@ export function markReplied(contacts: string | readonly unknown[], at: string | 
   const person = personId === null || personId === undefined || !Number.isFinite(Number(personId)) ? null : Math.trunc(Number(personId));
   if (addresses.length === 0 && person === null) return 0;
   const when = typeof at === "string" && at.trim() !== "" ? at.trim() : new Date().toISOString();
-  const { changes } = prepared(MARK_REPLIED).run(when, JSON.stringify(addresses), person);
-  return changes;
+  const bound = { addresses: JSON.stringify(addresses), person };
+  if (prepared(ANY_AWAITING).pluck().get(bound) !== 1) return 0;
+  return prepared(MARK_REPLIED).run({ ...bound, when }).changes;
 }

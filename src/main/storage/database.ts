@@ -3,6 +3,7 @@ import { closeSync, openSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { OWNER_ONLY_FILE } from "../private-files.ts";
 import { stopCheckpoints } from "./checkpoints.ts";
+import { stopSearchUpkeep } from "./crm/search-upkeep.ts";
 import { watchWrites } from "./kept-reads.ts";
 import { keepDerivedData } from "./later-work.ts";
 import { migrate } from "./migrate.ts";
@@ -75,6 +76,7 @@ export function databaseFile(): string | null {
 /** Closes the handle and forgets it, so that a test can open another file. */
 export function closeDatabase(): void {
   stopCheckpoints();
+  stopSearchUpkeep();
   const db = handle;
   handle = null;
   openedFile = null;

@@ -368,7 +368,7 @@ describe("a fresh file opened", () => {
         ),
         // The people search's full-text index, its own tables, and the address index its triggers use.
         "crm_identities: index crm_identities_contact_idx: only in opened",
-        ...["", "_config", "_data", "_docsize", "_idx"].map((part) => `table crm_people_search${part}: only in opened`),
+        ...["", "_config", "_data", "_docsize", "_idx", "_queue"].map((part) => `table crm_people_search${part}: only in opened`),
         ...["identity", "name", "note", "person", "tagged"].flatMap((what) => ["delete", "insert", "update"].map((event) => `trigger crm_people_search_${what}_${event}: only in opened`)),
         "trigger crm_people_search_tag_update: only in opened",
       ].sort(),

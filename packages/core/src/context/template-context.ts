@@ -103,10 +103,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The business's zone when it names a known one; empty otherwise. */
+/** Whether luxon knows each zone name asked about; a name's answer never changes. */
+const KNOWN_ZONES = new Map<string, boolean>();
+
 function zoneOf(hours: unknown): string {
   if (!isRecord(hours) || typeof hours.timezone !== "string") return "";
   const zone = hours.timezone.trim();
-  return zone !== "" && DateTime.now().setZone(zone).isValid ? zone : "";
+  if (zone === "") return "";
+  let known = KNOWN_ZONES.get(zone);
+  if (known === undefined) {
+    known = DateTime.now().setZone(zone).isValid;
+    KNOWN_ZONES.set(zone, known);
+  }
+  return known ? zone : "";
 }
 
 function dayPart(hour: number): DayPart {

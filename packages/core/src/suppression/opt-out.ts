@@ -94,7 +94,21 @@ export function optOutMatch(text: string, words: string | readonly string[]): bo
   const said = folded(text);
   if (said === "") return false;
   const list = typeof words === "string" ? words.split("|") : words;
-  return list.some((word) => folded(word) === said);
+  return list.some((word) => foldedWord(word) === said);
+}
+
+/** The keywords, folded once: the same few are asked about on every message. */
+const FOLDED_WORDS = new Map<string, string>();
+const MOST_FOLDED_WORDS = 1000;
+
+function foldedWord(word: string): string {
+  let result = FOLDED_WORDS.get(word);
+  if (result === undefined) {
+    if (FOLDED_WORDS.size >= MOST_FOLDED_WORDS) FOLDED_WORDS.clear();
+    result = folded(word);
+    FOLDED_WORDS.set(word, result);
+  }
+  return result;
 }
 
 function folded(text: string): string {

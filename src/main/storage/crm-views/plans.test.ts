@@ -34,7 +34,8 @@ describe("query plans of the Contacts and Calendar screens", () => {
     // A search or a page ordered by last message looks at every person; nothing else is read whole.
     ["the first page of people", () => peoplePage({ limit: 50 }), ["SCAN p"]],
     ["a deep page of people", () => peoplePage({ limit: 50, before: { at: "2026-01-02T00:00:00.000Z", id: 1500 } }), ["SCAN p"]],
-    ["a search", () => peoplePage({ limit: 50, query: "050 1000 12" }), ["SCAN p"]],
+    // The search index's queue is read whole: its flush keeps it to the last seconds' writes.
+    ["a search", () => peoplePage({ limit: 50, query: "050 1000 12" }), ["SCAN p", "SCAN crm_people_search_queue"]],
     ["a person's card", () => personCard(12), []],
     ["a calendar week", () => appointmentsWindow(WEEK), ["SCAN accounts"]],
     ["an appointment", () => appointmentView(12), ["SCAN accounts"]],

@@ -40,6 +40,9 @@ export function parseInstant(text: string): Date | null {
   const trimmed = text.trim();
   // A time of day alone would be read as today's: only a text led by its date is an instant.
   if (!/^\d{4}-\d{2}-\d{2}/.test(trimmed)) return null;
+  // The stored form itself, read back on every message, parses natively when it writes back the same.
+  const stored = new Date(trimmed);
+  if (!Number.isNaN(stored.getTime()) && stored.toISOString() === trimmed) return stored;
   const iso = DateTime.fromISO(trimmed, { zone: "utc", setZone: true });
   if (iso.isValid) return iso.toJSDate();
   const sql = DateTime.fromSQL(trimmed, { zone: "utc", setZone: true });

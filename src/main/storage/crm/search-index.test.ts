@@ -3,10 +3,12 @@
 import { describe, expect, it } from "vitest";
 import { peoplePage } from "../crm-views/people.ts";
 import { rememberContact } from "../message-log.ts";
+import { getDatabase } from "../database.ts";
 import { ensurePersonForContact } from "./identities.ts";
 import { mergePeople } from "./merge.ts";
 import { addNote } from "./notes.ts";
 import { createPerson, listPeople, updatePerson } from "./people.ts";
+import { flushPeopleSearch, phraseOf } from "./search-index.ts";
 import { renameTag, tagPerson } from "./tags.ts";
 import { exec, scalar, useFreshBook } from "./testing.ts";
 
@@ -14,9 +16,11 @@ useFreshBook();
 
 const foundOnScreen = (query: string) => peoplePage({ limit: 50, query }).contacts.map((person) => person.id);
 const foundInList = (query: string) => listPeople({ query }).map((person) => person.id);
+/** Whom the index itself names for the text, queue aside. */
+const indexed = (query: string) =>
+  getDatabase().prepare("SELECT rowid FROM crm_people_search WHERE crm_people_search MATCH ? ORDER BY rowid").pluck().all(phraseOf(query));
 
-describe("the people search index", () => {
-  it.each<[string, (id: number) => void, string]>([
+const WRITES: [string, (id: number) => void, string][] = [
     ["a renamed person", (id) => void updatePerson(id, { display_name: "Yael Brightwater" }), "brightwater"],
     ["a company written", (id) => void updatePerson(id, { company: "Olive Grove Ltd" }), "olive grove"],
     ["a number with its punctuation", (id) => void updatePerson(id, { phone_e164: "+972 (54) 777-8899" }), "54 777 88 99"],
@@ -34,12 +38,37 @@ describe("the people search index", () => {
       exec("INSERT INTO contacts (jid, name) VALUES ('moshe@s.whatsapp.net', 'Moshe Ashfield')");
       mergePeople(id, other);
     }, "ashfield"],
-  ])("finds %s at once", (_write, write, query) => {
+];
+
+describe("the people search index", () => {
+  it.each(WRITES)("finds %s at once", (_write, write, query) => {
     const id = ensurePersonForContact(1, "dana@s.whatsapp.net").id;
     createPerson({ display_name: "Somebody Else" });
     expect(foundOnScreen(query)).toEqual([]);
     write(id);
     expect(foundOnScreen(query)).toEqual([id]);
+  });
+
+  it.each(WRITES)("finds %s from the index alone once its queue is written in", (_write, write, query) => {
+    const id = ensurePersonForContact(1, "dana@s.whatsapp.net").id;
+    createPerson({ display_name: "Somebody Else" });
+    flushPeopleSearch(getDatabase());
+    write(id);
+    expect(scalar("SELECT COUNT(*) FROM crm_people_search_queue")).toBeGreaterThan(0);
+    expect(flushPeopleSearch(getDatabase())).toBeGreaterThan(0);
+    // With the queue empty, only the index can have named them.
+    expect(scalar("SELECT COUNT(*) FROM crm_people_search_queue")).toBe(0);
+    expect(foundOnScreen(query)).toEqual([id]);
+  });
+
+  it("no longer finds, once written in, what a person's text lost", () => {
+    const id = ensurePersonForContact(1, "dana@s.whatsapp.net").id;
+    updatePerson(id, { company: "Olive Grove Ltd" });
+    flushPeopleSearch(getDatabase());
+    expect(indexed("olive")).toEqual([id]);
+    updatePerson(id, { company: "Fig Tree" });
+    flushPeopleSearch(getDatabase());
+    expect([indexed("olive"), indexed("fig tree")]).toEqual([[], [id]]);
   });
 
   it("forgets what was removed, and a removed person is found by nobody", () => {

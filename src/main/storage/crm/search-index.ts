@@ -3,10 +3,15 @@
 // with their punctuation taken out, addresses, tags and notes. Its trigram tokenizer answers
 // "contains" for any text of three characters or more, ignoring case, so a search narrows to
 // the people it names before the searches' own conditions are checked on them: the index only
-// ever finds more people than the conditions keep, never fewer. Triggers rewrite a person's
-// document in the same transaction as each write to what it holds (a removed tag leaves through
-// the cascade that removes its links). The index keeps no copy of the documents: only which
-// people hold which text.
+// ever finds more people than the conditions keep, never fewer. The index keeps no copy of the
+// documents: only which people hold which text.
+//
+// Writing one document costs a commit of the index's own (a new segment, a fifth of a
+// millisecond), and every new sender is filed on the reply road. So triggers only queue the
+// person whose text changed, in the same transaction as the write (a removed tag leaves through
+// the cascade that removes its links), and `flushPeopleSearch` writes the queued documents in
+// one go. Until then a search narrows to the index's people and the queued ones, whose own
+// conditions decide: the answer is the same whether the queue was flushed or not.
 import type { Database as Handle } from "better-sqlite3";
 import { buildUnlessKept } from "../kept-by-triggers.ts";
 
@@ -31,10 +36,24 @@ const DOCUMENT = `concat_ws(${SEP}, p.display_name, p.company, p.email, p.phone_
     (SELECT group_concat(t.name, ${SEP}) FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id WHERE pt.person_id = p.id),
     (SELECT group_concat(n.body, ${SEP}) FROM crm_notes n WHERE n.person_id = p.id))`;
 
-/** Rewrites the documents of the people `ids` (an SQL list or subquery). */
+/** People whose documents are to be written again. */
+const QUEUE = "crm_people_search_queue";
+
+/**
+ * Queues the people `ids` (an SQL list or subquery) for their documents to be written again.
+ * Those already queued are passed over rather than ignored on conflict: a trigger's conflict
+ * clause gives way to that of the statement that fired it.
+ */
 const REWRITE = (ids: string) => `
-  DELETE FROM crm_people_search WHERE rowid IN (${ids});
-  INSERT INTO crm_people_search (rowid, doc) SELECT p.id, ${DOCUMENT} FROM crm_people p WHERE p.id IN (${ids});`;
+  INSERT INTO ${QUEUE} (person_id) SELECT p.id FROM crm_people p
+   WHERE p.id IN (${ids}) AND NOT EXISTS (SELECT 1 FROM ${QUEUE} q WHERE q.person_id = p.id);`;
+
+/** Writes the queued people's documents again, a removed person's not at all, and empties the queue. */
+const FLUSH = [
+  `DELETE FROM crm_people_search WHERE rowid IN (SELECT person_id FROM ${QUEUE})`,
+  `INSERT INTO crm_people_search (rowid, doc) SELECT p.id, ${DOCUMENT} FROM crm_people p WHERE p.id IN (SELECT person_id FROM ${QUEUE})`,
+  `DELETE FROM ${QUEUE}`,
+];
 
 const ON_ADDRESS = (row: "NEW" | "OLD") => `SELECT person_id FROM crm_identities WHERE contact = ${row}.jid`;
 const WITH_TAG = (row: "NEW" | "OLD") => `SELECT person_id FROM crm_person_tags WHERE tag_id = ${row}.id`;
@@ -42,7 +61,7 @@ const WITH_TAG = (row: "NEW" | "OLD") => `SELECT person_id FROM crm_person_tags 
 const TRIGGERS: readonly (readonly [name: string, when: string, body: string])[] = [
   ["person_insert", "AFTER INSERT ON crm_people", REWRITE("NEW.id")],
   ["person_update", "AFTER UPDATE ON crm_people", REWRITE("OLD.id, NEW.id")],
-  ["person_delete", "AFTER DELETE ON crm_people", "DELETE FROM crm_people_search WHERE rowid = OLD.id;"],
+  ["person_delete", "AFTER DELETE ON crm_people", `DELETE FROM crm_people_search WHERE rowid = OLD.id; DELETE FROM ${QUEUE} WHERE person_id = OLD.id;`],
   ["identity_insert", "AFTER INSERT ON crm_identities", REWRITE("NEW.person_id")],
   ["identity_update", "AFTER UPDATE ON crm_identities", REWRITE("OLD.person_id, NEW.person_id")],
   ["identity_delete", "AFTER DELETE ON crm_identities", REWRITE("OLD.person_id")],
@@ -60,16 +79,38 @@ const TRIGGERS: readonly (readonly [name: string, when: string, body: string])[]
 
 const TRIGGER_NAMES = TRIGGERS.map(([name]) => `crm_people_search_${name}`);
 
-/** Builds the index from the book, with its triggers, unless it is already kept. */
+/**
+ * Builds the index from the book, with its triggers and queue, unless it is already kept, and
+ * writes what a last run left queued.
+ */
 export function keepPeopleSearch(db: Handle): void {
+  // A file from before the queue: its triggers wrote each document at once, and are replaced.
+  if (!hasQueue(db)) for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
   buildUnlessKept(db, TRIGGER_NAMES, () => {
     db.exec("DROP TABLE IF EXISTS crm_people_search");
     db.exec("CREATE VIRTUAL TABLE crm_people_search USING fts5(doc, tokenize = 'trigram', content = '', contentless_delete = 1)");
     db.exec(`INSERT INTO crm_people_search (rowid, doc) SELECT p.id, ${DOCUMENT} FROM crm_people p`);
+    db.exec(`DROP TABLE IF EXISTS ${QUEUE}`);
+    db.exec(`CREATE TABLE ${QUEUE} (person_id INTEGER PRIMARY KEY)`);
     // Addresses are looked up by themselves when a platform name changes.
     db.exec("CREATE INDEX IF NOT EXISTS crm_identities_contact_idx ON crm_identities (contact)");
     for (const [name, when, body] of TRIGGERS) db.exec(`CREATE TRIGGER crm_people_search_${name} ${when} BEGIN ${body} END`);
   });
+  flushPeopleSearch(db);
+}
+
+function hasQueue(db: Handle): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(QUEUE) !== undefined;
+}
+
+/** Writes the queued documents into the index in one transaction; answers how many people were queued. */
+export function flushPeopleSearch(db: Handle): number {
+  const queued = db.prepare(`SELECT COUNT(*) FROM ${QUEUE}`).pluck().get() as number;
+  if (queued === 0) return 0;
+  db.transaction(() => {
+    for (const sql of FLUSH) db.prepare(sql).run();
+  })();
+  return queued;
 }
 
 /** The text as one FTS phrase: found wherever it occurs, quotes and all. */
@@ -77,7 +118,8 @@ export function phraseOf(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** The condition that a person `p` is among those the index finds for the bound phrases. */
+/** The condition that a person `p` is among those the index finds for the bound phrases, or queued for it. */
 export function foundBy(parameters: readonly string[]): string {
-  return `p.id IN (${parameters.map((name) => `SELECT rowid FROM crm_people_search WHERE crm_people_search MATCH @${name}`).join(" UNION ")})`;
+  const found = parameters.map((name) => `SELECT rowid FROM crm_people_search WHERE crm_people_search MATCH @${name}`);
+  return `p.id IN (${[...found, `SELECT person_id FROM ${QUEUE}`].join(" UNION ")})`;
 }

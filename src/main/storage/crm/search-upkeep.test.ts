@@ -1,0 +1,82 @@
+// The people search's queue: written into the index by the upkeep, held when the file is busy,
+// taken on at the next open, and brought in on a file whose triggers wrote the index at once.
+import Database from "better-sqlite3";
+import { describe, expect, it, vi } from "vitest";
+import { useDatabaseFolder } from "../../../../test/db/database-folder.ts";
+import { closeDatabase, getDatabase, openDatabase } from "../database.ts";
+import { peoplePage } from "../crm-views/people.ts";
+import { ensurePersonForContact } from "./identities.ts";
+import { updatePerson } from "./people.ts";
+import { flushQueuedSearch, startSearchUpkeep, stopSearchUpkeep } from "./search-upkeep.ts";
+
+const folder = useDatabaseFolder("brenmoor-search-");
+
+const queued = () => getDatabase().prepare("SELECT COUNT(*) FROM crm_people_search_queue").pluck().get() as number;
+const found = (query: string) => peoplePage({ limit: 50, query }).contacts.map((person) => person.id);
+
+describe("the people search queue", () => {
+  it("is written into the index every few seconds by the upkeep", async () => {
+    openDatabase(folder.file);
+    startSearchUpkeep({ everyMs: 20 });
+    try {
+      const id = ensurePersonForContact(1, "972501234567@s.whatsapp.net").id;
+      expect(queued()).toBe(1);
+      await vi.waitFor(() => expect(queued()).toBe(0), { timeout: 2000, interval: 20 });
+      expect(found("501234")).toEqual([id]);
+    } finally {
+      stopSearchUpkeep();
+    }
+  });
+
+  it("waits while another program holds the file, says so once, and is written in when it lets go", () => {
+    const noted: string[] = [];
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk) => noted.push(String(chunk)) > 0);
+    openDatabase(folder.file);
+    getDatabase().pragma("busy_timeout = 10");
+    const id = ensurePersonForContact(1, "972501234567@s.whatsapp.net").id;
+    const other = new Database(folder.file);
+    other.exec("BEGIN EXCLUSIVE");
+    try {
+      flushQueuedSearch();
+      flushQueuedSearch();
+    } finally {
+      other.exec("COMMIT");
+      other.close();
+    }
+    expect(noted.filter((line) => line.includes("the people search index could not take its queue"))).toHaveLength(1);
+    expect([queued(), found("501234")]).toEqual([1, [id]]);
+    flushQueuedSearch();
+    expect(queued()).toBe(0);
+    expect(noted.some((line) => line.includes("the people search index is up to date again"))).toBe(true);
+    expect(found("501234")).toEqual([id]);
+  });
+
+  it("is written in when the file is next opened", () => {
+    openDatabase(folder.file);
+    const id = ensurePersonForContact(1, "972501234567@s.whatsapp.net").id;
+    updatePerson(id, { company: "Olive Grove Ltd" });
+    closeDatabase();
+    openDatabase(folder.file);
+    expect(queued()).toBe(0);
+    expect(found("olive grove")).toEqual([id]);
+  });
+
+  it("replaces the triggers of a file that wrote each document at once", () => {
+    openDatabase(folder.file);
+    const id = ensurePersonForContact(1, "972501234567@s.whatsapp.net").id;
+    const db = getDatabase();
+    // As such a file was left: an index and its triggers, no queue, triggers that write the index itself.
+    db.exec("DROP TABLE crm_people_search_queue");
+    db.exec("DROP TRIGGER crm_people_search_person_update");
+    db.exec(`CREATE TRIGGER crm_people_search_person_update AFTER UPDATE ON crm_people BEGIN
+      DELETE FROM crm_people_search WHERE rowid IN (OLD.id, NEW.id); END`);
+    closeDatabase();
+    openDatabase(folder.file);
+    const triggers = getDatabase().prepare("SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'crm_people_search_%'").pluck().all() as string[];
+    expect(triggers.length).toBeGreaterThan(10);
+    expect(triggers.filter((sql) => !sql.includes("crm_people_search_queue"))).toEqual([]);
+    updatePerson(id, { company: "Fig Tree" });
+    expect(queued()).toBe(1);
+    expect(found("fig tree")).toEqual([id]);
+  });
+});
