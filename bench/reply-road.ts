@@ -2,8 +2,9 @@
 // and a greeting, a 50,000-recipient campaign, opt-outs and pauses; messages recorded and
 // answered one after another through an engine whose delivery is free and whose send delays
 // are zero. Its peer, in the same run on the same file, is raw SQLite writing as many rows as
-// the road writes per message (every table, kept summaries included), one row per commit, into
-// a table shaped and indexed as the log but with no trigger; the two take turns round after round.
+// the road's own statements write per message (every table; the rows its triggers keep beside
+// them are timed with the road but not counted), one row per commit, into a table shaped and
+// indexed as the log but with no trigger; the two take turns round after round.
 //
 //   node --import tsx bench/reply-road.ts [rows] [rounds] [messages per round]
 import type { Statement } from "better-sqlite3";
@@ -162,6 +163,8 @@ async function tallied(engine: FakeEngine, from: number, messages: number): Prom
       statements.set(sql, (statements.get(sql) ?? 0) + 1 / messages);
       const result = original.apply(this, args);
       if (name === "run") rows += (result as { changes: number }).changes;
+      // A write that answers its rows (RETURNING) is read through get or all.
+      else if (/^(INSERT|UPDATE|DELETE)\b/i.test(sql)) rows += name === "all" ? (result as unknown[]).length : name === "get" && result !== undefined ? 1 : 0;
       return result;
     };
   }

@@ -20,15 +20,16 @@ export interface StandIn {
  * them stand. Given a stand-in, the build is handed to its `later` instead: the table goes at
  * once (with the triggers other tables keep on it, which then know to build again), and a TEMP
  * view of its name, which every unqualified read finds first, answers in its place until then.
+ * The `retired` triggers, which an older version kept, go with them and are not built again.
  */
-export function buildUnlessKept(db: Handle, triggers: readonly string[], build: () => void, deferred?: StandIn): void {
+export function buildUnlessKept(db: Handle, triggers: readonly string[], build: () => void, deferred?: StandIn, retired: readonly string[] = []): void {
   const standing = db
     .prepare(`SELECT COUNT(*) FROM sqlite_schema WHERE type = 'trigger' AND name IN (${triggers.map(() => "?").join(", ")})`)
     .pluck()
     .get(...triggers) as number;
   if (standing === triggers.length) return;
   const dropTriggers = () => {
-    for (const name of triggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    for (const name of [...triggers, ...retired]) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
   };
   if (deferred === undefined) {
     transaction(() => {

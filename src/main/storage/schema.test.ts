@@ -363,7 +363,7 @@ describe("a fresh file opened", () => {
         "table handoff_requests: only in opened",
         "table manual_replies: only in opened",
         ...["delete", "insert", "update"].map((event) => `trigger conversation_summaries_${event}: only in opened`),
-        ...["identity_delete", "identity_insert", "identity_update", "person_delete", "person_insert", "summary_delete", "summary_insert", "summary_update"].map(
+        ...["identity_delete", "identity_insert", "identity_update", "person_delete", "person_insert", "summary_delete", "summary_earlier", "summary_insert", "summary_later"].map(
           (event) => `trigger crm_people_last_message_${event}: only in opened`,
         ),
         // The people search's full-text index, its own tables, and the address index its triggers use.

@@ -57,7 +57,7 @@ export function createTemplateContext(store: Store, options: TemplateContextOpti
     const sourced =
       personId !== null ? await store.variables.forPerson(personId) : await store.variables.forContact(accountId, contact);
     const contactName = request.contactName ?? (await storedName(store, accountId, contact, personId));
-    const local = DateTime.fromJSDate(at, { zone: timezone === "" ? "system" : timezone });
+    const local = localClock(at, timezone);
     return {
       contactName,
       timezone,
@@ -67,8 +67,8 @@ export function createTemplateContext(store: Store, options: TemplateContextOpti
         contact_name: contactName,
         time_of_day: DAY_PARTS[lang][dayPart(local.hour)],
         account_name: account?.label ?? "",
-        business_hours: todaysHours(hours, local, lang),
-        current_appointment: await nextAppointment(store, personId, at, local.zoneName ?? "UTC", lang),
+        business_hours: todaysHours(hours, local.weekday, lang),
+        current_appointment: await nextAppointment(store, personId, at, local.zoneName, lang),
       },
     };
   };
@@ -118,6 +118,26 @@ function zoneOf(hours: unknown): string {
   return known ? zone : "";
 }
 
+interface LocalClock {
+  hour: number;
+  /** 1 for Monday to 7 for Sunday. */
+  weekday: number;
+  zoneName: string;
+}
+
+/** The last clock read: every message of a minute asks the same, and a zone's offset only ever changes on a minute. */
+let lastClock: { key: string; clock: LocalClock } | null = null;
+
+/** The hour and weekday of `at` in the zone (the computer's own when none is set). */
+function localClock(at: Date, timezone: string): LocalClock {
+  const key = `${timezone}\u0000${Math.floor(at.getTime() / 60_000)}`;
+  if (lastClock?.key === key) return lastClock.clock;
+  const local = DateTime.fromJSDate(at, { zone: timezone === "" ? "system" : timezone });
+  const clock = { hour: local.hour, weekday: local.weekday, zoneName: local.zoneName ?? "UTC" };
+  lastClock = { key, clock };
+  return clock;
+}
+
 function dayPart(hour: number): DayPart {
   if (hour >= 5 && hour < 12) return "morning";
   if (hour >= 12 && hour < 17) return "afternoon";
@@ -125,9 +145,9 @@ function dayPart(hour: number): DayPart {
 }
 
 /** Today's opening times in the business's week, or empty when it keeps no opening hours. */
-function todaysHours(hours: unknown, local: DateTime, lang: Language): string {
+function todaysHours(hours: unknown, weekday: number, lang: Language): string {
   if (!isRecord(hours)) return "";
-  const day = hours[WEEKDAYS[local.weekday - 1] ?? "monday"];
+  const day = hours[WEEKDAYS[weekday - 1] ?? "monday"];
   if (day === null) return CLOSED[lang];
   if (!isRecord(day) || typeof day.open !== "string" || typeof day.close !== "string") return "";
   return `${day.open}–${day.close}`;

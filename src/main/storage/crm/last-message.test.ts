@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../../../bench/support/measure.ts";
 import { peoplePage } from "../crm-views/people.ts";
 import { getDatabase } from "../database.ts";
+import { finishLaterWork, keepDerivedData } from "../later-work.ts";
 import { clearMessages, deleteConversation, logMessage } from "../message-log.ts";
 import { ensurePersonForContact } from "./identities.ts";
 import { mergePeople } from "./merge.ts";
@@ -67,11 +68,32 @@ describe("the kept last message time", () => {
     ["people merged", () => mergePeople(ensurePersonForContact(1, "dana").id, ensurePersonForContact(1, "noa").id)],
     ["a person deleted", () => exec("DELETE FROM crm_people WHERE id = (SELECT person_id FROM crm_identities WHERE contact = 'lior')")],
     ["a time rewritten", () => exec("UPDATE message_log SET created_at = '2030-01-01 00:00:00' WHERE id = 5")],
+    ["a conversation's newest time moved earlier", () => exec("UPDATE message_log SET created_at = '2020-01-01T00:00:00.000Z' WHERE id IN (SELECT MAX(id) FROM message_log WHERE contact = 'noa')")],
   ])("is what the log says after %s", (_change, change) => {
     seed();
     expect(kept()).toEqual(workedOut());
     change();
     expect(kept()).toEqual(workedOut());
+  });
+});
+
+describe("a file kept by an older version", () => {
+  it.each([false, true])("loses the trigger that counted every later time afresh (builds waiting: %s)", (deferWork) => {
+    seed();
+    const db = getDatabase();
+    db.exec(`DROP TRIGGER crm_people_last_message_summary_later; DROP TRIGGER crm_people_last_message_summary_earlier;
+      CREATE TRIGGER crm_people_last_message_summary_update AFTER UPDATE OF last_at ON conversation_summaries
+      BEGIN UPDATE crm_people_last_message SET stored_at = NULL; END`);
+    const summaryTriggers = () => db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'crm_people_last_message_summary_%' ORDER BY name").pluck().all();
+    keepDerivedData(db, deferWork);
+    expect(summaryTriggers()).not.toContain("crm_people_last_message_summary_update");
+    // Had it stayed, it would now write to the view that answers while the build waits.
+    logMessage({ accountId: 1, contact: "dana", direction: "in", body: "while the build waits" });
+    return finishLaterWork().then(() => {
+      expect(summaryTriggers()).toEqual(["crm_people_last_message_summary_delete", "crm_people_last_message_summary_earlier", "crm_people_last_message_summary_insert", "crm_people_last_message_summary_later"]);
+      logMessage({ accountId: 1, contact: "noa", direction: "in", body: "after it" });
+      expect(kept()).toEqual(workedOut());
+    });
   });
 });
 

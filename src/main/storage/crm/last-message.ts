@@ -14,16 +14,23 @@ const TRIGGERS = [
   "crm_people_last_message_identity_update",
   "crm_people_last_message_identity_delete",
   "crm_people_last_message_summary_insert",
-  "crm_people_last_message_summary_update",
+  "crm_people_last_message_summary_later",
+  "crm_people_last_message_summary_earlier",
   "crm_people_last_message_summary_delete",
 ] as const;
+
+/** Kept by an older version: one trigger that counted every later time afresh. */
+const RETIRED = ["crm_people_last_message_summary_update"] as const;
 
 const OF_PERSON = (person: string) => `
   FROM crm_identities i JOIN conversation_summaries s ON s.account_id = i.account_id AND s.contact = i.contact
   WHERE i.person_id = ${person}`;
 
+/** A stored time as the instant text the Contacts screen orders by; null for what is no time. */
+const ISO = (time: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${time})`;
+
 const STORED_AT = (person: string) => `(SELECT MAX(s.last_at) ${OF_PERSON(person)})`;
-const ISO_AT = (person: string) => `(SELECT MAX(strftime('%Y-%m-%dT%H:%M:%fZ', s.last_at)) ${OF_PERSON(person)})`;
+const ISO_AT = (person: string) => `(SELECT MAX(${ISO("s.last_at")}) ${OF_PERSON(person)})`;
 
 const RECOUNT = (person: string) => `
   UPDATE crm_people_last_message SET stored_at = ${STORED_AT(person)}, iso_at = ${ISO_AT(person)} WHERE person_id = ${person};`;
@@ -32,6 +39,22 @@ const RECOUNT = (person: string) => `
 const RECOUNT_ADDRESS = (row: "NEW" | "OLD") => `
   UPDATE crm_people_last_message SET stored_at = ${STORED_AT("crm_people_last_message.person_id")}, iso_at = ${ISO_AT("crm_people_last_message.person_id")}
    WHERE person_id IN (SELECT person_id FROM crm_identities WHERE account_id = ${row}.account_id AND contact = ${row}.contact);`;
+
+/**
+ * The people filed under the summary row's address, when its time can only have moved later:
+ * their newest time is the later of theirs and the row's, with no need to read the others.
+ */
+const RAISE_ADDRESS = (row: "NEW") => `
+  UPDATE crm_people_last_message
+     SET stored_at = COALESCE(MAX(stored_at, ${row}.last_at), ${row}.last_at, stored_at),
+         iso_at = COALESCE(MAX(iso_at, ${ISO(`${row}.last_at`)}), ${ISO(`${row}.last_at`)}, iso_at)
+   WHERE person_id IN (SELECT person_id FROM crm_identities WHERE account_id = ${row}.account_id AND contact = ${row}.contact);`;
+
+/**
+ * A summary's time moved later both as stored and as an instant: two texts of different forms
+ * can order one way and mean the other ("2026-03-03 04:00:00" sorts before "2026-03-03T02:00…").
+ */
+const LATER = `(NEW.last_at > OLD.last_at AND ${ISO("NEW.last_at")} >= ${ISO("OLD.last_at")})`;
 
 const SCHEMA = `
   CREATE TABLE crm_people_last_message (
@@ -57,9 +80,11 @@ const CREATE_TRIGGERS = `
   CREATE TRIGGER crm_people_last_message_identity_update AFTER UPDATE ON crm_identities BEGIN
     ${RECOUNT("OLD.person_id")} ${RECOUNT("NEW.person_id")} END;
   CREATE TRIGGER crm_people_last_message_identity_delete AFTER DELETE ON crm_identities BEGIN ${RECOUNT("OLD.person_id")} END;
-  CREATE TRIGGER crm_people_last_message_summary_insert AFTER INSERT ON conversation_summaries BEGIN ${RECOUNT_ADDRESS("NEW")} END;
-  CREATE TRIGGER crm_people_last_message_summary_update AFTER UPDATE OF last_at ON conversation_summaries
-    WHEN OLD.last_at IS NOT NEW.last_at BEGIN ${RECOUNT_ADDRESS("NEW")} END;
+  CREATE TRIGGER crm_people_last_message_summary_insert AFTER INSERT ON conversation_summaries BEGIN ${RAISE_ADDRESS("NEW")} END;
+  CREATE TRIGGER crm_people_last_message_summary_later AFTER UPDATE OF last_at ON conversation_summaries
+    WHEN ${LATER} BEGIN ${RAISE_ADDRESS("NEW")} END;
+  CREATE TRIGGER crm_people_last_message_summary_earlier AFTER UPDATE OF last_at ON conversation_summaries
+    WHEN OLD.last_at IS NOT NEW.last_at AND NOT COALESCE(${LATER}, 0) BEGIN ${RECOUNT_ADDRESS("NEW")} END;
   CREATE TRIGGER crm_people_last_message_summary_delete AFTER DELETE ON conversation_summaries BEGIN ${RECOUNT_ADDRESS("OLD")} END;`;
 
 /** Builds the kept times from the book and the summary, with their triggers, unless already kept; given `later`, the build waits for it. */
@@ -72,5 +97,5 @@ export function keepPeopleLastMessage(db: Handle, later?: Later): void {
     db.exec(FILL);
     db.exec(INDEXES);
     db.exec(CREATE_TRIGGERS);
-  }, deferred);
+  }, deferred, RETIRED);
 }
