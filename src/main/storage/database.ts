@@ -42,6 +42,7 @@ export function openDatabase(file: string, { deferWork = false }: { deferWork?: 
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
+    db.pragma("cache_size = -32768");
     db.exec(readFileSync(SCHEMA_FILE, "utf8"));
     // The migration and seeding steps reach the connection through getDatabase().
     handle = db;

@@ -8,6 +8,7 @@ import type { FlowDecision, FlowMenu, FlowReply, Flows, FlowSilenceReason } from
 import { createAiGates } from "../gates/ai-accounts.ts";
 import { createAudience } from "../gates/audience.ts";
 import { classifyRule, isClosed, ruleCandidates, ruleMatches } from "../rules/match.ts";
+import { listFact } from "../rules/list-facts.ts";
 import type { ReplyRule, Store } from "../store.ts";
 import { createOptOut } from "../suppression/opt-out.ts";
 import { createPause } from "../suppression/pause.ts";
@@ -162,7 +163,7 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
   }
 
   async function firstHit(pass: Pass, rules: readonly ReplyRule[]): Promise<RuleHit | null> {
-    const closed = rules.some((rule) => rule.trigger_type === "business_hours")
+    const closed = listFact(rules, "has opening-hours rule", (list) => list.some((rule) => rule.trigger_type === "business_hours"))
       ? isClosed(await store.settings.get("business_hours"), pass.at)
       : false;
     for (const rule of ruleCandidates(rules, pass.text)) {
@@ -200,7 +201,7 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
 
   /** The first live greeting in rule order, with its words filled in. */
   function greetingOf(rules: readonly ReplyRule[], ctx: TemplateContext): { rule: ReplyRule; text: string } | null {
-    const rule = rules.find((candidate) => candidate.trigger_type === "first_message" && candidate.greet_from !== null);
+    const rule = listFact(rules, "greeting rule", (list) => list.find((candidate) => candidate.trigger_type === "first_message" && candidate.greet_from !== null));
     if (rule === undefined) return null;
     const text = renderTemplate(rule.response, ctx).trim();
     return text === "" ? null : { rule, text };
