@@ -27,7 +27,7 @@ function main(): void {
     const began = performance.now();
     fillConversationLog(ROWS, LOG_NOW);
     // The application's upkeep writes the search index's queue within seconds of the writes.
-    flushPeopleSearch(getDatabase());
+    while (flushPeopleSearch(getDatabase()) > 0);
     const seededMs = performance.now() - began;
     const busiest = getDatabase()
       .prepare("SELECT account_id AS accountId, contact, COUNT(*) AS rows FROM message_log GROUP BY account_id, contact ORDER BY rows DESC LIMIT 1")

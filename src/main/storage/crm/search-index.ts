@@ -10,7 +10,7 @@
 // millisecond), and every new sender is filed on the reply road. So triggers only queue the
 // person whose text changed, in the same transaction as the write (a removed tag leaves through
 // the cascade that removes its links), and `flushPeopleSearch` writes the queued documents in
-// one go. Until then a search narrows to the index's people and the queued ones, whose own
+// batches. Until then a search narrows to the index's people and the queued ones, whose own
 // conditions decide: the answer is the same whether the queue was flushed or not.
 import type { Database as Handle } from "better-sqlite3";
 import { buildUnlessKept } from "../kept-by-triggers.ts";
@@ -48,11 +48,17 @@ const REWRITE = (ids: string) => `
   INSERT INTO ${QUEUE} (person_id) SELECT p.id FROM crm_people p
    WHERE p.id IN (${ids}) AND NOT EXISTS (SELECT 1 FROM ${QUEUE} q WHERE q.person_id = p.id);`;
 
-/** Writes the queued people's documents again, a removed person's not at all, and empties the queue. */
+/** The most queued people one flush takes: a few milliseconds of the loop, however many wait. */
+export const FLUSH_BATCH = 500;
+
+/** The people a flush takes: the first `@most` queued, by id. */
+const BATCH = `SELECT person_id FROM ${QUEUE} ORDER BY person_id LIMIT @most`;
+
+/** Writes a batch of queued people's documents again, a removed person's not at all, and takes them off the queue. */
 const FLUSH = [
-  `DELETE FROM crm_people_search WHERE rowid IN (SELECT person_id FROM ${QUEUE})`,
-  `INSERT INTO crm_people_search (rowid, doc) SELECT p.id, ${DOCUMENT} FROM crm_people p WHERE p.id IN (SELECT person_id FROM ${QUEUE})`,
-  `DELETE FROM ${QUEUE}`,
+  `DELETE FROM crm_people_search WHERE rowid IN (${BATCH})`,
+  `INSERT INTO crm_people_search (rowid, doc) SELECT p.id, ${DOCUMENT} FROM crm_people p WHERE p.id IN (${BATCH})`,
+  `DELETE FROM ${QUEUE} WHERE person_id IN (${BATCH})`,
 ];
 
 const ON_ADDRESS = (row: "NEW" | "OLD") => `SELECT person_id FROM crm_identities WHERE contact = ${row}.jid`;
@@ -96,21 +102,24 @@ export function keepPeopleSearch(db: Handle): void {
     db.exec("CREATE INDEX IF NOT EXISTS crm_identities_contact_idx ON crm_identities (contact)");
     for (const [name, when, body] of TRIGGERS) db.exec(`CREATE TRIGGER crm_people_search_${name} ${when} BEGIN ${body} END`);
   });
-  flushPeopleSearch(db);
+  while (flushPeopleSearch(db) > 0);
 }
 
 function hasQueue(db: Handle): boolean {
   return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(QUEUE) !== undefined;
 }
 
-/** Writes the queued documents into the index in one transaction; answers how many people were queued. */
-export function flushPeopleSearch(db: Handle): number {
-  const queued = db.prepare(`SELECT COUNT(*) FROM ${QUEUE}`).pluck().get() as number;
-  if (queued === 0) return 0;
+/**
+ * Writes up to `most` of the queued documents into the index in one transaction; answers how
+ * many people it took off the queue.
+ */
+export function flushPeopleSearch(db: Handle, most = FLUSH_BATCH): number {
+  const taken = db.prepare(`SELECT COUNT(*) FROM (${BATCH})`).pluck().get({ most }) as number;
+  if (taken === 0) return 0;
   db.transaction(() => {
-    for (const sql of FLUSH) db.prepare(sql).run();
+    for (const sql of FLUSH) db.prepare(sql).run({ most });
   })();
-  return queued;
+  return taken;
 }
 
 /** The text as one FTS phrase: found wherever it occurs, quotes and all. */

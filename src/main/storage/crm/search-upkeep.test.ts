@@ -7,6 +7,7 @@ import { closeDatabase, getDatabase, openDatabase } from "../database.ts";
 import { peoplePage } from "../crm-views/people.ts";
 import { ensurePersonForContact } from "./identities.ts";
 import { updatePerson } from "./people.ts";
+import { FLUSH_BATCH } from "./search-index.ts";
 import { flushQueuedSearch, startSearchUpkeep, stopSearchUpkeep } from "./search-upkeep.ts";
 
 const folder = useDatabaseFolder("brenmoor-search-");
@@ -23,6 +24,21 @@ describe("the people search queue", () => {
       expect(queued()).toBe(1);
       await vi.waitFor(() => expect(queued()).toBe(0), { timeout: 2000, interval: 20 });
       expect(found("501234")).toEqual([id]);
+    } finally {
+      stopSearchUpkeep();
+    }
+  });
+
+  it("takes a long queue a batch at a time, giving the loop a turn between", async () => {
+    openDatabase(folder.file);
+    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH + 10})
+      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    startSearchUpkeep({ everyMs: 60_000 });
+    try {
+      flushQueuedSearch();
+      expect(queued()).toBe(10);
+      await vi.waitFor(() => expect(queued()).toBe(0), { timeout: 2000, interval: 5 });
+      expect(found("imported 50")).toHaveLength(11);
     } finally {
       stopSearchUpkeep();
     }

@@ -4,7 +4,7 @@
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../../log.ts";
 import { getDatabase } from "../database.ts";
-import { flushPeopleSearch } from "./search-index.ts";
+import { FLUSH_BATCH, flushPeopleSearch } from "./search-index.ts";
 
 /** How often the queue is written into the index. */
 export const SEARCH_FLUSH_EVERY_MS = 2000;
@@ -19,12 +19,20 @@ export function startSearchUpkeep({ everyMs = SEARCH_FLUSH_EVERY_MS }: { everyMs
   timer.unref();
 }
 
-/** One flush; a failure is noted once until a flush succeeds again. */
+/**
+ * One flush; a full batch leaves more behind, and the next follows once the loop has had a
+ * turn. A failure is noted once until a flush succeeds again.
+ */
 export function flushQueuedSearch(): void {
   try {
-    flushPeopleSearch(getDatabase());
+    const taken = flushPeopleSearch(getDatabase());
     if (failing) note("db", "the people search index is up to date again");
     failing = false;
+    if (taken === FLUSH_BATCH) {
+      setImmediate(() => {
+        if (timer !== null) flushQueuedSearch();
+      });
+    }
   } catch (error) {
     if (!failing) note("db", `the people search index could not take its queue, which waits for the next try: ${messageOf(error)}`);
     failing = true;
