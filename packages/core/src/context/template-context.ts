@@ -102,10 +102,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The business's zone when it names a known one; empty otherwise. */
 /** Whether luxon knows each zone name asked about; a name's answer never changes. */
 const KNOWN_ZONES = new Map<string, boolean>();
 
+/** The business's zone when it names a known one; empty otherwise. */
 function zoneOf(hours: unknown): string {
   if (!isRecord(hours) || typeof hours.timezone !== "string") return "";
   const zone = hours.timezone.trim();
