@@ -60,7 +60,7 @@ export class GraphTimeout extends Error {
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface GraphTransport {
-  /** The versioned root, e.g. "https://graph.facebook.com/v21.0". */
+  /** The versioned root, e.g. "https://graph.facebook.com/v26.0". */
   base?: string;
   fetch?: FetchLike;
 }
