@@ -167,8 +167,11 @@ const THROTTLE_MESSAGE = "(#4) Application request limit reached";
 export const THREAD_DETAIL_WINDOW = 20;
 export const PRIVATE_REPLY_WINDOW_MS = 7 * 86_400_000;
 const OAUTH_CODES = new Set([4, 17, 32, 100, 190, 613]);
-/** The fields a Photo node has that anything here reads. */
+/** The fields of each node that anything here reads; any other is refused as Graph refuses it. */
 const PHOTO_FIELDS = new Set(["id", "name", "created_time", "page_story_id", "link"]);
+const PAGE_FIELDS = new Set(["id", "name", "category", "username", "link"]);
+const PERSON_FIELDS = new Set(["id", "name"]);
+const POST_FIELDS = new Set(["id", "created_time", "updated_time", "message", "permalink_url", "is_published", "scheduled_publish_time", "link"]);
 
 function emptyPage(): FakePage {
   return { conversations: { messenger: [], instagram: [] }, instagram: null, grants: new Map(), posts: [], photos: [] };
@@ -392,6 +395,11 @@ export async function startGraphFake(): Promise<GraphFake> {
       const since = query.since === undefined ? Number.NEGATIVE_INFINITY : Number(query.since) * 1000;
       const nested = expansion(query.fields ?? "");
       const postFields = (query.fields ?? "").replace(COMMENTS_EXPANSION, "").split(",").filter((field) => field !== "");
+      const unknown = postFields.find((field) => !POST_FIELDS.has(field));
+      if (unknown !== undefined) {
+        nonexistingField(response, unknown, "Post");
+        return true;
+      }
       const posts = page.posts.filter((post) => post.is_published && Date.parse(post.created_time.replace("+0000", "Z")) >= since).slice(0, Number(query.limit ?? 25));
       send(response, 200, {
         data: posts.map((post) => ({
@@ -422,6 +430,11 @@ export async function startGraphFake(): Promise<GraphFake> {
     }
     if (page !== undefined && second === "scheduled_posts" && method === "GET") {
       const fields = (query.fields ?? "id").split(",");
+      const unknown = fields.find((field) => !POST_FIELDS.has(field));
+      if (unknown !== undefined) {
+        nonexistingField(response, unknown, "Post");
+        return true;
+      }
       const held = page.posts.filter((post) => !post.is_published).slice(0, Number(query.limit ?? 25));
       send(response, 200, { data: held.map((post) => pick(post as unknown as Record<string, unknown>, fields)), paging: { cursors: { before: "b", after: "a" } } });
       return true;
@@ -458,7 +471,10 @@ export async function startGraphFake(): Promise<GraphFake> {
     if (found !== null && second === undefined) {
       const { post } = found;
       if (method === "GET") {
-        send(response, 200, pick(post as unknown as Record<string, unknown>, (query.fields ?? "id").split(",")));
+        const fields = (query.fields ?? "id").split(",");
+        const unknown = fields.find((field) => !POST_FIELDS.has(field));
+        if (unknown !== undefined) nonexistingField(response, unknown, "Post");
+        else send(response, 200, pick(post as unknown as Record<string, unknown>, fields));
         return true;
       }
       if (method === "POST") {
@@ -587,12 +603,9 @@ export async function startGraphFake(): Promise<GraphFake> {
 
     if (method === "GET" && segments.length === 1 && segments[0] === "me") {
       const fields = (query.fields ?? "id,name").split(",");
-      // A Page's own field asked of any other node is refused, as Graph refuses it.
-      if (fields.includes("category") && node.type !== "page") {
-        const type = node.type.charAt(0).toUpperCase() + node.type.slice(1);
-        graphError(response, 400, 100, `(#100) Tried accessing nonexisting field (category) on node type (${type})`);
-        return;
-      }
+      // A field the node does not have (a Page's own asked of a user, a misspelling) is refused.
+      const missing = fields.find((field) => !(node.type === "page" ? PAGE_FIELDS : PERSON_FIELDS).has(field));
+      if (missing !== undefined) return nonexistingField(response, missing, node.type.charAt(0).toUpperCase() + node.type.slice(1));
       const answer: Record<string, unknown> = { id: node.id };
       if (fields.includes("name") && node.name !== undefined) answer.name = node.name;
       if (fields.includes("category")) answer.category = "Bakery";

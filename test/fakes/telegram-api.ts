@@ -208,7 +208,7 @@ export class FakeTelegram {
     const bot = token === this.token ? this.bot : this.otherBots.get(token);
     if (bot === undefined) return reply(response, 401, { ok: false, error_code: 401, description: "Unauthorized" });
     const result = await this.answer(method, params, file, bot);
-    if (result === undefined) return reply(response, 404, { ok: false, error_code: 404, description: "Not Found: method not found" });
+    if (result === undefined) return reply(response, 404, { ok: false, error_code: 404, description: "Not Found" });
     if ("error" in result) return reply(response, result.error.error_code, { ok: false, ...result.error });
     return reply(response, 200, { ok: true, result: result.ok });
   }

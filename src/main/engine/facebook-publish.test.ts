@@ -192,7 +192,7 @@ describe("refusalFor", () => {
     ["a permission code", graphError({ code: 200 }), { bucket: "PERMISSION_MISSING" }],
     ["a dead token", graphError({ code: 190 }), { bucket: "ACCOUNT_FATAL" }],
     ["throttling", graphError({ code: 4 }), { bucket: "RETRYABLE", retryAfterMs: 0 }],
-    ["throttling with a pause", Object.assign(graphError({ code: 32 }), { retryAfterMs: 420_000 }), { bucket: "RETRYABLE", retryAfterMs: 420_000 }],
+    ["throttling with a pause", new GraphError("refused", { status: 400, code: 32, retryAfterMs: 420_000 }), { bucket: "RETRYABLE", retryAfterMs: 420_000 }],
     ["code 1", graphError({ code: 1 }), { bucket: "RETRYABLE", ambiguous: true }],
     ["a server failure", graphError({ status: 503 }), { bucket: "RETRYABLE", ambiguous: true }],
   ])("sorts %s", (_case, error, verdict) => {

@@ -1,7 +1,7 @@
 // One Graph API call: the token travels in the Authorization header and never in an address
 // (addresses end up in logs), a refusal becomes one `GraphError` sorted by Graph's code, and a
 // token whose budget is spent waits before it calls again (./throttle.ts).
-import { pausedFor, recordAnswer, recordThrottle, throttleKey, usageOf } from "./throttle.ts";
+import { pausedFor, recordAnswer, recordThrottle, throttleKey, usageOf, type GraphUsage } from "./throttle.ts";
 
 export const GRAPH = "https://graph.facebook.com";
 /** The newest version Graph's changelog lists (introduced 29 July 2026); the one place it is named. */
@@ -29,7 +29,7 @@ export class GraphError extends Error {
   readonly type: string | null;
   readonly fbtraceId: string | null;
   /** For a throttling refusal, how long every call with this token now waits, in ms; else 0. */
-  retryAfterMs: number;
+  readonly retryAfterMs: number;
 
   constructor(
     message: string,
@@ -112,15 +112,18 @@ function addressOf(base: string, path: string, query: GraphCallOptions["query"])
   return url.href;
 }
 
-function refusalOf(status: number, body: unknown): GraphError {
+/** The refusal in an answer; a throttling one also starts the token's pause, and carries it. */
+function refusalOf(status: number, body: unknown, budget: string, usage: GraphUsage): GraphError {
   const error = isObject(body) && isObject(body.error) ? body.error : null;
   if (error === null) return new GraphError(`Graph answered HTTP ${status}`, { status });
+  const code = numberOrNull(error.code);
   return new GraphError(textOrNull(error.message) ?? `Graph answered HTTP ${status}`, {
     status,
-    code: numberOrNull(error.code),
+    code,
     subcode: numberOrNull(error.error_subcode),
     type: textOrNull(error.type),
     fbtraceId: textOrNull(error.fbtrace_id),
+    retryAfterMs: code !== null && THROTTLE_CODES.has(code) ? recordThrottle(budget, code, usage) : 0,
   });
 }
 
@@ -171,11 +174,7 @@ export async function callGraph(token: string, path: string, options: GraphCallO
       decoded = null;
     }
     const usage = usageOf(response.headers);
-    if (!response.ok || (isObject(decoded) && isObject(decoded.error))) {
-      const refusal = refusalOf(response.status, decoded);
-      if (refusal.code !== null && THROTTLE_CODES.has(refusal.code)) refusal.retryAfterMs = recordThrottle(budget, refusal.code, usage);
-      throw refusal;
-    }
+    if (!response.ok || (isObject(decoded) && isObject(decoded.error))) throw refusalOf(response.status, decoded, budget, usage);
     recordAnswer(budget, usage);
     return decoded;
   } catch (error) {
