@@ -3,7 +3,7 @@
 // of its permission list, never probed by posting). Every call goes through the shared Graph
 // transport, which carries the token in a header and never in an address.
 import { createHash } from "node:crypto";
-import { callGraph, FATAL_CODES, GraphError, graphPath, PERMISSION_CODES, THROTTLE_CODES, type GraphCallOptions } from "@brenmoor/connectors/meta/graph";
+import { callGraph, FATAL_CODES, GraphError, graphPath, graphTimeMs, PERMISSION_CODES, THROTTLE_CODES, type GraphCallOptions } from "@brenmoor/connectors/meta/graph";
 import { REMOTE_MAX_LEAD_MS, REMOTE_MIN_LEAD_MS } from "../storage/social.ts";
 import { isTimeout, NothingSent, type RefusalVerdict } from "./social-refusals.ts";
 
@@ -279,8 +279,8 @@ export async function privateReplyToComment(
   { call = callGraph, commentedAt = null, now = Date.now() }: GraphSeam & { commentedAt?: string | null; now?: number } = {},
 ): Promise<{ sent: true; messageId: string | null }> {
   const words = replyText(message);
-  const commented = Date.parse(String(commentedAt ?? "").replace(/([+-]\d{2})(\d{2})$/, "$1:$2"));
-  if (Number.isFinite(commented) && now - commented > PRIVATE_REPLY_WINDOW_MS) throw new NothingSent(TOO_LATE);
+  const commented = graphTimeMs(commentedAt);
+  if (commented !== null && now - commented > PRIVATE_REPLY_WINDOW_MS) throw new NothingSent(TOO_LATE);
   let answer: unknown;
   try {
     answer = await call(token, graphPath(pageId, "messages"), { method: "POST", json: { recipient: { comment_id: commentId }, message: { text: words } } });

@@ -16,6 +16,7 @@ import {
   FATAL_CODES,
   GraphError,
   graphPath,
+  graphTimeMs,
   PERMISSION_CODES,
   THROTTLE_CODES,
   type GraphAudio,
@@ -42,6 +43,7 @@ export {
   GRAPH,
   GRAPH_VERSION,
   GraphError,
+  graphTimeMs,
   PERMISSION_CODES,
   THROTTLE_CODES,
 } from "@brenmoor/connectors/meta/graph";
@@ -142,7 +144,7 @@ export interface ThreadRead {
 }
 
 /** The most recent messages of a conversation Graph gives details of. */
-export const THREAD_DETAIL_LIMIT = 20;
+const THREAD_DETAIL_LIMIT = 20;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -156,13 +158,6 @@ function textOrNull(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const text = value.trim();
   return text === "" ? null : text;
-}
-
-/** Graph writes "2026-03-01T10:00:00+0000"; anything that does not parse counts as absent. */
-export function graphTimeMs(value: unknown): number | null {
-  if (typeof value !== "string" || value.trim() === "") return null;
-  const ms = Date.parse(value.trim().replace(/([+-]\d{2})(\d{2})$/, "$1:$2"));
-  return Number.isFinite(ms) ? ms : null;
 }
 
 function isIdValue(value: unknown): value is string | number {

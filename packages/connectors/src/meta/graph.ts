@@ -187,6 +187,13 @@ export async function callGraph(token: string, path: string, options: GraphCallO
   }
 }
 
+/** Graph writes "2026-03-01T10:00:00+0000"; anything that does not parse counts as absent. */
+export function graphTimeMs(value: unknown): number | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  const ms = Date.parse(value.trim().replace(/([+-]\d{2})(\d{2})$/, "$1:$2"));
+  return Number.isFinite(ms) ? ms : null;
+}
+
 /** The Send API's attachment type for a MIME type. */
 export function attachmentType(mimeType: string | null | undefined): "image" | "video" | "audio" | "file" {
   const family = String(mimeType ?? "").toLowerCase().split("/")[0];
