@@ -81,7 +81,7 @@ export interface FakePost {
 export interface FakePhoto {
   id: string;
   /** The post the photo becomes; a read of a scheduled photo names it only once it is published. */
-  storyId: string | null;
+  storyId: string;
   caption?: string;
   file: { filename: string; type: string; size: number };
 }
@@ -149,8 +149,6 @@ export interface GraphFake {
   threadPageSize: number;
   /** What /me/permissions answers for a token; a token not listed has pages_manage_posts granted. */
   permissions: Map<string, Array<{ permission: string; status: string }>>;
-  /** Whether a scheduled photo's read names the post it will become before it is published (Graph often does not). */
-  scheduledPhotoStory: boolean;
   /** Replies written under comments, public and private. */
   replies: Array<{ commentId: string; message: string; privately: boolean }>;
   /** Headers every answer carries, such as the usage Graph reports. */
@@ -284,7 +282,6 @@ export async function startGraphFake(): Promise<GraphFake> {
     pageSize: 25,
     threadPageSize: 25,
     permissions: new Map(),
-    scheduledPhotoStory: false,
     replies: [],
     usageHeaders: {},
     fail(method, path, failure, times = 1) {
@@ -448,17 +445,17 @@ export async function startGraphFake(): Promise<GraphFake> {
         nonexistingField(response, missing, "Photo");
         return true;
       }
-      const story = photo.storyId === null ? null : (findPost(photo.storyId)?.post ?? null);
+      const story = findPost(photo.storyId)?.post ?? null;
       const node: Record<string, unknown> = { id: photo.id, ...(photo.caption === undefined ? {} : { name: photo.caption }) };
       // Graph names the post a scheduled photo becomes once it is published.
-      if (photo.storyId !== null && (story?.is_published === true || fake.scheduledPhotoStory)) node.page_story_id = photo.storyId;
+      if (story?.is_published === true) node.page_story_id = photo.storyId;
       if (story !== null) node.created_time = story.created_time;
       send(response, 200, pick(node, fields));
       return true;
     }
     if (photoPage !== undefined && photo !== undefined && second === undefined && method === "DELETE") {
       photoPage.photos.splice(photoPage.photos.indexOf(photo), 1);
-      const story = photo.storyId === null ? -1 : photoPage.posts.findIndex((post) => post.id === photo.storyId);
+      const story = photoPage.posts.findIndex((post) => post.id === photo.storyId);
       if (story >= 0) photoPage.posts.splice(story, 1);
       send(response, 200, { success: true });
       return true;

@@ -42,7 +42,6 @@ beforeEach(() => {
   graph.tokens.clear();
   graph.requests.length = 0;
   graph.permissions.clear();
-  graph.scheduledPhotoStory = false;
   graph.addPage(PAGE, { name: "Shop", token: TOKEN });
   forgetPermissions();
   forgetThrottles();

@@ -307,6 +307,7 @@ describe("failureCode", () => {
     [new GoogleRefusal(403, "rateLimitExceeded", "Rate Limit Exceeded"), "RATE_LIMITED"],
     [new GoogleRefusal(403, "userRateLimitExceeded", "User Rate Limit Exceeded"), "RATE_LIMITED"],
     [new GoogleRefusal(429, "rateLimitExceeded", "Rate Limit Exceeded"), "RATE_LIMITED"],
+    [new GoogleRefusal(403, "quotaExceeded", "Calendar usage limits exceeded."), "RATE_LIMITED"],
     [new GoogleRefusal(400, "invalid", "Invalid value"), "REQUEST_REFUSED"],
     [new Error("Google Calendar refused the request (403): Forbidden"), "GOOGLE_UNREACHABLE"],
     [new Error("Google did not answer within 20 seconds."), "GOOGLE_UNREACHABLE"],

@@ -79,8 +79,9 @@ export function forgetSyncToken(calendarId: string | null = bookingCalendarId())
 export function failureCode(error: unknown): FailureCode {
   if (hasCode(error, "GOOGLE_REVOKED") || hasCode(error, "GOOGLE_NOT_CONNECTED")) return "AUTH_REVOKED";
   if (!(error instanceof GoogleRefusal)) return "GOOGLE_UNREACHABLE";
-  // A rate limit comes as a 403 too; only the other 403s mean a permission was taken away.
-  if (error.rateLimited) return "RATE_LIMITED";
+  // A rate limit comes as a 403 too, and so do the calendar's usage limits (quotaExceeded);
+  // only the other 403s mean a permission was taken away.
+  if (error.rateLimited || error.reason === "quotaExceeded") return "RATE_LIMITED";
   if (error.status === 401 || error.status === 403) return "PERMISSION_LOST";
   return "REQUEST_REFUSED";
 }

@@ -124,7 +124,7 @@ export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog): v
             primary: entry.primary === true,
             timeZone: entry.timeZone ?? null,
             accessRole: entry.accessRole ?? null,
-            bookable: bookingRefusal(entry, state.scopes) === null,
+            bookable: bookingAccess(entry, state.scopes) === "bookable",
           }))
         : [],
       busyCalendarIds: unique([booking, ...busy]),
@@ -146,7 +146,7 @@ export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog): v
     const calendars = await readCalendars({ fresh: true });
     if (calendars.error !== null) return;
     const { scopes } = google.connectionState();
-    const primary = calendars.list.find((entry) => entry.primary === true && bookingRefusal(entry, scopes) === null);
+    const primary = calendars.list.find((entry) => entry.primary === true && bookingAccess(entry, scopes) === "bookable");
     if (primary === undefined) return;
     deps.setSetting("calendar", { ...calendarSettings(deps), booking_calendar_id: String(primary.id) });
   }
