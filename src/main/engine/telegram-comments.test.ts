@@ -105,7 +105,7 @@ describe("Bot API calls", () => {
   });
 
   it.each([
-    ["privacy mode on and a plain member", false, { status: "member" }, "The bot's privacy mode is on and it is no administrator of Shop chat, so Telegram does not pass it the comments written there."],
+    ["privacy mode on and a plain member", false, { status: "member" }, "The bot's privacy mode is on and it is not an administrator of Shop chat, so Telegram does not pass it the comments written there."],
     ["privacy mode off and a plain member", true, { status: "member" }, null],
     ["privacy mode on and an administrator", false, { status: "administrator" }, null],
     ["not in the group", true, { status: "left" }, "The bot is not a member of Shop chat, so the comments written there cannot reach it."],

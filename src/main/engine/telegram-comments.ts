@@ -178,12 +178,12 @@ function notInGroup(title: string | null): string {
 }
 
 function privacyMode(title: string | null): string {
-  return `The bot's privacy mode is on and it is no administrator of ${title ?? "the discussion group"}, so Telegram does not pass it the comments written there. Make the bot an administrator of the group, or turn privacy mode off with @BotFather (/setprivacy) and add the bot to the group again.`;
+  return `The bot's privacy mode is on and it is not an administrator of ${title ?? "the discussion group"}, so Telegram does not pass it the comments written there. Make the bot an administrator of the group, or turn privacy mode off with @BotFather (/setprivacy) and add the bot to the group again.`;
 }
 
 /**
  * Whether the group's comments reach the bot. With privacy mode on (getMe's
- * can_read_all_group_messages false) a bot that is no administrator gets only commands and
+ * can_read_all_group_messages false) a bot that is not an administrator gets only commands and
  * replies to itself, and a comment answers the channel's post, not the bot.
  */
 async function commentsNote(token: string, groupId: string, title: string | null, call: NonNullable<BotSeam["call"]>): Promise<string | null> {
