@@ -1,8 +1,15 @@
 // Google on the loopback address: the OAuth token and revocation endpoints and the Calendar API
-// v3 (calendar list, free/busy, events with pages and sync cursors, insert, patch with
-// If-Match), in Google's wire shapes: form bodies in, JSON out, JSON error bodies with
-// error.errors[].reason, 410 for a retired sync cursor. The consent screen is played by
-// `browser()`, a stand-in for the system browser that follows the redirect to the listener.
+// v3, in Google's wire shapes: form bodies in, JSON out. What each answer follows:
+// - Calendar API reference, CalendarList: list — pages of at most 250 with nextPageToken, the
+//   minAccessRole filter, each entry's accessRole (freeBusyReader, reader, writer, owner).
+// - Events: list — pageToken/syncToken, nextSyncToken on the last page; insert — a client
+//   `id` of base32hex (a–v, 0–9), 5 to 1024 long, refused as 409 "duplicate" when taken; get;
+//   patch with If-Match (412 conditionNotMet).
+// - Guides, "Handle API errors": { error: { code, message, errors: [{ domain, reason, message }] } },
+//   403 usageLimits rateLimitExceeded / userRateLimitExceeded, 429 rateLimitExceeded,
+//   410 fullSyncRequired for a retired sync token, 410 deleted for an event deleted in Google.
+// The consent screen is played by `browser()`, a stand-in for the system browser that follows
+// the redirect to the listener.
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,12 +18,14 @@ import type { GoogleTransport } from "../../src/main/google/transport.ts";
 export const CLIENT_ID = "1234567890-test.apps.googleusercontent.com";
 export const CLIENT_SECRET = "GOCSPX-public-installed-app-secret";
 
-export type Route = "token" | "revoke" | "calendarList" | "freeBusy" | "events.list" | "events.insert" | "events.patch";
+export type Route = "token" | "revoke" | "calendarList" | "freeBusy" | "events.list" | "events.insert" | "events.get" | "events.patch";
 
 export type ScriptedFailure =
   | { status: number; reason?: string; message?: string; retryAfter?: string; body?: string }
   | { network: true }
   | { hang: true }
+  /** Carried out as usual, and its answer lost on the way back. */
+  | { answerLost: true }
   /** Answered as usual once `until` settles. */
   | { until: Promise<void> };
 
@@ -86,9 +95,25 @@ export type ConsentStep =
   | { error: string }
   | "no-code";
 
+const RATE_REASONS = new Set(["rateLimitExceeded", "userRateLimitExceeded", "quotaExceeded"]);
+
 function googleError(status: number, reason: string, message: string): string {
-  return JSON.stringify({ error: { code: status, message, errors: [{ domain: "global", reason, message }] } });
+  const domain = RATE_REASONS.has(reason) ? "usageLimits" : reason === "fullSyncRequired" ? "calendar" : "global";
+  return JSON.stringify({ error: { code: status, message, errors: [{ domain, reason, message }] } });
 }
+
+/** The reason and words Google gives a status when a test names none. */
+const DEFAULT_REFUSALS: Readonly<Record<number, [reason: string, message: string]>> = {
+  401: ["authError", "Invalid Credentials"],
+  403: ["forbidden", "Forbidden"],
+  404: ["notFound", "Not Found"],
+  409: ["duplicate", "The requested identifier already exists."],
+  410: ["deleted", "Resource has been deleted"],
+  412: ["conditionNotMet", "Precondition Failed"],
+  429: ["rateLimitExceeded", "Rate Limit Exceeded"],
+};
+
+const EVENT_ID = /^[a-v0-9]{5,1024}$/;
 
 function stamp(counter: number): string {
   return `"${createHash("sha256").update(String(counter)).digest("hex").slice(0, 16)}"`;
@@ -120,6 +145,8 @@ export class FakeGoogle {
   private readonly codes = new Map<string, IssuedCode>();
   private readonly failures = new Map<Route, ScriptedFailure[]>();
   private readonly hung = new Set<ServerResponse>();
+  /** Events deleted in Google, as calendar id NUL event id. */
+  private readonly deleted = new Set<string>();
   private readonly arrivals: Array<{ route: Route; resolve: () => void }> = [];
   private changes = 0;
   /** Cursors issued before this change count are retired. */
@@ -210,6 +237,12 @@ export class FakeGoogle {
     return event;
   }
 
+  /** Deletes an event as the owner does in Google: a sync reads it cancelled, a write of it is refused as 410. */
+  deleteEvent(calendarId: string, eventId: string): void {
+    this.putEvent(calendarId, { id: eventId, status: "cancelled" });
+    this.deleted.add(`${calendarId}\u0000${eventId}`);
+  }
+
   event(calendarId: string, eventId: string): FakeEvent | undefined {
     return this.events.get(calendarId)?.get(eventId)?.event;
   }
@@ -273,7 +306,10 @@ export class FakeGoogle {
     if (path === "/calendar/v3/users/me/calendarList" && method === "GET") return "calendarList";
     if (path === "/calendar/v3/freeBusy" && method === "POST") return "freeBusy";
     if (/^\/calendar\/v3\/calendars\/[^/]+\/events$/.test(path)) return method === "POST" ? "events.insert" : "events.list";
-    if (/^\/calendar\/v3\/calendars\/[^/]+\/events\/[^/]+$/.test(path) && method === "PATCH") return "events.patch";
+    if (/^\/calendar\/v3\/calendars\/[^/]+\/events\/[^/]+$/.test(path)) {
+      if (method === "PATCH") return "events.patch";
+      if (method === "GET") return "events.get";
+    }
     return "unknown";
   }
 
@@ -306,9 +342,16 @@ export class FakeGoogle {
         response.on("close", () => this.hung.delete(response));
         return;
       }
+      if ("answerLost" in failure) {
+        const nowhere = { writeHead: () => nowhere, end: () => undefined } as unknown as ServerResponse;
+        if (route !== "unknown" && route !== "token" && route !== "revoke") this.calendarRequest(route, request, url, body, nowhere);
+        request.socket.destroy();
+        return;
+      }
       const headers: Record<string, string> = { "content-type": "application/json; charset=UTF-8" };
       if (failure.retryAfter !== undefined) headers["retry-after"] = failure.retryAfter;
-      response.writeHead(failure.status, headers).end(failure.body ?? googleError(failure.status, failure.reason ?? "backendError", failure.message ?? "Backend Error"));
+      const [reason, message] = DEFAULT_REFUSALS[failure.status] ?? ["backendError", "Backend Error"];
+      response.writeHead(failure.status, headers).end(failure.body ?? googleError(failure.status, failure.reason ?? reason, failure.message ?? message));
       return;
     }
     switch (route) {
@@ -390,7 +433,9 @@ export class FakeGoogle {
       case "events.list":
         return this.listEvents(parts[4] ?? "", url.searchParams, response);
       case "events.insert":
-        return this.json(response, 200, this.putEvent(parts[4] ?? "", JSON.parse(body) as Partial<FakeEvent>));
+        return this.insert(parts[4] ?? "", JSON.parse(body) as Partial<FakeEvent>, response);
+      case "events.get":
+        return this.getOne(parts[4] ?? "", parts[6] ?? "", response);
       case "events.patch":
         return this.patch(parts[4] ?? "", parts[6] ?? "", request.headers["if-match"], JSON.parse(body) as Partial<FakeEvent>, response);
       default:
@@ -400,10 +445,34 @@ export class FakeGoogle {
 
   private calendarList(url: URL, response: ServerResponse): void {
     const max = Math.min(Number(url.searchParams.get("maxResults") ?? 100), 250);
-    const items = this.calendars.slice(0, max).map((calendar) => ({ kind: "calendar#calendarListEntry", ...calendar }));
+    const roles = ["freeBusyReader", "reader", "writer", "owner"];
+    const least = roles.indexOf(url.searchParams.get("minAccessRole") ?? "freeBusyReader");
+    const listed = this.calendars.filter((calendar) => roles.indexOf(calendar.accessRole) >= least);
+    const offset = Number(url.searchParams.get("pageToken")?.replace("calendars-", "") ?? 0);
+    const items = listed.slice(offset, offset + max).map((calendar) => ({ kind: "calendar#calendarListEntry", ...calendar }));
     const answer: Record<string, unknown> = { kind: "calendar#calendarList", etag: stamp(this.changes), items };
-    if (this.calendars.length > max) answer.nextPageToken = "more-calendars";
+    if (offset + max < listed.length) answer.nextPageToken = `calendars-${offset + max}`;
+    else answer.nextSyncToken = `calendars-sync-${this.changes}`;
     return this.json(response, 200, answer);
+  }
+
+  private insert(calendarId: string, fields: Partial<FakeEvent>, response: ServerResponse): void {
+    if (fields.id !== undefined) {
+      if (typeof fields.id !== "string" || !EVENT_ID.test(fields.id)) {
+        return this.json(response, 400, JSON.parse(googleError(400, "invalid", "Invalid resource id value.")));
+      }
+      if (this.events.get(calendarId)?.has(fields.id) === true) {
+        return this.json(response, 409, JSON.parse(googleError(409, "duplicate", "The requested identifier already exists.")));
+      }
+    }
+    return this.json(response, 200, this.putEvent(calendarId, fields));
+  }
+
+  private getOne(calendarId: string, eventId: string, response: ServerResponse): void {
+    if (this.deleted.has(`${calendarId}\u0000${eventId}`)) return this.json(response, 410, JSON.parse(googleError(410, "deleted", "Resource has been deleted")));
+    const stored = this.events.get(calendarId)?.get(eventId);
+    if (stored === undefined) return this.json(response, 404, JSON.parse(googleError(404, "notFound", "Not Found")));
+    return this.json(response, 200, stored.event);
   }
 
   private freeBusy(query: { timeMin: string; timeMax: string; items: { id: string }[] }, response: ServerResponse): void {
@@ -456,6 +525,7 @@ export class FakeGoogle {
   }
 
   private patch(calendarId: string, eventId: string, ifMatch: string | undefined, patch: Partial<FakeEvent>, response: ServerResponse): void {
+    if (this.deleted.has(`${calendarId}\u0000${eventId}`)) return this.json(response, 410, JSON.parse(googleError(410, "deleted", "Resource has been deleted")));
     const stored = this.events.get(calendarId)?.get(eventId);
     if (stored === undefined) return this.json(response, 404, JSON.parse(googleError(404, "notFound", "Not Found")));
     if (ifMatch !== undefined && ifMatch !== stored.event.etag) {

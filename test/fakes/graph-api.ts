@@ -1,9 +1,26 @@
-// The Graph API on the loopback address, speaking its real shapes: list pages with
-// { data, paging: { cursors: { before, after }, next } }, refusals with
-// { error: { message, type, code, error_subcode, fbtrace_id } }, /me, a Page's conversations,
-// thread reads, the Send API (JSON and multipart), the Page-token exchange and the linked
-// Instagram account. A token must come in the Authorization header: one in a query is refused
-// and counted, since a client that puts it there leaks it into every logged address.
+// The Graph API on the loopback address, speaking its real shapes. What each answer follows:
+// - Graph API, "Paginated Results": list pages of { data, paging: { cursors: { before, after }, next } }.
+// - Graph API, "Handle Errors": { error: { message, type, code, error_subcode, fbtrace_id } }; a
+//   field or edge a node does not have is "(#100) Tried accessing nonexisting field (…) on node
+//   type (…)", an OAuthException, and an id that is not there is code 100, subcode 33.
+// - Graph API, "Rate Limits": X-App-Usage and X-Business-Use-Case-Usage on the answers a test
+//   asks for, with the throttling codes 4, 17, 32, 613 and 80001–80014.
+// - Graph API changelog: the versioned root is the newest version, v26.0.
+// - Conversations API (Messenger Platform): /{page}/conversations with `platform`, a thread's
+//   messages newest first, details only for the 20 most recent of a conversation — an older one
+//   comes as its id alone.
+// - Send API: POST /{page}/messages, JSON or multipart; Private Replies: the recipient is
+//   { comment_id }, one message per comment, within 7 days of the comment. The
+//   /{comment}/private_replies edge is gone from every current version and answers as an edge the
+//   node does not have.
+// - /{object-id}/comments: `filter` toplevel (the default: comments on the object itself) or
+//   stream (every comment, replies in threads with their `parent`), `order` chronological or
+//   reverse_chronological; as a field expansion, comments.filter(stream).order(…).limit(n){…}.
+// - Page Photos: POST /{page}/photos answers { id, post_id }, post_id only for a photo published at
+//   once; a Photo node has page_story_id and no post fields, and DELETE removes it.
+// - /me, the Page-token exchange and the linked Instagram account.
+// A token must come in the Authorization header: one in a query is refused and counted, since a
+// client that puts it there leaks it into every logged address.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -63,8 +80,8 @@ export interface FakePost {
 
 export interface FakePhoto {
   id: string;
-  /** The post the photo became; Graph leaves it out of a scheduled photo until it is published. */
-  storyId: string | null;
+  /** The post the photo becomes; a read of a scheduled photo names it only once it is published. */
+  storyId: string;
   caption?: string;
   file: { filename: string; type: string; size: number };
 }
@@ -96,7 +113,7 @@ export interface FakeSend {
 }
 
 export type FakeFailure =
-  | { kind: "error"; status: number; code: number; message?: string; subcode?: number; type?: string }
+  | { kind: "error"; status: number; code: number; message?: string; subcode?: number; type?: string; headers?: Record<string, string> }
   | { kind: "http"; status: number; body: string }
   /** Never answers; the client's own time-out or abort must end the call. */
   | { kind: "hang" };
@@ -109,7 +126,7 @@ interface Rule {
 }
 
 export interface GraphFake {
-  /** The versioned root to hand a client, e.g. http://127.0.0.1:1234/v21.0 */
+  /** The versioned root to hand a client, e.g. http://127.0.0.1:1234/v26.0 */
   readonly base: string;
   readonly origin: string;
   readonly tokens: Map<string, FakeNode>;
@@ -132,10 +149,10 @@ export interface GraphFake {
   threadPageSize: number;
   /** What /me/permissions answers for a token; a token not listed has pages_manage_posts granted. */
   permissions: Map<string, Array<{ permission: string; status: string }>>;
-  /** Whether a scheduled photo's read-back names the post it became (Graph often does not). */
-  scheduledPhotoStory: boolean;
   /** Replies written under comments, public and private. */
   replies: Array<{ commentId: string; message: string; privately: boolean }>;
+  /** Headers every answer carries, such as the usage Graph reports. */
+  usageHeaders: Record<string, string>;
   /** Makes the next `times` calls matching method and path fail. */
   fail(method: string | null, path: RegExp, failure: FakeFailure, times?: number): void;
   /** A Page with no threads yet; answers it. */
@@ -144,6 +161,15 @@ export interface GraphFake {
 }
 
 const THROTTLE_MESSAGE = "(#4) Application request limit reached";
+/** Messages of a conversation Graph gives details of, newest first. */
+export const THREAD_DETAIL_WINDOW = 20;
+export const PRIVATE_REPLY_WINDOW_MS = 7 * 86_400_000;
+const OAUTH_CODES = new Set([4, 17, 32, 100, 190, 613]);
+/** The fields of each node that anything here reads; any other is refused as Graph refuses it. */
+const PHOTO_FIELDS = new Set(["id", "name", "created_time", "page_story_id", "link"]);
+const PAGE_FIELDS = new Set(["id", "name", "category", "username", "link"]);
+const PERSON_FIELDS = new Set(["id", "name"]);
+const POST_FIELDS = new Set(["id", "created_time", "updated_time", "message", "permalink_url", "is_published", "scheduled_publish_time", "link"]);
 
 function emptyPage(): FakePage {
   return { conversations: { messenger: [], instagram: [] }, instagram: null, grants: new Map(), posts: [], photos: [] };
@@ -151,21 +177,30 @@ function emptyPage(): FakePage {
 
 const COMMENTS_EXPANSION = /comments((?:\.[a-z_]+\([^)]*\))*)\{([^}]*)\}/;
 
-/** Graph's field expansion of a nested edge: its modifiers (`order`, `limit`) and its fields. */
-function expansion(fields: string): { order: string | null; limit: number; fields: string[] } | null {
+interface CommentQuery {
+  order: string | null;
+  /** "stream" reads every comment; anything else the top-level ones alone. */
+  filter: string | null;
+  limit: number;
+  fields: string[];
+}
+
+/** Graph's field expansion of a nested edge: its modifiers (`filter`, `order`, `limit`) and its fields. */
+function expansion(fields: string): CommentQuery | null {
   const match = COMMENTS_EXPANSION.exec(fields);
   if (match === null) return null;
   const modifiers = new Map([...(match[1] ?? "").matchAll(/\.([a-z_]+)\(([^)]*)\)/g)].map((found) => [found[1] ?? "", found[2] ?? ""]));
-  return { order: modifiers.get("order") ?? null, limit: Number(modifiers.get("limit") ?? 25), fields: (match[2] ?? "").split(",") };
+  return { order: modifiers.get("order") ?? null, filter: modifiers.get("filter") ?? null, limit: Number(modifiers.get("limit") ?? 25), fields: (match[2] ?? "").split(",") };
 }
 
 function pick(record: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(fields.filter((field) => record[field] !== undefined).map((field) => [field, record[field]]));
 }
 
-/** A page of comments as Graph answers an edge: newest first when asked, with cursors and a next. */
-function commentPage(post: FakePost, order: string | null, limit: number, after: string | undefined, fields: readonly string[], base: string): Record<string, unknown> {
-  const ordered = order === "reverse_chronological" ? [...post.comments].reverse() : [...post.comments];
+/** A page of comments as Graph answers an edge: top-level ones unless streamed, newest first when asked, with cursors and a next. */
+function commentPage(post: FakePost, { order, filter, limit, fields }: CommentQuery, after: string | undefined, base: string): Record<string, unknown> {
+  const listed = filter === "stream" ? post.comments : post.comments.filter((comment) => comment.parent === undefined);
+  const ordered = order === "reverse_chronological" ? [...listed].reverse() : [...listed];
   const start = decodeCursor(after);
   const slice = ordered.slice(start, start + limit);
   const paging: Record<string, unknown> = { cursors: { before: encodeCursor(start), after: encodeCursor(start + slice.length) } };
@@ -173,21 +208,28 @@ function commentPage(post: FakePost, order: string | null, limit: number, after:
   return { data: slice.map((comment) => pick(comment as unknown as Record<string, unknown>, fields)), paging };
 }
 
-function send(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { "content-type": "application/json; charset=UTF-8" });
+// The usage headers of the fake answering, set per server.
+const answerHeaders = new WeakMap<ServerResponse, Record<string, string>>();
+
+function send(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  response.writeHead(status, { "content-type": "application/json; charset=UTF-8", ...answerHeaders.get(response), ...headers });
   response.end(JSON.stringify(body));
 }
 
-function graphError(response: ServerResponse, status: number, code: number, message: string, extra: { subcode?: number; type?: string } = {}): void {
-  send(response, status, {
-    error: {
-      message,
-      type: extra.type ?? (code === 190 ? "OAuthException" : "GraphMethodException"),
-      code,
-      ...(extra.subcode === undefined ? {} : { error_subcode: extra.subcode }),
-      fbtrace_id: "AbCdEfGhIjK",
-    },
-  });
+function graphError(response: ServerResponse, status: number, code: number, message: string, extra: { subcode?: number; type?: string; headers?: Record<string, string> } = {}): void {
+  const error = {
+    message,
+    type: extra.type ?? (OAUTH_CODES.has(code) ? "OAuthException" : "GraphMethodException"),
+    code,
+    ...(extra.subcode === undefined ? {} : { error_subcode: extra.subcode }),
+    fbtrace_id: "AbCdEfGhIjK",
+  };
+  send(response, status, { error }, extra.headers);
+}
+
+/** The refusal of a field or edge the node does not have. */
+function nonexistingField(response: ServerResponse, field: string, nodeType: string): void {
+  graphError(response, 400, 100, `(#100) Tried accessing nonexisting field (${field}) on node type (${nodeType})`);
 }
 
 async function bodyOf(request: IncomingMessage): Promise<Buffer> {
@@ -206,8 +248,10 @@ function decodeCursor(cursor: string | undefined): number {
   return match === null ? 0 : Number(match[1]);
 }
 
-function selectMessages(messages: readonly FakeMessage[], withAttachments: boolean): FakeMessage[] {
-  return messages.map((message) => {
+/** A slice of a thread's messages from `start` (newest first): details for the 20 most recent, an id alone for the rest. */
+function selectMessages(messages: readonly FakeMessage[], start: number, withAttachments: boolean): Array<FakeMessage | { id: string }> {
+  return messages.map((message, index) => {
+    if (start + index >= THREAD_DETAIL_WINDOW) return { id: message.id };
     if (withAttachments) return message;
     const { attachments: _dropped, ...rest } = message;
     return rest;
@@ -238,8 +282,8 @@ export async function startGraphFake(): Promise<GraphFake> {
     pageSize: 25,
     threadPageSize: 25,
     permissions: new Map(),
-    scheduledPhotoStory: false,
     replies: [],
+    usageHeaders: {},
     fail(method, path, failure, times = 1) {
       rules.push({ method, path, failure, times });
     },
@@ -348,11 +392,16 @@ export async function startGraphFake(): Promise<GraphFake> {
       const since = query.since === undefined ? Number.NEGATIVE_INFINITY : Number(query.since) * 1000;
       const nested = expansion(query.fields ?? "");
       const postFields = (query.fields ?? "").replace(COMMENTS_EXPANSION, "").split(",").filter((field) => field !== "");
+      const unknown = postFields.find((field) => !POST_FIELDS.has(field));
+      if (unknown !== undefined) {
+        nonexistingField(response, unknown, "Post");
+        return true;
+      }
       const posts = page.posts.filter((post) => post.is_published && Date.parse(post.created_time.replace("+0000", "Z")) >= since).slice(0, Number(query.limit ?? 25));
       send(response, 200, {
         data: posts.map((post) => ({
           ...pick(post as unknown as Record<string, unknown>, postFields),
-          ...(nested === null || post.comments.length === 0 ? {} : { comments: commentPage(post, nested.order, nested.limit, undefined, nested.fields, fake.base) }),
+          ...(nested === null || post.comments.length === 0 ? {} : { comments: commentPage(post, nested, undefined, fake.base) }),
         })),
         paging: { cursors: { before: "b", after: "a" } },
       });
@@ -372,20 +421,43 @@ export async function startGraphFake(): Promise<GraphFake> {
       const photoId = `${9000 + page.photos.length}`;
       const post = newPost(first, page, params, photoId);
       const scheduled = params.published === "false";
-      page.photos.push({ id: photoId, storyId: scheduled && !fake.scheduledPhotoStory ? null : post.id, file, ...(params.caption === undefined ? {} : { caption: params.caption }) });
+      page.photos.push({ id: photoId, storyId: post.id, file, ...(params.caption === undefined ? {} : { caption: params.caption }) });
       send(response, 200, { id: photoId, ...(scheduled ? {} : { post_id: post.id }) });
       return true;
     }
     if (page !== undefined && second === "scheduled_posts" && method === "GET") {
       const fields = (query.fields ?? "id").split(",");
+      const unknown = fields.find((field) => !POST_FIELDS.has(field));
+      if (unknown !== undefined) {
+        nonexistingField(response, unknown, "Post");
+        return true;
+      }
       const held = page.posts.filter((post) => !post.is_published).slice(0, Number(query.limit ?? 25));
       send(response, 200, { data: held.map((post) => pick(post as unknown as Record<string, unknown>, fields)), paging: { cursors: { before: "b", after: "a" } } });
       return true;
     }
-    const photo = second === undefined && method === "GET" ? [...pages.values()].flatMap((candidate) => candidate.photos).find((item) => item.id === first) : undefined;
-    if (photo !== undefined) {
-      const story = photo.storyId === null ? null : findPost(photo.storyId)?.post ?? null;
-      send(response, 200, { id: photo.id, ...(photo.storyId === null ? {} : { page_story_id: photo.storyId }), ...(story?.permalink_url === undefined ? {} : { permalink_url: story.permalink_url }) });
+    const photoPage = [...pages.values()].find((candidate) => candidate.photos.some((item) => item.id === first));
+    const photo = photoPage?.photos.find((item) => item.id === first);
+    if (photoPage !== undefined && photo !== undefined && second === undefined && method === "GET") {
+      const fields = (query.fields ?? "id").split(",");
+      const missing = fields.find((field) => !PHOTO_FIELDS.has(field));
+      if (missing !== undefined) {
+        nonexistingField(response, missing, "Photo");
+        return true;
+      }
+      const story = findPost(photo.storyId)?.post ?? null;
+      const node: Record<string, unknown> = { id: photo.id, ...(photo.caption === undefined ? {} : { name: photo.caption }) };
+      // Graph names the post a scheduled photo becomes once it is published.
+      if (story?.is_published === true) node.page_story_id = photo.storyId;
+      if (story !== null) node.created_time = story.created_time;
+      send(response, 200, pick(node, fields));
+      return true;
+    }
+    if (photoPage !== undefined && photo !== undefined && second === undefined && method === "DELETE") {
+      photoPage.photos.splice(photoPage.photos.indexOf(photo), 1);
+      const story = photoPage.posts.findIndex((post) => post.id === photo.storyId);
+      if (story >= 0) photoPage.posts.splice(story, 1);
+      send(response, 200, { success: true });
       return true;
     }
     const found = findPost(first);
@@ -396,7 +468,10 @@ export async function startGraphFake(): Promise<GraphFake> {
     if (found !== null && second === undefined) {
       const { post } = found;
       if (method === "GET") {
-        send(response, 200, pick(post as unknown as Record<string, unknown>, (query.fields ?? "id").split(",")));
+        const fields = (query.fields ?? "id").split(",");
+        const unknown = fields.find((field) => !POST_FIELDS.has(field));
+        if (unknown !== undefined) nonexistingField(response, unknown, "Post");
+        else send(response, 200, pick(post as unknown as Record<string, unknown>, fields));
         return true;
       }
       if (method === "POST") {
@@ -416,19 +491,19 @@ export async function startGraphFake(): Promise<GraphFake> {
       }
     }
     if (found !== null && second === "comments" && method === "GET") {
-      const fields = (query.fields ?? "id,message").split(",");
-      send(response, 200, commentPage(found.post, query.order ?? null, Number(query.limit ?? 25), query.after, fields, fake.base));
+      const asked: CommentQuery = {
+        order: query.order ?? null,
+        filter: query.filter ?? null,
+        limit: Number(query.limit ?? 25),
+        fields: (query.fields ?? "id,message").split(","),
+      };
+      send(response, 200, commentPage(found.post, asked, query.after, fake.base));
       return true;
     }
-    const commented = second === "comments" || second === "private_replies" ? findComment(first) : null;
+    const commented = second === "comments" ? findComment(first) : null;
     if (commented !== null && method === "POST") {
       const { params } = await paramsOf(request);
-      const privately = second === "private_replies";
-      fake.replies.push({ commentId: first, message: params.message ?? "", privately });
-      if (privately) {
-        send(response, 200, { recipient_id: "psid_1", message_id: `m_${fake.replies.length}` });
-        return true;
-      }
+      fake.replies.push({ commentId: first, message: params.message ?? "", privately: false });
       const reply: FakeComment = { id: `${first}_r${fake.replies.length}`, created_time: graphTime(Date.now()), from: { id: node.id }, message: params.message ?? "", parent: { id: first } };
       commented.comments.push(reply);
       commented.updated_time = reply.created_time;
@@ -438,7 +513,29 @@ export async function startGraphFake(): Promise<GraphFake> {
     return false;
   }
 
+  // Private Replies: one Send API message to the author of a comment on the Page's post, once,
+  // within 7 days of the comment.
+  function privateReply(response: ServerResponse, pageId: string, commentId: string, text: string | undefined): void {
+    const post = findComment(commentId);
+    const comment = post?.comments.find((item) => item.id === commentId);
+    if (post === null || comment === undefined || !(pages.get(pageId)?.posts.includes(post) ?? false)) {
+      graphError(response, 400, 100, `(#100) Unsupported post request. Object with ID '${commentId}' does not exist`, { subcode: 33 });
+      return;
+    }
+    if (fake.replies.some((reply) => reply.privately && reply.commentId === commentId)) {
+      graphError(response, 400, 10900, "(#10900) Activity already replied to");
+      return;
+    }
+    if (Date.now() - Date.parse(comment.created_time.replace("+0000", "Z")) > PRIVATE_REPLY_WINDOW_MS) {
+      graphError(response, 400, 10903, "(#10903) This activity can't be replied to");
+      return;
+    }
+    fake.replies.push({ commentId, message: text ?? "", privately: true });
+    send(response, 200, { recipient_id: comment.from?.id ?? "", message_id: `m_${fake.replies.length}` });
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    answerHeaders.set(response, fake.usageHeaders);
     const url = new URL(request.url ?? "/", fake.origin);
     const method = request.method ?? "GET";
     const query = Object.fromEntries(url.searchParams);
@@ -503,12 +600,9 @@ export async function startGraphFake(): Promise<GraphFake> {
 
     if (method === "GET" && segments.length === 1 && segments[0] === "me") {
       const fields = (query.fields ?? "id,name").split(",");
-      // A Page's own field asked of any other node is refused, as Graph refuses it.
-      if (fields.includes("category") && node.type !== "page") {
-        const type = node.type.charAt(0).toUpperCase() + node.type.slice(1);
-        graphError(response, 400, 100, `(#100) Tried accessing nonexisting field (category) on node type (${type})`);
-        return;
-      }
+      // A field the node does not have (a Page's own asked of a user, a misspelling) is refused.
+      const missing = fields.find((field) => !(node.type === "page" ? PAGE_FIELDS : PERSON_FIELDS).has(field));
+      if (missing !== undefined) return nonexistingField(response, missing, node.type.charAt(0).toUpperCase() + node.type.slice(1));
       const answer: Record<string, unknown> = { id: node.id };
       if (fields.includes("name") && node.name !== undefined) answer.name = node.name;
       if (fields.includes("category")) answer.category = "Bakery";
@@ -559,9 +653,11 @@ export async function startGraphFake(): Promise<GraphFake> {
       const body = await bodyOf(request);
       if (type.startsWith("application/json")) {
         const json = JSON.parse(body.toString()) as Record<string, unknown>;
+        const recipient = json.recipient as { id?: string; comment_id?: string } | undefined;
+        const text = (json.message as { text?: string } | undefined)?.text;
+        if (recipient?.comment_id !== undefined) return privateReply(response, first, recipient.comment_id, text);
         sends.push({ pageId: first, token, json, form: null });
-        const recipient = json.recipient as { id?: string } | undefined;
-        echoIntoThread(first, page, recipient?.id, (json.message as { text?: string } | undefined)?.text);
+        echoIntoThread(first, page, recipient?.id, text);
         send(response, 200, { recipient_id: recipient?.id, message_id: `m_${sends.length}` });
         return;
       }
@@ -604,7 +700,7 @@ export async function startGraphFake(): Promise<GraphFake> {
             return;
           }
           const start = decodeCursor(query.after);
-          const slice = selectMessages(thread.messages.slice(start, start + fake.threadPageSize), withAttachments);
+          const slice = selectMessages(thread.messages.slice(start, start + fake.threadPageSize), start, withAttachments);
           const paging: Record<string, unknown> = { cursors: { before: encodeCursor(start), after: encodeCursor(start + slice.length) } };
           if (start + slice.length < thread.messages.length) {
             const next = new URL(`${fake.base}/${thread.id}/messages`);
@@ -618,7 +714,21 @@ export async function startGraphFake(): Promise<GraphFake> {
         }
       }
     }
+    const nodeType = nodeTypeOf(first);
+    if (nodeType !== null && second !== undefined) return nonexistingField(response, second, nodeType);
     graphError(response, 400, 100, `(#100) Unsupported ${method.toLowerCase()} request. Object with ID '${first}' does not exist`, { subcode: 33 });
+  }
+
+  /** What kind of node an id is, for the refusal of an edge it does not have; null when the id is unknown. */
+  function nodeTypeOf(id: string): string | null {
+    if (pages.has(id)) return "Page";
+    if (findPost(id) !== null) return "Post";
+    if (findComment(id) !== null) return "Comment";
+    for (const page of pages.values()) {
+      if (page.photos.some((photo) => photo.id === id)) return "Photo";
+      if ([...page.conversations.messenger, ...page.conversations.instagram].some((thread) => thread.id === id)) return "Conversation";
+    }
+    return null;
   }
 
   const server = createServer((request, response) => {
@@ -629,7 +739,7 @@ export async function startGraphFake(): Promise<GraphFake> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  Object.assign(fake, { origin, base: `${origin}/v21.0` });
+  Object.assign(fake, { origin, base: `${origin}/v26.0` });
   return fake;
 }
 

@@ -1,6 +1,15 @@
-// A Telegram Bot API on the loopback address: the envelope `{ ok, result }` or
-// `{ ok: false, error_code, description, parameters }`, a long-polled getUpdates with offsets,
-// the sending methods (JSON and multipart), getFile and its file host, and webhooks.
+// A Telegram Bot API on the loopback address, as the Bot API reference describes it:
+// - "Making requests": the envelope `{ ok, result }` or `{ ok: false, error_code, description,
+//   parameters: { retry_after } }`; a method it does not have is 404 "Not Found".
+// - getUpdates: long polling with offsets; webhooks (getWebhookInfo, deleteWebhook) and the 409
+//   of a poll while one is set.
+// - getMe: the bot as a User, with can_join_groups, can_read_all_group_messages (false while
+//   privacy mode is on, as BotFather sets it) and supports_inline_queries, returned only here.
+// - getFile: "bots can download files of up to 20 MB", and a larger one is refused "Bad Request:
+//   file is too big"; the file host at /file/bot<token>/<path>.
+// - deleteMessage: "a message can only be deleted if it was sent less than 48 hours ago"; an older
+//   one is refused "Bad Request: message can't be deleted".
+// - getChat, getChatMember, the sending methods (JSON and multipart).
 // Failures are scripted per method: an HTTP error with Telegram's body, a body that is not
 // JSON, or a connection dropped before any answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -28,7 +37,15 @@ export interface FakeBot {
   is_bot: boolean;
   first_name: string;
   username?: string;
+  can_join_groups?: boolean;
+  can_read_all_group_messages?: boolean;
+  supports_inline_queries?: boolean;
 }
+
+/** The largest file getFile hands a bot. */
+export const DOWNLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
+/** How long after sending a message a bot may still delete it. */
+export const DELETE_WINDOW_MS = 48 * 3_600_000;
 
 interface HeldPoll {
   offset: number;
@@ -55,22 +72,31 @@ export class FakeTelegram {
   readonly chats = new Map<string, Record<string, unknown> & { id: number; type: string }>();
   /** What getChatMember answers for the bot, by chat id. */
   readonly members = new Map<string, Record<string, unknown>>();
-  /** Messages sent and not deleted, as "<chat id>:<message id>". */
-  readonly posted = new Set<string>();
+  /** Messages sent and not deleted, as "<chat id>:<message id>", with when they were sent (ms). */
+  readonly posted = new Map<string, number>();
   activePolls = 0;
   peakPolls = 0;
   base = "";
   private nextUpdateId = 100;
   private nextMessageId = 1;
   private readonly failures = new Map<string, Array<{ failure: ScriptedFailure; skip: number }>>();
-  private readonly files = new Map<string, { path: string; bytes: Buffer }>();
+  private readonly files = new Map<string, { path: string; bytes: Buffer; size: number }>();
   private readonly held = new Set<HeldPoll>();
   private readonly server: Server;
   private readonly maxHoldMs: number;
 
   constructor(options: FakeTelegramOptions) {
     this.token = options.token;
-    this.bot = { id: Number(options.token.split(":")[0]), is_bot: true, first_name: "Test Bot", username: "test_bot", ...options.bot };
+    this.bot = {
+      id: Number(options.token.split(":")[0]),
+      is_bot: true,
+      first_name: "Test Bot",
+      username: "test_bot",
+      can_join_groups: true,
+      can_read_all_group_messages: false,
+      supports_inline_queries: false,
+      ...options.bot,
+    };
     this.maxHoldMs = options.maxHoldMs ?? 30_000;
     this.server = createServer((request, response) => {
       void this.handle(request, response);
@@ -151,9 +177,9 @@ export class FakeTelegram {
     };
   }
 
-  /** A file getFile can name and the file host serves. */
-  addFile(fileId: string, bytes: Buffer, path = `voice/${fileId}.oga`): void {
-    this.files.set(fileId, { path, bytes });
+  /** A file getFile can name and the file host serves; `size` stands for a file larger than its bytes. */
+  addFile(fileId: string, bytes: Buffer, path = `voice/${fileId}.oga`, size = bytes.length): void {
+    this.files.set(fileId, { path, bytes, size });
   }
 
   callsOf(method: string): RecordedCall[] {
@@ -182,7 +208,7 @@ export class FakeTelegram {
     const bot = token === this.token ? this.bot : this.otherBots.get(token);
     if (bot === undefined) return reply(response, 401, { ok: false, error_code: 401, description: "Unauthorized" });
     const result = await this.answer(method, params, file, bot);
-    if (result === undefined) return reply(response, 404, { ok: false, error_code: 404, description: "Not Found: method not found" });
+    if (result === undefined) return reply(response, 404, { ok: false, error_code: 404, description: "Not Found" });
     if ("error" in result) return reply(response, result.error.error_code, { ok: false, ...result.error });
     return reply(response, 200, { ok: true, result: result.ok });
   }
@@ -219,14 +245,18 @@ export class FakeTelegram {
       }
       case "deleteMessage": {
         const key = `${String(params.chat_id)}:${String(params.message_id)}`;
-        if (!this.posted.delete(key)) return { error: { error_code: 400, description: "Bad Request: message to delete not found" } };
+        const sentAt = this.posted.get(key);
+        if (sentAt === undefined) return { error: { error_code: 400, description: "Bad Request: message to delete not found" } };
+        if (Date.now() - sentAt >= DELETE_WINDOW_MS) return { error: { error_code: 400, description: "Bad Request: message can't be deleted" } };
+        this.posted.delete(key);
         return { ok: true };
       }
       case "getFile": {
         const id = String(params.file_id ?? "");
         const known = this.files.get(id);
         if (known === undefined) return { error: { error_code: 400, description: "Bad Request: invalid file_id" } };
-        return { ok: { file_id: id, file_unique_id: `u${id}`, file_size: known.bytes.length, file_path: known.path } };
+        if (known.size > DOWNLOAD_LIMIT_BYTES) return { error: { error_code: 400, description: "Bad Request: file is too big" } };
+        return { ok: { file_id: id, file_unique_id: `u${id}`, file_size: known.size, file_path: known.path } };
       }
       case "sendMessage":
       case "sendPhoto":
@@ -244,7 +274,7 @@ export class FakeTelegram {
   private sent(params: Record<string, unknown>): { ok: unknown } {
     const messageId = this.takeMessageId();
     const chat = this.chats.get(String(params.chat_id)) ?? { id: Number(params.chat_id), type: "private" };
-    this.posted.add(`${String(params.chat_id)}:${messageId}`);
+    this.posted.set(`${String(params.chat_id)}:${messageId}`, Date.now());
     return {
       ok: {
         message_id: messageId,

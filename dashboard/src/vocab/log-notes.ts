@@ -40,6 +40,7 @@ export const LOG_TEXT_PATTERNS: readonly LogTextPattern[] = [
   { pattern: noReply("AI_OFF_HERE"), text: markText("AI replies are off for this connection, so the bot stayed silent."), tone: "plain" },
   { pattern: noReply("COOLDOWN_RULE_[A-Za-z0-9_-]+"), text: markText("The rule answered this customer recently, so it waited."), tone: "plain" },
   { pattern: noReply("TOO_MANY_HELD", " \u2014 (\\d+)"), text: markText("$1 more messages arrived than one reply could hold."), tone: "warn" },
+  { pattern: noReply("MESSAGES_NOT_READ", MAYBE_DETAIL), text: markText("More messages came at once than Facebook lets the bot read: the earlier ones were not read or answered. Read them in Facebook."), tone: "warn" },
   { pattern: noReply("QUEUED_TOO_LONG", MAYBE_DETAIL), text: markText("The message waited too long to be answered, so the bot did not answer it late."), tone: "warn" },
   { pattern: noReply("meta_response_window"), text: markText("Not answered in time: Meta allows an automatic answer only within 30 seconds."), tone: "warn" },
   { pattern: noReply("ORG_SUSPENDED"), text: markText("Not answered: this workspace is suspended."), tone: "bad" },

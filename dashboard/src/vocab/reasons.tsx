@@ -50,6 +50,7 @@ export const REASONS: Readonly<Record<ReasonCode | ForeignReasonCode, ReasonInfo
   DAILY_CAP_REACHED: { label: markText("Held: a daily limit was reached"), tone: "warn", fix: LIMITS },
   TOO_MANY_HELD: { label: markText("More came in than one reply could hold"), tone: "warn" },
   QUEUED_TOO_LONG: { label: markText("Waited too long to be answered"), tone: "warn" },
+  MESSAGES_NOT_READ: { label: markText("Earlier messages could not be read"), tone: "warn" },
   meta_response_window: { label: markText("Past Meta’s 30 seconds to answer"), tone: "warn" },
   REPLY_WINDOW_CLOSED: { label: markText("Past Meta’s 24-hour window"), tone: "warn" },
   ORG_SUSPENDED: { label: markText("The workspace was suspended"), tone: "bad" },

@@ -1,4 +1,5 @@
 import { callGraph, GraphError } from "@brenmoor/connectors/meta/graph";
+import { forgetThrottles } from "@brenmoor/connectors/meta/throttle";
 import { callApi } from "@brenmoor/connectors/telegram/api";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
@@ -68,9 +69,11 @@ beforeEach(() => {
   setSetting("social", { manage_scope: "all" });
   offers = [];
   forgetBackoff();
+  forgetThrottles();
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -125,9 +128,19 @@ describe("reading a Page's feed", () => {
     expect(await poll()).toMatchObject({ fresh: 30, comments: 32 });
     const pagesAsked = graph.requests.filter((request) => request.path === `/${post.id}/comments`);
     expect(pagesAsked).toHaveLength(1);
-    expect(pagesAsked[0]?.query).toMatchObject({ order: "reverse_chronological", limit: "25" });
+    expect(pagesAsked[0]?.query).toMatchObject({ filter: "stream", order: "reverse_chronological", limit: "25" });
     const feed = graph.requests.find((request) => request.path === `/${PAGE}/feed`);
-    expect(feed?.query.fields).toContain("comments.order(reverse_chronological).limit(25){id,created_time,from,message,parent}");
+    expect(feed?.query.fields).toContain("comments.filter(stream).order(reverse_chronological).limit(25){id,created_time,from,message,parent}");
+  });
+
+  it("reads the replies in a comment's thread, with the comment they answer", async () => {
+    const post = feedPost("Sale", 1);
+    await poll();
+    const question = `${post.id}_c1`;
+    post.comments.push({ id: `${question}_r1`, created_time: graphTime(NOW), from: { id: "u2", name: "Noa" }, message: "Me too, which sizes?", parent: { id: question } });
+    post.updated_time = graphTime(NOW);
+    expect(await poll()).toMatchObject({ fresh: 1 });
+    expect(findComment("facebook", `${question}_r1`)).toMatchObject({ parent_external_id: question, author_name: "Noa", state: "ignored" });
   });
 
   it("links the posts this app published, so the scope of its own posts finds their comments", async () => {
@@ -200,8 +213,18 @@ describe("a Page that cannot be read", () => {
     await poll();
     expect(getTarget(target.id)?.read_note).not.toBeNull();
     forgetBackoff();
+    forgetThrottles();
     await poll();
     expect(getTarget(target.id)).toMatchObject({ can_read: 1, read_note: null });
+  });
+
+  it("rests a throttled Page as long as Facebook asks, though that is longer than its back-off", async () => {
+    const usage = JSON.stringify({ [PAGE]: [{ type: "pages", call_count: 100, total_cputime: 3, total_time: 5, estimated_time_to_regain_access: 90 }] });
+    graph.fail("GET", /feed/, { kind: "error", status: 400, code: 32, message: "(#32) Page request limit reached", headers: { "x-business-use-case-usage": usage } });
+    await poll();
+    expect(restingUntil(target.id)).toBe(NOW + 90 * 60_000);
+    expect(lines).toContainEqual(expect.stringContaining("(not asking again for 90 min)"));
+    expect(getTarget(target.id)?.read_note).toBeNull();
   });
 
   it("names only the pair when the refusal names one of them or none", () => {
@@ -332,11 +355,23 @@ describe("Telegram discussion groups", () => {
   });
 });
 
-it("answers a Page's commenter in private, and refuses a connection without a Page token", async () => {
-  const post = feedPost("Sale", 1);
+it("answers a Page's commenter in private, once and within 7 days, and refuses a connection without a Page token", async () => {
+  vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+  const post = feedPost("Sale", 2);
   await poll();
   const comment = findComment("facebook", `${post.id}_c1`)!;
-  expect(await sendCommentReply({ comment, text: "Sent you a message", privately: true, transports })).toEqual({ sent: true });
+  expect(await sendCommentReply({ comment, text: "Sent you a message", privately: true, transports })).toEqual({ sent: true, messageId: expect.any(String) });
   expect(graph.replies).toEqual([{ commentId: `${post.id}_c1`, message: "Sent you a message", privately: true }]);
+  const sent = graph.requests.at(-1);
+  expect([sent?.method, sent?.path]).toEqual(["POST", `/${PAGE}/messages`]);
+  await expect(sendCommentReply({ comment, text: "Once more", privately: true, transports })).rejects.toThrow(
+    "This comment has had its private reply already: Facebook allows one for each comment.",
+  );
+  vi.setSystemTime(NOW + 8 * 86_400_000);
+  const sends = graph.requests.length;
+  await expect(sendCommentReply({ comment: findComment("facebook", `${post.id}_c2`)!, text: "Late", privately: true, transports })).rejects.toThrow(
+    "Facebook lets a Page answer a comment privately only within 7 days of it, and this comment is older.",
+  );
+  expect(graph.requests.length).toBe(sends);
   await expect(sendCommentReply({ comment: { ...comment, account_id: 4 }, text: "x", transports })).rejects.toThrow("This connection has no Page token.");
 });

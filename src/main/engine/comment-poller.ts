@@ -7,7 +7,7 @@ import { callApi } from "@brenmoor/connectors/telegram/api";
 import { callGraph, graphPath } from "@brenmoor/connectors/meta/graph";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../redact.ts";
-import { facebookToken } from "../storage/page-token-store.ts";
+import { facebookPageId, facebookToken } from "../storage/page-token-store.ts";
 import { getSetting } from "../storage/settings.ts";
 import {
   findComment,
@@ -39,6 +39,9 @@ export const MAX_COMMENT_PAGES = 8;
 const DAY_MS = 86_400_000;
 const COMMENT_FIELDS = "id,created_time,from,message,parent";
 const NEWEST_FIRST = "reverse_chronological";
+// Every comment, replies in threads included, each with its parent; the default reads only the
+// comments on the post itself (/{object-id}/comments, `filter`).
+const EVERY_COMMENT = "stream";
 
 
 export interface FeedComment {
@@ -117,7 +120,7 @@ export interface FeedRead {
  */
 export async function readFeed(token: string, pageId: string, { since = null, call = callGraph, seen = () => false }: FeedRead = {}): Promise<FeedPost[]> {
   const query: Record<string, string> = {
-    fields: `id,created_time,updated_time,message,permalink_url,comments.order(${NEWEST_FIRST}).limit(${COMMENTS_PER_POST}){${COMMENT_FIELDS}}`,
+    fields: `id,created_time,updated_time,message,permalink_url,comments.filter(${EVERY_COMMENT}).order(${NEWEST_FIRST}).limit(${COMMENTS_PER_POST}){${COMMENT_FIELDS}}`,
     limit: String(POSTS_PER_PASS),
   };
   if (since !== null) query.since = String(Math.floor(Date.parse(since) / 1000));
@@ -132,7 +135,7 @@ export async function readFeed(token: string, pageId: string, { since = null, ca
     let after = first.list.length >= COMMENTS_PER_POST ? first.after : null;
     for (let page = 0; after !== null && page < MAX_COMMENT_PAGES && !comments.some((comment) => seen(comment.id)); page += 1) {
       const next = commentsOf(
-        await call(token, graphPath(id, "comments"), { query: { fields: COMMENT_FIELDS, order: NEWEST_FIRST, limit: String(COMMENTS_PER_POST), after } }),
+        await call(token, graphPath(id, "comments"), { query: { fields: COMMENT_FIELDS, filter: EVERY_COMMENT, order: NEWEST_FIRST, limit: String(COMMENTS_PER_POST), after } }),
       );
       comments.push(...next.list);
       after = next.list.length > 0 ? next.after : null;
@@ -162,9 +165,10 @@ export function forgetBackoff(): void {
   resting.clear();
 }
 
-function rest(targetId: number, now: number): number {
+/** The rest after a refused read: doubling from one interval to the cap, and never shorter than a pause Facebook asked for. */
+function rest(targetId: number, now: number, askedMs = 0): number {
   const strikes = (resting.get(targetId)?.strikes ?? 0) + 1;
-  const ms = Math.min(BACKOFF_CAP_MS, COMMENT_POLL_MS * 2 ** (strikes - 1));
+  const ms = Math.max(askedMs, Math.min(BACKOFF_CAP_MS, COMMENT_POLL_MS * 2 ** (strikes - 1)));
   resting.set(targetId, { until: now + ms, strikes });
   return ms;
 }
@@ -242,9 +246,10 @@ export async function pollComments({ now = Date.now(), read, onComment, transpor
     try {
       posts = await reader({ accountId: target.account_id, pageId: target.external_id, since });
     } catch (error) {
-      const ms = rest(target.id, at);
+      const verdict = refusalFor(error);
+      const ms = rest(target.id, at, verdict.retryAfterMs);
       console.warn(`[comments] could not read ${target.external_id}: ${redactSecrets(messageOf(error))} (not asking again for ${Math.round(ms / 60_000)} min)`);
-      if (refusalFor(error).bucket === "PERMISSION_MISSING") setTargetReadable(target.id, { canRead: false, note: readRepairFor(error) });
+      if (verdict.bucket === "PERMISSION_MISSING") setTargetReadable(target.id, { canRead: false, note: readRepairFor(error) });
       continue;
     }
     outcome.pages += 1;
@@ -467,7 +472,7 @@ export async function sendCommentReply({
   text: string;
   privately?: boolean;
   transports?: SocialTransports;
-}): Promise<{ messageId: number | null } | { commentId: string } | { sent: true }> {
+}): Promise<{ messageId: number | null } | { commentId: string } | { sent: true; messageId: string | null }> {
   if (comment.platform === "telegram") {
     if (privately) throw new Error("Telegram has no private reply to a comment.");
     const token = telegramToken(comment.account_id);
@@ -478,5 +483,8 @@ export async function sendCommentReply({
   const token = facebookToken(comment.account_id);
   if (token === null) throw new Error("This connection has no Page token.");
   const seam = { call: transports.graph ?? callGraph };
-  return privately ? privateReplyToComment(token, comment.external_comment_id, text, seam) : replyToComment(token, comment.external_comment_id, text, seam);
+  if (!privately) return replyToComment(token, comment.external_comment_id, text, seam);
+  const pageId = facebookPageId(comment.account_id);
+  if (pageId === null) throw new Error("This connection has no Page.");
+  return privateReplyToComment(token, pageId, comment.external_comment_id, text, { ...seam, commentedAt: comment.created_time });
 }

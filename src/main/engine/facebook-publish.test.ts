@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { callGraph, GraphError, GraphTimeout } from "@brenmoor/connectors/meta/graph";
+import { forgetThrottles } from "@brenmoor/connectors/meta/throttle";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startGraphFake, type GraphFake } from "../../../test/fakes/graph-api.ts";
 import { REMOTE_MIN_LEAD_MS } from "../storage/social.ts";
@@ -10,7 +11,6 @@ import {
   forgetPermissions,
   listScheduled,
   pagePermissions,
-  PhotoWithoutPost,
   postRepair,
   readPost,
   refusalFor,
@@ -42,9 +42,9 @@ beforeEach(() => {
   graph.tokens.clear();
   graph.requests.length = 0;
   graph.permissions.clear();
-  graph.scheduledPhotoStory = false;
   graph.addPage(PAGE, { name: "Shop", token: TOKEN });
   forgetPermissions();
+  forgetThrottles();
 });
 
 const page = () => graph.pages.get(PAGE)!;
@@ -77,19 +77,37 @@ describe("createPost", () => {
     expect(() => scheduledPublishTime(new Date(now + 181 * 86_400_000).toISOString(), now)).toThrow("Facebook will not hold a post this far ahead.");
   });
 
-  it("uploads a picture as a multipart source with its caption and no link, then names the post it became", async () => {
+  it("uploads a picture as a multipart source with its caption and no link, and keeps the post the upload names", async () => {
     const receipt = await createPost(TOKEN, PAGE, { message: "New stock", link: "https://shop.example", file: PICTURE }, { call });
     const [photo] = page().photos;
     expect(photo).toMatchObject({ caption: "New stock", file: { filename: "sale.png", type: "image/png", size: 3 } });
     expect(receipt).toEqual({ postId: photo?.storyId, photoId: photo?.id, url: page().posts[0]?.permalink_url });
     expect(page().posts[0]?.link).toBeUndefined();
+    // The post comes from the upload's answer; the photo itself is never asked which post it became.
+    expect(graph.requests.some((request) => request.path === `/${photo?.id}`)).toBe(false);
   });
 
-  it("keeps the photo id of a scheduled picture whose post is not named, so it is never sent again", async () => {
+  it("answers a published picture as published though the read of its link fails", async () => {
+    graph.fail("GET", new RegExp(`^/${PAGE}_\\d+$`), { kind: "error", status: 500, code: 2, message: "An unexpected error has occurred." });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const receipt = await createPost(TOKEN, PAGE, { message: "New stock", file: PICTURE }, { call });
+    expect(receipt).toEqual({ postId: page().photos[0]?.storyId, photoId: page().photos[0]?.id, url: null });
+  });
+
+  it("keeps the photo id of a scheduled picture, which reads as held, cancels it, and follows it to its post once published", async () => {
     const now = Date.now();
-    const failure = await createPost(TOKEN, PAGE, { file: PICTURE, publishAt: new Date(now + 3_600_000).toISOString(), now }, { call }).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(PhotoWithoutPost);
-    expect(failure).toMatchObject({ message: "Facebook did not say which post this picture became.", photoId: page().photos[0]?.id });
+    const receipt = await createPost(TOKEN, PAGE, { file: PICTURE, publishAt: new Date(now + 3_600_000).toISOString(), now }, { call });
+    const [photo] = page().photos;
+    expect(receipt).toEqual({ postId: photo?.id, photoId: photo?.id, url: null });
+    expect(await readPost(TOKEN, receipt.postId, { call })).toMatchObject({ id: photo?.id, published: false });
+
+    const story = page().posts.find((post) => post.id === photo?.storyId);
+    if (story !== undefined) story.is_published = true;
+    expect(await readPost(TOKEN, receipt.postId, { call })).toMatchObject({ id: photo?.storyId, published: true, url: story?.permalink_url });
+
+    expect(await deletePost(TOKEN, receipt.postId, { call })).toEqual({ deleted: true });
+    expect([page().photos, page().posts]).toEqual([[], []]);
+    expect(await readPost(TOKEN, receipt.postId, { call })).toBeNull();
   });
 });
 
@@ -151,6 +169,15 @@ describe("comment replies", () => {
   });
 });
 
+describe("private replies", () => {
+  it("are refused by the edge Graph removed, as an edge a comment does not have", async () => {
+    const { postId } = await createPost(TOKEN, PAGE, { message: "Sale" }, { call });
+    page().posts[0]?.comments.push({ id: `${postId}_c1`, created_time: "2026-05-01T10:00:00+0000", message: "How much?" });
+    const error = (await call(TOKEN, `/${postId}_c1/private_replies`, { method: "POST", json: { message: "hi" } }).catch((caught: unknown) => caught)) as GraphError;
+    expect([error.code, error.type, error.message]).toEqual([100, "OAuthException", "(#100) Tried accessing nonexisting field (private_replies) on node type (Comment)"]);
+  });
+});
+
 describe("refusalFor", () => {
   const graphError = (fields: { code?: number; subcode?: number; status?: number }, message = "refused") => new GraphError(message, { status: 400, ...fields });
   it.each([
@@ -163,7 +190,8 @@ describe("refusalFor", () => {
     ["code 100 otherwise", graphError({ code: 100 }, "Invalid parameter"), { bucket: "POST_FATAL" }],
     ["a permission code", graphError({ code: 200 }), { bucket: "PERMISSION_MISSING" }],
     ["a dead token", graphError({ code: 190 }), { bucket: "ACCOUNT_FATAL" }],
-    ["throttling", graphError({ code: 4 }), { bucket: "RETRYABLE" }],
+    ["throttling", graphError({ code: 4 }), { bucket: "RETRYABLE", retryAfterMs: 0 }],
+    ["throttling with a pause", new GraphError("refused", { status: 400, code: 32, retryAfterMs: 420_000 }), { bucket: "RETRYABLE", retryAfterMs: 420_000 }],
     ["code 1", graphError({ code: 1 }), { bucket: "RETRYABLE", ambiguous: true }],
     ["a server failure", graphError({ status: 503 }), { bucket: "RETRYABLE", ambiguous: true }],
   ])("sorts %s", (_case, error, verdict) => {

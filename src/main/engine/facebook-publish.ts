@@ -3,7 +3,7 @@
 // of its permission list, never probed by posting). Every call goes through the shared Graph
 // transport, which carries the token in a header and never in an address.
 import { createHash } from "node:crypto";
-import { callGraph, FATAL_CODES, GraphError, graphPath, PERMISSION_CODES, THROTTLE_CODES, type GraphCallOptions } from "@brenmoor/connectors/meta/graph";
+import { callGraph, FATAL_CODES, GraphError, graphPath, graphTimeMs, PERMISSION_CODES, THROTTLE_CODES, type GraphCallOptions } from "@brenmoor/connectors/meta/graph";
 import { REMOTE_MAX_LEAD_MS, REMOTE_MIN_LEAD_MS } from "../storage/social.ts";
 import { isTimeout, NothingSent, type RefusalVerdict } from "./social-refusals.ts";
 
@@ -52,19 +52,6 @@ export interface HeldPost {
   url: string | null;
 }
 
-/**
- * A picture the Page took whose post could not be named. The photo exists on the Page, so the
- * post must never be sent again: the caller records it for a person to look at.
- */
-export class PhotoWithoutPost extends Error {
-  readonly photoId: string;
-  constructor(message: string, photoId: string) {
-    super(message);
-    this.name = "PhotoWithoutPost";
-    this.photoId = photoId;
-  }
-}
-
 function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -106,18 +93,15 @@ export async function createPost(token: string, pageId: string, request: CreateR
     form.append("source", new Blob([new Uint8Array(file.bytes)], { type: textOr(file.mimetype, "application/octet-stream") ?? "" }), textOr(file.filename, "photo") ?? "photo");
     if (message.trim() !== "") form.append("caption", message);
     for (const [name, value] of Object.entries(when)) form.append(name, value);
+    // The answer is { id, post_id }: the photo, and the post a photo published at once became.
     const created = record(await call(token, graphPath(pageId, "photos"), { method: "POST", form }));
     const photoId = textOr(created.id, null);
     if (photoId === null) throw new Error("Facebook accepted the picture but named no photo.");
-    let story: Record<string, unknown>;
-    try {
-      story = record(await call(token, graphPath(photoId), { query: { fields: "page_story_id,permalink_url" } }));
-    } catch (error) {
-      throw new PhotoWithoutPost(`Facebook took the picture (photo ${photoId}) but could not be asked which post it became: ${error instanceof Error ? error.message : String(error)}`, photoId);
-    }
-    const postId = textOr(story.page_story_id, null);
-    if (postId === null) throw new PhotoWithoutPost("Facebook did not say which post this picture became.", photoId);
-    return { postId, photoId, url: textOr(story.permalink_url, null) };
+    const postId = textOr(created.post_id, null);
+    // A photo held for later has no post yet: its photo id is what cancels it, and what
+    // reconciling follows to the post it becomes.
+    if (postId === null) return { postId: photoId, photoId, url: null };
+    return { postId, photoId, url: await permalinkOf(token, postId, call) };
   }
   const params: Record<string, string> = { ...when };
   if (message !== "" && (message.trim() !== "" || (link !== null && link !== ""))) params.message = message;
@@ -126,6 +110,21 @@ export async function createPost(token: string, pageId: string, request: CreateR
   const postId = textOr(created.id, null);
   if (postId === null) throw new Error("Facebook accepted the post but named no id.");
   return { postId, photoId: null, url: null };
+}
+
+// The post is published whatever this read answers, so a failed read only costs its link.
+async function permalinkOf(token: string, postId: string, call: GraphCall): Promise<string | null> {
+  try {
+    return textOr(record(await call(token, graphPath(postId), { query: { fields: "permalink_url" } })).permalink_url, null);
+  } catch (error) {
+    console.warn(`[social] the link of Facebook post ${postId} could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+/** A Page post's id is "{page id}_{post id}"; a photo's is a number alone. */
+export function isPhotoId(id: string): boolean {
+  return /^[0-9]+$/.test(id);
 }
 
 function reading(answer: unknown, asked: string): PostReading {
@@ -141,9 +140,19 @@ function reading(answer: unknown, asked: string): PostReading {
   };
 }
 
+/**
+ * What the Page holds of a post, or null when it is gone. A photo held for later is read as a
+ * photo: a Photo node has none of a post's fields, only `page_story_id`, the post it became once
+ * published; until then it reads as not published.
+ */
 export async function readPost(token: string, postId: string, seam: GraphSeam = {}): Promise<PostReading | null> {
   const call = seam.call ?? callGraph;
   try {
+    if (isPhotoId(postId)) {
+      const story = textOr(record(await call(token, graphPath(postId), { query: { fields: "id,page_story_id" } })).page_story_id, null);
+      if (story === null) return { id: postId, published: false, url: null, message: "", createdAt: null, scheduledFor: null };
+      return await readPost(token, story, seam);
+    }
     return reading(await call(token, graphPath(postId), { query: { fields: POST_FIELDS } }), postId);
   } catch (error) {
     if (refusalFor(error).bucket === "GONE") return null;
@@ -248,10 +257,39 @@ export async function replyToComment(token: string, commentId: string, message: 
   return { commentId: id };
 }
 
-export async function privateReplyToComment(token: string, commentId: string, message: unknown, { call = callGraph }: GraphSeam = {}): Promise<{ sent: true }> {
+/** How long after a comment Facebook takes its private reply (Messenger Platform, "Private Replies"). */
+export const PRIVATE_REPLY_WINDOW_MS = 7 * 86_400_000;
+const ALREADY_ANSWERED = "This comment has had its private reply already: Facebook allows one for each comment.";
+const TOO_LATE = "Facebook lets a Page answer a comment privately only within 7 days of it, and this comment is older.";
+const NOT_REPLYABLE = "Facebook does not let this comment be answered privately: a private reply must go within 7 days of the comment, and never to another Page.";
+/** Graph's refusals of a private reply: already sent (10900), or an activity that can no longer be replied to. */
+const REPLIED_CODE = 10900;
+const NOT_REPLYABLE_CODES: ReadonlySet<number> = new Set([10901, 10902, 10903]);
+
+/**
+ * Answers the commenter in Messenger: a Send API message to the Page's messages edge whose
+ * recipient is the comment. Facebook takes one for each comment, within 7 days of it; a refusal
+ * for either reason is the sentence that says so, and nothing was sent.
+ */
+export async function privateReplyToComment(
+  token: string,
+  pageId: string,
+  commentId: string,
+  message: unknown,
+  { call = callGraph, commentedAt = null, now = Date.now() }: GraphSeam & { commentedAt?: string | null; now?: number } = {},
+): Promise<{ sent: true; messageId: string | null }> {
   const words = replyText(message);
-  await call(token, graphPath(commentId, "private_replies"), { method: "POST", json: { message: words } });
-  return { sent: true };
+  const commented = graphTimeMs(commentedAt);
+  if (commented !== null && now - commented > PRIVATE_REPLY_WINDOW_MS) throw new NothingSent(TOO_LATE);
+  let answer: unknown;
+  try {
+    answer = await call(token, graphPath(pageId, "messages"), { method: "POST", json: { recipient: { comment_id: commentId }, message: { text: words } } });
+  } catch (error) {
+    if (error instanceof GraphError && error.code === REPLIED_CODE) throw new NothingSent(ALREADY_ANSWERED);
+    if (error instanceof GraphError && error.code !== null && NOT_REPLYABLE_CODES.has(error.code)) throw new NothingSent(NOT_REPLYABLE);
+    throw error;
+  }
+  return { sent: true, messageId: textOr(record(answer).message_id, null) };
 }
 
 const GONE_WORDS = ["does not exist", "unsupported get request", "cannot be loaded due to missing permission"];
@@ -266,7 +304,7 @@ export function refusalFor(error: unknown): RefusalVerdict {
   const code = error.code ?? -1;
   if (PERMISSION_CODES.has(code)) return { bucket: "PERMISSION_MISSING" };
   if (FATAL_CODES.has(code)) return { bucket: "ACCOUNT_FATAL" };
-  if (THROTTLE_CODES.has(code)) return { bucket: "RETRYABLE" };
+  if (THROTTLE_CODES.has(code)) return { bucket: "RETRYABLE", retryAfterMs: error.retryAfterMs };
   if (code === 1 || code === 2) return { bucket: "RETRYABLE", ambiguous: true };
   if (error.status >= 500) return { bucket: "RETRYABLE", ambiguous: true };
   return { bucket: "POST_FATAL" };

@@ -244,11 +244,27 @@ describe("failures", () => {
   });
 
   it("waits a minute at once after a throttle, and the next plain failure 4 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const engine = build();
     graph.fail("GET", /\/conversations$/, { kind: "error", status: 400, code: 4 });
     graph.fail("GET", /\/conversations$/, { kind: "http", status: 502, body: "<html>Bad gateway</html>" });
     expect(await waits(engine, 2)).toEqual(["60", "4"]);
     expect(lines).toContain("[fb] attempt 1 failed (code 4), throttled; retry in 60s: (#4) Application request limit reached");
+  });
+
+  it("waits out the time to regain access Facebook names, sending nothing with the token meanwhile", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const engine = build();
+    const usage = JSON.stringify({ [PAGE.id]: [{ type: "messenger", call_count: 100, total_cputime: 9, total_time: 14, estimated_time_to_regain_access: 12 }] });
+    graph.fail("GET", /\/conversations$/, { kind: "error", status: 400, code: 80006, message: "(#80006) There have been too many messenger api calls", headers: { "x-business-use-case-usage": usage } });
+    await engine.start();
+    await until(() => engine.status.state === "reconnecting");
+    expect(engine.status.detail).toMatch(/^retry in 720s /);
+    const sent = graph.requests.length;
+    await vi.advanceTimersByTimeAsync(719_000);
+    expect(graph.requests.length).toBe(sent);
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => engine.status.state === "connected" && stored() !== null, "the poll after the pause");
   });
 
   it("keeps backing off when a restart itself fails", async () => {
@@ -419,6 +435,41 @@ describe("reading the inbox", () => {
     await engine.tick();
     expect(answered(engine)).toEqual(["new"]);
     expect(graph.requests.filter((request) => request.path === "/t_long/messages")).toHaveLength(0);
+  });
+
+  it("says on the conversation and in the log when more came than the 20 messages Graph gives details of", async () => {
+    const engine = reader();
+    const since = NOW - 200_000;
+    cursorAt(since);
+    const messages = Array.from({ length: 23 }, (_, index) => said(since + (index + 1) * 5000, `message ${index + 1}`));
+    thread("t_flood", messages);
+    await engine.tick();
+    expect(answered(engine)).toEqual(messages.slice(3).map((message) => message.message));
+    const notes = rows().filter((row) => row.body.startsWith("(no reply: MESSAGES_NOT_READ"));
+    expect(notes).toEqual([
+      { contact: DANA_CONTACT, direction: "out", body: "(no reply: MESSAGES_NOT_READ — Facebook lets a poll read only the 20 newest messages of a conversation)", sent: 0, transcribed: 0 },
+    ]);
+    expect(lines).toContain("[fb] conversation t_flood: more messages came since the last poll than the 20 newest Facebook lets a poll read; the earlier ones were not read");
+
+    // The next poll has caught up: nothing more is said.
+    thread("t_flood_2", [said(NOW - 1000, "one more")]);
+    await engine.tick();
+    expect(rows().filter((row) => row.body.startsWith("(no reply: MESSAGES_NOT_READ"))).toHaveLength(1);
+  });
+
+  it.each([
+    ["reaches back past the watermark", (since: number) => Array.from({ length: 25 }, (_, index) => said(since + (index - 20) * 5000, `m${index}`)), [] as string[]],
+    ["meets a message handed over before", (since: number) => Array.from({ length: 25 }, (_, index) => said(since + index * 1000, `m${index}`)), ["m_first"]],
+  ])("says nothing of a long thread whose 20 newest messages %s", async (_case, make, known) => {
+    const engine = reader();
+    const since = NOW - 200_000;
+    const messages = make(since);
+    if (known.length > 0) messages[10] = { ...messages[10]!, id: "m_first" };
+    cursorAt(since, known);
+    thread("t_long_history", messages);
+    await engine.tick();
+    expect(rows().some((row) => row.body.startsWith("(no reply: MESSAGES_NOT_READ"))).toBe(false);
+    expect(answered(engine).length).toBeGreaterThan(0);
   });
 
   it("keeps the message watermark when a thread read fails, so the failed thread's messages still come", async () => {

@@ -16,6 +16,7 @@ import {
   FATAL_CODES,
   GraphError,
   graphPath,
+  graphTimeMs,
   PERMISSION_CODES,
   THROTTLE_CODES,
   type GraphAudio,
@@ -42,6 +43,7 @@ export {
   GRAPH,
   GRAPH_VERSION,
   GraphError,
+  graphTimeMs,
   PERMISSION_CODES,
   THROTTLE_CODES,
 } from "@brenmoor/connectors/meta/graph";
@@ -134,6 +136,16 @@ interface ListedThread {
   updatedAt: number | null;
 }
 
+/** A thread's messages as one read reached them, newest first. */
+export interface ThreadRead {
+  messages: GraphMessage[];
+  /** Messages newer than the watermark lay beyond what Graph lets a read reach. */
+  unread: boolean;
+}
+
+/** The most recent messages of a conversation Graph gives details of. */
+const THREAD_DETAIL_LIMIT = 20;
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -146,13 +158,6 @@ function textOrNull(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const text = value.trim();
   return text === "" ? null : text;
-}
-
-/** Graph writes "2026-03-01T10:00:00+0000"; anything that does not parse counts as absent. */
-export function graphTimeMs(value: unknown): number | null {
-  if (typeof value !== "string" || value.trim() === "") return null;
-  const ms = Date.parse(value.trim().replace(/([+-]\d{2})(\d{2})$/, "$1:$2"));
-  return Number.isFinite(ms) ? ms : null;
 }
 
 function isIdValue(value: unknown): value is string | number {
@@ -430,7 +435,9 @@ export class MetaGraphEngine extends ChannelEngine {
       return;
     }
     const throttled = code !== null && THROTTLE_CODES.has(code);
-    const delay = throttled ? RECONNECT_MAX_MS : Math.min(RECONNECT_BASE_MS * 2 ** this.attempt, RECONNECT_MAX_MS);
+    // A throttle waits out the pause the Graph transport keeps for the token, as long as Facebook asks.
+    const backOff = Math.min(RECONNECT_BASE_MS * 2 ** this.attempt, RECONNECT_MAX_MS);
+    const delay = throttled && error instanceof GraphError ? Math.max(backOff, error.retryAfterMs) : backOff;
     this.attempt += 1;
     this.reconnects += 1;
     const seconds = Math.round(delay / 1000);
@@ -537,11 +544,13 @@ export class MetaGraphEngine extends ChannelEngine {
   // ---- Reading ----
 
   /**
-   * One thread's messages back to `since` (newest first): the first page with the thread, then
-   * older pages by their `after` cursor. Graph's `next` address is never followed: it carries
-   * the token in its query.
+   * One thread's messages back to `since` or to a message handed over before (newest first):
+   * the first page with the thread, then older pages by their `after` cursor. Graph's `next`
+   * address is never followed: it carries the token in its query. Graph gives details of a
+   * conversation's 20 newest messages only, and lists older ones by id alone: when the read meets
+   * those before it has caught up, the messages between are out of reach, and `unread` says so.
    */
-  async readThread(threadId: string, since: number = Number.NEGATIVE_INFINITY): Promise<GraphMessage[]> {
+  async readThread(threadId: string, since: number = Number.NEGATIVE_INFINITY, known: ReadonlySet<string> = new Set()): Promise<ThreadRead> {
     let answer: unknown;
     try {
       answer = await this.request(graphPath(threadId), { query: { fields: this.messageFields } });
@@ -557,21 +566,29 @@ export class MetaGraphEngine extends ChannelEngine {
     const messages: GraphMessage[] = [];
     for (let count = 1; isObject(page); count += 1) {
       const data = Array.isArray(page.data) ? (page.data as unknown[]).filter(isObject) : [];
-      messages.push(...(data as GraphMessage[]));
-      const oldest = data.length === 0 ? null : graphTimeMs(data[data.length - 1]?.created_time);
+      let caughtUp = false;
+      for (const entry of data as GraphMessage[]) {
+        const at = graphTimeMs(entry.created_time);
+        if (at === null && entry.from === undefined) {
+          // Past the messages Graph gives details of: reached before catching up, some are lost.
+          return { messages, unread: !caughtUp };
+        }
+        messages.push(entry);
+        if ((at !== null && at < since) || known.has(idText(entry.id))) caughtUp = true;
+      }
       const paging = isObject(page.paging) ? page.paging : null;
       const after = paging !== null && isObject(paging.cursors) ? textOrNull(paging.cursors.after) : null;
       const more = paging !== null && typeof paging.next === "string" && after !== null && data.length > 0;
-      if (!more || oldest === null || oldest < since) break;
+      if (!more || caughtUp) break;
       if (count >= MAX_THREAD_PAGES) {
         console.warn(`[${this.logTag}] thread ${threadId}: more than ${count} pages of messages since the last poll; the oldest are left unread`);
-        break;
+        return { messages, unread: true };
       }
       page = await this.request(graphPath(threadId, "messages"), {
         query: { fields: this.narrowedFields ? EDGE_FIELDS_NARROW : EDGE_FIELDS, after },
       });
     }
-    return messages;
+    return { messages, unread: false };
   }
 
   /** Whether a write or a hand-over of a tick that began in `generation` may still happen. */
@@ -605,7 +622,9 @@ export class MetaGraphEngine extends ChannelEngine {
     let listedNewest: number | null = null;
     const read: ListedThread[] = [];
     const readIds = new Set<string>();
-    const inbox: Array<{ message: GraphMessage; at: number; id: string }> = [];
+    const inbox: Array<{ message: GraphMessage; at: number; id: string; threadId: string }> = [];
+    // Threads whose new messages reached back past what Graph lets a read see, and their customer.
+    const unreachable = new Map<string, string | null>();
 
     // Read every thread that moved first, and hand messages over only once all of them are in:
     // a failed read then fails the tick before the message watermark moves past what it held.
@@ -647,16 +666,20 @@ export class MetaGraphEngine extends ChannelEngine {
           cutOff = true;
           break;
         }
-        const messages = await this.readThread(thread.id, start.since);
+        const { messages, unread } = await this.readThread(thread.id, start.since, handedBefore);
         read.push(thread);
         readIds.add(thread.id);
+        if (unread) {
+          const customer = messages.map((message) => idText(message.from?.id)).find((sender) => sender !== "" && sender !== this.selfId);
+          unreachable.set(thread.id, customer === undefined ? null : this.contactFor(customer));
+        }
         // Oldest first within the thread, so that ties keep the order they were written in.
         for (const message of [...messages].reverse()) {
           const at = graphTimeMs(message.created_time);
           const id = idText(message.id);
           if (at === null || id === "" || at < start.since || handedBefore.has(id)) continue;
           if (this.selfId !== null && idText(message.from?.id) === this.selfId) continue;
-          inbox.push({ message, at, id });
+          inbox.push({ message, at, id, threadId: thread.id });
         }
       }
       if (cutOff) break;
@@ -681,8 +704,13 @@ export class MetaGraphEngine extends ChannelEngine {
     inbox.sort((a, b) => a.at - b.at);
     this.atCursor = new Set(start.ids);
     const pending = new Map(start.pending);
-    for (const { message, at, id } of inbox) {
+    for (const { message, at, id, threadId } of inbox) {
       if (!this.current(generation)) return;
+      // Said once, before the first message the read did reach, where the lost ones belong.
+      if (unreachable.has(threadId)) {
+        this.noteUnreachable(unreachable.get(threadId) ?? null, threadId);
+        unreachable.delete(threadId);
+      }
       try {
         await this.onMessage(message);
       } catch (error) {
@@ -696,6 +724,7 @@ export class MetaGraphEngine extends ChannelEngine {
     }
 
     if (!this.current(generation)) return;
+    for (const [threadId, contact] of unreachable) this.noteUnreachable(contact, threadId);
     const stored = this.cursor();
     if (stored === null) return;
     if (cutOff) {
@@ -708,6 +737,19 @@ export class MetaGraphEngine extends ChannelEngine {
     const [checked, checkedIds] = threadWatermark(stored, [...seenThreads, ...read]);
     const [since, ids] = messageWatermark(stored, listedNewest);
     this.rememberCursor(since, ids, checked, checkedIds, NO_BACKLOG);
+  }
+
+  /** Says in the log, and on the customer's conversation, that messages of a thread could not be read. */
+  private noteUnreachable(contact: string | null, threadId: string): void {
+    console.warn(
+      `[${this.logTag}] conversation ${threadId}: more messages came since the last poll than the ${THREAD_DETAIL_LIMIT} newest Facebook lets a poll read; the earlier ones were not read`,
+    );
+    if (contact === null) return;
+    try {
+      this.record({ contact, direction: "out", body: noReplyNote("MESSAGES_NOT_READ", `Facebook lets a poll read only the ${THREAD_DETAIL_LIMIT} newest messages of a conversation`), sent: false });
+    } catch (error) {
+      console.warn(`[${this.logTag}] could not note the unread messages of ${contact}: ${messageOf(error)}`);
+    }
   }
 
   async onMessage(message: GraphMessage): Promise<void> {

@@ -7,7 +7,7 @@ export interface RefusalVerdict {
   bucket: Bucket;
   /** True when nothing came back, so the call may or may not have taken effect. */
   ambiguous?: true;
-  /** The wait the platform asked for, in milliseconds (Telegram only). */
+  /** The wait the platform asked for, in milliseconds. */
   retryAfterMs?: number;
 }
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { callGraph } from "@brenmoor/connectors/meta/graph";
+import { forgetThrottles } from "@brenmoor/connectors/meta/throttle";
 import { callApi, callApiUpload } from "@brenmoor/connectors/telegram/api";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
@@ -314,6 +315,7 @@ describe("through the platforms", () => {
     bot.chats.set("-1001", { id: -1001, type: "channel", username: "shopnews" });
     graph.pages.clear();
     graph.addPage("555", { token: PAGE_TOKEN });
+    forgetThrottles();
     setTelegramToken(2, BOT_TOKEN);
     getDatabase().prepare("INSERT INTO accounts (id, platform, label) VALUES (3, 'facebook', 'Shop page')").run();
     setFacebookToken(3, PAGE_TOKEN, { id: "555", name: "Shop" });
@@ -347,12 +349,31 @@ describe("through the platforms", () => {
     expect(bot.calls).toEqual([]);
   });
 
-  it("hands a scheduled picture to the Page once, and leaves it for a person when Facebook does not name its post", async () => {
+  it("hands a scheduled picture to the Page once, under its photo id, and records the post it becomes once Facebook publishes it", async () => {
     const post = scheduled({ platform: "facebook", accountId: 3, targetRef: "555", attachmentId: picture(), body: "Soon", publishAt: new Date(NOW + 2 * HOUR).toISOString() });
     await runHandOffs({ now: NOW, userData, transports });
     await runHandOffs({ now: NOW + 1000, userData, transports });
+    const [photo] = graph.pages.get("555")?.photos ?? [];
     expect(graph.pages.get("555")?.photos).toHaveLength(1);
-    expect(getPost(post.id)).toMatchObject({ state: "unverified", last_error: expect.stringContaining("Facebook did not say which post this picture became.") });
+    expect(getPost(post.id)).toMatchObject({ state: "handed_off", external_post_id: photo?.id });
+
+    const story = graph.pages.get("555")?.posts.find((item) => item.id === photo?.storyId);
+    if (story !== undefined) story.is_published = true;
+    expect(await reconcile({ now: NOW + 3 * HOUR, transports })).toMatchObject({ published: 1 });
+    expect(getPost(post.id)).toMatchObject({ state: "published", external_post_id: photo?.storyId, external_url: story?.permalink_url });
+  });
+
+  it("waits as long as Facebook asks before it tries a throttled post again", async () => {
+    const usage = JSON.stringify({ "555": [{ type: "pages", call_count: 100, total_cputime: 1, total_time: 1, estimated_time_to_regain_access: 15 }] });
+    graph.fail("POST", /\/feed$/, { kind: "error", status: 400, code: 32, message: "(#32) Page request limit reached", headers: { "x-business-use-case-usage": usage } });
+    const post = scheduled({ platform: "facebook", accountId: 3, targetRef: "555", body: "Now" });
+    await runDuePosts({ now: NOW, userData, transports });
+    expect(getPost(post.id)).toMatchObject({ state: "scheduled", last_refusal: "RETRYABLE", attempts: 1 });
+    for (const later of [NOW + 1000, NOW + 14 * 60_000]) await runDuePosts({ now: later, userData, transports });
+    expect(getPost(post.id)?.attempts).toBe(1);
+    forgetThrottles();
+    await runDuePosts({ now: NOW + 15 * 60_000, userData, transports });
+    expect(getPost(post.id)).toMatchObject({ state: "published", attempts: 2 });
   });
 
   it("hands words to the Page for their moment, and publishes on the Page at once what is due", async () => {

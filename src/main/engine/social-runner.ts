@@ -137,8 +137,7 @@ export const defaultPublish: PublishFunction = async ({ post, userData, transpor
         const receipt = await facebook.createPost(token, post.target_ref, { message: post.body, link: post.link_url, file: loaded.file }, { call: transports.graph });
         return { ok: true, externalId: receipt.postId, url: receipt.url };
       } catch (error) {
-        const verdict = facebook.refusalFor(error);
-        return { ok: false, refusal: verdict.bucket, error: messageOf(error), ambiguous: verdict.ambiguous === true };
+        return facebookFailure(error);
       }
     }
     default:
@@ -161,10 +160,15 @@ export const defaultHandOff: PublishFunction = async ({ post, userData, transpor
     );
     return { ok: true, externalId: receipt.postId, url: receipt.url };
   } catch (error) {
-    const verdict = facebook.refusalFor(error);
-    return { ok: false, refusal: verdict.bucket, error: messageOf(error), ambiguous: verdict.ambiguous === true };
+    return facebookFailure(error);
   }
 };
+
+// A throttled Page waits as long as Facebook asked before the post is tried again.
+function facebookFailure(error: unknown): PublishResult {
+  const verdict = facebook.refusalFor(error);
+  return { ok: false, refusal: verdict.bucket, error: messageOf(error), ambiguous: verdict.ambiguous === true, retryAfterMs: verdict.retryAfterMs };
+}
 
 function oneLine(text: string): string {
   return text.replace(/\s+/g, " ").trim();
@@ -363,7 +367,8 @@ export interface HeldEntry {
 export interface ReconcileRequest {
   now?: Date | number;
   list?: (page: { accountId: number; pageId: string }) => Promise<HeldEntry[]>;
-  read?: (post: { accountId: number; postId: string }) => Promise<{ published: boolean; url: string | null; createdAt: string | null } | null>;
+  /** The post as the Page holds it; `id` names the post a photo held for later became. */
+  read?: (post: { accountId: number; postId: string }) => Promise<{ id?: string; published: boolean; url: string | null; createdAt: string | null } | null>;
   transports?: SocialTransports;
 }
 
@@ -414,7 +419,7 @@ export async function reconcile({ now = Date.now(), list, read, transports = {} 
         setPostState(post.id, "deleted_remotely", { error: GONE_FROM_PAGE, at });
         counts.gone += 1;
       } else if (found.published) {
-        markPublished(post.id, { externalUrl: found.url, publishedAt: found.createdAt ?? at.toISOString() });
+        markPublished(post.id, { externalPostId: found.id, externalUrl: found.url, publishedAt: found.createdAt ?? at.toISOString() });
         counts.published += 1;
       }
     }

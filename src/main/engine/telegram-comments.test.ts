@@ -97,9 +97,27 @@ describe("Bot API calls", () => {
   it("finds a channel's discussion group, its title when readable, and says when there is none", async () => {
     bot.chats.set("-1001", { id: -1001, type: "channel", linked_chat_id: GROUP });
     bot.chats.set("-1002", { id: -1002, type: "channel" });
-    expect(await linkedGroup(TOKEN, -1001, { call })).toEqual({ groupId: String(GROUP), title: null });
+    bot.members.set(String(GROUP), { status: "administrator" });
+    expect(await linkedGroup(TOKEN, -1001, { call })).toEqual({ groupId: String(GROUP), title: null, note: null });
     bot.chats.set(String(GROUP), { id: GROUP, type: "supergroup", title: "Shop chat" });
-    expect(await linkedGroup(TOKEN, -1001, { call })).toEqual({ groupId: String(GROUP), title: "Shop chat" });
-    expect(await linkedGroup(TOKEN, -1002, { call })).toEqual({ groupId: null, title: null });
+    expect(await linkedGroup(TOKEN, -1001, { call })).toEqual({ groupId: String(GROUP), title: "Shop chat", note: null });
+    expect(await linkedGroup(TOKEN, -1002, { call })).toEqual({ groupId: null, title: null, note: null });
+  });
+
+  it.each([
+    ["privacy mode on and a plain member", false, { status: "member" }, "The bot's privacy mode is on and it is not an administrator of Shop chat, so Telegram does not pass it the comments written there."],
+    ["privacy mode off and a plain member", true, { status: "member" }, null],
+    ["privacy mode on and an administrator", false, { status: "administrator" }, null],
+    ["not in the group", true, { status: "left" }, "The bot is not a member of Shop chat, so the comments written there cannot reach it."],
+    ["unknown to the group", false, null, "The bot is not a member of Shop chat, so the comments written there cannot reach it."],
+  ])("says where the group is linked when its comments cannot reach the bot: %s", async (_case, readsAll, member, note) => {
+    bot.chats.set("-1001", { id: -1001, type: "channel", linked_chat_id: GROUP });
+    bot.chats.set(String(GROUP), { id: GROUP, type: "supergroup", title: "Shop chat" });
+    bot.members.clear();
+    if (member !== null) bot.members.set(String(GROUP), member);
+    bot.bot.can_read_all_group_messages = readsAll;
+    const linked = await linkedGroup(TOKEN, -1001, { call });
+    if (note === null) expect(linked.note).toBeNull();
+    else expect(linked.note).toContain(note);
   });
 });

@@ -2,7 +2,7 @@
 // the channel it discusses; the sorting of one group message into the business's own post, a
 // comment, group chat or something to leave alone; and the reply threaded under a comment.
 // A group is read only because the owner named it, never because the bot was added to it.
-import { callApi } from "@brenmoor/connectors/telegram/api";
+import { callApi, TelegramError } from "@brenmoor/connectors/telegram/api";
 import { getAccountSetting } from "../storage/settings.ts";
 import type { BotSeam } from "./telegram-publish.ts";
 
@@ -164,11 +164,49 @@ export async function replyInGroup(token: string, chatId: string | number, reply
   return { messageId: numberOrNull((sent as { message_id?: unknown } | null)?.message_id) };
 }
 
-/** The discussion group a channel is linked to, and its title when it can be read. */
-export async function linkedGroup(token: string, channelId: string | number, { call = callApi }: BotSeam = {}): Promise<{ groupId: string | null; title: string | null }> {
+export interface LinkedGroup {
+  groupId: string | null;
+  title: string | null;
+  /** Why comments written in the group cannot reach the bot, when they cannot; else null. */
+  note: string | null;
+}
+
+const MEMBER_STATUSES: ReadonlySet<string> = new Set(["creator", "administrator", "member", "restricted"]);
+
+function notInGroup(title: string | null): string {
+  return `The bot is not a member of ${title ?? "the discussion group"}, so the comments written there cannot reach it. Add the bot to the group.`;
+}
+
+function privacyMode(title: string | null): string {
+  return `The bot's privacy mode is on and it is not an administrator of ${title ?? "the discussion group"}, so Telegram does not pass it the comments written there. Make the bot an administrator of the group, or turn privacy mode off with @BotFather (/setprivacy) and add the bot to the group again.`;
+}
+
+/**
+ * Whether the group's comments reach the bot. With privacy mode on (getMe's
+ * can_read_all_group_messages false) a bot that is not an administrator gets only commands and
+ * replies to itself, and a comment answers the channel's post, not the bot.
+ */
+async function commentsNote(token: string, groupId: string, title: string | null, call: NonNullable<BotSeam["call"]>): Promise<string | null> {
+  try {
+    const me = (await call(token, "getMe", {})) as { id?: unknown; can_read_all_group_messages?: unknown } | null;
+    const member = (await call(token, "getChatMember", { chat_id: groupId, user_id: Number(me?.id) })) as { status?: unknown } | null;
+    const status = typeof member?.status === "string" ? member.status : "";
+    if (!MEMBER_STATUSES.has(status)) return notInGroup(title);
+    if (me?.can_read_all_group_messages === true || status === "administrator" || status === "creator") return null;
+    return privacyMode(title);
+  } catch (error) {
+    // Telegram answers a group the bot is not in as one it cannot find.
+    if (error instanceof TelegramError && error.description.toLowerCase().includes("chat not found")) return notInGroup(title);
+    console.warn(`[tg] could not check whether the comments of ${groupId} reach the bot: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+/** The discussion group a channel is linked to, its title when it can be read, and whether its comments reach the bot. */
+export async function linkedGroup(token: string, channelId: string | number, { call = callApi }: BotSeam = {}): Promise<LinkedGroup> {
   const channel = (await call(token, "getChat", { chat_id: String(channelId) })) as { linked_chat_id?: unknown } | null;
   const linked = channel?.linked_chat_id;
-  if (linked === undefined || linked === null || linked === "") return { groupId: null, title: null };
+  if (linked === undefined || linked === null || linked === "") return { groupId: null, title: null, note: null };
   let title: string | null = null;
   try {
     const group = (await call(token, "getChat", { chat_id: String(linked) })) as { title?: unknown } | null;
@@ -176,5 +214,5 @@ export async function linkedGroup(token: string, channelId: string | number, { c
   } catch {
     // The group's name is a nicety; the link itself is known.
   }
-  return { groupId: String(linked), title };
+  return { groupId: String(linked), title, note: await commentsNote(token, String(linked), title, call) };
 }

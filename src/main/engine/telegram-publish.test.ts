@@ -128,6 +128,21 @@ describe("postToChannel", () => {
     expect(await deleteChannelPost(TOKEN, CHANNEL, messageId, seam)).toEqual({ deleted: true });
     expect(await deleteChannelPost(TOKEN, CHANNEL, messageId, seam)).toEqual({ deleted: false, alreadyGone: true });
   });
+
+  it("says a post older than 48 hours cannot be taken down by the bot: before any call when its time is known, else on Telegram's refusal", async () => {
+    const postedAt = "2026-12-20T09:00:00.000Z";
+    const now = Date.parse(postedAt) + 48 * 3_600_000;
+    await expect(deleteChannelPost(TOKEN, CHANNEL, 5, { ...seam, postedAt, now })).rejects.toThrow(
+      new NothingSent("This post went out more than 48 hours ago, and Telegram lets a bot delete a channel post only within 48 hours. Delete it in the channel yourself."),
+    );
+    expect(bot.callsOf("deleteMessage")).toEqual([]);
+
+    const { messageId } = await postToChannel(TOKEN, CHANNEL, { text: "Old news" }, seam);
+    bot.posted.set(`${CHANNEL}:${String(messageId)}`, Date.now() - 49 * 3_600_000);
+    const refused = await deleteChannelPost(TOKEN, CHANNEL, messageId, seam).catch((error: unknown) => error);
+    expect(refused).toEqual(new NothingSent("Telegram would not let the bot delete this post: a bot may delete a channel post only within 48 hours of posting it. Delete it in the channel yourself."));
+    expect(refusalFor(refused).bucket).toBe("POST_FATAL");
+  });
 });
 
 describe("refusalFor", () => {

@@ -147,12 +147,27 @@ export async function postToChannel(token: string, chatId: string, post: Channel
   return { messageId, url, externalId: messageId === null ? null : `${chatId}:${messageId}` };
 }
 
-export async function deleteChannelPost(token: string, chatId: string, messageId: unknown, { call = callApi }: BotSeam = {}): Promise<{ deleted: true } | { deleted: false; alreadyGone: true }> {
+/** How long after posting a bot may still delete a message (Bot API, deleteMessage). */
+export const DELETE_WINDOW_MS = 48 * 3_600_000;
+const TOO_OLD_TO_DELETE = "This post went out more than 48 hours ago, and Telegram lets a bot delete a channel post only within 48 hours. Delete it in the channel yourself.";
+const NOT_DELETABLE = "Telegram would not let the bot delete this post: a bot may delete a channel post only within 48 hours of posting it. Delete it in the channel yourself.";
+
+/** Takes a post down; one older than Telegram lets a bot delete is refused in words, before any call when its time is known. */
+export async function deleteChannelPost(
+  token: string,
+  chatId: string,
+  messageId: unknown,
+  { call = callApi, postedAt = null, now = Date.now() }: BotSeam & { postedAt?: string | null; now?: number } = {},
+): Promise<{ deleted: true } | { deleted: false; alreadyGone: true }> {
+  const posted = Date.parse(String(postedAt ?? ""));
+  if (Number.isFinite(posted) && now - posted >= DELETE_WINDOW_MS) throw new NothingSent(TOO_OLD_TO_DELETE);
   try {
     await call(token, "deleteMessage", { chat_id: chatId, message_id: Number(messageId) });
     return { deleted: true };
   } catch (error) {
-    if (error instanceof TelegramError && error.description.toLowerCase().includes("message to delete not found")) return { deleted: false, alreadyGone: true };
+    const description = error instanceof TelegramError ? error.description.toLowerCase() : "";
+    if (description.includes("message to delete not found")) return { deleted: false, alreadyGone: true };
+    if (description.includes("message can't be deleted")) throw new NothingSent(NOT_DELETABLE);
     throw error;
   }
 }

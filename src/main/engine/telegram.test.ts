@@ -18,6 +18,7 @@ import type { EngineStatus } from "./channel.ts";
 import { ENGINES } from "./channel.ts";
 import { forgetCooldowns } from "./rate-limiter.ts";
 import {
+  DOWNLOAD_LIMIT_BYTES,
   EMPTY_POLL_MIN_MS,
   NO_ENGINE_DETAIL,
   NO_TOKEN,
@@ -593,6 +594,32 @@ describe("voice notes", () => {
     expect(rows()).toEqual([{ contact: DANA_CONTACT, direction: "in", body: "heard OggS-bytes", sent: 1, transcribed: 1, account_id: 2 }]);
     expect(answered(engine)).toEqual([[DANA_CONTACT, String(DANA), "heard OggS-bytes"]]);
     expect(transcriber.mock.calls[0]?.[0]).toMatchObject({ contact: DANA_CONTACT, audio: { voice: true, seconds: 7, bytes: 10, fileId: "V1" } });
+  });
+
+  it.each([
+    ["its size says so", { ...voice, bytes: DOWNLOAD_LIMIT_BYTES + 1 }, 0],
+    ["getFile refuses it", { ...voice, bytes: null }, 1],
+  ])("notes a recording over Telegram's 20 MB download limit at once, and holds nothing for a Retry, when %s", async (_case, audio, getFiles) => {
+    setSetting("transcription", { enabled: true });
+    fake.addFile("V1", Buffer.from("OggS"), "voice/V1.oga", DOWNLOAD_LIMIT_BYTES + 1);
+    transcriber.mockImplementation(async (request) => {
+      try {
+        await request.download();
+        return { ok: true, text: "never" };
+      } catch (error) {
+        return { ok: false, reason: "TRANSCRIPTION_FAILED", detail: `could not download the audio — ${(error as Error).message}` };
+      }
+    });
+    const engine = build();
+    await connected(engine);
+    expect(await engine.hear(audio, DANA_CONTACT)).toBeNull();
+    expect(rows().map((row) => row.body)).toEqual([
+      "(voice note, 0:07)",
+      "(no reply: TRANSCRIPTION_TOO_LONG — Telegram lets a bot download files of up to 20 MB, and this recording is larger)",
+    ]);
+    expect(heldAudio(2)).toBeNull();
+    expect(fake.callsOf("getFile")).toHaveLength(getFiles);
+    expect(fake.callsOf("file")).toHaveLength(0);
   });
 
   it("fails a download whose file has no path", async () => {

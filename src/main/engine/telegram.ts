@@ -81,6 +81,14 @@ export const RECORDING_GONE =
   "That recording is no longer available — it arrived more than a day ago, twenty newer failures have pushed it out, or it failed before this version could keep it.";
 export const TRANSCRIPTION_SWITCHED_OFF = "Voice notes are not being transcribed — switch that on under Settings → Voice notes first.";
 const CAP_DETAIL = "the daily send cap is reached, so the note was not transcribed";
+/** The largest file getFile lets a bot download. */
+export const DOWNLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
+const TOO_BIG_TO_FETCH = "Telegram lets a bot download files of up to 20 MB, and this recording is larger";
+
+// getFile's refusal of a file over the limit, when the message did not give its size.
+function tooBigToFetch(error: unknown): boolean {
+  return error instanceof TelegramError && error.kind === "api" && error.description.toLowerCase().includes("file is too big");
+}
 
 export interface TelegramEngineOptions {
   accountId?: number | null;
@@ -509,12 +517,13 @@ export class TelegramEngine extends ChannelEngine {
     }
   }
 
-  private decline(kind: string, described: string, audio: TelegramAudio, contact: string, code: NoReplyCode, detail?: string): null {
+  /** Logs the recording and why it has no words; held for Retry unless no retry could succeed. */
+  private decline(kind: string, described: string, audio: TelegramAudio, contact: string, code: NoReplyCode, detail?: string, retryable = code !== "TRANSCRIPTION_OFF"): null {
     const hasDetail = detail !== undefined && detail !== "";
     console.warn(`[tg] ${kind} not transcribed${hasDetail ? `: ${detail}` : ""}`);
     this.record({ contact, direction: "in", body: described });
     const logId = this.record({ contact, direction: "out", body: noReplyNote(code, hasDetail ? detail : null), sent: false });
-    if (code !== "TRANSCRIPTION_OFF") this.holdForRetry(logId, { fileId: audio.fileId, audio, contact } satisfies HeldTelegramAudio);
+    if (retryable) this.holdForRetry(logId, { fileId: audio.fileId, audio, contact } satisfies HeldTelegramAudio);
     return null;
   }
 
@@ -524,10 +533,19 @@ export class TelegramEngine extends ChannelEngine {
     const kind = audio.voice ? "voice note" : "audio file";
     const described = voiceDescription(kind, audio.seconds);
     if (settings.enabled !== true) return this.decline(kind, described, audio, contact, "TRANSCRIPTION_OFF");
+    // Telegram will never hand this one over, so no Retry could succeed.
+    if (audio.bytes !== null && audio.bytes > DOWNLOAD_LIMIT_BYTES) return this.decline(kind, described, audio, contact, "TRANSCRIPTION_TOO_LONG", TOO_BIG_TO_FETCH, false);
     // Before anything is downloaded or paid for; the recording is held, so Retry works tomorrow.
     if (dailyCapReached(this.accountId)) return this.decline(kind, described, audio, contact, "DAILY_CAP_REACHED", CAP_DETAIL);
-    const result = await this.#transcribe({ audio: { ...audio }, contact, settings, download: () => this.downloadFile(audio.fileId) });
+    let refusedAsTooBig = false;
+    const download = (): Promise<Uint8Array> =>
+      this.downloadFile(audio.fileId).catch((error: unknown) => {
+        refusedAsTooBig = tooBigToFetch(error);
+        throw error;
+      });
+    const result = await this.#transcribe({ audio: { ...audio }, contact, settings, download });
     if (result.ok) return result.text;
+    if (refusedAsTooBig) return this.decline(kind, described, audio, contact, "TRANSCRIPTION_TOO_LONG", TOO_BIG_TO_FETCH, false);
     return this.decline(kind, described, audio, contact, result.reason, result.detail);
   }
 

@@ -191,9 +191,16 @@ describe("bookAppointment", () => {
   });
 
   it("answers the row the sync mirrored while the event's answer was on its way", async () => {
-    // The fake numbers its events from ev1: the sync's copy of the one about to be written.
-    const mirrored = createAppointment({ personId: dana.id, calendarId: CALENDAR, eventId: "ev1", ...AT, timezone: "Asia/Jerusalem", source: "google" });
-    const row = await bookAppointment({ personId: dana.id, ...AT, allowConflict: true });
+    let release!: () => void;
+    world.fake.fail("events.insert", { until: new Promise<void>((resolve) => (release = resolve)) });
+    const arrived = world.fake.arrival("events.insert");
+    const booking = bookAppointment({ personId: dana.id, ...AT, allowConflict: true });
+    await arrived;
+    // The sync's copy of the event being written, under the id the booking chose for it.
+    const eventId = String((JSON.parse(world.fake.requestsOf("events.insert")[0]?.body ?? "{}") as { id?: unknown }).id);
+    const mirrored = createAppointment({ personId: dana.id, calendarId: CALENDAR, eventId, ...AT, timezone: "Asia/Jerusalem", source: "google" });
+    release();
+    const row = await booking;
     expect(row.id).toBe(mirrored.id);
     expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(1);
     expect(jobsForAppointment(row.id).map((job) => job.kind)).toEqual(["confirmation", "reminder"]);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { backoffMs, call, cancelEvent, freeBusy, insertEvent, listCalendars, listEvents, patchEvent } from "./calendar.ts";
-import { hasCode } from "./errors.ts";
+import { backoffMs, bookingAccess, call, cancelEvent, freeBusy, insertEvent, listCalendars, listEvents, patchEvent } from "./calendar.ts";
+import { GoogleRefusal, hasCode } from "./errors.ts";
+import { SCOPES } from "./oauth.ts";
 import { storeGrant, useGoogleWorld } from "./testing.ts";
 import { REQUEST_TIMEOUT_MS } from "./transport.ts";
 
@@ -68,11 +69,12 @@ describe("call", () => {
   });
 
   it.each([
-    [410, "GOOGLE_SYNC_TOKEN_STALE", "That calendar cursor is too old to use."],
-    [412, "GOOGLE_CONFLICT", "That event changed in Google since it was read."],
-    [404, "GOOGLE_NOT_FOUND", "That calendar or event no longer exists."],
-  ])("raises %s as %s at the first answer", async (status, code, sentence) => {
-    world.fake.fail("calendarList", { status });
+    [410, "fullSyncRequired", "GOOGLE_SYNC_TOKEN_STALE", "That calendar cursor is too old to use."],
+    [410, "deleted", "GOOGLE_NOT_FOUND", "That calendar or event no longer exists."],
+    [412, "conditionNotMet", "GOOGLE_CONFLICT", "That event changed in Google since it was read."],
+    [404, "notFound", "GOOGLE_NOT_FOUND", "That calendar or event no longer exists."],
+  ])("raises %s %s as %s at the first answer", async (status, reason, code, sentence) => {
+    world.fake.fail("calendarList", { status, reason });
     const error = await failureOf(listCalendars());
     expect(hasCode(error, code)).toBe(true);
     expect((error as Error).message).toBe(sentence);
@@ -85,6 +87,20 @@ describe("call", () => {
   ])("raises %s at once", async (_case, failure, sentence) => {
     world.fake.fail("calendarList", failure);
     await expect(listCalendars()).rejects.toThrow(sentence);
+    expect(world.fake.requestsOf("calendarList")).toHaveLength(1);
+  });
+
+  it.each(["rateLimitExceeded", "userRateLimitExceeded"])("waits out a 403 %s, which is a rate limit and not a lost permission", async (reason) => {
+    world.fake.fail("calendarList", { status: 403, reason, message: "Rate Limit Exceeded" }, 2);
+    await expect(listCalendars()).resolves.toHaveLength(1);
+    expect(world.waits).toEqual([500, 1000]);
+  });
+
+  it("raises any other 403 at once, with its status and reason", async () => {
+    world.fake.fail("calendarList", { status: 403, reason: "forbidden", message: "Forbidden" });
+    const error = await failureOf(listCalendars());
+    expect(error).toBeInstanceOf(GoogleRefusal);
+    expect([(error as GoogleRefusal).status, (error as GoogleRefusal).reason, (error as GoogleRefusal).rateLimited]).toEqual([403, "forbidden", false]);
     expect(world.fake.requestsOf("calendarList")).toHaveLength(1);
   });
 
@@ -121,21 +137,40 @@ describe("call", () => {
 });
 
 describe("listCalendars", () => {
-  it("reads the first page of 250 into calendar entries", async () => {
+  it("reads every page of 250 into calendar entries", async () => {
     world.fake.calendars.push(
       { id: "shared@example.com", summary: "Shared", summaryOverride: "Partner", accessRole: "writer", selected: false },
-      { id: "holidays@group.v.calendar.google.com", summary: "", accessRole: "" },
+      { id: "holidays@group.v.calendar.google.com", summary: "", accessRole: "reader" },
+      { id: "busy-only@example.com", summary: "Busy only", accessRole: "freeBusyReader" },
       ...Array.from({ length: 297 }, (_, i) => ({ id: `c${i}@example.com`, summary: `C${i}`, accessRole: "reader" })),
     );
     const entries = await listCalendars();
-    expect(entries).toHaveLength(250);
+    expect(entries).toHaveLength(300);
     expect(entries.slice(0, 3)).toEqual([
       { id: "primary@example.com", summary: "primary@example.com", primary: true, timeZone: "Asia/Jerusalem", owned: true, accessRole: "owner", selected: true },
       { id: "shared@example.com", summary: "Partner", primary: false, timeZone: null, owned: false, accessRole: "writer", selected: false },
       { id: "holidays@group.v.calendar.google.com", summary: "holidays@group.v.calendar.google.com", primary: false, timeZone: null, owned: false, accessRole: "reader", selected: true },
     ]);
-    const [request] = world.fake.requestsOf("calendarList");
-    expect(Object.fromEntries(request?.query ?? [])).toEqual({ minAccessRole: "reader", maxResults: "250" });
+    expect(entries.at(-1)?.id).toBe("c296@example.com");
+    expect(world.fake.requestsOf("calendarList").map((request) => Object.fromEntries(request.query))).toEqual([
+      { minAccessRole: "reader", maxResults: "250" },
+      { minAccessRole: "reader", maxResults: "250", pageToken: "calendars-250" },
+    ]);
+  });
+});
+
+describe("bookingAccess", () => {
+  const EVENTS = "https://www.googleapis.com/auth/calendar.events";
+  it.each([
+    ["owner", SCOPES, "bookable"],
+    ["writer", SCOPES, "not-owned"],
+    ["writer", [...SCOPES, EVENTS], "bookable"],
+    ["owner", [EVENTS], "bookable"],
+    ["reader", [...SCOPES, EVENTS], "read-only"],
+    ["freeBusyReader", SCOPES, "read-only"],
+    ["owner", ["openid", "email"], "not-granted"],
+  ] as const)("a calendar the account holds as %s, under the grant %j, is %s", (accessRole, scopes, access) => {
+    expect(bookingAccess({ accessRole }, scopes)).toBe(access);
   });
 });
 
@@ -194,6 +229,14 @@ describe("listEvents", () => {
   });
 });
 
+describe("a 410 on a listing", () => {
+  it("retires the cursor of a listing that carried one, whatever the reason", async () => {
+    world.fake.fail("events.list", { status: 410, reason: "deleted" });
+    const error = await failureOf(listEvents({ calendarId: CALENDAR, syncToken: "sync-1" }));
+    expect(hasCode(error, "GOOGLE_SYNC_TOKEN_STALE")).toBe(true);
+  });
+});
+
 describe("writing events", () => {
   it("inserts, patches on the condition of the etag, and cancels without deleting", async () => {
     const created = await insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut", start: { dateTime: "2026-12-31T09:00:00Z" }, end: { dateTime: "2026-12-31T09:30:00Z" } } });
@@ -216,5 +259,31 @@ describe("writing events", () => {
     const gone = await failureOf(cancelEvent({ calendarId: CALENDAR, eventId: "never" }));
     expect(hasCode(gone, "GOOGLE_NOT_FOUND")).toBe(true);
     expect(world.fake.requestsOf("events.patch").at(-1)?.headers["if-match"]).toBeUndefined();
+  });
+
+  it("inserts under an id of its own choosing, in base32hex", async () => {
+    const created = await insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut" } });
+    const sent = JSON.parse(world.fake.requestsOf("events.insert")[0]?.body ?? "{}") as { id?: string };
+    expect(sent.id).toMatch(/^[a-v0-9]{5,1024}$/);
+    expect(created.id).toBe(sent.id);
+  });
+
+  it("answers the event an attempt whose answer was lost had written, and writes no second one", async () => {
+    world.fake.fail("events.insert", { answerLost: true });
+    const created = await insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut", start: { dateTime: "2026-12-31T09:00:00Z" }, end: { dateTime: "2026-12-31T09:30:00Z" } } });
+    const inserts = world.fake.requestsOf("events.insert");
+    expect(inserts).toHaveLength(2);
+    expect(new Set(inserts.map((request) => (JSON.parse(request.body) as { id?: string }).id)).size).toBe(1);
+    expect(world.fake.requestsOf("events.get")).toHaveLength(1);
+    expect(created).toMatchObject({ id: (JSON.parse(inserts[0]?.body ?? "{}") as { id?: string }).id, summary: "Haircut", status: "confirmed" });
+    const listing = await listEvents({ calendarId: CALENDAR, timeMin: "2026-12-30T00:00:00Z", timeMax: "2027-01-02T00:00:00Z" });
+    expect(listing.events).toHaveLength(1);
+  });
+
+  it("reads a 410 on an event deleted in Google as gone, not as a stale cursor", async () => {
+    const created = await insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut" } });
+    world.fake.deleteEvent(CALENDAR, created.id ?? "");
+    const error = await failureOf(cancelEvent({ calendarId: CALENDAR, eventId: created.id ?? "" }));
+    expect(hasCode(error, "GOOGLE_NOT_FOUND")).toBe(true);
   });
 });

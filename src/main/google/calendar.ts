@@ -1,7 +1,8 @@
-// The six requests the application sends to the Google Calendar API, through one wrapper that
+// The requests the application sends to the Google Calendar API, through one wrapper that
 // retries what is worth retrying and turns the answers callers must tell apart into codes.
 // Nothing here deletes an event: a cancellation patches its status.
-import { GoogleError } from "./errors.ts";
+import { randomUUID } from "node:crypto";
+import { GoogleError, GoogleRefusal, type GoogleErrorCode } from "./errors.ts";
 import { accessToken } from "./tokens.ts";
 import { exchange, googleTransport, jsonObject, textOrNull, type Exchange } from "./transport.ts";
 
@@ -78,17 +79,31 @@ export function backoffMs(attempt: number, retryAfter: string | null, random: ()
   return Math.min(2 ** attempt * BACKOFF_UNIT_MS, BACKOFF_CAP_MS) * (0.5 + random());
 }
 
-function refusal(answer: Exchange): Error {
+// Google's error body: { error: { code, message, errors: [{ domain, reason, message }] } }.
+function refusal(answer: Exchange): GoogleRefusal {
   const error = jsonObject(answer.text).error;
-  const message = typeof error === "object" && error !== null ? textOrNull((error as { message?: unknown }).message) : null;
-  return new Error(`Google Calendar refused the request (${answer.status}): ${message ?? answer.text.slice(0, 200)}`);
+  const body = typeof error === "object" && error !== null ? (error as { message?: unknown; errors?: unknown }) : {};
+  const first: unknown = Array.isArray(body.errors) ? body.errors[0] : null;
+  const reason = typeof first === "object" && first !== null ? textOrNull((first as { reason?: unknown }).reason) : null;
+  return new GoogleRefusal(answer.status, reason, textOrNull(body.message) ?? answer.text.slice(0, 200));
 }
 
-const CODED: ReadonlyMap<number, GoogleError["code"]> = new Map([
-  [410, "GOOGLE_SYNC_TOKEN_STALE"],
-  [412, "GOOGLE_CONFLICT"],
-  [404, "GOOGLE_NOT_FOUND"],
-]);
+/**
+ * The answers a caller acts on by code. A 410 retires a sync cursor only when Google says so
+ * (fullSyncRequired) or the request carried one; on an event it means the event was deleted.
+ */
+function codeOf(status: number, reason: string | null, request: CallRequest): GoogleErrorCode | null {
+  switch (status) {
+    case 404:
+      return "GOOGLE_NOT_FOUND";
+    case 412:
+      return "GOOGLE_CONFLICT";
+    case 410:
+      return reason === "fullSyncRequired" || textOrNull(request.query?.syncToken) !== null ? "GOOGLE_SYNC_TOKEN_STALE" : "GOOGLE_NOT_FOUND";
+    default:
+      return null;
+  }
+}
 
 /** Google refused the token of this run; the call starts over once with a forced refresh. */
 class Unauthorized extends Error {}
@@ -116,15 +131,16 @@ async function run(request: CallRequest, forced: boolean): Promise<Record<string
       await sleep(backoffMs(attempt, null));
       continue;
     }
+    if (answer.status >= 200 && answer.status <= 299) return answer.text === "" ? {} : jsonObject(answer.text);
     if (answer.status === 401 && !forced) throw new Unauthorized();
-    const coded = CODED.get(answer.status);
-    if (coded !== undefined) throw new GoogleError(coded);
-    if (RETRYABLE.has(answer.status) && !last) {
+    const refused = refusal(answer);
+    const coded = codeOf(answer.status, refused.reason, request);
+    if (coded !== null) throw new GoogleError(coded);
+    if ((RETRYABLE.has(answer.status) || refused.rateLimited) && !last) {
       await sleep(backoffMs(attempt, answer.headers.get("retry-after")));
       continue;
     }
-    if (answer.status < 200 || answer.status > 299) throw refusal(answer);
-    return answer.text === "" ? {} : jsonObject(answer.text);
+    throw refused;
   }
   throw networkFailure;
 }
@@ -141,23 +157,51 @@ export async function call(request: CallRequest): Promise<Record<string, unknown
 
 const segment = encodeURIComponent;
 
-/** The account's calendars, first page only (up to 250). */
+function calendarEntry(item: Record<string, unknown>): CalendarEntry {
+  const id = String(item.id ?? "");
+  const accessRole = textOrNull(item.accessRole) ?? "reader";
+  return {
+    id,
+    summary: textOrNull(item.summaryOverride) ?? textOrNull(item.summary) ?? id,
+    primary: item.primary === true,
+    timeZone: textOrNull(item.timeZone),
+    owned: accessRole === "owner",
+    accessRole,
+    selected: item.selected !== false,
+  };
+}
+
+/** Every calendar of the account Google lets it read, page after page of up to 250. */
 export async function listCalendars(): Promise<CalendarEntry[]> {
-  const answer = await call({ path: "/users/me/calendarList", query: { minAccessRole: "reader", maxResults: 250 } });
-  const items = Array.isArray(answer.items) ? (answer.items as Record<string, unknown>[]) : [];
-  return items.map((item) => {
-    const id = String(item.id ?? "");
-    const accessRole = textOrNull(item.accessRole) ?? "reader";
-    return {
-      id,
-      summary: textOrNull(item.summaryOverride) ?? textOrNull(item.summary) ?? id,
-      primary: item.primary === true,
-      timeZone: textOrNull(item.timeZone),
-      owned: accessRole === "owner",
-      accessRole,
-      selected: item.selected !== false,
-    };
-  });
+  const entries: CalendarEntry[] = [];
+  const asked = new Set<string>();
+  let pageToken: string | null = null;
+  do {
+    asked.add(pageToken ?? "");
+    const answer = await call({ path: "/users/me/calendarList", query: { minAccessRole: "reader", maxResults: 250, pageToken } });
+    if (Array.isArray(answer.items)) entries.push(...(answer.items as Record<string, unknown>[]).map(calendarEntry));
+    pageToken = textOrNull(answer.nextPageToken);
+    // A page token Google already gave would read the same pages for ever.
+  } while (pageToken !== null && !asked.has(pageToken));
+  return entries;
+}
+
+const EVENT_SCOPE = "https://www.googleapis.com/auth/calendar.events";
+const OWNED_EVENT_SCOPE = "https://www.googleapis.com/auth/calendar.events.owned";
+const FULL_SCOPE = "https://www.googleapis.com/auth/calendar";
+
+/**
+ * Whether Google would take an event written to the calendar: writing needs the "writer" or
+ * "owner" role, and a grant whose event scope reaches it. The owned-calendars scope reaches only
+ * calendars the account owns; Google's list shows ownership as the "owner" role.
+ */
+export type BookingAccess = "bookable" | "read-only" | "not-owned" | "not-granted";
+
+export function bookingAccess(entry: Pick<CalendarEntry, "accessRole">, grantedScopes: readonly string[]): BookingAccess {
+  if (entry.accessRole !== "writer" && entry.accessRole !== "owner") return "read-only";
+  if (grantedScopes.includes(FULL_SCOPE) || grantedScopes.includes(EVENT_SCOPE)) return "bookable";
+  if (!grantedScopes.includes(OWNED_EVENT_SCOPE)) return "not-granted";
+  return entry.accessRole === "owner" ? "bookable" : "not-owned";
 }
 
 export interface FreeBusyRequest {
@@ -229,8 +273,28 @@ export async function listEvents({ calendarId, syncToken = null, timeMin, timeMa
   return { events, nextSyncToken };
 }
 
+/** An event id of the client's choosing: Google takes 5 to 1024 of base32hex's a–v and 0–9, and hex is within them. */
+export function newEventId(): string {
+  return randomUUID().replaceAll("-", "");
+}
+
+export async function getEvent({ calendarId, eventId }: { calendarId: string; eventId: string }): Promise<GoogleEvent> {
+  return (await call({ path: `/calendars/${segment(calendarId)}/events/${segment(eventId)}` })) as GoogleEvent;
+}
+
+/**
+ * Inserts the event under an id chosen here, so that every retry of it is the same event: when
+ * an attempt whose answer was lost had written it, Google refuses the next as a duplicate (409),
+ * and the event it holds is the answer.
+ */
 export async function insertEvent({ calendarId, event }: { calendarId: string; event: GoogleEvent }): Promise<GoogleEvent> {
-  return (await call({ path: `/calendars/${segment(calendarId)}/events`, method: "POST", body: event })) as GoogleEvent;
+  const eventId = textOrNull(event.id) ?? newEventId();
+  try {
+    return (await call({ path: `/calendars/${segment(calendarId)}/events`, method: "POST", body: { ...event, id: eventId } })) as GoogleEvent;
+  } catch (error) {
+    if (error instanceof GoogleRefusal && error.status === 409) return getEvent({ calendarId, eventId });
+    throw error;
+  }
 }
 
 export interface PatchEventRequest {

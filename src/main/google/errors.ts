@@ -18,6 +18,26 @@ export class GoogleError extends Error {
   }
 }
 
+/** Google's reasons for a refusal that a wait ends: the per-user and per-calendar rate limits. */
+export const RATE_LIMIT_REASONS: ReadonlySet<string> = new Set(["rateLimitExceeded", "userRateLimitExceeded"]);
+
+/** Any other refusal Google answered: its HTTP status and the first reason of its error list. */
+export class GoogleRefusal extends Error {
+  override readonly name = "GoogleRefusal";
+  constructor(
+    readonly status: number,
+    readonly reason: string | null,
+    detail: string,
+  ) {
+    super(`Google Calendar refused the request (${status}): ${detail}`);
+  }
+
+  /** Google asks for a pause, not for a change: 429, or a 403 whose reason is a rate limit. */
+  get rateLimited(): boolean {
+    return this.status === 429 || (this.status === 403 && this.reason !== null && RATE_LIMIT_REASONS.has(this.reason));
+  }
+}
+
 /** Whether `error` carries `code`, whatever raised it. */
 export function hasCode(error: unknown, code: string): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;

@@ -7,7 +7,7 @@ import { cancelPendingSince, markCancelPending } from "../storage/crm/pending-ca
 import { createPerson, deletePerson } from "../storage/crm/people.ts";
 import { exec, useFreshBook } from "../storage/crm/testing.ts";
 import { getSetting, setSetting } from "../storage/settings.ts";
-import { GoogleError } from "./errors.ts";
+import { GoogleError, GoogleRefusal } from "./errors.ts";
 import {
   failureCode,
   forgetSyncToken,
@@ -265,9 +265,12 @@ describe("a cancellation Google did not take", () => {
     expect(world.fake.event(CALENDAR, event.id)?.status).toBe("confirmed");
   });
 
-  it("is dropped when the event is gone from Google", async () => {
+  it.each([
+    [404, "notFound", "Not Found"],
+    [410, "deleted", "Resource has been deleted"],
+  ])("is dropped when Google answers %s %s: the event is gone", async (status, reason, message) => {
     const { id } = await cancelledHereWhileGoogleFailed();
-    world.fake.fail("events.patch", { status: 404, reason: "notFound", message: "Not Found" });
+    world.fake.fail("events.patch", { status, reason, message });
     await syncOnce({ now: NOW });
     expect(cancelPendingSince(id)).toBeNull();
     expect(getAppointment(id)?.status).toBe("cancelled");
@@ -299,10 +302,14 @@ describe("failureCode", () => {
   it.each([
     [new GoogleError("GOOGLE_REVOKED"), "AUTH_REVOKED"],
     [new GoogleError("GOOGLE_NOT_CONNECTED"), "AUTH_REVOKED"],
-    [new Error("Google Calendar refused the request (401): Invalid Credentials"), "PERMISSION_LOST"],
-    [new Error("Google Calendar refused the request (403): Forbidden"), "PERMISSION_LOST"],
-    [new Error("Google Calendar refused the request (429): Rate Limit Exceeded"), "RATE_LIMITED"],
-    [new Error("Google refused the request (400): invalid_request"), "REQUEST_REFUSED"],
+    [new GoogleRefusal(401, "authError", "Invalid Credentials"), "PERMISSION_LOST"],
+    [new GoogleRefusal(403, "forbidden", "Forbidden"), "PERMISSION_LOST"],
+    [new GoogleRefusal(403, "rateLimitExceeded", "Rate Limit Exceeded"), "RATE_LIMITED"],
+    [new GoogleRefusal(403, "userRateLimitExceeded", "User Rate Limit Exceeded"), "RATE_LIMITED"],
+    [new GoogleRefusal(429, "rateLimitExceeded", "Rate Limit Exceeded"), "RATE_LIMITED"],
+    [new GoogleRefusal(403, "quotaExceeded", "Calendar usage limits exceeded."), "RATE_LIMITED"],
+    [new GoogleRefusal(400, "invalid", "Invalid value"), "REQUEST_REFUSED"],
+    [new Error("Google Calendar refused the request (403): Forbidden"), "GOOGLE_UNREACHABLE"],
     [new Error("Google did not answer within 20 seconds."), "GOOGLE_UNREACHABLE"],
     [new TypeError("fetch failed"), "GOOGLE_UNREACHABLE"],
   ])("sorts %s as %s", (error, code) => {

@@ -10,7 +10,7 @@ import { getPerson } from "../storage/crm/people.ts";
 import { getSetting, setSetting } from "../storage/settings.ts";
 import { bookingCalendarId } from "../storage/store/crm.ts";
 import { cancelEvent, listEvents, type EventList, type GoogleEvent } from "./calendar.ts";
-import { hasCode } from "./errors.ts";
+import { GoogleRefusal, hasCode } from "./errors.ts";
 import { appointmentFrom } from "./events.ts";
 import { connectionState } from "./tokens.ts";
 
@@ -78,11 +78,12 @@ export function forgetSyncToken(calendarId: string | null = bookingCalendarId())
 /** The health record's word for a failed pass; Google's own wording is never kept. */
 export function failureCode(error: unknown): FailureCode {
   if (hasCode(error, "GOOGLE_REVOKED") || hasCode(error, "GOOGLE_NOT_CONNECTED")) return "AUTH_REVOKED";
-  const sentence = messageOf(error);
-  if (sentence.includes("(401)") || sentence.includes("(403)")) return "PERMISSION_LOST";
-  if (sentence.includes("(429)")) return "RATE_LIMITED";
-  if (sentence.includes("refused the request")) return "REQUEST_REFUSED";
-  return "GOOGLE_UNREACHABLE";
+  if (!(error instanceof GoogleRefusal)) return "GOOGLE_UNREACHABLE";
+  // A rate limit comes as a 403 too, and so do the calendar's usage limits (quotaExceeded);
+  // only the other 403s mean a permission was taken away.
+  if (error.rateLimited || error.reason === "quotaExceeded") return "RATE_LIMITED";
+  if (error.status === 401 || error.status === 403) return "PERMISSION_LOST";
+  return "REQUEST_REFUSED";
 }
 
 function sameInstant(a: string, b: string): boolean {

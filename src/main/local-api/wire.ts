@@ -474,6 +474,8 @@ export interface GoogleCalendarView {
   primary: boolean;
   timeZone: string | null;
   accessRole: string | null;
+  /** Whether Google would take a booking written to it, by its access role and the grant's scopes. */
+  bookable: boolean;
 }
 
 export interface GoogleConnectionView {

@@ -170,7 +170,7 @@ export function GoogleCalendarPanel() {
                 <Select aria-label={t("Book appointments into")} value={booking ?? NOWHERE} disabled={busy} onChange={(event) => setBookingDraft(event.target.value === NOWHERE ? null : event.target.value)}>
                   <option value={NOWHERE}>{t("Nowhere: keep appointments in Brenmoor only")}</option>
                   {google.calendars
-                    .filter((calendar) => calendar.accessRole === "owner")
+                    .filter((calendar) => calendar.bookable)
                     .map((calendar) => (
                       <option key={calendar.id} value={calendar.id}>
                         {calendar.summary ?? calendar.id}

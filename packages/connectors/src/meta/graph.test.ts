@@ -1,16 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startGraphFake, type GraphFake } from "../../../../test/fakes/graph-api.ts";
 import {
   attachmentType,
   audioAttachment,
   callGraph,
   FATAL_CODES,
+  DEFAULT_BASE,
   GraphError,
   GraphTimeout,
   graphPath,
+  NOT_SENT_STATUS,
   PERMISSION_CODES,
   THROTTLE_CODES,
 } from "./graph.ts";
+import { forgetThrottles, usageOf } from "./throttle.ts";
 
 const TOKEN = "PAGE-TOKEN-0123456789abcdefghijklmnopqrstuvwxyz";
 let graph: GraphFake;
@@ -20,6 +23,11 @@ beforeAll(async () => {
   graph.addPage("111", { name: "Corner Bakery", token: TOKEN });
 });
 afterAll(() => graph.close());
+afterEach(() => {
+  forgetThrottles();
+  graph.usageHeaders = {};
+  vi.useRealTimers();
+});
 
 describe("callGraph", () => {
   it("sends the token in the Authorization header only and answers the decoded JSON", async () => {
@@ -85,6 +93,73 @@ describe("callGraph", () => {
 
   it("encodes every segment of a path built from ids", () => {
     expect(graphPath("12/../me", "messages")).toBe("/12%2F..%2Fme/messages");
+  });
+});
+
+describe("the version", () => {
+  it("calls the newest version Graph's changelog lists", () => {
+    expect(DEFAULT_BASE).toBe("https://graph.facebook.com/v26.0");
+  });
+});
+
+describe("throttling", () => {
+  const OTHER = "OTHER-PAGE-TOKEN-0123456789abcdefghijklmnopqrstuv";
+  const failureOf = (token = TOKEN): Promise<GraphError> => callGraph(token, "/me", { base: graph.base }).then(
+    () => {
+      throw new Error("the call went through");
+    },
+    (error: unknown) => error as GraphError,
+  );
+
+  it("waits the time to regain access Graph names, and sends nothing with that token until it has passed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    graph.addPage("222", { token: OTHER });
+    const usage = JSON.stringify({ "111": [{ type: "pages", call_count: 100, total_cputime: 12, total_time: 40, estimated_time_to_regain_access: 7 }] });
+    graph.fail("GET", /^\/me$/, { kind: "error", status: 400, code: 32, message: "(#32) Page request limit reached", headers: { "x-business-use-case-usage": usage } });
+    expect((await failureOf()).retryAfterMs).toBe(7 * 60_000);
+
+    const sent = graph.requests.length;
+    vi.advanceTimersByTime(6 * 60_000);
+    const held = await failureOf();
+    expect([held.code, held.status, held.retryAfterMs]).toEqual([32, NOT_SENT_STATUS, 60_000]);
+    expect(held.message).toBe("Facebook asked for a pause in calls with this token; nothing was sent. Calls go again in a minute.");
+    expect(graph.requests.length).toBe(sent);
+    // Another token has a budget of its own.
+    await expect(callGraph(OTHER, "/me", { base: graph.base })).resolves.toMatchObject({ id: "222" });
+
+    vi.advanceTimersByTime(60_000);
+    await expect(callGraph(TOKEN, "/me", { base: graph.base })).resolves.toMatchObject({ id: "111" });
+  });
+
+  it("doubles a pause Graph does not time with every throttle in a row, up to a quarter of an hour, and a call that goes through starts over", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const waits: number[] = [];
+    for (let strike = 0; strike < 6; strike += 1) {
+      graph.fail("GET", /^\/me$/, { kind: "error", status: 400, code: 4 });
+      const error = await failureOf();
+      waits.push(error.retryAfterMs);
+      vi.advanceTimersByTime(error.retryAfterMs);
+    }
+    expect(waits).toEqual([60_000, 120_000, 240_000, 480_000, 900_000, 900_000]);
+    await callGraph(TOKEN, "/me", { base: graph.base });
+    graph.fail("GET", /^\/me$/, { kind: "error", status: 400, code: 17 });
+    expect((await failureOf()).retryAfterMs).toBe(60_000);
+  });
+
+  it("holds the next calls after an answer that says the app's budget is spent", async () => {
+    graph.usageHeaders = { "x-app-usage": JSON.stringify({ call_count: 100, total_cputime: 20, total_time: 30 }) };
+    await callGraph(TOKEN, "/me", { base: graph.base });
+    const held = await failureOf();
+    expect([held.status, held.retryAfterMs > 59_000, THROTTLE_CODES.has(held.code ?? -1)]).toEqual([NOT_SENT_STATUS, true, true]);
+  });
+
+  it.each([
+    [{}, { percent: null, regainMs: 0 }],
+    [{ "x-app-usage": '{"call_count":28,"total_time":25,"total_cputime":25}' }, { percent: 28, regainMs: 0 }],
+    [{ "x-business-use-case-usage": '{"1":[{"type":"pages","call_count":5,"estimated_time_to_regain_access":0}],"2":[{"type":"messenger","total_time":101,"estimated_time_to_regain_access":3}]}' }, { percent: 101, regainMs: 180_000 }],
+    [{ "x-app-usage": "not json", "x-business-use-case-usage": '{"1":"odd"}' }, { percent: null, regainMs: 0 }],
+  ])("reads the usage headers %j", (headers, usage) => {
+    expect(usageOf(new Headers(headers))).toEqual(usage);
   });
 });
 

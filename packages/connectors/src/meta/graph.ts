@@ -1,8 +1,11 @@
 // One Graph API call: the token travels in the Authorization header and never in an address
-// (addresses end up in logs), and a refusal becomes one `GraphError` sorted by Graph's code.
+// (addresses end up in logs), a refusal becomes one `GraphError` sorted by Graph's code, and a
+// token whose budget is spent waits before it calls again (./throttle.ts).
+import { pausedFor, recordAnswer, recordThrottle, throttleKey, usageOf, type GraphUsage } from "./throttle.ts";
 
 export const GRAPH = "https://graph.facebook.com";
-export const GRAPH_VERSION = "v21.0";
+/** The newest version Graph's changelog lists (introduced 29 July 2026); the one place it is named. */
+export const GRAPH_VERSION = "v26.0";
 /** One time-out for a whole exchange, body included. */
 export const CALL_TIMEOUT_MS = 30_000;
 
@@ -25,8 +28,13 @@ export class GraphError extends Error {
   readonly status: number;
   readonly type: string | null;
   readonly fbtraceId: string | null;
+  /** For a throttling refusal, how long every call with this token now waits, in ms; else 0. */
+  readonly retryAfterMs: number;
 
-  constructor(message: string, fields: { code?: number | null; subcode?: number | null; status: number; type?: string | null; fbtraceId?: string | null }) {
+  constructor(
+    message: string,
+    fields: { code?: number | null; subcode?: number | null; status: number; type?: string | null; fbtraceId?: string | null; retryAfterMs?: number },
+  ) {
     super(message);
     this.name = "GraphError";
     this.code = fields.code ?? null;
@@ -34,8 +42,12 @@ export class GraphError extends Error {
     this.status = fields.status;
     this.type = fields.type ?? null;
     this.fbtraceId = fields.fbtraceId ?? null;
+    this.retryAfterMs = fields.retryAfterMs ?? 0;
   }
 }
+
+/** The status a refusal made here, before anything was sent, carries. */
+export const NOT_SENT_STATUS = 0;
 
 /** The call did not finish within its time-out. */
 export class GraphTimeout extends Error {
@@ -48,7 +60,7 @@ export class GraphTimeout extends Error {
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface GraphTransport {
-  /** The versioned root, e.g. "https://graph.facebook.com/v21.0". */
+  /** The versioned root, e.g. "https://graph.facebook.com/v26.0". */
   base?: string;
   fetch?: FetchLike;
 }
@@ -100,23 +112,45 @@ function addressOf(base: string, path: string, query: GraphCallOptions["query"])
   return url.href;
 }
 
-function refusalOf(status: number, body: unknown): GraphError {
+/** The refusal in an answer; a throttling one also starts the token's pause, and carries it. */
+function refusalOf(status: number, body: unknown, budget: string, usage: GraphUsage): GraphError {
   const error = isObject(body) && isObject(body.error) ? body.error : null;
   if (error === null) return new GraphError(`Graph answered HTTP ${status}`, { status });
+  const code = numberOrNull(error.code);
   return new GraphError(textOrNull(error.message) ?? `Graph answered HTTP ${status}`, {
     status,
-    code: numberOrNull(error.code),
+    code,
     subcode: numberOrNull(error.error_subcode),
     type: textOrNull(error.type),
     fbtraceId: textOrNull(error.fbtrace_id),
+    retryAfterMs: code !== null && THROTTLE_CODES.has(code) ? recordThrottle(budget, code, usage) : 0,
   });
 }
 
-/** One Graph call with `token`; answers the decoded JSON, or rejects with `GraphError`. */
+function minutes(ms: number): string {
+  const whole = Math.max(1, Math.ceil(ms / 60_000));
+  return whole === 1 ? "a minute" : `${whole} minutes`;
+}
+
+/**
+ * One Graph call with `token`; answers the decoded JSON, or rejects with `GraphError`. While
+ * Facebook's pause for the token runs, nothing is sent: the call is refused here with the
+ * throttling code that started the pause and the time still to wait.
+ */
 export async function callGraph(token: string, path: string, options: GraphCallOptions = {}): Promise<unknown> {
   const { method = "GET", query, json, form, signal = null, timeoutMs = CALL_TIMEOUT_MS } = options;
   const call = options.fetch ?? fetch;
-  const address = addressOf(options.base ?? DEFAULT_BASE, path, query);
+  const base = options.base ?? DEFAULT_BASE;
+  const address = addressOf(base, path, query);
+  const budget = throttleKey(base, token);
+  const paused = pausedFor(budget);
+  if (paused !== null) {
+    throw new GraphError(`Facebook asked for a pause in calls with this token; nothing was sent. Calls go again in ${minutes(paused.remainingMs)}.`, {
+      status: NOT_SENT_STATUS,
+      code: paused.code,
+      retryAfterMs: paused.remainingMs,
+    });
+  }
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   let body: BodyInit | undefined;
   if (form !== undefined) body = form;
@@ -139,7 +173,9 @@ export async function callGraph(token: string, path: string, options: GraphCallO
     } catch {
       decoded = null;
     }
-    if (!response.ok || (isObject(decoded) && isObject(decoded.error))) throw refusalOf(response.status, decoded);
+    const usage = usageOf(response.headers);
+    if (!response.ok || (isObject(decoded) && isObject(decoded.error))) throw refusalOf(response.status, decoded, budget, usage);
+    recordAnswer(budget, usage);
     return decoded;
   } catch (error) {
     // The abort's reason says why: our time-out, or the caller's own cancellation.
@@ -149,6 +185,13 @@ export async function callGraph(token: string, path: string, options: GraphCallO
     clearTimeout(timer);
     signal?.removeEventListener("abort", forward);
   }
+}
+
+/** Graph writes "2026-03-01T10:00:00+0000"; anything that does not parse counts as absent. */
+export function graphTimeMs(value: unknown): number | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  const ms = Date.parse(value.trim().replace(/([+-]\d{2})(\d{2})$/, "$1:$2"));
+  return Number.isFinite(ms) ? ms : null;
 }
 
 /** The Send API's attachment type for a MIME type. */

@@ -100,8 +100,10 @@ describe("callApiUpload", () => {
 });
 
 describe("fetchIdentity", () => {
-  it("answers who the bot is", async () => {
-    expect(await fetchIdentity(TOKEN, { base: fake.base })).toEqual({ id: 123456789, is_bot: true, first_name: "Test Bot", username: "test_bot" });
+  it("answers who the bot is, and whether privacy mode keeps group messages from it", async () => {
+    expect(await fetchIdentity(TOKEN, { base: fake.base })).toEqual({ id: 123456789, is_bot: true, first_name: "Test Bot", username: "test_bot", can_read_all_group_messages: false });
+    fake.bot.can_read_all_group_messages = true;
+    expect(await fetchIdentity(TOKEN, { base: fake.base })).toMatchObject({ can_read_all_group_messages: true });
   });
 
   it("refuses an answer without the bot's id", async () => {

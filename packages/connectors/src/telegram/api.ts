@@ -59,6 +59,8 @@ export interface TelegramBot {
   is_bot: boolean;
   first_name: string;
   username?: string;
+  /** False while privacy mode is on: then, in a group where the bot is no administrator, it gets only commands and replies to itself. */
+  can_read_all_group_messages?: boolean;
 }
 
 export type TelegramFailureReason =
@@ -284,5 +286,6 @@ export async function fetchIdentity(token: string, options: CallOptions = {}): P
     is_bot: result.is_bot === true,
     first_name: typeof result.first_name === "string" ? result.first_name : "",
     ...(typeof result.username === "string" && result.username !== "" ? { username: result.username } : {}),
+    ...(typeof result.can_read_all_group_messages === "boolean" ? { can_read_all_group_messages: result.can_read_all_group_messages } : {}),
   };
 }

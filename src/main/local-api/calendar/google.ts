@@ -4,7 +4,7 @@
 // the one sign-in attempt and the account's calendars, trusted for a minute.
 import { randomUUID } from "node:crypto";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import type { CalendarEntry } from "../../google/calendar.ts";
+import { bookingAccess, type CalendarEntry } from "../../google/calendar.ts";
 import { redactSecrets } from "../../redact.ts";
 import { bodyOf } from "../body.ts";
 import type { CalendarDeps } from "../calendar-deps.ts";
@@ -39,8 +39,18 @@ function codeOf(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
-function isOwned(entry: CalendarEntry): boolean {
-  return entry.owned === true || entry.accessRole === "owner";
+// Why Google would refuse an event written to the calendar, in the owner's words; null when it would take it.
+function bookingRefusal(entry: CalendarEntry, scopes: readonly string[]): string | null {
+  switch (bookingAccess(entry, scopes)) {
+    case "bookable":
+      return null;
+    case "read-only":
+      return `${entry.summary} is shared with you read-only, so nothing can be written to it.`;
+    case "not-owned":
+      return `${entry.summary} is shared with you to edit, but Google lets Brenmoor write only to calendars you own, so it would refuse the booking. Choose one of yours — you can still count this one as busy.`;
+    case "not-granted":
+      return "Google has not let Brenmoor write events to your calendars. Connect the calendar again and allow it.";
+  }
 }
 
 function presentLogin(attempt: LoginAttempt | null): GoogleLoginView | null {
@@ -114,6 +124,7 @@ export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog): v
             primary: entry.primary === true,
             timeZone: entry.timeZone ?? null,
             accessRole: entry.accessRole ?? null,
+            bookable: bookingAccess(entry, state.scopes) === "bookable",
           }))
         : [],
       busyCalendarIds: unique([booking, ...busy]),
@@ -134,7 +145,8 @@ export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog): v
     if (typeof chosen === "string" && chosen !== "") return;
     const calendars = await readCalendars({ fresh: true });
     if (calendars.error !== null) return;
-    const primary = calendars.list.find((entry) => entry.primary === true && isOwned(entry));
+    const { scopes } = google.connectionState();
+    const primary = calendars.list.find((entry) => entry.primary === true && bookingAccess(entry, scopes) === "bookable");
     if (primary === undefined) return;
     deps.setSetting("calendar", { ...calendarSettings(deps), booking_calendar_id: String(primary.id) });
   }
@@ -195,13 +207,8 @@ export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog): v
       throw new Refusal(409, "CALENDAR_UNKNOWN", "One of those calendars is not on this account any more. Reload the screen and choose again.", { calendars: missing });
     }
     const chosen = booking === null ? null : (known.get(booking) as CalendarEntry);
-    if (chosen !== null && !isOwned(chosen)) {
-      const message =
-        chosen.accessRole === "reader"
-          ? `${chosen.summary} is shared with you read-only, so nothing can be written to it.`
-          : `${chosen.summary} belongs to somebody else. Brenmoor only writes to calendars you own, so choose one of yours — you can still count this one as busy.`;
-      throw new Refusal(409, "CALENDAR_NOT_OWNED", message, { field: "bookingCalendarId" });
-    }
+    const refused = chosen === null ? null : bookingRefusal(chosen, google.connectionState().scopes);
+    if (refused !== null) throw new Refusal(409, "CALENDAR_NOT_OWNED", refused, { field: "bookingCalendarId" });
     const stored = calendarSettings(deps);
     const next: Record<string, unknown> = { ...stored, busy_calendar_ids: unique(calendarIds) };
     if (!keepsHorizon) next.horizon_days = horizonDays;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { calendarClient } from "../../../../test/local-api/calendar.ts";
 import type { Call } from "../../../../test/local-api/client.ts";
+import { SCOPES } from "../../google/oauth.ts";
 import { playBrowser, storeGrant, useGoogleWorld } from "../../google/testing.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import type { GoogleConnectionView } from "../wire.ts";
@@ -74,10 +75,10 @@ describe("the panel", () => {
     const first = await panel();
     expect(first).toMatchObject({ status: "connected", account: "owner@example.com", connectedAt: "2026-12-01T10:00:00.000Z", lastError: null });
     expect(first.calendars).toEqual([
-      { id: PRIMARY, summary: PRIMARY, primary: true, timeZone: "Asia/Jerusalem", accessRole: "owner" },
-      { id: TEAM, summary: "Team", primary: false, timeZone: null, accessRole: "writer" },
-      { id: HOLIDAYS, summary: "Holidays", primary: false, timeZone: "Europe/Madrid", accessRole: "reader" },
-      { id: SHARED, summary: "Partner's diary", primary: false, timeZone: null, accessRole: "owner" },
+      { id: PRIMARY, summary: PRIMARY, primary: true, timeZone: "Asia/Jerusalem", accessRole: "owner", bookable: true },
+      { id: TEAM, summary: "Team", primary: false, timeZone: null, accessRole: "writer", bookable: false },
+      { id: HOLIDAYS, summary: "Holidays", primary: false, timeZone: "Europe/Madrid", accessRole: "reader", bookable: false },
+      { id: SHARED, summary: "Partner's diary", primary: false, timeZone: null, accessRole: "owner", bookable: true },
     ]);
     await Promise.all([panel(), panel()]);
     clock += 59_999;
@@ -250,7 +251,7 @@ describe("choosing calendars", () => {
         { calendarIds: [], bookingCalendarId: TEAM },
         {
           error: "CALENDAR_NOT_OWNED",
-          message: "Team belongs to somebody else. Brenmoor only writes to calendars you own, so choose one of yours — you can still count this one as busy.",
+          message: "Team is shared with you to edit, but Google lets Brenmoor write only to calendars you own, so it would refuse the booking. Choose one of yours — you can still count this one as busy.",
           field: "bookingCalendarId",
         },
       ],
@@ -260,6 +261,14 @@ describe("choosing calendars", () => {
       expect([answer.status, answer.body]).toEqual([409, refusal]);
     }
     expect(getSetting("calendar")).toEqual({ booking_calendar_id: PRIMARY, busy_calendar_ids: [], sync_minutes: 2 });
+  });
+
+  it("takes a calendar shared with write rights when the grant reaches every calendar's events", async () => {
+    storeGrant(world, { scope: [...SCOPES, "https://www.googleapis.com/auth/calendar.events"].join(" ") });
+    const answer = await call<{ google: GoogleConnectionView }>("PUT", "/calendar/google/calendars", { calendarIds: [], bookingCalendarId: TEAM });
+    expect(answer.status).toBe(200);
+    expect(answer.body.google.calendars.find((calendar) => calendar.id === TEAM)?.bookable).toBe(true);
+    expect(getSetting("calendar")).toMatchObject({ booking_calendar_id: TEAM });
   });
 
   it("answers 502 when Google cannot be reached to check, and 404 without a connection", async () => {
