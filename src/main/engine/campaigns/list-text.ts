@@ -56,7 +56,7 @@ function wordScore(word: string): number {
 function readability(text: string): number {
   let score = 0;
   for (const [word] of text.matchAll(WORD)) {
-    if (/^[\x00-\x7F]*$/.test(word)) continue;
+    if (!/[^\p{ASCII}]/u.test(word)) continue;
     score += wordScore(word) * word.replace(/\p{M}/gu, "").length;
   }
   return score;
