@@ -31,7 +31,6 @@ export type SendRefusal =
   | "SEND_FAILED"
   | "PARTLY_SENT";
 
-/** What an automated send answers; it never rejects. */
 export interface AutomatedSendOptions {
   /**
    * Called once, when the gate has let the message through and it is about to go on the wire:
@@ -40,6 +39,7 @@ export interface AutomatedSendOptions {
   onWire?: () => void;
 }
 
+/** What an automated send answers; it never rejects. */
 export type SendOutcome =
   | { ok: true; messageId: number }
   | { ok: false; reason: SendRefusal; detail?: string | null; retry?: boolean };

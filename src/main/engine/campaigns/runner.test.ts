@@ -3,7 +3,7 @@ import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { captureConsoleLines } from "../../../../test/fakes/console.ts";
 import { FakeEngine } from "../../../../test/fakes/engine.ts";
 import { createBlast, getBlast, setBlastState } from "../../storage/blasts/campaigns.ts";
-import { addRecipients, listRecipients, setContact, type CampaignRecipient } from "../../storage/blasts/recipients.ts";
+import { addRecipients, listRecipients, setContact, settleUnverified, type CampaignRecipient } from "../../storage/blasts/recipients.ts";
 import { linkIdentity } from "../../storage/crm/identities.ts";
 import { createPerson } from "../../storage/crm/people.ts";
 import { getDatabase } from "../../storage/database.ts";
@@ -189,6 +189,22 @@ describe("runBlast", () => {
     now += 45_000;
     expect(await run(id)).toMatchObject({ sent: 1 });
     expect(engine.deliveries.map((d) => d.contact)).toEqual([address(1)]);
+  });
+
+  it("keeps a campaign open while a row may have gone out, until a person settles it", async () => {
+    const id = campaign(2);
+    const [maybe, again] = rows(id);
+    getDatabase().prepare("UPDATE blast_recipients SET state = 'unverified', reason = 'SENDING' WHERE id IN (?, ?)").run(maybe?.id, again?.id);
+    expect(await run(id)).toMatchObject({ ended: "waiting", reason: "UNVERIFIED", sent: 0 });
+    expect(campaignWait(id, memory)).toEqual({ reason: "UNVERIFIED", until: null });
+    settleUnverified(again?.id, "resend");
+    expect(await run(id)).toMatchObject({ sent: 1 });
+    expect(engine.deliveries.map((d) => d.contact)).toEqual([address(1)]);
+    settleUnverified(maybe?.id, "sent");
+    now += 45_000;
+    expect(await run(id)).toMatchObject({ ended: "done" });
+    expect(getBlast(id)?.state).toBe("done");
+    expect(engine.deliveries).toHaveLength(1);
   });
 
   it("leaves a row as it was while the gate's delay runs, so a quit then loses nothing", async () => {

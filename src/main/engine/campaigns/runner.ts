@@ -9,6 +9,7 @@
 // after a restart the next send still keeps the shortest gap after the last stored one.
 import { budgetVerdict, nextGapMs } from "@brenmoor/core/policy/blast-budget";
 import { campaignZone, dayStartIn } from "@brenmoor/core/policy/campaign";
+import type { CampaignPauseReason } from "@brenmoor/core/policy/campaign-reasons";
 import { coldSendVerdict } from "@brenmoor/core/policy/new-chat-cap";
 import type { TemplateContext } from "@brenmoor/core/text/text";
 import { messageOf } from "@brenmoor/core/text/error-message";
@@ -17,6 +18,7 @@ import {
   MAX_ATTEMPTS,
   countSentSince,
   getRecipient,
+  hasUnverified,
   lastSentAt,
   markRecipient,
   nextRecipient,
@@ -37,7 +39,7 @@ export { MAX_ATTEMPTS } from "../../storage/blasts/recipients.ts";
 /** Refusals of a send about the account: the row is left as it was and the run ends. */
 export const ACCOUNT_REFUSALS: readonly string[] = ["NOT_CONNECTED", "DAILY_CAP_REACHED", "REACHOUT_TIMELOCK", "NEW_CHAT_CAP"];
 /** Reasons that, ending a run, pause the campaign until a person resumes it. */
-export const PAUSING_REFUSALS: readonly string[] = ["FIRST_WARNING", "SECOND_WARNING", "REACHOUT_TIMELOCK", "NO_SEND_WINDOW", "CHANNEL_CANNOT_BLAST", "NO_CONNECTION"];
+export const PAUSING_REFUSALS: readonly CampaignPauseReason[] = ["FIRST_WARNING", "SECOND_WARNING", "REACHOUT_TIMELOCK", "NO_SEND_WINDOW", "CHANNEL_CANNOT_BLAST", "NO_CONNECTION"];
 /** Refusals about this conversation alone: the recipient is skipped and the run goes on. */
 export const PERSON_REFUSALS: readonly string[] = ["OPTED_OUT", "CONTACT_PAUSED", "ATTACHMENT_MISSING", "LISTEN_ONLY", "OUTSIDE_MESSAGING_WINDOW"];
 /** Failures on the wire: an attempt is counted and the row waits before it is tried again. */
@@ -176,7 +178,7 @@ export async function runBlast(blastId: unknown, { channel, max = RUN_MAX, clock
     campaign = getBlast(id);
     if (campaign?.state === "running") {
       if (outcome.ended === "done") setBlastState(id, "done");
-      else if (outcome.ended === "waiting" && outcome.reason !== null && PAUSING_REFUSALS.includes(outcome.reason)) {
+      else if (outcome.ended === "waiting" && outcome.reason !== null && (PAUSING_REFUSALS as readonly string[]).includes(outcome.reason)) {
         setBlastState(id, "paused", outcome.reason);
         outcome.ended = "paused";
         console.warn(`[blast] ${campaign.name} was paused: ${outcome.reason}`);
@@ -219,6 +221,9 @@ async function work(campaign: Campaign, outcome: RunOutcome, { channel, max, clo
     const held = heldRows(memory, campaign.id, now);
     const recipient = nextRecipient(campaign.id, { excluding: [...held.keys()] });
     if (recipient === null) {
+      // A row that may have gone out keeps the campaign open until a person settles it: sent
+      // again, it is sent at the campaign's pace; marked as sent, the campaign is done.
+      if (held.size === 0 && hasUnverified(campaign.id)) return wait("UNVERIFIED", null);
       if (held.size === 0) {
         outcome.ended = "done";
         return;
