@@ -204,9 +204,9 @@ describe("the Campaigns screen", () => {
     await page().locator(".campaign-row", { hasText: "Noa's reminder" }).click();
     const row = page().locator(".recipient-row", { hasText: "Noa Bar" });
     await row.locator(".pill", { hasText: he["May have been sent"] }).waitFor();
-    await row.getByText(he["Only part of it reached them. Look in the conversation."]).waitFor();
+    await row.getByText(he["Only part of it reached them. Look in the conversation."] ?? "").waitFor();
     expect(await row.getByRole("button").allTextContents()).toEqual([he["Send again"], he["Mark as sent"]]);
-    await page().getByText(he["Its connection is switched off. It carries on once the connection is switched on again."]).waitFor();
+    await page().getByText(he["Its connection is switched off. It carries on once the connection is switched on again."] ?? "").waitFor();
     await page().screenshot({ path: "/tmp/campaigns-unverified-he.png", fullPage: true });
     await page().evaluate(() => window.localStorage.setItem("bm-dashboard-language", "en"));
   });
