@@ -138,7 +138,7 @@ export const defaultPublish: PublishFunction = async ({ post, userData, transpor
         return { ok: true, externalId: receipt.postId, url: receipt.url };
       } catch (error) {
         const verdict = facebook.refusalFor(error);
-        return { ok: false, refusal: verdict.bucket, error: messageOf(error), ambiguous: verdict.ambiguous === true };
+        return { ok: false, refusal: verdict.bucket, error: messageOf(error), ambiguous: verdict.ambiguous === true, retryAfterMs: verdict.retryAfterMs };
       }
     }
     default:
@@ -162,7 +162,7 @@ export const defaultHandOff: PublishFunction = async ({ post, userData, transpor
     return { ok: true, externalId: receipt.postId, url: receipt.url };
   } catch (error) {
     const verdict = facebook.refusalFor(error);
-    return { ok: false, refusal: verdict.bucket, error: messageOf(error), ambiguous: verdict.ambiguous === true };
+    return { ok: false, refusal: verdict.bucket, error: messageOf(error), ambiguous: verdict.ambiguous === true, retryAfterMs: verdict.retryAfterMs };
   }
 };
 

@@ -152,5 +152,7 @@ describe("refusalFor", () => {
     expect(refusalFor(new TelegramError("Telegram did not answer sendMessage within 30s", { kind: "timeout", method: "sendMessage" }))).toEqual({ bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true });
     expect(refusalFor(new NothingSent("There is nothing to post."))).toEqual({ bucket: "POST_FATAL", retryAfterMs: 0 });
     expect(refusalFor(new Error("boom"))).toEqual({ bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true });
+    const refused = new TelegramError("Telegram could not be reached (ECONNREFUSED)", { kind: "network", method: "sendMessage", systemCode: "ECONNREFUSED" });
+    expect(refusalFor(refused)).toEqual({ bucket: "RETRYABLE", retryAfterMs: 60_000 });
   });
 });

@@ -4,7 +4,7 @@
 import { callApi, callApiUpload, TelegramError, type CallOptions, type UploadFile } from "@brenmoor/connectors/telegram/api";
 import { MAX_CAPTION_CHARS, MAX_MESSAGE_CHARS, uploadFor, type OutgoingFile } from "@brenmoor/connectors/telegram/message";
 import { botIdFromToken } from "../storage/telegram-store.ts";
-import { isTimeout, NothingSent, type RefusalVerdict } from "./social-refusals.ts";
+import { isTimeout, neverReached, NothingSent, UNREACHED_RETRY_MS, type RefusalVerdict } from "./social-refusals.ts";
 
 export type ApiCall = (token: string, method: string, params?: Record<string, unknown>, options?: CallOptions) => Promise<unknown>;
 export type ApiUpload = (token: string, method: string, params: Record<string, unknown>, field: string, file: UploadFile, options?: CallOptions) => Promise<unknown>;
@@ -163,6 +163,7 @@ const TARGET_WORDS = ["chat not found", "bot was kicked", "not enough rights", "
 export function refusalFor(error: unknown): RefusalVerdict & { retryAfterMs: number } {
   if (isTimeout(error)) return { bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true };
   if (error instanceof NothingSent) return { bucket: "POST_FATAL", retryAfterMs: 0 };
+  if (neverReached(error)) return { bucket: "RETRYABLE", retryAfterMs: UNREACHED_RETRY_MS };
   if (!(error instanceof TelegramError)) return { bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true };
   // The transport's own failures: no answer came back, so the post may have gone out.
   if (error.kind !== "api") return { bucket: "RETRYABLE", retryAfterMs: error.retryAfterMs, ambiguous: true };
