@@ -32,7 +32,20 @@ beforeEach(() => {
 });
 
 describe("normalizeChannel", () => {
-  it.each(["@shopnews", "shopnews", "t.me/shopnews", "https://t.me/shopnews", "HTTP://T.ME/shopnews"])("reads %s as @shopnews", (typed) => {
+  it.each([
+    "@shopnews",
+    " @shopnews ",
+    "shopnews",
+    "t.me/shopnews",
+    "https://t.me/shopnews",
+    "HTTP://T.ME/shopnews",
+    "https://t.me/shopnews/",
+    "t.me/s/shopnews",
+    "https://t.me/s/shopnews/",
+    "https://t.me/@shopnews",
+    "https://telegram.me/shopnews?start=1",
+    "www.t.me/shopnews",
+  ])("reads %s as @shopnews", (typed) => {
     expect(normalizeChannel(typed)).toEqual({ ref: "@shopnews", kind: "username" });
   });
 
@@ -49,6 +62,7 @@ describe("normalizeChannel", () => {
   it.each([
     ["https://t.me/+AbCdEf", INVITE],
     ["t.me/joinchat/AbCdEf", INVITE],
+    ["https://telegram.me/+AbCdEf", INVITE],
     ["12345", NOT_CHANNEL_ID],
     ["-4567", NOT_CHANNEL_ID],
     ["-100", NOT_CHANNEL_ID],
