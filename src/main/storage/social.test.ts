@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { planOf, statementsOf } from "../../../test/db/plans.ts";
 import { getDatabase } from "./database.ts";
+import { setSetting } from "./settings.ts";
 import {
   addTarget,
   claimPost,
@@ -82,6 +83,18 @@ describe("createPost", () => {
     expect(duePosts(NOW).map((due) => due.id)).toEqual([]);
     schedulePost(post.id, { now: NOW });
     expect(duePosts(NOW).map((due) => due.id)).toEqual([post.id]);
+  });
+
+  it.each([
+    ["Asia/Jerusalem", "2027-05-01T10:00", "2027-05-01T07:00:00.000Z"],
+    ["Asia/Jerusalem", "2027-01-15 10:00:30", "2027-01-15T08:00:30.000Z"],
+    ["America/New_York", "2027-05-01T10:00", "2027-05-01T14:00:00.000Z"],
+    // With no business zone, a moment with no zone is UTC, whatever the computer's zone is.
+    ["", "2027-05-01T10:00", "2027-05-01T10:00:00.000Z"],
+  ])("reads a moment with no zone in the business zone %j", (timezone, publishAt, stored) => {
+    setSetting("business_hours", { timezone });
+    expect(draft({ publishAt }).publish_at).toBe(stored);
+    expect(draft({ publishAt: "2027-05-01T10:00:00+02:00" }).publish_at).toBe("2027-05-01T08:00:00.000Z");
   });
 
   it.each([
