@@ -142,6 +142,13 @@ describe("scheduling and moving posts", () => {
     expect(setPostState(id, "deleted_remotely", { at: "2026-05-03T00:00:00.000Z", error: "Taken down by hand" }).retracted_at).toBe("2026-05-03T00:00:00.000Z");
   });
 
+  it("lets a person settle a post that may have gone out: published again, or marked as published", () => {
+    const again = inState("unverified");
+    expect(schedulePost(again, { publishAt: new Date(NOW).toISOString(), now: NOW })).toMatchObject({ state: "scheduled", clock_owner: "local", attempts: 0, last_error: null });
+    const confirmed = inState("unverified");
+    expect(setPostState(confirmed, "published", { at: NOW })).toMatchObject({ state: "published", published_at: new Date(NOW).toISOString() });
+  });
+
   it("checks the state word before the id", () => {
     expect(() => setPostState(0, "gone")).toThrow('Not a post state: "gone"');
     expect(() => setPostState(0, "failed")).toThrow("Not a post id: 0");
