@@ -119,7 +119,7 @@ describe("reading a file", () => {
 
   it("refuses a file over the size bound before reading any of it", () => {
     const huge = new Uint8Array(MAX_LIST_BYTES + 1);
-    expect(() => parseSheet(huge, "list.json")).toThrow("That file is 20 MB. A list can be at most 20 MB, and only its first 5,000 rows are read: save those in a file of their own and import that.");
+    expect(() => parseSheet(huge, "list.json")).toThrow("That file is 21 MB. A list can be at most 20 MB, and only its first 5,000 rows are read: save those in a file of their own and import that.");
   });
 
   describe("a file longer than the rows one import carries", () => {

@@ -100,8 +100,8 @@ function blank(row: readonly unknown[]): boolean {
   return row.every((cell) => cellText(cell) === "");
 }
 
-export function tooLarge(size: number): string {
-  const mb = (bytes: number): string => String(Math.round(bytes / (1024 * 1024)));
+function tooLarge(size: number): string {
+  const mb = (bytes: number): string => String(Math.ceil(bytes / (1024 * 1024)));
   return `That file is ${mb(size)} MB. A list can be at most ${mb(MAX_LIST_BYTES)} MB, and only its first ${MAX_ROWS.toLocaleString("en-US")} rows are read: save those in a file of their own and import that.`;
 }
 
