@@ -1,5 +1,6 @@
-// Campaigns at size: reading and previewing a 100,000-row CSV and a 100,000-row workbook (rows
-// a second, and the process's peak memory after each), then the runner's per-row store work
+// Campaigns at size: reading and previewing a 100,000-row CSV and a 100,000-row workbook, which
+// an import reads only up to its row ceiling (the time, and the process's peak memory after
+// each), a file over the size bound refused at the door, then the runner's per-row store work
 // (`nextRecipient` and `markRecipient`) over a 100,000-recipient campaign.
 //
 //   node --import tsx bench/campaign.ts
@@ -7,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { buildPreview, mapColumns, parseSheet } from "../src/main/engine/campaigns/import.ts";
+import { MAX_LIST_BYTES, buildPreview, mapColumns, parseSheet } from "../src/main/engine/campaigns/import.ts";
 import { createBlast, setBlastState } from "../src/main/storage/blasts/campaigns.ts";
 import { addRecipients, markRecipient, nextRecipient } from "../src/main/storage/blasts/recipients.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
@@ -49,11 +50,11 @@ function importOf(label: string, bytes: Uint8Array, fileName: string): void {
   const began = performance.now();
   const sheet = parseSheet(bytes, fileName);
   const read = performance.now();
-  const preview = buildPreview({ ...sheet, mapping: mapColumns(sheet.headers), callingCode: "972", limit: ROWS });
+  const preview = buildPreview({ ...sheet, mapping: mapColumns(sheet.headers), callingCode: "972" });
   const done = performance.now();
   const rate = (count: number, ms: number) => `${Math.round(count / (ms / 1000)).toLocaleString("en")} rows/s`;
   console.log(
-    `${label.padEnd(9)} ${(bytes.length / 1024 / 1024).toFixed(1)} MiB: read ${sheet.rows.length} rows in ${(read - began).toFixed(0)} ms (${rate(sheet.rows.length, read - began)}), ` +
+    `${label.padEnd(9)} ${(bytes.length / 1024 / 1024).toFixed(1)} MiB: read ${sheet.rows.length} rows${sheet.cut ? " (cut)" : ""} in ${(read - began).toFixed(0)} ms (${rate(sheet.rows.length, read - began)}), ` +
       `preview of ${preview.summary.read} (usable ${preview.summary.usable}) in ${(done - read).toFixed(0)} ms (${rate(preview.summary.read, done - read)}); ` +
       `heap now ${mib(process.memoryUsage().heapUsed)}, peak resident ${mib(process.resourceUsage().maxRSS * 1024)}`,
   );
@@ -77,6 +78,13 @@ const dir = mkdtempSync(join(tmpdir(), "brenmoor-bench-campaign-"));
 try {
   importOf("CSV", new TextEncoder().encode(csvText()), "list.csv");
   importOf("workbook", workbook(), "list.xlsx");
+  const oversized = new Uint8Array(MAX_LIST_BYTES + 1);
+  const door = performance.now();
+  try {
+    parseSheet(oversized, "list.json");
+  } catch (error) {
+    console.log(`over the bound: refused in ${(performance.now() - door).toFixed(2)} ms: ${(error as Error).message}`);
+  }
 
   openDatabase(join(dir, "quelbrin.sqlite"));
   const { id } = createBlast({ name: "Bench", account_id: 1 });

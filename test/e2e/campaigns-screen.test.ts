@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
 import { linkIdentity } from "../../src/main/storage/crm/identities.ts";
 import { createPerson } from "../../src/main/storage/crm/people.ts";
-import { INCUMBENT } from "../../src/main/storage/database.ts";
-import { setSetting } from "../../src/main/storage/settings.ts";
+import { INCUMBENT, getDatabase } from "../../src/main/storage/database.ts";
+import { getSetting, setSetting } from "../../src/main/storage/settings.ts";
+import { WHATSAPP_CAMPAIGN_TERMS } from "../../src/main/local-api/campaigns/group.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
@@ -155,8 +156,38 @@ describe("the Campaigns screen", () => {
     await page().getByLabel("I accept this for every campaign this workspace sends on WhatsApp.").check();
     const started = page().waitForRequest((request) => request.method() === "POST" && request.url().endsWith("/start"));
     await startButton.click();
-    expect((await started).postDataJSON()).toEqual({ expect: 1, acknowledgeWhatsapp: true });
+    // What is kept is the warning the owner read and the box they ticked, in English here.
+    expect((await started).postDataJSON()).toEqual({
+      expect: 1,
+      acknowledgeWhatsapp: true,
+      terms: `${WHATSAPP_CAMPAIGN_TERMS}\n\nI accept this for every campaign this workspace sends on WhatsApp.`,
+      language: "en",
+    });
     await page().locator(".campaign-title .pill", { hasText: "Sending" }).waitFor();
+    expect(getSetting("campaign_whatsapp")).toMatchObject({ terms: expect.stringContaining(WHATSAPP_CAMPAIGN_TERMS), language: "en" });
+    // The number is switched off: the campaign waits for it, and says so.
+    await page().getByText("Its connection is switched off. It carries on once the connection is switched on again.").waitFor();
+  });
+
+  it("shows a message that may have gone out with what to do about it, and does it", { timeout: 60_000 }, async () => {
+    const campaignId = Number(page().url().split("/").at(-1));
+    const recipient = () => getDatabase().prepare("SELECT id, state FROM blast_recipients WHERE blast_id = ?").get(campaignId) as { id: number; state: string };
+    const mayHaveGone = () => getDatabase().prepare("UPDATE blast_recipients SET state = 'unverified', reason = 'SENDING' WHERE id = ?").run(recipient().id);
+    const row = page().locator(".recipient-row", { hasText: "Noa Bar" });
+    mayHaveGone();
+    await row.locator(".pill", { hasText: "May have been sent" }).waitFor({ timeout: 20_000 });
+    await row.getByText("It went out with no answer back, so it may have reached them. Look in the conversation.").waitFor();
+    await page().screenshot({ path: "/tmp/campaigns-unverified-en.png", fullPage: true });
+    await row.getByRole("button", { name: "Send again" }).click();
+    await row.locator(".pill", { hasText: "Waiting" }).waitFor();
+    // Nobody there has written to the number, so it goes again as a new chat.
+    expect(recipient().state).toBe("cold");
+    mayHaveGone();
+    await row.getByRole("button", { name: "Mark as sent" }).waitFor({ timeout: 20_000 });
+    await row.getByRole("button", { name: "Mark as sent" }).click();
+    await row.locator(".pill", { hasText: "Sent" }).waitFor();
+    expect(recipient().state).toBe("sent");
+    await expect.poll(() => page().locator(".campaign-progress h2").textContent()).toBe("1 of 1 reached");
   });
 
   it("reads right to left in Hebrew", async () => {
@@ -168,6 +199,15 @@ describe("the Campaigns screen", () => {
     const [list, opened] = await Promise.all([page().locator(".campaign-list").boundingBox(), page().locator(".campaign-open").boundingBox()]);
     expect(list?.x ?? 0).toBeGreaterThan(opened?.x ?? 0);
     await page().screenshot({ path: "/tmp/campaigns-he.png", fullPage: true });
+    // A message that may have gone out, in Hebrew, with its two actions.
+    getDatabase().prepare("UPDATE blast_recipients SET state = 'unverified', reason = 'PARTLY_SENT' WHERE contact = ?").run("972501234567@s.whatsapp.net");
+    await page().locator(".campaign-row", { hasText: "Noa's reminder" }).click();
+    const row = page().locator(".recipient-row", { hasText: "Noa Bar" });
+    await row.locator(".pill", { hasText: he["May have been sent"] }).waitFor();
+    await row.getByText(he["Only part of it reached them. Look in the conversation."] ?? "").waitFor();
+    expect(await row.getByRole("button").allTextContents()).toEqual([he["Send again"], he["Mark as sent"]]);
+    await page().getByText(he["Its connection is switched off. It carries on once the connection is switched on again."] ?? "").waitFor();
+    await page().screenshot({ path: "/tmp/campaigns-unverified-he.png", fullPage: true });
     await page().evaluate(() => window.localStorage.setItem("bm-dashboard-language", "en"));
   });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { WHATSAPP_CAMPAIGN_TERMS } from "../../../src/main/local-api/campaigns/group.ts";
 import {
+  CAMPAIGN_ACK_TEXT,
   campaignChanges,
   campaignFormFields,
   hasAllowanceMeter,
@@ -72,7 +74,7 @@ describe("the campaign editor", () => {
 
   it("reads a cancelled recipient as not sent, and lists every state under the filters", () => {
     expect(RECIPIENT_STATE_LABELS.cancelled).toEqual({ label: "Not sent", pill: "pill-plain" });
-    expect(RECIPIENT_FILTERS.map((filter) => filter.value)).toEqual(["", "pending", "sent", "replied", "skipped", "failed", "cancelled"]);
+    expect(RECIPIENT_FILTERS.map((filter) => filter.value)).toEqual(["", "pending", "sent", "replied", "skipped", "failed", "unverified", "cancelled"]);
   });
 
   it.each([
@@ -83,5 +85,11 @@ describe("the campaign editor", () => {
     [null, false],
   ])("an allowance %j draws a meter: %s", (allowance, meter) => {
     expect(hasAllowanceMeter(allowance)).toBe(meter);
+  });
+});
+
+describe("the WhatsApp warning", () => {
+  it("is in English word for word what the local API keeps as the warning", () => {
+    expect(CAMPAIGN_ACK_TEXT).toBe(WHATSAPP_CAMPAIGN_TERMS);
   });
 });

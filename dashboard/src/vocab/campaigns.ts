@@ -24,6 +24,7 @@ export const RECIPIENT_STATE_LABELS: Readonly<Record<string, StateWords>> = {
   replied: { label: markText("Replied"), pill: "pill-ok" },
   skipped: { label: markText("Skipped"), pill: "pill-warn" },
   failed: { label: markText("Failed"), pill: "pill-bad" },
+  unverified: { label: markText("May have been sent"), pill: "pill-warn" },
   cancelled: { label: markText("Not sent"), pill: "pill-plain" },
 };
 

@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { createMemoryHolding } from "@brenmoor/core/inbound/holding";
 import { createInbound } from "@brenmoor/core/inbound/pipeline";
-import type { HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, RecordRow, SendOutcome } from "@brenmoor/core/inbound/types";
+import type { AutomatedSendOptions, HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, RecordRow, SendOutcome } from "@brenmoor/core/inbound/types";
 import { unhandledNote } from "@brenmoor/core/inbound/notes";
 import type { ReplyDecision } from "@brenmoor/core/reply/engine";
 import type { Platform } from "@brenmoor/core/store";
@@ -266,8 +266,8 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     return this.inbound.send(contact, decision);
   }
 
-  sendAutomated(contact: string, text: string, attachmentId: number | null = null): Promise<SendOutcome> {
-    return this.inbound.sendAutomated(contact, text, attachmentId);
+  sendAutomated(contact: string, text: string, attachmentId: number | null = null, options: AutomatedSendOptions = {}): Promise<SendOutcome> {
+    return this.inbound.sendAutomated(contact, text, attachmentId, options);
   }
 
   sendManual(target: string, text: string, attachmentId: number | null = null): Promise<number> {

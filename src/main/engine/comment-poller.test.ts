@@ -11,10 +11,10 @@ import { getDatabase } from "../storage/database.ts";
 import { setFacebookToken } from "../storage/page-token-store.ts";
 import { saveRule } from "../storage/rules.ts";
 import { setAccountSetting, setSetting } from "../storage/settings.ts";
-import { findComment, findManagedPost, getComment, listComments, listManagedPosts, markComment, rememberComment, rememberManagedPost, type SocialComment } from "../storage/social-comments.ts";
+import { findComment, findManagedPost, getComment, listComments, listManagedPosts, markComment, rememberComment, rememberManagedPost, repliesSince, type SocialComment } from "../storage/social-comments.ts";
 import { addTarget, createPost, getTarget, markPublished, setPostState, type SocialTarget } from "../storage/social.ts";
 import { setTelegramToken } from "../storage/telegram-store.ts";
-import { answerComment, forgetBackoff, pollComments, readRepairFor, restingUntil, sendCommentReply, takeDiscussionMessage } from "./comment-poller.ts";
+import { answerComment, forgetBackoff, MAX_COMMENT_PAGES, pollComments, readRepairFor, restingUntil, sendCommentReply, takeDiscussionMessage } from "./comment-poller.ts";
 import type { CommentDecision } from "./comment-reply.ts";
 import type { SocialTransports } from "./social-transports.ts";
 import { GROUPS_KEY } from "./telegram-comments.ts";
@@ -141,6 +141,31 @@ describe("reading a Page's feed", () => {
     post.updated_time = graphTime(NOW);
     expect(await poll()).toMatchObject({ fresh: 1 });
     expect(findComment("facebook", `${question}_r1`)).toMatchObject({ parent_external_id: question, author_name: "Noa", state: "ignored" });
+  });
+
+  it("takes a Page's history as seen on first sight in one call, and keeps later passes to the feed call and eight pages", async () => {
+    const posts = Array.from({ length: 25 }, (_, i) => feedPost(`Post ${i}`, 30));
+    expect(await poll()).toMatchObject({ pages: 1, posts: 25, fresh: 0 });
+    expect(graph.requests).toHaveLength(1);
+    expect(listComments({ limit: 2000 }).every((comment) => comment.state === "skipped")).toBe(true);
+    graph.requests.length = 0;
+    for (const post of posts.slice(0, 12)) for (let i = 0; i < 30; i += 1) addComment(post, `new ${i}`);
+    await poll();
+    expect(graph.requests.map((request) => request.path).filter((path) => path.endsWith("/comments"))).toHaveLength(MAX_COMMENT_PAGES);
+    expect(graph.requests).toHaveLength(1 + MAX_COMMENT_PAGES);
+  });
+
+  it("keeps an old post whose comments were answered today, so the day's caps still count them", async () => {
+    setSetting("social", { manage_days: 14 });
+    const chat = rememberManagedPost({ platform: "telegram", accountId: 2, externalPostId: "-100:chat", createdTime: new Date(NOW - 30 * 86_400_000).toISOString() });
+    const stale = rememberManagedPost({ platform: "telegram", accountId: 2, externalPostId: "-100:7", createdTime: new Date(NOW - 30 * 86_400_000).toISOString() });
+    const today = rememberComment({ managedPostId: chat.id, platform: "telegram", externalCommentId: "-100:8", body: "hi" }).comment;
+    markComment(today.id, { state: "answered", reply: "Hello", at: NOW - 3_600_000 });
+    const yesterday = rememberComment({ managedPostId: stale.id, platform: "telegram", externalCommentId: "-100:9", body: "hi" }).comment;
+    markComment(yesterday.id, { state: "answered", reply: "Hello", at: NOW - 86_400_000 });
+    await poll();
+    expect(listManagedPosts().map((row) => row.external_post_id)).toEqual(["-100:chat"]);
+    expect(repliesSince("2026-05-10T00:00:00.000Z")).toBe(1);
   });
 
   it("links the posts this app published, so the scope of its own posts finds their comments", async () => {

@@ -23,7 +23,7 @@ import {
 } from "../storage/social-comments.ts";
 import { getTarget, listTargets, postByExternalId, setTargetReadable, type SocialTarget } from "../storage/social.ts";
 import { telegramToken } from "../storage/telegram-store.ts";
-import { decideCommentReply, type CommentDecision } from "./comment-reply.ts";
+import { decideCommentReply, replyDayStart, type CommentDecision } from "./comment-reply.ts";
 import { privateReplyToComment, refusalFor, replyToComment, type GraphCall } from "./facebook-publish.ts";
 import { classify, groupChatPostId, isWatchedGroup, replyInGroup, targetForGroup, type GroupMessage } from "./telegram-comments.ts";
 import type { SocialTransports } from "./social-transports.ts";
@@ -33,7 +33,10 @@ export const POSTS_PER_PASS = 25;
 export const COMMENTS_PER_POST = 25;
 export const BACKOFF_CAP_MS = 3_600_000;
 export const READ_PERMISSIONS = ["pages_read_engagement", "pages_read_user_content"] as const;
-/** The most pages of comments followed under one post in one read, after the first. */
+/**
+ * The most further pages of comments one read of a Page follows, under all its posts together:
+ * a pass costs its Page at most the feed call and these, however many posts came back full.
+ */
 export const MAX_COMMENT_PAGES = 8;
 
 const DAY_MS = 86_400_000;
@@ -112,13 +115,21 @@ export interface FeedRead {
   call?: GraphCall;
   /** Whether a comment is already stored: paging stops at the first page that reaches one. */
   seen?: (commentId: string) => boolean;
+  /** Whether a post is already stored; one seen for the first time is never paged through. */
+  known?: (postId: string) => boolean;
 }
 
 /**
  * One read of a Page's feed with each post's newest comments nested in it, then further pages of
- * comments only under a post whose first page came back full, until a stored comment is met.
+ * comments only under a known post whose first page came back full, until a stored comment is
+ * met or the read's pages are spent. A post seen for the first time takes its comments as seen
+ * (they are stored skipped and never answered), so its history is never paged through.
  */
-export async function readFeed(token: string, pageId: string, { since = null, call = callGraph, seen = () => false }: FeedRead = {}): Promise<FeedPost[]> {
+export async function readFeed(
+  token: string,
+  pageId: string,
+  { since = null, call = callGraph, seen = () => false, known = () => true }: FeedRead = {},
+): Promise<FeedPost[]> {
   const query: Record<string, string> = {
     fields: `id,created_time,updated_time,message,permalink_url,comments.filter(${EVERY_COMMENT}).order(${NEWEST_FIRST}).limit(${COMMENTS_PER_POST}){${COMMENT_FIELDS}}`,
     limit: String(POSTS_PER_PASS),
@@ -126,14 +137,15 @@ export async function readFeed(token: string, pageId: string, { since = null, ca
   if (since !== null) query.since = String(Math.floor(Date.parse(since) / 1000));
   const answer = record(await call(token, graphPath(pageId, "feed"), { query }));
   const posts: FeedPost[] = [];
+  let pagesLeft = MAX_COMMENT_PAGES;
   for (const entry of Array.isArray(answer.data) ? answer.data : []) {
     const raw = record(entry);
     const id = textOr(raw.id, null);
     if (id === null) continue;
     const first = commentsOf(raw.comments);
     const comments = [...first.list];
-    let after = first.list.length >= COMMENTS_PER_POST ? first.after : null;
-    for (let page = 0; after !== null && page < MAX_COMMENT_PAGES && !comments.some((comment) => seen(comment.id)); page += 1) {
+    let after = first.list.length >= COMMENTS_PER_POST && known(id) ? first.after : null;
+    for (; after !== null && pagesLeft > 0 && !comments.some((comment) => seen(comment.id)); pagesLeft -= 1) {
       const next = commentsOf(
         await call(token, graphPath(id, "comments"), { query: { fields: COMMENT_FIELDS, filter: EVERY_COMMENT, order: NEWEST_FIRST, limit: String(COMMENTS_PER_POST), after } }),
       );
@@ -194,7 +206,12 @@ function defaultRead(transports: SocialTransports): NonNullable<PollRequest["rea
   return async ({ accountId, pageId, since }) => {
     const token = facebookToken(accountId);
     if (token === null) throw new Error("This connection has no Page token.");
-    return readFeed(token, pageId, { since, call: transports.graph, seen: (id) => findComment("facebook", id) !== null });
+    return readFeed(token, pageId, {
+      since,
+      call: transports.graph,
+      seen: (id) => findComment("facebook", id) !== null,
+      known: (id) => findManagedPost("facebook", id) !== null,
+    });
   };
 }
 
@@ -257,7 +274,8 @@ export async function pollComments({ now = Date.now(), read, onComment, transpor
     if (target.can_read === 0) setTargetReadable(target.id, { canRead: true });
     for (const post of posts) await walkPost(post, target, scope, handler, now, outcome);
   }
-  if (since !== null) forgetPostsBefore(since);
+  // A post whose comments were answered today stays, so the day's caps still count those replies.
+  if (since !== null) forgetPostsBefore(since, { keepRepliedSince: replyDayStart(now) });
   if (rested > 0) outcome.rested = rested;
   return outcome;
 }

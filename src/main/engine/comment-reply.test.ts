@@ -85,6 +85,27 @@ describe("what stops a reply before any rule", () => {
     expect(await decide({}, chat)).toEqual({ action: "none", reason: "DAILY_CAP_REACHED" });
   });
 
+  it("gives one person two replies a day under one post or in a group's chat, and others theirs", async () => {
+    rule({ pattern: "hi", response: "Hello!" });
+    const chat = rememberManagedPost({ platform: "telegram", accountId: 2, externalPostId: "-100777:chat", message: "Shop chat" });
+    const reply = async (author: string, at: number, under: ManagedPost = chat): Promise<string> => {
+      const made = comment({ body: "hi", authorId: author }, under);
+      const decision = await decideCommentReply({ comment: made, post: under, target: null, now: at, ask });
+      if (decision.action !== "reply") return decision.reason;
+      markComment(made.id, { state: "answered", reply: decision.text, at });
+      decision.release();
+      return "answered";
+    };
+    const forty = [];
+    for (let i = 0; i < 40; i += 1) forty.push(await reply("tg:501", NOW + i * 1000));
+    expect(forty.filter((outcome) => outcome === "answered")).toHaveLength(2);
+    expect(new Set(forty.slice(2))).toEqual(new Set(["COMMENTER_CAP_REACHED"]));
+    // Somebody else, the same person under another post, and the same person the next day.
+    expect(await reply("tg:502", NOW)).toBe("answered");
+    expect(await reply("tg:501", NOW, post)).toBe("answered");
+    expect(await reply("tg:501", Date.parse("2026-05-02T00:00:00.000Z"))).toBe("answered");
+  });
+
   it("counts a reply decided and not yet sent against the caps", async () => {
     rule({ use_ai: true });
     setConnectorKey("chatgpt", "sk-test-0000000000000000000000");

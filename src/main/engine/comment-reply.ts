@@ -12,7 +12,7 @@ import { aiBudgetExceeded, recordAiUsage } from "../storage/ai-usage.ts";
 import { connectorKey, connectorModel, normalizeProvider } from "../storage/connector-store.ts";
 import { listRules } from "../storage/rules.ts";
 import { getSetting } from "../storage/settings.ts";
-import { repliesSince, repliesUnder, type ManagedPost, type SocialComment } from "../storage/social-comments.ts";
+import { repliesSince, repliesTo, repliesUnder, type ManagedPost, type SocialComment } from "../storage/social-comments.ts";
 import type { SocialTarget } from "../storage/social.ts";
 import { templateContext } from "./context.ts";
 import { isGroupChatPost } from "./telegram-comments.ts";
@@ -21,6 +21,8 @@ export const REASONS = Object.freeze({
   COMMENTS_OFF: "COMMENTS_OFF",
   FROM_PAGE: "FROM_PAGE",
   POST_CAP_REACHED: "POST_CAP_REACHED",
+  /** One person has had the day's replies under this post (or in this group chat). */
+  COMMENTER_CAP_REACHED: "COMMENTER_CAP_REACHED",
   DAILY_CAP_REACHED: "DAILY_CAP_REACHED",
   NO_RULE_MATCHED: "NO_RULE_MATCHED",
   AI_BELOW_THRESHOLD: "AI_BELOW_THRESHOLD",
@@ -44,6 +46,8 @@ export const COMMENT_PROMPT = [
 
 const DEFAULT_POST_CAP = 3;
 const DEFAULT_DAY_CAP = 25;
+/** Replies one person gets under one post in a UTC day: somebody writing "hi" forty times gets two. */
+const DEFAULT_COMMENTER_CAP = 2;
 const DEFAULT_THRESHOLD = 0.8;
 const MAX_POST_CHARS = 2000;
 
@@ -82,23 +86,38 @@ function cap(value: unknown, fallback: number): number {
 
 // Replies decided and not yet marked answered. Two roads decide at once (a feed pass waiting on
 // a model, a Telegram comment taken in meanwhile); counting these keeps both within the caps.
-const inFlight = { total: 0, byPost: new Map<number, number>() };
+const inFlight = { total: 0, byPost: new Map<number, number>(), byCommenter: new Map<string, number>() };
 
-function reserve(postId: number): () => void {
+function commenterKey(postId: number, authorId: string | null): string | null {
+  return authorId === null || authorId === "" ? null : `${postId}\u0000${authorId}`;
+}
+
+function take<K>(counts: Map<K, number>, key: K): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+function give<K>(counts: Map<K, number>, key: K): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left <= 0) counts.delete(key);
+  else counts.set(key, left);
+}
+
+function reserve(postId: number, commenter: string | null): () => void {
   inFlight.total += 1;
-  inFlight.byPost.set(postId, (inFlight.byPost.get(postId) ?? 0) + 1);
+  take(inFlight.byPost, postId);
+  if (commenter !== null) take(inFlight.byCommenter, commenter);
   let done = false;
   return () => {
     if (done) return;
     done = true;
     inFlight.total -= 1;
-    const left = (inFlight.byPost.get(postId) ?? 1) - 1;
-    if (left <= 0) inFlight.byPost.delete(postId);
-    else inFlight.byPost.set(postId, left);
+    give(inFlight.byPost, postId);
+    if (commenter !== null) give(inFlight.byCommenter, commenter);
   };
 }
 
-function dayStart(now: Date | number): string {
+/** The start of the UTC day the daily caps count from; what the caps count is never forgotten before it. */
+export function replyDayStart(now: Date | number): string {
   const day = new Date(now);
   day.setUTCHours(0, 0, 0, 0);
   return day.toISOString();
@@ -111,11 +130,19 @@ export async function decideCommentReply({ comment, post, target, now = Date.now
   if (!isGroupChatPost(post) && repliesUnder(post.id) + (inFlight.byPost.get(post.id) ?? 0) >= cap(social.reply_cap_per_post, DEFAULT_POST_CAP)) {
     return { action: "none", reason: "POST_CAP_REACHED" };
   }
-  if (repliesSince(dayStart(now)) + inFlight.total >= cap(social.reply_cap_per_day, DEFAULT_DAY_CAP)) return { action: "none", reason: "DAILY_CAP_REACHED" };
+  const today = replyDayStart(now);
+  const commenter = commenterKey(post.id, comment.author_id);
+  if (
+    commenter !== null &&
+    repliesTo(post.id, comment.author_id, today) + (inFlight.byCommenter.get(commenter) ?? 0) >= cap(social.reply_cap_per_commenter, DEFAULT_COMMENTER_CAP)
+  ) {
+    return { action: "none", reason: "COMMENTER_CAP_REACHED" };
+  }
+  if (repliesSince(today) + inFlight.total >= cap(social.reply_cap_per_day, DEFAULT_DAY_CAP)) return { action: "none", reason: "DAILY_CAP_REACHED" };
   const words = comment.body.trim();
   if (words === "") return { action: "none", reason: "NO_RULE_MATCHED" };
   // The place is taken before anything is awaited, so a decision made meanwhile counts it.
-  const release = reserve(post.id);
+  const release = reserve(post.id, commenter);
   try {
     const decision = await decide({ comment, post, target, now, ask, words, social });
     if (decision.action === "none" || decision.held === true) release();

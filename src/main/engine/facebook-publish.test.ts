@@ -185,6 +185,8 @@ describe("refusalFor", () => {
     ["an abort", Object.assign(new Error("aborted"), { name: "AbortError" }), { bucket: "RETRYABLE", ambiguous: true }],
     ["a plain error after a call", new Error("Facebook accepted the post but named no id."), { bucket: "RETRYABLE", ambiguous: true }],
     ["a refusal made before any call", new NothingSent("There is nothing to post."), { bucket: "POST_FATAL" }],
+    ["a name that did not resolve", new TypeError("fetch failed", { cause: Object.assign(new Error("getaddrinfo ENOTFOUND graph.facebook.com"), { code: "ENOTFOUND" }) }), { bucket: "RETRYABLE", retryAfterMs: 60_000 }],
+    ["a connection reset mid-call", new TypeError("fetch failed", { cause: Object.assign(new Error("socket hang up"), { code: "ECONNRESET" }) }), { bucket: "RETRYABLE", ambiguous: true }],
     ["subcode 33", graphError({ code: 100, subcode: 33 }), { bucket: "GONE" }],
     ["code 100 saying unsupported get request", graphError({ code: 100 }, "Unsupported get request. Object with ID '1' does not exist"), { bucket: "GONE" }],
     ["code 100 otherwise", graphError({ code: 100 }, "Invalid parameter"), { bucket: "POST_FATAL" }],

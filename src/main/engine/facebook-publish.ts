@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { callGraph, FATAL_CODES, GraphError, graphPath, graphTimeMs, PERMISSION_CODES, THROTTLE_CODES, type GraphCallOptions } from "@brenmoor/connectors/meta/graph";
 import { REMOTE_MAX_LEAD_MS, REMOTE_MIN_LEAD_MS } from "../storage/social.ts";
-import { isTimeout, NothingSent, type RefusalVerdict } from "./social-refusals.ts";
+import { isTimeout, neverReached, NothingSent, UNREACHED_RETRY_MS, type RefusalVerdict } from "./social-refusals.ts";
 
 export type GraphCall = (token: string, path: string, options?: GraphCallOptions) => Promise<unknown>;
 export interface GraphSeam {
@@ -298,6 +298,7 @@ const GONE_WORDS = ["does not exist", "unsupported get request", "cannot be load
 export function refusalFor(error: unknown): RefusalVerdict {
   if (isTimeout(error)) return { bucket: "RETRYABLE", ambiguous: true };
   if (error instanceof NothingSent) return { bucket: "POST_FATAL" };
+  if (neverReached(error)) return { bucket: "RETRYABLE", retryAfterMs: UNREACHED_RETRY_MS };
   if (!(error instanceof GraphError)) return { bucket: "RETRYABLE", ambiguous: true };
   const message = error.message.toLowerCase();
   if (error.subcode === GONE_SUBCODE || GONE_WORDS.some((words) => message.includes(words))) return { bucket: "GONE" };

@@ -852,7 +852,7 @@ describe("sending", () => {
     heardFrom(23);
     const base = vi.spyOn(engine.inbound, "sendAutomated").mockResolvedValue({ ok: true, messageId: 9 });
     await expect(engine.sendAutomated(DANA_CONTACT, "See you tomorrow.")).resolves.toEqual({ ok: true, messageId: 9 });
-    expect(base).toHaveBeenCalledWith(DANA_CONTACT, "See you tomorrow.", null);
+    expect(base).toHaveBeenCalledWith(DANA_CONTACT, "See you tomorrow.", null, {});
   });
 
   it.each([

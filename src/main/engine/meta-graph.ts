@@ -6,7 +6,7 @@
 // the next walks go on past it to the older threads.
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { noReplyNote, voiceDescription, windowClosedNote } from "@brenmoor/core/inbound/notes";
-import type { LoadedAttachment, SendOutcome } from "@brenmoor/core/inbound/types";
+import type { AutomatedSendOptions, LoadedAttachment, SendOutcome } from "@brenmoor/core/inbound/types";
 import { AUDIO_LIMITS } from "@brenmoor/core/ai/audio";
 import type { Platform } from "@brenmoor/core/store";
 import {
@@ -826,7 +826,7 @@ export class MetaGraphEngine extends ChannelEngine {
     return messagingWindow(lastInboundAt(this.accountId, contact), now);
   }
 
-  override async sendAutomated(contact: string, text: string, attachmentId: number | null = null): Promise<SendOutcome> {
+  override async sendAutomated(contact: string, text: string, attachmentId: number | null = null, options: AutomatedSendOptions = {}): Promise<SendOutcome> {
     if (this.sendWindow(contact) !== "open") {
       this.record({
         contact,
@@ -836,7 +836,7 @@ export class MetaGraphEngine extends ChannelEngine {
       });
       return { ok: false, reason: "OUTSIDE_MESSAGING_WINDOW", retry: false };
     }
-    return super.sendAutomated(contact, text, attachmentId);
+    return super.sendAutomated(contact, text, attachmentId, options);
   }
 
   override async deliver(contact: string, text: string, _menu: FlowMenu | null = null, file: LoadedAttachment | null = null): Promise<void> {

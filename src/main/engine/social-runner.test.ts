@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { callGraph } from "@brenmoor/connectors/meta/graph";
@@ -330,6 +331,30 @@ describe("through the platforms", () => {
     writeFileSync(source, Buffer.from([137, 80, 78, 71, 1, 2, 3]));
     return addAttachment(source, userData, { mimetype: "image/png" }).id;
   }
+
+  it.each(["telegram", "facebook"] as const)("calls %s again later, never leaving a post unsure, when the platform could not be reached at all", async (platform) => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const nowhere = `http://127.0.0.1:${port}`;
+    const unreachable: SocialTransports = {
+      bot: (token, method, params, options) => callApi(token, method, params, { ...options, base: nowhere }),
+      graph: (token, path, options = {}) => callGraph(token, path, { ...options, base: nowhere }),
+    };
+    const post = platform === "telegram" ? scheduled() : scheduled({ platform: "facebook", accountId: 3, targetRef: "555" });
+    let at = NOW;
+    await runDuePosts({ now: at, userData, transports: unreachable });
+    expect(getPost(post.id)).toMatchObject({ state: "scheduled", attempts: 1, last_refusal: "RETRYABLE" });
+    // A minute's wait before the next try, so a short outage does not use the tries up.
+    await runDuePosts({ now: at + 59_999, userData, transports: unreachable });
+    expect(getPost(post.id)?.attempts).toBe(1);
+    for (let i = 0; i < 4; i += 1) {
+      at += 60_000;
+      await runDuePosts({ now: at, userData, transports: unreachable });
+    }
+    expect(getPost(post.id)).toMatchObject({ state: "failed", attempts: 5, last_refusal: "RETRYABLE" });
+  });
 
   it("posts a picture to a channel as one upload and records where it went", async () => {
     const post = scheduled({ attachmentId: picture(), body: "New stock" });

@@ -42,9 +42,11 @@ export const RECONCILE_MS = 300_000;
 const HOUR_MS = 3_600_000;
 const DEFAULT_GRACE_HOURS = 6;
 const ABOUT_THE_TARGET: ReadonlySet<string> = new Set(["TARGET_FATAL", "PERMISSION_MISSING"]);
+// What a person reads on a post that may have gone out, and the two things they can do: publish
+// it again (schedule it for now) or mark it as published.
 export const STRANDED =
-  "This app stopped while the post was being published, so it may or may not be on the channel. Look, then confirm or cancel it.";
-const UNANSWERED = "No answer came back, so the post may or may not be on the channel. Look, then confirm or cancel it.";
+  "May have been published: this app stopped while the post was being published. Look on the channel, then publish it again or mark it as published.";
+const UNANSWERED = "May have been published: no answer came back. Look on the channel, then publish it again or mark it as published.";
 const GONE_FROM_PAGE = "It is no longer on the Page. Somebody may have deleted it in Facebook.";
 
 export interface PublishResult {
@@ -314,7 +316,7 @@ function recordPublished(id: number, result: PublishResult, publishedAt: string)
     }
   }
   // The sweep of the next pass leaves it for a person, should this also fail.
-  setPostState(id, "unverified", { refusal: "RECEIPT_LOST", error: "Published, but this app could not record it. Look, then confirm it." });
+  setPostState(id, "unverified", { refusal: "RECEIPT_LOST", error: "Published, but this app could not record it. Look on the channel, then mark it as published." });
 }
 
 export async function runDuePosts({

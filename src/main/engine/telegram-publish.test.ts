@@ -32,7 +32,20 @@ beforeEach(() => {
 });
 
 describe("normalizeChannel", () => {
-  it.each(["@shopnews", "shopnews", "t.me/shopnews", "https://t.me/shopnews", "HTTP://T.ME/shopnews"])("reads %s as @shopnews", (typed) => {
+  it.each([
+    "@shopnews",
+    " @shopnews ",
+    "shopnews",
+    "t.me/shopnews",
+    "https://t.me/shopnews",
+    "HTTP://T.ME/shopnews",
+    "https://t.me/shopnews/",
+    "t.me/s/shopnews",
+    "https://t.me/s/shopnews/",
+    "https://t.me/@shopnews",
+    "https://telegram.me/shopnews?start=1",
+    "www.t.me/shopnews",
+  ])("reads %s as @shopnews", (typed) => {
     expect(normalizeChannel(typed)).toEqual({ ref: "@shopnews", kind: "username" });
   });
 
@@ -49,6 +62,7 @@ describe("normalizeChannel", () => {
   it.each([
     ["https://t.me/+AbCdEf", INVITE],
     ["t.me/joinchat/AbCdEf", INVITE],
+    ["https://telegram.me/+AbCdEf", INVITE],
     ["12345", NOT_CHANNEL_ID],
     ["-4567", NOT_CHANNEL_ID],
     ["-100", NOT_CHANNEL_ID],
@@ -167,5 +181,7 @@ describe("refusalFor", () => {
     expect(refusalFor(new TelegramError("Telegram did not answer sendMessage within 30s", { kind: "timeout", method: "sendMessage" }))).toEqual({ bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true });
     expect(refusalFor(new NothingSent("There is nothing to post."))).toEqual({ bucket: "POST_FATAL", retryAfterMs: 0 });
     expect(refusalFor(new Error("boom"))).toEqual({ bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true });
+    const refused = new TelegramError("Telegram could not be reached (ECONNREFUSED)", { kind: "network", method: "sendMessage", systemCode: "ECONNREFUSED" });
+    expect(refusalFor(refused)).toEqual({ bucket: "RETRYABLE", retryAfterMs: 60_000 });
   });
 });

@@ -4,7 +4,7 @@
 import { callApi, callApiUpload, TelegramError, type CallOptions, type UploadFile } from "@brenmoor/connectors/telegram/api";
 import { MAX_CAPTION_CHARS, MAX_MESSAGE_CHARS, uploadFor, type OutgoingFile } from "@brenmoor/connectors/telegram/message";
 import { botIdFromToken } from "../storage/telegram-store.ts";
-import { isTimeout, NothingSent, type RefusalVerdict } from "./social-refusals.ts";
+import { isTimeout, neverReached, NothingSent, UNREACHED_RETRY_MS, type RefusalVerdict } from "./social-refusals.ts";
 
 export type ApiCall = (token: string, method: string, params?: Record<string, unknown>, options?: CallOptions) => Promise<unknown>;
 export type ApiUpload = (token: string, method: string, params: Record<string, unknown>, field: string, file: UploadFile, options?: CallOptions) => Promise<unknown>;
@@ -22,8 +22,10 @@ export const REFUSALS = Object.freeze({
 } as const);
 
 const USERNAME = /^[A-Za-z][A-Za-z0-9_]{4,31}$/;
-const LINK_HOST = /^t\.me\//i;
-const INVITE = /^(?:https?:\/\/)?t\.me\/(?:\+|joinchat\/)/i;
+// A channel's public link, as Telegram writes it and as a browser shows it: the preview form
+// (t.me/s/name), an @ before the name, a slash or a query after it.
+const LINK_HOST = /^(?:www\.)?(?:t\.me|telegram\.me|telegram\.dog)\/(?:s\/)?/i;
+const INVITE = /^(?:https?:\/\/)?(?:www\.)?(?:t\.me|telegram\.me|telegram\.dog)\/(?:\+|joinchat\/)/i;
 const CHANNEL_ID = /^-100[0-9]+$/;
 const ANY_NUMBER = /^-?[0-9]+$/;
 const SECRET_PREFIX = /^(?:EAA|xox|ghp_|gho_|sk-)|^Bearer\b/i;
@@ -66,7 +68,8 @@ export function normalizeChannel(pasted: unknown): ChannelAddress {
   if (INVITE.test(typed)) {
     throw new Error("That is an invite link, which lets somebody join the channel but is not its address. Use the channel’s @name instead, or its numeric id.");
   }
-  const bare = typed.replace(/^https?:\/\//i, "").replace(LINK_HOST, "");
+  const unlinked = typed.replace(/^https?:\/\//i, "");
+  const bare = LINK_HOST.test(unlinked) ? unlinked.replace(LINK_HOST, "").replace(/[?#].*$/, "").replace(/\/$/, "") : unlinked;
   if (CHANNEL_ID.test(bare)) return { ref: bare, kind: "id" };
   if (ANY_NUMBER.test(bare)) throw new Error("A channel’s id is negative and starts with -100. That looks like a user or group id.");
   const name = bare.startsWith("@") ? bare.slice(1) : bare;
@@ -178,6 +181,7 @@ const TARGET_WORDS = ["chat not found", "bot was kicked", "not enough rights", "
 export function refusalFor(error: unknown): RefusalVerdict & { retryAfterMs: number } {
   if (isTimeout(error)) return { bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true };
   if (error instanceof NothingSent) return { bucket: "POST_FATAL", retryAfterMs: 0 };
+  if (neverReached(error)) return { bucket: "RETRYABLE", retryAfterMs: UNREACHED_RETRY_MS };
   if (!(error instanceof TelegramError)) return { bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true };
   // The transport's own failures: no answer came back, so the post may have gone out.
   if (error.kind !== "api") return { bucket: "RETRYABLE", retryAfterMs: error.retryAfterMs, ambiguous: true };

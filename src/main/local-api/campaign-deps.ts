@@ -6,6 +6,7 @@ import type { Account, JsonValue } from "@brenmoor/core/store";
 import { renderTemplate } from "@brenmoor/core/text/text";
 import type { CampaignChannel } from "../engine/campaigns/channel.ts";
 import { dryRun } from "../engine/campaigns/resolve.ts";
+import { campaignWait, type CampaignWait } from "../engine/campaigns/runner.ts";
 import { templateContext } from "../engine/context.ts";
 import { listAccounts } from "../storage/accounts.ts";
 import * as blasts from "../storage/blasts/index.ts";
@@ -35,6 +36,8 @@ export interface CampaignDeps extends Store {
   renderTemplate: typeof renderTemplate;
   budgetVerdict: typeof budgetVerdict;
   dryRun: typeof dryRun;
+  /** What the campaign runner last found a running campaign waiting for; null while it sends. */
+  campaignWait(blastId: number): CampaignWait | null;
   variablesForPerson(personId: number): Record<string, string>;
   /** The clock; the current time when absent. */
   now?: () => Date;
@@ -57,6 +60,7 @@ export function campaignDeps(engineFor: (accountId: number) => CampaignChannel |
     renderTemplate,
     budgetVerdict,
     dryRun,
+    campaignWait: (blastId) => campaignWait(blastId),
     variablesForPerson: (personId) => variablesForPerson(personId),
   };
 }

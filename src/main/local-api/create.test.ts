@@ -130,6 +130,8 @@ describe("createLocalApi", () => {
       "POST /campaigns/:campaignId/resume",
       "POST /campaigns/:campaignId/cancel",
       "DELETE /campaigns/:campaignId",
+      "POST /campaigns/:campaignId/recipients/:recipientId/send-again",
+      "POST /campaigns/:campaignId/recipients/:recipientId/mark-sent",
       "GET /campaigns/:campaignId/recipients",
     ]);
   });

@@ -294,7 +294,8 @@ export interface AnalyticsAnswer extends Omit<Analytics, "people"> {
 // ---- campaigns ----
 
 export type CampaignState = "draft" | "running" | "paused" | "done" | "cancelled";
-export type WireRecipientState = "pending" | "sent" | "replied" | "skipped" | "failed" | "cancelled";
+/** "unverified": it went on the wire and no answer came back, so it may have reached them. */
+export type WireRecipientState = "pending" | "sent" | "replied" | "skipped" | "failed" | "unverified" | "cancelled";
 
 export interface ConnectionRef {
   id: WireId;
@@ -309,6 +310,8 @@ export interface CampaignCounts {
   replied: number;
   skipped: number;
   failed: number;
+  /** Rows that may have reached their person, each waiting for a person to send it again or mark it sent. */
+  unverified: number;
   cancelled: number;
   total: number;
   delivered: number;
@@ -330,7 +333,9 @@ export interface CampaignView {
   reachTag: { id: WireId; name: string } | null;
   pacing: CampaignPacing;
   state: CampaignState;
+  /** A `CampaignPauseReason`, or a code stored by an older version. */
   pauseReason: string | null;
+  /** A `CampaignWaitReason`, or a code the screen has only a general sentence for. */
   waitReason: string | null;
   nextAt: null;
   counts: CampaignCounts;

@@ -78,15 +78,15 @@ describe("csvField and the campaign importer's reader", () => {
     const { normalizePhone } = await import("../engine/campaigns/phone.ts");
     const rows = [
       ["Name", "Phone", "Note"],
-      ['Dana "the baker", Haifa', "+972501234567", "two\nlines"],
+      ['Dana "the baker", Haifa', "+972502345678", "two\nlines"],
       ["  padded  ", "-5", "=1+1"],
     ];
     const text = rows.map((row) => row.map(csvField).join(",")).join("\r\n");
     const read = parseDelimited(text, ",");
     expect(read[0]).toEqual(rows[0]);
     expect(read[1]?.slice(0, 1).concat(read[1]?.slice(2) ?? [])).toEqual(["Dana \"the baker\", Haifa", "two\nlines"]);
-    expect(read[1]?.[1]).toBe("'+972501234567");
-    expect(normalizePhone(read[1]?.[1])).toMatchObject({ e164: "+972501234567" });
+    expect(read[1]?.[1]).toBe("'+972502345678");
+    expect(normalizePhone(read[1]?.[1])).toMatchObject({ e164: "+972502345678" });
     expect(read[2]).toEqual(["  padded  ", "'-5", "'=1+1"]);
   });
 });

@@ -168,11 +168,21 @@ export function listManagedPosts({ targetId, since, limit }: { targetId?: unknow
     .all(...values) as ListedManagedPost[];
 }
 
-/** Deletes every cached post created before the instant, with its comments; rows without a time stay. */
-export function forgetPostsBefore(sinceIso: unknown): number {
+/**
+ * Deletes every cached post created before the instant, with its comments; rows without a time
+ * stay, and so does every post with a reply given since `keepRepliedSince`, which the day's
+ * caps still count.
+ */
+export function forgetPostsBefore(sinceIso: unknown, { keepRepliedSince = null }: { keepRepliedSince?: unknown } = {}): number {
   const before = text(sinceIso);
   if (before === null) return 0;
-  return getDatabase().prepare("DELETE FROM social_managed_posts WHERE created_time IS NOT NULL AND created_time < ?").run(before).changes;
+  return getDatabase()
+    .prepare(
+      `DELETE FROM social_managed_posts WHERE created_time IS NOT NULL AND created_time < @before
+         AND (@kept IS NULL OR NOT EXISTS (SELECT 1 FROM social_comments c
+               WHERE c.managed_post_id = social_managed_posts.id AND c.state = 'answered' AND c.replied_at >= @kept))`,
+    )
+    .run({ before, kept: text(keepRepliedSince) }).changes;
 }
 
 // ---- comments -----------------------------------------------------------------------------
@@ -303,6 +313,14 @@ export function markComment(id: unknown, { state, reply, error, ruleId, confiden
 /** Answered comments under one post, of any age and whoever answered. */
 export function repliesUnder(managedPostId: unknown): number {
   return getDatabase().prepare("SELECT COUNT(*) FROM social_comments WHERE managed_post_id = ? AND state = 'answered'").pluck().get(whole(managedPostId)) as number;
+}
+
+/** One commenter's comments answered under one post since the instant. */
+export function repliesTo(managedPostId: unknown, authorId: unknown, sinceIso: unknown): number {
+  return getDatabase()
+    .prepare("SELECT COUNT(*) FROM social_comments WHERE managed_post_id = ? AND author_id = ? AND state = 'answered' AND replied_at >= ?")
+    .pluck()
+    .get(whole(managedPostId), String(authorId ?? ""), String(sinceIso ?? "")) as number;
 }
 
 /** Comments answered since the instant, under every post of every platform. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { planOf, statementsOf } from "../../../test/db/plans.ts";
 import { getDatabase } from "./database.ts";
+import { setSetting } from "./settings.ts";
 import {
   addTarget,
   claimPost,
@@ -85,6 +86,18 @@ describe("createPost", () => {
   });
 
   it.each([
+    ["Asia/Jerusalem", "2027-05-01T10:00", "2027-05-01T07:00:00.000Z"],
+    ["Asia/Jerusalem", "2027-01-15 10:00:30", "2027-01-15T08:00:30.000Z"],
+    ["America/New_York", "2027-05-01T10:00", "2027-05-01T14:00:00.000Z"],
+    // With no business zone, a moment with no zone is UTC, whatever the computer's zone is.
+    ["", "2027-05-01T10:00", "2027-05-01T10:00:00.000Z"],
+  ])("reads a moment with no zone in the business zone %j", (timezone, publishAt, stored) => {
+    setSetting("business_hours", { timezone });
+    expect(draft({ publishAt }).publish_at).toBe(stored);
+    expect(draft({ publishAt: "2027-05-01T10:00:00+02:00" }).publish_at).toBe("2027-05-01T08:00:00.000Z");
+  });
+
+  it.each([
     [{ platform: "myspace" }, 'Not a platform posts can go to: "myspace"'],
     [{ targetRef: " " }, "a post needs the address it will be published to"],
     [{ publishAt: "soon" }, "a post needs a moment, as an ISO-8601 instant"],
@@ -127,6 +140,13 @@ describe("scheduling and moving posts", () => {
     markPublished(id, { publishedAt: "2026-06-01T00:00:00.000Z" });
     expect(getPost(id)?.published_at).toBe("2026-05-01T09:01:00.000Z");
     expect(setPostState(id, "deleted_remotely", { at: "2026-05-03T00:00:00.000Z", error: "Taken down by hand" }).retracted_at).toBe("2026-05-03T00:00:00.000Z");
+  });
+
+  it("lets a person settle a post that may have gone out: published again, or marked as published", () => {
+    const again = inState("unverified");
+    expect(schedulePost(again, { publishAt: new Date(NOW).toISOString(), now: NOW })).toMatchObject({ state: "scheduled", clock_owner: "local", attempts: 0, last_error: null });
+    const confirmed = inState("unverified");
+    expect(setPostState(confirmed, "published", { at: NOW })).toMatchObject({ state: "published", published_at: new Date(NOW).toISOString() });
   });
 
   it("checks the state word before the id", () => {

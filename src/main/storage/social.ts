@@ -3,6 +3,8 @@
 // fires it: the platform ("remote") for a Facebook post it will hold, this app's loop ("local")
 // for every other; only `schedulePost` decides it and only `takeBackFromRemote` changes it.
 import { randomUUID } from "node:crypto";
+import { DateTime } from "luxon";
+import { businessTimezone } from "./business-zone.ts";
 import { getDatabase } from "./database.ts";
 import type { SqlValue } from "./prepared.ts";
 
@@ -129,10 +131,17 @@ function stamp(at?: Date | number | string | null): string {
   return at === undefined || at === null ? new Date().toISOString() : new Date(at).toISOString();
 }
 
-/** A moment in the one stored form; the due query compares it as text, so no other form may reach it. */
+// A date and wall-clock time with no zone or offset after it: "2027-05-01T10:00".
+const WALL_CLOCK = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?$/;
+
+/**
+ * A moment in the one stored form; the due query compares it as text, so no other form may
+ * reach it. A wall-clock time with no zone is the business's, never this computer's.
+ */
 function moment(value: unknown): string {
   const given = text(value);
-  const parsed = given === null ? Number.NaN : Date.parse(given);
+  const parsed =
+    given === null ? Number.NaN : WALL_CLOCK.test(given) ? DateTime.fromISO(given.replace(" ", "T"), { zone: businessTimezone() }).toMillis() : Date.parse(given);
   if (Number.isNaN(parsed)) throw new Error("a post needs a moment, as an ISO-8601 instant");
   return new Date(parsed).toISOString();
 }

@@ -305,7 +305,7 @@ export function Campaigns() {
                   <DeleteDraftButton campaign={campaign} onDeleted={deleted} />
                 </>
               ) : (
-                <RecipientList campaign={campaign} />
+                <RecipientList campaign={campaign} onChanged={changed} />
               )}
             </>
           )}

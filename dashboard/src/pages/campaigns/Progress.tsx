@@ -98,6 +98,11 @@ export function CampaignProgress({ campaign, onChanged, onDeleted }: { campaign:
         <li>
           {t("Waiting")} <strong>{number.format(counts.pending)}</strong>
         </li>
+        {counts.unverified > 0 && (
+          <li>
+            {t("May have been sent")} <strong>{number.format(counts.unverified)}</strong>
+          </li>
+        )}
         {counts.cancelled > 0 && (
           <li>
             {t("Not sent")} <strong>{number.format(counts.cancelled)}</strong>

@@ -1,5 +1,6 @@
 // The people of a started campaign by state, a page at a time. A page that lands after a newer
-// request (another tab, another campaign, moved counts) is dropped.
+// request (another tab, another campaign, moved counts) is dropped. A message that may have
+// reached its person is shown as that, with the two things the owner can do about it.
 import { errorText } from "../../vocab/settings.tsx";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { apiClient, withQuery } from "../../api.ts";
@@ -14,7 +15,9 @@ import { type Campaign, type RecipientPageView } from "./types.ts";
 
 type Row = RecipientPageView["recipients"][number];
 
-export function RecipientList({ campaign }: { campaign: Campaign }) {
+type Settlement = "send-again" | "mark-sent";
+
+export function RecipientList({ campaign, onChanged }: { campaign: Campaign; onChanged: (campaign: Campaign) => void }) {
   const t = useT();
   const locale = useLocaleTag();
   const number = new Intl.NumberFormat(locale);
@@ -23,7 +26,9 @@ export function RecipientList({ campaign }: { campaign: Campaign }) {
   const [next, setNext] = useState<number | null>(null);
   const [more, setMore] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [settling, setSettling] = useState<string | null>(null);
   const reads = useRef(latestReads());
+  const ended = campaign.state === "done" || campaign.state === "cancelled";
   const counts = campaign.counts;
   const countKey = JSON.stringify(counts);
 
@@ -51,6 +56,21 @@ export function RecipientList({ campaign }: { campaign: Campaign }) {
   );
 
   useEffect(() => read(null), [read, countKey]);
+
+  const settle = (row: Row, settlement: Settlement) => {
+    setSettling(row.id);
+    setError(null);
+    apiClient.post(`/campaigns/${campaign.id}/recipients/${row.id}/${settlement}`, {}).then(
+      (answer) => {
+        setSettling(null);
+        onChanged((answer as { campaign: Campaign }).campaign);
+      },
+      (failure: unknown) => {
+        setSettling(null);
+        setError(errorText(failure, t("That could not be done.")));
+      },
+    );
+  };
 
   const countOf = (value: string) => (value === "" ? counts.total : (counts[value as keyof typeof counts] ?? 0));
   return (
@@ -95,6 +115,18 @@ export function RecipientList({ campaign }: { campaign: Campaign }) {
                   {!reached && row.reason !== null && <small className="muted">{recipientReasonText(t, row.reason)}</small>}
                 </span>
                 <span className="muted small">{row.repliedAt !== null ? t("replied {when}", { when: relativeTime(t, locale, row.repliedAt) }) : row.sentAt !== null ? t("sent {when}", { when: relativeTime(t, locale, row.sentAt) }) : ""}</span>
+                {row.state === "unverified" && (
+                  <span className="panel-actions">
+                    {!ended && (
+                      <button type="button" className="button small" disabled={settling !== null} onClick={() => settle(row, "send-again")}>
+                        {t("Send again")}
+                      </button>
+                    )}
+                    <button type="button" className="button small" disabled={settling !== null} onClick={() => settle(row, "mark-sent")}>
+                      {t("Mark as sent")}
+                    </button>
+                  </span>
+                )}
                 {words !== undefined && <span className={`pill ${words.pill}`}>{t(words.label)}</span>}
               </li>
             );

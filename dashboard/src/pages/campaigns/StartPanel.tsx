@@ -3,7 +3,7 @@
 import { errorText } from "../../vocab/settings.tsx";
 import { useEffect, useState } from "react";
 import { ApiError, apiClient } from "../../api.ts";
-import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { useLanguage, useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { countLabel, interpolateNodes } from "../../i18n/sentence.tsx";
 import { CAMPAIGN_ACK_CHECKBOX, CAMPAIGN_ACK_TEXT } from "../../vocab/campaigns.ts";
 import { type Campaign, type CampaignPreview } from "./types.ts";
@@ -38,6 +38,7 @@ export function typedDigits(text: string): string {
 export function StartPanel({ campaign, onStarted }: { campaign: Campaign; onStarted: (campaign: Campaign) => void }) {
   const t = useT();
   const locale = useLocaleTag();
+  const { language } = useLanguage();
   const [preview, setPreview] = useState<CampaignPreview | null>(null);
   const [typed, setTyped] = useState("");
   const [accepted, setAccepted] = useState(false);
@@ -76,7 +77,9 @@ export function StartPanel({ campaign, onStarted }: { campaign: Campaign; onStar
     if (preview === null) return;
     setBusy(true);
     setError(null);
-    apiClient.post(`/campaigns/${campaign.id}/start`, { expect: reachable, ...(asksAck ? { acknowledgeWhatsapp: true } : {}) }).then(
+    // What is kept of the acceptance is the warning as the owner read it, in their language.
+    const acceptance = { acknowledgeWhatsapp: true, terms: `${t(CAMPAIGN_ACK_TEXT)}\n\n${t(CAMPAIGN_ACK_CHECKBOX)}`, language };
+    apiClient.post(`/campaigns/${campaign.id}/start`, { expect: reachable, ...(asksAck ? acceptance : {}) }).then(
       (answer) => {
         setBusy(false);
         onStarted((answer as { campaign: Campaign }).campaign);

@@ -31,10 +31,12 @@ export class TelegramError extends Error {
   /** How long Telegram asked to wait before the next call (429); 0 when it did not say. */
   readonly retryAfterMs: number;
   readonly method: string;
+  /** The system's code of a network failure (ECONNREFUSED, ENOTFOUND …); null otherwise. */
+  readonly systemCode: string | null;
 
   constructor(
     message: string,
-    details: { kind: TelegramFailureKind; method: string; code?: number | null; description?: string; retryAfterMs?: number },
+    details: { kind: TelegramFailureKind; method: string; code?: number | null; description?: string; retryAfterMs?: number; systemCode?: string | null },
   ) {
     super(message);
     this.name = "TelegramError";
@@ -43,6 +45,7 @@ export class TelegramError extends Error {
     this.code = details.code ?? null;
     this.description = details.description ?? "";
     this.retryAfterMs = details.retryAfterMs ?? 0;
+    this.systemCode = details.systemCode ?? null;
   }
 }
 
@@ -153,7 +156,7 @@ function transportFailure(error: unknown, method: string, seconds: number, timed
   if (timedOut) return new TelegramError(`Telegram did not answer ${method} within ${seconds}s`, { kind: "timeout", method });
   if (aborted) return new TelegramError(`the ${method} call to Telegram was cancelled`, { kind: "aborted", method });
   const code = causeCode(error);
-  return new TelegramError(`Telegram could not be reached${code === null ? "" : ` (${code})`}`, { kind: "network", method });
+  return new TelegramError(`Telegram could not be reached${code === null ? "" : ` (${code})`}`, { kind: "network", method, systemCode: code });
 }
 
 interface Envelope {

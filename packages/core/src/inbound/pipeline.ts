@@ -198,7 +198,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
     // scheduler and the campaign runner keep their own record and try again, and a note per
     // attempt would bury the conversation. What was tried on the wire, or refused for its
     // file, leaves its note.
-    async sendAutomated(contact, text, attachmentId = null): Promise<SendOutcome> {
+    async sendAutomated(contact, text, attachmentId = null, { onWire } = {}): Promise<SendOutcome> {
       try {
         if (await store.suppression.isOptedOut(accountId, contact)) return { ok: false, reason: "OPTED_OUT", retry: false };
         if (await store.suppression.isPaused(accountId, contact)) return { ok: false, reason: "CONTACT_PAUSED", retry: false };
@@ -211,6 +211,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
           if (error instanceof SendBlocked) return { ok: false, reason: error.code, retry: true };
           throw error;
         }
+        onWire?.();
         const carried = await carry(contact, text, null, attachmentId, {}, pass);
         switch (carried.kind) {
           case "sent":

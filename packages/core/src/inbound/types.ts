@@ -31,6 +31,14 @@ export type SendRefusal =
   | "SEND_FAILED"
   | "PARTLY_SENT";
 
+export interface AutomatedSendOptions {
+  /**
+   * Called once, when the gate has let the message through and it is about to go on the wire:
+   * a caller that keeps its own record of the send marks it then, not before the gate's wait.
+   */
+  onWire?: () => void;
+}
+
 /** What an automated send answers; it never rejects. */
 export type SendOutcome =
   | { ok: true; messageId: number }
@@ -150,7 +158,7 @@ export interface Inbound {
   forgetHeld(): void;
   answerNow(contact: string, contactLabel: string, texts: readonly string[]): Promise<void>;
   send(contact: string, decision: ReplyDecision): Promise<void>;
-  sendAutomated(contact: string, text: string, attachmentId?: number | null): Promise<SendOutcome>;
+  sendAutomated(contact: string, text: string, attachmentId?: number | null, options?: AutomatedSendOptions): Promise<SendOutcome>;
   /** Answers the id of the row it wrote; rejects with `PartialSend` after writing the partial row. */
   sendManual(target: string, text: string, attachmentId?: number | null): Promise<number>;
   creditCampaignReply(contact: string): Promise<void>;

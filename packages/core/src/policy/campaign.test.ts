@@ -138,6 +138,27 @@ describe("budgetVerdict", () => {
     expect(at(allowance)).toBe(allowance === 100 ? "DAILY_CAP" : "WARMUP_CAP");
   });
 
+  // Europe/Madrid: summer time began on 29 March 2026 (UTC+1 to UTC+2) and ends on 25 October.
+  it.each([
+    ["the spring change, before nine", "2026-03-29T06:30:00Z", "OUTSIDE_WINDOW", "2026-03-29T07:00:00.000Z"],
+    ["the spring change, just after nine", "2026-03-29T07:05:00Z", null, null],
+    ["the spring change, just before eight in the evening", "2026-03-29T17:55:00Z", null, null],
+    ["the spring change, just after eight in the evening", "2026-03-29T18:05:00Z", "OUTSIDE_WINDOW", "2026-03-30T07:00:00.000Z"],
+    ["the autumn change, before nine", "2026-10-25T07:30:00Z", "OUTSIDE_WINDOW", "2026-10-25T08:00:00.000Z"],
+    ["the autumn change, just after eight in the evening", "2026-10-25T19:05:00Z", "OUTSIDE_WINDOW", "2026-10-26T08:00:00.000Z"],
+  ])("keeps 09:00-20:00 on the wall clock on %s", (_case, now, reason, until) => {
+    const verdict = budgetVerdict(base({ now: Date.parse(now), zone: "Europe/Madrid" }, { weekdays: [1, 2, 3, 4, 5, 6, 7] }));
+    expect(verdict).toEqual({ allowed: reason === null, reason, until: until === null ? null : Date.parse(until) });
+  });
+
+  it("closes an overnight window on the next day's wall clock across a change", () => {
+    // 22:00 on Saturday 28 March to 02:00 on Sunday, the night the clocks go forward at 02:00.
+    const pacing = { send_from: "22:00", send_to: "02:00", weekdays: [6] };
+    expect(budgetVerdict(base({ now: Date.parse("2026-03-28T23:30:00Z"), zone: "Europe/Madrid" }, pacing)).allowed).toBe(true);
+    expect(budgetVerdict(base({ now: Date.parse("2026-03-29T00:59:00Z"), zone: "Europe/Madrid" }, pacing)).allowed).toBe(true);
+    expect(budgetVerdict(base({ now: Date.parse("2026-03-29T01:01:00Z"), zone: "Europe/Madrid" }, pacing)).reason).toBe("OUTSIDE_WEEKDAYS");
+  });
+
   it("counts the first day of a campaign never started as day one", () => {
     expect(budgetVerdict(base({ startedAt: null, sentToday: 20 }, { warmup: true })).reason).toBe("WARMUP_CAP");
   });

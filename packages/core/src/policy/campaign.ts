@@ -232,19 +232,22 @@ function minutesOf(time: string): number {
   return Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
 }
 
+// The wall clock of the day, never minutes added to its start: on the day the clocks change,
+// 09:00 is still 09:00. A time the change skips falls on the first minute after it.
 function at(day: DateTime, minutes: number): DateTime {
-  return day.startOf("day").plus({ minutes });
+  return day.set({ hour: Math.floor(minutes / 60), minute: minutes % 60, second: 0, millisecond: 0 });
 }
 
 /** Why the window is shut now and when it next opens; null while it is open. */
 function windowVerdict(pacing: CampaignPacing, local: DateTime): BudgetVerdict | null {
   const from = minutesOf(pacing.send_from);
   const to = minutesOf(pacing.send_to);
-  const length = to > from ? to - from : 1440 - from + to;
   const allowed = (day: DateTime): boolean => pacing.weekdays.includes(day.weekday);
   for (const day of [local.minus({ days: 1 }), local]) {
     const opens = at(day, from);
-    if (allowed(day) && opens <= local && local < opens.plus({ minutes: length })) return null;
+    // A window whose end is before its start closes on the next day's wall clock.
+    const closes = at(to > from ? day : day.plus({ days: 1 }), to);
+    if (allowed(day) && opens <= local && local < closes) return null;
   }
   let next: number | null = null;
   for (let ahead = 0; ahead <= 7 && next === null; ahead += 1) {

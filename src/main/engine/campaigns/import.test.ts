@@ -5,10 +5,16 @@ import { createBlast, setBlastState } from "../../storage/blasts/campaigns.ts";
 import { listRecipients } from "../../storage/blasts/recipients.ts";
 import { variableByKey } from "../../storage/crm/variables.ts";
 import { setSetting } from "../../storage/settings.ts";
-import { buildPreview, commitImport, mapColumns, parseDelimited, parseSheet, sniffDelimiter } from "./import.ts";
+import { MAX_LIST_BYTES, buildPreview, commitImport, mapColumns, parseDelimited, parseSheet, sniffDelimiter } from "./import.ts";
 import { defaultCallingCode, normalizePhone } from "./phone.ts";
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** A worksheet of one column, each text an inline string. */
+function sheetXml(column: readonly string[]): string {
+  const rows = column.map((text, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>${text}</t></is></c></row>`);
+  return `<worksheet><sheetData>${rows.join("")}</sheetData></worksheet>`;
+}
 
 describe("normalizePhone", () => {
   it.each([
@@ -18,7 +24,9 @@ describe("normalizePhone", () => {
     ["972-50-000-0015", "972", "+972500000015", null],
     ["500000018", "972", "+972500000018", null],
     ["00972500000019", "972", "+972500000019", null],
-    ["9725000", "972", "+9729725000", null],
+    // Begins with the code but is too short to hold it: with the code put in front it is no
+    // Israeli number at all.
+    ["9725000", "972", null, "NOT_VALID_FOR_COUNTRY"],
     ["'0500000014", "972", "+972500000014", null],
     ["9.725E+11", "972", null, "SCIENTIFIC_NOTATION"],
     ["n/a", "972", null, "NOT_A_NUMBER"],
@@ -30,7 +38,18 @@ describe("normalizePhone", () => {
     ["+972 50-000-0012", null, "+972500000012", null],
     // A Russian mobile written with its trunk prefix 8, not a number beginning 78.
     ["8 916 123-45-67", "7", "+79161234567", null],
-    ["07700 900123", "44", "+447700900123", null],
+    ["07911 123456", "44", "+447911123456", null],
+    // A range kept for fiction, which no telephone answers.
+    ["07700 900123", "44", null, "NOT_VALID_FOR_COUNTRY"],
+    // What a spreadsheet makes of a number it stored as a number, and a note after a "#".
+    ["972520000365.0", "972", "+972520000365", null],
+    ["+49 30 1234567.0", null, "+49301234567", null],
+    ["0522345678,00", "972", "+972522345678", null],
+    ["050-234-5678 #2 (office)", "972", "+972502345678", null],
+    ["050.234.0000", "972", "+972502340000", null],
+    // One digit too many for Israel, which is what the decimal made of it.
+    ["9725200003650", "972", null, "NOT_VALID_FOR_COUNTRY"],
+    ["+999 123 4567", null, null, "UNKNOWN_COUNTRY_CODE"],
   ])("%s with code %s", (typed, callingCode, e164, problem) => {
     expect(normalizePhone(typed, { callingCode })).toEqual({ e164, problem });
   });
@@ -67,18 +86,81 @@ describe("reading a file", () => {
 
   it("reads a JSON list with the union of its keys as headings", () => {
     const sheet = parseSheet(bytes(JSON.stringify({ rows: [{ phone: "+1", name: "A" }, { site: "North", phone: "+2" }] })), "list.json");
-    expect(sheet).toEqual({ headers: ["phone", "name", "site"], rows: [["+1", "A", ""], ["+2", "", "North"]] });
+    expect(sheet).toEqual({ headers: ["phone", "name", "site"], rows: [["+1", "A", ""], ["+2", "", "North"]], cut: false });
   });
 
   it("reads the first worksheet of a workbook", () => {
     const workbook = zipArchive([
       { name: "xl/worksheets/sheet1.xml", data: '<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>phone</t></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>+972500000012</t></is></c></row></sheetData></worksheet>' },
     ]);
-    expect(parseSheet(workbook, "List.XLSX")).toEqual({ headers: ["phone"], rows: [["+972500000012"]] });
+    expect(parseSheet(workbook, "List.XLSX")).toEqual({ headers: ["phone"], rows: [["+972500000012"]], cut: false });
+  });
+
+  it("reads lines ended by carriage returns alone, as older spreadsheet programs write them", () => {
+    expect(parseSheet(bytes("phone,name\r+972502345678,Dana\r+972502345679,Avi\r"), "list.csv")).toEqual({
+      headers: ["phone", "name"],
+      rows: [
+        ["+972502345678", "Dana"],
+        ["+972502345679", "Avi"],
+      ],
+      cut: false,
+    });
+    expect(sniffDelimiter("phone;name\r1,2,3,4")).toBe(";");
+  });
+
+  it("reads a UTF-16 file by its mark and a Hebrew code-page file as the names they hold", () => {
+    const utf16 = Buffer.from("\uFEFFphone\tname\r\n050-234-5678\tדנה\r\n", "utf16le");
+    expect(parseSheet(utf16, "list.txt")).toMatchObject({ headers: ["phone", "name"], rows: [["050-234-5678", "דנה"]] });
+    // "דנה" as Windows-1255 writes it.
+    const hebrew = new Uint8Array([...bytes("phone,name\n050-234-5678,"), 0xe3, 0xf0, 0xe4, 0x0a]);
+    const sheet = parseSheet(hebrew, "list.csv", { language: () => "he" });
+    expect(buildPreview({ ...sheet, callingCode: "972" }).recipients[0]).toMatchObject({ name: "דנה", phone_e164: "+972502345678" });
+  });
+
+  it("refuses a file over the size bound before reading any of it", () => {
+    const huge = new Uint8Array(MAX_LIST_BYTES + 1);
+    expect(() => parseSheet(huge, "list.json")).toThrow("That file is 21 MB. A list can be at most 20 MB, and only its first 5,000 rows are read: save those in a file of their own and import that.");
+  });
+
+  describe("a file longer than the rows one import carries", () => {
+    const numbers = (count: number): string[] => Array.from({ length: count }, (_, i) => `+97250${String(2_000_000 + i)}`);
+
+    it.each([
+      ["list.csv", (count: number) => bytes(["phone", ...numbers(count)].join("\n"))],
+      ["list.json", (count: number) => bytes(JSON.stringify(numbers(count).map((phone) => ({ phone }))))],
+      ["list.xlsx", (count: number) => zipArchive([{ name: "xl/worksheets/sheet1.xml", data: sheetXml(["phone", ...numbers(count)]) }])],
+    ])("%s is read up to the ceiling and reported as cut, its length unknown", (name, file) => {
+      const cut = parseSheet(file(30), name, { maxRows: 20 });
+      expect([cut.rows.length, cut.cut, cut.rows[19]]).toEqual([20, true, [numbers(20)[19]]]);
+      expect(buildPreview({ ...cut, callingCode: null, limit: 20 }).summary).toMatchObject({ rows: null, read: 20, truncated: true });
+      const whole = parseSheet(file(20), name, { maxRows: 20 });
+      expect([whole.rows.length, whole.cut]).toEqual([20, false]);
+      expect(buildPreview({ ...whole, callingCode: null, limit: 20 }).summary).toMatchObject({ rows: 20, read: 20, truncated: false });
+    });
+
+    it("never parses the JSON past the ceiling", () => {
+      const text = `${JSON.stringify(numbers(3).map((phone) => ({ phone })))}`.replace(/\]$/, ", this is not JSON at all]");
+      expect(parseSheet(bytes(text), "list.json", { maxRows: 2 })).toMatchObject({ rows: [[numbers(3)[0]], [numbers(3)[1]]], cut: true });
+      expect(() => parseSheet(bytes(text), "list.json", { maxRows: 5 })).toThrow(SyntaxError);
+    });
+  });
+
+  it("reads the JSON list under its rows, strings holding brackets and escapes, and other keys before it", () => {
+    const text = JSON.stringify({ title: "a [list] {of} \"people\"", meta: { rows: 1, tags: ["x", { y: "]" }] }, rows: [{ phone: "+1", note: 'say "hi" ]' }, { phone: "+2", extra: [1, 2] }] });
+    expect(parseSheet(bytes(text), "list.json")).toEqual({
+      headers: ["phone", "note", "extra"],
+      rows: [
+        ["+1", 'say "hi" ]', ""],
+        ["+2", "", "[1,2]"],
+      ],
+      cut: false,
+    });
   });
 
   it.each([
     ["list.pdf", "phone\n1", ".pdf is not a list this can read. Save it as CSV or XLSX."],
+    ["list.json", '{"rows": "none"}', "that JSON is not a list of rows"],
+    ["list.json", "[{\"phone\": 1}", "Unexpected end of JSON input"],
     ["list.json", '{"phone": 1}', "that JSON is not a list of rows"],
     ["list.csv", "\n \n", "that file has no rows in it"],
     ["list.csv", "phone,name\n", "that file has headings and no rows under them"],

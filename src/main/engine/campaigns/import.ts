@@ -1,13 +1,19 @@
 // A recipient list read from a file's bytes (never a path): rows read, columns mapped, numbers
 // put into E.164, and a preview of what each row would become. Only the commit writes: the
-// custom variables for the extra columns first, then the recipients in one transaction.
+// custom variables for the extra columns first, then the recipients in one transaction. A file is
+// taken only up to a size, and read only as far as the rows one import carries and one more,
+// which tells that the file goes on; a file that does is reported as cut.
 import { addRecipients } from "../../storage/blasts/recipients.ts";
+import { businessLanguage } from "../../storage/business-zone.ts";
 import { RESERVED_KEYS, normalizeKey, saveVariable, variableByKey } from "../../storage/crm/variables.ts";
 import { xlsxRows } from "../sources/xlsx.ts";
+import { listText } from "./list-text.ts";
 import { defaultCallingCode, normalizePhone, type PhoneProblem } from "./phone.ts";
 
 export const READABLE = [".csv", ".tsv", ".txt", ".xlsx", ".json"] as const;
 export const MAX_ROWS = 5000;
+/** The largest file taken at all: far more than 5000 rows of any list, and never a whole database dump. */
+export const MAX_LIST_BYTES = 20 * 1024 * 1024;
 
 export type ReservedField = "phone" | "name" | "message" | "attachment" | "send_after";
 
@@ -22,6 +28,8 @@ export const RESERVED: Readonly<Record<ReservedField, readonly string[]>> = Obje
 export interface Sheet {
   headers: string[];
   rows: string[][];
+  /** True when the file holds rows past the ceiling, which were left unread. */
+  cut: boolean;
 }
 
 export interface VariableColumn {
@@ -63,7 +71,8 @@ export interface ImportPreview {
   calling_code: string | null;
   recipients: PreviewRow[];
   summary: {
-    rows: number;
+    /** Data rows in the file; null when it was cut before its end, so its length is not known. */
+    rows: number | null;
     read: number;
     truncated: boolean;
     usable: number;
@@ -73,8 +82,8 @@ export interface ImportPreview {
   };
 }
 
-const DECODER = new TextDecoder("utf-8");
 const CANDIDATES = [",", ";", "\t", "|"];
+const NOT_A_LIST = "that JSON is not a list of rows";
 
 function extensionOf(fileName: string): string {
   const base = fileName.split(/[\\/]/).pop() ?? "";
@@ -87,37 +96,153 @@ function cellText(value: unknown): string {
   return (typeof value === "object" ? JSON.stringify(value) : String(value)).trim();
 }
 
-function jsonRows(text: string): string[][] {
-  const parsed: unknown = JSON.parse(text);
-  const list = Array.isArray(parsed) ? parsed : typeof parsed === "object" && parsed !== null ? (parsed as { rows?: unknown }).rows : undefined;
-  if (!Array.isArray(list)) throw new Error("that JSON is not a list of rows");
-  const entries = list.map((entry) => (typeof entry === "object" && entry !== null && !Array.isArray(entry) ? (entry as Record<string, unknown>) : {}));
-  const headings: string[] = [];
-  for (const entry of entries) for (const key of Object.keys(entry)) if (!headings.includes(key)) headings.push(key);
+function blank(row: readonly unknown[]): boolean {
+  return row.every((cell) => cellText(cell) === "");
+}
+
+function tooLarge(size: number): string {
+  const mb = (bytes: number): string => String(Math.ceil(bytes / (1024 * 1024)));
+  return `That file is ${mb(size)} MB. A list can be at most ${mb(MAX_LIST_BYTES)} MB, and only its first ${MAX_ROWS.toLocaleString("en-US")} rows are read: save those in a file of their own and import that.`;
+}
+
+// ---- JSON, read entry by entry ------------------------------------------------------------
+
+function skipSpace(text: string, at: number): number {
+  let i = at;
+  while (i < text.length && /\s/.test(text[i] as string)) i += 1;
+  return i;
+}
+
+/** The index just past the JSON value that starts at `at`; its syntax is checked by whoever parses it. */
+function valueEnd(text: string, at: number): number {
+  let depth = 0;
+  let i = at;
+  do {
+    const char = text[i];
+    if (char === undefined) throw new SyntaxError("Unexpected end of JSON input");
+    if (char === '"') {
+      for (i += 1; i < text.length && text[i] !== '"'; i += 1) if (text[i] === "\\") i += 1;
+    } else if (char === "[" || char === "{") depth += 1;
+    else if (char === "]" || char === "}") depth -= 1;
+    else if (depth === 0) {
+      while (i + 1 < text.length && !/[\s,\]}]/.test(text[i + 1] as string)) i += 1;
+    }
+    i += 1;
+  } while (depth > 0);
+  return i;
+}
+
+/** The entries of the JSON array that starts at `at`, parsed one at a time. */
+function* arrayEntries(text: string, at: number): Generator<unknown> {
+  let i = skipSpace(text, at + 1);
+  if (text[i] === "]") return;
+  for (;;) {
+    const end = valueEnd(text, i);
+    yield JSON.parse(text.slice(i, end));
+    i = skipSpace(text, end);
+    if (text[i] === "]") return;
+    if (text[i] === undefined) throw new SyntaxError("Unexpected end of JSON input");
+    if (text[i] !== ",") throw new SyntaxError(`Expected ',' or ']' after an entry at position ${i} in JSON`);
+    i = skipSpace(text, i + 1);
+  }
+}
+
+/** The rows of a JSON list (the whole value, else its `rows`) without parsing what is never read. */
+function* jsonEntries(text: string): Generator<unknown> {
+  const start = skipSpace(text, 0);
+  if (text[start] === "[") return yield* arrayEntries(text, start);
+  if (text[start] !== "{") {
+    JSON.parse(text);
+    throw new Error(NOT_A_LIST);
+  }
+  let i = skipSpace(text, start + 1);
+  while (text[i] === '"') {
+    const keyEnd = valueEnd(text, i);
+    const key: unknown = JSON.parse(text.slice(i, keyEnd));
+    i = skipSpace(text, keyEnd);
+    if (text[i] !== ":") throw new SyntaxError(`Expected ':' after a key at position ${i} in JSON`);
+    i = skipSpace(text, i + 1);
+    if (key === "rows" && text[i] === "[") return yield* arrayEntries(text, i);
+    i = skipSpace(text, valueEnd(text, i));
+    if (text[i] === ",") i = skipSpace(text, i + 1);
+  }
+  JSON.parse(text);
+  throw new Error(NOT_A_LIST);
+}
+
+/** Up to `limit` entries of a JSON list that hold something, with the union of their keys, in first-seen order, as headings. */
+function jsonGrid(text: string, limit: number): string[][] {
+  const entries: Record<string, unknown>[] = [];
+  for (const entry of jsonEntries(text)) {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry) || blank(Object.values(entry))) continue;
+    entries.push(entry as Record<string, unknown>);
+    if (entries.length >= limit) break;
+  }
   if (entries.length === 0) return [];
+  const headings: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    for (const key of Object.keys(entry)) {
+      if (!seen.has(key)) {
+        seen.add(key);
+        headings.push(key);
+      }
+    }
+  }
   return [headings, ...entries.map((entry) => headings.map((key) => cellText(entry[key])))];
 }
 
-/** The sheet a file holds: its headings and the rows under them. */
-export function parseSheet(bytes: Uint8Array, fileName: string): Sheet {
+// ---- the file -----------------------------------------------------------------------------
+
+export interface SheetOptions {
+  /** The most data rows read; the file is marked cut when it holds more. */
+  maxRows?: number;
+  /** The business's language, asked only when the file is in an older code page. */
+  language?: () => string;
+}
+
+/** The sheet a file holds: its headings and up to `maxRows` rows under them. */
+export function parseSheet(bytes: Uint8Array, fileName: string, { maxRows = MAX_ROWS, language = businessLanguage }: SheetOptions = {}): Sheet {
   const extension = extensionOf(fileName);
   if (extension !== "" && !(READABLE as readonly string[]).includes(extension)) {
     throw new Error(`${extension} is not a list this can read. Save it as CSV or XLSX.`);
   }
-  let grid: string[][];
-  if (extension === ".xlsx") grid = xlsxRows(bytes);
-  else if (extension === ".json") grid = jsonRows(DECODER.decode(bytes));
-  else grid = parseDelimited(DECODER.decode(bytes));
-  if (grid.length === 0) throw new Error("that file has no rows in it");
-  const [first, ...rest] = grid;
-  const rows = rest.filter((row) => row.some((cell) => cellText(cell) !== ""));
+  if (bytes.length > MAX_LIST_BYTES) throw new Error(tooLarge(bytes.length));
+  // The heading, the rows wanted, and one more to tell whether the file goes on past them.
+  const ceiling = maxRows + 2;
+  let grid: Iterable<readonly unknown[]>;
+  let stoppedAtCeiling = false;
+  if (extension === ".xlsx") {
+    const read = xlsxRows(bytes, { maxRows: ceiling });
+    stoppedAtCeiling = read.length >= ceiling;
+    grid = read;
+  } else {
+    const { text } = listText(bytes, { language });
+    grid = extension === ".json" ? jsonGrid(text, maxRows + 1) : delimitedRows(text, sniffDelimiter(text));
+  }
+  let headers: string[] | null = null;
+  const rows: string[][] = [];
+  let cut = stoppedAtCeiling;
+  for (const row of grid) {
+    if (blank(row)) continue;
+    if (headers === null) {
+      headers = row.map(cellText);
+      continue;
+    }
+    if (rows.length >= maxRows) {
+      cut = true;
+      break;
+    }
+    rows.push(row.map(cellText));
+  }
+  if (headers === null) throw new Error("that file has no rows in it");
   if (rows.length === 0) throw new Error("that file has headings and no rows under them");
-  return { headers: (first ?? []).map(cellText), rows: rows.map((row) => row.map(cellText)) };
+  return { headers, rows, cut };
 }
 
 /** The separator of a delimited text, counted on its first line outside quotes. */
 export function sniffDelimiter(text: string): string {
-  const end = text.indexOf("\n");
+  const end = text.search(/[\r\n]/);
   const line = end === -1 ? text : text.slice(0, end);
   const counts = new Map(CANDIDATES.map((candidate) => [candidate, 0]));
   let quoted = false;
@@ -134,10 +259,12 @@ export function sniffDelimiter(text: string): string {
   return best;
 }
 
-/** Rows of cells of a delimited text, in one pass; rows of blanks only are dropped. */
-export function parseDelimited(input: string, separator: string = sniffDelimiter(input.replace(/^\uFEFF/, ""))): string[][] {
+/**
+ * The rows of a delimited text as they are read, one at a time, blank ones and all. A line ends
+ * at a line feed, a carriage return, or the two together, as whichever program saved it wrote it.
+ */
+function* delimitedRows(input: string, separator: string): Generator<string[]> {
   const text = input.replace(/^\uFEFF/, "");
-  const rows: string[][] = [];
   let row: string[] = [];
   let field = "";
   let quoted = false;
@@ -161,10 +288,10 @@ export function parseDelimited(input: string, separator: string = sniffDelimiter
       quoted = true;
       fieldStarted = true;
     } else if (char === separator) endField();
-    else if (char === "\r") continue;
-    else if (char === "\n") {
+    else if (char === "\n" || char === "\r") {
+      if (char === "\r" && text[i + 1] === "\n") i += 1;
       endField();
-      rows.push(row);
+      yield row;
       row = [];
     } else {
       field += char;
@@ -173,9 +300,13 @@ export function parseDelimited(input: string, separator: string = sniffDelimiter
   }
   if (fieldStarted || field !== "" || row.length > 0) {
     endField();
-    rows.push(row);
+    yield row;
   }
-  return rows.filter((cells) => cells.some((cell) => cell.trim() !== ""));
+}
+
+/** Rows of cells of a delimited text, in one pass; rows of blanks only are dropped. */
+export function parseDelimited(input: string, separator: string = sniffDelimiter(input.replace(/^\uFEFF/, ""))): string[][] {
+  return [...delimitedRows(input, separator)].filter((cells) => cells.some((cell) => cell.trim() !== ""));
 }
 
 function reservedFieldOf(key: string): ReservedField | null {
@@ -203,6 +334,8 @@ export function mapColumns(headings: readonly string[]): ColumnLayout {
 export interface PreviewInput {
   headers: readonly string[];
   rows: readonly (readonly string[])[];
+  /** The file went on past the rows given (`Sheet.cut`). */
+  cut?: boolean;
   mapping?: ColumnLayout;
   /** Absent: the business's default; null: every number must carry its own code. */
   callingCode?: string | null;
@@ -210,14 +343,22 @@ export interface PreviewInput {
 }
 
 /** What each row would become; writes nothing. */
-export function buildPreview({ headers, rows, mapping, callingCode, limit = MAX_ROWS }: PreviewInput): ImportPreview {
+export function buildPreview({ headers, rows, cut = false, mapping, callingCode, limit = MAX_ROWS }: PreviewInput): ImportPreview {
   const columns = mapping ?? mapColumns(headers);
   const phoneColumn = columns.mapping.phone;
   if (phoneColumn === undefined) throw new Error("No column in that file holds phone numbers. Point at the one that does.");
   const code = callingCode === undefined ? defaultCallingCode() : callingCode;
   const taken = rows.slice(0, Math.max(1, Math.trunc(Number(limit) || 1)));
   const firstSeen = new Map<string, number>();
-  const summary: ImportPreview["summary"] = { rows: rows.length, read: taken.length, truncated: taken.length < rows.length, usable: 0, duplicates: 0, unusable: 0, problems: {} };
+  const summary: ImportPreview["summary"] = {
+    rows: cut ? null : rows.length,
+    read: taken.length,
+    truncated: cut || taken.length < rows.length,
+    usable: 0,
+    duplicates: 0,
+    unusable: 0,
+    problems: {},
+  };
   const recipients = taken.map((row, rowIndex): PreviewRow => {
     const cell = (column: number | undefined): string => (column === undefined ? "" : cellText(row[column]));
     const orNull = (column: number | undefined): string | null => cell(column) || null;

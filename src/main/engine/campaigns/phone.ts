@@ -33,7 +33,17 @@ export const CALLING_CODE_BY_ZONE: Readonly<Record<string, string>> = Object.fre
   "America/Toronto": "1",
 });
 
-export type PhoneProblem = "EMPTY" | "SCIENTIFIC_NOTATION" | "NOT_A_NUMBER" | "NO_COUNTRY" | "TOO_SHORT" | "TOO_LONG";
+export type PhoneProblem =
+  | "EMPTY"
+  | "SCIENTIFIC_NOTATION"
+  | "NOT_A_NUMBER"
+  | "NO_COUNTRY"
+  | "TOO_SHORT"
+  | "TOO_LONG"
+  /** A country code no country has. */
+  | "UNKNOWN_COUNTRY_CODE"
+  /** Digits no number of its country can have: a wrong length or a range never allocated. */
+  | "NOT_VALID_FOR_COUNTRY";
 
 export interface PhoneReading {
   e164: string | null;
@@ -50,23 +60,48 @@ export function defaultCallingCode(override: unknown = null): string | null {
 }
 
 const SCIENTIFIC = /^[\d.,\s]*\d[\d.,\s]*e\+?\d/i;
+// What a spreadsheet adds to a number it stored as a number ("972520000365.0"), when nothing
+// else in the text is a dot or a comma; "050.123.0000" is a number written with dots.
+const SPREADSHEET_DECIMAL = /[.,]0+$/;
 const LETTERS = /[A-Za-z\u0590-\u05FF\u0600-\u06FF]/;
 
 function problem(problem: PhoneProblem): PhoneReading {
   return { e164: null, problem };
 }
 
-function problemOfParse(error: unknown): PhoneProblem {
+function problemOfParse(error: unknown, international: boolean): PhoneProblem {
   const message = error instanceof Error ? error.message : String(error);
   if (/too short/i.test(message)) return "TOO_SHORT";
   if (/too long/i.test(message)) return "TOO_LONG";
-  if (/country/i.test(message)) return "NO_COUNTRY";
+  if (/country/i.test(message)) return international ? "UNKNOWN_COUNTRY_CODE" : "NO_COUNTRY";
   return "NOT_A_NUMBER";
+}
+
+/** The number as typed, less a spreadsheet's decimal and a "#" tail (an extension, a note). */
+function withoutTails(typed: string): string {
+  const hash = typed.indexOf("#");
+  const text = (hash === -1 ? typed : typed.slice(0, hash)).trim();
+  const whole = text.replace(SPREADSHEET_DECIMAL, "");
+  return whole !== text && !/[.,]/.test(whole) ? whole : text;
+}
+
+/** Why the library holds a parsed number not to be one of its country's. */
+function invalidity(parsed: libphonenumber.PhoneNumber): PhoneProblem {
+  switch (phoneUtil.isPossibleNumberWithReason(parsed)) {
+    case PhoneNumberUtil.ValidationResult.TOO_SHORT:
+      return "TOO_SHORT";
+    case PhoneNumberUtil.ValidationResult.TOO_LONG:
+      return "TOO_LONG";
+    case PhoneNumberUtil.ValidationResult.INVALID_COUNTRY_CODE:
+      return "UNKNOWN_COUNTRY_CODE";
+    default:
+      return "NOT_VALID_FOR_COUNTRY";
+  }
 }
 
 /** One number in E.164, or the reason it is not one; never throws. */
 export function normalizePhone(raw: unknown, { callingCode = null }: { callingCode?: string | null } = {}): PhoneReading {
-  const text = (raw === null || raw === undefined ? "" : String(raw)).trim().replace(/^'/, "").trim();
+  const text = withoutTails((raw === null || raw === undefined ? "" : String(raw)).trim().replace(/^'/, "").trim());
   if (text === "") return problem("EMPTY");
   // A spreadsheet that turned the number into 9.725E+11 has lost its digits; none is guessed.
   if (SCIENTIFIC.test(text)) return problem("SCIENTIFIC_NOTATION");
@@ -85,15 +120,18 @@ export function normalizePhone(raw: unknown, { callingCode = null }: { callingCo
     if (region === "ZZ") return problem("NO_COUNTRY");
     written = digits;
   }
-  let e164: string;
+  let parsed: libphonenumber.PhoneNumber;
   try {
-    e164 = phoneUtil.format(phoneUtil.parse(written, region), PhoneNumberFormat.E164);
+    parsed = phoneUtil.parse(written, region);
   } catch (error) {
     const given = written.replace(/\D/g, "").length;
-    return problem(given < MIN_DIGITS ? "TOO_SHORT" : given > MAX_DIGITS ? "TOO_LONG" : problemOfParse(error));
+    return problem(given < MIN_DIGITS ? "TOO_SHORT" : given > MAX_DIGITS ? "TOO_LONG" : problemOfParse(error, international));
   }
+  const e164 = phoneUtil.format(parsed, PhoneNumberFormat.E164);
   const length = e164.length - 1;
   if (length < MIN_DIGITS) return problem("TOO_SHORT");
   if (length > MAX_DIGITS) return problem("TOO_LONG");
+  // A number that only looks like one would be sent to a stranger, or to nobody.
+  if (!phoneUtil.isValidNumber(parsed)) return problem(invalidity(parsed));
   return { e164, problem: null };
 }

@@ -63,7 +63,7 @@ describe("resolveRecipient", () => {
   it("marks a number with no account unreachable once and never asks about it again", async () => {
     const [, row] = list("+972500000012");
     const lookup = vi.spyOn(socket, "onWhatsApp");
-    expect(await resolveRecipient(row, { channel: engine })).toEqual({ ok: false, reason: "NO_WHATSAPP_ACCOUNT", pending: false });
+    expect(await resolveRecipient(row, { channel: engine })).toEqual({ ok: false, reason: "NO_WHATSAPP_ACCOUNT", pending: false, looked: true });
     expect(getRecipient(row)).toMatchObject({ state: "unreachable", reason: "NO_WHATSAPP_ACCOUNT", attempts: 1 });
     expect(await resolveRecipient(row, { channel: engine })).toMatchObject({ ok: false, reason: "ALREADY_DECIDED", state: "unreachable" });
     expect(lookup).toHaveBeenCalledTimes(1);
@@ -82,7 +82,7 @@ describe("resolveRecipient", () => {
   it("keeps a row pending after a failed lookup, with the error and one attempt", async () => {
     const [, row] = list("+972500000012");
     vi.spyOn(socket, "onWhatsApp").mockRejectedValue(new Error("usync timed out"));
-    expect(await resolveRecipient(row, { channel: engine })).toEqual({ ok: false, reason: "LOOKUP_FAILED", pending: true, detail: "usync timed out" });
+    expect(await resolveRecipient(row, { channel: engine })).toEqual({ ok: false, reason: "LOOKUP_FAILED", pending: true, detail: "usync timed out", looked: true });
     expect(getRecipient(row)).toMatchObject({ state: "pending", reason: "LOOKUP_FAILED", attempts: 1 });
   });
 
@@ -109,6 +109,17 @@ describe("resolvePending", () => {
     const outcome = await resolvePending(id, { channel: engine, wait: async (ms) => void waits.push(ms), random: () => 0.5 });
     expect(outcome).toEqual({ looked: 3, known: 0, cold: 3, unreachable: 0, skipped: 0, stopped: null });
     expect(waits).toEqual([15000, 15000]);
+  });
+
+  it("waits after a lookup that found no account too, and never after a row the history answered", async () => {
+    const [id] = list("+972500000012", "+972500000013", "+972500000014", "+972500000015");
+    socket.numbersOnWhatsApp.add("972500000014");
+    logged("972500000015@s.whatsapp.net");
+    const waits: number[] = [];
+    const outcome = await resolvePending(id, { channel: engine, wait: async (ms) => void waits.push(ms), random: () => 0 });
+    expect(outcome).toMatchObject({ looked: 1, cold: 1, unreachable: 2, known: 1 });
+    // Three questions put to WhatsApp, each followed by a gap; the fourth row asked nobody.
+    expect(waits).toEqual([10000, 10000, 10000]);
   });
 
   it("stops at the first row the connection cannot answer", async () => {

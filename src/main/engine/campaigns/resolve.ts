@@ -44,9 +44,10 @@ export type ResolveReason =
   | "NO_WHATSAPP_ACCOUNT"
   | "NO_ADDRESS";
 
+/** `looked`: WhatsApp was asked about the number, which is paced like a send. */
 export type ResolveResult =
-  | { ok: true; already?: boolean; state: RecipientState; via?: LocalHit["via"] | RemoteHit["via"]; cold?: boolean }
-  | { ok: false; reason: ResolveReason; pending: boolean; state?: RecipientState; detail?: string };
+  | { ok: true; already?: boolean; state: RecipientState; via?: LocalHit["via"] | RemoteHit["via"]; cold?: boolean; looked?: true }
+  | { ok: false; reason: ResolveReason; pending: boolean; state?: RecipientState; detail?: string; looked?: true };
 
 function digitsOf(e164: unknown): string {
   return typeof e164 === "string" ? e164.replace(/\D/g, "") : "";
@@ -131,13 +132,13 @@ export async function resolveRecipient(recipientId: unknown, { channel, accountI
     // A lookup that keeps failing is given up after the attempt limit, so the campaign moves on.
     const exhausted = row.attempts + 1 >= MAX_ATTEMPTS;
     markRecipient(row.id, { reason: "LOOKUP_FAILED", attempt: true, ...(exhausted ? { state: "failed" } : {}) });
-    return { ok: false, reason: "LOOKUP_FAILED", pending: !exhausted, detail: messageOf(error) };
+    return { ok: false, reason: "LOOKUP_FAILED", pending: !exhausted, detail: messageOf(error), looked: true };
   }
   if (hit === null) {
     markRecipient(row.id, { state: "unreachable", reason: "NO_WHATSAPP_ACCOUNT", attempt: true });
-    return { ok: false, reason: "NO_WHATSAPP_ACCOUNT", pending: false };
+    return { ok: false, reason: "NO_WHATSAPP_ACCOUNT", pending: false, looked: true };
   }
-  return written(row.id, hit);
+  return { ...written(row.id, hit), looked: true };
 }
 
 export interface ResolveBatchOutcome {
@@ -153,7 +154,11 @@ function timer(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Resolves up to `limit` pending rows in file order, paced by the campaign's gaps after each lookup. */
+/**
+ * Resolves up to `limit` pending rows in file order. Every question put to WhatsApp, whatever it
+ * answered, is followed by one of the campaign's gaps, as a send is; rows the history answers
+ * go at once.
+ */
 export async function resolvePending(
   blastId: unknown,
   { channel, limit = 25, wait = timer, random = Math.random }: { channel: CampaignChannel; limit?: number; wait?: (ms: number) => Promise<void>; random?: () => number },
@@ -173,8 +178,8 @@ export async function resolvePending(
       outcome.stopped = result.reason;
       break;
     }
-    if (result.ok && result.via !== undefined && result.via !== "message_log" && result.via !== "crm_identities") {
-      outcome.looked += 1;
+    if (result.ok && result.via !== undefined && result.via !== "message_log" && result.via !== "crm_identities") outcome.looked += 1;
+    if (result.looked === true) {
       if (i < rows.length - 1) {
         const { min_gap_seconds: min, max_gap_seconds: max } = blast.pacing;
         await wait(Math.round((min + (max - min) * random()) * 1000));

@@ -3,14 +3,14 @@ import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { captureConsoleLines } from "../../../../test/fakes/console.ts";
 import { FakeEngine } from "../../../../test/fakes/engine.ts";
 import { createBlast, getBlast, setBlastState } from "../../storage/blasts/campaigns.ts";
-import { addRecipients, listRecipients, setContact, type CampaignRecipient } from "../../storage/blasts/recipients.ts";
+import { addRecipients, listRecipients, setContact, settleUnverified, type CampaignRecipient } from "../../storage/blasts/recipients.ts";
 import { linkIdentity } from "../../storage/crm/identities.ts";
 import { createPerson } from "../../storage/crm/people.ts";
 import { getDatabase } from "../../storage/database.ts";
 import { setSetting } from "../../storage/settings.ts";
 import { ENGINES } from "../channel.ts";
 import { forgetCooldowns } from "../rate-limiter.ts";
-import { createRunMemory, runBlast, startBlastRunner, type RunMemory } from "./runner.ts";
+import { campaignWait, createRunMemory, runBlast, startBlastRunner, type RunMemory } from "./runner.ts";
 
 useFreshDatabase();
 
@@ -148,6 +148,17 @@ describe("runBlast", () => {
     ]);
   });
 
+  it("greets a recipient whose only name is their number by no name", async () => {
+    const id = campaign(2);
+    const [first, second] = rows(id);
+    getDatabase().prepare("UPDATE blast_recipients SET name = ? WHERE id = ?").run("972500000010", first?.id);
+    getDatabase().prepare("UPDATE blast_recipients SET name = ? WHERE id = ?").run("+972 50-000-0011", second?.id);
+    await run(id);
+    now += 45_000;
+    await run(id);
+    expect(engine.deliveries.map((d) => d.text)).toEqual(["Hi , order PO-0", "Hi , order PO-1"]);
+  });
+
   it("fails a row whose message renders empty", async () => {
     const id = campaign(1, { template: "   " });
     expect(await run(id)).toMatchObject({ failed: 1, ended: "done" });
@@ -167,27 +178,68 @@ describe("runBlast", () => {
     expect(engine.deliveries).toHaveLength(1);
   });
 
-  it("marks a row before the send, so a send that never answered is not made again", async () => {
+  it("marks a row as it goes on the wire, so a send that never answered is not made again", async () => {
     const id = campaign(2);
-    vi.spyOn(engine, "sendAutomated").mockRejectedValueOnce(new Error("the process went away"));
+    vi.spyOn(engine, "sendAutomated").mockImplementationOnce(async (_contact, _text, _file, options) => {
+      options?.onWire?.();
+      throw new Error("the process went away");
+    });
     await expect(run(id)).rejects.toThrow("the process went away");
     expect(rows(id)[0]).toMatchObject({ state: "unverified", reason: "SENDING" });
+    now += 45_000;
     expect(await run(id)).toMatchObject({ sent: 1 });
     expect(engine.deliveries.map((d) => d.contact)).toEqual([address(1)]);
+  });
+
+  it("keeps a campaign open while a row may have gone out, until a person settles it", async () => {
+    const id = campaign(2);
+    const [maybe, again] = rows(id);
+    getDatabase().prepare("UPDATE blast_recipients SET state = 'unverified', reason = 'SENDING' WHERE id IN (?, ?)").run(maybe?.id, again?.id);
+    expect(await run(id)).toMatchObject({ ended: "waiting", reason: "UNVERIFIED", sent: 0 });
+    expect(campaignWait(id, memory)).toEqual({ reason: "UNVERIFIED", until: null });
+    settleUnverified(again?.id, "resend");
+    expect(await run(id)).toMatchObject({ sent: 1 });
+    expect(engine.deliveries.map((d) => d.contact)).toEqual([address(1)]);
+    settleUnverified(maybe?.id, "sent");
+    now += 45_000;
+    expect(await run(id)).toMatchObject({ ended: "done" });
+    expect(getBlast(id)?.state).toBe("done");
+    expect(engine.deliveries).toHaveLength(1);
+  });
+
+  it("leaves a row as it was while the gate's delay runs, so a quit then loses nothing", async () => {
+    vi.useFakeTimers({ now: NOON });
+    setSetting("sending", { min_delay_ms: 4000, max_delay_ms: 4000, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    const id = campaign(1);
+    const onTheWire: string[] = [];
+    const deliver = engine.deliver.bind(engine);
+    vi.spyOn(engine, "deliver").mockImplementation(async (...args) => {
+      onTheWire.push(rows(id)[0]?.state ?? "");
+      return deliver(...args);
+    });
+    const running = runBlast(id, { channel: engine, clock: Date.now, random: () => 0, memory });
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(rows(id)[0]).toMatchObject({ state: "known", reason: null });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await running).toMatchObject({ sent: 1 });
+    expect(onTheWire).toEqual(["unverified"]);
+    expect(rows(id)[0]).toMatchObject({ state: "sent", reason: null });
   });
 
   it("tells a second caller the campaign is already running", async () => {
     const id = campaign(1);
     let release: () => void = () => {};
+    let held = false;
     const send = engine.sendAutomated.bind(engine);
     vi.spyOn(engine, "sendAutomated").mockImplementationOnce(
       (...args) =>
         new Promise((resolve) => {
+          held = true;
           release = () => resolve(send(...args));
         }),
     );
     const first = run(id);
-    await vi.waitFor(() => expect(rows(id)[0]?.state).toBe("unverified"));
+    await vi.waitFor(() => expect(held).toBe(true));
     expect(await run(id)).toMatchObject({ ended: "refused", reason: "ALREADY_RUNNING", sent: 0 });
     release();
     expect(await first).toMatchObject({ sent: 1 });
@@ -228,14 +280,40 @@ describe("resolving imported rows in the run", () => {
     return id;
   }
 
-  it("gives up a number whose lookup keeps failing after five tries", async () => {
+  it("gives up a number whose lookup keeps failing after five tries, one lookup a gap", async () => {
     const id = imported(1);
-    for (let i = 0; i < 5; i += 1) expect(await run(id)).toMatchObject({ ended: "waiting", reason: "LOOKUP_FAILED" });
-    // The fifth failure gives the first row up, and the run moves on to the next one.
+    for (let i = 0; i < 4; i += 1) {
+      expect(await run(id)).toMatchObject({ ended: "waiting", reason: "LOOKUP_FAILED" });
+      // The next question to WhatsApp waits the campaign's gap, as a message would.
+      expect(await run(id)).toMatchObject({ ended: "waiting", reason: "NEXT_GAP", until: now + 45_000 });
+      now += 45_000;
+    }
+    expect(await run(id)).toMatchObject({ ended: "waiting", reason: "NEXT_GAP", skipped: 1, until: now + 45_000 });
+    // The fifth failure gives the first row up; the next one waits its turn after the gap.
     expect(rows(id).map((row) => [row.state, row.reason, row.attempts])).toEqual([
       ["failed", "LOOKUP_FAILED", 5],
-      ["pending", "LOOKUP_FAILED", 1],
+      ["pending", null, 0],
     ]);
+  });
+
+  it("asks WhatsApp about one stranger's number a gap, even when none of them has an account", async () => {
+    const id = imported(1);
+    const asked: number[] = [];
+    Object.assign(engine, {
+      sock: {
+        onWhatsApp: async () => {
+          asked.push(now);
+          return [];
+        },
+      },
+    });
+    expect(await run(id)).toMatchObject({ ended: "waiting", reason: "NEXT_GAP", skipped: 1 });
+    now += 45_000;
+    expect(await run(id)).toMatchObject({ ended: "waiting", reason: "NEXT_GAP", skipped: 1 });
+    now += 45_000;
+    expect(await run(id)).toMatchObject({ ended: "done", skipped: 0 });
+    expect(asked).toEqual([NOON, NOON + 45_000]);
+    expect(rows(id).map((row) => row.state)).toEqual(["unreachable", "unreachable"]);
   });
 
   it("never sticks on a connection that cannot look numbers up", async () => {
@@ -275,13 +353,15 @@ describe("startBlastRunner", () => {
     expect(engine.deliveries).toHaveLength(sentSoFar);
   });
 
-  it("pauses a running campaign whose connection has no engine, and a failing pass never stops the loop", async () => {
+  it("waits while a connection is switched off, pauses once it is gone, and a failing pass never stops the loop", async () => {
     vi.useFakeTimers({ now: NOON });
     const id = campaign(1);
     let calls = 0;
+    let exists = true;
     const stop = startBlastRunner({
       memory,
       clock: Date.now,
+      accountExists: () => exists,
       engineFor: () => {
         calls += 1;
         if (calls === 1) throw new Error("registry unavailable");
@@ -291,7 +371,12 @@ describe("startBlastRunner", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(lines).toContain("[blast] pass failed: registry unavailable");
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(getBlast(id)?.state).toBe("running");
+    expect(campaignWait(id, memory)).toEqual({ reason: "NOT_CONNECTED", until: null });
+    exists = false;
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(getBlast(id)).toMatchObject({ state: "paused", pause_reason: "NO_CONNECTION" });
+    expect(campaignWait(id, memory)).toBeNull();
     stop();
   });
 });

@@ -9,6 +9,7 @@
 // after a restart the next send still keeps the shortest gap after the last stored one.
 import { budgetVerdict, nextGapMs } from "@brenmoor/core/policy/blast-budget";
 import { campaignZone, dayStartIn } from "@brenmoor/core/policy/campaign";
+import type { CampaignPauseReason } from "@brenmoor/core/policy/campaign-reasons";
 import { coldSendVerdict } from "@brenmoor/core/policy/new-chat-cap";
 import type { TemplateContext } from "@brenmoor/core/text/text";
 import { messageOf } from "@brenmoor/core/text/error-message";
@@ -17,11 +18,13 @@ import {
   MAX_ATTEMPTS,
   countSentSince,
   getRecipient,
+  hasUnverified,
   lastSentAt,
   markRecipient,
   nextRecipient,
   type CampaignRecipient,
 } from "../../storage/blasts/recipients.ts";
+import { getAccount } from "../../storage/accounts.ts";
 import { dailyCapFor, sentToday } from "../../storage/daily-caps.ts";
 import { getSetting } from "../../storage/settings.ts";
 import { engineForAccount } from "../channel.ts";
@@ -36,7 +39,7 @@ export { MAX_ATTEMPTS } from "../../storage/blasts/recipients.ts";
 /** Refusals of a send about the account: the row is left as it was and the run ends. */
 export const ACCOUNT_REFUSALS: readonly string[] = ["NOT_CONNECTED", "DAILY_CAP_REACHED", "REACHOUT_TIMELOCK", "NEW_CHAT_CAP"];
 /** Reasons that, ending a run, pause the campaign until a person resumes it. */
-export const PAUSING_REFUSALS: readonly string[] = ["FIRST_WARNING", "SECOND_WARNING", "REACHOUT_TIMELOCK", "NO_SEND_WINDOW", "CHANNEL_CANNOT_BLAST", "NO_CONNECTION"];
+export const PAUSING_REFUSALS: readonly CampaignPauseReason[] = ["FIRST_WARNING", "SECOND_WARNING", "REACHOUT_TIMELOCK", "NO_SEND_WINDOW", "CHANNEL_CANNOT_BLAST", "NO_CONNECTION"];
 /** Refusals about this conversation alone: the recipient is skipped and the run goes on. */
 export const PERSON_REFUSALS: readonly string[] = ["OPTED_OUT", "CONTACT_PAUSED", "ATTACHMENT_MISSING", "LISTEN_ONLY", "OUTSIDE_MESSAGING_WINDOW"];
 /** Failures on the wire: an attempt is counted and the row waits before it is tried again. */
@@ -66,14 +69,21 @@ export interface RunOutcome {
   until?: number | null;
 }
 
+/** `lookedUp`: WhatsApp was asked about the row's number, which is paced like a send. */
 export type SendResult =
   | { sent: true; contact: string }
-  | { sent: false; reason: string; account: boolean; heldUntil?: number };
+  | { sent: false; reason: string; account: boolean; heldUntil?: number; lookedUp?: boolean };
 
 interface Pace {
   sinceBatchRest: number;
   notBefore: number;
   why: "NEXT_GAP" | "BATCH_REST";
+}
+
+/** Why a running campaign's last run stopped short of sending, and until when, if known. */
+export interface CampaignWait {
+  reason: string;
+  until: number | null;
 }
 
 /** What runs of campaigns carry from one pass to the next. */
@@ -83,13 +93,27 @@ export interface RunMemory {
   readonly pace: Map<number, Pace>;
   /** Rows held back for now, by campaign: until when and why. */
   readonly held: Map<number, Map<number, { until: number; reason: string }>>;
+  /** The wait each running campaign is in, for the screen that shows it. */
+  readonly waits: Map<number, CampaignWait>;
 }
 
 export function createRunMemory(): RunMemory {
-  return { running: new Set(), pace: new Map(), held: new Map() };
+  return { running: new Set(), pace: new Map(), held: new Map(), waits: new Map() };
 }
 
 const SHARED_MEMORY = createRunMemory();
+
+/** What the campaign waits for now, as its runs last found it; null when it was sending. */
+export function campaignWait(blastId: number, memory: RunMemory = SHARED_MEMORY): CampaignWait | null {
+  return memory.waits.get(blastId) ?? null;
+}
+
+function noteWait(memory: RunMemory, blastId: number, outcome: RunOutcome): void {
+  // A gap between two messages is the campaign sending at its pace, not a wait to explain.
+  if (outcome.ended === "waiting" && outcome.reason !== null && outcome.reason !== "NEXT_GAP") {
+    memory.waits.set(blastId, { reason: outcome.reason, until: outcome.until ?? null });
+  } else memory.waits.delete(blastId);
+}
 
 export interface RunOptions {
   channel: CampaignChannel;
@@ -150,10 +174,11 @@ export async function runBlast(blastId: unknown, { channel, max = RUN_MAX, clock
     } else {
       await work(campaign, outcome, { channel, max, clock, random, memory });
     }
+    noteWait(memory, id, outcome);
     campaign = getBlast(id);
     if (campaign?.state === "running") {
       if (outcome.ended === "done") setBlastState(id, "done");
-      else if (outcome.ended === "waiting" && outcome.reason !== null && PAUSING_REFUSALS.includes(outcome.reason)) {
+      else if (outcome.ended === "waiting" && outcome.reason !== null && (PAUSING_REFUSALS as readonly string[]).includes(outcome.reason)) {
         setBlastState(id, "paused", outcome.reason);
         outcome.ended = "paused";
         console.warn(`[blast] ${campaign.name} was paused: ${outcome.reason}`);
@@ -196,6 +221,9 @@ async function work(campaign: Campaign, outcome: RunOutcome, { channel, max, clo
     const held = heldRows(memory, campaign.id, now);
     const recipient = nextRecipient(campaign.id, { excluding: [...held.keys()] });
     if (recipient === null) {
+      // A row that may have gone out keeps the campaign open until a person settles it: sent
+      // again, it is sent at the campaign's pace; marked as sent, the campaign is done.
+      if (held.size === 0 && hasUnverified(campaign.id)) return wait("UNVERIFIED", null);
       if (held.size === 0) {
         outcome.ended = "done";
         return;
@@ -204,6 +232,8 @@ async function work(campaign: Campaign, outcome: RunOutcome, { channel, max, clo
       return wait(first.reason, first.until);
     }
     const result = await sendOne(campaign, recipient, { channel, ctx: context, now });
+    // A question put to WhatsApp about a stranger's number is as visible as a message to them.
+    if (!result.sent && result.lookedUp === true) Object.assign(pace, { notBefore: clock() + nextGapMs(campaign.pacing, random), why: "NEXT_GAP" });
     if (result.sent) {
       outcome.sent += 1;
       Object.assign(pace, { sinceBatchRest: pace.sinceBatchRest + 1, notBefore: clock() + nextGapMs(campaign.pacing, random), why: "NEXT_GAP" });
@@ -235,18 +265,20 @@ export interface SendOptions {
 /** Resolves, checks, renders and sends one recipient, and writes what happened to its row. */
 export async function sendOne(campaign: Campaign, given: CampaignRecipient, { channel, ctx, now = Date.now() }: SendOptions): Promise<SendResult> {
   let recipient: CampaignRecipient | null = given;
+  let lookedUp = false;
   if (recipient.contact === null) {
     const resolved = await resolveRecipient(recipient.id, { channel, accountId: campaign.account_id });
-    if (!resolved.ok) return { sent: false, reason: resolved.reason, account: resolved.pending };
+    lookedUp = resolved.looked === true;
+    if (!resolved.ok) return { sent: false, reason: resolved.reason, account: resolved.pending, lookedUp };
     recipient = getRecipient(recipient.id);
   }
   const contact = recipient?.contact ?? null;
-  if (recipient === null || contact === null || recipient.state === "skipped") return { sent: false, reason: recipient?.reason ?? "UNRESOLVED", account: false };
+  if (recipient === null || contact === null || recipient.state === "skipped") return { sent: false, reason: recipient?.reason ?? "UNRESOLVED", account: false, lookedUp };
   if (recipient.state === "cold") {
     const verdict = coldSendVerdict({ cap: channel.newChatCap ?? null, timelock: channel.reachoutTimelock ?? null, now });
-    if (!verdict.allowed) return { sent: false, reason: verdict.reason ?? "NEW_CHAT_CAP", account: true };
+    if (!verdict.allowed) return { sent: false, reason: verdict.reason ?? "NEW_CHAT_CAP", account: true, lookedUp };
     // A warning never lets the message go: it stops the run and pauses the campaign.
-    if (verdict.warning !== null) return { sent: false, reason: verdict.warning, account: true };
+    if (verdict.warning !== null) return { sent: false, reason: verdict.warning, account: true, lookedUp };
   }
   const suppressed = suppressedOnAnyAddress(campaign.account_id, [contact, ...(await channel.contactAliases(contact))]);
   if (suppressed !== null) {
@@ -259,10 +291,16 @@ export async function sendOne(campaign: Campaign, given: CampaignRecipient, { ch
     return { sent: false, reason: "EMPTY_MESSAGE", account: false };
   }
   const before = { state: recipient.state, reason: recipient.reason };
-  // Marked before it leaves: a stop between the send and the mark leaves it unverified, never
-  // sent again blindly at the next start.
-  markRecipient(recipient.id, { state: "unverified", reason: "SENDING" });
-  const answer = await channel.sendAutomated(contact, text, campaign.attachment_id);
+  const row = recipient.id;
+  // Marked as it goes on the wire, after the gate's wait and never before it: a stop while it
+  // waits leaves the row as it was, to be sent at the next start; a stop between the wire and
+  // the answer leaves it unverified, for a person to send again or mark as sent.
+  let wired = false;
+  const onWire = (): void => {
+    wired = true;
+    markRecipient(row, { state: "unverified", reason: "SENDING" });
+  };
+  const answer = await channel.sendAutomated(contact, text, campaign.attachment_id, { onWire });
   if (answer.ok) {
     markRecipient(recipient.id, { state: "sent", reason: null, sentAt: new Date(now).toISOString(), messageId: answer.messageId ?? null });
     recordCustomer(campaign, recipient, contact);
@@ -274,13 +312,17 @@ export async function sendOne(campaign: Campaign, given: CampaignRecipient, { ch
     markRecipient(recipient.id, { state: "skipped", reason });
     return { sent: false, reason, account: false };
   }
+  const restore = (): void => {
+    if (wired) markRecipient(row, before);
+  };
   if (ACCOUNT_REFUSALS.includes(reason)) {
-    markRecipient(recipient.id, before);
+    restore();
     return { sent: false, reason, account: true };
   }
   if (answer.retry === false) {
-    // It may have reached them, in part or whole: a person decides, nothing sends it again.
-    markRecipient(recipient.id, { state: "unverified", reason });
+    // On the wire, it may have reached them, in part or whole: a person decides, nothing sends
+    // it again. Refused before it, it never will go: the row is passed over with the reason.
+    markRecipient(row, { state: wired ? "unverified" : "skipped", reason });
     return { sent: false, reason, account: false };
   }
   if (WIRE_FAILURES.includes(reason)) {
@@ -293,7 +335,7 @@ export async function sendOne(campaign: Campaign, given: CampaignRecipient, { ch
     return { sent: false, reason, account: false, heldUntil: now + RETRY_PAUSE_MS * 2 ** (attempts - 1) };
   }
   // Not now (the contact's cooldown, or any refusal that says to try again): untouched, later.
-  markRecipient(recipient.id, before);
+  restore();
   return { sent: false, reason, account: false, heldUntil: now + RETRY_PAUSE_MS };
 }
 
@@ -303,6 +345,8 @@ export interface DriverOptions {
   clock?: () => number;
   memory?: RunMemory;
   engineFor?: (accountId: number) => CampaignChannel | null;
+  /** Whether the account is still in the workspace, switched on or off. */
+  accountExists?: (accountId: number) => boolean;
 }
 
 /** Starts the driver; answers its stop operation. */
@@ -312,6 +356,7 @@ export function startBlastRunner({
   clock = Date.now,
   memory = SHARED_MEMORY,
   engineFor = engineForAccount,
+  accountExists = (accountId) => getAccount(accountId) !== null,
 }: DriverOptions = {}): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -329,8 +374,14 @@ export function startBlastRunner({
         if (blast.state !== "running") continue;
         const engine = engineFor(blast.account_id);
         if (engine === null) {
-          setBlastState(blast.id, "paused", "NO_CONNECTION");
-          console.warn(`[blast] ${blast.name} was paused: NO_CONNECTION`);
+          // A connection switched off comes back with an engine, and the campaign goes on, as
+          // its screen says; only one that is gone for good stops it.
+          if (accountExists(blast.account_id)) memory.waits.set(blast.id, { reason: "NOT_CONNECTED", until: null });
+          else {
+            setBlastState(blast.id, "paused", "NO_CONNECTION");
+            memory.waits.delete(blast.id);
+            console.warn(`[blast] ${blast.name} was paused: NO_CONNECTION`);
+          }
           continue;
         }
         const outcome = await runBlast(blast.id, { channel: engine, max, clock, memory });

@@ -90,13 +90,13 @@ function cellValue(cell: Element, shared: readonly string[]): string {
 /**
  * The rows of one worksheet in document order, each from column A to its last filled column,
  * an empty text for every column without a cell. A numbered row without cells is left out.
- * Reading stops at `MAX_SHEET_ROWS` rows or `MAX_SHEET_CELLS` cells.
+ * Reading stops at `maxRows` rows (`MAX_SHEET_ROWS` unless given) or `MAX_SHEET_CELLS` cells.
  */
-export function sheetRows(xml: string, shared: readonly string[] = []): string[][] {
+export function sheetRows(xml: string, shared: readonly string[] = [], maxRows: number = MAX_SHEET_ROWS): string[][] {
   const rows: string[][] = [];
   let cells = 0;
   for (const row of elements(xml, "row")) {
-    if (rows.length >= MAX_SHEET_ROWS) break;
+    if (rows.length >= maxRows) break;
     const values: string[] = [];
     let furthest = -1;
     let held = false;

@@ -55,8 +55,8 @@ function lowestNumberedSheet(members: Map<string, ZipMember>): string | null {
   return lowest?.name ?? null;
 }
 
-/** The first worksheet as rows of cell texts; raises with the workbook sentences. */
-export function xlsxRows(bytes: Uint8Array): string[][] {
+/** The first worksheet as rows of cell texts, at most `maxRows` of them; raises with the workbook sentences. */
+export function xlsxRows(bytes: Uint8Array, { maxRows }: { maxRows?: number } = {}): string[][] {
   const members = new Map<string, ZipMember>();
   for (const member of zipMembers(bytes)) members.set(member.name, member);
   const budget = workbookBudget();
@@ -64,7 +64,7 @@ export function xlsxRows(bytes: Uint8Array): string[][] {
   if (sheet === null) throw new Error(NO_WORKSHEET);
   const sharedMember = members.get(SHARED_STRINGS);
   const shared = sharedMember === undefined ? [] : sharedStrings(UTF8.decode(inflateMember(sharedMember, budget)));
-  return sheetRows(UTF8.decode(inflateMember(members.get(sheet) as ZipMember, budget)), shared);
+  return sheetRows(UTF8.decode(inflateMember(members.get(sheet) as ZipMember, budget)), shared, maxRows);
 }
 
 /** The first worksheet as tab-separated lines, blank lines dropped. */

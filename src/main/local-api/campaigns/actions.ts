@@ -2,13 +2,14 @@
 // WhatsApp acknowledgement), pause, resume, cancel, delete; and the pages of its recipients.
 // No route here awaits anything, so what a start checks is what it writes.
 import type { BlastState } from "../../storage/blasts/campaigns.ts";
-import type { CampaignRecipient } from "../../storage/blasts/recipients.ts";
+import type { CampaignRecipient, UnverifiedSettlement } from "../../storage/blasts/recipients.ts";
 import type { CampaignDeps } from "../campaign-deps.ts";
 import { bodyOf } from "../body.ts";
 import { Refusal, type RouteQuery, type Router } from "../router.ts";
 import { idOf, idOut, iso } from "../shape.ts";
 import type { CampaignDetail, RecipientPageView, RecipientView, WireRecipientState } from "../wire.ts";
-import { NO_CONNECTION, WHATSAPP_CAMPAIGN_TERMS, whyNot, type CampaignGroup } from "./group.ts";
+import { BOT_LANGUAGES } from "../settings-table.ts";
+import { MAX_TERMS_CHARS, NO_CONNECTION, WHATSAPP_CAMPAIGN_TERMS, whyNot, type Acceptance, type CampaignGroup } from "./group.ts";
 import { RECIPIENT_STATES, isWireState, stateOf, statesFor } from "./states.ts";
 
 export const MAX_RECIPIENTS = 100_000;
@@ -27,6 +28,8 @@ export const MOVES: Readonly<Record<"pause" | "resume" | "cancel", Move>> = Obje
 });
 
 const QUERY = ["state", "after", "limit"];
+
+export const SETTLEMENTS: Readonly<Record<"send-again" | "mark-sent", UnverifiedSettlement>> = Object.freeze({ "send-again": "resend", "mark-sent": "sent" });
 
 function invalidQuery(message: string, field: string): Refusal {
   return new Refusal(400, "INVALID_QUERY", message, { field });
@@ -69,10 +72,27 @@ function recipientView(row: CampaignRecipient & { person_name: string | null }, 
   };
 }
 
+/** What an acknowledgement carries: the warning exactly as it was shown, and the language it was shown in. */
+function acceptanceOf(given: Record<string, unknown>): Acceptance | null {
+  if (given.acknowledgeWhatsapp !== true) {
+    const stray = (["terms", "language"] as const).find((field) => field in given);
+    if (stray !== undefined) throw new Refusal(400, "INVALID_BODY", `${stray} goes with acknowledgeWhatsapp.`, { field: stray });
+    return null;
+  }
+  const { terms, language } = given;
+  if (typeof terms !== "string" || terms.trim() === "" || terms.length > MAX_TERMS_CHARS) {
+    throw new Refusal(400, "INVALID_BODY", `terms is the warning as it was shown, up to ${MAX_TERMS_CHARS} characters.`, { field: "terms" });
+  }
+  if (typeof language !== "string" || !(BOT_LANGUAGES as readonly string[]).includes(language)) {
+    throw new Refusal(400, "INVALID_BODY", `language is the language the warning was shown in: ${BOT_LANGUAGES.join(", ")}.`, { field: "language" });
+  }
+  return { terms, language };
+}
+
 export function actionRoutes(router: Router, deps: CampaignDeps, group: CampaignGroup): void {
   router.post("/campaigns/:campaignId/start", ({ params, body }): { campaign: CampaignDetail; recipients: number } => {
     const id = idOf(params.campaignId, "That campaign");
-    const given = bodyOf(body, ["expect", "acknowledgeWhatsapp"]);
+    const given = bodyOf(body, ["expect", "acknowledgeWhatsapp", "terms", "language"]);
     const expect = given.expect;
     if (typeof expect !== "number" || !Number.isInteger(expect) || expect < 0) {
       throw new Refusal(400, "INVALID_BODY", "expect is how many people the preview said this campaign reaches.", { field: "expect" });
@@ -80,11 +100,12 @@ export function actionRoutes(router: Router, deps: CampaignDeps, group: Campaign
     if ("acknowledgeWhatsapp" in given && given.acknowledgeWhatsapp !== true) {
       throw new Refusal(400, "INVALID_BODY", "acknowledgeWhatsapp is true, or is left out.", { field: "acknowledgeWhatsapp" });
     }
+    const acceptance = acceptanceOf(given);
     const campaign = group.found(id);
     const account = group.storedAccount(campaign);
     // Recorded before any later check: an owner who accepted has accepted, whatever follows.
     if (account?.platform === "whatsapp") {
-      if (given.acknowledgeWhatsapp === true) group.acknowledge();
+      if (acceptance !== null) group.acknowledge(acceptance);
       else if (!group.notice().acknowledged) {
         throw new Refusal(409, "WHATSAPP_ACK_REQUIRED", "Before the first campaign from a WhatsApp number, confirm that you accept what it risks.", {
           field: "acknowledgeWhatsapp",
@@ -144,6 +165,29 @@ export function actionRoutes(router: Router, deps: CampaignDeps, group: Campaign
     deps.deleteBlast(campaign.id);
     return { deleted: true };
   });
+
+  // A message that went on the wire with no answer back may have reached its person: the owner
+  // looks, then has it sent again (at the campaign's pace) or counts it as sent.
+  for (const [action, settlement] of Object.entries(SETTLEMENTS)) {
+    router.post(`/campaigns/:campaignId/recipients/:recipientId/${action}`, ({ params, body }): { recipient: RecipientView; campaign: CampaignDetail } => {
+      const id = idOf(params.campaignId, "That campaign");
+      const recipientId = idOf(params.recipientId, "That person");
+      bodyOf(body, []);
+      const campaign = group.found(id);
+      const cancelled = campaign.state === "cancelled";
+      const row = deps.getRecipient(recipientId);
+      if (row === null || row.blast_id !== campaign.id) throw new Refusal(404, "NOT_FOUND", "There is no such person in this campaign.");
+      if (row.state !== "unverified") {
+        throw new Refusal(409, "WRONG_STATE", "Only a message that may have been sent can be sent again or marked as sent.", { state: stateOf(row.state, cancelled) });
+      }
+      if (settlement === "resend" && (campaign.state === "done" || cancelled)) {
+        throw new Refusal(409, "WRONG_STATE", "This campaign has ended, so it sends nothing more. Mark the message as sent, or leave it as it is.", { state: campaign.state });
+      }
+      deps.settleUnverified(row.id, settlement, { at: group.now() });
+      const settled = deps.getRecipient(row.id) ?? row;
+      return { recipient: recipientView({ ...settled, person_name: null }, campaign.account_id, cancelled), campaign: group.detail(group.found(campaign.id)) };
+    });
+  }
 
   router.get("/campaigns/:campaignId/recipients", ({ params, query }): RecipientPageView => {
     const id = idOf(params.campaignId, "That campaign");

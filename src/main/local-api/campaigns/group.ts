@@ -9,6 +9,7 @@ import {
   normalizeCampaignPacing,
   type CampaignPacing,
 } from "@brenmoor/core/policy/campaign";
+import type { CampaignWaitReason } from "@brenmoor/core/policy/campaign-reasons";
 import type { Account } from "@brenmoor/core/store";
 import type { AudienceFilter, Campaign } from "../../storage/blasts/campaigns.ts";
 import type { CampaignDeps } from "../campaign-deps.ts";
@@ -21,8 +22,17 @@ import type { CampaignFields } from "./fields.ts";
 import { countsOf } from "./states.ts";
 
 export const WHATSAPP_ACK_KEY = "campaign_whatsapp";
+/** The warning in English, word for word as the Campaigns screen shows it before it is translated. */
 export const WHATSAPP_CAMPAIGN_TERMS =
-  "WhatsApp does not allow bulk or automated messaging, and says a number may be temporarily or permanently banned for it. Brenmoor paces this campaign and cannot prevent or reverse a ban. Send only to people who asked to hear from you, and only what they asked for. I understand, and I want to send campaigns from this number.";
+  "WhatsApp does not allow bulk or automated messaging, and says a number may be temporarily or permanently banned for it. Brenmoor paces this campaign and cannot prevent or reverse a ban, and a banned number stops answering your customers too. Send only to people who asked to hear from you, and only what they asked for. I understand, and I want to send campaigns from this number.";
+/** The most a shown warning may run to. */
+export const MAX_TERMS_CHARS = 4000;
+
+/** What the owner accepted: the warning as the screen showed it, in the language it showed it in. */
+export interface Acceptance {
+  terms: string;
+  language: string;
+}
 export const CAMPAIGN_PLACEHOLDERS: readonly string[] = Object.freeze(["contact_name", "time_of_day", "account_name", "business_hours"]);
 export const NOT_A_CHANNEL = "Campaigns go out on a Telegram bot or a linked WhatsApp number only.";
 export const NO_CONNECTION = "Choose the connection this campaign is sent from.";
@@ -154,8 +164,11 @@ export function createCampaignGroup(deps: CampaignDeps) {
     };
   }
 
-  // Asked the way the runner asks it; the runner's batch count lives only in the runner.
-  function waitNow(campaign: Campaign, limits: Limits, sentInHour: number, sentToday: number, at: number): string | null {
+  // The connection first, then the budget asked the way the runner asks it, then what the
+  // runner last met (a batch rest, a contact's cooldown, rows that may have gone out), while
+  // it still holds.
+  function waitNow(campaign: Campaign, account: Listed | null, limits: Limits, sentInHour: number, sentToday: number, at: number): string | null {
+    if (account?.enabled === 0) return "CONNECTION_OFF";
     if (deps.engineFor(campaign.account_id)?.live !== true) return "NOT_CONNECTED";
     const verdict = deps.budgetVerdict({
       pacing: campaign.pacing,
@@ -168,7 +181,10 @@ export function createCampaignGroup(deps: CampaignDeps) {
       zone: limits.zone,
       now: at,
     });
-    return verdict.allowed || verdict.reason === "BATCH_REST" ? null : (verdict.reason ?? null);
+    const budget: CampaignWaitReason | "NO_SEND_WINDOW" | null = verdict.allowed ? null : verdict.reason;
+    if (budget !== null) return budget;
+    const met = deps.campaignWait(campaign.id);
+    return met === null || (met.until !== null && met.until <= at) ? null : met.reason;
   }
 
   function detail(campaign: Campaign): CampaignDetail {
@@ -187,7 +203,7 @@ export function createCampaignGroup(deps: CampaignDeps) {
     if (campaign.state === "draft") return view;
     const sentInHour = deps.countSentSince(campaign.id, new Date(at - HOUR_MS).toISOString());
     const sentToday = deps.countSentSince(campaign.id, dayStartIn(limits.zone, at));
-    if (campaign.state === "running") view.waitReason = waitNow(campaign, limits, sentInHour, sentToday, at);
+    if (campaign.state === "running") view.waitReason = waitNow(campaign, account, limits, sentInHour, sentToday, at);
     view.progress = { sentInHour, sentToday, lastSentAt: iso(deps.lastSentAt(campaign.id)) };
     return view;
   }
@@ -210,9 +226,9 @@ export function createCampaignGroup(deps: CampaignDeps) {
     return { acknowledged: typeof stored.acknowledged_at === "string" && stored.acknowledged_at !== "", terms: WHATSAPP_CAMPAIGN_TERMS };
   }
 
-  function acknowledge(): void {
+  function acknowledge({ terms, language }: Acceptance): void {
     if (notice().acknowledged) return;
-    deps.setSetting(WHATSAPP_ACK_KEY, { acknowledged_at: now().toISOString(), terms: WHATSAPP_CAMPAIGN_TERMS });
+    deps.setSetting(WHATSAPP_ACK_KEY, { acknowledged_at: now().toISOString(), terms, language });
   }
 
   return {

@@ -3,13 +3,11 @@
 import type { RecipientCounts, RecipientState } from "../../storage/blasts/recipients.ts";
 import type { CampaignCounts, WireRecipientState } from "../wire.ts";
 
-export const RECIPIENT_STATES: readonly WireRecipientState[] = Object.freeze(["pending", "sent", "replied", "skipped", "failed", "cancelled"]);
+export const RECIPIENT_STATES: readonly WireRecipientState[] = Object.freeze(["pending", "sent", "replied", "skipped", "failed", "unverified", "cancelled"]);
 
 const WAITING: readonly RecipientState[] = ["pending", "known", "cold"];
 const SKIPPED: readonly RecipientState[] = ["skipped", "invalid", "unreachable"];
-// A row that went to the wire without an answer may have reached the person: it waits for
-// somebody to look at it, as a failure does, and is never folded into the skipped.
-const FAILED: readonly RecipientState[] = ["failed", "unverified"];
+const FAILED: readonly RecipientState[] = ["failed"];
 
 export function isWireState(value: unknown): value is WireRecipientState {
   return typeof value === "string" && (RECIPIENT_STATES as readonly string[]).includes(value);
@@ -18,7 +16,9 @@ export function isWireState(value: unknown): value is WireRecipientState {
 export function stateOf(stored: string, cancelled: boolean): WireRecipientState {
   if ((WAITING as readonly string[]).includes(stored)) return cancelled ? "cancelled" : "pending";
   if ((FAILED as readonly string[]).includes(stored)) return "failed";
-  if (stored === "sent" || stored === "replied") return stored;
+  // It went on the wire without an answer, so it may have reached them: shown as that, with
+  // what a person can do about it, and never folded into the failed or the skipped.
+  if (stored === "sent" || stored === "replied" || stored === "unverified") return stored;
   return "skipped";
 }
 
@@ -35,6 +35,7 @@ export function statesFor(filter: WireRecipientState, cancelled: boolean): Recip
       return [...FAILED];
     case "sent":
     case "replied":
+    case "unverified":
       return [filter];
   }
 }
@@ -45,10 +46,21 @@ export function countsOf(counts: Partial<RecipientCounts>, cancelled: boolean): 
   const sent = of("sent");
   const replied = of("replied");
   const failed = FAILED.reduce((sum, state) => sum + of(state), 0);
+  const unverified = of("unverified");
   // Every state the table does not name reads as skipped, so the total is every row.
   const stored = Object.entries(counts).reduce((sum, [state, n]) => (state === "total" ? sum : sum + (n ?? 0)), 0);
-  const skipped = stored - waiting - sent - replied - failed;
+  const skipped = stored - waiting - sent - replied - failed - unverified;
   const pending = cancelled ? 0 : waiting;
   const gone = cancelled ? waiting : 0;
-  return { pending, sent, replied, skipped, failed, cancelled: gone, total: pending + sent + replied + skipped + failed + gone, delivered: sent + replied };
+  return {
+    pending,
+    sent,
+    replied,
+    skipped,
+    failed,
+    unverified,
+    cancelled: gone,
+    total: pending + sent + replied + skipped + failed + unverified + gone,
+    delivered: sent + replied,
+  };
 }

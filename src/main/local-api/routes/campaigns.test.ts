@@ -276,13 +276,38 @@ describe("reading one", () => {
     expect((await call<Body>("GET", `/campaigns/${id}`)).body.campaign.accountLimits.dailyCap).toBeNull();
   });
 
-  it("counts a cancelled campaign's waiting rows as cancelled, and an unanswered send as failed", async () => {
+  it("says what the runner last met while it holds, and that a switched-off connection is off", async () => {
+    const waits = new Map<number, { reason: string; until: number | null }>();
+    const api = createLocalApi(
+      apiDeps({
+        engineFor: (id) => engines.get(id) ?? null,
+        campaigns: { ...campaignDeps((id) => engines.get(id) ?? null), now: () => NOW, campaignWait: (blastId) => waits.get(blastId) ?? null },
+        log: { error: () => {}, warn: () => {} },
+      }),
+    );
+    const ask = apiClient(api);
+    engine(WA);
+    const id = importedList(["+972500000001"]);
+    sql("UPDATE blasts SET pacing = ? WHERE id = ?", JSON.stringify({ weekdays: [1, 2, 3, 4, 5, 6, 7], send_from: "00:00", send_to: "23:59", warmup: false }), id);
+    setBlastState(id, "running");
+    const waitReason = async (): Promise<unknown> => (await ask<Body>("GET", `/campaigns/${id}`)).body.campaign.waitReason;
+    waits.set(id, { reason: "BATCH_REST", until: NOW.getTime() + 60_000 });
+    expect(await waitReason()).toBe("BATCH_REST");
+    waits.set(id, { reason: "BATCH_REST", until: NOW.getTime() });
+    expect(await waitReason()).toBeNull();
+    waits.set(id, { reason: "UNVERIFIED", until: null });
+    expect(await waitReason()).toBe("UNVERIFIED");
+    sql("UPDATE accounts SET enabled = 0 WHERE id = ?", WA);
+    expect(await waitReason()).toBe("CONNECTION_OFF");
+  });
+
+  it("counts a cancelled campaign's waiting rows as cancelled, and an unanswered send as one that may have gone", async () => {
     const id = importedList(["+972500000001", "+972500000002", "+972500000003", "+972500000004", null]);
     const rows = getDatabase().prepare("SELECT id FROM blast_recipients WHERE blast_id = ? ORDER BY row_index").pluck().all(id) as number[];
     markRecipient(rows[0], { state: "unverified", reason: "SENDING" });
     setBlastState(id, "cancelled");
     const { counts, pauseReason, finishedAt } = (await call<Body>("GET", `/campaigns/${id}`)).body.campaign;
-    expect(counts).toEqual({ pending: 0, sent: 0, replied: 0, skipped: 1, failed: 1, cancelled: 3, total: 5, delivered: 0 });
+    expect(counts).toEqual({ pending: 0, sent: 0, replied: 0, skipped: 1, failed: 0, unverified: 1, cancelled: 3, total: 5, delivered: 0 });
     expect(pauseReason).toBeNull();
     expect(finishedAt).toBe(value("SELECT finished_at FROM blasts WHERE id = ?", id));
   });
@@ -441,7 +466,8 @@ describe("starting", () => {
       { error: "WHATSAPP_ACK_REQUIRED", message: "Before the first campaign from a WhatsApp number, confirm that you accept what it risks.", field: "acknowledgeWhatsapp", terms: WHATSAPP_CAMPAIGN_TERMS },
     ]);
 
-    const stale = await call("POST", `/campaigns/${campaign.id}/start`, { expect: 12, acknowledgeWhatsapp: true });
+    const shown = { terms: "וואטסאפ אינו מתיר שליחה המונית…\n\nאני מקבל זאת.", language: "he" };
+    const stale = await call("POST", `/campaigns/${campaign.id}/start`, { expect: 12, acknowledgeWhatsapp: true, ...shown });
     expect([stale.status, stale.body]).toEqual([
       409,
       {
@@ -451,7 +477,8 @@ describe("starting", () => {
         audience: { total: 10, optedOut: 2, paused: 1, reachable: 7 },
       },
     ]);
-    expect(getSetting("campaign_whatsapp")).toEqual({ acknowledged_at: NOW.toISOString(), terms: WHATSAPP_CAMPAIGN_TERMS });
+    // What is kept is what the owner read, in the language it was shown in.
+    expect(getSetting("campaign_whatsapp")).toEqual({ acknowledged_at: NOW.toISOString(), ...shown });
     expect(value("SELECT COUNT(*) FROM blast_recipients")).toBe(0);
 
     // The sending setting tightened since the draft was written: the start settles it again.
@@ -490,9 +517,13 @@ describe("starting", () => {
       [telegram.id, { expect: -1 }, 400, { error: "INVALID_BODY", message: "expect is how many people the preview said this campaign reaches.", field: "expect" }],
       [telegram.id, { expect: 1, acknowledgeWhatsapp: false }, 400, { error: "INVALID_BODY", message: "acknowledgeWhatsapp is true, or is left out.", field: "acknowledgeWhatsapp" }],
       [telegram.id, { expect: 1, now: true }, 400, { error: "INVALID_BODY", message: "Unknown field: now.", fields: ["now"] }],
+      [telegram.id, { expect: 1, acknowledgeWhatsapp: true }, 400, { error: "INVALID_BODY", message: "terms is the warning as it was shown, up to 4000 characters.", field: "terms" }],
+      [telegram.id, { expect: 1, acknowledgeWhatsapp: true, terms: "x".repeat(4001), language: "en" }, 400, expect.objectContaining({ field: "terms" })],
+      [telegram.id, { expect: 1, acknowledgeWhatsapp: true, terms: "Shown", language: "fr" }, 400, { error: "INVALID_BODY", message: "language is the language the warning was shown in: en, he, ru, uk, ar.", field: "language" }],
+      [telegram.id, { expect: 1, terms: "Shown" }, 400, { error: "INVALID_BODY", message: "terms goes with acknowledgeWhatsapp.", field: "terms" }],
       ["77", { expect: 1 }, 404, { error: "NOT_FOUND", message: "There is no such campaign in this workspace." }],
       [running.id, { expect: 1 }, 409, expect.objectContaining({ error: "WHATSAPP_ACK_REQUIRED" })],
-      [telegramRunning.id, { expect: 1, acknowledgeWhatsapp: true }, 409, { error: "NOT_A_DRAFT", message: "This campaign has already been started.", state: "running" }],
+      [telegramRunning.id, { expect: 1, acknowledgeWhatsapp: true, terms: "Shown", language: "en" }, 409, { error: "NOT_A_DRAFT", message: "This campaign has already been started.", state: "running" }],
       [bare.id, { expect: 1 }, 400, { error: "INVALID_CAMPAIGN", message: "Choose the connection this campaign is sent from.", field: "accountId" }],
       [blank.id, { expect: 1 }, 400, { error: "INVALID_CAMPAIGN", message: "Write the message this campaign sends.", field: "template" }],
       [nobody.id, { expect: 0 }, 409, { error: "NOBODY_TO_SEND_TO", message: "Nobody this campaign could reach is on the list.", audience: { total: 0, optedOut: 0, paused: 0, reachable: 0 } }],
@@ -504,7 +535,7 @@ describe("starting", () => {
     }
     // A Telegram start takes the acknowledgement and records nothing.
     expect(getSetting("campaign_whatsapp")).toBeNull();
-    const started = await call<Body>("POST", `/campaigns/${telegram.id}/start`, { expect: 1, acknowledgeWhatsapp: true });
+    const started = await call<Body>("POST", `/campaigns/${telegram.id}/start`, { expect: 1, acknowledgeWhatsapp: true, terms: "Shown", language: "en" });
     expect([started.status, started.body.recipients]).toEqual([200, 1]);
     expect(getSetting("campaign_whatsapp")).toBeNull();
   });
@@ -626,10 +657,52 @@ describe("recipient pages", () => {
     expect(await filtered("sent")).toEqual([[4, "sent", null]]);
   });
 
+  it("sends again or marks as sent a message that may have gone, and refuses what cannot be settled", async () => {
+    const id = importedList(["+972500000001", "+972500000002", "+972500000003"]);
+    const rows = getDatabase().prepare("SELECT id FROM blast_recipients WHERE blast_id = ? ORDER BY row_index").pluck().all(id) as number[];
+    const [stranger, customer, waiting] = rows as [number, number, number];
+    sql("UPDATE blast_recipients SET contact = ?, state = 'unverified', reason = 'SENDING' WHERE id = ?", "972500000001@s.whatsapp.net", stranger);
+    sql("UPDATE blast_recipients SET contact = ?, state = 'unverified', reason = 'PARTLY_SENT' WHERE id = ?", "972500000002@s.whatsapp.net", customer);
+    sql("INSERT INTO message_log (account_id, contact, direction, body) VALUES (?, ?, 'in', 'hello')", WA, "972500000002@s.whatsapp.net");
+    setBlastState(id, "running");
+    const settle = (row: number, action: string, campaign: number = id) => call<Body>("POST", `/campaigns/${campaign}/recipients/${row}/${action}`, {});
+
+    expect((await call<Body>("GET", `/campaigns/${id}/recipients?state=unverified`)).body.recipients.map((row: Body) => [row.position, row.reason])).toEqual([
+      [1, "SENDING"],
+      [2, "PARTLY_SENT"],
+    ]);
+    const again = await settle(stranger, "send-again");
+    expect([again.status, again.body.recipient.state, again.body.campaign.counts.unverified]).toEqual([200, "pending", 1]);
+    // Nobody there has written to the number: it goes again as a new chat, a customer as known.
+    expect(value("SELECT state FROM blast_recipients WHERE id = ?", stranger)).toBe("cold");
+    expect((await settle(customer, "send-again")).status).toBe(200);
+    expect(value("SELECT state FROM blast_recipients WHERE id = ?", customer)).toBe("known");
+
+    sql("UPDATE blast_recipients SET state = 'unverified', reason = 'SENDING' WHERE id = ?", customer);
+    const marked = await settle(customer, "mark-sent");
+    expect([marked.body.recipient.state, marked.body.recipient.sentAt, marked.body.campaign.counts.delivered]).toEqual(["sent", NOW.toISOString(), 1]);
+
+    const other = importedList(["+972500000009"]);
+    const refusals: [number, string, number, number, Body][] = [
+      [waiting, "mark-sent", id, 409, { error: "WRONG_STATE", message: "Only a message that may have been sent can be sent again or marked as sent.", state: "pending" }],
+      [stranger, "mark-sent", other, 404, { error: "NOT_FOUND", message: "There is no such person in this campaign." }],
+      [999_999, "send-again", id, 404, { error: "NOT_FOUND", message: "There is no such person in this campaign." }],
+    ];
+    for (const [row, action, campaign, status, refusal] of refusals) {
+      const answer = await settle(row, action, campaign);
+      expect([answer.status, answer.body]).toEqual([status, refusal]);
+    }
+    sql("UPDATE blast_recipients SET state = 'unverified' WHERE id = ?", waiting);
+    setBlastState(id, "cancelled");
+    const ended = await settle(waiting, "send-again");
+    expect([ended.status, ended.body]).toEqual([409, { error: "WRONG_STATE", message: "This campaign has ended, so it sends nothing more. Mark the message as sent, or leave it as it is.", state: "cancelled" }]);
+    expect((await settle(waiting, "mark-sent")).body.recipient.state).toBe("sent");
+  });
+
   it.each([
     ["?page=2", "Unknown parameter: page.", "page"],
     ["?state=sent&state=failed", "state is given once.", "state"],
-    ["?state=known", "state is one of pending, sent, replied, skipped, failed, cancelled.", "state"],
+    ["?state=known", "state is one of pending, sent, replied, skipped, failed, unverified, cancelled.", "state"],
     ["?after=-1", "after is the last position of the page before.", "after"],
     ["?after=1.5", "after is the last position of the page before.", "after"],
     ["?limit=0", "limit is a whole number from 1 to 200.", "limit"],

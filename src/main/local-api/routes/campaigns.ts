@@ -9,6 +9,7 @@ import {
   WHATSAPP_RATE,
   canCampaignOn,
 } from "@brenmoor/core/policy/campaign";
+import { greetingName } from "@brenmoor/core/text/greeting-name";
 import type { Campaign } from "../../storage/blasts/campaigns.ts";
 import { actionRoutes } from "../campaigns/actions.ts";
 export { MAX_RECIPIENTS, RECIPIENT_PAGE } from "../campaigns/actions.ts";
@@ -70,7 +71,7 @@ async function previewSample(deps: CampaignDeps, campaign: Campaign, account: Li
   const people = deps.campaignAudience(account.id, campaign.audience).filter((person) => !person.opted_out && !person.paused).slice(0, SAMPLES);
   const sample: PreviewSample[] = [];
   for (const person of people) {
-    const context = await deps.templateContext({ accountId: account.id, personId: person.person_id, contactName: person.name ?? "" });
+    const context = await deps.templateContext({ accountId: account.id, personId: person.person_id, contactName: greetingName(person.name, person.contact) ?? "" });
     sample.push({ personId: idOut(person.person_id) as string, name: person.name, text: deps.renderTemplate(campaign.template, context).trim() });
   }
   return sample;

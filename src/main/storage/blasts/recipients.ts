@@ -4,6 +4,7 @@
 import { SqliteError } from "better-sqlite3";
 import { transaction } from "../database.ts";
 import { all, one, run } from "../crm/sql.ts";
+import { lastInboundAt } from "../message-log.ts";
 
 export const RECIPIENT_STATES = [
   "pending",
@@ -271,6 +272,33 @@ export function markRecipient(recipientId: unknown, changes: RecipientChanges = 
   if (changes.attempt === true) sets.push("attempts = attempts + 1");
   if (sets.length > 0) run(`UPDATE blast_recipients SET ${sets.join(", ")} WHERE id = ?`, ...values, Number(recipientId));
   return getRecipient(recipientId);
+}
+
+/** Whether any row of the campaign may have gone out unanswered; one probe of the state index. */
+export function hasUnverified(blastId: unknown): boolean {
+  return one<{ found: number }>("SELECT 1 AS found FROM blast_recipients WHERE blast_id = ? AND state = 'unverified' LIMIT 1", Number(blastId)) !== null;
+}
+
+export type UnverifiedSettlement = "resend" | "sent";
+
+/**
+ * A person's word on a row that may have gone out: send it again (it waits its turn, treated as
+ * a new chat unless the contact has written to the account) or count it as sent. False when the
+ * row is not one that may have gone out.
+ */
+export function settleUnverified(recipientId: unknown, settlement: UnverifiedSettlement, { at = new Date() }: { at?: Date } = {}): boolean {
+  const row = one<{ id: number; contact: string | null; account_id: number }>(
+    "SELECT r.id, r.contact, b.account_id FROM blast_recipients r JOIN blasts b ON b.id = r.blast_id WHERE r.id = ? AND r.state = 'unverified'",
+    Number(recipientId),
+  );
+  if (row === null) return false;
+  if (settlement === "sent") {
+    run("UPDATE blast_recipients SET state = 'sent', reason = NULL, sent_at = ? WHERE id = ? AND state = 'unverified'", at.toISOString(), row.id);
+    return true;
+  }
+  const known = row.contact !== null && lastInboundAt(row.account_id, row.contact) !== null;
+  run("UPDATE blast_recipients SET state = ?, reason = NULL WHERE id = ? AND state = 'unverified'", known ? "known" : "cold", row.id);
+  return true;
 }
 
 /** The campaign's sends at or after the instant (replied rows were sent too). */
