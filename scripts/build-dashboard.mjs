@@ -1,31 +1,13 @@
-// Builds the dashboard into dashboard/dist-desktop when it is missing or older than its sources,
-// so a fresh clone's `npm start` and `npm test` need nothing else.
-import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// Builds the dashboard into dashboard/dist-desktop when it is missing or older than its sources.
+import { join } from "node:path";
+import { buildIfStale, root } from "./build-if-stale.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dashboard = join(root, "dashboard");
-const built = join(dashboard, "dist-desktop", "index.html");
-
-function newestIn(path) {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestIn(join(path, name)));
-  return newest;
-}
-
-function sourcesTime() {
-  const sources = ["src", "public", "index.html", "vite.config.ts"].map((name) => join(dashboard, name)).filter(existsSync);
-  return Math.max(statSync(join(root, "package-lock.json")).mtimeMs, ...sources.map(newestIn));
-}
-
-if (existsSync(built) && statSync(built).mtimeMs >= sourcesTime()) process.exit(0);
-process.stderr.write("[setup] building the dashboard\n");
-const run = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", join(dashboard, "vite.config.ts"), "--logLevel", "warn"], {
-  cwd: root,
-  stdio: "inherit",
-});
-process.exit(run.status ?? 1);
+process.exit(
+  buildIfStale({
+    what: "the dashboard",
+    config: join(dashboard, "vite.config.ts"),
+    sources: ["src", "public", "index.html", "vite.config.ts"].map((name) => join(dashboard, name)),
+    built: join(dashboard, "dist-desktop", "index.html"),
+  }),
+);

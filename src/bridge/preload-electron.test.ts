@@ -3,7 +3,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { BRIDGE_GLOBAL, SURFACE_CHANNEL, type BridgeSurface } from "./surface.ts";
+import { PUSH_METHODS, REQUEST_METHODS } from "./channels.ts";
+import { BRIDGE_GLOBAL, SURFACE_CHANNEL, surfaceOf, type BridgeSurface } from "./surface.ts";
 
 const SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "preload-electron.cjs"), "utf8");
 
@@ -106,5 +107,51 @@ describe("the page bridge", () => {
     push("google:changed", { written: 3 });
     expect(first).toEqual([{ written: 2 }]);
     expect(second).toEqual([{ written: 2 }, { written: 3 }]);
+  });
+});
+
+describe("the page bridge built from the bridge table", () => {
+  type Member = (...args: unknown[]) => unknown;
+  const memberOf = (api: unknown, group: string | null, method: string): Member => {
+    const holder = (group === null ? api : (api as Record<string, unknown>)[group]) as Record<string, Member>;
+    return holder[method] as Member;
+  };
+
+  it("sends every method's arguments to exactly its channel, in its form", async () => {
+    const { exposed, invoked } = runBridge(surfaceOf());
+    const api = exposed[0]?.value;
+    for (const entry of REQUEST_METHODS) {
+      invoked.length = 0;
+      const given = entry.params.map((name, index) => `${name}-${index}`);
+      await memberOf(api, entry.group, entry.method)(...given);
+      const expected =
+        entry.send === "nothing" ? [] : entry.send === "values" ? given : [Object.fromEntries(entry.params.map((name, index) => [name, given[index]]))];
+      expect(invoked, entry.channel).toEqual([{ channel: entry.channel, args: expected }]);
+    }
+  });
+
+  it("fills in the table's defaults for arguments left out", async () => {
+    const { exposed, invoked } = runBridge(surfaceOf());
+    const api = exposed[0]?.value;
+    for (const entry of REQUEST_METHODS.filter((each) => each.defaults !== undefined)) {
+      invoked.length = 0;
+      await memberOf(api, entry.group, entry.method)();
+      const values = entry.params.map((name) => entry.defaults?.[name]);
+      const sent = entry.send === "record" ? [Object.fromEntries(entry.params.filter((name) => entry.defaults?.[name] !== undefined).map((name) => [name, entry.defaults?.[name]]))] : values;
+      expect(invoked, entry.channel).toEqual([{ channel: entry.channel, args: sent }]);
+    }
+  });
+
+  it("subscribes every on… member to its push", () => {
+    const { exposed, push } = runBridge(surfaceOf());
+    const api = exposed[0]?.value;
+    for (const entry of PUSH_METHODS) {
+      const seen: unknown[] = [];
+      const stop = memberOf(api, entry.group, entry.method)((payload: unknown) => seen.push(payload)) as () => void;
+      push(entry.push, { from: entry.push });
+      stop();
+      push(entry.push, { late: true });
+      expect(seen, entry.push).toEqual([{ from: entry.push }]);
+    }
   });
 });

@@ -1,9 +1,11 @@
 // The page bridge is described as data, so that one small script can build it in both shells:
 // Electron's sandboxed preload can load no module of ours, and the Chromium shell injects it as
-// a plain script. Main builds the description, the script turns it into the page's `api` object.
+// a plain script. Main builds the description from the bridge table, the script turns it into
+// the page's `api` object.
+import { BRIDGE_TABLE, type BridgeEntry, type DefaultValue } from "./channels.ts";
 
 /** A value that crosses into the page as part of the description. */
-export type BridgeValue = null | boolean | number | string;
+export type BridgeValue = DefaultValue;
 
 /**
  * One method that sends a request on a channel and completes with its answer.
@@ -60,4 +62,22 @@ export function requestChannels(surface: BridgeSurface): Set<string> {
   const channels = new Set<string>();
   for (const method of methodsOf(surface)) if ("invoke" in method) channels.add(method.invoke);
   return channels;
+}
+
+/** The description of the bridge the entries make: groups of methods, and the object's own members. */
+export function surfaceOf(entries: readonly BridgeEntry[] = BRIDGE_TABLE): BridgeSurface {
+  const surface: Record<string, BridgeMethod | Record<string, BridgeMethod>> = {};
+  for (const entry of entries) {
+    const method: BridgeMethod =
+      "push" in entry
+        ? { subscribe: entry.push }
+        : { invoke: entry.channel, send: entry.send, params: entry.params, ...(entry.defaults === undefined ? {} : { defaults: entry.defaults }) };
+    if (entry.group === null) {
+      surface[entry.method] = method;
+      continue;
+    }
+    const group = (surface[entry.group] ??= {}) as Record<string, BridgeMethod>;
+    group[entry.method] = method;
+  }
+  return surface;
 }

@@ -10,6 +10,7 @@ import type { HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, Record
 import { unhandledNote } from "@brenmoor/core/inbound/notes";
 import type { ReplyDecision } from "@brenmoor/core/reply/engine";
 import type { Platform } from "@brenmoor/core/store";
+import type { EngineState, EngineStatus } from "../../bridge/channels.ts";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { getAccount, setExternalId } from "../storage/accounts.ts";
 import { getAttachment, readAttachment } from "../storage/attachments.ts";
@@ -28,22 +29,7 @@ import { isBusy, WriteRetry } from "./write-retry.ts";
 export { PartialSend } from "@brenmoor/core/inbound/errors";
 export { joinMessages } from "@brenmoor/core/inbound/pipeline";
 
-export type EngineState =
-  | "disconnected"
-  | "connecting"
-  | "awaiting-qr"
-  | "connected"
-  | "reconnecting"
-  | "needs-token"
-  | "needs-reauth"
-  | "logged-out"
-  | "error";
-
-export interface EngineStatus {
-  state: EngineState;
-  /** A sentence or an address: the linked number, "@" and a bot's name, the wait before a retry. */
-  detail?: string;
-}
+export type { EngineState, EngineStatus } from "../../bridge/channels.ts";
 
 export interface EngineTelemetry {
   connectedAt: number | null;

@@ -1,6 +1,7 @@
 // The six requests the application sends to the Google Calendar API, through one wrapper that
 // retries what is worth retrying and turns the answers callers must tell apart into codes.
 // Nothing here deletes an event: a cancellation patches its status.
+import type { GoogleCalendar } from "../../bridge/channels.ts";
 import { GoogleError } from "./errors.ts";
 import { accessToken } from "./tokens.ts";
 import { exchange, googleTransport, jsonObject, textOrNull, type Exchange } from "./transport.ts";
@@ -30,15 +31,7 @@ export interface GoogleEvent {
   [field: string]: unknown;
 }
 
-export interface CalendarEntry {
-  id: string;
-  summary: string;
-  primary: boolean;
-  timeZone: string | null;
-  owned: boolean;
-  accessRole: string;
-  selected: boolean;
-}
+export type CalendarEntry = GoogleCalendar;
 
 export interface BusyBlock {
   calendarId: string;

@@ -2,6 +2,7 @@
 // after the first reads only what changed since the stored cursor. Only the application's own
 // events are mirrored; everything else of the owner's calendar stays out of the database.
 import type { Appointment } from "@brenmoor/core/store";
+import type { CalendarSyncOutcome } from "../../bridge/channels.ts";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { appointmentByGoogleEvent, cancelAppointment, upsertAppointmentFromGoogle } from "../storage/crm/appointments.ts";
 import { parseInstant } from "../storage/crm/instant.ts";
@@ -29,16 +30,7 @@ const NO_CURSOR_RETURNED =
 
 export type SkipReason = "NO_CALENDAR" | "NOT_CONNECTED";
 
-export interface PassCounts {
-  calendarId: string;
-  written: number;
-  ignored: number;
-  orphaned: number;
-  /** The events came from a cursor; false after recovering from a stale one. */
-  incremental: boolean;
-  /** A new cursor was stored. */
-  cursored: boolean;
-}
+export type PassCounts = CalendarSyncOutcome;
 
 export type PassResult = { skipped: SkipReason } | PassCounts;
 

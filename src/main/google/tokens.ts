@@ -1,6 +1,7 @@
 // The one Google grant of this installation, in its own encrypted google.json: connecting,
 // refreshing the access token (one refresh in flight for every caller), noticing that Google
 // withdrew the grant, and forgetting it. Screens learn the connection state, never a token.
+import type { GoogleConnection } from "../../bridge/channels.ts";
 import { forgetSecretJson, readSecretJson, writeSecretJson } from "../storage/secret-file.ts";
 import { GoogleError, hasCode } from "./errors.ts";
 import { authorize, isConfigured, refreshAccessToken, revoke, SCOPES } from "./oauth.ts";
@@ -20,15 +21,7 @@ export interface GoogleGrant {
   revoked_at: string | null;
 }
 
-export interface ConnectionState {
-  configured: boolean;
-  connected: boolean;
-  email: string | null;
-  scopes: string[];
-  connectedAt: string | null;
-  revoked: boolean;
-  needsReconsent: boolean;
-}
+export type ConnectionState = GoogleConnection;
 
 const FIELDS = ["refresh_token", "access_token", "expires_at", "email", "scope", "connected_at", "revoked_at"] as const;
 

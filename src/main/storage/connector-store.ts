@@ -2,6 +2,7 @@
 // models the owner saved for them in connectors.json.
 import type { AiProviderId } from "@brenmoor/core/ai/providers";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import type { ProviderState } from "../../bridge/channels.ts";
 import { secretPreview } from "./secret-preview.ts";
 import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
 
@@ -240,28 +241,9 @@ export function clearAllConnectors(): void {
   forgetSecretJson(openPath());
 }
 
-export interface ConnectorState {
+/** What the screens may know of one provider; never a key. */
+export interface ConnectorState extends ProviderState {
   id: ProviderId;
-  label: string;
-  vendor: string;
-  keyLabel: string;
-  keyHint: string;
-  keysUrl: string;
-  defaultModel: string;
-  envKey: string;
-  note: string | null;
-  model: string;
-  transcribes: boolean;
-  defaultTranscriptionModel: string | null;
-  transcriptionModels: string[];
-  readsUsage: boolean;
-  adminKeyLabel: string | null;
-  adminKeyHint: string | null;
-  adminKeysUrl: string | null;
-  adminConfigured: boolean;
-  configured: boolean;
-  keyPreview: string | null;
-  fromEnv: boolean;
 }
 
 function stateOf(provider: Provider, record: ProviderRecord | null): ConnectorState {
