@@ -37,6 +37,18 @@ function track(source: Source): void {
   running.sources.add(source);
 }
 
+/** Runs `work` as `observer`, which then depends on what it read, and only on that. */
+function runAs<T>(observer: Observer, work: () => T): T {
+  untrackAll(observer);
+  const outer = running;
+  running = observer;
+  try {
+    return work();
+  } finally {
+    running = outer;
+  }
+}
+
 function notify(source: Source): void {
   for (const observer of [...source.observers]) observer.stale();
 }
@@ -106,14 +118,7 @@ export function computed<T>(work: () => T): ReadonlySignal<T> {
   };
   const current = (): T => {
     if (!fresh) {
-      untrackAll(observer);
-      const outer = running;
-      running = observer;
-      try {
-        value = work();
-      } finally {
-        running = outer;
-      }
+      value = runAs(observer, work);
       fresh = true;
     }
     return value;
@@ -143,14 +148,7 @@ class Effect implements Observer {
 
   run(): void {
     if (this.disposed) return;
-    untrackAll(this);
-    const outer = running;
-    running = this;
-    try {
-      this.work();
-    } finally {
-      running = outer;
-    }
+    runAs(this, this.work);
     if (!this.first) this.after?.();
     this.first = false;
   }

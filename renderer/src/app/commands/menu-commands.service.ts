@@ -1,4 +1,4 @@
-import type { MenuDescription, PageBridge } from "../api.types.ts";
+import type { BridgeApi, MenuDescription } from "../api.types.ts";
 import { bridgeApi } from "../bridge.ts";
 import type { I18nService } from "../i18n/i18n.service.ts";
 import { effect } from "../signals.ts";
@@ -21,7 +21,7 @@ export class MenuCommandsService {
   constructor(
     private readonly state: StateService,
     private readonly i18n: I18nService,
-    private readonly bridge: () => PageBridge = bridgeApi,
+    private readonly bridge: () => BridgeApi = bridgeApi,
   ) {
     this.stopDescribing = effect(() => this.describe(this.description()));
     this.unsubscribe = this.menu()?.onCommand((command) => this.run(command)) ?? (() => {});
@@ -38,7 +38,7 @@ export class MenuCommandsService {
     };
   }
 
-  private menu(): PageBridge["menu"] {
+  private menu(): BridgeApi["menu"] | undefined {
     try {
       return this.bridge().menu;
     } catch {

@@ -1,4 +1,4 @@
-import type { AccountRecord, StatsSummary } from "../api.types.ts";
+import type { StatsSummaryView, StatusAccount } from "../api.types.ts";
 import type { Translate } from "../i18n/translate.ts";
 import type { StateService } from "../state/state.service.ts";
 import { roundHalfUp } from "../vocabulary/formatters.ts";
@@ -35,7 +35,7 @@ export function newRule(state: StateService): void {
 }
 
 export interface Counts {
-  readonly stats: StatsSummary | null;
+  readonly stats: StatsSummaryView | null;
   readonly rules: number;
   readonly flows: number;
   readonly variables: number;
@@ -77,7 +77,7 @@ export function childCount(counts: Counts, child: SectionChild): number | null {
 }
 
 /** "No connections", the one account's label, or "{live} of {total} connected". */
-export function switcherLine(accounts: readonly AccountRecord[], t: Translate): string {
+export function switcherLine(accounts: readonly StatusAccount[], t: Translate): string {
   if (accounts.length === 0) return t("No connections");
   if (accounts.length === 1) return accounts[0]?.label ?? "";
   const live = accounts.filter((account) => account.status.state === "connected").length;
@@ -85,7 +85,7 @@ export function switcherLine(accounts: readonly AccountRecord[], t: Translate): 
 }
 
 /** How fresh the statistics are, to the nearest second and never below 0. */
-export function freshness(stats: StatsSummary | null, statsAt: number, now: number, t: Translate): string {
+export function freshness(stats: StatsSummaryView | null, statsAt: number, now: number, t: Translate): string {
   if (stats === null) return t("loading…");
   return t("live · updated {seconds}s ago", { seconds: Math.max(0, roundHalfUp((now - statsAt) / 1000)) });
 }

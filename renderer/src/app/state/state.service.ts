@@ -1,20 +1,24 @@
-import type {
-  AccountRecord,
-  AccountStats,
-  AppStatus,
-  ConnectionStatus,
-  ConnectorRecord,
-  FlowSummary,
-  HourBucket,
-  LogRow,
-  ModelList,
-  PageBridge,
-  RuleRecord,
-  SettingsRecord,
-  StatsSummary,
-  StatusPush,
-  TelegramRecord,
-  VariableRecord,
+import {
+  summaryView,
+  type AccountStats,
+  type AppStatus,
+  type BridgeApi,
+  type CustomVariable,
+  type EngineStatus,
+  type FlowListed,
+  type HourlyEntry,
+  type JsonValue,
+  type LogRow,
+  type ModelList,
+  type ProviderState,
+  type RuleRow,
+  type SettingsRecord,
+  type StatsSummaryView,
+  type StatusAccount,
+  type StatusPush,
+  type TelegramCredential,
+  type VariableListed,
+  type WritableSetting,
 } from "../api.types.ts";
 import { bridgeApi } from "../bridge.ts";
 import type { I18nService } from "../i18n/i18n.service.ts";
@@ -46,14 +50,14 @@ import { qrImageOf } from "./qr-image.ts";
 // current from the pushes, and the operations that write through the page bridge and then read
 // back what changed.
 
-const DISCONNECTED: ConnectionStatus = Object.freeze({ state: "disconnected" });
+const DISCONNECTED: EngineStatus = Object.freeze({ state: "disconnected" });
 
 /** The waiting caller of an open variable ask. */
-export type VariableAsk = (variable: VariableRecord | null) => void;
+export type VariableAsk = (variable: CustomVariable | null) => void;
 
 export interface StateServiceOptions {
   /** The page bridge; looked up on every call. */
-  bridge?: () => PageBridge;
+  bridge?: () => BridgeApi;
   now?: () => number;
   renderQr?: (text: string) => Promise<string>;
   /** The page's diagnostic output. */
@@ -91,20 +95,20 @@ export class StateService {
   readonly secretsEncrypted = signal(true);
 
   // Connections.
-  readonly accounts = signal<readonly AccountRecord[]>([]);
+  readonly accounts = signal<readonly StatusAccount[]>([]);
   readonly qrCodes = signal<ReadonlyMap<number, string>>(new Map());
-  readonly telegram = signal<TelegramRecord | null>(null);
+  readonly telegram = signal<TelegramCredential | null>(null);
 
   // Shared lists.
   readonly log = signal<readonly LogRow[]>([]);
-  readonly rules = signal<readonly RuleRecord[]>([]);
-  readonly flows = signal<readonly FlowSummary[]>([]);
-  readonly variables = signal<readonly VariableRecord[]>([]);
+  readonly rules = signal<readonly RuleRow[]>([]);
+  readonly flows = signal<readonly FlowListed[]>([]);
+  readonly variables = signal<readonly VariableListed[]>([]);
   readonly askingVariable = signal<VariableAsk | null>(null);
-  readonly stats = signal<StatsSummary | null>(null);
+  readonly stats = signal<StatsSummaryView | null>(null);
   readonly statsAt: Signal<number>;
-  readonly recentHourly = signal<readonly HourBucket[]>([]);
-  readonly connectors = signal<readonly ConnectorRecord[]>([]);
+  readonly recentHourly = signal<readonly HourlyEntry[]>([]);
+  readonly connectors = signal<readonly ProviderState[]>([]);
   readonly connectorModels = signal<ReadonlyMap<string, ModelList>>(new Map());
 
   // Settings slices.
@@ -151,7 +155,7 @@ export class StateService {
     return Math.min(1, (stats.capSpent ?? stats.repliesToday) / cap);
   });
 
-  private readonly bridge: () => PageBridge;
+  private readonly bridge: () => BridgeApi;
   private readonly now: () => number;
   private readonly renderQr: (text: string) => Promise<string>;
   private readonly warn: (line: string) => void;
@@ -304,7 +308,7 @@ export class StateService {
   }
 
   async refreshStats(): Promise<void> {
-    this.stats.set(await this.bridge().stats.summary());
+    this.stats.set(summaryView(await this.bridge().stats.summary()));
     this.statsAt.set(this.now());
   }
 
@@ -346,14 +350,14 @@ export class StateService {
       .then((value) => asRecord(value));
   }
 
-  private writeSetting(key: string, value: unknown): Promise<void> {
+  private writeSetting(key: WritableSetting, value: JsonValue): Promise<void> {
     return this.bridge()
       .settings.set(key, value)
       .then(() => undefined);
   }
 
   /** Reads the stored record afresh, lays `patch` over it and writes it whole; answers what was written. */
-  private mergeSetting(key: string, patch: SettingsRecord): Promise<SettingsRecord> {
+  private mergeSetting(key: WritableSetting, patch: SettingsRecord): Promise<SettingsRecord> {
     return this.writes.run(key, async () => {
       const merged = { ...(await this.readSetting(key)), ...patch };
       await this.writeSetting(key, merged);
@@ -446,22 +450,22 @@ export class StateService {
 
   // Connections.
 
-  private connectionGroup(account: AccountRecord): PageBridge["whatsapp"] | PageBridge["telegram"] {
+  private connectionGroup(account: StatusAccount): BridgeApi["whatsapp"] | BridgeApi["telegram"] {
     // Every platform but Telegram is served by the whatsapp group, which picks the engine by id.
     return account.platform === "telegram" ? this.bridge().telegram : this.bridge().whatsapp;
   }
 
-  async startAccount(account: AccountRecord): Promise<void> {
+  async startAccount(account: StatusAccount): Promise<void> {
     await this.connectionGroup(account).start(account.id);
     await this.refreshAccounts();
   }
 
-  async stopAccount(account: AccountRecord): Promise<void> {
+  async stopAccount(account: StatusAccount): Promise<void> {
     await this.connectionGroup(account).stop(account.id);
     await this.refreshAccounts();
   }
 
-  async logoutAccount(account: AccountRecord): Promise<void> {
+  async logoutAccount(account: StatusAccount): Promise<void> {
     await this.connectionGroup(account).logout(account.id);
     await this.refreshAccounts();
   }
@@ -492,7 +496,7 @@ export class StateService {
   }
 
   /** A refused start or stop shows through the account's status; here it is only a line of the log. */
-  private unwaited(action: string, account: AccountRecord, work: Promise<void>): void {
+  private unwaited(action: string, account: StatusAccount, work: Promise<void>): void {
     work.catch((error: unknown) => this.warn(`[state] could not ${action} ${account.label}: ${messageOf(error)}`));
   }
 
@@ -527,17 +531,17 @@ export class StateService {
     return this.qrCodes().get(id) ?? null;
   }
 
-  private statusOf(id: number | null): ConnectionStatus {
+  private statusOf(id: number | null): EngineStatus {
     return this.accounts().find((account) => account.id === id)?.status ?? DISCONNECTED;
   }
 
-  private adoptAccounts(accounts: readonly AccountRecord[]): void {
+  private adoptAccounts(accounts: readonly StatusAccount[]): void {
     this.accounts.set(accounts);
     if (this.telegramAccountId.peek() === null) this.telegram.set(null);
   }
 
   /** The account gets the new status; its QR image goes unless it is still waiting to be linked. */
-  private noteStatus(accountId: number, status: ConnectionStatus): void {
+  private noteStatus(accountId: number, status: EngineStatus): void {
     this.accounts.update((accounts) => (accounts.some((account) => account.id === accountId) ? accounts.map((account) => (account.id === accountId ? { ...account, status } : account)) : accounts));
     if (status.state !== "awaiting-qr") this.dropQr(accountId);
   }
@@ -566,12 +570,12 @@ export class StateService {
 
   // The variable ask: the root shows the new-variable dialog while one is open.
 
-  createVariable(): Promise<VariableRecord | null> {
+  createVariable(): Promise<CustomVariable | null> {
     if (this.askingVariable.peek() !== null) return Promise.resolve(null);
     return new Promise((resolve) => this.askingVariable.set(resolve));
   }
 
-  async finishVariableAsk(variable: VariableRecord | null): Promise<void> {
+  async finishVariableAsk(variable: CustomVariable | null): Promise<void> {
     const waiting = this.askingVariable.peek();
     this.askingVariable.set(null);
     if (variable !== null) await this.quietly("the variables", this.refreshVariables());

@@ -1,17 +1,7 @@
+import type { EngineState } from "../api.types.ts";
 import { markText, type Translate } from "../i18n/translate.ts";
 
-export type ConnectionState =
-  | "disconnected"
-  | "connecting"
-  | "awaiting-qr"
-  | "needs-token"
-  | "needs-reauth"
-  | "connected"
-  | "reconnecting"
-  | "logged-out"
-  | "error";
-
-export const STATE_LABELS: Readonly<Record<ConnectionState, string>> = Object.freeze({
+export const STATE_LABELS: Readonly<Record<EngineState, string>> = Object.freeze({
   disconnected: markText("Disconnected"),
   connecting: markText("Connecting…"),
   "awaiting-qr": markText("Scan the QR code"),
@@ -25,5 +15,5 @@ export const STATE_LABELS: Readonly<Record<ConnectionState, string>> = Object.fr
 
 /** The translated label of a state; a state without one shows as itself. */
 export function stateLabel(state: string, t: Translate): string {
-  return Object.hasOwn(STATE_LABELS, state) ? t(STATE_LABELS[state as ConnectionState]) : state;
+  return Object.hasOwn(STATE_LABELS, state) ? t(STATE_LABELS[state as EngineState]) : state;
 }

@@ -1,4 +1,4 @@
-import type { Platform } from "./platforms.ts";
+import type { Platform } from "../api.types.ts";
 
 // Contact addresses and conversations.
 

@@ -1,9 +1,6 @@
-// The sentence of a refused bridge request, without the channel layer's prefixes.
+import { refusalSentence } from "../../../../src/bridge/channels.ts";
 
-const CHANNEL_PREFIX = /^Error invoking remote method '[^']*':\s*/;
-const ERROR_PREFIX = /^Error:\s*/;
-
+/** The sentence of a refused bridge request, without the channel layer's prefixes. */
 export function ipcErrorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.replace(CHANNEL_PREFIX, "").replace(ERROR_PREFIX, "");
+  return refusalSentence(error instanceof Error ? error.message : String(error));
 }

@@ -1,6 +1,6 @@
-// The mark of each platform on chips, and a plain one for a platform this version does not know.
+import type { Platform } from "../api.types.ts";
 
-export type Platform = "whatsapp" | "telegram" | "facebook" | "instagram";
+// The mark of each platform on chips, and a plain one for a platform this version does not know.
 
 export interface PlatformMark {
   readonly id?: Platform;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { VariableRecord } from "../api.types.ts";
+import type { CustomVariable } from "../api.types.ts";
 import { bridgeApi } from "../bridge.ts";
 import { useT } from "../services.tsx";
 import { ipcErrorText } from "../vocabulary/errors.ts";
@@ -8,7 +8,7 @@ import { FormDialog } from "./form-dialog.tsx";
 // `app-new-variable-dialog`: adds one business-defined variable by name. The root shows it while
 // the state service asks for a variable and hands `onDone` to `finishVariableAsk`.
 
-export function NewVariableDialog({ onDone }: { onDone: (variable: VariableRecord | null) => void }) {
+export function NewVariableDialog({ onDone }: { onDone: (variable: CustomVariable | null) => void }) {
   const t = useT();
   const [name, setName] = useState("");
   const [busy, setBusy] = useState(false);
@@ -29,7 +29,7 @@ export function NewVariableDialog({ onDone }: { onDone: (variable: VariableRecor
     }
     setBusy(true);
     setError(null);
-    let saved: VariableRecord;
+    let saved: CustomVariable;
     try {
       saved = await bridgeApi().variables.save({ key });
     } catch (refusal) {

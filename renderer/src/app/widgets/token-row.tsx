@@ -1,4 +1,4 @@
-import type { VariableRecord } from "../api.types.ts";
+import type { VariableListed } from "../api.types.ts";
 import { markText } from "../i18n/translate.ts";
 import { useServices, useT } from "../services.tsx";
 import { useValue } from "../use-value.ts";
@@ -27,7 +27,7 @@ const APPOINTMENT = [
 ] as const;
 
 /** The chips in order: the built-ins, the booking ones when asked for, then each variable. */
-export function tokens(variables: readonly VariableRecord[], appointment: boolean): Token[] {
+export function tokens(variables: readonly VariableListed[], appointment: boolean): Token[] {
   return [
     ...BUILT_IN.map((token) => ({ ...token, translated: true })),
     ...(appointment ? APPOINTMENT.map((token) => ({ ...token, translated: true })) : []),
