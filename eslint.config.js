@@ -28,7 +28,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { paths: [playwrightOnly] }] },
   },
   {
-    files: ["src/main/platform/chromium/**", "test/e2e/**", "test/fakes/**", "bench/dashboard.ts"],
+    files: ["src/main/platform/chromium/**", "test/e2e/**", "test/fakes/**", "renderer/test/**", "bench/dashboard.ts"],
     rules: { "no-restricted-imports": ["error", { paths: [electronOnly] }] },
   },
 );
