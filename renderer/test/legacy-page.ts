@@ -1,6 +1,6 @@
 // The legacy page in real Chromium, loaded from its built files as the legacy window loads them,
 // with a fake bridge in place of the main process. One build and one browser per test file.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -9,7 +9,8 @@ import { build } from "vite";
 import { findChromium } from "../../src/main/platform/chromium/browser.ts";
 import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
 
-const CONFIG = join(dirname(fileURLToPath(import.meta.url)), "..", "vite.config.ts");
+const RENDERER = join(dirname(fileURLToPath(import.meta.url)), "..");
+const CONFIG = join(RENDERER, "vite.config.ts");
 
 export interface LegacyPage {
   page: Page;
@@ -37,22 +38,47 @@ export interface LegacyBrowser {
   close(): Promise<void>;
 }
 
-/** Builds the page as the application does, into a folder of this test file's own. */
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "brenmoor-legacy-page-"));
+/** What a test file loads: the interface itself, or the test page of its widgets and services. */
+export type Entry = "interface" | "workbench";
+
+/** Runs a production build into a folder of this test file's own. */
+async function viteBuild(outDir: string, lib?: string): Promise<void> {
   // The React plugin picks its JSX runtime by the process's mode, which is "test" here.
   const mode = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({ configFile: CONFIG, mode: "production", logLevel: "silent", build: { outDir, emptyOutDir: true } });
+    await build({
+      configFile: CONFIG,
+      mode: "production",
+      logLevel: "silent",
+      // A library build leaves the mode's test in React's code to the page, which has no process.
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
+      build: { outDir, emptyOutDir: true, ...(lib === undefined ? {} : { lib: { entry: lib, formats: ["iife"], name: "workbench", fileName: () => "workbench.js", cssFileName: "workbench" } }) },
+    });
   } finally {
     process.env.NODE_ENV = mode;
   }
+}
+
+/** Builds the page as the application does; the workbench gets the interface's own page around it. */
+async function buildPage(entry: Entry): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), "brenmoor-legacy-page-"));
+  if (entry === "interface") {
+    await viteBuild(outDir);
+    return outDir;
+  }
+  await viteBuild(outDir, join(RENDERER, "src", "workbench.tsx"));
+  const styles = readdirSync(outDir).filter((name) => name.endsWith(".css"));
+  const page = readFileSync(join(RENDERER, "index.html"), "utf8").replace(
+    /<script type="module" src="[^"]+"><\/script>/,
+    `${styles.map((name) => `<link rel="stylesheet" href="./${name}">`).join("")}<script defer src="./workbench.js"></script>`,
+  );
+  writeFileSync(join(outDir, "index.html"), page);
   return outDir;
 }
 
-export async function launchLegacyBrowser(): Promise<LegacyBrowser> {
-  const [folder, browser] = await Promise.all([buildPage(), chromium.launch({ executablePath: findChromium(process.env), headless: true })]);
+export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<LegacyBrowser> {
+  const [folder, browser] = await Promise.all([buildPage(entry), chromium.launch({ executablePath: findChromium(process.env), headless: true })]);
   const address = pathToFileURL(join(folder, "index.html")).href;
   const contexts: BrowserContext[] = [];
   return {
