@@ -159,15 +159,16 @@ export interface Done {
 
 // ---- credentials -----------------------------------------------------------------------------
 
+/** A bot as Telegram last confirmed it. */
 export interface BotIdentity {
-  id: string | number;
+  id: string;
   username: string | null;
   name: string | null;
 }
 
 export interface PageRef {
   id: string;
-  name: string;
+  name: string | null;
 }
 
 export interface InstagramRef {
@@ -176,42 +177,49 @@ export interface InstagramRef {
   name: string | null;
 }
 
-export interface TelegramCredential {
+/** What the store says of an account's bot token: whether one serves, never the token. */
+export interface TelegramState {
   accountId: Id;
   configured: boolean;
   /** "••••" and the saved token's last four characters, or null. */
   tokenPreview: string | null;
+  /** The digits before the colon of the token in use. */
   botId: string | null;
   identity: BotIdentity | null;
   fromEnv: boolean;
   envKey: "TELEGRAM_BOT_TOKEN";
-  connection: EngineStatus;
 }
 
-export interface FacebookCredential {
+export interface FacebookState {
   accountId: Id;
   configured: boolean;
   tokenPreview: string | null;
   page: PageRef | null;
-  connection: EngineStatus;
 }
 
-export interface InstagramCredential {
-  accountId: Id;
-  configured: boolean;
-  tokenPreview: string | null;
-  page: PageRef | null;
+export interface InstagramState extends FacebookState {
   instagram: InstagramRef | null;
+}
+
+/** A credential state with the engine's status at that moment. */
+export interface TelegramCredential extends TelegramState {
   connection: EngineStatus;
 }
 
-/** Telegram's own description of a bot (getMe). */
+export interface FacebookCredential extends FacebookState {
+  connection: EngineStatus;
+}
+
+export interface InstagramCredential extends InstagramState {
+  connection: EngineStatus;
+}
+
+/** Telegram's own description of a bot (getMe), with whatever else its answer held. */
 export interface TelegramBotRecord {
   id: number;
-  is_bot?: boolean;
+  is_bot: boolean;
   first_name: string;
   username?: string;
-  [field: string]: JsonValue | undefined;
 }
 
 export interface TokenTest {
@@ -347,11 +355,8 @@ export interface AddedOption {
   stepId: Id | null;
 }
 
-/** A step rendered exactly as it would be sent. */
-export interface StepPreview {
-  text: string;
-  [field: string]: JsonValue | undefined;
-}
+/** A step rendered exactly as it would be sent; null for a step that is gone. */
+export type StepPreview = string | null;
 
 export interface VariableListed extends CustomVariable {
   answered: number;

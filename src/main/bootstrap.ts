@@ -6,6 +6,8 @@ import { sendCommand } from "./commands.ts";
 import { startBlastRunner } from "./engine/campaigns/runner.ts";
 import { startCalendarSync } from "./google/sync.ts";
 import { openGoogleStore } from "./google/tokens.ts";
+import { ipcDeps } from "./ipc-deps.ts";
+import { registerIpc } from "./ipc/register.ts";
 import { note, openLog } from "./log.ts";
 import { buildEngines, startChannels, subscribeWindow } from "./engines.ts";
 import { serveApp } from "./local-api/app-scheme.ts";
@@ -81,8 +83,8 @@ export function bootstrap(): void {
   // mode draws its last report, when there is one; the first menu stays otherwise.
   describeMenu(USE_DASHBOARD ? dashboardDescription(getSetting("auto_reply")) : getSetting("menu_description"));
 
-  // 6. registerIpc({ engines, onMenuDescribe: describeMenu, onAccountAdded, onAccountRemoved })
-  //    comes here, in both modes, with the request channels.
+  // 6. The request channels, in both modes; only the legacy window's page is answered.
+  registerIpc(ipcDeps(userData));
 
   // 7. Dashboard mode: the local API and the scheme's handler, before the window makes its first
   //    request. A `setSetting` joining the record is `saveSetting` (./menu.ts), so that a change

@@ -1,13 +1,12 @@
 // The shell's engine registry: one engine per running account, by account id, in the order the
 // accounts were built. Adding an account adds its connection and removing one stops it, with
 // no restart. The engine base keeps its own index (engineForAccount); this is not that one.
-import type { EventEmitter } from "node:events";
 import type { Account } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { state } from "./app-state.ts";
 import { ENGINE_CLASSES, type RunnableEngine } from "./engine-classes.ts";
+import { forwardEngineEvents } from "./ipc/pushes.ts";
 import { shell } from "./platform/current.ts";
-import type { AppWindow } from "./platform/port.ts";
 import { authDirFor, listAccounts } from "./storage/accounts.ts";
 
 export type { RunnableEngine } from "./engine-classes.ts";
@@ -125,55 +124,6 @@ export async function retireEngine(accountId: unknown): Promise<void> {
   state.engines.delete(id);
   if (engine.retire !== undefined) await engine.retire();
   await stopQuietly(engine);
-}
-
-function statusPush(engine: RunnableEngine): string {
-  switch (engine.channel) {
-    case "whatsapp":
-      return "wa:status";
-    case "telegram":
-      return "tg:status";
-    case "facebook":
-      return "fb:status";
-    case "instagram":
-      return "ig:status";
-  }
-}
-
-/**
- * Pushes every engine's `status`, `message`, `logged-out` and `qr` to the window, each with its
- * account id; answers the operation that ends every subscription it made.
- */
-export function forwardEngineEvents(registry: Iterable<RunnableEngine>, window: AppWindow): () => void {
-  const endings: (() => void)[] = [];
-  const push = (channel: string, payload: unknown) => {
-    if (window.isDestroyed()) return;
-    try {
-      window.send(channel, payload);
-    } catch (error) {
-      // A window going away mid-push must not break the engine that raised the event.
-      console.warn(`[main] could not push ${channel}: ${messageOf(error)}`);
-    }
-  };
-  for (const engine of registry) {
-    const { accountId } = engine;
-    const status = statusPush(engine);
-    // Platform events (`qr`, `logged-out`) are not in the base's typed set.
-    const events = engine as unknown as EventEmitter;
-    const listeners: [string, (...args: unknown[]) => void][] = [
-      ["status", (value) => push(status, { accountId, status: value })],
-      ["message", (message) => push("wa:message", { accountId, message })],
-      ["logged-out", () => push("wa:logged-out", { accountId })],
-      ["qr", (qr) => push("wa:qr", { accountId, qr })],
-    ];
-    for (const [event, listener] of listeners) {
-      events.on(event, listener);
-      endings.push(() => events.off(event, listener));
-    }
-  }
-  return () => {
-    for (const end of endings) end();
-  };
 }
 
 /** Points every engine's events at the current window; the previous forwarding goes first. */

@@ -4,7 +4,7 @@ import { MENU_LABELS } from "./menu-labels.ts";
 import { useShellHarness } from "./shell-testing.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
 import { SAVE_DEBOUNCE_MS } from "./window-state.ts";
-import { createWindow, DEFAULT_RENDERER_URL, explainCloseOnce, openExternally, showWindow, windowDocument } from "./window.ts";
+import { createWindow, explainCloseOnce, openExternally, showWindow, windowDocument } from "./window.ts";
 import type { TestWindow } from "./platform/test-double.ts";
 
 describe("the window in dashboard mode", () => {
@@ -154,11 +154,19 @@ describe("the window's document in a legacy development run", () => {
 
   it.each([
     ["RENDERER_URL", { RENDERER_URL: "http://localhost:4200/" }, "http://localhost:4200/", true],
-    ["RENDERER_URL empty", { RENDERER_URL: "" }, DEFAULT_RENDERER_URL, true],
-    ["no RENDERER_URL", {}, DEFAULT_RENDERER_URL, true],
-    ["BRENMOOR_DEVTOOLS 0", { BRENMOOR_DEVTOOLS: "0" }, DEFAULT_RENDERER_URL, false],
+    ["BRENMOOR_DEVTOOLS 0", { RENDERER_URL: "http://localhost:4200/", BRENMOOR_DEVTOOLS: "0" }, "http://localhost:4200/", false],
   ])("with %s", (_case, env, url, devTools) => {
     expect(windowDocument(env)).toEqual({ appUrl: url, load: url, devTools });
+  });
+
+  it.each([
+    ["RENDERER_URL empty", { RENDERER_URL: "" }, true],
+    ["no RENDERER_URL", {}, true],
+    ["BRENMOOR_DEVTOOLS 0", { BRENMOOR_DEVTOOLS: "0" }, false],
+  ])("loads the built interface with %s", (_case, env, devTools) => {
+    const document = windowDocument(env);
+    expect(document.load).toMatch(/^file:\/\/\/.*\/dist\/renderer\/browser\/index\.html$/);
+    expect(document).toEqual({ appUrl: document.load, load: document.load, devTools });
   });
 });
 

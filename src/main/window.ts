@@ -4,6 +4,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { IS_DEV, liveWindow, NO_INTERFACE, state, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ORIGIN } from "./app-origin.ts";
 import { APP_ROOT } from "./build-env.ts";
+import { surfaceOf } from "../bridge/surface.ts";
 import { resolveLabels } from "./menu-labels.ts";
 import { isOwnDocument, mayOpenExternally } from "./navigation.ts";
 import { shell } from "./platform/current.ts";
@@ -14,9 +15,6 @@ import { trackWindowState, windowOptions } from "./window-state.ts";
 
 // The one window. It shows nothing but the application's own document, hands out only the
 // addresses the application links to, and hides on close until a real quit.
-
-/** The legacy interface's development server when `RENDERER_URL` is absent or empty. */
-export const DEFAULT_RENDERER_URL = "http://localhost:5173/";
 
 /** How much of an address a log line carries. */
 const LOGGED_ADDRESS_LENGTH = 200;
@@ -35,20 +33,25 @@ export interface WindowDocument {
 }
 
 /**
- * The document of the mode: the dashboard, the legacy development server, the installed legacy
- * file, or the placeholder page while neither interface exists.
+ * The document of the mode: the dashboard, the legacy interface (in a run from the source tree
+ * the address in `RENDERER_URL` when there is one, else its built file, which `npm start`
+ * builds), or the placeholder page while neither interface exists.
  */
 export function windowDocument(env: NodeJS.ProcessEnv = process.env): WindowDocument {
   const devToolsWanted = env.BRENMOOR_DEVTOOLS !== "0";
   if (NO_INTERFACE) return { appUrl: `${APP_ORIGIN}/`, load: `${APP_ORIGIN}/`, devTools: false };
   if (USE_DASHBOARD) return { appUrl: `${APP_ORIGIN}/`, load: `${APP_ORIGIN}/overview`, devTools: IS_DEV && devToolsWanted };
-  if (IS_DEV) {
-    const url = env.RENDERER_URL === undefined || env.RENDERER_URL === "" ? DEFAULT_RENDERER_URL : env.RENDERER_URL;
-    return { appUrl: url, load: url, devTools: devToolsWanted };
-  }
+  if (IS_DEV && env.RENDERER_URL !== undefined && env.RENDERER_URL !== "") return { appUrl: env.RENDERER_URL, load: env.RENDERER_URL, devTools: devToolsWanted };
   // One path, worked out once, for both the load and the guard, so they name the same document.
   const file = pathToFileURL(join(APP_ROOT, "dist", "renderer", "browser", "index.html")).href;
-  return { appUrl: file, load: file, devTools: false };
+  return { appUrl: file, load: file, devTools: IS_DEV && devToolsWanted };
+}
+
+/** The legacy window and the document it shows, the only page the request channels answer; null in the dashboard's mode. */
+export function legacyPage(): { windowId: number; appUrl: string } | null {
+  const window = liveWindow();
+  if (USE_DASHBOARD || NO_INTERFACE || window === null || state.appUrl === null) return null;
+  return { windowId: window.id, appUrl: state.appUrl };
 }
 
 /** Hands an address to the operating system, or refuses it in the log. Never raises. */
@@ -109,12 +112,14 @@ function storedMaximized(): boolean {
 export function createWindow(): AppWindow {
   const desktop = shell();
   const document = windowDocument();
-  // The legacy interface's page bridge (the request channels' surface) joins these options
-  // once that interface exists; the dashboard never gets one.
+  // Only the legacy interface gets the page bridge; the dashboard reaches the process through
+  // the local API alone.
+  const bridged = !USE_DASHBOARD && !NO_INTERFACE;
   const window = desktop.createWindow({
     title: "Brenmoor",
     ...windowOptions(getSetting("window_bounds"), desktop.getAllDisplays()),
     show: false,
+    ...(bridged ? { bridge: surfaceOf() } : {}),
   });
   state.window = window;
 

@@ -1,5 +1,6 @@
-// The application itself on the Chromium shell (headless) in dashboard mode, on a database the
-// test seeds first, and the window's own page, for the browser tests that use it as the owner does.
+// The application itself on the Chromium shell (headless), in dashboard mode unless `env` asks for
+// the legacy interface, on a database the test seeds first, and the window's own page, for the
+// browser tests that use it as the owner does.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,7 +35,8 @@ export async function startAppInWindow(
   const userData = mkdtempSync(join(tmpdir(), "brenmoor-window-e2e-"));
   const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
   const browser = (): BrowserContext | null => (desktop as unknown as { context: BrowserContext | null }).context;
-  const found = (): Page | undefined => browser()?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN));
+  // The dashboard on the application's origin, the legacy interface from its built file.
+  const found = (): Page | undefined => browser()?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN) || page.url().startsWith("file:"));
   openDatabase(join(userData, "quelbrin.sqlite"));
   seed(userData);
   closeDatabase();

@@ -4,6 +4,7 @@
 import type { ReplyRule } from "@brenmoor/core/store";
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
 import type { ProviderOptions } from "@brenmoor/core/ai/providers";
+import { MAX_RULES, tooManyRules } from "@brenmoor/core/ai/rule-edit-limits";
 import { recordAiUsage } from "../storage/ai-usage.ts";
 import { connectorKey, connectorModel, normalizeProvider } from "../storage/connector-store.ts";
 import { callProvider, describeError } from "./ai.ts";
@@ -11,8 +12,7 @@ import { EDITABLE_FIELDS, parseRuleEdits, type EditableRule, type RuleEditPropos
 
 export { EDITABLE_FIELDS, parseRuleEdits } from "./rule-edits.ts";
 export type { FieldChange, RuleEdit, RuleEditProposal } from "./rule-edits.ts";
-
-export const MAX_RULES = 120;
+export { MAX_RULES, tooManyRules };
 export const MAX_CHARS = 60_000;
 /** Above what a reply gets: a proposal for many rules is long, and slow to write. */
 const OUTPUT_TOKENS = 16_384;
@@ -31,10 +31,6 @@ export interface RuleEditRequest {
   rules: readonly RuleForEdit[];
   accounts?: readonly AccountReference[];
   settings?: { provider?: unknown; model?: unknown };
-}
-
-export function tooManyRules(count: number): string {
-  return `that is ${count} rules at once — select ${MAX_RULES} or fewer`;
 }
 
 /**

@@ -2,6 +2,7 @@
 // answer is outside input: only the six editable fields of rules it was shown can change, every
 // value is validated as the rule save would, and each part that is dropped leaves a warning.
 import type { ReplyRule } from "@brenmoor/core/store";
+import type { RuleEdit, RuleEditProposal, RuleFieldChange } from "../../bridge/channels.ts";
 import { unfence } from "@brenmoor/core/ai/reply";
 import { regexPatternProblem } from "./rule-pattern.ts";
 
@@ -20,27 +21,10 @@ export const NOT_JSON = "the model did not answer in the JSON format it was aske
 /** The fields of a stored rule an edit reads. */
 export type EditableRule = Pick<ReplyRule, "id" | "trigger_type" | "pattern" | "response" | "cooldown_seconds" | "enabled" | "priority" | "use_ai" | "flow_id" | "attachment_id">;
 
-export type FieldValue = string | number | boolean | null;
-
-export interface FieldChange {
-  field: EditableField;
-  from: FieldValue;
-  to: FieldValue;
-}
-
-export interface RuleEdit {
-  id: number;
-  note: string;
-  changes: FieldChange[];
-}
-
-export interface RuleEditReading {
-  edits: RuleEdit[];
-  warnings: string[];
-  unable: string[];
-}
-
-export type RuleEditProposal = RuleEditReading | { error: string };
+export type FieldValue = RuleFieldChange["from"];
+export type FieldChange = RuleFieldChange;
+export type { RuleEdit, RuleEditProposal };
+export type RuleEditReading = Exclude<RuleEditProposal, { error: string }>;
 
 type FieldVerdict = { ok: true; value: FieldValue } | { ok: false; sentence: string };
 

@@ -45,6 +45,39 @@ export interface SettingEntry {
 
 const recordOf = (value: unknown): Record_ => (isObject(value) ? value : {});
 
+/** What the table reads of the local API's record; the request channels hand it the same. */
+export interface SettingsTableDeps {
+  listVariables: LocalApiDeps["listVariables"];
+  storage: Pick<LocalApiDeps["storage"], "getDatabase" | "DEFAULT_SETTINGS">;
+}
+
+export interface Settled {
+  /** The given fields the setting has, each as its check answered it. */
+  checked: Record_;
+  before: Record_;
+  after: Record_;
+}
+
+/**
+ * What every interface runs before it writes a setting: each given field the setting has is
+ * checked (any other is the caller's to refuse or keep), the checked fields are laid over the
+ * stored value, and the result is checked across fields.
+ */
+export function settle(entry: SettingEntry, stored: unknown, given: Record_): Settled | Verdict {
+  const checks = new Map(entry.fields);
+  const checked: Record_ = {};
+  for (const [name, value] of Object.entries(given)) {
+    const check = checks.get(name);
+    if (check === undefined) continue;
+    const outcome = check(name)(value);
+    if (refused(outcome)) return { field: name, message: outcome.message };
+    checked[name] = outcome.value;
+  }
+  const before = entry.merge(stored);
+  const after = { ...before, ...checked };
+  return entry.verify?.(before, after, checked) ?? { checked, before, after };
+}
+
 export const computerZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
 
 // ---- checks ----
@@ -140,7 +173,7 @@ const handoffTargetText: FieldCheck = () => (value) => {
 const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
 const REMINDER_TEXTS = ["confirmation_text", "reminder_text", "nudge_text"];
 
-function fillablePlaceholders(deps: LocalApiDeps) {
+function fillablePlaceholders(deps: SettingsTableDeps) {
   return (_before: Record_, _after: Record_, given: Record_): Verdict | null => {
     const known = new Set<string>([...BUILT_IN_PLACEHOLDERS, ...deps.listVariables().map((variable) => variable.key)]);
     for (const name of REMINDER_TEXTS) {
@@ -170,7 +203,7 @@ function handoffTarget(target: string, channel: unknown): string | null {
   return /^[0-9]{7,15}$/.test(digits) ? digits : null;
 }
 
-function handoffCheck(deps: LocalApiDeps) {
+function handoffCheck(deps: SettingsTableDeps) {
   return (before: Record_, after: Record_, given: Record_): Verdict | null => {
     const channelChanged = before.channel !== after.channel;
     if (given.target !== undefined || channelChanged) {
@@ -187,7 +220,7 @@ function handoffCheck(deps: LocalApiDeps) {
 
 // ---- the entries ----
 
-export function settingsTable(deps: LocalApiDeps): Readonly<Record<string, SettingEntry>> {
+export function settingsTable(deps: SettingsTableDeps): Readonly<Record<string, SettingEntry>> {
   const defaults = () => deps.storage.DEFAULT_SETTINGS;
   const over = (base: unknown, stored: unknown): Record_ => ({ ...recordOf(base), ...recordOf(stored) });
   return {

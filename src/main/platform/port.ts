@@ -53,6 +53,8 @@ export interface ShellApp {
   readonly name: string;
   /** False in a run from the source tree. */
   readonly isPackaged: boolean;
+  /** The installed application's version. */
+  readonly version: string;
   /** The per-user data folder (`quelbrin-desktop` under the platform's application-data folder). */
   readonly userData: string;
   /** Settles once the shell can open windows. The Chromium shell starts its browser on the first call. */
@@ -297,8 +299,18 @@ export interface FileFetcher {
   fetch(url: string): Promise<Response>;
 }
 
+/** Who sent a request on a channel, as the shell saw it. */
+export interface ChannelSender {
+  /** The application window whose page sent it. */
+  readonly windowId: number;
+  /** Whether it came from the page's top frame. */
+  readonly topFrame: boolean;
+  /** The address of the sending frame's document; on the application's scheme in the scheme's form. */
+  readonly url: string;
+}
+
 /** Answers one request of the page bridge; a raised error reaches the page as its `String()`. */
-export type ChannelHandler = (...args: unknown[]) => unknown;
+export type ChannelHandler = (sender: ChannelSender, ...args: unknown[]) => unknown;
 
 export interface RequestChannels {
   /**

@@ -9,6 +9,7 @@ import type {
   AppEvents,
   AppWindow,
   ChannelHandler,
+  ChannelSender,
   DesktopShell,
   Dialogs,
   Display,
@@ -29,7 +30,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "./port.ts";
-import { PRODUCT_NAME } from "./user-data.ts";
+import { APP_VERSION, PRODUCT_NAME } from "./user-data.ts";
 
 // A shell for tests of the code above the port: it records what is asked of it and lets the test
 // play the desktop's part (lifecycle events, a person closing a window, a page navigating).
@@ -320,6 +321,7 @@ export class TestDialogs implements Dialogs {
 
 class TestApp implements ShellApp {
   readonly name = PRODUCT_NAME;
+  readonly version = APP_VERSION;
   readonly events = new Listeners<AppEvents>("test-app");
   quitRequests = 0;
   /** True once a quit went all the way (not prevented, no window kept). */
@@ -513,12 +515,18 @@ export class TestShell implements DesktopShell {
     return await handler(new Request(url, init));
   }
 
-  /** A page's request on a channel, failing as Electron's bridge does. */
+  /** A request from the top frame of the newest window, at its document, failing as Electron's bridge does. */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const window = this.windows.at(-1);
+    return await this.invokeAs({ windowId: window?.id ?? 0, topFrame: true, url: window?.getURL() ?? "" }, channel, ...args);
+  }
+
+  /** A request from the sender given, failing as Electron's bridge does. */
+  async invokeAs(sender: ChannelSender, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.channelHandlers.get(channel);
     try {
       if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
-      return await handler(...args);
+      return await handler(sender, ...args);
     } catch (error) {
       throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, { cause: error });
     }

@@ -1,9 +1,13 @@
-import { isAbsolute, join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** The package name that names the per-user data folder and the keychain entry; never changes. */
 export const PACKAGE_NAME = "quelbrin-desktop";
 /** The application's name as the shells report it. */
 export const PRODUCT_NAME = "Brenmoor";
+/** The application's version as its package names it, which is also what Electron reports. */
+export const APP_VERSION: string = (JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "package.json"), "utf8")) as { version: string }).version;
 
 /** The platform's per-user application-data folder, where Electron also looks. */
 export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {

@@ -2,6 +2,7 @@
 // the Graph API said it reaches: facebook.json { version: 1, pages: { <page id>: record } } and
 // instagram.json { version: 1, accounts: { <instagram id>: record } }. Two files, because one
 // token can back both connections and clearing one must not take the other down.
+import type { FacebookState, InstagramRef, InstagramState, PageRef } from "../../bridge/channels.ts";
 import { isAccount } from "./accounts.ts";
 import { secretPreview } from "./secret-preview.ts";
 import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
@@ -9,16 +10,9 @@ import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } 
 /** Meta publishes no token format; this only stops what cannot be one. */
 export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{40,}$/;
 
-export interface PageRef {
-  id: string;
-  name: string | null;
-}
+// The states answered to both interfaces are the bridge's shapes.
+export type { FacebookState, InstagramRef, InstagramState, PageRef } from "../../bridge/channels.ts";
 
-export interface InstagramRef {
-  id: string;
-  username: string | null;
-  name: string | null;
-}
 
 /** A Page as the Graph API answered it for the token. */
 export interface GraphPage {
@@ -31,17 +25,6 @@ export interface GraphInstagram {
   id?: unknown;
   username?: unknown;
   name?: unknown;
-}
-
-export interface FacebookState {
-  accountId: number;
-  configured: boolean;
-  tokenPreview: string | null;
-  page: PageRef | null;
-}
-
-export interface InstagramState extends FacebookState {
-  instagram: InstagramRef | null;
 }
 
 interface PageRecord {
@@ -130,11 +113,14 @@ function heldByAnother(record: PageRecord | undefined, accountId: number | strin
   }
 }
 
-function refuseUnshapedToken(token: unknown, tail: string): string {
+/** What a Page token looks like, as every sentence about a misshapen one says it. */
+export const PAGE_TOKEN_SHAPE = "That does not look like a Page access token. It is a long string of letters and digits, usually beginning EAA";
+export const FACEBOOK_TOKEN_REFUSAL = `${PAGE_TOKEN_SHAPE} — not the Page id or its name.`;
+export const INSTAGRAM_TOKEN_REFUSAL = `${PAGE_TOKEN_SHAPE} — not the Page id or your Instagram handle.`;
+
+function refuseUnshapedToken(token: unknown, refusal: string): string {
   const trimmed = trimmedText(token);
-  if (!TOKEN_SHAPE.test(trimmed)) {
-    throw new Error(`That does not look like a Page access token. It is a long string of letters and digits, usually beginning EAA${tail}`);
-  }
+  if (!TOKEN_SHAPE.test(trimmed)) throw new Error(refusal);
   return trimmed;
 }
 
@@ -201,7 +187,7 @@ export function facebookPage(accountId: number | string): PageRef | null {
 
 /** Stores a token once the Graph API has said which Page it speaks for. */
 export function setFacebookToken(accountId: number | string, token: string | null | undefined, page: GraphPage | null | undefined): void {
-  const trimmed = refuseUnshapedToken(token, " — not the Page id or its name.");
+  const trimmed = refuseUnshapedToken(token, FACEBOOK_TOKEN_REFUSAL);
   const pageId = idText(page?.id);
   if (pageId === "") throw new Error("A Page token is only stored once Graph has said which Page it is for.");
   const record = { token: trimmed, page: { id: pageId, name: textOrNull(page?.name) }, accountId: Number(accountId) };
@@ -261,7 +247,7 @@ export function setInstagramToken(
   page: GraphPage | null | undefined,
   account: GraphInstagram | null | undefined,
 ): void {
-  const trimmed = refuseUnshapedToken(token, " — not the Page id or your Instagram handle.");
+  const trimmed = refuseUnshapedToken(token, INSTAGRAM_TOKEN_REFUSAL);
   const pageId = idText(page?.id);
   if (pageId === "") throw new Error("An Instagram token is only stored once Graph has said which Page it is for.");
   const instagramId = idText(account?.id);

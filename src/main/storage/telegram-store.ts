@@ -1,5 +1,6 @@
 // The bot token of every Telegram account, with the identity Telegram reported for it, in
 // telegram.json: { version: 2, bots: { <bot id>: { token, identity, accountId } } }.
+import type { BotIdentity, TelegramState } from "../../bridge/channels.ts";
 import { INCUMBENT } from "./database.ts";
 import { secretPreview } from "./secret-preview.ts";
 import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
@@ -12,29 +13,16 @@ export const LEGACY_ACCOUNT: number = INCUMBENT.telegram;
 /** The environment's token serves this account alone, and only while it has none saved. */
 export const ENV_KEY = "TELEGRAM_BOT_TOKEN";
 
-export const TOKEN_SHAPE = /^[0-9]{5,}:[A-Za-z0-9_-]{30,}$/;
+// The state answered to both interfaces is the bridge's shape.
+export type { BotIdentity, TelegramState } from "../../bridge/channels.ts";
 
-export interface BotIdentity {
-  id: string;
-  username: string | null;
-  name: string | null;
-}
+export const TOKEN_SHAPE = /^[0-9]{5,}:[A-Za-z0-9_-]{30,}$/;
 
 /** What Telegram's getMe reports, as far as this store files it. */
 export interface ReportedIdentity {
   id?: unknown;
   username?: unknown;
   first_name?: unknown;
-}
-
-export interface TelegramState {
-  accountId: number;
-  configured: boolean;
-  tokenPreview: string | null;
-  botId: string | null;
-  identity: BotIdentity | null;
-  fromEnv: boolean;
-  envKey: typeof ENV_KEY;
 }
 
 interface BotRecord {
@@ -127,14 +115,13 @@ export function telegramToken(accountId: number | string = LEGACY_ACCOUNT): stri
   return saved !== "" ? saved : environmentToken(accountId);
 }
 
+/** What a bot token looks like, as every sentence about a misshapen one says it. */
+export const BOT_TOKEN_REFUSAL = "That does not look like a bot token. @BotFather issues one shaped 123456789:ABC… — the numeric bot id, a colon, then the secret.";
+
 export function setTelegramToken(accountId: number | string, token: string | null | undefined): void {
   const trimmed = trimmedText(token);
   const botId = TOKEN_SHAPE.test(trimmed) ? botIdFromToken(trimmed) : null;
-  if (botId === null) {
-    throw new Error(
-      "That does not look like a bot token. @BotFather issues one shaped 123456789:ABC… — the numeric bot id, a colon, then the secret.",
-    );
-  }
+  if (botId === null) throw new Error(BOT_TOKEN_REFUSAL);
   const bots = readBots(true);
   const holder = bots.get(botId);
   const holderAccount = holder === undefined ? null : accountOf(holder);

@@ -39,6 +39,16 @@ export interface RuleColumns {
 
 export type FinishedRule = { rule: RuleColumns } | { field: string; message: string };
 
+/** The most rules a workspace keeps, whichever interface writes them. */
+export const RULE_COUNT_MAX = 500;
+export const RULE_COUNT_REFUSAL = `A workspace can have up to ${RULE_COUNT_MAX} rules. Delete one to add another.`;
+
+/** Why a pattern rule's pattern cannot be stored, in the one sentence every interface shows, or null. */
+export function patternProblem(pattern: string): string | null {
+  const refusal = patternRefusal(pattern);
+  return refusal === null ? null : `The pattern cannot be used: ${refusal}.`;
+}
+
 /** The keywords a keyword pattern holds, in order. */
 export function keywordsOf(pattern: string | null): string[] {
   return keywordsIn(pattern ?? "");
@@ -56,8 +66,8 @@ export function finishRule(merged: RuleColumns): FinishedRule {
       break;
     case "regex": {
       if ((rule.pattern ?? "").trim() === "") return { field: "pattern", message: "A pattern rule needs a pattern." };
-      const refusal = patternRefusal(rule.pattern ?? "");
-      if (refusal !== null) return { field: "pattern", message: `The pattern cannot be used: ${refusal}.` };
+      const problem = patternProblem(rule.pattern ?? "");
+      if (problem !== null) return { field: "pattern", message: problem };
       break;
     }
     case "business_hours":

@@ -1,7 +1,7 @@
 // The Rules screen: the message rules with what each did lately, their writes, one reorder in
 // one transaction, and the reply decision's own read-only simulation of a typed message.
 // Comment rules (with a surface) are never listed, changed or reordered here.
-import { finishRule, keywordsOf, RULE_LIMITS, RULE_PLATFORMS, RULE_TRIGGERS, type RuleColumns } from "@brenmoor/core/rules/finish";
+import { finishRule, keywordsOf, RULE_COUNT_MAX, RULE_COUNT_REFUSAL, RULE_LIMITS, RULE_PLATFORMS, RULE_TRIGGERS, type RuleColumns } from "@brenmoor/core/rules/finish";
 import { classifyRule } from "@brenmoor/core/rules/match";
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
 import { isObject } from "../body.ts";
@@ -14,7 +14,7 @@ import { NotFoundError } from "../../storage/not-found.ts";
 import type { FlowListing } from "../../storage/flows.ts";
 import type { ReplyRule } from "../../storage/rules.ts";
 
-export const MAX_RULES = 500;
+export const MAX_RULES = RULE_COUNT_MAX;
 export const PRIORITY_STEP = 10;
 const EPOCH = "1970-01-01T00:00:00.000Z";
 const NO_RULE = "There is no such rule in this workspace.";
@@ -215,7 +215,7 @@ export function rulesRoutes(router: Router, deps: LocalApiDeps): void {
   router.post("/rules", ({ body }) => {
     const rule = overlay(body, NEW_RULE);
     const stored = storage.listRules();
-    if (stored.length >= MAX_RULES) throw new Refusal(409, "RULE_LIMIT", `A workspace can have up to ${MAX_RULES} rules. Delete one to add another.`);
+    if (stored.length >= MAX_RULES) throw new Refusal(409, "RULE_LIMIT", RULE_COUNT_REFUSAL);
     if (rule.account_ids.length > 0) checkAccounts(rule.account_ids);
     if (rule.flow_id !== null) checkFlow(rule.flow_id);
     const last = Math.max(0, ...stored.map((candidate) => candidate.priority));

@@ -5,7 +5,7 @@ import { holdsControl, isObject, isWellFormedText } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
 import { refused, type Check } from "../fields.ts";
 import { Refusal, type Router } from "../router.ts";
-import { computerZone, settingsTable, STARTING_WEEK, timeZone, WORKSPACE_NAME_MAX, type SettingEntry } from "../settings-table.ts";
+import { computerZone, settingsTable, settle, STARTING_WEEK, timeZone, WORKSPACE_NAME_MAX, type SettingEntry } from "../settings-table.ts";
 import { workspaceName } from "./session.ts";
 
 type Record_ = Record<string, unknown>;
@@ -22,12 +22,19 @@ function shown(entry: SettingEntry, value: Record_): Record_ {
   return Object.fromEntries(entry.fields.map(([name]) => [name, shaped[name] ?? null]));
 }
 
+/** The body's fields, none of them unknown: those are refused by name. */
+function knownFields(body: unknown, fields: readonly (readonly [string, unknown])[], what: string): Record_ {
+  const given = bodyRecord(body);
+  const names = new Set(fields.map(([name]) => name));
+  const unknown = Object.keys(given).filter((key) => !names.has(key));
+  if (unknown.length > 0) throw new Refusal(400, "INVALID_SETTING", `${unknown[0]} is not a ${what} setting.`, { field: unknown[0], fields: unknown });
+  return given;
+}
+
 /** The body's fields checked in its order; unknown ones are refused by name. */
 function checkedFields(body: unknown, fields: readonly (readonly [string, (name: string) => Check])[], what: string): Record_ {
-  const given = bodyRecord(body);
+  const given = knownFields(body, fields, what);
   const checks = new Map(fields);
-  const unknown = Object.keys(given).filter((key) => !checks.has(key));
-  if (unknown.length > 0) throw new Refusal(400, "INVALID_SETTING", `${unknown[0]} is not a ${what} setting.`, { field: unknown[0], fields: unknown });
   const checked: Record_ = {};
   for (const [name, value] of Object.entries(given)) {
     const outcome = (checks.get(name) as (name: string) => Check)(name)(value);
@@ -54,12 +61,10 @@ export function settingsRoutes(router: Router, deps: LocalApiDeps): void {
 
   for (const [key, entry] of Object.entries(table)) {
     router.put(`/settings/${key}`, ({ body }) => {
-      const given = checkedFields(body, entry.fields, key);
       const stored = deps.getSetting(key, null);
-      const before = entry.merge(stored);
-      const after = { ...before, ...given };
-      const verdict = entry.verify?.(before, after, given) ?? null;
-      if (verdict !== null) throw new Refusal(400, "INVALID_SETTING", verdict.message, { field: verdict.field });
+      const settled = settle(entry, stored, knownFields(body, entry.fields, key));
+      if ("message" in settled) throw new Refusal(400, "INVALID_SETTING", settled.message, { field: settled.field });
+      const { before, after } = settled;
       const changed = entry.fields.some(([name]) => JSON.stringify(before[name] ?? null) !== JSON.stringify(after[name] ?? null));
       // An unchanged setting is not written, so an untouched default is never copied into the table.
       if (changed && entry.encode !== null) {

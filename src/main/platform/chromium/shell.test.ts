@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeSurface } from "../../../bridge/surface.ts";
-import type { AppWindow, DesktopShell, SchemeHandler } from "../port.ts";
+import type { AppWindow, ChannelSender, DesktopShell, SchemeHandler } from "../port.ts";
 import { findChromium } from "./browser.ts";
 import { createChromiumShell } from "./shell.ts";
 import type { ChromiumWindow, WindowHost } from "./window.ts";
@@ -90,6 +90,7 @@ describe("the Chromium shell", () => {
   const desktop = startShell(userData, exits);
   let answer: SchemeHandler = () => html(PAGE);
   const seen: Request[] = [];
+  const senders: ChannelSender[] = [];
 
   const SURFACE: BridgeSurface = {
     rules: {
@@ -105,7 +106,10 @@ describe("the Chromium shell", () => {
       seen.push(request);
       return answer(request);
     });
-    desktop.ipc.handle("rules:list", (accountId) => ({ rules: [], accountId }));
+    desktop.ipc.handle("rules:list", (sender, accountId) => {
+      senders.push(sender);
+      return { rules: [], accountId };
+    });
     desktop.ipc.handle("rules:save", () => {
       throw new Error("a rule needs a trigger");
     });
@@ -244,6 +248,8 @@ describe("the Chromium shell", () => {
     expect(await window.executeJavaScript("Object.keys(window).filter((key) => key === 'api' || key.startsWith('__brenmoor'))")).toEqual(["api"]);
     expect(await window.executeJavaScript("api.rules.list()")).toEqual({ rules: [], accountId: null });
     expect(await window.executeJavaScript("api.rules.list(7)")).toEqual({ rules: [], accountId: 7 });
+    // Main learns which window and document asked, in the scheme's form of the address.
+    expect(senders.at(-1)).toEqual({ windowId: window.id, topFrame: true, url: "brenmoor://app/" });
     expect(await window.executeJavaScript("api.rules.save({}).catch((error) => error.message)")).toBe(
       "Error invoking remote method 'rules:save': Error: a rule needs a trigger",
     );

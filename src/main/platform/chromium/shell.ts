@@ -19,7 +19,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../port.ts";
-import { appDataFolder, PRODUCT_NAME, userDataFolder } from "../user-data.ts";
+import { APP_VERSION, appDataFolder, PRODUCT_NAME, userDataFolder } from "../user-data.ts";
 import { itemForPress, type KeyPress } from "./accelerators.ts";
 import { browserFolders, findChromium, launchBrowser, runsHeadless } from "./browser.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
@@ -124,6 +124,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
     return {
       name: PRODUCT_NAME,
       isPackaged: false,
+      version: APP_VERSION,
       userData: this.userData,
       whenReady: () => (this.ready ??= this.start()),
       isReady: () => this.isReadyNow,
@@ -346,12 +347,13 @@ class ChromiumShell implements DesktopShell, WindowHost {
     return await this.runDialog(expression, window);
   }
 
-  async invoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<{ result?: unknown; error?: string }> {
+  async invoke(window: ChromiumWindow, channel: string, args: unknown[], frameUrl = window.getURL()): Promise<{ result?: unknown; error?: string }> {
     if (!window.channels.has(channel)) return { error: `Error: The channel '${channel}' is not open to this window` };
     const handler = this.channelHandlers.get(channel);
     if (handler === undefined) return { error: `Error: No handler registered for '${channel}'` };
+    const sender = { windowId: window.id, topFrame: true, url: this.toSchemeUrl(frameUrl) ?? frameUrl };
     try {
-      return { result: await handler(...args) };
+      return { result: await handler(sender, ...args) };
     } catch (error) {
       return { error: String(error) };
     }

@@ -18,7 +18,8 @@ export interface WindowHost {
   forget(page: Page): void;
   toPageUrl(url: string): string;
   toSchemeUrl(pageUrl: string): string | null;
-  invoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<{ result?: unknown; error?: string }>;
+  /** A request of the window's top frame, whose document is at `frameUrl` (in the page's form). */
+  invoke(window: ChromiumWindow, channel: string, args: unknown[], frameUrl?: string): Promise<{ result?: unknown; error?: string }>;
   pressed(press: KeyPress): void;
   primaryDisplay(): Display;
   windowShapeChanged(): void;
@@ -97,7 +98,7 @@ export class ChromiumWindow implements AppWindow {
       if (this.options.bridge !== undefined) {
         await page.exposeBinding(this.host.names.invoke, (source, channel: unknown, args: unknown): Promise<Answer> => {
           if (source.frame !== page.mainFrame()) return Promise.resolve({ error: "Error: Only the window's own page may use its bridge" });
-          return this.host.invoke(this, String(channel), Array.isArray(args) ? args : []);
+          return this.host.invoke(this, String(channel), Array.isArray(args) ? args : [], source.frame.url());
         });
         await page.addInitScript({ content: bridgeScript(this.options.bridge, this.host.names) });
       }

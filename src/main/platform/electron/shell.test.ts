@@ -17,7 +17,7 @@ function fakeElectron() {
   let nextContents = 10;
   class FakeContents extends EventEmitter {
     readonly id = nextContents++;
-    readonly mainFrame = { name: "main" };
+    readonly mainFrame = { name: "main", url: "file:///app/dist/renderer/browser/index.html" };
     openHandler: ((details: { url: string }) => { action: string }) | null = null;
     setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
       this.openHandler = handler;
@@ -30,11 +30,15 @@ function fakeElectron() {
       super();
       windows.push(this);
     }
+    static fromWebContents(contents: unknown): FakeWindow | null {
+      return windows.find((window) => window.webContents === contents) ?? null;
+    }
   }
   const menus: unknown[] = [];
   const electron = {
     app: Object.assign(new EventEmitter(), {
       isPackaged: false,
+      getVersion: () => "0.1.0",
       setName: vi.fn(),
       getPath: (name: string) => paths.get(name) ?? "",
       setPath: (name: string, value: string) => paths.set(name, value),
@@ -103,11 +107,14 @@ describe("the Electron adapter", () => {
     const desktop = createElectronShell(fake.electron);
     desktop.createWindow({ title: "Brenmoor", width: 1200, height: 800, bridge: SURFACE });
     desktop.createWindow({ title: "Brenmoor", width: 1200, height: 800 });
-    desktop.ipc.handle("rules:list", (accountId) => ({ accountId }));
+    desktop.ipc.handle("rules:list", (sender, accountId) => ({ sender, accountId }));
     const handler = fake.handlers.get("rules:list");
     const [bridged, plain] = fake.windows;
     const from = (window: typeof bridged, frame: unknown) => ({ sender: window?.webContents, senderFrame: frame });
-    expect(await handler?.(from(bridged, bridged?.webContents.mainFrame), 7)).toEqual({ accountId: 7 });
+    expect(await handler?.(from(bridged, bridged?.webContents.mainFrame), 7)).toEqual({
+      sender: { windowId: bridged?.id, topFrame: true, url: "file:///app/dist/renderer/browser/index.html" },
+      accountId: 7,
+    });
     expect(() => handler?.(from(bridged, { name: "an iframe" }), 7)).toThrow("not open to this window");
     expect(() => handler?.(from(plain, plain?.webContents.mainFrame), 7)).toThrow("not open to this window");
   });

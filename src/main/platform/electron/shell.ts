@@ -125,6 +125,7 @@ export function createElectronShell(electron: Electron): DesktopShell {
   const shellApp: ShellApp = {
     name: PRODUCT_NAME,
     isPackaged: app.isPackaged,
+    version: app.getVersion(),
     userData: app.getPath("userData"),
     whenReady: () => ready,
     isReady: () => app.isReady(),
@@ -273,10 +274,12 @@ export function createElectronShell(electron: Electron): DesktopShell {
       handle: (channel, handler) =>
         ipcMain.handle(channel, (event, ...args: unknown[]) => {
           const open = allowedChannels.get(event.sender.id);
-          if (open === undefined || !open.has(channel) || event.senderFrame !== event.sender.mainFrame) {
+          const frame = event.senderFrame;
+          const window = BrowserWindow.fromWebContents(event.sender);
+          if (open === undefined || !open.has(channel) || frame === null || frame !== event.sender.mainFrame || window === null) {
             throw new Error(`The channel '${channel}' is not open to this window`);
           }
-          return handler(...args);
+          return handler({ windowId: window.id, topFrame: true, url: frame.url }, ...args);
         }),
     },
     encryption: {

@@ -1,0 +1,62 @@
+// Registers every request channel the legacy interface calls, once, during start-up, in both
+// interface modes. Each handler answers only the legacy window's own page, and whatever it
+// throws reaches the page as one redacted sentence.
+import { messageOf } from "@brenmoor/core/text/error-message";
+import type { RequestChannel } from "../../bridge/channels.ts";
+import type { ChannelHandler } from "../platform/port.ts";
+import { redactSecrets } from "../redact.ts";
+import { accountHandlers } from "./accounts.ts";
+import { appHandlers } from "./app.ts";
+import type { IpcDeps } from "./deps.ts";
+import { facebookHandlers } from "./facebook.ts";
+import { flowHandlers } from "./flows.ts";
+import type { Context, Handler, Handlers } from "./frame.ts";
+import { createGuards } from "./guards.ts";
+import { instagramHandlers } from "./instagram.ts";
+import { crossing, IpcRefusal } from "./refusal.ts";
+import { ruleHandlers } from "./rules.ts";
+import { isLegacyPage, NOT_THE_INTERFACE } from "./sender.ts";
+import { settingHandlers } from "./settings.ts";
+import { telegramHandlers } from "./telegram.ts";
+import { variableHandlers } from "./variables.ts";
+import { whatsappHandlers } from "./whatsapp.ts";
+
+/** How much of a refused sender's address a log line carries. */
+const LOGGED_ADDRESS_LENGTH = 200;
+
+/** Every channel this version answers, by family. */
+export function channelHandlers(context: Context): Partial<Handlers<RequestChannel>> {
+  return {
+    ...appHandlers(context),
+    ...accountHandlers(context),
+    ...whatsappHandlers(context),
+    ...telegramHandlers(context),
+    ...facebookHandlers(context),
+    ...instagramHandlers(context),
+    ...ruleHandlers(context),
+    ...flowHandlers(context),
+    ...variableHandlers(context),
+    ...settingHandlers(context),
+  };
+}
+
+function guarded(channel: string, handler: Handler<RequestChannel>, deps: IpcDeps): ChannelHandler {
+  return async (sender, ...payload) => {
+    if (!isLegacyPage(sender, deps.legacyPage())) {
+      deps.log.warn(`[ipc] refused ${channel} from ${JSON.stringify(redactSecrets(sender.url).slice(0, LOGGED_ADDRESS_LENGTH))}`);
+      throw new Error(NOT_THE_INTERFACE);
+    }
+    try {
+      return await handler(...payload);
+    } catch (error) {
+      // A refusal is the handler's own sentence; anything else is worth a line in the log.
+      if (!(error instanceof IpcRefusal)) deps.log.warn(`[ipc] ${channel} failed: ${redactSecrets(messageOf(error))}`);
+      throw crossing(error);
+    }
+  };
+}
+
+export function registerIpc(deps: IpcDeps): void {
+  const handlers = channelHandlers({ deps, guards: createGuards(deps) });
+  for (const [channel, handler] of Object.entries(handlers)) deps.channels.handle(channel, guarded(channel, handler as Handler<RequestChannel>, deps));
+}

@@ -1,0 +1,76 @@
+// The legacy interface in the application's own window on the Chromium shell: its page reaches
+// the process through `window.api` alone, hears the engines' pushes, and a frame inside it that
+// is not the page itself is answered nothing.
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Frame } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { state } from "../../src/main/app-state.ts";
+import type { PageNames } from "../../src/main/platform/chromium/page-scripts.ts";
+import { createAccount } from "../../src/main/storage/accounts.ts";
+import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+
+let app: AppInWindow;
+let names: PageNames;
+let accountId = 0;
+
+beforeAll(async () => {
+  app = await startAppInWindow(
+    (userData) => {
+      accountId = createAccount({ platform: "telegram", label: "Shop bot", userData }).id;
+    },
+    { BRENMOOR_UI: "legacy" },
+    (desktop) => {
+      names = (desktop as unknown as { names: PageNames }).names;
+    },
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("the legacy window", () => {
+  it("loads the built interface, which opens its session over window.api", async () => {
+    const page = app.page();
+    expect(page.url()).toMatch(/\/dist\/renderer\/browser\/index\.html$/);
+    await expect.poll(() => page.locator(`[data-account="${accountId}"]`).textContent()).toContain("Shop bot");
+    // The bridge is the page's only way in: one object, and no binding left under its name.
+    expect(await page.evaluate(`Object.keys(window).filter((key) => key === "api" || key.startsWith("__brenmoor"))`)).toEqual(["api"]);
+    const status = (await page.evaluate("window.api.getStatus()")) as { accounts: { id: number; label: string }[]; version: string; secretsEncrypted: boolean };
+    expect(status.accounts).toContainEqual(expect.objectContaining({ id: accountId, platform: "telegram", label: "Shop bot" }));
+    expect(status.secretsEncrypted).toBe(false);
+    await expect.poll(() => page.getByTestId("secrets").textContent()).toContain("readable text");
+    await page.screenshot({ path: join(tmpdir(), "brenmoor-legacy-window.png"), fullPage: true });
+  });
+
+  it("delivers an engine's status push to the page's subscription, once", async () => {
+    const page = app.page();
+    await page.evaluate(`window.heard = []; window.stopHearing = window.api.telegram.onStatus((push) => window.heard.push(push)); true`);
+    const engine = state.engines.get(accountId);
+    engine?.setStatus("needs-token", "Paste the bot token");
+    await expect.poll(() => page.evaluate("window.heard")).toEqual([{ accountId, status: { state: "needs-token", detail: "Paste the bot token" } }]);
+    await expect.poll(() => page.locator(`[data-account="${accountId}"] .state`).textContent()).toBe("needs-token");
+    await page.evaluate("window.stopHearing()");
+    engine?.setStatus("disconnected");
+    await expect.poll(() => page.locator(`[data-account="${accountId}"] .state`).textContent()).toBe("disconnected");
+    expect(await page.evaluate("window.heard.length")).toBe(1);
+  });
+
+  it("answers a refusal with its sentence behind the transport's prefixes", async () => {
+    const message = await app.page().evaluate(`window.api.whatsapp.sendMessage(${accountId}, "  ", "hi").catch((error) => error.message)`);
+    expect(message).toBe("Error invoking remote method 'wa:send': Error: a target is required");
+  });
+
+  it("answers nothing to a frame inside the page", async () => {
+    const page = app.page();
+    await page.evaluate(`(() => { const frame = document.createElement("iframe"); frame.name = "inner"; document.body.append(frame); })()`);
+    await expect.poll(() => page.frames().some((frame) => frame.name() === "inner")).toBe(true);
+    const inner = page.frames().find((frame) => frame.name() === "inner") as Frame;
+    // The inner frame has no `api`; the shell's binding is there under its name, and refuses.
+    expect(await inner.evaluate("typeof window.api")).toBe("undefined");
+    const answer = await inner.evaluate(`window[${JSON.stringify(names.invoke)}]("accounts:remove", [${accountId}])`);
+    expect(answer).toEqual({ error: expect.stringContaining("Only the window's own page") });
+    expect(state.engines.has(accountId)).toBe(true);
+  });
+});
