@@ -293,6 +293,25 @@ describe("the menu and the tray", () => {
   });
 });
 
+describe("appearance", () => {
+  it("keeps the accessibility choices and the theme across a reload", async () => {
+    const theme = { active: "t1", themes: [{ id: "t1", name: "Shop colours", base: "light", colors: { "--accent": "#b72b71" } }] };
+    const legacy = await open({ storage: { "brenmoor.theme": JSON.stringify(theme) } });
+    const { page } = legacy;
+    await page.getByRole("heading", { name: "Overview", level: 1 }).waitFor();
+    await page.getByRole("button", { name: "Accessibility" }).click();
+    await page.getByRole("button", { name: "Bigger text" }).click();
+    await page.getByRole("button", { name: "Underline links" }).click();
+    await page.keyboard.press("Escape");
+
+    await legacy.reload();
+    await page.getByRole("heading", { name: "Overview", level: 1 }).waitFor();
+    expect(await page.evaluate(() => [...document.documentElement.classList].sort())).toEqual(["a11y-text-lg", "a11y-underline-links"]);
+    expect(await page.evaluate(() => [document.documentElement.getAttribute("data-theme"), getComputedStyle(document.documentElement).getPropertyValue("--accent")])).toEqual(["light", "#b72b71"]);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+});
+
 describe("the content policy", () => {
   it("is in force: the page's own files load, and a script it did not ship is refused", async () => {
     const { page, errors } = await open();
