@@ -1,28 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchLegacyBrowser, type LegacyBrowser, type LegacyPage } from "./legacy-page.ts";
+import { describe, expect, it } from "vitest";
+import { useLegacyBrowser, type OpenOptions } from "./legacy-page.ts";
 
 // Colour themes and the accessibility preferences in real Chromium, on the workbench page: what
 // the page draws, what page-local storage keeps, and the accessibility button as a person uses it.
 
-let browser: LegacyBrowser;
-const opened: LegacyPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchLegacyBrowser("workbench");
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  expect(opened.flatMap((legacy) => legacy.errors)).toEqual([]);
-});
-
-async function open(options: Parameters<LegacyBrowser["open"]>[0] = {}): Promise<LegacyPage> {
-  const legacy = await browser.open(options);
-  opened.push(legacy);
-  await legacy.page.waitForFunction(() => "bench" in window);
-  return legacy;
-}
+const open = useLegacyBrowser("workbench");
 
 /** Calls one operation of the theme service on the page and answers its result. */
 function theme<T = unknown>(page: Page, operation: string, ...args: unknown[]): Promise<T> {
@@ -144,7 +127,7 @@ describe("colour themes", () => {
 });
 
 describe("the accessibility button", () => {
-  async function toolbar(options: Parameters<LegacyBrowser["open"]>[0] = {}): Promise<Page> {
+  async function toolbar(options: OpenOptions = {}): Promise<Page> {
     const { page } = await open(options);
     await page.evaluate(() => (window as unknown as { bench: { show(scene: unknown): void } }).bench.show({ name: "toolbar" }));
     await page.locator(".a11y-tab").waitFor();

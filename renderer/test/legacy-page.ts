@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
+import { afterAll, beforeAll, expect } from "vitest";
 import { findChromium } from "../../src/main/platform/chromium/browser.ts";
 import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
 
@@ -118,5 +119,28 @@ export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<L
       await browser.close();
       rmSync(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One browser for a test file's pages, each opened fresh; at the end, no page may have logged an
+ * error or had anything refused by its content policy. The workbench is opened once it is ready.
+ */
+export function useLegacyBrowser(entry: Entry = "interface"): (options?: OpenOptions) => Promise<LegacyPage> {
+  let browser: LegacyBrowser | null = null;
+  const opened: LegacyPage[] = [];
+  beforeAll(async () => {
+    browser = await launchLegacyBrowser(entry);
+  }, 90_000);
+  afterAll(async () => {
+    await browser?.close();
+    expect(opened.flatMap((legacy) => legacy.errors)).toEqual([]);
+  });
+  return async (options) => {
+    if (browser === null) throw new Error("the browser has not started");
+    const legacy = await browser.open(options);
+    opened.push(legacy);
+    if (entry === "workbench") await legacy.page.waitForFunction(() => "bench" in window);
+    return legacy;
   };
 }

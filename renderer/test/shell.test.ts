@@ -1,29 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppStatus } from "../../src/bridge/channels.ts";
 import { FakeBridge, quietSummary } from "../../test/fakes/legacy-bridge.ts";
-import { launchLegacyBrowser, type LegacyBrowser, type LegacyPage } from "./legacy-page.ts";
+import { useLegacyBrowser } from "./legacy-page.ts";
 
 // The legacy page's shell in real Chromium over the fake bridge: boot, the connection switcher,
 // the statistics poll, pushes, the language, the menu's description and the content policy.
 
-let browser: LegacyBrowser;
-const opened: LegacyPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchLegacyBrowser();
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  // Nothing the page did was refused by its content policy, or failed.
-  expect(opened.flatMap((legacy) => legacy.errors)).toEqual([]);
-});
-
-async function open(...options: Parameters<LegacyBrowser["open"]>): Promise<LegacyPage> {
-  const legacy = await browser.open(...options);
-  opened.push(legacy);
-  return legacy;
-}
+const open = useLegacyBrowser();
 
 const THREE: AppStatus = {
   accounts: [

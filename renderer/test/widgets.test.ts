@@ -1,28 +1,16 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
-import { launchLegacyBrowser, type LegacyBrowser, type LegacyPage } from "./legacy-page.ts";
+import { useLegacyBrowser, type LegacyPage, type OpenOptions } from "./legacy-page.ts";
 
 // The shared widgets in real Chromium, each drawn alone on the workbench page with the page's own
 // services, stylesheet and content policy, over the fake bridge.
 
-let browser: LegacyBrowser;
-const opened: LegacyPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchLegacyBrowser("workbench");
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  expect(opened.flatMap((legacy) => legacy.errors)).toEqual([]);
-});
+const openWorkbench = useLegacyBrowser("workbench");
 
 /** The workbench, in English unless a test switches it: its services start in Hebrew as the page does. */
-async function open(options: Parameters<LegacyBrowser["open"]>[0] = {}): Promise<LegacyPage> {
-  const legacy = await browser.open(options);
-  opened.push(legacy);
-  await legacy.page.waitForFunction(() => "bench" in window);
+async function open(options: OpenOptions = {}): Promise<LegacyPage> {
+  const legacy = await openWorkbench(options);
   await setLanguage(legacy.page, "en");
   return legacy;
 }

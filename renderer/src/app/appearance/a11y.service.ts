@@ -1,6 +1,6 @@
 import type { I18nService } from "../i18n/i18n.service.ts";
 import { computed, effect, signal } from "../signals.ts";
-import { readStored, writeStored } from "../vocabulary/storage.ts";
+import { readStoredRecord, writeStored } from "../vocabulary/storage.ts";
 
 // Accessibility preferences of whoever sits at this computer: kept in page-local storage and put
 // on the page's root element as one class per active preference.
@@ -58,21 +58,10 @@ export function clampOffset(value: unknown): number {
   return Number.isFinite(number) ? Math.min(1, Math.max(0, number)) : DEFAULT_OFFSET;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The stored preferences, field by field; anything unreadable gives the defaults. */
 export function loadA11y(): A11yPrefs {
-  const text = readStored(A11Y_KEY) ?? readStored(OLD_A11Y_KEY);
-  if (text === null) return A11Y_DEFAULTS;
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch {
-    return A11Y_DEFAULTS;
-  }
-  if (!isRecord(stored)) return A11Y_DEFAULTS;
+  const stored = readStoredRecord(A11Y_KEY, OLD_A11Y_KEY);
+  if (stored === null) return A11Y_DEFAULTS;
   const { shown, edge, offset, contrast, textScale } = stored;
   return {
     shown: shown !== false,

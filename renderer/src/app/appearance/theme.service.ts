@@ -1,5 +1,6 @@
 import { computed, signal } from "../signals.ts";
-import { readStored, writeStored } from "../vocabulary/storage.ts";
+import { isRecord } from "../records.ts";
+import { readStoredRecord, writeStored } from "../vocabulary/storage.ts";
 import { DEFAULT_THEME, isBuiltInTheme, isColour, isThemeSlot, THEME_SLOTS, THEMES, type BuiltInThemeId, type Palette, type ThemeSlot } from "./themes.ts";
 
 // The active colour theme and the owner's custom themes, kept on this computer only.
@@ -29,10 +30,6 @@ export interface ThemeChoice {
 
 const DEFAULT_STATE: ThemeState = { active: DEFAULT_THEME, themes: [] };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function keptColours(value: unknown): Partial<Record<ThemeSlot, string>> {
   const colours: Partial<Record<ThemeSlot, string>> = {};
   if (!isRecord(value)) return colours;
@@ -42,15 +39,8 @@ function keptColours(value: unknown): Partial<Record<ThemeSlot, string>> {
 
 /** The stored state, each value checked; anything unreadable gives the default. */
 export function loadThemes(): ThemeState {
-  const text = readStored(THEME_KEY) ?? readStored(OLD_THEME_KEY);
-  if (text === null) return DEFAULT_STATE;
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch {
-    return DEFAULT_STATE;
-  }
-  if (!isRecord(stored)) return DEFAULT_STATE;
+  const stored = readStoredRecord(THEME_KEY, OLD_THEME_KEY);
+  if (stored === null) return DEFAULT_STATE;
   const themes = Array.isArray(stored.themes)
     ? stored.themes
         .filter((theme): theme is Record<string, unknown> => isRecord(theme) && typeof theme.id === "string" && typeof theme.name === "string")

@@ -21,6 +21,7 @@ import {
   type WritableSetting,
 } from "../api.types.ts";
 import { bridgeApi } from "../bridge.ts";
+import { isRecord } from "../records.ts";
 import type { I18nService } from "../i18n/i18n.service.ts";
 import { isLanguage, type Language } from "../i18n/languages.ts";
 import { computed, effect, signal, type Signal } from "../signals.ts";
@@ -69,7 +70,7 @@ function messageOf(error: unknown): string {
 }
 
 function asRecord(value: unknown): SettingsRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as SettingsRecord) : {};
+  return isRecord(value) ? (value as SettingsRecord) : {};
 }
 
 /** The AI record as the page shows it: a provider older installs call "openai" is "chatgpt". */

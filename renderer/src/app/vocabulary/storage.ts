@@ -1,3 +1,5 @@
+import { isRecord } from "../records.ts";
+
 // Page-local storage, which may refuse to be read or written: a refusal counts as nothing stored,
 // and a refused write leaves the choice standing for this page.
 
@@ -25,4 +27,19 @@ export function readStoredChoice<T extends string>(key: string, allowed: readonl
 
 export function storeChoice(key: string, value: string): void {
   writeStored(key, value);
+}
+
+/**
+ * A record kept as JSON under `key`, or under `olderKey` while `key` is absent (the older key is
+ * only ever read); null when neither holds a readable record.
+ */
+export function readStoredRecord(key: string, olderKey: string): Record<string, unknown> | null {
+  const text = readStored(key) ?? readStored(olderKey);
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
