@@ -31,7 +31,7 @@ function BootLine({ retry }: { retry: () => void }) {
   if (failure === null) return <p className="boot-line">{t("Starting…")}</p>;
   return (
     <div className="boot-failure" role="alert">
-      <p>{failure}</p>
+      <p dir="auto">{failure}</p>
       <button type="button" className="button primary" onClick={retry}>
         {t("Try again")}
       </button>

@@ -41,7 +41,9 @@ export function ConnectionSwitcher() {
                 <span className="platform-chip" style={{ color: mark.color, background: mark.tint }}>
                   {mark.tag}
                 </span>
-                <span className="switcher-row-label">{account.label}</span>
+                <span className="switcher-row-label" dir="auto">
+                  {account.label}
+                </span>
                 <span className="switcher-row-state">{stateLabel(account.status.state, t)}</span>
                 <span className={`dot${account.status.state === "connected" ? " lit" : ""}`} aria-hidden="true" />
               </button>

@@ -70,7 +70,11 @@ export function AttachmentField({ attachment, onPicked }: AttachmentFieldProps) 
           </button>
         </span>
       )}
-      {error !== null && <p className="error-line">{error}</p>}
+      {error !== null && (
+        <p className="error-line" dir="auto">
+          {error}
+        </p>
+      )}
     </div>
   );
 }

@@ -31,7 +31,7 @@ export function FormDialog({ title, submitLabel, busyLabel, busy, error, onSubmi
         <h2 className="dialog-title">{title}</h2>
         {children}
         {error !== null && (
-          <p className="error-line" role="alert">
+          <p className="error-line" role="alert" dir="auto">
             {error}
           </p>
         )}
