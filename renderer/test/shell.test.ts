@@ -94,6 +94,12 @@ describe("the app bar", () => {
     await page.keyboard.press("Escape");
     expect(await menu.count()).toBe(0);
 
+    // The navigation goes on taking its clicks while the menu is open, and the menu goes.
+    await switcher.click();
+    await page.locator("nav.sections").getByRole("button", { name: "Analytics" }).click();
+    await page.getByRole("heading", { name: "Analytics", level: 1 }).waitFor();
+    expect(await menu.count()).toBe(0);
+
     await switcher.click();
     await menu.getByRole("menuitem", { name: /Shop bot/ }).click();
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useServices, useT } from "../services.tsx";
 import { useValue } from "../use-value.ts";
 import { stateLabel } from "../vocabulary/connection-states.ts";
@@ -15,7 +15,10 @@ export function ConnectionSwitcher() {
   const { state } = useServices();
   const accounts = useValue(state.accounts);
   const anyRunning = useValue(state.anyRunning);
+  const view = useValue(state.view);
   const [switcherOpen, setSwitcherOpen] = useState(false);
+  // The navigation takes its clicks while the menu is open; moving elsewhere closes the menu.
+  useEffect(() => setSwitcherOpen(false), [view]);
   const anyConnected = accounts.some((account) => account.status.state === "connected");
 
   const manage = () => {
