@@ -92,10 +92,19 @@ describe("boot", () => {
     const broken = new FakeBridge().answer("app:get-status", SHOP);
     const api = broken.api();
     let refuse = true;
+    let listening = 0;
     const flaky = {
       ...api,
       whatsapp: {
         ...api.whatsapp,
+        onStatus: (callback: Parameters<BridgeApi["whatsapp"]["onStatus"]>[0]) => {
+          const stop = api.whatsapp.onStatus(callback);
+          listening += 1;
+          return () => {
+            listening -= 1;
+            stop();
+          };
+        },
         onQr: (callback: Parameters<BridgeApi["whatsapp"]["onQr"]>[0]) => {
           if (refuse) throw new Error("the push channel is closed");
           return api.whatsapp.onQr(callback);
@@ -105,10 +114,10 @@ describe("boot", () => {
     const second = harness(broken, {}, flaky);
     await second.state.boot();
     expect(second.warnings).toEqual(["[state] could not open the session: the push channel is closed"]);
-    expect(second.state.statusLoaded()).toBe(true);
+    expect([second.state.statusLoaded(), listening]).toEqual([true, 0]);
     refuse = false;
     await second.state.startSession();
-    expect(broken.calls("stats:summary")).toHaveLength(1);
+    expect([broken.calls("stats:summary").length, listening]).toEqual([1, 1]);
   });
 });
 

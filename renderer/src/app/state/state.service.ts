@@ -236,20 +236,24 @@ export class StateService {
 
   private async openSession(generation: number): Promise<void> {
     const api = this.bridge();
-    this.unsubscribes.push(
-      api.whatsapp.onStatus(({ accountId, status }) => this.noteStatus(accountId, status)),
-      api.whatsapp.onQr(({ accountId, qr }) => void this.showQr(accountId, qr)),
-      api.whatsapp.onMessage(({ message }) => {
-        this.log.update((rows) => [message, ...rows].slice(0, LOG_LIMIT));
-        this.quietly("the statistics", this.refreshStats());
-      }),
-      api.telegram.onStatus(({ accountId, status }) => {
-        this.noteStatus(accountId, status);
-        if (accountId === this.telegramAccountId.peek()) this.quietly("the Telegram connection", this.refreshTelegram());
-      }),
-      api.facebook.onStatus((push: StatusPush) => this.noteStatus(push.accountId, push.status)),
-      api.instagram.onStatus((push: StatusPush) => this.noteStatus(push.accountId, push.status)),
-    );
+    const subscriptions = [
+      () => api.whatsapp.onStatus(({ accountId, status }) => this.noteStatus(accountId, status)),
+      () => api.whatsapp.onQr(({ accountId, qr }) => void this.showQr(accountId, qr)),
+      () =>
+        api.whatsapp.onMessage(({ message }) => {
+          this.log.update((rows) => [message, ...rows].slice(0, LOG_LIMIT));
+          void this.quietly("the statistics", this.refreshStats());
+        }),
+      () =>
+        api.telegram.onStatus(({ accountId, status }) => {
+          this.noteStatus(accountId, status);
+          if (accountId === this.telegramAccountId.peek()) void this.quietly("the Telegram connection", this.refreshTelegram());
+        }),
+      () => api.facebook.onStatus((push: StatusPush) => this.noteStatus(push.accountId, push.status)),
+      () => api.instagram.onStatus((push: StatusPush) => this.noteStatus(push.accountId, push.status)),
+    ];
+    // One by one, so that a refused subscription leaves the earlier ones to be ended.
+    for (const subscribe of subscriptions) this.unsubscribes.push(subscribe());
     const loads: [string, () => Promise<void>][] = [
       ["the connections", () => this.refreshAccounts()],
       ["the message log", () => this.refreshLog()],
