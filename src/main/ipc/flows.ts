@@ -33,7 +33,10 @@ export function flowHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"fl
       flows.deleteFlow(idOf(id));
     },
 
-    "flows:add-step": (flowId) => flows.createStep(idOf(flowId)),
+    "flows:add-step": (flowId) => {
+      if (flows.flowById(idOf(flowId)) === null) throw new IpcRefusal(`No such flow: ${String(flowId)}`);
+      return flows.createStep(idOf(flowId));
+    },
 
     // Only the named fields are written, so saving the file does not write back an old message.
     "flows:save-step": (payload) => {

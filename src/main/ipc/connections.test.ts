@@ -1,0 +1,301 @@
+// The account and connection channels over the real stores, fake engines (the real WhatsApp
+// engine on its fake socket), and the Bot API and Graph API on the loopback address.
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { BOT_TOKEN, IG_PAGE_TOKEN, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
+import { optOut } from "../engine/opt-out.ts";
+import { authDirFor, getAccount } from "../storage/accounts.ts";
+import { logMessage, recentMessages } from "../storage/message-log.ts";
+import { facebookState, facebookToken, instagramState, setFacebookToken } from "../storage/page-token-store.ts";
+import { addTarget } from "../storage/social.ts";
+import { setTelegramToken, telegramState } from "../storage/telegram-store.ts";
+
+const harness = useIpcHarness();
+
+async function created(platform: string, label = "Shop"): Promise<number> {
+  return ((await harness.call("accounts:create", { platform, label })) as { id: number }).id;
+}
+
+/** Lets the engine's restart, begun and not awaited, run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("the accounts", () => {
+  it("lists every row as an account entry", async () => {
+    harness.fake(2).live = true;
+    expect(await harness.call("accounts:list")).toEqual([
+      { id: 1, platform: "whatsapp", label: "WhatsApp", externalId: null, dailyCap: null, enabled: true, connected: false },
+      { id: 2, platform: "telegram", label: "Telegram bot", externalId: null, dailyCap: null, enabled: true, connected: true },
+    ]);
+  });
+
+  it("adds an account with its engine built and not started", async () => {
+    const answer = await harness.call("accounts:create", { platform: "instagram", label: "  Shop feed " });
+    expect(answer).toEqual({ id: 3, platform: "instagram", label: "Shop feed" });
+    expect(harness.fake(3).status).toEqual({ state: "disconnected" });
+  });
+
+  it.each([
+    [{ platform: "facebook_user", label: "Me" }, 'Unknown platform "facebook_user"'],
+    [{ platform: "sms", label: "Me" }, 'Unknown platform "sms"'],
+    [{ platform: "telegram", label: "   " }, "An account needs a name to be told apart from the others."],
+  ])("refuses %j before anything is kept", async (record, sentence) => {
+    expect(await harness.refusal("accounts:create", record)).toBe(sentence);
+    expect(getAccount(3)).toBeNull();
+  });
+
+  it("takes back the row of an account whose engine cannot be built", async () => {
+    harness.build = () => null;
+    expect(await harness.refusal("accounts:create", { platform: "telegram", label: "Bot" })).toBe("That telegram account could not be started, so it was not kept.");
+    expect(getAccount(3)).toBeNull();
+    expect(await harness.call("accounts:list")).toHaveLength(2);
+  });
+
+  it("renames a row, answering it whole", async () => {
+    expect(await harness.call("accounts:rename", "2", "  Front desk ")).toMatchObject({ id: 2, platform: "telegram", label: "Front desk", enabled: 1 });
+    expect(await harness.refusal("accounts:rename", 2, " ")).toBe("An account needs a name to be told apart from the others.");
+    expect(await harness.refusal("accounts:rename", 44, "x")).toBe("No such account: 44");
+  });
+
+  it("removes a WhatsApp account as the dashboard does: unlinked, its session deleted, its log kept", async () => {
+    const id = await created("whatsapp");
+    const folder = authDirFor(getAccount(id), harness.userData) as string;
+    writeFileSync(join(folder, "app-state-sync-key-1.json"), "{}");
+    await harness.call("wa:start", id);
+    harness.whatsapp.socket.open();
+    logMessage({ accountId: id, contact: "447700900123@s.whatsapp.net", direction: "in", body: "hello" });
+    expect(await harness.call("accounts:remove", id)).toEqual({ ok: true });
+    expect(harness.whatsapp.socket.logoutCalls).toBe(1);
+    expect(existsSync(folder)).toBe(false);
+    expect(getAccount(id)).toBeNull();
+    expect(harness.engines.has(id)).toBe(false);
+    expect(recentMessages({ accountId: id }).map((row) => row.body)).toEqual(["hello"]);
+  });
+
+  it("forgets a removed Page's token, so the same Page can be connected again", async () => {
+    const first = await created("facebook");
+    expect(await harness.call("fb:set-token", first, PAGE_TOKEN)).toMatchObject({ configured: true, page: { id: "1001" } });
+    await harness.call("accounts:remove", first);
+    const second = await created("facebook");
+    expect(await harness.call("fb:set-token", second, PAGE_TOKEN)).toMatchObject({ accountId: second, configured: true });
+    expect(facebookState(first).configured).toBe(false);
+  });
+
+  it("forgets a removed bot's token and a removed Instagram account", async () => {
+    setTelegramToken(2, BOT_TOKEN);
+    const instagram = await created("instagram");
+    await harness.call("ig:set-token", instagram, IG_PAGE_TOKEN);
+    await harness.call("accounts:remove", 2);
+    await harness.call("accounts:remove", instagram);
+    expect(telegramState(2).configured).toBe(false);
+    expect(instagramState(instagram).configured).toBe(false);
+  });
+
+  it("refuses to remove a row that does not exist", async () => {
+    expect(await harness.refusal("accounts:remove", "9")).toBe('No such account: "9"');
+  });
+});
+
+describe("engine control", () => {
+  it("acts on whichever engine the id names, whatever the family", async () => {
+    const id = await created("facebook");
+    await harness.call("wa:start", id);
+    expect(harness.fake(id).status.state).toBe("connected");
+    await harness.call("wa:logout", id);
+    expect(harness.fake(id).status.state).toBe("logged-out");
+    await harness.call("ig:stop", 2);
+    expect(harness.fake(2).status.state).toBe("disconnected");
+  });
+
+  it("passes an engine's own failure on as the refusal", async () => {
+    const engine = harness.fake(2);
+    engine.start = () => Promise.reject(new Error(`Telegram refused bot${BOT_TOKEN}`));
+    expect(await harness.refusal("tg:start", 2)).toBe("Telegram refused bot<bot token>");
+  });
+});
+
+describe("the Telegram token", () => {
+  it("saves a token, restarts the engine and answers the state with the engine's status", async () => {
+    const answer = await harness.call("tg:set-token", 2, `  ${BOT_TOKEN} `);
+    await settle();
+    expect(answer).toMatchObject({ accountId: 2, configured: true, tokenPreview: `••••${BOT_TOKEN.slice(-4)}`, botId: "123456789", identity: null, fromEnv: false });
+    expect(harness.fake(2).status.state).toBe("connected");
+    expect(JSON.stringify(answer)).not.toContain(BOT_TOKEN);
+  });
+
+  it.each([
+    ["a misshapen token", () => "12345:short", "That does not look like a bot token. @BotFather issues one shaped 123456789:ABC… — the numeric bot id, a colon, then the secret."],
+    [
+      "a bot another account polls",
+      async () => {
+        const other = await created("telegram");
+        setTelegramToken(other, BOT_TOKEN);
+        return BOT_TOKEN;
+      },
+      "That bot is already connected as account 3. Two accounts polling one token would leave both of them refused by Telegram.",
+    ],
+  ])("refuses %s and stores nothing", async (_case, token, sentence) => {
+    expect(await harness.refusal("tg:set-token", 2, await token())).toBe(sentence);
+    expect(telegramState(2).configured).toBe(false);
+  });
+
+  it("logs a restart that fails, without failing the save or writing the token", async () => {
+    harness.fake(2).start = () => Promise.reject(new Error(`getMe failed at /bot${BOT_TOKEN}/getMe`));
+    await harness.call("tg:set-token", 2, BOT_TOKEN);
+    await settle();
+    expect(harness.lines).toContain("[main] telegram failed to start: getMe failed at /bot<bot token>/getMe");
+  });
+
+  it("tests the saved token when none is sent, and remembers only its answer", async () => {
+    expect(await harness.call("tg:test", 2, "")).toEqual({ ok: false, detail: "No bot token yet — paste the one @BotFather gave you." });
+    const unsaved = await harness.call("tg:test", 2, BOT_TOKEN);
+    expect(unsaved).toMatchObject({ ok: true, detail: "Telegram answered as @corner_bakery_bot (id 123456789).", identity: { id: 123456789, username: "corner_bakery_bot" } });
+    expect(telegramState(2).identity).toBeNull();
+    setTelegramToken(2, BOT_TOKEN);
+    await harness.call("tg:test", 2);
+    expect(telegramState(2).identity).toEqual({ id: "123456789", username: "corner_bakery_bot", name: "Corner Bakery" });
+  });
+
+  it("answers a failed test as a value", async () => {
+    expect(await harness.call("tg:test", 2, "nope")).toEqual({
+      ok: false,
+      detail: "That does not look like a bot token. @BotFather issues one shaped 123456789:ABC… — the numeric bot id, a colon, then the secret.",
+    });
+    const stranger = "555555555:ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkkJJ";
+    const answer = (await harness.call("tg:test", 2, stranger)) as { ok: boolean; detail: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.detail).not.toContain(stranger);
+  });
+
+  it("leaves the environment's bot serving account 2 after a clear", async () => {
+    harness.deps.telegram.setToken(2, BOT_TOKEN);
+    process.env.TELEGRAM_BOT_TOKEN = BOT_TOKEN;
+    const answer = await harness.call("tg:clear", 2);
+    expect(answer).toMatchObject({ configured: true, fromEnv: true, tokenPreview: null, connection: { state: "logged-out" } });
+  });
+});
+
+describe("the Page token", () => {
+  it("stores the token Graph exchanged for the account's one publishing Page", async () => {
+    const id = await created("facebook");
+    const exchanged = `EAA${"Qq9Ww8Ee7R".repeat(5)}`;
+    const other = `EAA${"Tt6Yy5Uu4I".repeat(5)}`;
+    harness.graph.addPage("3003", { name: "Shop Two", token: other });
+    harness.graph.addPage("4004", { name: "Shop Four", token: exchanged }).grants.set(other, exchanged);
+    addTarget({ platform: "facebook", accountId: id, externalId: "4004", handle: null, title: "Shop Four" });
+    const answer = await harness.call("fb:set-token", id, other);
+    expect(answer).toMatchObject({ configured: true, tokenPreview: `••••${exchanged.slice(-4)}`, page: { id: "4004" } });
+    expect(facebookToken(id)).toBe(exchanged);
+  });
+
+  it("tests a token against the same expected Page as the save", async () => {
+    const id = await created("facebook");
+    addTarget({ platform: "facebook", accountId: id, externalId: "4444", handle: null, title: "Elsewhere" });
+    const saved = (await harness.refusal("fb:set-token", id, PAGE_TOKEN)) as string;
+    expect(await harness.call("fb:test", id, PAGE_TOKEN)).toEqual({ ok: false, detail: saved });
+    expect(facebookState(id).configured).toBe(false);
+  });
+
+  it.each([
+    ["fb", "That does not look like a Page access token. It is a long string of letters and digits, usually beginning EAA — not the Page id or its name."],
+    ["ig", "That does not look like a Page access token. It is a long string of letters and digits, usually beginning EAA — not the Page id or your Instagram handle."],
+  ])("%s refuses a misshapen token before Graph is asked", async (family, sentence) => {
+    const id = await created(family === "fb" ? "facebook" : "instagram");
+    const asked = harness.graph.requests.length;
+    expect(await harness.refusal(`${family}:set-token`, id, "1001")).toBe(sentence);
+    expect(await harness.call(`${family}:test`, id, "1001")).toEqual({
+      ok: false,
+      detail: "That does not look like a Page access token. It is a long string of letters and digits, usually beginning EAA.",
+    });
+    expect(await harness.call(`${family}:test`, id)).toEqual({ ok: false, detail: "No Page token yet — paste the one from your Meta app." });
+    expect(harness.graph.requests.length).toBe(asked);
+  });
+
+  it("refuses a Page another account reads", async () => {
+    const first = await created("facebook");
+    const second = await created("facebook");
+    setFacebookToken(first, PAGE_TOKEN, { id: "1001", name: "Corner Bakery" });
+    expect(await harness.refusal("fb:set-token", second, PAGE_TOKEN)).toBe(
+      `That Page is already connected as account ${first}. Two connections reading one Page would answer every customer twice.`,
+    );
+  });
+
+  it("stores an Instagram token with the account its Page reaches, and tests it", async () => {
+    const id = await created("instagram");
+    const answer = await harness.call("ig:set-token", id, IG_PAGE_TOKEN);
+    await settle();
+    expect(answer).toMatchObject({ configured: true, page: { id: "2002", name: "Bakery Shop" }, instagram: { id: "17841400000000001", username: "cornerbakery" } });
+    expect(harness.fake(id).status.state).toBe("connected");
+    expect(await harness.call("ig:test", id)).toEqual({
+      ok: true,
+      detail: "Graph answered for @cornerbakery (id 17841400000000001).",
+      page: { id: "2002", name: "Bakery Shop" },
+      instagram: { id: "17841400000000001", username: "cornerbakery", name: "Corner Bakery IG" },
+    });
+  });
+
+  it("refuses an Instagram token whose Page reaches no Instagram account", async () => {
+    const id = await created("instagram");
+    const sentence = await harness.refusal("ig:set-token", id, PAGE_TOKEN);
+    expect(sentence).toContain("Corner Bakery");
+    expect(instagramState(id).configured).toBe(false);
+    expect(await harness.call("ig:test", id, PAGE_TOKEN)).toEqual({ ok: false, detail: sentence });
+  });
+
+  it("clears the token and logs the engine out", async () => {
+    const id = await created("facebook");
+    await harness.call("fb:set-token", id, PAGE_TOKEN);
+    expect(await harness.call("fb:clear", id)).toMatchObject({ configured: false, page: null, connection: { state: "logged-out" } });
+  });
+});
+
+describe("wa:send", () => {
+  const send = (record: Record<string, unknown>) => harness.refusal("wa:send", { accountId: 2, target: "42@telegram", text: "hi", ...record });
+
+  // Each line breaks one rule more than the one before, so the first guard in order speaks.
+  it.each([
+    [{ target: " ", text: 5, attachmentId: "1", accountId: 9 }, "a target is required"],
+    [{ text: 5, attachmentId: "1", accountId: 9 }, "text must be a string, not number"],
+    [{ text: true }, "text must be a string, not boolean"],
+    [{ text: {}, attachmentId: "1" }, "text must be a string, not object"],
+    [{ text: "   ", attachmentId: "1", accountId: 9 }, 'That is not an attachment id: "1"'],
+    [{ text: "   ", accountId: 9 }, "a message needs text, a file, or both"],
+    [{ accountId: 9, target: "447700900123" }, "No such account: 9"],
+    [{ target: "447700900123" }, "447700900123 is not a telegram contact"],
+    [{ accountId: 1, target: "42@telegram" }, "42@telegram is not a whatsapp contact"],
+    [{ target: " 42@telegram " }, "That account is not connected, so nothing was sent to 42@telegram"],
+  ])("refuses %j with the first guard that fails", async (record, sentence) => {
+    expect(await send(record)).toBe(sentence);
+    expect(harness.fake(2).attempts).toEqual([]);
+  });
+
+  it("sends by hand on the account's engine and marks the row a person's", async () => {
+    const engine = harness.fake(2);
+    engine.live = true;
+    expect(await harness.call("wa:send", { accountId: 2, target: " 42@telegram ", text: "On our way" })).toEqual({ sent: "all" });
+    expect(engine.deliveries.map((delivery) => [delivery.contact, delivery.text])).toEqual([["42@telegram", "On our way"]]);
+    expect(recentMessages({ accountId: 2 })[0]).toMatchObject({ direction: "out", body: "On our way", sent: 1 });
+  });
+
+  it("answers a partial send as a value naming what arrived", async () => {
+    const engine = harness.fake(2);
+    engine.live = true;
+    engine.failPartly("the words did not go", "the file");
+    expect(await harness.call("wa:send", { accountId: 2, target: "42@telegram", text: "here" })).toEqual({ sent: "partial", delivered: "the file" });
+  });
+
+  it("refuses a send that fails with its message", async () => {
+    const engine = harness.fake(2);
+    engine.live = true;
+    engine.failWith(new Error("Telegram said: chat not found"));
+    expect(await harness.refusal("wa:send", { accountId: 2, target: "42@telegram", text: "here" })).toBe("Telegram said: chat not found");
+  });
+
+  it("is refused for a conversation that opted out", async () => {
+    const engine = harness.fake(2);
+    engine.live = true;
+    await optOut(2, "42@telegram", "stop");
+    expect(await harness.refusal("wa:send", { accountId: 2, target: "42@telegram", text: "hi" })).toBe("That customer asked not to receive messages, so nothing was sent to 42@telegram");
+    expect(engine.attempts).toEqual([]);
+  });
+});
