@@ -131,10 +131,7 @@ export class StateService {
   });
   readonly anyRunning = computed(() => this.accounts().some((account) => account.status.state === "connected" || account.status.state === "reconnecting"));
   readonly connected = computed(() => this.status().state === "connected");
-  readonly statusLabel = computed(() => {
-    this.i18n.language();
-    return stateLabel(this.status().state, this.i18n.t);
-  });
+  readonly statusLabel = computed(() => stateLabel(this.status().state, this.i18n.t));
   readonly telegramConnected = computed(() => this.telegramStatus().state === "connected");
   readonly telegramInUse = computed(() => this.telegram()?.configured === true);
   readonly activeRules = computed(() => this.rules().filter((rule) => rule.enabled).length);
