@@ -15,16 +15,15 @@ const HELP_COMMAND = "go:help";
 
 export class MenuCommandsService {
   private lastSent: string | null = null;
-  private readonly stopDescribing: () => void;
-  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly state: StateService,
     private readonly i18n: I18nService,
     private readonly bridge: () => BridgeApi = bridgeApi,
   ) {
-    this.stopDescribing = effect(() => this.describe(this.description()));
-    this.unsubscribe = this.menu()?.onCommand((command) => this.run(command)) ?? (() => {});
+    // Both last as long as the page.
+    effect(() => this.describe(this.description()));
+    this.menu()?.onCommand((command) => this.run(command));
   }
 
   /** What the menu and tray say now; `running` follows the switch of automatic replies. */
@@ -85,10 +84,5 @@ export class MenuCommandsService {
 
   go(viewId: string): void {
     if (isView(viewId)) this.state.view.set(viewId);
-  }
-
-  dispose(): void {
-    this.stopDescribing();
-    this.unsubscribe();
   }
 }

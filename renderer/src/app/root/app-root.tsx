@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { AccessibilityToolbar } from "../appearance/a11y-toolbar.tsx";
-import { createServices, ServicesProvider, useServices, useT, type Services } from "../services.tsx";
+import { createServices, ServicesProvider, useServices, useT } from "../services.tsx";
 import { effect } from "../signals.ts";
 import { useValue } from "../use-value.ts";
 import { NewVariableDialog } from "../widgets/new-variable-dialog.tsx";
@@ -84,8 +84,8 @@ function Root() {
   );
 }
 
-export function AppRoot({ services }: { services?: Services }) {
-  const [made] = useState(() => services ?? createServices());
+export function AppRoot() {
+  const [made] = useState(createServices);
   return (
     <ServicesProvider services={made}>
       <Root />
