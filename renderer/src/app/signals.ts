@@ -166,14 +166,3 @@ export function effect(work: () => void): () => void {
   watcher.run();
   return () => watcher.dispose();
 }
-
-/** Runs `work` without tracking what it reads. */
-export function untracked<T>(work: () => T): T {
-  const outer = running;
-  running = null;
-  try {
-    return work();
-  } finally {
-    running = outer;
-  }
-}
