@@ -24,11 +24,24 @@ export default tseslint.config(
     },
   },
   {
+    // Text from outside (customers' words, model output, platform names, refusals) is only ever
+    // bound as text in the legacy interface: nothing there inserts markup.
+    files: ["renderer/src/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: "The legacy interface binds text only; it inserts no markup." },
+        { selector: "AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]", message: "The legacy interface binds text only; it inserts no markup." },
+        { selector: "CallExpression > MemberExpression.callee[property.name=/^(insertAdjacentHTML|createContextualFragment|write|writeln)$/]", message: "The legacy interface binds text only; it inserts no markup." },
+      ],
+    },
+  },
+  {
     files: ["src/main/platform/electron/**", "src/bridge/preload-electron.*"],
     rules: { "no-restricted-imports": ["error", { paths: [playwrightOnly] }] },
   },
   {
-    files: ["src/main/platform/chromium/**", "test/e2e/**", "test/fakes/**", "bench/dashboard.ts"],
+    files: ["src/main/platform/chromium/**", "test/e2e/**", "test/fakes/**", "renderer/test/**", "bench/dashboard.ts"],
     rules: { "no-restricted-imports": ["error", { paths: [electronOnly] }] },
   },
 );

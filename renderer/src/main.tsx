@@ -1,14 +1,17 @@
-// The legacy interface's start: one session over the page bridge, then the first drawing.
+// The start statement: mounts the root on the page's one element and does nothing else. The saved
+// language, the app status and the session begin when the root itself starts.
+import "@fontsource/inter/400.css";
+import "@fontsource/inter/600.css";
+import "@fontsource/jetbrains-mono/400.css";
+import "./app/appearance/themes.css";
 import "./styles.css";
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { App } from "./App.tsx";
+import { AppRoot } from "./app/root/app-root.tsx";
 
-const root = document.getElementById("root");
-if (root !== null) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
+try {
+  const element = document.querySelector("app-root");
+  if (element === null) throw new Error("The page has no app-root element.");
+  createRoot(element).render(<AppRoot />);
+} catch (error) {
+  console.error(error);
 }

@@ -34,13 +34,15 @@ describe("the legacy window", () => {
   it("loads the built interface, which opens its session over window.api", async () => {
     const page = app.page();
     expect(page.url()).toMatch(/\/dist\/renderer\/browser\/index\.html$/);
-    await expect.poll(() => page.locator(`[data-account="${accountId}"]`).textContent()).toContain("Shop bot");
+    await page.locator(".switcher-button").click();
+    await expect.poll(() => page.getByRole("menuitem", { name: /Shop bot/ }).textContent()).toContain("Shop bot");
+    await page.keyboard.press("Escape");
     // The bridge is the page's only way in: one object, and no binding left under its name.
     expect(await page.evaluate(`Object.keys(window).filter((key) => key === "api" || key.startsWith("__brenmoor"))`)).toEqual(["api"]);
     const status = (await page.evaluate("window.api.getStatus()")) as { accounts: { id: number; label: string }[]; version: string; secretsEncrypted: boolean };
     expect(status.accounts).toContainEqual(expect.objectContaining({ id: accountId, platform: "telegram", label: "Shop bot" }));
     expect(status.secretsEncrypted).toBe(false);
-    await expect.poll(() => page.getByTestId("secrets").textContent()).toContain("readable text");
+    await page.getByText("keys unencrypted · no OS keyring").waitFor();
     await page.screenshot({ path: join(tmpdir(), "brenmoor-legacy-window.png"), fullPage: true });
   });
 
@@ -50,10 +52,13 @@ describe("the legacy window", () => {
     const engine = state.engines.get(accountId);
     engine?.setStatus("needs-token", "Paste the bot token");
     await expect.poll(() => page.evaluate("window.heard")).toEqual([{ accountId, status: { state: "needs-token", detail: "Paste the bot token" } }]);
-    await expect.poll(() => page.locator(`[data-account="${accountId}"] .state`).textContent()).toBe("needs-token");
+    const row = page.getByRole("menuitem", { name: /Shop bot/ });
+    await page.locator(".switcher-button").click();
+    await expect.poll(() => row.locator(".switcher-row-state").textContent()).toBe("No bot token yet");
     await page.evaluate("window.stopHearing()");
     engine?.setStatus("disconnected");
-    await expect.poll(() => page.locator(`[data-account="${accountId}"] .state`).textContent()).toBe("disconnected");
+    await expect.poll(() => row.locator(".switcher-row-state").textContent()).toBe("Disconnected");
+    await page.keyboard.press("Escape");
     expect(await page.evaluate("window.heard.length")).toBe(1);
   });
 

@@ -1,0 +1,32 @@
+import { markText } from "../i18n/translate.ts";
+
+// What the application menu, the tray and the close notice say, by the keys the main process
+// reads. Each English text is also the key it is translated by; the main process holds the same
+// table and shows its English for a key it is not sent.
+
+export const RENDERER_MENU_LABELS = Object.freeze({
+  quit: markText("Quit and stop answering"),
+  file: markText("File"),
+  preferences: markText("Preferences…"),
+  connection: markText("Connection"),
+  pauseReplies: markText("Pause replies"),
+  startReplying: markText("Start replying"),
+  newRule: markText("New rule"),
+  manageConnections: markText("Manage connections"),
+  sendTest: markText("Send test message"),
+  go: markText("Go"),
+  view: markText("View"),
+  help: markText("Help"),
+  guide: markText("Guide"),
+  open: markText("Open Brenmoor"),
+  statusOn: markText("Answering messages"),
+  statusOff: markText("Paused — not answering"),
+  statusNone: markText("No connection"),
+  closeTitle: markText("Brenmoor is still answering"),
+  closeBody: markText(
+    "Closing the window puts Brenmoor out of the way. It keeps running and keeps answering your customers.\n\nTo bring it back, use the Brenmoor icon beside the clock. To stop it answering, choose Quit there or from the menu.",
+  ),
+  closeOk: markText("Got it"),
+});
+
+export type RendererMenuLabelKey = keyof typeof RENDERER_MENU_LABELS;

@@ -1,0 +1,67 @@
+import { useServices, useT } from "../services.tsx";
+import { useValue } from "../use-value.ts";
+import { VIEW_TITLES } from "../vocabulary/navigation.ts";
+import { Switch } from "../widgets/switch.tsx";
+import { composeTest, freshness, newRule } from "./root-members.ts";
+
+// The top bar: the view's title and how fresh the statistics are, the keyring warning, the two
+// global switches, the master button and, on the Overview, two shortcuts.
+
+export function TopBar({ now }: { now: number }) {
+  const t = useT();
+  const { state } = useServices();
+  const view = useValue(state.view);
+  const stats = useValue(state.stats);
+  const statsAt = useValue(state.statsAt);
+  const secretsEncrypted = useValue(state.secretsEncrypted);
+  const autoReply = useValue(state.autoReply);
+  const aiReplies = useValue(state.aiReplies);
+  // A refused write leaves a switch where it was moved; the state service logs nothing on screen.
+  const ignore = () => {};
+
+  return (
+    <div className="top-bar">
+      <div className="titles">
+        <h1 className="title">{t(VIEW_TITLES[view])}</h1>
+        <span className="subtitle">{freshness(stats, statsAt, now, t)}</span>
+      </div>
+      {!secretsEncrypted && (
+        <span
+          className="warning-note"
+          title={t("This computer has no OS keyring, so the WhatsApp session and your API keys are stored as readable files. On Linux, installing gnome-keyring or kwallet fixes it.")}
+        >
+          {t("keys unencrypted · no OS keyring")}
+        </span>
+      )}
+      <div className="top-controls">
+        <span className="switch-label">
+          {t("Auto-reply")}
+          <Switch on={autoReply} label={t("Auto-reply")} onToggled={(on) => void state.setAutoReply(on).catch(ignore)} />
+        </span>
+        <span className="switch-label">
+          {t("AI replies")}
+          <Switch on={aiReplies} label={t("AI replies")} onToggled={(on) => void state.setAiReplies(on).catch(ignore)} />
+        </span>
+        {autoReply ? (
+          <button type="button" className="button warning" onClick={() => void state.setAutoReply(false).catch(ignore)}>
+            {t("Pause replies")}
+          </button>
+        ) : (
+          <button type="button" className="button primary" onClick={() => void state.setAutoReply(true).catch(ignore)}>
+            {t("Start replying")}
+          </button>
+        )}
+        {view === "overview" && (
+          <>
+            <button type="button" className="button" onClick={() => composeTest(state)}>
+              {t("Send test message")}
+            </button>
+            <button type="button" className="button" onClick={() => newRule(state)}>
+              {t("New rule")}
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

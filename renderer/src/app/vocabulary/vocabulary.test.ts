@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { channelOf, contactLabel, shortName, threadKey, threadOf } from "./contacts.ts";
+import { ipcErrorText } from "./errors.ts";
+import { compact, delayRange, formatDuration, formatLatency, messageSummary, spacedPattern, triggerLabel } from "./formatters.ts";
+import { sectionOf, VIEWS } from "./navigation.ts";
+import { isKnownPlatform, platformInfo } from "./platforms.ts";
+import { readStoredChoice } from "./storage.ts";
+import { hasRtl, textDirection } from "./text-direction.ts";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("platforms", () => {
+  it("mark the four and give anything else a plain mark named by itself", () => {
+    expect(platformInfo("facebook")).toMatchObject({ tag: "MS", name: "Messenger", color: "#A855F7", tint: "rgba(168, 85, 247, 0.14)" });
+    expect(platformInfo("facebook_user")).toEqual({ tag: "??", name: "facebook_user", color: "var(--muted)", tint: "var(--panel-inset)", supported: false });
+    expect(isKnownPlatform("facebook_user")).toBe(false);
+    expect(isKnownPlatform("instagram")).toBe(true);
+  });
+});
+
+describe("contacts", () => {
+  it.each([
+    ["447700900123@s.whatsapp.net", "whatsapp"],
+    ["120363025@g.us", "whatsapp"],
+    ["2938470@lid", "whatsapp"],
+    ["4815162342@telegram", "telegram"],
+    ["7712@instagram", "instagram"],
+    ["8812@facebook@extra", "facebook"],
+    ["no sign at all", "whatsapp"],
+  ])("%s is on %s", (contact, platform) => {
+    expect(channelOf(contact)).toBe(platform);
+  });
+
+  it("label a contact by its saved name, else its address, a phone number with a plus", () => {
+    expect(contactLabel("447700900123@s.whatsapp.net", "  Dana Levi ")).toEqual({ text: "Dana Levi", isName: true });
+    expect(contactLabel("447700900123@s.whatsapp.net", "   ")).toEqual({ text: "+447700900123", isName: false });
+    expect(contactLabel("4815162342@telegram", null)).toEqual({ text: "4815162342", isName: false });
+    expect(shortName({ text: "Miriam Cohen", isName: true })).toBe("Miriam");
+    expect(shortName({ text: "Alexandra", isName: true })).toBe("Alexan…");
+    expect(shortName({ text: "+447700900123", isName: false })).toBe("+447700900123");
+  });
+
+  it("key a conversation by account and contact", () => {
+    expect(threadKey(3, "x@telegram")).toBe("3\u0000x@telegram");
+    expect(threadOf(threadKey(3, "x@telegram"))).toEqual({ accountId: 3, contact: "x@telegram" });
+  });
+});
+
+describe("formatters", () => {
+  it.each([
+    [3_720_000, "1h 2m"],
+    [3_600_000, "1h 0m"],
+    [60_000, "1m"],
+    [59_900, "59s"],
+  ])("formatDuration(%i) is %s", (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+
+  it("writes latency with one decimal below ten seconds, and as a duration from there", () => {
+    expect(formatLatency(2340)).toBe("2.3s");
+    expect(formatLatency(2350)).toBe("2.4s");
+    expect(formatLatency(10_000)).toBe("10s");
+  });
+
+  it("keeps a delay window left to right inside a right-to-left line", () => {
+    expect(delayRange(2000, 8000)).toBe("\u20662\u20138s\u2069");
+    expect(delayRange(1500, 2499)).toBe("\u20662\u20132s\u2069");
+  });
+
+  it("spaces the alternatives of a keyword pattern only", () => {
+    expect(spacedPattern("hi|hello", "keyword")).toBe("hi | hello");
+    expect(spacedPattern("hi|hello", "regex")).toBe("hi|hello");
+    expect(triggerLabel("business_hours")).toBe("Business hours");
+    expect(triggerLabel("first_message")).toBe("first_message");
+  });
+
+  it("sums a message up on one line of at most 42", () => {
+    const exact = "a".repeat(42);
+    expect(messageSummary(exact)).toBe(exact);
+    expect(messageSummary(`${exact}b`)).toBe(`${exact}…`);
+    expect(messageSummary("  two\n\tlines  ")).toBe("two lines");
+    expect(messageSummary(" \n ", (text) => `[${text}]`)).toBe("[empty message]");
+  });
+
+  it.each([
+    [999, "999"],
+    [1500, "1.5k"],
+    [12_300, "12k"],
+    [2_500_000, "2.5M"],
+    [12_000_000, "12M"],
+    ["many", "0"],
+  ])("compact(%j) is %s", (value, text) => {
+    expect(compact(value)).toBe(text);
+  });
+});
+
+describe("text direction", () => {
+  it.each([
+    ["שלום עולם, hi", "rtl"],
+    ["שa", "rtl"],
+    ["hello שלום there", "ltr"],
+    ["12345", "ltr"],
+    [null, "ltr"],
+  ])("%j reads %s", (text, direction) => {
+    expect(textDirection(text)).toBe(direction);
+  });
+
+  it("finds a right-to-left letter", () => {
+    expect(hasRtl("مرحبا")).toBe(true);
+    expect(hasRtl("Привет")).toBe(false);
+    expect(hasRtl(undefined)).toBe(false);
+  });
+});
+
+describe("refusals", () => {
+  it.each([
+    [new Error("Error invoking remote method 'wa:send': Error: a target is required"), "a target is required"],
+    [new Error("Error: That file is empty, so there is nothing to send."), "That file is empty, so there is nothing to send."],
+    [new Error("a sentence with neither"), "a sentence with neither"],
+    ["raised as text", "raised as text"],
+  ])("shows %s as its sentence", (error, sentence) => {
+    expect(ipcErrorText(error)).toBe(sentence);
+  });
+});
+
+describe("stored choices", () => {
+  function storage(values: Record<string, string>, throws = false) {
+    vi.stubGlobal("window", {
+      localStorage: {
+        getItem(key: string) {
+          if (throws) throw new Error("storage is off");
+          return values[key] ?? null;
+        },
+      },
+    });
+  }
+
+  it.each([
+    ["a stored view", { "brenmoor.view": "posts" }, false, "posts"],
+    ["a text that is no view", { "brenmoor.view": "help" }, false, "overview"],
+    ["an empty text", { "brenmoor.view": "" }, false, "overview"],
+    ["a storage that refuses to be read", { "brenmoor.view": "posts" }, true, "overview"],
+  ])("%s", (_case, values, throws, view) => {
+    storage(values, throws);
+    expect(readStoredChoice("brenmoor.view", VIEWS, "overview")).toBe(view);
+  });
+});
+
+describe("navigation", () => {
+  it("finds the section of a view; the guide has none", () => {
+    expect(sectionOf("log")?.id).toBe("customers");
+    expect(sectionOf("posts")?.id).toBe("social");
+    expect(sectionOf("promotion")?.id).toBe("promotion");
+    expect(sectionOf("guide")).toBeUndefined();
+  });
+});

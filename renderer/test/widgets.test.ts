@@ -1,0 +1,264 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
+import { useLegacyBrowser, type LegacyPage, type OpenOptions } from "./legacy-page.ts";
+
+// The shared widgets in real Chromium, each drawn alone on the workbench page with the page's own
+// services, stylesheet and content policy, over the fake bridge.
+
+const openWorkbench = useLegacyBrowser("workbench");
+
+/** The workbench, in English unless a test switches it: its services start in Hebrew as the page does. */
+async function open(options: OpenOptions = {}): Promise<LegacyPage> {
+  const legacy = await openWorkbench(options);
+  await setLanguage(legacy.page, "en");
+  return legacy;
+}
+
+function show(page: Page, scene: Record<string, unknown>): Promise<void> {
+  return page.evaluate((next) => (window as unknown as { bench: { show(scene: unknown): void } }).bench.show(next), scene);
+}
+
+function events(page: Page): Promise<{ name: string; value?: unknown }[]> {
+  return page.evaluate(() => (window as unknown as { bench: { events: { name: string; value?: unknown }[] } }).bench.events);
+}
+
+function setLanguage(page: Page, language: string): Promise<void> {
+  return page.evaluate((code) => {
+    (window as unknown as { bench: { services: { i18n: { language: { set(value: string): void } } } } }).bench.services.i18n.language.set(code);
+  }, language);
+}
+
+function activeText(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.textContent ?? null);
+}
+
+describe("the switch", () => {
+  it("asks for the opposite and goes on showing what the host holds", async () => {
+    const { page } = await open();
+    await show(page, { name: "switch", on: true, label: "Auto-reply" });
+    const button = page.getByRole("switch", { name: "Auto-reply" });
+    await button.click();
+    expect(await events(page)).toEqual([{ name: "toggled", value: false }]);
+    expect(await button.getAttribute("aria-checked")).toBe("true");
+    await show(page, { name: "switch", on: false, label: "Small", small: true });
+    expect(await page.getByRole("switch").evaluate((element) => element.getBoundingClientRect().width)).toBe(30);
+  });
+});
+
+describe("the overlay", () => {
+  it("takes the focus, keeps Tab inside, closes on Escape without letting it out, and gives the focus back", async () => {
+    const { page } = await open();
+    await show(page, { name: "none" });
+    await show(page, { name: "overlay" });
+    await page.getByRole("dialog", { name: "Layer" }).waitFor();
+    expect(await activeText(page)).toBe("First");
+    await page.keyboard.press("Shift+Tab");
+    expect(await activeText(page)).toBe("Last");
+    await page.keyboard.press("Tab");
+    expect(await activeText(page)).toBe("First");
+    await page.keyboard.press("Escape");
+    expect(await events(page)).toEqual([{ name: "closed" }]);
+
+    // Opened from a button: removing the layer gives the focus back to it.
+    await show(page, { name: "none" });
+    await page.evaluate(() => {
+      const opener = document.createElement("button");
+      opener.textContent = "Open it";
+      opener.id = "opener";
+      document.body.prepend(opener);
+      opener.focus();
+    });
+    await show(page, { name: "overlay", closable: false });
+    expect(await activeText(page)).toBe("First");
+    await page.keyboard.press("Escape");
+    // Not closable: Escape goes on to the host, and the layer does not ask to close.
+    expect((await events(page)).slice(1)).toEqual([{ name: "outer key", value: "Escape" }]);
+    await page.getByRole("button", { name: "Close" }).click({ force: true });
+    expect((await events(page)).slice(1)).toEqual([{ name: "outer key", value: "Escape" }]);
+    await show(page, { name: "none" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("opener");
+  });
+});
+
+describe("the context menu", () => {
+  const ITEMS = [{ label: "Connect" }, { label: "Rename", disabled: true }, { label: "Log out", danger: true, confirm: "Really log out?" }];
+
+  it.each([
+    ["en", { x: 995, y: 100 }, 802],
+    ["he", { x: 500, y: 100 }, 310],
+    ["he", { x: 100, y: 100 }, 8],
+  ])("in %s, opened at %j, sits at left %i inside a 1000 px window", async (language, at, left) => {
+    const { page } = await open({ viewport: { width: 1000, height: 700 } });
+    await setLanguage(page, language);
+    await show(page, { name: "context-menu", items: [{ label: "Copy" }], at, label: "Message" });
+    const menu = page.getByRole("menu", { name: "Message" });
+    expect(await menu.evaluate((element) => Math.round(element.getBoundingClientRect().left))).toBe(left);
+  });
+
+  it("focuses the first enabled entry, wraps Tab round the enabled ones, ignores a disabled one and asks in place before a danger", async () => {
+    const { page } = await open();
+    await show(page, { name: "context-menu", items: ITEMS, at: { x: 200, y: 200 }, label: "Connection" });
+    const menu = page.getByRole("menu", { name: "Connection" });
+    await menu.waitFor();
+    expect(await activeText(page)).toBe("Connect");
+    await page.keyboard.press("Tab");
+    expect(await activeText(page)).toBe("Log out");
+    await page.keyboard.press("Tab");
+    expect(await activeText(page)).toBe("Connect");
+
+    await menu.getByRole("menuitem", { name: "Rename" }).click({ force: true });
+    expect(await events(page)).toEqual([]);
+
+    await menu.getByRole("menuitem", { name: "Log out" }).click();
+    expect(await events(page)).toEqual([]);
+    await menu.getByRole("menuitem", { name: "Really log out?" }).click();
+    expect(await events(page)).toEqual([
+      { name: "run", value: "Log out" },
+      { name: "closed" },
+    ]);
+  });
+});
+
+describe("asking in place", () => {
+  it("acts only on the confirming press, and keeping it changes nothing", async () => {
+    const { page } = await open();
+    await show(page, { name: "confirm" });
+    await page.getByRole("button", { name: "Log out" }).click();
+    await page.getByRole("button", { name: "Keep it" }).click();
+    expect(await events(page)).toEqual([]);
+    await page.getByRole("button", { name: "Log out" }).click();
+    await page.getByRole("button", { name: "Really log out?" }).click();
+    expect(await events(page)).toEqual([{ name: "confirmed" }]);
+  });
+});
+
+describe("the new-variable dialog", () => {
+  it("refuses a blank name on the spot and sends nothing", async () => {
+    const legacy = await open();
+    await show(legacy.page, { name: "new-variable" });
+    const dialog = legacy.page.getByRole("dialog", { name: "New variable" });
+    await dialog.getByRole("textbox").fill("   ");
+    await dialog.getByRole("button", { name: "Add variable" }).click();
+    await dialog.getByText("Type a name first.").waitFor();
+    expect(legacy.bridge.calls("variables:save")).toEqual([]);
+  });
+
+  it("shows the main process's refusal, keeps the dialog and selects the name", async () => {
+    const legacy = await open();
+    await show(legacy.page, { name: "new-variable" });
+    const field = legacy.page.getByRole("dialog").getByRole("textbox");
+    await field.fill("contact_name");
+    await field.press("Enter");
+    await legacy.page.getByRole("alert").getByText("{{contact_name}} is filled in by the app already — choose another name").waitFor();
+    await expect.poll(() => field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd, document.activeElement === input])).toEqual([0, 12, true]);
+    expect(await events(legacy.page)).toEqual([]);
+  });
+
+  it("saves the typed name, cannot be closed while saving, and reports the stored record", async () => {
+    const bridge = new FakeBridge();
+    const held = bridge.hold("variables:save");
+    const legacy = await open({ bridge });
+    await show(legacy.page, { name: "new-variable" });
+    const dialog = legacy.page.getByRole("dialog");
+    await dialog.getByRole("textbox").fill("  Customer Age ");
+    await dialog.getByRole("button", { name: "Add variable" }).click();
+    await dialog.getByRole("button", { name: "Saving…" }).waitFor();
+    await legacy.page.keyboard.press("Escape");
+    expect(await events(legacy.page)).toEqual([]);
+    held.release();
+    await expect.poll(() => events(legacy.page)).toMatchObject([{ name: "done", value: { key: "customer_age", answer_kind: "text" } }]);
+    expect(bridge.calls("variables:save")).toEqual([[{ key: "Customer Age" }]]);
+  });
+
+  it("answers none on Cancel", async () => {
+    const { page } = await open();
+    await show(page, { name: "new-variable" });
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await events(page)).toEqual([{ name: "done", value: null }]);
+  });
+});
+
+describe("the attachment field", () => {
+  const PHOTO = { id: 4, filename: "price list, spring.pdf", mimetype: "application/pdf", kind: "document", bytes: 1536 };
+
+  it("hands on the file the main process stored, shows nothing for a cancelled pick, and a refusal's sentence", async () => {
+    const bridge = new FakeBridge().answer("attachments:pick", PHOTO);
+    const legacy = await open({ bridge });
+    await show(legacy.page, { name: "attachment", attachment: null });
+    await legacy.page.getByRole("button", { name: "Attach a file" }).click();
+    await expect.poll(() => events(legacy.page)).toEqual([{ name: "picked", value: PHOTO }]);
+
+    bridge.answer("attachments:pick", null);
+    await legacy.page.getByRole("button", { name: "Attach a file" }).click();
+    bridge.refuse("attachments:pick", "That file is 51MB. The limit is 50MB.");
+    await legacy.page.getByRole("button", { name: "Attach a file" }).click();
+    await legacy.page.getByText("That file is 51MB. The limit is 50MB.").waitFor();
+    expect(await events(legacy.page)).toHaveLength(1);
+  });
+
+  it.each([
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1024, "1 KB"],
+    [1535, "1 KB"],
+    [1536, "2 KB"],
+    [1048575, "1024 KB"],
+    [1048576, "1 MB"],
+    [2.5 * 1048576, "2.5 MB"],
+    [50 * 1048576, "50 MB"],
+  ])("writes %i bytes as %s", async (bytes, text) => {
+    const { page } = await open();
+    await show(page, { name: "attachment", attachment: { ...PHOTO, bytes, kind: "video" } });
+    expect(await page.locator(".attachment-size").textContent()).toBe(text);
+    expect(await page.locator(".attachment-glyph").textContent()).toBe("🎬");
+  });
+
+  it("shows the file by name and size, and removes the host's reference", async () => {
+    const { page } = await open();
+    await show(page, { name: "attachment", attachment: { ...PHOTO, kind: "spreadsheet" } });
+    expect(await page.locator(".attachment-chip").getAttribute("title")).toBe("price list, spring.pdf");
+    expect(await page.locator(".attachment-glyph").textContent()).toBe("📄");
+    await page.getByRole("button", { name: "Remove the attached file" }).click();
+    expect(await events(page)).toEqual([{ name: "picked", value: null }]);
+  });
+});
+
+describe("the token row", () => {
+  it("offers the four built-in chips, the booking ones when asked, then each variable", async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      const { state } = (window as unknown as { bench: { services: { state: { variables: { set(value: unknown): void } } } } }).bench.services;
+      state.variables.set([
+        { id: 1, key: "allergies", label: "", fallback: null, answer_kind: "text", created_at: "", updated_at: "", answered: 0, asked_by: 1 },
+        { id: 2, key: "party_size", label: "How many people", fallback: null, answer_kind: "number", created_at: "", updated_at: "", answered: 3, asked_by: 1 },
+      ]);
+    });
+    await show(page, { name: "token-row" });
+    const chips = page.locator(".token-chip");
+    expect(await chips.allTextContents()).toEqual(["{{contact_name}}", "{{time_of_day}}", "{{account_name}}", "{{business_hours}}", "{{allergies}}", "{{party_size}}"]);
+    expect(await chips.nth(4).getAttribute("aria-label")).toBe("Insert {{allergies}} — What this customer answered");
+    expect(await chips.nth(5).getAttribute("title")).toBe("How many people");
+    await show(page, { name: "token-row", appointment: true });
+    expect(await chips.count()).toBe(9);
+  });
+
+  it.each([
+    ["the caret between two words", 4, 4, "see {{contact_name}}you tomorrow"],
+    ["a selected word", 4, 7, "see {{contact_name}} tomorrow"],
+    ["the caret at the start", 0, 0, "{{contact_name}}see you tomorrow"],
+  ])("puts the token at %s, as if typed and committed", async (_case, start, end, text) => {
+    const { page } = await open();
+    await show(page, { name: "token-row", multiline: true });
+    const box = page.getByRole("textbox", { name: "Reply" });
+    await box.evaluate((element: HTMLTextAreaElement, range) => {
+      element.focus();
+      element.setSelectionRange(range.start, range.end);
+    }, { start, end });
+    await page.getByRole("button", { name: /^Insert \{\{contact_name\}\}/ }).click();
+    expect(await box.inputValue()).toBe(text);
+    const caret = start + "{{contact_name}}".length;
+    expect(await box.evaluate((element: HTMLTextAreaElement) => [element.selectionStart, element.selectionEnd, document.activeElement === element])).toEqual([caret, caret, true]);
+    expect(await events(page)).toEqual([{ name: "typed", value: text }, { name: "change" }]);
+  });
+});
