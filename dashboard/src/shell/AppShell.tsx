@@ -45,7 +45,7 @@ export function AppShell({ children }: { children: ReactNode }) {
         <div className="brand">
           <img src="/favicon.svg" alt="" width={24} height={24} />
           <span className="brand-name">Brenmoor</span>
-          <span className="badge">Desktop</span>
+          <span className="badge">{t("Desktop")}</span>
         </div>
         <div className="workspace-name ellipsis">{me.workspace.name}</div>
         <button type="button" className="palette-trigger" onClick={() => setPaletteOpen(true)}>

@@ -46,6 +46,8 @@ export interface ConnectionDeps {
   /** With the per-user data folder added, so a WhatsApp account gets its session folder. */
   createAccount(account: { platform: Account["platform"]; label: string }): Account;
   engineFor(accountId: number): ApiEngine | null;
+  /** Whether the account has anything in the message log: conversations that lead back to it. */
+  hasMessages(accountId: number): boolean;
   /** Builds the account's engine and points the window at it; null when it cannot be built. */
   buildEngine(account: Account): ApiEngine | null;
   retireEngine(accountId: number): Promise<void>;

@@ -4,6 +4,7 @@ import { useCallback, useState } from "react";
 import type { ConnectionList, ConnectionView, LinkAttemptView } from "../../../../src/main/local-api/wire.ts";
 import { ApiError, apiClient, isFinalAttempt } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { ICONS } from "../../icons/icons.tsx";
 import { useSession } from "../../session.tsx";
@@ -26,12 +27,12 @@ type OpenDialog =
   | { kind: "disconnect"; connection: ConnectionView };
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
-  reconnect: "Reconnect",
-  relink: "Link again",
-  relogin: "Log in again",
-  paste_token: "Paste token",
-  cancel: "Cancel link",
-  disconnect: "Disconnect",
+  reconnect: markText("Reconnect"),
+  relink: markText("Link again"),
+  relogin: markText("Log in again"),
+  paste_token: markText("Paste token"),
+  cancel: markText("Cancel link"),
+  disconnect: markText("Disconnect"),
 };
 
 const BUSY_STATUSES = new Set(["linking", "connecting", "created"]);
@@ -120,10 +121,8 @@ export function Connections() {
         setDialog({ kind: "whatsapp", relinkOf: connection, attemptId: null });
         return;
       case "paste_token":
-        setDialog({ kind: "telegram", attemptId: null });
-        return;
       case "relogin":
-        setDialog({ kind: "meta", provider: connection.provider ?? (connection.channel === "instagram" ? "instagram" : "meta") });
+        setDialog(connection.channel === "telegram" ? { kind: "telegram", attemptId: null } : { kind: "meta", provider: connection.provider ?? (connection.channel === "instagram" ? "instagram" : "meta") });
         return;
       case "reconnect":
         void reconnect(connection);
@@ -162,8 +161,14 @@ export function Connections() {
         </div>
         {answer !== null && (
           <div className="capacity" aria-label={t("Channel allowance")}>
-            <span className="muted small">{t("Connected channels")}</span>
-            <strong dir="auto">{t("{used} of {max}", { used: number.format(answer.capacity.used), max: answer.capacity.max === null ? "∞" : number.format(answer.capacity.max) })}</strong>
+            {answer.capacity.max === null ? (
+              <strong>{t("{n} connected", { n: number.format(answer.capacity.used) })}</strong>
+            ) : (
+              <>
+                <span className="muted small">{t("Connected channels")}</span>
+                <strong dir="auto">{t("{used} of {max}", { used: number.format(answer.capacity.used), max: number.format(answer.capacity.max) })}</strong>
+              </>
+            )}
           </div>
         )}
       </div>

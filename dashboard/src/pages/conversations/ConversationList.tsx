@@ -5,14 +5,16 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ConversationCursor, ConversationPage, ConversationSummary } from "../../../../src/main/local-api/wire.ts";
 import { apiClient, conversationPath, withQuery } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { Outside } from "../../i18n/outside.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
 import { Link } from "../../router.tsx";
 import { channelName } from "../../vocab/connections.tsx";
 import { conversationName, type ConversationFilter } from "../../vocab/conversations.ts";
-import { explainLogText } from "../../vocab/log-notes.ts";
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { latestReads } from "../common/latest.ts";
+import { ConversationPreview } from "./ConversationPreview.tsx";
 
 export const LIST_POLL_MS = 10_000;
 
@@ -34,10 +36,10 @@ export function mergePages(first: readonly ConversationSummary[], older: readonl
 }
 
 const EMPTY_TEXTS: Readonly<Record<ConversationFilter, string>> = {
-  waiting: "Nobody is waiting for a person.",
-  paused: "No conversation is taken over.",
-  listening: "The bot answers every conversation it hears. A connection set to answer only chosen conversations lists the rest here.",
-  all: "No conversations yet. They appear here as customers write to your connections.",
+  waiting: markText("Nobody is waiting for a person."),
+  paused: markText("No conversation is taken over."),
+  listening: markText("The bot answers every conversation it hears. A connection set to answer only chosen conversations lists the rest here."),
+  all: markText("No conversations yet. They appear here as customers write to your connections."),
 };
 
 function listQuery(filter: ConversationFilter, accountId: string) {
@@ -133,22 +135,16 @@ export function ConversationList({ filter, accountId, current }: { filter: Conve
           const channel = t(channelName(row.channel));
           const listening = row.audience.onlyChosen && !row.audience.answered;
           const accessible = [`${name}, ${channel}`, row.handoff !== null ? t("waiting for a person") : null, listening ? t("the bot only listens") : null].filter((part) => part !== null).join(", ");
-          const last = row.last;
-          const note = last !== null && !last.sent ? explainLogText(t, last.body) : null;
           return (
             <li key={key}>
               <Link to={conversationPath(row.accountId, row.contact)} className={key === current ? "conversation-row current" : "conversation-row"} aria-label={accessible} aria-current={key === current ? "page" : undefined}>
                 <ChannelBadge channel={row.channel as Channel} size={32} />
                 <span className="row-main">
                   <span className="row-top">
-                    <strong className="ellipsis" dir="auto">
-                      {name}
-                    </strong>
+                    <Outside className="ellipsis row-name" text={name} />
                     <span className="muted small">{relativeTime(t, locale, row.lastAt)}</span>
                   </span>
-                  <span className="muted small ellipsis">
-                    {last === null ? "" : note !== null ? <em>{note.text}</em> : last.direction === "out" && last.sent ? `${t("You:")} ${last.body}` : last.body}
-                  </span>
+                  <ConversationPreview last={row.last} />
                   <span className="row-pills small">
                     <span className="muted">{row.accountLabel || channel}</span>
                     {row.handoff !== null && <span className="pill pill-warn">{t("Waiting for a person")}</span>}

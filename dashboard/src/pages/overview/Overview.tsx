@@ -4,16 +4,18 @@ import { useCallback, useState, type ReactNode } from "react";
 import type { ConnectionList, ConnectionView, ConversationPage, ConversationSummary, Overview as OverviewAnswer } from "../../../../src/main/local-api/wire.ts";
 import { apiClient, conversationPath, withQuery } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { Outside } from "../../i18n/outside.tsx";
 import { countLabel } from "../../i18n/sentence.tsx";
 import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
 import { Link } from "../../router.tsx";
 import { useHasRole, useSession } from "../../session.tsx";
 import { ConnectionStatusPill, connectionTitle } from "../../vocab/connections.tsx";
-import { explainLogText } from "../../vocab/log-notes.ts";
+import { conversationName } from "../../vocab/conversations.ts";
 import { durationText, OVERVIEW_LIMITS, overviewRuleName, timeOfDayText } from "../../vocab/reasons.tsx";
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { optional } from "../common/latest.ts";
+import { ConversationPreview } from "../conversations/ConversationPreview.tsx";
 import "../common/screens.css";
 import { usePoll } from "../common/usePoll.ts";
 import { attentionItems, barHeight, peakOf, topRules } from "./attention.ts";
@@ -248,19 +250,16 @@ function LatestConversationsCard({ conversations }: { conversations: Conversatio
       ) : (
         <ul className="row-list">
           {conversations.map((conversation) => {
-            const last = conversation.last;
-            const note = last !== null && !last.sent && last.direction === "out" ? explainLogText(t, last.body) : null;
-            const line = last === null ? "" : note !== null ? note.text : last.direction === "out" ? t("You: {body}", { body: last.body }) : last.body;
             return (
               <li key={`${conversation.accountId}/${conversation.contact}`}>
                 <Link to={conversationPath(conversation.accountId, conversation.contact)} className="row-link">
                   <ChannelBadge channel={conversation.channel as Channel} size={28} />
                   <span className="row-main">
-                    <span>
-                      <strong>{conversation.contactName || conversation.address || conversation.contact}</strong>{" "}
+                    <span className="row-top">
+                      <Outside className="ellipsis row-name" text={conversationName(conversation)} />
                       {conversation.handoff !== null ? <span className="pill pill-warn">{t("Waiting")}</span> : conversation.pause !== null ? <span className="pill">{t("Paused")}</span> : null}
                     </span>
-                    <span className="muted small ellipsis">{line}</span>
+                    <ConversationPreview last={conversation.last} />
                   </span>
                   <span className="muted small">{relativeTime(t, locale, conversation.lastAt)}</span>
                 </Link>
