@@ -47,8 +47,8 @@ export function AppShell({ children }: { children: ReactNode }) {
           <span className="brand-name">Brenmoor</span>
           <span className="badge">{t("Desktop")}</span>
         </div>
-        <div className="workspace-name ellipsis">{me.workspace.name}</div>
-        <button type="button" className="palette-trigger" onClick={() => setPaletteOpen(true)}>
+        <bdi className="workspace-name ellipsis">{me.workspace.name}</bdi>
+        <button type="button" className="palette-trigger" title={t("Jump to…")} onClick={() => setPaletteOpen(true)}>
           <ICONS.search />
           <span>{t("Jump to…")}</span>
           <kbd>{mac ? "⌘K" : "Ctrl K"}</kbd>

@@ -709,9 +709,18 @@ export interface RuleView {
 }
 
 /** POST /rules/test */
+export interface RuleTestRule {
+  id: WireId;
+  name: string | null;
+  trigger: string;
+  pattern: string | null;
+}
+
 export interface RuleTestAnswer {
   outcome: "paused" | "rule" | "flow" | "rule_ai" | "ai" | "silent";
-  rule: { id: WireId; name: string | null; trigger: string; pattern: string | null } | null;
+  rule: RuleTestRule | null;
+  /** With no rule matched: a keyword rule written with commas that would have matched, cut at them. */
+  commaRule: RuleTestRule | null;
   text: string | null;
   greeting: string | null;
   flow: { id: WireId; name: string | null; enabled: boolean; inPlan: true } | null;

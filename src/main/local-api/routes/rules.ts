@@ -2,7 +2,7 @@
 // one transaction, and the reply decision's own read-only simulation of a typed message.
 // Comment rules (with a surface) are never listed, changed or reordered here.
 import { finishRule, keywordsOf, RULE_LIMITS, RULE_PLATFORMS, RULE_TRIGGERS, type RuleColumns } from "@brenmoor/core/rules/finish";
-import { classifyRule } from "@brenmoor/core/rules/match";
+import { classifyRule, firesCutAtCommas } from "@brenmoor/core/rules/match";
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
 import { isObject } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
@@ -300,9 +300,18 @@ export function rulesRoutes(router: Router, deps: LocalApiDeps): void {
     const verdict = await deps.simulateReply({ accountId: account?.id ?? null, platform: account?.platform ?? null, text: typed.value, contactName });
     const rule = verdict.ruleId === null ? undefined : storage.listRules().find((candidate) => candidate.id === verdict.ruleId);
     const flow = verdict.flowId === null ? null : storage.flowById(verdict.flowId);
+    // With no rule matched, a keyword rule written with commas that would have is named.
+    const byCommas =
+      verdict.ruleId !== null
+        ? undefined
+        : messageRules().find(
+            (candidate) => candidate.enabled && (account === null || candidate.account_ids.length === 0 || candidate.account_ids.includes(account.id)) && firesCutAtCommas(candidate, typed.value),
+          );
+    const named = (found: ReplyRule) => ({ id: idOut(found.id) as string, name: found.name, trigger: found.trigger_type, pattern: found.pattern });
     return {
       outcome: verdict.outcome,
-      rule: rule === undefined ? null : { id: idOut(rule.id) as string, name: rule.name, trigger: rule.trigger_type, pattern: rule.pattern },
+      rule: rule === undefined ? null : named(rule),
+      commaRule: byCommas === undefined ? null : named(byCommas),
       text: verdict.text,
       greeting: verdict.greeting?.text ?? null,
       flow: verdict.flowId === null ? null : { id: idOut(verdict.flowId) as string, name: flow?.name ?? null, enabled: flow?.enabled ?? false, inPlan: true },
