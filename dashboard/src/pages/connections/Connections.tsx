@@ -70,6 +70,7 @@ export function Connections() {
   usePoll(load, needsQuickPoll(answer) ? 4000 : 30_000);
 
   if (!me?.workspace) return null;
+  const zone = me.workspace.timezone;
   const encrypted = answer?.secretsEncrypted === true;
 
   const closeDialog = (changed: boolean) => {
@@ -207,7 +208,7 @@ export function Connections() {
                 <ChannelBadge channel="whatsapp" size={28} />
                 <span className="row-main">
                   <strong>{attemptTitle(t, attempt)}</strong>
-                  <span className="muted small">{t("Started {when}", { when: lastConnectedText(t, locale, attempt.createdAt) ?? "" })}</span>
+                  <span className="muted small">{t("Started {when}", { when: lastConnectedText(t, locale, attempt.createdAt, zone) ?? "" })}</span>
                   {attempt.error !== null && <span className="danger small">{attempt.error.message}</span>}
                 </span>
                 <span className="row-end">
@@ -272,7 +273,8 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
   const t = useT();
   const locale = useLocaleTag();
   const title = connectionTitle(connection);
-  const last = lastConnectedText(t, locale, connection.lastConnectedAt);
+  const zone = useSession().me?.workspace?.timezone ?? "UTC";
+  const last = lastConnectedText(t, locale, connection.lastConnectedAt, zone);
   const meta = [
     t(channelName(connection.channel)),
     connection.channel === "whatsapp" && connection.phone && connection.label ? connection.phone : null,

@@ -110,7 +110,7 @@ export function Overview() {
           <h1>{t("Overview")}</h1>
           <p className="muted">
             {me?.workspace?.name} · {t("today, since midnight")} {overview.timezone.replaceAll("_", " ")}.
-            {state.loadedAt !== null && <> {t("Updated {time}", { time: timeOfDayText(locale, new Date(state.loadedAt).toISOString()) })}</>}
+            {state.loadedAt !== null && <> {t("Updated {time}", { time: timeOfDayText(locale, new Date(state.loadedAt).toISOString(), overview.timezone) })}</>}
           </p>
         </div>
       </div>
@@ -149,7 +149,7 @@ export function Overview() {
         />
       </div>
 
-      <Last24HoursCard hours={overview.hourly} />
+      <Last24HoursCard hours={overview.hourly} zone={overview.timezone} />
       {quiet.length > 0 && <p className="muted small">{quiet.join(" ")}</p>}
 
       <div className="overview-columns">
@@ -181,7 +181,7 @@ function OverviewTile({ label, value, line, alert = false, to }: { label: string
   );
 }
 
-function Last24HoursCard({ hours }: { hours: OverviewAnswer["hourly"] }) {
+function Last24HoursCard({ hours, zone }: { hours: OverviewAnswer["hourly"]; zone: string }) {
   const t = useT();
   const locale = useLocaleTag();
   const received = hours.reduce((sum, hour) => sum + hour.received, 0);
@@ -210,7 +210,7 @@ function Last24HoursCard({ hours }: { hours: OverviewAnswer["hourly"] }) {
         <>
           <div className="hour-chart" role="img" aria-label={t("Last 24 hours: {received} received, {sent} sent.", { received, sent })}>
             {hours.map((hour) => (
-              <div key={hour.at} className="hour" title={t("{at}: {received} received, {sent} sent", { at: timeOfDayText(locale, hour.at), received: hour.received, sent: hour.sent })}>
+              <div key={hour.at} className="hour" title={t("{at}: {received} received, {sent} sent", { at: timeOfDayText(locale, hour.at, zone), received: hour.received, sent: hour.sent })}>
                 <span className="bar received" style={{ height: barHeight(hour.received, peak) }} />
                 <span className="bar sent" style={{ height: barHeight(hour.sent, peak) }} />
               </div>
@@ -218,7 +218,7 @@ function Last24HoursCard({ hours }: { hours: OverviewAnswer["hourly"] }) {
           </div>
           <div className="hour-axis muted small">
             {marks.map((hour) => (
-              <span key={hour.at}>{timeOfDayText(locale, hour.at)}</span>
+              <span key={hour.at}>{timeOfDayText(locale, hour.at, zone)}</span>
             ))}
             <span>{t("now")}</span>
           </div>
