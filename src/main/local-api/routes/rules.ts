@@ -4,7 +4,7 @@
 import { finishRule, keywordsOf, RULE_LIMITS, RULE_PLATFORMS, RULE_TRIGGERS, type RuleColumns } from "@brenmoor/core/rules/finish";
 import { classifyRule, firesCutAtCommas } from "@brenmoor/core/rules/match";
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
-import { isObject } from "../body.ts";
+import { echoedNames, isObject } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
 import { isRowId, onlyKeys, refused, text, wholeUpTo, type Check } from "../fields.ts";
 import { Refusal, reply, type Router } from "../router.ts";
@@ -88,7 +88,7 @@ function invalidRule(message: string, field: string, extra: Record<string, unkno
 function overlay(body: unknown, base: RuleColumns): RuleColumns {
   const given = body === null || body === undefined ? {} : body;
   if (!isObject(given)) throw new Refusal(400, "INVALID_BODY", "The request body must be a JSON object.");
-  const unknown = Object.keys(given).filter((key) => !Object.hasOwn(RULE_FIELDS, key));
+  const unknown = echoedNames(Object.keys(given).filter((key) => !Object.hasOwn(RULE_FIELDS, key)));
   if (unknown.length > 0) throw invalidRule(`${unknown[0]} is not something a rule has.`, unknown[0] as string, { fields: unknown });
   const merged: Record<string, unknown> = { ...base };
   for (const [name, value] of Object.entries(given)) {
