@@ -10,7 +10,6 @@ import type { RunnableEngine } from "../engine-classes.ts";
 import { createAccount, deleteAccount, getAccount, listAccounts, renameAccount, type Account } from "../storage/accounts.ts";
 import { hasMessages } from "../storage/message-log.ts";
 import * as pageTokens from "../storage/page-token-store.ts";
-import { encryptionAvailable } from "../storage/secret-file.ts";
 import * as telegramStore from "../storage/telegram-store.ts";
 import type { ConnectionDeps } from "./deps.ts";
 
@@ -35,7 +34,6 @@ export function connectionDeps({ engines, buildEngine, retireEngine, userData, e
     buildEngine,
     retireEngine,
     enginesEnabled,
-    secretsEncrypted: encryptionAvailable,
     telegram: {
       state: telegramStore.telegramState,
       setToken: telegramStore.setTelegramToken,

@@ -52,8 +52,6 @@ export interface ConnectionDeps {
   buildEngine(account: Account): ApiEngine | null;
   retireEngine(accountId: number): Promise<void>;
   enginesEnabled: boolean;
-  /** Whether the credential files are encrypted by the platform's keychain. */
-  secretsEncrypted(): boolean;
   telegram: {
     state(accountId: number): TelegramState;
     setToken(accountId: number, token: string): void;
@@ -123,6 +121,8 @@ export interface AiProviderDeps {
 
 export interface LocalApiDeps {
   getSetting(key: string, fallback?: JsonValue): JsonValue;
+  /** Whether secrets (tokens, keys, sign-ins, WhatsApp sessions) are stored encrypted by the platform's keychain. */
+  secretsEncrypted(): boolean;
   /** Absent only where the shell runs no engines for the dashboard: the connections group then registers nothing. */
   connections?: ConnectionDeps;
   conversations: typeof ConversationStore;

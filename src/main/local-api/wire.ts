@@ -476,6 +476,12 @@ export interface GoogleCalendarView {
   accessRole: string | null;
 }
 
+export interface GoogleAnswer {
+  google: GoogleConnectionView;
+  /** Whether Google's sign-in is stored encrypted by the keychain. */
+  secretsEncrypted: boolean;
+}
+
 export interface GoogleConnectionView {
   configured: boolean;
   status: "not_connected" | "needs_reauth" | "connected";
@@ -558,6 +564,8 @@ export interface AiProviderView {
 export interface AiProvidersView {
   providers: AiProviderView[];
   active: string;
+  /** Whether a saved key is stored encrypted by the keychain. */
+  secretsEncrypted: boolean;
 }
 
 // ---- contacts ----

@@ -260,7 +260,7 @@ export function Connections() {
         )}
       </section>
 
-      {dialog?.kind === "whatsapp" && <WhatsAppDialog relinkOf={dialog.relinkOf} attemptId={dialog.attemptId} onClose={closeDialog} />}
+      {dialog?.kind === "whatsapp" && <WhatsAppDialog relinkOf={dialog.relinkOf} attemptId={dialog.attemptId} encrypted={encrypted} onClose={closeDialog} />}
       {dialog?.kind === "telegram" && <TelegramDialog attemptId={dialog.attemptId} encrypted={encrypted} onClose={closeDialog} />}
       {dialog?.kind === "meta" && <MetaTokenDialog provider={dialog.provider} encrypted={encrypted} onClose={closeDialog} />}
       {dialog?.kind === "rename" && <RenameDialog connection={dialog.connection} onClose={closeDialog} />}
