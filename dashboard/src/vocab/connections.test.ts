@@ -58,7 +58,7 @@ describe("connection words", () => {
     [{ channel: "telegram" as const, label: null, phone: null, bot: { id: "1", username: null, name: "Shop helper", link: null } }, "Shop helper"],
     [{ channel: "facebook" as const, label: null, phone: null, bot: null }, "Facebook Messenger"],
   ])("titles %j as %j", (connection, title) => {
-    expect(connectionTitle(connection)).toBe(title);
+    expect(connectionTitle(t, connection)).toBe(title);
   });
 
   it.each([

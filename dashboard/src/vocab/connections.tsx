@@ -138,13 +138,18 @@ export function secondsSince(moment: string | null | undefined, now = Date.now()
 }
 
 /** A Telegram bot by its @username; anything else by its label, phone, bot name or channel. */
-export function connectionTitle(connection: Pick<ConnectionView, "channel" | "label" | "bot" | "phone">): string {
+export function connectionTitle(t: Translate, connection: Pick<ConnectionView, "channel" | "label" | "bot" | "phone">): string {
   if (connection.channel === "telegram" && connection.bot?.username) return `@${connection.bot.username}`;
-  return connection.label || connection.phone || connection.bot?.name || channelName(connection.channel);
+  return connection.label || connection.phone || connection.bot?.name || channelLabel(t, connection.channel);
 }
 
 export function channelName(channel: string): string {
   return Object.hasOwn(CHANNEL_NAMES, channel) ? CHANNEL_NAMES[channel as Channel] : channel;
+}
+
+/** A channel's name in the interface's language; a channel no row knows keeps its own name. */
+export function channelLabel(t: Translate, channel: string): string {
+  return Object.hasOwn(CHANNEL_NAMES, channel) ? t(CHANNEL_NAMES[channel as Channel]) : channel;
 }
 
 /** "just now", "{n} min ago", "{n} h ago", then the short date in the business zone; null for no readable instant. */

@@ -4,6 +4,7 @@ import { useCallback, useState } from "react";
 import type { ConnectionList, ConnectionView, LinkAttemptView } from "../../../../src/main/local-api/wire.ts";
 import { ApiError, apiClient, isFinalAttempt } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { isolateOutside } from "../../i18n/outside.tsx";
 import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { ICONS } from "../../icons/icons.tsx";
@@ -89,7 +90,7 @@ export function Connections() {
       }
       // Only a WhatsApp re-link answers an attempt.
       if (result.attempt !== undefined) setDialog({ kind: "whatsapp", relinkOf: connection, attemptId: result.attempt.id });
-      else if (result.resumed === true) setNotice({ tone: "ok", text: t("Reconnecting {what} with what Brenmoor saved. No phone needed.", { what: connectionTitle(connection) }) });
+      else if (result.resumed === true) setNotice({ tone: "ok", text: t("Reconnecting {what} with what Brenmoor saved. No phone needed.", { what: isolateOutside(connectionTitle(t, connection)) }) });
       await load();
     } catch (failure) {
       if (failure instanceof ApiError && failure.field("action") === "paste_token") setDialog({ kind: "telegram", attemptId: null });
@@ -272,7 +273,7 @@ export function Connections() {
 function ConnectionRow({ connection, busy, onRename, onAction }: { connection: ConnectionView; busy: boolean; onRename: () => void; onAction: (action: string) => void }) {
   const t = useT();
   const locale = useLocaleTag();
-  const title = connectionTitle(connection);
+  const title = connectionTitle(t, connection);
   const zone = useSession().me?.workspace?.timezone ?? "UTC";
   const last = lastConnectedText(t, locale, connection.lastConnectedAt, zone);
   const meta = [

@@ -6,6 +6,7 @@ import type { TelegramSetup } from "../../../../src/main/local-api/wire.ts";
 import { apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
 import { SecretNote } from "../../widgets/SecretNote.tsx";
@@ -155,9 +156,10 @@ export function TelegramDialog({ attemptId, encrypted, onClose }: { attemptId: s
 }
 
 const META_HINTS: Readonly<Record<MetaProvider, string>> = {
-  meta: "Generate a Page access token for the Page to answer, with the messaging permissions ticked. It is a long string that begins with EAA; a token for your own account will not do.",
-  instagram:
+  meta: markText("Generate a Page access token for the Page to answer, with the messaging permissions ticked. It is a long string that begins with EAA; a token for your own account will not do."),
+  instagram: markText(
     "Instagram messages are read through the Facebook Page your account is linked to, so this is a Page access token — the same kind Messenger uses, with the Instagram messaging permissions ticked. Your Instagram account has to be a professional one and linked to that Page.",
+  ),
 };
 
 export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: MetaProvider; encrypted: boolean; onClose: (changed: boolean) => void }) {

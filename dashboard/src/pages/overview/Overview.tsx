@@ -299,7 +299,7 @@ function ConnectionsTodayCard({ connections, sending }: { connections: Connectio
                 <ChannelBadge channel={connection.channel} size={28} />
                 <span className="row-main">
                   <span>
-                    <bdi>{connectionTitle(connection)}</bdi> <ConnectionStatusPill status={connection.status} parked={connection.parked} />
+                    <bdi>{connectionTitle(t, connection)}</bdi> <ConnectionStatusPill status={connection.status} parked={connection.parked} />
                   </span>
                   {gauge !== undefined &&
                     (cap !== null && share !== null ? (

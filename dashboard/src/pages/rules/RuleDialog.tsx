@@ -9,7 +9,7 @@ import { errorText, shortConnectionName } from "../../vocab/settings.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { ConnectionView, RuleView } from "../../../../src/main/local-api/wire.ts";
-import { channelName } from "./rule-list.ts";
+import { channelLabel } from "../../vocab/connections.tsx";
 
 /** GET /rules, as far as this screen reads it. */
 export interface RulesList {
@@ -298,7 +298,7 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
             channels.map((channel) => (
               <div key={channel} className="connection-group">
                 <p className="connection-group-head">
-                  <ChannelBadge channel={channel as Channel} size={18} /> {channelName(channel)}
+                  <ChannelBadge channel={channel as Channel} size={18} /> {channelLabel(t, channel)}
                 </p>
                 {offered
                   .filter((connection) => connection.channel === channel)

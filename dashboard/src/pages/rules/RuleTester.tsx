@@ -97,7 +97,7 @@ export function RuleTester({ connections }: { connections: readonly ConnectionVi
             <option value="">{t("Any connection")}</option>
             {connections.map((connection) => (
               <option key={connection.id} value={connection.id}>
-                {testerConnectionName(connection)}
+                {testerConnectionName(t, connection)}
               </option>
             ))}
           </Select>
