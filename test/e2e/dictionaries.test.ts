@@ -116,4 +116,41 @@ describe.each([
     expect(await untranslated()).toEqual([]);
     expect(missed).toEqual([]);
   });
+
+  it("translates what each screen's own action opens, and the other views and tabs", async () => {
+    missed.length = 0;
+    // The first main button of a screen's head opens its dialog: a new rule, flow, contact, campaign, booking.
+    for (const path of ["/rules", "/flows", "/contacts", "/campaigns", "/calendar"]) {
+      await draw(code, path);
+      await page().locator(".main-area .button.primary:not([disabled])").first().click();
+      await page().locator(".dialog").waitFor();
+      expect(await untranslated(), path).toEqual([]);
+      await page().keyboard.press("Escape");
+      await page().locator(".dialog").waitFor({ state: "detached" });
+    }
+    // Each channel's tile on the Connections screen opens its own dialog.
+    await draw(code, "/connections");
+    for (let tile = 0; tile < 4; tile += 1) {
+      await page().locator(".channel-tile").nth(tile).click();
+      await page().locator(".dialog").waitFor();
+      expect(await untranslated()).toEqual([]);
+      await page().keyboard.press("Escape");
+      await page().locator(".dialog").waitFor({ state: "detached" });
+    }
+    for (const view of ["month", "day", "services", "connected"]) {
+      await draw(code, `/calendar?view=${view}`);
+      expect(await untranslated(), view).toEqual([]);
+    }
+    await draw(code, "/contacts");
+    for (const tab of await page().locator(".main-area [role='tab']").all()) {
+      await tab.click();
+      await page().waitForLoadState("networkidle");
+      expect(await untranslated()).toEqual([]);
+    }
+    await page().keyboard.press("Control+k");
+    await page().locator(".palette").waitFor();
+    expect(await untranslated()).toEqual([]);
+    await page().keyboard.press("Escape");
+    expect(missed).toEqual([]);
+  });
 });

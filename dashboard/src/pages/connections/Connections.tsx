@@ -278,7 +278,7 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
   const last = lastConnectedText(t, locale, connection.lastConnectedAt, zone);
   const meta = [
     t(channelName(connection.channel)),
-    connection.channel === "whatsapp" && connection.phone && connection.label ? connection.phone : null,
+    connection.channel === "whatsapp" && connection.phone && connection.label ? isolateOutside(connection.phone) : null,
     connection.tokenLastFour !== null ? t("token …{last4}", { last4: connection.tokenLastFour }) : null,
     connection.channel === "whatsapp" && connection.status === "connected" ? (connection.live ? t("Online now") : t("Waiting for a session host")) : null,
     last !== null ? t("Last connected {when}", { when: last }) : null,

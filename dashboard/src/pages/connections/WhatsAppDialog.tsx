@@ -121,7 +121,7 @@ export function WhatsAppLinkForm({
         <input id="wa-label" className="input" maxLength={100} placeholder={t("Front desk")} value={label} dir="auto" onChange={(event) => setLabel(event.currentTarget.value)} />
         <small className="muted">{t("How this number is named on the Connections screen.")}</small>
       </div>
-      <p className="terms small" dir="ltr">
+      <p className="terms small">
         {t(WHATSAPP_LINK_TERMS)}
       </p>
       <label className="choice">
