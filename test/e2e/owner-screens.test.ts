@@ -114,7 +114,7 @@ describe("the dashboard an owner meets", () => {
     await expect.poll(() => disguised.textContent()).toBe("invoicefdp.exe is attached");
     const mine = page().locator(".conversation-row", { hasText: "Omer Katz" }).locator(".preview");
     await mine.waitFor();
-    expect(await mine.locator(".preview-prefix").textContent()).toBe("אתם:");
+    expect(await mine.locator(".preview-prefix").textContent()).toBe("אתם: ");
     const text = mine.locator(".preview-text");
     expect(await text.evaluate((element) => [getComputedStyle(element).direction, getComputedStyle(element).textOverflow])).toEqual(["ltr", "ellipsis"]);
     // The message is cut at its own end: its start shows, next to the prefix.

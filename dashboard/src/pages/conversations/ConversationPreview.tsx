@@ -20,7 +20,8 @@ export function ConversationPreview({ last }: { last: ConversationSummary["last"
   }
   return (
     <span className="preview muted small">
-      {last.direction === "out" && last.sent && <span className="preview-prefix">{t("You:")}</span>}
+      {/* The blank keeps the two apart for a screen reader and a copy; the gap keeps them apart on screen. */}
+      {last.direction === "out" && last.sent && <span className="preview-prefix">{t("You:")} </span>}
       <Outside className="preview-text" text={last.body} />
     </span>
   );
