@@ -25,12 +25,14 @@ import * as flowStore from "./storage/flows.ts";
 import * as ruleStore from "./storage/rules.ts";
 import * as reports from "./storage/reports/index.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
+import { encryptionAvailable } from "./storage/secret-file.ts";
 import { store } from "./storage/store.ts";
 
 /** No `log`: the local API writes to the console, which the diagnostic log captures. */
 export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.env): LocalApiDeps {
   return {
     getSetting,
+    secretsEncrypted: encryptionAvailable,
     connections: connectionDeps({ engines, buildEngine: onAccountAdded, retireEngine, userData, enginesEnabled: env.BRENMOOR_NO_ENGINE !== "1" }),
     conversations,
     reports,

@@ -166,11 +166,15 @@ function roundHalfUp(value: number): number {
 
 export type ChangeTone = "up" | "down" | "flat";
 
+/** Above this a rise reads in words: "+14786%" says less than "more than 10×". */
+const LARGEST_RISE = 900;
+
 /** A count against the period before it; nothing when both are 0. */
 export function changeAgainstBefore(t: Translate, now: number, before: number): { text: string; tone: ChangeTone } | null {
   if (before === 0) return now > 0 ? { text: t("none before"), tone: "up" } : null;
   const change = roundHalfUp(((now - before) * 100) / before);
   if (change === 0) return { text: t("no change"), tone: "flat" };
+  if (change > LARGEST_RISE) return { text: t("more than 10×"), tone: "up" };
   return change > 0 ? { text: `+${change}%`, tone: "up" } : { text: `\u2212${-change}%`, tone: "down" };
 }
 
@@ -191,9 +195,9 @@ export function waitedFor(t: Translate, since: string | null | undefined, now = 
   return t("{n} days", { n: Math.round(minutes / 1440) });
 }
 
-/** An instant's hour and minute in the computer's own zone, in the interface's locale. */
-export function timeOfDayText(locale: string, at: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(new Date(at));
+/** An instant's hour and minute in the zone given (the business's, beside its day), else the computer's own, in the interface's locale. */
+export function timeOfDayText(locale: string, at: string, zone?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit", hourCycle: "h23", timeZone: zone }).format(new Date(at));
 }
 
 export interface LabelledConnection {

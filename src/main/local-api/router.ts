@@ -112,6 +112,29 @@ const NOT_JSON = new Refusal(400, "INVALID_JSON", "The request was not JSON.");
 const NOT_JSON_TYPE = new Refusal(415, "UNSUPPORTED_MEDIA_TYPE", "The request body must be sent as application/json.");
 const INTERNAL = new Refusal(500, "INTERNAL", "Something went wrong on this computer. Try again.");
 
+/** The most of a body that is read: what the routes take is a few kilobytes of JSON. */
+export const BODY_LIMIT = 4 * 1024 * 1024;
+const TOO_LARGE = new Refusal(413, "PAYLOAD_TOO_LARGE", "The request body is larger than 4 MiB.");
+
+// Read up to the limit and no further: a body that says, or turns out, to be larger is refused
+// without being held whole.
+async function textOf(request: Request): Promise<string> {
+  if (Number(request.headers.get("content-length")) > BODY_LIMIT) throw TOO_LARGE;
+  if (request.body === null) return "";
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    size += part.value.byteLength;
+    if (size > BODY_LIMIT) {
+      void reader.cancel().catch(() => {});
+      throw TOO_LARGE;
+    }
+    chunks.push(part.value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 function isJsonType(contentType: string | null): boolean {
   if (contentType === null) return false;
   const media = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
@@ -121,7 +144,7 @@ function isJsonType(contentType: string | null): boolean {
 // A body must say it is JSON, so a page elsewhere cannot post one as a "simple" request that
 // skips the browser's preflight; an empty body without a type is an empty object.
 async function bodyOf(request: Request): Promise<unknown> {
-  const text = await request.text();
+  const text = await textOf(request);
   const contentType = request.headers.get("content-type");
   if (text === "" && contentType === null) return {};
   if (!isJsonType(contentType)) throw NOT_JSON_TYPE;

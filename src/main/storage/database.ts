@@ -10,7 +10,7 @@ import { migrate } from "./migrate.ts";
 import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
 
 /** The `user_version` the migration step leaves in every database it brings up to date. */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /** The two accounts every database holds from its first open. */
 export const INCUMBENT = Object.freeze({ whatsapp: 1, telegram: 2 } as const);

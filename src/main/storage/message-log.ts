@@ -88,6 +88,11 @@ export function lastInboundAt(accountId: number, contact: string): string | null
   return at ?? null;
 }
 
+/** Whether the account has logged any row at all. */
+export function hasMessages(accountId: number): boolean {
+  return prepared("SELECT 1 FROM message_log WHERE account_id = ? LIMIT 1").get(accountId) !== undefined;
+}
+
 /** Whether the account has logged any row with exactly this address. */
 export function knownContact(accountId: number, contact: string): boolean {
   return prepared("SELECT 1 FROM message_log WHERE account_id = ? AND contact = ? LIMIT 1").get(accountId, contact) !== undefined;

@@ -31,7 +31,7 @@ export function attentionItems(t: Translate, locale: string, { overview, connect
     if (trouble === null) continue;
     items.push({
       tone: "bad",
-      text: t("{name} on {channel} {trouble}, so it is not answering.", { name: connectionTitle(connection), channel: t(channelName(connection.channel)), trouble }),
+      text: t("{name} on {channel} {trouble}, so it is not answering.", { name: connectionTitle(t, connection), channel: t(channelName(connection.channel)), trouble }),
       link: { to: "/connections", label: t("Connections") },
     });
   }
@@ -64,7 +64,7 @@ export function attentionItems(t: Translate, locale: string, { overview, connect
     const cap = gauge.dailyCap;
     const connection = connections?.find((one) => one.id === gauge.accountId);
     if (cap === null || cap <= 0 || connection === undefined) continue;
-    const name = connectionTitle(connection);
+    const name = connectionTitle(t, connection);
     const link = { to: "/settings#sending", label: t("Limits") };
     if (gauge.sentToday >= cap) {
       items.push({ tone: "bad", text: t("{name} reached its daily limit of {cap}. Nothing more is sent from it until midnight UTC.", { name, cap: number.format(cap) }), link });
