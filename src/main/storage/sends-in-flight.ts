@@ -1,0 +1,61 @@
+// A message is written to the log before it goes on the wire, and marked as being sent until
+// the send is settled. A process killed in between leaves the mark, and the next start turns
+// the row into a note that it may have been sent: never lost from the log, never sent again.
+import { mayHaveBeenSentNote } from "@brenmoor/core/inbound/notes";
+import { noteAndKeep } from "../log.ts";
+import { transaction } from "./database.ts";
+import type { LogEntry } from "./message-log-row.ts";
+import { logMessage } from "./message-log.ts";
+import { prepared } from "./prepared.ts";
+import { wellFormed } from "./well-formed.ts";
+
+/** Writes the row of a message about to be sent, marked as being sent; answers its id. */
+export function beginSend(entry: LogEntry): number {
+  return transaction(() => {
+    const id = logMessage(entry);
+    prepared("INSERT INTO sends_in_flight (message_log_id) VALUES (?)").run(id);
+    return id;
+  });
+}
+
+/** The message went: the row stands as it was written. */
+export function sendWent(id: number): void {
+  prepared("DELETE FROM sends_in_flight WHERE message_log_id = ?").run(id);
+}
+
+/** The message went only in part or not at all: the note takes the row's place, as an unsent row. */
+export function sendNoted(id: number, note: string): void {
+  transaction(() => {
+    prepared("UPDATE message_log SET body = ?, sent = 0, matched_rule_id = NULL, ai_confidence = NULL, attachment_id = NULL WHERE id = ?").run(
+      wellFormed(note),
+      id,
+    );
+    sendWent(id);
+  });
+}
+
+/** Nothing went and nothing is to be shown of it: the row goes, its mark with it. */
+export function sendWithdrawn(id: number): void {
+  prepared("DELETE FROM message_log WHERE id = ?").run(id);
+}
+
+/**
+ * At start, before anything sends: every row the last run left marked becomes the note that it
+ * may have been sent, with its words (or its file's name). Answers how many there were.
+ */
+export function settleInterruptedSends(): number {
+  const rows = prepared(
+    `SELECT m.id, m.body, a.filename FROM sends_in_flight f
+       JOIN message_log m ON m.id = f.message_log_id
+       LEFT JOIN attachments a ON a.id = m.attachment_id`,
+  ).all() as { id: number; body: string; filename: string | null }[];
+  transaction(() => {
+    for (const row of rows) sendNoted(row.id, mayHaveBeenSentNote(row.body, row.filename));
+    // A mark whose row is gone has nothing left to settle.
+    prepared("DELETE FROM sends_in_flight").run();
+  });
+  if (rows.length > 0) {
+    noteAndKeep("db", `${rows.length} message(s) were being sent when the application last stopped; each is marked as one that may have been sent`);
+  }
+  return rows.length;
+}
