@@ -153,7 +153,7 @@ export class TelegramEngine extends ChannelEngine {
   offset = 0;
   /** The update being handled: its first inbound row carries the cursor past it. */
   taking: number | null = null;
-  /** The database refused an update's row as busy: the update stays with Telegram until it is free. */
+  /** The database refused an update's row as busy, or its cursor: the update stays with Telegram until it is free. */
   heldBack = false;
   /** Unreadable updates already logged, by their text. */
   readonly #unreadable = new Set<string>();
@@ -296,13 +296,12 @@ export class TelegramEngine extends ChannelEngine {
   }
 
   // The cursor alone, past an update that left no row of its own (skipped, a group's, failed
-  // before its row). Refused as busy, the update stays with Telegram and the loop holds back.
+  // before its row). Not stored, the update stays with Telegram and the loop holds back.
   private storeOffset(offset: number): void {
     try {
       setAccountSetting(this.accountId, OFFSET_KEY, offset);
       this.offset = offset;
     } catch (error) {
-      if (!isBusy(error)) throw error;
       this.holdBack(error);
     }
   }
@@ -331,7 +330,8 @@ export class TelegramEngine extends ChannelEngine {
 
   private holdBack(error: unknown): void {
     if (!this.heldBack) {
-      console.warn(`[tg] the database is busy (${messageOf(error)}), so updates are left with Telegram and fetched again once it is free`);
+      const why = isBusy(error) ? `the database is busy (${messageOf(error)})` : `the update cursor could not be stored (${messageOf(error)})`;
+      console.warn(`[tg] ${why}, so updates are left with Telegram and fetched again once it is free`);
     }
     this.heldBack = true;
   }
