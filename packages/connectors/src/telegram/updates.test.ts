@@ -71,7 +71,7 @@ describe("parseUpdate", () => {
 
   it.each<[string, TelegramUpdate]>([
     // JSON parsing has already rounded 2^63 − 1 to 2^63: answering it would reach another chat.
-    ["a message", { update_id: 1, message: message({ text: "hi", chat: { id: 9223372036854775807, type: "private" } }) }],
+    ["a message", { update_id: 1, message: message({ text: "hi", chat: { id: JSON.parse("9223372036854775807") as number, type: "private" } }) }],
     ["a press", { update_id: 1, callback_query: { id: "q", from: { id: 42 }, data: "m:1:1", message: message({ chat: { id: 2 ** 53, type: "private" } }) } }],
     ["a chat id that is text", { update_id: 1, message: message({ text: "hi", chat: { id: "42" as unknown as number, type: "private" } }) }],
   ])("refuses %s from a chat whose id is not an exact whole number", (_name, update) => {
@@ -85,7 +85,7 @@ describe("ids", () => {
     [-1001234567890, -1001234567890],
     [2 ** 53 - 1, 2 ** 53 - 1],
     [2 ** 53, null],
-    [9223372036854775807, null],
+    [JSON.parse("9223372036854775807"), null],
     [1.5, null],
     ["42", null],
     [null, null],
