@@ -2,7 +2,9 @@
 // the send is settled. A process killed in between leaves the mark, and the next start turns
 // the row into a note that it may have been sent: never lost from the log, never sent again.
 import { mayHaveBeenSentNote } from "@brenmoor/core/inbound/notes";
+import { messageOf } from "@brenmoor/core/text/error-message";
 import { noteAndKeep } from "../log.ts";
+import { isBusy } from "./busy.ts";
 import { transaction } from "./database.ts";
 import type { LogEntry } from "./message-log-row.ts";
 import { logMessage } from "./message-log.ts";
@@ -41,7 +43,8 @@ export function sendWithdrawn(id: number): void {
 
 /**
  * At start, before anything sends: every row the last run left marked becomes the note that it
- * may have been sent, with its words (or its file's name). Answers how many there were.
+ * may have been sent, with its words (or its file's name). Answers how many there were. A file
+ * another program holds locked leaves them marked for the next start; nothing sends them.
  */
 export function settleInterruptedSends(): number {
   const rows = prepared(
@@ -49,13 +52,16 @@ export function settleInterruptedSends(): number {
        JOIN message_log m ON m.id = f.message_log_id
        LEFT JOIN attachments a ON a.id = m.attachment_id`,
   ).all() as { id: number; body: string; filename: string | null }[];
-  transaction(() => {
-    for (const row of rows) sendNoted(row.id, mayHaveBeenSentNote(row.body, row.filename));
-    // A mark whose row is gone has nothing left to settle.
-    prepared("DELETE FROM sends_in_flight").run();
-  });
-  if (rows.length > 0) {
-    noteAndKeep("db", `${rows.length} message(s) were being sent when the application last stopped; each is marked as one that may have been sent`);
+  if (rows.length === 0) return 0;
+  try {
+    transaction(() => {
+      for (const row of rows) sendNoted(row.id, mayHaveBeenSentNote(row.body, row.filename));
+    });
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+    noteAndKeep("db", `${rows.length} message(s) the last run was sending stay marked until the next start: ${messageOf(error)}`);
+    return 0;
   }
+  noteAndKeep("db", `${rows.length} message(s) were being sent when the application last stopped; each is marked as one that may have been sent`);
   return rows.length;
 }
