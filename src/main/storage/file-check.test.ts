@@ -67,6 +67,9 @@ describe("the check after start", () => {
     const line = printed.find((text) => text.includes("[db] the check after start found damage in the database file"));
     expect(line).toContain(folder.file);
     expect(line).toContain("the file is left as it is and the application goes on with what it can read");
+    // One line in the log, the findings after one another.
+    expect(line?.trimEnd()).not.toContain("\n");
+    expect(line).not.toContain("*** in database main ***");
 
     const overview = await apiClient(createLocalApi(apiDeps()))<Overview>("GET", "/overview");
     expect(overview.status).toBe(200);

@@ -45,6 +45,12 @@ export function fileCheck(): FileCheck {
   return outcome;
 }
 
+// A row of the check can hold several lines under a heading of the database's name.
+function findingsOf(rows: readonly string[]): string[] {
+  const lines = rows.flatMap((row) => row.split("\n")).map((line) => line.trim());
+  return lines.filter((line) => line !== "" && !/^\*\*\* in database \w+ \*\*\*$/.test(line)).slice(0, MOST_FINDINGS);
+}
+
 function settle(found: FileCheck): FileCheck {
   outcome = found;
   if (found.state === "damaged") {
@@ -78,7 +84,7 @@ export function startFileCheck(): Promise<FileCheck> | null {
     worker.on("message", (message: { findings: string[] | null; failed?: string }) => {
       if (message.findings === null) done({ state: "failed", reason: message.failed ?? "no reason was given" });
       else if (message.findings.length === 1 && message.findings[0] === "ok") done({ state: "sound" });
-      else done({ state: "damaged", file, findings: message.findings.slice(0, MOST_FINDINGS) });
+      else done({ state: "damaged", file, findings: findingsOf(message.findings) });
     });
     worker.on("error", (error) => done({ state: "failed", reason: error.message }));
     worker.on("exit", (code) => done({ state: "failed", reason: `the check stopped (exit code ${code})` }));

@@ -53,7 +53,7 @@ describe("attentionItems", () => {
     const items = attentionItems(t, "en-GB", { overview: overview({ databaseDamage: { file: "/home/dana/.config/Brenmoor/quelbrin.sqlite" } }), connections: [connection("1")], rules: null, repliesPaused: true }, NOW);
     expect(items[0]).toEqual({
       tone: "bad",
-      text: "The check after start found damage in Brenmoor’s database file (/home/dana/.config/Brenmoor/quelbrin.sqlite). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.",
+      text: "The check after start found damage in Brenmoor’s database file (\u2066/home/dana/.config/Brenmoor/quelbrin.sqlite\u2069). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.",
     });
     expect(items).toHaveLength(2);
   });

@@ -1,7 +1,7 @@
 // What the Overview says needs the owner's attention, in the order it is listed, and how its
 // 24-hour bars are scaled.
 import type { ConnectionView, Overview } from "../../../../src/main/local-api/wire.ts";
-import { countLabel } from "../../i18n/sentence.tsx";
+import { countLabel, isolateBidi } from "../../i18n/sentence.tsx";
 import type { Translate } from "../../i18n/translate.ts";
 import { channelName, connectionTitle } from "../../vocab/connections.tsx";
 import { OVERVIEW_LIMITS, troublePhrase, waitedFor } from "../../vocab/reasons.tsx";
@@ -29,7 +29,8 @@ export function attentionItems(t: Translate, locale: string, { overview, connect
       tone: "bad",
       text: t(
         "The check after start found damage in Brenmoor’s database file ({file}). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.",
-        { file: overview.databaseDamage.file },
+        // A path reads left to right whatever the sentence around it does.
+        { file: isolateBidi(overview.databaseDamage.file) },
       ),
     });
   }
