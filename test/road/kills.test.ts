@@ -160,6 +160,16 @@ function conversations(): Map<string, Conversation> {
   }
 }
 
+/** Sends written and not yet settled. */
+function marks(): number {
+  const db = new Database(file);
+  try {
+    return db.prepare("SELECT COUNT(*) FROM sends_in_flight").pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
 describe("the message path killed at its dangerous moments", () => {
   it("logs and answers every message once, and shows a reply cut off mid-send as one that may have been sent", async () => {
     prepareProfile();
@@ -211,13 +221,14 @@ describe("the message path killed at its dangerous moments", () => {
       await kill(run);
     }
 
-    // Left alone, the last run takes whatever is owed.
+    // Left alone, the last run takes whatever is owed, and settles every send it made.
     run = launch(between.base);
     await printed(run, "[child] connected");
     await vi.waitFor(
       () => {
         const answered = [...conversations().values()].filter((conversation) => conversation.outbound.length > 0);
         expect(answered.length).toBe(pushed.size);
+        expect(marks()).toBe(0);
       },
       { timeout: 60_000, interval: 200 },
     );
@@ -242,11 +253,5 @@ describe("the message path killed at its dangerous moments", () => {
     }
     expect(found.get(cutOff)?.outbound).toEqual([{ body: MAY_HAVE_GONE, sent: 0 }]);
     expect(sendsTo(cutOff)).toBe(1);
-    const db = new Database(file);
-    try {
-      expect(db.prepare("SELECT COUNT(*) FROM sends_in_flight").pluck().get()).toBe(0);
-    } finally {
-      db.close();
-    }
   }, 240_000);
 });

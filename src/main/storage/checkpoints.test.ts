@@ -42,8 +42,8 @@ describe("checkpoints in their own thread", () => {
     // Past the limit, one turn with the log copied back empties it.
     write(600);
     expect(walSize()).toBeGreaterThan(256 * 1024);
-    const emptied = await checkpointNow();
-    expect(emptied).toEqual({ busy: 0, log: 0, checkpointed: 0 });
+    const copied = await checkpointNow();
+    expect(copied!.checkpointed).toBe(copied!.log);
     expect(walSize()).toBe(0);
     // Writing goes on as before.
     write(1);

@@ -2,11 +2,17 @@
 // SQLite does it inside whichever commit crosses the log's size limit, so now and then one
 // message would wait tens of milliseconds for it. A worker thread with its own connection runs
 // a passive checkpoint every second instead, which never blocks a writer; the main connection
-// stops checkpointing while the worker runs and takes it back when the worker is gone. The log
-// is kept bounded (below).
+// stops checkpointing while the worker runs and takes it back when the worker is gone.
+//
+// A log that only ever grows is one no checkpoint could start over: with messages coming all
+// the time, each passive checkpoint finds a newer commit behind it. Once the worker has copied
+// the whole log back and the log is past the limit, the main connection empties it between two
+// of its own writes: nothing (or next to nothing) is left to copy, so it costs about a commit,
+// and the worker never holds the write lock a message is waiting for.
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
+import { isBusy } from "./busy.ts";
 import { getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
 
@@ -16,21 +22,14 @@ export const CHECKPOINT_EVERY_MS = 1000;
 /** SQLite's own limit, in pages, for checkpointing inside a commit. */
 const INLINE_LIMIT = 1000;
 
-// A log that only ever grows is one no checkpoint could start over: with messages coming all
-// the time, each passive checkpoint finds a newer commit behind it. Once one has copied the
-// whole log back and the log is past the limit, it is emptied at once, taking the write lock
-// only if nobody holds it (no wait) and only for the cut, since nothing is left to copy.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
-  const pageSize = db.pragma("page_size", { simple: true });
   const run = () => {
     try {
-      let [result] = db.pragma("wal_checkpoint(PASSIVE)");
-      const copied = result.busy === 0 && result.log > 0 && result.checkpointed === result.log;
-      if (copied && result.log * pageSize >= workerData.emptyAtBytes) [result] = db.pragma("wal_checkpoint(TRUNCATE)");
+      const [result] = db.pragma("wal_checkpoint(PASSIVE)");
       parentPort.postMessage({ kind: "done", result });
     } catch (error) {
       parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
@@ -65,6 +64,23 @@ function takeBackInline(): void {
   }
 }
 
+// Cut to nothing, once copied back; a reader elsewhere or a lock held by another program
+// leaves it for the next turn.
+function emptyLog(): void {
+  let db;
+  try {
+    db = getDatabase();
+  } catch {
+    return;
+  }
+  if (db.inTransaction) return;
+  try {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch (error) {
+    if (!isBusy(error)) note("db", `the write-ahead log could not be emptied: ${messageOf(error)}`);
+  }
+}
+
 /**
  * Starts the worker for the open database; answers whether it runs. A database that cannot be
  * watched this way (in memory, no file) keeps SQLite's own checkpoints. `emptyAtBytes` is the
@@ -72,15 +88,17 @@ function takeBackInline(): void {
  */
 export function startCheckpoints({ everyMs = CHECKPOINT_EVERY_MS, emptyAtBytes = JOURNAL_LIMIT_BYTES }: { everyMs?: number; emptyAtBytes?: number } = {}): boolean {
   if (running !== null) return true;
-  const worker = startDatabaseWorker(WORKER, { everyMs, emptyAtBytes });
+  const worker = startDatabaseWorker(WORKER, { everyMs });
   if (worker === null) return false;
   // At once, not when the worker says it is up: a busy road may not give the loop a turn for a while.
   getDatabase().pragma("wal_autocheckpoint = 0");
+  const emptyAtPages = Math.ceil(emptyAtBytes / Number(getDatabase().pragma("page_size", { simple: true })));
   const state: Running = { worker, waiting: [] };
   running = state;
   worker.on("message", (message: { kind: "done" | "failed"; result?: CheckpointOutcome; message?: string }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);
     const outcome = message.result ?? { busy: 1, log: -1, checkpointed: -1 };
+    if (outcome.busy === 0 && outcome.log >= emptyAtPages && outcome.checkpointed === outcome.log) emptyLog();
     for (const resolve of state.waiting.splice(0)) resolve(outcome);
   });
   const gone = (why: string | null) => {

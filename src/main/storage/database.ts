@@ -10,6 +10,7 @@ import { watchWrites } from "./kept-reads.ts";
 import { keepDerivedData } from "./later-work.ts";
 import { migrate } from "./migrate.ts";
 import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
+import { clearWentMarks, forgetWentMarks } from "./sends-in-flight.ts";
 
 /** The `user_version` the migration step leaves in every database it brings up to date. */
 export const SCHEMA_VERSION = 7;
@@ -88,6 +89,8 @@ export function databaseFile(): string | null {
 
 /** Closes the handle and forgets it, so that a test can open another file. */
 export function closeDatabase(): void {
+  if (handle !== null) clearWentMarks();
+  forgetWentMarks();
   stopCheckpoints();
   stopFileCheck();
   stopSearchUpkeep();

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { addAttachment } from "./attachments.ts";
 import { sentToday } from "./daily-caps.ts";
-import { getDatabase } from "./database.ts";
+import { databaseFile, getDatabase } from "./database.ts";
 import { logMessage } from "./message-log.ts";
-import { beginSend, sendNoted, sendWent, sendWithdrawn, settleInterruptedSends } from "./sends-in-flight.ts";
+import { beginSend, CLEAR_MARKS_AFTER_MS, clearWentMarks, sendNoted, sendWent, sendWithdrawn, settleInterruptedSends } from "./sends-in-flight.ts";
 
 useFreshDatabase();
 
@@ -48,8 +49,25 @@ describe("a send written before it goes", () => {
     expect(marked()).toEqual([id]);
     expect(sentToday(2)).toBe(1);
     sendWent(id);
+    const other = reply("And we close at five.");
+    sendWent(other);
+    // Taken off together, shortly after, in one write.
+    expect(marked()).toEqual([id, other]);
+    clearWentMarks();
     expect(marked()).toEqual([]);
     expect(log()[0]).toMatchObject({ body: "We open at nine.", sent: 1 });
+  });
+
+  it("has its mark taken off on its own shortly after it went, and again once a lock is gone", async () => {
+    const id = reply("We open at nine.");
+    const locker = new Database(databaseFile()!);
+    locker.exec("BEGIN EXCLUSIVE");
+    sendWent(id);
+    await new Promise((resolve) => setTimeout(resolve, CLEAR_MARKS_AFTER_MS * 2));
+    expect(marked()).toEqual([id]);
+    locker.exec("COMMIT");
+    locker.close();
+    await vi.waitFor(() => expect(marked()).toEqual([]), { timeout: 5000, interval: 20 });
   });
 
   it("becomes the note in its place when it did not go, and no longer counts", () => {
@@ -80,6 +98,7 @@ describe("at start", () => {
     const attachment = addAttachment(file, folder);
     const went = reply("Sent before the stop.");
     sendWent(went);
+    clearWentMarks();
     const words = reply("We open at nine.\nSee you then!");
     const fileOnly = reply("", attachment.id);
     const inbound = logMessage({ accountId: 2, contact: DANA, direction: "in", body: "thanks" });

@@ -20,9 +20,56 @@ export function beginSend(entry: LogEntry): number {
   });
 }
 
-/** The message went: the row stands as it was written. */
+/**
+ * How long the marks of sends that went wait to be taken off together. A mark costs a commit of
+ * its own on every reply otherwise; a stop in that moment shows a reply that did go as one that
+ * may have been sent, as a stop a moment earlier would.
+ */
+export const CLEAR_MARKS_AFTER_MS = 200;
+
+let went: number[] = [];
+let clearing: ReturnType<typeof setTimeout> | null = null;
+
+/** While another program holds the file, how long before the marks are tried again. */
+const BUSY_RETRY_MS = 2000;
+
+function clearSoon(after = CLEAR_MARKS_AFTER_MS): void {
+  if (clearing !== null) return;
+  clearing = setTimeout(clearWentMarks, after);
+  // Marks waiting never keep a quitting process alive; the close takes them off.
+  clearing.unref?.();
+}
+
+/** The message went: the row stands as it was written, and its mark is taken off shortly. */
 export function sendWent(id: number): void {
-  prepared("DELETE FROM sends_in_flight WHERE message_log_id = ?").run(id);
+  went.push(id);
+  clearSoon();
+}
+
+/** Takes off, in one write, the marks of the sends that went; a busy file keeps them for the next turn. */
+export function clearWentMarks(): void {
+  if (clearing !== null) clearTimeout(clearing);
+  clearing = null;
+  if (went.length === 0) return;
+  const ids = went;
+  went = [];
+  try {
+    prepared("DELETE FROM sends_in_flight WHERE message_log_id IN (SELECT value FROM json_each(?))").run(JSON.stringify(ids));
+  } catch (error) {
+    if (!isBusy(error)) {
+      noteAndKeep("db", `the marks of ${ids.length} sent message(s) could not be taken off: ${messageOf(error)}`);
+      return;
+    }
+    went = [...ids, ...went];
+    clearSoon(BUSY_RETRY_MS);
+  }
+}
+
+/** Forgets the marks still to be taken off, for a database being closed after `clearWentMarks`. */
+export function forgetWentMarks(): void {
+  if (clearing !== null) clearTimeout(clearing);
+  clearing = null;
+  went = [];
 }
 
 /** The message went only in part or not at all: the note takes the row's place, as an unsent row. */
@@ -32,7 +79,7 @@ export function sendNoted(id: number, note: string): void {
       wellFormed(note),
       id,
     );
-    sendWent(id);
+    prepared("DELETE FROM sends_in_flight WHERE message_log_id = ?").run(id);
   });
 }
 
