@@ -17,6 +17,7 @@ import { markReplied } from "../storage/campaign-replies.ts";
 import { ensurePersonForContact } from "../storage/crm/identities.ts";
 import { isBusy } from "../storage/busy.ts";
 import { INCUMBENT, transaction } from "../storage/database.ts";
+import { rememberContact } from "../storage/message-log.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { beginSend, sendNoted, sendWent, sendWithdrawn } from "../storage/sends-in-flight.ts";
 import { store } from "../storage/store.ts";
@@ -294,6 +295,19 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
 
   creditCampaignReply(contact: string): Promise<void> {
     return this.inbound.creditCampaignReply(contact);
+  }
+
+  /**
+   * Files a sender's display name, before the message's rows so that they carry it. A busy
+   * database keeps it until it is free; filing it never stops the message.
+   */
+  rememberName(contact: string, name: string | null): void {
+    if (name === null || name.trim() === "") return;
+    try {
+      this.writes.run(`the name of ${contact}`, () => rememberContact(contact, name), `name:${contact}`);
+    } catch (error) {
+      console.warn(`[${this.channel}] could not store the name of ${contact}: ${messageOf(error)}`);
+    }
   }
 
   /** Everyone who writes in becomes a person of the customer book, whatever happens next. */

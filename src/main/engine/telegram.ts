@@ -38,7 +38,7 @@ import { getAccount } from "../storage/accounts.ts";
 import { isBusy, takesWrites } from "../storage/busy.ts";
 import { INCUMBENT } from "../storage/database.ts";
 import { getFlowSession } from "../storage/flows.ts";
-import { contactName, rememberContact, storedTimeMs, unansweredInbound } from "../storage/message-log.ts";
+import { contactName, storedTimeMs, unansweredInbound } from "../storage/message-log.ts";
 import type { HeldAudio } from "../storage/pending-audio.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
 import { rememberIdentity, telegramToken } from "../storage/telegram-store.ts";
@@ -556,15 +556,6 @@ export class TelegramEngine extends ChannelEngine {
 
   // ---- messages in ----
 
-  private fileName(contact: string, name: string | null): void {
-    if (name === null) return;
-    try {
-      this.writes.run(`the name of ${contact}`, () => rememberContact(contact, name), `name:${contact}`);
-    } catch (error) {
-      console.warn(`[tg] could not file the name of ${contact}: ${messageOf(error)}`);
-    }
-  }
-
   private botId(): number | null {
     return this.identity?.id ?? null;
   }
@@ -588,7 +579,7 @@ export class TelegramEngine extends ChannelEngine {
       console.debug("[tg] skipping: queued message older than the reply window");
       return;
     }
-    this.fileName(event.contact, event.name);
+    this.rememberName(event.contact, event.name);
     const label = event.name ?? String(event.chatId);
     let text = event.text;
     let transcribed = false;
@@ -625,7 +616,7 @@ export class TelegramEngine extends ChannelEngine {
     try {
       const [event] = parseUpdate({ update_id: 0, callback_query: query }, { botId: this.botId() });
       if (event === undefined || event.contact === null) return;
-      this.fileName(event.contact, event.name);
+      this.rememberName(event.contact, event.name);
       const label = event.name ?? String(event.chatId);
       if (event.kind !== "postback") {
         console.debug(`[tg] ignoring ${event.kind === "skip" ? event.reason : "a message where a press was expected"}`);
