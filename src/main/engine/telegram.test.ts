@@ -718,6 +718,25 @@ describe("voice notes", () => {
     expect(transcriber.mock.calls[0]?.[0]).toMatchObject({ contact: DANA_CONTACT, audio: { voice: true, seconds: 7, bytes: 10, fileId: "V1" } });
   });
 
+  it("moves the cursor with the note's own row, never with a Retry's row written while it is transcribed", async () => {
+    setSetting("transcription", { enabled: true });
+    fake.addFile("V1", Buffer.from("OggS-bytes"));
+    let hear: (text: string) => void = () => {};
+    transcriber.mockImplementationOnce(() => new Promise((resolve) => (hear = (text) => resolve({ ok: true, text }))));
+    transcriber.mockResolvedValueOnce({ ok: true, text: "from the Retry" });
+    const engine = build();
+    const id = fake.push({ message: fake.messageFrom(DANA, { voice: { file_id: "V1", duration: 7, file_size: 10 } }) });
+    await connected(engine);
+    await until(() => transcriber.mock.calls.length === 1, "the note to be transcribing");
+    await engine.retryTranscription(9, { fileId: "V2", audio: voice, contact: "77@telegram" });
+    // The update is not on disk yet, so the cursor has not passed it.
+    expect([getAccountSetting(2, "telegram_offset"), getAccountSetting(2, TAKEN_KEY)]).toEqual([null, null]);
+    hear("heard at last");
+    await handled(id);
+    const own = getDatabase().prepare("SELECT id FROM message_log WHERE body = 'heard at last'").pluck().get();
+    expect([getAccountSetting(2, "telegram_offset"), getAccountSetting(2, TAKEN_KEY)]).toEqual([id + 1, own]);
+  });
+
   it("fails a download whose file has no path", async () => {
     const engine = build();
     await connected(engine);

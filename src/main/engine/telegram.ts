@@ -2,6 +2,7 @@
 // takes webhooks: it long-polls getUpdates for as long as the engine runs. Every wait is
 // followed by a look at `generation`, which each start and stop moves on, so a loop or a start
 // that outlived its turn ends without touching anything.
+import { AsyncLocalStorage } from "node:async_hooks";
 import {
   API,
   callApi,
@@ -80,6 +81,13 @@ export const HELD_BACK_RETRY_MS = 2000;
 const MOST_UNREADABLE_NOTED = 100;
 /** The detail of the note for a message taken before a stop and found too old to answer after it. */
 export const STOPPED_BEFORE_ANSWER = "the application stopped before it was answered";
+/**
+ * The update whose handling this chain of calls belongs to: its first inbound row carries the
+ * cursor past it. Bound to the chain, not the engine, so a stale loop still finishing an update
+ * after a restart, or a Retry pressed meanwhile, never writes another update's cursor.
+ */
+const TAKING = new AsyncLocalStorage<{ updateId: number; carried: boolean }>();
+
 /** While draining after a start, messages older than this were queued while the app was closed. */
 export const MAX_QUEUED_AGE_MS = 300_000;
 
@@ -151,8 +159,6 @@ export class TelegramEngine extends ChannelEngine {
    * stop at any moment never loses an update Telegram was told was handled.
    */
   offset = 0;
-  /** The update being handled: its first inbound row carries the cursor past it. */
-  taking: number | null = null;
   /** The database refused an update's row as busy, or its cursor: the update stays with Telegram until it is free. */
   heldBack = false;
   /** Unreadable updates already logged, by their text. */
@@ -342,20 +348,22 @@ export class TelegramEngine extends ChannelEngine {
    * both, never between. A busy database keeps neither; the update is fetched again.
    */
   override record(row: RecordRow): number {
-    const taking = this.taking;
-    if (row.direction !== "in" || taking === null) return super.record(row);
-    this.taking = null;
+    const taking = TAKING.getStore();
+    if (row.direction !== "in" || taking === undefined || taking.carried) return super.record(row);
+    taking.carried = true;
+    // Never backwards: a stale loop's update is older than what the live one took.
+    const next = Math.max(this.offset, taking.updateId + 1);
     let id: number;
     try {
       id = this.writeRow(row, (logId) => {
-        setAccountSetting(this.accountId, OFFSET_KEY, taking + 1);
+        setAccountSetting(this.accountId, OFFSET_KEY, next);
         setAccountSetting(this.accountId, TAKEN_KEY, logId);
       });
     } catch (error) {
       if (isBusy(error)) this.holdBack(error);
       throw error;
     }
-    this.offset = taking + 1;
+    this.offset = next;
     return id;
   }
 
@@ -423,13 +431,10 @@ export class TelegramEngine extends ChannelEngine {
   }
 
   private async take(update: TelegramUpdate, id: number): Promise<void> {
-    this.taking = id;
     try {
-      await this.onUpdate(update);
+      await TAKING.run({ updateId: id, carried: false }, () => this.onUpdate(update));
     } catch (error) {
       if (!this.heldBack) console.warn(`[tg] message handling failed: ${messageOf(error)}`);
-    } finally {
-      this.taking = null;
     }
     // An update whose handling failed after its row was written is never fetched again.
     if (!this.heldBack && this.offset <= id) this.storeOffset(id + 1);
@@ -690,8 +695,7 @@ export class TelegramEngine extends ChannelEngine {
     // A failed retry is not a new decision about the message: nothing is logged, the entry stays.
     if (!result.ok) throw new Error(result.detail === "" ? result.reason : result.detail);
     this.dropHeld(logId);
-    // Beside the poll loop: this row carries no update's cursor.
-    super.record({ contact, direction: "in", body: result.text, transcribed: true });
+    this.record({ contact, direction: "in", body: result.text, transcribed: true });
     await this.answerRecorded(contact, this.labelFor(contact), result.text);
     return { text: result.text };
   }
