@@ -52,6 +52,11 @@ describe("explaining the notes the process writes", () => {
       "warn",
     ],
     ["(not sent: the platform refused it)", "Not sent: the platform refused it", "bad"],
+    [
+      '(may have been sent: the file "menu.pdf")',
+      'Brenmoor stopped while this was being sent, so it may or may not have reached the customer: the file "menu.pdf"',
+      "warn",
+    ],
   ])("%s", (note, text, tone) => {
     expect(explainLogText(t, note)).toEqual({ text, tone });
   });

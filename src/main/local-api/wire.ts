@@ -275,8 +275,13 @@ export interface TelegramSetup {
 
 // ---- reports ----
 
-export type { Analytics, AnalyticsDay, AnalyticsPerson, Overview } from "../storage/reports/types.ts";
-import type { Analytics, AnalyticsPerson } from "../storage/reports/types.ts";
+export type { Analytics, AnalyticsDay, AnalyticsPerson } from "../storage/reports/types.ts";
+import type { Analytics, AnalyticsPerson, Overview as OverviewReport } from "../storage/reports/types.ts";
+
+/** GET /overview: the day's report, and the database file when the check after start found it damaged. */
+export interface Overview extends OverviewReport {
+  databaseDamage: { file: string } | null;
+}
 
 export interface AnalyticsPersonAnswer extends Omit<AnalyticsPerson, "lastAt"> {
   /** The address as its owner reads it ("+" and the digits of a WhatsApp number), else null. */

@@ -125,7 +125,7 @@ export function Overview() {
           {items.map((item) => (
             <li key={item.text} className={`notice notice-${item.tone}`}>
               <span>{item.text}</span>
-              {(item.link.to.startsWith("/conversations") ? mayReadConversations : true) && <Link to={item.link.to}>{item.link.label}</Link>}
+              {item.link !== undefined && (item.link.to.startsWith("/conversations") ? mayReadConversations : true) && <Link to={item.link.to}>{item.link.label}</Link>}
             </li>
           ))}
         </ul>
