@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { BufferJSON, initAuthCreds, proto, type AuthenticationCreds, type AuthenticationState, type SignalDataSet, type SignalDataTypeMap } from "baileys";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { shell } from "../platform/current.ts";
+import { openSealed, sealText } from "../storage/sealing.ts";
 import { encryptionAvailable, writeFileAtomic } from "../storage/secret-file.ts";
 
 const TAG = "auth";
@@ -51,10 +51,9 @@ export class SessionUnreadable extends Error {
 /** Opens the session store of one account's folder; rejects on credentials it cannot read. */
 export async function useEncryptedAuthState(folder: string): Promise<EncryptedAuthState> {
   mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
-  // Asked once per open: a file written in one mode never reads in the other, so the mode must
-  // not change halfway through a session.
-  const encrypted = encryptionAvailable();
-  if (!encrypted) {
+  // Each file records how it was sealed, so it reads whatever this open finds; the warning is
+  // said once per open.
+  if (!encryptionAvailable()) {
     console.warn(
       `[${TAG}] OS encryption is unavailable — the WhatsApp session will be stored as plaintext JSON. On Linux, install a keyring (gnome-keyring / kwallet) to fix this.`,
     );
@@ -63,8 +62,9 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
   const pathOf = (file: string): string => join(folder, fixFileName(file));
 
   const decode = (bytes: Buffer): unknown => {
-    const text = encrypted ? shell().encryption.decryptString(bytes) : new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    return JSON.parse(text, BufferJSON.reviver);
+    const opened = openSealed(bytes, (text): unknown => JSON.parse(text, BufferJSON.reviver));
+    if (opened.kind === "read") return opened.value;
+    throw opened.error;
   };
 
   const readPath = (path: string, name: string): unknown => {
@@ -80,8 +80,7 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
   const readData = (file: string): unknown => readPath(pathOf(file), file);
 
   const writeData = (file: string, value: unknown): void => {
-    const text = JSON.stringify(value, BufferJSON.replacer);
-    const bytes = encrypted ? shell().encryption.encryptString(text) : Buffer.from(text, "utf8");
+    const { bytes } = sealText(JSON.stringify(value, BufferJSON.replacer));
     writeFileAtomic(pathOf(file), bytes, { tag: TAG, backup: file === CREDS_FILE });
   };
 

@@ -326,6 +326,8 @@ export interface DesktopShell {
   readonly protocol: SchemeRegistry;
   readonly net: FileFetcher;
   readonly ipc: RequestChannels;
-  /** Keychain-backed string encryption; reports unavailable where there is no keychain. */
+  /** Keychain-backed string encryption, which seals what is stored; reports unavailable where there is no keychain. */
   readonly encryption: StringEncryption;
+  /** Other sealings this shell can open: those of files the other shell wrote. */
+  readonly alsoOpens: readonly StringEncryption[];
 }

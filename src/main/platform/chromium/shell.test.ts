@@ -282,12 +282,13 @@ describe("the Chromium shell", () => {
     plain.destroy();
   });
 
-  it("reports itself without a notification area and without keychain encryption", () => {
+  it("reports itself without a notification area, and seals with the system keychain, unavailable where no session bus answers", () => {
     expect(() => desktop.tray.create({ iconPath: "build/icon.png", size: 16, template: false, tooltip: "Brenmoor" })).toThrow(
       expect.objectContaining({ name: "NoNotificationArea" }),
     );
+    expect(desktop.encryption.sealing).toBe("keychain-aes-256-gcm");
     expect(desktop.encryption.isEncryptionAvailable()).toBe(false);
-    expect(() => desktop.encryption.encryptString("secret")).toThrow();
+    expect(() => desktop.encryption.encryptString("secret")).toThrow("The system keychain is not available");
   });
 });
 

@@ -1,9 +1,9 @@
 import { homedir } from "node:os";
 import type { BrowserContext, Page, Request as PageRequest, Route } from "playwright-core";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { UNAVAILABLE_ENCRYPTION } from "../encryption-unavailable.ts";
 import { NoNotificationArea, ShellMisuse } from "../errors.ts";
 import { fetchFile } from "../file-fetcher.ts";
+import { keychainEncryption, type KeychainEncryption } from "../keychain-encryption.ts";
 import { Listeners, preventableEvent } from "../listeners.ts";
 import type {
   AppEvents,
@@ -43,6 +43,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Whether SIGINT, SIGTERM and SIGHUP ask the application to quit (default true). */
   handleSignals?: boolean;
+  /** The string encryption; default the system keychain's. */
+  keychain?: KeychainEncryption;
 }
 
 // Before any window can tell, the display is assumed to be a common laptop screen.
@@ -74,7 +76,8 @@ class ChromiumShell implements DesktopShell, WindowHost {
   readonly headless: boolean;
   readonly names: PageNames = pageNames();
   readonly app: ShellApp;
-  readonly encryption = UNAVAILABLE_ENCRYPTION;
+  readonly encryption: KeychainEncryption;
+  readonly alsoOpens: DesktopShell["alsoOpens"] = [];
   readonly net = { fetch: fetchFile };
   readonly dialog: ChromiumDialogs;
   private readonly env: NodeJS.ProcessEnv;
@@ -109,6 +112,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
       options.userData ?? userDataFolder(appDataFolder(this.platform, this.env, options.home ?? homedir()), this.env);
     this.executablePath = options.executablePath;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.encryption = options.keychain ?? keychainEncryption();
     this.dialog = new ChromiumDialogs(
       (expression, parent) => this.runDialog(expression, parent),
       options.home ?? homedir(),
@@ -137,10 +141,20 @@ class ChromiumShell implements DesktopShell, WindowHost {
   // ---- lifecycle ----
 
   private async start(): Promise<void> {
-    const context = await this.ensureContext();
+    const [context] = await Promise.all([this.ensureContext(), this.settleKeychain()]);
     const first = context.pages()[0];
     if (first !== undefined) await this.readDisplays(first);
     this.isReadyNow = true;
+  }
+
+  private async settleKeychain(): Promise<void> {
+    await this.encryption.settle();
+    const reason = this.encryption.unavailableReason();
+    console.log(
+      reason === null
+        ? "[keychain] secrets are sealed with the system keychain"
+        : `[keychain] no system keychain answered (${reason}); secrets are stored unencrypted in the data folder`,
+    );
   }
 
   private async requestLock(): Promise<boolean> {
