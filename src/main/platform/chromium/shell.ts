@@ -296,8 +296,9 @@ class ChromiumShell implements DesktopShell, WindowHost {
         const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
         const body = posted === null ? null : new Uint8Array(posted);
         const headers = Object.entries(await request.allHeaders())
-          .filter(([name]) => !name.startsWith(":"))
+          .filter(([name]) => !name.startsWith(":") && name !== "sec-fetch-site")
           .map(([name, value]): [string, string] => [name, name === "origin" ? this.schemeOrigin(value) : value]);
+        headers.push(["sec-fetch-site", this.siteOf(request)]);
         response = await handler(new Request(schemeUrl, { method, headers, body }));
       } catch (error) {
         console.error(`[chromium] the ${scheme} handler failed on ${new URL(schemeUrl).pathname}: ${messageOf(error)}`);
@@ -308,6 +309,20 @@ class ChromiumShell implements DesktopShell, WindowHost {
     await route
       .fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body })
       .catch(() => {});
+  }
+
+  // Chromium hands intercepted requests over without Sec-Fetch-Site (and GETs without Origin), so
+  // the shell says where each one comes from, as only it can: the window's own document is the
+  // main frame of one of its pages, on the application's origin. Any other frame, a sandboxed
+  // or foreign one included, is another site.
+  private siteOf(request: PageRequest): "same-origin" | "cross-site" {
+    try {
+      const frame = request.frame();
+      const ownDocument = frame === frame.page().mainFrame() && this.toSchemeUrl(frame.url()) !== null;
+      return ownDocument ? "same-origin" : "cross-site";
+    } catch {
+      return "cross-site";
+    }
   }
 
   // The handler reads the page's origin in the scheme's form, as it would on Electron.
