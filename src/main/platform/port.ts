@@ -255,7 +255,7 @@ export interface Dialogs {
    * and the process goes on meanwhile. Escape, and a window that goes away, answer `cancelId`.
    */
   showModalMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<number>;
-  /** The same box without blocking anything; the caller need not wait for it. */
+  /** The same box without blocking anything; the caller need not wait for it. Rejects when no box could be shown. */
   showMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<number>;
   showOpenDialog(options: OpenDialogOptions, parent?: AppWindow): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions, parent?: AppWindow): Promise<SaveDialogResult>;

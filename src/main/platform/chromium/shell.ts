@@ -47,6 +47,9 @@ export interface ChromiumShellOptions {
   keychain?: KeychainEncryption;
 }
 
+/** How long a browser that refused a new tab is given to finish quitting. */
+const BROWSER_GOING_MS = 10_000;
+
 // Before any window can tell, the display is assumed to be a common laptop screen.
 const ASSUMED_DISPLAY: Display = {
   id: 1,
@@ -226,6 +229,17 @@ class ChromiumShell implements DesktopShell, WindowHost {
 
   async openPage(): Promise<Page> {
     const context = await this.ensureContext();
+    try {
+      return await this.pageIn(context);
+    } catch (error) {
+      // A person closed the browser's last window and it is quitting: until it has gone it
+      // refuses new tabs ("Failed to open a new tab"). A browser started anew opens the page.
+      if (!(await this.wentAway(context))) throw error;
+      return await this.pageIn(await this.ensureContext());
+    }
+  }
+
+  private async pageIn(context: BrowserContext): Promise<Page> {
     const blank = context.pages().find((page) => !this.usedPages.has(page) && !this.windowsByPage.has(page));
     this.creatingPages += 1;
     try {
@@ -235,6 +249,18 @@ class ChromiumShell implements DesktopShell, WindowHost {
     } finally {
       this.creatingPages -= 1;
     }
+  }
+
+  /** Whether the browser of `context` has gone, or goes within a few seconds. */
+  private wentAway(context: BrowserContext): Promise<boolean> {
+    if (this.context !== context) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), BROWSER_GOING_MS);
+      context.once("close", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
   }
 
   adopt(page: Page, window: ChromiumWindow): void {
