@@ -84,7 +84,8 @@ describe("the window in dashboard mode", () => {
   });
 
   it("speaks of the icon beside the clock only where there is one", () => {
-    state.tray = harness.desktop.tray.create({ iconPath: "build/icon.png", size: 16, template: false, tooltip: "Brenmoor" });
+    const tray = harness.desktop.tray.create({ iconPath: "build/icon.png", size: 16, template: false, tooltip: "Brenmoor" });
+    state.tray = { tray, refresh: () => {}, destroy: () => tray.destroy() };
     explainCloseOnce();
     expect(harness.desktop.dialog.calls[0]?.options).toMatchObject({ detail: MENU_LABELS.closeBody });
     expect(MENU_LABELS.closeBody).toContain("beside the clock");
