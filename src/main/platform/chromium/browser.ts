@@ -121,7 +121,18 @@ export interface LaunchOptions {
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   const sandbox = options.sandbox ?? sandboxFor(process.getuid?.());
-  return await chromium.launchPersistentContext(options.folders.profile, {
+  // Everything the browser writes in the data folder is the owner's alone: it makes its files and
+  // folders under the mask it is started with, and passes it to its own helpers.
+  const mask = process.umask(0o077);
+  try {
+    return await launchWith(options, sandbox);
+  } finally {
+    process.umask(mask);
+  }
+}
+
+function launchWith(options: LaunchOptions, sandbox: boolean): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.folders.profile, {
     executablePath: options.executablePath,
     headless: options.headless,
     ignoreDefaultArgs: true,
