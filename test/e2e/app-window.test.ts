@@ -8,6 +8,7 @@ import { findChromium } from "../../src/main/platform/chromium/browser.ts";
 import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
 import { killLaunches, launchApp } from "./launch-app.ts";
 import { colourAt, readFrameBuffer, writePng, type Screen } from "./screen-capture.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 // The window as the owner sees it: the application on the Chromium shell with a display (Xvfb),
 // drawn into a frame buffer that the test reads back. `npm test` installs Xvfb where apt-get can.
@@ -74,7 +75,7 @@ describe.skipIf(XVFB === "")("the application window on a display (skipped: Xvfb
       area = pageArea(screen);
     }
     if (screen === null || area === null) throw new Error("the window's page was never drawn");
-    const shot = join(process.env.BRENMOOR_SCREENSHOTS ?? tmpdir(), "brenmoor-app-window.png");
+    const shot = screenshotPath("brenmoor-app-window.png");
     writePng(shot, screen);
 
     // No tab strip, address bar or info bar: above the page there is only the empty screen.

@@ -8,6 +8,8 @@ import { INCUMBENT } from "../../src/main/storage/database.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
+import { DRIVER_DEFAULTS, IDLE_MS } from "../../src/main/engine/campaigns/runner.ts";
 
 // The Campaigns screen in the application's window: a campaign written, checked and started on
 // a Telegram bot that the loopback Bot API carries, its progress and people following the sends;
@@ -33,6 +35,9 @@ function customer(name: string, account: number, contact: string): void {
 }
 
 beforeAll(async () => {
+  // The runner's idle pass, a minute in the application, is a second here: the test waits on the
+  // runner, not on a busy machine's clock.
+  DRIVER_DEFAULTS.intervalMs = 1000;
   telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 200 });
   app = await startAppInWindow(
     () => {
@@ -56,6 +61,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   await telegram.close();
+  DRIVER_DEFAULTS.intervalMs = IDLE_MS;
 });
 
 async function newDraft(name: string): Promise<void> {
@@ -103,7 +109,7 @@ describe("the Campaigns screen", () => {
     await page().getByRole("heading", { name: "People" }).waitFor();
 
     // The runner takes a started campaign on its next pass; the screen re-reads every 10 s.
-    await vi.waitFor(() => expect(telegram.callsOf("sendMessage")).toHaveLength(2), { timeout: 75_000, interval: 250 });
+    await vi.waitFor(() => expect(telegram.callsOf("sendMessage")).toHaveLength(2), { timeout: 20_000, interval: 250 });
     expect(telegram.callsOf("sendMessage").map((call) => call.params).sort((a, b) => String(a.chat_id).localeCompare(String(b.chat_id)))).toEqual([
       { chat_id: "5551", text: "Hello Dana Levi, the spring sale starts Sunday." },
       { chat_id: "5552", text: "Hello Omer Katz, the spring sale starts Sunday." },
@@ -112,7 +118,7 @@ describe("the Campaigns screen", () => {
     await expect.poll(() => page().locator(".recipient-row").count()).toBe(2);
     expect(await page().locator(".recipient-row .pill").allTextContents()).toEqual(["Sent", "Sent"]);
     expect(await page().locator(".campaign-row").first().textContent()).toContain("2 / 2 reached · 0 replied");
-    await page().screenshot({ path: "/tmp/campaigns-en.png", fullPage: true });
+    await page().screenshot({ path: screenshotPath("campaigns-en.png"), fullPage: true });
   });
 
   it("keeps the people of the tab chosen last when an earlier tab's page lands after it", async () => {
@@ -167,7 +173,7 @@ describe("the Campaigns screen", () => {
     await page().getByRole("heading", { name: he.People }).waitFor();
     const [list, opened] = await Promise.all([page().locator(".campaign-list").boundingBox(), page().locator(".campaign-open").boundingBox()]);
     expect(list?.x ?? 0).toBeGreaterThan(opened?.x ?? 0);
-    await page().screenshot({ path: "/tmp/campaigns-he.png", fullPage: true });
+    await page().screenshot({ path: screenshotPath("campaigns-he.png"), fullPage: true });
     await page().evaluate(() => window.localStorage.setItem("bm-dashboard-language", "en"));
   });
 

@@ -11,6 +11,7 @@ import { encryptionAvailable, writeFileAtomic } from "../storage/secret-file.ts"
 const TAG = "auth";
 const CREDS_FILE = "creds.json";
 const OWNER_ONLY_FOLDER = 0o700;
+const warnedPlain = new Set<string>();
 
 /** Characters a session file's name may keep; everything else becomes "_". */
 export const SAFE_FILENAME = /[^A-Za-z0-9._@+=-]/g;
@@ -51,9 +52,10 @@ export class SessionUnreadable extends Error {
 /** Opens the session store of one account's folder; rejects on credentials it cannot read. */
 export async function useEncryptedAuthState(folder: string): Promise<EncryptedAuthState> {
   mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
-  // Each file records how it was sealed, so it reads whatever this open finds; the warning is
-  // said once per open.
-  if (!encryptionAvailable()) {
+  // Each file records how it was sealed, so it reads whatever this open finds. The warning is
+  // said once for each session folder: a link that starts over opens it again and again.
+  if (!encryptionAvailable() && !warnedPlain.has(folder)) {
+    warnedPlain.add(folder);
     console.warn(
       `[${TAG}] OS encryption is unavailable — the WhatsApp session will be stored as plaintext JSON. On Linux, install a keyring (gnome-keyring / kwallet) to fix this.`,
     );

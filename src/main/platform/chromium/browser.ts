@@ -22,6 +22,8 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-extensions",
   "--disable-default-apps",
   "--disable-component-extensions-with-background-pages",
+  // No crash reporter: it would run on past the browser, apart from it, and send nothing anyway.
+  "--disable-breakpad",
 ];
 
 export class ChromiumNotFound extends Error {

@@ -206,6 +206,8 @@ class ChromiumShell implements DesktopShell, WindowHost {
 
   private async ensureContext(): Promise<BrowserContext> {
     if (this.context !== null) return this.context;
+    // A window that a quit's closing reaches must not bring the browser back.
+    if (this.exiting) throw new ShellMisuse("The shell is quitting; no browser is started");
     this.launching ??= (async () => {
       try {
         const context = await launchBrowser({
