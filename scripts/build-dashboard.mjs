@@ -27,5 +27,8 @@ process.stderr.write("[setup] building the dashboard\n");
 const run = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", join(dashboard, "vite.config.ts"), "--logLevel", "warn"], {
   cwd: root,
   stdio: "inherit",
+  // The application's build, whatever mode the caller runs in (a test runner sets NODE_ENV=test,
+  // which would give React's development build, effects run twice).
+  env: { ...process.env, NODE_ENV: "production" },
 });
 process.exit(run.status ?? 1);

@@ -97,6 +97,8 @@ describe("the window in dashboard mode", () => {
     state.quit = quit;
     expect(window.closeAsPerson()).toBe(false);
     expect(window.isDestroyed()).toBe(true);
+    // No teardown was begun that the harness should wait for.
+    state.quit = "idle";
   });
 
   it("lets the dashboard route itself and hands anything else to openExternally", () => {
