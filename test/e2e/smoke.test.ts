@@ -29,13 +29,14 @@ function everyEntry(folder: string): { path: string; mode: number; folder: boole
   });
 }
 
-/** The processes whose command line names `text`. */
+/** The processes whose command line or environment names `text`: the browser names its folders, the application's own processes have them in BRENMOOR_USER_DATA. */
 function processesNaming(text: string): string[] {
   return readdirSync("/proc").flatMap((entry) => {
-    if (!/^\d+$/.test(entry)) return [];
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) return [];
     try {
       const command = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ");
-      return command.includes(text) ? [`${entry} ${command.slice(0, 120)}`] : [];
+      const environment = readFileSync(`/proc/${entry}/environ`, "utf8");
+      return command.includes(text) || environment.includes(text) ? [`${entry} ${command.slice(0, 120)}`] : [];
     } catch {
       return [];
     }
