@@ -22,8 +22,6 @@ export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-extensions",
   "--disable-default-apps",
   "--disable-component-extensions-with-background-pages",
-  // No crash reporter: it would run on past the browser, apart from it, and send nothing anyway.
-  "--disable-breakpad",
 ];
 
 export class ChromiumNotFound extends Error {
