@@ -173,9 +173,8 @@ describe.each([
     const written = readFileSync(join(folder, "creds.json"));
     keychain.available = !available;
     if (available) {
-      // Sealed, and the keychain has gone: kept for when it is back.
-      await expect(useEncryptedAuthState(folder)).rejects.toThrow("could not be decrypted");
-      expect(warnings().some((w) => w.includes("sealed by \"test-keychain\", which is not available now"))).toBe(true);
+      // Sealed, and the keychain has gone: kept for when it is back, and said so.
+      await expect(useEncryptedAuthState(folder)).rejects.toThrow('is kept as it is: it was sealed by "test-keychain", which is not available now.');
     } else {
       // Plain text, and a keychain has come: it reads, and its next save is sealed.
       expect((await useEncryptedAuthState(folder)).state.creds.nextPreKeyId).toBe(7);

@@ -41,9 +41,15 @@ export interface EncryptedAuthState {
 export class SessionUnreadable extends Error {
   readonly code = "SESSION_UNREADABLE";
 
-  constructor(readonly path: string) {
+  /** `sealedBy` says why a session that is not damaged could not be opened: a keychain away, or another shell's sealing. */
+  constructor(
+    readonly path: string,
+    sealedBy: string | null = null,
+  ) {
     super(
-      `The stored WhatsApp session at ${path} could not be decrypted. Refusing to overwrite it with a fresh one. If the session is genuinely lost, delete the auth directory to start over, and remove the stale device from WhatsApp > Settings > Linked devices.`,
+      sealedBy === null
+        ? `The stored WhatsApp session at ${path} could not be decrypted. Refusing to overwrite it with a fresh one. If the session is genuinely lost, delete the auth directory to start over, and remove the stale device from WhatsApp > Settings > Linked devices.`
+        : `The stored WhatsApp session at ${path} is kept as it is: ${sealedBy}. Start Brenmoor again once that is at hand, or, to link the number afresh, delete the auth directory and remove the old device from WhatsApp > Settings > Linked devices.`,
     );
     this.name = "SessionUnreadable";
   }
@@ -63,8 +69,9 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
 
   const pathOf = (file: string): string => join(folder, fixFileName(file));
 
+  const open = (bytes: Buffer) => openSealed(bytes, (text): unknown => JSON.parse(text, BufferJSON.reviver));
   const decode = (bytes: Buffer): unknown => {
-    const opened = openSealed(bytes, (text): unknown => JSON.parse(text, BufferJSON.reviver));
+    const opened = open(bytes);
     if (opened.kind === "read") return opened.value;
     throw opened.error;
   };
@@ -103,6 +110,9 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
   if (!existsSync(credsPath)) {
     creds = initAuthCreds();
   } else {
+    // Sealed in a way not at hand here is no damage: neither the copy nor a fresh session replaces it.
+    const opened = open(readFileSync(credsPath));
+    if (opened.kind === "out of reach" || opened.kind === "sealed elsewhere") throw new SessionUnreadable(credsPath, opened.error.message);
     const main = readPath(credsPath, CREDS_FILE);
     const backupPath = `${credsPath}.bak`;
     const fromBackup = main === null && existsSync(backupPath) ? readPath(backupPath, `${CREDS_FILE}.bak`) : null;
