@@ -108,9 +108,15 @@ export function explainCloseOnce(): void {
   answered
     .then(
       () => {
-        setSetting("close_explained", true);
+        // Answered during a quit, the database may be closed already; the next start explains again.
+        if (state.quit !== "idle") return;
+        try {
+          setSetting("close_explained", true);
+        } catch (error) {
+          console.warn(`[main] could not note that the close notice was seen: ${messageOf(error)}`);
+        }
         // A shell that had to bring the window back to show the box puts it away again.
-        if (state.quit === "idle") liveWindow()?.hide();
+        liveWindow()?.hide();
       },
       (error: unknown) => console.warn(`[main] the close notice could not be shown: ${messageOf(error)}`),
     )
