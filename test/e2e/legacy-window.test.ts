@@ -1,14 +1,13 @@
 // The legacy interface in the application's own window on the Chromium shell: its page reaches
 // the process through `window.api` alone, hears the engines' pushes, and a frame inside it that
 // is not the page itself is answered nothing.
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { state } from "../../src/main/app-state.ts";
 import type { PageNames } from "../../src/main/platform/chromium/page-scripts.ts";
 import { createAccount } from "../../src/main/storage/accounts.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 let app: AppInWindow;
 let names: PageNames;
@@ -43,7 +42,7 @@ describe("the legacy window", () => {
     expect(status.accounts).toContainEqual(expect.objectContaining({ id: accountId, platform: "telegram", label: "Shop bot" }));
     expect(status.secretsEncrypted).toBe(false);
     await page.getByText("keys unencrypted · no OS keyring").waitFor();
-    await page.screenshot({ path: join(tmpdir(), "brenmoor-legacy-window.png"), fullPage: true });
+    await page.screenshot({ path: screenshotPath("brenmoor-legacy-window.png"), fullPage: true });
   });
 
   it("delivers an engine's status push to the page's subscription, once", async () => {

@@ -48,9 +48,9 @@ function isPendingLayout(file: SecretObject): boolean {
 }
 
 // Aged entries are left out here and reach the file only with the next hold or drop.
-function readEntries(now: number, forChange = false): Map<string, HeldAudio> {
+function readEntries(now: number, mustRead = false): Map<string, HeldAudio> {
   const entries = new Map<string, HeldAudio>();
-  for (const [logId, entry] of Object.entries(readSecretJson(storePath, TAG, { layout: isPendingLayout, forChange }))) {
+  for (const [logId, entry] of Object.entries(readSecretJson(storePath, TAG, { layout: isPendingLayout, mustRead }))) {
     if (isFresh(entry, now)) entries.set(logId, entry);
   }
   return entries;

@@ -349,9 +349,12 @@ export interface DriverOptions {
   accountExists?: (accountId: number) => boolean;
 }
 
+/** The driver's settings where its caller names none: the application's own start names none. */
+export const DRIVER_DEFAULTS: { intervalMs: number } = { intervalMs: IDLE_MS };
+
 /** Starts the driver; answers its stop operation. */
 export function startBlastRunner({
-  intervalMs = IDLE_MS,
+  intervalMs = DRIVER_DEFAULTS.intervalMs,
   max = DRIVER_MAX,
   clock = Date.now,
   memory = SHARED_MEMORY,
