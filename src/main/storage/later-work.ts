@@ -11,6 +11,9 @@ import { keepPeopleLastMessage } from "./crm/last-message.ts";
 import { keepPeopleSearch } from "./crm/search-index.ts";
 import type { Later } from "./kept-by-triggers.ts";
 import { buildLogIndexes, missingLogIndexes } from "./log-indexes.ts";
+import { keepReportConversations } from "./reports/kept-conversations.ts";
+import { keepReportFigures } from "./reports/kept-figures.ts";
+import { keepReportWaits } from "./reports/kept-waits.ts";
 
 interface Waiting {
   db: Handle;
@@ -32,6 +35,9 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   else for (const name of missingLogIndexes(db)) later(name, () => buildLogIndexes(db, [name]));
   keepConversationSummaries(db, later);
   keepPeopleLastMessage(db, later);
+  keepReportFigures(db, later);
+  keepReportConversations(db, later);
+  keepReportWaits(db, later);
   keepPeopleSearch(db);
   if (steps.length > 0) waiting = { db, steps };
 }
