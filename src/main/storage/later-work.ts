@@ -11,6 +11,7 @@ import { keepPeopleLastMessage } from "./crm/last-message.ts";
 import { keepPeopleSearch } from "./crm/search-index.ts";
 import type { Later } from "./kept-by-triggers.ts";
 import { buildLogIndexes, missingLogIndexes } from "./log-indexes.ts";
+import { keepReportAi } from "./reports/kept-ai.ts";
 import { keepReportConversations } from "./reports/kept-conversations.ts";
 import { keepReportFigures } from "./reports/kept-figures.ts";
 import { keepReportWaits } from "./reports/kept-waits.ts";
@@ -21,6 +22,18 @@ interface Waiting {
 }
 
 let waiting: Waiting | null = null;
+/** Who waits for the open's work to be done. */
+let whenDone: (() => void)[] = [];
+
+/** Answered once nothing of the open's work waits any more (at once when nothing did). */
+export function laterWorkDone(): Promise<void> {
+  if (!laterWorkWaits()) return Promise.resolve();
+  return new Promise((resolve) => whenDone.push(resolve));
+}
+
+function done(): void {
+  for (const resolve of whenDone.splice(0)) resolve();
+}
 
 /**
  * Builds what the open database keeps beside its tables: now, or with `deferred`, whatever
@@ -29,6 +42,7 @@ let waiting: Waiting | null = null;
  */
 export function keepDerivedData(db: Handle, deferred: boolean): void {
   waiting = null;
+  done();
   const steps: Waiting["steps"] = [];
   const later: Later | undefined = deferred ? (name, build) => void steps.push({ name, build }) : undefined;
   if (later === undefined) buildLogIndexes(db);
@@ -38,6 +52,7 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   keepReportFigures(db, later);
   keepReportConversations(db, later);
   keepReportWaits(db, later);
+  keepReportAi(db, later);
   keepPeopleSearch(db);
   if (steps.length > 0) waiting = { db, steps };
 }
@@ -57,7 +72,11 @@ export async function finishLaterWork(): Promise<void> {
   if (work === null) return;
   while (work.steps.length > 0) {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (waiting !== work || !work.db.open) return;
+    if (waiting !== work) return;
+    if (!work.db.open) {
+      done();
+      return;
+    }
     const step = work.steps.shift();
     if (step === undefined) break;
     const began = performance.now();
@@ -68,5 +87,8 @@ export async function finishLaterWork(): Promise<void> {
       note("db", `could not build ${step.name}: ${messageOf(error)}`);
     }
   }
-  if (waiting === work) waiting = null;
+  if (waiting === work) {
+    waiting = null;
+    done();
+  }
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { catalogueOf, diffCatalogues } from "../../../test/db/catalogue.ts";
 import { closeDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
+import { AI_TRIGGERS } from "./reports/kept-ai.ts";
 import { CONVERSATION_TRIGGERS } from "./reports/kept-conversations.ts";
 import { FIGURE_TRIGGERS } from "./reports/kept-figures.ts";
 import { WAIT_TRIGGERS } from "./reports/kept-waits.ts";
@@ -375,8 +376,8 @@ describe("a fresh file opened", () => {
         ...["identity", "name", "note", "person", "tagged"].flatMap((what) => ["delete", "insert", "update"].map((event) => `trigger crm_people_search_${what}_${event}: only in opened`)),
         "trigger crm_people_search_tag_update: only in opened",
         // The reports' kept counts.
-        ...["conversations", "reason_days", "rule_days", "slots", "waits"].map((table) => `table report_${table}: only in opened`),
-        ...[...FIGURE_TRIGGERS, ...CONVERSATION_TRIGGERS, ...WAIT_TRIGGERS].map((name) => `trigger ${name}: only in opened`),
+        ...["account_days", "ai", "conversations", "reason_days", "rule_days", "slots", "waits"].map((table) => `table report_${table}: only in opened`),
+        ...[...FIGURE_TRIGGERS, ...CONVERSATION_TRIGGERS, ...WAIT_TRIGGERS, ...AI_TRIGGERS].map((name) => `trigger ${name}: only in opened`),
       ].sort(),
     );
   });

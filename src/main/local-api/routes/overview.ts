@@ -6,6 +6,6 @@ import type { Router } from "../router.ts";
 export function overviewRoutes(router: Router, { reports }: Pick<LocalApiDeps, "reports">): void {
   router.get("/overview", ({ query }) => {
     onlyParameters(query, []);
-    return reports.readOverview();
+    return reports.overviewOnceKept();
   });
 }

@@ -4,12 +4,14 @@
 // folded onto local days, hours and weekdays in memory; the kept days of rules and reasons with
 // the part of the first UTC date the window holds read from the log; the waits of its replies;
 // the busiest conversations looked for among the biggest first.
+import type { Statement } from "better-sqlite3";
 import { monthStart } from "../ai-usage.ts";
 import { listAccounts } from "../accounts.ts";
 import { contactNameSql } from "../conversations/names.ts";
 import { hasColumn, RULE_NAME } from "../conversations/schema.ts";
 import { prepared, type SqlValue } from "../prepared.ts";
-import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotOf, slotSql, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
+import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotGrain, slotOf, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
+import { ALL_ACCOUNTS } from "./kept-figures.ts";
 import { MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
 import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsPerson, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "./types.ts";
 import { mean, percentile } from "./waits.ts";
@@ -25,20 +27,17 @@ const K = MESSAGE_KINDS_SQL;
 
 const narrowed = (oneAccount: boolean, column = "account_id") => (oneAccount ? `AND ${column} = @account` : "");
 
-function slotsSql(oneAccount: boolean): string {
-  return `
-    SELECT slot, SUM(received) AS received, SUM(transcribed) AS transcribed, SUM(campaign_sent) AS campaignSent,
-      SUM(rule_sent) AS ruleSent, SUM(ai_sent) AS aiSent, SUM(other_sent) AS otherSent, SUM(person_sent) AS personSent,
-      SUM(no_rule) AS noRule, SUM(silent) AS silent, SUM(held_back) AS heldBack, SUM(failed) AS failed
-    FROM report_slots WHERE slot >= @fromSlot ${narrowed(oneAccount)} GROUP BY slot`;
-}
+/** The window's quarter-hours, of the asked account or of all of them together. */
+const SLOTS = `
+  SELECT substr(slot, 1, @grain) AS slot, SUM(received) AS received, SUM(transcribed) AS transcribed, SUM(campaign_sent) AS campaignSent,
+    SUM(rule_sent) AS ruleSent, SUM(ai_sent) AS aiSent, SUM(other_sent) AS otherSent, SUM(person_sent) AS personSent,
+    SUM(no_rule) AS noRule, SUM(silent) AS silent, SUM(held_back) AS heldBack, SUM(failed) AS failed
+  FROM report_slots WHERE account_id = @slotAccount AND slot >= @fromSlot GROUP BY 1`;
 
-function previousSql(oneAccount: boolean): string {
-  return `
-    SELECT COALESCE(SUM(received), 0) AS received, COALESCE(SUM(rule_sent + ai_sent + other_sent), 0) AS botSent,
-      COALESCE(SUM(person_sent), 0) AS personSent
-    FROM report_slots WHERE slot >= @beforeSlot AND slot < @fromSlot ${narrowed(oneAccount)}`;
-}
+const PREVIOUS = `
+  SELECT COALESCE(SUM(received), 0) AS received, COALESCE(SUM(rule_sent + ai_sent + other_sent), 0) AS botSent,
+    COALESCE(SUM(person_sent), 0) AS personSent
+  FROM report_slots WHERE account_id = @slotAccount AND slot >= @beforeSlot AND slot < @fromSlot`;
 
 // A pair is new when its first row, either way, lies in the window; it is the window's when its
 // latest inbound row does. Before the window, a new pair's first inbound row came before `since`.
@@ -78,13 +77,18 @@ function ruleSql(): string {
 }
 
 const CONNECTION_COUNTS = `
-  SELECT account_id, SUM(rows) AS rows, SUM(received) AS received, SUM(out_sent) AS sent
-  FROM report_slots WHERE slot >= @fromSlot GROUP BY account_id`;
+  SELECT account_id, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent FROM (
+    SELECT account_id, rows, received, out_sent AS sent FROM report_account_days WHERE day >= @keptFrom
+    UNION ALL
+    SELECT m.account_id, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1 FROM message_log m WHERE ${EDGE(false)})
+  GROUP BY account_id`;
 
-/** The pairs that may be among the busiest, biggest first: those the customer wrote on in the window. */
+/** The pairs that may be among the busiest, biggest first: those the customer wrote on in the window, a page at a time. */
 const candidatesSql = (oneAccount: boolean) => `
   SELECT account_id, contact, rows FROM report_conversations
-  WHERE last_in IS NOT NULL AND last_in >= @since ${narrowed(oneAccount)} ORDER BY rows DESC`;
+  WHERE last_in IS NOT NULL AND last_in >= @since ${narrowed(oneAccount)} ORDER BY rows DESC, account_id, contact LIMIT @limit OFFSET @offset`;
+
+const CANDIDATES_PAGE = 256;
 
 /** One pair's rows in the window, on the conversation index. */
 const PAIR_WINDOW = `
@@ -117,15 +121,12 @@ function eventsSql(oneAccount: boolean): string {
       (SELECT COUNT(*) FROM crm_appointments ap WHERE ap.source = 'bot' AND julianday(ap.created_at) >= julianday(@since) ${account("ap.account_id")}) AS booked`;
 }
 
-function aiSql(oneAccount: boolean): string {
-  return `
-    SELECT ${slotSql("u.created_at")} AS slot, u.purpose, COUNT(*) AS count
-    FROM ai_usage u
-    WHERE julianday(u.created_at) >= julianday(@since) ${oneAccount ? "AND u.account_id = @account" : ""}
-    GROUP BY slot, u.purpose`;
-}
+/** The window's model calls, by slot (or by UTC hour, in `@grain` characters of the slot) and purpose. */
+const AI_CALLS = `
+  SELECT substr(slot, 1, @grain) AS slot, purpose, SUM(calls) AS count FROM report_ai
+  WHERE account_id = @slotAccount AND slot >= @fromSlot GROUP BY 1, 2`;
 
-const REPLIES_THIS_MONTH = "SELECT COUNT(*) FROM ai_usage WHERE purpose = 'reply' AND julianday(created_at) >= julianday(?)";
+const REPLIES_THIS_MONTH = `SELECT COALESCE(SUM(calls), 0) FROM report_ai WHERE account_id = ${ALL_ACCOUNTS} AND slot >= ? AND purpose = 'reply'`;
 
 function noFigures(): Omit<AnalyticsDay, "date"> {
   return { received: 0, ruleSent: 0, aiSent: 0, campaignSent: 0, otherSent: 0, personSent: 0, noRule: 0, silent: 0, heldBack: 0, failed: 0 };
@@ -164,9 +165,18 @@ function busier(a: PairCount, b: PairCount): number {
 function busiest(params: Record<string, SqlValue>, oneAccount: boolean): PairCount[] {
   const top: PairCount[] = [];
   const windowOf = prepared(PAIR_WINDOW);
-  for (const [accountId, contact, rows] of prepared(candidatesSql(oneAccount)).raw().all(params) as [number, string, number][]) {
+  const page = prepared(candidatesSql(oneAccount)).raw();
+  for (let offset = 0; ; offset += CANDIDATES_PAGE) {
+    const candidates = page.all({ ...params, limit: CANDIDATES_PAGE, offset }) as [number, string, number][];
+    if (!addBusiest(top, candidates, windowOf, params) || candidates.length < CANDIDATES_PAGE) return top;
+  }
+}
+
+/** Adds the candidates that enter the busiest; answers whether a later one still could. */
+function addBusiest(top: PairCount[], candidates: readonly [number, string, number][], windowOf: Statement, params: Record<string, SqlValue>): boolean {
+  for (const [accountId, contact, rows] of candidates) {
     const last = top[TOP - 1];
-    if (last !== undefined && rows < last.rows) break;
+    if (last !== undefined && rows < last.rows) return false;
     const counted = windowOf.get({ since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate, accountId, contact }) as Omit<PairCount, "accountId" | "contact">;
     const pair = { accountId, contact, ...counted };
     if (last !== undefined && busier(pair, last) >= 0) continue;
@@ -174,7 +184,7 @@ function busiest(params: Record<string, SqlValue>, oneAccount: boolean): PairCou
     top.sort(busier);
     top.length = Math.min(top.length, TOP);
   }
-  return top;
+  return true;
 }
 
 /** The Analytics report of the last `days` local days, today included. */
@@ -192,7 +202,9 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     ...narrow,
     ...atOrAfterParams("since", since),
     before,
+    slotAccount: oneAccount ? Number(accountId) : ALL_ACCOUNTS,
     fromSlot: slotOf(since),
+    grain: slotGrain(zone, Date.parse(since), now.getTime()),
     beforeSlot: slotOf(before),
     sinceMs: Date.parse(since),
     keptFrom: since === `${firstDate}T00:00:00.000Z` ? firstDate : addDays(firstDate, 1),
@@ -206,7 +218,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
   const weekday = Array.from({ length: 7 }, (_, index) => ({ weekday: index, received: 0, sent: 0 }));
   const totals: AnalyticsTotals = { ...noFigures(), transcribed: 0, botSent: 0, conversations: 0, newConversations: 0, optedOut: 0, handoffs: 0, booked: 0 };
   const place = localizer(zone);
-  for (const row of prepared(slotsSql(oneAccount)).all(only(["account", "fromSlot"])) as (Record<DayFigure | "transcribed", number> & { slot: string })[]) {
+  for (const row of prepared(SLOTS).all(only(["slotAccount", "fromSlot", "grain"])) as (Record<DayFigure | "transcribed", number> & { slot: string })[]) {
     const local = place(row.slot);
     const day = byDate.get(local.day);
     if (day === undefined) continue;
@@ -225,7 +237,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
   totals.botSent = totals.ruleSent + totals.aiSent + totals.campaignSent + totals.otherSent;
 
   // The window before, and the conversations of both windows.
-  const previousCounts = prepared(previousSql(oneAccount)).get(only(["account", "fromSlot", "beforeSlot"])) as { received: number; botSent: number; personSent: number };
+  const previousCounts = prepared(PREVIOUS).get(only(["slotAccount", "fromSlot", "beforeSlot"])) as { received: number; botSent: number; personSent: number };
   const conversations = prepared(conversationsSql(oneAccount)).get(only(["account", "since", "before"])) as { conversations: number; newConversations: number; previousNew: number };
   totals.conversations = conversations.conversations;
   totals.newConversations = conversations.newConversations;
@@ -266,7 +278,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // Every connection, whichever the report is narrowed to.
   const counts = new Map(
-    (prepared(CONNECTION_COUNTS).all(only(["fromSlot"])) as { account_id: number; rows: number; received: number; sent: number }[]).map((row) => [row.account_id, row]),
+    (prepared(CONNECTION_COUNTS).all(only(["since", "sinceSqlite", "sinceDate", "keptFrom"])) as { account_id: number; rows: number; received: number; sent: number }[]).map((row) => [row.account_id, row]),
   );
   const connections = listAccounts()
     .filter((account) => account.platform !== "facebook_user")
@@ -324,28 +336,27 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     rules,
     connections,
     people,
-    ai: readAi({ since, dayList, place, narrow, oneAccount, now }),
+    ai: readAi({ dayList, place, params: only(["slotAccount", "fromSlot", "grain"]), now }),
   };
 }
 
 interface AiWindow {
-  since: string;
   dayList: readonly AnalyticsDay[];
   place: (slot: string) => { day: string };
-  narrow: Record<string, SqlValue>;
-  oneAccount: boolean;
+  /** The window's bounds, and the account when one is asked. */
+  params: Record<string, SqlValue>;
   now: Date;
 }
 
 const CALL_PURPOSES = new Set(["reply", "draft", "rule edits"]);
 
-function readAi({ since, dayList, place, narrow, oneAccount, now }: AiWindow): AnalyticsAi {
+function readAi({ dayList, place, params, now }: AiWindow): AnalyticsAi {
   const daily = dayList.map((day) => ({ date: day.date, calls: 0 }));
   const byDate = new Map(daily.map((day) => [day.date, day]));
   let calls = 0;
   let transcriptionNotes = 0;
   const purposeCalls = { reply: 0, draft: 0 };
-  for (const { slot, purpose, count } of prepared(aiSql(oneAccount)).all({ ...narrow, since }) as { slot: string | null; purpose: string; count: number }[]) {
+  for (const { slot, purpose, count } of prepared(AI_CALLS).all(params) as { slot: string | null; purpose: string; count: number }[]) {
     if (purpose === "transcription") {
       transcriptionNotes += count;
       continue;
@@ -364,6 +375,6 @@ function readAi({ since, dayList, place, narrow, oneAccount, now }: AiWindow): A
     transcriptionSeconds: null,
     byPurpose,
     daily,
-    allowance: { label: "AI replies", used: prepared(REPLIES_THIS_MONTH).pluck().get(monthStart(now)) as number, included: null },
+    allowance: { label: "AI replies", used: prepared(REPLIES_THIS_MONTH).pluck().get(slotOf(monthStart(now))) as number, included: null },
   };
 }

@@ -1,6 +1,7 @@
-// The reports' counts kept beside the log: per UTC quarter-hour and account, the figures of the
-// reports' row kinds; per UTC date and account, the bot's sends of each rule and the unsent
-// notes by their first 80 characters. Triggers keep them in the same transaction as every
+// The reports' counts kept beside the log: per UTC quarter-hour, for each account and for all
+// of them together, the figures of the reports' row kinds; per UTC date and account, the rows
+// received and sent, the bot's sends of each rule and the unsent notes by their first 80
+// characters. Triggers keep them in the same transaction as every
 // write of the log, of the marks that make a row a person's, and of the campaign recipients that
 // make it a campaign message, so a report adds up a few thousand kept rows instead of reading
 // the whole window of the log.
@@ -60,15 +61,35 @@ function logRows(where: string, flags: Flags = AS_STORED): string {
 const day = "substr(m.created_at, 1, 10)";
 const slot = slotSql("m.created_at");
 
+/** The account of the kept rows that count every account's rows together. */
+export const ALL_ACCOUNTS = -1;
+
+/** Each row counts twice in the quarter-hours: for its account, and with every account's. */
+const BOTH = `(SELECT 0 AS whole UNION ALL SELECT 1) w`;
+const slotAccount = `CASE WHEN w.whole = 1 THEN ${ALL_ACCOUNTS} ELSE m.account_id END`;
+
+/** The figures each connection's days keep, for the connections' counts. */
+const DAY_FIGURES = ["rows", "received", "out_sent"] as const;
+
 /** Adds (sign 1) or takes away (sign -1) the row's share of every kept count. */
 function share(from: string, sign: 1 | -1): string {
-  const figures = SLOT_FIGURES.map(([, condition]) => `CASE WHEN ${condition} THEN ${sign} ELSE 0 END`).join(", ");
-  const columns = SLOT_FIGURES.map(([name]) => name).join(", ");
-  const sums = SLOT_FIGURES.map(([name]) => `${name} = ${name} + excluded.${name}`).join(", ");
+  const counted = (names: readonly string[]) => {
+    const figures = SLOT_FIGURES.filter(([name]) => names.includes(name));
+    return {
+      columns: figures.map(([name]) => name).join(", "),
+      values: figures.map(([, condition]) => `CASE WHEN ${condition} THEN ${sign} ELSE 0 END`).join(", "),
+      sums: figures.map(([name]) => `${name} = ${name} + excluded.${name}`).join(", "),
+    };
+  };
+  const slots = counted(SLOT_FIGURES.map(([name]) => name));
+  const days = counted(DAY_FIGURES);
   return `
-    INSERT INTO report_slots (slot, account_id, ${columns})
-      SELECT ${slot}, m.account_id, ${figures} FROM ${from} WHERE true
-      ON CONFLICT (slot, account_id) DO UPDATE SET ${sums};
+    INSERT INTO report_slots (account_id, slot, ${slots.columns})
+      SELECT ${slotAccount}, ${slot}, ${slots.values} FROM ${from}, ${BOTH} WHERE true
+      ON CONFLICT (account_id, slot) DO UPDATE SET ${slots.sums};
+    INSERT INTO report_account_days (day, account_id, ${days.columns})
+      SELECT ${day}, m.account_id, ${days.values} FROM ${from} WHERE true
+      ON CONFLICT (day, account_id) DO UPDATE SET ${days.sums};
     INSERT INTO report_rule_days (day, account_id, rule_id, sent)
       SELECT ${day}, m.account_id, m.matched_rule_id, ${sign} FROM ${from} WHERE ${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL
       ON CONFLICT (day, account_id, rule_id) DO UPDATE SET sent = sent + excluded.sent;
@@ -81,7 +102,8 @@ function share(from: string, sign: 1 | -1): string {
 function tidy(from: string): string {
   const of = (value: string) => `(SELECT ${value} FROM ${from})`;
   return `
-    DELETE FROM report_slots WHERE slot = ${of(slot)} AND account_id = ${of("m.account_id")} AND rows = 0;
+    DELETE FROM report_slots WHERE account_id IN (${of("m.account_id")}, ${ALL_ACCOUNTS}) AND slot = ${of(slot)} AND rows = 0;
+    DELETE FROM report_account_days WHERE day = ${of(day)} AND account_id = ${of("m.account_id")} AND rows = 0;
     DELETE FROM report_rule_days WHERE day = ${of(day)} AND account_id = ${of("m.account_id")} AND rule_id = ${of("m.matched_rule_id")} AND sent = 0;
     DELETE FROM report_reason_days WHERE day = ${of(day)} AND account_id = ${of("m.account_id")} AND head = ${of("substr(m.body, 1, 80)")} AND count = 0;`;
 }
@@ -138,10 +160,16 @@ const CREATE_TRIGGERS = `
 
 const SCHEMA = `
   CREATE TABLE report_slots (
-    slot TEXT NOT NULL,
     account_id INTEGER NOT NULL,
+    slot TEXT NOT NULL,
     ${SLOT_FIGURES.map(([name]) => `${name} INTEGER NOT NULL`).join(",\n    ")},
-    PRIMARY KEY (slot, account_id)
+    PRIMARY KEY (account_id, slot)
+  ) WITHOUT ROWID;
+  CREATE TABLE report_account_days (
+    day TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    ${DAY_FIGURES.map((name) => `${name} INTEGER NOT NULL`).join(",\n    ")},
+    PRIMARY KEY (day, account_id)
   ) WITHOUT ROWID;
   CREATE TABLE report_rule_days (
     day TEXT NOT NULL,
@@ -163,7 +191,10 @@ const WHOLE = logRows("true");
 /** What each kept table holds, counted from the whole log. */
 const COUNTED = {
   report_slots: `
-    SELECT ${slot} AS slot, m.account_id, ${SLOT_FIGURES.map(([name, condition]) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END) AS ${name}`).join(", ")}
+    SELECT ${slotAccount} AS account_id, ${slot} AS slot, ${SLOT_FIGURES.map(([name, condition]) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END) AS ${name}`).join(", ")}
+    FROM ${WHOLE}, ${BOTH} GROUP BY 1, 2`,
+  report_account_days: `
+    SELECT ${day} AS day, m.account_id, ${SLOT_FIGURES.filter(([name]) => (DAY_FIGURES as readonly string[]).includes(name)).map(([name, condition]) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END) AS ${name}`).join(", ")}
     FROM ${WHOLE} GROUP BY 1, 2`,
   report_rule_days: `
     SELECT ${day} AS day, m.account_id, m.matched_rule_id AS rule_id, COUNT(*) AS sent

@@ -14,6 +14,7 @@ import { closeDatabase, getDatabase, openDatabase, transaction } from "../databa
 import { clearMessages, deleteConversation, logMessage, sqlTime } from "../message-log.ts";
 import { deleteRule, saveRule } from "../rules.ts";
 import { readAnalytics } from "./analytics.ts";
+import { countedAi } from "./kept-ai.ts";
 import { countedConversations } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
 import { countedWaits } from "./kept-waits.ts";
@@ -93,6 +94,11 @@ function seedLog(conversations: number, seed: number): number[] {
       at += Math.floor(random() * 20 * 60_000);
     }
   }
+  // Model calls, some of no account, in both stored forms.
+  const usage = getDatabase().prepare("INSERT INTO ai_usage (created_at, provider, model, purpose, account_id) VALUES (?, 'chatgpt', 'gpt-4o-mini', ?, ?)");
+  for (let n = 0; n < 80; n++) {
+    usage.run(stamp(start + Math.floor(random() * 70 * 86_400_000)), pick(["reply", "reply", "draft", "rule edits", "transcription", "test"]), random() < 0.2 ? null : 1 + Math.floor(random() * 2));
+  }
   // A few replies marked as written in a screen, and a few made campaign messages.
   const outbound = getDatabase().prepare("SELECT id FROM message_log WHERE direction = 'out' AND sent = 1 ORDER BY id").pluck().all() as number[];
   const blast = Number(exec("INSERT INTO blasts (name, account_id, template) VALUES ('Spring', 1, 'Hello')").lastInsertRowid);
@@ -103,7 +109,7 @@ function seedLog(conversations: number, seed: number): number[] {
   return ids;
 }
 
-const TABLES: FigureTable[] = ["report_slots", "report_rule_days", "report_reason_days"];
+const TABLES: FigureTable[] = ["report_slots", "report_account_days", "report_rule_days", "report_reason_days"];
 
 function kept(table: string, order: string): unknown[] {
   return getDatabase().prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all();
@@ -114,6 +120,7 @@ function expectTheSameAsTheLog(): void {
   for (const table of TABLES) expect(kept(table, "1, 2, 3"), table).toEqual(countedFigures(db, table));
   expect(kept("report_conversations", "account_id, contact")).toEqual(countedConversations(db));
   expect(kept("report_waits", "id")).toEqual(countedWaits(db));
+  expect(kept("report_ai", "1, 2, 3")).toEqual(countedAi(db));
   const statusOf = (id: number) => (id === 1 ? "connected" : "logged_out");
   for (const days of [1, 7, 30, 90]) {
     for (const accountId of [null, 1, 2]) {
@@ -182,6 +189,13 @@ describe("the reports' kept totals", () => {
     ["a rule that answered deleted", () => deleteRule(rules[0] ?? 0)],
     ["people merged", () => mergePeople(ensurePersonForContact(1, "omer").id, ensurePersonForContact(1, "noa").id)],
     ["stored times rewritten as ISO instants", () => exec("UPDATE message_log SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', created_at) WHERE created_at NOT LIKE '%T%'")],
+    ["model calls recorded, changed and deleted", () => {
+      exec("INSERT INTO ai_usage (provider, model, purpose, account_id) VALUES ('chatgpt', 'gpt-4o-mini', 'reply', 1)");
+      exec("INSERT INTO ai_usage (created_at, provider, model, purpose, account_id) VALUES (?, 'gemini', 'flash', 'draft', NULL)", NOW.toISOString());
+      exec("UPDATE ai_usage SET purpose = 'draft', account_id = 2 WHERE id % 3 = 0");
+      exec("UPDATE ai_usage SET created_at = '2026-03-19 23:59:00' WHERE id % 5 = 0");
+      exec("DELETE FROM ai_usage WHERE id % 4 = 0");
+    }],
     ["a transaction rolled back", () => {
       expect(() =>
         transaction(() => {
@@ -198,9 +212,15 @@ describe("the reports' kept totals", () => {
     expectTheSameAsTheLog();
   });
 
+  it.each(["Asia/Kolkata", "Australia/Lord_Howe", "UTC"])("answer what the full computation does in %s", (zone) => {
+    seedLog(120, 13);
+    setZone(zone);
+    expectTheSameAsTheLog();
+  });
+
   it.each<[string, (db: Database.Database) => void]>([
     ["an older version that kept none of them wrote to the log", (db) => {
-      db.exec("DROP TABLE report_slots; DROP TABLE report_waits; DROP TABLE report_conversations");
+      db.exec("DROP TABLE report_slots; DROP TABLE report_account_days; DROP TABLE report_waits; DROP TABLE report_conversations; DROP TABLE report_ai");
       for (const name of db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'report_%'").pluck().all() as string[]) db.exec(`DROP TRIGGER ${name}`);
       db.exec("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (1, 'late', 'in', 'hi', '2026-03-19 10:00:00')");
       db.exec("DELETE FROM message_log WHERE contact = 'omer'");

@@ -5,6 +5,7 @@
 import { listAccounts } from "../accounts.ts";
 import { dailyCapFor, sentToday } from "../daily-caps.ts";
 import { prepared } from "../prepared.ts";
+import { ALL_ACCOUNTS } from "./kept-figures.ts";
 import { addDays, dayStart, julianToIso, slotOf, today as todayIn, workspaceZone } from "./calendar.ts";
 import type { Overview, OverviewHour, OverviewToday } from "./types.ts";
 
@@ -23,10 +24,9 @@ interface SlotCounts {
 }
 
 const SLOT_COUNTS = `
-  SELECT slot, SUM(received) AS received, SUM(campaign_sent + rule_sent + ai_sent + other_sent) AS bot_sent,
-    SUM(person_sent) AS person_sent, SUM(no_rule) AS no_rule, SUM(silent) AS silent, SUM(held_back) AS held_back,
-    SUM(failed) AS failed, SUM(app_sent) AS app_sent
-  FROM report_slots WHERE slot >= ? GROUP BY slot`;
+  SELECT slot, received, campaign_sent + rule_sent + ai_sent + other_sent AS bot_sent, person_sent, no_rule, silent,
+    held_back, failed, app_sent
+  FROM report_slots WHERE account_id = ${ALL_ACCOUNTS} AND slot >= ?`;
 
 const CUSTOMERS = "SELECT COUNT(*) FROM report_conversations WHERE last_in IS NOT NULL AND last_in >= ?";
 
