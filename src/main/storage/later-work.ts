@@ -7,6 +7,8 @@ import type { Database as Handle } from "better-sqlite3";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
 import { keepConversationSummaries } from "./conversations/summaries.ts";
+import { keepAccountReach } from "./crm/account-reach.ts";
+import { keepAppointmentSpan } from "./crm/appointment-span.ts";
 import { keepPeopleLastMessage } from "./crm/last-message.ts";
 import { keepPeopleSearch } from "./crm/search-index.ts";
 import type { Later } from "./kept-by-triggers.ts";
@@ -54,6 +56,8 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   keepReportWaits(db, later);
   keepReportAi(db, later);
   keepPeopleSearch(db);
+  keepAppointmentSpan(db);
+  keepAccountReach(db);
   if (steps.length > 0) waiting = { db, steps };
 }
 

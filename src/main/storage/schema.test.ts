@@ -375,6 +375,13 @@ describe("a fresh file opened", () => {
         ...["", "_config", "_data", "_docsize", "_idx", "_queue"].map((part) => `table crm_people_search${part}: only in opened`),
         ...["identity", "name", "note", "person", "tagged"].flatMap((what) => ["delete", "insert", "update"].map((event) => `trigger crm_people_search_${what}_${event}: only in opened`)),
         "trigger crm_people_search_tag_update: only in opened",
+        // The people each connection reaches, for the campaign list.
+        "table crm_account_reach: only in opened",
+        ...["delete", "insert", "update"].map((event) => `trigger crm_account_reach_${event}: only in opened`),
+        // The longest appointment's span, which bounds the diary's window on the start index.
+        "table crm_appointments_span: only in opened",
+        "trigger crm_appointments_span_insert: only in opened",
+        "trigger crm_appointments_span_update: only in opened",
         // The reports' kept counts.
         ...["account_days", "ai", "conversations", "reason_days", "rule_days", "slots", "waits"].map((table) => `table report_${table}: only in opened`),
         ...[...FIGURE_TRIGGERS, ...CONVERSATION_TRIGGERS, ...WAIT_TRIGGERS, ...AI_TRIGGERS].map((name) => `trigger ${name}: only in opened`),
