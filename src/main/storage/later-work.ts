@@ -25,7 +25,7 @@ interface Waiting {
 
 let waiting: Waiting | null = null;
 /** Who waits for the open's work to be done. */
-let whenDone: (() => void)[] = [];
+const whenDone: (() => void)[] = [];
 
 /** Answered once nothing of the open's work waits any more (at once when nothing did). */
 export function laterWorkDone(): Promise<void> {
