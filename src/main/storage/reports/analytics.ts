@@ -83,12 +83,21 @@ const CONNECTION_COUNTS = `
     SELECT m.account_id, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1 FROM message_log m WHERE ${EDGE(false)})
   GROUP BY account_id`;
 
-/** The pairs that may be among the busiest, biggest first: those the customer wrote on in the window, a page at a time. */
+/** The pairs that may be among the busiest, biggest first: those the customer wrote on in the window. */
 const candidatesSql = (oneAccount: boolean) => `
   SELECT account_id, contact, rows FROM report_conversations
-  WHERE last_in IS NOT NULL AND last_in >= @since ${narrowed(oneAccount)} ORDER BY rows DESC, account_id, contact LIMIT @limit OFFSET @offset`;
+  WHERE last_in IS NOT NULL AND last_in >= @since ${narrowed(oneAccount)} ORDER BY rows DESC, account_id, contact LIMIT ${MOST_CANDIDATES}`;
 
-const CANDIDATES_PAGE = 256;
+/** How many of the biggest pairs are looked at one by one before the window's rows are grouped instead. */
+export const MOST_CANDIDATES = 64;
+
+/** The busiest pairs of the window, grouped from its rows. */
+const groupedSql = (oneAccount: boolean) => `
+  SELECT m.account_id AS accountId, m.contact, COUNT(*) AS rows, COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
+    COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent, MAX(julianday(m.created_at)) AS last_julian
+  FROM message_log m WHERE ${atOrAfterSql("m.created_at", "since")} ${narrowed(oneAccount, "m.account_id")}
+  GROUP BY m.account_id, m.contact HAVING received > 0
+  ORDER BY rows DESC, last_julian DESC, m.account_id ASC, m.contact ASC LIMIT ${TOP}`;
 
 /** One pair's rows in the window, on the conversation index. */
 const PAIR_WINDOW = `
@@ -160,16 +169,15 @@ function busier(a: PairCount, b: PairCount): number {
 /**
  * The window's busiest conversations among those the customer wrote on in it. A pair's window
  * holds at most all of its rows, so once a pair has fewer rows in all than the last of the
- * busiest so far has in the window, no pair after it can enter.
+ * busiest so far has in the window, no pair after it can enter: in a long window, or where a
+ * few regulars write most, the biggest pairs settle it. Where they do not (a short window of
+ * many small conversations), the window's rows are grouped.
  */
 function busiest(params: Record<string, SqlValue>, oneAccount: boolean): PairCount[] {
   const top: PairCount[] = [];
-  const windowOf = prepared(PAIR_WINDOW);
-  const page = prepared(candidatesSql(oneAccount)).raw();
-  for (let offset = 0; ; offset += CANDIDATES_PAGE) {
-    const candidates = page.all({ ...params, limit: CANDIDATES_PAGE, offset }) as [number, string, number][];
-    if (!addBusiest(top, candidates, windowOf, params) || candidates.length < CANDIDATES_PAGE) return top;
-  }
+  const candidates = prepared(candidatesSql(oneAccount)).raw().all(params) as [number, string, number][];
+  if (!addBusiest(top, candidates, prepared(PAIR_WINDOW), params) || candidates.length < MOST_CANDIDATES) return top;
+  return prepared(groupedSql(oneAccount)).all(params) as PairCount[];
 }
 
 /** Adds the candidates that enter the busiest; answers whether a later one still could. */

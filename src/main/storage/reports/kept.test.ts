@@ -13,7 +13,7 @@ import { mergePeople } from "../crm/merge.ts";
 import { closeDatabase, getDatabase, openDatabase, transaction } from "../database.ts";
 import { clearMessages, deleteConversation, logMessage, sqlTime } from "../message-log.ts";
 import { deleteRule, saveRule } from "../rules.ts";
-import { readAnalytics } from "./analytics.ts";
+import { MOST_CANDIDATES, readAnalytics } from "./analytics.ts";
 import { countedAi } from "./kept-ai.ts";
 import { countedConversations } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
@@ -209,6 +209,17 @@ describe("the reports' kept totals", () => {
     seedLog(120, 5);
     expectTheSameAsTheLog();
     change();
+    expectTheSameAsTheLog();
+  });
+
+  it("finds the busiest conversations of a short window where the biggest ones in all do not settle it", () => {
+    seedLog(40, 17);
+    // Many bigger threads, mostly old, each with one message this week; a few small ones all of this week.
+    for (let n = 0; n < MOST_CANDIDATES + 6; n++) {
+      for (let turn = 0; turn < 5; turn++) exchange(1 + (n % 2), `old-${n}`, NOW.getTime() - 40 * 86_400_000 - turn * 600_000);
+      logMessage({ accountId: 1 + (n % 2), contact: `old-${n}`, direction: "in", body: "again", createdAt: new Date(NOW.getTime() - 2 * 86_400_000).toISOString() });
+    }
+    for (let n = 0; n < 10; n++) exchange(1 + (n % 2), `new-${n}`, NOW.getTime() - (n + 1) * 3_600_000);
     expectTheSameAsTheLog();
   });
 
