@@ -4,7 +4,6 @@
 // folded onto local days, hours and weekdays in memory; the kept days of rules and reasons with
 // the part of the first UTC date the window holds read from the log; the waits of its replies;
 // the busiest conversations looked for among the biggest first.
-import type { Statement } from "better-sqlite3";
 import { monthStart } from "../ai-usage.ts";
 import { listAccounts } from "../accounts.ts";
 import { contactNameSql } from "../conversations/names.ts";
@@ -60,13 +59,13 @@ const EDGE = (oneAccount: boolean) => `${atOrAfterSql("m.created_at", "since")} 
 
 const reasonsSql = (oneAccount: boolean) =>
   byDaySql(
-    `SELECT head AS key, count FROM report_reason_days WHERE day >= @keptFrom ${narrowed(oneAccount)}`,
+    "SELECT head AS key, count FROM report_reason_days WHERE account_id = @slotAccount AND day >= @keptFrom",
     `SELECT substr(m.body, 1, 80) AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount)} AND ${K.UNSENT}`,
   );
 
 const ruleSendsSql = (oneAccount: boolean) =>
   `${byDaySql(
-    `SELECT rule_id AS key, sent AS count FROM report_rule_days WHERE day >= @keptFrom ${narrowed(oneAccount)}`,
+    "SELECT rule_id AS key, sent AS count FROM report_rule_days WHERE account_id = @slotAccount AND day >= @keptFrom",
     `SELECT m.matched_rule_id AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount)} AND m.matched_rule_id IS NOT NULL AND ${K.BOT_SENT}`,
   )} ORDER BY count DESC, key ASC LIMIT ${TOP}`;
 
@@ -83,9 +82,13 @@ const CONNECTION_COUNTS = `
     SELECT m.account_id, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1 FROM message_log m WHERE ${EDGE(false)})
   GROUP BY account_id`;
 
-/** The pairs that may be among the busiest, biggest first: those the customer wrote on in the window. */
+/**
+ * The pairs that may be among the busiest, biggest first: those the customer wrote on in the
+ * window. Read in the table's order: most pairs of a window qualify, and the index of latest
+ * inbound rows does not hold their sizes.
+ */
 const candidatesSql = (oneAccount: boolean) => `
-  SELECT account_id, contact, rows FROM report_conversations
+  SELECT account_id, contact, rows FROM report_conversations NOT INDEXED
   WHERE last_in IS NOT NULL AND last_in >= @since ${narrowed(oneAccount)} ORDER BY rows DESC, account_id, contact LIMIT ${MOST_CANDIDATES}`;
 
 /** How many of the biggest pairs are looked at one by one before the window's rows are grouped instead. */
@@ -100,9 +103,14 @@ const groupedSql = (oneAccount: boolean) => `
   ORDER BY rows DESC, last_julian DESC, m.account_id ASC, m.contact ASC LIMIT ${TOP}`;
 
 /** One pair's rows in the window, on the conversation index. */
-const PAIR_WINDOW = `
-  SELECT COUNT(*) AS rows, COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
-    COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent, MAX(julianday(m.created_at)) AS last_julian
+/** One pair's place among the busiest: its rows in the window, from the conversation index alone. */
+const PAIR_RANK = `
+  SELECT COUNT(*) AS rows, MAX(julianday(m.created_at)) AS last_julian
+  FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")}`;
+
+/** What one of the busiest pairs received and sent in the window. */
+const PAIR_SENDS = `
+  SELECT COUNT(*) FILTER (WHERE m.direction = 'in') AS received, COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent
   FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")}`;
 
 function peopleSql(): string {
@@ -152,17 +160,20 @@ function idText(value: number | null): string | null {
   return value === null ? null : String(value);
 }
 
-interface PairCount {
+interface Ranked {
   accountId: number;
   contact: string;
   rows: number;
-  received: number;
-  sent: number;
   last_julian: number;
 }
 
+interface PairCount extends Ranked {
+  received: number;
+  sent: number;
+}
+
 /** The order of the busiest conversations; the address compared as the database compares text. */
-function busier(a: PairCount, b: PairCount): number {
+function busier(a: Ranked, b: Ranked): number {
   return b.rows - a.rows || b.last_julian - a.last_julian || a.accountId - b.accountId || Buffer.compare(Buffer.from(a.contact), Buffer.from(b.contact));
 }
 
@@ -174,19 +185,23 @@ function busier(a: PairCount, b: PairCount): number {
  * many small conversations), the window's rows are grouped.
  */
 function busiest(params: Record<string, SqlValue>, oneAccount: boolean): PairCount[] {
-  const top: PairCount[] = [];
+  const top: Ranked[] = [];
   const candidates = prepared(candidatesSql(oneAccount)).raw().all(params) as [number, string, number][];
-  if (!addBusiest(top, candidates, prepared(PAIR_WINDOW), params) || candidates.length < MOST_CANDIDATES) return top;
+  const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
+  if (!addBusiest(top, candidates, window) || candidates.length < MOST_CANDIDATES) {
+    const sends = prepared(PAIR_SENDS);
+    return top.map((pair) => ({ ...pair, ...(sends.get({ ...window, accountId: pair.accountId, contact: pair.contact }) as Pick<PairCount, "received" | "sent">) }));
+  }
   return prepared(groupedSql(oneAccount)).all(params) as PairCount[];
 }
 
 /** Adds the candidates that enter the busiest; answers whether a later one still could. */
-function addBusiest(top: PairCount[], candidates: readonly [number, string, number][], windowOf: Statement, params: Record<string, SqlValue>): boolean {
+function addBusiest(top: Ranked[], candidates: readonly [number, string, number][], window: Record<string, SqlValue | undefined>): boolean {
+  const rank = prepared(PAIR_RANK);
   for (const [accountId, contact, rows] of candidates) {
     const last = top[TOP - 1];
     if (last !== undefined && rows < last.rows) return false;
-    const counted = windowOf.get({ since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate, accountId, contact }) as Omit<PairCount, "accountId" | "contact">;
-    const pair = { accountId, contact, ...counted };
+    const pair = { accountId, contact, ...(rank.get({ ...window, accountId, contact }) as Pick<Ranked, "rows" | "last_julian">) };
     if (last !== undefined && busier(pair, last) >= 0) continue;
     top.push(pair);
     top.sort(busier);
@@ -254,7 +269,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
   const waits = Float64Array.from(prepared(waitsSql(oneAccount)).pluck().all(only(["account", "sinceMs"])) as number[]).sort();
 
   // Reasons, read from the heads of the unsent notes.
-  const edgeParams = only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]);
+  const edgeParams = only(["account", "slotAccount", "since", "sinceSqlite", "sinceDate", "keptFrom"]);
   const reasonCounts = new Map<string, number>();
   for (const { key, count } of prepared(reasonsSql(oneAccount)).all(edgeParams) as { key: string; count: number }[]) {
     const code = reasonCode(key);

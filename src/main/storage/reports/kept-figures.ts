@@ -1,7 +1,7 @@
 // The reports' counts kept beside the log: per UTC quarter-hour, for each account and for all
 // of them together, the figures of the reports' row kinds; per UTC date and account, the rows
-// received and sent, the bot's sends of each rule and the unsent notes by their first 80
-// characters. Triggers keep them in the same transaction as every
+// received and sent; per UTC date, for each account and for all together, the bot's sends of
+// each rule and the unsent notes by their first 80 characters. Triggers keep them in the same transaction as every
 // write of the log, of the marks that make a row a person's, and of the campaign recipients that
 // make it a campaign message, so a report adds up a few thousand kept rows instead of reading
 // the whole window of the log.
@@ -90,12 +90,12 @@ function share(from: string, sign: 1 | -1): string {
     INSERT INTO report_account_days (day, account_id, ${days.columns})
       SELECT ${day}, m.account_id, ${days.values} FROM ${from} WHERE true
       ON CONFLICT (day, account_id) DO UPDATE SET ${days.sums};
-    INSERT INTO report_rule_days (day, account_id, rule_id, sent)
-      SELECT ${day}, m.account_id, m.matched_rule_id, ${sign} FROM ${from} WHERE ${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL
-      ON CONFLICT (day, account_id, rule_id) DO UPDATE SET sent = sent + excluded.sent;
-    INSERT INTO report_reason_days (day, account_id, head, count)
-      SELECT ${day}, m.account_id, substr(m.body, 1, 80), ${sign} FROM ${from} WHERE ${K.UNSENT}
-      ON CONFLICT (day, account_id, head) DO UPDATE SET count = count + excluded.count;`;
+    INSERT INTO report_rule_days (account_id, day, rule_id, sent)
+      SELECT ${slotAccount}, ${day}, m.matched_rule_id, ${sign} FROM ${from}, ${BOTH} WHERE ${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL
+      ON CONFLICT (account_id, day, rule_id) DO UPDATE SET sent = sent + excluded.sent;
+    INSERT INTO report_reason_days (account_id, day, head, count)
+      SELECT ${slotAccount}, ${day}, substr(m.body, 1, 80), ${sign} FROM ${from}, ${BOTH} WHERE ${K.UNSENT}
+      ON CONFLICT (account_id, day, head) DO UPDATE SET count = count + excluded.count;`;
 }
 
 /** Drops the kept rows a taken-away share left at nothing. */
@@ -104,8 +104,8 @@ function tidy(from: string): string {
   return `
     DELETE FROM report_slots WHERE account_id IN (${of("m.account_id")}, ${ALL_ACCOUNTS}) AND slot = ${of(slot)} AND rows = 0;
     DELETE FROM report_account_days WHERE day = ${of(day)} AND account_id = ${of("m.account_id")} AND rows = 0;
-    DELETE FROM report_rule_days WHERE day = ${of(day)} AND account_id = ${of("m.account_id")} AND rule_id = ${of("m.matched_rule_id")} AND sent = 0;
-    DELETE FROM report_reason_days WHERE day = ${of(day)} AND account_id = ${of("m.account_id")} AND head = ${of("substr(m.body, 1, 80)")} AND count = 0;`;
+    DELETE FROM report_rule_days WHERE account_id IN (${of("m.account_id")}, ${ALL_ACCOUNTS}) AND day = ${of(day)} AND rule_id = ${of("m.matched_rule_id")} AND sent = 0;
+    DELETE FROM report_reason_days WHERE account_id IN (${of("m.account_id")}, ${ALL_ACCOUNTS}) AND day = ${of(day)} AND head = ${of("substr(m.body, 1, 80)")} AND count = 0;`;
 }
 
 /** The log row `id` counted again with its flags changed from `before` to `after`, when `when` holds. */
@@ -172,18 +172,18 @@ const SCHEMA = `
     PRIMARY KEY (day, account_id)
   ) WITHOUT ROWID;
   CREATE TABLE report_rule_days (
-    day TEXT NOT NULL,
     account_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
     rule_id INTEGER NOT NULL,
     sent INTEGER NOT NULL,
-    PRIMARY KEY (day, account_id, rule_id)
+    PRIMARY KEY (account_id, day, rule_id)
   ) WITHOUT ROWID;
   CREATE TABLE report_reason_days (
-    day TEXT NOT NULL,
     account_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
     head TEXT NOT NULL,
     count INTEGER NOT NULL,
-    PRIMARY KEY (day, account_id, head)
+    PRIMARY KEY (account_id, day, head)
   ) WITHOUT ROWID;`;
 
 const WHOLE = logRows("true");
@@ -197,11 +197,11 @@ const COUNTED = {
     SELECT ${day} AS day, m.account_id, ${SLOT_FIGURES.filter(([name]) => (DAY_FIGURES as readonly string[]).includes(name)).map(([name, condition]) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END) AS ${name}`).join(", ")}
     FROM ${WHOLE} GROUP BY 1, 2`,
   report_rule_days: `
-    SELECT ${day} AS day, m.account_id, m.matched_rule_id AS rule_id, COUNT(*) AS sent
-    FROM ${WHOLE} WHERE ${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL GROUP BY 1, 2, 3`,
+    SELECT ${slotAccount} AS account_id, ${day} AS day, m.matched_rule_id AS rule_id, COUNT(*) AS sent
+    FROM ${WHOLE}, ${BOTH} WHERE ${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL GROUP BY 1, 2, 3`,
   report_reason_days: `
-    SELECT ${day} AS day, m.account_id, substr(m.body, 1, 80) AS head, COUNT(*) AS count
-    FROM ${WHOLE} WHERE ${K.UNSENT} GROUP BY 1, 2, 3`,
+    SELECT ${slotAccount} AS account_id, ${day} AS day, substr(m.body, 1, 80) AS head, COUNT(*) AS count
+    FROM ${WHOLE}, ${BOTH} WHERE ${K.UNSENT} GROUP BY 1, 2, 3`,
 } as const;
 
 export type FigureTable = keyof typeof COUNTED;
