@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withLateness } from "../../bench/support/loop.ts";
 import { fillWorkload, workloadOf } from "../../bench/support/workload.ts";
 import { createLocalApi } from "../../src/main/local-api/create.ts";
 import { closeDatabase, openDatabase } from "../../src/main/storage/database.ts";
@@ -13,7 +14,6 @@ import { apiClient, type Call } from "./client.ts";
 import { apiDeps } from "./deps.ts";
 
 const ROWS = 40_000;
-const TICK_MS = 5;
 const MOST_LATE_MS = 50;
 
 let folder: string;
@@ -30,25 +30,6 @@ afterAll(() => {
   closeDatabase();
   rmSync(folder, { recursive: true, force: true });
 });
-
-/** The latest a 5 ms timer came while `work` ran. */
-async function latenessDuring(work: () => Promise<unknown>): Promise<number> {
-  let worst = 0;
-  let expected = performance.now() + TICK_MS;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - expected);
-    expected = now + TICK_MS;
-  }, TICK_MS);
-  try {
-    await work();
-    // One more tick, so a hold at the very end is seen too.
-    await new Promise((resolve) => setTimeout(resolve, TICK_MS * 2));
-  } finally {
-    clearInterval(timer);
-  }
-  return worst;
-}
 
 const month = () => {
   const from = new Date();
@@ -78,9 +59,9 @@ describe("the main loop beside the slowest routes", () => {
     "/contacts",
     "/contacts?q=Dana%2012",
   ])("is never held over 50 ms by GET %s", async (path) => {
-    const late = await latenessDuring(async () => {
+    const { lateMs } = await withLateness(async () => {
       for (let round = 0; round < 3; round++) expect((await call("GET", path)).status).toBe(200);
     });
-    expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
+    expect(lateMs).toBeLessThanOrEqual(MOST_LATE_MS);
   });
 });
