@@ -88,7 +88,7 @@ const CONNECTION_COUNTS = `
  * inbound rows does not hold their sizes.
  */
 const candidatesSql = (oneAccount: boolean) => `
-  SELECT account_id, contact, rows FROM report_conversations NOT INDEXED
+  SELECT account_id, contact, rows, first_at >= @since AS whole, received, sent, julianday(last_at) AS last_julian FROM report_conversations NOT INDEXED
   WHERE last_in IS NOT NULL AND last_in >= @since ${narrowed(oneAccount)} ORDER BY rows DESC, account_id, contact LIMIT ${MOST_CANDIDATES}`;
 
 /** How many of the biggest pairs are looked at one by one before the window's rows are grouped instead. */
@@ -185,23 +185,39 @@ function busier(a: Ranked, b: Ranked): number {
  * many small conversations), the window's rows are grouped.
  */
 function busiest(params: Record<string, SqlValue>, oneAccount: boolean): PairCount[] {
-  const top: Ranked[] = [];
-  const candidates = prepared(candidatesSql(oneAccount)).raw().all(params) as [number, string, number][];
+  const top: (Ranked | PairCount)[] = [];
+  const candidates = prepared(candidatesSql(oneAccount)).all(params) as Candidate[];
   const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
   if (!addBusiest(top, candidates, window) || candidates.length < MOST_CANDIDATES) {
     const sends = prepared(PAIR_SENDS);
-    return top.map((pair) => ({ ...pair, ...(sends.get({ ...window, accountId: pair.accountId, contact: pair.contact }) as Pick<PairCount, "received" | "sent">) }));
+    return top.map((pair) => ({ ...pair, ...("received" in pair ? pair : (sends.get({ ...window, accountId: pair.accountId, contact: pair.contact }) as Pick<PairCount, "received" | "sent">)) }));
   }
   return prepared(groupedSql(oneAccount)).all(params) as PairCount[];
 }
 
+/** A pair as kept, with its counts of all time. */
+interface Candidate {
+  account_id: number;
+  contact: string;
+  rows: number;
+  received: number;
+  sent: number;
+  last_julian: number;
+  /** Whether all of the pair's rows lie in the window: its kept counts are then its window's. */
+  whole: 0 | 1;
+}
+
 /** Adds the candidates that enter the busiest; answers whether a later one still could. */
-function addBusiest(top: Ranked[], candidates: readonly [number, string, number][], window: Record<string, SqlValue | undefined>): boolean {
+function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[], window: Record<string, SqlValue | undefined>): boolean {
   const rank = prepared(PAIR_RANK);
-  for (const [accountId, contact, rows] of candidates) {
+  for (const candidate of candidates) {
     const last = top[TOP - 1];
-    if (last !== undefined && rows < last.rows) return false;
-    const pair = { accountId, contact, ...(rank.get({ ...window, accountId, contact }) as Pick<Ranked, "rows" | "last_julian">) };
+    if (last !== undefined && candidate.rows < last.rows) return false;
+    const { account_id: accountId, contact } = candidate;
+    const pair: Ranked | PairCount =
+      candidate.whole === 1
+        ? { accountId, contact, rows: candidate.rows, last_julian: candidate.last_julian, received: candidate.received, sent: candidate.sent }
+        : { accountId, contact, ...(rank.get({ ...window, accountId, contact }) as Pick<Ranked, "rows" | "last_julian">) };
     if (last !== undefined && busier(pair, last) >= 0) continue;
     top.push(pair);
     top.sort(busier);
