@@ -41,9 +41,10 @@ const PREVIOUS = `
 // A pair is new when its first row, either way, lies in the window; it is the window's when its
 // latest inbound row does. Before the window, a new pair's first inbound row came before `since`.
 const conversationsSql = (oneAccount: boolean) => `
-  SELECT (SELECT COUNT(*) FROM report_conversations WHERE last_in IS NOT NULL AND last_in >= @since ${narrowed(oneAccount)}) AS conversations,
-    (SELECT COUNT(*) FROM report_conversations WHERE first_in IS NOT NULL AND first_at >= @since ${narrowed(oneAccount)}) AS newConversations,
-    (SELECT COUNT(*) FROM report_conversations WHERE first_in IS NOT NULL AND first_at >= @before AND first_in < @since ${narrowed(oneAccount)}) AS previousNew`;
+  SELECT COUNT(*) FILTER (WHERE last_in >= @since) AS conversations,
+    COUNT(*) FILTER (WHERE first_at >= @since) AS newConversations,
+    COUNT(*) FILTER (WHERE first_at >= @before AND first_in < @since) AS previousNew
+  FROM report_conversations WHERE first_in IS NOT NULL ${narrowed(oneAccount)}`;
 
 const waitsSql = (oneAccount: boolean) => `SELECT wait_ms FROM report_waits WHERE at_ms >= @sinceMs ${narrowed(oneAccount)}`;
 
@@ -84,11 +85,10 @@ const CONNECTION_COUNTS = `
 
 /**
  * The pairs that may be among the busiest, biggest first: those the customer wrote on in the
- * window. Read in the table's order: most pairs of a window qualify, and the index of latest
- * inbound rows does not hold their sizes.
+ * window.
  */
 const candidatesSql = (oneAccount: boolean) => `
-  SELECT account_id, contact, rows, first_at >= @since AS whole, received, sent, julianday(last_at) AS last_julian FROM report_conversations NOT INDEXED
+  SELECT account_id, contact, rows, first_at >= @since AS whole, received, sent, julianday(last_at) AS last_julian FROM report_conversations
   WHERE last_in IS NOT NULL AND last_in >= @since ${narrowed(oneAccount)} ORDER BY rows DESC, account_id, contact LIMIT ${MOST_CANDIDATES}`;
 
 /** How many of the biggest pairs are looked at one by one before the window's rows are grouped instead. */

@@ -68,10 +68,8 @@ const SCHEMA = `
     PRIMARY KEY (account_id, contact)
   ) WITHOUT ROWID`;
 
-// Only pairs the customer wrote on are counted, so only they are indexed.
-const INDEXES = `
-  CREATE INDEX report_conversations_last_in_idx ON report_conversations (last_in, account_id) WHERE last_in IS NOT NULL;
-  CREATE INDEX report_conversations_first_idx ON report_conversations (first_at, first_in, account_id) WHERE first_in IS NOT NULL;`;
+// No index: one would move with every message a customer writes, a page more for each commit,
+// while a report reads a few tens of thousands of short rows in a few milliseconds.
 
 /** What the table holds, grouped from the log. */
 const COUNTED = `
@@ -98,7 +96,6 @@ export function keepReportConversations(db: Handle, later?: Later): void {
     db.exec("DROP TABLE IF EXISTS main.report_conversations");
     db.exec(SCHEMA);
     db.exec(`INSERT INTO report_conversations ${COUNTED}`);
-    db.exec(INDEXES);
     db.exec(CREATE_TRIGGERS);
   }, deferred);
 }
