@@ -206,6 +206,26 @@ const COUNTED = {
 
 export type FigureTable = keyof typeof COUNTED;
 
+const sums = (names: readonly string[]) => names.map((name) => `SUM(${name})`).join(", ");
+const SLOT_NAMES = SLOT_FIGURES.map(([name]) => name);
+
+/**
+ * The build's own way to the same rows, reading the log once for the quarter-hours: the rows
+ * of all accounts together and each connection's days are added up from each account's
+ * quarter-hours, and the rules' and notes' days read only the rows they count.
+ */
+const FILL: readonly string[] = [
+  `INSERT INTO report_slots (account_id, slot, ${SLOT_NAMES.join(", ")})
+     SELECT m.account_id, ${slot}, ${SLOT_FIGURES.map(([, condition]) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`).join(", ")}
+     FROM ${WHOLE} GROUP BY 1, 2`,
+  `INSERT INTO report_slots (account_id, slot, ${SLOT_NAMES.join(", ")})
+     SELECT ${ALL_ACCOUNTS}, slot, ${sums(SLOT_NAMES)} FROM report_slots GROUP BY slot`,
+  `INSERT INTO report_account_days (day, account_id, ${DAY_FIGURES.join(", ")})
+     SELECT substr(slot, 1, 10), account_id, ${sums(DAY_FIGURES)} FROM report_slots WHERE account_id <> ${ALL_ACCOUNTS} GROUP BY 1, 2`,
+  `INSERT INTO report_rule_days ${COUNTED.report_rule_days.replace(`FROM ${WHOLE}`, `FROM ${logRows("l.matched_rule_id IS NOT NULL AND l.direction = 'out' AND l.sent = 1")}`)}`,
+  `INSERT INTO report_reason_days ${COUNTED.report_reason_days.replace(`FROM ${WHOLE}`, `FROM ${logRows("l.direction = 'out' AND l.sent = 0")}`)}`,
+];
+
 /** The kept figures counted afresh from the log, table by table: what the tests compare with. */
 export function countedFigures(db: Handle, table: FigureTable): unknown[] {
   return db.prepare(`${COUNTED[table]} ORDER BY 1, 2, 3`).all();
@@ -217,7 +237,7 @@ export function keepReportFigures(db: Handle, later?: Later): void {
   const build = () => {
     for (const table of tables) db.exec(`DROP TABLE IF EXISTS main.${table}`);
     db.exec(SCHEMA);
-    for (const table of tables) db.exec(`INSERT INTO ${table} ${COUNTED[table]}`);
+    for (const fill of FILL) db.exec(fill);
     db.exec(CREATE_TRIGGERS);
   };
   const views = tables.map((table) => [table, COUNTED[table]] as const);
