@@ -87,7 +87,7 @@ function main(): void {
 
     // Raw SQLite: the seeded rows in one transaction, then one at a time as separate commits.
     const raw = db.prepare(RAW_INSERT);
-    let began = performance.now();
+    const began = performance.now();
     db.transaction(() => {
       for (const row of rowsOf(SEEDED_ROWS, 1, now)) raw.run(row);
     })();
