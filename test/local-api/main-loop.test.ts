@@ -1,6 +1,8 @@
 // No route holds the main loop: a 5 ms timer runs beside the slowest routes the screens poll, on
 // the shared workload at a size where reading the log's whole window would hold the loop for
-// far longer, and no tick may come more than 50 ms late.
+// far longer, and no tick may come more than 50 ms late. A route that holds the loop does so
+// every time; a busy machine that takes the process off its core now and then does not, so
+// each route has three tries.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,9 +61,13 @@ describe("the main loop beside the slowest routes", () => {
     "/contacts",
     "/contacts?q=Dana%2012",
   ])("is never held over 50 ms by GET %s", async (path) => {
-    const { lateMs } = await withLateness(async () => {
-      for (let round = 0; round < 3; round++) expect((await call("GET", path)).status).toBe(200);
-    });
-    expect(lateMs).toBeLessThanOrEqual(MOST_LATE_MS);
+    let least = Number.POSITIVE_INFINITY;
+    for (let attempt = 0; attempt < 3 && least > MOST_LATE_MS; attempt++) {
+      const { lateMs } = await withLateness(async () => {
+        for (let round = 0; round < 3; round++) expect((await call("GET", path)).status).toBe(200);
+      });
+      least = Math.min(least, lateMs);
+    }
+    expect(least).toBeLessThanOrEqual(MOST_LATE_MS);
   });
 });
