@@ -11,7 +11,7 @@ import { buildUnlessKept, type Later } from "../kept-by-triggers.ts";
 export const CONVERSATION_TRIGGERS = ["report_conversations_insert", "report_conversations_update", "report_conversations_delete"] as const;
 
 /** A stored time, in either form, as the ISO instant text it means. */
-export const isoSql = (time: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${time})`;
+const isoSql = (time: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${time})`;
 
 const pairOf = (row: string, other: string) => `${row}.account_id = ${other}.account_id AND ${row}.contact = ${other}.contact`;
 const inbound = (row: string) => `CASE WHEN ${row}.direction = 'in' THEN ${isoSql(`${row}.created_at`)} END`;

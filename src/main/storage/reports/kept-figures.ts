@@ -19,7 +19,7 @@ const CAMPAIGN = "m.campaign";
 const BOT_NOT_CAMPAIGN = `(${K.BOT_SENT} AND NOT ${CAMPAIGN})`;
 
 /** Each kept figure of a quarter-hour, with the condition a row meets to count in it. */
-export const SLOT_FIGURES = [
+const SLOT_FIGURES = [
   ["rows", "1"],
   ["received", "m.direction = 'in'"],
   ["transcribed", "m.direction = 'in' AND m.transcribed = 1"],
@@ -36,8 +36,6 @@ export const SLOT_FIGURES = [
   ["app_sent", "m.direction = 'out' AND m.sent = 1 AND m.from_device = 0"],
   ["out_sent", "m.direction = 'out' AND m.sent = 1"],
 ] as const;
-
-export type SlotFigure = (typeof SLOT_FIGURES)[number][0];
 
 /** The two flags of a row `row`, as SQL: sent by a person, and a campaign message. */
 interface Flags {

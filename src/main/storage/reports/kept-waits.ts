@@ -22,7 +22,7 @@ export const WAIT_TRIGGERS = [
 ] as const;
 
 /** A stored time, in either form, as epoch milliseconds. */
-export const msSql = (time: string) => `CAST(round(unixepoch(${time}, 'subsec') * 1000) AS INTEGER)`;
+const msSql = (time: string) => `CAST(round(unixepoch(${time}, 'subsec') * 1000) AS INTEGER)`;
 
 /** The stored texts, of either form, that can hold an instant within `fromMs`..`toMs` (an index range; read as instants after). */
 const textRange = (column: string, fromMs: string, toMs: string) =>

@@ -1,0 +1,42 @@
+// The Analytics report counted in the worker thread, on its own connection, against the same
+// report counted on the main connection.
+import { describe, expect, it } from "vitest";
+import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
+import { closeDatabase, openDatabase } from "../database.ts";
+import { readAnalytics } from "./analytics.ts";
+import { analyticsOffTheLoop } from "./off-the-loop.ts";
+import { inbound, logRows, markByPerson, setZone } from "./testing.ts";
+
+useFreshDatabase();
+
+const NOW = new Date(Date.now() - 60_000);
+
+describe("the Analytics report off the main loop", () => {
+  it("answers what the main connection counts, with each connection's status from the main process", async () => {
+    setZone("Europe/Paris");
+    const ids = logRows(
+      inbound(new Date(NOW.getTime() - 3_600_000).toISOString(), { account: 2, contact: "dana@telegram" }),
+      { at: new Date(NOW.getTime() - 3_540_000).toISOString(), account: 2, contact: "dana@telegram", rule: null, ai: 0.9 },
+      { at: new Date(NOW.getTime() - 3_500_000).toISOString(), account: 2, contact: "dana@telegram" },
+    );
+    markByPerson(ids[2] ?? 0);
+    const statusOf = (id: number) => (id === 2 ? "connected" : "logged_out");
+    const offTheLoop = await analyticsOffTheLoop({ days: 7, statusOf, now: NOW });
+    expect(offTheLoop).toEqual(readAnalytics({ days: 7, statusOf, now: NOW }));
+    expect(offTheLoop.totals).toMatchObject({ received: 1, aiSent: 1, personSent: 1 });
+    // A write the worker has not seen yet is counted by the next report.
+    logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString(), { account: 1 }));
+    expect((await analyticsOffTheLoop({ days: 7, now: NOW })).totals.received).toBe(2);
+  });
+
+  it("refuses a window of the wrong length as the report does", async () => {
+    await expect(analyticsOffTheLoop({ days: 91, now: NOW })).rejects.toThrow(new TypeError("days is a whole number from 1 to 90"));
+  });
+
+  it("counts on the main connection a database that lives in memory", async () => {
+    closeDatabase();
+    openDatabase(":memory:");
+    logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString()));
+    expect((await analyticsOffTheLoop({ days: 1, now: NOW })).totals.received).toBe(1);
+  });
+});
