@@ -56,7 +56,9 @@ function byDaySql(kept: string, fromLog: string): string {
   return `SELECT key, SUM(count) AS count FROM (${kept} UNION ALL ${fromLog}) GROUP BY key`;
 }
 
-const EDGE = (oneAccount: boolean) => `${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom ${narrowed(oneAccount, "m.account_id")}`;
+// At most a day of rows, on the time index: the unary plus keeps one account's index, which
+// holds all of its history, out of it.
+const EDGE = (oneAccount: boolean) => `${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom ${narrowed(oneAccount, "+m.account_id")}`;
 
 const reasonsSql = (oneAccount: boolean) =>
   byDaySql(
