@@ -110,10 +110,14 @@ const PAIR_RANK = `
   SELECT COUNT(*) AS rows, MAX(julianday(m.created_at)) AS last_julian
   FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")}`;
 
-/** What one of the busiest pairs received and sent in the window. */
-const PAIR_SENDS = `
+/**
+ * What one of the busiest pairs received and sent in the window (`@part` "window"), or before it
+ * ("before"; every row before the instant sorts before its text), to take from its kept counts.
+ */
+const pairSendsSql = (part: "window" | "before") => `
   SELECT COUNT(*) FILTER (WHERE m.direction = 'in') AS received, COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent
-  FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")}`;
+  FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact
+    AND ${part === "window" ? atOrAfterSql("m.created_at", "since") : `m.created_at < @since AND NOT ${atOrAfterSql("m.created_at", "since")}`}`;
 
 function peopleSql(): string {
   return `
@@ -191,10 +195,18 @@ function busiest(params: Record<string, SqlValue>, oneAccount: boolean): PairCou
   const candidates = prepared(candidatesSql(oneAccount)).all(params) as Candidate[];
   const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
   if (!addBusiest(top, candidates, window) || candidates.length < MOST_CANDIDATES) {
-    const sends = prepared(PAIR_SENDS);
-    return top.map((pair) => ({ ...pair, ...("received" in pair ? pair : (sends.get({ ...window, accountId: pair.accountId, contact: pair.contact }) as Pick<PairCount, "received" | "sent">)) }));
+    const kept = new Map(candidates.map((candidate) => [`${candidate.account_id}\u0000${candidate.contact}`, candidate]));
+    return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window) }));
   }
   return prepared(groupedSql(oneAccount)).all(params) as PairCount[];
+}
+
+/** A ranked pair's sends in the window: counted there, or its kept counts less those before it, whichever part is smaller. */
+function sendsOf(pair: Ranked, kept: Candidate | undefined, window: Record<string, SqlValue | undefined>): Pick<PairCount, "received" | "sent"> {
+  const of = { ...window, accountId: pair.accountId, contact: pair.contact };
+  if (kept === undefined || kept.rows - pair.rows >= pair.rows) return prepared(pairSendsSql("window")).get(of) as Pick<PairCount, "received" | "sent">;
+  const before = prepared(pairSendsSql("before")).get(of) as Pick<PairCount, "received" | "sent">;
+  return { received: kept.received - before.received, sent: kept.sent - before.sent };
 }
 
 /** A pair as kept, with its counts of all time. */
