@@ -8,8 +8,8 @@ import { prepared, type SqlValue } from "../../src/main/storage/prepared.ts";
 import { addDays, atOrAfterParams, atOrAfterSql, beforeSql, dayStart, julianToIso, localizer, slotSql, today as todayIn, weekdayOf, workspaceZone } from "../../src/main/storage/reports/calendar.ts";
 import { CAMPAIGN_MESSAGE_SQL, MESSAGE_KINDS_SQL, reasonCode } from "../../src/main/storage/reports/kinds.ts";
 import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "../../src/main/storage/reports/types.ts";
-import { mean, percentile, REPLY_PAIR_CEILING_MS } from "../../src/main/storage/reports/waits.ts";
-import { replyWaits, type WaitRow } from "./full-waits.ts";
+import { REPLY_PAIR_CEILING_MS } from "../../src/main/storage/reports/waits.ts";
+import { mean, percentile, replyWaits, type WaitRow } from "./full-waits.ts";
 
 const MAX_DAYS = 90;
 const TOP = 8;

@@ -6,8 +6,8 @@ import { prepared } from "../../src/main/storage/prepared.ts";
 import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, slotOf, slotSql, today as todayIn, workspaceZone } from "../../src/main/storage/reports/calendar.ts";
 import { CAMPAIGN_MESSAGE_SQL, MESSAGE_KINDS_SQL } from "../../src/main/storage/reports/kinds.ts";
 import type { Overview, OverviewHour, OverviewToday } from "../../src/main/storage/reports/types.ts";
-import { mean, REPLY_PAIR_CEILING_MS } from "../../src/main/storage/reports/waits.ts";
-import { replyWaits, type WaitRow } from "./full-waits.ts";
+import { REPLY_PAIR_CEILING_MS } from "../../src/main/storage/reports/waits.ts";
+import { mean, replyWaits, type WaitRow } from "./full-waits.ts";
 
 const OVERVIEW_HOURS = 24;
 

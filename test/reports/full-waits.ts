@@ -40,3 +40,18 @@ export function replyWaits(rows: readonly WaitRow[], since: string): number[] {
   return waits.sort((a, b) => a - b);
 }
 
+
+/** The continuous percentile of sorted values, rounded to whole milliseconds; null for none. */
+export function percentile(sorted: readonly number[], p: number): number | null {
+  if (sorted.length === 0) return null;
+  const position = (sorted.length - 1) * p;
+  const low = Math.floor(position);
+  const high = Math.ceil(position);
+  const below = sorted[low] ?? 0;
+  const above = sorted[high] ?? below;
+  return Math.round(below + (above - below) * (position - low));
+}
+
+export function mean(values: readonly number[]): number | null {
+  return values.length === 0 ? null : Math.round(values.reduce((sum, value) => sum + value, 0) / values.length);
+}

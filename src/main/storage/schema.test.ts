@@ -383,7 +383,7 @@ describe("a fresh file opened", () => {
         "trigger crm_appointments_span_insert: only in opened",
         "trigger crm_appointments_span_update: only in opened",
         // The reports' kept counts.
-        ...["account_days", "ai", "conversations", "reason_days", "rule_days", "slots", "waits"].map((table) => `table report_${table}: only in opened`),
+        ...["account_days", "ai", "conversations", "reason_days", "rule_days", "slots", "wait_seconds", "waits"].map((table) => `table report_${table}: only in opened`),
         ...[...FIGURE_TRIGGERS, ...CONVERSATION_TRIGGERS, ...WAIT_TRIGGERS, ...AI_TRIGGERS].map((name) => `trigger ${name}: only in opened`),
       ].sort(),
     );

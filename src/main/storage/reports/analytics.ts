@@ -13,7 +13,7 @@ import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localize
 import { ALL_ACCOUNTS } from "./kept-figures.ts";
 import { MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
 import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsPerson, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "./types.ts";
-import { mean, percentile } from "./waits.ts";
+import { interpolated } from "./waits.ts";
 
 export const MAX_DAYS = 90;
 export const TOP = 8;
@@ -46,7 +46,18 @@ const conversationsSql = (oneAccount: boolean) => `
     COUNT(*) FILTER (WHERE first_at >= @before AND first_in < @since) AS previousNew
   FROM report_conversations WHERE first_in IS NOT NULL ${narrowed(oneAccount)}`;
 
-const waitsSql = (oneAccount: boolean) => `SELECT wait_ms FROM report_waits WHERE at_ms >= @sinceMs ${narrowed(oneAccount)}`;
+/** The window's waits by whole second: the kept dates from `@keptFrom` on, and the waits before that date. */
+const waitSecondsSql = (oneAccount: boolean) => `
+  SELECT second, SUM(waits) AS waits, SUM(total_ms) AS total FROM (
+    SELECT second, waits, total_ms FROM report_wait_seconds WHERE account_id = @slotAccount AND day >= @keptFrom
+    UNION ALL
+    SELECT wait_ms / 1000, 1, wait_ms FROM report_waits WHERE at_ms >= @sinceMs AND at_ms < @keptFromMs ${narrowed(oneAccount)})
+  GROUP BY second ORDER BY second`;
+
+/** The window's waits of one second, in order, from the `@skip`th on, on the index of waits. */
+const waitsOfSecondSql = (oneAccount: boolean) => `
+  SELECT wait_ms FROM report_waits WHERE wait_ms >= @from AND wait_ms < @to AND at_ms >= @sinceMs ${narrowed(oneAccount)}
+  ORDER BY wait_ms LIMIT 2 OFFSET @skip`;
 
 /**
  * Counts kept per UTC date, over the window: the kept dates from `@keptFrom` on, and the log's
@@ -262,6 +273,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     sinceMs: Date.parse(since),
     keptFrom: since === `${firstDate}T00:00:00.000Z` ? firstDate : addDays(firstDate, 1),
   };
+  params.keptFromMs = Date.parse(`${params.keptFrom as string}T00:00:00.000Z`);
   const only = (names: readonly string[]) => Object.fromEntries(names.filter((name) => name in params).map((name) => [name, params[name] as SqlValue]));
 
   // The window's slots folded onto its days, hours and weekdays.
@@ -296,7 +308,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
   totals.newConversations = conversations.newConversations;
 
   // Reply waits: campaign messages and a person's replies are no replies here.
-  const waits = Float64Array.from(prepared(waitsSql(oneAccount)).pluck().all(only(["account", "sinceMs"])) as number[]).sort();
+  const replyTime = replyTimeOf(oneAccount, only(["account", "slotAccount", "keptFrom", "keptFromMs", "sinceMs"]));
 
   // Reasons, read from the heads of the unsent notes.
   const edgeParams = only(["account", "slotAccount", "since", "sinceSqlite", "sinceDate", "keptFrom"]);
@@ -381,7 +393,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     window: { days: length, from, to, since, timezone: zone, accountId: oneAccount ? String(accountId) : null },
     totals,
     previous: { ...previousCounts, newConversations: conversations.previousNew },
-    replyTime: { samples: waits.length, avgMs: mean(waits), medianMs: percentile(waits, 0.5), p90Ms: percentile(waits, 0.9) },
+    replyTime,
     daily: dayList,
     hourly,
     weekday,
@@ -390,6 +402,38 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     connections,
     people,
     ai: readAi({ dayList, place, params: only(["slotAccount", "fromSlot", "grain"]), now }),
+  };
+}
+
+/**
+ * The window's reply times: the count and mean from its waits' seconds, and each percentile's
+ * two neighbouring values read from the second they fall in.
+ */
+function replyTimeOf(oneAccount: boolean, params: Record<string, SqlValue>): Analytics["replyTime"] {
+  const seconds = prepared(waitSecondsSql(oneAccount)).all(params) as { second: number; waits: number; total: number }[];
+  const samples = seconds.reduce((sum, second) => sum + second.waits, 0);
+  if (samples === 0) return { samples: 0, avgMs: null, medianMs: null, p90Ms: null };
+  const inSecond = prepared(waitsOfSecondSql(oneAccount)).pluck();
+  /** The waits at the sorted positions `index` and `index + 1` (the second of them where there is one). */
+  const valuesAt = (index: number): number[] => {
+    let before = 0;
+    const values: number[] = [];
+    for (const { second, waits } of seconds) {
+      if (index + values.length < before + waits) {
+        const skip = index + values.length - before;
+        values.push(...(inSecond.all({ ...params, from: second * 1000, to: (second + 1) * 1000, skip }) as number[]).slice(0, 2 - values.length));
+        if (values.length === 2) break;
+      }
+      before += waits;
+    }
+    return values;
+  };
+  const at = (p: number) => interpolated(valuesAt(Math.floor((samples - 1) * p)), (samples - 1) * p);
+  return {
+    samples,
+    avgMs: Math.round(seconds.reduce((sum, second) => sum + second.total, 0) / samples),
+    medianMs: at(0.5),
+    p90Ms: at(0.9),
   };
 }
 

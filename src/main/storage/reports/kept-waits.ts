@@ -1,16 +1,21 @@
 // How long each counted reply made its customer wait, kept beside the log: for every bot send
 // that is no campaign message, the milliseconds since the customer's latest message before it
-// in the same conversation (in order of time, then id), when that is at most ten minutes. The
-// reports then read the waits of their window instead of every row since it. Triggers work a
+// in the same conversation (in order of time, then id), when that is at most ten minutes; and
+// how many waits of each whole second each UTC date holds, per account and for all together. The
+// reports then read the waits of their window instead of every row since it: its count, sum and
+// the second a percentile falls in from the dates, the exact value from that second's waits. Triggers work a
 // reply's wait out again whenever something it depends on is written: the reply itself, an
 // inbound row up to ten minutes before it, the mark that makes it a person's, the recipient that
 // makes it a campaign message.
 import type { Database as Handle } from "better-sqlite3";
 import { buildUnlessKept, type Later } from "../kept-by-triggers.ts";
+import { ALL_ACCOUNTS } from "./kept-figures.ts";
 import { byAPersonSql, campaignMessageSql } from "./kinds.ts";
 import { REPLY_PAIR_CEILING_MS } from "../stats.ts";
 
 export const WAIT_TRIGGERS = [
+  "report_waits_seconds_insert",
+  "report_waits_seconds_delete",
   "report_waits_insert",
   "report_waits_update",
   "report_waits_delete",
@@ -61,6 +66,16 @@ function afterInbound(row: "NEW" | "OLD"): string {
 
 const RELEVANT = "account_id, contact, direction, sent, from_device, created_at";
 
+/** A kept wait's UTC date and whole second, for its account and for all accounts together. */
+const secondsOf = (row: "NEW" | "OLD") => `
+  SELECT account, strftime('%Y-%m-%d', ${row}.at_ms / 1000, 'unixepoch') AS day, ${row}.wait_ms / 1000 AS second
+  FROM (SELECT ${row}.account_id AS account UNION ALL SELECT ${ALL_ACCOUNTS})`;
+
+const countSecond = (row: "NEW" | "OLD", sign: 1 | -1) => `
+  INSERT INTO report_wait_seconds (account_id, day, second, waits, total_ms)
+    SELECT account, day, second, ${sign}, ${sign} * ${row}.wait_ms FROM (${secondsOf(row)}) WHERE true
+    ON CONFLICT (account_id, day, second) DO UPDATE SET waits = waits + excluded.waits, total_ms = total_ms + excluded.total_ms;`;
+
 const CREATE_TRIGGERS = `
   CREATE TRIGGER report_waits_insert AFTER INSERT ON message_log BEGIN
     ${waitsOf("r.id = NEW.id")} ${waitsOf(afterInbound("NEW"))} END;
@@ -75,7 +90,11 @@ const CREATE_TRIGGERS = `
   CREATE TRIGGER report_waits_recipient_delete AFTER DELETE ON blast_recipients WHEN OLD.message_id IS NOT NULL BEGIN
     ${waitsOf("r.id = OLD.message_id")} END;
   CREATE TRIGGER report_waits_recipient_update AFTER UPDATE OF message_id ON blast_recipients WHEN OLD.message_id IS NOT NEW.message_id BEGIN
-    ${waitsOf("r.id = OLD.message_id")} ${waitsOf("r.id = NEW.message_id")} END;`;
+    ${waitsOf("r.id = OLD.message_id")} ${waitsOf("r.id = NEW.message_id")} END;
+  CREATE TRIGGER report_waits_seconds_insert AFTER INSERT ON report_waits BEGIN ${countSecond("NEW", 1)} END;
+  CREATE TRIGGER report_waits_seconds_delete AFTER DELETE ON report_waits BEGIN ${countSecond("OLD", -1)}
+    DELETE FROM report_wait_seconds WHERE waits = 0 AND account_id IN (OLD.account_id, ${ALL_ACCOUNTS})
+      AND day = strftime('%Y-%m-%d', OLD.at_ms / 1000, 'unixepoch') AND second = OLD.wait_ms / 1000; END;`;
 
 const SCHEMA = `
   CREATE TABLE report_waits (
@@ -84,7 +103,23 @@ const SCHEMA = `
     at_ms INTEGER NOT NULL,
     wait_ms INTEGER NOT NULL
   );
-  CREATE INDEX report_waits_at_idx ON report_waits (at_ms, account_id, wait_ms);`;
+  CREATE INDEX report_waits_at_idx ON report_waits (at_ms, account_id, wait_ms);
+  CREATE INDEX report_waits_wait_idx ON report_waits (wait_ms, at_ms, account_id);
+  CREATE TABLE report_wait_seconds (
+    account_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    second INTEGER NOT NULL,
+    waits INTEGER NOT NULL,
+    total_ms INTEGER NOT NULL,
+    PRIMARY KEY (account_id, day, second)
+  ) WITHOUT ROWID;`;
+
+/** The kept waits' seconds, counted from the kept waits. */
+const SECONDS = `
+  SELECT account AS account_id, day, second, COUNT(*) AS waits, SUM(wait_ms) AS total_ms FROM (
+    SELECT account_id AS account, strftime('%Y-%m-%d', at_ms / 1000, 'unixepoch') AS day, wait_ms / 1000 AS second, wait_ms FROM report_waits
+    UNION ALL SELECT ${ALL_ACCOUNTS}, strftime('%Y-%m-%d', at_ms / 1000, 'unixepoch'), wait_ms / 1000, wait_ms FROM report_waits)
+  GROUP BY 1, 2, 3`;
 
 // Every row is walked once in conversation order, carrying the latest inbound instant before it.
 const COUNTED = `
@@ -97,18 +132,20 @@ const COUNTED = `
     WHERE r.at_ms IS NOT NULL)
   WHERE counts AND latest IS NOT NULL AND at_ms - latest <= ${REPLY_PAIR_CEILING_MS}`;
 
-/** The waits counted afresh from the log, by id: what the tests compare with. */
-export function countedWaits(db: Handle): unknown[] {
-  return db.prepare(`${COUNTED} ORDER BY id`).all();
+/** The waits counted afresh from the log, by id, and their seconds from them: what the tests compare with. */
+export function countedWaits(db: Handle): { waits: unknown[]; seconds: unknown[] } {
+  return { waits: db.prepare(`${COUNTED} ORDER BY id`).all(), seconds: db.prepare(`${SECONDS} ORDER BY 1, 2, 3`).all() };
 }
 
 /** Builds the waits from the log, with their triggers, unless already kept; given `later`, the build waits for it. */
 export function keepReportWaits(db: Handle, later?: Later): void {
-  const deferred = later === undefined ? undefined : { views: [["report_waits", COUNTED]] as const, later };
+  const deferred = later === undefined ? undefined : { views: [["report_waits", COUNTED], ["report_wait_seconds", SECONDS]] as const, later };
   buildUnlessKept(db, WAIT_TRIGGERS, () => {
     db.exec("DROP TABLE IF EXISTS main.report_waits");
+    db.exec("DROP TABLE IF EXISTS main.report_wait_seconds");
     db.exec(SCHEMA);
     db.exec(`INSERT INTO report_waits ${COUNTED}`);
+    db.exec(`INSERT INTO report_wait_seconds ${SECONDS}`);
     db.exec(CREATE_TRIGGERS);
   }, deferred);
 }

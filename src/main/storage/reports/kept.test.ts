@@ -119,7 +119,9 @@ function expectTheSameAsTheLog(): void {
   const db = getDatabase();
   for (const table of TABLES) expect(kept(table, "1, 2, 3"), table).toEqual(countedFigures(db, table));
   expect(kept("report_conversations", "account_id, contact")).toEqual(countedConversations(db));
-  expect(kept("report_waits", "id")).toEqual(countedWaits(db));
+  const waits = countedWaits(db);
+  expect(kept("report_waits", "id")).toEqual(waits.waits);
+  expect(kept("report_wait_seconds", "1, 2, 3")).toEqual(waits.seconds);
   expect(kept("report_ai", "1, 2, 3")).toEqual(countedAi(db));
   const statusOf = (id: number) => (id === 1 ? "connected" : "logged_out");
   for (const days of [1, 7, 30, 90]) {

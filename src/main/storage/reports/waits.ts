@@ -1,22 +1,14 @@
-// The figures of the customers' waits for a reply, from the waits kept beside the log (./kept-waits.ts).
+// The customers' waits for a reply: the longest counted, and a percentile between two kept waits (./kept-waits.ts).
 import { REPLY_PAIR_CEILING_MS } from "../stats.ts";
 
 export { REPLY_PAIR_CEILING_MS };
 
-/** The continuous percentile of sorted values, rounded to whole milliseconds; null for none. */
-export function percentile(sorted: ArrayLike<number>, p: number): number | null {
-  if (sorted.length === 0) return null;
-  const position = (sorted.length - 1) * p;
+/**
+ * A continuous percentile at the sorted `position`, from the values at its floor and the one
+ * after it, rounded to whole milliseconds.
+ */
+export function interpolated([below = 0, after]: readonly number[], position: number): number {
   const low = Math.floor(position);
-  const high = Math.ceil(position);
-  const below = sorted[low] ?? 0;
-  const above = sorted[high] ?? below;
+  const above = Math.ceil(position) === low ? below : (after ?? below);
   return Math.round(below + (above - below) * (position - low));
-}
-
-export function mean(values: ArrayLike<number>): number | null {
-  if (values.length === 0) return null;
-  let sum = 0;
-  for (let index = 0; index < values.length; index++) sum += values[index] ?? 0;
-  return Math.round(sum / values.length);
 }
