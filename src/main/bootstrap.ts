@@ -24,7 +24,7 @@ import { startSearchUpkeep } from "./storage/crm/search-upkeep.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
 import { openDatabase } from "./storage/database.ts";
 import { finishLaterWork } from "./storage/later-work.ts";
-import { warmReportWorker } from "./storage/reports/off-the-loop.ts";
+import { warmReadWorker } from "./storage/off-the-loop.ts";
 import { openFacebookStore, openInstagramStore } from "./storage/page-token-store.ts";
 import { openPendingAudio } from "./storage/pending-audio.ts";
 import { getSetting } from "./storage/settings.ts";
@@ -97,7 +97,7 @@ export function bootstrap(): void {
   createWindow();
   subscribeWindow();
   void finishLaterWork();
-  void warmReportWorker();
+  void warmReadWorker();
 
   // 9. The tray, after the window so that its Open has something to open.
   installTray();

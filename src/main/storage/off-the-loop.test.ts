@@ -1,17 +1,18 @@
-// The Analytics report counted in the worker thread, on its own connection, against the same
-// report counted on the main connection.
+// The long reads answered in the worker thread, on its own connection, against the same reads
+// answered on the main connection.
 import { describe, expect, it } from "vitest";
-import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
-import { closeDatabase, openDatabase } from "../database.ts";
-import { readAnalytics } from "./analytics.ts";
-import { analyticsOffTheLoop } from "./off-the-loop.ts";
-import { inbound, logRows, markByPerson, setZone } from "./testing.ts";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { peoplePage } from "./crm-views/people.ts";
+import { closeDatabase, getDatabase, openDatabase } from "./database.ts";
+import { analyticsOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
+import { readAnalytics } from "./reports/analytics.ts";
+import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
 
 useFreshDatabase();
 
 const NOW = new Date(Date.now() - 60_000);
 
-describe("the Analytics report off the main loop", () => {
+describe("the long reads off the main loop", () => {
   it("answers what the main connection counts, with each connection's status from the main process", async () => {
     setZone("Europe/Paris");
     const ids = logRows(
@@ -38,5 +39,17 @@ describe("the Analytics report off the main loop", () => {
     openDatabase(":memory:");
     logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString()));
     expect((await analyticsOffTheLoop({ days: 1, now: NOW })).totals.received).toBe(1);
+  });
+
+  it("searches the people while many wait for the search index as the main connection does", async () => {
+    const db = getDatabase();
+    const person = db.prepare("INSERT INTO crm_people (display_name, phone_e164) VALUES (?, ?)");
+    db.transaction(() => {
+      for (let n = 0; n < LONG_QUEUE + 10; n++) person.run(n % 500 === 0 ? `Dana ${n}` : `Customer ${n}`, `+97250${String(1_000_000 + n)}`);
+    })();
+    const query = { query: "Dana", limit: 5 };
+    const page = await peopleOffTheLoop(query);
+    expect(page).toEqual(peoplePage(query));
+    expect(page.contacts.map((contact) => contact.name)).toHaveLength(5);
   });
 });
