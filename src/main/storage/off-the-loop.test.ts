@@ -2,9 +2,10 @@
 // answered on the main connection.
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage } from "./crm-views/people.ts";
 import { closeDatabase, getDatabase, openDatabase } from "./database.ts";
-import { analyticsOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
+import { analyticsOffTheLoop, appointmentsOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
 
@@ -51,5 +52,19 @@ describe("the long reads off the main loop", () => {
     const page = await peopleOffTheLoop(query);
     expect(page).toEqual(peoplePage(query));
     expect(page.contacts.map((contact) => contact.name)).toHaveLength(5);
+  });
+
+  it("reads the diary's window as the main connection does", async () => {
+    const db = getDatabase();
+    const person = Number(db.prepare("INSERT INTO crm_people (display_name) VALUES ('Noa')").run().lastInsertRowid);
+    db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (2, 'noa@telegram', ?)").run(person);
+    const appointment = db.prepare("INSERT INTO crm_appointments (person_id, account_id, starts_at, ends_at, timezone, title, source) VALUES (?, 2, ?, ?, 'Asia/Jerusalem', 'Haircut', 'bot')");
+    appointment.run(person, "2026-03-02T08:00:00.000Z", "2026-03-02T08:45:00.000Z");
+    appointment.run(person, "2026-03-01 23:30:00", "2026-03-02 00:30:00");
+    appointment.run(person, "2026-03-05T08:00:00.000Z", "2026-03-05T09:00:00.000Z");
+    const window = { from: "2026-03-02T00:00:00.000Z", to: "2026-03-03T00:00:00.000Z" };
+    const offTheLoop = await appointmentsOffTheLoop(window);
+    expect(offTheLoop).toEqual(appointmentsWindow(window));
+    expect(offTheLoop.appointments.map((row) => row.startsAt)).toEqual(["2026-03-01 23:30:00", "2026-03-02T08:00:00.000Z"]);
   });
 });

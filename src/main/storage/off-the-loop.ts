@@ -1,14 +1,16 @@
 // The reads that can take long, answered off the main loop by a worker thread with its own
-// read-only connection (./read-worker.ts): the Analytics report, and a contact search while
-// many people wait in the search index's queue (each of them is then read in full). Where no
+// read-only connection (./read-worker.ts): the Analytics report, the diary's window (up to
+// 2,000 appointments with their people and messages), and a contact search while many people
+// wait in the search index's queue (each of them is then read in full). Where no
 // worker can run (a database in memory, a shell that cannot start one) they are answered here.
 // Either way a report waits for the open's deferred builds first: until then the kept tables
 // are views that only the main connection has.
 import { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
+import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
-import type { PeoplePage } from "./crm-views/types.ts";
+import type { AppointmentWindow, PeoplePage } from "./crm-views/types.ts";
 import { queuedPeople } from "./crm/search-index.ts";
 import { databaseFile, getDatabase, whenClosed } from "./database.ts";
 import { laterWorkDone } from "./later-work.ts";
@@ -113,6 +115,11 @@ export async function peopleOffTheLoop(query: PeopleQuery): Promise<PeoplePage> 
   const search = typeof query.query === "string" && query.query.trim() !== "";
   if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return peoplePage(query);
   return offTheLoop<PeoplePage>({ kind: "people", query }, () => peoplePage(query));
+}
+
+/** The diary's window of the half-open span from `from` to `to` (ISO instants), off the main loop. */
+export function appointmentsOffTheLoop(query: { from: string; to: string }): Promise<AppointmentWindow> {
+  return offTheLoop<AppointmentWindow>({ kind: "diary", query }, () => appointmentsWindow(query));
 }
 
 /** Stops the worker; the next long read starts another. */

@@ -1,10 +1,11 @@
-// The worker thread that answers the reads that can take long (the Analytics report, a contact
-// search while many people wait for the search index) on a connection of its own, read only,
+// The worker thread that answers the reads that can take long (the Analytics report, the diary's
+// window, a contact search while many people wait for the search index) on a connection of its own, read only,
 // so that however long one takes, no customer's reply waits behind it on the main loop. Each
 // read is one read transaction: every figure of a report sees the same moment of the log.
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import { useReadConnection } from "./database.ts";
 import { readAnalytics } from "./reports/analytics.ts";
@@ -12,7 +13,8 @@ import type { AnalyticsQuery } from "./reports/types.ts";
 
 export type ReadAsked =
   | { id: number; kind: "analytics"; query: Omit<AnalyticsQuery, "statusOf" | "now"> & { now: number } }
-  | { id: number; kind: "people"; query: PeopleQuery };
+  | { id: number; kind: "people"; query: PeopleQuery }
+  | { id: number; kind: "diary"; query: { from: string; to: string } };
 
 export type ReadAnswered = { id: number; value: unknown } | { id: number; error: string; refused: boolean };
 
@@ -20,9 +22,10 @@ const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma("cache_size = -32768");
 useReadConnection(db, file);
-const read = db.transaction((asked: ReadAsked) =>
-  asked.kind === "analytics" ? readAnalytics({ ...asked.query, now: new Date(asked.query.now) }) : peoplePage(asked.query),
-);
+const read = db.transaction((asked: ReadAsked) => {
+  if (asked.kind === "analytics") return readAnalytics({ ...asked.query, now: new Date(asked.query.now) });
+  return asked.kind === "people" ? peoplePage(asked.query) : appointmentsWindow(asked.query);
+});
 
 parentPort?.on("message", (asked: ReadAsked) => {
   let answer: ReadAnswered;
