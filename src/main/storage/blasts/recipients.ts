@@ -307,7 +307,7 @@ export function countSentSince(blastId: unknown, sinceIso: string): number {
 }
 
 export function lastSentAt(blastId: unknown): string | null {
-  return one<{ at: string | null }>("SELECT MAX(sent_at) AS at FROM blast_recipients WHERE blast_id = ?", Number(blastId))?.at ?? null;
+  return one<{ at: string | null }>("SELECT MAX(sent_at) AS at FROM blast_recipients WHERE blast_id = ? AND sent_at IS NOT NULL", Number(blastId))?.at ?? null;
 }
 
 export function campaignSendsSince(sinceIso: string): number {
