@@ -15,6 +15,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { getBlast, listBlasts, setBlastState, type Campaign } from "../../storage/blasts/campaigns.ts";
 import {
   MAX_ATTEMPTS,
+  claimRecipient,
   countSentSince,
   getRecipient,
   lastSentAt,
@@ -28,7 +29,7 @@ import { engineForAccount } from "../channel.ts";
 import { templateContext } from "../context.ts";
 import { messageFor, type CampaignChannel } from "./channel.ts";
 import { openCampaignFlow, recordCustomer } from "./followup.ts";
-import { resolveRecipient } from "./resolve.ts";
+import { resolvePending, resolveRecipient, type ResolveBatchOutcome } from "./resolve.ts";
 import { suppressedOnAnyAddress } from "./suppression.ts";
 
 export { MAX_ATTEMPTS } from "../../storage/blasts/recipients.ts";
@@ -138,9 +139,7 @@ function stillRunning(id: number): boolean {
 export async function runBlast(blastId: unknown, { channel, max = RUN_MAX, clock = Date.now, random = Math.random, memory = SHARED_MEMORY }: RunOptions): Promise<RunOutcome> {
   const outcome: RunOutcome = { ended: "yielded", reason: null, sent: 0, skipped: 0, failed: 0 };
   const id = Number(blastId);
-  if (memory.running.has(id)) return { ...outcome, ended: "refused", reason: "ALREADY_RUNNING" };
-  memory.running.add(id);
-  try {
+  const ran = await underClaim(memory, id, async (): Promise<RunOutcome> => {
     let campaign = getBlast(id);
     if (campaign === null) throw new Error(`No such campaign: ${String(blastId)}`);
     if (campaign.state !== "running") return { ended: "not-running", state: campaign.state, sent: 0, reason: null, skipped: 0, failed: 0 };
@@ -160,9 +159,29 @@ export async function runBlast(blastId: unknown, { channel, max = RUN_MAX, clock
       }
     }
     return outcome;
+  });
+  return ran ?? { ...outcome, ended: "refused", reason: "ALREADY_RUNNING" };
+}
+
+/** Runs `work` holding the campaign's claim; null, without running it, while another holds it. */
+async function underClaim<T>(memory: RunMemory, id: number, work: () => Promise<T>): Promise<T | null> {
+  if (memory.running.has(id)) return null;
+  memory.running.add(id);
+  try {
+    return await work();
   } finally {
     memory.running.delete(id);
   }
+}
+
+/** Looks pending rows up by hand under the same claim as a run, so a lookup never races a send. */
+export async function resolveByHand(
+  blastId: unknown,
+  options: Parameters<typeof resolvePending>[1] & { memory?: RunMemory },
+): Promise<ResolveBatchOutcome> {
+  const { memory = SHARED_MEMORY, ...resolving } = options;
+  const resolved = await underClaim(memory, Number(blastId), () => resolvePending(blastId, resolving));
+  return resolved ?? { looked: 0, known: 0, cold: 0, unreachable: 0, skipped: 0, stopped: "ALREADY_RUNNING" };
 }
 
 async function work(campaign: Campaign, outcome: RunOutcome, { channel, max, clock, random, memory }: Required<RunOptions>): Promise<void> {
@@ -259,9 +278,9 @@ export async function sendOne(campaign: Campaign, given: CampaignRecipient, { ch
     return { sent: false, reason: "EMPTY_MESSAGE", account: false };
   }
   const before = { state: recipient.state, reason: recipient.reason };
-  // Marked before it leaves: a stop between the send and the mark leaves it unverified, never
-  // sent again blindly at the next start.
-  markRecipient(recipient.id, { state: "unverified", reason: "SENDING" });
+  // Claimed before it leaves, and only by one caller: a stop between the send and the mark leaves
+  // it unverified, never sent again blindly at the next start, and nobody is written to twice.
+  if (!claimRecipient(recipient.id, recipient.state)) return { sent: false, reason: "TAKEN", account: false, heldUntil: now };
   const answer = await channel.sendAutomated(contact, text, campaign.attachment_id);
   if (answer.ok) {
     markRecipient(recipient.id, { state: "sent", reason: null, sentAt: new Date(now).toISOString(), messageId: answer.messageId ?? null });
