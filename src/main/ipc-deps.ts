@@ -202,7 +202,6 @@ export function campaignChannelDeps(): IpcDeps["campaigns"] {
     buildPreview,
     commitImport: (blastId, preview) => commitImport(blastId, preview),
     csvField,
-    engineFor,
     readableLists: LIST_EXTENSIONS,
     defaultCallingCode,
     dryRun,

@@ -37,7 +37,7 @@ function sendable(counts: Readonly<Record<string, number | undefined>>): number 
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-export function blastHandlers({ deps }: Context): Handlers<ChannelsOf<"blasts">> {
+export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"blasts">> {
   const { campaigns } = deps;
   // What the parser made of each list read, under the id the page sends back: a commit stores
   // only these rows, never numbers or merge keys a page wrote itself.
@@ -50,7 +50,7 @@ export function blastHandlers({ deps }: Context): Handlers<ChannelsOf<"blasts">>
   }
 
   function engineOf(found: Campaign, missing: string) {
-    const engine = campaigns.engineFor(found.account_id);
+    const engine = guards.engineFor(found.account_id);
     if (engine === null) throw new IpcRefusal(missing);
     return engine;
   }
@@ -152,7 +152,7 @@ export function blastHandlers({ deps }: Context): Handlers<ChannelsOf<"blasts">>
     // No engine needed: without one the report speaks only of the application's own pacing.
     "blasts:dry-run": (id) => {
       const found = campaign(id);
-      return campaigns.dryRun(found.id, { channel: campaigns.engineFor(found.account_id) });
+      return campaigns.dryRun(found.id, { channel: guards.engineFor(found.account_id) });
     },
 
     "blasts:start": (payload) => {

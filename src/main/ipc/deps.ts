@@ -21,7 +21,6 @@ import type {
 } from "../../bridge/channels.ts";
 import type { BusinessContextDraft } from "@brenmoor/core/reply/ai-replies";
 import type { AudienceSwitch } from "@brenmoor/core/gates/audience";
-import type { CampaignChannel } from "../engine/campaigns/channel.ts";
 import type * as CampaignImport from "../engine/campaigns/import.ts";
 import type { RunOptions, RunOutcome } from "../engine/campaigns/runner.ts";
 import type { dryRun, ResolveBatchOutcome, resolvePending } from "../engine/campaigns/resolve.ts";
@@ -280,7 +279,6 @@ export interface IpcDeps {
   > &
     Pick<typeof CampaignImport, "parseSheet" | "mapColumns" | "buildPreview" | "commitImport"> &
     Pick<typeof Exports, "csvField"> & {
-      engineFor(accountId: number): CampaignChannel | null;
       /** The list importer's extensions, with their dots. */
       readableLists: readonly string[];
       defaultCallingCode(override: string | null): string | null;
