@@ -177,7 +177,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
     stats: {
       statsSummary: () => statsSummary(),
       recentHourly: () => recentHourly(),
-      analyticsSummary: (request) => analyticsSummary(request),
+      analyticsSummary: async (request) => analyticsSummary(request),
       toCsv: (report) => toCsv(report),
       toJson: (report) => toJson(report),
       exportName: (report, format) => exportName(report, format),

@@ -17,7 +17,7 @@ export const RESOLVE_LIMIT = 25;
 export const RUN_MAX = 5;
 export const MAX_EXPORTED = 100_000;
 /** Recipients read for an export at a time, so a long list never holds the main loop. */
-export const EXPORT_PAGE = 2_000;
+export const EXPORT_PAGE = 500;
 /** Lists read and not yet put onto a campaign, newest kept. */
 export const HELD_IMPORTS = 4;
 const SAMPLE_ROWS = 5;
@@ -62,24 +62,33 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
     return id;
   }
 
-  /** Every recipient to export, a page at a time with the loop let go between them. */
-  async function exported(blastId: number): Promise<CampaignRecipient[]> {
+  /**
+   * Every recipient to export in list order, with every merge key any of them carries, read a
+   * keyset page at a time with the loop let go between pages.
+   */
+  async function exported(blastId: number): Promise<{ rows: CampaignRecipient[]; keys: string[] }> {
     const rows: CampaignRecipient[] = [];
-    while (rows.length < MAX_EXPORTED) {
-      const page = campaigns.listRecipients(blastId, { limit: Math.min(EXPORT_PAGE, MAX_EXPORTED - rows.length), offset: rows.length });
-      rows.push(...page);
-      if (page.length < EXPORT_PAGE) break;
+    const keys = new Set<string>();
+    for (;;) {
+      const page = campaigns.recipientPage(blastId, { afterIndex: rows.at(-1)?.row_index ?? null, limit: Math.min(EXPORT_PAGE, MAX_EXPORTED - rows.length) });
+      for (const row of page.rows) {
+        rows.push(row);
+        for (const key in row.fields) keys.add(key);
+      }
+      if (!page.more || rows.length >= MAX_EXPORTED) return { rows, keys: [...keys].sort() };
       await yieldToLoop();
     }
-    return rows;
   }
 
-  function recipientsCsv(rows: readonly CampaignRecipient[]): string {
-    const keys = [...new Set(rows.flatMap((row) => Object.keys(row.fields ?? {})))].sort();
+  /** The export file's text: the mark, the headings, a line a recipient, written a page at a time. */
+  async function recipientsCsv({ rows, keys }: { rows: readonly CampaignRecipient[]; keys: readonly string[] }): Promise<string> {
     const line = (fields: readonly (string | number | null | undefined)[]): string => fields.map((field) => campaigns.csvField(field)).join(",");
     const lines = [line([...EXPORT_COLUMNS, ...keys])];
-    for (const row of rows) {
-      lines.push(line([row.row_index, row.raw_phone, row.phone_e164, row.contact, row.state, row.reason, row.sent_at, row.replied_at, ...keys.map((key) => row.fields?.[key])]));
+    for (let start = 0; start < rows.length; start += EXPORT_PAGE) {
+      if (start > 0) await yieldToLoop();
+      for (const row of rows.slice(start, start + EXPORT_PAGE)) {
+        lines.push(line([row.row_index, row.raw_phone, row.phone_e164, row.contact, row.state, row.reason, row.sent_at, row.replied_at, ...keys.map((key) => row.fields?.[key])]));
+      }
     }
     // Joined by a line feed, with none after the last line.
     return `${BYTE_ORDER_MARK}${lines.join("\n")}`;
@@ -195,7 +204,7 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
 
     "blasts:export": async (id): Promise<FileWritten> => {
       const found = campaign(id);
-      const text = recipientsCsv(await exported(found.id));
+      const text = await recipientsCsv(await exported(found.id));
       const day = new Date(deps.clock()).toISOString().slice(0, 10);
       return saveFile(deps, { title: "Export recipients", defaultPath: `brenmoor-campaign-${found.id}-${day}.csv`, filters: [{ name: "CSV", extensions: ["csv"] }] }, text);
     },

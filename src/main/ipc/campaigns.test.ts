@@ -10,6 +10,7 @@ import type { CampaignChannel } from "../engine/campaigns/channel.ts";
 import { runBlast } from "../engine/campaigns/runner.ts";
 import { createBlast, getBlast, setBlastState } from "../storage/blasts/campaigns.ts";
 import { addRecipients, listRecipients, markRecipient, setContact } from "../storage/blasts/recipients.ts";
+import { logMessage } from "../storage/message-log.ts";
 import { setSetting } from "../storage/settings.ts";
 
 const harness = useIpcHarness();
@@ -191,7 +192,7 @@ describe("working a campaign by hand", () => {
         await new Promise<void>((resolve) => {
           release = resolve;
         });
-        return { ok: true, messageId: 1 };
+        return { ok: true, messageId: logMessage({ accountId: 2, contact, direction: "out", body: "Hi" }) };
       },
     };
     const background = runBlast(id, { channel: runner });

@@ -264,8 +264,10 @@ export interface IpcDeps {
     aiAnswerGates(accountIds: readonly number[]): Promise<Record<number, boolean>>;
     setAiMayAnswer(accountId: number, on: boolean): Promise<boolean>;
   };
-  stats: Pick<typeof Stats, "statsSummary" | "recentHourly" | "analyticsSummary"> &
+  stats: Pick<typeof Stats, "statsSummary" | "recentHourly"> &
     Pick<typeof Exports, "toCsv" | "toJson" | "exportName"> & {
+      /** The legacy analytics of the last days, every account together; a promise, so it can be read off the main loop. */
+      analyticsSummary(request: { days: number }): Promise<Stats.AnalyticsReport>;
       cooldownReport(options: { accountId: number | null; limit: number }): CooldownReport;
       sentToday(accountId: number | null): number;
       /** Infinity for an account without a cap. */
@@ -275,7 +277,7 @@ export interface IpcDeps {
 
   campaigns: Pick<
     typeof CampaignStore,
-    "listBlasts" | "getBlast" | "blastSummary" | "createBlast" | "saveBlast" | "deleteBlast" | "setBlastState" | "listRecipients" | "countRecipients"
+    "listBlasts" | "getBlast" | "blastSummary" | "createBlast" | "saveBlast" | "deleteBlast" | "setBlastState" | "listRecipients" | "recipientPage" | "countRecipients"
   > &
     Pick<typeof CampaignImport, "parseSheet" | "mapColumns" | "buildPreview" | "commitImport"> &
     Pick<typeof Exports, "csvField"> & {

@@ -42,7 +42,7 @@ export function statsHandlers({ deps }: Context): Handlers<ChannelsOf<"stats">> 
 
     // The file holds what was on screen when the button was pressed, not when the dialog closed.
     "stats:export": async (_accountId, days, format): Promise<FileWritten> => {
-      const report = stats.analyticsSummary({ days: daysOf(days) });
+      const report = await stats.analyticsSummary({ days: daysOf(days) });
       const kind = format === "json" ? "json" : "csv";
       const contents = kind === "json" ? stats.toJson(report) : `${BYTE_ORDER_MARK}${stats.toCsv(report)}`;
       return saveFile(
