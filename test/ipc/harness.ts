@@ -85,6 +85,8 @@ export function useIpcHarness(): IpcHarness {
     harness.userData = mkdtempSync(join(tmpdir(), "brenmoor-ipc-"));
     openDatabase(join(harness.userData, "quelbrin.sqlite"));
     vi.stubEnv("TELEGRAM_BOT_TOKEN", "");
+    // No Google client unless a test brings the loopback Google: a sign-in never reaches a browser.
+    vi.stubEnv("GOOGLE_OAUTH_CLIENT_ID", "");
     vi.stubEnv(API_BASE_ENV, harness.telegram.base);
     harness.keychain = fakeKeychain(true);
     harness.desktop = createTestShell({ userData: harness.userData, encryption: harness.keychain });
