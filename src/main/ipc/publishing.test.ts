@@ -2,8 +2,9 @@
 // comments under them with the manual poll's floor, and the discussion groups, over the real
 // stores with the loopback Bot API and Graph API.
 import { describe, expect, it } from "vitest";
-import { BOT_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
+import { BOT_TOKEN, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
 import { pollCommentsOnce } from "../engine/comment-poll.ts";
+import { forgetPermissions } from "../engine/facebook-publish.ts";
 import { GROUPS_KEY } from "../engine/telegram-comments.ts";
 import { rememberComment, rememberManagedPost } from "../storage/social-comments.ts";
 import { addTarget, createPost, getPost, markPublished, schedulePost, setPostState, claimPost } from "../storage/social.ts";
@@ -40,6 +41,18 @@ describe("the places posts go to", () => {
     expect(target).toMatchObject({ platform: "telegram", account_id: 2, external_id: CHANNEL, handle: "@shopnews", title: "Shop news", can_post: 1, capability_note: null });
     expect(Object.keys(target).sort()).toEqual(["account_id", "can_post", "can_read", "capability_note", "external_id", "handle", "id", "platform", "read_note", "title", "verified_at"]);
     expect(JSON.stringify(await harness.call("social:targets"))).not.toContain(BOT_TOKEN);
+  });
+
+  it("takes a Facebook Page from the connection's own token, recording whether that token may post", async () => {
+    const { id } = (await harness.call("accounts:create", { platform: "facebook", label: "Page" })) as { id: number };
+    await harness.call("fb:set-token", id, PAGE_TOKEN);
+    harness.graph.permissions.set(PAGE_TOKEN, [{ permission: "pages_messaging", status: "granted" }]);
+    const refused = (await harness.call("social:add-target", { accountId: id, platform: "facebook" })) as Row;
+    expect(refused).toMatchObject({ platform: "facebook", account_id: id, external_id: "1001", title: "Corner Bakery", can_post: 0, capability_note: expect.stringContaining("pages_manage_posts") });
+    harness.graph.permissions.delete(PAGE_TOKEN);
+    // The token's permissions are trusted for a minute; asking again reads them afresh.
+    forgetPermissions();
+    expect(await harness.call("social:verify-target", refused.id)).toMatchObject({ id: refused.id, can_post: 1, capability_note: null });
   });
 
   it.each([
