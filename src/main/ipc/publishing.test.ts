@@ -166,7 +166,7 @@ describe("comments", () => {
     expect((await harness.call("social:poll-comments")) as Row).not.toHaveProperty("reused");
   });
 
-  it("waits for the poll in flight, the runner's, rather than reading the platforms a second time", async () => {
+  it("waits for the poll in flight, the runner's, rather than reading the platforms again, however often it is pressed", async () => {
     addTarget({ platform: "facebook", accountId: 1, externalId: "1001", title: "Corner Bakery" });
     let reads = 0;
     let release: () => void = () => {};
@@ -182,10 +182,12 @@ describe("comments", () => {
       onComment: null,
     });
     const pressed = harness.call("social:poll-comments");
+    const pressedAgain = harness.call("social:poll-comments");
     release();
-    const [fromRunner, fromPress] = await Promise.all([runners, pressed]);
+    const [fromRunner, fromPress, fromSecondPress] = await Promise.all([runners, pressed, pressedAgain]);
     expect(reads).toBe(1);
     expect(fromPress).toEqual(fromRunner);
+    expect(fromSecondPress).toEqual(fromRunner);
     expect(fromRunner).toMatchObject({ pages: 1 });
   });
 

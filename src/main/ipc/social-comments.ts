@@ -104,12 +104,15 @@ export function socialCommentHandlers({ deps }: Context): Handlers<Extract<Chann
     // while a poll is running (the runner's or another press) waits for that one.
     "social:poll-comments": async () => {
       const now = deps.clock();
-      if (lastManual?.outcome != null && now - lastManual.startedAt < MANUAL_POLL_FLOOR_MS) {
-        return { ...lastManual.outcome, reused: true, waitMs: MANUAL_POLL_FLOOR_MS - (now - lastManual.startedAt) };
+      const last = lastManual;
+      if (last !== null && now - last.startedAt < MANUAL_POLL_FLOOR_MS) {
+        if (last.outcome !== null) return { ...last.outcome, reused: true, waitMs: MANUAL_POLL_FLOOR_MS - (now - last.startedAt) };
+        // The press before is still reading: this one waits for it, and the floor stays its.
+        return social.pollComments();
       }
       const press = { startedAt: now, outcome: null as PollOutcome | null };
       lastManual = press;
-      const outcome = (await social.pollComments()) as PollOutcome;
+      const outcome = await social.pollComments();
       press.outcome = outcome;
       return outcome;
     },
