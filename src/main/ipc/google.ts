@@ -1,6 +1,7 @@
 // The Google Calendar connection: signing in and out in the main process and the system
 // browser, the calendars the account reads, the choice of the booking and busy calendars (the
 // only writer of the `calendar` setting), and a sync pass on request. No token crosses.
+import type { JsonValue } from "@brenmoor/core/store";
 import type { ChannelsOf, GoogleCalendar, GoogleStatus } from "../../bridge/channels.ts";
 import type { Context, Handlers } from "./frame.ts";
 import { recordOf } from "./guards.ts";
@@ -35,7 +36,7 @@ function notBookable(entry: GoogleCalendar, access: string): string | null {
 export function googleHandlers({ deps }: Context): Handlers<ChannelsOf<"google">> {
   const { google, syncOnce } = deps.calendar;
 
-  const settings = (): Record<string, unknown> => recordOf(deps.getSetting("calendar", null));
+  const settings = (): Record<string, JsonValue> => recordOf(deps.getSetting("calendar", null)) as Record<string, JsonValue>;
 
   function status(): GoogleStatus {
     const stored = settings();
@@ -79,7 +80,7 @@ export function googleHandlers({ deps }: Context): Handlers<ChannelsOf<"google">
       const stored = settings();
       const previous = textOrNull(stored.booking_calendar_id);
       if (previous !== null && previous !== booking) google.forgetSyncToken(previous);
-      deps.setSetting("calendar", { ...(stored as Record<string, never>), booking_calendar_id: booking, busy_calendar_ids: distinctIds(given.busyCalendarIds) });
+      deps.setSetting("calendar", { ...stored, booking_calendar_id: booking, busy_calendar_ids: distinctIds(given.busyCalendarIds) });
       return status();
     },
 
