@@ -105,6 +105,11 @@ export function heldAudio(logId: number | string, now: number = Date.now()): Hel
   return readEntries(now).get(String(logId)) ?? null;
 }
 
+/** The log row ids with a recording held, read once for a page of rows. */
+export function heldLogIds(now: number = Date.now()): Set<string> {
+  return new Set(readEntries(now).keys());
+}
+
 /** Forgets the entry of a row whose recording was transcribed after all. */
 export function dropAudio(logId: number | string): void {
   changeEntries(Date.now(), (entries) => (entries.delete(String(logId)) ? entries : null));
