@@ -35,7 +35,7 @@ export interface AccountStats {
   readonly sentToday: number;
   /** No cap is an unbounded number. */
   readonly dailyCap: number | null;
-  readonly telemetry?: { readonly connectedAt: string | null; readonly uptimeMs: number | null; readonly reconnects: number };
+  readonly telemetry?: { readonly connectedAt: string | null; readonly uptimeMs: number | null; readonly reconnects: number; readonly sessionKeyFiles?: number };
 }
 
 /**
