@@ -1,4 +1,6 @@
 import type { ComponentType } from "react";
+import { Guide } from "../screens/guide/guide.tsx";
+import { Overview } from "../screens/overview/overview.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
 import { useServices } from "../services.tsx";
 import { useValue } from "../use-value.ts";
@@ -19,7 +21,7 @@ function panel(view: ViewId, selector: string): ComponentType<ScreenProps> {
 }
 
 export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> = Object.freeze({
-  overview: panel("overview", "app-overview"),
+  overview: Overview,
   log: panel("log", "app-log-view"),
   customers: panel("customers", "app-crm"),
   calendar: panel("calendar", "app-calendar"),
@@ -29,7 +31,7 @@ export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> 
   posts: panel("posts", "app-posts"),
   analytics: panel("analytics", "app-analytics"),
   settings: panel("settings", "app-settings"),
-  guide: panel("guide", "app-help"),
+  guide: Guide,
 });
 
 export function Canvas() {
