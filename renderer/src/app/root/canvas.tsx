@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { Guide } from "../screens/guide/guide.tsx";
 import { Overview } from "../screens/overview/overview.tsx";
+import { Rules } from "../screens/rules/rules.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
 import { useServices } from "../services.tsx";
 import { useValue } from "../use-value.ts";
@@ -25,7 +26,7 @@ export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> 
   log: panel("log", "app-log-view"),
   customers: panel("customers", "app-crm"),
   calendar: panel("calendar", "app-calendar"),
-  rules: panel("rules", "app-rules"),
+  rules: Rules,
   promotion: panel("promotion", "app-blaster"),
   social: panel("social", "app-social"),
   posts: panel("posts", "app-posts"),
