@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { Platform, PublicAttachment } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useServices, useT } from "../../services.tsx";
@@ -73,6 +73,7 @@ export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
   const [priorityText, setPriorityText] = useState(String(rule.priority));
   const [busy, setBusy] = useState(false);
   const [reply, setReply] = useState<HTMLTextAreaElement | null>(null);
+  const replyId = useId();
   const saving = useRef(false);
   const current = useRef(draft);
   current.current = draft;
@@ -228,10 +229,11 @@ export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
               {!aiReady && <p className="error-line">{t("No key for {provider} yet — add one under Settings → Connectors, or this rule stays silent.", { provider: aiLabel })}</p>}
             </>
           )}
-          <label className="form-row">
-            <span className="field-label">{draft.use_ai ? t("What the AI should know for this rule — optional") : t("Reply — {help}", { help: t("click a name to insert it") })}</span>
+          <div className="form-row">
+            <label className="field-label" htmlFor={replyId}>{draft.use_ai ? t("What the AI should know for this rule — optional") : t("Reply — {help}", { help: t("click a name to insert it") })}</label>
             <TokenRow field={reply} />
             <textarea
+              id={replyId}
               ref={setReply}
               className="text-field"
               rows={3}
@@ -242,7 +244,7 @@ export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
               value={draft.response}
               onChange={(event) => change({ response: event.target.value })}
             />
-          </label>
+          </div>
           <div className="form-row">
             <span className="field-label">{t("File to send with this reply")}</span>
             <AttachmentField attachment={attached} onPicked={setAttachment} />

@@ -14,9 +14,9 @@ export function patternText(rule: Shown, t: Translate): string {
   return rule.trigger_type === "business_hours" ? t("outside business hours") : "—";
 }
 
-/** Patterns are set in the fixed-width face unless they hold right-to-left letters. */
+/** A pattern is set in the fixed-width face unless it holds right-to-left letters; a word for none is not. */
 export function patternIsMono(rule: Shown): boolean {
-  return !hasRtl(rule.pattern);
+  return rule.pattern !== null && rule.pattern !== "" && !hasRtl(rule.pattern);
 }
 
 /** The replies the rule produced today, by the summary (0 without one). */

@@ -136,7 +136,7 @@ export function buildRows(input: TreeInput, isOpen: (key: string) => boolean): T
       open,
       caption: t(triggerLabel(rule.trigger_type)),
       label: patternText(rule, t),
-      mono: patternIsMono(rule) && (rule.pattern ?? "") !== "",
+      mono: patternIsMono(rule),
       meta: ruleMeta(rule, stats, t, "list"),
       flag: ruleFlag(rule, flows, aiReady, t),
       off: !rule.enabled,
