@@ -43,7 +43,7 @@ describe("the rule form", () => {
     const held = bridge.hold("rules:save");
     const { page } = await open({ bridge, storage: RULES_VIEW });
     const form = page.locator(".rule-form");
-    const save = form.getByRole("button", { name: "Save" });
+    const save = form.getByRole("button", { name: "Save", exact: true });
     expect(await save.isDisabled()).toBe(true);
     await form.getByLabel("Keywords, separated by |").fill("refund|money back");
     await form.getByRole("textbox", { name: /Reply/ }).fill("A person will look at it today.");
@@ -65,7 +65,7 @@ describe("the rule form", () => {
     await form.getByLabel("Trigger").selectOption("regex");
     await form.getByLabel("Regular expression").fill("(");
     await form.getByRole("textbox", { name: /Reply/ }).fill("Hi");
-    await form.getByRole("button", { name: "Save" }).click();
+    await form.getByRole("button", { name: "Save", exact: true }).click();
     await form.getByText(/^Invalid regex: /).waitFor();
     expect(bridge.calls("rules:save")).toEqual([]);
   });
