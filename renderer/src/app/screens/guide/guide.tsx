@@ -6,7 +6,8 @@ import { shotOf, walkthroughPage, walkthroughSteps } from "./walkthrough/index.t
 import "./guide.css";
 
 // `app-help`: the walkthrough, one step at a time, with its contents beside it. Its texts are the
-// walkthrough's own, already in the interface language; they are not looked up.
+// walkthrough's own, already in the interface language (or English, where a language has none
+// yet, so each keeps its own direction); they are not looked up.
 
 export function Guide() {
   const { i18n } = useServices();
@@ -31,7 +32,7 @@ export function Guide() {
             <li key={step.id}>
               <button type="button" className={`guide-entry${position === shown ? " on" : ""}`} aria-current={position === shown ? "step" : undefined} onClick={() => setIndex(position)}>
                 <span className="guide-number">{position + 1}</span>
-                <span>{step.title}</span>
+                <span dir="auto">{step.title}</span>
               </button>
             </li>
           ))}
@@ -39,14 +40,18 @@ export function Guide() {
       </nav>
       <article className="panel guide-step" aria-labelledby="guide-step-title">
         <p className="hint guide-caption">{stepOf}</p>
-        <h2 id="guide-step-title">{current.title}</h2>
-        <p className="guide-body">{current.body}</p>
+        <h2 id="guide-step-title" dir="auto">
+          {current.title}
+        </h2>
+        <p className="guide-body" dir="auto">
+          {current.body}
+        </p>
         <img className="guide-shot" src={shotOf(current.id, language)} alt={fill(page.alt, { ...values, title: current.title })} />
         <ol className="guide-callouts">
           {current.callouts.map((callout, position) => (
             <li key={position}>
               <span className="guide-number">{position + 1}</span>
-              <span>{callout}</span>
+              <span dir="auto">{callout}</span>
             </li>
           ))}
         </ol>
