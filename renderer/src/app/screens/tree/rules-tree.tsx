@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from "react";
 import { bridgeApi } from "../../bridge.ts";
 import { useServices, useT } from "../../services.tsx";
-import { useField } from "../../use-field.ts";
 import { useValue } from "../../use-value.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { Switch } from "../../widgets/switch.tsx";
 import { TokenRow } from "../../widgets/token-row.tsx";
+import { CommitBox, type CommitBoxProps } from "../flows/commit-box.tsx";
+import { NEW_OPTION_LABEL, NEW_TARGET } from "../flows/flows-builder.ts";
 import { stepChoices, walk, type FlowRecord } from "../flows/walk.ts";
 import { storeRule } from "../rules/rule-draft.ts";
 import { RuleForm } from "../rules/rule-form.tsx";
@@ -25,26 +26,19 @@ type Write = (key: string, write: () => Promise<unknown>, reread: "rules" | "flo
 interface EditorProps<R extends TreeRow["kind"]> {
   row: Extract<TreeRow, { kind: R }>;
   write: Write;
+  /** Moves on at every reading of the flows, so the boxes show what is stored. */
+  revision: number;
 }
 
-function TextBox({ stored, label, placeholder, lines = 1, onCommit, field }: { stored: string; label: string; placeholder?: string; lines?: number; onCommit: (text: string) => void; field?: (box: HTMLTextAreaElement | HTMLInputElement | null) => void }) {
-  const [text, setText] = useField(stored);
-  const props = {
-    className: "text-field",
-    "aria-label": label,
-    placeholder,
-    dir: textDirection(text),
-    value: text,
-    onChange: (event: { target: { value: string } }) => setText(event.target.value),
-    onBlur: () => {
-      if (text !== stored) onCommit(text);
-    },
-  };
+/** A box of the tree's editors: its label above it, written when the owner is done with it. */
+function Field({ label, ...box }: CommitBoxProps) {
   return (
-    <label className="form-row">
-      <span className="field-label">{label}</span>
-      {lines > 1 ? <textarea ref={field} rows={lines} {...props} /> : <input ref={field} type="text" {...props} onKeyDown={(event) => event.key === "Enter" && event.currentTarget.blur()} />}
-    </label>
+    <div className="form-row">
+      <span className="field-label" aria-hidden="true">
+        {label}
+      </span>
+      <CommitBox label={label} ownDirection {...box} />
+    </div>
   );
 }
 
@@ -65,16 +59,16 @@ function RuleEditor({ row, write, onClose }: EditorProps<"rule"> & { onClose: ()
   );
 }
 
-function FlowEditor({ row, write }: EditorProps<"flow">) {
+function FlowEditor({ row, write, revision }: EditorProps<"flow">) {
   const t = useT();
   const { state } = useServices();
   const { flow } = row;
   const save = (fields: Omit<Parameters<ReturnType<typeof bridgeApi>["flows"]["save"]>[0], "id">) => void write(row.key, () => bridgeApi().flows.save({ id: flow.id, ...fields }), "flows");
   return (
     <>
-      <TextBox stored={flow.name} label={t("Name")} onCommit={(name) => save({ name })} />
-      <TextBox stored={flow.fallback} label={t("Say this when a reply matches none of the choices")} placeholder={t("Sorry, I did not catch that.")} onCommit={(fallback) => save({ fallback })} />
-      <TextBox stored={flow.choice_hint} label={t("Line printed under every menu")} placeholder={t("Reply with the number of your choice.")} onCommit={(hint) => save({ choice_hint: hint })} />
+      <Field value={flow.name} revision={revision} label={t("Name")} onCommit={(name) => save({ name })} />
+      <Field value={flow.fallback} revision={revision} label={t("Say this when a reply matches none of the choices")} placeholder={t("Sorry, I did not catch that.")} onCommit={(fallback) => save({ fallback })} />
+      <Field value={flow.choice_hint} revision={revision} label={t("Line printed under every menu")} placeholder={t("Reply with the number of your choice.")} onCommit={(hint) => save({ choice_hint: hint })} />
       <div className="actions">
         <span className="switch-label">
           <Switch small on={flow.enabled} label={t("Flow enabled")} onToggled={(enabled) => save({ enabled })} />
@@ -88,7 +82,7 @@ function FlowEditor({ row, write }: EditorProps<"flow">) {
   );
 }
 
-function StepEditor({ row, write, preview, onPreview }: EditorProps<"step"> & { preview: string | null; onPreview: (stepId: number | null) => void }) {
+function StepEditor({ row, write, revision, preview, onPreview }: EditorProps<"step"> & { preview: string | null; onPreview: (stepId: number | null) => void }) {
   const t = useT();
   const { state } = useServices();
   const variables = useValue(state.variables);
@@ -102,7 +96,17 @@ function StepEditor({ row, write, preview, onPreview }: EditorProps<"step"> & { 
   return (
     <>
       <TokenRow field={box} appointment={step.kind === "confirm"} />
-      <TextBox stored={step.message} label={t("Message")} placeholder={sample} lines={2} field={setBox} onCommit={(message) => void write(row.key, () => bridgeApi().flows.saveStep({ id: step.id, message }), "flows")} />
+      <Field
+        value={step.message}
+        revision={revision}
+        label={t("Message")}
+        placeholder={sample}
+        multiline
+        boxRef={setBox}
+        onCommit={(message) => {
+          if (message !== step.message) void write(row.key, () => bridgeApi().flows.saveStep({ id: step.id, message }), "flows");
+        }}
+      />
       {step.kind === "ask" && <p className="hint">{t("Whatever they write next is saved as {token}.", { token: askToken })}</p>}
       {step.kind === "slots" && <p className="hint">{t("Offers free appointment times, worked out when it is sent.")}</p>}
       {preview !== null && (
@@ -112,7 +116,7 @@ function StepEditor({ row, write, preview, onPreview }: EditorProps<"step"> & { 
       )}
       <div className="actions">
         {step.kind !== "slots" && step.kind !== "ask" && (
-          <button type="button" className="button" onClick={() => void write(row.key, () => bridgeApi().flows.addOption(step.id, "New option", null), "flows")}>
+          <button type="button" className="button" onClick={() => void write(row.key, () => bridgeApi().flows.addOption(step.id, NEW_OPTION_LABEL, null), "flows")}>
             {t("+ Add option")}
           </button>
         )}
@@ -135,14 +139,14 @@ function StepEditor({ row, write, preview, onPreview }: EditorProps<"step"> & { 
   );
 }
 
-function OptionEditor({ row, write, flow }: EditorProps<"option"> & { flow: FlowRecord | undefined }) {
+function OptionEditor({ row, write, revision, flow }: EditorProps<"option"> & { flow: FlowRecord | undefined }) {
   const t = useT();
   const { option } = row;
   const flows = bridgeApi().flows;
   const choices = flow === undefined ? [] : stepChoices(walk(flow), NO_FILES, t);
   const saveOption = (fields: { label?: string; keywords?: string | null; next_step_id?: number | null }) => write(row.key, () => flows.saveOption({ id: option.id, ...fields }), "flows");
   const target = async (value: string) => {
-    if (value !== "new") {
+    if (value !== NEW_TARGET) {
       await saveOption({ next_step_id: value === "" ? null : Number(value) });
       return;
     }
@@ -163,11 +167,11 @@ function OptionEditor({ row, write, flow }: EditorProps<"option"> & { flow: Flow
   };
   return (
     <>
-      <TextBox stored={option.label} label={t("Label")} placeholder={t("Pricing")} onCommit={(text) => void saveOption({ label: text })} />
-      <TextBox stored={option.keywords ?? ""} label={t("Keywords")} placeholder={t("also matches: price|cost")} onCommit={(text) => void saveOption({ keywords: text === "" ? null : text })} />
+      <Field value={option.label} revision={revision} label={t("Label")} placeholder={t("Pricing")} onCommit={(text) => void saveOption({ label: text })} />
+      <Field value={option.keywords ?? ""} revision={revision} label={t("Keywords")} placeholder={t("also matches: price|cost")} onCommit={(text) => void saveOption({ keywords: text === "" ? null : text })} />
       <div className="actions">
         <select className="text-field" aria-label={t("Leads to")} value={option.next_step_id === null || !choices.some((choice) => choice.id === option.next_step_id) ? "" : option.next_step_id} onChange={(event) => void target(event.target.value)}>
-          <option value="new">{t("→ a new message")}</option>
+          <option value={NEW_TARGET}>{t("→ a new message")}</option>
           <option value="">{t("→ ends the conversation")}</option>
           {choices.map((choice) => (
             <option key={choice.id} value={choice.id}>
@@ -195,6 +199,7 @@ export function RulesTree() {
   const [details, setDetails] = useState<ReadonlyMap<number, FlowRecord>>(new Map());
   const [preview, setPreview] = useState<{ stepId: number; text: string } | null>(null);
   const [failure, setFailure] = useState<{ key: string; text: string } | null>(null);
+  const [revision, setRevision] = useState(0);
   const loads = useRef(0);
   const previewing = useRef<number | null>(null);
 
@@ -220,6 +225,7 @@ export function RulesTree() {
       const loaded = new Map<number, FlowRecord>();
       for (const answer of answers) if (answer.status === "fulfilled" && answer.value !== null) loaded.set(answer.value.id, answer.value);
       setDetails(loaded);
+      setRevision((count) => count + 1);
       if (previewing.current !== null) void readPreview(previewing.current);
     });
   }, [flows]);
@@ -289,10 +295,10 @@ export function RulesTree() {
               </div>
               {row.open && (
                 <div className="tree-editor">
-                  {row.kind === "rule" && <RuleEditor row={row} write={write} onClose={() => close(row.key)} />}
-                  {row.kind === "flow" && <FlowEditor row={row} write={write} />}
-                  {row.kind === "step" && <StepEditor row={row} write={write} preview={preview?.stepId === row.step.id ? preview.text : null} onPreview={(stepId) => void readPreview(stepId)} />}
-                  {row.kind === "option" && <OptionEditor row={row} write={write} flow={details.get(row.flowId)} />}
+                  {row.kind === "rule" && <RuleEditor row={row} write={write} revision={revision} onClose={() => close(row.key)} />}
+                  {row.kind === "flow" && <FlowEditor row={row} write={write} revision={revision} />}
+                  {row.kind === "step" && <StepEditor row={row} write={write} revision={revision} preview={preview?.stepId === row.step.id ? preview.text : null} onPreview={(stepId) => void readPreview(stepId)} />}
+                  {row.kind === "option" && <OptionEditor row={row} write={write} revision={revision} flow={details.get(row.flowId)} />}
                   {failure?.key === row.key && (
                     <p className="error-line" role="alert" dir="auto">
                       {failure.text}
