@@ -1,7 +1,7 @@
 // Makes the guide's pictures from the legacy interface itself: each step's screen in real
 // Chromium over the fake bridge and a small business's records, in each language, encoded as WebP
 // by the browser's own canvas. The two steps on Meta's side are diagrams of their callouts.
-// Run again whenever a screen or a language's texts change:
+// Run again whenever a screen or a language's texts change (npm run walkthrough-pictures -- …):
 //   node --import tsx scripts/walkthrough-pictures.ts                 every step in every language
 //   node --import tsx scripts/walkthrough-pictures.ts --language he   one language
 //   node --import tsx scripts/walkthrough-pictures.ts --step rule     one step
@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { parseArgs } from "node:util";
 import type { AppStatus } from "../src/bridge/channels.ts";
 import { FakeBridge } from "../test/fakes/legacy-bridge.ts";
-import { LANGUAGES, type Language } from "../renderer/src/app/i18n/languages.ts";
+import { LANGUAGES, RTL_LANGUAGES, type Language } from "../renderer/src/app/i18n/languages.ts";
 import { STEP_IDS, walkthroughSteps, type StepId } from "../renderer/src/app/screens/guide/walkthrough/index.ts";
 import { launchLegacyBrowser, type LegacyBrowser } from "../renderer/test/legacy-browser.ts";
 import { connectedBot, MENU_FLOW, SHOP_FLOWS, SHOP_HOURLY, SHOP_LOG, SHOP_RULES, SHOP_STATUS, SHOP_VARIABLES, shopSummary } from "../renderer/test/screen-fixtures.ts";
@@ -127,7 +127,7 @@ async function screen(browser: LegacyBrowser, language: Language, scene: Scene):
 async function diagram(page: Page, language: Language, id: StepId): Promise<Buffer> {
   const step = walkthroughSteps(language).find((candidate) => candidate.id === id);
   if (step === undefined) throw new Error(`no step ${id}`);
-  const rtl = LANGUAGES.find((row) => row.code === language)?.code === "he" || language === "ar";
+  const rtl = RTL_LANGUAGES.includes(language);
   await page.setViewportSize(VIEWPORT);
   await page.setContent("<!doctype html><html><body></body></html>");
   await page.evaluate(

@@ -1,4 +1,8 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { LANGUAGES } from "../src/app/i18n/languages.ts";
+import { shotOf, STEP_IDS } from "../src/app/screens/guide/walkthrough/index.ts";
 import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
 import { connectedBot, logRow, SHOP_HOURLY, SHOP_LOG, SHOP_RULES, SHOP_STATUS, shopSummary } from "./screen-fixtures.ts";
@@ -115,6 +119,12 @@ describe("the overview", () => {
 });
 
 describe("the guide", () => {
+  it("has a picture of every step in every language beside the page", () => {
+    const missing = LANGUAGES.flatMap(({ code }) => STEP_IDS.map((id) => shotOf(id, code))).filter((path) => !existsSync(join(import.meta.dirname, "..", "public", path)));
+    expect(missing).toEqual([]);
+    expect(STEP_IDS).toHaveLength(15);
+  });
+
   it("steps through fifteen pictures, its summary under the title", async () => {
     const { page } = await open({ storage: { "brenmoor.view": "guide" } });
     await page.getByRole("heading", { name: "Guide", level: 1 }).waitFor();

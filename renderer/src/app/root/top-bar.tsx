@@ -5,8 +5,9 @@ import { VIEW_TITLES } from "../vocabulary/navigation.ts";
 import { Switch } from "../widgets/switch.tsx";
 import { composeTest, freshness, newRule } from "./root-members.ts";
 
-// The top bar: the view's title and how fresh the statistics are (on the guide, its summary), the keyring warning, the two
-// global switches, the master button and, on the Overview, two shortcuts.
+// The top bar: the view's title and how fresh the statistics are (on the guide, its summary),
+// the keyring warning, the two global switches, the master button and, on the Overview, two
+// shortcuts.
 
 export function TopBar({ now }: { now: number }) {
   const t = useT();
