@@ -1,7 +1,6 @@
 import "./settings.css";
 import { createContext, useContext, useEffect, useState } from "react";
 import { useServices, useT } from "../../services.tsx";
-import { computed } from "../../signals.ts";
 import { useValue } from "../../use-value.ts";
 import { SETTINGS_TABS, type SettingsTab } from "../../vocabulary/navigation.ts";
 import { settingsChips } from "./chips.ts";
@@ -35,26 +34,22 @@ function Rail({ screen }: { screen: SettingsScreen }) {
   const t = useT();
   const { state, i18n } = useServices();
   const open = useValue(state.settingsTab);
-  const [chips] = useState(() =>
-    computed(() => {
-      const transcription = state.transcription();
-      return settingsChips(
-        {
-          accounts: state.accounts(),
-          connectors: state.connectors(),
-          aiReplies: state.aiReplies(),
-          aiReady: state.aiReady(),
-          aiGates: screen.aiGates(),
-          transcriptionOn: transcription?.enabled === true,
-          transcriptionReady: state.transcriptionReady(),
-          handoff: screen.handoff(),
-          dailyCap: state.sending()?.daily_cap,
-        },
-        i18n.t,
-      );
-    }),
+  // Read here rather than kept in a derived value, which would outlive the screen.
+  const transcription = useValue(state.transcription);
+  const shown = settingsChips(
+    {
+      accounts: useValue(state.accounts),
+      connectors: useValue(state.connectors),
+      aiReplies: useValue(state.aiReplies),
+      aiReady: useValue(state.aiReady),
+      aiGates: useValue(screen.aiGates),
+      transcriptionOn: transcription?.enabled === true,
+      transcriptionReady: useValue(state.transcriptionReady),
+      handoff: useValue(screen.handoff),
+      dailyCap: useValue(state.sending)?.daily_cap,
+    },
+    i18n.t,
   );
-  const shown = useValue(chips);
   return (
     <nav className="settings-rail" aria-label={t("Settings")}>
       {RAIL_GROUPS.map((group) => (
