@@ -241,7 +241,7 @@ export function StepPanel({ node, isRoot = false }: { node: WalkNode; isRoot?: b
   const stepLabel = label(step, files, t);
 
   return (
-    <section className={`step-panel${isRoot ? " step-entry" : ""}`} aria-label={isRoot ? t("First message") : node.path}>
+    <section className={`step-panel${isRoot ? " step-entry" : ""}`} role="group" aria-label={isRoot ? t("First message") : node.path}>
       <div className="step-head">
         <button type="button" className={`icon-button fold${open ? " fold-open" : ""}`} aria-expanded={open} aria-label={open ? t("Hide this message") : t("Show this message")} onClick={() => builder.toggleStep(step)}>
           ▶
