@@ -34,12 +34,12 @@ function rail(page: Page): Locator {
 }
 
 function entry(page: Page): Locator {
-  return page.getByRole("region", { name: "First message" });
+  return page.getByRole("group", { name: "First message", exact: true });
 }
 
 /** The panel of the step at that path. */
 function stepAt(page: Page, path: string): Locator {
-  return page.getByRole("region", { name: path, exact: true });
+  return page.getByRole("group", { name: path, exact: true });
 }
 
 /** Types into a box and leaves it, which writes it. */

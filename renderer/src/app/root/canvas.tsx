@@ -3,6 +3,7 @@ import { Guide } from "../screens/guide/guide.tsx";
 import { Overview } from "../screens/overview/overview.tsx";
 import { Rules } from "../screens/rules/rules.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
+import { Settings } from "../screens/settings/settings.tsx";
 import { useServices } from "../services.tsx";
 import { useValue } from "../use-value.ts";
 import type { ViewId } from "../vocabulary/navigation.ts";
@@ -31,7 +32,7 @@ export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> 
   social: panel("social", "app-social"),
   posts: panel("posts", "app-posts"),
   analytics: panel("analytics", "app-analytics"),
-  settings: panel("settings", "app-settings"),
+  settings: Settings,
   guide: Guide,
 });
 

@@ -5,7 +5,7 @@ import { isRecord } from "../../records.ts";
 import { computed, effect, signal } from "../../signals.ts";
 import type { StateService } from "../../state/state.service.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
-import { stepChoices, walk, type FlowOption, type FlowRecord, type FlowStep } from "./walk.ts";
+import { walk, type FlowOption, type FlowRecord, type FlowStep } from "./walk.ts";
 
 // The flows builder's state and operations: which flow is shown, the numbered reads that show it,
 // and every write, one field per request, each followed by a read of the flow. A write that fails
@@ -62,7 +62,6 @@ export class FlowsBuilder {
   readonly root = computed(() => this.walked().root);
   readonly orphans = computed(() => this.walked().orphans);
   readonly nodes = computed(() => this.walked().order);
-  readonly stepChoices = computed(() => stepChoices(this.walked(), this.files(), this.t));
   readonly allCollapsed = computed(() => {
     const nodes = this.nodes();
     const collapsed = this.collapsed();

@@ -5,7 +5,7 @@ import { useValue } from "../../use-value.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { AttachmentField } from "../../widgets/attachment-field.tsx";
 import { TokenRow } from "../../widgets/token-row.tsx";
-import { useBuilder } from "./builder-context.ts";
+import { useBuilder, useStepChoices } from "./builder-context.ts";
 import { CommitBox } from "./commit-box.tsx";
 import { NEW_TARGET, tokenFor, tokenOf, type FailurePlace } from "./flows-builder.ts";
 import { choiceCount, label, type FlowStep, type OptionBranch, type WalkNode } from "./walk.ts";
@@ -42,7 +42,7 @@ function GoesBack({ step }: { step: FlowStep }) {
 function NextStepPick({ step }: { step: FlowStep }) {
   const t = useT();
   const builder = useBuilder();
-  const choices = useValue(builder.stepChoices);
+  const choices = useStepChoices();
   const value = choices.some((choice) => choice.id === step.next_step_id) ? String(step.next_step_id) : "";
   return (
     <label className="field-row">
@@ -174,7 +174,7 @@ function OptionRow({ branch }: { branch: OptionBranch }) {
   const t = useT();
   const builder = useBuilder();
   const revision = useValue(builder.revision);
-  const choices = useValue(builder.stepChoices);
+  const choices = useStepChoices();
   const { option } = branch;
   const target = choices.some((choice) => choice.id === option.next_step_id) ? String(option.next_step_id) : "";
   return (
@@ -241,7 +241,7 @@ export function StepPanel({ node, isRoot = false }: { node: WalkNode; isRoot?: b
   const stepLabel = label(step, files, t);
 
   return (
-    <section className={`step-panel${isRoot ? " step-entry" : ""}`} aria-label={isRoot ? t("First message") : node.path}>
+    <section className={`step-panel${isRoot ? " step-entry" : ""}`} role="group" aria-label={isRoot ? t("First message") : node.path}>
       <div className="step-head">
         <button type="button" className={`icon-button fold${open ? " fold-open" : ""}`} aria-expanded={open} aria-label={open ? t("Hide this message") : t("Show this message")} onClick={() => builder.toggleStep(step)}>
           ▶
