@@ -1,5 +1,9 @@
 import type { ComponentType } from "react";
+import { Guide } from "../screens/guide/guide.tsx";
+import { Overview } from "../screens/overview/overview.tsx";
+import { Rules } from "../screens/rules/rules.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
+import { Settings } from "../screens/settings/settings.tsx";
 import { useServices } from "../services.tsx";
 import { useValue } from "../use-value.ts";
 import type { ViewId } from "../vocabulary/navigation.ts";
@@ -19,17 +23,17 @@ function panel(view: ViewId, selector: string): ComponentType<ScreenProps> {
 }
 
 export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> = Object.freeze({
-  overview: panel("overview", "app-overview"),
+  overview: Overview,
   log: panel("log", "app-log-view"),
   customers: panel("customers", "app-crm"),
   calendar: panel("calendar", "app-calendar"),
-  rules: panel("rules", "app-rules"),
+  rules: Rules,
   promotion: panel("promotion", "app-blaster"),
   social: panel("social", "app-social"),
   posts: panel("posts", "app-posts"),
   analytics: panel("analytics", "app-analytics"),
-  settings: panel("settings", "app-settings"),
-  guide: panel("guide", "app-help"),
+  settings: Settings,
+  guide: Guide,
 });
 
 export function Canvas() {
