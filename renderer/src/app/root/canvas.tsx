@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { Crm } from "../screens/customers/crm.tsx";
 import { LogView } from "../screens/log/log-view.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
 import { useServices } from "../services.tsx";
@@ -22,7 +23,7 @@ function panel(view: ViewId, selector: string): ComponentType<ScreenProps> {
 export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> = Object.freeze({
   overview: panel("overview", "app-overview"),
   log: LogView,
-  customers: panel("customers", "app-crm"),
+  customers: Crm,
   calendar: panel("calendar", "app-calendar"),
   rules: panel("rules", "app-rules"),
   promotion: panel("promotion", "app-blaster"),
