@@ -265,8 +265,7 @@ describe("the customer book", () => {
     await card.locator(".appointment-row").waitFor();
 
     await card.getByRole("button", { name: "Delete this customer" }).click();
-    const question = card.getByRole("group", { name: "Delete this customer" });
-    await question.getByText("This deletes Dana Levi with their addresses, notes, tags and answers. Their messages stay in the message log.").waitFor();
+    const question = card.getByRole("group", { name: "This deletes Dana Levi with their addresses, notes, tags and answers. Their messages stay in the message log." });
     await question.getByText("Their upcoming appointment goes too, with the confirmation and reminders waiting for it. Its event stays in Google Calendar.").waitFor();
     await question.getByRole("button", { name: "Keep it" }).click();
     expect(bridge.calls("crm:delete-person")).toEqual([]);

@@ -5,6 +5,7 @@ import { markText } from "../../i18n/translate.ts";
 import { useLatestRead } from "../../latest-read.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
+import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { PlatformChip } from "../../widgets/platform-chip.tsx";
 import { channelOf } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
@@ -13,6 +14,7 @@ import { CommitInput } from "./commit-field.tsx";
 import { initials } from "./formats.ts";
 import { PersonDetail } from "./person-detail.tsx";
 import { listedOf, stagesOf, tagOf, type ListedPerson, type Stage, type Tag } from "./records.ts";
+import "../screen-parts.css";
 import "./customers.css";
 
 // `app-crm`: the customer book — the people list with its chips and orders beside the card of
@@ -375,8 +377,15 @@ export function Crm() {
                       </button>
                     </div>
                     {removingStage === stage.id && (
-                      <div className="inline-row warn-block">
-                        <span>{stage.people === null ? t("Move the people on it to") : t("Move the {n} people on it to", { n: stage.people })}</span>
+                      <AskInPlace
+                        block
+                        question={stage.people === null ? t("Move the people on it to") : t("Move the {n} people on it to", { n: stage.people })}
+                        confirm={t("Delete it")}
+                        busy={busy}
+                        keep={t("Cancel")}
+                        onConfirm={() => removeStage(stage.id)}
+                        onKeep={() => setRemovingStage(null)}
+                      >
                         <select className="text-field" aria-label={t("Move the people on it to")} value={moveTo} onChange={(event) => setMoveTo(event.target.value)}>
                           <option value="">{t("No stage")}</option>
                           {stages
@@ -387,13 +396,7 @@ export function Crm() {
                               </option>
                             ))}
                         </select>
-                        <button type="button" className="button danger" disabled={busy} onClick={() => removeStage(stage.id)}>
-                          {t("Delete it")}
-                        </button>
-                        <button type="button" className="button" onClick={() => setRemovingStage(null)}>
-                          {t("Cancel")}
-                        </button>
-                      </div>
+                      </AskInPlace>
                     )}
                   </li>
                 ))}

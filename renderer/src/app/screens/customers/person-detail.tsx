@@ -3,6 +3,7 @@ import type { Address, AppointmentRow, PersonDetail as Detail, PersonVariable } 
 import { bridgeApi } from "../../bridge.ts";
 import { useLatestRead } from "../../latest-read.ts";
 import { useServices, useT } from "../../services.tsx";
+import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { useValue } from "../../use-value.ts";
 import { channelOf, contactLabel } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
@@ -747,31 +748,26 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
               {t("Delete this customer")}
             </button>
           ) : (
-            <div className="warn-block" role="group" aria-label={t("Delete this customer")}>
-              <p>{t("This deletes {name} with their addresses, notes, tags and answers. Their messages stay in the message log.", { name: person.display_name })}</p>
+            <AskInPlace
+              block
+              question={t("This deletes {name} with their addresses, notes, tags and answers. Their messages stay in the message log.", { name: person.display_name })}
+              confirm={t("Delete for good")}
+              busy={busy}
+              keep={t("Keep it")}
+              onConfirm={() => {
+                setAskingDelete(false);
+                void remove();
+              }}
+              onKeep={() => setAskingDelete(false)}
+            >
               {upcoming.length > 0 && (
-                <p>
+                <span className="ask-more">
                   {upcoming.length === 1
                     ? t("Their upcoming appointment goes too, with the confirmation and reminders waiting for it. Its event stays in Google Calendar.")
                     : t("Their {n} upcoming appointments go too, with the confirmations and reminders waiting for them. Their events stay in Google Calendar.", { n: upcoming.length })}
-                </p>
+                </span>
               )}
-              <button
-                type="button"
-                className="button danger"
-                disabled={busy}
-                autoFocus
-                onClick={() => {
-                  setAskingDelete(false);
-                  void remove();
-                }}
-              >
-                {t("Delete for good")}
-              </button>{" "}
-              <button type="button" className="button" onClick={() => setAskingDelete(false)}>
-                {t("Keep it")}
-              </button>
-            </div>
+            </AskInPlace>
           )}
         </section>
       </aside>

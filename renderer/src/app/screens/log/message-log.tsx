@@ -7,6 +7,7 @@ import { useValue } from "../../use-value.ts";
 import { ContextMenu, type MenuItem, type Point } from "../../widgets/context-menu.tsx";
 import { threadKey } from "../../vocabulary/contacts.ts";
 import type { LogLine } from "./log-row.ts";
+import "../screen-parts.css";
 import "./log.css";
 
 // `app-message-log`: draws log lines, each with its menu (copy the words, open the conversation,
