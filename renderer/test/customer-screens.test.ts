@@ -91,9 +91,11 @@ class Book {
     return bridge
       .answer("crm:people", (filter) => {
         const query = (filter?.query ?? "").trim().toLowerCase();
-        return this.people.filter((person) => query === "" || person.display_name.toLowerCase().includes(query)).map((person) => this.row(person));
+        const offset = filter?.offset ?? 0;
+        const matching = this.people.filter((person) => query === "" || person.display_name.toLowerCase().includes(query));
+        return matching.slice(offset, offset + (filter?.limit ?? 200)).map((person) => this.row(person));
       })
-      .answer("crm:stages", () => this.stages.map((stage) => ({ ...stage, is_won: 0, is_lost: 0, people: this.people.filter((person) => person.stage_id === stage.id).length })))
+      .answer("crm:stages", () => this.stages.map((stage) => ({ ...stage, is_won: 0, is_lost: 0 })))
       .answer("crm:tags", () => this.tags.map((tag) => ({ ...tag, people: this.people.filter((person) => person.tags.includes(tag.id)).length })))
       .answer("crm:person", (id) => {
         const person = this.people.find((candidate) => candidate.id === id);
@@ -330,16 +332,17 @@ describe("the customer book", () => {
 });
 
 describe("the stages", () => {
-  it("adds one after the others, counts its people from the store, swaps two and deletes one moving its people", async () => {
+  it("adds one after the others, counts its people in the whole book, swaps two and deletes one moving its people", async () => {
     const book = new Book();
-    for (let i = 0; i < 3; i += 1) book.add({ display_name: `Lead ${i}`, stage_id: 1 });
+    // More than one page of the people list.
+    for (let i = 0; i < 203; i += 1) book.add({ display_name: `Lead ${i}`, stage_id: 1 });
     const bridge = bookBridge(book);
     const { page } = await open({ bridge, storage: customers });
     // A search that leaves one person shown does not change how many the stage holds.
-    await page.getByRole("searchbox", { name: "Search names, companies, numbers" }).fill("Lead 1");
+    await page.getByRole("searchbox", { name: "Search names, companies, numbers" }).fill("Lead 202");
     await expect.poll(() => page.locator(".person-row").count()).toBe(1);
     await page.getByRole("tab", { name: "Stages & tags" }).click();
-    await expect.poll(() => page.locator(".stage-count").allTextContents()).toEqual(["3", "0"]);
+    await expect.poll(() => page.locator(".stage-count").allTextContents()).toEqual(["203", "0"]);
 
     await page.getByPlaceholder("Name a new stage").fill("Won");
     await page.getByRole("button", { name: "Add", exact: true }).click();
@@ -351,7 +354,7 @@ describe("the stages", () => {
     await expect.poll(() => page.getByRole("textbox", { name: "Stage name" }).first().inputValue()).toBe("Customer");
 
     await page.getByRole("button", { name: "Delete" }).nth(1).click();
-    await page.getByText("Move the 3 people on it to").waitFor();
+    await page.getByText("Move the 203 people on it to").waitFor();
     await page.getByRole("combobox", { name: "Move the people on it to" }).selectOption({ label: "Won" });
     await page.getByRole("button", { name: "Delete it" }).click();
     await expect.poll(() => bridge.calls("crm:delete-stage")).toEqual([[1, book.stages.find((stage) => stage.name === "Won")?.id]]);

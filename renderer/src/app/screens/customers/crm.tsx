@@ -37,6 +37,8 @@ export const SORTS = Object.freeze([
 type SortKey = (typeof SORTS)[number]["key"];
 
 const SEARCH_WAIT_MS = 200;
+/** The people list's own page: how many people one count request reads. */
+const COUNT_PAGE = 200;
 const FAR_FUTURE = "2100-01-01T00:00:00.000Z";
 
 interface Chip {
@@ -64,7 +66,9 @@ export function Crm() {
   const [stageDraft, setStageDraft] = useState("");
   const [removingStage, setRemovingStage] = useState<number | null>(null);
   const [moveTo, setMoveTo] = useState("");
+  const [stageCounts, setStageCounts] = useState<ReadonlyMap<number, number> | null>(null);
   const peopleReads = useLatestRead();
+  const countReads = useLatestRead();
   const stageReads = useLatestRead();
   const searchWait = useRef<ReturnType<typeof setTimeout> | null>(null);
   const queryNow = useRef("");
@@ -104,6 +108,33 @@ export function Crm() {
     };
   }, []);
 
+  /**
+   * How many people each stage holds in the whole book, not only among the rows shown: the book
+   * read a page at a time, so that no single request holds the main process for long.
+   */
+  const countStages = async () => {
+    const current = countReads.begin();
+    const stageOf = new Map<number, number | null>();
+    try {
+      for (let offset = 0; current(); offset += COUNT_PAGE) {
+        const rows = await bridgeApi().crm.people({ limit: COUNT_PAGE, offset });
+        for (const row of rows) stageOf.set(row.id, row.stage_id);
+        if (rows.length < COUNT_PAGE) break;
+      }
+    } catch {
+      // The counts stay unknown.
+      return;
+    }
+    if (!current()) return;
+    const counts = new Map<number, number>();
+    for (const stageId of stageOf.values()) if (stageId !== null) counts.set(stageId, (counts.get(stageId) ?? 0) + 1);
+    setStageCounts(counts);
+  };
+
+  useEffect(() => {
+    if (mode === "setup") void countStages();
+  }, [mode]);
+
   const search = (text: string) => {
     setQuery(text);
     queryNow.current = text;
@@ -134,6 +165,7 @@ export function Crm() {
       await change();
       await readStages();
       await reload();
+      if (mode === "setup") void countStages();
       setError("");
     } catch (refusal) {
       setError(ipcErrorText(refusal));
@@ -371,7 +403,7 @@ export function Crm() {
                       <button type="button" className="icon-button" aria-label={t("Move down")} disabled={index === stages.length - 1 || busy} onClick={() => moveStage(index, 1)}>
                         ↓
                       </button>
-                      <span className="muted stage-count">{stage.people ?? ""}</span>
+                      <span className="muted stage-count">{stageCounts === null ? "" : (stageCounts.get(stage.id) ?? 0)}</span>
                       <button type="button" className="button small" disabled={busy} onClick={() => askRemoveStage(stage.id)}>
                         {t("Delete")}
                       </button>
@@ -379,7 +411,7 @@ export function Crm() {
                     {removingStage === stage.id && (
                       <AskInPlace
                         block
-                        question={stage.people === null ? t("Move the people on it to") : t("Move the {n} people on it to", { n: stage.people })}
+                        question={stageCounts === null ? t("Move the people on it to") : t("Move the {n} people on it to", { n: stageCounts.get(stage.id) ?? 0 })}
                         confirm={t("Delete it")}
                         busy={busy}
                         keep={t("Cancel")}

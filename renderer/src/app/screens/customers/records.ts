@@ -7,8 +7,6 @@ export interface Stage {
   id: number;
   name: string;
   position: number;
-  /** How many people the store files on the stage, when it says. */
-  people: number | null;
 }
 
 export interface Tag {
@@ -57,7 +55,7 @@ function whole(value: unknown, fallback = 0): number {
 }
 
 export function stageOf(row: StageRow): Stage {
-  return { id: whole(row.id), name: text(row.name), position: whole(row.position), people: typeof row.people === "number" ? row.people : null };
+  return { id: whole(row.id), name: text(row.name), position: whole(row.position) };
 }
 
 /** By position, then id, as the pipeline shows them. */
