@@ -1,7 +1,7 @@
 import { useMemo, useState, type MouseEvent } from "react";
 import { bridgeApi } from "../../bridge.ts";
 import { markText } from "../../i18n/translate.ts";
-import { LatestRead } from "../../latest-read.ts";
+import { useLatestRead } from "../../latest-read.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { ContextMenu, type MenuItem, type Point } from "../../widgets/context-menu.tsx";
@@ -23,6 +23,8 @@ export interface MessageLogProps {
 }
 
 interface OpenMenu {
+  /** Each menu is drawn anew, and so placed anew. */
+  serial: number;
   at: Point;
   items: MenuItem[];
 }
@@ -39,7 +41,7 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
   const { state } = useServices();
   const accounts = useValue(state.accounts);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
-  const [menuReads] = useState(() => new LatestRead());
+  const menuReads = useLatestRead();
   const [retrying, setRetrying] = useState<number | null>(null);
   const [failure, setFailure] = useState<{ id: number; text: string } | null>(null);
 
@@ -76,7 +78,7 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
         run: () => bridgeApi().pauses.set(accountId, contact, !paused).catch(() => undefined),
       });
     }
-    setMenu({ at, items });
+    setMenu((old) => ({ serial: (old?.serial ?? 0) + 1, at, items }));
   };
 
   const retry = async (id: number) => {
@@ -145,7 +147,7 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
           );
         })}
       </ul>
-      {menu !== null && <ContextMenu items={menu.items} at={menu.at} label={t("Message")} closeLabel={t("Close")} onClosed={() => setMenu(null)} />}
+      {menu !== null && <ContextMenu key={menu.serial} items={menu.items} at={menu.at} label={t("Message")} closeLabel={t("Close")} onClosed={() => setMenu(null)} />}
     </>
   );
 }
