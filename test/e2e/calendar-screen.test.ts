@@ -260,7 +260,7 @@ describe("the Calendar screen", () => {
     later.setUTCDate(later.getUTCDate() + 1);
     const dayAfter = later.toISOString().slice(0, 10);
     await open(`/calendar?view=month&date=${nextWeek}`);
-    const chip = page().locator(`.month-cell[data-day="${nextWeek}"] .chip`, { hasText: "Follow-up" });
+    const chip = page().locator(`.month-cell[data-day="${nextWeek}"] .appointment-chip`, { hasText: "Follow-up" });
     await chip.waitFor();
     const from = await chip.boundingBox();
     const to = await page().locator(`.month-cell[data-day="${dayAfter}"]`).boundingBox();
@@ -272,7 +272,7 @@ describe("the Calendar screen", () => {
     await page().mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 5 });
     await page().mouse.up();
     expect((await sent).postDataJSON()).toEqual({ date: dayAfter, time: "09:00" });
-    await page().locator(`.month-cell[data-day="${dayAfter}"] .chip`, { hasText: "Follow-up" }).waitFor();
+    await page().locator(`.month-cell[data-day="${dayAfter}"] .appointment-chip`, { hasText: "Follow-up" }).waitFor();
     expect(await page().getByRole("dialog").count()).toBe(0);
   });
 

@@ -90,7 +90,9 @@ describe("the everyday screens", () => {
     await expect.poll(() => tile("Received today").textContent()).toBe("Received today32 customers");
     expect(await tile("Sent by the bot").textContent()).toBe("Sent by the bot1Yesterday: 0");
     expect(await tile("No rule matched").textContent()).toBe("No rule matched1messages the bot left alone");
-    expect(await page().getByText("Connect a channel to start answering customers.").count()).toBe(1);
+    // The number was never linked, yet its conversations lead to it: it is listed, with what it needs.
+    expect(await page().locator(".attention li").first().textContent()).toBe("WhatsApp on WhatsApp has an error, so it is not answering.Connections");
+    expect(await page().getByText("Connect a channel to start answering customers.").count()).toBe(0);
     const latest = page().locator("section", { has: page().getByRole("heading", { name: "Latest conversations" }) });
     await expect.poll(() => latest.locator("li").allTextContents()).toEqual([expect.stringContaining("No rule matched, so the bot stayed silent."), expect.stringContaining("You: Yes, from nine to five.")]);
     await page().screenshot({ path: join(tmpdir(), "brenmoor-overview.png"), fullPage: true });

@@ -16,7 +16,7 @@ import { deliverWhatsApp, type OutgoingContent } from "@brenmoor/connectors/what
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
 import { authDirFor, getAccount } from "../storage/accounts.ts";
-import { contactName, rememberContact, rememberContacts, type ContactNameEntry } from "../storage/message-log.ts";
+import { contactName, rememberContacts, type ContactNameEntry } from "../storage/message-log.ts";
 import { heldAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
 import { forgetUnfinishedPairing, SessionUnreadable, useEncryptedAuthState } from "./auth-state.ts";
@@ -458,13 +458,7 @@ export class WhatsAppEngine extends ChannelEngine {
       return;
     }
     const pushName = typeof msg.pushName === "string" ? msg.pushName.trim() : "";
-    if (pushName !== "") {
-      try {
-        rememberContact(contact, pushName);
-      } catch (error) {
-        console.warn(`[wa] could not store the name of ${contact}: ${messageOf(error)}`);
-      }
-    }
+    this.rememberName(contact, pushName);
     const label = pushName || this.storedName(contact) || userPart(contact);
     if (this.seen.check(msg.key?.id)) {
       log.debug("skipping: already handled (duplicate delivery)");

@@ -137,6 +137,13 @@ CREATE TABLE IF NOT EXISTS message_log (
 CREATE INDEX IF NOT EXISTS message_log_created_idx ON message_log (created_at DESC);
 CREATE INDEX IF NOT EXISTS message_log_contact_idx ON message_log (contact, created_at DESC);
 
+-- The outbound rows written just before their message went on the wire, until the send is
+-- settled. A row still here at the next start was cut off mid-send: it may or may not have
+-- reached the customer.
+CREATE TABLE IF NOT EXISTS sends_in_flight (
+  message_log_id INTEGER PRIMARY KEY REFERENCES message_log(id) ON DELETE CASCADE
+);
+
 CREATE TABLE IF NOT EXISTS flows (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,

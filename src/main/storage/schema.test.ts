@@ -14,7 +14,7 @@ const SCHEMA_TABLES = [
   "crm_appointments", "crm_identities", "crm_notes", "crm_people", "crm_person_tags", "crm_person_values", "crm_services",
   "crm_slot_holds", "crm_stages", "crm_tags", "custom_variables", "flow_options", "flow_sessions", "flow_steps", "flows",
   "google_pending_cancels", "message_log", "opt_outs", "rate_limits", "reply_rules", "rule_accounts", "rule_cooldowns", "rule_greetings", "scheduled_jobs",
-  "settings", "social_comments", "social_managed_posts", "social_posts", "social_targets",
+  "sends_in_flight", "settings", "social_comments", "social_managed_posts", "social_posts", "social_targets",
 ];
 
 let db: Database.Database;
@@ -78,7 +78,7 @@ const LATER_COLUMNS = {
 } as const;
 
 describe("schema text", () => {
-  it("makes exactly the 36 tables, with no views or triggers", () => {
+  it("makes exactly the 37 tables, with no views or triggers", () => {
     const catalogue = catalogueOf(db);
     expect(Object.keys(catalogue.tables).sort()).toEqual(SCHEMA_TABLES);
     expect(catalogue.views).toEqual([]);

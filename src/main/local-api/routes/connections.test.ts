@@ -16,8 +16,9 @@ import { ENGINES } from "../../engine/channel.ts";
 import { fetchPage } from "../../engine/graph-page.ts";
 import { WhatsAppEngine } from "../../engine/whatsapp.ts";
 import type { RunnableEngine } from "../../engine-classes.ts";
-import { authDirFor, getAccount, listAccounts, setExternalId, type Account } from "../../storage/accounts.ts";
+import { authDirFor, createAccount, getAccount, listAccounts, setExternalId, type Account } from "../../storage/accounts.ts";
 import * as conversations from "../../storage/conversations/index.ts";
+import { logMessage } from "../../storage/message-log.ts";
 import { facebookState, openFacebookStore, openInstagramStore, setFacebookToken } from "../../storage/page-token-store.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import { openTelegramStore, setTelegramToken, telegramState } from "../../storage/telegram-store.ts";
@@ -169,6 +170,18 @@ describe("the list", () => {
     const [row] = (await listing()).connections;
     expect(row).toMatchObject({ id: "1", channel: "whatsapp", status, actions, phone: "+447700900123", live: false, method: null });
     expect(row).not.toHaveProperty("provider");
+  });
+
+  it("lists an account with conversations whose token is gone, with the paste it needs", async () => {
+    const page = createAccount({ platform: "facebook", label: "Corner Bakery", userData });
+    build(page);
+    logMessage({ accountId: page.id, contact: "2233445566", direction: "in", body: "hi" });
+    logMessage({ accountId: 2, contact: "5551", direction: "in", body: "hi" });
+    const rows = (await listing()).connections;
+    expect(rows.map(({ id, channel, status, actions }) => ({ id, channel, status, actions }))).toEqual([
+      { id: "2", channel: "telegram", status: "needs_reauth", actions: ["paste_token", "disconnect"] },
+      { id: String(page.id), channel: "facebook", status: "needs_reauth", actions: ["paste_token", "disconnect"] },
+    ]);
   });
 
   it("reads a listed account without an engine as error", async () => {
