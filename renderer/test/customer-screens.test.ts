@@ -288,12 +288,18 @@ describe("the customer book", () => {
     await expect.poll(() => page.locator(".person-card").getByRole("alert").textContent()).toBe("The database is busy.");
   });
 
-  it("says on the card when a message only partly went, and keeps the words", async () => {
+  it("says on the card when a message only partly went, and keeps the words; a reply never sent reads as its reason", async () => {
     const book = new Book();
     book.add({ display_name: "Dana Levi", identities: [{ account_id: 1, contact: DANA }] });
-    const bridge = bookBridge(book).answer("wa:send", { sent: "partial" });
+    const bridge = bookBridge(book)
+      .answer("wa:send", { sent: "partial" })
+      .answer("crm:timeline", [
+        { type: "message", id: 2, at: "2024-01-15T10:00:05.000Z", body: "(no reply: NO_RULE_MATCHED)", detail: "out", account_id: 1 },
+        { type: "message", id: 1, at: "2024-01-15 10:00:00", body: "Hello?", detail: "in", account_id: 1 },
+      ]);
     const { page } = await open({ bridge, storage: customers });
     await page.locator(".person-row").first().click();
+    await expect.poll(() => page.locator(".bubble p").allTextContents()).toEqual(["Hello?", "⊘ no rule matched — stayed silent"]);
     const box = page.getByPlaceholder("Write to them");
     await box.fill("See you at ten");
     await box.press("Enter");

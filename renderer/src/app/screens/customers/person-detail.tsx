@@ -9,6 +9,7 @@ import { channelOf, contactLabel } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { platformInfo } from "../../vocabulary/platforms.ts";
 import { shortStamp } from "../../vocabulary/stored-times.ts";
+import { noteInWords } from "../log/no-reply-reasons.ts";
 import { partialSendText } from "../log/partial-send.ts";
 import { CommitInput, CommitTextarea } from "./commit-field.tsx";
 import { appointmentTime, whatsappPhone } from "./formats.ts";
@@ -467,14 +468,18 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
             {messages.length === 0 ? (
               <p className="muted">{t("Nothing said yet.")}</p>
             ) : (
-              messages.map((message) => (
-                <div key={`${message.type}:${message.id}`} className={`bubble${message.detail === "out" ? " out" : ""}`}>
-                  <p dir="auto">{message.body}</p>
+              messages.map((message) => {
+                // A reply that was not sent is its note: said in words, the note itself as its title.
+                const note = message.detail === "out" ? noteInWords(message.body, t) : null;
+                return (
+                <div key={`${message.type}:${message.id}`} className={`bubble${message.detail === "out" ? " out" : ""}${note === null ? "" : " unsent"}`} title={note === null ? undefined : message.body}>
+                  <p dir="auto">{note === null ? message.body : `⊘ ${note.sentence}`}</p>
                   <span className="bubble-time" dir="auto">
                     {shortStamp(message.at)}
                   </span>
                 </div>
-              ))
+                );
+              })
             )}
           </div>
           {sendable.length > 0 && (

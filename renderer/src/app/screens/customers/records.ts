@@ -1,7 +1,11 @@
-import type { PersonDetail, PersonRow, StageRow, StoredRecord, TagRow, TimelineEntry } from "../../../../../src/bridge/channels.ts";
+import type { PersonDetail, PersonRow, StoredRecord } from "../../../../../src/bridge/channels.ts";
 
-// The customer book's records as its screens read them. The channel table passes most of them
-// through as the store keeps them, so each is read here once, field by field.
+// The customer book's records as its screens read them, each read here once, field by field:
+// whatever the table says of a record's fields, a field the page gets as something else is read
+// as empty rather than trusted.
+
+/** A record of which only the named fields are read. */
+type Fields<K extends string> = { readonly [F in K]?: unknown };
 
 export interface Stage {
   id: number;
@@ -54,29 +58,29 @@ function whole(value: unknown, fallback = 0): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-export function stageOf(row: StageRow): Stage {
+export function stageOf(row: Fields<"id" | "name" | "position">): Stage {
   return { id: whole(row.id), name: text(row.name), position: whole(row.position) };
 }
 
 /** By position, then id, as the pipeline shows them. */
-export function stagesOf(rows: readonly StageRow[]): Stage[] {
+export function stagesOf(rows: readonly Fields<"id" | "name" | "position">[]): Stage[] {
   return rows.map(stageOf).sort((a, b) => a.position - b.position || a.id - b.id);
 }
 
-export function tagOf(row: TagRow): Tag {
+export function tagOf(row: Fields<"id" | "name" | "people">): Tag {
   return { id: whole(row.id), name: text(row.name), people: whole(row.people) };
 }
 
-function identityOf(row: StoredRecord): Identity {
+function identityOf(row: Fields<"account_id" | "contact" | "contact_name">): Identity {
   return { account_id: whole(row.account_id), contact: text(row.contact), contact_name: textOrNull(row.contact_name) };
 }
 
 export function identitiesOf(person: PersonDetail): Identity[] {
-  return (person.identities ?? []).map(identityOf);
+  return (person.identities as readonly Fields<"account_id" | "contact" | "contact_name">[]).map(identityOf);
 }
 
 export function tagsOfPerson(person: PersonDetail): Tag[] {
-  return (person.tags ?? []).map(tagOf);
+  return (person.tags as readonly Fields<"id" | "name">[]).map(tagOf);
 }
 
 export function listedOf(row: PersonRow): ListedPerson {
@@ -84,11 +88,11 @@ export function listedOf(row: PersonRow): ListedPerson {
   return { ...row, stage_name: textOrNull(extra.stage_name), identity_count: whole(extra.identity_count), last_contact: textOrNull(extra.last_contact) };
 }
 
-export function timelineOf(row: TimelineEntry): TimelineItem {
+export function timelineOf(row: Fields<"type" | "id" | "at" | "body" | "detail">): TimelineItem {
   const type = row.type === "note" || row.type === "appointment" ? row.type : "message";
   return { type, id: whole(row.id), at: text(row.at), body: text(row.body), detail: textOrNull(row.detail) };
 }
 
-export function linkableOf(row: StoredRecord): LinkableAddress {
+export function linkableOf(row: Fields<"account_id" | "contact" | "contact_name">): LinkableAddress {
   return identityOf(row);
 }
