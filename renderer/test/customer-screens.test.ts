@@ -10,6 +10,8 @@ const open = useLegacyBrowser();
 
 const DANA = "972501234567@s.whatsapp.net";
 const customers = { "brenmoor.view": "customers" };
+/** How far from its bottom a reader has to be for the thread to stay where they are. */
+const FOLLOW_AT = 40;
 
 const STATUS: AppStatus = {
   accounts: [
@@ -306,6 +308,42 @@ describe("the customer book", () => {
     await page.getByText("Only part of that was sent: the file reached them. The rest did not — send the words again, not the file.").waitFor();
     expect(bridge.calls("wa:send")).toEqual([[1, DANA, "See you at ten", null]]);
     expect(await box.inputValue()).toBe("See you at ten");
+  });
+
+  it("follows the conversation as messages arrive on the person's addresses, unless the reader scrolled up", async () => {
+    const book = new Book();
+    book.add({ display_name: "Dana Levi", identities: [{ account_id: 1, contact: DANA }] });
+    let said = 30;
+    const messages = () =>
+      Array.from({ length: said }, (_, index) => ({ type: "message", id: said - index, at: "2024-01-15 10:00:00", body: `Message ${said - index}`, detail: index % 2 === 0 ? "in" : "out", account_id: 1 }));
+    const bridge = bookBridge(book).answer("crm:timeline", () => messages());
+    const { page } = await open({ bridge, storage: customers });
+    await page.locator(".person-row").first().click();
+    const thread = page.locator(".bubbles");
+    await expect.poll(() => thread.locator(".bubble").count()).toBe(30);
+    const distance = () => thread.evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
+    await expect.poll(distance).toBeLessThan(2);
+
+    const arrive = async (accountId: number, contact: string) => {
+      said += 1;
+      const row = { id: 900 + said, account_id: accountId, contact, contact_name: null, direction: "in" as const, body: `Message ${said}`, matched_rule_id: null, ai_confidence: null, sent: 1 as const, transcribed: 0 as const, attachment_id: null, from_device: 0 as const, created_at: "2024-01-15T10:01:00.000Z" };
+      await bridge.push("wa:message", { accountId, message: row });
+    };
+    const reads = () => bridge.calls("crm:timeline").length;
+    const before = reads();
+    // Someone else's message reads nothing.
+    await arrive(2, "5550@telegram");
+    await arrive(1, DANA);
+    await expect.poll(() => thread.locator(".bubble").count()).toBe(32);
+    expect(reads()).toBe(before + 1);
+    await expect.poll(distance).toBeLessThan(2);
+
+    await thread.evaluate((box) => box.scrollBy(0, -200));
+    await expect.poll(distance).toBeGreaterThanOrEqual(FOLLOW_AT);
+    const scrolled = await thread.evaluate((box) => box.scrollTop);
+    await arrive(1, DANA);
+    await expect.poll(() => thread.locator(".bubble").count()).toBe(33);
+    expect(await thread.evaluate((box) => box.scrollTop)).toBe(scrolled);
   });
 
   it("keeps the newest search's people when an older answer comes after it", async () => {

@@ -132,6 +132,8 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
   /** The five reads together; a failure keeps what every one of them showed. */
   const load = async (id = personId) => {
     const current = loads.begin();
+    // A thread read begun before this load must not land over what it reads.
+    timelineReads.begin();
     const api = bridgeApi().crm;
     let addresses: readonly Address[] | null = null;
     try {
@@ -190,13 +192,15 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
     if (identities.some((identity) => identity.account_id === newest.account_id && identity.contact === newest.contact)) void refreshTimeline();
   }, [newest?.id]);
 
+  // A newly shown person's thread opens at its newest message; a new message keeps the reader at
+  // the bottom unless they scrolled up.
+  const shownId = person?.id ?? null;
   useLayoutEffect(() => {
     const element = thread.current;
-    const anotherPerson = shownPerson.current !== personId;
-    shownPerson.current = personId;
-    if (element === null) return;
-    if (anotherPerson || following.current) element.scrollTop = element.scrollHeight;
-  }, [personId, messages.length]);
+    const anotherPerson = shownPerson.current !== shownId;
+    shownPerson.current = shownId;
+    if (element !== null && (anotherPerson || following.current)) element.scrollTop = element.scrollHeight;
+  }, [shownId, messages.length]);
 
   const update = (patch: Record<string, string | number | null>) => run(() => bridgeApi().crm.updatePerson(personId, patch));
 
