@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AppointmentRow, AppStatus, PersonDetail, PersonRow, PersonVariable, StoredRecord } from "../../src/bridge/channels.ts";
+import type { AppointmentRow, AppStatus, ListedPerson, PersonDetail, PersonVariable, StageRow, TimelineEntry } from "../../src/bridge/channels.ts";
 import { FakeBridge, refusal } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
 
@@ -37,13 +37,13 @@ interface Held {
 /** The customer book as the main process keeps it, answering the crm channels the way they are specified. */
 class Book {
   people: Held[] = [];
-  stages = [
-    { id: 1, name: "Lead", position: 0 },
-    { id: 2, name: "Customer", position: 1 },
+  stages: StageRow[] = [
+    { id: 1, name: "Lead", position: 0, is_won: 0, is_lost: 0 },
+    { id: 2, name: "Customer", position: 1, is_won: 0, is_lost: 0 },
   ];
   tags: { id: number; name: string }[] = [{ id: 1, name: "vip" }];
   appointments: AppointmentRow[] = [];
-  linkable = [{ account_id: 2, contact: "4417@telegram", contact_name: "Dana on Telegram" }];
+  linkable = [{ account_id: 2, contact: "4417@telegram", contact_name: "Dana on Telegram", last_message_at: "2024-01-15 10:00:00" }];
   /** Busy times on the calendar: a booking there without allowConflict is refused. */
   busyAt = new Set<string>();
   private next = 10;
@@ -60,7 +60,7 @@ class Book {
     return person;
   }
 
-  row(person: Held): PersonRow & StoredRecord {
+  row(person: Held): ListedPerson {
     const stage = this.stages.find((candidate) => candidate.id === person.stage_id);
     return {
       id: person.id,
@@ -76,6 +76,7 @@ class Book {
       updated_at: "2024-01-01 09:00:00",
       stage_name: stage?.name ?? null,
       identity_count: person.identities.length,
+      last_message_at: null,
       last_contact: person.identities[0]?.contact ?? null,
     };
   }
@@ -85,7 +86,7 @@ class Book {
       ...this.row(person),
       identities: person.identities.map((identity) => ({ ...identity, contact_name: null, created_at: "2024-01-01 09:00:00" })),
       tags: person.tags.map((id) => ({ id, name: this.tags.find((tag) => tag.id === id)?.name ?? "" })).sort((a, b) => a.name.localeCompare(b.name)),
-      notes: person.notes.map((body, index) => ({ id: index + 1, body })),
+      notes: person.notes.map((body, index) => ({ id: index + 1, person_id: person.id, body, created_at: "2024-01-01 09:00:00" })),
     };
   }
 
@@ -97,7 +98,7 @@ class Book {
         const matching = this.people.filter((person) => query === "" || person.display_name.toLowerCase().includes(query));
         return matching.slice(offset, offset + (filter?.limit ?? 200)).map((person) => this.row(person));
       })
-      .answer("crm:stages", () => this.stages.map((stage) => ({ ...stage, is_won: 0, is_lost: 0 })))
+      .answer("crm:stages", () => this.stages)
       .answer("crm:tags", () => this.tags.map((tag) => ({ ...tag, people: this.people.filter((person) => person.tags.includes(tag.id)).length })))
       .answer("crm:person", (id) => {
         const person = this.people.find((candidate) => candidate.id === id);
@@ -167,7 +168,7 @@ class Book {
       .answer("crm:save-stage", (stage) => {
         const found = this.stages.find((candidate) => candidate.id === stage.id);
         if (found === undefined) {
-          const made = { id: this.next++, name: String(stage.name ?? "Untitled stage"), position: Number(stage.position ?? 0) };
+          const made: StageRow = { id: this.next++, name: String(stage.name ?? "Untitled stage"), position: Number(stage.position ?? 0), is_won: 0, is_lost: 0 };
           this.stages.push(made);
           return made;
         }
@@ -296,8 +297,8 @@ describe("the customer book", () => {
     const bridge = bookBridge(book)
       .answer("wa:send", { sent: "partial" })
       .answer("crm:timeline", [
-        { type: "message", id: 2, at: "2024-01-15T10:00:05.000Z", body: "(no reply: NO_RULE_MATCHED)", detail: "out", account_id: 1 },
-        { type: "message", id: 1, at: "2024-01-15 10:00:00", body: "Hello?", detail: "in", account_id: 1 },
+        { type: "message", id: 2, at: "2024-01-15T10:00:05.000Z", sort_at: "2024-01-15 10:00:05", body: "(no reply: NO_RULE_MATCHED)", detail: "out", account_id: 1 },
+        { type: "message", id: 1, at: "2024-01-15 10:00:00", sort_at: "2024-01-15 10:00:00", body: "Hello?", detail: "in", account_id: 1 },
       ]);
     const { page } = await open({ bridge, storage: customers });
     await page.locator(".person-row").first().click();
@@ -314,8 +315,8 @@ describe("the customer book", () => {
     const book = new Book();
     book.add({ display_name: "Dana Levi", identities: [{ account_id: 1, contact: DANA }] });
     let said = 30;
-    const messages = () =>
-      Array.from({ length: said }, (_, index) => ({ type: "message", id: said - index, at: "2024-01-15 10:00:00", body: `Message ${said - index}`, detail: index % 2 === 0 ? "in" : "out", account_id: 1 }));
+    const messages = (): TimelineEntry[] =>
+      Array.from({ length: said }, (_, index) => ({ type: "message", id: said - index, at: "2024-01-15 10:00:00", sort_at: "2024-01-15 10:00:00", body: `Message ${said - index}`, detail: index % 2 === 0 ? "in" : "out", account_id: 1 }));
     const bridge = bookBridge(book).answer("crm:timeline", () => messages());
     const { page } = await open({ bridge, storage: customers });
     await page.locator(".person-row").first().click();
@@ -413,8 +414,9 @@ describe("the stages", () => {
       writes += 1;
       if (writes === 2) throw refusal("The database is busy.");
       const found = book.stages.find((candidate) => candidate.id === stage.id);
-      Object.assign(found ?? {}, stage);
-      return found ?? {};
+      if (found === undefined) throw refusal(`No such stage: ${JSON.stringify(stage.id)}`);
+      Object.assign(found, stage);
+      return found;
     });
     const { page } = await open({ bridge, storage: customers });
     await page.getByRole("tab", { name: "Stages & tags" }).click();

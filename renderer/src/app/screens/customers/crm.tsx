@@ -13,7 +13,7 @@ import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { CommitInput } from "./commit-field.tsx";
 import { initials } from "./formats.ts";
 import { PersonDetail } from "./person-detail.tsx";
-import { listedOf, stagesOf, tagOf, type ListedPerson, type Stage, type Tag } from "./records.ts";
+import { stagesOf, type CountedTag, type ListedPerson, type StageRow } from "./records.ts";
 import "../screen-parts.css";
 import "./customers.css";
 
@@ -54,8 +54,8 @@ export function Crm() {
 
   const [mode, setMode] = useState<Mode>("list");
   const [people, setPeople] = useState<readonly ListedPerson[]>([]);
-  const [stages, setStages] = useState<readonly Stage[]>([]);
-  const [tags, setTags] = useState<readonly Tag[]>([]);
+  const [stages, setStages] = useState<readonly StageRow[]>([]);
+  const [tags, setTags] = useState<readonly CountedTag[]>([]);
   const [upcoming, setUpcoming] = useState<readonly AppointmentRow[]>([]);
   const [selectedId, setSelectedId] = useState<number | null>(null);
   const [query, setQuery] = useState("");
@@ -79,7 +79,7 @@ export function Crm() {
     try {
       const rows = await bridgeApi().crm.people(text === "" ? {} : { query: text });
       if (!current()) return;
-      setPeople(rows.map(listedOf));
+      setPeople(rows);
       setError("");
     } catch (refusal) {
       if (current()) setError(ipcErrorText(refusal));
@@ -97,7 +97,7 @@ export function Crm() {
     readStages().catch((refusal: unknown) => setError(ipcErrorText(refusal)));
     bridgeApi()
       .crm.tags()
-      .then((rows) => setTags(rows.map(tagOf)))
+      .then(setTags)
       .catch(() => undefined);
     bridgeApi()
       .crm.appointments(new Date().toISOString(), FAR_FUTURE)
@@ -186,7 +186,7 @@ export function Crm() {
     });
   };
 
-  const renameStage = (stage: Stage, text: string) => {
+  const renameStage = (stage: StageRow, text: string) => {
     const name = text.trim();
     if (name === "" || name === stage.name) return;
     void runStages(() => saveStage({ id: stage.id, name }));

@@ -1,12 +1,11 @@
 import { storedInstant } from "../../vocabulary/stored-times.ts";
-import type { Identity } from "./records.ts";
 
 // How the customer book writes numbers, appointments and initials.
 
 const WHATSAPP_PERSONAL = /^(\d{6,15})@s\.whatsapp\.net$/;
 
 /** The number of the person's first WhatsApp personal address, with a plus; null without one. */
-export function whatsappPhone(identities: readonly Identity[]): string | null {
+export function whatsappPhone(identities: readonly { contact: string }[]): string | null {
   for (const identity of identities) {
     const digits = WHATSAPP_PERSONAL.exec(identity.contact)?.[1];
     if (digits !== undefined) return `+${digits}`;

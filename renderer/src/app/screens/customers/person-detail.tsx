@@ -13,7 +13,7 @@ import { noteInWords } from "../log/no-reply-reasons.ts";
 import { partialSendText } from "../log/partial-send.ts";
 import { CommitInput, CommitTextarea } from "./commit-field.tsx";
 import { appointmentTime, whatsappPhone } from "./formats.ts";
-import { identitiesOf, linkableOf, listedOf, tagsOfPerson, timelineOf, type Identity, type LinkableAddress, type ListedPerson, type Stage, type TimelineItem } from "./records.ts";
+import type { Identity, LinkableAddress, ListedPerson, StageRow, TimelineEntry } from "./records.ts";
 
 // `app-person-detail`: one person of the customer book, and everything the owner does with
 // them. The card writes only to the addresses the main process calls sendable: a number typed
@@ -21,7 +21,7 @@ import { identitiesOf, linkableOf, listedOf, tagsOfPerson, timelineOf, type Iden
 
 export interface PersonDetailProps {
   personId: number;
-  stages: readonly Stage[];
+  stages: readonly StageRow[];
   onChanged: () => void;
   onRemoved: () => void;
 }
@@ -52,7 +52,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
   const log = useValue(state.log);
 
   const [person, setPerson] = useState<Detail | null>(null);
-  const [timeline, setTimeline] = useState<readonly TimelineItem[]>([]);
+  const [timeline, setTimeline] = useState<readonly TimelineEntry[]>([]);
   const [appointments, setAppointments] = useState<readonly AppointmentRow[]>([]);
   const [values, setValues] = useState<readonly PersonVariable[]>([]);
   const [sendable, setSendable] = useState<readonly Address[]>([]);
@@ -88,8 +88,8 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
   const following = useRef(true);
   const shownPerson = useRef<number | null>(null);
 
-  const identities = useMemo(() => (person === null ? [] : identitiesOf(person)), [person]);
-  const tags = useMemo(() => (person === null ? [] : tagsOfPerson(person)), [person]);
+  const identities = person?.identities ?? [];
+  const tags = person?.tags ?? [];
   const messages = useMemo(() => timeline.filter((entry) => entry.type === "message").reverse(), [timeline]);
   const history = useMemo(() => timeline.filter((entry) => entry.type !== "message"), [timeline]);
   const phoneFromWhatsapp = useMemo(() => whatsappPhone(identities), [identities]);
@@ -101,7 +101,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
     const current = timelineReads.begin();
     try {
       const rows = await bridgeApi().crm.timeline(id);
-      if (current()) setTimeline(rows.map(timelineOf));
+      if (current()) setTimeline(rows);
     } catch {
       // What was shown stays.
     }
@@ -111,7 +111,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
     const current = linkableReads.begin();
     try {
       const rows = await bridgeApi().crm.linkable({ limit: 100 });
-      if (current()) setLinkable(rows.map(linkableOf));
+      if (current()) setLinkable(rows);
     } catch {
       // What was shown stays.
     }
@@ -146,7 +146,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
       ]);
       if (!current()) return;
       setPerson(detail);
-      setTimeline(rows.map(timelineOf));
+      setTimeline(rows);
       setSendable(reachable);
       setAppointments(booked);
       setValues(answers);
@@ -280,7 +280,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
       const current = mergeReads.begin();
       try {
         const rows = await bridgeApi().crm.people({ query });
-        if (current()) setMergeCandidates(rows.map(listedOf).filter((row) => row.id !== personId));
+        if (current()) setMergeCandidates(rows.filter((row) => row.id !== personId));
       } catch (refusal) {
         if (current()) setError(ipcErrorText(refusal));
       }
