@@ -62,7 +62,8 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
     }
     if (!current()) return;
     const items: MenuItem[] = [
-      { label: t("Copy"), run: () => navigator.clipboard.writeText(line.text).catch(() => undefined) },
+      // The words as shown, not the stored note; a clipboard that refuses is let be.
+      { label: t("Copy"), run: () => Promise.resolve().then(() => navigator.clipboard.writeText(line.text)).catch(() => undefined) },
       {
         label: t("Open the conversation"),
         run: () => {
