@@ -122,7 +122,8 @@ export function Crm() {
         if (rows.length < COUNT_PAGE) break;
       }
     } catch {
-      // The counts stay unknown.
+      // Counts that may be out of date are not shown.
+      if (current()) setStageCounts(null);
       return;
     }
     if (!current()) return;
