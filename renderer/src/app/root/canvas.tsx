@@ -1,5 +1,7 @@
 import type { ComponentType } from "react";
+import { Crm } from "../screens/customers/crm.tsx";
 import { Guide } from "../screens/guide/guide.tsx";
+import { LogView } from "../screens/log/log-view.tsx";
 import { Overview } from "../screens/overview/overview.tsx";
 import { Rules } from "../screens/rules/rules.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
@@ -24,8 +26,8 @@ function panel(view: ViewId, selector: string): ComponentType<ScreenProps> {
 
 export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> = Object.freeze({
   overview: Overview,
-  log: panel("log", "app-log-view"),
-  customers: panel("customers", "app-crm"),
+  log: LogView,
+  customers: Crm,
   calendar: panel("calendar", "app-calendar"),
   rules: Rules,
   promotion: panel("promotion", "app-blaster"),

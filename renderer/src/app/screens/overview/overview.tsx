@@ -6,9 +6,10 @@ import { useValue } from "../../use-value.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { Switch } from "../../widgets/switch.tsx";
+import { logRow } from "../log/log-row.ts";
+import { MessageLog } from "../log/message-log.tsx";
 import { storeRule } from "../rules/rule-draft.ts";
 import { patternIsMono, patternText, ruleMeta } from "../rules/rule-text.ts";
-import { LogPreview } from "./log-preview.tsx";
 import {
   bucketTitle,
   busiestNote,
@@ -299,7 +300,7 @@ export function Overview({ composing }: { composing: number }) {
             <h2 id="overview-log-title">{t("Message log")}</h2>
             <span className="hint">{trafficLine(stats, t)}</span>
           </div>
-          <LogPreview rows={log.slice(0, LOG_PREVIEW)} language={language} />
+          <MessageLog rows={log.slice(0, LOG_PREVIEW).map((entry) => logRow(entry, t, language))} />
           {log.length > LOG_PREVIEW && (
             <button type="button" className="button see-all" onClick={() => state.view.set("log")}>
               {t("See all {n} entries", { n: log.length })}
