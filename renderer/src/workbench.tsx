@@ -7,6 +7,7 @@ import { useSyncExternalStore, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AccessibilityToolbar } from "./app/appearance/a11y-toolbar.tsx";
 import type { PublicAttachment } from "./app/api.types.ts";
+import { AiRepliesPane, AppearanceTab, BookingTab, Connectors, HandoffTab, SendingTab, SocialChannels, VoiceNotesPane } from "./app/screens/settings-panes/panes.tsx";
 import { createServices, ServicesProvider } from "./app/services.tsx";
 import { AttachmentField } from "./app/widgets/attachment-field.tsx";
 import { ConfirmInPlace } from "./app/widgets/confirm-in-place.tsx";
@@ -25,7 +26,11 @@ type Scene =
   | { name: "attachment"; attachment: PublicAttachment | null }
   | { name: "token-row"; appointment?: boolean; multiline?: boolean }
   | { name: "confirm" }
-  | { name: "toolbar" };
+  | { name: "toolbar" }
+  | { name: "settings"; tab: keyof typeof SETTINGS_PANES };
+
+/** The settings panes by tab, until the settings screen hosts them. */
+const SETTINGS_PANES = { connectors: Connectors, ai: AiRepliesPane, voice: VoiceNotesPane, handoff: HandoffTab, sending: SendingTab, booking: BookingTab, appearance: AppearanceTab, channels: SocialChannels };
 
 const services = createServices();
 const events: { name: string; value?: unknown }[] = [];
@@ -104,6 +109,10 @@ function Scene() {
       return <ConfirmInPlace label="Log out" confirm="Really log out?" keep="Keep it" onConfirm={() => record("confirmed")} />;
     case "toolbar":
       return <AccessibilityToolbar />;
+    case "settings": {
+      const Pane = SETTINGS_PANES[current.tab];
+      return <Pane key={current.tab} />;
+    }
   }
 }
 
