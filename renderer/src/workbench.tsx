@@ -3,11 +3,12 @@
 // what the widget reports. The interface itself never loads this file.
 import "./app/appearance/themes.css";
 import "./styles.css";
-import { useSyncExternalStore, useState } from "react";
+import { useEffect, useSyncExternalStore, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { AccessibilityToolbar } from "./app/appearance/a11y-toolbar.tsx";
+import { Flows } from "./app/screens/flows/flows.tsx";
+import { useValue } from "./app/use-value.ts";
 import type { PublicAttachment } from "./app/api.types.ts";
-import { AiRepliesPane, AppearanceTab, BookingTab, Connectors, HandoffTab, SendingTab, SocialChannels, VoiceNotesPane } from "./app/screens/settings-panes/panes.tsx";
 import { createServices, ServicesProvider } from "./app/services.tsx";
 import { AttachmentField } from "./app/widgets/attachment-field.tsx";
 import { ConfirmInPlace } from "./app/widgets/confirm-in-place.tsx";
@@ -27,10 +28,7 @@ type Scene =
   | { name: "token-row"; appointment?: boolean; multiline?: boolean }
   | { name: "confirm" }
   | { name: "toolbar" }
-  | { name: "settings"; tab: keyof typeof SETTINGS_PANES };
-
-/** The settings panes by tab, until the settings screen hosts them. */
-const SETTINGS_PANES = { connectors: Connectors, ai: AiRepliesPane, voice: VoiceNotesPane, handoff: HandoffTab, sending: SendingTab, booking: BookingTab, appearance: AppearanceTab, channels: SocialChannels };
+  | { name: "flows" };
 
 const services = createServices();
 const events: { name: string; value?: unknown }[] = [];
@@ -58,6 +56,18 @@ function TokenScene({ appointment, multiline }: { appointment?: boolean; multili
       {multiline === true ? <textarea {...box} /> : <input {...box} />}
       <TokenRow field={field} appointment={appointment} />
     </div>
+  );
+}
+
+/** A screen over the state service's session, with the root's new-variable dialog. */
+function SessionScene({ children }: { children: ReactNode }) {
+  const asking = useValue(services.state.askingVariable);
+  useEffect(() => void services.state.startSession(), []);
+  return (
+    <>
+      {children}
+      {asking !== null && <NewVariableDialog onDone={(variable) => void services.state.finishVariableAsk(variable)} />}
+    </>
   );
 }
 
@@ -109,10 +119,12 @@ function Scene() {
       return <ConfirmInPlace label="Log out" confirm="Really log out?" keep="Keep it" onConfirm={() => record("confirmed")} />;
     case "toolbar":
       return <AccessibilityToolbar />;
-    case "settings": {
-      const Pane = SETTINGS_PANES[current.tab];
-      return <Pane key={current.tab} />;
-    }
+    case "flows":
+      return (
+        <SessionScene>
+          <Flows />
+        </SessionScene>
+      );
   }
 }
 

@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
+import { Settings } from "../screens/settings/settings.tsx";
 import { useServices } from "../services.tsx";
 import { useValue } from "../use-value.ts";
 import type { ViewId } from "../vocabulary/navigation.ts";
@@ -28,7 +29,7 @@ export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> 
   social: panel("social", "app-social"),
   posts: panel("posts", "app-posts"),
   analytics: panel("analytics", "app-analytics"),
-  settings: panel("settings", "app-settings"),
+  settings: Settings,
   guide: panel("guide", "app-help"),
 });
 
