@@ -1,13 +1,12 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppStatus, ChannelAnswer, GoogleStatus, ProviderState, RuleRow } from "../../src/bridge/channels.ts";
 import { FakeBridge, FRESH_STATUS, quietSummary, refusal } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser, type LegacyPage, type OpenOptions } from "./legacy-page.ts";
 
-// The settings panes in real Chromium, each tab's panes drawn on the workbench page with the
-// page's own services and content policy over the fake bridge, as the settings screen hosts them.
+// The settings panes in real Chromium, each on its tab of the settings screen, over the fake bridge.
 
-const openWorkbench = useLegacyBrowser("workbench");
+const openInterface = useLegacyBrowser("interface");
 
 type Tab = "channels" | "connectors" | "ai" | "voice" | "handoff" | "sending" | "booking" | "appearance";
 
@@ -86,27 +85,11 @@ function googleStatus(fields: Partial<GoogleStatus>): GoogleStatus {
   return { configured: true, connected: false, email: null, scopes: [], connectedAt: null, revoked: false, needsReconsent: false, bookingCalendarId: null, busyCalendarIds: [], syncMinutes: 2, ...fields };
 }
 
-/** The workbench with the state booted in the Settings view and one tab's panes drawn. */
-async function open(tab: Tab, bridge = panesBridge(), options: OpenOptions = {}, language = "en"): Promise<LegacyPage> {
-  const legacy = await openWorkbench({ ...options, bridge });
-  await show(legacy.page, tab, language);
+/** The interface on the Settings view, opened on one tab. */
+async function open(tab: Tab, bridge = panesBridge(), options: OpenOptions = {}): Promise<LegacyPage> {
+  const legacy = await openInterface({ ...options, bridge, storage: { "brenmoor.view": "settings", "brenmoor.tab.settings": tab, ...options.storage } });
+  await legacy.page.locator(".settings-title").waitFor();
   return legacy;
-}
-
-function show(page: Page, tab: Tab, language = "en"): Promise<void> {
-  return page.evaluate(
-    async ([next, code]) => {
-      const bench = (window as unknown as { bench: { services: { state: { view: { set(v: string): void }; boot(): Promise<void> }; i18n: { language: { set(v: string): void } } }; show(scene: unknown): void } })
-        .bench;
-      bench.services.state.view.set("settings");
-      await bench.services.state.boot();
-      bench.services.i18n.language.set(code);
-      document.documentElement.lang = code;
-      document.documentElement.dir = code === "he" || code === "ar" ? "rtl" : "ltr";
-      bench.show({ name: "settings", tab: next });
-    },
-    [tab, language] as const,
-  );
 }
 
 /** Types into a box and commits it, as leaving it does. */
@@ -122,6 +105,31 @@ function stored(bridge: FakeBridge, key: string): Record<string, unknown> {
 function writesOf(bridge: FakeBridge, key: string): unknown[] {
   return bridge.calls("settings:set").filter(([written]) => written === key);
 }
+
+describe("the screen's own panes", () => {
+  it("feed the rail's chips as they change, and keep their state across the tabs", async () => {
+    const bridge = panesBridge().answer("connectors:list", [provider({ configured: true, keyPreview: "••••abcd" }), GEMINI]);
+    bridge.settings.set("ai_replies", { enabled: true, provider: "chatgpt" });
+    const { page } = await open("ai", bridge);
+    const chip = (name: RegExp) => page.getByRole("navigation", { name: "Settings" }).getByRole("button", { name }).locator(".rail-chip");
+    await expect.poll(() => chip(/^AI replies/).textContent()).toBe("On");
+    await page.getByRole("switch", { name: "AI replies on Telegram" }).click();
+    await expect.poll(() => chip(/^AI replies/).textContent()).toBe("1/2");
+
+    await page.getByRole("button", { name: /^Handoff/ }).click();
+    await page.getByRole("switch", { name: "Handoff" }).click();
+    await expect.poll(() => chip(/^Handoff/).textContent()).toBe("No target");
+    expect(await chip(/^Handoff/).getAttribute("class")).toContain("chip-warn");
+
+    await page.getByRole("button", { name: /^Voice notes/ }).click();
+    await page.getByLabel("Model", { exact: true }).selectOption("__type_it__");
+    await page.getByRole("button", { name: /^Appearance/ }).click();
+    await page.getByRole("button", { name: /^Voice notes/ }).click();
+    await page.getByRole("button", { name: "Back to the list" }).waitFor();
+    await page.getByRole("button", { name: /^AI replies/ }).click();
+    expect(await page.getByRole("switch", { name: "AI replies on Telegram" }).getAttribute("aria-checked")).toBe("false");
+  });
+});
 
 describe("the AI replies pane", () => {
   it("switches one connection to the opposite of what it shows, held off while it is written, and shows what is stored after a refusal", async () => {
@@ -148,10 +156,12 @@ describe("the AI replies pane", () => {
   it("puts the switch back and says why when turning AI replies on is refused, and names the provider without a key", async () => {
     const bridge = panesBridge().refuse("settings:set", "the database is read-only");
     const { page } = await open("ai", bridge);
-    const master = page.getByRole("switch", { name: "AI replies", exact: true });
+    const master = page.getByRole("region", { name: "AI replies" }).getByRole("switch", { name: "AI replies", exact: true });
     await master.click();
     await page.getByText("Could not save: the database is read-only").waitFor();
     expect(await master.getAttribute("aria-checked")).toBe("false");
+    // The top bar's switch shows the same stored value.
+    expect(await page.locator(".top-bar").getByRole("switch", { name: "AI replies" }).getAttribute("aria-checked")).toBe("false");
 
     bridge.answer("settings:set", (key, value) => void bridge.settings.set(key, value));
     await master.click();

@@ -3,6 +3,8 @@ import { FakeBridge, FRESH_STATUS, refusal } from "../../test/fakes/legacy-bridg
 import { I18nService } from "../src/app/i18n/i18n.service.ts";
 import { SettingsScreenState } from "../src/app/screens/settings-panes/screen-state.ts";
 import { SettingCopy } from "../src/app/screens/settings-panes/setting-copy.ts";
+import type { SettingsRecord } from "../src/app/api.types.ts";
+import { signal } from "../src/app/signals.ts";
 import { StateService } from "../src/app/state/state.service.ts";
 
 // The settings writes over the real page bridge and the fake main process: nothing refused stays
@@ -91,11 +93,27 @@ describe("a pane's copy of a record", () => {
   });
 });
 
-describe("the AI gates", () => {
-  it("send the opposite of what is shown, read them all again after a refusal, and again when the connections change", async () => {
+describe("the screen's own panes", () => {
+  it("feed the rail's chips the hand-over copy once it is read and the gates as they change", async () => {
+    const { bridge, state, api } = harness();
+    bridge.answer("ai:gates", { 1: true, 2: true }).answer("ai:set-gate", (_id, on) => on);
+    const chips = { handoff: signal<SettingsRecord | null>(null), aiGates: signal<Readonly<Record<string, boolean>> | null>(null) };
+    const screen = new SettingsScreenState(state, chips, api);
+    screen.open();
+    await expect.poll(() => chips.aiGates()).toEqual({ 1: true, 2: true });
+    await expect.poll(() => chips.handoff()).toMatchObject({ enabled: false, target: "" });
+    await screen.saveHandoff({ enabled: true, target: " 972500000000 " });
+    expect(chips.handoff()).toMatchObject({ enabled: true, target: "972500000000" });
+    await screen.toggleAiHere(1);
+    expect(chips.aiGates()).toEqual({ 1: false, 2: true });
+    screen.close();
+  });
+
+  it("send the opposite of what a gate shows, read them all again after a refusal, and again when the connections change", async () => {
     const { bridge, state, api } = harness();
     bridge.answer("ai:gates", { 1: true }).answer("ai:set-gate", (_id, on) => on);
-    const screen = new SettingsScreenState(state, api);
+    const chips = { handoff: signal<SettingsRecord | null>(null), aiGates: signal<Readonly<Record<string, boolean>> | null>(null) };
+    const screen = new SettingsScreenState(state, chips, api);
     screen.open();
     await screen.refreshAiGates();
     expect(screen.gateOn(2)).toBe(true);

@@ -69,7 +69,7 @@ export function AiRepliesPane() {
                   <span className="pane-row-label" dir="auto">
                     {account.label}
                   </span>
-                  <Switch small on={gates.get(account.id) !== false} label={t("AI replies on {name}", { name: account.label })} disabled={saving === account.id} onToggled={() => void screen.toggleAiHere(account.id)} />
+                  <Switch small on={gates?.get(account.id) !== false} label={t("AI replies on {name}", { name: account.label })} disabled={saving === account.id} onToggled={() => void screen.toggleAiHere(account.id)} />
                 </li>
               );
             })}

@@ -10,7 +10,7 @@ import { Switch } from "../../widgets/switch.tsx";
 import { Field, Note, PaneHead, TextBox } from "./fields.tsx";
 import { useSettingsScreen } from "./use-screen.ts";
 
-// The Appearance tab, about this computer only: the interface language, the colour theme with
+// The Appearance tab's cards, about this computer only: the interface language, the colour theme with
 // themes of the owner's own making, and the accessibility button with its adjustments.
 
 /** The native name alone when the translated English name is the same, else both. */
@@ -50,7 +50,7 @@ export function adjustments(prefs: A11yPrefs, t: Translate): string {
 /** The variables of each group, groups in the table's order. */
 const SWATCH_GROUPS = [...new Set(THEME_VARIABLES.map((slot) => slot.group))].map((group) => ({ group, slots: THEME_VARIABLES.filter((slot) => slot.group === group) }));
 
-function LanguageCard() {
+export function LanguageCard() {
   const t = useT();
   const { i18n, state } = useServices();
   const language = useValue(i18n.language);
@@ -78,7 +78,7 @@ function LanguageCard() {
   );
 }
 
-function ThemeCard() {
+export function ThemeCard() {
   const t = useT();
   const { theme } = useServices();
   const screen = useSettingsScreen();
@@ -201,7 +201,7 @@ function ThemeCard() {
   );
 }
 
-function AccessibilityCard() {
+export function AccessibilityCard() {
   const t = useT();
   const { a11y } = useServices();
   const prefs = useValue(a11y.prefs);
@@ -230,15 +230,5 @@ function AccessibilityCard() {
       </Field>
       <Note tone="plain">{t("These are kept on this computer and change nothing about what the bot reads, says or sends.")}</Note>
     </section>
-  );
-}
-
-export function AppearanceTab() {
-  return (
-    <>
-      <LanguageCard />
-      <ThemeCard />
-      <AccessibilityCard />
-    </>
   );
 }

@@ -1,3 +1,4 @@
+import "./settings-panes.css";
 import { useCallback, useId, useRef, useState, type ReactNode } from "react";
 
 // The form pieces of the settings panes. A box keeps what is being typed to itself and hands it

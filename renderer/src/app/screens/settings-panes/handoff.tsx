@@ -140,13 +140,3 @@ export function UnsubscribePane() {
     </section>
   );
 }
-
-/** The tab's two panes, top to bottom. */
-export function HandoffTab() {
-  return (
-    <>
-      <HandoffPane />
-      <UnsubscribePane />
-    </>
-  );
-}

@@ -1,6 +1,6 @@
 import type { BridgeApi, SettingsRecord } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
-import { signal, type ReadonlySignal } from "../../signals.ts";
+import { effect, signal, type ReadonlySignal, type Signal } from "../../signals.ts";
 import type { StateService } from "../../state/state.service.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { SettingCopy } from "./setting-copy.ts";
@@ -38,15 +38,21 @@ export function unsubscribePatch(change: SettingsRecord): SettingsRecord {
   return patch;
 }
 
+/** Where the settings rail reads the hand-over copy and the gates for its chips. */
+export interface ChipSources {
+  readonly handoff: Signal<SettingsRecord | null>;
+  readonly aiGates: Signal<Readonly<Record<string, boolean>> | null>;
+}
+
 export class SettingsScreenState {
   readonly handoff: SettingCopy;
   readonly unsubscribe: SettingCopy;
 
-  private readonly gates = signal<ReadonlyMap<number, boolean>>(new Map());
+  private readonly gates = signal<ReadonlyMap<number, boolean> | null>(null);
   private readonly savingGate = signal<number | null>(null);
   private readonly gateFailure = signal("");
-  /** Account id to its AI gate, as last answered; a connection not in it counts as on. */
-  readonly aiGates: ReadonlySignal<ReadonlyMap<number, boolean>> = this.gates;
+  /** Account id to its AI gate, as last answered (null until read); a connection not in it counts as on. */
+  readonly aiGates: ReadonlySignal<ReadonlyMap<number, boolean> | null> = this.gates;
   /** The account whose gate is being written, or null. */
   readonly savingAiGate: ReadonlySignal<number | null> = this.savingGate;
   /** The sentence of the last refused gate write, or empty. */
@@ -55,32 +61,46 @@ export class SettingsScreenState {
   readonly typingModel = signal(false);
   readonly confirmingTheme = signal(false);
 
-  private stopWatching: (() => void) | null = null;
+  private stops: (() => void)[] = [];
 
   constructor(
     private readonly state: StateService,
+    private readonly chips: ChipSources | null = null,
     private readonly api: () => BridgeApi = bridgeApi,
   ) {
     this.handoff = new SettingCopy(state, "handoff", HANDOFF_START, api);
     this.unsubscribe = new SettingCopy(state, "unsubscribe", UNSUBSCRIBE_START, api);
   }
 
-  /** The reads the screen makes when it is made, and the gates read again whenever the connections change. */
+  /**
+   * The reads the screen makes when it is made; the gates are read again whenever the connections
+   * change, and the rail's chips follow what these panes hold.
+   */
   open(): void {
     void this.handoff.read();
     void this.unsubscribe.read();
     void this.refreshAiGates();
-    this.stopWatching = this.state.accounts.subscribe(() => void this.refreshAiGates());
+    this.stops.push(this.state.accounts.subscribe(() => void this.refreshAiGates()));
+    const chips = this.chips;
+    if (chips === null) return;
+    this.stops.push(
+      effect(() => {
+        if (this.handoff.state() === "read") chips.handoff.set(this.handoff.shown());
+      }),
+      effect(() => {
+        const gates = this.gates();
+        if (gates !== null) chips.aiGates.set(Object.fromEntries(gates));
+      }),
+    );
   }
 
   close(): void {
-    this.stopWatching?.();
-    this.stopWatching = null;
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   /** Whether the model may answer that connection's unmatched messages. */
   gateOn(accountId: number): boolean {
-    return this.gates.peek().get(accountId) !== false;
+    return this.gates.peek()?.get(accountId) !== false;
   }
 
   /** A failed read keeps the switches as they were. */
@@ -98,7 +118,7 @@ export class SettingsScreenState {
     this.savingGate.set(accountId);
     try {
       const stored = await this.api().ai.setGate(accountId, !this.gateOn(accountId));
-      this.gates.update((gates) => new Map(gates).set(accountId, stored === true));
+      this.gates.update((gates) => new Map(gates ?? []).set(accountId, stored === true));
       this.gateFailure.set("");
     } catch (error) {
       this.gateFailure.set(ipcErrorText(error));
@@ -117,23 +137,23 @@ export class SettingsScreenState {
   }
 }
 
-const screens = new WeakMap<StateService, SettingsScreenState>();
+const screens = new WeakMap<object, SettingsScreenState>();
 
 /**
- * The settings screen's state of this page: made, with its reads, the first time the open view
- * asks for it, and let go as soon as the view is another one.
+ * The panes' state of one settings screen (`screen`, the rail's own, whose chips it feeds): made,
+ * with its reads, the first time a pane of that screen asks for it, and let go as soon as the
+ * open view is another one.
  */
-export function settingsScreenOf(state: StateService): SettingsScreenState {
-  const held = screens.get(state);
+export function settingsScreenOf(state: StateService, screen: ChipSources): SettingsScreenState {
+  const held = screens.get(screen);
   if (held !== undefined) return held;
-  const screen = new SettingsScreenState(state);
-  screens.set(state, screen);
-  screen.open();
+  const panes = new SettingsScreenState(state, screen);
+  screens.set(screen, panes);
+  panes.open();
   const stop = state.view.subscribe(() => {
     if (state.view.peek() === "settings") return;
     stop();
-    screen.close();
-    if (screens.get(state) === screen) screens.delete(state);
+    panes.close();
   });
-  return screen;
+  return panes;
 }
