@@ -476,7 +476,7 @@ describe("the calendar pane", () => {
   it("stores reminder counts whole, keeps an emptied one, and puts a refused record back", async () => {
     const bridge = panesBridge();
     const { page } = await open("booking", bridge);
-    const hours = page.getByLabel("Remind them this many hours before");
+    const hours = page.getByRole("spinbutton", { name: "Remind them this many hours before" });
     await commit(hours, "2.7");
     await expect.poll(() => stored(bridge, "reminders").hours_before).toBe(2);
     await commit(hours, "");

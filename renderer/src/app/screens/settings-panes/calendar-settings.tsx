@@ -168,10 +168,11 @@ function Reminders({ copy }: { copy: SettingCopy }) {
       {(id) => <NumberBox id={id} min={0} step={step} value={numberOf(record[field])} disabled={!editable} onCommit={(value) => save({ [field]: wholeCount(value) })} />}
     </Field>
   );
-  const message = (field: string) => (
+  /** A message's text, named after the choice it belongs to. */
+  const message = (field: string, label: string) => (
     <>
       <TokenRow field={boxes[field] ?? null} appointment />
-      <TextBox rows={2} dir="auto" label={field} value={textOf(record[field])} disabled={!editable} boxRef={box(field)} onCommit={(text) => save({ [field]: text })} />
+      <TextBox rows={2} dir="auto" label={label} value={textOf(record[field])} disabled={!editable} boxRef={box(field)} onCommit={(text) => save({ [field]: text })} />
     </>
   );
   const check = (field: string, label: string) => (
@@ -190,12 +191,12 @@ function Reminders({ copy }: { copy: SettingCopy }) {
       {record.enabled === true && (
         <>
           {check("confirm_on_booking", t("Confirm a booking as soon as it is made"))}
-          {message("confirmation_text")}
+          {message("confirmation_text", t("Confirm a booking as soon as it is made"))}
           {count("hours_before", t("Remind them this many hours before"), 1)}
-          {message("reminder_text")}
+          {message("reminder_text", t("Remind them this many hours before"))}
           <p className="hint">{t("Zero switches reminders off without switching confirmations off with them.")}</p>
           {count("nudge_hours_after", t("Follow up this many hours after"), 1)}
-          {message("nudge_text")}
+          {message("nudge_text", t("Follow up this many hours after"))}
           <p className="hint">{t("Zero is off, and is the default: a message after the fact is the one customers find intrusive.")}</p>
           <Field label={t("Never write to anybody between")}>
             {(id) => (
