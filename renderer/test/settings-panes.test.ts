@@ -345,7 +345,7 @@ describe("the sending limits pane", () => {
             { contact: "4815162342@telegram", name: null, remainingMs: 0, rules: [{ ruleId: 4, triggerType: "keyword", pattern: "price", remainingMs: 400 }] },
           ],
         },
-      } as unknown as ChannelAnswer<"stats:summary">);
+      });
     const { page } = await open("sending", bridge);
     const rows = page.locator(".rate-panel").nth(3).locator(".pane-row");
     await expect.poll(() => rows.allTextContents()).toEqual(["Danasend cooldown · 1 rule1m 01s", "4815162342@telegram1 rule1s"]);
@@ -374,7 +374,7 @@ describe("the AI providers pane", () => {
     const bridge = panesBridge()
       .answer("connectors:list", [chatgpt, GEMINI])
       .answer("connectors:set-key", () => [chatgpt, { ...GEMINI, configured: true, keyPreview: "••••wxyz" }])
-      .answer("connectors:models", { ok: true, models: ["gemini-flash-latest", "gemini-pro-latest"] } as unknown as ChannelAnswer<"connectors:models">);
+      .answer("connectors:models", { ok: true, models: [{ id: "gemini-flash-latest", label: "Gemini Flash" }, { id: "gemini-pro-latest", label: "Gemini Pro" }] });
     const { page } = await open("connectors", bridge);
     const card = page.getByRole("article", { name: "Gemini" });
     await card.getByLabel("Google AI Studio API key").fill("  AIzaSecret-wxyz ");
