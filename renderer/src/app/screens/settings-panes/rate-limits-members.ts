@@ -1,4 +1,4 @@
-import type { RuleRow, SettingsRecord } from "../../api.types.ts";
+import type { RuleRow, SettingsRecord, StatsSummaryView } from "../../api.types.ts";
 import type { Translate } from "../../i18n/translate.ts";
 import { isRecord } from "../../records.ts";
 
@@ -8,6 +8,15 @@ import { isRecord } from "../../records.ts";
 export const CAP_PRESETS: readonly number[] = Object.freeze([100, 200, 500]);
 export const SENDING_FALLBACKS = Object.freeze({ daily_cap: 200, min_delay_ms: 2000, max_delay_ms: 8000, per_contact_cooldown_seconds: 60 });
 export type SendingField = keyof typeof SENDING_FALLBACKS;
+
+/**
+ * The `sending` record the pane shows: as the state holds it, else the figures the statistics
+ * summary read from the stored setting, so a failed read of the setting shows what is stored.
+ */
+export function shownSending(sending: SettingsRecord | null, summary: StatsSummaryView | null): SettingsRecord | null {
+  if (sending !== null || summary === null) return sending;
+  return { daily_cap: summary.dailyCap, min_delay_ms: summary.minDelayMs, max_delay_ms: summary.maxDelayMs, per_contact_cooldown_seconds: summary.perContactCooldownSeconds };
+}
 
 /** A field of `sending` as stored, else its fallback. */
 export function sendingValue(sending: SettingsRecord | null, field: SendingField): number {

@@ -15,6 +15,7 @@ import {
   patternOf,
   reasonFor,
   sendingValue,
+  shownSending,
   waitingOf,
   type SendingField,
 } from "./rate-limits-members.ts";
@@ -36,8 +37,8 @@ function saveRuleCooldown(rule: RuleRow, seconds: number): Promise<number> {
 export function RateLimits() {
   const t = useT();
   const { state } = useServices();
-  const sending = useValue(state.sending);
   const stats = useValue(state.stats);
+  const sending = shownSending(useValue(state.sending), stats);
   const capUsed = useValue(state.capUsed);
   const rules = useValue(state.rules);
   const [error, saved] = useSaveError();

@@ -8,7 +8,8 @@ import { adjustments, languageLabel, newThemeName } from "./appearance.tsx";
 import { wholeCount, withBusy } from "./calendar-settings.tsx";
 import { draftOutcome, fileEntry, listedModels, pageAddress, withSources, type SourceEntry } from "./connectors-members.ts";
 import { chatModelOptions, transcriptionModelOptions } from "./model-options.ts";
-import { capOf, countdown, delayMs, holdCount, reasonFor, waitingOf, type WaitingContact } from "./rate-limits-members.ts";
+import { quietSummary } from "../../../../../test/fakes/legacy-bridge.ts";
+import { capOf, countdown, delayMs, holdCount, reasonFor, shownSending, waitingOf, type WaitingContact } from "./rate-limits-members.ts";
 import { handoffPatch, unsubscribePatch } from "./screen-state.ts";
 import { socialCount, socialScope } from "./social-settings.tsx";
 
@@ -49,6 +50,13 @@ describe("the sending limits", () => {
   it("store delays in whole milliseconds and read a cap of none as none", () => {
     expect([delayMs(0.5), delayMs(1.0006), delayMs(2)]).toEqual([500, 1001, 2000]);
     expect([capOf(null), capOf({ daily_cap: null }), capOf({ daily_cap: 0 }), capOf({ daily_cap: "500" })]).toEqual([200, null, 0, 200]);
+  });
+
+  it("show the summary's stored figures while the setting itself could not be read", () => {
+    const summary = { ...quietSummary(), dailyCap: null, minDelayMs: 500 };
+    expect(shownSending(null, summary)).toEqual({ daily_cap: null, min_delay_ms: 500, max_delay_ms: 8000, per_contact_cooldown_seconds: 60 });
+    expect(shownSending({ daily_cap: 40 }, summary)).toEqual({ daily_cap: 40 });
+    expect(shownSending(null, null)).toBeNull();
   });
 });
 
