@@ -65,7 +65,7 @@ export class SettingsScreenState {
 
   constructor(
     private readonly state: StateService,
-    private readonly chips: ChipSources | null = null,
+    private readonly chips: ChipSources,
     private readonly api: () => BridgeApi = bridgeApi,
   ) {
     this.handoff = new SettingCopy(state, "handoff", HANDOFF_START, api);
@@ -82,7 +82,6 @@ export class SettingsScreenState {
     void this.refreshAiGates();
     this.stops.push(this.state.accounts.subscribe(() => void this.refreshAiGates()));
     const chips = this.chips;
-    if (chips === null) return;
     this.stops.push(
       effect(() => {
         if (this.handoff.state() === "read") chips.handoff.set(this.handoff.shown());
