@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { LogView } from "../screens/log/log-view.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
 import { useServices } from "../services.tsx";
 import { useValue } from "../use-value.ts";
@@ -20,7 +21,7 @@ function panel(view: ViewId, selector: string): ComponentType<ScreenProps> {
 
 export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> = Object.freeze({
   overview: panel("overview", "app-overview"),
-  log: panel("log", "app-log-view"),
+  log: LogView,
   customers: panel("customers", "app-crm"),
   calendar: panel("calendar", "app-calendar"),
   rules: panel("rules", "app-rules"),
