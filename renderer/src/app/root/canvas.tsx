@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { Calendar } from "../screens/calendar/calendar.tsx";
 import { LogView } from "../screens/log/log-view.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
 import { useServices } from "../services.tsx";
@@ -23,7 +24,7 @@ export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> 
   overview: panel("overview", "app-overview"),
   log: LogView,
   customers: panel("customers", "app-crm"),
-  calendar: panel("calendar", "app-calendar"),
+  calendar: Calendar,
   rules: panel("rules", "app-rules"),
   promotion: panel("promotion", "app-blaster"),
   social: panel("social", "app-social"),
