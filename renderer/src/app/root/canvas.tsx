@@ -2,6 +2,8 @@ import type { ComponentType } from "react";
 import { Calendar } from "../screens/calendar/calendar.tsx";
 import { LogView } from "../screens/log/log-view.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
+import { Posts } from "../screens/social/posts.tsx";
+import { Social } from "../screens/social/social.tsx";
 import { useServices } from "../services.tsx";
 import { useValue } from "../use-value.ts";
 import type { ViewId } from "../vocabulary/navigation.ts";
@@ -27,8 +29,8 @@ export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> 
   calendar: Calendar,
   rules: panel("rules", "app-rules"),
   promotion: panel("promotion", "app-blaster"),
-  social: panel("social", "app-social"),
-  posts: panel("posts", "app-posts"),
+  social: Social,
+  posts: Posts,
   analytics: panel("analytics", "app-analytics"),
   settings: panel("settings", "app-settings"),
   guide: panel("guide", "app-help"),

@@ -3,12 +3,12 @@ import type { AppointmentRow } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { formatClock, todayIn, zonedParts, type BusinessHours, type Day } from "../../calendar-days/calendar-days.ts";
 import { useLatestRead } from "../../latest-read.ts";
-import { isRecord } from "../../records.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { AppointmentDetails } from "./appointment-details.tsx";
 import { BookingDialog } from "./booking-dialog.tsx";
+import { businessHoursOf, zoneOf } from "./business-zone.ts";
 import { CalendarNav } from "./calendar-nav.tsx";
 import { daysOf, stepped, type CalendarRange } from "./calendar-range.ts";
 import { MonthView, TimeGrid } from "./calendar-views.tsx";
@@ -30,15 +30,6 @@ interface BookingRequest {
   date: Day;
   time: string;
   minutes?: number;
-}
-
-/** The stored `business_hours` record, or null when there is none. */
-export function businessHoursOf(value: unknown): BusinessHours | null {
-  return isRecord(value) ? (value as BusinessHours) : null;
-}
-
-export function zoneOf(hours: BusinessHours | null): string {
-  return typeof hours?.timezone === "string" && hours.timezone.trim() !== "" ? hours.timezone : "UTC";
 }
 
 export function Calendar() {
