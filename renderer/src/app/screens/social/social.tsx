@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { bridgeApi } from "../../bridge.ts";
-import { addDays, formatClock, todayIn, zonedParts, type BusinessHours, type Day } from "../../calendar-days/calendar-days.ts";
+import { addDays, todayIn, zonedParts, type BusinessHours, type Day } from "../../calendar-days/calendar-days.ts";
 import { markText } from "../../i18n/translate.ts";
 import { useLatestRead } from "../../latest-read.ts";
 import { isRecord } from "../../records.ts";
