@@ -27,6 +27,7 @@ import { openConnectorStore } from "./storage/connector-store.ts";
 import { openDatabase } from "./storage/database.ts";
 import { startFileCheck } from "./storage/file-check.ts";
 import { finishLaterWork } from "./storage/later-work.ts";
+import { warmReadWorker } from "./storage/off-the-loop.ts";
 import { openFacebookStore, openInstagramStore } from "./storage/page-token-store.ts";
 import { openPendingAudio } from "./storage/pending-audio.ts";
 import { settleInterruptedSends } from "./storage/sends-in-flight.ts";
@@ -103,6 +104,7 @@ export function bootstrap(): void {
   createWindow();
   subscribeWindow();
   void finishLaterWork();
+  void warmReadWorker();
 
   // 9. The tray, after the window so that its Open has something to open.
   installTray();

@@ -1,7 +1,5 @@
 import Database from "better-sqlite3";
 import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
@@ -10,6 +8,7 @@ import { fileCheck } from "../../src/main/storage/file-check.ts";
 import { logMessage } from "../../src/main/storage/message-log.ts";
 import { beginSend } from "../../src/main/storage/sends-in-flight.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 // What a start after trouble tells the owner, in the application's own window: a reply the last
 // run was sending when it was killed, in words in its thread, and damage the check after start
@@ -80,20 +79,20 @@ describe("a start after trouble", () => {
     expect(await notice.textContent()).toBe(
       `The check after start found damage in Brenmoor’s database file (\u2066${file}\u2069). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.`,
     );
-    await page().screenshot({ path: join(tmpdir(), "brenmoor-damage-overview.png"), fullPage: true });
+    await page().screenshot({ path: screenshotPath("brenmoor-damage-overview.png"), fullPage: true });
 
     await go(`/conversations/2/${encodeURIComponent(DANA)}`);
     await page().locator(".log-note", { hasText: `Brenmoor stopped while this was being sent, so it may or may not have reached the customer: ${REPLY}` }).waitFor();
-    await page().screenshot({ path: join(tmpdir(), "brenmoor-may-have-been-sent.png"), fullPage: true });
+    await page().screenshot({ path: screenshotPath("brenmoor-may-have-been-sent.png"), fullPage: true });
 
     await page().getByRole("button", { name: "Language: English" }).click();
     await page().getByRole("menuitemradio", { name: "עברית" }).click();
     await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
     await page().locator(".log-note", { hasText: `Brenmoor נעצר בזמן שההודעה הזו נשלחה, כך שייתכן שהיא הגיעה ללקוח וייתכן שלא: ${REPLY}` }).waitFor();
-    await page().screenshot({ path: join(tmpdir(), "brenmoor-he-may-have-been-sent.png"), fullPage: true });
+    await page().screenshot({ path: screenshotPath("brenmoor-he-may-have-been-sent.png"), fullPage: true });
     await go("/overview");
     await page().locator(".attention li", { hasText: "הבדיקה שאחרי ההפעלה מצאה נזק" }).waitFor();
-    await page().screenshot({ path: join(tmpdir(), "brenmoor-he-damage-overview.png"), fullPage: true });
+    await page().screenshot({ path: screenshotPath("brenmoor-he-damage-overview.png"), fullPage: true });
     await page().getByRole("button", { name: /: עברית$/ }).click();
     await page().getByRole("menuitemradio", { name: "English" }).click();
   }, 60_000);

@@ -12,7 +12,7 @@ import { captureConsoleLines } from "../../../test/fakes/console.ts";
 import { graphTime, loopbackFetch, startGraphFake, type GraphFake } from "../../../test/fakes/graph-api.ts";
 import { installKeychain } from "../../../test/fakes/keychain.ts";
 import { startFakeTelegram, type FakeTelegram } from "../../../test/fakes/telegram-api.ts";
-import { content, fakeLibrary, incoming } from "../../../test/fakes/whatsapp-socket.ts";
+import { content, fakeLibrary, incoming, linkedSessionAt } from "../../../test/fakes/whatsapp-socket.ts";
 import { createAccount, getAccount } from "../storage/accounts.ts";
 import { databaseFile, getDatabase } from "../storage/database.ts";
 import { openFacebookStore, setFacebookToken } from "../storage/page-token-store.ts";
@@ -169,6 +169,7 @@ describe("a database another program holds locked", () => {
 
   it("keeps a WhatsApp message and the linked number, and writes them once it is free", async () => {
     const lib = fakeLibrary();
+    await linkedSessionAt(join(folder, "auth"));
     const engine = new WhatsAppEngine({ accountId: 1, authDir: join(folder, "auth"), userData: folder, library: lib.library });
     engines.push(engine);
     vi.spyOn(engine, "answer").mockResolvedValue();

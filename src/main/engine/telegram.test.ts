@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
-import { installKeychain } from "../../../test/fakes/keychain.ts";
+import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import { startFakeTelegram, type FakeTelegram } from "../../../test/fakes/telegram-api.ts";
 import { getAccount } from "../storage/accounts.ts";
 import { getDatabase } from "../storage/database.ts";
@@ -22,6 +22,7 @@ import {
   EMPTY_POLL_MIN_MS,
   NO_ENGINE_DETAIL,
   NO_TOKEN,
+  RECONNECT_BASE_MS,
   RECORDING_GONE,
   REJECTED_TOKEN,
   STOPPED_BEFORE_ANSWER,
@@ -42,6 +43,7 @@ const DANA_CONTACT = "4242@telegram";
 useFreshDatabase();
 
 let folder: string;
+let keychain: FakeKeychain;
 let fake: FakeTelegram;
 let lines: string[];
 let statuses: EngineStatus[];
@@ -52,7 +54,7 @@ beforeEach(async () => {
   ENGINES.clear();
   forgetCooldowns();
   folder = mkdtempSync(join(tmpdir(), "brenmoor-tg-"));
-  installKeychain(true);
+  keychain = installKeychain(true);
   openTelegramStore(join(folder, "telegram.json"));
   openPendingAudio(join(folder, "pending-audio.json"));
   vi.stubEnv("TELEGRAM_BOT_TOKEN", "");
@@ -121,6 +123,19 @@ describe("starting", () => {
     const engine = build({ token: null });
     await connected(engine);
     expect(fake.callsOf("getMe")[0]?.token).toBe(TOKEN);
+  });
+
+  it("a token file out of reach for a moment is tried again, never taken for no token", async () => {
+    const engine = build();
+    keychain.available = false;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await engine.start();
+    expect(state(engine)).toBe("reconnecting");
+    expect(engine.status.detail).toContain("could not be read");
+    keychain.available = true;
+    await vi.advanceTimersByTimeAsync(RECONNECT_BASE_MS);
+    await until(() => state(engine) === "connected", "the start tried again");
+    expect(statuses.map((status) => status.state)).not.toContain("needs-token");
   });
 
   it("does nothing while engines are switched off", async () => {

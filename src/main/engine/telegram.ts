@@ -218,7 +218,14 @@ export class TelegramEngine extends ChannelEngine {
       this.setStatus("disconnected", NO_ENGINE_DETAIL);
       return;
     }
-    const token = telegramToken(this.accountId);
+    let token: string | null;
+    try {
+      // A file out of reach for a moment is no missing token: the start is tried again.
+      token = telegramToken(this.accountId, { mustRead: true });
+    } catch (error) {
+      await this.onFailure(error);
+      return;
+    }
     if (token === null) {
       this.token = null;
       this.setStatus("needs-token");

@@ -13,7 +13,8 @@ export const CSP = [
   // Fonts ship inside the dashboard folder: nothing is fetched from elsewhere at run time.
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self'",
-  "img-src 'self' data: blob: https:",
+  // No screen shows an image from outside.
+  "img-src 'self' data: blob:",
   "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",

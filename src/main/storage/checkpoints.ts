@@ -122,11 +122,13 @@ export function checkpointNow(): Promise<CheckpointOutcome> | null {
   });
 }
 
-/** Stops the worker; the main connection checkpoints inline again. */
-export function stopCheckpoints(): void {
+/** Stops the worker; the main connection checkpoints inline again. Settles once the worker's connection is closed. */
+export function stopCheckpoints(): Promise<void> {
   const state = running;
-  if (state === null) return;
+  if (state === null) return Promise.resolve();
   running = null;
   takeBackInline();
+  const ended = new Promise<void>((resolve) => state.worker.once("exit", () => resolve()));
   state.worker.postMessage("stop");
+  return ended;
 }

@@ -21,6 +21,9 @@ vi.mock("./migrate.ts", () => ({
   },
 }));
 
+// What is kept beside the log names the tables the migration adds.
+vi.mock("./later-work.ts", () => ({ keepDerivedData: () => undefined }));
+
 vi.mock("./seed.ts", () => ({
   seedDefaults: () => steps.calls.push("seedDefaults"),
   seedCrm: () => steps.calls.push("seedCrm"),

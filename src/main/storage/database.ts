@@ -33,6 +33,8 @@ export type DatabaseHandle = Database.Database;
 const SCHEMA_FILE = fileURLToPath(new URL("./schema.sql", import.meta.url));
 
 let handle: DatabaseHandle | null = null;
+/** What stops with the open database: the workers that read it on connections of their own. */
+const closing: (() => void)[] = [];
 let openedFile: string | null = null;
 
 /**
@@ -53,6 +55,9 @@ export function openDatabase(file: string, { deferWork = false }: { deferWork?: 
     db.pragma(`journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
     db.pragma("foreign_keys = ON");
     db.pragma("cache_size = -32768");
+    // A write that fires triggers inside a transaction keeps a statement journal, in a file of
+    // its own unless told otherwise: a file per statement cost more than the triggers' own work.
+    db.pragma("temp_store = MEMORY");
     db.exec(readFileSync(SCHEMA_FILE, "utf8"));
     // The migration and seeding steps reach the connection through getDatabase().
     handle = db;
@@ -76,6 +81,15 @@ export function openDatabase(file: string, { deferWork = false }: { deferWork?: 
   }
 }
 
+/**
+ * Makes `db`, a connection to `file` opened for reading only, the handle every storage unit
+ * reads through: a worker thread's own connection, beside the one that owns the database.
+ */
+export function useReadConnection(db: DatabaseHandle, file: string): void {
+  handle = db;
+  openedFile = file;
+}
+
 /** The open handle; every storage unit asks for it at the moment of each operation. */
 export function getDatabase(): DatabaseHandle {
   if (handle === null) throw new Error("Database not open — call openDatabase() during app startup");
@@ -87,6 +101,11 @@ export function databaseFile(): string | null {
   return openedFile;
 }
 
+/** Has `stop` called when the open database is closed. */
+export function whenClosed(stop: () => void): void {
+  closing.push(stop);
+}
+
 /** Closes the handle and forgets it, so that a test can open another file. */
 export function closeDatabase(): void {
   if (handle !== null) clearWentMarks();
@@ -94,6 +113,7 @@ export function closeDatabase(): void {
   stopCheckpoints();
   stopFileCheck();
   stopSearchUpkeep();
+  for (const stop of closing.splice(0)) stop();
   const db = handle;
   handle = null;
   openedFile = null;

@@ -421,6 +421,10 @@ CREATE UNIQUE INDEX IF NOT EXISTS blast_recipients_contact_idx ON blast_recipien
 CREATE INDEX IF NOT EXISTS blast_recipients_reply_idx ON blast_recipients (contact, state) WHERE contact IS NOT NULL;
 -- The reports ask of every sent row whether a campaign sent it.
 CREATE INDEX IF NOT EXISTS blast_recipients_message_idx ON blast_recipients (message_id) WHERE message_id IS NOT NULL;
+-- The budget counts a campaign's sends of the last hour and of the day before every send, and
+-- the campaign list all campaigns' sends of the month.
+CREATE INDEX IF NOT EXISTS blast_recipients_sent_idx ON blast_recipients (blast_id, sent_at) WHERE sent_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS blast_recipients_sent_at_idx ON blast_recipients (sent_at) WHERE sent_at IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS social_targets (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

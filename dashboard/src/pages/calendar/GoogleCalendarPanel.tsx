@@ -119,7 +119,7 @@ export function GoogleCalendarPanel() {
     <div className="calendar-panels">
       <SectionCard title={t("Connected calendar")} hint={t("Sign in with Google and the appointments booked here are written to your Google calendar too, and the bot stops offering times you are already busy there.")}>
         {error !== null && <div className="notice bad" role="alert">{error}</div>}
-        {!google.configured && <p className="muted">{t("This build of Brenmoor has no Google sign-in set up, so a calendar cannot be connected.")}</p>}
+        {!google.configured && <p className="muted">{t("Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. Set GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET and start Brenmoor again; the README says how to make a client.")}</p>}
         {linked ? (
           <>
             <p>

@@ -221,7 +221,10 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
           if (error instanceof SendBlocked) return { ok: false, reason: error.code, retry: true };
           throw error;
         }
-        onWire?.();
+        if (onWire?.() === false) {
+          pass.release();
+          return { ok: false, reason: "NOT_CLAIMED", retry: false };
+        }
         const carried = await carry(contact, text, null, attachmentId, {}, pass);
         switch (carried.kind) {
           case "sent":

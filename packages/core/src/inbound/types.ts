@@ -35,14 +35,17 @@ export type SendRefusal =
   | "LISTEN_ONLY"
   | "OUTSIDE_MESSAGING_WINDOW"
   | "SEND_FAILED"
-  | "PARTLY_SENT";
+  | "PARTLY_SENT"
+  | "NOT_CLAIMED";
 
 export interface AutomatedSendOptions {
   /**
    * Called once, when the gate has let the message through and it is about to go on the wire:
    * a caller that keeps its own record of the send marks it then, not before the gate's wait.
+   * Answering false says the send is no longer the caller's to make (another took its record
+   * meanwhile): nothing goes, and the outcome is "NOT_CLAIMED".
    */
-  onWire?: () => void;
+  onWire?: () => boolean | void;
 }
 
 /** What an automated send answers; it never rejects. */

@@ -233,7 +233,7 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
     return new Refusal(409, "GOOGLE_NOT_CONNECTED", GOOGLE_NOT_CONNECTED);
   }
 
-  router.get("/appointments", ({ query }): Diary => {
+  router.get("/appointments", async ({ query }): Promise<Diary> => {
     onlyParameters(query, ["from", "to"]);
     const from = readInstant(query.get("from"));
     const to = readInstant(query.get("to"));
@@ -243,7 +243,7 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
     if (to <= from || to - from > WINDOW_DAYS * DAY_MS) {
       throw new Refusal(400, "INVALID_QUERY", `to comes after from, at most ${WINDOW_DAYS} days later.`, { field: "to" });
     }
-    const window = crmViews.appointmentsWindow({ from: new Date(from).toISOString(), to: new Date(to).toISOString() });
+    const window = await crmViews.appointmentsOffTheLoop({ from: new Date(from).toISOString(), to: new Date(to).toISOString() });
     return {
       appointments: window.appointments.map(presentAppointment),
       truncated: window.truncated,

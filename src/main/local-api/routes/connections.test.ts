@@ -10,7 +10,7 @@ import { FakeEngine } from "../../../../test/fakes/engine.ts";
 import { startGraphFake, type GraphFake } from "../../../../test/fakes/graph-api.ts";
 import { installKeychain } from "../../../../test/fakes/keychain.ts";
 import { startFakeTelegram, type FakeTelegram } from "../../../../test/fakes/telegram-api.ts";
-import { fakeLibrary, type FakeLibrary } from "../../../../test/fakes/whatsapp-socket.ts";
+import { fakeLibrary, linkedSessionAt, type FakeLibrary } from "../../../../test/fakes/whatsapp-socket.ts";
 import { apiClient, type Call } from "../../../../test/local-api/client.ts";
 import { ENGINES } from "../../engine/channel.ts";
 import { fetchPage } from "../../engine/graph-page.ts";
@@ -210,6 +210,7 @@ describe("rename and disconnect", () => {
   });
 
   it("logs a WhatsApp number out, keeps its account, and keeps it off the list", async () => {
+    await linkedSessionAt(whatsapp().authDir);
     await whatsapp().start();
     const socket = lib.socket;
     socket.open("447700900123:3@s.whatsapp.net");
@@ -226,6 +227,7 @@ describe("rename and disconnect", () => {
     ["the number is not connected", false],
   ])("says the phone still lists the device when %s", async (_when, connected) => {
     if (connected) {
+      await linkedSessionAt(whatsapp().authDir);
       await whatsapp().start();
       lib.socket.open("447700900123:3@s.whatsapp.net");
       lib.socket.logoutFailure = new Error("no network");
@@ -304,6 +306,7 @@ describe("linking a WhatsApp number", () => {
 
   it("resumes a linked number on its stored login, and refuses to link over one that is connected", async () => {
     setExternalId(1, "447700900123@s.whatsapp.net");
+    await linkedSessionAt(whatsapp().authDir);
     expect(await call("POST", "/connections/1/reconnect")).toMatchObject({ status: 200, body: { resumed: true, connection: { id: "1" } } });
     await flush();
     lib.socket.open("447700900123:3@s.whatsapp.net");

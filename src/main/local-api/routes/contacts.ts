@@ -186,9 +186,9 @@ export function contactRoutes(router: Router, deps: LocalApiDeps): void {
     }
   }
 
-  router.get("/contacts", ({ query }): ContactPage => {
+  router.get("/contacts", async ({ query }): Promise<ContactPage> => {
     const { query: search, tagId, stageId, limit, before } = readListQuery(query);
-    const page = crmViews.peoplePage({ query: search, tagId, stageId, limit, before });
+    const page = await crmViews.peopleOffTheLoop({ query: search, tagId, stageId, limit, before });
     return {
       contacts: page.contacts.map(presentContact),
       next: page.next === null ? null : { beforeAt: iso(page.next.beforeAt) ?? "", beforeId: idOut(page.next.beforeId) as string },

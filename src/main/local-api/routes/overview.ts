@@ -6,9 +6,9 @@ import type { Router } from "../router.ts";
 import type { Overview } from "../wire.ts";
 
 export function overviewRoutes(router: Router, { reports, fileCheck }: Pick<LocalApiDeps, "reports" | "fileCheck">): void {
-  router.get("/overview", ({ query }): Overview => {
+  router.get("/overview", async ({ query }): Promise<Overview> => {
     onlyParameters(query, []);
     const check = fileCheck();
-    return { ...reports.readOverview(), databaseDamage: check.state === "damaged" ? { file: check.file } : null };
+    return { ...(await reports.overviewOnceKept()), databaseDamage: check.state === "damaged" ? { file: check.file } : null };
   });
 }

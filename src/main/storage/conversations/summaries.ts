@@ -60,7 +60,7 @@ const STAND_IN = `
 
 /** Builds the summary from the log, with its triggers, unless it is already kept; given `later`, the build waits for it. */
 export function keepConversationSummaries(db: Handle, later?: Later): void {
-  const deferred = later === undefined ? undefined : { table: "conversation_summaries", standIn: STAND_IN, later };
+  const deferred = later === undefined ? undefined : { views: [["conversation_summaries", STAND_IN]] as const, later };
   buildUnlessKept(db, SUMMARY_TRIGGERS, () => {
     // Dropped rather than emptied: its indexes, and the triggers others keep on it, go with it.
     db.exec("DROP TABLE IF EXISTS conversation_summaries");
