@@ -166,7 +166,7 @@ describe("moving an appointment", () => {
 
 describe("the booking dialog", () => {
   const people = [
-    { id: 7, display_name: "Dana Levi", phone_e164: "+972501234567", phone_secondary: null, email: null, company: null, stage_id: null, owner_note: null, named_by_owner: 1 as const, created_at: "", updated_at: "", last_contact: "972501234567@s.whatsapp.net" },
+    { id: 7, display_name: "Dana Levi", phone_e164: "+972501234567", phone_secondary: null, email: null, company: null, stage_id: null, owner_note: null, named_by_owner: 1 as const, created_at: "", updated_at: "", stage_name: null, identity_count: 1, last_message_at: null, last_contact: "972501234567@s.whatsapp.net" },
   ];
 
   it("searches once after the typing stops, and books only the time that was checked", async () => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { Booking, PersonRow, ServiceRow } from "../../../../../src/bridge/channels.ts";
+import type { Booking, ListedPerson, ServiceRow } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useLatestRead } from "../../latest-read.ts";
 import { useT } from "../../services.tsx";
@@ -14,7 +14,7 @@ import { PlatformChip } from "../../widgets/platform-chip.tsx";
 // the length withdraws that offer, so a time nobody checked is never booked over a clash.
 
 /** A person as the search lists them, with the address they were last heard from. */
-export type FoundPerson = PersonRow & { readonly last_contact?: string | null };
+export type FoundPerson = ListedPerson;
 
 export const SEARCH_DELAY_MS = 200;
 const SEARCH_LIMIT = 8;
@@ -43,7 +43,7 @@ export function lengthFrom(text: string): number {
 
 function Mark({ person }: { person: FoundPerson }) {
   const contact = person.last_contact;
-  if (contact === null || contact === undefined || contact === "") return <span className="booking-no-mark" aria-hidden="true" />;
+  if (contact === null || contact === "") return <span className="booking-no-mark" aria-hidden="true" />;
   return <PlatformChip platform={channelOf(contact)} />;
 }
 
@@ -204,7 +204,7 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
         </div>
       ) : (
         <div className="booking-chosen">
-          {person.last_contact !== null && person.last_contact !== undefined && person.last_contact !== "" && <Mark person={person} />}
+          {person.last_contact !== null && person.last_contact !== "" && <Mark person={person} />}
           <span dir="auto">{person.display_name}</span>
           {person.phone_e164 !== null && <span className="muted">{person.phone_e164}</span>}
           <button type="button" className="button" data-autofocus onClick={change}>

@@ -25,11 +25,6 @@ export interface PostDialogProps {
   onClose: () => void;
 }
 
-interface DraftAnswer {
-  readonly text?: unknown;
-  readonly error?: unknown;
-}
-
 export function PostDialog({ startDate, startTime, whenLabel, targets, timezone, onSaved, onClose }: PostDialogProps) {
   const t = useT();
   const [date, setDate] = useState(startDate);
@@ -67,15 +62,15 @@ export function PostDialog({ startDate, startTime, whenLabel, targets, timezone,
     setDrafting(true);
     setAiError("");
     try {
-      const answer = (await bridgeApi().social.draft({
+      const answer = await bridgeApi().social.draft({
         instruction,
         body,
         platforms: chosen.map((target) => target.platform),
         hasFile,
         accountId: chosen[0]?.account_id ?? null,
-      })) as DraftAnswer;
-      if (typeof answer.error === "string" && answer.error !== "") setAiError(answer.error);
-      else setProposal(typeof answer.text === "string" ? answer.text : "");
+      });
+      if ("error" in answer) setAiError(answer.error);
+      else setProposal(answer.text);
     } catch (refusal) {
       setAiError(ipcErrorText(refusal));
     } finally {
