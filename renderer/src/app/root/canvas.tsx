@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { Calendar } from "../screens/calendar/calendar.tsx";
+import { Blaster } from "../screens/campaigns/blaster.tsx";
 import { LogView } from "../screens/log/log-view.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
 import { Posts } from "../screens/social/posts.tsx";
@@ -28,7 +29,7 @@ export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> 
   customers: panel("customers", "app-crm"),
   calendar: Calendar,
   rules: panel("rules", "app-rules"),
-  promotion: panel("promotion", "app-blaster"),
+  promotion: Blaster,
   social: Social,
   posts: Posts,
   analytics: panel("analytics", "app-analytics"),
