@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { Analytics } from "../screens/analytics/analytics.tsx";
 import { Calendar } from "../screens/calendar/calendar.tsx";
 import { Blaster } from "../screens/campaigns/blaster.tsx";
 import { LogView } from "../screens/log/log-view.tsx";
@@ -32,7 +33,7 @@ export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> 
   promotion: Blaster,
   social: Social,
   posts: Posts,
-  analytics: panel("analytics", "app-analytics"),
+  analytics: Analytics,
   settings: panel("settings", "app-settings"),
   guide: panel("guide", "app-help"),
 });
