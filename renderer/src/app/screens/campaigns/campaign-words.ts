@@ -35,6 +35,8 @@ const PROBLEMS: Readonly<Record<string, string>> = Object.freeze({
   NO_COUNTRY: markText("no country code"),
   TOO_SHORT: markText("too short"),
   TOO_LONG: markText("too long"),
+  UNKNOWN_COUNTRY_CODE: markText("no country has that code"),
+  NOT_VALID_FOR_COUNTRY: markText("not a number in use in its country"),
 });
 
 const REASONS: Readonly<Record<string, string>> = Object.freeze({
