@@ -193,6 +193,17 @@ describe("a line's menu", () => {
     expect(await open_.locator(".log-line").count()).toBe(1);
   });
 
+  it("copies the words the line shows, not the stored note", async () => {
+    const { page } = await open({
+      bridge: logBridge(),
+      storage: stream,
+      prepare: (page) => page.context().grantPermissions(["clipboard-read", "clipboard-write"]),
+    });
+    await page.locator(".log-line-row").nth(1).click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Copy" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("the recording could not be transcribed — the provider timed out");
+  });
+
   it("offers no pause item when the pause state cannot be read", async () => {
     const bridge = logBridge().refuse("pauses:is-paused", "No such account: 1");
     const { page } = await open({ bridge, storage: stream });

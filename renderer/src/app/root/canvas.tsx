@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { Analytics } from "../screens/analytics/analytics.tsx";
 import { Calendar } from "../screens/calendar/calendar.tsx";
 import { Blaster } from "../screens/campaigns/blaster.tsx";
+import { Crm } from "../screens/customers/crm.tsx";
 import { LogView } from "../screens/log/log-view.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
 import { Posts } from "../screens/social/posts.tsx";
@@ -27,7 +28,7 @@ function panel(view: ViewId, selector: string): ComponentType<ScreenProps> {
 export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> = Object.freeze({
   overview: panel("overview", "app-overview"),
   log: LogView,
-  customers: panel("customers", "app-crm"),
+  customers: Crm,
   calendar: Calendar,
   rules: panel("rules", "app-rules"),
   promotion: Blaster,

@@ -4,6 +4,7 @@ import { bridgeApi } from "../../bridge.ts";
 import { useLatestRead } from "../../latest-read.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
+import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { AttachmentField } from "../../widgets/attachment-field.tsx";
 import { PlatformChip } from "../../widgets/platform-chip.tsx";
 import { channelOf, contactLabel, shortName, threadKey } from "../../vocabulary/contacts.ts";
@@ -287,15 +288,16 @@ export function Conversations() {
                     {gone ? (
                       <span className="muted">{t("Kept as a record -- the connection they asked is gone.")}</span>
                     ) : confirmingResume === key ? (
-                      <span className="confirm-in-place" role="group">
-                        <span>{t("They asked us to stop. Answer them again?")}</span>
-                        <button type="button" className="button warning" disabled={resuming === key} onClick={() => void answerAgain(row)}>
-                          {resuming === key ? t("Taking them off…") : t("Yes, answer them again")}
-                        </button>
-                        <button type="button" className="button" onClick={() => setConfirmingResume(null)}>
-                          {t("Leave it")}
-                        </button>
-                      </span>
+                      <AskInPlace
+                        question={t("They asked us to stop. Answer them again?")}
+                        confirm={t("Yes, answer them again")}
+                        busyLabel={t("Taking them off…")}
+                        busy={resuming === key}
+                        keep={t("Leave it")}
+                        tone="warning"
+                        onConfirm={() => void answerAgain(row)}
+                        onKeep={() => setConfirmingResume(null)}
+                      />
                     ) : (
                       <button type="button" className="button" onClick={() => setConfirmingResume(key)}>
                         {t("Take off the list")}
@@ -380,15 +382,15 @@ export function Conversations() {
               </button>
               <span className="thread-actions">
                 {confirming === thread.key ? (
-                  <span className="confirm-in-place" role="group">
-                    <span>{t("Delete these messages?")}</span>
-                    <button type="button" className="button danger" disabled={busy === thread.key} onClick={() => void remove(thread)}>
-                      {busy === thread.key ? t("Deleting…") : t("Delete for good")}
-                    </button>
-                    <button type="button" className="button" onClick={() => setConfirming(null)}>
-                      {t("Keep it")}
-                    </button>
-                  </span>
+                  <AskInPlace
+                    question={t("Delete these messages?")}
+                    confirm={t("Delete for good")}
+                    busyLabel={t("Deleting…")}
+                    busy={busy === thread.key}
+                    keep={t("Keep it")}
+                    onConfirm={() => void remove(thread)}
+                    onKeep={() => setConfirming(null)}
+                  />
                 ) : (
                   <>
                     {!removed && (

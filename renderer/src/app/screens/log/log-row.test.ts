@@ -81,6 +81,7 @@ describe("the reason a reply was not sent", () => {
       "24h window",
     ],
     ["(not sent, the file is no longer on this computer)", "not sent — the file is no longer on this computer", "no file"],
+    ['(may have been sent: the file "menu.pdf")', 'Brenmoor stopped while sending this, so it may or may not have reached them — the file "menu.pdf"', "unsure"],
   ])("%s", (body, text, chip) => {
     const line = unsent(body);
     expect([line.text, line.chip, line.chipTone, line.glyph, line.suppressed]).toEqual([text, chip, "warn", "⊘", true]);

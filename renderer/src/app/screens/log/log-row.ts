@@ -3,7 +3,7 @@ import { fill, identityText, type NamedValues, type Translate } from "../../i18n
 import { channelOf, contactLabel, type ContactLabel } from "../../vocabulary/contacts.ts";
 import { clockTime } from "../../vocabulary/stored-times.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
-import { noReplyReason, RETRY_BODY_PATTERN, VOICE_BODY_PATTERN } from "./no-reply-reasons.ts";
+import { noteInWords, RETRY_BODY_PATTERN, VOICE_BODY_PATTERN } from "./no-reply-reasons.ts";
 
 // One message-log row as every log on the page draws it: who, which way, the words (a reason in
 // place of a reply that was not sent), a chip saying what produced it, and whether a voice note
@@ -54,10 +54,8 @@ function sourceChip(entry: LogEntry, t: Translate): string | null {
 function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate): { text: string; chip: string | null } {
   const body = entry.body;
   if (suppressed) {
-    const found = noReplyReason(body);
-    if (found === null) return { text: body, chip: t("skipped") };
-    // The captured part goes in as it stands, untranslated, and is not read again.
-    return { text: t(found.reason.sentence).replaceAll("$1", () => found.captured), chip: t(found.reason.chip) };
+    const words = noteInWords(body, t);
+    return words === null ? { text: body, chip: t("skipped") } : { text: words.sentence, chip: words.chip };
   }
   const voice = VOICE_BODY_PATTERN.exec(body);
   if (voice !== null) {

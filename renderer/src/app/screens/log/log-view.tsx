@@ -3,6 +3,7 @@ import { markText } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { ipcErrorTextOr } from "../../vocabulary/errors.ts";
+import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { LOG_TABS, type LogTab } from "../../vocabulary/navigation.ts";
 import { Conversations } from "./conversations.tsx";
 import { logRow, type LogLine } from "./log-row.ts";
@@ -98,15 +99,15 @@ export function LogView() {
           <span className="stream-end">
             <span className="muted">{t("{n} of the last {total} events", { n: rows.length, total: log.length })}</span>
             {clearing ? (
-              <span className="confirm-in-place" role="group">
-                <span>{t("Delete the whole log, on every connection? More than the {total} shown here may go.", { total: log.length })}</span>
-                <button type="button" className="button danger" disabled={busy} onClick={() => void clear()}>
-                  {busy ? t("Clearing…") : t("Delete the log")}
-                </button>
-                <button type="button" className="button" onClick={() => setClearing(false)}>
-                  {t("Keep it")}
-                </button>
-              </span>
+              <AskInPlace
+                question={t("Delete the whole log, on every connection? More than the {total} shown here may go.", { total: log.length })}
+                confirm={t("Delete the log")}
+                busyLabel={t("Clearing…")}
+                busy={busy}
+                keep={t("Keep it")}
+                onConfirm={() => void clear()}
+                onKeep={() => setClearing(false)}
+              />
             ) : (
               <button type="button" className="button" disabled={log.length === 0} onClick={() => setClearing(true)}>
                 {t("Clear the log")}

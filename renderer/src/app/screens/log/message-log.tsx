@@ -1,12 +1,13 @@
 import { useMemo, useState, type MouseEvent } from "react";
 import { bridgeApi } from "../../bridge.ts";
 import { markText } from "../../i18n/translate.ts";
-import { LatestRead } from "../../latest-read.ts";
+import { useLatestRead } from "../../latest-read.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { ContextMenu, type MenuItem, type Point } from "../../widgets/context-menu.tsx";
 import { threadKey } from "../../vocabulary/contacts.ts";
 import type { LogLine } from "./log-row.ts";
+import "../screen-parts.css";
 import "./log.css";
 
 // `app-message-log`: draws log lines, each with its menu (copy the words, open the conversation,
@@ -22,6 +23,8 @@ export interface MessageLogProps {
 }
 
 interface OpenMenu {
+  /** Each menu is drawn anew, and so placed anew. */
+  serial: number;
   at: Point;
   items: MenuItem[];
 }
@@ -38,7 +41,7 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
   const { state } = useServices();
   const accounts = useValue(state.accounts);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
-  const [menuReads] = useState(() => new LatestRead());
+  const menuReads = useLatestRead();
   const [retrying, setRetrying] = useState<number | null>(null);
   const [failure, setFailure] = useState<{ id: number; text: string } | null>(null);
 
@@ -59,7 +62,8 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
     }
     if (!current()) return;
     const items: MenuItem[] = [
-      { label: t("Copy"), run: () => navigator.clipboard.writeText(line.text).catch(() => undefined) },
+      // The words as shown, not the stored note; a clipboard that refuses is let be.
+      { label: t("Copy"), run: () => Promise.resolve().then(() => navigator.clipboard.writeText(line.text)).catch(() => undefined) },
       {
         label: t("Open the conversation"),
         run: () => {
@@ -75,7 +79,7 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
         run: () => bridgeApi().pauses.set(accountId, contact, !paused).catch(() => undefined),
       });
     }
-    setMenu({ at, items });
+    setMenu((old) => ({ serial: (old?.serial ?? 0) + 1, at, items }));
   };
 
   const retry = async (id: number) => {
@@ -144,7 +148,7 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
           );
         })}
       </ul>
-      {menu !== null && <ContextMenu items={menu.items} at={menu.at} label={t("Message")} closeLabel={t("Close")} onClosed={() => setMenu(null)} />}
+      {menu !== null && <ContextMenu key={menu.serial} items={menu.items} at={menu.at} label={t("Message")} closeLabel={t("Close")} onClosed={() => setMenu(null)} />}
     </>
   );
 }

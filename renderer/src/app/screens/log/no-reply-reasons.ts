@@ -1,6 +1,6 @@
 import { DETAIL_SEPARATOR } from "@brenmoor/core/inbound/notes";
 import { COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
-import { markText } from "../../i18n/translate.ts";
+import { markText, type Translate } from "../../i18n/translate.ts";
 
 // Why a reply was not sent, in words: one row per note the reply road, its outbound gate and the
 // engines write in place of a reply. The notes' families, codes and detail separator are the
@@ -47,6 +47,15 @@ function row(pattern: RegExp, sentence: string, chip: string): NoReplyReason {
 }
 
 const noReply = (code: NoteCode<"no reply:">, detail: Detail) => coded("no reply:", code, detail);
+
+/** Every family that carries a detail alone, but the send failure, which has its place in the table; a new family fails the type check. */
+const FREE_FAMILY_WORDS: Readonly<Record<Exclude<FreeFamily, "send failed:">, { sentence: string; chip: string }>> = {
+  "partly sent:": { sentence: markText("only part of the reply was sent — $1"), chip: markText("partial") },
+  "not forwarded:": { sentence: markText("the hand-over reached nobody — $1"), chip: markText("not forwarded") },
+  "not sent:": { sentence: markText("not sent — $1"), chip: markText("24h window") },
+  "not sent,": { sentence: markText("not sent — $1"), chip: markText("no file") },
+  "may have been sent:": { sentence: markText("Brenmoor stopped while sending this, so it may or may not have reached them — $1"), chip: markText("unsure") },
+};
 
 export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
   row(noReply("NO_RULE_MATCHED", "none"), markText("no rule matched — stayed silent"), markText("no match")),
@@ -123,19 +132,24 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
   row(noReply("BOOKING_FAILED", "any"), markText("the booking could not be made — $1"), markText("failed")),
   row(noReply("BOOKING_FAILED", "none"), markText("the booking could not be made — stayed silent"), markText("failed")),
   row(noReply("SESSION_MOVED", "maybe"), markText("another reply answered first — stayed silent"), markText("moved")),
-  row(free("partly sent:"), markText("only part of the reply was sent — $1"), markText("partial")),
-  row(free("not forwarded:"), markText("the hand-over reached nobody — $1"), markText("not forwarded")),
-  row(free("not sent:"), markText("not sent — $1"), markText("24h window")),
-  row(free("not sent,"), markText("not sent — $1"), markText("no file")),
+  ...Object.entries(FREE_FAMILY_WORDS).map(([family, words]) => row(free(family as FreeFamily), words.sentence, words.chip)),
 ]);
 
-/** The one reason of a note, its sentence filled; null for a body no row knows. */
+/** The first reason whose pattern matches the note, with what it captured; null for a body no row knows. */
 export function noReplyReason(body: string): { reason: NoReplyReason; captured: string } | null {
   for (const reason of NO_REPLY_REASONS) {
     const match = reason.pattern.exec(body);
     if (match !== null) return { reason, captured: match[1] ?? "" };
   }
   return null;
+}
+
+/** A note's sentence and chip, translated, with what the note said in place of "$1"; null for a body no row knows. */
+export function noteInWords(body: string, t: Translate): { sentence: string; chip: string } | null {
+  const found = noReplyReason(body);
+  if (found === null) return null;
+  // The captured part goes in as it stands, untranslated, and is not read again.
+  return { sentence: t(found.reason.sentence).replaceAll("$1", () => found.captured), chip: t(found.reason.chip) };
 }
 
 /** The kinds of voice message the WhatsApp and Telegram engines describe when they do not transcribe one. */
