@@ -12,6 +12,7 @@ import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { compact } from "../../vocabulary/formatters.ts";
 import { busiestHour, budgetFrom, hourLabel, money, tally, typedCeilings, weekdayName, type CeilingKey, type Pressure } from "./figures.ts";
 import { Bars, Budget, Card, NameList, RateLimits, type Vendor } from "./report-parts.tsx";
+import "../screen-parts.css";
 import "./analytics.css";
 
 // `app-analytics`: what the application did over the last 7, 30 or 90 days (messages by day, hour

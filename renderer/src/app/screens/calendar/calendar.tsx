@@ -16,6 +16,7 @@ import { dayText, FULL_DATE, rangeHeading } from "./day-text.ts";
 import { lengthOf, PX_PER_MINUTE } from "./moving.ts";
 import { GRID_MARGIN_MINUTES, gridRange, hiddenCancelled, loadWindow, openingWindows, placeOnDays } from "./placing.ts";
 import { useMoving } from "./use-moving.ts";
+import "../screen-parts.css";
 import "./calendar.css";
 
 // `app-calendar`: the appointments of the customer book by month, week or day, every day and

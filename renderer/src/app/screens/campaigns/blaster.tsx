@@ -7,6 +7,7 @@ import { useValue } from "../../use-value.ts";
 import { FormDialog } from "../../widgets/form-dialog.tsx";
 import { CampaignDetail, type CampaignActions } from "./campaign-detail.tsx";
 import { campaignStateLabel, WHATSAPP_TERMS, WHATSAPP_TERMS_TICK } from "./campaign-words.ts";
+import "../screen-parts.css";
 import "./blaster.css";
 
 // `app-blaster`: one message to each person of a spreadsheet list, from a WhatsApp connection. The

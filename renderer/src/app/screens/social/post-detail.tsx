@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { useT } from "../../services.tsx";
+import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { hasDrifted, isCancellable, isRetractable, lateness, stateLabel } from "./post-states.ts";
 import { stamp, type PostRecord } from "./social-records.ts";
 
@@ -104,15 +105,7 @@ export function PostDetail({ post, siblings, zone, language, busy, nameOf, onClo
               {t("It went out")}
             </button>
             {askingAgain ? (
-              <span className="confirm-in-place" role="group">
-                <span>{t("Post it again? If it did go out, it will be there twice.")}</span>
-                <button type="button" className="button warning" disabled={busy} autoFocus onClick={onPostAgain}>
-                  {t("Yes, post it again")}
-                </button>
-                <button type="button" className="button" onClick={() => setAgainId(null)}>
-                  {t("Leave it")}
-                </button>
-              </span>
+              <AskInPlace question={t("Post it again? If it did go out, it will be there twice.")} confirm={t("Yes, post it again")} keep={t("Leave it")} tone="warning" busy={busy} onConfirm={onPostAgain} onKeep={() => setAgainId(null)} />
             ) : (
               <button type="button" className="button" disabled={busy} onClick={() => setAgainId(post.id)}>
                 {t("Post it again")}
@@ -122,15 +115,7 @@ export function PostDetail({ post, siblings, zone, language, busy, nameOf, onClo
         )}
         {isRetractable(post) &&
           (asking ? (
-            <span className="confirm-in-place" role="group">
-              <span>{t("Take this post down?")}</span>
-              <button type="button" className="button danger" disabled={busy} autoFocus onClick={() => void retract()}>
-                {busy ? t("Taking it down…") : t("Take it down")}
-              </button>
-              <button type="button" className="button" onClick={() => setAskingId(null)}>
-                {t("Leave it up")}
-              </button>
-            </span>
+            <AskInPlace question={t("Take this post down?")} confirm={t("Take it down")} busyLabel={t("Taking it down…")} keep={t("Leave it up")} busy={busy} onConfirm={() => void retract()} onKeep={() => setAskingId(null)} />
           ) : (
             <button type="button" className="button danger" onClick={() => setAskingId(post.id)}>
               {t("Take it down")}

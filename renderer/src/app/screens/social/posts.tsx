@@ -8,6 +8,7 @@ import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { platformInfo } from "../../vocabulary/platforms.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { commentsOf, managedPostsOf, postPlatformName, preview, stamp, targetName, targetsOf, type CommentRecord, type ManagedPost, type PostTarget } from "./social-records.ts";
+import "../screen-parts.css";
 import "./social.css";
 
 // `app-posts`: the comments under the business's posts. "Needs you" holds what the application

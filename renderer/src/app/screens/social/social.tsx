@@ -16,6 +16,7 @@ import { PostDialog } from "./post-dialog.tsx";
 import { defaultMoment } from "./post-rules.ts";
 import { postOf, postsOf, targetsOf, type PostRecord, type PostTarget } from "./social-records.ts";
 import { DEFAULT_OPEN_MINUTES, PostGrid, PostList, PostMonth, PX_PER_MINUTE, SLOT_MINUTES } from "./social-views.tsx";
+import "../screen-parts.css";
 import "../calendar/calendar.css";
 import "./social.css";
 
