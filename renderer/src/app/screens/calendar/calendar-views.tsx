@@ -1,8 +1,9 @@
 import type { CSSProperties, PointerEvent, ReactNode, RefObject } from "react";
 import type { AppointmentRow } from "../../../../../src/bridge/channels.ts";
-import { formatClock, MINUTES_PER_DAY, sameMonth, type BusinessHours, type Day, type OpeningWindow } from "../../calendar-days/calendar-days.ts";
+import { formatClock, MINUTES_PER_DAY, type BusinessHours, type Day, type OpeningWindow } from "../../calendar-days/calendar-days.ts";
 import { useT } from "../../services.tsx";
 import { dayText, DAY_NUMBER, FULL_DATE, SHORT_WEEKDAY } from "./day-text.ts";
+import { MonthCells } from "./month-cells.tsx";
 import { APPOINTMENT_SLOT_MINUTES, PX_PER_MINUTE } from "./moving.ts";
 import { isClosedDay, isWorkingMinute, type MinuteRange, type PlacedBlock } from "./placing.ts";
 import { isMovable, type Moving } from "./use-moving.ts";
@@ -10,8 +11,6 @@ import { isMovable, type Moving } from "./use-moving.ts";
 // The appointment calendar's month cells and its week or day time grid. Every cell and day
 // column carries its day, which is how a dragged appointment finds where it is over.
 
-/** Appointments listed in one month cell before "+{n} more". */
-export const CHIPS_PER_CELL = 3;
 /** The least height of a block, whatever its length. */
 const MIN_BLOCK_PX = 20;
 
@@ -51,44 +50,23 @@ function pointerHandlers(block: PlacedBlock, day: Day, props: ViewProps) {
 }
 
 export function MonthView(props: ViewProps) {
-  const t = useT();
   const { days, anchor, today, language, hours, windows, placed, moving, nameOf, onOpenDay } = props;
   return (
-    <div className="cal-month">
-      <div className="cal-weekdays">
-        {days.slice(0, 7).map((day) => (
-          <span key={day}>{dayText(day, language, SHORT_WEEKDAY)}</span>
-        ))}
-      </div>
-      <div className="cal-cells">
-        {days.map((day) => {
-          const blocks = placed.get(day) ?? [];
-          const inMonth = sameMonth(day, anchor);
-          const marks = ["cal-cell"];
-          if (!inMonth) marks.push("outside");
-          if (day === today) marks.push("today");
-          if (inMonth && isClosedDay(hours, windows.get(day))) marks.push("closed");
-          if (moving.dropDay === day) marks.push("drop-target");
-          return (
-            <div key={day} className={marks.join(" ")} data-day={day}>
-              <button type="button" className="cal-day-number" aria-label={dayText(day, language, FULL_DATE)} onClick={() => onOpenDay(day)}>
-                {dayText(day, language, DAY_NUMBER)}
-              </button>
-              {blocks.slice(0, CHIPS_PER_CELL).map((block) => (
-                <button key={block.appointment.id} type="button" className={itemClass("cal-chip", block, moving)} {...pointerHandlers(block, day, props)}>
-                  <span className="cal-time">{formatClock(block.startMin)}</span> <span dir="auto">{nameOf(block.appointment)}</span>
-                </button>
-              ))}
-              {blocks.length > CHIPS_PER_CELL && (
-                <button type="button" className="cal-more" onClick={() => onOpenDay(day)}>
-                  {t("+{n} more", { n: blocks.length - CHIPS_PER_CELL })}
-                </button>
-              )}
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <MonthCells
+      days={days}
+      anchor={anchor}
+      today={today}
+      language={language}
+      fullDate={FULL_DATE}
+      itemsOf={(day) => placed.get(day) ?? []}
+      marksOf={(day, inMonth) => [...(inMonth && isClosedDay(hours, windows.get(day)) ? ["closed"] : []), ...(moving.dropDay === day ? ["drop-target"] : [])]}
+      renderItem={(block, day) => (
+        <button key={block.appointment.id} type="button" className={itemClass("cal-chip", block, moving)} {...pointerHandlers(block, day, props)}>
+          <span className="cal-time">{formatClock(block.startMin)}</span> <span dir="auto">{nameOf(block.appointment)}</span>
+        </button>
+      )}
+      onOpenDay={onOpenDay}
+    />
   );
 }
 

@@ -1,7 +1,8 @@
 import type { RefObject } from "react";
-import { formatClock, sameMonth, zonedParts, type Day } from "../../calendar-days/calendar-days.ts";
+import { formatClock, zonedParts, type Day } from "../../calendar-days/calendar-days.ts";
 import { useT } from "../../services.tsx";
 import { dayText, DAY_NUMBER, LONG_DATE, SHORT_WEEKDAY } from "../calendar/day-text.ts";
+import { MonthCells } from "../calendar/month-cells.tsx";
 import { drawnClass, stateLabel } from "./post-states.ts";
 import { preview, stamp, type PostRecord } from "./social-records.ts";
 
@@ -13,7 +14,6 @@ export const SLOT_MINUTES = 30;
 export const PX_PER_MINUTE = 0.75;
 /** The latest minute the day grid opens at. */
 export const DEFAULT_OPEN_MINUTES = 420;
-export const CHIPS_PER_CELL = 3;
 const PREVIEW_LENGTH = 60;
 const SLOTS = Array.from({ length: 48 }, (_, index) => index * SLOT_MINUTES);
 const HOURS = Array.from({ length: 24 }, (_, index) => index * 60);
@@ -33,35 +33,20 @@ export interface PostViewProps {
 export function PostMonth({ days, anchor, today, language, byDay, onSelect, onOpenDay }: PostViewProps) {
   const t = useT();
   return (
-    <div className="cal-month">
-      <div className="cal-weekdays">
-        {days.slice(0, 7).map((day) => (
-          <span key={day}>{dayText(day, language, SHORT_WEEKDAY)}</span>
-        ))}
-      </div>
-      <div className="cal-cells">
-        {days.map((day) => {
-          const posts = byDay.get(day) ?? [];
-          return (
-            <div key={day} className={`cal-cell${sameMonth(day, anchor) ? "" : " outside"}${day === today ? " today" : ""}`}>
-              <button type="button" className="cal-day-number" aria-label={dayText(day, language, LONG_DATE)} onClick={() => onOpenDay(day)}>
-                {dayText(day, language, DAY_NUMBER)}
-              </button>
-              {posts.slice(0, CHIPS_PER_CELL).map((post) => (
-                <button key={post.id} type="button" className={`cal-chip post-chip ${drawnClass(post.state)}`} title={post.body} onClick={() => onSelect(post)}>
-                  <span className="post-dot" aria-hidden="true" /> <span dir="auto">{preview(post.body, PREVIEW_LENGTH, t)}</span>
-                </button>
-              ))}
-              {posts.length > CHIPS_PER_CELL && (
-                <button type="button" className="cal-more" onClick={() => onOpenDay(day)}>
-                  {t("+{n} more", { n: posts.length - CHIPS_PER_CELL })}
-                </button>
-              )}
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <MonthCells
+      days={days}
+      anchor={anchor}
+      today={today}
+      language={language}
+      fullDate={LONG_DATE}
+      itemsOf={(day) => byDay.get(day) ?? []}
+      renderItem={(post) => (
+        <button key={post.id} type="button" className={`cal-chip post-chip ${drawnClass(post.state)}`} title={post.body} onClick={() => onSelect(post)}>
+          <span className="post-dot" aria-hidden="true" /> <span dir="auto">{preview(post.body, PREVIEW_LENGTH, t)}</span>
+        </button>
+      )}
+      onOpenDay={onOpenDay}
+    />
   );
 }
 

@@ -177,6 +177,7 @@ export function Social() {
   };
 
   const compose = (date: Day, time: string) => setComposing({ date, time });
+  const viewProps = { days, anchor, today, zone, language, byDay, selectedId: selected?.id ?? null, onSelect: (post: PostRecord) => void select(post), onOpenDay: (day: Day) => openDay(day) };
 
   return (
     <div className="cal-screen social-screen">
@@ -218,22 +219,9 @@ export function Social() {
           <p className="hint">{t("Posts from {date} on.", { date: dayText(addDays(today, -LIST_DAYS_BACK), language, LONG_DATE) })}</p>
         </>
       ) : range === "month" ? (
-        <PostMonth days={days} anchor={anchor} today={today} zone={zone} language={language} byDay={byDay} selectedId={selected?.id ?? null} onSelect={(post) => void select(post)} onOpenDay={(day) => openDay(day)} />
+        <PostMonth {...viewProps} />
       ) : (
-        <PostGrid
-          days={days}
-          anchor={anchor}
-          today={today}
-          zone={zone}
-          language={language}
-          byDay={byDay}
-          selectedId={selected?.id ?? null}
-          onSelect={(post) => void select(post)}
-          onOpenDay={(day) => openDay(day)}
-          frame={frame}
-          nowMinutes={nowMinutes}
-          onCompose={compose}
-        />
+        <PostGrid {...viewProps} frame={frame} nowMinutes={nowMinutes} onCompose={compose} />
       )}
       {selected !== null && (
         <PostDetail
