@@ -1,11 +1,15 @@
 import type { ComponentType } from "react";
+import { Analytics } from "../screens/analytics/analytics.tsx";
+import { Calendar } from "../screens/calendar/calendar.tsx";
+import { Blaster } from "../screens/campaigns/blaster.tsx";
 import { Crm } from "../screens/customers/crm.tsx";
 import { Guide } from "../screens/guide/guide.tsx";
 import { LogView } from "../screens/log/log-view.tsx";
 import { Overview } from "../screens/overview/overview.tsx";
 import { Rules } from "../screens/rules/rules.tsx";
-import { ScreenPanel } from "../screens/screen-panel.tsx";
 import { Settings } from "../screens/settings/settings.tsx";
+import { Posts } from "../screens/social/posts.tsx";
+import { Social } from "../screens/social/social.tsx";
 import { useServices } from "../services.tsx";
 import { useValue } from "../use-value.ts";
 import type { ViewId } from "../vocabulary/navigation.ts";
@@ -18,22 +22,16 @@ export interface ScreenProps {
   composing: number;
 }
 
-function panel(view: ViewId, selector: string): ComponentType<ScreenProps> {
-  const Screen = () => <ScreenPanel view={view} selector={selector} />;
-  Screen.displayName = selector;
-  return Screen;
-}
-
 export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> = Object.freeze({
   overview: Overview,
   log: LogView,
   customers: Crm,
-  calendar: panel("calendar", "app-calendar"),
+  calendar: Calendar,
   rules: Rules,
-  promotion: panel("promotion", "app-blaster"),
-  social: panel("social", "app-social"),
-  posts: panel("posts", "app-posts"),
-  analytics: panel("analytics", "app-analytics"),
+  promotion: Blaster,
+  social: Social,
+  posts: Posts,
+  analytics: Analytics,
   settings: Settings,
   guide: Guide,
 });
