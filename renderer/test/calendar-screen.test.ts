@@ -226,7 +226,8 @@ describe("the booking dialog", () => {
     });
     await page.getByRole("button", { name: "New appointment" }).click();
     const dialog = page.getByRole("dialog", { name: "New appointment" });
-    await dialog.getByRole("button", { name: "Book", exact: true }).click();
+    expect(await dialog.getByRole("button", { name: "Book", exact: true }).isDisabled()).toBe(true);
+    await dialog.getByRole("searchbox", { name: "Customer" }).press("Enter");
     await dialog.getByRole("searchbox", { name: "Customer" }).fill("  ");
     await dialog.getByRole("searchbox", { name: "Customer" }).fill("Zed");
     await dialog.getByText("Nobody by that name. Add them on the Customers screen first.").waitFor();

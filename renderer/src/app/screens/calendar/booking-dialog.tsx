@@ -172,6 +172,7 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
       error={error}
       onSubmit={() => void book()}
       onCancel={onClose}
+      incomplete={person === null}
       className="booking-dialog"
     >
       <p className="muted booking-when">{whenLabel}</p>
