@@ -9,5 +9,7 @@ export default defineConfig({
     // Browser tests poll what a loaded machine may take a few seconds to draw.
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 30_000,
+    // No test reaches the session's keychain: the keychain's own test starts a bus of its own.
+    env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/brenmoor-tests-use-no-session-bus" },
   },
 });

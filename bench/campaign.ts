@@ -92,7 +92,6 @@ try {
   addRecipients(id, Array.from({ length: ROWS }, (_, i) => ({ raw_phone: numberOf(i), phone_e164: `+97250${String(i).padStart(7, "0")}`, fields: { order_id: `PO-${i}` } })));
   // Resolved from the history, as a customer-book campaign's rows are from the start.
   getDatabase().exec(`UPDATE blast_recipients SET contact = substr(phone_e164, 2) || '@s.whatsapp.net', state = 'known' WHERE blast_id = ${id}`);
-  getDatabase().exec("ANALYZE");
   setBlastState(id, "running");
   console.log(`a campaign of ${ROWS} recipients written in ${(performance.now() - filling).toFixed(0)} ms`);
   const sentAt = new Date().toISOString();

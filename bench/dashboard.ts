@@ -1,11 +1,11 @@
 // The dashboard in real Chromium, served by the application's own scheme handler and local API
-// on a fresh database: the time from a cold navigation to the first screen drawn (10 loads, each
-// in a new browser context), the script and style the first screen loads (raw and gzip), and
-// the switch to Arabic with its dictionary loaded; then, over 40,000 conversations and 50,000
-// people, the time to draw the conversations and contacts screens' first pages and to open a
-// 2,000-message thread.
+// on the shared realistic workload (a million log rows by default, ending now): the time from a
+// cold navigation to the first screen drawn (10 loads, each in a new browser context), the script
+// and style the first screen loads (raw and gzip), and the switch to Arabic with its dictionary
+// loaded; then the time to draw the conversations and contacts screens' first pages and to open
+// a 2,000-message thread.
 //
-//   node --import tsx bench/dashboard.ts
+//   node --import tsx bench/dashboard.ts [rows]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,7 +19,7 @@ import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { CHROMIUM_ARGS, findChromium } from "../src/main/platform/chromium/browser.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { fillConversationLog, LOG_NOW } from "./support/conversation-log.ts";
+import { fillWorkload, workloadOf } from "./support/workload.ts";
 
 const ORIGIN = "https://app.brenmoor.localhost";
 const LOADS = 10;
@@ -29,7 +29,7 @@ function summary(times: number[]): string {
   return `median ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(0)} ms over ${times.length} loads`;
 }
 
-const LOG_ROWS = 400_000;
+const ROWS = Number(process.argv[2] ?? 1_000_000);
 const THREAD_ROWS = 2000;
 const BUSY_CONTACT = "972599999999@s.whatsapp.net";
 
@@ -47,16 +47,17 @@ async function servedContext(browser: Browser, root: string, api: ReturnType<typ
   return context;
 }
 
-async function largeBook(browser: Browser, root: string): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-book-"));
-  try {
-    openDatabase(join(folder, "quelbrin.sqlite"));
-    const now = LOG_NOW;
-    fillConversationLog(LOG_ROWS, now);
-    const row = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (1, ?, ?, ?, 1, ?)");
-    getDatabase().transaction(() => {
-      for (let i = 0; i < THREAD_ROWS; i++) row.run(BUSY_CONTACT, i % 2 === 0 ? "in" : "out", `Message ${i}`, new Date(now - (THREAD_ROWS - i) * 60_000).toISOString());
-    })();
+/** The workload, and a 2,000-message thread of its newest minutes. */
+function fillDatabase(now: number): void {
+  fillWorkload(workloadOf(ROWS), now);
+  const row = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (1, ?, ?, ?, 1, ?)");
+  getDatabase().transaction(() => {
+    for (let i = 0; i < THREAD_ROWS; i++) row.run(BUSY_CONTACT, i % 2 === 0 ? "in" : "out", `Message ${i}`, new Date(now - (THREAD_ROWS - i) * 1_000).toISOString());
+  })();
+}
+
+async function largeBook(browser: Browser, root: string, folder: string): Promise<void> {
+  {
     const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
     const lists: number[] = [];
     const threads: number[] = [];
@@ -89,12 +90,10 @@ async function largeBook(browser: Browser, root: string): Promise<void> {
       people.push(Date.now() - began);
       await context.close();
     }
-    console.log(`conversations screen, first page over 40,000 conversations: ${summary(lists)}`);
+    const size = workloadOf(ROWS);
+    console.log(`conversations screen, first page over ${size.conversations.toLocaleString("en")} conversations: ${summary(lists)}`);
     console.log(`a ${THREAD_ROWS}-message thread opened: ${summary(threads)}`);
-    console.log(`contacts screen, first page over 50,000 people: ${summary(people)}`);
-  } finally {
-    closeDatabase();
-    rmSync(folder, { recursive: true, force: true });
+    console.log(`contacts screen, first page over ${size.people.toLocaleString("en")} people: ${summary(people)}`);
   }
 }
 
@@ -105,6 +104,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true, args: [...CHROMIUM_ARGS] });
   try {
     openDatabase(join(folder, "quelbrin.sqlite"));
+    const began = Date.now();
+    fillDatabase(Date.now());
+    console.log(`dashboard: ${ROWS.toLocaleString("en")} log rows of the shared workload (seeded in ${((Date.now() - began) / 1000).toFixed(1)} s)`);
     const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
     const files = { fetch: fetchFile };
     const draws: number[] = [];
@@ -142,8 +144,7 @@ async function main(): Promise<void> {
     const kib = (bytes: number | undefined) => `${((bytes ?? 0) / 1024).toFixed(1)} KiB`;
     console.log(`navigation to the first screen drawn: ${summary(draws)}`);
     console.log(`first screen's script: ${kib(firstScreen.js[0])} raw, ${kib(firstScreen.js[1])} gzip; style: ${kib(firstScreen.css[0])} raw, ${kib(firstScreen.css[1])} gzip`);
-    closeDatabase();
-    await largeBook(browser, root);
+    await largeBook(browser, root, folder);
   } finally {
     await browser.close();
     closeDatabase();

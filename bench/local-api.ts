@@ -1,45 +1,38 @@
 // The local API through the real scheme handler and router, one request at a time, on the
-// seeded 1,000,000-row log and its 50,000 people: GET /conversations (the first page and a deep
-// one), GET /auth/me, GET /rules with its activity figures over 300 rules, GET /contacts (the
-// first page, a search for a name and one for a number) and one flow try-out turn, each beside
-// the store calls it makes where there is one, and the router's own cost.
+// shared realistic workload (bench/support/workload.ts) ending now, so the log's dates and the
+// routes' clock are the same: every route a screen polls, the Overview, Analytics for each
+// window (all connections and one), the diary for a week and a month, the campaign list, the
+// conversation list (first page and a deep one), the contacts (first page, a name and a number,
+// with the search index's queue flushed and with people waiting in it), the rules, the session
+// and a flow try-out turn. Each line gives the first call apart, then p50 and p99 of the rest,
+// and the worst lateness of a 5 ms timer beside them: how long a customer's reply would wait.
 //
 //   node --import tsx bench/local-api.ts [rows]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { answerApp } from "../src/main/local-api/app-scheme.ts";
 import { createLocalApi } from "../src/main/local-api/create.ts";
 import { createRouter } from "../src/main/local-api/router.ts";
-import { session } from "../src/main/local-api/routes/session.ts";
 import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
-import { listConversations } from "../src/main/storage/conversations/index.ts";
-import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { getSetting } from "../src/main/storage/settings.ts";
+import { flushPeopleSearch } from "../src/main/storage/crm/search-index.ts";
+import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { addOption, createFlow, flowEntryStep, saveStep } from "../src/main/storage/flows.ts";
-import { peoplePage } from "../src/main/storage/crm-views/index.ts";
-import { getDatabase } from "../src/main/storage/database.ts";
-import { deepCursor, fillConversationLog, LOG_NOW } from "./support/conversation-log.ts";
+import { withLateness } from "./support/loop.ts";
 import { rateOf, rateText } from "./support/requests.ts";
+import { fillWorkload, workloadOf } from "./support/workload.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
 const HEADERS = { "sec-fetch-site": "same-origin" };
-const RULES = 300;
+const DAY_MS = 86_400_000;
 
-/** Message rules, a tenth of the last day's automatic replies credited to them, and their cooldowns. */
-function fillRules(now: number): void {
+/** Cooldowns of the last day's rule sends, for the rules screen's activity figures. */
+function fillCooldowns(now: number): void {
   const db = getDatabase();
-  const rule = db.prepare("INSERT INTO reply_rules (id, trigger_type, pattern, response, priority) VALUES (?, 'keyword', ?, 'Thanks!', ?)");
   const fired = db.prepare("INSERT OR IGNORE INTO rule_cooldowns (account_id, rule_id, contact, last_fired) VALUES (?, ?, ?, ?)");
   db.transaction(() => {
-    for (let id = 1; id <= RULES; id++) rule.run(id, `word${id}`, id * 10);
-    for (let i = 0; i < 20_000; i++) fired.run(1 + (i % 20), 1 + (i % RULES), `contact-${i}`, new Date(now - i * 60_000).toISOString());
-    db.prepare(
-      `UPDATE message_log SET matched_rule_id = 1 + (id % ${RULES})
-        WHERE direction = 'out' AND id % 10 = 0 AND created_at >= ?`,
-    ).run(new Date(now - 2 * 86_400_000).toISOString().slice(0, 10));
+    for (let i = 0; i < 20_000; i++) fired.run(1 + (i % 20), 1 + (i % 60), `contact-${i}`, new Date(now - i * 60_000).toISOString());
   })();
 }
 
@@ -54,59 +47,102 @@ function fillFlow(): { flowId: number; entry: number } {
   return { flowId, entry };
 }
 
+function windowOf(days: number, now: number): string {
+  const from = new Date(Math.floor(now / DAY_MS) * DAY_MS - Math.floor(days / 2) * DAY_MS);
+  return new URLSearchParams({ from: from.toISOString(), to: new Date(from.getTime() + days * DAY_MS).toISOString() }).toString();
+}
+
+/** Puts `count` people on the search index's queue, as a bulk change of the book leaves them. */
+function queuePeople(count: number): void {
+  getDatabase().prepare("INSERT OR IGNORE INTO crm_people_search_queue (person_id) SELECT id FROM crm_people ORDER BY id LIMIT ?").run(count);
+}
+
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-"));
   try {
     openDatabase(join(folder, "quelbrin.sqlite"));
-    const began = performance.now();
-    fillConversationLog(ROWS, LOG_NOW);
-    console.log(`local API: ${ROWS.toLocaleString("en")} log rows (seeded in ${((performance.now() - began) / 1000).toFixed(1)} s), one request at a time`);
-
     const now = Date.now();
-    fillRules(now);
+    const began = performance.now();
+    const size = workloadOf(ROWS);
+    fillWorkload(size, now);
+    fillCooldowns(now);
     const flow = fillFlow();
+    while (flushPeopleSearch(getDatabase()) > 0);
+    console.log(`local API: ${ROWS.toLocaleString("en")} log rows of the shared workload, ${size.people.toLocaleString("en")} people (seeded in ${((performance.now() - began) / 1000).toFixed(1)} s), one request at a time`);
+
     const files = { fetch: fetchFile };
-    const serve = (api: Parameters<typeof answerApp>[0]["api"], path: string) => async () => {
-      const response = await answerApp({ files, root: folder, api }, new Request(`brenmoor://app/api${path}`, { headers: HEADERS }));
-      await response.arrayBuffer();
-    };
     const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
-    const deep = deepCursor();
-    const deepQuery = new URLSearchParams({ beforeAt: deep.lastAt, beforeAccountId: String(deep.accountId), beforeContact: deep.contact }).toString();
-    const store = (work: () => unknown) => async () => void work();
-    const post = (path: string, body: unknown) => async () => {
-      const request = new Request(`brenmoor://app/api${path}`, {
-        method: "POST",
-        headers: { ...HEADERS, "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      const response = await answerApp({ files, root: folder, api }, request);
+    const request = (method: string, path: string, body?: unknown) => async () => {
+      const init: RequestInit = { method, headers: HEADERS };
+      if (body !== undefined) Object.assign(init, { headers: { ...HEADERS, "content-type": "application/json" }, body: JSON.stringify(body) });
+      const response = await answerApp({ files, root: folder, api }, new Request(`brenmoor://app/api${path}`, init));
       await response.arrayBuffer();
+      if (response.status >= 400) throw new Error(`${method} ${path} answered ${response.status}`);
     };
-    const turn = { at: { stepId: String(flow.entry), misses: 0 }, text: "1", contactName: "Dana" };
+    const get = (path: string) => request("GET", path);
+    // The cursor of the row that ends the page half-way down the list.
+    const deep = getDatabase()
+      .prepare(
+        `SELECT last_at AS lastAt, account_id AS accountId, contact FROM conversation_summaries WHERE inbound > 0
+          ORDER BY last_at DESC, account_id DESC, contact DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(Math.floor(size.conversations / 2)) as { lastAt: string; accountId: number; contact: string };
+    const deepQuery = new URLSearchParams({ beforeAt: deep.lastAt, beforeAccountId: String(deep.accountId), beforeContact: deep.contact }).toString();
 
     const lines: [string, () => Promise<void>, number][] = [
-      ["GET /conversations, first page      ", serve(api, "/conversations"), 50],
-      ["  listConversations() alone          ", store(() => listConversations()), 50],
-      ["GET /conversations, page 401        ", serve(api, `/conversations?${deepQuery}`), 50],
-      ["  listConversations({ before }) alone", store(() => listConversations({ before: deep })), 50],
-      ["GET /auth/me                        ", serve(api, "/auth/me"), 5_000],
-      ["  its three settings reads alone     ", store(() => session({ getSetting })), 5_000],
-      ["GET /rules, 300 rules with activity ", serve(api, "/rules"), 50],
-      ["GET /contacts, first page           ", serve(api, "/contacts"), 50],
-      ["  peoplePage() alone                 ", store(() => peoplePage({ limit: 50 })), 50],
-      ["GET /contacts?q=Customer 4711       ", serve(api, "/contacts?q=Customer%204711"), 50],
-      ["GET /contacts?q=050-1004711         ", serve(api, "/contacts?q=050-1004711"), 50],
-      ["POST /flows/:id/try, a menu answered", post(`/flows/${flow.flowId}/try`, turn), 500],
+      ["GET /overview                       ", get("/overview"), 100],
+      ["GET /analytics?days=7               ", get("/analytics?days=7"), 30],
+      ["GET /analytics?days=7, one account  ", get("/analytics?days=7&accountId=3"), 30],
+      ["GET /analytics?days=30              ", get("/analytics?days=30"), 30],
+      ["GET /analytics?days=30, one account ", get("/analytics?days=30&accountId=3"), 30],
+      ["GET /analytics?days=90              ", get("/analytics?days=90"), 30],
+      ["GET /analytics?days=90, one account ", get("/analytics?days=90&accountId=3"), 30],
+      ["GET /appointments, a week           ", get(`/appointments?${windowOf(7, now)}`), 50],
+      ["GET /appointments, a month          ", get(`/appointments?${windowOf(30, now)}`), 50],
+      ["GET /campaigns                      ", get("/campaigns"), 100],
+      ["GET /conversations, first page      ", get("/conversations"), 50],
+      ["GET /conversations, half-way down   ", get(`/conversations?${deepQuery}`), 50],
+      ["GET /contacts, first page           ", get("/contacts"), 50],
+      ["GET /contacts?q=name, queue flushed ", get("/contacts?q=Dana%204711"), 50],
+      ["GET /contacts?q=number, flushed     ", get("/contacts?q=050-1004711"), 50],
+      ["GET /rules, with activity           ", get("/rules"), 50],
+      ["GET /auth/me                        ", get("/auth/me"), 2_000],
+      ["POST /flows/:id/try, a menu answered", request("POST", `/flows/${flow.flowId}/try`, { at: { stepId: String(flow.entry), misses: 0 }, text: "1", contactName: "Dana" }), 300],
     ];
-    for (const [label, work, runs] of lines) console.log(`  ${label} ${rateText(await rateOf(work, runs))}`);
+    const measure = async (label: string, request: () => Promise<void>, runs: number) => {
+      // The loop gets a turn between requests, as it does between a page's polls.
+      const work = async () => {
+        await request();
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      const { result, lateMs } = await withLateness(async () => {
+        const first = performance.now();
+        await work();
+        return { firstMs: performance.now() - first, rate: await rateOf(work, runs) };
+      });
+      console.log(`  ${label} first ${result.firstMs.toFixed(1)} ms, then ${rateText(result.rate)}; loop late at most ${lateMs.toFixed(1)} ms`);
+    };
+    for (const [label, work, runs] of lines) await measure(label, work, runs);
+
+    // The search while people wait in the index's queue: a few, as the reply road leaves them,
+    // and every person, as a bulk change of the book does for a second or two.
+    for (const queued of [2_000, size.people]) {
+      queuePeople(queued);
+      await measure(`GET /contacts?q=name, ${String(queued).padStart(6)} queued`, get("/contacts?q=Dana%204711"), 20);
+      await measure(`GET /contacts?q=number, ${String(queued).padStart(6)} queued`, get("/contacts?q=050-1004711"), 20);
+      while (flushPeopleSearch(getDatabase()) > 0);
+    }
 
     // The router's own cost: a route that does nothing, alone and behind the whole table.
     const bare = createRouter({ log: {} });
     bare.get("/ping", () => null);
     api.get("/ping", () => null);
-    console.log(`  router, one route, empty answer      ${rateText(await rateOf(serve(bare, "/ping"), 20_000), 3)}`);
-    console.log(`  router, whole table, empty answer    ${rateText(await rateOf(serve(api, "/ping"), 20_000), 3)}`);
+    const ping = (router: Parameters<typeof answerApp>[0]["api"]) => async () => {
+      const response = await answerApp({ files, root: folder, api: router }, new Request("brenmoor://app/api/ping", { headers: HEADERS }));
+      await response.arrayBuffer();
+    };
+    console.log(`  router, one route, empty answer      ${rateText(await rateOf(ping(bare), 20_000), 3)}`);
+    console.log(`  router, whole table, empty answer    ${rateText(await rateOf(ping(api), 20_000), 3)}`);
   } finally {
     closeDatabase();
     rmSync(folder, { recursive: true, force: true });

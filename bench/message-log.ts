@@ -1,17 +1,20 @@
 // The message log on a large database: a seeded log of 1,000,000 rows over 20 accounts and
-// 90 days; how fast the engines can log through `logMessage` beside raw SQLite inserts of the
-// same rows, and how long the reads of the reply road and the polled screens take.
+// 90 days, its 40,000 customers in the book, the checkpoint worker running as in the
+// application; how fast the engines can log through `logMessage` beside raw SQLite inserts of
+// the same rows into the log and into a bare table shaped as the log, round by round, and how
+// long the reads of the reply road and the polled screens take.
 //
 //   node --import tsx bench/message-log.ts [rows]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { dailyCapFor, sentToday } from "../src/main/storage/daily-caps.ts";
+import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { logMessage, recentContactMessages } from "../src/main/storage/message-log.ts";
 import type { LogEntry } from "../src/main/storage/message-log-row.ts";
 import { statsSummary } from "../src/main/storage/stats.ts";
-import { seededRandom, timeOf } from "./support/measure.ts";
+import { seededRandom, summaryOf, timeOf } from "./support/measure.ts";
 import { createPeerTable } from "./support/peer.ts";
 
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
@@ -19,6 +22,7 @@ const ACCOUNTS = 20;
 const DAYS = 90;
 const CONTACTS = 40_000;
 const LOGGED_ROWS = 20_000;
+const ROUNDS = 10;
 const DAY_MS = 86_400_000;
 
 interface SeedRow {
@@ -83,11 +87,21 @@ function main(): void {
 
     // Raw SQLite: the seeded rows in one transaction, then one at a time as separate commits.
     const raw = db.prepare(RAW_INSERT);
-    let began = performance.now();
+    const began = performance.now();
     db.transaction(() => {
       for (const row of rowsOf(SEEDED_ROWS, 1, now)) raw.run(row);
     })();
     const seededMs = performance.now() - began;
+    // Every customer is in the book, as the reply road files them.
+    db.transaction(() => {
+      const person = db.prepare("INSERT INTO crm_people (display_name, stage_id) VALUES (?, 1)");
+      const identity = db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (?, ?, ?)");
+      for (let n = 0; n < CONTACTS; n++) {
+        const id = Number(person.run(`Customer ${n}`).lastInsertRowid);
+        identity.run(1 + (n % ACCOUNTS), `972${String(500_000_000 + n)}@s.whatsapp.net`, id);
+      }
+    })();
+    const checkpointing = startCheckpoints();
 
     const quiet = db.prepare("SELECT account_id AS accountId, contact FROM message_log ORDER BY id DESC LIMIT 1").get() as { accountId: number; contact: string };
     const reads = [
@@ -99,30 +113,38 @@ function main(): void {
     ];
     const today = db.prepare("SELECT COUNT(*) FROM message_log WHERE created_at >= ?").pluck().get(new Date(now).toISOString().slice(0, 10)) as number;
 
+    // Round by round, the same rows one commit each: into the log, into a bare table shaped as
+    // the log with nothing kept beside it (what the kept tables cost each write), and through
+    // `logMessage` as the engines log.
     const loggedRows = [...rowsOf(LOGGED_ROWS, 2, now)];
-    began = performance.now();
-    for (const row of loggedRows) raw.run(row);
-    const rawSingleMs = performance.now() - began;
-    // The same rows into a table shaped as the log with nothing kept beside it: what the
-    // summaries kept by the log's triggers cost each write.
     const bare = db.prepare(RAW_INSERT.replace("message_log", createPeerTable()));
-    began = performance.now();
-    for (const row of loggedRows) bare.run(row);
-    const bareSingleMs = performance.now() - began;
-
-    // Our layer: the same rows, one call per row, as the engines log.
-    began = performance.now();
-    for (const row of loggedRows) {
-      const entry: LogEntry = { accountId: row.accountId, contact: row.contact, direction: row.direction, body: row.body, sent: row.sent === 1, fromDevice: row.fromDevice === 1 };
-      logMessage(entry);
+    const perRound = LOGGED_ROWS / ROUNDS;
+    const rounds: { raw: number; bare: number; logged: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const rows = loggedRows.slice(round * perRound, (round + 1) * perRound);
+      const timed = (write: (row: SeedRow) => void) => {
+        const start = performance.now();
+        for (const row of rows) write(row);
+        return (performance.now() - start) / rows.length;
+      };
+      rounds.push({
+        raw: timed((row) => raw.run(row)),
+        bare: timed((row) => bare.run(row)),
+        logged: timed((row) => {
+          const entry: LogEntry = { accountId: row.accountId, contact: row.contact, direction: row.direction, body: row.body, sent: row.sent === 1, fromDevice: row.fromDevice === 1 };
+          logMessage(entry);
+        }),
+      });
     }
-    const loggedMs = performance.now() - began;
+    const micro = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
     console.log(`message log: ${SEEDED_ROWS.toLocaleString("en")} seeded rows over ${ACCOUNTS} accounts and ${DAYS} days, ${today.toLocaleString("en")} of them today`);
     console.log(`  raw SQLite, one transaction:        ${perSecond(SEEDED_ROWS, seededMs)} (${seconds(seededMs)})`);
-    console.log(`  raw SQLite, one commit per row:     ${perSecond(LOGGED_ROWS, rawSingleMs)} (with the summaries kept)`);
-    console.log(`  the same into a bare log-shaped table: ${perSecond(LOGGED_ROWS, bareSingleMs)} (a row into the log takes ${(rawSingleMs / bareSingleMs).toFixed(2)}× as long)`);
-    console.log(`  logMessage, one call per row:       ${perSecond(LOGGED_ROWS, loggedMs)} (${(loggedMs / rawSingleMs).toFixed(2)}× the raw per-row time)`);
+    console.log(`  checkpoints ${checkpointing ? "in their own thread" : "inline"}; ${ROUNDS} rounds of ${perRound.toLocaleString("en")} rows, one commit per row:`);
+    rounds.forEach(({ raw: log, bare: floor, logged }, round) =>
+      console.log(`    round ${round + 1}: a row into the log ${micro(log)}, into the bare table ${micro(floor)} (${(log / floor).toFixed(2)}×, goal at most 1.5×); logMessage ${micro(logged)}`),
+    );
+    console.log(`  a row into the log against the bare table: ${summaryOf(rounds.map((round) => round.raw / round.bare), 2, "×")}`);
     console.log("reads on the seeded log:");
     for (const line of reads) console.log(line);
 

@@ -44,7 +44,6 @@ function fill(): void {
       job.run("reminder", new Date(Date.parse(starts) - 86_400_000).toISOString(), personId, i, payload);
     }
   })();
-  db.exec("ANALYZE");
   setSetting("reminders", { ...DEFAULT_SETTINGS.reminders, enabled: true });
 }
 

@@ -24,6 +24,9 @@ export function buildIfStale({ what, config, sources, built }) {
   const run = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", config, "--logLevel", "warn"], {
     cwd: root,
     stdio: "inherit",
+    // The application's build, whatever mode the caller runs in (a test runner sets NODE_ENV=test,
+    // which would give React's development build, effects run twice).
+    env: { ...process.env, NODE_ENV: "production" },
   });
   return run.status ?? 1;
 }

@@ -64,8 +64,9 @@ function onPath(name) {
   return found.status === 0 && found.stdout.trim() !== "";
 }
 
-/** Installs Debian's `name` where this user may use apt-get; `advice` is said where it may not. */
-function installWithApt(name, advice) {
+/** Installs Debian's packages `names` where this user may use apt-get; `advice` is said where it may not. */
+function installWithApt(names, advice) {
+  const name = names.join(" ");
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath("apt-get")) {
     say(advice);
@@ -74,7 +75,7 @@ function installWithApt(name, advice) {
   say(`installing Debian's ${name}`);
   try {
     execFileSync("apt-get", ["update"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", name], {
+    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", ...names], {
       stdio: "inherit",
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
@@ -87,7 +88,7 @@ function installWithApt(name, advice) {
 
 function installChromium() {
   return installWithApt(
-    "chromium",
+    ["chromium"],
     "No Chromium was found. Install your system's chromium package, or set BRENMOOR_CHROMIUM to a Chromium or Chrome executable.",
   );
 }
@@ -98,5 +99,12 @@ const needsChromium = mode === "test" || !electronBinaryPresent();
 if (needsChromium && !chromiumOnPath() && !installChromium() && mode === "test") process.exit(1);
 // The window's screenshot test draws on Xvfb; without it that one test is skipped and says why.
 if (mode === "test" && process.platform === "linux" && !onPath("Xvfb")) {
-  installWithApt("xvfb", "Xvfb was not found, so the window's screenshot test will be skipped. Install your system's xvfb package to run it.");
+  installWithApt(["xvfb"], "Xvfb was not found, so the window's screenshot test will be skipped. Install your system's xvfb package to run it.");
+}
+// The keychain's test runs Debian's keyring daemon on a private D-Bus session; without them it is skipped and says why.
+if (mode === "test" && process.platform === "linux" && (!onPath("dbus-run-session") || !onPath("gnome-keyring-daemon"))) {
+  installWithApt(
+    ["dbus-daemon", "gnome-keyring"],
+    "dbus-run-session or gnome-keyring-daemon was not found, so the system keychain's test will be skipped. Install your system's dbus-daemon and gnome-keyring packages to run it.",
+  );
 }

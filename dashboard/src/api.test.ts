@@ -33,6 +33,11 @@ describe("apiClient", () => {
     expect(sent[1]?.init.headers).toEqual({ Accept: "application/json" });
   });
 
+  it("takes the bidi embeddings, overrides and isolates out of every text of an answer, and keeps the marks", async () => {
+    answer(200, JSON.stringify({ name: "invoice\u202efdp.exe\u202c", messages: [{ body: "\u2067שלום\u2069 \u200fhi" }], count: 3 }));
+    expect(await apiClient.get("/thread")).toEqual({ name: "invoicefdp.exe", messages: [{ body: "שלום \u200fhi" }], count: 3 });
+  });
+
   it.each([
     [204, ""],
     [200, ""],

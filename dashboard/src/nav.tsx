@@ -67,7 +67,7 @@ export function NavList({ entries, t }: { entries: readonly NavEntry[]; t: Trans
         const active = isActivePath(entry.to, pathname);
         return (
           <li key={entry.to}>
-            <Link to={entry.to} className={active ? "nav-link active" : "nav-link"} aria-current={active ? "page" : undefined}>
+            <Link to={entry.to} className={active ? "nav-link active" : "nav-link"} aria-current={active ? "page" : undefined} title={t(entry.label)}>
               <Icon />
               <span>{t(entry.label)}</span>
             </Link>

@@ -188,7 +188,7 @@ describe("reading the settings", () => {
     ["no cap", { dailyCap: null, capSpent: 50, repliesToday: 50 }, 0],
     ["a cap of 0", { dailyCap: 0, capSpent: 50, repliesToday: 50 }, 0],
     ["the spent allowance over the cap", { dailyCap: 200, capSpent: 50, repliesToday: 10 }, 0.25],
-    ["the replies when nothing is spent", { dailyCap: 200, capSpent: undefined, repliesToday: 20 }, 0.1],
+    ["the spent allowance, not the replies, when nothing is spent", { dailyCap: 200, capSpent: 0, repliesToday: 20 }, 0],
     ["never above 1", { dailyCap: 100, capSpent: 130, repliesToday: 130 }, 1],
   ])("gives the cap used with %s", async (_case, fields, used) => {
     const { bridge, state } = harness();

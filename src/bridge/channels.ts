@@ -26,6 +26,8 @@ import type {
   Appointment,
 } from "@brenmoor/core/store";
 import type { ReplyVerdict, VerdictOutcome } from "@brenmoor/core/reply/engine";
+import type { CampaignPacing } from "@brenmoor/core/policy/campaign";
+import type { ResolvedCeilings } from "@brenmoor/core/policy/rate-limits";
 
 export type { Platform, StoredPlatform } from "@brenmoor/core/store";
 
@@ -409,26 +411,33 @@ export interface ProviderState {
   envKey: string;
 }
 
-export interface ModelList {
-  ok: boolean;
-  models: string[];
-  detail: string;
-}
+/** The models a provider's key reaches, by name; never the key that fetched them. */
+export type ModelList = { ok: true; models: { id: string; label: string }[] } | { ok: false; models: []; detail: string };
 
 /** A file the page may name by its opaque id; the path stays in the main process. */
 export interface SourceHandle {
   id: string;
-  label: string;
+  /** The file's base name. */
+  name: string;
+}
+
+/** A source as the page sends it back; a `path` it adds is ignored. */
+export type SourceRef = { kind: "url"; url: string } | { kind: "file"; id: string };
+
+/** How one source was read, without the text read. */
+export interface SourceReport {
   kind: string;
-}
-
-export type SourceRef = { id: string } | { url: string };
-
-export interface ContextDraft {
-  text?: string;
+  label: string;
+  ok: boolean;
+  clipped?: boolean;
   error?: string;
-  [field: string]: JsonValue | undefined;
+  pages?: number;
+  skipped?: number;
+  fromSitemap?: boolean;
 }
+
+/** The drafted business context (its text, or why there is none); nothing is stored. */
+export type ContextDraft = ({ text: string } | { error: string }) & { sources: SourceReport[]; clipped: boolean };
 
 /** What the page may see of a stored attachment. */
 export interface PublicAttachment {
@@ -500,30 +509,161 @@ export type AudienceMode = "reply" | "listen";
 /** Per account id, whether the model may answer unmatched messages there. */
 export type AiGates = Record<string, boolean>;
 
-export type StatsSummary = StoredRecord;
-export type AnalyticsReport = StoredRecord;
-export type ProviderUsage = StoredRecord;
-
 export interface HourlyEntry {
   hour: number;
   inbound: number;
   sent: number;
 }
 
+export interface WeekdayEntry {
+  weekday: number;
+  inbound: number;
+  sent: number;
+}
+
+/** One contact who cannot be answered right now, and what holds them. */
+export interface WaitingContact {
+  contact: string;
+  name: string | null;
+  remainingMs: number;
+  rules: { ruleId: number; triggerType: string; pattern: string | null; remainingMs: number }[];
+}
+
+/** One engine of the registry in the summary. */
+export interface SummaryAccount {
+  id: Id;
+  platform: StoredPlatform;
+  telemetry: { connectedAt: number | null; uptimeMs: number | null; reconnects: number };
+  sentToday: number;
+  /** Null: no cap. */
+  dailyCap: number | null;
+}
+
+export interface StatsSummary {
+  repliesToday: number;
+  repliesYesterday: number;
+  suppressedToday: number;
+  inboundToday: number;
+  inboundLastHour: number;
+  contactsToday: number;
+  capSpent: number;
+  avgReplyMs: number | null;
+  avgReplySamples: number;
+  ruleFires: Record<number, number>;
+  /** Null when the daily cap is set to none. */
+  dailyCap: number | null;
+  perContactCooldownSeconds: number;
+  minDelayMs: number;
+  maxDelayMs: number;
+  cooldowns: { total: number; contacts: WaitingContact[] };
+  accounts: SummaryAccount[];
+}
+
+interface TokenCounts {
+  calls: number;
+  input: number;
+  output: number;
+}
+
+export interface AnalyticsReport {
+  days: number;
+  since: string;
+  interactions: {
+    inbound: number;
+    sent: number;
+    suppressed: number;
+    transcribed: number;
+    contacts: number;
+    newChats: number;
+    messagesPerChat: number;
+    daily: { day: string; inbound: number; sent: number }[];
+    hourly: HourlyEntry[];
+    weekday: WeekdayEntry[];
+    busiest: { contact: string; contact_name: string | null; messages: number }[];
+  };
+  ai: TokenCounts & {
+    total: number;
+    perMessage: number;
+    byPurpose: (TokenCounts & { purpose: string })[];
+    byModel: (TokenCounts & { provider: string; model: string })[];
+    byContact: (TokenCounts & { contact: string; contact_name: string | null })[];
+    pressure: { provider: string; model: string; rpm: number; tpm: number; rpd: number; todayTokens: number; ceilings: ResolvedCeilings }[];
+    dayStart: string;
+    budget: { monthlyTokens: number; usedThisMonth: number; monthStart: string };
+  };
+}
+
+/** The provider's own usage report, read with its admin key; never refused. */
+export type ProviderUsage =
+  | { ok: true; days: number; input: number; output: number; total: number; calls: number; byModel: { model: string; input: number; output: number; calls: number }[]; cost: { value: number; currency: string } | null }
+  | { ok: false; detail: string };
+
 /** A file written where the person pointed the save dialog, or why not. */
 export type FileWritten = { ok: true; path: string } | { ok: false; reason: string };
 
 // ---- customers and calendar ------------------------------------------------------------------
 
-export type StageRow = StoredRecord;
+export interface StageRow {
+  id: Id;
+  name: string;
+  position: number;
+  is_won: 0 | 1;
+  is_lost: 0 | 1;
+}
+
 export type PersonRow = Person;
-export type PersonDetail = Person & { identities: StoredRecord[]; tags: StoredRecord[]; notes: StoredRecord[] };
-export type NoteRow = StoredRecord;
-export type TagRow = StoredRecord;
+
+/** A person of the list, with where they were last heard from. */
+export interface ListedPerson extends Person {
+  stage_name: string | null;
+  identity_count: number;
+  last_message_at: string | null;
+  last_contact: string | null;
+}
+
+export interface NoteRow {
+  id: Id;
+  person_id: Id;
+  body: string;
+  created_at: string;
+}
+
+export interface TagRow {
+  id: Id;
+  name: string;
+}
+
+/** A tag with how many people wear it. */
+export interface CountedTag extends TagRow {
+  people: number;
+}
+
+export interface PersonDetail extends Person {
+  identities: { account_id: Id; contact: string; created_at: string; contact_name: string | null }[];
+  tags: TagRow[];
+  notes: NoteRow[];
+}
+
 export type ServiceRow = ListedService;
-export type TimelineEntry = StoredRecord;
+
+export interface TimelineEntry {
+  type: "message" | "note" | "appointment";
+  id: Id;
+  at: string;
+  sort_at: string;
+  body: string;
+  detail: string | null;
+  account_id: Id | null;
+}
+
 export type AppointmentRow = ListedAppointment;
 export type Address = { account_id: Id; contact: string };
+
+/** An address the application has dealt with that no person holds. */
+export interface LinkableAddress extends Address {
+  contact_name: string | null;
+  last_message_at: string | null;
+}
 
 export interface PeopleFilter {
   stageId?: Id | null;
@@ -590,28 +730,171 @@ export type SyncOutcome = CalendarSyncOutcome | { skipped: "NO_CALENDAR" | "NOT_
 
 // ---- campaigns and publishing ----------------------------------------------------------------
 
-export type CampaignRecord = StoredRecord;
-export type CampaignSummary = StoredRecord;
-export type ImportAnswer = StoredRecord;
-export type ImportPreview = StoredRecord;
-export type Committed = StoredRecord;
-export type DryRunReport = StoredRecord;
-export type ResolveOutcome = StoredRecord;
-export type RunOutcome = StoredRecord;
-export type RecipientPage = { rows: StoredRecord[]; counts: Record<string, number> };
-export type RecipientQuery = { blastId: Id; state?: string | null; search?: string | null; limit?: number; offset?: number };
+export type CampaignState = "draft" | "running" | "paused" | "done" | "cancelled";
+export type RecipientState = "pending" | "known" | "cold" | "invalid" | "unreachable" | "skipped" | "sent" | "failed" | "replied" | "unverified";
+export type { CampaignPacing };
+
+/** One count per recipient state, every state present, and `total`. */
+export type RecipientCounts = Record<string, number>;
+
+export interface CampaignRecord {
+  id: Id;
+  name: string;
+  account_id: Id;
+  template: string;
+  attachment_id: Id | null;
+  flow_id: Id | null;
+  tag_id: Id | null;
+  state: CampaignState;
+  pause_reason: string | null;
+  source_file: string | null;
+  created_at: string;
+  updated_at: string | null;
+  started_at: string | null;
+  finished_at: string | null;
+  pacing: CampaignPacing;
+  /** Who a campaign from the customer book reaches; null for an imported list. */
+  audience: { tagId: Id | null; stageId: Id | "none" | null } | null;
+  counts: RecipientCounts;
+}
+
+export interface CampaignSummary extends CampaignRecord {
+  delivered: number;
+  reply_rate: number | null;
+  remaining: number;
+}
+
+export interface CampaignRecipient {
+  id: Id;
+  blast_id: Id;
+  row_index: number;
+  raw_phone: string;
+  phone_e164: string | null;
+  contact: string | null;
+  person_id: Id | null;
+  name: string | null;
+  message: string | null;
+  fields: Record<string, string>;
+  state: RecipientState;
+  reason: string | null;
+  attempts: number;
+  sent_at: string | null;
+  replied_at: string | null;
+}
+
+export interface ListColumns {
+  mapping: Partial<Record<"phone" | "name" | "message" | "attachment" | "send_after", number>>;
+  variables: { column: number; label: string; key: string }[];
+  unusable: { column: number; label: string; reason: string }[];
+}
+
+export interface PreviewRecipient {
+  row_index: number;
+  raw_phone: string;
+  phone_e164: string | null;
+  name: string | null;
+  message: string | null;
+  attachment: string | null;
+  send_after: string | null;
+  fields: Record<string, string>;
+  status: "ok" | "problem" | "duplicate";
+  problem: string | null;
+  duplicate_of: number | null;
+}
+
+/** What the importer read of a list; committed by its `import_id`, which only the main process can turn back into the rows. */
+export interface ImportPreview {
+  import_id: string;
+  columns: ListColumns;
+  calling_code: string | null;
+  recipients: PreviewRecipient[];
+  summary: { rows: number; read: number; truncated: boolean; usable: number; duplicates: number; unusable: number; problems: Record<string, number> };
+}
+
+export interface ImportAnswer {
+  /** The chosen file's base name, never its folder. */
+  file: string;
+  headers: string[];
+  columns: ListColumns;
+  calling_code: string | null;
+  /** The first rows as read, before any mapping. */
+  sample: string[][];
+  /** Null when no column was recognised as the phone column. */
+  preview: ImportPreview | null;
+}
+
+export interface Committed {
+  added: number;
+  duplicates: number;
+  invalid: number;
+  variables: { column: number; label: string; key: string; variable_id: Id; created: boolean }[];
+}
+
+export interface DryRunReport {
+  blast_id: Id;
+  total: number;
+  known: number;
+  unknown: number;
+  invalid: number;
+  samples: { row_index: number; raw_phone: string; phone_e164: string | null; contact: string | null; message: string }[];
+  cold_allowed: boolean;
+}
+
+export interface ResolveOutcome {
+  looked: number;
+  known: number;
+  cold: number;
+  unreachable: number;
+  skipped: number;
+  /** The refusal that stopped the lookups, or "ALREADY_RUNNING" while a run holds the campaign. */
+  stopped: string | null;
+}
+
+export interface RunOutcome {
+  ended: string;
+  reason: string | null;
+  sent: number;
+  skipped: number;
+  failed: number;
+  state?: string;
+  until?: number | null;
+}
+
+export type RecipientPage = { rows: CampaignRecipient[]; counts: RecipientCounts };
+export type RecipientQuery = { blastId: Id; state?: RecipientState | RecipientState[] | null; search?: string | null; limit?: number; offset?: number };
 
 export type PublicTarget = StoredRecord;
 export type PublicPost = StoredRecord;
 export type PublicManagedPost = StoredRecord;
 export type PublicComment = StoredRecord;
-export type ReconcileReport = StoredRecord;
-export type PollOutcome = StoredRecord;
+export interface ReconcileReport {
+  checked: number;
+  published: number;
+  gone: number;
+  moved: number;
+}
+export interface PollOutcome {
+  pages: number;
+  posts: number;
+  comments: number;
+  fresh: number;
+  retried: number;
+  rested?: number;
+  skipped?: "MANAGING_OFF";
+  /** A press within the floor: the last manual poll's outcome again, and the time left until the next read. */
+  reused?: true;
+  waitMs?: number;
+}
+/** A post as the composer saves it: with an `id` the named fields of that post, else one new post per target. */
 export type PostDraft = StoredRecord;
+/** The model's proposed words, or why there are none; nothing is saved. */
+export type PostDraftAnswer = { text: string; limit: number; overLimit: boolean } | { error: string };
 export type PostQuery = StoredRecord;
 export type PostWithSiblings = { post: PublicPost; siblings: PublicPost[] };
-export type LinkedGroup = { groupId: string | null; title: string | null };
-export type WatchedGroup = { group: string; target: Id };
+/** `note` says why the group's comments cannot reach the bot, when they cannot. */
+export type LinkedGroup = { groupId: string; title: string | null; note: string | null };
+/** `target` is null for an entry stored as a bare group id. */
+export type WatchedGroup = { group: string; target: Id | null };
 export interface DraftRequest {
   instruction: string;
   body?: string;
@@ -706,26 +989,26 @@ export interface RequestTypes {
   "crm:stages": Request<[], StageRow[]>;
   "crm:save-stage": Request<[stage: StoredRecord], StageRow>;
   "crm:delete-stage": Request<[id: Id, moveTo?: Id | null], StageRow[]>;
-  "crm:people": Request<[filter?: PeopleFilter], PersonRow[]>;
+  "crm:people": Request<[filter?: PeopleFilter], ListedPerson[]>;
   "crm:person": Request<[id: Id], PersonDetail | null>;
   "crm:create-person": Request<[person: StoredRecord], PersonRow>;
-  "crm:update-person": Request<[id: Id, patch: StoredRecord], PersonRow>;
+  "crm:update-person": Request<[id: Id, patch: StoredRecord], PersonRow | null>;
   "crm:delete-person": Request<[id: Id], true>;
   "crm:merge-people": Request<[intoId: Id, fromId: Id], PersonDetail>;
   "crm:timeline": Request<[personId: Id, limit?: number], TimelineEntry[]>;
   "crm:notes": Request<[personId: Id], NoteRow[]>;
   "crm:add-note": Request<[personId: Id, body: string], NoteRow>;
   "crm:delete-note": Request<[id: Id], true>;
-  "crm:tags": Request<[], TagRow[]>;
+  "crm:tags": Request<[], CountedTag[]>;
   "crm:tag": Request<[personId: Id, name: string], TagRow>;
-  "crm:untag": Request<[personId: Id, tagId: Id], PersonDetail>;
+  "crm:untag": Request<[personId: Id, tagId: Id], PersonDetail | null>;
   "crm:services": Request<[], ServiceRow[]>;
-  "crm:save-service": Request<[service: Partial<Service>], ServiceRow>;
+  "crm:save-service": Request<[service: Partial<Service>], Service>;
   "crm:delete-service": Request<[id: Id], ServiceRow[]>;
   "crm:sendable": Request<[personId: Id], Address[]>;
-  "crm:linkable": Request<[filter?: LinkableFilter], StoredRecord[]>;
+  "crm:linkable": Request<[filter?: LinkableFilter], LinkableAddress[]>;
   "crm:link-identity": Request<[personId: Id, accountId: Id, contact: string], PersonDetail>;
-  "crm:unlink-identity": Request<[personId: Id, accountId: Id, contact: string], PersonDetail>;
+  "crm:unlink-identity": Request<[personId: Id, accountId: Id, contact: string], PersonDetail | null>;
   "crm:appointments": Request<[from: string, to: string, personId?: Id | null], AppointmentRow[]>;
   "crm:book": Request<[booking: Booking], Appointment>;
   "crm:move-appointment": Request<[move: Move], Appointment>;
@@ -749,7 +1032,8 @@ export interface RequestTypes {
   "blasts:commit": Request<[blastId: Id, preview: ImportPreview], Committed>;
   "blasts:recipients": Request<[query: RecipientQuery], RecipientPage>;
   "blasts:dry-run": Request<[id: Id], DryRunReport>;
-  "blasts:start": Request<[id: Id, confirmedCount: number], CampaignRecord>;
+  /** `acknowledgeWhatsapp`: the owner accepts what a campaign from a WhatsApp number risks, asked once. */
+  "blasts:start": Request<[id: Id, confirmedCount: number, acknowledgeWhatsapp?: boolean, terms?: string, language?: string], CampaignRecord>;
   "blasts:pause": Request<[id: Id], CampaignRecord>;
   "blasts:cancel": Request<[id: Id], CampaignRecord>;
   "blasts:resolve": Request<[id: Id, limit?: number], ResolveOutcome>;
@@ -763,7 +1047,7 @@ export interface RequestTypes {
   "social:remove-target": Request<[id: Id], PublicTarget[]>;
   "social:list": Request<[query?: PostQuery], PublicPost[]>;
   "social:get": Request<[id: Id], PostWithSiblings>;
-  "social:save": Request<[post: StoredRecord], PublicPost | PublicPost[]>;
+  "social:save": Request<[post: PostDraft], PublicPost | PublicPost[]>;
   "social:schedule": Request<[id: Id, date: string, time: string], PublicPost>;
   "social:post-now": Request<[id: Id], PublicPost>;
   "social:cancel": Request<[id: Id], PublicPost | null>;
@@ -779,7 +1063,7 @@ export interface RequestTypes {
   "social:link-group": Request<[targetId: Id], LinkedGroup>;
   "social:unlink-group": Request<[targetId: Id], Done>;
   "social:watched-groups": Request<[accountId: Id], WatchedGroup[]>;
-  "social:draft": Request<[request: DraftRequest], PostDraft>;
+  "social:draft": Request<[request: DraftRequest], PostDraftAnswer>;
 
   "attachments:pick": Request<[], PublicAttachment | null>;
   "attachments:list": Request<[], PublicAttachment[]>;
@@ -1024,7 +1308,7 @@ export const BRIDGE_TABLE = [
   { group: "blasts", method: "commit", channel: "blasts:commit", send: "record", params: ["blastId", "preview"] },
   { group: "blasts", method: "recipients", channel: "blasts:recipients", send: "values", params: one("query") },
   { group: "blasts", method: "dryRun", channel: "blasts:dry-run", send: "values", params: ID },
-  { group: "blasts", method: "start", channel: "blasts:start", send: "record", params: ["id", "confirmedCount"] },
+  { group: "blasts", method: "start", channel: "blasts:start", send: "record", params: ["id", "confirmedCount", "acknowledgeWhatsapp", "terms", "language"] },
   { group: "blasts", method: "pause", channel: "blasts:pause", send: "values", params: ID },
   { group: "blasts", method: "cancel", channel: "blasts:cancel", send: "values", params: ID },
   { group: "blasts", method: "resolve", channel: "blasts:resolve", send: "record", params: ["id", "limit"] },

@@ -25,9 +25,12 @@ import { startCheckpoints } from "./storage/checkpoints.ts";
 import { startSearchUpkeep } from "./storage/crm/search-upkeep.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
 import { openDatabase } from "./storage/database.ts";
+import { startFileCheck } from "./storage/file-check.ts";
 import { finishLaterWork } from "./storage/later-work.ts";
+import { warmReadWorker } from "./storage/off-the-loop.ts";
 import { openFacebookStore, openInstagramStore } from "./storage/page-token-store.ts";
 import { openPendingAudio } from "./storage/pending-audio.ts";
+import { settleInterruptedSends } from "./storage/sends-in-flight.ts";
 import { getSetting } from "./storage/settings.ts";
 import { openTelegramStore } from "./storage/telegram-store.ts";
 import { createTray } from "./tray.ts";
@@ -62,6 +65,7 @@ export function bootstrap(): void {
 
   // 1. The database: schema, migrations and seeding run inside; what only speeds reads waits for the window.
   openDatabase(join(userData, "quelbrin.sqlite"), { deferWork: true });
+  settleInterruptedSends();
   startCheckpoints();
   startSearchUpkeep();
 
@@ -73,8 +77,10 @@ export function bootstrap(): void {
   openInstagramStore(join(userData, "instagram.json"));
   openGoogleStore(join(userData, "google.json"));
 
-  // 3. The log file, before the engines so their first lines reach it.
+  // 3. The log file, before the engines so their first lines reach it; then the database file's
+  //    own check, off the main loop, whose finding reaches the log and the Overview.
   openLog(userData);
+  startFileCheck();
 
   // 4. One engine per enabled account, in ascending id; none is started yet.
   buildEngines(userData);
@@ -98,6 +104,7 @@ export function bootstrap(): void {
   createWindow();
   subscribeWindow();
   void finishLaterWork();
+  void warmReadWorker();
 
   // 9. The tray, after the window so that its Open has something to open.
   installTray();

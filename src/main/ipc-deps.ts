@@ -1,29 +1,72 @@
 // The request channels' dependency record as the shell wires it: the one place that says which
 // store, engine operation and shell service each family reaches. The credential stores and their
 // platform checks are the connections group's own pieces, shared with the dashboard.
+import { readFile, writeFile } from "node:fs/promises";
 import { isTelegramContact } from "@brenmoor/connectors/telegram/message";
+import { zonedToUtc } from "@brenmoor/core/policy/business-hours";
+import { liveWindow } from "./app-state.ts";
+import { aiAnswerGates, setAiMayAnswer } from "./engine/ai-accounts.ts";
+import { draftBusinessContext, listModels, testConnector } from "./engine/ai.ts";
+import { allowlisted, listAnswerable, setAllowlisted, setAudienceMode } from "./engine/audience.ts";
+import { buildPreview, commitImport, mapColumns, parseSheet, READABLE as LIST_EXTENSIONS } from "./engine/campaigns/import.ts";
+import { defaultCallingCode } from "./engine/campaigns/phone.ts";
+import { dryRun } from "./engine/campaigns/resolve.ts";
+import { resolveByHand, runBlast } from "./engine/campaigns/runner.ts";
+import { sampleWorkbook } from "./engine/campaigns/sample.ts";
+import { pollCommentsOnce } from "./engine/comment-poll.ts";
+import { sendCommentReply } from "./engine/comment-poller.ts";
+import { isPaused, listPaused, pauseContact, resumeContact } from "./engine/contact-pause.ts";
 import { templateContext } from "./engine/context.ts";
+import { canPublish, deletePost as deletePagePost } from "./engine/facebook-publish.ts";
+import { isOptedOut, listOptOuts, optIn, optOut } from "./engine/opt-out.ts";
+import { openAiOrgUsage } from "./engine/provider-usage.ts";
+import { cooldownReport } from "./engine/rate-limiter.ts";
+import { draftPost } from "./engine/social-ai.ts";
+import { postNow, reconcile, runHandOffs } from "./engine/social-runner.ts";
+import type { SocialTransports } from "./engine/social-transports.ts";
+import { knowledgeSourcesOf, sourceFiles } from "./engine/sources/file-handles.ts";
+import { gatherSources, READABLE as SOURCE_EXTENSIONS } from "./engine/sources/gather.ts";
+import { linkedGroup, unwatchTarget, watchedGroups, watchGroup } from "./engine/telegram-comments.ts";
+import { deleteChannelPost, normalizeChannel, verifyChannel } from "./engine/telegram-publish.ts";
+import { bookingAccess } from "./google/calendar.ts";
+import { syncOnce } from "./google/sync.ts";
+import { calendarDeps } from "./local-api/calendar-deps.ts";
+import { campaignDeps } from "./local-api/campaign-deps.ts";
+import { createCampaignGroup } from "./local-api/campaigns/group.ts";
+import { ACTIVE_CAMPAIGN, createCampaignStart } from "./local-api/campaigns/start.ts";
+import { normalizeDescription } from "./menu-description.ts";
+import { rescheduleForAppointment } from "./scheduler.ts";
+import * as blasts from "./storage/blasts/index.ts";
+import { businessTimezone } from "./storage/business-zone.ts";
+import { clearAdminKey, clearConnector, connectorState, isProvider, setAdminKey, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
+import * as crm from "./storage/crm/index.ts";
+import { dailyCapFor, sentToday } from "./storage/daily-caps.ts";
+import { csvField, exportName, toCsv, toJson } from "./storage/export.ts";
+import { clearMessages, deleteConversation, knownContact, recentMessages } from "./storage/message-log.ts";
+import { heldAudio, heldLogIds } from "./storage/pending-audio.ts";
+import * as socialComments from "./storage/social-comments.ts";
+import * as socialStore from "./storage/social.ts";
+import { analyticsSummary, recentHourly, statsSummary } from "./storage/stats.ts";
 import { previewStep } from "./engine/flow-engine.ts";
 import { fetchPage } from "./engine/graph-page.ts";
 import { sendByHand } from "./engine/manual-send.ts";
 import { simulateReply } from "./engine/reply-engine.ts";
 import { proposeRuleEdits } from "./engine/rule-ai.ts";
-import { engines, onAccountAdded, retireEngine } from "./engines.ts";
+import { engineFor, engines, onAccountAdded, retireEngine } from "./engines.ts";
 import type { IpcDeps } from "./ipc/deps.ts";
 import { connectionDeps } from "./local-api/connection-deps.ts";
 import { settingsTable } from "./local-api/settings-table.ts";
 import { describeMenu, saveSetting } from "./menu.ts";
 import { shell } from "./platform/current.ts";
 import { createAccount, deleteAccount, getAccount, isAccount, listAccounts, renameAccount } from "./storage/accounts.ts";
-import { getAttachment } from "./storage/attachments.ts";
+import { addAttachment, deleteAttachment, getAttachment, listAttachments } from "./storage/attachments.ts";
 import * as variables from "./storage/crm/variables.ts";
-import { getDatabase } from "./storage/database.ts";
+import { getDatabase, INCUMBENT } from "./storage/database.ts";
 import * as flowStore from "./storage/flows.ts";
 import { facebookToken, FACEBOOK_TOKEN_REFUSAL, instagramToken, INSTAGRAM_TOKEN_REFUSAL, PAGE_TOKEN_SHAPE } from "./storage/page-token-store.ts";
 import * as ruleStore from "./storage/rules.ts";
 import { encryptionAvailable } from "./storage/secret-file.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
-import { listTargets } from "./storage/social.ts";
 import { BOT_TOKEN_REFUSAL, telegramToken } from "./storage/telegram-store.ts";
 import { legacyPage } from "./window.ts";
 
@@ -57,7 +100,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
       shapeRefusal: FACEBOOK_TOKEN_REFUSAL,
       testShapeRefusal: pageTestShape,
       fetchPage: (token, expectId) => fetchPage(token, { expectId }),
-      targetPages: (accountId) => listTargets({ platform: "facebook", accountId }).map((target) => target.external_id),
+      targetPages: (accountId) => socialStore.listTargets({ platform: "facebook", accountId }).map((target) => target.external_id),
     },
     instagram: { ...connections.instagram, token: instagramToken, shapeRefusal: INSTAGRAM_TOKEN_REFUSAL, testShapeRefusal: pageTestShape },
     sendByHand: (engine, target, text, attachmentId) => sendByHand(engine, target, text, attachmentId),
@@ -73,5 +116,124 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
     // A change of auto_reply redraws the menu and the tray.
     setSetting: saveSetting,
     settingChecks: settingsTable({ listVariables: variables.listVariables, storage: { getDatabase, DEFAULT_SETTINGS } }),
+
+    // The shell is asked at the moment of the dialog: the record is built before some shells exist.
+    dialog: {
+      showOpenDialog: (options, parent) => shell().dialog.showOpenDialog(options, parent),
+      showSaveDialog: (options, parent) => shell().dialog.showSaveDialog(options, parent),
+    },
+    dialogParent: liveWindow,
+    readFile: (path) => readFile(path),
+    writeFile: (path, contents) => writeFile(path, contents),
+    clock: Date.now,
+    normalizeMenu: (value) => {
+      const { sections, labels, running } = normalizeDescription(value);
+      return { sections: [...sections], labels: { ...labels }, running };
+    },
+
+    crm,
+    calendar: {
+      google: { ...calendarDeps().google, bookingAccess },
+      businessTimezone,
+      zonedToUtc,
+      syncOnce: () => syncOnce({ reschedule: rescheduleForAppointment }),
+    },
+    connectors: {
+      connectorState,
+      isProvider,
+      setConnectorKey,
+      setConnectorModel,
+      clearConnector,
+      setAdminKey,
+      clearAdminKey,
+      testConnector: (id) => testConnector(id),
+      listModels: (id) => listModels(id),
+    },
+    sources: { readable: SOURCE_EXTENSIONS, handles: sourceFiles, knowledgeSourcesOf, gatherSources: (sources) => gatherSources(sources), draftBusinessContext },
+    attachments: {
+      addAttachment: (path) => addAttachment(path, userData),
+      listAttachments,
+      deleteAttachment: (id) => deleteAttachment(id, userData),
+    },
+    messageLog: { recentMessages, clearMessages, deleteConversation },
+    knownContact,
+    voice: { heldAudio: (logId) => heldAudio(logId), heldLogIds: () => heldLogIds(), incumbent: INCUMBENT.whatsapp },
+    gates: {
+      isOptedOut,
+      optOut,
+      optIn,
+      listOptOuts,
+      isPaused,
+      pauseContact,
+      resumeContact,
+      listPaused,
+      allowlisted,
+      listAnswerable,
+      setAllowlisted,
+      setAudienceMode,
+      aiAnswerGates,
+      setAiMayAnswer,
+    },
+    stats: {
+      statsSummary: () => statsSummary(),
+      recentHourly: () => recentHourly(),
+      analyticsSummary: async (request) => analyticsSummary(request),
+      toCsv: (report) => toCsv(report),
+      toJson: (report) => toJson(report),
+      exportName: (report, format) => exportName(report, format),
+      cooldownReport,
+      sentToday,
+      dailyCapFor,
+      openAiOrgUsage: (request) => openAiOrgUsage(request),
+    },
+    campaigns: campaignChannelDeps(),
+    social: socialChannelDeps(userData),
+  };
+}
+
+/** The campaign family's record: the store, the importer, the runner, and the dashboard's own start. */
+export function campaignChannelDeps(): IpcDeps["campaigns"] {
+  const dashboard = campaignDeps(engineFor);
+  const group = createCampaignGroup(dashboard);
+  return {
+    ...blasts,
+    parseSheet,
+    mapColumns,
+    buildPreview,
+    commitImport: (blastId, preview) => commitImport(blastId, preview),
+    csvField,
+    readableLists: LIST_EXTENSIONS,
+    defaultCallingCode,
+    dryRun,
+    resolveByHand: (blastId, options) => resolveByHand(blastId, options),
+    runBlast: (blastId, options) => runBlast(blastId, options),
+    sampleWorkbook,
+    start: createCampaignStart(dashboard, group),
+    audienceNow: group.audienceNow,
+    activeRefusal: ACTIVE_CAMPAIGN,
+  };
+}
+
+/** The publishing family's record; `transports` points the platform calls elsewhere (the tests' fakes). */
+export function socialChannelDeps(userData: string, transports: SocialTransports = {}): IpcDeps["social"] {
+  const { graph, bot } = transports;
+  return {
+    store: socialStore,
+    comments: socialComments,
+    canPublish: (token, pageId) => canPublish(token, pageId, { call: graph }),
+    normalizeChannel,
+    verifyChannel: (token, ref) => verifyChannel(token, ref, { call: bot }),
+    deletePagePost: (token, postId) => deletePagePost(token, postId, { call: graph }),
+    deleteChannelPost: (token, chatId, messageId, postedAt) => deleteChannelPost(token, chatId, messageId, { call: bot, postedAt }),
+    linkedGroup: (token, channelId) => linkedGroup(token, channelId, { call: bot }),
+    watchedGroups,
+    watchGroup,
+    unwatchTarget,
+    pollComments: () => pollCommentsOnce({ transports }),
+    sendCommentReply: (request) => sendCommentReply({ ...request, transports }),
+    reconcile: () => reconcile({ transports }),
+    postNow: (id) => postNow(id, { userData, transports }),
+    runHandOffs: () => runHandOffs({ userData, transports }),
+    draftPost: (request) => draftPost(request),
   };
 }

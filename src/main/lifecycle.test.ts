@@ -96,7 +96,8 @@ describe("start-up in dashboard mode", () => {
     quit?.click?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(harness.desktop.dialog.calls.map((call) => call.kind)).toEqual(["modal"]);
-    expect(harness.desktop.app.hasQuit).toBe(true);
+    // The teardown ends with the database, after the checkpoint worker has closed its own connection.
+    await vi.waitFor(() => expect(harness.desktop.app.hasQuit).toBe(true));
   });
 });
 

@@ -24,6 +24,11 @@ export const MENU_LABELS = Object.freeze({
     "Closing the window puts Brenmoor out of the way. It keeps running and keeps answering your customers." +
     "\n\n" +
     "To bring it back, use the Brenmoor icon beside the clock. To stop it answering, choose Quit there or from the menu.",
+  // Where there is no icon beside the clock: a second start brings the window forward.
+  closeBodyNoTray:
+    "Closing the window puts Brenmoor out of the way. It keeps running and keeps answering your customers." +
+    "\n\n" +
+    "To bring it back, start Brenmoor again. To stop it answering, bring it back and press Ctrl+Q (⌘Q on a Mac).",
   closeOk: "Got it",
 });
 

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -24,6 +24,19 @@ describe("the process-wide guard", () => {
     expect(log).toMatch(/\[process\] unhandled rejection, the application keeps running: Error: the cursor could not be written for bot <bot token>/);
     expect(log).toMatch(/\[process\] uncaught exception, the application keeps running: TypeError: a handler read a field of undefined/);
     expect(log).not.toContain("AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawq");
+  });
+
+  it("goes on quietly when its output has gone away, filing every line once", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "brenmoor-guard-"));
+    folders.push(folder);
+    const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, folder, "output-gone"], { stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout.destroy();
+    child.stderr.destroy();
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(code).toBe(0);
+    const log = readFileSync(join(folder, "logs", "brenmoor.log"), "utf8");
+    expect(log.match(/\[fixture\] line \d/g)).toEqual(["[fixture] line 1", "[fixture] line 2", "[fixture] line 3"]);
+    expect(log).not.toContain("uncaught exception");
   });
 
   it.each([

@@ -23,4 +23,8 @@ export function guardProcess(): void {
   installed = true;
   process.on("unhandledRejection", (reason) => note("process", escapedLine("unhandled rejection", reason)));
   process.on("uncaughtException", (error) => note("process", escapedLine("uncaught exception", error)));
+  // A terminal or pipe that went away fails the writes to it later, as an "error" of the stream.
+  // Left uncaught, that error's own note is written to the same stream and fails again, for ever.
+  // What is printed is only a copy: the log file keeps every line.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 }

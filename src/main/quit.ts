@@ -3,6 +3,8 @@ import { liveWindow, state } from "./app-state.ts";
 import { note } from "./log.ts";
 import { shell } from "./platform/current.ts";
 import type { MessageBoxOptions, PreventableEvent } from "./platform/port.ts";
+import { stopCheckpoints } from "./storage/checkpoints.ts";
+import { closeDatabase } from "./storage/database.ts";
 
 // How the process ends. Only a person's Quit asks, and only once start-up has finished; every quit
 // runs the one teardown: loops first (they write and send through the engines), then every
@@ -10,6 +12,8 @@ import type { MessageBoxOptions, PreventableEvent } from "./platform/port.ts";
 
 export const QUIT_GRACE_MS = 10_000;
 export const EXIT_FALLBACK_MS = 2_000;
+/** How long the quit waits for the checkpoint worker to close its connection. */
+const CHECKPOINT_WORKER_GRACE_MS = 2_000;
 /** The button of QUIT_PROMPT that means quit. */
 export const QUIT_CONFIRMED = 1;
 
@@ -46,6 +50,14 @@ function settled(engine: Stoppable): Promise<void> {
   }
 }
 
+function withinMs(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, waited]).finally(() => clearTimeout(timer));
+}
+
 /** The teardown. Completes with nothing and never fails on account of a stopper or an engine. */
 export async function quitSequence({ stoppers = [], channels = [], timeoutMs = QUIT_GRACE_MS }: QuitSequenceOptions = {}): Promise<void> {
   for (const stop of stoppers) {
@@ -58,15 +70,7 @@ export async function quitSequence({ stoppers = [], channels = [], timeoutMs = Q
   }
   // Every stop begins before any is awaited, so the wait is the longest of them, not their sum.
   const stops = channels.map(settled);
-  let grace: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<void>((resolve) => {
-    grace = setTimeout(resolve, timeoutMs);
-  });
-  try {
-    await Promise.race([Promise.all(stops), timedOut]);
-  } finally {
-    clearTimeout(grace);
-  }
+  await withinMs(Promise.all(stops).then(() => {}), timeoutMs);
 }
 
 let asking = false;
@@ -127,6 +131,10 @@ async function tearDown(): Promise<void> {
       stoppers: [state.stopCalendarSync, state.stopScheduler, state.stopBlastRunner, state.stopSocialRunner],
       channels: [...state.engines.values()],
     });
+    // Last of all, once nothing writes any more, and after the checkpoint worker's connection, so
+    // that the main one is the last to close: it copies the journal back and removes its files.
+    await withinMs(stopCheckpoints(), CHECKPOINT_WORKER_GRACE_MS);
+    release("close the database", closeDatabase);
   } catch (error) {
     note("main", `the quit sequence failed: ${messageOf(error)}`);
   } finally {

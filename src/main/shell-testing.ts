@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import { initialState, settleConstants, state } from "./app-state.ts";
 import { installShell } from "./platform/current.ts";
 import { createTestShell, type TestShell, type TestShellOptions } from "./platform/test-double.ts";
@@ -54,8 +54,10 @@ export function useShellHarness({ mode, database = true, env = {}, exists = () =
     vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => keep(args.join(" ")));
     if (database) openDatabase(join(harness.userData, "quelbrin.sqlite"));
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
+    // A quit a test began ends here, with its database, before the next test opens its own.
+    await vi.waitFor(() => expect(state.quit).not.toBe("running"), { timeout: 5_000 });
     vi.restoreAllMocks();
     vi.unstubAllEnvs();
     closeDatabase();

@@ -57,11 +57,13 @@ describe("the window in dashboard mode", () => {
     expect(getSetting("window_bounds")).toEqual({ x: 70, y: 80, width: 1300, height: 800, maximized: false });
   });
 
-  it("hides on close while no quit runs, and explains so only the first time", () => {
+  it("hides on close while no quit runs, and explains so only the first time, once the notice was shown", async () => {
     const window = open();
     expect(window.closeAsPerson()).toBe(true);
     expect(window.calls).toEqual(["hide"]);
-    expect(getSetting("close_explained")).toBe(true);
+    // A second close while the notice is up opens no other.
+    expect(window.closeAsPerson()).toBe(true);
+    await vi.waitFor(() => expect(getSetting("close_explained")).toBe(true));
     expect(window.closeAsPerson()).toBe(true);
     const notices = harness.desktop.dialog.calls.filter((call) => call.kind === "message");
     expect(notices).toEqual([
@@ -71,7 +73,7 @@ describe("the window in dashboard mode", () => {
           type: "info",
           title: MENU_LABELS.closeTitle,
           message: MENU_LABELS.closeTitle,
-          detail: MENU_LABELS.closeBody,
+          detail: MENU_LABELS.closeBodyNoTray,
           buttons: ["Got it"],
           defaultId: 0,
           noLink: true,
@@ -81,11 +83,22 @@ describe("the window in dashboard mode", () => {
     ]);
   });
 
+  it("speaks of the icon beside the clock only where there is one", () => {
+    const tray = harness.desktop.tray.create({ iconPath: "build/icon.png", size: 16, template: false, tooltip: "Brenmoor" });
+    state.tray = { tray, refresh: () => {}, destroy: () => tray.destroy() };
+    explainCloseOnce();
+    expect(harness.desktop.dialog.calls[0]?.options).toMatchObject({ detail: MENU_LABELS.closeBody });
+    expect(MENU_LABELS.closeBody).toContain("beside the clock");
+    expect(MENU_LABELS.closeBodyNoTray).not.toContain("clock");
+  });
+
   it.each(["running", "done"] as const)("closes for real while a quit is %s", (quit) => {
     const window = open();
     state.quit = quit;
     expect(window.closeAsPerson()).toBe(false);
     expect(window.isDestroyed()).toBe(true);
+    // No teardown was begun that the harness should wait for.
+    state.quit = "idle";
   });
 
   it("lets the dashboard route itself and hands anything else to openExternally", () => {
@@ -205,11 +218,12 @@ describe("showWindow, openExternally and the close notice", () => {
     expect(call?.options).toMatchObject({ title: "Brenmoor antwortet weiter", message: "Brenmoor antwortet weiter", buttons: ["Got it"] });
   });
 
-  it("keeps close_explained true when the notice cannot be shown, and does not try again", () => {
+  it("leaves close_explained unset when the notice cannot be shown, and shows it at the next close", async () => {
     harness.desktop.dialog.failure = new Error("no display");
     explainCloseOnce();
+    expect(getSetting("close_explained")).not.toBe(true);
     explainCloseOnce();
-    expect(getSetting("close_explained")).toBe(true);
-    expect(harness.desktop.dialog.calls).toHaveLength(1);
+    await vi.waitFor(() => expect(getSetting("close_explained")).toBe(true));
+    expect(harness.desktop.dialog.calls).toHaveLength(2);
   });
 });

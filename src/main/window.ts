@@ -79,28 +79,53 @@ export function showWindow(): void {
   window.focus();
 }
 
-/** The first close explains, once per installation, that the application keeps answering. */
+let explaining = false;
+
+/**
+ * The first close explains, once per installation, that the application keeps answering, in
+ * words true of this desktop (with its icon beside the clock, or without one). It counts as
+ * explained once the box was shown; a box that could not be shown is tried at the next close.
+ */
 export function explainCloseOnce(): void {
-  if (getSetting("close_explained") === true) return;
-  // Written before the box, which does not block: a second close meanwhile must not open another.
-  setSetting("close_explained", true);
+  // A second close while the box is up must not open another.
+  if (explaining || getSetting("close_explained") === true) return;
   const labels = resolveLabels(state.menuDescription.labels);
   const box = {
     type: "info" as const,
     title: labels.closeTitle,
     message: labels.closeTitle,
-    detail: labels.closeBody,
+    detail: state.tray === null ? labels.closeBodyNoTray : labels.closeBody,
     buttons: [labels.closeOk],
     defaultId: 0,
     noLink: true,
   };
+  explaining = true;
+  let answered: Promise<number>;
   try {
-    shell()
-      .dialog.showMessageBox(box, liveWindow() ?? undefined)
-      .catch(() => {});
-  } catch {
-    // A notice that cannot be shown is not tried again.
+    answered = shell().dialog.showMessageBox(box, liveWindow() ?? undefined);
+  } catch (error) {
+    explaining = false;
+    console.warn(`[main] the close notice could not be shown: ${messageOf(error)}`);
+    return;
   }
+  answered
+    .then(
+      () => {
+        // Answered during a quit, the database may be closed already; the next start explains again.
+        if (state.quit !== "idle") return;
+        try {
+          setSetting("close_explained", true);
+        } catch (error) {
+          console.warn(`[main] could not note that the close notice was seen: ${messageOf(error)}`);
+        }
+        // A shell that had to bring the window back to show the box puts it away again.
+        liveWindow()?.hide();
+      },
+      (error: unknown) => console.warn(`[main] the close notice could not be shown: ${messageOf(error)}`),
+    )
+    .finally(() => {
+      explaining = false;
+    });
 }
 
 function storedMaximized(): boolean {

@@ -7,6 +7,7 @@ import { inbound, logRows, setZone, unsent } from "../../src/main/storage/report
 import { saveRule } from "../../src/main/storage/rules.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 // The Analytics screen in the application's window on a seeded message log: its figures for the
 // period and the connection chosen in the address, and its CSV saved through the shell's dialog.
@@ -79,7 +80,7 @@ describe("the Analytics screen", () => {
     expect(await page().locator(".page-head p").textContent()).toMatch(/, today included, in America\/New York\.$/);
     expect(await page().getByRole("tab", { name: "30 days" }).getAttribute("aria-selected")).toBe("true");
     expect(await page().locator(".share-row", { hasText: "Prices" }).locator(".share-value").textContent()).toBe("3");
-    await page().screenshot({ path: "/tmp/analytics-en.png", fullPage: true });
+    await page().screenshot({ path: screenshotPath("analytics-en.png"), fullPage: true });
   });
 
   it.each([
@@ -169,7 +170,7 @@ describe("the Analytics screen", () => {
     await settled();
     const [head, tabs] = await Promise.all([page().locator(".page-head h1").boundingBox(), page().locator(".report-controls").boundingBox()]);
     expect((head?.x ?? 0) + (head?.width ?? 0)).toBeGreaterThan((tabs?.x ?? 0) + (tabs?.width ?? 0) - 40);
-    await page().screenshot({ path: "/tmp/analytics-he.png", fullPage: true });
+    await page().screenshot({ path: screenshotPath("analytics-he.png"), fullPage: true });
     await page().getByRole("button", { name: /: עברית$/ }).click();
     await page().getByRole("menuitemradio", { name: "English" }).click();
   });

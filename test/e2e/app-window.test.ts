@@ -2,9 +2,13 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { findChromium } from "../../src/main/platform/chromium/browser.ts";
+import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
 import { killLaunches, launchApp } from "./launch-app.ts";
 import { colourAt, readFrameBuffer, writePng, type Screen } from "./screen-capture.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 // The window as the owner sees it: the application on the Chromium shell with a display (Xvfb),
 // drawn into a frame buffer that the test reads back. `npm test` installs Xvfb where apt-get can.
@@ -71,7 +75,7 @@ describe.skipIf(XVFB === "")("the application window on a display (skipped: Xvfb
       area = pageArea(screen);
     }
     if (screen === null || area === null) throw new Error("the window's page was never drawn");
-    const shot = join(process.env.BRENMOOR_SCREENSHOTS ?? tmpdir(), "brenmoor-app-window.png");
+    const shot = screenshotPath("brenmoor-app-window.png");
     writePng(shot, screen);
 
     // No tab strip, address bar or info bar: above the page there is only the empty screen.
@@ -87,5 +91,37 @@ describe.skipIf(XVFB === "")("the application window on a display (skipped: Xvfb
     expect(readdirSync(join(home, ".config"))).toEqual(["quelbrin-desktop"]);
     expect(existsSync(join(home, ".cache"))).toBe(false);
     expect(readdirSync(userData)).toEqual(expect.arrayContaining(["chromium-profile", "quelbrin.sqlite", "logs"]));
+  }, 90_000);
+
+  it("hides on a person's close and shows again every time, the browser's last window gone or not", async () => {
+    vi.stubEnv("DISPLAY", display);
+    const desktop = createChromiumShell({
+      userData: join(home, "close-and-reopen"),
+      headless: false,
+      executablePath: findChromium(process.env),
+      exitProcess: () => {},
+      handleSignals: false,
+    });
+    try {
+      desktop.protocol.registerSchemesAsPrivileged([{ scheme: "brenmoor", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true } }]);
+      desktop.protocol.handle("brenmoor", () => new Response("<title>Brenmoor</title><p id='text'>hello</p>", { headers: { "content-type": "text/html" } }));
+      await desktop.app.whenReady();
+      const window = desktop.createWindow({ title: "Brenmoor", width: 900, height: 600 });
+      window.on("close", (event) => event.preventDefault());
+      await window.loadURL("brenmoor://app/");
+      for (let round = 1; round <= 3; round += 1) {
+        // A person closing the window: its page goes, and with the browser's last window the browser quits.
+        const context = (desktop as unknown as { context: BrowserContext }).context;
+        await context.pages().find((page) => page.url().startsWith("https://app.brenmoor.localhost/"))?.close();
+        await vi.waitFor(() => expect(window.isVisible()).toBe(false));
+        // Shown again at once, as the close notice does.
+        window.show();
+        expect([round, await window.executeJavaScript("document.getElementById('text').textContent")]).toEqual([round, "hello"]);
+        expect(window.isVisible()).toBe(true);
+      }
+    } finally {
+      desktop.app.exit(0);
+      vi.unstubAllEnvs();
+    }
   }, 90_000);
 });

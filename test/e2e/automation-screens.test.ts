@@ -6,6 +6,7 @@ import { DEFAULT_SETTINGS, getSetting, setSetting } from "../../src/main/storage
 import { startFakeAiProvider, type FakeAiProvider } from "../fakes/ai-provider.ts";
 import { FakeEngine } from "../fakes/engine.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 // The Rules, Flows and Settings screens and the AI keys page in the application's own window, on
 // a real database, used as the owner uses them.
@@ -67,7 +68,7 @@ function rowCounts(): Record<string, number> {
 
 /** A picture of the page for a person to look at; it checks nothing. */
 async function screenshot(on: Page, name: string): Promise<void> {
-  await on.screenshot({ path: `/tmp/brenmoor-automation-${name}.png`, fullPage: true });
+  await on.screenshot({ path: screenshotPath(`brenmoor-automation-${name}.png`), fullPage: true });
 }
 
 async function choose(scope: ReturnType<Page["locator"]> | Page, combobox: string, option: string | RegExp): Promise<void> {

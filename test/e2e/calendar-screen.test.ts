@@ -6,6 +6,7 @@ import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { CLIENT_ID, CLIENT_SECRET, startFakeGoogle, type FakeGoogle } from "../fakes/google.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 // The Calendar screen in the application's window against the loopback Google: connecting
 // through the fake consent, choosing the calendar bookings go to, a booking drawn in the diary
@@ -141,7 +142,7 @@ describe("the Calendar screen", () => {
     await block.waitFor();
     expect(await block.textContent()).toBe("10:00 Fitting");
     expect(await page().locator(".page-head p").textContent()).toContain("in America/New_York (this device is on");
-    await page().screenshot({ path: "/tmp/calendar-week-en.png" });
+    await page().screenshot({ path: screenshotPath("calendar-week-en.png") });
   });
 
   it("opens the booking dialog at a clicked slot with the slot's day and time", async () => {
@@ -260,7 +261,7 @@ describe("the Calendar screen", () => {
     later.setUTCDate(later.getUTCDate() + 1);
     const dayAfter = later.toISOString().slice(0, 10);
     await open(`/calendar?view=month&date=${nextWeek}`);
-    const chip = page().locator(`.month-cell[data-day="${nextWeek}"] .chip`, { hasText: "Follow-up" });
+    const chip = page().locator(`.month-cell[data-day="${nextWeek}"] .appointment-chip`, { hasText: "Follow-up" });
     await chip.waitFor();
     const from = await chip.boundingBox();
     const to = await page().locator(`.month-cell[data-day="${dayAfter}"]`).boundingBox();
@@ -272,7 +273,7 @@ describe("the Calendar screen", () => {
     await page().mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 5 });
     await page().mouse.up();
     expect((await sent).postDataJSON()).toEqual({ date: dayAfter, time: "09:00" });
-    await page().locator(`.month-cell[data-day="${dayAfter}"] .chip`, { hasText: "Follow-up" }).waitFor();
+    await page().locator(`.month-cell[data-day="${dayAfter}"] .appointment-chip`, { hasText: "Follow-up" }).waitFor();
     expect(await page().getByRole("dialog").count()).toBe(0);
   });
 
@@ -308,7 +309,7 @@ describe("the Calendar screen", () => {
     await page().locator(".day-column").first().waitFor();
     const [gutter, column] = await Promise.all([page().locator(".time-gutter").boundingBox(), page().locator(".day-column").first().boundingBox()]);
     expect(gutter?.x ?? 0).toBeGreaterThan(column?.x ?? 0);
-    await page().screenshot({ path: "/tmp/calendar-week-he.png" });
+    await page().screenshot({ path: screenshotPath("calendar-week-he.png") });
     await page().evaluate(() => window.localStorage.setItem("bm-dashboard-language", "en"));
   });
 

@@ -9,6 +9,8 @@ import { getSetting, setSetting } from "../../src/main/storage/settings.ts";
 import { WHATSAPP_CAMPAIGN_TERMS } from "../../src/main/local-api/campaigns/group.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
+import { DRIVER_DEFAULTS, IDLE_MS } from "../../src/main/engine/campaigns/runner.ts";
 
 // The Campaigns screen in the application's window: a campaign written, checked and started on
 // a Telegram bot that the loopback Bot API carries, its progress and people following the sends;
@@ -34,6 +36,9 @@ function customer(name: string, account: number, contact: string): void {
 }
 
 beforeAll(async () => {
+  // The runner's idle pass, a minute in the application, is a second here: the test waits on the
+  // runner, not on a busy machine's clock.
+  DRIVER_DEFAULTS.intervalMs = 1000;
   telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 200 });
   app = await startAppInWindow(
     () => {
@@ -57,6 +62,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   await telegram.close();
+  DRIVER_DEFAULTS.intervalMs = IDLE_MS;
 });
 
 async function newDraft(name: string): Promise<void> {
@@ -104,7 +110,7 @@ describe("the Campaigns screen", () => {
     await page().getByRole("heading", { name: "People" }).waitFor();
 
     // The runner takes a started campaign on its next pass; the screen re-reads every 10 s.
-    await vi.waitFor(() => expect(telegram.callsOf("sendMessage")).toHaveLength(2), { timeout: 75_000, interval: 250 });
+    await vi.waitFor(() => expect(telegram.callsOf("sendMessage")).toHaveLength(2), { timeout: 20_000, interval: 250 });
     expect(telegram.callsOf("sendMessage").map((call) => call.params).sort((a, b) => String(a.chat_id).localeCompare(String(b.chat_id)))).toEqual([
       { chat_id: "5551", text: "Hello Dana Levi, the spring sale starts Sunday." },
       { chat_id: "5552", text: "Hello Omer Katz, the spring sale starts Sunday." },
@@ -113,7 +119,7 @@ describe("the Campaigns screen", () => {
     await expect.poll(() => page().locator(".recipient-row").count()).toBe(2);
     expect(await page().locator(".recipient-row .pill").allTextContents()).toEqual(["Sent", "Sent"]);
     expect(await page().locator(".campaign-row").first().textContent()).toContain("2 / 2 reached · 0 replied");
-    await page().screenshot({ path: "/tmp/campaigns-en.png", fullPage: true });
+    await page().screenshot({ path: screenshotPath("campaigns-en.png"), fullPage: true });
   });
 
   it("keeps the people of the tab chosen last when an earlier tab's page lands after it", async () => {
@@ -177,7 +183,7 @@ describe("the Campaigns screen", () => {
     mayHaveGone();
     await row.locator(".pill", { hasText: "May have been sent" }).waitFor({ timeout: 20_000 });
     await row.getByText("It went out with no answer back, so it may have reached them. Look in the conversation.").waitFor();
-    await page().screenshot({ path: "/tmp/campaigns-unverified-en.png", fullPage: true });
+    await page().screenshot({ path: screenshotPath("campaigns-unverified-en.png"), fullPage: true });
     await row.getByRole("button", { name: "Send again" }).click();
     await row.locator(".pill", { hasText: "Waiting" }).waitFor();
     // Nobody there has written to the number, so it goes again as a new chat.
@@ -198,7 +204,7 @@ describe("the Campaigns screen", () => {
     await page().getByRole("heading", { name: he.People }).waitFor();
     const [list, opened] = await Promise.all([page().locator(".campaign-list").boundingBox(), page().locator(".campaign-open").boundingBox()]);
     expect(list?.x ?? 0).toBeGreaterThan(opened?.x ?? 0);
-    await page().screenshot({ path: "/tmp/campaigns-he.png", fullPage: true });
+    await page().screenshot({ path: screenshotPath("campaigns-he.png"), fullPage: true });
     // A message that may have gone out, in Hebrew, with its two actions.
     getDatabase().prepare("UPDATE blast_recipients SET state = 'unverified', reason = 'PARTLY_SENT' WHERE contact = ?").run("972501234567@s.whatsapp.net");
     await page().locator(".campaign-row", { hasText: "Noa's reminder" }).click();
@@ -207,7 +213,7 @@ describe("the Campaigns screen", () => {
     await row.getByText(he["Only part of it reached them. Look in the conversation."] ?? "").waitFor();
     expect(await row.getByRole("button").allTextContents()).toEqual([he["Send again"], he["Mark as sent"]]);
     await page().getByText(he["Its connection is switched off. It carries on once the connection is switched on again."] ?? "").waitFor();
-    await page().screenshot({ path: "/tmp/campaigns-unverified-he.png", fullPage: true });
+    await page().screenshot({ path: screenshotPath("campaigns-unverified-he.png"), fullPage: true });
     await page().evaluate(() => window.localStorage.setItem("bm-dashboard-language", "en"));
   });
 

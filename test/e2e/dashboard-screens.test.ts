@@ -1,5 +1,3 @@
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
@@ -9,6 +7,7 @@ import { setSetting } from "../../src/main/storage/settings.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
 import type { FakeLibrary } from "../fakes/whatsapp-socket.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 // The everyday screens in the application's own window on the Chromium shell (headless), over
 // a real database, with the engines running against fakes: the loopback Bot API for Telegram and
@@ -90,10 +89,12 @@ describe("the everyday screens", () => {
     await expect.poll(() => tile("Received today").textContent()).toBe("Received today32 customers");
     expect(await tile("Sent by the bot").textContent()).toBe("Sent by the bot1Yesterday: 0");
     expect(await tile("No rule matched").textContent()).toBe("No rule matched1messages the bot left alone");
-    expect(await page().getByText("Connect a channel to start answering customers.").count()).toBe(1);
+    // The number was never linked, yet its conversations lead to it: it is listed, with what it needs.
+    expect(await page().locator(".attention li").first().textContent()).toBe("WhatsApp on WhatsApp has an error, so it is not answering.Connections");
+    expect(await page().getByText("Connect a channel to start answering customers.").count()).toBe(0);
     const latest = page().locator("section", { has: page().getByRole("heading", { name: "Latest conversations" }) });
     await expect.poll(() => latest.locator("li").allTextContents()).toEqual([expect.stringContaining("No rule matched, so the bot stayed silent."), expect.stringContaining("You: Yes, from nine to five.")]);
-    await page().screenshot({ path: join(tmpdir(), "brenmoor-overview.png"), fullPage: true });
+    await page().screenshot({ path: screenshotPath("brenmoor-overview.png"), fullPage: true });
   });
 
   it("says in words why a message was left unanswered", async () => {
@@ -194,7 +195,7 @@ describe("the everyday screens", () => {
     await bubble.waitFor();
     expect(await bubble.locator(".bubble-meta").textContent()).toMatch(/^A person · just now$/u);
     expect(await box.inputValue()).toBe("");
-    await page().screenshot({ path: join(tmpdir(), "brenmoor-conversation.png"), fullPage: true });
+    await page().screenshot({ path: screenshotPath("brenmoor-conversation.png"), fullPage: true });
   });
 
   it("links a WhatsApp number: preparing, then a QR code, then linked", async () => {
@@ -212,7 +213,7 @@ describe("the everyday screens", () => {
     const qr = dialog.getByRole("img", { name: "QR code to link WhatsApp" });
     await qr.waitFor({ timeout: 10_000 });
     expect(await dialog.getByText(/Expires /u).count()).toBe(1);
-    await page().screenshot({ path: join(tmpdir(), "brenmoor-whatsapp-qr.png") });
+    await page().screenshot({ path: screenshotPath("brenmoor-whatsapp-qr.png") });
     library().socket.newLogin("447700900999:4@s.whatsapp.net");
     library().socket.open("447700900999:4@s.whatsapp.net");
     await dialog.getByText("Linked. Brenmoor now answers this number.", { exact: false }).waitFor({ timeout: 10_000 });
@@ -273,7 +274,7 @@ describe("the everyday screens", () => {
     expect(await card.getByLabel("Company").inputValue()).toBe("Brook Bakes");
     expect(page().url()).toBe(keptUrl);
     await expect.poll(() => page().locator(".contact-row", { hasText: "Ilvana B." }).count()).toBe(0);
-    await page().screenshot({ path: join(tmpdir(), "brenmoor-contacts.png"), fullPage: true });
+    await page().screenshot({ path: screenshotPath("brenmoor-contacts.png"), fullPage: true });
   });
 
   it("keeps every built-in placeholder's key from custom fields, and checks an answer on the card by the field's kind", async () => {
@@ -315,7 +316,7 @@ describe("the everyday screens", () => {
     for (const path of ["/overview", "/connections", "/conversations", new URL(page().url()).pathname]) {
       await go(path);
       await page().waitForTimeout(300);
-      await page().screenshot({ path: join(tmpdir(), `brenmoor-he${path.replaceAll("/", "-")}.png`), fullPage: true });
+      await page().screenshot({ path: screenshotPath(`brenmoor-he${path.replaceAll("/", "-")}.png`), fullPage: true });
     }
     await page().getByRole("button", { name: /: עברית$/ }).click();
     await page().getByRole("menuitemradio", { name: "English" }).click();

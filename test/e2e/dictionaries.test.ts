@@ -1,44 +1,156 @@
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import ar from "../../dashboard/src/i18n/dictionaries/ar.ts";
 import he from "../../dashboard/src/i18n/dictionaries/he.ts";
+import ru from "../../dashboard/src/i18n/dictionaries/ru.ts";
+import uk from "../../dashboard/src/i18n/dictionaries/uk.ts";
+import { MISSED_TEXT } from "../../dashboard/src/i18n/translate.ts";
+import { createAccount } from "../../src/main/storage/accounts.ts";
+import { ensurePersonForContact } from "../../src/main/storage/crm/identities.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
+import { inbound, logRows, setZone, unsent } from "../../src/main/storage/reports/testing.ts";
+import { saveRule } from "../../src/main/storage/rules.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
-// Every screen in Hebrew and Arabic, in the application's window: right to left, and no English
-// text left on the screen where the dictionary has a translation.
+// Every screen, and the dialogs and states an owner meets on them, in each of the four other
+// languages, in the application's window: right to left where the language is, no English text
+// left on the screen where the dictionary has a translation, and no text looked up that the
+// dictionary lacks.
 
 const SCREENS = ["/overview", "/connections", "/conversations", "/rules", "/flows", "/contacts", "/calendar", "/campaigns", "/analytics", "/settings", "/settings/ai"];
+const DANA = "447700900123@s.whatsapp.net";
+const MINUTE_MS = 60_000;
 let app: AppInWindow;
+let person = 0;
+const missed: string[] = [];
+const page = (): Page => app.page();
+
+const ago = (minutes: number) => new Date(Date.now() - minutes * MINUTE_MS).toISOString();
 
 beforeAll(async () => {
-  app = await startAppInWindow(() => {
+  app = await startAppInWindow((userData) => {
     setSetting("workspace_name", "Corner Bakery");
-    // The two starting accounts' labels are the owner's data, shown as stored; names that are no
+    setZone("UTC");
+    // The starting accounts' labels are the owner's data, shown as stored; names that are no
     // dashboard text keep them out of what is looked for.
-    getDatabase().prepare("UPDATE accounts SET label = 'Corner Bakery ' || id").run();
+    getDatabase().prepare("UPDATE accounts SET label = 'Corner Bakery ' || id, external_id = CASE platform WHEN 'whatsapp' THEN '447700900999' END").run();
+    // A Page whose token is gone: it has conversations, so it is listed with what it needs.
+    const page = createAccount({ platform: "facebook", label: "Corner Bakery Page", userData }).id;
+    const rule = saveRule({ trigger_type: "keyword", pattern: "price|cost", response: "Our prices", name: "Prices" });
+    logRows(
+      inbound(ago(30), { account: 1, contact: DANA }),
+      { at: ago(29), account: 1, contact: DANA, rule },
+      inbound(ago(20), { account: 1, contact: DANA }),
+      unsent(ago(19), "(no reply: DAILY_CAP_REACHED)", { account: 1, contact: DANA }),
+      inbound(ago(10), { account: page, contact: "2233445566" }),
+      unsent(ago(9), "(no reply: FLOW_ENDED)", { account: page, contact: "2233445566" }),
+    );
+    person = ensurePersonForContact(1, DANA, "Dana Levi").id;
+  });
+  await page().setViewportSize({ width: 1280, height: 900 });
+  page().on("console", (message) => {
+    if (message.type() === "warning" && message.text().startsWith(MISSED_TEXT)) missed.push(message.text());
   });
 }, 60_000);
 
 afterAll(() => app.close());
 
+async function draw(code: string, path: string): Promise<void> {
+  await page().evaluate((language) => localStorage.setItem("bm-dashboard-language", language), code);
+  await page().goto(`${PAGE_ORIGIN}${path}`);
+  await page().locator(".main-area h1").first().waitFor({ timeout: 15_000 });
+  await page().waitForLoadState("networkidle");
+}
+
 describe.each([
-  ["he", he],
-  ["ar", ar],
-] as const)("the dashboard in %s", (code, dictionary) => {
+  ["he", he, "rtl"],
+  ["ar", ar, "rtl"],
+  ["ru", ru, "ltr"],
+  ["uk", uk, "ltr"],
+] as const)("the dashboard in %s", (code, dictionary, dir) => {
   // Texts of a few words that a translation changes; shorter ones can stand inside other words.
   const english = Object.entries(dictionary)
     .filter(([key, value]) => key !== value && key.length >= 12 && !/[{$]/.test(key))
     .map(([key]) => key);
 
-  it.each(SCREENS)("draws %s right to left with its texts translated", async (path) => {
-    const page = app.page();
-    await page.evaluate((language) => localStorage.setItem("bm-dashboard-language", language), code);
-    await page.goto(`${PAGE_ORIGIN}${path}`);
-    await page.locator(".main-area h1").first().waitFor({ timeout: 15_000 });
-    await page.waitForLoadState("networkidle");
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([code, "rtl"]);
-    const shown = await page.evaluate(() => document.body.innerText);
-    expect(english.filter((text) => shown.includes(text))).toEqual([]);
+  async function untranslated(): Promise<string[]> {
+    const shown = await page().evaluate(() => document.body.innerText);
+    return english.filter((text) => shown.includes(text));
+  }
+
+  it.each(SCREENS)(`draws %s ${dir === "rtl" ? "right to left " : ""}with its texts translated`, async (path) => {
+    missed.length = 0;
+    await draw(code, path);
+    expect(await page().evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([code, dir]);
+    expect(await untranslated()).toEqual([]);
+    expect(missed).toEqual([]);
+  });
+
+  it("translates the dialogs, the card and the empty lists an owner opens", async () => {
+    missed.length = 0;
+    await draw(code, "/connections");
+    // The rename and disconnect dialogs of a connection, then a token dialog.
+    const rows = page().locator(".connections .row-list li");
+    await rows.first().waitFor();
+    for (const nth of [0, 1]) {
+      await rows.nth(nth).locator("button").first().click();
+      await page().locator(".dialog").waitFor();
+      expect(await untranslated()).toEqual([]);
+      await page().keyboard.press("Escape");
+      await page().locator(".dialog").waitFor({ state: "detached" });
+    }
+    const last = rows.nth(1).locator("button").last();
+    await last.click();
+    await page().locator(".dialog").waitFor();
+    expect(await untranslated()).toEqual([]);
+    await page().keyboard.press("Escape");
+    // The filters' empty lists.
+    for (const filter of ["waiting", "paused", "listening"]) {
+      await draw(code, `/conversations?filter=${filter}`);
+      expect(await untranslated()).toEqual([]);
+    }
+    await draw(code, `/contacts/${person}`);
+    await page().locator(".contact-card, .card").first().waitFor();
+    await page().waitForLoadState("networkidle");
+    expect(await untranslated()).toEqual([]);
+    expect(missed).toEqual([]);
+  });
+
+  it("translates what each screen's own action opens, and the other views and tabs", async () => {
+    missed.length = 0;
+    // The first main button of a screen's head opens its dialog: a new rule, flow, contact, campaign, booking.
+    for (const path of ["/rules", "/flows", "/contacts", "/campaigns", "/calendar"]) {
+      await draw(code, path);
+      await page().locator(".main-area .button.primary:not([disabled])").first().click();
+      await page().locator(".dialog").waitFor();
+      expect(await untranslated(), path).toEqual([]);
+      await page().keyboard.press("Escape");
+      await page().locator(".dialog").waitFor({ state: "detached" });
+    }
+    // Each channel's tile on the Connections screen opens its own dialog.
+    await draw(code, "/connections");
+    for (let tile = 0; tile < 4; tile += 1) {
+      await page().locator(".channel-tile").nth(tile).click();
+      await page().locator(".dialog").waitFor();
+      expect(await untranslated()).toEqual([]);
+      await page().keyboard.press("Escape");
+      await page().locator(".dialog").waitFor({ state: "detached" });
+    }
+    for (const view of ["month", "day", "services", "connected"]) {
+      await draw(code, `/calendar?view=${view}`);
+      expect(await untranslated(), view).toEqual([]);
+    }
+    await draw(code, "/contacts");
+    for (const tab of await page().locator(".main-area [role='tab']").all()) {
+      await tab.click();
+      await page().waitForLoadState("networkidle");
+      expect(await untranslated()).toEqual([]);
+    }
+    await page().keyboard.press("Control+k");
+    await page().locator(".palette").waitFor();
+    expect(await untranslated()).toEqual([]);
+    await page().keyboard.press("Escape");
+    expect(missed).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 // The legacy interface's shell in the real application: legacy mode on the Chromium shell
 // (headless), over a real database, its page reaching the process only through window.api.
 import { readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +8,7 @@ import { state } from "../../src/main/app-state.ts";
 import { renameAccount } from "../../src/main/storage/accounts.ts";
 import { getSetting, setSetting } from "../../src/main/storage/settings.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 const VERSION = (JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "package.json"), "utf8")) as { version: string }).version;
 const errors: string[] = [];
@@ -45,7 +45,7 @@ describe("the legacy shell in the application", () => {
     await expect.poll(() => page().locator(".switcher-line").textContent()).toBe("0 of 2 connected");
     const status = (await page().evaluate("window.api.getStatus()")) as { secretsEncrypted: boolean };
     expect(await page().getByText("keys unencrypted · no OS keyring").count()).toBe(status.secretsEncrypted ? 0 : 1);
-    await page().screenshot({ path: join(tmpdir(), "brenmoor-legacy-shell-en.png") });
+    await page().screenshot({ path: screenshotPath("brenmoor-legacy-shell-en.png") });
   });
 
   it("shows an engine's status as it moves", async () => {
@@ -70,7 +70,7 @@ describe("the legacy shell in the application", () => {
     await page().reload();
     await page().getByRole("heading", { name: "סקירה", level: 1 }).waitFor();
     expect(await page().evaluate(() => document.documentElement.dir)).toBe("rtl");
-    await page().screenshot({ path: join(tmpdir(), "brenmoor-legacy-shell-he.png") });
+    await page().screenshot({ path: screenshotPath("brenmoor-legacy-shell-he.png") });
     setSetting("language", "en");
   });
 

@@ -1,7 +1,7 @@
 // The legacy interface in the application's own window on the Chromium shell: its page reaches
 // the process through `window.api` alone, hears the engines' pushes, and a frame inside it that
 // is not the page itself is answered nothing.
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { state } from "../../src/main/app-state.ts";
 import type { PageNames } from "../../src/main/platform/chromium/page-scripts.ts";
 import { createAccount } from "../../src/main/storage/accounts.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 let app: AppInWindow;
 let names: PageNames;
@@ -43,7 +44,7 @@ describe("the legacy window", () => {
     expect(status.accounts).toContainEqual(expect.objectContaining({ id: accountId, platform: "telegram", label: "Shop bot" }));
     expect(status.secretsEncrypted).toBe(false);
     await page.getByText("keys unencrypted · no OS keyring").waitFor();
-    await page.screenshot({ path: join(tmpdir(), "brenmoor-legacy-window.png"), fullPage: true });
+    await page.screenshot({ path: screenshotPath("brenmoor-legacy-window.png"), fullPage: true });
   });
 
   it("delivers an engine's status push to the page's subscription, once", async () => {
@@ -65,6 +66,24 @@ describe("the legacy window", () => {
   it("answers a refusal with its sentence behind the transport's prefixes", async () => {
     const message = await app.page().evaluate(`window.api.whatsapp.sendMessage(${accountId}, "  ", "hi").catch((error) => error.message)`);
     expect(message).toBe("Error invoking remote method 'wa:send': Error: a target is required");
+  });
+
+  it("keeps the customer book, and writes a campaign's recipients where the person points the window's own save dialog", async () => {
+    const page = app.page();
+    const person = (await page.evaluate(`window.api.crm.createPerson({ display_name: " Dana Levi ", company: "Bakery" })`)) as { id: number };
+    expect(await page.evaluate(`window.api.crm.people({ query: "dana" })`)).toEqual([expect.objectContaining({ id: person.id, display_name: "Dana Levi", company: "Bakery" })]);
+    const campaign = (await page.evaluate(`window.api.blasts.save({ name: "Spring", account_id: ${accountId}, template: "Hi {{contact_name}}" })`)) as { id: number; state: string };
+    expect(campaign.state).toBe("draft");
+    const path = join(app.userData, "spring-recipients.csv");
+    const written = page.evaluate(`window.api.blasts.export(${campaign.id})`);
+    // The dialog is drawn over the page in a closed root: answered from the keyboard, as a person would.
+    await page.locator("brenmoor-dialog").waitFor({ state: "attached" });
+    await page.screenshot({ path: screenshotPath("brenmoor-legacy-export-dialog.png") });
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type(path);
+    await page.keyboard.press("Enter");
+    expect(await written).toEqual({ ok: true, path });
+    expect(readFileSync(path, "utf8")).toBe("\uFEFFRow,Number as typed,E.164,Address,State,Reason,Sent,Replied");
   });
 
   it("answers nothing to a frame inside the page", async () => {

@@ -71,13 +71,15 @@ describe("the application on the Chromium shell", () => {
   it("hides on close and explains so once", async () => {
     const window = state.window;
     await (await onlyAppPage()).close();
-    await vi.waitFor(() => expect(getSetting("close_explained")).toBe(true));
     expect(window?.isDestroyed()).toBe(false);
-    // This shell draws its boxes over the window's own page, so the notice brings the page back.
+    // This shell draws its boxes over the window's own page, so the notice brings the page back;
+    // it counts as explained once it was shown.
     const withNotice = await onlyAppPage();
     await vi.waitFor(async () => expect(await dialogShown(withNotice)).toBe(true), { timeout: 10_000 });
+    expect(getSetting("close_explained")).not.toBe(true);
     await withNotice.keyboard.press("Escape");
     await vi.waitFor(async () => expect(await dialogShown(withNotice)).toBe(false));
+    await vi.waitFor(() => expect(getSetting("close_explained")).toBe(true));
 
     await withNotice.close();
     await vi.waitFor(() => expect(state.window?.isVisible()).toBe(false));

@@ -1,6 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { killLaunches, launchApp } from "./launch-app.ts";
 
@@ -12,6 +14,34 @@ const parent = mkdtempSync(join(tmpdir(), "brenmoor-smoke-"));
 const userData = join(parent, "quelbrin-desktop");
 const launch = () => launchApp(userData);
 const modeOf = (path: string) => statSync(path).mode & 0o777;
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** Every file and folder under `folder` with its permissions; links are passed over, their own mode means nothing. */
+function everyEntry(folder: string): { path: string; mode: number; folder: boolean }[] {
+  return readdirSync(folder, { recursive: true, encoding: "utf8" }).flatMap((name) => {
+    const path = join(folder, name);
+    try {
+      const stat = lstatSync(path);
+      return stat.isSymbolicLink() ? [] : [{ path, mode: stat.mode & 0o777, folder: stat.isDirectory() }];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The processes whose command line or environment names `text`: the browser names its folders, the application's own processes have them in BRENMOOR_USER_DATA. */
+function processesNaming(text: string): string[] {
+  return readdirSync("/proc").flatMap((entry) => {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) return [];
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ");
+      const environment = readFileSync(`/proc/${entry}/environ`, "utf8");
+      return command.includes(text) || environment.includes(text) ? [`${entry} ${command.slice(0, 120)}`] : [];
+    } catch {
+      return [];
+    }
+  });
+}
 
 afterAll(() => {
   killLaunches();
@@ -33,7 +63,9 @@ describe("a launch of the application", () => {
     expect(modeOf(userData)).toBe(0o700);
     const files = ["quelbrin.sqlite", "quelbrin.sqlite-wal", "quelbrin.sqlite-shm", "brenmoor.lock", "brenmoor.sock", "logs/brenmoor.log"];
     expect(files.map((name) => [name, modeOf(join(userData, name))])).toEqual(files.map((name) => [name, 0o600]));
-    for (const name of readdirSync(userData)) if (statSync(join(userData, name)).isDirectory()) expect([name, modeOf(join(userData, name))]).toEqual([name, 0o700]);
+    // The browser's own files too, down to its caches: folders 0700, files 0600.
+    const wider = everyEntry(userData).filter(({ mode, folder }) => mode !== (folder ? 0o700 : 0o600));
+    expect(wider).toEqual([]);
 
     const second = launch();
     const secondExit = await second.exit;
@@ -46,5 +78,30 @@ describe("a launch of the application", () => {
     expect(await first.exit).toEqual({ code: 0, signal: null });
     expect(first.output()).toContain("[main] quitting");
     expect(existsSync(join(userData, "brenmoor.lock"))).toBe(false);
+    // The database was closed: its journal was copied back and its files are gone.
+    expect(readdirSync(userData).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
   }, 60_000);
+
+  it("quits cleanly, with its browser, when npm start's own process is signalled", async () => {
+    const folder = join(parent, "npm-start");
+    const npm = spawn("npm", ["start", "--silent"], {
+      cwd: ROOT,
+      env: { ...process.env, BRENMOOR_USER_DATA: folder, BRENMOOR_HEADLESS: "1", BRENMOOR_SHELL: "chromium", BRENMOOR_NO_ENGINE: "1", ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    npm.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    npm.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    try {
+      await vi.waitFor(() => expect(output).toContain("[chromium] window 1 loaded brenmoor://app/overview (200)"), { timeout: 60_000, interval: 100 });
+      // npm hands the signal to the shell it started the script in, and ends.
+      npm.kill("SIGTERM");
+      await vi.waitFor(() => expect(output).toContain("[main] quitting"), { timeout: 10_000, interval: 100 });
+      // Nothing of it is left running: no process names its data folder, and the database was closed.
+      await vi.waitFor(() => expect(processesNaming(folder)).toEqual([]), { timeout: 15_000, interval: 200 });
+      expect(readdirSync(folder).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
+    } finally {
+      for (const line of processesNaming(folder)) process.kill(Number(line.split(" ")[0]), "SIGKILL");
+    }
+  }, 120_000);
 });

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -81,17 +81,20 @@ describe("a start-up that fails", () => {
     }
   }, 60_000);
 
-  it.skipIf(process.getuid?.() !== 0)("with the socket's private folder taken by another user says so (run as root, to hand the folder to another user)", async () => {
+  it.skipIf(process.getuid?.() !== 0)("starts though another user made the socket folder's old name first (run as root, to hand the folder to another user)", async () => {
     const tmp = join(parent, `tmp-${count}`);
     const taken = join(tmp, `brenmoor-${process.getuid?.()}`);
     mkdirSync(taken, { recursive: true });
     chownSync(taken, 65534, 65534);
     // A data folder whose path is too long for a socket beside it.
     const userData = join(parent, "x".repeat(110));
-    const output = await failedLaunch(userData, { TMPDIR: tmp, XDG_RUNTIME_DIR: "" });
-    const sentence = `${taken} belongs to another user, so Brenmoor cannot keep its single-instance socket there.`;
-    expect(output).toContain(`Brenmoor could not start\n${sentence}`);
-    expect(readFileSync(join(userData, "logs", "brenmoor.log"), "utf8")).toContain(`[main] startup failed: ${sentence}`);
+    const app = launchApp(userData, { TMPDIR: tmp, XDG_RUNTIME_DIR: "" });
+    await app.printed("[chromium] window 1 loaded brenmoor://app/overview (200)", 40_000);
+    const chosen = readFileSync(join(userData, "brenmoor.socket-folder"), "utf8").trim();
+    expect(chosen).not.toBe(`brenmoor-${process.getuid?.()}`);
+    expect(readdirSync(join(tmp, chosen)).some((name) => name.endsWith(".sock"))).toBe(true);
+    app.child.kill("SIGTERM");
+    expect((await app.exit).code).toBe(0);
   }, 60_000);
 
   it("with BRENMOOR_CHROMIUM naming a missing file says which file", async () => {

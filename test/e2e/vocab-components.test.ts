@@ -2,11 +2,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import jsqr from "jsqr";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { create } from "qrcode";
 import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../src/main/platform/chromium/browser.ts";
+import { launchTestBrowser, type TestBrowser } from "./test-browser.ts";
 
 // The vocabulary's components in real Chromium: the QR box's canvas read back and decoded, and
 // the time-zone choice opened and chosen from.
@@ -17,6 +17,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const ORIGIN = "https://vocab.test";
 const LINK = "2@Qm9vdGgxMjM0NTY3ODkwYWJjZGVmZ2hpamtsbW5vcHFyc3R1dnd4eXo=,cHVibGljS2V5QmFzZTY0RW5jb2RlZFZhbHVlPT0=,aWRlbnRpdHlLZXlCYXNlNjQ9PQ==,QURWX1NFQ1JFVA==";
 
+let testBrowser: TestBrowser;
 let browser: Browser;
 let page: Page;
 let files = { script: "", style: "" };
@@ -51,7 +52,8 @@ async function pageFiles(): Promise<{ script: string; style: string }> {
 
 beforeAll(async () => {
   files = await pageFiles();
-  browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
+  testBrowser = await launchTestBrowser();
+  browser = testBrowser.browser;
   page = await browser.newPage();
   await page.route(`${ORIGIN}/**`, (route) => {
     const url = new URL(route.request().url());
@@ -68,7 +70,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await testBrowser?.close();
   expect(pageErrors).toEqual([]);
 });
 

@@ -5,13 +5,18 @@ import { installShell } from "../../src/main/platform/current.ts";
 import { createTestShell } from "../../src/main/platform/test-double.ts";
 
 const MARK = "KEYCHAIN1:";
+export const FAKE_SEALING = "test-keychain";
+const RECORD = `BRENMOOR-SEALED ${FAKE_SEALING}\n`;
 
 export interface FakeKeychain extends StringEncryption {
   available: boolean;
+  /** The text of a stored file this keychain sealed: its record of how, then the sealed bytes. */
+  openStored(bytes: Buffer): string;
 }
 
 export function fakeKeychain(available: boolean): FakeKeychain {
   return {
+    sealing: FAKE_SEALING,
     available,
     isEncryptionAvailable() {
       return this.available;
@@ -25,6 +30,11 @@ export function fakeKeychain(available: boolean): FakeKeychain {
       const text = encrypted.toString("latin1");
       if (!text.startsWith(MARK)) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
       return Buffer.from(text.slice(MARK.length), "base64").toString("utf8");
+    },
+    openStored(bytes: Buffer): string {
+      const record = bytes.subarray(0, RECORD.length).toString("latin1");
+      if (record !== RECORD) throw new Error(`the file does not begin with the record of its sealing: ${JSON.stringify(record)}`);
+      return this.decryptString(bytes.subarray(RECORD.length));
     },
   };
 }

@@ -3,6 +3,7 @@
 // error, message batches, credential updates) and records what the engine asks of it.
 import { EventEmitter } from "node:events";
 import type { AuthenticationState, BaileysEventMap, WAMessage, WAVersion } from "baileys";
+import { useEncryptedAuthState } from "../../src/main/engine/auth-state.ts";
 import type { SocketOptions, WhatsAppLibrary, WhatsAppSocket } from "../../src/main/engine/whatsapp-socket.ts";
 
 export const PERSONAL = "s.whatsapp.net";
@@ -246,3 +247,9 @@ export const content = {
   reaction: (emoji = "👍"): WAMessage["message"] => ({ reactionMessage: { text: emoji, key: { id: "X" } } }),
   protocol: (): WAMessage["message"] => ({ protocolMessage: { type: 0 } }),
 };
+
+/** Leaves a session at `authDir` as a linked device has one, so the engine starts as it does for a linked account. */
+export async function linkedSessionAt(authDir: string): Promise<void> {
+  const { saveCreds } = await useEncryptedAuthState(authDir);
+  await saveCreds();
+}

@@ -4,7 +4,7 @@ import ar from "../../dashboard/src/i18n/dictionaries/ar.ts";
 import he from "../../dashboard/src/i18n/dictionaries/he.ts";
 import ru from "../../dashboard/src/i18n/dictionaries/ru.ts";
 import uk from "../../dashboard/src/i18n/dictionaries/uk.ts";
-import { sourceKeys } from "./source-keys.ts";
+import { sourceKeys, unlookedTexts } from "./source-keys.ts";
 
 // The four dictionaries against the texts the dashboard's code passes to its lookup.
 const keys = sourceKeys(join(import.meta.dirname, "../../dashboard/src"));
@@ -41,5 +41,16 @@ describe.each(Object.entries(dictionaries) as [keyof typeof dictionaries, Readon
 
   it("keeps the language's own rules on digits, letters and quotation marks", () => {
     expect(Object.entries(dictionary).filter(([, value]) => FORBIDDEN[code].test(value))).toEqual([]);
+  });
+});
+
+// What the markup may show as written: the product's name, samples of codes, addresses and
+// tokens, the keywords the bot matches as they are typed, a flag's letter, and the test page.
+const AS_WRITTEN = /^(Brenmoor|\{\{[a-z_]+\}\}|https:\/\/|\[words\]\(https:\/\/example\.com\)\.|@BotFather|\/mybots|123456789:AAE…|EAA…|stop\|unsubscribe|start\|subscribe|ض)$/u;
+
+describe("the screens' markup", () => {
+  it("shows no words of its own outside the lookup", () => {
+    const texts = unlookedTexts(join(import.meta.dirname, "../../dashboard/src")).filter((line) => !line.startsWith("vocab/vocab-test-page.tsx:"));
+    expect(texts.filter((line) => !AS_WRITTEN.test(line.replace(/^[^ ]+ /u, "")))).toEqual([]);
   });
 });

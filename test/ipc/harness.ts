@@ -1,18 +1,20 @@
 // The request channels as the shell wires them, over a real database and the real token stores,
 // on the test double of the shell, with fake engines (or the real WhatsApp engine on its fake
-// socket) and the Bot API and Graph API faked on the loopback address. Every call comes from the
-// legacy window's own page unless a test says otherwise.
+// socket) and the Bot API and Graph API faked on the loopback address, publishing included.
+// Every call comes from the legacy window's own page unless a test says otherwise.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { callGraph } from "@brenmoor/connectors/meta/graph";
 import { fetchInstagramAccount } from "@brenmoor/connectors/meta/instagram-account";
+import { callApi } from "@brenmoor/connectors/telegram/api";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { refusalSentence } from "../../src/bridge/channels.ts";
 import { ENGINES } from "../../src/main/engine/channel.ts";
 import { fetchPage } from "../../src/main/engine/graph-page.ts";
 import { API_BASE_ENV } from "../../src/main/engine/telegram.ts";
 import { WhatsAppEngine } from "../../src/main/engine/whatsapp.ts";
-import { ipcDeps } from "../../src/main/ipc-deps.ts";
+import { ipcDeps, socialChannelDeps } from "../../src/main/ipc-deps.ts";
 import type { IpcDeps, IpcEngine } from "../../src/main/ipc/deps.ts";
 import { registerIpc } from "../../src/main/ipc/register.ts";
 import { installShell } from "../../src/main/platform/current.ts";
@@ -83,6 +85,8 @@ export function useIpcHarness(): IpcHarness {
     harness.userData = mkdtempSync(join(tmpdir(), "brenmoor-ipc-"));
     openDatabase(join(harness.userData, "quelbrin.sqlite"));
     vi.stubEnv("TELEGRAM_BOT_TOKEN", "");
+    // No Google client unless a test brings the loopback Google: a sign-in never reaches a browser.
+    vi.stubEnv("GOOGLE_OAUTH_CLIENT_ID", "");
     vi.stubEnv(API_BASE_ENV, harness.telegram.base);
     harness.keychain = fakeKeychain(true);
     harness.desktop = createTestShell({ userData: harness.userData, encryption: harness.keychain });
@@ -127,6 +131,10 @@ export function useIpcHarness(): IpcHarness {
         fetchPage: (token) => fetchPage(token, { graph }),
         fetchInstagramAccount: (token, pageId) => fetchInstagramAccount(token, pageId, graph),
       },
+      social: socialChannelDeps(harness.userData, {
+        graph: (token, path, options = {}) => callGraph(token, path, { ...options, base: harness.graph.base }),
+        bot: (token, method, params, options = {}) => callApi(token, method, params, { ...options, base: harness.telegram.base }),
+      }),
     };
     registerIpc(harness.deps);
   });

@@ -16,7 +16,7 @@ import { listRecipients } from "../../src/main/storage/blasts/recipients.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { useFreshDatabase } from "../db/fresh-database.ts";
 import { installKeychain } from "../fakes/keychain.ts";
-import { content, fakeLibrary, incoming, type FakeLibrary } from "../fakes/whatsapp-socket.ts";
+import { content, fakeLibrary, incoming, type FakeLibrary, linkedSessionAt } from "../fakes/whatsapp-socket.ts";
 
 const LIST = "phone,name,order_id\n050-000-0012,Ilvana,PO-4471\n+972 50-000-0013,Teodor,PO-4472\n";
 // Wednesday 3 June 2026, noon in Jerusalem.
@@ -36,6 +36,7 @@ beforeEach(async () => {
   for (const level of ["log", "info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
   lib = fakeLibrary();
+  await linkedSessionAt(join(userData, "auth"));
   engine = new WhatsAppEngine({ accountId: 1, authDir: join(userData, "auth"), userData, library: lib.library });
   await engine.start();
   lib.socket.open("972500000001:3@s.whatsapp.net");

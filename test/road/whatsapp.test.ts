@@ -13,7 +13,7 @@ import { saveRule } from "../../src/main/storage/rules.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { useFreshDatabase } from "../db/fresh-database.ts";
 import { installKeychain } from "../fakes/keychain.ts";
-import { content, fakeLibrary, incoming, type FakeLibrary } from "../fakes/whatsapp-socket.ts";
+import { content, fakeLibrary, incoming, type FakeLibrary, linkedSessionAt } from "../fakes/whatsapp-socket.ts";
 
 const DANA = "972541234567@s.whatsapp.net";
 
@@ -39,6 +39,7 @@ beforeEach(async () => {
   for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
   setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
   lib = fakeLibrary();
+  await linkedSessionAt(join(userData, "auth"));
   engine = new WhatsAppEngine({ accountId: 1, authDir: join(userData, "auth"), userData, library: lib.library });
   await engine.start();
   lib.socket.open("972500000001:3@s.whatsapp.net");

@@ -41,9 +41,28 @@ export function fill(text: string, values?: TranslateValues): string {
   return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }
 
+/** The marker a missed lookup is told under, once for each language and text. */
+export const MISSED_TEXT = "[i18n] no translation";
+
+const missed = new Set<string>();
+
+// A text a loaded dictionary lacks shows in English; it is said once on the console, where the
+// browser tests look for it, so a text that escaped the dictionaries cannot pass unseen.
+function tellMissed(code: Language, key: string): void {
+  const id = `${code}\u0000${key}`;
+  if (missed.has(id)) return;
+  missed.add(id);
+  console.warn(`${MISSED_TEXT} (${code}): ${JSON.stringify(key)}`);
+}
+
 export function makeTranslator(code: Language): Translate {
   const dictionary = code === "en" ? undefined : DICTIONARIES.get(code);
-  return (key, values) => fill(dictionary !== undefined && Object.hasOwn(dictionary, key) ? (dictionary[key] ?? key) : key, values);
+  if (dictionary === undefined) return fill;
+  return (key, values) => {
+    if (Object.hasOwn(dictionary, key)) return fill(dictionary[key] ?? key, values);
+    tellMissed(code, key);
+    return fill(key, values);
+  };
 }
 
 let installed: Translate | null = null;

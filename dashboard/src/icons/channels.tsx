@@ -1,14 +1,15 @@
 // The four channels' glyphs and badges, and the five languages' flags.
 import type { ReactNode, SVGProps } from "react";
 import type { Language } from "../i18n/languages.ts";
+import { markText } from "../i18n/translate.ts";
 
 export type Channel = "whatsapp" | "telegram" | "facebook" | "instagram";
 
 export const CHANNEL_NAMES: Readonly<Record<Channel, string>> = {
-  whatsapp: "WhatsApp",
-  telegram: "Telegram",
-  facebook: "Facebook Messenger",
-  instagram: "Instagram",
+  whatsapp: markText("WhatsApp"),
+  telegram: markText("Telegram"),
+  facebook: markText("Facebook Messenger"),
+  instagram: markText("Instagram"),
 };
 
 export function glyphProps(size: number): SVGProps<SVGSVGElement> {

@@ -23,7 +23,7 @@ export function AccountMenu({ name, email }: { name: string; email: string }) {
         <span className="avatar" aria-hidden>
           {initials(name, email)}
         </span>
-        <span className="ellipsis">{shown}</span>
+        <bdi className="ellipsis">{shown}</bdi>
         <ICONS.selector />
       </button>
       {menu.open && (

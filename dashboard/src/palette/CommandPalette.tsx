@@ -4,7 +4,10 @@ import { useT } from "../i18n/LanguageProvider.tsx";
 import { markText } from "../i18n/translate.ts";
 import { ACCOUNT_NAV, WORKSPACE_NAV } from "../nav.tsx";
 import { navigate } from "../router.tsx";
+import { useModal } from "../widgets/modal.ts";
 import { rankPaletteRows, type PaletteAction, type PaletteRow } from "./rank.ts";
+
+const ACTIONS_GROUP = markText("Actions");
 
 const GROUPS = [
   { name: markText("Workspace"), entries: WORKSPACE_NAV },
@@ -16,27 +19,12 @@ export function CommandPalette({ actions, onClose }: { actions: readonly Palette
   const t = useT();
   const [query, setQuery] = useState("");
   const [active, setActive] = useState(0);
-  const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLUListElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useModal(box, onClose);
 
   const groups = useMemo(() => GROUPS.map((group) => ({ name: t(group.name), entries: group.entries })), [t]);
   const rows = useMemo(() => rankPaletteRows(query, groups, actions, t), [query, groups, actions, t]);
-
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    field.current?.focus();
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        onClose();
-      }
-    };
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      before?.focus?.();
-    };
-  }, [onClose]);
 
   useEffect(() => {
     list.current?.querySelector(`#palette-row-${active}`)?.scrollIntoView({ block: "nearest" });
@@ -75,11 +63,11 @@ export function CommandPalette({ actions, onClose }: { actions: readonly Palette
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="palette" role="dialog" aria-modal="true" aria-label={t("Jump to")} onKeyDown={onKeyDown}>
+      <div ref={box} className="palette" tabIndex={-1} role="dialog" aria-modal="true" aria-label={t("Jump to")} onKeyDown={onKeyDown}>
         <div className="palette-head">
           <ICONS.search />
           <input
-            ref={field}
+            autoFocus
             className="palette-input"
             data-palette-input
             placeholder={t("Jump to a screen…")}
@@ -100,7 +88,7 @@ export function CommandPalette({ actions, onClose }: { actions: readonly Palette
         <ul ref={list} id="palette-list" role="listbox" aria-label={t("Jump to")} className="palette-list">
           {rows.length === 0 && <li className="muted palette-empty">{t("Nothing matches that.")}</li>}
           {rows.map((row, index) => {
-            const header = blank && (index === 0 || rows[index - 1]?.group !== row.group) ? row.group : null;
+            const header = blank && (index === 0 || rows[index - 1]?.group !== row.group) ? (row.kind === "action" ? t(ACTIONS_GROUP) : row.group) : null;
             const Icon = ICONS[row.kind === "screen" ? row.destination.icon : row.action.icon];
             return (
               <li key={`${row.kind}-${row.kind === "screen" ? row.destination.to : row.action.id}`} role="presentation">
@@ -115,7 +103,6 @@ export function CommandPalette({ actions, onClose }: { actions: readonly Palette
                 >
                   <Icon />
                   <span>{row.kind === "screen" ? t(row.destination.label) : t(row.action.label)}</span>
-                  {row.kind === "screen" && <code className="palette-path">{row.destination.to}</code>}
                 </div>
               </li>
             );

@@ -45,10 +45,10 @@ export function AppShell({ children }: { children: ReactNode }) {
         <div className="brand">
           <img src="/favicon.svg" alt="" width={24} height={24} />
           <span className="brand-name">Brenmoor</span>
-          <span className="badge">Desktop</span>
+          <span className="badge">{t("Desktop")}</span>
         </div>
-        <div className="workspace-name ellipsis">{me.workspace.name}</div>
-        <button type="button" className="palette-trigger" onClick={() => setPaletteOpen(true)}>
+        <bdi className="workspace-name ellipsis">{me.workspace.name}</bdi>
+        <button type="button" className="palette-trigger" title={t("Jump to…")} onClick={() => setPaletteOpen(true)}>
           <ICONS.search />
           <span>{t("Jump to…")}</span>
           <kbd>{mac ? "⌘K" : "Ctrl K"}</kbd>

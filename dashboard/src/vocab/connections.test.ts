@@ -58,7 +58,7 @@ describe("connection words", () => {
     [{ channel: "telegram" as const, label: null, phone: null, bot: { id: "1", username: null, name: "Shop helper", link: null } }, "Shop helper"],
     [{ channel: "facebook" as const, label: null, phone: null, bot: null }, "Facebook Messenger"],
   ])("titles %j as %j", (connection, title) => {
-    expect(connectionTitle(connection)).toBe(title);
+    expect(connectionTitle(t, connection)).toBe(title);
   });
 
   it.each([
@@ -68,11 +68,24 @@ describe("connection words", () => {
     [23 * 3600 + 59 * 60, "23 h ago"],
     [86_400, "28/03/2026"],
   ])("last connected %d s ago reads %j", (seconds, text) => {
-    expect(lastConnectedText(t, "en-GB", ago(seconds), NOW)).toBe(text);
+    expect(lastConnectedText(t, "en-GB", ago(seconds), "Asia/Jerusalem", NOW)).toBe(text);
+  });
+
+  it("writes the day in the business zone, whatever the computer's", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Pacific/Chatham";
+    try {
+      // 28 March 2026, 22:30 UTC: already the 29th in Jerusalem, and the 29th in Chatham.
+      expect(lastConnectedText(t, "en-GB", "2026-03-28T22:30:00.000Z", "Asia/Jerusalem", NOW + 86_400_000)).toBe("29/03/2026");
+      expect(lastConnectedText(t, "en-GB", "2026-03-28T22:30:00.000Z", "America/New_York", NOW + 86_400_000)).toBe("28/03/2026");
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it("says nothing for no instant, and counts no time before one", () => {
-    expect(lastConnectedText(t, "en-GB", null, NOW)).toBeNull();
+    expect(lastConnectedText(t, "en-GB", null, "UTC", NOW)).toBeNull();
     expect(secondsSince(ago(20.5), NOW)).toBe(20.5);
     expect(secondsSince(ago(-10), NOW)).toBe(0);
     expect(secondsSince("soon", NOW)).toBe(0);

@@ -138,24 +138,29 @@ export function secondsSince(moment: string | null | undefined, now = Date.now()
 }
 
 /** A Telegram bot by its @username; anything else by its label, phone, bot name or channel. */
-export function connectionTitle(connection: Pick<ConnectionView, "channel" | "label" | "bot" | "phone">): string {
+export function connectionTitle(t: Translate, connection: Pick<ConnectionView, "channel" | "label" | "bot" | "phone">): string {
   if (connection.channel === "telegram" && connection.bot?.username) return `@${connection.bot.username}`;
-  return connection.label || connection.phone || connection.bot?.name || channelName(connection.channel);
+  return connection.label || connection.phone || connection.bot?.name || channelLabel(t, connection.channel);
 }
 
 export function channelName(channel: string): string {
   return Object.hasOwn(CHANNEL_NAMES, channel) ? CHANNEL_NAMES[channel as Channel] : channel;
 }
 
-/** "just now", "{n} min ago", "{n} h ago", then the short date; null for no readable instant. */
-export function lastConnectedText(t: Translate, locale: string, moment: string | null | undefined, now = Date.now()): string | null {
+/** A channel's name in the interface's language; a channel no row knows keeps its own name. */
+export function channelLabel(t: Translate, channel: string): string {
+  return Object.hasOwn(CHANNEL_NAMES, channel) ? t(CHANNEL_NAMES[channel as Channel]) : channel;
+}
+
+/** "just now", "{n} min ago", "{n} h ago", then the short date in the business zone; null for no readable instant. */
+export function lastConnectedText(t: Translate, locale: string, moment: string | null | undefined, zone: string, now = Date.now()): string | null {
   const at = Date.parse(moment ?? "");
   if (Number.isNaN(at)) return null;
   const seconds = (now - at) / 1000;
   if (seconds < 60) return t("just now");
   if (seconds < 3600) return t("{n} min ago", { n: Math.floor(seconds / 60) });
   if (seconds < 86_400) return t("{n} h ago", { n: Math.floor(seconds / 3600) });
-  return new Intl.DateTimeFormat(locale, { dateStyle: "short" }).format(at);
+  return new Intl.DateTimeFormat(locale, { dateStyle: "short", timeZone: zone }).format(at);
 }
 
 // The Meta login and plan fixes: the local API of this application starts no Meta login and

@@ -1,13 +1,22 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SAMPLE_DETAIL, WRITTEN_NOTES } from "../../../test/fixtures/unsent-notes.ts";
+import ar from "../i18n/dictionaries/ar.ts";
+import he from "../i18n/dictionaries/he.ts";
+import ru from "../i18n/dictionaries/ru.ts";
+import uk from "../i18n/dictionaries/uk.ts";
 import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
-import { explainLogText, LOG_TEXT_PATTERNS } from "./log-notes.ts";
+import { CATCH_ALL, explainLogText, LOG_TEXT_PATTERNS } from "./log-notes.ts";
 
 const t = makeTranslator("en");
 
 describe("explaining the notes the process writes", () => {
-  it("explains every note the builders and engines write", () => {
-    for (const note of WRITTEN_NOTES) expect(explainLogText(t, note), note).not.toBeNull();
+  it("says every note the builders and engines write in a sentence of its own, in every language", () => {
+    for (const note of WRITTEN_NOTES) {
+      const row = LOG_TEXT_PATTERNS.find((pattern) => pattern.pattern.test(note));
+      expect(row?.text, note).toBeDefined();
+      expect(row?.text, note).not.toBe(CATCH_ALL);
+      for (const dictionary of [ar, he, ru, uk]) expect(Object.hasOwn(dictionary, row?.text ?? ""), note).toBe(true);
+    }
   });
 
   it.each([
@@ -20,13 +29,15 @@ describe("explaining the notes the process writes", () => {
     ["(no reply: AI_UNAVAILABLE)", "No AI reply: the model was not available.", "warn"],
     ["(no reply: COOLDOWN_RULE_12)", "The rule answered this customer recently, so it waited.", "plain"],
     ["(no reply: TOO_MANY_HELD \u2014 3)", "3 more messages arrived than one reply could hold.", "warn"],
-    ["(no reply: TOO_MANY_HELD \u2014 three)", "Not answered (TOO_MANY_HELD).", "plain"],
+    ["(no reply: TOO_MANY_HELD \u2014 three)", "More messages arrived than one reply could hold.", "warn"],
     [`(no reply: TRANSCRIPTION_FAILED \u2014 ${SAMPLE_DETAIL})`, `A voice note could not be read: ${SAMPLE_DETAIL}`, "warn"],
     ["(no reply: TRANSCRIPTION_TOO_LONG \u2014 412s is over the 300s limit)", "A voice note longer than this workspace reads: 412s is over the 300s limit.", "plain"],
     ["(no reply: TRANSCRIPTION_TOO_LONG)", "A voice note that could not be read, so the bot did not answer it.", "warn"],
     ["(no reply: TRANSCRIPTION_OFF)", "A voice note. Transcribing them is switched off, so the bot stayed silent.", "plain"],
-    ["(no reply: DAILY_CAP_REACHED \u2014 the daily send cap is reached, so the note was not transcribed)", "Not answered (DAILY_CAP_REACHED).", "plain"],
-    ["(no reply: AI_BUDGET_SPENT)", "Not answered (AI_BUDGET_SPENT).", "plain"],
+    ["(no reply: DAILY_CAP_REACHED \u2014 the daily send cap is reached, so the note was not transcribed)", "Not answered: this connection reached its daily limit.", "warn"],
+    ["(no reply: AI_BUDGET_SPENT)", "Not answered: this month’s AI allowance is used up.", "warn"],
+    ["(no reply: NO_SLOTS_LEFT)", "Not answered: the time chosen was taken meanwhile, and no other time is free.", "warn"],
+    ["(no reply: SOMETHING_NEWER)", "Not answered (SOMETHING_NEWER).", "plain"],
     ["(no reply: meta_response_window)", "Not answered in time: Meta allows an automatic answer only within 30 seconds.", "warn"],
     ["(blocked: DAILY_CAP_REACHED)", "Held back: this connection reached its daily limit.", "warn"],
     ["(holding: PER_CONTACT_COOLDOWN \u2014 42s)", "Waiting 42 seconds before answering, to answer everything at once.", "plain"],
@@ -41,6 +52,11 @@ describe("explaining the notes the process writes", () => {
       "warn",
     ],
     ["(not sent: the platform refused it)", "Not sent: the platform refused it", "bad"],
+    [
+      '(may have been sent: the file "menu.pdf")',
+      'Brenmoor stopped while this was being sent, so it may or may not have reached the customer: the file "menu.pdf"',
+      "warn",
+    ],
   ])("%s", (note, text, tone) => {
     expect(explainLogText(t, note)).toEqual({ text, tone });
   });

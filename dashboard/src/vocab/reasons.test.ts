@@ -106,6 +106,9 @@ describe("report helpers", () => {
     [996, 1000, { text: "no change", tone: "flat" }],
     [975, 1000, { text: "\u22122%", tone: "down" }],
     [112, 100, { text: "+12%", tone: "up" }],
+    [1000, 100, { text: "+900%", tone: "up" }],
+    [1001, 100, { text: "more than 10×", tone: "up" }],
+    [14886, 100, { text: "more than 10×", tone: "up" }],
   ])("changeAgainstBefore(%d, %d)", (now, before, change) => {
     expect(changeAgainstBefore(t, now, before)).toEqual(change);
   });
@@ -199,5 +202,11 @@ describe("the hour labels, in the computer's own zone", () => {
     // Israel's clocks went forward on the night of 27 March 2026.
     expect(timeOfDayText("ar-u-nu-latn", "2026-03-26T21:30:00.000Z")).toBe("23:30");
     expect(timeOfDayText("ar-u-nu-latn", "2026-03-28T21:30:00.000Z")).toBe("00:30");
+  });
+
+  it("prints them in the business zone when given one, whatever the computer's", () => {
+    process.env.TZ = "Pacific/Chatham";
+    expect(timeOfDayText("en-GB", "2026-03-29T05:07:00.000Z", "Asia/Jerusalem")).toBe("08:07");
+    expect(timeOfDayText("en-GB", "2026-03-29T05:07:00.000Z")).toBe("18:52");
   });
 });

@@ -60,6 +60,7 @@ export const REASONS: Readonly<Record<ReasonCode | ForeignReasonCode, ReasonInfo
   ATTACHMENT_MISSING: { label: markText("A file was missing"), tone: "bad" },
   SEND_FAILED: { label: markText("Sending failed"), tone: "bad", fix: { to: "/conversations", label: markText("Conversations"), role: "agent" } },
   PARTLY_SENT: { label: markText("Only part of the reply was sent"), tone: "bad", fix: { to: "/conversations", label: markText("Conversations"), role: "agent" } },
+  MAY_HAVE_BEEN_SENT: { label: markText("Brenmoor stopped while sending it, so it may have been sent"), tone: "warn", fix: { to: "/conversations", label: markText("Conversations"), role: "agent" } },
   NOT_FORWARDED: { label: markText("A hand-over reached nobody"), tone: "warn", fix: { to: "/settings#handoff", label: markText("Hand-over settings") } },
   NOT_SENT: { label: markText("Not sent: a file was missing"), tone: "bad" },
   FLOW_ENDED: { label: markText("The flow had nothing more to say"), tone: "plain" },
@@ -166,11 +167,15 @@ function roundHalfUp(value: number): number {
 
 export type ChangeTone = "up" | "down" | "flat";
 
+/** Above this a rise reads in words: "+14786%" says less than "more than 10×". */
+const LARGEST_RISE = 900;
+
 /** A count against the period before it; nothing when both are 0. */
 export function changeAgainstBefore(t: Translate, now: number, before: number): { text: string; tone: ChangeTone } | null {
   if (before === 0) return now > 0 ? { text: t("none before"), tone: "up" } : null;
   const change = roundHalfUp(((now - before) * 100) / before);
   if (change === 0) return { text: t("no change"), tone: "flat" };
+  if (change > LARGEST_RISE) return { text: t("more than 10×"), tone: "up" };
   return change > 0 ? { text: `+${change}%`, tone: "up" } : { text: `\u2212${-change}%`, tone: "down" };
 }
 
@@ -191,9 +196,9 @@ export function waitedFor(t: Translate, since: string | null | undefined, now = 
   return t("{n} days", { n: Math.round(minutes / 1440) });
 }
 
-/** An instant's hour and minute in the computer's own zone, in the interface's locale. */
-export function timeOfDayText(locale: string, at: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(new Date(at));
+/** An instant's hour and minute in the zone given (the business's, beside its day), else the computer's own, in the interface's locale. */
+export function timeOfDayText(locale: string, at: string, zone?: string): string {
+  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit", hourCycle: "h23", timeZone: zone }).format(new Date(at));
 }
 
 export interface LabelledConnection {

@@ -1,11 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { makeTranslator } from "../i18n/translate.ts";
 import { conversationFilter, conversationName } from "./conversations.ts";
-import { cooldownText, planNameText, ruleCooldownText, ruleTitle, SAMPLE_CUSTOMER_NAME, triggerLabel } from "./rules.ts";
+import { commasForBars, cooldownText, keywordsWithBars, planNameText, ruleCooldownText, ruleTitle, SAMPLE_CUSTOMER_NAME, triggerLabel } from "./rules.ts";
 
 const t = makeTranslator("en");
 
 describe("rules", () => {
+  it.each([
+    ["hours, open, שעות", true, "hours | open | שעות"],
+    ["hours,open,,", true, "hours | open"],
+    ["price | cost, fee", false, "price | cost | fee"],
+    ["price", false, "price"],
+  ])("reads the keywords %j as separated by commas: %s, and with bars as %j", (pattern, commas, bars) => {
+    expect(commasForBars(pattern)).toBe(commas);
+    expect(keywordsWithBars(pattern)).toBe(bars);
+  });
+
   it.each([
     [{ name: "Opening hours", trigger: "keyword", keywords: ["hours"] }, "Opening hours"],
     [{ name: null, trigger: "keyword", keywords: ["hours", "open"] }, "hours, open"],

@@ -52,6 +52,20 @@ export interface TitledRule {
   pattern?: string | null;
 }
 
+/** Keywords written with commas, separated as they must be: "hours, open" becomes "hours | open". */
+export function keywordsWithBars(pattern: string): string {
+  return pattern
+    .split(/[,|]/u)
+    .map((word) => word.trim())
+    .filter((word) => word !== "")
+    .join(" | ");
+}
+
+/** Whether keywords look separated by commas, which keep them one keyword. */
+export function commasForBars(pattern: string): boolean {
+  return pattern.includes(",") && !pattern.includes("|");
+}
+
 export function ruleTitle(t: Translate, rule: TitledRule): string {
   if (rule.name) return rule.name;
   if (rule.trigger === "business_hours") return t("Outside business hours");

@@ -3,6 +3,7 @@ import { ApiError } from "../api.ts";
 import { makeTranslator } from "../i18n/translate.ts";
 import {
   connectionAnsweringText,
+  currentSection,
   errorText,
   inRange,
   MONDAY_FIRST,
@@ -127,5 +128,25 @@ describe("settings numbers and choices", () => {
     expect(shortConnectionName({ id: "12", phone: "+4477" })).toBe("+4477");
     expect(shortConnectionName({ id: "12", bot: { username: "shop_bot" } })).toBe("@shop_bot");
     expect(shortConnectionName({ id: "1234567890" })).toBe("12345678");
+  });
+});
+
+describe("the section being read", () => {
+  // The page scrolled to its foot: Opt-out reaches the top, Language and Theme stand below it.
+  const foot = [
+    { id: "sending", top: -900, bottom: -300 },
+    { id: "opt-out", top: -280, bottom: 240 },
+    { id: "language", top: 260, bottom: 370 },
+    { id: "theme", top: 390, bottom: 610 },
+    { id: "workspace", top: 630, bottom: 900 },
+  ];
+
+  it.each([
+    ["language", foot, "language"],
+    ["", foot, "opt-out"],
+    ["sending", foot, "opt-out"],
+    ["nowhere", [], null],
+  ])("with the address naming %j, is %j", (named, sections, current) => {
+    expect(currentSection(named, sections, 900)).toBe(current);
   });
 });

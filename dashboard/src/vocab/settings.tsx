@@ -1,6 +1,6 @@
 // The Settings screen's navigation, the words that turn a refused field's name into a phrase,
 // the ranges its numbers are held to, and the small sections and texts its bodies share.
-import { Fragment, useEffect } from "react";
+import { Fragment, useEffect, useState } from "react";
 import { ApiError } from "../api.ts";
 import { useT } from "../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../i18n/sentence.tsx";
@@ -77,6 +77,44 @@ export function useSectionAnchor(hash: string): void {
     const timers = ANCHOR_RETRY_MS.map((ms) => window.setTimeout(() => document.getElementById(id)?.scrollIntoView({ block: "start" }), ms));
     return () => timers.forEach((timer) => window.clearTimeout(timer));
   }, [hash]);
+}
+
+/** The anchor ids of the sections on the page, in the navigation's order. */
+export const SECTION_ANCHORS: readonly string[] = SETTINGS_SECTIONS.flatMap((group) => group.items.map((item) => item.target)).filter((target) => target.startsWith("#")).map((target) => target.slice(1));
+
+/**
+ * The section being read: the one the address names while it is on the screen (a short section
+ * at the foot of the page never reaches the top), else the first that reaches below the top.
+ */
+export function currentSection(named: string, sections: readonly { id: string; top: number; bottom: number }[], height: number): string | null {
+  const shown = sections.find((section) => section.id === named && section.bottom > 0 && section.top < height);
+  if (shown !== undefined) return shown.id;
+  return sections.find((section) => section.bottom > height * 0.2)?.id ?? null;
+}
+
+/** The anchor id of the section being read, followed as the page scrolls and grows. */
+export function useCurrentSection(hash: string): string | null {
+  const [current, setCurrent] = useState<string | null>(null);
+  useEffect(() => {
+    const named = decodeURIComponent(hash.replace(/^#/, ""));
+    const pick = () => {
+      const sections = SECTION_ANCHORS.flatMap((id) => {
+        const box = document.getElementById(id)?.getBoundingClientRect();
+        return box === undefined ? [] : [{ id, top: box.top, bottom: box.bottom }];
+      });
+      setCurrent(currentSection(named, sections, window.innerHeight));
+    };
+    pick();
+    const timers = ANCHOR_RETRY_MS.map((ms) => window.setTimeout(pick, ms + 50));
+    window.addEventListener("scroll", pick, { passive: true });
+    window.addEventListener("resize", pick);
+    return () => {
+      timers.forEach((timer) => window.clearTimeout(timer));
+      window.removeEventListener("scroll", pick);
+      window.removeEventListener("resize", pick);
+    };
+  }, [hash]);
+  return current;
 }
 
 /** The words that stand for a setting's field at the start of a refusal; not translated. */

@@ -1,6 +1,7 @@
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { ICONS } from "../icons/icons.tsx";
 import { useT } from "../i18n/LanguageProvider.tsx";
+import { useModal } from "./modal.ts";
 
 interface DialogProps {
   title: ReactNode;
@@ -11,29 +12,19 @@ interface DialogProps {
   onClose: () => void;
 }
 
-/** A modal dialog: Escape, a press on the backdrop and the close button close it unless busy. */
+/**
+ * A modal dialog: Escape, a press on the backdrop and the close button close it unless busy; the
+ * focus stays inside it while it is open and goes back to its opener after.
+ */
 export function Dialog({ title, icon, children, footer, busy = false, onClose }: DialogProps) {
   const t = useT();
   const box = useRef<HTMLDivElement>(null);
   const latest = useRef({ busy, onClose });
   latest.current = { busy, onClose };
 
-  // Before paint: a dialog drawn anew (as after a save) must hear Escape from its first frame.
-  useLayoutEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    box.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !latest.current.busy) {
-        event.preventDefault();
-        latest.current.onClose();
-      }
-    };
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      before?.focus?.();
-    };
-  }, []);
+  useModal(box, () => {
+    if (!latest.current.busy) latest.current.onClose();
+  });
 
   return (
     <div

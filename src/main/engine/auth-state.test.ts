@@ -67,7 +67,7 @@ describe.each([
 
   const decodeFile = (path: string): unknown => {
     const bytes = readFileSync(path);
-    const text = available ? keychain.decryptString(bytes) : bytes.toString("utf8");
+    const text = available ? keychain.openStored(bytes) : bytes.toString("utf8");
     return JSON.parse(text, BufferJSON.reviver);
   };
 
@@ -87,7 +87,7 @@ describe.each([
     first.state.creds.me = { id: "447700900123:4@s.whatsapp.net" };
     await first.saveCreds();
     const raw = readFileSync(join(folder, "creds.json"));
-    expect(raw.toString("latin1").startsWith("KEYCHAIN1:")).toBe(available);
+    expect(raw.toString("latin1").startsWith("BRENMOOR-SEALED test-keychain\n")).toBe(available);
 
     const again = await useEncryptedAuthState(folder);
     expect(again.state.creds.me?.id).toBe("447700900123:4@s.whatsapp.net");
@@ -166,12 +166,19 @@ describe.each([
     expect(readFileSync(`${path}.bak`, "utf8")).toBe("more garbage");
   });
 
-  it("a store written in the other mode is refused rather than replaced", async () => {
+  it("a store written in the other mode reads when it can, and is refused rather than replaced when it can't", async () => {
     const store = await useEncryptedAuthState(folder);
+    store.state.creds.nextPreKeyId = 7;
     await store.saveCreds();
     const written = readFileSync(join(folder, "creds.json"));
     keychain.available = !available;
-    await expect(useEncryptedAuthState(folder)).rejects.toThrow("could not be decrypted");
+    if (available) {
+      // Sealed, and the keychain has gone: kept for when it is back, and said so.
+      await expect(useEncryptedAuthState(folder)).rejects.toThrow('is kept as it is: it was sealed by "test-keychain", which is not available now.');
+    } else {
+      // Plain text, and a keychain has come: it reads, and its next save is sealed.
+      expect((await useEncryptedAuthState(folder)).state.creds.nextPreKeyId).toBe(7);
+    }
     expect(readFileSync(join(folder, "creds.json")).equals(written)).toBe(true);
   });
 });

@@ -5,12 +5,13 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { BufferJSON, initAuthCreds, proto, type AuthenticationCreds, type AuthenticationState, type SignalDataSet, type SignalDataTypeMap } from "baileys";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { shell } from "../platform/current.ts";
+import { openSealed, sealText } from "../storage/sealing.ts";
 import { encryptionAvailable, writeFileAtomic } from "../storage/secret-file.ts";
 
 const TAG = "auth";
 const CREDS_FILE = "creds.json";
 const OWNER_ONLY_FOLDER = 0o700;
+const warnedPlain = new Set<string>();
 
 /** Characters a session file's name may keep; everything else becomes "_". */
 export const SAFE_FILENAME = /[^A-Za-z0-9._@+=-]/g;
@@ -40,9 +41,15 @@ export interface EncryptedAuthState {
 export class SessionUnreadable extends Error {
   readonly code = "SESSION_UNREADABLE";
 
-  constructor(readonly path: string) {
+  /** `sealedBy` says why a session that is not damaged could not be opened: a keychain away, or another shell's sealing. */
+  constructor(
+    readonly path: string,
+    sealedBy: string | null = null,
+  ) {
     super(
-      `The stored WhatsApp session at ${path} could not be decrypted. Refusing to overwrite it with a fresh one. If the session is genuinely lost, delete the auth directory to start over, and remove the stale device from WhatsApp > Settings > Linked devices.`,
+      sealedBy === null
+        ? `The stored WhatsApp session at ${path} could not be decrypted. Refusing to overwrite it with a fresh one. If the session is genuinely lost, delete the auth directory to start over, and remove the stale device from WhatsApp > Settings > Linked devices.`
+        : `The stored WhatsApp session at ${path} is kept as it is: ${sealedBy}. Start Brenmoor again once that is at hand, or, to link the number afresh, delete the auth directory and remove the old device from WhatsApp > Settings > Linked devices.`,
     );
     this.name = "SessionUnreadable";
   }
@@ -51,10 +58,10 @@ export class SessionUnreadable extends Error {
 /** Opens the session store of one account's folder; rejects on credentials it cannot read. */
 export async function useEncryptedAuthState(folder: string): Promise<EncryptedAuthState> {
   mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
-  // Asked once per open: a file written in one mode never reads in the other, so the mode must
-  // not change halfway through a session.
-  const encrypted = encryptionAvailable();
-  if (!encrypted) {
+  // Each file records how it was sealed, so it reads whatever this open finds. The warning is
+  // said once for each session folder: a link that starts over opens it again and again.
+  if (!encryptionAvailable() && !warnedPlain.has(folder)) {
+    warnedPlain.add(folder);
     console.warn(
       `[${TAG}] OS encryption is unavailable — the WhatsApp session will be stored as plaintext JSON. On Linux, install a keyring (gnome-keyring / kwallet) to fix this.`,
     );
@@ -62,9 +69,11 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
 
   const pathOf = (file: string): string => join(folder, fixFileName(file));
 
+  const open = (bytes: Buffer) => openSealed(bytes, (text): unknown => JSON.parse(text, BufferJSON.reviver));
   const decode = (bytes: Buffer): unknown => {
-    const text = encrypted ? shell().encryption.decryptString(bytes) : new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    return JSON.parse(text, BufferJSON.reviver);
+    const opened = open(bytes);
+    if (opened.kind === "read") return opened.value;
+    throw opened.error;
   };
 
   const readPath = (path: string, name: string): unknown => {
@@ -80,8 +89,7 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
   const readData = (file: string): unknown => readPath(pathOf(file), file);
 
   const writeData = (file: string, value: unknown): void => {
-    const text = JSON.stringify(value, BufferJSON.replacer);
-    const bytes = encrypted ? shell().encryption.encryptString(text) : Buffer.from(text, "utf8");
+    const { bytes } = sealText(JSON.stringify(value, BufferJSON.replacer));
     writeFileAtomic(pathOf(file), bytes, { tag: TAG, backup: file === CREDS_FILE });
   };
 
@@ -102,6 +110,9 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
   if (!existsSync(credsPath)) {
     creds = initAuthCreds();
   } else {
+    // Sealed in a way not at hand here is no damage: neither the copy nor a fresh session replaces it.
+    const opened = open(readFileSync(credsPath));
+    if (opened.kind === "out of reach" || opened.kind === "sealed elsewhere") throw new SessionUnreadable(credsPath, opened.error.message);
     const main = readPath(credsPath, CREDS_FILE);
     const backupPath = `${credsPath}.bak`;
     const fromBackup = main === null && existsSync(backupPath) ? readPath(backupPath, `${CREDS_FILE}.bak`) : null;

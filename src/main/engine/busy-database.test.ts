@@ -1,6 +1,6 @@
 // The engines while another program holds the database's write lock: a second connection keeps
 // BEGIN EXCLUSIVE open on the same file as messages arrive. Nothing crashes, nothing arrived is
-// lost, no update or message is read twice, and everything is written once the lock is gone.
+// lost, no message is handled twice, and everything is written once the lock is gone.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +12,7 @@ import { captureConsoleLines } from "../../../test/fakes/console.ts";
 import { graphTime, loopbackFetch, startGraphFake, type GraphFake } from "../../../test/fakes/graph-api.ts";
 import { installKeychain } from "../../../test/fakes/keychain.ts";
 import { startFakeTelegram, type FakeTelegram } from "../../../test/fakes/telegram-api.ts";
-import { content, fakeLibrary, incoming } from "../../../test/fakes/whatsapp-socket.ts";
+import { content, fakeLibrary, incoming, linkedSessionAt } from "../../../test/fakes/whatsapp-socket.ts";
 import { createAccount, getAccount } from "../storage/accounts.ts";
 import { databaseFile, getDatabase } from "../storage/database.ts";
 import { openFacebookStore, setFacebookToken } from "../storage/page-token-store.ts";
@@ -42,7 +42,7 @@ beforeEach(() => {
   installKeychain(true);
   openPendingAudio(join(folder, "pending-audio.json"));
   lines = captureConsoleLines();
-  // The application waits 5 s for a lock before it is refused; the refusal is what is tested.
+  // The refusal is what is tested, so it comes sooner than the application's short wait.
   getDatabase().pragma("busy_timeout = 10");
 });
 
@@ -79,9 +79,6 @@ const rows = (): Array<[string, string, string, number]> =>
     (row) => [row.contact, row.direction, row.body, row.sent],
   );
 
-const arrivedAt = (body: string): number =>
-  Date.parse(getDatabase().prepare("SELECT created_at FROM message_log WHERE body = ?").pluck().get(body) as string);
-
 describe("a database another program holds locked", () => {
   let telegram: FakeTelegram;
 
@@ -89,7 +86,7 @@ describe("a database another program holds locked", () => {
     await telegram?.close();
   });
 
-  it("keeps a Telegram bot polling from its cursor in memory, and writes the message, the cursor and the bot once it is free", async () => {
+  it("leaves a Telegram bot's updates with Telegram while it is held, confirming nothing, and takes them once it is free", async () => {
     telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 20 });
     openTelegramStore(join(folder, "telegram.json"));
     setTelegramToken(2, TOKEN);
@@ -100,30 +97,32 @@ describe("a database another program holds locked", () => {
     lock();
     await engine.start();
     expect(engine.status.state).toBe("connected");
-    const before = Date.now();
-    const id = telegram.pushText(4242, "price?");
+    const id = telegram.pushText(4242, "price?", { firstName: "Dana" });
     const later = telegram.pushText(4242, "hello?");
-    await until(() => telegram.callsOf("getUpdates").some((call) => Number(call.params.offset) > later), "both updates to be taken");
-    // Polled on from memory: the first update is never asked for again.
-    await until(() => telegram.callsOf("getUpdates").filter((call) => Number(call.params.offset) === later + 1).length >= 2, "a poll past them");
-    expect(telegram.callsOf("getUpdates").every((call) => call.params.offset === undefined || Number(call.params.offset) > id)).toBe(true);
+    await until(() => engine.heldBack, "the first row to be refused");
+    // Nothing on disk, so nothing confirmed: both stay in Telegram's queue.
+    expect(telegram.callsOf("getUpdates").every((call) => call.params.offset === undefined || Number(call.params.offset) <= id)).toBe(true);
+    expect(telegram.queue.map((update) => update.update_id)).toEqual([id, later]);
     expect(answer).not.toHaveBeenCalled();
-    expect(lines).toContain("[tg] message handling failed: database is locked");
-    expect(lines.some((line) => line.startsWith("[telegram] the database is busy (database is locked), so the message from 4242@telegram is kept"))).toBe(true);
+    expect(rows()).toEqual([]);
+    expect(lines).toContain("[tg] the database is busy (database is locked), so updates are left with Telegram and fetched again once it is free");
+    expect(lines.some((line) => line.includes("message handling failed"))).toBe(false);
     expect(lines.some((line) => line.includes("Another account"))).toBe(false);
 
     unlock();
-    engine.writes.flush();
-    expect(engine.writes.size).toBe(0);
+    engine.wake?.();
+    await until(() => answer.mock.calls.length === 2, "both messages to be answered");
+    expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([
+      ["Dana", "price?"],
+      ["4242", "hello?"],
+    ]);
     expect(rows()).toEqual([
       ["4242@telegram", "in", "price?", 1],
-      ["4242@telegram", "out", LOCKED_NOTE, 0],
       ["4242@telegram", "in", "hello?", 1],
-      ["4242@telegram", "out", LOCKED_NOTE, 0],
     ]);
-    expect(arrivedAt("price?")).toBeGreaterThanOrEqual(before - 1000);
     expect(getAccountSetting(2, "telegram_offset")).toBe(later + 1);
     expect(getAccount(2)?.external_id).toBe("123456789");
+    expect(getDatabase().prepare("SELECT name FROM contacts WHERE jid = '4242@telegram'").pluck().get()).toBe("Dana");
   });
 
   it("keeps a Graph inbox cursor in memory, so no message is handed over twice, and writes it all once it is free", async () => {
@@ -170,6 +169,7 @@ describe("a database another program holds locked", () => {
 
   it("keeps a WhatsApp message and the linked number, and writes them once it is free", async () => {
     const lib = fakeLibrary();
+    await linkedSessionAt(join(folder, "auth"));
     const engine = new WhatsAppEngine({ accountId: 1, authDir: join(folder, "auth"), userData: folder, library: lib.library });
     engines.push(engine);
     vi.spyOn(engine, "answer").mockResolvedValue();

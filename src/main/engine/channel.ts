@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { createMemoryHolding } from "@brenmoor/core/inbound/holding";
 import { createInbound } from "@brenmoor/core/inbound/pipeline";
-import type { AutomatedSendOptions, HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, RecordRow, SendOutcome } from "@brenmoor/core/inbound/types";
+import type { AutomatedSendOptions, HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, RecordRow, SendOutcome, SendSettled } from "@brenmoor/core/inbound/types";
 import { unhandledNote } from "@brenmoor/core/inbound/notes";
 import type { ReplyDecision } from "@brenmoor/core/reply/engine";
 import type { Platform } from "@brenmoor/core/store";
@@ -16,15 +16,18 @@ import { getAccount, setExternalId } from "../storage/accounts.ts";
 import { getAttachment, readAttachment } from "../storage/attachments.ts";
 import { markReplied } from "../storage/campaign-replies.ts";
 import { ensurePersonForContact } from "../storage/crm/identities.ts";
+import { isBusy } from "../storage/busy.ts";
 import { INCUMBENT, transaction } from "../storage/database.ts";
+import { rememberContact } from "../storage/message-log.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
+import { beginSend, sendNoted, sendWent, sendWithdrawn } from "../storage/sends-in-flight.ts";
 import { store } from "../storage/store.ts";
 import { hasOpenSession } from "./flow-engine.ts";
 import { handOff } from "./handoff.ts";
 import { cooldownRemaining, dailyCapReached, gate } from "./rate-limiter.ts";
-import { writeLogRow } from "./record.ts";
+import { liveRow, logEntryOf, writeLogRow } from "./record.ts";
 import { decideReply, releaseGreeting } from "./reply-engine.ts";
-import { isBusy, WriteRetry } from "./write-retry.ts";
+import { WriteRetry } from "./write-retry.ts";
 
 export { PartialSend } from "@brenmoor/core/inbound/errors";
 export { joinMessages } from "@brenmoor/core/inbound/pipeline";
@@ -120,6 +123,8 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
       deliver: (contact, text, menu, file) => this.deliver(contact, text, menu, file),
       loadAttachment: (attachmentId) => this.loadAttachment(attachmentId),
       record: (row) => this.record(row),
+      recordSending: (row) => this.recordSending(row),
+      settleSending: (id, settled) => this.settleSending(id, settled),
       contactAliases: (contact) => this.contactAliases(contact),
       isLive: () => this.live,
       resolveTarget: (target) => this.resolveTarget(target),
@@ -278,10 +283,23 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     return this.inbound.creditCampaignReply(contact);
   }
 
+  /**
+   * Files a sender's display name, before the message's rows so that they carry it. A busy
+   * database keeps it until it is free; filing it never stops the message.
+   */
+  rememberName(contact: string, name: string | null): void {
+    if (name === null || name.trim() === "") return;
+    try {
+      this.writes.run(`the name of ${contact}`, () => rememberContact(contact, name), `name:${contact}`);
+    } catch (error) {
+      console.warn(`[${this.channel}] could not store the name of ${contact}: ${messageOf(error)}`);
+    }
+  }
+
   /** Everyone who writes in becomes a person of the customer book, whatever happens next. */
   rememberCustomer(contact: string): void {
     try {
-      ensurePersonForContact(this.accountId, contact);
+      this.writes.run(`${contact} as a customer`, () => void ensurePersonForContact(this.accountId, contact), `person:${contact}`);
     } catch (error) {
       console.warn(`[${this.channel}] could not file ${contact} as a customer: ${messageOf(error)}`);
     }
@@ -294,9 +312,8 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * handling of that message ends there.
    */
   record(row: RecordRow): number {
-    let live: LiveRow;
     try {
-      live = writeLogRow(this.accountId, row);
+      return this.writeRow(row);
     } catch (error) {
       if (isBusy(error)) {
         const at = new Date().toISOString();
@@ -305,9 +322,53 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
       }
       throw error;
     }
+  }
+
+  /**
+   * `record` without the keeping: the row, and with it whatever `alongside` writes (given the
+   * row's id) in the same transaction; a refusal is thrown and nothing is kept.
+   */
+  protected writeRow(row: RecordRow, alongside: ((id: number) => void) | null = null): number {
+    const live =
+      alongside === null
+        ? writeLogRow(this.accountId, row)
+        : transaction(() => {
+            const written = writeLogRow(this.accountId, row);
+            alongside(written.id);
+            return written;
+          });
     if (row.direction === "in") this.rememberCustomer(row.contact);
     this.emit("message", live);
     return live.id;
+  }
+
+  /**
+   * Writes the row of a message about to go on the wire, marked as being sent, and answers its
+   * id; pushed live once settled. Nothing is kept when the database refuses it: a message that
+   * cannot be recorded first is not sent.
+   */
+  recordSending(row: RecordRow): number {
+    return beginSend(logEntryOf(this.accountId, row));
+  }
+
+  /** Settles a row `recordSending` wrote; a busy database keeps it until it is free. Never throws. */
+  settleSending(id: number, settled: SendSettled): void {
+    const write = (): void => {
+      if (settled === "withdrawn") {
+        sendWithdrawn(id);
+        return;
+      }
+      if (settled === "went") sendWent(id);
+      else sendNoted(id, settled.note);
+      const live = liveRow(id);
+      if (live !== null) this.emit("message", live);
+    };
+    try {
+      this.writes.run(`how the send of row ${id} ended`, write);
+    } catch (error) {
+      // The row stays marked, and the next start shows it as a message that may have been sent.
+      console.error(`[${this.channel}] could not settle the send of row ${id}: ${messageOf(error)}`);
+    }
   }
 
   private writeLate(row: RecordRow, at: string, cause: unknown): void {

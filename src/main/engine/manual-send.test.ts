@@ -97,7 +97,7 @@ describe("sendByHand", () => {
 
   it("answers null with a warning when the mark cannot be written, and the message still went", async () => {
     const engine = new FakeEngine({ accountId: 1 });
-    getDatabase().exec("DROP TABLE manual_replies");
+    getDatabase().exec("CREATE TEMP TRIGGER refuse_mark BEFORE INSERT ON manual_replies BEGIN SELECT RAISE(ABORT, 'no room'); END");
     expect(await sendByHand(engine, CUSTOMER, "Hello")).toBeNull();
     expect(engine.deliveries).toHaveLength(1);
     expect(warn.mock.calls.map((call) => call.join(" "))).toEqual([expect.stringMatching(/^\[manual-send\] sent, but could not mark it as a person's: /)]);

@@ -27,7 +27,7 @@ import { deliverMeta, type Envelope, type MetaDelivery } from "@brenmoor/connect
 import { messagingWindow, type MessagingWindow } from "@brenmoor/connectors/meta/window";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { normalizeTranscriber } from "../storage/connector-store.ts";
-import { lastInboundAt, rememberContact } from "../storage/message-log.ts";
+import { lastInboundAt } from "../storage/message-log.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
 import { ChannelEngine, type EngineTelemetry } from "./channel.ts";
 import { fetchClip } from "./graph-clip.ts";
@@ -758,13 +758,8 @@ export class MetaGraphEngine extends ChannelEngine {
     const contact = this.contactFor(senderId);
     const name = textOrNull(message.from?.name) ?? textOrNull(message.from?.username);
     const label = name ?? senderId;
-    // The name first, so every row of this message carries it (a declined clip's too); filing it
-    // is bookkeeping and never stops the message.
-    try {
-      if (name !== null) rememberContact(contact, name);
-    } catch (error) {
-      console.warn(`[${this.logTag}] could not store the name of ${contact}: ${messageOf(error)}`);
-    }
+    // The name first, so every row of this message carries it (a declined clip's too).
+    this.rememberName(contact, name);
     let text = textOrNull(message.message);
     let transcribed = false;
     if (text === null) {

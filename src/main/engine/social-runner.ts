@@ -27,7 +27,8 @@ import {
   type SocialPost,
 } from "../storage/social.ts";
 import { telegramToken } from "../storage/telegram-store.ts";
-import { COMMENT_POLL_MS, pollComments } from "./comment-poller.ts";
+import { pollCommentsOnce } from "./comment-poll.ts";
+import { COMMENT_POLL_MS } from "./comment-poller.ts";
 import * as facebook from "./facebook-publish.ts";
 import type { Bucket } from "./social-refusals.ts";
 import type { SocialTransports } from "./social-transports.ts";
@@ -464,7 +465,7 @@ export function startSocialRunner({ publish = defaultPublish, handOff = defaultH
       }
       if (Date.now() - lastPoll >= COMMENT_POLL_MS) {
         lastPoll = Date.now();
-        const polled = await pollComments({ transports });
+        const polled = await pollCommentsOnce({ transports });
         if (polled.fresh > 0) console.log(`[comments] ${polled.fresh} new under ${polled.posts} posts`);
       }
       const handed = await runHandOffs({ handOff, userData, transports });

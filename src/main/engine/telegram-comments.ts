@@ -3,7 +3,7 @@
 // comment, group chat or something to leave alone; and the reply threaded under a comment.
 // A group is read only because the owner named it, never because the bot was added to it.
 import { callApi, TelegramError } from "@brenmoor/connectors/telegram/api";
-import { getAccountSetting } from "../storage/settings.ts";
+import { getAccountSetting, setAccountSetting } from "../storage/settings.ts";
 import type { BotSeam } from "./telegram-publish.ts";
 
 export const GROUPS_KEY = "telegram_discussion_groups";
@@ -70,6 +70,25 @@ export function watchedGroups(accountId: number): Map<string, number | null> {
     }
   }
   return groups;
+}
+
+function writeGroups(accountId: number, groups: ReadonlyMap<string, number | null>): void {
+  setAccountSetting(Number(accountId), GROUPS_KEY, [...groups].map(([group, target]) => ({ group, target })));
+}
+
+/** Watches the group for the channel `targetId`; a group already watched is pointed at it. */
+export function watchGroup(accountId: number, groupId: string | number, targetId: number): void {
+  const groups = watchedGroups(accountId);
+  groups.delete(String(groupId));
+  groups.set(String(groupId), targetId);
+  writeGroups(accountId, groups);
+}
+
+/** Stops watching every group paired with the channel `targetId`. */
+export function unwatchTarget(accountId: number, targetId: number): void {
+  const groups = watchedGroups(accountId);
+  const kept = new Map([...groups].filter(([, target]) => target !== targetId));
+  if (kept.size !== groups.size) writeGroups(accountId, kept);
 }
 
 export function isWatchedGroup(accountId: number, chatId: string | number): boolean {

@@ -4,12 +4,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
-import { installKeychain } from "../../../test/fakes/keychain.ts";
+import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import { startFakeTelegram, type FakeTelegram } from "../../../test/fakes/telegram-api.ts";
 import { getAccount } from "../storage/accounts.ts";
 import { getDatabase } from "../storage/database.ts";
 import { saveFlowSession, createFlow, createStep } from "../storage/flows.ts";
-import { contactName } from "../storage/message-log.ts";
+import { contactName, logMessage, rememberContact } from "../storage/message-log.ts";
 import { heldAudio, openPendingAudio } from "../storage/pending-audio.ts";
 import { saveRule } from "../storage/rules.ts";
 import { getAccountSetting, setAccountSetting, setSetting } from "../storage/settings.ts";
@@ -22,14 +22,18 @@ import {
   EMPTY_POLL_MIN_MS,
   NO_ENGINE_DETAIL,
   NO_TOKEN,
+  RECONNECT_BASE_MS,
   RECORDING_GONE,
   REJECTED_TOKEN,
+  STOPPED_BEFORE_ANSWER,
+  TAKEN_KEY,
   TelegramEngine,
   TRANSCRIPTION_SWITCHED_OFF,
   type HeldTelegramAudio,
 } from "./telegram.ts";
 import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts";
 import { captureConsoleLines } from "../../../test/fakes/console.ts";
+import type { FetchLike } from "@brenmoor/connectors/telegram/api";
 
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 const OTHER = "555666777:ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkkJJ";
@@ -39,6 +43,7 @@ const DANA_CONTACT = "4242@telegram";
 useFreshDatabase();
 
 let folder: string;
+let keychain: FakeKeychain;
 let fake: FakeTelegram;
 let lines: string[];
 let statuses: EngineStatus[];
@@ -49,7 +54,7 @@ beforeEach(async () => {
   ENGINES.clear();
   forgetCooldowns();
   folder = mkdtempSync(join(tmpdir(), "brenmoor-tg-"));
-  installKeychain(true);
+  keychain = installKeychain(true);
   openTelegramStore(join(folder, "telegram.json"));
   openPendingAudio(join(folder, "pending-audio.json"));
   vi.stubEnv("TELEGRAM_BOT_TOKEN", "");
@@ -68,9 +73,9 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function build(options: { token?: string | null; answer?: boolean } = {}): TelegramEngine {
+function build(options: { token?: string | null; answer?: boolean; fetch?: FetchLike } = {}): TelegramEngine {
   if (options.token !== null) setTelegramToken(2, options.token ?? TOKEN);
-  const engine = new TelegramEngine({ accountId: 2, apiBase: fake.base, transcribe: transcriber });
+  const engine = new TelegramEngine({ accountId: 2, apiBase: fake.base, transcribe: transcriber, ...(options.fetch === undefined ? {} : { fetch: options.fetch }) });
   engines.push(engine);
   statuses = [];
   engine.on("status", (status: EngineStatus) => statuses.push(status));
@@ -118,6 +123,19 @@ describe("starting", () => {
     const engine = build({ token: null });
     await connected(engine);
     expect(fake.callsOf("getMe")[0]?.token).toBe(TOKEN);
+  });
+
+  it("a token file out of reach for a moment is tried again, never taken for no token", async () => {
+    const engine = build();
+    keychain.available = false;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await engine.start();
+    expect(state(engine)).toBe("reconnecting");
+    expect(engine.status.detail).toContain("could not be read");
+    keychain.available = true;
+    await vi.advanceTimersByTimeAsync(RECONNECT_BASE_MS);
+    await until(() => state(engine) === "connected", "the start tried again");
+    expect(statuses.map((status) => status.state)).not.toContain("needs-token");
   });
 
   it("does nothing while engines are switched off", async () => {
@@ -406,6 +424,87 @@ describe("the cursor", () => {
     expect(answered(engine)).toHaveLength(1);
   });
 
+  it("moves with the message's row, in one write that names the row as the one taken", async () => {
+    const engine = build();
+    const id = fake.pushText(DANA, "hello");
+    await connected(engine);
+    await handled(id);
+    const row = getDatabase().prepare("SELECT id FROM message_log WHERE body = 'hello'").pluck().get();
+    expect([getAccountSetting(2, "telegram_offset"), getAccountSetting(2, TAKEN_KEY)]).toEqual([id + 1, row]);
+  });
+
+  it("keeps neither the row nor the cursor the row carries when either cannot be written", async () => {
+    const engine = build();
+    getDatabase().exec(`CREATE TEMP TRIGGER no_taken BEFORE INSERT ON main.settings WHEN NEW.key = 'telegram_taken:2'
+                        BEGIN SELECT RAISE(ABORT, 'no room for the cursor'); END`);
+    const id = fake.pushText(DANA, "hello");
+    await connected(engine);
+    await handled(id);
+    expect(rows()).toEqual([]);
+    expect(getAccountSetting(2, TAKEN_KEY)).toBeNull();
+    expect(lines).toContain("[tg] message handling failed: no room for the cursor");
+    expect(answered(engine)).toEqual([]);
+  });
+
+  it("answers once an update a server sends again after it was taken", async () => {
+    let first: string | null = null;
+    let resent = 0;
+    const replaying: FetchLike = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!input.endsWith("/getUpdates")) return response;
+      const text = await response.text();
+      const empty = (JSON.parse(text) as { result: unknown[] }).result.length === 0;
+      if (!empty) first ??= text;
+      // Past the offset, this server hands the first batch over twice more.
+      if (empty && first !== null && resent < 2) {
+        resent += 1;
+        return new Response(first, { status: 200 });
+      }
+      return new Response(text, { status: response.status });
+    };
+    const engine = build({ fetch: replaying });
+    const id = fake.pushText(DANA, "only once, please");
+    await connected(engine);
+    await until(() => resent === 2, "the batch to be sent again twice");
+    await handled(id);
+    expect(answered(engine).map((call) => call[2])).toEqual(["only once, please"]);
+    expect(rows().map((row) => row.body)).toEqual(["only once, please"]);
+  });
+
+  it("logs an update whose id is not a number once, never handles it, and goes on past it", async () => {
+    const unreadable: FetchLike = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!input.endsWith("/getUpdates")) return response;
+      return new Response((await response.text()).replace(`"update_id":${first}`, '"update_id":"one hundred"'), { status: response.status });
+    };
+    const first = fake.pushText(DANA, "who am I?");
+    const engine = build({ fetch: unreadable });
+    await connected(engine);
+    const asked = fake.callsOf("getUpdates").length;
+    await until(() => fake.callsOf("getUpdates").length >= asked + 3, "the same update to come back three times");
+    // Each poll that brings nothing new waits out a second, so the server is not hammered.
+    expect(fake.callsOf("getUpdates").length).toBeLessThan(asked + 6);
+    const next = fake.pushText(DANA, "hello");
+    await handled(next);
+    expect(lines.filter((line) => line.startsWith("[tg] skipping an update whose update_id is not a whole number"))).toHaveLength(1);
+    expect(answered(engine).map((call) => call[2])).toEqual(["hello"]);
+    expect(rows().map((row) => row.body)).toEqual(["hello"]);
+  }, 15_000);
+
+  it("refuses a chat id that does not fit a number exactly, rather than answer a rounded one", async () => {
+    const huge: FetchLike = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!input.endsWith("/getUpdates")) return response;
+      return new Response((await response.text()).replaceAll(`"id":${DANA}`, '"id":9223372036854775807'), { status: response.status });
+    };
+    const engine = build({ fetch: huge });
+    const id = fake.pushText(DANA, "hi", { firstName: "Dana" });
+    await connected(engine);
+    await handled(id);
+    expect(answered(engine)).toEqual([]);
+    expect(rows()).toEqual([]);
+    expect(lines).toContain("[tg] skipping: a message from a chat whose id is not a whole number Telegram could use");
+  });
   it.each([
     ["another bot", "555666777", undefined],
     ["the same bot", "123456789", 900],
@@ -432,6 +531,43 @@ describe("the cursor", () => {
     expect(getAccountSetting(2, "telegram_offset")).toBe(0);
     expect(engine.identity).toBeNull();
     expect(getAccount(2)?.external_id).toBeNull();
+  });
+});
+
+describe("a message the last run took and did not answer", () => {
+  function taken(body: string, { ago = 0, answeredBy = null }: { ago?: number; answeredBy?: string | null } = {}): number {
+    const id = logMessage({ accountId: 2, contact: DANA_CONTACT, direction: "in", body, createdAt: new Date(Date.now() - ago).toISOString() });
+    if (answeredBy !== null) logMessage({ accountId: 2, contact: DANA_CONTACT, direction: "out", body: answeredBy, sent: false });
+    setAccountSetting(2, TAKEN_KEY, id);
+    return id;
+  }
+
+  it("is answered at the next start, by the stored name", async () => {
+    rememberContact(DANA_CONTACT, "Dana");
+    taken("are you open today?", { ago: 30_000 });
+    const engine = build();
+    await connected(engine);
+    await until(() => answered(engine).length === 1, "the owed answer");
+    expect(answered(engine)).toEqual([[DANA_CONTACT, "Dana", "are you open today?"]]);
+    expect(lines).toContain(`[tg] answering the message from ${DANA_CONTACT} that the last run took and stopped before answering`);
+  });
+
+  it("is noted as too old to answer when it waited past the reply window", async () => {
+    taken("are you open today?", { ago: 10 * 60_000 });
+    const engine = build();
+    await connected(engine);
+    await until(() => rows().length === 2, "the note");
+    expect(rows()[1]).toMatchObject({ direction: "out", body: `(no reply: QUEUED_TOO_LONG \u2014 ${STOPPED_BEFORE_ANSWER})`, sent: 0 });
+    expect(answered(engine)).toEqual([]);
+  });
+
+  it("is left alone once anything answered it", async () => {
+    taken("are you open today?", { answeredBy: "(no reply: NO_RULE_MATCHED)" });
+    const engine = build();
+    const id = fake.pushText(DANA, "hello");
+    await connected(engine);
+    await handled(id);
+    expect(answered(engine).map((call) => call[2])).toEqual(["hello"]);
   });
 });
 
@@ -472,6 +608,8 @@ describe("messages in", () => {
     ["a sticker", { message: { message_id: 1, date: 0, chat: { id: DANA, type: "private" }, from: { id: DANA }, sticker: { file_id: "S" } } }, "[tg] skipping: nothing to read"],
     ["another bot", { message: { message_id: 1, date: 0, chat: { id: DANA, type: "private" }, from: { id: 77, is_bot: true }, text: "beep" } }, "[tg] skipping: a message from a bot"],
     ["an edited message", { edited_message: { message_id: 1, chat: { id: DANA, type: "private" }, text: "x" } }, null],
+    ["a null message", { message: null }, null],
+    ["a null button press", { callback_query: null, message: null }, null],
   ])("leaves %s alone", async (_name, update, line) => {
     const engine = build();
     await engine.onUpdate({ update_id: 1, ...update } as never);
@@ -620,6 +758,25 @@ describe("voice notes", () => {
     expect(heldAudio(2)).toBeNull();
     expect(fake.callsOf("getFile")).toHaveLength(getFiles);
     expect(fake.callsOf("file")).toHaveLength(0);
+  });
+
+  it("moves the cursor with the note's own row, never with a Retry's row written while it is transcribed", async () => {
+    setSetting("transcription", { enabled: true });
+    fake.addFile("V1", Buffer.from("OggS-bytes"));
+    let hear: (text: string) => void = () => {};
+    transcriber.mockImplementationOnce(() => new Promise((resolve) => (hear = (text) => resolve({ ok: true, text }))));
+    transcriber.mockResolvedValueOnce({ ok: true, text: "from the Retry" });
+    const engine = build();
+    const id = fake.push({ message: fake.messageFrom(DANA, { voice: { file_id: "V1", duration: 7, file_size: 10 } }) });
+    await connected(engine);
+    await until(() => transcriber.mock.calls.length === 1, "the note to be transcribing");
+    await engine.retryTranscription(9, { fileId: "V2", audio: voice, contact: "77@telegram" });
+    // The update is not on disk yet, so the cursor has not passed it.
+    expect([getAccountSetting(2, "telegram_offset"), getAccountSetting(2, TAKEN_KEY)]).toEqual([null, null]);
+    hear("heard at last");
+    await handled(id);
+    const own = getDatabase().prepare("SELECT id FROM message_log WHERE body = 'heard at last'").pluck().get();
+    expect([getAccountSetting(2, "telegram_offset"), getAccountSetting(2, TAKEN_KEY)]).toEqual([id + 1, own]);
   });
 
   it("fails a download whose file has no path", async () => {

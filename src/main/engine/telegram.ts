@@ -2,6 +2,7 @@
 // takes webhooks: it long-polls getUpdates for as long as the engine runs. Every wait is
 // followed by a look at `generation`, which each start and stop moves on, so a loop or a start
 // that outlived its turn ends without touching anything.
+import { AsyncLocalStorage } from "node:async_hooks";
 import {
   API,
   callApi,
@@ -20,21 +21,25 @@ import { chatIdOf, telegramTarget } from "@brenmoor/connectors/telegram/message"
 import { deliverTelegram } from "@brenmoor/connectors/telegram/send";
 import {
   ALLOWED_UPDATES,
+  exactId,
+  isPresent,
   parseUpdate,
+  updateIdOf,
   type TelegramAudio,
   type TelegramCallbackQuery,
   type TelegramMessage,
   type TelegramUpdate,
 } from "@brenmoor/connectors/telegram/updates";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
-import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
+import type { LoadedAttachment, RecordRow } from "@brenmoor/core/inbound/types";
 import { noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
 import type { NoReplyCode } from "@brenmoor/core/inbound/reason-codes";
 import { redactSecrets } from "../redact.ts";
 import { getAccount } from "../storage/accounts.ts";
+import { isBusy, takesWrites } from "../storage/busy.ts";
 import { INCUMBENT } from "../storage/database.ts";
 import { getFlowSession } from "../storage/flows.ts";
-import { rememberContact } from "../storage/message-log.ts";
+import { contactName, storedTimeMs, unansweredInbound } from "../storage/message-log.ts";
 import type { HeldAudio } from "../storage/pending-audio.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
 import { rememberIdentity, telegramToken } from "../storage/telegram-store.ts";
@@ -68,6 +73,21 @@ export const STOP_GRACE_MS = 2000;
 /** An empty answer sooner than this after asking comes from a server that does not hold the poll: the rest is waited out. */
 export const EMPTY_POLL_MIN_MS = 1000;
 export const OFFSET_KEY = "telegram_offset";
+/** Per-account setting: the log row of the last message the cursor was moved past, to answer it after a stop mid-way. */
+export const TAKEN_KEY = "telegram_taken";
+/** While the database is held by another program, how often the loop looks whether it is free. */
+export const HELD_BACK_RETRY_MS = 2000;
+/** How many unreadable updates are remembered, so one sent again is not logged again. */
+const MOST_UNREADABLE_NOTED = 100;
+/** The detail of the note for a message taken before a stop and found too old to answer after it. */
+export const STOPPED_BEFORE_ANSWER = "the application stopped before it was answered";
+/**
+ * The update whose handling this chain of calls belongs to: its first inbound row carries the
+ * cursor past it. Bound to the chain, not the engine, so a stale loop still finishing an update
+ * after a restart, or a Retry pressed meanwhile, never writes another update's cursor.
+ */
+const TAKING = new AsyncLocalStorage<{ updateId: number; carried: boolean }>();
+
 /** While draining after a start, messages older than this were queued while the app was closed. */
 export const MAX_QUEUED_AGE_MS = 300_000;
 
@@ -142,8 +162,15 @@ export class TelegramEngine extends ChannelEngine {
   inFlight: AbortController | null = null;
   draining = false;
   generation = 0;
-  /** The cursor last taken, ahead of the stored one while a busy database holds its write back. */
+  /**
+   * The next update wanted, as stored: it moves only once what the update left is on disk, so a
+   * stop at any moment never loses an update Telegram was told was handled.
+   */
   offset = 0;
+  /** The database refused an update's row as busy, or its cursor: the update stays with Telegram until it is free. */
+  heldBack = false;
+  /** Unreadable updates already logged, by their text. */
+  readonly #unreadable = new Set<string>();
   readonly #apiBase: string | undefined;
   readonly #fetch: FetchLike | undefined;
   readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
@@ -185,12 +212,20 @@ export class TelegramEngine extends ChannelEngine {
     this.generation += 1;
     const generation = this.generation;
     this.draining = true;
+    this.heldBack = false;
     this.cancelRestart();
     if (process.env.BRENMOOR_NO_ENGINE === "1") {
       this.setStatus("disconnected", NO_ENGINE_DETAIL);
       return;
     }
-    const token = telegramToken(this.accountId);
+    let token: string | null;
+    try {
+      // A file out of reach for a moment is no missing token: the start is tried again.
+      token = telegramToken(this.accountId, { mustRead: true });
+    } catch (error) {
+      await this.onFailure(error);
+      return;
+    }
     if (token === null) {
       this.token = null;
       this.setStatus("needs-token");
@@ -256,7 +291,7 @@ export class TelegramEngine extends ChannelEngine {
     this.identity = null;
     this.forgetIdentity();
     // The cursor belongs to the old bot's queue.
-    this.storeOffset(0);
+    this.resetCursor();
     this.setStatus(telegramToken(this.accountId) === null ? "needs-token" : "disconnected");
   }
 
@@ -270,27 +305,81 @@ export class TelegramEngine extends ChannelEngine {
   private claimCursor(botId: string): void {
     try {
       const previous = getAccount(this.accountId)?.external_id ?? null;
-      if (previous !== null && previous !== botId) this.storeOffset(0);
+      if (previous !== null && previous !== botId) this.resetCursor();
     } catch (error) {
       console.warn(`[tg] could not check whose update cursor is stored: ${messageOf(error)}`);
     }
   }
 
   rememberOffset(updateId: unknown): void {
-    const id = Number(updateId);
-    if (updateId !== null && updateId !== "" && Number.isFinite(id)) this.storeOffset(id + 1);
+    const id = updateIdOf({ update_id: updateId });
+    if (id !== null) this.storeOffset(id + 1);
   }
 
-  // While a busy database keeps the cursor from being stored, the engine goes on from the one in
-  // memory, so no update is fetched twice; the write is tried again until it goes.
+  // The cursor alone, past an update that left no row of its own (skipped, a group's, failed
+  // before its row). Not stored, the update stays with Telegram and the loop holds back.
   private storeOffset(offset: number): void {
-    this.offset = offset;
-    this.writes.run("the update cursor", () => setAccountSetting(this.accountId, OFFSET_KEY, offset), OFFSET_KEY);
+    try {
+      setAccountSetting(this.accountId, OFFSET_KEY, offset);
+      this.offset = offset;
+    } catch (error) {
+      this.holdBack(error);
+    }
+  }
+
+  // A new bot, or none: nothing of the old queue is owed. Kept until a busy database takes it,
+  // polling on from 0 meanwhile.
+  private resetCursor(): void {
+    this.offset = 0;
+    this.writes.run(
+      "the update cursor",
+      () => {
+        setAccountSetting(this.accountId, OFFSET_KEY, 0);
+        setAccountSetting(this.accountId, TAKEN_KEY, 0);
+      },
+      OFFSET_KEY,
+    );
   }
 
   private cursor(): number {
-    const stored = this.writes.pending(OFFSET_KEY) ? this.offset : Number(getAccountSetting(this.accountId, OFFSET_KEY, 0));
-    return Number.isFinite(stored) && stored > 0 ? stored : 0;
+    if (!this.writes.pending(OFFSET_KEY)) {
+      const stored = Number(getAccountSetting(this.accountId, OFFSET_KEY, 0));
+      this.offset = Number.isSafeInteger(stored) && stored > 0 ? stored : 0;
+    }
+    return this.offset;
+  }
+
+  private holdBack(error: unknown): void {
+    if (!this.heldBack) {
+      const why = isBusy(error) ? `the database is busy (${messageOf(error)})` : `the update cursor could not be stored (${messageOf(error)})`;
+      console.warn(`[tg] ${why}, so updates are left with Telegram and fetched again once it is free`);
+    }
+    this.heldBack = true;
+  }
+
+  /**
+   * An update's first inbound row and the cursor past the update are written in one
+   * transaction, with the row's id as the message taken: a stop can come before both or after
+   * both, never between. A busy database keeps neither; the update is fetched again.
+   */
+  override record(row: RecordRow): number {
+    const taking = TAKING.getStore();
+    if (row.direction !== "in" || taking === undefined || taking.carried) return super.record(row);
+    taking.carried = true;
+    // Never backwards: a stale loop's update is older than what the live one took.
+    const next = Math.max(this.offset, taking.updateId + 1);
+    let id: number;
+    try {
+      id = this.writeRow(row, (logId) => {
+        setAccountSetting(this.accountId, OFFSET_KEY, next);
+        setAccountSetting(this.accountId, TAKEN_KEY, logId);
+      });
+    } catch (error) {
+      if (isBusy(error)) this.holdBack(error);
+      throw error;
+    }
+    this.offset = next;
+    return id;
   }
 
   async poll(): Promise<TelegramUpdate[]> {
@@ -315,6 +404,7 @@ export class TelegramEngine extends ChannelEngine {
   }
 
   async pollLoop(generation: number): Promise<void> {
+    await this.answerTaken();
     while (this.isCurrent(generation)) {
       let updates: TelegramUpdate[];
       const asked = Date.now();
@@ -330,22 +420,90 @@ export class TelegramEngine extends ChannelEngine {
       // Only a poll that came back resets the back-off, so a failure that lasts past the
       // identity check (a second poller's 409, a 5xx) still waits longer each time.
       this.attempt = 0;
-      if (updates.length === 0) {
-        this.draining = false;
-        const early = EMPTY_POLL_MIN_MS - (Date.now() - asked);
-        if (early > 0) await this.pause(early);
-        continue;
-      }
+      if (updates.length === 0) this.draining = false;
+      let taken = false;
       for (const update of updates) {
         if (generation !== this.generation) return;
-        try {
-          // Stored first, so an update whose handling fails or crashes is never fetched again.
-          this.rememberOffset(update.update_id);
-          await this.onUpdate(update);
-        } catch (error) {
-          console.warn(`[tg] message handling failed: ${messageOf(error)}`);
+        const id = updateIdOf(update);
+        if (id === null) {
+          this.noteUnreadable(update);
+          continue;
         }
+        // A server that sends a taken update again gets it answered once.
+        if (id < this.offset) continue;
+        taken = true;
+        await this.take(update, id);
+        if (this.heldBack) break;
       }
+      if (this.heldBack) {
+        await this.waitForDatabase(generation);
+        continue;
+      }
+      // Nothing new (an empty answer, or only updates seen before) waits out the rest of a second.
+      const early = EMPTY_POLL_MIN_MS - (Date.now() - asked);
+      if (!taken && early > 0) await this.pause(early);
+    }
+  }
+
+  private async take(update: TelegramUpdate, id: number): Promise<void> {
+    try {
+      await TAKING.run({ updateId: id, carried: false }, () => this.onUpdate(update));
+    } catch (error) {
+      if (!this.heldBack) console.warn(`[tg] message handling failed: ${messageOf(error)}`);
+    }
+    // An update whose handling failed after its row was written is never fetched again.
+    if (!this.heldBack && this.offset <= id) this.storeOffset(id + 1);
+  }
+
+  // Its id is what confirms an update, so one without a readable id cannot be handled safely:
+  // it is logged once and left alone, whatever the server does with it.
+  private noteUnreadable(update: unknown): void {
+    let text: string;
+    try {
+      text = JSON.stringify(update) ?? String(update);
+    } catch {
+      text = String(update);
+    }
+    if (this.#unreadable.has(text)) return;
+    if (this.#unreadable.size >= MOST_UNREADABLE_NOTED) this.#unreadable.clear();
+    this.#unreadable.add(text);
+    console.warn(`[tg] skipping an update whose update_id is not a whole number: ${redactSecrets(text.slice(0, 200))}`);
+  }
+
+  /** Waits, looking every few seconds, until the database takes writes again, then writes what was kept. */
+  private async waitForDatabase(generation: number): Promise<void> {
+    while (this.isCurrent(generation)) {
+      await this.pause(HELD_BACK_RETRY_MS);
+      if (!this.isCurrent(generation)) return;
+      let free = true;
+      try {
+        free = takesWrites();
+      } catch (error) {
+        console.warn(`[tg] could not look whether the database is free: ${messageOf(error)}`);
+      }
+      if (!free) continue;
+      this.heldBack = false;
+      this.writes.flush();
+      return;
+    }
+  }
+
+  /**
+   * The message the last run took and stopped before anything answered it: answered now, or
+   * noted as too old to answer, as a message queued that long would be skipped.
+   */
+  private async answerTaken(): Promise<void> {
+    try {
+      const owed = unansweredInbound(this.accountId, Number(getAccountSetting(this.accountId, TAKEN_KEY, 0)));
+      if (owed === null) return;
+      if (!(Date.now() - storedTimeMs(owed.created_at) <= MAX_QUEUED_AGE_MS)) {
+        this.record({ contact: owed.contact, direction: "out", body: noReplyNote("QUEUED_TOO_LONG", STOPPED_BEFORE_ANSWER), sent: false });
+        return;
+      }
+      console.log(`[tg] answering the message from ${owed.contact} that the last run took and stopped before answering`);
+      await this.answerRecorded(owed.contact, contactName(owed.contact) ?? this.labelFor(owed.contact), owed.body);
+    } catch (error) {
+      console.warn(`[tg] message handling failed: ${messageOf(error)}`);
     }
   }
 
@@ -418,23 +576,15 @@ export class TelegramEngine extends ChannelEngine {
 
   // ---- messages in ----
 
-  private fileName(contact: string, name: string | null): void {
-    if (name === null) return;
-    try {
-      rememberContact(contact, name);
-    } catch (error) {
-      console.warn(`[tg] could not file the name of ${contact}: ${messageOf(error)}`);
-    }
-  }
-
   private botId(): number | null {
     return this.identity?.id ?? null;
   }
 
   async onUpdate(update: TelegramUpdate): Promise<void> {
-    if (update.callback_query !== undefined) return this.onButton(update.callback_query);
+    if (isPresent(update.callback_query)) return this.onButton(update.callback_query);
+    // A null message is as good as none: nothing to read.
     const message = update.message;
-    if (message === undefined) return;
+    if (!isPresent(message)) return;
     if (message.chat?.type !== "private") {
       if (await this.onDiscussionMessage(message)) return;
       console.debug(`[tg] ignoring a message from a ${String(message.chat?.type)} chat`);
@@ -449,7 +599,7 @@ export class TelegramEngine extends ChannelEngine {
       console.debug("[tg] skipping: queued message older than the reply window");
       return;
     }
-    this.fileName(event.contact, event.name);
+    this.rememberName(event.contact, event.name);
     const label = event.name ?? String(event.chatId);
     let text = event.text;
     let transcribed = false;
@@ -465,8 +615,8 @@ export class TelegramEngine extends ChannelEngine {
 
   /** True when the message came from a watched discussion group and was handed on. */
   async onDiscussionMessage(message: TelegramMessage): Promise<boolean> {
-    const chatId = message.chat?.id;
-    if (chatId === undefined || chatId === null) return false;
+    const chatId = exactId(message.chat?.id);
+    if (chatId === null) return false;
     const groups = await import("./discussion-groups.ts");
     if (!groups.isWatchedGroup(this.accountId, String(chatId))) return false;
     try {
@@ -486,7 +636,7 @@ export class TelegramEngine extends ChannelEngine {
     try {
       const [event] = parseUpdate({ update_id: 0, callback_query: query }, { botId: this.botId() });
       if (event === undefined || event.contact === null) return;
-      this.fileName(event.contact, event.name);
+      this.rememberName(event.contact, event.name);
       const label = event.name ?? String(event.chatId);
       if (event.kind !== "postback") {
         console.debug(`[tg] ignoring ${event.kind === "skip" ? event.reason : "a message where a press was expected"}`);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PartialSend } from "@brenmoor/core/inbound/errors";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { installKeychain } from "../../../test/fakes/keychain.ts";
-import { content, fakeLibrary, incoming, type FakeLibrary, type FakeWhatsAppSocket } from "../../../test/fakes/whatsapp-socket.ts";
+import { content, fakeLibrary, incoming, type FakeLibrary, type FakeWhatsAppSocket, linkedSessionAt } from "../../../test/fakes/whatsapp-socket.ts";
 import { setAccountCap } from "../storage/accounts.ts";
 import { getDatabase } from "../storage/database.ts";
 import { contactName, rememberContact } from "../storage/message-log.ts";
@@ -52,6 +52,7 @@ beforeEach(async () => {
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
   lib = fakeLibrary();
+  await linkedSessionAt(join(userData, "auth"));
   engine = new WhatsAppEngine({ accountId: 1, authDir: join(userData, "auth"), userData, library: lib.library });
   answers = [];
   vi.spyOn(engine, "answer").mockImplementation(async (contact, label, text) => {

@@ -10,7 +10,7 @@ import { getDatabase } from "../storage/database.ts";
 import { contactName } from "../storage/message-log.ts";
 import { getAccountSetting, setAccountSetting } from "../storage/settings.ts";
 import { ENGINES } from "./channel.ts";
-import { CONTACTS_SEEDED_KEY, WhatsAppEngine } from "./whatsapp.ts";
+import { CONTACTS_SEEDED_KEY, NOT_LINKED, WhatsAppEngine } from "./whatsapp.ts";
 import { sharedLookup } from "./whatsapp-socket.ts";
 
 useFreshDatabase();
@@ -36,10 +36,13 @@ afterEach(() => {
 
 const warnings = (): string[] => warn.mock.calls.map((call) => call.map(String).join(" "));
 
-function engineFor(accountId = 1): WhatsAppEngine {
+/** An engine asked to link, as the link flow asks it; `linking: false` is one started with the application. */
+function engineFor(accountId = 1, { linking = true }: { linking?: boolean } = {}): WhatsAppEngine {
   const account = getAccount(accountId);
   const authDir = join(userData, account?.auth_dir ?? "auth");
-  return new WhatsAppEngine({ accountId, authDir, userData, library: lib.library });
+  const engine = new WhatsAppEngine({ accountId, authDir, userData, library: lib.library });
+  if (linking) engine.linkBy();
+  return engine;
 }
 
 function events(engine: WhatsAppEngine) {
@@ -56,6 +59,37 @@ async function connected(engine: WhatsAppEngine, userId?: string): Promise<FakeW
   socket.open(userId);
   return socket;
 }
+
+describe("an account never linked", () => {
+  it("waits for the owner to link it, with no socket and one line, however often it is started", async () => {
+    const printed = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const engine = engineFor(1, { linking: false });
+    await engine.start();
+    await engine.start();
+    expect(lib.sockets).toHaveLength(0);
+    expect(engine.status).toEqual({ state: "disconnected", detail: NOT_LINKED });
+    expect(printed.mock.calls.filter((call) => String(call[0]).includes("account 1 is not linked yet"))).toHaveLength(1);
+    expect(warnings().filter((line) => line.includes("OS encryption is unavailable"))).toEqual([]);
+  });
+
+  it("connects once a link is asked for, waits again when the link is given up, and starts as any other once linked", async () => {
+    const engine = engineFor(1, { linking: false });
+    engine.linkBy();
+    await engine.start();
+    expect(lib.sockets).toHaveLength(1);
+    await engine.stop();
+    engine.endLinking();
+    await engine.start();
+    expect(lib.sockets).toHaveLength(1);
+    engine.linkBy();
+    const socket = await connected(engine, "447700900123:4@s.whatsapp.net");
+    socket.credsChanged({ registered: true });
+    await vi.waitFor(() => expect(engine.sessionKeyFiles()).toBeGreaterThan(0));
+    await engine.stop();
+    await engine.start();
+    expect(lib.sockets).toHaveLength(3);
+  });
+});
 
 describe("start and linking by QR", () => {
   it("makes one socket with the looked-up version and the session, and shows every QR", async () => {

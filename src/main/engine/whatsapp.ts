@@ -16,7 +16,7 @@ import { deliverWhatsApp, type OutgoingContent } from "@brenmoor/connectors/what
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
 import { authDirFor, getAccount } from "../storage/accounts.ts";
-import { contactName, rememberContact, rememberContacts, type ContactNameEntry } from "../storage/message-log.ts";
+import { contactName, rememberContacts, type ContactNameEntry } from "../storage/message-log.ts";
 import { heldAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
 import { forgetUnfinishedPairing, SessionUnreadable, useEncryptedAuthState } from "./auth-state.ts";
@@ -36,6 +36,8 @@ export const CONTACTS_SEEDED_KEY = "contacts_seeded";
 
 const NOT_HELD =
   "That recording is no longer available — it arrived more than a day ago, twenty newer failures have pushed it out, or it failed before this version could keep it.";
+/** The state's detail while an account that was never linked waits for the owner to link it. */
+export const NOT_LINKED = "not linked yet: link it from Connections";
 const TRANSCRIPTION_SWITCHED_OFF = "Voice notes are not being transcribed — switch that on under Settings → Voice notes first.";
 const CAP_DETAIL = "the daily send cap is reached, so the note was not transcribed";
 
@@ -94,6 +96,9 @@ export class WhatsAppEngine extends ChannelEngine {
   reachoutTimelock: ReachoutTimelock | null = null;
   pairingPhone: string | null = null;
   pairingRequested = false;
+  /** A link was asked for: starts go ahead without a session, to show a QR or a code. */
+  linking = false;
+  #saidNotLinked = false;
   readonly #library: WhatsAppLibrary;
   // Bumped by every start and stop, so a start overtaken while it waited makes no socket.
   #generation = 0;
@@ -113,6 +118,14 @@ export class WhatsAppEngine extends ChannelEngine {
     const phone = typeof pairingPhone === "string" ? pairingPhone.trim() : "";
     this.pairingPhone = phone === "" ? null : phone;
     this.pairingRequested = false;
+    this.linking = true;
+  }
+
+  /** The link asked for is over (given up or expired): an account without a session waits again. */
+  endLinking(): void {
+    this.pairingPhone = null;
+    this.pairingRequested = false;
+    this.linking = false;
   }
 
   /**
@@ -126,6 +139,14 @@ export class WhatsAppEngine extends ChannelEngine {
     // One socket at a time: a start on a running engine ends the socket it holds.
     this.endSocket();
     const generation = ++this.#generation;
+    // An account never linked has nothing to connect with: a socket would only wait for a QR
+    // nobody looks at, and start over for ever.
+    if (!this.linking && this.sessionKeyFiles() === 0) {
+      if (!this.#saidNotLinked) note("whatsapp", `account ${this.accountId} is not linked yet; it waits for the owner to link it from Connections`);
+      this.#saidNotLinked = true;
+      this.setStatus("disconnected", NOT_LINKED);
+      return;
+    }
     this.setStatus("connecting");
     try {
       await this.open(generation);
@@ -364,6 +385,8 @@ export class WhatsAppEngine extends ChannelEngine {
    * names, strictly inside the data folder, reached through no link that leads elsewhere.
    */
   clearSession(): void {
+    // A link asked for once is not asked for again by a session going.
+    this.linking = false;
     const folder = this.ownSessionFolder();
     if (folder === null) return;
     try {
@@ -458,13 +481,7 @@ export class WhatsAppEngine extends ChannelEngine {
       return;
     }
     const pushName = typeof msg.pushName === "string" ? msg.pushName.trim() : "";
-    if (pushName !== "") {
-      try {
-        rememberContact(contact, pushName);
-      } catch (error) {
-        console.warn(`[wa] could not store the name of ${contact}: ${messageOf(error)}`);
-      }
-    }
+    this.rememberName(contact, pushName);
     const label = pushName || this.storedName(contact) || userPart(contact);
     if (this.seen.check(msg.key?.id)) {
       log.debug("skipping: already handled (duplicate delivery)");

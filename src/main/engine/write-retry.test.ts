@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsoleLines } from "../../../test/fakes/console.ts";
-import { isBusy, MAX_KEPT, RETRY_MS, WriteRetry } from "./write-retry.ts";
+import { MAX_KEPT, RETRY_MS, WriteRetry } from "./write-retry.ts";
 
 const busy = (): Error => new Database.SqliteError("database is locked", "SQLITE_BUSY");
 
@@ -24,17 +24,6 @@ function store(locked: { value: boolean }) {
   };
   return { written, writeOf };
 }
-
-describe("isBusy", () => {
-  it.each([
-    [busy(), true],
-    [new Database.SqliteError("database table is locked", "SQLITE_LOCKED_SHAREDCACHE"), true],
-    [new Database.SqliteError("UNIQUE constraint failed", "SQLITE_CONSTRAINT_UNIQUE"), false],
-    [new Error("database is locked"), false],
-  ])("%s: %s", (error, expected) => {
-    expect(isBusy(error)).toBe(expected);
-  });
-});
 
 describe("WriteRetry", () => {
   it("tries refused writes again in order every retry period until the database takes them", async () => {

@@ -1,20 +1,14 @@
 // Writes the database refused because another program held its lock. The engines keep running
 // on a busy database: what they could not write is kept in memory, in order, and tried again
 // every RETRY_MS until the database takes it, so a customer's message is never lost to a lock.
-import { SqliteError } from "better-sqlite3";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { isBusy } from "../storage/busy.ts";
 
 /** How long a refused write waits before it is tried again. */
 export const RETRY_MS = 15_000;
 
 /** The most writes kept at once; past it the oldest gives way, with a log line. */
 export const MAX_KEPT = 1_000;
-
-/** Whether the database refused the write only because it is busy or locked for the moment. */
-export function isBusy(error: unknown): boolean {
-  if (!(error instanceof SqliteError)) return false;
-  return error.code.startsWith("SQLITE_BUSY") || error.code.startsWith("SQLITE_LOCKED");
-}
 
 interface Kept {
   /** Writes of one key replace each other: only the latest of an identity or a cursor matters. */

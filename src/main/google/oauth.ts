@@ -18,7 +18,7 @@ export const SCOPES: readonly string[] = Object.freeze([
 ]);
 
 export const NO_CLIENT =
-  "This build has no Google client configured — GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET were not baked in at package time.";
+  "Brenmoor has no Google client to sign in with. Make a Google Cloud OAuth client of the Desktop app kind, put its ID and secret in GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET (in the .env file beside the source, or in the environment), and start Brenmoor again. The README's Google Calendar section says how.";
 export const NO_REFRESH_TOKEN =
   "Google did not return a refresh token. Remove this app from your Google account permissions and connect again.";
 

@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function stored(): Record<string, unknown> {
-  return JSON.parse(world.keychain.decryptString(readFileSync(world.file))) as Record<string, unknown>;
+  return JSON.parse(world.keychain.openStored(readFileSync(world.file))) as Record<string, unknown>;
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {

@@ -5,7 +5,48 @@ import type { InstagramAccount } from "@brenmoor/connectors/meta/instagram-accou
 import type { ReplyVerdict, SimulateRequest } from "@brenmoor/core/reply/engine";
 import type { Account, JsonValue } from "@brenmoor/core/store";
 import type { TemplateContextOf } from "@brenmoor/core/context/template-context";
-import type { FacebookState, InstagramState, MenuDescription, RuleEditProposal, TelegramState } from "../../bridge/channels.ts";
+import type {
+  AudienceMode,
+  FacebookState,
+  InstagramState,
+  MenuDescription,
+  ModelList,
+  OptOutRow,
+  PauseRow,
+  ReconcileReport,
+  RuleEditProposal,
+  SyncOutcome,
+  TelegramState,
+  TokenTest,
+} from "../../bridge/channels.ts";
+import type { BusinessContextDraft } from "@brenmoor/core/reply/ai-replies";
+import type { AudienceSwitch } from "@brenmoor/core/gates/audience";
+import type * as CampaignImport from "../engine/campaigns/import.ts";
+import type { RunOptions, RunOutcome } from "../engine/campaigns/runner.ts";
+import type { dryRun, ResolveBatchOutcome, resolvePending } from "../engine/campaigns/resolve.ts";
+import type { PollOutcome } from "../engine/comment-poller.ts";
+import type { CooldownReport } from "../engine/rate-limiter.ts";
+import type { DraftAnswer, DraftRequest } from "../engine/social-ai.ts";
+import type { FileHandles, knowledgeSourcesOf } from "../engine/sources/file-handles.ts";
+import type { GatheredSources, KnowledgeSource } from "../engine/sources/gather.ts";
+import type { ChannelAddress, ChannelVerdict } from "../engine/telegram-publish.ts";
+import type { LinkedGroup } from "../engine/telegram-comments.ts";
+import type { OrgUsage } from "../engine/provider-usage.ts";
+import type { bookingAccess } from "../google/calendar.ts";
+import type { CalendarGoogle } from "../local-api/calendar-deps.ts";
+import type { CampaignStart } from "../local-api/campaigns/start.ts";
+import type { AudienceNumbers } from "../local-api/wire.ts";
+import type { AppWindow, Dialogs } from "../platform/port.ts";
+import type * as CampaignStore from "../storage/blasts/index.ts";
+import type { Campaign } from "../storage/blasts/campaigns.ts";
+import type * as ConnectorStore from "../storage/connector-store.ts";
+import type * as Crm from "../storage/crm/index.ts";
+import type * as Exports from "../storage/export.ts";
+import type * as MessageLog from "../storage/message-log.ts";
+import type { HeldAudio } from "../storage/pending-audio.ts";
+import type * as SocialComments from "../storage/social-comments.ts";
+import type * as SocialStore from "../storage/social.ts";
+import type * as Stats from "../storage/stats.ts";
 import type { FoundPage } from "../engine/graph-page.ts";
 import type { RuleEditRequest } from "../engine/rule-ai.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
@@ -18,8 +59,14 @@ import type { GraphInstagram, GraphPage } from "../storage/page-token-store.ts";
 import type * as RuleStore from "../storage/rules.ts";
 import type { ReportedIdentity } from "../storage/telegram-store.ts";
 
-/** An engine as the channels see it: the shell's runnable engine, which logs out where its platform can. */
-export type IpcEngine = RunnableEngine & { logout?(): Promise<unknown> };
+/**
+ * An engine as the channels see it: the shell's runnable engine, which logs out where its
+ * platform can, and transcribes a held recording again where its platform holds them.
+ */
+export type IpcEngine = RunnableEngine & {
+  logout?(): Promise<unknown>;
+  retryTranscription?(logId: number, held: HeldAudio): Promise<{ text: string }>;
+};
 
 export interface IpcLog {
   error(line: string): void;
@@ -119,4 +166,171 @@ export interface IpcDeps {
   setSetting(key: string, value: JsonValue): void;
   /** The local API's checks of each setting it writes, run on this road too. */
   settingChecks: Readonly<Record<string, SettingEntry>>;
+
+  /** The application's own file dialogs, and the window they belong to. */
+  dialog: Pick<Dialogs, "showOpenDialog" | "showSaveDialog">;
+  dialogParent(): AppWindow | null;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, contents: string | Uint8Array): Promise<void>;
+  /** The clock, in milliseconds since the epoch. */
+  clock(): number;
+  /** A menu description made whole from whatever the page sent. */
+  normalizeMenu(description: unknown): MenuDescription;
+
+  crm: Pick<
+    typeof Crm,
+    | "listStages"
+    | "saveStage"
+    | "deleteStage"
+    | "listPeople"
+    | "getPerson"
+    | "getPersonDetail"
+    | "createPerson"
+    | "updatePerson"
+    | "deletePerson"
+    | "mergePeople"
+    | "personTimeline"
+    | "listNotes"
+    | "addNote"
+    | "deleteNote"
+    | "listTags"
+    | "tagPerson"
+    | "untagPerson"
+    | "listServices"
+    | "saveService"
+    | "deleteService"
+    | "sendableIdentities"
+    | "linkableIdentities"
+    | "personForContact"
+    | "knownAddress"
+    | "linkIdentity"
+    | "unlinkIdentity"
+    | "listAppointments"
+    | "cancelAppointment"
+  >;
+  calendar: {
+    google: Pick<CalendarGoogle, "connectionState" | "connect" | "disconnect" | "listCalendars" | "forgetSyncToken" | "bookAppointment" | "moveBooking" | "cancelBooking"> & {
+      bookingAccess: typeof bookingAccess;
+    };
+    /** The `business_hours` zone, else UTC. */
+    businessTimezone(): string;
+    zonedToUtc(date: string, time: string, zone: string): string;
+    /** One pass at once; pushes nothing. */
+    syncOnce(): Promise<SyncOutcome>;
+  };
+
+  connectors: Pick<typeof ConnectorStore, "connectorState" | "isProvider" | "setConnectorKey" | "setConnectorModel" | "clearConnector" | "setAdminKey" | "clearAdminKey"> & {
+    testConnector(id: string): Promise<TokenTest>;
+    listModels(id: string): Promise<ModelList>;
+  };
+  sources: {
+    /** The knowledge reader's extensions, with their dots. */
+    readable: readonly string[];
+    /** This run's ids of the files its dialog returned. */
+    handles: FileHandles;
+    knowledgeSourcesOf: typeof knowledgeSourcesOf;
+    gatherSources(sources: readonly KnowledgeSource[]): Promise<GatheredSources>;
+    draftBusinessContext(request: BusinessContextDraft): Promise<{ text: string } | { error: string }>;
+  };
+  attachments: {
+    /** Copies the file into the store; refuses an empty one or one over 50 MiB. */
+    addAttachment(path: string): Attachment;
+    listAttachments(): Attachment[];
+    deleteAttachment(id: number): boolean;
+  };
+
+  messageLog: Pick<typeof MessageLog, "recentMessages" | "clearMessages" | "deleteConversation">;
+  knownContact(accountId: number, contact: string): boolean;
+  voice: {
+    heldAudio(logId: number): HeldAudio | null;
+    /** The log ids with a recording held, read once. */
+    heldLogIds(): Set<string>;
+    /** The account an entry from before there were several accounts belongs to. */
+    incumbent: number;
+  };
+  gates: {
+    isOptedOut(accountId: number, contact: string): Promise<boolean>;
+    optOut(accountId: number, contact: string, keyword: string | null): Promise<void>;
+    optIn(accountId: number, contact: string): Promise<boolean>;
+    listOptOuts(accountId: number | null): Promise<OptOutRow[]>;
+    isPaused(accountId: number, contact: string): Promise<boolean>;
+    pauseContact(accountId: number, contact: string): Promise<boolean>;
+    resumeContact(accountId: number, contact: string): Promise<boolean>;
+    listPaused(accountId: number | null): Promise<PauseRow[]>;
+    allowlisted(accountId: number): Promise<boolean>;
+    listAnswerable(accountId: number): Promise<string[]>;
+    setAllowlisted(accountId: number, on: boolean): Promise<AudienceSwitch>;
+    setAudienceMode(accountId: number, contact: string, mode: AudienceMode): Promise<AudienceMode>;
+    aiAnswerGates(accountIds: readonly number[]): Promise<Record<number, boolean>>;
+    setAiMayAnswer(accountId: number, on: boolean): Promise<boolean>;
+  };
+  stats: Pick<typeof Stats, "statsSummary" | "recentHourly"> &
+    Pick<typeof Exports, "toCsv" | "toJson" | "exportName"> & {
+      /** The legacy analytics of the last days, every account together; a promise, so it can be read off the main loop. */
+      analyticsSummary(request: { days: number }): Promise<Stats.AnalyticsReport>;
+      cooldownReport(options: { accountId: number | null; limit: number }): CooldownReport;
+      sentToday(accountId: number | null): number;
+      /** Infinity for an account without a cap. */
+      dailyCapFor(accountId: number | null): number;
+      openAiOrgUsage(request: { days: number }): Promise<OrgUsage>;
+    };
+
+  campaigns: Pick<
+    typeof CampaignStore,
+    "listBlasts" | "getBlast" | "blastSummary" | "createBlast" | "saveBlast" | "deleteBlast" | "setBlastState" | "listRecipients" | "recipientPage" | "countRecipients"
+  > &
+    Pick<typeof CampaignImport, "parseSheet" | "mapColumns" | "buildPreview" | "commitImport"> &
+    Pick<typeof Exports, "csvField"> & {
+      /** The list importer's extensions, with their dots. */
+      readableLists: readonly string[];
+      defaultCallingCode(override: string | null): string | null;
+      dryRun: typeof dryRun;
+      /** Under the runner's claim on the campaign; answers `stopped` "ALREADY_RUNNING" while a run holds it. */
+      resolveByHand(blastId: number, options: Parameters<typeof resolvePending>[1]): Promise<ResolveBatchOutcome>;
+      runBlast(blastId: number, options: RunOptions): Promise<RunOutcome>;
+      sampleWorkbook(): Uint8Array;
+      /** The dashboard's own start checks and start. */
+      start: CampaignStart;
+      /** Who a campaign reaches now, as the dashboard counts it. */
+      audienceNow(campaign: Campaign): AudienceNumbers;
+      /** The dashboard's sentence for deleting a running or paused campaign. */
+      activeRefusal: string;
+    };
+
+  social: {
+    store: Pick<
+      typeof SocialStore,
+      | "listTargets"
+      | "getTarget"
+      | "addTarget"
+      | "setTargetCapability"
+      | "removeTarget"
+      | "listPosts"
+      | "getPost"
+      | "postsInComposition"
+      | "createPost"
+      | "savePost"
+      | "schedulePost"
+      | "setPostState"
+      | "deletePost"
+    >;
+    comments: Pick<typeof SocialComments, "listManagedPosts" | "getManagedPost" | "getComment" | "listComments" | "commentsNeedingSomebody" | "markComment">;
+    canPublish(token: string, pageId: string): Promise<{ canPost: boolean; note: string | null }>;
+    normalizeChannel(pasted: unknown): ChannelAddress;
+    verifyChannel(token: string, ref: string): Promise<ChannelVerdict>;
+    deletePagePost(token: string, postId: string): Promise<unknown>;
+    deleteChannelPost(token: string, chatId: string, messageId: string, postedAt: string | null): Promise<unknown>;
+    linkedGroup(token: string, channelId: string): Promise<LinkedGroup>;
+    watchedGroups(accountId: number): Map<string, number | null>;
+    watchGroup(accountId: number, groupId: string, targetId: number): void;
+    unwatchTarget(accountId: number, targetId: number): void;
+    /** Shared with the publishing runner's own poll: one in flight at a time. */
+    pollComments(): Promise<PollOutcome>;
+    sendCommentReply(request: { comment: SocialComments.SocialComment; text: string; privately: boolean }): Promise<unknown>;
+    reconcile(): Promise<ReconcileReport>;
+    /** Schedules the post for now and runs one publishing pass, through the loop's own claim. */
+    postNow(id: number): Promise<unknown>;
+    runHandOffs(): Promise<unknown>;
+    draftPost(request: DraftRequest): Promise<DraftAnswer>;
+  };
 }

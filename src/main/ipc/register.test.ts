@@ -1,7 +1,7 @@
 // The frame every channel stands on: what is registered, who is answered, how a refusal crosses,
 // and the guards' sentences.
 import { describe, expect, it } from "vitest";
-import { BRIDGE_TABLE, familyOf, REQUEST_METHODS } from "../../bridge/channels.ts";
+import { BRIDGE_TABLE, REQUEST_METHODS } from "../../bridge/channels.ts";
 import { LEGACY_DOCUMENT, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
 import { createTestShell } from "../platform/test-double.ts";
 import { addAttachment } from "../storage/attachments.ts";
@@ -12,17 +12,12 @@ import { NOT_THE_INTERFACE } from "./sender.ts";
 
 const harness = useIpcHarness();
 
-// The families of this version; the others stay in the table for later.
-const ANSWERED = ["app", "accounts", "wa", "tg", "fb", "ig", "rules", "flows", "variables", "settings"];
-
 describe("registering the channels", () => {
-  it("registers each channel of the answered families once, and only channels of the table", () => {
+  it("registers each channel of the table once, and nothing else", () => {
     const registered = [...harness.desktop.channelHandlers.keys()];
-    const expected = REQUEST_METHODS.map((entry) => entry.channel as string).filter(
-      (channel) => ANSWERED.includes(familyOf(channel)) && channel !== "wa:retry-transcription",
-    );
-    expect(registered.sort()).toEqual(expected.sort());
+    expect(registered.sort()).toEqual(REQUEST_METHODS.map((entry) => entry.channel as string).sort());
     expect(new Set(registered).size).toBe(registered.length);
+    expect(registered).toHaveLength(161);
   });
 
   it("refuses a second registration, as the shell does", () => {

@@ -7,16 +7,28 @@ import type { ChannelHandler } from "../platform/port.ts";
 import { redactSecrets } from "../redact.ts";
 import { accountHandlers } from "./accounts.ts";
 import { appHandlers } from "./app.ts";
+import { attachmentHandlers } from "./attachments.ts";
+import { blastHandlers } from "./blasts.ts";
+import { connectorHandlers } from "./connectors.ts";
+import { crmHandlers } from "./crm.ts";
 import type { IpcDeps } from "./deps.ts";
 import { facebookHandlers } from "./facebook.ts";
 import { flowHandlers } from "./flows.ts";
 import type { Context, Handler, Handlers } from "./frame.ts";
+import { gateHandlers } from "./gates.ts";
+import { googleHandlers } from "./google.ts";
 import { createGuards } from "./guards.ts";
 import { instagramHandlers } from "./instagram.ts";
+import { logHandlers } from "./log.ts";
+import { menuHandlers } from "./menu.ts";
 import { crossing, IpcRefusal } from "./refusal.ts";
 import { ruleHandlers } from "./rules.ts";
 import { isLegacyPage, NOT_THE_INTERFACE } from "./sender.ts";
 import { settingHandlers } from "./settings.ts";
+import { socialCommentHandlers } from "./social-comments.ts";
+import { socialPostHandlers } from "./social-posts.ts";
+import { sourceHandlers } from "./sources.ts";
+import { statsHandlers } from "./stats.ts";
 import { telegramHandlers } from "./telegram.ts";
 import { variableHandlers } from "./variables.ts";
 import { whatsappHandlers } from "./whatsapp.ts";
@@ -24,8 +36,8 @@ import { whatsappHandlers } from "./whatsapp.ts";
 /** How much of a refused sender's address a log line carries. */
 const LOGGED_ADDRESS_LENGTH = 200;
 
-/** Every channel this version answers, by family. */
-export function channelHandlers(context: Context): Partial<Handlers<RequestChannel>> {
+/** Every channel of the table, by family. */
+export function channelHandlers(context: Context): Handlers<RequestChannel> {
   return {
     ...appHandlers(context),
     ...accountHandlers(context),
@@ -36,7 +48,19 @@ export function channelHandlers(context: Context): Partial<Handlers<RequestChann
     ...ruleHandlers(context),
     ...flowHandlers(context),
     ...variableHandlers(context),
+    ...connectorHandlers(context),
+    ...crmHandlers(context),
+    ...googleHandlers(context),
+    ...sourceHandlers(context),
+    ...blastHandlers(context),
+    ...socialPostHandlers(context),
+    ...socialCommentHandlers(context),
+    ...attachmentHandlers(context),
     ...settingHandlers(context),
+    ...menuHandlers(context),
+    ...logHandlers(context),
+    ...gateHandlers(context),
+    ...statsHandlers(context),
   };
 }
 

@@ -1,13 +1,18 @@
-// Any engine's start, stop and logout through the WhatsApp family, and `wa:send`: the one
-// channel for every message a person sends by hand, on every platform.
+// Any engine's start, stop and logout through the WhatsApp family; `wa:send`: the one channel
+// for every message a person sends by hand, on every platform; and the retry of a voice note
+// that WhatsApp or Telegram could not transcribe.
 import { PartialSend } from "@brenmoor/core/inbound/errors";
-import type { HandSent } from "../../bridge/channels.ts";
+import type { ChannelsOf, HandSent } from "../../bridge/channels.ts";
 import { controlHandlers } from "./engine-control.ts";
 import type { Context, Handlers } from "./frame.ts";
-import { recordOf } from "./guards.ts";
+import { idOf, recordOf } from "./guards.ts";
 import { IpcRefusal } from "./refusal.ts";
 
-export function whatsappHandlers(context: Context): Handlers<"wa:start" | "wa:stop" | "wa:logout" | "wa:send"> {
+export const RECORDING_GONE =
+  "That recording is no longer available — it arrived more than a day ago, twenty newer failures have pushed it out, or it failed before this version could keep it.";
+export const RECORDING_OWNER_GONE = "The account that took that recording is no longer configured.";
+
+export function whatsappHandlers(context: Context): Handlers<ChannelsOf<"wa">> {
   const { deps, guards } = context;
   return {
     ...controlHandlers(context, "wa"),
@@ -32,6 +37,17 @@ export function whatsappHandlers(context: Context): Handlers<"wa:start" | "wa:st
         throw error;
       }
       return { sent: "all" };
+    },
+
+    "wa:retry-transcription": async (id) => {
+      const logId = idOf(id);
+      if (id === null || id === undefined || id === "" || !Number.isFinite(logId)) throw new IpcRefusal("a message id is required");
+      const held = deps.voice.heldAudio(logId);
+      if (held === null) throw new IpcRefusal(RECORDING_GONE);
+      // An entry from before there were several accounts belongs to the first WhatsApp account.
+      const engine = deps.engines.get(held.accountId ?? deps.voice.incumbent);
+      if (engine?.retryTranscription === undefined) throw new IpcRefusal(RECORDING_OWNER_GONE);
+      return engine.retryTranscription(logId, held);
     },
   };
 }

@@ -42,6 +42,8 @@ describe("fileFor", () => {
     ["/assets/app.js", "assets/app.js"],
     ["/notes.weird", "notes.weird"],
     ["/assets/%61pp.js", "assets/app.js"],
+    ["/conversations/2/shop%2Fnorth", "index.html"],
+    ["/conversations/2/a%5Cb%2F..%2F..", "index.html"],
   ])("%s answers %s", (path, file) => {
     expect(fileFor(root, path)).toBe(join(root, file));
   });
@@ -53,6 +55,7 @@ describe("fileFor", () => {
     ["a climb", "/../secret.txt"],
     ["an encoded climb", "/%2e%2e/secret.txt"],
     ["a climb through encoded slashes", "/assets%2f..%2f..%2fsecret.txt"],
+    ["a script through an encoded slash", "/assets%2fapp.js"],
     ["an encoded backslash", "/..%5csecret.txt"],
     ["a backslash", "/assets\\app.js"],
     ["an encoded NUL", "/index.html%00.js"],

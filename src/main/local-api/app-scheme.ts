@@ -13,7 +13,8 @@ export const CSP = [
   // Fonts ship inside the dashboard folder: nothing is fetched from elsewhere at run time.
   "style-src 'self' 'unsafe-inline'",
   "font-src 'self'",
-  "img-src 'self' data: blob: https:",
+  // No screen shows an image from outside.
+  "img-src 'self' data: blob:",
   "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
@@ -66,9 +67,16 @@ function stillInside(base: string, path: string): boolean {
 
 const ENCODED_SEPARATOR = /%(2f|5c)/i;
 
+function pageIn(base: string): string | null {
+  const page = join(base, "index.html");
+  return stillInside(base, page) ? page : null;
+}
+
 /** The file that answers `pathname` inside `root`, or null; a screen's path answers index.html. */
 export function fileFor(root: string, pathname: string): string | null {
-  if (ENCODED_SEPARATOR.test(pathname)) return null;
+  // An encoded separator never leads to a file, but a screen's path may hold one: a conversation
+  // whose address has a "/" in it. The page reads its own path.
+  if (ENCODED_SEPARATOR.test(pathname)) return ASSET_EXTENSIONS.has(extname(pathname).toLowerCase()) ? null : pageIn(resolve(root));
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -82,8 +90,7 @@ export function fileFor(root: string, pathname: string): string | null {
   if (!inside(base, target)) return null;
   if (isFile(target)) return stillInside(base, target) ? target : null;
   if (ASSET_EXTENSIONS.has(extname(decoded).toLowerCase())) return null;
-  const page = join(base, "index.html");
-  return stillInside(base, page) ? page : null;
+  return pageIn(base);
 }
 
 const FOREIGN = new Refusal(403, "FOREIGN_ORIGIN", "Only Brenmoor's own window can use this address.");

@@ -5,10 +5,21 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const ECHOED_NAMES = 10;
+const ECHOED_LENGTH = 60;
+
+/**
+ * Unknown member names as a refusal repeats them: the first few, each cut short, so that a
+ * refusal never echoes a large body back.
+ */
+export function echoedNames(names: readonly string[]): string[] {
+  return names.slice(0, ECHOED_NAMES).map((name) => (name.length > ECHOED_LENGTH ? `${name.slice(0, ECHOED_LENGTH)}…` : name));
+}
+
 /** The body when it is a JSON object holding only `allowed` keys; else 400 INVALID_BODY. */
 export function bodyOf(body: unknown, allowed: readonly string[]): Record<string, unknown> {
   if (!isObject(body)) throw new Refusal(400, "INVALID_BODY", "The request body must be a JSON object.");
-  const unknown = Object.keys(body).filter((key) => !allowed.includes(key));
+  const unknown = echoedNames(Object.keys(body).filter((key) => !allowed.includes(key)));
   if (unknown.length > 0) throw new Refusal(400, "INVALID_BODY", `Unknown field: ${unknown[0]}.`, { fields: unknown });
   return body;
 }

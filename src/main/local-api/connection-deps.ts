@@ -8,8 +8,8 @@ import { fetchPage } from "../engine/graph-page.ts";
 import { API_BASE_ENV } from "../engine/telegram.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
 import { createAccount, deleteAccount, getAccount, listAccounts, renameAccount, type Account } from "../storage/accounts.ts";
+import { hasMessages } from "../storage/message-log.ts";
 import * as pageTokens from "../storage/page-token-store.ts";
-import { encryptionAvailable } from "../storage/secret-file.ts";
 import * as telegramStore from "../storage/telegram-store.ts";
 import type { ConnectionDeps } from "./deps.ts";
 
@@ -30,10 +30,10 @@ export function connectionDeps({ engines, buildEngine, retireEngine, userData, e
     deleteAccount,
     createAccount: ({ platform, label }) => createAccount({ platform, label, userData }),
     engineFor: (accountId) => engines.get(Number(accountId)) ?? null,
+    hasMessages,
     buildEngine,
     retireEngine,
     enginesEnabled,
-    secretsEncrypted: encryptionAvailable,
     telegram: {
       state: telegramStore.telegramState,
       setToken: telegramStore.setTelegramToken,

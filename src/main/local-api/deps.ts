@@ -13,6 +13,7 @@ import type { FoundPage } from "../engine/graph-page.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
 import type { AppWindow, Dialogs } from "../platform/port.ts";
 import type * as ConversationStore from "../storage/conversations/index.ts";
+import type { FileCheck } from "../storage/file-check.ts";
 import type * as ReportStore from "../storage/reports/index.ts";
 import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";
 import type { ReportedIdentity, TelegramState } from "../storage/telegram-store.ts";
@@ -46,12 +47,12 @@ export interface ConnectionDeps {
   /** With the per-user data folder added, so a WhatsApp account gets its session folder. */
   createAccount(account: { platform: Account["platform"]; label: string }): Account;
   engineFor(accountId: number): ApiEngine | null;
+  /** Whether the account has anything in the message log: conversations that lead back to it. */
+  hasMessages(accountId: number): boolean;
   /** Builds the account's engine and points the window at it; null when it cannot be built. */
   buildEngine(account: Account): ApiEngine | null;
   retireEngine(accountId: number): Promise<void>;
   enginesEnabled: boolean;
-  /** Whether the credential files are encrypted by the platform's keychain. */
-  secretsEncrypted(): boolean;
   telegram: {
     state(accountId: number): TelegramState;
     setToken(accountId: number, token: string): void;
@@ -121,10 +122,14 @@ export interface AiProviderDeps {
 
 export interface LocalApiDeps {
   getSetting(key: string, fallback?: JsonValue): JsonValue;
+  /** Whether secrets (tokens, keys, sign-ins, WhatsApp sessions) are stored encrypted by the platform's keychain. */
+  secretsEncrypted(): boolean;
   /** Absent only where the shell runs no engines for the dashboard: the connections group then registers nothing. */
   connections?: ConnectionDeps;
   conversations: typeof ConversationStore;
   reports: typeof ReportStore;
+  /** What the check of the database file after start found. */
+  fileCheck(): FileCheck;
   getAccount(id: number): Account | null;
   /** The shell's save dialog, for the exports; absent where the shell has none. */
   dialog?: Pick<Dialogs, "showSaveDialog">;

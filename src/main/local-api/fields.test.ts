@@ -62,6 +62,14 @@ describe("fieldsOf", () => {
     expect(refusalOf(() => fieldsOf({ name: "A", company: 5 }, table, { required: ["name"] })).body()).toMatchObject({ message: "The company must be text.", field: "company" });
     expect(fieldsOf({ name: " A " }, table)).toEqual({ name: "A" });
   });
+
+  it("names only the first ten unknown members, each cut short, whatever the body holds", () => {
+    const body = Object.fromEntries(Array.from({ length: 5000 }, (_, n) => [`${n}-${"k".repeat(1000)}`, n]));
+    const { message, field, fields } = refusalOf(() => fieldsOf(body, table)).body() as unknown as { message: string; field: string; fields: string[] };
+    expect(fields).toHaveLength(10);
+    expect(fields.every((name) => name.length === 61 && name.endsWith("…"))).toBe(true);
+    expect([field, message]).toEqual([fields[0], `${fields[0]} is not something that can be set here.`]);
+  });
 });
 
 describe("isRawAddress", () => {

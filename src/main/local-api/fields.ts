@@ -2,7 +2,7 @@
 // gives it a check, which answers the value to store or one sentence the form shows beside the
 // field. Unknown members are refused by name, never ignored.
 import { readAnswer } from "@brenmoor/core/flows/answers";
-import { bodyOf, holdsControl, isObject, isWellFormedText } from "./body.ts";
+import { bodyOf, echoedNames, holdsControl, isObject, isWellFormedText } from "./body.ts";
 import { Refusal } from "./router.ts";
 import { WIRE_ID } from "./shape.ts";
 
@@ -149,7 +149,7 @@ export function fieldsOf<T extends FieldTable>(
   { required = [], code = "INVALID_CONTACT" }: { required?: readonly (keyof T & string)[]; code?: string } = {},
 ): CheckedFields<T> {
   const given = objectBody(body);
-  const unknown = Object.keys(given).filter((key) => !Object.hasOwn(table, key));
+  const unknown = echoedNames(Object.keys(given).filter((key) => !Object.hasOwn(table, key)));
   if (unknown.length > 0) {
     throw new Refusal(400, code, `${unknown[0]} is not something that can be set here.`, { field: unknown[0], fields: unknown });
   }

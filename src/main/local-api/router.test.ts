@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { apiClient, pageRequest } from "../../../test/local-api/client.ts";
-import { compile, createRouter, Refusal, reply, type RouteContext } from "./router.ts";
+import { BODY_LIMIT, compile, createRouter, Refusal, reply, type RouteContext } from "./router.ts";
 
 function testRouter() {
   const error = vi.fn();
@@ -81,6 +81,32 @@ describe("the router", () => {
     const before = seen.length;
     const broken = await call("POST", "/contacts/1", "{not json");
     expect(broken).toMatchObject({ status: 400, body: { error: "INVALID_JSON", message: "The request was not JSON." } });
+    expect(seen).toHaveLength(before);
+  });
+
+  it("reads a body up to 4 MiB and refuses a larger one, said or streamed, before the handler", async () => {
+    const { router, seen } = testRouter();
+    const json = { "content-type": "application/json" };
+    const sized = (bytes: number) => `"${"x".repeat(bytes - 2)}"`;
+    const send = (body: BodyInit, headers: Record<string, string> = json) => {
+      const request = new Request("brenmoor://app/api/contacts/1", { method: "POST", body, headers, duplex: "half" } as RequestInit);
+      return router.handle(request, new URL(request.url));
+    };
+    expect((await send(sized(BODY_LIMIT))).status).toBe(200);
+    const before = seen.length;
+    const large = await send(sized(BODY_LIMIT + 1));
+    expect([large.status, await large.json()]).toEqual([413, { error: "PAYLOAD_TOO_LARGE", message: "The request body is larger than 4 MiB." }]);
+    // A stream that never says its length is cut off where it passes the limit.
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new Uint8Array(1024 * 1024).fill(32));
+      },
+    });
+    expect((await send(endless)).status).toBe(413);
+    expect(pulled).toBeLessThanOrEqual(6);
+    expect((await send("{}", { ...json, "content-length": String(BODY_LIMIT + 1) })).status).toBe(413);
     expect(seen).toHaveLength(before);
   });
 

@@ -1,8 +1,10 @@
 // The local API's router: a table of routes matched on the still-encoded path, and the one
 // entry point that turns a request into exactly one JSON answer. Route groups refuse by
-// throwing a Refusal; anything else they throw is logged and answered 500.
+// throwing a Refusal; a database file that is busy or damaged is answered in a sentence of its
+// own; anything else they throw is logged and answered 500.
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../redact.ts";
+import { isBusy, isDamaged } from "../storage/busy.ts";
 import type { RefusalBody } from "./wire.ts";
 
 export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -111,6 +113,39 @@ const NOT_ALLOWED = new Refusal(405, "METHOD_NOT_ALLOWED", "That is not somethin
 const NOT_JSON = new Refusal(400, "INVALID_JSON", "The request was not JSON.");
 const NOT_JSON_TYPE = new Refusal(415, "UNSUPPORTED_MEDIA_TYPE", "The request body must be sent as application/json.");
 const INTERNAL = new Refusal(500, "INTERNAL", "Something went wrong on this computer. Try again.");
+const DATABASE_BUSY = new Refusal(
+  503,
+  "DATABASE_BUSY",
+  "Another program is using Brenmoor's database file at the moment, so nothing was changed. Close it, or wait a moment, and try again.",
+);
+const DATABASE_DAMAGED = new Refusal(
+  500,
+  "DATABASE_DAMAGED",
+  "Part of Brenmoor's database file is damaged, so this could not be read or saved. The file is left as it is; keep a copy of it before anything is changed.",
+);
+
+/** The most of a body that is read: what the routes take is a few kilobytes of JSON. */
+export const BODY_LIMIT = 4 * 1024 * 1024;
+const TOO_LARGE = new Refusal(413, "PAYLOAD_TOO_LARGE", "The request body is larger than 4 MiB.");
+
+// Read up to the limit and no further: a body that says, or turns out, to be larger is refused
+// without being held whole.
+async function textOf(request: Request): Promise<string> {
+  if (Number(request.headers.get("content-length")) > BODY_LIMIT) throw TOO_LARGE;
+  if (request.body === null) return "";
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    size += part.value.byteLength;
+    if (size > BODY_LIMIT) {
+      void reader.cancel().catch(() => {});
+      throw TOO_LARGE;
+    }
+    chunks.push(part.value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
 
 function isJsonType(contentType: string | null): boolean {
   if (contentType === null) return false;
@@ -121,7 +156,7 @@ function isJsonType(contentType: string | null): boolean {
 // A body must say it is JSON, so a page elsewhere cannot post one as a "simple" request that
 // skips the browser's preflight; an empty body without a type is an empty object.
 async function bodyOf(request: Request): Promise<unknown> {
-  const text = await request.text();
+  const text = await textOf(request);
   const contentType = request.headers.get("content-type");
   if (text === "" && contentType === null) return {};
   if (!isJsonType(contentType)) throw NOT_JSON_TYPE;
@@ -164,6 +199,12 @@ export function createRouter({ log = console }: { log?: RouteLog } = {}): Router
       return json(200, result);
     } catch (error) {
       if (error instanceof Refusal) return refused(error);
+      // A locked or damaged file is a sentence for the owner, not a stack trace.
+      if (isBusy(error)) return refused(DATABASE_BUSY);
+      if (isDamaged(error)) {
+        log.error?.(`[local-api] ${method} ${path} met a damaged database file: ${messageOf(error)}`);
+        return refused(DATABASE_DAMAGED);
+      }
       log.error?.(`[local-api] ${method} ${path} failed:`, redactSecrets(error instanceof Error && error.stack ? error.stack : messageOf(error)));
       return refused(INTERNAL);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Refusal } from "./router.ts";
-import { addressOf, connectionStatus, idOf, idOut, iso } from "./shape.ts";
+import { addressOf, connectionStatus, idOf, idOut, iso, readInstant } from "./shape.ts";
 
 describe("idOf", () => {
   it.each([["42", 42], [" 42 ", 42], [42, 42], ["1234567890123456", 1234567890123456]])("reads %j as %j", (value, id) => {
@@ -80,5 +80,36 @@ describe("connectionStatus", () => {
 
   it("reads no engine as disconnected", () => {
     expect(connectionStatus(null)).toBe("disconnected");
+  });
+});
+
+describe("readInstant", () => {
+  it.each([
+    ["2026-09-01T00:00:00Z", Date.UTC(2026, 8, 1)],
+    ["2026-09-01T00:00Z", Date.UTC(2026, 8, 1)],
+    ["2026-09-01T02:30:00.250+02:00", Date.UTC(2026, 8, 1, 0, 30, 0, 250)],
+    ["2026-09-01T02:30+0230", Date.UTC(2026, 8, 1, 0, 0)],
+    ["2026-09-01", Date.UTC(2026, 8, 1)],
+    ["2028-02-29T23:59:59Z", Date.UTC(2028, 1, 29, 23, 59, 59)],
+  ])("reads %j", (text, at) => {
+    expect(readInstant(text)).toBe(at);
+  });
+
+  it.each([
+    "2026-02-30T00:00:00Z",
+    "2027-02-29",
+    "2026-04-31T10:00:00Z",
+    "2026-13-01T00:00:00Z",
+    "2026-09-01T24:00:00Z",
+    "2026-09-01T23:60:00Z",
+    "2026-09-01T23:59:60Z",
+    "2026-09-01T10:00:00+15:00",
+    "2026-09-01T10:00:00",
+    "2026-09-01 10:00:00Z",
+    "1 September 2026",
+    "",
+    null,
+  ])("refuses %j, which names no real instant", (text) => {
+    expect(readInstant(text)).toBeNull();
   });
 });

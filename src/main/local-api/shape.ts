@@ -33,6 +33,25 @@ export function iso(value: unknown): WireTime | null {
   return Number.isNaN(at.getTime()) ? null : at.toISOString();
 }
 
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):?(\d{2})))?$/;
+
+/**
+ * The epoch milliseconds of an instant from outside ("2026-09-01T00:00:00Z", an offset, or a
+ * day alone at UTC midnight); null for any other text, and for one that names no real moment,
+ * such as 30 February or 24:00, which the platform's own reading would carry into the next day.
+ */
+export function readInstant(text: string | null): number | null {
+  const match = text === null ? null : INSTANT.exec(text);
+  if (text === null || match === null) return null;
+  const [year, month, day, hour, minute, second, , offsetHours, offsetMinutes] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year as number, (month as number) - 1, day));
+  const realDay = date.getUTCFullYear() === year && date.getUTCMonth() === (month as number) - 1 && date.getUTCDate() === day;
+  const within = (value: number | undefined, most: number) => value === undefined || Number.isNaN(value) || value <= most;
+  if (!realDay || !within(hour, 23) || !within(minute, 59) || !within(second, 59) || !within(offsetHours, 14) || !within(offsetMinutes, 59)) return null;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? at : null;
+}
+
 const PERSONAL = /^([1-9][0-9]{6,14})@s\.whatsapp\.net$/;
 const GROUP = /@g\.us$/;
 

@@ -58,6 +58,7 @@ export interface LinkEngine {
   logout?(): Promise<unknown>;
   clearSession?(): void;
   linkBy?(options: { pairingPhone?: string | null }): void;
+  endLinking?(): void;
 }
 
 export interface LinkAttempt {
@@ -175,7 +176,7 @@ export function createWhatsAppLinks(options: LinkOptions): WhatsAppLinks {
           await engine.stop();
           engine.clearSession?.();
         }
-        engine.linkBy?.({ pairingPhone: null });
+        engine.endLinking?.();
       } catch (error) {
         log.warn(`[local-api] WhatsApp link ${attempt.id} did not stop cleanly: ${redactSecrets(messageOf(error))}`);
       }

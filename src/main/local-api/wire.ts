@@ -275,8 +275,13 @@ export interface TelegramSetup {
 
 // ---- reports ----
 
-export type { Analytics, AnalyticsDay, AnalyticsPerson, Overview } from "../storage/reports/types.ts";
-import type { Analytics, AnalyticsPerson } from "../storage/reports/types.ts";
+export type { Analytics, AnalyticsDay, AnalyticsPerson } from "../storage/reports/types.ts";
+import type { Analytics, AnalyticsPerson, Overview as OverviewReport } from "../storage/reports/types.ts";
+
+/** GET /overview: the day's report, and the database file when the check after start found it damaged. */
+export interface Overview extends OverviewReport {
+  databaseDamage: { file: string } | null;
+}
 
 export interface AnalyticsPersonAnswer extends Omit<AnalyticsPerson, "lastAt"> {
   /** The address as its owner reads it ("+" and the digits of a WhatsApp number), else null. */
@@ -483,6 +488,12 @@ export interface GoogleCalendarView {
   bookable: boolean;
 }
 
+export interface GoogleAnswer {
+  google: GoogleConnectionView;
+  /** Whether Google's sign-in is stored encrypted by the keychain. */
+  secretsEncrypted: boolean;
+}
+
 export interface GoogleConnectionView {
   configured: boolean;
   status: "not_connected" | "needs_reauth" | "connected";
@@ -565,6 +576,8 @@ export interface AiProviderView {
 export interface AiProvidersView {
   providers: AiProviderView[];
   active: string;
+  /** Whether a saved key is stored encrypted by the keychain. */
+  secretsEncrypted: boolean;
 }
 
 // ---- contacts ----
@@ -716,9 +729,18 @@ export interface RuleView {
 }
 
 /** POST /rules/test */
+export interface RuleTestRule {
+  id: WireId;
+  name: string | null;
+  trigger: string;
+  pattern: string | null;
+}
+
 export interface RuleTestAnswer {
   outcome: "paused" | "rule" | "flow" | "rule_ai" | "ai" | "silent";
-  rule: { id: WireId; name: string | null; trigger: string; pattern: string | null } | null;
+  rule: RuleTestRule | null;
+  /** With no rule matched: a keyword rule written with commas that would have matched, cut at them. */
+  commaRule: RuleTestRule | null;
   text: string | null;
   greeting: string | null;
   flow: { id: WireId; name: string | null; enabled: boolean; inPlan: true } | null;

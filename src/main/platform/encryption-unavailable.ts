@@ -6,6 +6,7 @@ function refuse(): never {
 
 /** Encryption where there is no keychain: reports itself unavailable and refuses to work. */
 export const UNAVAILABLE_ENCRYPTION: StringEncryption = {
+  sealing: "none",
   isEncryptionAvailable: () => false,
   encryptString: refuse,
   decryptString: refuse,

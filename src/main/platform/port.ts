@@ -257,7 +257,7 @@ export interface Dialogs {
    * and the process goes on meanwhile. Escape, and a window that goes away, answer `cancelId`.
    */
   showModalMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<number>;
-  /** The same box without blocking anything; the caller need not wait for it. */
+  /** The same box without blocking anything; the caller need not wait for it. Rejects when no box could be shown. */
   showMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<number>;
   showOpenDialog(options: OpenDialogOptions, parent?: AppWindow): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions, parent?: AppWindow): Promise<SaveDialogResult>;
@@ -338,6 +338,8 @@ export interface DesktopShell {
   readonly protocol: SchemeRegistry;
   readonly net: FileFetcher;
   readonly ipc: RequestChannels;
-  /** Keychain-backed string encryption; reports unavailable where there is no keychain. */
+  /** Keychain-backed string encryption, which seals what is stored; reports unavailable where there is no keychain. */
   readonly encryption: StringEncryption;
+  /** Other sealings this shell can open: those of files the other shell wrote. */
+  readonly alsoOpens: readonly StringEncryption[];
 }

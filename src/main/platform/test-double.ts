@@ -43,6 +43,7 @@ export interface TestShellOptions {
   lockGranted?: boolean;
   displays?: Display[];
   encryption?: StringEncryption;
+  alsoOpens?: readonly StringEncryption[];
   /** Tray creation raises this (default: a tray is created). */
   trayFailure?: Error;
 }
@@ -403,12 +404,14 @@ export class TestShell implements DesktopShell {
   readonly schemeHandlers = new Map<string, SchemeHandler>();
   readonly channelHandlers = new Map<string, ChannelHandler>();
   readonly encryption: StringEncryption;
+  readonly alsoOpens: readonly StringEncryption[];
   private readonly trayFailure: Error | null;
 
   constructor(options: TestShellOptions = {}) {
     this.platform = options.platform ?? "linux";
     this.displays = options.displays ?? [DEFAULT_DISPLAY];
     this.encryption = options.encryption ?? UNAVAILABLE_ENCRYPTION;
+    this.alsoOpens = options.alsoOpens ?? [];
     this.trayFailure = options.trayFailure ?? null;
     this.app = new TestApp(
       options.isPackaged ?? false,

@@ -1,7 +1,8 @@
+import { statSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { checkpointNow, startCheckpoints, stopCheckpoints } from "./checkpoints.ts";
-import { getDatabase } from "./database.ts";
+import { databaseFile, getDatabase } from "./database.ts";
 import { logMessage } from "./message-log.ts";
 
 useFreshDatabase();
@@ -23,6 +24,30 @@ describe("checkpoints in their own thread", () => {
     stopCheckpoints();
     expect(inlineLimit()).toBe(1000);
     expect(checkpointNow()).toBeNull();
+  });
+
+  it("empty the log once a checkpoint has copied it all back and it has grown past the limit", async () => {
+    expect(startCheckpoints({ everyMs: 60_000, emptyAtBytes: 256 * 1024 })).toBe(true);
+    const walSize = () => statSync(`${databaseFile()}-wal`).size;
+    const write = (rows: number) => {
+      for (let i = 0; i < rows; i++) logMessage({ accountId: 1, contact: `c${i % 50}`, direction: "in", body: "a message of some length ".repeat(20) });
+    };
+    // The schema and seeding of a new file already fill a log past the limit.
+    await checkpointNow();
+    // A little traffic stays below the limit: the log is kept for the next writes to reuse.
+    write(1);
+    const small = await checkpointNow();
+    expect(small!.checkpointed).toBe(small!.log);
+    expect(walSize()).toBeGreaterThan(0);
+    // Past the limit, one turn with the log copied back empties it.
+    write(600);
+    expect(walSize()).toBeGreaterThan(256 * 1024);
+    const copied = await checkpointNow();
+    expect(copied!.checkpointed).toBe(copied!.log);
+    expect(walSize()).toBe(0);
+    // Writing goes on as before.
+    write(1);
+    expect(walSize()).toBeGreaterThan(0);
   });
 
 });

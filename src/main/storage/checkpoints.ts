@@ -3,11 +3,18 @@
 // message would wait tens of milliseconds for it. A worker thread with its own connection runs
 // a passive checkpoint every second instead, which never blocks a writer; the main connection
 // stops checkpointing while the worker runs and takes it back when the worker is gone.
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+//
+// A log that only ever grows is one no checkpoint could start over: with messages coming all
+// the time, each passive checkpoint finds a newer commit behind it. Once the worker has copied
+// the whole log back and the log is past the limit, the main connection empties it between two
+// of its own writes: nothing (or next to nothing) is left to copy, so it costs about a commit,
+// and the worker never holds the write lock a message is waiting for.
+import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
-import { databaseFile, getDatabase } from "./database.ts";
+import { isBusy } from "./busy.ts";
+import { getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
+import { startDatabaseWorker } from "./database-worker.ts";
 
 /** How often the worker checkpoints. */
 export const CHECKPOINT_EVERY_MS = 1000;
@@ -57,24 +64,41 @@ function takeBackInline(): void {
   }
 }
 
+// Cut to nothing, once copied back; a reader elsewhere or a lock held by another program
+// leaves it for the next turn.
+function emptyLog(): void {
+  let db;
+  try {
+    db = getDatabase();
+  } catch {
+    return;
+  }
+  if (db.inTransaction) return;
+  try {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch (error) {
+    if (!isBusy(error)) note("db", `the write-ahead log could not be emptied: ${messageOf(error)}`);
+  }
+}
+
 /**
  * Starts the worker for the open database; answers whether it runs. A database that cannot be
- * watched this way (in memory, no file) keeps SQLite's own checkpoints.
+ * watched this way (in memory, no file) keeps SQLite's own checkpoints. `emptyAtBytes` is the
+ * log's size past which a checkpoint that copied it all empties it.
  */
-export function startCheckpoints({ everyMs = CHECKPOINT_EVERY_MS }: { everyMs?: number } = {}): boolean {
+export function startCheckpoints({ everyMs = CHECKPOINT_EVERY_MS, emptyAtBytes = JOURNAL_LIMIT_BYTES }: { everyMs?: number; emptyAtBytes?: number } = {}): boolean {
   if (running !== null) return true;
-  const file = databaseFile();
-  if (file === null || file === ":memory:") return false;
-  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, everyMs } });
+  const worker = startDatabaseWorker(WORKER, { everyMs });
+  if (worker === null) return false;
   // At once, not when the worker says it is up: a busy road may not give the loop a turn for a while.
   getDatabase().pragma("wal_autocheckpoint = 0");
-  worker.unref();
+  const emptyAtPages = Math.ceil(emptyAtBytes / Number(getDatabase().pragma("page_size", { simple: true })));
   const state: Running = { worker, waiting: [] };
   running = state;
   worker.on("message", (message: { kind: "done" | "failed"; result?: CheckpointOutcome; message?: string }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);
     const outcome = message.result ?? { busy: 1, log: -1, checkpointed: -1 };
+    if (outcome.busy === 0 && outcome.log >= emptyAtPages && outcome.checkpointed === outcome.log) emptyLog();
     for (const resolve of state.waiting.splice(0)) resolve(outcome);
   });
   const gone = (why: string | null) => {
@@ -98,11 +122,13 @@ export function checkpointNow(): Promise<CheckpointOutcome> | null {
   });
 }
 
-/** Stops the worker; the main connection checkpoints inline again. */
-export function stopCheckpoints(): void {
+/** Stops the worker; the main connection checkpoints inline again. Settles once the worker's connection is closed. */
+export function stopCheckpoints(): Promise<void> {
   const state = running;
-  if (state === null) return;
+  if (state === null) return Promise.resolve();
   running = null;
   takeBackInline();
+  const ended = new Promise<void>((resolve) => state.worker.once("exit", () => resolve()));
   state.worker.postMessage("stop");
+  return ended;
 }

@@ -27,7 +27,7 @@ let file: string;
 let keychain: FakeKeychain;
 let warn: MockInstance<typeof console.warn>;
 
-const stored = () => JSON.parse(keychain.decryptString(readFileSync(file))) as Record<string, unknown>;
+const stored = () => JSON.parse(keychain.openStored(readFileSync(file))) as Record<string, unknown>;
 const warnings = (): string[] => warn.mock.calls.map((call) => String(call[0]));
 
 function environment(values: { OPENAI_API_KEY?: string; GEMINI_API_KEY?: string; AI_API_KEY?: string }) {
@@ -145,7 +145,7 @@ describe("clearing", () => {
     expect(stored()).toEqual({ chatgpt: { apiKey: OPENAI_KEY, model: "gpt-4o" } });
     clearConnector("chatgpt");
     for (const path of [file, `${file}.bak`]) {
-      const text = keychain.decryptString(readFileSync(path));
+      const text = keychain.openStored(readFileSync(path));
       expect(text).not.toContain(OPENAI_KEY);
       expect(text).not.toContain("sk-admin-secret");
     }

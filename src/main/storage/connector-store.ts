@@ -128,8 +128,8 @@ function isConnectorLayout(file: SecretObject): boolean {
 
 // Entries rather than the parsed object itself, so that a key such as "__proto__" in a
 // damaged file stays data.
-function readStore(forChange = false): Map<string, unknown> {
-  return new Map(Object.entries(readSecretJson(openPath(), TAG, { layout: isConnectorLayout, forChange })));
+function readStore(mustRead = false): Map<string, unknown> {
+  return new Map(Object.entries(readSecretJson(openPath(), TAG, { layout: isConnectorLayout, mustRead })));
 }
 
 function writeStore(store: Map<string, unknown>, clearing = false): void {

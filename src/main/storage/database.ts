@@ -2,15 +2,18 @@ import Database from "better-sqlite3";
 import { closeSync, openSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { OWNER_ONLY_FILE } from "../private-files.ts";
+import { BUSY_WAIT_MS, OPENING_BUSY_WAIT_MS } from "./busy.ts";
 import { stopCheckpoints } from "./checkpoints.ts";
 import { stopSearchUpkeep } from "./crm/search-upkeep.ts";
+import { stopFileCheck } from "./file-check.ts";
 import { watchWrites } from "./kept-reads.ts";
 import { keepDerivedData } from "./later-work.ts";
 import { migrate } from "./migrate.ts";
 import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
+import { clearWentMarks, forgetWentMarks } from "./sends-in-flight.ts";
 
 /** The `user_version` the migration step leaves in every database it brings up to date. */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /** The two accounts every database holds from its first open. */
 export const INCUMBENT = Object.freeze({ whatsapp: 1, telegram: 2 } as const);
@@ -18,12 +21,20 @@ export const INCUMBENT = Object.freeze({ whatsapp: 1, telegram: 2 } as const);
 /** Never an account id: the message log's default, so an unattributed row counts for nobody. */
 export const UNATTRIBUTED = 0;
 
+/**
+ * How large the write-ahead log may stay once it has been copied back: SQLite cuts it to this
+ * whenever the log starts over, and the checkpoint worker empties it when it has grown past.
+ */
+export const JOURNAL_LIMIT_BYTES = 16 * 1024 * 1024;
+
 /** The one connection of the process, as every storage unit sees it. */
 export type DatabaseHandle = Database.Database;
 
 const SCHEMA_FILE = fileURLToPath(new URL("./schema.sql", import.meta.url));
 
 let handle: DatabaseHandle | null = null;
+/** What stops with the open database: the workers that read it on connections of their own. */
+const closing: (() => void)[] = [];
 let openedFile: string | null = null;
 
 /**
@@ -38,11 +49,15 @@ export function openDatabase(file: string, { deferWork = false }: { deferWork?: 
   // A new file is the owner's alone from its first byte; SQLite gives its -wal and -shm the
   // file's own permissions. An existing file is opened for nothing but that, and not changed.
   if (file !== ":memory:") closeSync(openSync(file, "a", OWNER_ONLY_FILE));
-  const db = new Database(file);
+  const db = new Database(file, { timeout: OPENING_BUSY_WAIT_MS });
   try {
     db.pragma("journal_mode = WAL");
+    db.pragma(`journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
     db.pragma("foreign_keys = ON");
     db.pragma("cache_size = -32768");
+    // A write that fires triggers inside a transaction keeps a statement journal, in a file of
+    // its own unless told otherwise: a file per statement cost more than the triggers' own work.
+    db.pragma("temp_store = MEMORY");
     db.exec(readFileSync(SCHEMA_FILE, "utf8"));
     // The migration and seeding steps reach the connection through getDatabase().
     handle = db;
@@ -52,6 +67,9 @@ export function openDatabase(file: string, { deferWork = false }: { deferWork?: 
     backfillInboundPeople();
     keepDerivedData(db, deferWork);
     watchWrites(db);
+    // From here on everything runs beside the engines on the main loop: a lock held elsewhere
+    // is waited on only briefly (./busy.ts).
+    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     return db;
   } catch (error) {
     // A failed open leaves nothing open: the steps that finished stay done in the file, and the
@@ -61,6 +79,15 @@ export function openDatabase(file: string, { deferWork = false }: { deferWork?: 
     db.close();
     throw error;
   }
+}
+
+/**
+ * Makes `db`, a connection to `file` opened for reading only, the handle every storage unit
+ * reads through: a worker thread's own connection, beside the one that owns the database.
+ */
+export function useReadConnection(db: DatabaseHandle, file: string): void {
+  handle = db;
+  openedFile = file;
 }
 
 /** The open handle; every storage unit asks for it at the moment of each operation. */
@@ -74,10 +101,19 @@ export function databaseFile(): string | null {
   return openedFile;
 }
 
+/** Has `stop` called when the open database is closed. */
+export function whenClosed(stop: () => void): void {
+  closing.push(stop);
+}
+
 /** Closes the handle and forgets it, so that a test can open another file. */
 export function closeDatabase(): void {
+  if (handle !== null) clearWentMarks();
+  forgetWentMarks();
   stopCheckpoints();
+  stopFileCheck();
   stopSearchUpkeep();
+  for (const stop of closing.splice(0)) stop();
   const db = handle;
   handle = null;
   openedFile = null;

@@ -7,11 +7,10 @@ import { transaction } from "./database.ts";
 /** Takes a build that can wait, to run it later. */
 export type Later = (name: string, build: () => void) => void;
 
-/** How a table is answered for while its build waits: a TEMP view of its name over `standIn`. */
+/** How the tables a build fills are answered for while it waits: a TEMP view of each one's name. */
 export interface StandIn {
-  table: string;
-  /** The SELECT that answers what the table would hold, with its columns' names. */
-  standIn: string;
+  /** Each table, with the SELECT that answers what it would hold, with its columns' names. */
+  views: readonly (readonly [table: string, select: string])[];
   later: Later;
 }
 
@@ -19,7 +18,7 @@ export interface StandIn {
  * Runs `build` in one transaction, after dropping whichever of `triggers` remain, unless all of
  * them stand. Given a stand-in, the build is handed to its `later` instead: the table goes at
  * once (with the triggers other tables keep on it, which then know to build again), and a TEMP
- * view of its name, which every unqualified read finds first, answers in its place until then.
+ * view of each table's name, which every unqualified read finds first, answers in its place until then.
  * The `retired` triggers, which an older version kept, go with them and are not built again.
  */
 export function buildUnlessKept(db: Handle, triggers: readonly string[], build: () => void, deferred?: StandIn, retired: readonly string[] = []): void {
@@ -38,16 +37,18 @@ export function buildUnlessKept(db: Handle, triggers: readonly string[], build: 
     });
     return;
   }
-  const { table, standIn, later } = deferred;
+  const { views, later } = deferred;
   transaction(() => {
     dropTriggers();
-    db.exec(`DROP TABLE IF EXISTS main.${table}`);
-    db.exec(`DROP VIEW IF EXISTS temp.${table}`);
-    db.exec(`CREATE TEMP VIEW ${table} AS ${standIn}`);
-  });
-  later(table, () =>
-    transaction(() => {
+    for (const [table, select] of views) {
+      db.exec(`DROP TABLE IF EXISTS main.${table}`);
       db.exec(`DROP VIEW IF EXISTS temp.${table}`);
+      db.exec(`CREATE TEMP VIEW ${table} AS ${select}`);
+    }
+  });
+  later(views.map(([table]) => table).join(", "), () =>
+    transaction(() => {
+      for (const [table] of views) db.exec(`DROP VIEW IF EXISTS temp.${table}`);
       build();
     }),
   );

@@ -7,10 +7,16 @@ import type { Database as Handle } from "better-sqlite3";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
 import { keepConversationSummaries } from "./conversations/summaries.ts";
+import { keepAccountReach } from "./crm/account-reach.ts";
+import { keepAppointmentSpan } from "./crm/appointment-span.ts";
 import { keepPeopleLastMessage } from "./crm/last-message.ts";
 import { keepPeopleSearch } from "./crm/search-index.ts";
 import type { Later } from "./kept-by-triggers.ts";
 import { buildLogIndexes, missingLogIndexes } from "./log-indexes.ts";
+import { keepReportAi } from "./reports/kept-ai.ts";
+import { keepReportConversations } from "./reports/kept-conversations.ts";
+import { keepReportFigures } from "./reports/kept-figures.ts";
+import { keepReportWaits } from "./reports/kept-waits.ts";
 
 interface Waiting {
   db: Handle;
@@ -18,6 +24,18 @@ interface Waiting {
 }
 
 let waiting: Waiting | null = null;
+/** Who waits for the open's work to be done. */
+const whenDone: (() => void)[] = [];
+
+/** Answered once nothing of the open's work waits any more (at once when nothing did). */
+export function laterWorkDone(): Promise<void> {
+  if (!laterWorkWaits()) return Promise.resolve();
+  return new Promise((resolve) => whenDone.push(resolve));
+}
+
+function done(): void {
+  for (const resolve of whenDone.splice(0)) resolve();
+}
 
 /**
  * Builds what the open database keeps beside its tables: now, or with `deferred`, whatever
@@ -26,13 +44,20 @@ let waiting: Waiting | null = null;
  */
 export function keepDerivedData(db: Handle, deferred: boolean): void {
   waiting = null;
+  done();
   const steps: Waiting["steps"] = [];
   const later: Later | undefined = deferred ? (name, build) => void steps.push({ name, build }) : undefined;
   if (later === undefined) buildLogIndexes(db);
   else for (const name of missingLogIndexes(db)) later(name, () => buildLogIndexes(db, [name]));
   keepConversationSummaries(db, later);
   keepPeopleLastMessage(db, later);
+  keepReportFigures(db, later);
+  keepReportConversations(db, later);
+  keepReportWaits(db, later);
+  keepReportAi(db, later);
   keepPeopleSearch(db);
+  keepAppointmentSpan(db);
+  keepAccountReach(db);
   if (steps.length > 0) waiting = { db, steps };
 }
 
@@ -51,7 +76,11 @@ export async function finishLaterWork(): Promise<void> {
   if (work === null) return;
   while (work.steps.length > 0) {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (waiting !== work || !work.db.open) return;
+    if (waiting !== work) return;
+    if (!work.db.open) {
+      done();
+      return;
+    }
     const step = work.steps.shift();
     if (step === undefined) break;
     const began = performance.now();
@@ -62,5 +91,8 @@ export async function finishLaterWork(): Promise<void> {
       note("db", `could not build ${step.name}: ${messageOf(error)}`);
     }
   }
-  if (waiting === work) waiting = null;
+  if (waiting === work) {
+    waiting = null;
+    done();
+  }
 }

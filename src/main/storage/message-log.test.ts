@@ -70,6 +70,23 @@ describe("logMessage", () => {
   });
 });
 
+describe("text that is not well formed", () => {
+  it.each([
+    ["a lone high half", "cut in an emoji \uD83D", "cut in an emoji \uFFFD"],
+    ["a lone low half", "\uDE00 then words", "\uFFFD then words"],
+    ["halves the wrong way round", "\uDE00\uD83D", "\uFFFD\uFFFD"],
+    ["a whole pair", "smile \uD83D\uDE00", "smile \uD83D\uDE00"],
+  ])("stores %s as UTF-8 any reader can read", (_name, body, stored) => {
+    const id = logMessage({ accountId: 2, contact: "1@telegram", direction: "in", body });
+    rememberContact("1@telegram", `Dana ${body}`);
+    const row = getDatabase().prepare("SELECT body, hex(body) AS bytes FROM message_log WHERE id = ?").get(id) as { body: string; bytes: string };
+    expect(row.body).toBe(stored);
+    expect(Buffer.from(row.bytes, "hex").toString("utf8")).toBe(stored);
+    expect(Buffer.from(row.bytes, "hex").equals(Buffer.from(stored, "utf8"))).toBe(true);
+    expect(contactName("1@telegram")).toBe(`Dana ${stored}`);
+  });
+});
+
 describe("recentMessages", () => {
   it.each([
     [5000, 1000],

@@ -4,6 +4,7 @@ import { transaction, UNATTRIBUTED } from "./database.ts";
 import { addToSentFloor, appSent, dayAfter, onDay, rememberSentToday, today } from "./daily-caps.ts";
 import type { LogEntry, MessageLogRow, NamedLogRow } from "./message-log-row.ts";
 import { prepared } from "./prepared.ts";
+import { wellFormed } from "./well-formed.ts";
 
 /** A log row with its address's stored name, joined at read time so a rename reaches every row. */
 export const LOG_SELECT = "SELECT m.*, c.name AS contact_name FROM message_log m LEFT JOIN contacts c ON c.jid = m.contact";
@@ -43,9 +44,9 @@ export function logMessage({
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     accountId ?? UNATTRIBUTED,
-    contact,
+    wellFormed(contact),
     direction,
-    body,
+    wellFormed(body),
     matchedRuleId,
     aiConfidence,
     sent ? 1 : 0,
@@ -86,6 +87,23 @@ export function lastInboundAt(accountId: number, contact: string): string | null
     .pluck()
     .get(accountId, contact) as string | undefined;
   return at ?? null;
+}
+
+/** Whether the account has logged any row at all. */
+export function hasMessages(accountId: number): boolean {
+  return prepared("SELECT 1 FROM message_log WHERE account_id = ? LIMIT 1").get(accountId) !== undefined;
+}
+
+/**
+ * The account's inbound row `id` when nothing has been written to its conversation from the
+ * business's side since (no reply, no note); null when something has, or there is no such row.
+ */
+export function unansweredInbound(accountId: number, id: number): MessageLogRow | null {
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  const row = prepared("SELECT * FROM message_log WHERE id = ? AND account_id = ? AND direction = 'in'").get(id, accountId) as MessageLogRow | undefined;
+  if (row === undefined) return null;
+  const answered = prepared("SELECT 1 FROM message_log WHERE account_id = ? AND contact = ? AND direction = 'out' AND id > ? LIMIT 1").get(accountId, row.contact, id);
+  return answered === undefined ? row : null;
 }
 
 /** Whether the account has logged any row with exactly this address. */
@@ -138,9 +156,9 @@ export function rememberContacts(entries: readonly ContactNameEntry[]): void {
   );
   transaction(() => {
     for (const entry of entries) {
-      const name = String(entry.name ?? "").trim();
+      const name = wellFormed(String(entry.name ?? "").trim());
       if (!entry.jid || name === "") continue;
-      upsert.run(entry.jid, name, at);
+      upsert.run(wellFormed(entry.jid), name, at);
     }
   });
 }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { catalogueOf, diffCatalogues, type Catalogue } from "../../../test/db/catalogue.ts";
-import { closeDatabase, getDatabase, openDatabase, type DatabaseHandle } from "./database.ts";
+import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION, type DatabaseHandle } from "./database.ts";
 import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
 
 const SCHEMA_TEXT = readFileSync(new URL("./schema.sql", import.meta.url), "utf8");
@@ -181,7 +181,7 @@ describe("an install from before accounts (version 0)", () => {
     const file = olderDatabase("v0", SINGLE_ACCOUNT_V0, 0);
     const db = migrateAndReopen(file);
 
-    expect(db.pragma("user_version", { simple: true })).toBe(7);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare("SELECT id, platform, label, auth_dir FROM accounts ORDER BY id").all()).toEqual([
       { id: 1, platform: "whatsapp", label: "WhatsApp", auth_dir: "auth" },
       { id: 2, platform: "telegram", label: "Telegram bot", auth_dir: null },
@@ -396,7 +396,7 @@ describe("flow steps without ask", () => {
     raw.close();
     const db = migrateAndReopen(file);
 
-    expect(db.pragma("user_version", { simple: true })).toBe(7);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare("SELECT id, kind, next_step_id, service_id, forwards, forward_note FROM flow_steps ORDER BY id").all()).toEqual([
       { id: 1, kind: "menu", next_step_id: null, service_id: null, forwards: 0, forward_note: null },
       { id: 2, kind: "slots", next_step_id: 3, service_id: 1, forwards: 0, forward_note: null },
@@ -522,7 +522,7 @@ function laterInstall(version: number): string {
 describe("which version steps run", () => {
   it("runs only the rule scopes and the step kinds at version 3", () => {
     const db = migrateAndReopen(laterInstall(3));
-    expect(db.pragma("user_version", { simple: true })).toBe(7);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.prepare("SELECT rule_id, account_id FROM rule_accounts ORDER BY rule_id").all()).toEqual([
       { rule_id: 1, account_id: 1 },
       { rule_id: 2, account_id: 2 },
@@ -554,7 +554,7 @@ describe("a new database", () => {
     const file = join(folder.dir, "new.sqlite");
     const db = openDatabase(file);
     expect(folder.lines).toEqual([]);
-    expect(db.pragma("user_version", { simple: true })).toBe(7);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     for (const [table, column] of [
       ["flow_steps", "forwards"],
       ["flow_steps", "forward_note"],
@@ -582,5 +582,39 @@ describe("a new database", () => {
     closeDatabase();
     migrateAndReopen(file);
     expect(copiesIn()).toEqual([]);
+  });
+});
+
+describe("message times of an older build (version 7)", () => {
+  it("become the ISO text of the same instant, once, and conversations are ordered by instant again", () => {
+    const file = join(folder.dir, "times.sqlite");
+    openDatabase(file);
+    closeDatabase();
+    const raw = new Database(file);
+    raw.exec(`INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES
+      (1, 'older-build', 'in', 'hi', '2026-03-29 10:00:00'),
+      (1, 'this-build', 'in', 'hi', '2026-03-29T09:00:00.000Z'),
+      (1, 'older-build', 'out', 'hello', '2026-03-28 23:59:59')`);
+    raw.pragma("user_version = 7");
+    raw.close();
+    folder.lines.length = 0;
+    const db = openDatabase(file);
+    expect(db.prepare("SELECT contact, created_at FROM message_log ORDER BY id").all()).toEqual([
+      { contact: "older-build", created_at: "2026-03-29T10:00:00.000Z" },
+      { contact: "this-build", created_at: "2026-03-29T09:00:00.000Z" },
+      { contact: "older-build", created_at: "2026-03-28T23:59:59.000Z" },
+    ]);
+    expect(folder.lines).toEqual(["[db] wrote 2 message time(s) of older builds in the ISO form"]);
+    expect(db.prepare("SELECT contact, last_at FROM conversation_summaries ORDER BY last_at DESC").all()).toEqual([
+      { contact: "older-build", last_at: "2026-03-29T10:00:00.000Z" },
+      { contact: "this-build", last_at: "2026-03-29T09:00:00.000Z" },
+    ]);
+    // The summaries' triggers stand again, so the next row is followed.
+    db.prepare("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (1, 'this-build', 'in', 'again', '2026-03-29T11:00:00.000Z')").run();
+    expect(db.prepare("SELECT contact FROM conversation_summaries ORDER BY last_at DESC LIMIT 1").pluck().get()).toBe("this-build");
+    closeDatabase();
+    folder.lines.length = 0;
+    openDatabase(file);
+    expect(folder.lines).toEqual([]);
   });
 });

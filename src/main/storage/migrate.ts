@@ -9,6 +9,7 @@ import {
   widenStepKinds,
   type ColumnTest,
 } from "./rebuild.ts";
+import { SUMMARY_TRIGGERS } from "./conversations/summaries.ts";
 import { accountKey, getSetting, setSetting } from "./settings.ts";
 
 /**
@@ -177,6 +178,24 @@ function migrateRuleAccounts(db: Handle): void {
   console.log(`[db] moved ${scoped.length} scoped rule(s) onto rule_accounts`);
 }
 
+/** SQLite's own clock text, "YYYY-MM-DD HH:MM:SS" in UTC, as older builds stored the log's times. */
+const SQLITE_CLOCK = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]";
+
+/**
+ * The log's times in one form, so that text order is time order everywhere: SQLite's clock text
+ * sorts before any ISO time of its day ("… 10:00:00" < "…T09:00:00.000Z"), so such a row of an
+ * older build counted as older than it was. Each becomes the ISO text of the same instant. The
+ * conversation summaries are built again from the log afterwards, rather than followed row by row.
+ */
+function normaliseLogTimes(db: Handle): void {
+  if (db.prepare("SELECT 1 FROM message_log WHERE created_at GLOB ? LIMIT 1").get(SQLITE_CLOCK) === undefined) return;
+  transaction(() => {
+    for (const name of SUMMARY_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    const { changes } = db.prepare("UPDATE message_log SET created_at = strftime('%Y-%m-%dT%H:%M:%S.000Z', created_at) WHERE created_at GLOB ?").run(SQLITE_CLOCK);
+    console.log(`[db] wrote ${changes} message time(s) of older builds in the ISO form`);
+  });
+}
+
 /**
  * Brings the open database to the current shape. Every step tests before it acts, so a run
  * that stopped half-way is finished by the next; `user_version` only moves at the end.
@@ -195,5 +214,6 @@ export function migrate(): void {
   if (version < 3) migrateAccountSettings(db);
   if (version < 4) migrateRuleAccounts(db);
   if (version < 7) widenStepKinds();
+  if (version < 8) normaliseLogTimes(db);
   if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }

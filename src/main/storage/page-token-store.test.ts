@@ -33,7 +33,7 @@ let dir: string;
 let keychain: FakeKeychain;
 const facebookFile = () => join(dir, "facebook.json");
 const instagramFile = () => join(dir, "instagram.json");
-const stored = (path: string) => JSON.parse(keychain.decryptString(readFileSync(path))) as Record<string, unknown>;
+const stored = (path: string) => JSON.parse(keychain.openStored(readFileSync(path))) as Record<string, unknown>;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "pages-"));
@@ -141,7 +141,7 @@ describe("the two stores apart", () => {
     setFacebookToken(7, TOKEN, PAGE);
     setFacebookToken(3, OTHER_TOKEN, { id: "555" });
     clearFacebookToken(7);
-    for (const path of [facebookFile(), `${facebookFile()}.bak`]) expect(keychain.decryptString(readFileSync(path))).not.toContain(TOKEN);
+    for (const path of [facebookFile(), `${facebookFile()}.bak`]) expect(keychain.openStored(readFileSync(path))).not.toContain(TOKEN);
     clearInstagramToken(1);
     expect(stored(instagramFile())).toEqual({ version: 1, accounts: {} });
   });

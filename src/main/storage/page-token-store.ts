@@ -75,8 +75,8 @@ function layoutOf(store: Store): (file: SecretObject) => boolean {
   };
 }
 
-function read(store: Store, forChange = false): Map<string, PageRecord> {
-  const file = readSecretJson(store.path, store.tag, { layout: layoutOf(store), forChange });
+function read(store: Store, mustRead = false): Map<string, PageRecord> {
+  const file = readSecretJson(store.path, store.tag, { layout: layoutOf(store), mustRead });
   const records = file[store.member];
   if (!isObject(records)) return new Map();
   return new Map(Object.entries(records).map(([key, record]) => [key, isObject(record) ? record : {}]));

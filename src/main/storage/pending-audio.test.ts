@@ -12,7 +12,7 @@ let file: string;
 let keychain: FakeKeychain;
 let warn: MockInstance<typeof console.warn>;
 
-const stored = () => JSON.parse(keychain.decryptString(readFileSync(file))) as Record<string, HeldAudio>;
+const stored = () => JSON.parse(keychain.openStored(readFileSync(file))) as Record<string, HeldAudio>;
 const note = (accountId: number | undefined, extra: Partial<HeldAudio> = {}): HeldAudio =>
   accountId === undefined ? { msg: { key: "k" }, contact: "c", ...extra } : { channel: "whatsapp", accountId, fileId: "f", ...extra };
 

@@ -48,9 +48,9 @@ function isPendingLayout(file: SecretObject): boolean {
 }
 
 // Aged entries are left out here and reach the file only with the next hold or drop.
-function readEntries(now: number, forChange = false): Map<string, HeldAudio> {
+function readEntries(now: number, mustRead = false): Map<string, HeldAudio> {
   const entries = new Map<string, HeldAudio>();
-  for (const [logId, entry] of Object.entries(readSecretJson(storePath, TAG, { layout: isPendingLayout, forChange }))) {
+  for (const [logId, entry] of Object.entries(readSecretJson(storePath, TAG, { layout: isPendingLayout, mustRead }))) {
     if (isFresh(entry, now)) entries.set(logId, entry);
   }
   return entries;
@@ -103,6 +103,11 @@ export function holdAudio(logId: number | string, held: HeldAudio, now: number =
 /** The entry held for the log row, or null once it aged out, was dropped or never existed. */
 export function heldAudio(logId: number | string, now: number = Date.now()): HeldAudio | null {
   return readEntries(now).get(String(logId)) ?? null;
+}
+
+/** The log row ids with a recording held, read once for a page of rows. */
+export function heldLogIds(now: number = Date.now()): Set<string> {
+  return new Set(readEntries(now).keys());
 }
 
 /** Forgets the entry of a row whose recording was transcribed after all. */

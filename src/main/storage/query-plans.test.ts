@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { planOf, statementsOf, type Captured } from "../../../test/db/plans.ts";
+import { campaignSendsSince, countSentSince, lastSentAt } from "./blasts/recipients.ts";
 import { markReplied } from "./campaign-replies.ts";
 import { dailyCapFor, sentToday } from "./daily-caps.ts";
 import { knownContact, lastInboundAt, logMessage, recentContactMessages } from "./message-log.ts";
@@ -36,5 +37,16 @@ describe("the reads the reply road and the polled screens run", () => {
     expect(plan.filter((detail) => detail.startsWith("SCAN blast_recipients"))).toEqual([]);
     expect(plan).toContainEqual(expect.stringContaining("blast_recipients_reply_idx"));
     expect(plan).toContainEqual(expect.stringContaining("blast_recipients_person_idx"));
+  });
+
+  it.each([
+    ["a campaign's sends since an instant, before every send", () => countSentSince(1, "2026-06-01T10:00:00.000Z"), "blast_recipients_sent_idx"],
+    ["a campaign's last send", () => lastSentAt(1), "blast_recipients_sent_idx"],
+    ["every campaign's sends of the month", () => campaignSendsSince("2026-06-01T00:00:00.000Z"), "blast_recipients_sent_at_idx"],
+  ])("%s is counted on an index", (_name, work, index) => {
+    const plan = statementsOf(work).flatMap(planOf);
+    expect(plan.length).toBeGreaterThan(0);
+    expect(plan.filter((detail) => detail.startsWith("SCAN blast_recipients"))).toEqual([]);
+    expect(plan).toContainEqual(expect.stringContaining(index));
   });
 });

@@ -137,6 +137,13 @@ CREATE TABLE IF NOT EXISTS message_log (
 CREATE INDEX IF NOT EXISTS message_log_created_idx ON message_log (created_at DESC);
 CREATE INDEX IF NOT EXISTS message_log_contact_idx ON message_log (contact, created_at DESC);
 
+-- The outbound rows written just before their message went on the wire, until the send is
+-- settled. A row still here at the next start was cut off mid-send: it may or may not have
+-- reached the customer.
+CREATE TABLE IF NOT EXISTS sends_in_flight (
+  message_log_id INTEGER PRIMARY KEY REFERENCES message_log(id) ON DELETE CASCADE
+);
+
 CREATE TABLE IF NOT EXISTS flows (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
@@ -414,6 +421,10 @@ CREATE UNIQUE INDEX IF NOT EXISTS blast_recipients_contact_idx ON blast_recipien
 CREATE INDEX IF NOT EXISTS blast_recipients_reply_idx ON blast_recipients (contact, state) WHERE contact IS NOT NULL;
 -- The reports ask of every sent row whether a campaign sent it.
 CREATE INDEX IF NOT EXISTS blast_recipients_message_idx ON blast_recipients (message_id) WHERE message_id IS NOT NULL;
+-- The budget counts a campaign's sends of the last hour and of the day before every send, and
+-- the campaign list all campaigns' sends of the month.
+CREATE INDEX IF NOT EXISTS blast_recipients_sent_idx ON blast_recipients (blast_id, sent_at) WHERE sent_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS blast_recipients_sent_at_idx ON blast_recipients (sent_at) WHERE sent_at IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS social_targets (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -6,6 +6,10 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { catalogueOf, diffCatalogues } from "../../../test/db/catalogue.ts";
 import { closeDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
+import { AI_TRIGGERS } from "./reports/kept-ai.ts";
+import { CONVERSATION_TRIGGERS } from "./reports/kept-conversations.ts";
+import { FIGURE_TRIGGERS } from "./reports/kept-figures.ts";
+import { WAIT_TRIGGERS } from "./reports/kept-waits.ts";
 
 const SCHEMA = readFileSync(fileURLToPath(new URL("./schema.sql", import.meta.url)), "utf8");
 
@@ -14,7 +18,7 @@ const SCHEMA_TABLES = [
   "crm_appointments", "crm_identities", "crm_notes", "crm_people", "crm_person_tags", "crm_person_values", "crm_services",
   "crm_slot_holds", "crm_stages", "crm_tags", "custom_variables", "flow_options", "flow_sessions", "flow_steps", "flows",
   "google_pending_cancels", "message_log", "opt_outs", "rate_limits", "reply_rules", "rule_accounts", "rule_cooldowns", "rule_greetings", "scheduled_jobs",
-  "settings", "social_comments", "social_managed_posts", "social_posts", "social_targets",
+  "sends_in_flight", "settings", "social_comments", "social_managed_posts", "social_posts", "social_targets",
 ];
 
 let db: Database.Database;
@@ -78,7 +82,7 @@ const LATER_COLUMNS = {
 } as const;
 
 describe("schema text", () => {
-  it("makes exactly the 36 tables, with no views or triggers", () => {
+  it("makes exactly the 37 tables, with no views or triggers", () => {
     const catalogue = catalogueOf(db);
     expect(Object.keys(catalogue.tables).sort()).toEqual(SCHEMA_TABLES);
     expect(catalogue.views).toEqual([]);
@@ -371,6 +375,16 @@ describe("a fresh file opened", () => {
         ...["", "_config", "_data", "_docsize", "_idx", "_queue"].map((part) => `table crm_people_search${part}: only in opened`),
         ...["identity", "name", "note", "person", "tagged"].flatMap((what) => ["delete", "insert", "update"].map((event) => `trigger crm_people_search_${what}_${event}: only in opened`)),
         "trigger crm_people_search_tag_update: only in opened",
+        // The people each connection reaches, for the campaign list.
+        "table crm_account_reach: only in opened",
+        ...["delete", "insert", "update"].map((event) => `trigger crm_account_reach_${event}: only in opened`),
+        // The longest appointment's span, which bounds the diary's window on the start index.
+        "table crm_appointments_span: only in opened",
+        "trigger crm_appointments_span_insert: only in opened",
+        "trigger crm_appointments_span_update: only in opened",
+        // The reports' kept counts.
+        ...["account_days", "ai", "conversations", "reason_days", "rule_days", "slots", "wait_seconds", "waits"].map((table) => `table report_${table}: only in opened`),
+        ...[...FIGURE_TRIGGERS, ...CONVERSATION_TRIGGERS, ...WAIT_TRIGGERS, ...AI_TRIGGERS].map((name) => `trigger ${name}: only in opened`),
       ].sort(),
     );
   });

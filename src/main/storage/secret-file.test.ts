@@ -35,7 +35,7 @@ describe("writing and reading", () => {
   it("with the keychain, the file is exactly the platform's encryption of the compact JSON", () => {
     writeSecretJson(file, { a: { token: "x y" }, n: [1, 2] }, "t");
     const bytes = readFileSync(file);
-    expect(keychain.decryptString(bytes)).toBe('{"a":{"token":"x y"},"n":[1,2]}');
+    expect(keychain.openStored(bytes)).toBe('{"a":{"token":"x y"},"n":[1,2]}');
     expect(readSecretJson(file, "t")).toEqual({ a: { token: "x y" }, n: [1, 2] });
     expect(warnings()).toEqual([]);
   });
@@ -64,11 +64,11 @@ describe("writing and reading", () => {
     ["an array", "[1,2]"],
     ["a number", "7"],
     ["a string", '"text"'],
-  ])("content that is JSON but %s reads as an empty object without a warning", (_what, json) => {
+  ])("content that is JSON but %s reads as empty, with a line, where there is no .bak", (_what, json) => {
     keychain.available = false;
     writeFileSync(file, json);
     expect(readSecretJson(file, "t")).toEqual({});
-    expect(warnings()).toEqual([]);
+    expect(warnings()).toEqual(["[t] could not read the store: it holds no record"]);
   });
 
   it("an empty path reads as empty and refuses to write before touching the disk", () => {
@@ -90,7 +90,7 @@ describe("a file written under the other availability", () => {
     keychain.available = true;
     expect(readSecretJson(file, "t")).toEqual({ key: "plain" });
     writeSecretJson(file, { key: "now encrypted" }, "t");
-    expect(keychain.decryptString(readFileSync(file))).toBe('{"key":"now encrypted"}');
+    expect(keychain.openStored(readFileSync(file))).toBe('{"key":"now encrypted"}');
     expect(readdirSync(dir).some((name) => name.includes(".unreadable-"))).toBe(false);
   });
 
@@ -125,7 +125,7 @@ describe("a file that could not be read, or is not the store's own", () => {
     unreadable.add(file);
     expect(readSecretJson(file, "t")).toEqual({});
     expect(warnings()).toContain(`[t] could not read the store: EMFILE: too many open files, open '${file}'`);
-    expect(() => readSecretJson(file, "t", { forChange: true })).toThrow(StoreReadFailed);
+    expect(() => readSecretJson(file, "t", { mustRead: true })).toThrow(StoreReadFailed);
     expect(() => writeSecretJson(file, { records: {} }, "t")).toThrow(
       `The t store at ${file} could not be read (EMFILE: too many open files, open '${file}'), so nothing was changed. Try again in a moment.`,
     );
@@ -138,7 +138,7 @@ describe("a file that could not be read, or is not the store's own", () => {
     writeSecretJson(file, { records: { a: 1 } }, "t");
     writeSecretJson(file, { records: { a: 1, b: 2 } }, "t");
     writeFileSync(file, "damaged");
-    const kept = readSecretJson(file, "t", { layout: records, forChange: true });
+    const kept = readSecretJson(file, "t", { layout: records, mustRead: true });
     expect(kept).toEqual({ records: { a: 1 } });
     expect(warnings().some((w) => w.startsWith("[t] could not read the store: ") && w.endsWith("; its .bak copy is read instead"))).toBe(true);
     writeSecretJson(file, { records: { ...(kept.records as object), c: 3 } }, "t", { layout: records });
@@ -147,13 +147,27 @@ describe("a file that could not be read, or is not the store's own", () => {
     expect(readdirSync(dir).filter((name) => name.startsWith("store.json.unreadable-"))).toHaveLength(1);
   });
 
+  it("a file that holds JSON but no record gives way to its .bak, and saves after it never lose the .bak's records", () => {
+    writeSecretJson(file, { records: { token: "kept" } }, "t", { layout: records });
+    writeSecretJson(file, { records: { token: "kept" } }, "t", { layout: records });
+    writeFileSync(file, "[1,2,3]");
+    const first = readSecretJson(file, "t", { layout: records, mustRead: true });
+    expect(first).toEqual({ records: { token: "kept" } });
+    expect(warnings()).toContain("[t] could not read the store: it holds no record; its .bak copy is read instead");
+    writeSecretJson(file, { records: { ...(first.records as object), second: "new" } }, "t", { layout: records });
+    const second = readSecretJson(file, "t", { layout: records, mustRead: true });
+    writeSecretJson(file, { records: { ...(second.records as object), third: "newer" } }, "t", { layout: records });
+    expect(readSecretJson(file, "t")).toEqual({ records: { token: "kept", second: "new", third: "newer" } });
+    expect(readSecretJson(`${file}.bak`, "t")).toEqual({ records: { token: "kept", second: "new" } });
+  });
+
   it.each([
     ["of another layout", '{"version":3,"entries":[]}', "[t] the store's layout is not one this version knows; it is left as it is"],
-    ["that is no object", "[1,2]", null],
+    ["that is no object", "[1,2]", "[t] could not read the store: it holds no record"],
   ])("a file %s reads as empty and a write moves it aside with a line", (_name, text, readWarning) => {
     writeFileSync(file, keychain.encryptString(text));
     expect(readSecretJson(file, "t", { layout: records })).toEqual({});
-    expect(warnings()).toEqual(readWarning === null ? [] : [readWarning]);
+    expect(warnings()).toEqual([readWarning]);
     writeSecretJson(file, { records: {} }, "t", { layout: records });
     const aside = readdirSync(dir).filter((name) => name.startsWith("store.json.unknown-layout-"));
     expect(aside.map((name) => keychain.decryptString(readFileSync(join(dir, name))))).toEqual([text]);
@@ -221,7 +235,7 @@ describe("clearing and forgetting", () => {
     writeSecretJson(file, { a: "first-secret", b: "second-secret" }, "t");
     writeSecretJson(file, { b: "second-secret" }, "t", { clearing: true });
     for (const path of [file, `${file}.bak`]) {
-      expect(keychain.decryptString(readFileSync(path))).toBe('{"b":"second-secret"}');
+      expect(keychain.openStored(readFileSync(path))).toBe('{"b":"second-secret"}');
     }
   });
 
@@ -235,17 +249,47 @@ describe("clearing and forgetting", () => {
   });
 });
 
-describe("on a shell without a keychain", () => {
-  it("stores plain JSON, reads it back, and keeps an encrypted file it cannot read", () => {
+describe("a file another shell wrote", () => {
+  it("is read where this shell can open its sealing", () => {
     writeSecretJson(file, { sealed: true }, "t");
+    installShell(createTestShell({ alsoOpens: [keychain] }));
+    expect(readSecretJson(file, "t")).toEqual({ sealed: true });
+    expect(warnings()).toEqual([]);
+  });
+
+  it("is kept, never taken for damaged, where this shell cannot open it; a save moves it to a name that says how it was sealed", () => {
+    writeSecretJson(file, { records: { sealed: true } }, "t");
+    writeSecretJson(file, { records: { sealed: true, second: true } }, "t");
     installShell(createTestShell());
     expect(encryptionAvailable()).toBe(false);
-    expect(readSecretJson(file, "t")).toEqual({});
+    expect(readSecretJson(file, "t", { mustRead: true })).toEqual({});
+    expect(warnings()).toEqual(['[t] the store is kept as it is: it was sealed by "test-keychain", which this shell cannot open']);
     writeSecretJson(file, { plain: true }, "t");
     expect(readFileSync(file, "utf8")).toBe('{"plain":true}');
     expect(readSecretJson(file, "t")).toEqual({ plain: true });
-    const aside = readdirSync(dir).filter((name) => name.includes(".unreadable-"));
-    expect(aside.map((name) => keychain.decryptString(readFileSync(join(dir, name))))).toEqual(['{"sealed":true}']);
+    const aside = readdirSync(dir).filter((name) => name.startsWith("store.json.test-keychain-"));
+    expect(aside.map((name) => keychain.openStored(readFileSync(join(dir, name))))).toEqual(['{"records":{"sealed":true,"second":true}}']);
+    expect(readdirSync(dir).some((name) => name.includes("unreadable"))).toBe(false);
+  });
+
+  it("sealed by a keychain that is not answering now, refuses a change rather than replacing it", () => {
+    writeSecretJson(file, { token: "t1" }, "t");
+    const bytes = readFileSync(file);
+    keychain.available = false;
+    expect(readSecretJson(file, "t")).toEqual({});
+    expect(() => writeSecretJson(file, { token: "t2" }, "t")).toThrow(StoreReadFailed);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    keychain.available = true;
+    expect(readSecretJson(file, "t")).toEqual({ token: "t1" });
+  });
+
+  it.each([
+    ["recorded", Buffer.concat([Buffer.from("BRENMOOR-SEALED electron-safe-storage\n"), Buffer.from([1, 2, 3, 250])])],
+    ["from before the record", Buffer.concat([Buffer.from("v11"), Buffer.from([1, 2, 3, 250])])],
+  ])("of Electron's safe storage (%s) is recognised on a shell that lacks it", (_when, bytes) => {
+    writeFileSync(file, bytes);
+    expect(readSecretJson(file, "t")).toEqual({});
+    expect(warnings()).toEqual(["[t] the store is kept as it is: it was sealed by the Electron build's safe storage, which this shell cannot open"]);
   });
 });
 

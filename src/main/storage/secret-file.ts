@@ -1,12 +1,12 @@
 // The one place that knows how a credential file is read, written, replaced and deleted.
-// A store file holds compact JSON, encrypted by the keychain where there is one and plain
-// UTF-8 otherwise; nothing in the file says which, so a read tries both forms.
+// A store file holds compact JSON, sealed by the keychain where there is one (with the record
+// of how, ./sealing.ts) and plain UTF-8 otherwise.
 import { existsSync, openSync, closeSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { shell } from "../platform/current.ts";
 import { ensurePrivateFolder, OWNER_ONLY_FILE } from "../private-files.ts";
-
+import { openSealed, sealText } from "./sealing.ts";
 
 export type SecretObject = Record<string, unknown>;
 
@@ -33,13 +33,17 @@ export type SecretLayout = (value: SecretObject) => boolean;
 export interface SecretReadOptions {
   layout?: SecretLayout;
   /**
-   * The read comes before a change: a file that exists but could not be read raises, since
-   * writing what was read would replace credentials that were only out of reach for a moment.
+   * A file that is there but could not be read raises rather than reading as empty: before a
+   * change, since writing what was read would replace credentials that were only out of reach
+   * for a moment, and wherever an empty answer would be taken for "none saved".
    */
-  forChange?: boolean;
+  mustRead?: boolean;
 }
 
-/** A store file is there but could not be read (too many open files, no permission, a disk error). */
+/**
+ * A store file is there but could not be read for now (too many open files, no permission, a
+ * disk error, a keychain that is locked or not running).
+ */
 export class StoreReadFailed extends Error {
   override readonly name = "StoreReadFailed";
 }
@@ -57,40 +61,19 @@ export function encryptionAvailable(): boolean {
   }
 }
 
-function parseEncrypted(bytes: Buffer): unknown {
-  return JSON.parse(shell().encryption.decryptString(bytes));
-}
-
-function parsePlain(bytes: Buffer): unknown {
-  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-}
-
-type Decoded = { readable: true; value: unknown } | { readable: false; error: unknown };
-
-// The form that matches today's availability first, then the other one: a file written
-// before the keychain appeared (or after it went) still reads, and is rewritten in the
-// current form at its next write.
-function decode(bytes: Buffer): Decoded {
-  const [first, second] = encryptionAvailable() ? [parseEncrypted, parsePlain] : [parsePlain, parseEncrypted];
-  try {
-    return { readable: true, value: first(bytes) };
-  } catch (error) {
-    try {
-      return { readable: true, value: second(bytes) };
-    } catch {
-      return { readable: false, error };
-    }
-  }
-}
-
 function isObject(value: unknown): value is SecretObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** What is at a store's path: nothing, a file that could not be read, one that could not be decoded, one of a layout this build does not write, or its object. */
+/**
+ * What is at a store's path: nothing, a file that could not be read for now, one sealed in a way
+ * only another shell opens, one that could not be decoded, one that is not a record, one of a
+ * layout this build does not write, or its object.
+ */
 type Loaded =
   | { kind: "missing" }
   | { kind: "failed"; error: unknown }
+  | { kind: "sealed elsewhere"; sealing: string; error: Error }
   | { kind: "undecodable"; error: unknown }
   | { kind: "not an object" }
   | { kind: "unknown layout" }
@@ -103,47 +86,63 @@ function load(path: string, layout: SecretLayout | undefined): Loaded {
   } catch (error) {
     return isMissing(error) ? { kind: "missing" } : { kind: "failed", error };
   }
-  const decoded = decode(bytes);
-  if (!decoded.readable) return { kind: "undecodable", error: decoded.error };
-  if (!isObject(decoded.value)) return { kind: "not an object" };
-  if (layout !== undefined && !layout(decoded.value)) return { kind: "unknown layout" };
-  return { kind: "read", value: decoded.value };
+  const opened = openSealed(bytes, (text): unknown => JSON.parse(text));
+  switch (opened.kind) {
+    case "out of reach":
+      return { kind: "failed", error: opened.error };
+    case "sealed elsewhere":
+    case "undecodable":
+      return opened;
+    case "read":
+      if (!isObject(opened.value)) return { kind: "not an object" };
+      if (layout !== undefined && !layout(opened.value)) return { kind: "unknown layout" };
+      return { kind: "read", value: opened.value };
+  }
 }
 
 function readRefusal(path: string, tag: string, error: unknown): StoreReadFailed {
   return new StoreReadFailed(`The ${tag} store at ${path} could not be read (${messageOf(error)}), so nothing was changed. Try again in a moment.`);
 }
 
+// A file that is there and holds no record of ours gives way to its ".bak" copy when that one
+// reads: it is the content of one write before.
+function fromBackup(path: string, tag: string, layout: SecretLayout | undefined, why: string): SecretObject {
+  const backup = load(`${path}.bak`, layout);
+  if (backup.kind === "read") {
+    console.warn(`[${tag}] could not read the store: ${why}; its .bak copy is read instead`);
+    return backup.value;
+  }
+  console.warn(`[${tag}] could not read the store: ${why}`);
+  return {};
+}
+
 /**
  * The object stored at `path`, or an empty object when nothing readable is there. A file that
- * can't be decoded gives way to its ".bak" copy when that one reads. Raises only with
- * `forChange`, on a file that is there but could not be read.
+ * can't be decoded, or that holds JSON but not a record, gives way to its ".bak" copy when that
+ * one reads. Raises only with `mustRead`, on a file that is there but could not be read for now.
  */
 export function readSecretJson(path: string, tag: string, options: SecretReadOptions = {}): SecretObject {
   if (!path) return {};
   const loaded = load(path, options.layout);
   switch (loaded.kind) {
     case "missing":
-    case "not an object":
       return {};
     case "read":
       return loaded.value;
     case "failed":
-      if (options.forChange === true) throw readRefusal(path, tag, loaded.error);
+      if (options.mustRead === true) throw readRefusal(path, tag, loaded.error);
       console.warn(`[${tag}] could not read the store: ${messageOf(loaded.error)}`);
+      return {};
+    case "sealed elsewhere":
+      console.warn(`[${tag}] the store is kept as it is: ${loaded.error.message}`);
       return {};
     case "unknown layout":
       console.warn(`[${tag}] the store's layout is not one this version knows; it is left as it is`);
       return {};
-    case "undecodable": {
-      const backup = load(`${path}.bak`, options.layout);
-      if (backup.kind === "read") {
-        console.warn(`[${tag}] could not read the store: ${messageOf(loaded.error)}; its .bak copy is read instead`);
-        return backup.value;
-      }
-      console.warn(`[${tag}] could not read the store: ${messageOf(loaded.error)}`);
-      return {};
-    }
+    case "not an object":
+      return fromBackup(path, tag, options.layout, "it holds no record");
+    case "undecodable":
+      return fromBackup(path, tag, options.layout, messageOf(loaded.error));
   }
 }
 
@@ -176,6 +175,12 @@ function setAsideUnlessOwn(path: string, tag: string, layout: SecretLayout | und
       console.warn(`[${tag}] the store could not be read, so it was kept as ${aside} and a new one was started`);
       return;
     }
+    case "sealed elsewhere": {
+      const aside = unusedAsideName(path, loaded.sealing);
+      renameSync(path, aside);
+      console.warn(`[${tag}] the store was kept as ${aside} and a new one was started: ${loaded.error.message}`);
+      return;
+    }
     case "not an object":
     case "unknown layout": {
       const aside = unusedAsideName(path, "unknown-layout");
@@ -189,14 +194,12 @@ function setAsideUnlessOwn(path: string, tag: string, layout: SecretLayout | und
 /** Stores `value` at `path` through the atomic replace, encrypted where the platform allows. */
 export function writeSecretJson(path: string, value: unknown, tag: string, options: SecretWriteOptions = {}): void {
   if (!path) throw new Error(`${tag} store not open — call its open…() during startup`);
-  const text = JSON.stringify(value);
-  const encrypted = encryptionAvailable();
+  const { bytes, encrypted } = sealText(JSON.stringify(value));
   if (!encrypted) {
     console.warn(
       `[${tag}] OS encryption is unavailable — secrets will be stored as plaintext. On Linux, install a keyring (gnome-keyring / kwallet) to fix this.`,
     );
   }
-  const bytes = encrypted ? shell().encryption.encryptString(text) : Buffer.from(text, "utf8");
   setAsideUnlessOwn(path, tag, options.layout);
   const clearing = options.clearing === true;
   const existed = existsSync(path) || existsSync(`${path}.bak`);

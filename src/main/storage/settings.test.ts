@@ -8,6 +8,8 @@ import { accountKey, DEFAULT_SETTINGS, getAccountSetting, getSetting, setAccount
 // Seeding writes defaults of its own; these tests look at the settings store alone.
 vi.mock("./migrate.ts", () => ({ migrate: () => undefined }));
 vi.mock("./seed.ts", () => ({ seedDefaults: () => undefined, seedCrm: () => undefined, backfillInboundPeople: () => undefined }));
+// Nor do they need what is kept beside the log, whose triggers name the tables the migration adds.
+vi.mock("./later-work.ts", () => ({ keepDerivedData: () => undefined }));
 
 let folder: string;
 

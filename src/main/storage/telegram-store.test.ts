@@ -30,7 +30,7 @@ let file: string;
 let keychain: FakeKeychain;
 let warn: MockInstance<typeof console.warn>;
 
-const stored = () => JSON.parse(keychain.decryptString(readFileSync(file))) as Record<string, unknown>;
+const stored = () => JSON.parse(keychain.openStored(readFileSync(file))) as Record<string, unknown>;
 const put = (value: unknown) => writeFileSync(file, keychain.encryptString(JSON.stringify(value)));
 
 beforeEach(() => {
@@ -210,7 +210,7 @@ describe("clearing", () => {
     setTelegramToken(4, BOT_B);
     clearTelegramToken(3);
     expect(telegramToken(4)).toBe(BOT_B);
-    for (const path of [file, `${file}.bak`]) expect(keychain.decryptString(readFileSync(path))).not.toContain(BOT_A);
+    for (const path of [file, `${file}.bak`]) expect(keychain.openStored(readFileSync(path))).not.toContain(BOT_A);
   });
 
   it("before the open, reads answer empty and writes raise the not-open sentence", async () => {

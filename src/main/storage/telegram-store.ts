@@ -71,8 +71,8 @@ function isTelegramLayout(file: SecretObject): boolean {
 
 // Records by bot id, in file order. A file of the single-bot form is lifted here, on every
 // read, and reaches the disk in the current form only at the next write.
-function readBots(forChange = false): Map<string, BotRecord> {
-  const file = readSecretJson(storePath, TAG, { layout: isTelegramLayout, forChange });
+function readBots(mustRead = false): Map<string, BotRecord> {
+  const file = readSecretJson(storePath, TAG, { layout: isTelegramLayout, mustRead });
   if (isObject(file.bots)) {
     return new Map(Object.entries(file.bots).map(([id, record]) => [id, isObject(record) ? record : {}]));
   }
@@ -109,9 +109,13 @@ function environmentToken(accountId: number | string): string | null {
   return trimmedText(process.env[ENV_KEY]) || null;
 }
 
-/** The token to use for an account: its saved one, else for account 2 the environment's. Main process only. */
-export function telegramToken(accountId: number | string = LEGACY_ACCOUNT): string | null {
-  const saved = trimmedText(recordOf(readBots(), accountId)?.token);
+/**
+ * The token to use for an account: its saved one, else for account 2 the environment's. Main
+ * process only. With `mustRead`, a file that is there but could not be read for now raises
+ * `StoreReadFailed` rather than answering "none".
+ */
+export function telegramToken(accountId: number | string = LEGACY_ACCOUNT, { mustRead = false }: { mustRead?: boolean } = {}): string | null {
+  const saved = trimmedText(recordOf(readBots(mustRead), accountId)?.token);
   return saved !== "" ? saved : environmentToken(accountId);
 }
 

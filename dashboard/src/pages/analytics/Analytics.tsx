@@ -159,7 +159,6 @@ function ReportBody({ report, onChooseConnection }: { report: Report; onChooseCo
   const zone = report.window.timezone.replaceAll("_", " ");
   const busiestHour = busiest(report.hourly);
   const busiestDay = busiest(report.weekday);
-  const count = (n: number, singular: string, plural?: string) => countLabel(t, locale, n, singular, plural);
 
   return (
     <>
@@ -168,7 +167,7 @@ function ReportBody({ report, onChooseConnection }: { report: Report; onChooseCo
           label={t("Received")}
           value={number.format(totals.received)}
           change={changeAgainstBefore(t, totals.received, previous.received)}
-          line={totals.transcribed > 0 ? t("{n} among them", { n: count(totals.transcribed, "voice note") }) : t("from {n}", { n: count(totals.conversations, "conversation") })}
+          line={totals.transcribed > 0 ? t("{n} among them", { n: countLabel(t, locale, totals.transcribed, "voice note") }) : t("from {n}", { n: countLabel(t, locale, totals.conversations, "conversation") })}
         />
         <MetricCard
           label={t("Sent automatically")}
@@ -176,8 +175,8 @@ function ReportBody({ report, onChooseConnection }: { report: Report; onChooseCo
           change={changeAgainstBefore(t, totals.botSent - totals.campaignSent, previous.botSent)}
           line={
             totals.campaignSent > 0
-              ? t("{n} among them", { n: count(totals.campaignSent, "campaign message") })
-              : t("{rules} · {n} by AI", { rules: count(totals.ruleSent, "rule reply", "rule replies"), n: number.format(totals.aiSent) })
+              ? t("{n} among them", { n: countLabel(t, locale, totals.campaignSent, "campaign message") })
+              : t("{rules} · {n} by AI", { rules: countLabel(t, locale, totals.ruleSent, "rule reply", "rule replies"), n: number.format(totals.aiSent) })
           }
         />
         <MetricCard label={t("Sent by your team")} value={number.format(totals.personSent)} change={changeAgainstBefore(t, totals.personSent, previous.personSent)} line={t("in the dashboard or on the phone")} />
@@ -185,7 +184,7 @@ function ReportBody({ report, onChooseConnection }: { report: Report; onChooseCo
           label={t("New conversations")}
           value={number.format(totals.newConversations)}
           change={changeAgainstBefore(t, totals.newConversations, previous.newConversations)}
-          line={t("of {n} in these days", { n: count(totals.conversations, "conversation") })}
+          line={t("of {n} in these days", { n: countLabel(t, locale, totals.conversations, "conversation") })}
         />
         <MetricCard
           label={t("Typical reply time")}
@@ -198,7 +197,7 @@ function ReportBody({ report, onChooseConnection }: { report: Report; onChooseCo
           alert={totals.failed > 0}
           line={t("{n} matched no rule · {failed} failed", { n: number.format(totals.noRule), failed: number.format(totals.failed) })}
         />
-        <MetricCard label={t("Opted out")} value={number.format(totals.optedOut)} line={t("{n} for a person", { n: count(totals.handoffs, "request") })} />
+        <MetricCard label={t("Opted out")} value={number.format(totals.optedOut)} line={t("{n} for a person", { n: countLabel(t, locale, totals.handoffs, "request") })} />
         <MetricCard label={t("Booked by the bot")} value={number.format(totals.booked)} line={totals.booked === 1 ? t("appointment") : t("appointments")} />
       </div>
       <p className="muted small">{t("Changes compare with the {n} days before.", { n: number.format(report.window.days) })}</p>
@@ -251,7 +250,7 @@ function ReportBody({ report, onChooseConnection }: { report: Report; onChooseCo
                 <p className="small">
                   {interpolateNodes(t("Most messages arrive around {hour}: {n} in these days. {hours}"), {
                     hour: hourLabel(busiestHour.hour),
-                    n: count(busiestHour.received, "message"),
+                    n: countLabel(t, locale, busiestHour.received, "message"),
                     hours: <Link to="/settings#hours">{t("Opening hours")}</Link>,
                   })}
                 </p>
@@ -265,7 +264,7 @@ function ReportBody({ report, onChooseConnection }: { report: Report; onChooseCo
           ) : (
             <>
               <ProfileChart rows={report.weekday.map((row) => ({ key: String(row.weekday), name: weekdayLabel(locale, row.weekday, "long"), mark: weekdayLabel(locale, row.weekday), received: row.received, sent: row.sent }))} />
-              {busiestDay !== null && <p className="small">{t("{day} is the busiest day: {n} came in.", { day: weekdayLabel(locale, busiestDay.weekday, "long"), n: count(busiestDay.received, "message") })}</p>}
+              {busiestDay !== null && <p className="small">{t("{day} is the busiest day: {n} came in.", { day: weekdayLabel(locale, busiestDay.weekday, "long"), n: countLabel(t, locale, busiestDay.received, "message") })}</p>}
             </>
           )}
         </ReportCard>

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as
 import type { ServiceList } from "../../../../src/main/local-api/wire.ts";
 import { ApiError, apiClient, withQuery } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { isolateBidi } from "../../i18n/sentence.tsx";
 import { latestReads } from "../common/latest.ts";
 import { Link, navigate, useLocation } from "../../router.tsx";
@@ -19,7 +20,7 @@ import "./calendar.css";
 import { errorText } from "../../vocab/settings.tsx";
 
 const NOTICE_MS = 8000;
-const FRAME_WORDS = { month: "month", week: "week", day: "day" } as const;
+const FRAME_WORDS = { month: markText("month"), week: markText("week"), day: markText("day") } as const;
 
 interface Target {
   day: string;

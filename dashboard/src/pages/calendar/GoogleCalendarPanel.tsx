@@ -1,10 +1,11 @@
 // The Connected calendar tab: sign in to Google, the calendars that count as busy and the one
 // bookings are written to, and disconnecting.
 import { useCallback, useEffect, useState } from "react";
-import type { GoogleConnectionView } from "../../../../src/main/local-api/wire.ts";
+import type { GoogleAnswer, GoogleConnectionView } from "../../../../src/main/local-api/wire.ts";
 import { apiClient } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { SectionCard } from "../../widgets/forms.tsx";
+import { SecretNote } from "../../widgets/SecretNote.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { GOOGLE_ERROR_TEXTS, isLoginPending, LOGIN_REPOLL_MS } from "../../vocab/calendar.tsx";
 import { timeAgo } from "../../vocab/days.ts";
@@ -17,6 +18,7 @@ export function GoogleCalendarPanel() {
   const t = useT();
   const locale = useLocaleTag();
   const [google, setGoogle] = useState<GoogleConnectionView | null>(null);
+  const [encrypted, setEncrypted] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -26,7 +28,8 @@ export function GoogleCalendarPanel() {
   const load = useCallback(() => {
     apiClient.get("/calendar/google").then(
       (answer) => {
-        setGoogle((answer as { google: GoogleConnectionView }).google);
+        setGoogle((answer as GoogleAnswer).google);
+        setEncrypted((answer as GoogleAnswer).secretsEncrypted);
         setLoadError(null);
       },
       (failure: unknown) => setLoadError(errorText(failure, t("The connected calendar could not be loaded."))),
@@ -116,7 +119,7 @@ export function GoogleCalendarPanel() {
     <div className="calendar-panels">
       <SectionCard title={t("Connected calendar")} hint={t("Sign in with Google and the appointments booked here are written to your Google calendar too, and the bot stops offering times you are already busy there.")}>
         {error !== null && <div className="notice bad" role="alert">{error}</div>}
-        {!google.configured && <p className="muted">{t("This build of Brenmoor has no Google sign-in set up, so a calendar cannot be connected.")}</p>}
+        {!google.configured && <p className="muted">{t("Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. Set GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET and start Brenmoor again; the README says how to make a client.")}</p>}
         {linked ? (
           <>
             <p>
@@ -158,6 +161,7 @@ export function GoogleCalendarPanel() {
             </button>
           </>
         )}
+        {google.configured && <SecretNote kind="google" encrypted={encrypted} />}
       </SectionCard>
       {linked && (
         <SectionCard title={t("What counts as busy")} hint={t("Tick the calendars whose appointments should keep the bot from offering that time. Untick them all to stop reading without disconnecting the account.")}>

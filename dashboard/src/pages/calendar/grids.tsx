@@ -71,11 +71,11 @@ export function MonthGrid({ days, anchor, today, hours, placed, drag, saving, on
               <button
                 key={String(block.appointment.id)}
                 type="button"
-                className={["chip", block.appointment.status === "cancelled" ? "cancelled" : "", isLifted(block.appointment, drag, saving) ? "lifted" : ""].join(" ")}
+                className={["appointment-chip", block.appointment.status === "cancelled" ? "cancelled" : "", isLifted(block.appointment, drag, saving) ? "lifted" : ""].join(" ")}
                 onPointerDown={(event) => onPress(event, block, day, "month")}
                 onClick={() => onOpen(block.appointment)}
               >
-                <span className="chip-time">{block.continuesBefore ? "…" : minutesToClock(block.startMin)}</span> <span dir="auto">{appointmentTitle(block.appointment)}</span>
+                <span className="appointment-chip-time">{block.continuesBefore ? "…" : minutesToClock(block.startMin)}</span> <span dir="auto">{appointmentTitle(block.appointment)}</span>
               </button>
             ))}
             {blocks.length > CALENDAR_GRID.monthCellItems && (

@@ -3,7 +3,9 @@ import { useState } from "react";
 import type { ConnectionView } from "../../../../src/main/local-api/wire.ts";
 import { apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
+import { isolateOutside } from "../../i18n/outside.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
 import { connectionTitle } from "../../vocab/connections.tsx";
@@ -17,12 +19,12 @@ export function cleanLabel(text: string): string {
 function renameLine(connection: ConnectionView): string | null {
   switch (connection.channel) {
     case "whatsapp":
-      return connection.phone ? "The number itself does not change." : "The number it is linked to does not change.";
+      return connection.phone ? markText("The number itself does not change.") : markText("The number it is linked to does not change.");
     case "telegram":
-      return "The bot keeps its Telegram name and @username.";
+      return markText("The bot keeps its Telegram name and @username.");
     case "facebook":
     case "instagram":
-      return "The name on Facebook or Instagram does not change.";
+      return markText("The name on Facebook or Instagram does not change.");
   }
 }
 
@@ -49,7 +51,7 @@ export function RenameDialog({ connection, onClose }: { connection: ConnectionVi
   };
   return (
     <Dialog
-      title={t("Rename {what}", { what: connectionTitle(connection) })}
+      title={t("Rename {what}", { what: isolateOutside(connectionTitle(t, connection)) })}
       icon={<ChannelBadge channel={connection.channel} size={24} />}
       busy={busy}
       onClose={() => onClose(false)}
@@ -95,10 +97,10 @@ export function RenameDialog({ connection, onClose }: { connection: ConnectionVi
 }
 
 const CONSEQUENCES: Readonly<Record<ConnectionView["channel"], string>> = {
-  whatsapp: "Brenmoor also unlinks itself from the phone and deletes what it stored for this number. Linking it again needs the phone.",
-  telegram: "The bot keeps existing in Telegram. Brenmoor forgets its token.",
-  facebook: "Brenmoor stops receiving its messages and forgets its Page token. Connecting it again needs a Page token.",
-  instagram: "Brenmoor stops receiving its messages and forgets its Page token. Connecting it again needs a Page token.",
+  whatsapp: markText("Brenmoor also unlinks itself from the phone and deletes what it stored for this number. Linking it again needs the phone."),
+  telegram: markText("The bot keeps existing in Telegram. Brenmoor forgets its token."),
+  facebook: markText("Brenmoor stops receiving its messages and forgets its Page token. Connecting it again needs a Page token."),
+  instagram: markText("Brenmoor stops receiving its messages and forgets its Page token. Connecting it again needs a Page token."),
 };
 
 export function DisconnectDialog({ connection, onClose }: { connection: ConnectionView; onClose: (changed: boolean) => void }) {
@@ -119,7 +121,7 @@ export function DisconnectDialog({ connection, onClose }: { connection: Connecti
   };
   return (
     <Dialog
-      title={t("Disconnect {what}?", { what: connectionTitle(connection) })}
+      title={t("Disconnect {what}?", { what: isolateOutside(connectionTitle(t, connection)) })}
       icon={<ChannelBadge channel={connection.channel} size={24} />}
       busy={busy}
       onClose={() => onClose(false)}

@@ -4,6 +4,8 @@ import { useCallback, useState } from "react";
 import type { ConnectionList, ConnectionView, LinkAttemptView } from "../../../../src/main/local-api/wire.ts";
 import { ApiError, apiClient, isFinalAttempt } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { isolateOutside } from "../../i18n/outside.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { ICONS } from "../../icons/icons.tsx";
 import { useSession } from "../../session.tsx";
@@ -26,12 +28,12 @@ type OpenDialog =
   | { kind: "disconnect"; connection: ConnectionView };
 
 const ACTION_LABELS: Readonly<Record<string, string>> = {
-  reconnect: "Reconnect",
-  relink: "Link again",
-  relogin: "Log in again",
-  paste_token: "Paste token",
-  cancel: "Cancel link",
-  disconnect: "Disconnect",
+  reconnect: markText("Reconnect"),
+  relink: markText("Link again"),
+  relogin: markText("Log in again"),
+  paste_token: markText("Paste token"),
+  cancel: markText("Cancel link"),
+  disconnect: markText("Disconnect"),
 };
 
 const BUSY_STATUSES = new Set(["linking", "connecting", "created"]);
@@ -69,6 +71,7 @@ export function Connections() {
   usePoll(load, needsQuickPoll(answer) ? 4000 : 30_000);
 
   if (!me?.workspace) return null;
+  const zone = me.workspace.timezone;
   const encrypted = answer?.secretsEncrypted === true;
 
   const closeDialog = (changed: boolean) => {
@@ -87,7 +90,7 @@ export function Connections() {
       }
       // Only a WhatsApp re-link answers an attempt.
       if (result.attempt !== undefined) setDialog({ kind: "whatsapp", relinkOf: connection, attemptId: result.attempt.id });
-      else if (result.resumed === true) setNotice({ tone: "ok", text: t("Reconnecting {what} with what Brenmoor saved. No phone needed.", { what: connectionTitle(connection) }) });
+      else if (result.resumed === true) setNotice({ tone: "ok", text: t("Reconnecting {what} with what Brenmoor saved. No phone needed.", { what: isolateOutside(connectionTitle(t, connection)) }) });
       await load();
     } catch (failure) {
       if (failure instanceof ApiError && failure.field("action") === "paste_token") setDialog({ kind: "telegram", attemptId: null });
@@ -120,10 +123,8 @@ export function Connections() {
         setDialog({ kind: "whatsapp", relinkOf: connection, attemptId: null });
         return;
       case "paste_token":
-        setDialog({ kind: "telegram", attemptId: null });
-        return;
       case "relogin":
-        setDialog({ kind: "meta", provider: connection.provider ?? (connection.channel === "instagram" ? "instagram" : "meta") });
+        setDialog(connection.channel === "telegram" ? { kind: "telegram", attemptId: null } : { kind: "meta", provider: connection.provider ?? (connection.channel === "instagram" ? "instagram" : "meta") });
         return;
       case "reconnect":
         void reconnect(connection);
@@ -162,8 +163,14 @@ export function Connections() {
         </div>
         {answer !== null && (
           <div className="capacity" aria-label={t("Channel allowance")}>
-            <span className="muted small">{t("Connected channels")}</span>
-            <strong dir="auto">{t("{used} of {max}", { used: number.format(answer.capacity.used), max: answer.capacity.max === null ? "∞" : number.format(answer.capacity.max) })}</strong>
+            {answer.capacity.max === null ? (
+              <strong>{t("{n} connected", { n: number.format(answer.capacity.used) })}</strong>
+            ) : (
+              <>
+                <span className="muted small">{t("Connected channels")}</span>
+                <strong dir="auto">{t("{used} of {max}", { used: number.format(answer.capacity.used), max: number.format(answer.capacity.max) })}</strong>
+              </>
+            )}
           </div>
         )}
       </div>
@@ -202,7 +209,7 @@ export function Connections() {
                 <ChannelBadge channel="whatsapp" size={28} />
                 <span className="row-main">
                   <strong>{attemptTitle(t, attempt)}</strong>
-                  <span className="muted small">{t("Started {when}", { when: lastConnectedText(t, locale, attempt.createdAt) ?? "" })}</span>
+                  <span className="muted small">{t("Started {when}", { when: lastConnectedText(t, locale, attempt.createdAt, zone) ?? "" })}</span>
                   {attempt.error !== null && <span className="danger small">{attempt.error.message}</span>}
                 </span>
                 <span className="row-end">
@@ -254,7 +261,7 @@ export function Connections() {
         )}
       </section>
 
-      {dialog?.kind === "whatsapp" && <WhatsAppDialog relinkOf={dialog.relinkOf} attemptId={dialog.attemptId} onClose={closeDialog} />}
+      {dialog?.kind === "whatsapp" && <WhatsAppDialog relinkOf={dialog.relinkOf} attemptId={dialog.attemptId} encrypted={encrypted} onClose={closeDialog} />}
       {dialog?.kind === "telegram" && <TelegramDialog attemptId={dialog.attemptId} encrypted={encrypted} onClose={closeDialog} />}
       {dialog?.kind === "meta" && <MetaTokenDialog provider={dialog.provider} encrypted={encrypted} onClose={closeDialog} />}
       {dialog?.kind === "rename" && <RenameDialog connection={dialog.connection} onClose={closeDialog} />}
@@ -266,11 +273,12 @@ export function Connections() {
 function ConnectionRow({ connection, busy, onRename, onAction }: { connection: ConnectionView; busy: boolean; onRename: () => void; onAction: (action: string) => void }) {
   const t = useT();
   const locale = useLocaleTag();
-  const title = connectionTitle(connection);
-  const last = lastConnectedText(t, locale, connection.lastConnectedAt);
+  const title = connectionTitle(t, connection);
+  const zone = useSession().me?.workspace?.timezone ?? "UTC";
+  const last = lastConnectedText(t, locale, connection.lastConnectedAt, zone);
   const meta = [
     t(channelName(connection.channel)),
-    connection.channel === "whatsapp" && connection.phone && connection.label ? connection.phone : null,
+    connection.channel === "whatsapp" && connection.phone && connection.label ? isolateOutside(connection.phone) : null,
     connection.tokenLastFour !== null ? t("token …{last4}", { last4: connection.tokenLastFour }) : null,
     connection.channel === "whatsapp" && connection.status === "connected" ? (connection.live ? t("Online now") : t("Waiting for a session host")) : null,
     last !== null ? t("Last connected {when}", { when: last }) : null,

@@ -1,28 +1,20 @@
 // The token channels: a Telegram bot by its BotFather token, a Facebook Page or an Instagram
-// account by a Page access token. The hints say the token is stored encrypted only when this
-// computer can encrypt it, and warn before it is saved in the clear.
+// account by a Page access token. Each says how the token will be kept, and warns before it is
+// saved in the clear.
 import { useState } from "react";
 import type { TelegramSetup } from "../../../../src/main/local-api/wire.ts";
 import { apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
+import { SecretNote } from "../../widgets/SecretNote.tsx";
 import { AttemptPill, META_APPS_LINK } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import { useAttempt } from "./useAttempt.ts";
 
 export type MetaProvider = "meta" | "instagram";
-
-function ClearTextWarning({ encrypted }: { encrypted: boolean }) {
-  const t = useT();
-  if (encrypted) return null;
-  return (
-    <p className="notice notice-warn" role="note">
-      {t("This computer offers no keychain to encrypt with, so the token is saved unencrypted in Brenmoor's data folder. Anyone who can read that folder can use it.")}
-    </p>
-  );
-}
 
 export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted: boolean; onStarted: (attempt: TelegramSetup) => void; onBack?: () => void }) {
   const t = useT();
@@ -70,11 +62,9 @@ export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted:
           value={token}
           onChange={(event) => setToken(event.currentTarget.value)}
         />
-        <small className="muted">
-          {encrypted ? t("Checked with Telegram while you wait, then stored encrypted. Never shown again.") : t("Checked with Telegram while you wait, then stored on this computer. Never shown again.")}
-        </small>
+        <small className="muted">{t("Checked with Telegram while you wait. Never shown again.")}</small>
       </div>
-      <ClearTextWarning encrypted={encrypted} />
+      <SecretNote kind="token" encrypted={encrypted} />
       {error !== null && (
         <p className="notice notice-error" role="alert">
           {error}
@@ -166,9 +156,10 @@ export function TelegramDialog({ attemptId, encrypted, onClose }: { attemptId: s
 }
 
 const META_HINTS: Readonly<Record<MetaProvider, string>> = {
-  meta: "Generate a Page access token for the Page to answer, with the messaging permissions ticked. It is a long string that begins with EAA; a token for your own account will not do.",
-  instagram:
+  meta: markText("Generate a Page access token for the Page to answer, with the messaging permissions ticked. It is a long string that begins with EAA; a token for your own account will not do."),
+  instagram: markText(
     "Instagram messages are read through the Facebook Page your account is linked to, so this is a Page access token — the same kind Messenger uses, with the Instagram messaging permissions ticked. Your Instagram account has to be a professional one and linked to that Page.",
+  ),
 };
 
 export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: MetaProvider; encrypted: boolean; onClose: (changed: boolean) => void }) {
@@ -224,13 +215,9 @@ export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: Me
             value={token}
             onChange={(event) => setToken(event.currentTarget.value)}
           />
-          <small className="muted">
-            {encrypted
-              ? t("Checked with Facebook while you wait, then stored encrypted on this computer. Never shown again.")
-              : t("Checked with Facebook while you wait, then stored on this computer. Never shown again.")}
-          </small>
+          <small className="muted">{t("Checked with Facebook while you wait. Never shown again.")}</small>
         </div>
-        <ClearTextWarning encrypted={encrypted} />
+        <SecretNote kind="token" encrypted={encrypted} />
         {error !== null && (
           <p className="notice notice-error" role="alert">
             {error}

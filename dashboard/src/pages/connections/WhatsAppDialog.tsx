@@ -7,6 +7,7 @@ import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
+import { SecretNote } from "../../widgets/SecretNote.tsx";
 import { AttemptPill, secondsSince, WHATSAPP_LINK_TERMS, WHATSAPP_SLOW_START_SECONDS, WHATSAPP_SLOW_START_TEXT, WHATSAPP_TERMS_CHECKBOX } from "../../vocab/connections.tsx";
 import { QrBox } from "../../vocab/QrBox.tsx";
 import { timeOfDayText } from "../../vocab/reasons.tsx";
@@ -23,11 +24,14 @@ function isLinkAttempt(value: unknown): value is LinkAttemptView {
 
 export function WhatsAppLinkForm({
   relinkOf,
+  encrypted,
   onStarted,
   onResumed,
   onCancel,
 }: {
   relinkOf: ConnectionView | null;
+  /** Whether the linked session will be stored encrypted by the keychain. */
+  encrypted: boolean;
   onStarted: (attempt: LinkAttemptView) => void;
   /** A relink answered by restarting the stored session: there is no attempt to follow. */
   onResumed: () => void;
@@ -117,13 +121,14 @@ export function WhatsAppLinkForm({
         <input id="wa-label" className="input" maxLength={100} placeholder={t("Front desk")} value={label} dir="auto" onChange={(event) => setLabel(event.currentTarget.value)} />
         <small className="muted">{t("How this number is named on the Connections screen.")}</small>
       </div>
-      <p className="terms small" dir="ltr">
+      <p className="terms small">
         {t(WHATSAPP_LINK_TERMS)}
       </p>
       <label className="choice">
         <input type="checkbox" checked={accepted} onChange={(event) => setAccepted(event.currentTarget.checked)} />
         <span>{t(WHATSAPP_TERMS_CHECKBOX)}</span>
       </label>
+      <SecretNote kind="whatsapp" encrypted={encrypted} />
       {error !== null && (
         <p className="notice notice-error" role="alert">
           {error.message}
@@ -254,13 +259,13 @@ export function WhatsAppLinkView({ attemptId, initial, onRestart, onClose }: { a
   );
 }
 
-export function WhatsAppDialog({ relinkOf, attemptId, onClose }: { relinkOf: ConnectionView | null; attemptId: string | null; onClose: (changed: boolean) => void }) {
+export function WhatsAppDialog({ relinkOf, attemptId, encrypted, onClose }: { relinkOf: ConnectionView | null; attemptId: string | null; encrypted: boolean; onClose: (changed: boolean) => void }) {
   const t = useT();
   const [held, setHeld] = useState<{ id: string; attempt: LinkAttemptView | null } | null>(attemptId === null ? null : { id: attemptId, attempt: null });
   return (
     <Dialog title={relinkOf === null ? t("Link a WhatsApp number") : t("Link WhatsApp again")} icon={<ChannelBadge channel="whatsapp" size={24} />} onClose={() => onClose(held !== null)}>
       {held === null ? (
-        <WhatsAppLinkForm relinkOf={relinkOf} onStarted={(attempt) => setHeld({ id: attempt.id, attempt })} onResumed={() => onClose(true)} onCancel={() => onClose(false)} />
+        <WhatsAppLinkForm relinkOf={relinkOf} encrypted={encrypted} onStarted={(attempt) => setHeld({ id: attempt.id, attempt })} onResumed={() => onClose(true)} onCancel={() => onClose(false)} />
       ) : (
         <WhatsAppLinkView key={held.id} attemptId={held.id} initial={held.attempt} onRestart={() => setHeld(null)} onClose={() => onClose(true)} />
       )}

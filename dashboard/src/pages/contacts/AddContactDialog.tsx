@@ -2,15 +2,16 @@
 import { useState } from "react";
 import { apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { Dialog } from "../../widgets/Dialog.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import type { ContactCard } from "../../../../src/main/local-api/wire.ts";
 
 const FIELDS = [
-  { key: "name", label: "Name", max: 120, type: "text" },
-  { key: "company", label: "Company", max: 120, type: "text" },
-  { key: "phone", label: "Phone number", max: 40, type: "tel" },
-  { key: "email", label: "Email", max: 254, type: "email" },
+  { key: "name", label: markText("Name"), max: 120, type: "text" },
+  { key: "company", label: markText("Company"), max: 120, type: "text" },
+  { key: "phone", label: markText("Phone number"), max: 40, type: "tel" },
+  { key: "email", label: markText("Email"), max: 254, type: "email" },
 ] as const;
 
 type Key = (typeof FIELDS)[number]["key"];

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { ApiError, apiClient, conversationPath } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { Link } from "../../router.tsx";
@@ -281,12 +282,12 @@ function ContactAddresses({ card, path, act }: { card: Card; path: string; act: 
 }
 
 const DETAILS = [
-  { key: "name", label: "Name", max: 120 },
-  { key: "company", label: "Company", max: 120 },
-  { key: "email", label: "Email", max: 254 },
-  { key: "phone", label: "Phone number", max: 40 },
-  { key: "secondPhone", label: "Second number", max: 40 },
-  { key: "about", label: "About this customer", max: 4000 },
+  { key: "name", label: markText("Name"), max: 120 },
+  { key: "company", label: markText("Company"), max: 120 },
+  { key: "email", label: markText("Email"), max: 254 },
+  { key: "phone", label: markText("Phone number"), max: 40 },
+  { key: "secondPhone", label: markText("Second number"), max: 40 },
+  { key: "about", label: markText("About this customer"), max: 4000 },
 ] as const;
 
 type DetailKey = (typeof DETAILS)[number]["key"];

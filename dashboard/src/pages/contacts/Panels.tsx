@@ -3,6 +3,7 @@ import { useState, type ReactNode } from "react";
 import { apiClient, withQuery } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { countLabel, interpolateNodes } from "../../i18n/sentence.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { FIELD_KIND_LABELS, limitText, type FieldKind } from "../../vocab/contacts.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import { SectionCard } from "../../widgets/forms.tsx";
@@ -131,8 +132,8 @@ export function StagesPanel({ list, onStages, onChanged }: { list: StageList | n
               <span className="row-end">
                 {(
                   [
-                    [-1, "↑", "Move {name} left", index === 0],
-                    [1, "↓", "Move {name} right", index === stages.length - 1],
+                    [-1, "↑", markText("Move {name} up"), index === 0],
+                    [1, "↓", markText("Move {name} down"), index === stages.length - 1],
                   ] as const
                 ).map(([step, arrow, label, edge]) => (
                   <button

@@ -1,20 +1,47 @@
 // The polled, paged list of conversations: the first page read again every 10 seconds, older
 // pages kept across polls, each conversation shown once at its first place. Reads are
 // numbered so that an answer to an earlier filter never replaces the list of a later one.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { ConversationCursor, ConversationPage, ConversationSummary } from "../../../../src/main/local-api/wire.ts";
 import { apiClient, conversationPath, withQuery } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { Outside } from "../../i18n/outside.tsx";
+import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
-import { Link } from "../../router.tsx";
+import { Link, navigate } from "../../router.tsx";
 import { channelName } from "../../vocab/connections.tsx";
 import { conversationName, type ConversationFilter } from "../../vocab/conversations.ts";
-import { explainLogText } from "../../vocab/log-notes.ts";
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { latestReads } from "../common/latest.ts";
+import { ConversationPreview } from "./ConversationPreview.tsx";
 
 export const LIST_POLL_MS = 10_000;
+
+/** The history state of a conversation opened from the keyboard: its reply box takes the focus. */
+export const FOCUS_REPLY = { focus: "reply" } as const;
+
+const ROW_MOVES: Readonly<Record<string, (at: number, last: number) => number>> = {
+  ArrowDown: (at, last) => Math.min(last, at + 1),
+  ArrowUp: (at) => Math.max(0, at - 1),
+  Home: () => 0,
+  End: (_at, last) => last,
+};
+
+// The list is one stop for Tab: the arrows move along it, Enter opens a conversation to reply in.
+function moveInList(event: KeyboardEvent<HTMLUListElement>): void {
+  const rows = [...event.currentTarget.querySelectorAll<HTMLAnchorElement>("a.conversation-row")];
+  const at = rows.indexOf(document.activeElement as HTMLAnchorElement);
+  if (at < 0 || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const move = ROW_MOVES[event.key];
+  if (move !== undefined) {
+    event.preventDefault();
+    rows[move(at, rows.length - 1)]?.focus();
+  } else if (event.key === "Enter") {
+    event.preventDefault();
+    navigate(rows[at]?.getAttribute("href") ?? "/conversations", { state: FOCUS_REPLY });
+  }
+}
 
 export function conversationKey(conversation: { accountId: string; contact: string }): string {
   return `${conversation.accountId}/${conversation.contact}`;
@@ -34,10 +61,10 @@ export function mergePages(first: readonly ConversationSummary[], older: readonl
 }
 
 const EMPTY_TEXTS: Readonly<Record<ConversationFilter, string>> = {
-  waiting: "Nobody is waiting for a person.",
-  paused: "No conversation is taken over.",
-  listening: "The bot answers every conversation it hears. A connection set to answer only chosen conversations lists the rest here.",
-  all: "No conversations yet. They appear here as customers write to your connections.",
+  waiting: markText("Nobody is waiting for a person."),
+  paused: markText("No conversation is taken over."),
+  listening: markText("The bot answers every conversation it hears. A connection set to answer only chosen conversations lists the rest here."),
+  all: markText("No conversations yet. They appear here as customers write to your connections."),
 };
 
 function listQuery(filter: ConversationFilter, accountId: string) {
@@ -123,32 +150,28 @@ export function ConversationList({ filter, accountId, current }: { filter: Conve
     );
   }
   const rows = mergePages(state.first, state.older);
+  const keys = rows.map(conversationKey);
+  const tabStop = current !== null && keys.includes(current) ? current : keys[0];
   if (rows.length === 0) return <p className="muted">{t(EMPTY_TEXTS[filter])}</p>;
   return (
     <div>
-      <ul className="conversation-list">
+      <ul className="conversation-list" onKeyDown={moveInList}>
         {rows.map((row) => {
           const key = conversationKey(row);
           const name = conversationName(row);
           const channel = t(channelName(row.channel));
           const listening = row.audience.onlyChosen && !row.audience.answered;
           const accessible = [`${name}, ${channel}`, row.handoff !== null ? t("waiting for a person") : null, listening ? t("the bot only listens") : null].filter((part) => part !== null).join(", ");
-          const last = row.last;
-          const note = last !== null && !last.sent ? explainLogText(t, last.body) : null;
           return (
             <li key={key}>
-              <Link to={conversationPath(row.accountId, row.contact)} className={key === current ? "conversation-row current" : "conversation-row"} aria-label={accessible} aria-current={key === current ? "page" : undefined}>
+              <Link to={conversationPath(row.accountId, row.contact)} className={key === current ? "conversation-row current" : "conversation-row"} aria-label={accessible} aria-current={key === current ? "page" : undefined} tabIndex={key === tabStop ? 0 : -1}>
                 <ChannelBadge channel={row.channel as Channel} size={32} />
                 <span className="row-main">
                   <span className="row-top">
-                    <strong className="ellipsis" dir="auto">
-                      {name}
-                    </strong>
+                    <Outside className="ellipsis row-name" text={name} />
                     <span className="muted small">{relativeTime(t, locale, row.lastAt)}</span>
                   </span>
-                  <span className="muted small ellipsis">
-                    {last === null ? "" : note !== null ? <em>{note.text}</em> : last.direction === "out" && last.sent ? `${t("You:")} ${last.body}` : last.body}
-                  </span>
+                  <ConversationPreview last={row.last} />
                   <span className="row-pills small">
                     <span className="muted">{row.accountLabel || channel}</span>
                     {row.handoff !== null && <span className="pill pill-warn">{t("Waiting for a person")}</span>}

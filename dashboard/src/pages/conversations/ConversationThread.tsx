@@ -5,11 +5,14 @@ import type { ConversationAnswer, ConversationThread as Thread } from "../../../
 import { ApiError, apiClient, conversationPath } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
+import { isolateOutside, Outside } from "../../i18n/outside.tsx";
 import { isMacPlatform } from "../../nav.tsx";
+import { useLocation } from "../../router.tsx";
 import { channelName } from "../../vocab/connections.tsx";
 import { conversationName } from "../../vocab/conversations.ts";
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
+import { FOCUS_REPLY } from "./ConversationList.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 
 export const THREAD_POLL_MS = 5000;
@@ -41,6 +44,9 @@ export function ConversationThread({ accountId, contact }: { accountId: string; 
   const [partly, setPartly] = useState<string | null>(null);
   const end = useRef<HTMLDivElement>(null);
   const mark = useRef<string | null>(null);
+  const replyBox = useRef<HTMLTextAreaElement>(null);
+  const { state: arrival } = useLocation();
+  const wantsReply = useRef((arrival as { focus?: unknown } | null)?.focus === FOCUS_REPLY.focus);
 
   const read = useCallback(async () => {
     try {
@@ -69,6 +75,16 @@ export function ConversationThread({ accountId, contact }: { accountId: string; 
       window.clearTimeout(timer);
     };
   }, [read, pending]);
+
+  // Opened from the keyboard: once the thread is drawn, the reply box (or the thread, when no reply may go) takes the focus.
+  const drawn = thread !== null;
+  useEffect(() => {
+    if (!drawn || !wantsReply.current) return;
+    wantsReply.current = false;
+    const box = replyBox.current;
+    if (box !== null && !box.disabled) box.focus();
+    else box?.closest<HTMLElement>(".thread")?.focus();
+  }, [drawn]);
 
   // Scroll to the end only when a message arrived, so a quiet poll leaves the scroll alone.
   const lastId = thread?.messages.at(-1)?.id ?? null;
@@ -134,15 +150,19 @@ export function ConversationThread({ accountId, contact }: { accountId: string; 
 
   const pause = thread.pause;
   const name = conversationName(thread);
-  const subtitle = [thread.address && thread.address !== name ? thread.address : null, [t(channelName(thread.channel)), thread.accountLabel].filter(Boolean).join(" ")].filter(Boolean).join(" · ");
+  const subtitle = [thread.address && thread.address !== name ? isolateOutside(thread.address) : null, [t(channelName(thread.channel)), thread.accountLabel && isolateOutside(thread.accountLabel)].filter(Boolean).join(" ")]
+    .filter(Boolean)
+    .join(" · ");
   const handoff = thread.handoff;
   const replyWindow = thread.replyWindow;
   return (
-    <section className="card thread">
+    <section className="card thread" tabIndex={-1}>
       <header className="thread-head">
         <ChannelBadge channel={thread.channel as Channel} size={36} />
         <div className="row-main">
-          <h2 dir="auto">{name}</h2>
+          <h2>
+            <Outside text={name} />
+          </h2>
           <span className="muted small">{subtitle}</span>
         </div>
         <div className="row-end">
@@ -203,6 +223,7 @@ export function ConversationThread({ accountId, contact }: { accountId: string; 
         )}
         {block !== null && <p className="notice notice-warn">{block}</p>}
         <textarea
+          ref={replyBox}
           className="input"
           rows={2}
           maxLength={REPLY_LIMIT}

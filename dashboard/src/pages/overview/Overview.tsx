@@ -4,16 +4,18 @@ import { useCallback, useState, type ReactNode } from "react";
 import type { ConnectionList, ConnectionView, ConversationPage, ConversationSummary, Overview as OverviewAnswer } from "../../../../src/main/local-api/wire.ts";
 import { apiClient, conversationPath, withQuery } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { Outside } from "../../i18n/outside.tsx";
 import { countLabel } from "../../i18n/sentence.tsx";
 import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
 import { Link } from "../../router.tsx";
 import { useHasRole, useSession } from "../../session.tsx";
 import { ConnectionStatusPill, connectionTitle } from "../../vocab/connections.tsx";
-import { explainLogText } from "../../vocab/log-notes.ts";
+import { conversationName } from "../../vocab/conversations.ts";
 import { durationText, OVERVIEW_LIMITS, overviewRuleName, timeOfDayText } from "../../vocab/reasons.tsx";
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { optional } from "../common/latest.ts";
+import { ConversationPreview } from "../conversations/ConversationPreview.tsx";
 import "../common/screens.css";
 import { usePoll } from "../common/usePoll.ts";
 import { attentionItems, barHeight, peakOf, topRules } from "./attention.ts";
@@ -108,7 +110,7 @@ export function Overview() {
           <h1>{t("Overview")}</h1>
           <p className="muted">
             {me?.workspace?.name} · {t("today, since midnight")} {overview.timezone.replaceAll("_", " ")}.
-            {state.loadedAt !== null && <> {t("Updated {time}", { time: timeOfDayText(locale, new Date(state.loadedAt).toISOString()) })}</>}
+            {state.loadedAt !== null && <> {t("Updated {time}", { time: timeOfDayText(locale, new Date(state.loadedAt).toISOString(), overview.timezone) })}</>}
           </p>
         </div>
       </div>
@@ -123,7 +125,7 @@ export function Overview() {
           {items.map((item) => (
             <li key={item.text} className={`notice notice-${item.tone}`}>
               <span>{item.text}</span>
-              {(item.link.to.startsWith("/conversations") ? mayReadConversations : true) && <Link to={item.link.to}>{item.link.label}</Link>}
+              {item.link !== undefined && (item.link.to.startsWith("/conversations") ? mayReadConversations : true) && <Link to={item.link.to}>{item.link.label}</Link>}
             </li>
           ))}
         </ul>
@@ -147,7 +149,7 @@ export function Overview() {
         />
       </div>
 
-      <Last24HoursCard hours={overview.hourly} />
+      <Last24HoursCard hours={overview.hourly} zone={overview.timezone} />
       {quiet.length > 0 && <p className="muted small">{quiet.join(" ")}</p>}
 
       <div className="overview-columns">
@@ -179,7 +181,7 @@ function OverviewTile({ label, value, line, alert = false, to }: { label: string
   );
 }
 
-function Last24HoursCard({ hours }: { hours: OverviewAnswer["hourly"] }) {
+function Last24HoursCard({ hours, zone }: { hours: OverviewAnswer["hourly"]; zone: string }) {
   const t = useT();
   const locale = useLocaleTag();
   const received = hours.reduce((sum, hour) => sum + hour.received, 0);
@@ -208,7 +210,7 @@ function Last24HoursCard({ hours }: { hours: OverviewAnswer["hourly"] }) {
         <>
           <div className="hour-chart" role="img" aria-label={t("Last 24 hours: {received} received, {sent} sent.", { received, sent })}>
             {hours.map((hour) => (
-              <div key={hour.at} className="hour" title={t("{at}: {received} received, {sent} sent", { at: timeOfDayText(locale, hour.at), received: hour.received, sent: hour.sent })}>
+              <div key={hour.at} className="hour" title={t("{at}: {received} received, {sent} sent", { at: timeOfDayText(locale, hour.at, zone), received: hour.received, sent: hour.sent })}>
                 <span className="bar received" style={{ height: barHeight(hour.received, peak) }} />
                 <span className="bar sent" style={{ height: barHeight(hour.sent, peak) }} />
               </div>
@@ -216,7 +218,7 @@ function Last24HoursCard({ hours }: { hours: OverviewAnswer["hourly"] }) {
           </div>
           <div className="hour-axis muted small">
             {marks.map((hour) => (
-              <span key={hour.at}>{timeOfDayText(locale, hour.at)}</span>
+              <span key={hour.at}>{timeOfDayText(locale, hour.at, zone)}</span>
             ))}
             <span>{t("now")}</span>
           </div>
@@ -248,19 +250,16 @@ function LatestConversationsCard({ conversations }: { conversations: Conversatio
       ) : (
         <ul className="row-list">
           {conversations.map((conversation) => {
-            const last = conversation.last;
-            const note = last !== null && !last.sent && last.direction === "out" ? explainLogText(t, last.body) : null;
-            const line = last === null ? "" : note !== null ? note.text : last.direction === "out" ? t("You: {body}", { body: last.body }) : last.body;
             return (
               <li key={`${conversation.accountId}/${conversation.contact}`}>
                 <Link to={conversationPath(conversation.accountId, conversation.contact)} className="row-link">
                   <ChannelBadge channel={conversation.channel as Channel} size={28} />
                   <span className="row-main">
-                    <span>
-                      <strong>{conversation.contactName || conversation.address || conversation.contact}</strong>{" "}
+                    <span className="row-top">
+                      <Outside className="ellipsis row-name" text={conversationName(conversation)} />
                       {conversation.handoff !== null ? <span className="pill pill-warn">{t("Waiting")}</span> : conversation.pause !== null ? <span className="pill">{t("Paused")}</span> : null}
                     </span>
-                    <span className="muted small ellipsis">{line}</span>
+                    <ConversationPreview last={conversation.last} />
                   </span>
                   <span className="muted small">{relativeTime(t, locale, conversation.lastAt)}</span>
                 </Link>
@@ -300,7 +299,7 @@ function ConnectionsTodayCard({ connections, sending }: { connections: Connectio
                 <ChannelBadge channel={connection.channel} size={28} />
                 <span className="row-main">
                   <span>
-                    <bdi>{connectionTitle(connection)}</bdi> <ConnectionStatusPill status={connection.status} parked={connection.parked} />
+                    <bdi>{connectionTitle(t, connection)}</bdi> <ConnectionStatusPill status={connection.status} parked={connection.parked} />
                   </span>
                   {gauge !== undefined &&
                     (cap !== null && share !== null ? (

@@ -15,6 +15,7 @@ function overview(change: Partial<Overview> = {}): Overview {
     hourly: [],
     sending: [],
     waiting: { count: 0, oldestAt: null },
+    databaseDamage: null,
     ...change,
   };
 }
@@ -38,7 +39,7 @@ describe("attentionItems", () => {
       rules: { rules: [] },
       repliesPaused: true,
     }, NOW);
-    expect(items.map((item) => [item.tone, item.text, item.link.to])).toEqual([
+    expect(items.map((item) => [item.tone, item.text, item.link?.to])).toEqual([
       ["warn", "Automatic replies are paused, so nothing is being answered.", "/settings#answering"],
       ["bad", "Desk 1 on WhatsApp is logged out, so it is not answering.", "/connections"],
       ["warn", "2 conversations are waiting for a person, the oldest for 2 h.", "/conversations?filter=waiting"],
@@ -46,6 +47,15 @@ describe("attentionItems", () => {
       ["warn", "Desk 2 has sent 160 of its 200 messages today.", "/settings#sending"],
       ["info", "There are no rules yet, so only AI answers customers, and only if it is switched on.", "/rules"],
     ]);
+  });
+
+  it("puts a damaged database file first, naming the file, with nothing to follow", () => {
+    const items = attentionItems(t, "en-GB", { overview: overview({ databaseDamage: { file: "/home/dana/.config/Brenmoor/quelbrin.sqlite" } }), connections: [connection("1")], rules: null, repliesPaused: true }, NOW);
+    expect(items[0]).toEqual({
+      tone: "bad",
+      text: "The check after start found damage in Brenmoor’s database file (\u2066/home/dana/.config/Brenmoor/quelbrin.sqlite\u2069). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.",
+    });
+    expect(items).toHaveLength(2);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // What the Overview says needs the owner's attention, in the order it is listed, and how its
 // 24-hour bars are scaled.
 import type { ConnectionView, Overview } from "../../../../src/main/local-api/wire.ts";
-import { countLabel } from "../../i18n/sentence.tsx";
+import { countLabel, isolateBidi } from "../../i18n/sentence.tsx";
 import type { Translate } from "../../i18n/translate.ts";
 import { channelName, connectionTitle } from "../../vocab/connections.tsx";
 import { OVERVIEW_LIMITS, troublePhrase, waitedFor } from "../../vocab/reasons.tsx";
@@ -11,7 +11,8 @@ export type Tone = "bad" | "warn" | "info";
 export interface AttentionItem {
   tone: Tone;
   text: string;
-  link: { to: string; label: string };
+  /** Where it is put right; none where nothing on the screens can. */
+  link?: { to: string; label: string };
 }
 
 export interface OverviewLoad {
@@ -23,6 +24,16 @@ export interface OverviewLoad {
 
 export function attentionItems(t: Translate, locale: string, { overview, connections, rules, repliesPaused }: OverviewLoad, now = Date.now()): AttentionItem[] {
   const items: AttentionItem[] = [];
+  if (overview.databaseDamage !== null) {
+    items.push({
+      tone: "bad",
+      text: t(
+        "The check after start found damage in Brenmoor’s database file ({file}). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.",
+        // A path reads left to right whatever the sentence around it does.
+        { file: isolateBidi(overview.databaseDamage.file) },
+      ),
+    });
+  }
   if (repliesPaused) {
     items.push({ tone: "warn", text: t("Automatic replies are paused, so nothing is being answered."), link: { to: "/settings#answering", label: t("Settings") } });
   }
@@ -31,7 +42,7 @@ export function attentionItems(t: Translate, locale: string, { overview, connect
     if (trouble === null) continue;
     items.push({
       tone: "bad",
-      text: t("{name} on {channel} {trouble}, so it is not answering.", { name: connectionTitle(connection), channel: t(channelName(connection.channel)), trouble }),
+      text: t("{name} on {channel} {trouble}, so it is not answering.", { name: connectionTitle(t, connection), channel: t(channelName(connection.channel)), trouble }),
       link: { to: "/connections", label: t("Connections") },
     });
   }
@@ -64,7 +75,7 @@ export function attentionItems(t: Translate, locale: string, { overview, connect
     const cap = gauge.dailyCap;
     const connection = connections?.find((one) => one.id === gauge.accountId);
     if (cap === null || cap <= 0 || connection === undefined) continue;
-    const name = connectionTitle(connection);
+    const name = connectionTitle(t, connection);
     const link = { to: "/settings#sending", label: t("Limits") };
     if (gauge.sentToday >= cap) {
       items.push({ tone: "bad", text: t("{name} reached its daily limit of {cap}. Nothing more is sent from it until midnight UTC.", { name, cap: number.format(cap) }), link });

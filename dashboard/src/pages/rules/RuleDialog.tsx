@@ -4,12 +4,12 @@ import { ApiError, apiClient } from "../../api.ts";
 import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { Link } from "../../router.tsx";
-import { COOLDOWN_CHOICES, cooldownText, RULE_TRIGGERS, TRIGGERS_WITHOUT_PATTERN } from "../../vocab/rules.ts";
+import { commasForBars, COOLDOWN_CHOICES, cooldownText, keywordsWithBars, RULE_TRIGGERS, TRIGGERS_WITHOUT_PATTERN } from "../../vocab/rules.ts";
 import { errorText, shortConnectionName } from "../../vocab/settings.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { ConnectionView, RuleView } from "../../../../src/main/local-api/wire.ts";
-import { channelName } from "./rule-list.ts";
+import { channelLabel } from "../../vocab/connections.tsx";
 
 /** GET /rules, as far as this screen reads it. */
 export interface RulesList {
@@ -196,7 +196,15 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
               aria-invalid={invalid("pattern")}
               onChange={(event) => set({ pattern: event.currentTarget.value })}
             />
-            {draft.trigger === "keyword" && <small className="muted">{t("Case and extra spaces do not matter. “price” also matches “prices”.")}</small>}
+            {draft.trigger === "keyword" && commasForBars(draft.pattern) && (
+              <p className="notice warn small" role="status">
+                <span>{t("Keywords are separated by |, not by commas: as written, this is one long keyword.")}</span>
+                <button type="button" className="button small" onClick={() => set({ pattern: keywordsWithBars(draft.pattern) })}>
+                  {t("Separate them with |")}
+                </button>
+              </p>
+            )}
+            {draft.trigger === "keyword" && <small className="muted">{t("Put | between keywords; a comma is part of a keyword. Case and extra spaces do not matter, and “price” also matches “prices”.")}</small>}
           </div>
         )}
 
@@ -290,7 +298,7 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
             channels.map((channel) => (
               <div key={channel} className="connection-group">
                 <p className="connection-group-head">
-                  <ChannelBadge channel={channel as Channel} size={18} /> {channelName(channel)}
+                  <ChannelBadge channel={channel as Channel} size={18} /> {channelLabel(t, channel)}
                 </p>
                 {offered
                   .filter((connection) => connection.channel === channel)

@@ -5,7 +5,8 @@ import { apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
 import type { Translate } from "../../i18n/translate.ts";
 import { Link } from "../../router.tsx";
-import { SAMPLE_CUSTOMER_NAME } from "../../vocab/rules.ts";
+import { isolateOutside } from "../../i18n/outside.tsx";
+import { keywordsWithBars, SAMPLE_CUSTOMER_NAME } from "../../vocab/rules.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { ConnectionView, RuleTestAnswer } from "../../../../src/main/local-api/wire.ts";
@@ -32,6 +33,16 @@ export function verdictLine(t: Translate, verdict: RuleTestAnswer): string {
     case "silent":
       return t("No rule matches, so the bot would stay silent.");
   }
+}
+
+/** With no rule matched, the keyword rule that would have, had its commas been bars. */
+function commaLine(t: Translate, verdict: RuleTestAnswer): string | null {
+  const rule = verdict.commaRule;
+  if (rule === null) return null;
+  return t("“{rule}” would have answered, but its keywords are separated by commas, which keeps them one keyword. Write them as {keywords} to have them matched one by one.", {
+    rule: isolateOutside(rule.name || rule.pattern || t("a rule")),
+    keywords: isolateOutside(keywordsWithBars(rule.pattern ?? "")),
+  });
 }
 
 function plainVerdict(verdict: RuleTestAnswer): boolean {
@@ -86,7 +97,7 @@ export function RuleTester({ connections }: { connections: readonly ConnectionVi
             <option value="">{t("Any connection")}</option>
             {connections.map((connection) => (
               <option key={connection.id} value={connection.id}>
-                {testerConnectionName(connection)}
+                {testerConnectionName(t, connection)}
               </option>
             ))}
           </Select>
@@ -103,6 +114,7 @@ export function RuleTester({ connections }: { connections: readonly ConnectionVi
       {verdict !== null && (
         <div className={plainVerdict(verdict) ? "notice verdict" : "notice info verdict"} role="status">
           <p className="verdict-line">{verdictLine(t, verdict)}</p>
+          {verdict.commaRule !== null && <p className="warn-line">{commaLine(t, verdict)}</p>}
           {verdict.greeting ? (
             <>
               <p>{t("Sent by somebody writing for the first time, it arrives as one reply:")}</p>

@@ -107,7 +107,7 @@ describe("the rule dialog's body", () => {
 });
 
 describe("the tester's first line", () => {
-  const verdict = (fields: Partial<RuleTestAnswer>): RuleTestAnswer => ({ outcome: "silent", rule: null, text: null, greeting: null, flow: null, ...fields });
+  const verdict = (fields: Partial<RuleTestAnswer>): RuleTestAnswer => ({ outcome: "silent", rule: null, commaRule: null, text: null, greeting: null, flow: null, ...fields });
   it.each([
     [verdict({ greeting: "Hello!" }), "No rule matches, so the greeting would be the whole reply."],
     [verdict({ outcome: "paused" }), "Automatic replies are switched off: nothing would be sent."],

@@ -1,5 +1,5 @@
 // How the Rules screen groups, names and reorders the rules the local API lists.
-import { CHANNEL_NAMES, type Channel } from "../../icons/channels.tsx";
+import { channelLabel } from "../../vocab/connections.tsx";
 import { countLabel } from "../../i18n/sentence.tsx";
 import { markText, type Translate } from "../../i18n/translate.ts";
 import type { ConnectionView, RuleView } from "../../../../src/main/local-api/wire.ts";
@@ -50,13 +50,9 @@ export function ruleAnswerText(t: Translate, rule: Pick<RuleView, "answers" | "f
   return rule.response;
 }
 
-function channelName(channel: string): string {
-  return CHANNEL_NAMES[channel as Channel] ?? channel;
-}
-
 /** A connection in a pill: its label, phone or @bot, else its channel's name. */
-function pillName(connection: ConnectionView): string {
-  return connection.label || connection.phone || (connection.bot?.username ? `@${connection.bot.username}` : channelName(connection.channel));
+function pillName(t: Translate, connection: ConnectionView): string {
+  return connection.label || connection.phone || (connection.bot?.username ? `@${connection.bot.username}` : channelLabel(t, connection.channel));
 }
 
 /** The pills that say where a rule answers. */
@@ -66,16 +62,15 @@ export function scopePills(t: Translate, localeTag: string, rule: Pick<RuleView,
     if (rule.accountIds.length > 2) return [countLabel(t, localeTag, rule.accountIds.length, "connection")];
     return rule.accountIds.map((id) => {
       const connection = connections.find((entry) => entry.id === id);
-      return connection === undefined ? t("a removed connection") : pillName(connection);
+      return connection === undefined ? t("a removed connection") : pillName(t, connection);
     });
   }
-  if (scope === "platform") return [t("every {channel} connection", { channel: channelName(rule.platform ?? "") })];
+  if (scope === "platform") return [t("every {channel} connection", { channel: channelLabel(t, rule.platform ?? "") })];
   return [t("every connection")];
 }
 
 /** A connection in the tester's choice: its channel's name, " · " and its short name. */
-export function testerConnectionName(connection: ConnectionView): string {
-  return `${channelName(connection.channel)} · ${connection.label || connection.phone || connection.id.slice(0, 8)}`;
+export function testerConnectionName(t: Translate, connection: ConnectionView): string {
+  return `${channelLabel(t, connection.channel)} · ${connection.label || connection.phone || connection.id.slice(0, 8)}`;
 }
 
-export { channelName };

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useId, useState } from "react";
 import { apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
 import { errorText } from "../../vocab/settings.tsx";
+import { SecretNote } from "../../widgets/SecretNote.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { AiProvidersView, AiProviderView } from "../../../../src/main/local-api/wire.ts";
 import "../../vocab/vocab.css";
@@ -27,7 +28,7 @@ export function modelChoices(current: string, listed: readonly string[]): string
   return [...new Set([current, ...listed])].filter((name) => name !== "");
 }
 
-function ProviderCard({ provider, active, reload }: { provider: AiProviderView; active: boolean; reload: () => Promise<void> }) {
+function ProviderCard({ provider, active, encrypted, reload }: { provider: AiProviderView; active: boolean; encrypted: boolean; reload: () => Promise<void> }) {
   const t = useT();
   const id = useId();
   const [key, setKey] = useState("");
@@ -179,6 +180,7 @@ function ProviderCard({ provider, active, reload }: { provider: AiProviderView; 
           </button>
         </span>
       </form>
+      <SecretNote kind="key" encrypted={encrypted} />
       <p className="small">
         <a href={provider.keysUrl} target="_blank" rel="noreferrer noopener">
           {t("Where do I get a key?")}
@@ -227,7 +229,7 @@ export function AiKeysPage() {
       {list !== null && !list.providers.some((provider) => provider.configured) && <p className="notice">{t("Until a key is saved, the bot answers with your rules and flows only.")}</p>}
       <div className="settings-sections">
         {list?.providers.map((provider) => (
-          <ProviderCard key={provider.id} provider={provider} active={provider.id === list.active} reload={load} />
+          <ProviderCard key={provider.id} provider={provider} active={provider.id === list.active} encrypted={list.secretsEncrypted} reload={load} />
         ))}
       </div>
     </div>

@@ -7,7 +7,7 @@ import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { Link, useLocation } from "../../router.tsx";
 import { hasRole, useSession } from "../../session.tsx";
 import { TimeZoneSelect } from "../../vocab/TimeZoneSelect.tsx";
-import { LanguageSection, ReadOnlyNotice, SETTINGS_SECTIONS, settingsErrorText, ThemeSection, useSectionAnchor } from "../../vocab/settings.tsx";
+import { LanguageSection, ReadOnlyNotice, SETTINGS_SECTIONS, settingsErrorText, ThemeSection, useCurrentSection, useSectionAnchor } from "../../vocab/settings.tsx";
 import { SaveBar, SectionCard } from "../../widgets/forms.tsx";
 import { AiRepliesSection, AnsweringSection, ConnectionSwitches, HandoffSection, VoiceNotesSection } from "./answering.tsx";
 import { AppointmentMessagesSection, OpeningHoursSection, OptOutSection, SendingLimitsSection } from "./schedule.tsx";
@@ -101,6 +101,7 @@ export function Settings() {
   const { me } = useSession();
   const { hash } = useLocation();
   useSectionAnchor(hash);
+  const current = useCurrentSection(hash);
   const workspace = me?.workspace ?? null;
   if (workspace === null) return null;
   const canEdit = hasRole(me, "admin") && workspace.status === "active";
@@ -119,7 +120,15 @@ export function Settings() {
               <p className="settings-nav-head">{t(group.group)}</p>
               <ul>
                 {group.items.map((item) => (
-                  <li key={item.target}>{item.target.startsWith("#") ? <a href={item.target}>{t(item.label)}</a> : <Link to={item.target}>{t(item.label)}</Link>}</li>
+                  <li key={item.target}>
+                    {item.target.startsWith("#") ? (
+                      <a href={item.target} aria-current={item.target === `#${current ?? ""}` ? "location" : undefined}>
+                        {t(item.label)}
+                      </a>
+                    ) : (
+                      <Link to={item.target}>{t(item.label)}</Link>
+                    )}
+                  </li>
                 ))}
               </ul>
             </div>

@@ -2,7 +2,8 @@
 // does, each connection's switches, voice notes, and where a request for a person goes.
 import { useCallback, useEffect, useId, useState } from "react";
 import { apiClient, withQuery } from "../../api.ts";
-import { CHANNEL_NAMES, ChannelBadge, type Channel } from "../../icons/channels.tsx";
+import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
+import { channelLabel } from "../../vocab/connections.tsx";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { Link } from "../../router.tsx";
@@ -39,10 +40,6 @@ interface Handoff extends Record<string, unknown> {
   account_id: string | null;
   context_messages: number;
   pause_conversation: boolean;
-}
-
-function channelName(channel: string): string {
-  return CHANNEL_NAMES[channel as Channel] ?? channel;
 }
 
 export function AnsweringSection({ canEdit }: { canEdit: boolean }) {
@@ -230,7 +227,7 @@ export function ConnectionSwitches({ canEdit }: { canEdit: boolean }) {
     try {
       const { connection: stored } = (await apiClient.put(`/answering/${connection.id}`, change)) as { connection: AnsweringConnection };
       setAnswer((current) => (current === null ? current : { ...current, connections: current.connections.map((entry) => (entry.id === stored.id ? stored : entry)) }));
-      const name = stored.label || channelName(stored.channel);
+      const name = stored.label || channelLabel(t, stored.channel);
       if ("onlyChosen" in change) {
         setNotice({
           tone: "ok",
@@ -281,9 +278,9 @@ export function ConnectionSwitches({ canEdit }: { canEdit: boolean }) {
               <div className="connection-switches-head">
                 <ChannelBadge channel={connection.channel as Channel} size={24} />
                 <div>
-                  <strong dir="auto">{connection.label || channelName(connection.channel)}</strong>
+                  <strong dir="auto">{connection.label || channelLabel(t, connection.channel)}</strong>
                   <p className="muted small">
-                    {channelName(connection.channel)}
+                    {channelLabel(t, connection.channel)}
                     {connection.status !== "connected" && ` · ${t("not connected, so nothing arrives on it")}`}
                   </p>
                 </div>

@@ -278,10 +278,11 @@ export async function fetchFile(token: string, filePath: string, options: CallOp
   }
 }
 
-/** getMe for a token: who the bot is. A result without a numeric id is refused. */
+/** getMe for a token: who the bot is. A result without an exact whole-number id is refused. */
 export async function fetchIdentity(token: string, options: CallOptions = {}): Promise<TelegramBot> {
   const result = await callApi<Partial<TelegramBot> | null>(token, "getMe", {}, options);
-  if (typeof result?.id !== "number" || !Number.isFinite(result.id)) {
+  // A bot id past 2^53 would already be rounded here, and so another bot's.
+  if (typeof result?.id !== "number" || !Number.isSafeInteger(result.id)) {
     throw new TelegramError("Telegram answered getMe without the bot's id", { kind: "bad-answer", method: "getMe" });
   }
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseUpdate, senderName, type TelegramMessage, type TelegramUpdate } from "./updates.ts";
+import { exactId, parseUpdate, senderName, updateIdOf, type TelegramMessage, type TelegramUpdate } from "./updates.ts";
 
 const BOT = 999;
 
@@ -63,8 +63,46 @@ describe("parseUpdate", () => {
     expect(parseUpdate(update)).toEqual([expect.objectContaining({ kind: "skip", contact })]);
   });
 
-  it("gives nothing for an update of another kind", () => {
+  it("gives nothing for an update of another kind, or whose message or press is null", () => {
     expect(parseUpdate({ update_id: 1, edited_message: message({ text: "x" }) })).toEqual([]);
+    expect(parseUpdate({ update_id: 1, message: null })).toEqual([]);
+    expect(parseUpdate({ update_id: 1, callback_query: null, message: null })).toEqual([]);
+  });
+
+  it.each<[string, TelegramUpdate]>([
+    // JSON parsing has already rounded 2^63 − 1 to 2^63: answering it would reach another chat.
+    ["a message", { update_id: 1, message: message({ text: "hi", chat: { id: JSON.parse("9223372036854775807") as number, type: "private" } }) }],
+    ["a press", { update_id: 1, callback_query: { id: "q", from: { id: 42 }, data: "m:1:1", message: message({ chat: { id: 2 ** 53, type: "private" } }) } }],
+    ["a chat id that is text", { update_id: 1, message: message({ text: "hi", chat: { id: "42" as unknown as number, type: "private" } }) }],
+  ])("refuses %s from a chat whose id is not an exact whole number", (_name, update) => {
+    expect(parseUpdate(update)).toEqual([expect.objectContaining({ kind: "skip", contact: null, reason: expect.stringContaining("whose id is not a whole number Telegram could use") })]);
+  });
+});
+
+describe("ids", () => {
+  it.each([
+    [42, 42],
+    [-1001234567890, -1001234567890],
+    [2 ** 53 - 1, 2 ** 53 - 1],
+    [2 ** 53, null],
+    [JSON.parse("9223372036854775807"), null],
+    [1.5, null],
+    ["42", null],
+    [null, null],
+  ])("exactId(%j) is %j", (value, id) => {
+    expect(exactId(value)).toBe(id);
+  });
+
+  it.each([
+    [{ update_id: 100 }, 100],
+    [{ update_id: 0 }, 0],
+    [{ update_id: -1 }, null],
+    [{ update_id: "100" }, null],
+    [{ update_id: 2 ** 60 }, null],
+    [{}, null],
+    [null, null],
+  ])("updateIdOf(%j) is %j", (update, id) => {
+    expect(updateIdOf(update)).toBe(id);
   });
 });
 

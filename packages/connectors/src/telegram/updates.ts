@@ -42,14 +42,14 @@ export interface TelegramMessage {
 export interface TelegramCallbackQuery {
   id: string;
   from: TelegramUser;
-  message?: TelegramMessage;
+  message?: TelegramMessage | null;
   data?: string;
 }
 
 export interface TelegramUpdate {
   update_id: number;
-  message?: TelegramMessage;
-  callback_query?: TelegramCallbackQuery;
+  message?: TelegramMessage | null;
+  callback_query?: TelegramCallbackQuery | null;
   [kind: string]: unknown;
 }
 
@@ -64,18 +64,25 @@ export interface TelegramAudio {
   filename: string | null;
 }
 
-interface Sender {
-  /** The contact address of the chat; null outside a private chat. */
-  contact: string | null;
+/** Who wrote in a private chat: its contact address and exact chat id. */
+interface PrivateSender {
+  contact: string;
   chatId: number;
   /** The sender's display name, or null. */
   name: string | null;
 }
 
+/** Who wrote anywhere else, or in a chat whose id could not be read exactly: no contact. */
+interface OtherSender {
+  contact: null;
+  chatId: number | null;
+  name: string | null;
+}
+
 export type TelegramEvent =
-  | (Sender & { kind: "message"; contact: string; messageId: number; date: number | null; text: string | null; audio: TelegramAudio | null })
-  | (Sender & { kind: "postback"; contact: string; messageId: number | null; stepId: number; index: number; label: string | null })
-  | (Sender & { kind: "skip"; reason: string });
+  | (PrivateSender & { kind: "message"; messageId: number | null; date: number | null; text: string | null; audio: TelegramAudio | null })
+  | (PrivateSender & { kind: "postback"; messageId: number | null; stepId: number; index: number; label: string | null })
+  | ((PrivateSender | OtherSender) & { kind: "skip"; reason: string });
 
 /** First and last name, else the username, else null. */
 export function senderName(user: TelegramUser | null | undefined): string | null {
@@ -100,6 +107,21 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
+/**
+ * A Telegram id as a whole number held exactly, or null. Telegram's ids fit 52 bits; a larger
+ * one has already been rounded by JSON parsing, so it is refused rather than taken for another
+ * chat's.
+ */
+export function exactId(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
+}
+
+/** An update's id, or null when it is not a whole number of 0 or more: such an update cannot be confirmed. */
+export function updateIdOf(update: unknown): number | null {
+  const id = exactId((update as { update_id?: unknown } | null)?.update_id);
+  return id !== null && id >= 0 ? id : null;
+}
+
 /** The recording a message carries (a voice note or an audio file), or null. */
 export function audioContent(message: TelegramMessage): TelegramAudio | null {
   const file = message.voice ?? message.audio;
@@ -114,15 +136,21 @@ export function audioContent(message: TelegramMessage): TelegramAudio | null {
   };
 }
 
-function senderOf(chat: TelegramChat | undefined, from: TelegramUser | undefined): Sender {
-  const chatId = Number(chat?.id);
-  const privateChat = chat?.type === "private" && Number.isFinite(chatId);
-  return { contact: privateChat ? telegramContact(chatId) : null, chatId, name: senderName(from) };
+function senderOf(chat: TelegramChat | null | undefined, from: TelegramUser | null | undefined): PrivateSender | OtherSender {
+  const chatId = exactId(chat?.id);
+  const name = senderName(from);
+  if (chat?.type === "private" && chatId !== null) return { contact: telegramContact(chatId), chatId, name };
+  return { contact: null, chatId, name };
+}
+
+function outsidePrivateChat(chat: TelegramChat | null | undefined, what: string): string {
+  if (chat?.type === "private") return `${what} from a chat whose id is not a whole number Telegram could use`;
+  return `${what} from a ${String(chat?.type)} chat`;
 }
 
 function readMessage(message: TelegramMessage, botId: number | null): TelegramEvent {
   const sender = senderOf(message.chat, message.from);
-  if (sender.contact === null) return { ...sender, kind: "skip", reason: `a message from a ${String(message.chat?.type)} chat` };
+  if (sender.contact === null) return { ...sender, kind: "skip", reason: outsidePrivateChat(message.chat, "a message") };
   if (message.from?.is_bot === true || (botId !== null && message.from?.id === botId)) {
     return { ...sender, kind: "skip", reason: "a message from a bot" };
   }
@@ -131,9 +159,8 @@ function readMessage(message: TelegramMessage, botId: number | null): TelegramEv
   if (text === null && audio === null) return { ...sender, kind: "skip", reason: "nothing to read" };
   return {
     ...sender,
-    contact: sender.contact,
     kind: "message",
-    messageId: message.message_id,
+    messageId: exactId(message.message_id),
     date: finiteOrNull(message.date),
     text,
     audio,
@@ -142,23 +169,29 @@ function readMessage(message: TelegramMessage, botId: number | null): TelegramEv
 
 function readPress(query: TelegramCallbackQuery): TelegramEvent {
   const sender = senderOf(query.message?.chat, query.from);
-  if (sender.contact === null) return { ...sender, kind: "skip", reason: "a button press outside a private chat" };
+  if (sender.contact === null) {
+    return { ...sender, kind: "skip", reason: query.message?.chat?.type === "private" ? outsidePrivateChat(query.message.chat, "a button press") : "a button press outside a private chat" };
+  }
   const choice = parseCallback(query.data);
   if (choice === null) return { ...sender, kind: "skip", reason: "a button that is not a menu choice" };
   return {
     ...sender,
-    contact: sender.contact,
     kind: "postback",
-    messageId: finiteOrNull(query.message?.message_id),
+    messageId: exactId(query.message?.message_id),
     stepId: choice.stepId,
     index: choice.index,
     label: typeof query.data === "string" ? buttonLabel(query.message?.reply_markup, query.data) : null,
   };
 }
 
+/** Whether a member of an update holds something to read: a null one is as good as absent. */
+export function isPresent<T>(value: T | null | undefined): value is T {
+  return typeof value === "object" && value !== null;
+}
+
 /** The events of one update, in order; an update with nothing for the engine gives none. */
 export function parseUpdate(update: TelegramUpdate, { botId = null }: { botId?: number | null } = {}): TelegramEvent[] {
-  if (update.callback_query !== undefined) return [readPress(update.callback_query)];
-  if (update.message !== undefined) return [readMessage(update.message, botId)];
+  if (isPresent(update.callback_query)) return [readPress(update.callback_query)];
+  if (isPresent(update.message)) return [readMessage(update.message, botId)];
   return [];
 }

@@ -36,6 +36,15 @@ export function freeNote(family: FreeFamily, detail: string): string {
   return `(${family} ${oneLine(detail)})`;
 }
 
+/**
+ * The note of a message that was on its way when the application stopped: its words, else the
+ * file it carried, so the owner can tell the customer what did or did not arrive.
+ */
+export function mayHaveBeenSentNote(text: string, filename: string | null): string {
+  const words = text.trim();
+  return freeNote("may have been sent:", words !== "" ? words : `the file "${filename ?? "without a name"}"`);
+}
+
 /** Messenger's or Instagram's 24-hour window closed on an automated message. */
 export function windowClosedNote(brand: string): string {
   return freeNote("not sent:", `${brand} only allows an automated message within 24 hours of the customer writing`);

@@ -51,6 +51,8 @@ interface Setup {
 
 function setup(given: Setup = {}) {
   const rows: (RecordRow & { id: number })[] = [];
+  /** Rows written before their message went and not yet settled. */
+  const sending = new Set<number>();
   const pass = { done: vi.fn<() => void>(), release: vi.fn<() => void>() } satisfies SendPass;
   const cooldown = { until: given.cooldownUntil ?? 0 };
   const limiter = {
@@ -89,6 +91,18 @@ function setup(given: Setup = {}) {
       rows.push({ ...row, id });
       return id;
     },
+    recordSending: (row) => {
+      const id = host.record(row);
+      sending.add(id);
+      return id;
+    },
+    settleSending: (id, settled) => {
+      sending.delete(id);
+      const at = rows.findIndex((row) => row.id === id);
+      const row = rows[at]!;
+      if (settled === "withdrawn") rows.splice(at, 1);
+      else if (settled !== "went") rows[at] = { id, contact: row.contact, direction: "out", body: settled.note, sent: false };
+    },
     contactAliases: async (contact) => [contact, "123456@lid"],
     isLive: () => given.live ?? true,
     resolveTarget: vi.fn(given.resolveTarget ?? ((target: string) => `${target}@s.whatsapp.net`)),
@@ -110,7 +124,7 @@ function setup(given: Setup = {}) {
     log,
   });
   const bodies = () => rows.map((row) => row.body);
-  return { inbound, rows, bodies, pass, limiter, cooldown, decideReply, releaseGreeting, handoff, creditReply, log, deliver, host, held };
+  return { inbound, rows, sending, bodies, pass, limiter, cooldown, decideReply, releaseGreeting, handoff, creditReply, log, deliver, host, held };
 }
 
 beforeEach(() => {
@@ -254,6 +268,38 @@ describe("the road of an arrived message", () => {
     t.releaseGreeting.mockRejectedValueOnce(new Error("database is locked"));
     await expect(t.inbound.answer(ANN, "Ann", "hi")).resolves.toBeUndefined();
     expect(t.log.warn).toHaveBeenCalledWith("[wa] could not give the unsent greeting back:", "database is locked");
+  });
+});
+
+describe("a reply's row, written before it goes", () => {
+  it("is in the log, marked as being sent, while the message is on the wire, and settled after", async () => {
+    let duringDelivery: { rows: unknown[]; sending: number[] } | null = null;
+    const t = setup({
+      deliver: async () => {
+        duringDelivery = { rows: t.rows.map((row) => ({ ...row })), sending: [...t.sending] };
+      },
+    });
+    await t.inbound.answer(ANN, "Ann", "when do you open?");
+    const row = { id: 100, contact: ANN, direction: "out", body: "We open at nine.", sent: true, matchedRuleId: 12, aiConfidence: null, attachmentId: null };
+    expect(duringDelivery).toEqual({ rows: [row], sending: [100] });
+    expect(t.rows).toEqual([row]);
+    expect(t.sending.size).toBe(0);
+  });
+
+  it.each([
+    ["an automated message", (t: ReturnType<typeof setup>) => t.inbound.sendAutomated(ANN, "Your visit is tomorrow.")],
+    ["a reply", (t: ReturnType<typeof setup>) => t.inbound.answer(ANN, "Ann", "hi")],
+  ])("that cannot be written stops %s before the wire, with the pass given back", async (_name, act) => {
+    const locked = new Error("database is locked");
+    const t = setup({ failRow: { startsWith: "", error: locked } });
+    const result = await act(t);
+    expect(t.deliver).not.toHaveBeenCalled();
+    expect(t.pass.release).toHaveBeenCalledTimes(1);
+    expect(t.pass.done).not.toHaveBeenCalled();
+    if (result !== undefined) {
+      expect(result).toEqual({ ok: false, reason: "SEND_FAILED", detail: "it could not be written to the log first, so it was not sent: database is locked", retry: true });
+    }
+    expect(t.log.warn).toHaveBeenCalledWith("[wa] could not note that a reply was not sent:", "database is locked");
   });
 });
 
@@ -428,7 +474,9 @@ describe("sendManual", () => {
   ] as [string, Setup, string][])("rejects %s with its sentence and writes no sent row", async (_name, given, sentence) => {
     const t = setup(given);
     await expect(t.inbound.sendManual("972500000001", "hi", 9)).rejects.toThrow(sentence);
+    // A row written before the wire is taken out again when nothing went.
     expect(t.rows).toEqual([]);
+    expect(t.sending.size).toBe(0);
   });
 });
 

@@ -17,9 +17,7 @@ type Carried =
   | { kind: "sent"; id: number }
   | { kind: "partial"; error: PartialSend; id: number }
   | { kind: "file-refused"; sentence: string }
-  | { kind: "failed"; message: string }
-  /** It went, and writing its row failed. */
-  | { kind: "unlogged"; error: unknown };
+  | { kind: "failed"; message: string };
 
 export function createInbound(store: Store, options: InboundOptions): Inbound {
   const { accountId, channel, limiter, holding, host, log } = options;
@@ -46,7 +44,11 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
     }
   }
 
-  /** Loads the file, delivers and writes the row; the pass is settled whatever happens. */
+  /**
+   * Loads the file, writes the row, delivers and settles the row; the pass is settled whatever
+   * happens. The row is written before the wire, so a stop in the middle of a send leaves a
+   * row saying it may have gone, never a message the customer got and the log does not know.
+   */
   async function carry(
     contact: string,
     text: string,
@@ -64,27 +66,36 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
       writeNote(contact, freeNote("not sent,", sentence));
       return { kind: "file-refused", sentence };
     }
+    let id: number;
+    try {
+      id = host.recordSending({ contact, direction: "out", body: text, sent: true, attachmentId: file?.id ?? null, ...marks });
+    } catch (error) {
+      pass.release();
+      const message = `it could not be written to the log first, so it was not sent: ${messageOf(error)}`;
+      try {
+        writeNote(contact, freeNote("send failed:", message));
+      } catch (noteError) {
+        log.warn(`${tag} could not note that a reply was not sent:`, messageOf(noteError));
+      }
+      return { kind: "failed", message };
+    }
     try {
       await host.deliver(contact, text, menu, file);
     } catch (error) {
       if (error instanceof PartialSend) {
         // Part of it reached the contact, so the conversation's send time stands.
         pass.done();
-        return { kind: "partial", error, id: writeNote(contact, freeNote("partly sent:", error.message)) };
+        host.settleSending(id, { note: freeNote("partly sent:", error.message) });
+        return { kind: "partial", error, id };
       }
       pass.release();
       const message = messageOf(error);
-      writeNote(contact, freeNote("send failed:", message));
+      host.settleSending(id, { note: freeNote("send failed:", message) });
       return { kind: "failed", message };
     }
-    try {
-      const id = host.record({ contact, direction: "out", body: text, sent: true, attachmentId: file?.id ?? null, ...marks });
-      return { kind: "sent", id };
-    } catch (error) {
-      return { kind: "unlogged", error };
-    } finally {
-      pass.done();
-    }
+    host.settleSending(id, "went");
+    pass.done();
+    return { kind: "sent", id };
   }
 
   async function handOver(contact: string, note: string | null): Promise<void> {
@@ -122,8 +133,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
       matchedRuleId: decision.ruleId,
       aiConfidence: decision.aiConfidence,
     }, pass);
-    if (carried.kind === "unlogged") log.error(`${tag} the reply went, but its row could not be written:`, messageOf(carried.error));
-    else if (carried.kind !== "sent") await giveGreetingBack(contact, decision);
+    if (carried.kind !== "sent") await giveGreetingBack(contact, decision);
     return carried.kind;
   }
 
@@ -189,7 +199,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
       }
       const ended = await deliverReply(contact, decision);
       // The colleague is told once something reached the customer, the step's reply or its file.
-      if (decision.handoff !== null && (ended === "sent" || ended === "partial" || ended === "unlogged")) {
+      if (decision.handoff !== null && (ended === "sent" || ended === "partial")) {
         await handOver(contact, decision.handoff.note);
       }
     },
@@ -211,7 +221,10 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
           if (error instanceof SendBlocked) return { ok: false, reason: error.code, retry: true };
           throw error;
         }
-        onWire?.();
+        if (onWire?.() === false) {
+          pass.release();
+          return { ok: false, reason: "NOT_CLAIMED", retry: false };
+        }
         const carried = await carry(contact, text, null, attachmentId, {}, pass);
         switch (carried.kind) {
           case "sent":
@@ -223,8 +236,6 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
             return { ok: false, reason: "PARTLY_SENT", detail: carried.error.message, retry: false };
           case "failed":
             return { ok: false, reason: "SEND_FAILED", detail: carried.message, retry: true };
-          case "unlogged":
-            return { ok: false, reason: "SEND_FAILED", detail: `it was sent, but could not be logged: ${messageOf(carried.error)}`, retry: false };
         }
       } catch (error) {
         return { ok: false, reason: "SEND_FAILED", detail: messageOf(error), retry: true };
@@ -234,13 +245,21 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
     async sendManual(target, text, attachmentId = null) {
       const contact = host.resolveTarget(target);
       const file = host.loadAttachment(attachmentId);
+      const id = host.recordSending({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null });
       try {
         await host.deliver(contact, text, null, file);
       } catch (error) {
-        if (error instanceof PartialSend) error.rowId = writeNote(contact, freeNote("partly sent:", error.message));
+        if (error instanceof PartialSend) {
+          host.settleSending(id, { note: freeNote("partly sent:", error.message) });
+          error.rowId = id;
+        } else {
+          // Nothing went: the person who pressed Send is told, and the thread shows nothing sent.
+          host.settleSending(id, "withdrawn");
+        }
         throw error;
       }
-      return host.record({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null });
+      host.settleSending(id, "went");
+      return id;
     },
 
     async creditCampaignReply(contact) {

@@ -17,7 +17,7 @@ interface FamilyFacts {
  * Codes of whole families. "not sent:" is Meta's messaging window closing on an automated
  * message, "not sent," a reply whose file could not be read: two reasons, two codes.
  */
-type FamilyReason = "SEND_FAILED" | "PARTLY_SENT" | "HOLDING" | "NOT_FORWARDED" | "REPLY_WINDOW_CLOSED" | "NOT_SENT";
+type FamilyReason = "SEND_FAILED" | "PARTLY_SENT" | "HOLDING" | "NOT_FORWARDED" | "REPLY_WINDOW_CLOSED" | "NOT_SENT" | "MAY_HAVE_BEEN_SENT";
 
 export const NOTE_FAMILIES = {
   "no reply:": { shape: "coded", reads: null, failed: false },
@@ -29,6 +29,8 @@ export const NOTE_FAMILIES = {
   "not forwarded:": { shape: "free", reads: "NOT_FORWARDED", failed: true },
   "not sent:": { shape: "free", reads: "REPLY_WINDOW_CLOSED", failed: true },
   "not sent,": { shape: "free", reads: "NOT_SENT", failed: true },
+  // A reply the application stopped while sending: it may or may not have reached the customer.
+  "may have been sent:": { shape: "free", reads: "MAY_HAVE_BEEN_SENT", failed: true },
 } as const satisfies Record<string, FamilyFacts>;
 
 export type NoteFamily = keyof typeof NOTE_FAMILIES;

@@ -18,6 +18,12 @@ export type RecordRow = Omit<LogEntry, "accountId">;
 /** The payload of an engine's `message` event: the row exactly as a read of the log answers it. */
 export type LiveRow = NamedLogRow;
 
+/**
+ * How a send whose row was written beforehand ended: it went; the note that takes the row's
+ * place (it went only in part, or not at all); or nothing went and the row is taken out.
+ */
+export type SendSettled = "went" | "withdrawn" | { note: string };
+
 /** Why an automated send did not go. */
 export type SendRefusal =
   | "OPTED_OUT"
@@ -29,14 +35,17 @@ export type SendRefusal =
   | "LISTEN_ONLY"
   | "OUTSIDE_MESSAGING_WINDOW"
   | "SEND_FAILED"
-  | "PARTLY_SENT";
+  | "PARTLY_SENT"
+  | "NOT_CLAIMED";
 
 export interface AutomatedSendOptions {
   /**
    * Called once, when the gate has let the message through and it is about to go on the wire:
    * a caller that keeps its own record of the send marks it then, not before the gate's wait.
+   * Answering false says the send is no longer the caller's to make (another took its record
+   * meanwhile): nothing goes, and the outcome is "NOT_CLAIMED".
    */
-  onWire?: () => void;
+  onWire?: () => boolean | void;
 }
 
 /** What an automated send answers; it never rejects. */
@@ -74,6 +83,13 @@ export interface InboundHost {
   deliver(contact: string, text: string, menu: FlowMenu | null, file: LoadedAttachment | null): Promise<void>;
   loadAttachment(attachmentId: number | null | undefined): LoadedAttachment | null;
   record(row: RecordRow): number;
+  /**
+   * Writes the outbound row of a message about to go on the wire, marked as being sent, and
+   * answers its id; throws when it cannot be written, and then nothing may go.
+   */
+  recordSending(row: RecordRow): number;
+  /** Settles a row `recordSending` wrote, then pushes it live (unless withdrawn); never throws. */
+  settleSending(id: number, settled: SendSettled): void;
   contactAliases(contact: string): Promise<string[]>;
   isLive(): boolean;
   resolveTarget(target: string): string;

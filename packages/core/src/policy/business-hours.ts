@@ -35,6 +35,15 @@ export function offsetAt(instant: Instant | number, zone: string): number {
 }
 
 /**
+ * Whether the wall-clock date "YYYY-MM-DD" and time "HH:MM" happen in the zone: not in the hour
+ * a spring-forward change skips (an unknown zone counts as UTC).
+ */
+export function wallClockExists(date: string, time: string, zone: string): boolean {
+  const local = DateTime.fromISO(`${date}T${time}`, { zone: zoneOrUtc(zone) });
+  return local.isValid && local.toFormat("yyyy-MM-dd'T'HH:mm") === `${date}T${time}`;
+}
+
+/**
  * The UTC instant (ISO 8601 with milliseconds) at which the wall-clock date "YYYY-MM-DD" and time
  * "HH:MM" fall in the zone. A time skipped by a spring-forward change moves on by the gap; an
  * unknown zone counts as UTC; a date or time that can't be read throws.

@@ -25,6 +25,15 @@ export function ruleMatches(rule: RuleTrigger, text: string, closed = false): bo
 }
 
 /**
+ * Whether a keyword rule written with commas ("hours, open") would fire on the text had its
+ * keywords been cut at the commas too: only "|" separates them, so as written it never fires.
+ */
+export function firesCutAtCommas(rule: RuleTrigger, text: string): boolean {
+  const pattern = rule.pattern ?? "";
+  return rule.trigger_type === "keyword" && pattern.includes(",") && ruleMatches({ ...rule, pattern: pattern.replaceAll(",", "|") }, text);
+}
+
+/**
  * The rules of `rules` that may fire on the text, in their order: every rule `ruleMatches`
  * fires on is among them, so testing these alone decides as testing them all. A frozen list
  * (the store's kept one, whose identity changes with every write) is indexed once: a keyword

@@ -211,5 +211,9 @@ export function outcomeOfSend(outcome: SendOutcome, { job, now, retryAfterMs }: 
     case "PARTLY_SENT":
     case "ATTACHMENT_MISSING":
       return { state: "failed", reason };
+    // Only a caller that claims its own record refuses a send at the wire; a job claims none,
+    // so this is another pass's: this one leaves the job alone and tries again later.
+    case "NOT_CLAIMED":
+      return holdFor(SEND_RETRY_MS, false);
   }
 }

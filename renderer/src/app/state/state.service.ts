@@ -1,5 +1,4 @@
 import {
-  summaryView,
   type AccountStats,
   type AppStatus,
   type BridgeApi,
@@ -150,7 +149,7 @@ export class StateService {
     const stats = this.stats();
     const cap = stats?.dailyCap;
     if (stats === null || typeof cap !== "number" || cap === 0) return 0;
-    return Math.min(1, (stats.capSpent ?? stats.repliesToday) / cap);
+    return Math.min(1, stats.capSpent / cap);
   });
 
   private readonly bridge: () => BridgeApi;
@@ -310,7 +309,7 @@ export class StateService {
   }
 
   async refreshStats(): Promise<void> {
-    this.stats.set(summaryView(await this.bridge().stats.summary()));
+    this.stats.set(await this.bridge().stats.summary());
     this.statsAt.set(this.now());
   }
 

@@ -272,6 +272,19 @@ describe("runBlast", () => {
   });
 });
 
+describe("the claim on a recipient", () => {
+  it("lets only one of two runs that read the same row write to that person", async () => {
+    const id = campaign(1);
+    // Two runs that share no memory, as two roads into one campaign would: both read the row
+    // before either sends.
+    const runs = [createRunMemory(), createRunMemory()].map((own) => runBlast(id, { channel: engine, clock, random: () => 0, memory: own }));
+    const outcomes = await Promise.all(runs);
+    expect(engine.deliveries.map((delivery) => delivery.contact)).toEqual([address(0)]);
+    expect(outcomes.map((outcome) => outcome.sent).sort()).toEqual([0, 1]);
+    expect(rows(id).map((row) => row.state)).toEqual(["sent"]);
+  });
+});
+
 describe("resolving imported rows in the run", () => {
   function imported(accountId: number): number {
     const { id } = createBlast({ name: "List", account_id: accountId, template: "Hello", pacing: OPEN_ALL_WEEK });

@@ -16,6 +16,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { getBlast, listBlasts, setBlastState, type Campaign } from "../../storage/blasts/campaigns.ts";
 import {
   MAX_ATTEMPTS,
+  claimRecipient,
   countSentSince,
   getRecipient,
   hasUnverified,
@@ -31,7 +32,7 @@ import { engineForAccount } from "../channel.ts";
 import { templateContext } from "../context.ts";
 import { messageFor, type CampaignChannel } from "./channel.ts";
 import { openCampaignFlow, recordCustomer } from "./followup.ts";
-import { resolveRecipient } from "./resolve.ts";
+import { resolvePending, resolveRecipient, type ResolveBatchOutcome } from "./resolve.ts";
 import { suppressedOnAnyAddress } from "./suppression.ts";
 
 export { MAX_ATTEMPTS } from "../../storage/blasts/recipients.ts";
@@ -162,9 +163,7 @@ function stillRunning(id: number): boolean {
 export async function runBlast(blastId: unknown, { channel, max = RUN_MAX, clock = Date.now, random = Math.random, memory = SHARED_MEMORY }: RunOptions): Promise<RunOutcome> {
   const outcome: RunOutcome = { ended: "yielded", reason: null, sent: 0, skipped: 0, failed: 0 };
   const id = Number(blastId);
-  if (memory.running.has(id)) return { ...outcome, ended: "refused", reason: "ALREADY_RUNNING" };
-  memory.running.add(id);
-  try {
+  const ran = await underClaim(memory, id, async (): Promise<RunOutcome> => {
     let campaign = getBlast(id);
     if (campaign === null) throw new Error(`No such campaign: ${String(blastId)}`);
     if (campaign.state !== "running") return { ended: "not-running", state: campaign.state, sent: 0, reason: null, skipped: 0, failed: 0 };
@@ -185,9 +184,29 @@ export async function runBlast(blastId: unknown, { channel, max = RUN_MAX, clock
       }
     }
     return outcome;
+  });
+  return ran ?? { ...outcome, ended: "refused", reason: "ALREADY_RUNNING" };
+}
+
+/** Runs `work` holding the campaign's claim; null, without running it, while another holds it. */
+async function underClaim<T>(memory: RunMemory, id: number, work: () => Promise<T>): Promise<T | null> {
+  if (memory.running.has(id)) return null;
+  memory.running.add(id);
+  try {
+    return await work();
   } finally {
     memory.running.delete(id);
   }
+}
+
+/** Looks pending rows up by hand under the same claim as a run, so a lookup never races a send. */
+export async function resolveByHand(
+  blastId: unknown,
+  options: Parameters<typeof resolvePending>[1] & { memory?: RunMemory },
+): Promise<ResolveBatchOutcome> {
+  const { memory = SHARED_MEMORY, ...resolving } = options;
+  const resolved = await underClaim(memory, Number(blastId), () => resolvePending(blastId, resolving));
+  return resolved ?? { looked: 0, known: 0, cold: 0, unreachable: 0, skipped: 0, stopped: "ALREADY_RUNNING" };
 }
 
 async function work(campaign: Campaign, outcome: RunOutcome, { channel, max, clock, random, memory }: Required<RunOptions>): Promise<void> {
@@ -292,15 +311,14 @@ export async function sendOne(campaign: Campaign, given: CampaignRecipient, { ch
   }
   const before = { state: recipient.state, reason: recipient.reason };
   const row = recipient.id;
-  // Marked as it goes on the wire, after the gate's wait and never before it: a stop while it
-  // waits leaves the row as it was, to be sent at the next start; a stop between the wire and
-  // the answer leaves it unverified, for a person to send again or mark as sent.
+  // Claimed as it goes on the wire, after the gate's wait and never before it, and only by one
+  // caller: a stop while it waits leaves the row as it was, to be sent at the next start; a stop
+  // between the wire and the answer leaves it unverified, for a person to send again or mark as
+  // sent; a row another run took meanwhile is not written to twice.
   let wired = false;
-  const onWire = (): void => {
-    wired = true;
-    markRecipient(row, { state: "unverified", reason: "SENDING" });
-  };
+  const onWire = (): boolean => (wired = claimRecipient(row, before.state));
   const answer = await channel.sendAutomated(contact, text, campaign.attachment_id, { onWire });
+  if (!answer.ok && answer.reason === "NOT_CLAIMED") return { sent: false, reason: "TAKEN", account: false, heldUntil: now };
   if (answer.ok) {
     markRecipient(recipient.id, { state: "sent", reason: null, sentAt: new Date(now).toISOString(), messageId: answer.messageId ?? null });
     recordCustomer(campaign, recipient, contact);
@@ -349,9 +367,12 @@ export interface DriverOptions {
   accountExists?: (accountId: number) => boolean;
 }
 
+/** The driver's settings where its caller names none: the application's own start names none. */
+export const DRIVER_DEFAULTS: { intervalMs: number } = { intervalMs: IDLE_MS };
+
 /** Starts the driver; answers its stop operation. */
 export function startBlastRunner({
-  intervalMs = IDLE_MS,
+  intervalMs = DRIVER_DEFAULTS.intervalMs,
   max = DRIVER_MAX,
   clock = Date.now,
   memory = SHARED_MEMORY,

@@ -1,6 +1,7 @@
 // The diary of appointments: read a window, book, change, cancel and put back. Every
 // appointment is a row of the customer book; it goes to Google only while Google is connected
 // and a booking calendar is chosen, and a row that carries a Google event changes there first.
+import { wallClockExists } from "@brenmoor/core/policy/business-hours";
 import type { Appointment } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
@@ -10,7 +11,7 @@ import type { CalendarDeps } from "../calendar-deps.ts";
 import type { ApiLog } from "../deps.ts";
 import { accept, boolean, fieldsOf, line, refuse, whole, type Check } from "../fields.ts";
 import { Refusal, reply, type Router } from "../router.ts";
-import { addressOf, idOf, idOut, iso, WIRE_ID } from "../shape.ts";
+import { addressOf, idOf, idOut, iso, readInstant, WIRE_ID } from "../shape.ts";
 import type { AppointmentView, CancelledAppointment, Channel, Diary, OpeningHoursView } from "../wire.ts";
 import { bookingCalendar, googleConnected } from "./group.ts";
 
@@ -31,7 +32,6 @@ const GOOGLE_FAILED_CUT = 200;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const HOURS = /^\d{1,2}:\d{2}$/;
-const INSTANT = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2}))?$/;
 
 function isCalendarDay(text: string): boolean {
   const match = DATE.exec(text);
@@ -171,12 +171,6 @@ function inGoogle(row: Appointment): row is Appointment & { google_calendar_id: 
   return row.google_calendar_id !== null && row.google_event_id !== null;
 }
 
-function instantOf(value: string | null): number | null {
-  if (value === null || !INSTANT.test(value)) return null;
-  const at = Date.parse(value);
-  return Number.isFinite(at) ? at : null;
-}
-
 export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLog): void {
   const { crm, crmViews, scheduler, google } = deps;
   const now = (): Date => deps.now?.() ?? new Date();
@@ -227,7 +221,11 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
     return presentAppointment(view);
   }
 
+  // A time the clocks skip (the spring change's gap) is refused rather than moved on in silence.
   function startOf(date: string, time: string, zone: string): number {
+    if (!wallClockExists(date, time, zone)) {
+      throw new Refusal(400, CODE, `${time} on ${date} does not happen in ${zone}: the clocks go forward then. Choose another time.`, { field: "time" });
+    }
     return Date.parse(deps.zonedToUtc(date, time, zone));
   }
 
@@ -235,17 +233,17 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
     return new Refusal(409, "GOOGLE_NOT_CONNECTED", GOOGLE_NOT_CONNECTED);
   }
 
-  router.get("/appointments", ({ query }): Diary => {
+  router.get("/appointments", async ({ query }): Promise<Diary> => {
     onlyParameters(query, ["from", "to"]);
-    const from = instantOf(query.get("from"));
-    const to = instantOf(query.get("to"));
+    const from = readInstant(query.get("from"));
+    const to = readInstant(query.get("to"));
     if (from === null || to === null) {
       throw new Refusal(400, "INVALID_QUERY", "from and to are instants, such as 2026-09-01T00:00:00Z.", { field: from === null ? "from" : "to" });
     }
     if (to <= from || to - from > WINDOW_DAYS * DAY_MS) {
       throw new Refusal(400, "INVALID_QUERY", `to comes after from, at most ${WINDOW_DAYS} days later.`, { field: "to" });
     }
-    const window = crmViews.appointmentsWindow({ from: new Date(from).toISOString(), to: new Date(to).toISOString() });
+    const window = await crmViews.appointmentsOffTheLoop({ from: new Date(from).toISOString(), to: new Date(to).toISOString() });
     return {
       appointments: window.appointments.map(presentAppointment),
       truncated: window.truncated,

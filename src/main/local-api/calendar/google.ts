@@ -11,7 +11,7 @@ import type { CalendarDeps } from "../calendar-deps.ts";
 import type { ApiLog } from "../deps.ts";
 import { Refusal, reply, type Router } from "../router.ts";
 import { iso } from "../shape.ts";
-import type { GoogleConnectionView, GoogleLoginView } from "../wire.ts";
+import type { GoogleAnswer, GoogleConnectionView, GoogleLoginView } from "../wire.ts";
 import { calendarSettings, googleConnected } from "./group.ts";
 
 export const HORIZON_DAYS = Object.freeze({ min: 1, max: 60, default: 14 });
@@ -66,7 +66,7 @@ function invalidBody(message: string, field: string): Refusal {
   return new Refusal(400, "INVALID_BODY", message, { field });
 }
 
-export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog): void {
+export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog, secretsEncrypted: () => boolean): void {
   const { google } = deps;
   const now = (): Date => deps.now?.() ?? new Date();
   const empty = (): HeldCalendars => ({ at: 0, list: [], error: null });
@@ -165,7 +165,7 @@ export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog): v
     }
   }
 
-  router.get("/calendar/google", async () => ({ google: await connection() }));
+  router.get("/calendar/google", async (): Promise<GoogleAnswer> => ({ google: await connection(), secretsEncrypted: secretsEncrypted() }));
 
   router.post("/calendar/google/login", ({ body }) => {
     bodyOf(body, []);

@@ -1,6 +1,5 @@
 // What changes a campaign's course: the start handshake (the count the owner saw, and the
-// WhatsApp acknowledgement), pause, resume, cancel, delete; and the pages of its recipients.
-// No route here awaits anything, so what a start checks is what it writes.
+// checks of ./start.ts), pause, resume, cancel, delete; and the pages of its recipients.
 import type { BlastState } from "../../storage/blasts/campaigns.ts";
 import type { CampaignRecipient, UnverifiedSettlement } from "../../storage/blasts/recipients.ts";
 import type { CampaignDeps } from "../campaign-deps.ts";
@@ -8,11 +7,11 @@ import { bodyOf } from "../body.ts";
 import { Refusal, type RouteQuery, type Router } from "../router.ts";
 import { idOf, idOut, iso } from "../shape.ts";
 import type { CampaignDetail, RecipientPageView, RecipientView, WireRecipientState } from "../wire.ts";
-import { BOT_LANGUAGES } from "../settings-table.ts";
-import { MAX_TERMS_CHARS, NO_CONNECTION, WHATSAPP_CAMPAIGN_TERMS, whyNot, type Acceptance, type CampaignGroup } from "./group.ts";
+import type { CampaignGroup } from "./group.ts";
+import { ACTIVE_CAMPAIGN, createCampaignStart } from "./start.ts";
 import { RECIPIENT_STATES, isWireState, stateOf, statesFor } from "./states.ts";
 
-export const MAX_RECIPIENTS = 100_000;
+export { MAX_RECIPIENTS } from "./start.ts";
 export const RECIPIENT_PAGE = Object.freeze({ default: 50, max: 200 });
 
 interface Move {
@@ -72,24 +71,8 @@ function recipientView(row: CampaignRecipient & { person_name: string | null }, 
   };
 }
 
-/** What an acknowledgement carries: the warning exactly as it was shown, and the language it was shown in. */
-function acceptanceOf(given: Record<string, unknown>): Acceptance | null {
-  if (given.acknowledgeWhatsapp !== true) {
-    const stray = (["terms", "language"] as const).find((field) => field in given);
-    if (stray !== undefined) throw new Refusal(400, "INVALID_BODY", `${stray} goes with acknowledgeWhatsapp.`, { field: stray });
-    return null;
-  }
-  const { terms, language } = given;
-  if (typeof terms !== "string" || terms.trim() === "" || terms.length > MAX_TERMS_CHARS) {
-    throw new Refusal(400, "INVALID_BODY", `terms is the warning as it was shown, up to ${MAX_TERMS_CHARS} characters.`, { field: "terms" });
-  }
-  if (typeof language !== "string" || !(BOT_LANGUAGES as readonly string[]).includes(language)) {
-    throw new Refusal(400, "INVALID_BODY", `language is the language the warning was shown in: ${BOT_LANGUAGES.join(", ")}.`, { field: "language" });
-  }
-  return { terms, language };
-}
-
 export function actionRoutes(router: Router, deps: CampaignDeps, group: CampaignGroup): void {
+  const start = createCampaignStart(deps, group);
   router.post("/campaigns/:campaignId/start", ({ params, body }): { campaign: CampaignDetail; recipients: number } => {
     const id = idOf(params.campaignId, "That campaign");
     const given = bodyOf(body, ["expect", "acknowledgeWhatsapp", "terms", "language"]);
@@ -100,28 +83,10 @@ export function actionRoutes(router: Router, deps: CampaignDeps, group: Campaign
     if ("acknowledgeWhatsapp" in given && given.acknowledgeWhatsapp !== true) {
       throw new Refusal(400, "INVALID_BODY", "acknowledgeWhatsapp is true, or is left out.", { field: "acknowledgeWhatsapp" });
     }
-    const acceptance = acceptanceOf(given);
     const campaign = group.found(id);
-    const account = group.storedAccount(campaign);
-    // Recorded before any later check: an owner who accepted has accepted, whatever follows.
-    if (account?.platform === "whatsapp") {
-      if (acceptance !== null) group.acknowledge(acceptance);
-      else if (!group.notice().acknowledged) {
-        throw new Refusal(409, "WHATSAPP_ACK_REQUIRED", "Before the first campaign from a WhatsApp number, confirm that you accept what it risks.", {
-          field: "acknowledgeWhatsapp",
-          terms: WHATSAPP_CAMPAIGN_TERMS,
-        });
-      }
-    }
+    start.acknowledge(campaign, given);
     if (campaign.state !== "draft") throw new Refusal(409, "NOT_A_DRAFT", "This campaign has already been started.", { state: campaign.state });
-    if (account === null) throw new Refusal(400, "INVALID_CAMPAIGN", NO_CONNECTION, { field: "accountId" });
-    const why = whyNot(account.platform);
-    if (why !== null) throw new Refusal(400, "CHANNEL_CANNOT_CAMPAIGN", why, { field: "accountId", channel: account.platform });
-    const audience = campaign.audience;
-    if (audience !== null && campaign.template.trim() === "") {
-      throw new Refusal(400, "INVALID_CAMPAIGN", "Write the message this campaign sends.", { field: "template" });
-    }
-    const people = audience === null ? [] : deps.campaignAudience(account.id, audience);
+    const account = start.sender(campaign);
     const counts = group.audienceNow(campaign);
     if (counts.reachable !== expect) {
       throw new Refusal(409, "AUDIENCE_CHANGED", "The number of people this campaign reaches has changed since you looked. Check it again, then start it.", {
@@ -130,19 +95,7 @@ export function actionRoutes(router: Router, deps: CampaignDeps, group: Campaign
       });
     }
     if (counts.reachable === 0) throw new Refusal(409, "NOBODY_TO_SEND_TO", "Nobody this campaign could reach is on the list.", { audience: counts });
-    if (counts.total > MAX_RECIPIENTS) {
-      throw new Refusal(409, "TOO_MANY_RECIPIENTS", `A campaign goes to at most ${MAX_RECIPIENTS.toLocaleString("en-US")} people.`, { audience: counts });
-    }
-    let recipients: number;
-    if (audience === null) {
-      // An imported list keeps the pacing the owner set for it: a start never shortens a gap.
-      deps.setBlastState(campaign.id, "running");
-      recipients = counts.total;
-    } else {
-      deps.saveBlast({ id: campaign.id, pacing: group.settledPacing(campaign.pacing, account) });
-      const written = deps.startAudienceBlast(campaign.id, people, { fieldsFor: (personId) => deps.variablesForPerson(personId) });
-      recipients = written.added + written.skipped;
-    }
+    const recipients = start.launch(campaign, account, counts);
     return { campaign: group.detail(group.found(campaign.id)), recipients };
   });
 
@@ -160,7 +113,7 @@ export function actionRoutes(router: Router, deps: CampaignDeps, group: Campaign
   router.delete("/campaigns/:campaignId", ({ params }): { deleted: true } => {
     const campaign = group.found(params.campaignId);
     if (campaign.state === "running" || campaign.state === "paused") {
-      throw new Refusal(409, "CAMPAIGN_ACTIVE", "A campaign that is running or paused is cancelled before it is deleted.");
+      throw new Refusal(409, "CAMPAIGN_ACTIVE", ACTIVE_CAMPAIGN);
     }
     deps.deleteBlast(campaign.id);
     return { deleted: true };

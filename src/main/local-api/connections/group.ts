@@ -139,15 +139,22 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     return account.platform === "telegram" && deps.telegram.state(account.id).fromEnv;
   }
 
+  // An account with conversations is listed even without its credential, so that what its
+  // conversations say ("Reconnect it on the Connections screen") can be done.
   async function listed(): Promise<Row[]> {
     const rows: Row[] = [];
     for (const account of deps.listAccounts()) {
       if (!isListable(account) || retired.has(account.id)) continue;
       const engine = deps.engineFor(account.id);
       const link = account.platform === "whatsapp" ? await links.openFor(account.id) : null;
-      if (holdsCredential(account, engine, link)) rows.push({ account, engine, link });
+      if (holdsCredential(account, engine, link) || deps.hasMessages(account.id)) rows.push({ account, engine, link });
     }
     return rows;
+  }
+
+  /** A token platform's account whose token is gone, and none comes from the environment. */
+  function missingToken(account: Account): boolean {
+    return account.platform !== "whatsapp" && tokenState(account)?.configured === false && !botFromEnvironment(account);
   }
 
   async function listedOne(id: unknown): Promise<Row> {
@@ -159,6 +166,7 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
 
   function statusOf({ account, engine, link }: Row): ConnectionStatus {
     if (link !== null) return "linking";
+    if (missingToken(account)) return "needs_reauth";
     if (engine === null) return "error";
     const status = connectionStatus(engine);
     // Without an open attempt a WhatsApp QR is a number that needs its phone again.
@@ -186,6 +194,7 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     }
     // A bot the environment supplies comes back at the next start, so no disconnect is offered.
     const disconnect: ConnectionAction[] = botFromEnvironment(account) ? [] : ["disconnect"];
+    if (missingToken(account)) return ["paste_token", ...disconnect];
     switch (status) {
       case "needs_reauth":
       case "logged_out":

@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useAiProviderFake } from "../../../../test/fakes/ai-connectors.ts";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
+import { installKeychain } from "../../../../test/fakes/keychain.ts";
 import { apiClient, type Call } from "../../../../test/local-api/client.ts";
 import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { listModels, testConnector } from "../../engine/ai.ts";
@@ -39,6 +40,13 @@ beforeEach(() => {
 const view = async () => (await call<AiProvidersView>("GET", "/ai/providers")).body;
 
 describe("keys", () => {
+  it("says whether a saved key is stored encrypted, as the keychain answers at the moment of asking", async () => {
+    const keychain = installKeychain(true);
+    expect((await view()).secretsEncrypted).toBe(true);
+    keychain.available = false;
+    expect((await view()).secretsEncrypted).toBe(false);
+  });
+
   it("stores a key trimmed, shows only its last four, and the first key makes its provider active", async () => {
     const saved = await call<AiProvidersView>("PUT", "/ai/providers/gemini/key", { key: "  AIzaSyExampleKey1234  " });
     expect(saved.body.active).toBe("gemini");

@@ -51,6 +51,7 @@ export function aiRoutes(router: Router, deps: LocalApiDeps): void {
         fromEnv: state.fromEnv,
       })),
       active: active(states.map((state) => state.id)),
+      secretsEncrypted: deps.secretsEncrypted(),
     };
   }
 

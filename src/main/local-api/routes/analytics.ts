@@ -54,8 +54,8 @@ function askedFor(query: RouteQuery, { reports, getAccount }: AnalyticsDeps): As
   return { days, accountId: account.id };
 }
 
-function reportFor(asked: Asked, { reports, engineFor }: AnalyticsDeps): Analytics {
-  return reports.readAnalytics({ days: asked.days, accountId: asked.accountId, statusOf: (id) => connectionStatus(engineFor(id)) });
+function reportFor(asked: Asked, { reports, engineFor }: AnalyticsDeps): Promise<Analytics> {
+  return reports.analyticsOffTheLoop({ days: asked.days, accountId: asked.accountId, statusOf: (id) => connectionStatus(engineFor(id)) });
 }
 
 function onTheWire(report: Analytics): AnalyticsAnswer {
@@ -78,12 +78,12 @@ export function analyticsCsv(report: Analytics): string {
 }
 
 export function analyticsRoutes(router: Router, deps: AnalyticsDeps): void {
-  router.get("/analytics", ({ query }) => onTheWire(reportFor(askedFor(query, deps), deps)));
+  router.get("/analytics", async ({ query }) => onTheWire(await reportFor(askedFor(query, deps), deps)));
 
   router.get("/analytics.csv", async ({ query }) => {
     const asked = askedFor(query, deps);
     // The file holds the numbers of the moment the owner asked, not of when the dialog closed.
-    const report = reportFor(asked, deps);
+    const report = await reportFor(asked, deps);
     if (deps.dialog === undefined) throw new Refusal(404, "NOT_AVAILABLE_ON_DESKTOP", "Saving a file is not available here.");
     const account = asked.accountId === null ? "" : `-${asked.accountId}`;
     const choice = await deps.dialog.showSaveDialog(

@@ -129,6 +129,7 @@ describe("the diary", () => {
     ["?to=2027-01-06T00:00:00Z", "from and to are instants, such as 2026-09-01T00:00:00Z.", "from"],
     ["?from=yesterday&to=2027-01-06T00:00:00Z", "from and to are instants, such as 2026-09-01T00:00:00Z.", "from"],
     ["?from=2027-01-05T00:00:00Z&to=1", "from and to are instants, such as 2026-09-01T00:00:00Z.", "to"],
+    ["?from=2026-02-30T00:00:00Z&to=2026-03-05T00:00:00Z", "from and to are instants, such as 2026-09-01T00:00:00Z.", "from"],
     ["?from=2027-01-05T00:00:00Z&to=2027-01-05T00:00:00Z", "to comes after from, at most 62 days later.", "to"],
     ["?from=2027-01-01T00:00:00Z&to=2027-03-04T00:00:00.001Z", "to comes after from, at most 62 days later.", "to"],
   ])("refuses the window %s", async (query, message, field) => {
@@ -186,6 +187,20 @@ describe("booking here", () => {
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ error: "INVALID_APPOINTMENT", message, field });
     expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(0);
+  });
+
+  it("refuses a time the clocks skip in the business zone, and books the minute before and after the gap", async () => {
+    // Israel's clocks go from 02:00 to 03:00 on 26 March 2027.
+    const skipped = await book(dana, { date: "2027-03-26", time: "02:30" });
+    expect([skipped.status, skipped.body]).toEqual([
+      400,
+      { error: "INVALID_APPOINTMENT", message: "02:30 on 2027-03-26 does not happen in Asia/Jerusalem: the clocks go forward then. Choose another time.", field: "time" },
+    ]);
+    expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(0);
+    expect((await booked(dana, { date: "2027-03-26", time: "01:59", minutes: 5 })).startsAt).toBe("2027-03-25T23:59:00.000Z");
+    expect((await booked(omer, { date: "2027-03-26", time: "03:05" })).startsAt).toBe("2027-03-26T00:05:00.000Z");
+    const moved = await call("PUT", `/appointments/${(await booked(dana)).id}`, { date: "2027-03-26", time: "02:00" });
+    expect(moved).toMatchObject({ status: 400, body: { field: "time" } });
   });
 
   it("accepts the edges of the checks", async () => {

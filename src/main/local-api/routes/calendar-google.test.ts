@@ -2,12 +2,13 @@
 // playing the system browser.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
+import { installKeychain } from "../../../../test/fakes/keychain.ts";
 import { calendarClient } from "../../../../test/local-api/calendar.ts";
 import type { Call } from "../../../../test/local-api/client.ts";
 import { SCOPES } from "../../google/oauth.ts";
 import { playBrowser, storeGrant, useGoogleWorld } from "../../google/testing.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
-import type { GoogleConnectionView } from "../wire.ts";
+import type { GoogleAnswer, GoogleConnectionView } from "../wire.ts";
 
 useFreshDatabase();
 const world = useGoogleWorld();
@@ -47,6 +48,13 @@ function calendarReads(): number {
 }
 
 describe("the panel", () => {
+  it("says whether Google's sign-in is stored encrypted, as the keychain answers", async () => {
+    const keychain = installKeychain(false);
+    expect((await call<GoogleAnswer>("GET", "/calendar/google")).body.secretsEncrypted).toBe(false);
+    keychain.available = true;
+    expect((await call<GoogleAnswer>("GET", "/calendar/google")).body.secretsEncrypted).toBe(true);
+  });
+
   it("shows the stored choices without a connection, the booking calendar first and each once", async () => {
     setSetting("calendar", { booking_calendar_id: PRIMARY, busy_calendar_ids: [TEAM, "", PRIMARY], sync_minutes: 5 });
     expect(await panel()).toEqual({

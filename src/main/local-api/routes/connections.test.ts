@@ -10,14 +10,15 @@ import { FakeEngine } from "../../../../test/fakes/engine.ts";
 import { startGraphFake, type GraphFake } from "../../../../test/fakes/graph-api.ts";
 import { installKeychain } from "../../../../test/fakes/keychain.ts";
 import { startFakeTelegram, type FakeTelegram } from "../../../../test/fakes/telegram-api.ts";
-import { fakeLibrary, type FakeLibrary } from "../../../../test/fakes/whatsapp-socket.ts";
+import { fakeLibrary, linkedSessionAt, type FakeLibrary } from "../../../../test/fakes/whatsapp-socket.ts";
 import { apiClient, type Call } from "../../../../test/local-api/client.ts";
 import { ENGINES } from "../../engine/channel.ts";
 import { fetchPage } from "../../engine/graph-page.ts";
 import { WhatsAppEngine } from "../../engine/whatsapp.ts";
 import type { RunnableEngine } from "../../engine-classes.ts";
-import { authDirFor, getAccount, listAccounts, setExternalId, type Account } from "../../storage/accounts.ts";
+import { authDirFor, createAccount, getAccount, listAccounts, setExternalId, type Account } from "../../storage/accounts.ts";
 import * as conversations from "../../storage/conversations/index.ts";
+import { logMessage } from "../../storage/message-log.ts";
 import { facebookState, openFacebookStore, openInstagramStore, setFacebookToken } from "../../storage/page-token-store.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import { openTelegramStore, setTelegramToken, telegramState } from "../../storage/telegram-store.ts";
@@ -171,6 +172,18 @@ describe("the list", () => {
     expect(row).not.toHaveProperty("provider");
   });
 
+  it("lists an account with conversations whose token is gone, with the paste it needs", async () => {
+    const page = createAccount({ platform: "facebook", label: "Corner Bakery", userData });
+    build(page);
+    logMessage({ accountId: page.id, contact: "2233445566", direction: "in", body: "hi" });
+    logMessage({ accountId: 2, contact: "5551", direction: "in", body: "hi" });
+    const rows = (await listing()).connections;
+    expect(rows.map(({ id, channel, status, actions }) => ({ id, channel, status, actions }))).toEqual([
+      { id: "2", channel: "telegram", status: "needs_reauth", actions: ["paste_token", "disconnect"] },
+      { id: String(page.id), channel: "facebook", status: "needs_reauth", actions: ["paste_token", "disconnect"] },
+    ]);
+  });
+
   it("reads a listed account without an engine as error", async () => {
     setExternalId(1, "447700900123@s.whatsapp.net");
     engines.delete(1);
@@ -197,6 +210,7 @@ describe("rename and disconnect", () => {
   });
 
   it("logs a WhatsApp number out, keeps its account, and keeps it off the list", async () => {
+    await linkedSessionAt(whatsapp().authDir);
     await whatsapp().start();
     const socket = lib.socket;
     socket.open("447700900123:3@s.whatsapp.net");
@@ -213,6 +227,7 @@ describe("rename and disconnect", () => {
     ["the number is not connected", false],
   ])("says the phone still lists the device when %s", async (_when, connected) => {
     if (connected) {
+      await linkedSessionAt(whatsapp().authDir);
       await whatsapp().start();
       lib.socket.open("447700900123:3@s.whatsapp.net");
       lib.socket.logoutFailure = new Error("no network");
@@ -291,6 +306,7 @@ describe("linking a WhatsApp number", () => {
 
   it("resumes a linked number on its stored login, and refuses to link over one that is connected", async () => {
     setExternalId(1, "447700900123@s.whatsapp.net");
+    await linkedSessionAt(whatsapp().authDir);
     expect(await call("POST", "/connections/1/reconnect")).toMatchObject({ status: 200, body: { resumed: true, connection: { id: "1" } } });
     await flush();
     lib.socket.open("447700900123:3@s.whatsapp.net");

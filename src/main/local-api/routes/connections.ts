@@ -33,7 +33,7 @@ export function connectionRoutes(router: Router, deps: LocalApiDeps): void {
       connections: rows.map(group.present),
       attempts: attempts.map((attempt) => presentLink(attempt)),
       capacity: { used: rows.length, max: null },
-      secretsEncrypted: connections.secretsEncrypted(),
+      secretsEncrypted: deps.secretsEncrypted(),
     };
   });
 

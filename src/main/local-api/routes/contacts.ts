@@ -7,7 +7,7 @@ import { holdsControl, isWellFormedText } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
 import { answerOf, CONTACT_LIMITS, fieldsOf, isRawAddress, isRowId, line, onlyKeys, paragraph, refused, type FieldTable } from "../fields.ts";
 import { Refusal, reply } from "../router.ts";
-import { addressOf, idOf, idOut, iso } from "../shape.ts";
+import { addressOf, idOf, idOut, iso, readInstant } from "../shape.ts";
 import type { CardAddressView, ContactAddress, ContactCard, ContactPage, ContactView, NoteView } from "../wire.ts";
 import { contactVocabularyRoutes } from "./contact-vocabulary.ts";
 import { LOCAL_ID, workspaceName } from "./session.ts";
@@ -152,7 +152,8 @@ function readListQuery(query: RouteQuery): ListQuery {
   const beforeAt = query.get("beforeAt");
   const beforeId = query.get("beforeId");
   if (beforeAt !== null || beforeId !== null) {
-    const at = beforeAt === null || beforeAt === "" ? null : iso(beforeAt);
+    const ms = beforeAt === null || beforeAt === "" ? null : readInstant(beforeAt);
+    const at = ms === null ? null : new Date(ms).toISOString();
     if (beforeAt === null || !isRowId(beforeId) || (beforeAt !== "" && at === null)) {
       throw invalidQuery("beforeAt and beforeId come together, from the page before.", "beforeAt");
     }
@@ -185,9 +186,9 @@ export function contactRoutes(router: Router, deps: LocalApiDeps): void {
     }
   }
 
-  router.get("/contacts", ({ query }): ContactPage => {
+  router.get("/contacts", async ({ query }): Promise<ContactPage> => {
     const { query: search, tagId, stageId, limit, before } = readListQuery(query);
-    const page = crmViews.peoplePage({ query: search, tagId, stageId, limit, before });
+    const page = await crmViews.peopleOffTheLoop({ query: search, tagId, stageId, limit, before });
     return {
       contacts: page.contacts.map(presentContact),
       next: page.next === null ? null : { beforeAt: iso(page.next.beforeAt) ?? "", beforeId: idOut(page.next.beforeId) as string },

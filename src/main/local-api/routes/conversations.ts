@@ -3,6 +3,7 @@
 import { PartialSend, SendBlocked, type BlockedReason } from "@brenmoor/core/inbound/errors";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
+import { isBusy } from "../../storage/busy.ts";
 import { bodyOf, holdsControl, isObject, isWellFormedText, onlyParameters } from "../body.ts";
 import type { ApiEngine, LocalApiDeps } from "../deps.ts";
 import { replyWindow } from "../reply-window.ts";
@@ -211,6 +212,8 @@ export function conversationRoutes(router: Router, deps: LocalApiDeps): void {
       }
       if (error instanceof SendBlocked) throw new Refusal(409, error.code, blockedSentence(error.code));
       if (error instanceof Error && error.name === "ManualSendRefused") throw new Refusal(409, "OPTED_OUT", OPTED_OUT);
+      // Not written to the log first, so not sent: the router's sentence for a locked file says so.
+      if (isBusy(error)) throw error;
       throw new Refusal(502, "SEND_FAILED", `The message was not sent: ${redactSecrets(messageOf(error))}`);
     }
   });

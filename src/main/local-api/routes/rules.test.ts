@@ -166,6 +166,15 @@ describe("POST /rules/test", () => {
     expect((await call<RuleTestAnswer>("POST", "/rules/test", { text: "nothing matches" })).body).toMatchObject({ outcome: "silent", rule: null, flow: null });
   });
 
+  it("names a keyword rule written with commas that would have matched had it been cut at them", async () => {
+    const hours = rule({ pattern: "hours, open, שעות", name: "Hours" });
+    rule({ pattern: "price, cost", enabled: false });
+    expect((await call<RuleTestAnswer>("POST", "/rules/test", { text: "שעות פתיחה?" })).body).toMatchObject({ outcome: "silent", rule: null, commaRule: { id: String(hours), name: "Hours" } });
+    expect((await call<RuleTestAnswer>("POST", "/rules/test", { text: "what does it cost" })).body).toMatchObject({ outcome: "silent", commaRule: null });
+    const matched = rule({ pattern: "open" });
+    expect((await call<RuleTestAnswer>("POST", "/rules/test", { text: "are you open" })).body).toMatchObject({ rule: { id: String(matched) }, commaRule: null });
+  });
+
   it.each([
     [{ text: "   " }, 400, "Write the message to try.", "text"],
     [{}, 400, "Write the message to try.", "text"],

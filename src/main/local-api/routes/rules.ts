@@ -2,9 +2,9 @@
 // one transaction, and the reply decision's own read-only simulation of a typed message.
 // Comment rules (with a surface) are never listed, changed or reordered here.
 import { finishRule, keywordsOf, RULE_COUNT_MAX, RULE_COUNT_REFUSAL, RULE_LIMITS, RULE_PLATFORMS, RULE_TRIGGERS, type RuleColumns } from "@brenmoor/core/rules/finish";
-import { classifyRule } from "@brenmoor/core/rules/match";
+import { classifyRule, firesCutAtCommas } from "@brenmoor/core/rules/match";
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
-import { isObject } from "../body.ts";
+import { echoedNames, isObject } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
 import { isRowId, onlyKeys, refused, text, wholeUpTo, type Check } from "../fields.ts";
 import { Refusal, reply, type Router } from "../router.ts";
@@ -88,7 +88,7 @@ function invalidRule(message: string, field: string, extra: Record<string, unkno
 function overlay(body: unknown, base: RuleColumns): RuleColumns {
   const given = body === null || body === undefined ? {} : body;
   if (!isObject(given)) throw new Refusal(400, "INVALID_BODY", "The request body must be a JSON object.");
-  const unknown = Object.keys(given).filter((key) => !Object.hasOwn(RULE_FIELDS, key));
+  const unknown = echoedNames(Object.keys(given).filter((key) => !Object.hasOwn(RULE_FIELDS, key)));
   if (unknown.length > 0) throw invalidRule(`${unknown[0]} is not something a rule has.`, unknown[0] as string, { fields: unknown });
   const merged: Record<string, unknown> = { ...base };
   for (const [name, value] of Object.entries(given)) {
@@ -300,9 +300,18 @@ export function rulesRoutes(router: Router, deps: LocalApiDeps): void {
     const verdict = await deps.simulateReply({ accountId: account?.id ?? null, platform: account?.platform ?? null, text: typed.value, contactName });
     const rule = verdict.ruleId === null ? undefined : storage.listRules().find((candidate) => candidate.id === verdict.ruleId);
     const flow = verdict.flowId === null ? null : storage.flowById(verdict.flowId);
+    // With no rule matched, a keyword rule written with commas that would have is named.
+    const byCommas =
+      verdict.ruleId !== null
+        ? undefined
+        : messageRules().find(
+            (candidate) => candidate.enabled && (account === null || candidate.account_ids.length === 0 || candidate.account_ids.includes(account.id)) && firesCutAtCommas(candidate, typed.value),
+          );
+    const named = (found: ReplyRule) => ({ id: idOut(found.id) as string, name: found.name, trigger: found.trigger_type, pattern: found.pattern });
     return {
       outcome: verdict.outcome,
-      rule: rule === undefined ? null : { id: idOut(rule.id) as string, name: rule.name, trigger: rule.trigger_type, pattern: rule.pattern },
+      rule: rule === undefined ? null : named(rule),
+      commaRule: byCommas === undefined ? null : named(byCommas),
       text: verdict.text,
       greeting: verdict.greeting?.text ?? null,
       flow: verdict.flowId === null ? null : { id: idOut(verdict.flowId) as string, name: flow?.name ?? null, enabled: flow?.enabled ?? false, inPlan: true },

@@ -1,4 +1,6 @@
 // The settings routes through the real router over a real settings table.
+import Database from "better-sqlite3";
+import { performance } from "node:perf_hooks";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { apiClient, type Call } from "../../../../test/local-api/client.ts";
@@ -6,7 +8,7 @@ import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { changesDuring } from "../../../../test/local-api/writes.ts";
 import { createAccount } from "../../storage/accounts.ts";
 import { saveVariable } from "../../storage/crm/variables.ts";
-import { getDatabase } from "../../storage/database.ts";
+import { databaseFile, getDatabase } from "../../storage/database.ts";
 import { DEFAULT_SETTINGS, getSetting, setSetting } from "../../storage/settings.ts";
 import { createLocalApi } from "../create.ts";
 
@@ -137,5 +139,30 @@ describe("the workspace", () => {
 
   it("answers no second factor", async () => {
     expect((await call("GET", "/auth/2fa")).body).toEqual({ enabled: false, pending: false, enabledAt: null, recoveryLeft: 0, available: false });
+  });
+});
+
+describe("a save while another program holds the database", () => {
+  it("is refused at once with a sentence, and goes through once the file is free", async () => {
+    const locker = new Database(databaseFile()!);
+    try {
+      locker.exec("BEGIN EXCLUSIVE");
+      const began = performance.now();
+      const refused = await put("ai_replies", { enabled: true });
+      expect(performance.now() - began).toBeLessThan(2000);
+      expect(refused).toMatchObject({
+        status: 503,
+        body: {
+          error: "DATABASE_BUSY",
+          message: "Another program is using Brenmoor's database file at the moment, so nothing was changed. Close it, or wait a moment, and try again.",
+        },
+      });
+      locker.exec("COMMIT");
+      expect((await put("ai_replies", { enabled: true })).status).toBe(200);
+      expect(getSetting("ai_replies")).toMatchObject({ enabled: true });
+    } finally {
+      if (locker.inTransaction) locker.exec("ROLLBACK");
+      locker.close();
+    }
   });
 });

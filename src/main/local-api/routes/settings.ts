@@ -1,7 +1,7 @@
 // The Settings screen: each setting shown with its defaults and written field by field, merged
 // into what is stored; the business's name and zone; and the records of what the desktop app has
 // no use for (a second workspace, a second factor).
-import { holdsControl, isObject, isWellFormedText } from "../body.ts";
+import { echoedNames, holdsControl, isObject, isWellFormedText } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
 import { refused, type Check } from "../fields.ts";
 import { Refusal, type Router } from "../router.ts";
@@ -26,7 +26,7 @@ function shown(entry: SettingEntry, value: Record_): Record_ {
 function knownFields(body: unknown, fields: readonly (readonly [string, unknown])[], what: string): Record_ {
   const given = bodyRecord(body);
   const names = new Set(fields.map(([name]) => name));
-  const unknown = Object.keys(given).filter((key) => !names.has(key));
+  const unknown = echoedNames(Object.keys(given).filter((key) => !names.has(key)));
   if (unknown.length > 0) throw new Refusal(400, "INVALID_SETTING", `${unknown[0]} is not a ${what} setting.`, { field: unknown[0], fields: unknown });
   return given;
 }

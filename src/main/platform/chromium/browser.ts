@@ -1,19 +1,27 @@
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { PRODUCT_NAME } from "../user-data.ts";
 
 // The Chromium shell drives the system's Chromium (or Chrome) through playwright-core, over a
 // pipe: no debugging port is opened.
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
-/** Flags for a machine whose network may be closed: nothing is fetched in the background. */
+/**
+ * Flags of every launch besides those of `launchArgs`: nothing is fetched in the background, no
+ * first-run or default-browser questions, and no extensions or bundled apps in the window.
+ */
 export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
   "--no-first-run",
+  "--no-default-browser-check",
   "--disable-quic",
+  "--disable-extensions",
+  "--disable-default-apps",
+  "--disable-component-extensions-with-background-pages",
 ];
 
 export class ChromiumNotFound extends Error {
@@ -84,13 +92,22 @@ export function sandboxFor(uid: number | undefined): boolean {
   return uid !== 0;
 }
 
-/** The flags of a launch besides those of CHROMIUM_ARGS. */
-export function launchArgs(folders: BrowserFolders, sandbox: boolean): string[] {
+/**
+ * The flags of a launch besides those of CHROMIUM_ARGS. The automation library's own defaults are
+ * left out whole: they include a plain-text password store, a mock keychain and no popup blocker.
+ */
+export function launchArgs(folders: BrowserFolders, sandbox: boolean, headless: boolean): string[] {
   return [
+    `--user-data-dir=${folders.profile}`,
+    // The driver's pipe; no debugging port is opened.
+    "--remote-debugging-pipe",
     `--app=${APP_WINDOW_START}`,
+    // The window's X class, by which a task bar groups it and finds its desktop entry.
+    `--class=${PRODUCT_NAME}`,
     `--disk-cache-dir=${join(folders.cache, "chromium")}`,
+    ...(headless ? ["--headless"] : []),
     // Without the sandbox Chromium warns of its flag in a bar the owner can do nothing about.
-    ...(sandbox ? [] : ["--test-type"]),
+    ...(sandbox ? [] : ["--no-sandbox", "--test-type"]),
   ];
 }
 
@@ -104,12 +121,22 @@ export interface LaunchOptions {
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   const sandbox = options.sandbox ?? sandboxFor(process.getuid?.());
-  return await chromium.launchPersistentContext(options.folders.profile, {
+  // Everything the browser writes in the data folder is the owner's alone: it makes its files and
+  // folders under the mask it is started with, and passes it to its own helpers.
+  const mask = process.umask(0o077);
+  try {
+    return await launchWith(options, sandbox);
+  } finally {
+    process.umask(mask);
+  }
+}
+
+function launchWith(options: LaunchOptions, sandbox: boolean): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.folders.profile, {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: [...CHROMIUM_ARGS, ...launchArgs(options.folders, sandbox)],
-    // playwright-core turns the sandbox off unless told otherwise.
-    chromiumSandbox: sandbox,
+    ignoreDefaultArgs: true,
+    args: [...CHROMIUM_ARGS, ...launchArgs(options.folders, sandbox, options.headless)],
     // Chromium on Linux files crash reports beside its default profile, under CHROME_CONFIG_HOME
     // (else ~/.config); fonts and shaders cache under XDG_CACHE_HOME (else ~/.cache).
     env: { ...process.env, CHROME_CONFIG_HOME: options.folders.crashReports, XDG_CACHE_HOME: options.folders.cache },

@@ -57,11 +57,16 @@ describe("message boxes", () => {
   it.each([
     ["an answer that is not a button", async () => ({ button: "1" })],
     ["a window that cannot show it", async () => Promise.reject(new Error("there is no window to show it in"))],
-  ])("counts %s as cancelled", async (_case, surface) => {
+  ])("counts %s as cancelled in a modal box", async (_case, surface) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const dialogs = new ChromiumDialogs(surface, home);
-    expect(await dialogs.showMessageBox({ message: "Replace it?", buttons: ["Replace", "Cancel"] })).toBe(1);
+    expect(await dialogs.showModalMessageBox({ message: "Replace it?", buttons: ["Replace", "Cancel"] })).toBe(1);
     warn.mockRestore();
+  });
+
+  it("tells the caller of a box that could not be shown at all, so a notice is not taken for seen", async () => {
+    const dialogs = new ChromiumDialogs(async () => Promise.reject(new Error("there is no window to show it in")), home);
+    await expect(dialogs.showMessageBox({ message: "Brenmoor is still answering", buttons: ["Got it"] })).rejects.toThrow("there is no window to show it in");
   });
 });
 

@@ -82,7 +82,8 @@ export class ChromiumDialogs implements Dialogs {
     }
   }
 
-  private async box(options: MessageBoxOptions, parent: AppWindow | undefined): Promise<number> {
+  /** Answers the button chosen; raises when no box could be shown at all. */
+  private async shownBox(options: MessageBoxOptions, parent: AppWindow | undefined): Promise<number> {
     const cancelId = cancelIdOf(options);
     const content: MessageBoxContent = {
       kind: "message",
@@ -93,21 +94,21 @@ export class ChromiumDialogs implements Dialogs {
       defaultId: options.defaultId ?? 0,
       cancelId,
     };
+    const button = answerOf(await this.surface(dialogExpression(content), parent)).button;
+    return typeof button === "number" && Number.isInteger(button) ? button : cancelId;
+  }
+
+  async showModalMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<number> {
     try {
-      const button = answerOf(await this.surface(dialogExpression(content), parent)).button;
-      return typeof button === "number" && Number.isInteger(button) ? button : cancelId;
+      return await this.shownBox(options, parent);
     } catch (error) {
       console.warn(`[chromium] a message box could not be shown, so it counts as cancelled: ${(error as Error).message}`);
-      return cancelId;
+      return cancelIdOf(options);
     }
   }
 
-  showModalMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<number> {
-    return this.box(options, parent);
-  }
-
   showMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<number> {
-    return this.box(options, parent);
+    return this.shownBox(options, parent);
   }
 
   /** Asks for a path until the person gives one `refusal` accepts, or cancels (null). */
@@ -182,7 +183,7 @@ export class ChromiumDialogs implements Dialogs {
       const path = paths?.[0];
       if (path === undefined) return { canceled: true };
       if (!existsSync(path)) return { canceled: false, filePath: path };
-      const replace = await this.box(
+      const replace = await this.showModalMessageBox(
         { type: "question", message: `${path} already exists. Replace it?`, buttons: ["Replace", "Cancel"], defaultId: 1, cancelId: 1 },
         parent,
       );

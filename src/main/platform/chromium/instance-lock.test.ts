@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createConnection, createServer } from "node:net";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SecondLaunch } from "../port.ts";
@@ -153,29 +153,43 @@ describe("who the lock trusts", () => {
     }
   });
 
-  it("keeps the socket of a long folder path in a private folder of the owner's", () => {
+  it("keeps the socket of a long folder path in the private runtime folder, else in a folder under tmp whose name only the data folder knows", () => {
     const tmp = folder();
     const runtime = join(tmp, "runtime");
     mkdirSync(runtime, { mode: 0o700 });
-    const long = `/home/${"x".repeat(120)}`;
-    expect(socketPathFor(long, "linux", () => privateSocketFolder({ XDG_RUNTIME_DIR: runtime }, tmp))).toMatch(
+    const long = join(folder(), "x".repeat(120));
+    mkdirSync(long, { mode: 0o700 });
+    expect(socketPathFor(long, "linux", (data) => privateSocketFolder(data, { XDG_RUNTIME_DIR: runtime }, tmp))).toMatch(
       new RegExp(`^${runtime}/brenmoor-[0-9a-f]{16}\\.sock$`),
     );
     chmodSync(runtime, 0o755);
-    const fallback = socketPathFor(long, "linux", () => privateSocketFolder({ XDG_RUNTIME_DIR: runtime }, tmp));
-    expect(dirname(fallback)).toBe(join(tmp, `brenmoor-${process.getuid?.()}`));
-    expect(modeOf(dirname(fallback))).toBe(0o700);
+    const fallback = socketPathFor(long, "linux", (data) => privateSocketFolder(data, { XDG_RUNTIME_DIR: runtime }, tmp));
+    const chosen = dirname(fallback);
+    expect(dirname(chosen)).toBe(tmp);
+    expect(basename(chosen)).toMatch(new RegExp(`^brenmoor-${process.getuid?.()}-[A-Za-z0-9]{6}$`));
+    expect(modeOf(chosen)).toBe(0o700);
+    expect(readFileSync(join(long, "brenmoor.socket-folder"), "utf8")).toBe(`${basename(chosen)}\n`);
+    expect(modeOf(join(long, "brenmoor.socket-folder"))).toBe(0o600);
+    // The next launch finds the same folder, and makes it again when tmp was emptied.
+    expect(privateSocketFolder(long, {}, tmp)).toBe(chosen);
+    rmSync(chosen, { recursive: true });
+    expect(privateSocketFolder(long, {}, tmp)).toBe(chosen);
+    expect(modeOf(chosen)).toBe(0o700);
   });
 
-  it.skipIf(process.getuid?.() !== 0)("refuses a fallback folder another user made, and narrows one of its own", () => {
+  it.skipIf(process.getuid?.() !== 0)("starts though another user made the folder names first, and leaves a recorded one taken by another user", () => {
     const tmp = folder();
-    const own = join(tmp, `brenmoor-${process.getuid?.()}`);
-    mkdirSync(own, { mode: 0o777 });
-    chmodSync(own, 0o777);
-    expect(privateSocketFolder({}, tmp)).toBe(own);
-    expect(modeOf(own)).toBe(0o700);
-    chownSync(own, NOBODY, NOBODY);
-    expect(() => privateSocketFolder({}, tmp)).toThrow(`${own} belongs to another user`);
+    const data = folder();
+    const squatted = join(tmp, `brenmoor-${process.getuid?.()}`);
+    mkdirSync(squatted, { mode: 0o777 });
+    chownSync(squatted, NOBODY, NOBODY);
+    const first = privateSocketFolder(data, {}, tmp);
+    expect(first).not.toBe(squatted);
+    chownSync(first, NOBODY, NOBODY);
+    const second = privateSocketFolder(data, {}, tmp);
+    expect(second).not.toBe(first);
+    expect(statSync(second).uid).toBe(process.getuid?.());
+    expect(privateSocketFolder(data, {}, tmp)).toBe(second);
   });
 });
 

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { basename, isAbsolute, join } from "node:path";
 import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, ownedByUs } from "../../private-files.ts";
 import type { SecondLaunch } from "../port.ts";
 
@@ -34,12 +34,37 @@ export interface InstanceLock {
   release(): void;
 }
 
+// Where the socket's folder under tmp is named, in the data folder, which only the owner can read.
+const SOCKET_FOLDER_RECORD = "brenmoor.socket-folder";
+const RECORDED_NAME = /^brenmoor-[A-Za-z0-9_-]+$/;
+
+function isOurPrivateFolder(folder: string): boolean {
+  try {
+    const stat = lstatSync(folder);
+    if (!stat.isDirectory() || !ownedByUs(stat.uid)) return false;
+    if ((stat.mode & 0o077) !== 0) chmodSync(folder, OWNER_ONLY_FOLDER);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function recordedFolder(dataFolder: string, tmp: string): string | null {
+  try {
+    const name = readFileSync(join(dataFolder, SOCKET_FOLDER_RECORD), "utf8").trim();
+    return RECORDED_NAME.test(name) ? join(tmp, name) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A folder for the socket that only this user can enter: the session's runtime folder when it
- * is ours and private, else a 0700 folder of ours under tmp. Raises when that name is taken by
- * someone else: a socket in a folder others can reach could be answered by anyone.
+ * is ours and private, else a 0700 folder under tmp whose name has a random part, recorded in
+ * the data folder. Another user can't know that name, so can't take it first; a name taken
+ * anyway is left for a new one.
  */
-export function privateSocketFolder(env: NodeJS.ProcessEnv = process.env, tmp: string = tmpdir()): string {
+export function privateSocketFolder(dataFolder: string, env: NodeJS.ProcessEnv = process.env, tmp: string = tmpdir()): string {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && isAbsolute(runtime)) {
     try {
@@ -49,29 +74,31 @@ export function privateSocketFolder(env: NodeJS.ProcessEnv = process.env, tmp: s
       // No such folder: the one under tmp serves.
     }
   }
-  const folder = join(tmp, `brenmoor-${process.getuid?.() ?? "user"}`);
-  try {
-    mkdirSync(folder, { mode: OWNER_ONLY_FOLDER });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  const recorded = recordedFolder(dataFolder, tmp);
+  if (recorded !== null) {
+    try {
+      // Gone since (tmp is emptied at boot): made again under the same, still unknown, name.
+      mkdirSync(recorded, { mode: OWNER_ONLY_FOLDER });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    if (isOurPrivateFolder(recorded)) return recorded;
   }
-  const stat = lstatSync(folder);
-  if (!stat.isDirectory() || !ownedByUs(stat.uid)) {
-    throw new Error(`${folder} belongs to another user, so Brenmoor cannot keep its single-instance socket there. Remove it, or start Brenmoor with a shorter BRENMOOR_USER_DATA.`);
-  }
-  if ((stat.mode & 0o077) !== 0) chmodSync(folder, OWNER_ONLY_FOLDER);
+  const folder = mkdtempSync(join(tmp, `brenmoor-${process.getuid?.() ?? "user"}-`));
+  chmodSync(folder, OWNER_ONLY_FOLDER);
+  writeFileSync(join(dataFolder, SOCKET_FOLDER_RECORD), `${basename(folder)}\n`, { mode: OWNER_ONLY_FILE });
   return folder;
 }
 
 export function socketPathFor(
   folder: string,
   platform: NodeJS.Platform = process.platform,
-  fallbackFolder: () => string = privateSocketFolder,
+  fallbackFolder: (dataFolder: string) => string = privateSocketFolder,
 ): string {
   const digest = createHash("sha256").update(folder).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\brenmoor-${digest}`;
   const inFolder = join(folder, SOCKET_FILE);
-  return Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT ? inFolder : join(fallbackFolder(), `brenmoor-${digest}.sock`);
+  return Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT ? inFolder : join(fallbackFolder(folder), `brenmoor-${digest}.sock`);
 }
 
 /** Only a socket this user owns can belong to a copy of this user's application. */

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeSurface } from "../../../bridge/surface.ts";
+import { fromOwnPage } from "../../local-api/app-scheme.ts";
 import type { AppWindow, ChannelSender, DesktopShell, SchemeHandler } from "../port.ts";
 import { findChromium } from "./browser.ts";
 import { createChromiumShell } from "./shell.ts";
@@ -17,7 +18,8 @@ const PAGE = `<!doctype html><title>Test page</title>
 <p id="text">hello</p>
 <a id="away" href="https://example.com/elsewhere">away</a>
 <a id="own" href="/contacts/42">own</a>
-<a id="blank" target="_blank" href="https://example.com/new">new</a>`;
+<a id="blank" target="_blank" href="https://example.com/new">new</a>
+<button id="opener" onclick="window.popup = window.open('https://example.org/w')">open</button>`;
 
 const html = (body: string) => new Response(body, { headers: { "content-type": "text/html; charset=utf-8" } });
 
@@ -147,6 +149,25 @@ describe("the Chromium shell", () => {
     window.destroy();
   });
 
+  it("marks where each request comes from, so the API's check refuses a foreign frame's GET and answers the page's own", async () => {
+    const window = await openWindow();
+    const statuses: Record<string, number> = {};
+    // A frame of another origin (a data: document has an origin of its own) asking for the API as an image would.
+    const framed = `<iframe src="data:text/html,<img src='https://app.brenmoor.localhost/api/secret?from=foreign'>"></iframe>
+      <img src="/api/secret?from=own">`;
+    answer = (request) => {
+      const url = new URL(request.url);
+      if (url.pathname === "/framed") return html(framed);
+      const status = fromOwnPage(request) ? 200 : 403;
+      statuses[url.searchParams.get("from") ?? ""] = status;
+      return new Response("{}", { status, headers: { "content-type": "application/json" } });
+    };
+    await window.loadURL("brenmoor://app/framed");
+    await vi.waitFor(() => expect(statuses).toEqual({ own: 200, foreign: 403 }));
+    expect(await window.executeJavaScript("fetch('/api/secret?from=fetch').then((r) => r.status)")).toBe(200);
+    window.destroy();
+  });
+
   it("answers 500 when the handler fails, and the page carries on", async () => {
     const window = await openWindow();
     answer = () => {
@@ -164,6 +185,24 @@ describe("the Chromium shell", () => {
     expect(browserProcesses.length).toBeGreaterThan(0);
     const listeners = browserProcesses.flatMap(socketInodesOf).filter((inode) => listening.has(inode));
     expect(listeners).toEqual([]);
+    window.destroy();
+  });
+
+  it.runIf(process.platform === "linux")("starts the browser with the shell's own switches, none of the automation library's", async () => {
+    const window = await openWindow();
+    // The browser rewrites its command line as one text, so it is read word by word.
+    const words = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      } catch {
+        return [];
+      }
+    };
+    const browser = descendants(process.pid)
+      .map(words)
+      .find((argv) => argv.includes("--remote-debugging-pipe") && argv.includes(`--user-data-dir=${join(userData, "chromium-profile")}`) && !argv.some((arg) => arg.startsWith("--type=")));
+    expect(browser).toContain("--class=Brenmoor");
+    for (const unwanted of ["--password-store=basic", "--use-mock-keychain", "--disable-popup-blocking", "--enable-automation"]) expect(browser).not.toContain(unwanted);
     window.destroy();
   });
 
@@ -192,9 +231,13 @@ describe("the Chromium shell", () => {
     const window = await openWindow();
     const refused: string[] = [];
     window.on("new-window", (url) => refused.push(url));
-    await window.executeJavaScript("document.getElementById('blank').click(); window.popup = window.open('https://example.org/w'); true");
+    // A window a script opens is refused, and told, when a person's click asked for it; without one the browser blocks it.
+    await window.executeJavaScript("document.getElementById('blank').click(); window.unasked = window.open('https://example.org/unasked'); true");
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    await context.pages().find((each) => each.url() === "https://app.brenmoor.localhost/")?.click("#opener");
     await vi.waitFor(() => expect(refused.sort()).toEqual(["https://example.com/new", "https://example.org/w"]));
     await vi.waitFor(async () => expect(await window.executeJavaScript("window.popup.closed")).toBe(true));
+    expect(await window.executeJavaScript("window.unasked")).toBeNull();
     window.destroy();
   });
 
@@ -288,12 +331,13 @@ describe("the Chromium shell", () => {
     plain.destroy();
   });
 
-  it("reports itself without a notification area and without keychain encryption", () => {
+  it("reports itself without a notification area, and seals with the system keychain, unavailable where no session bus answers", () => {
     expect(() => desktop.tray.create({ iconPath: "build/icon.png", size: 16, template: false, tooltip: "Brenmoor" })).toThrow(
       expect.objectContaining({ name: "NoNotificationArea" }),
     );
+    expect(desktop.encryption.sealing).toBe("keychain-aes-256-gcm");
     expect(desktop.encryption.isEncryptionAvailable()).toBe(false);
-    expect(() => desktop.encryption.encryptString("secret")).toThrow();
+    expect(() => desktop.encryption.encryptString("secret")).toThrow("The system keychain is not available");
   });
 });
 

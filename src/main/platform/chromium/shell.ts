@@ -1,9 +1,9 @@
 import { homedir } from "node:os";
 import type { BrowserContext, Page, Request as PageRequest, Route } from "playwright-core";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { UNAVAILABLE_ENCRYPTION } from "../encryption-unavailable.ts";
 import { NoNotificationArea, ShellMisuse } from "../errors.ts";
 import { fetchFile } from "../file-fetcher.ts";
+import { keychainEncryption, type KeychainEncryption } from "../keychain-encryption.ts";
 import { Listeners, preventableEvent } from "../listeners.ts";
 import type {
   AppEvents,
@@ -43,7 +43,12 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Whether SIGINT, SIGTERM and SIGHUP ask the application to quit (default true). */
   handleSignals?: boolean;
+  /** The string encryption; default the system keychain's. */
+  keychain?: KeychainEncryption;
 }
+
+/** How long a browser that refused a new tab is given to finish quitting. */
+const BROWSER_GOING_MS = 10_000;
 
 // Before any window can tell, the display is assumed to be a common laptop screen.
 const ASSUMED_DISPLAY: Display = {
@@ -74,7 +79,8 @@ class ChromiumShell implements DesktopShell, WindowHost {
   readonly headless: boolean;
   readonly names: PageNames = pageNames();
   readonly app: ShellApp;
-  readonly encryption = UNAVAILABLE_ENCRYPTION;
+  readonly encryption: KeychainEncryption;
+  readonly alsoOpens: DesktopShell["alsoOpens"] = [];
   readonly net = { fetch: fetchFile };
   readonly dialog: ChromiumDialogs;
   private readonly env: NodeJS.ProcessEnv;
@@ -109,6 +115,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
       options.userData ?? userDataFolder(appDataFolder(this.platform, this.env, options.home ?? homedir()), this.env);
     this.executablePath = options.executablePath;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.encryption = options.keychain ?? keychainEncryption();
     this.dialog = new ChromiumDialogs(
       (expression, parent) => this.runDialog(expression, parent),
       options.home ?? homedir(),
@@ -138,10 +145,20 @@ class ChromiumShell implements DesktopShell, WindowHost {
   // ---- lifecycle ----
 
   private async start(): Promise<void> {
-    const context = await this.ensureContext();
+    const [context] = await Promise.all([this.ensureContext(), this.settleKeychain()]);
     const first = context.pages()[0];
     if (first !== undefined) await this.readDisplays(first);
     this.isReadyNow = true;
+  }
+
+  private async settleKeychain(): Promise<void> {
+    await this.encryption.settle();
+    const reason = this.encryption.unavailableReason();
+    console.log(
+      reason === null
+        ? "[keychain] secrets are sealed with the system keychain"
+        : `[keychain] no system keychain answered (${reason}); secrets are stored unencrypted in the data folder`,
+    );
   }
 
   private async requestLock(): Promise<boolean> {
@@ -190,6 +207,8 @@ class ChromiumShell implements DesktopShell, WindowHost {
 
   private async ensureContext(): Promise<BrowserContext> {
     if (this.context !== null) return this.context;
+    // A window that a quit's closing reaches must not bring the browser back.
+    if (this.exiting) throw new ShellMisuse("The shell is quitting; no browser is started");
     this.launching ??= (async () => {
       try {
         const context = await launchBrowser({
@@ -213,6 +232,17 @@ class ChromiumShell implements DesktopShell, WindowHost {
 
   async openPage(): Promise<Page> {
     const context = await this.ensureContext();
+    try {
+      return await this.pageIn(context);
+    } catch (error) {
+      // A person closed the browser's last window and it is quitting: until it has gone it
+      // refuses new tabs ("Failed to open a new tab"). A browser started anew opens the page.
+      if (!(await this.wentAway(context))) throw error;
+      return await this.pageIn(await this.ensureContext());
+    }
+  }
+
+  private async pageIn(context: BrowserContext): Promise<Page> {
     const blank = context.pages().find((page) => !this.usedPages.has(page) && !this.windowsByPage.has(page));
     this.creatingPages += 1;
     try {
@@ -222,6 +252,18 @@ class ChromiumShell implements DesktopShell, WindowHost {
     } finally {
       this.creatingPages -= 1;
     }
+  }
+
+  /** Whether the browser of `context` has gone, or goes within a few seconds. */
+  private wentAway(context: BrowserContext): Promise<boolean> {
+    if (this.context !== context) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), BROWSER_GOING_MS);
+      context.once("close", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
   }
 
   adopt(page: Page, window: ChromiumWindow): void {
@@ -283,8 +325,9 @@ class ChromiumShell implements DesktopShell, WindowHost {
         const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
         const body = posted === null ? null : new Uint8Array(posted);
         const headers = Object.entries(await request.allHeaders())
-          .filter(([name]) => !name.startsWith(":"))
+          .filter(([name]) => !name.startsWith(":") && name !== "sec-fetch-site")
           .map(([name, value]): [string, string] => [name, name === "origin" ? this.schemeOrigin(value) : value]);
+        headers.push(["sec-fetch-site", this.siteOf(request)]);
         response = await handler(new Request(schemeUrl, { method, headers, body }));
       } catch (error) {
         console.error(`[chromium] the ${scheme} handler failed on ${new URL(schemeUrl).pathname}: ${messageOf(error)}`);
@@ -295,6 +338,20 @@ class ChromiumShell implements DesktopShell, WindowHost {
     await route
       .fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body })
       .catch(() => {});
+  }
+
+  // Chromium hands intercepted requests over without Sec-Fetch-Site (and GETs without Origin), so
+  // the shell says where each one comes from, as only it can: the window's own document is the
+  // main frame of one of its pages, on the application's origin. Any other frame, a sandboxed
+  // or foreign one included, is another site.
+  private siteOf(request: PageRequest): "same-origin" | "cross-site" {
+    try {
+      const frame = request.frame();
+      const ownDocument = frame === frame.page().mainFrame() && this.toSchemeUrl(frame.url()) !== null;
+      return ownDocument ? "same-origin" : "cross-site";
+    } catch {
+      return "cross-site";
+    }
   }
 
   // The handler reads the page's origin in the scheme's form, as it would on Electron.

@@ -2,6 +2,8 @@ import type * as ElectronModule from "electron";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { requestChannels, SURFACE_CHANNEL, type BridgeSurface } from "../../../bridge/surface.ts";
+import { ELECTRON_SEALING } from "../encryption.ts";
+import { keychainEncryption } from "../keychain-encryption.ts";
 import { Listeners } from "../listeners.ts";
 import type {
   AppEvents,
@@ -115,7 +117,9 @@ export function createElectronShell(electron: Electron): DesktopShell {
   app.on("before-quit", (event) => appEvents.emit("before-quit", event));
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => app.quit());
 
-  const ready = app.whenReady().then(() => {
+  // Files the Chromium shell sealed with the keychain open here too.
+  const keychain = keychainEncryption();
+  const ready = Promise.all([app.whenReady(), keychain.settle()]).then(() => {
     session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     session.defaultSession.setPermissionCheckHandler(() => false);
   });
@@ -283,9 +287,11 @@ export function createElectronShell(electron: Electron): DesktopShell {
         }),
     },
     encryption: {
+      sealing: ELECTRON_SEALING,
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       encryptString: (plain) => safeStorage.encryptString(plain),
       decryptString: (encrypted) => safeStorage.decryptString(encrypted),
     },
+    alsoOpens: [keychain],
   };
 }

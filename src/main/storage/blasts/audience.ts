@@ -132,8 +132,8 @@ export function startAudienceBlast(blastId: unknown, people: readonly AudienceMe
   });
 }
 
-/** How many distinct people each account has an address on. */
+/** How many distinct people each account has an address on, as kept beside the book (../crm/account-reach.ts). */
 export function peopleByAccount(): Map<number, number> {
-  const rows = all<{ account_id: number; n: number }>("SELECT account_id, COUNT(DISTINCT person_id) AS n FROM crm_identities GROUP BY account_id");
+  const rows = all<{ account_id: number; n: number }>("SELECT account_id, people AS n FROM crm_account_reach");
   return new Map(rows.map((row) => [row.account_id, row.n]));
 }

@@ -301,13 +301,21 @@ export function settleUnverified(recipientId: unknown, settlement: UnverifiedSet
   return true;
 }
 
+/**
+ * Takes a waiting row for its send in one conditional statement: true for the one caller that
+ * moved it on from `from`, false when anything else (another run, a person's hand) got there first.
+ */
+export function claimRecipient(recipientId: unknown, from: RecipientState): boolean {
+  return run("UPDATE blast_recipients SET state = 'unverified', reason = 'SENDING' WHERE id = ? AND state = ?", Number(recipientId), from).changes === 1;
+}
+
 /** The campaign's sends at or after the instant (replied rows were sent too). */
 export function countSentSince(blastId: unknown, sinceIso: string): number {
   return one<{ n: number }>("SELECT COUNT(*) AS n FROM blast_recipients WHERE blast_id = ? AND sent_at IS NOT NULL AND sent_at >= ?", Number(blastId), sinceIso)?.n ?? 0;
 }
 
 export function lastSentAt(blastId: unknown): string | null {
-  return one<{ at: string | null }>("SELECT MAX(sent_at) AS at FROM blast_recipients WHERE blast_id = ?", Number(blastId))?.at ?? null;
+  return one<{ at: string | null }>("SELECT MAX(sent_at) AS at FROM blast_recipients WHERE blast_id = ? AND sent_at IS NOT NULL", Number(blastId))?.at ?? null;
 }
 
 export function campaignSendsSince(sinceIso: string): number {

@@ -6,7 +6,7 @@
 import type { Database as Handle } from "better-sqlite3";
 import { buildUnlessKept, type Later } from "../kept-by-triggers.ts";
 
-const TRIGGERS = ["conversation_summaries_insert", "conversation_summaries_update", "conversation_summaries_delete"] as const;
+export const SUMMARY_TRIGGERS = ["conversation_summaries_insert", "conversation_summaries_update", "conversation_summaries_delete"] as const;
 
 /** The pair of a log row, as `NEW` or `OLD`. */
 const pairOf = (row: "NEW" | "OLD") => `account_id = ${row}.account_id AND contact = ${row}.contact`;
@@ -60,8 +60,8 @@ const STAND_IN = `
 
 /** Builds the summary from the log, with its triggers, unless it is already kept; given `later`, the build waits for it. */
 export function keepConversationSummaries(db: Handle, later?: Later): void {
-  const deferred = later === undefined ? undefined : { table: "conversation_summaries", standIn: STAND_IN, later };
-  buildUnlessKept(db, TRIGGERS, () => {
+  const deferred = later === undefined ? undefined : { views: [["conversation_summaries", STAND_IN]] as const, later };
+  buildUnlessKept(db, SUMMARY_TRIGGERS, () => {
     // Dropped rather than emptied: its indexes, and the triggers others keep on it, go with it.
     db.exec("DROP TABLE IF EXISTS conversation_summaries");
     db.exec(SCHEMA);

@@ -6,3 +6,4 @@ export { peopleInStage, stageList, tagList } from "./lists.ts";
 export { countPeople, holdsAddress, peoplePage, type PeopleQuery } from "./people.ts";
 export { timeProblem, type TimeCheck } from "./time-problem.ts";
 export * from "./types.ts";
+export { appointmentsOffTheLoop, peopleOffTheLoop } from "../off-the-loop.ts";

@@ -56,7 +56,7 @@ describe("query plans of the Contacts and Calendar screens", () => {
   it("narrows the calendar to the start index before comparing instants", () => {
     fixture();
     const [window] = statementsOf(() => appointmentsWindow(WEEK));
-    expect(planOf(window as Captured)).toContainEqual(expect.stringMatching(/^SEARCH a USING INDEX crm_appointments_starts_idx \(starts_at<\?\)/));
+    expect(planOf(window as Captured)).toContainEqual(expect.stringMatching(/^SEARCH a USING INDEX crm_appointments_starts_idx \(starts_at>\? AND starts_at<\?\)/));
   });
 
   it("reads the people in the order of their kept last message times", () => {

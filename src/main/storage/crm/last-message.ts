@@ -89,7 +89,7 @@ const CREATE_TRIGGERS = `
 
 /** Builds the kept times from the book and the summary, with their triggers, unless already kept; given `later`, the build waits for it. */
 export function keepPeopleLastMessage(db: Handle, later?: Later): void {
-  const deferred = later === undefined ? undefined : { table: "crm_people_last_message", standIn: EVERY_PERSON, later };
+  const deferred = later === undefined ? undefined : { views: [["crm_people_last_message", EVERY_PERSON]] as const, later };
   buildUnlessKept(db, TRIGGERS, () => {
     // Dropping the table takes its indexes with it; the triggers live on the other tables.
     db.exec("DROP TABLE IF EXISTS crm_people_last_message");

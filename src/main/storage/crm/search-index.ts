@@ -127,6 +127,11 @@ export function phraseOf(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** How many people wait in the queue for their documents. */
+export function queuedPeople(db: Handle): number {
+  return db.prepare(`SELECT COUNT(*) FROM ${QUEUE}`).pluck().get() as number;
+}
+
 /** The condition that a person `p` is among those the index finds for the bound phrases, or queued for it. */
 export function foundBy(parameters: readonly string[]): string {
   const found = parameters.map((name) => `SELECT rowid FROM crm_people_search WHERE crm_people_search MATCH @${name}`);

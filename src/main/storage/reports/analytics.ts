@@ -1,15 +1,19 @@
 // The Analytics report: a window of whole local days, today included, for one connection or
-// all, against the window of the same length before it. The window's rows are read once,
-// grouped by UTC quarter-hour, and folded onto local days, hours and weekdays in memory.
+// all, against the window of the same length before it. Its counts are the ones kept beside the
+// log (./kept-figures.ts, ./kept-conversations.ts, ./kept-waits.ts): the window's quarter-hours
+// folded onto local days, hours and weekdays in memory; the kept days of rules and reasons with
+// the part of the first UTC date the window holds read from the log; the waits of its replies;
+// the busiest conversations looked for among the biggest first.
 import { monthStart } from "../ai-usage.ts";
 import { listAccounts } from "../accounts.ts";
 import { contactNameSql } from "../conversations/names.ts";
 import { hasColumn, RULE_NAME } from "../conversations/schema.ts";
 import { prepared, type SqlValue } from "../prepared.ts";
-import { addDays, atOrAfterParams, atOrAfterSql, beforeSql, dayStart, julianToIso, localizer, slotSql, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
-import { CAMPAIGN_MESSAGE_SQL, MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
-import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "./types.ts";
-import { mean, percentile, REPLY_PAIR_CEILING_MS, replyWaits, type WaitRow } from "./waits.ts";
+import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotGrain, slotOf, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
+import { ALL_ACCOUNTS } from "./kept-figures.ts";
+import { MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
+import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsPerson, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "./types.ts";
+import { interpolated } from "./waits.ts";
 
 export const MAX_DAYS = 90;
 export const TOP = 8;
@@ -18,81 +22,66 @@ const MAX_REASONS = 20;
 type DayFigure = Exclude<keyof AnalyticsDay, "date">;
 const DAY_FIGURES: readonly DayFigure[] = ["received", "ruleSent", "aiSent", "campaignSent", "otherSent", "personSent", "noRule", "silent", "heldBack", "failed"];
 const SEND_FIGURES: readonly DayFigure[] = ["ruleSent", "aiSent", "campaignSent", "otherSent", "personSent"];
-
 const K = MESSAGE_KINDS_SQL;
-const BOT_NOT_CAMPAIGN = `(${K.BOT_SENT} AND NOT ${CAMPAIGN_MESSAGE_SQL})`;
 
-/** The rows since the instant bound as `@since`, narrowed to the account. */
-function windowWhere(oneAccount: boolean, since = "since"): string {
-  return `${atOrAfterSql("m.created_at", since)} ${oneAccount ? "AND m.account_id = @account" : ""}`;
+const narrowed = (oneAccount: boolean, column = "account_id") => (oneAccount ? `AND ${column} = @account` : "");
+
+/** The window's quarter-hours, of the asked account or of all of them together. */
+const SLOTS = `
+  SELECT substr(slot, 1, @grain) AS slot, SUM(received) AS received, SUM(transcribed) AS transcribed, SUM(campaign_sent) AS campaignSent,
+    SUM(rule_sent) AS ruleSent, SUM(ai_sent) AS aiSent, SUM(other_sent) AS otherSent, SUM(person_sent) AS personSent,
+    SUM(no_rule) AS noRule, SUM(silent) AS silent, SUM(held_back) AS heldBack, SUM(failed) AS failed
+  FROM report_slots WHERE account_id = @slotAccount AND slot >= @fromSlot GROUP BY 1`;
+
+const PREVIOUS = `
+  SELECT COALESCE(SUM(received), 0) AS received, COALESCE(SUM(rule_sent + ai_sent + other_sent), 0) AS botSent,
+    COALESCE(SUM(person_sent), 0) AS personSent
+  FROM report_slots WHERE account_id = @slotAccount AND slot >= @beforeSlot AND slot < @fromSlot`;
+
+// A pair is new when its first row, either way, lies in the window; it is the window's when its
+// latest inbound row does. Before the window, a new pair's first inbound row came before `since`.
+const conversationsSql = (oneAccount: boolean) => `
+  SELECT COUNT(*) FILTER (WHERE last_in >= @since) AS conversations,
+    COUNT(*) FILTER (WHERE first_at >= @since) AS newConversations,
+    COUNT(*) FILTER (WHERE first_at >= @before AND first_in < @since) AS previousNew
+  FROM report_conversations WHERE first_in IS NOT NULL ${narrowed(oneAccount)}`;
+
+/** The window's waits by whole second: the kept dates from `@keptFrom` on, and the waits before that date. */
+const waitSecondsSql = (oneAccount: boolean) => `
+  SELECT second, SUM(waits) AS waits, SUM(total_ms) AS total FROM (
+    SELECT second, waits, total_ms FROM report_wait_seconds WHERE account_id = @slotAccount AND day >= @keptFrom
+    UNION ALL
+    SELECT wait_ms / 1000, 1, wait_ms FROM report_waits WHERE at_ms >= @sinceMs AND at_ms < @keptFromMs ${narrowed(oneAccount)})
+  GROUP BY second ORDER BY second`;
+
+/** The window's waits of one second, in order, from the `@skip`th on, on the index of waits. */
+const waitsOfSecondSql = (oneAccount: boolean) => `
+  SELECT wait_ms FROM report_waits WHERE wait_ms >= @from AND wait_ms < @to AND at_ms >= @sinceMs ${narrowed(oneAccount)}
+  ORDER BY wait_ms LIMIT 2 OFFSET @skip`;
+
+/**
+ * Counts kept per UTC date, over the window: the kept dates from `@keptFrom` on, and the log's
+ * own rows of the window before that date (the part of the window's first UTC date it holds).
+ */
+function byDaySql(kept: string, fromLog: string): string {
+  return `SELECT key, SUM(count) AS count FROM (${kept} UNION ALL ${fromLog}) GROUP BY key`;
 }
 
-function slotCountsSql(oneAccount: boolean): string {
-  return `
-    SELECT ${slotSql("m.created_at")} AS slot,
-      COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
-      COUNT(*) FILTER (WHERE m.direction = 'in' AND m.transcribed = 1) AS transcribed,
-      COUNT(*) FILTER (WHERE ${K.BOT_SENT} AND ${CAMPAIGN_MESSAGE_SQL}) AS campaignSent,
-      COUNT(*) FILTER (WHERE ${BOT_NOT_CAMPAIGN} AND m.matched_rule_id IS NOT NULL) AS ruleSent,
-      COUNT(*) FILTER (WHERE ${BOT_NOT_CAMPAIGN} AND m.matched_rule_id IS NULL AND m.ai_confidence IS NOT NULL) AS aiSent,
-      COUNT(*) FILTER (WHERE ${BOT_NOT_CAMPAIGN} AND m.matched_rule_id IS NULL AND m.ai_confidence IS NULL) AS otherSent,
-      COUNT(*) FILTER (WHERE ${K.PERSON_SENT}) AS personSent,
-      COUNT(*) FILTER (WHERE ${K.NO_RULE}) AS noRule,
-      COUNT(*) FILTER (WHERE ${K.SILENT}) AS silent,
-      COUNT(*) FILTER (WHERE ${K.HELD_BACK}) AS heldBack,
-      COUNT(*) FILTER (WHERE ${K.FAILED}) AS failed
-    FROM message_log m WHERE ${windowWhere(oneAccount)} GROUP BY slot`;
-}
+// At most a day of rows, on the time index: the unary plus keeps one account's index, which
+// holds all of its history, out of it.
+const EDGE = (oneAccount: boolean) => `${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom ${narrowed(oneAccount, "+m.account_id")}`;
 
-function previousSql(oneAccount: boolean): string {
-  return `
-    SELECT COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
-      COUNT(*) FILTER (WHERE ${BOT_NOT_CAMPAIGN}) AS botSent,
-      COUNT(*) FILTER (WHERE ${K.PERSON_SENT}) AS personSent
-    FROM message_log m
-    WHERE ${windowWhere(oneAccount, "before")} AND ${beforeSql("m.created_at", "since")}`;
-}
+const reasonsSql = (oneAccount: boolean) =>
+  byDaySql(
+    "SELECT head AS key, count FROM report_reason_days WHERE account_id = @slotAccount AND day >= @keptFrom",
+    `SELECT substr(m.body, 1, 80) AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount)} AND ${K.UNSENT}`,
+  );
 
-// A pair is new when none of its rows, either way, lies before the window: the conversation
-// index narrows to the pair, the text bound to the rows before the window's next date. The
-// unary plus keeps the window's pairs on the time index rather than a walk of every pair.
-function conversationsSql(oneAccount: boolean, window: "current" | "previous"): string {
-  const start = window === "current" ? "since" : "before";
-  const end = window === "current" ? "" : `AND ${beforeSql("m.created_at", "since")}`;
-  return `
-    SELECT COUNT(*) AS conversations,
-      COUNT(*) FILTER (WHERE NOT EXISTS (
-        SELECT 1 FROM message_log p
-         WHERE p.contact = pair.contact AND p.account_id = pair.account_id
-           AND p.created_at < @${start}Next AND ${beforeSql("p.created_at", start)})) AS newConversations
-    FROM (SELECT m.account_id, m.contact FROM message_log m
-           WHERE ${windowWhere(oneAccount, start)} ${end} AND m.direction = 'in'
-           GROUP BY +m.account_id, +m.contact) pair`;
-}
-
-function waitRowsSql(oneAccount: boolean): string {
-  return `
-    SELECT m.id, m.account_id, m.contact, m.direction, m.created_at,
-      CASE WHEN ${BOT_NOT_CAMPAIGN} THEN 1 ELSE 0 END AS counts
-    FROM message_log m
-    WHERE ${windowWhere(oneAccount, "waitFrom")} AND (m.direction = 'in' OR ${K.BOT_SENT})`;
-}
-
-function reasonsSql(oneAccount: boolean): string {
-  return `
-    SELECT substr(m.body, 1, 80) AS head, COUNT(*) AS count
-    FROM message_log m
-    WHERE ${windowWhere(oneAccount)} AND ${K.UNSENT}
-    GROUP BY head`;
-}
-
-function ruleSendsSql(oneAccount: boolean): string {
-  return `
-    SELECT m.matched_rule_id AS id, COUNT(*) AS sent
-    FROM message_log m
-    WHERE ${windowWhere(oneAccount)} AND m.matched_rule_id IS NOT NULL AND ${K.BOT_SENT}
-    GROUP BY m.matched_rule_id ORDER BY sent DESC, m.matched_rule_id ASC LIMIT ${TOP}`;
-}
+const ruleSendsSql = (oneAccount: boolean) =>
+  `${byDaySql(
+    "SELECT rule_id AS key, sent AS count FROM report_rule_days WHERE account_id = @slotAccount AND day >= @keptFrom",
+    `SELECT m.matched_rule_id AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount)} AND m.matched_rule_id IS NOT NULL AND ${K.BOT_SENT}`,
+  )} ORDER BY count DESC, key ASC LIMIT ${TOP}`;
 
 function ruleSql(): string {
   return `
@@ -101,33 +90,60 @@ function ruleSql(): string {
 }
 
 const CONNECTION_COUNTS = `
-  SELECT m.account_id, COUNT(*) AS rows,
-    COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
-    COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent
-  FROM message_log m WHERE ${windowWhere(false)}
-  GROUP BY +m.account_id`;
+  SELECT account_id, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent FROM (
+    SELECT account_id, rows, received, out_sent AS sent FROM report_account_days WHERE day >= @keptFrom
+    UNION ALL
+    SELECT m.account_id, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1 FROM message_log m WHERE ${EDGE(false)})
+  GROUP BY account_id`;
 
-function peopleSql(oneAccount: boolean): string {
+/**
+ * The pairs that may be among the busiest, biggest first: those the customer wrote on in the
+ * window.
+ */
+const candidatesSql = (oneAccount: boolean) => `
+  SELECT account_id, contact, rows, first_at >= @since AS whole, received, sent, julianday(last_at) AS last_julian FROM report_conversations
+  WHERE last_in IS NOT NULL AND last_in >= @since ${narrowed(oneAccount)} ORDER BY rows DESC, account_id, contact LIMIT ${MOST_CANDIDATES}`;
+
+/** How many of the biggest pairs are looked at one by one before the window's rows are grouped instead. */
+export const MOST_CANDIDATES = 64;
+
+/** The busiest pairs of the window, grouped from its rows. */
+const groupedSql = (oneAccount: boolean) => `
+  SELECT m.account_id AS accountId, m.contact, COUNT(*) AS rows, COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
+    COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent, MAX(julianday(m.created_at)) AS last_julian
+  FROM message_log m WHERE ${atOrAfterSql("m.created_at", "since")} ${narrowed(oneAccount, "m.account_id")}
+  GROUP BY m.account_id, m.contact HAVING received > 0
+  ORDER BY rows DESC, last_julian DESC, m.account_id ASC, m.contact ASC LIMIT ${TOP}`;
+
+/** One pair's rows in the window, on the conversation index. */
+/** One pair's place among the busiest: its rows in the window, from the conversation index alone. */
+const PAIR_RANK = `
+  SELECT COUNT(*) AS rows, MAX(julianday(m.created_at)) AS last_julian
+  FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")}`;
+
+/**
+ * What one of the busiest pairs received and sent in the window (`@part` "window"), or before it
+ * ("before"; every row before the instant sorts before its text), to take from its kept counts.
+ */
+const pairSendsSql = (part: "window" | "before") => `
+  SELECT COUNT(*) FILTER (WHERE m.direction = 'in') AS received, COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent
+  FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact
+    AND ${part === "window" ? atOrAfterSql("m.created_at", "since") : `m.created_at < @since AND NOT ${atOrAfterSql("m.created_at", "since")}`}`;
+
+function peopleSql(): string {
   return `
-    WITH window_pairs AS (
-      SELECT m.account_id, m.contact, COUNT(*) AS rows,
-        COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
-        COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent,
-        MAX(julianday(m.created_at)) AS last_julian
-      FROM message_log m
-      WHERE ${windowWhere(oneAccount)}
-      GROUP BY +m.account_id, +m.contact
-      HAVING received > 0
-      ORDER BY rows DESC, last_julian DESC, m.account_id ASC, m.contact ASC
-      LIMIT ${TOP})
-    SELECT pair.account_id, pair.contact, a.platform AS channel, ${contactNameSql("pair.contact")} AS name,
-      ident.person_id, pair.received, pair.sent, pair.last_julian
-    FROM window_pairs pair
-    JOIN accounts a ON a.id = pair.account_id
-    LEFT JOIN contacts ct ON ct.jid = pair.contact
-    LEFT JOIN crm_identities ident ON ident.account_id = pair.account_id AND ident.contact = pair.contact
-    LEFT JOIN crm_people person ON person.id = ident.person_id
-    ORDER BY pair.rows DESC, pair.last_julian DESC, pair.account_id ASC, pair.contact ASC`;
+  WITH window_pairs AS (
+    SELECT value ->> 'accountId' AS account_id, value ->> 'contact' AS contact, value ->> 'rows' AS rows,
+      value ->> 'received' AS received, value ->> 'sent' AS sent, value ->> 'last_julian' AS last_julian
+    FROM json_each(?))
+  SELECT pair.account_id, pair.contact, a.platform AS channel, ${contactNameSql("pair.contact")} AS name,
+    ident.person_id, pair.received, pair.sent, pair.last_julian
+  FROM window_pairs pair
+  JOIN accounts a ON a.id = pair.account_id
+  LEFT JOIN contacts ct ON ct.jid = pair.contact
+  LEFT JOIN crm_identities ident ON ident.account_id = pair.account_id AND ident.contact = pair.contact
+  LEFT JOIN crm_people person ON person.id = ident.person_id
+  ORDER BY pair.rows DESC, pair.last_julian DESC, pair.account_id ASC, pair.contact ASC`;
 }
 
 function eventsSql(oneAccount: boolean): string {
@@ -139,15 +155,12 @@ function eventsSql(oneAccount: boolean): string {
       (SELECT COUNT(*) FROM crm_appointments ap WHERE ap.source = 'bot' AND julianday(ap.created_at) >= julianday(@since) ${account("ap.account_id")}) AS booked`;
 }
 
-function aiSql(oneAccount: boolean): string {
-  return `
-    SELECT ${slotSql("u.created_at")} AS slot, u.purpose, COUNT(*) AS count
-    FROM ai_usage u
-    WHERE julianday(u.created_at) >= julianday(@since) ${oneAccount ? "AND u.account_id = @account" : ""}
-    GROUP BY slot, u.purpose`;
-}
+/** The window's model calls, by slot (or by UTC hour, in `@grain` characters of the slot) and purpose. */
+const AI_CALLS = `
+  SELECT substr(slot, 1, @grain) AS slot, purpose, SUM(calls) AS count FROM report_ai
+  WHERE account_id = @slotAccount AND slot >= @fromSlot GROUP BY 1, 2`;
 
-const REPLIES_THIS_MONTH = "SELECT COUNT(*) FROM ai_usage WHERE purpose = 'reply' AND julianday(created_at) >= julianday(?)";
+const REPLIES_THIS_MONTH = `SELECT COALESCE(SUM(calls), 0) FROM report_ai WHERE account_id = ${ALL_ACCOUNTS} AND slot >= ? AND purpose = 'reply'`;
 
 function noFigures(): Omit<AnalyticsDay, "date"> {
   return { received: 0, ruleSent: 0, aiSent: 0, campaignSent: 0, otherSent: 0, personSent: 0, noRule: 0, silent: 0, heldBack: 0, failed: 0 };
@@ -164,6 +177,80 @@ function idText(value: number | null): string | null {
   return value === null ? null : String(value);
 }
 
+interface Ranked {
+  accountId: number;
+  contact: string;
+  rows: number;
+  last_julian: number;
+}
+
+interface PairCount extends Ranked {
+  received: number;
+  sent: number;
+}
+
+/** The order of the busiest conversations; the address compared as the database compares text. */
+function busier(a: Ranked, b: Ranked): number {
+  return b.rows - a.rows || b.last_julian - a.last_julian || a.accountId - b.accountId || Buffer.compare(Buffer.from(a.contact), Buffer.from(b.contact));
+}
+
+/**
+ * The window's busiest conversations among those the customer wrote on in it. A pair's window
+ * holds at most all of its rows, so once a pair has fewer rows in all than the last of the
+ * busiest so far has in the window, no pair after it can enter: in a long window, or where a
+ * few regulars write most, the biggest pairs settle it. Where they do not (a short window of
+ * many small conversations), the window's rows are grouped.
+ */
+function busiest(params: Record<string, SqlValue>, oneAccount: boolean): PairCount[] {
+  const top: (Ranked | PairCount)[] = [];
+  const candidates = prepared(candidatesSql(oneAccount)).all(params) as Candidate[];
+  const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
+  if (!addBusiest(top, candidates, window) || candidates.length < MOST_CANDIDATES) {
+    const kept = new Map(candidates.map((candidate) => [`${candidate.account_id}\u0000${candidate.contact}`, candidate]));
+    return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window) }));
+  }
+  return prepared(groupedSql(oneAccount)).all(params) as PairCount[];
+}
+
+/** A ranked pair's sends in the window: counted there, or its kept counts less those before it, whichever part is smaller. */
+function sendsOf(pair: Ranked, kept: Candidate | undefined, window: Record<string, SqlValue | undefined>): Pick<PairCount, "received" | "sent"> {
+  const of = { ...window, accountId: pair.accountId, contact: pair.contact };
+  if (kept === undefined || kept.rows - pair.rows >= pair.rows) return prepared(pairSendsSql("window")).get(of) as Pick<PairCount, "received" | "sent">;
+  const before = prepared(pairSendsSql("before")).get(of) as Pick<PairCount, "received" | "sent">;
+  return { received: kept.received - before.received, sent: kept.sent - before.sent };
+}
+
+/** A pair as kept, with its counts of all time. */
+interface Candidate {
+  account_id: number;
+  contact: string;
+  rows: number;
+  received: number;
+  sent: number;
+  last_julian: number;
+  /** Whether all of the pair's rows lie in the window: its kept counts are then its window's. */
+  whole: 0 | 1;
+}
+
+/** Adds the candidates that enter the busiest; answers whether a later one still could. */
+function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[], window: Record<string, SqlValue | undefined>): boolean {
+  const rank = prepared(PAIR_RANK);
+  for (const candidate of candidates) {
+    const last = top[TOP - 1];
+    if (last !== undefined && candidate.rows < last.rows) return false;
+    const { account_id: accountId, contact } = candidate;
+    const pair: Ranked | PairCount =
+      candidate.whole === 1
+        ? { accountId, contact, rows: candidate.rows, last_julian: candidate.last_julian, received: candidate.received, sent: candidate.sent }
+        : { accountId, contact, ...(rank.get({ ...window, accountId, contact }) as Pick<Ranked, "rows" | "last_julian">) };
+    if (last !== undefined && busier(pair, last) >= 0) continue;
+    top.push(pair);
+    top.sort(busier);
+    top.length = Math.min(top.length, TOP);
+  }
+  return true;
+}
+
 /** The Analytics report of the last `days` local days, today included. */
 export function readAnalytics({ days, accountId = null, statusOf = () => "disconnected", now = new Date() }: AnalyticsQuery): Analytics {
   const length = checkDays(days);
@@ -174,17 +261,29 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
   const before = dayStart(addDays(from, -length), zone);
   const oneAccount = accountId !== null && accountId !== undefined;
   const narrow: Record<string, SqlValue> = oneAccount ? { account: Number(accountId) } : {};
-  const windowParams = { ...narrow, ...atOrAfterParams("since", since) };
+  const firstDate = since.slice(0, 10);
+  const params: Record<string, SqlValue> = {
+    ...narrow,
+    ...atOrAfterParams("since", since),
+    before,
+    slotAccount: oneAccount ? Number(accountId) : ALL_ACCOUNTS,
+    fromSlot: slotOf(since),
+    grain: slotGrain(zone, Date.parse(since), now.getTime()),
+    beforeSlot: slotOf(before),
+    sinceMs: Date.parse(since),
+    keptFrom: since === `${firstDate}T00:00:00.000Z` ? firstDate : addDays(firstDate, 1),
+  };
+  params.keptFromMs = Date.parse(`${params.keptFrom as string}T00:00:00.000Z`);
+  const only = (names: readonly string[]) => Object.fromEntries(names.filter((name) => name in params).map((name) => [name, params[name] as SqlValue]));
 
-  // 2–3. The window's slots folded onto its days, hours and weekdays.
+  // The window's slots folded onto its days, hours and weekdays.
   const dayList = Array.from({ length }, (_, index): AnalyticsDay => ({ date: addDays(from, index), ...noFigures() }));
   const byDate = new Map(dayList.map((day) => [day.date, day]));
   const hourly = Array.from({ length: 24 }, (_, hour) => ({ hour, received: 0, sent: 0 }));
   const weekday = Array.from({ length: 7 }, (_, index) => ({ weekday: index, received: 0, sent: 0 }));
   const totals: AnalyticsTotals = { ...noFigures(), transcribed: 0, botSent: 0, conversations: 0, newConversations: 0, optedOut: 0, handoffs: 0, booked: 0 };
   const place = localizer(zone);
-  for (const row of prepared(slotCountsSql(oneAccount)).all(windowParams) as (Record<DayFigure | "transcribed", number> & { slot: string | null })[]) {
-    if (row.slot === null) continue;
+  for (const row of prepared(SLOTS).all(only(["slotAccount", "fromSlot", "grain"])) as (Record<DayFigure | "transcribed", number> & { slot: string })[]) {
     const local = place(row.slot);
     const day = byDate.get(local.day);
     if (day === undefined) continue;
@@ -202,28 +301,20 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
   }
   totals.botSent = totals.ruleSent + totals.aiSent + totals.campaignSent + totals.otherSent;
 
-  // 4–5. The window before, and the conversations of both windows.
-  const bothWindows = { ...windowParams, ...atOrAfterParams("before", before) };
-  const previousCounts = prepared(previousSql(oneAccount)).get(bothWindows) as { received: number; botSent: number; personSent: number };
-  const windowConversations = prepared(conversationsSql(oneAccount, "current")).get({ ...windowParams, sinceNext: addDays(since.slice(0, 10), 1) }) as {
-    conversations: number;
-    newConversations: number;
-  };
-  const previousConversations = prepared(conversationsSql(oneAccount, "previous")).get({ ...bothWindows, beforeNext: addDays(before.slice(0, 10), 1) }) as {
-    conversations: number;
-    newConversations: number;
-  };
-  totals.conversations = windowConversations.conversations;
-  totals.newConversations = windowConversations.newConversations;
+  // The window before, and the conversations of both windows.
+  const previousCounts = prepared(PREVIOUS).get(only(["slotAccount", "fromSlot", "beforeSlot"])) as { received: number; botSent: number; personSent: number };
+  const conversations = prepared(conversationsSql(oneAccount)).get(only(["account", "since", "before"])) as { conversations: number; newConversations: number; previousNew: number };
+  totals.conversations = conversations.conversations;
+  totals.newConversations = conversations.newConversations;
 
-  // 6. Reply waits: campaign messages and a person's replies are no replies here.
-  const waitFrom = new Date(Date.parse(since) - REPLY_PAIR_CEILING_MS).toISOString();
-  const waits = replyWaits(prepared(waitRowsSql(oneAccount)).all({ ...narrow, ...atOrAfterParams("waitFrom", waitFrom) }) as WaitRow[], since);
+  // Reply waits: campaign messages and a person's replies are no replies here.
+  const replyTime = replyTimeOf(oneAccount, only(["account", "slotAccount", "keptFrom", "keptFromMs", "sinceMs"]));
 
-  // 7. Reasons, read from the heads of the unsent notes.
+  // Reasons, read from the heads of the unsent notes.
+  const edgeParams = only(["account", "slotAccount", "since", "sinceSqlite", "sinceDate", "keptFrom"]);
   const reasonCounts = new Map<string, number>();
-  for (const { head, count } of prepared(reasonsSql(oneAccount)).all(windowParams) as { head: string; count: number }[]) {
-    const code = reasonCode(head);
+  for (const { key, count } of prepared(reasonsSql(oneAccount)).all(edgeParams) as { key: string; count: number }[]) {
+    const code = reasonCode(key);
     if (code !== null) reasonCounts.set(code, (reasonCounts.get(code) ?? 0) + count);
   }
   const reasons = [...reasonCounts]
@@ -231,9 +322,9 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     .sort((a, b) => b.count - a.count || a.code.localeCompare(b.code, "en"))
     .slice(0, MAX_REASONS);
 
-  // 8. The rules that answered most.
+  // The rules that answered most.
   const ruleStatement = prepared(ruleSql());
-  const rules = (prepared(ruleSendsSql(oneAccount)).all(windowParams) as { id: number; sent: number }[]).map(({ id, sent }): AnalyticsRule => {
+  const rules = (prepared(ruleSendsSql(oneAccount)).all(edgeParams) as { key: number; count: number }[]).map(({ key: id, count: sent }): AnalyticsRule => {
     const rule = ruleStatement.get(id) as
       | { name: string | null; trigger_type: string; pattern: string | null; enabled: number; flow_id: number | null; flow_name: string | null }
       | undefined;
@@ -250,11 +341,9 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     };
   });
 
-  // 9. Every connection, whichever the report is narrowed to.
+  // Every connection, whichever the report is narrowed to.
   const counts = new Map(
-    (prepared(CONNECTION_COUNTS).all(atOrAfterParams("since", since)) as { account_id: number; rows: number; received: number; sent: number }[]).map(
-      (row) => [row.account_id, row],
-    ),
+    (prepared(CONNECTION_COUNTS).all(only(["since", "sinceSqlite", "sinceDate", "keptFrom"])) as { account_id: number; rows: number; received: number; sent: number }[]).map((row) => [row.account_id, row]),
   );
   const connections = listAccounts()
     .filter((account) => account.platform !== "facebook_user")
@@ -268,15 +357,15 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
       sent: counts.get(account.id)?.sent ?? 0,
     }));
 
-  // 10. Events.
+  // Events.
   const events = prepared(eventsSql(oneAccount)).get({ ...narrow, since }) as { optedOut: number; handoffs: number; booked: number };
   totals.optedOut = events.optedOut;
   totals.handoffs = events.handoffs;
   totals.booked = events.booked;
 
-  // 11. The busiest conversations.
+  // The busiest conversations.
   const people = (
-    prepared(peopleSql(oneAccount)).all(windowParams) as {
+    prepared(peopleSql()).all(JSON.stringify(busiest(only(["account", "since", "sinceSqlite", "sinceDate"]), oneAccount))) as {
       account_id: number;
       contact: string;
       channel: string;
@@ -286,23 +375,25 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
       sent: number;
       last_julian: number;
     }[]
-  ).map((row) => ({
-    accountId: String(row.account_id),
-    contact: row.contact,
-    channel: row.channel,
-    name: row.name,
-    personId: idText(row.person_id),
-    received: row.received,
-    sent: row.sent,
-    // The newest row as an instant: the two stored forms do not compare as text.
-    lastAt: julianToIso(row.last_julian) ?? "",
-  }));
+  ).map(
+    (row): AnalyticsPerson => ({
+      accountId: String(row.account_id),
+      contact: row.contact,
+      channel: row.channel,
+      name: row.name,
+      personId: idText(row.person_id),
+      received: row.received,
+      sent: row.sent,
+      // The newest row as an instant: the two stored forms do not compare as text.
+      lastAt: julianToIso(row.last_julian) ?? "",
+    }),
+  );
 
   return {
     window: { days: length, from, to, since, timezone: zone, accountId: oneAccount ? String(accountId) : null },
     totals,
-    previous: { ...previousCounts, newConversations: previousConversations.newConversations },
-    replyTime: { samples: waits.length, avgMs: mean(waits), medianMs: percentile(waits, 0.5), p90Ms: percentile(waits, 0.9) },
+    previous: { ...previousCounts, newConversations: conversations.previousNew },
+    replyTime,
     daily: dayList,
     hourly,
     weekday,
@@ -310,28 +401,59 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     rules,
     connections,
     people,
-    ai: readAi({ since, dayList, place, narrow, oneAccount, now }),
+    ai: readAi({ dayList, place, params: only(["slotAccount", "fromSlot", "grain"]), now }),
+  };
+}
+
+/**
+ * The window's reply times: the count and mean from its waits' seconds, and each percentile's
+ * two neighbouring values read from the second they fall in.
+ */
+function replyTimeOf(oneAccount: boolean, params: Record<string, SqlValue>): Analytics["replyTime"] {
+  const seconds = prepared(waitSecondsSql(oneAccount)).all(params) as { second: number; waits: number; total: number }[];
+  const samples = seconds.reduce((sum, second) => sum + second.waits, 0);
+  if (samples === 0) return { samples: 0, avgMs: null, medianMs: null, p90Ms: null };
+  const inSecond = prepared(waitsOfSecondSql(oneAccount)).pluck();
+  /** The waits at the sorted positions `index` and `index + 1` (the second of them where there is one). */
+  const valuesAt = (index: number): number[] => {
+    let before = 0;
+    const values: number[] = [];
+    for (const { second, waits } of seconds) {
+      if (index + values.length < before + waits) {
+        const skip = index + values.length - before;
+        values.push(...(inSecond.all({ ...params, from: second * 1000, to: (second + 1) * 1000, skip }) as number[]).slice(0, 2 - values.length));
+        if (values.length === 2) break;
+      }
+      before += waits;
+    }
+    return values;
+  };
+  const at = (p: number) => interpolated(valuesAt(Math.floor((samples - 1) * p)), (samples - 1) * p);
+  return {
+    samples,
+    avgMs: Math.round(seconds.reduce((sum, second) => sum + second.total, 0) / samples),
+    medianMs: at(0.5),
+    p90Ms: at(0.9),
   };
 }
 
 interface AiWindow {
-  since: string;
   dayList: readonly AnalyticsDay[];
   place: (slot: string) => { day: string };
-  narrow: Record<string, SqlValue>;
-  oneAccount: boolean;
+  /** The window's bounds, and the account when one is asked. */
+  params: Record<string, SqlValue>;
   now: Date;
 }
 
 const CALL_PURPOSES = new Set(["reply", "draft", "rule edits"]);
 
-function readAi({ since, dayList, place, narrow, oneAccount, now }: AiWindow): AnalyticsAi {
+function readAi({ dayList, place, params, now }: AiWindow): AnalyticsAi {
   const daily = dayList.map((day) => ({ date: day.date, calls: 0 }));
   const byDate = new Map(daily.map((day) => [day.date, day]));
   let calls = 0;
   let transcriptionNotes = 0;
   const purposeCalls = { reply: 0, draft: 0 };
-  for (const { slot, purpose, count } of prepared(aiSql(oneAccount)).all({ ...narrow, since }) as { slot: string | null; purpose: string; count: number }[]) {
+  for (const { slot, purpose, count } of prepared(AI_CALLS).all(params) as { slot: string | null; purpose: string; count: number }[]) {
     if (purpose === "transcription") {
       transcriptionNotes += count;
       continue;
@@ -350,6 +472,6 @@ function readAi({ since, dayList, place, narrow, oneAccount, now }: AiWindow): A
     transcriptionSeconds: null,
     byPurpose,
     daily,
-    allowance: { label: "AI replies", used: prepared(REPLIES_THIS_MONTH).pluck().get(monthStart(now)) as number, included: null },
+    allowance: { label: "AI replies", used: prepared(REPLIES_THIS_MONTH).pluck().get(slotOf(monthStart(now))) as number, included: null },
   };
 }

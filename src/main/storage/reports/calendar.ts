@@ -73,26 +73,63 @@ export function atOrAfterParams(name: string, instant: string): Record<string, s
   return { [name]: instant, [`${name}Sqlite`]: instant.replace("T", " ").slice(0, 19), [`${name}Date`]: `${instant.slice(0, 10)}T` };
 }
 
+/**
+ * How many characters of a slot the window's rows can be grouped by before they are folded: 13
+ * (the UTC hour) when the zone's offset is a whole number of hours all through the window, as
+ * it is in most zones, so every quarter-hour of a UTC hour folds onto the same local hour; else
+ * the whole slot. The offset is read at every UTC midnight of the window and at its end: an
+ * offset of part of an hour lasts far longer than a day.
+ */
+export function slotGrain(zone: string, fromMs: number, toMs: number): 13 | 16 {
+  for (let at = fromMs; ; at = Math.min(at + 86_400_000, toMs)) {
+    let offset: number;
+    try {
+      offset = offsetAt(at, zone);
+    } catch {
+      offset = 0;
+    }
+    if (offset % 60 !== 0) return 16;
+    if (at >= toMs) return 13;
+  }
+}
+
 export interface LocalPlace {
   day: string;
   hour: number;
 }
 
-/** Folds slots onto the zone's calendar; the offset is looked up once per UTC hour. */
+/**
+ * Folds slots (or UTC hours, "YYYY-MM-DDTHH") onto the zone's calendar with the offset of each
+ * UTC hour. A lookup of the zone costs tens of microseconds, so a day whose offset is the same
+ * at both of its UTC midnights takes that offset for all of its hours; only a day the offset
+ * changes in is looked up hour by hour.
+ */
 export function localizer(zone: string): (slot: string) => LocalPlace {
-  const offsets = new Map<string, number>();
-  return (slot) => {
-    const hourKey = slot.slice(0, 13);
-    let offset = offsets.get(hourKey);
-    if (offset === undefined) {
-      try {
-        offset = offsetAt(Date.parse(`${slot}:00.000Z`), zone);
-      } catch {
-        offset = 0;
-      }
-      offsets.set(hourKey, offset);
+  const offsetOf = (at: number) => {
+    try {
+      return offsetAt(at, zone);
+    } catch {
+      return 0;
     }
-    const local = new Date(Date.parse(`${slot}:00.000Z`) + offset * 60_000).toISOString();
+  };
+  const midnights = new Map<number, number>();
+  const atMidnight = (at: number) => {
+    let offset = midnights.get(at);
+    if (offset === undefined) midnights.set(at, (offset = offsetOf(at)));
+    return offset;
+  };
+  const hours = new Map<string, number>();
+  return (slot) => {
+    const at = Date.parse(`${slot.padEnd(16, ":00")}:00.000Z`);
+    const hourKey = slot.slice(0, 13);
+    let offset = hours.get(hourKey);
+    if (offset === undefined) {
+      const midnight = Math.floor(at / 86_400_000) * 86_400_000;
+      const first = atMidnight(midnight);
+      offset = first === atMidnight(midnight + 86_400_000) ? first : offsetOf(Math.floor(at / 3_600_000) * 3_600_000);
+      hours.set(hourKey, offset);
+    }
+    const local = new Date(at + offset * 60_000).toISOString();
     return { day: local.slice(0, 10), hour: Number(local.slice(11, 13)) };
   };
 }

@@ -1,7 +1,8 @@
 // The Overview and Analytics reports, counted from the local database on the workspace's clock.
 export { addDays, workspaceZone } from "./calendar.ts";
 export { MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
-export { REPLY_PAIR_CEILING_MS, replyWaits, type WaitRow } from "./waits.ts";
+export { REPLY_PAIR_CEILING_MS } from "./waits.ts";
 export { OVERVIEW_HOURS, readOverview } from "./overview.ts";
 export { MAX_DAYS, readAnalytics, TOP } from "./analytics.ts";
 export type * from "./types.ts";
+export { analyticsOffTheLoop, overviewOnceKept } from "../off-the-loop.ts";

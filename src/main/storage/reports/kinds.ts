@@ -11,23 +11,35 @@ const heldBackSql = `(${beginsWith("(blocked:")} OR m.body = '(no reply: DAILY_C
 const failedFamilies = NOTE_FAMILY_LIST.filter((family) => NOTE_FAMILIES[family].failed);
 const failedSql = `(${failedFamilies.map((family) => beginsWith(`(${family}`)).join(" OR ")})`;
 const noRuleSql = "m.body = '(no reply: NO_RULE_MATCHED)'";
-const byAPersonSql = "(m.from_device = 1 OR EXISTS (SELECT 1 FROM manual_replies r WHERE r.message_log_id = m.id))";
+/** Of the log row `row`: sent by a person, typed on the business's phone or marked as written in a screen. */
+export const byAPersonSql = (row: string) => `(${row}.from_device = 1 OR EXISTS (SELECT 1 FROM manual_replies r WHERE r.message_log_id = ${row}.id))`;
+
+/** Of the log row `row`: a campaign message, some campaign recipient naming it as the message it sent. */
+export const campaignMessageSql = (row: string) => `EXISTS (SELECT 1 FROM blast_recipients b WHERE b.message_id = ${row}.id)`;
 const unsentSql = "(m.direction = 'out' AND m.sent = 0)";
 
-/** One SQL condition per kind of row, over a `message_log` row named `m`. */
-export const MESSAGE_KINDS_SQL = Object.freeze({
-  BY_A_PERSON: byAPersonSql,
-  BOT_SENT: `(m.direction = 'out' AND m.sent = 1 AND NOT ${byAPersonSql})`,
-  PERSON_SENT: `(m.direction = 'out' AND m.sent = 1 AND ${byAPersonSql})`,
-  UNSENT: unsentSql,
-  HELD_BACK: `(${unsentSql} AND ${heldBackSql})`,
-  FAILED: `(${unsentSql} AND ${failedSql})`,
-  NO_RULE: `(${unsentSql} AND ${noRuleSql})`,
-  SILENT: `(${unsentSql} AND ${beginsWith("(no reply:")} AND NOT ${noRuleSql} AND NOT ${heldBackSql})`,
-});
+/**
+ * One SQL condition per kind of row, over a `message_log` row named `m`, with `byAPerson` the
+ * condition that a person sent it (the kept totals pass a flag their row already carries).
+ */
+export function messageKindsSql(byAPerson: string) {
+  return Object.freeze({
+    BY_A_PERSON: byAPerson,
+    BOT_SENT: `(m.direction = 'out' AND m.sent = 1 AND NOT ${byAPerson})`,
+    PERSON_SENT: `(m.direction = 'out' AND m.sent = 1 AND ${byAPerson})`,
+    UNSENT: unsentSql,
+    HELD_BACK: `(${unsentSql} AND ${heldBackSql})`,
+    FAILED: `(${unsentSql} AND ${failedSql})`,
+    NO_RULE: `(${unsentSql} AND ${noRuleSql})`,
+    SILENT: `(${unsentSql} AND ${beginsWith("(no reply:")} AND NOT ${noRuleSql} AND NOT ${heldBackSql})`,
+  });
+}
 
-/** A campaign message: some campaign recipient names the row as the message it sent. */
-export const CAMPAIGN_MESSAGE_SQL = "EXISTS (SELECT 1 FROM blast_recipients b WHERE b.message_id = m.id)";
+/** One SQL condition per kind of row, over a `message_log` row named `m`. */
+export const MESSAGE_KINDS_SQL = messageKindsSql(byAPersonSql("m"));
+
+/** A campaign message, of a row named `m`. */
+export const CAMPAIGN_MESSAGE_SQL = campaignMessageSql("m");
 
 const LEADING_CODE = /^[A-Za-z_]+/;
 

@@ -1,17 +1,15 @@
 // The Overview: today on the workspace's clock, the last 24 UTC hours, reply times, each
-// connection's sends against its cap, and who waits for a person. One grouped pass over the
-// rows since yesterday's local midnight, on the index of `created_at`.
+// connection's sends against its cap, and who waits for a person. Its counts are the ones kept
+// beside the log: the quarter-hours since yesterday's local midnight, the pairs whose latest
+// inbound row is today's, and today's kept waits.
 import { listAccounts } from "../accounts.ts";
 import { dailyCapFor, sentToday } from "../daily-caps.ts";
 import { prepared } from "../prepared.ts";
-import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, slotOf, slotSql, today as todayIn, workspaceZone } from "./calendar.ts";
-import { CAMPAIGN_MESSAGE_SQL, MESSAGE_KINDS_SQL } from "./kinds.ts";
+import { ALL_ACCOUNTS } from "./kept-figures.ts";
+import { addDays, dayStart, julianToIso, slotOf, today as todayIn, workspaceZone } from "./calendar.ts";
 import type { Overview, OverviewHour, OverviewToday } from "./types.ts";
-import { mean, REPLY_PAIR_CEILING_MS, replyWaits, type WaitRow } from "./waits.ts";
 
 export const OVERVIEW_HOURS = 24;
-
-const K = MESSAGE_KINDS_SQL;
 
 interface SlotCounts {
   slot: string;
@@ -26,32 +24,15 @@ interface SlotCounts {
 }
 
 const SLOT_COUNTS = `
-  SELECT ${slotSql("m.created_at")} AS slot,
-    COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
-    COUNT(*) FILTER (WHERE ${K.BOT_SENT}) AS bot_sent,
-    COUNT(*) FILTER (WHERE ${K.PERSON_SENT}) AS person_sent,
-    COUNT(*) FILTER (WHERE ${K.NO_RULE}) AS no_rule,
-    COUNT(*) FILTER (WHERE ${K.SILENT}) AS silent,
-    COUNT(*) FILTER (WHERE ${K.HELD_BACK}) AS held_back,
-    COUNT(*) FILTER (WHERE ${K.FAILED}) AS failed,
-    COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1 AND m.from_device = 0) AS app_sent
-  FROM message_log m
-  WHERE ${atOrAfterSql("m.created_at", "from")}
-  GROUP BY slot`;
+  SELECT slot, received, campaign_sent + rule_sent + ai_sent + other_sent AS bot_sent, person_sent, no_rule, silent,
+    held_back, failed, app_sent
+  FROM report_slots WHERE account_id = ${ALL_ACCOUNTS} AND slot >= ?`;
 
-const CUSTOMERS = `
-  SELECT COUNT(*) FROM (
-    SELECT DISTINCT m.account_id, m.contact FROM message_log m
-    WHERE ${atOrAfterSql("m.created_at", "from")} AND m.direction = 'in'
-  )`;
+const CUSTOMERS = "SELECT COUNT(*) FROM report_conversations WHERE last_in IS NOT NULL AND last_in >= ?";
 
-// Campaign messages are no replies: a campaign writes first, so its "wait" would measure
-// nothing the customer waited for.
-const WAIT_ROWS = `
-  SELECT m.id, m.account_id, m.contact, m.direction, m.created_at,
-    CASE WHEN ${K.BOT_SENT} AND NOT ${CAMPAIGN_MESSAGE_SQL} THEN 1 ELSE 0 END AS counts
-  FROM message_log m
-  WHERE ${atOrAfterSql("m.created_at", "from")} AND (m.direction = 'in' OR ${K.BOT_SENT})`;
+// Campaign messages are no replies (./kept-waits.ts): a campaign writes first, so its "wait"
+// would measure nothing the customer waited for.
+const WAITS = "SELECT COUNT(*) AS samples, SUM(wait_ms) AS waited FROM report_waits WHERE at_ms >= ?";
 
 const OPTED_OUT = "SELECT COUNT(*) FROM opt_outs WHERE julianday(created_at) >= julianday(@since)";
 const WAITING = "SELECT COUNT(*) AS count, MIN(julianday(requested_at)) AS oldest FROM handoff_requests WHERE status = 'open'";
@@ -77,7 +58,7 @@ export function readOverview({ now = new Date() }: { now?: Date } = {}): Overvie
   const hourly = emptyHours(now);
   const hourIndex = new Map(hourly.map((hour, index) => [hour.at.slice(0, 13), index]));
   const todaySlot = slotOf(start);
-  for (const row of prepared(SLOT_COUNTS).all(atOrAfterParams("from", yesterdayStart)) as SlotCounts[]) {
+  for (const row of prepared(SLOT_COUNTS).all(slotOf(yesterdayStart)) as SlotCounts[]) {
     const hour = hourly[hourIndex.get(row.slot.slice(0, 13)) ?? -1];
     if (hour !== undefined) {
       hour.received += row.received;
@@ -95,18 +76,17 @@ export function readOverview({ now = new Date() }: { now?: Date } = {}): Overvie
     today.heldBack += row.held_back;
     today.failed += row.failed;
   }
-  today.customers = prepared(CUSTOMERS).pluck().get(atOrAfterParams("from", start)) as number;
+  today.customers = prepared(CUSTOMERS).pluck().get(start) as number;
   today.optedOut = prepared(OPTED_OUT).pluck().get({ since: start }) as number;
 
-  const waitFrom = new Date(Date.parse(start) - REPLY_PAIR_CEILING_MS).toISOString();
-  const waits = replyWaits(prepared(WAIT_ROWS).all(atOrAfterParams("from", waitFrom)) as WaitRow[], start);
+  const waits = prepared(WAITS).get(Date.parse(start)) as { samples: number; waited: number | null };
 
   const waiting = prepared(WAITING).get() as { count: number; oldest: number | null };
   return {
     timezone: zone,
     dayStart: start,
     today,
-    replyTime: { avgMs: mean(waits), samples: waits.length },
+    replyTime: { avgMs: waits.samples === 0 ? null : Math.round((waits.waited ?? 0) / waits.samples), samples: waits.samples },
     hourly,
     sending: listAccounts()
       .filter((account) => account.platform !== "facebook_user")

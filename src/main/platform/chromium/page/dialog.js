@@ -10,14 +10,16 @@
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(`
       dialog { font: 14px/1.45 system-ui, sans-serif; max-width: 30rem; border: 1px solid #8884;
-               border-radius: 10px; padding: 1.25rem 1.5rem; color: #1d1d1f; background: #fff; }
+               border-radius: 10px; padding: 1.25rem 1.5rem; color: #1d1d1f; background: #fff;
+               color-scheme: light; }
       dialog::backdrop { background: #0006; }
       h2 { font-size: 16px; margin: 0 0 .5rem; }
       p { margin: 0 0 .75rem; white-space: pre-wrap; }
       .error { color: #b3261e; }
-      input, textarea { box-sizing: border-box; width: 100%; font: inherit; padding: .35rem .5rem; margin: 0 0 .75rem; }
+      input, textarea { box-sizing: border-box; width: 100%; font: inherit; padding: .35rem .5rem; margin: 0 0 .75rem;
+                        color: #1d1d1f; background: #fff; border: 1px solid #8888; border-radius: 6px; }
       .buttons { display: flex; gap: .5rem; justify-content: flex-end; flex-wrap: wrap; }
-      button { font: inherit; padding: .35rem .9rem; border-radius: 6px; border: 1px solid #8888; background: #f4f4f5; }
+      button { font: inherit; padding: .35rem .9rem; border-radius: 6px; border: 1px solid #8888; background: #f4f4f5; color: #1d1d1f; }
       button.default { background: #2f5bd3; border-color: #2f5bd3; color: #fff; }
     `);
     root.adoptedStyleSheets = [sheet];

@@ -1,19 +1,21 @@
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { findChromium } from "../browser.ts";
+import { launchTestBrowser, type TestBrowser } from "../../../../../test/e2e/test-browser.ts";
 import { dialogExpression, type MessageBoxContent, type PathPromptContent } from "../page-scripts.ts";
 
 // The page side of the Chromium shell's dialogs, driven from the keyboard as a person would.
 
+let testBrowser: TestBrowser;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
+  testBrowser = await launchTestBrowser();
+  browser = testBrowser.browser;
 }, 60_000);
 
 afterAll(async () => {
-  await browser.close();
+  await testBrowser.close();
 });
 
 beforeEach(async () => {
@@ -99,6 +101,39 @@ describe("the in-page message box", () => {
     const { answer } = await shown({ ...QUIT, buttons: ["Replace", "Cancel"], defaultId: 0, cancelId: 1 });
     await page.keyboard.press("Escape");
     expect(await answer).toEqual({ button: 1 });
+  });
+});
+
+/** Relative luminance of "rgb(r, g, b)", as the contrast guidelines define it. */
+function luminance(colour: string): number {
+  const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number).map((value) => {
+    const channel = value / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+describe("the box on a page in the dark scheme", () => {
+  it("draws every button's label readable against its own background", async () => {
+    await page.route("https://app.test/dark", (route) =>
+      route.fulfill({ body: '<meta name="color-scheme" content="dark"><p>the page</p>', headers: { "content-type": "text/html" } }),
+    );
+    await page.goto("https://app.test/dark");
+    const { answer } = await shown(QUIT);
+    const session = await page.context().newCDPSession(page);
+    await session.send("DOM.enable");
+    await session.send("CSS.enable");
+    const { nodes } = await session.send("DOM.getFlattenedDocument", { depth: -1, pierce: true });
+    const buttons = nodes.filter((node) => node.nodeName === "BUTTON");
+    expect(buttons).toHaveLength(2);
+    for (const button of buttons) {
+      const { computedStyle } = await session.send("CSS.getComputedStyleForNode", { nodeId: button.nodeId });
+      const style = Object.fromEntries(computedStyle.map((entry) => [entry.name, entry.value]));
+      const [light, dark] = [luminance(style.color ?? ""), luminance(style["background-color"] ?? "")].sort((a, b) => b - a);
+      expect((light! + 0.05) / (dark! + 0.05)).toBeGreaterThan(4.5);
+    }
+    await page.keyboard.press("Escape");
+    await answer;
   });
 });
 

@@ -1,0 +1,216 @@
+// Broadcast campaigns from the legacy interface: the campaign store, reading a list the person
+// picks in the main process's own dialog, putting it onto a draft, the typed-back start with the
+// same checks as the dashboard's, pause and cancel, lookups and sends by hand under the runner's
+// own claim, and the files written where the person points the save dialog.
+import { randomUUID } from "node:crypto";
+import { basename } from "node:path";
+import type { ChannelsOf, FileWritten, ImportAnswer, ImportPreview } from "../../bridge/channels.ts";
+import type { Campaign } from "../storage/blasts/campaigns.ts";
+import type { CampaignRecipient } from "../storage/blasts/recipients.ts";
+import type { ImportPreview as ParsedPreview } from "../engine/campaigns/import.ts";
+import { ALL_FILES, pickFiles, saveFile } from "./files.ts";
+import type { Context, Handlers } from "./frame.ts";
+import { idOf, inJson, recordOf } from "./guards.ts";
+import { IpcRefusal } from "./refusal.ts";
+
+export const RESOLVE_LIMIT = 25;
+export const RUN_MAX = 5;
+export const MAX_EXPORTED = 100_000;
+/** Recipients read for an export at a time, so a long list never holds the main loop. */
+export const EXPORT_PAGE = 500;
+/** Lists read and not yet put onto a campaign, newest kept. */
+export const HELD_IMPORTS = 4;
+const SAMPLE_ROWS = 5;
+const BYTE_ORDER_MARK = "\uFEFF";
+const EXPORT_COLUMNS = ["Row", "Number as typed", "E.164", "Address", "State", "Reason", "Sent", "Replied"];
+const WAITING = ["pending", "known", "cold"] as const;
+
+/** A limit or maximum: its default when it is not a number or is 0. */
+function countOr(value: unknown, fallback: number): number {
+  const count = Number(value);
+  return Number.isFinite(count) && count !== 0 ? count : fallback;
+}
+
+function sendable(counts: Readonly<Record<string, number | undefined>>): number {
+  return WAITING.reduce((sum, state) => sum + (counts[state] ?? 0), 0);
+}
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"blasts">> {
+  const { campaigns } = deps;
+  // What the parser made of each list read, under the id the page sends back: a commit stores
+  // only these rows, never numbers or merge keys a page wrote itself.
+  const imports = new Map<string, ParsedPreview>();
+
+  function campaign(id: unknown): Campaign {
+    const found = campaigns.getBlast(idOf(id));
+    if (found === null) throw new IpcRefusal(`No such campaign: ${inJson(id)}`);
+    return found;
+  }
+
+  function engineOf(found: Campaign, missing: string) {
+    const engine = guards.engineFor(found.account_id);
+    if (engine === null) throw new IpcRefusal(missing);
+    return engine;
+  }
+
+  function keep(preview: ParsedPreview): string {
+    const id = randomUUID();
+    imports.set(id, preview);
+    for (const old of imports.keys()) if (imports.size > HELD_IMPORTS) imports.delete(old);
+    return id;
+  }
+
+  /**
+   * Every recipient to export in list order, with every merge key any of them carries, read a
+   * keyset page at a time with the loop let go between pages.
+   */
+  async function exported(blastId: number): Promise<{ rows: CampaignRecipient[]; keys: string[] }> {
+    const rows: CampaignRecipient[] = [];
+    const keys = new Set<string>();
+    for (;;) {
+      const page = campaigns.recipientPage(blastId, { afterIndex: rows.at(-1)?.row_index ?? null, limit: Math.min(EXPORT_PAGE, MAX_EXPORTED - rows.length) });
+      for (const row of page.rows) {
+        rows.push(row);
+        for (const key in row.fields) keys.add(key);
+      }
+      if (!page.more || rows.length >= MAX_EXPORTED) return { rows, keys: [...keys].sort() };
+      await yieldToLoop();
+    }
+  }
+
+  /** The export file's text: the mark, the headings, a line a recipient, written a page at a time. */
+  async function recipientsCsv({ rows, keys }: { rows: readonly CampaignRecipient[]; keys: readonly string[] }): Promise<string> {
+    const line = (fields: readonly (string | number | null | undefined)[]): string => fields.map((field) => campaigns.csvField(field)).join(",");
+    const lines = [line([...EXPORT_COLUMNS, ...keys])];
+    for (let start = 0; start < rows.length; start += EXPORT_PAGE) {
+      if (start > 0) await yieldToLoop();
+      for (const row of rows.slice(start, start + EXPORT_PAGE)) {
+        lines.push(line([row.row_index, row.raw_phone, row.phone_e164, row.contact, row.state, row.reason, row.sent_at, row.replied_at, ...keys.map((key) => row.fields?.[key])]));
+      }
+    }
+    // Joined by a line feed, with none after the last line.
+    return `${BYTE_ORDER_MARK}${lines.join("\n")}`;
+  }
+
+  return {
+    "blasts:list": () => campaigns.listBlasts(),
+
+    "blasts:get": (id) => campaigns.blastSummary(idOf(id)),
+
+    "blasts:save": (blast) => {
+      const fields = recordOf(blast);
+      return fields.id === undefined || fields.id === null ? campaigns.createBlast(fields) : campaigns.saveBlast(fields);
+    },
+
+    // As the dashboard removes one: the runner may be mid-pass on a running or paused campaign's rows.
+    "blasts:remove": (id) => {
+      const found = campaigns.getBlast(idOf(id));
+      if (found !== null) {
+        if (found.state === "running" || found.state === "paused") throw new IpcRefusal(campaigns.activeRefusal);
+        campaigns.deleteBlast(found.id);
+      }
+      return campaigns.listBlasts();
+    },
+
+    "blasts:import": async (payload) => {
+      const { callingCode } = recordOf(payload);
+      const [path] = await pickFiles(deps, {
+        title: "Choose a list",
+        filters: [{ name: "Lists", extensions: campaigns.readableLists.map((extension) => extension.slice(1)) }, ALL_FILES],
+      });
+      if (path === undefined) return null;
+      const sheet = campaigns.parseSheet(await deps.readFile(path), path);
+      const columns = campaigns.mapColumns(sheet.headers);
+      const digits = typeof callingCode === "string" || typeof callingCode === "number" ? String(callingCode).replace(/\D/g, "") : "";
+      const code = campaigns.defaultCallingCode(digits === "" ? null : digits);
+      // With no phone column the page still draws the columns, so a person can point at the right one.
+      const preview = columns.mapping.phone === undefined ? null : campaigns.buildPreview({ headers: sheet.headers, rows: sheet.rows, mapping: columns, callingCode: code });
+      return {
+        file: basename(path),
+        headers: sheet.headers,
+        columns,
+        calling_code: code,
+        sample: sheet.rows.slice(0, SAMPLE_ROWS),
+        preview: preview === null ? null : { ...preview, import_id: keep(preview) },
+      } as unknown as ImportAnswer;
+    },
+
+    "blasts:commit": (payload) => {
+      const { blastId, preview } = recordOf(payload);
+      if (blastId === undefined || blastId === null || blastId === "") throw new IpcRefusal("A campaign is required");
+      const sent = recordOf(preview) as Partial<ImportPreview> & { import_id?: unknown };
+      const held = typeof sent.import_id === "string" ? imports.get(sent.import_id) : undefined;
+      if (held === undefined) {
+        if (!Array.isArray(sent.recipients) || sent.recipients.length === 0) throw new IpcRefusal("There is nothing in that preview to import");
+        throw new IpcRefusal("That list was not read in this app, or it was put onto a campaign already. Choose the file again.");
+      }
+      if (held.recipients.length === 0) throw new IpcRefusal("There is nothing in that preview to import");
+      const committed = campaigns.commitImport(idOf(blastId), held);
+      imports.delete(sent.import_id as string);
+      return committed;
+    },
+
+    "blasts:recipients": (query) => {
+      const { blastId, state, search, limit, offset } = recordOf(query);
+      const id = idOf(blastId);
+      return { rows: campaigns.listRecipients(id, { state: state ?? null, search: search ?? null, limit: limit ?? 200, offset: offset ?? 0 }), counts: campaigns.countRecipients(id) };
+    },
+
+    // No engine needed: without one the report speaks only of the application's own pacing.
+    "blasts:dry-run": (id) => {
+      const found = campaign(id);
+      return campaigns.dryRun(found.id, { channel: guards.engineFor(found.account_id) });
+    },
+
+    "blasts:start": (payload) => {
+      const { id, confirmedCount, acknowledgeWhatsapp, terms, language } = recordOf(payload);
+      const found = campaign(id);
+      if (found.state === "running") return found;
+      // A finished or cancelled campaign is refused by the state table before anything is asked of it.
+      if (found.state !== "draft" && found.state !== "paused") return campaigns.setBlastState(found.id, "running");
+      campaigns.start.acknowledge(found, { acknowledgeWhatsapp, terms, language });
+      const account = campaigns.start.sender(found);
+      const counts = found.state === "draft" ? campaigns.audienceNow(found) : null;
+      const left = counts === null ? sendable(found.counts) : counts.reachable;
+      if (Number(confirmedCount) !== left) {
+        throw new IpcRefusal(`This campaign has ${left} people left to write to, not ${String(confirmedCount)}. Check the number and try again.`);
+      }
+      if (left === 0) throw new IpcRefusal("There is nobody left in this campaign to write to.");
+      if (counts === null) return campaigns.setBlastState(found.id, "running");
+      campaigns.start.launch(found, account, counts);
+      return campaign(found.id);
+    },
+
+    "blasts:pause": (id) => campaigns.setBlastState(campaign(id).id, "paused", "by hand"),
+
+    "blasts:cancel": (id) => campaigns.setBlastState(campaign(id).id, "cancelled"),
+
+    // Both take the runner's own claim on the campaign, and each send its claim on the recipient.
+    "blasts:resolve": (payload) => {
+      const { id, limit } = recordOf(payload);
+      const found = campaign(id);
+      const channel = engineOf(found, "That connection is not running, so nothing can be looked up.");
+      return campaigns.resolveByHand(found.id, { channel, limit: countOr(limit, RESOLVE_LIMIT) });
+    },
+
+    "blasts:run-once": (payload) => {
+      const { id, max } = recordOf(payload);
+      const found = campaign(id);
+      const channel = engineOf(found, "That connection is not running.");
+      return campaigns.runBlast(found.id, { channel, max: countOr(max, RUN_MAX) });
+    },
+
+    "blasts:export": async (id): Promise<FileWritten> => {
+      const found = campaign(id);
+      const text = await recipientsCsv(await exported(found.id));
+      const day = new Date(deps.clock()).toISOString().slice(0, 10);
+      return saveFile(deps, { title: "Export recipients", defaultPath: `brenmoor-campaign-${found.id}-${day}.csv`, filters: [{ name: "CSV", extensions: ["csv"] }] }, text);
+    },
+
+    // Generated each time, never copied from a file.
+    "blasts:sample": () =>
+      saveFile(deps, { title: "Save the example list", defaultPath: "brenmoor-example-list.xlsx", filters: [{ name: "Excel", extensions: ["xlsx"] }] }, campaigns.sampleWorkbook()),
+  };
+}

@@ -1,0 +1,249 @@
+// Campaigns on the legacy road: a list read in the application's own dialog and committed by the
+// id the main process kept it under, the typed-back start with the dashboard's checks, removal,
+// the runner's claim shared by the hand-run channels, and the files written.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { CHANNEL_REFUSALS } from "@brenmoor/core/policy/campaign";
+import { describe, expect, it } from "vitest";
+import { useIpcHarness } from "../../../test/ipc/harness.ts";
+import type { CampaignChannel } from "../engine/campaigns/channel.ts";
+import { runBlast } from "../engine/campaigns/runner.ts";
+import { createBlast, getBlast, setBlastState } from "../storage/blasts/campaigns.ts";
+import { addRecipients, listRecipients, markRecipient, setContact } from "../storage/blasts/recipients.ts";
+import { logMessage } from "../storage/message-log.ts";
+import { setSetting } from "../storage/settings.ts";
+
+const harness = useIpcHarness();
+
+type Row = Record<string, unknown>;
+
+/** A draft on the connection with `numbers` on its list. */
+function draft(accountId: number, numbers: string[], fields: Row = {}): number {
+  const { id } = createBlast({ name: "Spring", account_id: accountId, template: "Hi {{contact_name}}", ...fields });
+  addRecipients(id, numbers.map((phone, i) => ({ raw_phone: phone, phone_e164: phone, name: `Person ${i}` })));
+  return id;
+}
+
+function pickList(name: string, text: string): string {
+  const path = join(harness.userData, name);
+  writeFileSync(path, text);
+  harness.desktop.dialog.openAnswers.push({ canceled: false, filePaths: [path] });
+  return path;
+}
+
+function saveTo(name: string): string {
+  const path = join(harness.userData, name);
+  harness.desktop.dialog.saveAnswers.push({ canceled: false, filePath: path });
+  return path;
+}
+
+describe("reading a list and putting it on a campaign", () => {
+  const LIST = "phone,name,order_id\n+972 54-123-4567,Dana,PO-1\n054-765-4321,Omer,PO-2\nnot a number,Ilan,PO-3\n";
+
+  async function imported(): Promise<Row & { preview: Row & { import_id: string; recipients: Row[] } }> {
+    pickList("spring.csv", LIST);
+    return (await harness.call("blasts:import", { callingCode: "+972" })) as never;
+  }
+
+  it("answers what the importer read, under an id, from the application's own dialog, writing nothing", async () => {
+    const answer = await imported();
+    expect(answer).toMatchObject({ file: "spring.csv", headers: ["phone", "name", "order_id"], calling_code: "972", sample: [["+972 54-123-4567", "Dana", "PO-1"], ["054-765-4321", "Omer", "PO-2"], ["not a number", "Ilan", "PO-3"]] });
+    expect(answer.preview.import_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(answer.preview.recipients.map((row) => row.phone_e164)).toEqual(["+972541234567", "+972547654321", null]);
+    expect(harness.desktop.dialog.calls[0]).toMatchObject({
+      kind: "open",
+      options: { title: "Choose a list", filters: [{ name: "Lists", extensions: ["csv", "tsv", "txt", "xlsx", "json"] }, { name: "All files", extensions: ["*"] }] },
+    });
+    expect(JSON.stringify(answer)).not.toContain(harness.userData);
+  });
+
+  it("answers headings, columns and the first rows with no preview when no column holds phone numbers", async () => {
+    pickList("odd.csv", "who,what\nDana,bread\n");
+    expect(await harness.call("blasts:import", {})).toMatchObject({ headers: ["who", "what"], sample: [["Dana", "bread"]], preview: null });
+  });
+
+  it("answers null for a dismissed dialog, and passes the reader's refusal on", async () => {
+    expect(await harness.call("blasts:import", {})).toBeNull();
+    pickList("notes.docx", "x");
+    expect(await harness.refusal("blasts:import", {})).toBe(".docx is not a list this can read. Save it as CSV or XLSX.");
+  });
+
+  it("stores only the rows the parser made, whatever the preview sent back says", async () => {
+    const answer = await imported();
+    const id = draft(1, []);
+    const tampered = {
+      ...answer.preview,
+      recipients: [{ row_index: 0, raw_phone: "+1 555 0100", phone_e164: "+15550100", name: "Someone else", fields: { injected: "=HYPERLINK()" } }],
+      columns: { mapping: { phone: 0 }, variables: [{ column: 9, label: "Injected", key: "injected" }], unusable: [] },
+    };
+    expect(await harness.call("blasts:commit", { blastId: id, preview: tampered })).toMatchObject({ added: 2, invalid: 1, duplicates: 0 });
+    expect(listRecipients(id).map((row) => [row.raw_phone, row.phone_e164, row.fields])).toEqual([
+      ["+972 54-123-4567", "+972541234567", { order_id: "PO-1" }],
+      ["054-765-4321", "+972547654321", { order_id: "PO-2" }],
+      ["not a number", null, { order_id: "PO-3" }],
+    ]);
+    // A list goes onto one campaign once.
+    expect(await harness.refusal("blasts:commit", { blastId: draft(1, []), preview: answer.preview })).toBe(
+      "That list was not read in this app, or it was put onto a campaign already. Choose the file again.",
+    );
+  });
+
+  it.each([
+    ["no campaign", { preview: { recipients: [{}] } }, "A campaign is required"],
+    ["an empty preview", { blastId: 1, preview: { recipients: [] } }, "There is nothing in that preview to import"],
+    ["a preview the page made up", { blastId: 1, preview: { import_id: "made-up", recipients: [{ phone_e164: "+15550100" }] } }, "That list was not read in this app, or it was put onto a campaign already. Choose the file again."],
+  ])("refuses %s", async (_case, payload, sentence) => {
+    expect(await harness.refusal("blasts:commit", payload)).toBe(sentence);
+  });
+
+  it("refuses a campaign that has left draft, keeping the list for another try", async () => {
+    const answer = await imported();
+    const id = draft(2, ["+972500000001"]);
+    setBlastState(id, "running");
+    expect(await harness.refusal("blasts:commit", { blastId: id, preview: answer.preview })).toBe("A campaign can only take recipients while it is a draft");
+    expect(await harness.call("blasts:commit", { blastId: draft(2, []), preview: answer.preview })).toMatchObject({ added: 2 });
+  });
+});
+
+describe("blasts:start", () => {
+  it("refuses a count that differs from those left to write to, with both numbers", async () => {
+    const id = draft(2, ["+972500000001", "+972500000002", "+972500000003"]);
+    expect(await harness.refusal("blasts:start", { id, confirmedCount: 2 })).toBe("This campaign has 3 people left to write to, not 2. Check the number and try again.");
+    expect(await harness.refusal("blasts:start", { id, confirmedCount: "three" })).toBe("This campaign has 3 people left to write to, not three. Check the number and try again.");
+    expect(getBlast(id)?.state).toBe("draft");
+    expect(await harness.call("blasts:start", { id, confirmedCount: 3 })).toMatchObject({ id, state: "running" });
+  });
+
+  it("refuses a campaign with nobody left, even when 0 is typed back", async () => {
+    const id = draft(2, ["+972500000001"]);
+    const [row] = listRecipients(id);
+    markRecipient(row?.id, { state: "sent" });
+    expect(await harness.refusal("blasts:start", { id, confirmedCount: 0 })).toBe("There is nobody left in this campaign to write to.");
+  });
+
+  it("asks once for the WhatsApp acceptance, as the dashboard does", async () => {
+    const id = draft(1, ["+972500000001"]);
+    expect(await harness.refusal("blasts:start", { id, confirmedCount: 1 })).toBe("Before the first campaign from a WhatsApp number, confirm that you accept what it risks.");
+    expect(await harness.call("blasts:start", { id, confirmedCount: 1, acknowledgeWhatsapp: true })).toMatchObject({ state: "running" });
+    // Accepted once is accepted: the next campaign from a WhatsApp number needs no second word.
+    expect(await harness.call("blasts:start", { id: draft(1, ["+972500000002"]), confirmedCount: 1 })).toMatchObject({ state: "running" });
+  });
+
+  it("refuses a connection that cannot carry campaigns, and a campaign from Contacts without a message", async () => {
+    const { id: page } = (await harness.call("accounts:create", { platform: "facebook", label: "Page" })) as { id: number };
+    expect(await harness.refusal("blasts:start", { id: draft(page, ["+972500000001"]), confirmedCount: 1 })).toBe(CHANNEL_REFUSALS.facebook);
+    const { id } = createBlast({ name: "Contacts", account_id: 2, template: "  ", audience: { tagId: null, stageId: null } });
+    expect(await harness.refusal("blasts:start", { id, confirmedCount: 0 })).toBe("Write the message this campaign sends.");
+  });
+
+  it("resumes a paused campaign, answers a running one as it is, and refuses one that is done", async () => {
+    const id = draft(2, ["+972500000001", "+972500000002"]);
+    await harness.call("blasts:start", { id, confirmedCount: 2 });
+    expect(await harness.call("blasts:start", { id, confirmedCount: 99 })).toMatchObject({ state: "running" });
+    expect(await harness.call("blasts:pause", id)).toMatchObject({ state: "paused", pause_reason: "by hand" });
+    expect(await harness.refusal("blasts:start", { id, confirmedCount: 1 })).toBe("This campaign has 2 people left to write to, not 1. Check the number and try again.");
+    expect(await harness.call("blasts:start", { id, confirmedCount: 2 })).toMatchObject({ state: "running", pause_reason: null });
+    setBlastState(id, "done");
+    expect(await harness.refusal("blasts:start", { id, confirmedCount: 2 })).toBe("A campaign that is done cannot be running");
+    expect(await harness.refusal("blasts:start", { id: 999, confirmedCount: 0 })).toBe("No such campaign: 999");
+  });
+});
+
+describe("blasts:remove", () => {
+  it("refuses a running or paused campaign, and answers the whole list otherwise", async () => {
+    const id = draft(2, ["+972500000001"]);
+    setBlastState(id, "running");
+    const sentence = "A campaign that is running or paused is cancelled before it is deleted.";
+    expect(await harness.refusal("blasts:remove", id)).toBe(sentence);
+    setBlastState(id, "paused");
+    expect(await harness.refusal("blasts:remove", id)).toBe(sentence);
+    setBlastState(id, "cancelled");
+    const other = draft(2, []);
+    expect(((await harness.call("blasts:remove", id)) as Row[]).map((campaign) => campaign.id)).toEqual([other]);
+    expect(((await harness.call("blasts:remove", 999)) as Row[]).map((campaign) => campaign.id)).toEqual([other]);
+  });
+});
+
+describe("working a campaign by hand", () => {
+  it("refuses a lookup or a run without the connection's engine, but answers a dry run", async () => {
+    const { id: page } = (await harness.call("accounts:create", { platform: "telegram", label: "Bot" })) as { id: number };
+    const id = draft(page, ["+972500000001"]);
+    harness.engines.delete(page);
+    expect(await harness.refusal("blasts:resolve", { id })).toBe("That connection is not running, so nothing can be looked up.");
+    expect(await harness.refusal("blasts:run-once", { id })).toBe("That connection is not running.");
+    expect(await harness.call("blasts:dry-run", id)).toMatchObject({ blast_id: id, total: 1, cold_allowed: true });
+  });
+
+  it("shares the runner's claim: while a run works the campaign, neither a run nor a lookup by hand starts", async () => {
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    const id = draft(2, ["+972500000001"], { pacing: { send_from: "00:00", send_to: "23:59", weekdays: [1, 2, 3, 4, 5, 6, 7], warmup: false } });
+    const [row] = listRecipients(id);
+    setContact(row?.id, "501@telegram");
+    setBlastState(id, "running");
+    let release: () => void = () => {};
+    const sends: string[] = [];
+    const runner: CampaignChannel = {
+      accountId: 2,
+      channel: "telegram",
+      live: true,
+      contactAliases: async (contact) => [contact],
+      sendAutomated: async (contact) => {
+        sends.push(contact);
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return { ok: true, messageId: logMessage({ accountId: 2, contact, direction: "out", body: "Hi" }) };
+      },
+    };
+    const background = runBlast(id, { channel: runner });
+    await expect.poll(() => sends.length).toBe(1);
+    expect(await harness.call("blasts:run-once", { id })).toMatchObject({ ended: "refused", reason: "ALREADY_RUNNING", sent: 0 });
+    expect(await harness.call("blasts:resolve", { id })).toEqual({ looked: 0, known: 0, cold: 0, unreachable: 0, skipped: 0, stopped: "ALREADY_RUNNING" });
+    release();
+    expect(await background).toMatchObject({ sent: 1 });
+    expect(sends).toEqual(["501@telegram"]);
+    expect(listRecipients(id).map((recipient) => recipient.state)).toEqual(["sent"]);
+  });
+});
+
+describe("the files", () => {
+  it("exports the recipients behind a byte order mark, lines joined by a line feed, every field made safe", async () => {
+    const id = draft(2, []);
+    addRecipients(id, [
+      { raw_phone: "+972 54-123-4567", phone_e164: "+972541234567", name: "Dana", fields: { site: "Haifa", order_id: "PO-1" } },
+      { raw_phone: "=cmd|' /C calc'!A0", phone_e164: null, name: "Mallory", fields: { zeta: "a,b", Alpha: 'he said "hi"' } },
+    ]);
+    const path = saveTo("recipients.csv");
+    expect(await harness.call("blasts:export", id)).toEqual({ ok: true, path });
+    const bytes = readFileSync(path);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.toString("utf8").slice(1);
+    expect(text.endsWith("\n")).toBe(false);
+    expect(text).not.toContain("\r");
+    expect(text.split("\n")).toEqual([
+      "Row,Number as typed,E.164,Address,State,Reason,Sent,Replied,Alpha,order_id,site,zeta",
+      "0,'+972 54-123-4567,'+972541234567,,pending,,,,,PO-1,Haifa,",
+      `1,'=cmd|' /C calc'!A0,,,invalid,,,,"he said ""hi""",,,"a,b"`,
+    ]);
+    const day = new Date().toISOString().slice(0, 10);
+    expect(harness.desktop.dialog.calls.at(-1)).toMatchObject({
+      kind: "save",
+      options: { title: "Export recipients", defaultPath: `brenmoor-campaign-${id}-${day}.csv`, filters: [{ name: "CSV", extensions: ["csv"] }] },
+    });
+  });
+
+  it("refuses an unknown campaign before any dialog, and answers a dismissed one as cancelled", async () => {
+    expect(await harness.refusal("blasts:export", 999)).toBe("No such campaign: 999");
+    expect(harness.desktop.dialog.calls).toEqual([]);
+    expect(await harness.call("blasts:export", draft(2, []))).toEqual({ ok: false, reason: "cancelled" });
+  });
+
+  it("writes the example list as a workbook generated for the occasion", async () => {
+    const path = saveTo("example.xlsx");
+    expect(await harness.call("blasts:sample")).toEqual({ ok: true, path });
+    expect(readFileSync(path).subarray(0, 2).toString("latin1")).toBe("PK");
+    expect(harness.desktop.dialog.calls.at(-1)).toMatchObject({
+      options: { title: "Save the example list", defaultPath: "brenmoor-example-list.xlsx", filters: [{ name: "Excel", extensions: ["xlsx"] }] },
+    });
+  });
+});

@@ -1,0 +1,208 @@
+// The customer book (stages, people, notes, tags, addresses, bookable services) and the
+// appointments a person books, moves and cancels. A date and a time from the page are a wall
+// clock in the business's zone; the main process makes the instant.
+import { messageOf } from "@brenmoor/core/text/error-message";
+import type { ChannelsOf } from "../../bridge/channels.ts";
+import type { Context, Handlers } from "./frame.ts";
+import { has, idOf, inJson, recordOf } from "./guards.ts";
+import { IpcRefusal } from "./refusal.ts";
+
+/** The length of a booking when none, zero or no number is given. */
+export const DEFAULT_BOOKING_MINUTES = 30;
+export const SHORTEST_BOOKING_MINUTES = 5;
+const MINUTE_MS = 60_000;
+
+/** The whole minutes asked for: 30 for none, zero or no number, never fewer than 5. */
+export function bookingMinutes(value: unknown): number {
+  const minutes = Math.trunc(Number(value));
+  if (!Number.isFinite(minutes) || minutes === 0) return DEFAULT_BOOKING_MINUTES;
+  return Math.max(SHORTEST_BOOKING_MINUTES, minutes);
+}
+
+function given(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== "";
+}
+
+export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
+  const { crm, calendar } = deps;
+
+  /** The start instant of a wall-clock date and time in the business's zone. */
+  function startOf(date: unknown, time: unknown): string {
+    return calendar.zonedToUtc(String(date ?? ""), String(time ?? ""), calendar.businessTimezone());
+  }
+
+  /** A record the page must send, refused by `missing` when it sends none. */
+  function required(payload: unknown, missing: string): Record<string, unknown> {
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) throw new IpcRefusal(missing);
+    return payload as Record<string, unknown>;
+  }
+
+  return {
+    "crm:stages": () => crm.listStages(),
+
+    "crm:save-stage": (stage) => {
+      const fields = required(stage, "A stage is required");
+      const stored = crm.saveStage(fields);
+      if (stored === null) throw new IpcRefusal(`No such stage: ${inJson(fields.id)}`);
+      return stored;
+    },
+
+    "crm:delete-stage": (payload) => {
+      const { id, moveTo } = recordOf(payload);
+      crm.deleteStage(idOf(id), given(moveTo) ? idOf(moveTo) : null);
+      return crm.listStages();
+    },
+
+    "crm:people": (filter) => {
+      const { stageId, query, limit, offset } = recordOf(filter);
+      return crm.listPeople({ stageId: given(stageId) ? idOf(stageId) : null, query: query ?? null, limit: limit ?? 200, offset: offset ?? 0 });
+    },
+
+    "crm:person": (id) => crm.getPersonDetail(idOf(id)),
+
+    "crm:create-person": (person) => crm.createPerson(recordOf(person)),
+
+    "crm:update-person": (payload) => {
+      const { id, patch } = recordOf(payload);
+      if (!given(id)) throw new IpcRefusal("A person id is required");
+      return crm.updatePerson(idOf(id), recordOf(patch));
+    },
+
+    "crm:delete-person": (id) => {
+      crm.deletePerson(idOf(id));
+      return true;
+    },
+
+    // Only ever the two people the page names: never a match by name.
+    "crm:merge-people": (payload) => {
+      const { intoId, fromId } = recordOf(payload);
+      if (!given(intoId) || !given(fromId)) throw new IpcRefusal("Two people are required to merge");
+      const survivor = crm.mergePeople(idOf(intoId), idOf(fromId));
+      if (survivor === null) throw new IpcRefusal("Both people must exist to be merged.");
+      return survivor;
+    },
+
+    "crm:timeline": (payload) => {
+      const { personId, limit } = recordOf(payload);
+      return crm.personTimeline(idOf(personId), limit ?? 300);
+    },
+
+    "crm:notes": (personId) => crm.listNotes(idOf(personId)),
+
+    "crm:add-note": (payload) => {
+      const { personId, body } = recordOf(payload);
+      return crm.addNote(idOf(personId), body);
+    },
+
+    "crm:delete-note": (id) => {
+      crm.deleteNote(idOf(id));
+      return true;
+    },
+
+    "crm:tags": () => crm.listTags(),
+
+    "crm:tag": (payload) => {
+      const { personId, name } = recordOf(payload);
+      return crm.tagPerson(idOf(personId), name);
+    },
+
+    "crm:untag": (payload) => {
+      const { personId, tagId } = recordOf(payload);
+      crm.untagPerson(idOf(personId), idOf(tagId));
+      return crm.getPersonDetail(idOf(personId));
+    },
+
+    "crm:services": () => crm.listServices(),
+
+    "crm:save-service": (service) => {
+      const fields = required(service, "A service is required");
+      const stored = crm.saveService(fields);
+      if (stored === null) throw new IpcRefusal(`No such service: ${inJson(fields.id)}`);
+      return stored;
+    },
+
+    "crm:delete-service": (id) => {
+      crm.deleteService(idOf(id));
+      return crm.listServices();
+    },
+
+    "crm:sendable": (personId) => crm.sendableIdentities(idOf(personId)),
+
+    "crm:linkable": (filter) => {
+      const { query, limit } = recordOf(filter);
+      return crm.linkableIdentities({ query: query ?? null, limit: limit ?? 50 });
+    },
+
+    "crm:link-identity": (payload) => {
+      const fields = recordOf(payload);
+      const personId = idOf(fields.personId);
+      const accountId = idOf(fields.accountId);
+      const contact = typeof fields.contact === "string" ? fields.contact.trim() : "";
+      if (!given(fields.personId) || !given(fields.accountId) || !(personId > 0) || !Number.isFinite(accountId) || contact === "") {
+        throw new IpcRefusal("A person and an address are required");
+      }
+      if (crm.getPerson(personId) === null) throw new IpcRefusal("That customer no longer exists.");
+      const holder = crm.personForContact(accountId, contact);
+      if (holder !== null && holder.id !== personId) {
+        throw new IpcRefusal(`${holder.display_name} already has this conversation. Combine the two customers instead, so neither history is lost.`);
+      }
+      if (holder === null) {
+        if (!crm.knownAddress(accountId, contact)) throw new IpcRefusal("Brenmoor has no conversation on that address, so it cannot be attached.");
+        crm.linkIdentity(accountId, contact, personId);
+      }
+      const detail = crm.getPersonDetail(personId);
+      if (detail === null) throw new IpcRefusal("That customer no longer exists.");
+      return detail;
+    },
+
+    // The address and its messages stay; the next message on it files a new person.
+    "crm:unlink-identity": (payload) => {
+      const { personId, accountId, contact } = recordOf(payload);
+      if (!given(personId)) throw new IpcRefusal("A person id is required");
+      crm.unlinkIdentity(idOf(accountId), typeof contact === "string" ? contact.trim() : contact);
+      return crm.getPersonDetail(idOf(personId));
+    },
+
+    "crm:appointments": (payload) => {
+      const { from, to, personId } = recordOf(payload);
+      return crm.listAppointments({ from: (from as string | null | undefined) ?? null, to: (to as string | null | undefined) ?? null, personId: given(personId) ? idOf(personId) : null });
+    },
+
+    // Booked as the owner; the page sends allowConflict only after the clash was shown and accepted.
+    "crm:book": (booking) => {
+      const { personId, date, time, durationMinutes, title, allowConflict } = recordOf(booking);
+      const startsAt = startOf(date, time);
+      const endsAt = new Date(Date.parse(startsAt) + bookingMinutes(durationMinutes) * MINUTE_MS).toISOString();
+      return calendar.google.bookAppointment({
+        personId: idOf(personId),
+        startsAt,
+        endsAt,
+        title: typeof title === "string" ? title : "",
+        allowConflict: allowConflict === true,
+        source: "operator",
+      });
+    },
+
+    "crm:move-appointment": (move) => {
+      const fields = recordOf(move);
+      if (!given(fields.id)) throw new IpcRefusal("An appointment id is required");
+      return calendar.google.moveBooking(idOf(fields.id), {
+        startsAt: startOf(fields.date, fields.time),
+        durationMinutes: has(fields, "durationMinutes") && fields.durationMinutes !== null ? Number(fields.durationMinutes) : null,
+        allowConflict: fields.allowConflict === true,
+      });
+    },
+
+    // An appointment booked while the calendar was unreachable can always be removed here.
+    "crm:cancel-appointment": async (id) => {
+      const appointmentId = idOf(id);
+      try {
+        return await calendar.google.cancelBooking(appointmentId);
+      } catch (error) {
+        const local = crm.cancelAppointment(appointmentId);
+        if (local === null) throw error;
+        return { appointment: local, warning: messageOf(error) };
+      }
+    },
+  };
+}

@@ -1,0 +1,131 @@
+// String encryption through the system keychain (Secret Service on Linux, the Keychain on macOS,
+// the Credential Manager on Windows), as the desktop frameworks' own safe storage does it: one
+// random data key lives in the keychain, and strings are sealed with AES-256-GCM under it. The
+// key is asked for off the main loop once, when the shell starts; until it has come, and where
+// no keychain answers, the encryption reports itself unavailable.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { AsyncEntry } from "@napi-rs/keyring";
+import { messageOf } from "@brenmoor/core/text/error-message";
+import type { StringEncryption } from "./encryption.ts";
+
+export const KEYCHAIN_SEALING = "keychain-aes-256-gcm";
+
+/** Where the data key is kept in the keychain. */
+export const KEYCHAIN_SERVICE = "Brenmoor Safe Storage";
+export const KEYCHAIN_ACCOUNT = "Brenmoor";
+
+/** How long the shell's start waits for the keychain (an unlock prompt may be open meanwhile). */
+export const KEYCHAIN_WAIT_MS = 30_000;
+
+const KEY_BYTES = 32;
+const KEY_ID_BYTES = 8;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** The part of a keychain entry this encryption uses. */
+export interface KeychainEntry {
+  getPassword(): Promise<string | null>;
+  setPassword(password: string): Promise<void>;
+}
+
+export interface KeychainEncryption extends StringEncryption {
+  /** Asks the keychain for the data key (making one on the first run); settles within `waitMs`, never rejects. */
+  settle(): Promise<void>;
+  /** Why there is no key, once that is known; null while it is asked for, or when the key came. */
+  unavailableReason(): string | null;
+}
+
+export interface KeychainOptions {
+  /** Opens the keychain entry; default the system keychain's (Secret Service alone on Linux). */
+  openEntry?: () => KeychainEntry;
+  waitMs?: number;
+}
+
+function systemEntry(): KeychainEntry {
+  // Pinned to the Secret Service: the library's fallback, the kernel's keyring, forgets the key
+  // at logout, and every file sealed under it with the key.
+  return new AsyncEntry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT, { linux: { store: "secret-service" } });
+}
+
+function keyIdOf(key: Buffer): Buffer {
+  return createHash("sha256").update(key).digest().subarray(0, KEY_ID_BYTES);
+}
+
+async function fetchKey(openEntry: () => KeychainEntry): Promise<Buffer> {
+  const entry = openEntry();
+  const stored = await entry.getPassword();
+  if (stored !== null) {
+    const key = Buffer.from(stored, "base64");
+    if (key.length !== KEY_BYTES) throw new Error(`the keychain's entry "${KEYCHAIN_SERVICE}" does not hold a data key of this application`);
+    return key;
+  }
+  const key = randomBytes(KEY_BYTES);
+  await entry.setPassword(key.toString("base64"));
+  return key;
+}
+
+/**
+ * The keychain's encryption. A sealed string is the key's id (so that a file sealed under another
+ * key says so), the nonce, the tag and the ciphertext.
+ */
+export function keychainEncryption(options: KeychainOptions = {}): KeychainEncryption {
+  const openEntry = options.openEntry ?? systemEntry;
+  const waitMs = options.waitMs ?? KEYCHAIN_WAIT_MS;
+  let key: Buffer | null = null;
+  let reason: string | null = null;
+  let asking: Promise<void> | null = null;
+
+  const settle = (): Promise<void> => {
+    asking ??= (async () => {
+      try {
+        key = await fetchKey(openEntry);
+        reason = null;
+      } catch (error) {
+        reason = messageOf(error);
+      }
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        reason ??= `the keychain did not answer within ${waitMs / 1000} s`;
+        resolve();
+      }, waitMs);
+      timer.unref?.();
+    });
+    return Promise.race([asking, waited]).finally(() => clearTimeout(timer));
+  };
+
+  const keyOrRaise = (): Buffer => {
+    if (key === null) throw new Error(`The system keychain is not available${reason === null ? "" : ` (${reason})`}`);
+    return key;
+  };
+
+  return {
+    sealing: KEYCHAIN_SEALING,
+    settle,
+    unavailableReason: () => reason,
+    isEncryptionAvailable: () => key !== null,
+    encryptString(plain: string): Buffer {
+      const current = keyOrRaise();
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv("aes-256-gcm", current, iv);
+      const sealed = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+      return Buffer.concat([keyIdOf(current), iv, cipher.getAuthTag(), sealed]);
+    },
+    decryptString(encrypted: Buffer): string {
+      const current = keyOrRaise();
+      if (encrypted.length < KEY_ID_BYTES + IV_BYTES + TAG_BYTES) throw new Error("the sealed bytes are cut short");
+      if (!encrypted.subarray(0, KEY_ID_BYTES).equals(keyIdOf(current))) {
+        throw new Error("the bytes were sealed under another data key than the one in this keychain (another user's, or a key since replaced)");
+      }
+      const ivEnd = KEY_ID_BYTES + IV_BYTES;
+      const decipher = createDecipheriv("aes-256-gcm", current, encrypted.subarray(KEY_ID_BYTES, ivEnd));
+      decipher.setAuthTag(encrypted.subarray(ivEnd, ivEnd + TAG_BYTES));
+      try {
+        return Buffer.concat([decipher.update(encrypted.subarray(ivEnd + TAG_BYTES)), decipher.final()]).toString("utf8");
+      } catch {
+        throw new Error("the sealed bytes are damaged: their authentication failed");
+      }
+    },
+  };
+}

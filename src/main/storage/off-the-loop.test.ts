@@ -1,0 +1,70 @@
+// The long reads answered in the worker thread, on its own connection, against the same reads
+// answered on the main connection.
+import { describe, expect, it } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { appointmentsWindow } from "./crm-views/calendar.ts";
+import { peoplePage } from "./crm-views/people.ts";
+import { closeDatabase, getDatabase, openDatabase } from "./database.ts";
+import { analyticsOffTheLoop, appointmentsOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
+import { readAnalytics } from "./reports/analytics.ts";
+import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
+
+useFreshDatabase();
+
+const NOW = new Date(Date.now() - 60_000);
+
+describe("the long reads off the main loop", () => {
+  it("answers what the main connection counts, with each connection's status from the main process", async () => {
+    setZone("Europe/Paris");
+    const ids = logRows(
+      inbound(new Date(NOW.getTime() - 3_600_000).toISOString(), { account: 2, contact: "dana@telegram" }),
+      { at: new Date(NOW.getTime() - 3_540_000).toISOString(), account: 2, contact: "dana@telegram", rule: null, ai: 0.9 },
+      { at: new Date(NOW.getTime() - 3_500_000).toISOString(), account: 2, contact: "dana@telegram" },
+    );
+    markByPerson(ids[2] ?? 0);
+    const statusOf = (id: number) => (id === 2 ? "connected" : "logged_out");
+    const offTheLoop = await analyticsOffTheLoop({ days: 7, statusOf, now: NOW });
+    expect(offTheLoop).toEqual(readAnalytics({ days: 7, statusOf, now: NOW }));
+    expect(offTheLoop.totals).toMatchObject({ received: 1, aiSent: 1, personSent: 1 });
+    // A write the worker has not seen yet is counted by the next report.
+    logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString(), { account: 1 }));
+    expect((await analyticsOffTheLoop({ days: 7, now: NOW })).totals.received).toBe(2);
+  });
+
+  it("refuses a window of the wrong length as the report does", async () => {
+    await expect(analyticsOffTheLoop({ days: 91, now: NOW })).rejects.toThrow(new TypeError("days is a whole number from 1 to 90"));
+  });
+
+  it("counts on the main connection a database that lives in memory", async () => {
+    closeDatabase();
+    openDatabase(":memory:");
+    logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString()));
+    expect((await analyticsOffTheLoop({ days: 1, now: NOW })).totals.received).toBe(1);
+  });
+
+  it("searches the people while many wait for the search index as the main connection does", async () => {
+    const db = getDatabase();
+    const person = db.prepare("INSERT INTO crm_people (display_name, phone_e164) VALUES (?, ?)");
+    db.transaction(() => {
+      for (let n = 0; n < LONG_QUEUE + 10; n++) person.run(n % 500 === 0 ? `Dana ${n}` : `Customer ${n}`, `+97250${String(1_000_000 + n)}`);
+    })();
+    const query = { query: "Dana", limit: 5 };
+    const page = await peopleOffTheLoop(query);
+    expect(page).toEqual(peoplePage(query));
+    expect(page.contacts.map((contact) => contact.name)).toHaveLength(5);
+  });
+
+  it("reads the diary's window as the main connection does", async () => {
+    const db = getDatabase();
+    const person = Number(db.prepare("INSERT INTO crm_people (display_name) VALUES ('Noa')").run().lastInsertRowid);
+    db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (2, 'noa@telegram', ?)").run(person);
+    const appointment = db.prepare("INSERT INTO crm_appointments (person_id, account_id, starts_at, ends_at, timezone, title, source) VALUES (?, 2, ?, ?, 'Asia/Jerusalem', 'Haircut', 'bot')");
+    appointment.run(person, "2026-03-02T08:00:00.000Z", "2026-03-02T08:45:00.000Z");
+    appointment.run(person, "2026-03-01 23:30:00", "2026-03-02 00:30:00");
+    appointment.run(person, "2026-03-05T08:00:00.000Z", "2026-03-05T09:00:00.000Z");
+    const window = { from: "2026-03-02T00:00:00.000Z", to: "2026-03-03T00:00:00.000Z" };
+    const offTheLoop = await appointmentsOffTheLoop(window);
+    expect(offTheLoop).toEqual(appointmentsWindow(window));
+    expect(offTheLoop.appointments.map((row) => row.startsAt)).toEqual(["2026-03-01 23:30:00", "2026-03-02T08:00:00.000Z"]);
+  });
+});

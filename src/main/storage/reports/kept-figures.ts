@@ -1,0 +1,243 @@
+// The reports' counts kept beside the log: per UTC quarter-hour, for each account and for all
+// of them together, the figures of the reports' row kinds; per UTC date and account, the rows
+// received and sent; per UTC date, for each account and for all together, the bot's sends of
+// each rule and the unsent notes by their first 80 characters. Triggers keep them in the same transaction as every
+// write of the log, of the marks that make a row a person's, and of the campaign recipients that
+// make it a campaign message, so a report adds up a few thousand kept rows instead of reading
+// the whole window of the log.
+import type { Database as Handle } from "better-sqlite3";
+import { buildUnlessKept, type Later } from "../kept-by-triggers.ts";
+import { slotSql } from "./calendar.ts";
+import { byAPersonSql, campaignMessageSql, messageKindsSql } from "./kinds.ts";
+
+/** The columns of the log a figure reads, as a trigger's row carries them. */
+const LOG_COLUMNS = ["id", "account_id", "direction", "body", "sent", "from_device", "transcribed", "matched_rule_id", "ai_confidence", "created_at"] as const;
+
+/** In a kept row's source `m`, its two flags are columns worked out once. */
+const K = messageKindsSql("m.by_person");
+const CAMPAIGN = "m.campaign";
+const BOT_NOT_CAMPAIGN = `(${K.BOT_SENT} AND NOT ${CAMPAIGN})`;
+
+/** Each kept figure of a quarter-hour, with the condition a row meets to count in it. */
+const SLOT_FIGURES = [
+  ["rows", "1"],
+  ["received", "m.direction = 'in'"],
+  ["transcribed", "m.direction = 'in' AND m.transcribed = 1"],
+  ["campaign_sent", `${K.BOT_SENT} AND ${CAMPAIGN}`],
+  ["rule_sent", `${BOT_NOT_CAMPAIGN} AND m.matched_rule_id IS NOT NULL`],
+  ["ai_sent", `${BOT_NOT_CAMPAIGN} AND m.matched_rule_id IS NULL AND m.ai_confidence IS NOT NULL`],
+  ["other_sent", `${BOT_NOT_CAMPAIGN} AND m.matched_rule_id IS NULL AND m.ai_confidence IS NULL`],
+  ["person_sent", K.PERSON_SENT],
+  ["no_rule", K.NO_RULE],
+  ["silent", K.SILENT],
+  ["held_back", K.HELD_BACK],
+  ["failed", K.FAILED],
+  // What the application sent (the Overview's hours), and every sent row (the connections and people).
+  ["app_sent", "m.direction = 'out' AND m.sent = 1 AND m.from_device = 0"],
+  ["out_sent", "m.direction = 'out' AND m.sent = 1"],
+] as const;
+
+/** The two flags of a row `row`, as SQL: sent by a person, and a campaign message. */
+interface Flags {
+  byPerson: (row: string) => string;
+  campaign: (row: string) => string;
+}
+
+const AS_STORED: Flags = { byPerson: byAPersonSql, campaign: campaignMessageSql };
+
+/** The source `m` of the trigger's row `NEW` or `OLD`. */
+function triggerRow(row: "NEW" | "OLD"): string {
+  const columns = LOG_COLUMNS.map((column) => `${row}.${column} AS ${column}`).join(", ");
+  return `(SELECT ${columns}, ${AS_STORED.byPerson(row)} AS by_person, ${AS_STORED.campaign(row)} AS campaign) m`;
+}
+
+/** The source `m` of the log's rows that meet `where` (over `l`), with their flags as `flags` has them. */
+function logRows(where: string, flags: Flags = AS_STORED): string {
+  return `(SELECT l.*, ${flags.byPerson("l")} AS by_person, ${flags.campaign("l")} AS campaign FROM message_log l WHERE ${where}) m`;
+}
+
+const day = "substr(m.created_at, 1, 10)";
+const slot = slotSql("m.created_at");
+
+/** The account of the kept rows that count every account's rows together. */
+export const ALL_ACCOUNTS = -1;
+
+/** Each row counts twice in the quarter-hours: for its account, and with every account's. */
+const BOTH = `(SELECT 0 AS whole UNION ALL SELECT 1) w`;
+const slotAccount = `CASE WHEN w.whole = 1 THEN ${ALL_ACCOUNTS} ELSE m.account_id END`;
+
+/** The figures each connection's days keep, for the connections' counts. */
+const DAY_FIGURES = ["rows", "received", "out_sent"] as const;
+
+/** Adds (sign 1) or takes away (sign -1) the row's share of every kept count. */
+function share(from: string, sign: 1 | -1): string {
+  const counted = (names: readonly string[]) => {
+    const figures = SLOT_FIGURES.filter(([name]) => names.includes(name));
+    return {
+      columns: figures.map(([name]) => name).join(", "),
+      values: figures.map(([, condition]) => `CASE WHEN ${condition} THEN ${sign} ELSE 0 END`).join(", "),
+      sums: figures.map(([name]) => `${name} = ${name} + excluded.${name}`).join(", "),
+    };
+  };
+  const slots = counted(SLOT_FIGURES.map(([name]) => name));
+  const days = counted(DAY_FIGURES);
+  return `
+    INSERT INTO report_slots (account_id, slot, ${slots.columns})
+      SELECT ${slotAccount}, ${slot}, ${slots.values} FROM ${from}, ${BOTH} WHERE true
+      ON CONFLICT (account_id, slot) DO UPDATE SET ${slots.sums};
+    INSERT INTO report_account_days (day, account_id, ${days.columns})
+      SELECT ${day}, m.account_id, ${days.values} FROM ${from} WHERE true
+      ON CONFLICT (day, account_id) DO UPDATE SET ${days.sums};
+    INSERT INTO report_rule_days (account_id, day, rule_id, sent)
+      SELECT ${slotAccount}, ${day}, m.matched_rule_id, ${sign} FROM ${from}, ${BOTH} WHERE ${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL
+      ON CONFLICT (account_id, day, rule_id) DO UPDATE SET sent = sent + excluded.sent;
+    INSERT INTO report_reason_days (account_id, day, head, count)
+      SELECT ${slotAccount}, ${day}, substr(m.body, 1, 80), ${sign} FROM ${from}, ${BOTH} WHERE ${K.UNSENT}
+      ON CONFLICT (account_id, day, head) DO UPDATE SET count = count + excluded.count;`;
+}
+
+/** Drops the kept rows a taken-away share left at nothing. */
+function tidy(from: string): string {
+  const of = (value: string) => `(SELECT ${value} FROM ${from})`;
+  return `
+    DELETE FROM report_slots WHERE account_id IN (${of("m.account_id")}, ${ALL_ACCOUNTS}) AND slot = ${of(slot)} AND rows = 0;
+    DELETE FROM report_account_days WHERE day = ${of(day)} AND account_id = ${of("m.account_id")} AND rows = 0;
+    DELETE FROM report_rule_days WHERE account_id IN (${of("m.account_id")}, ${ALL_ACCOUNTS}) AND day = ${of(day)} AND rule_id = ${of("m.matched_rule_id")} AND sent = 0;
+    DELETE FROM report_reason_days WHERE account_id IN (${of("m.account_id")}, ${ALL_ACCOUNTS}) AND day = ${of(day)} AND head = ${of("substr(m.body, 1, 80)")} AND count = 0;`;
+}
+
+/** The log row `id` counted again with its flags changed from `before` to `after`, when `when` holds. */
+function recount(id: string, before: Flags, after: Flags, when = "true"): string {
+  const where = `l.id = ${id} AND ${when}`;
+  return `${share(logRows(where, before), -1)} ${tidy(logRows(where, before))} ${share(logRows(where, after), 1)}`;
+}
+
+const constant = (value: string) => () => value;
+/** Before a person's mark, only the phone made the row a person's; after it, the mark does. */
+const UNMARKED: Flags = { ...AS_STORED, byPerson: (row) => `(${row}.from_device = 1)` };
+const MARKED: Flags = { ...AS_STORED, byPerson: constant("1") };
+const NO_CAMPAIGN: Flags = { ...AS_STORED, campaign: constant("0") };
+const CAMPAIGN_ROW: Flags = { ...AS_STORED, campaign: constant("1") };
+
+/** Whether a campaign recipient other than `recipient` names the row `id`. */
+const otherRecipient = (id: string, recipient: string) => `EXISTS (SELECT 1 FROM blast_recipients b WHERE b.message_id = ${id} AND b.id <> ${recipient})`;
+
+export const FIGURE_TRIGGERS = [
+  "report_figures_insert",
+  "report_figures_update",
+  "report_figures_delete",
+  "report_figures_mark_insert",
+  "report_figures_mark_delete",
+  "report_figures_mark_update",
+  "report_figures_recipient_insert",
+  "report_figures_recipient_delete",
+  "report_figures_recipient_update",
+] as const;
+
+const RELEVANT = "account_id, direction, body, sent, from_device, transcribed, matched_rule_id, ai_confidence, created_at";
+
+// A deletion is taken away before the row goes: the marks and recipients that decide its kind
+// go with it (a cascade, a set-null), and their own triggers then find no row to count again.
+// A mark or recipient counts its row again only when it changes the row's kind.
+const CREATE_TRIGGERS = `
+  CREATE TRIGGER report_figures_insert AFTER INSERT ON message_log BEGIN ${share(triggerRow("NEW"), 1)} END;
+  CREATE TRIGGER report_figures_update AFTER UPDATE OF ${RELEVANT} ON message_log BEGIN
+    ${share(triggerRow("OLD"), -1)} ${tidy(triggerRow("OLD"))} ${share(triggerRow("NEW"), 1)} END;
+  CREATE TRIGGER report_figures_delete BEFORE DELETE ON message_log BEGIN ${share(triggerRow("OLD"), -1)} ${tidy(triggerRow("OLD"))} END;
+  CREATE TRIGGER report_figures_mark_insert AFTER INSERT ON manual_replies BEGIN ${recount("NEW.message_log_id", UNMARKED, MARKED)} END;
+  CREATE TRIGGER report_figures_mark_delete AFTER DELETE ON manual_replies BEGIN ${recount("OLD.message_log_id", MARKED, UNMARKED)} END;
+  CREATE TRIGGER report_figures_mark_update AFTER UPDATE OF message_log_id ON manual_replies WHEN OLD.message_log_id IS NOT NEW.message_log_id BEGIN
+    ${recount("OLD.message_log_id", MARKED, UNMARKED)} ${recount("NEW.message_log_id", UNMARKED, MARKED)} END;
+  CREATE TRIGGER report_figures_recipient_insert AFTER INSERT ON blast_recipients BEGIN
+    ${recount("NEW.message_id", NO_CAMPAIGN, CAMPAIGN_ROW, `NOT ${otherRecipient("NEW.message_id", "NEW.id")}`)} END;
+  CREATE TRIGGER report_figures_recipient_delete AFTER DELETE ON blast_recipients BEGIN
+    ${recount("OLD.message_id", CAMPAIGN_ROW, NO_CAMPAIGN, `NOT ${otherRecipient("OLD.message_id", "OLD.id")}`)} END;
+  CREATE TRIGGER report_figures_recipient_update AFTER UPDATE OF message_id ON blast_recipients WHEN OLD.message_id IS NOT NEW.message_id BEGIN
+    ${recount("OLD.message_id", CAMPAIGN_ROW, NO_CAMPAIGN, `NOT ${otherRecipient("OLD.message_id", "OLD.id")}`)}
+    ${recount("NEW.message_id", NO_CAMPAIGN, CAMPAIGN_ROW, `NOT ${otherRecipient("NEW.message_id", "NEW.id")}`)} END;`;
+
+const SCHEMA = `
+  CREATE TABLE report_slots (
+    account_id INTEGER NOT NULL,
+    slot TEXT NOT NULL,
+    ${SLOT_FIGURES.map(([name]) => `${name} INTEGER NOT NULL`).join(",\n    ")},
+    PRIMARY KEY (account_id, slot)
+  ) WITHOUT ROWID;
+  CREATE TABLE report_account_days (
+    day TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    ${DAY_FIGURES.map((name) => `${name} INTEGER NOT NULL`).join(",\n    ")},
+    PRIMARY KEY (day, account_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE report_rule_days (
+    account_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    rule_id INTEGER NOT NULL,
+    sent INTEGER NOT NULL,
+    PRIMARY KEY (account_id, day, rule_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE report_reason_days (
+    account_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    head TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (account_id, day, head)
+  ) WITHOUT ROWID;`;
+
+const WHOLE = logRows("true");
+
+/** What each kept table holds, counted from the whole log. */
+const COUNTED = {
+  report_slots: `
+    SELECT ${slotAccount} AS account_id, ${slot} AS slot, ${SLOT_FIGURES.map(([name, condition]) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END) AS ${name}`).join(", ")}
+    FROM ${WHOLE}, ${BOTH} GROUP BY 1, 2`,
+  report_account_days: `
+    SELECT ${day} AS day, m.account_id, ${SLOT_FIGURES.filter(([name]) => (DAY_FIGURES as readonly string[]).includes(name)).map(([name, condition]) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END) AS ${name}`).join(", ")}
+    FROM ${WHOLE} GROUP BY 1, 2`,
+  report_rule_days: `
+    SELECT ${slotAccount} AS account_id, ${day} AS day, m.matched_rule_id AS rule_id, COUNT(*) AS sent
+    FROM ${WHOLE}, ${BOTH} WHERE ${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL GROUP BY 1, 2, 3`,
+  report_reason_days: `
+    SELECT ${slotAccount} AS account_id, ${day} AS day, substr(m.body, 1, 80) AS head, COUNT(*) AS count
+    FROM ${WHOLE}, ${BOTH} WHERE ${K.UNSENT} GROUP BY 1, 2, 3`,
+} as const;
+
+export type FigureTable = keyof typeof COUNTED;
+
+const sums = (names: readonly string[]) => names.map((name) => `SUM(${name})`).join(", ");
+const SLOT_NAMES = SLOT_FIGURES.map(([name]) => name);
+
+/**
+ * The build's own way to the same rows, reading the log once for the quarter-hours: the rows
+ * of all accounts together and each connection's days are added up from each account's
+ * quarter-hours, and the rules' and notes' days read only the rows they count.
+ */
+const FILL: readonly string[] = [
+  `INSERT INTO report_slots (account_id, slot, ${SLOT_NAMES.join(", ")})
+     SELECT m.account_id, ${slot}, ${SLOT_FIGURES.map(([, condition]) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`).join(", ")}
+     FROM ${WHOLE} GROUP BY 1, 2`,
+  `INSERT INTO report_slots (account_id, slot, ${SLOT_NAMES.join(", ")})
+     SELECT ${ALL_ACCOUNTS}, slot, ${sums(SLOT_NAMES)} FROM report_slots GROUP BY slot`,
+  `INSERT INTO report_account_days (day, account_id, ${DAY_FIGURES.join(", ")})
+     SELECT substr(slot, 1, 10), account_id, ${sums(DAY_FIGURES)} FROM report_slots WHERE account_id <> ${ALL_ACCOUNTS} GROUP BY 1, 2`,
+  `INSERT INTO report_rule_days ${COUNTED.report_rule_days.replace(`FROM ${WHOLE}`, `FROM ${logRows("l.matched_rule_id IS NOT NULL AND l.direction = 'out' AND l.sent = 1")}`)}`,
+  `INSERT INTO report_reason_days ${COUNTED.report_reason_days.replace(`FROM ${WHOLE}`, `FROM ${logRows("l.direction = 'out' AND l.sent = 0")}`)}`,
+];
+
+/** The kept figures counted afresh from the log, table by table: what the tests compare with. */
+export function countedFigures(db: Handle, table: FigureTable): unknown[] {
+  return db.prepare(`${COUNTED[table]} ORDER BY 1, 2, 3`).all();
+}
+
+/** Builds the kept figures from the log, with their triggers, unless already kept; given `later`, the build waits for it. */
+export function keepReportFigures(db: Handle, later?: Later): void {
+  const tables = Object.keys(COUNTED) as FigureTable[];
+  const build = () => {
+    for (const table of tables) db.exec(`DROP TABLE IF EXISTS main.${table}`);
+    db.exec(SCHEMA);
+    for (const fill of FILL) db.exec(fill);
+    db.exec(CREATE_TRIGGERS);
+  };
+  const views = tables.map((table) => [table, COUNTED[table]] as const);
+  buildUnlessKept(db, FIGURE_TRIGGERS, build, later === undefined ? undefined : { views, later });
+}

@@ -1,0 +1,151 @@
+// How long each counted reply made its customer wait, kept beside the log: for every bot send
+// that is no campaign message, the milliseconds since the customer's latest message before it
+// in the same conversation (in order of time, then id), when that is at most ten minutes; and
+// how many waits of each whole second each UTC date holds, per account and for all together. The
+// reports then read the waits of their window instead of every row since it: its count, sum and
+// the second a percentile falls in from the dates, the exact value from that second's waits. Triggers work a
+// reply's wait out again whenever something it depends on is written: the reply itself, an
+// inbound row up to ten minutes before it, the mark that makes it a person's, the recipient that
+// makes it a campaign message.
+import type { Database as Handle } from "better-sqlite3";
+import { buildUnlessKept, type Later } from "../kept-by-triggers.ts";
+import { ALL_ACCOUNTS } from "./kept-figures.ts";
+import { byAPersonSql, campaignMessageSql } from "./kinds.ts";
+import { REPLY_PAIR_CEILING_MS } from "../stats.ts";
+
+export const WAIT_TRIGGERS = [
+  "report_waits_seconds_insert",
+  "report_waits_seconds_delete",
+  "report_waits_insert",
+  "report_waits_update",
+  "report_waits_delete",
+  "report_waits_mark_insert",
+  "report_waits_mark_delete",
+  "report_waits_recipient_insert",
+  "report_waits_recipient_delete",
+  "report_waits_recipient_update",
+] as const;
+
+/** A stored time, in either form, as epoch milliseconds. */
+const msSql = (time: string) => `CAST(round(unixepoch(${time}, 'subsec') * 1000) AS INTEGER)`;
+
+/** The stored texts, of either form, that can hold an instant within `fromMs`..`toMs` (an index range; read as instants after). */
+const textRange = (column: string, fromMs: string, toMs: string) =>
+  `${column} >= strftime('%Y-%m-%d %H:%M:%S', (${fromMs}) / 1000, 'unixepoch') AND ${column} <= strftime('%Y-%m-%dT%H:%M:%fZ', (${toMs} + 1) / 1000.0, 'unixepoch')`;
+
+/** Of the log row `r`: a reply whose wait counts. */
+const COUNTS = (r: string) => `${r}.direction = 'out' AND ${r}.sent = 1 AND NOT ${byAPersonSql(r)} AND NOT ${campaignMessageSql(r)}`;
+
+/** The latest inbound instant (ms) before the reply `r` in its conversation, within the ceiling. */
+const LATEST_INBOUND = `(
+  SELECT MAX(${msSql("i.created_at")}) FROM message_log i
+   WHERE i.account_id = r.account_id AND i.contact = r.contact AND i.direction = 'in'
+     AND ${textRange("i.created_at", `${msSql("r.created_at")} - ${REPLY_PAIR_CEILING_MS}`, msSql("r.created_at"))}
+     AND ${msSql("i.created_at")} >= ${msSql("r.created_at")} - ${REPLY_PAIR_CEILING_MS}
+     AND (${msSql("i.created_at")} < ${msSql("r.created_at")} OR (${msSql("i.created_at")} = ${msSql("r.created_at")} AND i.id < r.id)))`;
+
+/** The waits of the replies among the log rows `r` that meet `where`, written afresh. */
+function waitsOf(where: string): string {
+  return `
+    DELETE FROM report_waits WHERE id IN (SELECT r.id FROM message_log r WHERE ${where});
+    INSERT INTO report_waits (id, account_id, at_ms, wait_ms)
+      SELECT id, account_id, at_ms, at_ms - latest FROM (
+        SELECT r.id, r.account_id, ${msSql("r.created_at")} AS at_ms, ${LATEST_INBOUND} AS latest
+        FROM message_log r WHERE ${where} AND ${COUNTS("r")})
+      WHERE latest IS NOT NULL AND at_ms - latest <= ${REPLY_PAIR_CEILING_MS};`;
+}
+
+/** The replies an inbound row `row` may be the latest before: its conversation's rows up to the ceiling after it. */
+function afterInbound(row: "NEW" | "OLD"): string {
+  const at = msSql(`${row}.created_at`);
+  return `${row}.direction = 'in' AND r.account_id = ${row}.account_id AND r.contact = ${row}.contact
+    AND ${textRange("r.created_at", at, `${at} + ${REPLY_PAIR_CEILING_MS}`)}
+    AND ${msSql("r.created_at")} <= ${at} + ${REPLY_PAIR_CEILING_MS}
+    AND (${msSql("r.created_at")} > ${at} OR (${msSql("r.created_at")} = ${at} AND r.id > ${row}.id))`;
+}
+
+const RELEVANT = "account_id, contact, direction, sent, from_device, created_at";
+
+/** A kept wait's UTC date and whole second, for its account and for all accounts together. */
+const secondsOf = (row: "NEW" | "OLD") => `
+  SELECT account, strftime('%Y-%m-%d', ${row}.at_ms / 1000, 'unixepoch') AS day, ${row}.wait_ms / 1000 AS second
+  FROM (SELECT ${row}.account_id AS account UNION ALL SELECT ${ALL_ACCOUNTS})`;
+
+const countSecond = (row: "NEW" | "OLD", sign: 1 | -1) => `
+  INSERT INTO report_wait_seconds (account_id, day, second, waits, total_ms)
+    SELECT account, day, second, ${sign}, ${sign} * ${row}.wait_ms FROM (${secondsOf(row)}) WHERE true
+    ON CONFLICT (account_id, day, second) DO UPDATE SET waits = waits + excluded.waits, total_ms = total_ms + excluded.total_ms;`;
+
+const CREATE_TRIGGERS = `
+  CREATE TRIGGER report_waits_insert AFTER INSERT ON message_log BEGIN
+    ${waitsOf("r.id = NEW.id")} ${waitsOf(afterInbound("NEW"))} END;
+  CREATE TRIGGER report_waits_update AFTER UPDATE OF ${RELEVANT} ON message_log BEGIN
+    ${waitsOf("r.id = NEW.id")} ${waitsOf(afterInbound("OLD"))} ${waitsOf(afterInbound("NEW"))} END;
+  CREATE TRIGGER report_waits_delete AFTER DELETE ON message_log BEGIN
+    DELETE FROM report_waits WHERE id = OLD.id; ${waitsOf(afterInbound("OLD"))} END;
+  CREATE TRIGGER report_waits_mark_insert AFTER INSERT ON manual_replies BEGIN ${waitsOf("r.id = NEW.message_log_id")} END;
+  CREATE TRIGGER report_waits_mark_delete AFTER DELETE ON manual_replies BEGIN ${waitsOf("r.id = OLD.message_log_id")} END;
+  CREATE TRIGGER report_waits_recipient_insert AFTER INSERT ON blast_recipients WHEN NEW.message_id IS NOT NULL BEGIN
+    ${waitsOf("r.id = NEW.message_id")} END;
+  CREATE TRIGGER report_waits_recipient_delete AFTER DELETE ON blast_recipients WHEN OLD.message_id IS NOT NULL BEGIN
+    ${waitsOf("r.id = OLD.message_id")} END;
+  CREATE TRIGGER report_waits_recipient_update AFTER UPDATE OF message_id ON blast_recipients WHEN OLD.message_id IS NOT NEW.message_id BEGIN
+    ${waitsOf("r.id = OLD.message_id")} ${waitsOf("r.id = NEW.message_id")} END;
+  CREATE TRIGGER report_waits_seconds_insert AFTER INSERT ON report_waits BEGIN ${countSecond("NEW", 1)} END;
+  CREATE TRIGGER report_waits_seconds_delete AFTER DELETE ON report_waits BEGIN ${countSecond("OLD", -1)}
+    DELETE FROM report_wait_seconds WHERE waits = 0 AND account_id IN (OLD.account_id, ${ALL_ACCOUNTS})
+      AND day = strftime('%Y-%m-%d', OLD.at_ms / 1000, 'unixepoch') AND second = OLD.wait_ms / 1000; END;`;
+
+const SCHEMA = `
+  CREATE TABLE report_waits (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    at_ms INTEGER NOT NULL,
+    wait_ms INTEGER NOT NULL
+  );
+  CREATE INDEX report_waits_at_idx ON report_waits (at_ms, account_id, wait_ms);
+  CREATE INDEX report_waits_wait_idx ON report_waits (wait_ms, at_ms, account_id);
+  CREATE TABLE report_wait_seconds (
+    account_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    second INTEGER NOT NULL,
+    waits INTEGER NOT NULL,
+    total_ms INTEGER NOT NULL,
+    PRIMARY KEY (account_id, day, second)
+  ) WITHOUT ROWID;`;
+
+/** The kept waits' seconds, counted from the kept waits. */
+const SECONDS = `
+  SELECT account AS account_id, day, second, COUNT(*) AS waits, SUM(wait_ms) AS total_ms FROM (
+    SELECT account_id AS account, strftime('%Y-%m-%d', at_ms / 1000, 'unixepoch') AS day, wait_ms / 1000 AS second, wait_ms FROM report_waits
+    UNION ALL SELECT ${ALL_ACCOUNTS}, strftime('%Y-%m-%d', at_ms / 1000, 'unixepoch'), wait_ms / 1000, wait_ms FROM report_waits)
+  GROUP BY 1, 2, 3`;
+
+// Every row is walked once in conversation order, carrying the latest inbound instant before it.
+const COUNTED = `
+  SELECT id, account_id, at_ms, at_ms - latest AS wait_ms FROM (
+    SELECT r.id, r.account_id, r.at_ms, r.counts,
+      MAX(CASE WHEN r.direction = 'in' THEN r.at_ms END) OVER (
+        PARTITION BY r.account_id, r.contact ORDER BY r.at_ms, r.id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS latest
+    FROM (SELECT r.id, r.account_id, r.contact, r.direction, ${msSql("r.created_at")} AS at_ms, ${COUNTS("r")} AS counts
+            FROM message_log r WHERE r.direction = 'in' OR ${COUNTS("r")}) r
+    WHERE r.at_ms IS NOT NULL)
+  WHERE counts AND latest IS NOT NULL AND at_ms - latest <= ${REPLY_PAIR_CEILING_MS}`;
+
+/** The waits counted afresh from the log, by id, and their seconds from them: what the tests compare with. */
+export function countedWaits(db: Handle): { waits: unknown[]; seconds: unknown[] } {
+  return { waits: db.prepare(`${COUNTED} ORDER BY id`).all(), seconds: db.prepare(`${SECONDS} ORDER BY 1, 2, 3`).all() };
+}
+
+/** Builds the waits from the log, with their triggers, unless already kept; given `later`, the build waits for it. */
+export function keepReportWaits(db: Handle, later?: Later): void {
+  const deferred = later === undefined ? undefined : { views: [["report_waits", COUNTED], ["report_wait_seconds", SECONDS]] as const, later };
+  buildUnlessKept(db, WAIT_TRIGGERS, () => {
+    db.exec("DROP TABLE IF EXISTS main.report_waits");
+    db.exec("DROP TABLE IF EXISTS main.report_wait_seconds");
+    db.exec(SCHEMA);
+    db.exec(`INSERT INTO report_waits ${COUNTED}`);
+    db.exec(`INSERT INTO report_wait_seconds ${SECONDS}`);
+    db.exec(CREATE_TRIGGERS);
+  }, deferred);
+}
