@@ -533,7 +533,8 @@ export interface WaitingContact {
 export interface SummaryAccount {
   id: Id;
   platform: StoredPlatform;
-  telemetry: { connectedAt: number | null; uptimeMs: number | null; reconnects: number };
+  /** A WhatsApp engine also counts the files of its linked session. */
+  telemetry: { connectedAt: number | null; uptimeMs: number | null; reconnects: number; sessionKeyFiles?: number };
   sentToday: number;
   /** Null: no cap. */
   dailyCap: number | null;

@@ -3,8 +3,7 @@ import { liveWindow, state } from "./app-state.ts";
 import { note } from "./log.ts";
 import { shell } from "./platform/current.ts";
 import type { MessageBoxOptions, PreventableEvent } from "./platform/port.ts";
-import { stopCheckpoints } from "./storage/checkpoints.ts";
-import { closeDatabase } from "./storage/database.ts";
+import { closeDatabase, stopDatabaseWorkers } from "./storage/database.ts";
 
 // How the process ends. Only a person's Quit asks, and only once start-up has finished; every quit
 // runs the one teardown: loops first (they write and send through the engines), then every
@@ -12,8 +11,8 @@ import { closeDatabase } from "./storage/database.ts";
 
 export const QUIT_GRACE_MS = 10_000;
 export const EXIT_FALLBACK_MS = 2_000;
-/** How long the quit waits for the checkpoint worker to close its connection. */
-const CHECKPOINT_WORKER_GRACE_MS = 2_000;
+/** How long the quit waits for the database workers to close their connections. */
+const DATABASE_WORKERS_GRACE_MS = 2_000;
 /** The button of QUIT_PROMPT that means quit. */
 export const QUIT_CONFIRMED = 1;
 
@@ -131,9 +130,9 @@ async function tearDown(): Promise<void> {
       stoppers: [state.stopCalendarSync, state.stopScheduler, state.stopBlastRunner, state.stopSocialRunner],
       channels: [...state.engines.values()],
     });
-    // Last of all, once nothing writes any more, and after the checkpoint worker's connection, so
-    // that the main one is the last to close: it copies the journal back and removes its files.
-    await withinMs(stopCheckpoints(), CHECKPOINT_WORKER_GRACE_MS);
+    // Last of all, once nothing writes any more, and after the workers' own connections, so that
+    // the main one is the last to close: it copies the journal back and removes its files.
+    await withinMs(stopDatabaseWorkers(), DATABASE_WORKERS_GRACE_MS);
     release("close the database", closeDatabase);
   } catch (error) {
     note("main", `the quit sequence failed: ${messageOf(error)}`);

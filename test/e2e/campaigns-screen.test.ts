@@ -105,6 +105,11 @@ describe("the Campaigns screen", () => {
     await page().getByLabel("Type 2 to start sending").fill("3");
     expect(await startButton.isDisabled()).toBe(true);
     await page().getByLabel("Type 2 to start sending").fill("2");
+    // The campaign's sending hours are the whole day, so the run never waits on the clock a
+    // machine runs this test at.
+    getDatabase()
+      .prepare("UPDATE blasts SET pacing = json_set(pacing, '$.send_from', '00:00', '$.send_to', '23:59', '$.weekdays', json('[1,2,3,4,5,6,7]')) WHERE name = ?")
+      .run("Spring sale");
     await startButton.click();
     await page().locator(".campaign-title .pill", { hasText: "Sending" }).waitFor();
     await page().getByRole("heading", { name: "People" }).waitFor();

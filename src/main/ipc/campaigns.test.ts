@@ -11,7 +11,8 @@ import { runBlast } from "../engine/campaigns/runner.ts";
 import { createBlast, getBlast, setBlastState } from "../storage/blasts/campaigns.ts";
 import { addRecipients, listRecipients, markRecipient, setContact } from "../storage/blasts/recipients.ts";
 import { logMessage } from "../storage/message-log.ts";
-import { setSetting } from "../storage/settings.ts";
+import { getSetting, setSetting } from "../storage/settings.ts";
+import { WHATSAPP_ACK_KEY } from "../local-api/campaigns/group.ts";
 
 const harness = useIpcHarness();
 
@@ -38,7 +39,7 @@ function saveTo(name: string): string {
 }
 
 describe("reading a list and putting it on a campaign", () => {
-  const LIST = "phone,name,order_id\n+972 54-123-4567,Dana,PO-1\n054-765-4321,Omer,PO-2\nnot a number,Ilan,PO-3\n";
+  const LIST = "phone,name,order_id\n+972 54-555-0123,Dana,PO-1\n054-765-4321,Omer,PO-2\nnot a number,Ilan,PO-3\n";
 
   async function imported(): Promise<Row & { preview: Row & { import_id: string; recipients: Row[] } }> {
     pickList("spring.csv", LIST);
@@ -47,9 +48,9 @@ describe("reading a list and putting it on a campaign", () => {
 
   it("answers what the importer read, under an id, from the application's own dialog, writing nothing", async () => {
     const answer = await imported();
-    expect(answer).toMatchObject({ file: "spring.csv", headers: ["phone", "name", "order_id"], calling_code: "972", sample: [["+972 54-123-4567", "Dana", "PO-1"], ["054-765-4321", "Omer", "PO-2"], ["not a number", "Ilan", "PO-3"]] });
+    expect(answer).toMatchObject({ file: "spring.csv", headers: ["phone", "name", "order_id"], calling_code: "972", sample: [["+972 54-555-0123", "Dana", "PO-1"], ["054-765-4321", "Omer", "PO-2"], ["not a number", "Ilan", "PO-3"]] });
     expect(answer.preview.import_id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(answer.preview.recipients.map((row) => row.phone_e164)).toEqual(["+972541234567", "+972547654321", null]);
+    expect(answer.preview.recipients.map((row) => row.phone_e164)).toEqual(["+972545550123", "+972547654321", null]);
     expect(harness.desktop.dialog.calls[0]).toMatchObject({
       kind: "open",
       options: { title: "Choose a list", filters: [{ name: "Lists", extensions: ["csv", "tsv", "txt", "xlsx", "json"] }, { name: "All files", extensions: ["*"] }] },
@@ -78,7 +79,7 @@ describe("reading a list and putting it on a campaign", () => {
     };
     expect(await harness.call("blasts:commit", { blastId: id, preview: tampered })).toMatchObject({ added: 2, invalid: 1, duplicates: 0 });
     expect(listRecipients(id).map((row) => [row.raw_phone, row.phone_e164, row.fields])).toEqual([
-      ["+972 54-123-4567", "+972541234567", { order_id: "PO-1" }],
+      ["+972 54-555-0123", "+972545550123", { order_id: "PO-1" }],
       ["054-765-4321", "+972547654321", { order_id: "PO-2" }],
       ["not a number", null, { order_id: "PO-3" }],
     ]);
@@ -124,7 +125,11 @@ describe("blasts:start", () => {
   it("asks once for the WhatsApp acceptance, as the dashboard does", async () => {
     const id = draft(1, ["+972500000001"]);
     expect(await harness.refusal("blasts:start", { id, confirmedCount: 1 })).toBe("Before the first campaign from a WhatsApp number, confirm that you accept what it risks.");
-    expect(await harness.call("blasts:start", { id, confirmedCount: 1, acknowledgeWhatsapp: true })).toMatchObject({ state: "running" });
+    expect(await harness.refusal("blasts:start", { id, confirmedCount: 1, acknowledgeWhatsapp: true })).toBe("terms is the warning as it was shown, up to 4000 characters.");
+    const shown = { terms: "קמפיין מוואטסאפ עלול להביא לחסימת המספר. אני מבין/ה ומקבל/ת.", language: "he" };
+    expect(await harness.call("blasts:start", { id, confirmedCount: 1, acknowledgeWhatsapp: true, ...shown })).toMatchObject({ state: "running" });
+    // What is kept is the warning as this page showed it, in its language.
+    expect(getSetting(WHATSAPP_ACK_KEY)).toMatchObject(shown);
     // Accepted once is accepted: the next campaign from a WhatsApp number needs no second word.
     expect(await harness.call("blasts:start", { id: draft(1, ["+972500000002"]), confirmedCount: 1 })).toMatchObject({ state: "running" });
   });
@@ -210,7 +215,7 @@ describe("the files", () => {
   it("exports the recipients behind a byte order mark, lines joined by a line feed, every field made safe", async () => {
     const id = draft(2, []);
     addRecipients(id, [
-      { raw_phone: "+972 54-123-4567", phone_e164: "+972541234567", name: "Dana", fields: { site: "Haifa", order_id: "PO-1" } },
+      { raw_phone: "+972 54-555-0123", phone_e164: "+972545550123", name: "Dana", fields: { site: "Haifa", order_id: "PO-1" } },
       { raw_phone: "=cmd|' /C calc'!A0", phone_e164: null, name: "Mallory", fields: { zeta: "a,b", Alpha: 'he said "hi"' } },
     ]);
     const path = saveTo("recipients.csv");
@@ -222,7 +227,7 @@ describe("the files", () => {
     expect(text).not.toContain("\r");
     expect(text.split("\n")).toEqual([
       "Row,Number as typed,E.164,Address,State,Reason,Sent,Replied,Alpha,order_id,site,zeta",
-      "0,'+972 54-123-4567,'+972541234567,,pending,,,,,PO-1,Haifa,",
+      "0,'+972 54-555-0123,'+972545550123,,pending,,,,,PO-1,Haifa,",
       `1,'=cmd|' /C calc'!A0,,,invalid,,,,"he said ""hi""",,,"a,b"`,
     ]);
     const day = new Date().toISOString().slice(0, 10);

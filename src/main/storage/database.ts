@@ -34,7 +34,7 @@ const SCHEMA_FILE = fileURLToPath(new URL("./schema.sql", import.meta.url));
 
 let handle: DatabaseHandle | null = null;
 /** What stops with the open database: the workers that read it on connections of their own. */
-const closing: (() => void)[] = [];
+const closing: (() => void | Promise<void>)[] = [];
 let openedFile: string | null = null;
 
 /**
@@ -102,18 +102,24 @@ export function databaseFile(): string | null {
 }
 
 /** Has `stop` called when the open database is closed. */
-export function whenClosed(stop: () => void): void {
+export function whenClosed(stop: () => void | Promise<void>): void {
   closing.push(stop);
+}
+
+/**
+ * Stops every worker that holds a connection of its own, settling once each has exited, so that
+ * the main connection closes last: it copies the journal back and removes its files.
+ */
+export async function stopDatabaseWorkers(): Promise<void> {
+  await Promise.all([stopCheckpoints(), stopFileCheck(), ...closing.splice(0).map((stop) => stop())]);
 }
 
 /** Closes the handle and forgets it, so that a test can open another file. */
 export function closeDatabase(): void {
   if (handle !== null) clearWentMarks();
   forgetWentMarks();
-  stopCheckpoints();
-  stopFileCheck();
+  void stopDatabaseWorkers();
   stopSearchUpkeep();
-  for (const stop of closing.splice(0)) stop();
   const db = handle;
   handle = null;
   openedFile = null;

@@ -92,9 +92,9 @@ export function startFileCheck(): Promise<FileCheck> | null {
 }
 
 /** Ends a check still running, with the database it checks; its outcome is forgotten. */
-export function stopFileCheck(): void {
+export async function stopFileCheck(): Promise<void> {
   const worker = running;
   running = null;
   outcome = { state: "not-run" };
-  void worker?.terminate();
+  await worker?.terminate();
 }

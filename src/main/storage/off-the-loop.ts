@@ -76,7 +76,7 @@ function startWorker(file: string): Running | null {
 function offTheLoop<T>(ask: Ask, here: () => T): Promise<T> {
   const file = databaseFile();
   if (file === null || file === ":memory:" || inline) return Promise.resolve().then(here);
-  if (running !== null && running.file !== file) stopReadWorker();
+  if (running !== null && running.file !== file) void stopReadWorker();
   running ??= startWorker(file);
   const state = running;
   if (state === null) return Promise.resolve().then(here);
@@ -122,12 +122,12 @@ export function appointmentsOffTheLoop(query: { from: string; to: string }): Pro
   return offTheLoop<AppointmentWindow>({ kind: "diary", query }, () => appointmentsWindow(query));
 }
 
-/** Stops the worker; the next long read starts another. */
-export function stopReadWorker(): void {
+/** Stops the worker, settling once it has exited; the next long read starts another. */
+export async function stopReadWorker(): Promise<void> {
   const state = running;
   if (state === null) return;
   running = null;
   for (const { reject } of state.waiting.values()) reject(new Error("The database was closed before the read was answered."));
   state.waiting.clear();
-  void state.worker.terminate();
+  await state.worker.terminate();
 }

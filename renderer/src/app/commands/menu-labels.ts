@@ -26,6 +26,9 @@ export const RENDERER_MENU_LABELS = Object.freeze({
   closeBody: markText(
     "Closing the window puts Brenmoor out of the way. It keeps running and keeps answering your customers.\n\nTo bring it back, use the Brenmoor icon beside the clock. To stop it answering, choose Quit there or from the menu.",
   ),
+  closeBodyNoTray: markText(
+    "Closing the window puts Brenmoor out of the way. It keeps running and keeps answering your customers.\n\nTo bring it back, start Brenmoor again. To stop it answering, bring it back and press Ctrl+Q (⌘Q on a Mac).",
+  ),
   closeOk: markText("Got it"),
 });
 

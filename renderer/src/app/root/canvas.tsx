@@ -1,4 +1,7 @@
 import type { ComponentType } from "react";
+import { Guide } from "../screens/guide/guide.tsx";
+import { Overview } from "../screens/overview/overview.tsx";
+import { Rules } from "../screens/rules/rules.tsx";
 import { ScreenPanel } from "../screens/screen-panel.tsx";
 import { Settings } from "../screens/settings/settings.tsx";
 import { useServices } from "../services.tsx";
@@ -20,17 +23,17 @@ function panel(view: ViewId, selector: string): ComponentType<ScreenProps> {
 }
 
 export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> = Object.freeze({
-  overview: panel("overview", "app-overview"),
+  overview: Overview,
   log: panel("log", "app-log-view"),
   customers: panel("customers", "app-crm"),
   calendar: panel("calendar", "app-calendar"),
-  rules: panel("rules", "app-rules"),
+  rules: Rules,
   promotion: panel("promotion", "app-blaster"),
   social: panel("social", "app-social"),
   posts: panel("posts", "app-posts"),
   analytics: panel("analytics", "app-analytics"),
   settings: Settings,
-  guide: panel("guide", "app-help"),
+  guide: Guide,
 });
 
 export function Canvas() {
