@@ -263,6 +263,10 @@ describe("the credential panels", () => {
     await bot.getByRole("button", { name: "Forget this bot" }).click();
     expect(bridge.calls("tg:clear")).toEqual([]);
     await bot.getByRole("button", { name: "Disconnect" }).waitFor();
+    bridge.answer("tg:clear", () => (record = { ...record, configured: false, tokenPreview: null }));
+    await bot.getByRole("button", { name: "Really forget it?" }).click();
+    await expect.poll(() => bridge.calls("tg:clear")).toEqual([[2]]);
+    await expect.poll(() => field.getAttribute("placeholder")).toBe("123456789:ABC…");
   });
 
   it("shows a refused save in the warning colour and keeps what was pasted", async () => {
