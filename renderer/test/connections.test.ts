@@ -37,6 +37,13 @@ function accountsBridge(accounts: StatusAccount[]): FakeBridge {
     });
 }
 
+/** A WhatsApp engine's status as the main process has it: in the account list, then pushed. */
+async function pushStatus(bridge: FakeBridge, accounts: StatusAccount[], accountId: number, status: StatusAccount["status"]): Promise<void> {
+  const account = accounts.find((candidate) => candidate.id === accountId);
+  if (account !== undefined) account.status = status;
+  await bridge.push("wa:status", { accountId, status });
+}
+
 async function openChannels(bridge: FakeBridge, language = "en"): Promise<LegacyPage> {
   bridge.settings.set("language", language);
   const legacy = await open({ bridge, storage: { "brenmoor.view": "settings", "brenmoor.tab.settings": "channels" } });
@@ -131,19 +138,20 @@ describe("the pane", () => {
 
 describe("a WhatsApp card", () => {
   it("goes from waiting for a code to the picture, then drops it once connected", async () => {
-    const bridge = accountsBridge([{ ...WHATSAPP }]);
+    const accounts = [{ ...WHATSAPP }];
+    const bridge = accountsBridge(accounts);
     const { page } = await openChannels(bridge);
     const phone = card(page, "WhatsApp");
     await phone.getByText("no device linked").waitFor();
     await phone.getByRole("button", { name: "Connect", exact: true }).click();
     await expect.poll(() => bridge.calls("wa:start")).toEqual([[1]]);
-    await bridge.push("wa:status", { accountId: 1, status: { state: "awaiting-qr" } });
+    await pushStatus(bridge, accounts, 1, { state: "awaiting-qr" });
     await phone.getByText("Waiting for a pairing code...").waitFor();
     await bridge.push("wa:qr", { accountId: 1, qr: "2@pairing-text" });
     await phone.getByRole("img", { name: "QR code" }).waitFor();
     await phone.getByText("Scan this with WhatsApp to finish linking.").waitFor();
     expect(await phone.getByText("Waiting for a pairing code...").count()).toBe(0);
-    await bridge.push("wa:status", { accountId: 1, status: { state: "connected", detail: "447700900123@s.whatsapp.net" } });
+    await pushStatus(bridge, accounts, 1, { state: "connected", detail: "447700900123@s.whatsapp.net" });
     await expect.poll(() => phone.getByRole("img", { name: "QR code" }).count()).toBe(0);
     expect(await phone.locator(".status-pill").textContent()).toBe("Connected");
     expect(await phone.locator(".device-line").textContent()).toBe("+447700900123");
@@ -222,7 +230,8 @@ describe("the credential panels", () => {
 
   it("saves a bot token trimmed, empties the field and shows only its last four characters", async () => {
     let record: TelegramCredential = { ...saved, configured: false, tokenPreview: null, botId: null, identity: null, connection: { state: "needs-token" } };
-    const bridge = accountsBridge([{ ...BOT }])
+    const accounts = [{ ...BOT }];
+    const bridge = accountsBridge(accounts)
       .answer("tg:status", () => record)
       .answer("tg:set-token", (_id, token) => {
         record = { ...saved, tokenPreview: `••••${token.slice(-4)}`, connection: { state: "connecting" } };
@@ -248,11 +257,16 @@ describe("the credential panels", () => {
     expect(bridge.calls("tg:test")).toEqual([[2, undefined], [2, "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ42"]]);
     // Connected, the card names the bot and offers to disconnect and, when asked twice, to forget it.
     record = { ...record, connection: { state: "connected", detail: "@corner_bakery_bot" } };
+    (accounts[0] as StatusAccount).status = record.connection;
     await bridge.push("tg:status", { accountId: 2, status: record.connection });
     await expect.poll(() => bot.locator(".credential-identity").textContent()).toBe("Connected as @corner_bakery_bot · id 123456789");
     await bot.getByRole("button", { name: "Forget this bot" }).click();
     expect(bridge.calls("tg:clear")).toEqual([]);
     await bot.getByRole("button", { name: "Disconnect" }).waitFor();
+    bridge.answer("tg:clear", () => (record = { ...record, configured: false, tokenPreview: null }));
+    await bot.getByRole("button", { name: "Really forget it?" }).click();
+    await expect.poll(() => bridge.calls("tg:clear")).toEqual([[2]]);
+    await expect.poll(() => field.getAttribute("placeholder")).toBe("123456789:ABC…");
   });
 
   it("shows a refused save in the warning colour and keeps what was pasted", async () => {
@@ -298,14 +312,15 @@ describe("the credential panels", () => {
 
 describe("the settings frame", () => {
   it("chips the Channels tab with the connected accounts, remembers the tab, and hosts the panes named", async () => {
-    const bridge = accountsBridge([{ ...WHATSAPP }, { ...WHATSAPP, id: 3, label: "Shop phone" }]);
+    const accounts = [{ ...WHATSAPP }, { ...WHATSAPP, id: 3, label: "Shop phone" }];
+    const bridge = accountsBridge(accounts);
     const { page, reload } = await openChannels(bridge);
     const channels = page.getByRole("button", { name: /^Channels/ });
     await expect.poll(() => channels.locator(".rail-chip").textContent()).toBe("0/2");
     expect(await channels.locator(".rail-chip").getAttribute("class")).toContain("chip-warn");
     expect(await channels.getAttribute("aria-current")).toBe("page");
-    await bridge.push("wa:status", { accountId: 1, status: { state: "connected" } });
-    await bridge.push("wa:status", { accountId: 3, status: { state: "connected" } });
+    await pushStatus(bridge, accounts, 1, { state: "connected" });
+    await pushStatus(bridge, accounts, 3, { state: "connected" });
     await expect.poll(() => channels.locator(".rail-chip").textContent()).toBe("2/2");
     expect(await channels.locator(".rail-chip").getAttribute("class")).toContain("chip-ok");
     expect(await page.getByRole("navigation", { name: "Settings" }).getByRole("group").evaluateAll((groups) => groups.map((group) => group.getAttribute("aria-label")))).toEqual([

@@ -176,14 +176,17 @@ function CredentialPanel({ group, account }: { group: Group; account: StatusAcco
     setResult(null);
     try {
       await api().setToken(account.id, typed.trim());
-      await reload();
-      await state.refreshAccounts();
-      setTyped("");
     } catch (error) {
+      // The paste stays, to be corrected.
       setResult({ ok: false, detail: ipcErrorText(error) });
-    } finally {
       setBusy(false);
+      return;
     }
+    // Stored: the field empties even when a read after it fails, which the next push mends.
+    setTyped("");
+    await reload();
+    await state.refreshAccounts().catch((error: unknown) => console.warn(`[connections] could not read the connections: ${ipcErrorText(error)}`));
+    setBusy(false);
   };
 
   const quietly = async (work: () => Promise<unknown>) => {
