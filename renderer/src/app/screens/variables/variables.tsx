@@ -72,9 +72,11 @@ function VariableRow({ variable, ask, onError }: { variable: VariableListed; ask
   const remove = () => {
     ask({
       text:
-        variable.answered !== 0
-          ? t("Delete {token} and the {count} answers customers have given it? The questions that ask for it stay, but stop keeping anything.", { token: token(variable.key), count: variable.answered })
-          : t("Delete {token}? Nobody has answered it yet.", { token: token(variable.key) }),
+        variable.answered === 0
+          ? t("Delete {token}? Nobody has answered it yet.", { token: token(variable.key) })
+          : variable.answered === 1
+            ? t("Delete {token} and the one answer a customer has given it? The questions that ask for it stay, but stop keeping anything.", { token: token(variable.key) })
+            : t("Delete {token} and the {count} answers customers have given it? The questions that ask for it stay, but stop keeping anything.", { token: token(variable.key), count: variable.answered }),
       yes: t("Delete"),
       onYes: () => {
         onError(null);
