@@ -109,7 +109,7 @@ export function RulesBulkEdit({ onClosed, onApplied }: RulesBulkEditProps) {
         onChange={(event) => setInstruction(event.target.value)}
       />
       <div className="picker-head">
-        <span className="hint">{rules.length === 1 ? t("{n} of {total} rule selected", { n: chosen.length, total: rules.length }) : t("{n} of {total} rules selected", { n: chosen.length, total: rules.length })}</span>
+        <span className="hint">{t("{n} of {total} rules selected", { n: chosen.length, total: rules.length })}</span>
         <button type="button" className="icon-button" onClick={() => setExcluded(new Set())}>
           {t("Select all")}
         </button>

@@ -314,9 +314,7 @@ export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
           </div>
         ))}
         <p className="hint">
-          {selected.size === 0 ? t("Nothing ticked — this rule answers on every account, including ones added later.") : accounts.length === 1
-              ? t("{n} of {total} account.", { n: selected.size, total: accounts.length })
-              : t("{n} of {total} accounts.", { n: selected.size, total: accounts.length })}
+          {selected.size === 0 ? t("Nothing ticked — this rule answers on every account, including ones added later.") : t("{n} of {total} accounts.", { n: selected.size, total: accounts.length })}
         </p>
       </fieldset>
       {features.length > 0 && (

@@ -257,9 +257,7 @@ export function RulesTree() {
     <section className="panel rules-tree" aria-labelledby="tree-title" data-screen="app-rules-tree">
       <div className="panel-head">
         <h2 id="tree-title">{t("Everything the bot answers")}</h2>
-        <span className="hint">{rules.length === 1
-            ? t("{n} of {total} rule active · lowest priority first", { n: activeRules, total: rules.length })
-            : t("{n} of {total} rules active · lowest priority first", { n: activeRules, total: rules.length })}</span>
+        <span className="hint">{t("{n} of {total} rules active · lowest priority first", { n: activeRules, total: rules.length })}</span>
         <button type="button" className="button" onClick={() => setOpen(new Set(buildRows(input, () => true).map((row) => row.key)))}>
           {t("Expand all")}
         </button>
