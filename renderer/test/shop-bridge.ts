@@ -246,7 +246,7 @@ function recipient(index: number, state: string, fields: Partial<CampaignRecipie
   return { id: 100 + index, blast_id: 5, row_index: index, raw_phone: `07700 900${100 + index}`, phone_e164: `+447700900${100 + index}`, contact: null, person_id: null, name: null, message: null, fields: {}, state, reason: null, attempts: 0, sent_at: null, replied_at: null, ...fields } as CampaignRecipient;
 }
 
-const RECIPIENTS: CampaignRecipient[] = [recipient(1, "replied", { name: "Dana", sent_at: "2024-01-09T08:01:00.000Z", replied_at: "2024-01-09T09:00:00.000Z" }), recipient(2, "sent", { name: "Maya", sent_at: "2024-01-09T08:02:00.000Z" }), recipient(3, "pending", { name: "Avi" }), recipient(4, "invalid", { raw_phone: "not a number", phone_e164: null, reason: "INVALID_NUMBER" })];
+const RECIPIENTS: CampaignRecipient[] = [recipient(1, "replied", { name: "Dana", sent_at: "2024-01-09T08:01:00.000Z", replied_at: "2024-01-09T09:00:00.000Z" }), recipient(2, "sent", { name: "Maya", sent_at: "2024-01-09T08:02:00.000Z" }), recipient(3, "pending", { name: "Avi" }), recipient(4, "invalid", { raw_phone: "0770 12", phone_e164: null, reason: "INVALID_NUMBER" })];
 
 function page(accountId: number): FacebookCredential {
   return { accountId, configured: true, tokenPreview: "••••9f3c", page: { id: "5501", name: "Corner Hair Studio" }, connection: { state: "connected", detail: "Corner Hair Studio" } } as FacebookCredential;
