@@ -612,6 +612,11 @@ export interface StageRow {
   is_lost: 0 | 1;
 }
 
+/** A stage with how many people are on it. */
+export interface CountedStage extends StageRow {
+  people: number;
+}
+
 export type PersonRow = Person;
 
 /** A person of the list, with where they were last heard from. */
@@ -987,9 +992,9 @@ export interface RequestTypes {
   "connectors:set-admin-key": Request<[id: string, key: string], ProviderState[]>;
   "connectors:clear-admin-key": Request<[id: string], ProviderState[]>;
 
-  "crm:stages": Request<[], StageRow[]>;
+  "crm:stages": Request<[], CountedStage[]>;
   "crm:save-stage": Request<[stage: StoredRecord], StageRow>;
-  "crm:delete-stage": Request<[id: Id, moveTo?: Id | null], StageRow[]>;
+  "crm:delete-stage": Request<[id: Id, moveTo?: Id | null], CountedStage[]>;
   "crm:people": Request<[filter?: PeopleFilter], ListedPerson[]>;
   "crm:person": Request<[id: Id], PersonDetail | null>;
   "crm:create-person": Request<[person: StoredRecord], PersonRow>;

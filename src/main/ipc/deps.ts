@@ -41,6 +41,7 @@ import type * as CampaignStore from "../storage/blasts/index.ts";
 import type { Campaign } from "../storage/blasts/campaigns.ts";
 import type * as ConnectorStore from "../storage/connector-store.ts";
 import type * as Crm from "../storage/crm/index.ts";
+import type * as CrmViews from "../storage/crm-views/index.ts";
 import type * as Exports from "../storage/export.ts";
 import type * as MessageLog from "../storage/message-log.ts";
 import type { HeldAudio } from "../storage/pending-audio.ts";
@@ -179,7 +180,6 @@ export interface IpcDeps {
 
   crm: Pick<
     typeof Crm,
-    | "listStages"
     | "saveStage"
     | "deleteStage"
     | "listPeople"
@@ -207,7 +207,8 @@ export interface IpcDeps {
     | "unlinkIdentity"
     | "listAppointments"
     | "cancelAppointment"
-  >;
+  > &
+    Pick<typeof CrmViews, "countedStages">;
   calendar: {
     google: Pick<CalendarGoogle, "connectionState" | "connect" | "disconnect" | "listCalendars" | "forgetSyncToken" | "bookAppointment" | "moveBooking" | "cancelBooking"> & {
       bookingAccess: typeof bookingAccess;
