@@ -332,7 +332,7 @@ describe("the customer book", () => {
 
     const arrive = async (accountId: number, contact: string) => {
       said += 1;
-      const row = { id: 900 + said, account_id: accountId, contact, contact_name: null, direction: "in" as const, body: `Message ${said}`, matched_rule_id: null, ai_confidence: null, sent: 1 as const, transcribed: 0 as const, attachment_id: null, from_device: 0 as const, created_at: "2024-01-15T10:01:00.000Z" };
+      const row = { id: 900 + said, account_id: accountId, contact, contact_name: null, direction: "in" as const, body: `Message ${said}`, matched_rule_id: null, ai_confidence: null, sent: 1 as const, transcribed: 0 as const, attachment_id: null, from_device: 0 as const, created_at: "2024-01-15T10:01:00.000Z", retryable: false };
       await bridge.push("wa:message", { accountId, message: row });
     };
     const reads = () => bridge.calls("crm:timeline").length;

@@ -60,6 +60,11 @@ export interface EngineStatus {
 /** A message-log row as an engine wrote it; `log:recent` reads back the same fields. */
 export type LogRow = NamedLogRow;
 
+/** A log row with whether its voice note's recording is still held, so Retry can fetch it again. */
+export interface RetryableLogRow extends LogRow {
+  retryable: boolean;
+}
+
 export interface StatusPush {
   accountId: Id;
   status: EngineStatus;
@@ -67,7 +72,7 @@ export interface StatusPush {
 
 export interface MessagePush {
   accountId: Id;
-  message: LogRow;
+  message: RetryableLogRow;
 }
 
 export interface LoggedOutPush {
@@ -482,10 +487,6 @@ export interface MenuDescription {
   sections: MenuSection[];
   labels: Record<string, string>;
   running: "on" | "off" | "none";
-}
-
-export interface RetryableLogRow extends LogRow {
-  retryable: boolean;
 }
 
 export interface Deleted {

@@ -14,6 +14,7 @@ import { heldAudio, openPendingAudio } from "../storage/pending-audio.ts";
 import { setSetting } from "../storage/settings.ts";
 import * as log from "../log.ts";
 import { ENGINES } from "./channel.ts";
+import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { transcribeAudio, type TranscriptionRequest, type TranscriptionResult } from "./transcribe.ts";
 import { WhatsAppEngine } from "./whatsapp.ts";
 
@@ -224,12 +225,18 @@ describe("voice notes", () => {
   it("refused: both rows, and a held message whose media key bytes survive the store for Retry", async () => {
     setSetting("transcription", { enabled: true });
     transcriber.mockResolvedValueOnce({ ok: false, reason: "TRANSCRIPTION_FAILED", detail: "whisper-1: busy" });
+    // Held before the note is pushed, so the window is told it can be retried.
+    const pushed: [string, boolean][] = [];
+    engine.on("message", (row: LiveRow) => pushed.push([row.body, engine.canRetry(row.id)]));
     await deliver([incoming(content.voice(9, false), { id: VOICE_ID })]);
     const [inRow, outRow] = rows();
     expect(inRow?.body).toBe("(audio file, 0:09)");
     expect(outRow?.body).toBe("(no reply: TRANSCRIPTION_FAILED — whisper-1: busy)");
     const logId = outRow?.id ?? 0;
-    expect(engine.canRetry(logId)).toBe(true);
+    expect(pushed).toEqual([
+      ["(audio file, 0:09)", false],
+      ["(no reply: TRANSCRIPTION_FAILED — whisper-1: busy)", true],
+    ]);
 
     lib.media.set(VOICE_ID, Buffer.from("opus"));
     transcriber.mockImplementation(async (request) => ({ ok: true, text: `retried ${Buffer.from(await request.download()).toString()}` }));
