@@ -739,6 +739,8 @@ export type SyncOutcome = CalendarSyncOutcome | { skipped: "NO_CALENDAR" | "NOT_
 
 export type CampaignState = "draft" | "running" | "paused" | "done" | "cancelled";
 export type RecipientState = "pending" | "known" | "cold" | "invalid" | "unreachable" | "skipped" | "sent" | "failed" | "replied" | "unverified";
+/** The owner's word on a message that may have been sent: send it again, or count it as sent. */
+export type RecipientSettlement = "resend" | "sent";
 export type { CampaignPacing };
 
 /** One count per recipient state, every state present, and `total`. */
@@ -1045,6 +1047,8 @@ export interface RequestTypes {
   "blasts:cancel": Request<[id: Id], CampaignRecord>;
   "blasts:resolve": Request<[id: Id, limit?: number], ResolveOutcome>;
   "blasts:run-once": Request<[id: Id, max?: number], RunOutcome>;
+  /** Settles one of the campaign's recipients that may have been sent; answers the recipient as it now stands. */
+  "blasts:settle": Request<[id: Id, recipientId: Id, settlement: RecipientSettlement], CampaignRecipient>;
   "blasts:export": Request<[id: Id], FileWritten>;
   "blasts:sample": Request<[], FileWritten>;
 
@@ -1320,6 +1324,7 @@ export const BRIDGE_TABLE = [
   { group: "blasts", method: "cancel", channel: "blasts:cancel", send: "values", params: ID },
   { group: "blasts", method: "resolve", channel: "blasts:resolve", send: "record", params: ["id", "limit"] },
   { group: "blasts", method: "runOnce", channel: "blasts:run-once", send: "record", params: ["id", "max"] },
+  { group: "blasts", method: "settle", channel: "blasts:settle", send: "record", params: ["id", "recipientId", "settlement"] },
   { group: "blasts", method: "export", channel: "blasts:export", send: "values", params: ID },
   { group: "blasts", method: "sample", channel: "blasts:sample", send: "nothing", params: [] },
 

@@ -33,6 +33,7 @@ import { syncOnce } from "./google/sync.ts";
 import { calendarDeps } from "./local-api/calendar-deps.ts";
 import { campaignDeps } from "./local-api/campaign-deps.ts";
 import { createCampaignGroup } from "./local-api/campaigns/group.ts";
+import { settleRecipient } from "./local-api/campaigns/settle.ts";
 import { ACTIVE_CAMPAIGN, createCampaignStart } from "./local-api/campaigns/start.ts";
 import { normalizeDescription } from "./menu-description.ts";
 import { rescheduleForAppointment } from "./scheduler.ts";
@@ -212,6 +213,7 @@ export function campaignChannelDeps(): IpcDeps["campaigns"] {
     start: createCampaignStart(dashboard, group),
     audienceNow: group.audienceNow,
     activeRefusal: ACTIVE_CAMPAIGN,
+    settle: (campaign, recipientId, settlement) => settleRecipient(dashboard, campaign, recipientId, settlement, group.now()),
   };
 }
 
