@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import { startFakeTelegram, type FakeTelegram } from "../../../test/fakes/telegram-api.ts";
@@ -15,7 +16,6 @@ import { saveRule } from "../storage/rules.ts";
 import { getAccountSetting, setAccountSetting, setSetting } from "../storage/settings.ts";
 import { clearTelegramToken, openTelegramStore, setTelegramToken, telegramIdentity } from "../storage/telegram-store.ts";
 import type { EngineStatus } from "./channel.ts";
-import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { ENGINES } from "./channel.ts";
 import { forgetCooldowns } from "./rate-limiter.ts";
 import {

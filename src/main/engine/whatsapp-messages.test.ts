@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { WAMessage } from "baileys";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PartialSend } from "@brenmoor/core/inbound/errors";
+import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { installKeychain } from "../../../test/fakes/keychain.ts";
 import { content, fakeLibrary, incoming, type FakeLibrary, type FakeWhatsAppSocket, linkedSessionAt } from "../../../test/fakes/whatsapp-socket.ts";
@@ -14,7 +15,6 @@ import { heldAudio, openPendingAudio } from "../storage/pending-audio.ts";
 import { setSetting } from "../storage/settings.ts";
 import * as log from "../log.ts";
 import { ENGINES } from "./channel.ts";
-import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { transcribeAudio, type TranscriptionRequest, type TranscriptionResult } from "./transcribe.ts";
 import { WhatsAppEngine } from "./whatsapp.ts";
 
