@@ -13,7 +13,7 @@ import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { CommitInput } from "./commit-field.tsx";
 import { initials } from "./formats.ts";
 import { PersonDetail } from "./person-detail.tsx";
-import { stagesOf, type CountedTag, type ListedPerson, type StageRow } from "./records.ts";
+import { stagesOf, type CountedStage, type CountedTag, type ListedPerson, type StageRow } from "./records.ts";
 import "../screen-parts.css";
 import "./customers.css";
 
@@ -37,8 +37,6 @@ export const SORTS = Object.freeze([
 type SortKey = (typeof SORTS)[number]["key"];
 
 const SEARCH_WAIT_MS = 200;
-/** The people list's own page: how many people one count request reads. */
-const COUNT_PAGE = 200;
 const FAR_FUTURE = "2100-01-01T00:00:00.000Z";
 
 interface Chip {
@@ -54,7 +52,7 @@ export function Crm() {
 
   const [mode, setMode] = useState<Mode>("list");
   const [people, setPeople] = useState<readonly ListedPerson[]>([]);
-  const [stages, setStages] = useState<readonly StageRow[]>([]);
+  const [stages, setStages] = useState<readonly CountedStage[]>([]);
   const [tags, setTags] = useState<readonly CountedTag[]>([]);
   const [upcoming, setUpcoming] = useState<readonly AppointmentRow[]>([]);
   const [selectedId, setSelectedId] = useState<number | null>(null);
@@ -66,9 +64,7 @@ export function Crm() {
   const [stageDraft, setStageDraft] = useState("");
   const [removingStage, setRemovingStage] = useState<number | null>(null);
   const [moveTo, setMoveTo] = useState("");
-  const [stageCounts, setStageCounts] = useState<ReadonlyMap<number, number> | null>(null);
   const peopleReads = useLatestRead();
-  const countReads = useLatestRead();
   const stageReads = useLatestRead();
   const searchWait = useRef<ReturnType<typeof setTimeout> | null>(null);
   const queryNow = useRef("");
@@ -108,32 +104,10 @@ export function Crm() {
     };
   }, []);
 
-  /**
-   * How many people each stage holds in the whole book, not only among the rows shown: the book
-   * read a page at a time, so that no single request holds the main process for long.
-   */
-  const countStages = async () => {
-    const current = countReads.begin();
-    const stageOf = new Map<number, number | null>();
-    try {
-      for (let offset = 0; current(); offset += COUNT_PAGE) {
-        const rows = await bridgeApi().crm.people({ limit: COUNT_PAGE, offset });
-        for (const row of rows) stageOf.set(row.id, row.stage_id);
-        if (rows.length < COUNT_PAGE) break;
-      }
-    } catch {
-      // Counts that may be out of date are not shown.
-      if (current()) setStageCounts(null);
-      return;
-    }
-    if (!current()) return;
-    const counts = new Map<number, number>();
-    for (const stageId of stageOf.values()) if (stageId !== null) counts.set(stageId, (counts.get(stageId) ?? 0) + 1);
-    setStageCounts(counts);
-  };
-
+  // Each stage comes counted in the whole book, not only among the rows shown; read again on
+  // opening the stages, as people may have moved since.
   useEffect(() => {
-    if (mode === "setup") void countStages();
+    if (mode === "setup") readStages().catch((refusal: unknown) => setError(ipcErrorText(refusal)));
   }, [mode]);
 
   const search = (text: string) => {
@@ -166,7 +140,6 @@ export function Crm() {
       await change();
       await readStages();
       await reload();
-      if (mode === "setup") void countStages();
       setError("");
     } catch (refusal) {
       setError(ipcErrorText(refusal));
@@ -404,7 +377,7 @@ export function Crm() {
                       <button type="button" className="icon-button" aria-label={t("Move down")} disabled={index === stages.length - 1 || busy} onClick={() => moveStage(index, 1)}>
                         ↓
                       </button>
-                      <span className="muted stage-count">{stageCounts === null ? "" : (stageCounts.get(stage.id) ?? 0)}</span>
+                      <span className="muted stage-count">{stage.people}</span>
                       <button type="button" className="button small" disabled={busy} onClick={() => askRemoveStage(stage.id)}>
                         {t("Delete")}
                       </button>
@@ -412,7 +385,7 @@ export function Crm() {
                     {removingStage === stage.id && (
                       <AskInPlace
                         block
-                        question={stageCounts === null ? t("Move the people on it to") : t("Move the {n} people on it to", { n: stageCounts.get(stage.id) ?? 0 })}
+                        question={t("Move the {n} people on it to", { n: stage.people })}
                         confirm={t("Delete it")}
                         busy={busy}
                         keep={t("Cancel")}
