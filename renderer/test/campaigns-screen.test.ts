@@ -179,12 +179,51 @@ describe("the campaigns screen", () => {
     await expect.poll(() => page.locator(".blast-detail > .blast-table tbody tr").count()).toBe(2);
   });
 
-  it("says when messages may have been sent, and what can be done about them", async () => {
+  it("says when messages may have been sent, and sends one again or counts one as sent", async () => {
     const held = { current: campaign({ state: "running", counts: { ...COUNTS, sent: 4, unverified: 2, total: 6 } }) };
-    const bridge = campaignBridge(held, [recipient(1, { state: "unverified", reason: "SENDING" })]);
+    const rows = [recipient(1, { state: "unverified", reason: "SENDING" }), recipient(2, { state: "unverified", reason: "SENDING" })];
+    // As the main process settles a row: sent again it waits its turn, marked it is sent.
+    const bridge = campaignBridge(held, rows).answer("blasts:settle", (_id, recipientId, settlement) => {
+      const row = rows.find((candidate) => candidate.id === recipientId) as CampaignRecipient;
+      Object.assign(row, settlement === "sent" ? { state: "sent", reason: null } : { state: "known", reason: null });
+      const unverified = rows.filter((candidate) => candidate.state === "unverified").length;
+      held.current = campaign({ state: "running", counts: { ...COUNTS, sent: 4 + rows.filter((candidate) => candidate.state === "sent").length, known: rows.filter((candidate) => candidate.state === "known").length, unverified, total: 6 } });
+      return row;
+    });
     const { page } = await openSelected(bridge);
-    await page.getByText("2 may have been sent: the app stopped, or heard nothing back, while sending to them.", { exact: false }).waitFor();
-    expect(await page.locator(".blast-detail > .blast-table tbody td").allTextContents()).toEqual(["050-000-001", "—", "may have been sent", "it was being sent when the app stopped"]);
+    await page
+      .getByText(
+        "2 may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived. The campaign will not write to them again by itself, and does not finish until you send each one again or mark it as sent.",
+      )
+      .waitFor();
+    const table = page.locator(".blast-detail > .blast-table tbody tr");
+    expect(await table.first().locator("td").allTextContents()).toEqual(["050-000-001", "—", "may have been sent", "it was being sent when the app stopped", "Send againMark as sent"]);
+
+    await table.first().getByRole("button", { name: "Mark as sent" }).click();
+    await expect.poll(() => table.first().locator("td").nth(2).textContent()).toBe("sent");
+    expect(await table.first().getByRole("button").count()).toBe(0);
+    await page.getByText("1 may have been sent:", { exact: false }).waitFor();
+    await table.nth(1).getByRole("button", { name: "Send again" }).click();
+    await expect.poll(() => table.nth(1).locator("td").nth(2).textContent()).toBe("already a contact");
+    expect(bridge.calls("blasts:settle")).toEqual([
+      [5, 101, "sent"],
+      [5, 102, "resend"],
+    ]);
+    // Nothing is left to settle: no note, no column for it.
+    await expect.poll(() => page.locator(".blast-detail .note-warn").count()).toBe(0);
+    expect(await table.first().locator("td").count()).toBe(4);
+  });
+
+  it("offers only to count a message as sent once the campaign has ended, and says a refusal as it came", async () => {
+    const held = { current: campaign({ state: "cancelled", counts: { ...COUNTS, sent: 1, unverified: 1, total: 2 } }) };
+    const bridge = campaignBridge(held, [recipient(1, { state: "unverified", reason: "SEND_FAILED" })]).refuse("blasts:settle", "There is no such person in this campaign.");
+    const { page } = await openSelected(bridge);
+    await page.getByText("1 may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived, and mark each one that did as sent.").waitFor();
+    const row = page.locator(".blast-detail > .blast-table tbody tr").first();
+    expect(await row.getByRole("button").allTextContents()).toEqual(["Mark as sent"]);
+    await row.getByRole("button", { name: "Mark as sent" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("Error invoking remote method 'blasts:settle': Error: There is no such person in this campaign.");
+    expect(await row.getByRole("button", { name: "Mark as sent" }).isEnabled()).toBe(true);
   });
 
   it("says a failed read as it came, opening and selecting alike", async () => {

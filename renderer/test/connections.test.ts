@@ -252,7 +252,7 @@ describe("the credential panels", () => {
     await expect.poll(() => bot.locator(".credential-result").getAttribute("class")).toContain("tone-ok");
     await bot.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => field.getAttribute("placeholder")).toBe("••••QQ42");
-    expect(await field.inputValue()).toBe("");
+    await expect.poll(() => field.inputValue()).toBe("");
     expect(bridge.calls("tg:set-token")).toEqual([[2, "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ42"]]);
     expect(bridge.calls("tg:test")).toEqual([[2, undefined], [2, "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ42"]]);
     // Connected, the card names the bot and offers to disconnect and, when asked twice, to forget it.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AppointmentRow, AppStatus, ListedPerson, PersonDetail, PersonVariable, StageRow, TimelineEntry } from "../../src/bridge/channels.ts";
+import type { AppointmentRow, AppStatus, CountedStage, ListedPerson, PersonDetail, PersonVariable, StageRow, TimelineEntry } from "../../src/bridge/channels.ts";
 import { FakeBridge, refusal } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
 
@@ -90,6 +90,11 @@ class Book {
     };
   }
 
+  /** The stages as the store counts them: everyone on each, in the whole book. */
+  counted(): CountedStage[] {
+    return this.stages.map((stage) => ({ ...stage, people: this.people.filter((person) => person.stage_id === stage.id).length }));
+  }
+
   serve(bridge: FakeBridge): FakeBridge {
     return bridge
       .answer("crm:people", (filter) => {
@@ -98,7 +103,7 @@ class Book {
         const matching = this.people.filter((person) => query === "" || person.display_name.toLowerCase().includes(query));
         return matching.slice(offset, offset + (filter?.limit ?? 200)).map((person) => this.row(person));
       })
-      .answer("crm:stages", () => this.stages)
+      .answer("crm:stages", () => this.counted())
       .answer("crm:tags", () => this.tags.map((tag) => ({ ...tag, people: this.people.filter((person) => person.tags.includes(tag.id)).length })))
       .answer("crm:person", (id) => {
         const person = this.people.find((candidate) => candidate.id === id);
@@ -178,7 +183,7 @@ class Book {
       .answer("crm:delete-stage", (id, moveTo) => {
         for (const person of this.people) if (person.stage_id === id) person.stage_id = moveTo ?? null;
         this.stages = this.stages.filter((stage) => stage.id !== id);
-        return this.stages;
+        return this.counted();
       });
   }
 }
@@ -327,7 +332,7 @@ describe("the customer book", () => {
 
     const arrive = async (accountId: number, contact: string) => {
       said += 1;
-      const row = { id: 900 + said, account_id: accountId, contact, contact_name: null, direction: "in" as const, body: `Message ${said}`, matched_rule_id: null, ai_confidence: null, sent: 1 as const, transcribed: 0 as const, attachment_id: null, from_device: 0 as const, created_at: "2024-01-15T10:01:00.000Z" };
+      const row = { id: 900 + said, account_id: accountId, contact, contact_name: null, direction: "in" as const, body: `Message ${said}`, matched_rule_id: null, ai_confidence: null, sent: 1 as const, transcribed: 0 as const, attachment_id: null, from_device: 0 as const, created_at: "2024-01-15T10:01:00.000Z", retryable: false };
       await bridge.push("wa:message", { accountId, message: row });
     };
     const reads = () => bridge.calls("crm:timeline").length;
@@ -388,6 +393,8 @@ describe("the stages", () => {
     await expect.poll(() => page.locator(".person-row").count()).toBe(1);
     await page.getByRole("tab", { name: "Stages & tags" }).click();
     await expect.poll(() => page.locator(".stage-count").allTextContents()).toEqual(["203", "0"]);
+    // Counted by the store: the book is never read through to count it.
+    expect(bridge.calls("crm:people").filter(([filter]) => filter?.limit !== undefined)).toEqual([]);
 
     await page.getByPlaceholder("Name a new stage").fill("Won");
     await page.getByRole("button", { name: "Add", exact: true }).click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AppStatus, LogRow, RetryableLogRow } from "../../src/bridge/channels.ts";
+import type { AppStatus, RetryableLogRow } from "../../src/bridge/channels.ts";
 import { FakeBridge, refusal } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
 
@@ -44,12 +44,6 @@ function row(patch: Partial<RetryableLogRow>): RetryableLogRow {
     retryable: false,
     ...patch,
   };
-}
-
-/** A row as an engine pushes it: without whether its recording is held. */
-function pushed(patch: Partial<RetryableLogRow>): LogRow {
-  const { retryable: _held, ...rest } = row(patch);
-  return rest;
 }
 
 /** Newest first, as the log is read back. */
@@ -115,14 +109,15 @@ describe("the stream", () => {
     await page.getByText("No entries match this filter.").waitFor();
     await page.getByRole("button", { name: "All", exact: true }).click();
 
-    // A Messenger voice clip's recording is never held, so no Retry that could only fail.
-    await bridge.push("wa:message", { accountId: 4, message: pushed({ account_id: 4, contact: "2411@facebook", direction: "out", sent: 0, body: "(no reply: TRANSCRIPTION_FAILED — no words)" }) });
-    await bridge.push("wa:message", { accountId: 1, message: pushed({ direction: "out", sent: 0, body: "(no reply: TRANSCRIPTION_EMPTY)" }) });
+    // Whether a pushed voice note can be tried again is the main process's word, whatever its
+    // platform: no Retry that could only fail.
+    await bridge.push("wa:message", { accountId: 1, message: row({ direction: "out", sent: 0, body: "(no reply: TRANSCRIPTION_FAILED — no words)", retryable: false }) });
+    await bridge.push("wa:message", { accountId: 4, message: row({ account_id: 4, contact: "2411@facebook", direction: "out", sent: 0, body: "(no reply: TRANSCRIPTION_FAILED — no words)" }) });
+    await bridge.push("wa:message", { accountId: 1, message: row({ direction: "out", sent: 0, body: "(no reply: TRANSCRIPTION_EMPTY)", retryable: true }) });
     const lines = page.locator(".log-line");
-    await expect.poll(() => lines.count()).toBe(3);
+    await expect.poll(() => lines.count()).toBe(4);
     expect(await lines.first().locator(".log-text").textContent()).toBe("the recording transcribed to nothing — stayed silent");
-    expect(await lines.nth(0).getByRole("button", { name: "Retry" }).count()).toBe(1);
-    expect(await lines.nth(1).getByRole("button", { name: "Retry" }).count()).toBe(0);
+    expect(await Promise.all([0, 1, 2].map((index) => lines.nth(index).getByRole("button", { name: "Retry" }).count()))).toEqual([1, 0, 0]);
     // The connection the pushed clip came on is not listed.
     expect(await lines.nth(1).locator(".log-account").textContent()).toBe("#4");
   });

@@ -22,6 +22,12 @@ function shop(): FakeBridge {
 }
 
 describe("the overview", () => {
+  it("fits a 1280-pixel window: the day's chart gives way rather than widening the page", async () => {
+    const { page } = await open({ bridge: shop(), viewport: { width: 1280, height: 800 } });
+    await page.getByText("peak 12/hr").waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(1280);
+  });
+
   it("draws the day's chart, the four tiles and the rules from the statistics", async () => {
     const { page, bridge } = await open({ bridge: shop() });
     await page.getByText("peak 12/hr").waitFor();

@@ -1,12 +1,15 @@
 // The legacy calendar and campaigns screens in the application's own window on the Chromium
 // shell, over a real database: an appointment drawn on its business day, which is not its UTC
-// day, and a campaign's list imported from a file chosen in the window's own open dialog.
+// day, a campaign's list imported from a file chosen in the window's own open dialog, and a
+// message that may have been sent, settled from the screen.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { zonedToUtc } from "@brenmoor/core/policy/business-hours";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { todayIn } from "../../renderer/src/app/calendar-days/calendar-days.ts";
 import { createAccount } from "../../src/main/storage/accounts.ts";
+import { createBlast, getBlast, setBlastState } from "../../src/main/storage/blasts/campaigns.ts";
+import { addRecipients, listRecipients, markRecipient } from "../../src/main/storage/blasts/recipients.ts";
 import { createAppointment } from "../../src/main/storage/crm/appointments.ts";
 import { createPerson } from "../../src/main/storage/crm/people.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
@@ -14,6 +17,7 @@ import { screenshotPath } from "./screenshots.ts";
 
 const ZONE = "Asia/Jerusalem";
 let app: AppInWindow;
+let phone = 0;
 /** Today in the business zone, and the appointment's start: half past midnight there, yesterday in UTC. */
 const today = todayIn(ZONE);
 const startsAt = zonedToUtc(today, "00:30", ZONE);
@@ -21,7 +25,7 @@ const startsAt = zonedToUtc(today, "00:30", ZONE);
 beforeAll(async () => {
   app = await startAppInWindow(
     (userData) => {
-      createAccount({ platform: "whatsapp", label: "Shop phone", userData });
+      phone = createAccount({ platform: "whatsapp", label: "Shop phone", userData }).id;
       const dana = createPerson({ display_name: "Dana Levi" });
       createAppointment({ personId: dana.id, startsAt, endsAt: new Date(Date.parse(startsAt) + 45 * 60_000).toISOString(), timezone: ZONE });
     },
@@ -56,14 +60,30 @@ describe("the legacy calendar and campaigns on a real database", () => {
     await page.locator("brenmoor-dialog").waitFor({ state: "attached" });
     await page.keyboard.press("ControlOrMeta+A");
     await page.keyboard.type(list);
-    // Tab to "Open" and press it: an Enter in the field would also reach the page's button under it.
-    await page.keyboard.press("Tab");
-    await page.keyboard.press("Space");
+    // Return answers the dialog, and only the dialog: the page's button under it is not pressed again.
+    await page.keyboard.press("Enter");
     await page.getByText("2 people to write to, 0 the same person twice, 1 with no readable number.").waitFor({ timeout: 15_000 });
+    expect(await page.locator("brenmoor-dialog").count()).toBe(0);
     await page.getByRole("button", { name: "Add 2 people to this campaign" }).click();
     await page.getByRole("button", { name: "not looked up yet 2" }).waitFor();
     await page.getByLabel("Type 2 to confirm").waitFor();
     expect(await page.locator(".blast-row").first().locator(".blast-row-count").textContent()).toBe("0/3");
     await page.screenshot({ path: screenshotPath("brenmoor-legacy-campaign-imported.png"), fullPage: true });
+  });
+
+  it("counts a message that may have been sent as sent, and the campaign no longer waits on it", async () => {
+    const { id } = createBlast({ name: "Autumn", account_id: phone, template: "Hi {{contact_name}}" });
+    addRecipients(id, [{ raw_phone: "+972509876545", phone_e164: "+972509876545", name: "Dana" }]);
+    const [row] = listRecipients(id);
+    markRecipient(row?.id, { state: "unverified", reason: "SENDING" });
+    setBlastState(id, "running");
+    const page = app.page();
+    await page.reload();
+    await page.locator(".blast-row", { hasText: "Autumn" }).click();
+    await page.getByText("1 may have been sent:", { exact: false }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Mark as sent" }).click();
+    await expect.poll(() => listRecipients(id).map((recipient) => recipient.state)).toEqual(["sent"]);
+    await expect.poll(() => page.locator(".blast-detail .note-warn").count()).toBe(0);
+    expect(getBlast(id)?.state).toBe("running");
   });
 });

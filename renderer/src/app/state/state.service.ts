@@ -7,9 +7,9 @@ import {
   type FlowListed,
   type HourlyEntry,
   type JsonValue,
-  type LogRow,
   type ModelList,
   type ProviderState,
+  type RetryableLogRow,
   type RuleRow,
   type SettingsRecord,
   type StatsSummaryView,
@@ -102,7 +102,7 @@ export class StateService {
   readonly telegram = signal<TelegramCredential | null>(null);
 
   // Shared lists.
-  readonly log = signal<readonly LogRow[]>([]);
+  readonly log = signal<readonly RetryableLogRow[]>([]);
   readonly rules = signal<readonly RuleRow[]>([]);
   readonly flows = signal<readonly FlowListed[]>([]);
   readonly variables = signal<readonly VariableListed[]>([]);

@@ -41,6 +41,7 @@ export function Blaster() {
   const [chosenAccount, setChosenAccount] = useState<number | null>(null);
   const [needsAcceptance, setNeedsAcceptance] = useState(false);
   const [removing, setRemoving] = useState<CampaignRecord | null>(null);
+  const [settling, setSettling] = useState<number | null>(null);
   const selectedRef = useRef<number | null>(null);
   const filterRef = useRef<RecipientState | null>(null);
   const listReads = useLatestRead();
@@ -167,6 +168,17 @@ export function Blaster() {
     askRemove: () => setRemoving(selected),
     exportCsv: withSelected(async (campaign) => written(await bridgeApi().blasts.export(campaign.id))),
     saveSample: () => void guard(async () => written(await bridgeApi().blasts.sample())),
+    // A message that may have been sent: sent again at the campaign's pace, or counted as sent.
+    settle: (recipient, settlement) =>
+      withSelected(async (campaign) => {
+        setSettling(recipient.id);
+        try {
+          await bridgeApi().blasts.settle(campaign.id, recipient.id, settlement);
+          await refresh();
+        } finally {
+          setSettling(null);
+        }
+      })(),
     toggleFilter: (chosen) => {
       const next = filterRef.current === chosen ? null : chosen;
       filterRef.current = next;
@@ -268,6 +280,7 @@ export function Blaster() {
             confirmation={confirmation}
             onConfirmation={setConfirmation}
             needsAcceptance={needsAcceptance}
+            settling={settling}
             actions={actions}
           />
         )}

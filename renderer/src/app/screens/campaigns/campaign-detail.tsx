@@ -1,13 +1,13 @@
 import { useState } from "react";
-import type { CampaignRecipient, CampaignSummary, CountedTag, DryRunReport, FlowListed, ImportAnswer, RecipientState, StatusAccount } from "../../../../../src/bridge/channels.ts";
+import type { CampaignRecipient, CampaignSummary, CountedTag, DryRunReport, FlowListed, ImportAnswer, RecipientSettlement, RecipientState, StatusAccount } from "../../../../../src/bridge/channels.ts";
 import { useT } from "../../services.tsx";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { TokenRow } from "../../widgets/token-row.tsx";
 import { campaignStateLabel, problemLabel, reasonLabel, RECIPIENT_STATES, recipientNoun, unusableLabel, WHATSAPP_TERMS, WHATSAPP_TERMS_TICK } from "./campaign-words.ts";
 
 // The detail of the selected campaign: its name, message, flow and tag; its list (an import to
-// look over before it is added, the recipients by state); a dry run; and starting, pausing,
-// cancelling, exporting and deleting it.
+// look over before it is added, the recipients by state, each that may have been sent with what
+// can be done about it); a dry run; and starting, pausing, cancelling, exporting and deleting it.
 
 const CONTACT_TOKEN = "{{contact_name}}";
 const PREVIEW_ROWS = 8;
@@ -25,6 +25,7 @@ export interface CampaignActions {
   exportCsv: () => void;
   saveSample: () => void;
   toggleFilter: (state: RecipientState) => void;
+  settle: (recipient: CampaignRecipient, settlement: RecipientSettlement) => void;
 }
 
 export interface CampaignDetailProps {
@@ -40,6 +41,8 @@ export interface CampaignDetailProps {
   onConfirmation: (text: string) => void;
   /** The start was refused until the owner accepts what a WhatsApp campaign risks. */
   needsAcceptance: boolean;
+  /** The recipient whose settling is on its way, if any. */
+  settling: number | null;
   actions: CampaignActions;
 }
 
@@ -48,7 +51,7 @@ export function isConfirmed(typed: string, remaining: number): boolean {
   return typed.trim() === String(remaining);
 }
 
-export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, tags, imported, dry, filter, confirmation, onConfirmation, needsAcceptance, actions }: CampaignDetailProps) {
+export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, tags, imported, dry, filter, confirmation, onConfirmation, needsAcceptance, settling, actions }: CampaignDetailProps) {
   const t = useT();
   const [messageBox, setMessageBox] = useState<HTMLTextAreaElement | null>(null);
   const [accepted, setAccepted] = useState(false);
@@ -59,6 +62,7 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
   const accountLabel = whatsappAccounts.find((account) => account.id === campaign.account_id)?.label ?? t("a connection that has been removed");
   const unverified = counts.unverified ?? 0;
   const startable = campaign.state === "draft" || campaign.state === "paused";
+  const ended = campaign.state === "done" || campaign.state === "cancelled";
 
   return (
     <section className="panel blast-detail">
@@ -217,10 +221,12 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
           </div>
           {unverified > 0 && (
             <p className="note note-warn">
-              {t(
-                "{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived. The campaign will not write to them again by itself; sending again or marking as sent is done on the dashboard's Campaigns screen.",
-                { n: unverified },
-              )}
+              {ended
+                ? t("{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived, and mark each one that did as sent.", { n: unverified })
+                : t(
+                    "{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived. The campaign will not write to them again by itself, and does not finish until you send each one again or mark it as sent.",
+                    { n: unverified },
+                  )}
             </p>
           )}
           <table className="blast-table">
@@ -230,6 +236,7 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
                 <th>{t("Address")}</th>
                 <th>{t("State")}</th>
                 <th>{t("Why")}</th>
+                {unverified > 0 && <th />}
               </tr>
             </thead>
             <tbody>
@@ -239,6 +246,22 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
                   <td dir="ltr">{row.contact ?? "—"}</td>
                   <td>{recipientNoun(row.state, t)}</td>
                   <td>{row.reason === null ? "" : reasonLabel(row.reason, t)}</td>
+                  {unverified > 0 && (
+                    <td className="blast-settle">
+                      {row.state === "unverified" && (
+                        <>
+                          {!ended && (
+                            <button type="button" className="button small" disabled={settling !== null} onClick={() => actions.settle(row, "resend")}>
+                              {t("Send again")}
+                            </button>
+                          )}
+                          <button type="button" className="button small" disabled={settling !== null} onClick={() => actions.settle(row, "sent")}>
+                            {t("Mark as sent")}
+                          </button>
+                        </>
+                      )}
+                    </td>
+                  )}
                 </tr>
               ))}
             </tbody>

@@ -8,6 +8,7 @@ import { useValue } from "../../use-value.ts";
 import { stateLabel } from "../../vocabulary/connection-states.ts";
 import { contactLabel } from "../../vocabulary/contacts.ts";
 import { isKnownPlatform, platformInfo, type PlatformMark } from "../../vocabulary/platforms.ts";
+import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { ContextMenu } from "../../widgets/context-menu.tsx";
 import { Overlay } from "../../widgets/overlay.tsx";
@@ -170,14 +171,7 @@ function Card({ pane, account }: { pane: ConnectionsPane; account: StatusAccount
       </div>
       <div className="removal-row">
         {removing ? (
-          <span className="confirm-in-place" role="group" aria-label={t("Remove this connection")}>
-            <button type="button" className="button danger" autoFocus onClick={() => void pane.confirmRemove(account)}>
-              {t("Confirm removal")}
-            </button>
-            <button type="button" className="button" onClick={() => pane.removing.set(null)}>
-              {t("Keep it")}
-            </button>
-          </span>
+          <AskInPlace label={t("Remove this connection")} confirm={t("Confirm removal")} keep={t("Keep it")} autoFocus onConfirm={() => void pane.confirmRemove(account)} onKeep={() => pane.removing.set(null)} />
         ) : (
           <button type="button" className="button quiet" onClick={() => pane.removing.set(account.id)}>
             {t("Remove this connection")}

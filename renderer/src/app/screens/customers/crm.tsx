@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { AppointmentRow } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
-import { markText, type Translate } from "../../i18n/translate.ts";
+import { markText } from "../../i18n/translate.ts";
 import { useLatestRead } from "../../latest-read.ts";
 import { useServices, useT, useTData } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
@@ -13,7 +13,7 @@ import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { CommitInput } from "./commit-field.tsx";
 import { initials } from "./formats.ts";
 import { PersonDetail } from "./person-detail.tsx";
-import { stagesOf, type CountedTag, type ListedPerson, type StageRow } from "./records.ts";
+import { stagesOf, type CountedStage, type CountedTag, type ListedPerson, type StageRow } from "./records.ts";
 import "../screen-parts.css";
 import "./customers.css";
 
@@ -37,20 +37,12 @@ export const SORTS = Object.freeze([
 type SortKey = (typeof SORTS)[number]["key"];
 
 const SEARCH_WAIT_MS = 200;
-/** The people list's own page: how many people one count request reads. */
-const COUNT_PAGE = 200;
 const FAR_FUTURE = "2100-01-01T00:00:00.000Z";
 
 interface Chip {
   key: string;
   label: string;
   count: number;
-}
-
-/** What removing a stage asks, with how many people move once they are counted. */
-function moveQuestion(count: number | null, t: Translate): string {
-  if (count === null) return t("Move the people on it to");
-  return count === 1 ? t("Move the one person on it to") : t("Move the {n} people on it to", { n: count });
 }
 
 export function Crm() {
@@ -61,7 +53,7 @@ export function Crm() {
 
   const [mode, setMode] = useState<Mode>("list");
   const [people, setPeople] = useState<readonly ListedPerson[]>([]);
-  const [stages, setStages] = useState<readonly StageRow[]>([]);
+  const [stages, setStages] = useState<readonly CountedStage[]>([]);
   const [tags, setTags] = useState<readonly CountedTag[]>([]);
   const [upcoming, setUpcoming] = useState<readonly AppointmentRow[]>([]);
   const [selectedId, setSelectedId] = useState<number | null>(null);
@@ -73,9 +65,7 @@ export function Crm() {
   const [stageDraft, setStageDraft] = useState("");
   const [removingStage, setRemovingStage] = useState<number | null>(null);
   const [moveTo, setMoveTo] = useState("");
-  const [stageCounts, setStageCounts] = useState<ReadonlyMap<number, number> | null>(null);
   const peopleReads = useLatestRead();
-  const countReads = useLatestRead();
   const stageReads = useLatestRead();
   const searchWait = useRef<ReturnType<typeof setTimeout> | null>(null);
   const queryNow = useRef("");
@@ -115,32 +105,10 @@ export function Crm() {
     };
   }, []);
 
-  /**
-   * How many people each stage holds in the whole book, not only among the rows shown: the book
-   * read a page at a time, so that no single request holds the main process for long.
-   */
-  const countStages = async () => {
-    const current = countReads.begin();
-    const stageOf = new Map<number, number | null>();
-    try {
-      for (let offset = 0; current(); offset += COUNT_PAGE) {
-        const rows = await bridgeApi().crm.people({ limit: COUNT_PAGE, offset });
-        for (const row of rows) stageOf.set(row.id, row.stage_id);
-        if (rows.length < COUNT_PAGE) break;
-      }
-    } catch {
-      // Counts that may be out of date are not shown.
-      if (current()) setStageCounts(null);
-      return;
-    }
-    if (!current()) return;
-    const counts = new Map<number, number>();
-    for (const stageId of stageOf.values()) if (stageId !== null) counts.set(stageId, (counts.get(stageId) ?? 0) + 1);
-    setStageCounts(counts);
-  };
-
+  // Each stage comes counted in the whole book, not only among the rows shown; read again on
+  // opening the stages, as people may have moved since.
   useEffect(() => {
-    if (mode === "setup") void countStages();
+    if (mode === "setup") readStages().catch((refusal: unknown) => setError(ipcErrorText(refusal)));
   }, [mode]);
 
   const search = (text: string) => {
@@ -173,7 +141,6 @@ export function Crm() {
       await change();
       await readStages();
       await reload();
-      if (mode === "setup") void countStages();
       setError("");
     } catch (refusal) {
       setError(ipcErrorText(refusal));
@@ -411,7 +378,7 @@ export function Crm() {
                       <button type="button" className="icon-button" aria-label={t("Move down")} disabled={index === stages.length - 1 || busy} onClick={() => moveStage(index, 1)}>
                         ↓
                       </button>
-                      <span className="muted stage-count">{stageCounts === null ? "" : (stageCounts.get(stage.id) ?? 0)}</span>
+                      <span className="muted stage-count">{stage.people}</span>
                       <button type="button" className="button small" disabled={busy} onClick={() => askRemoveStage(stage.id)}>
                         {t("Delete")}
                       </button>
@@ -419,7 +386,7 @@ export function Crm() {
                     {removingStage === stage.id && (
                       <AskInPlace
                         block
-                        question={moveQuestion(stageCounts === null ? null : (stageCounts.get(stage.id) ?? 0), t)}
+                        question={stage.people === 1 ? t("Move the one person on it to") : t("Move the {n} people on it to", { n: stage.people })}
                         confirm={t("Delete it")}
                         busy={busy}
                         keep={t("Cancel")}

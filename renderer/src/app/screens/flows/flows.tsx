@@ -6,6 +6,7 @@ import type { Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
+import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { Switch } from "../../widgets/switch.tsx";
 import { BuilderContext, useBuilder } from "./builder-context.ts";
 import { CommitBox } from "./commit-box.tsx";
@@ -95,14 +96,7 @@ function FlowPanel({ flow }: { flow: FlowRecord }) {
           </button>
         )}
         {confirming ? (
-          <span className="confirm-in-place" role="group" aria-label={t("Delete flow")}>
-            <button type="button" className="button danger" autoFocus onClick={() => void builder.removeFlow()}>
-              {t("Really delete?")}
-            </button>
-            <button type="button" className="button" onClick={() => builder.confirming.set(false)}>
-              {t("Cancel")}
-            </button>
-          </span>
+          <AskInPlace label={t("Delete flow")} confirm={t("Really delete?")} keep={t("Cancel")} autoFocus onConfirm={() => void builder.removeFlow()} onKeep={() => builder.confirming.set(false)} />
         ) : (
           <button type="button" className="button danger" onClick={() => builder.confirming.set(true)}>
             {t("Delete flow")}

@@ -29,6 +29,7 @@ function entry(patch: Partial<LogEntry> = {}): LogEntry {
     attachment_id: null,
     from_device: 0,
     created_at: "2024-01-15T22:30:00.000Z",
+    retryable: false,
     ...patch,
   };
 }
@@ -158,13 +159,12 @@ describe("a line that went, or came in", () => {
 
 describe("Retry on a voice note that failed", () => {
   it.each([
-    ["(no reply: TRANSCRIPTION_FAILED — timeout)", "972501234567@s.whatsapp.net", undefined, true],
-    ["(no reply: TRANSCRIPTION_EMPTY)", "555@telegram", null, true],
+    ["(no reply: TRANSCRIPTION_FAILED — timeout)", "972501234567@s.whatsapp.net", true, true],
+    ["(no reply: TRANSCRIPTION_EMPTY)", "555@telegram", true, true],
     ["(no reply: TRANSCRIPTION_TOO_LONG)", "972501234567@s.whatsapp.net", true, true],
+    // Read back or pushed, the main process says whether it still holds the recording.
     ["(no reply: TRANSCRIPTION_UNAVAILABLE)", "972501234567@s.whatsapp.net", false, false],
-    // Read back, the main process says whether it still holds the recording; pushed, a clip's platform never holds one.
-    ["(no reply: TRANSCRIPTION_FAILED — timeout)", "2411@facebook", undefined, false],
-    ["(no reply: TRANSCRIPTION_FAILED — timeout)", "2411@instagram", null, false],
+    ["(no reply: TRANSCRIPTION_FAILED — timeout)", "555@telegram", false, false],
     ["(no reply: TRANSCRIPTION_OFF)", "972501234567@s.whatsapp.net", true, false],
     ["(no reply: DAILY_CAP_REACHED — the daily send cap is reached, so the note was not transcribed)", "972501234567@s.whatsapp.net", true, false],
     ["(no reply: TRANSCRIPTION_FAILEDX)", "972501234567@s.whatsapp.net", true, false],

@@ -1,4 +1,4 @@
-import type { LogRow, Platform } from "../../api.types.ts";
+import type { Platform, RetryableLogRow } from "../../api.types.ts";
 import { fill, identityText, type NamedValues, type Translate } from "../../i18n/translate.ts";
 import { channelOf, contactLabel, type ContactLabel } from "../../vocabulary/contacts.ts";
 import { clockTime } from "../../vocabulary/stored-times.ts";
@@ -9,10 +9,8 @@ import { noteInWords, RETRY_BODY_PATTERN, VOICE_BODY_PATTERN } from "./no-reply-
 // place of a reply that was not sent), a chip saying what produced it, and whether a voice note
 // that failed can be tried again.
 
-/** A log row as the state holds it: read back, it says whether its recording is still held; pushed, it may not. */
-export interface LogEntry extends LogRow {
-  retryable?: boolean | null;
-}
+/** A log row as the state holds it, read back or pushed: with whether its recording is still held. */
+export type LogEntry = RetryableLogRow;
 
 export type ChipTone = "warn" | "accent" | "plain";
 
@@ -32,9 +30,6 @@ export interface LogLine {
   /** The stored body, as the text's hover title. */
   title: string;
 }
-
-/** The platforms whose engines hold a failed voice note's recording; a Messenger or Instagram clip never is. */
-const HOLDS_RECORDINGS: ReadonlySet<Platform> = new Set(["whatsapp", "telegram"]);
 
 const PAPERCLIP = "\u{1F4CE}";
 
@@ -74,7 +69,6 @@ export function logRow(entry: LogEntry, t: Translate = identityText, language = 
   if (!suppressed && entry.attachment_id !== null && entry.attachment_id !== undefined) {
     text = text.trim() === "" ? `${PAPERCLIP} ${t("(a file)")}` : `${PAPERCLIP} ${text}`;
   }
-  const held = entry.retryable ?? HOLDS_RECORDINGS.has(channel);
   return {
     entry,
     who: contactLabel(entry.contact, entry.contact_name),
@@ -84,7 +78,7 @@ export function logRow(entry: LogEntry, t: Translate = identityText, language = 
     text,
     chip: words.chip,
     chipTone: suppressed ? "warn" : entry.direction === "in" ? "accent" : "plain",
-    retryable: RETRY_BODY_PATTERN.test(entry.body) && held,
+    retryable: RETRY_BODY_PATTERN.test(entry.body) && entry.retryable,
     direction: textDirection(text),
     time: clockTime(entry.created_at, language),
     title: entry.body,

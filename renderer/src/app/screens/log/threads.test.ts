@@ -20,6 +20,7 @@ function entry(patch: Partial<LogEntry>): LogEntry {
     attachment_id: null,
     from_device: 0,
     created_at: "2024-01-15T10:00:00.000Z",
+    retryable: false,
     ...patch,
   };
 }
