@@ -1,5 +1,6 @@
 import { useState } from "react";
 import type { CampaignRecipient, CampaignSummary, CountedTag, DryRunReport, FlowListed, ImportAnswer, RecipientSettlement, RecipientState, StatusAccount } from "../../../../../src/bridge/channels.ts";
+import type { Translate } from "../../i18n/translate.ts";
 import { useT } from "../../services.tsx";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { TokenRow } from "../../widgets/token-row.tsx";
@@ -11,6 +12,21 @@ import { campaignStateLabel, problemLabel, reasonLabel, RECIPIENT_STATES, recipi
 
 const CONTACT_TOKEN = "{{contact_name}}";
 const PREVIEW_ROWS = 8;
+
+/** What to do about the messages that may have been sent: settle each, and while the campaign runs, it waits for that. */
+function unverifiedNote(count: number, ended: boolean, t: Translate): string {
+  if (count === 1) {
+    return ended
+      ? t("One may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived, and if it did, mark it as sent.")
+      : t("One may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived. The campaign will not write to them again by itself, and does not finish until you send it again or mark it as sent.");
+  }
+  return ended
+    ? t("{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived, and mark each one that did as sent.", { n: count })
+    : t(
+        "{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived. The campaign will not write to them again by itself, and does not finish until you send each one again or mark it as sent.",
+        { n: count },
+      );
+}
 
 export interface CampaignActions {
   patch: (fields: Record<string, string | number | null>) => void;
@@ -221,12 +237,7 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
           </div>
           {unverified > 0 && (
             <p className="note note-warn">
-              {ended
-                ? t("{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived, and mark each one that did as sent.", { n: unverified })
-                : t(
-                    "{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived. The campaign will not write to them again by itself, and does not finish until you send each one again or mark it as sent.",
-                    { n: unverified },
-                  )}
+              {unverifiedNote(unverified, ended, t)}
             </p>
           )}
           <table className="blast-table">
