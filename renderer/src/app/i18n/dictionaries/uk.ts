@@ -574,7 +574,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "Nothing scheduled yet.": "Ще нічого не заплановано.",
   "Nothing spent on a named contact yet.": "На жоден названий контакт ще нічого не витрачено.",
   "Nothing ticked — this rule answers on every account, including ones added later.": "Нічого не позначено — це правило відповідає в кожному акаунті, зокрема доданих пізніше.",
-  "Nothing to change — no rule the model read needed one.": "Нічого змінювати — жодне з прочитаних моделлю правил не потребувало змін.",
+  "Nothing to change — no rule the model read needed one.": "Змінювати нічого — жодне з прочитаних моделлю правил не потребувало змін.",
   "Nothing to check yet.": "Поки нічого перевіряти.",
   "Nothing to draw yet. Add a rule under the Rules tab and it will appear here with whatever it opens.": "Поки нічого показувати. Додайте правило на вкладці «Правила», і воно з’явиться тут разом із тим, що воно відкриває.",
   "Nothing to report yet.": "Поки немає про що звітувати.",
