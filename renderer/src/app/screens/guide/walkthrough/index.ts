@@ -2,15 +2,16 @@ import type { Language } from "../../../i18n/languages.ts";
 import { PAGE_EN, STEPS_EN } from "./en.ts";
 import { PAGE_HE, STEPS_HE } from "./he.ts";
 import { PAGE_RU, STEPS_RU } from "./ru.ts";
+import { PAGE_UK, STEPS_UK } from "./uk.ts";
 import type { ByLanguage, WalkthroughPage, WalkthroughStep } from "./types.ts";
 
 // The walkthrough in each language it is written in. A language without steps shows the English
 // ones, a language without page texts the English page texts; the pictures follow the interface
 // language whatever the texts.
 
-export const WALKTHROUGH_STEPS: ByLanguage<readonly WalkthroughStep[]> = { en: STEPS_EN, he: STEPS_HE, ru: STEPS_RU };
+export const WALKTHROUGH_STEPS: ByLanguage<readonly WalkthroughStep[]> = { en: STEPS_EN, he: STEPS_HE, ru: STEPS_RU, uk: STEPS_UK };
 
-export const WALKTHROUGH_PAGE: ByLanguage<WalkthroughPage> = { en: PAGE_EN, he: PAGE_HE, ru: PAGE_RU };
+export const WALKTHROUGH_PAGE: ByLanguage<WalkthroughPage> = { en: PAGE_EN, he: PAGE_HE, ru: PAGE_RU, uk: PAGE_UK };
 
 export function walkthroughSteps(language: Language): readonly WalkthroughStep[] {
   return WALKTHROUGH_STEPS[language] ?? WALKTHROUGH_STEPS.en;
