@@ -1,4 +1,5 @@
 import type { Language } from "../../../i18n/languages.ts";
+import { PAGE_AR, STEPS_AR } from "./ar.ts";
 import { PAGE_EN, STEPS_EN } from "./en.ts";
 import type { ByLanguage, WalkthroughPage, WalkthroughStep } from "./types.ts";
 
@@ -6,9 +7,9 @@ import type { ByLanguage, WalkthroughPage, WalkthroughStep } from "./types.ts";
 // ones, a language without page texts the English page texts; the pictures follow the interface
 // language whatever the texts.
 
-export const WALKTHROUGH_STEPS: ByLanguage<readonly WalkthroughStep[]> = { en: STEPS_EN };
+export const WALKTHROUGH_STEPS: ByLanguage<readonly WalkthroughStep[]> = { en: STEPS_EN, ar: STEPS_AR };
 
-export const WALKTHROUGH_PAGE: ByLanguage<WalkthroughPage> = { en: PAGE_EN };
+export const WALKTHROUGH_PAGE: ByLanguage<WalkthroughPage> = { en: PAGE_EN, ar: PAGE_AR };
 
 export function walkthroughSteps(language: Language): readonly WalkthroughStep[] {
   return WALKTHROUGH_STEPS[language] ?? WALKTHROUGH_STEPS.en;
