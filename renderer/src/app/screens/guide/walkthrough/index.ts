@@ -1,4 +1,5 @@
 import type { Language } from "../../../i18n/languages.ts";
+import { PAGE_AR, STEPS_AR } from "./ar.ts";
 import { PAGE_EN, STEPS_EN } from "./en.ts";
 import { PAGE_HE, STEPS_HE } from "./he.ts";
 import { PAGE_RU, STEPS_RU } from "./ru.ts";
@@ -9,9 +10,9 @@ import type { ByLanguage, WalkthroughPage, WalkthroughStep } from "./types.ts";
 // ones, a language without page texts the English page texts; the pictures follow the interface
 // language whatever the texts.
 
-export const WALKTHROUGH_STEPS: ByLanguage<readonly WalkthroughStep[]> = { en: STEPS_EN, he: STEPS_HE, ru: STEPS_RU, uk: STEPS_UK };
+export const WALKTHROUGH_STEPS: ByLanguage<readonly WalkthroughStep[]> = { en: STEPS_EN, he: STEPS_HE, ru: STEPS_RU, uk: STEPS_UK, ar: STEPS_AR };
 
-export const WALKTHROUGH_PAGE: ByLanguage<WalkthroughPage> = { en: PAGE_EN, he: PAGE_HE, ru: PAGE_RU, uk: PAGE_UK };
+export const WALKTHROUGH_PAGE: ByLanguage<WalkthroughPage> = { en: PAGE_EN, he: PAGE_HE, ru: PAGE_RU, uk: PAGE_UK, ar: PAGE_AR };
 
 export function walkthroughSteps(language: Language): readonly WalkthroughStep[] {
   return WALKTHROUGH_STEPS[language] ?? WALKTHROUGH_STEPS.en;
