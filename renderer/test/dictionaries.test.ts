@@ -139,16 +139,16 @@ describe("the walkthrough", () => {
 
   it.each(CODES)("is written in %s: the same steps in the one order, each with as many callouts as in English", (code) => {
     const steps = WALKTHROUGH_STEPS[code];
-    expect(steps?.map((step) => step.id)).toEqual([...STEP_IDS]);
-    expect(steps?.map((step) => step.callouts.length)).toEqual(STEPS_EN.map((step) => step.callouts.length));
+    expect(steps.map((step) => step.id)).toEqual([...STEP_IDS]);
+    expect(steps.map((step) => step.callouts.length)).toEqual(STEPS_EN.map((step) => step.callouts.length));
     const page = WALKTHROUGH_PAGE[code];
-    expect(page === undefined ? [] : Object.keys(page).sort()).toEqual(Object.keys(PAGE_EN).sort());
+    expect(Object.keys(page).sort()).toEqual(Object.keys(PAGE_EN).sort());
   });
 
   it.each(CODES.filter((code) => code !== "en") as TranslatedLanguage[])("keeps in %s the English texts' placeholders and the language's rules, with no empty text or markup", (code) => {
     const texts = (steps: typeof STEPS_EN, page: typeof PAGE_EN) => [...steps.flatMap((step) => [step.title, step.body, ...step.callouts]), ...Object.values(page)];
     const english = texts(STEPS_EN, PAGE_EN);
-    const own = texts(WALKTHROUGH_STEPS[code] ?? [], WALKTHROUGH_PAGE[code] ?? PAGE_EN);
+    const own = texts(WALKTHROUGH_STEPS[code], WALKTHROUGH_PAGE[code]);
     const wrong = own.flatMap((text, index) => faults(code, english[index] ?? "", text).map((fault) => `${JSON.stringify(text.slice(0, 60))}: ${fault}`));
     expect(own).toHaveLength(english.length);
     expect(wrong).toEqual([]);
