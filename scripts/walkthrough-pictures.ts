@@ -10,76 +10,17 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { parseArgs } from "node:util";
-import type { AppStatus } from "../src/bridge/channels.ts";
-import { FakeBridge } from "../test/fakes/legacy-bridge.ts";
 import { LANGUAGES, RTL_LANGUAGES, type Language } from "../renderer/src/app/i18n/languages.ts";
 import { STEP_IDS, walkthroughSteps, type StepId } from "../renderer/src/app/screens/guide/walkthrough/index.ts";
 import { launchLegacyBrowser, type LegacyBrowser } from "../renderer/test/legacy-browser.ts";
-import { connectedBot, MENU_FLOW, SHOP_FLOWS, SHOP_HOURLY, SHOP_LOG, SHOP_RULES, SHOP_STATUS, SHOP_VARIABLES, shopSummary } from "../renderer/test/screen-fixtures.ts";
+import { drawScene, SCENE_VIEWPORT, WALKTHROUGH_SCENES, type Scene } from "../renderer/test/shop-scenes.ts";
 
 const FOLDER = join(dirname(fileURLToPath(import.meta.url)), "..", "renderer", "public", "assets", "walkthrough");
-const VIEWPORT = { width: 1280, height: 800 };
 /** The pictures are drawn at this width, which is what the guide shows them at. */
 const WIDTH = 1024;
 const QUALITY = 0.8;
 
-/** Every kind of connection, for the steps about connecting them. */
-const CHANNELS: AppStatus = {
-  ...SHOP_STATUS,
-  accounts: [
-    { id: 1, platform: "whatsapp", label: "Shop phone", status: { state: "awaiting-qr" } },
-    { id: 2, platform: "telegram", label: "Shop bot", status: { state: "connected", detail: "@shop_bot" } },
-    { id: 3, platform: "facebook", label: "Shop Page", status: { state: "connected", detail: "Corner Hair Studio" } },
-    { id: 4, platform: "instagram", label: "Shop Instagram", status: { state: "connected", detail: "@cornerhair" } },
-  ],
-};
-
-interface Scene {
-  readonly view: string;
-  readonly rulesTab?: string;
-  readonly settingsTab?: string;
-  readonly status?: AppStatus;
-  /** What to do on the screen before the picture is taken. */
-  readonly act?: (page: Page, bridge: FakeBridge) => Promise<void>;
-}
-
 const DIAGRAMS: readonly StepId[] = ["meta-app", "meta-token"];
-
-const SCENES: Readonly<Record<Exclude<StepId, "meta-app" | "meta-token">, Scene>> = {
-  language: { view: "settings", settingsTab: "appearance" },
-  "add-channel": { view: "settings", settingsTab: "channels", status: CHANNELS },
-  whatsapp: {
-    view: "settings",
-    settingsTab: "channels",
-    status: CHANNELS,
-    act: (_page, bridge) => bridge.push("wa:qr", { accountId: 1, qr: "2@brenmoor-walkthrough-pairing-code,abcdefghijklmnop" }),
-  },
-  telegram: { view: "settings", settingsTab: "channels", status: CHANNELS },
-  messenger: { view: "settings", settingsTab: "channels", status: CHANNELS },
-  instagram: { view: "settings", settingsTab: "channels", status: CHANNELS },
-  rule: { view: "rules", rulesTab: "rules", act: (page) => page.locator('.rule-row[data-rule-id="1"] .rule-body .button').first().click() },
-  flow: { view: "rules", rulesTab: "flows" },
-  overview: { view: "overview" },
-  log: { view: "log" },
-  customers: { view: "customers" },
-  calendar: { view: "calendar" },
-  limits: { view: "settings", settingsTab: "sending" },
-};
-
-function shop(language: Language, status: AppStatus): FakeBridge {
-  const bridge = new FakeBridge()
-    .answer("app:get-status", status)
-    .answer("tg:status", connectedBot)
-    .answer("rules:list", SHOP_RULES)
-    .answer("flows:list", SHOP_FLOWS)
-    .answer("flows:get", () => MENU_FLOW)
-    .answer("variables:list", SHOP_VARIABLES)
-    .answer("stats:summary", shopSummary())
-    .answer("stats:recent-hourly", SHOP_HOURLY)
-    .answer("log:recent", SHOP_LOG);
-  bridge.settings.set("language", language);
-  return bridge;
-}
 
 /** The page's picture as WebP, drawn at the guide's width by a blank page's canvas. */
 async function webp(encoder: Page, png: Buffer): Promise<Buffer> {
@@ -105,21 +46,12 @@ async function webp(encoder: Page, png: Buffer): Promise<Buffer> {
 }
 
 async function screen(browser: LegacyBrowser, language: Language, scene: Scene): Promise<Buffer> {
-  const storage: Record<string, string> = { "brenmoor.view": scene.view };
-  if (scene.rulesTab !== undefined) storage["brenmoor.tab.rules"] = scene.rulesTab;
-  if (scene.settingsTab !== undefined) storage["brenmoor.tab.settings"] = scene.settingsTab;
-  const bridge = shop(language, scene.status ?? SHOP_STATUS);
-  const { page, errors } = await browser.open({ bridge, storage, viewport: VIEWPORT });
-  await page.locator(".top-bar").waitFor();
-  await page.waitForLoadState("networkidle");
-  await scene.act?.(page, bridge);
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
+  const { page, errors, missed } = await drawScene((options) => browser.open(options), language, scene);
   const png = await page.screenshot();
   await page.close();
   if (errors.length > 0) throw new Error(`the page reported: ${errors.join("; ")}`);
+  // A picture of a screen in a language is that screen in the language, every text translated.
+  if (missed.length > 0) throw new Error(`the ${language} screen looked up texts its table lacks: ${missed.join("; ")}`);
   return png;
 }
 
@@ -128,7 +60,7 @@ async function diagram(page: Page, language: Language, id: StepId): Promise<Buff
   const step = walkthroughSteps(language).find((candidate) => candidate.id === id);
   if (step === undefined) throw new Error(`no step ${id}`);
   const rtl = RTL_LANGUAGES.includes(language);
-  await page.setViewportSize(VIEWPORT);
+  await page.setViewportSize(SCENE_VIEWPORT);
   await page.setContent("<!doctype html><html><body></body></html>");
   await page.evaluate(
     ({ title, callouts, rtl: right }) => {
@@ -175,7 +107,7 @@ async function main(): Promise<void> {
     await blank.goto("about:blank");
     for (const language of languages) {
       for (const id of steps) {
-        const png = DIAGRAMS.includes(id) ? await diagram(blank, language, id) : await screen(browser, language, SCENES[id as keyof typeof SCENES]);
+        const png = DIAGRAMS.includes(id) ? await diagram(blank, language, id) : await screen(browser, language, WALKTHROUGH_SCENES[id as keyof typeof WALKTHROUGH_SCENES]);
         await blank.goto("about:blank");
         writeFileSync(join(FOLDER, `${id}.${language}.webp`), await webp(blank, png));
         console.log(`${id}.${language}.webp`);

@@ -146,9 +146,9 @@ describe("moving an appointment", () => {
     const { page, bridge } = await openCalendar([friday], "he");
     bridge.refuse("crm:move-appointment", "That appointment was cancelled. Book the time again rather than moving it.");
     await page.locator(".cal-block").click();
-    await page.getByRole("dialog").getByRole("button", { name: "Move" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "הזזה", exact: true }).click();
     const panel = page.locator(".cal-moving");
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Move it here");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("הזזה לכאן");
     expect(await panel.locator(".move-target").textContent()).toBe("19 בינו׳ 2024 · 10:00");
     // Right to left: ArrowLeft is the next day, here Saturday; again, and the week moves on.
     await page.keyboard.press("ArrowLeft");

@@ -202,7 +202,7 @@ describe("the campaigns screen", () => {
     await table.first().getByRole("button", { name: "Mark as sent" }).click();
     await expect.poll(() => table.first().locator("td").nth(2).textContent()).toBe("sent");
     expect(await table.first().getByRole("button").count()).toBe(0);
-    await page.getByText("1 may have been sent:", { exact: false }).waitFor();
+    await page.getByText("One may have been sent:", { exact: false }).waitFor();
     await table.nth(1).getByRole("button", { name: "Send again" }).click();
     await expect.poll(() => table.nth(1).locator("td").nth(2).textContent()).toBe("already a contact");
     expect(bridge.calls("blasts:settle")).toEqual([
@@ -218,7 +218,7 @@ describe("the campaigns screen", () => {
     const held = { current: campaign({ state: "cancelled", counts: { ...COUNTS, sent: 1, unverified: 1, total: 2 } }) };
     const bridge = campaignBridge(held, [recipient(1, { state: "unverified", reason: "SEND_FAILED" })]).refuse("blasts:settle", "There is no such person in this campaign.");
     const { page } = await openSelected(bridge);
-    await page.getByText("1 may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived, and mark each one that did as sent.").waitFor();
+    await page.getByText("One may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived, and if it did, mark it as sent.").waitFor();
     const row = page.locator(".blast-detail > .blast-table tbody tr").first();
     expect(await row.getByRole("button").allTextContents()).toEqual(["Mark as sent"]);
     await row.getByRole("button", { name: "Mark as sent" }).click();

@@ -150,12 +150,12 @@ describe("the guide", () => {
     expect(await next.isDisabled()).toBe(true);
   });
 
-  it("shows the pictures of the interface language, and the English steps where none are written", async () => {
+  it("shows the steps and the pictures of the interface language", async () => {
     const bridge = new FakeBridge();
     bridge.settings.set("language", "ru");
     const { page } = await open({ bridge, storage: { "brenmoor.view": "guide" } });
     await page.locator(".guide-entry").nth(8).click();
-    expect(await page.locator("#guide-step-title").textContent()).toBe("Write your first rule");
+    expect(await page.locator("#guide-step-title").textContent()).toBe("Напишите первое правило");
     expect(await page.locator(".guide-shot").getAttribute("src")).toBe("assets/walkthrough/rule.ru.webp");
   });
 });

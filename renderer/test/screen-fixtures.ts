@@ -1,6 +1,6 @@
 // Records of a small business for the legacy screens' tests and the guide's pictures: a linked
 // WhatsApp number, a Telegram bot, rules in two scope blocks, a menu flow, variables, a busy day.
-import type { AppStatus, ChannelAnswer, FlowDetail, FlowListed, HourlyEntry, RetryableLogRow, RuleRow, TelegramCredential, VariableListed } from "../../src/bridge/channels.ts";
+import type { AppStatus, ChannelAnswer, FlowDetail, FlowListed, HourlyEntry, ProviderState, PublicPost, RetryableLogRow, RuleRow, TelegramCredential, VariableListed } from "../../src/bridge/channels.ts";
 
 export const SHOP_STATUS: AppStatus = {
   accounts: [
@@ -154,4 +154,82 @@ export const SHOP_LOG: RetryableLogRow[] = [
 /** The shop's bot, its token saved and connected. */
 export function connectedBot(accountId: number): TelegramCredential {
   return { accountId, configured: true, tokenPreview: "••••1234", botId: "5", identity: null, fromEnv: false, envKey: "TELEGRAM_BOT_TOKEN", connection: { state: "connected", detail: "@shop_bot" } };
+}
+
+/** An AI provider as the connectors list answers it: ChatGPT without a key, unless told otherwise. */
+export function provider(fields: Partial<ProviderState>): ProviderState {
+  return {
+    id: "chatgpt",
+    label: "ChatGPT",
+    vendor: "OpenAI",
+    keyLabel: "OpenAI API key",
+    keyHint: "sk-…",
+    keysUrl: "https://platform.openai.com/api-keys",
+    note: null,
+    defaultModel: "gpt-4o-mini",
+    model: "gpt-4o-mini",
+    transcribes: true,
+    defaultTranscriptionModel: "whisper-1",
+    transcriptionModels: ["whisper-1", "gpt-4o-transcribe"],
+    readsUsage: true,
+    adminKeyLabel: null,
+    adminKeyHint: null,
+    adminKeysUrl: null,
+    adminConfigured: false,
+    configured: false,
+    keyPreview: null,
+    fromEnv: false,
+    envKey: "OPENAI_API_KEY",
+    ...fields,
+  };
+}
+
+export const GEMINI_PROVIDER = provider({
+  id: "gemini",
+  label: "Gemini",
+  vendor: "Google AI Studio",
+  keyLabel: "Google AI Studio API key",
+  keyHint: "AIza…",
+  defaultModel: "gemini-flash-latest",
+  model: "gemini-flash-latest",
+  transcribes: false,
+  defaultTranscriptionModel: null,
+  transcriptionModels: [],
+  envKey: "GEMINI_API_KEY",
+});
+
+let nextPost = 500;
+
+/** A scheduled Telegram post, numbered on from 501, with what the test changes. */
+export function post(patch: Partial<Record<string, unknown>>): PublicPost {
+  nextPost += 1;
+  return {
+    id: nextPost,
+    composition_id: null,
+    platform: "telegram",
+    account_id: 2,
+    target_id: 1,
+    target_ref: "-1001",
+    body: "Open late on Thursday",
+    link_url: null,
+    attachment_id: null,
+    link_preview: 1,
+    ai_assisted: 0,
+    publish_at: "2024-01-16T08:00:00.000Z",
+    publish_tz: "Asia/Jerusalem",
+    clock_owner: "local",
+    handed_off_at: null,
+    published_at: null,
+    retracted_at: null,
+    state: "scheduled",
+    attempts: 0,
+    last_refusal: null,
+    last_error: null,
+    external_post_id: null,
+    external_url: null,
+    remote_state: null,
+    remote_publish_at: null,
+    created_at: "2024-01-10T08:00:00.000Z",
+    ...patch,
+  } as PublicPost;
 }

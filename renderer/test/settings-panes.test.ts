@@ -1,8 +1,9 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { AppStatus, ChannelAnswer, GoogleStatus, ProviderState, RuleRow } from "../../src/bridge/channels.ts";
+import type { AppStatus, ChannelAnswer, GoogleStatus, RuleRow } from "../../src/bridge/channels.ts";
 import { FakeBridge, FRESH_STATUS, quietSummary, refusal } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser, type LegacyPage, type OpenOptions } from "./legacy-page.ts";
+import { GEMINI_PROVIDER, provider } from "./screen-fixtures.ts";
 
 // The settings panes in real Chromium, each on its tab of the settings screen, over the fake bridge.
 
@@ -12,51 +13,10 @@ type Tab = "channels" | "connectors" | "ai" | "voice" | "handoff" | "sending" | 
 
 const SEEDED_WORDS = { enabled: true, keywords: "stop|unsubscribe|עצור|стоп", confirmation: "You will not hear from us again.", resume_keywords: "start|התחל|старт" };
 
-function provider(fields: Partial<ProviderState>): ProviderState {
-  return {
-    id: "chatgpt",
-    label: "ChatGPT",
-    vendor: "OpenAI",
-    keyLabel: "OpenAI API key",
-    keyHint: "sk-…",
-    keysUrl: "https://platform.openai.com/api-keys",
-    note: null,
-    defaultModel: "gpt-4o-mini",
-    model: "gpt-4o-mini",
-    transcribes: true,
-    defaultTranscriptionModel: "whisper-1",
-    transcriptionModels: ["whisper-1", "gpt-4o-transcribe"],
-    readsUsage: true,
-    adminKeyLabel: null,
-    adminKeyHint: null,
-    adminKeysUrl: null,
-    adminConfigured: false,
-    configured: false,
-    keyPreview: null,
-    fromEnv: false,
-    envKey: "OPENAI_API_KEY",
-    ...fields,
-  };
-}
-
-const GEMINI = provider({
-  id: "gemini",
-  label: "Gemini",
-  vendor: "Google AI Studio",
-  keyLabel: "Google AI Studio API key",
-  keyHint: "AIza…",
-  defaultModel: "gemini-flash-latest",
-  model: "gemini-flash-latest",
-  transcribes: false,
-  defaultTranscriptionModel: null,
-  transcriptionModels: [],
-  envKey: "GEMINI_API_KEY",
-});
-
 /** The fake main process of a fresh install, with the records these panes read. */
 function panesBridge(): FakeBridge {
   const bridge = new FakeBridge()
-    .answer("connectors:list", [provider({}), GEMINI])
+    .answer("connectors:list", [provider({}), GEMINI_PROVIDER])
     .answer("connectors:models", { ok: false, models: [], detail: "Save a key first — the list comes from the provider." })
     .answer("ai:gates", { 1: true, 2: true })
     .answer("ai:set-gate", (_id, on) => on)
@@ -108,7 +68,7 @@ function writesOf(bridge: FakeBridge, key: string): unknown[] {
 
 describe("the screen's own panes", () => {
   it("feed the rail's chips as they change, and keep their state across the tabs", async () => {
-    const bridge = panesBridge().answer("connectors:list", [provider({ configured: true, keyPreview: "••••abcd" }), GEMINI]);
+    const bridge = panesBridge().answer("connectors:list", [provider({ configured: true, keyPreview: "••••abcd" }), GEMINI_PROVIDER]);
     bridge.settings.set("ai_replies", { enabled: true, provider: "chatgpt" });
     const { page } = await open("ai", bridge);
     const chip = (name: RegExp) => page.getByRole("navigation", { name: "Settings" }).getByRole("button", { name }).locator(".rail-chip");
@@ -372,8 +332,8 @@ describe("the AI providers pane", () => {
   ])("%s", async (_case, chatgptKeyed, active) => {
     const chatgpt = provider({ configured: chatgptKeyed, keyPreview: chatgptKeyed ? "••••abcd" : null });
     const bridge = panesBridge()
-      .answer("connectors:list", [chatgpt, GEMINI])
-      .answer("connectors:set-key", () => [chatgpt, { ...GEMINI, configured: true, keyPreview: "••••wxyz" }])
+      .answer("connectors:list", [chatgpt, GEMINI_PROVIDER])
+      .answer("connectors:set-key", () => [chatgpt, { ...GEMINI_PROVIDER, configured: true, keyPreview: "••••wxyz" }])
       .answer("connectors:models", { ok: true, models: [{ id: "gemini-flash-latest", label: "Gemini Flash" }, { id: "gemini-pro-latest", label: "Gemini Pro" }] });
     const { page } = await open("connectors", bridge);
     const card = page.getByRole("article", { name: "Gemini" });

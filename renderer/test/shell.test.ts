@@ -54,8 +54,7 @@ describe("boot", () => {
     const arabic = new FakeBridge();
     arabic.settings.set("language", "ar");
     const second = await open({ bridge: arabic });
-    // Arabic has no texts yet: English words, laid out right to left.
-    await second.page.getByRole("heading", { name: "Overview", level: 1 }).waitFor();
+    await second.page.getByRole("heading", { name: "نظرة عامة", level: 1 }).waitFor();
     expect(await second.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(["ar", "rtl"]);
   });
 

@@ -3,6 +3,7 @@ import type { ChannelArgs, PublicPost, PublicTarget } from "../../src/bridge/cha
 import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
 import { MONDAY_MORNING, SEEDED_HOURS } from "./calendar-fixtures.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
+import { post } from "./screen-fixtures.ts";
 
 // The posting calendar, its composer and the post manager in real Chromium over the fake bridge,
 // the business in Jerusalem on a Monday morning there.
@@ -12,41 +13,6 @@ const open = useLegacyBrowser();
 const CHANNEL = { id: 1, platform: "telegram", account_id: 2, external_id: "-1001", handle: "@shopnews", title: "Shop news", can_post: 1, capability_note: null, can_read: 1, read_note: null, verified_at: null };
 const PAGE = { ...CHANNEL, id: 2, platform: "facebook", account_id: 4, external_id: "5501", handle: null, title: "Shop page" };
 const LOCKED = { ...CHANNEL, id: 3, external_id: "-1003", handle: null, title: "Locked", can_post: 0, capability_note: "The bot is not an administrator of that channel." };
-
-let nextPost = 500;
-
-function post(patch: Partial<Record<string, unknown>>): PublicPost {
-  nextPost += 1;
-  return {
-    id: nextPost,
-    composition_id: null,
-    platform: "telegram",
-    account_id: 2,
-    target_id: 1,
-    target_ref: "-1001",
-    body: "Open late on Thursday",
-    link_url: null,
-    attachment_id: null,
-    link_preview: 1,
-    ai_assisted: 0,
-    publish_at: "2024-01-16T08:00:00.000Z",
-    publish_tz: "Asia/Jerusalem",
-    clock_owner: "local",
-    handed_off_at: null,
-    published_at: null,
-    retracted_at: null,
-    state: "scheduled",
-    attempts: 0,
-    last_refusal: null,
-    last_error: null,
-    external_post_id: null,
-    external_url: null,
-    remote_state: null,
-    remote_publish_at: null,
-    created_at: "2024-01-10T08:00:00.000Z",
-    ...patch,
-  } as PublicPost;
-}
 
 /** Posts answered by their moment, as the store lists them. */
 function socialBridge(posts: PublicPost[], targets: readonly PublicTarget[] = [CHANNEL, PAGE]): FakeBridge {

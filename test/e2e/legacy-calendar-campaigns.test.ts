@@ -80,7 +80,7 @@ describe("the legacy calendar and campaigns on a real database", () => {
     const page = app.page();
     await page.reload();
     await page.locator(".blast-row", { hasText: "Autumn" }).click();
-    await page.getByText("1 may have been sent:", { exact: false }).waitFor({ timeout: 15_000 });
+    await page.getByText("One may have been sent:", { exact: false }).waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "Mark as sent" }).click();
     await expect.poll(() => listRecipients(id).map((recipient) => recipient.state)).toEqual(["sent"]);
     await expect.poll(() => page.locator(".blast-detail .note-warn").count()).toBe(0);

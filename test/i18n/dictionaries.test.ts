@@ -4,6 +4,7 @@ import ar from "../../dashboard/src/i18n/dictionaries/ar.ts";
 import he from "../../dashboard/src/i18n/dictionaries/he.ts";
 import ru from "../../dashboard/src/i18n/dictionaries/ru.ts";
 import uk from "../../dashboard/src/i18n/dictionaries/uk.ts";
+import { FORBIDDEN } from "./language-rules.ts";
 import { sourceKeys, unlookedTexts } from "./source-keys.ts";
 
 // The four dictionaries against the texts the dashboard's code passes to its lookup.
@@ -13,14 +14,6 @@ const dictionaries = { ar, he, ru, uk } as const;
 function markers(text: string): string[] {
   return [...text.matchAll(/\{\{contact_name\}\}|\{[A-Za-z0-9_]+\}|\$\d/g)].map((match) => match[0]).sort();
 }
-
-// What each language's own rules forbid in a value, where a machine can tell.
-const FORBIDDEN: Record<keyof typeof dictionaries, RegExp> = {
-  ar: /[\u0660-\u0669\u2019]/u,
-  he: /[\u05f4\u2019]/u,
-  ru: /[\u201c\u201d\u201e\u2019]/u,
-  uk: /[ыэъёЫЭЪЁ\u201c\u201d\u201e\u2018]/u,
-};
 
 describe.each(Object.entries(dictionaries) as [keyof typeof dictionaries, Readonly<Record<string, string>>][])("the %s dictionary", (code, dictionary) => {
   it("holds every text the code looks up, and nothing else, in the one order", () => {

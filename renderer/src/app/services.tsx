@@ -41,3 +41,10 @@ export function useT(): Translate {
   useValue(i18n.language);
   return i18n.t;
 }
+
+/** The component's lookup of words that arrive as data (`I18nService.tData`), redrawn as `useT`'s is. */
+export function useTData(): (word: string) => string {
+  const { i18n } = useServices();
+  useValue(i18n.language);
+  return i18n.tData;
+}

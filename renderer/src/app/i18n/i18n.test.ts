@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { I18nService } from "./i18n.service.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { I18nService, MISSED_TEXT } from "./i18n.service.ts";
 import { isLanguage, LANGUAGES } from "./languages.ts";
 import { fill } from "./translate.ts";
 
@@ -20,7 +20,12 @@ describe("filling placeholders", () => {
 });
 
 describe("the language service", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it("starts in Hebrew right to left and follows the language", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     const i18n = new I18nService();
     expect([i18n.language(), i18n.direction()]).toEqual(["he", "rtl"]);
     expect(i18n.t("Overview")).toBe("סקירה");
@@ -33,6 +38,20 @@ describe("the language service", () => {
     expect(i18n.direction()).toBe("rtl");
     i18n.language.set("en");
     expect(i18n.t("Overview")).toBe("Overview");
+  });
+
+  it("says once on the console which text a table lacks, and nothing of a word that arrives as data", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const i18n = new I18nService();
+    i18n.language.set("ru");
+    expect([i18n.t("{n} of them", { n: 2 }), i18n.t("{n} of them")]).toEqual(["2 of them", "{n} of them"]);
+    // A stage the owner named is shown as typed; one the table holds is translated like any text.
+    expect(i18n.tData("Regulars")).toBe("Regulars");
+    i18n.language.set("he");
+    expect(i18n.tData("Overview")).toBe("סקירה");
+    i18n.language.set("en");
+    expect(i18n.t("{n} of them")).toBe("{n} of them");
+    expect(warn.mock.calls).toEqual([[`${MISSED_TEXT} (ru): "{n} of them"`]]);
   });
 
   it.each([

@@ -23,6 +23,7 @@ import { bridgeApi } from "../bridge.ts";
 import { isRecord } from "../records.ts";
 import type { I18nService } from "../i18n/i18n.service.ts";
 import { isLanguage, type Language } from "../i18n/languages.ts";
+import { markText } from "../i18n/translate.ts";
 import { computed, effect, signal, type Signal } from "../signals.ts";
 import { stateLabel } from "../vocabulary/connection-states.ts";
 import { threadKey, threadOf } from "../vocabulary/contacts.ts";
@@ -520,7 +521,7 @@ export class StateService {
 
   requireWhatsapp(): number {
     const id = this.whatsappAccountId.peek();
-    if (id === null) throw new Error("No WhatsApp account is configured.");
+    if (id === null) throw new Error(markText("No WhatsApp account is configured."));
     return id;
   }
 
@@ -528,7 +529,7 @@ export class StateService {
   accountFor(target: string): number {
     if (!target.endsWith("@telegram")) return this.requireWhatsapp();
     const id = this.telegramAccountId.peek();
-    if (id === null) throw new Error("No Telegram account is configured.");
+    if (id === null) throw new Error(markText("No Telegram account is configured."));
     return id;
   }
 

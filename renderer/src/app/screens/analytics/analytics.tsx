@@ -4,7 +4,7 @@ import { bridgeApi } from "../../bridge.ts";
 import { useLatestRead } from "../../latest-read.ts";
 import { markText } from "../../i18n/translate.ts";
 import { isRecord } from "../../records.ts";
-import { useServices, useT } from "../../services.tsx";
+import { useServices, useT, useTData } from "../../services.tsx";
 import { KeyedQueue } from "../../state/keyed-queue.ts";
 import { useValue } from "../../use-value.ts";
 import { contactLabel } from "../../vocabulary/contacts.ts";
@@ -49,6 +49,7 @@ const modelKey = (row: Pressure) => `${row.provider}/${row.model}`;
 
 export function Analytics() {
   const t = useT();
+  const tData = useTData();
   const { state, i18n } = useServices();
   const language = useValue(i18n.language);
   const connectors = useValue(state.connectors);
@@ -234,9 +235,9 @@ export function Analytics() {
       {errorLine}
       <h2>{t("Interactions")}</h2>
       <div className="stats-cards">
-        <Card caption={t("Received")} value={seen.inbound} line={t("{n} of them voice notes", { n: seen.transcribed })} />
+        <Card caption={t("Received")} value={seen.inbound} line={seen.transcribed === 1 ? t("{n} of them a voice note", { n: seen.transcribed }) : t("{n} of them voice notes", { n: seen.transcribed })} />
         <Card caption={t("Sent")} value={seen.sent} line={t("{n} held back", { n: seen.suppressed })} warn={seen.suppressed > 0} />
-        <Card caption={t("New chats")} value={seen.newChats} line={t("{n} people in all", { n: seen.contacts })} />
+        <Card caption={t("New chats")} value={seen.newChats} line={seen.contacts === 1 ? t("{n} person in all", { n: seen.contacts }) : t("{n} people in all", { n: seen.contacts })} />
         <Card caption={t("Messages per chat")} value={seen.messagesPerChat} line={t("both directions")} />
       </div>
       <div className="stats-pair">
@@ -300,7 +301,7 @@ export function Analytics() {
       <div className="stats-cards">
         <Card caption={t("Tokens in")} value={figure(ai.input)} line={t("what was sent to the model")} />
         <Card caption={t("Tokens out")} value={figure(ai.output)} line={t("what it wrote back")} />
-        <Card caption={t("Total")} value={figure(ai.total)} line={t("over {n} calls", { n: ai.calls })} />
+        <Card caption={t("Total")} value={figure(ai.total)} line={ai.calls === 1 ? t("over {n} call", { n: ai.calls }) : t("over {n} calls", { n: ai.calls })} />
         <Card caption={t("Per call")} value={compact(ai.perMessage)} line={t("averaged over the window")} />
       </div>
 
@@ -382,7 +383,7 @@ export function Analytics() {
           <div className="stats-triple">
             <section className="panel stats-panel">
               <h3>{t("By purpose")}</h3>
-              <NameList rows={ai.byPurpose.map((row) => ({ key: row.purpose, name: row.purpose === "" ? "" : t(row.purpose), title: tally(row, t), value: compact(row.input + row.output) }))} />
+              <NameList rows={ai.byPurpose.map((row) => ({ key: row.purpose, name: row.purpose === "" ? "" : tData(row.purpose), title: tally(row, t), value: compact(row.input + row.output) }))} />
             </section>
             <section className="panel stats-panel">
               <h3>{t("By model")}</h3>

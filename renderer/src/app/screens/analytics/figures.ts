@@ -134,5 +134,6 @@ export function weekdayName(weekday: number, language: string, short = false): s
 }
 
 export function tally(row: { input: number; output: number; calls: number }, t: Translate): string {
-  return t("{in} in · {out} out over {calls} calls", { in: row.input, out: row.output, calls: row.calls });
+  const values = { in: row.input, out: row.output, calls: row.calls };
+  return row.calls === 1 ? t("{in} in · {out} out over {calls} call", values) : t("{in} in · {out} out over {calls} calls", values);
 }

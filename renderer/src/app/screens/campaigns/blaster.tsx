@@ -287,7 +287,13 @@ export function Blaster() {
       </div>
       {removing !== null && (
         <FormDialog title={t("Delete campaign")} submitLabel={t("Delete campaign")} busyLabel={t("Deleting…")} busy={false} error={null} onSubmit={() => remove(removing)} onCancel={() => setRemoving(null)}>
-          <p dir="auto">{reached(removing) > 0 ? t("Delete “{name}”? The {n} messages it sent stay in the message log, but this record of who got what goes.", { name: removing.name, n: reached(removing) }) : t("Delete “{name}”?", { name: removing.name })}</p>
+          <p dir="auto">
+            {reached(removing) === 1
+              ? t("Delete “{name}”? The one message it sent stays in the message log, but this record of who got what goes.", { name: removing.name })
+              : reached(removing) > 1
+                ? t("Delete “{name}”? The {n} messages it sent stay in the message log, but this record of who got what goes.", { name: removing.name, n: reached(removing) })
+                : t("Delete “{name}”?", { name: removing.name })}
+          </p>
         </FormDialog>
       )}
     </div>

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import type { CampaignRecipient, CampaignSummary, CountedTag, DryRunReport, FlowListed, ImportAnswer, RecipientSettlement, RecipientState, StatusAccount } from "../../../../../src/bridge/channels.ts";
+import type { Translate } from "../../i18n/translate.ts";
 import { useT } from "../../services.tsx";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { TokenRow } from "../../widgets/token-row.tsx";
@@ -11,6 +12,21 @@ import { campaignStateLabel, problemLabel, reasonLabel, RECIPIENT_STATES, recipi
 
 const CONTACT_TOKEN = "{{contact_name}}";
 const PREVIEW_ROWS = 8;
+
+/** What to do about the messages that may have been sent: settle each, and while the campaign runs, it waits for that. */
+function unverifiedNote(count: number, ended: boolean, t: Translate): string {
+  if (count === 1) {
+    return ended
+      ? t("One may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived, and if it did, mark it as sent.")
+      : t("One may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived. The campaign will not write to them again by itself, and does not finish until you send it again or mark it as sent.");
+  }
+  return ended
+    ? t("{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived, and mark each one that did as sent.", { n: count })
+    : t(
+        "{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived. The campaign will not write to them again by itself, and does not finish until you send each one again or mark it as sent.",
+        { n: count },
+      );
+}
 
 export interface CampaignActions {
   patch: (fields: Record<string, string | number | null>) => void;
@@ -165,11 +181,12 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
           ) : (
             <>
               <p>
-                {t("{usable} people to write to, {duplicates} the same person twice, {unusable} with no readable number.", {
-                  usable: imported.preview.summary.usable,
-                  duplicates: imported.preview.summary.duplicates,
-                  unusable: imported.preview.summary.unusable,
-                })}
+                {t(
+                  imported.preview.summary.usable === 1
+                    ? "{usable} person to write to, {duplicates} the same person twice, {unusable} with no readable number."
+                    : "{usable} people to write to, {duplicates} the same person twice, {unusable} with no readable number.",
+                  { usable: imported.preview.summary.usable, duplicates: imported.preview.summary.duplicates, unusable: imported.preview.summary.unusable },
+                )}
               </p>
               {imported.columns.variables.length > 0 && (
                 <p className="hint">{t("These columns will be kept against each customer: {columns}", { columns: imported.columns.variables.map((variable) => variable.label || variable.key).join(", ") })}</p>
@@ -200,7 +217,9 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
                 </tbody>
               </table>
               <button type="button" className="button primary" onClick={actions.commit}>
-                {t("Add {n} people to this campaign", { n: imported.preview.summary.usable })}
+                {imported.preview.summary.usable === 1
+                  ? t("Add {n} person to this campaign", { n: imported.preview.summary.usable })
+                  : t("Add {n} people to this campaign", { n: imported.preview.summary.usable })}
               </button>
             </>
           )}
@@ -218,12 +237,7 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
           </div>
           {unverified > 0 && (
             <p className="note note-warn">
-              {ended
-                ? t("{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived, and mark each one that did as sent.", { n: unverified })
-                : t(
-                    "{n} may have been sent: the app stopped, or heard nothing back, while sending to them. Look in WhatsApp whether it arrived. The campaign will not write to them again by itself, and does not finish until you send each one again or mark it as sent.",
-                    { n: unverified },
-                  )}
+              {unverifiedNote(unverified, ended, t)}
             </p>
           )}
           <table className="blast-table">
@@ -272,10 +286,16 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
           </div>
           {dry !== null && (
             <div className="blast-dry">
-              <p>{t("{known} of {total} are people this connection has already talked to.", { known: dry.known, total: dry.total })}</p>
+              <p>
+                {dry.known === 1
+                  ? t("{known} of {total} is a person this connection has already talked to.", { known: dry.known, total: dry.total })
+                  : t("{known} of {total} are people this connection has already talked to.", { known: dry.known, total: dry.total })}
+              </p>
               {dry.unknown > 0 && (
                 <p>
-                  {t("{n} are numbers this app has never written to. Whether they are on WhatsApp is only knowable by asking, which a dry run does not do — the campaign asks about them one at a time as it runs.", { n: dry.unknown })}
+                  {dry.unknown === 1
+                    ? t("One is a number this app has never written to. Whether it is on WhatsApp is only knowable by asking, which a dry run does not do — the campaign asks about it as it runs.")
+                    : t("{n} are numbers this app has never written to. Whether they are on WhatsApp is only knowable by asking, which a dry run does not do — the campaign asks about them one at a time as it runs.", { n: dry.unknown })}
                 </p>
               )}
               {!dry.cold_allowed && <p className="error-line">{t("WhatsApp is not currently allowing this account to open new chats. People it already knows can still be written to.")}</p>}
@@ -305,7 +325,7 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
             <input className="text-field blast-count" inputMode="numeric" value={confirmation} onChange={(event) => onConfirmation(event.target.value)} />
           </label>
           <button type="button" className="button primary" disabled={!isConfirmed(confirmation, campaign.remaining) || (needsAcceptance && !accepted)} onClick={() => actions.start(needsAcceptance && accepted)}>
-            {t("Start writing to {n} people", { n: campaign.remaining })}
+            {campaign.remaining === 1 ? t("Start writing to {n} person", { n: campaign.remaining }) : t("Start writing to {n} people", { n: campaign.remaining })}
           </button>
         </div>
       )}

@@ -2,6 +2,7 @@ import "../forms.css";
 import "./connections.css";
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import type { StatusAccount } from "../../api.types.ts";
+import type { Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { stateLabel } from "../../vocabulary/connection-states.ts";
@@ -33,6 +34,12 @@ export function deviceLine(account: StatusAccount, t: (text: string) => string):
   const detail = account.status.detail ?? "";
   if (detail !== "") return detail.includes("@") ? contactLabel(detail, null).text : detail;
   return account.status.state === "connected" ? t("linked device") : t("no device linked");
+}
+
+function answeredLine(answered: number, t: Translate): string {
+  return answered === 1
+    ? t("{n} conversation answered. Others are listened to and left for you.", { n: answered })
+    : t("{n} conversations answered. Others are listened to and left for you.", { n: answered });
 }
 
 function RenameField({ pane, account }: { pane: ConnectionsPane; account: StatusAccount }) {
@@ -160,7 +167,7 @@ function Card({ pane, account }: { pane: ConnectionsPane; account: StatusAccount
           <input type="checkbox" checked={on} disabled={saving} onChange={() => void pane.toggleAudience(account)} />
           {t("Only answer conversations I choose")}
         </label>
-        {on && <p className="muted">{t("{n} conversations answered. Others are listened to and left for you.", { n: pane.answerableCount(account) })}</p>}
+        {on && <p className="muted">{answeredLine(pane.answerableCount(account), t)}</p>}
       </div>
       <div className="removal-row">
         {removing ? (

@@ -3,7 +3,7 @@ import type { AppointmentRow } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { markText } from "../../i18n/translate.ts";
 import { useLatestRead } from "../../latest-read.ts";
-import { useServices, useT } from "../../services.tsx";
+import { useServices, useT, useTData } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { PlatformChip } from "../../widgets/platform-chip.tsx";
@@ -47,6 +47,7 @@ interface Chip {
 
 export function Crm() {
   const t = useT();
+  const tData = useTData();
   const { i18n } = useServices();
   const language = useValue(i18n.language);
 
@@ -214,7 +215,7 @@ export function Crm() {
     const list: Chip[] = [{ key: "all", label: t("All"), count: people.length }];
     for (const stage of stages) {
       const count = people.filter((person) => person.stage_id === stage.id).length;
-      if (count > 0) list.push({ key: `stage:${stage.id}`, label: t(stage.name), count });
+      if (count > 0) list.push({ key: `stage:${stage.id}`, label: tData(stage.name), count });
     }
     const none = people.filter((person) => person.stage_id === null).length;
     if (none > 0) list.push({ key: "unstaged", label: t("No stage"), count: none });
@@ -300,7 +301,7 @@ export function Crm() {
                         </span>
                         <span className="person-row-facts">
                           {person.last_contact !== null && <PlatformChip platform={channelOf(person.last_contact)} />}
-                          <span className="muted">{person.stage_name === null ? t("No stage") : t(person.stage_name)}</span>
+                          <span className="muted">{person.stage_name === null ? t("No stage") : tData(person.stage_name)}</span>
                           {person.identity_count === 0 && (
                             <span className="tag" title={t("Has never written to this business")}>
                               {t("no address")}
@@ -352,7 +353,7 @@ export function Crm() {
       {mode === "board" && (
         <div className="board">
           {stages.map((stage) => (
-            <BoardColumn key={stage.id} title={t(stage.name)} people={inStage(stage.id)} showCompany onOpen={openFromBoard} />
+            <BoardColumn key={stage.id} title={tData(stage.name)} people={inStage(stage.id)} showCompany onOpen={openFromBoard} />
           ))}
           {unstaged.length > 0 && <BoardColumn title={t("No stage")} people={unstaged} showCompany={false} onOpen={openFromBoard} />}
         </div>
@@ -370,7 +371,7 @@ export function Crm() {
                 {stages.map((stage, index) => (
                   <li key={stage.id} className="stage-row">
                     <div className="inline-row">
-                      <CommitInput className="text-field" aria-label={t("Stage name")} dir="auto" value={t(stage.name)} onCommit={(text) => renameStage(stage, text)} />
+                      <CommitInput className="text-field" aria-label={t("Stage name")} dir="auto" value={tData(stage.name)} onCommit={(text) => renameStage(stage, text)} />
                       <button type="button" className="icon-button" aria-label={t("Move up")} disabled={index === 0 || busy} onClick={() => moveStage(index, -1)}>
                         ↑
                       </button>
@@ -385,7 +386,7 @@ export function Crm() {
                     {removingStage === stage.id && (
                       <AskInPlace
                         block
-                        question={t("Move the {n} people on it to", { n: stage.people })}
+                        question={stage.people === 1 ? t("Move the one person on it to") : t("Move the {n} people on it to", { n: stage.people })}
                         confirm={t("Delete it")}
                         busy={busy}
                         keep={t("Cancel")}
@@ -398,7 +399,7 @@ export function Crm() {
                             .filter((other) => other.id !== stage.id)
                             .map((other) => (
                               <option key={other.id} value={String(other.id)}>
-                                {t(other.name)}
+                                {tData(other.name)}
                               </option>
                             ))}
                         </select>

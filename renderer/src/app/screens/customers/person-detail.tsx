@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Address, AppointmentRow, PersonDetail as Detail, PersonVariable } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useLatestRead } from "../../latest-read.ts";
-import { useServices, useT } from "../../services.tsx";
+import { useServices, useT, useTData } from "../../services.tsx";
 import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { useValue } from "../../use-value.ts";
 import { channelOf, contactLabel } from "../../vocabulary/contacts.ts";
@@ -48,6 +48,7 @@ function isClash(error: unknown): boolean {
 
 export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonDetailProps) {
   const t = useT();
+  const tData = useTData();
   const { state } = useServices();
   const log = useValue(state.log);
 
@@ -423,7 +424,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
             <option value="">{t("No stage")}</option>
             {stages.map((stage) => (
               <option key={stage.id} value={String(stage.id)}>
-                {t(stage.name)}
+                {tData(stage.name)}
               </option>
             ))}
           </select>

@@ -61,13 +61,13 @@ function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate): { tex
   return { text: body, chip: sourceChip(entry, t) };
 }
 
-export function logRow(entry: LogEntry, translate: Translate = identityText, language = "en"): LogLine {
+export function logRow(entry: LogEntry, t: Translate = identityText, language = "en"): LogLine {
   const suppressed = entry.direction === "out" && entry.sent === 0;
   const channel = channelOf(entry.contact);
-  const words = wordsAndChip(entry, suppressed, translate);
+  const words = wordsAndChip(entry, suppressed, t);
   let text = words.text;
   if (!suppressed && entry.attachment_id !== null && entry.attachment_id !== undefined) {
-    text = text.trim() === "" ? `${PAPERCLIP} ${translate("(a file)")}` : `${PAPERCLIP} ${text}`;
+    text = text.trim() === "" ? `${PAPERCLIP} ${t("(a file)")}` : `${PAPERCLIP} ${text}`;
   }
   return {
     entry,

@@ -115,7 +115,7 @@ export function LogView() {
             )}
           </span>
         </div>
-        {cleared !== null && cleared >= 1 && <p className="hint">{t("{n} entries deleted.", { n: cleared })}</p>}
+        {cleared !== null && cleared >= 1 && <p className="hint">{cleared === 1 ? t("{n} entry deleted.", { n: cleared }) : t("{n} entries deleted.", { n: cleared })}</p>}
         {failure !== null && (
           <p className="error-line" role="alert">
             {failure}

@@ -44,9 +44,17 @@ function Composer({ onClose }: { onClose: () => void }) {
   const send = async () => {
     setTestResult(null);
     const target = testNumber.trim();
+    let account: number;
+    try {
+      account = state.accountFor(target);
+    } catch (error) {
+      // The page's own sentence, not one of the main process's: it is looked up.
+      setTestResult({ text: t(ipcErrorText(error)), ok: false });
+      return;
+    }
     let outcome;
     try {
-      outcome = await bridgeApi().whatsapp.sendMessage(state.accountFor(target), target, testText, null);
+      outcome = await bridgeApi().whatsapp.sendMessage(account, target, testText, null);
     } catch (error) {
       setTestResult({ text: ipcErrorText(error) || t("Send failed."), ok: false });
       return;

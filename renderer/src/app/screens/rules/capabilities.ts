@@ -58,7 +58,8 @@ function voiceRow(voice: VoiceHandling, t: Translate): CapabilityRow {
 }
 
 function capRow(dailyCap: number | null, t: Translate): CapabilityRow {
-  const detail = dailyCap === null ? t("No daily limit for this account.") : t("{n} messages a day for this account.", { n: dailyCap });
+  const detail =
+    dailyCap === null ? t("No daily limit for this account.") : dailyCap === 1 ? t("{n} message a day for this account.", { n: dailyCap }) : t("{n} messages a day for this account.", { n: dailyCap });
   return { key: "cap", label: t("Daily limit"), supported: true, detail };
 }
 

@@ -34,7 +34,8 @@ export function ruleMeta(rule: RuleDraft, stats: StatsSummaryView | null, t: Tra
   parts.push(t("priority {n}", { n: rule.priority }));
   if (place === "list" && rule.use_ai) parts.push(t("ai"));
   if (rule.cooldown_seconds !== 0) parts.push(t("{n}s cooldown", { n: rule.cooldown_seconds }));
-  parts.push(rule.enabled ? t("{fires} replies today", { fires: firesToday(rule, stats) }) : t("disabled"));
+  const fires = firesToday(rule, stats);
+  parts.push(!rule.enabled ? t("disabled") : fires === 1 ? t("{fires} reply today", { fires }) : t("{fires} replies today", { fires }));
   return parts.join(" · ");
 }
 

@@ -290,7 +290,7 @@ export function CalendarSettings() {
     run(async () => {
       setChecked("");
       const outcome = await bridgeApi().google.syncNow();
-      setChecked("skipped" in outcome ? t("Nothing to check yet.") : t("{count} appointments updated.", { count: outcome.written }));
+      setChecked("skipped" in outcome ? t("Nothing to check yet.") : outcome.written === 1 ? t("{count} appointment updated.", { count: outcome.written }) : t("{count} appointments updated.", { count: outcome.written }));
     });
 
   return (

@@ -125,15 +125,19 @@ export function ServicesSettings() {
                 </Field>
               ))}
             </div>
-            {service.used_by_steps !== 0 && <p className="hint">{t("{n} booking steps offer this service.", { n: service.used_by_steps })}</p>}
+            {service.used_by_steps !== 0 && (
+              <p className="hint">{service.used_by_steps === 1 ? t("One booking step offers this service.") : t("{n} booking steps offer this service.", { n: service.used_by_steps })}</p>
+            )}
             {confirming === service.id && (
               <div className="confirm-block" role="group" aria-label={t("Delete")}>
                 {service.used_by_steps !== 0 && (
                   <Note>
-                    {t(
-                      "{n} booking steps name this service. Deleting it does not stop them: they fall back to whichever service is first and switched on, and start offering appointments of that length instead.",
-                      { n: service.used_by_steps },
-                    )}
+                    {service.used_by_steps === 1
+                      ? t("One booking step names this service. Deleting it does not stop that step: it falls back to whichever service is first and switched on, and starts offering appointments of that length instead.")
+                      : t(
+                          "{n} booking steps name this service. Deleting it does not stop them: they fall back to whichever service is first and switched on, and start offering appointments of that length instead.",
+                          { n: service.used_by_steps },
+                        )}
                   </Note>
                 )}
                 <p className="hint">{t("Appointments already booked are not touched — they keep the length they were made with.")}</p>

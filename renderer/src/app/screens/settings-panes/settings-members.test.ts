@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { ProviderState } from "../../api.types.ts";
 import { A11Y_DEFAULTS } from "../../appearance/a11y.service.ts";
 import { LANGUAGES } from "../../i18n/languages.ts";
 import { identityText } from "../../i18n/translate.ts";
@@ -9,6 +8,7 @@ import { wholeCount, withBusy } from "./calendar-settings.tsx";
 import { draftOutcome, fileEntry, listedModels, pageAddress, withSources, type SourceEntry } from "./connectors-members.ts";
 import { chatModelOptions, transcriptionModelOptions } from "./model-options.ts";
 import { quietSummary } from "../../../../../test/fakes/legacy-bridge.ts";
+import { provider as connector } from "../../../../test/screen-fixtures.ts";
 import { capOf, countdown, delayMs, holdCount, reasonFor, shownSending, waitingOf, type WaitingContact } from "./rate-limits-members.ts";
 import { handoffPatch, unsubscribePatch } from "./screen-state.ts";
 import { socialCount, socialScope } from "./social-settings.tsx";
@@ -79,33 +79,6 @@ describe("the hand-over and unsubscribe copies", () => {
     expect(unsubscribePatch({ confirmation: null })).toEqual({ confirmation: "" });
   });
 });
-
-function connector(fields: Partial<ProviderState>): ProviderState {
-  return {
-    id: "chatgpt",
-    label: "ChatGPT",
-    vendor: "OpenAI",
-    keyLabel: "OpenAI API key",
-    keyHint: "sk-…",
-    keysUrl: "https://platform.openai.com/api-keys",
-    note: null,
-    defaultModel: "gpt-4o-mini",
-    model: "gpt-4o-mini",
-    transcribes: true,
-    defaultTranscriptionModel: "whisper-1",
-    transcriptionModels: ["whisper-1", "gpt-4o-transcribe"],
-    readsUsage: true,
-    adminKeyLabel: null,
-    adminKeyHint: null,
-    adminKeysUrl: null,
-    adminConfigured: false,
-    configured: false,
-    keyPreview: null,
-    fromEnv: false,
-    envKey: "OPENAI_API_KEY",
-    ...fields,
-  };
-}
 
 describe("the model choices", () => {
   it("offer the transcription default first and a saved model the list lacks second", () => {

@@ -244,7 +244,7 @@ export function Posts() {
                   {preview(post.message, PREVIEW_LENGTH, t)}
                 </span>
                 {post.post_id !== null && <span className="pill">{t("Scheduled here")}</span>}
-                <span className="muted">{t("{n} comments", { n: post.comment_count })}</span>
+                <span className="muted">{post.comment_count === 1 ? t("{n} comment", { n: post.comment_count }) : t("{n} comments", { n: post.comment_count })}</span>
                 <span className="post-stamp">{stamp(post.created_time, language)}</span>
               </button>
               {openId === post.id && (

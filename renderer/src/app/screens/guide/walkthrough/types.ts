@@ -46,5 +46,5 @@ export const STEP_IDS = Object.freeze([
 
 export type StepId = (typeof STEP_IDS)[number];
 
-/** English always; each other language once its texts are written. */
-export type ByLanguage<T> = { readonly en: T } & { readonly [code in Exclude<Language, "en">]?: T };
+/** One for every language the interface speaks. */
+export type ByLanguage<T> = { readonly [code in Language]: T };
