@@ -58,7 +58,7 @@ function ruleFlag(rule: RuleRow, flows: readonly FlowListed[], aiReady: boolean,
 function flowCounts(flow: FlowRecord, t: Translate): string {
   const steps = flow.steps.length;
   const options = flow.steps.reduce((sum, step) => sum + step.options.length, 0);
-  const messages = `${steps} ${steps === 1 ? "message" : "messages"}`;
+  const messages = steps === 1 ? t("{n} message", { n: steps }) : t("{n} messages", { n: steps });
   const choices = options === 1 ? t("{n} choice", { n: options }) : t("{n} choices", { n: options });
   return `${messages} · ${choices}${flow.enabled ? "" : " · off"}`;
 }
