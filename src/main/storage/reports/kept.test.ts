@@ -18,6 +18,8 @@ import { countedAi } from "./kept-ai.ts";
 import { countedConversations } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
 import { countedWaits } from "./kept-waits.ts";
+import { foldNow } from "../kept-folds.ts";
+import { reportFamilies } from "./kept.ts";
 import { readOverview } from "./overview.ts";
 import { setZone } from "./testing.ts";
 
@@ -112,11 +114,13 @@ function seedLog(conversations: number, seed: number): number[] {
 const TABLES: FigureTable[] = ["report_slots", "report_account_days", "report_rule_days", "report_reason_days"];
 
 function kept(table: string, order: string): unknown[] {
-  return getDatabase().prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all();
+  return getDatabase().prepare(`SELECT * FROM main.${table} ORDER BY ${order}`).all();
 }
 
 function expectTheSameAsTheLog(): void {
   const db = getDatabase();
+  // The kept tables themselves, with every row folded in.
+  foldNow(db, reportFamilies());
   for (const table of TABLES) expect(kept(table, "1, 2, 3"), table).toEqual(countedFigures(db, table));
   expect(kept("report_conversations", "account_id, contact")).toEqual(countedConversations(db));
   const waits = countedWaits(db);
