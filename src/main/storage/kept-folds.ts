@@ -42,7 +42,7 @@ const EVERY_ROW = Number.MAX_SAFE_INTEGER;
 export const READ_FOLD_MS = 15;
 
 /** How long one slice of a fold may hold the loop. */
-export const SLICE_MS = 12;
+export const SLICE_MS = 8;
 
 /**
  * The family's mark as SQL. In a trigger it is unqualified: a trigger reads its own schema. In
@@ -76,7 +76,8 @@ function progressOf(db: Handle, family: KeptFamily): Progress {
   }
   let progress = byName.get(family.name);
   if (progress === undefined) {
-    progress = { rowsPerMs: 100, viewsUp: false };
+    // A first slice small enough for the slowest family on a loaded machine; it grows from there.
+    progress = { rowsPerMs: 20, viewsUp: false };
     byName.set(family.name, progress);
   }
   return progress;
@@ -187,7 +188,7 @@ function foldSlice(db: Handle, family: KeptFamily, budgetMs: number): SliceResul
       if (family.eager === true && from !== EVERY_ROW) statementOf(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(EVERY_ROW, family.name);
       return true;
     }
-    const size = Math.max(64, Math.floor(Math.min(budgetMs * progress.rowsPerMs, Number.MAX_SAFE_INTEGER)));
+    const size = Math.max(16, Math.floor(Math.min(budgetMs * progress.rowsPerMs, Number.MAX_SAFE_INTEGER)));
     const to = Math.min(newest, from + size);
     const last = to === newest;
     statementOf(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(last && family.eager === true ? EVERY_ROW : to, family.name);

@@ -215,7 +215,7 @@ export async function normaliseLogTimesInSlices(db: Handle): Promise<void> {
   const newest = db.prepare("SELECT COALESCE(MAX(id), 0) FROM message_log").pluck().get() as number;
   const slice = db.prepare(`${TO_ISO} AND id > @from AND id <= @to`);
   let from = 0;
-  let size = 2_000;
+  let size = 100;
   let changes = 0;
   while (from < newest) {
     if (!db.open) return;
@@ -229,7 +229,7 @@ export async function normaliseLogTimesInSlices(db: Handle): Promise<void> {
       continue;
     }
     const took = performance.now() - began;
-    size = Math.max(200, Math.min(200_000, Math.round(took > 0.5 ? (size * SLICE_MS) / took : size * 2)));
+    size = Math.max(20, Math.min(200_000, Math.round(took > 0.5 ? (size * SLICE_MS) / took : size * 2)));
     from = to;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
