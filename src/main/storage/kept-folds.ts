@@ -173,38 +173,46 @@ export function forgetFamily(db: Handle, family: KeptFamily): void {
   for (const name of family.triggers) db.exec(`DROP TRIGGER IF EXISTS main.${name}`);
 }
 
-type SliceResult = "caught up" | "behind";
+/** "stopped": every row up to the id it was told to stop at is folded in, with more after it. */
+type SliceResult = "caught up" | "behind" | "stopped";
 
-/** Folds the next rows past the family's mark in one transaction: as many as `budgetMs` of work is measured to take. */
-function foldSlice(db: Handle, family: KeptFamily, budgetMs: number): SliceResult {
+/**
+ * Folds the next rows past the family's mark in one transaction: as many as `budgetMs` of work
+ * is measured to take, and none past `upTo`.
+ */
+function foldSlice(db: Handle, family: KeptFamily, budgetMs: number, upTo = Number.MAX_SAFE_INTEGER): SliceResult {
   const progress = progressOf(db, family);
   const began = performance.now();
   let rows = 0;
-  const caughtUp = db.transaction((): boolean => {
+  const result = db.transaction((): SliceResult => {
     const from = markOf(db, family) ?? 0;
     const newest = newestOf(db, family);
     if (from >= newest) {
       // Once caught up, an eager family's mark is past every id: its triggers follow each new row.
       if (family.eager === true && from !== EVERY_ROW) statementOf(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(EVERY_ROW, family.name);
-      return true;
+      return "caught up";
     }
+    if (from >= upTo) return "stopped";
     const size = Math.max(16, Math.floor(Math.min(budgetMs * progress.rowsPerMs, Number.MAX_SAFE_INTEGER)));
-    const to = Math.min(newest, from + size);
+    const to = Math.min(newest, upTo, from + size);
     const last = to === newest;
     statementOf(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(last && family.eager === true ? EVERY_ROW : to, family.name);
     for (const statement of family.fold) statementOf(db, statement).run({ from, to });
     rows = to - from;
-    return last;
+    return last ? "caught up" : "behind";
   })();
   const took = performance.now() - began;
   if (rows > 0 && took > 0.5) progress.rowsPerMs = Math.max(1, progress.rowsPerMs * 0.5 + (rows / took) * 0.5);
-  if (caughtUp) lowerViews(db, family);
-  return caughtUp ? "caught up" : "behind";
+  if (result === "caught up") lowerViews(db, family);
+  return result;
 }
 
-/** Folds every row past the families' marks in now, however many: for an open that waits for it, and for tests. */
-export function foldNow(db: Handle, families: readonly KeptFamily[]): void {
-  for (const family of inOrder(families)) while (foldSlice(db, family, Number.MAX_SAFE_INTEGER) === "behind");
+/**
+ * Folds every row past the families' marks in now, however many (or with `upTo`, those up to
+ * that id): for an open that waits for it, and for tests.
+ */
+export function foldNow(db: Handle, families: readonly KeptFamily[], upTo = Number.MAX_SAFE_INTEGER): void {
+  for (const family of inOrder(families)) while (foldSlice(db, family, Number.MAX_SAFE_INTEGER, upTo) === "behind");
 }
 
 /**

@@ -1,0 +1,18 @@
+import { mkdtempSync } from "node:fs";
+import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { openDatabase, getDatabase } from "../src/main/storage/database.ts";
+import { fillWorkload, workloadOf } from "../bench/support/workload.ts";
+import { appointmentsWindow } from "../src/main/storage/crm-views/calendar.ts";
+const dir = mkdtempSync(join(tmpdir(), "diary-"));
+openDatabase(join(dir, "db.sqlite"));
+const now = Date.now();
+fillWorkload(workloadOf(300000), now);
+const DAY = 86400000;
+const from = new Date(Math.floor(now / DAY) * DAY - 15 * DAY).toISOString(), to = new Date(Math.floor(now / DAY) * DAY + 15 * DAY).toISOString();
+const proto = Object.getPrototypeOf(getDatabase().prepare("SELECT 1"));
+const orig = proto.all; const times = new Map<string, number>();
+proto.all = function (...a: unknown[]) { const b = performance.now(); const r = orig.apply(this, a); const k = this.source.replace(/\s+/g, " ").slice(0, 90); times.set(k, (times.get(k) ?? 0) + performance.now() - b); return r; };
+for (let i = 0; i < 10; i++) appointmentsWindow({ from, to });
+for (const [k, v] of times) console.log((v / 10).toFixed(1), "ms", k);
+process.exit(0);
