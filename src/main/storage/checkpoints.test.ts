@@ -2,7 +2,7 @@ import { statSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { checkpointNow, startCheckpoints, stopCheckpoints } from "./checkpoints.ts";
-import { databaseFile, getDatabase } from "./database.ts";
+import { databaseFile, getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { logMessage } from "./message-log.ts";
 
 useFreshDatabase();
@@ -26,7 +26,7 @@ describe("checkpoints in their own thread", () => {
     expect(checkpointNow()).toBeNull();
   });
 
-  it("empty the log once a checkpoint has copied it all back and it has grown past the limit", async () => {
+  it("start the log over once a checkpoint has copied it all back and it has grown past the limit", async () => {
     expect(startCheckpoints({ everyMs: 60_000, emptyAtBytes: 256 * 1024 })).toBe(true);
     const walSize = () => statSync(`${databaseFile()}-wal`).size;
     const write = (rows: number) => {
@@ -39,15 +39,18 @@ describe("checkpoints in their own thread", () => {
     const small = await checkpointNow();
     expect(small!.checkpointed).toBe(small!.log);
     expect(walSize()).toBeGreaterThan(0);
-    // Past the limit, one turn with the log copied back empties it.
+    // Past the limit, one turn with the log copied back starts it over: the next writes go to its start.
     write(600);
     expect(walSize()).toBeGreaterThan(256 * 1024);
     const copied = await checkpointNow();
     expect(copied!.checkpointed).toBe(copied!.log);
-    expect(walSize()).toBe(0);
-    // Writing goes on as before.
+    const size = walSize();
     write(1);
-    expect(walSize()).toBeGreaterThan(0);
+    const next = await checkpointNow();
+    expect(next!.log).toBeGreaterThan(0);
+    expect(next!.log).toBeLessThan(small!.log + 10);
+    // The file is reused from its start, cut to the journal's limit when it was longer.
+    expect(walSize()).toBe(Math.min(size, JOURNAL_LIMIT_BYTES));
   });
 
 });

@@ -6,9 +6,11 @@
 //
 // A log that only ever grows is one no checkpoint could start over: with messages coming all
 // the time, each passive checkpoint finds a newer commit behind it. Once the worker has copied
-// the whole log back and the log is past the limit, the main connection empties it between two
-// of its own writes: nothing (or next to nothing) is left to copy, so it costs about a commit,
-// and the worker never holds the write lock a message is waiting for.
+// the whole log back and the log is past the limit, the main connection starts it over between
+// two of its own writes: nothing (or next to nothing) is left to copy, so it costs next to
+// nothing, and the worker never holds the write lock a message is waiting for. The next write
+// then cuts the file to the journal's size limit; truncating it to nothing here would wait for
+// the disk, tens of milliseconds on a busy one, with the loop held.
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
@@ -64,8 +66,8 @@ function takeBackInline(): void {
   }
 }
 
-// Cut to nothing, once copied back; a reader elsewhere or a lock held by another program
-// leaves it for the next turn.
+// Started over, once copied back; a reader elsewhere (the read worker in a long read) or a lock
+// held by another program leaves it for the next turn, without waiting for them.
 function emptyLog(): void {
   let db;
   try {
@@ -74,10 +76,14 @@ function emptyLog(): void {
     return;
   }
   if (db.inTransaction) return;
+  const wait = db.pragma("busy_timeout", { simple: true }) as number;
   try {
-    db.pragma("wal_checkpoint(TRUNCATE)");
+    db.pragma("busy_timeout = 0");
+    db.pragma("wal_checkpoint(RESTART)");
   } catch (error) {
-    if (!isBusy(error)) note("db", `the write-ahead log could not be emptied: ${messageOf(error)}`);
+    if (!isBusy(error)) note("db", `the write-ahead log could not be started over: ${messageOf(error)}`);
+  } finally {
+    if (db.open) db.pragma(`busy_timeout = ${wait}`);
   }
 }
 

@@ -42,7 +42,7 @@ const EVERY_ROW = Number.MAX_SAFE_INTEGER;
 export const READ_FOLD_MS = 15;
 
 /** How long one slice of a fold may hold the loop. */
-export const SLICE_MS = 8;
+export const SLICE_MS = 5;
 
 /**
  * The family's mark as SQL. In a trigger it is unqualified: a trigger reads its own schema. In

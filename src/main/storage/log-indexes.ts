@@ -2,7 +2,6 @@
 // build may wait until the window is up; it then runs in a worker thread on a connection of its
 // own, as SQLite builds an index in one statement that no slice could cut short.
 import type { Database as Handle } from "better-sqlite3";
-import { BUSY_WAIT_MS } from "./busy.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
 
 const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
@@ -61,6 +60,7 @@ export async function buildLogIndexOffTheLoop(db: Handle, name: string): Promise
     buildLogIndexes(db, [name]);
     return;
   }
+  const wait = db.pragma("busy_timeout", { simple: true }) as number;
   db.pragma(`busy_timeout = ${BUILD_WAIT_MS}`);
   try {
     const answer = await new Promise<{ built: boolean; message?: string }>((resolve, reject) => {
@@ -70,7 +70,7 @@ export async function buildLogIndexOffTheLoop(db: Handle, name: string): Promise
     });
     if (!answer.built) throw new Error(answer.message ?? "the index builder failed");
   } finally {
-    if (db.open) db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    if (db.open) db.pragma(`busy_timeout = ${wait}`);
     void worker.terminate();
   }
 }
