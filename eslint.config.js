@@ -9,7 +9,7 @@ const electronOnly = {
 };
 const playwrightOnly = {
   name: "playwright-core",
-  message: "Only the Chromium shell (src/main/platform/chromium), browser tests and the browser benchmark may import playwright-core.",
+  message: "Only the Chromium shell (src/main/platform/chromium), browser tests, the browser benchmark and the guide's picture script may import playwright-core.",
 };
 
 export default tseslint.config(
@@ -41,7 +41,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { paths: [playwrightOnly] }] },
   },
   {
-    files: ["src/main/platform/chromium/**", "test/e2e/**", "test/fakes/**", "renderer/test/**", "bench/dashboard.ts"],
+    files: ["src/main/platform/chromium/**", "test/e2e/**", "test/fakes/**", "renderer/test/**", "bench/dashboard.ts", "scripts/walkthrough-pictures.ts"],
     rules: { "no-restricted-imports": ["error", { paths: [electronOnly] }] },
   },
 );

@@ -10,8 +10,12 @@ process.exit(
   buildIfStale({
     what: "the legacy interface",
     config: join(renderer, "vite.config.ts"),
-    // The bridge table is the page's source too: it imports it.
-    sources: [...["src", "public", "index.html", "vite.config.ts"].map((name) => join(renderer, name)), join(root, "src", "bridge", "channels.ts")],
+    // The bridge table and the reply road's note vocabulary are the page's sources too: it imports them.
+    sources: [
+      ...["src", "public", "index.html", "vite.config.ts"].map((name) => join(renderer, name)),
+      join(root, "src", "bridge", "channels.ts"),
+      join(root, "packages", "core", "src", "inbound"),
+    ],
     built: join(root, "dist", "renderer", "browser", "index.html"),
   }),
 );

@@ -3,9 +3,11 @@
 // what the widget reports. The interface itself never loads this file.
 import "./app/appearance/themes.css";
 import "./styles.css";
-import { useSyncExternalStore, useState } from "react";
+import { useEffect, useSyncExternalStore, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { AccessibilityToolbar } from "./app/appearance/a11y-toolbar.tsx";
+import { Flows } from "./app/screens/flows/flows.tsx";
+import { useValue } from "./app/use-value.ts";
 import type { PublicAttachment } from "./app/api.types.ts";
 import { createServices, ServicesProvider } from "./app/services.tsx";
 import { AttachmentField } from "./app/widgets/attachment-field.tsx";
@@ -25,7 +27,8 @@ type Scene =
   | { name: "attachment"; attachment: PublicAttachment | null }
   | { name: "token-row"; appointment?: boolean; multiline?: boolean }
   | { name: "confirm" }
-  | { name: "toolbar" };
+  | { name: "toolbar" }
+  | { name: "flows" };
 
 const services = createServices();
 const events: { name: string; value?: unknown }[] = [];
@@ -53,6 +56,18 @@ function TokenScene({ appointment, multiline }: { appointment?: boolean; multili
       {multiline === true ? <textarea {...box} /> : <input {...box} />}
       <TokenRow field={field} appointment={appointment} />
     </div>
+  );
+}
+
+/** A screen over the state service's session, with the root's new-variable dialog. */
+function SessionScene({ children }: { children: ReactNode }) {
+  const asking = useValue(services.state.askingVariable);
+  useEffect(() => void services.state.startSession(), []);
+  return (
+    <>
+      {children}
+      {asking !== null && <NewVariableDialog onDone={(variable) => void services.state.finishVariableAsk(variable)} />}
+    </>
   );
 }
 
@@ -104,6 +119,12 @@ function Scene() {
       return <ConfirmInPlace label="Log out" confirm="Really log out?" keep="Keep it" onConfirm={() => record("confirmed")} />;
     case "toolbar":
       return <AccessibilityToolbar />;
+    case "flows":
+      return (
+        <SessionScene>
+          <Flows />
+        </SessionScene>
+      );
   }
 }
 

@@ -214,7 +214,7 @@ describe("pushes", () => {
     bridge.answer("stats:summary", { ...quietSummary(), contactsToday: 1 });
     await bridge.push("wa:message", {
       accountId: 1,
-      message: { account_id: 1, id: 9, contact: "447700900123@s.whatsapp.net", contact_name: null, direction: "in", body: "<b>hi</b>", matched_rule_id: null, ai_confidence: null, sent: 1, transcribed: 0, attachment_id: null, from_device: 0, created_at: new Date().toISOString() },
+      message: { account_id: 1, id: 9, contact: "447700900123@s.whatsapp.net", contact_name: null, direction: "in", body: "<b>hi</b>", matched_rule_id: null, ai_confidence: null, sent: 1, transcribed: 0, attachment_id: null, from_device: 0, created_at: new Date().toISOString(), retryable: false },
     });
     await expect.poll(() => bridge.calls("stats:summary").length).toBe(reads + 1);
     await expect.poll(() => page.locator("nav.sections [aria-current=page]").textContent()).toBe("Overview");

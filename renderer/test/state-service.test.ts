@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AppStatus, BridgeApi, LogRow } from "../../src/bridge/channels.ts";
+import type { AppStatus, BridgeApi, RetryableLogRow } from "../../src/bridge/channels.ts";
 import { FakeBridge, quietSummary } from "../../test/fakes/legacy-bridge.ts";
 import { I18nService } from "../src/app/i18n/i18n.service.ts";
 import { qrImageOf } from "../src/app/state/qr-image.ts";
@@ -42,8 +42,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function row(id: number): LogRow {
-  return { account_id: 1, id, contact: `44770090${id}@s.whatsapp.net`, contact_name: null, direction: "in", body: `message ${id}`, matched_rule_id: null, ai_confidence: null, sent: 1, transcribed: 0, attachment_id: null, from_device: 0, created_at: "2026-03-02T09:00:00.000Z" };
+function row(id: number): RetryableLogRow {
+  return { account_id: 1, id, contact: `44770090${id}@s.whatsapp.net`, contact_name: null, direction: "in", body: `message ${id}`, matched_rule_id: null, ai_confidence: null, sent: 1, transcribed: 0, attachment_id: null, from_device: 0, created_at: "2026-03-02T09:00:00.000Z", retryable: false };
 }
 
 describe("boot", () => {
@@ -152,7 +152,7 @@ describe("pushes", () => {
   it("put a new row first, keep at most 200, and read the statistics again", async () => {
     const bridge = new FakeBridge()
       .answer("app:get-status", SHOP)
-      .answer("log:recent", Array.from({ length: 200 }, (_, index) => ({ ...row(200 - index), retryable: false })));
+      .answer("log:recent", Array.from({ length: 200 }, (_, index) => row(200 - index)));
     const { state } = harness(bridge);
     await state.boot();
     bridge.answer("stats:summary", { ...quietSummary(SHOP), contactsToday: 6 });

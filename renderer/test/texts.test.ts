@@ -28,7 +28,9 @@ describe("the legacy interface's texts", () => {
     for (const [key, translation] of Object.entries(dictionary ?? {})) {
       expect(KEYS, key).toContain(key);
       expect(names(translation), key).toEqual(names(key));
-      expect(translation.includes("$"), key).toBe(false);
+      // "$1" stands for what a log note said, in the keys that hold it; no other "$" is kept.
+      expect(translation.includes("$1"), key).toBe(key.includes("$1"));
+      expect(translation.replaceAll("$1", "").includes("$"), key).toBe(false);
     }
   });
 });

@@ -125,6 +125,9 @@ describe("asking in place", () => {
     const { page } = await open();
     await show(page, { name: "confirm" });
     await page.getByRole("button", { name: "Log out" }).click();
+    // The question is named by the action, and its confirming button has the focus.
+    await page.getByRole("group", { name: "Log out" }).waitFor();
+    expect(await activeText(page)).toBe("Really log out?");
     await page.getByRole("button", { name: "Keep it" }).click();
     expect(await events(page)).toEqual([]);
     await page.getByRole("button", { name: "Log out" }).click();

@@ -16,7 +16,8 @@ const FAMILY_COUNTS = {
   crm: 27,
   google: 6,
   sources: 2,
-  blasts: 15,
+  // With blasts:settle, so a message that may have been sent is settled from this window too.
+  blasts: 16,
   social: 23,
   attachments: 4,
   settings: 2,
@@ -32,13 +33,13 @@ const FAMILY_COUNTS = {
 const NAME = /^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/;
 
 describe("the bridge table", () => {
-  it("holds 161 request channels in 24 families, each channel once", () => {
+  it("holds 162 request channels in 24 families, each channel once", () => {
     const channels = REQUEST_METHODS.map((entry) => entry.channel);
     expect(new Set(channels).size).toBe(channels.length);
     const counts: Record<string, number> = {};
     for (const channel of channels) counts[familyOf(channel)] = (counts[familyOf(channel)] ?? 0) + 1;
     expect(counts).toEqual(FAMILY_COUNTS);
-    expect(channels).toHaveLength(161);
+    expect(channels).toHaveLength(162);
     for (const channel of channels) expect(channel).toMatch(NAME);
   });
 

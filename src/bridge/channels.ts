@@ -60,6 +60,11 @@ export interface EngineStatus {
 /** A message-log row as an engine wrote it; `log:recent` reads back the same fields. */
 export type LogRow = NamedLogRow;
 
+/** A log row with whether its voice note's recording is still held, so Retry can fetch it again. */
+export interface RetryableLogRow extends LogRow {
+  retryable: boolean;
+}
+
 export interface StatusPush {
   accountId: Id;
   status: EngineStatus;
@@ -67,7 +72,7 @@ export interface StatusPush {
 
 export interface MessagePush {
   accountId: Id;
-  message: LogRow;
+  message: RetryableLogRow;
 }
 
 export interface LoggedOutPush {
@@ -484,10 +489,6 @@ export interface MenuDescription {
   running: "on" | "off" | "none";
 }
 
-export interface RetryableLogRow extends LogRow {
-  retryable: boolean;
-}
-
 export interface Deleted {
   deleted: number;
 }
@@ -533,7 +534,8 @@ export interface WaitingContact {
 export interface SummaryAccount {
   id: Id;
   platform: StoredPlatform;
-  telemetry: { connectedAt: number | null; uptimeMs: number | null; reconnects: number };
+  /** A WhatsApp engine also counts the files of its linked session. */
+  telemetry: { connectedAt: number | null; uptimeMs: number | null; reconnects: number; sessionKeyFiles?: number };
   sentToday: number;
   /** Null: no cap. */
   dailyCap: number | null;
@@ -609,6 +611,11 @@ export interface StageRow {
   position: number;
   is_won: 0 | 1;
   is_lost: 0 | 1;
+}
+
+/** A stage with how many people are on it. */
+export interface CountedStage extends StageRow {
+  people: number;
 }
 
 export type PersonRow = Person;
@@ -732,6 +739,8 @@ export type SyncOutcome = CalendarSyncOutcome | { skipped: "NO_CALENDAR" | "NOT_
 
 export type CampaignState = "draft" | "running" | "paused" | "done" | "cancelled";
 export type RecipientState = "pending" | "known" | "cold" | "invalid" | "unreachable" | "skipped" | "sent" | "failed" | "replied" | "unverified";
+/** The owner's word on a message that may have been sent: send it again, or count it as sent. */
+export type RecipientSettlement = "resend" | "sent";
 export type { CampaignPacing };
 
 /** One count per recipient state, every state present, and `total`. */
@@ -986,9 +995,9 @@ export interface RequestTypes {
   "connectors:set-admin-key": Request<[id: string, key: string], ProviderState[]>;
   "connectors:clear-admin-key": Request<[id: string], ProviderState[]>;
 
-  "crm:stages": Request<[], StageRow[]>;
+  "crm:stages": Request<[], CountedStage[]>;
   "crm:save-stage": Request<[stage: StoredRecord], StageRow>;
-  "crm:delete-stage": Request<[id: Id, moveTo?: Id | null], StageRow[]>;
+  "crm:delete-stage": Request<[id: Id, moveTo?: Id | null], CountedStage[]>;
   "crm:people": Request<[filter?: PeopleFilter], ListedPerson[]>;
   "crm:person": Request<[id: Id], PersonDetail | null>;
   "crm:create-person": Request<[person: StoredRecord], PersonRow>;
@@ -1038,6 +1047,8 @@ export interface RequestTypes {
   "blasts:cancel": Request<[id: Id], CampaignRecord>;
   "blasts:resolve": Request<[id: Id, limit?: number], ResolveOutcome>;
   "blasts:run-once": Request<[id: Id, max?: number], RunOutcome>;
+  /** Settles one of the campaign's recipients that may have been sent; answers the recipient as it now stands. */
+  "blasts:settle": Request<[id: Id, recipientId: Id, settlement: RecipientSettlement], CampaignRecipient>;
   "blasts:export": Request<[id: Id], FileWritten>;
   "blasts:sample": Request<[], FileWritten>;
 
@@ -1313,6 +1324,7 @@ export const BRIDGE_TABLE = [
   { group: "blasts", method: "cancel", channel: "blasts:cancel", send: "values", params: ID },
   { group: "blasts", method: "resolve", channel: "blasts:resolve", send: "record", params: ["id", "limit"] },
   { group: "blasts", method: "runOnce", channel: "blasts:run-once", send: "record", params: ["id", "max"] },
+  { group: "blasts", method: "settle", channel: "blasts:settle", send: "record", params: ["id", "recipientId", "settlement"] },
   { group: "blasts", method: "export", channel: "blasts:export", send: "values", params: ID },
   { group: "blasts", method: "sample", channel: "blasts:sample", send: "nothing", params: [] },
 

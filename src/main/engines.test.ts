@@ -244,7 +244,7 @@ describe("the window's forwarding", () => {
       { channel: "wa:qr", payload: { accountId: 1, qr: "QR-TEXT" } },
       { channel: "wa:logged-out", payload: { accountId: 1 } },
       { channel: "tg:status", payload: { accountId: 2, status: { state: "needs-token" } } },
-      { channel: "wa:message", payload: { accountId: 2, message: row } },
+      { channel: "wa:message", payload: { accountId: 2, message: { ...row, retryable: false } } },
     ]);
   });
 

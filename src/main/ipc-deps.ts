@@ -33,6 +33,7 @@ import { syncOnce } from "./google/sync.ts";
 import { calendarDeps } from "./local-api/calendar-deps.ts";
 import { campaignDeps } from "./local-api/campaign-deps.ts";
 import { createCampaignGroup } from "./local-api/campaigns/group.ts";
+import { settleRecipient } from "./local-api/campaigns/settle.ts";
 import { ACTIVE_CAMPAIGN, createCampaignStart } from "./local-api/campaigns/start.ts";
 import { normalizeDescription } from "./menu-description.ts";
 import { rescheduleForAppointment } from "./scheduler.ts";
@@ -40,6 +41,7 @@ import * as blasts from "./storage/blasts/index.ts";
 import { businessTimezone } from "./storage/business-zone.ts";
 import { clearAdminKey, clearConnector, connectorState, isProvider, setAdminKey, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
 import * as crm from "./storage/crm/index.ts";
+import { countedStages } from "./storage/crm-views/index.ts";
 import { dailyCapFor, sentToday } from "./storage/daily-caps.ts";
 import { csvField, exportName, toCsv, toJson } from "./storage/export.ts";
 import { clearMessages, deleteConversation, knownContact, recentMessages } from "./storage/message-log.ts";
@@ -132,7 +134,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
       return { sections: [...sections], labels: { ...labels }, running };
     },
 
-    crm,
+    crm: { ...crm, countedStages },
     calendar: {
       google: { ...calendarDeps().google, bookingAccess },
       businessTimezone,
@@ -213,6 +215,7 @@ export function campaignChannelDeps(): IpcDeps["campaigns"] {
     start: createCampaignStart(dashboard, group),
     audienceNow: group.audienceNow,
     activeRefusal: ACTIVE_CAMPAIGN,
+    settle: (campaign, recipientId, settlement) => settleRecipient(dashboard, campaign, recipientId, settlement, group.now()),
   };
 }
 

@@ -1,29 +1,45 @@
 // The records of the page bridge, as the one channel table types them, and the fields of the
 // loosely typed answers that the legacy interface reads.
-import type { ChannelAnswer, ChannelArgs, StatsSummary, SummaryAccount } from "../../../src/bridge/channels.ts";
+import type { ChannelAnswer, ChannelArgs, FlowStepDetail, StatsSummary, SummaryAccount } from "../../../src/bridge/channels.ts";
 
 export type {
   AppStatus,
+  AudienceGate,
+  AudienceSwitch,
   BridgeApi,
   EngineState,
   EngineStatus,
+  FacebookCredential,
+  FacebookTest,
+  FlowDetail,
+  FlowDraft,
   FlowListed,
+  FlowStepDetail,
   HourlyEntry,
+  InstagramCredential,
+  InstagramTest,
   LogRow,
   MenuDescription,
   ModelList,
+  OptionDraft,
   Platform,
   ProviderState,
   PublicAttachment,
   RetryableLogRow,
   RuleRow,
+  ServiceRow,
   StatusAccount,
   StatusPush,
+  StepDraft,
   StoredPlatform,
   TelegramCredential,
+  TelegramTest,
   VariableListed,
   WritableSetting,
 } from "../../../src/bridge/channels.ts";
+
+/** One option of a flow step, as `flows:get` answers it. */
+export type FlowOption = FlowStepDetail["options"][number];
 
 /** A variable as `variables:save` answers it. */
 export type CustomVariable = ChannelAnswer<"variables:save">;

@@ -206,6 +206,14 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     }
   }
 
+  /**
+   * Writes the note saying why a recording has no words, holding the recording for Retry unless
+   * `held` is null; held before the note is pushed, so the window learns it can be retried.
+   */
+  recordUnheard(row: RecordRow, held: HeldAudio | null): number {
+    return this.record(row, held === null ? null : (logId) => this.holdForRetry(logId, held));
+  }
+
   /** Only the engine that took a recording in can fetch it again. */
   canRetry(logId: number | string): boolean {
     try {
@@ -309,11 +317,11 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * Writes one log row, files an inbound sender, pushes the stored row live; answers its id. A
    * row a busy database refuses is kept and written once it is free, with the moment it came, an
    * inbound one with the note that it went unanswered; the refusal is still thrown, so the
-   * handling of that message ends there.
+   * handling of that message ends there. `alongside` (given the row's id) runs before the push.
    */
-  record(row: RecordRow): number {
+  record(row: RecordRow, alongside: ((id: number) => void) | null = null): number {
     try {
-      return this.writeRow(row);
+      return this.writeRow(row, alongside);
     } catch (error) {
       if (isBusy(error)) {
         const at = new Date().toISOString();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import { startFakeTelegram, type FakeTelegram } from "../../../test/fakes/telegram-api.ts";
@@ -711,13 +712,19 @@ describe("voice notes", () => {
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 0 });
     const engine = build();
     await connected(engine);
+    // Held before the note is pushed, so the window is told it can be retried.
+    const pushed: [string, boolean][] = [];
+    engine.on("message", (row: LiveRow) => pushed.push([row.body, engine.canRetry(row.id)]));
     expect(await engine.hear({ ...voice, voice: false, seconds: null }, DANA_CONTACT)).toBeNull();
     expect(rows().map((row) => row.body)).toEqual([
       "(audio file)",
       "(no reply: DAILY_CAP_REACHED — the daily send cap is reached, so the note was not transcribed)",
     ]);
     expect(heldAudio(2)).toMatchObject({ fileId: "V1", contact: DANA_CONTACT, channel: "telegram", accountId: 2 });
-    expect(engine.canRetry(2)).toBe(true);
+    expect(pushed).toEqual([
+      ["(audio file)", false],
+      ["(no reply: DAILY_CAP_REACHED — the daily send cap is reached, so the note was not transcribed)", true],
+    ]);
     expect(fake.callsOf("getFile")).toEqual([]);
   });
 

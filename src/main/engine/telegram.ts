@@ -362,9 +362,9 @@ export class TelegramEngine extends ChannelEngine {
    * transaction, with the row's id as the message taken: a stop can come before both or after
    * both, never between. A busy database keeps neither; the update is fetched again.
    */
-  override record(row: RecordRow): number {
+  override record(row: RecordRow, alongside: ((id: number) => void) | null = null): number {
     const taking = TAKING.getStore();
-    if (row.direction !== "in" || taking === undefined || taking.carried) return super.record(row);
+    if (row.direction !== "in" || taking === undefined || taking.carried) return super.record(row, alongside);
     taking.carried = true;
     // Never backwards: a stale loop's update is older than what the live one took.
     const next = Math.max(this.offset, taking.updateId + 1);
@@ -373,6 +373,7 @@ export class TelegramEngine extends ChannelEngine {
       id = this.writeRow(row, (logId) => {
         setAccountSetting(this.accountId, OFFSET_KEY, next);
         setAccountSetting(this.accountId, TAKEN_KEY, logId);
+        alongside?.(logId);
       });
     } catch (error) {
       if (isBusy(error)) this.holdBack(error);
@@ -672,8 +673,7 @@ export class TelegramEngine extends ChannelEngine {
     const hasDetail = detail !== undefined && detail !== "";
     console.warn(`[tg] ${kind} not transcribed${hasDetail ? `: ${detail}` : ""}`);
     this.record({ contact, direction: "in", body: described });
-    const logId = this.record({ contact, direction: "out", body: noReplyNote(code, hasDetail ? detail : null), sent: false });
-    if (retryable) this.holdForRetry(logId, { fileId: audio.fileId, audio, contact } satisfies HeldTelegramAudio);
+    this.recordUnheard({ contact, direction: "out", body: noReplyNote(code, hasDetail ? detail : null), sent: false }, retryable ? ({ fileId: audio.fileId, audio, contact } satisfies HeldTelegramAudio) : null);
     return null;
   }
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { WAMessage } from "baileys";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PartialSend } from "@brenmoor/core/inbound/errors";
+import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { installKeychain } from "../../../test/fakes/keychain.ts";
 import { content, fakeLibrary, incoming, type FakeLibrary, type FakeWhatsAppSocket, linkedSessionAt } from "../../../test/fakes/whatsapp-socket.ts";
@@ -224,12 +225,18 @@ describe("voice notes", () => {
   it("refused: both rows, and a held message whose media key bytes survive the store for Retry", async () => {
     setSetting("transcription", { enabled: true });
     transcriber.mockResolvedValueOnce({ ok: false, reason: "TRANSCRIPTION_FAILED", detail: "whisper-1: busy" });
+    // Held before the note is pushed, so the window is told it can be retried.
+    const pushed: [string, boolean][] = [];
+    engine.on("message", (row: LiveRow) => pushed.push([row.body, engine.canRetry(row.id)]));
     await deliver([incoming(content.voice(9, false), { id: VOICE_ID })]);
     const [inRow, outRow] = rows();
     expect(inRow?.body).toBe("(audio file, 0:09)");
     expect(outRow?.body).toBe("(no reply: TRANSCRIPTION_FAILED — whisper-1: busy)");
     const logId = outRow?.id ?? 0;
-    expect(engine.canRetry(logId)).toBe(true);
+    expect(pushed).toEqual([
+      ["(audio file, 0:09)", false],
+      ["(no reply: TRANSCRIPTION_FAILED — whisper-1: busy)", true],
+    ]);
 
     lib.media.set(VOICE_ID, Buffer.from("opus"));
     transcriber.mockImplementation(async (request) => ({ ok: true, text: `retried ${Buffer.from(await request.download()).toString()}` }));

@@ -538,8 +538,7 @@ export class WhatsAppEngine extends ChannelEngine {
     const decline = (code: Parameters<typeof noReplyNote>[0], detail?: string): null => {
       if (detail) console.warn(`[wa] ${kind} not transcribed: ${detail}`);
       this.record({ contact, direction: "in", body: voiceDescription(kind, audio.seconds), transcribed: false });
-      const logId = this.record({ contact, direction: "out", body: noReplyNote(code, detail), sent: false });
-      if (code !== "TRANSCRIPTION_OFF") this.holdForRetry(logId, { msg: storable(msg), audio, contact });
+      this.recordUnheard({ contact, direction: "out", body: noReplyNote(code, detail), sent: false }, code === "TRANSCRIPTION_OFF" ? null : { msg: storable(msg), audio, contact });
       return null;
     };
     if (settings.enabled !== true) return decline("TRANSCRIPTION_OFF");

@@ -1,7 +1,8 @@
 // Broadcast campaigns from the legacy interface: the campaign store, reading a list the person
 // picks in the main process's own dialog, putting it onto a draft, the typed-back start with the
 // same checks as the dashboard's, pause and cancel, lookups and sends by hand under the runner's
-// own claim, and the files written where the person points the save dialog.
+// own claim, settling a message that may have been sent, and the files written where the person
+// points the save dialog.
 import { randomUUID } from "node:crypto";
 import { basename } from "node:path";
 import type { ChannelsOf, FileWritten, ImportAnswer, ImportPreview } from "../../bridge/channels.ts";
@@ -200,6 +201,14 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
       const found = campaign(id);
       const channel = engineOf(found, "That connection is not running.");
       return campaigns.runBlast(found.id, { channel, max: countOr(max, RUN_MAX) });
+    },
+
+    // The owner's word on a message that may have reached its person, as the dashboard takes it:
+    // without it, the runner keeps the campaign open, waiting.
+    "blasts:settle": (payload) => {
+      const { id, recipientId, settlement } = recordOf(payload);
+      if (settlement !== "resend" && settlement !== "sent") throw new IpcRefusal(`A message that may have been sent is settled with "resend" or "sent", not ${inJson(settlement)}`);
+      return campaigns.settle(campaign(id), idOf(recipientId), settlement);
     },
 
     "blasts:export": async (id): Promise<FileWritten> => {

@@ -7,7 +7,7 @@ import { CHANNEL_REFUSALS } from "@brenmoor/core/policy/campaign";
 import { describe, expect, it } from "vitest";
 import { useIpcHarness } from "../../../test/ipc/harness.ts";
 import type { CampaignChannel } from "../engine/campaigns/channel.ts";
-import { runBlast } from "../engine/campaigns/runner.ts";
+import { createRunMemory, runBlast } from "../engine/campaigns/runner.ts";
 import { createBlast, getBlast, setBlastState } from "../storage/blasts/campaigns.ts";
 import { addRecipients, listRecipients, markRecipient, setContact } from "../storage/blasts/recipients.ts";
 import { logMessage } from "../storage/message-log.ts";
@@ -208,6 +208,64 @@ describe("working a campaign by hand", () => {
     expect(await background).toMatchObject({ sent: 1 });
     expect(sends).toEqual(["501@telegram"]);
     expect(listRecipients(id).map((recipient) => recipient.state)).toEqual(["sent"]);
+  });
+});
+
+describe("blasts:settle", () => {
+  /** A running campaign on the bot: one message sent, the others on the wire when the app stopped. */
+  function interrupted(contacts: string[]): { id: number; rows: number[] } {
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    const id = draft(2, ["+972500000000", ...contacts.map((_, i) => `+97250000001${i}`)], {
+      pacing: { send_from: "00:00", send_to: "23:59", weekdays: [1, 2, 3, 4, 5, 6, 7], warmup: false, min_gap_seconds: 1, max_gap_seconds: 1 },
+    });
+    const [sent, ...maybe] = listRecipients(id);
+    markRecipient(sent?.id, { state: "sent", sentAt: new Date(Date.now() - 3_600_000).toISOString() });
+    maybe.forEach((row, i) => {
+      setContact(row.id, contacts[i]);
+      markRecipient(row.id, { state: "unverified", reason: "SENDING" });
+    });
+    setBlastState(id, "running");
+    return { id, rows: maybe.map((row) => row.id) };
+  }
+
+  it("sends one again at the campaign's pace, counts the other as sent, and only then lets the campaign finish", async () => {
+    const { id, rows } = interrupted(["501@telegram", "502@telegram"]);
+    // The runner as the background loop runs it, with a memory of its own pace, on the live bot.
+    harness.fake(2).live = true;
+    const memory = createRunMemory();
+    const run = () => runBlast(id, { channel: harness.fake(2), memory });
+    // Written to before, the first is sent again as a known contact.
+    logMessage({ accountId: 2, contact: "501@telegram", direction: "in", body: "Hello" });
+    expect(await run()).toMatchObject({ ended: "waiting", reason: "UNVERIFIED", sent: 0 });
+    expect(await harness.call("blasts:settle", { id, recipientId: rows[0], settlement: "resend" })).toMatchObject({ id: rows[0], state: "known", reason: null });
+    expect(await run()).toMatchObject({ sent: 1 });
+    expect(harness.fake(2).deliveries.map((delivery) => delivery.contact)).toEqual(["501@telegram"]);
+    expect(getBlast(id)?.state).toBe("running");
+    expect(await harness.call("blasts:settle", { id, recipientId: rows[1], settlement: "sent" })).toMatchObject({ id: rows[1], state: "sent", reason: null, sent_at: expect.any(String) });
+    // Once the gap after the last message has passed.
+    await expect.poll(run, { timeout: 5_000 }).toMatchObject({ ended: "done", sent: 0 });
+    expect(getBlast(id)?.state).toBe("done");
+    expect(harness.fake(2).deliveries).toHaveLength(1);
+  });
+
+  it("refuses as the dashboard does, changing nothing", async () => {
+    const { id, rows } = interrupted(["501@telegram"]);
+    const [sent] = listRecipients(id);
+    const other = interrupted(["601@telegram"]);
+    const cancelled = interrupted(["701@telegram"]);
+    setBlastState(cancelled.id, "cancelled");
+    const cases: [Row, string][] = [
+      [{ id, recipientId: other.rows[0], settlement: "sent" }, "There is no such person in this campaign."],
+      [{ id, recipientId: 999_999, settlement: "sent" }, "There is no such person in this campaign."],
+      [{ id, recipientId: sent?.id, settlement: "resend" }, "Only a message that may have been sent can be sent again or marked as sent."],
+      [{ id: cancelled.id, recipientId: cancelled.rows[0], settlement: "resend" }, "This campaign has ended, so it sends nothing more. Mark the message as sent, or leave it as it is."],
+      [{ id, recipientId: rows[0], settlement: "send-again" }, 'A message that may have been sent is settled with "resend" or "sent", not "send-again"'],
+      [{ id: 999, recipientId: rows[0], settlement: "sent" }, "No such campaign: 999"],
+    ];
+    for (const [payload, sentence] of cases) expect(await harness.refusal("blasts:settle", payload), JSON.stringify(payload)).toBe(sentence);
+    expect([...listRecipients(id), ...listRecipients(other.id)].map((row) => row.state)).toEqual(["sent", "unverified", "sent", "unverified"]);
+    // An ended campaign's message can still be counted as sent.
+    expect(await harness.call("blasts:settle", { id: cancelled.id, recipientId: cancelled.rows[0], settlement: "sent" })).toMatchObject({ state: "sent" });
   });
 });
 

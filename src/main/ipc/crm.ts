@@ -38,7 +38,7 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
   }
 
   return {
-    "crm:stages": () => crm.listStages(),
+    "crm:stages": () => crm.countedStages(),
 
     "crm:save-stage": (stage) => {
       const fields = required(stage, "A stage is required");
@@ -50,7 +50,7 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
     "crm:delete-stage": (payload) => {
       const { id, moveTo } = recordOf(payload);
       crm.deleteStage(idOf(id), given(moveTo) ? idOf(moveTo) : null);
-      return crm.listStages();
+      return crm.countedStages();
     },
 
     "crm:people": (filter) => {

@@ -132,11 +132,18 @@ describe("the customer book's own refusals", () => {
     expect(await harness.refusal(channel, ...args)).toBe(sentence);
   });
 
-  it("answers the stage list after a delete that moves its people", async () => {
+  it("answers the stage list after a delete that moves its people, each stage counting the people on it", async () => {
     const [first, second] = (await harness.call("crm:stages")) as Row[];
     const dana = createPerson({ display_name: "Dana", stage_id: first?.id as number }).id;
+    createPerson({ display_name: "Omer", stage_id: first?.id as number });
+    createPerson({ display_name: "Ilan", stage_id: second?.id as number });
+    createPerson({ display_name: "Noa", stage_id: null });
+    const counted = (await harness.call("crm:stages")) as Row[];
+    expect(counted.slice(0, 2).map((stage) => [stage.id, stage.people])).toEqual([[first?.id, 2], [second?.id, 1]]);
+    expect(counted.slice(2).every((stage) => stage.people === 0)).toBe(true);
     const left = (await harness.call("crm:delete-stage", { id: first?.id, moveTo: second?.id })) as Row[];
     expect(left.map((stage) => stage.id)).not.toContain(first?.id);
+    expect(left[0]).toMatchObject({ id: second?.id, people: 3 });
     expect(await harness.call("crm:person", dana)).toMatchObject({ stage_id: second?.id });
   });
 });

@@ -39,8 +39,10 @@ import type { AudienceNumbers } from "../local-api/wire.ts";
 import type { AppWindow, Dialogs } from "../platform/port.ts";
 import type * as CampaignStore from "../storage/blasts/index.ts";
 import type { Campaign } from "../storage/blasts/campaigns.ts";
+import type { CampaignRecipient, UnverifiedSettlement } from "../storage/blasts/recipients.ts";
 import type * as ConnectorStore from "../storage/connector-store.ts";
 import type * as Crm from "../storage/crm/index.ts";
+import type * as CrmViews from "../storage/crm-views/index.ts";
 import type * as Exports from "../storage/export.ts";
 import type * as MessageLog from "../storage/message-log.ts";
 import type { HeldAudio } from "../storage/pending-audio.ts";
@@ -179,7 +181,6 @@ export interface IpcDeps {
 
   crm: Pick<
     typeof Crm,
-    | "listStages"
     | "saveStage"
     | "deleteStage"
     | "listPeople"
@@ -207,7 +208,8 @@ export interface IpcDeps {
     | "unlinkIdentity"
     | "listAppointments"
     | "cancelAppointment"
-  >;
+  > &
+    Pick<typeof CrmViews, "countedStages">;
   calendar: {
     google: Pick<CalendarGoogle, "connectionState" | "connect" | "disconnect" | "listCalendars" | "forgetSyncToken" | "bookAppointment" | "moveBooking" | "cancelBooking"> & {
       bookingAccess: typeof bookingAccess;
@@ -295,6 +297,8 @@ export interface IpcDeps {
       audienceNow(campaign: Campaign): AudienceNumbers;
       /** The dashboard's sentence for deleting a running or paused campaign. */
       activeRefusal: string;
+      /** The dashboard's settling of a recipient that may have been sent, with its checks. */
+      settle(campaign: Campaign, recipientId: number, settlement: UnverifiedSettlement): CampaignRecipient;
     };
 
   social: {

@@ -1,14 +1,23 @@
 // Engine events pushed to the window, each with its account id: the status on its platform's
-// status push, and every platform's messages, log-outs and linking codes on the shared ones.
+// status push, and every platform's messages (each saying whether its voice note can be tried
+// again), log-outs and linking codes on the shared ones.
 import type { EventEmitter } from "node:events";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { STATUS_CHANNELS, type EngineStatus, type LogRow, type PushChannel, type PushPayloads } from "../../bridge/channels.ts";
+import { STATUS_CHANNELS, type EngineStatus, type LogRow, type PushChannel, type PushPayloads, type RetryableLogRow } from "../../bridge/channels.ts";
 import type { AppWindow } from "../platform/port.ts";
 import { redactSecrets } from "../redact.ts";
 import type { IpcEngine, IpcLog } from "./deps.ts";
 
 function statusChannelOf(platform: string): PushChannel | null {
   return Object.hasOwn(STATUS_CHANNELS, platform) ? STATUS_CHANNELS[platform as keyof typeof STATUS_CHANNELS] : null;
+}
+
+/**
+ * The row with whether its recording can be fetched again, as `log:recent` reads it: only an
+ * unsent note can hold one, so no other row costs a look at the held recordings.
+ */
+function retryableRow(engine: IpcEngine, row: LogRow): RetryableLogRow {
+  return { ...row, retryable: row.direction === "out" && row.sent === 0 && engine.canRetry(row.id) };
 }
 
 /**
@@ -38,7 +47,7 @@ export function forwardEngineEvents(registry: Iterable<IpcEngine>, window: AppWi
     const events = engine as unknown as EventEmitter;
     const listeners: [string, (value?: unknown) => void][] = [
       ["status", (value) => push(status, { accountId, status: value as EngineStatus })],
-      ["message", (message) => push("wa:message", { accountId, message: message as LogRow })],
+      ["message", (message) => push("wa:message", { accountId, message: retryableRow(engine, message as LogRow) })],
       ["logged-out", () => push("wa:logged-out", { accountId })],
       ["qr", (qr) => push("wa:qr", { accountId, qr: String(qr) })],
     ];

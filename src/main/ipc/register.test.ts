@@ -17,7 +17,8 @@ describe("registering the channels", () => {
     const registered = [...harness.desktop.channelHandlers.keys()];
     expect(registered.sort()).toEqual(REQUEST_METHODS.map((entry) => entry.channel as string).sort());
     expect(new Set(registered).size).toBe(registered.length);
-    expect(registered).toHaveLength(161);
+    // 161 and blasts:settle, which settles a campaign's message that may have been sent.
+    expect(registered).toHaveLength(162);
   });
 
   it("refuses a second registration, as the shell does", () => {

@@ -1,5 +1,15 @@
 import type { ComponentType } from "react";
-import { ScreenPanel } from "../screens/screen-panel.tsx";
+import { Analytics } from "../screens/analytics/analytics.tsx";
+import { Calendar } from "../screens/calendar/calendar.tsx";
+import { Blaster } from "../screens/campaigns/blaster.tsx";
+import { Crm } from "../screens/customers/crm.tsx";
+import { Guide } from "../screens/guide/guide.tsx";
+import { LogView } from "../screens/log/log-view.tsx";
+import { Overview } from "../screens/overview/overview.tsx";
+import { Rules } from "../screens/rules/rules.tsx";
+import { Settings } from "../screens/settings/settings.tsx";
+import { Posts } from "../screens/social/posts.tsx";
+import { Social } from "../screens/social/social.tsx";
 import { useServices } from "../services.tsx";
 import { useValue } from "../use-value.ts";
 import type { ViewId } from "../vocabulary/navigation.ts";
@@ -12,24 +22,18 @@ export interface ScreenProps {
   composing: number;
 }
 
-function panel(view: ViewId, selector: string): ComponentType<ScreenProps> {
-  const Screen = () => <ScreenPanel view={view} selector={selector} />;
-  Screen.displayName = selector;
-  return Screen;
-}
-
 export const VIEW_SCREENS: Readonly<Record<ViewId, ComponentType<ScreenProps>>> = Object.freeze({
-  overview: panel("overview", "app-overview"),
-  log: panel("log", "app-log-view"),
-  customers: panel("customers", "app-crm"),
-  calendar: panel("calendar", "app-calendar"),
-  rules: panel("rules", "app-rules"),
-  promotion: panel("promotion", "app-blaster"),
-  social: panel("social", "app-social"),
-  posts: panel("posts", "app-posts"),
-  analytics: panel("analytics", "app-analytics"),
-  settings: panel("settings", "app-settings"),
-  guide: panel("guide", "app-help"),
+  overview: Overview,
+  log: LogView,
+  customers: Crm,
+  calendar: Calendar,
+  rules: Rules,
+  promotion: Blaster,
+  social: Social,
+  posts: Posts,
+  analytics: Analytics,
+  settings: Settings,
+  guide: Guide,
 });
 
 export function Canvas() {

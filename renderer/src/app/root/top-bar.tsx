@@ -1,16 +1,19 @@
+import { walkthroughPage } from "../screens/guide/walkthrough/index.ts";
 import { useServices, useT } from "../services.tsx";
 import { useValue } from "../use-value.ts";
 import { VIEW_TITLES } from "../vocabulary/navigation.ts";
 import { Switch } from "../widgets/switch.tsx";
 import { composeTest, freshness, newRule } from "./root-members.ts";
 
-// The top bar: the view's title and how fresh the statistics are, the keyring warning, the two
-// global switches, the master button and, on the Overview, two shortcuts.
+// The top bar: the view's title and how fresh the statistics are (on the guide, its summary),
+// the keyring warning, the two global switches, the master button and, on the Overview, two
+// shortcuts.
 
 export function TopBar({ now }: { now: number }) {
   const t = useT();
-  const { state } = useServices();
+  const { state, i18n } = useServices();
   const view = useValue(state.view);
+  const language = useValue(i18n.language);
   const stats = useValue(state.stats);
   const statsAt = useValue(state.statsAt);
   const secretsEncrypted = useValue(state.secretsEncrypted);
@@ -23,7 +26,7 @@ export function TopBar({ now }: { now: number }) {
     <div className="top-bar">
       <div className="titles">
         <h1 className="title">{t(VIEW_TITLES[view])}</h1>
-        <span className="subtitle">{freshness(stats, statsAt, now, t)}</span>
+        <span className="subtitle">{view === "guide" ? walkthroughPage(language).inAppLede : freshness(stats, statsAt, now, t)}</span>
       </div>
       {!secretsEncrypted && (
         <span

@@ -7,9 +7,9 @@ import {
   type FlowListed,
   type HourlyEntry,
   type JsonValue,
-  type LogRow,
   type ModelList,
   type ProviderState,
+  type RetryableLogRow,
   type RuleRow,
   type SettingsRecord,
   type StatsSummaryView,
@@ -44,6 +44,7 @@ import {
 import { LOG_LIMIT, STATS_POLL_MS } from "../vocabulary/numbers.ts";
 import { readStoredChoice, storeChoice } from "../vocabulary/storage.ts";
 import { KeyedQueue } from "./keyed-queue.ts";
+import { OptimisticRecord } from "./optimistic-record.ts";
 import { qrImageOf } from "./qr-image.ts";
 
 // The one application-wide service of the legacy page: what more than one screen shows, kept
@@ -100,7 +101,7 @@ export class StateService {
   readonly telegram = signal<TelegramCredential | null>(null);
 
   // Shared lists.
-  readonly log = signal<readonly LogRow[]>([]);
+  readonly log = signal<readonly RetryableLogRow[]>([]);
   readonly rules = signal<readonly RuleRow[]>([]);
   readonly flows = signal<readonly FlowListed[]>([]);
   readonly variables = signal<readonly VariableListed[]>([]);
@@ -112,7 +113,16 @@ export class StateService {
   readonly connectorModels = signal<ReadonlyMap<string, ModelList>>(new Map());
 
   // Settings slices.
-  readonly sending = signal<SettingsRecord | null>(null);
+  /** Built over the held record (read first when none is held), so its writes need no read each. */
+  private readonly sendingRecord = new OptimisticRecord((patch, stored) =>
+    this.writes.run("sending", async () => {
+      const merged = { ...(stored() ?? (await this.readSetting("sending"))), ...patch };
+      await this.writeSetting("sending", merged);
+      return merged;
+    }),
+  );
+  /** The `sending` record as stored, with the changes still being written; null until read. */
+  readonly sending = this.sendingRecord.shown;
   readonly autoReply = signal(true);
   readonly aiReplies = signal(false);
   readonly ai = signal<SettingsRecord | null>(null);
@@ -331,7 +341,7 @@ export class StateService {
     this.adoptLanguage(language);
     const threads = Array.isArray(hidden) ? hidden : [];
     this.hiddenThreads.set(new Set(threads.map((entry) => threadKey(Number(asRecord(entry).account_id), String(asRecord(entry).contact)))));
-    if (sending !== null && sending !== undefined) this.sending.set(asRecord(sending));
+    if (sending !== null && sending !== undefined) this.sendingRecord.adopt(asRecord(sending));
     this.autoReply.set(asRecord(autoReply).enabled !== false);
     this.aiReplies.set(asRecord(ai).enabled === true);
     if (ai !== null && ai !== undefined) this.ai.set(shownAi(asRecord(ai)));
@@ -357,10 +367,14 @@ export class StateService {
       .then(() => undefined);
   }
 
-  /** Reads the stored record afresh, lays `patch` over it and writes it whole; answers what was written. */
-  private mergeSetting(key: WritableSetting, patch: SettingsRecord): Promise<SettingsRecord> {
+  /**
+   * Reads the stored record afresh, lays it over `base` (the fields a pane shows when none is
+   * stored) and `patch` over that, and writes it whole; answers what was written. Queued per key,
+   * so it keeps every field another change or the other interface wrote.
+   */
+  mergeSetting(key: WritableSetting, patch: SettingsRecord, base: SettingsRecord = {}): Promise<SettingsRecord> {
     return this.writes.run(key, async () => {
-      const merged = { ...(await this.readSetting(key)), ...patch };
+      const merged = { ...base, ...(await this.readSetting(key)), ...patch };
       await this.writeSetting(key, merged);
       return merged;
     });
@@ -372,9 +386,16 @@ export class StateService {
     await this.mergeSetting("auto_reply", { enabled: on });
   }
 
+  /** Moves the switch at once; a refused write moves it back, so it never shows what was not stored. */
   async setAiReplies(on: boolean): Promise<void> {
+    const before = this.aiReplies.peek();
     this.aiReplies.set(on);
-    await this.saveAi({ enabled: on });
+    try {
+      await this.saveAi({ enabled: on });
+    } catch (error) {
+      if (this.aiReplies.peek() === on) this.aiReplies.set(before);
+      throw error;
+    }
   }
 
   setAiProvider(id: string): Promise<void> {
@@ -396,16 +417,12 @@ export class StateService {
     await this.writes.run("language", () => this.writeSetting("language", code));
   }
 
-  /** Merges into the held `sending` record (read first when none is held), shown at once, then written. */
+  /**
+   * Merges into the held `sending` record (read first when none is held), shown at once, then
+   * written; a refused write takes the change off the screen again and rejects to the caller.
+   */
   async saveSending(patch: SettingsRecord): Promise<void> {
-    if (this.sending.peek() === null) {
-      await this.writes.run("sending", async () => {
-        if (this.sending.peek() === null) this.sending.set(await this.readSetting("sending"));
-      });
-    }
-    const merged = { ...this.sending.peek(), ...patch };
-    this.sending.set(merged);
-    await this.writes.run("sending", () => this.writeSetting("sending", merged));
+    await this.sendingRecord.save(patch);
     await this.refreshStats();
   }
 

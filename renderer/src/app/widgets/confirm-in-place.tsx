@@ -1,48 +1,40 @@
 import { useState } from "react";
+import { AskInPlace } from "./ask-in-place.tsx";
 
 // An action that destroys something the owner may not get back (a log-out, a delete, a forgotten
-// credential) asks in place first: its button gives way to the question with a confirming and a
-// keeping button, and only the confirming one acts.
+// credential) asks in place first: its button gives way to the question, asked by the confirming
+// button itself beside a keeping one, and only the confirming one acts.
 
 export interface ConfirmInPlaceProps {
-  /** The action's button. */
+  /** The action's button, and the question's name. */
   label: string;
   /** The confirming button, such as "Really log out?". */
   confirm: string;
   /** The button that leaves things as they are, such as "Keep it". */
   keep: string;
   onConfirm: () => void;
-  disabled?: boolean;
-  danger?: boolean;
 }
 
-export function ConfirmInPlace({ label, confirm, keep, onConfirm, disabled = false, danger = true }: ConfirmInPlaceProps) {
+export function ConfirmInPlace({ label, confirm, keep, onConfirm }: ConfirmInPlaceProps) {
   const [asking, setAsking] = useState(false);
-  const tone = danger ? "button danger" : "button";
   if (!asking) {
     return (
-      <button type="button" className={tone} disabled={disabled} onClick={() => setAsking(true)}>
+      <button type="button" className="button danger" onClick={() => setAsking(true)}>
         {label}
       </button>
     );
   }
   return (
-    <span className="confirm-in-place" role="group" aria-label={label}>
-      <button
-        type="button"
-        className={tone}
-        disabled={disabled}
-        autoFocus
-        onClick={() => {
-          setAsking(false);
-          onConfirm();
-        }}
-      >
-        {confirm}
-      </button>
-      <button type="button" className="button" onClick={() => setAsking(false)}>
-        {keep}
-      </button>
-    </span>
+    <AskInPlace
+      label={label}
+      confirm={confirm}
+      keep={keep}
+      autoFocus
+      onConfirm={() => {
+        setAsking(false);
+        onConfirm();
+      }}
+      onKeep={() => setAsking(false)}
+    />
   );
 }

@@ -15,15 +15,17 @@ export interface FormDialogProps {
   error: string | null;
   onSubmit: () => void;
   onCancel: () => void;
+  /** True while the form lacks what the submitting button needs. */
+  incomplete?: boolean;
   className?: string;
   children: ReactNode;
 }
 
-export function FormDialog({ title, submitLabel, busyLabel, busy, error, onSubmit, onCancel, className, children }: FormDialogProps) {
+export function FormDialog({ title, submitLabel, busyLabel, busy, error, onSubmit, onCancel, incomplete = false, className, children }: FormDialogProps) {
   const t = useT();
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (!busy) onSubmit();
+    if (!busy && !incomplete) onSubmit();
   };
   return (
     <Overlay closable={!busy} closeLabel={t("Close")} onClosed={onCancel} role="dialog" aria-modal="true" aria-label={title} className={`dialog${className === undefined ? "" : ` ${className}`}`}>
@@ -39,7 +41,7 @@ export function FormDialog({ title, submitLabel, busyLabel, busy, error, onSubmi
           <button type="button" className="button" disabled={busy} onClick={onCancel}>
             {t("Cancel")}
           </button>
-          <button type="submit" className="button primary" disabled={busy}>
+          <button type="submit" className="button primary" disabled={busy || incomplete}>
             {busy ? busyLabel : submitLabel}
           </button>
         </div>

@@ -9,6 +9,7 @@ import { idOf, idOut, iso } from "../shape.ts";
 import type { CampaignDetail, RecipientPageView, RecipientView, WireRecipientState } from "../wire.ts";
 import type { CampaignGroup } from "./group.ts";
 import { ACTIVE_CAMPAIGN, createCampaignStart } from "./start.ts";
+import { settleRecipient } from "./settle.ts";
 import { RECIPIENT_STATES, isWireState, stateOf, statesFor } from "./states.ts";
 
 export { MAX_RECIPIENTS } from "./start.ts";
@@ -119,26 +120,15 @@ export function actionRoutes(router: Router, deps: CampaignDeps, group: Campaign
     return { deleted: true };
   });
 
-  // A message that went on the wire with no answer back may have reached its person: the owner
-  // looks, then has it sent again (at the campaign's pace) or counts it as sent.
+  // A message that may have reached its person, sent again or counted as sent (./settle.ts).
   for (const [action, settlement] of Object.entries(SETTLEMENTS)) {
     router.post(`/campaigns/:campaignId/recipients/:recipientId/${action}`, ({ params, body }): { recipient: RecipientView; campaign: CampaignDetail } => {
       const id = idOf(params.campaignId, "That campaign");
       const recipientId = idOf(params.recipientId, "That person");
       bodyOf(body, []);
       const campaign = group.found(id);
-      const cancelled = campaign.state === "cancelled";
-      const row = deps.getRecipient(recipientId);
-      if (row === null || row.blast_id !== campaign.id) throw new Refusal(404, "NOT_FOUND", "There is no such person in this campaign.");
-      if (row.state !== "unverified") {
-        throw new Refusal(409, "WRONG_STATE", "Only a message that may have been sent can be sent again or marked as sent.", { state: stateOf(row.state, cancelled) });
-      }
-      if (settlement === "resend" && (campaign.state === "done" || cancelled)) {
-        throw new Refusal(409, "WRONG_STATE", "This campaign has ended, so it sends nothing more. Mark the message as sent, or leave it as it is.", { state: campaign.state });
-      }
-      deps.settleUnverified(row.id, settlement, { at: group.now() });
-      const settled = deps.getRecipient(row.id) ?? row;
-      return { recipient: recipientView({ ...settled, person_name: null }, campaign.account_id, cancelled), campaign: group.detail(group.found(campaign.id)) };
+      const settled = settleRecipient(deps, campaign, recipientId, settlement, group.now());
+      return { recipient: recipientView({ ...settled, person_name: null }, campaign.account_id, campaign.state === "cancelled"), campaign: group.detail(group.found(campaign.id)) };
     });
   }
 

@@ -12,10 +12,10 @@ writeFileSync(join(home, "notes.txt"), "x");
 writeFileSync(join(home, "Downloads", "report.csv"), "old");
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
-/** The content a dialog expression carries: the JSON after the function. */
+/** The content a dialog expression carries: the first of the JSON arguments after the function. */
 function contentOf(expression: string): MessageBoxContent | PathPromptContent {
   const start = expression.lastIndexOf("\n)(") + 3;
-  return JSON.parse(expression.slice(start, -1)) as MessageBoxContent | PathPromptContent;
+  return (JSON.parse(`[${expression.slice(start, -1)}]`) as [MessageBoxContent | PathPromptContent])[0];
 }
 
 /** A person who answers each dialog in turn; records what each one showed. */

@@ -39,9 +39,12 @@ export function bridgeScript(surface: BridgeSurface, names: PageNames): string {
   return `(${BRIDGE_STAND_IN}\n)(${JSON.stringify(surface)}, ${JSON.stringify(standInNames)}, function (require) {\n${PRELOAD}\n});`;
 }
 
+/** The element the shell's dialogs are drawn in over a page. */
+export const DIALOG_TAG = "brenmoor-dialog";
+
 /** The init script that reports shortcuts to the binding named `names.keys`. */
 export function keysScript(names: PageNames): string {
-  return `${call(KEYS, names.keys)};`;
+  return `${call(KEYS, names.keys, DIALOG_TAG)};`;
 }
 
 /** Delivers one push to the bridge's subscribers. */
@@ -77,7 +80,7 @@ export interface PathPromptContent {
 
 /** Shows a dialog over the page; the expression's value is its answer. */
 export function dialogExpression(content: MessageBoxContent | PathPromptContent): string {
-  return call(DIALOG, content);
+  return call(DIALOG, content, DIALOG_TAG);
 }
 
 /** Settles after the page's next frame has been drawn. */

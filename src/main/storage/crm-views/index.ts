@@ -2,7 +2,7 @@
 // card, the stage and tag lists, the calendar window and the clash check. It only reads.
 export { appointmentsWindow, appointmentView, confirmedBetween, pendingJobs, WINDOW_ROWS } from "./calendar.ts";
 export { personCard } from "./card.ts";
-export { peopleInStage, stageList, tagList } from "./lists.ts";
+export { countedStages, peopleInStage, stageList, tagList, type CountedStage } from "./lists.ts";
 export { countPeople, holdsAddress, peoplePage, type PeopleQuery } from "./people.ts";
 export { timeProblem, type TimeCheck } from "./time-problem.ts";
 export * from "./types.ts";

@@ -3,9 +3,9 @@
 // The Chromium shell's message boxes and path prompts: a modal dialog drawn over the page in a
 // closed shadow root, so the page's styles and scripts neither change nor read it. Answers
 // { button } for a message box and { value } (null when cancelled) for a path prompt.
-(function showDialog(content) {
+(function showDialog(content, tag) {
   return new Promise((resolve) => {
-    const host = document.createElement("brenmoor-dialog");
+    const host = document.createElement(tag);
     const root = host.attachShadow({ mode: "closed" });
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(`
@@ -82,9 +82,15 @@
       event.preventDefault();
       finish(cancelAnswer);
     });
+    // The dialog owns the keys pressed in it: none reaches the page's listeners, and the Return
+    // that answers a path does nothing more; left to its default it would go on to press the
+    // page's button that takes the focus back, and that button may open the dialog again.
+    for (const type of ["keydown", "keypress", "keyup"]) dialog.addEventListener(type, (event) => event.stopPropagation());
     if (field !== null && !content.multiple) {
       field.addEventListener("keydown", (event) => {
-        if (event.key === "Enter") finish(answerFor(0));
+        if (event.key !== "Enter" || event.isComposing) return;
+        event.preventDefault();
+        finish(answerFor(0));
       });
     }
 

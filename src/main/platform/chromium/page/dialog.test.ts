@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchTestBrowser, type TestBrowser } from "../../../../../test/e2e/test-browser.ts";
-import { dialogExpression, type MessageBoxContent, type PathPromptContent } from "../page-scripts.ts";
+import { dialogExpression, keysScript, type MessageBoxContent, type PathPromptContent } from "../page-scripts.ts";
 
 // The page side of the Chromium shell's dialogs, driven from the keyboard as a person would.
 
@@ -151,5 +151,66 @@ describe("the in-page path prompt", () => {
     const { answer } = await shown(PATH);
     await page.keyboard.press("Escape");
     expect(await answer).toEqual({ value: null });
+  });
+});
+
+describe("keys pressed in a dialog", () => {
+  /** A page button that opens the dialog, focused, counting how often it opened it. */
+  async function opener(content: MessageBoxContent | PathPromptContent): Promise<void> {
+    await page.evaluate(`(() => {
+      window.opened = 0;
+      window.answers = [];
+      const button = document.createElement("button");
+      button.textContent = "Export";
+      button.addEventListener("click", () => {
+        window.opened += 1;
+        ${dialogExpression(content)}.then((answer) => window.answers.push(answer));
+      });
+      document.body.append(button);
+      button.focus();
+    })()`);
+  }
+
+  it.each([
+    ["Return in the path field", PATH, { value: PATH.value }],
+    ["Return on the default button", QUIT, { button: 0 }],
+  ])("%s answers once and presses nothing the page focuses after it", async (_case, content, expected) => {
+    await opener(content);
+    await page.keyboard.press("Enter");
+    await page.locator("brenmoor-dialog").waitFor({ state: "attached" });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate("window.answers")).toEqual([expected]);
+    expect(await page.evaluate("window.opened")).toBe(1);
+    expect(await page.locator("brenmoor-dialog").count()).toBe(0);
+  });
+
+  it("keeps every key typed in it from the page's own listeners", async () => {
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      for (const type of ["keydown", "keypress", "keyup"]) document.addEventListener(type, (event) => heard.push(`${type} ${(event as KeyboardEvent).key}`));
+    });
+    const { answer } = await shown(PATH);
+    await page.keyboard.type("x");
+    await page.keyboard.press("Escape");
+    expect(await answer).toEqual({ value: null });
+    // Only the lifting of Escape, once the dialog has gone, is the page's to hear.
+    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual(["keyup Escape"]);
+  });
+
+  it("reports no shortcut pressed in it to the shell, which would act on the page behind it", async () => {
+    await page.evaluate(() => {
+      const reported: string[] = [];
+      Object.assign(window, { reported, report: async (press: { key: string }) => void reported.push(press.key) });
+    });
+    await page.evaluate(keysScript({ invoke: "invoke", push: "push", keys: "report" }));
+    await page.keyboard.press("Control+k");
+    const { answer } = await shown(PATH);
+    await page.keyboard.press("Control+k");
+    await page.keyboard.press("Escape");
+    await answer;
+    await page.keyboard.press("Control+j");
+    // The modifier is reported on its own too, as it goes down.
+    expect(await page.evaluate(() => (window as unknown as { reported: string[] }).reported)).toEqual(["Control", "k", "Control", "j"]);
   });
 });

@@ -1,0 +1,86 @@
+import type { Platform, RetryableLogRow } from "../../api.types.ts";
+import { fill, identityText, type NamedValues, type Translate } from "../../i18n/translate.ts";
+import { channelOf, contactLabel, type ContactLabel } from "../../vocabulary/contacts.ts";
+import { clockTime } from "../../vocabulary/stored-times.ts";
+import { textDirection } from "../../vocabulary/text-direction.ts";
+import { noteInWords, RETRY_BODY_PATTERN, VOICE_BODY_PATTERN } from "./no-reply-reasons.ts";
+
+// One message-log row as every log on the page draws it: who, which way, the words (a reason in
+// place of a reply that was not sent), a chip saying what produced it, and whether a voice note
+// that failed can be tried again.
+
+/** A log row as the state holds it, read back or pushed: with whether its recording is still held. */
+export type LogEntry = RetryableLogRow;
+
+export type ChipTone = "warn" | "accent" | "plain";
+
+export interface LogLine {
+  entry: LogEntry;
+  who: ContactLabel;
+  channel: Platform;
+  /** An outgoing row that was not sent. */
+  suppressed: boolean;
+  glyph: "⊘" | "←" | "→";
+  text: string;
+  chip: string | null;
+  chipTone: ChipTone;
+  retryable: boolean;
+  direction: "ltr" | "rtl";
+  time: string;
+  /** The stored body, as the text's hover title. */
+  title: string;
+}
+
+const PAPERCLIP = "\u{1F4CE}";
+
+/** The translation filled here, so that a translator given no values (the default one) fills it too. */
+function say(t: Translate, text: string, values: NamedValues): string {
+  return fill(t(text), values);
+}
+
+function sourceChip(entry: LogEntry, t: Translate): string | null {
+  if (entry.transcribed) return t("voice");
+  if (entry.from_device) return t("you");
+  if (entry.matched_rule_id !== null && entry.matched_rule_id !== undefined) return say(t, "rule {id}", { id: entry.matched_rule_id });
+  if (typeof entry.ai_confidence === "number") return say(t, "ai {score}", { score: entry.ai_confidence.toFixed(2) });
+  return null;
+}
+
+function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate): { text: string; chip: string | null } {
+  const body = entry.body;
+  if (suppressed) {
+    const words = noteInWords(body, t);
+    return words === null ? { text: body, chip: t("skipped") } : { text: words.sentence, chip: words.chip };
+  }
+  const voice = VOICE_BODY_PATTERN.exec(body);
+  if (voice !== null) {
+    const kind = voice[1] === "voice note" ? t("voice note") : t("audio file");
+    const text = voice[2] === undefined ? say(t, "({kind})", { kind }) : say(t, "({kind}, {length})", { kind, length: voice[2] });
+    return { text, chip: t("voice") };
+  }
+  return { text: body, chip: sourceChip(entry, t) };
+}
+
+export function logRow(entry: LogEntry, translate: Translate = identityText, language = "en"): LogLine {
+  const suppressed = entry.direction === "out" && entry.sent === 0;
+  const channel = channelOf(entry.contact);
+  const words = wordsAndChip(entry, suppressed, translate);
+  let text = words.text;
+  if (!suppressed && entry.attachment_id !== null && entry.attachment_id !== undefined) {
+    text = text.trim() === "" ? `${PAPERCLIP} ${translate("(a file)")}` : `${PAPERCLIP} ${text}`;
+  }
+  return {
+    entry,
+    who: contactLabel(entry.contact, entry.contact_name),
+    channel,
+    suppressed,
+    glyph: suppressed ? "⊘" : entry.direction === "in" ? "←" : "→",
+    text,
+    chip: words.chip,
+    chipTone: suppressed ? "warn" : entry.direction === "in" ? "accent" : "plain",
+    retryable: RETRY_BODY_PATTERN.test(entry.body) && entry.retryable,
+    direction: textDirection(text),
+    time: clockTime(entry.created_at, language),
+    title: entry.body,
+  };
+}

@@ -1,0 +1,53 @@
+// The moments the store hands out, shown on the computer's own clock. Rows of older versions hold
+// SQLite's zone-less "YYYY-MM-DD HH:MM:SS", which is UTC; a runtime would read it as local time.
+
+/** The instant of a stored time: a text with a "T" as it is, any other as UTC; null when it is no time. */
+export function storedInstant(value: string | null | undefined): Date | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  const text = value.trim();
+  const date = new Date(text.includes("T") ? text : `${text.replace(" ", "T")}Z`);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const FORMATTERS = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale ?? ""}|${JSON.stringify(options)}`;
+  let found = FORMATTERS.get(key);
+  if (found === undefined) {
+    found = new Intl.DateTimeFormat(locale, options);
+    FORMATTERS.set(key, found);
+  }
+  return found;
+}
+
+/** The time of day, two-digit hour and minute, by the language's own clock; "" for no time. */
+export function clockTime(value: string | null | undefined, language = "en"): string {
+  const instant = storedInstant(value);
+  return instant === null ? "" : formatter(language, { hour: "2-digit", minute: "2-digit" }).format(instant);
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** The day in the language's words, "12 Mar", with the year when it is not this year's; "" for no time. */
+export function shortDay(value: string | null | undefined, language = "en", now = Date.now()): string {
+  const instant = storedInstant(value);
+  if (instant === null) return "";
+  const thisYear = instant.getFullYear() === new Date(now).getFullYear();
+  return formatter(language, thisYear ? { day: "numeric", month: "short" } : { day: "numeric", month: "short", year: "numeric" }).format(instant);
+}
+
+/** The time of day for a moment of today, else its short day: when a conversation last moved. */
+export function dayOrClock(value: string | null | undefined, language = "en", now = Date.now()): string {
+  const instant = storedInstant(value);
+  if (instant === null) return "";
+  return sameLocalDay(instant, new Date(now)) ? clockTime(value, language) : shortDay(value, language, now);
+}
+
+/** Date and time in the computer's own locale, both short: the customer card's stamps. */
+export function shortStamp(value: string | null | undefined): string {
+  const instant = storedInstant(value);
+  return instant === null ? "" : formatter(undefined, { dateStyle: "short", timeStyle: "short" }).format(instant);
+}

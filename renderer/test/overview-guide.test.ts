@@ -1,0 +1,161 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { LANGUAGES } from "../src/app/i18n/languages.ts";
+import { shotOf, STEP_IDS } from "../src/app/screens/guide/walkthrough/index.ts";
+import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
+import { useLegacyBrowser } from "./legacy-page.ts";
+import { connectedBot, logRow, SHOP_HOURLY, SHOP_LOG, SHOP_RULES, SHOP_STATUS, shopSummary } from "./screen-fixtures.ts";
+
+// The overview over a statistics fixture, its test composer, and the guide.
+
+const open = useLegacyBrowser();
+
+function shop(): FakeBridge {
+  return new FakeBridge()
+    .answer("app:get-status", SHOP_STATUS)
+    .answer("tg:status", connectedBot)
+    .answer("rules:list", SHOP_RULES)
+    .answer("stats:summary", shopSummary())
+    .answer("stats:recent-hourly", SHOP_HOURLY)
+    .answer("log:recent", SHOP_LOG);
+}
+
+describe("the overview", () => {
+  it("fits a 1280-pixel window: the day's chart gives way rather than widening the page", async () => {
+    const { page } = await open({ bridge: shop(), viewport: { width: 1280, height: 800 } });
+    await page.getByText("peak 12/hr").waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(1280);
+  });
+
+  it("draws the day's chart, the four tiles and the rules from the statistics", async () => {
+    const { page, bridge } = await open({ bridge: shop() });
+    await page.getByText("peak 12/hr").waitFor();
+    expect(bridge.calls("stats:recent-hourly")).toHaveLength(1);
+    const noon = page.getByRole("button", { name: "12:00 — 12 in, 10 out" });
+    expect(await noon.locator(".bar.inbound").evaluate((bar) => (bar as HTMLElement).style.height)).toBe("100%");
+    // One message at a peak of 12 still shows: 8 per cent.
+    expect(await page.getByRole("button", { name: "20:00 — 1 in, 0 out" }).locator(".bar.inbound").evaluate((bar) => (bar as HTMLElement).style.height)).toBe("8%");
+    expect(await page.locator(".chart-tick").allTextContents()).toEqual(["15:00", "21:00", "03:00", "09:00", "14:00"]);
+    expect(await page.locator(".busiest").textContent()).toBe("Busiest hour: 12:00 — 12 in.");
+
+    const tiles = page.locator(".tile");
+    expect(await tiles.locator(".tile-figure").allTextContents()).toEqual(["29", "2", "4.3s", "31/ 200"]);
+    expect(await tiles.locator(".tile-line").allTextContents()).toEqual(["+21% vs yesterday", "cooldown & cap", "delay window \u20662\u20138s\u2069"]);
+    expect(await page.locator(".tile-line.accent").count()).toBe(1);
+    expect(await page.locator(".tile.alert .tile-figure.warning").textContent()).toBe("2");
+    expect(await page.locator(".cap-fill").evaluate((bar) => (bar as HTMLElement).style.width)).toBe("15.5%");
+    expect(await page.getByText("36 in · 29 out · 3/hr").count()).toBe(1);
+
+    expect(await page.locator(".overview-rule .rule-meta").allTextContents()).toEqual([
+      "Keyword · priority 5 · 5 replies today",
+      "Keyword · priority 10 · 3600s cooldown · 12 replies today",
+      "Keyword · priority 20 · 0 replies today",
+      "Business hours · priority 30 · disabled",
+    ]);
+    expect(await page.locator(".overview-rule .rule-pattern").allTextContents()).toEqual(["hours | open", "price | pricing | cost", "menu", "outside business hours"]);
+    expect(await page.getByText("3 of 4 active").count()).toBe(1);
+    // Six entries: no button to see more.
+    expect(await page.getByRole("button", { name: /See all/ }).count()).toBe(0);
+  });
+
+  it("offers the whole log past eight entries, and says nothing came in on a quiet day", async () => {
+    const nine = Array.from({ length: 9 }, (_, index) => logRow(index + 1, "in", `message ${index + 1}`));
+    const bridge = shop()
+      .answer("log:recent", nine)
+      .answer("stats:recent-hourly", SHOP_HOURLY.map((bucket) => ({ ...bucket, inbound: 0 })))
+      .answer("stats:summary", shopSummary({ repliesYesterday: 8, repliesToday: 3 }));
+    const { page } = await open({ bridge });
+    await page.getByRole("button", { name: "See all 9 entries" }).click();
+    await page.getByRole("heading", { name: "Message log", level: 1 }).waitFor();
+    await page.getByRole("button", { name: "Overview" }).click();
+    expect(await page.locator(".busiest").textContent()).toBe("Nothing came in over the last 24 hours.");
+    expect(await page.locator(".tile-line").first().textContent()).toBe("-62% vs yesterday");
+    expect(await page.locator(".tile-line.accent").count()).toBe(0);
+  });
+
+  it("says Sent. only when all of the message went, and keeps it when the log cannot be read after", async () => {
+    const bridge = shop().answer("wa:send", { sent: "all" });
+    const { page } = await open({ bridge });
+    await page.getByRole("button", { name: "Send test message" }).click();
+    const send = page.getByRole("button", { name: "Send", exact: true });
+    await page.getByLabel("Number (international)").fill(" 447700900456 ");
+    await page.getByLabel("Message", { exact: true }).fill("   ");
+    expect(await send.isDisabled()).toBe(true);
+    await page.getByLabel("Message", { exact: true }).fill("Hello there ");
+    bridge.refuse("log:recent", "the log could not be read");
+    await send.click();
+    await page.getByRole("status").getByText("Sent.").waitFor();
+    expect(bridge.calls("wa:send")).toEqual([[1, "447700900456", "Hello there ", null]]);
+    expect(await page.getByLabel("Message", { exact: true }).inputValue()).toBe("");
+    await expect.poll(() => bridge.calls("log:recent").length).toBe(2);
+    expect(await page.getByRole("status").textContent()).toBe("Sent.");
+
+    // Only part of it: said so, and the words stay to be sent again.
+    bridge.answer("wa:send", { sent: "partial", delivered: "the first part" });
+    await page.getByLabel("Number (international)").fill("4815162342@telegram");
+    await page.getByLabel("Message", { exact: true }).fill("A long answer");
+    await send.click();
+    await page.getByText("Only part of that was sent: the first part reached them. The rest did not.").waitFor();
+    expect(bridge.calls("wa:send")[1]).toEqual([2, "4815162342@telegram", "A long answer", null]);
+    expect(await page.getByLabel("Message", { exact: true }).inputValue()).toBe("A long answer");
+
+    bridge.refuse("wa:send", "a target is required");
+    await page.getByLabel("Number (international)").fill("");
+    await send.click();
+    await page.getByText("a target is required", { exact: true }).waitFor();
+    expect(await page.getByText("Sent.").count()).toBe(0);
+
+    // Closed, then asked for again from the top bar.
+    await page.getByRole("button", { name: "Close" }).click();
+    expect(await page.getByRole("heading", { name: "Send a test message" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Send test message" }).click();
+    await page.getByRole("heading", { name: "Send a test message" }).waitFor();
+  });
+
+  it("asks before logging out, and says when the keys are readable files", async () => {
+    const bridge = shop().answer("app:get-status", { ...SHOP_STATUS, secretsEncrypted: false });
+    const { page } = await open({ bridge });
+    await page.getByText("stored as readable files").waitFor();
+    await page.getByRole("button", { name: "Log out" }).click();
+    expect(bridge.calls("wa:logout")).toEqual([]);
+    await page.getByRole("button", { name: "Really log out?" }).click();
+    await expect.poll(() => bridge.calls("wa:logout")).toEqual([[1]]);
+  });
+});
+
+describe("the guide", () => {
+  it("has a picture of every step in every language beside the page", () => {
+    const missing = LANGUAGES.flatMap(({ code }) => STEP_IDS.map((id) => shotOf(id, code))).filter((path) => !existsSync(join(import.meta.dirname, "..", "public", path)));
+    expect(missing).toEqual([]);
+    expect(STEP_IDS).toHaveLength(15);
+  });
+
+  it("steps through fifteen pictures, its summary under the title", async () => {
+    const { page } = await open({ storage: { "brenmoor.view": "guide" } });
+    await page.getByRole("heading", { name: "Guide", level: 1 }).waitFor();
+    expect(await page.locator(".subtitle").textContent()).toBe("Fifteen steps, from a fresh install to a bot that answers for you on WhatsApp, Telegram, Messenger and Instagram.");
+    const back = page.getByRole("button", { name: "Back", exact: true });
+    const next = page.getByRole("button", { name: "Next", exact: true });
+    expect([await back.isDisabled(), await next.isDisabled()]).toEqual([true, false]);
+    await page.locator(".guide-entry").nth(9).click();
+    expect(await page.locator(".guide-caption").textContent()).toBe("Step 10 of 15");
+    expect(await page.locator(".guide-toc-head .hint").textContent()).toBe("Step 10 of 15");
+    const shot = page.locator(".guide-shot");
+    expect(await shot.getAttribute("src")).toBe("assets/walkthrough/flow.en.webp");
+    expect(await shot.getAttribute("alt")).toBe("Build a menu that asks back — step 10 of 15");
+    await expect.poll(() => shot.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await page.locator(".guide-callouts li").count()).toBe(3);
+    await page.locator(".guide-entry").nth(14).click();
+    expect(await next.isDisabled()).toBe(true);
+  });
+
+  it("shows the pictures of the interface language, and the English steps where none are written", async () => {
+    const bridge = new FakeBridge();
+    bridge.settings.set("language", "ru");
+    const { page } = await open({ bridge, storage: { "brenmoor.view": "guide" } });
+    await page.locator(".guide-entry").nth(8).click();
+    expect(await page.locator("#guide-step-title").textContent()).toBe("Write your first rule");
+    expect(await page.locator(".guide-shot").getAttribute("src")).toBe("assets/walkthrough/rule.ru.webp");
+  });
+});
