@@ -2,6 +2,7 @@
 // build may wait until the window is up; it then runs in a worker thread on a connection of its
 // own, as SQLite builds an index in one statement that no slice could cut short.
 import type { Database as Handle } from "better-sqlite3";
+import { whenClosed } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
 
 const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
@@ -60,6 +61,10 @@ export async function buildLogIndexOffTheLoop(db: Handle, name: string): Promise
     buildLogIndexes(db, [name]);
     return;
   }
+  // Closing the database stops a build still running, before the main connection closes.
+  whenClosed(async () => {
+    await worker.terminate();
+  });
   const wait = db.pragma("busy_timeout", { simple: true }) as number;
   db.pragma(`busy_timeout = ${BUILD_WAIT_MS}`);
   try {
