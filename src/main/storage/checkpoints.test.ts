@@ -10,6 +10,7 @@ useFreshDatabase();
 afterEach(() => stopCheckpoints());
 
 const inlineLimit = () => getDatabase().pragma("wal_autocheckpoint", { simple: true });
+const journalLimit = () => getDatabase().pragma("journal_size_limit", { simple: true });
 
 describe("checkpoints in their own thread", () => {
   it("take the checkpoint out of the commits, copy the log back, and give it back when stopped", async () => {
@@ -26,8 +27,9 @@ describe("checkpoints in their own thread", () => {
     expect(checkpointNow()).toBeNull();
   });
 
-  it("start the log over once a checkpoint has copied it all back and it has grown past the limit", async () => {
+  it("empty the log once a checkpoint has copied it all back and it has grown past the limit, and never cut it in a commit", async () => {
     expect(startCheckpoints({ everyMs: 60_000, emptyAtBytes: 256 * 1024 })).toBe(true);
+    expect(journalLimit()).toBe(-1);
     const walSize = () => statSync(`${databaseFile()}-wal`).size;
     const write = (rows: number) => {
       for (let i = 0; i < rows; i++) logMessage({ accountId: 1, contact: `c${i % 50}`, direction: "in", body: "a message of some length ".repeat(20) });
@@ -39,18 +41,16 @@ describe("checkpoints in their own thread", () => {
     const small = await checkpointNow();
     expect(small!.checkpointed).toBe(small!.log);
     expect(walSize()).toBeGreaterThan(0);
-    // Past the limit, one turn with the log copied back starts it over: the next writes go to its start.
+    // Past the limit, one turn with the log copied back empties it.
     write(600);
     expect(walSize()).toBeGreaterThan(256 * 1024);
-    const copied = await checkpointNow();
-    expect(copied!.checkpointed).toBe(copied!.log);
-    const size = walSize();
+    await checkpointNow();
+    expect(walSize()).toBe(0);
+    // Writing goes on as before, and stopping gives the commits their limit back.
     write(1);
-    const next = await checkpointNow();
-    expect(next!.log).toBeGreaterThan(0);
-    expect(next!.log).toBeLessThan(small!.log + 10);
-    // The file is reused from its start, cut to the journal's limit when it was longer.
-    expect(walSize()).toBe(Math.min(size, JOURNAL_LIMIT_BYTES));
+    expect(walSize()).toBeGreaterThan(0);
+    await stopCheckpoints();
+    expect(journalLimit()).toBe(JOURNAL_LIMIT_BYTES);
   });
 
 });
