@@ -3,7 +3,9 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "packages/*/src/**/*.test.ts", "dashboard/src/**/*.test.ts", "renderer/src/**/*.test.ts", "renderer/test/**/*.test.ts", "test/**/*.test.ts"],
-    exclude: ["**/node_modules/**", "**/dist/**"],
+    // The main loop's lateness is measured alone, after the rest (vitest.loop.config.ts): beside
+    // a whole suite's files the machine itself would make the timers late.
+    exclude: ["**/node_modules/**", "**/dist/**", "**/*.loop.test.ts"],
     reporters: ["default", "./test/closing-line-reporter.ts"],
     testTimeout: 20_000,
     // Browser tests poll what a loaded machine may take a few seconds to draw.

@@ -1,10 +1,11 @@
 // The legacy road's heaviest requests, through their handlers as the shell registers them: the
-// recipients export of a 100,000-row campaign, the newest 1,000 log rows, today's summary and
-// the legacy analytics over a 200,000-row log. Beside each: how long it took, and the longest
+// recipients export of a 100,000-row campaign, the newest 1,000 log rows, today's summary, the
+// legacy analytics over a 200,000-row log and its export, a 50 MiB file attached, and the
+// preview of a 5,000-row list for a campaign. Beside each: how long it took, and the longest
 // the main loop was held up while it ran.
 //
 //   node --import tsx bench/channels.ts
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -70,6 +71,16 @@ async function main(): Promise<void> {
     await measured("log:recent 1000", async () => handlers["log:recent"](null, 1000));
     await measured("stats:summary", async () => handlers["stats:summary"]());
     await measured("stats:analytics 30 days", async () => handlers["stats:analytics"](null, 30));
+    desktop.dialog.saveAnswers.push({ canceled: false, filePath: join(folder, "analytics.csv") });
+    await measured("stats:export 90 days", async () => handlers["stats:export"](null, 90, "csv"));
+    const file = join(folder, "brochure.pdf");
+    writeFileSync(file, Buffer.alloc(50 * 1024 * 1024, 7));
+    desktop.dialog.openAnswers.push({ canceled: false, filePaths: [file] });
+    await measured("attachments:pick, 50 MiB", async () => handlers["attachments:pick"]());
+    const list = join(folder, "list.csv");
+    writeFileSync(list, ["phone,name,city", ...Array.from({ length: 5_000 }, (_, i) => `054-${5_000_000 + i},Customer ${i},Haifa`)].join("\n"));
+    desktop.dialog.openAnswers.push({ canceled: false, filePaths: [list] });
+    await measured("blasts:import, 5,000 rows", async () => handlers["blasts:import"]({ callingCode: "972" }));
   } finally {
     closeDatabase();
     rmSync(folder, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { flushPeopleSearch } from "../src/main/storage/crm/search-index.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { startFolding } from "../src/main/storage/fold-timer.ts";
 import { addOption, createFlow, flowEntryStep, saveStep } from "../src/main/storage/flows.ts";
 import { withLateness } from "./support/loop.ts";
 import { rateOf, rateText } from "./support/requests.ts";
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
     fillCooldowns(now);
     const flow = fillFlow();
     while (flushPeopleSearch(getDatabase()) > 0);
+    // As the application runs once its window is up: the log's new rows folded in by the timer.
+    startFolding(getDatabase());
     console.log(`local API: ${ROWS.toLocaleString("en")} log rows of the shared workload, ${size.people.toLocaleString("en")} people (seeded in ${((performance.now() - began) / 1000).toFixed(1)} s), one request at a time`);
 
     const files = { fetch: fetchFile };

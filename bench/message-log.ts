@@ -11,6 +11,8 @@ import { join } from "node:path";
 import { dailyCapFor, sentToday } from "../src/main/storage/daily-caps.ts";
 import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { keptFamilies } from "../src/main/storage/kept-families.ts";
+import { foldNow } from "../src/main/storage/kept-folds.ts";
 import { logMessage, recentContactMessages } from "../src/main/storage/message-log.ts";
 import type { LogEntry } from "../src/main/storage/message-log-row.ts";
 import { statsSummary } from "../src/main/storage/stats.ts";
@@ -69,6 +71,12 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
+function timed(work: () => void): number {
+  const began = performance.now();
+  work();
+  return performance.now() - began;
+}
+
 function perSecond(count: number, ms: number): string {
   return `${Math.round((count / ms) * 1000).toLocaleString("en")} rows/s`;
 }
@@ -101,6 +109,7 @@ function main(): void {
         identity.run(1 + (n % ACCOUNTS), `972${String(500_000_000 + n)}@s.whatsapp.net`, id);
       }
     })();
+    const folding = timed(() => foldNow(db, keptFamilies()));
     const checkpointing = startCheckpoints();
 
     const quiet = db.prepare("SELECT account_id AS accountId, contact FROM message_log ORDER BY id DESC LIMIT 1").get() as { accountId: number; contact: string };
@@ -137,6 +146,10 @@ function main(): void {
       });
     }
     const micro = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+    // What the rows logged cost the kept tables: folded in afterwards, many to a transaction, as
+    // the application's timer and readers fold them.
+    const logged = (db.prepare("SELECT MAX(id) FROM message_log").pluck().get() as number) - (db.prepare("SELECT MIN(upto) FROM kept_marks").pluck().get() as number);
+    const foldedMs = timed(() => foldNow(db, keptFamilies()));
 
     console.log(`message log: ${SEEDED_ROWS.toLocaleString("en")} seeded rows over ${ACCOUNTS} accounts and ${DAYS} days, ${today.toLocaleString("en")} of them today`);
     console.log(`  raw SQLite, one transaction:        ${perSecond(SEEDED_ROWS, seededMs)} (${seconds(seededMs)})`);
@@ -145,6 +158,7 @@ function main(): void {
       console.log(`    round ${round + 1}: a row into the log ${micro(log)}, into the bare table ${micro(floor)} (${(log / floor).toFixed(2)}×, goal at most 1.5×); logMessage ${micro(logged)}`),
     );
     console.log(`  a row into the log against the bare table: ${summaryOf(rounds.map((round) => round.raw / round.bare), 2, "×")}`);
+    console.log(`  the kept tables, folded afterwards: ${micro(foldedMs / logged)} per row logged (${logged.toLocaleString("en")} rows in ${seconds(foldedMs)}); the seeded log folded in ${seconds(folding)}`);
     console.log("reads on the seeded log:");
     for (const line of reads) console.log(line);
 

@@ -1,7 +1,8 @@
 // How long start-up spends opening the database: once on an install from before the dashboard
 // that needs migrating (1,000,000 log rows, 50,000 people), and once more when it is up to date;
 // both with everything built in the open and as the application opens it, with the builds that
-// change no answer left for after the window, whose time is given beside.
+// change no answer left for after the window, whose time is given beside with the worst lateness
+// of a 5 ms timer while they run (how long a customer's reply would wait).
 // Run with: node --import tsx bench/open-db.ts [rounds]
 import Database from "better-sqlite3";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
@@ -10,6 +11,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { finishLaterWork } from "../src/main/storage/later-work.ts";
+import { withLateness } from "./support/loop.ts";
 import { seededRandom, summaryOf } from "./support/measure.ts";
 
 const LOG_ROWS = 1_000_000;
@@ -109,7 +111,7 @@ const built = join(dir, "older.sqlite");
 const print = console.log.bind(console);
 
 /** One first open of a fresh copy of the older file, and one more once it is migrated. */
-async function round(deferWork: boolean, lines: string[]): Promise<{ first: number; later: number; second: number; copies: number }> {
+async function round(deferWork: boolean, lines: string[]): Promise<{ first: number; later: number; late: number; second: number; copies: number }> {
   const folder = mkdtempSync(join(dir, "round-"));
   const file = join(folder, "quelbrin.sqlite");
   copyFileSync(built, file);
@@ -119,7 +121,7 @@ async function round(deferWork: boolean, lines: string[]): Promise<{ first: numb
   openedAt = performance.now();
   const first = timed(() => openDatabase(file, { deferWork }));
   const laterStarted = performance.now();
-  await finishLaterWork();
+  const { lateMs: late } = await withLateness(() => finishLaterWork());
   const later = performance.now() - laterStarted;
   closeDatabase();
   const second = timed(() => openDatabase(file, { deferWork }));
@@ -128,7 +130,7 @@ async function round(deferWork: boolean, lines: string[]): Promise<{ first: numb
   console.warn = print;
   const copies = readdirSync(folder).filter((name) => name.includes(".pre-")).length;
   rmSync(folder, { recursive: true, force: true });
-  return { first, later, second, copies };
+  return { first, later, late, second, copies };
 }
 
 try {
@@ -145,7 +147,7 @@ try {
     { name: "everything built in the open", deferWork: false },
     { name: "as the application opens, the builds that can wait left for after the window", deferWork: true },
   ];
-  const figures = ways.map(() => ({ first: [] as number[], later: [] as number[], second: [] as number[], copies: 0, lines: [] as string[] }));
+  const figures = ways.map(() => ({ first: [] as number[], later: [] as number[], late: [] as number[], second: [] as number[], copies: 0, lines: [] as string[] }));
   for (let n = 0; n <= ROUNDS; n++) {
     for (const [index, way] of ways.entries()) {
       const lines: string[] = [];
@@ -154,6 +156,7 @@ try {
       if (n === 0) continue;
       figure.first.push(result.first);
       figure.later.push(result.later);
+      figure.late.push(result.late);
       figure.second.push(result.second);
       figure.copies = result.copies;
       figure.lines = lines;
@@ -163,7 +166,7 @@ try {
     const figure = figures[index]!;
     print(`${way.name} (${figure.copies} one-time copies):`);
     print(`  first open, migrating:         ${summaryOf(figure.first, 0)} (goal: under 3 s)`);
-    if (way.deferWork) print(`  then the builds left for later: ${summaryOf(figure.later, 0)}`);
+    if (way.deferWork) print(`  then the builds left for later: ${summaryOf(figure.later, 0)}; the loop late at most ${summaryOf(figure.late, 1)} (goal: 50 ms)`);
     print(`  second open, already migrated: ${summaryOf(figure.second, 1)} (goal: under 300 ms)`);
     for (const line of figure.lines) print(`    ${line}`);
   }

@@ -4,7 +4,9 @@
 // are zero. Its peer, in the same run on the same file, is raw SQLite writing as many rows as
 // the road's own statements write per message (every table; the rows its triggers keep beside
 // them are timed with the road but not counted), one row per commit, into a table shaped and
-// indexed as the log but with no trigger; the two take turns round after round.
+// indexed as the log but with no trigger; the two take turns round after round. The timer that
+// folds the log's new rows into the kept tables runs as in the application, and is timed with
+// the road.
 //
 //   node --import tsx bench/reply-road.ts [rows] [rounds] [messages per round]
 import type { Statement } from "better-sqlite3";
@@ -14,6 +16,9 @@ import { join } from "node:path";
 import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { startSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { startFolding } from "../src/main/storage/fold-timer.ts";
+import { keptFamilies } from "../src/main/storage/kept-families.ts";
+import { foldNow } from "../src/main/storage/kept-folds.ts";
 import { addOption, createFlow, saveStep } from "../src/main/storage/flows.ts";
 import { saveRule } from "../src/main/storage/rules.ts";
 import { setSetting } from "../src/main/storage/settings.ts";
@@ -195,6 +200,10 @@ async function main(): Promise<void> {
     seedLog(now);
     seedRules();
     seedCampaignAndGates();
+    // Folded into the kept tables, as a running application holds its log; from here the
+    // timer folds the road's rows in as the application's does.
+    foldNow(getDatabase(), keptFamilies());
+    startFolding(getDatabase());
     const seedMs = performance.now() - began;
     createPeerTable();
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: null });

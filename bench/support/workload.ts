@@ -6,6 +6,8 @@
 // thousands of messages; people in the book, appointments, campaigns whose messages are in the
 // log, opt-outs, hand-overs and model calls. Every run builds the same rows.
 import { getDatabase } from "../../src/main/storage/database.ts";
+import { keptFamilies } from "../../src/main/storage/kept-families.ts";
+import { foldNow } from "../../src/main/storage/kept-folds.ts";
 import { seededRandom } from "./measure.ts";
 
 export const ACCOUNTS = 20;
@@ -60,7 +62,10 @@ export function conversationOf(contactNo: number): { accountId: number; platform
   return { accountId, platform, contact };
 }
 
-/** Fills the open database with the workload, the log's newest row at `now`. */
+/**
+ * Fills the open database with the workload, the log's newest row at `now`, and folds it into
+ * the kept tables, as an application that has been running holds it.
+ */
 export function fillWorkload(size: Workload, now: number): void {
   const db = getDatabase();
   const random = seededRandom(SEED);
@@ -111,6 +116,7 @@ export function fillWorkload(size: Workload, now: number): void {
     fillCampaigns(size, now, sentIds);
     fillEvents(size, now, random);
   })();
+  foldNow(db, keptFamilies());
 }
 
 function fillBook(size: Workload, now: number, random: () => number): void {

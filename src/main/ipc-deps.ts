@@ -48,7 +48,8 @@ import { clearMessages, deleteConversation, knownContact, recentMessages } from 
 import { heldAudio, heldLogIds } from "./storage/pending-audio.ts";
 import * as socialComments from "./storage/social-comments.ts";
 import * as socialStore from "./storage/social.ts";
-import { analyticsSummary, recentHourly, statsSummary } from "./storage/stats.ts";
+import { legacyAnalyticsOffTheLoop } from "./storage/off-the-loop.ts";
+import { recentHourly, statsSummary } from "./storage/stats.ts";
 import { previewStep } from "./engine/flow-engine.ts";
 import { fetchPage } from "./engine/graph-page.ts";
 import { sendByHand } from "./engine/manual-send.ts";
@@ -179,7 +180,8 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
     stats: {
       statsSummary: () => statsSummary(),
       recentHourly: () => recentHourly(),
-      analyticsSummary: async (request) => analyticsSummary(request),
+      // It reads the log's whole window: counted off the main loop.
+      analyticsSummary: (request) => legacyAnalyticsOffTheLoop(request),
       toCsv: (report) => toCsv(report),
       toJson: (report) => toJson(report),
       exportName: (report, format) => exportName(report, format),

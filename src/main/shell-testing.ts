@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, vi } from "vitest";
 import { initialState, settleConstants, state } from "./app-state.ts";
 import { installShell } from "./platform/current.ts";
 import { createTestShell, type TestShell, type TestShellOptions } from "./platform/test-double.ts";
-import { closeDatabase, openDatabase } from "./storage/database.ts";
+import { closeDatabase, openDatabase, stopDatabaseWorkers } from "./storage/database.ts";
 
 // The shell's wiring tests run on the test double, a fresh database, a fresh process state and
 // fake timers.
@@ -60,6 +60,7 @@ export function useShellHarness({ mode, database = true, env = {}, exists = () =
     await vi.waitFor(() => expect(state.quit).not.toBe("running"), { timeout: 5_000 });
     vi.restoreAllMocks();
     vi.unstubAllEnvs();
+    await stopDatabaseWorkers();
     closeDatabase();
     rmSync(harness.userData, { recursive: true, force: true });
   });

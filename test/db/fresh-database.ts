@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { closeDatabase, openDatabase } from "../../src/main/storage/database.ts";
+import { closeDatabase, openDatabase, stopDatabaseWorkers } from "../../src/main/storage/database.ts";
 
 /** Opens a new database file in a temporary folder before each test and removes it after. */
 export function useFreshDatabase(): void {
@@ -11,7 +11,9 @@ export function useFreshDatabase(): void {
     folder = mkdtempSync(join(tmpdir(), "brenmoor-db-"));
     openDatabase(join(folder, "quelbrin.sqlite"));
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // A worker still holding the file would write into the folder as it is removed.
+    await stopDatabaseWorkers();
     closeDatabase();
     if (folder !== null) rmSync(folder, { recursive: true, force: true });
     folder = null;

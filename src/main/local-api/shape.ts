@@ -19,6 +19,15 @@ export function idOf(value: unknown, what = "That"): number {
 
 const ZONED = /[zZ]|[+-]\d{2}:?\d{2}$/;
 
+/** A time already in the wire's own form, with its parts: parsing it again would answer the same text. */
+const CANONICAL = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
+/** Whether the canonical text names a real day, which the platform's reading keeps as written (30 February it carries into March). */
+function realDay(match: RegExpExecArray): boolean {
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
 /** A stored time as a wire time: text without a zone is UTC; null for what cannot be read. */
 export function iso(value: unknown): WireTime | null {
   if (value === null || value === undefined) return null;
@@ -28,6 +37,10 @@ export function iso(value: unknown): WireTime | null {
   else if (typeof value === "string") {
     const text = value.trim();
     if (text === "") return null;
+    // Most stored times are written in the wire's form already: a diary's thousands of them are
+    // passed through rather than each read and written again.
+    const canonical = CANONICAL.exec(text);
+    if (canonical !== null && realDay(canonical)) return text;
     at = new Date(ZONED.test(text) ? text : `${text.replace(" ", "T")}Z`);
   } else return null;
   return Number.isNaN(at.getTime()) ? null : at.toISOString();

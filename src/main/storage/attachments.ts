@@ -105,9 +105,11 @@ export function pathFor(row: Pick<Attachment, "sha256"> | null | undefined, user
   return join(userData, FOLDER, sha256);
 }
 
-function storedCopyMatches(path: string, bytes: Uint8Array, sha256: string): boolean {
+// Compared byte for byte with what was just hashed: the same answer as hashing the copy again,
+// at a fraction of the cost for a file of tens of megabytes.
+function storedCopyMatches(path: string, bytes: Uint8Array): boolean {
   try {
-    return statSync(path).size === bytes.length && sha256Of(readFileSync(path)) === sha256;
+    return statSync(path).size === bytes.length && readFileSync(path).equals(bytes);
   } catch {
     return false;
   }
@@ -136,7 +138,7 @@ export function addAttachment(source: string, userData: string, options: AddOpti
   const stored = join(userData, FOLDER, sha256);
   // The bytes just hashed, not the source again, so the copy is what the name says; a copy
   // that went missing or no longer matches is written anew, which is how a damaged profile heals.
-  if (!storedCopyMatches(stored, bytes, sha256)) writeFileAtomic(stored, bytes, { tag: "attachments", backup: false });
+  if (!storedCopyMatches(stored, bytes)) writeFileAtomic(stored, bytes, { tag: "attachments", backup: false });
   const existing = rowWithHash(sha256);
   if (existing !== null) return existing;
   const filename = trimmedOr(options.filename ?? basename(source), DEFAULT_NAME);

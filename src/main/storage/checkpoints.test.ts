@@ -2,7 +2,7 @@ import { statSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { checkpointNow, startCheckpoints, stopCheckpoints } from "./checkpoints.ts";
-import { databaseFile, getDatabase } from "./database.ts";
+import { databaseFile, getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { logMessage } from "./message-log.ts";
 
 useFreshDatabase();
@@ -10,6 +10,7 @@ useFreshDatabase();
 afterEach(() => stopCheckpoints());
 
 const inlineLimit = () => getDatabase().pragma("wal_autocheckpoint", { simple: true });
+const journalLimit = () => getDatabase().pragma("journal_size_limit", { simple: true });
 
 describe("checkpoints in their own thread", () => {
   it("take the checkpoint out of the commits, copy the log back, and give it back when stopped", async () => {
@@ -26,8 +27,9 @@ describe("checkpoints in their own thread", () => {
     expect(checkpointNow()).toBeNull();
   });
 
-  it("empty the log once a checkpoint has copied it all back and it has grown past the limit", async () => {
+  it("empty the log once a checkpoint has copied it all back and it has grown past the limit, and never cut it in a commit", async () => {
     expect(startCheckpoints({ everyMs: 60_000, emptyAtBytes: 256 * 1024 })).toBe(true);
+    expect(journalLimit()).toBe(-1);
     const walSize = () => statSync(`${databaseFile()}-wal`).size;
     const write = (rows: number) => {
       for (let i = 0; i < rows; i++) logMessage({ accountId: 1, contact: `c${i % 50}`, direction: "in", body: "a message of some length ".repeat(20) });
@@ -42,12 +44,13 @@ describe("checkpoints in their own thread", () => {
     // Past the limit, one turn with the log copied back empties it.
     write(600);
     expect(walSize()).toBeGreaterThan(256 * 1024);
-    const copied = await checkpointNow();
-    expect(copied!.checkpointed).toBe(copied!.log);
+    await checkpointNow();
     expect(walSize()).toBe(0);
-    // Writing goes on as before.
+    // Writing goes on as before, and stopping gives the commits their limit back.
     write(1);
     expect(walSize()).toBeGreaterThan(0);
+    await stopCheckpoints();
+    expect(journalLimit()).toBe(JOURNAL_LIMIT_BYTES);
   });
 
 });

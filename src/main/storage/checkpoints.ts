@@ -4,15 +4,14 @@
 // a passive checkpoint every second instead, which never blocks a writer; the main connection
 // stops checkpointing while the worker runs and takes it back when the worker is gone.
 //
-// A log that only ever grows is one no checkpoint could start over: with messages coming all
-// the time, each passive checkpoint finds a newer commit behind it. Once the worker has copied
-// the whole log back and the log is past the limit, the main connection empties it between two
-// of its own writes: nothing (or next to nothing) is left to copy, so it costs about a commit,
-// and the worker never holds the write lock a message is waiting for.
+// A log that grew past the limit is emptied by the worker too, once it has copied it all back:
+// a truncating checkpoint that never waits for a writer, so a message being written leaves it
+// for the next turn. Cutting the file waits for the disk, tens of milliseconds on a busy one;
+// the main connection therefore never cuts the log while the worker runs (SQLite would do it
+// in whichever commit first reuses the log), and takes the limit back with the checkpoints.
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
-import { isBusy } from "./busy.ts";
 import { getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
 
@@ -23,13 +22,30 @@ export const CHECKPOINT_EVERY_MS = 1000;
 const INLINE_LIMIT = 1000;
 
 const WORKER = `
+  const { statSync } = require("node:fs");
   const { parentPort, workerData } = require("node:worker_threads");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
+  const logBytes = () => {
+    try {
+      return statSync(workerData.file + "-wal").size;
+    } catch {
+      return 0;
+    }
+  };
   const run = () => {
     try {
-      const [result] = db.pragma("wal_checkpoint(PASSIVE)");
+      let [result] = db.pragma("wal_checkpoint(PASSIVE)");
+      const copied = result.busy === 0 && result.checkpointed === result.log;
+      if (copied && logBytes() >= workerData.emptyAtBytes) {
+        try {
+          [result] = db.pragma("wal_checkpoint(TRUNCATE)");
+        } catch (error) {
+          // A writer or reader in the way: emptied on a later turn.
+          if (!error || error.code !== "SQLITE_BUSY") throw error;
+        }
+      }
       parentPort.postMessage({ kind: "done", result });
     } catch (error) {
       parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
@@ -59,25 +75,9 @@ let running: Running | null = null;
 function takeBackInline(): void {
   try {
     getDatabase().pragma(`wal_autocheckpoint = ${INLINE_LIMIT}`);
+    getDatabase().pragma(`journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
   } catch {
     // The database is already closed: nothing is left to checkpoint.
-  }
-}
-
-// Cut to nothing, once copied back; a reader elsewhere or a lock held by another program
-// leaves it for the next turn.
-function emptyLog(): void {
-  let db;
-  try {
-    db = getDatabase();
-  } catch {
-    return;
-  }
-  if (db.inTransaction) return;
-  try {
-    db.pragma("wal_checkpoint(TRUNCATE)");
-  } catch (error) {
-    if (!isBusy(error)) note("db", `the write-ahead log could not be emptied: ${messageOf(error)}`);
   }
 }
 
@@ -88,17 +88,16 @@ function emptyLog(): void {
  */
 export function startCheckpoints({ everyMs = CHECKPOINT_EVERY_MS, emptyAtBytes = JOURNAL_LIMIT_BYTES }: { everyMs?: number; emptyAtBytes?: number } = {}): boolean {
   if (running !== null) return true;
-  const worker = startDatabaseWorker(WORKER, { everyMs });
+  const worker = startDatabaseWorker(WORKER, { everyMs, emptyAtBytes });
   if (worker === null) return false;
   // At once, not when the worker says it is up: a busy road may not give the loop a turn for a while.
   getDatabase().pragma("wal_autocheckpoint = 0");
-  const emptyAtPages = Math.ceil(emptyAtBytes / Number(getDatabase().pragma("page_size", { simple: true })));
+  getDatabase().pragma("journal_size_limit = -1");
   const state: Running = { worker, waiting: [] };
   running = state;
   worker.on("message", (message: { kind: "done" | "failed"; result?: CheckpointOutcome; message?: string }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);
     const outcome = message.result ?? { busy: 1, log: -1, checkpointed: -1 };
-    if (outcome.busy === 0 && outcome.log >= emptyAtPages && outcome.checkpointed === outcome.log) emptyLog();
     for (const resolve of state.waiting.splice(0)) resolve(outcome);
   });
   const gone = (why: string | null) => {

@@ -7,6 +7,7 @@ import { stopCheckpoints } from "./checkpoints.ts";
 import { stopSearchUpkeep } from "./crm/search-upkeep.ts";
 import { stopFileCheck } from "./file-check.ts";
 import { watchWrites } from "./kept-reads.ts";
+import { stopFolding } from "./fold-timer.ts";
 import { keepDerivedData } from "./later-work.ts";
 import { migrate } from "./migrate.ts";
 import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
@@ -61,7 +62,7 @@ export function openDatabase(file: string, { deferWork = false }: { deferWork?: 
     db.exec(readFileSync(SCHEMA_FILE, "utf8"));
     // The migration and seeding steps reach the connection through getDatabase().
     handle = db;
-    migrate();
+    migrate(deferWork);
     seedDefaults();
     seedCrm();
     backfillInboundPeople();
@@ -120,6 +121,7 @@ export function closeDatabase(): void {
   forgetWentMarks();
   void stopDatabaseWorkers();
   stopSearchUpkeep();
+  stopFolding();
   const db = handle;
   handle = null;
   openedFile = null;

@@ -71,7 +71,8 @@ describe("opening with the slow builds left for later", () => {
 
     openUnkept();
     expect(laterWorkWaits()).toBe(true);
-    expect(objects()).toEqual([]);
+    // The kept tables stand empty, their rows folded in later; the indexes wait to be built.
+    expect(objects().filter((name) => String(name).startsWith("index message_log"))).toEqual([]);
     // Writes while the builds wait reach the lists at once, and the tables once built.
     logMessage({ accountId: 1, contact: "omer", direction: "in", body: "back again", createdAt: "2026-03-20T09:00:00.000Z" });
     deletePerson(ensurePersonForContact(1, "eli@s.whatsapp.net", "Eli").id);

@@ -1,26 +1,25 @@
-// The part of opening a database that changes no answer: the log's indexes and the tables kept
-// by triggers beside it. On the first open of a large, older database they are most of the
-// wait, so the application opens with them left for later and builds them once its window is
-// up, one at a time with the loop given a turn between. Until its table is built, a kept
-// table's TEMP view answers what the table would hold; a missing index only makes a read slower.
+// The part of opening a database that changes no answer: the log's indexes, the rewrite of its
+// older times and the tables kept beside it. On the first open of a large, older database they
+// are most of the wait, so the application opens with them left for later and does them once
+// its window is up, never holding the loop for more than a slice: an index is built in a worker
+// thread, the times are rewritten and the kept tables folded a few milliseconds at a time.
+// Until a kept table has caught up, its TEMP view answers what it would hold; a missing index
+// only makes a read slower. From then on a timer folds the log's newest rows in.
 import type { Database as Handle } from "better-sqlite3";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
-import { keepConversationSummaries } from "./conversations/summaries.ts";
 import { keepAccountReach } from "./crm/account-reach.ts";
 import { keepAppointmentSpan } from "./crm/appointment-span.ts";
-import { keepPeopleLastMessage } from "./crm/last-message.ts";
 import { keepPeopleSearch } from "./crm/search-index.ts";
-import type { Later } from "./kept-by-triggers.ts";
-import { buildLogIndexes, missingLogIndexes } from "./log-indexes.ts";
-import { keepReportAi } from "./reports/kept-ai.ts";
-import { keepReportConversations } from "./reports/kept-conversations.ts";
-import { keepReportFigures } from "./reports/kept-figures.ts";
-import { keepReportWaits } from "./reports/kept-waits.ts";
+import { startFolding } from "./fold-timer.ts";
+import { keptFamilies } from "./kept-families.ts";
+import { answeredByViews, catchUp, foldError, keepFamily, type KeptFamily } from "./kept-folds.ts";
+import { buildLogIndexes, buildLogIndexOffTheLoop, missingLogIndexes } from "./log-indexes.ts";
+import { logTimesWait, normaliseLogTimesInSlices } from "./migrate.ts";
 
 interface Waiting {
   db: Handle;
-  steps: { name: string; build: () => void }[];
+  steps: { name: string; run: () => Promise<void> | void }[];
 }
 
 let waiting: Waiting | null = null;
@@ -37,6 +36,11 @@ function done(): void {
   for (const resolve of whenDone.splice(0)) resolve();
 }
 
+const logged = (family: KeptFamily, error: unknown) => note("db", foldError(family, error));
+
+/** The connection the last open readied. */
+let opened: Handle | null = null;
+
 /**
  * Builds what the open database keeps beside its tables: now, or with `deferred`, whatever
  * takes long is kept for `finishLaterWork`. The search index is always built now: no view
@@ -44,17 +48,16 @@ function done(): void {
  */
 export function keepDerivedData(db: Handle, deferred: boolean): void {
   waiting = null;
+  opened = db;
   done();
   const steps: Waiting["steps"] = [];
-  const later: Later | undefined = deferred ? (name, build) => void steps.push({ name, build }) : undefined;
-  if (later === undefined) buildLogIndexes(db);
-  else for (const name of missingLogIndexes(db)) later(name, () => buildLogIndexes(db, [name]));
-  keepConversationSummaries(db, later);
-  keepPeopleLastMessage(db, later);
-  keepReportFigures(db, later);
-  keepReportConversations(db, later);
-  keepReportWaits(db, later);
-  keepReportAi(db, later);
+  if (!deferred) buildLogIndexes(db);
+  else for (const name of missingLogIndexes(db)) steps.push({ name, run: () => buildLogIndexOffTheLoop(db, name) });
+  if (deferred && logTimesWait(db)) steps.push({ name: "the log's older times", run: () => normaliseLogTimesInSlices(db) });
+  for (const family of keptFamilies()) {
+    keepFamily(db, family, deferred);
+    if (deferred && answeredByViews(db, [family])) steps.push({ name: family.name, run: () => catchUp(db, [family], logged) });
+  }
   keepPeopleSearch(db);
   keepAppointmentSpan(db);
   keepAccountReach(db);
@@ -67,14 +70,14 @@ export function laterWorkWaits(): boolean {
 }
 
 /**
- * Runs what the open left for later, one build (an index, a table) per turn of the loop. A build that fails is
- * logged and left: its view goes on answering, and the next open tries again. Stops when the
- * database it was left by is closed.
+ * Runs what the open left for later, one step after another, the loop given a turn between.
+ * A step that fails is logged and left: a kept table's view goes on answering, and the next
+ * open tries again. Stops when the database it was left by is closed; then keeps folding.
  */
 export async function finishLaterWork(): Promise<void> {
   const work = waiting;
-  if (work === null) return;
-  while (work.steps.length > 0) {
+  const db = opened;
+  while (work !== null && work.steps.length > 0) {
     await new Promise<void>((resolve) => setImmediate(resolve));
     if (waiting !== work) return;
     if (!work.db.open) {
@@ -85,14 +88,15 @@ export async function finishLaterWork(): Promise<void> {
     if (step === undefined) break;
     const began = performance.now();
     try {
-      step.build();
+      await step.run();
       note("db", `built ${step.name} in ${Math.round(performance.now() - began)} ms`);
     } catch (error) {
       note("db", `could not build ${step.name}: ${messageOf(error)}`);
     }
   }
-  if (waiting === work) {
+  if (work !== null && waiting === work) {
     waiting = null;
     done();
   }
+  if (db !== null && db.open && opened === db) startFolding(db);
 }

@@ -1,6 +1,9 @@
 // The log's indexes that later versions added. They serve reads only, so on a large log their
-// build may wait until the window is up.
+// build may wait until the window is up; it then runs in a worker thread on a connection of its
+// own, as SQLite builds an index in one statement that no slice could cut short.
 import type { Database as Handle } from "better-sqlite3";
+import { whenClosed } from "./database.ts";
+import { startDatabaseWorker } from "./database-worker.ts";
 
 const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
   ["message_log_conversation_idx", "message_log (account_id, contact, created_at)"],
@@ -13,6 +16,27 @@ const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
   ],
 ];
 
+/** How long a write of the main connection waits while a worker builds an index: the build's whole length, at most. */
+const BUILD_WAIT_MS = 60_000;
+
+const WORKER = `
+  const { parentPort, workerData } = require("node:worker_threads");
+  const Database = require(workerData.driver);
+  try {
+    const db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.waitMs });
+    try {
+      db.exec(workerData.statement);
+    } finally {
+      db.close();
+    }
+    parentPort.postMessage({ built: true });
+  } catch (error) {
+    parentPort.postMessage({ built: false, message: String((error && error.message) || error) });
+  }
+`;
+
+const statementOf = (name: string, on: string) => `CREATE INDEX IF NOT EXISTS ${name} ON ${on}`;
+
 /** The names of those not yet built. */
 export function missingLogIndexes(db: Handle): string[] {
   const built = new Set(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'message_log'").pluck().all());
@@ -21,5 +45,37 @@ export function missingLogIndexes(db: Handle): string[] {
 
 /** Builds the named ones, or all of them, where missing. */
 export function buildLogIndexes(db: Handle, names: readonly string[] = LOG_INDEXES.map(([name]) => name)): void {
-  for (const [name, on] of LOG_INDEXES) if (names.includes(name)) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${on}`);
+  for (const [name, on] of LOG_INDEXES) if (names.includes(name)) db.exec(statementOf(name, on));
+}
+
+/**
+ * Builds the named index in a worker thread, on the connection's own file; in memory, here.
+ * Meanwhile a write of the main connection waits for the build rather than being refused as
+ * busy: a customer's message is kept waiting a moment, never left unanswered.
+ */
+export async function buildLogIndexOffTheLoop(db: Handle, name: string): Promise<void> {
+  const on = LOG_INDEXES.find(([known]) => known === name)?.[1];
+  if (on === undefined) throw new Error(`No log index is named ${name}`);
+  const worker = startDatabaseWorker(WORKER, { statement: statementOf(name, on), waitMs: BUILD_WAIT_MS });
+  if (worker === null) {
+    buildLogIndexes(db, [name]);
+    return;
+  }
+  // Closing the database stops a build still running, before the main connection closes.
+  whenClosed(async () => {
+    await worker.terminate();
+  });
+  const wait = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${BUILD_WAIT_MS}`);
+  try {
+    const answer = await new Promise<{ built: boolean; message?: string }>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`the index builder stopped with code ${code}`)));
+    });
+    if (!answer.built) throw new Error(answer.message ?? "the index builder failed");
+  } finally {
+    if (db.open) db.pragma(`busy_timeout = ${wait}`);
+    void worker.terminate();
+  }
 }

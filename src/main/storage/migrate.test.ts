@@ -6,6 +6,8 @@ import { describe, expect, it } from "vitest";
 import { catalogueOf, diffCatalogues, type Catalogue } from "../../../test/db/catalogue.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION, type DatabaseHandle } from "./database.ts";
 import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
+import { SUMMARIES } from "./conversations/summaries.ts";
+import { foldNow } from "./kept-folds.ts";
 
 const SCHEMA_TEXT = readFileSync(new URL("./schema.sql", import.meta.url), "utf8");
 
@@ -609,9 +611,10 @@ describe("message times of an older build (version 7)", () => {
       { contact: "older-build", last_at: "2026-03-29T10:00:00.000Z" },
       { contact: "this-build", last_at: "2026-03-29T09:00:00.000Z" },
     ]);
-    // The summaries' triggers stand again, so the next row is followed.
+    // The summary is kept again, so the next row is folded in.
     db.prepare("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (1, 'this-build', 'in', 'again', '2026-03-29T11:00:00.000Z')").run();
-    expect(db.prepare("SELECT contact FROM conversation_summaries ORDER BY last_at DESC LIMIT 1").pluck().get()).toBe("this-build");
+    foldNow(db, [SUMMARIES]);
+    expect(db.prepare("SELECT contact FROM main.conversation_summaries ORDER BY last_at DESC LIMIT 1").pluck().get()).toBe("this-build");
     closeDatabase();
     folder.lines.length = 0;
     openDatabase(file);

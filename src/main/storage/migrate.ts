@@ -1,4 +1,5 @@
 import type { Database as Handle } from "better-sqlite3";
+import { isBusy } from "./busy.ts";
 import { getDatabase, INCUMBENT, SCHEMA_VERSION, transaction, UNATTRIBUTED } from "./database.ts";
 import {
   accountOfContact,
@@ -9,7 +10,8 @@ import {
   widenStepKinds,
   type ColumnTest,
 } from "./rebuild.ts";
-import { SUMMARY_TRIGGERS } from "./conversations/summaries.ts";
+import { forgetFamily, SLICE_MS } from "./kept-folds.ts";
+import { logFamilies } from "./kept-families.ts";
 import { accountKey, getSetting, setSetting } from "./settings.ts";
 
 /**
@@ -181,26 +183,68 @@ function migrateRuleAccounts(db: Handle): void {
 /** SQLite's own clock text, "YYYY-MM-DD HH:MM:SS" in UTC, as older builds stored the log's times. */
 const SQLITE_CLOCK = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]";
 
+const TO_ISO = "UPDATE message_log SET created_at = strftime('%Y-%m-%dT%H:%M:%S.000Z', created_at) WHERE created_at GLOB @clock";
+
 /**
  * The log's times in one form, so that text order is time order everywhere: SQLite's clock text
  * sorts before any ISO time of its day ("… 10:00:00" < "…T09:00:00.000Z"), so such a row of an
  * older build counted as older than it was. Each becomes the ISO text of the same instant. The
- * conversation summaries are built again from the log afterwards, rather than followed row by row.
+ * tables kept beside the log are folded again from it afterwards, rather than following each
+ * row's rewrite: their triggers go first.
  */
 function normaliseLogTimes(db: Handle): void {
+  for (const family of logFamilies()) forgetFamily(db, family);
   if (db.prepare("SELECT 1 FROM message_log WHERE created_at GLOB ? LIMIT 1").get(SQLITE_CLOCK) === undefined) return;
   transaction(() => {
-    for (const name of SUMMARY_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-    const { changes } = db.prepare("UPDATE message_log SET created_at = strftime('%Y-%m-%dT%H:%M:%S.000Z', created_at) WHERE created_at GLOB ?").run(SQLITE_CLOCK);
+    const { changes } = db.prepare(TO_ISO).run({ clock: SQLITE_CLOCK });
     console.log(`[db] wrote ${changes} message time(s) of older builds in the ISO form`);
   });
 }
 
+/** Whether the log's times of older builds wait to be written in the ISO form, as `normaliseLogTimesInSlices` does. */
+export function logTimesWait(db: Handle): boolean {
+  return (db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION;
+}
+
+/**
+ * `normaliseLogTimes` a slice of the log at a time, each in its own transaction of a few
+ * milliseconds, the loop given a turn between; the version moves once the last is written.
+ * A slice the database refuses for the moment is tried again a little later.
+ */
+export async function normaliseLogTimesInSlices(db: Handle): Promise<void> {
+  const newest = db.prepare("SELECT COALESCE(MAX(id), 0) FROM message_log").pluck().get() as number;
+  const slice = db.prepare(`${TO_ISO} AND id > @from AND id <= @to`);
+  let from = 0;
+  let size = 100;
+  let changes = 0;
+  while (from < newest) {
+    if (!db.open) return;
+    const to = Math.min(newest, from + size);
+    const began = performance.now();
+    try {
+      changes += transaction(() => slice.run({ clock: SQLITE_CLOCK, from, to }).changes);
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      continue;
+    }
+    const took = performance.now() - began;
+    size = Math.max(20, Math.min(200_000, Math.round(took > 0.5 ? (size * SLICE_MS) / took : size * 2)));
+    from = to;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  if (!db.open) return;
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  if (changes > 0) console.log(`[db] wrote ${changes} message time(s) of older builds in the ISO form`);
+}
+
 /**
  * Brings the open database to the current shape. Every step tests before it acts, so a run
- * that stopped half-way is finished by the next; `user_version` only moves at the end.
+ * that stopped half-way is finished by the next; `user_version` only moves at the end. With
+ * `later`, the log's times of older builds are left for `normaliseLogTimesInSlices`, the
+ * version one short of the current until then.
  */
-export function migrate(): void {
+export function migrate(later = false): void {
   const db = getDatabase();
   const has = columnTest(db);
   addColumns(db, has);
@@ -214,6 +258,7 @@ export function migrate(): void {
   if (version < 3) migrateAccountSettings(db);
   if (version < 4) migrateRuleAccounts(db);
   if (version < 7) widenStepKinds();
-  if (version < 8) normaliseLogTimes(db);
-  if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  if (version < 8 && later) for (const family of logFamilies()) forgetFamily(db, family);
+  else if (version < 8) normaliseLogTimes(db);
+  if (version < SCHEMA_VERSION) db.pragma(`user_version = ${version < 8 && later ? 7 : SCHEMA_VERSION}`);
 }

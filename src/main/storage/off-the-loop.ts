@@ -1,33 +1,49 @@
 // The reads that can take long, answered off the main loop by a worker thread with its own
-// read-only connection (./read-worker.ts): the Analytics report, the diary's window (up to
-// 2,000 appointments with their people and messages), and a contact search while many people
-// wait in the search index's queue (each of them is then read in full). Where no
-// worker can run (a database in memory, a shell that cannot start one) they are answered here.
-// Either way a report waits for the open's deferred builds first: until then the kept tables
-// are views that only the main connection has.
+// read-only connection (./read-worker.ts): the Overview and the Analytics report, the legacy
+// analytics, the diary's window (up to 2,000 appointments with their people and messages), a
+// contact search while many people wait in the search index's queue (each of them is then read
+// in full), and the conversation and people lists while their kept tables are first built.
+// Where no worker can run (a database in memory, a shell that cannot start one) they are
+// answered here.
+//
+// The kept tables a read needs are folded up to the log's newest row first, here, a slice per
+// turn of the loop. A worker that finds rows written meanwhile says so, and they are folded in
+// and the read asked again; after a few tries it answers through the views that count them.
 import { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
+import { listConversations, type ConversationRow, type ListOptions } from "./conversations/list.ts";
+import { SUMMARIES } from "./conversations/summaries.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import type { AppointmentWindow, PeoplePage } from "./crm-views/types.ts";
+import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { queuedPeople } from "./crm/search-index.ts";
 import { databaseFile, getDatabase, whenClosed } from "./database.ts";
-import { laterWorkDone } from "./later-work.ts";
+import { answeredByViews, catchUp, keptNow, type KeptFamily } from "./kept-folds.ts";
+import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
 import { readAnalytics } from "./reports/analytics.ts";
+import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
 import type { Analytics, AnalyticsQuery, Overview } from "./reports/types.ts";
+import { analyticsSummary, type AnalyticsReport } from "./stats.ts";
 
 /** From this many people waiting for the search index, a search is answered off the loop. */
 export const LONG_QUEUE = 5_000;
 
-type Ask = ReadAsked extends infer A ? (A extends { id: number } ? Omit<A, "id"> : never) : never;
+/** How often a read is asked again because rows came in after its kept tables were folded. */
+const TRIES = 3;
+
+type Ask = ReadAsked extends infer A ? (A extends { id: number } ? Omit<A, "id" | "exact"> : never) : never;
+
+/** A worker's answer before it is settled: the value, or word that the kept tables fell behind. */
+type Outcome<T> = { value: T } | { behind: true };
 
 interface Running {
   worker: Worker;
   file: string;
-  waiting: Map<number, { inline: () => unknown; resolve: (value: unknown) => void; reject: (error: Error) => void }>;
+  waiting: Map<number, { inline: () => unknown; resolve: (outcome: Outcome<unknown>) => void; reject: (error: Error) => void }>;
 }
 
 let running: Running | null = null;
@@ -45,7 +61,8 @@ function startWorker(file: string): Running | null {
       const asked = state.waiting.get(answer.id);
       if (asked === undefined) return;
       state.waiting.delete(answer.id);
-      if ("value" in answer) asked.resolve(answer.value);
+      if ("value" in answer) asked.resolve({ value: answer.value });
+      else if ("behind" in answer) asked.resolve({ behind: true });
       else asked.reject(answer.refused ? new TypeError(answer.error) : new Error(answer.error));
     });
     const gone = (why: string) => {
@@ -55,7 +72,7 @@ function startWorker(file: string): Running | null {
       note("db", `the read worker stopped (${why}); long reads are answered on the main loop`);
       for (const asked of state.waiting.values()) {
         try {
-          asked.resolve(asked.inline());
+          asked.resolve({ value: asked.inline() });
         } catch (error) {
           asked.reject(error as Error);
         }
@@ -72,54 +89,96 @@ function startWorker(file: string): Running | null {
   }
 }
 
-/** The worker's answer to `ask`, or `here()` where no worker runs. */
-function offTheLoop<T>(ask: Ask, here: () => T): Promise<T> {
+function workerRuns(): boolean {
   const file = databaseFile();
-  if (file === null || file === ":memory:" || inline) return Promise.resolve().then(here);
+  return file !== null && file !== ":memory:" && !inline;
+}
+
+/** The worker's outcome of `ask`, or `here()` where no worker runs. */
+function askWorker<T>(ask: Ask, exact: boolean, here: () => T): Promise<Outcome<T>> {
+  const file = databaseFile();
+  if (file === null || !workerRuns()) return Promise.resolve().then(() => ({ value: here() }));
   if (running !== null && running.file !== file) void stopReadWorker();
   running ??= startWorker(file);
   const state = running;
-  if (state === null) return Promise.resolve().then(here);
+  if (state === null) return Promise.resolve().then(() => ({ value: here() }));
   const id = nextId++;
-  return new Promise<T>((resolve, reject) => {
-    state.waiting.set(id, { inline: here, resolve: resolve as (value: unknown) => void, reject });
-    state.worker.postMessage({ ...ask, id } as ReadAsked);
+  return new Promise<Outcome<T>>((resolve, reject) => {
+    state.waiting.set(id, { inline: here, resolve: resolve as (outcome: Outcome<unknown>) => void, reject });
+    state.worker.postMessage({ ...ask, id, exact } as ReadAsked);
   });
 }
 
-/** The Overview, once the kept tables are built: a few index ranges, counted on the main loop. */
-export async function overviewOnceKept(): Promise<Overview> {
+/**
+ * `ask` answered off the loop on kept tables that count every row: the families folded in
+ * first, and asked again while the worker finds rows written since; the last try lets the
+ * worker count those through its views.
+ */
+async function offTheLoop<T>(ask: Ask, families: readonly KeptFamily[], here: () => T): Promise<T> {
+  const db = getDatabase();
+  for (let attempt = 1; ; attempt++) {
+    await catchUp(db, families);
+    keptNow(db, families);
+    const outcome = await askWorker(ask, attempt < TRIES, here);
+    if ("value" in outcome) return outcome.value;
+  }
+}
+
+/** The Overview off the main loop, once the kept tables are built. */
+export async function overviewOffTheLoop(): Promise<Overview> {
   await laterWorkDone();
-  return readOverview();
+  return offTheLoop<Overview>({ kind: "overview" }, reportFamilies(), () => readOverview());
 }
 
 /** Starts the worker ahead of the first long read, once the open's builds are done. */
 export async function warmReadWorker(): Promise<void> {
   await laterWorkDone();
   const file = databaseFile();
-  if (file !== null && file !== ":memory:" && !inline) running ??= startWorker(file);
+  if (file !== null && workerRuns()) running ??= startWorker(file);
 }
 
 /** The Analytics report, counted off the main loop where a worker can run. */
 export async function analyticsOffTheLoop(query: AnalyticsQuery): Promise<Analytics> {
   await laterWorkDone();
   const { statusOf, now = new Date(), ...rest } = query;
-  const report = await offTheLoop<Analytics>({ kind: "analytics", query: { ...rest, now: now.getTime() } }, () => readAnalytics(query));
+  const report = await offTheLoop<Analytics>({ kind: "analytics", query: { ...rest, now: now.getTime() } }, reportFamilies(), () => readAnalytics(query));
   // A connection's status is the engine's, which only the main process knows.
   if (statusOf === undefined) return report;
   return { ...report, connections: report.connections.map((connection) => ({ ...connection, status: statusOf(Number(connection.id)) })) };
 }
 
-/** A page of people: a search while the index's queue is long off the main loop, any other here. */
+/** The legacy window's analytics of the last `days` days, read off the main loop: it reads the log's whole window. */
+export function legacyAnalyticsOffTheLoop(request: { days?: number }, now: Date = new Date()): Promise<AnalyticsReport> {
+  return offTheLoop<AnalyticsReport>({ kind: "legacy-analytics", query: { ...request, now: now.getTime() } }, [], () => analyticsSummary(request, now));
+}
+
+/**
+ * Whether a list's kept tables are still being built for the first time: it is then counted
+ * off the loop, through the views, rather than wait for the build or hold the loop.
+ */
+function firstBuildWaits(family: KeptFamily): boolean {
+  return laterWorkWaits() && workerRuns() && answeredByViews(getDatabase(), [family]);
+}
+
+/** A page of people: a search while the index's queue is long, or while the kept times are first built, off the main loop; any other here. */
 export async function peopleOffTheLoop(query: PeopleQuery): Promise<PeoplePage> {
   const search = typeof query.query === "string" && query.query.trim() !== "";
+  if (firstBuildWaits(PEOPLE_LAST_MESSAGE)) return offTheLoop<PeoplePage>({ kind: "people", query }, [], () => peoplePage(query));
+  await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
   if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return peoplePage(query);
-  return offTheLoop<PeoplePage>({ kind: "people", query }, () => peoplePage(query));
+  return offTheLoop<PeoplePage>({ kind: "people", query }, [PEOPLE_LAST_MESSAGE], () => peoplePage(query));
+}
+
+/** A page of the conversation list: here on the kept summary, off the loop while it is first built. */
+export async function conversationsOffTheLoop(options: ListOptions): Promise<ConversationRow[]> {
+  if (firstBuildWaits(SUMMARIES)) return offTheLoop<ConversationRow[]>({ kind: "conversations", query: options }, [], () => listConversations(options));
+  await catchUp(getDatabase(), [SUMMARIES]);
+  return listConversations(options);
 }
 
 /** The diary's window of the half-open span from `from` to `to` (ISO instants), off the main loop. */
 export function appointmentsOffTheLoop(query: { from: string; to: string }): Promise<AppointmentWindow> {
-  return offTheLoop<AppointmentWindow>({ kind: "diary", query }, () => appointmentsWindow(query));
+  return offTheLoop<AppointmentWindow>({ kind: "diary", query }, [], () => appointmentsWindow(query));
 }
 
 /** Stops the worker, settling once it has exited; the next long read starts another. */

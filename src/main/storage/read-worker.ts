@@ -1,38 +1,83 @@
-// The worker thread that answers the reads that can take long (the Analytics report, the diary's
-// window, a contact search while many people wait for the search index) on a connection of its own, read only,
-// so that however long one takes, no customer's reply waits behind it on the main loop. Each
-// read is one read transaction: every figure of a report sees the same moment of the log.
+// The worker thread that answers the reads that can take long (./off-the-loop.ts) on a
+// connection of its own, read only, so that however long one takes, no customer's reply waits
+// behind it on the main loop. Each read is one read transaction: every figure of a report sees
+// the same moment of the log. Asked for an exact read, it first checks that the kept tables
+// the read needs have folded in every row, and says so when they have not.
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { listConversations, type ListOptions } from "./conversations/list.ts";
+import { SUMMARIES } from "./conversations/summaries.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
+import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { useReadConnection } from "./database.ts";
+import { caughtUp, type KeptFamily } from "./kept-folds.ts";
 import { readAnalytics } from "./reports/analytics.ts";
+import { reportFamilies } from "./reports/kept.ts";
+import { readOverview } from "./reports/overview.ts";
 import type { AnalyticsQuery } from "./reports/types.ts";
+import { analyticsSummary } from "./stats.ts";
 
-export type ReadAsked =
-  | { id: number; kind: "analytics"; query: Omit<AnalyticsQuery, "statusOf" | "now"> & { now: number } }
-  | { id: number; kind: "people"; query: PeopleQuery }
-  | { id: number; kind: "diary"; query: { from: string; to: string } };
+/** A read, and with `exact` whether it must find its kept tables caught up. */
+export type ReadAsked = { id: number; exact: boolean } & (
+  | { kind: "analytics"; query: Omit<AnalyticsQuery, "statusOf" | "now"> & { now: number } }
+  | { kind: "overview" }
+  | { kind: "legacy-analytics"; query: { days?: number; now: number } }
+  | { kind: "people"; query: PeopleQuery }
+  | { kind: "conversations"; query: ListOptions }
+  | { kind: "diary"; query: { from: string; to: string } }
+);
 
-export type ReadAnswered = { id: number; value: unknown } | { id: number; error: string; refused: boolean };
+export type ReadAnswered = { id: number; value: unknown } | { id: number; behind: true } | { id: number; error: string; refused: boolean };
 
 const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma("cache_size = -32768");
 useReadConnection(db, file);
-const read = db.transaction((asked: ReadAsked) => {
-  if (asked.kind === "analytics") return readAnalytics({ ...asked.query, now: new Date(asked.query.now) });
-  return asked.kind === "people" ? peoplePage(asked.query) : appointmentsWindow(asked.query);
+
+function familiesOf(asked: ReadAsked): readonly KeptFamily[] {
+  switch (asked.kind) {
+    case "analytics":
+    case "overview":
+      return reportFamilies();
+    case "people":
+      return [PEOPLE_LAST_MESSAGE];
+    case "conversations":
+      return [SUMMARIES];
+    default:
+      return [];
+  }
+}
+
+function answer(asked: ReadAsked): unknown {
+  switch (asked.kind) {
+    case "analytics":
+      return readAnalytics({ ...asked.query, now: new Date(asked.query.now) });
+    case "overview":
+      return readOverview();
+    case "legacy-analytics":
+      return analyticsSummary(asked.query, new Date(asked.query.now));
+    case "people":
+      return peoplePage(asked.query);
+    case "conversations":
+      return listConversations(asked.query);
+    case "diary":
+      return appointmentsWindow(asked.query);
+  }
+}
+
+const read = db.transaction((asked: ReadAsked): ReadAnswered => {
+  if (asked.exact && !caughtUp(db, familiesOf(asked))) return { id: asked.id, behind: true };
+  return { id: asked.id, value: answer(asked) };
 });
 
 parentPort?.on("message", (asked: ReadAsked) => {
-  let answer: ReadAnswered;
+  let answered: ReadAnswered;
   try {
-    answer = { id: asked.id, value: read(asked) };
+    answered = read(asked);
   } catch (error) {
-    answer = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError };
+    answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError };
   }
-  parentPort?.postMessage(answer);
+  parentPort?.postMessage(answered);
 });

@@ -365,6 +365,8 @@ describe("a fresh file opened", () => {
         "table conversation_summaries: only in opened",
         "table crm_people_last_message: only in opened",
         "table handoff_requests: only in opened",
+        // How far each kept table has folded its rows in.
+        "table kept_marks: only in opened",
         "table manual_replies: only in opened",
         ...["delete", "insert", "update"].map((event) => `trigger conversation_summaries_${event}: only in opened`),
         ...["identity_delete", "identity_insert", "identity_update", "person_delete", "person_insert", "summary_delete", "summary_earlier", "summary_insert", "summary_later"].map(

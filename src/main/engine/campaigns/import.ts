@@ -359,14 +359,15 @@ export function buildPreview({ headers, rows, cut = false, mapping, callingCode,
     unusable: 0,
     problems: {},
   };
+  // Made once, not once a row: a list's thousands of rows would each make them anew.
+  const cell = (row: readonly string[], column: number | undefined): string => (column === undefined ? "" : cellText(row[column]));
+  const orNull = (row: readonly string[], column: number | undefined): string | null => cell(row, column) || null;
   const recipients = taken.map((row, rowIndex): PreviewRow => {
-    const cell = (column: number | undefined): string => (column === undefined ? "" : cellText(row[column]));
-    const orNull = (column: number | undefined): string | null => cell(column) || null;
-    const rawPhone = cell(phoneColumn);
+    const rawPhone = cell(row, phoneColumn);
     const reading = normalizePhone(rawPhone, { callingCode: code });
     const fields: Record<string, string> = {};
     for (const variable of columns.variables) {
-      const value = cell(variable.column);
+      const value = cell(row, variable.column);
       if (value !== "") fields[variable.key] = value;
     }
     const duplicateOf = reading.e164 === null ? undefined : firstSeen.get(reading.e164);
@@ -379,10 +380,10 @@ export function buildPreview({ headers, rows, cut = false, mapping, callingCode,
       row_index: rowIndex,
       raw_phone: rawPhone,
       phone_e164: reading.e164,
-      name: orNull(columns.mapping.name),
-      message: orNull(columns.mapping.message),
-      attachment: orNull(columns.mapping.attachment),
-      send_after: orNull(columns.mapping.send_after),
+      name: orNull(row, columns.mapping.name),
+      message: orNull(row, columns.mapping.message),
+      attachment: orNull(row, columns.mapping.attachment),
+      send_after: orNull(row, columns.mapping.send_after),
       fields,
       status: duplicateOf !== undefined ? "duplicate" : reading.problem !== null ? "problem" : "ok",
       problem: duplicateOf !== undefined ? null : reading.problem,

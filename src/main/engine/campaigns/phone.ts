@@ -7,6 +7,22 @@ import { getSetting } from "../../storage/settings.ts";
 const { PhoneNumberUtil, PhoneNumberFormat } = libphonenumber;
 const phoneUtil = PhoneNumberUtil.getInstance();
 
+// The library builds a new regular expression from its metadata's pattern text on every test of
+// a number against a pattern, which is most of what a list's thousands of numbers cost; each is
+// built once here instead, and answers exactly as the library's own does.
+const entirePatterns = new Map<string, RegExp>();
+const library = PhoneNumberUtil as unknown as { matchesEntirely: (pattern: string | RegExp, text: string) => boolean };
+library.matchesEntirely = (pattern, text) => {
+  const source = typeof pattern === "string" ? pattern : pattern.source;
+  let compiled = entirePatterns.get(source);
+  if (compiled === undefined) {
+    compiled = new RegExp(`^(?:${source})$`, "i");
+    entirePatterns.set(source, compiled);
+  }
+  const match = text.match(compiled);
+  return match !== null && match[0].length === text.length;
+};
+
 export const MIN_DIGITS = 7;
 export const MAX_DIGITS = 15;
 

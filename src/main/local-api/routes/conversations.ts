@@ -112,7 +112,7 @@ export function conversationRoutes(router: Router, deps: LocalApiDeps): void {
     };
   }
 
-  router.get("/conversations", ({ query }): ConversationPage => {
+  router.get("/conversations", async ({ query }): Promise<ConversationPage> => {
     onlyParameters(query, LIST_PARAMETERS);
     const account = query.get("accountId") ?? "";
     if (account !== "" && !WIRE_ID.test(account)) throw invalidQuery("accountId is the id of a connection.", "accountId");
@@ -133,7 +133,7 @@ export function conversationRoutes(router: Router, deps: LocalApiDeps): void {
       }
       before = { lastAt: beforeAt, accountId: Number(beforeAccountId), contact: beforeContact };
     }
-    const rows = store.listConversations({ accountId: account === "" ? null : Number(account), filter, limit, before });
+    const rows = await store.conversationsOffTheLoop({ accountId: account === "" ? null : Number(account), filter, limit, before });
     const last = rows.length === limit ? rows[rows.length - 1] : undefined;
     return {
       conversations: rows.map(summaryOf),

@@ -9,6 +9,6 @@ export function overviewRoutes(router: Router, { reports, fileCheck }: Pick<Loca
   router.get("/overview", async ({ query }): Promise<Overview> => {
     onlyParameters(query, []);
     const check = fileCheck();
-    return { ...(await reports.overviewOnceKept()), databaseDamage: check.state === "damaged" ? { file: check.file } : null };
+    return { ...(await reports.overviewOffTheLoop()), databaseDamage: check.state === "damaged" ? { file: check.file } : null };
   });
 }

@@ -1,9 +1,11 @@
 // The conversation list: every (account, contact) the customer wrote on, newest first, paged by
 // a keyset cursor over (last time, account, contact). Times stay exactly as stored.
 import type { Direction } from "@brenmoor/core/store";
+import { getDatabase } from "../database.ts";
 import { prepared } from "../prepared.ts";
 import { CONVERSATION_PAGE, take } from "./pages.ts";
 import { STATE_JOINS, stateColumns, type ConversationState } from "./state.ts";
+import { summariesNow } from "./summaries.ts";
 
 export const CONVERSATION_FILTERS = ["all", "waiting", "paused", "listening"] as const;
 export type ConversationFilter = (typeof CONVERSATION_FILTERS)[number];
@@ -107,6 +109,7 @@ export function listConversations({ accountId = null, filter = "all", limit = CO
   if (oneAccount) params.account = Number(accountId);
   if (paged) Object.assign(params, cursorOf(before));
   params.size = take(limit, CONVERSATION_PAGE);
+  summariesNow(getDatabase());
   const page = prepared(candidatesSql(oneAccount, filter, paged)).raw(true).all(params) as Candidate[];
   if (page.length === 0) return [];
   return prepared(pageSql()).raw(false).pluck(false).all({ pairs: JSON.stringify(page) }) as ConversationRow[];

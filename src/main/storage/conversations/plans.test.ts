@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { bareScans, planOf, statementsOf, type Captured } from "../../../../test/db/plans.ts";
 import { exec, useFreshBook } from "../crm/testing.ts";
+import { getDatabase } from "../database.ts";
+import { foldNow } from "../kept-folds.ts";
 import { listConversations } from "./list.ts";
+import { SUMMARIES } from "./summaries.ts";
 import { readConversation } from "./thread.ts";
 
 useFreshBook();
@@ -61,6 +64,8 @@ describe("query plans of the conversation screens", () => {
        SELECT 1 + i % 2, 'c' || (i % 300), CASE WHEN i % 3 = 0 THEN 'out' ELSE 'in' END, 'hello',
               strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || i || ' minutes') FROM n`,
     );
+    // Folded in, as the timer leaves the summary between two polls.
+    foldNow(getDatabase(), [SUMMARIES]);
     const candidates = statementsOf(read).find((statement) => statement.sql.includes("conversation_summaries"));
     expect(candidates).toBeDefined();
     const plan = planOf(candidates as Captured);

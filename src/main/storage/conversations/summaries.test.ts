@@ -10,7 +10,9 @@ import { mergePeople } from "../crm/merge.ts";
 import { ensurePersonForContact } from "../crm/identities.ts";
 import { closeDatabase, getDatabase, openDatabase, transaction } from "../database.ts";
 import { clearMessages, deleteConversation, logMessage } from "../message-log.ts";
+import { foldNow } from "../kept-folds.ts";
 import { listConversations, type ConversationCursor, type ConversationRow } from "./list.ts";
+import { SUMMARIES } from "./summaries.ts";
 
 let folder: string;
 let file: string;
@@ -39,8 +41,10 @@ function grouped(): unknown[] {
     .all();
 }
 
+/** The kept table itself, every row folded in. */
 function summarised(): unknown[] {
-  return getDatabase().prepare("SELECT account_id, contact, last_at, inbound FROM conversation_summaries ORDER BY account_id, contact").all();
+  foldNow(getDatabase(), [SUMMARIES]);
+  return getDatabase().prepare("SELECT account_id, contact, last_at, inbound FROM main.conversation_summaries ORDER BY account_id, contact").all();
 }
 
 /** The list as the full grouping used to answer it: pairs the customer wrote on, newest first. */

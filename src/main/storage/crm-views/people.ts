@@ -1,6 +1,8 @@
 // The Contacts screen's list: people found by what they are called, their numbers, addresses,
 // tags and notes, newest conversation first, paged by a keyset cursor.
 import { contactOf, idOf, idOrNull } from "../crm/fields.ts";
+import { peopleLastMessageNow } from "../crm/last-message.ts";
+import { getDatabase } from "../database.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
 import { digitsOnlySql, foundBy, indexable, phraseOf } from "../crm/search-index.ts";
@@ -80,6 +82,7 @@ function cursorOf(before: PeopleCursor): { at: string | null; id: number } {
 /** One page of people and the cursor of the next, when more follow. */
 export function peoplePage({ query = null, tagId = null, stageId = null, limit, before = null }: PeopleQuery): PeoplePage {
   const size = pageSize(limit);
+  peopleLastMessageNow(getDatabase());
   const conditions: string[] = [];
   const params: Record<string, Bound> = { take: size + 1 };
   const search = searchText(query);

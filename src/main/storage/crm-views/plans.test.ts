@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { bareScans, planOf, statementsOf, type Captured } from "../../../../test/db/plans.ts";
+import { PEOPLE_LAST_MESSAGE } from "../crm/last-message.ts";
 import { exec, useFreshBook } from "../crm/testing.ts";
+import { getDatabase } from "../database.ts";
+import { foldNow } from "../kept-folds.ts";
 import { appointmentsWindow, appointmentView, confirmedBetween, pendingJobs } from "./calendar.ts";
 import { personCard } from "./card.ts";
 import { peoplePage } from "./people.ts";
@@ -61,7 +64,9 @@ describe("query plans of the Contacts and Calendar screens", () => {
 
   it("reads the people in the order of their kept last message times", () => {
     fixture();
-    const [page] = statementsOf(() => peoplePage({ limit: 50 }));
+    // Folded in, as the timer leaves the kept tables between two polls.
+    foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
+    const page = statementsOf(() => peoplePage({ limit: 50 })).find((statement) => statement.sql.includes("crm_people_last_message"));
     expect(planOf(page as Captured)).toContainEqual("SCAN k USING COVERING INDEX crm_people_last_message_iso_idx");
   });
 });

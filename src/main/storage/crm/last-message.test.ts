@@ -8,6 +8,8 @@ import { finishLaterWork, keepDerivedData } from "../later-work.ts";
 import { clearMessages, deleteConversation, logMessage } from "../message-log.ts";
 import { ensurePersonForContact } from "./identities.ts";
 import { mergePeople } from "./merge.ts";
+import { foldNow } from "../kept-folds.ts";
+import { PEOPLE_LAST_MESSAGE } from "./last-message.ts";
 import { listPeople } from "./people.ts";
 import { exec, useFreshBook } from "./testing.ts";
 import { statementsOf } from "../../../../test/db/plans.ts";
@@ -31,8 +33,10 @@ function workedOut(): unknown[] {
     .all();
 }
 
+/** The kept table itself, with the summary it comes from folded in. */
 function kept(): unknown[] {
-  return getDatabase().prepare("SELECT person_id, stored_at, iso_at FROM crm_people_last_message ORDER BY person_id").all();
+  foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
+  return getDatabase().prepare("SELECT person_id, stored_at, iso_at FROM main.crm_people_last_message ORDER BY person_id").all();
 }
 
 function seed(): void {

@@ -1,11 +1,14 @@
 // Every person's newest message time over all of their addresses, kept beside the book so the
 // people lists are paged in an index's order instead of working it out for everybody on every
 // poll. Two forms are kept, as the two lists read them: the newest time as stored (text
-// order), and the newest of each address's time as an ISO instant. Triggers on the people, their
-// addresses and the conversation summary keep it in the same transaction as each write; a
-// database without them has it built again when it is opened, after the summary.
+// order), and the newest of each address's time as an ISO instant. It is worked out from the
+// conversation summary: triggers on the people, their addresses and the summary keep it in the
+// same transaction as each write, the summary's folds included, so it answers for the log
+// whenever the summary does. A database without them has it folded in again, person by person,
+// when it is opened (../kept-folds.ts).
 import type { Database as Handle } from "better-sqlite3";
-import { buildUnlessKept, type Later } from "../kept-by-triggers.ts";
+import { SUMMARIES } from "../conversations/summaries.ts";
+import { foldedSql, keptNow, type KeptFamily } from "../kept-folds.ts";
 
 const TRIGGERS = [
   "crm_people_last_message_person_insert",
@@ -22,15 +25,21 @@ const TRIGGERS = [
 /** Kept by an older version: one trigger that counted every later time afresh. */
 const RETIRED = ["crm_people_last_message_summary_update"] as const;
 
-const OF_PERSON = (person: string) => `
-  FROM crm_identities i JOIN conversation_summaries s ON s.account_id = i.account_id AND s.contact = i.contact
+const NAME = "crm_people_last_message";
+
+/**
+ * The summary rows of the person's addresses. The table's own fold and triggers read the main
+ * schema's summary; what answers while it is folded reads whatever answers for the summary.
+ */
+const OF_PERSON = (person: string, schema: "" | "main." = "") => `
+  FROM crm_identities i JOIN ${schema}conversation_summaries s ON s.account_id = i.account_id AND s.contact = i.contact
   WHERE i.person_id = ${person}`;
 
 /** A stored time as the instant text the Contacts screen orders by; null for what is no time. */
 const ISO = (time: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${time})`;
 
-const STORED_AT = (person: string) => `(SELECT MAX(s.last_at) ${OF_PERSON(person)})`;
-const ISO_AT = (person: string) => `(SELECT MAX(${ISO("s.last_at")}) ${OF_PERSON(person)})`;
+const STORED_AT = (person: string, schema: "" | "main." = "") => `(SELECT MAX(s.last_at) ${OF_PERSON(person, schema)})`;
+const ISO_AT = (person: string, schema: "" | "main." = "") => `(SELECT MAX(${ISO("s.last_at")}) ${OF_PERSON(person, schema)})`;
 
 const RECOUNT = (person: string) => `
   UPDATE crm_people_last_message SET stored_at = ${STORED_AT(person)}, iso_at = ${ISO_AT(person)} WHERE person_id = ${person};`;
@@ -56,23 +65,21 @@ const RAISE_ADDRESS = (row: "NEW") => `
  */
 const LATER = `(NEW.last_at > OLD.last_at AND ${ISO("NEW.last_at")} >= ${ISO("OLD.last_at")})`;
 
-const SCHEMA = `
+const EVERY_PERSON = `SELECT p.id AS person_id, ${STORED_AT("p.id")} AS stored_at, ${ISO_AT("p.id")} AS iso_at FROM main.crm_people p`;
+
+const FOLD = `
+  INSERT INTO main.crm_people_last_message (person_id, stored_at, iso_at)
+  SELECT p.id, ${STORED_AT("p.id", "main.")}, ${ISO_AT("p.id", "main.")} FROM main.crm_people p WHERE p.id > @from AND p.id <= @to`;
+
+const CREATE = `
   CREATE TABLE crm_people_last_message (
     person_id INTEGER PRIMARY KEY REFERENCES crm_people(id) ON DELETE CASCADE,
     stored_at TEXT,
     iso_at TEXT
-  )`;
-
-const EVERY_PERSON = `SELECT p.id AS person_id, ${STORED_AT("p.id")} AS stored_at, ${ISO_AT("p.id")} AS iso_at FROM crm_people p`;
-
-const FILL = `INSERT INTO crm_people_last_message (person_id, stored_at, iso_at) ${EVERY_PERSON}`;
-
-const INDEXES = `
+  );
   CREATE INDEX crm_people_last_message_stored_idx ON crm_people_last_message (stored_at, person_id);
-  CREATE INDEX crm_people_last_message_iso_idx ON crm_people_last_message (iso_at, person_id);`;
-
-const CREATE_TRIGGERS = `
-  CREATE TRIGGER crm_people_last_message_person_insert AFTER INSERT ON crm_people BEGIN
+  CREATE INDEX crm_people_last_message_iso_idx ON crm_people_last_message (iso_at, person_id);
+  CREATE TRIGGER crm_people_last_message_person_insert AFTER INSERT ON crm_people WHEN ${foldedSql(NAME, "NEW.id")} BEGIN
     INSERT OR IGNORE INTO crm_people_last_message (person_id) VALUES (NEW.id); ${RECOUNT("NEW.id")} END;
   CREATE TRIGGER crm_people_last_message_person_delete AFTER DELETE ON crm_people BEGIN
     DELETE FROM crm_people_last_message WHERE person_id = OLD.id; END;
@@ -87,15 +94,20 @@ const CREATE_TRIGGERS = `
     WHEN OLD.last_at IS NOT NEW.last_at AND NOT COALESCE(${LATER}, 0) BEGIN ${RECOUNT_ADDRESS("NEW")} END;
   CREATE TRIGGER crm_people_last_message_summary_delete AFTER DELETE ON conversation_summaries BEGIN ${RECOUNT_ADDRESS("OLD")} END;`;
 
-/** Builds the kept times from the book and the summary, with their triggers, unless already kept; given `later`, the build waits for it. */
-export function keepPeopleLastMessage(db: Handle, later?: Later): void {
-  const deferred = later === undefined ? undefined : { views: [["crm_people_last_message", EVERY_PERSON]] as const, later };
-  buildUnlessKept(db, TRIGGERS, () => {
-    // Dropping the table takes its indexes with it; the triggers live on the other tables.
-    db.exec("DROP TABLE IF EXISTS crm_people_last_message");
-    db.exec(SCHEMA);
-    db.exec(FILL);
-    db.exec(INDEXES);
-    db.exec(CREATE_TRIGGERS);
-  }, deferred, RETIRED);
+/** Folded person by person; once caught up, every new person is followed at once. */
+export const PEOPLE_LAST_MESSAGE: KeptFamily = {
+  name: NAME,
+  source: "crm_people",
+  triggers: TRIGGERS,
+  retired: RETIRED,
+  tables: [[NAME, EVERY_PERSON]],
+  create: CREATE,
+  fold: [FOLD],
+  eager: true,
+  after: [SUMMARIES],
+};
+
+/** Makes the kept times (and the summary they come from) answer for every row, before they are read. */
+export function peopleLastMessageNow(db: Handle): void {
+  keptNow(db, [PEOPLE_LAST_MESSAGE]);
 }

@@ -1,4 +1,6 @@
 import { foundBy, indexable, phraseOf } from "./search-index.ts";
+import { peopleLastMessageNow } from "./last-message.ts";
+import { getDatabase } from "../database.ts";
 import { flag, idOf, idOrNull, pageLimit, pageOffset, trimmedOr, trimmedOrNull, trimmedText } from "./fields.ts";
 import { nowInstant } from "./instant.ts";
 import { listNotes, type CrmNote } from "./notes.ts";
@@ -126,6 +128,7 @@ export function listPeople({
 }: { stageId?: unknown; query?: unknown; limit?: unknown; offset?: unknown } = {}): PeopleListRow[] {
   const stage = idOrNull(stageId, "A stage id");
   const search = trimmedText(query);
+  peopleLastMessageNow(getDatabase());
   // Here "%" and "_" match anything, as LIKE has them; the index looks for text as it is, so it
   // narrows only searches without them.
   const found = indexable(search) && !/[%_]/.test(search);

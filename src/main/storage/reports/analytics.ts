@@ -10,7 +10,9 @@ import { contactNameSql } from "../conversations/names.ts";
 import { hasColumn, RULE_NAME } from "../conversations/schema.ts";
 import { prepared, type SqlValue } from "../prepared.ts";
 import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotGrain, slotOf, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
+import { getDatabase } from "../database.ts";
 import { ALL_ACCOUNTS } from "./kept-figures.ts";
+import { reportsNow } from "./kept.ts";
 import { MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
 import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsPerson, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "./types.ts";
 import { interpolated } from "./waits.ts";
@@ -254,6 +256,7 @@ function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[
 /** The Analytics report of the last `days` local days, today included. */
 export function readAnalytics({ days, accountId = null, statusOf = () => "disconnected", now = new Date() }: AnalyticsQuery): Analytics {
   const length = checkDays(days);
+  reportsNow(getDatabase());
   const zone = workspaceZone();
   const to = todayIn(now, zone);
   const from = addDays(to, -(length - 1));

@@ -5,4 +5,4 @@ export { REPLY_PAIR_CEILING_MS } from "./waits.ts";
 export { OVERVIEW_HOURS, readOverview } from "./overview.ts";
 export { MAX_DAYS, readAnalytics, TOP } from "./analytics.ts";
 export type * from "./types.ts";
-export { analyticsOffTheLoop, overviewOnceKept } from "../off-the-loop.ts";
+export { analyticsOffTheLoop, overviewOffTheLoop } from "../off-the-loop.ts";

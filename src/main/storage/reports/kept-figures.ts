@@ -1,12 +1,13 @@
 // The reports' counts kept beside the log: per UTC quarter-hour, for each account and for all
 // of them together, the figures of the reports' row kinds; per UTC date and account, the rows
 // received and sent; per UTC date, for each account and for all together, the bot's sends of
-// each rule and the unsent notes by their first 80 characters. Triggers keep them in the same transaction as every
-// write of the log, of the marks that make a row a person's, and of the campaign recipients that
-// make it a campaign message, so a report adds up a few thousand kept rows instead of reading
-// the whole window of the log.
+// each rule and the unsent notes by their first 80 characters. They are folded from the log in
+// order of id (../kept-folds.ts): triggers follow every later write to the rows folded in, of
+// the marks that make a row a person's and of the campaign recipients that make it a campaign
+// message, so a report adds up a few thousand kept rows instead of reading the whole window of
+// the log.
 import type { Database as Handle } from "better-sqlite3";
-import { buildUnlessKept, type Later } from "../kept-by-triggers.ts";
+import { foldedSql, type KeptFamily } from "../kept-folds.ts";
 import { slotSql } from "./calendar.ts";
 import { byAPersonSql, campaignMessageSql, messageKindsSql } from "./kinds.ts";
 
@@ -45,15 +46,18 @@ interface Flags {
 
 const AS_STORED: Flags = { byPerson: byAPersonSql, campaign: campaignMessageSql };
 
-/** The source `m` of the trigger's row `NEW` or `OLD`. */
+const NAME = "report_figures";
+const folded = (id: string) => foldedSql(NAME, id);
+
+/** The source `m` of the trigger's row `NEW` or `OLD`, when it is folded in. */
 function triggerRow(row: "NEW" | "OLD"): string {
   const columns = LOG_COLUMNS.map((column) => `${row}.${column} AS ${column}`).join(", ");
-  return `(SELECT ${columns}, ${AS_STORED.byPerson(row)} AS by_person, ${AS_STORED.campaign(row)} AS campaign) m`;
+  return `(SELECT ${columns}, ${AS_STORED.byPerson(row)} AS by_person, ${AS_STORED.campaign(row)} AS campaign WHERE ${folded(`${row}.id`)}) m`;
 }
 
 /** The source `m` of the log's rows that meet `where` (over `l`), with their flags as `flags` has them. */
-function logRows(where: string, flags: Flags = AS_STORED): string {
-  return `(SELECT l.*, ${flags.byPerson("l")} AS by_person, ${flags.campaign("l")} AS campaign FROM message_log l WHERE ${where}) m`;
+function logRows(where: string, flags: Flags = AS_STORED, log = "message_log"): string {
+  return `(SELECT l.*, ${flags.byPerson("l")} AS by_person, ${flags.campaign("l")} AS campaign FROM ${log} l WHERE ${where}) m`;
 }
 
 const day = "substr(m.created_at, 1, 10)";
@@ -69,32 +73,40 @@ const slotAccount = `CASE WHEN w.whole = 1 THEN ${ALL_ACCOUNTS} ELSE m.account_i
 /** The figures each connection's days keep, for the connections' counts. */
 const DAY_FIGURES = ["rows", "received", "out_sent"] as const;
 
-/** Adds (sign 1) or takes away (sign -1) the row's share of every kept count. */
-function share(from: string, sign: 1 | -1): string {
+/**
+ * Adds (sign 1) or takes away (sign -1) the rows' share of every kept count: the statements,
+ * each of which adds up the rows of `from` it counts, by kept row. In a trigger `schema` is
+ * left out (a trigger writes its own schema's tables); a fold names the main schema, whose
+ * tables the stand-in views shadow.
+ */
+function share(from: string, sign: 1 | -1, schema: "" | "main." = ""): string[] {
   const counted = (names: readonly string[]) => {
     const figures = SLOT_FIGURES.filter(([name]) => names.includes(name));
     return {
       columns: figures.map(([name]) => name).join(", "),
-      values: figures.map(([, condition]) => `CASE WHEN ${condition} THEN ${sign} ELSE 0 END`).join(", "),
+      values: figures.map(([, condition]) => `${sign} * SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`).join(", "),
       sums: figures.map(([name]) => `${name} = ${name} + excluded.${name}`).join(", "),
     };
   };
   const slots = counted(SLOT_FIGURES.map(([name]) => name));
   const days = counted(DAY_FIGURES);
-  return `
-    INSERT INTO report_slots (account_id, slot, ${slots.columns})
-      SELECT ${slotAccount}, ${slot}, ${slots.values} FROM ${from}, ${BOTH} WHERE true
-      ON CONFLICT (account_id, slot) DO UPDATE SET ${slots.sums};
-    INSERT INTO report_account_days (day, account_id, ${days.columns})
-      SELECT ${day}, m.account_id, ${days.values} FROM ${from} WHERE true
-      ON CONFLICT (day, account_id) DO UPDATE SET ${days.sums};
-    INSERT INTO report_rule_days (account_id, day, rule_id, sent)
-      SELECT ${slotAccount}, ${day}, m.matched_rule_id, ${sign} FROM ${from}, ${BOTH} WHERE ${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL
-      ON CONFLICT (account_id, day, rule_id) DO UPDATE SET sent = sent + excluded.sent;
-    INSERT INTO report_reason_days (account_id, day, head, count)
-      SELECT ${slotAccount}, ${day}, substr(m.body, 1, 80), ${sign} FROM ${from}, ${BOTH} WHERE ${K.UNSENT}
-      ON CONFLICT (account_id, day, head) DO UPDATE SET count = count + excluded.count;`;
+  return [
+    `INSERT INTO ${schema}report_slots (account_id, slot, ${slots.columns})
+      SELECT ${slotAccount}, ${slot}, ${slots.values} FROM ${from}, ${BOTH} WHERE true GROUP BY 1, 2
+      ON CONFLICT (account_id, slot) DO UPDATE SET ${slots.sums}`,
+    `INSERT INTO ${schema}report_account_days (day, account_id, ${days.columns})
+      SELECT ${day}, m.account_id, ${days.values} FROM ${from} WHERE true GROUP BY 1, 2
+      ON CONFLICT (day, account_id) DO UPDATE SET ${days.sums}`,
+    `INSERT INTO ${schema}report_rule_days (account_id, day, rule_id, sent)
+      SELECT ${slotAccount}, ${day}, m.matched_rule_id, ${sign} * COUNT(*) FROM ${from}, ${BOTH} WHERE ${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL GROUP BY 1, 2, 3
+      ON CONFLICT (account_id, day, rule_id) DO UPDATE SET sent = sent + excluded.sent`,
+    `INSERT INTO ${schema}report_reason_days (account_id, day, head, count)
+      SELECT ${slotAccount}, ${day}, substr(m.body, 1, 80), ${sign} * COUNT(*) FROM ${from}, ${BOTH} WHERE ${K.UNSENT} GROUP BY 1, 2, 3
+      ON CONFLICT (account_id, day, head) DO UPDATE SET count = count + excluded.count`,
+  ];
 }
+
+const body = (statements: readonly string[]) => statements.map((statement) => `${statement};`).join("\n");
 
 /** Drops the kept rows a taken-away share left at nothing. */
 function tidy(from: string): string {
@@ -106,10 +118,10 @@ function tidy(from: string): string {
     DELETE FROM report_reason_days WHERE account_id IN (${of("m.account_id")}, ${ALL_ACCOUNTS}) AND day = ${of(day)} AND head = ${of("substr(m.body, 1, 80)")} AND count = 0;`;
 }
 
-/** The log row `id` counted again with its flags changed from `before` to `after`, when `when` holds. */
+/** The log row `id` counted again with its flags changed from `before` to `after`, when `when` holds and it is folded in. */
 function recount(id: string, before: Flags, after: Flags, when = "true"): string {
-  const where = `l.id = ${id} AND ${when}`;
-  return `${share(logRows(where, before), -1)} ${tidy(logRows(where, before))} ${share(logRows(where, after), 1)}`;
+  const where = `l.id = ${id} AND ${folded("l.id")} AND ${when}`;
+  return `${body(share(logRows(where, before), -1))} ${tidy(logRows(where, before))} ${body(share(logRows(where, after), 1))}`;
 }
 
 const constant = (value: string) => () => value;
@@ -134,23 +146,24 @@ export const FIGURE_TRIGGERS = [
   "report_figures_recipient_update",
 ] as const;
 
-const RELEVANT = "account_id, direction, body, sent, from_device, transcribed, matched_rule_id, ai_confidence, created_at";
+const RELEVANT = "id, account_id, direction, body, sent, from_device, transcribed, matched_rule_id, ai_confidence, created_at";
 
 // A deletion is taken away before the row goes: the marks and recipients that decide its kind
 // go with it (a cascade, a set-null), and their own triggers then find no row to count again.
-// A mark or recipient counts its row again only when it changes the row's kind.
+// A mark or recipient counts its row again only when it changes the row's kind. Each trigger
+// acts only for rows folded in: the fold counts the others as they stand when it reaches them.
 const CREATE_TRIGGERS = `
-  CREATE TRIGGER report_figures_insert AFTER INSERT ON message_log BEGIN ${share(triggerRow("NEW"), 1)} END;
-  CREATE TRIGGER report_figures_update AFTER UPDATE OF ${RELEVANT} ON message_log BEGIN
-    ${share(triggerRow("OLD"), -1)} ${tidy(triggerRow("OLD"))} ${share(triggerRow("NEW"), 1)} END;
-  CREATE TRIGGER report_figures_delete BEFORE DELETE ON message_log BEGIN ${share(triggerRow("OLD"), -1)} ${tidy(triggerRow("OLD"))} END;
-  CREATE TRIGGER report_figures_mark_insert AFTER INSERT ON manual_replies BEGIN ${recount("NEW.message_log_id", UNMARKED, MARKED)} END;
-  CREATE TRIGGER report_figures_mark_delete AFTER DELETE ON manual_replies BEGIN ${recount("OLD.message_log_id", MARKED, UNMARKED)} END;
+  CREATE TRIGGER report_figures_insert AFTER INSERT ON message_log WHEN ${folded("NEW.id")} BEGIN ${body(share(triggerRow("NEW"), 1))} END;
+  CREATE TRIGGER report_figures_update AFTER UPDATE OF ${RELEVANT} ON message_log WHEN ${folded("OLD.id")} OR ${folded("NEW.id")} BEGIN
+    ${body(share(triggerRow("OLD"), -1))} ${tidy(triggerRow("OLD"))} ${body(share(triggerRow("NEW"), 1))} END;
+  CREATE TRIGGER report_figures_delete BEFORE DELETE ON message_log WHEN ${folded("OLD.id")} BEGIN ${body(share(triggerRow("OLD"), -1))} ${tidy(triggerRow("OLD"))} END;
+  CREATE TRIGGER report_figures_mark_insert AFTER INSERT ON manual_replies WHEN ${folded("NEW.message_log_id")} BEGIN ${recount("NEW.message_log_id", UNMARKED, MARKED)} END;
+  CREATE TRIGGER report_figures_mark_delete AFTER DELETE ON manual_replies WHEN ${folded("OLD.message_log_id")} BEGIN ${recount("OLD.message_log_id", MARKED, UNMARKED)} END;
   CREATE TRIGGER report_figures_mark_update AFTER UPDATE OF message_log_id ON manual_replies WHEN OLD.message_log_id IS NOT NEW.message_log_id BEGIN
     ${recount("OLD.message_log_id", MARKED, UNMARKED)} ${recount("NEW.message_log_id", UNMARKED, MARKED)} END;
-  CREATE TRIGGER report_figures_recipient_insert AFTER INSERT ON blast_recipients BEGIN
+  CREATE TRIGGER report_figures_recipient_insert AFTER INSERT ON blast_recipients WHEN ${folded("NEW.message_id")} BEGIN
     ${recount("NEW.message_id", NO_CAMPAIGN, CAMPAIGN_ROW, `NOT ${otherRecipient("NEW.message_id", "NEW.id")}`)} END;
-  CREATE TRIGGER report_figures_recipient_delete AFTER DELETE ON blast_recipients BEGIN
+  CREATE TRIGGER report_figures_recipient_delete AFTER DELETE ON blast_recipients WHEN ${folded("OLD.message_id")} BEGIN
     ${recount("OLD.message_id", CAMPAIGN_ROW, NO_CAMPAIGN, `NOT ${otherRecipient("OLD.message_id", "OLD.id")}`)} END;
   CREATE TRIGGER report_figures_recipient_update AFTER UPDATE OF message_id ON blast_recipients WHEN OLD.message_id IS NOT NEW.message_id BEGIN
     ${recount("OLD.message_id", CAMPAIGN_ROW, NO_CAMPAIGN, `NOT ${otherRecipient("OLD.message_id", "OLD.id")}`)}
@@ -204,40 +217,19 @@ const COUNTED = {
 
 export type FigureTable = keyof typeof COUNTED;
 
-const sums = (names: readonly string[]) => names.map((name) => `SUM(${name})`).join(", ");
-const SLOT_NAMES = SLOT_FIGURES.map(([name]) => name);
-
-/**
- * The build's own way to the same rows, reading the log once for the quarter-hours: the rows
- * of all accounts together and each connection's days are added up from each account's
- * quarter-hours, and the rules' and notes' days read only the rows they count.
- */
-const FILL: readonly string[] = [
-  `INSERT INTO report_slots (account_id, slot, ${SLOT_NAMES.join(", ")})
-     SELECT m.account_id, ${slot}, ${SLOT_FIGURES.map(([, condition]) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`).join(", ")}
-     FROM ${WHOLE} GROUP BY 1, 2`,
-  `INSERT INTO report_slots (account_id, slot, ${SLOT_NAMES.join(", ")})
-     SELECT ${ALL_ACCOUNTS}, slot, ${sums(SLOT_NAMES)} FROM report_slots GROUP BY slot`,
-  `INSERT INTO report_account_days (day, account_id, ${DAY_FIGURES.join(", ")})
-     SELECT substr(slot, 1, 10), account_id, ${sums(DAY_FIGURES)} FROM report_slots WHERE account_id <> ${ALL_ACCOUNTS} GROUP BY 1, 2`,
-  `INSERT INTO report_rule_days ${COUNTED.report_rule_days.replace(`FROM ${WHOLE}`, `FROM ${logRows("l.matched_rule_id IS NOT NULL AND l.direction = 'out' AND l.sent = 1")}`)}`,
-  `INSERT INTO report_reason_days ${COUNTED.report_reason_days.replace(`FROM ${WHOLE}`, `FROM ${logRows("l.direction = 'out' AND l.sent = 0")}`)}`,
-];
-
 /** The kept figures counted afresh from the log, table by table: what the tests compare with. */
 export function countedFigures(db: Handle, table: FigureTable): unknown[] {
   return db.prepare(`${COUNTED[table]} ORDER BY 1, 2, 3`).all();
 }
 
-/** Builds the kept figures from the log, with their triggers, unless already kept; given `later`, the build waits for it. */
-export function keepReportFigures(db: Handle, later?: Later): void {
-  const tables = Object.keys(COUNTED) as FigureTable[];
-  const build = () => {
-    for (const table of tables) db.exec(`DROP TABLE IF EXISTS main.${table}`);
-    db.exec(SCHEMA);
-    for (const fill of FILL) db.exec(fill);
-    db.exec(CREATE_TRIGGERS);
-  };
-  const views = tables.map((table) => [table, COUNTED[table]] as const);
-  buildUnlessKept(db, FIGURE_TRIGGERS, build, later === undefined ? undefined : { views, later });
-}
+const TABLES = Object.keys(COUNTED) as FigureTable[];
+
+/** Folded from the log by id; what answers while they are behind is the whole log counted afresh. */
+export const REPORT_FIGURES: KeptFamily = {
+  name: NAME,
+  source: "message_log",
+  triggers: FIGURE_TRIGGERS,
+  tables: TABLES.map((table) => [table, COUNTED[table].replaceAll("FROM message_log l", "FROM main.message_log l")] as const),
+  create: `${SCHEMA}; ${CREATE_TRIGGERS}`,
+  fold: share(logRows("l.id > @from AND l.id <= @to", AS_STORED, "main.message_log"), 1, "main."),
+};

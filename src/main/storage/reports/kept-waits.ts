@@ -3,12 +3,15 @@
 // in the same conversation (in order of time, then id), when that is at most ten minutes; and
 // how many waits of each whole second each UTC date holds, per account and for all together. The
 // reports then read the waits of their window instead of every row since it: its count, sum and
-// the second a percentile falls in from the dates, the exact value from that second's waits. Triggers work a
-// reply's wait out again whenever something it depends on is written: the reply itself, an
-// inbound row up to ten minutes before it, the mark that makes it a person's, the recipient that
-// makes it a campaign message.
+// the second a percentile falls in from the dates, the exact value from that second's waits.
+// It is folded from the log in order of id (../kept-folds.ts): the waits kept are those of the
+// replies folded in, against the inbound rows folded in. A fold works out its own replies' waits
+// and those of earlier replies its inbound rows come before; triggers work a folded reply's wait
+// out again whenever something it depends on is written: the reply itself, an inbound row up
+// to ten minutes before it, the mark that makes it a person's, the recipient that makes it a
+// campaign message.
 import type { Database as Handle } from "better-sqlite3";
-import { buildUnlessKept, type Later } from "../kept-by-triggers.ts";
+import { foldedSql, type KeptFamily } from "../kept-folds.ts";
 import { ALL_ACCOUNTS } from "./kept-figures.ts";
 import { byAPersonSql, campaignMessageSql } from "./kinds.ts";
 import { REPLY_PAIR_CEILING_MS } from "../stats.ts";
@@ -26,6 +29,9 @@ export const WAIT_TRIGGERS = [
   "report_waits_recipient_update",
 ] as const;
 
+const NAME = "report_waits";
+const folded = (id: string) => foldedSql(NAME, id);
+
 /** A stored time, in either form, as epoch milliseconds. */
 const msSql = (time: string) => `CAST(round(unixepoch(${time}, 'subsec') * 1000) AS INTEGER)`;
 
@@ -36,27 +42,35 @@ const textRange = (column: string, fromMs: string, toMs: string) =>
 /** Of the log row `r`: a reply whose wait counts. */
 const COUNTS = (r: string) => `${r}.direction = 'out' AND ${r}.sent = 1 AND NOT ${byAPersonSql(r)} AND NOT ${campaignMessageSql(r)}`;
 
-/** The latest inbound instant (ms) before the reply `r` in its conversation, within the ceiling. */
-const LATEST_INBOUND = `(
-  SELECT MAX(${msSql("i.created_at")}) FROM message_log i
-   WHERE i.account_id = r.account_id AND i.contact = r.contact AND i.direction = 'in'
+/** The latest inbound instant (ms) folded in before the reply `r` in its conversation, within the ceiling. */
+const latestInbound = (log: string) => `(
+  SELECT MAX(${msSql("i.created_at")}) FROM ${log} i
+   WHERE i.account_id = r.account_id AND i.contact = r.contact AND i.direction = 'in' AND ${folded("i.id")}
      AND ${textRange("i.created_at", `${msSql("r.created_at")} - ${REPLY_PAIR_CEILING_MS}`, msSql("r.created_at"))}
      AND ${msSql("i.created_at")} >= ${msSql("r.created_at")} - ${REPLY_PAIR_CEILING_MS}
      AND (${msSql("i.created_at")} < ${msSql("r.created_at")} OR (${msSql("i.created_at")} = ${msSql("r.created_at")} AND i.id < r.id)))`;
 
-/** The waits of the replies among the log rows `r` that meet `where`, written afresh. */
-function waitsOf(where: string): string {
-  return `
-    DELETE FROM report_waits WHERE id IN (SELECT r.id FROM message_log r WHERE ${where});
-    INSERT INTO report_waits (id, account_id, at_ms, wait_ms)
+/**
+ * The waits of the folded replies among the log rows `r` that meet `where`, written afresh: the
+ * statements. A fold names the main schema, whose tables the stand-in views shadow; a trigger
+ * writes its own schema's.
+ */
+function waitsOf(where: string, schema: "" | "main." = ""): string[] {
+  const log = `${schema}message_log`;
+  return [
+    `DELETE FROM ${schema}report_waits WHERE id IN (SELECT r.id FROM ${log} r WHERE ${where} AND ${folded("r.id")})`,
+    `INSERT INTO ${schema}report_waits (id, account_id, at_ms, wait_ms)
       SELECT id, account_id, at_ms, at_ms - latest FROM (
-        SELECT r.id, r.account_id, ${msSql("r.created_at")} AS at_ms, ${LATEST_INBOUND} AS latest
-        FROM message_log r WHERE ${where} AND ${COUNTS("r")})
-      WHERE latest IS NOT NULL AND at_ms - latest <= ${REPLY_PAIR_CEILING_MS};`;
+        SELECT r.id, r.account_id, ${msSql("r.created_at")} AS at_ms, ${latestInbound(log)} AS latest
+        FROM ${log} r WHERE ${where} AND ${folded("r.id")} AND ${COUNTS("r")})
+      WHERE latest IS NOT NULL AND at_ms - latest <= ${REPLY_PAIR_CEILING_MS}`,
+  ];
 }
 
+const body = (statements: readonly string[]) => statements.map((statement) => `${statement};`).join("\n");
+
 /** The replies an inbound row `row` may be the latest before: its conversation's rows up to the ceiling after it. */
-function afterInbound(row: "NEW" | "OLD"): string {
+function afterInbound(row: string): string {
   const at = msSql(`${row}.created_at`);
   return `${row}.direction = 'in' AND r.account_id = ${row}.account_id AND r.contact = ${row}.contact
     AND ${textRange("r.created_at", at, `${at} + ${REPLY_PAIR_CEILING_MS}`)}
@@ -64,7 +78,7 @@ function afterInbound(row: "NEW" | "OLD"): string {
     AND (${msSql("r.created_at")} > ${at} OR (${msSql("r.created_at")} = ${at} AND r.id > ${row}.id))`;
 }
 
-const RELEVANT = "account_id, contact, direction, sent, from_device, created_at";
+const RELEVANT = "id, account_id, contact, direction, sent, from_device, created_at";
 
 /** A kept wait's UTC date and whole second, for its account and for all accounts together. */
 const secondsOf = (row: "NEW" | "OLD") => `
@@ -76,21 +90,25 @@ const countSecond = (row: "NEW" | "OLD", sign: 1 | -1) => `
     SELECT account, day, second, ${sign}, ${sign} * ${row}.wait_ms FROM (${secondsOf(row)}) WHERE true
     ON CONFLICT (account_id, day, second) DO UPDATE SET waits = waits + excluded.waits, total_ms = total_ms + excluded.total_ms;`;
 
+// An update of a folded row works the row's own wait out again, and (as its old and its new
+// self may each be the latest inbound row before another reply) those of the replies after
+// both; a deleted row's wait goes, with those of the replies it came before worked out again.
 const CREATE_TRIGGERS = `
-  CREATE TRIGGER report_waits_insert AFTER INSERT ON message_log BEGIN
-    ${waitsOf("r.id = NEW.id")} ${waitsOf(afterInbound("NEW"))} END;
-  CREATE TRIGGER report_waits_update AFTER UPDATE OF ${RELEVANT} ON message_log BEGIN
-    ${waitsOf("r.id = NEW.id")} ${waitsOf(afterInbound("OLD"))} ${waitsOf(afterInbound("NEW"))} END;
-  CREATE TRIGGER report_waits_delete AFTER DELETE ON message_log BEGIN
-    DELETE FROM report_waits WHERE id = OLD.id; ${waitsOf(afterInbound("OLD"))} END;
-  CREATE TRIGGER report_waits_mark_insert AFTER INSERT ON manual_replies BEGIN ${waitsOf("r.id = NEW.message_log_id")} END;
-  CREATE TRIGGER report_waits_mark_delete AFTER DELETE ON manual_replies BEGIN ${waitsOf("r.id = OLD.message_log_id")} END;
-  CREATE TRIGGER report_waits_recipient_insert AFTER INSERT ON blast_recipients WHEN NEW.message_id IS NOT NULL BEGIN
-    ${waitsOf("r.id = NEW.message_id")} END;
-  CREATE TRIGGER report_waits_recipient_delete AFTER DELETE ON blast_recipients WHEN OLD.message_id IS NOT NULL BEGIN
-    ${waitsOf("r.id = OLD.message_id")} END;
+  CREATE TRIGGER report_waits_insert AFTER INSERT ON message_log WHEN ${folded("NEW.id")} BEGIN
+    ${body(waitsOf("r.id = NEW.id"))} ${body(waitsOf(afterInbound("NEW")))} END;
+  CREATE TRIGGER report_waits_update AFTER UPDATE OF ${RELEVANT} ON message_log WHEN ${folded("OLD.id")} OR ${folded("NEW.id")} BEGIN
+    DELETE FROM report_waits WHERE id = OLD.id;
+    ${body(waitsOf("r.id = NEW.id"))} ${body(waitsOf(afterInbound("OLD")))} ${body(waitsOf(afterInbound("NEW")))} END;
+  CREATE TRIGGER report_waits_delete AFTER DELETE ON message_log WHEN ${folded("OLD.id")} BEGIN
+    DELETE FROM report_waits WHERE id = OLD.id; ${body(waitsOf(afterInbound("OLD")))} END;
+  CREATE TRIGGER report_waits_mark_insert AFTER INSERT ON manual_replies WHEN ${folded("NEW.message_log_id")} BEGIN ${body(waitsOf("r.id = NEW.message_log_id"))} END;
+  CREATE TRIGGER report_waits_mark_delete AFTER DELETE ON manual_replies WHEN ${folded("OLD.message_log_id")} BEGIN ${body(waitsOf("r.id = OLD.message_log_id"))} END;
+  CREATE TRIGGER report_waits_recipient_insert AFTER INSERT ON blast_recipients WHEN ${folded("NEW.message_id")} BEGIN
+    ${body(waitsOf("r.id = NEW.message_id"))} END;
+  CREATE TRIGGER report_waits_recipient_delete AFTER DELETE ON blast_recipients WHEN ${folded("OLD.message_id")} BEGIN
+    ${body(waitsOf("r.id = OLD.message_id"))} END;
   CREATE TRIGGER report_waits_recipient_update AFTER UPDATE OF message_id ON blast_recipients WHEN OLD.message_id IS NOT NEW.message_id BEGIN
-    ${waitsOf("r.id = OLD.message_id")} ${waitsOf("r.id = NEW.message_id")} END;
+    ${body(waitsOf("r.id = OLD.message_id"))} ${body(waitsOf("r.id = NEW.message_id"))} END;
   CREATE TRIGGER report_waits_seconds_insert AFTER INSERT ON report_waits BEGIN ${countSecond("NEW", 1)} END;
   CREATE TRIGGER report_waits_seconds_delete AFTER DELETE ON report_waits BEGIN ${countSecond("OLD", -1)}
     DELETE FROM report_wait_seconds WHERE waits = 0 AND account_id IN (OLD.account_id, ${ALL_ACCOUNTS})
@@ -122,30 +140,41 @@ const SECONDS = `
   GROUP BY 1, 2, 3`;
 
 // Every row is walked once in conversation order, carrying the latest inbound instant before it.
-const COUNTED = `
+const counted = (log: string) => `
   SELECT id, account_id, at_ms, at_ms - latest AS wait_ms FROM (
     SELECT r.id, r.account_id, r.at_ms, r.counts,
       MAX(CASE WHEN r.direction = 'in' THEN r.at_ms END) OVER (
         PARTITION BY r.account_id, r.contact ORDER BY r.at_ms, r.id ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS latest
     FROM (SELECT r.id, r.account_id, r.contact, r.direction, ${msSql("r.created_at")} AS at_ms, ${COUNTS("r")} AS counts
-            FROM message_log r WHERE r.direction = 'in' OR ${COUNTS("r")}) r
+            FROM ${log} r WHERE r.direction = 'in' OR ${COUNTS("r")}) r
     WHERE r.at_ms IS NOT NULL)
   WHERE counts AND latest IS NOT NULL AND at_ms - latest <= ${REPLY_PAIR_CEILING_MS}`;
 
 /** The waits counted afresh from the log, by id, and their seconds from them: what the tests compare with. */
 export function countedWaits(db: Handle): { waits: unknown[]; seconds: unknown[] } {
-  return { waits: db.prepare(`${COUNTED} ORDER BY id`).all(), seconds: db.prepare(`${SECONDS} ORDER BY 1, 2, 3`).all() };
+  const waits = `WITH report_waits AS (${counted("message_log")})`;
+  return { waits: db.prepare(`${counted("message_log")} ORDER BY id`).all(), seconds: db.prepare(`${waits} ${SECONDS} ORDER BY 1, 2, 3`).all() };
 }
 
-/** Builds the waits from the log, with their triggers, unless already kept; given `later`, the build waits for it. */
-export function keepReportWaits(db: Handle, later?: Later): void {
-  const deferred = later === undefined ? undefined : { views: [["report_waits", COUNTED], ["report_wait_seconds", SECONDS]] as const, later };
-  buildUnlessKept(db, WAIT_TRIGGERS, () => {
-    db.exec("DROP TABLE IF EXISTS main.report_waits");
-    db.exec("DROP TABLE IF EXISTS main.report_wait_seconds");
-    db.exec(SCHEMA);
-    db.exec(`INSERT INTO report_waits ${COUNTED}`);
-    db.exec(`INSERT INTO report_wait_seconds ${SECONDS}`);
-    db.exec(CREATE_TRIGGERS);
-  }, deferred);
-}
+/**
+ * A fold: the mark already moved to `@to`, the waits of its own replies, then those of the
+ * replies folded before it that one of its inbound rows now comes before.
+ */
+const FOLD = [
+  ...waitsOf("r.id > @from AND r.id <= @to", "main."),
+  ...waitsOf(`r.id <= @from AND r.id IN (SELECT r.id FROM main.message_log n, main.message_log r
+      WHERE n.id > @from AND n.id <= @to AND ${afterInbound("n")})`, "main."),
+];
+
+/** Folded from the log by id; what answers while it is behind is every wait worked out afresh. */
+export const REPORT_WAITS: KeptFamily = {
+  name: NAME,
+  source: "message_log",
+  triggers: WAIT_TRIGGERS,
+  tables: [
+    [NAME, counted("main.message_log")],
+    ["report_wait_seconds", SECONDS],
+  ],
+  create: `${SCHEMA} ${CREATE_TRIGGERS}`,
+  fold: FOLD,
+};

@@ -18,6 +18,8 @@ import { countedAi } from "./kept-ai.ts";
 import { countedConversations } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
 import { countedWaits } from "./kept-waits.ts";
+import { foldNow, keptNow } from "../kept-folds.ts";
+import { reportFamilies } from "./kept.ts";
 import { readOverview } from "./overview.ts";
 import { setZone } from "./testing.ts";
 
@@ -112,11 +114,13 @@ function seedLog(conversations: number, seed: number): number[] {
 const TABLES: FigureTable[] = ["report_slots", "report_account_days", "report_rule_days", "report_reason_days"];
 
 function kept(table: string, order: string): unknown[] {
-  return getDatabase().prepare(`SELECT * FROM ${table} ORDER BY ${order}`).all();
+  return getDatabase().prepare(`SELECT * FROM main.${table} ORDER BY ${order}`).all();
 }
 
 function expectTheSameAsTheLog(): void {
   const db = getDatabase();
+  // The kept tables themselves, with every row folded in.
+  foldNow(db, reportFamilies());
   for (const table of TABLES) expect(kept(table, "1, 2, 3"), table).toEqual(countedFigures(db, table));
   expect(kept("report_conversations", "account_id, contact")).toEqual(countedConversations(db));
   const waits = countedWaits(db);
@@ -140,78 +144,112 @@ function exchange(accountId: number, contact: string, at: number): void {
 
 const newest = (contact: string) => getDatabase().prepare("SELECT MAX(id) FROM message_log WHERE contact = ?").pluck().get(contact) as number;
 
+/** Every kind of write the kept totals follow. */
+const CHANGES: [string, () => void][] = [
+  ["messages logged today", () => {
+    exchange(1, "new@telegram", NOW.getTime() - 3_600_000);
+    exchange(2, "dana@telegram", NOW.getTime() - 60_000);
+  }],
+  ["a customer's message logged after the reply it came before", () => {
+    const at = NOW.getTime() - 7_200_000;
+    logMessage({ accountId: 1, contact: "late", direction: "out", body: "Ten.", createdAt: new Date(at + 120_000).toISOString() });
+    logMessage({ accountId: 1, contact: "late", direction: "in", body: "how much?", createdAt: sqlTime(new Date(at).toISOString()) });
+  }],
+  ["replies marked as a person's, and a mark taken off", () => {
+    const replies = getDatabase().prepare("SELECT id FROM message_log m WHERE direction = 'out' AND sent = 1 AND NOT EXISTS (SELECT 1 FROM manual_replies r WHERE r.message_log_id = m.id) ORDER BY id DESC LIMIT 5").pluck().all() as number[];
+    for (const id of replies) exec("INSERT INTO manual_replies (message_log_id) VALUES (?)", id);
+    exec("DELETE FROM manual_replies WHERE message_log_id = ?", replies[0]);
+  }],
+  ["campaign recipients added, moved to another message, doubled and removed", () => {
+    const replies = getDatabase().prepare("SELECT id FROM message_log WHERE direction = 'out' AND sent = 1 ORDER BY id DESC LIMIT 4").pluck().all() as number[];
+    const recipient = (id: number | undefined, row: number) => Number(exec("INSERT INTO blast_recipients (blast_id, row_index, raw_phone, message_id, state) VALUES (1, ?, '+972500000001', ?, 'sent')", row, id).lastInsertRowid);
+    const first = recipient(replies[0], 9001);
+    recipient(replies[1], 9002);
+    const doubled = recipient(replies[1], 9003);
+    exec("UPDATE blast_recipients SET message_id = ? WHERE id = ?", replies[2], first);
+    exec("DELETE FROM blast_recipients WHERE id = ?", doubled);
+    exec("UPDATE blast_recipients SET message_id = NULL WHERE row_index < 40");
+  }],
+  ["a reply written as being sent, then settled as sent and another as failed", () => {
+    const at = NOW.getTime() - 600_000;
+    logMessage({ accountId: 1, contact: "noa", direction: "in", body: "hours?", createdAt: new Date(at).toISOString() });
+    const sending = logMessage({ accountId: 1, contact: "noa", direction: "out", body: "(sending)", sent: false, createdAt: new Date(at + 5_000).toISOString() });
+    const failing = logMessage({ accountId: 1, contact: "noa", direction: "out", body: "(sending)", sent: false, createdAt: new Date(at + 6_000).toISOString() });
+    exec("UPDATE message_log SET sent = 1, body = 'Nine to five.', matched_rule_id = ? WHERE id = ?", rules[1], sending);
+    exec("UPDATE message_log SET body = '(send failed: socket closed)' WHERE id = ?", failing);
+  }],
+  ["the newest row of a pair deleted", () => exec("DELETE FROM message_log WHERE id = ?", newest("omer"))],
+  ["every inbound row of a pair deleted", () => exec("DELETE FROM message_log WHERE account_id = 1 AND contact = 'noa' AND direction = 'in'")],
+  ["rows deleted at random", () => exec("DELETE FROM message_log WHERE id % 3 = 0")],
+  ["a conversation deleted", () => deleteConversation(1, "dana@telegram")],
+  ["one account's log cleared", () => clearMessages({ accountId: 2 })],
+  ["the whole log cleared", () => clearMessages()],
+  ["rows moved to another account", () => exec("UPDATE message_log SET account_id = 2 WHERE contact = 'omer' AND id % 2 = 0")],
+  ["rows moved to another address", () => exec("UPDATE message_log SET contact = 'dana@telegram' WHERE contact = 'noa'")],
+  ["rows turned around", () => exec("UPDATE message_log SET direction = CASE direction WHEN 'in' THEN 'out' ELSE 'in' END WHERE id % 5 = 0")],
+  ["times rewritten, older and newer", () => {
+    exec("UPDATE message_log SET created_at = '2026-01-01 00:00:00' WHERE id = ?", newest("omer"));
+    exec("UPDATE message_log SET created_at = ? WHERE id % 11 = 0", new Date(NOW.getTime() - 30_000).toISOString());
+  }],
+  ["bodies and kinds edited", () => exec("UPDATE message_log SET body = '(no reply: NO_RULE_MATCHED)', sent = 0 WHERE id % 4 = 1 AND direction = 'out'")],
+  ["a rule that answered deleted", () => deleteRule(rules[0] ?? 0)],
+  ["people merged", () => mergePeople(ensurePersonForContact(1, "omer").id, ensurePersonForContact(1, "noa").id)],
+  ["stored times rewritten as ISO instants", () => exec("UPDATE message_log SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', created_at) WHERE created_at NOT LIKE '%T%'")],
+  ["model calls recorded, changed and deleted", () => {
+    exec("INSERT INTO ai_usage (provider, model, purpose, account_id) VALUES ('chatgpt', 'gpt-4o-mini', 'reply', 1)");
+    exec("INSERT INTO ai_usage (created_at, provider, model, purpose, account_id) VALUES (?, 'gemini', 'flash', 'draft', NULL)", NOW.toISOString());
+    exec("UPDATE ai_usage SET purpose = 'draft', account_id = 2 WHERE id % 3 = 0");
+    exec("UPDATE ai_usage SET created_at = '2026-03-19 23:59:00' WHERE id % 5 = 0");
+    exec("DELETE FROM ai_usage WHERE id % 4 = 0");
+  }],
+  ["a transaction rolled back", () => {
+    expect(() =>
+      transaction(() => {
+        exchange(1, "ghost", NOW.getTime() - 100_000);
+        exec("DELETE FROM message_log WHERE contact = 'eli@s.whatsapp.net'");
+        throw new Error("undo");
+      }),
+    ).toThrow("undo");
+  }],
+  ["a row deleted and written again under its own id", () => {
+    const row = getDatabase().prepare("SELECT * FROM message_log WHERE direction = 'out' AND sent = 1 ORDER BY id LIMIT 1 OFFSET 7").get() as Record<string, unknown>;
+    exec("DELETE FROM message_log WHERE id = ?", row.id);
+    exec("INSERT INTO message_log (id, account_id, contact, direction, body, sent, created_at) VALUES (?, ?, ?, 'in', 'back', 1, ?)", row.id, row.account_id, row.contact, row.created_at);
+  }],
+];
+
 describe("the reports' kept totals", () => {
-  it.each<[string, () => void]>([
-    ["messages logged today", () => {
-      exchange(1, "new@telegram", NOW.getTime() - 3_600_000);
-      exchange(2, "dana@telegram", NOW.getTime() - 60_000);
-    }],
-    ["a customer's message logged after the reply it came before", () => {
-      const at = NOW.getTime() - 7_200_000;
-      logMessage({ accountId: 1, contact: "late", direction: "out", body: "Ten.", createdAt: new Date(at + 120_000).toISOString() });
-      logMessage({ accountId: 1, contact: "late", direction: "in", body: "how much?", createdAt: sqlTime(new Date(at).toISOString()) });
-    }],
-    ["replies marked as a person's, and a mark taken off", () => {
-      const replies = getDatabase().prepare("SELECT id FROM message_log m WHERE direction = 'out' AND sent = 1 AND NOT EXISTS (SELECT 1 FROM manual_replies r WHERE r.message_log_id = m.id) ORDER BY id DESC LIMIT 5").pluck().all() as number[];
-      for (const id of replies) exec("INSERT INTO manual_replies (message_log_id) VALUES (?)", id);
-      exec("DELETE FROM manual_replies WHERE message_log_id = ?", replies[0]);
-    }],
-    ["campaign recipients added, moved to another message, doubled and removed", () => {
-      const replies = getDatabase().prepare("SELECT id FROM message_log WHERE direction = 'out' AND sent = 1 ORDER BY id DESC LIMIT 4").pluck().all() as number[];
-      const recipient = (id: number | undefined, row: number) => Number(exec("INSERT INTO blast_recipients (blast_id, row_index, raw_phone, message_id, state) VALUES (1, ?, '+972500000001', ?, 'sent')", row, id).lastInsertRowid);
-      const first = recipient(replies[0], 9001);
-      recipient(replies[1], 9002);
-      const doubled = recipient(replies[1], 9003);
-      exec("UPDATE blast_recipients SET message_id = ? WHERE id = ?", replies[2], first);
-      exec("DELETE FROM blast_recipients WHERE id = ?", doubled);
-      exec("UPDATE blast_recipients SET message_id = NULL WHERE row_index < 40");
-    }],
-    ["a reply written as being sent, then settled as sent and another as failed", () => {
-      const at = NOW.getTime() - 600_000;
-      logMessage({ accountId: 1, contact: "noa", direction: "in", body: "hours?", createdAt: new Date(at).toISOString() });
-      const sending = logMessage({ accountId: 1, contact: "noa", direction: "out", body: "(sending)", sent: false, createdAt: new Date(at + 5_000).toISOString() });
-      const failing = logMessage({ accountId: 1, contact: "noa", direction: "out", body: "(sending)", sent: false, createdAt: new Date(at + 6_000).toISOString() });
-      exec("UPDATE message_log SET sent = 1, body = 'Nine to five.', matched_rule_id = ? WHERE id = ?", rules[1], sending);
-      exec("UPDATE message_log SET body = '(send failed: socket closed)' WHERE id = ?", failing);
-    }],
-    ["the newest row of a pair deleted", () => exec("DELETE FROM message_log WHERE id = ?", newest("omer"))],
-    ["every inbound row of a pair deleted", () => exec("DELETE FROM message_log WHERE account_id = 1 AND contact = 'noa' AND direction = 'in'")],
-    ["rows deleted at random", () => exec("DELETE FROM message_log WHERE id % 3 = 0")],
-    ["a conversation deleted", () => deleteConversation(1, "dana@telegram")],
-    ["one account's log cleared", () => clearMessages({ accountId: 2 })],
-    ["the whole log cleared", () => clearMessages()],
-    ["rows moved to another account", () => exec("UPDATE message_log SET account_id = 2 WHERE contact = 'omer' AND id % 2 = 0")],
-    ["rows moved to another address", () => exec("UPDATE message_log SET contact = 'dana@telegram' WHERE contact = 'noa'")],
-    ["rows turned around", () => exec("UPDATE message_log SET direction = CASE direction WHEN 'in' THEN 'out' ELSE 'in' END WHERE id % 5 = 0")],
-    ["times rewritten, older and newer", () => {
-      exec("UPDATE message_log SET created_at = '2026-01-01 00:00:00' WHERE id = ?", newest("omer"));
-      exec("UPDATE message_log SET created_at = ? WHERE id % 11 = 0", new Date(NOW.getTime() - 30_000).toISOString());
-    }],
-    ["bodies and kinds edited", () => exec("UPDATE message_log SET body = '(no reply: NO_RULE_MATCHED)', sent = 0 WHERE id % 4 = 1 AND direction = 'out'")],
-    ["a rule that answered deleted", () => deleteRule(rules[0] ?? 0)],
-    ["people merged", () => mergePeople(ensurePersonForContact(1, "omer").id, ensurePersonForContact(1, "noa").id)],
-    ["stored times rewritten as ISO instants", () => exec("UPDATE message_log SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', created_at) WHERE created_at NOT LIKE '%T%'")],
-    ["model calls recorded, changed and deleted", () => {
-      exec("INSERT INTO ai_usage (provider, model, purpose, account_id) VALUES ('chatgpt', 'gpt-4o-mini', 'reply', 1)");
-      exec("INSERT INTO ai_usage (created_at, provider, model, purpose, account_id) VALUES (?, 'gemini', 'flash', 'draft', NULL)", NOW.toISOString());
-      exec("UPDATE ai_usage SET purpose = 'draft', account_id = 2 WHERE id % 3 = 0");
-      exec("UPDATE ai_usage SET created_at = '2026-03-19 23:59:00' WHERE id % 5 = 0");
-      exec("DELETE FROM ai_usage WHERE id % 4 = 0");
-    }],
-    ["a transaction rolled back", () => {
-      expect(() =>
-        transaction(() => {
-          exchange(1, "ghost", NOW.getTime() - 100_000);
-          exec("DELETE FROM message_log WHERE contact = 'eli@s.whatsapp.net'");
-          throw new Error("undo");
-        }),
-      ).toThrow("undo");
-    }],
-  ])("answer what the full computation does after %s", (_change, change) => {
+  it.each(CHANGES)("answer what the full computation does after %s", (_change, change) => {
     seedLog(120, 5);
     expectTheSameAsTheLog();
     change();
     expectTheSameAsTheLog();
+  });
+
+  // The write comes when the log is folded in only up to part of it: triggers follow the rows
+  // folded in, the fold counts the others as they then stand.
+  it.each(CHANGES)("answer what the full computation does after %s, the log folded in half-way", (_change, change) => {
+    const ids = seedLog(120, 5);
+    foldNow(getDatabase(), reportFamilies(), ids[Math.floor(ids.length / 2)]);
+    change();
+    expectTheSameAsTheLog();
+  });
+
+  it("answer through their views, on a connection that cannot fold, what the full computation does", () => {
+    const ids = seedLog(120, 7);
+    foldNow(getDatabase(), reportFamilies(), ids[Math.floor(ids.length / 3)]);
+    exchange(1, "late", NOW.getTime() - 600_000);
+    const reader = new Database(file, { readonly: true });
+    try {
+      keptNow(reader, reportFamilies());
+      const db = getDatabase();
+      for (const table of TABLES) expect(reader.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3`).all(), table).toEqual(countedFigures(db, table));
+      expect(reader.prepare("SELECT * FROM report_conversations ORDER BY account_id, contact").all()).toEqual(countedConversations(db));
+      expect(reader.prepare("SELECT * FROM report_waits ORDER BY id").all()).toEqual(countedWaits(db).waits);
+      expect(reader.prepare("SELECT * FROM report_wait_seconds ORDER BY 1, 2, 3").all()).toEqual(countedWaits(db).seconds);
+    } finally {
+      reader.close();
+    }
   });
 
   it("finds the busiest conversations of a short window where the biggest ones in all do not settle it", () => {

@@ -5,7 +5,9 @@
 import { listAccounts } from "../accounts.ts";
 import { dailyCapFor, sentToday } from "../daily-caps.ts";
 import { prepared } from "../prepared.ts";
+import { getDatabase } from "../database.ts";
 import { ALL_ACCOUNTS } from "./kept-figures.ts";
+import { reportsNow } from "./kept.ts";
 import { addDays, dayStart, julianToIso, slotOf, today as todayIn, workspaceZone } from "./calendar.ts";
 import type { Overview, OverviewHour, OverviewToday } from "./types.ts";
 
@@ -49,6 +51,7 @@ function emptyHours(now: Date): OverviewHour[] {
 
 /** The Overview report at `now`. */
 export function readOverview({ now = new Date() }: { now?: Date } = {}): Overview {
+  reportsNow(getDatabase());
   const zone = workspaceZone();
   const day = todayIn(now, zone);
   const start = dayStart(day, zone);

@@ -1,0 +1,304 @@
+// Tables kept beside a source table by folding its rows in, in order of id. Every row up to the
+// family's mark (`kept_marks`) is counted in its tables, and its triggers follow every later
+// write to those rows (an update, a deletion, a mark or recipient that changes a row's kind) in
+// the same transaction. Rows past the mark are folded in afterwards, many to a transaction: by
+// a timer a slice at a time, and by every reader just before it reads. So a message's write
+// pays for no kept table, its rows costing a fraction of that in a batch, and a reader still
+// sees every row.
+//
+// Building a family is folding it from nothing: the loop is held one slice at a time. Until a
+// family has caught up (or while the database refuses its fold), a TEMP view of each of its
+// tables' names, which every unqualified read on the connection finds first, answers what the
+// table would hold; a read-only connection raises its own views when it finds a family behind.
+import type { Database as Handle, Statement } from "better-sqlite3";
+import { messageOf } from "@brenmoor/core/text/error-message";
+import { isBusy } from "./busy.ts";
+
+export interface KeptFamily {
+  /** Its mark's name. */
+  readonly name: string;
+  /** The table whose rows it folds, by id. */
+  readonly source: string;
+  /** Its triggers: a family stands only while every one of them does. */
+  readonly triggers: readonly string[];
+  /** Triggers an older version kept, dropped with the family's own. */
+  readonly retired?: readonly string[];
+  /** Each table it fills, with the SELECT that answers what the table holds once every row is folded. */
+  readonly tables: readonly (readonly [table: string, standIn: string])[];
+  /** Creates its tables, empty, and its triggers. */
+  readonly create: string;
+  /** The statements that fold the source's rows with `@from < id <= @to` in, run after the mark has moved to `@to`. */
+  readonly fold: readonly string[];
+  /** Once caught up, its triggers follow every new row at once rather than leaving it to a fold. */
+  readonly eager?: boolean;
+  /** The families whose tables its own are worked out from: caught up before it folds. */
+  readonly after?: readonly KeptFamily[];
+}
+
+/** The mark of an eager family once caught up: every row is followed by its triggers. */
+const EVERY_ROW = Number.MAX_SAFE_INTEGER;
+
+/** How long a reader may fold the rows it finds past a mark before it reads, in all. */
+export const READ_FOLD_MS = 15;
+
+/** How long one slice of a fold may hold the loop. */
+export const SLICE_MS = 5;
+
+/**
+ * The family's mark as SQL. In a trigger it is unqualified: a trigger reads its own schema. In
+ * a TEMP view it names the main schema.
+ */
+export function markSql(name: string, schema: "" | "main." = ""): string {
+  return `(SELECT upto FROM ${schema}kept_marks WHERE name = '${name}')`;
+}
+
+/** Of a source row's id: folded in already. */
+export function foldedSql(name: string, id: string, schema: "" | "main." = ""): string {
+  return `${id} <= ${markSql(name, schema)}`;
+}
+
+/** How far each family has folded its source in: every row up to `upto`, by id. */
+const MARKS = "CREATE TABLE IF NOT EXISTS main.kept_marks (name TEXT PRIMARY KEY, upto INTEGER NOT NULL) WITHOUT ROWID";
+
+interface Progress {
+  /** Rows one millisecond of folding takes, as last measured. */
+  rowsPerMs: number;
+  viewsUp: boolean;
+}
+
+const progressByConnection = new WeakMap<Handle, Map<string, Progress>>();
+
+function progressOf(db: Handle, family: KeptFamily): Progress {
+  let byName = progressByConnection.get(db);
+  if (byName === undefined) {
+    byName = new Map();
+    progressByConnection.set(db, byName);
+  }
+  let progress = byName.get(family.name);
+  if (progress === undefined) {
+    // A first slice small enough for the slowest family on a loaded machine; it grows from there.
+    progress = { rowsPerMs: 20, viewsUp: false };
+    byName.set(family.name, progress);
+  }
+  return progress;
+}
+
+const statements = new WeakMap<Handle, Map<string, Statement>>();
+
+/** The connection's statement for `sql`, prepared once: readers ask for the marks on every read. */
+function statementOf(db: Handle, sql: string): Statement {
+  let cache = statements.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+function markOf(db: Handle, family: KeptFamily): number | undefined {
+  return statementOf(db, "SELECT upto FROM main.kept_marks WHERE name = ?").pluck().get(family.name) as number | undefined;
+}
+
+function newestOf(db: Handle, family: KeptFamily): number {
+  return statementOf(db, `SELECT COALESCE(MAX(id), 0) FROM main.${family.source}`).pluck().get() as number;
+}
+
+/** How many ids of the source lie past the family's mark (at most; some may be gone). */
+export function tailOf(db: Handle, family: KeptFamily): number {
+  return Math.max(0, newestOf(db, family) - (markOf(db, family) ?? 0));
+}
+
+function raiseViews(db: Handle, family: KeptFamily): void {
+  const progress = progressOf(db, family);
+  if (progress.viewsUp) return;
+  for (const [table, standIn] of family.tables) {
+    db.exec(`DROP VIEW IF EXISTS temp.${table}`);
+    db.exec(`CREATE TEMP VIEW ${table} AS ${standIn}`);
+  }
+  progress.viewsUp = true;
+}
+
+function lowerViews(db: Handle, family: KeptFamily): void {
+  const progress = progressOf(db, family);
+  if (!progress.viewsUp) return;
+  for (const [table] of family.tables) db.exec(`DROP VIEW IF EXISTS temp.${table}`);
+  progress.viewsUp = false;
+}
+
+function standing(db: Handle, family: KeptFamily): boolean {
+  const names = [...family.triggers, ...family.tables.map(([table]) => table)];
+  const found = db
+    .prepare(`SELECT COUNT(*) FROM main.sqlite_schema WHERE (type = 'trigger' OR type = 'table') AND name IN (${names.map(() => "?").join(", ")})`)
+    .pluck()
+    .get(...names) as number;
+  return found === names.length && markOf(db, family) !== undefined;
+}
+
+/** Drops whatever the family kept and creates it again, empty, with its mark at the start. */
+function startOver(db: Handle, family: KeptFamily): void {
+  db.transaction(() => {
+    for (const name of [...family.triggers, ...(family.retired ?? [])]) db.exec(`DROP TRIGGER IF EXISTS main.${name}`);
+    for (const [table] of family.tables) db.exec(`DROP TABLE IF EXISTS main.${table}`);
+    // Named in the main schema, as another family's view may shadow a table they are made on.
+    db.exec(family.create.replace(/CREATE (TABLE|INDEX|TRIGGER) (?!main\.)/g, "CREATE $1 main."));
+    db.prepare("INSERT INTO main.kept_marks (name, upto) VALUES (?, 0) ON CONFLICT (name) DO UPDATE SET upto = 0").run(family.name);
+  })();
+}
+
+/**
+ * Readies the family on the open connection: kept as it stands, or created again when any of
+ * its triggers or tables is missing. Unless `later`, it is caught up now, however long that
+ * takes; otherwise a family with a long way to go answers through its views until it has.
+ */
+export function keepFamily(db: Handle, family: KeptFamily, later: boolean): void {
+  const progress = progressOf(db, family);
+  progress.viewsUp = false;
+  db.exec(MARKS);
+  if (!standing(db, family)) startOver(db, family);
+  if (!later) {
+    foldNow(db, [family]);
+    return;
+  }
+  for (const before of family.after ?? []) if (progressOf(db, before).viewsUp) raiseViews(db, family);
+  if (tailOf(db, family) > 0) raiseViews(db, family);
+}
+
+/** Drops the family's triggers, so the next open folds it again from nothing. */
+export function forgetFamily(db: Handle, family: KeptFamily): void {
+  for (const name of family.triggers) db.exec(`DROP TRIGGER IF EXISTS main.${name}`);
+}
+
+/** "stopped": every row up to the id it was told to stop at is folded in, with more after it. */
+type SliceResult = "caught up" | "behind" | "stopped";
+
+/**
+ * Folds the next rows past the family's mark in one transaction: as many as `budgetMs` of work
+ * is measured to take, and none past `upTo`.
+ */
+function foldSlice(db: Handle, family: KeptFamily, budgetMs: number, upTo = Number.MAX_SAFE_INTEGER): SliceResult {
+  const progress = progressOf(db, family);
+  const began = performance.now();
+  let rows = 0;
+  const result = db.transaction((): SliceResult => {
+    const from = markOf(db, family) ?? 0;
+    const newest = newestOf(db, family);
+    if (from >= newest) {
+      // Once caught up, an eager family's mark is past every id: its triggers follow each new row.
+      if (family.eager === true && from !== EVERY_ROW) statementOf(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(EVERY_ROW, family.name);
+      return "caught up";
+    }
+    if (from >= upTo) return "stopped";
+    const size = Math.max(16, Math.floor(Math.min(budgetMs * progress.rowsPerMs, Number.MAX_SAFE_INTEGER)));
+    const to = Math.min(newest, upTo, from + size);
+    const last = to === newest;
+    statementOf(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(last && family.eager === true ? EVERY_ROW : to, family.name);
+    for (const statement of family.fold) statementOf(db, statement).run({ from, to });
+    rows = to - from;
+    return last ? "caught up" : "behind";
+  })();
+  const took = performance.now() - began;
+  if (rows > 0 && took > 0.5) progress.rowsPerMs = Math.max(1, progress.rowsPerMs * 0.5 + (rows / took) * 0.5);
+  if (result === "caught up") lowerViews(db, family);
+  return result;
+}
+
+/**
+ * Folds every row past the families' marks in now, however many (or with `upTo`, those up to
+ * that id): for an open that waits for it, and for tests.
+ */
+export function foldNow(db: Handle, families: readonly KeptFamily[], upTo = Number.MAX_SAFE_INTEGER): void {
+  for (const family of inOrder(families)) while (foldSlice(db, family, Number.MAX_SAFE_INTEGER, upTo) === "behind");
+}
+
+/**
+ * Makes every table of the families (and of those they are worked out from) answer for every
+ * row of its source, before a read: the rows past the mark are folded in now, as many as
+ * `READ_FOLD_MS` of work takes; when more remain (or the database refuses the fold for the
+ * moment) the views answer until they are folded. A read-only connection only raises or
+ * lowers its views.
+ */
+export function keptNow(db: Handle, families: readonly KeptFamily[]): void {
+  const began = performance.now();
+  for (const family of inOrder(families)) {
+    const behindBefore = (family.after ?? []).some((before) => progressOf(db, before).viewsUp);
+    if (tailOf(db, family) === 0 && !behindBefore) {
+      lowerViews(db, family);
+      continue;
+    }
+    if (behindBefore || db.readonly) {
+      raiseViews(db, family);
+      continue;
+    }
+    try {
+      let result: SliceResult = "behind";
+      for (let left = READ_FOLD_MS - (performance.now() - began); left > 0 && result === "behind"; left = READ_FOLD_MS - (performance.now() - began)) {
+        result = foldSlice(db, family, left);
+      }
+      if (result !== "caught up") raiseViews(db, family);
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      raiseViews(db, family);
+    }
+  }
+}
+
+/** The families with those they are worked out from first, each once. */
+function inOrder(families: readonly KeptFamily[]): KeptFamily[] {
+  const ordered: KeptFamily[] = [];
+  const visit = (family: KeptFamily) => {
+    if (ordered.includes(family)) return;
+    for (const before of family.after ?? []) visit(before);
+    ordered.push(family);
+  };
+  for (const family of families) visit(family);
+  return ordered;
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Folds the families in, a slice per turn of the loop, until each has caught up with its source
+ * as it stood (rows written meanwhile included). A fold the database refuses for the moment
+ * is tried again a little later. Stops early when the connection closes.
+ */
+export async function catchUp(db: Handle, families: readonly KeptFamily[], onError?: (family: KeptFamily, error: unknown) => void): Promise<void> {
+  for (const family of inOrder(families)) {
+    for (;;) {
+      if (!db.open) return;
+      let result: SliceResult;
+      try {
+        result = foldSlice(db, family, SLICE_MS);
+      } catch (error) {
+        if (!isBusy(error)) {
+          if (onError === undefined) throw error;
+          onError(family, error);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        continue;
+      }
+      if (result === "caught up") break;
+      await turn();
+    }
+  }
+}
+
+/** Whether every one of the families (and of those they are worked out from) has folded in every row of its source. */
+export function caughtUp(db: Handle, families: readonly KeptFamily[]): boolean {
+  return inOrder(families).every((family) => tailOf(db, family) === 0);
+}
+
+/** Whether any of the families has its views up on the connection. */
+export function answeredByViews(db: Handle, families: readonly KeptFamily[]): boolean {
+  return inOrder(families).some((family) => progressOf(db, family).viewsUp);
+}
+
+/** The error's sentence, for the log. */
+export function foldError(family: KeptFamily, error: unknown): string {
+  return `could not fold ${family.name}: ${messageOf(error)}`;
+}

@@ -1,0 +1,40 @@
+// The legacy window's heaviest reads hold the main loop no longer than a route may: a 5 ms timer
+// runs beside the analytics of 90 days and their export on the shared workload, at a size where
+// reading the whole window on the loop would hold it far longer, and no tick may come more than
+// 50 ms late. A busy machine can take the process off its core now and then, so there are three tries.
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { withLateness } from "../../bench/support/loop.ts";
+import { fillWorkload, workloadOf } from "../../bench/support/workload.ts";
+import { analyticsSummary } from "../../src/main/storage/stats.ts";
+import { useIpcHarness } from "./harness.ts";
+
+const ROWS = 40_000;
+const MOST_LATE_MS = 50;
+
+const harness = useIpcHarness();
+
+/** The least of three tries' worst lateness beside `work`. */
+async function leastLateness(work: () => Promise<void>): Promise<number> {
+  let least = Number.POSITIVE_INFINITY;
+  for (let attempt = 0; attempt < 3 && least > MOST_LATE_MS; attempt++) least = Math.min(least, (await withLateness(work)).lateMs);
+  return least;
+}
+
+describe("the main loop beside the legacy window's heaviest requests", () => {
+  it("is never held over 50 ms by the analytics of 90 days or their export, which answer what the log holds", async () => {
+    fillWorkload(workloadOf(ROWS), Date.now());
+    const began = performance.now();
+    const report = analyticsSummary({ days: 90 });
+    // Read on the loop, the report would hold it far longer than the limit.
+    expect(performance.now() - began).toBeGreaterThan(MOST_LATE_MS * 2);
+    const path = join(harness.userData, "report.json");
+    const late = await leastLateness(async () => {
+      const answered = (await harness.call("stats:analytics", null, 90)) as typeof report;
+      expect(answered.interactions.inbound).toBe(report.interactions.inbound);
+      harness.desktop.dialog.saveAnswers.push({ canceled: false, filePath: path });
+      expect(await harness.call("stats:export", null, 90, "json")).toEqual({ ok: true, path });
+    });
+    expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
+  }, 120_000);
+});

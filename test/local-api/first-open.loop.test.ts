@@ -1,0 +1,96 @@
+// The first open of an older database holds the main loop no longer than a request may: once its
+// window is up, the log's indexes, the rewrite of its older times and the kept tables are built
+// with a 5 ms timer beside them, on the shared workload at a size where building any of them in
+// one go would hold the loop far longer, and no tick may come more than 50 ms late. The lists
+// answer meanwhile, and the reports wait for the build. A busy machine can take the process off
+// its core now and then, so the open has three tries, each on a fresh copy of the file.
+import Database from "better-sqlite3";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withLateness } from "../../bench/support/loop.ts";
+import { fillWorkload, workloadOf } from "../../bench/support/workload.ts";
+import { createLocalApi } from "../../src/main/local-api/create.ts";
+import { startCheckpoints } from "../../src/main/storage/checkpoints.ts";
+import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
+import { keptFamilies } from "../../src/main/storage/kept-families.ts";
+import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
+import { apiClient } from "./client.ts";
+import { apiDeps } from "./deps.ts";
+
+const ROWS = 40_000;
+const MOST_LATE_MS = 50;
+const LOG_INDEXES = ["message_log_conversation_idx", "message_log_account_idx", "message_log_app_sent_idx"];
+
+let folder: string;
+let older: string;
+
+/** Takes the file back to an install that kept nothing beside its log and wrote SQLite's clock text. */
+function makeOlder(file: string): void {
+  const db = new Database(file);
+  try {
+    for (const family of keptFamilies()) {
+      for (const name of family.triggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+      for (const [table] of family.tables) db.exec(`DROP TABLE IF EXISTS ${table}`);
+    }
+    db.exec("DROP TABLE kept_marks");
+    for (const name of LOG_INDEXES) db.exec(`DROP INDEX ${name}`);
+    db.pragma("user_version = 7");
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), "brenmoor-first-open-"));
+  older = join(folder, "older.sqlite");
+  openDatabase(older);
+  fillWorkload(workloadOf(ROWS), Date.now());
+  closeDatabase();
+  makeOlder(older);
+}, 120_000);
+
+afterAll(() => {
+  closeDatabase();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const oldFormRows = () => getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE created_at NOT LIKE '%T%'").pluck().get() as number;
+
+describe("the first open of an older database", () => {
+  it("builds what it keeps a slice at a time after the window, the lists answering meanwhile", async () => {
+    let least = Number.POSITIVE_INFINITY;
+    for (let attempt = 0; attempt < 3 && least > MOST_LATE_MS; attempt++) {
+      const file = join(folder, `open-${attempt}.sqlite`);
+      copyFileSync(older, file);
+      openDatabase(file, { deferWork: true });
+      // As the application starts: checkpoints in their own thread, or a commit copies the journal back.
+      startCheckpoints();
+      expect(laterWorkWaits()).toBe(true);
+      expect(oldFormRows()).toBeGreaterThan(ROWS / 10);
+      const call = apiClient(createLocalApi(apiDeps()));
+      const { result: during, lateMs } = await withLateness(async () => {
+        const finishing = finishLaterWork();
+        const overview = call("GET", "/overview");
+        const answered: number[] = [];
+        while (laterWorkWaits()) {
+          for (const path of ["/conversations", "/contacts", "/contacts?q=Dana"]) answered.push((await call("GET", path)).status);
+          // The page polls again on a later turn of the loop.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await finishing;
+        return { answered, overview: (await overview).status };
+      });
+      expect(during.answered.length).toBeGreaterThan(0);
+      expect(new Set(during.answered)).toEqual(new Set([200]));
+      expect(during.overview).toBe(200);
+      expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+      expect(oldFormRows()).toBe(0);
+      expect(getDatabase().prepare("SELECT COUNT(*) FROM temp.sqlite_schema WHERE type = 'view'").pluck().get()).toBe(0);
+      least = Math.min(least, lateMs);
+      closeDatabase();
+    }
+    expect(least).toBeLessThanOrEqual(MOST_LATE_MS);
+  }, 240_000);
+});
