@@ -27,7 +27,7 @@ describe("checkpoints in their own thread", () => {
     expect(checkpointNow()).toBeNull();
   });
 
-  it("empty the log once a checkpoint has copied it all back and it has grown past the limit, and never cut it in a commit", async () => {
+  it("start the log over once a checkpoint has copied it all back and it has grown past the limit, and never cut it in a commit", async () => {
     expect(startCheckpoints({ everyMs: 60_000, emptyAtBytes: 256 * 1024 })).toBe(true);
     expect(journalLimit()).toBe(-1);
     const walSize = () => statSync(`${databaseFile()}-wal`).size;
@@ -36,19 +36,22 @@ describe("checkpoints in their own thread", () => {
     };
     // The schema and seeding of a new file already fill a log past the limit.
     await checkpointNow();
-    // A little traffic stays below the limit: the log is kept for the next writes to reuse.
+    // A little traffic stays below the limit: the log goes on where it was.
     write(1);
     const small = await checkpointNow();
     expect(small!.checkpointed).toBe(small!.log);
-    expect(walSize()).toBeGreaterThan(0);
-    // Past the limit, one turn with the log copied back empties it.
+    // Past the limit, one turn with the log copied back starts it over: the next writes go to its start.
     write(600);
-    expect(walSize()).toBeGreaterThan(256 * 1024);
-    await checkpointNow();
-    expect(walSize()).toBe(0);
-    // Writing goes on as before, and stopping gives the commits their limit back.
+    const size = walSize();
+    expect(size).toBeGreaterThan(256 * 1024);
+    const copied = await checkpointNow();
+    expect(copied!.checkpointed).toBe(copied!.log);
     write(1);
-    expect(walSize()).toBeGreaterThan(0);
+    const next = await checkpointNow();
+    expect(next!.log).toBeGreaterThan(0);
+    expect(next!.log).toBeLessThan(small!.log + 10);
+    // The file is reused, not cut, while the worker runs; stopping gives the commits their limit back.
+    expect(walSize()).toBe(size);
     await stopCheckpoints();
     expect(journalLimit()).toBe(JOURNAL_LIMIT_BYTES);
   });

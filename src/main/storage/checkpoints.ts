@@ -4,11 +4,13 @@
 // a passive checkpoint every second instead, which never blocks a writer; the main connection
 // stops checkpointing while the worker runs and takes it back when the worker is gone.
 //
-// A log that grew past the limit is emptied by the worker too, once it has copied it all back:
-// a truncating checkpoint that never waits for a writer, so a message being written leaves it
-// for the next turn. Cutting the file waits for the disk, tens of milliseconds on a busy one;
-// the main connection therefore never cuts the log while the worker runs (SQLite would do it
-// in whichever commit first reuses the log), and takes the limit back with the checkpoints.
+// A log past the limit is started over by the worker too, once it has copied it all back: a
+// restarting checkpoint that never waits for a writer (a message being written leaves it for the
+// next turn) and, with nothing left to copy, holds the write lock for next to nothing. The next
+// writes then reuse the file from its start, so it grows no further. It is not cut shorter
+// while the application runs: cutting waits for the disk, tens of milliseconds on a busy one,
+// with the write lock held, in the worker, or in whichever commit first reused the log, were
+// the main connection left its size limit. It goes when the database is closed.
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
@@ -40,9 +42,9 @@ const WORKER = `
       const copied = result.busy === 0 && result.checkpointed === result.log;
       if (copied && logBytes() >= workerData.emptyAtBytes) {
         try {
-          [result] = db.pragma("wal_checkpoint(TRUNCATE)");
+          [result] = db.pragma("wal_checkpoint(RESTART)");
         } catch (error) {
-          // A writer or reader in the way: emptied on a later turn.
+          // A writer or reader in the way: started over on a later turn.
           if (!error || error.code !== "SQLITE_BUSY") throw error;
         }
       }
@@ -84,7 +86,7 @@ function takeBackInline(): void {
 /**
  * Starts the worker for the open database; answers whether it runs. A database that cannot be
  * watched this way (in memory, no file) keeps SQLite's own checkpoints. `emptyAtBytes` is the
- * log's size past which a checkpoint that copied it all empties it.
+ * log's size past which a checkpoint that copied it all starts it over.
  */
 export function startCheckpoints({ everyMs = CHECKPOINT_EVERY_MS, emptyAtBytes = JOURNAL_LIMIT_BYTES }: { everyMs?: number; emptyAtBytes?: number } = {}): boolean {
   if (running !== null) return true;
