@@ -158,6 +158,16 @@ describe("a WhatsApp card", () => {
     expect(await phone.getByRole("button", { name: "Connect", exact: true }).isDisabled()).toBe(true);
   });
 
+  it("says the engine's own status in the interface's language, and a device's name as it came", async () => {
+    const accounts = [{ ...WHATSAPP, status: { state: "disconnected" as const, detail: "not linked yet: link it from Connections" } }];
+    const bridge = accountsBridge(accounts);
+    const { page } = await openChannels(bridge, "he");
+    const phone = card(page, "WhatsApp");
+    await expect.poll(() => phone.locator(".device-line").textContent()).toBe("עדיין לא מקושר: קשרו אותו מ«חיבורים»");
+    await pushStatus(bridge, accounts, 1, { state: "connected", detail: "Shop phone (Pixel 8)" });
+    await expect.poll(() => phone.locator(".device-line").textContent()).toBe("Shop phone (Pixel 8)");
+  });
+
   it("logs out only once asked again, from the card and from its menu", async () => {
     const bridge = accountsBridge([{ ...WHATSAPP, status: { state: "connected" } }]);
     const { page } = await openChannels(bridge);

@@ -1,9 +1,9 @@
 import type { AiPurpose } from "@brenmoor/core/store";
-import { markText } from "../i18n/translate.ts";
+import { markText, type Translate } from "../i18n/translate.ts";
 
 // Words the main process writes in English and the screens show as data, each looked up by its
-// English wording (`tData`): the stages it seeds in a new customer book, and what its AI usage
-// rows say a call was for.
+// English wording (`tData`): the stages it seeds in a new customer book, what its AI usage rows
+// say a call was for, and the status a connection's engine gives before it has anything to name.
 
 export const SEEDED_STAGE_NAMES: readonly string[] = Object.freeze([markText("Lead"), markText("Contacted"), markText("Booked"), markText("Won"), markText("Lost")]);
 
@@ -16,3 +16,11 @@ export const AI_PURPOSES: Readonly<Record<AiPurpose, string>> = Object.freeze({
   social: markText("social"),
   comment: markText("comment"),
 });
+
+/** The status details an engine gives in words of its own; any other detail names a device or is a platform's answer. */
+const ENGINE_DETAILS: readonly string[] = Object.freeze([markText("not linked yet: link it from Connections")]);
+
+/** A connection's status detail, in the interface's language where it is the engine's own words. */
+export function engineDetail(detail: string, t: Translate): string {
+  return ENGINE_DETAILS.includes(detail) ? t(detail) : detail;
+}

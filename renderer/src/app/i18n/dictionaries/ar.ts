@@ -1183,6 +1183,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "not answered — shows “{fallback}”": "لم يُجَب — يعرض “{fallback}”",
   "not connected": "غير متصل",
   "not forwarded": "لم تُحوَّل",
+  "not linked yet: link it from Connections": "لم يُربط بعد: اربطه من “الاتصالات”",
   "not looked up yet": "لم يُبحث عنه بعد",
   "not on WhatsApp": "ليس على واتساب",
   "not reachable": "لا يمكن الوصول إليها",

@@ -1184,6 +1184,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "not answered — shows “{fallback}”": "לא נענה — מוצג “{fallback}”",
   "not connected": "לא מחובר",
   "not forwarded": "לא הועבר",
+  "not linked yet: link it from Connections": "עדיין לא מקושר: קשרו אותו מ«חיבורים»",
   "not looked up yet": "עדיין לא נבדק",
   "not on WhatsApp": "לא בוואטסאפ",
   "not reachable": "לא ניתן להגיע",

@@ -1183,6 +1183,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "not answered — shows “{fallback}”": "без ответа — показывается «{fallback}»",
   "not connected": "не подключено",
   "not forwarded": "не передано",
+  "not linked yet: link it from Connections": "ещё не привязано: привяжите его в «Подключениях»",
   "not looked up yet": "ещё не проверен",
   "not on WhatsApp": "нет в WhatsApp",
   "not reachable": "недостижимо",

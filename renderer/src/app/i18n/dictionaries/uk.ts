@@ -1183,6 +1183,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "not answered — shows “{fallback}”": "без відповіді — показує «{fallback}»",
   "not connected": "не підключено",
   "not forwarded": "не переслано",
+  "not linked yet: link it from Connections": "ще не прив’язано: прив’яжіть його в «Підключеннях»",
   "not looked up yet": "ще не перевірено",
   "not on WhatsApp": "немає у WhatsApp",
   "not reachable": "недосяжний",

@@ -7,6 +7,7 @@ import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { stateLabel } from "../../vocabulary/connection-states.ts";
 import { contactLabel } from "../../vocabulary/contacts.ts";
+import { engineDetail } from "../../vocabulary/data-words.ts";
 import { isKnownPlatform, platformInfo, type PlatformMark } from "../../vocabulary/platforms.ts";
 import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
@@ -30,9 +31,9 @@ function Chip({ mark }: { mark: PlatformMark }) {
 }
 
 /** What a WhatsApp card says of its linked device. */
-export function deviceLine(account: StatusAccount, t: (text: string) => string): string {
+export function deviceLine(account: StatusAccount, t: Translate): string {
   const detail = account.status.detail ?? "";
-  if (detail !== "") return detail.includes("@") ? contactLabel(detail, null).text : detail;
+  if (detail !== "") return detail.includes("@") ? contactLabel(detail, null).text : engineDetail(detail, t);
   return account.status.state === "connected" ? t("linked device") : t("no device linked");
 }
 
