@@ -1,11 +1,15 @@
-// The legacy window's heaviest reads hold the main loop no longer than a route may: a 5 ms timer
-// runs beside the analytics of 90 days and their export on the shared workload, at a size where
-// reading the whole window on the loop would hold it far longer, and no tick may come more than
-// 50 ms late. A busy machine can take the process off its core now and then, so there are three tries.
-import { join } from "node:path";
+// The legacy window's heaviest requests hold the main loop no longer than a route may: a 5 ms
+// timer runs beside the analytics of 90 days and their export on the shared workload, at a size
+// where reading the whole window on the loop would hold it far longer, and beside a 50 MiB file
+// attached; no tick may come more than 50 ms late. A busy machine can take the process off its
+// core now and then, so there are three tries.
+import { randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { withLateness } from "../../bench/support/loop.ts";
 import { fillWorkload, workloadOf } from "../../bench/support/workload.ts";
+import { MAX_BYTES } from "../../src/main/storage/attachments.ts";
 import { analyticsSummary } from "../../src/main/storage/stats.ts";
 import { useIpcHarness } from "./harness.ts";
 
@@ -34,6 +38,21 @@ describe("the main loop beside the legacy window's heaviest requests", () => {
       expect(answered.interactions.inbound).toBe(report.interactions.inbound);
       harness.desktop.dialog.saveAnswers.push({ canceled: false, filePath: path });
       expect(await harness.call("stats:export", null, 90, "json")).toEqual({ ok: true, path });
+    });
+    expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
+  }, 120_000);
+
+  it("is never held over 50 ms while a 50 MiB file is attached", async () => {
+    // A file of its own for each try, written beforehand, so every try hashes and stores one anew.
+    const copies = [0, 1, 2].map((index) => {
+      const path = join(harness.userData, `catalogue-${index}.pdf`);
+      writeFileSync(path, Buffer.concat([randomBytes(16), Buffer.alloc(MAX_BYTES - 16)]));
+      return path;
+    });
+    const late = await leastLateness(async () => {
+      const copy = copies.shift() as string;
+      harness.desktop.dialog.openAnswers.push({ canceled: false, filePaths: [copy] });
+      expect(await harness.call("attachments:pick")).toMatchObject({ filename: basename(copy), bytes: MAX_BYTES });
     });
     expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
   }, 120_000);

@@ -96,7 +96,7 @@ describe("the reply road", () => {
 
   it("sends a rule's file with its words, and sends nothing once the file is gone", async () => {
     writeFileSync(join(folder, "prices.pdf"), "%PDF prices");
-    const file = addAttachment(join(folder, "prices.pdf"), folder);
+    const file = await addAttachment(join(folder, "prices.pdf"), folder);
     saveRule({ trigger_type: "keyword", pattern: "price", response: "Our prices:", attachment_id: file.id });
 
     await arrive(DANA, "price?");

@@ -156,16 +156,16 @@ describe("loadAttachment without a database", () => {
 describe("with a database", () => {
   useFreshDatabase();
 
-  function attach(name: string, bytes: string) {
+  async function attach(name: string, bytes: string) {
     const source = join(folder, `source-${name}`);
     writeFileSync(source, bytes);
-    const row = addAttachment(source, folder, { filename: name });
+    const row = await addAttachment(source, folder, { filename: name });
     return { row, stored: pathFor(row, folder) as string };
   }
 
   describe("loadAttachment", () => {
-    it("answers the checked bytes with the row's description", () => {
-      const { row } = attach("price-list.pdf", "%PDF prices");
+    it("answers the checked bytes with the row's description", async () => {
+      const { row } = await attach("price-list.pdf", "%PDF prices");
       const loaded = new ChannelEngine("whatsapp", 1, folder).loadAttachment(row.id);
       expect(loaded).toEqual({ id: row.id, filename: "price-list.pdf", mimetype: "application/pdf", kind: "document", bytes: Buffer.from("%PDF prices") });
     });
@@ -176,8 +176,8 @@ describe("with a database", () => {
       { name: "an engine without a profile", id: "row", profile: false, change: "remove", error: "This engine was built without a profile, so it cannot read files." },
       { name: "a file removed from disk", id: "row", profile: true, change: "remove", error: 'The file for "menu.jpg" is missing from this profile.' },
       { name: "a file changed on disk", id: "row", profile: true, change: "alter", error: 'The file for "menu.jpg" does not match what was attached, so it was not sent.' },
-    ])("refuses $name", ({ id, profile, change, error }) => {
-      const { row, stored } = attach("menu.jpg", "JPEG menu");
+    ])("refuses $name", async ({ id, profile, change, error }) => {
+      const { row, stored } = await attach("menu.jpg", "JPEG menu");
       if (change === "remove") rmSync(stored);
       if (change === "alter") writeFileSync(stored, "JPEG menu, edited");
       const engine = new ChannelEngine("whatsapp", 1, profile ? folder : null);

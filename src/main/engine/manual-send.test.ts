@@ -69,7 +69,7 @@ describe("sendByHand", () => {
   it("marks the empty-bodied row of a send with a file and no words", async () => {
     const source = join(folder, "price-list.pdf");
     writeFileSync(source, "%PDF-1.4 price list");
-    const file = addAttachment(source, folder);
+    const file = await addAttachment(source, folder);
     const engine = new FakeEngine({ accountId: 1, userData: folder });
     const id = await sendByHand(engine, CUSTOMER, "", file.id);
     expect(marks()).toEqual([{ message_log_id: id, partial: 0, body: "" }]);

@@ -326,10 +326,10 @@ describe("through the platforms", () => {
     rmSync(userData, { recursive: true, force: true });
   });
 
-  function picture(): number {
+  async function picture(): Promise<number> {
     const source = join(userData, "sale.png");
     writeFileSync(source, Buffer.from([137, 80, 78, 71, 1, 2, 3]));
-    return addAttachment(source, userData, { mimetype: "image/png" }).id;
+    return (await addAttachment(source, userData, { mimetype: "image/png" })).id;
   }
 
   it.each(["telegram", "facebook"] as const)("calls %s again later, never leaving a post unsure, when the platform could not be reached at all", async (platform) => {
@@ -357,7 +357,7 @@ describe("through the platforms", () => {
   });
 
   it("posts a picture to a channel as one upload and records where it went", async () => {
-    const post = scheduled({ attachmentId: picture(), body: "New stock" });
+    const post = scheduled({ attachmentId: await picture(), body: "New stock" });
     await runDuePosts({ now: NOW, userData, transports });
     const upload = bot.callsOf("sendPhoto")[0];
     expect(upload?.params).toEqual({ chat_id: "-1001", caption: "New stock" });
@@ -366,7 +366,7 @@ describe("through the platforms", () => {
   });
 
   it("never publishes a post without the picture it was written with", async () => {
-    const attachment = picture();
+    const attachment = await picture();
     const post = scheduled({ attachmentId: attachment });
     writeFileSync(pathFor(getDatabase().prepare("SELECT sha256 FROM attachments WHERE id = ?").get(attachment) as { sha256: string }, userData) as string, "changed");
     await runDuePosts({ now: NOW, userData, transports });
@@ -375,7 +375,7 @@ describe("through the platforms", () => {
   });
 
   it("hands a scheduled picture to the Page once, under its photo id, and records the post it becomes once Facebook publishes it", async () => {
-    const post = scheduled({ platform: "facebook", accountId: 3, targetRef: "555", attachmentId: picture(), body: "Soon", publishAt: new Date(NOW + 2 * HOUR).toISOString() });
+    const post = scheduled({ platform: "facebook", accountId: 3, targetRef: "555", attachmentId: await picture(), body: "Soon", publishAt: new Date(NOW + 2 * HOUR).toISOString() });
     await runHandOffs({ now: NOW, userData, transports });
     await runHandOffs({ now: NOW + 1000, userData, transports });
     const [photo] = graph.pages.get("555")?.photos ?? [];

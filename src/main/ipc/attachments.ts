@@ -29,7 +29,7 @@ export function attachmentHandlers({ deps }: Context): Handlers<ChannelsOf<"atta
     "attachments:pick": async () => {
       const [path] = await pickFiles(deps, { title: "Choose a file to send", filters: ATTACHMENT_FILTERS });
       if (path === undefined) return null;
-      return publicAttachment(attachments.addAttachment(path));
+      return publicAttachment(await attachments.addAttachment(path));
     },
 
     "attachments:list": () => attachments.listAttachments().map(publicAttachment),

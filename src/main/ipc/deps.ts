@@ -236,7 +236,7 @@ export interface IpcDeps {
   };
   attachments: {
     /** Copies the file into the store; refuses an empty one or one over 50 MiB. */
-    addAttachment(path: string): Attachment;
+    addAttachment(path: string): Promise<Attachment>;
     listAttachments(): Attachment[];
     deleteAttachment(id: number): boolean;
   };

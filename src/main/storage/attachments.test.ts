@@ -45,16 +45,16 @@ afterEach(() => {
 });
 
 describe("adding", () => {
-  it("stores the bytes under their hash and answers the row with the name and type it worked out", () => {
-    const row = addAttachment(source("price.PDF", "%PDF-1.4 price list"), userData);
+  it("stores the bytes under their hash and answers the row with the name and type it worked out", async () => {
+    const row = await addAttachment(source("price.PDF", "%PDF-1.4 price list"), userData);
     expect(row).toMatchObject({ sha256: hashOf("%PDF-1.4 price list"), filename: "price.PDF", mimetype: "application/pdf", kind: "document", bytes: 19 });
     expect(storedFiles()).toEqual([row.sha256]);
     expect(readFileSync(join(userData, "attachments", row.sha256), "utf8")).toBe("%PDF-1.4 price list");
   });
 
-  it("the same bytes under another name answer the first row with the first name, stored once", () => {
-    const first = addAttachment(source("menu.jpg", "jpeg bytes"), userData);
-    const second = addAttachment(source("copy of menu.png", "jpeg bytes"), userData, { filename: "other.png" });
+  it("the same bytes under another name answer the first row with the first name, stored once", async () => {
+    const first = await addAttachment(source("menu.jpg", "jpeg bytes"), userData);
+    const second = await addAttachment(source("copy of menu.png", "jpeg bytes"), userData, { filename: "other.png" });
     expect(second).toEqual(first);
     expect(storedFiles()).toEqual([first.sha256]);
     expect(listAttachments()).toHaveLength(1);
@@ -64,11 +64,11 @@ describe("adding", () => {
     ["a deleted copy", (path: string) => rmSync(path)],
     ["a copy left half written", (path: string) => truncateSync(path, 3)],
     ["a copy with other bytes of the same size", (path: string) => writeFileSync(path, "JPEG BYTES")],
-  ])("attaching again repairs %s and answers the existing row", (_what, damage) => {
-    const row = addAttachment(source("menu.jpg", "jpeg bytes"), userData);
+  ])("attaching again repairs %s and answers the existing row", async (_what, damage) => {
+    const row = await addAttachment(source("menu.jpg", "jpeg bytes"), userData);
     const stored = pathFor(row, userData) as string;
     damage(stored);
-    expect(addAttachment(source("menu.jpg", "jpeg bytes"), userData)).toEqual(row);
+    expect(await addAttachment(source("menu.jpg", "jpeg bytes"), userData)).toEqual(row);
     expect(readAttachment(row, userData).toString()).toBe("jpeg bytes");
     expect(storedFiles()).toEqual([row.sha256]);
   });
@@ -77,50 +77,50 @@ describe("adding", () => {
     [{ filename: "  ", mimetype: " " }, "file", "application/octet-stream"],
     [{ filename: " voice.ogg " }, "voice.ogg", "audio/ogg"],
     [{ mimetype: "image/svg+xml" }, "logo.bin", "image/svg+xml"],
-  ])("names and types from the options %j", (options, filename, mimetype) => {
-    const row = addAttachment(source("logo.bin", `content ${filename}`), userData, options);
+  ])("names and types from the options %j", async (options, filename, mimetype) => {
+    const row = await addAttachment(source("logo.bin", `content ${filename}`), userData, options);
     expect(row).toMatchObject({ filename, mimetype, kind: kindOf(mimetype) });
   });
 
-  it("a file of exactly 50 MiB is accepted and one byte more is refused, writing nothing", () => {
+  it("a file of exactly 50 MiB is accepted and one byte more is refused, writing nothing", async () => {
     const big = Buffer.alloc(MAX_BYTES, 7);
-    expect(addAttachment(source("exact.bin", big), userData).bytes).toBe(MAX_BYTES);
+    expect((await addAttachment(source("exact.bin", big), userData)).bytes).toBe(MAX_BYTES);
     const tooBig = source("over.bin", Buffer.alloc(MAX_BYTES + 1, 8));
-    expect(() => addAttachment(tooBig, userData)).toThrow("That file is 50MB. The limit is 50MB.");
+    await expect(addAttachment(tooBig, userData)).rejects.toThrow("That file is 50MB. The limit is 50MB.");
     expect(listAttachments()).toHaveLength(1);
   });
 
-  it("refuses an empty file and a source that cannot be read, writing no row", () => {
-    expect(() => addAttachment(source("empty.txt", ""), userData)).toThrow("That file is empty, so there is nothing to send.");
-    expect(() => addAttachment(join(dir, "nowhere.pdf"), userData)).toThrow(/ENOENT/);
+  it("refuses an empty file and a source that cannot be read, writing no row", async () => {
+    await expect(addAttachment(source("empty.txt", ""), userData)).rejects.toThrow("That file is empty, so there is nothing to send.");
+    await expect(addAttachment(join(dir, "nowhere.pdf"), userData)).rejects.toThrow(/ENOENT/);
     expect(listAttachments()).toEqual([]);
   });
 });
 
 describe("reading", () => {
-  it("answers the bytes that match the row's hash", () => {
-    const row = addAttachment(source("a.txt", "hello"), userData);
+  it("answers the bytes that match the row's hash", async () => {
+    const row = await addAttachment(source("a.txt", "hello"), userData);
     expect(readAttachment(row, userData).toString()).toBe("hello");
     expect(attachmentPresent(row, userData)).toBe(true);
   });
 
-  it("refuses a file edited on disk, even at the same size", () => {
-    const row = addAttachment(source("form.pdf", "original"), userData);
+  it("refuses a file edited on disk, even at the same size", async () => {
+    const row = await addAttachment(source("form.pdf", "original"), userData);
     writeFileSync(pathFor(row, userData) as string, "tampered");
     expect(attachmentPresent(row, userData)).toBe(true);
     expect(() => readAttachment(row, userData)).toThrow('The file for "form.pdf" does not match what was attached, so it was not sent.');
   });
 
-  it("refuses a missing file, naming the attachment by its filename or by the word attachment", () => {
-    const row = addAttachment(source("form.pdf", "original"), userData);
+  it("refuses a missing file, naming the attachment by its filename or by the word attachment", async () => {
+    const row = await addAttachment(source("form.pdf", "original"), userData);
     rmSync(pathFor(row, userData) as string);
     expect(attachmentPresent(row, userData)).toBe(false);
     expect(() => readAttachment(row, userData)).toThrow('The file for "form.pdf" is missing from this profile.');
     expect(() => readAttachment({ ...row, filename: "" }, userData)).toThrow('The file for "attachment" is missing from this profile.');
   });
 
-  it("never turns a stored value that is not a hash into a path", () => {
-    const row = addAttachment(source("a.txt", "hello"), userData);
+  it("never turns a stored value that is not a hash into a path", async () => {
+    const row = await addAttachment(source("a.txt", "hello"), userData);
     const escaping = { ...row, sha256: join("..", "quelbrin.sqlite") };
     expect(pathFor(escaping, userData)).toBeNull();
     expect(() => readAttachment(escaping, userData)).toThrow("is missing from this profile.");
@@ -129,8 +129,8 @@ describe("reading", () => {
 });
 
 describe("removing", () => {
-  it("leaves the rule that carried it with its text and no file, and removes the bytes", () => {
-    const row = addAttachment(source("a.txt", "hello"), userData);
+  it("leaves the rule that carried it with its text and no file, and removes the bytes", async () => {
+    const row = await addAttachment(source("a.txt", "hello"), userData);
     const db = getDatabase();
     const rule = Number(
       db.prepare("INSERT INTO reply_rules (trigger_type, pattern, response, attachment_id) VALUES ('keyword', 'hi', 'Here it is', ?)").run(row.id)
@@ -148,9 +148,9 @@ describe("removing", () => {
     expect(getAttachment("abc")).toBeNull();
   });
 
-  it("warns and answers true when the bytes cannot be removed", () => {
+  it("warns and answers true when the bytes cannot be removed", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const row = addAttachment(source("a.txt", "hello"), userData);
+    const row = await addAttachment(source("a.txt", "hello"), userData);
     const stored = pathFor(row, userData) as string;
     rmSync(stored);
     mkdirSync(stored);

@@ -3,10 +3,11 @@
 // neither its path nor its hash leaves the main process.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { getDatabase } from "./database.ts";
-import { writeFileAtomic } from "./secret-file.ts";
+import { writeLargeFileAtomic } from "./secret-file.ts";
 
 /** The largest file accepted: the Telegram Bot API's upload limit, the smaller of the platforms'. */
 export const MAX_BYTES = 50 * 1024 * 1024;
@@ -53,6 +54,19 @@ const TYPE_OF_EXTENSION: ReadonlyMap<string, string> = new Map([
 
 function sha256Of(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** How much of a file is hashed in one turn of the loop. */
+const HASH_SLICE_BYTES = MIB;
+
+// A file of tens of megabytes, hashed a slice per turn, so no customer's reply waits behind it.
+async function sha256InSlices(bytes: Uint8Array): Promise<string> {
+  const hash = createHash("sha256");
+  for (let at = 0; at < bytes.length; at += HASH_SLICE_BYTES) {
+    hash.update(bytes.subarray(at, at + HASH_SLICE_BYTES));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return hash.digest("hex");
 }
 
 /** Which platform call carries a file of this type; decided here, once, never by an engine. */
@@ -107,9 +121,9 @@ export function pathFor(row: Pick<Attachment, "sha256"> | null | undefined, user
 
 // Compared byte for byte with what was just hashed: the same answer as hashing the copy again,
 // at a fraction of the cost for a file of tens of megabytes.
-function storedCopyMatches(path: string, bytes: Uint8Array): boolean {
+async function storedCopyMatches(path: string, bytes: Uint8Array): Promise<boolean> {
   try {
-    return statSync(path).size === bytes.length && readFileSync(path).equals(bytes);
+    return (await stat(path)).size === bytes.length && (await readFile(path)).equals(bytes);
   } catch {
     return false;
   }
@@ -127,18 +141,19 @@ function trimmedOr(value: unknown, fallback: string): string {
 
 /**
  * Stores the file at `source` and answers its row: the existing one when the same bytes
- * were attached before (with its first name), else a new one.
+ * were attached before (with its first name), else a new one. The file is read, hashed and
+ * copied off the main loop, or a slice at a time.
  */
-export function addAttachment(source: string, userData: string, options: AddOptions = {}): Attachment {
+export async function addAttachment(source: string, userData: string, options: AddOptions = {}): Promise<Attachment> {
   // The size is known before the whole file is held in memory.
-  refuseSize(statSync(source).size);
-  const bytes = readFileSync(source);
+  refuseSize((await stat(source)).size);
+  const bytes = await readFile(source);
   refuseSize(bytes.length);
-  const sha256 = sha256Of(bytes);
+  const sha256 = await sha256InSlices(bytes);
   const stored = join(userData, FOLDER, sha256);
   // The bytes just hashed, not the source again, so the copy is what the name says; a copy
   // that went missing or no longer matches is written anew, which is how a damaged profile heals.
-  if (!storedCopyMatches(stored, bytes)) writeFileAtomic(stored, bytes, { tag: "attachments", backup: false });
+  if (!(await storedCopyMatches(stored, bytes))) await writeLargeFileAtomic(stored, bytes, "attachments");
   const existing = rowWithHash(sha256);
   if (existing !== null) return existing;
   const filename = trimmedOr(options.filename ?? basename(source), DEFAULT_NAME);

@@ -1,7 +1,9 @@
 // The one place that knows how a credential file is read, written, replaced and deleted.
 // A store file holds compact JSON, sealed by the keychain where there is one (with the record
 // of how, ./sealing.ts) and plain UTF-8 otherwise.
+import { randomUUID } from "node:crypto";
 import { existsSync, openSync, closeSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { shell } from "../platform/current.ts";
@@ -272,6 +274,30 @@ export function writeFileAtomic(path: string, bytes: Uint8Array, options: Atomic
   const temporary = `${path}.tmp`;
   if (options.backup ?? true) keepBackup(path, temporary, tag);
   replaceThroughTemporary(path, temporary, bytes);
+}
+
+/**
+ * Puts `bytes` at `path` as `writeFileAtomic` does, without a backup, the writing done off the
+ * main loop: for files of megabytes. Each write has a temporary of its own, so two at once
+ * never share one.
+ */
+export async function writeLargeFileAtomic(path: string, bytes: Uint8Array, tag: string): Promise<void> {
+  const folder = dirname(path);
+  ensurePrivateFolder(folder, (error) => console.warn(`[${tag}] could not make ${folder} private to this user: ${messageOf(error)}`));
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    const file = await open(temporary, "wx", OWNER_ONLY_FILE);
+    try {
+      await file.writeFile(bytes);
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    // What is left there is not ours to worry about; the write's own failure is what counts.
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Deletes the store: the file, its ".bak" copy and any leftover ".tmp". Raises when a deletion fails. */

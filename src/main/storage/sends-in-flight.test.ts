@@ -92,10 +92,10 @@ describe("a send written before it goes", () => {
 });
 
 describe("at start", () => {
-  it("turns every send the last run left unsettled into a note that it may have been sent, and leaves settled ones", () => {
+  it("turns every send the last run left unsettled into a note that it may have been sent, and leaves settled ones", async () => {
     const file = join(folder, "menu.pdf");
     writeFileSync(file, "%PDF-1.4 menu");
-    const attachment = addAttachment(file, folder);
+    const attachment = await addAttachment(file, folder);
     const went = reply("Sent before the stop.");
     sendWent(went);
     clearWentMarks();
