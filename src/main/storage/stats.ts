@@ -3,6 +3,7 @@
 // computer's own clock. Windows over the log are compared as instants: a date bound narrows
 // the index range (both stored forms begin with the date), julianday decides exactly.
 import { DateTime } from "luxon";
+import type { StatsSummary as WireStatsSummary } from "../../bridge/channels.ts";
 import { monthlyBudget, monthStart, pacificDayStart, rateLimitPressure, tokensSince, type ModelPressure } from "./ai-usage.ts";
 import { appSent, dailyCapFor, dayAfter, sentFloor } from "./daily-caps.ts";
 import { sqlTime, storedTimeMs } from "./message-log.ts";
@@ -14,22 +15,8 @@ export const REPLY_PAIR_CEILING_MS = 10 * 60_000;
 
 const DAY_MS = 86_400_000;
 
-export interface StatsSummary {
-  repliesToday: number;
-  repliesYesterday: number;
-  suppressedToday: number;
-  inboundToday: number;
-  inboundLastHour: number;
-  contactsToday: number;
-  capSpent: number;
-  avgReplyMs: number | null;
-  avgReplySamples: number;
-  ruleFires: Record<number, number>;
-  dailyCap: number | null;
-  perContactCooldownSeconds: number;
-  minDelayMs: number;
-  maxDelayMs: number;
-}
+/** The day's figures the store works out; the window's summary adds the waits and the accounts. */
+export type StatsSummary = Omit<WireStatsSummary, "cooldowns" | "accounts">;
 
 export interface HourBucket {
   hour: number;
