@@ -10,6 +10,7 @@ import { WHATSAPP_CAMPAIGN_TERMS } from "../../src/main/local-api/campaigns/grou
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
+import { hoursOpenNow } from "../fixtures/sending-hours.ts";
 import { DRIVER_DEFAULTS, IDLE_MS } from "../../src/main/engine/campaigns/runner.ts";
 
 // The Campaigns screen in the application's window: a campaign written, checked and started on
@@ -105,11 +106,12 @@ describe("the Campaigns screen", () => {
     await page().getByLabel("Type 2 to start sending").fill("3");
     expect(await startButton.isDisabled()).toBe(true);
     await page().getByLabel("Type 2 to start sending").fill("2");
-    // The campaign's sending hours are the whole day, so the run never waits on the clock a
-    // machine runs this test at.
+    // The campaign's sending hours are open now, so the run never waits on the clock a machine
+    // runs this test at.
+    const hours = hoursOpenNow();
     getDatabase()
-      .prepare("UPDATE blasts SET pacing = json_set(pacing, '$.send_from', '00:00', '$.send_to', '23:59', '$.weekdays', json('[1,2,3,4,5,6,7]')) WHERE name = ?")
-      .run("Spring sale");
+      .prepare("UPDATE blasts SET pacing = json_set(pacing, '$.send_from', ?, '$.send_to', ?, '$.weekdays', json('[1,2,3,4,5,6,7]')) WHERE name = ?")
+      .run(hours.send_from, hours.send_to, "Spring sale");
     await startButton.click();
     await page().locator(".campaign-title .pill", { hasText: "Sending" }).waitFor();
     await page().getByRole("heading", { name: "People" }).waitFor();

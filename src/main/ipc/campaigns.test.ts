@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CHANNEL_REFUSALS } from "@brenmoor/core/policy/campaign";
 import { describe, expect, it } from "vitest";
+import { hoursOpenNow } from "../../../test/fixtures/sending-hours.ts";
 import { useIpcHarness } from "../../../test/ipc/harness.ts";
 import type { CampaignChannel } from "../engine/campaigns/channel.ts";
 import { createRunMemory, runBlast } from "../engine/campaigns/runner.ts";
@@ -181,7 +182,7 @@ describe("working a campaign by hand", () => {
 
   it("shares the runner's claim: while a run works the campaign, neither a run nor a lookup by hand starts", async () => {
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
-    const id = draft(2, ["+972500000001"], { pacing: { send_from: "00:00", send_to: "23:59", weekdays: [1, 2, 3, 4, 5, 6, 7], warmup: false } });
+    const id = draft(2, ["+972500000001"], { pacing: { ...hoursOpenNow(), weekdays: [1, 2, 3, 4, 5, 6, 7], warmup: false } });
     const [row] = listRecipients(id);
     setContact(row?.id, "501@telegram");
     setBlastState(id, "running");
@@ -216,7 +217,7 @@ describe("blasts:settle", () => {
   function interrupted(contacts: string[]): { id: number; rows: number[] } {
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
     const id = draft(2, ["+972500000000", ...contacts.map((_, i) => `+97250000001${i}`)], {
-      pacing: { send_from: "00:00", send_to: "23:59", weekdays: [1, 2, 3, 4, 5, 6, 7], warmup: false, min_gap_seconds: 1, max_gap_seconds: 1 },
+      pacing: { ...hoursOpenNow(), weekdays: [1, 2, 3, 4, 5, 6, 7], warmup: false, min_gap_seconds: 1, max_gap_seconds: 1 },
     });
     const [sent, ...maybe] = listRecipients(id);
     markRecipient(sent?.id, { state: "sent", sentAt: new Date(Date.now() - 3_600_000).toISOString() });
