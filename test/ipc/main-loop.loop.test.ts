@@ -1,7 +1,7 @@
 // The legacy window's heaviest requests hold the main loop no longer than a route may: a 5 ms
 // timer runs beside the analytics of 90 days and their export on the shared workload, at a size
 // where reading the whole window on the loop would hold it far longer, and beside a 50 MiB file
-// attached; no tick may come more than 50 ms late. A busy machine can take the process off its
+// attached and read back to be sent; no tick may come more than 50 ms late. A busy machine can take the process off its
 // core now and then, so there are three tries.
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
@@ -9,7 +9,8 @@ import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { withLateness } from "../../bench/support/loop.ts";
 import { fillWorkload, workloadOf } from "../../bench/support/workload.ts";
-import { MAX_BYTES } from "../../src/main/storage/attachments.ts";
+import { ChannelEngine } from "../../src/main/engine/channel.ts";
+import { MAX_BYTES, addAttachment } from "../../src/main/storage/attachments.ts";
 import { analyticsSummary } from "../../src/main/storage/stats.ts";
 import { useIpcHarness } from "./harness.ts";
 
@@ -53,6 +54,17 @@ describe("the main loop beside the legacy window's heaviest requests", () => {
       const copy = copies.shift() as string;
       harness.desktop.dialog.openAnswers.push({ canceled: false, filePaths: [copy] });
       expect(await harness.call("attachments:pick")).toMatchObject({ filename: basename(copy), bytes: MAX_BYTES });
+    });
+    expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
+  }, 120_000);
+
+  it("is never held over 50 ms while a 50 MiB file is read back and checked before it is sent", async () => {
+    const path = join(harness.userData, "catalogue.pdf");
+    writeFileSync(path, Buffer.concat([randomBytes(16), Buffer.alloc(MAX_BYTES - 16)]));
+    const attached = await addAttachment(path, harness.userData);
+    const engine = new ChannelEngine("whatsapp", 1, harness.userData);
+    const late = await leastLateness(async () => {
+      expect((await engine.loadAttachment(attached.id))?.bytes.length).toBe(MAX_BYTES);
     });
     expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
   }, 120_000);

@@ -146,10 +146,10 @@ describe("status", () => {
 });
 
 describe("loadAttachment without a database", () => {
-  it("answers null for no file without asking the store", () => {
+  it("answers null for no file without asking the store", async () => {
     const engine = new ChannelEngine("whatsapp", 1, folder);
-    expect(engine.loadAttachment(null)).toBeNull();
-    expect(engine.loadAttachment(undefined)).toBeNull();
+    expect(await engine.loadAttachment(null)).toBeNull();
+    expect(await engine.loadAttachment(undefined)).toBeNull();
   });
 });
 
@@ -166,7 +166,7 @@ describe("with a database", () => {
   describe("loadAttachment", () => {
     it("answers the checked bytes with the row's description", async () => {
       const { row } = await attach("price-list.pdf", "%PDF prices");
-      const loaded = new ChannelEngine("whatsapp", 1, folder).loadAttachment(row.id);
+      const loaded = await new ChannelEngine("whatsapp", 1, folder).loadAttachment(row.id);
       expect(loaded).toEqual({ id: row.id, filename: "price-list.pdf", mimetype: "application/pdf", kind: "document", bytes: Buffer.from("%PDF prices") });
     });
 
@@ -181,7 +181,7 @@ describe("with a database", () => {
       if (change === "remove") rmSync(stored);
       if (change === "alter") writeFileSync(stored, "JPEG menu, edited");
       const engine = new ChannelEngine("whatsapp", 1, profile ? folder : null);
-      expect(() => engine.loadAttachment(id === "row" ? row.id : id)).toThrow(error);
+      await expect(engine.loadAttachment(id === "row" ? row.id : id)).rejects.toThrow(error);
     });
   });
 

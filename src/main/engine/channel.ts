@@ -141,12 +141,12 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * The only road by which a file leaves the application: read and checked against its hash
    * right before it goes, so a file removed or changed since it was attached is refused.
    */
-  loadAttachment(attachmentId: number | string | null | undefined): LoadedAttachment | null {
+  async loadAttachment(attachmentId: number | string | null | undefined): Promise<LoadedAttachment | null> {
     if (attachmentId === null || attachmentId === undefined) return null;
     const row = getAttachment(attachmentId);
     if (row === null) throw new Error(`No such attachment: ${JSON.stringify(attachmentId)}`);
     if (this.userData === null) throw new Error("This engine was built without a profile, so it cannot read files.");
-    const bytes = readAttachment(row, this.userData);
+    const bytes = await readAttachment(row, this.userData);
     return { id: row.id, filename: row.filename, mimetype: row.mimetype, kind: row.kind, bytes };
   }
 

@@ -101,25 +101,25 @@ function failure(error: unknown): PublishResult {
 }
 
 /** The picture a post carries, checked against its hash; a post never goes out without it. */
-export function loadFile(attachmentId: number | null | undefined, userData: string | null | undefined): LoadedFile | null {
+export async function loadFile(attachmentId: number | null | undefined, userData: string | null | undefined): Promise<LoadedFile | null> {
   if (attachmentId === null || attachmentId === undefined) return null;
   const row = getAttachment(attachmentId);
   if (row === null) throw new Error("The picture this post carried is no longer in the app.");
   if (userData === null || userData === undefined || userData === "") throw new Error("This runner was built without a profile, so it cannot read files.");
-  const bytes = readAttachment(row, userData);
+  const bytes = await readAttachment(row, userData);
   return { id: row.id, filename: row.filename, mimetype: row.mimetype, kind: row.kind, bytes };
 }
 
-function fileFor(post: SocialPost, userData: string | null | undefined): { file: LoadedFile | null } | PublishResult {
+async function fileFor(post: SocialPost, userData: string | null | undefined): Promise<{ file: LoadedFile | null } | PublishResult> {
   try {
-    return { file: loadFile(post.attachment_id, userData) };
+    return { file: await loadFile(post.attachment_id, userData) };
   } catch (error) {
     return { ok: false, refusal: "POST_FATAL", error: messageOf(error) };
   }
 }
 
 export const defaultPublish: PublishFunction = async ({ post, userData, transports = {} }) => {
-  const loaded = fileFor(post, userData);
+  const loaded = await fileFor(post, userData);
   if (!("file" in loaded)) return loaded;
   switch (post.platform) {
     case "telegram": {
@@ -152,7 +152,7 @@ export const defaultHandOff: PublishFunction = async ({ post, userData, transpor
   if (post.platform !== "facebook") return { ok: false, refusal: "POST_FATAL", error: `${post.platform} holds no posts of its own.` };
   const token = facebookToken(post.account_id);
   if (token === null) return { ok: false, refusal: "ACCOUNT_FATAL", error: "This connection has no Page token." };
-  const loaded = fileFor(post, userData);
+  const loaded = await fileFor(post, userData);
   if (!("file" in loaded)) return loaded;
   try {
     const receipt = await facebook.createPost(

@@ -69,7 +69,7 @@ describe("adding", () => {
     const stored = pathFor(row, userData) as string;
     damage(stored);
     expect(await addAttachment(source("menu.jpg", "jpeg bytes"), userData)).toEqual(row);
-    expect(readAttachment(row, userData).toString()).toBe("jpeg bytes");
+    expect((await readAttachment(row, userData)).toString()).toBe("jpeg bytes");
     expect(storedFiles()).toEqual([row.sha256]);
   });
 
@@ -100,7 +100,7 @@ describe("adding", () => {
 describe("reading", () => {
   it("answers the bytes that match the row's hash", async () => {
     const row = await addAttachment(source("a.txt", "hello"), userData);
-    expect(readAttachment(row, userData).toString()).toBe("hello");
+    expect((await readAttachment(row, userData)).toString()).toBe("hello");
     expect(attachmentPresent(row, userData)).toBe(true);
   });
 
@@ -108,22 +108,22 @@ describe("reading", () => {
     const row = await addAttachment(source("form.pdf", "original"), userData);
     writeFileSync(pathFor(row, userData) as string, "tampered");
     expect(attachmentPresent(row, userData)).toBe(true);
-    expect(() => readAttachment(row, userData)).toThrow('The file for "form.pdf" does not match what was attached, so it was not sent.');
+    await expect(readAttachment(row, userData)).rejects.toThrow('The file for "form.pdf" does not match what was attached, so it was not sent.');
   });
 
   it("refuses a missing file, naming the attachment by its filename or by the word attachment", async () => {
     const row = await addAttachment(source("form.pdf", "original"), userData);
     rmSync(pathFor(row, userData) as string);
     expect(attachmentPresent(row, userData)).toBe(false);
-    expect(() => readAttachment(row, userData)).toThrow('The file for "form.pdf" is missing from this profile.');
-    expect(() => readAttachment({ ...row, filename: "" }, userData)).toThrow('The file for "attachment" is missing from this profile.');
+    await expect(readAttachment(row, userData)).rejects.toThrow('The file for "form.pdf" is missing from this profile.');
+    await expect(readAttachment({ ...row, filename: "" }, userData)).rejects.toThrow('The file for "attachment" is missing from this profile.');
   });
 
   it("never turns a stored value that is not a hash into a path", async () => {
     const row = await addAttachment(source("a.txt", "hello"), userData);
     const escaping = { ...row, sha256: join("..", "quelbrin.sqlite") };
     expect(pathFor(escaping, userData)).toBeNull();
-    expect(() => readAttachment(escaping, userData)).toThrow("is missing from this profile.");
+    await expect(readAttachment(escaping, userData)).rejects.toThrow("is missing from this profile.");
     expect(attachmentPresent(escaping, userData)).toBe(false);
   });
 });

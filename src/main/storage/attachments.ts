@@ -2,7 +2,7 @@
 // data folder, with an `attachments` row describing them. Screens name a file only by its id;
 // neither its path nor its hash leaves the main process.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
@@ -51,10 +51,6 @@ const TYPE_OF_EXTENSION: ReadonlyMap<string, string> = new Map([
   [".xls", "application/vnd.ms-excel"],
   [".xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
 ]);
-
-function sha256Of(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
 
 /** How much of a file is hashed in one turn of the loop. */
 const HASH_SLICE_BYTES = MIB;
@@ -187,19 +183,22 @@ function quotedName(row: Partial<Attachment>): string {
   return `"${row.filename || "attachment"}"`;
 }
 
-/** The row's bytes, once they match its hash: the last check before a file leaves for a customer. */
-export function readAttachment(row: Attachment, userData: string): Buffer {
+/**
+ * The row's bytes, once they match its hash: the last check before a file leaves for a customer.
+ * Read and hashed off the loop, a slice at a time, for a large file would hold every reply.
+ */
+export async function readAttachment(row: Attachment, userData: string): Promise<Buffer> {
   const path = pathFor(row, userData);
   const missing = new Error(`The file for ${quotedName(row)} is missing from this profile.`);
-  if (path === null || !existsSync(path)) throw missing;
+  if (path === null) throw missing;
   let bytes: Buffer;
   try {
-    bytes = readFileSync(path);
+    bytes = await readFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") throw missing;
     throw error;
   }
-  if (sha256Of(bytes) !== row.sha256) {
+  if ((await sha256InSlices(bytes)) !== row.sha256) {
     throw new Error(`The file for ${quotedName(row)} does not match what was attached, so it was not sent.`);
   }
   return bytes;

@@ -84,7 +84,7 @@ function setup(given: Setup = {}) {
   });
   const host: InboundHost = {
     deliver,
-    loadAttachment: vi.fn(given.loadAttachment ?? ((id: number | null | undefined) => (id == null ? null : FILE))),
+    loadAttachment: vi.fn(given.loadAttachment ?? (async (id: number | null | undefined) => (id == null ? null : FILE))),
     record: (row) => {
       if (given.failRow !== undefined && row.body.startsWith(given.failRow.startsWith)) throw given.failRow.error;
       const id = rows.length + 100;
@@ -239,7 +239,7 @@ describe("the road of an arrived message", () => {
     ["the gate's cap", { gate: () => Promise.reject(new SendBlocked("DAILY_CAP_REACHED")) }, ["(blocked: DAILY_CAP_REACHED)"], 0, "neither"],
     [
       "a file that cannot be read",
-      { loadAttachment: () => { throw new Error('The file for "menu.pdf" is missing from this profile.'); } },
+      { loadAttachment: async () => { throw new Error('The file for "menu.pdf" is missing from this profile.'); } },
       ['(not sent, The file for "menu.pdf" is missing from this profile.)'],
       0,
       "release",
@@ -416,7 +416,7 @@ describe("sendAutomated", () => {
     ["capped", { gate: () => Promise.reject(new SendBlocked("DAILY_CAP_REACHED")) }, { ok: false, reason: "DAILY_CAP_REACHED", retry: true }, [], 0],
     [
       "file refused",
-      { loadAttachment: () => { throw new Error("No such attachment: 9"); } },
+      { loadAttachment: async () => { throw new Error("No such attachment: 9"); } },
       { ok: false, reason: "ATTACHMENT_MISSING", detail: "No such attachment: 9", retry: false },
       ["(not sent, No such attachment: 9)"],
       0,
@@ -469,7 +469,7 @@ describe("sendManual", () => {
 
   it.each([
     ["a target that is no contact", { resolveTarget: () => { throw new Error("That is not a WhatsApp number."); } }, "That is not a WhatsApp number."],
-    ["a file that was altered", { loadAttachment: () => { throw new Error("The file was altered."); } }, "The file was altered."],
+    ["a file that was altered", { loadAttachment: async () => { throw new Error("The file was altered."); } }, "The file was altered."],
     ["a failed delivery", { deliver: () => Promise.reject(new Error("socket closed")) }, "socket closed"],
   ] as [string, Setup, string][])("rejects %s with its sentence and writes no sent row", async (_name, given, sentence) => {
     const t = setup(given);

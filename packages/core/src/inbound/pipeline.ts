@@ -59,7 +59,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
   ): Promise<Carried> {
     let file;
     try {
-      file = host.loadAttachment(attachmentId);
+      file = await host.loadAttachment(attachmentId);
     } catch (error) {
       pass.release();
       const sentence = messageOf(error);
@@ -244,7 +244,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
 
     async sendManual(target, text, attachmentId = null) {
       const contact = host.resolveTarget(target);
-      const file = host.loadAttachment(attachmentId);
+      const file = await host.loadAttachment(attachmentId);
       const id = host.recordSending({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null });
       try {
         await host.deliver(contact, text, null, file);

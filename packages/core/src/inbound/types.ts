@@ -81,7 +81,7 @@ export interface Limiter {
 /** The engine's side of the road: every step that touches the platform, the disk or the log. */
 export interface InboundHost {
   deliver(contact: string, text: string, menu: FlowMenu | null, file: LoadedAttachment | null): Promise<void>;
-  loadAttachment(attachmentId: number | null | undefined): LoadedAttachment | null;
+  loadAttachment(attachmentId: number | null | undefined): Promise<LoadedAttachment | null>;
   record(row: RecordRow): number;
   /**
    * Writes the outbound row of a message about to go on the wire, marked as being sent, and
