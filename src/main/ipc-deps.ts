@@ -8,7 +8,8 @@ import { liveWindow } from "./app-state.ts";
 import { aiAnswerGates, setAiMayAnswer } from "./engine/ai-accounts.ts";
 import { draftBusinessContext, listModels, testConnector } from "./engine/ai.ts";
 import { allowlisted, listAnswerable, setAllowlisted, setAudienceMode } from "./engine/audience.ts";
-import { buildPreview, commitImport, mapColumns, parseSheet, READABLE as LIST_EXTENSIONS } from "./engine/campaigns/import.ts";
+import { commitImport, READABLE as LIST_EXTENSIONS } from "./engine/campaigns/import.ts";
+import { readListOffLoop } from "./engine/campaigns/list-reading.ts";
 import { defaultCallingCode } from "./engine/campaigns/phone.ts";
 import { dryRun } from "./engine/campaigns/resolve.ts";
 import { resolveByHand, runBlast } from "./engine/campaigns/runner.ts";
@@ -38,7 +39,7 @@ import { ACTIVE_CAMPAIGN, createCampaignStart } from "./local-api/campaigns/star
 import { normalizeDescription } from "./menu-description.ts";
 import { rescheduleForAppointment } from "./scheduler.ts";
 import * as blasts from "./storage/blasts/index.ts";
-import { businessTimezone } from "./storage/business-zone.ts";
+import { businessLanguage, businessTimezone } from "./storage/business-zone.ts";
 import { clearAdminKey, clearConnector, connectorState, isProvider, setAdminKey, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
 import * as crm from "./storage/crm/index.ts";
 import { countedStages } from "./storage/crm-views/index.ts";
@@ -201,9 +202,8 @@ export function campaignChannelDeps(): IpcDeps["campaigns"] {
   const group = createCampaignGroup(dashboard);
   return {
     ...blasts,
-    parseSheet,
-    mapColumns,
-    buildPreview,
+    readList: readListOffLoop,
+    businessLanguage,
     commitImport: (blastId, preview) => commitImport(blastId, preview),
     csvField,
     readableLists: LIST_EXTENSIONS,

@@ -1,7 +1,7 @@
 // The legacy window's heaviest requests hold the main loop no longer than a route may: a 5 ms
 // timer runs beside the analytics of 90 days and their export on the shared workload, at a size
 // where reading the whole window on the loop would hold it far longer, and beside a 50 MiB file
-// attached and read back to be sent; no tick may come more than 50 ms late. A busy machine can take the process off its
+// attached and read back to be sent, and beside a large workbook read as a campaign's list; no tick may come more than 50 ms late. A busy machine can take the process off its
 // core now and then, so there are three tries.
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
@@ -12,6 +12,7 @@ import { fillWorkload, workloadOf } from "../../bench/support/workload.ts";
 import { ChannelEngine } from "../../src/main/engine/channel.ts";
 import { MAX_BYTES, addAttachment } from "../../src/main/storage/attachments.ts";
 import { analyticsSummary } from "../../src/main/storage/stats.ts";
+import { zipArchive } from "../fixtures/workbook.ts";
 import { useIpcHarness } from "./harness.ts";
 
 const ROWS = 40_000;
@@ -54,6 +55,21 @@ describe("the main loop beside the legacy window's heaviest requests", () => {
       const copy = copies.shift() as string;
       harness.desktop.dialog.openAnswers.push({ canceled: false, filePaths: [copy] });
       expect(await harness.call("attachments:pick")).toMatchObject({ filename: basename(copy), bytes: MAX_BYTES });
+    });
+    expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
+  }, 120_000);
+
+  it("is never held over 50 ms while a workbook of 100,000 rows is read into the preview of its first 5,000", async () => {
+    const cell = (text: string) => `<c t="inlineStr"><is><t>${text}</t></is></c>`;
+    const rows = [`<row>${cell("phone")}${cell("name")}${cell("order_id")}</row>`];
+    for (let i = 0; i < 100_000; i += 1) rows.push(`<row>${cell(`050-${String(i).padStart(7, "0")}`)}${cell(`Customer ${i}`)}${cell(`PO-${i}`)}</row>`);
+    const path = join(harness.userData, "customers.xlsx");
+    writeFileSync(path, zipArchive([{ name: "xl/worksheets/sheet1.xml", data: `<worksheet><sheetData>${rows.join("")}</sheetData></worksheet>` }]));
+    const late = await leastLateness(async () => {
+      harness.desktop.dialog.openAnswers.push({ canceled: false, filePaths: [path] });
+      const answer = (await harness.call("blasts:import", { callingCode: "972" })) as { preview: { summary: Record<string, unknown>; recipients: Array<{ phone_e164: string }> } };
+      expect(answer.preview.summary).toMatchObject({ rows: null, read: 5_000, truncated: true, usable: 5_000 });
+      expect(answer.preview.recipients[4_999]?.phone_e164).toBe("+972500004999");
     });
     expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
   }, 120_000);

@@ -122,18 +122,21 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
         filters: [{ name: "Lists", extensions: campaigns.readableLists.map((extension) => extension.slice(1)) }, ALL_FILES],
       });
       if (path === undefined) return null;
-      const sheet = campaigns.parseSheet(await deps.readFile(path), path);
-      const columns = campaigns.mapColumns(sheet.headers);
       const digits = typeof callingCode === "string" || typeof callingCode === "number" ? String(callingCode).replace(/\D/g, "") : "";
       const code = campaigns.defaultCallingCode(digits === "" ? null : digits);
-      // With no phone column the page still draws the columns, so a person can point at the right one.
-      const preview = columns.mapping.phone === undefined ? null : campaigns.buildPreview({ headers: sheet.headers, rows: sheet.rows, mapping: columns, callingCode: code });
+      const { headers, columns, sample, preview } = await campaigns.readList({
+        bytes: await deps.readFile(path),
+        fileName: path,
+        callingCode: code,
+        language: campaigns.businessLanguage(),
+        sampleRows: SAMPLE_ROWS,
+      });
       return {
         file: basename(path),
-        headers: sheet.headers,
+        headers,
         columns,
         calling_code: code,
-        sample: sheet.rows.slice(0, SAMPLE_ROWS),
+        sample,
         preview: preview === null ? null : { ...preview, import_id: keep(preview) },
       } as unknown as ImportAnswer;
     },

@@ -22,6 +22,7 @@ import type {
 import type { BusinessContextDraft } from "@brenmoor/core/reply/ai-replies";
 import type { AudienceSwitch } from "@brenmoor/core/gates/audience";
 import type * as CampaignImport from "../engine/campaigns/import.ts";
+import type { ListAsked, ListReading } from "../engine/campaigns/list-reading.ts";
 import type { RunOptions, RunOutcome } from "../engine/campaigns/runner.ts";
 import type { dryRun, ResolveBatchOutcome, resolvePending } from "../engine/campaigns/resolve.ts";
 import type { PollOutcome } from "../engine/comment-poller.ts";
@@ -281,11 +282,14 @@ export interface IpcDeps {
     typeof CampaignStore,
     "listBlasts" | "getBlast" | "blastSummary" | "createBlast" | "saveBlast" | "deleteBlast" | "setBlastState" | "listRecipients" | "recipientPage" | "countRecipients"
   > &
-    Pick<typeof CampaignImport, "parseSheet" | "mapColumns" | "buildPreview" | "commitImport"> &
+    Pick<typeof CampaignImport, "commitImport"> &
     Pick<typeof Exports, "csvField"> & {
       /** The list importer's extensions, with their dots. */
       readableLists: readonly string[];
       defaultCallingCode(override: string | null): string | null;
+      businessLanguage(): string;
+      /** A list file read into its preview, off the main loop. */
+      readList(asked: ListAsked): Promise<ListReading>;
       dryRun: typeof dryRun;
       /** Under the runner's claim on the campaign; answers `stopped` "ALREADY_RUNNING" while a run holds it. */
       resolveByHand(blastId: number, options: Parameters<typeof resolvePending>[1]): Promise<ResolveBatchOutcome>;

@@ -1,0 +1,6 @@
+// The list reader's entry: the TypeScript loader is the main thread's own, so the worker
+// registers it for itself before it loads the reader.
+import { register } from "tsx/esm/api";
+
+register();
+await import("./list-worker.ts");
