@@ -61,7 +61,7 @@ function startWorker(file: string): Running | null {
       const asked = state.waiting.get(answer.id);
       if (asked === undefined) return;
       state.waiting.delete(answer.id);
-      if ("value" in answer) asked.resolve({ value: answer.value });
+      if ("json" in answer) asked.resolve({ value: JSON.parse(answer.json) });
       else if ("behind" in answer) asked.resolve({ behind: true });
       else asked.reject(answer.refused ? new TypeError(answer.error) : new Error(answer.error));
     });

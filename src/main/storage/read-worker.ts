@@ -29,7 +29,8 @@ export type ReadAsked = { id: number; exact: boolean } & (
   | { kind: "diary"; query: { from: string; to: string } }
 );
 
-export type ReadAnswered = { id: number; value: unknown } | { id: number; behind: true } | { id: number; error: string; refused: boolean };
+/** A value crosses as JSON text: a thread's message of thousands of objects is far slower to unpack than one string to parse. */
+export type ReadAnswered = { id: number; json: string } | { id: number; behind: true } | { id: number; error: string; refused: boolean };
 
 const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -69,7 +70,7 @@ function answer(asked: ReadAsked): unknown {
 
 const read = db.transaction((asked: ReadAsked): ReadAnswered => {
   if (asked.exact && !caughtUp(db, familiesOf(asked))) return { id: asked.id, behind: true };
-  return { id: asked.id, value: answer(asked) };
+  return { id: asked.id, json: JSON.stringify(answer(asked)) };
 });
 
 parentPort?.on("message", (asked: ReadAsked) => {
