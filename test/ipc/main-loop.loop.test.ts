@@ -1,15 +1,19 @@
 // The legacy window's heaviest requests hold the main loop no longer than a route may: a 5 ms
 // timer runs beside the analytics of 90 days and their export on the shared workload, at a size
-// where reading the whole window on the loop would hold it far longer, and beside a 50 MiB file
-// attached and read back to be sent, and beside a large workbook read as a campaign's list; no tick may come more than 50 ms late. A busy machine can take the process off its
-// core now and then, so there are three tries.
+// where reading the whole window on the loop would hold it far longer, beside a 50 MiB file
+// attached and read back to be sent, a campaign of 100,000 exported and a large workbook read
+// as a campaign's list; no tick may come more than 50 ms late. A busy machine can take the
+// process off its core now and then, so there are three tries.
 import { randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { withLateness } from "../../bench/support/loop.ts";
 import { fillWorkload, workloadOf } from "../../bench/support/workload.ts";
 import { ChannelEngine } from "../../src/main/engine/channel.ts";
+import { MAX_EXPORTED } from "../../src/main/ipc/blasts.ts";
+import { createBlast } from "../../src/main/storage/blasts/campaigns.ts";
+import { addRecipients } from "../../src/main/storage/blasts/recipients.ts";
 import { MAX_BYTES, addAttachment } from "../../src/main/storage/attachments.ts";
 import { analyticsSummary } from "../../src/main/storage/stats.ts";
 import { zipArchive } from "../fixtures/workbook.ts";
@@ -56,6 +60,21 @@ describe("the main loop beside the legacy window's heaviest requests", () => {
       harness.desktop.dialog.openAnswers.push({ canceled: false, filePaths: [copy] });
       expect(await harness.call("attachments:pick")).toMatchObject({ filename: basename(copy), bytes: MAX_BYTES });
     });
+    expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
+  }, 120_000);
+
+  it("is never held over 50 ms while a campaign of 100,000 recipients is exported", async () => {
+    const { id } = createBlast({ name: "Spring", account_id: 2, template: "Hi" });
+    addRecipients(
+      id,
+      Array.from({ length: MAX_EXPORTED }, (_, i) => ({ raw_phone: `+972 50-${String(i).padStart(7, "0")}`, phone_e164: `+97250${String(i).padStart(7, "0")}`, fields: { order_id: `PO-${i}`, site: `Site ${i % 40}, north` } })),
+    );
+    const path = join(harness.userData, "recipients.csv");
+    const late = await leastLateness(async () => {
+      harness.desktop.dialog.saveAnswers.push({ canceled: false, filePath: path });
+      expect(await harness.call("blasts:export", id)).toEqual({ ok: true, path });
+    });
+    expect(readFileSync(path, "utf8").split("\n")).toHaveLength(MAX_EXPORTED + 1);
     expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
   }, 120_000);
 

@@ -81,18 +81,22 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
     }
   }
 
-  /** The export file's text: the mark, the headings, a line a recipient, written a page at a time. */
-  async function recipientsCsv({ rows, keys }: { rows: readonly CampaignRecipient[]; keys: readonly string[] }): Promise<string> {
+  /**
+   * The export file's bytes: the mark, the headings, a line a recipient, each page written and
+   * encoded in a turn of its own; joined and encoded whole, ten megabytes hold the loop too long.
+   */
+  async function recipientsCsv({ rows, keys }: { rows: readonly CampaignRecipient[]; keys: readonly string[] }): Promise<Uint8Array> {
     const line = (fields: readonly (string | number | null | undefined)[]): string => fields.map((field) => campaigns.csvField(field)).join(",");
-    const lines = [line([...EXPORT_COLUMNS, ...keys])];
+    const chunks = [Buffer.from(`${BYTE_ORDER_MARK}${line([...EXPORT_COLUMNS, ...keys])}`)];
     for (let start = 0; start < rows.length; start += EXPORT_PAGE) {
       if (start > 0) await yieldToLoop();
-      for (const row of rows.slice(start, start + EXPORT_PAGE)) {
-        lines.push(line([row.row_index, row.raw_phone, row.phone_e164, row.contact, row.state, row.reason, row.sent_at, row.replied_at, ...keys.map((key) => row.fields?.[key])]));
-      }
+      // Each line after a line feed, so there is none after the last line.
+      const page = rows.slice(start, start + EXPORT_PAGE).map(
+        (row) => `\n${line([row.row_index, row.raw_phone, row.phone_e164, row.contact, row.state, row.reason, row.sent_at, row.replied_at, ...keys.map((key) => row.fields?.[key])])}`,
+      );
+      chunks.push(Buffer.from(page.join("")));
     }
-    // Joined by a line feed, with none after the last line.
-    return `${BYTE_ORDER_MARK}${lines.join("\n")}`;
+    return Buffer.concat(chunks);
   }
 
   return {

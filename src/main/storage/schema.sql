@@ -417,6 +417,8 @@ CREATE TABLE IF NOT EXISTS blast_recipients (
 );
 
 CREATE INDEX IF NOT EXISTS blast_recipients_state_idx ON blast_recipients (blast_id, state, row_index);
+-- The recipients are paged, and exported, in list order, a page after the last row shown.
+CREATE INDEX IF NOT EXISTS blast_recipients_order_idx ON blast_recipients (blast_id, row_index, id);
 CREATE UNIQUE INDEX IF NOT EXISTS blast_recipients_contact_idx ON blast_recipients (blast_id, contact) WHERE contact IS NOT NULL;
 CREATE INDEX IF NOT EXISTS blast_recipients_reply_idx ON blast_recipients (contact, state) WHERE contact IS NOT NULL;
 -- The reports ask of every sent row whether a campaign sent it.
