@@ -22,10 +22,17 @@ const ZONED = /[zZ]|[+-]\d{2}:?\d{2}$/;
 /** A time already in the wire's own form, with its parts: parsing it again would answer the same text. */
 const CANONICAL = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
 
-/** Whether the canonical text names a real day, which the platform's reading keeps as written (30 February it carries into March). */
+/** The database's own form of a UTC time ("2026-09-25 10:00:00", from CURRENT_TIMESTAMP), to the second or the millisecond. */
+const STORED = /^(\d{4})-(\d{2})-(\d{2}) ((?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d)(\.\d{3})?$/;
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Whether the text names a real day, which the platform's reading keeps as written (30 February it carries into March). */
 function realDay(match: RegExpExecArray): boolean {
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] as number));
 }
 
 /** A stored time as a wire time: text without a zone is UTC; null for what cannot be read. */
@@ -41,6 +48,9 @@ export function iso(value: unknown): WireTime | null {
     // passed through rather than each read and written again.
     const canonical = CANONICAL.exec(text);
     if (canonical !== null && realDay(canonical)) return text;
+    // And the rest are mostly in the database's own form, written out as the wire's.
+    const stored = STORED.exec(text);
+    if (stored !== null && realDay(stored)) return `${stored[1]}-${stored[2]}-${stored[3]}T${stored[4]}${stored[5] ?? ".000"}Z`;
     at = new Date(ZONED.test(text) ? text : `${text.replace(" ", "T")}Z`);
   } else return null;
   return Number.isNaN(at.getTime()) ? null : at.toISOString();
