@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
-import { dailyCapFor, rememberSentToday, sentFloor, sentToday } from "./daily-caps.ts";
+import { dailyCapFor, rememberSentToday, sentFloor, sentToday, sentTodayOfEach } from "./daily-caps.ts";
 import { getDatabase } from "./database.ts";
 import { clearMessages, deleteConversation, logMessage } from "./message-log.ts";
 import { getAccountSetting, setSetting } from "./settings.ts";
@@ -79,6 +79,16 @@ describe("sentToday", () => {
     expect(sentToday()).toBe(9);
     expect(sentFloor()).toBe(9);
     expect(sentToday(1)).toBe(3);
+  });
+
+  it("counts every account at once as it counts each, floors and all", () => {
+    send(1, 4);
+    send(2, 2);
+    clearMessages({ accountId: 2 });
+    send(2, 1);
+    logMessage({ accountId: 3, contact: "a", direction: "out", body: "typed on the phone", fromDevice: true });
+    expect([...sentTodayOfEach([1, 2, 3, 4])]).toEqual([1, 2, 3, 4].map((accountId) => [accountId, sentToday(accountId)]));
+    expect([...sentTodayOfEach([1, 2, 3, 4]).values()]).toEqual([4, 3, 0, 0]);
   });
 
   it("reads an unreadable floor as none", () => {

@@ -77,6 +77,8 @@ const countAll = `SELECT COUNT(*) FROM message_log WHERE ${onDay()} AND ${appSen
 // every row the account ever logged through the account index.
 const countOne = `${countAll} AND +account_id = @account`;
 
+const countEach = `SELECT account_id, COUNT(*) AS n FROM message_log WHERE ${onDay()} AND ${appSent()} GROUP BY account_id`;
+
 const amongAll = `${countAll} AND id IN (SELECT value FROM json_each(@ids))`;
 const amongOne = `${countOne} AND id IN (SELECT value FROM json_each(@ids))`;
 
@@ -93,6 +95,14 @@ export function sentToday(accountId: number | null = null): number {
   return count + sentFloor(accountId, day);
 }
 
+/** `sentToday` of each of the accounts, in one walk of the day's rows rather than one walk each. */
+export function sentTodayOfEach(accountIds: readonly number[]): Map<number, number> {
+  const day = today();
+  const rows = prepared(countEach).all({ day, next: dayAfter(day) }) as { account_id: number; n: number }[];
+  const counts = new Map(rows.map((row) => [row.account_id, row.n]));
+  return new Map(accountIds.map((accountId) => [accountId, (counts.get(accountId) ?? 0) + floorOf(accountId, day)]));
+}
+
 /**
  * Carries today's application-sent rows into the floors before they are deleted: for each
  * account with such rows (only `accountId` when given), its count is added to its floor.
@@ -103,7 +113,7 @@ export function rememberSentToday(accountId: number | null = null): void {
   transaction(() => {
     const groups = (
       accountId === null
-        ? prepared(`SELECT account_id, COUNT(*) AS n FROM message_log WHERE ${onDay()} AND ${appSent()} GROUP BY account_id`).all(range)
+        ? prepared(countEach).all(range)
         : prepared(`SELECT account_id, COUNT(*) AS n FROM message_log WHERE ${onDay()} AND ${appSent()} AND +account_id = @account GROUP BY account_id`).all({ ...range, account: accountId })
     ) as { account_id: number; n: number }[];
     for (const group of groups) addToSentFloor(group.account_id, day, group.n);

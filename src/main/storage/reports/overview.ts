@@ -3,7 +3,7 @@
 // beside the log: the quarter-hours since yesterday's local midnight, the pairs whose latest
 // inbound row is today's, and today's kept waits.
 import { listAccounts } from "../accounts.ts";
-import { dailyCapFor, sentToday } from "../daily-caps.ts";
+import { dailyCapFor, sentTodayOfEach } from "../daily-caps.ts";
 import { prepared } from "../prepared.ts";
 import { getDatabase } from "../database.ts";
 import { ALL_ACCOUNTS } from "./kept-figures.ts";
@@ -49,6 +49,14 @@ function emptyHours(now: Date): OverviewHour[] {
   }));
 }
 
+function sendingOf(accounts: readonly { id: number }[]): Overview["sending"] {
+  const sent = sentTodayOfEach(accounts.map((account) => account.id));
+  return accounts.map((account) => {
+    const cap = dailyCapFor(account.id);
+    return { accountId: String(account.id), sentToday: sent.get(account.id) ?? 0, dailyCap: Number.isFinite(cap) ? cap : null };
+  });
+}
+
 /** The Overview report at `now`. */
 export function readOverview({ now = new Date() }: { now?: Date } = {}): Overview {
   reportsNow(getDatabase());
@@ -91,12 +99,7 @@ export function readOverview({ now = new Date() }: { now?: Date } = {}): Overvie
     today,
     replyTime: { avgMs: waits.samples === 0 ? null : Math.round((waits.waited ?? 0) / waits.samples), samples: waits.samples },
     hourly,
-    sending: listAccounts()
-      .filter((account) => account.platform !== "facebook_user")
-      .map((account) => {
-        const cap = dailyCapFor(account.id);
-        return { accountId: String(account.id), sentToday: sentToday(account.id), dailyCap: Number.isFinite(cap) ? cap : null };
-      }),
+    sending: sendingOf(listAccounts().filter((account) => account.platform !== "facebook_user")),
     waiting: { count: waiting.count, oldestAt: julianToIso(waiting.oldest) },
   };
 }
