@@ -49,8 +49,8 @@ import { clearMessages, deleteConversation, knownContact, recentMessages } from 
 import { heldAudio, heldLogIds } from "./storage/pending-audio.ts";
 import * as socialComments from "./storage/social-comments.ts";
 import * as socialStore from "./storage/social.ts";
-import { legacyAnalyticsOffTheLoop } from "./storage/off-the-loop.ts";
-import { recentHourly, statsSummary } from "./storage/stats.ts";
+import { legacyAnalyticsOffTheLoop, legacySummaryOffTheLoop } from "./storage/off-the-loop.ts";
+import { recentHourly } from "./storage/stats.ts";
 import { previewStep } from "./engine/flow-engine.ts";
 import { fetchPage } from "./engine/graph-page.ts";
 import { sendByHand } from "./engine/manual-send.ts";
@@ -179,7 +179,8 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
       setAiMayAnswer,
     },
     stats: {
-      statsSummary: () => statsSummary(),
+      // It walks every row of the day: read off the main loop.
+      statsSummary: () => legacySummaryOffTheLoop(),
       recentHourly: () => recentHourly(),
       // It reads the log's whole window: counted off the main loop.
       analyticsSummary: (request) => legacyAnalyticsOffTheLoop(request),

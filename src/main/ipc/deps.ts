@@ -267,10 +267,12 @@ export interface IpcDeps {
     aiAnswerGates(accountIds: readonly number[]): Promise<Record<number, boolean>>;
     setAiMayAnswer(accountId: number, on: boolean): Promise<boolean>;
   };
-  stats: Pick<typeof Stats, "statsSummary" | "recentHourly"> &
+  stats: Pick<typeof Stats, "recentHourly"> &
     Pick<typeof Exports, "toCsv" | "toJson" | "exportName"> & {
       /** The legacy analytics of the last days, every account together; a promise, so it can be read off the main loop. */
       analyticsSummary(request: { days: number }): Promise<Stats.AnalyticsReport>;
+      /** Today's figures; a promise, so they can be read off the main loop. */
+      statsSummary(): Promise<Stats.StatsSummary>;
       cooldownReport(options: { accountId: number | null; limit: number }): CooldownReport;
       sentToday(accountId: number | null): number;
       /** Infinity for an account without a cap. */

@@ -22,8 +22,8 @@ export function statsHandlers({ deps }: Context): Handlers<ChannelsOf<"stats">> 
   const capOf = (cap: number): number | null => (Number.isFinite(cap) ? cap : null);
 
   return {
-    "stats:summary": () => ({
-      ...stats.statsSummary(),
+    "stats:summary": async () => ({
+      ...(await stats.statsSummary()),
       cooldowns: stats.cooldownReport({ accountId: null, limit: COOLDOWN_ROWS }),
       // Keyed by the registry, so a third or fourth connection always has its place.
       accounts: [...deps.engines.values()].map((engine) => ({

@@ -27,7 +27,7 @@ import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
 import type { Analytics, AnalyticsQuery, Overview } from "./reports/types.ts";
-import { analyticsSummary, type AnalyticsReport } from "./stats.ts";
+import { analyticsSummary, statsSummary, type AnalyticsReport, type StatsSummary } from "./stats.ts";
 
 /** From this many people waiting for the search index, a search is answered off the loop. */
 export const LONG_QUEUE = 5_000;
@@ -150,6 +150,11 @@ export async function analyticsOffTheLoop(query: AnalyticsQuery): Promise<Analyt
 /** The legacy window's analytics of the last `days` days, read off the main loop: it reads the log's whole window. */
 export function legacyAnalyticsOffTheLoop(request: { days?: number }, now: Date = new Date()): Promise<AnalyticsReport> {
   return offTheLoop<AnalyticsReport>({ kind: "legacy-analytics", query: { ...request, now: now.getTime() } }, [], () => analyticsSummary(request, now));
+}
+
+/** The legacy window's figures of today, read off the main loop: they walk every row of the day. */
+export function legacySummaryOffTheLoop(now: Date = new Date()): Promise<StatsSummary> {
+  return offTheLoop<StatsSummary>({ kind: "legacy-summary", query: { now: now.getTime() } }, [], () => statsSummary(now));
 }
 
 /**

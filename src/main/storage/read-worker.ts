@@ -17,13 +17,14 @@ import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
 import type { AnalyticsQuery } from "./reports/types.ts";
-import { analyticsSummary } from "./stats.ts";
+import { analyticsSummary, statsSummary } from "./stats.ts";
 
 /** A read, and with `exact` whether it must find its kept tables caught up. */
 export type ReadAsked = { id: number; exact: boolean } & (
   | { kind: "analytics"; query: Omit<AnalyticsQuery, "statusOf" | "now"> & { now: number } }
   | { kind: "overview" }
   | { kind: "legacy-analytics"; query: { days?: number; now: number } }
+  | { kind: "legacy-summary"; query: { now: number } }
   | { kind: "people"; query: PeopleQuery }
   | { kind: "conversations"; query: ListOptions }
   | { kind: "diary"; query: { from: string; to: string } }
@@ -59,6 +60,8 @@ function answer(asked: ReadAsked): unknown {
       return readOverview();
     case "legacy-analytics":
       return analyticsSummary(asked.query, new Date(asked.query.now));
+    case "legacy-summary":
+      return statsSummary(new Date(asked.query.now));
     case "people":
       return peoplePage(asked.query);
     case "conversations":
