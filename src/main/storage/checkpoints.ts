@@ -4,10 +4,13 @@
 // a passive checkpoint every second instead, which never blocks a writer; the main connection
 // stops checkpointing while the worker runs and takes it back when the worker is gone.
 //
-// A log past the limit is started over by the worker too, once it has copied it all back: a
-// restarting checkpoint that never waits for a writer (a message being written leaves it for the
-// next turn) and, with nothing left to copy, holds the write lock for next to nothing. The next
-// writes then reuse the file from its start, so it grows no further. It is not cut shorter
+// A log whose frames in use pass the limit is started over by the worker too, once it has copied
+// it all back: a restarting checkpoint that never waits for a writer (a message being written
+// leaves it for the next turn) and, with nothing left to copy, holds the write lock for next to
+// nothing. The next writes then reuse the file from its start, so it grows no further. It is
+// asked for only then, not every turn once the file has been that large: each holds the write
+// lock while it copies what came in since the turn's first checkpoint, and syncs the file, which
+// a busy disk can make longer than a message's write waits. It is not cut shorter
 // while the application runs: cutting waits for the disk, tens of milliseconds on a busy one,
 // with the write lock held, in the worker, or in whichever commit first reused the log, were
 // the main connection left its size limit. It goes when the database is closed.
@@ -24,28 +27,30 @@ export const CHECKPOINT_EVERY_MS = 1000;
 const INLINE_LIMIT = 1000;
 
 const WORKER = `
-  const { statSync } = require("node:fs");
   const { parentPort, workerData } = require("node:worker_threads");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
-  const logBytes = () => {
-    try {
-      return statSync(workerData.file + "-wal").size;
-    } catch {
-      return 0;
-    }
-  };
+  // A frame of the log is a page and its header.
+  const frameBytes = db.pragma("page_size", { simple: true }) + 24;
   const run = () => {
     try {
+      const copiedAll = (outcome) => outcome.busy === 0 && outcome.checkpointed === outcome.log;
       let [result] = db.pragma("wal_checkpoint(PASSIVE)");
-      const copied = result.busy === 0 && result.checkpointed === result.log;
-      if (copied && logBytes() >= workerData.emptyAtBytes) {
-        try {
-          [result] = db.pragma("wal_checkpoint(RESTART)");
-        } catch (error) {
-          // A writer or reader in the way: started over on a later turn.
-          if (!error || error.code !== "SQLITE_BUSY") throw error;
+      // The frames in use, not the file, which keeps its size once a log was started over.
+      if (copiedAll(result) && result.log * frameBytes >= workerData.emptyAtBytes) {
+        // Once more: only a log that nothing came into meanwhile is started over, so the restart,
+        // which holds the write lock while it copies and syncs what is new, finds nothing to copy.
+        const [again] = db.pragma("wal_checkpoint(PASSIVE)");
+        const quiet = copiedAll(again) && again.log === result.log;
+        result = again;
+        if (quiet) {
+          try {
+            [result] = db.pragma("wal_checkpoint(RESTART)");
+          } catch (error) {
+            // A writer or reader in the way: started over on a later turn.
+            if (!error || error.code !== "SQLITE_BUSY") throw error;
+          }
         }
       }
       parentPort.postMessage({ kind: "done", result });
