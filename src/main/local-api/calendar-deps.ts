@@ -30,7 +30,7 @@ export type CalendarCrm = Pick<
   | "reorderServices"
 >;
 
-export type CalendarViews = Pick<typeof CrmViews, "appointmentsOffTheLoop" | "appointmentView" | "timeProblem" | "pendingJobs">;
+export type CalendarViews = Pick<typeof CrmViews, "diaryOffTheLoop" | "appointmentView" | "timeProblem" | "pendingJobs">;
 
 export interface CalendarGoogle {
   connectionState(): ConnectionState;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { apiClient, pageRequest } from "../../../test/local-api/client.ts";
-import { BODY_LIMIT, compile, createRouter, Refusal, reply, type RouteContext } from "./router.ts";
+import { BODY_LIMIT, compile, createRouter, JsonText, Refusal, reply, type RouteContext } from "./router.ts";
 
 function testRouter() {
   const error = vi.fn();
@@ -20,6 +20,7 @@ function testRouter() {
   router.post("/created", () => reply(201, { made: true }));
   router.delete("/gone", () => reply(204));
   router.post("/nothing", () => undefined);
+  router.get("/written", () => new JsonText('{"appointments":[{"id":"1"}],"truncated":false}'));
   router.post("/refuse", () => {
     throw new Refusal(409, "WRONG_STATE", "Not now.", { field: "state", action: "wait" });
   });
@@ -136,6 +137,13 @@ describe("the router", () => {
     expect(gone).toMatchObject({ status: 204, body: null });
     expect(gone.headers.get("cache-control")).toBe("no-store");
     expect(await call("POST", "/nothing")).toMatchObject({ status: 200, body: null });
+  });
+
+  it("sends an answer already written as JSON as it stands", async () => {
+    const { call } = testRouter();
+    const answer = await call("GET", "/written");
+    expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(answer.body).toEqual({ appointments: [{ id: "1" }], truncated: false });
   });
 
   it("lets the first of two overlapping routes answer and lowers nothing in matching", async () => {

@@ -46,10 +46,15 @@ function isReply(value: unknown): value is Reply {
   return typeof value === "object" && value !== null && REPLY in value;
 }
 
+/** An answer already written as JSON text where it was read, sent as it stands rather than parsed and written again. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** Every local API answer: JSON, never cached; no body for null or nothing. */
 export function json(status: number, value: unknown = null): Response {
   const headers = { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" };
-  const body = value === null || value === undefined || status === 204 ? null : JSON.stringify(value);
+  const body = value === null || value === undefined || status === 204 ? null : value instanceof JsonText ? value.text : JSON.stringify(value);
   return new Response(body, { status, headers });
 }
 

@@ -5,7 +5,9 @@ import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage } from "./crm-views/people.ts";
 import { closeDatabase, getDatabase, openDatabase } from "./database.ts";
-import { analyticsOffTheLoop, appointmentsOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
+import { presentedDiary } from "../local-api/calendar/present.ts";
+import type { AppointmentView } from "../local-api/wire.ts";
+import { analyticsOffTheLoop, diaryOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
 
@@ -63,8 +65,10 @@ describe("the long reads off the main loop", () => {
     appointment.run(person, "2026-03-01 23:30:00", "2026-03-02 00:30:00");
     appointment.run(person, "2026-03-05T08:00:00.000Z", "2026-03-05T09:00:00.000Z");
     const window = { from: "2026-03-02T00:00:00.000Z", to: "2026-03-03T00:00:00.000Z" };
-    const offTheLoop = await appointmentsOffTheLoop(window);
-    expect(offTheLoop).toEqual(appointmentsWindow(window));
-    expect(offTheLoop.appointments.map((row) => row.startsAt)).toEqual(["2026-03-01 23:30:00", "2026-03-02T08:00:00.000Z"]);
+    const offTheLoop = await diaryOffTheLoop(window);
+    expect(offTheLoop).toEqual(presentedDiary(appointmentsWindow(window)));
+    const appointments = JSON.parse(offTheLoop.appointmentsJson) as AppointmentView[];
+    expect(appointments.map((row) => row.startsAt)).toEqual(["2026-03-01T23:30:00.000Z", "2026-03-02T08:00:00.000Z"]);
+    expect(appointments[0]).toMatchObject({ person: { name: "Noa", channels: ["telegram"], reachable: true }, account: { id: "2", channel: "telegram" }, title: "Haircut" });
   });
 });

@@ -11,12 +11,13 @@
 // and the read asked again; after a few tries it answers through the views that count them.
 import { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { presentedDiary, type PresentedDiary } from "../local-api/calendar/present.ts";
 import { note } from "../log.ts";
 import { listConversations, type ConversationRow, type ListOptions } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
-import type { AppointmentWindow, PeoplePage } from "./crm-views/types.ts";
+import type { PeoplePage } from "./crm-views/types.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { queuedPeople } from "./crm/search-index.ts";
 import { databaseFile, getDatabase, whenClosed } from "./database.ts";
@@ -181,9 +182,9 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Con
   return listConversations(options);
 }
 
-/** The diary's window of the half-open span from `from` to `to` (ISO instants), off the main loop. */
-export function appointmentsOffTheLoop(query: { from: string; to: string }): Promise<AppointmentWindow> {
-  return offTheLoop<AppointmentWindow>({ kind: "diary", query }, [], () => appointmentsWindow(query));
+/** The diary's window of the half-open span from `from` to `to` (ISO instants), read and presented off the main loop. */
+export function diaryOffTheLoop(query: { from: string; to: string }): Promise<PresentedDiary> {
+  return offTheLoop<PresentedDiary>({ kind: "diary", query }, [], () => presentedDiary(appointmentsWindow(query)));
 }
 
 /** Stops the worker, settling once it has exited; the next long read starts another. */

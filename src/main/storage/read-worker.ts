@@ -6,6 +6,7 @@
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { presentedDiary } from "../local-api/calendar/present.ts";
 import { listConversations, type ListOptions } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
@@ -67,7 +68,7 @@ function answer(asked: ReadAsked): unknown {
     case "conversations":
       return listConversations(asked.query);
     case "diary":
-      return appointmentsWindow(asked.query);
+      return presentedDiary(appointmentsWindow(asked.query));
   }
 }
 

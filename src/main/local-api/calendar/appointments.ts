@@ -5,15 +5,16 @@ import { wallClockExists } from "@brenmoor/core/policy/business-hours";
 import type { Appointment } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
-import type { AppointmentView as StoredView, TimeProblem } from "../../storage/crm-views/types.ts";
+import type { TimeProblem } from "../../storage/crm-views/types.ts";
 import { bodyOf, isObject, onlyParameters } from "../body.ts";
 import type { CalendarDeps } from "../calendar-deps.ts";
 import type { ApiLog } from "../deps.ts";
 import { accept, boolean, fieldsOf, line, refuse, whole, type Check } from "../fields.ts";
-import { Refusal, reply, type Router } from "../router.ts";
-import { addressOf, idOf, idOut, iso, readInstant, WIRE_ID } from "../shape.ts";
-import type { AppointmentView, CancelledAppointment, Channel, Diary, OpeningHoursView } from "../wire.ts";
+import { JsonText, Refusal, reply, type Router } from "../router.ts";
+import { idOf, idOut, iso, readInstant, WIRE_ID } from "../shape.ts";
+import type { AppointmentView, CancelledAppointment, Diary, OpeningHoursView } from "../wire.ts";
 import { bookingCalendar, googleConnected } from "./group.ts";
+import { presentAppointment } from "./present.ts";
 
 export const WINDOW_DAYS = 62;
 export const APPOINTMENT_MINUTES = Object.freeze({ min: 5, max: 1440 });
@@ -116,37 +117,6 @@ function timeRefusal(problem: TimeProblem): Refusal {
   });
 }
 
-/** The person's name as the diary shows it: an address the person was filed under reads as that address. */
-export function readableName(person: StoredView["person"]): string {
-  const { name, namedByOwner, addresses } = person;
-  if (namedByOwner) return name;
-  const filedUnder = addresses.find((address) => address.contact === name || address.contact.split("@")[0] === name);
-  if (filedUnder === undefined) return name;
-  return addressOf(filedUnder.channel, filedUnder.contact) ?? name.split("@")[0] ?? name;
-}
-
-function presentAppointment(view: StoredView): AppointmentView {
-  return {
-    id: idOut(view.id) as string,
-    person: {
-      id: idOut(view.person.id) as string,
-      name: readableName(view.person),
-      channels: [...new Set(view.person.addresses.map((address) => address.channel as Channel))],
-      reachable: view.person.addresses.length > 0,
-    },
-    account: view.account === null ? null : { id: idOut(view.account.id) as string, channel: view.account.channel, label: view.account.label === "" ? null : view.account.label },
-    startsAt: iso(view.startsAt),
-    endsAt: iso(view.endsAt),
-    timezone: view.timezone,
-    title: view.title,
-    status: view.status,
-    source: view.source,
-    messages: view.messages.map((message) => ({ kind: message.kind, state: message.state, dueAt: iso(message.dueAt), sentAt: iso(message.sentAt), reason: message.reason })),
-    createdAt: iso(view.createdAt),
-    updatedAt: iso(view.updatedAt),
-  };
-}
-
 function presentHours(stored: unknown): OpeningHoursView | null {
   if (!isObject(stored)) return null;
   const day = (value: unknown): { open: string; close: string } | null =>
@@ -233,7 +203,8 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
     return new Refusal(409, "GOOGLE_NOT_CONNECTED", GOOGLE_NOT_CONNECTED);
   }
 
-  router.get("/appointments", async ({ query }): Promise<Diary> => {
+  // The Diary, its appointments written as JSON where they were read.
+  router.get("/appointments", async ({ query }): Promise<JsonText> => {
     onlyParameters(query, ["from", "to"]);
     const from = readInstant(query.get("from"));
     const to = readInstant(query.get("to"));
@@ -243,14 +214,14 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
     if (to <= from || to - from > WINDOW_DAYS * DAY_MS) {
       throw new Refusal(400, "INVALID_QUERY", `to comes after from, at most ${WINDOW_DAYS} days later.`, { field: "to" });
     }
-    const window = await crmViews.appointmentsOffTheLoop({ from: new Date(from).toISOString(), to: new Date(to).toISOString() });
-    return {
-      appointments: window.appointments.map(presentAppointment),
-      truncated: window.truncated,
+    const diary = await crmViews.diaryOffTheLoop({ from: new Date(from).toISOString(), to: new Date(to).toISOString() });
+    const rest: Omit<Diary, "appointments"> = {
+      truncated: diary.truncated,
       zone: deps.businessTimezone(),
       hours: presentHours(deps.getSetting("business_hours")),
       reminders: remindersOf(deps.getSetting("reminders")),
     };
+    return new JsonText(`{"appointments":${diary.appointmentsJson},${JSON.stringify(rest).slice(1)}`);
   });
 
   router.get("/appointments/:appointmentId", ({ params }) => ({ appointment: presented(appointmentOf(params.appointmentId).id) }));

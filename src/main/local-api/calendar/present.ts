@@ -1,0 +1,47 @@
+// An appointment as the diary's wire carries it. The diary's window is presented where it is
+// read, on the read worker, and crosses as JSON text that the answer carries as it stands:
+// two thousand appointments parsed, presented and written again held the main loop.
+import type { AppointmentView as StoredView, AppointmentWindow } from "../../storage/crm-views/types.ts";
+import { addressOf, idOut, iso } from "../shape.ts";
+import type { AppointmentView, Channel } from "../wire.ts";
+
+/** A window of the diary, its appointments written as the JSON text of their wire views. */
+export interface PresentedDiary {
+  appointmentsJson: string;
+  truncated: boolean;
+}
+
+/** The person's name as the diary shows it: an address the person was filed under reads as that address. */
+export function readableName(person: StoredView["person"]): string {
+  const { name, namedByOwner, addresses } = person;
+  if (namedByOwner) return name;
+  const filedUnder = addresses.find((address) => address.contact === name || address.contact.split("@")[0] === name);
+  if (filedUnder === undefined) return name;
+  return addressOf(filedUnder.channel, filedUnder.contact) ?? name.split("@")[0] ?? name;
+}
+
+export function presentAppointment(view: StoredView): AppointmentView {
+  return {
+    id: idOut(view.id) as string,
+    person: {
+      id: idOut(view.person.id) as string,
+      name: readableName(view.person),
+      channels: [...new Set(view.person.addresses.map((address) => address.channel as Channel))],
+      reachable: view.person.addresses.length > 0,
+    },
+    account: view.account === null ? null : { id: idOut(view.account.id) as string, channel: view.account.channel, label: view.account.label === "" ? null : view.account.label },
+    startsAt: iso(view.startsAt),
+    endsAt: iso(view.endsAt),
+    timezone: view.timezone,
+    title: view.title,
+    status: view.status,
+    source: view.source,
+    messages: view.messages.map((message) => ({ kind: message.kind, state: message.state, dueAt: iso(message.dueAt), sentAt: iso(message.sentAt), reason: message.reason })),
+    createdAt: iso(view.createdAt),
+    updatedAt: iso(view.updatedAt),
+  };
+}
+
+export function presentedDiary(window: AppointmentWindow): PresentedDiary {
+  return { appointmentsJson: JSON.stringify(window.appointments.map(presentAppointment)), truncated: window.truncated };
+}
