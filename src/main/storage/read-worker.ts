@@ -6,7 +6,7 @@
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { presentedDiary } from "../local-api/calendar/present.ts";
+import { diaryMembers } from "../local-api/calendar/present.ts";
 import { listConversations, type ListOptions } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
@@ -32,7 +32,12 @@ export type ReadAsked = { id: number; exact: boolean } & (
 );
 
 /** A value crosses as JSON text: a thread's message of thousands of objects is far slower to unpack than one string to parse. */
-export type ReadAnswered = { id: number; json: string } | { id: number; behind: true } | { id: number; error: string; refused: boolean };
+export type ReadAnswered =
+  | { id: number; json: string }
+  /** A value that is itself JSON text, crossing as it stands. */
+  | { id: number; text: string }
+  | { id: number; behind: true }
+  | { id: number; error: string; refused: boolean };
 
 const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -68,13 +73,15 @@ function answer(asked: ReadAsked): unknown {
     case "conversations":
       return listConversations(asked.query);
     case "diary":
-      return presentedDiary(appointmentsWindow(asked.query));
+      // Answered as text of its own (`text`), never written into a message again.
+      return diaryMembers(appointmentsWindow(asked.query));
   }
 }
 
 const read = db.transaction((asked: ReadAsked): ReadAnswered => {
   if (asked.exact && !caughtUp(db, familiesOf(asked))) return { id: asked.id, behind: true };
-  return { id: asked.id, json: JSON.stringify(answer(asked)) };
+  const value = answer(asked);
+  return asked.kind === "diary" ? { id: asked.id, text: value as string } : { id: asked.id, json: JSON.stringify(value) };
 });
 
 parentPort?.on("message", (asked: ReadAsked) => {

@@ -215,13 +215,12 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
       throw new Refusal(400, "INVALID_QUERY", `to comes after from, at most ${WINDOW_DAYS} days later.`, { field: "to" });
     }
     const diary = await crmViews.diaryOffTheLoop({ from: new Date(from).toISOString(), to: new Date(to).toISOString() });
-    const rest: Omit<Diary, "appointments"> = {
-      truncated: diary.truncated,
+    const rest: Omit<Diary, "appointments" | "truncated"> = {
       zone: deps.businessTimezone(),
       hours: presentHours(deps.getSetting("business_hours")),
       reminders: remindersOf(deps.getSetting("reminders")),
     };
-    return new JsonText(`{"appointments":${diary.appointmentsJson},${JSON.stringify(rest).slice(1)}`);
+    return new JsonText(`{${diary},${JSON.stringify(rest).slice(1)}`);
   });
 
   router.get("/appointments/:appointmentId", ({ params }) => ({ appointment: presented(appointmentOf(params.appointmentId).id) }));

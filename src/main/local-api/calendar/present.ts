@@ -1,15 +1,13 @@
 // An appointment as the diary's wire carries it. The diary's window is presented where it is
 // read, on the read worker, and crosses as JSON text that the answer carries as it stands:
-// two thousand appointments parsed, presented and written again held the main loop.
+// two thousand appointments parsed, presented and written again held the main loop, and
+// written twice, the text in a message, would cost as much again on both sides.
 import type { AppointmentView as StoredView, AppointmentWindow } from "../../storage/crm-views/types.ts";
 import { addressOf, idOut, iso } from "../shape.ts";
 import type { AppointmentView, Channel } from "../wire.ts";
 
-/** A window of the diary, its appointments written as the JSON text of their wire views. */
-export interface PresentedDiary {
-  appointmentsJson: string;
-  truncated: boolean;
-}
+/** A window of the diary as the Diary's first members, written as JSON text: `"appointments":[…],"truncated":…`. */
+export type DiaryMembers = string;
 
 /** The person's name as the diary shows it: an address the person was filed under reads as that address. */
 export function readableName(person: StoredView["person"]): string {
@@ -42,6 +40,6 @@ export function presentAppointment(view: StoredView): AppointmentView {
   };
 }
 
-export function presentedDiary(window: AppointmentWindow): PresentedDiary {
-  return { appointmentsJson: JSON.stringify(window.appointments.map(presentAppointment)), truncated: window.truncated };
+export function diaryMembers(window: AppointmentWindow): DiaryMembers {
+  return `"appointments":${JSON.stringify(window.appointments.map(presentAppointment))},"truncated":${JSON.stringify(window.truncated)}`;
 }

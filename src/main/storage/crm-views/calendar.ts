@@ -19,8 +19,12 @@ interface StoredJob {
   reason: string | null;
 }
 
+/** What a view is made of: a window's thousands of rows are read with these columns only. */
+const SHOWN = ["id", "person_id", "account_id", "starts_at", "ends_at", "timezone", "title", "status", "source", "created_at", "updated_at", "google_event_id"] as const;
+type ShownAppointment = Pick<Appointment, (typeof SHOWN)[number]>;
+
 /** The rows as views, their people, connections and messages read in one statement each. */
-function viewsOf(rows: readonly Appointment[]): AppointmentView[] {
+function viewsOf(rows: readonly ShownAppointment[]): AppointmentView[] {
   if (rows.length === 0) return [];
   const personIds = [...new Set(rows.map((row) => row.person_id))];
   const people = new Map(
@@ -74,8 +78,8 @@ function viewsOf(rows: readonly Appointment[]): AppointmentView[] {
 
 /** Every appointment, cancelled ones included, that overlaps the half-open window; at most `WINDOW_ROWS`. */
 export function appointmentsWindow({ from, to }: { from: InstantInput; to: InstantInput }): AppointmentWindow {
-  const rows = all<Appointment>(
-    `SELECT a.* FROM crm_appointments a WHERE ${overlaps("a")}
+  const rows = all<ShownAppointment>(
+    `SELECT ${SHOWN.map((column) => `a.${column}`).join(", ")} FROM crm_appointments a WHERE ${overlaps("a")}
       ORDER BY a.starts_at, a.ends_at, a.id LIMIT @take`,
     { from: toInstant(from), to: toInstant(to), take: WINDOW_ROWS + 1 },
   );
