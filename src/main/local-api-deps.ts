@@ -24,6 +24,7 @@ import { getDatabase } from "./storage/database.ts";
 import * as flowStore from "./storage/flows.ts";
 import * as ruleStore from "./storage/rules.ts";
 import { fileCheck } from "./storage/file-check.ts";
+import { ruleActivityOffTheLoop } from "./storage/off-the-loop.ts";
 import * as reports from "./storage/reports/index.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
 import { encryptionAvailable } from "./storage/secret-file.ts";
@@ -47,7 +48,7 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     setAudienceMode,
     // A change of auto_reply from a screen redraws the menu and the tray.
     setSetting: saveSetting,
-    storage: { ...ruleStore, ...flowStore, getDatabase, DEFAULT_SETTINGS },
+    storage: { ...ruleStore, ...flowStore, getDatabase, DEFAULT_SETTINGS, ruleActivity: () => ruleActivityOffTheLoop() },
     store,
     crm,
     crmViews,

@@ -24,6 +24,7 @@ import type * as CrmViewsUnit from "../storage/crm-views/index.ts";
 import type { DatabaseHandle } from "../storage/database.ts";
 import type * as FlowStore from "../storage/flows.ts";
 import type * as RuleStore from "../storage/rules.ts";
+import type { RuleActivity } from "../storage/rule-activity.ts";
 import type { DEFAULT_SETTINGS } from "../storage/settings.ts";
 import type { CalendarDeps } from "./calendar-deps.ts";
 import type { CampaignDeps } from "./campaign-deps.ts";
@@ -107,6 +108,8 @@ export type StorageUnit = Pick<typeof RuleStore, "listRules" | "saveRule" | "del
   > & {
     getDatabase(): DatabaseHandle;
     DEFAULT_SETTINGS: typeof DEFAULT_SETTINGS;
+    /** What each rule did lately; a promise, so it can be read off the main loop. */
+    ruleActivity(): Promise<RuleActivity>;
   };
 
 /** The owner's AI keys: the encrypted key store and each provider's test and model list. */

@@ -1,6 +1,6 @@
 // The reads that can take long, answered off the main loop by a worker thread with its own
 // read-only connection (./read-worker.ts): the Overview and the Analytics report, the legacy
-// window's analytics and its figures of today, the diary's window (up to 2,000 appointments
+// window's analytics and its figures of today, the rules' activity, the diary's window (up to 2,000 appointments
 // with their people and messages, presented there and crossing as JSON text), a
 // contact search while many people wait in the search index's queue (each of them is then read
 // in full), and the conversation and people lists while their kept tables are first built.
@@ -28,6 +28,7 @@ import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
+import { ruleActivity, type RuleActivity } from "./rule-activity.ts";
 import type { Analytics, AnalyticsQuery, Overview } from "./reports/types.ts";
 import { analyticsSummary, statsSummary, type AnalyticsReport, type StatsSummary } from "./stats.ts";
 
@@ -158,6 +159,11 @@ export function legacyAnalyticsOffTheLoop(request: { days?: number }, now: Date 
 /** The legacy window's figures of today, read off the main loop: they walk every row of the day. */
 export function legacySummaryOffTheLoop(now: Date = new Date()): Promise<StatsSummary> {
   return offTheLoop<StatsSummary>({ kind: "legacy-summary", query: { now: now.getTime() } }, [], () => statsSummary(now));
+}
+
+/** What each rule did lately, read off the main loop: it walks the last day's rows. */
+export function ruleActivityOffTheLoop(now: Date = new Date()): Promise<RuleActivity> {
+  return offTheLoop<RuleActivity>({ kind: "rule-activity", query: { now: now.getTime() } }, [], () => ruleActivity(now));
 }
 
 /**

@@ -17,6 +17,7 @@ import { caughtUp, type KeptFamily } from "./kept-folds.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
+import { ruleActivity } from "./rule-activity.ts";
 import type { AnalyticsQuery } from "./reports/types.ts";
 import { analyticsSummary, statsSummary } from "./stats.ts";
 
@@ -26,6 +27,7 @@ export type ReadAsked = { id: number; exact: boolean } & (
   | { kind: "overview" }
   | { kind: "legacy-analytics"; query: { days?: number; now: number } }
   | { kind: "legacy-summary"; query: { now: number } }
+  | { kind: "rule-activity"; query: { now: number } }
   | { kind: "people"; query: PeopleQuery }
   | { kind: "conversations"; query: ListOptions }
   | { kind: "diary"; query: { from: string; to: string } }
@@ -68,6 +70,8 @@ function answer(asked: ReadAsked): unknown {
       return analyticsSummary(asked.query, new Date(asked.query.now));
     case "legacy-summary":
       return statsSummary(new Date(asked.query.now));
+    case "rule-activity":
+      return ruleActivity(new Date(asked.query.now));
     case "people":
       return peoplePage(asked.query);
     case "conversations":

@@ -117,21 +117,9 @@ export function rulesRoutes(router: Router, deps: LocalApiDeps): void {
 
   const messageRules = (): ReplyRule[] => storage.listRules().filter((rule) => rule.surface === null);
 
-  function activity(): Activity {
-    const db = storage.getDatabase();
-    const now = new Date();
-    // The date prefix lets the created_at index narrow the scan; julianday reads both stored forms.
-    const since = new Date(now.getTime() - 86_400_000).toISOString().slice(0, 10);
-    const replies = db
-      .prepare(
-        `SELECT matched_rule_id AS id, COUNT(*) AS n FROM message_log
-          WHERE created_at >= @since AND julianday(created_at) > julianday(@now) - 1
-            AND matched_rule_id IS NOT NULL AND direction = 'out' AND sent = 1 AND from_device = 0
-          GROUP BY matched_rule_id`,
-      )
-      .all({ since, now: now.toISOString() }) as { id: number; n: number }[];
-    const fired = db.prepare("SELECT rule_id AS id, MAX(last_fired) AS at FROM rule_cooldowns GROUP BY rule_id").all() as { id: number; at: string }[];
-    return { replies: new Map(replies.map((row) => [row.id, row.n])), fired: new Map(fired.map((row) => [row.id, row.at])) };
+  async function activity(): Promise<Activity> {
+    const { replies, fired } = await storage.ruleActivity();
+    return { replies: new Map(replies), fired: new Map(fired) };
   }
 
   function present(rule: ReplyRule, seen: Activity, flows: readonly FlowListing[]): RuleView {
@@ -167,16 +155,16 @@ export function rulesRoutes(router: Router, deps: LocalApiDeps): void {
     };
   }
 
-  function presentAll(rules: readonly ReplyRule[]): RuleView[] {
-    const seen = activity();
+  async function presentAll(rules: readonly ReplyRule[]): Promise<RuleView[]> {
+    const seen = await activity();
     const flows = storage.listFlows();
     return rules.map((rule) => present(rule, seen, flows));
   }
 
-  function presentOne(id: number): { rule: RuleView } {
+  async function presentOne(id: number): Promise<{ rule: RuleView }> {
     const rule = messageRules().find((candidate) => candidate.id === id);
     if (rule === undefined) throw new Refusal(404, "NOT_FOUND", NO_RULE);
-    return { rule: presentAll([rule])[0] as RuleView };
+    return { rule: (await presentAll([rule]))[0] as RuleView };
   }
 
   function messageRule(value: unknown): ReplyRule {
@@ -204,15 +192,15 @@ export function rulesRoutes(router: Router, deps: LocalApiDeps): void {
     }
   }
 
-  router.get("/rules", () => ({
-    rules: presentAll(messageRules()),
+  router.get("/rules", async () => ({
+    rules: await presentAll(messageRules()),
     flows: storage.listFlows().map((flow) => ({ id: idOut(flow.id), name: flow.name, enabled: flow.enabled })),
     placeholders: [...BUILT_IN_PLACEHOLDERS, ...deps.listVariables().map((variable) => variable.key)],
     limits: { rules: MAX_RULES, ...RULE_LIMITS },
     plan: { flows: true, upgradeTo: null },
   }));
 
-  router.post("/rules", ({ body }) => {
+  router.post("/rules", async ({ body }) => {
     const rule = overlay(body, NEW_RULE);
     const stored = storage.listRules();
     if (stored.length >= MAX_RULES) throw new Refusal(409, "RULE_LIMIT", RULE_COUNT_REFUSAL);
@@ -220,7 +208,7 @@ export function rulesRoutes(router: Router, deps: LocalApiDeps): void {
     if (rule.flow_id !== null) checkFlow(rule.flow_id);
     const last = Math.max(0, ...stored.map((candidate) => candidate.priority));
     const id = save({ ...rule, priority: rule.priority ?? last + PRIORITY_STEP });
-    return reply(201, presentOne(id));
+    return reply(201, await presentOne(id));
   });
 
   router.put("/rules/:ruleId", ({ params, body }) => {
@@ -245,7 +233,7 @@ export function rulesRoutes(router: Router, deps: LocalApiDeps): void {
     return { deleted: true };
   });
 
-  router.post("/rules/order", ({ body }) => {
+  router.post("/rules/order", async ({ body }) => {
     const { ids } = onlyKeys(body, ["ids"]);
     if (!Array.isArray(ids) || ids.length > MAX_RULES || !ids.every(isRowId) || new Set(ids).size !== ids.length) {
       throw new Refusal(400, "INVALID_BODY", "ids is every rule id of the workspace, once each, in the new order.", { field: "ids" });
@@ -276,7 +264,7 @@ export function rulesRoutes(router: Router, deps: LocalApiDeps): void {
         if (rule.priority !== priority) write.run(priority, at, rule.id);
       });
     })();
-    return { rules: presentAll(messageRules()) };
+    return { rules: await presentAll(messageRules()) };
   });
 
   router.post("/rules/test", async ({ body }): Promise<RuleTestAnswer> => {
