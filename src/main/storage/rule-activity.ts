@@ -1,6 +1,7 @@
 // What each rule did lately, for the rules screen: how many replies it sent in the last 24
 // hours and when it last fired. It walks the last day's rows of the log and every cooldown, so
 // it is read off the main loop where a worker runs (./off-the-loop.ts).
+import { appSent } from "./daily-caps.ts";
 import { getDatabase } from "./database.ts";
 
 export interface RuleActivity {
@@ -14,7 +15,7 @@ export interface RuleActivity {
 const REPLIES = `
   SELECT matched_rule_id AS id, COUNT(*) AS n FROM message_log
    WHERE created_at >= @since AND julianday(created_at) > julianday(@now) - 1
-     AND matched_rule_id IS NOT NULL AND direction = 'out' AND sent = 1 AND from_device = 0
+     AND matched_rule_id IS NOT NULL AND ${appSent()}
    GROUP BY matched_rule_id`;
 
 const FIRED = "SELECT rule_id AS id, MAX(last_fired) AS at FROM rule_cooldowns GROUP BY rule_id";
