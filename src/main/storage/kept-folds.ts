@@ -10,9 +10,10 @@
 // family has caught up (or while the database refuses its fold), a TEMP view of each of its
 // tables' names, which every unqualified read on the connection finds first, answers what the
 // table would hold; a read-only connection raises its own views when it finds a family behind.
-import type { Database as Handle, Statement } from "better-sqlite3";
+import type { Database as Handle } from "better-sqlite3";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "./busy.ts";
+import { preparedOn } from "./prepared.ts";
 
 export interface KeptFamily {
   /** Its mark's name. */
@@ -83,29 +84,13 @@ function progressOf(db: Handle, family: KeptFamily): Progress {
   return progress;
 }
 
-const statements = new WeakMap<Handle, Map<string, Statement>>();
-
-/** The connection's statement for `sql`, prepared once: readers ask for the marks on every read. */
-function statementOf(db: Handle, sql: string): Statement {
-  let cache = statements.get(db);
-  if (cache === undefined) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (statement === undefined) {
-    statement = db.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
-}
 
 function markOf(db: Handle, family: KeptFamily): number | undefined {
-  return statementOf(db, "SELECT upto FROM main.kept_marks WHERE name = ?").pluck().get(family.name) as number | undefined;
+  return preparedOn(db, "SELECT upto FROM main.kept_marks WHERE name = ?").pluck().get(family.name) as number | undefined;
 }
 
 function newestOf(db: Handle, family: KeptFamily): number {
-  return statementOf(db, `SELECT COALESCE(MAX(id), 0) FROM main.${family.source}`).pluck().get() as number;
+  return preparedOn(db, `SELECT COALESCE(MAX(id), 0) FROM main.${family.source}`).pluck().get() as number;
 }
 
 /** How many ids of the source lie past the family's mark (at most; some may be gone). */
@@ -189,15 +174,15 @@ function foldSlice(db: Handle, family: KeptFamily, budgetMs: number, upTo = Numb
     const newest = newestOf(db, family);
     if (from >= newest) {
       // Once caught up, an eager family's mark is past every id: its triggers follow each new row.
-      if (family.eager === true && from !== EVERY_ROW) statementOf(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(EVERY_ROW, family.name);
+      if (family.eager === true && from !== EVERY_ROW) preparedOn(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(EVERY_ROW, family.name);
       return "caught up";
     }
     if (from >= upTo) return "stopped";
     const size = Math.max(16, Math.floor(Math.min(budgetMs * progress.rowsPerMs, Number.MAX_SAFE_INTEGER)));
     const to = Math.min(newest, upTo, from + size);
     const last = to === newest;
-    statementOf(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(last && family.eager === true ? EVERY_ROW : to, family.name);
-    for (const statement of family.fold) statementOf(db, statement).run({ from, to });
+    preparedOn(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(last && family.eager === true ? EVERY_ROW : to, family.name);
+    for (const statement of family.fold) preparedOn(db, statement).run({ from, to });
     rows = to - from;
     return last ? "caught up" : "behind";
   })();

@@ -15,7 +15,11 @@ const byConnection = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlit
  * asks for `.pluck()` itself, and the next caller of the same text gets rows again.
  */
 export function prepared(sql: string): BetterSqlite3.Statement {
-  const db = getDatabase();
+  return preparedOn(getDatabase(), sql);
+}
+
+/** `prepared` on a connection of the caller's own, such as a worker's or a build's. */
+export function preparedOn(db: BetterSqlite3.Database, sql: string): BetterSqlite3.Statement {
   let cache = byConnection.get(db);
   if (cache === undefined) {
     cache = new Map();
