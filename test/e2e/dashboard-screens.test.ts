@@ -6,6 +6,7 @@ import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
 import type { FakeLibrary } from "../fakes/whatsapp-socket.ts";
+import { earlierToday } from "../fixtures/earlier-today.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
 
@@ -44,13 +45,10 @@ async function go(path: string): Promise<void> {
   }, path);
 }
 
-function minutesAgo(minutes: number): string {
-  return new Date(Date.now() - minutes * 60_000).toISOString();
-}
-
 // A seeded day on account 1, whose engine stays off: three messages from two customers, one
 // answered by the bot and one left alone because no rule matched.
 function seedDay(): void {
+  const minutesAgo = earlierToday("UTC", 30);
   const insert = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (1, ?, ?, ?, ?, ?)");
   insert.run(DANA, "in", "Are you open today?", 1, minutesAgo(30));
   insert.run(DANA, "out", "Yes, from nine to five.", 1, minutesAgo(29));
