@@ -3,9 +3,10 @@
 // routes' clock are the same: every route a screen polls, the Overview, Analytics for each
 // window (all connections and one), the diary for a week and a month, the campaign list, the
 // conversation list (first page and a deep one), the contacts (first page, a name and a number,
-// with the search index's queue flushed and with people waiting in it), the rules, the session
-// and a flow try-out turn. Each line gives the first call apart, then p50 and p99 of the rest,
-// and the worst lateness of a 5 ms timer beside them: how long a customer's reply would wait.
+// with the search index's queue flushed and with people waiting in it, and the upkeep taking a
+// whole book's queue), the rules, the session and a flow try-out turn. Each line gives the first
+// call apart, then p50 and p99 of the rest, and the worst lateness of a 5 ms timer beside them:
+// how long a customer's reply would wait.
 //
 //   node --import tsx bench/local-api.ts [rows]
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,7 +17,8 @@ import { createLocalApi } from "../src/main/local-api/create.ts";
 import { createRouter } from "../src/main/local-api/router.ts";
 import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
-import { flushPeopleSearch } from "../src/main/storage/crm/search-index.ts";
+import { flushPeopleSearch, queuedPeople } from "../src/main/storage/crm/search-index.ts";
+import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { startFolding } from "../src/main/storage/fold-timer.ts";
 import { addOption, createFlow, flowEntryStep, saveStep } from "../src/main/storage/flows.ts";
@@ -135,6 +137,21 @@ async function main(): Promise<void> {
       await measure(`GET /contacts?q=number, ${String(queued).padStart(6)} queued`, get("/contacts?q=050-1004711"), 20);
       while (flushPeopleSearch(getDatabase()) > 0);
     }
+
+    // The upkeep taking every person's queue, as after a bulk change of the book, flushes and
+    // merge steps turn by turn: how long it takes, and how late the loop comes meanwhile.
+    queuePeople(size.people);
+    const drain = await withLateness(async () => {
+      const start = performance.now();
+      startSearchUpkeep({ everyMs: 50 });
+      while (queuedPeople(getDatabase()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      const tookMs = performance.now() - start;
+      // The merge steps that follow the last flush.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      stopSearchUpkeep();
+      return tookMs;
+    });
+    console.log(`  search queue of ${size.people} taken by the upkeep in ${(drain.result / 1000).toFixed(2)} s; loop late at most ${drain.lateMs.toFixed(1)} ms`);
 
     // The router's own cost: a route that does nothing, alone and behind the whole table.
     const bare = createRouter({ log: {} });

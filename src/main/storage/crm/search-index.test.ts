@@ -8,7 +8,7 @@ import { ensurePersonForContact } from "./identities.ts";
 import { mergePeople } from "./merge.ts";
 import { addNote } from "./notes.ts";
 import { createPerson, listPeople, updatePerson } from "./people.ts";
-import { flushPeopleSearch, phraseOf } from "./search-index.ts";
+import { flushPeopleSearch, phraseOf, tidyPeopleSearch } from "./search-index.ts";
 import { renameTag, tagPerson } from "./tags.ts";
 import { exec, scalar, useFreshBook } from "./testing.ts";
 
@@ -98,5 +98,24 @@ describe("the people search index", () => {
     const id = createPerson({ display_name: name }).id;
     expect(foundOnScreen(query)).toEqual([id]);
     expect(foundInList(query)).toEqual([id]);
+  });
+
+  it("merges its segments a few pages at a time, and finds the same people after", () => {
+    const db = getDatabase();
+    const bakers: number[] = [];
+    // Each flush leaves a segment of its own.
+    for (let round = 0; round < 8; round++) {
+      for (let k = 0; k < 20; k++) bakers.push(createPerson({ display_name: `Baker ${round}-${k}` }).id);
+      flushPeopleSearch(db);
+    }
+    const pages = () => scalar<number>("SELECT COUNT(*) FROM crm_people_search_data");
+    const before = pages();
+    let steps = 0;
+    while (tidyPeopleSearch(db) && steps < 1000) steps++;
+    expect(steps).toBeGreaterThan(0);
+    expect(steps).toBeLessThan(1000);
+    expect(pages()).toBeLessThan(before);
+    expect(tidyPeopleSearch(db)).toBe(false);
+    expect(indexed("baker")).toEqual(bakers);
   });
 });

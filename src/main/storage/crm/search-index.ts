@@ -12,6 +12,10 @@
 // the cascade that removes its links), and `flushPeopleSearch` writes the queued documents in
 // batches. Until then a search narrows to the index's people and the queued ones, whose own
 // conditions decide: the answer is the same whether the queue was flushed or not.
+//
+// Each flush leaves a segment of its own, and the index's automatic merges, left on, rewrite
+// whole levels inside a flush: a long queue held the loop for most of a second at a time. So
+// the index never merges by itself, and `tidyPeopleSearch` merges it a few pages at a time.
 import type { Database as Handle } from "better-sqlite3";
 import { buildUnlessKept } from "../kept-by-triggers.ts";
 
@@ -102,7 +106,22 @@ export function keepPeopleSearch(db: Handle): void {
     db.exec("CREATE INDEX IF NOT EXISTS crm_identities_contact_idx ON crm_identities (contact)");
     for (const [name, when, body] of TRIGGERS) db.exec(`CREATE TRIGGER crm_people_search_${name} ${when} BEGIN ${body} END`);
   });
+  mergeOnlyWhenTold(db);
   while (flushPeopleSearch(db) > 0);
+}
+
+/**
+ * The index's own merge settings: none after a flush, and a whole level merged at once only
+ * past far more segments than the merge steps ever leave.
+ */
+const MERGE_SETTINGS = { automerge: 0, crisismerge: 64 } as const;
+
+function mergeOnlyWhenTold(db: Handle): void {
+  const stored = db.prepare("SELECT v FROM crm_people_search_config WHERE k = ?").pluck();
+  for (const [name, value] of Object.entries(MERGE_SETTINGS)) {
+    // FTS5 takes these values as integers only, and a bound number arrives as a real.
+    if (stored.get(name) !== value) db.prepare(`INSERT INTO crm_people_search (crm_people_search, rank) VALUES ('${name}', ${value})`).run();
+  }
 }
 
 function hasQueue(db: Handle): boolean {
@@ -120,6 +139,21 @@ export function flushPeopleSearch(db: Handle, most = FLUSH_BATCH): number {
     for (const sql of FLUSH) db.prepare(sql).run({ most });
   })();
   return taken;
+}
+
+/** The pages of the index one merge step writes: a few milliseconds of the loop. */
+export const MERGE_STEP_PAGES = 32;
+
+/**
+ * Merges a few pages of the index's segments, where enough of them lie on one level or a merge
+ * is under way; answers whether there was anything to merge.
+ */
+export function tidyPeopleSearch(db: Handle): boolean {
+  const changes = db.prepare("SELECT total_changes()").pluck();
+  const before = changes.get() as number;
+  db.prepare(`INSERT INTO crm_people_search (crm_people_search, rank) VALUES ('merge', ${MERGE_STEP_PAGES})`).run();
+  // The merge command changes two rows or more exactly when it merged something.
+  return (changes.get() as number) - before >= 2;
 }
 
 /** The text as one FTS phrase: found wherever it occurs, quotes and all. */

@@ -7,7 +7,7 @@ import { closeDatabase, getDatabase, openDatabase } from "../database.ts";
 import { peoplePage } from "../crm-views/people.ts";
 import { ensurePersonForContact } from "./identities.ts";
 import { updatePerson } from "./people.ts";
-import { FLUSH_BATCH } from "./search-index.ts";
+import { FLUSH_BATCH, flushPeopleSearch } from "./search-index.ts";
 import { flushQueuedSearch, startSearchUpkeep, stopSearchUpkeep } from "./search-upkeep.ts";
 
 const folder = useDatabaseFolder("brenmoor-search-");
@@ -42,6 +42,35 @@ describe("the people search queue", () => {
     } finally {
       stopSearchUpkeep();
     }
+  });
+
+  it("merges the segments its flushes leave, a step after each", async () => {
+    openDatabase(folder.file);
+    const db = getDatabase();
+    for (let round = 0; round < 6; round++) {
+      db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20) INSERT INTO crm_people (display_name) SELECT 'Baker ${round}-' || i FROM n`);
+      flushPeopleSearch(db);
+    }
+    const pages = () => db.prepare("SELECT COUNT(*) FROM crm_people_search_data").pluck().get() as number;
+    const before = pages();
+    startSearchUpkeep({ everyMs: 20 });
+    try {
+      await vi.waitFor(() => expect(pages()).toBeLessThan(before), { timeout: 2000, interval: 20 });
+      expect(found("baker 3-")).toHaveLength(20);
+    } finally {
+      stopSearchUpkeep();
+    }
+  });
+
+  it("stops the index of a file from before merging inside each flush", () => {
+    openDatabase(folder.file);
+    const setting = () => getDatabase().prepare("SELECT v FROM crm_people_search_config WHERE k = 'automerge'").pluck().get();
+    expect(setting()).toBe(0);
+    // As an index built before was left: merging by itself, as FTS5 does unless told otherwise.
+    getDatabase().exec("INSERT INTO crm_people_search (crm_people_search, rank) VALUES ('automerge', 4)");
+    closeDatabase();
+    openDatabase(folder.file);
+    expect(setting()).toBe(0);
   });
 
   it("waits while another program holds the file, says so once, and is written in when it lets go", () => {
