@@ -50,7 +50,7 @@ describe("a kept setting", () => {
     expect(getSetting("language")).toBe("en");
   });
 
-  it("is dropped by a commit from another connection to the same file", () => {
+  it("is dropped, within a millisecond, by a commit from another connection to the same file", async () => {
     setSetting("language", "en");
     expect(getSetting("language")).toBe("en");
     const other = new Database(databaseFile() as string);
@@ -59,6 +59,7 @@ describe("a kept setting", () => {
     } finally {
       other.close();
     }
+    await new Promise((resolve) => setTimeout(resolve, 5));
     expect(getSetting("language")).toBe("ru");
   });
 });

@@ -2,7 +2,9 @@
 // connection, and each is dropped the moment anything writes a table it was read from. The
 // connection's TEMP triggers report every insert, update and delete of a watched table back
 // to this process, however the write came: a storage unit, a foreign-key cascade, a raw
-// statement. A commit from another connection moves PRAGMA data_version, which drops them all.
+// statement. A commit from another connection moves PRAGMA data_version, which drops them all;
+// it is asked at most once a millisecond (a message asked it a dozen times), so such a commit
+// is seen within a millisecond, as if it had come that much later.
 //
 // Counts of the log's application-sent rows are kept too, and brought forward rather than read
 // again: the triggers note the id of every such row inserted, and a count adds those of the
@@ -45,6 +47,8 @@ interface SentNotes {
 interface Watch {
   versions: Map<WatchedTable, number>;
   dataVersion: BetterSqlite3.Statement;
+  /** PRAGMA data_version as last asked, and when. */
+  lastVersion: { value: number; at: number };
   entries: Map<string, Kept>;
   sent: SentNotes;
   counts: Map<string, KeptCount>;
@@ -92,11 +96,24 @@ export function watchWrites(db: BetterSqlite3.Database): void {
       BEGIN SELECT ${SENT_CHANGED}(); END;
     CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_delete AFTER DELETE ON main.message_log WHEN ${APP_SENT("OLD")}
       BEGIN SELECT ${SENT_CHANGED}(); END;`);
-  watches.set(db, { versions, dataVersion: db.prepare("PRAGMA data_version").pluck(), entries, sent, counts: new Map() });
+  watches.set(db, { versions, dataVersion: db.prepare("PRAGMA data_version").pluck(), lastVersion: { value: 0, at: -Infinity }, entries, sent, counts: new Map() });
+}
+
+/** How long an answer of PRAGMA data_version is taken as it stands. */
+const VERSION_KEPT_MS = 1;
+
+function dataVersionOf(watch: Watch): number {
+  const now = performance.now();
+  const last = watch.lastVersion;
+  if (now - last.at >= VERSION_KEPT_MS) {
+    last.value = watch.dataVersion.get() as number;
+    last.at = now;
+  }
+  return last.value;
 }
 
 function stampOf(watch: Watch, tables: readonly WatchedTable[]): string {
-  let stamp = String(watch.dataVersion.get());
+  let stamp = String(dataVersionOf(watch));
   for (const table of tables) stamp += `:${watch.versions.get(table) ?? 0}`;
   return stamp;
 }
@@ -127,7 +144,7 @@ export function keptSentCount(key: string, count: () => number, countAmong: (ids
   const watch = watches.get(db);
   if (watch === undefined || db.inTransaction) return count();
   const { sent } = watch;
-  const stamp = `${String(watch.dataVersion.get())}:${sent.version}`;
+  const stamp = `${String(dataVersionOf(watch))}:${sent.version}`;
   const end = sent.forgotten + sent.ids.length;
   const kept = watch.counts.get(key);
   if (kept === undefined || kept.stamp !== stamp) {
