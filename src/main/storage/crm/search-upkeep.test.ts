@@ -73,6 +73,26 @@ describe("the people search queue", () => {
     expect(setting()).toBe(0);
   });
 
+  it("asks nothing of a file another program holds while nothing waits and nothing is left to merge", async () => {
+    const noted: string[] = [];
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk) => noted.push(String(chunk)) > 0);
+    openDatabase(folder.file);
+    getDatabase().pragma("busy_timeout = 10");
+    startSearchUpkeep({ everyMs: 10 });
+    const other = new Database(folder.file);
+    try {
+      // The first ticks find that nothing waits and nothing is left to merge.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      other.exec("BEGIN EXCLUSIVE");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      other.exec("COMMIT");
+    } finally {
+      other.close();
+      stopSearchUpkeep();
+    }
+    expect(noted.filter((line) => line.includes("the people search index could not"))).toEqual([]);
+  });
+
   it("waits while another program holds the file, says so once, and is written in when it lets go", () => {
     const noted: string[] = [];
     vi.spyOn(process.stdout, "write").mockImplementation((chunk) => noted.push(String(chunk)) > 0);

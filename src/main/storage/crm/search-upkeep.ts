@@ -14,10 +14,17 @@ let timer: ReturnType<typeof setInterval> | null = null;
 let failing = false;
 /** Whether flushes and merge steps already follow one another, turn by turn. */
 let chained = false;
+/**
+ * Whether the index may hold segments to merge: from the start and after a flush that wrote
+ * some, until a merge step finds nothing. An index with nothing to merge is left alone, so an
+ * idle upkeep never asks to write.
+ */
+let untidy = true;
 
 /** Starts the flushes for the open database; a second start changes nothing. */
 export function startSearchUpkeep({ everyMs = SEARCH_FLUSH_EVERY_MS }: { everyMs?: number } = {}): void {
   if (timer !== null) return;
+  untidy = true;
   timer = setInterval(() => {
     if (!chained) flushQueuedSearch();
   }, everyMs);
@@ -27,15 +34,22 @@ export function startSearchUpkeep({ everyMs = SEARCH_FLUSH_EVERY_MS }: { everyMs
 /**
  * One flush, and in the loop's next turn one merge step; while a batch came full or the merge
  * found work, the next flush follows in the turn after. A failure is noted once until a step
- * succeeds again.
+ * succeeds again, and ends the run of steps until the next tick.
  */
 export function flushQueuedSearch(): void {
-  const more = stepped(() => flushPeopleSearch(getDatabase()) === FLUSH_BATCH);
-  chained = more !== null;
+  const taken = stepped(() => flushPeopleSearch(getDatabase()));
+  if (taken !== null && taken > 0) untidy = true;
+  const more = taken === FLUSH_BATCH;
+  chained = taken !== null && (more || untidy);
   if (!chained) return;
   setImmediate(() => {
-    const merging = timer !== null && stepped(() => tidyPeopleSearch(getDatabase())) === true;
-    chained = timer !== null && (merging || more === true);
+    let merging = false;
+    if (timer !== null && untidy) {
+      const found = stepped(() => tidyPeopleSearch(getDatabase()));
+      if (found !== null) untidy = found;
+      merging = found === true;
+    }
+    chained = timer !== null && (merging || more);
     if (chained) {
       setImmediate(() => {
         if (timer !== null) flushQueuedSearch();
@@ -44,13 +58,13 @@ export function flushQueuedSearch(): void {
   });
 }
 
-/** Runs one step of the upkeep, answering whether more work waits, or null when it failed. */
-function stepped(step: () => boolean): boolean | null {
+/** Runs one step of the upkeep, answering what it answers, or null when it failed. */
+function stepped<T>(step: () => T): T | null {
   try {
-    const more = step();
+    const answer = step();
     if (failing) note("db", "the people search index is up to date again");
     failing = false;
-    return more;
+    return answer;
   } catch (error) {
     if (!failing) note("db", `the people search index could not take its queue, which waits for the next try: ${messageOf(error)}`);
     failing = true;
