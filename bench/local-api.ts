@@ -129,9 +129,10 @@ async function main(): Promise<void> {
     };
     for (const [label, work, runs] of lines) await measure(label, work, runs);
 
-    // The search while people wait in the index's queue: a few, as the reply road leaves them,
-    // and every person, as a bulk change of the book does for a second or two.
-    for (const queued of [2_000, size.people]) {
+    // The search while people wait in the index's queue: a few, as the reply road leaves them
+    // (answered on the loop), a couple of thousand (off it), and every person, as a bulk change
+    // of the book leaves them for a second or two.
+    for (const queued of [500, 2_000, size.people]) {
       queuePeople(queued);
       await measure(`GET /contacts?q=name, ${String(queued).padStart(6)} queued`, get("/contacts?q=Dana%204711"), 20);
       await measure(`GET /contacts?q=number, ${String(queued).padStart(6)} queued`, get("/contacts?q=050-1004711"), 20);

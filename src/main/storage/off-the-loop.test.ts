@@ -48,7 +48,7 @@ describe("the long reads off the main loop", () => {
     const db = getDatabase();
     const person = db.prepare("INSERT INTO crm_people (display_name, phone_e164) VALUES (?, ?)");
     db.transaction(() => {
-      for (let n = 0; n < LONG_QUEUE + 10; n++) person.run(n % 500 === 0 ? `Dana ${n}` : `Customer ${n}`, `+97250${String(1_000_000 + n)}`);
+      for (let n = 0; n < LONG_QUEUE + 10; n++) person.run(n % 100 === 0 ? `Dana ${n}` : `Customer ${n}`, `+97250${String(1_000_000 + n)}`);
     })();
     const query = { query: "Dana", limit: 5 };
     const page = await peopleOffTheLoop(query);

@@ -32,8 +32,11 @@ import { ruleActivity, type RuleActivity } from "./rule-activity.ts";
 import type { Analytics, AnalyticsQuery, Overview } from "./reports/types.ts";
 import { analyticsSummary, statsSummary, type AnalyticsReport, type StatsSummary } from "./stats.ts";
 
-/** From this many people waiting for the search index, a search is answered off the loop. */
-export const LONG_QUEUE = 5_000;
+/**
+ * From this many people waiting for the search index, a search is answered off the loop: each
+ * waiting person is read in full, some 10 µs apiece on a large book.
+ */
+export const LONG_QUEUE = 1_000;
 
 /** How often a read is asked again because rows came in after its kept tables were folded. */
 const TRIES = 3;
