@@ -84,7 +84,6 @@ function progressOf(db: Handle, family: KeptFamily): Progress {
   return progress;
 }
 
-
 function markOf(db: Handle, family: KeptFamily): number | undefined {
   return preparedOn(db, "SELECT upto FROM main.kept_marks WHERE name = ?").pluck().get(family.name) as number | undefined;
 }

@@ -1,9 +1,10 @@
 // The reads that can take long, answered off the main loop by a worker thread with its own
 // read-only connection (./read-worker.ts): the Overview and the Analytics report, the legacy
-// window's analytics and its figures of today, the rules' activity, the diary's window (up to 2,000 appointments
-// with their people and messages, presented there and crossing as JSON text), a
-// contact search while many people wait in the search index's queue (each of them is then read
-// in full), and the conversation and people lists while their kept tables are first built.
+// window's analytics and its figures of today, the rules' activity, the diary's window (up to
+// 2,000 appointments with their people and messages, presented there and crossing as JSON
+// text), a contact search while many people wait in the search index's queue (each of them is
+// then read in full), and the conversation and people lists while their kept tables are first
+// built.
 // Where no worker can run (a database in memory, a shell that cannot start one) they are
 // answered here.
 //
