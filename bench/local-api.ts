@@ -1,10 +1,11 @@
 // The local API through the real scheme handler and router, one request at a time, on the
 // shared realistic workload (bench/support/workload.ts) ending now, so the log's dates and the
 // routes' clock are the same: every route a screen polls, the Overview, Analytics for each
-// window (all connections and one), the diary for a week and a month, the campaign list, the
-// conversation list (first page and a deep one), the contacts (first page, a name and a number,
-// with the search index's queue flushed and with people waiting in it, and the upkeep taking a
-// whole book's queue), the rules, the session and a flow try-out turn. Each line gives the first
+// window (all connections and one), the diary for a week and a month (kept between reads, and a
+// month with an appointment changed before each read), the campaign list, the conversation
+// list (first page and a deep one), the contacts (first page, a name and a number, with the
+// search index's queue flushed and with people waiting in it, and the upkeep taking a whole
+// book's queue), the rules, the session and a flow try-out turn. Each line gives the first
 // call apart, then p50 and p99 of the rest, and the worst lateness of a 5 ms timer beside them:
 // how long a customer's reply would wait.
 //
@@ -92,6 +93,12 @@ async function main(): Promise<void> {
           ORDER BY last_at DESC, account_id DESC, contact DESC LIMIT 1 OFFSET ?`,
       )
       .get(Math.floor(size.conversations / 2)) as { lastAt: string; accountId: number; contact: string };
+    // The diary's month once something it shows has changed, as after each booking: read again.
+    const touch = getDatabase().prepare("UPDATE crm_appointments SET updated_at = ? WHERE id = (SELECT MAX(id) FROM crm_appointments)");
+    const changedMonth = async () => {
+      touch.run(new Date().toISOString());
+      await get(`/appointments?${windowOf(30, now)}`)();
+    };
     const deepQuery = new URLSearchParams({ beforeAt: deep.lastAt, beforeAccountId: String(deep.accountId), beforeContact: deep.contact }).toString();
 
     const lines: [string, () => Promise<void>, number][] = [
@@ -104,6 +111,7 @@ async function main(): Promise<void> {
       ["GET /analytics?days=90, one account ", get("/analytics?days=90&accountId=3"), 30],
       ["GET /appointments, a week           ", get(`/appointments?${windowOf(7, now)}`), 50],
       ["GET /appointments, a month          ", get(`/appointments?${windowOf(30, now)}`), 50],
+      ["GET /appointments, a month, changed ", changedMonth, 50],
       ["GET /campaigns                      ", get("/campaigns"), 100],
       ["GET /conversations, first page      ", get("/conversations"), 50],
       ["GET /conversations, half-way down   ", get(`/conversations?${deepQuery}`), 50],

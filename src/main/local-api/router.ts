@@ -55,7 +55,9 @@ export class JsonText {
 export function json(status: number, value: unknown = null): Response {
   const headers = { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" };
   const body = value === null || value === undefined || status === 204 ? null : value instanceof JsonText ? value.text : JSON.stringify(value);
-  return new Response(body, { status, headers });
+  // Written as UTF-8 here: a text body is first checked for lone surrogates by a scan of its
+  // own, which costs a large answer (a month of the diary) as much again as writing it.
+  return new Response(body === null ? null : Buffer.from(body, "utf8"), { status, headers });
 }
 
 /** The answer of a refusal raised outside any handler (the scheme handler's own checks). */

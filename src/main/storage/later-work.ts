@@ -10,6 +10,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
 import { keepAccountReach } from "./crm/account-reach.ts";
 import { keepAppointmentSpan } from "./crm/appointment-span.ts";
+import { keepDiaryChanges } from "./crm/diary-changes.ts";
 import { keepPeopleSearch } from "./crm/search-index.ts";
 import { startFolding } from "./fold-timer.ts";
 import { keptFamilies } from "./kept-families.ts";
@@ -61,6 +62,7 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   keepPeopleSearch(db);
   keepAppointmentSpan(db);
   keepAccountReach(db);
+  keepDiaryChanges(db);
   if (steps.length > 0) waiting = { db, steps };
 }
 

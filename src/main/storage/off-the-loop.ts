@@ -23,6 +23,7 @@ import type { PeoplePage } from "./crm-views/types.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { queuedPeople } from "./crm/search-index.ts";
 import { databaseFile, getDatabase, whenClosed } from "./database.ts";
+import { keptDiary } from "./kept-diary.ts";
 import { answeredByViews, catchUp, keptNow, type KeptFamily } from "./kept-folds.ts";
 import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
@@ -194,9 +195,9 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Con
   return listConversations(options);
 }
 
-/** The diary's window of the half-open span from `from` to `to` (ISO instants), read and presented off the main loop. */
+/** The diary's window of the half-open span from `from` to `to` (ISO instants), read and presented off the main loop unless kept. */
 export function diaryOffTheLoop(query: { from: string; to: string }): Promise<DiaryMembers> {
-  return offTheLoop<DiaryMembers>({ kind: "diary", query }, [], () => diaryMembers(appointmentsWindow(query)));
+  return keptDiary(getDatabase(), query, () => offTheLoop<DiaryMembers>({ kind: "diary", query }, [], () => diaryMembers(appointmentsWindow(query))));
 }
 
 /** Stops the worker, settling once it has exited; the next long read starts another. */

@@ -384,6 +384,10 @@ describe("a fresh file opened", () => {
         "table crm_appointments_span: only in opened",
         "trigger crm_appointments_span_insert: only in opened",
         "trigger crm_appointments_span_update: only in opened",
+        // The count of the diary's changes, which keeps its windows between reads.
+        "table crm_diary_changes: only in opened",
+        ...["account", "appointment", "identity", "job", "name"].flatMap((what) => ["delete", "insert", "update"].map((event) => `trigger crm_diary_changes_${what}_${event}: only in opened`)),
+        "trigger crm_diary_changes_person_update: only in opened",
         // The reports' kept counts.
         ...["account_days", "ai", "conversations", "reason_days", "rule_days", "slots", "wait_seconds", "waits"].map((table) => `table report_${table}: only in opened`),
         ...[...FIGURE_TRIGGERS, ...CONVERSATION_TRIGGERS, ...WAIT_TRIGGERS, ...AI_TRIGGERS].map((name) => `trigger ${name}: only in opened`),
