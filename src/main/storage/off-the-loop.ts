@@ -3,8 +3,8 @@
 // window's analytics and its figures of today, the rules' activity, the diary's window (up to
 // 2,000 appointments with their people and messages, presented there and crossing as JSON
 // text), a contact search while many people wait in the search index's queue (each of them is
-// then read in full), and the conversation and people lists while their kept tables are first
-// built.
+// then looked through), and the conversation and people lists while their kept tables are
+// first built.
 // Where no worker can run (a database in memory, a shell that cannot start one) they are
 // answered here.
 //
@@ -36,7 +36,7 @@ import { analyticsSummary, statsSummary, type AnalyticsReport, type StatsSummary
 
 /**
  * From this many people waiting for the search index, a search is answered off the loop: each
- * waiting person is read in full, some 10 µs apiece on a large book.
+ * waiting person's text is looked through, a few microseconds apiece on a large book.
  */
 export const LONG_QUEUE = 1_000;
 

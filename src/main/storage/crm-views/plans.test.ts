@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { bareScans, planOf, statementsOf, type Captured } from "../../../../test/db/plans.ts";
 import { PEOPLE_LAST_MESSAGE } from "../crm/last-message.ts";
+import { flushPeopleSearch } from "../crm/search-index.ts";
 import { exec, useFreshBook } from "../crm/testing.ts";
 import { getDatabase } from "../database.ts";
 import { foldNow } from "../kept-folds.ts";
@@ -33,20 +34,36 @@ function fixture(): void {
 const WEEK = { from: "2026-02-01T00:00:00Z", to: "2026-02-08T00:00:00Z" };
 
 describe("query plans of the Contacts and Calendar screens", () => {
-  it.each<[string, () => unknown, string[]]>([
+  it.each<[string, () => unknown, string[], (() => void)?]>([
     // A search or a page ordered by last message looks at every person; nothing else is read whole.
     ["the first page of people", () => peoplePage({ limit: 50 }), ["SCAN p"]],
     ["a deep page of people", () => peoplePage({ limit: 50, before: { at: "2026-01-02T00:00:00.000Z", id: 1500 } }), ["SCAN p"]],
-    // The search index's queue is read whole: its flush keeps it to the last seconds' writes.
-    ["a search", () => peoplePage({ limit: 50, query: "050 1000 12" }), ["SCAN p", "SCAN crm_people_search_queue"]],
+    // The search index's queue is counted, and read whole when it holds anyone.
+    ["a search", () => peoplePage({ limit: 50, query: "050 1000 12" }), ["SCAN p", "SCAN crm_people_search_queue"], () => flushPeopleSearch(getDatabase(), 10_000)],
+    [
+      "a search while a few wait for the index",
+      () => peoplePage({ limit: 50, query: "050 1000 12" }),
+      ["SCAN p", "SCAN crm_people_search_queue", "SCAN wq", "SCAN wt"],
+      () => {
+        flushPeopleSearch(getDatabase(), 10_000);
+        exec("UPDATE crm_people SET company = 'Olive Grove' WHERE id <= 20");
+      },
+    ],
+    // While most of the book waits for the index, the tables its documents are made of are read once each.
+    [
+      "a search while the whole book waits for the index",
+      () => peoplePage({ limit: 50, query: "050 1000 12" }),
+      ["SCAN p", "SCAN crm_people_search_queue", "SCAN wp", "SCAN wc", "SCAN wt"],
+    ],
     ["a person's card", () => personCard(12), []],
     ["a calendar week", () => appointmentsWindow(WEEK), ["SCAN accounts"]],
     ["an appointment", () => appointmentView(12), ["SCAN accounts"]],
     ["the clash check", () => timeProblem({ personId: 1, startsAt: "2026-02-01T10:00:00Z", endsAt: "2026-02-01T11:00:00Z" }), []],
     ["the busy appointments", () => confirmedBetween(WEEK.from, WEEK.to), []],
     ["an appointment's pending messages", () => pendingJobs(12), []],
-  ])("%s reads through indexes", (_read, read, allowed) => {
+  ])("%s reads through indexes", (_read, read, allowed, before) => {
     fixture();
+    before?.();
     const statements = statementsOf(read);
     expect(statements.length).toBeGreaterThan(0);
     for (const statement of statements) {

@@ -11,6 +11,7 @@ import { mergePeople } from "./merge.ts";
 import { foldNow } from "../kept-folds.ts";
 import { PEOPLE_LAST_MESSAGE } from "./last-message.ts";
 import { listPeople } from "./people.ts";
+import { flushPeopleSearch } from "./search-index.ts";
 import { exec, useFreshBook } from "./testing.ts";
 import { statementsOf } from "../../../../test/db/plans.ts";
 
@@ -136,6 +137,7 @@ describe("the people lists on the kept times, unanalysed as the application runs
     ["the people list's search", () => listPeople({ limit: 50, query: "dana" })],
   ])("%s starts from the people the full-text index finds and walks nobody else", (_read, read) => {
     seed();
+    flushPeopleSearch(getDatabase());
     const plan = pagePlan(read, true);
     expect(plan).toContainEqual(expect.stringMatching(/^SCAN crm_people_search VIRTUAL TABLE INDEX \d+:M/));
     expect(plan).toContain("SEARCH k USING INTEGER PRIMARY KEY (rowid=?)");

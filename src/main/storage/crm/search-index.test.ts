@@ -1,7 +1,7 @@
 // The people searches narrowed by the full-text index: whatever was just written is found at
 // once, by whichever road it was written, and the searches' own rules still decide.
 import { describe, expect, it } from "vitest";
-import { peoplePage } from "../crm-views/people.ts";
+import { peoplePage, scansFor } from "../crm-views/people.ts";
 import { rememberContact } from "../message-log.ts";
 import { getDatabase } from "../database.ts";
 import { ensurePersonForContact } from "./identities.ts";
@@ -40,15 +40,26 @@ const WRITES: [string, (id: number) => void, string][] = [
     }, "ashfield"],
 ];
 
-describe("the people search index", () => {
+/** Those waiting for the index are looked for table by table: read whole while they are much of the book, else one by one. */
+const BOOKS: [string, number, boolean][] = [
+  ["most of the book waiting", 0, true],
+  ["a few of a larger book waiting", 40, false],
+];
+
+describe.each(BOOKS)("the people search with %s", (_book, others, scans) => {
   it.each(WRITES)("finds %s at once", (_write, write, query) => {
     const id = ensurePersonForContact(1, "dana@s.whatsapp.net").id;
     createPerson({ display_name: "Somebody Else" });
+    for (let n = 0; n < others; n++) createPerson({ display_name: `Customer ${n}`, phone_e164: `+97250${1_000_000 + n}` });
+    if (others > 0) flushPeopleSearch(getDatabase());
     expect(foundOnScreen(query)).toEqual([]);
     write(id);
+    expect(scansFor(scalar("SELECT COUNT(*) FROM crm_people_search_queue") as number)).toBe(scans);
     expect(foundOnScreen(query)).toEqual([id]);
   });
+});
 
+describe("the people search index", () => {
   it.each(WRITES)("finds %s from the index alone once its queue is written in", (_write, write, query) => {
     const id = ensurePersonForContact(1, "dana@s.whatsapp.net").id;
     createPerson({ display_name: "Somebody Else" });

@@ -41,7 +41,7 @@ const DOCUMENT = `concat_ws(${SEP}, p.display_name, p.company, p.email, p.phone_
     (SELECT group_concat(n.body, ${SEP}) FROM crm_notes n WHERE n.person_id = p.id))`;
 
 /** People whose documents are to be written again. */
-const QUEUE = "crm_people_search_queue";
+export const SEARCH_QUEUE = "crm_people_search_queue";
 
 /**
  * Queues the people `ids` (an SQL list or subquery) for their documents to be written again.
@@ -49,20 +49,20 @@ const QUEUE = "crm_people_search_queue";
  * clause gives way to that of the statement that fired it.
  */
 const REWRITE = (ids: string) => `
-  INSERT INTO ${QUEUE} (person_id) SELECT p.id FROM crm_people p
-   WHERE p.id IN (${ids}) AND NOT EXISTS (SELECT 1 FROM ${QUEUE} q WHERE q.person_id = p.id);`;
+  INSERT INTO ${SEARCH_QUEUE} (person_id) SELECT p.id FROM crm_people p
+   WHERE p.id IN (${ids}) AND NOT EXISTS (SELECT 1 FROM ${SEARCH_QUEUE} q WHERE q.person_id = p.id);`;
 
 /** The most queued people one flush takes: a few milliseconds of the loop, however many wait. */
 export const FLUSH_BATCH = 500;
 
 /** The people a flush takes: the first `@most` queued, by id. */
-const BATCH = `SELECT person_id FROM ${QUEUE} ORDER BY person_id LIMIT @most`;
+const BATCH = `SELECT person_id FROM ${SEARCH_QUEUE} ORDER BY person_id LIMIT @most`;
 
 /** Writes a batch of queued people's documents again, a removed person's not at all, and takes them off the queue. */
 const FLUSH = [
   `DELETE FROM crm_people_search WHERE rowid IN (${BATCH})`,
   `INSERT INTO crm_people_search (rowid, doc) SELECT p.id, ${DOCUMENT} FROM crm_people p WHERE p.id IN (${BATCH})`,
-  `DELETE FROM ${QUEUE} WHERE person_id IN (${BATCH})`,
+  `DELETE FROM ${SEARCH_QUEUE} WHERE person_id IN (${BATCH})`,
 ];
 
 const ON_ADDRESS = (row: "NEW" | "OLD") => `SELECT person_id FROM crm_identities WHERE contact = ${row}.jid`;
@@ -71,7 +71,7 @@ const WITH_TAG = (row: "NEW" | "OLD") => `SELECT person_id FROM crm_person_tags 
 const TRIGGERS: readonly (readonly [name: string, when: string, body: string])[] = [
   ["person_insert", "AFTER INSERT ON crm_people", REWRITE("NEW.id")],
   ["person_update", "AFTER UPDATE ON crm_people", REWRITE("OLD.id, NEW.id")],
-  ["person_delete", "AFTER DELETE ON crm_people", `DELETE FROM crm_people_search WHERE rowid = OLD.id; DELETE FROM ${QUEUE} WHERE person_id = OLD.id;`],
+  ["person_delete", "AFTER DELETE ON crm_people", `DELETE FROM crm_people_search WHERE rowid = OLD.id; DELETE FROM ${SEARCH_QUEUE} WHERE person_id = OLD.id;`],
   ["identity_insert", "AFTER INSERT ON crm_identities", REWRITE("NEW.person_id")],
   ["identity_update", "AFTER UPDATE ON crm_identities", REWRITE("OLD.person_id, NEW.person_id")],
   ["identity_delete", "AFTER DELETE ON crm_identities", REWRITE("OLD.person_id")],
@@ -100,8 +100,8 @@ export function keepPeopleSearch(db: Handle): void {
     db.exec("DROP TABLE IF EXISTS crm_people_search");
     db.exec("CREATE VIRTUAL TABLE crm_people_search USING fts5(doc, tokenize = 'trigram', content = '', contentless_delete = 1)");
     db.exec(`INSERT INTO crm_people_search (rowid, doc) SELECT p.id, ${DOCUMENT} FROM crm_people p`);
-    db.exec(`DROP TABLE IF EXISTS ${QUEUE}`);
-    db.exec(`CREATE TABLE ${QUEUE} (person_id INTEGER PRIMARY KEY)`);
+    db.exec(`DROP TABLE IF EXISTS ${SEARCH_QUEUE}`);
+    db.exec(`CREATE TABLE ${SEARCH_QUEUE} (person_id INTEGER PRIMARY KEY)`);
     // Addresses are looked up by themselves when a platform name changes.
     db.exec("CREATE INDEX IF NOT EXISTS crm_identities_contact_idx ON crm_identities (contact)");
     for (const [name, when, body] of TRIGGERS) db.exec(`CREATE TRIGGER crm_people_search_${name} ${when} BEGIN ${body} END`);
@@ -125,7 +125,7 @@ function mergeOnlyWhenTold(db: Handle): void {
 }
 
 function hasQueue(db: Handle): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(QUEUE) !== undefined;
+  return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(SEARCH_QUEUE) !== undefined;
 }
 
 /**
@@ -163,11 +163,14 @@ export function phraseOf(text: string): string {
 
 /** How many people wait in the queue for their documents. */
 export function queuedPeople(db: Handle): number {
-  return db.prepare(`SELECT COUNT(*) FROM ${QUEUE}`).pluck().get() as number;
+  return db.prepare(`SELECT COUNT(*) FROM ${SEARCH_QUEUE}`).pluck().get() as number;
 }
 
-/** The condition that a person `p` is among those the index finds for the bound phrases, or queued for it. */
-export function foundBy(parameters: readonly string[]): string {
+/**
+ * The condition that a person `p` is among those the index finds for the bound phrases, or
+ * among `queued`: every queued person, those of them a search could name, or (null) none.
+ */
+export function foundBy(parameters: readonly string[], queued: string | null = `SELECT person_id FROM ${SEARCH_QUEUE}`): string {
   const found = parameters.map((name) => `SELECT rowid FROM crm_people_search WHERE crm_people_search MATCH @${name}`);
-  return `p.id IN (${[...found, `SELECT person_id FROM ${QUEUE}`].join(" UNION ")})`;
+  return `p.id IN (${[...found, ...(queued === null ? [] : [queued])].join(" UNION ")})`;
 }
