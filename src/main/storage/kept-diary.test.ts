@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { diaryMembers } from "../local-api/calendar/present.ts";
-import { diaryChanges } from "./crm/diary-changes.ts";
+import { diaryChanges, keepDiaryChanges } from "./crm/diary-changes.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { getDatabase } from "./database.ts";
 import { keptDiary } from "./kept-diary.ts";
@@ -108,6 +108,19 @@ describe("the diary's kept windows", () => {
     run("UPDATE accounts SET daily_cap = 200, enabled = 0 WHERE id = ?", account);
     expect(diaryChanges(getDatabase())).toBe(changes);
     expect(await diaryOffTheLoop(WINDOW)).toBe(before);
+  });
+
+  it("reads the window again once its count is built anew after writes no trigger counted", async () => {
+    const { account } = seed();
+    const before = await diaryOffTheLoop(WINDOW);
+    const db = getDatabase();
+    // As an older version, or a table rebuilt, leaves it.
+    db.exec("DROP TRIGGER crm_diary_changes_account_update");
+    run("UPDATE accounts SET label = 'Shop on Main Street' WHERE id = ?", account);
+    keepDiaryChanges(db);
+    const after = await diaryOffTheLoop(WINDOW);
+    expect(after).toBe(fresh());
+    expect(after).not.toBe(before);
   });
 
   it("answers a window again from what it kept until the diary changes", async () => {

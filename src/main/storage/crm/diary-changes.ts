@@ -40,9 +40,9 @@ const TRIGGER_NAMES = TRIGGERS.map(([name]) => `crm_diary_changes_${name}`);
 /** Builds the count with its triggers unless already kept. */
 export function keepDiaryChanges(db: Handle): void {
   buildUnlessKept(db, TRIGGER_NAMES, () => {
-    db.exec("DROP TABLE IF EXISTS crm_diary_changes");
-    db.exec("CREATE TABLE crm_diary_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)");
-    db.exec("INSERT INTO crm_diary_changes (id, n) VALUES (1, 0)");
+    // Writes may have gone uncounted while a trigger was missing: the count moves on, never back.
+    db.exec("CREATE TABLE IF NOT EXISTS crm_diary_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL)");
+    db.exec("INSERT INTO crm_diary_changes (id, n) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET n = n + 1");
     // A platform name's change looks its address up by itself.
     db.exec("CREATE INDEX IF NOT EXISTS crm_identities_contact_idx ON crm_identities (contact)");
     for (const [name, when] of TRIGGERS) db.exec(`CREATE TRIGGER crm_diary_changes_${name} ${when} BEGIN ${RAISE} END`);
