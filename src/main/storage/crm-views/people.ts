@@ -68,9 +68,11 @@ const DIGITS_MATCH = `
 function queuedMatching(digits: boolean, scan: boolean): string {
   const waiting = (column: string) => `EXISTS (SELECT 1 FROM ${SEARCH_QUEUE} wq WHERE wq.person_id = ${column})`;
   const like = (column: string) => `${column} LIKE @pattern ESCAPE '\\'`;
-  const person = ["display_name", "company", "email", "phone_e164", "phone_secondary"].map((column) => like(`wp.${column}`));
-  if (digits) person.push("wp.phone_e164 GLOB @digitsInOrder", "wp.phone_secondary GLOB @digitsInOrder");
-  const address = `(${like("wi.contact")}${digits ? " OR wi.contact LIKE @digits" : ""})`;
+  // Text with digits is found only where its digits stand in that order: where numbers are
+  // looked for, that one test stands for both.
+  const numbered = (column: string) => (digits ? `${column} GLOB @digitsInOrder` : like(column));
+  const person = [...["display_name", "company", "email"].map((column) => like(`wp.${column}`)), ...["phone_e164", "phone_secondary"].map((column) => numbered(`wp.${column}`))];
+  const address = numbered("wi.contact");
   const passes = scan
     ? [
         `SELECT wp.id FROM crm_people wp WHERE (${person.join(" OR ")}) AND ${waiting("wp.id")}`,
@@ -89,7 +91,7 @@ function queuedMatching(digits: boolean, scan: boolean): string {
   passes.push(
     `SELECT wpt.person_id FROM crm_tags wt CROSS JOIN crm_person_tags wpt ON wpt.tag_id = wt.id WHERE ${like("wt.name")} AND ${waiting("wpt.person_id")}`,
   );
-  return passes.join(" UNION ");
+  return passes.join(" UNION ALL ");
 }
 
 /** From a fourth of the book waiting, each table is read whole for the queue's matches. */

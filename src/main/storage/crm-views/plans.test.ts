@@ -53,7 +53,7 @@ describe("query plans of the Contacts and Calendar screens", () => {
     [
       "a search while the whole book waits for the index",
       () => peoplePage({ limit: 50, query: "050 1000 12" }),
-      ["SCAN p", "SCAN crm_people_search_queue", "SCAN wp", "SCAN wc", "SCAN wt"],
+      ["SCAN p", "SCAN crm_people_search_queue", "SCAN wp", "SCAN wi", "SCAN wc", "SCAN wn", "SCAN wt"],
     ],
     ["a person's card", () => personCard(12), []],
     ["a calendar week", () => appointmentsWindow(WEEK), ["SCAN accounts"]],

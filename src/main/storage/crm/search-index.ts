@@ -172,5 +172,5 @@ export function queuedPeople(db: Handle): number {
  */
 export function foundBy(parameters: readonly string[], queued: string | null = `SELECT person_id FROM ${SEARCH_QUEUE}`): string {
   const found = parameters.map((name) => `SELECT rowid FROM crm_people_search WHERE crm_people_search MATCH @${name}`);
-  return `p.id IN (${[...found, ...(queued === null ? [] : [queued])].join(" UNION ")})`;
+  return `p.id IN (${[...found, ...(queued === null ? [] : [queued])].join(" UNION ALL ")})`;
 }
