@@ -1,7 +1,8 @@
 // The diary's windows as last answered, kept while nothing they show has changed: the Calendar
-// asks for its window again every few seconds, and reading a month of two thousand
-// appointments with their people takes tens of milliseconds even off the loop. A window is read
-// again once the diary's count of changes (./crm/diary-changes.ts) has moved.
+// asks for its window again every minute, on every visit and after each change it makes, and
+// reading a month of two thousand appointments with their people takes tens of milliseconds
+// even off the loop. A window is read again once the diary's count of changes
+// (./crm/diary-changes.ts) has moved.
 import type { Database as Handle } from "better-sqlite3";
 import type { DiaryMembers } from "../local-api/calendar/present.ts";
 import { diaryChanges } from "./crm/diary-changes.ts";
