@@ -5,7 +5,7 @@ import { peopleLastMessageNow } from "../crm/last-message.ts";
 import { getDatabase } from "../database.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
-import { digitsOnlySql, foundBy, indexable, phraseOf, queuedPeople, SEARCH_QUEUE } from "../crm/search-index.ts";
+import { digitsOnlySql, digitsInOrder, foundBy, indexable, likePattern, phraseOf, queuedMatching, queuedPeople, scansFor } from "../crm/search-index.ts";
 import { groupBy, idList, SHOWN_NAME, shownAddresses } from "./shown.ts";
 import type { ListedPerson, Named, PeopleCursor, PeoplePage } from "./types.ts";
 
@@ -57,65 +57,12 @@ const DIGITS_MATCH = `
     OR EXISTS (SELECT 1 FROM crm_identities di WHERE di.person_id = p.id AND di.contact LIKE @digits)
     OR ${digitsOnlySql("p.phone_e164")} LIKE @digits OR ${digitsOnlySql("p.phone_secondary")} LIKE @digits`;
 
-/**
- * Those of the people waiting for the search index whom a search could name, the index's stand-in
- * for them: each table a document is made of looked through once, for the text and, with
- * `digits`, for the number's digits in their order whatever stands between them. It finds more
- * people than the conditions keep, never fewer. With `scan` each table is read whole and the
- * queue asked of each row, which beats reading the queue's people one by one once it holds a
- * good share of the book.
- */
-function queuedMatching(digits: boolean, scan: boolean): string {
-  const waiting = (column: string) => `EXISTS (SELECT 1 FROM ${SEARCH_QUEUE} wq WHERE wq.person_id = ${column})`;
-  const like = (column: string) => `${column} LIKE @pattern ESCAPE '\\'`;
-  // Text with digits is found only where its digits stand in that order: where numbers are
-  // looked for, that one test stands for both.
-  const numbered = (column: string) => (digits ? `${column} GLOB @digitsInOrder` : like(column));
-  const person = [...["display_name", "company", "email"].map((column) => like(`wp.${column}`)), ...["phone_e164", "phone_secondary"].map((column) => numbered(`wp.${column}`))];
-  const address = numbered("wi.contact");
-  const passes = scan
-    ? [
-        `SELECT wp.id FROM crm_people wp WHERE (${person.join(" OR ")}) AND ${waiting("wp.id")}`,
-        `SELECT wi.person_id FROM crm_identities wi WHERE ${address} AND ${waiting("wi.person_id")}`,
-        `SELECT wi.person_id FROM contacts wc CROSS JOIN crm_identities wi ON wi.contact = wc.jid WHERE ${like("wc.name")} AND ${waiting("wi.person_id")}`,
-        `SELECT wn.person_id FROM crm_notes wn WHERE ${like("wn.body")} AND ${waiting("wn.person_id")}`,
-      ]
-    : [
-        `SELECT wp.id FROM ${SEARCH_QUEUE} wq CROSS JOIN crm_people wp ON wp.id = wq.person_id WHERE ${person.join(" OR ")}`,
-        `SELECT wi.person_id FROM ${SEARCH_QUEUE} wq CROSS JOIN crm_identities wi ON wi.person_id = wq.person_id WHERE ${address}`,
-        `SELECT wi.person_id FROM ${SEARCH_QUEUE} wq CROSS JOIN crm_identities wi ON wi.person_id = wq.person_id
-           CROSS JOIN contacts wc ON wc.jid = wi.contact WHERE ${like("wc.name")}`,
-        `SELECT wn.person_id FROM ${SEARCH_QUEUE} wq CROSS JOIN crm_notes wn ON wn.person_id = wq.person_id WHERE ${like("wn.body")}`,
-      ];
-  // Tags are few: those named are looked up first, then their people.
-  passes.push(
-    `SELECT wpt.person_id FROM crm_tags wt CROSS JOIN crm_person_tags wpt ON wpt.tag_id = wt.id WHERE ${like("wt.name")} AND ${waiting("wpt.person_id")}`,
-  );
-  return passes.join(" UNION ALL ");
-}
-
-/** From a fourth of the book waiting, each table is read whole for the queue's matches. */
-const SCAN_SHARE = 4;
-
-/** Whether `queued` people waiting are so much of the book that their matches are found by reading each table whole. */
-export function scansFor(queued: number): boolean {
-  return queued * SCAN_SHARE >= (getDatabase().prepare("SELECT COUNT(*) FROM crm_people").pluck().get() as number);
-}
-
-/** The digits for GLOB, each in its place with anything between: "0501" as "*0*5*0*1*". */
-function inOrder(digits: string): string {
-  return `*${[...digits].join("*")}*`;
-}
-
 function searchText(query: unknown): string | null {
   if (typeof query !== "string") return null;
   const text = query.trim();
   return text === "" ? null : text;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-}
 
 function pageSize(limit: unknown): number {
   if (typeof limit !== "number" || !Number.isSafeInteger(limit) || limit < 1) {
@@ -147,10 +94,10 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
       params.phrase = phraseOf(search);
       if (byDigits) {
         params.digitPhrase = phraseOf(digits);
-        params.digitsInOrder = inOrder(digits);
+        params.digitsInOrder = digitsInOrder(digits);
       }
       const queued = queuedPeople(getDatabase());
-      conditions.push(foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], queued === 0 ? null : queuedMatching(byDigits, scansFor(queued))));
+      conditions.push(foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], queued === 0 ? null : queuedMatching(byDigits, scansFor(getDatabase(), queued))));
       found = true;
     }
     conditions.push(`${TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`);

@@ -1,14 +1,14 @@
 // The people searches narrowed by the full-text index: whatever was just written is found at
 // once, by whichever road it was written, and the searches' own rules still decide.
 import { describe, expect, it } from "vitest";
-import { peoplePage, scansFor } from "../crm-views/people.ts";
+import { peoplePage } from "../crm-views/people.ts";
 import { rememberContact } from "../message-log.ts";
 import { getDatabase } from "../database.ts";
 import { ensurePersonForContact } from "./identities.ts";
 import { mergePeople } from "./merge.ts";
 import { addNote } from "./notes.ts";
 import { createPerson, listPeople, updatePerson } from "./people.ts";
-import { flushPeopleSearch, phraseOf, tidyPeopleSearch } from "./search-index.ts";
+import { flushPeopleSearch, phraseOf, scansFor, tidyPeopleSearch } from "./search-index.ts";
 import { renameTag, tagPerson } from "./tags.ts";
 import { exec, scalar, useFreshBook } from "./testing.ts";
 
@@ -54,8 +54,12 @@ describe.each(BOOKS)("the people search with %s", (_book, others, scans) => {
     if (others > 0) flushPeopleSearch(getDatabase());
     expect(foundOnScreen(query)).toEqual([]);
     write(id);
-    expect(scansFor(scalar("SELECT COUNT(*) FROM crm_people_search_queue") as number)).toBe(scans);
-    expect(foundOnScreen(query)).toEqual([id]);
+    expect(scansFor(getDatabase(), scalar("SELECT COUNT(*) FROM crm_people_search_queue") as number)).toBe(scans);
+    const [onScreen, inList] = [foundOnScreen(query), foundInList(query)];
+    expect(onScreen).toEqual([id]);
+    // The legacy list looks in fewer places, but finds the same before the queue is written in as after.
+    while (flushPeopleSearch(getDatabase()) > 0);
+    expect([foundOnScreen(query), foundInList(query)]).toEqual([onScreen, inList]);
   });
 });
 
