@@ -5,7 +5,7 @@ import { peopleLastMessageNow } from "../crm/last-message.ts";
 import { getDatabase } from "../database.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
-import { digitsOnlySql, digitsInOrder, foundBy, indexable, likePattern, phraseOf, queuedMatching, queuedPeople, scansFor } from "../crm/search-index.ts";
+import { digitsOnlySql, digitsInOrder, foundBy, indexable, likePattern, phraseOf, waitingMatches } from "../crm/search-index.ts";
 import { groupBy, idList, SHOWN_NAME, shownAddresses } from "./shown.ts";
 import type { ListedPerson, Named, PeopleCursor, PeoplePage } from "./types.ts";
 
@@ -63,7 +63,6 @@ function searchText(query: unknown): string | null {
   return text === "" ? null : text;
 }
 
-
 function pageSize(limit: unknown): number {
   if (typeof limit !== "number" || !Number.isSafeInteger(limit) || limit < 1) {
     throw new TypeError("A page of people holds a whole number of at least 1 person.");
@@ -96,8 +95,7 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
         params.digitPhrase = phraseOf(digits);
         params.digitsInOrder = digitsInOrder(digits);
       }
-      const queued = queuedPeople(getDatabase());
-      conditions.push(foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], queued === 0 ? null : queuedMatching(byDigits, scansFor(getDatabase(), queued))));
+      conditions.push(foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waitingMatches(getDatabase(), byDigits)));
       found = true;
     }
     conditions.push(`${TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`);

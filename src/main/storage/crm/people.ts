@@ -1,4 +1,4 @@
-import { foundBy, indexable, likePattern, phraseOf, queuedMatching, queuedPeople, scansFor } from "./search-index.ts";
+import { foundBy, indexable, likePattern, phraseOf, waitingMatches } from "./search-index.ts";
 import { peopleLastMessageNow } from "./last-message.ts";
 import { getDatabase } from "../database.ts";
 import { flag, idOf, idOrNull, pageLimit, pageOffset, trimmedOr, trimmedOrNull, trimmedText } from "./fields.ts";
@@ -132,15 +132,13 @@ export function listPeople({
   // Here "%" and "_" match anything, as LIKE has them; the index looks for text as it is, so it
   // narrows only searches without them.
   const found = indexable(search) && !/[%_]/.test(search);
-  const queued = found ? queuedPeople(getDatabase()) : 0;
   // The page is chosen by each person's kept newest message time, in its index's order; the
   // badge's address and the counts are read for the page's rows only.
   return all<PeopleListRow>(
     `WITH page AS (
        SELECT p.*, k.stored_at AS last_message_at
          FROM ${found ? "crm_people p JOIN crm_people_last_message k" : "crm_people_last_message k CROSS JOIN crm_people p"} ON p.id = k.person_id
-        WHERE (@stage IS NULL OR p.stage_id = @stage)
-              ${found ? `AND ${foundBy(["phrase"], queued === 0 ? null : queuedMatching(false, scansFor(getDatabase(), queued)))}` : ""}
+        WHERE (@stage IS NULL OR p.stage_id = @stage) ${found ? `AND ${foundBy(["phrase"], waitingMatches(getDatabase(), false))}` : ""}
           AND (@search = '' OR p.display_name LIKE '%' || @search || '%'
                OR p.company LIKE '%' || @search || '%'
                OR p.phone_e164 LIKE '%' || @search || '%'

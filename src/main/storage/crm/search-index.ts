@@ -184,7 +184,7 @@ export function foundBy(parameters: readonly string[], queued: string | null = `
  * good share of the book. It binds `@pattern` (a `likePattern`) and, with digits,
  * `@digitsInOrder` (a `digitsInOrder`).
  */
-export function queuedMatching(digits: boolean, scan: boolean): string {
+function queuedMatching(digits: boolean, scan: boolean): string {
   const waiting = (column: string) => `EXISTS (SELECT 1 FROM ${SEARCH_QUEUE} wq WHERE wq.person_id = ${column})`;
   const like = (column: string) => `${column} LIKE @pattern ESCAPE '\\'`;
   // Text with digits is found only where its digits stand in that order: where numbers are
@@ -219,6 +219,12 @@ const SCAN_SHARE = 4;
 /** Whether `queued` people waiting are so much of the book that their matches are found by reading each table whole. */
 export function scansFor(db: Handle, queued: number): boolean {
   return queued * SCAN_SHARE >= (db.prepare("SELECT COUNT(*) FROM crm_people").pluck().get() as number);
+}
+
+/** The stand-in for those waiting for the index whom a search could name, or null when nobody waits. */
+export function waitingMatches(db: Handle, digits: boolean): string | null {
+  const queued = queuedPeople(db);
+  return queued === 0 ? null : queuedMatching(digits, scansFor(db, queued));
 }
 
 /** The digits for GLOB, each in its place with anything between: "0501" as "*0*5*0*1*". */
