@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import he from "../../dashboard/src/i18n/dictionaries/he.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
@@ -30,6 +30,14 @@ async function open(path: string): Promise<void> {
     window.dispatchEvent(new PopStateEvent("popstate"));
   }, path);
   await page().getByRole("heading", { name: "Campaigns", exact: true }).waitFor();
+}
+
+/** Clicks a settling button and waits for the local API's answer, so a refusal fails here with its words. */
+async function settleBy(button: Locator, action: string): Promise<void> {
+  const answered = page().waitForResponse((response) => response.request().method() === "POST" && response.url().endsWith(`/${action}`));
+  await button.click();
+  const answer = await answered;
+  expect(answer.status(), await answer.text()).toBe(200);
 }
 
 function customer(name: string, account: number, contact: string): void {
@@ -191,13 +199,13 @@ describe("the Campaigns screen", () => {
     await row.locator(".pill", { hasText: "May have been sent" }).waitFor({ timeout: 20_000 });
     await row.getByText("It went out with no answer back, so it may have reached them. Look in the conversation.").waitFor();
     await page().screenshot({ path: screenshotPath("campaigns-unverified-en.png"), fullPage: true });
-    await row.getByRole("button", { name: "Send again" }).click();
+    await settleBy(row.getByRole("button", { name: "Send again" }), "send-again");
     await row.locator(".pill", { hasText: "Waiting" }).waitFor();
     // Nobody there has written to the number, so it goes again as a new chat.
     expect(recipient().state).toBe("cold");
     mayHaveGone();
     await row.getByRole("button", { name: "Mark as sent" }).waitFor({ timeout: 20_000 });
-    await row.getByRole("button", { name: "Mark as sent" }).click();
+    await settleBy(row.getByRole("button", { name: "Mark as sent" }), "mark-sent");
     await row.locator(".pill", { hasText: "Sent" }).waitFor();
     expect(recipient().state).toBe("sent");
     await expect.poll(() => page().locator(".campaign-progress h2").textContent()).toBe("1 of 1 reached");
