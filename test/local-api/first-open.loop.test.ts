@@ -5,7 +5,7 @@
 // answer meanwhile, and the reports wait for the build. A busy machine can take the process off
 // its core now and then, so the open has three tries, each on a fresh copy of the file.
 import Database from "better-sqlite3";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import { startCheckpoints } from "../../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
 import { keptFamilies } from "../../src/main/storage/kept-families.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
+import { writeOldestInstall } from "../db/oldest-install.ts";
 import { apiClient } from "./client.ts";
 import { apiDeps } from "./deps.ts";
 
@@ -25,6 +26,7 @@ const LOG_INDEXES = ["message_log_conversation_idx", "message_log_account_idx", 
 
 let folder: string;
 let older: string;
+let oldest: string;
 
 /** Takes the file back to an install that kept nothing beside its log and wrote SQLite's clock text. */
 function makeOlder(file: string): void {
@@ -49,6 +51,8 @@ beforeAll(() => {
   fillWorkload(workloadOf(ROWS), Date.now());
   closeDatabase();
   makeOlder(older);
+  oldest = join(folder, "oldest.sqlite");
+  writeOldestInstall(oldest, { rows: ROWS, addresses: 3_000, days: 30 }, Date.now());
 }, 120_000);
 
 afterAll(() => {
@@ -88,6 +92,53 @@ describe("the first open of an older database", () => {
       expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
       expect(oldFormRows()).toBe(0);
       expect(getDatabase().prepare("SELECT COUNT(*) FROM temp.sqlite_schema WHERE type = 'view'").pluck().get()).toBe(0);
+      least = Math.min(least, lateMs);
+      closeDatabase();
+    }
+    expect(least).toBeLessThanOrEqual(MOST_LATE_MS);
+  }, 240_000);
+});
+
+const count = (sql: string) => getDatabase().prepare(sql).pluck().get() as number;
+
+describe("the first open of an install from before accounts", () => {
+  it("leaves the rewrite of every row and the filing of people to a worker, the loop free and the lists answering", async () => {
+    let least = Number.POSITIVE_INFINITY;
+    for (let attempt = 0; attempt < 3 && least > MOST_LATE_MS; attempt++) {
+      const dir = mkdtempSync(join(folder, "oldest-"));
+      const file = join(dir, "quelbrin.sqlite");
+      copyFileSync(oldest, file);
+      openDatabase(file, { deferWork: true });
+      startCheckpoints();
+      // The window comes before the rows are rewritten or anybody is filed.
+      expect(laterWorkWaits()).toBe(true);
+      expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 0")).toBe(ROWS);
+      expect(count("SELECT COUNT(*) FROM crm_people")).toBe(0);
+      const call = apiClient(createLocalApi(apiDeps()));
+      const { result: answered, lateMs } = await withLateness(async () => {
+        const finishing = finishLaterWork();
+        const statuses: number[] = [];
+        while (laterWorkWaits()) {
+          for (const path of ["/conversations", "/contacts", "/contacts?q=Dana", "/overview"]) statuses.push((await call("GET", path)).status);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await finishing;
+        return statuses;
+      });
+      expect(answered.length).toBeGreaterThan(0);
+      expect(new Set(answered)).toEqual(new Set([200]));
+      expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+      expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 0 OR created_at NOT LIKE '%T%Z'")).toBe(0);
+      expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 2 AND contact NOT LIKE '%@telegram'")).toBe(0);
+      // Everybody the log dealt with is filed once, with the address as their identity.
+      expect(count("SELECT COUNT(*) FROM crm_identities")).toBe(count("SELECT COUNT(DISTINCT contact) FROM message_log"));
+      expect(count("SELECT COUNT(*) FROM crm_people")).toBe(count("SELECT COUNT(*) FROM crm_identities"));
+      expect(readdirSync(dir).filter((name) => name.includes(".pre-")).sort()).toEqual([
+        "quelbrin.sqlite.pre-ask-steps",
+        "quelbrin.sqlite.pre-crm",
+        "quelbrin.sqlite.pre-greetings",
+        "quelbrin.sqlite.pre-multiaccount",
+      ]);
       least = Math.min(least, lateMs);
       closeDatabase();
     }

@@ -10,7 +10,8 @@ import { watchWrites } from "./kept-reads.ts";
 import { stopFolding } from "./fold-timer.ts";
 import { keepDerivedData } from "./later-work.ts";
 import { migrate } from "./migrate.ts";
-import { backfillInboundPeople, seedCrm, seedDefaults } from "./seed.ts";
+import { olderRowsWait } from "./older-rows.ts";
+import { backfillInboundPeople, seedCrm, seedDefaults, seedStagesAndService } from "./seed.ts";
 import { clearWentMarks, forgetWentMarks } from "./sends-in-flight.ts";
 
 /** The `user_version` the migration step leaves in every database it brings up to date. */
@@ -64,8 +65,12 @@ export function openDatabase(file: string, { deferWork = false }: { deferWork?: 
     handle = db;
     migrate(deferWork);
     seedDefaults();
-    seedCrm();
-    backfillInboundPeople();
+    // The filings of people read every row's account: left with the rows that wait for theirs.
+    if (deferWork && olderRowsWait(db)) seedStagesAndService();
+    else {
+      seedCrm();
+      backfillInboundPeople();
+    }
     keepDerivedData(db, deferWork);
     watchWrites(db);
     // From here on everything runs beside the engines on the main loop: a lock held elsewhere
@@ -83,10 +88,10 @@ export function openDatabase(file: string, { deferWork = false }: { deferWork?: 
 }
 
 /**
- * Makes `db`, a connection to `file` opened for reading only, the handle every storage unit
- * reads through: a worker thread's own connection, beside the one that owns the database.
+ * Makes `db`, a connection to `file`, the handle every storage unit goes through: a worker
+ * thread's own connection, beside the one that owns the database.
  */
-export function useReadConnection(db: DatabaseHandle, file: string): void {
+export function useConnection(db: DatabaseHandle, file: string): void {
   handle = db;
   openedFile = file;
 }

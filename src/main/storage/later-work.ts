@@ -1,8 +1,9 @@
-// The part of opening a database that changes no answer: the log's indexes, the rewrite of its
-// older times and the tables kept beside it. On the first open of a large, older database they
-// are most of the wait, so the application opens with them left for later and does them once
-// its window is up, never holding the loop for more than a slice: an index is built in a worker
-// thread, the times are rewritten and the kept tables folded a few milliseconds at a time.
+// The part of opening a database that takes long: the log's indexes, the rewrite of its older
+// rows with the filings of people that read them, and the tables kept beside it. On the first
+// open of a large, older database they are most of the wait, so the application opens with
+// them left for later and does them once its window is up, never holding the loop for more
+// than a slice: an index is built and the older rows rewritten in worker threads, the kept
+// tables folded a few milliseconds at a time.
 // Until a kept table has caught up, its TEMP view answers what it would hold; a missing index
 // only makes a read slower. From then on a timer folds the log's newest rows in.
 import type { Database as Handle } from "better-sqlite3";
@@ -16,7 +17,7 @@ import { startFolding } from "./fold-timer.ts";
 import { keptFamilies } from "./kept-families.ts";
 import { answeredByViews, catchUp, foldError, keepFamily, type KeptFamily } from "./kept-folds.ts";
 import { buildLogIndexes, buildLogIndexOffTheLoop, missingLogIndexes } from "./log-indexes.ts";
-import { logTimesWait, normaliseLogTimesInSlices } from "./migrate.ts";
+import { finishOlderRowsOffTheLoop, olderRowsWait } from "./older-rows.ts";
 
 interface Waiting {
   db: Handle;
@@ -52,9 +53,10 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   opened = db;
   done();
   const steps: Waiting["steps"] = [];
+  // The older rows first: each index built before them would be written again with every row.
+  if (deferred && olderRowsWait(db)) steps.push({ name: "the log's older rows", run: () => finishOlderRowsOffTheLoop(db) });
   if (!deferred) buildLogIndexes(db);
   else for (const name of missingLogIndexes(db)) steps.push({ name, run: () => buildLogIndexOffTheLoop(db, name) });
-  if (deferred && logTimesWait(db)) steps.push({ name: "the log's older times", run: () => normaliseLogTimesInSlices(db) });
   for (const family of keptFamilies()) {
     keepFamily(db, family, deferred);
     if (deferred && answeredByViews(db, [family])) steps.push({ name: family.name, run: () => catchUp(db, [family], logged) });

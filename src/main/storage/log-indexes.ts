@@ -1,11 +1,12 @@
-// The log's indexes that later versions added. They serve reads only, so on a large log their
-// build may wait until the window is up; it then runs in a worker thread on a connection of its
+// The log's indexes but the one on its times, each of which an older install may lack and take
+// seconds to build. They serve reads only, so on a large log their build may wait until the window is up; it then runs in a worker thread on a connection of its
 // own, as SQLite builds an index in one statement that no slice could cut short.
 import type { Database as Handle } from "better-sqlite3";
 import { whenClosed } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
 
 const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
+  ["message_log_contact_idx", "message_log (contact, created_at DESC)"],
   ["message_log_conversation_idx", "message_log (account_id, contact, created_at)"],
   ["message_log_account_idx", "message_log (account_id, id DESC)"],
   // The day's count of what the application sent is asked twice per reply: served from this

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { catalogueOf, diffCatalogues, type Catalogue } from "../../../test/db/catalogue.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION, type DatabaseHandle } from "./database.ts";
 import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
+import { OLDEST_SHAPE } from "../../../test/db/oldest-shape.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
 import { foldNow } from "./kept-folds.ts";
 
@@ -90,78 +91,7 @@ const TG = "5551234@telegram";
 const GROUP = "120363000000@g.us";
 
 // The single-connection install, before accounts: no account anywhere, older checks and keys.
-const SINGLE_ACCOUNT_V0 = `
-  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  CREATE TABLE reply_rules (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    trigger_type TEXT NOT NULL CHECK (trigger_type IN ('keyword', 'regex', 'business_hours')),
-    pattern TEXT,
-    response TEXT NOT NULL,
-    cooldown_seconds INTEGER NOT NULL DEFAULT 0,
-    enabled INTEGER NOT NULL DEFAULT 1,
-    priority INTEGER NOT NULL DEFAULT 100
-  );
-  CREATE TABLE message_log (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    contact TEXT NOT NULL,
-    direction TEXT NOT NULL CHECK (direction IN ('in', 'out')),
-    body TEXT NOT NULL,
-    matched_rule_id INTEGER REFERENCES reply_rules(id) ON DELETE SET NULL,
-    ai_confidence REAL,
-    sent INTEGER NOT NULL DEFAULT 1,
-    created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
-  );
-  CREATE INDEX message_log_created_idx ON message_log (created_at DESC);
-  CREATE TABLE flows (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    fallback TEXT NOT NULL DEFAULT 'Sorry, I did not catch that.',
-    choice_hint TEXT NOT NULL DEFAULT 'Reply with the number of your choice.',
-    session_timeout_seconds INTEGER NOT NULL DEFAULT 900,
-    max_misses INTEGER NOT NULL DEFAULT 2,
-    enabled INTEGER NOT NULL DEFAULT 1
-  );
-  CREATE TABLE flow_steps (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    flow_id INTEGER NOT NULL REFERENCES flows(id) ON DELETE CASCADE,
-    message TEXT NOT NULL DEFAULT '',
-    is_entry INTEGER NOT NULL DEFAULT 0,
-    position INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX flow_steps_flow_idx ON flow_steps (flow_id, position, id);
-  CREATE TABLE flow_options (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    step_id INTEGER NOT NULL REFERENCES flow_steps(id) ON DELETE CASCADE,
-    label TEXT NOT NULL,
-    keywords TEXT,
-    next_step_id INTEGER REFERENCES flow_steps(id) ON DELETE SET NULL,
-    position INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE flow_sessions (
-    contact TEXT PRIMARY KEY,
-    flow_id INTEGER NOT NULL REFERENCES flows(id) ON DELETE CASCADE,
-    step_id INTEGER NOT NULL REFERENCES flow_steps(id) ON DELETE CASCADE,
-    misses INTEGER NOT NULL DEFAULT 0,
-    updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
-  );
-  CREATE TABLE rule_cooldowns (
-    rule_id INTEGER NOT NULL REFERENCES reply_rules(id) ON DELETE CASCADE,
-    contact TEXT NOT NULL,
-    last_fired TEXT NOT NULL,
-    PRIMARY KEY (rule_id, contact)
-  );
-  CREATE TABLE ai_usage (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
-    provider TEXT NOT NULL,
-    model TEXT NOT NULL,
-    purpose TEXT NOT NULL,
-    contact TEXT,
-    tokens_in INTEGER NOT NULL DEFAULT 0,
-    tokens_out INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE contacts (jid TEXT PRIMARY KEY, name TEXT NOT NULL, updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP);
-
+const SINGLE_ACCOUNT_V0 = `${OLDEST_SHAPE}
   INSERT INTO settings VALUES ('telegram_offset', '812'), ('contacts_seeded', 'true'), ('contacts_seeded:1', 'false');
   INSERT INTO reply_rules (id, trigger_type, pattern, response) VALUES (1, 'keyword', 'price', 'Our prices'), (2, 'regex', '^hi', 'Hello');
   INSERT INTO message_log (id, contact, direction, body, matched_rule_id, created_at) VALUES

@@ -1,5 +1,4 @@
 import type { Database as Handle } from "better-sqlite3";
-import { isBusy } from "./busy.ts";
 import { getDatabase, INCUMBENT, SCHEMA_VERSION, transaction, UNATTRIBUTED } from "./database.ts";
 import {
   accountOfContact,
@@ -10,7 +9,8 @@ import {
   widenStepKinds,
   type ColumnTest,
 } from "./rebuild.ts";
-import { forgetFamily, SLICE_MS } from "./kept-folds.ts";
+import { forgetFamily } from "./kept-folds.ts";
+import { BEFORE_ACCOUNTS, SQLITE_CLOCK, TO_ISO } from "./older-rows.ts";
 import { logFamilies } from "./kept-families.ts";
 import { accountKey, getSetting, setSetting } from "./settings.ts";
 
@@ -135,19 +135,21 @@ function seedIncumbentAccounts(db: Handle): void {
   });
 }
 
-function attributeOrphanRows(db: Handle): void {
+/** With `later`, the log's rows are left for `finishOlderRows` (./older-rows.ts), which gives each its account. */
+function attributeOrphanRows(db: Handle, later: boolean): void {
+  db.exec(`UPDATE ai_usage SET account_id = ${accountOfContact("contact")} WHERE account_id IS NULL AND contact IS NOT NULL`);
+  if (later) return;
   db.prepare(`UPDATE message_log SET account_id = ${accountOfContact("contact")} WHERE account_id = ?`).run(
     UNATTRIBUTED,
   );
-  db.exec(`UPDATE ai_usage SET account_id = ${accountOfContact("contact")} WHERE account_id IS NULL AND contact IS NOT NULL`);
   const left = db.prepare("SELECT COUNT(*) FROM message_log WHERE account_id = ?").pluck().get(UNATTRIBUTED) as number;
   if (left > 0) console.warn(`[db] ${left} message_log rows could not be attributed to an account`);
 }
 
-function migrateToAccounts(db: Handle, has: ColumnTest): void {
+function migrateToAccounts(db: Handle, has: ColumnTest, later: boolean): void {
   seedIncumbentAccounts(db);
   rebuildKeyedByAccount(has);
-  attributeOrphanRows(db);
+  attributeOrphanRows(db, later);
 }
 
 function moveSetting(db: Handle, oldKey: string, newKey: string): void {
@@ -180,10 +182,7 @@ function migrateRuleAccounts(db: Handle): void {
   console.log(`[db] moved ${scoped.length} scoped rule(s) onto rule_accounts`);
 }
 
-/** SQLite's own clock text, "YYYY-MM-DD HH:MM:SS" in UTC, as older builds stored the log's times. */
-const SQLITE_CLOCK = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]";
-
-const TO_ISO = "UPDATE message_log SET created_at = strftime('%Y-%m-%dT%H:%M:%S.000Z', created_at) WHERE created_at GLOB @clock";
+const TO_ISO_EVERYWHERE = `UPDATE message_log SET created_at = ${TO_ISO} WHERE created_at GLOB @clock`;
 
 /**
  * The log's times in one form, so that text order is time order everywhere: SQLite's clock text
@@ -196,53 +195,17 @@ function normaliseLogTimes(db: Handle): void {
   for (const family of logFamilies()) forgetFamily(db, family);
   if (db.prepare("SELECT 1 FROM message_log WHERE created_at GLOB ? LIMIT 1").get(SQLITE_CLOCK) === undefined) return;
   transaction(() => {
-    const { changes } = db.prepare(TO_ISO).run({ clock: SQLITE_CLOCK });
+    const { changes } = db.prepare(TO_ISO_EVERYWHERE).run({ clock: SQLITE_CLOCK });
     console.log(`[db] wrote ${changes} message time(s) of older builds in the ISO form`);
   });
-}
-
-/** Whether the log's times of older builds wait to be written in the ISO form, as `normaliseLogTimesInSlices` does. */
-export function logTimesWait(db: Handle): boolean {
-  return (db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION;
-}
-
-/**
- * `normaliseLogTimes` a slice of the log at a time, each in its own transaction of a few
- * milliseconds, the loop given a turn between; the version moves once the last is written.
- * A slice the database refuses for the moment is tried again a little later.
- */
-export async function normaliseLogTimesInSlices(db: Handle): Promise<void> {
-  const newest = db.prepare("SELECT COALESCE(MAX(id), 0) FROM message_log").pluck().get() as number;
-  const slice = db.prepare(`${TO_ISO} AND id > @from AND id <= @to`);
-  let from = 0;
-  let size = 100;
-  let changes = 0;
-  while (from < newest) {
-    if (!db.open) return;
-    const to = Math.min(newest, from + size);
-    const began = performance.now();
-    try {
-      changes += transaction(() => slice.run({ clock: SQLITE_CLOCK, from, to }).changes);
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      continue;
-    }
-    const took = performance.now() - began;
-    size = Math.max(20, Math.min(200_000, Math.round(took > 0.5 ? (size * SLICE_MS) / took : size * 2)));
-    from = to;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  if (!db.open) return;
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  if (changes > 0) console.log(`[db] wrote ${changes} message time(s) of older builds in the ISO form`);
 }
 
 /**
  * Brings the open database to the current shape. Every step tests before it acts, so a run
  * that stopped half-way is finished by the next; `user_version` only moves at the end. With
- * `later`, the log's times of older builds are left for `normaliseLogTimesInSlices`, the
- * version one short of the current until then.
+ * `later`, the log's rows of older builds (their times, and on an install from before accounts
+ * their accounts) are left for `finishOlderRows` (./older-rows.ts), the version below the
+ * current until then: `BEFORE_ACCOUNTS` while the accounts wait, one short otherwise.
  */
 export function migrate(later = false): void {
   const db = getDatabase();
@@ -254,11 +217,16 @@ export function migrate(later = false): void {
   migrateCrmForDashboard(db, has);
 
   const version = db.pragma("user_version", { simple: true }) as number;
-  if (version < 2) migrateToAccounts(db, has);
+  if (version < 2) migrateToAccounts(db, has, later);
   if (version < 3) migrateAccountSettings(db);
   if (version < 4) migrateRuleAccounts(db);
   if (version < 7) widenStepKinds();
   if (version < 8 && later) for (const family of logFamilies()) forgetFamily(db, family);
   else if (version < 8) normaliseLogTimes(db);
-  if (version < SCHEMA_VERSION) db.pragma(`user_version = ${version < 8 && later ? 7 : SCHEMA_VERSION}`);
+  if (version < SCHEMA_VERSION) db.pragma(`user_version = ${versionLeft(version, later)}`);
+}
+
+function versionLeft(version: number, later: boolean): number {
+  if (!later || version >= 8) return SCHEMA_VERSION;
+  return version < 2 ? BEFORE_ACCOUNTS : 7;
 }

@@ -12,7 +12,7 @@ import { SUMMARIES } from "./conversations/summaries.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
-import { useReadConnection } from "./database.ts";
+import { useConnection } from "./database.ts";
 import { caughtUp, type KeptFamily } from "./kept-folds.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
@@ -44,7 +44,7 @@ export type ReadAnswered =
 const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma("cache_size = -32768");
-useReadConnection(db, file);
+useConnection(db, file);
 
 function familiesOf(asked: ReadAsked): readonly KeptFamily[] {
   switch (asked.kind) {

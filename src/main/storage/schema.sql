@@ -135,7 +135,7 @@ CREATE TABLE IF NOT EXISTS message_log (
 );
 
 CREATE INDEX IF NOT EXISTS message_log_created_idx ON message_log (created_at DESC);
-CREATE INDEX IF NOT EXISTS message_log_contact_idx ON message_log (contact, created_at DESC);
+-- The log's other indexes are made after the migration (./log-indexes.ts), a large one off the loop.
 
 -- The outbound rows written just before their message went on the wire, until the send is
 -- settled. A row still here at the next start was cut off mid-send: it may or may not have

@@ -360,6 +360,7 @@ describe("a fresh file opened", () => {
         "flows: column updated_at: only in opened",
         "message_log: index message_log_account_idx: only in opened",
         "message_log: index message_log_app_sent_idx: only in opened",
+        "message_log: index message_log_contact_idx: only in opened",
         "message_log: index message_log_conversation_idx: only in opened",
         // Kept beside the log and the book, built with their triggers when the file is opened.
         "table conversation_summaries: only in opened",

@@ -55,17 +55,33 @@ function labelOf(address: Address): string {
   return at === -1 ? address.contact : address.contact.slice(0, at);
 }
 
-/** Files each address as a person in the first stage, with the address as their identity. */
-function fileAsPeople(db: Handle, addresses: readonly Address[]): void {
+/** People filed per transaction: a filing on another thread keeps the lock for a moment at a time. */
+const FILED_PER_TRANSACTION = 500;
+
+/**
+ * Files each address as a person in the first stage, with the address as their identity, a
+ * few hundred to a transaction; `markDone` writes the filing's marker with the last of them. An address filed
+ * meanwhile by a message that came in keeps that person, and no second one is left beside it.
+ */
+function fileAsPeople(db: Handle, addresses: readonly Address[], markDone: () => void): void {
   const stageId = firstStageId(db);
   const person = db.prepare("INSERT INTO crm_people (display_name, stage_id) VALUES (?, ?)");
   const identity = db.prepare(
     "INSERT INTO crm_identities (account_id, contact, person_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
   );
-  for (const address of addresses) {
-    const { lastInsertRowid } = person.run(labelOf(address), stageId);
-    identity.run(address.account_id, address.contact, lastInsertRowid);
-  }
+  const unfile = db.prepare("DELETE FROM crm_people WHERE id = ?");
+  let from = 0;
+  do {
+    const chunk = addresses.slice(from, from + FILED_PER_TRANSACTION);
+    from += FILED_PER_TRANSACTION;
+    transaction(() => {
+      for (const address of chunk) {
+        const { lastInsertRowid } = person.run(labelOf(address), stageId);
+        if (identity.run(address.account_id, address.contact, lastInsertRowid).changes === 0) unfile.run(lastInsertRowid);
+      }
+      if (from >= addresses.length) markDone();
+    });
+  } while (from < addresses.length);
 }
 
 function people(count: number): string {
@@ -85,7 +101,8 @@ export function seedDefaults(): void {
   });
 }
 
-function seedStagesAndService(db: Handle): void {
+/** Seeds the starting stages and service where there are none. */
+export function seedStagesAndService(db: Handle = getDatabase()): void {
   if (db.prepare("SELECT 1 FROM crm_stages LIMIT 1").get() === undefined) {
     const insert = db.prepare("INSERT INTO crm_stages (name, position, is_won, is_lost) VALUES (?, ?, ?, ?)");
     transaction(() => {
@@ -127,10 +144,7 @@ export function seedCrm(): void {
     .pluck()
     .get(UNATTRIBUTED) as number;
   if (addresses.length > 0) backUpOnce("pre-crm");
-  transaction(() => {
-    fileAsPeople(db, addresses);
-    setSetting("crm_seeded", marker(addresses.length));
-  });
+  fileAsPeople(db, addresses, () => setSetting("crm_seeded", marker(addresses.length)));
   if (addresses.length > 0 || unattributed > 0) {
     const skipped = unattributed > 0 ? `; skipped ${unattributed} unattributed contact(s)` : "";
     console.log(`[crm] backfilled ${people(addresses.length)}${skipped}`);
@@ -170,9 +184,6 @@ export function backfillInboundPeople(): void {
   if (getSetting("crm_inbound_backfilled") !== null) return;
   const addresses = db.prepare(WROTE_IN).all({ unattributed: UNATTRIBUTED, since: seededAt() }) as Address[];
   if (addresses.length > 0) backUpOnce("pre-crm-inbound");
-  transaction(() => {
-    fileAsPeople(db, addresses);
-    setSetting("crm_inbound_backfilled", marker(addresses.length));
-  });
+  fileAsPeople(db, addresses, () => setSetting("crm_inbound_backfilled", marker(addresses.length)));
   if (addresses.length > 0) console.log(`[crm] filed ${people(addresses.length)} who wrote in with no record`);
 }

@@ -1,0 +1,117 @@
+// The rows of an older build that the open leaves for later on a large log: every row's time
+// in the ISO form and, on an install from before accounts, every row given its account, then
+// the one-time filings of people, which read the accounts. One pass writes both columns of a
+// row, a few milliseconds of rows per transaction, so neither the loop nor a writer elsewhere
+// waits long and the journal is copied back between them. It runs in a worker thread on a
+// connection of its own (./older-rows-worker.ts) where one can run, here otherwise.
+import type { Database as Handle } from "better-sqlite3";
+import { Worker } from "node:worker_threads";
+import { isBusy } from "./busy.ts";
+import { SCHEMA_VERSION, transaction, UNATTRIBUTED, whenClosed } from "./database.ts";
+import { SLICE_MS } from "./kept-folds.ts";
+import { accountOfContact } from "./rebuild.ts";
+import type { OlderRowsAnswer } from "./older-rows-worker.ts";
+import { backfillInboundPeople, seedCrm } from "./seed.ts";
+
+/** The version an install from before accounts keeps until its rows have their accounts. */
+export const BEFORE_ACCOUNTS = 1;
+
+/** SQLite's own clock text, "YYYY-MM-DD HH:MM:SS" in UTC, as older builds stored the log's times. */
+export const SQLITE_CLOCK = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]";
+
+export const TO_ISO = "strftime('%Y-%m-%dT%H:%M:%S.000Z', created_at)";
+
+/**
+ * Both rewrites of a slice of ids, each column written only where it is of the older form.
+ * Built when used: the account constants are not yet initialised while the modules load.
+ */
+const rewriteSlice = () => `
+  UPDATE message_log SET
+    account_id = CASE WHEN @attribute AND account_id = ${UNATTRIBUTED} THEN ${accountOfContact("contact")} ELSE account_id END,
+    created_at = CASE WHEN created_at GLOB @clock THEN ${TO_ISO} ELSE created_at END
+  WHERE id > @from AND id <= @to AND ((@attribute AND account_id = ${UNATTRIBUTED}) OR created_at GLOB @clock)`;
+
+/** Whether the log's rows of older builds wait to be rewritten, as `finishOlderRows` does. */
+export function olderRowsWait(db: Handle): boolean {
+  return (db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION;
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Rewrites the log a slice at a time, each slice its own transaction of about `sliceMs`, then
+ * files the people once and moves the version. A slice the database refuses for the moment is
+ * tried again a little later. Stops quietly when the connection is closed under it.
+ */
+export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS): Promise<void> {
+  const attribute = (db.pragma("user_version", { simple: true }) as number) <= BEFORE_ACCOUNTS ? 1 : 0;
+  const newest = db.prepare("SELECT COALESCE(MAX(id), 0) FROM message_log").pluck().get() as number;
+  const slice = db.prepare(rewriteSlice());
+  let from = 0;
+  let size = 100;
+  let changes = 0;
+  while (from < newest) {
+    if (!db.open) return;
+    const to = Math.min(newest, from + size);
+    const began = performance.now();
+    try {
+      changes += transaction(() => slice.run({ attribute, clock: SQLITE_CLOCK, from, to }).changes);
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      continue;
+    }
+    const took = performance.now() - began;
+    size = Math.max(20, Math.min(200_000, Math.round(took > 0.5 ? (size * sliceMs) / took : size * 2)));
+    from = to;
+    await turn();
+  }
+  if (!db.open) return;
+  if (changes > 0) console.log(`[db] wrote ${changes} message row(s) of older builds in the current form`);
+  if (attribute === 1) {
+    const left = db.prepare("SELECT COUNT(*) FROM message_log WHERE account_id = ?").pluck().get(UNATTRIBUTED) as number;
+    if (left > 0) console.warn(`[db] ${left} message_log rows could not be attributed to an account`);
+  }
+  seedCrm();
+  backfillInboundPeople();
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
+
+/** How long the worker's own writes wait for the main connection's: it holds no loop. */
+const WORKER_WAIT_MS = 5_000;
+
+/**
+ * How long a slice of the worker holds the database: a write of the main connection waits for
+ * it, within its own short wait (./busy.ts).
+ */
+export const WORKER_SLICE_MS = 15;
+
+/**
+ * `finishOlderRows` in a worker thread on the connection's own file; here for a database in
+ * memory or where no worker can start. Closing the database stops a worker still running.
+ */
+export async function finishOlderRowsOffTheLoop(db: Handle): Promise<void> {
+  const file = db.name;
+  if (db.memory || file === "") {
+    await finishOlderRows(db);
+    return;
+  }
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./older-rows-worker.mjs", import.meta.url), { workerData: { file, waitMs: WORKER_WAIT_MS } });
+  } catch {
+    await finishOlderRows(db);
+    return;
+  }
+  worker.unref();
+  whenClosed(async () => {
+    await worker.terminate();
+  });
+  const answer = await new Promise<OlderRowsAnswer>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`the rewrite of the log's older rows stopped with code ${code}`)));
+  });
+  void worker.terminate();
+  if (!answer.done) throw new Error(answer.message);
+}
