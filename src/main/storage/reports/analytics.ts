@@ -3,7 +3,7 @@
 // log (./kept-figures.ts, ./kept-conversations.ts, ./kept-waits.ts): the window's quarter-hours
 // folded onto local days, hours and weekdays in memory; the kept days of rules and reasons with
 // the part of the first UTC date the window holds read from the log; the waits of its replies;
-// the busiest conversations looked for among the biggest first.
+// the busiest conversations looked for among the biggest first, else added up from their kept dates.
 import { monthStart } from "../ai-usage.ts";
 import { listAccounts } from "../accounts.ts";
 import { contactNameSql } from "../conversations/names.ts";
@@ -109,13 +109,18 @@ const candidatesSql = (oneAccount: boolean) => `
 /** How many of the biggest pairs are looked at one by one before the window's rows are grouped instead. */
 export const MOST_CANDIDATES = 64;
 
-/** The busiest pairs of the window, grouped from its rows. */
+/**
+ * The busiest pairs of the window, added up from their kept dates from `@keptFrom` on and the
+ * log's own rows of the window before that date.
+ */
 const groupedSql = (oneAccount: boolean) => `
-  SELECT m.account_id AS accountId, m.contact, COUNT(*) AS rows, COUNT(*) FILTER (WHERE m.direction = 'in') AS received,
-    COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent, MAX(julianday(m.created_at)) AS last_julian
-  FROM message_log m WHERE ${atOrAfterSql("m.created_at", "since")} ${narrowed(oneAccount, "m.account_id")}
-  GROUP BY m.account_id, m.contact HAVING received > 0
-  ORDER BY rows DESC, last_julian DESC, m.account_id ASC, m.contact ASC LIMIT ${TOP}`;
+  SELECT account_id AS accountId, contact, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, MAX(julianday(last_at)) AS last_julian FROM (
+    SELECT account_id, contact, rows, received, sent, last_at FROM report_pair_days WHERE day >= @keptFrom ${narrowed(oneAccount)}
+    UNION ALL
+    SELECT m.account_id, m.contact, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1, m.created_at FROM message_log m WHERE ${EDGE(oneAccount)})
+  -- The sum named in full: in HAVING a bare name is the inner column of one row, not the sum.
+  GROUP BY account_id, contact HAVING SUM(received) > 0
+  ORDER BY rows DESC, last_julian DESC, account_id ASC, contact ASC LIMIT ${TOP}`;
 
 /** One pair's rows in the window, on the conversation index. */
 /** One pair's place among the busiest: its rows in the window, from the conversation index alone. */
@@ -368,7 +373,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // The busiest conversations.
   const people = (
-    prepared(peopleSql()).all(JSON.stringify(busiest(only(["account", "since", "sinceSqlite", "sinceDate"]), oneAccount))) as {
+    prepared(peopleSql()).all(JSON.stringify(busiest(only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]), oneAccount))) as {
       account_id: number;
       contact: string;
       channel: string;

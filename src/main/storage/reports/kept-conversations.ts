@@ -2,7 +2,9 @@
 // many it received and sent, the instant of its first and of its latest row, of its first and of
 // its latest inbound row. "Customers today",
 // a window's conversations and its new ones are then index ranges over one row per pair, and the
-// busiest conversations are looked for among the biggest first. Instants are kept as ISO text,
+// busiest conversations are looked for among the biggest first. Beside it, each pair's rows of
+// each UTC date, so a window's busiest are added up from its dates where the biggest pairs in
+// all do not settle them (a short window of many conversations alike). Instants are kept as ISO text,
 // which orders as time whichever form the log stored. It is folded from the log in order of id
 // (../kept-folds.ts), and triggers follow every later write to the rows folded in.
 import type { Database as Handle } from "better-sqlite3";
@@ -54,6 +56,29 @@ const ADD_ROW = (row: "NEW") =>
       ${inbound(row)}, ${inbound(row)} WHERE ${folded(`${row}.id`)}`,
   );
 
+const PAIR_DAYS = "report_pair_days";
+const dayOf = (row: string) => `substr(${row}.created_at, 1, 10)`;
+
+/** Adds the rows `source` answers to the kept dates of their pairs. */
+const ADD_DAYS = (table: string, source: string) => `
+  INSERT INTO ${table} (account_id, contact, day, rows, received, sent, last_at) ${source}
+  ON CONFLICT (account_id, contact, day) DO UPDATE SET rows = rows + excluded.rows, received = received + excluded.received,
+    sent = sent + excluded.sent, last_at = MAX(last_at, excluded.last_at);`;
+
+const ADD_DAY_ROW = (row: "NEW") =>
+  ADD_DAYS(
+    PAIR_DAYS,
+    `SELECT ${row}.account_id, ${row}.contact, ${dayOf(row)}, 1, ${row}.direction = 'in', ${sentBy(row)}, ${isoSql(`${row}.created_at`)} WHERE ${folded(`${row}.id`)}`,
+  );
+
+// The date's latest instant is looked up again, among its own rows, only when the row that held it went.
+const TAKE_DAY = (row: "OLD") => `
+  UPDATE ${PAIR_DAYS} SET rows = rows - 1, received = received - (${row}.direction = 'in'), sent = sent - ${sentBy(row)},
+    last_at = CASE WHEN ${isoSql(`${row}.created_at`)} = last_at THEN (SELECT MAX(${isoSql("e.created_at")}) FROM message_log e
+      WHERE ${pairOf("e", row)} AND ${folded("e.id")} AND e.created_at >= ${dayOf(row)} AND e.created_at < date(${dayOf(row)}, '+1 day')) ELSE last_at END
+   WHERE account_id = ${row}.account_id AND contact = ${row}.contact AND day = ${dayOf(row)} AND ${folded(`${row}.id`)};
+  DELETE FROM ${PAIR_DAYS} WHERE account_id = ${row}.account_id AND contact = ${row}.contact AND day = ${dayOf(row)} AND rows = 0;`;
+
 // An edge is looked up again only when the row that held it went.
 const TAKE = (row: "OLD") => `
   UPDATE report_conversations SET rows = rows - 1, received = received - (${row}.direction = 'in'), sent = sent - ${sentBy(row)},
@@ -78,6 +103,17 @@ const SCHEMA = `
     first_in TEXT,
     last_in TEXT,
     PRIMARY KEY (account_id, contact)
+  ) WITHOUT ROWID;
+  CREATE TABLE ${PAIR_DAYS} (
+    day TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    contact TEXT NOT NULL,
+    rows INTEGER NOT NULL,
+    received INTEGER NOT NULL,
+    sent INTEGER NOT NULL,
+    -- Missing only for the moment between its last row's going and its own.
+    last_at TEXT,
+    PRIMARY KEY (day, account_id, contact)
   ) WITHOUT ROWID;`;
 
 /** The spans of the log's rows that meet `where`, grouped by pair. */
@@ -87,23 +123,43 @@ const spansOf = (log: string, where: string) => `
     MIN(${inbound(log)}) AS first_in, MAX(${inbound(log)}) AS last_in
   FROM ${log} WHERE ${where} GROUP BY account_id, contact`;
 
+/** The pairs' rows of each UTC date that meet `where`. */
+const pairDaysOf = (log: string, where: string) => `
+  SELECT account_id, contact, substr(created_at, 1, 10) AS day, COUNT(*) AS rows, SUM(direction = 'in') AS received,
+    SUM(${sentBy(log)}) AS sent, MAX(${isoSql("created_at")}) AS last_at
+  FROM ${log} WHERE ${where} GROUP BY account_id, contact, 3`;
+
 const CREATE_TRIGGERS = `
-  CREATE TRIGGER report_conversations_insert AFTER INSERT ON message_log WHEN ${folded("NEW.id")} BEGIN ${ADD_ROW("NEW")} END;
+  CREATE TRIGGER report_conversations_insert AFTER INSERT ON message_log WHEN ${folded("NEW.id")} BEGIN ${ADD_ROW("NEW")} ${ADD_DAY_ROW("NEW")} END;
   CREATE TRIGGER report_conversations_update AFTER UPDATE OF id, account_id, contact, direction, sent, created_at ON message_log
-    WHEN ${folded("OLD.id")} OR ${folded("NEW.id")} BEGIN ${TAKE("OLD")} ${ADD_ROW("NEW")} END;
-  CREATE TRIGGER report_conversations_delete AFTER DELETE ON message_log WHEN ${folded("OLD.id")} BEGIN ${TAKE("OLD")} END;`;
+    WHEN ${folded("OLD.id")} OR ${folded("NEW.id")} BEGIN ${TAKE("OLD")} ${TAKE_DAY("OLD")} ${ADD_ROW("NEW")} ${ADD_DAY_ROW("NEW")} END;
+  CREATE TRIGGER report_conversations_delete AFTER DELETE ON message_log WHEN ${folded("OLD.id")} BEGIN ${TAKE("OLD")} ${TAKE_DAY("OLD")} END;`;
 
 /** The spans counted afresh from the log, in the table's order: what the tests compare with. */
 export function countedConversations(db: Handle): unknown[] {
   return db.prepare(`${spansOf("message_log", "true")} ORDER BY account_id, contact`).all();
 }
 
+/** The pairs' dates counted afresh from the log, in the table's order: what the tests compare with. */
+export function countedPairDays(db: Handle): unknown[] {
+  return db.prepare(`SELECT day, account_id, contact, rows, received, sent, last_at FROM (${pairDaysOf("message_log", "true")}) ORDER BY day, account_id, contact`).all();
+}
+
+const FOLDED_RANGE = "id > @from AND id <= @to";
+const statement = (text: string) => text.replace(/;\s*$/, "");
+
 /** Folded from the log by id; what answers while it is behind is the whole log grouped afresh. */
 export const REPORT_CONVERSATIONS: KeptFamily = {
   name: NAME,
   source: "message_log",
   triggers: CONVERSATION_TRIGGERS,
-  tables: [[NAME, spansOf("main.message_log", "true")]],
+  tables: [
+    [NAME, spansOf("main.message_log", "true")],
+    [PAIR_DAYS, `SELECT day, account_id, contact, rows, received, sent, last_at FROM (${pairDaysOf("main.message_log", "true")})`],
+  ],
   create: `${SCHEMA} ${CREATE_TRIGGERS}`,
-  fold: [ADD(`main.${NAME}`, spansOf("main.message_log", "id > @from AND id <= @to")).replace(/;\s*$/, "")],
+  fold: [
+    statement(ADD(`main.${NAME}`, spansOf("main.message_log", FOLDED_RANGE))),
+    statement(ADD_DAYS(`main.${PAIR_DAYS}`, `SELECT account_id, contact, day, rows, received, sent, last_at FROM (${pairDaysOf("main.message_log", FOLDED_RANGE)}) WHERE true`)),
+  ],
 };

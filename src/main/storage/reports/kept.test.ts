@@ -15,7 +15,7 @@ import { clearMessages, deleteConversation, logMessage, sqlTime } from "../messa
 import { deleteRule, saveRule } from "../rules.ts";
 import { MOST_CANDIDATES, readAnalytics } from "./analytics.ts";
 import { countedAi } from "./kept-ai.ts";
-import { countedConversations } from "./kept-conversations.ts";
+import { countedConversations, countedPairDays } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
 import { countedWaits } from "./kept-waits.ts";
 import { foldNow, keptNow } from "../kept-folds.ts";
@@ -123,6 +123,7 @@ function expectTheSameAsTheLog(): void {
   foldNow(db, reportFamilies());
   for (const table of TABLES) expect(kept(table, "1, 2, 3"), table).toEqual(countedFigures(db, table));
   expect(kept("report_conversations", "account_id, contact")).toEqual(countedConversations(db));
+  expect(kept("report_pair_days", "day, account_id, contact")).toEqual(countedPairDays(db));
   const waits = countedWaits(db);
   expect(kept("report_waits", "id")).toEqual(waits.waits);
   expect(kept("report_wait_seconds", "1, 2, 3")).toEqual(waits.seconds);
@@ -245,6 +246,7 @@ describe("the reports' kept totals", () => {
       const db = getDatabase();
       for (const table of TABLES) expect(reader.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3`).all(), table).toEqual(countedFigures(db, table));
       expect(reader.prepare("SELECT * FROM report_conversations ORDER BY account_id, contact").all()).toEqual(countedConversations(db));
+      expect(reader.prepare("SELECT * FROM report_pair_days ORDER BY day, account_id, contact").all()).toEqual(countedPairDays(db));
       expect(reader.prepare("SELECT * FROM report_waits ORDER BY id").all()).toEqual(countedWaits(db).waits);
       expect(reader.prepare("SELECT * FROM report_wait_seconds ORDER BY 1, 2, 3").all()).toEqual(countedWaits(db).seconds);
     } finally {
