@@ -3,6 +3,10 @@
 // window's rows) and beside the full computation the kept totals replaced (the whole window's
 // rows read on every call); the clock of the reports is the log's own end.
 //
+// Then the same reads on a book of many conversations alike (every one a few messages a week,
+// none of them regulars), where the biggest conversations in all never settle a window's busiest,
+// each window's p99 beside its goal.
+//
 //   node --import tsx bench/reports.ts [rows]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,8 +15,63 @@ import { fullAnalytics } from "../test/reports/full-analytics.ts";
 import { fullOverview } from "../test/reports/full-overview.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { readAnalytics, readOverview } from "../src/main/storage/reports/index.ts";
-import { timeOf } from "./support/measure.ts";
-import { fillWorkload, workloadOf } from "./support/workload.ts";
+import { foldNow } from "../src/main/storage/kept-folds.ts";
+import { keptFamilies } from "../src/main/storage/kept-families.ts";
+import { transaction } from "../src/main/storage/database.ts";
+import { seededRandom, timeOf } from "./support/measure.ts";
+import { ACCOUNTS, conversationOf, fillWorkload, workloadOf } from "./support/workload.ts";
+
+/** A report's goal on any window: its slowest call of a hundred. */
+const GOAL_P99_MS = 200;
+
+function p99Of(work: () => unknown, runs: number): number {
+  for (let i = 0; i < 3; i++) work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const began = performance.now();
+    work();
+    times.push(performance.now() - began);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)] ?? 0;
+}
+
+/** `rows` log rows over 90 days, spread evenly over `conversations` conversations on every account, in four scripts. */
+function fillAlike(rows: number, conversations: number): void {
+  const random = seededRandom(20260925);
+  const bodies = ["שלום, יש תור פנוי?", "مرحبا، كم السعر؟", "Здравствуйте, можно записаться?", "Hi, is Friday free?"];
+  const insert = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (?, ?, ?, ?, 1, ?)");
+  transaction(() => {
+    for (let n = 0; n < rows; n++) {
+      const { accountId, contact } = conversationOf(Math.floor(random() * conversations));
+      const at = NOW - Math.floor(random() * 90 * 86_400_000);
+      insert.run(accountId, contact, random() < 0.5 ? "in" : "out", bodies[n % bodies.length] ?? "", new Date(at).toISOString());
+    }
+  });
+  foldNow(getDatabase(), keptFamilies());
+}
+
+function similarBook(rows: number): void {
+  const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-alike-"));
+  try {
+    openDatabase(join(folder, "quelbrin.sqlite"));
+    const conversations = Math.max(100, Math.round(rows / 20));
+    const began = performance.now();
+    fillAlike(rows, conversations);
+    console.log(`reports on a book of ${conversations.toLocaleString("en")} conversations alike, ${rows.toLocaleString("en")} rows on ${ACCOUNTS} accounts (seeded in ${((performance.now() - began) / 1000).toFixed(1)} s)`);
+    const now = new Date(NOW);
+    for (const days of [1, 7, 30, 90]) {
+      for (const accountId of [null, 3]) {
+        const p99 = p99Of(() => readAnalytics({ days, accountId, now }), 100);
+        const verdict = p99 < GOAL_P99_MS ? "met" : "MISSED";
+        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}: p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict})`);
+      }
+    }
+  } finally {
+    closeDatabase();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
 // A fixed clock, the log's end, so every run counts the same rows.
@@ -48,3 +107,4 @@ function main(): void {
 }
 
 main();
+similarBook(ROWS);
