@@ -86,7 +86,17 @@ describe("a launch of the application", () => {
     const folder = join(parent, "npm-start");
     const npm = spawn("npm", ["start", "--silent"], {
       cwd: ROOT,
-      env: { ...process.env, BRENMOOR_USER_DATA: folder, BRENMOOR_HEADLESS: "1", BRENMOOR_SHELL: "chromium", BRENMOOR_NO_ENGINE: "1", ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+      // npm's own log and update check go to the test's folder, not the home folder.
+      env: {
+        ...process.env,
+        BRENMOOR_USER_DATA: folder,
+        BRENMOOR_HEADLESS: "1",
+        BRENMOOR_SHELL: "chromium",
+        BRENMOOR_NO_ENGINE: "1",
+        ELECTRON_SKIP_BINARY_DOWNLOAD: "1",
+        npm_config_cache: join(parent, "npm-cache"),
+        npm_config_update_notifier: "false",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
