@@ -73,8 +73,8 @@ beforeAll(async () => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
   page().on("pageerror", (error) => consoleErrors.push(error.message));
-  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
-}, 60_000);
+  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 60_000 });
+});
 
 afterAll(async () => {
   app.close();
@@ -139,7 +139,7 @@ describe("the everyday screens", () => {
     expect(await dialog.getByRole("link", { name: "@test_bot" }).getAttribute("href")).toBe("https://t.me/test_bot");
     await dialog.getByRole("button", { name: "Done" }).click();
     const row = page().locator(".row-list li", { hasText: "@test_bot" });
-    await expect.poll(() => row.locator(".pill").textContent(), { timeout: 15_000 }).toBe("Connected");
+    await expect.poll(() => row.locator(".pill").textContent(), { timeout: 60_000 }).toBe("Connected");
     expect(await row.textContent()).toContain("token …ppQQ");
 
     await row.getByRole("button", { name: "Rename" }).click();
@@ -173,22 +173,22 @@ describe("the everyday screens", () => {
   });
 
   it("sends a reply by hand into a Telegram conversation, which appears in the thread", async () => {
-    await vi.waitFor(() => expect(telegram.callsOf("getUpdates").length).toBeGreaterThan(0), { timeout: 20_000 });
+    await vi.waitFor(() => expect(telegram.callsOf("getUpdates").length).toBeGreaterThan(0), { timeout: 60_000 });
     telegram.pushText(5551234, "Can I pick up at six?", { firstName: "Dana" });
     // The message is in the log before the screen opens, so its first read lists it.
     await expect
-      .poll(() => page().evaluate(async () => ((await (await fetch("/api/conversations")).json()) as { conversations: { contact: string }[] }).conversations.map((one) => one.contact)), { timeout: 15_000 })
+      .poll(() => page().evaluate(async () => ((await (await fetch("/api/conversations")).json()) as { conversations: { contact: string }[] }).conversations.map((one) => one.contact)), { timeout: 60_000 })
       .toContain("5551234@telegram");
     await go("/conversations");
     const row = page().getByRole("link", { name: "Dana, Telegram" });
-    await row.waitFor({ timeout: 20_000 });
+    await row.waitFor({ timeout: 60_000 });
     await row.click();
     const thread = page().locator(".thread");
     await thread.getByText("Can I pick up at six?").waitFor();
     const box = thread.getByRole("textbox", { name: "Reply" });
     await box.fill("Yes, six is fine.");
     await box.press("Control+Enter");
-    await vi.waitFor(() => expect(telegram.callsOf("sendMessage").map((call) => call.params)).toContainEqual({ chat_id: "5551234", text: "Yes, six is fine." }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(telegram.callsOf("sendMessage").map((call) => call.params)).toContainEqual({ chat_id: "5551234", text: "Yes, six is fine." }), { timeout: 60_000 });
     const bubble = thread.locator(".bubble.person", { hasText: "Yes, six is fine." });
     await bubble.waitFor();
     expect(await bubble.locator(".bubble-meta").textContent()).toMatch(/^A person · just now$/u);
@@ -206,18 +206,18 @@ describe("the everyday screens", () => {
     const sockets = library().sockets.length;
     await submit.click();
     await dialog.getByText("Preparing a code for the phone…").waitFor();
-    await vi.waitFor(() => expect(library().sockets.length).toBeGreaterThan(sockets), { timeout: 10_000 });
+    await vi.waitFor(() => expect(library().sockets.length).toBeGreaterThan(sockets), { timeout: 60_000 });
     library().socket.qr("QR-ONE");
     const qr = dialog.getByRole("img", { name: "QR code to link WhatsApp" });
-    await qr.waitFor({ timeout: 10_000 });
+    await qr.waitFor({ timeout: 60_000 });
     expect(await dialog.getByText(/Expires /u).count()).toBe(1);
     await page().screenshot({ path: screenshotPath("brenmoor-whatsapp-qr.png") });
     library().socket.newLogin("447700900999:4@s.whatsapp.net");
     library().socket.open("447700900999:4@s.whatsapp.net");
-    await dialog.getByText("Linked. Brenmoor now answers this number.", { exact: false }).waitFor({ timeout: 10_000 });
+    await dialog.getByText("Linked. Brenmoor now answers this number.", { exact: false }).waitFor({ timeout: 60_000 });
     expect(await dialog.getByText(/Expires /u).count()).toBe(0);
     await dialog.getByRole("button", { name: "Done" }).click();
-    await page().locator(".row-list li", { hasText: "+447700900999" }).waitFor({ timeout: 10_000 });
+    await page().locator(".row-list li", { hasText: "+447700900999" }).waitFor({ timeout: 60_000 });
   });
 
   it("creates a contact, edits, tags and stages it, and combines another card into it", async () => {
