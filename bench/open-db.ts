@@ -3,7 +3,11 @@
 // both with everything built in the open and as the application opens it, with the builds that
 // change no answer left for after the window, whose time is given beside with the worst lateness
 // of a 5 ms timer while they run (how long a customer's reply would wait).
-// Run with: node --import tsx bench/open-db.ts [rounds]
+// Last, the oldest shape an install can have (before accounts, version 0) grown to a million
+// rows, opened as the application opens it, the checkpoint worker running: how soon the window
+// can come, what the one-time copies cost, how long the work left for later takes, how late
+// the loop came meanwhile, and the most disk the journal took beyond the database itself.
+// Run with: node --import tsx bench/open-db.ts [rounds] [--oldest-only]
 import Database from "better-sqlite3";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +15,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { finishLaterWork } from "../src/main/storage/later-work.ts";
+import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
+import { writeOldestInstall } from "../test/db/oldest-install.ts";
 import { withLateness } from "./support/loop.ts";
 import { seededRandom, summaryOf } from "./support/measure.ts";
 
@@ -106,6 +112,7 @@ function timed(work: () => void): number {
 }
 
 const ROUNDS = Number(process.argv[2] ?? 3);
+const OLDEST_ONLY = process.argv.includes("--oldest-only");
 const dir = mkdtempSync(join(tmpdir(), "brenmoor-bench-open-"));
 const built = join(dir, "older.sqlite");
 const print = console.log.bind(console);
@@ -134,6 +141,14 @@ async function round(deferWork: boolean, lines: string[]): Promise<{ first: numb
 }
 
 try {
+  if (!OLDEST_ONLY) await migratedRounds();
+  await oldestRounds();
+} finally {
+  closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function migratedRounds(): Promise<void> {
   openDatabase(built);
   closeDatabase();
   const building = timed(() => {
@@ -170,7 +185,54 @@ try {
     print(`  second open, already migrated: ${summaryOf(figure.second, 1)} (goal: under 300 ms)`);
     for (const line of figure.lines) print(`    ${line}`);
   }
-} finally {
-  closeDatabase();
-  rmSync(dir, { recursive: true, force: true });
+}
+
+/** The goals of the oldest shape's first open. */
+const WINDOW_GOAL_MS = 3_000;
+const LATER_GOAL_MS = 5 * 60_000;
+const LATE_GOAL_MS = 50;
+
+const verdict = (met: boolean) => (met ? "met" : "MISSED");
+
+async function oldestRounds(): Promise<void> {
+  const oldest = join(dir, "oldest.sqlite");
+  const building = timed(() => writeOldestInstall(oldest, { rows: LOG_ROWS, addresses: ADDRESSES, days: 90 }, Date.now()));
+  const size = statSync(oldest).size;
+  print(`the oldest shape (version 0): ${LOG_ROWS} log rows, ${ADDRESSES} addresses (${(size / 2 ** 20).toFixed(0)} MiB) built in ${building.toFixed(0)} ms`);
+  for (let n = 1; n <= Math.max(1, Math.min(ROUNDS, 3)); n++) {
+    const folder = mkdtempSync(join(dir, "oldest-"));
+    const file = join(folder, "quelbrin.sqlite");
+    copyFileSync(oldest, file);
+    const lines: string[] = [];
+    const began = performance.now();
+    console.log = (...args: unknown[]) => void lines.push(`+${(performance.now() - began).toFixed(0)} ms ${args.join(" ")}`);
+    console.warn = console.log;
+    const window = timed(() => openDatabase(file, { deferWork: true }));
+    startCheckpoints();
+    let journal = 0;
+    const sampler = setInterval(() => {
+      journal = Math.max(journal, (() => {
+        try {
+          return statSync(`${file}-wal`).size;
+        } catch {
+          return 0;
+        }
+      })());
+    }, 250);
+    const laterStarted = performance.now();
+    const { lateMs } = await withLateness(() => finishLaterWork());
+    const later = performance.now() - laterStarted;
+    clearInterval(sampler);
+    closeDatabase();
+    console.log = print;
+    console.warn = print;
+    const copies = readdirSync(folder).filter((name) => name.includes(".pre-"));
+    const copyBytes = copies.reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+    print(`  round ${n}: window after ${window.toFixed(0)} ms (goal < ${WINDOW_GOAL_MS} ms: ${verdict(window < WINDOW_GOAL_MS)})`);
+    print(`    work left for later ${(later / 1000).toFixed(1)} s (goal < ${LATER_GOAL_MS / 1000} s: ${verdict(later < LATER_GOAL_MS)}); the loop late at most ${lateMs.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(lateMs <= LATE_GOAL_MS)})`);
+    print(`    journal at most ${(journal / 2 ** 20).toFixed(0)} MiB beside a ${(size / 2 ** 20).toFixed(0)} MiB database (goal ≤ its size: ${verdict(journal <= size)})`);
+    print(`    ${copies.length} one-time copies, ${(copyBytes / 2 ** 20).toFixed(0)} MiB in all:`);
+    for (const line of lines) print(`      ${line}`);
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
