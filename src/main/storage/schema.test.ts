@@ -390,7 +390,7 @@ describe("a fresh file opened", () => {
         ...["account", "appointment", "identity", "job", "name"].flatMap((what) => ["delete", "insert", "update"].map((event) => `trigger crm_diary_changes_${what}_${event}: only in opened`)),
         "trigger crm_diary_changes_person_update: only in opened",
         // The reports' kept counts.
-        ...["account_days", "ai", "conversations", "reason_days", "rule_days", "slots", "wait_seconds", "waits"].map((table) => `table report_${table}: only in opened`),
+        ...["account_days", "ai", "conversations", "pair_days", "reason_days", "rule_days", "slots", "wait_seconds", "waits"].map((table) => `table report_${table}: only in opened`),
         ...[...FIGURE_TRIGGERS, ...CONVERSATION_TRIGGERS, ...WAIT_TRIGGERS, ...AI_TRIGGERS].map((name) => `trigger ${name}: only in opened`),
       ].sort(),
     );
