@@ -113,6 +113,14 @@ function timed(work: () => void): number {
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const OLDEST_ONLY = process.argv.includes("--oldest-only");
+
+/** The goals of the oldest shape's first open. */
+const WINDOW_GOAL_MS = 3_000;
+const LATER_GOAL_MS = 5 * 60_000;
+const LATE_GOAL_MS = 50;
+
+const verdict = (met: boolean) => (met ? "met" : "MISSED");
+
 const dir = mkdtempSync(join(tmpdir(), "brenmoor-bench-open-"));
 const built = join(dir, "older.sqlite");
 const print = console.log.bind(console);
@@ -187,12 +195,6 @@ async function migratedRounds(): Promise<void> {
   }
 }
 
-/** The goals of the oldest shape's first open. */
-const WINDOW_GOAL_MS = 3_000;
-const LATER_GOAL_MS = 5 * 60_000;
-const LATE_GOAL_MS = 50;
-
-const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
 async function oldestRounds(): Promise<void> {
   const oldest = join(dir, "oldest.sqlite");
