@@ -9,6 +9,7 @@ import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
 import { OLDEST_SHAPE } from "../../../test/db/oldest-shape.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
 import { foldNow } from "./kept-folds.ts";
+import { finishLaterWork } from "./later-work.ts";
 
 const SCHEMA_TEXT = readFileSync(new URL("./schema.sql", import.meta.url), "utf8");
 
@@ -204,6 +205,34 @@ const OLD_ACCOUNTS_CHILDREN = `
   INSERT INTO rule_cooldowns VALUES (3, 1, 'c@x', '2026-01-01T00:00:00.000Z');
   INSERT INTO ai_usage (provider, model, purpose, account_id) VALUES ('chatgpt', 'm', 'reply', 3);
 `;
+
+describe("an install from before accounts opened as the application opens it", () => {
+  const attributed = (db: DatabaseHandle) => db.prepare("SELECT id, account_id, created_at FROM message_log ORDER BY id").all();
+  const people = (db: DatabaseHandle) => db.prepare("SELECT i.account_id, i.contact, p.display_name FROM crm_identities i JOIN crm_people p ON p.id = i.person_id ORDER BY i.contact").all();
+
+  it("leaves the rows' accounts and times and the filing of people for later, and ends where the whole open would, even when stopped half-way", async () => {
+    const whole = olderDatabase("whole", SINGLE_ACCOUNT_V0, 0);
+    const expected = openDatabase(whole);
+    const rows = attributed(expected);
+    const filed = people(expected);
+    closeDatabase();
+
+    const file = olderDatabase("v0", SINGLE_ACCOUNT_V0, 0);
+    let db = openDatabase(file, { deferWork: true });
+    expect(db.pragma("user_version", { simple: true })).toBe(1);
+    expect(db.prepare("SELECT COUNT(*) FROM message_log WHERE account_id = 0").pluck().get()).toBe(4);
+    expect(people(db)).toEqual([]);
+    // Stopped before the work left for later ran: the next open takes it up again, and attributes nothing twice.
+    closeDatabase();
+    db = openDatabase(file, { deferWork: true });
+    expect(db.pragma("user_version", { simple: true })).toBe(1);
+    await finishLaterWork();
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(attributed(db)).toEqual(rows);
+    expect(people(db)).toEqual(filed);
+    expect(copiesIn()).toEqual(["v0.sqlite.pre-ask-steps", "v0.sqlite.pre-crm", "v0.sqlite.pre-greetings", "v0.sqlite.pre-multiaccount", "whole.sqlite.pre-ask-steps", "whole.sqlite.pre-crm", "whole.sqlite.pre-greetings", "whole.sqlite.pre-multiaccount"]);
+  });
+});
 
 describe("accounts without Instagram", () => {
   it("widens the platforms, keeps every account and what hangs on it, and never hands an id out twice", () => {
