@@ -7,7 +7,11 @@ import type { StatsSummary as WireStatsSummary } from "../../bridge/channels.ts"
 import { monthlyBudget, monthStart, pacificDayStart, rateLimitPressure, tokensSince, type ModelPressure } from "./ai-usage.ts";
 import { appSent, dailyCapFor, dayAfter, sentFloor } from "./daily-caps.ts";
 import { sqlTime, storedTimeMs } from "./message-log.ts";
+import { getDatabase } from "./database.ts";
+import { answeredByViews } from "./kept-folds.ts";
 import { prepared } from "./prepared.ts";
+import { ALL_ACCOUNTS } from "./reports/kept-figures.ts";
+import { reportFamilies, reportsNow } from "./reports/kept.ts";
 import { getSetting } from "./settings.ts";
 
 /** The longest wait between a customer's message and the reply that still counts as latency. */
@@ -188,6 +192,20 @@ interface Slot {
   sent: number;
 }
 
+/** The same quarter-hours as the reports keep them (./reports/kept-figures.ts), every account together. */
+const KEPT_SLOTS = `SELECT slot, received AS inbound, app_sent AS sent FROM report_slots WHERE account_id = ${ALL_ACCOUNTS} AND slot >= ?`;
+
+/**
+ * The quarter-hours from `since`, an instant at the start of one, as the reports keep them;
+ * read from the log while the kept ones are still being built.
+ */
+function keptSlotsSince(since: string, zone: string): Slot[] {
+  reportsNow(getDatabase());
+  if (answeredByViews(getDatabase(), reportFamilies())) return slotsSince(since, zone);
+  const rows = prepared(KEPT_SLOTS).all(since.slice(0, 16)) as { slot: string; inbound: number; sent: number }[];
+  return rows.map((row) => ({ at: DateTime.fromISO(`${row.slot}:00Z`, { zone }), inbound: row.inbound, sent: row.sent }));
+}
+
 function slotsSince(since: string, zone: string): Slot[] {
   const rows = prepared(SLOTS).all({ since, sinceDate: since.slice(0, 10) }) as { slot: string | null; inbound: number; sent: number }[];
   return rows.flatMap((row) =>
@@ -213,13 +231,14 @@ function addTo<K extends string>(buckets: Map<number, Bucket<K>>, key: K, value:
 
 /**
  * The last 24 local clock hours, oldest first, the hour in progress last. The window starts
- * at the top of the hour 23 hours before the current one, so each bucket holds one hour.
+ * at the top of the hour 23 hours before the current one, so each bucket holds one hour, and
+ * the window is whole quarter-hours of the kept ones.
  */
 export function recentHourly(now: Date = new Date(), zone: string = systemZone()): HourBucket[] {
   const currentHour = DateTime.fromJSDate(now, { zone }).startOf("hour");
   const since = currentHour.minus({ hours: 23 }).toUTC().toISO() ?? now.toISOString();
   const byHour = new Map<number, HourBucket>();
-  for (const slot of slotsSince(since, zone)) addTo(byHour, "hour", slot.at.hour, slot);
+  for (const slot of keptSlotsSince(since, zone)) addTo(byHour, "hour", slot.at.hour, slot);
   return Array.from({ length: 24 }, (_, i) => {
     const hour = (currentHour.hour + 1 + i) % 24;
     return byHour.get(hour) ?? { hour, inbound: 0, sent: 0 };
