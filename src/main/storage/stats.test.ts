@@ -4,7 +4,9 @@ import { getDatabase } from "./database.ts";
 import { clearMessages, logMessage, rememberContact } from "./message-log.ts";
 import { saveRule } from "./rules.ts";
 import { setSetting } from "./settings.ts";
-import { analyticsSummary, fill, recentHourly, statsSummary } from "./stats.ts";
+import { seededRandom } from "../../../bench/support/measure.ts";
+import { reportsNow } from "./reports/kept.ts";
+import { analyticsSummary, fill, recentHourly, statsSummary, windowFromKept, windowFromLog } from "./stats.ts";
 
 useFreshDatabase();
 
@@ -143,6 +145,46 @@ describe("statsSummary", () => {
     expect(summary.dailyCap).toBe(dailyCap);
     expect(summary.perContactCooldownSeconds).toBe(60);
     if ("min_delay_ms" in sending) expect([summary.minDelayMs, summary.maxDelayMs]).toEqual([500, 900]);
+  });
+});
+
+describe("the analytics window added up from the kept totals", () => {
+  /** Rows over 40 days before NOW and a few after the window's start in both stored forms, on three accounts and some shared addresses. */
+  function seed(): void {
+    const random = seededRandom(7);
+    const contacts = ["a", "b", "dana@telegram", "972500000001@s.whatsapp.net", "zoë", "محمد", "Ольга"];
+    const rows: Row[] = [];
+    for (let n = 0; n < 600; n++) {
+      const ms = NOW.getTime() - Math.floor(random() * 40 * 86_400_000);
+      const iso = new Date(ms).toISOString();
+      rows.push({
+        at: random() < 0.3 ? iso.replace("T", " ").slice(0, 19) : iso,
+        contact: contacts[Math.floor(random() * contacts.length)] ?? "a",
+        direction: random() < 0.5 ? "in" : "out",
+        account: 1 + Math.floor(random() * 3),
+        sent: random() < 0.8 ? 1 : 0,
+        fromDevice: random() < 0.1 ? 1 : 0,
+        transcribed: random() < 0.1 ? 1 : 0,
+      });
+    }
+    log(...rows);
+    rememberContact("zoë", "Zoë");
+  }
+
+  // A window starting mid-quarter-hour, on a quarter-hour, at a UTC midnight, and wider than the log.
+  it.each([
+    ["mid-quarter-hour", 7 * 86_400_000 + 7 * 60_000 + 13_000],
+    ["on a quarter-hour", 30 * 86_400_000 + 45 * 60_000],
+    ["at a UTC midnight", 12 * 86_400_000 + 12 * 3_600_000],
+    ["wider than the log", 90 * 86_400_000],
+  ])("answers what its rows of the log do, from %s", (_case, back) => {
+    seed();
+    const sinceMs = NOW.getTime() - back;
+    const since = new Date(sinceMs).toISOString();
+    reportsNow(getDatabase());
+    for (const zone of ["UTC", "Asia/Kolkata", "America/New_York"]) {
+      expect(windowFromKept(since, sinceMs, zone), `${since} ${zone}`).toEqual(windowFromLog(since, sinceMs, zone));
+    }
   });
 });
 

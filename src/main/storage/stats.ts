@@ -10,6 +10,7 @@ import { sqlTime, storedTimeMs } from "./message-log.ts";
 import { getDatabase } from "./database.ts";
 import { answeredByViews } from "./kept-folds.ts";
 import { prepared } from "./prepared.ts";
+import { slotSql } from "./reports/calendar.ts";
 import { ALL_ACCOUNTS } from "./reports/kept-figures.ts";
 import { reportFamilies, reportsNow } from "./reports/kept.ts";
 import { getSetting } from "./settings.ts";
@@ -286,19 +287,97 @@ const AI_BY_CONTACT = `
   FROM ai_usage u LEFT JOIN contacts c ON c.jid = u.contact
   WHERE u.created_at >= ? AND u.contact IS NOT NULL GROUP BY u.contact ORDER BY SUM(u.tokens_in + u.tokens_out) DESC, u.contact LIMIT 8`;
 
+interface WindowFigures {
+  counts: { inbound: number; sent: number; suppressed: number; transcribed: number; contacts: number };
+  newChats: number;
+  slots: Slot[];
+  daily: AnalyticsReport["interactions"]["daily"];
+  busiest: AnalyticsReport["interactions"]["busiest"];
+}
+
+/** The window's figures counted from its rows of the log: what answers while the kept ones are built. */
+export function windowFromLog(since: string, sinceMs: number, zone: string): WindowFigures {
+  const window = { since, sinceDate: dateOf(sinceMs) };
+  return {
+    counts: prepared(WINDOW_COUNTS).get(window) as WindowFigures["counts"],
+    newChats: prepared(NEW_CHATS).pluck().get({ ...window, sinceNext: dayAfter(window.sinceDate) }) as number,
+    slots: slotsSince(since, zone),
+    daily: prepared(DAILY).all(window) as WindowFigures["daily"],
+    busiest: prepared(BUSIEST).all(window) as WindowFigures["busiest"],
+  };
+}
+
+const SLOT_MS = 15 * 60_000;
+
+/** The window's quarter-hours before the first whole one, from the log; the kept ones from there. */
+const EDGE_SLOTS = `
+  SELECT ${slotSql("created_at")} AS slot, COALESCE(SUM(direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent()}), 0) AS sent,
+    COALESCE(SUM(direction = 'out' AND sent = 0), 0) AS suppressed, COALESCE(SUM(transcribed = 1), 0) AS transcribed
+  FROM message_log WHERE created_at >= @sinceDate AND julianday(created_at) >= julianday(@since) AND julianday(created_at) < julianday(@whole)
+  GROUP BY 1`;
+const WHOLE_SLOTS = `
+  SELECT slot, received AS inbound, app_sent AS sent, unsent AS suppressed, any_transcribed AS transcribed
+  FROM report_slots WHERE account_id = ${ALL_ACCOUNTS} AND slot >= @wholeSlot`;
+
+/** Each contact's rows of the window: the kept dates from `@fromDay` on, and the log's rows before that date. */
+const CONTACT_ROWS = `
+  SELECT contact, rows FROM report_pair_days WHERE day >= @fromDay
+  UNION ALL
+  SELECT m.contact, 1 FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay`;
+const KEPT_CONTACTS = `SELECT COUNT(DISTINCT contact) FROM (${CONTACT_ROWS})`;
+const KEPT_BUSIEST = `
+  SELECT g.contact, c.name AS contact_name, g.messages FROM (
+    SELECT contact, SUM(rows) AS messages FROM (${CONTACT_ROWS}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g
+  LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.messages DESC, g.contact`;
+// New: the contact's first row on any account lies in the window.
+const KEPT_NEW_CHATS = "SELECT COUNT(*) FROM (SELECT contact FROM report_conversations GROUP BY contact HAVING MIN(first_at) >= @since)";
+
+/** The window's figures added up from what the reports keep, its edge before the first whole quarter-hour and date read from the log. */
+export function windowFromKept(since: string, sinceMs: number, zone: string): WindowFigures {
+  const whole = new Date(Math.ceil(sinceMs / SLOT_MS) * SLOT_MS).toISOString();
+  const fromDay = sinceMs % DAY_MS === 0 ? dateOf(sinceMs) : dayAfter(dateOf(sinceMs));
+  const edge = { since, sinceDate: dateOf(sinceMs), whole };
+  const rows = [
+    ...(prepared(EDGE_SLOTS).all(edge) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
+    ...(prepared(WHOLE_SLOTS).all({ wholeSlot: whole.slice(0, 16) }) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
+  ];
+  const counts = { inbound: 0, sent: 0, suppressed: 0, transcribed: 0, contacts: 0 };
+  const byDay = new Map<string, { day: string; inbound: number; sent: number }>();
+  for (const row of rows) {
+    counts.inbound += row.inbound;
+    counts.sent += row.sent;
+    counts.suppressed += row.suppressed;
+    counts.transcribed += row.transcribed;
+    const day = row.slot.slice(0, 10);
+    const entry = byDay.get(day) ?? { day, inbound: 0, sent: 0 };
+    entry.inbound += row.inbound;
+    entry.sent += row.sent;
+    byDay.set(day, entry);
+  }
+  const contactWindow = { since, sinceDate: dateOf(sinceMs), fromDay };
+  counts.contacts = prepared(KEPT_CONTACTS).pluck().get(contactWindow) as number;
+  return {
+    counts,
+    newChats: prepared(KEPT_NEW_CHATS).pluck().get({ since }) as number,
+    slots: rows.map((row) => ({ at: DateTime.fromISO(`${row.slot}:00Z`, { zone }), inbound: row.inbound, sent: row.sent })),
+    daily: [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0)),
+    busiest: prepared(KEPT_BUSIEST).all(contactWindow) as WindowFigures["busiest"],
+  };
+}
+
 /** The Analytics report over the last `days` days (never less than one), every account together. */
 export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Date = new Date(), zone: string = systemZone()): AnalyticsReport {
   const span = Number.isFinite(Number(days)) ? Math.max(1, Number(days)) : 30;
   const sinceMs = now.getTime() - span * DAY_MS;
   const since = new Date(sinceMs).toISOString();
-  const window = { since, sinceDate: dateOf(sinceMs) };
-
-  const counts = prepared(WINDOW_COUNTS).get(window) as { inbound: number; sent: number; suppressed: number; transcribed: number; contacts: number };
-  const newChats = prepared(NEW_CHATS).pluck().get({ ...window, sinceNext: dayAfter(window.sinceDate) }) as number;
+  reportsNow(getDatabase());
+  const { counts, newChats, slots, daily, busiest } = answeredByViews(getDatabase(), reportFamilies())
+    ? windowFromLog(since, sinceMs, zone)
+    : windowFromKept(since, sinceMs, zone);
 
   const byHour = new Map<number, HourBucket>();
   const byWeekday = new Map<number, WeekdayBucket>();
-  for (const slot of slotsSince(since, zone)) {
+  for (const slot of slots) {
     addTo(byHour, "hour", slot.at.hour, slot);
     addTo(byWeekday, "weekday", slot.at.weekday % 7, slot);
   }
@@ -315,10 +394,10 @@ export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Dat
       ...counts,
       newChats,
       messagesPerChat: counts.contacts === 0 ? 0 : Math.round(((counts.inbound + counts.sent) / counts.contacts) * 10) / 10,
-      daily: prepared(DAILY).all(window) as AnalyticsReport["interactions"]["daily"],
+      daily,
       hourly: fill([...byHour.values()], 24, "hour"),
       weekday: fill([...byWeekday.values()], 7, "weekday"),
-      busiest: prepared(BUSIEST).all(window) as AnalyticsReport["interactions"]["busiest"],
+      busiest,
     },
     ai: {
       ...ai,

@@ -36,6 +36,9 @@ const SLOT_FIGURES = [
   // What the application sent (the Overview's hours), and every sent row (the connections and people).
   ["app_sent", "m.direction = 'out' AND m.sent = 1 AND m.from_device = 0"],
   ["out_sent", "m.direction = 'out' AND m.sent = 1"],
+  // The legacy window's own two: every reply held back or failed, and every row transcribed.
+  ["unsent", "m.direction = 'out' AND m.sent = 0"],
+  ["any_transcribed", "m.transcribed = 1"],
 ] as const;
 
 /** The two flags of a row `row`, as SQL: sent by a person, and a campaign message. */
