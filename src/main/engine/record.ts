@@ -2,7 +2,7 @@
 // pushed to the window is that stored row read back, so a refresh draws it exactly the same.
 import type { LiveRow, RecordRow } from "@brenmoor/core/inbound/types";
 import type { LogEntry } from "../storage/message-log-row.ts";
-import { LOG_SELECT, logMessage } from "../storage/message-log.ts";
+import { LOG_SELECT, logMessageRow } from "../storage/message-log.ts";
 import { prepared } from "../storage/prepared.ts";
 
 const ROW_BY_ID = `${LOG_SELECT} WHERE m.id = ?`;
@@ -31,7 +31,6 @@ export function liveRow(id: number): LiveRow | null {
 
 /** Writes the row under the account and answers it as a read of the log with contact names does. */
 export function writeLogRow(accountId: number, row: RecordRow, createdAt?: string): LiveRow {
-  const id = logMessage(logEntryOf(accountId, row, createdAt));
-  // Read back in the same synchronous turn: the stored time, flags and name, not our own copy.
-  return liveRow(id) as LiveRow;
+  // As stored, in the same statement: the stored time, flags and name, not our own copy.
+  return logMessageRow(logEntryOf(accountId, row, createdAt)) as LiveRow;
 }

@@ -2,7 +2,7 @@
 // date; both stored time forms begin with "YYYY-MM-DD", so "falls on this date" is a range
 // on the text of `created_at` bounded by two dates, which the index on it serves.
 import { transaction } from "./database.ts";
-import { keptSentCount } from "./kept-reads.ts";
+import { keptRead, keptSentCount } from "./kept-reads.ts";
 import { prepared } from "./prepared.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "./settings.ts";
 
@@ -140,6 +140,6 @@ function applicationCap(): number {
 export function dailyCapFor(accountId: number | null = null): number {
   const fallback = applicationCap();
   if (accountId === null) return fallback;
-  const own = prepared("SELECT daily_cap FROM accounts WHERE id = ?").pluck().get(accountId) as number | null | undefined;
+  const own = keptRead(`daily-cap\u0000${accountId}`, ["accounts"], () => prepared("SELECT daily_cap FROM accounts WHERE id = ?").pluck().get(accountId) as number | null | undefined);
   return own === undefined || own === null ? fallback : own;
 }

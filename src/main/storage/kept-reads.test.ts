@@ -1,16 +1,18 @@
-// The settings and rule lists kept between writes: every road by which a row can change drops
+// The settings, rule lists and an address's answers kept between writes: every road by which a row can change drops
 // what was kept, so a read after it sees the new rows.
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { readsOf } from "../../../test/db/plans.ts";
 import { createAccount, deleteAccount } from "./accounts.ts";
+import { ensurePersonForContact, personForContact } from "./crm/identities.ts";
 import { databaseFile, getDatabase, transaction } from "./database.ts";
-import { sentFloor, sentToday } from "./daily-caps.ts";
+import { dailyCapFor, sentFloor, sentToday } from "./daily-caps.ts";
 import { createFlow, deleteFlow } from "./flows.ts";
 import { deleteConversation, logMessage } from "./message-log.ts";
 import { deleteRule, listRules, saveRule } from "./rules.ts";
 import { getSetting, setSetting } from "./settings.ts";
+import { suppressionGroup } from "./store/suppression.ts";
 
 useFreshDatabase();
 
@@ -152,5 +154,41 @@ describe("the kept count of today's sent rows", () => {
     sent(1);
     expect(await readsOf("message_log", () => expect(sentToday(1)).toBe(2))).toBe(1);
     expect(await readsOf("message_log", () => expect(sentToday(1)).toBe(2))).toBe(0);
+  });
+});
+
+describe("an address's kept answers", () => {
+  const A = "972500000001@s.whatsapp.net";
+  const group = suppressionGroup();
+  const optedOut = () => group.isOptedOut(1, A);
+  const paused = () => group.isPaused(1, A);
+  const person = () => personForContact(1, A)?.display_name ?? null;
+  const cap = () => dailyCapFor(1);
+
+  it.each<[string, string, () => unknown, () => void, unknown]>([
+    ["the opt-out", "opt_outs", optedOut, () => exec("INSERT INTO opt_outs (account_id, contact) VALUES (1, ?)", A), true],
+    ["the pause", "contact_pauses", paused, () => exec("INSERT INTO contact_pauses (account_id, contact) VALUES (1, ?)", A), true],
+    ["the person", "crm_people", person, () => exec("UPDATE crm_people SET display_name = 'Noa' WHERE id = (SELECT person_id FROM crm_identities WHERE contact = ?)", A), "Noa"],
+    ["the person's address", "crm_identities", person, () => exec("DELETE FROM crm_identities WHERE contact = ?", A), null],
+    ["the account's cap", "accounts", cap, () => exec("UPDATE accounts SET daily_cap = 3 WHERE id = 1"), 3],
+  ])("%s is read once, then served until its table is written", async (_answer, table, read, write, after) => {
+    ensurePersonForContact(1, A, "Dana");
+    const before = await read();
+    expect(await readsOf(table, read)).toBe(0);
+    write();
+    expect(await read()).toEqual(after);
+    expect(after).not.toEqual(before);
+  });
+
+  it("is dropped by a commit from another connection to the same file", async () => {
+    expect(await optedOut()).toBe(false);
+    const other = new Database(databaseFile() as string);
+    try {
+      other.prepare("INSERT INTO opt_outs (account_id, contact) VALUES (1, ?)").run(A);
+    } finally {
+      other.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await optedOut()).toBe(true);
   });
 });

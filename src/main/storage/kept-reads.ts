@@ -13,8 +13,11 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { getDatabase } from "./database.ts";
 
-/** The tables whose reads may be kept. */
-export const WATCHED_TABLES = ["settings", "reply_rules", "rule_accounts"] as const;
+/**
+ * The tables whose reads may be kept: what the road asks of each message again and again (the
+ * settings, the rules, an address's opt-out, pause and person, an account's cap).
+ */
+export const WATCHED_TABLES = ["settings", "reply_rules", "rule_accounts", "opt_outs", "contact_pauses", "crm_identities", "crm_people", "accounts"] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];
 
 const CHANGED = "kept_reads_changed";
@@ -24,6 +27,8 @@ const SENT_CHANGED = "kept_reads_sent_changed";
 const APP_SENT = (row: string) => `${row}.direction = 'out' AND ${row}.sent = 1 AND ${row}.from_device = 0`;
 /** Noted ids beyond this many are forgotten, and every kept count is read afresh. */
 const MOST_NOTED = 4096;
+/** Reads kept at most; the one kept longest goes first. Those of an address are many. */
+const MOST_KEPT = 1024;
 
 interface Kept {
   stamp: string;
@@ -130,6 +135,8 @@ export function keptRead<T>(key: string, tables: readonly WatchedTable[], load: 
   const kept = watch.entries.get(key);
   if (kept !== undefined && kept.stamp === stamp) return kept.value as T;
   const value = load();
+  watch.entries.delete(key);
+  if (watch.entries.size >= MOST_KEPT) watch.entries.delete(watch.entries.keys().next().value as string);
   watch.entries.set(key, { stamp, value });
   return value;
 }

@@ -25,8 +25,13 @@ export function storedTimeMs(text: string): number {
   return Date.parse(SQLITE_TIME.test(text) ? `${text.replace(" ", "T")}Z` : text);
 }
 
-/** Writes one row stamped with the current instant and answers its id. */
-export function logMessage({
+const INSERT_ROW = `INSERT INTO message_log (account_id, contact, direction, body, matched_rule_id, ai_confidence, sent, transcribed, created_at, attachment_id, from_device)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** The row written, as LOG_SELECT reads it: its stored columns and its contact's name. */
+const INSERTED_ROW = `${INSERT_ROW} RETURNING *, (SELECT c.name FROM contacts c WHERE c.jid = message_log.contact) AS contact_name`;
+
+function insertValues({
   accountId,
   contact,
   direction,
@@ -38,11 +43,8 @@ export function logMessage({
   attachmentId = null,
   fromDevice = false,
   createdAt = new Date().toISOString(),
-}: LogEntry): number {
-  const result = prepared(
-    `INSERT INTO message_log (account_id, contact, direction, body, matched_rule_id, ai_confidence, sent, transcribed, created_at, attachment_id, from_device)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+}: LogEntry): unknown[] {
+  return [
     accountId ?? UNATTRIBUTED,
     wellFormed(contact),
     direction,
@@ -54,8 +56,17 @@ export function logMessage({
     createdAt,
     attachmentId === null ? null : Number(attachmentId),
     fromDevice ? 1 : 0,
-  );
-  return Number(result.lastInsertRowid);
+  ];
+}
+
+/** Writes one row stamped with the current instant and answers its id. */
+export function logMessage(entry: LogEntry): number {
+  return Number(prepared(INSERT_ROW).run(...insertValues(entry)).lastInsertRowid);
+}
+
+/** Writes one row as `logMessage` does and answers it as stored, in the one statement. */
+export function logMessageRow(entry: LogEntry): NamedLogRow {
+  return prepared(INSERTED_ROW).get(...insertValues(entry)) as NamedLogRow;
 }
 
 function rowLimit(limit: unknown, fallback: number, most: number): number {

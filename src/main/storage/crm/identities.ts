@@ -1,3 +1,4 @@
+import { keptRead } from "../kept-reads.ts";
 import { UNATTRIBUTED, transaction } from "../database.ts";
 import { contactName } from "../message-log.ts";
 import { contactOf, idOf, pageLimit, trimmedText } from "./fields.ts";
@@ -22,14 +23,16 @@ export interface LinkableIdentity {
   last_message_at: string | null;
 }
 
-/** The person holding the address, or null. */
+/** The person holding the address, or null; kept until the book is written, as each message asks it more than once. */
 export function personForContact(accountId: unknown, contact: unknown): CrmPerson | null {
+  const account = idOf(accountId, "An account id");
+  const address = contactOf(contact);
   // A scalar subquery rather than a join: the same two index seeks, at a third of the cost.
-  return one<CrmPerson>(
-    "SELECT * FROM crm_people WHERE id = (SELECT person_id FROM crm_identities WHERE account_id = ? AND contact = ?)",
-    idOf(accountId, "An account id"),
-    contactOf(contact),
+  const person = keptRead(`person\u0000${account}\u0000${address}`, ["crm_identities", "crm_people"], () =>
+    one<CrmPerson>("SELECT * FROM crm_people WHERE id = (SELECT person_id FROM crm_identities WHERE account_id = ? AND contact = ?)", account, address),
   );
+  // A copy: the kept one is every caller's.
+  return person === null ? null : { ...person };
 }
 
 /**

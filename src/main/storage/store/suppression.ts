@@ -1,12 +1,16 @@
 // Opt-outs and pauses: one row per conversation, written and read by the port's own statements.
 import type { OptOutRow, PauseRow, SuppressionGroup } from "@brenmoor/core/store";
 import { all, one, run } from "../crm/sql.ts";
+import { keptRead } from "../kept-reads.ts";
 import { accountIdOf, contactText } from "./bind.ts";
 
 type Table = "opt_outs" | "contact_pauses";
 
+/** Kept until the table is written: each message asks it of its address several times. */
 function exists(table: Table, accountId: unknown, contact: unknown): boolean {
-  return one(`SELECT 1 FROM ${table} WHERE account_id = ? AND contact = ?`, accountIdOf(accountId), contactText(contact)) !== null;
+  const account = accountIdOf(accountId);
+  const address = contactText(contact);
+  return keptRead(`${table}\u0000${account}\u0000${address}`, [table], () => one(`SELECT 1 FROM ${table} WHERE account_id = ? AND contact = ?`, account, address) !== null);
 }
 
 function remove(table: Table, accountId: unknown, contact: unknown): boolean {
