@@ -6,7 +6,7 @@
 // them are timed with the road but not counted), one row per commit, into a table shaped and
 // indexed as the log but with no trigger; the two take turns round after round. The timer that
 // folds the log's new rows into the kept tables runs as in the application, and is timed with
-// the road.
+// the road: the road gives the loop a turn between messages, as messages arriving apart do.
 //
 //   node --import tsx bench/reply-road.ts [rows] [rounds] [messages per round]
 import type { Statement } from "better-sqlite3";
@@ -134,6 +134,9 @@ async function road(engine: FakeEngine, from: number, messages: number): Promise
       engine.record({ contact, direction: "in", body: text });
       await engine.answer(contact, "Customer", text);
       times.push(performance.now() - start);
+      // A turn of the loop between messages, as between two that arrive: the fold timer and the
+      // checkpoints' answers run inside the round, and are timed with it.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
   return { times, ms: performance.now() - began, next: n };
