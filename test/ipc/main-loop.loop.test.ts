@@ -15,7 +15,7 @@ import { MAX_EXPORTED } from "../../src/main/ipc/blasts.ts";
 import { createBlast } from "../../src/main/storage/blasts/campaigns.ts";
 import { addRecipients } from "../../src/main/storage/blasts/recipients.ts";
 import { MAX_BYTES, addAttachment } from "../../src/main/storage/attachments.ts";
-import { analyticsSummary } from "../../src/main/storage/stats.ts";
+import { analyticsSummary, windowFromLog } from "../../src/main/storage/stats.ts";
 import { zipArchive } from "../fixtures/workbook.ts";
 import { useIpcHarness } from "./harness.ts";
 
@@ -34,9 +34,11 @@ async function leastLateness(work: () => Promise<void>): Promise<number> {
 describe("the main loop beside the legacy window's heaviest requests", () => {
   it("is never held over 50 ms by the analytics of 90 days or their export, which answer what the log holds", async () => {
     fillWorkload(workloadOf(ROWS), Date.now());
-    const began = performance.now();
     const report = analyticsSummary({ days: 90 });
-    // Read on the loop, the report would hold it far longer than the limit.
+    // Counted from the window's rows of the log, on the loop, the report would hold it far longer than the limit.
+    const sinceMs = Date.now() - 90 * 86_400_000;
+    const began = performance.now();
+    windowFromLog(new Date(sinceMs).toISOString(), sinceMs, "UTC");
     expect(performance.now() - began).toBeGreaterThan(MOST_LATE_MS * 2);
     const path = join(harness.userData, "report.json");
     const late = await leastLateness(async () => {
