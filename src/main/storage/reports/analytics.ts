@@ -109,15 +109,19 @@ const candidatesSql = (oneAccount: boolean) => `
 /** How many of the biggest pairs are looked at one by one before the window's rows are grouped instead. */
 export const MOST_CANDIDATES = 64;
 
+/** From this many days, a window's busiest are added up pair by pair in the kept table's own order, rather than read by date and sorted. */
+export const LONG_WINDOW_DAYS = 14;
+
 /**
  * The busiest pairs of the window, added up from their kept dates from `@keptFrom` on and the
- * log's own rows of the window before that date.
+ * log's own rows of the window before that date. Instants are compared as the ISO text they are kept in.
  */
-const groupedSql = (oneAccount: boolean) => `
-  SELECT account_id AS accountId, contact, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, MAX(julianday(last_at)) AS last_julian FROM (
-    SELECT account_id, contact, rows, received, sent, last_at FROM report_pair_days WHERE day >= @keptFrom ${narrowed(oneAccount)}
+const groupedSql = (oneAccount: boolean, long: boolean) => `
+  SELECT account_id AS accountId, contact, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, julianday(MAX(last_at)) AS last_julian FROM (
+    SELECT account_id, contact, rows, received, sent, last_at FROM report_pair_days ${long ? "NOT INDEXED" : ""} WHERE day >= @keptFrom ${narrowed(oneAccount)}
     UNION ALL
-    SELECT m.account_id, m.contact, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1, m.created_at FROM message_log m WHERE ${EDGE(oneAccount)})
+    SELECT m.account_id, m.contact, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at)
+    FROM message_log m WHERE ${EDGE(oneAccount)})
   -- The sum named in full: in HAVING a bare name is the inner column of one row, not the sum.
   GROUP BY account_id, contact HAVING SUM(received) > 0
   ORDER BY rows DESC, last_julian DESC, account_id ASC, contact ASC LIMIT ${TOP}`;
@@ -208,7 +212,7 @@ function busier(a: Ranked, b: Ranked): number {
  * few regulars write most, the biggest pairs settle it. Where they do not (a short window of
  * many small conversations), the window's rows are grouped.
  */
-function busiest(params: Record<string, SqlValue>, oneAccount: boolean): PairCount[] {
+function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: number): PairCount[] {
   const top: (Ranked | PairCount)[] = [];
   const candidates = prepared(candidatesSql(oneAccount)).all(params) as Candidate[];
   const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
@@ -216,7 +220,7 @@ function busiest(params: Record<string, SqlValue>, oneAccount: boolean): PairCou
     const kept = new Map(candidates.map((candidate) => [`${candidate.account_id}\u0000${candidate.contact}`, candidate]));
     return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window) }));
   }
-  return prepared(groupedSql(oneAccount)).all(params) as PairCount[];
+  return prepared(groupedSql(oneAccount, days >= LONG_WINDOW_DAYS)).all(params) as PairCount[];
 }
 
 /** A ranked pair's sends in the window: counted there, or its kept counts less those before it, whichever part is smaller. */
@@ -373,7 +377,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // The busiest conversations.
   const people = (
-    prepared(peopleSql()).all(JSON.stringify(busiest(only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]), oneAccount))) as {
+    prepared(peopleSql()).all(JSON.stringify(busiest(only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]), oneAccount, length))) as {
       account_id: number;
       contact: string;
       channel: string;

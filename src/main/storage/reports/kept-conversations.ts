@@ -113,8 +113,11 @@ const SCHEMA = `
     sent INTEGER NOT NULL,
     -- Missing only for the moment between its last row's going and its own.
     last_at TEXT,
-    PRIMARY KEY (day, account_id, contact)
-  ) WITHOUT ROWID;`;
+    PRIMARY KEY (account_id, contact, day)
+  ) WITHOUT ROWID;
+  -- A long window adds up every pair's dates in the table's own order, with no sort; a short one
+  -- reads its few dates here.
+  CREATE INDEX ${PAIR_DAYS}_day_idx ON ${PAIR_DAYS} (day, account_id, contact, rows, received, sent, last_at);`;
 
 /** The spans of the log's rows that meet `where`, grouped by pair. */
 const spansOf = (log: string, where: string) => `
