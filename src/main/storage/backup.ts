@@ -1,4 +1,5 @@
 import { closeSync, copyFileSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { isMainThread } from "node:worker_threads";
 import { databaseFile, getDatabase } from "./database.ts";
 
 const PLAIN_SUFFIX = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -121,7 +122,9 @@ export function backUpOnce(suffix: string): void {
   const partial = `${target}~`;
   removeQuietly(partial);
   try {
-    if (!copiedWhole(file, partial)) getDatabase().prepare("VACUUM INTO ?").run(partial);
+    // A worker thread's copy goes beside the main connection's writes: the byte copy's
+    // truncating checkpoint would keep them waiting on the write lock while it copies the log.
+    if (!isMainThread || !copiedWhole(file, partial)) getDatabase().prepare("VACUUM INTO ?").run(partial);
     syncToDisk(partial);
     renameSync(partial, target);
     console.log(`[db] wrote a pre-migration copy to ${target}`);
