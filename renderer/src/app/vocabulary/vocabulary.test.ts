@@ -73,7 +73,8 @@ describe("formatters", () => {
     expect(spacedPattern("hi|hello", "keyword")).toBe("hi | hello");
     expect(spacedPattern("hi|hello", "regex")).toBe("hi|hello");
     expect(triggerLabel("business_hours")).toBe("Business hours");
-    expect(triggerLabel("first_message")).toBe("first_message");
+    expect(triggerLabel("first_message")).toBe("First message");
+    expect(triggerLabel("made_up")).toBe("made_up");
   });
 
   it("sums a message up on one line of at most 42", () => {

@@ -126,7 +126,7 @@ function HourChart() {
       {total === 0 ? (
         <p className="hint">{t("Nothing in the last 24 hours.")}</p>
       ) : (
-        <div className="chart-body" dir="ltr">
+        <div className="chart-body">
           <div className="chart-columns">
             {buckets.map((bucket, index) => {
               const title = bucketTitle(bucket, t);
@@ -239,6 +239,7 @@ function SessionPanel() {
   const secretsEncrypted = useValue(state.secretsEncrypted);
   const stats = useValue(state.stats);
   const session = stats?.accounts.find((entry) => entry.platform === "whatsapp")?.telemetry;
+  const described = useValue(state.whatsappAccountId) !== null;
   return (
     <section className="panel" aria-labelledby="session-title">
       <div className="panel-head">
@@ -262,10 +263,10 @@ function SessionPanel() {
         <dd>{session?.reconnects ?? 0}</dd>
       </dl>
       <div className="actions">
-        <button type="button" className="button" disabled={connected} onClick={() => state.start()}>
+        <button type="button" className="button" disabled={connected || !described} onClick={() => state.connectSession()}>
           {t("Connect")}
         </button>
-        <button type="button" className="button" disabled={status.state === "disconnected"} onClick={() => state.stop()}>
+        <button type="button" className="button" disabled={status.state === "disconnected" || !described} onClick={() => state.disconnectSession()}>
           {t("Disconnect")}
         </button>
         <ConfirmInPlace label={t("Log out")} confirm={t("Really log out?")} keep={t("Keep it")} onConfirm={() => state.logout()} />
