@@ -42,7 +42,7 @@ import * as blasts from "./storage/blasts/index.ts";
 import { businessLanguage, businessTimezone } from "./storage/business-zone.ts";
 import { clearAdminKey, clearConnector, connectorState, isProvider, setAdminKey, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
 import * as crm from "./storage/crm/index.ts";
-import { countedStages } from "./storage/crm-views/index.ts";
+import { countedStages, timeProblem } from "./storage/crm-views/index.ts";
 import { dailyCapFor, sentToday } from "./storage/daily-caps.ts";
 import { csvField, exportName, toCsv, toJson } from "./storage/export.ts";
 import { clearMessages, deleteConversation, knownContact, recentMessages } from "./storage/message-log.ts";
@@ -135,7 +135,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
       return { sections: [...sections], labels: { ...labels }, running };
     },
 
-    crm: { ...crm, countedStages },
+    crm: { ...crm, countedStages, timeProblem },
     calendar: {
       google: { ...calendarDeps().google, bookingAccess },
       businessTimezone,

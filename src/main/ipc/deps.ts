@@ -208,9 +208,10 @@ export interface IpcDeps {
     | "linkIdentity"
     | "unlinkIdentity"
     | "listAppointments"
+    | "getAppointment"
     | "cancelAppointment"
   > &
-    Pick<typeof CrmViews, "countedStages">;
+    Pick<typeof CrmViews, "countedStages" | "timeProblem">;
   calendar: {
     google: Pick<CalendarGoogle, "connectionState" | "connect" | "disconnect" | "listCalendars" | "forgetSyncToken" | "bookAppointment" | "moveBooking" | "cancelBooking"> & {
       bookingAccess: typeof bookingAccess;
