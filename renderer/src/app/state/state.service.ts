@@ -381,10 +381,16 @@ export class StateService {
     });
   }
 
-  /** Switches automatic replies, keeping every other field of `auto_reply`. */
+  /** Switches automatic replies, keeping every other field of `auto_reply`; a refused write moves the switch back. */
   async setAutoReply(on: boolean): Promise<void> {
+    const before = this.autoReply.peek();
     this.autoReply.set(on);
-    await this.mergeSetting("auto_reply", { enabled: on });
+    try {
+      await this.mergeSetting("auto_reply", { enabled: on });
+    } catch (error) {
+      if (this.autoReply.peek() === on) this.autoReply.set(before);
+      throw error;
+    }
   }
 
   /** Moves the switch at once; a refused write moves it back, so it never shows what was not stored. */
