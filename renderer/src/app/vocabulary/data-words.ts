@@ -17,10 +17,17 @@ export const AI_PURPOSES: Readonly<Record<AiPurpose, string>> = Object.freeze({
   comment: markText("comment"),
 });
 
-/** The status details an engine gives in words of its own; any other detail names a device or is a platform's answer. */
-const ENGINE_DETAILS: readonly string[] = Object.freeze([markText("not linked yet: link it from Connections")]);
+/**
+ * The status details an engine gives in words of its own, each with what this interface says for
+ * it (the engine names the dashboard's screens); any other detail names a device or is a
+ * platform's answer.
+ */
+const ENGINE_DETAILS: Readonly<Record<string, string>> = Object.freeze({
+  "not linked yet: link it from Connections": markText("not linked yet: link it under Settings → Channels"),
+});
 
 /** A connection's status detail, in the interface's language where it is the engine's own words. */
 export function engineDetail(detail: string, t: Translate): string {
-  return ENGINE_DETAILS.includes(detail) ? t(detail) : detail;
+  const own = Object.hasOwn(ENGINE_DETAILS, detail) ? ENGINE_DETAILS[detail] : undefined;
+  return own === undefined ? detail : t(own);
 }
