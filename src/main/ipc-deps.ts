@@ -8,6 +8,7 @@ import { liveWindow } from "./app-state.ts";
 import { aiAnswerGates, setAiMayAnswer } from "./engine/ai-accounts.ts";
 import { draftBusinessContext, listModels, testConnector } from "./engine/ai.ts";
 import { allowlisted, listAnswerable, setAllowlisted, setAudienceMode } from "./engine/audience.ts";
+import { connectionWait } from "./engine/campaigns/connection-wait.ts";
 import { commitImport, READABLE as LIST_EXTENSIONS } from "./engine/campaigns/import.ts";
 import { readListOffLoop } from "./engine/campaigns/list-reading.ts";
 import { defaultCallingCode } from "./engine/campaigns/phone.ts";
@@ -213,6 +214,7 @@ export function campaignChannelDeps(): IpcDeps["campaigns"] {
     resolveByHand: (blastId, options) => resolveByHand(blastId, options),
     runBlast: (blastId, options) => runBlast(blastId, options),
     sampleWorkbook,
+    connectionWait,
     start: createCampaignStart(dashboard, group),
     audienceNow: group.audienceNow,
     activeRefusal: ACTIVE_CAMPAIGN,
