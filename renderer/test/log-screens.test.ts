@@ -181,6 +181,15 @@ describe("right to left", () => {
       return [range.getBoundingClientRect().right, cell.getBoundingClientRect().right];
     });
     expect(Math.abs(wordsRight - cellRight)).toBeLessThan(2);
+    await page.getByRole("tab", { name: "שיחות" }).click();
+    const last = page.locator(".thread-last").filter({ hasText: "Are you open today?" });
+    await last.waitFor();
+    const [lastRight, lastCellRight] = await last.evaluate((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      return [range.getBoundingClientRect().right, cell.getBoundingClientRect().right];
+    });
+    expect(Math.abs(lastRight - lastCellRight)).toBeLessThan(2);
     const tab = await page.locator(".a11y-tab").boundingBox();
     expect(tab).not.toBeNull();
     const rights = await page.locator(".canvas > *").evaluateAll((children) => children.map((child) => child.getBoundingClientRect().right));
