@@ -90,7 +90,7 @@ describe("Bot API calls", () => {
 
   it("threads a reply under the comment it answers", async () => {
     expect(await replyInGroup(TOKEN, String(GROUP), "17", "  Ten euros ", { call })).toEqual({ messageId: expect.any(Number) });
-    expect(bot.calls[0]?.params).toEqual({ chat_id: String(GROUP), text: "Ten euros", reply_to_message_id: 17, allow_sending_without_reply: true });
+    expect(bot.calls[0]?.params).toEqual({ chat_id: String(GROUP), text: "Ten euros", reply_parameters: { message_id: 17, allow_sending_without_reply: true } });
     await expect(replyInGroup(TOKEN, String(GROUP), 17, " ", { call })).rejects.toThrow("There is nothing to reply with.");
   });
 

@@ -116,7 +116,7 @@ describe("postToChannel", () => {
     const text = "x".repeat(4096);
     const receipt = await postToChannel(TOKEN, CHANNEL, { text, linkPreview: false }, seam);
     expect(receipt).toEqual({ messageId: expect.any(Number), url: `https://t.me/shopnews/${receipt.messageId}`, externalId: `${CHANNEL}:${receipt.messageId}` });
-    expect(bot.callsOf("sendMessage")[0]?.params).toEqual({ chat_id: CHANNEL, text, disable_web_page_preview: true });
+    expect(bot.callsOf("sendMessage")[0]?.params).toEqual({ chat_id: CHANNEL, text, link_preview_options: { is_disabled: true } });
     await postToChannel(TOKEN, CHANNEL, { file: { filename: "a.png", mimetype: "image/png", kind: "image", bytes: new Uint8Array([9, 9]) } }, seam);
     const upload = bot.callsOf("sendPhoto")[0];
     expect(upload?.params).toEqual({ chat_id: CHANNEL });
@@ -167,7 +167,7 @@ describe("refusalFor", () => {
 
   it.each([
     ["401", { status: 401 }, { bucket: "ACCOUNT_FATAL", retryAfterMs: 0 }],
-    ["429 with a wait", { status: 429, retryAfter: 7 }, { bucket: "RETRYABLE", retryAfterMs: 7000 }],
+    ["429 with a wait too long to hold the post for", { status: 429, retryAfter: 600 }, { bucket: "RETRYABLE", retryAfterMs: 600_000 }],
     ["403", { status: 403, description: "Forbidden: bot was kicked from the channel chat" }, { bucket: "TARGET_FATAL", retryAfterMs: 0 }],
     ["a chat not found", { status: 400, description: "Bad Request: chat not found" }, { bucket: "TARGET_FATAL", retryAfterMs: 0 }],
     ["502", { status: 502 }, { bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true }],

@@ -4,7 +4,6 @@
 // that outlived its turn ends without touching anything.
 import { AsyncLocalStorage } from "node:async_hooks";
 import {
-  API,
   callApi,
   CALL_TIMEOUT_MS,
   callApiUpload,
@@ -19,6 +18,7 @@ import {
 } from "@brenmoor/connectors/telegram/api";
 import { chatIdOf, telegramTarget } from "@brenmoor/connectors/telegram/message";
 import { deliverTelegram } from "@brenmoor/connectors/telegram/send";
+import type { RetryWait } from "@brenmoor/connectors/refused-retry";
 import {
   ALLOWED_UPDATES,
   exactId,
@@ -91,8 +91,7 @@ const TAKING = new AsyncLocalStorage<{ updateId: number; carried: boolean }>();
 /** While draining after a start, messages older than this were queued while the app was closed. */
 export const MAX_QUEUED_AGE_MS = 300_000;
 
-/** Where the Bot API is reached when the engine is not given a base. */
-export const API_BASE_ENV = "BRENMOOR_TELEGRAM_API";
+export { API_BASE_ENV } from "@brenmoor/connectors/telegram/api";
 
 export const REJECTED_TOKEN = "Telegram rejected the token — it has been revoked or mistyped.";
 export const NO_TOKEN = "No Telegram bot token is configured";
@@ -113,9 +112,11 @@ function tooBigToFetch(error: unknown): boolean {
 export interface TelegramEngineOptions {
   accountId?: number | null;
   userData?: string | null;
-  /** The Bot API host; default the environment's BRENMOOR_TELEGRAM_API, else Telegram's. */
+  /** The Bot API host; default the one every Telegram call goes to (configuredApi). */
   apiBase?: string;
   fetch?: FetchLike;
+  /** How a flood wait of a send is waited; the real clock unless a test passes its own. */
+  wait?: RetryWait;
   transcribe?: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
 }
 
@@ -173,18 +174,24 @@ export class TelegramEngine extends ChannelEngine {
   readonly #unreadable = new Set<string>();
   readonly #apiBase: string | undefined;
   readonly #fetch: FetchLike | undefined;
+  readonly #wait: RetryWait | undefined;
   readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
 
-  constructor({ accountId = INCUMBENT.telegram, userData = null, apiBase, fetch, transcribe = transcribeAudio }: TelegramEngineOptions = {}) {
+  constructor({ accountId = INCUMBENT.telegram, userData = null, apiBase, fetch, wait, transcribe = transcribeAudio }: TelegramEngineOptions = {}) {
     super("telegram", accountId ?? INCUMBENT.telegram, userData);
     this.#apiBase = apiBase;
     this.#fetch = fetch;
+    this.#wait = wait;
     this.#transcribe = transcribe;
   }
 
   private callOptions(extra: Pick<CallOptions, "timeoutMs" | "signal"> = {}): CallOptions {
-    const base = this.#apiBase ?? (process.env[API_BASE_ENV]?.trim() || API);
-    return { base, ...(this.#fetch === undefined ? {} : { fetch: this.#fetch }), ...extra };
+    return {
+      ...(this.#apiBase === undefined ? {} : { base: this.#apiBase }),
+      ...(this.#fetch === undefined ? {} : { fetch: this.#fetch }),
+      ...(this.#wait === undefined ? {} : { wait: this.#wait }),
+      ...extra,
+    };
   }
 
   /** One Bot API call with this engine's token; every call of the engine goes through here. */
