@@ -8,8 +8,21 @@ import type { SocketOptions, WhatsAppLibrary, WhatsAppSocket } from "../../src/m
 
 export const PERSONAL = "s.whatsapp.net";
 
-/** The library's close codes the tests use (its DisconnectReason numbering). */
-export const CLOSE = { loggedOut: 401, connectionClosed: 428, connectionLost: 408, restartRequired: 515 } as const;
+/**
+ * The library's close codes, as its DisconnectReason enum numbers them (baileys, Types:
+ * DisconnectReason). A stream error with a reason the library does not map closes as badSession.
+ */
+export const CLOSE = {
+  loggedOut: 401,
+  connectionClosed: 428,
+  connectionLost: 408,
+  connectionReplaced: 440,
+  badSession: 500,
+  restartRequired: 515,
+  multideviceMismatch: 411,
+  forbidden: 403,
+  unavailableService: 503,
+} as const;
 
 interface Pending<T> {
   resolve(value: T): void;

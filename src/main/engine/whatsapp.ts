@@ -3,13 +3,14 @@
 // messages in and out.
 import { lstatSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { isAbsolute, relative, resolve, sep } from "node:path";
-import { BufferJSON, DisconnectReason, type BaileysEventMap, type Contact, type WAMessage, type WAVersion } from "baileys";
+import { BufferJSON, type BaileysEventMap, type Contact, type WAMessage, type WAVersion } from "baileys";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
 import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
 import { type NewChatCap, type ReachoutTimelock, readCapInfo, readTimelock } from "@brenmoor/core/policy/new-chat-cap";
 import { audioContent, contentKinds, extractText, type AudioDescription, type MessageContent } from "@brenmoor/core/text/message-content";
 import { isDirectChat, isLinkedIdentity, isStaleAppend, normalizeJid, PERSONAL_SERVER, userPart, createSeenMessages, isDeliverableUpsert } from "@brenmoor/connectors/whatsapp/jid";
+import { closeMeaning } from "@brenmoor/connectors/whatsapp/close";
 import { describeOwnMessage } from "@brenmoor/connectors/whatsapp/normalize";
 import { formatPairingCode } from "@brenmoor/connectors/whatsapp/onboarding";
 import { deliverWhatsApp, type OutgoingContent } from "@brenmoor/connectors/whatsapp/send";
@@ -226,18 +227,28 @@ export class WhatsAppEngine extends ChannelEngine {
     if (update.connection !== "close") return;
 
     const code = statusCodeOf(update.lastDisconnect?.error);
-    if (code === DisconnectReason.loggedOut) {
-      // An unlink done on the phone reaches the application only here.
+    const meaning = closeMeaning(code);
+    if (meaning.action === "relink") {
+      // An unlink done on the phone reaches the application only here; a session WhatsApp no
+      // longer takes is as good as unlinked, and is cleared as a logout clears it.
       this.clearSession();
       this.forgetIdentity();
       this.connectedAt = null;
-      this.setStatus("logged-out");
+      this.setStatus("logged-out", meaning.detail ?? undefined);
       this.emit("logged-out");
       return;
     }
     if (this.stopping) {
       this.connectedAt = null;
       this.setStatus("disconnected");
+      return;
+    }
+    if (meaning.action === "stop") {
+      note("whatsapp", `account ${this.accountId} stopped on close code ${String(code)}: ${meaning.detail}`);
+      this.cancelRestart();
+      this.endSocket();
+      this.connectedAt = null;
+      this.setStatus(meaning.state, meaning.detail);
       return;
     }
     this.scheduleRestart(code === null ? "unknown" : String(code));
