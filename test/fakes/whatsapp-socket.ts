@@ -82,6 +82,10 @@ export class FakeWhatsAppSocket {
         return null;
       },
       getLIDForPN: async (pn: string): Promise<string | null> => this.lids.get(pn) ?? null,
+      // LIDMappingStore.storeLIDPNMappings(pairs: LIDMapping[]), LIDMapping being { pn, lid }.
+      storeLIDPNMappings: async (pairs: Array<{ pn: string; lid: string }>): Promise<void> => {
+        for (const { pn, lid } of pairs) this.lids.set(pn, lid);
+      },
     },
   };
 
@@ -232,6 +236,8 @@ let counter = 0;
 export interface MessageFacts {
   id?: string;
   from?: string;
+  /** The chat's other address (its phone number beside an @lid one). */
+  fromAlt?: string;
   fromMe?: boolean;
   pushName?: string;
   /** Seconds since the epoch; default now. */
@@ -241,7 +247,13 @@ export interface MessageFacts {
 export function incoming(content: WAMessage["message"], facts: MessageFacts = {}): WAMessage {
   counter += 1;
   const message: WAMessage = {
-    key: { id: facts.id ?? `IN${counter}`, remoteJid: facts.from ?? `447700900123@${PERSONAL}`, fromMe: facts.fromMe ?? false },
+    key: {
+      id: facts.id ?? `IN${counter}`,
+      remoteJid: facts.from ?? `447700900123@${PERSONAL}`,
+      fromMe: facts.fromMe ?? false,
+      // WAMessageKey.remoteJidAlt: the chat's other address, as the library sets it beside an @lid one.
+      ...(facts.fromAlt === undefined ? {} : { remoteJidAlt: facts.fromAlt, addressingMode: "lid" }),
+    },
     message: content,
     messageTimestamp: facts.timestamp ?? Math.floor(Date.now() / 1000),
   };
