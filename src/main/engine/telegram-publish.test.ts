@@ -159,6 +159,20 @@ describe("postToChannel", () => {
   });
 });
 
+describe("postToChannel and flood control", () => {
+  it("posts once Telegram's wait is over, and once only", async () => {
+    const waits: number[] = [];
+    const paced: Required<BotSeam> = {
+      call: (token, method, params, options) => callApi(token, method, params, { ...options, base: bot.base, wait: async (ms) => void waits.push(ms) }),
+      upload: seam.upload,
+    };
+    bot.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 4", retryAfter: 4 });
+    const receipt = await postToChannel(TOKEN, CHANNEL, { text: "Sale today" }, paced);
+    expect(receipt.messageId).toEqual(expect.any(Number));
+    expect([bot.callsOf("sendMessage").length, waits]).toEqual([2, [4000]]);
+  });
+});
+
 describe("refusalFor", () => {
   async function failureOf(failure: Parameters<FakeTelegram["fail"]>[1]): Promise<unknown> {
     bot.fail("sendMessage", failure);
