@@ -27,6 +27,7 @@ import {
   RECORDING_GONE,
   REJECTED_TOKEN,
   STOPPED_BEFORE_ANSWER,
+  STOPPED_DURING_WAIT,
   TAKEN_KEY,
   TelegramEngine,
   TRANSCRIPTION_SWITCHED_OFF,
@@ -893,5 +894,16 @@ describe("messages out", () => {
       ["in", "your hours?", 1],
       ["out", "We open at nine.", 1],
     ]);
+  });
+
+  it("sends nothing after a stop that comes while Telegram asks the bot to wait", async () => {
+    const engine = build();
+    await connected(engine);
+    fake.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 30", retryAfter: 30 });
+    const sending = engine.deliver(DANA_CONTACT, "We open at nine.").catch((error: unknown) => error);
+    await until(() => fake.callsOf("sendMessage").length === 1, "the refused send");
+    await engine.stop();
+    expect(((await sending) as Error).message).toBe(STOPPED_DURING_WAIT);
+    expect(fake.callsOf("sendMessage")).toHaveLength(1);
   });
 });

@@ -18,7 +18,7 @@ import {
 } from "@brenmoor/connectors/telegram/api";
 import { chatIdOf, telegramTarget } from "@brenmoor/connectors/telegram/message";
 import { deliverTelegram } from "@brenmoor/connectors/telegram/send";
-import type { RetryWait } from "@brenmoor/connectors/refused-retry";
+import { waitFor, type RetryWait } from "@brenmoor/connectors/refused-retry";
 import {
   ALLOWED_UPDATES,
   exactId,
@@ -95,6 +95,7 @@ export { API_BASE_ENV } from "@brenmoor/connectors/telegram/api";
 
 export const REJECTED_TOKEN = "Telegram rejected the token — it has been revoked or mistyped.";
 export const NO_TOKEN = "No Telegram bot token is configured";
+export const STOPPED_DURING_WAIT = "the connection stopped while Telegram asked the bot to wait, so it was not sent";
 export const NO_ENGINE_DETAIL = "engine disabled (BRENMOOR_NO_ENGINE=1)";
 export const RECORDING_GONE =
   "That recording is no longer available — it arrived more than a day ago, twenty newer failures have pushed it out, or it failed before this version could keep it.";
@@ -175,6 +176,8 @@ export class TelegramEngine extends ChannelEngine {
   readonly #apiBase: string | undefined;
   readonly #fetch: FetchLike | undefined;
   readonly #wait: RetryWait | undefined;
+  /** Ends, at a stop, the flood waits of the sends under way, so nothing goes out after it. */
+  #stopped = new AbortController();
   readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
 
   constructor({ accountId = INCUMBENT.telegram, userData = null, apiBase, fetch, wait, transcribe = transcribeAudio }: TelegramEngineOptions = {}) {
@@ -186,10 +189,12 @@ export class TelegramEngine extends ChannelEngine {
   }
 
   private callOptions(extra: Pick<CallOptions, "timeoutMs" | "signal"> = {}): CallOptions {
+    const stopped = this.#stopped.signal;
     return {
       ...(this.#apiBase === undefined ? {} : { base: this.#apiBase }),
       ...(this.#fetch === undefined ? {} : { fetch: this.#fetch }),
-      ...(this.#wait === undefined ? {} : { wait: this.#wait }),
+      // Bound to the stop of the run the call began in, even if the stop comes before the refusal.
+      wait: this.#wait ?? ((ms) => waitFor(ms, stopped)),
       ...extra,
     };
   }
@@ -272,6 +277,8 @@ export class TelegramEngine extends ChannelEngine {
   async stop(): Promise<void> {
     this.stopping = true;
     this.generation += 1;
+    this.#stopped.abort(new Error(STOPPED_DURING_WAIT));
+    this.#stopped = new AbortController();
     this.cancelRestart();
     this.forgetHeld();
     this.inFlight?.abort();
