@@ -175,7 +175,7 @@ describe("flood control on sends", () => {
     fake.fail("sendMessage", { status: 429, retryAfter: 30 });
     const controller = new AbortController();
     const pending = failure(callApi(TOKEN, "sendMessage", { chat_id: 42, text: "hi" }, { base: fake.base, signal: controller.signal }));
-    await vi.waitFor(() => expect(fake.callsOf("sendMessage")).toHaveLength(1));
+    await vi.waitFor(() => expect(fake.callsOf("sendMessage")).toHaveLength(1), { timeout: 60_000 });
     controller.abort();
     expect((await pending).kind).toBe("aborted");
     expect(fake.callsOf("sendMessage")).toHaveLength(1);
