@@ -113,7 +113,7 @@ function tooBigToFetch(error: unknown): boolean {
 export interface TelegramEngineOptions {
   accountId?: number | null;
   userData?: string | null;
-  /** The Bot API host; default the one every Telegram call goes to (configuredApi). */
+  /** The Bot API host; default the one every Telegram call goes to (BRENMOOR_TELEGRAM_API, else Telegram's). */
   apiBase?: string;
   fetch?: FetchLike;
   /** How a flood wait of a send is waited; the real clock unless a test passes its own. */

@@ -127,7 +127,7 @@ function withoutToken(text: string, token: string): string {
 }
 
 /** The Bot API host every call without a `base` of its own goes to. */
-export function configuredApi(): string {
+function configuredApi(): string {
   return process.env[API_BASE_ENV]?.trim() || API;
 }
 
