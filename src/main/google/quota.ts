@@ -49,7 +49,7 @@ export function quotaSpentUntil(now: number = Date.now()): number | null {
   return spentUntil > now ? spentUntil : null;
 }
 
-/** Forgets a spent quota; for tests, and for a new connection. */
+/** Forgets a spent quota; for tests. */
 export function forgetSpentQuota(): void {
   spentUntil = 0;
 }
