@@ -41,6 +41,8 @@ export async function startAppInWindow(
   seed(userData);
   closeDatabase();
   vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
+  // Headless: a file box is answered over the page, never by a chooser on the desktop.
+  vi.stubEnv("BRENMOOR_HEADLESS", "1");
   vi.stubEnv("BRENMOOR_UI", "");
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   prepare(desktop);

@@ -53,6 +53,24 @@ describe("the desktop's file chooser", () => {
     expect(ran).toHaveLength(2);
   });
 
+  it("asks the desktop portal first where the session bus has gdbus, and zenity only where no portal answered", async () => {
+    const ran: string[] = [];
+    const run: RunProgram = async (file) => (ran.push(file), { code: 0, stdout: "/home/dana/from-zenity.csv\n" });
+    const asked: string[] = [];
+    const bus = installed("gdbus");
+    const gnome = installed("zenity");
+    const env = { PATH: [bus, gnome].join(":"), DISPLAY: ":0", DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus" };
+    const portal = (answer: string[] | null | undefined) => async (gdbus: string) => (asked.push(gdbus), answer);
+    expect(await desktopFileChooser(env, run, portal(["/home/dana/from-portal.csv"]))(LIST)).toEqual(["/home/dana/from-portal.csv"]);
+    expect(await desktopFileChooser(env, run, portal(null))(LIST)).toBeNull();
+    expect(ran).toEqual([]);
+    expect(await desktopFileChooser(env, run, portal(undefined))(LIST)).toEqual(["/home/dana/from-zenity.csv"]);
+    expect(asked).toEqual([join(bus, "gdbus"), join(bus, "gdbus"), join(bus, "gdbus")]);
+    // Without a session bus the portal is not asked.
+    await desktopFileChooser({ ...env, DBUS_SESSION_BUS_ADDRESS: "" }, run, portal(["/x"]))(LIST);
+    expect(asked).toHaveLength(3);
+  });
+
   it("runs the real program and counts an exit it does not know as no chooser", async () => {
     // The stand-in exits 3: the typed path is asked instead.
     expect(await desktopFileChooser({ PATH: installed("zenity"), DISPLAY: ":0" })(LIST)).toBeUndefined();

@@ -1,10 +1,12 @@
-// The desktop's own file chooser, where one is installed: zenity (GNOME and most desktops) or
-// kdialog (KDE), run as a separate program with its arguments as a list, never through a shell.
-// Where neither is there, or there is no display to draw on, the typed path is asked instead.
+// The desktop's own file chooser: the XDG desktop portal's where the session bus has one, else
+// zenity (GNOME and most desktops) or kdialog (KDE) where installed, each run as a separate
+// program with its arguments as a list, never through a shell. Where none answers, or there is
+// no display to draw on, the typed path is asked instead.
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { FileFilter } from "../port.ts";
+import { portalChoice } from "./portal-chooser.ts";
 
 export interface FileRequest {
   save: boolean;
@@ -53,22 +55,31 @@ export function chooserArgs(program: ChooserProgram, request: FileRequest): stri
   return ["--title", request.title, "--getopenfilename", start, ...(filter === "" ? [] : [filter]), ...(request.multiple ? ["--multiple", "--separate-output"] : [])];
 }
 
-/** The first of the programs on PATH, as an executable file. */
-export function installedChooser(env: NodeJS.ProcessEnv): { program: ChooserProgram; file: string } | null {
-  const folders = (env.PATH ?? "").split(delimiter).filter((folder) => folder !== "");
-  for (const program of ["zenity", "kdialog"] as const) {
-    for (const folder of folders) {
-      const file = join(folder, program);
-      try {
-        accessSync(file, constants.X_OK);
-        return { program, file };
-      } catch {
-        // Not in this folder.
-      }
+/** The program as an executable file on PATH, or null. */
+export function onPath(env: NodeJS.ProcessEnv, program: string): string | null {
+  for (const folder of (env.PATH ?? "").split(delimiter).filter((entry) => entry !== "")) {
+    const file = join(folder, program);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // Not in this folder.
     }
   }
   return null;
 }
+
+/** The first of the programs on PATH, as an executable file. */
+export function installedChooser(env: NodeJS.ProcessEnv): { program: ChooserProgram; file: string } | null {
+  for (const program of ["zenity", "kdialog"] as const) {
+    const file = onPath(env, program);
+    if (file !== null) return { program, file };
+  }
+  return null;
+}
+
+/** Asks the desktop portal over the session bus; undefined where there is none. */
+export type PortalAsk = (gdbus: string, request: FileRequest) => Promise<string[] | null | undefined>;
 
 /** Exit 0 is a choice, 1 a cancel (both programs); anything else means no chooser answered. */
 export function chosenPaths(code: number | null, stdout: string): string[] | null | undefined {
@@ -85,9 +96,12 @@ export function chosenPaths(code: number | null, stdout: string): string[] | nul
  * The chooser of this desktop, looked for once a box is asked for; none on a machine with no
  * display, or where the shell runs headless.
  */
-export function desktopFileChooser(env: NodeJS.ProcessEnv = process.env, run: RunProgram = runProgram): FileChooser {
+export function desktopFileChooser(env: NodeJS.ProcessEnv = process.env, run: RunProgram = runProgram, portal: PortalAsk = portalChoice): FileChooser {
   return async (request) => {
     if (env.BRENMOOR_HEADLESS === "1" || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return undefined;
+    const gdbus = env.DBUS_SESSION_BUS_ADDRESS ? onPath(env, "gdbus") : null;
+    const answered = gdbus === null ? undefined : await portal(gdbus, request);
+    if (answered !== undefined) return answered;
     const found = installedChooser(env);
     if (found === null) return undefined;
     const { code, stdout } = await run(found.file, chooserArgs(found.program, request));
