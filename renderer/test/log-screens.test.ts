@@ -174,22 +174,18 @@ describe("right to left", () => {
     const { page } = await open({ bridge, storage: stream, viewport: { width: 1200, height: 800 } });
     const latin = page.locator(".log-text").filter({ hasText: "Are you open today?" });
     await latin.waitFor();
-    // The words' own box ends where the text cell ends: at its right, the row's start.
-    const [wordsRight, cellRight] = await latin.evaluate((cell) => {
-      const range = document.createRange();
-      range.selectNodeContents(cell);
-      return [range.getBoundingClientRect().right, cell.getBoundingClientRect().right];
-    });
-    expect(Math.abs(wordsRight - cellRight)).toBeLessThan(2);
+    // The words' own box ends where their cell ends: at its right, the row's start.
+    const gapAtRight = (cell: typeof latin) =>
+      cell.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return Math.abs(element.getBoundingClientRect().right - range.getBoundingClientRect().right);
+      });
+    expect(await gapAtRight(latin)).toBeLessThan(2);
     await page.getByRole("tab", { name: "שיחות" }).click();
     const last = page.locator(".thread-last").filter({ hasText: "Are you open today?" });
     await last.waitFor();
-    const [lastRight, lastCellRight] = await last.evaluate((cell) => {
-      const range = document.createRange();
-      range.selectNodeContents(cell);
-      return [range.getBoundingClientRect().right, cell.getBoundingClientRect().right];
-    });
-    expect(Math.abs(lastRight - lastCellRight)).toBeLessThan(2);
+    expect(await gapAtRight(last)).toBeLessThan(2);
     const tab = await page.locator(".a11y-tab").boundingBox();
     expect(tab).not.toBeNull();
     const rights = await page.locator(".canvas > *").evaluateAll((children) => children.map((child) => child.getBoundingClientRect().right));
