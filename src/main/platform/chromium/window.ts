@@ -2,9 +2,9 @@ import type { CDPSession, Page } from "playwright-core";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { requestChannels } from "../../../bridge/surface.ts";
 import { Listeners, preventableEvent } from "../listeners.ts";
-import type { AppWindow, Display, Rectangle, Unsubscribe, WindowEvents, WindowOptions } from "../port.ts";
+import type { AppWindow, Display, PageGoneReason, Rectangle, Unsubscribe, WindowEvents, WindowOptions } from "../port.ts";
 import type { KeyPress } from "./accelerators.ts";
-import { bridgeScript, keysScript, NEXT_FRAME, pushExpression, type PageNames } from "./page-scripts.ts";
+import { bridgeScript, keysScript, NEXT_FRAME, pushExpression, titleScript, type PageNames } from "./page-scripts.ts";
 import { shapeEvents, watchShape, type WindowShape, type WindowState } from "./window-shape.ts";
 
 /** What a window needs of the Chromium shell that made it. */
@@ -20,7 +20,8 @@ export interface WindowHost {
   toSchemeUrl(pageUrl: string): string | null;
   /** A request of the window's top frame, whose document is at `frameUrl` (in the page's form). */
   invoke(window: ChromiumWindow, channel: string, args: unknown[], frameUrl?: string): Promise<{ result?: unknown; error?: string }>;
-  pressed(press: KeyPress): void;
+  /** A shortcut pressed in the window's page. */
+  pressed(press: KeyPress, window: ChromiumWindow): void;
   primaryDisplay(): Display;
   windowShapeChanged(): void;
   /** The window was destroyed. */
@@ -28,6 +29,10 @@ export interface WindowHost {
 }
 
 type Answer = { result?: unknown; error?: string };
+
+/** How often the page is asked for an answer, and how long it may take before it counts as hanging. */
+const PROBE_EVERY_MS = 10_000;
+const UNANSWERED_MS = 30_000;
 
 /**
  * A window of the Chromium shell: one page of the browser. A person closing the browser's window
@@ -92,9 +97,10 @@ export class ChromiumWindow implements AppWindow {
       }
       this.host.adopt(page, this);
       await page.exposeBinding(this.host.names.keys, (source, press: KeyPress) => {
-        if (source.frame === page.mainFrame()) this.host.pressed(press);
+        if (source.frame === page.mainFrame()) this.host.pressed(press, this);
       });
       await page.addInitScript({ content: keysScript(this.host.names) });
+      if (this.options.title !== "") await page.addInitScript({ content: titleScript(this.options.title) });
       if (this.options.bridge !== undefined) {
         await page.exposeBinding(this.host.names.invoke, (source, channel: unknown, args: unknown): Promise<Answer> => {
           if (source.frame !== page.mainFrame()) return Promise.resolve({ error: "Error: Only the window's own page may use its bridge" });
@@ -103,6 +109,8 @@ export class ChromiumWindow implements AppWindow {
         await page.addInitScript({ content: bridgeScript(this.options.bridge, this.host.names) });
       }
       page.on("close", () => this.pageClosed(page));
+      page.on("crash", () => this.pageGone(page, "crashed", "its process ended"));
+      this.watchAnswers(page);
       await this.placeWindow(page);
       this.page = page;
       return page;
@@ -175,14 +183,57 @@ export class ChromiumWindow implements AppWindow {
     return this.opening === null ? null : await this.opening;
   }
 
-  private pageClosed(page: Page): void {
-    if (this.page !== page) return;
+  /** The window lets go of its page, which is no longer its own. */
+  private letGo(page: Page): void {
     this.page = null;
     this.session = null;
     this.windowId = null;
     this.stopWatching?.();
     this.stopWatching = null;
     this.host.forget(page);
+  }
+
+  private pageGone(page: Page, reason: PageGoneReason, detail: string): void {
+    if (this.page !== page || this.destroyed) return;
+    this.events.emit("page-gone", reason, detail);
+  }
+
+  /**
+   * Asks the page for an answer now and then; one that does not come in `UNANSWERED_MS` means the
+   * page hangs, which Chromium itself says nothing of to its driver.
+   */
+  private watchAnswers(page: Page): void {
+    let askedAt: number | null = null;
+    let told = false;
+    const timer = setInterval(() => {
+      if (this.page !== page || this.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      if (askedAt !== null) {
+        if (!told && Date.now() - askedAt >= UNANSWERED_MS) {
+          told = true;
+          this.pageGone(page, "unresponsive", `no answer for ${Math.round(UNANSWERED_MS / 1000)} s`);
+        }
+        return;
+      }
+      askedAt = Date.now();
+      page.evaluate("1").then(
+        () => {
+          askedAt = null;
+          told = false;
+        },
+        () => {
+          askedAt = null;
+        },
+      );
+    }, PROBE_EVERY_MS);
+    timer.unref();
+  }
+
+  private pageClosed(page: Page): void {
+    if (this.page !== page) return;
+    this.letGo(page);
     if (this.destroyed) return;
     // A person closed the browser window (or the browser went away).
     const event = preventableEvent();
@@ -363,6 +414,23 @@ export class ChromiumWindow implements AppWindow {
     this.stopWatching = null;
     this.events.emit("closed");
     this.host.windowGone(this);
+  }
+
+  /**
+   * A page that crashed cannot be driven again, and one that hangs does not end by itself: the
+   * window takes a new page, shows its document there, and closes the old one.
+   */
+  reloadPage(): void {
+    const old = this.page;
+    // A window closed since has no page; its next show opens one.
+    if (this.destroyed || this.opening !== null || old === null) return;
+    const url = this.getURL();
+    this.letGo(old);
+    const opening = this.openPage();
+    this.opening = opening;
+    // The new page comes first: a browser whose last window closed would quit.
+    void opening.then(() => old.close().catch(() => {}));
+    if (url !== "") this.loadURL(url).catch((error: unknown) => console.error(`[chromium] window ${this.id} could not load ${url} again: ${messageOf(error)}`));
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
