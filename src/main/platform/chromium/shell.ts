@@ -250,7 +250,9 @@ class ChromiumShell implements DesktopShell, WindowHost {
   }
 
   async openPage(): Promise<Page> {
-    const context = await this.ensureContext();
+    let context = await this.ensureContext();
+    // A browser whose last window closed is quitting, and opens no window more: a new one starts.
+    if (!this.headless && context.pages().length === 0 && (await this.wentAway(context))) context = await this.ensureContext();
     try {
       return await this.pageIn(context);
     } catch (error) {

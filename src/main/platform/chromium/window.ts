@@ -59,6 +59,7 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private visible: boolean;
   private hiddenByUs = false;
+  private seenMinimized = false;
   private shape: WindowShape;
   private normalBounds: Rectangle;
 
@@ -153,9 +154,15 @@ export class ChromiumWindow implements AppWindow {
 
   private shapeRead(next: WindowShape): void {
     const before = this.shape;
-    // Our own hiding shows as minimised; a person restoring the window from the task bar shows it again.
+    // Our own hiding shows as minimised; a person restoring the window from the task bar shows it
+    // again. Until it has shown as minimised, a window read as it was is one the desktop has not
+    // minimised yet (or, without a window manager, never will).
     if (this.hiddenByUs) {
-      if (next.state === "minimized") return;
+      if (next.state === "minimized") {
+        this.seenMinimized = true;
+        return;
+      }
+      if (!this.seenMinimized) return;
       this.hiddenByUs = false;
       this.visible = true;
     }
@@ -332,6 +339,7 @@ export class ChromiumWindow implements AppWindow {
     this.visible = false;
     if (this.host.headless) return;
     this.hiddenByUs = true;
+    this.seenMinimized = false;
     this.changeState("minimized");
   }
 

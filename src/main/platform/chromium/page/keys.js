@@ -29,6 +29,8 @@
     const key = event.key.toLowerCase();
     // AltGr types characters, and shows as Ctrl+Alt on Windows.
     if (event.getModifierState("AltGraph") || (event.ctrlKey && event.altKey)) return false;
+    // Ctrl+Shift+Delete opens the browser's settings to clear its data.
+    if ((event.ctrlKey || event.metaKey) && event.shiftKey && key === "delete") return true;
     if (event.ctrlKey || event.metaKey) return !(KEPT_WITH_CTRL.has(key) || (event.shiftKey && KEPT_WITH_CTRL_SHIFT.has(key)));
     if (event.altKey) return STOPPED_WITH_ALT.has(key);
     return STOPPED_ALONE.has(event.key);
