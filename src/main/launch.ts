@@ -52,6 +52,9 @@ switch (choice.kind) {
     await import("./main.ts");
     break;
   case "none":
-    console.error(`[launch] ${choice.reason}`);
-    process.exit(1);
+    // The Chromium shell's start-up fails with this same sentence, in the log and in front of the owner.
+    noteAndKeep("launch", `no shell to run on: ${choice.reason}`);
+    installShell(createChromiumShell());
+    await import("./main.ts");
+    break;
 }

@@ -168,6 +168,14 @@ describe("the window in an installed build", () => {
     expect(window?.navigate(`${document.load}?tab=rules#top`)).toBe(false);
     expect(window?.navigate(document.load.replace("index.html", "other.html"))).toBe(true);
   });
+
+  it("loads the legacy interface's page again when it stops answering", () => {
+    createWindow();
+    const window = harness.desktop.windows[0];
+    window?.losePage("unresponsive", "no answer for 30 s");
+    expect(window?.reloads).toBe(1);
+    expect(harness.lines).toContain("[main] the window's page stopped answering (no answer for 30 s); loading it again now");
+  });
 });
 
 describe("the window's document in a legacy development run", () => {

@@ -109,7 +109,10 @@ describe.skipIf(XVFB === "")(ON_A_DISPLAY, () => {
         expect(window.isVisible()).toBe(true);
       }
     } finally {
+      // The browser is ended before the folder it writes in is removed.
+      const context = (desktop as unknown as { context: BrowserContext | null }).context;
       desktop.app.exit(0);
+      await context?.close();
       vi.unstubAllEnvs();
     }
   }, 90_000);

@@ -27,7 +27,7 @@ import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { openWithSystem } from "./open-external.ts";
 import { DISPLAY_EXPRESSION, pageNames, type PageNames } from "./page-scripts.ts";
 import { toPageUrl, toSchemeUrl } from "./scheme-origin.ts";
-import { ChromiumWindow, type WindowHost } from "./window.ts";
+import { ChromiumWindow, PAGE_PROBE, type PageProbe, type WindowHost } from "./window.ts";
 
 export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -45,6 +45,8 @@ export interface ChromiumShellOptions {
   handleSignals?: boolean;
   /** The string encryption; default the system keychain's. */
   keychain?: KeychainEncryption;
+  /** How a hanging page is told; default every 10 s, after 30 s without an answer. */
+  pageProbe?: PageProbe;
 }
 
 /** How long a browser that refused a new tab is given to finish quitting. */
@@ -89,6 +91,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;
   readonly names: PageNames = pageNames();
+  readonly pageProbe: PageProbe;
   readonly app: ShellApp;
   readonly encryption: KeychainEncryption;
   readonly alsoOpens: DesktopShell["alsoOpens"] = [];
@@ -127,6 +130,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
     this.userData =
       options.userData ?? userDataFolder(appDataFolder(this.platform, this.env, options.home ?? homedir()), this.env);
     this.executablePath = options.executablePath;
+    this.pageProbe = options.pageProbe ?? PAGE_PROBE;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.encryption = options.keychain ?? keychainEncryption();
     this.dialog = new ChromiumDialogs(

@@ -11,6 +11,7 @@ import { shapeEvents, watchShape, type WindowShape, type WindowState } from "./w
 export interface WindowHost {
   readonly headless: boolean;
   readonly names: PageNames;
+  readonly pageProbe: PageProbe;
   /** A page for a window: the browser's first blank one, else a new one (relaunching a browser that went away). */
   openPage(): Promise<Page>;
   /** From now on the page's requests are this window's. */
@@ -30,9 +31,13 @@ export interface WindowHost {
 
 type Answer = { result?: unknown; error?: string };
 
-/** How often the page is asked for an answer, and how long it may take before it counts as hanging. */
-const PROBE_EVERY_MS = 10_000;
-const UNANSWERED_MS = 30_000;
+/** How often a page is asked for an answer, and how long it may take before it counts as hanging. */
+export interface PageProbe {
+  everyMs: number;
+  unansweredMs: number;
+}
+
+export const PAGE_PROBE: PageProbe = { everyMs: 10_000, unansweredMs: 30_000 };
 
 /**
  * A window of the Chromium shell: one page of the browser. A person closing the browser's window
@@ -206,10 +211,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * Asks the page for an answer now and then; one that does not come in `UNANSWERED_MS` means the
+   * Asks the page for an answer now and then; one that does not come in time means the
    * page hangs, which Chromium itself says nothing of to its driver.
    */
   private watchAnswers(page: Page): void {
+    const { everyMs, unansweredMs } = this.host.pageProbe;
     let askedAt: number | null = null;
     let told = false;
     const timer = setInterval(() => {
@@ -218,9 +224,9 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
       if (askedAt !== null) {
-        if (!told && Date.now() - askedAt >= UNANSWERED_MS) {
+        if (!told && Date.now() - askedAt >= unansweredMs) {
           told = true;
-          this.pageGone(page, "unresponsive", `no answer for ${Math.round(UNANSWERED_MS / 1000)} s`);
+          this.pageGone(page, "unresponsive", `no answer for ${Math.round(unansweredMs / 1000)} s`);
         }
         return;
       }
@@ -234,7 +240,7 @@ export class ChromiumWindow implements AppWindow {
           askedAt = null;
         },
       );
-    }, PROBE_EVERY_MS);
+    }, everyMs);
     timer.unref();
   }
 
