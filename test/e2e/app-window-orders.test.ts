@@ -104,7 +104,7 @@ beforeAll(async () => {
   xvfb = await startXvfb();
   vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warnings.push(args.join(" ")));
   app = await startAppInWindow(() => {}, {}, () => {}, xvfb.display);
-}, 120_000);
+});
 
 afterAll(async () => {
   killLaunches();
@@ -117,7 +117,7 @@ describe.skipIf(!RUNS)(TITLE, () => {
   it("opens one application window, titled with its data folder, with the application's class and name", async () => {
     await vi.waitFor(() => expect(screenWindows().map((window) => window.title)).toEqual([mainTitle()]), SETTLE);
     expectOnlyApplicationWindows();
-  }, 90_000);
+  });
 
   it("keeps the browser's own shortcuts from opening its pages, and leaves copying to the page", async () => {
     const page = app.page();
@@ -131,7 +131,7 @@ describe.skipIf(!RUNS)(TITLE, () => {
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen.filter((key) => !key.startsWith("Control") && !key.startsWith("Shift"))).toEqual(["t:true", "N:true", "l:true", "h:true", "Delete:true", "F1:true", "c:false"]);
     expectOnlyApplicationWindows();
-  }, 90_000);
+  });
 
   it("Ctrl+Q, Keep running, Ctrl+W: hides the window and shows the notice in a window of its own", async () => {
     const page = app.page();
@@ -153,7 +153,7 @@ describe.skipIf(!RUNS)(TITLE, () => {
     press("Brenmoor", "Return");
     await vi.waitFor(() => expect(boxPage()).toBeUndefined(), SETTLE);
     expect(getSetting("close_explained")).toBe(true);
-  }, 90_000);
+  });
 
   it("comes back on a second launch, which says what it did not take", async () => {
     const output = await launchAgain({ BRENMOOR_UI: "legacy" });
@@ -161,7 +161,7 @@ describe.skipIf(!RUNS)(TITLE, () => {
     expect(output).toContain("This launch's settings were ignored: BRENMOOR_UI=legacy, BRENMOOR_SHELL=chromium, BRENMOOR_NO_ENGINE=1.");
     await vi.waitFor(() => expect(state.window?.isVisible()).toBe(true), SETTLE);
     expectOnlyApplicationWindows();
-  }, 90_000);
+  });
 
   it("closed from its frame, the browser's last window, comes back in a browser started anew", async () => {
     const before = app.page();

@@ -39,7 +39,7 @@ beforeAll(async () => {
   mkdirSync(frames);
   xvfb = await startXvfb(frames);
   display = xvfb.display;
-}, 30_000);
+});
 
 afterAll(() => {
   killLaunches();
@@ -80,7 +80,7 @@ describe.skipIf(XVFB === "")(ON_A_DISPLAY, () => {
     expect(readdirSync(join(home, ".config"))).toEqual(["quelbrin-desktop"]);
     expect(existsSync(join(home, ".cache"))).toBe(false);
     expect(readdirSync(userData)).toEqual(expect.arrayContaining(["chromium-profile", "quelbrin.sqlite", "logs"]));
-  }, 90_000);
+  });
 
   it("hides on a person's close and shows again every time, the browser's last window gone or not", async () => {
     vi.stubEnv("DISPLAY", display);
@@ -115,5 +115,5 @@ describe.skipIf(XVFB === "")(ON_A_DISPLAY, () => {
       await context?.close();
       vi.unstubAllEnvs();
     }
-  }, 90_000);
+  });
 });
