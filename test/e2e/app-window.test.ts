@@ -53,7 +53,7 @@ const ON_A_DISPLAY = XVFB === "" ? "the application window on a display (skipped
 describe.skipIf(XVFB === "")(ON_A_DISPLAY, () => {
   it("is an application window with nothing of a browser around the page, and keeps the browser's files in the data folder", async () => {
     const app = launchApp(null, { HOME: home, DISPLAY: display, BRENMOOR_HEADLESS: "" });
-    await app.printed("[chromium] window 1 loaded brenmoor://app/overview (200)", 40_000);
+    await app.printed("[chromium] window 1 loaded brenmoor://app/overview (200)");
     expect(app.output()).not.toContain("headless");
 
     let area: ReturnType<typeof pageArea> = null;

@@ -51,7 +51,7 @@ afterAll(() => {
 describe("a launch of the application", () => {
   it("shows its window, writes its log, sends a second launch away and quits cleanly", async () => {
     const first = launch();
-    await first.printed("[chromium] window 1 loaded brenmoor://app/overview (200)", 25_000);
+    await first.printed("[chromium] window 1 loaded brenmoor://app/overview (200)");
     expect(first.output()).toContain("running on the Chromium shell (BRENMOOR_SHELL asks for it; ");
 
     // The line is printed before it is appended to the file, so the file may lag a moment.
@@ -71,7 +71,7 @@ describe("a launch of the application", () => {
     const secondExit = await second.exit;
     expect(secondExit).toEqual({ code: 0, signal: null });
     expect(second.output()).not.toContain("window 1 loaded");
-    await first.printed("[main] a second launch brings the window forward", 5_000);
+    await first.printed("[main] a second launch brings the window forward");
     expect(first.child.exitCode).toBeNull();
 
     first.child.kill("SIGTERM");
