@@ -6,6 +6,7 @@ import { shotOf, STEP_IDS } from "../src/app/screens/guide/walkthrough/index.ts"
 import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
 import { connectedBot, logRow, SHOP_HOURLY, SHOP_LOG, SHOP_RULES, SHOP_STATUS, shopSummary } from "./screen-fixtures.ts";
+import { shopBridge } from "./shop-bridge.ts";
 
 // The overview over a statistics fixture, its test composer, and the guide.
 
@@ -57,6 +58,28 @@ describe("the overview", () => {
     expect(await page.getByText("3 of 4 active").count()).toBe(1);
     // Six entries: no button to see more.
     expect(await page.getByRole("button", { name: /See all/ }).count()).toBe(0);
+  });
+
+  it("says what the database file keeps from the reports and the journal only while it does, in English and in Hebrew", async () => {
+    const file = "/home/dana/.config/Brenmoor/quelbrin.sqlite";
+    const troubled = shopSummary({ storage: { databaseDamage: { file }, reportsBehind: true, journalHeld: true } });
+    const { page } = await open({ bridge: shop().answer("stats:summary", troubled) });
+    const notices = page.locator(".database-notices li");
+    await notices.first().waitFor();
+    expect(await notices.allTextContents()).toEqual([
+      `The check after start found damage in Brenmoor’s database file (\u2066${file}\u2069). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.`,
+      "The reports leave out the newest messages: Brenmoor cannot count them in because its database file is damaged. Messages are still logged and answered.",
+      "Another program has kept Brenmoor’s database file open for minutes, so its journal keeps growing. Close the program that has the file open, such as a backup, sync or database tool.",
+    ]);
+    const sound = await open({ bridge: shop() });
+    await sound.page.getByText("peak 12/hr").waitFor();
+    expect(await sound.page.locator(".database-notices").count()).toBe(0);
+    const hebrew = await open({ bridge: shopBridge("he").answer("stats:summary", shopSummary({ storage: { databaseDamage: null, reportsBehind: true, journalHeld: false } })), storage: { "brenmoor.view": "overview" } });
+    await hebrew.page.locator(".database-notices li", { hasText: "הדוחות אינם כוללים את ההודעות החדשות ביותר" }).waitFor();
+    expect(await hebrew.page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    expect(await hebrew.page.locator(".database-notices li").allTextContents()).toEqual([
+      "הדוחות אינם כוללים את ההודעות החדשות ביותר: Brenmoor לא מצליח לספור אותן בהם ומנסה שוב כל כמה דקות. ההודעות עדיין נרשמות ונענות.",
+    ]);
   });
 
   it("offers the whole log past eight entries, and says nothing came in on a quiet day", async () => {
