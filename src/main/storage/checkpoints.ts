@@ -54,6 +54,9 @@ const WORKER = `
     if (Atomics.exchange(words, 0, 0) !== 0) Atomics.notify(words, 0);
   };
   let timer = null;
+  let lastLog = 0;
+  /** The size of the log, in frames, when it was last started over. */
+  let startedOverAt = -1;
   const run = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -79,27 +82,49 @@ const WORKER = `
       // anyway once it has grown past the limit: the write lock is held then while the little
       // written since the last checkpoint is copied and synced.
       const large = result.log * frameBytes >= workerData.limitBytes;
-      if (quiet || (large && copiedAll(result))) {
+      // A log started over that nothing came into since is left as it is.
+      const untouched = result.log === startedOverAt;
+      if (!untouched && (quiet || (large && copiedAll(result)))) {
         const over = checkpoint(walBytes() > workerData.limitBytes ? "TRUNCATE" : "RESTART");
         startedOver = over.busy === 0;
-        if (startedOver) result = over;
+        if (startedOver) {
+          result = over;
+          startedOverAt = over.log;
+        }
       }
       // A log past the limit that was not started over: a reader holds it, on an older moment of
       // the log or on the file while the log was appended to.
-      pinned = !startedOver && large;
+      pinned = !startedOver && !untouched && large;
       // Only the read worker's own read is waited for: another program's reader lets no gate help.
       if (pinned && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
       else lowerGate();
+      lastLog = startedOver ? 0 : result.log;
       parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
     } catch (error) {
       lowerGate();
       parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
     }
-    timer = setTimeout(run, pinned ? workerData.pinnedEveryMs : workerData.everyMs);
+    // A log filling fast (a flood) or held by a reader is looked at again soon.
+    const soon = pinned || lastLog * frameBytes >= workerData.limitBytes / 4;
+    timer = setTimeout(run, soon ? workerData.pinnedEveryMs : workerData.everyMs);
+  };
+  // At the close nothing writes any more: the log is copied back and cut here, so that the main
+  // connection's own close, on the main loop, finds nothing left to copy.
+  const finish = () => {
+    lowerGate();
+    clearTimeout(timer);
+    try {
+      checkpoint("PASSIVE");
+      checkpoint("TRUNCATE");
+    } catch {
+      // Left to the main connection's close.
+    }
+    db.close();
+    process.exit(0);
   };
   parentPort.on("message", (message) => {
     if (message === "now") run();
-    if (message === "stop") { lowerGate(); clearTimeout(timer); db.close(); process.exit(0); }
+    if (message === "stop") finish();
   });
   timer = setTimeout(run, workerData.everyMs);
 `;
