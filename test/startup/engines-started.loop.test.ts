@@ -4,19 +4,17 @@
 // then quit. A loader beside it (./loop-watch.ts) prints every hold past 50 ms with the moment it
 // let go. A busy machine can take the process off its core now and then, so the run has two tries.
 import Database from "better-sqlite3";
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
 import { closeDatabase, openDatabase } from "../../src/main/storage/database.ts";
 import { saveRule } from "../../src/main/storage/rules.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
+import { launchApp } from "../e2e/launch-app.ts";
 import { startFakeTelegram } from "../fakes/telegram-api.ts";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 const CUSTOMERS = 40;
 const folders: string[] = [];
@@ -48,35 +46,23 @@ async function run(): Promise<{ holds: Hold[]; answered: number; output: string 
   const file = join(userData, "quelbrin.sqlite");
   prepareProfile(file);
   const fake = await startFakeTelegram({ token: TOKEN, maxHoldMs: 200 });
-  let output = "";
-  const child = spawn(process.execPath, ["--import", "tsx", "--import", "./test/startup/loop-watch.ts", "src/main/launch.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      BRENMOOR_USER_DATA: userData,
-      BRENMOOR_HEADLESS: "1",
-      BRENMOOR_SHELL: "chromium",
-      BRENMOOR_NO_ENGINE: "",
-      BRENMOOR_TELEGRAM_API: fake.base,
-      TELEGRAM_BOT_TOKEN: TOKEN,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  const exited = new Promise<void>((done) => child.on("exit", () => done()));
+  const { child, output, exit } = launchApp(
+    userData,
+    { BRENMOOR_NO_ENGINE: "", BRENMOOR_TELEGRAM_API: fake.base, TELEGRAM_BOT_TOKEN: TOKEN },
+    { preload: "./test/startup/loop-watch.ts" },
+  );
   try {
-    await vi.waitFor(() => expect(fake.callsOf("getUpdates").length, output).toBeGreaterThan(0), { timeout: 60_000, interval: 20 });
+    await vi.waitFor(() => expect(fake.callsOf("getUpdates").length, output()).toBeGreaterThan(0), { timeout: 60_000, interval: 20 });
     const started = Date.now();
     for (let i = 0; i < CUSTOMERS; i++) fake.pushText(5_552_000 + i, "hello, are you open?", { firstName: `Customer ${i}` });
-    await vi.waitFor(() => expect(fake.callsOf("sendMessage").length, output).toBe(CUSTOMERS), { timeout: 60_000, interval: 50 });
+    await vi.waitFor(() => expect(fake.callsOf("sendMessage").length, output()).toBe(CUSTOMERS), { timeout: 60_000, interval: 50 });
     child.kill("SIGTERM");
-    await exited;
-    const holds = [...output.matchAll(/\[loop\] held (\d+) ms until (\d+)/gu)].map((match) => ({ ms: Number(match[1]), until: Number(match[2]) }));
+    await exit;
+    const holds = [...output().matchAll(/\[loop\] held (\d+) ms until (\d+)/gu)].map((match) => ({ ms: Number(match[1]), until: Number(match[2]) }));
     const log = new Database(file, { readonly: true });
     try {
       const answered = log.prepare("SELECT COUNT(*) FROM message_log WHERE direction = 'out' AND sent = 1").pluck().get() as number;
-      return { holds: holds.filter((hold) => hold.until > started), answered, output };
+      return { holds: holds.filter((hold) => hold.until > started), answered, output: output() };
     } finally {
       log.close();
     }
