@@ -56,8 +56,9 @@ describe("checkpoints in their own thread", () => {
     expect(journalLimit()).toBe(-1);
     write(2000);
     expect(walSize()).toBeGreaterThan(LIMIT);
-    const cut = await checkpointNow();
-    expect(cut).toMatchObject({ busy: 0, log: 0, checkpointed: 0, pinned: false });
+    // The turn that copies a burst back starts the log over; the next, with nothing come in, cuts the file.
+    expect(await checkpointNow()).toMatchObject({ busy: 0, pinned: false });
+    expect(await checkpointNow()).toMatchObject({ busy: 0, log: 0, checkpointed: 0, pinned: false, walBytes: 0 });
     expect(walSize()).toBe(0);
     // Below the limit the file stays and is written from its start again once copied back.
     write(5);

@@ -33,7 +33,7 @@ export const HELD_NOTICE_AFTER_MS = 3 * 60_000;
 const INLINE_LIMIT = 1000;
 
 /** Checkpoints in a row in one turn while each leaves frames that came in as it copied. */
-const CATCH_UP_TRIES = 8;
+const CATCH_UP_TRIES = 16;
 
 // workerData.gate: word 0 is the gate, word 1 whether the read worker is in a read.
 const WORKER = `
@@ -76,16 +76,20 @@ const WORKER = `
         if (quiet || stuck) break;
       }
       // All copied back and nothing new: the log is started over now (the next write goes to its
-      // start), its file cut to nothing once grown past the limit. Each holds the write lock only
-      // to find nothing left to copy, so it waits for no disk sync; a writer or reader in the way
-      // leaves it to a later turn. Writes too close together to leave a quiet moment start it over
-      // anyway once it has grown past the limit: the write lock is held then while the little
-      // written since the last checkpoint is copied and synced.
+      // start), its file cut to nothing once grown past the limit and the traffic eased. Each
+      // holds the write lock only to find nothing left to copy, so it waits for no disk sync,
+      // which a message's write would wait out; a writer or reader in the way leaves it to a
+      // later turn.
       const large = result.log * frameBytes >= workerData.limitBytes;
-      // A log started over that nothing came into since is left as it is.
+      // A log started over that nothing came into since is left as it is, but for its cut.
       const untouched = result.log === startedOverAt;
-      if (!untouched && (quiet || (large && copiedAll(result)))) {
-        const over = checkpoint(walBytes() > workerData.limitBytes ? "TRUNCATE" : "RESTART");
+      // Cut only once the traffic eased (little came in since the log was last started over, or
+      // nothing): cutting waits for the disk with the write lock held, and a flood would only
+      // grow the file again; meanwhile it is reused from its start.
+      const eased = untouched || result.log * frameBytes < workerData.limitBytes / 8;
+      const cut = eased && walBytes() > workerData.limitBytes;
+      if (quiet && (cut || !untouched)) {
+        const over = checkpoint(cut ? "TRUNCATE" : "RESTART");
         startedOver = over.busy === 0;
         if (startedOver) {
           result = over;
