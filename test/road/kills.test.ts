@@ -244,13 +244,25 @@ describe("the message path killed at its dangerous moments", () => {
     for (const k of [4, 9]) {
       run = launch(between.base);
       await printed(run, "[child] connected");
+      // What earlier runs left owed is answered first, so that the burst's sends are the only ones.
+      await vi.waitFor(
+        () => {
+          expect([...conversations().values()].filter((conversation) => conversation.outbound.length > 0)).toHaveLength(pushed.size);
+          expect(marks()).toBe(0);
+        },
+        { timeout: 60_000, interval: 50 },
+      );
       const burst = between.holdAfter(k);
+      const first = nextChat;
       push(12);
-      await vi.waitFor(() => expect(run.output().split("[child] went to ").length - 1).toBe(k), { timeout: 30_000, interval: 5 });
+      const ofBurst = new Set(Array.from({ length: 12 }, (_, i) => `${first + i}@telegram`));
+      // Those the child settled as confirmed, by its own word.
+      const settled = () => [...run.output().matchAll(/\[child\] went to (\S+)/gu)].map((match) => match[1]!).filter((contact) => ofBurst.has(contact));
+      await vi.waitFor(() => expect(settled()).toHaveLength(k), { timeout: 30_000, interval: 5 });
       await kill(run);
       between.passAll();
-      expect(burst.passed).toHaveLength(k);
-      confirmedAtKill.push(...burst.passed);
+      expect(burst.passed).toEqual(expect.arrayContaining(settled()));
+      confirmedAtKill.push(...settled());
       onTheWireAtKill.push(...burst.held);
     }
 
