@@ -16,16 +16,12 @@ export interface Launch {
 
 const launched: ChildProcess[] = [];
 
-/**
- * Launches with `userData` as the data folder, or with the platform's own under HOME when null;
- * `preload` is a module loaded before the application, as a loader of its own.
- */
-export function launchApp(userData: string | null, env: NodeJS.ProcessEnv = {}, { preload }: { preload?: string } = {}): Launch {
+/** Launches with `userData` as the data folder, or with the platform's own under HOME when null. */
+export function launchApp(userData: string | null, env: NodeJS.ProcessEnv = {}): Launch {
   const base: NodeJS.ProcessEnv = { ...process.env, BRENMOOR_HEADLESS: "1", BRENMOOR_SHELL: "chromium", BRENMOOR_NO_ENGINE: "1" };
   if (userData === null) for (const name of ["BRENMOOR_USER_DATA", "XDG_CONFIG_HOME", "XDG_CACHE_HOME"]) delete base[name];
   else base.BRENMOOR_USER_DATA = userData;
-  const loaders = ["--import", "tsx", ...(preload === undefined ? [] : ["--import", preload])];
-  const child = spawn(process.execPath, [...loaders, "src/main/launch.ts"], { cwd: ROOT, env: { ...base, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main/launch.ts"], { cwd: ROOT, env: { ...base, ...env }, stdio: ["ignore", "pipe", "pipe"] });
   launched.push(child);
   let output = "";
   const waiters = new Set<() => void>();
