@@ -23,11 +23,11 @@ import * as crmViews from "./storage/crm-views/index.ts";
 import { getDatabase } from "./storage/database.ts";
 import * as flowStore from "./storage/flows.ts";
 import * as ruleStore from "./storage/rules.ts";
-import { fileCheck } from "./storage/file-check.ts";
 import { ruleActivityOffTheLoop } from "./storage/off-the-loop.ts";
 import * as reports from "./storage/reports/index.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
 import { encryptionAvailable } from "./storage/secret-file.ts";
+import { storageNotices } from "./storage/storage-notices.ts";
 import { store } from "./storage/store.ts";
 
 /** No `log`: the local API writes to the console, which the diagnostic log captures. */
@@ -38,7 +38,7 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     connections: connectionDeps({ engines, buildEngine: onAccountAdded, retireEngine, userData, enginesEnabled: env.BRENMOOR_NO_ENGINE !== "1" }),
     conversations,
     reports,
-    fileCheck,
+    storageNotices,
     getAccount,
     // The shell is asked at the moment of saving: the record is built before some shells exist.
     dialog: { showSaveDialog: (options, parent) => shell().dialog.showSaveDialog(options, parent) },
