@@ -41,6 +41,7 @@ describe("explaining the notes the process writes", () => {
     ["(no reply: meta_response_window)", "Not answered in time: Meta allows an automatic answer only within 30 seconds.", "warn"],
     ["(blocked: DAILY_CAP_REACHED)", "Held back: this connection reached its daily limit.", "warn"],
     ["(holding: PER_CONTACT_COOLDOWN \u2014 42s)", "Waiting 42 seconds before answering, to answer everything at once.", "plain"],
+    ["(holding: PER_CONTACT_COOLDOWN)", "Waiting a moment before answering, to answer everything at once.", "plain"],
     ["(send failed: )", "Sending failed: ", "bad"],
     ["(send failed: the message could not be handled: database is locked)", "Sending failed: the message could not be handled: database is locked", "bad"],
     ["(partly sent: the photo did not go (413))", "Only part of the reply was sent: the photo did not go (413)", "warn"],

@@ -74,6 +74,7 @@ export const LOG_TEXT_PATTERNS: readonly LogTextPattern[] = [
   { pattern: /^\(blocked: PER_CONTACT_COOLDOWN\)$/, text: markText("Held back: this customer was answered moments ago."), tone: "plain" },
   { pattern: /^\(blocked: DAILY_CAP_REACHED\)$/, text: markText("Held back: this connection reached its daily limit."), tone: "warn" },
   { pattern: /^\(holding: PER_CONTACT_COOLDOWN \u2014 (\d+)s\)$/, text: markText("Waiting $1 seconds before answering, to answer everything at once."), tone: "plain" },
+  { pattern: /^\(holding: PER_CONTACT_COOLDOWN\)$/, text: markText("Waiting a moment before answering, to answer everything at once."), tone: "plain" },
   { pattern: family("send failed: "), text: markText("Sending failed: $1"), tone: "bad" },
   { pattern: family("partly sent: "), text: markText("Only part of the reply was sent: $1"), tone: "warn" },
   { pattern: family("not forwarded: "), text: markText("Nobody was notified: $1"), tone: "warn" },

@@ -1276,6 +1276,7 @@ const dictionary: Dictionary = {
   "Waiting $1 seconds before answering, to answer everything at once.": "انتظار $1 ثانية قبل الرد، للرد على كل شيء دفعة واحدة.",
   "Waiting ({reason}).": "قيد الانتظار ({reason}).",
   "Waiting a moment after the last message": "انتظار لحظة بعد آخر رسالة",
+  "Waiting a moment before answering, to answer everything at once.": "انتظار لحظة قبل الرد، للرد على كل شيء دفعة واحدة.",
   "Waiting for Facebook": "في انتظار فيسبوك",
   "Waiting for Instagram": "في انتظار إنستغرام",
   "Waiting for Telegram": "في انتظار تيليجرام",

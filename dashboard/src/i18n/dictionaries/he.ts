@@ -1276,6 +1276,7 @@ const dictionary: Dictionary = {
   "Waiting $1 seconds before answering, to answer everything at once.": "ממתין $1 שניות לפני שעונה, כדי לענות על הכול בבת אחת.",
   "Waiting ({reason}).": "ממתין ({reason}).",
   "Waiting a moment after the last message": "ממתין רגע אחרי ההודעה האחרונה",
+  "Waiting a moment before answering, to answer everything at once.": "ממתין רגע לפני שעונה, כדי לענות על הכול בבת אחת.",
   "Waiting for Facebook": "ממתין לפייסבוק",
   "Waiting for Instagram": "ממתין לאינסטגרם",
   "Waiting for Telegram": "ממתין לטלגרם",

@@ -1276,6 +1276,7 @@ const dictionary: Dictionary = {
   "Waiting $1 seconds before answering, to answer everything at once.": "Ждём $1 с перед ответом, чтобы ответить на всё сразу.",
   "Waiting ({reason}).": "Ожидает ({reason}).",
   "Waiting a moment after the last message": "Ждём немного после последнего сообщения",
+  "Waiting a moment before answering, to answer everything at once.": "Ждём немного перед ответом, чтобы ответить на всё сразу.",
   "Waiting for Facebook": "Ожидание Facebook",
   "Waiting for Instagram": "Ожидание Instagram",
   "Waiting for Telegram": "Ожидание Telegram",

@@ -1276,6 +1276,7 @@ const dictionary: Dictionary = {
   "Waiting $1 seconds before answering, to answer everything at once.": "Чекаємо $1 с перед відповіддю, щоб відповісти на все одразу.",
   "Waiting ({reason}).": "Очікує ({reason}).",
   "Waiting a moment after the last message": "Чекаємо трохи після останнього повідомлення",
+  "Waiting a moment before answering, to answer everything at once.": "Чекаємо трохи перед відповіддю, щоб відповісти на все одразу.",
   "Waiting for Facebook": "Чекаємо на Facebook",
   "Waiting for Instagram": "Чекаємо на Instagram",
   "Waiting for Telegram": "Чекаємо на Telegram",

@@ -1282,6 +1282,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "voice notes are not being transcribed — $1": "الرسائل الصوتية لا تُنسَخ نصيًا — $1",
   "voice notes are not being transcribed — stayed silent": "الرسائل الصوتية لا تُنسَخ نصيًا — بقي صامتًا",
   "waiting out the contact cooldown — replying in $1": "في انتظار انتهاء فترة انتظار جهة الاتصال — الرد خلال $1",
+  "waiting out the contact cooldown — the reply follows": "في انتظار انتهاء مهلة جهة الاتصال — يليها الرد",
   "what it wrote back": "ما كتبه ردًا",
   "what was sent to the model": "ما أُرسل إلى النموذج",
   "whatever they write is the answer — save it": "أي شيء يكتبونه هو الإجابة — احفظها",

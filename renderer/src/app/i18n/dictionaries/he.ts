@@ -1283,6 +1283,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "voice notes are not being transcribed — $1": "הודעות קוליות לא מתומללות — $1",
   "voice notes are not being transcribed — stayed silent": "הודעות קוליות לא מתומללות — הבוט שתק",
   "waiting out the contact cooldown — replying in $1": "ממתין לסיום זמן ההמתנה לאיש הקשר — עונה בעוד $1",
+  "waiting out the contact cooldown — the reply follows": "ממתין לסיום זמן ההמתנה לאיש הקשר — התשובה תישלח אחריו",
   "what it wrote back": "מה שהוא כתב בחזרה",
   "what was sent to the model": "מה שנשלח למודל",
   "whatever they write is the answer — save it": "כל מה שיכתבו הוא התשובה — לשמור אותה",

@@ -1282,6 +1282,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "voice notes are not being transcribed — $1": "голосовые сообщения не расшифровываются — $1",
   "voice notes are not being transcribed — stayed silent": "голосовые сообщения не расшифровываются — бот промолчал",
   "waiting out the contact cooldown — replying in $1": "ожидание окончания паузы на контакт — ответ через $1",
+  "waiting out the contact cooldown — the reply follows": "ждём окончания паузы для контакта — ответ последует",
   "what it wrote back": "что модель написала в ответ",
   "what was sent to the model": "что отправлено модели",
   "whatever they write is the answer — save it": "ответ — всё, что он напишет; сохранить его",

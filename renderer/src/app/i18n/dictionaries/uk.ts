@@ -1282,6 +1282,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "voice notes are not being transcribed — $1": "голосові повідомлення не розшифровуються — $1",
   "voice notes are not being transcribed — stayed silent": "голосові повідомлення не розшифровуються — бот промовчав",
   "waiting out the contact cooldown — replying in $1": "очікує завершення паузи для контакту — відповідь через $1",
+  "waiting out the contact cooldown — the reply follows": "чекаємо кінця паузи для контакту — відповідь буде згодом",
   "what it wrote back": "що відповіла модель",
   "what was sent to the model": "що надіслано моделі",
   "whatever they write is the answer — save it": "усе, що вони напишуть, — це відповідь; зберегти її",

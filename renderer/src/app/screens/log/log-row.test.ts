@@ -54,6 +54,7 @@ describe("the reason a reply was not sent", () => {
     ["(no reply: COOLDOWN_RULE_12)", "rule 12 is on cooldown — reply suppressed", "cooldown"],
     ["(blocked: PER_CONTACT_COOLDOWN)", "contact cooldown active — reply suppressed", "cooldown"],
     ["(holding: PER_CONTACT_COOLDOWN — 42s)", "waiting out the contact cooldown — replying in 42s", "holding"],
+    ["(holding: PER_CONTACT_COOLDOWN)", "waiting out the contact cooldown — the reply follows", "holding"],
     ["(no reply: TOO_MANY_HELD — 3)", "3 further messages arrived than one reply could hold", "too many"],
     ["(blocked: DAILY_CAP_REACHED)", "daily send cap reached — reply suppressed", "capped"],
     ["(send failed: the socket closed)", "send failed — the socket closed", "failed"],
@@ -86,6 +87,8 @@ describe("the reason a reply was not sent", () => {
   ])("%s", (body, text, chip) => {
     const line = unsent(body);
     expect([line.text, line.chip, line.chipTone, line.glyph, line.suppressed]).toEqual([text, chip, "warn", "⊘", true]);
+    // The hover text says what the row says, not the stored note.
+    expect(line.title).toBe(text);
   });
 
   it("puts every note the process writes into words", () => {

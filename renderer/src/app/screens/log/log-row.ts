@@ -27,7 +27,7 @@ export interface LogLine {
   retryable: boolean;
   direction: "ltr" | "rtl";
   time: string;
-  /** The stored body, as the text's hover title. */
+  /** The hover title: the whole message, or for a row not sent the sentence it reads as, never the stored note. */
   title: string;
 }
 
@@ -81,6 +81,6 @@ export function logRow(entry: LogEntry, t: Translate = identityText, language = 
     retryable: RETRY_BODY_PATTERN.test(entry.body) && entry.retryable,
     direction: textDirection(text),
     time: clockTime(entry.created_at, language),
-    title: entry.body,
+    title: suppressed ? text : entry.body,
   };
 }

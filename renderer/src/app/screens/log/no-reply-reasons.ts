@@ -111,6 +111,7 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
   row(noReply("AI_BELOW_THRESHOLD", "any"), markText("AI confidence below threshold — $1"), markText("low conf")),
   row(noReply("AI_OFF_HERE", "any"), markText("AI replies are off for this connection — $1"), markText("ai off")),
   row(noReply("TRANSCRIPTION_OFF", "any"), markText("voice notes are not being transcribed — $1"), markText("no voice")),
+  row(coded("holding:", "PER_CONTACT_COOLDOWN", "none"), markText("waiting out the contact cooldown — the reply follows"), markText("holding")),
   row(noReply("TOO_MANY_HELD", "maybe"), markText("more messages arrived than one reply could hold"), markText("too many")),
   row(noReply("QUEUED_TOO_LONG", "maybe"), markText("the message waited too long to be answered — not answered late"), markText("too late")),
   row(noReply("NOT_CONNECTED", "maybe"), markText("the connection was not connected — nothing sent"), markText("offline")),
