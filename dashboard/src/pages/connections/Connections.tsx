@@ -186,12 +186,14 @@ export function Connections() {
         </div>
         <div className="grid-tiles">
           {CHANNEL_TILES.map((tile) => (
-            <button key={tile.channel} type="button" className="channel-tile" aria-label={t("Add {channel}", { channel: t(channelName(tile.channel)) })} onClick={() => openTile(tile.channel)}>
+            <button key={tile.channel} type="button" className="channel-tile" onClick={() => openTile(tile.channel)}>
               <span className="tile-top">
                 <ChannelBadge channel={tile.channel} size={32} />
                 <ICONS.plus />
               </span>
-              <strong>{t(channelName(tile.channel))}</strong>
+              {/* Named by its words: what it does, then what it says. */}
+              <span className="visually-hidden">{t("Add {channel}", { channel: t(channelName(tile.channel)) })}</span>
+              <strong aria-hidden="true">{t(channelName(tile.channel))}</strong>
               <span className="muted small">{t(tile.blurb)}</span>
             </button>
           ))}

@@ -100,7 +100,7 @@ export function Budget({ budget, onSave, links }: { budget: BudgetFigures; onSav
         </label>
       </div>
       {set && (
-        <div className={`stats-meter${share > 0.9 ? " warn" : ""}`} role="meter" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(share * 100)}>
+        <div className={`stats-meter${share > 0.9 ? " warn" : ""}`} role="meter" aria-label={t("Monthly budget")} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(share * 100)}>
           <span style={{ width: `${share * 100}%` }} />
         </div>
       )}

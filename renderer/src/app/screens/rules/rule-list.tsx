@@ -220,7 +220,7 @@ export function RuleList({ editing, onEdit, onDeleted }: RuleListProps) {
                 <span className="scope-chips">
                   {scope(rule, accounts, t).map((chip) => (
                     <span key={chip.key} className={`scope-chip${chip.every ? " every" : ""}`} title={chip.title}>
-                      <span className="scope-tag" style={{ color: chip.color, background: chip.tint }}>
+                      <span className="scope-tag" style={{ borderColor: chip.color, background: chip.tint }}>
                         {chip.tag}
                       </span>
                       <span dir="auto">{chip.label}</span>
