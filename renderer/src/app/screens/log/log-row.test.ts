@@ -177,10 +177,17 @@ describe("Retry on a voice note that failed", () => {
 });
 
 describe("the time of a line", () => {
+  // Evening of 15 January 2024 on the computer's clock.
+  const EVENING = Date.parse("2024-01-16T01:00:00.000Z");
+
   it("reads an older row's zone-less time as UTC, on the computer's clock in the language's manner", () => {
-    expect(logRow(entry({ created_at: "2024-01-15 22:30:00" })).time).toBe("05:30 PM");
-    expect(logRow(entry({ created_at: "2024-01-15T22:30:00.000Z" }), undefined, "he").time).toBe("17:30");
+    expect(logRow(entry({ created_at: "2024-01-15 22:30:00" }), undefined, "en", EVENING).time).toBe("05:30 PM");
+    expect(logRow(entry({ created_at: "2024-01-15T22:30:00.000Z" }), undefined, "he", EVENING).time).toBe("17:30");
     expect(logRow(entry({ created_at: "" })).time).toBe("");
     expect(logRow(entry({ created_at: "yesterday" })).time).toBe("");
+  });
+
+  it("says which day a row of an earlier day is from", () => {
+    expect(logRow(entry({ created_at: "2024-01-12T15:00:00.000Z" }), undefined, "he", EVENING).time).toBe("12 בינו׳, 10:00");
   });
 });

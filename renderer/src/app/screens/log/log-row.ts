@@ -1,7 +1,7 @@
 import type { Platform, RetryableLogRow } from "../../api.types.ts";
 import { fill, identityText, type NamedValues, type Translate } from "../../i18n/translate.ts";
 import { channelOf, contactLabel, type ContactLabel } from "../../vocabulary/contacts.ts";
-import { clockTime } from "../../vocabulary/stored-times.ts";
+import { rowStamp } from "../../vocabulary/stored-times.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { noteInWords, RETRY_BODY_PATTERN, VOICE_BODY_PATTERN } from "./no-reply-reasons.ts";
 
@@ -61,7 +61,7 @@ function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate): { tex
   return { text: body, chip: sourceChip(entry, t) };
 }
 
-export function logRow(entry: LogEntry, t: Translate = identityText, language = "en"): LogLine {
+export function logRow(entry: LogEntry, t: Translate = identityText, language = "en", now = Date.now()): LogLine {
   const suppressed = entry.direction === "out" && entry.sent === 0;
   const channel = channelOf(entry.contact);
   const words = wordsAndChip(entry, suppressed, t);
@@ -80,7 +80,7 @@ export function logRow(entry: LogEntry, t: Translate = identityText, language = 
     chipTone: suppressed ? "warn" : entry.direction === "in" ? "accent" : "plain",
     retryable: RETRY_BODY_PATTERN.test(entry.body) && entry.retryable,
     direction: textDirection(text),
-    time: clockTime(entry.created_at, language),
+    time: rowStamp(entry.created_at, language, now),
     title: suppressed ? text : entry.body,
   };
 }
