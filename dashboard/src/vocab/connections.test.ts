@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { makeTranslator } from "../i18n/translate.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import hebrew from "../i18n/dictionaries/he.ts";
+import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
 import {
   attemptPhaseLabel,
   attemptPillClass,
@@ -10,6 +11,7 @@ import {
   metaAssetKind,
   metaAssetState,
   secondsSince,
+  statusDetailText,
   tileEnabled,
 } from "./connections.tsx";
 
@@ -118,5 +120,18 @@ describe("a Meta login's assets", () => {
     expect(metaAssetKind(t, insta, [page, insta])).toBe("Instagram account, linked to Corner Bakery");
     expect(metaAssetKind(t, { ...insta, pageId: "999" }, [page, insta])).toBe("Instagram account");
     expect(metaAssetKind(t, page, [page])).toBe("Facebook Page");
+  });
+});
+
+describe("a connection's status detail", () => {
+  beforeAll(() => DICTIONARIES.set("he", hebrew));
+  afterAll(() => DICTIONARIES.delete("he"));
+  it.each([
+    // The WhatsApp engine's own words are translated; a device's name or a platform's answer is shown as it is.
+    ["not linked yet: link it from Connections", "עדיין לא מקושר: קשרו אותו מ«חיבורים»"],
+    ["Pixel 8", "Pixel 8"],
+    ["(401) the token has expired", "(401) the token has expired"],
+  ])("%j reads %j in Hebrew", (detail, shown) => {
+    expect(statusDetailText(makeTranslator("he"), detail)).toBe(shown);
   });
 });

@@ -20,6 +20,14 @@ export const CONNECTION_STATUSES: Readonly<Record<string, { label: string; pill:
   logged_out: { label: markText("Logged out"), pill: null },
 };
 
+/** The status details an engine words itself; any other is a device's name or a platform's answer, shown as it is. */
+export const ENGINE_DETAILS: readonly string[] = [markText("not linked yet: link it from Connections")];
+
+/** A connection's status detail, in the interface's language where it is the engine's own words. */
+export function statusDetailText(t: Translate, detail: string): string {
+  return ENGINE_DETAILS.includes(detail) ? t(detail) : detail;
+}
+
 export const ATTEMPT_PHASES: Readonly<Record<string, string>> = {
   open_telegram: markText("Waiting for Telegram"),
   confirm_in_telegram: markText("Confirm in Telegram"),

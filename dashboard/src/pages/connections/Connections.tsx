@@ -9,7 +9,7 @@ import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { ICONS } from "../../icons/icons.tsx";
 import { useSession } from "../../session.tsx";
-import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, lastConnectedText } from "../../vocab/connections.tsx";
+import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, lastConnectedText, statusDetailText } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import "../common/screens.css";
 import { usePoll } from "../common/usePoll.ts";
@@ -164,10 +164,10 @@ export function Connections() {
         {answer !== null && (
           <div className="capacity" aria-label={t("Channel allowance")}>
             {answer.capacity.max === null ? (
-              <strong>{t("{n} connected", { n: number.format(answer.capacity.used) })}</strong>
+              <strong>{t("{n} set up", { n: number.format(answer.capacity.used) })}</strong>
             ) : (
               <>
-                <span className="muted small">{t("Connected channels")}</span>
+                <span className="muted small">{t("Channels set up")}</span>
                 <strong dir="auto">{t("{used} of {max}", { used: number.format(answer.capacity.used), max: number.format(answer.capacity.max) })}</strong>
               </>
             )}
@@ -228,7 +228,7 @@ export function Connections() {
 
       <section className="card">
         <div className="card-head">
-          <h2>{t("Connected")}</h2>
+          <h2>{t("Your channels")}</h2>
           <div className="card-aside">
             <button type="button" className="button small" onClick={() => void load()}>
               {t("Refresh")}
@@ -299,7 +299,7 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
           )}
         </strong>
         <span className="muted small">{meta.join(" · ")}</span>
-        {connection.statusDetail !== null && <span className="warn-line small">{connection.statusDetail}</span>}
+        {connection.statusDetail !== null && <span className="warn-line small">{statusDetailText(t, connection.statusDetail)}</span>}
       </span>
       <span className="row-end">
         <ConnectionStatusPill status={connection.status} parked={connection.parked} />

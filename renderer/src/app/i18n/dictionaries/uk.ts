@@ -276,7 +276,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "Discard": "Відкинути",
   "Disconnect": "Відключити",
   "Disconnect every connection": "Відключити все",
-  "Disconnected": "Відключено",
+  "Disconnected": "Немає з’єднання",
   "Dividers": "Розділювачі",
   "Draft": "Чернетка",
   "Draft — not saved yet": "Чернетка — ще не збережено",
