@@ -12,6 +12,8 @@ const OPTIONS: RunOptions = {
   // A name that leaves out what the control shows is an experimental rule, so it is asked for.
   rules: { "label-content-name-mismatch": { enabled: true } },
   resultTypes: ["violations"],
+  // The style sheets are read from the page as drawn: fetching them again is what the pages' content policy refuses.
+  preload: false,
 };
 
 /** Rules whose finding fails a screen whatever impact axe gives it: content outside landmarks, landmarks alike. */

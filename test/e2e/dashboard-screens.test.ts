@@ -97,7 +97,7 @@ describe("the everyday screens", () => {
 
   it("says in words why a message was left unanswered", async () => {
     await go("/conversations");
-    const row = page().getByRole("link", { name: /^\+447700900456, WhatsApp\b/u });
+    const row = page().getByRole("link", { name: /^\+447700900456 WhatsApp\b/u });
     await expect.poll(() => row.textContent()).toContain("No rule matched, so the bot stayed silent.");
     await row.click();
     const thread = page().locator(".thread");
@@ -180,7 +180,7 @@ describe("the everyday screens", () => {
       .poll(() => page().evaluate(async () => ((await (await fetch("/api/conversations")).json()) as { conversations: { contact: string }[] }).conversations.map((one) => one.contact)), { timeout: 15_000 })
       .toContain("5551234@telegram");
     await go("/conversations");
-    const row = page().getByRole("link", { name: /^Dana, Telegram\b/u });
+    const row = page().getByRole("link", { name: /^Dana Telegram\b/u });
     await row.waitFor({ timeout: 20_000 });
     await row.click();
     const thread = page().locator(".thread");

@@ -11,12 +11,13 @@ import { getDatabase } from "../../src/main/storage/database.ts";
 import { inbound, logRows, setZone, unsent } from "../../src/main/storage/reports/testing.ts";
 import { saveRule } from "../../src/main/storage/rules.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
+import { englishPatterns, shownTexts, untranslatedIn } from "../a11y/shown-english.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
 // Every screen, and the dialogs and states an owner meets on them, in each of the four other
 // languages, in the application's window: right to left where the language is, no English text
-// left on the screen where the dictionary has a translation, and no text looked up that the
-// dictionary lacks.
+// left where the dictionary has a translation (on the screen, in a hover text, a field's hint or
+// an accessible name), and no text looked up that the dictionary lacks.
 
 const SCREENS = ["/overview", "/connections", "/conversations", "/rules", "/flows", "/contacts", "/calendar", "/campaigns", "/analytics", "/settings", "/settings/ai"];
 const DANA = "447700900123@s.whatsapp.net";
@@ -69,14 +70,11 @@ describe.each([
   ["ru", ru, "ltr"],
   ["uk", uk, "ltr"],
 ] as const)("the dashboard in %s", (code, dictionary, dir) => {
-  // Texts of a few words that a translation changes; shorter ones can stand inside other words.
-  const english = Object.entries(dictionary)
-    .filter(([key, value]) => key !== value && key.length >= 12 && !/[{$]/.test(key))
-    .map(([key]) => key);
+  const english = englishPatterns(dictionary);
 
+  /** The English left in what is shown, hover texts, hints and accessible names among it. */
   async function untranslated(): Promise<string[]> {
-    const shown = await page().evaluate(() => document.body.innerText);
-    return english.filter((text) => shown.includes(text));
+    return untranslatedIn(await shownTexts(page()), english);
   }
 
   it.each(SCREENS)(`draws %s ${dir === "rtl" ? "right to left " : ""}with its texts translated`, async (path) => {

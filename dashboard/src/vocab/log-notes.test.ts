@@ -21,6 +21,11 @@ describe("explaining the notes the process writes", () => {
 
   it.each([
     ["(no reply: NO_RULE_MATCHED)", "No rule matched, so the bot stayed silent.", "plain"],
+    [
+      "(no reply: NO_RULE_MATCHED \u2014 COMMAS_IN_RULE_12)",
+      "No rule matched, but a keyword rule would have: its keywords are separated by commas, which keeps them one keyword. Separate them with | on the Rules screen.",
+      "warn",
+    ],
     ["(no reply: CONTACT_PAUSED \u2014 UNSUBSCRIBED)", "The customer asked not to be messaged, and the bot is paused here. Nothing was sent.", "plain"],
     ["(no reply: CONTACT_PAUSED \u2014 something else)", "Not answered: the bot is paused in this conversation.", "plain"],
     ["(no reply: AUTO_REPLY_PAUSED \u2014 UNSUBSCRIBED)", "The customer asked not to be messaged, and automatic replies are switched off. Nothing was sent.", "plain"],

@@ -169,7 +169,7 @@ export function ConversationList({ filter, accountId, current }: { filter: Conve
                   <span className="row-top">
                     <Outside className="ellipsis row-name" text={name} />
                     {/* The row is named by what it shows; the badge's channel is said in words. */}
-                    <span className="visually-hidden">, {channel}</span>
+                    <span className="visually-hidden">{channel}</span>
                     <span className="muted small">{relativeTime(t, locale, row.lastAt)}</span>
                   </span>
                   <ConversationPreview last={row.last} />

@@ -55,6 +55,11 @@ describe("the reason a reply was not sent", () => {
     ["(blocked: PER_CONTACT_COOLDOWN)", "contact cooldown active — reply suppressed", "cooldown"],
     ["(holding: PER_CONTACT_COOLDOWN — 42s)", "waiting out the contact cooldown — replying in 42s", "holding"],
     ["(holding: PER_CONTACT_COOLDOWN)", "waiting out the contact cooldown — the reply follows", "holding"],
+    [
+      "(no reply: NO_RULE_MATCHED — COMMAS_IN_RULE_12)",
+      "no rule matched — rule 12 would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |",
+      "commas",
+    ],
     ["(no reply: TOO_MANY_HELD — 3)", "3 further messages arrived than one reply could hold", "too many"],
     ["(blocked: DAILY_CAP_REACHED)", "daily send cap reached — reply suppressed", "capped"],
     ["(send failed: the socket closed)", "send failed — the socket closed", "failed"],

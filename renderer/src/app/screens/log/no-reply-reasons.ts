@@ -1,5 +1,5 @@
 import { DETAIL_SEPARATOR } from "@brenmoor/core/inbound/notes";
-import { COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
+import { COMMAS_RULE_PREFIX, COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
 import { markText, type Translate } from "../../i18n/translate.ts";
 
 // Why a reply was not sent, in words: one row per note the reply road, its outbound gate and the
@@ -102,6 +102,11 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
     noReply("AUTO_REPLY_PAUSED", { exactly: "UNSUBSCRIBED" }),
     markText("the contact asked us to stop, and auto-reply is paused — nothing sent"),
     markText("opted out"),
+  ),
+  row(
+    new RegExp(`^\\(no reply: NO_RULE_MATCHED${SEPARATOR}${COMMAS_RULE_PREFIX}(\\d+)\\)$`),
+    markText("no rule matched — rule $1 would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |"),
+    markText("commas"),
   ),
   row(noReply("NO_RULE_MATCHED", "any"), markText("no rule matched — $1"), markText("no match")),
   row(noReply("AUTO_REPLY_PAUSED", "any"), markText("auto-reply is paused — $1"), markText("paused")),
