@@ -5,6 +5,8 @@ import he from "../../dashboard/src/i18n/dictionaries/he.ts";
 import ru from "../../dashboard/src/i18n/dictionaries/ru.ts";
 import uk from "../../dashboard/src/i18n/dictionaries/uk.ts";
 import { MISSED_TEXT } from "../../dashboard/src/i18n/translate.ts";
+import { state } from "../../src/main/app-state.ts";
+import { resolveLabels } from "../../src/main/menu-labels.ts";
 import { createAccount } from "../../src/main/storage/accounts.ts";
 import { ensurePersonForContact } from "../../src/main/storage/crm/identities.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
@@ -83,6 +85,13 @@ describe.each([
     expect(await page().evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([code, dir]);
     expect(await untranslated()).toEqual([]);
     expect(missed).toEqual([]);
+  });
+
+  it("has the desktop's quit box and close notice say the dashboard's language", async () => {
+    await draw(code, "/overview");
+    await expect.poll(() => resolveLabels(state.menuDescription.labels).quitMessage).toBe(dictionary["Quit Brenmoor?"]);
+    const labels = resolveLabels(state.menuDescription.labels);
+    expect([labels.quitKeep, labels.quitConfirm, labels.closeTitle, labels.closeOk]).toEqual([dictionary["Keep running"], dictionary["Quit Brenmoor"], dictionary["Brenmoor is still answering"], dictionary["Got it"]]);
   });
 
   it("translates the dialogs, the card and the empty lists an owner opens", async () => {

@@ -10,6 +10,7 @@ import { CommandPalette } from "../palette/CommandPalette.tsx";
 import type { PaletteAction } from "../palette/rank.ts";
 import { useSession } from "../session.tsx";
 import { toggleThemeMode } from "../themes/themes.ts";
+import { useShellLabels } from "./shell-labels.ts";
 
 function isTextEditing(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -28,6 +29,7 @@ export function AppShell({ children }: { children: ReactNode }) {
   const t = useT();
   const { me } = useSession();
   const [paletteOpen, setPaletteOpen] = useState(false);
+  useShellLabels();
   const mac = isMacPlatform();
 
   useEffect(() => {
