@@ -4,6 +4,7 @@ import { createAccount } from "../../src/main/storage/accounts.ts";
 import { ensurePersonForContact } from "../../src/main/storage/crm/identities.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
 import { inbound, logRows, setZone, unsent } from "../../src/main/storage/reports/testing.ts";
+import { addOption, createFlow, flowEntryStep, saveStep } from "../../src/main/storage/flows.ts";
 import { saveRule } from "../../src/main/storage/rules.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { accessibilityFaults, CALENDAR_SLOTS_UNDER_BLOCKS } from "../a11y/axe.ts";
@@ -17,6 +18,7 @@ const DANA = "447700900123@s.whatsapp.net";
 const MINUTE_MS = 60_000;
 let app: AppInWindow;
 let person = 0;
+let flow = 0;
 const page = (): Page => app.page();
 const ago = (minutes: number) => new Date(Date.now() - minutes * MINUTE_MS).toISOString();
 
@@ -37,6 +39,11 @@ beforeAll(async () => {
     );
     getDatabase().prepare("UPDATE message_log SET body = 'What are your hours?' WHERE direction = 'in' AND contact = '2233445566'").run();
     person = ensurePersonForContact(1, DANA, "Dana Levi").id;
+    flow = createFlow("Opening hours");
+    const entry = flowEntryStep(flow)?.id ?? 0;
+    saveStep({ id: entry, message: "What would you like to know?" });
+    addOption({ stepId: entry, label: "Weekdays" });
+    addOption({ stepId: entry, label: "Saturday" });
   });
   await page().setViewportSize({ width: 1280, height: 900 });
 }, 60_000);
@@ -101,5 +108,67 @@ describe.each(["en", "he"])("the dashboard in %s", (language) => {
     await page().locator(".contact-card, .card").first().waitFor();
     await page().waitForLoadState("networkidle");
     expect(await accessibilityFaults(page(), [CALENDAR_SLOTS_UNDER_BLOCKS])).toEqual([]);
+  });
+});
+
+/** What has the focus: its tag, type, name and whether a ring of at least 2 pixels is drawn around it. */
+async function focused(): Promise<{ tag: string; type: string; name: string; ring: boolean; inChoice: boolean }> {
+  return page().evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (element === null || element === document.body) return { tag: "body", type: "", name: "", ring: false, inChoice: false };
+    const style = getComputedStyle(element);
+    const ring = (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2) || /\d+px \d+px \d+px [1-9]/.test(style.boxShadow);
+    const name = element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 40) ?? "";
+    return { tag: element.tagName.toLowerCase(), type: element.getAttribute("type") ?? "", name, ring, inChoice: element.closest("li.choice") !== null };
+  });
+}
+
+describe("by keyboard", () => {
+  it("starts each screen with a skip link that takes the focus to the screen itself", async () => {
+    for (const path of ["/conversations", "/calendar", "/rules"]) {
+      await draw("en", path);
+      await page().keyboard.press("Tab");
+      expect(await focused()).toMatchObject({ tag: "a", name: "Skip to the screen", ring: true });
+      const box = await page().locator(".skip-link").boundingBox();
+      expect(box !== null && box.y >= 0).toBe(true);
+      await page().keyboard.press("Enter");
+      expect(await page().evaluate(() => document.activeElement?.id)).toBe("main-content");
+      // The next stop is the screen's own, past the sidebar.
+      await page().keyboard.press("Tab");
+      expect(await page().evaluate(() => document.activeElement?.closest(".main-area") !== null)).toBe(true);
+    }
+  });
+
+  it("rings every stop of the booking dialog, its date and time fields among them", async () => {
+    await draw("en", "/calendar");
+    await opens(".main-area .button.primary:not([disabled])", ".dialog");
+    const stops: Awaited<ReturnType<typeof focused>>[] = [];
+    // Stops reached by the keyboard, as an owner moves through them.
+    await page().keyboard.press("Tab");
+    for (let step = 0; step < 20; step += 1) {
+      stops.push(await focused());
+      await page().keyboard.press("Tab");
+    }
+    expect(stops.filter((stop) => !stop.ring)).toEqual([]);
+    expect(stops.some((stop) => stop.type === "date")).toBe(true);
+    expect(stops.some((stop) => stop.type === "time")).toBe(true);
+  });
+
+  it("reaches each of a flow's choices and what it holds by Tab", async () => {
+    await draw("en", `/flows/${flow}`);
+    await page().locator("li.choice").first().waitFor();
+    await page().locator("li.choice input").first().focus();
+    const names: string[] = [];
+    for (let step = 0; step < 30; step += 1) {
+      const stop = await focused();
+      if (stop.inChoice) names.push(stop.name);
+      expect(stop.ring, stop.name).toBe(true);
+      await page().keyboard.press("Tab");
+    }
+    for (const n of [1, 2]) {
+      expect(names).toContain(`Choice ${n}`);
+      expect(names).toContain(`Where choice ${n} leads`);
+      expect(names).toContain(`Remove choice ${n}`);
+    }
   });
 });
