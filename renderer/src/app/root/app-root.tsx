@@ -19,14 +19,18 @@ function focusScreen(event: MouseEvent<HTMLAnchorElement>): void {
   document.getElementById("screen")?.focus();
 }
 
-function Shell({ now }: { now: number }) {
+function SkipLink() {
   const t = useT();
   return (
+    <a className="skip-link" href="#screen" onClick={focusScreen}>
+      {t("Skip to the screen")}
+    </a>
+  );
+}
+
+function Shell({ now }: { now: number }) {
+  return (
     <div className="shell">
-      {/* The first Tab stop: past the bars to the open screen. */}
-      <a className="skip-link" href="#screen" onClick={focusScreen}>
-        {t("Skip to the screen")}
-      </a>
       <AppBar />
       <SubBar />
       {/* The screen's own bar belongs to it: its title, switches and actions are the screen's content. */}
@@ -91,6 +95,8 @@ function Root() {
 
   return (
     <>
+      {/* The first Tab stop, before the accessibility button: past the bars to the open screen. */}
+      {statusLoaded && <SkipLink />}
       <AccessibilityToolbar />
       {statusLoaded ? <Shell now={now} /> : <BootLine retry={() => startBoot.current()} />}
       {asking !== null && <NewVariableDialog onDone={(variable) => void state.finishVariableAsk(variable)} />}
