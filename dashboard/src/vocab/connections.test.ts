@@ -1,23 +1,38 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import hebrew from "../i18n/dictionaries/he.ts";
+import { describe, expect, it } from "vitest";
 import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
+import he from "../i18n/dictionaries/he.ts";
+import { OPENED_ELSEWHERE, SESSION_REFUSED } from "@brenmoor/connectors/whatsapp/close";
 import {
   attemptPhaseLabel,
   attemptPillClass,
   connectionStatusWords,
   connectionTitle,
+  engineDetailWords,
   isAttemptDone,
   lastConnectedText,
   metaAssetKind,
   metaAssetState,
   secondsSince,
-  statusDetailText,
   tileEnabled,
 } from "./connections.tsx";
 
 const t = makeTranslator("en");
 const NOW = Date.parse("2026-03-29T12:00:00.000Z");
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
+
+describe("a connection's status detail", () => {
+  it("shows the engine's own sentences in the chosen language, and a platform's answer as it came", () => {
+    DICTIONARIES.set("he", he);
+    const hebrew = makeTranslator("he");
+    for (const sentence of [OPENED_ELSEWHERE, SESSION_REFUSED]) {
+      expect(engineDetailWords(hebrew, sentence)).toBe(he[sentence]);
+      expect(engineDetailWords(t, sentence)).toBe(sentence);
+    }
+    expect(engineDetailWords(hebrew, "retry in 4s (code 408)")).toBe("retry in 4s (code 408)");
+    // The engine's word for a number not linked yet, on the row and in the legacy interface alike.
+    expect(engineDetailWords(hebrew, "not linked yet: link it from Connections")).toBe("עדיין לא מקושר: קשרו אותו מ«חיבורים»");
+  });
+});
 
 describe("connection words", () => {
   it.each([
@@ -120,18 +135,5 @@ describe("a Meta login's assets", () => {
     expect(metaAssetKind(t, insta, [page, insta])).toBe("Instagram account, linked to Corner Bakery");
     expect(metaAssetKind(t, { ...insta, pageId: "999" }, [page, insta])).toBe("Instagram account");
     expect(metaAssetKind(t, page, [page])).toBe("Facebook Page");
-  });
-});
-
-describe("a connection's status detail", () => {
-  beforeAll(() => DICTIONARIES.set("he", hebrew));
-  afterAll(() => DICTIONARIES.delete("he"));
-  it.each([
-    // The WhatsApp engine's own words are translated; a device's name or a platform's answer is shown as it is.
-    ["not linked yet: link it from Connections", "עדיין לא מקושר: קשרו אותו מ«חיבורים»"],
-    ["Pixel 8", "Pixel 8"],
-    ["(401) the token has expired", "(401) the token has expired"],
-  ])("%j reads %j in Hebrew", (detail, shown) => {
-    expect(statusDetailText(makeTranslator("he"), detail)).toBe(shown);
   });
 });

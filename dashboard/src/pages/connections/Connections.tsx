@@ -9,7 +9,7 @@ import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { ICONS } from "../../icons/icons.tsx";
 import { useSession } from "../../session.tsx";
-import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, lastConnectedText, statusDetailText } from "../../vocab/connections.tsx";
+import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, engineDetailWords, lastConnectedText } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import "../common/screens.css";
 import { usePoll } from "../common/usePoll.ts";
@@ -299,7 +299,7 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
           )}
         </strong>
         <span className="muted small">{meta.join(" · ")}</span>
-        {connection.statusDetail !== null && <span className="warn-line small">{statusDetailText(t, connection.statusDetail)}</span>}
+        {connection.statusDetail !== null && <span className="warn-line small">{engineDetailWords(t, connection.statusDetail)}</span>}
       </span>
       <span className="row-end">
         <ConnectionStatusPill status={connection.status} parked={connection.parked} />
