@@ -134,6 +134,9 @@ describe("the Rules screen", () => {
     const note = page().locator(".thread .log-note");
     await note.waitFor();
     expect(await note.textContent()).toMatch(/^No rule matched, but a keyword rule would have: its keywords are separated by commas/u);
+    // The tests after this one count the rules and the conversations under way as they were.
+    getDatabase().prepare("DELETE FROM reply_rules WHERE pattern = ?").run("hours, open, שעות");
+    getDatabase().prepare("DELETE FROM message_log WHERE contact = ?").run(OMER);
   });
 });
 
