@@ -51,6 +51,17 @@ export function mix(first: string, share: number, second: string): string {
   return `#${a.map((channel, index) => Math.round(channel * share + (b[index] as number) * (1 - share)).toString(16).padStart(2, "0")).join("")}`;
 }
 
+/** A token's colour, or a `color-mix` of two tokens written "a p% b". */
+export function tokenColour(palette: Palette, name: string): string {
+  const token = (key: string) => {
+    const value = palette[key];
+    if (value === undefined) throw new Error(`the theme has no --${key}`);
+    return value;
+  };
+  const mixed = /^([a-z0-9-]+) (\d+)% ([a-z0-9-]+)$/.exec(name);
+  return mixed === null ? token(name) : mix(token(mixed[1] as string), Number(mixed[2]) / 100, token(mixed[3] as string));
+}
+
 /** A pair a theme must keep apart: a foreground on a background, and the ratio it needs. */
 export interface ContrastPair {
   foreground: string;
@@ -64,7 +75,7 @@ export const TEXT = 4.5;
 export const CONTROL = 3;
 
 /** Each pair of every theme that falls short, as "theme: fg on bg 3.16 < 4.5". */
-export function shortfalls(palettes: Map<string, Palette>, pairs: readonly ContrastPair[], colour: (palette: Palette, name: string) => string): string[] {
+export function shortfalls(palettes: Map<string, Palette>, pairs: readonly ContrastPair[], colour: (palette: Palette, name: string) => string = tokenColour): string[] {
   const short: string[] = [];
   for (const [id, palette] of palettes) {
     for (const pair of pairs) {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CONTROL, mix, shortfalls, TEXT, themePalettes, type ContrastPair, type Palette } from "../../../test/a11y/contrast.ts";
+import { CONTROL, shortfalls, TEXT, themePalettes, type ContrastPair, type Palette } from "../../../test/a11y/contrast.ts";
 import { THEMES } from "./themes.ts";
 
 // Every theme's colours against WCAG 2.2 AA, computed from the style sheet's own tokens: each
@@ -28,17 +28,6 @@ const PAIRS: readonly ContrastPair[] = [
   ...pairs(["accent", "success", "warn", "danger"], SURFACES, CONTROL),
 ];
 
-/** A token's colour, or a `color-mix` of two tokens written "a p% b". */
-function colour(palette: Palette, name: string): string {
-  const mixed = /^([a-z0-9-]+) (\d+)% ([a-z0-9-]+)$/.exec(name);
-  const token = (key: string) => {
-    const value = palette[key];
-    if (value === undefined) throw new Error(`the theme has no --${key}`);
-    return value;
-  };
-  return mixed === null ? token(name) : mix(token(mixed[1] as string), Number(mixed[2]) / 100, token(mixed[3] as string));
-}
-
 describe("the dashboard's themes", () => {
   it("are all in the style sheet, each with the same tokens", () => {
     expect([...PALETTES.keys()].sort()).toEqual(THEMES.map((theme) => theme.id).sort());
@@ -47,7 +36,7 @@ describe("the dashboard's themes", () => {
   });
 
   it("keep every text at 4.5:1 and every control and focus ring at 3:1", () => {
-    expect(shortfalls(PALETTES, PAIRS, colour)).toEqual([]);
+    expect(shortfalls(PALETTES, PAIRS)).toEqual([]);
   });
 
   it("show each theme's own swatch colours", () => {

@@ -25,12 +25,6 @@ const PAIRS: readonly ContrastPair[] = [
   ...pairs(["border-strong", "accent"], SURFACES, CONTROL),
 ];
 
-function colour(palette: Palette, name: string): string {
-  const value = palette[name];
-  if (value === undefined) throw new Error(`the theme has no --${name}`);
-  return value;
-}
-
 describe("the legacy interface's themes", () => {
   it("are all in the style sheet, each with the same tokens", () => {
     expect([...PALETTES.keys()].sort()).toEqual(THEMES.map((theme) => theme.id).sort());
@@ -39,6 +33,6 @@ describe("the legacy interface's themes", () => {
   });
 
   it("keep every text at 4.5:1 and every field border and focus ring at 3:1", () => {
-    expect(shortfalls(PALETTES, PAIRS, colour)).toEqual([]);
+    expect(shortfalls(PALETTES, PAIRS)).toEqual([]);
   });
 });
