@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { voiceDescription } from "@brenmoor/core/inbound/notes";
 import { SAMPLE_DETAIL, WRITTEN_NOTES } from "../../../../../test/fixtures/unsent-notes.ts";
 import type { Translate } from "../../i18n/translate.ts";
-import { logRow, type LogEntry } from "./log-row.ts";
+import { logRow, ruleNamesOf, type LogEntry } from "./log-row.ts";
 import { NO_REPLY_REASONS } from "./no-reply-reasons.ts";
 
 // The computer is in New York, for the whole file: times are formatted on its clock.
@@ -151,6 +151,16 @@ describe("a line that went, or came in", () => {
     expect(logRow(entry(patch)).chip).toBe(chip);
   });
 
+  it("names the rule that made a reply by its name, and by its number only when it has none", () => {
+    const names = ruleNamesOf([
+      { id: 4, name: " Opening hours " },
+      { id: 5, name: "   " },
+      { id: 6, name: null },
+    ]);
+    const chip = (id: number) => logRow(entry({ matched_rule_id: id }), undefined, "en", names).chip;
+    expect([chip(4), chip(5), chip(6), chip(7)]).toEqual(["Opening hours", "rule 5", "rule 6", "rule 7"]);
+  });
+
   it("marks a file with a paperclip, never on a reply that was not sent", () => {
     expect(logRow(entry({ body: "  ", attachment_id: 3 })).text).toBe("\u{1F4CE} (a file)");
     expect(logRow(entry({ body: "The menu", attachment_id: 3 })).text).toBe("\u{1F4CE} The menu");
@@ -186,13 +196,13 @@ describe("the time of a line", () => {
   const EVENING = Date.parse("2024-01-16T01:00:00.000Z");
 
   it("reads an older row's zone-less time as UTC, on the computer's clock in the language's manner", () => {
-    expect(logRow(entry({ created_at: "2024-01-15 22:30:00" }), undefined, "en", EVENING).time).toBe("05:30 PM");
-    expect(logRow(entry({ created_at: "2024-01-15T22:30:00.000Z" }), undefined, "he", EVENING).time).toBe("17:30");
+    expect(logRow(entry({ created_at: "2024-01-15 22:30:00" }), undefined, "en", undefined, EVENING).time).toBe("05:30 PM");
+    expect(logRow(entry({ created_at: "2024-01-15T22:30:00.000Z" }), undefined, "he", undefined, EVENING).time).toBe("17:30");
     expect(logRow(entry({ created_at: "" })).time).toBe("");
     expect(logRow(entry({ created_at: "yesterday" })).time).toBe("");
   });
 
   it("says which day a row of an earlier day is from", () => {
-    expect(logRow(entry({ created_at: "2024-01-12T15:00:00.000Z" }), undefined, "he", EVENING).time).toBe("12 בינו׳, 10:00");
+    expect(logRow(entry({ created_at: "2024-01-12T15:00:00.000Z" }), undefined, "he", undefined, EVENING).time).toBe("12 בינו׳, 10:00");
   });
 });
