@@ -12,7 +12,7 @@ import { campaignDeps } from "./local-api/campaign-deps.ts";
 import { connectionDeps } from "./local-api/connection-deps.ts";
 import type { LocalApiDeps } from "./local-api/deps.ts";
 import { liveWindow } from "./app-state.ts";
-import { saveSetting } from "./menu.ts";
+import { reportDashboardLabels, saveSetting } from "./menu.ts";
 import { shell } from "./platform/current.ts";
 import { getAccount } from "./storage/accounts.ts";
 import { clearConnector, connectorState, isProvider, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
@@ -48,6 +48,7 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     setAudienceMode,
     // A change of auto_reply from a screen redraws the menu and the tray.
     setSetting: saveSetting,
+    reportShellLabels: reportDashboardLabels,
     storage: { ...ruleStore, ...flowStore, getDatabase, DEFAULT_SETTINGS, ruleActivity: () => ruleActivityOffTheLoop() },
     store,
     crm,

@@ -162,5 +162,7 @@ export interface LocalApiDeps {
   /** The Campaigns screen's store and readings; absent, the campaign group registers nothing. */
   campaigns?: CampaignDeps;
   /** Where the router and the connections group write failures; the console when absent. */
+  /** Takes the dashboard's translations of the menu's, the tray's, the close notice's and the quit box's labels. */
+  reportShellLabels?: (labels: unknown) => void;
   log?: ApiLog;
 }

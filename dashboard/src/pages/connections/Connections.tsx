@@ -164,10 +164,10 @@ export function Connections() {
         {answer !== null && (
           <div className="capacity" aria-label={t("Channel allowance")}>
             {answer.capacity.max === null ? (
-              <strong>{t("{n} connected", { n: number.format(answer.capacity.used) })}</strong>
+              <strong>{t("{n} set up", { n: number.format(answer.capacity.used) })}</strong>
             ) : (
               <>
-                <span className="muted small">{t("Connected channels")}</span>
+                <span className="muted small">{t("Channels set up")}</span>
                 <strong dir="auto">{t("{used} of {max}", { used: number.format(answer.capacity.used), max: number.format(answer.capacity.max) })}</strong>
               </>
             )}
@@ -186,12 +186,14 @@ export function Connections() {
         </div>
         <div className="grid-tiles">
           {CHANNEL_TILES.map((tile) => (
-            <button key={tile.channel} type="button" className="channel-tile" aria-label={t("Add {channel}", { channel: t(channelName(tile.channel)) })} onClick={() => openTile(tile.channel)}>
+            <button key={tile.channel} type="button" className="channel-tile" onClick={() => openTile(tile.channel)}>
               <span className="tile-top">
                 <ChannelBadge channel={tile.channel} size={32} />
                 <ICONS.plus />
               </span>
-              <strong>{t(channelName(tile.channel))}</strong>
+              {/* Named by its words: what it does, then what it says. */}
+              <span className="visually-hidden">{t("Add {channel}", { channel: t(channelName(tile.channel)) })}</span>
+              <strong aria-hidden="true">{t(channelName(tile.channel))}</strong>
               <span className="muted small">{t(tile.blurb)}</span>
             </button>
           ))}
@@ -226,7 +228,7 @@ export function Connections() {
 
       <section className="card">
         <div className="card-head">
-          <h2>{t("Connected")}</h2>
+          <h2>{t("Your channels")}</h2>
           <div className="card-aside">
             <button type="button" className="button small" onClick={() => void load()}>
               {t("Refresh")}

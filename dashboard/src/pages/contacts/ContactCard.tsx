@@ -156,7 +156,7 @@ export function ContactCard({ personId, stages, tags, onChanged, onDeleted, onMe
               <li key={appointment.id}>
                 <Link to={`/calendar?view=day&date=${dayInZone(appointment.startsAt ?? "", appointment.timezone)}&open=${encodeURIComponent(appointment.id)}`} className="row-link">
                   <span className="row-main">
-                    {appointment.startsAt !== null ? dateTimeInZone(appointment.startsAt, appointment.timezone) : ""}
+                    {appointment.startsAt !== null ? dateTimeInZone(locale, appointment.startsAt, appointment.timezone) : ""}
                     {appointment.title !== "" && ` · ${appointment.title}`}
                   </span>
                   <span className={appointment.status === "confirmed" ? "pill pill-ok" : "pill"}>{appointment.status === "confirmed" ? t("Booked") : t("Cancelled")}</span>

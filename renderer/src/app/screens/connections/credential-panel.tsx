@@ -3,6 +3,7 @@ import type { EngineState, FacebookCredential, InstagramCredential, StatusAccoun
 import { bridgeApi } from "../../bridge.ts";
 import { markText, type Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
+import { engineDetail } from "../../vocabulary/data-words.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
@@ -219,8 +220,8 @@ function CredentialPanel({ group, account }: { group: Group; account: StatusAcco
   return (
     <div className="credential-panel">
       {detail !== "" && (
-        <p className={`credential-detail${warned ? " tone-warn" : ""}`} dir={textDirection(detail)}>
-          {detail}
+        <p className={`credential-detail${warned ? " tone-warn" : ""}`} dir={textDirection(engineDetail(detail, t))}>
+          {engineDetail(detail, t)}
         </p>
       )}
       {identity !== null && (

@@ -1,7 +1,7 @@
 import type { Platform, RetryableLogRow } from "../../api.types.ts";
 import { fill, identityText, type NamedValues, type Translate } from "../../i18n/translate.ts";
 import { channelOf, contactLabel, type ContactLabel } from "../../vocabulary/contacts.ts";
-import { clockTime } from "../../vocabulary/stored-times.ts";
+import { rowStamp } from "../../vocabulary/stored-times.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { noteInWords, RETRY_BODY_PATTERN, VOICE_BODY_PATTERN } from "./no-reply-reasons.ts";
 
@@ -27,7 +27,7 @@ export interface LogLine {
   retryable: boolean;
   direction: "ltr" | "rtl";
   time: string;
-  /** The stored body, as the text's hover title. */
+  /** The hover title: the whole message, or for a row not sent the sentence it reads as, never the stored note. */
   title: string;
 }
 
@@ -70,7 +70,7 @@ function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate, ruleNa
   return { text: body, chip: sourceChip(entry, t, ruleNames) };
 }
 
-export function logRow(entry: LogEntry, t: Translate = identityText, language = "en", ruleNames: RuleNames = NO_NAMES): LogLine {
+export function logRow(entry: LogEntry, t: Translate = identityText, language = "en", ruleNames: RuleNames = NO_NAMES, now = Date.now()): LogLine {
   const suppressed = entry.direction === "out" && entry.sent === 0;
   const channel = channelOf(entry.contact);
   const words = wordsAndChip(entry, suppressed, t, ruleNames);
@@ -89,7 +89,7 @@ export function logRow(entry: LogEntry, t: Translate = identityText, language = 
     chipTone: suppressed ? "warn" : entry.direction === "in" ? "accent" : "plain",
     retryable: RETRY_BODY_PATTERN.test(entry.body) && entry.retryable,
     direction: textDirection(text),
-    time: clockTime(entry.created_at, language),
-    title: entry.body,
+    time: rowStamp(entry.created_at, language, now),
+    title: suppressed ? text : entry.body,
   };
 }

@@ -135,7 +135,7 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
                     {retrying === entry.id ? t("Retrying…") : t("Retry")}
                   </button>
                 )}
-                <span className="log-time mono" dir="ltr">
+                <span className="log-time mono" dir="auto">
                   {line.time}
                 </span>
               </div>

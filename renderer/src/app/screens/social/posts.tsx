@@ -43,7 +43,7 @@ export function isEchoed(comment: CommentRecord, comments: readonly CommentRecor
 function TargetMark({ target }: { target: PostTarget }) {
   const mark = platformInfo(target.platform);
   return (
-    <span className="platform-chip" style={{ color: mark.color, background: mark.tint }}>
+    <span className="platform-chip" style={{ borderColor: mark.color, background: mark.tint }}>
       {target.platform === "facebook" ? "FB" : mark.tag}
     </span>
   );
