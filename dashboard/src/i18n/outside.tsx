@@ -3,7 +3,8 @@
 import { plainOutside } from "@brenmoor/screens/outside-text";
 import type { ReactNode } from "react";
 
-export { isolateName, isolateOutside, plainField, plainName, plainOutside } from "@brenmoor/screens/outside-text";
+export { plainField } from "@brenmoor/screens/answer-text";
+export { isolateName, isolateOutside, plainName, plainOutside } from "@brenmoor/screens/outside-text";
 
 /** A run of outside text in its own direction, never reordering its neighbours. */
 export function Outside({ text, className }: { text: string; className?: string }): ReactNode {

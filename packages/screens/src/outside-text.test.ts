@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isolateName, isolateOutside, plainField, plainName, plainOutside } from "./outside-text.ts";
+import { isolateName, isolateOutside, plainName, plainOutside } from "./outside-text.ts";
 
 describe("plainOutside", () => {
   it.each([
@@ -32,23 +32,5 @@ describe("plainName", () => {
   it("makes two look-alike names one name", () => {
     expect(plainName("Al\u200Bi\u200Dce\uFEFF\u2060")).toBe(plainName("Alice"));
     expect(isolateName("Al\u200Bice")).toBe("\u2068Alice\u2069");
-  });
-});
-
-describe("plainField", () => {
-  const LOOK_ALIKE = "Al\u200Bi\u200Dce\u202E";
-  it.each([
-    ["name", "Alice"],
-    ["contact_name", "Alice"],
-    ["contactName", "Alice"],
-    ["author_name", "Alice"],
-    ["author", "Alice"],
-    ["filename", "Alice"],
-    ["first_name", "Alice"],
-    ["body", "Al\u200Bi\u200Dce"],
-    ["text", "Al\u200Bi\u200Dce"],
-    ["", "Al\u200Bi\u200Dce"],
-  ])("%j keeps %j", (field, kept) => {
-    expect(plainField(field, LOOK_ALIKE)).toBe(kept);
   });
 });

@@ -28,15 +28,3 @@ export function plainName(text: string): string {
 export function isolateName(text: string): string {
   return `\u2068${plainName(text)}\u2069`;
 }
-
-// The fields of an answer that name someone or something from outside: a person's or a
-// platform's name, a comment's author, a file's name.
-const NAME_FIELD = /name$|^author$/i;
-
-/**
- * A text of an answer as either interface keeps it, by the field that holds it: a name plain as
- * a name, any other text without bidi controls.
- */
-export function plainField(field: string, text: string): string {
-  return NAME_FIELD.test(field) ? plainName(text) : plainOutside(text);
-}

@@ -1,4 +1,4 @@
-import { plainField } from "@brenmoor/screens/outside-text";
+import { plainField } from "@brenmoor/screens/answer-text";
 import type { BridgeApi } from "./api.types.ts";
 
 // The page bridge object that the application put on the window: the page's only way to the

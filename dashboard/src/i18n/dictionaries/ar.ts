@@ -964,6 +964,7 @@ const dictionary: Dictionary = {
   "Shortest wait before a reply": "أقصر انتظار قبل الرد",
   "Show": "عرض",
   "Show messages as on": "اعرض الرسائل كما تظهر في",
+  "Show all": "عرض الكل",
   "Show more": "عرض المزيد",
   "Show older": "عرض الأقدم",
   "Show only this connection": "اعرض هذا الاتصال فقط",

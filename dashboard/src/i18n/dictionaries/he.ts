@@ -964,6 +964,7 @@ const dictionary: Dictionary = {
   "Shortest wait before a reply": "ההמתנה הקצרה ביותר לתשובה",
   "Show": "הצגה",
   "Show messages as on": "להציג הודעות כמו ב",
+  "Show all": "הצגת הכול",
   "Show more": "הצגת עוד",
   "Show older": "הצגת ישנות יותר",
   "Show only this connection": "הצגת החיבור הזה בלבד",

@@ -964,6 +964,7 @@ const dictionary: Dictionary = {
   "Shortest wait before a reply": "Самое короткое ожидание ответа",
   "Show": "Показать",
   "Show messages as on": "Показывать сообщения как в",
+  "Show all": "Показать всё",
   "Show more": "Показать ещё",
   "Show older": "Показать более ранние",
   "Show only this connection": "Показывать только это подключение",

@@ -964,6 +964,7 @@ const dictionary: Dictionary = {
   "Shortest wait before a reply": "Найкоротше очікування відповіді",
   "Show": "Показати",
   "Show messages as on": "Показувати повідомлення як у",
+  "Show all": "Показати все",
   "Show more": "Показати більше",
   "Show older": "Показати давніші",
   "Show only this connection": "Показати лише це підключення",
