@@ -73,4 +73,17 @@ describe("a megabyte message and a 100 KB name", () => {
     console.log(`${screen}: ${took} ms`);
     expect(took).toBeLessThan(MOST_MS);
   }, 120_000);
+
+  it("folds the megabyte to its first part and shows it whole when asked", async () => {
+    await page().evaluate((to) => {
+      window.history.pushState(null, "", to);
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    }, `/conversations/1/${encodeURIComponent(LONG_CONTACT)}`);
+    const bubble = page().locator(".thread .bubble", { hasText: "AAAA" });
+    const words = bubble.locator(".bubble-text bdi");
+    expect((await words.textContent())?.length).toBeLessThan(2001);
+    await bubble.getByRole("button", { name: "Show all" }).click();
+    await expect.poll(() => words.evaluate((node) => node.textContent?.length), { timeout: 60_000 }).toBe(MEGABYTE.length);
+    expect(await bubble.getByRole("button", { name: "Show all" }).count()).toBe(0);
+  }, 120_000);
 });

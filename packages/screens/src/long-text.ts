@@ -10,9 +10,9 @@ export const FOLD_LENGTH = 2000;
 // The longest unbroken run drawn in one piece.
 const PIECE_LENGTH = 64;
 
-// A piece never begins with a mark, a joiner or selector, or the second half of a pair, nor
-// right after a joiner: those belong to the character before.
-const JOINED_TO_PREVIOUS = /[\p{M}\u200D\uFE00-\uFE0F\uDC00-\uDFFF]/uy;
+// A piece never begins with a mark (an accent, a variation selector), a joiner or the second
+// half of a pair, nor right after a joiner: those belong to the character before.
+const MARK = /\p{M}/uy;
 
 /** The first part of the text (cut on a character, with an ellipsis) and whether more follows. */
 export function foldedText(text: string, most: number = FOLD_LENGTH): { shown: string; more: boolean } {
@@ -21,9 +21,10 @@ export function foldedText(text: string, most: number = FOLD_LENGTH): { shown: s
 }
 
 function startsPiece(text: string, at: number): boolean {
-  if (text.charCodeAt(at - 1) === 0x200d) return false;
-  JOINED_TO_PREVIOUS.lastIndex = at;
-  return !JOINED_TO_PREVIOUS.test(text);
+  const code = text.charCodeAt(at);
+  if (code === 0x200d || text.charCodeAt(at - 1) === 0x200d || (code >= 0xdc00 && code <= 0xdfff)) return false;
+  MARK.lastIndex = at;
+  return !MARK.test(text);
 }
 
 /**

@@ -37,15 +37,15 @@ function cleaningMember(member: (...args: unknown[]) => unknown, owner: object):
   };
 }
 
-function cleaningGroup(group: object): object {
-  return new Proxy(group, {
-    get(target, key, receiver) {
-      const member: unknown = Reflect.get(target, key, receiver);
-      if (typeof member === "function") return cleaningMember(member as (...args: unknown[]) => unknown, target);
-      if (typeof member === "object" && member !== null) return cleaningGroup(member);
-      return member;
-    },
-  });
+/** A copy of the bridge object (frozen, as the page gets it) whose members clean what they answer. */
+function cleaningCopy(group: object): object {
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(group)) {
+    if (typeof member === "function") copy[key] = cleaningMember(member as (...args: unknown[]) => unknown, group);
+    else if (typeof member === "object" && member !== null) copy[key] = cleaningCopy(member);
+    else copy[key] = member;
+  }
+  return Object.freeze(copy);
 }
 
 const cleaningBridges = new WeakMap<BridgeApi, BridgeApi>();
@@ -55,7 +55,7 @@ export function bridgeApi(): BridgeApi {
   if (api === undefined) throw new Error("This window has no page bridge, so it cannot reach Brenmoor.");
   let cleaning = cleaningBridges.get(api);
   if (cleaning === undefined) {
-    cleaning = cleaningGroup(api) as BridgeApi;
+    cleaning = cleaningCopy(api) as BridgeApi;
     cleaningBridges.set(api, cleaning);
   }
   return cleaning;
