@@ -74,6 +74,15 @@ describe("a megabyte message and a 100 KB name", () => {
     expect(took).toBeLessThan(MOST_MS);
   }, 120_000);
 
+  it("keeps the long name inside the card's Reachable on box, the page never scrolling sideways", async () => {
+    await drawn(`/contacts/${personId}`, (p) => p.locator(".contact-card", { hasText: "Reachable on" }));
+    const reachable = page().locator("section.card", { has: page().getByRole("heading", { name: "Reachable on" }) });
+    await reachable.getByText(/shown as/u).waitFor();
+    const [boxWidth, boxScroll, pageOverflow] = await reachable.evaluate((node) => [node.clientWidth, node.scrollWidth, document.documentElement.scrollWidth - document.documentElement.clientWidth]);
+    expect(boxScroll).toBeLessThanOrEqual(boxWidth);
+    expect(pageOverflow).toBe(0);
+  }, 120_000);
+
   it("folds the megabyte to its first part and shows it whole when asked", async () => {
     await page().evaluate((to) => {
       window.history.pushState(null, "", to);
