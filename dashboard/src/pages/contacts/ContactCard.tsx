@@ -241,7 +241,7 @@ function ContactAddresses({ card, path, act }: { card: Card; path: string; act: 
                     )}{" "}
                     {address.paused && <span className="pill">{t("Bot paused")}</span>}
                   </span>
-                  <span className="muted small">{line.join(" · ")}</span>
+                  <span className="muted small reachable-line">{line.join(" · ")}</span>
                   {asking === key && (
                     <span className="inline-confirm">
                       {t("They asked not to be messaged. Write to them again?")}{" "}
