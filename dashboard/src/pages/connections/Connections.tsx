@@ -10,7 +10,7 @@ import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { ICONS } from "../../icons/icons.tsx";
 import { useSession } from "../../session.tsx";
-import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, lastConnectedText } from "../../vocab/connections.tsx";
+import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, engineDetailWords, lastConnectedText } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import "../common/screens.css";
 import { usePoll } from "../common/usePoll.ts";
@@ -298,7 +298,7 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
           )}
         </strong>
         <span className="muted small">{meta.join(" · ")}</span>
-        {connection.statusDetail !== null && <span className="warn-line small">{connection.statusDetail}</span>}
+        {connection.statusDetail !== null && <span className="warn-line small">{engineDetailWords(t, connection.statusDetail)}</span>}
       </span>
       <span className="row-end">
         <ConnectionStatusPill status={connection.status} parked={connection.parked} />
