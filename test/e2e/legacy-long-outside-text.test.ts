@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
+import { rememberManagedPost } from "../../src/main/storage/social-comments.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
 import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { earlierToday } from "../fixtures/earlier-today.ts";
@@ -9,13 +10,13 @@ import { screenshotPath } from "./screenshots.ts";
 
 // The legacy interface's screens that show outside text, in the application's own window, over
 // a database holding what a hostile customer can send: a message of one unbroken megabyte and a
-// name of 100 KB (stored before names were bounded) that hides a bidi override. Each screen must
-// be drawn, and the window answer again, within a second; the goal of 200 ms is measured in
-// bench/dashboard.ts.
+// name of 100 KB (stored before names were bounded) that hides a bidi override and zero-width
+// characters. Each screen must be drawn, and the window answer again, within a second; the goal
+// of 200 ms is measured in bench/dashboard.ts.
 
 const LONG_CONTACT = "447700900777@s.whatsapp.net";
 const MEGABYTE = "A".repeat(1024 * 1024);
-const LONG_NAME = `invoice\u202Efdp.exe N${"7".repeat(100 * 1024)}`;
+const LONG_NAME = `invoice\u202Efdp.exe N\u200B\u2060${"7".repeat(100 * 1024)}`;
 const MOST_MS = 1000;
 let app: AppInWindow;
 
@@ -32,6 +33,11 @@ function seed(): void {
   insert.run(LONG_CONTACT, "out", "(no reply: NO_RULE_MATCHED)", 0, minutesAgo(19));
   const personId = db.prepare("INSERT INTO crm_people (display_name, stage_id, named_by_owner) VALUES (?, NULL, 0) RETURNING id").pluck().get(LONG_NAME);
   db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (1, ?, ?)").run(LONG_CONTACT, personId);
+  // A comment held for the owner, its words a megabyte and its author's name 100 KB.
+  const post = rememberManagedPost({ platform: "facebook", accountId: 1, externalPostId: "page_1", message: "Fresh bread today", createdTime: minutesAgo(25), commentCount: 1 });
+  db.prepare(
+    "INSERT INTO social_comments (managed_post_id, platform, account_id, external_comment_id, author_name, body, created_time, state) VALUES (?, 'facebook', 1, 'c1', ?, ?, ?, 'held')",
+  ).run(post.id, LONG_NAME, MEGABYTE, minutesAgo(22));
 }
 
 beforeAll(async () => {
@@ -72,6 +78,7 @@ describe("a megabyte message and a 100 KB name", () => {
     ["the customer's card", (p: Page) => p.locator(".person-row").first().click(), (p: Page) => p.locator(".person-card .bubble", { hasText: "AAAA" })],
     ["the analytics", section("Analytics"), (p: Page) => p.getByText(/N7777/u)],
     ["the overview", section("Overview"), (p: Page) => p.getByText(/N7777/u)],
+    ["the comments waiting", async (p: Page) => (await section("Social")(p), await child("Posts")(p)), (p: Page) => p.locator(".comment-card", { hasText: "invoicefdp.exe N777" }).filter({ hasText: "AAAA" })],
   ] as const)("draws %s within a second", async (screen, step, shown) => {
     const took = await drawn(step, shown);
     await page().screenshot({ path: screenshotPath(`brenmoor-legacy-long-text-${screen.replaceAll(" ", "-")}.png`) });

@@ -14,7 +14,8 @@ import { screenshotPath } from "./screenshots.ts";
 
 const LONG_CONTACT = "447700900777@s.whatsapp.net";
 const MEGABYTE = "A".repeat(1024 * 1024);
-const LONG_NAME = `N${"7".repeat(100 * 1024)}`;
+// The name hides zero-width characters: shown, they are gone.
+const LONG_NAME = `N\u200B\u2060${"7".repeat(100 * 1024)}`;
 const MOST_MS = 1000;
 let app: AppInWindow;
 let personId = 0;
