@@ -990,6 +990,7 @@ const dictionary: Dictionary = {
   "Shortest gap": "أقصر فاصل",
   "Shortest wait before a reply": "أقصر انتظار قبل الرد",
   "Show": "عرض",
+  "Show all": "عرض الكل",
   "Show messages as on": "اعرض الرسائل كما تظهر في",
   "Show more": "عرض المزيد",
   "Show older": "عرض الأقدم",

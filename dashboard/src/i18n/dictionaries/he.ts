@@ -990,6 +990,7 @@ const dictionary: Dictionary = {
   "Shortest gap": "הפער הקצר ביותר",
   "Shortest wait before a reply": "ההמתנה הקצרה ביותר לתשובה",
   "Show": "הצגה",
+  "Show all": "הצגת הכול",
   "Show messages as on": "להציג הודעות כמו ב",
   "Show more": "הצגת עוד",
   "Show older": "הצגת ישנות יותר",

@@ -990,6 +990,7 @@ const dictionary: Dictionary = {
   "Shortest gap": "Самый короткий перерыв",
   "Shortest wait before a reply": "Самое короткое ожидание ответа",
   "Show": "Показать",
+  "Show all": "Показать всё",
   "Show messages as on": "Показывать сообщения как в",
   "Show more": "Показать ещё",
   "Show older": "Показать более ранние",

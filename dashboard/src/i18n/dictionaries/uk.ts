@@ -990,6 +990,7 @@ const dictionary: Dictionary = {
   "Shortest gap": "Найкоротша перерва",
   "Shortest wait before a reply": "Найкоротше очікування відповіді",
   "Show": "Показати",
+  "Show all": "Показати все",
   "Show messages as on": "Показувати повідомлення як у",
   "Show more": "Показати більше",
   "Show older": "Показати давніші",

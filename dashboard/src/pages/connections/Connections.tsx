@@ -1,5 +1,6 @@
 // The Connections screen: add a channel, follow links in progress, and rename, disconnect,
 // reconnect or link again what is connected. The API decides each row's actions.
+import { isolateHandles } from "@brenmoor/screens/handles";
 import { useCallback, useState } from "react";
 import type { ConnectionList, ConnectionView, LinkAttemptView } from "../../../../src/main/local-api/wire.ts";
 import { ApiError, apiClient, isFinalAttempt } from "../../api.ts";
@@ -194,7 +195,7 @@ export function Connections() {
               {/* Named by its words: what it does, then what it says. */}
               <span className="visually-hidden">{t("Add {channel}", { channel: t(channelName(tile.channel)) })}</span>
               <strong aria-hidden="true">{t(channelName(tile.channel))}</strong>
-              <span className="muted small">{t(tile.blurb)}</span>
+              <span className="muted small">{isolateHandles(t(tile.blurb))}</span>
             </button>
           ))}
         </div>

@@ -174,7 +174,7 @@ export function ConversationList({ filter, accountId, current }: { filter: Conve
                   </span>
                   <ConversationPreview last={row.last} />
                   <span className="row-pills small">
-                    <span className="muted">{row.accountLabel || channel}</span>
+                    {row.accountLabel ? <Outside className="muted" text={row.accountLabel} /> : <span className="muted">{channel}</span>}
                     {row.handoff !== null && <span className="pill pill-warn">{t("Waiting for a person")}</span>}
                     {row.pause !== null && <span className="pill">{row.pause.by === "automation" ? t("Bot paused") : t("Taken over")}</span>}
                     {listening && <span className="pill">{t("Listening only")}</span>}

@@ -820,6 +820,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "Set aside": "تنحية جانبًا",
   "Settings": "الإعدادات",
   "Shortest delay (seconds)": "أقصر تأخير (بالثواني)",
+  "Show all": "عرض الكل",
   "Show the accessibility button": "أظهر زر إمكانية الوصول",
   "Show them again": "أظهرها مجددًا",
   "Show this message": "اعرض هذه الرسالة",

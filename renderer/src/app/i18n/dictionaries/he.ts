@@ -821,6 +821,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "Set aside": "הנחה בצד",
   "Settings": "הגדרות",
   "Shortest delay (seconds)": "ההשהיה הקצרה ביותר (שניות)",
+  "Show all": "הצגת הכול",
   "Show the accessibility button": "הצגת כפתור הנגישות",
   "Show them again": "להציג אותן שוב",
   "Show this message": "הצגת ההודעה הזו",

@@ -820,6 +820,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "Set aside": "Отложить",
   "Settings": "Настройки",
   "Shortest delay (seconds)": "Наименьшая задержка (секунд)",
+  "Show all": "Показать всё",
   "Show the accessibility button": "Показывать кнопку специальных возможностей",
   "Show them again": "Показать снова",
   "Show this message": "Показать это сообщение",

@@ -820,6 +820,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "Set aside": "Відкласти",
   "Settings": "Налаштування",
   "Shortest delay (seconds)": "Найкоротша затримка (секунд)",
+  "Show all": "Показати все",
   "Show the accessibility button": "Показувати кнопку доступності",
   "Show them again": "Показати їх знову",
   "Show this message": "Показати це повідомлення",

@@ -1,3 +1,4 @@
+import { isolateHandles } from "@brenmoor/screens/handles";
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import type { EngineState, FacebookCredential, InstagramCredential, StatusAccount, TelegramCredential } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
@@ -121,8 +122,11 @@ const KINDS: Readonly<Record<Group, PanelKind>> = {
     success: () => null,
     hint: (t) => (
       <>
-        {t("Message")} <OutsideLink href={BOTFATHER}>@BotFather</OutsideLink>{" "}
-        {t("on Telegram, send it /newbot, and paste the token it gives you here. It looks like 123456789:ABC… — the bot's id, a colon, then the secret.")}
+        {t("Message")}{" "}
+        <OutsideLink href={BOTFATHER}>
+          <bdi dir="ltr">@BotFather</bdi>
+        </OutsideLink>{" "}
+        {isolateHandles(t("on Telegram, send it /newbot, and paste the token it gives you here. It looks like 123456789:ABC… — the bot's id, a colon, then the secret."))}
       </>
     ),
   },

@@ -11,6 +11,7 @@ import { platformInfo } from "../../vocabulary/platforms.ts";
 import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { noteInWords } from "../log/no-reply-reasons.ts";
 import { partialSendText } from "../log/partial-send.ts";
+import { LongOutside } from "../../widgets/long-outside.tsx";
 import { CommitInput, CommitTextarea } from "./commit-field.tsx";
 import { appointmentTime, whatsappPhone } from "./formats.ts";
 import type { Identity, LinkableAddress, ListedPerson, StageRow, TimelineEntry } from "./records.ts";
@@ -479,7 +480,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
                 const note = message.detail === "out" ? noteInWords(message.body, t) : null;
                 return (
                 <div key={`${message.type}:${message.id}`} className={`bubble${message.detail === "out" ? " out" : ""}${note === null ? "" : " unsent"}`}>
-                  <p dir="auto">{note === null ? message.body : `⊘ ${note.sentence}`}</p>
+                  <p dir="auto">{note === null ? <LongOutside text={message.body} /> : `⊘ ${note.sentence}`}</p>
                   <span className="bubble-time" dir="auto">
                     {shortStamp(message.at, language)}
                   </span>

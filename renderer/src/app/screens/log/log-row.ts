@@ -2,6 +2,8 @@ import type { Platform, RetryableLogRow } from "../../api.types.ts";
 import { fill, identityText, type NamedValues, type Translate } from "../../i18n/translate.ts";
 import { channelOf, contactLabel, type ContactLabel } from "../../vocabulary/contacts.ts";
 import { rowStamp } from "../../vocabulary/stored-times.ts";
+import { FOLD_LENGTH } from "@brenmoor/screens/long-text";
+import { cutText } from "@brenmoor/screens/text-cut";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { noteInWords, RETRY_BODY_PATTERN, VOICE_BODY_PATTERN } from "./no-reply-reasons.ts";
 
@@ -27,7 +29,7 @@ export interface LogLine {
   retryable: boolean;
   direction: "ltr" | "rtl";
   time: string;
-  /** The hover title: the whole message, or for a row not sent the sentence it reads as, never the stored note. */
+  /** The hover title: the message (its first part when it is long), or for a row not sent the sentence it reads as, never the stored note. */
   title: string;
 }
 
@@ -74,7 +76,8 @@ export function logRow(entry: LogEntry, t: Translate = identityText, language = 
   const suppressed = entry.direction === "out" && entry.sent === 0;
   const channel = channelOf(entry.contact);
   const words = wordsAndChip(entry, suppressed, t, ruleNames);
-  let text = words.text;
+  // A line shows two lines of the message: a long one is cut before it reaches the page.
+  let text = cutText(words.text, FOLD_LENGTH);
   if (!suppressed && entry.attachment_id !== null && entry.attachment_id !== undefined) {
     text = text.trim() === "" ? `${PAPERCLIP} ${t("(a file)")}` : `${PAPERCLIP} ${text}`;
   }
@@ -90,6 +93,6 @@ export function logRow(entry: LogEntry, t: Translate = identityText, language = 
     retryable: RETRY_BODY_PATTERN.test(entry.body) && entry.retryable,
     direction: textDirection(text),
     time: rowStamp(entry.created_at, language, now),
-    title: suppressed ? text : entry.body,
+    title: suppressed ? text : cutText(entry.body, FOLD_LENGTH),
   };
 }

@@ -112,7 +112,7 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
                 {showContact && (
                   <span className="log-contact" title={entry.contact}>
                     {showAccount && (
-                      <span className="log-account" title={account}>
+                      <span className="log-account" dir="auto" title={account}>
                         {account}
                       </span>
                     )}
