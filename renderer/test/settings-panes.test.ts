@@ -388,7 +388,7 @@ describe("the AI providers pane", () => {
 
 describe("the calendar pane", () => {
   it.each([
-    ["a build without a Google client shows the packaging note alone", googleStatus({ configured: false }), ["This build was packaged without a Google client"], ["Connect Google"]],
+    ["a build without a Google client says how to give it one, and offers nothing to connect", googleStatus({ configured: false }), ["Brenmoor has no Google client to sign in with yet", "GOOGLE_OAUTH_CLIENT_ID"], ["Connect Google"]],
     ["a withdrawn grant names the address and offers to reconnect", googleStatus({ revoked: true, email: "shop@example.com" }), ["Google withdrew access for shop@example.com.", "Reconnect Google"], ["Connect Google"]],
     ["a connection lists the calendars it may book into", googleStatus({ connected: true, email: "shop@example.com", bookingCalendarId: "own" }), ["Connected as shop@example.com", "Team are not listed here"], ["Connect Google"]],
   ])("%s", async (_case, status, present, absent) => {
@@ -545,7 +545,8 @@ describe("the channels to post to", () => {
       });
     const { page } = await open("channels", bridge);
     await page.getByText("Reading comments", { exact: true }).waitFor();
-    await page.getByText("send /setprivacy to @BotFather", { exact: false }).waitFor();
+    // The command and the handle stand in left-to-right isolates.
+    await page.getByText("send \u2066/setprivacy\u2069 to \u2066@BotFather\u2069", { exact: false }).waitFor();
     expect(await page.getByRole("combobox", { name: "Bot" }).count()).toBe(0);
     await page.getByRole("button", { name: "Use this Page for posts" }).waitFor();
 
@@ -560,6 +561,6 @@ describe("the channels to post to", () => {
 
     await page.locator(".target-row", { hasText: "Shop news 1" }).getByRole("button", { name: "Forget" }).click();
     await expect.poll(() => page.locator(".target-row").count()).toBe(1);
-    expect(await page.getByText("send /setprivacy to @BotFather", { exact: false }).count()).toBe(0);
+    expect(await page.getByText("send \u2066/setprivacy\u2069 to \u2066@BotFather\u2069", { exact: false }).count()).toBe(0);
   });
 });

@@ -25,6 +25,7 @@ import type {
   TriggerType,
   Appointment,
 } from "@brenmoor/core/store";
+import type { StorageNotices } from "../main/storage/storage-notices.ts";
 import type { ReplyVerdict, VerdictOutcome } from "@brenmoor/core/reply/engine";
 import type { CampaignPacing } from "@brenmoor/core/policy/campaign";
 import type { ResolvedCeilings } from "@brenmoor/core/policy/rate-limits";
@@ -49,6 +50,9 @@ export type EngineState =
   | "needs-reauth"
   | "logged-out"
   | "error";
+
+/** The detail of a WhatsApp engine whose account was never linked: it waits for the owner. */
+export const NOT_LINKED_DETAIL = "not linked yet: link it from Connections";
 
 /** An engine's status record, as the engine set it. */
 export interface EngineStatus {
@@ -559,6 +563,8 @@ export interface StatsSummary {
   maxDelayMs: number;
   cooldowns: { total: number; contacts: WaitingContact[] };
   accounts: SummaryAccount[];
+  /** What the owner is told about the database file. */
+  storage: StorageNotices;
 }
 
 interface TokenCounts {
@@ -767,10 +773,15 @@ export interface CampaignRecord {
   counts: RecipientCounts;
 }
 
+/** Why a running campaign's connection cannot send just now: switched off, never linked or logged out, or not connected. */
+export type ConnectionWait = "CONNECTION_OFF" | "NOT_LINKED" | "NOT_CONNECTED";
+
 export interface CampaignSummary extends CampaignRecord {
   delivered: number;
   reply_rate: number | null;
   remaining: number;
+  /** While it runs, why its connection holds it back; null when it can send. */
+  connection_wait: ConnectionWait | null;
 }
 
 export interface CampaignRecipient {

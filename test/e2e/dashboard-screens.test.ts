@@ -5,7 +5,9 @@ import { getDatabase } from "../../src/main/storage/database.ts";
 import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
-import type { FakeLibrary } from "../fakes/whatsapp-socket.ts";
+import { OPENED_ELSEWHERE } from "@brenmoor/connectors/whatsapp/close";
+import hebrew from "../../dashboard/src/i18n/dictionaries/he.ts";
+import { CLOSE, type FakeLibrary } from "../fakes/whatsapp-socket.ts";
 import { earlierToday } from "../fixtures/earlier-today.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
@@ -97,7 +99,7 @@ describe("the everyday screens", () => {
 
   it("says in words why a message was left unanswered", async () => {
     await go("/conversations");
-    const row = page().getByRole("link", { name: "+447700900456, WhatsApp" });
+    const row = page().getByRole("link", { name: /^\+447700900456 WhatsApp\b/u });
     await expect.poll(() => row.textContent()).toContain("No rule matched, so the bot stayed silent.");
     await row.click();
     const thread = page().locator(".thread");
@@ -129,6 +131,8 @@ describe("the everyday screens", () => {
     const dialog = page().getByRole("dialog");
     await dialog.getByText("the token is saved unencrypted").waitFor();
     expect(await dialog.getByText("stored encrypted").count()).toBe(0);
+    // A bot that already exists is found with /mybots, a new one made with /newbot.
+    expect(await dialog.locator("code").allTextContents()).toEqual(["/mybots", "/newbot"]);
     await dialog.getByLabel("Bot token").fill("my-bot-name");
     await dialog.getByRole("button", { name: "Connect bot" }).click();
     await dialog.getByRole("alert").waitFor();
@@ -180,7 +184,7 @@ describe("the everyday screens", () => {
       .poll(() => page().evaluate(async () => ((await (await fetch("/api/conversations")).json()) as { conversations: { contact: string }[] }).conversations.map((one) => one.contact)), { timeout: 60_000 })
       .toContain("5551234@telegram");
     await go("/conversations");
-    const row = page().getByRole("link", { name: "Dana, Telegram" });
+    const row = page().getByRole("link", { name: /^Dana Telegram\b/u });
     await row.waitFor({ timeout: 60_000 });
     await row.click();
     const thread = page().locator(".thread");
@@ -198,7 +202,7 @@ describe("the everyday screens", () => {
 
   it("links a WhatsApp number: preparing, then a QR code, then linked", async () => {
     await go("/connections");
-    await page().getByRole("button", { name: "Add WhatsApp" }).click();
+    await page().getByRole("button", { name: /^Add WhatsApp\b/u }).click();
     const dialog = page().getByRole("dialog");
     const submit = dialog.getByRole("button", { name: "Link number" });
     expect(await submit.isDisabled()).toBe(true);
@@ -217,7 +221,15 @@ describe("the everyday screens", () => {
     await dialog.getByText("Linked. Brenmoor now answers this number.", { exact: false }).waitFor({ timeout: 60_000 });
     expect(await dialog.getByText(/Expires /u).count()).toBe(0);
     await dialog.getByRole("button", { name: "Done" }).click();
-    await page().locator(".row-list li", { hasText: "+447700900999" }).waitFor({ timeout: 60_000 });
+    const linked = page().locator(".row-list li", { hasText: "+447700900999" });
+    await linked.waitFor({ timeout: 60_000 });
+
+    // The session opened in another place: the number stops, and says how to take it back.
+    library().socket.close(CLOSE.connectionReplaced);
+    await go("/overview");
+    await go("/connections");
+    await expect.poll(() => linked.locator(".warn-line").textContent(), { timeout: 60_000 }).toBe(OPENED_ELSEWHERE);
+    expect(await linked.locator(".pill").textContent()).toBe("Disconnected");
   });
 
   it("creates a contact, edits, tags and stages it, and combines another card into it", async () => {
@@ -311,6 +323,8 @@ describe("the everyday screens", () => {
     await page().getByRole("button", { name: "Language: English" }).click();
     await page().getByRole("menuitemradio", { name: "עברית" }).click();
     await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await go("/connections");
+    await expect.poll(() => page().locator(".row-list li", { hasText: "+447700900999" }).locator(".warn-line").textContent(), { timeout: 60_000 }).toBe(hebrew[OPENED_ELSEWHERE]);
     for (const path of ["/overview", "/connections", "/conversations", new URL(page().url()).pathname]) {
       await go(path);
       await page().waitForTimeout(300);

@@ -7,6 +7,7 @@
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { noReplyNote, voiceDescription, windowClosedNote } from "@brenmoor/core/inbound/notes";
 import type { AutomatedSendOptions, LoadedAttachment, SendOutcome } from "@brenmoor/core/inbound/types";
+import { boundName } from "@brenmoor/screens/names";
 import { AUDIO_LIMITS } from "@brenmoor/core/ai/audio";
 import type { Platform } from "@brenmoor/core/store";
 import {
@@ -18,6 +19,7 @@ import {
   graphPath,
   graphTimeMs,
   PERMISSION_CODES,
+  SEND_THROTTLE_RETRIES,
   THROTTLE_CODES,
   type GraphAudio,
   type GraphCallOptions,
@@ -756,7 +758,7 @@ export class MetaGraphEngine extends ChannelEngine {
     const senderId = idText(message.from?.id);
     if (senderId === "") return;
     const contact = this.contactFor(senderId);
-    const name = textOrNull(message.from?.name) ?? textOrNull(message.from?.username);
+    const name = boundName(textOrNull(message.from?.name) ?? textOrNull(message.from?.username) ?? "") || null;
     const label = name ?? senderId;
     // The name first, so every row of this message carries it (a declined clip's too).
     this.rememberName(contact, name);
@@ -846,7 +848,11 @@ export class MetaGraphEngine extends ChannelEngine {
     return deliverMeta(
       {
         sendText: (envelope, part) =>
-          this.request(graphPath(pageId, "messages"), { method: "POST", json: { recipient: { id: recipientId }, message: { text: part }, ...envelope } }),
+          this.request(graphPath(pageId, "messages"), {
+            method: "POST",
+            json: { recipient: { id: recipientId }, message: { text: part }, ...envelope },
+            throttleRetries: SEND_THROTTLE_RETRIES,
+          }),
         sendAttachment: (envelope) => {
           if (file === null) throw new Error("no file to send");
           return this.sendAttachment(recipientId, envelope, file);

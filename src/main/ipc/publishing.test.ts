@@ -119,6 +119,8 @@ describe("posts", () => {
     const [draft] = (await harness.call("social:save", { target_id: target, body: "Fresh bread", date: "2027-01-05", time: "11:00" })) as Row[];
     const sends = sentToBot("sendMessage");
     const posted = (await harness.call("social:post-now", draft?.id)) as Row;
+    // Its state and words first, so a post left for a person says why.
+    expect([posted.state, posted.last_error]).toEqual(["published", null]);
     expect(posted).toMatchObject({ id: draft?.id, state: "published", external_post_id: expect.stringMatching(new RegExp(`^${CHANNEL}:\\d+$`)) });
     expect(sentToBot("sendMessage")).toBe(sends + 1);
   });
@@ -205,7 +207,7 @@ describe("comments", () => {
     setTelegramToken(2, BOT_TOKEN);
     const id = comment();
     expect(await harness.call("social:reply", { id, text: " Yes, 8 to 2 " })).toMatchObject({ id, state: "answered", reply_body: "Yes, 8 to 2", platform: "telegram" });
-    expect(harness.telegram.calls.filter((call) => call.method === "sendMessage").at(-1)?.params).toMatchObject({ chat_id: "-200", text: "Yes, 8 to 2", reply_to_message_id: 7 });
+    expect(harness.telegram.calls.filter((call) => call.method === "sendMessage").at(-1)?.params).toMatchObject({ chat_id: "-200", text: "Yes, 8 to 2", reply_parameters: { message_id: 7 } });
   });
 });
 

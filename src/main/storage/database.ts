@@ -89,9 +89,10 @@ export function openDatabase(file: string, { deferWork = false }: { deferWork?: 
 
 /**
  * Makes `db`, a connection to `file`, the handle every storage unit goes through: a worker
- * thread's own connection, beside the one that owns the database.
+ * thread's own connection, beside the one that owns the database (read only but for the
+ * worker that rewrites the log's older rows).
  */
-export function useConnection(db: DatabaseHandle, file: string): void {
+export function useReadConnection(db: DatabaseHandle, file: string): void {
   handle = db;
   openedFile = file;
 }
@@ -117,7 +118,9 @@ export function whenClosed(stop: () => void | Promise<void>): void {
  * the main connection closes last: it copies the journal back and removes its files.
  */
 export async function stopDatabaseWorkers(): Promise<void> {
-  await Promise.all([stopCheckpoints(), stopFileCheck(), ...closing.splice(0).map((stop) => stop())]);
+  await Promise.all([stopFileCheck(), ...closing.splice(0).map((stop) => stop())]);
+  // Last, with no reader of its own left beside it: it copies the journal back before it goes.
+  await stopCheckpoints();
 }
 
 /** Closes the handle and forgets it, so that a test can open another file. */

@@ -3,7 +3,7 @@
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { useConnection } from "./database.ts";
+import { useReadConnection } from "./database.ts";
 import { finishOlderRows, WORKER_SLICE_MS } from "./older-rows.ts";
 
 /** What the worker says once it is done. */
@@ -20,7 +20,7 @@ try {
     // A slice lost to a power cut is written again by the next open; the main connection's own
     // commits keep their setting.
     db.pragma("synchronous = NORMAL");
-    useConnection(db, file);
+    useReadConnection(db, file);
     await finishOlderRows(db, WORKER_SLICE_MS);
   } finally {
     db.close();

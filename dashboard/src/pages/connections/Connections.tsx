@@ -1,5 +1,6 @@
 // The Connections screen: add a channel, follow links in progress, and rename, disconnect,
 // reconnect or link again what is connected. The API decides each row's actions.
+import { isolateHandles } from "@brenmoor/screens/handles";
 import { useCallback, useState } from "react";
 import type { ConnectionList, ConnectionView, LinkAttemptView } from "../../../../src/main/local-api/wire.ts";
 import { ApiError, apiClient, isFinalAttempt } from "../../api.ts";
@@ -9,7 +10,7 @@ import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { ICONS } from "../../icons/icons.tsx";
 import { useSession } from "../../session.tsx";
-import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, lastConnectedText } from "../../vocab/connections.tsx";
+import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, engineDetailWords, lastConnectedText } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import "../common/screens.css";
 import { usePoll } from "../common/usePoll.ts";
@@ -164,10 +165,10 @@ export function Connections() {
         {answer !== null && (
           <div className="capacity" aria-label={t("Channel allowance")}>
             {answer.capacity.max === null ? (
-              <strong>{t("{n} connected", { n: number.format(answer.capacity.used) })}</strong>
+              <strong>{t("{n} set up", { n: number.format(answer.capacity.used) })}</strong>
             ) : (
               <>
-                <span className="muted small">{t("Connected channels")}</span>
+                <span className="muted small">{t("Channels set up")}</span>
                 <strong dir="auto">{t("{used} of {max}", { used: number.format(answer.capacity.used), max: number.format(answer.capacity.max) })}</strong>
               </>
             )}
@@ -186,13 +187,15 @@ export function Connections() {
         </div>
         <div className="grid-tiles">
           {CHANNEL_TILES.map((tile) => (
-            <button key={tile.channel} type="button" className="channel-tile" aria-label={t("Add {channel}", { channel: t(channelName(tile.channel)) })} onClick={() => openTile(tile.channel)}>
+            <button key={tile.channel} type="button" className="channel-tile" onClick={() => openTile(tile.channel)}>
               <span className="tile-top">
                 <ChannelBadge channel={tile.channel} size={32} />
                 <ICONS.plus />
               </span>
-              <strong>{t(channelName(tile.channel))}</strong>
-              <span className="muted small">{t(tile.blurb)}</span>
+              {/* Named by its words: what it does, then what it says. */}
+              <span className="visually-hidden">{t("Add {channel}", { channel: t(channelName(tile.channel)) })}</span>
+              <strong aria-hidden="true">{t(channelName(tile.channel))}</strong>
+              <span className="muted small">{isolateHandles(t(tile.blurb))}</span>
             </button>
           ))}
         </div>
@@ -226,7 +229,7 @@ export function Connections() {
 
       <section className="card">
         <div className="card-head">
-          <h2>{t("Connected")}</h2>
+          <h2>{t("Your channels")}</h2>
           <div className="card-aside">
             <button type="button" className="button small" onClick={() => void load()}>
               {t("Refresh")}
@@ -297,7 +300,7 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
           )}
         </strong>
         <span className="muted small">{meta.join(" · ")}</span>
-        {connection.statusDetail !== null && <span className="warn-line small">{connection.statusDetail}</span>}
+        {connection.statusDetail !== null && <span className="warn-line small">{engineDetailWords(t, connection.statusDetail)}</span>}
       </span>
       <span className="row-end">
         <ConnectionStatusPill status={connection.status} parked={connection.parked} />

@@ -1,5 +1,6 @@
-import { keptRead } from "../kept-reads.ts";
+import { boundName } from "@brenmoor/screens/names";
 import { UNATTRIBUTED, transaction } from "../database.ts";
+import { keptRead } from "../kept-reads.ts";
 import { contactName } from "../message-log.ts";
 import { contactOf, idOf, pageLimit, trimmedText } from "./fields.ts";
 import { createPerson, type CrmPerson } from "./people.ts";
@@ -51,7 +52,7 @@ export function ensurePersonForContact(accountId: unknown, contact: unknown, nam
       [trimmedText(name), trimmedText(contactName(address)), trimmedText(address.split("@", 1)[0])].find(
         (candidate) => candidate !== "",
       ) ?? "";
-    const person = createPerson({ display_name: label, named_by_owner: 0 });
+    const person = createPerson({ display_name: boundName(label), named_by_owner: 0 });
     linkIdentity(account, address, person.id);
     return person;
   });

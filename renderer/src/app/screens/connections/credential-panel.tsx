@@ -1,8 +1,10 @@
+import { isolateHandles } from "@brenmoor/screens/handles";
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import type { EngineState, FacebookCredential, InstagramCredential, StatusAccount, TelegramCredential } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { markText, type Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
+import { engineDetail } from "../../vocabulary/data-words.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
@@ -120,8 +122,11 @@ const KINDS: Readonly<Record<Group, PanelKind>> = {
     success: () => null,
     hint: (t) => (
       <>
-        {t("Message")} <OutsideLink href={BOTFATHER}>@BotFather</OutsideLink>{" "}
-        {t("on Telegram, send it /newbot, and paste the token it gives you here. It looks like 123456789:ABC… — the bot's id, a colon, then the secret.")}
+        {t("Message")}{" "}
+        <OutsideLink href={BOTFATHER}>
+          <bdi dir="ltr">@BotFather</bdi>
+        </OutsideLink>{" "}
+        {isolateHandles(t("on Telegram, send it /newbot, and paste the token it gives you here. It looks like 123456789:ABC… — the bot's id, a colon, then the secret."))}
       </>
     ),
   },
@@ -213,12 +218,14 @@ function CredentialPanel({ group, account }: { group: Group; account: StatusAcco
   const resultDetail = result?.detail ?? "";
   const fromEnv = group === "telegram" && record !== null && (record as TelegramCredential).fromEnv;
   const identityLead = group === "facebook" ? t("Answering for") : group === "instagram" ? t("Answering as") : t("Connected as");
+  // A connected engine's detail is often the handle the identity line already names.
+  const detail = connection.detail === undefined || connection.detail === identity?.name ? "" : connection.detail;
 
   return (
     <div className="credential-panel">
-      {connection.detail !== undefined && connection.detail !== "" && (
-        <p className={`credential-detail${warned ? " tone-warn" : ""}`} dir={textDirection(connection.detail)}>
-          {connection.detail}
+      {detail !== "" && (
+        <p className={`credential-detail${warned ? " tone-warn" : ""}`} dir={textDirection(engineDetail(detail, t))}>
+          {engineDetail(detail, t)}
         </p>
       )}
       {identity !== null && (

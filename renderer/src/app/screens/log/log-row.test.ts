@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { voiceDescription } from "@brenmoor/core/inbound/notes";
 import { SAMPLE_DETAIL, WRITTEN_NOTES } from "../../../../../test/fixtures/unsent-notes.ts";
 import type { Translate } from "../../i18n/translate.ts";
-import { logRow, type LogEntry } from "./log-row.ts";
+import { logRow, ruleNamesOf, type LogEntry } from "./log-row.ts";
 import { NO_REPLY_REASONS } from "./no-reply-reasons.ts";
 
 // The computer is in New York, for the whole file: times are formatted on its clock.
@@ -54,6 +54,12 @@ describe("the reason a reply was not sent", () => {
     ["(no reply: COOLDOWN_RULE_12)", "rule 12 is on cooldown — reply suppressed", "cooldown"],
     ["(blocked: PER_CONTACT_COOLDOWN)", "contact cooldown active — reply suppressed", "cooldown"],
     ["(holding: PER_CONTACT_COOLDOWN — 42s)", "waiting out the contact cooldown — replying in 42s", "holding"],
+    ["(holding: PER_CONTACT_COOLDOWN)", "waiting out the contact cooldown — the reply follows", "holding"],
+    [
+      "(no reply: NO_RULE_MATCHED — COMMAS_IN_RULE_12)",
+      "no rule matched — rule 12 would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |",
+      "commas",
+    ],
     ["(no reply: TOO_MANY_HELD — 3)", "3 further messages arrived than one reply could hold", "too many"],
     ["(blocked: DAILY_CAP_REACHED)", "daily send cap reached — reply suppressed", "capped"],
     ["(send failed: the socket closed)", "send failed — the socket closed", "failed"],
@@ -86,6 +92,8 @@ describe("the reason a reply was not sent", () => {
   ])("%s", (body, text, chip) => {
     const line = unsent(body);
     expect([line.text, line.chip, line.chipTone, line.glyph, line.suppressed]).toEqual([text, chip, "warn", "⊘", true]);
+    // The hover text says what the row says, not the stored note.
+    expect(line.title).toBe(text);
   });
 
   it("puts every note the process writes into words", () => {
@@ -143,6 +151,16 @@ describe("a line that went, or came in", () => {
     expect(logRow(entry(patch)).chip).toBe(chip);
   });
 
+  it("names the rule that made a reply by its name, and by its number only when it has none", () => {
+    const names = ruleNamesOf([
+      { id: 4, name: " Opening hours " },
+      { id: 5, name: "   " },
+      { id: 6, name: null },
+    ]);
+    const chip = (id: number) => logRow(entry({ matched_rule_id: id }), undefined, "en", names).chip;
+    expect([chip(4), chip(5), chip(6), chip(7)]).toEqual(["Opening hours", "rule 5", "rule 6", "rule 7"]);
+  });
+
   it("marks a file with a paperclip, never on a reply that was not sent", () => {
     expect(logRow(entry({ body: "  ", attachment_id: 3 })).text).toBe("\u{1F4CE} (a file)");
     expect(logRow(entry({ body: "The menu", attachment_id: 3 })).text).toBe("\u{1F4CE} The menu");
@@ -174,10 +192,17 @@ describe("Retry on a voice note that failed", () => {
 });
 
 describe("the time of a line", () => {
+  // Evening of 15 January 2024 on the computer's clock.
+  const EVENING = Date.parse("2024-01-16T01:00:00.000Z");
+
   it("reads an older row's zone-less time as UTC, on the computer's clock in the language's manner", () => {
-    expect(logRow(entry({ created_at: "2024-01-15 22:30:00" })).time).toBe("05:30 PM");
-    expect(logRow(entry({ created_at: "2024-01-15T22:30:00.000Z" }), undefined, "he").time).toBe("17:30");
+    expect(logRow(entry({ created_at: "2024-01-15 22:30:00" }), undefined, "en", undefined, EVENING).time).toBe("05:30 PM");
+    expect(logRow(entry({ created_at: "2024-01-15T22:30:00.000Z" }), undefined, "he", undefined, EVENING).time).toBe("17:30");
     expect(logRow(entry({ created_at: "" })).time).toBe("");
     expect(logRow(entry({ created_at: "yesterday" })).time).toBe("");
+  });
+
+  it("says which day a row of an earlier day is from", () => {
+    expect(logRow(entry({ created_at: "2024-01-12T15:00:00.000Z" }), undefined, "he", undefined, EVENING).time).toBe("12 בינו׳, 10:00");
   });
 });

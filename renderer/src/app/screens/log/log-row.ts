@@ -1,7 +1,9 @@
 import type { Platform, RetryableLogRow } from "../../api.types.ts";
 import { fill, identityText, type NamedValues, type Translate } from "../../i18n/translate.ts";
 import { channelOf, contactLabel, type ContactLabel } from "../../vocabulary/contacts.ts";
-import { clockTime } from "../../vocabulary/stored-times.ts";
+import { rowStamp } from "../../vocabulary/stored-times.ts";
+import { FOLD_LENGTH } from "@brenmoor/screens/long-text";
+import { cutText } from "@brenmoor/screens/text-cut";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { noteInWords, RETRY_BODY_PATTERN, VOICE_BODY_PATTERN } from "./no-reply-reasons.ts";
 
@@ -27,7 +29,7 @@ export interface LogLine {
   retryable: boolean;
   direction: "ltr" | "rtl";
   time: string;
-  /** The stored body, as the text's hover title. */
+  /** The hover title: the message (its first part when it is long), or for a row not sent the sentence it reads as, never the stored note. */
   title: string;
 }
 
@@ -38,15 +40,24 @@ function say(t: Translate, text: string, values: NamedValues): string {
   return fill(t(text), values);
 }
 
-function sourceChip(entry: LogEntry, t: Translate): string | null {
+/** The rules' names by id, for the chip of a reply a rule made; a rule without one is named by its number. */
+export type RuleNames = ReadonlyMap<number, string>;
+
+const NO_NAMES: RuleNames = new Map();
+
+export function ruleNamesOf(rules: readonly { id: number; name?: string | null }[]): RuleNames {
+  return new Map(rules.flatMap((rule) => (typeof rule.name === "string" && rule.name.trim() !== "" ? [[rule.id, rule.name.trim()] as const] : [])));
+}
+
+function sourceChip(entry: LogEntry, t: Translate, ruleNames: RuleNames): string | null {
   if (entry.transcribed) return t("voice");
   if (entry.from_device) return t("you");
-  if (entry.matched_rule_id !== null && entry.matched_rule_id !== undefined) return say(t, "rule {id}", { id: entry.matched_rule_id });
+  if (entry.matched_rule_id !== null && entry.matched_rule_id !== undefined) return ruleNames.get(entry.matched_rule_id) ?? say(t, "rule {id}", { id: entry.matched_rule_id });
   if (typeof entry.ai_confidence === "number") return say(t, "ai {score}", { score: entry.ai_confidence.toFixed(2) });
   return null;
 }
 
-function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate): { text: string; chip: string | null } {
+function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate, ruleNames: RuleNames): { text: string; chip: string | null } {
   const body = entry.body;
   if (suppressed) {
     const words = noteInWords(body, t);
@@ -58,14 +69,15 @@ function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate): { tex
     const text = voice[2] === undefined ? say(t, "({kind})", { kind }) : say(t, "({kind}, {length})", { kind, length: voice[2] });
     return { text, chip: t("voice") };
   }
-  return { text: body, chip: sourceChip(entry, t) };
+  return { text: body, chip: sourceChip(entry, t, ruleNames) };
 }
 
-export function logRow(entry: LogEntry, t: Translate = identityText, language = "en"): LogLine {
+export function logRow(entry: LogEntry, t: Translate = identityText, language = "en", ruleNames: RuleNames = NO_NAMES, now = Date.now()): LogLine {
   const suppressed = entry.direction === "out" && entry.sent === 0;
   const channel = channelOf(entry.contact);
-  const words = wordsAndChip(entry, suppressed, t);
-  let text = words.text;
+  const words = wordsAndChip(entry, suppressed, t, ruleNames);
+  // A line shows two lines of the message: a long one is cut before it reaches the page.
+  let text = cutText(words.text, FOLD_LENGTH);
   if (!suppressed && entry.attachment_id !== null && entry.attachment_id !== undefined) {
     text = text.trim() === "" ? `${PAPERCLIP} ${t("(a file)")}` : `${PAPERCLIP} ${text}`;
   }
@@ -80,7 +92,7 @@ export function logRow(entry: LogEntry, t: Translate = identityText, language = 
     chipTone: suppressed ? "warn" : entry.direction === "in" ? "accent" : "plain",
     retryable: RETRY_BODY_PATTERN.test(entry.body) && entry.retryable,
     direction: textDirection(text),
-    time: clockTime(entry.created_at, language),
-    title: entry.body,
+    time: rowStamp(entry.created_at, language, now),
+    title: suppressed ? text : cutText(entry.body, FOLD_LENGTH),
   };
 }
