@@ -21,7 +21,7 @@ try {
     // commits keep their setting.
     db.pragma("synchronous = NORMAL");
     useReadConnection(db, file);
-    await finishOlderRows(db, WORKER_SLICE_MS);
+    await finishOlderRows(db, WORKER_SLICE_MS, () => new Promise((resolve) => setTimeout(resolve, WORKER_SLICE_MS)));
   } finally {
     db.close();
   }

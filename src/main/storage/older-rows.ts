@@ -39,11 +39,12 @@ export function olderRowsWait(db: Handle): boolean {
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Rewrites the log a slice at a time, each slice its own transaction of about `sliceMs`, then
- * files the people once and moves the version. A slice the database refuses for the moment is
- * tried again a little later. Stops quietly when the connection is closed under it.
+ * Rewrites the log a slice at a time, each slice its own transaction of about `sliceMs` with
+ * `between` awaited after it, then files the people once and moves the version. A slice the
+ * database refuses for the moment is tried again a little later. Stops quietly when the
+ * connection is closed under it.
  */
-export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS): Promise<void> {
+export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: () => Promise<void> = turn): Promise<void> {
   const attribute = (db.pragma("user_version", { simple: true }) as number) <= BEFORE_ACCOUNTS ? 1 : 0;
   const newest = db.prepare("SELECT COALESCE(MAX(id), 0) FROM message_log").pluck().get() as number;
   const slice = db.prepare(rewriteSlice());
@@ -64,7 +65,7 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS): Promise<v
     const took = performance.now() - began;
     size = Math.max(20, Math.min(200_000, Math.round(took > 0.5 ? (size * sliceMs) / took : size * 2)));
     from = to;
-    await turn();
+    await between();
   }
   if (!db.open) return;
   if (changes > 0) console.log(`[db] wrote ${changes} message row(s) of older builds in the current form`);
@@ -81,10 +82,11 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS): Promise<v
 const WORKER_WAIT_MS = 5_000;
 
 /**
- * How long a slice of the worker holds the database: a write of the main connection waits for
- * it, within its own short wait (./busy.ts).
+ * How long a slice of the worker holds the database, and how long it then leaves it: a write of
+ * the main connection waits for the lock synchronously, the loop held, so it must find it free
+ * within a slice rather than lose it again and again to the next one.
  */
-export const WORKER_SLICE_MS = 15;
+export const WORKER_SLICE_MS = 10;
 
 /**
  * `finishOlderRows` in a worker thread on the connection's own file; here for a database in
