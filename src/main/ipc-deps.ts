@@ -62,6 +62,7 @@ import { connectionDeps } from "./local-api/connection-deps.ts";
 import { settingsTable } from "./local-api/settings-table.ts";
 import { describeMenu, saveSetting } from "./menu.ts";
 import { shell } from "./platform/current.ts";
+import { credentialsSealed } from "./storage/credential-files.ts";
 import { createAccount, deleteAccount, getAccount, isAccount, listAccounts, renameAccount } from "./storage/accounts.ts";
 import { addAttachment, deleteAttachment, getAttachment, listAttachments } from "./storage/attachments.ts";
 import * as variables from "./storage/crm/variables.ts";
@@ -69,7 +70,6 @@ import { getDatabase, INCUMBENT } from "./storage/database.ts";
 import * as flowStore from "./storage/flows.ts";
 import { facebookToken, FACEBOOK_TOKEN_REFUSAL, instagramToken, INSTAGRAM_TOKEN_REFUSAL, PAGE_TOKEN_SHAPE } from "./storage/page-token-store.ts";
 import * as ruleStore from "./storage/rules.ts";
-import { encryptionAvailable } from "./storage/secret-file.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
 import { BOT_TOKEN_REFUSAL, telegramToken } from "./storage/telegram-store.ts";
 import { legacyPage } from "./window.ts";
@@ -87,7 +87,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
     legacyPage,
     log: console,
     version: shell().app.version,
-    encryptionAvailable,
+    encryptionAvailable: credentialsSealed,
     accounts: {
       listAccounts,
       getAccount,

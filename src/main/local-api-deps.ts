@@ -27,14 +27,15 @@ import { fileCheck } from "./storage/file-check.ts";
 import { ruleActivityOffTheLoop } from "./storage/off-the-loop.ts";
 import * as reports from "./storage/reports/index.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
-import { encryptionAvailable } from "./storage/secret-file.ts";
+import { credentialHold, credentialsSealed, startAfresh } from "./storage/credential-files.ts";
 import { store } from "./storage/store.ts";
 
 /** No `log`: the local API writes to the console, which the diagnostic log captures. */
 export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.env): LocalApiDeps {
   return {
     getSetting,
-    secretsEncrypted: encryptionAvailable,
+    secretsEncrypted: credentialsSealed,
+    keychain: { hold: credentialHold, startAfresh },
     connections: connectionDeps({ engines, buildEngine: onAccountAdded, retireEngine, userData, enginesEnabled: env.BRENMOOR_NO_ENGINE !== "1" }),
     conversations,
     reports,

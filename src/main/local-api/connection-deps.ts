@@ -7,6 +7,7 @@ import { allowlisted, listAnswerable, setAllowlisted } from "../engine/audience.
 import { fetchPage } from "../engine/graph-page.ts";
 import { API_BASE_ENV } from "../engine/telegram.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
+import { credentialHold } from "../storage/credential-files.ts";
 import { createAccount, deleteAccount, getAccount, listAccounts, renameAccount, type Account } from "../storage/accounts.ts";
 import { hasMessages } from "../storage/message-log.ts";
 import * as pageTokens from "../storage/page-token-store.ts";
@@ -24,6 +25,7 @@ export interface ShellEngines {
 export function connectionDeps({ engines, buildEngine, retireEngine, userData, enginesEnabled }: ShellEngines): ConnectionDeps {
   const telegramBase = (): string | undefined => process.env[API_BASE_ENV] || undefined;
   return {
+    keychainHold: credentialHold,
     listAccounts,
     getAccount,
     renameAccount,

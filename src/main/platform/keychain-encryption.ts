@@ -76,14 +76,16 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
   let asking: Promise<void> | null = null;
 
   const settle = (): Promise<void> => {
-    asking ??= (async () => {
+    const current = (asking ??= (async () => {
       try {
         key = await fetchKey(openEntry);
         reason = null;
       } catch (error) {
         reason = messageOf(error);
+        // A keychain that was locked may be unlocked later: the next ask goes to it again.
+        asking = null;
       }
-    })();
+    })());
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
@@ -92,7 +94,7 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
       }, waitMs);
       timer.unref?.();
     });
-    return Promise.race([asking, waited]).finally(() => clearTimeout(timer));
+    return Promise.race([current, waited]).finally(() => clearTimeout(timer));
   };
 
   const keyOrRaise = (): Buffer => {
@@ -105,6 +107,11 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
     settle,
     unavailableReason: () => reason,
     isEncryptionAvailable: () => key !== null,
+    keyId: () => (key === null ? null : keyIdOf(key).toString("hex")),
+    keyIdOf: (encrypted) => (encrypted.length < KEY_ID_BYTES ? null : encrypted.subarray(0, KEY_ID_BYTES).toString("hex")),
+    askAgain(): void {
+      if (key === null && asking === null) void settle();
+    },
     encryptString(plain: string): Buffer {
       const current = keyOrRaise();
       const iv = randomBytes(IV_BYTES);

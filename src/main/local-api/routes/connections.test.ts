@@ -139,7 +139,7 @@ afterEach(async () => {
 
 describe("the list", () => {
   it("leaves out the two rows a fresh database starts with", async () => {
-    expect(await listing()).toEqual({ connections: [], attempts: [], capacity: { used: 0, max: null }, secretsEncrypted: true });
+    expect(await listing()).toEqual({ connections: [], attempts: [], capacity: { used: 0, max: null }, secretsEncrypted: true, keychainHold: null });
   });
 
   it("tells the page when tokens would be stored without the keychain's encryption", async () => {

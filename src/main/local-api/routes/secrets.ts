@@ -1,0 +1,18 @@
+// The saved secrets as one set: the owner's explicit start afresh when the keychain holds
+// another data key than the one they were sealed under.
+import { basename } from "node:path";
+import type { LocalApiDeps } from "../deps.ts";
+import { Refusal, type Router } from "../router.ts";
+import type { StartedAfresh } from "../wire.ts";
+
+export function secretRoutes(router: Router, deps: LocalApiDeps): void {
+  const { keychain } = deps;
+  if (keychain === undefined) return;
+
+  router.post("/secrets/start-afresh", (): StartedAfresh => {
+    if (keychain.hold()?.code !== "ANOTHER_KEYCHAIN") {
+      throw new Refusal(409, "NOTHING_TO_SET_ASIDE", "Your saved keys open with this keychain, so there is nothing to start afresh from.");
+    }
+    return { kept: keychain.startAfresh().map((path) => basename(path)) };
+  });
+}
