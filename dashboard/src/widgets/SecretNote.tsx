@@ -20,6 +20,19 @@ const READABLE: Readonly<Record<SecretKind, string>> = {
   whatsapp: markText("This computer offers no keychain to encrypt with, so the link is saved unencrypted in Brenmoor's data folder. Anyone who can read that folder can use your WhatsApp number."),
 };
 
+/**
+ * What every field that takes a secret carries: filling off, and the marks password managers
+ * look for before offering to keep what was typed.
+ */
+export const SECRET_FIELD = {
+  autoComplete: "off",
+  spellCheck: false,
+  "data-lpignore": "true",
+  "data-1p-ignore": "true",
+  "data-bwignore": "true",
+  "data-form-type": "other",
+} as const;
+
 export function SecretNote({ kind, encrypted }: { kind: SecretKind; encrypted: boolean }) {
   const t = useT();
   return encrypted ? (

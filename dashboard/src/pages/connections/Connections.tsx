@@ -14,6 +14,7 @@ import { errorText } from "../../vocab/settings.tsx";
 import "../common/screens.css";
 import { usePoll } from "../common/usePoll.ts";
 import { DisconnectDialog, RenameDialog } from "./ConnectionDialogs.tsx";
+import { KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
 import "./connections.css";
 import { MetaTokenDialog, TelegramDialog, type MetaProvider } from "./TokenDialogs.tsx";
 import { WhatsAppDialog } from "./WhatsAppDialog.tsx";
@@ -233,6 +234,7 @@ export function Connections() {
             </button>
           </div>
         </div>
+        <KeychainHoldNote hold={answer?.keychainHold ?? null} onChanged={() => void load()} />
         {loadError !== null && (
           <div className="notice notice-error" role="alert">
             <span>{loadError}</span>

@@ -9,7 +9,7 @@ import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
-import { SecretNote } from "../../widgets/SecretNote.tsx";
+import { SECRET_FIELD, SecretNote } from "../../widgets/SecretNote.tsx";
 import { AttemptPill, META_APPS_LINK } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import { useAttempt } from "./useAttempt.ts";
@@ -54,8 +54,7 @@ export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted:
           id="tg-token"
           className="input mono ltr-text"
           type="password"
-          autoComplete="off"
-          spellCheck={false}
+          {...SECRET_FIELD}
           maxLength={128}
           required
           placeholder="123456789:AAE…"
@@ -207,8 +206,7 @@ export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: Me
             id="meta-token"
             className="input mono ltr-text"
             type="password"
-            autoComplete="off"
-            spellCheck={false}
+            {...SECRET_FIELD}
             maxLength={1024}
             required
             placeholder="EAA…"

@@ -1,0 +1,50 @@
+// The one sentence shown wherever saved secrets matter while the system keychain holds them back:
+// locked (unlock it, then try again), or holding another data key (sign in where they were saved,
+// or start afresh on purpose: the old files are kept aside and opened again once their key answers).
+import { useState } from "react";
+import { apiClient } from "../api.ts";
+import { useT } from "../i18n/LanguageProvider.tsx";
+import { markText } from "../i18n/translate.ts";
+import type { KeychainHold } from "../../../src/main/local-api/wire.ts";
+import { errorText } from "../vocab/settings.tsx";
+
+const SENTENCES: Readonly<Record<KeychainHold["code"], string>> = {
+  KEYCHAIN_LOCKED: markText(
+    "Your saved keys are locked in the system keychain, which isn't answering. Unlock it or sign in to your desktop session, then try again; nothing was changed.",
+  ),
+  ANOTHER_KEYCHAIN: markText(
+    "Your saved keys were sealed by another system keychain, so this one can't open them and nothing was changed. Sign in to the desktop session they were saved in, or choose Start afresh: they are kept aside under their own names and opened again by themselves once that keychain answers.",
+  ),
+};
+
+export function KeychainHoldNote({ hold, onChanged }: { hold: KeychainHold | null; onChanged: () => void }) {
+  const t = useT();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  if (hold === null) return null;
+
+  const startAfresh = async () => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await apiClient.post("/secrets/start-afresh", {});
+      onChanged();
+    } catch (error) {
+      setFailure(errorText(error, t("Something went wrong. Try again.")));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="notice notice-warn keychain-hold" role="alert">
+      <span>{t(SENTENCES[hold.code])}</span>
+      {hold.code === "ANOTHER_KEYCHAIN" && (
+        <button type="button" className="button small" disabled={busy} onClick={() => void startAfresh()}>
+          {t("Start afresh")}
+        </button>
+      )}
+      {failure !== null && <span className="small">{failure}</span>}
+    </div>
+  );
+}
