@@ -138,6 +138,14 @@ export interface AppStatus {
   version: string;
   /** False: every credential file is written as readable text. */
   secretsEncrypted: boolean;
+  /** The sentence while the saved secrets wait on the system keychain; null (or absent) when they do not. */
+  keychainHold?: KeychainHold | null;
+}
+
+/** Saved secrets the system keychain cannot open now: locked, or sealed under another keychain's key. */
+export interface KeychainHold {
+  code: "KEYCHAIN_LOCKED" | "ANOTHER_KEYCHAIN";
+  message: string;
 }
 
 export interface AccountEntry {

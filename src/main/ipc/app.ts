@@ -14,6 +14,7 @@ export function appHandlers({ deps }: Context): Handlers<"app:get-status"> {
       })),
       version: deps.version,
       secretsEncrypted: deps.encryptionAvailable(),
+      keychainHold: deps.keychainHold?.() ?? null,
     }),
   };
 }

@@ -9,6 +9,7 @@ import type {
   AudienceMode,
   FacebookState,
   InstagramState,
+  KeychainHold,
   MenuDescription,
   ModelList,
   OptOutRow,
@@ -99,6 +100,8 @@ export interface IpcDeps {
   version: string;
   /** Whether stored secrets are encrypted by the operating system. */
   encryptionAvailable(): boolean;
+  /** The saved secrets the system keychain cannot open now; absent where no keychain is asked. */
+  keychainHold?(): KeychainHold | null;
 
   accounts: {
     listAccounts(): Account[];

@@ -13,7 +13,7 @@ import type { FoundPage } from "../engine/graph-page.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
 import type { AppWindow, Dialogs } from "../platform/port.ts";
 import type * as ConversationStore from "../storage/conversations/index.ts";
-import type { KeychainHold } from "../storage/credential-files.ts";
+import type { KeychainHold } from "../../bridge/channels.ts";
 import type { FileCheck } from "../storage/file-check.ts";
 import type * as ReportStore from "../storage/reports/index.ts";
 import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";

@@ -1,7 +1,7 @@
 // The local API's wire shapes: what the routes answer and the dashboard reads. Types only, so
 // the dashboard imports this module too and both ends hold one definition.
 import type { CampaignPacing } from "@brenmoor/core/policy/campaign";
-import type { KeychainHold } from "../storage/credential-files.ts";
+import type { KeychainHold } from "../../bridge/channels.ts";
 
 /** A stored row id as decimal text: 1 to 16 digits, no leading zero. */
 export type WireId = string;
@@ -585,7 +585,7 @@ export interface AiProvidersView {
   keychainHold: KeychainHold | null;
 }
 
-export type { KeychainHold } from "../storage/credential-files.ts";
+export type { KeychainHold } from "../../bridge/channels.ts";
 
 /** POST /secrets/start-afresh: the names of the files kept aside. */
 export interface StartedAfresh {

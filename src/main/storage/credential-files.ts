@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import type { KeychainHold } from "../../bridge/channels.ts";
 import { currentKeyId, isSealed, sealedKeyId, sealText } from "./sealing.ts";
 import { ANOTHER_KEYCHAIN, encryptionAvailable, keychainHold, KEYCHAIN_LOCKED, writeFileAtomic } from "./secret-file.ts";
 
@@ -102,12 +103,6 @@ export function credentialsSealed(): boolean {
     }
   }
   return true;
-}
-
-/** Saved secrets the system keychain cannot open now: locked, or sealed under another keychain's key. */
-export interface KeychainHold {
-  code: "KEYCHAIN_LOCKED" | "ANOTHER_KEYCHAIN";
-  message: string;
 }
 
 /** What the owner is told while some credential file waits on the keychain; null when none does. */
