@@ -33,8 +33,10 @@ export const SECRET_FIELD = {
   "data-form-type": "other",
 } as const;
 
-export function SecretNote({ kind, encrypted }: { kind: SecretKind; encrypted: boolean }) {
+/** `encrypted` is null while the keychain holds the saved secrets back: how a new one would be kept is not known then, and the screen says why instead. */
+export function SecretNote({ kind, encrypted }: { kind: SecretKind; encrypted: boolean | null }) {
   const t = useT();
+  if (encrypted === null) return null;
   return encrypted ? (
     <p className="muted small secret-note">{t(ENCRYPTED[kind])}</p>
   ) : (

@@ -73,7 +73,7 @@ export function Connections() {
 
   if (!me?.workspace) return null;
   const zone = me.workspace.timezone;
-  const encrypted = answer?.secretsEncrypted === true;
+  const encrypted = (answer?.keychainHold ?? null) !== null ? null : answer?.secretsEncrypted === true;
 
   const closeDialog = (changed: boolean) => {
     setDialog(null);

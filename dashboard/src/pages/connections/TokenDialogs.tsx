@@ -16,7 +16,7 @@ import { useAttempt } from "./useAttempt.ts";
 
 export type MetaProvider = "meta" | "instagram";
 
-export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted: boolean; onStarted: (attempt: TelegramSetup) => void; onBack?: () => void }) {
+export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted: boolean | null; onStarted: (attempt: TelegramSetup) => void; onBack?: () => void }) {
   const t = useT();
   const [token, setToken] = useState("");
   const [busy, setBusy] = useState(false);
@@ -140,7 +140,7 @@ export function TelegramAttemptView({ attemptId, initial, onPaste, onClose }: { 
   );
 }
 
-export function TelegramDialog({ attemptId, encrypted, onClose }: { attemptId: string | null; encrypted: boolean; onClose: (changed: boolean) => void }) {
+export function TelegramDialog({ attemptId, encrypted, onClose }: { attemptId: string | null; encrypted: boolean | null; onClose: (changed: boolean) => void }) {
   const t = useT();
   const [held, setHeld] = useState<{ id: string; attempt: TelegramSetup | null } | null>(attemptId === null ? null : { id: attemptId, attempt: null });
   return (
@@ -161,7 +161,7 @@ const META_HINTS: Readonly<Record<MetaProvider, string>> = {
   ),
 };
 
-export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: MetaProvider; encrypted: boolean; onClose: (changed: boolean) => void }) {
+export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: MetaProvider; encrypted: boolean | null; onClose: (changed: boolean) => void }) {
   const t = useT();
   const [token, setToken] = useState("");
   const [busy, setBusy] = useState(false);

@@ -34,14 +34,12 @@ function ProviderCard({
   provider,
   active,
   encrypted,
-  held,
   reload,
 }: {
   provider: AiProviderView;
   active: boolean;
-  encrypted: boolean;
-  /** The keychain holds the saved keys back: whether this one has a key is not known. */
-  held: boolean;
+  /** Null while the keychain holds the saved keys back: whether this one has a key is not known then. */
+  encrypted: boolean | null;
   reload: () => Promise<void>;
 }) {
   const t = useT();
@@ -99,7 +97,7 @@ function ProviderCard({
 
   const pill = provider.configured ? (
     active ? <span className="pill pill-ok">{t("Writing replies")}</span> : <span className="pill">{t("Key saved")}</span>
-  ) : held ? (
+  ) : encrypted === null ? (
     <span className="pill pill-warn">{t("Locked in the keychain")}</span>
   ) : (
     <span className="pill">{t("No key")}</span>
@@ -250,7 +248,7 @@ export function AiKeysPage() {
       {list !== null && list.keychainHold === null && !list.providers.some((provider) => provider.configured) && <p className="notice">{t("Until a key is saved, the bot answers with your rules and flows only.")}</p>}
       <div className="settings-sections">
         {list?.providers.map((provider) => (
-          <ProviderCard key={provider.id} provider={provider} active={provider.id === list.active} encrypted={list.secretsEncrypted} held={list.keychainHold !== null} reload={load} />
+          <ProviderCard key={provider.id} provider={provider} active={provider.id === list.active} encrypted={list.keychainHold !== null ? null : list.secretsEncrypted} reload={load} />
         ))}
       </div>
     </div>

@@ -45,5 +45,8 @@ export function SecretNote({ kind }: { kind: SecretKind }) {
   const t = useT();
   const { state } = useServices();
   const encrypted = useValue(state.secretsEncrypted);
+  // While the keychain holds the saved secrets back, how a new one would be kept is not known; the top bar says why.
+  const held = useValue(state.keychainHold) !== null;
+  if (held) return null;
   return <p className={`pane-note ${encrypted ? "pane-note-plain" : "pane-note-warn"} secret-note`}>{t(encrypted ? ENCRYPTED[kind] : READABLE[kind])}</p>;
 }
