@@ -27,7 +27,7 @@ import { fileCheck } from "./storage/file-check.ts";
 import { ruleActivityOffTheLoop } from "./storage/off-the-loop.ts";
 import * as reports from "./storage/reports/index.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
-import { credentialHold, credentialsSealed, startAfresh } from "./storage/credential-files.ts";
+import { askAgainAndReopen, credentialHold, credentialsSealed, startAfresh } from "./storage/credential-files.ts";
 import { store } from "./storage/store.ts";
 
 /** No `log`: the local API writes to the console, which the diagnostic log captures. */
@@ -35,7 +35,7 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
   return {
     getSetting,
     secretsEncrypted: credentialsSealed,
-    keychain: { hold: credentialHold, startAfresh },
+    keychain: { hold: credentialHold, askAgain: askAgainAndReopen, startAfresh },
     connections: connectionDeps({ engines, buildEngine: onAccountAdded, retireEngine, userData, enginesEnabled: env.BRENMOOR_NO_ENGINE !== "1" }),
     conversations,
     reports,

@@ -1,5 +1,5 @@
 // The one sentence shown wherever saved secrets matter while the system keychain holds them back:
-// locked (unlock it, then try again), or holding another data key (sign in where they were saved,
+// locked (unlock it, then try again: the keychain is asked again), or holding another data key (sign in where they were saved,
 // or start afresh on purpose: the old files are kept aside and opened again once their key answers).
 import { useState } from "react";
 import { apiClient } from "../api.ts";
@@ -23,11 +23,12 @@ export function KeychainHoldNote({ hold, onChanged }: { hold: KeychainHold | nul
   const [failure, setFailure] = useState<string | null>(null);
   if (hold === null) return null;
 
-  const startAfresh = async () => {
+  // Unlocked: the keychain is asked again. Another key: its files are kept aside, on purpose.
+  const act = async (path: "/secrets/ask-again" | "/secrets/start-afresh") => {
     setBusy(true);
     setFailure(null);
     try {
-      await apiClient.post("/secrets/start-afresh", {});
+      await apiClient.post(path, {});
       onChanged();
     } catch (error) {
       setFailure(errorText(error, t("Something went wrong. Try again.")));
@@ -39,8 +40,12 @@ export function KeychainHoldNote({ hold, onChanged }: { hold: KeychainHold | nul
   return (
     <div className="notice notice-warn keychain-hold" role="alert">
       <span>{t(SENTENCES[hold.code])}</span>
-      {hold.code === "ANOTHER_KEYCHAIN" && (
-        <button type="button" className="button small" disabled={busy} onClick={() => void startAfresh()}>
+      {hold.code === "KEYCHAIN_LOCKED" ? (
+        <button type="button" className="button small" disabled={busy} onClick={() => void act("/secrets/ask-again")}>
+          {t("Try again")}
+        </button>
+      ) : (
+        <button type="button" className="button small" disabled={busy} onClick={() => void act("/secrets/start-afresh")}>
           {t("Start afresh")}
         </button>
       )}

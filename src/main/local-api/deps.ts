@@ -43,6 +43,8 @@ export interface ApiLog {
 
 export interface KeychainDeps {
   hold(): KeychainHold | null;
+  /** Asks the keychain again (the owner unlocked it) and answers what still holds. */
+  askAgain(): Promise<KeychainHold | null>;
   /** Sets aside every file sealed under another keychain's key; answers the names kept. */
   startAfresh(): string[];
 }

@@ -5,6 +5,7 @@
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../redact.ts";
 import { isBusy, isDamaged } from "../storage/busy.ts";
+import { askKeychainAgain } from "../storage/sealing.ts";
 import { StoreReadFailed } from "../storage/secret-file.ts";
 import type { RefusalBody } from "./wire.ts";
 
@@ -216,6 +217,9 @@ export function createRouter({ log = console }: { log?: RouteLog } = {}): Router
       if (error instanceof Refusal) return refused(error);
       if (error instanceof StoreReadFailed) {
         if (error.code === "STORE_UNREADABLE") log.error?.(`[local-api] ${method} ${path} was refused: ${error.message}`);
+        // The owner's try: the keychain is asked again, so that the next one after unlocking it finds the key.
+        // (Engines' reads are not: their retries would open the keychain's prompt again and again.)
+        if (error.code === "KEYCHAIN_LOCKED") void askKeychainAgain();
         return refused(storeRefusal(error));
       }
       // A locked or damaged file is a sentence for the owner, not a stack trace.

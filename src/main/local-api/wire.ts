@@ -587,6 +587,11 @@ export interface AiProvidersView {
 
 export type { KeychainHold } from "../../bridge/channels.ts";
 
+/** POST /secrets/ask-again: what still holds once the keychain was asked again. */
+export interface KeychainAsked {
+  keychainHold: KeychainHold | null;
+}
+
 /** POST /secrets/start-afresh: the names of the files kept aside. */
 export interface StartedAfresh {
   kept: string[];

@@ -14,8 +14,8 @@ export interface StringEncryption {
    */
   keyId?(): string | null;
   keyIdOf?(encrypted: Buffer): string | null;
-  /** Asks the keychain again after it did not answer, so that an unlocked keychain is found without a restart. */
-  askAgain?(): void;
+  /** Asks the keychain again after it did not answer, so that an unlocked keychain is found without a restart; settles once it has answered or given up. */
+  askAgain?(): Promise<void>;
 }
 
 /** Electron's safe storage; its bytes begin with its own version ("v10", "v11"). */

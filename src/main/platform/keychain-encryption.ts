@@ -33,6 +33,9 @@ export interface KeychainEncryption extends StringEncryption {
   settle(): Promise<void>;
   /** Why there is no key, once that is known; null while it is asked for, or when the key came. */
   unavailableReason(): string | null;
+  keyId(): string | null;
+  keyIdOf(encrypted: Buffer): string | null;
+  askAgain(): Promise<void>;
 }
 
 export interface KeychainOptions {
@@ -109,9 +112,7 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
     isEncryptionAvailable: () => key !== null,
     keyId: () => (key === null ? null : keyIdOf(key).toString("hex")),
     keyIdOf: (encrypted) => (encrypted.length < KEY_ID_BYTES ? null : encrypted.subarray(0, KEY_ID_BYTES).toString("hex")),
-    askAgain(): void {
-      if (key === null && asking === null) void settle();
-    },
+    askAgain: () => (key === null ? settle() : Promise.resolve()),
     encryptString(plain: string): Buffer {
       const current = keyOrRaise();
       const iv = randomBytes(IV_BYTES);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import { connectorKey, openConnectorStore, setConnectorKey } from "./connector-store.ts";
-import { credentialHold, credentialsSealed, openCredentialFiles, startAfresh } from "./credential-files.ts";
+import { askAgainAndReopen, credentialHold, credentialsSealed, openCredentialFiles, startAfresh } from "./credential-files.ts";
 import { ANOTHER_KEYCHAIN, KEYCHAIN_LOCKED, StoreReadFailed } from "./secret-file.ts";
 import { openTelegramStore, setTelegramToken, telegramState, telegramToken } from "./telegram-store.ts";
 
@@ -105,6 +105,27 @@ describe("sealed files while the keychain does not answer", () => {
     keychain.available = true;
     expect(credentialHold()).toBeNull();
     expect(telegramToken(2)).toBe(FIRST_BOT);
+  });
+});
+
+describe("a keychain unlocked while the application runs", () => {
+  it("is found when the owner tries again, and what was written plain meanwhile is sealed then", async () => {
+    keychain.available = true;
+    openStores();
+    setTelegramToken(2, FIRST_BOT);
+    keychain.available = false;
+    openStores();
+    // No store was there to replace: this one is written plain, as without a keychain.
+    setConnectorKey("chatgpt", "sk-written-while-locked-00");
+    expect(readFileSync(at("connectors.json"), "utf8")).toContain("sk-written-while-locked-00");
+    expect(credentialHold()).toMatchObject({ code: "KEYCHAIN_LOCKED" });
+
+    // Unlocked by the owner; the keychain answers only when asked again.
+    Object.assign(keychain, { askAgain: async () => void (keychain.available = true) });
+    expect(await askAgainAndReopen()).toBeNull();
+    expect(readFileSync(at("connectors.json"), "latin1")).not.toContain("sk-written");
+    expect(credentialsSealed()).toBe(true);
+    expect([telegramToken(2), connectorKey("chatgpt")]).toEqual([FIRST_BOT, "sk-written-while-locked-00"]);
   });
 });
 

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { KeychainHold } from "../../bridge/channels.ts";
-import { currentKeyId, isSealed, sealedKeyId, sealText } from "./sealing.ts";
+import { askKeychainAgain, currentKeyId, isSealed, sealedKeyId, sealText } from "./sealing.ts";
 import { ANOTHER_KEYCHAIN, encryptionAvailable, keychainHold, KEYCHAIN_LOCKED, writeFileAtomic } from "./secret-file.ts";
 
 const TAG = "credentials";
@@ -114,6 +114,16 @@ export function credentialHold(): KeychainHold | null {
     another ||= found === "another key";
   }
   return another ? { code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN } : null;
+}
+
+/**
+ * The owner's "try again" once the keychain is unlocked: it is asked again, and where it answers
+ * now the folder is opened as at start (what was written plain meanwhile is sealed). Answers what still holds.
+ */
+export async function askAgainAndReopen(): Promise<KeychainHold | null> {
+  await askKeychainAgain();
+  if (folder !== "") openCredentialFiles(folder);
+  return credentialHold();
 }
 
 /**

@@ -70,12 +70,12 @@ export function sealedKeyId(bytes: Buffer): string | null {
   return encryption.keyIdOf?.(recorded.payload) ?? null;
 }
 
-/** Asks the shell's keychain again, where it can be asked; a locked one may have been unlocked since. */
-export function askKeychainAgain(): void {
+/** Asks the shell's keychain again, where it can be asked; a locked one may have been unlocked since. Never rejects. */
+export async function askKeychainAgain(): Promise<void> {
   try {
-    shell().encryption.askAgain?.();
+    await shell().encryption.askAgain?.();
   } catch {
-    // Asking is a courtesy; the refusal that led here stands either way.
+    // Asking is a courtesy; whatever led here stands either way.
   }
 }
 

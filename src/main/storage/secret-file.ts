@@ -8,7 +8,7 @@ import { dirname } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { shell } from "../platform/current.ts";
 import { ensurePrivateFolder, OWNER_ONLY_FILE } from "../private-files.ts";
-import { askKeychainAgain, openSealed, sealText } from "./sealing.ts";
+import { openSealed, sealText } from "./sealing.ts";
 
 export type SecretObject = Record<string, unknown>;
 
@@ -127,11 +127,7 @@ function readRefusal(path: string, tag: string, error: unknown): StoreReadFailed
   return new StoreReadFailed(`The ${tag} store at ${path} could not be read (${messageOf(error)}), so nothing was changed. Try again in a moment.`);
 }
 
-// The keychain is asked again with every refusal, so that the owner's next try after unlocking it finds the key.
-function lockedRefusal(): StoreReadFailed {
-  askKeychainAgain();
-  return new StoreReadFailed(KEYCHAIN_LOCKED, "KEYCHAIN_LOCKED");
-}
+const lockedRefusal = (): StoreReadFailed => new StoreReadFailed(KEYCHAIN_LOCKED, "KEYCHAIN_LOCKED");
 
 const anotherKeyRefusal = (): StoreReadFailed => new StoreReadFailed(ANOTHER_KEYCHAIN, "ANOTHER_KEYCHAIN");
 
