@@ -303,6 +303,23 @@ describe("the credential panels", () => {
     const { page } = await openChannels(bridge);
     await expect.poll(() => page.locator(".top-bar [role=alert]").textContent()).toBe(message);
     expect(await page.locator(".top-bar").getByText("keys unencrypted · no OS keyring").count()).toBe(0);
+    expect(await page.locator(".top-bar").getByRole("button", { name: "Start afresh" }).count()).toBe(0);
+  });
+
+  it("offers to start afresh under another keychain's key, and the sentence goes once the files are set aside", async () => {
+    const accounts = [{ ...BOT }];
+    const bridge = accountsBridge(accounts)
+      .answer("app:get-status", () => ({ accounts, version: "0.4.2", secretsEncrypted: false, keychainHold: { code: "ANOTHER_KEYCHAIN" as const, message: "sealed by another keychain" } }))
+      .answer("app:start-afresh", () => null)
+      .answer("tg:status", () => ({ ...saved, configured: false, tokenPreview: null, botId: null, identity: null, connection: { state: "needs-token" } }));
+    const { page } = await openChannels(bridge);
+    const note = page.locator(".top-bar [role=alert]");
+    await expect.poll(() => note.textContent()).toContain("Your saved keys were sealed by another system keychain");
+    // No form claims how a new token would be kept while the keychain holds the saved ones back.
+    expect(await card(page, "Telegram").locator(".secret-note").count()).toBe(0);
+    await note.getByRole("button", { name: "Start afresh" }).click();
+    await note.waitFor({ state: "detached" });
+    expect(bridge.calls("app:start-afresh")).toEqual([[]]);
   });
 
   it("shows a refused save in the warning colour and keeps what was pasted", async () => {

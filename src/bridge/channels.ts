@@ -932,6 +932,8 @@ type ByAccount<Answer> = Request<[accountId: Id], Answer>;
 
 export interface RequestTypes {
   "app:get-status": Request<[], AppStatus>;
+  /** The owner's start afresh under a keychain that holds another data key; answers what still holds. */
+  "app:start-afresh": Request<[], KeychainHold | null>;
 
   "accounts:list": Request<[], AccountEntry[]>;
   "accounts:create": Request<[platform: Platform, label: string], CreatedAccount>;
@@ -1195,6 +1197,7 @@ const NO_ACCOUNT = { accountId: null } as const;
 /** Every member of the page bridge `api`, in the order the object lists them. */
 export const BRIDGE_TABLE = [
   { group: null, method: "getStatus", channel: "app:get-status", send: "nothing", params: [] },
+  { group: null, method: "startAfresh", channel: "app:start-afresh", send: "nothing", params: [] },
 
   { group: "accounts", method: "list", channel: "accounts:list", send: "nothing", params: [] },
   { group: "accounts", method: "create", channel: "accounts:create", send: "record", params: ["platform", "label"] },

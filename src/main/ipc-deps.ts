@@ -62,7 +62,7 @@ import { connectionDeps } from "./local-api/connection-deps.ts";
 import { settingsTable } from "./local-api/settings-table.ts";
 import { describeMenu, saveSetting } from "./menu.ts";
 import { shell } from "./platform/current.ts";
-import { credentialHold, credentialsSealed } from "./storage/credential-files.ts";
+import { credentialHold, credentialsSealed, startAfresh } from "./storage/credential-files.ts";
 import { createAccount, deleteAccount, getAccount, isAccount, listAccounts, renameAccount } from "./storage/accounts.ts";
 import { addAttachment, deleteAttachment, getAttachment, listAttachments } from "./storage/attachments.ts";
 import * as variables from "./storage/crm/variables.ts";
@@ -89,6 +89,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
     version: shell().app.version,
     encryptionAvailable: credentialsSealed,
     keychainHold: credentialHold,
+    startAfresh,
     accounts: {
       listAccounts,
       getAccount,

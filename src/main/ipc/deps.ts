@@ -102,6 +102,8 @@ export interface IpcDeps {
   encryptionAvailable(): boolean;
   /** The saved secrets the system keychain cannot open now; absent where no keychain is asked. */
   keychainHold?(): KeychainHold | null;
+  /** Sets aside every credential file sealed under another keychain's key. */
+  startAfresh?(): string[];
 
   accounts: {
     listAccounts(): Account[];

@@ -33,6 +33,11 @@ export function TopBar({ now }: { now: number }) {
       {keychainHold !== null && (
         <span className="warning-note" role="alert">
           {t(KEYCHAIN_HOLD[keychainHold.code])}
+          {keychainHold.code === "ANOTHER_KEYCHAIN" && (
+            <button type="button" className="button" onClick={() => void state.startAfresh().catch(ignore)}>
+              {t("Start afresh")}
+            </button>
+          )}
         </span>
       )}
       {keychainHold === null && !secretsEncrypted && (

@@ -220,6 +220,11 @@ export class StateService {
     await this.startSession();
   }
 
+  /** The owner's start afresh under another keychain's key: the old files are kept aside, and what still holds is shown. */
+  async startAfresh(): Promise<void> {
+    this.keychainHold.set(await this.bridge().startAfresh());
+  }
+
   /** Opens the session once; a failed opening is forgotten so that the next call tries again. */
   startSession(): Promise<void> {
     if (this.session === null) {

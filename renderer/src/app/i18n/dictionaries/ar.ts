@@ -828,6 +828,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "Stage name": "اسم المرحلة",
   "Stages": "المراحل",
   "Stages & tags": "المراحل والوسوم",
+  "Start afresh": "البدء من جديد",
   "Start again": "ابدأ من جديد",
   "Start replying": "ابدأ الرد",
   "Start writing to {n} people": "ابدأ الكتابة إلى {n} أشخاص",

@@ -829,6 +829,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "Stage name": "שם השלב",
   "Stages": "שלבים",
   "Stages & tags": "שלבים ותגיות",
+  "Start afresh": "להתחיל מחדש",
   "Start again": "התחלה מחדש",
   "Start replying": "התחלת מענה",
   "Start writing to {n} people": "התחלת כתיבה ל-{n} אנשים",

@@ -828,6 +828,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "Stage name": "Название этапа",
   "Stages": "Этапы",
   "Stages & tags": "Этапы и метки",
+  "Start afresh": "Начать заново",
   "Start again": "Начать заново",
   "Start replying": "Начать отвечать",
   "Start writing to {n} people": "Начать писать людям: {n}",

@@ -828,6 +828,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "Stage name": "Назва етапу",
   "Stages": "Етапи",
   "Stages & tags": "Етапи й мітки",
+  "Start afresh": "Почати заново",
   "Start again": "Почати знову",
   "Start replying": "Почати відповідати",
   "Start writing to {n} people": "Почати писати людям: {n}",
