@@ -64,6 +64,7 @@ describe("saved tokens under another keychain's key", () => {
     await hold.getByText(SENTENCE).waitFor();
     const row = page().locator(".row-list li").filter({ hasText: "Telegram" });
     await expect.poll(() => row.count()).toBe(1);
+    expect(await row.textContent()).toContain(SENTENCE);
 
     await page().getByRole("button", { name: "Add Telegram" }).click();
     const dialog = page().getByRole("dialog");

@@ -17,6 +17,11 @@ const SENTENCES: Readonly<Record<KeychainHold["code"], string>> = {
   ),
 };
 
+/** Whether a line the local API sent is the keychain's sentence, which the dictionaries hold. */
+export function isKeychainSentence(text: string): boolean {
+  return Object.values(SENTENCES).includes(text);
+}
+
 export function KeychainHoldNote({ hold, onChanged }: { hold: KeychainHold | null; onChanged: () => void }) {
   const t = useT();
   const [busy, setBusy] = useState(false);

@@ -14,7 +14,7 @@ import { errorText } from "../../vocab/settings.tsx";
 import "../common/screens.css";
 import { usePoll } from "../common/usePoll.ts";
 import { DisconnectDialog, RenameDialog } from "./ConnectionDialogs.tsx";
-import { KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
+import { isKeychainSentence, KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
 import "./connections.css";
 import { MetaTokenDialog, TelegramDialog, type MetaProvider } from "./TokenDialogs.tsx";
 import { WhatsAppDialog } from "./WhatsAppDialog.tsx";
@@ -299,7 +299,9 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
           )}
         </strong>
         <span className="muted small">{meta.join(" · ")}</span>
-        {connection.statusDetail !== null && <span className="warn-line small">{connection.statusDetail}</span>}
+        {connection.statusDetail !== null && (
+          <span className="warn-line small">{isKeychainSentence(connection.statusDetail) ? t(connection.statusDetail) : connection.statusDetail}</span>
+        )}
       </span>
       <span className="row-end">
         <ConnectionStatusPill status={connection.status} parked={connection.parked} />

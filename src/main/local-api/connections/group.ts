@@ -5,12 +5,11 @@ import type { Account } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
 import type { ApiEngine, ApiLog, ConnectionDeps } from "../deps.ts";
-import type { KeychainHold } from "../wire.ts";
 import { holdsControl } from "../body.ts";
 import { Refusal } from "../router.ts";
 import { connectionStatus, idOf, idOut, iso } from "../shape.ts";
 import { createWhatsAppLinks, type LinkAttempt, type LinkEngine, type WhatsAppLinks } from "../whatsapp-links.ts";
-import type { AnsweringSwitches, BotView, Channel, ConnectionAction, ConnectionStatus, ConnectionView, TelegramSetup } from "../wire.ts";
+import type { AnsweringSwitches, BotView, Channel, ConnectionAction, ConnectionStatus, ConnectionView, KeychainHold, TelegramSetup } from "../wire.ts";
 
 export const CHANNELS: readonly Channel[] = ["whatsapp", "telegram", "facebook", "instagram"];
 export const DEFAULT_LABELS: Readonly<Record<Channel, string>> = {
