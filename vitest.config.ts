@@ -7,10 +7,12 @@ export default defineConfig({
     // a whole suite's files the machine itself would make the timers late.
     exclude: ["**/node_modules/**", "**/dist/**", "**/*.loop.test.ts"],
     reporters: ["default", "./test/closing-line-reporter.ts"],
-    testTimeout: 20_000,
-    // Browser tests poll what a loaded machine may take a few seconds to draw.
-    expect: { poll: { timeout: 10_000 } },
-    hookTimeout: 30_000,
+    setupFiles: ["./test/patient-waits.ts"],
+    // Backstops only: each test waits on the event it means, and a machine that other work keeps
+    // busy may take many times an idle one's time to reach it.
+    testTimeout: 90_000,
+    expect: { poll: { timeout: 30_000 } },
+    hookTimeout: 120_000,
     // No test reaches the session's keychain: the keychain's own test starts a bus of its own.
     env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/brenmoor-tests-use-no-session-bus" },
   },

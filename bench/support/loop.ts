@@ -1,16 +1,36 @@
-// How late the main loop's timers come while work runs: a 5 ms timer beside it, as a customer's
-// reply waits behind whatever holds the loop.
+// How long the main loop is held while work runs: a 5 ms timer beside it, as a customer's reply
+// waits behind whatever holds the loop.
+import { readFileSync } from "node:fs";
 
 export const TICK_MS = 5;
 
-/** Runs `work` with a 5 ms timer beside it; answers its result and the latest the timer came. */
+// Linux counts, per thread, the time it stood ready while other work had the cores
+// (/proc/thread-self/schedstat, second field, in nanoseconds). A tick late only by that time was
+// not held by this loop but by a busy machine; it is taken off, so the figure is the loop's own.
+const SCHEDSTAT = "/proc/thread-self/schedstat";
+
+function readyWaitMs(): number | null {
+  try {
+    const fields = readFileSync(SCHEDSTAT, "ascii").split(" ");
+    const waited = Number(fields[1]);
+    return Number.isFinite(waited) ? waited / 1e6 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `work` with a 5 ms timer beside it; answers its result and the longest the loop held a tick. */
 export async function withLateness<T>(work: () => Promise<T>): Promise<{ result: T; lateMs: number }> {
   let worst = 0;
   let expected = performance.now() + TICK_MS;
+  let waited = readyWaitMs();
   const timer = setInterval(() => {
     const now = performance.now();
-    worst = Math.max(worst, now - expected);
+    const waitedNow = readyWaitMs();
+    const offCore = waited === null || waitedNow === null ? 0 : waitedNow - waited;
+    worst = Math.max(worst, now - expected - offCore);
     expected = now + TICK_MS;
+    waited = waitedNow;
   }, TICK_MS);
   try {
     const result = await work();

@@ -4,9 +4,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { findChromium } from "../../src/main/platform/chromium/browser.ts";
+import { launchTestBrowser } from "../../test/e2e/test-browser.ts";
 import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
 
 const RENDERER = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -78,12 +78,13 @@ async function buildPage(entry: Entry): Promise<string> {
 }
 
 export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<LegacyBrowser> {
-  const [folder, browser] = await Promise.all([buildPage(entry), chromium.launch({ executablePath: findChromium(process.env), headless: true })]);
+  // The test browser keeps its profile, caches and crash reports in a folder of its own.
+  const [folder, { browser, close: closeBrowser }] = await Promise.all([buildPage(entry), launchTestBrowser()]);
   const address = pathToFileURL(join(folder, "index.html")).href;
   const contexts: BrowserContext[] = [];
   return {
     async open(options = {}) {
-      const context = await (browser as Browser).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+      const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
       contexts.push(context);
       const page = await context.newPage();
       const bridge = options.bridge ?? new FakeBridge();
@@ -115,7 +116,7 @@ export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<L
     },
     async close() {
       await Promise.all(contexts.map((context) => context.close()));
-      await browser.close();
+      await closeBrowser();
       rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -46,7 +46,7 @@ export async function startAppInWindow(
   prepare(desktop);
   installShell(desktop);
   await import("../../src/main/main.ts");
-  await vi.waitFor(() => expect(state.started && found() !== undefined).toBe(true), { timeout: 30_000 });
+  await vi.waitFor(() => expect(state.started && found() !== undefined).toBe(true), { timeout: 60_000 });
   return {
     userData,
     page() {

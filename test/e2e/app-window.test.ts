@@ -53,7 +53,7 @@ function pageArea(screen: Screen): { left: number; top: number; right: number; b
 
 beforeAll(async () => {
   if (XVFB !== "") display = await startXvfb();
-}, 30_000);
+});
 
 afterAll(() => {
   killLaunches();
@@ -91,7 +91,7 @@ describe.skipIf(XVFB === "")("the application window on a display (skipped: Xvfb
     expect(readdirSync(join(home, ".config"))).toEqual(["quelbrin-desktop"]);
     expect(existsSync(join(home, ".cache"))).toBe(false);
     expect(readdirSync(userData)).toEqual(expect.arrayContaining(["chromium-profile", "quelbrin.sqlite", "logs"]));
-  }, 90_000);
+  });
 
   it("hides on a person's close and shows again every time, the browser's last window gone or not", async () => {
     vi.stubEnv("DISPLAY", display);
@@ -123,5 +123,5 @@ describe.skipIf(XVFB === "")("the application window on a display (skipped: Xvfb
       desktop.app.exit(0);
       vi.unstubAllEnvs();
     }
-  }, 90_000);
+  });
 });

@@ -43,7 +43,7 @@ beforeAll(async () => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
   page().on("pageerror", (error) => consoleErrors.push(error.message));
-}, 60_000);
+});
 
 afterAll(async () => {
   await app.close();

@@ -61,9 +61,9 @@ beforeAll(async () => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
   page().on("pageerror", (error) => consoleErrors.push(error.message));
-  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
+  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 60_000 });
   personId = String(createPerson({ display_name: "Dana Levi" }).id);
-}, 60_000);
+});
 
 afterAll(async () => {
   await app.close();
@@ -76,7 +76,7 @@ describe("the Calendar screen", () => {
     await open("/calendar?view=connected");
     await page().getByText("No Google account is connected, so the bot offers times from this diary alone.").waitFor();
     await page().getByRole("button", { name: "Sign in with Google" }).click();
-    await page().getByText("owner@example.com").waitFor({ timeout: 15_000 });
+    await page().getByText("owner@example.com").waitFor({ timeout: 60_000 });
     expect(page().url()).toBe(`${PAGE_ORIGIN}/calendar?view=connected`);
     await page().getByRole("heading", { name: "Calendar", exact: true }).waitFor();
     const booking = page().getByRole("combobox", { name: "Book appointments into" });

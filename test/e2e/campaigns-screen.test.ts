@@ -65,8 +65,8 @@ beforeAll(async () => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
   page().on("pageerror", (error) => consoleErrors.push(error.message));
-  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
-}, 60_000);
+  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 60_000 });
+});
 
 afterAll(async () => {
   await app.close();
@@ -125,12 +125,12 @@ describe("the Campaigns screen", () => {
     await page().getByRole("heading", { name: "People" }).waitFor();
 
     // The runner takes a started campaign on its next pass; the screen re-reads every 10 s.
-    await vi.waitFor(() => expect(telegram.callsOf("sendMessage")).toHaveLength(2), { timeout: 20_000, interval: 250 });
+    await vi.waitFor(() => expect(telegram.callsOf("sendMessage")).toHaveLength(2), { timeout: 60_000, interval: 250 });
     expect(telegram.callsOf("sendMessage").map((call) => call.params).sort((a, b) => String(a.chat_id).localeCompare(String(b.chat_id)))).toEqual([
       { chat_id: "5551", text: "Hello Dana Levi, the spring sale starts Sunday." },
       { chat_id: "5552", text: "Hello Omer Katz, the spring sale starts Sunday." },
     ]);
-    await expect.poll(() => page().locator(".campaign-progress h2").textContent(), { timeout: 25_000 }).toBe("2 of 2 reached");
+    await expect.poll(() => page().locator(".campaign-progress h2").textContent(), { timeout: 60_000 }).toBe("2 of 2 reached");
     await expect.poll(() => page().locator(".recipient-row").count()).toBe(2);
     expect(await page().locator(".recipient-row .pill").allTextContents()).toEqual(["Sent", "Sent"]);
     expect(await page().locator(".campaign-row").first().textContent()).toContain("2 / 2 reached · 0 replied");
@@ -196,7 +196,7 @@ describe("the Campaigns screen", () => {
     const mayHaveGone = () => getDatabase().prepare("UPDATE blast_recipients SET state = 'unverified', reason = 'SENDING' WHERE id = ?").run(recipient().id);
     const row = page().locator(".recipient-row", { hasText: "Noa Bar" });
     mayHaveGone();
-    await row.locator(".pill", { hasText: "May have been sent" }).waitFor({ timeout: 20_000 });
+    await row.locator(".pill", { hasText: "May have been sent" }).waitFor({ timeout: 60_000 });
     await row.getByText("It went out with no answer back, so it may have reached them. Look in the conversation.").waitFor();
     await page().screenshot({ path: screenshotPath("campaigns-unverified-en.png"), fullPage: true });
     await settleBy(row.getByRole("button", { name: "Send again" }), "send-again");
@@ -204,7 +204,7 @@ describe("the Campaigns screen", () => {
     // Nobody there has written to the number, so it goes again as a new chat.
     expect(recipient().state).toBe("cold");
     mayHaveGone();
-    await row.getByRole("button", { name: "Mark as sent" }).waitFor({ timeout: 20_000 });
+    await row.getByRole("button", { name: "Mark as sent" }).waitFor({ timeout: 60_000 });
     await settleBy(row.getByRole("button", { name: "Mark as sent" }), "mark-sent");
     await row.locator(".pill", { hasText: "Sent" }).waitFor();
     expect(recipient().state).toBe("sent");

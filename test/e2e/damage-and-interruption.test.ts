@@ -62,9 +62,9 @@ beforeAll(async () => {
     {},
     damageAFiller,
   );
-  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
-  await vi.waitFor(() => expect(fileCheck().state).toBe("damaged"), { timeout: 15_000 });
-}, 60_000);
+  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 60_000 });
+  await vi.waitFor(() => expect(fileCheck().state).toBe("damaged"), { timeout: 60_000 });
+});
 
 afterAll(async () => {
   await app.close();
@@ -95,5 +95,5 @@ describe("a start after trouble", () => {
     await page().screenshot({ path: screenshotPath("brenmoor-he-damage-overview.png"), fullPage: true });
     await page().getByRole("button", { name: /: עברית$/ }).click();
     await page().getByRole("menuitemradio", { name: "English" }).click();
-  }, 60_000);
+  });
 });

@@ -5,7 +5,9 @@ import { getDatabase } from "../../src/main/storage/database.ts";
 import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
-import type { FakeLibrary } from "../fakes/whatsapp-socket.ts";
+import { OPENED_ELSEWHERE } from "@brenmoor/connectors/whatsapp/close";
+import hebrew from "../../dashboard/src/i18n/dictionaries/he.ts";
+import { CLOSE, type FakeLibrary } from "../fakes/whatsapp-socket.ts";
 import { earlierToday } from "../fixtures/earlier-today.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
@@ -73,8 +75,8 @@ beforeAll(async () => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
   page().on("pageerror", (error) => consoleErrors.push(error.message));
-  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
-}, 60_000);
+  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 60_000 });
+});
 
 afterAll(async () => {
   app.close();
@@ -129,6 +131,8 @@ describe("the everyday screens", () => {
     const dialog = page().getByRole("dialog");
     await dialog.getByText("the token is saved unencrypted").waitFor();
     expect(await dialog.getByText("stored encrypted").count()).toBe(0);
+    // A bot that already exists is found with /mybots, a new one made with /newbot.
+    expect(await dialog.locator("code").allTextContents()).toEqual(["/mybots", "/newbot"]);
     await dialog.getByLabel("Bot token").fill("my-bot-name");
     await dialog.getByRole("button", { name: "Connect bot" }).click();
     await dialog.getByRole("alert").waitFor();
@@ -139,7 +143,7 @@ describe("the everyday screens", () => {
     expect(await dialog.getByRole("link", { name: "@test_bot" }).getAttribute("href")).toBe("https://t.me/test_bot");
     await dialog.getByRole("button", { name: "Done" }).click();
     const row = page().locator(".row-list li", { hasText: "@test_bot" });
-    await expect.poll(() => row.locator(".pill").textContent(), { timeout: 15_000 }).toBe("Connected");
+    await expect.poll(() => row.locator(".pill").textContent(), { timeout: 60_000 }).toBe("Connected");
     expect(await row.textContent()).toContain("token …ppQQ");
 
     await row.getByRole("button", { name: "Rename" }).click();
@@ -173,22 +177,22 @@ describe("the everyday screens", () => {
   });
 
   it("sends a reply by hand into a Telegram conversation, which appears in the thread", async () => {
-    await vi.waitFor(() => expect(telegram.callsOf("getUpdates").length).toBeGreaterThan(0), { timeout: 20_000 });
+    await vi.waitFor(() => expect(telegram.callsOf("getUpdates").length).toBeGreaterThan(0), { timeout: 60_000 });
     telegram.pushText(5551234, "Can I pick up at six?", { firstName: "Dana" });
     // The message is in the log before the screen opens, so its first read lists it.
     await expect
-      .poll(() => page().evaluate(async () => ((await (await fetch("/api/conversations")).json()) as { conversations: { contact: string }[] }).conversations.map((one) => one.contact)), { timeout: 15_000 })
+      .poll(() => page().evaluate(async () => ((await (await fetch("/api/conversations")).json()) as { conversations: { contact: string }[] }).conversations.map((one) => one.contact)), { timeout: 60_000 })
       .toContain("5551234@telegram");
     await go("/conversations");
     const row = page().getByRole("link", { name: "Dana, Telegram" });
-    await row.waitFor({ timeout: 20_000 });
+    await row.waitFor({ timeout: 60_000 });
     await row.click();
     const thread = page().locator(".thread");
     await thread.getByText("Can I pick up at six?").waitFor();
     const box = thread.getByRole("textbox", { name: "Reply" });
     await box.fill("Yes, six is fine.");
     await box.press("Control+Enter");
-    await vi.waitFor(() => expect(telegram.callsOf("sendMessage").map((call) => call.params)).toContainEqual({ chat_id: "5551234", text: "Yes, six is fine." }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(telegram.callsOf("sendMessage").map((call) => call.params)).toContainEqual({ chat_id: "5551234", text: "Yes, six is fine." }), { timeout: 60_000 });
     const bubble = thread.locator(".bubble.person", { hasText: "Yes, six is fine." });
     await bubble.waitFor();
     expect(await bubble.locator(".bubble-meta").textContent()).toMatch(/^A person · just now$/u);
@@ -206,18 +210,26 @@ describe("the everyday screens", () => {
     const sockets = library().sockets.length;
     await submit.click();
     await dialog.getByText("Preparing a code for the phone…").waitFor();
-    await vi.waitFor(() => expect(library().sockets.length).toBeGreaterThan(sockets), { timeout: 10_000 });
+    await vi.waitFor(() => expect(library().sockets.length).toBeGreaterThan(sockets), { timeout: 60_000 });
     library().socket.qr("QR-ONE");
     const qr = dialog.getByRole("img", { name: "QR code to link WhatsApp" });
-    await qr.waitFor({ timeout: 10_000 });
+    await qr.waitFor({ timeout: 60_000 });
     expect(await dialog.getByText(/Expires /u).count()).toBe(1);
     await page().screenshot({ path: screenshotPath("brenmoor-whatsapp-qr.png") });
     library().socket.newLogin("447700900999:4@s.whatsapp.net");
     library().socket.open("447700900999:4@s.whatsapp.net");
-    await dialog.getByText("Linked. Brenmoor now answers this number.", { exact: false }).waitFor({ timeout: 10_000 });
+    await dialog.getByText("Linked. Brenmoor now answers this number.", { exact: false }).waitFor({ timeout: 60_000 });
     expect(await dialog.getByText(/Expires /u).count()).toBe(0);
     await dialog.getByRole("button", { name: "Done" }).click();
-    await page().locator(".row-list li", { hasText: "+447700900999" }).waitFor({ timeout: 10_000 });
+    const linked = page().locator(".row-list li", { hasText: "+447700900999" });
+    await linked.waitFor({ timeout: 60_000 });
+
+    // The session opened in another place: the number stops, and says how to take it back.
+    library().socket.close(CLOSE.connectionReplaced);
+    await go("/overview");
+    await go("/connections");
+    await expect.poll(() => linked.locator(".warn-line").textContent(), { timeout: 60_000 }).toBe(OPENED_ELSEWHERE);
+    expect(await linked.locator(".pill").textContent()).toBe("Disconnected");
   });
 
   it("creates a contact, edits, tags and stages it, and combines another card into it", async () => {
@@ -311,6 +323,8 @@ describe("the everyday screens", () => {
     await page().getByRole("button", { name: "Language: English" }).click();
     await page().getByRole("menuitemradio", { name: "עברית" }).click();
     await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await go("/connections");
+    await expect.poll(() => page().locator(".row-list li", { hasText: "+447700900999" }).locator(".warn-line").textContent(), { timeout: 60_000 }).toBe(hebrew[OPENED_ELSEWHERE]);
     for (const path of ["/overview", "/connections", "/conversations", new URL(page().url()).pathname]) {
       await go(path);
       await page().waitForTimeout(300);

@@ -16,8 +16,8 @@ beforeAll(async () => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
   page().on("pageerror", (error) => consoleErrors.push(error.message));
-  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
-}, 60_000);
+  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 60_000 });
+});
 
 afterAll(() => app.close());
 

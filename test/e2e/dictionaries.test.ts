@@ -52,14 +52,14 @@ beforeAll(async () => {
   page().on("console", (message) => {
     if (message.type() === "warning" && message.text().startsWith(MISSED_TEXT)) missed.push(message.text());
   });
-}, 60_000);
+});
 
 afterAll(() => app.close());
 
 async function draw(code: string, path: string): Promise<void> {
   await page().evaluate((language) => localStorage.setItem("bm-dashboard-language", language), code);
   await page().goto(`${PAGE_ORIGIN}${path}`);
-  await page().locator(".main-area h1").first().waitFor({ timeout: 15_000 });
+  await page().locator(".main-area h1").first().waitFor();
   await page().waitForLoadState("networkidle");
 }
 
@@ -117,18 +117,20 @@ describe.each([
     expect(missed).toEqual([]);
   });
 
-  it("translates what each screen's own action opens, and the other views and tabs", async () => {
+  // Each walk is a test of its own, so a loaded machine slows each one a little, never one long walk a lot.
+  it.each(["/rules", "/flows", "/contacts", "/campaigns", "/calendar"])("translates the dialog the first main button of %s opens", async (path) => {
     missed.length = 0;
-    // The first main button of a screen's head opens its dialog: a new rule, flow, contact, campaign, booking.
-    for (const path of ["/rules", "/flows", "/contacts", "/campaigns", "/calendar"]) {
-      await draw(code, path);
-      await page().locator(".main-area .button.primary:not([disabled])").first().click();
-      await page().locator(".dialog").waitFor();
-      expect(await untranslated(), path).toEqual([]);
-      await page().keyboard.press("Escape");
-      await page().locator(".dialog").waitFor({ state: "detached" });
-    }
-    // Each channel's tile on the Connections screen opens its own dialog.
+    await draw(code, path);
+    await page().locator(".main-area .button.primary:not([disabled])").first().click();
+    await page().locator(".dialog").waitFor();
+    expect(await untranslated(), path).toEqual([]);
+    await page().keyboard.press("Escape");
+    await page().locator(".dialog").waitFor({ state: "detached" });
+    expect(missed).toEqual([]);
+  });
+
+  it("translates the dialog each channel's tile opens", async () => {
+    missed.length = 0;
     await draw(code, "/connections");
     for (let tile = 0; tile < 4; tile += 1) {
       await page().locator(".channel-tile").nth(tile).click();
@@ -137,10 +139,18 @@ describe.each([
       await page().keyboard.press("Escape");
       await page().locator(".dialog").waitFor({ state: "detached" });
     }
-    for (const view of ["month", "day", "services", "connected"]) {
-      await draw(code, `/calendar?view=${view}`);
-      expect(await untranslated(), view).toEqual([]);
-    }
+    expect(missed).toEqual([]);
+  });
+
+  it.each(["month", "day", "services", "connected"])("translates the calendar's %s view", async (view) => {
+    missed.length = 0;
+    await draw(code, `/calendar?view=${view}`);
+    expect(await untranslated(), view).toEqual([]);
+    expect(missed).toEqual([]);
+  });
+
+  it("translates the contacts' tabs and the command palette", async () => {
+    missed.length = 0;
     await draw(code, "/contacts");
     for (const tab of await page().locator(".main-area [role='tab']").all()) {
       await tab.click();

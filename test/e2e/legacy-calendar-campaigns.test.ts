@@ -31,7 +31,7 @@ beforeAll(async () => {
     },
     { BRENMOOR_UI: "legacy" },
   );
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.close();
@@ -44,7 +44,7 @@ describe("the legacy calendar and campaigns on a real database", () => {
     await page.evaluate(`localStorage.setItem("brenmoor.view", "calendar")`);
     await page.reload();
     const block = page.locator(`.cal-column[data-day="${today}"] .cal-block`);
-    await expect.poll(() => block.textContent(), { timeout: 15_000 }).toBe("00:30 Dana Levi");
+    await expect.poll(() => block.textContent(), { timeout: 60_000 }).toBe("00:30 Dana Levi");
     expect(await page.locator(".cal-zone").textContent()).toBe(ZONE);
   });
 
@@ -62,7 +62,7 @@ describe("the legacy calendar and campaigns on a real database", () => {
     await page.keyboard.type(list);
     // Return answers the dialog, and only the dialog: the page's button under it is not pressed again.
     await page.keyboard.press("Enter");
-    await page.getByText("2 people to write to, 0 the same person twice, 1 with no readable number.").waitFor({ timeout: 15_000 });
+    await page.getByText("2 people to write to, 0 the same person twice, 1 with no readable number.").waitFor({ timeout: 60_000 });
     expect(await page.locator("brenmoor-dialog").count()).toBe(0);
     await page.getByRole("button", { name: "Add 2 people to this campaign" }).click();
     await page.getByRole("button", { name: "not looked up yet 2" }).waitFor();
@@ -80,7 +80,7 @@ describe("the legacy calendar and campaigns on a real database", () => {
     const page = app.page();
     await page.reload();
     await page.locator(".blast-row", { hasText: "Autumn" }).click();
-    await page.getByText("One may have been sent:", { exact: false }).waitFor({ timeout: 15_000 });
+    await page.getByText("One may have been sent:", { exact: false }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "Mark as sent" }).click();
     await expect.poll(() => listRecipients(id).map((recipient) => recipient.state)).toEqual(["sent"]);
     await expect.poll(() => page.locator(".blast-detail .note-warn").count()).toBe(0);

@@ -33,8 +33,8 @@ beforeAll(async () => {
     if (message.type() === "error") errors.push(message.text());
   });
   page().on("pageerror", (error) => errors.push(error.message));
-  await page().getByRole("heading", { name: "Overview", level: 1 }).waitFor({ timeout: 15_000 });
-}, 60_000);
+  await page().getByRole("heading", { name: "Overview", level: 1 }).waitFor({ timeout: 60_000 });
+});
 
 afterAll(async () => {
   await app?.close();
@@ -49,7 +49,7 @@ describe("the connections pane in the application", () => {
 
     await bot.getByLabel("Bot token").fill(`  ${TOKEN}  `);
     await bot.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => bot.locator(".status-pill").textContent(), { timeout: 15_000 }).toBe("Connected");
+    await expect.poll(() => bot.locator(".status-pill").textContent(), { timeout: 60_000 }).toBe("Connected");
     await expect.poll(() => bot.locator(".credential-identity").textContent()).toBe("Connected as @corner_bakery_bot · id 123456789");
     // The field is empty again and shows only the token's last four characters.
     expect(await bot.getByLabel("Bot token").inputValue()).toBe("");

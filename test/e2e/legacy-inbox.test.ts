@@ -18,7 +18,7 @@ beforeAll(async () => {
     },
     { BRENMOOR_UI: "legacy" },
   );
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.close();

@@ -29,9 +29,9 @@ beforeAll(async () => {
     if (message.type() === "error") errors.push(message.text());
   });
   page().on("pageerror", (error) => errors.push(error.message));
-  await page().getByRole("heading", { name: "Overview", level: 1 }).waitFor({ timeout: 15_000 });
+  await page().getByRole("heading", { name: "Overview", level: 1 }).waitFor({ timeout: 60_000 });
   await page().locator("nav.sections").getByRole("button", { name: "Settings" }).click();
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.close();

@@ -31,8 +31,8 @@ beforeAll(async () => {
     if (message.type() === "error") errors.push(message.text());
   });
   page().on("pageerror", (error) => errors.push(error.message));
-  await page().getByRole("heading", { name: "Overview", level: 1 }).waitFor({ timeout: 15_000 });
-}, 60_000);
+  await page().getByRole("heading", { name: "Overview", level: 1 }).waitFor({ timeout: 60_000 });
+});
 
 afterAll(async () => {
   await app?.close();

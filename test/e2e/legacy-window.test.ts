@@ -25,7 +25,7 @@ beforeAll(async () => {
       names = (desktop as unknown as { names: PageNames }).names;
     },
   );
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.close();

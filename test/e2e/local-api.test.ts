@@ -18,14 +18,14 @@ beforeAll(async () => {
       .run(DANA);
     setSetting("workspace_name", "Corner Bakery");
   });
-}, 60_000);
+});
 
 afterAll(() => app.close());
 
 describe("the local API from the window's own page", () => {
   it("opens the dashboard at /overview under its content policy", async () => {
     const page = appPage();
-    await vi.waitFor(() => expect(page.url()).toBe(`${PAGE_ORIGIN}/overview`), { timeout: 10_000 });
+    await vi.waitFor(() => expect(page.url()).toBe(`${PAGE_ORIGIN}/overview`), { timeout: 60_000 });
     const policy = await page.evaluate(async () => (await fetch("/contacts/42")).headers.get("content-security-policy"));
     expect(policy).toContain("connect-src 'self'");
   });

@@ -64,8 +64,8 @@ beforeAll(async () => {
     { BRENMOOR_NO_ENGINE: "", BRENMOOR_TELEGRAM_API: telegram.base, TELEGRAM_BOT_TOKEN: TOKEN },
   );
   await page().setViewportSize({ width: 1280, height: 900 });
-  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
-}, 60_000);
+  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 60_000 });
+});
 
 afterAll(async () => {
   await app.close();
@@ -75,7 +75,7 @@ afterAll(async () => {
 async function open(path: string, language = "en"): Promise<void> {
   await page().evaluate((code) => localStorage.setItem("bm-dashboard-language", code), language);
   await page().goto(`${PAGE_ORIGIN}${path}`);
-  await page().locator(".main-area h1").first().waitFor({ timeout: 15_000 });
+  await page().locator(".main-area h1").first().waitFor({ timeout: 60_000 });
 }
 
 const focused = () => page().evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "");

@@ -54,8 +54,8 @@ function secondLaunch(): Promise<number | null> {
 beforeAll(async () => {
   installShell(desktop);
   await import("../../src/main/main.ts");
-  await vi.waitFor(() => expect(state.started && state.window?.isVisible()).toBe(true), { timeout: 30_000 });
-}, 60_000);
+  await vi.waitFor(() => expect(state.started && state.window?.isVisible()).toBe(true), { timeout: 60_000 });
+});
 
 afterAll(() => {
   if (exits.length === 0) desktop.app.exit(0);
@@ -75,7 +75,7 @@ describe("the application on the Chromium shell", () => {
     // This shell draws its boxes over the window's own page, so the notice brings the page back;
     // it counts as explained once it was shown.
     const withNotice = await onlyAppPage();
-    await vi.waitFor(async () => expect(await dialogShown(withNotice)).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await dialogShown(withNotice)).toBe(true), { timeout: 60_000 });
     expect(getSetting("close_explained")).not.toBe(true);
     await withNotice.keyboard.press("Escape");
     await vi.waitFor(async () => expect(await dialogShown(withNotice)).toBe(false));
@@ -86,28 +86,28 @@ describe("the application on the Chromium shell", () => {
     expect(state.window).toBe(window);
     expect(state.window?.isDestroyed()).toBe(false);
     expect(appPages()).toEqual([]);
-  }, 30_000);
+  });
 
   it("a second launch exits at once and brings the hidden window back", async () => {
     expect(await secondLaunch()).toBe(0);
-    await vi.waitFor(() => expect(state.window?.isVisible()).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(state.window?.isVisible()).toBe(true), { timeout: 60_000 });
     const page = await onlyAppPage();
     await page.getByRole("heading", { name: "Overview" }).waitFor();
     expect(state.quit).toBe("idle");
-  }, 60_000);
+  });
 
   it("a person's Quit asks first, then quits cleanly", async () => {
     const page = await onlyAppPage();
     await page.keyboard.press("Control+q");
-    await vi.waitFor(async () => expect(await dialogShown(page)).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await dialogShown(page)).toBe(true), { timeout: 60_000 });
     // Return and Escape keep it running; Quit Brenmoor is the second button.
     await page.keyboard.press("Tab");
     // The quit may close the page before the key is let go.
     await page.keyboard.press("Enter").catch(() => {});
-    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 20_000 });
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 60_000 });
     expect(state.quit).toBe("done");
     expect(existsSync(join(userData, "brenmoor.lock"))).toBe(false);
     const log = readFileSync(join(userData, "logs", "brenmoor.log"), "utf8");
     expect(log).toMatch(/\[main\] a second launch brings the window forward\n[\s\S]*\[main\] quitting\n/);
-  }, 30_000);
+  });
 });

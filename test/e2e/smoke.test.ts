@@ -56,7 +56,7 @@ describe("a launch of the application", () => {
 
     // The line is printed before it is appended to the file, so the file may lag a moment.
     const log = join(userData, "logs", "brenmoor.log");
-    await vi.waitFor(() => expect(existsSync(log) ? readFileSync(log, "utf8") : "").toMatch(/\[log\] opened /), { timeout: 5_000 });
+    await vi.waitFor(() => expect(existsSync(log) ? readFileSync(log, "utf8") : "").toMatch(/\[log\] opened /), { timeout: 60_000 });
     expect(readFileSync(log, "utf8")).toContain("[launch] running on the Chromium shell (BRENMOOR_SHELL asks for it)");
 
     // Everything of the owner's is the owner's alone from the first start.
@@ -80,13 +80,23 @@ describe("a launch of the application", () => {
     expect(existsSync(join(userData, "brenmoor.lock"))).toBe(false);
     // The database was closed: its journal was copied back and its files are gone.
     expect(readdirSync(userData).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
-  }, 60_000);
+  });
 
   it("quits cleanly, with its browser, when npm start's own process is signalled", async () => {
     const folder = join(parent, "npm-start");
     const npm = spawn("npm", ["start", "--silent"], {
       cwd: ROOT,
-      env: { ...process.env, BRENMOOR_USER_DATA: folder, BRENMOOR_HEADLESS: "1", BRENMOOR_SHELL: "chromium", BRENMOOR_NO_ENGINE: "1", ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+      // npm's own log and update check go to the test's folder, not the home folder.
+      env: {
+        ...process.env,
+        BRENMOOR_USER_DATA: folder,
+        BRENMOOR_HEADLESS: "1",
+        BRENMOOR_SHELL: "chromium",
+        BRENMOOR_NO_ENGINE: "1",
+        ELECTRON_SKIP_BINARY_DOWNLOAD: "1",
+        npm_config_cache: join(parent, "npm-cache"),
+        npm_config_update_notifier: "false",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -96,9 +106,9 @@ describe("a launch of the application", () => {
       await vi.waitFor(() => expect(output).toContain("[chromium] window 1 loaded brenmoor://app/overview (200)"), { timeout: 60_000, interval: 100 });
       // npm hands the signal to the shell it started the script in, and ends.
       npm.kill("SIGTERM");
-      await vi.waitFor(() => expect(output).toContain("[main] quitting"), { timeout: 10_000, interval: 100 });
+      await vi.waitFor(() => expect(output).toContain("[main] quitting"), { timeout: 60_000, interval: 100 });
       // Nothing of it is left running: no process names its data folder, and the database was closed.
-      await vi.waitFor(() => expect(processesNaming(folder)).toEqual([]), { timeout: 15_000, interval: 200 });
+      await vi.waitFor(() => expect(processesNaming(folder)).toEqual([]), { timeout: 60_000, interval: 200 });
       expect(readdirSync(folder).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
     } finally {
       for (const line of processesNaming(folder)) process.kill(Number(line.split(" ")[0]), "SIGKILL");

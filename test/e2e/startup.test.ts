@@ -61,7 +61,7 @@ describe("a start-up that fails", () => {
     const filed = readFileSync(log, "utf8");
     expect(filed).toContain(`[main] startup failed: ${sentence}`);
     expect(filed).toContain("[launch] running on the Chromium shell");
-  }, 60_000);
+  });
 
   it("with the database held by another program says so and leaves it", async () => {
     const { userData, database, log } = dataFolder();
@@ -79,7 +79,7 @@ describe("a start-up that fails", () => {
       other.exec("ROLLBACK");
       other.close();
     }
-  }, 60_000);
+  });
 
   it.skipIf(process.getuid?.() !== 0)("starts though another user made the socket folder's old name first (run as root, to hand the folder to another user)", async () => {
     const tmp = join(parent, `tmp-${count}`);
@@ -95,7 +95,7 @@ describe("a start-up that fails", () => {
     expect(readdirSync(join(tmp, chosen)).some((name) => name.endsWith(".sock"))).toBe(true);
     app.child.kill("SIGTERM");
     expect((await app.exit).code).toBe(0);
-  }, 60_000);
+  });
 
   it("with BRENMOOR_CHROMIUM naming a missing file says which file", async () => {
     const { userData, log } = dataFolder();
@@ -104,5 +104,5 @@ describe("a start-up that fails", () => {
     const sentence = `Brenmoor could not open its window: BRENMOOR_CHROMIUM names ${missing}, which does not exist.`;
     expect(output).toContain(`Brenmoor could not start\n${sentence}`);
     expect(readFileSync(log, "utf8")).toContain(`[main] startup failed: ${sentence}`);
-  }, 60_000);
+  });
 });

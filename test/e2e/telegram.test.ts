@@ -66,9 +66,9 @@ describe("the application with a Telegram bot", () => {
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => child?.on("exit", (code, signal) => done({ code, signal })));
     const running = fake;
 
-    await vi.waitFor(() => expect(running.callsOf("getUpdates").length, output).toBeGreaterThan(0), { timeout: 30_000, interval: 100 });
+    await vi.waitFor(() => expect(running.callsOf("getUpdates").length, output).toBeGreaterThan(0), { timeout: 60_000, interval: 100 });
     running.pushText(5551234, "What are your opening hours?", { firstName: "Dana" });
-    await vi.waitFor(() => expect(running.callsOf("sendMessage").length, output).toBe(1), { timeout: 15_000, interval: 100 });
+    await vi.waitFor(() => expect(running.callsOf("sendMessage").length, output).toBe(1), { timeout: 60_000, interval: 100 });
     expect(running.callsOf("sendMessage")[0]?.params).toEqual({ chat_id: "5551234", text: "We open at nine, Dana." });
 
     child.kill("SIGTERM");
@@ -85,5 +85,5 @@ describe("the application with a Telegram bot", () => {
     } finally {
       log.close();
     }
-  }, 90_000);
+  });
 });

@@ -67,7 +67,7 @@ beforeAll(async () => {
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.goto(`${ORIGIN}/`);
   await page.waitForFunction(() => "draw" in window);
-}, 90_000);
+});
 
 afterAll(async () => {
   await testBrowser?.close();

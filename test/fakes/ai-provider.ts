@@ -36,6 +36,8 @@ export interface FakeAiProvider {
   answer: { text: string; tokensIn: number; tokensOut: number; thoughts?: number; finishReason?: string };
   transcript: { text: string; tokensIn?: number; tokensOut?: number };
   models: { openai: string[]; gemini: string[] };
+  /** The most models one Gemini page holds here, below the service's own 1000, so a test can make pages. */
+  geminiPageLimit: number;
   /** Usage and costs pages, served in turn; a page asks for the next while more remain. */
   usagePages: unknown[][];
   costPages: unknown[][];
@@ -83,6 +85,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     answer: { text: '{"reply":"Hello from the model","confidence":0.9}', tokensIn: 42, tokensOut: 7 },
     transcript: { text: "see you at nine" },
     models: { openai: ["gpt-4o-mini", "gpt-4.1"], gemini: ["gemini-flash-latest", "gemini-2.5-pro"] },
+    geminiPageLimit: 1000,
     usagePages: [[]],
     costPages: [[]],
     rateHeaders: {
@@ -167,15 +170,20 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
             modelVersion: "fake",
           },
         };
-      case "gemini-models":
-        return {
-          body: {
-            models: [
-              ...fake.models.gemini.map((id) => ({ name: `models/${id}`, displayName: id.toUpperCase(), supportedGenerationMethods: ["generateContent", "countTokens"] })),
-              { name: "models/text-embedding-004", displayName: "Embedding", supportedGenerationMethods: ["embedContent"] },
-            ],
-          },
-        };
+      case "gemini-models": {
+        // models.list: "If unspecified, at most 50 models will be returned per page", at most
+        // 1000 whatever pageSize asks; `nextPageToken` names the next page and is left out of the last.
+        const all = [
+          ...fake.models.gemini.map((id) => ({ name: `models/${id}`, displayName: id.toUpperCase(), supportedGenerationMethods: ["generateContent", "countTokens"] })),
+          { name: "models/text-embedding-004", displayName: "Embedding", supportedGenerationMethods: ["embedContent"] },
+        ];
+        const asked = Number(request.url.searchParams.get("pageSize") ?? "");
+        const size = Math.min(fake.geminiPageLimit, Number.isInteger(asked) && asked > 0 ? asked : 50, 1000);
+        const token = request.url.searchParams.get("pageToken");
+        const from = token === null ? 0 : Number(token.replace("models-from-", ""));
+        const models = all.slice(from, from + size);
+        return { body: { models, ...(from + size < all.length ? { nextPageToken: `models-from-${from + size}` } : {}) } };
+      }
     }
   }
 

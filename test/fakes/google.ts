@@ -3,11 +3,15 @@
 // - Calendar API reference, CalendarList: list — pages of at most 250 with nextPageToken, the
 //   minAccessRole filter, each entry's accessRole (freeBusyReader, reader, writer, owner).
 // - Events: list — pageToken/syncToken, nextSyncToken on the last page; insert — a client
-//   `id` of base32hex (a–v, 0–9), 5 to 1024 long, refused as 409 "duplicate" when taken; get;
-//   patch with If-Match (412 conditionNotMet).
+//   `id` of base32hex (a–v, 0–9), 5 to 1024 long, refused as 409 "duplicate" when taken (a
+//   deleted event's id too); get — which returns a deleted event too, with status "cancelled"
+//   (Events: get, and the Event resource's `status`: "cancelled" for a deleted event); patch with
+//   If-Match (412 conditionNotMet).
 // - Guides, "Handle API errors": { error: { code, message, errors: [{ domain, reason, message }] } },
-//   403 usageLimits rateLimitExceeded / userRateLimitExceeded, 429 rateLimitExceeded,
-//   410 fullSyncRequired for a retired sync token, 410 deleted for an event deleted in Google.
+//   403 usageLimits rateLimitExceeded / userRateLimitExceeded, 403 usageLimits dailyLimitExceeded
+//   ("Daily Limit Exceeded": the project's quota is spent until its daily reset), 429
+//   rateLimitExceeded, 410 fullSyncRequired for a retired sync token, 410 deleted for a write to
+//   an event deleted in Google.
 // The consent screen is played by `browser()`, a stand-in for the system browser that follows
 // the redirect to the listener.
 import { createHash, randomBytes } from "node:crypto";
@@ -95,7 +99,7 @@ export type ConsentStep =
   | { error: string }
   | "no-code";
 
-const RATE_REASONS = new Set(["rateLimitExceeded", "userRateLimitExceeded", "quotaExceeded"]);
+const RATE_REASONS = new Set(["rateLimitExceeded", "userRateLimitExceeded", "quotaExceeded", "dailyLimitExceeded"]);
 
 function googleError(status: number, reason: string, message: string): string {
   const domain = RATE_REASONS.has(reason) ? "usageLimits" : reason === "fullSyncRequired" ? "calendar" : "global";
@@ -237,7 +241,7 @@ export class FakeGoogle {
     return event;
   }
 
-  /** Deletes an event as the owner does in Google: a sync reads it cancelled, a write of it is refused as 410. */
+  /** Deletes an event as the owner does in Google: a sync and a get read it cancelled, a write of it is refused as 410. */
   deleteEvent(calendarId: string, eventId: string): void {
     this.putEvent(calendarId, { id: eventId, status: "cancelled" });
     this.deleted.add(`${calendarId}\u0000${eventId}`);
@@ -469,7 +473,6 @@ export class FakeGoogle {
   }
 
   private getOne(calendarId: string, eventId: string, response: ServerResponse): void {
-    if (this.deleted.has(`${calendarId}\u0000${eventId}`)) return this.json(response, 410, JSON.parse(googleError(410, "deleted", "Resource has been deleted")));
     const stored = this.events.get(calendarId)?.get(eventId);
     if (stored === undefined) return this.json(response, 404, JSON.parse(googleError(404, "notFound", "Not Found")));
     return this.json(response, 200, stored.event);

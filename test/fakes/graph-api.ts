@@ -9,7 +9,9 @@
 // - Conversations API (Messenger Platform): /{page}/conversations with `platform`, a thread's
 //   messages newest first, details only for the 20 most recent of a conversation — an older one
 //   comes as its id alone.
-// - Send API: POST /{page}/messages, JSON or multipart; Private Replies: the recipient is
+// - Send API: POST /{page}/messages, JSON or multipart; a scripted refusal of a send takes the
+//   shape of the Messenger Platform's "Send API Error Codes" (613 "Calls to this API have exceeded
+//   the rate limit", 4 "Application request limit reached"); Private Replies: the recipient is
 //   { comment_id }, one message per comment, within 7 days of the comment. The
 //   /{comment}/private_replies edge is gone from every current version and answers as an edge the
 //   node does not have.

@@ -10,6 +10,13 @@
 // - deleteMessage: "a message can only be deleted if it was sent less than 48 hours ago"; an older
 //   one is refused "Bad Request: message can't be deleted".
 // - getChat, getChatMember, the sending methods (JSON and multipart).
+// - sendMessage as the current reference has it: "reply_parameters" (ReplyParameters: message_id,
+//   allow_sending_without_reply; a message not found is "Bad Request: message to be replied not
+//   found" unless sending without it is allowed) and "link_preview_options" (LinkPreviewOptions:
+//   is_disabled), both carried back on the sent Message. The fields they replaced
+//   (reply_to_message_id, allow_sending_without_reply, disable_web_page_preview) are not read.
+// - ResponseParameters.retry_after on a scripted 429: "the number of seconds left to wait before
+//   the request can be repeated".
 // Failures are scripted per method: an HTTP error with Telegram's body, a body that is not
 // JSON, or a connection dropped before any answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -74,6 +81,8 @@ export class FakeTelegram {
   readonly members = new Map<string, Record<string, unknown>>();
   /** Messages sent and not deleted, as "<chat id>:<message id>", with when they were sent (ms). */
   readonly posted = new Map<string, number>();
+  /** Messages people wrote (built by messageFrom), as "<chat id>:<message id>", so a reply can find them. */
+  readonly written = new Set<string>();
   activePolls = 0;
   peakPolls = 0;
   base = "";
@@ -168,8 +177,10 @@ export class FakeTelegram {
   ): Record<string, unknown> {
     const from: Record<string, unknown> = { id: chatId, is_bot: false };
     if (options.firstName !== undefined) from.first_name = options.firstName;
+    const messageId = this.takeMessageId();
+    this.written.add(`${chatId}:${messageId}`);
     return {
-      message_id: this.takeMessageId(),
+      message_id: messageId,
       date: options.date ?? Math.floor(Date.now() / 1000),
       chat: { id: chatId, type: options.chatType ?? "private" },
       from,
@@ -271,10 +282,13 @@ export class FakeTelegram {
     }
   }
 
-  private sent(params: Record<string, unknown>): { ok: unknown } {
+  private sent(params: Record<string, unknown>): { ok: unknown } | { error: { error_code: number; description: string } } {
+    const replyTo = this.repliedTo(params);
+    if (replyTo === "missing") return { error: { error_code: 400, description: "Bad Request: message to be replied not found" } };
     const messageId = this.takeMessageId();
     const chat = this.chats.get(String(params.chat_id)) ?? { id: Number(params.chat_id), type: "private" };
     this.posted.set(`${String(params.chat_id)}:${messageId}`, Date.now());
+    const preview = readJson(params.link_preview_options);
     return {
       ok: {
         message_id: messageId,
@@ -282,8 +296,20 @@ export class FakeTelegram {
         chat,
         ...(typeof params.text === "string" ? { text: params.text } : {}),
         ...(typeof params.caption === "string" ? { caption: params.caption } : {}),
+        ...(replyTo === null ? {} : { reply_to_message: { message_id: replyTo, chat } }),
+        ...(preview === null ? {} : { link_preview_options: preview }),
       },
     };
+  }
+
+  // ReplyParameters: the message replied to in this chat, null for none (or one not found that
+  // may be sent without), "missing" when it is not found and that is not allowed.
+  private repliedTo(params: Record<string, unknown>): number | null | "missing" {
+    const asked = readJson(params.reply_parameters);
+    if (asked === null) return null;
+    const key = `${String(params.chat_id)}:${String(asked.message_id)}`;
+    if (this.written.has(key) || this.posted.has(key)) return Number(asked.message_id);
+    return asked.allow_sending_without_reply === true ? null : "missing";
   }
 
   private async getUpdates(params: Record<string, unknown>): Promise<{ ok: unknown } | { error: { error_code: number; description: string } }> {
@@ -333,6 +359,19 @@ export class FakeTelegram {
 
 export async function startFakeTelegram(options: FakeTelegramOptions): Promise<FakeTelegram> {
   return new FakeTelegram(options).listen();
+}
+
+// An object parameter: JSON-serialized in a multipart call, as itself in a JSON one.
+function readJson(value: unknown): Record<string, unknown> | null {
+  let parsed = value;
+  if (typeof value === "string") {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
 }
 
 function reply(response: ServerResponse, status: number, body: unknown): void {

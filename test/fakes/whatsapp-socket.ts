@@ -8,8 +8,21 @@ import type { SocketOptions, WhatsAppLibrary, WhatsAppSocket } from "../../src/m
 
 export const PERSONAL = "s.whatsapp.net";
 
-/** The library's close codes the tests use (its DisconnectReason numbering). */
-export const CLOSE = { loggedOut: 401, connectionClosed: 428, connectionLost: 408, restartRequired: 515 } as const;
+/**
+ * The library's close codes, as its DisconnectReason enum numbers them (baileys, Types:
+ * DisconnectReason). A stream error with a reason the library does not map closes as badSession.
+ */
+export const CLOSE = {
+  loggedOut: 401,
+  connectionClosed: 428,
+  connectionLost: 408,
+  connectionReplaced: 440,
+  badSession: 500,
+  restartRequired: 515,
+  multideviceMismatch: 411,
+  forbidden: 403,
+  unavailableService: 503,
+} as const;
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -69,6 +82,10 @@ export class FakeWhatsAppSocket {
         return null;
       },
       getLIDForPN: async (pn: string): Promise<string | null> => this.lids.get(pn) ?? null,
+      // LIDMappingStore.storeLIDPNMappings(pairs: LIDMapping[]), LIDMapping being { pn, lid }.
+      storeLIDPNMappings: async (pairs: Array<{ pn: string; lid: string }>): Promise<void> => {
+        for (const { pn, lid } of pairs) this.lids.set(pn, lid);
+      },
     },
   };
 
@@ -219,6 +236,8 @@ let counter = 0;
 export interface MessageFacts {
   id?: string;
   from?: string;
+  /** The chat's other address (its phone number beside an @lid one). */
+  fromAlt?: string;
   fromMe?: boolean;
   pushName?: string;
   /** Seconds since the epoch; default now. */
@@ -228,7 +247,13 @@ export interface MessageFacts {
 export function incoming(content: WAMessage["message"], facts: MessageFacts = {}): WAMessage {
   counter += 1;
   const message: WAMessage = {
-    key: { id: facts.id ?? `IN${counter}`, remoteJid: facts.from ?? `447700900123@${PERSONAL}`, fromMe: facts.fromMe ?? false },
+    key: {
+      id: facts.id ?? `IN${counter}`,
+      remoteJid: facts.from ?? `447700900123@${PERSONAL}`,
+      fromMe: facts.fromMe ?? false,
+      // WAMessageKey.remoteJidAlt: the chat's other address, as the library sets it beside an @lid one.
+      ...(facts.fromAlt === undefined ? {} : { remoteJidAlt: facts.fromAlt, addressingMode: "lid" }),
+    },
     message: content,
     messageTimestamp: facts.timestamp ?? Math.floor(Date.now() / 1000),
   };

@@ -39,7 +39,7 @@ describe.each(Object.entries(dictionaries) as [keyof typeof dictionaries, Readon
 
 // What the markup may show as written: the product's name, samples of codes, addresses and
 // tokens, the keywords the bot matches as they are typed, a flag's letter, and the test page.
-const AS_WRITTEN = /^(Brenmoor|\{\{[a-z_]+\}\}|https:\/\/|\[words\]\(https:\/\/example\.com\)\.|@BotFather|\/mybots|123456789:AAE…|EAA…|stop\|unsubscribe|start\|subscribe|ض)$/u;
+const AS_WRITTEN = /^(Brenmoor|\{\{[a-z_]+\}\}|https:\/\/|\[words\]\(https:\/\/example\.com\)\.|@BotFather|\/mybots|\/newbot|123456789:AAE…|EAA…|stop\|unsubscribe|start\|subscribe|ض)$/u;
 
 describe("the screens' markup", () => {
   it("shows no words of its own outside the lookup", () => {

@@ -1,8 +1,8 @@
 // No route holds the main loop: a 5 ms timer runs beside the slowest routes the screens poll, on
 // the shared workload at a size where reading the log's whole window would hold the loop for
-// far longer, and no tick may come more than 50 ms late. A route that holds the loop does so
-// every time; a busy machine that takes the process off its core now and then does not, so
-// each route has three tries.
+// far longer, and no tick may be held more than 50 ms by the loop itself (time spent waiting for
+// a core on a busy machine is not the loop's, see bench/support/loop.ts). A route that holds the
+// loop does so every time, so each route has three tries against what is left of the machine's noise.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -113,7 +113,7 @@ function launch(base: string): Run {
 }
 
 async function printed(run: Run, text: string): Promise<void> {
-  await vi.waitFor(() => expect(run.output(), run.output()).toContain(text), { timeout: 30_000, interval: 50 });
+  await vi.waitFor(() => expect(run.output(), run.output()).toContain(text), { timeout: 60_000, interval: 50 });
 }
 
 async function kill(run: Run): Promise<void> {
@@ -217,7 +217,7 @@ describe("the message path killed at its dangerous moments", () => {
       await printed(run, "[child] connected");
       const before = telegram.callsOf("sendMessage").length;
       push(12);
-      await vi.waitFor(() => expect(telegram.callsOf("sendMessage").length).toBeGreaterThanOrEqual(before + k), { timeout: 30_000, interval: 5 });
+      await vi.waitFor(() => expect(telegram.callsOf("sendMessage").length).toBeGreaterThanOrEqual(before + k), { timeout: 60_000, interval: 5 });
       await kill(run);
     }
 

@@ -62,6 +62,7 @@ export const GOOGLE_ERROR_TEXTS: Readonly<Record<string, string>> = {
   PERMISSION_LOST: markText("The permissions this needs were taken away. Sign in again to put it right."),
   TOKEN_UNREADABLE: markText("The stored sign-in cannot be read any more. Sign in again to put it right."),
   RATE_LIMITED: markText("Google asked us to slow down. The next reading follows shortly."),
+  DAILY_LIMIT: markText("Google Calendar's daily request limit is used up. Bookings wait until it resets at midnight Pacific time, and the calendar is read again then."),
   GOOGLE_UNREACHABLE: markText("Google could not be reached at the last try."),
   REQUEST_REFUSED: markText("Google refused the last reading."),
   GRANT_NOT_ACTIVE: markText("The connection needs attention before the calendars can be read again."),

@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { makeTranslator } from "../i18n/translate.ts";
+import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
+import he from "../i18n/dictionaries/he.ts";
+import { OPENED_ELSEWHERE, SESSION_REFUSED } from "@brenmoor/connectors/whatsapp/close";
 import {
   attemptPhaseLabel,
   attemptPillClass,
   connectionStatusWords,
   connectionTitle,
+  engineDetailWords,
   isAttemptDone,
   lastConnectedText,
   metaAssetKind,
@@ -16,6 +19,18 @@ import {
 const t = makeTranslator("en");
 const NOW = Date.parse("2026-03-29T12:00:00.000Z");
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
+
+describe("a connection's status detail", () => {
+  it("shows the engine's own sentences in the chosen language, and a platform's answer as it came", () => {
+    DICTIONARIES.set("he", he);
+    const hebrew = makeTranslator("he");
+    for (const sentence of [OPENED_ELSEWHERE, SESSION_REFUSED]) {
+      expect(engineDetailWords(hebrew, sentence)).toBe(he[sentence]);
+      expect(engineDetailWords(t, sentence)).toBe(sentence);
+    }
+    expect(engineDetailWords(hebrew, "retry in 4s (code 408)")).toBe("retry in 4s (code 408)");
+  });
+});
 
 describe("connection words", () => {
   it.each([

@@ -90,6 +90,19 @@ function Pill({ pill, children }: { pill: PillClass | null; children: string }) 
   return <span className={pill === null ? "pill" : `pill ${pill}`}>{children}</span>;
 }
 
+/** The status details an engine gives in words of its own; any other detail is a platform's answer or names a device. */
+const ENGINE_DETAILS: ReadonlySet<string> = new Set([
+  markText("This WhatsApp session was opened in another place — another copy of Brenmoor, or another computer using the same session — so this one stopped. To take it back, close the other one, then press Reconnect here."),
+  markText("WhatsApp refused this account (it may be banned or restricted), so the connection stopped. Open WhatsApp on the phone to see why; press Reconnect once it is sorted out."),
+  markText("WhatsApp on this phone does not take linked devices, so the connection stopped. Update WhatsApp on the phone, then press Reconnect."),
+  markText("WhatsApp no longer accepts the stored session, so it was removed. Link the phone again from Connections."),
+]);
+
+/** A connection's status detail, in the interface's language where it is the engine's own words. */
+export function engineDetailWords(t: Translate, detail: string): string {
+  return ENGINE_DETAILS.has(detail) ? t(detail) : detail;
+}
+
 /** "Parked" overrides the status; a status no row knows shows its own words, untranslated. */
 export function connectionStatusWords(t: Translate, status: string, parked = false): { text: string; pill: PillClass | null } {
   if (parked) return { text: t("Parked"), pill: "pill-warn" };

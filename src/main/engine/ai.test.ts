@@ -52,7 +52,26 @@ describe("listModels", () => {
     expect(sent?.headers).toMatchObject(headers);
     if (id === "gemini") expect(sent?.headers.authorization).toBeUndefined();
     else expect(sent?.headers["x-goog-api-key"]).toBeUndefined();
-    expect(sent?.url.search).toBe("");
+    // The key travels in its header alone; Gemini's address asks only for its largest pages.
+    expect(sent?.url.search).toBe(id === "gemini" ? "?pageSize=1000" : "");
+  });
+
+  it("reads every page of Gemini's model list, in order", async () => {
+    setConnectorKey("gemini", GEMINI_KEY);
+    ai.fake.models.gemini = ["gemini-a", "gemini-b", "gemini-c", "gemini-d", "gemini-e"];
+    ai.fake.geminiPageLimit = 2;
+    const outcome = await listModels("gemini", options());
+    expect(outcome.models.map((model) => model.id)).toEqual(["gemini-a", "gemini-b", "gemini-c", "gemini-d", "gemini-e"]);
+    expect(ai.fake.routed("gemini-models").map((request) => request.url.searchParams.get("pageToken"))).toEqual([null, "models-from-2", "models-from-4"]);
+  });
+
+  it("stops at a page token it has already followed", async () => {
+    setConnectorKey("gemini", GEMINI_KEY);
+    const looping = { models: [{ name: "models/gemini-a", supportedGenerationMethods: ["generateContent"] }], nextPageToken: "again" };
+    ai.fake.queue("gemini-models", { kind: "json", body: looping }, { kind: "json", body: looping });
+    const outcome = await listModels("gemini", options());
+    expect(outcome.models.map((model) => model.id)).toEqual(["gemini-a", "gemini-a"]);
+    expect(ai.fake.routed("gemini-models")).toHaveLength(2);
   });
 
   it.each([

@@ -4,8 +4,10 @@
 import {
   describeError,
   exchange,
+  GEMINI_MODEL_PAGE_SIZE,
   keyHeader,
   MODEL_LISTS,
+  nextModelPage,
   parseJson,
   parseModelList,
   providerIdOf,
@@ -43,6 +45,8 @@ export interface TestOutcome {
 }
 
 export const NO_KEY_FOR_LIST = "Save a key first — the list comes from the provider.";
+/** More pages than any provider's catalogue fills: a list that runs on past them is cut here. */
+const MOST_MODEL_PAGES = 20;
 export const NO_KEY_FOR_TEST = "No API key saved yet.";
 export const EMPTY_TEST_ANSWER = "The model accepted the request but returned nothing.";
 const TEST_INSTRUCTION = `Reply with ${JSON.stringify({ reply: "ok", confidence: 1 })}.`;
@@ -70,9 +74,20 @@ export async function listModels(id: string, options: ProviderOptions = {}): Pro
     const key = connectorKey(provider);
     if (key === null) return { ok: false, models: [], detail: NO_KEY_FOR_LIST };
     const url = options.bases?.[provider] === undefined ? MODEL_LISTS[provider] : `${baseOf(provider, options)}/models`;
-    const answer = await exchange(url, { method: "GET", headers: keyHeader(provider, key) }, { fetch: options.fetch, timeoutMs: TIMEOUT_MS });
-    if (answer.status < 200 || answer.status > 299) throw statusRefusal(answer.status, answer.headers, answer.body, key);
-    return { ok: true, models: parseModelList(provider, parseJson(answer.body)) };
+    const models: ListedModel[] = [];
+    const asked = new Set<string>();
+    let page: string | null = null;
+    do {
+      asked.add(page ?? "");
+      const address = provider === "gemini" ? `${url}?pageSize=${GEMINI_MODEL_PAGE_SIZE}${page === null ? "" : `&pageToken=${encodeURIComponent(page)}`}` : url;
+      const answer = await exchange(address, { method: "GET", headers: keyHeader(provider, key) }, { fetch: options.fetch, timeoutMs: TIMEOUT_MS });
+      if (answer.status < 200 || answer.status > 299) throw statusRefusal(answer.status, answer.headers, answer.body, key);
+      const parsed = parseJson(answer.body);
+      models.push(...parseModelList(provider, parsed));
+      page = nextModelPage(provider, parsed);
+      // A page token already followed would read the same pages for ever.
+    } while (page !== null && !asked.has(page) && asked.size < MOST_MODEL_PAGES);
+    return { ok: true, models };
   } catch (error) {
     return { ok: false, models: [], detail: describeError(error) };
   }

@@ -374,7 +374,7 @@ describe("Telegram discussion groups", () => {
     await take({ message_id: 11, from: person, reply_to_message: copy, text: "Price?" });
     const comment = findComment("telegram", `${GROUP}:11`)!;
     await sendCommentReply({ comment, text: "Ten euros", transports });
-    expect(bot.callsOf("sendMessage")[0]?.params).toEqual({ chat_id: GROUP, text: "Ten euros", reply_to_message_id: 11, allow_sending_without_reply: true });
+    expect(bot.callsOf("sendMessage")[0]?.params).toEqual({ chat_id: GROUP, text: "Ten euros", reply_parameters: { message_id: 11, allow_sending_without_reply: true } });
     await expect(sendCommentReply({ comment, text: "x", privately: true, transports })).rejects.toThrow("Telegram has no private reply to a comment.");
     await expect(sendCommentReply({ comment: { ...comment, account_id: 9 }, text: "x", transports })).rejects.toThrow("This connection has no bot token.");
   });

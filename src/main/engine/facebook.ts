@@ -1,7 +1,7 @@
 // A Facebook Page's Messenger inbox: the Page is its own sender, customers are Page-scoped ids,
 // and a file from this computer goes up in the same request that sends it.
 import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
-import { attachmentType, graphPath } from "@brenmoor/connectors/meta/graph";
+import { attachmentType, graphPath, SEND_THROTTLE_RETRIES } from "@brenmoor/connectors/meta/graph";
 import type { Envelope } from "@brenmoor/connectors/meta/send";
 import { facebookPageId, facebookToken } from "../storage/page-token-store.ts";
 import { MetaGraphEngine, type MetaGraphOptions } from "./meta-graph.ts";
@@ -81,6 +81,6 @@ export class MessengerEngine extends MetaGraphEngine {
     form.append("message", JSON.stringify({ attachment: { type: attachmentType(file.mimetype), payload: { is_reusable: false } } }));
     for (const [name, value] of Object.entries(envelope)) form.append(name, String(value));
     form.append("filedata", new Blob([new Uint8Array(file.bytes)], { type: file.mimetype }), file.filename);
-    await this.request(graphPath(pageId, "messages"), { method: "POST", form });
+    await this.request(graphPath(pageId, "messages"), { method: "POST", form, throttleRetries: SEND_THROTTLE_RETRIES });
   }
 }

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { clipAddress, graphTime, loopbackFetch, startGraphFake, type FakeMessage, type FakeThread, type GraphFake } from "../../../test/fakes/graph-api.ts";
 import { installKeychain } from "../../../test/fakes/keychain.ts";
+import { forgetThrottles } from "@brenmoor/connectors/meta/throttle";
 import { createAccount, getAccount } from "../storage/accounts.ts";
 import { getDatabase } from "../storage/database.ts";
 import { contactName, logMessage } from "../storage/message-log.ts";
@@ -54,6 +55,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  // A pause a test started on its own clock would outlive it on the real one.
+  forgetThrottles();
   for (const engine of engines.splice(0)) await engine.stop();
   vi.restoreAllMocks();
   await graph.close();
@@ -872,6 +875,27 @@ describe("sending", () => {
     const texts = graph.sends.map((send) => (send.json?.message as { text: string }).text);
     expect(texts).toHaveLength(3);
     for (const text of texts) expect(text.length).toBeLessThanOrEqual(2000);
+  });
+
+  it("waits out a send Graph refused for its rate limit and sends it again, the parts in order", async () => {
+    // Only the clock the pause is kept by moves, by as long as each wait asked.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const waits: number[] = [];
+    const wait = async (ms: number): Promise<void> => {
+      waits.push(ms);
+      vi.setSystemTime(Date.now() + ms);
+    };
+    const engine = new MessengerEngine({ accountId, graph: { base: graph.base, fetch: loopbackFetch(graph), wait }, transcribe: transcriber });
+    engines.push(engine);
+    engine.token = TOKEN;
+    engine.pageId = PAGE.id;
+    heardFrom(1);
+    graph.fail("POST", /\/messages$/, { kind: "error", status: 400, code: 613, message: "Calls to this API have exceeded the rate limit." });
+    await engine.deliver(DANA_CONTACT, "word ".repeat(820));
+    expect(waits).toEqual([60_000]);
+    const texts = graph.sends.map((send) => (send.json?.message as { text: string }).text);
+    expect(texts).toHaveLength(3);
+    expect(texts.join(" ")).toBe("word ".repeat(820).trim());
   });
 
   it("fails a send while no token is held", async () => {

@@ -18,6 +18,7 @@ import {
   graphPath,
   graphTimeMs,
   PERMISSION_CODES,
+  SEND_THROTTLE_RETRIES,
   THROTTLE_CODES,
   type GraphAudio,
   type GraphCallOptions,
@@ -846,7 +847,11 @@ export class MetaGraphEngine extends ChannelEngine {
     return deliverMeta(
       {
         sendText: (envelope, part) =>
-          this.request(graphPath(pageId, "messages"), { method: "POST", json: { recipient: { id: recipientId }, message: { text: part }, ...envelope } }),
+          this.request(graphPath(pageId, "messages"), {
+            method: "POST",
+            json: { recipient: { id: recipientId }, message: { text: part }, ...envelope },
+            throttleRetries: SEND_THROTTLE_RETRIES,
+          }),
         sendAttachment: (envelope) => {
           if (file === null) throw new Error("no file to send");
           return this.sendAttachment(recipientId, envelope, file);

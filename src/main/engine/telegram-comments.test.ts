@@ -1,5 +1,5 @@
-import { callApi } from "@brenmoor/connectors/telegram/api";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { API_BASE_ENV, callApi } from "@brenmoor/connectors/telegram/api";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { startFakeTelegram, type FakeTelegram } from "../../../test/fakes/telegram-api.ts";
 import { setAccountSetting } from "../storage/settings.ts";
@@ -90,8 +90,27 @@ describe("Bot API calls", () => {
 
   it("threads a reply under the comment it answers", async () => {
     expect(await replyInGroup(TOKEN, String(GROUP), "17", "  Ten euros ", { call })).toEqual({ messageId: expect.any(Number) });
-    expect(bot.calls[0]?.params).toEqual({ chat_id: String(GROUP), text: "Ten euros", reply_to_message_id: 17, allow_sending_without_reply: true });
+    expect(bot.calls[0]?.params).toEqual({ chat_id: String(GROUP), text: "Ten euros", reply_parameters: { message_id: 17, allow_sending_without_reply: true } });
     await expect(replyInGroup(TOKEN, String(GROUP), 17, " ", { call })).rejects.toThrow("There is nothing to reply with.");
+  });
+
+  it("threads under a message the group holds, on the Bot API address the application is given", async () => {
+    vi.stubEnv(API_BASE_ENV, bot.base);
+    const comment = bot.messageFrom(GROUP, { text: "Price?" }, { chatType: "supergroup" });
+    try {
+      expect(await replyInGroup(TOKEN, String(GROUP), String(comment.message_id), "Ten euros")).toEqual({ messageId: expect.any(Number) });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(bot.calls.map((recorded) => [recorded.method, recorded.params.reply_parameters])).toEqual([["sendMessage", { message_id: comment.message_id, allow_sending_without_reply: true }]]);
+  });
+
+  it("waits out Telegram's flood control and answers once", async () => {
+    const waits: number[] = [];
+    bot.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 5", retryAfter: 5 });
+    const paced: ApiCall = (token, method, params, options) => callApi(token, method, params, { ...options, base: bot.base, wait: async (ms) => void waits.push(ms) });
+    await replyInGroup(TOKEN, String(GROUP), 17, "Ten euros", { call: paced });
+    expect([bot.callsOf("sendMessage").length, waits]).toEqual([2, [5000]]);
   });
 
   it("finds a channel's discussion group, its title when readable, and says when there is none", async () => {

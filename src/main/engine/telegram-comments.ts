@@ -179,7 +179,11 @@ export function isGroupChatPost(post: { external_post_id?: unknown } | null | un
 export async function replyInGroup(token: string, chatId: string | number, replyTo: unknown, text: unknown, { call = callApi }: BotSeam = {}): Promise<{ messageId: number | null }> {
   const words = String(text ?? "").trim();
   if (words === "") throw new Error("There is nothing to reply with.");
-  const sent = await call(token, "sendMessage", { chat_id: String(chatId), text: words, reply_to_message_id: Number(replyTo), allow_sending_without_reply: true });
+  const sent = await call(token, "sendMessage", {
+    chat_id: String(chatId),
+    text: words,
+    reply_parameters: { message_id: Number(replyTo), allow_sending_without_reply: true },
+  });
   return { messageId: numberOrNull((sent as { message_id?: unknown } | null)?.message_id) };
 }
 

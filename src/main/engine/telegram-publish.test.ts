@@ -116,7 +116,7 @@ describe("postToChannel", () => {
     const text = "x".repeat(4096);
     const receipt = await postToChannel(TOKEN, CHANNEL, { text, linkPreview: false }, seam);
     expect(receipt).toEqual({ messageId: expect.any(Number), url: `https://t.me/shopnews/${receipt.messageId}`, externalId: `${CHANNEL}:${receipt.messageId}` });
-    expect(bot.callsOf("sendMessage")[0]?.params).toEqual({ chat_id: CHANNEL, text, disable_web_page_preview: true });
+    expect(bot.callsOf("sendMessage")[0]?.params).toEqual({ chat_id: CHANNEL, text, link_preview_options: { is_disabled: true } });
     await postToChannel(TOKEN, CHANNEL, { file: { filename: "a.png", mimetype: "image/png", kind: "image", bytes: new Uint8Array([9, 9]) } }, seam);
     const upload = bot.callsOf("sendPhoto")[0];
     expect(upload?.params).toEqual({ chat_id: CHANNEL });
@@ -159,6 +159,20 @@ describe("postToChannel", () => {
   });
 });
 
+describe("postToChannel and flood control", () => {
+  it("posts once Telegram's wait is over, and once only", async () => {
+    const waits: number[] = [];
+    const paced: Required<BotSeam> = {
+      call: (token, method, params, options) => callApi(token, method, params, { ...options, base: bot.base, wait: async (ms) => void waits.push(ms) }),
+      upload: seam.upload,
+    };
+    bot.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 4", retryAfter: 4 });
+    const receipt = await postToChannel(TOKEN, CHANNEL, { text: "Sale today" }, paced);
+    expect(receipt.messageId).toEqual(expect.any(Number));
+    expect([bot.callsOf("sendMessage").length, waits]).toEqual([2, [4000]]);
+  });
+});
+
 describe("refusalFor", () => {
   async function failureOf(failure: Parameters<FakeTelegram["fail"]>[1]): Promise<unknown> {
     bot.fail("sendMessage", failure);
@@ -167,7 +181,7 @@ describe("refusalFor", () => {
 
   it.each([
     ["401", { status: 401 }, { bucket: "ACCOUNT_FATAL", retryAfterMs: 0 }],
-    ["429 with a wait", { status: 429, retryAfter: 7 }, { bucket: "RETRYABLE", retryAfterMs: 7000 }],
+    ["429 with a wait too long to hold the post for", { status: 429, retryAfter: 600 }, { bucket: "RETRYABLE", retryAfterMs: 600_000 }],
     ["403", { status: 403, description: "Forbidden: bot was kicked from the channel chat" }, { bucket: "TARGET_FATAL", retryAfterMs: 0 }],
     ["a chat not found", { status: 400, description: "Bad Request: chat not found" }, { bucket: "TARGET_FATAL", retryAfterMs: 0 }],
     ["502", { status: 502 }, { bucket: "RETRYABLE", retryAfterMs: 0, ambiguous: true }],

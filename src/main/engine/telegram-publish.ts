@@ -142,7 +142,8 @@ export async function postToChannel(token: string, chatId: string, post: Channel
     const params: Record<string, unknown> = { chat_id: chatId, ...(body === "" ? {} : { caption: body }), ...quiet };
     sent = record(await upload(token, method, params, field, { filename: file.filename, mimetype: file.mimetype, bytes: file.bytes }));
   } else {
-    sent = record(await call(token, "sendMessage", { chat_id: chatId, text: body, disable_web_page_preview: !linkPreview, ...quiet }));
+    const preview = linkPreview ? {} : { link_preview_options: { is_disabled: true } };
+    sent = record(await call(token, "sendMessage", { chat_id: chatId, text: body, ...preview, ...quiet }));
   }
   const messageId = typeof sent.message_id === "number" ? sent.message_id : null;
   const username = record(sent.chat).username;

@@ -27,6 +27,7 @@ import {
   RECORDING_GONE,
   REJECTED_TOKEN,
   STOPPED_BEFORE_ANSWER,
+  STOPPED_DURING_WAIT,
   TAKEN_KEY,
   TelegramEngine,
   TRANSCRIPTION_SWITCHED_OFF,
@@ -36,6 +37,7 @@ import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts"
 import { captureConsoleLines } from "../../../test/fakes/console.ts";
 import { KEYCHAIN_LOCKED } from "../storage/secret-file.ts";
 import type { FetchLike } from "@brenmoor/connectors/telegram/api";
+import type { RetryWait } from "@brenmoor/connectors/refused-retry";
 
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 const OTHER = "555666777:ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkkJJ";
@@ -75,9 +77,15 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function build(options: { token?: string | null; answer?: boolean; fetch?: FetchLike } = {}): TelegramEngine {
+function build(options: { token?: string | null; answer?: boolean; fetch?: FetchLike; wait?: RetryWait } = {}): TelegramEngine {
   if (options.token !== null) setTelegramToken(2, options.token ?? TOKEN);
-  const engine = new TelegramEngine({ accountId: 2, apiBase: fake.base, transcribe: transcriber, ...(options.fetch === undefined ? {} : { fetch: options.fetch }) });
+  const engine = new TelegramEngine({
+    accountId: 2,
+    apiBase: fake.base,
+    transcribe: transcriber,
+    ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+    ...(options.wait === undefined ? {} : { wait: options.wait }),
+  });
   engines.push(engine);
   statuses = [];
   engine.on("status", (status: EngineStatus) => statuses.push(status));
@@ -868,5 +876,35 @@ describe("messages out", () => {
       ["in", "your hours?", 1],
       ["out", "We open at nine, Dana.", 1],
     ]);
+  });
+
+  it("sends a reply Telegram held back for flood control once its wait is over, and logs it as sent", async () => {
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    setAccountSetting(2, "audience_allowlist", false);
+    saveRule({ trigger_type: "keyword", pattern: "hours", response: "We open at nine." });
+    const waits: number[] = [];
+    const engine = build({ answer: false, wait: async (ms) => void waits.push(ms) });
+    fake.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 3", retryAfter: 3 });
+    const id = fake.pushText(DANA, "your hours?", { firstName: "Dana" });
+    await connected(engine);
+    await handled(id);
+    await until(() => rows().length === 2, "the reply's row");
+    expect(waits).toEqual([3000]);
+    expect(fake.callsOf("sendMessage").map((call) => call.params.text)).toEqual(["We open at nine.", "We open at nine."]);
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([
+      ["in", "your hours?", 1],
+      ["out", "We open at nine.", 1],
+    ]);
+  });
+
+  it("sends nothing after a stop that comes while Telegram asks the bot to wait", async () => {
+    const engine = build();
+    await connected(engine);
+    fake.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 30", retryAfter: 30 });
+    const sending = engine.deliver(DANA_CONTACT, "We open at nine.").catch((error: unknown) => error);
+    await until(() => fake.callsOf("sendMessage").length === 1, "the refused send");
+    await engine.stop();
+    expect(((await sending) as Error).message).toBe(STOPPED_DURING_WAIT);
+    expect(fake.callsOf("sendMessage")).toHaveLength(1);
   });
 });

@@ -4,7 +4,6 @@
 // that outlived its turn ends without touching anything.
 import { AsyncLocalStorage } from "node:async_hooks";
 import {
-  API,
   callApi,
   CALL_TIMEOUT_MS,
   callApiUpload,
@@ -19,6 +18,7 @@ import {
 } from "@brenmoor/connectors/telegram/api";
 import { chatIdOf, telegramTarget } from "@brenmoor/connectors/telegram/message";
 import { deliverTelegram } from "@brenmoor/connectors/telegram/send";
+import { waitFor, type RetryWait } from "@brenmoor/connectors/refused-retry";
 import {
   ALLOWED_UPDATES,
   exactId,
@@ -92,11 +92,11 @@ const TAKING = new AsyncLocalStorage<{ updateId: number; carried: boolean }>();
 /** While draining after a start, messages older than this were queued while the app was closed. */
 export const MAX_QUEUED_AGE_MS = 300_000;
 
-/** Where the Bot API is reached when the engine is not given a base. */
-export const API_BASE_ENV = "BRENMOOR_TELEGRAM_API";
+export { API_BASE_ENV } from "@brenmoor/connectors/telegram/api";
 
 export const REJECTED_TOKEN = "Telegram rejected the token — it has been revoked or mistyped.";
 export const NO_TOKEN = "No Telegram bot token is configured";
+export const STOPPED_DURING_WAIT = "the connection stopped while Telegram asked the bot to wait, so it was not sent";
 export const NO_ENGINE_DETAIL = "engine disabled (BRENMOOR_NO_ENGINE=1)";
 export const RECORDING_GONE =
   "That recording is no longer available — it arrived more than a day ago, twenty newer failures have pushed it out, or it failed before this version could keep it.";
@@ -114,9 +114,11 @@ function tooBigToFetch(error: unknown): boolean {
 export interface TelegramEngineOptions {
   accountId?: number | null;
   userData?: string | null;
-  /** The Bot API host; default the environment's BRENMOOR_TELEGRAM_API, else Telegram's. */
+  /** The Bot API host; default the one every Telegram call goes to (BRENMOOR_TELEGRAM_API, else Telegram's). */
   apiBase?: string;
   fetch?: FetchLike;
+  /** How a flood wait of a send is waited; the real clock unless a test passes its own. */
+  wait?: RetryWait;
   transcribe?: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
 }
 
@@ -174,18 +176,28 @@ export class TelegramEngine extends ChannelEngine {
   readonly #unreadable = new Set<string>();
   readonly #apiBase: string | undefined;
   readonly #fetch: FetchLike | undefined;
+  readonly #wait: RetryWait | undefined;
+  /** Ends, at a stop, the flood waits of the sends under way, so nothing goes out after it. */
+  #stopped = new AbortController();
   readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
 
-  constructor({ accountId = INCUMBENT.telegram, userData = null, apiBase, fetch, transcribe = transcribeAudio }: TelegramEngineOptions = {}) {
+  constructor({ accountId = INCUMBENT.telegram, userData = null, apiBase, fetch, wait, transcribe = transcribeAudio }: TelegramEngineOptions = {}) {
     super("telegram", accountId ?? INCUMBENT.telegram, userData);
     this.#apiBase = apiBase;
     this.#fetch = fetch;
+    this.#wait = wait;
     this.#transcribe = transcribe;
   }
 
   private callOptions(extra: Pick<CallOptions, "timeoutMs" | "signal"> = {}): CallOptions {
-    const base = this.#apiBase ?? (process.env[API_BASE_ENV]?.trim() || API);
-    return { base, ...(this.#fetch === undefined ? {} : { fetch: this.#fetch }), ...extra };
+    const stopped = this.#stopped.signal;
+    return {
+      ...(this.#apiBase === undefined ? {} : { base: this.#apiBase }),
+      ...(this.#fetch === undefined ? {} : { fetch: this.#fetch }),
+      // Bound to the stop of the run the call began in, even if the stop comes before the refusal.
+      wait: this.#wait ?? ((ms) => waitFor(ms, stopped)),
+      ...extra,
+    };
   }
 
   /** One Bot API call with this engine's token; every call of the engine goes through here. */
@@ -266,6 +278,8 @@ export class TelegramEngine extends ChannelEngine {
   async stop(): Promise<void> {
     this.stopping = true;
     this.generation += 1;
+    this.#stopped.abort(new Error(STOPPED_DURING_WAIT));
+    this.#stopped = new AbortController();
     this.cancelRestart();
     this.forgetHeld();
     this.inFlight?.abort();

@@ -96,6 +96,20 @@ describe("messages that are answered", () => {
     ]);
   });
 
+  it("a linked-identity chat that carries the phone number is one person under the number, found by either address", async () => {
+    await deliver([incoming(content.text("hi"), { from: "99887766:3@lid", fromAlt: "447700900123:2@s.whatsapp.net", pushName: "Dana" })]);
+    await deliver([incoming(content.text("again"), { from: DANA })]);
+    await deliver([incoming(content.text("mine"), { from: "99887766@lid", fromAlt: DANA, fromMe: true })]);
+    expect(answers).toEqual([
+      [DANA, "Dana", "hi"],
+      [DANA, "Dana", "again"],
+    ]);
+    expect(new Set(rows().map((row) => row.contact))).toEqual(new Set([DANA]));
+    expect(contactName("99887766@lid")).toBe("Dana");
+    expect(await engine.contactAliases("99887766@lid")).toEqual(["99887766@lid", DANA]);
+    expect(await engine.contactAliases(DANA)).toEqual([DANA, "99887766@lid"]);
+  });
+
   it("the same message delivered twice gives one row and one answer", async () => {
     const message = incoming(content.text("hello"), { id: "DUP1" });
     await deliver([message]);

@@ -11,6 +11,7 @@ import { contactName } from "../storage/message-log.ts";
 import { getAccountSetting, setAccountSetting } from "../storage/settings.ts";
 import { ENGINES } from "./channel.ts";
 import { CONTACTS_SEEDED_KEY, NOT_LINKED, WhatsAppEngine } from "./whatsapp.ts";
+import { ACCOUNT_BARRED, NO_LINKED_DEVICES, OPENED_ELSEWHERE, SESSION_REFUSED } from "@brenmoor/connectors/whatsapp/close";
 import { sharedLookup } from "./whatsapp-socket.ts";
 
 useFreshDatabase();
@@ -266,6 +267,61 @@ describe("reconnecting", () => {
     expect(engine.status.detail).toMatch(/^The stored WhatsApp session at .*creds\.json could not be decrypted\./);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(lib.sockets).toHaveLength(1);
+  });
+});
+
+describe("closes that a new socket would not mend", () => {
+  it.each([
+    ["opened in another place", CLOSE.connectionReplaced, { state: "disconnected", detail: OPENED_ELSEWHERE }],
+    ["the account barred", CLOSE.forbidden, { state: "error", detail: ACCOUNT_BARRED }],
+    ["a phone without linked devices", CLOSE.multideviceMismatch, { state: "error", detail: NO_LINKED_DEVICES }],
+  ])("%s stops with its sentence, keeps the session, and never reconnects by itself", async (_label, code, status) => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    const seen = events(engine);
+    const socket = await connected(engine);
+    writeFileSync(join(engine.authDir, "session-x.json"), "key");
+    socket.close(code);
+    expect(engine.status).toEqual(status);
+    expect([socket.endCalls, engine.live]).toEqual([1, false]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(lib.sockets).toHaveLength(1);
+    expect(existsSync(join(engine.authDir, "session-x.json"))).toBe(true);
+    expect(seen).toEqual([]);
+    // Reconnect, once the other copy is closed, takes the session back.
+    await engine.start();
+    lib.socket.open();
+    expect([lib.sockets.length, engine.status.state]).toEqual([2, "connected"]);
+  });
+
+  it("a session WhatsApp no longer takes is cleared as a logout clears it, and asks for a new link", async () => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    const seen = events(engine);
+    const socket = await connected(engine);
+    writeFileSync(join(engine.authDir, "session-x.json"), "key");
+    socket.close(CLOSE.badSession);
+    expect(existsSync(engine.authDir)).toBe(false);
+    expect(getAccount(1)?.external_id).toBeNull();
+    expect(engine.status).toEqual({ state: "logged-out", detail: SESSION_REFUSED });
+    expect(seen).toEqual([["logged-out", undefined]]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(lib.sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ["connectionClosed", CLOSE.connectionClosed],
+    ["connectionLost", CLOSE.connectionLost],
+    ["restartRequired", CLOSE.restartRequired],
+    ["unavailableService", CLOSE.unavailableService],
+  ])("a passing close (%s) reconnects after the back-off", async (_label, code) => {
+    vi.useFakeTimers();
+    const engine = engineFor();
+    const socket = await connected(engine);
+    socket.close(code);
+    expect(engine.status).toEqual({ state: "reconnecting", detail: `retry in 1s (code ${code})` });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lib.sockets).toHaveLength(2);
   });
 });
 

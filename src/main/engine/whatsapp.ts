@@ -3,13 +3,14 @@
 // messages in and out.
 import { lstatSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { isAbsolute, relative, resolve, sep } from "node:path";
-import { BufferJSON, DisconnectReason, type BaileysEventMap, type Contact, type WAMessage, type WAVersion } from "baileys";
+import { BufferJSON, type BaileysEventMap, type Contact, type WAMessage, type WAVersion } from "baileys";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
 import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
 import { type NewChatCap, type ReachoutTimelock, readCapInfo, readTimelock } from "@brenmoor/core/policy/new-chat-cap";
 import { audioContent, contentKinds, extractText, type AudioDescription, type MessageContent } from "@brenmoor/core/text/message-content";
-import { isDirectChat, isLinkedIdentity, isStaleAppend, normalizeJid, PERSONAL_SERVER, userPart, createSeenMessages, isDeliverableUpsert } from "@brenmoor/connectors/whatsapp/jid";
+import { chatAddress, isDirectChat, isLinkedIdentity, type AddressPair, isStaleAppend, normalizeJid, PERSONAL_SERVER, userPart, createSeenMessages, isDeliverableUpsert } from "@brenmoor/connectors/whatsapp/jid";
+import { closeMeaning } from "@brenmoor/connectors/whatsapp/close";
 import { describeOwnMessage } from "@brenmoor/connectors/whatsapp/normalize";
 import { formatPairingCode } from "@brenmoor/connectors/whatsapp/onboarding";
 import { deliverWhatsApp, type OutgoingContent } from "@brenmoor/connectors/whatsapp/send";
@@ -226,18 +227,28 @@ export class WhatsAppEngine extends ChannelEngine {
     if (update.connection !== "close") return;
 
     const code = statusCodeOf(update.lastDisconnect?.error);
-    if (code === DisconnectReason.loggedOut) {
-      // An unlink done on the phone reaches the application only here.
+    const meaning = closeMeaning(code);
+    if (meaning.action === "relink") {
+      // An unlink done on the phone reaches the application only here; a session WhatsApp no
+      // longer takes is as good as unlinked, and is cleared as a logout clears it.
       this.clearSession();
       this.forgetIdentity();
       this.connectedAt = null;
-      this.setStatus("logged-out");
+      this.setStatus("logged-out", meaning.detail ?? undefined);
       this.emit("logged-out");
       return;
     }
     if (this.stopping) {
       this.connectedAt = null;
       this.setStatus("disconnected");
+      return;
+    }
+    if (meaning.action === "stop") {
+      note("whatsapp", `account ${this.accountId} stopped on close code ${String(code)}: ${meaning.detail}`);
+      this.cancelRestart();
+      this.endSocket();
+      this.connectedAt = null;
+      this.setStatus(meaning.state, meaning.detail);
       return;
     }
     this.scheduleRestart(code === null ? "unknown" : String(code));
@@ -475,13 +486,15 @@ export class WhatsAppEngine extends ChannelEngine {
       log.debug({ remote }, "ignoring message from a non-direct chat");
       return;
     }
-    const contact = normalizeJid(remote);
+    const { contact, pair } = chatAddress(msg.key);
+    if (pair !== null) await this.rememberPair(pair);
     if (msg.key?.fromMe === true) {
       this.recordOwnMessage(msg, contact);
       return;
     }
     const pushName = typeof msg.pushName === "string" ? msg.pushName.trim() : "";
     this.rememberName(contact, pushName);
+    if (pair !== null) this.rememberName(pair.lid, pushName);
     const label = pushName || this.storedName(contact) || userPart(contact);
     if (this.seen.check(msg.key?.id)) {
       log.debug("skipping: already handled (duplicate delivery)");
@@ -502,6 +515,15 @@ export class WhatsAppEngine extends ChannelEngine {
     }
     this.record({ contact, direction: "in", body: text, transcribed });
     await this.answerRecorded(contact, label, text);
+  }
+
+  /** Files a person's two addresses with the library's mapping, which `contactAliases` reads. */
+  private async rememberPair(pair: AddressPair): Promise<void> {
+    try {
+      await this.sock?.signalRepository?.lidMapping?.storeLIDPNMappings([pair]);
+    } catch (error) {
+      console.warn(`[wa] could not file the pair of addresses of ${pair.pn}: ${messageOf(error)}`);
+    }
   }
 
   private storedName(contact: string): string | null {
@@ -566,7 +588,7 @@ export class WhatsAppEngine extends ChannelEngine {
     if (settings.enabled !== true) throw new Error(TRANSCRIPTION_SWITCHED_OFF);
     const msg = revived(entry.msg);
     const audio = (entry.audio as AudioDescription | undefined) ?? audioContent(msg.message as MessageContent) ?? { voice: true };
-    const contact = typeof entry.contact === "string" && entry.contact !== "" ? entry.contact : normalizeJid(msg.key?.remoteJid);
+    const contact = typeof entry.contact === "string" && entry.contact !== "" ? entry.contact : chatAddress(msg.key).contact;
     const result = await transcribeAudio({ audio, contact, settings, download: () => this.download(msg) });
     if (!result.ok) throw new Error(result.detail || result.reason);
     this.dropHeld(logId);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { backoffMs, bookingAccess, call, cancelEvent, freeBusy, insertEvent, listCalendars, listEvents, patchEvent } from "./calendar.ts";
+import { backoffMs, bookingAccess, call, cancelEvent, freeBusy, getEvent, insertEvent, listCalendars, listEvents, patchEvent } from "./calendar.ts";
 import { GoogleRefusal, hasCode } from "./errors.ts";
 import { SCOPES } from "./oauth.ts";
+import { nextQuotaReset, quotaSpentUntil } from "./quota.ts";
 import { storeGrant, useGoogleWorld } from "./testing.ts";
 import { REQUEST_TIMEOUT_MS } from "./transport.ts";
 
@@ -94,6 +95,22 @@ describe("call", () => {
     world.fake.fail("calendarList", { status: 403, reason, message: "Rate Limit Exceeded" }, 2);
     await expect(listCalendars()).resolves.toHaveLength(1);
     expect(world.waits).toEqual([500, 1000]);
+  });
+
+  it("holds every request after a spent daily quota until its reset, then asks again", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2027-01-01T12:00:00Z") });
+    world.fake.fail("calendarList", { status: 403, reason: "dailyLimitExceeded", message: "Daily Limit Exceeded" });
+    const error = await failureOf(listCalendars());
+    expect(hasCode(error, "GOOGLE_DAILY_LIMIT")).toBe(true);
+    expect((error as Error).message).toContain("bookings wait until it resets at midnight Pacific time");
+    expect([world.fake.requestsOf("calendarList").length, world.waits]).toEqual([1, []]);
+    // Midnight in Los Angeles on 2 January is 08:00 UTC, and a minute past it.
+    expect(quotaSpentUntil()).toBe(Date.parse("2027-01-02T08:01:00Z"));
+    expect(hasCode(await failureOf(listCalendars()), "GOOGLE_DAILY_LIMIT")).toBe(true);
+    expect(world.fake.requestsOf("calendarList")).toHaveLength(1);
+    vi.setSystemTime(Date.parse("2027-01-02T08:01:00Z"));
+    await expect(listCalendars()).resolves.toHaveLength(1);
+    expect(world.fake.requestsOf("calendarList")).toHaveLength(2);
   });
 
   it("raises any other 403 at once, with its status and reason", async () => {
@@ -280,10 +297,38 @@ describe("writing events", () => {
     expect(listing.events).toHaveLength(1);
   });
 
+  it("gets an event deleted in Google as cancelled", async () => {
+    const created = await insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut" } });
+    world.fake.deleteEvent(CALENDAR, created.id ?? "");
+    expect(await getEvent({ calendarId: CALENDAR, eventId: created.id ?? "" })).toMatchObject({ id: created.id, status: "cancelled" });
+  });
+
+  it("books again under a new id when the id it tried again belongs to an event deleted meanwhile", async () => {
+    const taken = await insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut" } });
+    world.fake.deleteEvent(CALENDAR, taken.id ?? "");
+    const booked = await insertEvent({ calendarId: CALENDAR, event: { id: taken.id, summary: "Haircut", start: { dateTime: "2026-12-31T09:00:00Z" }, end: { dateTime: "2026-12-31T09:30:00Z" } } });
+    expect(booked).toMatchObject({ summary: "Haircut", status: "confirmed" });
+    expect(booked.id).not.toBe(taken.id);
+    expect(world.fake.event(CALENDAR, booked.id ?? "")?.status).toBe("confirmed");
+    expect(world.fake.requestsOf("events.get")).toHaveLength(1);
+  });
+
   it("reads a 410 on an event deleted in Google as gone, not as a stale cursor", async () => {
     const created = await insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut" } });
     world.fake.deleteEvent(CALENDAR, created.id ?? "");
     const error = await failureOf(cancelEvent({ calendarId: CALENDAR, eventId: created.id ?? "" }));
     expect(hasCode(error, "GOOGLE_NOT_FOUND")).toBe(true);
+  });
+});
+
+describe("nextQuotaReset", () => {
+  it.each([
+    ["winter, after midnight in Los Angeles", "2027-01-01T12:00:00Z", "2027-01-02T08:00:00Z"],
+    ["winter, before midnight in Los Angeles", "2027-01-02T07:59:59Z", "2027-01-02T08:00:00Z"],
+    ["summer", "2027-07-01T12:00:00Z", "2027-07-02T07:00:00Z"],
+    ["the day the clocks go forward", "2027-03-14T12:00:00Z", "2027-03-15T07:00:00Z"],
+    ["the day the clocks go back", "2027-11-07T12:00:00Z", "2027-11-08T08:00:00Z"],
+  ])("%s: %s resets at %s", (_case, now, reset) => {
+    expect(new Date(nextQuotaReset(Date.parse(now))).toISOString()).toBe(new Date(reset).toISOString());
   });
 });

@@ -3,7 +3,8 @@
 // Nothing here deletes an event: a cancellation patches its status.
 import { randomUUID } from "node:crypto";
 import type { GoogleCalendar } from "../../bridge/channels.ts";
-import { GoogleError, GoogleRefusal, type GoogleErrorCode } from "./errors.ts";
+import { DAILY_LIMIT_REASON, GoogleError, GoogleRefusal, type GoogleErrorCode } from "./errors.ts";
+import { markQuotaSpent, quotaSpentUntil } from "./quota.ts";
 import { accessToken } from "./tokens.ts";
 import { exchange, googleTransport, jsonObject, textOrNull, type Exchange } from "./transport.ts";
 
@@ -86,6 +87,7 @@ function refusal(answer: Exchange): GoogleRefusal {
  * (fullSyncRequired) or the request carried one; on an event it means the event was deleted.
  */
 function codeOf(status: number, reason: string | null, request: CallRequest): GoogleErrorCode | null {
+  if (status === 403 && reason === DAILY_LIMIT_REASON) return "GOOGLE_DAILY_LIMIT";
   switch (status) {
     case 404:
       return "GOOGLE_NOT_FOUND";
@@ -105,6 +107,8 @@ async function run(request: CallRequest, forced: boolean): Promise<Record<string
   const { sleep } = googleTransport();
   const url = addressOf(request.path, request.query);
   let networkFailure: unknown = null;
+  // Until the spent daily quota resets, Google would refuse every request again.
+  if (quotaSpentUntil() !== null) throw new GoogleError("GOOGLE_DAILY_LIMIT");
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
     const last = attempt === MAX_ATTEMPTS - 1;
     const token = await accessToken({ force: forced });
@@ -128,6 +132,7 @@ async function run(request: CallRequest, forced: boolean): Promise<Record<string
     if (answer.status === 401 && !forced) throw new Unauthorized();
     const refused = refusal(answer);
     const coded = codeOf(answer.status, refused.reason, request);
+    if (coded === "GOOGLE_DAILY_LIMIT") markQuotaSpent();
     if (coded !== null) throw new GoogleError(coded);
     if ((RETRYABLE.has(answer.status) || refused.rateLimited) && !last) {
       await sleep(backoffMs(attempt, answer.headers.get("retry-after")));
@@ -285,9 +290,13 @@ export async function insertEvent({ calendarId, event }: { calendarId: string; e
   try {
     return (await call({ path: `/calendars/${segment(calendarId)}/events`, method: "POST", body: { ...event, id: eventId } })) as GoogleEvent;
   } catch (error) {
-    if (error instanceof GoogleRefusal && error.status === 409) return getEvent({ calendarId, eventId });
-    throw error;
+    if (!(error instanceof GoogleRefusal) || error.status !== 409) throw error;
   }
+  const held = await getEvent({ calendarId, eventId });
+  if (held.status !== "cancelled") return held;
+  // The id was an event's that has been deleted since (Google keeps ids of deleted events and
+  // answers them cancelled): the time is not booked, and a new id books it.
+  return insertEvent({ calendarId, event: { ...event, id: newEventId() } });
 }
 
 export interface PatchEventRequest {

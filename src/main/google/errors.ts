@@ -7,6 +7,7 @@ export const GOOGLE_SENTENCES = Object.freeze({
   GOOGLE_SYNC_TOKEN_STALE: "That calendar cursor is too old to use.",
   GOOGLE_CONFLICT: "That event changed in Google since it was read.",
   GOOGLE_NOT_FOUND: "That calendar or event no longer exists.",
+  GOOGLE_DAILY_LIMIT: "Google Calendar's daily request limit is used up, so bookings wait until it resets at midnight Pacific time. The calendar is tried again then.",
 });
 
 export type GoogleErrorCode = keyof typeof GOOGLE_SENTENCES;
@@ -17,6 +18,9 @@ export class GoogleError extends Error {
     super(GOOGLE_SENTENCES[code]);
   }
 }
+
+/** Google's reason for a refusal that only the quota's daily reset ends. */
+export const DAILY_LIMIT_REASON = "dailyLimitExceeded";
 
 /** Google's reasons for a refusal that a wait ends: the per-user and per-calendar rate limits. */
 export const RATE_LIMIT_REASONS: ReadonlySet<string> = new Set(["rateLimitExceeded", "userRateLimitExceeded"]);

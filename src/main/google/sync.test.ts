@@ -20,6 +20,7 @@ import {
   type PassCounts,
   type PassResult,
 } from "./sync.ts";
+import { quotaSpentUntil } from "./quota.ts";
 import { storeGrant, useGoogleWorld } from "./testing.ts";
 
 useFreshBook();
@@ -308,6 +309,7 @@ describe("failureCode", () => {
     [new GoogleRefusal(403, "userRateLimitExceeded", "User Rate Limit Exceeded"), "RATE_LIMITED"],
     [new GoogleRefusal(429, "rateLimitExceeded", "Rate Limit Exceeded"), "RATE_LIMITED"],
     [new GoogleRefusal(403, "quotaExceeded", "Calendar usage limits exceeded."), "RATE_LIMITED"],
+    [new GoogleError("GOOGLE_DAILY_LIMIT"), "DAILY_LIMIT"],
     [new GoogleRefusal(400, "invalid", "Invalid value"), "REQUEST_REFUSED"],
     [new Error("Google Calendar refused the request (403): Forbidden"), "GOOGLE_UNREACHABLE"],
     [new Error("Google did not answer within 20 seconds."), "GOOGLE_UNREACHABLE"],
@@ -421,6 +423,25 @@ describe("startCalendarSync", () => {
     await vi.advanceTimersByTimeAsync(45_000);
     expect((await changes.next()).written).toBe(1);
     expect(syncHealth()).toMatchObject({ lastError: null, lastErrorAt, failures: 0 });
+  });
+
+  it("tells a spent daily quota apart, and reads again only after its reset", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: Date.now() });
+    const failed = recorder<string>();
+    warn.mockImplementation((line: unknown) => failed.callback(String(line)));
+    world.fake.fail("events.list", { status: 403, reason: "dailyLimitExceeded", message: "Daily Limit Exceeded" });
+    const changes = recorder<PassCounts>();
+    booked(createPerson().id);
+    start({ intervalMs: 45_000, onChange: changes.callback });
+    expect(await failed.next()).toMatch(/^\[google\] calendar sync failed: Google Calendar's daily request limit is used up/);
+    expect(syncHealth()).toMatchObject({ lastError: "DAILY_LIMIT", failures: 1 });
+    const reset = quotaSpentUntil();
+    expect(reset).not.toBeNull();
+    await vi.advanceTimersByTimeAsync((reset ?? 0) - Date.now() - 1);
+    expect(world.fake.requestsOf("events.list")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await changes.next()).written).toBe(1);
+    expect(world.fake.requestsOf("events.list")).toHaveLength(2);
   });
 
   it("survives a change callback that throws", async () => {

@@ -12,6 +12,7 @@ import { getSetting, setSetting } from "../storage/settings.ts";
 import { bookingCalendarId } from "../storage/store/crm.ts";
 import { cancelEvent, listEvents, type EventList, type GoogleEvent } from "./calendar.ts";
 import { GoogleRefusal, hasCode } from "./errors.ts";
+import { quotaSpentUntil } from "./quota.ts";
 import { appointmentFrom } from "./events.ts";
 import { connectionState } from "./tokens.ts";
 
@@ -34,7 +35,7 @@ export type PassCounts = CalendarSyncOutcome;
 
 export type PassResult = { skipped: SkipReason } | PassCounts;
 
-export type FailureCode = "AUTH_REVOKED" | "PERMISSION_LOST" | "RATE_LIMITED" | "REQUEST_REFUSED" | "GOOGLE_UNREACHABLE";
+export type FailureCode = "AUTH_REVOKED" | "PERMISSION_LOST" | "RATE_LIMITED" | "DAILY_LIMIT" | "REQUEST_REFUSED" | "GOOGLE_UNREACHABLE";
 
 export interface SyncHealth {
   syncedAt: string | null;
@@ -70,6 +71,8 @@ export function forgetSyncToken(calendarId: string | null = bookingCalendarId())
 /** The health record's word for a failed pass; Google's own wording is never kept. */
 export function failureCode(error: unknown): FailureCode {
   if (hasCode(error, "GOOGLE_REVOKED") || hasCode(error, "GOOGLE_NOT_CONNECTED")) return "AUTH_REVOKED";
+  // A spent daily quota comes as a 403 too; it is no lost permission, and its reset ends it.
+  if (hasCode(error, "GOOGLE_DAILY_LIMIT")) return "DAILY_LIMIT";
   if (!(error instanceof GoogleRefusal)) return "GOOGLE_UNREACHABLE";
   // A rate limit comes as a 403 too, and so do the calendar's usage limits (quotaExceeded);
   // only the other 403s mean a permission was taken away.
@@ -256,6 +259,9 @@ export function startCalendarSync({ intervalMs, onChange, reschedule }: Calendar
     } catch (error) {
       console.warn(`[google] the calendar sync interval could not be read: ${messageOf(error)}`);
     }
+    // A spent daily quota: the next pass is the first after its reset.
+    const spentUntil = quotaSpentUntil();
+    if (spentUntil !== null) wait = Math.max(wait, spentUntil - Date.now());
     timer = setTimeout(() => void pass(), wait);
     timer.unref();
   };

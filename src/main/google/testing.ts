@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, vi } from "vitest";
+import { forgetSpentQuota } from "./quota.ts";
 import { CLIENT_ID, CLIENT_SECRET, startFakeGoogle, type FakeGoogle } from "../../../test/fakes/google.ts";
 import { fakeKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import { installShell } from "../platform/current.ts";
@@ -49,6 +50,7 @@ export function useGoogleWorld(): GoogleWorld {
   });
   afterEach(async () => {
     restore();
+    forgetSpentQuota();
     openGoogleStore("");
     vi.unstubAllEnvs();
     vi.restoreAllMocks();

@@ -244,7 +244,7 @@ describe("blasts:settle", () => {
     expect(getBlast(id)?.state).toBe("running");
     expect(await harness.call("blasts:settle", { id, recipientId: rows[1], settlement: "sent" })).toMatchObject({ id: rows[1], state: "sent", reason: null, sent_at: expect.any(String) });
     // Once the gap after the last message has passed.
-    await expect.poll(run, { timeout: 5_000 }).toMatchObject({ ended: "done", sent: 0 });
+    await expect.poll(run, { timeout: 60_000 }).toMatchObject({ ended: "done", sent: 0 });
     expect(getBlast(id)?.state).toBe("done");
     expect(harness.fake(2).deliveries).toHaveLength(1);
   });

@@ -205,7 +205,7 @@ describe("comments", () => {
     setTelegramToken(2, BOT_TOKEN);
     const id = comment();
     expect(await harness.call("social:reply", { id, text: " Yes, 8 to 2 " })).toMatchObject({ id, state: "answered", reply_body: "Yes, 8 to 2", platform: "telegram" });
-    expect(harness.telegram.calls.filter((call) => call.method === "sendMessage").at(-1)?.params).toMatchObject({ chat_id: "-200", text: "Yes, 8 to 2", reply_to_message_id: 7 });
+    expect(harness.telegram.calls.filter((call) => call.method === "sendMessage").at(-1)?.params).toMatchObject({ chat_id: "-200", text: "Yes, 8 to 2", reply_parameters: { message_id: 7 } });
   });
 });
 

@@ -5,7 +5,6 @@ import { fetchIdentity } from "@brenmoor/connectors/telegram/api";
 import { aiAnswerGates, setAiMayAnswer } from "../engine/ai-accounts.ts";
 import { allowlisted, listAnswerable, setAllowlisted } from "../engine/audience.ts";
 import { fetchPage } from "../engine/graph-page.ts";
-import { API_BASE_ENV } from "../engine/telegram.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
 import { credentialHold } from "../storage/credential-files.ts";
 import { createAccount, deleteAccount, getAccount, listAccounts, renameAccount, type Account } from "../storage/accounts.ts";
@@ -23,7 +22,6 @@ export interface ShellEngines {
 }
 
 export function connectionDeps({ engines, buildEngine, retireEngine, userData, enginesEnabled }: ShellEngines): ConnectionDeps {
-  const telegramBase = (): string | undefined => process.env[API_BASE_ENV] || undefined;
   return {
     keychainHold: credentialHold,
     listAccounts,
@@ -43,7 +41,7 @@ export function connectionDeps({ engines, buildEngine, retireEngine, userData, e
       rememberIdentity: telegramStore.rememberIdentity,
       looksLikeToken: telegramStore.looksLikeToken,
       botIdFromToken: telegramStore.botIdFromToken,
-      fetchIdentity: (token) => fetchIdentity(token, { base: telegramBase() }),
+      fetchIdentity: (token) => fetchIdentity(token),
     },
     facebook: {
       state: pageTokens.facebookState,

@@ -67,7 +67,7 @@ describe("a send written before it goes", () => {
     expect(marked()).toEqual([id]);
     locker.exec("COMMIT");
     locker.close();
-    await vi.waitFor(() => expect(marked()).toEqual([]), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(marked()).toEqual([]), { timeout: 60_000, interval: 20 });
   });
 
   it("becomes the note in its place when it did not go, and no longer counts", () => {

@@ -120,6 +120,7 @@ export function GoogleCalendarPanel() {
       <SectionCard title={t("Connected calendar")} hint={t("Sign in with Google and the appointments booked here are written to your Google calendar too, and the bot stops offering times you are already busy there.")}>
         {error !== null && <div className="notice bad" role="alert">{error}</div>}
         {!google.configured && <p className="muted">{t("Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. Set GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET and start Brenmoor again; the README says how to make a client.")}</p>}
+        {!google.configured && <p className="muted">{t("Quit Brenmoor first and then start it again: the Google client is read at start, and opening Brenmoor while it runs only brings its window forward.")}</p>}
         {linked ? (
           <>
             <p>
@@ -161,6 +162,7 @@ export function GoogleCalendarPanel() {
             </button>
           </>
         )}
+        {google.configured && <p className="muted small">{t("While the Google client's consent screen is in Testing, Google warns that the app is unverified and ends the sign-in after 7 days. Publish the consent screen (In production) so the sign-in lasts; the README says how.")}</p>}
         {google.configured && <SecretNote kind="google" encrypted={encrypted} />}
       </SectionCard>
       {linked && (

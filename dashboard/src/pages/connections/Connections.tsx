@@ -9,12 +9,12 @@ import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { ICONS } from "../../icons/icons.tsx";
 import { useSession } from "../../session.tsx";
-import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, lastConnectedText } from "../../vocab/connections.tsx";
+import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, engineDetailWords, lastConnectedText } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
+import { isKeychainSentence, KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
 import "../common/screens.css";
 import { usePoll } from "../common/usePoll.ts";
 import { DisconnectDialog, RenameDialog } from "./ConnectionDialogs.tsx";
-import { isKeychainSentence, KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
 import "./connections.css";
 import { MetaTokenDialog, TelegramDialog, type MetaProvider } from "./TokenDialogs.tsx";
 import { WhatsAppDialog } from "./WhatsAppDialog.tsx";
@@ -300,7 +300,7 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
         </strong>
         <span className="muted small">{meta.join(" · ")}</span>
         {connection.statusDetail !== null && (
-          <span className="warn-line small">{isKeychainSentence(connection.statusDetail) ? t(connection.statusDetail) : connection.statusDetail}</span>
+          <span className="warn-line small">{isKeychainSentence(connection.statusDetail) ? t(connection.statusDetail) : engineDetailWords(t, connection.statusDetail)}</span>
         )}
       </span>
       <span className="row-end">

@@ -48,6 +48,12 @@ export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted:
         <li>{interpolateNodes(t("In Telegram, open {botfather} and send {command}."), { botfather: <strong className="ltr-text">@BotFather</strong>, command: <code>/mybots</code> })}</li>
         <li>{interpolateNodes(t("Choose the bot, then {apiToken}, and copy it."), { apiToken: <strong>{t("API Token")}</strong> })}</li>
       </ol>
+      <p className="muted small">
+        {interpolateNodes(t("No bot yet? Send {command} to {botfather} instead, answer its two questions (a name, then a username ending in “bot”), and copy the token it answers with."), {
+          botfather: <strong className="ltr-text">@BotFather</strong>,
+          command: <code>/newbot</code>,
+        })}
+      </p>
       <div className="field">
         <label htmlFor="tg-token">{t("Bot token")}</label>
         <input

@@ -1,6 +1,7 @@
 // One Graph API call: the token travels in the Authorization header and never in an address
 // (addresses end up in logs), a refusal becomes one `GraphError` sorted by Graph's code, and a
 // token whose budget is spent waits before it calls again (./throttle.ts).
+import { retryRefused, type RetryWait } from "../refused-retry.ts";
 import { pausedFor, recordAnswer, recordThrottle, throttleKey, usageOf, type GraphUsage } from "./throttle.ts";
 
 export const GRAPH = "https://graph.facebook.com";
@@ -19,6 +20,10 @@ export const FATAL_CODES: ReadonlySet<number> = new Set([102, 190]);
 export const PERMISSION_CODES: ReadonlySet<number> = new Set([10, ...range(200, 299)]);
 /** Graph's call budgets: app, user, Page, custom and business-use-case limits. */
 export const THROTTLE_CODES: ReadonlySet<number> = new Set([4, 17, 32, 613, ...range(80000, 80014)]);
+/** How many times a send refused for a spent budget is made again once the pause is over. */
+export const SEND_THROTTLE_RETRIES = 2;
+/** A pause longer than this is passed on to the caller, to try later: a send is not held for it. */
+export const LONGEST_SEND_PAUSE_MS = 900_000;
 
 /** A refused Graph call. `code` is Graph's error code, null when the answer carried none. */
 export class GraphError extends Error {
@@ -63,6 +68,8 @@ export interface GraphTransport {
   /** The versioned root, e.g. "https://graph.facebook.com/v26.0". */
   base?: string;
   fetch?: FetchLike;
+  /** How a throttling pause of a send is waited; the real clock unless a test passes its own. */
+  wait?: RetryWait;
 }
 
 export interface GraphCallOptions extends GraphTransport {
@@ -75,6 +82,8 @@ export interface GraphCallOptions extends GraphTransport {
   form?: FormData;
   signal?: AbortSignal | null;
   timeoutMs?: number;
+  /** For a send: how many times a throttling refusal is waited out and the call made again (default none). */
+  throttleRetries?: number;
 }
 
 export const DEFAULT_BASE = `${GRAPH}/${GRAPH_VERSION}`;
@@ -132,12 +141,27 @@ function minutes(ms: number): string {
   return whole === 1 ? "a minute" : `${whole} minutes`;
 }
 
+// A throttling refusal did nothing with the call (Graph API, "Rate Limits"): it may be made again.
+function throttleWaitMs(error: unknown): number | null {
+  return error instanceof GraphError && error.code !== null && THROTTLE_CODES.has(error.code) ? error.retryAfterMs : null;
+}
+
 /**
  * One Graph call with `token`; answers the decoded JSON, or rejects with `GraphError`. While
  * Facebook's pause for the token runs, nothing is sent: the call is refused here with the
- * throttling code that started the pause and the time still to wait.
+ * throttling code that started the pause and the time still to wait. A call given
+ * `throttleRetries` waits such a pause out and is made again, up to that many times.
  */
-export async function callGraph(token: string, path: string, options: GraphCallOptions = {}): Promise<unknown> {
+export function callGraph(token: string, path: string, options: GraphCallOptions = {}): Promise<unknown> {
+  return retryRefused(() => callGraphOnce(token, path, options), throttleWaitMs, {
+    retries: options.throttleRetries ?? 0,
+    longestWaitMs: LONGEST_SEND_PAUSE_MS,
+    wait: options.wait,
+    signal: options.signal ?? null,
+  });
+}
+
+async function callGraphOnce(token: string, path: string, options: GraphCallOptions): Promise<unknown> {
   const { method = "GET", query, json, form, signal = null, timeoutMs = CALL_TIMEOUT_MS } = options;
   const call = options.fetch ?? fetch;
   const base = options.base ?? DEFAULT_BASE;

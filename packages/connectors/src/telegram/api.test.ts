@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeTelegram, type FakeTelegram, type ScriptedFailure } from "../../../../test/fakes/telegram-api.ts";
-import { callApi, callApiUpload, classifyTelegramError, fetchIdentity, TelegramError, type TelegramFailureReason } from "./api.ts";
+import {
+  API_BASE_ENV,
+  callApi,
+  callApiUpload,
+  classifyTelegramError,
+  fetchFile,
+  fetchIdentity,
+  FLOOD_RETRIES,
+  LONGEST_FLOOD_WAIT_MS,
+  TelegramError,
+  type TelegramFailureReason,
+} from "./api.ts";
 
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 
@@ -12,6 +23,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
   await fake.close();
 });
 
@@ -42,7 +54,7 @@ describe("callApi", () => {
     ["a page that is not JSON", { notJson: true, status: 502 }, { kind: "bad-answer", code: 502, reason: "bad-answer", retryAfterMs: 0 }],
   ])("sorts %s and keeps the token out of the error", async (_name, scripted, expected) => {
     fake.fail("sendMessage", scripted);
-    const error = await failure(callApi(TOKEN, "sendMessage", { chat_id: 1, text: "hi" }, { base: fake.base }));
+    const error = await failure(callApi(TOKEN, "sendMessage", { chat_id: 1, text: "hi" }, { base: fake.base, floodRetries: 0 }));
     expect({ kind: error.kind, code: error.code }).toEqual({ kind: expected.kind, code: expected.code });
     expect(classifyTelegramError(error)).toEqual({ reason: expected.reason, retryAfterMs: expected.retryAfterMs });
     expect(JSON.stringify({ message: error.message, description: error.description, stack: error.stack })).not.toContain(TOKEN);
@@ -115,5 +127,69 @@ describe("fetchIdentity", () => {
   it("fails with 401 for a token Telegram does not know", async () => {
     const error = await failure(fetchIdentity("987654321:ZZbbCCddEEffGGhhIIjjKKllMMnnOOppQQ", { base: fake.base }));
     expect(classifyTelegramError(error).reason).toBe("auth");
+  });
+});
+
+describe("flood control on sends", () => {
+  let waits: number[];
+  const wait = async (ms: number): Promise<void> => {
+    waits.push(ms);
+  };
+  beforeEach(() => {
+    waits = [];
+  });
+
+  const photo = { filename: "menu.jpg", mimetype: "image/jpeg", bytes: Buffer.from("a picture") };
+  it.each([
+    ["a message", "sendMessage", () => callApi(TOKEN, "sendMessage", { chat_id: 42, text: "hi" }, { base: fake.base, wait })],
+    ["an upload", "sendPhoto", () => callApiUpload(TOKEN, "sendPhoto", { chat_id: 42 }, "photo", photo, { base: fake.base, wait })],
+  ])("waits the retry_after Telegram names and sends %s again, whole", async (_name, method, send) => {
+    fake.fail(method, { status: 429, description: "Too Many Requests: retry after 3", retryAfter: 3 }, 2);
+    expect(await send()).toMatchObject({ chat: { id: 42 } });
+    expect(waits).toEqual([3000, 3000]);
+    const calls = fake.callsOf(method);
+    expect(calls).toHaveLength(3);
+    expect(calls.map((call) => String(call.params.chat_id))).toEqual(["42", "42", "42"]);
+    if (method === "sendPhoto") expect(calls.every((call) => call.file?.bytes.equals(photo.bytes) === true)).toBe(true);
+  });
+
+  it("gives the refusal back once its retries are spent", async () => {
+    fake.fail("sendMessage", { status: 429, retryAfter: 2 }, FLOOD_RETRIES + 1);
+    const error = await failure(callApi(TOKEN, "sendMessage", { chat_id: 42, text: "hi" }, { base: fake.base, wait }));
+    expect([error.code, error.retryAfterMs]).toEqual([429, 2000]);
+    expect(fake.callsOf("sendMessage")).toHaveLength(FLOOD_RETRIES + 1);
+    expect(waits).toEqual(Array.from({ length: FLOOD_RETRIES }, () => 2000));
+  });
+
+  it.each([
+    ["a wait longer than a send can hold", "sendMessage", { status: 429, retryAfter: LONGEST_FLOOD_WAIT_MS / 1000 + 1 }],
+    ["a refusal that is not flood control", "sendMessage", { status: 400, description: "Bad Request: chat not found" }],
+    ["a call that sends nothing", "getMe", { status: 429, retryAfter: 3 }],
+  ] as const)("passes on %s at once", async (_name, method, scripted) => {
+    fake.fail(method, scripted);
+    await failure(callApi(TOKEN, method, { chat_id: 42, text: "hi" }, { base: fake.base, wait }));
+    expect([fake.callsOf(method).length, waits]).toEqual([1, []]);
+  });
+
+  it("is cancelled while it waits", async () => {
+    fake.fail("sendMessage", { status: 429, retryAfter: 30 });
+    const controller = new AbortController();
+    const pending = failure(callApi(TOKEN, "sendMessage", { chat_id: 42, text: "hi" }, { base: fake.base, signal: controller.signal }));
+    await vi.waitFor(() => expect(fake.callsOf("sendMessage")).toHaveLength(1), { timeout: 60_000 });
+    controller.abort();
+    expect((await pending).kind).toBe("aborted");
+    expect(fake.callsOf("sendMessage")).toHaveLength(1);
+  });
+});
+
+describe("the Bot API address", () => {
+  it("sends every call and file download without a base of its own to the configured one", async () => {
+    vi.stubEnv(API_BASE_ENV, `${fake.base}/`);
+    fake.addFile("v1", Buffer.from("ogg"));
+    await callApi(TOKEN, "sendMessage", { chat_id: 42, text: "hi" });
+    await callApiUpload(TOKEN, "sendDocument", { chat_id: 42 }, "document", { filename: "a.pdf", mimetype: "application/pdf", bytes: Buffer.from("pdf") });
+    expect(await fetchIdentity(TOKEN)).toMatchObject({ id: 123456789 });
+    expect(Buffer.from(await fetchFile(TOKEN, "voice/v1.oga")).toString()).toBe("ogg");
+    expect(fake.calls.map((call) => call.method)).toEqual(["sendMessage", "sendDocument", "getMe", "file"]);
   });
 });

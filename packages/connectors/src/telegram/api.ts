@@ -1,9 +1,18 @@
 // Calls to the Telegram Bot API. The bot token travels in the request's path, so nothing that
 // leaves this module (an error's message, its description, its cause) ever holds the URL:
 // every failure is rebuilt here as a TelegramError whose sentence names only what went wrong.
+import { retryRefused, type RetryWait } from "../refused-retry.ts";
 
-/** The Bot API's host; tests and other deployments pass their own `base`. */
+/** The Bot API's host, unless the environment names another in `API_BASE_ENV`. */
 export const API = "https://api.telegram.org";
+/** Where every Telegram call goes when the environment names a Bot API server of its own. */
+export const API_BASE_ENV = "BRENMOOR_TELEGRAM_API";
+/** How many times a send Telegram refused for flood control is made again. */
+export const FLOOD_RETRIES = 3;
+/** A refusal asking for a longer wait than this is passed on: the caller's own retry takes it later. */
+export const LONGEST_FLOOD_WAIT_MS = 120_000;
+/** The wait after a 429 that names none. */
+const UNNAMED_FLOOD_WAIT_MS = 1000;
 
 /** The local time-out of one ordinary call (the long poll passes its own). */
 export const CALL_TIMEOUT_MS = 30_000;
@@ -11,12 +20,16 @@ export const CALL_TIMEOUT_MS = 30_000;
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface CallOptions {
-  /** The host to call instead of `API` (no trailing slash needed). */
+  /** The host to call instead of the configured one (no trailing slash needed). */
   base?: string;
   fetch?: FetchLike;
   timeoutMs?: number;
   /** Cancels the call; a cancelled call fails with kind "aborted". */
   signal?: AbortSignal;
+  /** How many times a 429 is waited out and the call made again; default `FLOOD_RETRIES` for a send, else 0. */
+  floodRetries?: number;
+  /** How a flood wait is waited; the real clock unless a test passes its own. */
+  wait?: RetryWait;
 }
 
 /** Where a failure came from: Telegram said no, or the call never got a readable answer. */
@@ -113,13 +126,22 @@ function withoutToken(text: string, token: string): string {
   return token === "" ? text : text.split(token).join("<bot token>");
 }
 
+/** The Bot API host every call without a `base` of its own goes to. */
+function configuredApi(): string {
+  return process.env[API_BASE_ENV]?.trim() || API;
+}
+
+function root(base: string | undefined): string {
+  return (base ?? configuredApi()).replace(/\/+$/, "");
+}
+
 function endpoint(base: string | undefined, token: string, method: string): string {
-  return `${(base ?? API).replace(/\/+$/, "")}/bot${token}/${method}`;
+  return `${root(base)}/bot${token}/${method}`;
 }
 
 /** The address of a file that getFile named; for the plain GET of its bytes. */
 export function fileUrl(token: string, filePath: string, base?: string): string {
-  return `${(base ?? API).replace(/\/+$/, "")}/file/bot${token}/${filePath.replace(/^\/+/, "")}`;
+  return `${root(base)}/file/bot${token}/${filePath.replace(/^\/+/, "")}`;
 }
 
 // One abort for the caller's signal and the time-out; which one fired decides the kind.
@@ -197,7 +219,37 @@ function badAnswer(status: number, method: string): never {
   });
 }
 
-async function exchange(token: string, method: string, init: RequestInit, options: CallOptions): Promise<unknown> {
+// Flood control refused the call and nothing was done with it (ResponseParameters.retry_after).
+function floodWaitMs(error: unknown): number | null {
+  if (!(error instanceof TelegramError) || error.kind !== "api" || error.code !== 429) return null;
+  return error.retryAfterMs > 0 ? error.retryAfterMs : UNNAMED_FLOOD_WAIT_MS;
+}
+
+// What puts a message on a chat (sendMessage, sendPhoto …). Other calls report a 429 to their
+// caller as it comes: the poll and the start have back-offs of their own that honour it.
+function isSend(method: string): boolean {
+  return /^send[A-Z]/.test(method);
+}
+
+/** One call; a send is made again while Telegram's flood control asks for a wait it can hold for. */
+async function exchange(token: string, method: string, init: () => RequestInit, options: CallOptions): Promise<unknown> {
+  try {
+    return await retryRefused(() => exchangeOnce(token, method, init(), options), floodWaitMs, {
+      retries: options.floodRetries ?? (isSend(method) ? FLOOD_RETRIES : 0),
+      longestWaitMs: LONGEST_FLOOD_WAIT_MS,
+      wait: options.wait,
+      signal: options.signal ?? null,
+    });
+  } catch (error) {
+    // Cancelled while waiting out a refusal.
+    if (!(error instanceof TelegramError) && options.signal?.aborted === true) {
+      throw new TelegramError(`the ${method} call to Telegram was cancelled`, { kind: "aborted", method });
+    }
+    throw error;
+  }
+}
+
+async function exchangeOnce(token: string, method: string, init: RequestInit, options: CallOptions): Promise<unknown> {
   const doFetch = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
   const guard = callSignal(options);
@@ -224,11 +276,8 @@ export async function callApi<T = unknown>(
   params: Record<string, unknown> = {},
   options: CallOptions = {},
 ): Promise<T> {
-  const init: RequestInit = {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(params),
-  };
+  const body = JSON.stringify(params);
+  const init = (): RequestInit => ({ method: "POST", headers: { "content-type": "application/json" }, body });
   return (await exchange(token, method, init, options)) as T;
 }
 
@@ -241,13 +290,17 @@ export async function callApiUpload<T = unknown>(
   file: UploadFile,
   options: CallOptions = {},
 ): Promise<T> {
-  const form = new FormData();
-  for (const [key, value] of Object.entries(params)) {
-    if (value === undefined || value === null) continue;
-    form.append(key, typeof value === "object" ? JSON.stringify(value) : String(value));
-  }
-  form.append(field, new Blob([new Uint8Array(file.bytes)], { type: file.mimetype }), file.filename);
-  return (await exchange(token, method, { method: "POST", body: form }, options)) as T;
+  // A form is built for each attempt: a body once sent is not sent again.
+  const init = (): RequestInit => {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(params)) {
+      if (value === undefined || value === null) continue;
+      form.append(key, typeof value === "object" ? JSON.stringify(value) : String(value));
+    }
+    form.append(field, new Blob([new Uint8Array(file.bytes)], { type: file.mimetype }), file.filename);
+    return { method: "POST", body: form };
+  };
+  return (await exchange(token, method, init, options)) as T;
 }
 
 /**

@@ -101,4 +101,18 @@ describe("deliverTelegram", () => {
     expect((error as PartialSend).delivered).toBe(delivered);
     expect((error as PartialSend).cause).toBeInstanceOf(TelegramError);
   });
+
+  it("keeps the parts of a reply in order when Telegram holds one back for flood control", async () => {
+    const waits: number[] = [];
+    const paced: TelegramSenders = {
+      call: (method, params) => callApi(TOKEN, method, params, { base: fake.base, wait: async (ms) => void waits.push(ms) }),
+      upload: senders.upload,
+    };
+    const text = ["a", "b", "c"].map((letter) => letter.repeat(MAX_MESSAGE_CHARS - 1)).join("\n");
+    fake.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 3", retryAfter: 3 }, 1, { after: 1 });
+    await deliverTelegram(paced, { chatId: 42, text, menu: menu(2) });
+    expect(sentTexts().map((piece) => String(piece)[0])).toEqual(["a", "b", "b", "c"]);
+    expect(waits).toEqual([3000]);
+    expect(fake.callsOf("sendMessage").at(-1)?.params.reply_markup).toBeDefined();
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createSeenMessages, isDeliverableUpsert, isDirectChat, isStaleAppend, normalizeJid, REPLY_WINDOW_MS } from "./jid.ts";
+import { chatAddress, createSeenMessages, isDeliverableUpsert, isDirectChat, isStaleAppend, normalizeJid, REPLY_WINDOW_MS } from "./jid.ts";
 
 describe("normalizeJid", () => {
   it.each([
@@ -95,5 +95,20 @@ describe("createSeenMessages", () => {
 
   it("refuses a capacity below one", () => {
     expect(() => createSeenMessages(0)).toThrow("at least one id");
+  });
+});
+
+describe("chatAddress", () => {
+  const PN = "447700900123@s.whatsapp.net";
+  const LID = "99887766@lid";
+  it.each([
+    ["a linked identity with the number beside it", { remoteJid: "99887766:3@lid", remoteJidAlt: "447700900123:2@s.whatsapp.net" }, { contact: PN, pair: { lid: LID, pn: PN } }],
+    ["a number with the linked identity beside it", { remoteJid: PN, remoteJidAlt: LID }, { contact: PN, pair: { lid: LID, pn: PN } }],
+    ["a linked identity alone", { remoteJid: LID }, { contact: LID, pair: null }],
+    ["a number alone", { remoteJid: "447700900123@c.us" }, { contact: PN, pair: null }],
+    ["an alternative that is no number", { remoteJid: LID, remoteJidAlt: "120363041234567890@g.us" }, { contact: LID, pair: null }],
+    ["no key", undefined, { contact: "", pair: null }],
+  ])("%s", (_name, key, expected) => {
+    expect(chatAddress(key)).toEqual(expected);
   });
 });

@@ -102,3 +102,23 @@ export function isStaleAppend(message: { messageTimestamp?: WireNumber } | null 
   if (seconds === undefined || seconds <= 0) return false;
   return now - seconds * 1000 > REPLY_WINDOW_MS;
 }
+
+/** One person's two addresses: WhatsApp's linked identity and their phone number. */
+export interface AddressPair {
+  lid: string;
+  pn: string;
+}
+
+/**
+ * Whom a direct message is from or to, by its key: the phone-number address wherever the key
+ * carries one (a chat addressed by linked identity holds the number in `remoteJidAlt`), with the
+ * pair of addresses when the key gives both, so either one finds the same person.
+ */
+export function chatAddress(key: { remoteJid?: string | null; remoteJidAlt?: string | null } | null | undefined): { contact: string; pair: AddressPair | null } {
+  const remote = normalizeJid(key?.remoteJid);
+  const alt = normalizeJid(key?.remoteJidAlt);
+  const lid = [remote, alt].find((address) => isLinkedIdentity(address) && userPart(address) !== "");
+  const pn = [remote, alt].find((address) => split(address)?.server === PERSONAL_SERVER && userPart(address) !== "");
+  if (lid === undefined || pn === undefined) return { contact: remote, pair: null };
+  return { contact: pn, pair: { lid, pn } };
+}

@@ -229,6 +229,16 @@ export function parseModelList(provider: string, answer: unknown): ListedModel[]
   return models;
 }
 
+/** Gemini lists its models a page at a time (models.list: `nextPageToken`, absent on the last); OpenAI in one. */
+export function nextModelPage(provider: string, answer: unknown): string | null {
+  if (providerIdOf(provider) !== "gemini") return null;
+  const token = recordOf(answer)?.nextPageToken;
+  return typeof token === "string" && token !== "" ? token : null;
+}
+
+/** Models per page asked of Gemini: the most models.list answers with. */
+export const GEMINI_MODEL_PAGE_SIZE = 1000;
+
 // ---- usage ----------------------------------------------------------------------------------
 
 /** Tokens of an OpenAI-style answer's `usage`. */

@@ -18,7 +18,13 @@ export const AI_PURPOSES: Readonly<Record<AiPurpose, string>> = Object.freeze({
 });
 
 /** The status details an engine gives in words of its own; any other detail names a device or is a platform's answer. */
-const ENGINE_DETAILS: readonly string[] = Object.freeze([markText("not linked yet: link it from Connections")]);
+const ENGINE_DETAILS: readonly string[] = Object.freeze([
+  markText("not linked yet: link it from Connections"),
+  markText("This WhatsApp session was opened in another place — another copy of Brenmoor, or another computer using the same session — so this one stopped. To take it back, close the other one, then press Reconnect here."),
+  markText("WhatsApp refused this account (it may be banned or restricted), so the connection stopped. Open WhatsApp on the phone to see why; press Reconnect once it is sorted out."),
+  markText("WhatsApp on this phone does not take linked devices, so the connection stopped. Update WhatsApp on the phone, then press Reconnect."),
+  markText("WhatsApp no longer accepts the stored session, so it was removed. Link the phone again from Connections."),
+]);
 
 /** A connection's status detail, in the interface's language where it is the engine's own words. */
 export function engineDetail(detail: string, t: Translate): string {

@@ -18,7 +18,14 @@ export const HORIZON_DAYS = Object.freeze({ min: 1, max: 60, default: 14 });
 export const MAX_BUSY_CALENDARS = 20;
 export const CALENDARS_TTL_MS = 60_000;
 
-type CalendarsError = "AUTH_REVOKED" | "GOOGLE_UNREACHABLE";
+type CalendarsError = "AUTH_REVOKED" | "DAILY_LIMIT" | "GOOGLE_UNREACHABLE";
+
+// The reading's failure in the words the screen has for the sync's (its FailureCode).
+function calendarsError(error: unknown): CalendarsError {
+  const code = codeOf(error);
+  if (code === "GOOGLE_REVOKED") return "AUTH_REVOKED";
+  return code === "GOOGLE_DAILY_LIMIT" ? "DAILY_LIMIT" : "GOOGLE_UNREACHABLE";
+}
 
 interface HeldCalendars {
   at: number;
@@ -79,7 +86,7 @@ export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog, se
       const list = await google.listCalendars();
       held = { at: now().getTime(), list, error: null };
     } catch (error) {
-      const code = codeOf(error) === "GOOGLE_REVOKED" ? "AUTH_REVOKED" : "GOOGLE_UNREACHABLE";
+      const code = calendarsError(error);
       // A failed read is trusted for a minute too, with the list it had before.
       held = { at: now().getTime(), list: held.list, error: code };
       log.warn(`[local-api] Google calendars could not be read: ${redactSecrets(messageOf(error))}`);

@@ -106,6 +106,13 @@ describe("the panel", () => {
     expect((await panel()).lastError).toBeNull();
   });
 
+  it("says a spent daily quota as such, not as Google out of reach", async () => {
+    storeGrant(world);
+    world.fake.fail("calendarList", { status: 403, reason: "dailyLimitExceeded", message: "Daily Limit Exceeded" });
+    const spent = await panel();
+    expect([spent.status, spent.lastError]).toEqual(["connected", "DAILY_LIMIT"]);
+  });
+
   it("reads a withdrawn grant as AUTH_REVOKED, and a grant short of a scope as needing a new sign-in", async () => {
     storeGrant(world, { scope: "openid email" });
     const short = await panel();

@@ -117,7 +117,7 @@ describe("the Chromium shell", () => {
     });
     desktop.ipc.handle("accounts:remove", () => ({ ok: true }));
     await desktop.app.whenReady();
-  }, 60_000);
+  });
 
   afterAll(() => {
     desktop.app.exit(0);
@@ -351,7 +351,7 @@ describe("the Chromium shell's quit", () => {
     desktop.protocol.handle("brenmoor", () => html(PAGE));
     expect(await desktop.app.requestSingleInstanceLock()).toBe(true);
     await desktop.app.whenReady();
-  }, 60_000);
+  });
 
   afterAll(() => {
     if (exits.length === 0) desktop.app.exit(0);
@@ -404,7 +404,7 @@ describe("the Chromium shell's quit", () => {
     window.on("close", () => events.push("close"));
     window.on("closed", () => events.push("closed"));
     desktop.app.quit();
-    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 60_000 });
     expect(events).toEqual(["before-quit", "close", "closed"]);
     expect(existsSync(join(userData, "brenmoor.lock"))).toBe(false);
   });

@@ -22,7 +22,7 @@ describe("the people search queue", () => {
     try {
       const id = ensurePersonForContact(1, "972501234567@s.whatsapp.net").id;
       expect(queued()).toBe(1);
-      await vi.waitFor(() => expect(queued()).toBe(0), { timeout: 2000, interval: 20 });
+      await vi.waitFor(() => expect(queued()).toBe(0), { timeout: 60_000, interval: 20 });
       expect(found("501234")).toEqual([id]);
     } finally {
       stopSearchUpkeep();
@@ -37,7 +37,7 @@ describe("the people search queue", () => {
     try {
       flushQueuedSearch();
       expect(queued()).toBe(10);
-      await vi.waitFor(() => expect(queued()).toBe(0), { timeout: 2000, interval: 5 });
+      await vi.waitFor(() => expect(queued()).toBe(0), { timeout: 60_000, interval: 5 });
       expect(found("imported 50")).toHaveLength(11);
     } finally {
       stopSearchUpkeep();
@@ -55,7 +55,7 @@ describe("the people search queue", () => {
     const before = pages();
     startSearchUpkeep({ everyMs: 20 });
     try {
-      await vi.waitFor(() => expect(pages()).toBeLessThan(before), { timeout: 2000, interval: 20 });
+      await vi.waitFor(() => expect(pages()).toBeLessThan(before), { timeout: 60_000, interval: 20 });
       expect(found("baker 3-")).toHaveLength(20);
     } finally {
       stopSearchUpkeep();

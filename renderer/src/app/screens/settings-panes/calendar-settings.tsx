@@ -75,6 +75,7 @@ function Connection({ status, calendars, busy, checked, connect, check, save }: 
           {busy ? t("Waiting for your browser…") : status.revoked ? t("Reconnect Google") : t("Connect Google")}
         </button>
         <p className="hint">{t("This opens your browser. Brenmoor never sees your Google password.")}</p>
+        <p className="hint">{t("While the Google client's consent screen is in Testing, Google warns that the app is unverified and ends the sign-in after 7 days. Publish the consent screen (In production) so the sign-in lasts; the README says how.")}</p>
         {secretNote}
       </div>
     );

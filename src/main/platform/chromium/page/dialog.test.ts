@@ -12,7 +12,7 @@ let page: Page;
 beforeAll(async () => {
   testBrowser = await launchTestBrowser();
   browser = testBrowser.browser;
-}, 60_000);
+});
 
 afterAll(async () => {
   await testBrowser.close();
