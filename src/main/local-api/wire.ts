@@ -495,6 +495,8 @@ export interface GoogleAnswer {
   google: GoogleConnectionView;
   /** Whether Google's sign-in is stored encrypted by the keychain. */
   secretsEncrypted: boolean;
+  /** The sentence while the saved sign-in waits on the system keychain; null when it does not. */
+  keychainHold: KeychainHold | null;
 }
 
 export interface GoogleConnectionView {
