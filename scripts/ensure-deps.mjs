@@ -101,6 +101,10 @@ if (needsChromium && !chromiumOnPath() && !installChromium() && mode === "test")
 if (mode === "test" && process.platform === "linux" && !onPath("Xvfb")) {
   installWithApt(["xvfb"], "Xvfb was not found, so the window's screenshot test will be skipped. Install your system's xvfb package to run it.");
 }
+// The window's close-and-reopen test presses keys on that display with xdotool.
+if (mode === "test" && process.platform === "linux" && !onPath("xdotool")) {
+  installWithApt(["xdotool"], "xdotool was not found, so the window's close-and-reopen test will be skipped. Install your system's xdotool package to run it.");
+}
 // The keychain's test runs Debian's keyring daemon on a private D-Bus session; without them it is skipped and says why.
 if (mode === "test" && process.platform === "linux" && (!onPath("dbus-run-session") || !onPath("gnome-keyring-daemon"))) {
   installWithApt(

@@ -219,6 +219,33 @@ describe("the booking dialog", () => {
     expect(bridge.calls("crm:book")).toEqual([[{ personId: 7, date: "2024-01-15", time: "09:00", durationMinutes: 5, title: "", allowConflict: false }]]);
   });
 
+  it("keeps the focus inside after a refused Book, so Escape still closes it", async () => {
+    const { page, bridge } = await openCalendar([]);
+    bridge.answer("crm:people", () => people).answer("crm:services", []).refuse("crm:book", "No calendar has been chosen to book into yet.");
+    await page.getByRole("button", { name: "New appointment" }).click();
+    const dialog = page.getByRole("dialog", { name: "New appointment" });
+    await dialog.getByRole("searchbox", { name: "Customer" }).fill("Dana");
+    await dialog.getByRole("button", { name: /Dana Levi/ }).click();
+    await dialog.getByRole("button", { name: "Book", exact: true }).click();
+    await dialog.getByRole("alert").filter({ hasText: "No calendar has been chosen" }).waitFor();
+    await expect.poll(() => dialog.evaluate((panel) => panel.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it.each([
+    // 11:40 in Jerusalem, with 12:00–13:00 booked: not the 09:00 opening gone by, nor a taken time.
+    ["2024-01-15T09:40:00.000Z", [appointment("2024-01-15T10:00:00.000Z", "2024-01-15T11:00:00.000Z")], "Jan 15, 2024 · 13:00"],
+    // 23:50 there: nothing left today, so the next day's opening.
+    ["2024-01-15T21:50:00.000Z", [], "Jan 16, 2024 · 09:00"],
+  ])("offers a new appointment at %s the next free half hour from now", async (now, book, when) => {
+    const bridge = calendarBridge(book).answer("crm:services", []);
+    const { page } = await open({ bridge, storage: calendarView, clock: Date.parse(now) });
+    await page.locator(".cal-grid-panel").waitFor();
+    await page.getByRole("button", { name: "New appointment" }).click();
+    await page.getByRole("dialog", { name: "New appointment" }).getByText(when).waitFor();
+  });
+
   it("books nothing without a customer, and says when nobody was found", async () => {
     const { page, bridge } = await openCalendar([]);
     bridge.answer("crm:people", []).answer("crm:services", []).answer("crm:book", () => {

@@ -12,7 +12,7 @@ const open = useLegacyBrowser();
 const COUNTS = { pending: 0, known: 0, cold: 0, invalid: 0, unreachable: 0, skipped: 0, sent: 0, failed: 0, replied: 0, unverified: 0, total: 0 };
 const PACING = { min_gap_seconds: 20, max_gap_seconds: 60, hourly_cap: 30, daily_cap: 200, reserve_for_replies: 20, warmup: true, batch_size: 10, batch_rest_minutes: 5, send_from: "09:00", send_to: "20:00", weekdays: [0, 1, 2, 3, 4] };
 
-function campaign(patch: Partial<CampaignRecord> = {}): CampaignSummary {
+function campaign(patch: Partial<CampaignSummary> = {}): CampaignSummary {
   const counts = { ...COUNTS, ...patch.counts };
   return {
     id: 5,
@@ -31,6 +31,7 @@ function campaign(patch: Partial<CampaignRecord> = {}): CampaignSummary {
     finished_at: null,
     pacing: PACING as CampaignRecord["pacing"],
     audience: null,
+    connection_wait: null,
     ...patch,
     counts,
     delivered: counts.sent + counts.replied,
@@ -234,6 +235,17 @@ describe("the campaigns screen", () => {
     const { page } = await open({ bridge: campaignBridge(held).refuse("blasts:get", "The database is busy."), storage: promotion });
     await page.locator(".blast-row").click();
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("Error invoking remote method 'blasts:get': Error: The database is busy.");
+  });
+
+  it("says why a running campaign waits on its number, and reads it again when the connection comes up", async () => {
+    const held = { current: campaign({ state: "running", counts: { ...COUNTS, pending: 11, total: 11 }, connection_wait: "NOT_LINKED" }) };
+    const bridge = campaignBridge(held);
+    const { page } = await openSelected(bridge);
+    const why = "Its number is not linked to Brenmoor, or was logged out. It carries on once the number is linked again under Settings → Channels.";
+    await page.getByText(why).waitFor();
+    held.current = { ...held.current, connection_wait: null };
+    await bridge.push("wa:status", { accountId: 1, status: { state: "connected" } });
+    await page.getByText(why).waitFor({ state: "detached" });
   });
 
   it("pauses by hand, and deletes only after the question", async () => {

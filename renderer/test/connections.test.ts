@@ -72,7 +72,7 @@ describe("the pane", () => {
     const { page } = await openChannels(bridge);
     await page.getByRole("button", { name: "Add a channel" }).click();
     const menu = page.getByRole("menu", { name: "Add a channel" });
-    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["WAAdd another WhatsApp account", "TGAdd another Telegram account", "MSAdd a Messenger account", "IGAdd a Instagram account"]);
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["WAAdd another WhatsApp account", "TGAdd another Telegram account", "MSAdd a new Messenger account", "IGAdd a new Instagram account"]);
     await menu.getByRole("menuitem", { name: /WhatsApp/ }).click();
     await card(page, "WhatsApp 2").waitFor();
     // The menu closed; the next Messenger account is Messenger 1.
@@ -163,7 +163,7 @@ describe("a WhatsApp card", () => {
     const bridge = accountsBridge(accounts);
     const { page } = await openChannels(bridge, "he");
     const phone = card(page, "WhatsApp");
-    await expect.poll(() => phone.locator(".device-line").textContent()).toBe("עדיין לא מקושר: קשרו אותו מ«חיבורים»");
+    await expect.poll(() => phone.locator(".device-line").textContent()).toBe("עדיין לא מקושר: קשרו אותו בהגדרות ← ערוצים");
     await pushStatus(bridge, accounts, 1, { state: "connected", detail: "Shop phone (Pixel 8)" });
     await expect.poll(() => phone.locator(".device-line").textContent()).toBe("Shop phone (Pixel 8)");
   });
@@ -270,6 +270,8 @@ describe("the credential panels", () => {
     (accounts[0] as StatusAccount).status = record.connection;
     await bridge.push("tg:status", { accountId: 2, status: record.connection });
     await expect.poll(() => bot.locator(".credential-identity").textContent()).toBe("Connected as @corner_bakery_bot · id 123456789");
+    // The engine's detail is the same handle: the card names it once.
+    expect(await bot.getByText("@corner_bakery_bot").count()).toBe(1);
     await bot.getByRole("button", { name: "Forget this bot" }).click();
     expect(bridge.calls("tg:clear")).toEqual([]);
     await bot.getByRole("button", { name: "Disconnect" }).waitFor();

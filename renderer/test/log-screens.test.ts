@@ -167,6 +167,33 @@ describe("the stream", () => {
   });
 });
 
+describe("right to left", () => {
+  it("keeps a line in the other script on the row's own side, and the accessibility tab clear of every line", async () => {
+    const bridge = logBridge();
+    bridge.settings.set("language", "he");
+    const { page } = await open({ bridge, storage: stream, viewport: { width: 1200, height: 800 } });
+    const latin = page.locator(".log-text").filter({ hasText: "Are you open today?" });
+    await latin.waitFor();
+    // The words' own box ends where their cell ends: at its right, the row's start.
+    const gapAtRight = (cell: typeof latin) =>
+      cell.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return Math.abs(element.getBoundingClientRect().right - range.getBoundingClientRect().right);
+      });
+    expect(await gapAtRight(latin)).toBeLessThan(2);
+    await page.getByRole("tab", { name: "שיחות" }).click();
+    const last = page.locator(".thread-last").filter({ hasText: "Are you open today?" });
+    await last.waitFor();
+    expect(await gapAtRight(last)).toBeLessThan(2);
+    const tab = await page.locator(".a11y-tab").boundingBox();
+    expect(tab).not.toBeNull();
+    const rights = await page.locator(".canvas > *").evaluateAll((children) => children.map((child) => child.getBoundingClientRect().right));
+    expect(rights.length).toBeGreaterThan(0);
+    for (const right of rights) expect(right).toBeLessThanOrEqual((tab?.x ?? 0) + 0.5);
+  });
+});
+
 describe("a line's menu", () => {
   it("stops the bot on that conversation's own connection and opens the conversation", async () => {
     const bridge = logBridge();

@@ -59,6 +59,60 @@ describe("the overview", () => {
     expect(await page.getByRole("button", { name: /See all/ }).count()).toBe(0);
   });
 
+  it("draws an empty hour as no bar at all and the peak as the chart's full height, whatever the message log's styles", async () => {
+    const { page } = await open({ bridge: shop() });
+    await page.getByText("peak 12/hr").waitFor();
+    const drawn = (name: string, kind: "inbound" | "sent") =>
+      page.getByRole("button", { name }).locator(`.bar.${kind}`).evaluate((bar) => bar.getBoundingClientRect().height);
+    const full = await page.locator(".chart-columns").evaluate((columns) => columns.getBoundingClientRect().height);
+    expect(full).toBeGreaterThan(100);
+    expect(await drawn("15:00 — 0 in, 0 out", "inbound")).toBe(0);
+    expect(await drawn("15:00 — 0 in, 0 out", "sent")).toBe(0);
+    expect(await drawn("20:00 — 1 in, 0 out", "sent")).toBe(0);
+    expect(await drawn("12:00 — 12 in, 10 out", "inbound")).toBeCloseTo(full, 0);
+    expect(await drawn("20:00 — 1 in, 0 out", "inbound")).toBeCloseTo(full * 0.08, 0);
+  });
+
+  it("runs the day's chart from the right in a right-to-left language, its ticks under their hours", async () => {
+    const bridge = shop();
+    bridge.settings.set("language", "he");
+    const { page } = await open({ bridge });
+    const columns = page.locator(".chart-column");
+    await columns.first().waitFor();
+    const centre = (locator: ReturnType<typeof page.locator>) => locator.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      return box.left + box.width / 2;
+    });
+    const oldest = await centre(columns.first());
+    const newest = await centre(columns.last());
+    expect(oldest).toBeGreaterThan(newest);
+    // The first tick (15:00) stands under the oldest hour's column.
+    const width = await columns.first().evaluate((node) => node.getBoundingClientRect().width);
+    expect(Math.abs((await centre(page.locator(".chart-tick").first())) - oldest)).toBeLessThan(width);
+  });
+
+  it("has the Session panel start and stop the WhatsApp account it describes, never the Telegram bot", async () => {
+    const status = (whatsapp: string) => ({ ...SHOP_STATUS, accounts: SHOP_STATUS.accounts.map((account) => (account.platform === "whatsapp" ? { ...account, status: { state: whatsapp } } : account)) });
+    let whatsappState = "connected";
+    const bridge = shop().answer("app:get-status", () => status(whatsappState) as never);
+    bridge.answer("wa:stop", () => {
+      whatsappState = "disconnected";
+    });
+    bridge.answer("wa:start", () => {
+      whatsappState = "connected";
+    });
+    const { page } = await open({ bridge });
+    const panel = page.getByRole("region", { name: "Session" });
+    await panel.getByRole("button", { name: "Disconnect" }).click();
+    await expect.poll(() => bridge.calls("wa:stop")).toEqual([[1]]);
+    await panel.getByRole("button", { name: "Connect", exact: true }).and(page.locator(":enabled")).waitFor();
+    await panel.getByRole("button", { name: "Connect", exact: true }).click();
+    await expect.poll(() => bridge.calls("wa:start")).toEqual([[1]]);
+    // The bot ran throughout: neither button reached it.
+    expect(bridge.calls("tg:stop")).toEqual([]);
+    expect(bridge.calls("tg:start")).toEqual([]);
+  });
+
   it("offers the whole log past eight entries, and says nothing came in on a quiet day", async () => {
     const nine = Array.from({ length: 9 }, (_, index) => logRow(index + 1, "in", `message ${index + 1}`));
     const bridge = shop()

@@ -388,7 +388,7 @@ describe("the AI providers pane", () => {
 
 describe("the calendar pane", () => {
   it.each([
-    ["a build without a Google client shows the packaging note alone", googleStatus({ configured: false }), ["This build was packaged without a Google client"], ["Connect Google"]],
+    ["a build without a Google client says how to give it one, and offers nothing to connect", googleStatus({ configured: false }), ["Brenmoor has no Google client to sign in with yet", "GOOGLE_OAUTH_CLIENT_ID"], ["Connect Google"]],
     ["a withdrawn grant names the address and offers to reconnect", googleStatus({ revoked: true, email: "shop@example.com" }), ["Google withdrew access for shop@example.com.", "Reconnect Google"], ["Connect Google"]],
     ["a connection lists the calendars it may book into", googleStatus({ connected: true, email: "shop@example.com", bookingCalendarId: "own" }), ["Connected as shop@example.com", "Team are not listed here"], ["Connect Google"]],
   ])("%s", async (_case, status, present, absent) => {

@@ -237,6 +237,27 @@ describe("the top bar", () => {
     expect([...bridge.calls("wa:stop"), ...bridge.calls("tg:stop"), ...bridge.calls("wa:start")]).toEqual([]);
   });
 
+  it("moves the Auto-reply switch back after a refused write and says why, until a write is taken", async () => {
+    const bridge = new FakeBridge().answer("app:get-status", THREE);
+    const { page } = await open({ bridge });
+    const autoReply = page.getByRole("switch", { name: "Auto-reply" });
+    await autoReply.waitFor();
+    bridge.refuse("settings:set", "The database is busy.");
+    await autoReply.click();
+    await page.getByRole("alert").filter({ hasText: "The database is busy." }).waitFor();
+    expect(await autoReply.getAttribute("aria-checked")).toBe("true");
+    expect(await page.getByRole("button", { name: "Pause replies" }).count()).toBe(1);
+    expect(bridge.settings.get("auto_reply")).toEqual({ enabled: true });
+
+    bridge.answer("settings:set", (key, value) => {
+      bridge.settings.set(key, value);
+    });
+    await autoReply.click();
+    await expect.poll(() => bridge.settings.get("auto_reply")).toEqual({ enabled: false });
+    await page.getByText("The database is busy.").waitFor({ state: "detached" });
+    expect(await autoReply.getAttribute("aria-checked")).toBe("false");
+  });
+
   it("offers the test message and a new rule on the Overview only", async () => {
     const bridge = new FakeBridge();
     const { page } = await open({ bridge, storage: { "brenmoor.tab.rules": "variables" } });

@@ -240,6 +240,7 @@ const CAMPAIGN: CampaignSummary = {
   delivered: 66,
   reply_rate: 0.14,
   remaining: 38,
+  connection_wait: null,
 } as CampaignSummary;
 
 function recipient(index: number, state: string, fields: Partial<CampaignRecipient> = {}): CampaignRecipient {

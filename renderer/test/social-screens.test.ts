@@ -64,6 +64,20 @@ describe("the posting calendar", () => {
     await expect.poll(() => bridge.calls("social:confirm")).toEqual([[unsure.id]]);
   });
 
+  it.each([
+    ["failed", "This connection has no Page token.", null],
+    ["handed_off", null, "Facebook is holding this post and will publish it whether or not this app is open."],
+  ] as const)("says who publishes a Facebook post only while it is still to go out: %s", async (state, error, said) => {
+    const held = post({ target_id: 2, clock_owner: "remote", state, last_error: error });
+    const { page } = await open({ bridge: socialBridge([held]), storage: socialView, clock: MONDAY_MORNING });
+    await page.locator(".post-block").click();
+    const detail = page.locator(".post-detail");
+    await detail.waitFor();
+    if (error !== null) await detail.getByText(error).waitFor();
+    expect(await detail.getByText("Facebook is holding this post", { exact: false }).count()).toBe(said === null ? 0 : 1);
+    if (said !== null) await detail.getByText(said).waitFor();
+  });
+
   it("asks before taking a post down, and keeps the question with the refusal", async () => {
     const out = post({ state: "published", external_post_id: "-1001:77", published_at: "2024-01-16T09:30:00.000Z", external_url: "https://t.me/shopnews/77" });
     const bridge = socialBridge([out]).refuse("social:retract", "This connection has no bot token, so the post cannot be taken down.");

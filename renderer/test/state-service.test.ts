@@ -222,11 +222,11 @@ describe("writes", () => {
     expect(state.autoReply()).toBe(false);
   });
 
-  it("keep the switch where it was moved when the write is refused, and pass the refusal on", async () => {
+  it("move the switch back when the write is refused, and pass the refusal on", async () => {
     const { bridge, state } = harness();
     bridge.refuse("settings:set", "Setting auto_reply is not writable from the UI");
     await expect(state.setAutoReply(false)).rejects.toThrow("Setting auto_reply is not writable from the UI");
-    expect(state.autoReply()).toBe(false);
+    expect(state.autoReply()).toBe(true);
     await expect(state.setLanguage("ar")).rejects.toThrow();
   });
 

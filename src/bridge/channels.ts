@@ -50,6 +50,9 @@ export type EngineState =
   | "logged-out"
   | "error";
 
+/** The detail of a WhatsApp engine whose account was never linked: it waits for the owner. */
+export const NOT_LINKED_DETAIL = "not linked yet: link it from Connections";
+
 /** An engine's status record, as the engine set it. */
 export interface EngineStatus {
   state: EngineState;
@@ -775,10 +778,15 @@ export interface CampaignRecord {
   counts: RecipientCounts;
 }
 
+/** Why a running campaign's connection cannot send just now: switched off, never linked or logged out, or not connected. */
+export type ConnectionWait = "CONNECTION_OFF" | "NOT_LINKED" | "NOT_CONNECTED";
+
 export interface CampaignSummary extends CampaignRecord {
   delivered: number;
   reply_rate: number | null;
   remaining: number;
+  /** While it runs, why its connection holds it back; null when it can send. */
+  connection_wait: ConnectionWait | null;
 }
 
 export interface CampaignRecipient {

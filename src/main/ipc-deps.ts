@@ -8,6 +8,7 @@ import { liveWindow } from "./app-state.ts";
 import { aiAnswerGates, setAiMayAnswer } from "./engine/ai-accounts.ts";
 import { draftBusinessContext, listModels, testConnector } from "./engine/ai.ts";
 import { allowlisted, listAnswerable, setAllowlisted, setAudienceMode } from "./engine/audience.ts";
+import { connectionWait } from "./engine/campaigns/connection-wait.ts";
 import { commitImport, READABLE as LIST_EXTENSIONS } from "./engine/campaigns/import.ts";
 import { readListOffLoop } from "./engine/campaigns/list-reading.ts";
 import { defaultCallingCode } from "./engine/campaigns/phone.ts";
@@ -42,7 +43,7 @@ import * as blasts from "./storage/blasts/index.ts";
 import { businessLanguage, businessTimezone } from "./storage/business-zone.ts";
 import { clearAdminKey, clearConnector, connectorState, isProvider, setAdminKey, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
 import * as crm from "./storage/crm/index.ts";
-import { countedStages } from "./storage/crm-views/index.ts";
+import { countedStages, timeProblem } from "./storage/crm-views/index.ts";
 import { dailyCapFor, sentToday } from "./storage/daily-caps.ts";
 import { csvField, exportName, toCsv, toJson } from "./storage/export.ts";
 import { clearMessages, deleteConversation, knownContact, recentMessages } from "./storage/message-log.ts";
@@ -137,7 +138,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
       return { sections: [...sections], labels: { ...labels }, running };
     },
 
-    crm: { ...crm, countedStages },
+    crm: { ...crm, countedStages, timeProblem },
     calendar: {
       google: { ...calendarDeps().google, bookingAccess },
       businessTimezone,
@@ -215,6 +216,7 @@ export function campaignChannelDeps(): IpcDeps["campaigns"] {
     resolveByHand: (blastId, options) => resolveByHand(blastId, options),
     runBlast: (blastId, options) => runBlast(blastId, options),
     sampleWorkbook,
+    connectionWait,
     start: createCampaignStart(dashboard, group),
     audienceNow: group.audienceNow,
     activeRefusal: ACTIVE_CAMPAIGN,

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { APP_ROOT } from "./build-env.ts";
 import { noteAndKeep } from "./log.ts";
 import { chooseShell, SHELL_REASON_VARIABLE } from "./platform/choose-shell.ts";
+import { locateChromium } from "./platform/chromium/browser.ts";
 import { createChromiumShell } from "./platform/chromium/shell.ts";
 import { installShell } from "./platform/current.ts";
 
@@ -40,13 +41,19 @@ function runOnElectron(binary: string, reason: string): void {
   child.on("exit", (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
 }
 
-const choice = chooseShell(process.env, electronBinary());
+const choice = chooseShell(process.env, locateChromium(process.env), electronBinary());
 switch (choice.kind) {
   case "electron":
     runOnElectron(choice.binary, choice.reason);
     break;
   case "chromium":
     noteAndKeep("launch", `running on the Chromium shell (${choice.reason})`);
+    installShell(createChromiumShell({ executablePath: choice.executablePath }));
+    await import("./main.ts");
+    break;
+  case "none":
+    // The Chromium shell's start-up fails with this same sentence, in the log and in front of the owner.
+    noteAndKeep("launch", `no shell to run on: ${choice.reason}`);
     installShell(createChromiumShell());
     await import("./main.ts");
     break;

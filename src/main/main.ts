@@ -8,6 +8,7 @@ import { registerLifecycle, startupFailed } from "./lifecycle.ts";
 import { shell } from "./platform/current.ts";
 import { note } from "./log.ts";
 import { secureDataFolder } from "./private-files.ts";
+import { alreadyRunningLines } from "./second-launch.ts";
 import { guardProcess } from "./process-guard.ts";
 
 // Loading the entry, in order: the build environment (above), the load-time constants, the
@@ -36,5 +37,6 @@ if (holdsLock === true) {
 } else if (holdsLock === false) {
   // Another copy runs and has been told to come forward: quit at once, with no handler, nothing
   // opened and no teardown.
+  for (const line of alreadyRunningLines(process.env, desktop.app.userData)) console.log(line);
   desktop.app.quit();
 }

@@ -4,7 +4,7 @@ import { MENU_LABELS } from "./menu-labels.ts";
 import { useShellHarness } from "./shell-testing.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
 import { SAVE_DEBOUNCE_MS } from "./window-state.ts";
-import { createWindow, explainCloseOnce, openExternally, showWindow, windowDocument } from "./window.ts";
+import { createWindow, explainCloseOnce, openExternally, showWindow, windowDocument, windowTitle } from "./window.ts";
 import type { TestWindow } from "./platform/test-double.ts";
 
 describe("the window in dashboard mode", () => {
@@ -19,11 +19,19 @@ describe("the window in dashboard mode", () => {
 
   it("is created hidden at the default size, with no page bridge, and loads the overview", () => {
     const window = open();
-    expect(window.options).toEqual({ title: "Brenmoor", width: 1200, height: 800, minWidth: 1000, minHeight: 640, show: false });
+    // The harness's data folder is not the usual one, so the title names it.
+    expect(window.options).toEqual({ title: `Brenmoor — ${harness.userData}`, width: 1200, height: 800, minWidth: 1000, minHeight: 640, show: false });
     expect(window.isVisible()).toBe(false);
     expect(window.loads).toEqual(["brenmoor://app/overview"]);
     expect(state.appUrl).toBe("brenmoor://app/");
     expect(state.window).toBe(window);
+  });
+
+  it("loads its page again when it crashes, and says so in the log", () => {
+    const window = open();
+    window.losePage("crashed", "oom");
+    expect(window.reloads).toBe(1);
+    expect(harness.lines).toContain("[main] the window's page crashed (oom); loading it again now");
   });
 
   it("restores a saved rectangle on a display that still shows it, then maximises after showing", () => {
@@ -160,6 +168,14 @@ describe("the window in an installed build", () => {
     expect(window?.navigate(`${document.load}?tab=rules#top`)).toBe(false);
     expect(window?.navigate(document.load.replace("index.html", "other.html"))).toBe(true);
   });
+
+  it("loads the legacy interface's page again when it stops answering", () => {
+    createWindow();
+    const window = harness.desktop.windows[0];
+    window?.losePage("unresponsive", "no answer for 30 s");
+    expect(window?.reloads).toBe(1);
+    expect(harness.lines).toContain("[main] the window's page stopped answering (no answer for 30 s); loading it again now");
+  });
 });
 
 describe("the window's document in a legacy development run", () => {
@@ -225,5 +241,14 @@ describe("showWindow, openExternally and the close notice", () => {
     explainCloseOnce();
     await vi.waitFor(() => expect(getSetting("close_explained")).toBe(true));
     expect(harness.desktop.dialog.calls).toHaveLength(2);
+  });
+});
+
+describe("windowTitle", () => {
+  it.each([
+    ["the usual folder", "/home/ann/.config/quelbrin-desktop", "Brenmoor"],
+    ["another folder", "/srv/shop-two", "Brenmoor — /srv/shop-two"],
+  ])("names %s", (_case, folder, title) => {
+    expect(windowTitle(folder, "/home/ann/.config/quelbrin-desktop")).toBe(title);
   });
 });

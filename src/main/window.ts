@@ -1,3 +1,4 @@
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { messageOf } from "@brenmoor/core/text/error-message";
@@ -7,9 +8,11 @@ import { APP_ROOT } from "./build-env.ts";
 import { surfaceOf } from "../bridge/surface.ts";
 import { resolveLabels } from "./menu-labels.ts";
 import { isOwnDocument, mayOpenExternally } from "./navigation.ts";
+import { recoverPage } from "./page-recovery.ts";
 import { shell } from "./platform/current.ts";
 import { redactSecrets } from "./redact.ts";
 import type { AppWindow } from "./platform/port.ts";
+import { PRODUCT_NAME, usualUserDataFolder } from "./platform/user-data.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
 import { trackWindowState, windowOptions } from "./window-state.ts";
 
@@ -128,6 +131,14 @@ export function explainCloseOnce(): void {
     });
 }
 
+/**
+ * The window's title: the application's name, and the data folder after it when it is not the
+ * usual one, so that two copies on two folders can be told apart.
+ */
+export function windowTitle(userData: string, usual: string): string {
+  return userData === usual ? PRODUCT_NAME : `${PRODUCT_NAME} — ${userData}`;
+}
+
 function storedMaximized(): boolean {
   const stored = getSetting("window_bounds");
   return stored !== null && typeof stored === "object" && !Array.isArray(stored) && stored.maximized === true;
@@ -141,7 +152,7 @@ export function createWindow(): AppWindow {
   // the local API alone.
   const bridged = !USE_DASHBOARD && !NO_INTERFACE;
   const window = desktop.createWindow({
-    title: "Brenmoor",
+    title: windowTitle(desktop.app.userData, usualUserDataFolder(desktop.platform, process.env, homedir())),
     ...windowOptions(getSetting("window_bounds"), desktop.getAllDisplays()),
     show: false,
     ...(bridged ? { bridge: surfaceOf() } : {}),
@@ -167,6 +178,9 @@ export function createWindow(): AppWindow {
   });
 
   window.on("new-window", (url) => openExternally(url));
+
+  const stopRecovering = recoverPage(window, (line) => console.warn(`[main] ${line}`));
+  window.on("closed", stopRecovering);
 
   window.on("will-navigate", (event, url) => {
     if (isOwnDocument(url, state.appUrl)) return;

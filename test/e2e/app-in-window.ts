@@ -17,6 +17,8 @@ export interface AppInWindow {
   userData: string;
   /** The window's page; fails when the window shows none. */
   page(): Page;
+  /** The shell the application runs on. */
+  desktop: Shell;
   /** Quits the application, ends its browser and removes its data folder. */
   close(): Promise<void>;
 }
@@ -31,9 +33,12 @@ export async function startAppInWindow(
   seed: (userData: string) => void = () => {},
   env: Readonly<Record<string, string>> = {},
   prepare: (desktop: Shell) => void = () => {},
+  /** The X display to draw the window on; headless without one. */
+  display?: string,
 ): Promise<AppInWindow> {
   const userData = mkdtempSync(join(tmpdir(), "brenmoor-window-e2e-"));
-  const desktop = createChromiumShell({ userData, headless: true, exitProcess: () => {}, handleSignals: false });
+  if (display !== undefined) vi.stubEnv("DISPLAY", display);
+  const desktop = createChromiumShell({ userData, headless: display === undefined, exitProcess: () => {}, handleSignals: false });
   const browser = (): BrowserContext | null => (desktop as unknown as { context: BrowserContext | null }).context;
   // The dashboard on the application's origin, the legacy interface from its built file.
   const found = (): Page | undefined => browser()?.pages().find((page) => page.url().startsWith(PAGE_ORIGIN) || page.url().startsWith("file:"));
@@ -41,6 +46,8 @@ export async function startAppInWindow(
   seed(userData);
   closeDatabase();
   vi.stubEnv("BRENMOOR_NO_ENGINE", "1");
+  // Headless: a file box is answered over the page, never by a chooser on the desktop.
+  vi.stubEnv("BRENMOOR_HEADLESS", "1");
   vi.stubEnv("BRENMOOR_UI", "");
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   prepare(desktop);
@@ -49,6 +56,7 @@ export async function startAppInWindow(
   await vi.waitFor(() => expect(state.started && found() !== undefined).toBe(true), { timeout: 60_000 });
   return {
     userData,
+    desktop,
     page() {
       const page = found();
       if (page === undefined) throw new Error("the window has no page");

@@ -1,4 +1,3 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,35 +8,19 @@ import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
 import { killLaunches, launchApp } from "./launch-app.ts";
 import { colourAt, readFrameBuffer, writePng, type Screen } from "./screen-capture.ts";
 import { screenshotPath } from "./screenshots.ts";
+import { startXvfb, XVFB, type Xvfb } from "./xvfb.ts";
 
 // The window as the owner sees it: the application on the Chromium shell with a display (Xvfb),
 // drawn into a frame buffer that the test reads back. `npm test` installs Xvfb where apt-get can.
 
-const XVFB = spawnSync("sh", ["-c", "command -v Xvfb"], { encoding: "utf8" }).stdout.trim();
 // The dashboard's dark theme: the main area and the sidebar.
 const PAGE_COLOURS = ["#0f1115", "#15181e"];
 const NOTHING_DRAWN = "#000000";
 
 const home = mkdtempSync(join(tmpdir(), "brenmoor-window-home-"));
 const frames = join(home, "frames");
-let xvfb: ChildProcess | null = null;
+let xvfb: Xvfb | null = null;
 let display = "";
-
-function startXvfb(): Promise<string> {
-  mkdirSync(frames);
-  const server = spawn(XVFB, ["-displayfd", "3", "-screen", "0", "1440x900x24", "-fbdir", frames, "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  xvfb = server;
-  return new Promise((resolve, reject) => {
-    let text = "";
-    server.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    server.on("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-}
 
 /** The rectangle the page's background fills: the window's content. */
 function pageArea(screen: Screen): { left: number; top: number; right: number; bottom: number } | null {
@@ -52,19 +35,25 @@ function pageArea(screen: Screen): { left: number; top: number; right: number; b
 }
 
 beforeAll(async () => {
-  if (XVFB !== "") display = await startXvfb();
+  if (XVFB === "") return;
+  mkdirSync(frames);
+  xvfb = await startXvfb(frames);
+  display = xvfb.display;
 });
 
 afterAll(() => {
   killLaunches();
-  xvfb?.kill("SIGTERM");
+  xvfb?.stop();
   rmSync(home, { recursive: true, force: true });
 });
 
-describe.skipIf(XVFB === "")("the application window on a display (skipped: Xvfb is not installed, apt-get install xvfb)", () => {
+// The title says what happened: drawn on Xvfb, or skipped for the want of it.
+const ON_A_DISPLAY = XVFB === "" ? "the application window on a display (skipped: Xvfb is not installed; apt-get install xvfb)" : `the application window on a display, drawn by ${XVFB}`;
+
+describe.skipIf(XVFB === "")(ON_A_DISPLAY, () => {
   it("is an application window with nothing of a browser around the page, and keeps the browser's files in the data folder", async () => {
     const app = launchApp(null, { HOME: home, DISPLAY: display, BRENMOOR_HEADLESS: "" });
-    await app.printed("[chromium] window 1 loaded brenmoor://app/overview (200)", 40_000);
+    await app.printed("[chromium] window 1 loaded brenmoor://app/overview (200)");
     expect(app.output()).not.toContain("headless");
 
     let area: ReturnType<typeof pageArea> = null;
@@ -120,7 +109,10 @@ describe.skipIf(XVFB === "")("the application window on a display (skipped: Xvfb
         expect(window.isVisible()).toBe(true);
       }
     } finally {
+      // The browser is ended before the folder it writes in is removed.
+      const context = (desktop as unknown as { context: BrowserContext | null }).context;
       desktop.app.exit(0);
+      await context?.close();
       vi.unstubAllEnvs();
     }
   });

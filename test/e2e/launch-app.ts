@@ -10,7 +10,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export interface Launch {
   child: ChildProcess;
   output: () => string;
-  printed: (text: string, timeoutMs: number) => Promise<void>;
+  /** Waits for a line of output; the minute is a backstop for a machine that other work keeps busy. */
+  printed: (text: string, timeoutMs?: number) => Promise<void>;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -37,7 +38,7 @@ export function launchApp(userData: string | null, env: NodeJS.ProcessEnv = {}):
       for (const wake of [...waiters]) wake();
     }),
   );
-  const printed = (text: string, timeoutMs: number) =>
+  const printed = (text: string, timeoutMs = 60_000) =>
     new Promise<void>((done, fail) => {
       const timer = setTimeout(() => {
         waiters.delete(check);

@@ -47,6 +47,23 @@ describe("the legacy window", () => {
     await page.screenshot({ path: screenshotPath("brenmoor-legacy-window.png"), fullPage: true });
   });
 
+  it("loads its own style sheet and script under its content policy, with nothing in the console", async () => {
+    const page = app.page();
+    const said: string[] = [];
+    const listen = (message: { type(): string; text(): string }) => {
+      if (message.type() === "error" || message.type() === "warning") said.push(message.text());
+    };
+    page.on("console", listen);
+    page.on("pageerror", (error) => said.push(error.message));
+    await page.reload({ waitUntil: "load" });
+    await page.getByRole("heading", { name: "Overview", level: 1 }).waitFor();
+    page.off("console", listen);
+    // The sheet is in force: the shell's own font and colours are the page's, not the browser's.
+    expect(await page.evaluate(() => document.styleSheets.length)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain("Inter");
+    expect(said).toEqual([]);
+  });
+
   it("delivers an engine's status push to the page's subscription, once", async () => {
     const page = app.page();
     await page.evaluate(`window.heard = []; window.stopHearing = window.api.telegram.onStatus((push) => window.heard.push(push)); true`);

@@ -51,13 +51,13 @@ afterAll(() => {
 describe("a launch of the application", () => {
   it("shows its window, writes its log, sends a second launch away and quits cleanly", async () => {
     const first = launch();
-    await first.printed("[chromium] window 1 loaded brenmoor://app/overview (200)", 25_000);
-    expect(first.output()).toContain("running on the Chromium shell (BRENMOOR_SHELL asks for it)");
+    await first.printed("[chromium] window 1 loaded brenmoor://app/overview (200)");
+    expect(first.output()).toContain("running on the Chromium shell (BRENMOOR_SHELL asks for it; ");
 
     // The line is printed before it is appended to the file, so the file may lag a moment.
     const log = join(userData, "logs", "brenmoor.log");
     await vi.waitFor(() => expect(existsSync(log) ? readFileSync(log, "utf8") : "").toMatch(/\[log\] opened /), { timeout: 60_000 });
-    expect(readFileSync(log, "utf8")).toContain("[launch] running on the Chromium shell (BRENMOOR_SHELL asks for it)");
+    expect(readFileSync(log, "utf8")).toContain("[launch] running on the Chromium shell (BRENMOOR_SHELL asks for it; ");
 
     // Everything of the owner's is the owner's alone from the first start.
     expect(modeOf(userData)).toBe(0o700);
@@ -71,7 +71,7 @@ describe("a launch of the application", () => {
     const secondExit = await second.exit;
     expect(secondExit).toEqual({ code: 0, signal: null });
     expect(second.output()).not.toContain("window 1 loaded");
-    await first.printed("[main] a second launch brings the window forward", 5_000);
+    await first.printed("[main] a second launch brings the window forward");
     expect(first.child.exitCode).toBeNull();
 
     first.child.kill("SIGTERM");

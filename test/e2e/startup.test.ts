@@ -89,7 +89,7 @@ describe("a start-up that fails", () => {
     // A data folder whose path is too long for a socket beside it.
     const userData = join(parent, "x".repeat(110));
     const app = launchApp(userData, { TMPDIR: tmp, XDG_RUNTIME_DIR: "" });
-    await app.printed("[chromium] window 1 loaded brenmoor://app/overview (200)", 40_000);
+    await app.printed("[chromium] window 1 loaded brenmoor://app/overview (200)");
     const chosen = readFileSync(join(userData, "brenmoor.socket-folder"), "utf8").trim();
     expect(chosen).not.toBe(`brenmoor-${process.getuid?.()}`);
     expect(readdirSync(join(tmp, chosen)).some((name) => name.endsWith(".sock"))).toBe(true);

@@ -15,6 +15,7 @@ import { describeOwnMessage } from "@brenmoor/connectors/whatsapp/normalize";
 import { formatPairingCode } from "@brenmoor/connectors/whatsapp/onboarding";
 import { deliverWhatsApp, type OutgoingContent } from "@brenmoor/connectors/whatsapp/send";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { NOT_LINKED_DETAIL } from "../../bridge/channels.ts";
 import { note } from "../log.ts";
 import { authDirFor, getAccount } from "../storage/accounts.ts";
 import { contactName, rememberContacts, type ContactNameEntry } from "../storage/message-log.ts";
@@ -38,7 +39,7 @@ export const CONTACTS_SEEDED_KEY = "contacts_seeded";
 const NOT_HELD =
   "That recording is no longer available — it arrived more than a day ago, twenty newer failures have pushed it out, or it failed before this version could keep it.";
 /** The state's detail while an account that was never linked waits for the owner to link it. */
-export const NOT_LINKED = "not linked yet: link it from Connections";
+export const NOT_LINKED = NOT_LINKED_DETAIL;
 const TRANSCRIPTION_SWITCHED_OFF = "Voice notes are not being transcribed — switch that on under Settings → Voice notes first.";
 const CAP_DETAIL = "the daily send cap is reached, so the note was not transcribed";
 

@@ -201,8 +201,24 @@ describe("the settings", () => {
     ["handoff", { enabled: true, channel: "whatsapp", target: "not a number" }, expect.stringContaining("target is a WhatsApp number")],
     ["language", "klingon", "language is one of en, he, ru, uk, ar."],
     ["sending", "fast", "Setting sending is a record of its fields."],
-    ["hidden_threads", { a: 1 }, "Setting hidden_threads is a list, or null."],
-    ["ai_budget", 5, "Setting ai_budget is a record of its fields, or null."],
+    ["hidden_threads", { a: 1 }, "hidden_threads is a list of conversations."],
+    ["hidden_threads", [{ account_id: "1 OR 1=1", contact: "x" }], "account_id is a whole number from 1 to 9007199254740991."],
+    ["hidden_threads", [{ account_id: 1, contact: 5 }], "contact must be text."],
+    ["ai_budget", 5, "Setting ai_budget is a record of its fields."],
+    ["ai_budget", { monthly_tokens: -100 }, "monthly_tokens is a whole number of tokens from 0 to 1000000000000."],
+    ["ai_budget", { monthly_tokens: "lots" }, "monthly_tokens is a whole number of tokens from 0 to 1000000000000."],
+    ["social", { enabled: "yes" }, "enabled must be true or false."],
+    ["social", { reply_cap_per_day: 1_000_000_000 }, "reply_cap_per_day is a whole number of replies from 0 to 500."],
+    ["social", { grace_hours: -5 }, "grace_hours is a whole number of hours from 0 to 72."],
+    ["social", { manage_days: 2.5 }, "manage_days is a whole number of days from 1 to 365."],
+    ["social", { manage_scope: "everything" }, 'manage_scope is "recent", "all" or "ours".'],
+    ["ai_model_limits", { "chatgpt/gpt-4o-mini": { rpm: "lots" } }, "rpm is a whole number from 1 to 1000000000."],
+    ["ai_model_limits", { "chatgpt/gpt-4o-mini": { tpm: 0 } }, "tpm is a whole number from 1 to 1000000000."],
+    ["ai_model_limits", { "chatgpt/gpt-4o-mini": { burst: 5 } }, "Each model in ai_model_limits sets at least one of rpm, tpm and rpd."],
+    ["ai_model_limits", { nomodel: { rpm: 5 } }, "A model in ai_model_limits is named provider/model, in at most 200 characters."],
+    ["ai_model_limits", [], "ai_model_limits is a record of ceilings by model."],
+    ["ai_replies", { provider: "evilcorp" }, "provider is one of chatgpt, gemini."],
+    ["transcription", { model: "a".repeat(201) }, "model is at most 200 characters."],
   ])("refuses %s set to %j, as the dashboard would", async (key, value, sentence) => {
     const before = getSetting(key);
     expect(await harness.refusal("settings:set", { key, value })).toEqual(sentence);
@@ -210,12 +226,30 @@ describe("the settings", () => {
   });
 
   it("stores a checked value whole, with the members the screens do not show", async () => {
+    const seeded = getSetting("ai_replies") as Record<string, unknown>;
     await harness.call("settings:set", { key: "ai_replies", value: { enabled: true, confidence_threshold: 0.5, provider: "gemini", model: "m" } });
-    expect(getSetting("ai_replies")).toEqual({ enabled: true, confidence_threshold: 0.5, provider: "gemini", model: "m" });
+    expect(getSetting("ai_replies")).toEqual({ ...seeded, enabled: true, confidence_threshold: 0.5, provider: "gemini", model: "m" });
     await harness.call("settings:set", { key: "language", value: "he" });
     expect(await harness.call("settings:get", "language")).toBe("he");
     await harness.call("settings:set", { key: "hidden_threads", value: [{ account_id: 1, contact: "5@s.whatsapp.net" }] });
     expect(getSetting("hidden_threads")).toEqual([{ account_id: 1, contact: "5@s.whatsapp.net" }]);
+  });
+
+  it("stores the known members checked over what is stored, and leaves out members no reader knows", async () => {
+    await harness.call("settings:set", { key: "social", value: { enabled: false, grace_hours: 4, manage_scope: "all", junk: { deep: 1 } } });
+    await harness.call("settings:set", { key: "social", value: { reply_cap_per_day: 40, extra: 1 } });
+    expect(getSetting("social")).toEqual({ enabled: false, grace_hours: 4, manage_scope: "all", reply_cap_per_day: 40 });
+    await harness.call("settings:set", { key: "ai_budget", value: { monthly_tokens: 5000, currency: "EUR" } });
+    expect(getSetting("ai_budget")).toEqual({ monthly_tokens: 5000 });
+    await harness.call("settings:set", { key: "ai_model_limits", value: { "gemini/flash": { rpm: 10, rpd: 500, note: "x" } } });
+    expect(getSetting("ai_model_limits")).toEqual({ "gemini/flash": { rpm: 10, rpd: 500 } });
+    await harness.call("settings:set", { key: "hidden_threads", value: [{ account_id: 2, contact: "9@telegram", hidden_at: 1 }] });
+    expect(getSetting("hidden_threads")).toEqual([{ account_id: 2, contact: "9@telegram" }]);
+    await harness.call("settings:set", { key: "auto_reply", value: { enabled: false, sneaky: true } });
+    expect(getSetting("auto_reply")).toEqual({ enabled: false });
+    // A key the page writes may be cleared.
+    await harness.call("settings:set", { key: "ai_model_limits", value: null });
+    expect(getSetting("ai_model_limits")).toBeNull();
   });
 
   it("reads any key, null when it holds nothing", async () => {

@@ -102,7 +102,14 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
   return {
     "blasts:list": () => campaigns.listBlasts(),
 
-    "blasts:get": (id) => campaigns.blastSummary(idOf(id)),
+    // A running campaign says why its connection holds it back, as the dashboard's does.
+    "blasts:get": (id) => {
+      const summary = campaigns.blastSummary(idOf(id));
+      if (summary === null) return null;
+      const account = summary.account_id;
+      const waiting = summary.state === "running" ? campaigns.connectionWait({ account: deps.accounts.getAccount(account), engine: deps.engines.get(account) ?? null }) : null;
+      return { ...summary, connection_wait: waiting };
+    },
 
     "blasts:save": (blast) => {
       const fields = recordOf(blast);

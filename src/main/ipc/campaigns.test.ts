@@ -155,6 +155,30 @@ describe("blasts:start", () => {
   });
 });
 
+describe("blasts:get", () => {
+  const ACCEPTED = { acknowledgeWhatsapp: true, terms: "A campaign from WhatsApp may get the number banned. I accept.", language: "en" };
+
+  it("says why a running campaign's WhatsApp number cannot send: not connected, then never linked", async () => {
+    const id = draft(1, ["+972500000001"]);
+    expect(await harness.call("blasts:get", id)).toMatchObject({ state: "draft", connection_wait: null });
+    await harness.call("blasts:start", { id, confirmedCount: 1, ...ACCEPTED });
+    expect(await harness.call("blasts:get", id)).toMatchObject({ state: "running", connection_wait: "NOT_CONNECTED" });
+    // A number with no session is never linked: the engine waits, and the campaign says so.
+    await harness.engines.get(1)?.start();
+    expect(await harness.call("blasts:get", id)).toMatchObject({ state: "running", connection_wait: "NOT_LINKED" });
+    await harness.call("blasts:pause", id);
+    expect(await harness.call("blasts:get", id)).toMatchObject({ state: "paused", connection_wait: null });
+  });
+
+  it("says nothing once the connection can send", async () => {
+    const id = draft(2, ["+972500000001"]);
+    await harness.call("blasts:start", { id, confirmedCount: 1 });
+    expect(await harness.call("blasts:get", id)).toMatchObject({ connection_wait: "NOT_CONNECTED" });
+    harness.fake(2).live = true;
+    expect(await harness.call("blasts:get", id)).toMatchObject({ connection_wait: null });
+  });
+});
+
 describe("blasts:remove", () => {
   it("refuses a running or paused campaign, and answers the whole list otherwise", async () => {
     const id = draft(2, ["+972500000001"]);

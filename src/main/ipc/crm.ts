@@ -31,6 +31,16 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
     return calendar.zonedToUtc(String(date ?? ""), String(time ?? ""), calendar.businessTimezone());
   }
 
+  /**
+   * The test the dashboard's road makes too, against the application's own appointments: refused
+   * with the sentence the page knows a taken time by, unless the owner chose to book over it.
+   */
+  function refuseIfTaken(personId: number, startsAt: string, endsAt: string, allowConflict: boolean, exceptId: number | null = null): void {
+    const problem = crm.timeProblem({ personId, startsAt, endsAt, exceptId, allowConflict });
+    if (problem === null) return;
+    throw new IpcRefusal(problem.code === "ALREADY_BOOKED" ? "This contact already has an appointment at that time." : "That time is no longer free.");
+  }
+
   /** A record the page must send, refused by `missing` when it sends none. */
   function required(payload: unknown, missing: string): Record<string, unknown> {
     if (typeof payload !== "object" || payload === null || Array.isArray(payload)) throw new IpcRefusal(missing);
@@ -173,6 +183,7 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
       const { personId, date, time, durationMinutes, title, allowConflict } = recordOf(booking);
       const startsAt = startOf(date, time);
       const endsAt = new Date(Date.parse(startsAt) + bookingMinutes(durationMinutes) * MINUTE_MS).toISOString();
+      refuseIfTaken(idOf(personId), startsAt, endsAt, allowConflict === true);
       return calendar.google.bookAppointment({
         personId: idOf(personId),
         startsAt,
@@ -186,11 +197,19 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
     "crm:move-appointment": (move) => {
       const fields = recordOf(move);
       if (!given(fields.id)) throw new IpcRefusal("An appointment id is required");
-      return calendar.google.moveBooking(idOf(fields.id), {
-        startsAt: startOf(fields.date, fields.time),
-        durationMinutes: has(fields, "durationMinutes") && fields.durationMinutes !== null ? Number(fields.durationMinutes) : null,
-        allowConflict: fields.allowConflict === true,
-      });
+      const id = idOf(fields.id);
+      const startsAt = startOf(fields.date, fields.time);
+      const durationMinutes = has(fields, "durationMinutes") && fields.durationMinutes !== null ? Number(fields.durationMinutes) : null;
+      const allowConflict = fields.allowConflict === true;
+      const row = crm.getAppointment(id);
+      if (row !== null && row.status === "confirmed") {
+        // The length the move keeps, as the move itself works it out.
+        const minutes = durationMinutes !== null && Number.isFinite(durationMinutes) ? Math.max(SHORTEST_BOOKING_MINUTES, Math.trunc(durationMinutes)) : null;
+        const length = minutes === null ? Date.parse(row.ends_at) - Date.parse(row.starts_at) : minutes * MINUTE_MS;
+        const endsAt = new Date(Date.parse(startsAt) + length).toISOString();
+        if (startsAt !== new Date(row.starts_at).toISOString() || endsAt !== new Date(row.ends_at).toISOString()) refuseIfTaken(row.person_id, startsAt, endsAt, allowConflict, row.id);
+      }
+      return calendar.google.moveBooking(id, { startsAt, durationMinutes, allowConflict });
     },
 
     // An appointment booked while the calendar was unreachable can always be removed here.

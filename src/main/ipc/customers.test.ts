@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { useIpcGoogle } from "../../../test/ipc/google.ts";
 import { useIpcHarness } from "../../../test/ipc/harness.ts";
+import { createAppointment, getAppointment } from "../storage/crm/appointments.ts";
 import { createPerson } from "../storage/crm/people.ts";
 import { logMessage } from "../storage/message-log.ts";
 import { getSetting, setSetting } from "../storage/settings.ts";
@@ -87,6 +88,44 @@ describe("moving and cancelling", () => {
     expect(answer.appointment).toMatchObject({ id: row.id, status: "cancelled" });
     expect(answer.warning).toEqual(expect.any(String));
     expect(await harness.refusal("crm:cancel-appointment", 999)).toBe("That appointment no longer exists.");
+  });
+});
+
+describe("a time the application's own appointments already hold", () => {
+  // Booked here without Google: no busy calendar knows of them.
+  function local(name: string, startsAt: string, minutes: number): number {
+    const endsAt = new Date(Date.parse(startsAt) + minutes * 60_000).toISOString();
+    return createAppointment({ personId: person(name), accountId: null, calendarId: null, eventId: null, etag: null, startsAt, endsAt, timezone: "Asia/Jerusalem", title: "", source: "operator" }).id;
+  }
+
+  it.each([
+    ["onto the same start", "11:00"],
+    ["into its last minutes", "11:50"],
+    ["over its start from before", "10:45"],
+  ])("refuses a move %s with the sentence the page shows its panel for, and moves when the owner goes ahead", async (_case, time) => {
+    local("Dana", SLOT_START, 60);
+    const moving = local("Omer", "2027-01-05T12:00:00.000Z", 30);
+    expect(await harness.refusal("crm:move-appointment", { id: moving, date: SLOT.date, time })).toBe("That time is no longer free.");
+    expect(getAppointment(moving)?.starts_at).toBe("2027-01-05T12:00:00.000Z");
+    const moved = (await harness.call("crm:move-appointment", { id: moving, date: SLOT.date, time, allowConflict: true })) as Row;
+    expect(moved.starts_at).toBe(new Date(Date.parse(`2027-01-05T${time}:00.000Z`) - 2 * 3_600_000).toISOString());
+  });
+
+  it("moves onto the minute another ends, and within its own old time", async () => {
+    local("Dana", SLOT_START, 60);
+    const moving = local("Omer", "2027-01-05T12:00:00.000Z", 60);
+    expect(await harness.call("crm:move-appointment", { id: moving, date: SLOT.date, time: "12:00" })).toMatchObject({ starts_at: "2027-01-05T10:00:00.000Z" });
+    expect(await harness.call("crm:move-appointment", { id: moving, date: SLOT.date, time: "12:30" })).toMatchObject({ starts_at: "2027-01-05T10:30:00.000Z" });
+  });
+
+  it("refuses a booking over one, before anything is written to Google, and books it when asked to anyway", async () => {
+    bookInto(PRIMARY);
+    local("Dana", SLOT_START, 60);
+    const omer = person("Omer");
+    const inserts = google.fake.requestsOf("events.insert").length;
+    expect(await harness.refusal("crm:book", { personId: omer, date: SLOT.date, time: "11:30" })).toBe("That time is no longer free.");
+    expect(google.fake.requestsOf("events.insert")).toHaveLength(inserts);
+    expect(await harness.call("crm:book", { personId: omer, date: SLOT.date, time: "11:30", allowConflict: true })).toMatchObject({ starts_at: "2027-01-05T09:30:00.000Z" });
   });
 });
 

@@ -25,6 +25,7 @@ import type { AudienceSwitch } from "@brenmoor/core/gates/audience";
 import type * as CampaignImport from "../engine/campaigns/import.ts";
 import type { ListAsked, ListReading } from "../engine/campaigns/list-reading.ts";
 import type { RunOptions, RunOutcome } from "../engine/campaigns/runner.ts";
+import type { connectionWait } from "../engine/campaigns/connection-wait.ts";
 import type { dryRun, ResolveBatchOutcome, resolvePending } from "../engine/campaigns/resolve.ts";
 import type { PollOutcome } from "../engine/comment-poller.ts";
 import type { CooldownReport } from "../engine/rate-limiter.ts";
@@ -213,9 +214,10 @@ export interface IpcDeps {
     | "linkIdentity"
     | "unlinkIdentity"
     | "listAppointments"
+    | "getAppointment"
     | "cancelAppointment"
   > &
-    Pick<typeof CrmViews, "countedStages">;
+    Pick<typeof CrmViews, "countedStages" | "timeProblem">;
   calendar: {
     google: Pick<CalendarGoogle, "connectionState" | "connect" | "disconnect" | "listCalendars" | "forgetSyncToken" | "bookAppointment" | "moveBooking" | "cancelBooking"> & {
       bookingAccess: typeof bookingAccess;
@@ -302,6 +304,8 @@ export interface IpcDeps {
       resolveByHand(blastId: number, options: Parameters<typeof resolvePending>[1]): Promise<ResolveBatchOutcome>;
       runBlast(blastId: number, options: RunOptions): Promise<RunOutcome>;
       sampleWorkbook(): Uint8Array;
+      /** Why a connection cannot send a campaign now; null when it can. */
+      connectionWait: typeof connectionWait;
       /** The dashboard's own start checks and start. */
       start: CampaignStart;
       /** Who a campaign reaches now, as the dashboard counts it. */

@@ -119,6 +119,8 @@ describe("posts", () => {
     const [draft] = (await harness.call("social:save", { target_id: target, body: "Fresh bread", date: "2027-01-05", time: "11:00" })) as Row[];
     const sends = sentToBot("sendMessage");
     const posted = (await harness.call("social:post-now", draft?.id)) as Row;
+    // Its state and words first, so a post left for a person says why.
+    expect([posted.state, posted.last_error]).toEqual(["published", null]);
     expect(posted).toMatchObject({ id: draft?.id, state: "published", external_post_id: expect.stringMatching(new RegExp(`^${CHANNEL}:\\d+$`)) });
     expect(sentToBot("sendMessage")).toBe(sends + 1);
   });

@@ -26,7 +26,7 @@ export const STARTING_WEEK = Object.freeze({ sunday: null, monday: WORKDAY, tues
 type Record_ = Record<string, unknown>;
 
 /** A field's check, built for its name. */
-type FieldCheck = (name: string) => Check;
+export type FieldCheck = (name: string) => Check;
 
 export interface Verdict {
   field: string;
@@ -78,11 +78,19 @@ export function settle(entry: SettingEntry, stored: unknown, given: Record_): Se
   return entry.verify?.(before, after, checked) ?? { checked, before, after };
 }
 
+/**
+ * What is stored once a setting settled: its own encoding where it has one, else the stored
+ * record with the checked fields laid over it, so members the writer does not know stay.
+ */
+export function storedValue(entry: SettingEntry, stored: unknown, fields: Record_): unknown {
+  return entry.encode ? entry.encode(stored, fields) : { ...recordOf(stored), ...fields };
+}
+
 export const computerZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
 
 // ---- checks ----
 
-const yesOrNo: FieldCheck = (name) => (value) => (typeof value === "boolean" ? { value } : { message: `${name} must be true or false.` });
+export const yesOrNo: FieldCheck = (name) => (value) => (typeof value === "boolean" ? { value } : { message: `${name} must be true or false.` });
 
 const numberIn =
   (min: number, max: number, unit: string): FieldCheck =>
@@ -90,7 +98,7 @@ const numberIn =
   (value) =>
     typeof value === "number" && Number.isFinite(value) && value >= min && value <= max ? { value } : { message: `${name} is a number of ${unit} from ${min} to ${max}.` };
 
-const wholeIn =
+export const wholeIn =
   (min: number, max: number, unit: string): FieldCheck =>
   (name) =>
   (value) =>
@@ -154,7 +162,7 @@ const dayWindow: FieldCheck = (day) => (value) => {
   return { value: { open: window.open, close: window.close } };
 };
 
-const oneOf =
+export const oneOf =
   (choices: readonly unknown[], sentence: string): FieldCheck =>
   () =>
   (value) =>

@@ -101,7 +101,11 @@ export interface WindowEvents {
   "will-navigate": (event: PreventableEvent, url: string) => void;
   /** The page asked for a new window. The shell always refuses it; listeners learn the address. */
   "new-window": (url: string) => void;
+  /** The page's process ended, or the page stopped answering; the window shows a dead page until it is reloaded. */
+  "page-gone": (reason: PageGoneReason, detail: string) => void;
 }
+
+export type PageGoneReason = "crashed" | "unresponsive";
 
 /**
  * The application's window. Isolation and the sandbox are always on and the page has no access
@@ -132,6 +136,8 @@ export interface AppWindow {
   close(): void;
   /** Closes at once, without `close`. */
   destroy(): void;
+  /** Starts the page's document afresh, ending its process first when it still runs but does not answer. */
+  reloadPage(): void;
   /** Runs a script in the page; answers its value (awaited when it is a promise). */
   executeJavaScript(code: string): Promise<unknown>;
   /** Pushes a payload to the page bridge's subscribers of `channel`; dropped without a bridge. */

@@ -14,6 +14,7 @@ import type {
   Dialogs,
   Display,
   MenuTemplate,
+  PageGoneReason,
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
@@ -63,6 +64,8 @@ export class TestWindow implements AppWindow {
   readonly calls: WindowCall[] = [];
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   readonly scripts: string[] = [];
+  /** How many times the page was started afresh. */
+  reloads = 0;
   devToolsOpened = 0;
   /** What `executeJavaScript` answers; may throw or reject to play a page that refuses. */
   scriptResult: (code: string) => unknown = () => undefined;
@@ -185,6 +188,10 @@ export class TestWindow implements AppWindow {
     if (!this.destroyed) this.devToolsOpened += 1;
   }
 
+  reloadPage(): void {
+    if (!this.destroyed) this.reloads += 1;
+  }
+
   // ---- the test plays the desktop ----
 
   /** A person closes the window: `close` is raised; answers whether a listener kept the window. */
@@ -207,6 +214,11 @@ export class TestWindow implements AppWindow {
   /** The page asks for a new window, which the shell refuses. */
   openNewWindow(url: string): void {
     this.events.emit("new-window", url);
+  }
+
+  /** The page's process ends, or the page stops answering. */
+  losePage(reason: PageGoneReason, detail = "killed"): void {
+    this.events.emit("page-gone", reason, detail);
   }
 
   /** The page draws its first frame. */

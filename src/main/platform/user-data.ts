@@ -22,3 +22,8 @@ export function userDataFolder(appData: string, env: NodeJS.ProcessEnv): string 
   const override = env.BRENMOOR_USER_DATA;
   return override ? resolve(override) : join(appData, PACKAGE_NAME);
 }
+
+/** The data folder a launch without `BRENMOOR_USER_DATA` uses. */
+export function usualUserDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  return join(appDataFolder(platform, env, home), PACKAGE_NAME);
+}

@@ -515,6 +515,7 @@ const dictionary: Dictionary = {
   "Its connection has been removed, so it cannot go on. Cancel it, and send a new campaign from another connection.": "أُزيل اتصالها، فلا يمكنها المتابعة. ألغِها وأرسل حملة جديدة من اتصال آخر.",
   "Its connection has been removed.": "أُزيل اتصالها.",
   "Its connection is switched off. It carries on once the connection is switched on again.": "اتصالها متوقف. تستأنف متى أُعيد تشغيل الاتصال.",
+  "Its number is not linked to Brenmoor, or was logged out. It carries on once the number is linked again under Connections.": "رقمها غير مربوط بـ Brenmoor، أو سُجّل الخروج منه. تستأنف متى رُبط الرقم من جديد من الاتصالات.",
   "Its one choice is kept, but not offered while it is a {kind}.": "يُحتفَظ بخياره الوحيد، لكنه لا يُعرَض ما دام {kind}.",
   "Its one message goes with it. This cannot be undone; to stop it for now, turn it off instead.": "رسالته الوحيدة تُحذَف معه. لا يمكن التراجع عن هذا؛ لإيقافه مؤقتًا، أوقفه بدلًا من ذلك.",
   "Its one person moves to:": "ينتقل الشخص الوحيد فيها إلى:",

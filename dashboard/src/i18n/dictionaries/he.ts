@@ -515,6 +515,7 @@ const dictionary: Dictionary = {
   "Its connection has been removed, so it cannot go on. Cancel it, and send a new campaign from another connection.": "החיבור שלו הוסר, ולכן הוא לא יכול להמשיך. בטלו אותו ושלחו קמפיין חדש מחיבור אחר.",
   "Its connection has been removed.": "החיבור שלו הוסר.",
   "Its connection is switched off. It carries on once the connection is switched on again.": "החיבור שלו כבוי. הוא ימשיך ברגע שהחיבור יופעל שוב.",
+  "Its number is not linked to Brenmoor, or was logged out. It carries on once the number is linked again under Connections.": "המספר שלו לא מקושר ל-Brenmoor, או שנותק. הוא ימשיך ברגע שהמספר יקושר שוב בחיבורים.",
   "Its one choice is kept, but not offered while it is a {kind}.": "הבחירה היחידה שלו נשמרת, אבל לא מוצעת כל עוד הוא {kind}.",
   "Its one message goes with it. This cannot be undone; to stop it for now, turn it off instead.": "ההודעה היחידה שלו נמחקת איתו. אי אפשר לבטל זאת; כדי לעצור אותו לעת עתה, כבו אותו במקום זאת.",
   "Its one person moves to:": "האדם היחיד בו עובר אל:",

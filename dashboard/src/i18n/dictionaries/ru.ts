@@ -515,6 +515,7 @@ const dictionary: Dictionary = {
   "Its connection has been removed, so it cannot go on. Cancel it, and send a new campaign from another connection.": "Его подключение удалено, поэтому продолжить нельзя. Отмените рассылку и отправьте новую с другого подключения.",
   "Its connection has been removed.": "Его подключение удалено.",
   "Its connection is switched off. It carries on once the connection is switched on again.": "Его подключение выключено. Рассылка продолжится, как только подключение снова включат.",
+  "Its number is not linked to Brenmoor, or was logged out. It carries on once the number is linked again under Connections.": "Её номер не привязан к Brenmoor или из него вышли. Рассылка продолжится, как только номер снова привяжут в «Подключениях».",
   "Its one choice is kept, but not offered while it is a {kind}.": "Его единственный вариант сохраняется, но не предлагается, пока это {kind}.",
   "Its one message goes with it. This cannot be undone; to stop it for now, turn it off instead.": "Его единственное сообщение удаляется вместе с ним. Это нельзя отменить; чтобы остановить его на время, лучше выключите его.",
   "Its one person moves to:": "Его единственный человек переходит в:",

@@ -515,6 +515,7 @@ const dictionary: Dictionary = {
   "Its connection has been removed, so it cannot go on. Cancel it, and send a new campaign from another connection.": "Її підключення видалено, тому продовжити не можна. Скасуйте розсилку й надішліть нову з іншого підключення.",
   "Its connection has been removed.": "Його підключення видалено.",
   "Its connection is switched off. It carries on once the connection is switched on again.": "Її підключення вимкнено. Розсилка продовжиться, щойно підключення знову ввімкнуть.",
+  "Its number is not linked to Brenmoor, or was logged out. It carries on once the number is linked again under Connections.": "Її номер не прив’язано до Brenmoor, або з нього вийшли. Розсилка продовжиться, щойно номер знову прив’яжуть у «Підключеннях».",
   "Its one choice is kept, but not offered while it is a {kind}.": "Його єдиний варіант зберігається, але не пропонується, поки це {kind}.",
   "Its one message goes with it. This cannot be undone; to stop it for now, turn it off instead.": "Його єдине повідомлення видаляється разом із ним. Це не можна скасувати; щоб поки що зупинити його, вимкніть його.",
   "Its one person moves to:": "Його єдина людина переходить до:",

@@ -33,6 +33,7 @@ const WAIT_REASONS: Readonly<Record<Exclude<CampaignWaitReason, "OUTSIDE_WINDOW"
   REPLY_RESERVE: markText("The connection is near its daily limit, and what is left is kept for customers who write in."),
   BATCH_REST: markText("It is resting after a batch of messages, as its pace asks, and carries on after the rest."),
   CONNECTION_OFF: markText("Its connection is switched off. It carries on once the connection is switched on again."),
+  NOT_LINKED: markText("Its number is not linked to Brenmoor, or was logged out. It carries on once the number is linked again under Connections."),
   NOT_CONNECTED: markText("The connection is not connected. It carries on once it is."),
   DAILY_CAP_REACHED: markText("The connection has reached its daily sending limit."),
   NEW_CHAT_CAP: markText("WhatsApp lets this number start only so many new chats, and they are used up for now. It carries on once there is room."),

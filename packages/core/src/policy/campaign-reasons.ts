@@ -23,8 +23,9 @@ export const CAMPAIGN_WAIT_REASONS = [
   "WARMUP_CAP",
   "REPLY_RESERVE",
   "BATCH_REST",
-  // Its connection: switched off, not connected, or at its own daily cap.
+  // Its connection: switched off, never linked or logged out, not connected, or at its own daily cap.
   "CONNECTION_OFF",
+  "NOT_LINKED",
   "NOT_CONNECTED",
   "DAILY_CAP_REACHED",
   // WhatsApp's room for new chats, and its number lookup.

@@ -108,6 +108,16 @@ export function AccessibilityToolbar() {
 
   const edge = liveEdge ?? storedEdge;
   const offset = liveOffset ?? storedOffset;
+
+  // The page keeps a gutter on the dock's edge, so the tab never covers the start of a line.
+  useEffect(() => {
+    const root = document.documentElement;
+    if (prefs.shown) root.dataset.a11yDock = storedEdge;
+    else delete root.dataset.a11yDock;
+    return () => {
+      delete root.dataset.a11yDock;
+    };
+  }, [prefs.shown, storedEdge]);
   const centre = Math.min(Math.max(offset * height, TOP_LIMIT), height - BOTTOM_LIMIT);
 
   const show = () => {

@@ -1,6 +1,8 @@
+import { useState } from "react";
 import { walkthroughPage } from "../screens/guide/walkthrough/index.ts";
 import { useServices, useT } from "../services.tsx";
 import { useValue } from "../use-value.ts";
+import { ipcErrorText } from "../vocabulary/errors.ts";
 import { VIEW_TITLES } from "../vocabulary/navigation.ts";
 import { KEYCHAIN_HOLD } from "../widgets/secret-note.tsx";
 import { Switch } from "../widgets/switch.tsx";
@@ -21,8 +23,13 @@ export function TopBar({ now }: { now: number }) {
   const keychainHold = useValue(state.keychainHold);
   const autoReply = useValue(state.autoReply);
   const aiReplies = useValue(state.aiReplies);
-  // A refused write leaves a switch where it was moved; the state service logs nothing on screen.
-  const ignore = () => {};
+  // A refused write moves its switch back (the state service does that); here it is said why.
+  const [refusal, setRefusal] = useState("");
+  const switched = (write: Promise<void>) =>
+    void write.then(
+      () => setRefusal(""),
+      (error: unknown) => setRefusal(ipcErrorText(error)),
+    );
 
   return (
     <div className="top-bar">
@@ -51,20 +58,25 @@ export function TopBar({ now }: { now: number }) {
       <div className="top-controls">
         <span className="switch-label">
           {t("Auto-reply")}
-          <Switch on={autoReply} label={t("Auto-reply")} onToggled={(on) => void state.setAutoReply(on).catch(ignore)} />
+          <Switch on={autoReply} label={t("Auto-reply")} onToggled={(on) => switched(state.setAutoReply(on))} />
         </span>
         <span className="switch-label">
           {t("AI replies")}
-          <Switch on={aiReplies} label={t("AI replies")} onToggled={(on) => void state.setAiReplies(on).catch(ignore)} />
+          <Switch on={aiReplies} label={t("AI replies")} onToggled={(on) => switched(state.setAiReplies(on))} />
         </span>
         {autoReply ? (
-          <button type="button" className="button warning" onClick={() => void state.setAutoReply(false).catch(ignore)}>
+          <button type="button" className="button warning" onClick={() => switched(state.setAutoReply(false))}>
             {t("Pause replies")}
           </button>
         ) : (
-          <button type="button" className="button primary" onClick={() => void state.setAutoReply(true).catch(ignore)}>
+          <button type="button" className="button primary" onClick={() => switched(state.setAutoReply(true))}>
             {t("Start replying")}
           </button>
+        )}
+        {refusal !== "" && (
+          <span className="error-line" role="alert" dir="auto">
+            {refusal}
+          </span>
         )}
         {view === "overview" && (
           <>

@@ -390,10 +390,16 @@ export class StateService {
     });
   }
 
-  /** Switches automatic replies, keeping every other field of `auto_reply`. */
+  /** Switches automatic replies, keeping every other field of `auto_reply`; a refused write moves the switch back. */
   async setAutoReply(on: boolean): Promise<void> {
+    const before = this.autoReply.peek();
     this.autoReply.set(on);
-    await this.mergeSetting("auto_reply", { enabled: on });
+    try {
+      await this.mergeSetting("auto_reply", { enabled: on });
+    } catch (error) {
+      if (this.autoReply.peek() === on) this.autoReply.set(before);
+      throw error;
+    }
   }
 
   /** Moves the switch at once; a refused write moves it back, so it never shows what was not stored. */
@@ -510,14 +516,24 @@ export class StateService {
     for (const account of this.accounts.peek()) this.unwaited("stop", account, this.stopAccount(account));
   }
 
-  toggleEngine(): void {
-    if (this.anyRunning.peek()) this.stop();
-    else this.start();
+  /** The WhatsApp account the overview's Session panel describes, which its buttons act on alone. */
+  private sessionAccount(): StatusAccount | undefined {
+    const id = this.whatsappAccountId.peek();
+    return this.accounts.peek().find((candidate) => candidate.id === id);
+  }
+
+  connectSession(): void {
+    const account = this.sessionAccount();
+    if (account !== undefined) this.unwaited("start", account, this.startAccount(account));
+  }
+
+  disconnectSession(): void {
+    const account = this.sessionAccount();
+    if (account !== undefined) this.unwaited("stop", account, this.stopAccount(account));
   }
 
   logout(): void {
-    const id = this.whatsappAccountId.peek();
-    const account = this.accounts.peek().find((candidate) => candidate.id === id);
+    const account = this.sessionAccount();
     if (account === undefined) return;
     this.dropQr(account.id);
     this.unwaited("log out", account, this.logoutAccount(account));

@@ -17,16 +17,29 @@ export const AI_PURPOSES: Readonly<Record<AiPurpose, string>> = Object.freeze({
   comment: markText("comment"),
 });
 
-/** The status details an engine gives in words of its own; any other detail names a device or is a platform's answer. */
-const ENGINE_DETAILS: readonly string[] = Object.freeze([
-  markText("not linked yet: link it from Connections"),
-  markText("This WhatsApp session was opened in another place — another copy of Brenmoor, or another computer using the same session — so this one stopped. To take it back, close the other one, then press Reconnect here."),
-  markText("WhatsApp refused this account (it may be banned or restricted), so the connection stopped. Open WhatsApp on the phone to see why; press Reconnect once it is sorted out."),
-  markText("WhatsApp on this phone does not take linked devices, so the connection stopped. Update WhatsApp on the phone, then press Reconnect."),
-  markText("WhatsApp no longer accepts the stored session, so it was removed. Link the phone again from Connections."),
-]);
+/**
+ * The status details an engine gives in words of its own, each with what this interface says for
+ * it (the engine names the dashboard's Connections screen, where this one has Settings → Channels);
+ * any other detail names a device or is a platform's answer.
+ */
+const ENGINE_DETAILS: Readonly<Record<string, string>> = Object.freeze({
+  "not linked yet: link it from Connections": markText("not linked yet: link it under Settings → Channels"),
+  "This WhatsApp session was opened in another place — another copy of Brenmoor, or another computer using the same session — so this one stopped. To take it back, close the other one, then press Reconnect here.": markText(
+    "This WhatsApp session was opened in another place — another copy of Brenmoor, or another computer using the same session — so this one stopped. To take it back, close the other one, then press Reconnect here.",
+  ),
+  "WhatsApp refused this account (it may be banned or restricted), so the connection stopped. Open WhatsApp on the phone to see why; press Reconnect once it is sorted out.": markText(
+    "WhatsApp refused this account (it may be banned or restricted), so the connection stopped. Open WhatsApp on the phone to see why; press Reconnect once it is sorted out.",
+  ),
+  "WhatsApp on this phone does not take linked devices, so the connection stopped. Update WhatsApp on the phone, then press Reconnect.": markText(
+    "WhatsApp on this phone does not take linked devices, so the connection stopped. Update WhatsApp on the phone, then press Reconnect.",
+  ),
+  "WhatsApp no longer accepts the stored session, so it was removed. Link the phone again from Connections.": markText(
+    "WhatsApp no longer accepts the stored session, so it was removed. Link the phone again under Settings → Channels.",
+  ),
+});
 
 /** A connection's status detail, in the interface's language where it is the engine's own words. */
 export function engineDetail(detail: string, t: Translate): string {
-  return ENGINE_DETAILS.includes(detail) ? t(detail) : detail;
+  const own = Object.hasOwn(ENGINE_DETAILS, detail) ? ENGINE_DETAILS[detail] : undefined;
+  return own === undefined ? detail : t(own);
 }

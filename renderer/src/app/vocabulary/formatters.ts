@@ -37,6 +37,7 @@ export const TRIGGER_LABELS: Readonly<Record<string, string>> = Object.freeze({
   keyword: markText("Keyword"),
   regex: markText("Regex"),
   business_hours: markText("Business hours"),
+  first_message: markText("First message"),
 });
 
 /** The English label of a trigger type (the caller translates it); an unknown type shows itself. */

@@ -106,7 +106,7 @@ export const SECTIONS: readonly Section[] = Object.freeze([
       { id: "posts", label: markText("Posts") },
     ],
   },
-  { id: "promotion", label: markText("Outbound"), warn: true },
+  { id: "promotion", label: markText("Promotion"), warn: true },
 ]);
 
 /** The first section that is the view or holds it as a child; none for the guide. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { channelOf, contactLabel, shortName, threadKey, threadOf } from "./contacts.ts";
 import { ipcErrorText } from "./errors.ts";
 import { compact, delayRange, formatDuration, formatLatency, messageSummary, spacedPattern, triggerLabel } from "./formatters.ts";
-import { sectionOf, VIEWS } from "./navigation.ts";
+import { SECTIONS, sectionOf, VIEW_TITLES, VIEWS, type ViewId } from "./navigation.ts";
 import { isKnownPlatform, platformInfo } from "./platforms.ts";
 import { readStoredChoice } from "./storage.ts";
 import { hasRtl, textDirection } from "./text-direction.ts";
@@ -73,7 +73,8 @@ describe("formatters", () => {
     expect(spacedPattern("hi|hello", "keyword")).toBe("hi | hello");
     expect(spacedPattern("hi|hello", "regex")).toBe("hi|hello");
     expect(triggerLabel("business_hours")).toBe("Business hours");
-    expect(triggerLabel("first_message")).toBe("first_message");
+    expect(triggerLabel("first_message")).toBe("First message");
+    expect(triggerLabel("made_up")).toBe("made_up");
   });
 
   it("sums a message up on one line of at most 42", () => {
@@ -154,5 +155,11 @@ describe("navigation", () => {
     expect(sectionOf("posts")?.id).toBe("social");
     expect(sectionOf("promotion")?.id).toBe("promotion");
     expect(sectionOf("guide")).toBeUndefined();
+  });
+
+  it("names a section that opens one page as that page's title, so the owner finds what they clicked", () => {
+    const single = SECTIONS.filter((section) => section.children === undefined);
+    expect(single.map((section) => section.id)).toContain("promotion");
+    for (const section of single) expect(section.label).toBe(VIEW_TITLES[section.id as ViewId]);
   });
 });

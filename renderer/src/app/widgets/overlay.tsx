@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type HTMLAttributes, type KeyboardEvent, type Ref } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type KeyboardEvent, type Ref } from "react";
 import { focusableIn, restoreFocus, trapTab } from "./focus.ts";
 
 // `appOverlay`: turns its panel into a modal layer with a backdrop just before it, a focus trap,
@@ -38,6 +38,13 @@ export function Overlay({ closable = true, closeLabel = "Close", dim = true, lay
       if (element.contains(document.activeElement)) restoreFocus(opener);
     };
   }, [opener]);
+
+  // A button that was focused and is disabled while the layer works (a dialog's submit) drops the
+  // focus to the page, where Escape and Tab no longer reach the layer: it is taken back.
+  useEffect(() => {
+    const element = panelElement.current;
+    if (element !== null && (document.activeElement === null || document.activeElement === document.body)) element.focus();
+  });
 
   const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
     onKeyDown?.(event);

@@ -4,6 +4,7 @@
 import type { AutomatedSendOptions, SendOutcome } from "@brenmoor/core/inbound/types";
 import type { NewChatCap, ReachoutTimelock } from "@brenmoor/core/policy/new-chat-cap";
 import type { TemplateContext } from "@brenmoor/core/text/text";
+import type { EngineStatus } from "../../../bridge/channels.ts";
 import type { Campaign } from "../../storage/blasts/campaigns.ts";
 import type { CampaignRecipient } from "../../storage/blasts/recipients.ts";
 import { greetingName } from "@brenmoor/core/text/greeting-name";
@@ -18,6 +19,8 @@ export interface CampaignChannel {
   readonly accountId: number;
   readonly channel: string;
   readonly live: boolean;
+  /** The engine's status, which says why it is not live. */
+  readonly status?: EngineStatus;
   readonly newChatCap?: NewChatCap | null;
   readonly reachoutTimelock?: ReachoutTimelock | null;
   readonly sock?: NumberLookupSocket | null;

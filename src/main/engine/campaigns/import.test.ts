@@ -171,19 +171,39 @@ describe("reading a file", () => {
 
 describe("mapColumns", () => {
   it("finds the reserved fields, the variables and what cannot be used", () => {
-    expect(mapColumns(["Phone Number", "mobile", "Order ID", "שם", "time of day", "Site", "site", "Full Name"])).toEqual({
-      mapping: { phone: 0, name: 7 },
+    expect(mapColumns(["Phone Number", "mobile", "Order ID", "שם", "time of day", "Site", "site", "Full Name", "★"])).toEqual({
+      mapping: { phone: 0, name: 3 },
       variables: [
         { column: 2, label: "Order ID", key: "order_id" },
         { column: 5, label: "Site", key: "site" },
       ],
       unusable: [
         { column: 1, label: "mobile", reason: "DUPLICATE_FIELD", field: "phone" },
-        { column: 3, label: "שם", reason: "NO_USABLE_KEY" },
         { column: 4, label: "time of day", reason: "BUILT_IN_VARIABLE", key: "time_of_day" },
         { column: 6, label: "site", reason: "DUPLICATE_VARIABLE", key: "site" },
+        { column: 7, label: "Full Name", reason: "DUPLICATE_FIELD", field: "name" },
+        { column: 8, label: "★", reason: "NO_USABLE_KEY" },
       ],
     });
+  });
+
+  it.each([
+    ["en", ["Name", "Phone", "City", "Message", "File", "Send after"], "city"],
+    ["he", ["שם", "טלפון", "עיר", "הודעה", "קובץ", "לא לפני"], "עיר"],
+    ["ar", ["الاسم", "رقم الهاتف", "المدينة", "الرسالة", "مرفق", "ليس قبل"], "المدينة"],
+    ["ru", ["Имя", "Телефон", "Город", "Сообщение", "Вложение", "Не раньше"], "город"],
+    ["uk", ["Ім’я", "Номер телефону", "Місто", "Повідомлення", "Вкладення", "Не раніше"], "місто"],
+  ])("knows the headings of a list written in %s, and keeps the other column under its own key", (_language, headings, city) => {
+    expect(mapColumns(headings)).toEqual({
+      mapping: { name: 0, phone: 1, message: 3, attachment: 4, send_after: 5 },
+      variables: [{ column: 2, label: headings[2], key: city }],
+      unusable: [],
+    });
+  });
+
+  it("previews and commits a Hebrew list, its other column a variable the message can fill", () => {
+    const preview = buildPreview({ headers: ["שם", "טלפון", "עיר"], rows: [["דנה", "+972 50-000-0013", "חיפה"]], callingCode: "972" });
+    expect(preview.recipients[0]).toMatchObject({ phone_e164: "+972500000013", name: "דנה", fields: { עיר: "חיפה" }, status: "ok" });
   });
 });
 

@@ -17,13 +17,43 @@ export const MAX_LIST_BYTES = 20 * 1024 * 1024;
 
 export type ReservedField = "phone" | "name" | "message" | "attachment" | "send_after";
 
+// The headings each field is known by, in English, Hebrew, Arabic, Russian and Ukrainian, as
+// they are written; they are matched in their key's form.
 export const RESERVED: Readonly<Record<ReservedField, readonly string[]>> = Object.freeze({
-  phone: ["phone", "phone_number", "phonenumber", "number", "mobile", "mobile_number", "cell", "whatsapp", "tel", "telephone", "msisdn"],
-  name: ["name", "full_name", "fullname", "first_name", "firstname", "contact_name", "customer", "customer_name"],
-  message: ["message", "text", "body"],
-  attachment: ["attachment", "file", "attachment_file"],
-  send_after: ["send_after", "sendafter", "not_before", "earliest"],
+  phone: [
+    ...["phone", "phone_number", "phonenumber", "number", "mobile", "mobile_number", "cell", "whatsapp", "tel", "telephone", "msisdn"],
+    ...["טלפון", "מספר טלפון", "טלפון נייד", "נייד", "פלאפון", "מספר", "וואטסאפ", "ווטסאפ"],
+    ...["هاتف", "الهاتف", "رقم الهاتف", "جوال", "الجوال", "رقم الجوال", "موبايل", "الموبايل", "رقم", "الرقم", "واتساب"],
+    ...["телефон", "номер", "номер телефона", "мобильный", "мобильный телефон", "тел", "ватсап"],
+    ...["номер телефону", "мобільний", "мобільний телефон", "вайбер"],
+  ],
+  name: [
+    ...["name", "full_name", "fullname", "first_name", "firstname", "contact_name", "customer", "customer_name"],
+    ...["שם", "שם מלא", "שם פרטי", "לקוח", "שם לקוח", "שם איש קשר"],
+    ...["اسم", "الاسم", "الاسم الكامل", "الاسم الأول", "العميل", "اسم العميل"],
+    ...["имя", "фио", "полное имя", "клиент", "имя клиента"],
+    ...["ім'я", "ім’я", "імя", "піб", "повне ім'я", "клієнт", "ім'я клієнта"],
+  ],
+  message: [...["message", "text", "body"], ...["הודעה", "טקסט"], ...["رسالة", "الرسالة", "نص", "النص"], ...["сообщение", "текст"], ...["повідомлення"]],
+  attachment: [
+    ...["attachment", "file", "attachment_file"],
+    ...["קובץ", "קובץ מצורף", "צרופה"],
+    ...["مرفق", "المرفق", "ملف", "الملف"],
+    ...["вложение", "файл"],
+    ...["вкладення"],
+  ],
+  send_after: [
+    ...["send_after", "sendafter", "not_before", "earliest"],
+    ...["שלח אחרי", "לא לפני"],
+    ...["أرسل بعد", "ليس قبل"],
+    ...["отправить после", "не раньше"],
+    ...["надіслати після", "не раніше"],
+  ],
 });
+
+const RESERVED_BY_KEY: ReadonlyMap<string, ReservedField> = new Map(
+  (Object.entries(RESERVED) as Array<[ReservedField, readonly string[]]>).flatMap(([field, headings]) => headings.map((heading) => [normalizeKey(heading), field] as const)),
+);
 
 export interface Sheet {
   headers: string[];
@@ -310,8 +340,7 @@ export function parseDelimited(input: string, separator: string = sniffDelimiter
 }
 
 function reservedFieldOf(key: string): ReservedField | null {
-  for (const [field, headings] of Object.entries(RESERVED) as Array<[ReservedField, readonly string[]]>) if (headings.includes(key)) return field;
-  return null;
+  return RESERVED_BY_KEY.get(key) ?? null;
 }
 
 /** Which column holds the number, the name and the message, and which become variables. */

@@ -11,6 +11,7 @@ import {
 } from "@brenmoor/core/policy/campaign";
 import type { CampaignWaitReason } from "@brenmoor/core/policy/campaign-reasons";
 import type { Account } from "@brenmoor/core/store";
+import { connectionWait } from "../../engine/campaigns/connection-wait.ts";
 import type { AudienceFilter, Campaign } from "../../storage/blasts/campaigns.ts";
 import type { CampaignDeps } from "../campaign-deps.ts";
 import { isObject } from "../body.ts";
@@ -168,8 +169,8 @@ export function createCampaignGroup(deps: CampaignDeps) {
   // runner last met (a batch rest, a contact's cooldown, rows that may have gone out), while
   // it still holds.
   function waitNow(campaign: Campaign, account: Listed | null, limits: Limits, sentInHour: number, sentToday: number, at: number): string | null {
-    if (account?.enabled === 0) return "CONNECTION_OFF";
-    if (deps.engineFor(campaign.account_id)?.live !== true) return "NOT_CONNECTED";
+    const connection = connectionWait({ account, engine: deps.engineFor(campaign.account_id) });
+    if (connection !== null) return connection;
     const verdict = deps.budgetVerdict({
       pacing: campaign.pacing,
       startedAt: campaign.started_at,

@@ -1,5 +1,6 @@
 // The campaign routes through the real scheme handler and router over a real database, with
 // fake engines; imported lists are made through the campaign store, as the legacy screen does.
+import { NOT_LINKED_DETAIL } from "../../../bridge/channels.ts";
 import { DEFAULT_CAMPAIGN_PACING, normalizeCampaignPacing } from "@brenmoor/core/policy/campaign";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
@@ -299,6 +300,16 @@ describe("reading one", () => {
     expect(await waitReason()).toBe("UNVERIFIED");
     sql("UPDATE accounts SET enabled = 0 WHERE id = ?", WA);
     expect(await waitReason()).toBe("CONNECTION_OFF");
+    sql("UPDATE accounts SET enabled = 1 WHERE id = ?", WA);
+    // A number logged out on the phone, or never linked, waits to be linked again.
+    waits.delete(id);
+    const phone = engine(WA, false);
+    phone.setStatus("logged-out");
+    expect(await waitReason()).toBe("NOT_LINKED");
+    phone.setStatus("disconnected", NOT_LINKED_DETAIL);
+    expect(await waitReason()).toBe("NOT_LINKED");
+    phone.setStatus("reconnecting", "retry in 5s (code 428)");
+    expect(await waitReason()).toBe("NOT_CONNECTED");
   });
 
   it("counts a cancelled campaign's waiting rows as cancelled, and an unanswered send as one that may have gone", async () => {

@@ -5,7 +5,7 @@ import { echoedNames, holdsControl, isObject, isWellFormedText } from "../body.t
 import type { LocalApiDeps } from "../deps.ts";
 import { refused, type Check } from "../fields.ts";
 import { Refusal, type Router } from "../router.ts";
-import { computerZone, settingsTable, settle, STARTING_WEEK, timeZone, WORKSPACE_NAME_MAX, type SettingEntry } from "../settings-table.ts";
+import { computerZone, settingsTable, settle, STARTING_WEEK, storedValue, timeZone, WORKSPACE_NAME_MAX, type SettingEntry } from "../settings-table.ts";
 import { workspaceName } from "./session.ts";
 
 type Record_ = Record<string, unknown>;
@@ -69,7 +69,7 @@ export function settingsRoutes(router: Router, deps: LocalApiDeps): void {
       // An unchanged setting is not written, so an untouched default is never copied into the table.
       if (changed && entry.encode !== null) {
         const fields = Object.fromEntries(entry.fields.map(([name]) => [name, after[name] ?? null]));
-        deps.setSetting(key, entry.encode ? entry.encode(stored, fields) : { ...(isObject(stored) ? stored : {}), ...fields });
+        deps.setSetting(key, storedValue(entry, stored, fields));
       }
       return { [key]: shown(entry, changed ? after : before) };
     });

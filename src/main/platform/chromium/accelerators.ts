@@ -103,3 +103,17 @@ export function itemForPress(template: MenuTemplate, press: KeyPress, platform: 
   }
   return undefined;
 }
+
+// The platform's close shortcuts, which the menus' Close item (a role, without a click of its own)
+// stands for: the browser's own handling of them is stopped in the page.
+const CLOSE_ACCELERATORS = ["CmdOrCtrl+W", "CmdOrCtrl+Shift+W"];
+const CLOSE_ACCELERATORS_OFF_MAC = ["Ctrl+F4"];
+
+/** Whether `press` is one of the platform's shortcuts that close the window. */
+export function closesWindow(press: KeyPress, platform: NodeJS.Platform): boolean {
+  const accelerators = platform === "darwin" ? CLOSE_ACCELERATORS : [...CLOSE_ACCELERATORS, ...CLOSE_ACCELERATORS_OFF_MAC];
+  return accelerators.some((accelerator) => {
+    const wanted = parseAccelerator(accelerator, platform);
+    return wanted !== null && samePress(wanted, press);
+  });
+}

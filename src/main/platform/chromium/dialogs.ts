@@ -11,11 +11,19 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from "../port.ts";
+import { desktopFileChooser, type FileChooser, type FileRequest } from "./desktop-chooser.ts";
+import { dialogWords, type DialogTranslate } from "./dialog-words.ts";
 import { dialogExpression, type MessageBoxContent, type PathPromptContent } from "./page-scripts.ts";
 
-// The Chromium shell has no native dialogs: message boxes are drawn over the window's page, and
-// the open and save dialogs ask for a path in the same way and check it here. With no window to
+// The Chromium shell has no native dialogs: message boxes are drawn over the window's page. The
+// open and save dialogs use the desktop's own file chooser where one is installed, and otherwise
+// ask for a path over the page, in the page's language, and check it here. With no window to
 // draw in, a box answers as cancelled.
+
+/** The page's language, which the file boxes speak. */
+const PAGE_LANGUAGE = "document.documentElement.lang";
+
+const ENGLISH = dialogWords("en");
 
 /** The window a dialog is drawn in: runs a dialog expression there and answers its value. */
 export type DialogSurface = (expression: string, parent: AppWindow | undefined) => Promise<unknown>;
@@ -44,18 +52,18 @@ function kindsOf(filters: readonly FileFilter[]): string {
 }
 
 /** The sentence that says why `path` cannot be opened, or null when it can. */
-export function openRefusal(path: string, filters?: readonly FileFilter[]): string | null {
-  if (!existsSync(path)) return `There is no file at ${path}.`;
-  if (statSync(path).isDirectory()) return `${path} is a folder, not a file.`;
-  if (!accepts(filters, path)) return `Only these kinds of file can be opened here: ${kindsOf(filters ?? [])}.`;
+export function openRefusal(path: string, filters?: readonly FileFilter[], t: DialogTranslate = ENGLISH): string | null {
+  if (!existsSync(path)) return t("There is no file at {path}.", { path });
+  if (statSync(path).isDirectory()) return t("{path} is a folder, not a file.", { path });
+  if (!accepts(filters, path)) return t("Only these kinds of file can be opened here: {kinds}.", { kinds: kindsOf(filters ?? []) });
   return null;
 }
 
 /** The sentence that says why nothing can be saved at `path`, or null when it can. */
-export function saveRefusal(path: string): string | null {
+export function saveRefusal(path: string, t: DialogTranslate = ENGLISH): string | null {
   const folder = dirname(path);
-  if (!existsSync(folder) || !statSync(folder).isDirectory()) return `The folder ${folder} does not exist.`;
-  if (existsSync(path) && statSync(path).isDirectory()) return `${path} is a folder; type a file name in it.`;
+  if (!existsSync(folder) || !statSync(folder).isDirectory()) return t("The folder {folder} does not exist.", { folder });
+  if (existsSync(path) && statSync(path).isDirectory()) return t("{path} is a folder; type a file name in it.", { path });
   return null;
 }
 
@@ -71,7 +79,27 @@ export class ChromiumDialogs implements Dialogs {
     private readonly surface: DialogSurface,
     private readonly home: string = homedir(),
     private readonly errorSurface: ErrorBoxSurface = (expression) => surface(expression, undefined),
+    private readonly chooser: FileChooser = desktopFileChooser(),
   ) {}
+
+  /** The words of the page the box is drawn over; English where its language cannot be read. */
+  private async wordsFor(parent: AppWindow | undefined): Promise<DialogTranslate> {
+    try {
+      return dialogWords(await this.surface(PAGE_LANGUAGE, parent));
+    } catch {
+      return ENGLISH;
+    }
+  }
+
+  /** The desktop's chooser; undefined when none answered, so the path is typed. */
+  private async chosen(request: FileRequest): Promise<string[] | null | undefined> {
+    try {
+      return await this.chooser(request);
+    } catch (error) {
+      console.warn(`[chromium] the desktop's file chooser failed, so the path is typed: ${(error as Error).message}`);
+      return undefined;
+    }
+  }
 
   async showErrorBox(title: string, content: string): Promise<void> {
     const box: MessageBoxContent = { kind: "message", title, message: title, detail: content, buttons: ["OK"], defaultId: 0, cancelId: 0 };
@@ -116,8 +144,10 @@ export class ChromiumDialogs implements Dialogs {
     content: Omit<PathPromptContent, "kind" | "error">,
     refusal: (paths: string[]) => string | null,
     parent: AppWindow | undefined,
+    t: DialogTranslate,
+    refused = "",
   ): Promise<string[] | null> {
-    let error = "";
+    let error = refused;
     let value = content.value;
     for (;;) {
       let answer: unknown;
@@ -134,57 +164,75 @@ export class ChromiumDialogs implements Dialogs {
         .map((line) => line.trim())
         .filter((line) => line !== "")
         .map((line) => resolve(this.home, expandHome(line, this.home)));
-      error = paths.length === 0 ? "Type the full path of a file." : (refusal(paths) ?? "");
+      error = paths.length === 0 ? t("Type the full path of a file.") : (refusal(paths) ?? "");
       if (error === "") return paths;
     }
   }
 
   async showOpenDialog(options: OpenDialogOptions, parent?: AppWindow): Promise<OpenDialogResult> {
     const multiple = options.multiSelections === true;
+    const t = await this.wordsFor(parent);
+    const title = t(options.title ?? "Open");
+    const filters = options.filters ?? [];
+    const refusal = (chosen: string[]) => {
+      for (const path of chosen) {
+        const refused = openRefusal(path, options.filters, t);
+        if (refused !== null) return refused;
+      }
+      return null;
+    };
+    const done = (paths: string[]): OpenDialogResult => ({ canceled: false, filePaths: multiple ? paths : paths.slice(0, 1) });
+    const picked = await this.chosen({ save: false, multiple, title, path: options.defaultPath ?? "", filters: filters.map((filter) => ({ ...filter, name: t(filter.name) })) });
+    if (picked === null) return { canceled: true, filePaths: [] };
+    // A file the chooser let through that cannot be opened here is said so over the page.
+    const refused = picked === undefined ? "" : (refusal(picked) ?? "");
+    if (picked !== undefined && refused === "") return done(picked);
     const paths = await this.askForPaths(
       {
-        title: options.title ?? "Open",
-        message: multiple ? "Type the full path of each file to open, one on each line." : "Type the full path of the file to open.",
-        value: options.defaultPath ?? "",
-        ok: options.buttonLabel ?? "Open",
-        cancel: "Cancel",
+        title,
+        message: multiple ? t("Type the full path of each file to open, one on each line.") : t("Type the full path of the file to open."),
+        value: picked?.join("\n") ?? options.defaultPath ?? "",
+        ok: t(options.buttonLabel ?? "Open"),
+        cancel: t("Cancel"),
         multiple,
       },
-      (chosen) => {
-        for (const path of chosen) {
-          const refused = openRefusal(path, options.filters);
-          if (refused !== null) return refused;
-        }
-        return null;
-      },
+      refusal,
       parent,
+      t,
+      refused,
     );
-    return paths === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: multiple ? paths : paths.slice(0, 1) };
+    return paths === null ? { canceled: true, filePaths: [] } : done(paths);
   }
 
   async showSaveDialog(options: SaveDialogOptions, parent?: AppWindow): Promise<SaveDialogResult> {
+    const t = await this.wordsFor(parent);
+    const title = t(options.title ?? "Save");
     const proposed = options.defaultPath ?? "";
     const downloads = join(this.home, "Downloads");
     const folder = existsSync(downloads) ? downloads : this.home;
     let value = proposed === "" || isAbsolute(expandHome(proposed, this.home)) ? expandHome(proposed, this.home) : join(folder, proposed);
+    // Once the typed box has been shown, it stays the way to answer.
+    let typed = false;
     for (;;) {
-      const paths = await this.askForPaths(
-        {
-          title: options.title ?? "Save",
-          message: "Type the full path to save to.",
-          value,
-          ok: options.buttonLabel ?? "Save",
-          cancel: "Cancel",
-          multiple: false,
-        },
-        (chosen) => saveRefusal(chosen[0] ?? ""),
-        parent,
-      );
+      const picked: string[] | null | undefined = typed ? undefined : await this.chosen({ save: true, multiple: false, title, path: value, filters: (options.filters ?? []).map((filter) => ({ ...filter, name: t(filter.name) })) });
+      if (picked === null) return { canceled: true };
+      const refused = picked === undefined ? "" : (saveRefusal(picked[0] ?? "", t) ?? "");
+      let paths: string[] | null = picked !== undefined && refused === "" ? picked : null;
+      if (paths === null) {
+        typed = true;
+        paths = await this.askForPaths(
+          { title, message: t("Type the full path to save to."), value: picked?.[0] ?? value, ok: t(options.buttonLabel ?? "Save"), cancel: t("Cancel"), multiple: false },
+          (chosen) => saveRefusal(chosen[0] ?? "", t),
+          parent,
+          t,
+          refused,
+        );
+      }
       const path = paths?.[0];
       if (path === undefined) return { canceled: true };
       if (!existsSync(path)) return { canceled: false, filePath: path };
       const replace = await this.showModalMessageBox(
-        { type: "question", message: `${path} already exists. Replace it?`, buttons: ["Replace", "Cancel"], defaultId: 1, cancelId: 1 },
+        { type: "question", message: t("{path} already exists. Replace it?", { path }), buttons: [t("Replace"), t("Cancel")], defaultId: 1, cancelId: 1 },
         parent,
       );
       if (replace === 0) return { canceled: false, filePath: path };

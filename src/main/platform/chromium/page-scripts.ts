@@ -47,6 +47,19 @@ export function keysScript(names: PageNames): string {
   return `${call(KEYS, names.keys, DIALOG_TAG)};`;
 }
 
+// The window's own title over the document's, which would otherwise name every window alike.
+const KEEP_TITLE = `(function keepTitle(title) {
+  if (window.top !== window) return;
+  const set = () => { document.title = title; };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", set, { once: true });
+  else set();
+})`;
+
+/** The init script that gives each document of a window the window's title. */
+export function titleScript(title: string): string {
+  return `${call(KEEP_TITLE, title)};`;
+}
+
 /** Delivers one push to the bridge's subscribers. */
 export function pushExpression(names: PageNames, channel: string, payload: unknown): string {
   return call(

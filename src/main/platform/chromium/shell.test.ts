@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeSurface } from "../../../bridge/surface.ts";
 import { fromOwnPage } from "../../local-api/app-scheme.ts";
@@ -30,6 +30,8 @@ function startShell(userData: string, exits: number[]): DesktopShell {
     executablePath: findChromium(process.env),
     exitProcess: (code) => exits.push(code),
     handleSignals: false,
+    // A page that hangs is told within a second or so.
+    pageProbe: { everyMs: 100, unansweredMs: 1000 },
   });
 }
 
@@ -283,6 +285,29 @@ describe("the Chromium shell", () => {
     window.show();
     expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text').textContent")).toBe("/contacts hello");
     expect(window.isVisible()).toBe(true);
+    window.destroy();
+  });
+
+  it.each([
+    // The page's own script never yields again.
+    ["stopped answering", "unresponsive", (page: Page): void => void page.evaluate("setTimeout(() => { for (;;) {} }, 0)").catch(() => {})],
+    ["crashed", "crashed", (page: Page): void => void page.context().newCDPSession(page).then((session) => session.send("Page.crash")).catch(() => {})],
+  ] as const)("tells of a page that %s, and its reload shows the window's document again in a page of its own", async (_case, reason, stop) => {
+    const window = await openWindow(undefined, "/contacts");
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    const page = context.pages().find((each) => each.url() === "https://app.brenmoor.localhost/contacts");
+    if (page === undefined) throw new Error("the window has no page");
+    const gone: string[] = [];
+    window.on("page-gone", (why) => {
+      gone.push(why);
+      window.reloadPage();
+    });
+    stop(page);
+    await vi.waitFor(() => expect(gone).toEqual([reason]), { timeout: 30_000 });
+    expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text').textContent")).toBe("/contacts hello");
+    // The dead page is closed, not left beside the new one.
+    await vi.waitFor(() => expect(page.isClosed()).toBe(true), { timeout: 30_000 });
+    expect(gone).toEqual([reason]);
     window.destroy();
   });
 

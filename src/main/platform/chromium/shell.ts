@@ -20,14 +20,14 @@ import type {
   WindowOptions,
 } from "../port.ts";
 import { APP_VERSION, appDataFolder, PRODUCT_NAME, userDataFolder } from "../user-data.ts";
-import { itemForPress, type KeyPress } from "./accelerators.ts";
-import { browserFolders, findChromium, launchBrowser, runsHeadless } from "./browser.ts";
+import { closesWindow, itemForPress, type KeyPress } from "./accelerators.ts";
+import { APP_WINDOW_START, browserFolders, browserGoneFrom, findChromium, launchBrowser, openAppWindow, runsHeadless, type LaunchOptions } from "./browser.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { openWithSystem } from "./open-external.ts";
 import { DISPLAY_EXPRESSION, pageNames, type PageNames } from "./page-scripts.ts";
 import { toPageUrl, toSchemeUrl } from "./scheme-origin.ts";
-import { ChromiumWindow, type WindowHost } from "./window.ts";
+import { ChromiumWindow, PAGE_PROBE, type PageProbe, type WindowHost } from "./window.ts";
 
 export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -45,6 +45,8 @@ export interface ChromiumShellOptions {
   handleSignals?: boolean;
   /** The string encryption; default the system keychain's. */
   keychain?: KeychainEncryption;
+  /** How a hanging page is told; default every 10 s, after 30 s without an answer. */
+  pageProbe?: PageProbe;
 }
 
 /** How long a browser that refused a new tab is given to finish quitting. */
@@ -57,17 +59,28 @@ const ASSUMED_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1440, height: 900 },
 };
 
-function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
+/** Whether a new page is (or within a moment becomes) an application window's start page. */
+async function opensOnStart(page: Page): Promise<boolean> {
+  if (page.url() === APP_WINDOW_START) return true;
+  if (page.url() !== "about:blank" && page.url() !== "") return false;
+  return await page.waitForURL(APP_WINDOW_START, { timeout: 2000 }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** `work`'s answer, or null once `ms` have gone by. */
+function within<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(null), ms);
     work.then(
-      () => {
+      (value) => {
         clearTimeout(timer);
-        resolve();
+        resolve(value);
       },
-      () => {
+      (error: unknown) => {
         clearTimeout(timer);
-        resolve();
+        reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });
@@ -78,6 +91,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;
   readonly names: PageNames = pageNames();
+  readonly pageProbe: PageProbe;
   readonly app: ShellApp;
   readonly encryption: KeychainEncryption;
   readonly alsoOpens: DesktopShell["alsoOpens"] = [];
@@ -102,6 +116,8 @@ class ChromiumShell implements DesktopShell, WindowHost {
   private readonly channelHandlers = new Map<string, ChannelHandler>();
   private readonly popupAddresses: string[] = [];
   private readonly usedPages = new WeakSet<Page>();
+  /** Those waiting for an application window asked of the browser, first asked first. */
+  private readonly awaitedWindows: ((page: Page) => void)[] = [];
   private creatingPages = 0;
   private menuTemplate: MenuTemplate = [];
   private displays: Display[] = [ASSUMED_DISPLAY];
@@ -114,6 +130,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
     this.userData =
       options.userData ?? userDataFolder(appDataFolder(this.platform, this.env, options.home ?? homedir()), this.env);
     this.executablePath = options.executablePath;
+    this.pageProbe = options.pageProbe ?? PAGE_PROBE;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.encryption = options.keychain ?? keychainEncryption();
     this.dialog = new ChromiumDialogs(
@@ -192,7 +209,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
     this.lock?.release();
     const context = this.context;
     this.context = null;
-    if (context !== null) await withTimeout(context.close(), 5000);
+    if (context !== null) await within(context.close().catch(() => {}), 5000);
     this.exitProcess(code);
   }
 
@@ -211,11 +228,9 @@ class ChromiumShell implements DesktopShell, WindowHost {
     if (this.exiting) throw new ShellMisuse("The shell is quitting; no browser is started");
     this.launching ??= (async () => {
       try {
-        const context = await launchBrowser({
-          executablePath: this.executablePath ?? findChromium(this.env, this.platform),
-          headless: this.headless,
-          folders: browserFolders(this.userData),
-        });
+        const options = this.launchOptions();
+        await browserGoneFrom(options.folders.profile);
+        const context = await launchBrowser(options);
         await context.route("**/*", (route, request) => this.route(route, request));
         context.on("page", (page) => this.pageOpened(page));
         context.on("close", () => {
@@ -230,8 +245,18 @@ class ChromiumShell implements DesktopShell, WindowHost {
     return await this.launching;
   }
 
+  private launchOptions(): LaunchOptions {
+    return {
+      executablePath: this.executablePath ?? findChromium(this.env, this.platform),
+      headless: this.headless,
+      folders: browserFolders(this.userData),
+    };
+  }
+
   async openPage(): Promise<Page> {
-    const context = await this.ensureContext();
+    let context = await this.ensureContext();
+    // A browser whose last window closed is quitting, and opens no window more: a new one starts.
+    if (!this.headless && context.pages().length === 0 && (await this.wentAway(context))) context = await this.ensureContext();
     try {
       return await this.pageIn(context);
     } catch (error) {
@@ -244,13 +269,41 @@ class ChromiumShell implements DesktopShell, WindowHost {
 
   private async pageIn(context: BrowserContext): Promise<Page> {
     const blank = context.pages().find((page) => !this.usedPages.has(page) && !this.windowsByPage.has(page));
-    this.creatingPages += 1;
+    if (blank !== undefined) {
+      this.usedPages.add(blank);
+      return blank;
+    }
+    // A tab of the driver would open in an ordinary browser window; with nothing on screen, a tab is all it takes.
+    if (this.headless) {
+      this.creatingPages += 1;
+      try {
+        const page = await context.newPage();
+        this.usedPages.add(page);
+        return page;
+      } finally {
+        this.creatingPages -= 1;
+      }
+    }
+    return await this.newAppWindow();
+  }
+
+  /** One more application window of the running browser, for the page of one of ours. */
+  private async newAppWindow(): Promise<Page> {
+    let claim: ((page: Page) => void) | undefined;
+    const arrived = new Promise<Page>((resolve) => {
+      claim = resolve;
+    });
+    const waiting = (page: Page) => claim?.(page);
+    this.awaitedWindows.push(waiting);
     try {
-      const page = blank ?? (await context.newPage());
+      await openAppWindow(this.launchOptions());
+      const page = await within(arrived, BROWSER_GOING_MS);
+      if (page === null) throw new Error("the browser opened no window");
       this.usedPages.add(page);
       return page;
     } finally {
-      this.creatingPages -= 1;
+      const index = this.awaitedWindows.indexOf(waiting);
+      if (index >= 0) this.awaitedWindows.splice(index, 1);
     }
   }
 
@@ -278,6 +331,11 @@ class ChromiumShell implements DesktopShell, WindowHost {
   private pageOpened(page: Page): void {
     if (this.creatingPages > 0 || this.windowsByPage.has(page)) return;
     void (async () => {
+      // An application window the shell asked for opens on the start address.
+      if (this.awaitedWindows.length > 0 && (await opensOnStart(page))) {
+        this.awaitedWindows.shift()?.(page);
+        return;
+      }
       const opener = await page.opener().catch(() => null);
       // The popup's first request comes before its page exists, so its address was kept for it.
       const url = this.popupAddresses.shift() ?? page.url();
@@ -390,9 +448,20 @@ class ChromiumShell implements DesktopShell, WindowHost {
   private async runDialog(expression: string, parent: AppWindow | undefined): Promise<unknown> {
     const window = this.liveWindow(parent);
     if (window === undefined) throw new Error("there is no window to show it in");
-    // A box nobody can see cannot be answered.
+    // A hidden window stays hidden: its box comes in a small window of its own, as a desktop's box would.
+    if (!window.isVisible() && !this.headless) return await this.inWindowOfItsOwn(expression);
     window.show();
     return await window.executeJavaScript(expression);
+  }
+
+  private async inWindowOfItsOwn(expression: string): Promise<unknown> {
+    const box = this.createWindow({ title: PRODUCT_NAME, width: 640, height: 360 });
+    try {
+      await box.loadURL("about:blank");
+      return await box.executeJavaScript(expression);
+    } finally {
+      box.destroy();
+    }
   }
 
   // An error box may come before the application's window: it brings a blank one of its own,
@@ -416,8 +485,12 @@ class ChromiumShell implements DesktopShell, WindowHost {
     }
   }
 
-  pressed(press: KeyPress): void {
+  pressed(press: KeyPress, window: ChromiumWindow): void {
     const item = itemForPress(this.menuTemplate, press, this.platform);
+    if (item === undefined && closesWindow(press, this.platform)) {
+      window.close();
+      return;
+    }
     try {
       item?.click?.();
     } catch (error) {

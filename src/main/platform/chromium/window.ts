@@ -2,15 +2,16 @@ import type { CDPSession, Page } from "playwright-core";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { requestChannels } from "../../../bridge/surface.ts";
 import { Listeners, preventableEvent } from "../listeners.ts";
-import type { AppWindow, Display, Rectangle, Unsubscribe, WindowEvents, WindowOptions } from "../port.ts";
+import type { AppWindow, Display, PageGoneReason, Rectangle, Unsubscribe, WindowEvents, WindowOptions } from "../port.ts";
 import type { KeyPress } from "./accelerators.ts";
-import { bridgeScript, keysScript, NEXT_FRAME, pushExpression, type PageNames } from "./page-scripts.ts";
+import { bridgeScript, keysScript, NEXT_FRAME, pushExpression, titleScript, type PageNames } from "./page-scripts.ts";
 import { shapeEvents, watchShape, type WindowShape, type WindowState } from "./window-shape.ts";
 
 /** What a window needs of the Chromium shell that made it. */
 export interface WindowHost {
   readonly headless: boolean;
   readonly names: PageNames;
+  readonly pageProbe: PageProbe;
   /** A page for a window: the browser's first blank one, else a new one (relaunching a browser that went away). */
   openPage(): Promise<Page>;
   /** From now on the page's requests are this window's. */
@@ -20,7 +21,8 @@ export interface WindowHost {
   toSchemeUrl(pageUrl: string): string | null;
   /** A request of the window's top frame, whose document is at `frameUrl` (in the page's form). */
   invoke(window: ChromiumWindow, channel: string, args: unknown[], frameUrl?: string): Promise<{ result?: unknown; error?: string }>;
-  pressed(press: KeyPress): void;
+  /** A shortcut pressed in the window's page. */
+  pressed(press: KeyPress, window: ChromiumWindow): void;
   primaryDisplay(): Display;
   windowShapeChanged(): void;
   /** The window was destroyed. */
@@ -28,6 +30,14 @@ export interface WindowHost {
 }
 
 type Answer = { result?: unknown; error?: string };
+
+/** How often a page is asked for an answer, and how long it may take before it counts as hanging. */
+export interface PageProbe {
+  everyMs: number;
+  unansweredMs: number;
+}
+
+export const PAGE_PROBE: PageProbe = { everyMs: 10_000, unansweredMs: 30_000 };
 
 /**
  * A window of the Chromium shell: one page of the browser. A person closing the browser's window
@@ -54,6 +64,7 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private visible: boolean;
   private hiddenByUs = false;
+  private seenMinimized = false;
   private shape: WindowShape;
   private normalBounds: Rectangle;
 
@@ -92,9 +103,10 @@ export class ChromiumWindow implements AppWindow {
       }
       this.host.adopt(page, this);
       await page.exposeBinding(this.host.names.keys, (source, press: KeyPress) => {
-        if (source.frame === page.mainFrame()) this.host.pressed(press);
+        if (source.frame === page.mainFrame()) this.host.pressed(press, this);
       });
       await page.addInitScript({ content: keysScript(this.host.names) });
+      if (this.options.title !== "") await page.addInitScript({ content: titleScript(this.options.title) });
       if (this.options.bridge !== undefined) {
         await page.exposeBinding(this.host.names.invoke, (source, channel: unknown, args: unknown): Promise<Answer> => {
           if (source.frame !== page.mainFrame()) return Promise.resolve({ error: "Error: Only the window's own page may use its bridge" });
@@ -103,6 +115,8 @@ export class ChromiumWindow implements AppWindow {
         await page.addInitScript({ content: bridgeScript(this.options.bridge, this.host.names) });
       }
       page.on("close", () => this.pageClosed(page));
+      page.on("crash", () => this.pageGone(page, "crashed", "its process ended"));
+      this.watchAnswers(page);
       await this.placeWindow(page);
       this.page = page;
       return page;
@@ -145,9 +159,15 @@ export class ChromiumWindow implements AppWindow {
 
   private shapeRead(next: WindowShape): void {
     const before = this.shape;
-    // Our own hiding shows as minimised; a person restoring the window from the task bar shows it again.
+    // Our own hiding shows as minimised; a person restoring the window from the task bar shows it
+    // again. Until it has shown as minimised, a window read as it was is one the desktop has not
+    // minimised yet (or, without a window manager, never will).
     if (this.hiddenByUs) {
-      if (next.state === "minimized") return;
+      if (next.state === "minimized") {
+        this.seenMinimized = true;
+        return;
+      }
+      if (!this.seenMinimized) return;
       this.hiddenByUs = false;
       this.visible = true;
     }
@@ -175,14 +195,58 @@ export class ChromiumWindow implements AppWindow {
     return this.opening === null ? null : await this.opening;
   }
 
-  private pageClosed(page: Page): void {
-    if (this.page !== page) return;
+  /** The window lets go of its page, which is no longer its own. */
+  private letGo(page: Page): void {
     this.page = null;
     this.session = null;
     this.windowId = null;
     this.stopWatching?.();
     this.stopWatching = null;
     this.host.forget(page);
+  }
+
+  private pageGone(page: Page, reason: PageGoneReason, detail: string): void {
+    if (this.page !== page || this.destroyed) return;
+    this.events.emit("page-gone", reason, detail);
+  }
+
+  /**
+   * Asks the page for an answer now and then; one that does not come in time means the
+   * page hangs, which Chromium itself says nothing of to its driver.
+   */
+  private watchAnswers(page: Page): void {
+    const { everyMs, unansweredMs } = this.host.pageProbe;
+    let askedAt: number | null = null;
+    let told = false;
+    const timer = setInterval(() => {
+      if (this.page !== page || this.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      if (askedAt !== null) {
+        if (!told && Date.now() - askedAt >= unansweredMs) {
+          told = true;
+          this.pageGone(page, "unresponsive", `no answer for ${Math.round(unansweredMs / 1000)} s`);
+        }
+        return;
+      }
+      askedAt = Date.now();
+      page.evaluate("1").then(
+        () => {
+          askedAt = null;
+          told = false;
+        },
+        () => {
+          askedAt = null;
+        },
+      );
+    }, everyMs);
+    timer.unref();
+  }
+
+  private pageClosed(page: Page): void {
+    if (this.page !== page) return;
+    this.letGo(page);
     if (this.destroyed) return;
     // A person closed the browser window (or the browser went away).
     const event = preventableEvent();
@@ -281,6 +345,7 @@ export class ChromiumWindow implements AppWindow {
     this.visible = false;
     if (this.host.headless) return;
     this.hiddenByUs = true;
+    this.seenMinimized = false;
     this.changeState("minimized");
   }
 
@@ -363,6 +428,23 @@ export class ChromiumWindow implements AppWindow {
     this.stopWatching = null;
     this.events.emit("closed");
     this.host.windowGone(this);
+  }
+
+  /**
+   * A page that crashed cannot be driven again, and one that hangs does not end by itself: the
+   * window takes a new page, shows its document there, and closes the old one.
+   */
+  reloadPage(): void {
+    const old = this.page;
+    // A window closed since has no page; its next show opens one.
+    if (this.destroyed || this.opening !== null || old === null) return;
+    const url = this.getURL();
+    this.letGo(old);
+    const opening = this.openPage();
+    this.opening = opening;
+    // The new page comes first: a browser whose last window closed would quit.
+    void opening.then(() => old.close().catch(() => {}));
+    if (url !== "") this.loadURL(url).catch((error: unknown) => console.error(`[chromium] window ${this.id} could not load ${url} again: ${messageOf(error)}`));
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

@@ -19,6 +19,17 @@ function fakeElectron() {
     readonly id = nextContents++;
     readonly mainFrame = { name: "main", url: "file:///app/dist/renderer/browser/index.html" };
     openHandler: ((details: { url: string }) => { action: string }) | null = null;
+    crashed = false;
+    readonly calls: string[] = [];
+    isCrashed() {
+      return this.crashed;
+    }
+    forcefullyCrashRenderer() {
+      this.calls.push("crash");
+    }
+    reload() {
+      this.calls.push("reload");
+    }
     setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
       this.openHandler = handler;
     }
@@ -140,6 +151,32 @@ describe("the Electron adapter", () => {
     expect(details.preventDefault).toHaveBeenCalledTimes(1);
     stop();
     expect(fake.windows[0]?.webContents.listenerCount("will-navigate")).toBe(0);
+  });
+
+  it("tells of a page whose process went and of one that hangs, and reloads each, ending a hanging one first", () => {
+    const fake = fakeElectron();
+    const window = createElectronShell(fake.electron).createWindow({ title: "Brenmoor", width: 1200, height: 800 });
+    const gone: string[] = [];
+    const stop = window.on("page-gone", (reason, detail) => gone.push(`${reason}: ${detail}`));
+    const native = fake.windows[0];
+    native?.webContents.emit("render-process-gone", {}, { reason: "oom", exitCode: 9 });
+    native?.emit("unresponsive");
+    expect(gone).toEqual(["crashed: oom", "unresponsive: the window reports it"]);
+    window.reloadPage();
+    if (native !== undefined) native.webContents.crashed = true;
+    window.reloadPage();
+    expect(native?.webContents.calls).toEqual(["crash", "reload", "reload"]);
+    stop();
+    expect([native?.webContents.listenerCount("render-process-gone"), native?.listenerCount("unresponsive")]).toEqual([0, 0]);
+  });
+
+  it("keeps the window's own title over the document's", () => {
+    const fake = fakeElectron();
+    createElectronShell(fake.electron).createWindow({ title: "Brenmoor — /srv/two", width: 1200, height: 800 });
+    const event = { preventDefault: vi.fn() };
+    fake.windows[0]?.emit("page-title-updated", event, "Brenmoor");
+    expect(event.preventDefault).toHaveBeenCalledTimes(1);
+    expect(fake.windows[0]?.options.title).toBe("Brenmoor — /srv/two");
   });
 
   it("builds the menu from the template's items, roles and shortcuts kept", () => {

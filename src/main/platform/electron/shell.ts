@@ -89,6 +89,17 @@ function onWindow<E extends keyof WindowEvents>(
     }
     case "new-window":
       return newWindow.on("new-window", listener as WindowEvents["new-window"]);
+    case "page-gone": {
+      const gone = listener as WindowEvents["page-gone"];
+      const crashed = (_event: ElectronModule.Event, details: ElectronModule.RenderProcessGoneDetails) => gone("crashed", details.reason);
+      const hangs = () => gone("unresponsive", "the window reports it");
+      window.webContents.on("render-process-gone", crashed);
+      window.on("unresponsive", hangs);
+      return () => {
+        window.webContents.off("render-process-gone", crashed);
+        window.off("unresponsive", hangs);
+      };
+    }
     default: {
       const unknown: never = event;
       throw new Error(`no such window event: ${String(unknown)}`);
@@ -125,6 +136,11 @@ export function createElectronShell(electron: Electron): DesktopShell {
   });
 
   const parentOf = (parent: AppWindow | undefined) => (parent === undefined ? undefined : browserWindows.get(parent));
+  // A box over a hidden window would be hidden with it.
+  const shownParentOf = (parent: AppWindow | undefined) => {
+    const window = parentOf(parent);
+    return window?.isVisible() === true ? window : undefined;
+  };
 
   const shellApp: ShellApp = {
     name: PRODUCT_NAME,
@@ -194,7 +210,14 @@ export function createElectronShell(electron: Electron): DesktopShell {
         if (!window.isDestroyed()) window.webContents.send(channel, payload);
       },
       openDevTools: () => window.webContents.openDevTools({ mode: "detach" }),
+      reloadPage: () => {
+        // A page that hangs does not end by itself; one that crashed is ended already.
+        if (!window.webContents.isCrashed()) window.webContents.forcefullyCrashRenderer();
+        window.webContents.reload();
+      },
     };
+    // The window keeps the title it was given, over the document's.
+    window.on("page-title-updated", (event) => event.preventDefault());
     browserWindows.set(wrapped, window);
     return wrapped;
   }
@@ -237,7 +260,7 @@ export function createElectronShell(electron: Electron): DesktopShell {
         return window === undefined ? dialog.showMessageBoxSync(messageBox(options)) : dialog.showMessageBoxSync(window, messageBox(options));
       },
       showMessageBox: async (options, parent) => {
-        const window = parentOf(parent);
+        const window = shownParentOf(parent);
         const answer = window === undefined ? await dialog.showMessageBox(messageBox(options)) : await dialog.showMessageBox(window, messageBox(options));
         return answer.response;
       },

@@ -89,6 +89,16 @@ describe("listAppointments", () => {
     expect(listAppointments({ from: "2026-06-02T10:00:00Z", to: "2026-06-04T10:00:00Z" }).map((row) => row.id)).toEqual(ids.slice(0, 2));
   });
 
+  it("lists one that began before the window, even days before, while it still runs into it", () => {
+    const dana = createPerson({ display_name: "Dana" });
+    const retreat = booked(dana.id, "2026-05-28T08:00:00Z", { endsAt: "2026-06-03T08:00:00Z" });
+    const ended = booked(dana.id, "2026-05-28T08:00:00Z", { endsAt: "2026-06-01T00:00:00Z" });
+    const window = { from: "2026-06-01T00:00:00Z", to: "2026-06-08T00:00:00Z" };
+    expect(listAppointments(window).map((row) => row.id)).toEqual([retreat.id]);
+    expect(listAppointments({ from: window.from }).map((row) => row.id)).toEqual([retreat.id]);
+    expect(listAppointments({ to: window.from }).map((row) => row.id).sort()).toEqual([retreat.id, ended.id].sort());
+  });
+
   it("compares bounds given in another offset as the instants they are", () => {
     const { ids } = fixture();
     expect(listAppointments({ from: "2026-06-03T12:00:00+02:00", to: "2026-06-03T13:00:01+03:00" }).map((row) => row.id)).toEqual([ids[1]]);

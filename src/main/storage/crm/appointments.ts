@@ -3,6 +3,7 @@ import { transaction } from "../database.ts";
 import { idOf, idOrNull } from "./fields.ts";
 import { nowInstant, toInstant, toInstantOrNull, type InstantInput } from "./instant.ts";
 import { cancelJobsFor } from "./jobs.ts";
+import { overlaps } from "../crm-views/overlap.ts";
 import { all, one, required, run } from "./sql.ts";
 
 export { APPOINTMENT_SOURCES, APPOINTMENT_STATUSES } from "@brenmoor/core/store";
@@ -55,25 +56,28 @@ export function listAppointments({
   to = null,
   personId = null,
 }: { from?: InstantInput | null; to?: InstantInput | null; personId?: unknown } = {}): AppointmentListRow[] {
-  const bounds = [toInstantOrNull(from), toInstantOrNull(to)] as const;
+  const bounds = { from: toInstantOrNull(from), to: toInstantOrNull(to) };
   const person = idOrNull(personId, "A person id");
-  // Conditions are chosen from fixed fragments, so each variant is a plain range on an index.
+  // Conditions are chosen from fixed fragments. An appointment is in the range while it takes
+  // time in it, so one that began before the range and runs into it is listed too.
   const conditions: string[] = [];
-  const params: (string | number)[] = [];
+  const params: Record<string, string | number> = {};
   if (person !== null) {
-    conditions.push("a.person_id = ?");
-    params.push(person);
+    conditions.push("a.person_id = @person");
+    params.person = person;
   }
-  if (bounds[0] !== null) {
-    conditions.push("a.starts_at >= ?");
-    params.push(bounds[0]);
-  }
-  if (bounds[1] !== null) {
-    conditions.push("a.starts_at < ?");
-    params.push(bounds[1]);
+  if (bounds.from !== null && bounds.to !== null) {
+    conditions.push(overlaps("a"));
+    Object.assign(params, bounds);
+  } else if (bounds.from !== null) {
+    conditions.push("julianday(a.ends_at) > julianday(@from)");
+    params.from = bounds.from;
+  } else if (bounds.to !== null) {
+    conditions.push("a.starts_at < @to");
+    params.to = bounds.to;
   }
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
-  return all<AppointmentListRow>(`${LISTED}${where} ORDER BY a.starts_at, a.id`, ...params);
+  return all<AppointmentListRow>(`${LISTED}${where} ORDER BY a.starts_at, a.id`, params);
 }
 
 export function getAppointment(id: unknown): Appointment | null {

@@ -25,10 +25,14 @@ describe("normalizeKey", () => {
     ["Order ID", "order_id"],
     ["__ first  last __", "first_last"],
     ["a__b", "a__b"],
-    ["גיל", ""],
+    ["גיל", "גיל"],
     ["  ", ""],
     [null, ""],
-    ["Größe 2", "gr_e_2"],
+    ["Größe 2", "größe_2"],
+    ["מספר  הזמנה", "מספר_הזמנה"],
+    ["Город", "город"],
+    ["\u200fעיר\u200e", "עיר"],
+    ["★ ✓", ""],
   ])("turns %j into %j", (given, key) => {
     expect(normalizeKey(given)).toBe(key);
   });
@@ -100,7 +104,7 @@ describe("variables and answers", () => {
   it.each([
     [{ key: "{{ contact name }}" }, ["VARIABLE_RESERVED", "{{contact_name}} is filled in by the app already — choose another name"]],
     [{ key: "current_appointment" }, ["VARIABLE_RESERVED", "{{current_appointment}} is filled in by the app already — choose another name"]],
-    [{ key: "שם" }, ["VARIABLE_NEEDS_NAME", "a variable needs a name made of letters, numbers or _"]],
+    [{ key: "★ ✓" }, ["VARIABLE_NEEDS_NAME", "a variable needs a name made of letters, numbers or _"]],
     [{}, ["VARIABLE_NEEDS_NAME", "a variable needs a name made of letters, numbers or _"]],
     [{ key: "AGE" }, ["VARIABLE_EXISTS", "{{age}} already exists"]],
   ])("refuses %j with its sentence", (variable, refusal) => {

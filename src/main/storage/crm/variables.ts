@@ -44,11 +44,15 @@ export const VARIABLE_COLUMNS: ColumnRules = {
   answer_kind: (value) => (ANSWER_KINDS.includes(value as AnswerKind) ? (value as AnswerKind) : "text"),
 };
 
-/** The key as templates name it: lower-case a to z, digits and "_"; empty when nothing usable is left. */
+/**
+ * The key as templates name it: lower-case letters and digits of any script and "_", so a list
+ * headed in Hebrew or Russian keeps its columns; empty when nothing usable is left.
+ */
 export function normalizeKey(key: unknown): string {
   return trimmedText(typeof key === "string" ? key.replace(/[{}]/g, "") : key)
+    .normalize("NFC")
     .toLowerCase()
-    .replace(/[^a-z0-9_]+/g, "_")
+    .replace(/[^\p{L}\p{M}\p{N}_]+/gu, "_")
     .replace(/^_+|_+$/g, "");
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { AppointmentRow } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
-import { formatClock, todayIn, zonedParts, type BusinessHours, type Day } from "../../calendar-days/calendar-days.ts";
+import { addDays, formatClock, openingWindow, todayIn, zonedParts, type BusinessHours, type Day } from "../../calendar-days/calendar-days.ts";
 import { useLatestRead } from "../../latest-read.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
@@ -14,7 +14,7 @@ import { daysOf, stepped, type CalendarRange } from "./calendar-range.ts";
 import { MonthView, TimeGrid } from "./calendar-views.tsx";
 import { dayText, FULL_DATE, rangeHeading } from "./day-text.ts";
 import { lengthOf, PX_PER_MINUTE } from "./moving.ts";
-import { GRID_MARGIN_MINUTES, gridRange, hiddenCancelled, loadWindow, openingWindows, placeOnDays } from "./placing.ts";
+import { defaultBookingStart, GRID_MARGIN_MINUTES, gridRange, hiddenCancelled, loadWindow, openingWindows, placeOnDays } from "./placing.ts";
 import { useMoving } from "./use-moving.ts";
 import "../screen-parts.css";
 import "./calendar.css";
@@ -139,7 +139,13 @@ export function Calendar() {
     setBooking({ date, time, ...(minutes === undefined ? {} : { minutes }) });
   };
 
-  const newAppointment = () => openBooking(anchor, formatClock(windows.get(anchor)?.open ?? DEFAULT_WORKDAY_START));
+  const openingOf = (day: Day) => openingWindow(hours, day)?.open ?? DEFAULT_WORKDAY_START;
+  // Today's day has its next free half hour; a day with none left offers the next day's opening.
+  const newAppointment = () => {
+    const start = defaultBookingStart(anchor, openingOf(anchor), appointments, zone, new Date());
+    if (start !== null) openBooking(anchor, formatClock(start));
+    else openBooking(addDays(anchor, 1), formatClock(openingOf(addDays(anchor, 1))));
+  };
 
   const rebook = (appointment: AppointmentRow) => {
     const start = zonedParts(appointment.starts_at, zone);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { weekOf, type BusinessHours } from "../../calendar-days/calendar-days.ts";
 import { appointment, SEEDED_HOURS } from "../../../../test/calendar-fixtures.ts";
 import { chaseStep, lengthOf, nudged, pastThreshold, snappedStart } from "./moving.ts";
-import { gridRange, hiddenCancelled, isClosedDay, isWorkingMinute, layoutColumns, loadWindow, openingWindows, placeOnDays, type PlacedBlock } from "./placing.ts";
+import { defaultBookingStart, gridRange, hiddenCancelled, isClosedDay, isWorkingMinute, layoutColumns, loadWindow, openingWindows, placeOnDays, type PlacedBlock } from "./placing.ts";
 
 // Placing appointments on the business's days, side by side where they overlap, in a grid that
 // holds the opening hours; and the arithmetic of moving one.
@@ -152,5 +152,28 @@ describe("moving arithmetic", () => {
     expect(chaseStep(491, 100, 500)).toBeCloseTo(10.5);
     expect(chaseStep(560, 100, 500)).toBe(14);
     expect(chaseStep(40, 100, 500)).toBe(-14);
+  });
+});
+
+describe("the start New appointment offers", () => {
+  // Jerusalem is UTC+2 in January: 11:40 there is 09:40 UTC.
+  const zone = "Asia/Jerusalem";
+  const now = new Date("2024-01-15T09:40:00.000Z");
+  const nine = 9 * 60;
+  const booked = appointment("2024-01-15T10:00:00.000Z", "2024-01-15T11:00:00.000Z");
+  it.each([
+    ["today, the next half hour from now, never the opening gone by", "2024-01-15", [], 12 * 60],
+    ["today, past the half hours an appointment takes", "2024-01-15", [booked], 13 * 60],
+    ["today, not a cancelled appointment's time", "2024-01-15", [{ ...booked, status: "cancelled" }], 12 * 60],
+    ["another day, its opening", "2024-01-16", [booked], nine],
+    ["a day gone by, its opening", "2024-01-14", [], nine],
+  ] as const)("%s", (_case, day, rows, start) => {
+    expect(defaultBookingStart(day, nine, rows as never, zone, now)).toBe(start);
+  });
+
+  it("opens the day later when now is before it, and has none left late at night", () => {
+    expect(defaultBookingStart("2024-01-15", 14 * 60, [], zone, now)).toBe(14 * 60);
+    expect(defaultBookingStart("2024-01-15", nine, [], zone, new Date("2024-01-15T21:45:00.000Z"))).toBeNull();
+    expect(defaultBookingStart("2024-01-15", nine, [], zone, new Date("2024-01-15T21:10:00.000Z"))).toBe(23 * 60 + 30);
   });
 });

@@ -135,3 +135,21 @@ export function loadWindow(days: readonly Day[]): { from: string; to: string } |
   if (first === undefined || last === undefined) return null;
   return { from: `${addDays(first, -LOAD_MARGIN_DAYS - LONGEST_APPOINTMENT_DAYS)}T00:00:00.000Z`, to: `${addDays(last, LOAD_MARGIN_DAYS)}T00:00:00.000Z` };
 }
+
+const BOOKING_STEP_MINUTES = 30;
+
+/**
+ * The start "New appointment" offers on the day: the day's opening (`fallback` without one), but
+ * on today never a time gone by: now on a half hour, else the next one, and past any half hour a confirmed
+ * appointment takes. Null when today has no half hour left.
+ */
+export function defaultBookingStart(day: Day, opening: number, appointments: readonly AppointmentRow[], zone: string, now: Date): number | null {
+  const here = zonedParts(now, zone);
+  if (day < here.date) return opening;
+  let start = day === here.date ? Math.max(opening, Math.ceil(here.minutes / BOOKING_STEP_MINUTES) * BOOKING_STEP_MINUTES) : opening;
+  const taken = (placeOnDays(appointments, [day], zone, false).get(day) ?? []).map((block) => [block.startMin, block.endMin] as const);
+  const busy = (from: number) => taken.some(([begin, end]) => begin < from + BOOKING_STEP_MINUTES && end > from);
+  while (start + BOOKING_STEP_MINUTES <= MINUTES_PER_DAY && busy(start)) start += BOOKING_STEP_MINUTES;
+  if (start + BOOKING_STEP_MINUTES > MINUTES_PER_DAY) return day === here.date ? null : opening;
+  return start;
+}

@@ -106,6 +106,11 @@ export function Blaster() {
     void guard(refresh);
   }, []);
 
+  // A connection that comes up or goes down changes what a running campaign waits for.
+  useEffect(() => {
+    if (selectedRef.current !== null && selected?.state === "running") void guard(() => load(selectedRef.current as number));
+  }, [accounts]);
+
   const withSelected = (run: (campaign: CampaignSummary) => Promise<void>) => () => {
     if (selected !== null) void guard(() => run(selected));
   };

@@ -4,7 +4,7 @@ import type { Translate } from "../../i18n/translate.ts";
 import { useT } from "../../services.tsx";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { TokenRow } from "../../widgets/token-row.tsx";
-import { campaignStateLabel, problemLabel, reasonLabel, RECIPIENT_STATES, recipientNoun, unusableLabel, WHATSAPP_TERMS, WHATSAPP_TERMS_TICK } from "./campaign-words.ts";
+import { campaignStateLabel, CONNECTION_WAITS, problemLabel, reasonLabel, RECIPIENT_STATES, recipientNoun, unusableLabel, WHATSAPP_TERMS, WHATSAPP_TERMS_TICK } from "./campaign-words.ts";
 
 // The detail of the selected campaign: its name, message, flow and tag; its list (an import to
 // look over before it is added, the recipients by state, each that may have been sent with what
@@ -333,6 +333,11 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
       {campaign.state === "running" && (
         <div className="blast-running">
           <p>{t("Running. It sends while Brenmoor is running, even with this window closed, keeps to {from}–{to}, and pauses on its own if WhatsApp warns this account.", { from: campaign.pacing.send_from, to: campaign.pacing.send_to })}</p>
+          {campaign.connection_wait !== null && (
+            <p className="warn-line" role="status">
+              {t(CONNECTION_WAITS[campaign.connection_wait])}
+            </p>
+          )}
           <button type="button" className="button" onClick={actions.pause}>
             {t("Pause")}
           </button>

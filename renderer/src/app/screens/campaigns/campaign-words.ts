@@ -1,4 +1,4 @@
-import type { CampaignState, RecipientState } from "../../../../../src/bridge/channels.ts";
+import type { CampaignState, ConnectionWait, RecipientState } from "../../../../../src/bridge/channels.ts";
 import { markText, type Translate } from "../../i18n/translate.ts";
 
 // The campaigns screen's words for campaign states, recipient states, a list's number problems,
@@ -10,6 +10,13 @@ export const CAMPAIGN_STATES: Readonly<Record<CampaignState, string>> = Object.f
   paused: markText("Paused"),
   done: markText("Finished"),
   cancelled: markText("Cancelled"),
+});
+
+/** Why a running campaign's connection holds it back, and that it goes on by itself after. */
+export const CONNECTION_WAITS: Readonly<Record<ConnectionWait, string>> = Object.freeze({
+  CONNECTION_OFF: markText("Its connection is switched off. It carries on once the connection is switched on again."),
+  NOT_LINKED: markText("Its number is not linked to Brenmoor, or was logged out. It carries on once the number is linked again under Settings → Channels."),
+  NOT_CONNECTED: markText("The connection is not connected. It carries on once it is."),
 });
 
 /** The recipient states in the order of the counts and the chips. */

@@ -34,12 +34,14 @@ export function comingSoonMarks(): PlatformMark[] {
 
 /**
  * The name a new account of the platform is given: the platform's name and the smallest number
- * no account is called by; an account named by the platform alone counts as its number 1.
+ * no account is called by; an account named by the platform alone, or by it and words of its own
+ * (the first bot is "Telegram bot"), counts as its number 1.
  */
 export function proposedLabel(platform: Platform, accounts: readonly Pick<StatusAccount, "label">[]): string {
   const name = PLATFORM_MARKS[platform].name;
-  const taken = new Set(accounts.map((account) => account.label.trim()));
-  if (taken.has(name)) taken.add(`${name} 1`);
+  const labels = accounts.map((account) => account.label.trim());
+  const taken = new Set(labels);
+  if (labels.some((label) => label === name || (label.startsWith(`${name} `) && !/^\d+$/.test(label.slice(name.length + 1))))) taken.add(`${name} 1`);
   let number = 1;
   while (taken.has(`${name} ${number}`)) number += 1;
   return `${name} ${number}`;

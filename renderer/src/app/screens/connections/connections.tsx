@@ -190,7 +190,7 @@ function AddMenu({ pane }: { pane: ConnectionsPane }) {
   const adding = useValue(pane.adding);
   const [soon] = useState(comingSoonMarks);
   const addLabel = (mark: PlatformMark) =>
-    accounts.some((account) => account.platform === mark.id) ? t("Add another {platform} account", { platform: mark.name }) : t("Add a {platform} account", { platform: mark.name });
+    accounts.some((account) => account.platform === mark.id) ? t("Add another {platform} account", { platform: mark.name }) : t("Add a new {platform} account", { platform: mark.name });
   return (
     <Overlay dim={false} closeLabel={t("Close")} onClosed={() => pane.menuOpen.set(false)} role="menu" aria-label={t("Add a channel")} className="add-menu">
       {addableMarks().map((mark) => (

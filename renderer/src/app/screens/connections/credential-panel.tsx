@@ -214,12 +214,14 @@ function CredentialPanel({ group, account }: { group: Group; account: StatusAcco
   const resultDetail = result?.detail ?? "";
   const fromEnv = group === "telegram" && record !== null && (record as TelegramCredential).fromEnv;
   const identityLead = group === "facebook" ? t("Answering for") : group === "instagram" ? t("Answering as") : t("Connected as");
+  // A connected engine's detail is often the handle the identity line already names.
+  const detail = connection.detail === undefined || connection.detail === identity?.name ? "" : connection.detail;
 
   return (
     <div className="credential-panel">
-      {connection.detail !== undefined && connection.detail !== "" && (
-        <p className={`credential-detail${warned ? " tone-warn" : ""}`} dir={textDirection(connection.detail)}>
-          {connection.detail}
+      {detail !== "" && (
+        <p className={`credential-detail${warned ? " tone-warn" : ""}`} dir={textDirection(detail)}>
+          {detail}
         </p>
       )}
       {identity !== null && (

@@ -11,7 +11,7 @@ import { channelOf, contactLabel, shortName, threadKey } from "../../vocabulary/
 import { ipcErrorTextOr } from "../../vocabulary/errors.ts";
 import { shortDay } from "../../vocabulary/stored-times.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
-import { logRow } from "./log-row.ts";
+import { logRow, ruleNamesOf } from "./log-row.ts";
 import { MessageLog } from "./message-log.tsx";
 import { partialSendText } from "./partial-send.ts";
 import { buildThreads, type LogThread } from "./threads.ts";
@@ -26,6 +26,8 @@ type Audience = { on: boolean; answerable: ReadonlySet<string> } | "unknown";
 export function Conversations() {
   const t = useT();
   const { state, i18n } = useServices();
+  const rules = useValue(state.rules);
+  const ruleNames = useMemo(() => ruleNamesOf(rules), [rules]);
   const language = useValue(i18n.language);
   const log = useValue(state.log);
   const accounts = useValue(state.accounts);
@@ -438,7 +440,7 @@ export function Conversations() {
 
             {isOpen && (
               <div className="thread-detail">
-                <MessageLog rows={[...thread.entries].reverse().map((entry) => logRow(entry, t, language))} showContact={false} />
+                <MessageLog rows={[...thread.entries].reverse().map((entry) => logRow(entry, t, language, ruleNames))} showContact={false} />
                 {optOut !== undefined && (
                   <div className="note note-warn">
                     <strong>{t("This person asked us to stop writing to them.")}</strong>{" "}

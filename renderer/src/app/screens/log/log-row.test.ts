@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { voiceDescription } from "@brenmoor/core/inbound/notes";
 import { SAMPLE_DETAIL, WRITTEN_NOTES } from "../../../../../test/fixtures/unsent-notes.ts";
 import type { Translate } from "../../i18n/translate.ts";
-import { logRow, type LogEntry } from "./log-row.ts";
+import { logRow, ruleNamesOf, type LogEntry } from "./log-row.ts";
 import { NO_REPLY_REASONS } from "./no-reply-reasons.ts";
 
 // The computer is in New York, for the whole file: times are formatted on its clock.
@@ -141,6 +141,16 @@ describe("a line that went, or came in", () => {
     [{}, null],
   ])("chips %j as %j", (patch, chip) => {
     expect(logRow(entry(patch)).chip).toBe(chip);
+  });
+
+  it("names the rule that made a reply by its name, and by its number only when it has none", () => {
+    const names = ruleNamesOf([
+      { id: 4, name: " Opening hours " },
+      { id: 5, name: "   " },
+      { id: 6, name: null },
+    ]);
+    const chip = (id: number) => logRow(entry({ matched_rule_id: id }), undefined, "en", names).chip;
+    expect([chip(4), chip(5), chip(6), chip(7)]).toEqual(["Opening hours", "rule 5", "rule 6", "rule 7"]);
   });
 
   it("marks a file with a paperclip, never on a reply that was not sent", () => {

@@ -38,15 +38,24 @@ function say(t: Translate, text: string, values: NamedValues): string {
   return fill(t(text), values);
 }
 
-function sourceChip(entry: LogEntry, t: Translate): string | null {
+/** The rules' names by id, for the chip of a reply a rule made; a rule without one is named by its number. */
+export type RuleNames = ReadonlyMap<number, string>;
+
+const NO_NAMES: RuleNames = new Map();
+
+export function ruleNamesOf(rules: readonly { id: number; name?: string | null }[]): RuleNames {
+  return new Map(rules.flatMap((rule) => (typeof rule.name === "string" && rule.name.trim() !== "" ? [[rule.id, rule.name.trim()] as const] : [])));
+}
+
+function sourceChip(entry: LogEntry, t: Translate, ruleNames: RuleNames): string | null {
   if (entry.transcribed) return t("voice");
   if (entry.from_device) return t("you");
-  if (entry.matched_rule_id !== null && entry.matched_rule_id !== undefined) return say(t, "rule {id}", { id: entry.matched_rule_id });
+  if (entry.matched_rule_id !== null && entry.matched_rule_id !== undefined) return ruleNames.get(entry.matched_rule_id) ?? say(t, "rule {id}", { id: entry.matched_rule_id });
   if (typeof entry.ai_confidence === "number") return say(t, "ai {score}", { score: entry.ai_confidence.toFixed(2) });
   return null;
 }
 
-function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate): { text: string; chip: string | null } {
+function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate, ruleNames: RuleNames): { text: string; chip: string | null } {
   const body = entry.body;
   if (suppressed) {
     const words = noteInWords(body, t);
@@ -58,13 +67,13 @@ function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate): { tex
     const text = voice[2] === undefined ? say(t, "({kind})", { kind }) : say(t, "({kind}, {length})", { kind, length: voice[2] });
     return { text, chip: t("voice") };
   }
-  return { text: body, chip: sourceChip(entry, t) };
+  return { text: body, chip: sourceChip(entry, t, ruleNames) };
 }
 
-export function logRow(entry: LogEntry, t: Translate = identityText, language = "en"): LogLine {
+export function logRow(entry: LogEntry, t: Translate = identityText, language = "en", ruleNames: RuleNames = NO_NAMES): LogLine {
   const suppressed = entry.direction === "out" && entry.sent === 0;
   const channel = channelOf(entry.contact);
-  const words = wordsAndChip(entry, suppressed, t);
+  const words = wordsAndChip(entry, suppressed, t, ruleNames);
   let text = words.text;
   if (!suppressed && entry.attachment_id !== null && entry.attachment_id !== undefined) {
     text = text.trim() === "" ? `${PAPERCLIP} ${t("(a file)")}` : `${PAPERCLIP} ${text}`;

@@ -6,7 +6,7 @@ import { ipcErrorTextOr } from "../../vocabulary/errors.ts";
 import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { LOG_TABS, type LogTab } from "../../vocabulary/navigation.ts";
 import { Conversations } from "./conversations.tsx";
-import { logRow, type LogLine } from "./log-row.ts";
+import { logRow, ruleNamesOf, type LogLine } from "./log-row.ts";
 import { DEFAULT_EMPTY, MessageLog } from "./message-log.tsx";
 
 // `app-log-view`: the held log as one stream with its filters and a way to empty it, or as
@@ -46,6 +46,8 @@ export function LogView() {
   const { state, i18n } = useServices();
   const mode = useValue(state.logTab);
   const log = useValue(state.log);
+  const rules = useValue(state.rules);
+  const ruleNames = useMemo(() => ruleNamesOf(rules), [rules]);
   const language = useValue(i18n.language);
   const [filter, setFilter] = useState<FilterId>("all");
   const [clearing, setClearing] = useState(false);
@@ -53,7 +55,7 @@ export function LogView() {
   const [cleared, setCleared] = useState<number | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
-  const lines = useMemo(() => log.map((entry) => logRow(entry, t, language)), [log, t, language]);
+  const lines = useMemo(() => log.map((entry) => logRow(entry, t, language, ruleNames)), [log, t, language, ruleNames]);
   const rows = useMemo(() => {
     const chosen = LOG_FILTERS.find((choice) => choice.id === filter) ?? LOG_FILTERS[0];
     return lines.filter((line) => chosen.keeps(line));

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { RuleRow } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useServices, useT } from "../../services.tsx";
@@ -7,7 +7,7 @@ import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { engineDetail } from "../../vocabulary/data-words.ts";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { Switch } from "../../widgets/switch.tsx";
-import { logRow } from "../log/log-row.ts";
+import { logRow, ruleNamesOf } from "../log/log-row.ts";
 import { MessageLog } from "../log/message-log.tsx";
 import { storeRule } from "../rules/rule-draft.ts";
 import { patternIsMono, patternText, ruleMeta } from "../rules/rule-text.ts";
@@ -126,7 +126,7 @@ function HourChart() {
       {total === 0 ? (
         <p className="hint">{t("Nothing in the last 24 hours.")}</p>
       ) : (
-        <div className="chart-body" dir="ltr">
+        <div className="chart-body">
           <div className="chart-columns">
             {buckets.map((bucket, index) => {
               const title = bucketTitle(bucket, t);
@@ -239,6 +239,7 @@ function SessionPanel() {
   const secretsEncrypted = useValue(state.secretsEncrypted);
   const stats = useValue(state.stats);
   const session = stats?.accounts.find((entry) => entry.platform === "whatsapp")?.telemetry;
+  const described = useValue(state.whatsappAccountId) !== null;
   return (
     <section className="panel" aria-labelledby="session-title">
       <div className="panel-head">
@@ -262,10 +263,10 @@ function SessionPanel() {
         <dd>{session?.reconnects ?? 0}</dd>
       </dl>
       <div className="actions">
-        <button type="button" className="button" disabled={connected} onClick={() => state.start()}>
+        <button type="button" className="button" disabled={connected || !described} onClick={() => state.connectSession()}>
           {t("Connect")}
         </button>
-        <button type="button" className="button" disabled={status.state === "disconnected"} onClick={() => state.stop()}>
+        <button type="button" className="button" disabled={status.state === "disconnected" || !described} onClick={() => state.disconnectSession()}>
           {t("Disconnect")}
         </button>
         <ConfirmInPlace label={t("Log out")} confirm={t("Really log out?")} keep={t("Keep it")} onConfirm={() => state.logout()} />
@@ -279,6 +280,8 @@ export function Overview({ composing }: { composing: number }) {
   const { state, i18n } = useServices();
   const qrImage = useValue(state.qrImage);
   const log = useValue(state.log);
+  const rules = useValue(state.rules);
+  const ruleNames = useMemo(() => ruleNamesOf(rules), [rules]);
   const language = useValue(i18n.language);
   const stats = useValue(state.stats);
   const [dismissedAt, setDismissedAt] = useState(0);
@@ -309,7 +312,7 @@ export function Overview({ composing }: { composing: number }) {
             <h2 id="overview-log-title">{t("Message log")}</h2>
             <span className="hint">{trafficLine(stats, t)}</span>
           </div>
-          <MessageLog rows={log.slice(0, LOG_PREVIEW).map((entry) => logRow(entry, t, language))} />
+          <MessageLog rows={log.slice(0, LOG_PREVIEW).map((entry) => logRow(entry, t, language, ruleNames))} />
           {log.length > LOG_PREVIEW && (
             <button type="button" className="button see-all" onClick={() => state.view.set("log")}>
               {t("See all {n} entries", { n: log.length })}

@@ -11,7 +11,8 @@ type Shown = Pick<RuleDraft, "pattern" | "trigger_type">;
 /** The pattern as shown: a keyword rule's alternatives spaced apart, else a word for none. */
 export function patternText(rule: Shown, t: Translate): string {
   if (rule.pattern !== null && rule.pattern !== "") return spacedPattern(rule.pattern, rule.trigger_type);
-  return rule.trigger_type === "business_hours" ? t("outside business hours") : "—";
+  if (rule.trigger_type === "business_hours") return t("outside business hours");
+  return rule.trigger_type === "first_message" ? t("a new contact's first message") : "—";
 }
 
 /** A pattern is set in the fixed-width face unless it holds right-to-left letters; a word for none is not. */

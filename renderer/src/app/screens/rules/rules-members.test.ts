@@ -5,7 +5,7 @@ import { applyProposals, identify, show } from "./bulk-members.ts";
 import { appFeatures, capOf, channelCapabilities } from "./capabilities.ts";
 import { planMove, scopeKey } from "./reorder.ts";
 import { blankRule, type RuleDraft } from "./rule-draft.ts";
-import { ruleMeta, ruleSummary } from "./rule-text.ts";
+import { patternText, ruleMeta, ruleSummary } from "./rule-text.ts";
 import { scope } from "./scope-chips.ts";
 import type { StatsSummaryView } from "../../api.types.ts";
 
@@ -85,6 +85,17 @@ describe("a rule's lines", () => {
     const off = rule(6, 2, { cooldown_seconds: 30, enabled: false });
     expect(ruleMeta(off, stats, t, "overview")).toBe("Keyword · priority {n} · {n}s cooldown · disabled");
     expect(ruleMeta({ ...off, enabled: true, use_ai: true, cooldown_seconds: 0 }, stats, t, "list")).toBe("priority {n} · ai · {fires} replies today");
+  });
+
+  it("pattern: a first-message rule and an hours rule are said in words, not a dash", () => {
+    const cases: [Partial<RuleRow>, string][] = [
+      [{ trigger_type: "first_message", pattern: null }, "a new contact's first message"],
+      [{ trigger_type: "business_hours", pattern: "" }, "outside business hours"],
+      [{ trigger_type: "keyword", pattern: "hi|hello" }, "hi | hello"],
+      [{ trigger_type: "regex", pattern: null }, "—"],
+    ];
+    for (const [fields, shown] of cases) expect(patternText(rule(1, 1, fields), t)).toBe(shown);
+    expect(ruleMeta(rule(2, 1, { trigger_type: "first_message" }), stats, t, "overview")).toMatch(/^First message · /);
   });
 
   it("summary: the model, the reply, the menu, or nothing to name", () => {

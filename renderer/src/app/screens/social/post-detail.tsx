@@ -24,6 +24,8 @@ export interface PostDetailProps {
   onPostAgain: () => void;
 }
 
+const STILL_TO_GO: readonly string[] = ["draft", "scheduled", "publishing", "handed_off"];
+
 export function PostDetail({ post, siblings, zone, language, busy, nameOf, onClose, onSelect, onRetract, onCancel, onConfirm, onPostAgain }: PostDetailProps) {
   const t = useT();
   const [askingId, setAskingId] = useState<number | null>(null);
@@ -32,6 +34,8 @@ export function PostDetail({ post, siblings, zone, language, busy, nameOf, onClo
   const askingAgain = againId === post.id;
   const drifted = hasDrifted(post);
   const late = lateness(post);
+  // Who publishes it is said only while it is still to go out: not of one that failed or went.
+  const stillToGo = STILL_TO_GO.includes(post.state);
 
   const retract = async () => {
     if (await onRetract()) setAskingId(null);
@@ -49,7 +53,9 @@ export function PostDetail({ post, siblings, zone, language, busy, nameOf, onClo
       <p className="post-words" dir="auto">
         {post.body}
       </p>
-      <p className="muted">{post.clock_owner === "remote" ? t("Facebook is holding this post and will publish it whether or not this app is open.") : t("This app publishes it, so it has to be open at the time.")}</p>
+      {stillToGo && (
+        <p className="muted">{post.clock_owner === "remote" ? t("Facebook is holding this post and will publish it whether or not this app is open.") : t("This app publishes it, so it has to be open at the time.")}</p>
+      )}
       <dl className="post-facts">
         <dt>{t("Planned for")}</dt>
         <dd className={drifted ? "struck" : ""}>{stamp(post.publish_at, language, zone)}</dd>

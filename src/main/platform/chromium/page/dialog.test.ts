@@ -213,4 +213,38 @@ describe("keys pressed in a dialog", () => {
     // The modifier is reported on its own too, as it goes down.
     expect(await page.evaluate(() => (window as unknown as { reported: string[] }).reported)).toEqual(["Control", "k", "Control", "j"]);
   });
+
+  it("stops the browser's own shortcuts and leaves editing, zoom and typed characters to the page", async () => {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seen, report: async () => {} });
+      window.addEventListener("keydown", (event) => seen.push(`${event.key}:${event.defaultPrevented}`));
+    });
+    await page.evaluate(keysScript({ invoke: "invoke", push: "push", keys: "report" }));
+    const presses: [string, boolean][] = [
+      ["Control+w", true],
+      ["Control+n", true],
+      ["Control+t", true],
+      ["Control+Shift+T", true],
+      ["Control+l", true],
+      ["Control+Shift+Delete", true],
+      ["F1", true],
+      ["Alt+Home", true],
+      ["Control+c", false],
+      ["Control+v", false],
+      ["Control+z", false],
+      ["Control+Shift+Z", false],
+      ["Control+ArrowLeft", false],
+      ["Control+Backspace", false],
+      ["Control+=", false],
+      ["Control+Shift+I", false],
+      ["Control+Alt+q", false],
+      ["F5", false],
+      ["a", false],
+    ];
+    for (const [press] of presses) await page.keyboard.press(press);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const main = seen.filter((entry) => !/^(Control|Shift|Alt):/.test(entry));
+    expect(main.map((entry) => entry.endsWith(":true"))).toEqual(presses.map(([, stopped]) => stopped));
+  });
 });
