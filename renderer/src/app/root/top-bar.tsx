@@ -41,7 +41,7 @@ export function TopBar({ now }: { now: number }) {
         <span className="warning-note" role="alert">
           {t(KEYCHAIN_HOLD[keychainHold.code])}
           {keychainHold.code === "ANOTHER_KEYCHAIN" && (
-            <button type="button" className="button" onClick={() => void state.startAfresh().catch(ignore)}>
+            <button type="button" className="button" onClick={() => switched(state.startAfresh())}>
               {t("Start afresh")}
             </button>
           )}
