@@ -41,7 +41,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { paths: [playwrightOnly] }] },
   },
   {
-    files: ["src/main/platform/chromium/**", "test/e2e/**", "test/fakes/**", "renderer/test/**", "bench/dashboard.ts", "scripts/walkthrough-pictures.ts"],
+    files: ["src/main/platform/chromium/**", "test/e2e/**", "test/a11y/**", "test/fakes/**", "renderer/test/**", "bench/dashboard.ts", "scripts/walkthrough-pictures.ts"],
     rules: { "no-restricted-imports": ["error", { paths: [electronOnly] }] },
   },
 );

@@ -3,7 +3,8 @@
 // cold navigation to the first screen drawn (10 loads, each in a new browser context), the script
 // and style the first screen loads (raw and gzip), and the switch to Arabic with its dictionary
 // loaded; then the time to draw the conversations and contacts screens' first pages and to open
-// a 2,000-message thread.
+// a 2,000-message thread; and, beside them, each screen that shows outside text drawn with a
+// customer's unbroken megabyte message and 100 KB name.
 //
 //   node --import tsx bench/dashboard.ts [rows]
 import { mkdtempSync, rmSync } from "node:fs";
@@ -32,6 +33,8 @@ function summary(times: number[]): string {
 const ROWS = Number(process.argv[2] ?? 1_000_000);
 const THREAD_ROWS = 2000;
 const BUSY_CONTACT = "972599999999@s.whatsapp.net";
+const LONG_CONTACT = "380501112233@s.whatsapp.net";
+const LONG_TEXT_GOAL_MS = 200;
 
 /** Serves the window's origin from the application's own scheme handler and local API. */
 async function servedContext(browser: Browser, root: string, api: ReturnType<typeof createLocalApi>): Promise<BrowserContext> {
@@ -53,7 +56,43 @@ function fillDatabase(now: number): void {
   const row = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (1, ?, ?, ?, 1, ?)");
   getDatabase().transaction(() => {
     for (let i = 0; i < THREAD_ROWS; i++) row.run(BUSY_CONTACT, i % 2 === 0 ? "in" : "out", `Message ${i}`, new Date(now - (THREAD_ROWS - i) * 1_000).toISOString());
+    // A customer who sent one unbroken megabyte, named 100 KB long before names were bounded.
+    getDatabase().prepare("INSERT OR REPLACE INTO contacts (jid, name) VALUES (?, ?)").run(LONG_CONTACT, `Богдана${"ю".repeat(100 * 1024)}`);
+    row.run(LONG_CONTACT, "in", "🥐A".repeat(Math.floor((1024 * 1024) / 3)), new Date(now).toISOString());
+    const person = getDatabase().prepare("INSERT INTO crm_people (display_name, stage_id, named_by_owner) VALUES (?, NULL, 0) RETURNING id").pluck().get(`Богдана${"ю".repeat(100 * 1024)}`);
+    getDatabase().prepare("INSERT OR REPLACE INTO crm_identities (account_id, contact, person_id) VALUES (1, ?, ?)").run(LONG_CONTACT, person);
   })();
+}
+
+/** Each screen that shows outside text, drawn with the long message and name: navigation to a frame drawn with it. */
+async function longText(browser: Browser, root: string, folder: string): Promise<void> {
+  const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
+  const personId = Number(getDatabase().prepare("SELECT person_id FROM crm_identities WHERE account_id = 1 AND contact = ?").pluck().get(LONG_CONTACT));
+  const screens: [name: string, path: string, shown: string][] = [
+    ["conversations list", "/conversations", ".conversation-row >> text=/Богдана/"],
+    ["thread of the megabyte", `/conversations/1/${encodeURIComponent(LONG_CONTACT)}`, ".thread .bubble"],
+    ["contact card", `/contacts/${personId}`, ".contact-card >> text=/Богдана/"],
+    ["analytics", "/analytics", ".report-body:not(.stale) .metric-grid"],
+  ];
+  const times = new Map<string, number[]>(screens.map(([name]) => [name, []]));
+  for (let load = 0; load < LOADS; load++) {
+    const context = await servedContext(browser, root, api);
+    const page = await context.newPage();
+    await page.goto(`${ORIGIN}/overview`);
+    await page.getByRole("heading", { name: "Overview" }).waitFor();
+    for (const [name, path, shown] of screens) {
+      const began = Date.now();
+      await page.evaluate((to) => {
+        window.history.pushState(null, "", to);
+        window.dispatchEvent(new PopStateEvent("popstate"));
+      }, path);
+      await page.locator(shown).first().waitFor();
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      times.get(name)?.push(Date.now() - began);
+    }
+    await context.close();
+  }
+  for (const [name, drawn] of times) console.log(`${name} with a 1 MB message and a 100 KB name: ${summary(drawn)} (goal ${LONG_TEXT_GOAL_MS} ms)`);
 }
 
 async function largeBook(browser: Browser, root: string, folder: string): Promise<void> {
@@ -145,6 +184,7 @@ async function main(): Promise<void> {
     console.log(`navigation to the first screen drawn: ${summary(draws)}`);
     console.log(`first screen's script: ${kib(firstScreen.js[0])} raw, ${kib(firstScreen.js[1])} gzip; style: ${kib(firstScreen.css[0])} raw, ${kib(firstScreen.css[1])} gzip`);
     await largeBook(browser, root, folder);
+    await longText(browser, root, folder);
   } finally {
     await browser.close();
     closeDatabase();

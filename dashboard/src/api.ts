@@ -1,6 +1,6 @@
 // The one road from the dashboard to the application: a request to /api on the page's own
 // origin, answered with a parsed value or one error type whose sentence the screens show.
-import { plainOutside } from "./i18n/outside.tsx";
+import { plainField } from "./i18n/outside.tsx";
 import { translateNow } from "./i18n/translate.ts";
 
 type Body = Record<string, unknown>;
@@ -30,12 +30,12 @@ function isRecord(value: unknown): value is Body {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-// Every text of an answer arrives without bidi controls: much of it is outside text, and none of
-// it is shown with one.
+// Every text of an answer arrives without bidi controls, and every name without invisible
+// characters: much of it is outside text, and none of it is shown with one.
 function parse(text: string): unknown {
   if (text === "") return null;
   try {
-    return JSON.parse(text, (_key, value: unknown) => (typeof value === "string" ? plainOutside(value) : value)) as unknown;
+    return JSON.parse(text, (key, value: unknown) => (typeof value === "string" ? plainField(key, value) : value)) as unknown;
   } catch {
     return null;
   }

@@ -180,6 +180,16 @@ describe("the campaigns screen", () => {
     await expect.poll(() => page.locator(".blast-detail > .blast-table tbody tr").count()).toBe(2);
   });
 
+  it("wraps a number hundreds of digits long in its cell, the table as wide as its pane", async () => {
+    const held = { current: campaign({ state: "done", counts: { ...COUNTS, failed: 1, total: 1 } }) };
+    const { page } = await openSelected(campaignBridge(held, [recipient(1, { raw_phone: "9".repeat(300), state: "failed", reason: "SEND_FAILED" })]));
+    const table = page.locator(".blast-detail > .blast-table");
+    await table.getByText("9".repeat(300)).waitFor();
+    const [tableWidth, paneWidth, pageOverflow] = await table.evaluate((node) => [node.scrollWidth, (node.parentElement as HTMLElement).clientWidth, document.documentElement.scrollWidth - document.documentElement.clientWidth]);
+    expect(tableWidth).toBeLessThanOrEqual(paneWidth);
+    expect(pageOverflow).toBe(0);
+  });
+
   it("says when messages may have been sent, and sends one again or counts one as sent", async () => {
     const held = { current: campaign({ state: "running", counts: { ...COUNTS, sent: 4, unverified: 2, total: 6 } }) };
     const rows = [recipient(1, { state: "unverified", reason: "SENDING" }), recipient(2, { state: "unverified", reason: "SENDING" })];

@@ -37,6 +37,23 @@ function shop(): FakeBridge {
 const RULES_VIEW = { "brenmoor.view": "rules", "brenmoor.tab.rules": "rules" };
 
 describe("the rule form", () => {
+  it("marks a rule whose keywords are written with commas, and its form offers to separate them", async () => {
+    const bridge = shop();
+    rulesStore(bridge, [rule(7, 10, { pattern: "hours, open, שעות", response: "We open at nine." }), rule(8, 20, { pattern: "price|cost" })]);
+    const { page } = await open({ bridge, storage: RULES_VIEW });
+    const marked = page.locator(".rule-row", { hasText: "Commas in the keywords" });
+    await marked.waitFor();
+    expect(await marked.getAttribute("data-rule-id")).toBe("7");
+    expect(await page.locator(".rule-row").filter({ hasText: "Commas in the keywords" }).count()).toBe(1);
+    await marked.locator(".rule-body .button").first().click();
+    const form = page.locator(".rule-form");
+    const warning = form.getByRole("status").filter({ hasText: "Keywords are separated by |, not by commas" });
+    await warning.waitFor();
+    await warning.getByRole("button", { name: "Separate them with |" }).click();
+    expect(await form.getByLabel("Keywords, separated by |").inputValue()).toBe("hours | open | שעות");
+    await warning.waitFor({ state: "detached" });
+  });
+
   it("saves a new rule once on a double press, scoped to the accounts ticked, in order", async () => {
     const bridge = shop();
     rulesStore(bridge, SHOP_RULES);

@@ -4,28 +4,22 @@ import { describe, expect, it } from "vitest";
 import { LANGUAGE_DICTIONARIES } from "../src/app/i18n/dictionaries.ts";
 import { directionOf, LANGUAGES, type Language } from "../src/app/i18n/languages.ts";
 import { shotOf, STEP_IDS } from "../src/app/screens/guide/walkthrough/index.ts";
+import { englishPatterns, shownTexts, untranslatedIn } from "../../test/a11y/shown-english.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
 import { drawScene, EVERY_SCREEN, WALKTHROUGH_SCENES, type DrawnScene, type Scene } from "./shop-scenes.ts";
 
 // Every legacy screen, and what an owner opens on it, in each of the four other languages over the
-// studio's records: laid out in the language's direction, no English text left on the screen where
-// the language's table has a translation, and no text looked up that the table lacks. The guide's
+// studio's records: laid out in the language's direction, no English text left where the
+// language's table has a translation (on the screen, in a hover text, a field's hint or an
+// accessible name), and no text looked up that the table lacks. The guide's
 // pictures are made of the very same scenes.
 
 const open = useLegacyBrowser();
 
-/** Texts of a few words that a translation changes; shorter ones can stand inside other words. */
-function englishOf(language: Language): string[] {
-  return Object.entries(LANGUAGE_DICTIONARIES[language] ?? {})
-    .filter(([key, value]) => key !== value && key.length >= 12 && !/[{$]/.test(key))
-    .map(([key]) => key);
-}
-
 async function read(language: Language, scene: Scene): Promise<{ drawn: DrawnScene; shown: string[]; untranslated: string[] }> {
   const drawn = await drawScene(open, language, scene);
-  const text = await drawn.page.evaluate(() => document.body.innerText);
   const shown = await drawn.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
-  return { drawn, shown, untranslated: englishOf(language).filter((english) => text.includes(english)) };
+  return { drawn, shown, untranslated: untranslatedIn(await shownTexts(drawn.page), englishPatterns(LANGUAGE_DICTIONARIES[language] ?? {})) };
 }
 
 const OTHER_LANGUAGES = LANGUAGES.map((row) => row.code).filter((code) => code !== "en");

@@ -545,7 +545,8 @@ describe("the channels to post to", () => {
       });
     const { page } = await open("channels", bridge);
     await page.getByText("Reading comments", { exact: true }).waitFor();
-    await page.getByText("send /setprivacy to @BotFather", { exact: false }).waitFor();
+    // The command and the handle stand in left-to-right isolates.
+    await page.getByText("send \u2066/setprivacy\u2069 to \u2066@BotFather\u2069", { exact: false }).waitFor();
     expect(await page.getByRole("combobox", { name: "Bot" }).count()).toBe(0);
     await page.getByRole("button", { name: "Use this Page for posts" }).waitFor();
 
@@ -560,6 +561,6 @@ describe("the channels to post to", () => {
 
     await page.locator(".target-row", { hasText: "Shop news 1" }).getByRole("button", { name: "Forget" }).click();
     await expect.poll(() => page.locator(".target-row").count()).toBe(1);
-    expect(await page.getByText("send /setprivacy to @BotFather", { exact: false }).count()).toBe(0);
+    expect(await page.getByText("send \u2066/setprivacy\u2069 to \u2066@BotFather\u2069", { exact: false }).count()).toBe(0);
   });
 });

@@ -25,6 +25,7 @@ import type {
   TriggerType,
   Appointment,
 } from "@brenmoor/core/store";
+import type { StorageNotices } from "../main/storage/storage-notices.ts";
 import type { ReplyVerdict, VerdictOutcome } from "@brenmoor/core/reply/engine";
 import type { CampaignPacing } from "@brenmoor/core/policy/campaign";
 import type { ResolvedCeilings } from "@brenmoor/core/policy/rate-limits";
@@ -570,6 +571,8 @@ export interface StatsSummary {
   maxDelayMs: number;
   cooldowns: { total: number; contacts: WaitingContact[] };
   accounts: SummaryAccount[];
+  /** What the owner is told about the database file. */
+  storage: StorageNotices;
 }
 
 interface TokenCounts {

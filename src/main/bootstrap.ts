@@ -79,10 +79,8 @@ export function bootstrap(): void {
   openInstagramStore(join(userData, "instagram.json"));
   openGoogleStore(join(userData, "google.json"));
 
-  // 3. The log file, before the engines so their first lines reach it; then the database file's
-  //    own check, off the main loop, whose finding reaches the log and the Overview.
+  // 3. The log file, before the engines so their first lines reach it.
   openLog(userData);
-  startFileCheck();
 
   // 4. One engine per enabled account, in ascending id; none is started yet.
   buildEngines(userData);
@@ -105,7 +103,10 @@ export function bootstrap(): void {
   // 8. The window, then every engine's events pointed at it.
   createWindow();
   subscribeWindow();
-  void finishLaterWork();
+  // The database file's own check, off the main loop, whose finding reaches the log and the
+  // Overview, once the open's builds are done: its long read of the whole file would keep the
+  // journal they write from being copied back.
+  void finishLaterWork().then(() => startFileCheck());
   void warmReadWorker();
 
   // 9. The tray, after the window so that its Open has something to open.

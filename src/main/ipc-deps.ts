@@ -51,6 +51,7 @@ import { heldAudio, heldLogIds } from "./storage/pending-audio.ts";
 import * as socialComments from "./storage/social-comments.ts";
 import * as socialStore from "./storage/social.ts";
 import { legacyAnalyticsOffTheLoop, legacySummaryOffTheLoop } from "./storage/off-the-loop.ts";
+import { storageNotices } from "./storage/storage-notices.ts";
 import { recentHourly } from "./storage/stats.ts";
 import { previewStep } from "./engine/flow-engine.ts";
 import { fetchPage } from "./engine/graph-page.ts";
@@ -194,6 +195,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
       sentToday,
       dailyCapFor,
       openAiOrgUsage: (request) => openAiOrgUsage(request),
+      storageNotices,
     },
     campaigns: campaignChannelDeps(),
     social: socialChannelDeps(userData),

@@ -12,7 +12,7 @@ import { campaignDeps } from "./local-api/campaign-deps.ts";
 import { connectionDeps } from "./local-api/connection-deps.ts";
 import type { LocalApiDeps } from "./local-api/deps.ts";
 import { liveWindow } from "./app-state.ts";
-import { saveSetting } from "./menu.ts";
+import { reportDashboardLabels, saveSetting } from "./menu.ts";
 import { shell } from "./platform/current.ts";
 import { getAccount } from "./storage/accounts.ts";
 import { clearConnector, connectorState, isProvider, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
@@ -23,11 +23,11 @@ import * as crmViews from "./storage/crm-views/index.ts";
 import { getDatabase } from "./storage/database.ts";
 import * as flowStore from "./storage/flows.ts";
 import * as ruleStore from "./storage/rules.ts";
-import { fileCheck } from "./storage/file-check.ts";
 import { ruleActivityOffTheLoop } from "./storage/off-the-loop.ts";
 import * as reports from "./storage/reports/index.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
 import { askAgainAndReopen, credentialHold, credentialsSealed, startAfresh } from "./storage/credential-files.ts";
+import { storageNotices } from "./storage/storage-notices.ts";
 import { store } from "./storage/store.ts";
 
 /** No `log`: the local API writes to the console, which the diagnostic log captures. */
@@ -39,7 +39,7 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     connections: connectionDeps({ engines, buildEngine: onAccountAdded, retireEngine, userData, enginesEnabled: env.BRENMOOR_NO_ENGINE !== "1" }),
     conversations,
     reports,
-    fileCheck,
+    storageNotices,
     getAccount,
     // The shell is asked at the moment of saving: the record is built before some shells exist.
     dialog: { showSaveDialog: (options, parent) => shell().dialog.showSaveDialog(options, parent) },
@@ -49,6 +49,7 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     setAudienceMode,
     // A change of auto_reply from a screen redraws the menu and the tray.
     setSetting: saveSetting,
+    reportShellLabels: reportDashboardLabels,
     storage: { ...ruleStore, ...flowStore, getDatabase, DEFAULT_SETTINGS, ruleActivity: () => ruleActivityOffTheLoop() },
     store,
     crm,

@@ -76,8 +76,8 @@ export const DASHBOARD_SECTIONS: readonly MenuSection[] = Object.freeze(
   ].map((section) => Object.freeze(section)),
 );
 
-/** Dashboard mode's own description: its sections in English and replies on unless paused. */
-export function dashboardDescription(autoReply: unknown): MenuDescription {
+/** Dashboard mode's own description: its sections in English, the labels the dashboard reported in its language, and replies on unless paused. */
+export function dashboardDescription(autoReply: unknown, labels: MenuTranslations = {}): MenuDescription {
   const paused = isRecord(autoReply) && autoReply.enabled === false;
-  return { sections: DASHBOARD_SECTIONS, labels: {}, running: paused ? "off" : "on" };
+  return { sections: DASHBOARD_SECTIONS, labels, running: paused ? "off" : "on" };
 }

@@ -1,4 +1,4 @@
-// The English of every label of the application menu, the tray and the close notice. Each text is
+// The English of every label of the application menu, the tray, the close notice and the quit box. Each text is
 // also the key by which the legacy interface translates it, so its own table is built from this one.
 
 export const MENU_LABELS = Object.freeze({
@@ -30,6 +30,10 @@ export const MENU_LABELS = Object.freeze({
     "\n\n" +
     "To bring it back, start Brenmoor again. To stop it answering, bring it back and press Ctrl+Q (⌘Q on a Mac).",
   closeOk: "Got it",
+  quitMessage: "Quit Brenmoor?",
+  quitDetail: "While Brenmoor is closed it does not answer anyone. Messages that arrive meanwhile are not replied to, even after it starts again.",
+  quitKeep: "Keep running",
+  quitConfirm: "Quit Brenmoor",
 });
 
 export type MenuLabelKey = keyof typeof MENU_LABELS;

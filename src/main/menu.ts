@@ -45,5 +45,10 @@ export function describeMenu(description: unknown): void {
  */
 export function saveSetting(key: string, value: unknown): void {
   setSetting(key, value);
-  if (key === "auto_reply" && USE_DASHBOARD) describeMenu(dashboardDescription(getSetting("auto_reply")));
+  if (key === "auto_reply" && USE_DASHBOARD) describeMenu(dashboardDescription(getSetting("auto_reply"), state.menuDescription.labels));
+}
+
+/** The dashboard's labels in its language: the menu, the tray, the close notice and the quit box say them from now on. */
+export function reportDashboardLabels(labels: unknown): void {
+  describeMenu(dashboardDescription(getSetting("auto_reply"), normalizeDescription({ labels }).labels));
 }

@@ -121,6 +121,23 @@ describe("requestQuit and the quit handler", () => {
     expect(state.quit).toBe("running");
   });
 
+  it("asks in the language the interface reported its labels in", async () => {
+    state.started = true;
+    state.window = desktop.createWindow({ title: "Brenmoor", width: 1200, height: 800 });
+    const reported = state.menuDescription;
+    state.menuDescription = { ...reported, labels: { quitMessage: "לצאת מ-Brenmoor?", quitKeep: "להמשיך לפעול", quitConfirm: "יציאה מ-Brenmoor" } };
+    desktop.dialog.boxAnswers.push(0);
+    try {
+      await requestQuit();
+    } finally {
+      state.menuDescription = reported;
+    }
+    // A label not reported stays English.
+    expect(desktop.dialog.calls).toEqual([
+      { kind: "modal", options: { ...QUIT_PROMPT, message: "לצאת מ-Brenmoor?", buttons: ["להמשיך לפעול", "יציאה מ-Brenmoor"] }, parent: state.window },
+    ]);
+  });
+
   it.each([
     ["Keep running", 0],
     ["Escape (the cancel answer)", undefined],

@@ -1,6 +1,7 @@
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { liveWindow, state } from "./app-state.ts";
 import { note } from "./log.ts";
+import { MENU_LABELS, resolveLabels, type MenuLabels } from "./menu-labels.ts";
 import { shell } from "./platform/current.ts";
 import type { MessageBoxOptions, PreventableEvent } from "./platform/port.ts";
 import { closeDatabase, stopDatabaseWorkers } from "./storage/database.ts";
@@ -16,15 +17,20 @@ const DATABASE_WORKERS_GRACE_MS = 2_000;
 /** The button of QUIT_PROMPT that means quit. */
 export const QUIT_CONFIRMED = 1;
 
-// Return and Escape, the two answers given without reading, both keep the business answered.
-export const QUIT_PROMPT: Readonly<MessageBoxOptions> = Object.freeze({
-  type: "question",
-  buttons: Object.freeze(["Keep running", "Quit Brenmoor"]),
-  defaultId: 0,
-  cancelId: 0,
-  message: "Quit Brenmoor?",
-  detail: "While Brenmoor is closed it does not answer anyone. Messages that arrive meanwhile are not replied to, even after it starts again.",
-});
+/** The quit box in the interface's language, as it reported its labels (English where it did not). */
+export function quitPrompt(labels: MenuLabels): Readonly<MessageBoxOptions> {
+  // Return and Escape, the two answers given without reading, both keep the business answered.
+  return Object.freeze({
+    type: "question",
+    buttons: Object.freeze([labels.quitKeep, labels.quitConfirm]),
+    defaultId: 0,
+    cancelId: 0,
+    message: labels.quitMessage,
+    detail: labels.quitDetail,
+  });
+}
+
+export const QUIT_PROMPT: Readonly<MessageBoxOptions> = quitPrompt(MENU_LABELS);
 
 /** Anything the teardown stops: an engine, as far as the quit is concerned. */
 export interface Stoppable {
@@ -85,7 +91,7 @@ export async function requestQuit(): Promise<void> {
     asking = true;
     let answer: number;
     try {
-      answer = await shell().dialog.showModalMessageBox(QUIT_PROMPT, liveWindow() ?? undefined);
+      answer = await shell().dialog.showModalMessageBox(quitPrompt(resolveLabels(state.menuDescription.labels)), liveWindow() ?? undefined);
     } finally {
       asking = false;
     }

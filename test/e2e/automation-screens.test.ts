@@ -112,6 +112,32 @@ describe("the Rules screen", () => {
     expect(engine.deliveries.map((delivery) => delivery.text)).toEqual([promised]);
   });
 
+  it("marks a rule written with commas in the list, and the conversation it missed says why", async () => {
+    await open("/rules");
+    await page().getByRole("button", { name: "New rule" }).click();
+    const dialog = page().getByRole("dialog");
+    await dialog.getByLabel("Keywords, separated by |").fill("hours, open, שעות");
+    await dialog.getByRole("textbox", { name: "Reply" }).fill("We open at nine.");
+    await dialog.getByRole("button", { name: "Add rule" }).click();
+    await expect.poll(() => page().getByRole("dialog").count()).toBe(0);
+    const marked = page().locator(".rule-row", { hasText: "Commas in the keywords" });
+    await marked.waitFor();
+    expect(await marked.locator(".rule-title").textContent()).toBe("hours, open, שעות");
+    expect(await page().locator(".rule-row", { hasText: "Commas in the keywords" }).count()).toBe(1);
+
+    const OMER = "447700900456@s.whatsapp.net";
+    const engine = new FakeEngine({ channel: "whatsapp", accountId: 1, userData: app.userData });
+    engine.record({ contact: OMER, direction: "in", body: "Are you open today?" });
+    await engine.answer(OMER, "Omer", "Are you open today?");
+    expect(engine.deliveries).toEqual([]);
+    await open(`/conversations/1/${encodeURIComponent(OMER)}`);
+    const note = page().locator(".thread .log-note");
+    await note.waitFor();
+    expect(await note.textContent()).toMatch(/^No rule matched, but a keyword rule would have: its keywords are separated by commas/u);
+    // The tests after this one count the rules and the conversations under way as they were.
+    getDatabase().prepare("DELETE FROM reply_rules WHERE pattern = ?").run("hours, open, שעות");
+    getDatabase().prepare("DELETE FROM message_log WHERE contact = ?").run(OMER);
+  });
 });
 
 describe("the Flows screen", () => {

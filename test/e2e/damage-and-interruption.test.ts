@@ -12,7 +12,8 @@ import { screenshotPath } from "./screenshots.ts";
 
 // What a start after trouble tells the owner, in the application's own window: a reply the last
 // run was sending when it was killed, in words in its thread, and damage the check after start
-// found in the database file, on the Overview; in English and in Hebrew.
+// found in the database file, with the reports it keeps from the newest messages, on the
+// Overview; in English and in Hebrew.
 
 const DANA = "5551234@telegram";
 const REPLY = "We open at nine.";
@@ -42,9 +43,12 @@ function damageAFiller(): void {
   db.close();
   const pageSize = readFileSync(file).readUInt16BE(16);
   const pages = statSync(file).size / pageSize;
+  // And the first page of a table the reports keep, so their folds fail from the first.
+  const keptRoot = new Database(file, { readonly: true }).prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'report_slots'").pluck().get() as number;
   const fd = openSync(file, "r+");
   try {
     for (const at of [pages - 20, pages - 10]) writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, at * pageSize + 100);
+    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (keptRoot - 1) * pageSize);
   } finally {
     closeSync(fd);
   }
@@ -79,6 +83,11 @@ describe("a start after trouble", () => {
     expect(await notice.textContent()).toBe(
       `The check after start found damage in Brenmoor’s database file (\u2066${file}\u2069). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.`,
     );
+    const behind = page().locator(".attention li", { hasText: "The reports leave out the newest messages" });
+    await behind.waitFor();
+    expect(await behind.textContent()).toBe(
+      "The reports leave out the newest messages: Brenmoor cannot count them in because its database file is damaged. Messages are still logged and answered.",
+    );
     await page().screenshot({ path: screenshotPath("brenmoor-damage-overview.png"), fullPage: true });
 
     await go(`/conversations/2/${encodeURIComponent(DANA)}`);
@@ -92,6 +101,7 @@ describe("a start after trouble", () => {
     await page().screenshot({ path: screenshotPath("brenmoor-he-may-have-been-sent.png"), fullPage: true });
     await go("/overview");
     await page().locator(".attention li", { hasText: "הבדיקה שאחרי ההפעלה מצאה נזק" }).waitFor();
+    await page().locator(".attention li", { hasText: "הדוחות אינם כוללים את ההודעות החדשות ביותר" }).waitFor();
     await page().screenshot({ path: screenshotPath("brenmoor-he-damage-overview.png"), fullPage: true });
     await page().getByRole("button", { name: /: עברית$/ }).click();
     await page().getByRole("menuitemradio", { name: "English" }).click();

@@ -99,7 +99,7 @@ describe("the everyday screens", () => {
 
   it("says in words why a message was left unanswered", async () => {
     await go("/conversations");
-    const row = page().getByRole("link", { name: "+447700900456, WhatsApp" });
+    const row = page().getByRole("link", { name: /^\+447700900456 WhatsApp\b/u });
     await expect.poll(() => row.textContent()).toContain("No rule matched, so the bot stayed silent.");
     await row.click();
     const thread = page().locator(".thread");
@@ -184,7 +184,7 @@ describe("the everyday screens", () => {
       .poll(() => page().evaluate(async () => ((await (await fetch("/api/conversations")).json()) as { conversations: { contact: string }[] }).conversations.map((one) => one.contact)), { timeout: 60_000 })
       .toContain("5551234@telegram");
     await go("/conversations");
-    const row = page().getByRole("link", { name: "Dana, Telegram" });
+    const row = page().getByRole("link", { name: /^Dana Telegram\b/u });
     await row.waitFor({ timeout: 60_000 });
     await row.click();
     const thread = page().locator(".thread");
@@ -202,7 +202,7 @@ describe("the everyday screens", () => {
 
   it("links a WhatsApp number: preparing, then a QR code, then linked", async () => {
     await go("/connections");
-    await page().getByRole("button", { name: "Add WhatsApp" }).click();
+    await page().getByRole("button", { name: /^Add WhatsApp\b/u }).click();
     const dialog = page().getByRole("dialog");
     const submit = dialog.getByRole("button", { name: "Link number" });
     expect(await submit.isDisabled()).toBe(true);

@@ -5,18 +5,21 @@ import he from "../../dashboard/src/i18n/dictionaries/he.ts";
 import ru from "../../dashboard/src/i18n/dictionaries/ru.ts";
 import uk from "../../dashboard/src/i18n/dictionaries/uk.ts";
 import { MISSED_TEXT } from "../../dashboard/src/i18n/translate.ts";
+import { state } from "../../src/main/app-state.ts";
+import { resolveLabels } from "../../src/main/menu-labels.ts";
 import { createAccount } from "../../src/main/storage/accounts.ts";
 import { ensurePersonForContact } from "../../src/main/storage/crm/identities.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
 import { inbound, logRows, setZone, unsent } from "../../src/main/storage/reports/testing.ts";
 import { saveRule } from "../../src/main/storage/rules.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
+import { englishPatterns, shownTexts, untranslatedIn } from "../a11y/shown-english.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 
 // Every screen, and the dialogs and states an owner meets on them, in each of the four other
 // languages, in the application's window: right to left where the language is, no English text
-// left on the screen where the dictionary has a translation, and no text looked up that the
-// dictionary lacks.
+// left where the dictionary has a translation (on the screen, in a hover text, a field's hint or
+// an accessible name), and no text looked up that the dictionary lacks.
 
 const SCREENS = ["/overview", "/connections", "/conversations", "/rules", "/flows", "/contacts", "/calendar", "/campaigns", "/analytics", "/settings", "/settings/ai"];
 const DANA = "447700900123@s.whatsapp.net";
@@ -69,14 +72,11 @@ describe.each([
   ["ru", ru, "ltr"],
   ["uk", uk, "ltr"],
 ] as const)("the dashboard in %s", (code, dictionary, dir) => {
-  // Texts of a few words that a translation changes; shorter ones can stand inside other words.
-  const english = Object.entries(dictionary)
-    .filter(([key, value]) => key !== value && key.length >= 12 && !/[{$]/.test(key))
-    .map(([key]) => key);
+  const english = englishPatterns(dictionary);
 
+  /** The English left in what is shown, hover texts, hints and accessible names among it. */
   async function untranslated(): Promise<string[]> {
-    const shown = await page().evaluate(() => document.body.innerText);
-    return english.filter((text) => shown.includes(text));
+    return untranslatedIn(await shownTexts(page()), english);
   }
 
   it.each(SCREENS)(`draws %s ${dir === "rtl" ? "right to left " : ""}with its texts translated`, async (path) => {
@@ -85,6 +85,13 @@ describe.each([
     expect(await page().evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([code, dir]);
     expect(await untranslated()).toEqual([]);
     expect(missed).toEqual([]);
+  });
+
+  it("has the desktop's quit box and close notice say the dashboard's language", async () => {
+    await draw(code, "/overview");
+    await expect.poll(() => resolveLabels(state.menuDescription.labels).quitMessage).toBe(dictionary["Quit Brenmoor?"]);
+    const labels = resolveLabels(state.menuDescription.labels);
+    expect([labels.quitKeep, labels.quitConfirm, labels.closeTitle, labels.closeOk]).toEqual([dictionary["Keep running"], dictionary["Quit Brenmoor"], dictionary["Brenmoor is still answering"], dictionary["Got it"]]);
   });
 
   it("translates the dialogs, the card and the empty lists an owner opens", async () => {

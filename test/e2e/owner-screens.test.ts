@@ -92,7 +92,7 @@ describe("the dashboard an owner meets", () => {
 
   it("lists a Page whose token is gone with the paste it needs, and its dialog keeps the focus and gives it back", async () => {
     await open("/connections");
-    await expect.poll(() => page().locator(".capacity").textContent()).toBe("3 connected");
+    await expect.poll(() => page().locator(".capacity").textContent()).toBe("3 set up");
     const row = page().locator(".row-list li", { hasText: "Corner Bakery Page" });
     const paste = row.getByRole("button", { name: "Paste token" });
     await paste.click();

@@ -1,7 +1,7 @@
 // The Telegram message path in a process of its own (./telegram-child.ts) against the loopback
 // Bot API, killed with SIGKILL at the moments that lose messages: with a reply on the platform
-// and its answer not yet back, while another program holds the database's write lock, and in
-// the middle of bursts. After the last restart every message is in the log once and answered
+// and its answer not yet back, while another program holds the database's write lock, in the
+// middle of bursts, and right after a burst's first replies were confirmed. After the last restart every message is in the log once and answered
 // once, and a reply cut off mid-send reads as one that may have been sent, never sent again.
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -39,6 +39,9 @@ interface Proxy {
   base: string;
   /** The next sendMessage reaches the Bot API, and its answer never comes back; resolves with its parameters. */
   stallNextSend(): Promise<Record<string, unknown>>;
+  /** The next `passing` sends get their answers; every send after them reaches the Bot API and its answer is held, until `passAll`. */
+  holdAfter(passing: number): { passed: string[]; held: string[] };
+  passAll(): void;
   close(): Promise<void>;
 }
 
@@ -46,6 +49,7 @@ interface Proxy {
 // held: the moment between a message going out and its row being settled.
 async function startProxy(target: string): Promise<Proxy> {
   let stall: ((params: Record<string, unknown>) => void) | null = null;
+  let holding: { passing: number; passed: string[]; held: string[] } | null = null;
   const held = new Set<ServerResponse>();
   const server = createServer((request, response) => {
     void (async () => {
@@ -60,11 +64,21 @@ async function startProxy(target: string): Promise<Proxy> {
         });
         const bytes = Buffer.from(await answer.arrayBuffer());
         const stalled = stall;
-        if (stalled !== null && (request.url ?? "").endsWith("/sendMessage")) {
+        const isSend = (request.url ?? "").endsWith("/sendMessage");
+        if (stalled !== null && isSend) {
           stall = null;
           held.add(response);
           stalled(JSON.parse(body.toString("utf8")) as Record<string, unknown>);
           return;
+        }
+        if (holding !== null && isSend) {
+          const contact = `${String((JSON.parse(body.toString("utf8")) as { chat_id: unknown }).chat_id)}@telegram`;
+          if (holding.passed.length >= holding.passing) {
+            holding.held.push(contact);
+            held.add(response);
+            return;
+          }
+          holding.passed.push(contact);
         }
         response.writeHead(answer.status, { "content-type": answer.headers.get("content-type") ?? "application/json" }).end(bytes);
       } catch {
@@ -76,6 +90,8 @@ async function startProxy(target: string): Promise<Proxy> {
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     stallNextSend: () => new Promise((done) => (stall = done)),
+    holdAfter: (passing) => (holding = { passing, passed: [], held: [] }),
+    passAll: () => (holding = null),
     close: async () => {
       for (const response of held) response.destroy();
       server.closeAllConnections();
@@ -221,6 +237,35 @@ describe("the message path killed at its dangerous moments", () => {
       await kill(run);
     }
 
+    // A burst whose first replies the platform confirmed and whose later ones are on the wire,
+    // killed once the confirmed ones are settled: only those on the wire may have been sent.
+    const confirmedAtKill: string[] = [];
+    const onTheWireAtKill: string[] = [];
+    for (const k of [4, 9]) {
+      run = launch(between.base);
+      await printed(run, "[child] connected");
+      // What earlier runs left owed is answered first, so that the burst's sends are the only ones.
+      await vi.waitFor(
+        () => {
+          expect([...conversations().values()].filter((conversation) => conversation.outbound.length > 0)).toHaveLength(pushed.size);
+          expect(marks()).toBe(0);
+        },
+        { timeout: 60_000, interval: 50 },
+      );
+      const burst = between.holdAfter(k);
+      const first = nextChat;
+      push(12);
+      const ofBurst = new Set(Array.from({ length: 12 }, (_, i) => `${first + i}@telegram`));
+      // Those the child settled as confirmed, by its own word.
+      const settled = () => [...run.output().matchAll(/\[child\] went to (\S+)/gu)].map((match) => match[1]!).filter((contact) => ofBurst.has(contact));
+      await vi.waitFor(() => expect(settled()).toHaveLength(k), { timeout: 30_000, interval: 5 });
+      await kill(run);
+      between.passAll();
+      expect(burst.passed).toEqual(expect.arrayContaining(settled()));
+      confirmedAtKill.push(...settled());
+      onTheWireAtKill.push(...burst.held);
+    }
+
     // Left alone, the last run takes whatever is owed, and settles every send it made.
     run = launch(between.base);
     await printed(run, "[child] connected");
@@ -252,6 +297,8 @@ describe("the message path killed at its dangerous moments", () => {
       }
     }
     expect(found.get(cutOff)?.outbound).toEqual([{ body: MAY_HAVE_GONE, sent: 0 }]);
+    for (const contact of confirmedAtKill) expect(found.get(contact)?.outbound, contact).toEqual([{ body: REPLY, sent: 1 }]);
+    for (const contact of onTheWireAtKill) expect(found.get(contact)?.outbound, contact).toEqual([{ body: MAY_HAVE_GONE, sent: 0 }]);
     expect(sendsTo(cutOff)).toBe(1);
   }, 240_000);
 });

@@ -22,4 +22,8 @@ openTelegramStore(join(userData, "telegram.json"));
 openPendingAudio(join(userData, "pending-audio.json"));
 const engine = new TelegramEngine({ accountId: 2, userData, apiBase });
 engine.on("status", (status) => console.log(`[child] ${status.state}`));
+// Said once the row of a reply the platform confirmed is settled: the moment a kill tests against.
+engine.on("message", (row: { direction: string; sent: number; contact: string }) => {
+  if (row.direction === "out" && row.sent === 1) console.log(`[child] went to ${row.contact}`);
+});
 await engine.start();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type MouseEvent, type ReactNode } from "react";
 import { ICONS } from "../icons/icons.tsx";
 import { useT } from "../i18n/LanguageProvider.tsx";
 import { markText } from "../i18n/translate.ts";
@@ -10,6 +10,7 @@ import { CommandPalette } from "../palette/CommandPalette.tsx";
 import type { PaletteAction } from "../palette/rank.ts";
 import { useSession } from "../session.tsx";
 import { toggleThemeMode } from "../themes/themes.ts";
+import { useShellLabels } from "./shell-labels.ts";
 
 function isTextEditing(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -17,11 +18,18 @@ function isTextEditing(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target.isContentEditable;
 }
 
+/** Moves the focus to the screen without changing the address, which the router reads. */
+function focusMain(event: MouseEvent<HTMLAnchorElement>): void {
+  event.preventDefault();
+  document.getElementById("main-content")?.focus();
+}
+
 /** The frame around every screen: the sidebar with brand, workspace, palette, navigation and menus. */
 export function AppShell({ children }: { children: ReactNode }) {
   const t = useT();
   const { me } = useSession();
   const [paletteOpen, setPaletteOpen] = useState(false);
+  useShellLabels();
   const mac = isMacPlatform();
 
   useEffect(() => {
@@ -41,6 +49,10 @@ export function AppShell({ children }: { children: ReactNode }) {
   if (!me?.workspace) return null;
   return (
     <div className="app-shell">
+      {/* The first Tab stop: past the sidebar to the screen itself. */}
+      <a className="skip-link" href="#main-content" onClick={focusMain}>
+        {t("Skip to the screen")}
+      </a>
       <aside className="sidebar">
         <div className="brand">
           <img src="/favicon.svg" alt="" width={24} height={24} />
@@ -62,7 +74,9 @@ export function AppShell({ children }: { children: ReactNode }) {
           <ThemeSwitcher />
         </div>
       </aside>
-      <main className="main-area">{children}</main>
+      <main className="main-area" id="main-content" tabIndex={-1}>
+        {children}
+      </main>
       {paletteOpen && <CommandPalette actions={actions} onClose={closePalette} />}
     </div>
   );

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { WHATSAPP_CAMPAIGN_TERMS } from "../../../src/main/local-api/campaigns/group.ts";
 import {
   CAMPAIGN_ACK_TEXT,
+  CAMPAIGN_WEEKDAYS,
   campaignChanges,
   campaignFormFields,
   hasAllowanceMeter,
@@ -61,6 +62,10 @@ describe("the campaign editor", () => {
     expect(toggleWeekday([1, 5], 3, true)).toEqual([1, 3, 5]);
     expect(toggleWeekday([1, 3, 5], 3, false)).toEqual([1, 5]);
     expect(toggleWeekday([1, 3], 3, true)).toEqual([1, 3]);
+  });
+
+  it("offers the sending days in the business's week, from Sunday, each ISO day once", () => {
+    expect(CAMPAIGN_WEEKDAYS.map((entry) => [entry.day, entry.label])).toEqual([[7, "Sun"], [1, "Mon"], [2, "Tue"], [3, "Wed"], [4, "Thu"], [5, "Fri"], [6, "Sat"]]);
   });
 
   it("sends only what changed, empty texts as null, the audience as a pair and the pace whole", () => {

@@ -33,15 +33,15 @@ export const RECIPIENT_FILTERS: readonly { value: string; label: string }[] = [
   ...Object.entries(RECIPIENT_STATE_LABELS).map(([value, words]) => ({ value, label: words.label })),
 ];
 
-/** ISO numbering: Monday 1 to Sunday 7. */
+/** ISO numbering (Monday 1 to Sunday 7), in the order of the business's week, which starts on Sunday as its calendars do. */
 export const CAMPAIGN_WEEKDAYS = [
+  { day: 7, label: markText("Sun") },
   { day: 1, label: markText("Mon") },
   { day: 2, label: markText("Tue") },
   { day: 3, label: markText("Wed") },
   { day: 4, label: markText("Thu") },
   { day: 5, label: markText("Fri") },
   { day: 6, label: markText("Sat") },
-  { day: 7, label: markText("Sun") },
 ] as const;
 
 export const NO_SENDING_DAY = markText("Choose at least one day.");

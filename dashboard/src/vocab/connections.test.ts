@@ -29,6 +29,8 @@ describe("a connection's status detail", () => {
       expect(engineDetailWords(t, sentence)).toBe(sentence);
     }
     expect(engineDetailWords(hebrew, "retry in 4s (code 408)")).toBe("retry in 4s (code 408)");
+    // The engine's word for a number not linked yet, on the row and in the legacy interface alike.
+    expect(engineDetailWords(hebrew, "not linked yet: link it from Connections")).toBe("עדיין לא מקושר: קשרו אותו מ«חיבורים»");
   });
 });
 

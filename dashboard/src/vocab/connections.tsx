@@ -92,6 +92,7 @@ function Pill({ pill, children }: { pill: PillClass | null; children: string }) 
 
 /** The status details an engine gives in words of its own; any other detail is a platform's answer or names a device. */
 const ENGINE_DETAILS: ReadonlySet<string> = new Set([
+  markText("not linked yet: link it from Connections"),
   markText("This WhatsApp session was opened in another place — another copy of Brenmoor, or another computer using the same session — so this one stopped. To take it back, close the other one, then press Reconnect here."),
   markText("WhatsApp refused this account (it may be banned or restricted), so the connection stopped. Open WhatsApp on the phone to see why; press Reconnect once it is sorted out."),
   markText("WhatsApp on this phone does not take linked devices, so the connection stopped. Update WhatsApp on the phone, then press Reconnect."),

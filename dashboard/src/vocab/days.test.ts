@@ -196,8 +196,8 @@ describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
     expect(dayInZone("2026-03-29T22:30:00.000Z", "Nowhere/Else")).toBe("2026-03-29");
     expect(tryOutTime("en-GB", { startsAt: "2026-03-29T22:30:00.000Z", timezone: "Asia/Jerusalem" })).toBe("Mon 30 Mar 01:30");
     expect(tryOutTime("en-GB", { startsAt: "2026-03-29T22:30:00.000Z", timezone: "Nowhere/Else" })).toBe("2026-03-29T22:30:00.000Z");
-    // In the computer's own locale, whatever the interface language: the day is the zone's.
-    expect(dateTimeInZone("2026-03-29T22:30:00.000Z", "Asia/Jerusalem")).toMatch(/\b30\b/);
-    expect(dateTimeInZone("2026-03-29T22:30:00.000Z", "UTC")).toMatch(/\b29\b/);
+    // In the interface's language, on the zone's day and clock.
+    expect(dateTimeInZone("en-GB", "2026-03-29T22:30:00.000Z", "Asia/Jerusalem")).toBe("30 Mar 2026, 01:30");
+    expect(dateTimeInZone("he", "2026-03-29T22:30:00.000Z", "UTC")).toMatch(/^29 במרץ 2026, 22:30$/u);
   });
 });

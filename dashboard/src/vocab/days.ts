@@ -211,11 +211,10 @@ export function dayInZone(moment: string, zone: string): string {
   return knownZone(zone) ? dayAndMinutes(moment, zone).date : moment.slice(0, 10);
 }
 
-/** A medium date and short time in the zone, in the computer's own locale. */
-export function dateTimeInZone(moment: Moment, zone: string): string {
+/** A medium date and short time in the zone (the computer's own when the zone is unknown), in the interface's locale. */
+export function dateTimeInZone(locale: string, moment: Moment, zone: string): string {
   const date = new Date(moment);
-  if (!knownZone(zone)) return date.toLocaleString();
-  return new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short", timeZone: zone }).format(date);
+  return new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short", timeZone: knownZone(zone) ? zone : undefined }).format(date);
 }
 
 /** The try-out's "Would book {when}" time, in the booking's own zone. */

@@ -21,6 +21,11 @@ describe("explaining the notes the process writes", () => {
 
   it.each([
     ["(no reply: NO_RULE_MATCHED)", "No rule matched, so the bot stayed silent.", "plain"],
+    [
+      "(no reply: NO_RULE_MATCHED \u2014 COMMAS_IN_RULE_12)",
+      "No rule matched, but a keyword rule would have: its keywords are separated by commas, which keeps them one keyword. Separate them with | on the Rules screen.",
+      "warn",
+    ],
     ["(no reply: CONTACT_PAUSED \u2014 UNSUBSCRIBED)", "The customer asked not to be messaged, and the bot is paused here. Nothing was sent.", "plain"],
     ["(no reply: CONTACT_PAUSED \u2014 something else)", "Not answered: the bot is paused in this conversation.", "plain"],
     ["(no reply: AUTO_REPLY_PAUSED \u2014 UNSUBSCRIBED)", "The customer asked not to be messaged, and automatic replies are switched off. Nothing was sent.", "plain"],
@@ -41,6 +46,7 @@ describe("explaining the notes the process writes", () => {
     ["(no reply: meta_response_window)", "Not answered in time: Meta allows an automatic answer only within 30 seconds.", "warn"],
     ["(blocked: DAILY_CAP_REACHED)", "Held back: this connection reached its daily limit.", "warn"],
     ["(holding: PER_CONTACT_COOLDOWN \u2014 42s)", "Waiting 42 seconds before answering, to answer everything at once.", "plain"],
+    ["(holding: PER_CONTACT_COOLDOWN)", "Waiting a moment before answering, to answer everything at once.", "plain"],
     ["(send failed: )", "Sending failed: ", "bad"],
     ["(send failed: the message could not be handled: database is locked)", "Sending failed: the message could not be handled: database is locked", "bad"],
     ["(partly sent: the photo did not go (413))", "Only part of the reply was sent: the photo did not go (413)", "warn"],

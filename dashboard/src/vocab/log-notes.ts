@@ -1,6 +1,7 @@
 // The notes the process writes in place of a reply it did not send, each read back as one plain
 // sentence. Every pattern must match the whole body; the first that matches wins, so the order
 // of the rows carries meaning (an exact note before the general one of its code).
+import { COMMAS_RULE_PREFIX } from "@brenmoor/core/inbound/reason-codes";
 import { markText, type Translate } from "../i18n/translate.ts";
 
 export type NoteTone = "plain" | "warn" | "bad";
@@ -28,6 +29,11 @@ function family(opening: string, rest = "([\\s\\S]*)"): RegExp {
 export const CATCH_ALL = markText("Not answered ($1).");
 
 export const LOG_TEXT_PATTERNS: readonly LogTextPattern[] = [
+  {
+    pattern: noReply("NO_RULE_MATCHED", ` \u2014 ${COMMAS_RULE_PREFIX}\\d+`),
+    text: markText("No rule matched, but a keyword rule would have: its keywords are separated by commas, which keeps them one keyword. Separate them with | on the Rules screen."),
+    tone: "warn",
+  },
   { pattern: noReply("NO_RULE_MATCHED", MAYBE_DETAIL), text: markText("No rule matched, so the bot stayed silent."), tone: "plain" },
   { pattern: noReply("UNSUBSCRIBED", MAYBE_DETAIL), text: markText("The customer asked not to be messaged. Nothing was sent."), tone: "plain" },
   { pattern: noReply("CONTACT_PAUSED \u2014 UNSUBSCRIBED"), text: markText("The customer asked not to be messaged, and the bot is paused here. Nothing was sent."), tone: "plain" },
@@ -74,6 +80,7 @@ export const LOG_TEXT_PATTERNS: readonly LogTextPattern[] = [
   { pattern: /^\(blocked: PER_CONTACT_COOLDOWN\)$/, text: markText("Held back: this customer was answered moments ago."), tone: "plain" },
   { pattern: /^\(blocked: DAILY_CAP_REACHED\)$/, text: markText("Held back: this connection reached its daily limit."), tone: "warn" },
   { pattern: /^\(holding: PER_CONTACT_COOLDOWN \u2014 (\d+)s\)$/, text: markText("Waiting $1 seconds before answering, to answer everything at once."), tone: "plain" },
+  { pattern: /^\(holding: PER_CONTACT_COOLDOWN\)$/, text: markText("Waiting a moment before answering, to answer everything at once."), tone: "plain" },
   { pattern: family("send failed: "), text: markText("Sending failed: $1"), tone: "bad" },
   { pattern: family("partly sent: "), text: markText("Only part of the reply was sent: $1"), tone: "warn" },
   { pattern: family("not forwarded: "), text: markText("Nobody was notified: $1"), tone: "warn" },

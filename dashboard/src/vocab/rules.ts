@@ -52,14 +52,7 @@ export interface TitledRule {
   pattern?: string | null;
 }
 
-/** Keywords written with commas, separated as they must be: "hours, open" becomes "hours | open". */
-export function keywordsWithBars(pattern: string): string {
-  return pattern
-    .split(/[,|]/u)
-    .map((word) => word.trim())
-    .filter((word) => word !== "")
-    .join(" | ");
-}
+export { keywordsWithBars } from "@brenmoor/core/rules/match";
 
 /** Whether keywords look separated by commas, which keep them one keyword. */
 export function commasForBars(pattern: string): boolean {

@@ -7,6 +7,7 @@
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { noReplyNote, voiceDescription, windowClosedNote } from "@brenmoor/core/inbound/notes";
 import type { AutomatedSendOptions, LoadedAttachment, SendOutcome } from "@brenmoor/core/inbound/types";
+import { boundName } from "@brenmoor/screens/names";
 import { AUDIO_LIMITS } from "@brenmoor/core/ai/audio";
 import type { Platform } from "@brenmoor/core/store";
 import {
@@ -757,7 +758,7 @@ export class MetaGraphEngine extends ChannelEngine {
     const senderId = idText(message.from?.id);
     if (senderId === "") return;
     const contact = this.contactFor(senderId);
-    const name = textOrNull(message.from?.name) ?? textOrNull(message.from?.username);
+    const name = boundName(textOrNull(message.from?.name) ?? textOrNull(message.from?.username) ?? "") || null;
     const label = name ?? senderId;
     // The name first, so every row of this message carries it (a declined clip's too).
     this.rememberName(contact, name);

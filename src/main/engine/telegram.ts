@@ -44,6 +44,7 @@ import type { HeldAudio } from "../storage/pending-audio.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
 import { StoreReadFailed } from "../storage/secret-file.ts";
 import { rememberIdentity, telegramToken } from "../storage/telegram-store.ts";
+import { boundName } from "@brenmoor/screens/names";
 import { ChannelEngine, type EngineTelemetry } from "./channel.ts";
 import { dailyCapReached } from "./rate-limiter.ts";
 import { transcribeAudio, type TranscriptionRequest, type TranscriptionResult } from "./transcribe.ts";
@@ -617,8 +618,9 @@ export class TelegramEngine extends ChannelEngine {
       console.debug("[tg] skipping: queued message older than the reply window");
       return;
     }
-    this.rememberName(event.contact, event.name);
-    const label = event.name ?? String(event.chatId);
+    const name = boundName(event.name ?? "") || null;
+    this.rememberName(event.contact, name);
+    const label = name ?? String(event.chatId);
     let text = event.text;
     let transcribed = false;
     if (text === null) {
@@ -654,8 +656,9 @@ export class TelegramEngine extends ChannelEngine {
     try {
       const [event] = parseUpdate({ update_id: 0, callback_query: query }, { botId: this.botId() });
       if (event === undefined || event.contact === null) return;
-      this.rememberName(event.contact, event.name);
-      const label = event.name ?? String(event.chatId);
+      const name = boundName(event.name ?? "") || null;
+      this.rememberName(event.contact, name);
+      const label = name ?? String(event.chatId);
       if (event.kind !== "postback") {
         console.debug(`[tg] ignoring ${event.kind === "skip" ? event.reason : "a message where a press was expected"}`);
         return;

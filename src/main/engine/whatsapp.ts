@@ -4,6 +4,7 @@
 import { lstatSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { BufferJSON, type BaileysEventMap, type Contact, type WAMessage, type WAVersion } from "baileys";
+import { boundName } from "@brenmoor/screens/names";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
 import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
@@ -493,7 +494,7 @@ export class WhatsAppEngine extends ChannelEngine {
       this.recordOwnMessage(msg, contact);
       return;
     }
-    const pushName = typeof msg.pushName === "string" ? msg.pushName.trim() : "";
+    const pushName = typeof msg.pushName === "string" ? boundName(msg.pushName) : "";
     this.rememberName(contact, pushName);
     if (pair !== null) this.rememberName(pair.lid, pushName);
     const label = pushName || this.storedName(contact) || userPart(contact);

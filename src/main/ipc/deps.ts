@@ -1,5 +1,6 @@
 // The one record the shell hands the request channels. Every family reaches storage, the
 // engines and the shell through these members and no other way.
+import type { StorageNotices } from "../storage/storage-notices.ts";
 import type { TelegramBot } from "@brenmoor/connectors/telegram/api";
 import type { InstagramAccount } from "@brenmoor/connectors/meta/instagram-account";
 import type { ReplyVerdict, SimulateRequest } from "@brenmoor/core/reply/engine";
@@ -285,6 +286,8 @@ export interface IpcDeps {
       /** Infinity for an account without a cap. */
       dailyCapFor(accountId: number | null): number;
       openAiOrgUsage(request: { days: number }): Promise<OrgUsage>;
+      /** What the owner is told about the database file, beside the figures. */
+      storageNotices(): StorageNotices;
     };
 
   campaigns: Pick<

@@ -33,6 +33,7 @@ export function statsHandlers({ deps }: Context): Handlers<ChannelsOf<"stats">> 
         sentToday: stats.sentToday(engine.accountId),
         dailyCap: capOf(stats.dailyCapFor(engine.accountId)),
       })),
+      storage: stats.storageNotices(),
     }),
 
     "stats:recent-hourly": () => stats.recentHourly(),

@@ -7,6 +7,7 @@ describe("createLocalApi", () => {
     const routes = createLocalApi(localApiDeps("/tmp/unused")).routes().map(({ method, pattern }) => `${method} ${pattern}`);
     expect(routes).toEqual([
       "GET /auth/me",
+      "PUT /shell/labels",
       "GET /ai/providers",
       "PUT /ai/providers/:id/key",
       "DELETE /ai/providers/:id/key",

@@ -14,7 +14,7 @@ import type { RunnableEngine } from "../engine-classes.ts";
 import type { AppWindow, Dialogs } from "../platform/port.ts";
 import type * as ConversationStore from "../storage/conversations/index.ts";
 import type { KeychainHold } from "../../bridge/channels.ts";
-import type { FileCheck } from "../storage/file-check.ts";
+import type { StorageNotices } from "../storage/storage-notices.ts";
 import type * as ReportStore from "../storage/reports/index.ts";
 import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";
 import type { ReportedIdentity, TelegramState } from "../storage/telegram-store.ts";
@@ -144,8 +144,8 @@ export interface LocalApiDeps {
   connections?: ConnectionDeps;
   conversations: typeof ConversationStore;
   reports: typeof ReportStore;
-  /** What the check of the database file after start found. */
-  fileCheck(): FileCheck;
+  /** What the owner is told about the database file: damage the check after start found, reports behind, a journal held. */
+  storageNotices(): StorageNotices;
   getAccount(id: number): Account | null;
   /** The shell's save dialog, for the exports; absent where the shell has none. */
   dialog?: Pick<Dialogs, "showSaveDialog">;
@@ -175,5 +175,7 @@ export interface LocalApiDeps {
   /** The Campaigns screen's store and readings; absent, the campaign group registers nothing. */
   campaigns?: CampaignDeps;
   /** Where the router and the connections group write failures; the console when absent. */
+  /** Takes the dashboard's translations of the menu's, the tray's, the close notice's and the quit box's labels. */
+  reportShellLabels?: (labels: unknown) => void;
   log?: ApiLog;
 }

@@ -280,11 +280,10 @@ export interface TelegramSetup {
 
 export type { Analytics, AnalyticsDay, AnalyticsPerson } from "../storage/reports/types.ts";
 import type { Analytics, AnalyticsPerson, Overview as OverviewReport } from "../storage/reports/types.ts";
+import type { StorageNotices } from "../storage/storage-notices.ts";
 
-/** GET /overview: the day's report, and the database file when the check after start found it damaged. */
-export interface Overview extends OverviewReport {
-  databaseDamage: { file: string } | null;
-}
+/** GET /overview: the day's report, and what the owner is told about the database file. */
+export interface Overview extends OverviewReport, StorageNotices {}
 
 export interface AnalyticsPersonAnswer extends Omit<AnalyticsPerson, "lastAt"> {
   /** The address as its owner reads it ("+" and the digits of a WhatsApp number), else null. */

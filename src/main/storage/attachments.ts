@@ -6,6 +6,7 @@ import { rmSync, statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { boundName } from "@brenmoor/screens/names";
 import { getDatabase } from "./database.ts";
 import { writeLargeFileAtomic } from "./secret-file.ts";
 
@@ -152,7 +153,7 @@ export async function addAttachment(source: string, userData: string, options: A
   if (!(await storedCopyMatches(stored, bytes))) await writeLargeFileAtomic(stored, bytes, "attachments");
   const existing = rowWithHash(sha256);
   if (existing !== null) return existing;
-  const filename = trimmedOr(options.filename ?? basename(source), DEFAULT_NAME);
+  const filename = trimmedOr(boundName(options.filename ?? basename(source)), DEFAULT_NAME);
   const mimetype = trimmedOr(options.mimetype ?? guessMimetype(filename), DEFAULT_TYPE);
   const { lastInsertRowid } = getDatabase()
     .prepare("INSERT INTO attachments (sha256, filename, mimetype, bytes, kind) VALUES (?, ?, ?, ?, ?)")

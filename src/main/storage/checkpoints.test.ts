@@ -1,16 +1,40 @@
+import Database from "better-sqlite3";
 import { statSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
-import { checkpointNow, startCheckpoints, stopCheckpoints } from "./checkpoints.ts";
+import { checkpointNow, journalHeld, startCheckpoints, stopCheckpoints, type CheckpointOutcome } from "./checkpoints.ts";
 import { databaseFile, getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { logMessage } from "./message-log.ts";
+import { legacySummaryOffTheLoop } from "./off-the-loop.ts";
 
 useFreshDatabase();
 
-afterEach(() => stopCheckpoints());
+let printed: string[];
+beforeEach(() => {
+  printed = [];
+  vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => printed.push(String(chunk)) > 0);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await stopCheckpoints();
+});
 
 const inlineLimit = () => getDatabase().pragma("wal_autocheckpoint", { simple: true });
 const journalLimit = () => getDatabase().pragma("journal_size_limit", { simple: true });
+const walSize = () => statSync(`${databaseFile()}-wal`).size;
+const BODY = "a message of some length, and then some more of it ".repeat(10);
+const write = (rows: number) => {
+  for (let i = 0; i < rows; i++) logMessage({ accountId: 1 + (i % 4), contact: `c${i % 50}`, direction: "in", body: BODY });
+};
+/** Checkpoint turns until one answers `done`; fails after `most` of them. */
+async function turnsUntil(done: (outcome: CheckpointOutcome) => boolean, most = 50): Promise<CheckpointOutcome> {
+  for (let turn = 0; turn < most; turn++) {
+    const outcome = (await checkpointNow())!;
+    if (done(outcome)) return outcome;
+  }
+  throw new Error(`no checkpoint of ${most} answered as asked`);
+}
+const LIMIT = 512 * 1024;
 
 describe("checkpoints in their own thread", () => {
   it("take the checkpoint out of the commits, copy the log back, and give it back when stopped", async () => {
@@ -22,38 +46,95 @@ describe("checkpoints in their own thread", () => {
     expect(outcome!.busy).toBe(0);
     expect(outcome!.log).toBeGreaterThan(0);
     expect(outcome!.checkpointed).toBe(outcome!.log);
-    stopCheckpoints();
+    await stopCheckpoints();
     expect(inlineLimit()).toBe(1000);
     expect(checkpointNow()).toBeNull();
   });
 
-  it("start the log over once a checkpoint has copied it all back and it has grown past the limit, and never cut it in a commit", async () => {
-    expect(startCheckpoints({ everyMs: 60_000, emptyAtBytes: 256 * 1024 })).toBe(true);
+  it("cut a file grown past the limit once it is all copied back, in the worker and never in a commit, and reuse it below the limit", async () => {
+    expect(startCheckpoints({ everyMs: 60_000, limitBytes: LIMIT })).toBe(true);
     expect(journalLimit()).toBe(-1);
-    const walSize = () => statSync(`${databaseFile()}-wal`).size;
-    const write = (rows: number) => {
-      for (let i = 0; i < rows; i++) logMessage({ accountId: 1, contact: `c${i % 50}`, direction: "in", body: "a message of some length ".repeat(20) });
-    };
-    // The schema and seeding of a new file already fill a log past the limit.
+    write(2000);
+    expect(walSize()).toBeGreaterThan(LIMIT);
+    // The turn that copies a burst back starts the log over; the next, with nothing come in, cuts the file.
+    expect(await checkpointNow()).toMatchObject({ busy: 0, pinned: false });
+    expect(await checkpointNow()).toMatchObject({ busy: 0, log: 0, checkpointed: 0, pinned: false, walBytes: 0 });
+    expect(walSize()).toBe(0);
+    // Below the limit the file stays and is written from its start again once copied back.
+    write(5);
+    const small = walSize();
+    expect(small).toBeLessThan(LIMIT);
     await checkpointNow();
-    // A little traffic stays below the limit: the log goes on where it was.
-    write(1);
-    const small = await checkpointNow();
-    expect(small!.checkpointed).toBe(small!.log);
-    // Past the limit, one turn with the log copied back starts it over: the next writes go to its start.
-    write(600);
-    const size = walSize();
-    expect(size).toBeGreaterThan(256 * 1024);
-    const copied = await checkpointNow();
-    expect(copied!.checkpointed).toBe(copied!.log);
-    write(1);
-    const next = await checkpointNow();
-    expect(next!.log).toBeGreaterThan(0);
-    expect(next!.log).toBeLessThan(small!.log + 10);
-    // The file is reused, not cut, while the worker runs; stopping gives the commits their limit back.
-    expect(walSize()).toBe(size);
+    write(5);
+    expect(walSize()).toBe(small);
     await stopCheckpoints();
     expect(journalLimit()).toBe(JOURNAL_LIMIT_BYTES);
   });
 
+  it("keep the file within a few times the limit under sustained writes with reads of the read worker beside them, and bring it back under the limit after", async () => {
+    const limit = 2 * LIMIT;
+    expect(startCheckpoints({ everyMs: 60_000, limitBytes: limit })).toBe(true);
+    // The schema and seeding of a new file fill a log past the limit before any message.
+    await turnsUntil((outcome) => outcome.walBytes <= limit);
+    let largest = 0;
+    let reads = 0;
+    // Reads back to back on the read worker, each a moment of the log it holds while it reads.
+    let writing = true;
+    let readDone: () => void = () => {};
+    const reader = (async () => {
+      while (writing) {
+        await legacySummaryOffTheLoop();
+        reads++;
+        readDone();
+      }
+    })();
+    const nextRead = () => new Promise<void>((resolve) => (readDone = resolve));
+    // Some fifty times the limit written, a message a turn of the loop, ten to each checkpoint's
+    // turn (as eighty a second are to the worker's second), each turn run beside the writes, and
+    // no more than the limit's worth while one read holds its moment of the log.
+    let checkpointing: Promise<unknown> = Promise.resolve();
+    let readsSeen = 0;
+    let sinceRead = 0;
+    for (let message = 0; message < 1500; message++) {
+      if (reads !== readsSeen) [readsSeen, sinceRead] = [reads, 0];
+      if (sinceRead >= 30) await nextRead();
+      sinceRead++;
+      write(1);
+      largest = Math.max(largest, walSize());
+      if (message % 10 === 9) {
+        await checkpointing;
+        checkpointing = checkpointNow()!;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await checkpointing;
+    writing = false;
+    await reader;
+    expect(reads).toBeGreaterThan(0);
+    expect(largest, `${reads} reads`).toBeLessThanOrEqual(4 * limit);
+    await turnsUntil((outcome) => outcome.walBytes <= limit);
+    expect(walSize()).toBeLessThanOrEqual(limit);
+  }, 60_000);
+
+  it("tell the owner once that another program's reader keeps the log from being copied back, and once that it is again", async () => {
+    expect(startCheckpoints({ everyMs: 60_000, limitBytes: LIMIT, heldAfterMs: 0 })).toBe(true);
+    const told = (text: string) => printed.filter((line) => line.includes(text)).length;
+    const other = new Database(databaseFile()!, { readonly: true });
+    try {
+      write(10);
+      other.exec("BEGIN");
+      other.prepare("SELECT COUNT(*) FROM message_log").get();
+      write(2000);
+      for (let turn = 0; turn < 3; turn++) expect(await checkpointNow()).toMatchObject({ pinned: true });
+      expect(journalHeld()).toBe(true);
+      expect(told("another program has kept the database's journal from being copied back")).toBe(1);
+      other.exec("COMMIT");
+      await turnsUntil((outcome) => !outcome.pinned && outcome.walBytes <= LIMIT);
+      expect(journalHeld()).toBe(false);
+      expect(told("the database's journal is copied back into the file again")).toBe(1);
+      expect(walSize()).toBeLessThanOrEqual(LIMIT);
+    } finally {
+      other.close();
+    }
+  });
 });

@@ -1,83 +1,159 @@
 // Copying the write-ahead log back into the database file, off the main loop. Left to itself
 // SQLite does it inside whichever commit crosses the log's size limit, so now and then one
 // message would wait tens of milliseconds for it. A worker thread with its own connection runs
-// a passive checkpoint every second instead, which never blocks a writer; the main connection
-// stops checkpointing while the worker runs and takes it back when the worker is gone.
+// passive checkpoints instead, which never block a writer; the main connection stops
+// checkpointing while the worker runs and takes it back when the worker is gone.
 //
-// A log whose frames in use pass the limit is started over by the worker too, once it has copied
-// it all back: a restarting checkpoint that never waits for a writer (a message being written
-// leaves it for the next turn) and, with nothing left to copy, holds the write lock for next to
-// nothing. The next writes then reuse the file from its start, so it grows no further. It is
-// asked for only then, not every turn once the file has been that large: each holds the write
-// lock while it copies what came in since the turn's first checkpoint, and syncs the file, which
-// a busy disk can make longer than a message's write waits. It is not cut shorter
-// while the application runs: cutting waits for the disk, tens of milliseconds on a busy one,
-// with the write lock held, in the worker, or in whichever commit first reused the log, were
-// the main connection left its size limit. It goes when the database is closed.
+// The log stays bounded whatever the traffic. Each turn the worker checkpoints again while the
+// last one left frames that came in as it copied, until one finds the log all copied back: the
+// next write then starts the log over from its start (SQLite does so when no reader needs it),
+// so the file is reused rather than appended to. A file that still grew past the limit is cut
+// to nothing by a truncating checkpoint once it is all copied back, which takes the write lock
+// only when there is nothing left to copy, so it waits for no disk sync. A read of the read
+// worker that holds an older moment of a large log lowers a gate before its next read
+// (./journal-gate.ts), so back-to-back reads never pin the log; a reader of another program
+// that pins it for minutes is told to the owner once.
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { note } from "../log.ts";
+import { note, noteAndKeep } from "../log.ts";
 import { getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
+import { journalGate } from "./journal-gate.ts";
 
 /** How often the worker checkpoints. */
 export const CHECKPOINT_EVERY_MS = 1000;
 
+/** How soon the worker tries again while a reader holds a large log. */
+const PINNED_EVERY_MS = 50;
+
+/** How long a large log may stay pinned by a reader before the owner is told. */
+export const HELD_NOTICE_AFTER_MS = 3 * 60_000;
+
 /** SQLite's own limit, in pages, for checkpointing inside a commit. */
 const INLINE_LIMIT = 1000;
 
+/** Checkpoints in a row in one turn while each leaves frames that came in as it copied. */
+const CATCH_UP_TRIES = 16;
+
+// workerData.gate: word 0 is the gate, word 1 whether the read worker is in a read.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
+  const { statSync } = require("node:fs");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
   // A frame of the log is a page and its header.
   const frameBytes = db.pragma("page_size", { simple: true }) + 24;
+  const words = new Int32Array(workerData.gate);
+  const walBytes = () => {
+    try { return statSync(workerData.file + "-wal").size; } catch { return 0; }
+  };
+  const checkpoint = (mode) => db.pragma("wal_checkpoint(" + mode + ")")[0];
+  const copiedAll = (outcome) => outcome.busy === 0 && outcome.checkpointed === outcome.log;
+  const lowerGate = () => {
+    if (Atomics.exchange(words, 0, 0) !== 0) Atomics.notify(words, 0);
+  };
+  let timer = null;
+  let lastLog = 0;
+  /** The size of the log, in frames, when it was last started over. */
+  let startedOverAt = -1;
   const run = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    let pinned = false;
     try {
-      const copiedAll = (outcome) => outcome.busy === 0 && outcome.checkpointed === outcome.log;
-      let [result] = db.pragma("wal_checkpoint(PASSIVE)");
-      // The frames in use, not the file, which keeps its size once a log was started over.
-      if (copiedAll(result) && result.log * frameBytes >= workerData.emptyAtBytes) {
-        // Once more: only a log that nothing came into meanwhile is started over, so the restart,
-        // which holds the write lock while it copies and syncs what is new, finds nothing to copy.
-        const [again] = db.pragma("wal_checkpoint(PASSIVE)");
-        const quiet = copiedAll(again) && again.log === result.log;
+      // A checkpoint answers for the log as it found it: what came in while it copied is the
+      // next one's. So again, each copying only what is new, until one finds nothing came in
+      // since the last began, or a reader on an older moment of the log stops them short.
+      let result = checkpoint("PASSIVE");
+      let quiet = false;
+      let startedOver = false;
+      for (let tries = 1; tries < workerData.tries && result.log > 0; tries++) {
+        const again = checkpoint("PASSIVE");
+        quiet = copiedAll(again) && again.log === result.log;
+        const stuck = !copiedAll(again) && again.log === result.log && again.checkpointed === result.checkpointed;
         result = again;
-        if (quiet) {
-          try {
-            [result] = db.pragma("wal_checkpoint(RESTART)");
-          } catch (error) {
-            // A writer or reader in the way: started over on a later turn.
-            if (!error || error.code !== "SQLITE_BUSY") throw error;
-          }
+        if (quiet || stuck) break;
+      }
+      // All copied back and nothing new: the log is started over now (the next write goes to its
+      // start), its file cut to nothing once grown past the limit and the traffic eased. Each
+      // holds the write lock only to find nothing left to copy, so it waits for no disk sync,
+      // which a message's write would wait out; a writer or reader in the way leaves it to a
+      // later turn.
+      const large = result.log * frameBytes >= workerData.limitBytes;
+      // A log started over that nothing came into since is left as it is, but for its cut.
+      const untouched = result.log === startedOverAt;
+      // Cut only once the traffic eased (little came in since the log was last started over, or
+      // nothing): cutting waits for the disk with the write lock held, and a flood would only
+      // grow the file again; meanwhile it is reused from its start.
+      const eased = untouched || result.log * frameBytes < workerData.limitBytes / 8;
+      const cut = eased && walBytes() > workerData.limitBytes;
+      if (quiet && (cut || !untouched)) {
+        const over = checkpoint(cut ? "TRUNCATE" : "RESTART");
+        startedOver = over.busy === 0;
+        if (startedOver) {
+          result = over;
+          startedOverAt = over.log;
         }
       }
-      parentPort.postMessage({ kind: "done", result });
+      // A log past the limit that was not started over: a reader holds it, on an older moment of
+      // the log or on the file while the log was appended to.
+      pinned = !startedOver && !untouched && large;
+      // Only the read worker's own read is waited for: another program's reader lets no gate help.
+      if (pinned && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
+      else lowerGate();
+      lastLog = startedOver ? 0 : result.log;
+      parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
     } catch (error) {
+      lowerGate();
       parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
     }
+    // A log filling fast (a flood) or held by a reader is looked at again soon.
+    const soon = pinned || lastLog * frameBytes >= workerData.limitBytes / 4;
+    timer = setTimeout(run, soon ? workerData.pinnedEveryMs : workerData.everyMs);
+  };
+  // At the close nothing writes any more: the log is copied back and cut here, so that the main
+  // connection's own close, on the main loop, finds nothing left to copy.
+  const finish = () => {
+    lowerGate();
+    clearTimeout(timer);
+    try {
+      checkpoint("PASSIVE");
+      checkpoint("TRUNCATE");
+    } catch {
+      // Left to the main connection's close.
+    }
+    db.close();
+    process.exit(0);
   };
   parentPort.on("message", (message) => {
     if (message === "now") run();
-    if (message === "stop") { db.close(); process.exit(0); }
+    if (message === "stop") finish();
   });
-  setInterval(run, workerData.everyMs);
+  timer = setTimeout(run, workerData.everyMs);
 `;
 
 export interface CheckpointOutcome {
   busy: number;
   log: number;
   checkpointed: number;
+  /** Whether a reader kept a log past the limit from being copied back. */
+  pinned: boolean;
+  /** The size of the log's file after the turn. */
+  walBytes: number;
 }
 
 interface Running {
   worker: Worker;
   /** Callers of `checkpointNow` waiting for the next outcome. */
   waiting: ((outcome: CheckpointOutcome) => void)[];
+  /** Since when a reader has kept a large log from being copied back. */
+  pinnedSince: number | null;
 }
 
 let running: Running | null = null;
+/** Whether the owner was told that another program keeps the log from being copied back. */
+let held = false;
 
 function takeBackInline(): void {
   try {
@@ -88,23 +164,57 @@ function takeBackInline(): void {
   }
 }
 
+/** Whether another program has kept the database's journal from being copied back for minutes. */
+export function journalHeld(): boolean {
+  return held;
+}
+
+function followPinning(state: Running, outcome: CheckpointOutcome, heldAfterMs: number, now = Date.now()): void {
+  if (!outcome.pinned) {
+    state.pinnedSince = null;
+    if (held) noteAndKeep("db", "the database's journal is copied back into the file again");
+    held = false;
+    return;
+  }
+  state.pinnedSince ??= now;
+  if (held || now - state.pinnedSince < heldAfterMs) return;
+  held = true;
+  noteAndKeep(
+    "db",
+    `another program has kept the database's journal from being copied back into the file for minutes, so the journal grows (${Math.round(outcome.walBytes / 1024 / 1024)} MB); close the program that has the database open`,
+  );
+}
+
+export interface CheckpointOptions {
+  everyMs?: number;
+  /** The log's size past which its file is cut once copied back, and a reader that pins it is waited out. */
+  limitBytes?: number;
+  /** How long a reader may pin a large log before the owner is told. */
+  heldAfterMs?: number;
+}
+
 /**
  * Starts the worker for the open database; answers whether it runs. A database that cannot be
- * watched this way (in memory, no file) keeps SQLite's own checkpoints. `emptyAtBytes` is the
- * log's size past which a checkpoint that copied it all starts it over.
+ * watched this way (in memory, no file) keeps SQLite's own checkpoints.
  */
-export function startCheckpoints({ everyMs = CHECKPOINT_EVERY_MS, emptyAtBytes = JOURNAL_LIMIT_BYTES }: { everyMs?: number; emptyAtBytes?: number } = {}): boolean {
+export function startCheckpoints({ everyMs = CHECKPOINT_EVERY_MS, limitBytes = JOURNAL_LIMIT_BYTES, heldAfterMs = HELD_NOTICE_AFTER_MS }: CheckpointOptions = {}): boolean {
   if (running !== null) return true;
-  const worker = startDatabaseWorker(WORKER, { everyMs, emptyAtBytes });
+  const worker = startDatabaseWorker(WORKER, { everyMs, limitBytes, pinnedEveryMs: Math.min(everyMs, PINNED_EVERY_MS), tries: CATCH_UP_TRIES, gate: journalGate() });
   if (worker === null) return false;
   // At once, not when the worker says it is up: a busy road may not give the loop a turn for a while.
+  // No limit on the main connection: a commit never cuts the file, the worker does.
   getDatabase().pragma("wal_autocheckpoint = 0");
   getDatabase().pragma("journal_size_limit = -1");
-  const state: Running = { worker, waiting: [] };
+  const state: Running = { worker, waiting: [], pinnedSince: null };
   running = state;
-  worker.on("message", (message: { kind: "done" | "failed"; result?: CheckpointOutcome; message?: string }) => {
+  held = false;
+  worker.on("message", (message: { kind: "done" | "failed"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);
-    const outcome = message.result ?? { busy: 1, log: -1, checkpointed: -1 };
+    const outcome: CheckpointOutcome =
+      message.result === undefined
+        ? { busy: 1, log: -1, checkpointed: -1, pinned: false, walBytes: -1 }
+        : { ...message.result, pinned: message.pinned ?? false, walBytes: message.walBytes ?? -1 };
+    if (message.kind === "done") followPinning(state, outcome, heldAfterMs);
     for (const resolve of state.waiting.splice(0)) resolve(outcome);
   });
   const gone = (why: string | null) => {
@@ -133,6 +243,7 @@ export function stopCheckpoints(): Promise<void> {
   const state = running;
   if (state === null) return Promise.resolve();
   running = null;
+  held = false;
   takeBackInline();
   const ended = new Promise<void>((resolve) => state.worker.once("exit", () => resolve()));
   state.worker.postMessage("stop");

@@ -112,7 +112,9 @@ export function whenClosed(stop: () => void | Promise<void>): void {
  * the main connection closes last: it copies the journal back and removes its files.
  */
 export async function stopDatabaseWorkers(): Promise<void> {
-  await Promise.all([stopCheckpoints(), stopFileCheck(), ...closing.splice(0).map((stop) => stop())]);
+  await Promise.all([stopFileCheck(), ...closing.splice(0).map((stop) => stop())]);
+  // Last, with no reader of its own left beside it: it copies the journal back before it goes.
+  await stopCheckpoints();
 }
 
 /** Closes the handle and forgets it, so that a test can open another file. */

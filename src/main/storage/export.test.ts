@@ -55,6 +55,9 @@ describe("csvField", () => {
     ["-1", "'-1"],
     ["@cmd", "'@cmd"],
     ["=1,2", "\"'=1,2\""],
+    [" =1+1", "' =1+1"],
+    [" \t=1+2", "' \t=1+2"],
+    ["\n=1+1", "\"'\n=1+1\""],
   ])("%j is written %j", (value, field) => {
     expect(csvField(value)).toBe(field);
   });

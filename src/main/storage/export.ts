@@ -1,5 +1,6 @@
 // The legacy analytics summary as a file a person opens: CSV with every table of the screen in
 // its order, or JSON; and the one CSV field writer the exports share.
+import { guardCell } from "@brenmoor/screens/spreadsheet-cell";
 import type { AnalyticsReport } from "./stats.ts";
 
 type DeepPartial<T> = T extends readonly (infer Item)[] ? readonly DeepPartial<Item>[] : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> | null } : T;
@@ -9,8 +10,6 @@ export type ExportedSummary = DeepPartial<AnalyticsReport> | null | undefined;
 
 type Field = string | number | null | undefined;
 
-// A spreadsheet program runs a cell that begins with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",\r\n]|^\s|\s$/;
 
 /**
@@ -21,7 +20,7 @@ const NEEDS_QUOTES = /[",\r\n]|^\s|\s$/;
 export function csvField(value: Field): string {
   if (value === null || value === undefined) return "";
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  const text = guardCell(value);
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

@@ -1,19 +1,25 @@
 // The timer that folds the log's newest rows into the kept tables (./kept-folds.ts) every
 // `FOLD_EVERY_MS`, a slice per turn of the loop, so a reader seldom finds more than a few
-// rows to fold itself and no fold holds the loop for long.
+// rows to fold itself and no fold holds the loop for long. A fold the file refuses for a reason
+// other than a lock (a damaged file) is said once and tried again only every
+// `REFUSED_RETRY_EVERY` turns; that it folds again is said once too.
 import type { Database as Handle } from "better-sqlite3";
-import { note } from "../log.ts";
+import { noteAndKeep } from "../log.ts";
 import { lazyFamilies } from "./kept-families.ts";
-import { catchUp, foldError } from "./kept-folds.ts";
+import { catchUp, foldError, forgetRefusedFolds, refusedFolds } from "./kept-folds.ts";
 
 export const FOLD_EVERY_MS = 1000;
+
+/** Turns of the timer between tries of a fold the file refused: five minutes. */
+export const REFUSED_RETRY_EVERY = 300;
 
 let folding: { timer: ReturnType<typeof setInterval> } | null = null;
 
 /** Starts the timer on `db`, once the open's own work is done; stopped with the database. */
-export function startFolding(db: Handle): void {
+export function startFolding(db: Handle, { everyMs = FOLD_EVERY_MS, retryEvery = REFUSED_RETRY_EVERY }: { everyMs?: number; retryEvery?: number } = {}): void {
   stopFolding();
   let running = false;
+  let sinceRetry = 0;
   const timer = setInterval(() => {
     if (running) return;
     if (!db.open) {
@@ -21,16 +27,28 @@ export function startFolding(db: Handle): void {
       return;
     }
     running = true;
-    void catchUp(db, lazyFamilies(), (family, error) => note("db", foldError(family, error))).finally(() => {
+    const retryRefused = refusedFolds().length > 0 && ++sinceRetry >= retryEvery;
+    if (retryRefused) sinceRetry = 0;
+    const saidBefore = new Set(refusedFolds());
+    void catchUp(
+      db,
+      lazyFamilies(),
+      (family, error) => {
+        if (saidBefore.has(family.name)) return;
+        noteAndKeep("db", `${foldError(family, error)}; the reports leave out the newest messages, and the fold is tried again every few minutes`);
+      },
+      { retryRefused, onFoldsAgain: (family) => noteAndKeep("db", `${family.name} folds again; the reports count the newest messages`) },
+    ).finally(() => {
       running = false;
     });
-  }, FOLD_EVERY_MS);
+  }, everyMs);
   timer.unref?.();
   folding = { timer };
 }
 
-/** Stops the timer `startFolding` set. */
+/** Stops the timer `startFolding` set, with the database: a file opened next starts with no fold refused. */
 export function stopFolding(): void {
   if (folding !== null) clearInterval(folding.timer);
   folding = null;
+  forgetRefusedFolds();
 }

@@ -214,7 +214,7 @@ export function keptNow(db: Handle, families: readonly KeptFamily[]): void {
       lowerViews(db, family);
       continue;
     }
-    if (behindBefore || db.readonly) {
+    if (behindBefore || db.readonly || refused.has(family.name)) {
       raiseViews(db, family);
       continue;
     }
@@ -225,10 +225,27 @@ export function keptNow(db: Handle, families: readonly KeptFamily[]): void {
       }
       if (result !== "caught up") raiseViews(db, family);
     } catch (error) {
-      if (!isBusy(error)) throw error;
+      // A damaged file: the read goes on through the views, and the timer says so and tries again.
+      if (!isBusy(error)) refused.add(family.name);
       raiseViews(db, family);
     }
   }
+}
+
+/**
+ * Families whose fold failed for a reason other than a busy file (a damaged file): readers leave
+ * them to their views, and only a fold that asks for it (the timer, rarely) tries them again.
+ */
+const refused = new Set<string>();
+
+/** The names of the families whose fold failed and waits to be tried again. */
+export function refusedFolds(): string[] {
+  return [...refused];
+}
+
+/** Forgets the refused folds, for a database being closed. */
+export function forgetRefusedFolds(): void {
+  refused.clear();
 }
 
 /** The families with those they are worked out from first, each once. */
@@ -250,8 +267,14 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * as it stood (rows written meanwhile included). A fold the database refuses for the moment
  * is tried again a little later. Stops early when the connection closes.
  */
-export async function catchUp(db: Handle, families: readonly KeptFamily[], onError?: (family: KeptFamily, error: unknown) => void): Promise<void> {
+export async function catchUp(
+  db: Handle,
+  families: readonly KeptFamily[],
+  onError?: (family: KeptFamily, error: unknown) => void,
+  { retryRefused = false, onFoldsAgain }: { retryRefused?: boolean; onFoldsAgain?: (family: KeptFamily) => void } = {},
+): Promise<void> {
   for (const family of inOrder(families)) {
+    if (refused.has(family.name) && !retryRefused) continue;
     for (;;) {
       if (!db.open) return;
       let result: SliceResult;
@@ -259,6 +282,7 @@ export async function catchUp(db: Handle, families: readonly KeptFamily[], onErr
         result = foldSlice(db, family, SLICE_MS);
       } catch (error) {
         if (!isBusy(error)) {
+          refused.add(family.name);
           if (onError === undefined) throw error;
           onError(family, error);
           break;
@@ -266,7 +290,10 @@ export async function catchUp(db: Handle, families: readonly KeptFamily[], onErr
         await new Promise((resolve) => setTimeout(resolve, 250));
         continue;
       }
-      if (result === "caught up") break;
+      if (result === "caught up") {
+        if (refused.delete(family.name)) onFoldsAgain?.(family);
+        break;
+      }
       await turn();
     }
   }

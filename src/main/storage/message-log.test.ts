@@ -171,6 +171,20 @@ describe("contact names", () => {
     expect(stored("a")).toEqual({ name: "Dana Levi", updated_at: "2026-03-11T08:00:00.000Z" });
   });
 
+  it("keeps a platform's name clean of invisible characters and cut to its bound, never the body", () => {
+    const long = "é".repeat(102_400);
+    rememberContacts([
+      { jid: "a", name: "Al\u200Bi\u200Dce\uFEFF\u2060" },
+      { jid: "b", name: long },
+      { jid: "c", name: "\u200B\u2060" },
+    ]);
+    logMessage({ accountId: 1, contact: "b", direction: "in", body: long });
+    expect(contactName("a")).toBe("Alice");
+    expect(contactName("b")).toBe(`${"é".repeat(199)}…`);
+    expect(contactName("c")).toBeNull();
+    expect(recentMessages()[0]?.body).toBe(long);
+  });
+
   it("contactName answers null for an address with no name", () => {
     rememberContact("a", "Dana");
     expect(contactName("a")).toBe("Dana");

@@ -1,5 +1,6 @@
 // The message log: every message in and out of every connection and every decision not to
 // send; its reads, its two deletions, and the display names of contacts.
+import { boundName } from "@brenmoor/screens/names";
 import { transaction, UNATTRIBUTED } from "./database.ts";
 import { addToSentFloor, appSent, dayAfter, onDay, rememberSentToday, today } from "./daily-caps.ts";
 import type { LogEntry, MessageLogRow, NamedLogRow } from "./message-log-row.ts";
@@ -156,7 +157,7 @@ export function rememberContacts(entries: readonly ContactNameEntry[]): void {
   );
   transaction(() => {
     for (const entry of entries) {
-      const name = wellFormed(String(entry.name ?? "").trim());
+      const name = wellFormed(boundName(String(entry.name ?? "")));
       if (!entry.jid || name === "") continue;
       upsert.run(wellFormed(entry.jid), name, at);
     }

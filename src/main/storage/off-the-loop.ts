@@ -23,6 +23,7 @@ import type { PeoplePage } from "./crm-views/types.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { queuedPeople } from "./crm/search-index.ts";
 import { databaseFile, getDatabase, whenClosed } from "./database.ts";
+import { journalGate } from "./journal-gate.ts";
 import { keptDiary } from "./kept-diary.ts";
 import { answeredByViews, catchUp, keptNow, type KeptFamily } from "./kept-folds.ts";
 import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
@@ -61,7 +62,7 @@ let inline = false;
 
 function startWorker(file: string): Running | null {
   try {
-    const worker = new Worker(new URL("./read-worker.mjs", import.meta.url), { workerData: { file } });
+    const worker = new Worker(new URL("./read-worker.mjs", import.meta.url), { workerData: { file, gate: journalGate() } });
     worker.unref();
     const state: Running = { worker, file, waiting: new Map() };
     whenClosed(stopReadWorker);

@@ -13,6 +13,7 @@ import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { useReadConnection } from "./database.ts";
+import { readPastGate } from "./journal-gate.ts";
 import { caughtUp, type KeptFamily } from "./kept-folds.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
@@ -41,7 +42,7 @@ export type ReadAnswered =
   | { id: number; behind: true }
   | { id: number; error: string; refused: boolean };
 
-const { file } = workerData as { file: string };
+const { file, gate } = workerData as { file: string; gate?: SharedArrayBuffer };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma("cache_size = -32768");
 useReadConnection(db, file);
@@ -91,7 +92,7 @@ const read = db.transaction((asked: ReadAsked): ReadAnswered => {
 parentPort?.on("message", (asked: ReadAsked) => {
   let answered: ReadAnswered;
   try {
-    answered = read(asked);
+    answered = readPastGate(gate, () => read(asked));
   } catch (error) {
     answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError };
   }

@@ -8,7 +8,7 @@ import { addAttachment } from "./attachments.ts";
 import { sentToday } from "./daily-caps.ts";
 import { databaseFile, getDatabase } from "./database.ts";
 import { logMessage } from "./message-log.ts";
-import { beginSend, CLEAR_MARKS_AFTER_MS, clearWentMarks, sendNoted, sendWent, sendWithdrawn, settleInterruptedSends } from "./sends-in-flight.ts";
+import { beginSend, sendNoted, sendWent, sendWithdrawn, settleInterruptedSends } from "./sends-in-flight.ts";
 
 useFreshDatabase();
 
@@ -48,23 +48,23 @@ describe("a send written before it goes", () => {
     expect(log()).toEqual([{ id, body: "We open at nine.", sent: 1, ai_confidence: 0.9, attachment_id: null }]);
     expect(marked()).toEqual([id]);
     expect(sentToday(2)).toBe(1);
-    sendWent(id);
     const other = reply("And we close at five.");
+    // Taken off the moment it went: a stop right after never shows it as one that may have been sent.
+    sendWent(id);
+    expect(marked()).toEqual([other]);
     sendWent(other);
-    // Taken off together, shortly after, in one write.
-    expect(marked()).toEqual([id, other]);
-    clearWentMarks();
     expect(marked()).toEqual([]);
     expect(log()[0]).toMatchObject({ body: "We open at nine.", sent: 1 });
   });
 
-  it("has its mark taken off on its own shortly after it went, and again once a lock is gone", async () => {
+  it("keeps its mark while another program holds the file, with those that went after it, and takes them off once the lock is gone", async () => {
     const id = reply("We open at nine.");
+    const next = reply("And we close at five.");
     const locker = new Database(databaseFile()!);
     locker.exec("BEGIN EXCLUSIVE");
     sendWent(id);
-    await new Promise((resolve) => setTimeout(resolve, CLEAR_MARKS_AFTER_MS * 2));
-    expect(marked()).toEqual([id]);
+    sendWent(next);
+    expect(marked()).toEqual([id, next]);
     locker.exec("COMMIT");
     locker.close();
     await vi.waitFor(() => expect(marked()).toEqual([]), { timeout: 60_000, interval: 20 });
@@ -98,7 +98,6 @@ describe("at start", () => {
     const attachment = await addAttachment(file, folder);
     const went = reply("Sent before the stop.");
     sendWent(went);
-    clearWentMarks();
     const words = reply("We open at nine.\nSee you then!");
     const fileOnly = reply("", attachment.id);
     const inbound = logMessage({ accountId: 2, contact: DANA, direction: "in", body: "thanks" });

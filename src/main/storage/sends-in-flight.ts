@@ -20,36 +20,26 @@ export function beginSend(entry: LogEntry): number {
   });
 }
 
-/**
- * How long the marks of sends that went wait to be taken off together. A mark costs a commit of
- * its own on every reply otherwise; a stop in that moment shows a reply that did go as one that
- * may have been sent, as a stop a moment earlier would.
- */
-export const CLEAR_MARKS_AFTER_MS = 200;
-
 let went: number[] = [];
-let clearing: ReturnType<typeof setTimeout> | null = null;
+let retrying: ReturnType<typeof setTimeout> | null = null;
 
 /** While another program holds the file, how long before the marks are tried again. */
 const BUSY_RETRY_MS = 2000;
 
-function clearSoon(after = CLEAR_MARKS_AFTER_MS): void {
-  if (clearing !== null) return;
-  clearing = setTimeout(clearWentMarks, after);
-  // Marks waiting never keep a quitting process alive; the close takes them off.
-  clearing.unref?.();
-}
-
-/** The message went: the row stands as it was written, and its mark is taken off shortly. */
+/**
+ * The message went: the row stands as it was written, and its mark is taken off at once, so a
+ * stop from now on never shows it as one that may have been sent. A busy file keeps the mark
+ * for a later try, with those of the sends that went after it.
+ */
 export function sendWent(id: number): void {
   went.push(id);
-  clearSoon();
+  if (retrying === null) clearWentMarks();
 }
 
-/** Takes off, in one write, the marks of the sends that went; a busy file keeps them for the next turn. */
+/** Takes off, in one write, the marks of the sends that went; a busy file keeps them for the next try. */
 export function clearWentMarks(): void {
-  if (clearing !== null) clearTimeout(clearing);
-  clearing = null;
+  if (retrying !== null) clearTimeout(retrying);
+  retrying = null;
   if (went.length === 0) return;
   const ids = went;
   went = [];
@@ -61,14 +51,16 @@ export function clearWentMarks(): void {
       return;
     }
     went = [...ids, ...went];
-    clearSoon(BUSY_RETRY_MS);
+    retrying = setTimeout(clearWentMarks, BUSY_RETRY_MS);
+    // Marks waiting never keep a quitting process alive; the close takes them off.
+    retrying.unref?.();
   }
 }
 
 /** Forgets the marks still to be taken off, for a database being closed after `clearWentMarks`. */
 export function forgetWentMarks(): void {
-  if (clearing !== null) clearTimeout(clearing);
-  clearing = null;
+  if (retrying !== null) clearTimeout(retrying);
+  retrying = null;
   went = [];
 }
 

@@ -76,6 +76,15 @@ describe("comments", () => {
     expect(again).toEqual({ comment: first.comment, isNew: false });
   });
 
+  it("keeps an author's name clean and within its bound, and the words whole", () => {
+    const under = post().id;
+    const words = "w".repeat(100_000);
+    const looksLikeDana = comment(under, "c1", { authorName: "Da\u200Bna\u202E", body: words }).comment;
+    const long = comment(under, "c2", { authorName: "a".repeat(102_400) }).comment;
+    expect([looksLikeDana.author_name, looksLikeDana.body]).toEqual(["Dana", words]);
+    expect(long.author_name).toBe(`${"a".repeat(199)}…`);
+  });
+
   it.each([
     [{ managedPostId: 0 }, "Not a post id: 0"],
     [{ managedPostId: 1.5 }, "Not a post id: 1.5"],

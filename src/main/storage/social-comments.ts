@@ -1,6 +1,7 @@
 // The post manager's cache of what is on the platforms (social_managed_posts) and the comments
 // under it with what was done about each (social_comments). A comment is recorded once, by the
 // platform's id; only the call that created its row may offer it for an answer.
+import { boundName } from "@brenmoor/screens/names";
 import { getDatabase } from "./database.ts";
 import type { SqlValue } from "./prepared.ts";
 
@@ -234,7 +235,7 @@ export function rememberComment(input: CommentInput): { comment: SocialComment; 
       external,
       text(input.parentExternalId),
       text(input.authorId),
-      text(input.authorName),
+      text(input.authorName === undefined || input.authorName === null ? null : boundName(String(input.authorName))),
       input.fromPage ? 1 : 0,
       input.body === undefined || input.body === null ? "" : String(input.body),
       text(input.createdTime),

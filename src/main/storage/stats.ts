@@ -16,7 +16,7 @@ export const REPLY_PAIR_CEILING_MS = 10 * 60_000;
 const DAY_MS = 86_400_000;
 
 /** The day's figures the store works out; the window's summary adds the waits and the accounts. */
-export type StatsSummary = Omit<WireStatsSummary, "cooldowns" | "accounts">;
+export type StatsSummary = Omit<WireStatsSummary, "cooldowns" | "accounts" | "storage">;
 
 export interface HourBucket {
   hour: number;

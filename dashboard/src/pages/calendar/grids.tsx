@@ -121,9 +121,11 @@ export function TimeGrid({ days, today, zone, hours, placed, drag, saving, onOpe
         <div className="time-head">
           <span className="time-corner" />
           {days.map((day) => (
-            <button key={day} type="button" className={day === today ? "time-day-head today" : "time-day-head"} aria-label={t("Open {date}", { date: dayText(locale, day) })} onClick={() => onOpenDay(day)}>
+            <button key={day} type="button" className={day === today ? "time-day-head today" : "time-day-head"} title={t("Open {date}", { date: dayText(locale, day) })} onClick={() => onOpenDay(day)}>
+              {/* Named by what it shows, then the whole date. */}
               <span>{formatUtcDay(locale, day, { weekday: "short" })}</span> <strong>{formatUtcDay(locale, day, dayView ? { day: "numeric", month: "long" } : { day: "numeric" })}</strong>
               {hasHours && openingOfDay(hours, day) === null && <small className="muted"> {t("closed")}</small>}
+              <span className="visually-hidden">, {dayText(locale, day)}</span>
             </button>
           ))}
         </div>

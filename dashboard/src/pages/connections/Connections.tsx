@@ -1,5 +1,6 @@
 // The Connections screen: add a channel, follow links in progress, and rename, disconnect,
 // reconnect or link again what is connected. The API decides each row's actions.
+import { isolateHandles } from "@brenmoor/screens/handles";
 import { useCallback, useState } from "react";
 import type { ConnectionList, ConnectionView, LinkAttemptView } from "../../../../src/main/local-api/wire.ts";
 import { ApiError, apiClient, isFinalAttempt } from "../../api.ts";
@@ -165,10 +166,10 @@ export function Connections() {
         {answer !== null && (
           <div className="capacity" aria-label={t("Channel allowance")}>
             {answer.capacity.max === null ? (
-              <strong>{t("{n} connected", { n: number.format(answer.capacity.used) })}</strong>
+              <strong>{t("{n} set up", { n: number.format(answer.capacity.used) })}</strong>
             ) : (
               <>
-                <span className="muted small">{t("Connected channels")}</span>
+                <span className="muted small">{t("Channels set up")}</span>
                 <strong dir="auto">{t("{used} of {max}", { used: number.format(answer.capacity.used), max: number.format(answer.capacity.max) })}</strong>
               </>
             )}
@@ -187,13 +188,15 @@ export function Connections() {
         </div>
         <div className="grid-tiles">
           {CHANNEL_TILES.map((tile) => (
-            <button key={tile.channel} type="button" className="channel-tile" aria-label={t("Add {channel}", { channel: t(channelName(tile.channel)) })} onClick={() => openTile(tile.channel)}>
+            <button key={tile.channel} type="button" className="channel-tile" onClick={() => openTile(tile.channel)}>
               <span className="tile-top">
                 <ChannelBadge channel={tile.channel} size={32} />
                 <ICONS.plus />
               </span>
-              <strong>{t(channelName(tile.channel))}</strong>
-              <span className="muted small">{t(tile.blurb)}</span>
+              {/* Named by its words: what it does, then what it says. */}
+              <span className="visually-hidden">{t("Add {channel}", { channel: t(channelName(tile.channel)) })}</span>
+              <strong aria-hidden="true">{t(channelName(tile.channel))}</strong>
+              <span className="muted small">{isolateHandles(t(tile.blurb))}</span>
             </button>
           ))}
         </div>
@@ -227,7 +230,7 @@ export function Connections() {
 
       <section className="card">
         <div className="card-head">
-          <h2>{t("Connected")}</h2>
+          <h2>{t("Your channels")}</h2>
           <div className="card-aside">
             <button type="button" className="button small" onClick={() => void load()}>
               {t("Refresh")}

@@ -45,7 +45,7 @@ export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted:
       }}
     >
       <ol>
-        <li>{interpolateNodes(t("In Telegram, open {botfather} and send {command}."), { botfather: <strong className="ltr-text">@BotFather</strong>, command: <code>/mybots</code> })}</li>
+        <li>{interpolateNodes(t("In Telegram, open {botfather} and send {command}."), { botfather: <strong dir="ltr">@BotFather</strong>, command: <code dir="ltr">/mybots</code> })}</li>
         <li>{interpolateNodes(t("Choose the bot, then {apiToken}, and copy it."), { apiToken: <strong>{t("API Token")}</strong> })}</li>
       </ol>
       <p className="muted small">

@@ -6,6 +6,7 @@ import { ApiError, apiClient, conversationPath } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { markText } from "../../i18n/translate.ts";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
+import { isolateName, isolateOutside } from "../../i18n/outside.tsx";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { Link } from "../../router.tsx";
 import { channelName } from "../../vocab/connections.tsx";
@@ -156,7 +157,7 @@ export function ContactCard({ personId, stages, tags, onChanged, onDeleted, onMe
               <li key={appointment.id}>
                 <Link to={`/calendar?view=day&date=${dayInZone(appointment.startsAt ?? "", appointment.timezone)}&open=${encodeURIComponent(appointment.id)}`} className="row-link">
                   <span className="row-main">
-                    {appointment.startsAt !== null ? dateTimeInZone(appointment.startsAt, appointment.timezone) : ""}
+                    {appointment.startsAt !== null ? dateTimeInZone(locale, appointment.startsAt, appointment.timezone) : ""}
                     {appointment.title !== "" && ` · ${appointment.title}`}
                   </span>
                   <span className={appointment.status === "confirmed" ? "pill pill-ok" : "pill"}>{appointment.status === "confirmed" ? t("Booked") : t("Cancelled")}</span>
@@ -225,8 +226,8 @@ function ContactAddresses({ card, path, act }: { card: Card; path: string; act: 
             const key = `${address.accountId}/${address.contact}`;
             const line = [
               t(channelName(address.channel)),
-              address.accountLabel || t("a connection"),
-              address.platformName !== null ? t("shown as “{name}”", { name: address.platformName }) : null,
+              address.accountLabel ? isolateOutside(address.accountLabel) : t("a connection"),
+              address.platformName !== null ? t("shown as “{name}”", { name: isolateName(address.platformName) }) : null,
               address.lastMessageAt !== null ? t("last message {when}", { when: relativeTime(t, locale, address.lastMessageAt) }) : null,
             ].filter((part) => part !== null);
             return (
@@ -240,7 +241,7 @@ function ContactAddresses({ card, path, act }: { card: Card; path: string; act: 
                     )}{" "}
                     {address.paused && <span className="pill">{t("Bot paused")}</span>}
                   </span>
-                  <span className="muted small">{line.join(" · ")}</span>
+                  <span className="muted small reachable-line">{line.join(" · ")}</span>
                   {asking === key && (
                     <span className="inline-confirm">
                       {t("They asked not to be messaged. Write to them again?")}{" "}

@@ -161,19 +161,20 @@ export function ConversationList({ filter, accountId, current }: { filter: Conve
           const name = conversationName(row);
           const channel = t(channelName(row.channel));
           const listening = row.audience.onlyChosen && !row.audience.answered;
-          const accessible = [`${name}, ${channel}`, row.handoff !== null ? t("waiting for a person") : null, listening ? t("the bot only listens") : null].filter((part) => part !== null).join(", ");
           return (
             <li key={key}>
-              <Link to={conversationPath(row.accountId, row.contact)} className={key === current ? "conversation-row current" : "conversation-row"} aria-label={accessible} aria-current={key === current ? "page" : undefined} tabIndex={key === tabStop ? 0 : -1}>
+              <Link to={conversationPath(row.accountId, row.contact)} className={key === current ? "conversation-row current" : "conversation-row"} aria-current={key === current ? "page" : undefined} tabIndex={key === tabStop ? 0 : -1}>
                 <ChannelBadge channel={row.channel as Channel} size={32} />
                 <span className="row-main">
                   <span className="row-top">
                     <Outside className="ellipsis row-name" text={name} />
+                    {/* The row is named by what it shows; the badge's channel is said in words. */}
+                    <span className="visually-hidden">{channel}</span>
                     <span className="muted small">{relativeTime(t, locale, row.lastAt)}</span>
                   </span>
                   <ConversationPreview last={row.last} />
                   <span className="row-pills small">
-                    <span className="muted">{row.accountLabel || channel}</span>
+                    {row.accountLabel ? <Outside className="muted" text={row.accountLabel} /> : <span className="muted">{channel}</span>}
                     {row.handoff !== null && <span className="pill pill-warn">{t("Waiting for a person")}</span>}
                     {row.pause !== null && <span className="pill">{row.pause.by === "automation" ? t("Bot paused") : t("Taken over")}</span>}
                     {listening && <span className="pill">{t("Listening only")}</span>}

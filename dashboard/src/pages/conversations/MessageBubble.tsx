@@ -5,6 +5,7 @@ import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import type { Translate } from "../../i18n/translate.ts";
 import { explainLogText } from "../../vocab/log-notes.ts";
 import { relativeTime } from "../../vocab/relative-time.ts";
+import { LongOutside } from "../../widgets/LongOutside.tsx";
 
 /** Who sent an outgoing message, in the order that decides it; nothing for an incoming one. */
 export function authorText(t: Translate, message: MessageView): string | null {
@@ -33,7 +34,7 @@ export function MessageBubble({ message }: { message: MessageView }) {
   return (
     <div className={side}>
       <p className="bubble-text" dir="auto">
-        {note !== null ? <em>{note.text}</em> : message.body}
+        {note !== null ? <em>{note.text}</em> : <LongOutside text={message.body} />}
       </p>
       {message.hasAttachment && <p className="small">📎 {t("file")}</p>}
       <p className="bubble-meta small">{[author, message.transcribed ? t("voice note") : null, when].filter((part) => part !== null && part !== "").join(" · ")}</p>

@@ -16,6 +16,8 @@ function overview(change: Partial<Overview> = {}): Overview {
     sending: [],
     waiting: { count: 0, oldestAt: null },
     databaseDamage: null,
+    reportsBehind: false,
+    journalHeld: false,
     ...change,
   };
 }
@@ -56,6 +58,16 @@ describe("attentionItems", () => {
       text: "The check after start found damage in Brenmoor’s database file (\u2066/home/dana/.config/Brenmoor/quelbrin.sqlite\u2069). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.",
     });
     expect(items).toHaveLength(2);
+  });
+
+  it.each([
+    [{ databaseDamage: { file: "/data/quelbrin.sqlite" }, reportsBehind: true }, ["bad", "bad"], "because its database file is damaged"],
+    [{ reportsBehind: true }, ["bad"], "tries again every few minutes"],
+    [{ journalHeld: true }, ["warn"], "Close the program that has the file open"],
+  ] as const)("says what the database file keeps from the reports or the journal: %o", (storage, tones, words) => {
+    const items = attentionItems(t, "en-GB", { overview: overview(storage), connections: [connection("1")], rules: null, repliesPaused: false }, NOW);
+    expect(items.map((item) => item.tone)).toEqual(tones);
+    expect(items.at(-1)?.text).toContain(words);
   });
 
   it.each([

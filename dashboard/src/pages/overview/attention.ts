@@ -34,6 +34,21 @@ export function attentionItems(t: Translate, locale: string, { overview, connect
       ),
     });
   }
+  if (overview.reportsBehind) {
+    items.push({
+      tone: "bad",
+      text:
+        overview.databaseDamage !== null
+          ? t("The reports leave out the newest messages: Brenmoor cannot count them in because its database file is damaged. Messages are still logged and answered.")
+          : t("The reports leave out the newest messages: Brenmoor cannot count them in and tries again every few minutes. Messages are still logged and answered."),
+    });
+  }
+  if (overview.journalHeld) {
+    items.push({
+      tone: "warn",
+      text: t("Another program has kept Brenmoor’s database file open for minutes, so its journal keeps growing. Close the program that has the file open, such as a backup, sync or database tool."),
+    });
+  }
   if (repliesPaused) {
     items.push({ tone: "warn", text: t("Automatic replies are paused, so nothing is being answered."), link: { to: "/settings#answering", label: t("Settings") } });
   }

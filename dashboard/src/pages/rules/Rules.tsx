@@ -1,6 +1,7 @@
 // The Rules screen: the message rules in the order the reply engine considers them, grouped by
 // scope, with switching, editing, deleting, moving within a group, and the tester.
 import { useCallback, useEffect, useState } from "react";
+import { keywordsWithCommas } from "@brenmoor/core/rules/match";
 import { ApiError, apiClient } from "../../api.ts";
 import { ICONS } from "../../icons/icons.tsx";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
@@ -186,6 +187,11 @@ export function Rules() {
                         <span>{triggerLabel(t, rule.trigger)}</span>
                         {rule.name && (rule.trigger === "keyword" || rule.trigger === "regex") && (
                           <code dir="ltr">{rule.trigger === "keyword" ? (rule.keywords ?? []).join(" | ") : rule.pattern}</code>
+                        )}
+                        {keywordsWithCommas({ trigger_type: rule.trigger, pattern: rule.pattern }) && (
+                          <span className="pill pill-warn" title={t("Keywords are separated by |, not by commas: as written, this is one long keyword.")}>
+                            {t("Commas in the keywords")}
+                          </span>
                         )}
                         {scopePills(t, locale, rule, connections).map((pill) => (
                           <span key={pill} className="pill">

@@ -82,6 +82,9 @@ export const NO_REPLY_FIXED_CODES = [
 
 /** Written for rule 12's own cooldown as COOLDOWN_RULE_12. */
 export const COOLDOWN_RULE_PREFIX = "COOLDOWN_RULE_";
+
+/** The detail of a NO_RULE_MATCHED note that a keyword rule written with commas would have answered: this and the rule's id. */
+export const COMMAS_RULE_PREFIX = "COMMAS_IN_RULE_";
 export type CooldownRuleCode = `COOLDOWN_RULE_${number}`;
 
 export type NoReplyCode = (typeof NO_REPLY_FIXED_CODES)[number] | CooldownRuleCode;

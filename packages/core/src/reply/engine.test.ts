@@ -270,6 +270,16 @@ describe("decideReply: the model", () => {
     const { engine } = world();
     expect(await engine.decideReply(message("hm"))).toEqual({ action: "none", reason: "NO_RULE_MATCHED", detail: null });
   });
+
+  it.each([
+    // Only "|" separates keywords: a rule written with commas never fires, and the miss names it.
+    ["what are your hours?", "COMMAS_IN_RULE_4"],
+    ["מתי שעות הפתיחה", "COMMAS_IN_RULE_4"],
+    ["do you sell bread?", null],
+  ])("names the keyword rule written with commas that %j would have fired: %j", async (text, detail) => {
+    const { engine } = world({ rules: [ruleOf({ id: 3, pattern: "price|cost" }), ruleOf({ id: 4, pattern: "hours, open, שעות" })] });
+    expect(await engine.decideReply(message(text))).toEqual({ action: "none", reason: "NO_RULE_MATCHED", detail });
+  });
 });
 
 describe("decideReply: the greeting", () => {

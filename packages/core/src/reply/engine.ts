@@ -7,7 +7,8 @@ import { createTemplateContext, type TemplateContextOf } from "../context/templa
 import type { FlowDecision, FlowMenu, FlowReply, Flows, FlowSilenceReason } from "../flows/engine.ts";
 import { createAiGates } from "../gates/ai-accounts.ts";
 import { createAudience } from "../gates/audience.ts";
-import { classifyRule, isClosed, ruleCandidates, ruleMatches } from "../rules/match.ts";
+import { COMMAS_RULE_PREFIX } from "../inbound/reason-codes.ts";
+import { classifyRule, firesCutAtCommas, isClosed, ruleCandidates, ruleMatches } from "../rules/match.ts";
 import { listFact } from "../rules/list-facts.ts";
 import type { ReplyRule, Store } from "../store.ts";
 import { createOptOut } from "../suppression/opt-out.ts";
@@ -250,7 +251,7 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
     if (inFlow !== null && inFlow.action === "none") return silence(inFlow.reason);
 
     const hit = await firstHit(pass, rules);
-    if (hit === null) return (await aiSetting()).enabled === true ? askModel(pass, null) : silence("NO_RULE_MATCHED");
+    if (hit === null) return (await aiSetting()).enabled === true ? askModel(pass, null) : silence("NO_RULE_MATCHED", commasRuleDetail(rules, pass.text));
     if (hit.kind === "cooldown") return silence(`COOLDOWN_RULE_${hit.rule.id}`);
     const decision =
       hit.kind === "ai"
@@ -373,6 +374,12 @@ function fromFlow(reply: FlowReply, continuesFlow: boolean): ReplySend {
     continuesFlow,
     handoff: reply.forward ? { note: reply.forwardNote } : null,
   };
+}
+
+/** A miss that a keyword rule written with commas ("hours, open") would have answered names that rule, so the owner sees why it never fires. */
+function commasRuleDetail(rules: readonly ReplyRule[], text: string): string | null {
+  const rule = rules.find((candidate) => firesCutAtCommas(candidate, text));
+  return rule === undefined ? null : `${COMMAS_RULE_PREFIX}${rule.id}`;
 }
 
 function silence(reason: NoReplyReason, detail: string | null = null): ReplySilence {

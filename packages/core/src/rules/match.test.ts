@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TriggerType } from "@brenmoor/core/store";
-import { classifyRule, isClosed, ruleCandidates, ruleMatches, type RuleTrigger } from "./match.ts";
+import { classifyRule, isClosed, keywordsWithCommas, ruleCandidates, ruleMatches, type RuleTrigger } from "./match.ts";
 
 const rule = (trigger_type: TriggerType, pattern: string | null, id = 1) => ({ id, trigger_type, pattern });
 
@@ -215,5 +215,18 @@ describe("ruleCandidates", () => {
     }
     expect(others).toEqual([0x17f, 0x212a]);
     expect(blanks).toEqual([]);
+  });
+});
+
+describe("keywords written with commas", () => {
+  it.each([
+    ["keyword", "hours, open, שעות", true],
+    ["keyword", "price|hours, open", true],
+    ["keyword", "price|cost", false],
+    ["keyword", null, false],
+    // An expression's comma is its own: {2,3}, a list of characters.
+    ["regex", "\\d{2,3}", false],
+  ])("a %s rule written %j holds a comma as a keyword: %s", (trigger_type, pattern, marked) => {
+    expect(keywordsWithCommas({ trigger_type, pattern })).toBe(marked);
   });
 });

@@ -24,13 +24,26 @@ export function ruleMatches(rule: RuleTrigger, text: string, closed = false): bo
   }
 }
 
+/** Keywords written with commas, separated as they must be: "hours, open" becomes "hours | open". */
+export function keywordsWithBars(pattern: string): string {
+  return pattern
+    .split(/[,|]/u)
+    .map((word) => word.trim())
+    .filter((word) => word !== "")
+    .join(" | ");
+}
+
+/** Whether a keyword rule holds a comma: only "|" separates keywords, so "hours, open" is one keyword, most likely meant as two. */
+export function keywordsWithCommas(rule: { trigger_type: string; pattern: string | null }): boolean {
+  return rule.trigger_type === "keyword" && (rule.pattern ?? "").includes(",");
+}
+
 /**
  * Whether a keyword rule written with commas ("hours, open") would fire on the text had its
  * keywords been cut at the commas too: only "|" separates them, so as written it never fires.
  */
 export function firesCutAtCommas(rule: RuleTrigger, text: string): boolean {
-  const pattern = rule.pattern ?? "";
-  return rule.trigger_type === "keyword" && pattern.includes(",") && ruleMatches({ ...rule, pattern: pattern.replaceAll(",", "|") }, text);
+  return keywordsWithCommas(rule) && ruleMatches({ ...rule, pattern: (rule.pattern ?? "").replaceAll(",", "|") }, text);
 }
 
 /**

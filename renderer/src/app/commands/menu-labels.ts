@@ -30,6 +30,10 @@ export const RENDERER_MENU_LABELS = Object.freeze({
     "Closing the window puts Brenmoor out of the way. It keeps running and keeps answering your customers.\n\nTo bring it back, start Brenmoor again. To stop it answering, bring it back and press Ctrl+Q (⌘Q on a Mac).",
   ),
   closeOk: markText("Got it"),
+  quitMessage: markText("Quit Brenmoor?"),
+  quitDetail: markText("While Brenmoor is closed it does not answer anyone. Messages that arrive meanwhile are not replied to, even after it starts again."),
+  quitKeep: markText("Keep running"),
+  quitConfirm: markText("Quit Brenmoor"),
 });
 
 export type RendererMenuLabelKey = keyof typeof RENDERER_MENU_LABELS;

@@ -59,7 +59,7 @@ export function AppBar() {
         )}
       </div>
       <ConnectionSwitcher />
-      <nav className="sections">
+      <nav className="sections" aria-label={t("Sections")}>
         {SECTIONS.map((section) => {
           const active = section === activeSection;
           return (
@@ -98,10 +98,11 @@ export function SubBar() {
   const view = useValue(state.view);
   const rulesTab = useValue(state.rulesTab);
   const counts = useCounts();
-  const children = sectionOf(view)?.children;
-  if (children === undefined) return null;
+  const section = sectionOf(view);
+  const children = section?.children;
+  if (section === undefined || children === undefined) return null;
   return (
-    <nav className="sub-bar">
+    <nav className="sub-bar" aria-label={t(section.label)}>
       {children.map((child) => {
         const active = childActive(view, rulesTab, child);
         return (

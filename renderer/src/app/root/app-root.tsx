@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { AccessibilityToolbar } from "../appearance/a11y-toolbar.tsx";
 import { createServices, ServicesProvider, useServices, useT } from "../services.tsx";
 import { effect } from "../signals.ts";
@@ -13,13 +13,31 @@ import { TopBar } from "./top-bar.tsx";
 
 const CLOCK_MS = 1000;
 
+/** Moves the focus to the open screen; the page's address stays as it is. */
+function focusScreen(event: MouseEvent<HTMLAnchorElement>): void {
+  event.preventDefault();
+  document.getElementById("screen")?.focus();
+}
+
+function SkipLink() {
+  const t = useT();
+  return (
+    <a className="skip-link" href="#screen" onClick={focusScreen}>
+      {t("Skip to the screen")}
+    </a>
+  );
+}
+
 function Shell({ now }: { now: number }) {
   return (
     <div className="shell">
       <AppBar />
       <SubBar />
-      <TopBar now={now} />
-      <Canvas />
+      {/* The screen's own bar belongs to it: its title, switches and actions are the screen's content. */}
+      <main id="screen" tabIndex={-1} className="screen-area">
+        <TopBar now={now} />
+        <Canvas />
+      </main>
     </div>
   );
 }
@@ -77,6 +95,8 @@ function Root() {
 
   return (
     <>
+      {/* The first Tab stop, before the accessibility button: past the bars to the open screen. */}
+      {statusLoaded && <SkipLink />}
       <AccessibilityToolbar />
       {statusLoaded ? <Shell now={now} /> : <BootLine retry={() => startBoot.current()} />}
       {asking !== null && <NewVariableDialog onDone={(variable) => void state.finishVariableAsk(variable)} />}

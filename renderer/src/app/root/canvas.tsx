@@ -42,8 +42,8 @@ export function Canvas() {
   const composing = useValue(state.composeTest);
   const Screen = VIEW_SCREENS[view];
   return (
-    <main className={`canvas${view === "customers" ? " canvas-fill" : ""}`}>
+    <div className={`canvas${view === "customers" ? " canvas-fill" : ""}`}>
       <Screen key={view} composing={composing} />
-    </main>
+    </div>
   );
 }

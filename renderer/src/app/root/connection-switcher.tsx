@@ -41,7 +41,7 @@ export function ConnectionSwitcher() {
             const mark = platformInfo(account.platform);
             return (
               <button key={account.id} type="button" role="menuitem" className="switcher-row" onClick={manage}>
-                <span className="platform-chip" style={{ color: mark.color, background: mark.tint }}>
+                <span className="platform-chip" style={{ borderColor: mark.color, background: mark.tint }}>
                   {mark.tag}
                 </span>
                 <span className="switcher-row-label" dir="auto">

@@ -1,3 +1,4 @@
+import { cutText } from "@brenmoor/screens/text-cut";
 import type { Platform } from "../api.types.ts";
 
 // Contact addresses and conversations.
@@ -45,7 +46,7 @@ export function contactLabel(contact: string, name: string | null | undefined): 
 export function shortName(label: ContactLabel): string {
   if (!label.isName) return label.text;
   const first = label.text.trim().split(/\s+/)[0] ?? "";
-  return first.length > 6 ? `${first.slice(0, 6)}…` : first;
+  return cutText(first, 7);
 }
 
 /** One conversation: the account id, a NUL character, the contact address. */

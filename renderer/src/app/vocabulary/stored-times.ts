@@ -46,8 +46,18 @@ export function dayOrClock(value: string | null | undefined, language = "en", no
   return sameLocalDay(instant, new Date(now)) ? clockTime(value, language) : shortDay(value, language, now);
 }
 
-/** Date and time in the computer's own locale, both short: the customer card's stamps. */
-export function shortStamp(value: string | null | undefined): string {
+/** Date and time in the language's words, both short: the customer card's stamps. */
+export function shortStamp(value: string | null | undefined, language = "en"): string {
   const instant = storedInstant(value);
-  return instant === null ? "" : formatter(undefined, { dateStyle: "short", timeStyle: "short" }).format(instant);
+  return instant === null ? "" : formatter(language, { dateStyle: "short", timeStyle: "short" }).format(instant);
+}
+
+/** A log row's moment: the time of day for today's, else the day and the time, so a row of another day says which. */
+export function rowStamp(value: string | null | undefined, language = "en", now = Date.now()): string {
+  const instant = storedInstant(value);
+  if (instant === null) return "";
+  if (sameLocalDay(instant, new Date(now))) return clockTime(value, language);
+  const thisYear = instant.getFullYear() === new Date(now).getFullYear();
+  const day: Intl.DateTimeFormatOptions = thisYear ? { day: "numeric", month: "short" } : { day: "numeric", month: "short", year: "numeric" };
+  return formatter(language, { ...day, hour: "2-digit", minute: "2-digit" }).format(instant);
 }

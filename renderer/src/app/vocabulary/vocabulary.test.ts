@@ -39,6 +39,7 @@ describe("contacts", () => {
     expect(contactLabel("4815162342@telegram", null)).toEqual({ text: "4815162342", isName: false });
     expect(shortName({ text: "Miriam Cohen", isName: true })).toBe("Miriam");
     expect(shortName({ text: "Alexandra", isName: true })).toBe("Alexan…");
+    expect(shortName({ text: "abcde😀x", isName: true })).toBe("abcde…");
     expect(shortName({ text: "+447700900123", isName: false })).toBe("+447700900123");
   });
 

@@ -69,3 +69,17 @@ describe("GET /auth/me", () => {
     expect(await call("POST", "/auth/me")).toMatchObject({ status: 405 });
   });
 });
+
+describe("PUT /shell/labels", () => {
+  it("hands the dashboard's labels to the shell, and refuses a body without them", async () => {
+    const reported: unknown[] = [];
+    const put = apiClient(createLocalApi(apiDeps({ getSetting, conversations, reportShellLabels: (labels) => reported.push(labels) })));
+    expect((await put("PUT", "/shell/labels", { labels: { quitMessage: "לצאת מ-Brenmoor?" } })).status).toBe(200);
+    expect(reported).toEqual([{ quitMessage: "לצאת מ-Brenmoor?" }]);
+    for (const body of [{}, { labels: "Quit" }, { labels: ["Quit"] }]) {
+      const answer = await put<{ error: string }>("PUT", "/shell/labels", body);
+      expect([answer.status, answer.body.error]).toEqual([400, "INVALID_BODY"]);
+    }
+    expect(reported).toHaveLength(1);
+  });
+});

@@ -1,7 +1,7 @@
 // GET /auth/me: nobody signs in on this computer, so the session is one owner and one workspace,
 // built from the settings at every request.
 import type { LocalApiDeps } from "../deps.ts";
-import type { Router } from "../router.ts";
+import { Refusal, type Router } from "../router.ts";
 import { iso } from "../shape.ts";
 import type { Channel, Session } from "../wire.ts";
 
@@ -52,4 +52,11 @@ export function session({ getSetting }: Pick<LocalApiDeps, "getSetting">): Sessi
 
 export function sessionRoutes(router: Router, deps: LocalApiDeps): void {
   router.get("/auth/me", () => session(deps));
+  // The dashboard's words for the desktop's own menu, tray and boxes, sent whenever its language changes; unknown keys are dropped.
+  router.put("/shell/labels", ({ body }) => {
+    const labels = typeof body === "object" && body !== null ? (body as { labels?: unknown }).labels : undefined;
+    if (typeof labels !== "object" || labels === null || Array.isArray(labels)) throw new Refusal(400, "INVALID_BODY", "labels is an object of texts by label key.", { field: "labels" });
+    deps.reportShellLabels?.(labels);
+    return { ok: true };
+  });
 }

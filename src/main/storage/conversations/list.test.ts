@@ -66,6 +66,17 @@ describe("listConversations", () => {
     ]);
   });
 
+  it.each([
+    ["a megabyte message as its first 300 characters", 1, "🥐".repeat(512 * 1024), "🥐".repeat(300)],
+    ["a short message whole", 1, "Are you open?", "Are you open?"],
+    ["a long note the process wrote whole, so its sentence can be read", 0, `(send failed: ${"x".repeat(400)})`, `(send failed: ${"x".repeat(400)})`],
+  ])("carries %s", (_case, sent, body, carried) => {
+    logRow(1, "dana", "2026-03-01T09:00:00.000Z");
+    const last = logRow(1, "dana", "2026-03-01T10:00:00.000Z", sent === 1 ? "in" : "out", body);
+    exec("UPDATE message_log SET sent = ? WHERE id = ?", sent, last);
+    expect(listConversations()[0]?.last_body).toBe(carried);
+  });
+
   it("narrows to one account", () => {
     logRow(1, "dana", "2026-03-01T10:00:00.000Z");
     logRow(2, "dana", "2026-03-01T11:00:00.000Z");

@@ -80,6 +80,10 @@ function candidatesSql(oneAccount: boolean, filter: ConversationFilter, paged: b
      LIMIT @size`;
 }
 
+// A list shows one line of the last message: a megabyte of it never leaves the database. A note
+// the process wrote (an unsent row) is kept whole, so its sentence can be read.
+const PREVIEW_LENGTH = 300;
+
 function pageSql(): string {
   return `
     SELECT pair.account_id, pair.contact, pair.last_at,
@@ -87,7 +91,7 @@ function pageSql(): string {
              WHERE i.account_id = pair.account_id AND i.contact = pair.contact AND i.direction = 'in'
              ORDER BY i.created_at DESC LIMIT 1) AS last_in_at,
            a.platform AS channel, a.label AS account_label,
-           last.body AS last_body, last.direction AS last_direction, last.sent AS last_sent,
+           CASE WHEN last.sent = 0 THEN last.body ELSE substr(last.body, 1, ${PREVIEW_LENGTH}) END AS last_body, last.direction AS last_direction, last.sent AS last_sent,
            ${stateColumns()}
       FROM (SELECT value ->> 0 AS account_id, value ->> 1 AS contact, value ->> 2 AS last_at FROM json_each(@pairs)) pair
       JOIN accounts a ON a.id = pair.account_id

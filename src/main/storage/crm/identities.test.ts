@@ -25,6 +25,8 @@ describe("ensurePersonForContact", () => {
     ["the address before its at sign", "  ", null, "972501@s.whatsapp.net", "972501"],
     ["the whole address when it has no at sign", null, null, "77001", "77001"],
     ["Unnamed when nothing is before the at sign", null, null, "@lid", "Unnamed"],
+    ["a name without its invisible characters", "Al\u200Bice\u2060", null, "972502@s.whatsapp.net", "Alice"],
+    ["a 100 KB name cut to its bound", "n".repeat(102_400), null, "972503@s.whatsapp.net", `${"n".repeat(199)}…`],
   ])("labels a new person by %s", (_case, name, platformName, contact, label) => {
     if (platformName !== null) exec("INSERT INTO contacts (jid, name) VALUES (?, ?)", contact, platformName);
     const person = ensurePersonForContact(1, contact, name);

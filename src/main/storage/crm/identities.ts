@@ -1,3 +1,4 @@
+import { boundName } from "@brenmoor/screens/names";
 import { UNATTRIBUTED, transaction } from "../database.ts";
 import { contactName } from "../message-log.ts";
 import { contactOf, idOf, pageLimit, trimmedText } from "./fields.ts";
@@ -48,7 +49,7 @@ export function ensurePersonForContact(accountId: unknown, contact: unknown, nam
       [trimmedText(name), trimmedText(contactName(address)), trimmedText(address.split("@", 1)[0])].find(
         (candidate) => candidate !== "",
       ) ?? "";
-    const person = createPerson({ display_name: label, named_by_owner: 0 });
+    const person = createPerson({ display_name: boundName(label), named_by_owner: 0 });
     linkIdentity(account, address, person.id);
     return person;
   });

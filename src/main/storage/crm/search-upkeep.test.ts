@@ -93,7 +93,7 @@ describe("the people search queue", () => {
     expect(noted.filter((line) => line.includes("the people search index could not"))).toEqual([]);
   });
 
-  it("waits while another program holds the file, says so once, and is written in when it lets go", () => {
+  it("waits while another program holds the file, says so once, and is written in when it lets go", async () => {
     const noted: string[] = [];
     vi.spyOn(process.stdout, "write").mockImplementation((chunk) => noted.push(String(chunk)) > 0);
     openDatabase(folder.file);
@@ -112,8 +112,40 @@ describe("the people search queue", () => {
     expect([queued(), found("501234")]).toEqual([1, [id]]);
     flushQueuedSearch();
     expect(queued()).toBe(0);
-    expect(noted.some((line) => line.includes("the people search index is up to date again"))).toBe(true);
+    await vi.waitFor(() => expect(noted.filter((line) => line.includes("the people search index is up to date again"))).toHaveLength(1));
     expect(found("501234")).toEqual([id]);
+  });
+
+  it("says only that it waits while the file is held, though its reads go on, and once that it caught up", async () => {
+    const noted: string[] = [];
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk) => noted.push(String(chunk)) > 0);
+    const lines = (text: string) => noted.filter((line) => line.includes(text)).length;
+    openDatabase(folder.file);
+    getDatabase().pragma("busy_timeout = 10");
+    ensurePersonForContact(1, "972501234567@s.whatsapp.net");
+    startSearchUpkeep({ everyMs: 60_000 });
+    // The queue is taken, the merge step after it still to come: its flushes only read.
+    flushPeopleSearch(getDatabase());
+    const other = new Database(folder.file);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      other.exec("INSERT INTO crm_people (display_name) VALUES ('Held by another program')");
+      for (let tick = 0; tick < 4; tick++) {
+        flushQueuedSearch();
+        await turn();
+        await turn();
+      }
+      expect([lines("could not take its queue"), lines("up to date again")]).toEqual([1, 0]);
+      other.exec("COMMIT");
+      flushQueuedSearch();
+      await vi.waitFor(() => expect(lines("up to date again")).toBe(1));
+      expect(queued()).toBe(0);
+      expect(lines("could not take its queue")).toBe(1);
+    } finally {
+      other.close();
+      stopSearchUpkeep();
+    }
   });
 
   it("is written in when the file is next opened", () => {

@@ -33,23 +33,28 @@ export function startSearchUpkeep({ everyMs = SEARCH_FLUSH_EVERY_MS }: { everyMs
 
 /**
  * One flush, and in the loop's next turn one merge step; while a batch came full or the merge
- * found work, the next flush follows in the turn after. A failure is noted once until a step
- * succeeds again, and ends the run of steps until the next tick.
+ * found work, the next flush follows in the turn after. A failure is noted once until a run of
+ * steps catches up again, and ends the run until the next tick.
  */
 export function flushQueuedSearch(): void {
   const taken = stepped(() => flushPeopleSearch(getDatabase()));
   if (taken !== null && taken > 0) untidy = true;
   const more = taken === FLUSH_BATCH;
   chained = taken !== null && (more || untidy);
-  if (!chained) return;
+  if (!chained) {
+    if (taken !== null) caughtUp();
+    return;
+  }
   setImmediate(() => {
     let merging = false;
+    let found: boolean | null = false;
     if (timer !== null && untidy) {
-      const found = stepped(() => tidyPeopleSearch(getDatabase()));
+      found = stepped(() => tidyPeopleSearch(getDatabase()));
       if (found !== null) untidy = found;
       merging = found === true;
     }
     chained = timer !== null && (merging || more);
+    if (!chained && !more && found === false) caughtUp();
     if (chained) {
       setImmediate(() => {
         if (timer !== null) flushQueuedSearch();
@@ -58,13 +63,20 @@ export function flushQueuedSearch(): void {
   });
 }
 
+/**
+ * A run of steps that took the whole queue and left nothing to merge. Only then is a failure
+ * over: a flush of an empty queue only reads, and reads go on while another program holds the
+ * file that the merge step after it still cannot write.
+ */
+function caughtUp(): void {
+  if (failing) note("db", "the people search index is up to date again");
+  failing = false;
+}
+
 /** Runs one step of the upkeep, answering what it answers, or null when it failed. */
 function stepped<T>(step: () => T): T | null {
   try {
-    const answer = step();
-    if (failing) note("db", "the people search index is up to date again");
-    failing = false;
-    return answer;
+    return step();
   } catch (error) {
     if (!failing) note("db", `the people search index could not take its queue, which waits for the next try: ${messageOf(error)}`);
     failing = true;

@@ -332,7 +332,7 @@ export function Analytics() {
               className="text-field"
               type="password"
               {...SECRET_FIELD}
-              aria-label={openai?.adminKeyLabel ?? t("OpenAI admin key")}
+              aria-label={t("OpenAI admin key")}
               placeholder={openai?.adminKeyHint ?? "sk-admin-…"}
               value={adminDraft}
               onChange={(event) => setAdminDraft(event.target.value)}

@@ -28,11 +28,12 @@ export interface BarRow {
 
 /** Two bars a column, received and sent, each against the busiest count of these rows. */
 export function Bars({ rows }: { rows: readonly BarRow[] }) {
+  const t = useT();
   const peak = peakOf(rows);
   return (
     <div className="stats-bars" dir="ltr">
       {rows.map((row) => (
-        <div key={row.key} className="stats-column" title={`${row.title} — ${row.inbound} in, ${row.sent} out`}>
+        <div key={row.key} className="stats-column" title={`${row.title} — ${t("{in} in, {out} out", { in: row.inbound, out: row.sent })}`}>
           <div className="stats-pair-bars">
             <span className="stats-bar-in" style={{ height: `${height(row.inbound, peak)}%` }} />
             <span className="stats-bar-out" style={{ height: `${height(row.sent, peak)}%` }} />
@@ -100,7 +101,7 @@ export function Budget({ budget, onSave, links }: { budget: BudgetFigures; onSav
         </label>
       </div>
       {set && (
-        <div className={`stats-meter${share > 0.9 ? " warn" : ""}`} role="meter" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(share * 100)}>
+        <div className={`stats-meter${share > 0.9 ? " warn" : ""}`} role="meter" aria-label={t("Monthly budget")} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(share * 100)}>
           <span style={{ width: `${share * 100}%` }} />
         </div>
       )}

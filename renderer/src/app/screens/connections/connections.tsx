@@ -24,7 +24,7 @@ const WARNED = ["error", "logged-out", "reconnecting"];
 
 function Chip({ mark }: { mark: PlatformMark }) {
   return (
-    <span className="platform-chip" style={{ color: mark.color, background: mark.tint }}>
+    <span className="platform-chip" style={{ borderColor: mark.color, background: mark.tint }}>
       {mark.tag}
     </span>
   );

@@ -1,8 +1,10 @@
+import { isolateHandles } from "@brenmoor/screens/handles";
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import type { EngineState, FacebookCredential, InstagramCredential, StatusAccount, TelegramCredential } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { markText, type Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
+import { engineDetail } from "../../vocabulary/data-words.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
@@ -121,8 +123,11 @@ const KINDS: Readonly<Record<Group, PanelKind>> = {
     success: () => null,
     hint: (t) => (
       <>
-        {t("Message")} <OutsideLink href={BOTFATHER}>@BotFather</OutsideLink>{" "}
-        {t("on Telegram, send it /newbot, and paste the token it gives you here. It looks like 123456789:ABC… — the bot's id, a colon, then the secret.")}
+        {t("Message")}{" "}
+        <OutsideLink href={BOTFATHER}>
+          <bdi dir="ltr">@BotFather</bdi>
+        </OutsideLink>{" "}
+        {isolateHandles(t("on Telegram, send it /newbot, and paste the token it gives you here. It looks like 123456789:ABC… — the bot's id, a colon, then the secret."))}
       </>
     ),
   },
@@ -220,8 +225,8 @@ function CredentialPanel({ group, account }: { group: Group; account: StatusAcco
   return (
     <div className="credential-panel">
       {detail !== "" && (
-        <p className={`credential-detail${warned ? " tone-warn" : ""}`} dir={textDirection(detail)}>
-          {detail}
+        <p className={`credential-detail${warned ? " tone-warn" : ""}`} dir={textDirection(engineDetail(detail, t))}>
+          {engineDetail(detail, t)}
         </p>
       )}
       {identity !== null && (

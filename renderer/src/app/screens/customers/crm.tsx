@@ -309,7 +309,7 @@ export function Crm() {
                           )}
                         </span>
                       </span>
-                      <span className="person-row-next muted" dir="auto">{nextAt.has(person.id) ? shortStamp(nextAt.get(person.id)) : "—"}</span>
+                      <span className="person-row-next muted" dir="auto">{nextAt.has(person.id) ? shortStamp(nextAt.get(person.id), language) : "—"}</span>
                       <span className="person-row-value muted" title={t("No prices recorded yet")}>
                         —
                       </span>

@@ -13,15 +13,15 @@ export function whatsappPhone(identities: readonly { contact: string }[]): strin
   return null;
 }
 
-/** An appointment's start in the zone it was agreed in, in the computer's own words. */
-export function appointmentTime(startsAt: string, zone: string | null | undefined): string {
+/** An appointment's start in the zone it was agreed in, in the interface language's words. */
+export function appointmentTime(startsAt: string, zone: string | null | undefined, language = "en"): string {
   const instant = storedInstant(startsAt);
   if (instant === null) return startsAt;
   try {
-    return new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short", timeZone: zone || undefined }).format(instant);
+    return new Intl.DateTimeFormat(language, { dateStyle: "medium", timeStyle: "short", timeZone: zone || undefined }).format(instant);
   } catch {
     // A zone this runtime does not know: the computer's own.
-    return new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" }).format(instant);
+    return new Intl.DateTimeFormat(language, { dateStyle: "medium", timeStyle: "short" }).format(instant);
   }
 }
 

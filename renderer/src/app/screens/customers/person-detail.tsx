@@ -11,6 +11,7 @@ import { platformInfo } from "../../vocabulary/platforms.ts";
 import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { noteInWords } from "../log/no-reply-reasons.ts";
 import { partialSendText } from "../log/partial-send.ts";
+import { LongOutside } from "../../widgets/long-outside.tsx";
 import { CommitInput, CommitTextarea } from "./commit-field.tsx";
 import { appointmentTime, whatsappPhone } from "./formats.ts";
 import type { Identity, LinkableAddress, ListedPerson, StageRow, TimelineEntry } from "./records.ts";
@@ -49,7 +50,8 @@ function isClash(error: unknown): boolean {
 export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonDetailProps) {
   const t = useT();
   const tData = useTData();
-  const { state } = useServices();
+  const { state, i18n } = useServices();
+  const language = useValue(i18n.language);
   const log = useValue(state.log);
 
   const [person, setPerson] = useState<Detail | null>(null);
@@ -474,13 +476,13 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
               <p className="muted">{t("Nothing said yet.")}</p>
             ) : (
               messages.map((message) => {
-                // A reply that was not sent is its note: said in words, the note itself as its title.
+                // A reply that was not sent is its note, said in words.
                 const note = message.detail === "out" ? noteInWords(message.body, t) : null;
                 return (
-                <div key={`${message.type}:${message.id}`} className={`bubble${message.detail === "out" ? " out" : ""}${note === null ? "" : " unsent"}`} title={note === null ? undefined : message.body}>
-                  <p dir="auto">{note === null ? message.body : `⊘ ${note.sentence}`}</p>
+                <div key={`${message.type}:${message.id}`} className={`bubble${message.detail === "out" ? " out" : ""}${note === null ? "" : " unsent"}`}>
+                  <p dir="auto">{note === null ? <LongOutside text={message.body} /> : `⊘ ${note.sentence}`}</p>
                   <span className="bubble-time" dir="auto">
-                    {shortStamp(message.at)}
+                    {shortStamp(message.at, language)}
                   </span>
                 </div>
                 );
@@ -632,7 +634,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
               {appointments.map((appointment) => (
                 <li key={appointment.id} className={`appointment-row${appointment.status === "cancelled" ? " cancelled" : ""}`}>
                   <span className="appointment-time" dir="auto">
-                    {appointmentTime(appointment.starts_at, appointment.timezone)}
+                    {appointmentTime(appointment.starts_at, appointment.timezone, language)}
                   </span>
                   <span dir="auto">{appointment.title}</span>
                   {appointment.status === "cancelled" ? (
@@ -681,7 +683,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
               {history.map((entry) => (
                 <li key={`${entry.type}:${entry.id}`}>
                   <span className="muted" dir="auto">
-                    {shortStamp(entry.at)}
+                    {shortStamp(entry.at, language)}
                   </span> <span className="tag">{entry.type === "note" ? t("note") : t("appointment")}</span>{" "}
                   <span dir="auto">{entry.body}</span>
                 </li>

@@ -54,6 +54,12 @@ describe("the reason a reply was not sent", () => {
     ["(no reply: COOLDOWN_RULE_12)", "rule 12 is on cooldown — reply suppressed", "cooldown"],
     ["(blocked: PER_CONTACT_COOLDOWN)", "contact cooldown active — reply suppressed", "cooldown"],
     ["(holding: PER_CONTACT_COOLDOWN — 42s)", "waiting out the contact cooldown — replying in 42s", "holding"],
+    ["(holding: PER_CONTACT_COOLDOWN)", "waiting out the contact cooldown — the reply follows", "holding"],
+    [
+      "(no reply: NO_RULE_MATCHED — COMMAS_IN_RULE_12)",
+      "no rule matched — rule 12 would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |",
+      "commas",
+    ],
     ["(no reply: TOO_MANY_HELD — 3)", "3 further messages arrived than one reply could hold", "too many"],
     ["(blocked: DAILY_CAP_REACHED)", "daily send cap reached — reply suppressed", "capped"],
     ["(send failed: the socket closed)", "send failed — the socket closed", "failed"],
@@ -86,6 +92,8 @@ describe("the reason a reply was not sent", () => {
   ])("%s", (body, text, chip) => {
     const line = unsent(body);
     expect([line.text, line.chip, line.chipTone, line.glyph, line.suppressed]).toEqual([text, chip, "warn", "⊘", true]);
+    // The hover text says what the row says, not the stored note.
+    expect(line.title).toBe(text);
   });
 
   it("puts every note the process writes into words", () => {
@@ -184,10 +192,17 @@ describe("Retry on a voice note that failed", () => {
 });
 
 describe("the time of a line", () => {
+  // Evening of 15 January 2024 on the computer's clock.
+  const EVENING = Date.parse("2024-01-16T01:00:00.000Z");
+
   it("reads an older row's zone-less time as UTC, on the computer's clock in the language's manner", () => {
-    expect(logRow(entry({ created_at: "2024-01-15 22:30:00" })).time).toBe("05:30 PM");
-    expect(logRow(entry({ created_at: "2024-01-15T22:30:00.000Z" }), undefined, "he").time).toBe("17:30");
+    expect(logRow(entry({ created_at: "2024-01-15 22:30:00" }), undefined, "en", undefined, EVENING).time).toBe("05:30 PM");
+    expect(logRow(entry({ created_at: "2024-01-15T22:30:00.000Z" }), undefined, "he", undefined, EVENING).time).toBe("17:30");
     expect(logRow(entry({ created_at: "" })).time).toBe("");
     expect(logRow(entry({ created_at: "yesterday" })).time).toBe("");
+  });
+
+  it("says which day a row of an earlier day is from", () => {
+    expect(logRow(entry({ created_at: "2024-01-12T15:00:00.000Z" }), undefined, "he", undefined, EVENING).time).toBe("12 בינו׳, 10:00");
   });
 });

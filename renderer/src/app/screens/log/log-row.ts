@@ -1,7 +1,9 @@
 import type { Platform, RetryableLogRow } from "../../api.types.ts";
 import { fill, identityText, type NamedValues, type Translate } from "../../i18n/translate.ts";
 import { channelOf, contactLabel, type ContactLabel } from "../../vocabulary/contacts.ts";
-import { clockTime } from "../../vocabulary/stored-times.ts";
+import { rowStamp } from "../../vocabulary/stored-times.ts";
+import { FOLD_LENGTH } from "@brenmoor/screens/long-text";
+import { cutText } from "@brenmoor/screens/text-cut";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { noteInWords, RETRY_BODY_PATTERN, VOICE_BODY_PATTERN } from "./no-reply-reasons.ts";
 
@@ -27,7 +29,7 @@ export interface LogLine {
   retryable: boolean;
   direction: "ltr" | "rtl";
   time: string;
-  /** The stored body, as the text's hover title. */
+  /** The hover title: the message (its first part when it is long), or for a row not sent the sentence it reads as, never the stored note. */
   title: string;
 }
 
@@ -70,11 +72,12 @@ function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate, ruleNa
   return { text: body, chip: sourceChip(entry, t, ruleNames) };
 }
 
-export function logRow(entry: LogEntry, t: Translate = identityText, language = "en", ruleNames: RuleNames = NO_NAMES): LogLine {
+export function logRow(entry: LogEntry, t: Translate = identityText, language = "en", ruleNames: RuleNames = NO_NAMES, now = Date.now()): LogLine {
   const suppressed = entry.direction === "out" && entry.sent === 0;
   const channel = channelOf(entry.contact);
   const words = wordsAndChip(entry, suppressed, t, ruleNames);
-  let text = words.text;
+  // A line shows two lines of the message: a long one is cut before it reaches the page.
+  let text = cutText(words.text, FOLD_LENGTH);
   if (!suppressed && entry.attachment_id !== null && entry.attachment_id !== undefined) {
     text = text.trim() === "" ? `${PAPERCLIP} ${t("(a file)")}` : `${PAPERCLIP} ${text}`;
   }
@@ -89,7 +92,7 @@ export function logRow(entry: LogEntry, t: Translate = identityText, language = 
     chipTone: suppressed ? "warn" : entry.direction === "in" ? "accent" : "plain",
     retryable: RETRY_BODY_PATTERN.test(entry.body) && entry.retryable,
     direction: textDirection(text),
-    time: clockTime(entry.created_at, language),
-    title: entry.body,
+    time: rowStamp(entry.created_at, language, now),
+    title: suppressed ? text : cutText(entry.body, FOLD_LENGTH),
   };
 }

@@ -112,7 +112,7 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
                 {showContact && (
                   <span className="log-contact" title={entry.contact}>
                     {showAccount && (
-                      <span className="log-account" title={account}>
+                      <span className="log-account" dir="auto" title={account}>
                         {account}
                       </span>
                     )}
@@ -135,7 +135,7 @@ export function MessageLog({ rows, showContact = true, empty = DEFAULT_EMPTY }: 
                     {retrying === entry.id ? t("Retrying…") : t("Retry")}
                   </button>
                 )}
-                <span className="log-time mono" dir="ltr">
+                <span className="log-time mono" dir="auto">
                   {line.time}
                 </span>
               </div>

@@ -1,5 +1,5 @@
 import { DETAIL_SEPARATOR } from "@brenmoor/core/inbound/notes";
-import { COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
+import { COMMAS_RULE_PREFIX, COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
 import { markText, type Translate } from "../../i18n/translate.ts";
 
 // Why a reply was not sent, in words: one row per note the reply road, its outbound gate and the
@@ -103,6 +103,11 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
     markText("the contact asked us to stop, and auto-reply is paused — nothing sent"),
     markText("opted out"),
   ),
+  row(
+    new RegExp(`^\\(no reply: NO_RULE_MATCHED${SEPARATOR}${COMMAS_RULE_PREFIX}(\\d+)\\)$`),
+    markText("no rule matched — rule $1 would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |"),
+    markText("commas"),
+  ),
   row(noReply("NO_RULE_MATCHED", "any"), markText("no rule matched — $1"), markText("no match")),
   row(noReply("AUTO_REPLY_PAUSED", "any"), markText("auto-reply is paused — $1"), markText("paused")),
   row(noReply("UNSUBSCRIBED", "any"), markText("the contact asked us to stop writing — $1"), markText("opted out")),
@@ -111,6 +116,7 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
   row(noReply("AI_BELOW_THRESHOLD", "any"), markText("AI confidence below threshold — $1"), markText("low conf")),
   row(noReply("AI_OFF_HERE", "any"), markText("AI replies are off for this connection — $1"), markText("ai off")),
   row(noReply("TRANSCRIPTION_OFF", "any"), markText("voice notes are not being transcribed — $1"), markText("no voice")),
+  row(coded("holding:", "PER_CONTACT_COOLDOWN", "none"), markText("waiting out the contact cooldown — the reply follows"), markText("holding")),
   row(noReply("TOO_MANY_HELD", "maybe"), markText("more messages arrived than one reply could hold"), markText("too many")),
   row(noReply("QUEUED_TOO_LONG", "maybe"), markText("the message waited too long to be answered — not answered late"), markText("too late")),
   row(noReply("NOT_CONNECTED", "maybe"), markText("the connection was not connected — nothing sent"), markText("offline")),

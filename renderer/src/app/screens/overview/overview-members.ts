@@ -81,3 +81,30 @@ export function uptimeText(session: AccountStats["telemetry"] | undefined, t: Tr
   const uptime = session?.uptimeMs;
   return uptime === undefined || uptime === null ? t("not connected") : formatDuration(uptime);
 }
+
+/** What the owner is told about the database file, each a sentence, the most serious first. */
+export function storageLines(stats: Pick<StatsSummaryView, "storage"> | null, t: Translate): string[] {
+  const storage = stats?.storage;
+  if (storage === undefined) return [];
+  const lines: string[] = [];
+  const damage = storage.databaseDamage;
+  if (damage !== null) {
+    lines.push(
+      t("The check after start found damage in Brenmoor’s database file ({file}). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.", {
+        // A path reads left to right whatever the sentence around it does.
+        file: `\u2066${damage.file}\u2069`,
+      }),
+    );
+  }
+  if (storage.reportsBehind) {
+    lines.push(
+      damage !== null
+        ? t("The reports leave out the newest messages: Brenmoor cannot count them in because its database file is damaged. Messages are still logged and answered.")
+        : t("The reports leave out the newest messages: Brenmoor cannot count them in and tries again every few minutes. Messages are still logged and answered."),
+    );
+  }
+  if (storage.journalHeld) {
+    lines.push(t("Another program has kept Brenmoor’s database file open for minutes, so its journal keeps growing. Close the program that has the file open, such as a backup, sync or database tool."));
+  }
+  return lines;
+}

@@ -23,6 +23,7 @@ import {
   LOG_PREVIEW,
   latencyFigure,
   peak,
+  storageLines,
   trafficLine,
   uptimeText,
 } from "./overview-members.ts";
@@ -193,6 +194,23 @@ function Tiles() {
   );
 }
 
+/** Shown only while there is something to tell about the database file. */
+function DatabaseNotices() {
+  const t = useT();
+  const { state } = useServices();
+  const lines = storageLines(useValue(state.stats), t);
+  if (lines.length === 0) return null;
+  return (
+    <ul className="panel database-notices" role="status">
+      {lines.map((line) => (
+        <li key={line} dir="auto">
+          {line}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 function RulesPanel() {
   const t = useT();
   const { state } = useServices();
@@ -303,6 +321,7 @@ export function Overview({ composing }: { composing: number }) {
           </div>
         </section>
       )}
+      <DatabaseNotices />
       {composing > dismissedAt && <Composer onClose={() => setDismissedAt(composing)} />}
       <HourChart />
       <Tiles />

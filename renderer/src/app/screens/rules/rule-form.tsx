@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from "react";
+import { keywordsWithBars, keywordsWithCommas } from "@brenmoor/core/rules/match";
 import type { Platform, PublicAttachment } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useServices, useT } from "../../services.tsx";
@@ -205,6 +206,14 @@ export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
             onChange={(event) => change({ pattern: event.target.value })}
           />
         </label>
+      )}
+      {keywordsWithCommas(draft) && (
+        <p className="warn-line" role="status">
+          <span>{t("Keywords are separated by |, not by commas: as written, this is one long keyword.")}</span>{" "}
+          <button type="button" className="button small" onClick={() => change({ pattern: keywordsWithBars(draft.pattern ?? "") })}>
+            {t("Separate them with |")}
+          </button>
+        </p>
       )}
       <label className="form-row">
         <span className="field-label">{t("Reply with")}</span>

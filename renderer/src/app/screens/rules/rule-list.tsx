@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
+import { keywordsWithCommas } from "@brenmoor/core/rules/match";
 import type { RuleRow } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useServices, useT } from "../../services.tsx";
@@ -217,10 +218,15 @@ export function RuleList({ editing, onEdit, onDeleted }: RuleListProps) {
                 <span className={`rule-pattern${patternIsMono(rule) ? " mono" : ""}`} title={rule.pattern ?? ""} dir="auto">
                   {patternText(rule, t)}
                 </span>
+                {keywordsWithCommas(rule) && (
+                  <span className="pill pill-warn" title={t("Keywords are separated by |, not by commas: as written, this is one long keyword.")}>
+                    {t("Commas in the keywords")}
+                  </span>
+                )}
                 <span className="scope-chips">
                   {scope(rule, accounts, t).map((chip) => (
                     <span key={chip.key} className={`scope-chip${chip.every ? " every" : ""}`} title={chip.title}>
-                      <span className="scope-tag" style={{ color: chip.color, background: chip.tint }}>
+                      <span className="scope-tag" style={{ borderColor: chip.color, background: chip.tint }}>
                         {chip.tag}
                       </span>
                       <span dir="auto">{chip.label}</span>

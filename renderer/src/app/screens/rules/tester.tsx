@@ -98,7 +98,7 @@ export function Tester({ trial, onTrial, onClose }: TesterProps) {
         {sender.kind === "account" ? (
           <>
             {t("The reply goes out from")}{" "}
-            <span className="scope-tag" style={{ color: platformInfo(sender.account.platform).color, background: platformInfo(sender.account.platform).tint }}>
+            <span className="scope-tag" style={{ borderColor: platformInfo(sender.account.platform).color, background: platformInfo(sender.account.platform).tint }}>
               {platformInfo(sender.account.platform).tag}
             </span>{" "}
             <span dir="auto">{sender.account.label}</span>

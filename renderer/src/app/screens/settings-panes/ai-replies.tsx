@@ -63,7 +63,7 @@ export function AiRepliesPane() {
               const mark = platformInfo(account.platform);
               return (
                 <li key={account.id} className="pane-row">
-                  <span className="platform-chip" style={{ color: mark.color, background: mark.tint }}>
+                  <span className="platform-chip" style={{ borderColor: mark.color, background: mark.tint }}>
                     {mark.tag}
                   </span>
                   <span className="pane-row-label" dir="auto">

@@ -62,7 +62,7 @@ export function RateLimits() {
           <span className="cap-spent">{spent}</span>
           {cap !== null && <span className="cap-of" dir="ltr">{`/ ${cap}`}</span>}
         </div>
-        <div className={`cap-bar${capUsed >= CAP_WARN_AT ? " cap-bar-warn" : ""}`} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(capUsed * 100)}>
+        <div className={`cap-bar${capUsed >= CAP_WARN_AT ? " cap-bar-warn" : ""}`} role="progressbar" aria-label={t("Daily send cap")} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(capUsed * 100)}>
           <span className="cap-bar-fill" style={{ inlineSize: `${capUsed * 100}%` }} />
         </div>
         <p className="hint">{cap === null ? t("No daily cap") : t("{left} left today · resets at midnight UTC", { left: Math.max(0, cap - spent) })}</p>

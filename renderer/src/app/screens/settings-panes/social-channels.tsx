@@ -1,3 +1,4 @@
+import { isolateHandles } from "@brenmoor/screens/handles";
 import { useEffect, useState, type FormEvent } from "react";
 import { bridgeApi } from "../../bridge.ts";
 import { isRecord } from "../../records.ts";
@@ -239,7 +240,7 @@ export function SocialChannels() {
         </ul>
       )}
       {watching.size > 0 && (
-        <Note tone="plain">{t("For comments to arrive, the bot has to be a member of the channel’s discussion group, and its privacy mode has to be off — send /setprivacy to @BotFather and choose Disable.")}</Note>
+        <Note tone="plain">{isolateHandles(t("For comments to arrive, the bot has to be a member of the channel’s discussion group, and its privacy mode has to be off — send /setprivacy to @BotFather and choose Disable."))}</Note>
       )}
       {targets.length === 0 && bots.length > 0 && <p className="muted">{t("No channels yet.")}</p>}
     </section>

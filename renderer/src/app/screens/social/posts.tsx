@@ -7,6 +7,7 @@ import { useValue } from "../../use-value.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { platformInfo } from "../../vocabulary/platforms.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
+import { LongOutside } from "../../widgets/long-outside.tsx";
 import { commentsOf, managedPostsOf, postPlatformName, preview, stamp, targetName, targetsOf, type CommentRecord, type ManagedPost, type PostTarget } from "./social-records.ts";
 import "../screen-parts.css";
 import "./social.css";
@@ -43,7 +44,7 @@ export function isEchoed(comment: CommentRecord, comments: readonly CommentRecor
 function TargetMark({ target }: { target: PostTarget }) {
   const mark = platformInfo(target.platform);
   return (
-    <span className="platform-chip" style={{ color: mark.color, background: mark.tint }}>
+    <span className="platform-chip" style={{ borderColor: mark.color, background: mark.tint }}>
       {target.platform === "facebook" ? "FB" : mark.tag}
     </span>
   );
@@ -197,7 +198,7 @@ export function Posts() {
                   {t("Under")}: <span dir="auto">{preview(comment.post_message, PREVIEW_LENGTH, t)}</span>
                 </p>
                 <p dir={textDirection(comment.body)}>
-                  <strong dir="auto">{comment.author_name || t("Somebody")}</strong> {comment.body}
+                  <strong dir="auto">{comment.author_name || t("Somebody")}</strong> <LongOutside text={comment.body} />
                 </p>
                 {comment.state === "failed" ? (
                   <p className="warn-line" dir="auto">
@@ -260,7 +261,7 @@ export function Posts() {
                     comments.map((comment) => (
                       <div key={comment.id} className={`managed-comment${comment.from_page ? " from-page" : ""}`}>
                         <p dir={textDirection(comment.body)}>
-                          <strong dir="auto">{comment.author_name || t("Somebody")}</strong> {comment.body} <span className="pill">{t(commentStateLabel(comment))}</span>
+                          <strong dir="auto">{comment.author_name || t("Somebody")}</strong> <LongOutside text={comment.body} /> <span className="pill">{t(commentStateLabel(comment))}</span>
                         </p>
                         {comment.state === "answered" && comment.reply_body !== null && comment.reply_body !== "" && !isEchoed(comment, comments) && (
                           <p className="managed-reply" dir={textDirection(comment.reply_body)}>

@@ -11,7 +11,8 @@ import { preview, stamp, type PostRecord } from "./social-records.ts";
 
 export const SLOT_MINUTES = 30;
 /** A slot is 22.5 px, a whole day 1080 px. */
-export const PX_PER_MINUTE = 0.75;
+// A half hour is 24 pixels: the least a pointer target may be.
+export const PX_PER_MINUTE = 0.8;
 /** The latest minute the day grid opens at. */
 export const DEFAULT_OPEN_MINUTES = 420;
 const PREVIEW_LENGTH = 60;

@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { guardCell } from "./spreadsheet-cell.ts";
+
+describe("guardCell", () => {
+  it.each([
+    ["=1+1", "'=1+1"],
+    ["+972501234567", "'+972501234567"],
+    ["-2", "'-2"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["\t=1", "'\t=1"],
+    ["\r=1", "'\r=1"],
+    [" =1+1", "' =1+1"],
+    [" \t=1+2", "' \t=1+2"],
+    ["\n=1+1", "'\n=1+1"],
+    ["\r\n@x", "'\r\n@x"],
+    ["\u00A0\u3000+1", "'\u00A0\u3000+1"],
+    ["Dana", "Dana"],
+    ["  Dana = friend", "  Dana = friend"],
+    ["a=1", "a=1"],
+    ["", ""],
+    ["   ", "   "],
+  ])("%j becomes %j", (text, cell) => {
+    expect(guardCell(text)).toBe(cell);
+  });
+});
