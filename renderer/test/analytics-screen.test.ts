@@ -106,6 +106,9 @@ describe("the analytics screen", () => {
       .answer("stats:provider-usage", { ok: true, days: 30, input: 50_000, output: 20_000, total: 70_000, calls: 300, byModel: [{ model: "gpt-4o-mini", input: 50_000, output: 20_000, calls: 300 }], cost: { value: 0, currency: "usd" } });
     const { page } = await open({ bridge, storage: analytics });
     const key = page.getByLabel("OpenAI admin key");
+    // The form says how the key will be kept before anything is typed.
+    await expect.poll(() => page.locator(".secret-note").textContent()).toBe("The key is stored encrypted with this computer's keychain.");
+    expect(await key.getAttribute("data-lpignore")).toBe("true");
     await key.fill("sk-admin-1234");
     await page.getByRole("button", { name: "Save admin key" }).click();
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("An admin key is required");

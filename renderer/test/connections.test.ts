@@ -281,6 +281,49 @@ describe("the credential panels", () => {
     await expect.poll(() => field.getAttribute("placeholder")).toBe("123456789:ABC…");
   });
 
+  it.each([
+    [true, "The token is stored encrypted with this computer's keychain."],
+    [false, "This computer offers no keychain to encrypt with, so the token is saved unencrypted in Brenmoor's data folder. Anyone who can read that folder can use it."],
+  ])("says how a pasted token will be stored (encrypted: %s), and its field offers nothing to a password manager", async (encrypted, sentence) => {
+    const accounts = [{ ...BOT }];
+    const bridge = accountsBridge(accounts)
+      .answer("app:get-status", () => ({ accounts, version: "0.4.2", secretsEncrypted: encrypted }))
+      .answer("tg:status", () => ({ ...saved, configured: false, tokenPreview: null, botId: null, identity: null, connection: { state: "needs-token" } }));
+    const { page } = await openChannels(bridge);
+    const bot = card(page, "Telegram");
+    await expect.poll(() => bot.locator(".secret-note").textContent()).toBe(sentence);
+    const field = bot.getByLabel("Bot token");
+    expect(await field.evaluate((input) => ["autocomplete", "data-lpignore", "data-1p-ignore"].map((name) => input.getAttribute(name)))).toEqual(["off", "true", "true"]);
+  });
+
+  it("says in the top bar, in one sentence, that the keychain holds the saved keys back", async () => {
+    const message = "Your saved keys are locked in the system keychain, which isn't answering. Unlock it or sign in to your desktop session, then try again; nothing was changed.";
+    const accounts = [{ ...BOT }];
+    const bridge = accountsBridge(accounts)
+      .answer("app:get-status", () => ({ accounts, version: "0.4.2", secretsEncrypted: false, keychainHold: { code: "KEYCHAIN_LOCKED" as const, message } }))
+      .answer("tg:status", () => ({ ...saved, configured: false, tokenPreview: null, botId: null, identity: null, connection: { state: "needs-token" } }));
+    const { page } = await openChannels(bridge);
+    await expect.poll(() => page.locator(".top-bar [role=alert]").textContent()).toBe(message);
+    expect(await page.locator(".top-bar").getByText("keys unencrypted · no OS keyring").count()).toBe(0);
+    expect(await page.locator(".top-bar").getByRole("button", { name: "Start afresh" }).count()).toBe(0);
+  });
+
+  it("offers to start afresh under another keychain's key, and the sentence goes once the files are set aside", async () => {
+    const accounts = [{ ...BOT }];
+    const bridge = accountsBridge(accounts)
+      .answer("app:get-status", () => ({ accounts, version: "0.4.2", secretsEncrypted: false, keychainHold: { code: "ANOTHER_KEYCHAIN" as const, message: "sealed by another keychain" } }))
+      .answer("app:start-afresh", () => null)
+      .answer("tg:status", () => ({ ...saved, configured: false, tokenPreview: null, botId: null, identity: null, connection: { state: "needs-token" } }));
+    const { page } = await openChannels(bridge);
+    const note = page.locator(".top-bar [role=alert]");
+    await expect.poll(() => note.textContent()).toContain("Your saved keys were sealed by another system keychain");
+    // No form claims how a new token would be kept while the keychain holds the saved ones back.
+    expect(await card(page, "Telegram").locator(".secret-note").count()).toBe(0);
+    await note.getByRole("button", { name: "Start afresh" }).click();
+    await note.waitFor({ state: "detached" });
+    expect(bridge.calls("app:start-afresh")).toEqual([[]]);
+  });
+
   it("shows a refused save in the warning colour and keeps what was pasted", async () => {
     const bridge = accountsBridge([{ id: 5, platform: "instagram", label: "Shop Instagram", status: { state: "needs-token" } }])
       .answer("ig:status", (accountId) => ({ accountId, configured: false, tokenPreview: null, page: null, instagram: null, connection: { state: "needs-token" } }))

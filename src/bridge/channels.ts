@@ -142,6 +142,14 @@ export interface AppStatus {
   version: string;
   /** False: every credential file is written as readable text. */
   secretsEncrypted: boolean;
+  /** The sentence while the saved secrets wait on the system keychain; null (or absent) when they do not. */
+  keychainHold?: KeychainHold | null;
+}
+
+/** Saved secrets the system keychain cannot open now: locked, or sealed under another keychain's key. */
+export interface KeychainHold {
+  code: "KEYCHAIN_LOCKED" | "ANOTHER_KEYCHAIN";
+  message: string;
 }
 
 export interface AccountEntry {
@@ -935,6 +943,8 @@ type ByAccount<Answer> = Request<[accountId: Id], Answer>;
 
 export interface RequestTypes {
   "app:get-status": Request<[], AppStatus>;
+  /** The owner's start afresh under a keychain that holds another data key; answers what still holds. */
+  "app:start-afresh": Request<[], KeychainHold | null>;
 
   "accounts:list": Request<[], AccountEntry[]>;
   "accounts:create": Request<[platform: Platform, label: string], CreatedAccount>;
@@ -1198,6 +1208,7 @@ const NO_ACCOUNT = { accountId: null } as const;
 /** Every member of the page bridge `api`, in the order the object lists them. */
 export const BRIDGE_TABLE = [
   { group: null, method: "getStatus", channel: "app:get-status", send: "nothing", params: [] },
+  { group: null, method: "startAfresh", channel: "app:start-afresh", send: "nothing", params: [] },
 
   { group: "accounts", method: "list", channel: "accounts:list", send: "nothing", params: [] },
   { group: "accounts", method: "create", channel: "accounts:create", send: "record", params: ["platform", "label"] },

@@ -24,6 +24,7 @@ import { rescheduleForAppointment, startScheduler } from "./scheduler.ts";
 import { startCheckpoints } from "./storage/checkpoints.ts";
 import { startSearchUpkeep } from "./storage/crm/search-upkeep.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
+import { openCredentialFiles } from "./storage/credential-files.ts";
 import { openDatabase } from "./storage/database.ts";
 import { startFileCheck } from "./storage/file-check.ts";
 import { finishLaterWork } from "./storage/later-work.ts";
@@ -69,7 +70,8 @@ export function bootstrap(): void {
   startCheckpoints();
   startSearchUpkeep();
 
-  // 2. The credential files, each remembering its path.
+  // 2. The credential files: sealed whole where a keychain answers, then each store remembering its path.
+  openCredentialFiles(userData);
   openConnectorStore(join(userData, "connectors.json"));
   openPendingAudio(join(userData, "pending-audio.json"));
   openTelegramStore(join(userData, "telegram.json"));

@@ -66,12 +66,12 @@ import { describeMenu, saveSetting } from "./menu.ts";
 import { shell } from "./platform/current.ts";
 import { createAccount, deleteAccount, getAccount, isAccount, listAccounts, renameAccount } from "./storage/accounts.ts";
 import { addAttachment, deleteAttachment, getAttachment, listAttachments } from "./storage/attachments.ts";
+import { credentialHold, credentialsSealed, startAfresh } from "./storage/credential-files.ts";
 import * as variables from "./storage/crm/variables.ts";
 import { getDatabase, INCUMBENT } from "./storage/database.ts";
 import * as flowStore from "./storage/flows.ts";
 import { facebookToken, FACEBOOK_TOKEN_REFUSAL, instagramToken, INSTAGRAM_TOKEN_REFUSAL, PAGE_TOKEN_SHAPE } from "./storage/page-token-store.ts";
 import * as ruleStore from "./storage/rules.ts";
-import { encryptionAvailable } from "./storage/secret-file.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
 import { BOT_TOKEN_REFUSAL, telegramToken } from "./storage/telegram-store.ts";
 import { legacyPage } from "./window.ts";
@@ -89,7 +89,9 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
     legacyPage,
     log: console,
     version: shell().app.version,
-    encryptionAvailable,
+    encryptionAvailable: credentialsSealed,
+    keychainHold: credentialHold,
+    startAfresh,
     accounts: {
       listAccounts,
       getAccount,

@@ -26,7 +26,7 @@ import * as ruleStore from "./storage/rules.ts";
 import { ruleActivityOffTheLoop } from "./storage/off-the-loop.ts";
 import * as reports from "./storage/reports/index.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
-import { encryptionAvailable } from "./storage/secret-file.ts";
+import { askAgainAndReopen, credentialHold, credentialsSealed, startAfresh } from "./storage/credential-files.ts";
 import { storageNotices } from "./storage/storage-notices.ts";
 import { store } from "./storage/store.ts";
 
@@ -34,7 +34,8 @@ import { store } from "./storage/store.ts";
 export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.env): LocalApiDeps {
   return {
     getSetting,
-    secretsEncrypted: encryptionAvailable,
+    secretsEncrypted: credentialsSealed,
+    keychain: { hold: credentialHold, askAgain: askAgainAndReopen, startAfresh },
     connections: connectionDeps({ engines, buildEngine: onAccountAdded, retireEngine, userData, enginesEnabled: env.BRENMOOR_NO_ENGINE !== "1" }),
     conversations,
     reports,

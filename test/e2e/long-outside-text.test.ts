@@ -84,6 +84,13 @@ describe("a megabyte message and a 100 KB name", () => {
     expect(pageOverflow).toBe(0);
   }, 120_000);
 
+  it("keeps a row's time on one line beside the long name, the name cut instead", async () => {
+    await drawn("/conversations", (p) => p.locator(".conversation-row", { hasText: "N777" }));
+    const top = page().locator(".conversation-row", { hasText: "N777" }).locator(".row-top");
+    const [nameHeight, timeHeight] = await top.evaluate((node) => [(node.firstElementChild as HTMLElement).offsetHeight, (node.lastElementChild as HTMLElement).offsetHeight]);
+    expect(timeHeight).toBeLessThanOrEqual(nameHeight);
+  }, 120_000);
+
   it("folds the megabyte to its first part and shows it whole when asked", async () => {
     await page().evaluate((to) => {
       window.history.pushState(null, "", to);

@@ -8,14 +8,15 @@ import { openConnectorStore } from "../../src/main/storage/connector-store.ts";
 import { startFakeAiProvider, type FakeAiProvider } from "./ai-provider.ts";
 import { installKeychain } from "./keychain.ts";
 
-export function useAiProviderFake(): { readonly fake: FakeAiProvider } {
-  const handle = {} as { fake: FakeAiProvider };
+export function useAiProviderFake(): { readonly fake: FakeAiProvider; readonly folder: string } {
+  const handle = {} as { fake: FakeAiProvider; folder: string };
   let folder = "";
   beforeEach(async () => {
     for (const name of ["OPENAI_API_KEY", "GEMINI_API_KEY", "AI_API_KEY"]) vi.stubEnv(name, "");
     installKeychain(true);
     folder = mkdtempSync(join(tmpdir(), "brenmoor-ai-"));
     openConnectorStore(join(folder, "connectors.json"));
+    handle.folder = folder;
     handle.fake = await startFakeAiProvider();
   });
   afterEach(async () => {

@@ -10,26 +10,41 @@ const RECORD = `BRENMOOR-SEALED ${FAKE_SEALING}\n`;
 
 export interface FakeKeychain extends StringEncryption {
   available: boolean;
+  /** The data key this keychain holds; another value is another keychain, whose bytes it refuses. */
+  dataKey: string;
   /** The text of a stored file this keychain sealed: its record of how, then the sealed bytes. */
   openStored(bytes: Buffer): string;
 }
 
-export function fakeKeychain(available: boolean): FakeKeychain {
+// Sealed bytes name their data key first, as the system keychain's encryption does.
+function keyOf(encrypted: Buffer): string | null {
+  const text = encrypted.toString("latin1");
+  const end = text.indexOf(":", MARK.length);
+  return text.startsWith(MARK) && end !== -1 ? text.slice(MARK.length, end) : null;
+}
+
+export function fakeKeychain(available: boolean, dataKey = "first-key"): FakeKeychain {
   return {
     sealing: FAKE_SEALING,
     available,
+    dataKey,
     isEncryptionAvailable() {
       return this.available;
     },
+    keyId() {
+      return this.available ? this.dataKey : null;
+    },
+    keyIdOf: keyOf,
     encryptString(plain: string): Buffer {
       if (!this.available) throw new Error("Encryption is not available.");
-      return Buffer.from(MARK + Buffer.from(plain, "utf8").toString("base64"), "latin1");
+      return Buffer.from(`${MARK}${this.dataKey}:${Buffer.from(plain, "utf8").toString("base64")}`, "latin1");
     },
     decryptString(encrypted: Buffer): string {
       if (!this.available) throw new Error("Encryption is not available.");
-      const text = encrypted.toString("latin1");
-      if (!text.startsWith(MARK)) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-      return Buffer.from(text.slice(MARK.length), "base64").toString("utf8");
+      const key = keyOf(encrypted);
+      if (key === null) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+      if (key !== this.dataKey) throw new Error("the bytes were sealed under another data key");
+      return Buffer.from(encrypted.toString("latin1").slice(MARK.length + key.length + 1), "base64").toString("utf8");
     },
     openStored(bytes: Buffer): string {
       const record = bytes.subarray(0, RECORD.length).toString("latin1");
@@ -40,8 +55,8 @@ export function fakeKeychain(available: boolean): FakeKeychain {
 }
 
 /** Installs the shell's test double with this keychain as its encryption. */
-export function installKeychain(available: boolean): FakeKeychain {
-  const keychain = fakeKeychain(available);
+export function installKeychain(available: boolean, dataKey?: string): FakeKeychain {
+  const keychain = fakeKeychain(available, dataKey);
   installShell(createTestShell({ encryption: keychain }));
   return keychain;
 }

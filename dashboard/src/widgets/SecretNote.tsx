@@ -20,8 +20,23 @@ const READABLE: Readonly<Record<SecretKind, string>> = {
   whatsapp: markText("This computer offers no keychain to encrypt with, so the link is saved unencrypted in Brenmoor's data folder. Anyone who can read that folder can use your WhatsApp number."),
 };
 
-export function SecretNote({ kind, encrypted }: { kind: SecretKind; encrypted: boolean }) {
+/**
+ * What every field that takes a secret carries: filling off, and the marks password managers
+ * look for before offering to keep what was typed.
+ */
+export const SECRET_FIELD = {
+  autoComplete: "off",
+  spellCheck: false,
+  "data-lpignore": "true",
+  "data-1p-ignore": "true",
+  "data-bwignore": "true",
+  "data-form-type": "other",
+} as const;
+
+/** `encrypted` is null while the keychain holds the saved secrets back: how a new one would be kept is not known then, and the screen says why instead. */
+export function SecretNote({ kind, encrypted }: { kind: SecretKind; encrypted: boolean | null }) {
   const t = useT();
+  if (encrypted === null) return null;
   return encrypted ? (
     <p className="muted small secret-note">{t(ENCRYPTED[kind])}</p>
   ) : (

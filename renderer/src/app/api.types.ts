@@ -10,6 +10,7 @@ export type {
   EngineState,
   EngineStatus,
   FacebookCredential,
+  KeychainHold,
   FacebookTest,
   FlowDetail,
   FlowDraft,

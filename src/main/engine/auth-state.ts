@@ -73,6 +73,7 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
   const decode = (bytes: Buffer): unknown => {
     const opened = open(bytes);
     if (opened.kind === "read") return opened.value;
+    if (opened.kind === "another key") throw new Error(`it was sealed under another keychain's data key (${opened.keyId})`);
     throw opened.error;
   };
 

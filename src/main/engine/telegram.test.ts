@@ -35,6 +35,7 @@ import {
 } from "./telegram.ts";
 import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts";
 import { captureConsoleLines } from "../../../test/fakes/console.ts";
+import { KEYCHAIN_LOCKED } from "../storage/secret-file.ts";
 import type { FetchLike } from "@brenmoor/connectors/telegram/api";
 import type { RetryWait } from "@brenmoor/connectors/refused-retry";
 
@@ -140,7 +141,7 @@ describe("starting", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await engine.start();
     expect(state(engine)).toBe("reconnecting");
-    expect(engine.status.detail).toContain("could not be read");
+    expect(engine.status.detail).toBe(KEYCHAIN_LOCKED);
     keychain.available = true;
     await vi.advanceTimersByTimeAsync(RECONNECT_BASE_MS);
     await until(() => state(engine) === "connected", "the start tried again");

@@ -42,6 +42,7 @@ import { getFlowSession } from "../storage/flows.ts";
 import { contactName, storedTimeMs, unansweredInbound } from "../storage/message-log.ts";
 import type { HeldAudio } from "../storage/pending-audio.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
+import { StoreReadFailed } from "../storage/secret-file.ts";
 import { rememberIdentity, telegramToken } from "../storage/telegram-store.ts";
 import { boundName } from "@brenmoor/screens/names";
 import { ChannelEngine, type EngineTelemetry } from "./channel.ts";
@@ -561,7 +562,9 @@ export class TelegramEngine extends ChannelEngine {
     const delay = Math.max(backOff, failure.retryAfterMs);
     this.attempt += 1;
     this.reconnects += 1;
-    this.setStatus("reconnecting", `retry in ${Math.round(delay / 1000)}s (${messageOf(error)})`);
+    // A keychain holding the token back is asked again at each try; the owner reads what to do, not the wait.
+    const held = error instanceof StoreReadFailed && error.code !== "STORE_UNREADABLE";
+    this.setStatus("reconnecting", held ? error.message : `retry in ${Math.round(delay / 1000)}s (${messageOf(error)})`);
     this.cancelRestart();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;

@@ -10,6 +10,7 @@ import type {
   AudienceMode,
   FacebookState,
   InstagramState,
+  KeychainHold,
   MenuDescription,
   ModelList,
   OptOutRow,
@@ -101,6 +102,10 @@ export interface IpcDeps {
   version: string;
   /** Whether stored secrets are encrypted by the operating system. */
   encryptionAvailable(): boolean;
+  /** The saved secrets the system keychain cannot open now; absent where no keychain is asked. */
+  keychainHold?(): KeychainHold | null;
+  /** Sets aside every credential file sealed under another keychain's key. */
+  startAfresh?(): string[];
 
   accounts: {
     listAccounts(): Account[];

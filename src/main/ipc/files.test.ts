@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useIpcHarness } from "../../../test/ipc/harness.ts";
 import { MAX_BYTES } from "../storage/attachments.ts";
-import { openConnectorStore } from "../storage/connector-store.ts";
+import { ADMIN_KEY_REFUSAL, openConnectorStore } from "../storage/connector-store.ts";
 
 const harness = useIpcHarness();
 
@@ -116,6 +116,7 @@ describe("connectors", () => {
     ["connectors:set-key", [{ id: "chatgpt", key: 42 }], "An API key is required"],
     ["connectors:set-admin-key", [{ id: "chatgpt", key: "" }], "An admin key is required"],
     ["connectors:set-admin-key", [{ id: "gemini", key: "admin-key-value" }], "No usage API for provider: gemini"],
+    ["connectors:set-admin-key", [{ id: "chatgpt", key: "not-a-key" }], ADMIN_KEY_REFUSAL],
     ["connectors:test", ["claude"], "Unknown provider"],
     ["connectors:clear", [undefined], "Unknown provider"],
   ])("%s refuses %j", async (channel, args, sentence) => {

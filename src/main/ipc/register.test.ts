@@ -2,10 +2,12 @@
 // and the guards' sentences.
 import { describe, expect, it } from "vitest";
 import { BRIDGE_TABLE, REQUEST_METHODS } from "../../bridge/channels.ts";
-import { LEGACY_DOCUMENT, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
+import { BOT_TOKEN, LEGACY_DOCUMENT, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
 import { createTestShell } from "../platform/test-double.ts";
 import { addAttachment } from "../storage/attachments.ts";
-import { writeFileSync } from "node:fs";
+import { openCredentialFiles } from "../storage/credential-files.ts";
+import { setTelegramToken } from "../storage/telegram-store.ts";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { registerIpc } from "./register.ts";
 import { NOT_THE_INTERFACE } from "./sender.ts";
@@ -17,8 +19,9 @@ describe("registering the channels", () => {
     const registered = [...harness.desktop.channelHandlers.keys()];
     expect(registered.sort()).toEqual(REQUEST_METHODS.map((entry) => entry.channel as string).sort());
     expect(new Set(registered).size).toBe(registered.length);
-    // 161 and blasts:settle, which settles a campaign's message that may have been sent.
-    expect(registered).toHaveLength(162);
+    // 161, blasts:settle, which settles a campaign's message that may have been sent, and
+    // app:start-afresh, the owner's choice under another keychain's data key.
+    expect(registered).toHaveLength(163);
   });
 
   it("refuses a second registration, as the shell does", () => {
@@ -132,5 +135,25 @@ describe("app:get-status", () => {
     expect(status.secretsEncrypted).toBe(true);
     harness.keychain.available = false;
     expect(await harness.call("app:get-status")).toMatchObject({ secretsEncrypted: false });
+  });
+});
+
+describe("app:start-afresh", () => {
+  it("sets the tokens aside only under another keychain's key, never a locked keychain's, and answers what still holds", async () => {
+    openCredentialFiles(harness.userData);
+    setTelegramToken(2, BOT_TOKEN);
+    const file = join(harness.userData, "telegram.json");
+    const sealed = readFileSync(file);
+    harness.keychain.available = false;
+    expect(await harness.call("app:get-status")).toMatchObject({ keychainHold: { code: "KEYCHAIN_LOCKED" } });
+    expect(await harness.call("app:start-afresh")).toMatchObject({ code: "KEYCHAIN_LOCKED" });
+    expect(readFileSync(file).equals(sealed)).toBe(true);
+
+    harness.keychain.available = true;
+    harness.keychain.dataKey = "second-key";
+    expect(await harness.call("app:get-status")).toMatchObject({ keychainHold: { code: "ANOTHER_KEYCHAIN" } });
+    expect(await harness.call("app:start-afresh")).toBeNull();
+    expect(existsSync(file)).toBe(false);
+    expect(readFileSync(`${file}.key-first-key`).equals(sealed)).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { aiAnswerGates, setAiMayAnswer } from "../engine/ai-accounts.ts";
 import { allowlisted, listAnswerable, setAllowlisted } from "../engine/audience.ts";
 import { fetchPage } from "../engine/graph-page.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
+import { credentialHold } from "../storage/credential-files.ts";
 import { createAccount, deleteAccount, getAccount, listAccounts, renameAccount, type Account } from "../storage/accounts.ts";
 import { hasMessages } from "../storage/message-log.ts";
 import * as pageTokens from "../storage/page-token-store.ts";
@@ -22,6 +23,7 @@ export interface ShellEngines {
 
 export function connectionDeps({ engines, buildEngine, retireEngine, userData, enginesEnabled }: ShellEngines): ConnectionDeps {
   return {
+    keychainHold: credentialHold,
     listAccounts,
     getAccount,
     renameAccount,

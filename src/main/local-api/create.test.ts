@@ -15,6 +15,8 @@ describe("createLocalApi", () => {
       "POST /ai/providers/:id/test",
       "GET /ai/providers/:id/models",
       "PUT /ai/active",
+      "POST /secrets/ask-again",
+      "POST /secrets/start-afresh",
       "GET /connections",
       "PATCH /connections/:accountId",
       "DELETE /connections/:accountId",

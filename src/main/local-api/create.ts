@@ -11,6 +11,7 @@ import { conversationRoutes } from "./routes/conversations.ts";
 import { flowsRoutes } from "./routes/flows.ts";
 import { overviewRoutes } from "./routes/overview.ts";
 import { rulesRoutes } from "./routes/rules.ts";
+import { secretRoutes } from "./routes/secrets.ts";
 import { sessionRoutes } from "./routes/session.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 
@@ -20,6 +21,7 @@ type RouteGroup = (router: Router, deps: LocalApiDeps) => void;
 const GROUPS: readonly RouteGroup[] = [
   sessionRoutes,
   aiRoutes,
+  secretRoutes,
   connectionRoutes,
   overviewRoutes,
   conversationRoutes,

@@ -13,6 +13,7 @@ import type { FoundPage } from "../engine/graph-page.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
 import type { AppWindow, Dialogs } from "../platform/port.ts";
 import type * as ConversationStore from "../storage/conversations/index.ts";
+import type { KeychainHold } from "../../bridge/channels.ts";
 import type { StorageNotices } from "../storage/storage-notices.ts";
 import type * as ReportStore from "../storage/reports/index.ts";
 import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";
@@ -40,7 +41,17 @@ export interface ApiLog {
   warn(...parts: unknown[]): void;
 }
 
+export interface KeychainDeps {
+  hold(): KeychainHold | null;
+  /** Asks the keychain again (the owner unlocked it) and answers what still holds. */
+  askAgain(): Promise<KeychainHold | null>;
+  /** Sets aside every file sealed under another keychain's key; answers the names kept. */
+  startAfresh(): string[];
+}
+
 export interface ConnectionDeps {
+  /** Saved tokens the keychain cannot open now; absent where no keychain is asked. */
+  keychainHold?(): KeychainHold | null;
   listAccounts(): Account[];
   getAccount(id: number): Account | null;
   renameAccount(id: number, label: string): Account | null;
@@ -127,6 +138,8 @@ export interface LocalApiDeps {
   getSetting(key: string, fallback?: JsonValue): JsonValue;
   /** Whether secrets (tokens, keys, sign-ins, WhatsApp sessions) are stored encrypted by the platform's keychain. */
   secretsEncrypted(): boolean;
+  /** The saved secrets as one set: whether the keychain holds them back, and the owner's start afresh. */
+  keychain?: KeychainDeps;
   /** Absent only where the shell runs no engines for the dashboard: the connections group then registers nothing. */
   connections?: ConnectionDeps;
   conversations: typeof ConversationStore;

@@ -1,10 +1,12 @@
 // The local API's router: a table of routes matched on the still-encoded path, and the one
 // entry point that turns a request into exactly one JSON answer. Route groups refuse by
 // throwing a Refusal; a database file that is busy or damaged is answered in a sentence of its
-// own; anything else they throw is logged and answered 500.
+// own, and so is a credential file the keychain cannot open now; anything else they throw is logged and answered 500.
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../redact.ts";
 import { isBusy, isDamaged } from "../storage/busy.ts";
+import { askKeychainAgain } from "../storage/sealing.ts";
+import { StoreReadFailed } from "../storage/secret-file.ts";
 import type { RefusalBody } from "./wire.ts";
 
 export type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -131,6 +133,13 @@ const DATABASE_DAMAGED = new Refusal(
   "Part of Brenmoor's database file is damaged, so this could not be read or saved. The file is left as it is; keep a copy of it before anything is changed.",
 );
 
+const STORE_UNREADABLE = new Refusal(503, "STORE_UNREADABLE", "A file of saved keys could not be read just now, so nothing was changed. Try again in a moment.");
+
+// The keychain's sentences are the owner's to read; a file's own reason (with its path) is the log's.
+function storeRefusal(error: StoreReadFailed): Refusal {
+  return error.code === "STORE_UNREADABLE" ? STORE_UNREADABLE : new Refusal(409, error.code, error.message);
+}
+
 /** The most of a body that is read: what the routes take is a few kilobytes of JSON. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
 const TOO_LARGE = new Refusal(413, "PAYLOAD_TOO_LARGE", "The request body is larger than 4 MiB.");
@@ -206,6 +215,13 @@ export function createRouter({ log = console }: { log?: RouteLog } = {}): Router
       return json(200, result);
     } catch (error) {
       if (error instanceof Refusal) return refused(error);
+      if (error instanceof StoreReadFailed) {
+        if (error.code === "STORE_UNREADABLE") log.error?.(`[local-api] ${method} ${path} was refused: ${error.message}`);
+        // The owner's try: the keychain is asked again, so that the next one after unlocking it finds the key.
+        // (Engines' reads are not: their retries would open the keychain's prompt again and again.)
+        if (error.code === "KEYCHAIN_LOCKED") void askKeychainAgain();
+        return refused(storeRefusal(error));
+      }
       // A locked or damaged file is a sentence for the owner, not a stack trace.
       if (isBusy(error)) return refused(DATABASE_BUSY);
       if (isDamaged(error)) {

@@ -1,6 +1,7 @@
 // The local API's wire shapes: what the routes answer and the dashboard reads. Types only, so
 // the dashboard imports this module too and both ends hold one definition.
 import type { CampaignPacing } from "@brenmoor/core/policy/campaign";
+import type { KeychainHold } from "../../bridge/channels.ts";
 
 /** A stored row id as decimal text: 1 to 16 digits, no leading zero. */
 export type WireId = string;
@@ -235,6 +236,8 @@ export interface ConnectionList {
   capacity: { used: number; max: null };
   /** Whether this computer encrypts stored tokens; the token dialogs say so only when it does. */
   secretsEncrypted: boolean;
+  /** The sentence while saved tokens wait on the system keychain; null when they do not. */
+  keychainHold: KeychainHold | null;
 }
 
 /** DELETE /connections/:accountId */
@@ -491,6 +494,8 @@ export interface GoogleAnswer {
   google: GoogleConnectionView;
   /** Whether Google's sign-in is stored encrypted by the keychain. */
   secretsEncrypted: boolean;
+  /** The sentence while the saved sign-in waits on the system keychain; null when it does not. */
+  keychainHold: KeychainHold | null;
 }
 
 export interface GoogleConnectionView {
@@ -577,6 +582,20 @@ export interface AiProvidersView {
   active: string;
   /** Whether a saved key is stored encrypted by the keychain. */
   secretsEncrypted: boolean;
+  /** The sentence while saved keys wait on the system keychain; null when they do not. */
+  keychainHold: KeychainHold | null;
+}
+
+export type { KeychainHold } from "../../bridge/channels.ts";
+
+/** POST /secrets/ask-again: what still holds once the keychain was asked again. */
+export interface KeychainAsked {
+  keychainHold: KeychainHold | null;
+}
+
+/** POST /secrets/start-afresh: the names of the files kept aside. */
+export interface StartedAfresh {
+  kept: string[];
 }
 
 // ---- contacts ----

@@ -8,6 +8,14 @@ export interface StringEncryption {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  /**
+   * For an encryption with a data key of its own: the key's id, and the id sealed bytes were
+   * made under, so that bytes of another key are told apart from damaged ones. Null when unknown.
+   */
+  keyId?(): string | null;
+  keyIdOf?(encrypted: Buffer): string | null;
+  /** Asks the keychain again after it did not answer, so that an unlocked keychain is found without a restart; settles once it has answered or given up. */
+  askAgain?(): Promise<void>;
 }
 
 /** Electron's safe storage; its bytes begin with its own version ("v10", "v11"). */

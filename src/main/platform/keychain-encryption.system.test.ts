@@ -1,26 +1,16 @@
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { freshHome, keyringSkipReason, onPrivateBus as onBus, removeHomes, withoutBus as offBus } from "../../../test/keyring/private-bus.ts";
 
 // The keychain's encryption against a real Secret Service: Debian's keyring daemon on a private
-// D-Bus session of the test's own, with its keyrings in a temporary home. `npm test` installs
-// both where it may use apt-get; elsewhere the test is skipped and says why.
+// D-Bus session of the test's own, with its keyrings in a temporary home.
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(here, "..", "..", "..");
 const FIXTURE = join(here, "keychain-encryption.fixture.ts");
-const KEYRING_PASSWORD = "the test keyring's password";
-
-function onPath(name: string): boolean {
-  return spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
-}
-
-const missing = ["dbus-run-session", "gnome-keyring-daemon"].filter((tool) => !onPath(tool));
-const skipReason =
-  process.platform !== "linux" ? "the Secret Service is Linux's" : missing.length > 0 ? `${missing.join(" and ")} not installed (Debian's dbus and gnome-keyring)` : null;
+const skipReason = keyringSkipReason();
 
 interface Outcome {
   available: boolean;
@@ -29,56 +19,11 @@ interface Outcome {
   warnings: string[];
 }
 
-const homes: string[] = [];
+const onPrivateBus = (home: string, file: string, mode: "write" | "read", { keyring }: { keyring: boolean }) =>
+  onBus<Outcome>(ROOT, home, FIXTURE, [file, mode], { keyring });
+const withoutBus = (home: string, file: string, mode: "write" | "read") => offBus<Outcome>(ROOT, home, FIXTURE, [file, mode]);
 
-function freshHome(): string {
-  const home = mkdtempSync(join(tmpdir(), "brenmoor-keyring-"));
-  homes.push(home);
-  mkdirSync(join(home, "run"), { mode: 0o700 });
-  return home;
-}
-
-function environment(home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, "share"), XDG_RUNTIME_DIR: join(home, "run") };
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  return env;
-}
-
-const fixture = (file: string, mode: "write" | "read") => `exec "${process.execPath}" --import tsx "${FIXTURE}" "${file}" ${mode}`;
-
-function outcomeOf(stdout: string): Outcome {
-  const line = stdout.trim().split("\n").pop() ?? "";
-  return JSON.parse(line) as Outcome;
-}
-
-/** Runs the fixture on a bus of its own, with the keyring daemon started and unlocked (or not). */
-function onPrivateBus(home: string, file: string, mode: "write" | "read", { keyring }: { keyring: boolean }): Outcome {
-  const daemon = keyring ? `printf %s "${KEYRING_PASSWORD}" | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ` : "";
-  const stdout = execFileSync("dbus-run-session", ["--", "sh", "-c", daemon + fixture(file, mode)], {
-    cwd: ROOT,
-    env: environment(home),
-    encoding: "utf8",
-    stdio: ["ignore", "pipe", "ignore"],
-    timeout: 60_000,
-  });
-  return outcomeOf(stdout);
-}
-
-/** Runs the fixture where no session bus can be reached at all. */
-function withoutBus(home: string, file: string, mode: "write" | "read"): Outcome {
-  const stdout = execFileSync("sh", ["-c", fixture(file, mode)], {
-    cwd: ROOT,
-    env: { ...environment(home), DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, "no-bus")}` },
-    encoding: "utf8",
-    stdio: ["ignore", "pipe", "ignore"],
-    timeout: 60_000,
-  });
-  return outcomeOf(stdout);
-}
-
-afterAll(() => {
-  for (const home of homes) rmSync(home, { recursive: true, force: true });
-});
+afterAll(removeHomes);
 
 describe.skipIf(skipReason !== null)(`the system keychain${skipReason === null ? "" : ` (skipped: ${skipReason})`}`, () => {
   it("seals a credential file under a key the keyring keeps, which a later session finds and opens", () => {
@@ -94,7 +39,7 @@ describe.skipIf(skipReason !== null)(`the system keychain${skipReason === null ?
     // Without the keyring the file is kept for when it is back, and read as nothing meanwhile.
     const away = withoutBus(home, file, "read");
     expect(away).toMatchObject({ available: false, read: {} });
-    expect(away.warnings).toEqual(["[fixture] could not read the store: it was sealed by the system keychain, which is not available now"]);
+    expect(away.warnings).toEqual(["[fixture] could not read the store: it is sealed by the system keychain, which is not answering; it is kept as it is"]);
     expect(readFileSync(file).equals(bytes)).toBe(true);
   }, 120_000);
 

@@ -63,6 +63,26 @@ describe("the keychain's encryption", () => {
     expect(() => encryption.encryptString("x")).toThrow("The system keychain is not available (DBus error: no session bus)");
   });
 
+  it("asked again after a locked keychain was unlocked, finds the key and names it as the sealed bytes do", async () => {
+    const entry = memoryEntry();
+    let locked = true;
+    const encryption = keychainEncryption({
+      openEntry: () => ({
+        getPassword: () => (locked ? Promise.reject(new Error("the collection is locked")) : entry.getPassword()),
+        setPassword: (password) => entry.setPassword(password),
+      }),
+    });
+    await encryption.settle();
+    expect([encryption.isEncryptionAvailable(), encryption.keyId()]).toEqual([false, null]);
+    await encryption.askAgain();
+    expect(encryption.isEncryptionAvailable()).toBe(false);
+    locked = false;
+    await encryption.askAgain();
+    expect(encryption.isEncryptionAvailable()).toBe(true);
+    expect(encryption.keyIdOf(encryption.encryptString("x"))).toBe(encryption.keyId());
+    expect(encryption.keyId()).toMatch(/^[0-9a-f]{16}$/u);
+  });
+
   it("leaves an entry that holds no key of ours as it is, and stays unavailable", async () => {
     const entry = memoryEntry("a password someone chose");
     const encryption = keychainEncryption({ openEntry: () => entry });

@@ -33,6 +33,9 @@ export interface KeychainEncryption extends StringEncryption {
   settle(): Promise<void>;
   /** Why there is no key, once that is known; null while it is asked for, or when the key came. */
   unavailableReason(): string | null;
+  keyId(): string | null;
+  keyIdOf(encrypted: Buffer): string | null;
+  askAgain(): Promise<void>;
 }
 
 export interface KeychainOptions {
@@ -76,14 +79,16 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
   let asking: Promise<void> | null = null;
 
   const settle = (): Promise<void> => {
-    asking ??= (async () => {
+    const current = (asking ??= (async () => {
       try {
         key = await fetchKey(openEntry);
         reason = null;
       } catch (error) {
         reason = messageOf(error);
+        // A keychain that was locked may be unlocked later: the next ask goes to it again.
+        asking = null;
       }
-    })();
+    })());
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
@@ -92,7 +97,7 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
       }, waitMs);
       timer.unref?.();
     });
-    return Promise.race([asking, waited]).finally(() => clearTimeout(timer));
+    return Promise.race([current, waited]).finally(() => clearTimeout(timer));
   };
 
   const keyOrRaise = (): Buffer => {
@@ -105,6 +110,9 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
     settle,
     unavailableReason: () => reason,
     isEncryptionAvailable: () => key !== null,
+    keyId: () => (key === null ? null : keyIdOf(key).toString("hex")),
+    keyIdOf: (encrypted) => (encrypted.length < KEY_ID_BYTES ? null : encrypted.subarray(0, KEY_ID_BYTES).toString("hex")),
+    askAgain: () => (key === null ? settle() : Promise.resolve()),
     encryptString(plain: string): Buffer {
       const current = keyOrRaise();
       const iv = randomBytes(IV_BYTES);

@@ -14,6 +14,7 @@ import {
   normalizeTranscriber,
   openConnectorStore,
   setAdminKey,
+  ADMIN_KEY_REFUSAL,
   setConnectorKey,
   setConnectorModel,
   transcriptionModel,
@@ -126,6 +127,16 @@ describe("admin keys", () => {
     setAdminKey("chatgpt", " sk-admin-abcdef ");
     expect(adminKey("chatgpt")).toBe("sk-admin-abcdef");
     expect(connectorState()[0]).toMatchObject({ adminConfigured: true, configured: false });
+  });
+
+  it.each([
+    ["text that is no key", "not-a-key"],
+    ["the key that writes replies", "sk-proj-ordinary000000000001"],
+    ["the prefix alone", "sk-admin-"],
+    ["a key with a space inside", "sk-admin-abc def"],
+  ])("refuses %s with a sentence and stores nothing", (_what, key) => {
+    expect(() => setAdminKey("chatgpt", key)).toThrow(ADMIN_KEY_REFUSAL);
+    expect(existsSync(file)).toBe(false);
   });
 
   it("clearing an admin key writes nothing when the provider has no record", () => {

@@ -23,7 +23,8 @@ export interface Provider {
   defaultModel: string;
   keysUrl: string;
   envKey: string;
-  usage?: { keyLabel: string; keyHint: string; keysUrl: string };
+  /** The vendor's admin keys, which read what the organisation spent; each begins with `keyPrefix`. */
+  usage?: { keyLabel: string; keyHint: string; keyPrefix: string; keysUrl: string };
   transcription?: { model: string; models: readonly string[] };
   note?: string;
 }
@@ -42,6 +43,7 @@ export const PROVIDERS: readonly Provider[] = Object.freeze([
     usage: {
       keyLabel: "OpenAI admin key",
       keyHint: "sk-admin-…",
+      keyPrefix: "sk-admin-",
       keysUrl: "https://platform.openai.com/settings/organization/admin-keys",
     },
     transcription: { model: "whisper-1", models: ["whisper-1", "gpt-4o-transcribe", "gpt-4o-mini-transcribe"] },
@@ -221,10 +223,19 @@ export function adminKey(id: string): string | null {
   return text(recordIn(store, provider.id)?.adminKey) || null;
 }
 
+/** What an admin key looks like, as the refusal of anything else says it. */
+export const ADMIN_KEY_REFUSAL = "That does not look like an OpenAI admin key. OpenAI issues one beginning sk-admin-, on the organisation's Admin keys page; the key that writes replies will not do.";
+
 export function setAdminKey(id: string, key: string | null | undefined): void {
   openPath();
-  if (providerOf(id)?.usage === undefined) throw new Error(`No usage API for provider: ${id}`);
-  setField(id, "adminKey", key);
+  const usage = providerOf(id)?.usage;
+  if (usage === undefined) throw new Error(`No usage API for provider: ${id}`);
+  const trimmed = (key ?? "").trim();
+  // Refused before it is stored: a value of another kind would only fail every later read of the spending.
+  if (trimmed !== "" && (!trimmed.startsWith(usage.keyPrefix) || trimmed.length <= usage.keyPrefix.length || /\s/.test(trimmed))) {
+    throw new Error(ADMIN_KEY_REFUSAL);
+  }
+  setField(id, "adminKey", trimmed);
 }
 
 export function clearAdminKey(id: string): void {

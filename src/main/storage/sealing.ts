@@ -25,6 +25,8 @@ export type Opened<T> =
   | { kind: "out of reach"; error: Error }
   /** Sealed in a way only another shell opens; the bytes are good, just not for this one. */
   | { kind: "sealed elsewhere"; sealing: string; error: Error }
+  /** Sealed by this shell's encryption under a data key other than the one its keychain holds now. */
+  | { kind: "another key"; keyId: string }
   | { kind: "undecodable"; error: unknown };
 
 export interface Sealed {
@@ -49,6 +51,34 @@ function isAvailable(encryption: StringEncryption): boolean {
   }
 }
 
+/** Whether stored bytes carry the record of a sealing, rather than being plain text. */
+export function isSealed(bytes: Buffer): boolean {
+  return bytes.subarray(0, MARK.length).equals(MARK);
+}
+
+/** The data key the shell's own encryption holds now, where it has one. */
+export function currentKeyId(): string | null {
+  const encryption = shell().encryption;
+  return isAvailable(encryption) ? (encryption.keyId?.() ?? null) : null;
+}
+
+/** The data key stored bytes were sealed under by the shell's own encryption; null when not known. */
+export function sealedKeyId(bytes: Buffer): string | null {
+  const recorded = isSealed(bytes) ? recordOf(bytes) : null;
+  const encryption = shell().encryption;
+  if (recorded === null || recorded.sealing !== encryption.sealing) return null;
+  return encryption.keyIdOf?.(recorded.payload) ?? null;
+}
+
+/** Asks the shell's keychain again, where it can be asked; a locked one may have been unlocked since. Never rejects. */
+export async function askKeychainAgain(): Promise<void> {
+  try {
+    await shell().encryption.askAgain?.();
+  } catch {
+    // Asking is a courtesy; whatever led here stands either way.
+  }
+}
+
 function recordOf(bytes: Buffer): { sealing: string; payload: Buffer } | null {
   const end = bytes.indexOf(0x0a, MARK.length);
   if (end === -1 || end - MARK.length > LONGEST_SEALING) return null;
@@ -62,6 +92,8 @@ function openRecorded<T>(sealing: string, payload: Buffer, parse: (text: string)
     return { kind: "sealed elsewhere", sealing, error: new Error(`it was sealed by ${sealerName(sealing)}, which this shell cannot open`) };
   }
   if (!isAvailable(opener)) return { kind: "out of reach", error: new Error(`it was sealed by ${sealerName(sealing)}, which is not available now`) };
+  const theirs = opener.keyIdOf?.(payload) ?? null;
+  if (theirs !== null && theirs !== (opener.keyId?.() ?? null)) return { kind: "another key", keyId: theirs };
   try {
     return { kind: "read", value: parse(opener.decryptString(payload)) };
   } catch (error) {
@@ -74,7 +106,7 @@ function openRecorded<T>(sealing: string, payload: Buffer, parse: (text: string)
  * bytes of a shell's own encryption from before the record was written.
  */
 export function openSealed<T>(bytes: Buffer, parse: (text: string) => T): Opened<T> {
-  if (bytes.subarray(0, MARK.length).equals(MARK)) {
+  if (isSealed(bytes)) {
     const recorded = recordOf(bytes);
     if (recorded === null) return { kind: "undecodable", error: new Error("the record of how it was sealed is damaged") };
     return openRecorded(recorded.sealing, recorded.payload, parse);

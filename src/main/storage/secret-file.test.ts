@@ -94,10 +94,15 @@ describe("a file written under the other availability", () => {
     expect(readdirSync(dir).some((name) => name.includes(".unreadable-"))).toBe(false);
   });
 
-  it("an encrypted file that cannot be decrypted reads as empty and warns on every read", () => {
+  it("an encrypted file that cannot be decrypted reads as empty and warns once until the store reads again", () => {
     writeSecretJson(file, { key: "secret" }, "t");
     keychain.available = false;
     expect(readSecretJson(file, "t")).toEqual({});
+    expect(readSecretJson(file, "t")).toEqual({});
+    expect(warnings().filter((w) => w.startsWith("[t] could not read the store: "))).toHaveLength(1);
+    keychain.available = true;
+    expect(readSecretJson(file, "t")).toEqual({ key: "secret" });
+    keychain.available = false;
     expect(readSecretJson(file, "t")).toEqual({});
     expect(warnings().filter((w) => w.startsWith("[t] could not read the store: "))).toHaveLength(2);
   });

@@ -42,12 +42,29 @@ export interface SecretReadOptions {
   mustRead?: boolean;
 }
 
+/** What the owner is told, wherever it matters, while sealed files wait for a keychain that does not answer. */
+export const KEYCHAIN_LOCKED =
+  "Your saved keys are locked in the system keychain, which isn't answering. Unlock it or sign in to your desktop session, then try again; nothing was changed.";
+
+/** What the owner is told while the files are sealed under a data key this keychain does not hold. */
+export const ANOTHER_KEYCHAIN =
+  "Your saved keys were sealed by another system keychain, so this one can't open them and nothing was changed. Sign in to the desktop session they were saved in, or choose Start afresh: they are kept aside under their own names and opened again by themselves once that keychain answers.";
+
+/** Why a store file that is there could not be read: a sentence for the owner comes with each. */
+export type StoreReadCode = "STORE_UNREADABLE" | "KEYCHAIN_LOCKED" | "ANOTHER_KEYCHAIN";
+
 /**
  * A store file is there but could not be read for now (too many open files, no permission, a
- * disk error, a keychain that is locked or not running).
+ * disk error, a keychain that is locked or not running, a keychain holding another data key).
  */
 export class StoreReadFailed extends Error {
   override readonly name = "StoreReadFailed";
+  constructor(
+    message: string,
+    readonly code: StoreReadCode = "STORE_UNREADABLE",
+  ) {
+    super(message);
+  }
 }
 
 function isMissing(error: unknown): boolean {
@@ -75,6 +92,8 @@ function isObject(value: unknown): value is SecretObject {
 type Loaded =
   | { kind: "missing" }
   | { kind: "failed"; error: unknown }
+  | { kind: "locked" }
+  | { kind: "another key"; keyId: string }
   | { kind: "sealed elsewhere"; sealing: string; error: Error }
   | { kind: "undecodable"; error: unknown }
   | { kind: "not an object" }
@@ -91,7 +110,9 @@ function load(path: string, layout: SecretLayout | undefined): Loaded {
   const opened = openSealed(bytes, (text): unknown => JSON.parse(text));
   switch (opened.kind) {
     case "out of reach":
-      return { kind: "failed", error: opened.error };
+      return { kind: "locked" };
+    case "another key":
+      return opened;
     case "sealed elsewhere":
     case "undecodable":
       return opened;
@@ -106,16 +127,40 @@ function readRefusal(path: string, tag: string, error: unknown): StoreReadFailed
   return new StoreReadFailed(`The ${tag} store at ${path} could not be read (${messageOf(error)}), so nothing was changed. Try again in a moment.`);
 }
 
+const lockedRefusal = (): StoreReadFailed => new StoreReadFailed(KEYCHAIN_LOCKED, "KEYCHAIN_LOCKED");
+
+const anotherKeyRefusal = (): StoreReadFailed => new StoreReadFailed(ANOTHER_KEYCHAIN, "ANOTHER_KEYCHAIN");
+
+// A store read on every screen and every pass would say the same line many times a minute: each
+// store's line is written when it changes, and forgotten once the store reads again.
+const lastWarning = new Map<string, string>();
+
+function warnOnce(path: string, line: string): void {
+  if (lastWarning.get(path) === line) return;
+  lastWarning.set(path, line);
+  console.warn(line);
+}
+
 // A file that is there and holds no record of ours gives way to its ".bak" copy when that one
 // reads: it is the content of one write before.
 function fromBackup(path: string, tag: string, layout: SecretLayout | undefined, why: string): SecretObject {
   const backup = load(`${path}.bak`, layout);
   if (backup.kind === "read") {
-    console.warn(`[${tag}] could not read the store: ${why}; its .bak copy is read instead`);
+    warnOnce(path, `[${tag}] could not read the store: ${why}; its .bak copy is read instead`);
     return backup.value;
   }
-  console.warn(`[${tag}] could not read the store: ${why}`);
+  warnOnce(path, `[${tag}] could not read the store: ${why}`);
   return {};
+}
+
+/**
+ * Why the store at `path` cannot be read with this keychain, when that is the reason: its
+ * sealed file waits for a keychain that is not answering, or was sealed under another data key.
+ */
+export function keychainHold(path: string): "locked" | "another key" | null {
+  if (!path) return null;
+  const kind = load(path, undefined).kind;
+  return kind === "locked" || kind === "another key" ? kind : null;
 }
 
 /**
@@ -126,6 +171,7 @@ function fromBackup(path: string, tag: string, layout: SecretLayout | undefined,
 export function readSecretJson(path: string, tag: string, options: SecretReadOptions = {}): SecretObject {
   if (!path) return {};
   const loaded = load(path, options.layout);
+  if (loaded.kind === "missing" || loaded.kind === "read") lastWarning.delete(path);
   switch (loaded.kind) {
     case "missing":
       return {};
@@ -133,13 +179,21 @@ export function readSecretJson(path: string, tag: string, options: SecretReadOpt
       return loaded.value;
     case "failed":
       if (options.mustRead === true) throw readRefusal(path, tag, loaded.error);
-      console.warn(`[${tag}] could not read the store: ${messageOf(loaded.error)}`);
+      warnOnce(path, `[${tag}] could not read the store: ${messageOf(loaded.error)}`);
+      return {};
+    case "locked":
+      if (options.mustRead === true) throw lockedRefusal();
+      warnOnce(path, `[${tag}] could not read the store: it is sealed by the system keychain, which is not answering; it is kept as it is`);
+      return {};
+    case "another key":
+      if (options.mustRead === true) throw anotherKeyRefusal();
+      warnOnce(path, `[${tag}] could not read the store: it is sealed under another keychain's data key (${loaded.keyId}); it is kept as it is`);
       return {};
     case "sealed elsewhere":
-      console.warn(`[${tag}] the store is kept as it is: ${loaded.error.message}`);
+      warnOnce(path, `[${tag}] the store is kept as it is: ${loaded.error.message}`);
       return {};
     case "unknown layout":
-      console.warn(`[${tag}] the store's layout is not one this version knows; it is left as it is`);
+      warnOnce(path, `[${tag}] the store's layout is not one this version knows; it is left as it is`);
       return {};
     case "not an object":
       return fromBackup(path, tag, options.layout, "it holds no record");
@@ -162,7 +216,8 @@ function unusedAsideName(path: string, why: string): string {
 
 // A write must never replace a file the store could not read as its own: it is moved to a name
 // that nothing ever writes again. A file that could not be read at all stays where it is and
-// the write is refused: its content may be perfectly good.
+// the write is refused: its content may be perfectly good. So does one sealed under a data key
+// another keychain holds: only the owner's explicit start afresh moves it.
 function setAsideUnlessOwn(path: string, tag: string, layout: SecretLayout | undefined): void {
   const loaded = load(path, layout);
   switch (loaded.kind) {
@@ -171,6 +226,10 @@ function setAsideUnlessOwn(path: string, tag: string, layout: SecretLayout | und
       return;
     case "failed":
       throw readRefusal(path, tag, loaded.error);
+    case "locked":
+      throw lockedRefusal();
+    case "another key":
+      throw anotherKeyRefusal();
     case "undecodable": {
       const aside = unusedAsideName(path, "unreadable");
       renameSync(path, aside);
@@ -197,12 +256,12 @@ function setAsideUnlessOwn(path: string, tag: string, layout: SecretLayout | und
 export function writeSecretJson(path: string, value: unknown, tag: string, options: SecretWriteOptions = {}): void {
   if (!path) throw new Error(`${tag} store not open — call its open…() during startup`);
   const { bytes, encrypted } = sealText(JSON.stringify(value));
+  setAsideUnlessOwn(path, tag, options.layout);
   if (!encrypted) {
     console.warn(
       `[${tag}] OS encryption is unavailable — secrets will be stored as plaintext. On Linux, install a keyring (gnome-keyring / kwallet) to fix this.`,
     );
   }
-  setAsideUnlessOwn(path, tag, options.layout);
   const clearing = options.clearing === true;
   const existed = existsSync(path) || existsSync(`${path}.bak`);
   writeFileAtomic(path, bytes, { tag, backup: !clearing });

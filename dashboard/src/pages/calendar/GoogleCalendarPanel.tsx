@@ -1,10 +1,11 @@
 // The Connected calendar tab: sign in to Google, the calendars that count as busy and the one
 // bookings are written to, and disconnecting.
 import { useCallback, useEffect, useState } from "react";
-import type { GoogleAnswer, GoogleConnectionView } from "../../../../src/main/local-api/wire.ts";
+import type { GoogleAnswer, GoogleConnectionView, KeychainHold } from "../../../../src/main/local-api/wire.ts";
 import { apiClient } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { SectionCard } from "../../widgets/forms.tsx";
+import { KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
 import { SecretNote } from "../../widgets/SecretNote.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { GOOGLE_ERROR_TEXTS, isLoginPending, LOGIN_REPOLL_MS } from "../../vocab/calendar.tsx";
@@ -19,6 +20,7 @@ export function GoogleCalendarPanel() {
   const locale = useLocaleTag();
   const [google, setGoogle] = useState<GoogleConnectionView | null>(null);
   const [encrypted, setEncrypted] = useState(false);
+  const [hold, setHold] = useState<KeychainHold | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -30,6 +32,7 @@ export function GoogleCalendarPanel() {
       (answer) => {
         setGoogle((answer as GoogleAnswer).google);
         setEncrypted((answer as GoogleAnswer).secretsEncrypted);
+        setHold((answer as GoogleAnswer).keychainHold ?? null);
         setLoadError(null);
       },
       (failure: unknown) => setLoadError(errorText(failure, t("The connected calendar could not be loaded."))),
@@ -119,6 +122,7 @@ export function GoogleCalendarPanel() {
     <div className="calendar-panels">
       <SectionCard title={t("Connected calendar")} hint={t("Sign in with Google and the appointments booked here are written to your Google calendar too, and the bot stops offering times you are already busy there.")}>
         {error !== null && <div className="notice bad" role="alert">{error}</div>}
+        <KeychainHoldNote hold={hold} onChanged={load} />
         {!google.configured && <p className="muted">{t("Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. Set GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET and start Brenmoor again; the README says how to make a client.")}</p>}
         {!google.configured && <p className="muted">{t("Quit Brenmoor first and then start it again: the Google client is read at start, and opening Brenmoor while it runs only brings its window forward.")}</p>}
         {linked ? (
@@ -163,7 +167,7 @@ export function GoogleCalendarPanel() {
           </>
         )}
         {google.configured && <p className="muted small">{t("While the Google client's consent screen is in Testing, Google warns that the app is unverified and ends the sign-in after 7 days. Publish the consent screen (In production) so the sign-in lasts; the README says how.")}</p>}
-        {google.configured && <SecretNote kind="google" encrypted={encrypted} />}
+        {google.configured && <SecretNote kind="google" encrypted={hold !== null ? null : encrypted} />}
       </SectionCard>
       {linked && (
         <SectionCard title={t("What counts as busy")} hint={t("Tick the calendars whose appointments should keep the bot from offering that time. Untick them all to stop reading without disconnecting the account.")}>

@@ -12,6 +12,7 @@ import { ICONS } from "../../icons/icons.tsx";
 import { useSession } from "../../session.tsx";
 import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, engineDetailWords, lastConnectedText } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
+import { isKeychainSentence, KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
 import "../common/screens.css";
 import { usePoll } from "../common/usePoll.ts";
 import { DisconnectDialog, RenameDialog } from "./ConnectionDialogs.tsx";
@@ -73,7 +74,7 @@ export function Connections() {
 
   if (!me?.workspace) return null;
   const zone = me.workspace.timezone;
-  const encrypted = answer?.secretsEncrypted === true;
+  const encrypted = (answer?.keychainHold ?? null) !== null ? null : answer?.secretsEncrypted === true;
 
   const closeDialog = (changed: boolean) => {
     setDialog(null);
@@ -236,6 +237,7 @@ export function Connections() {
             </button>
           </div>
         </div>
+        <KeychainHoldNote hold={answer?.keychainHold ?? null} onChanged={() => void load()} />
         {loadError !== null && (
           <div className="notice notice-error" role="alert">
             <span>{loadError}</span>
@@ -300,7 +302,9 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
           )}
         </strong>
         <span className="muted small">{meta.join(" · ")}</span>
-        {connection.statusDetail !== null && <span className="warn-line small">{engineDetailWords(t, connection.statusDetail)}</span>}
+        {connection.statusDetail !== null && (
+          <span className="warn-line small">{isKeychainSentence(connection.statusDetail) ? t(connection.statusDetail) : engineDetailWords(t, connection.statusDetail)}</span>
+        )}
       </span>
       <span className="row-end">
         <ConnectionStatusPill status={connection.status} parked={connection.parked} />

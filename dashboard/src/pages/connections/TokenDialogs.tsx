@@ -9,14 +9,14 @@ import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
-import { SecretNote } from "../../widgets/SecretNote.tsx";
+import { SECRET_FIELD, SecretNote } from "../../widgets/SecretNote.tsx";
 import { AttemptPill, META_APPS_LINK } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import { useAttempt } from "./useAttempt.ts";
 
 export type MetaProvider = "meta" | "instagram";
 
-export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted: boolean; onStarted: (attempt: TelegramSetup) => void; onBack?: () => void }) {
+export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted: boolean | null; onStarted: (attempt: TelegramSetup) => void; onBack?: () => void }) {
   const t = useT();
   const [token, setToken] = useState("");
   const [busy, setBusy] = useState(false);
@@ -60,8 +60,7 @@ export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted:
           id="tg-token"
           className="input mono ltr-text"
           type="password"
-          autoComplete="off"
-          spellCheck={false}
+          {...SECRET_FIELD}
           maxLength={128}
           required
           placeholder="123456789:AAE…"
@@ -147,7 +146,7 @@ export function TelegramAttemptView({ attemptId, initial, onPaste, onClose }: { 
   );
 }
 
-export function TelegramDialog({ attemptId, encrypted, onClose }: { attemptId: string | null; encrypted: boolean; onClose: (changed: boolean) => void }) {
+export function TelegramDialog({ attemptId, encrypted, onClose }: { attemptId: string | null; encrypted: boolean | null; onClose: (changed: boolean) => void }) {
   const t = useT();
   const [held, setHeld] = useState<{ id: string; attempt: TelegramSetup | null } | null>(attemptId === null ? null : { id: attemptId, attempt: null });
   return (
@@ -168,7 +167,7 @@ const META_HINTS: Readonly<Record<MetaProvider, string>> = {
   ),
 };
 
-export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: MetaProvider; encrypted: boolean; onClose: (changed: boolean) => void }) {
+export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: MetaProvider; encrypted: boolean | null; onClose: (changed: boolean) => void }) {
   const t = useT();
   const [token, setToken] = useState("");
   const [busy, setBusy] = useState(false);
@@ -213,8 +212,7 @@ export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: Me
             id="meta-token"
             className="input mono ltr-text"
             type="password"
-            autoComplete="off"
-            spellCheck={false}
+            {...SECRET_FIELD}
             maxLength={1024}
             required
             placeholder="EAA…"

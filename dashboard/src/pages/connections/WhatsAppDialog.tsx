@@ -31,7 +31,7 @@ export function WhatsAppLinkForm({
 }: {
   relinkOf: ConnectionView | null;
   /** Whether the linked session will be stored encrypted by the keychain. */
-  encrypted: boolean;
+  encrypted: boolean | null;
   onStarted: (attempt: LinkAttemptView) => void;
   /** A relink answered by restarting the stored session: there is no attempt to follow. */
   onResumed: () => void;
@@ -259,7 +259,7 @@ export function WhatsAppLinkView({ attemptId, initial, onRestart, onClose }: { a
   );
 }
 
-export function WhatsAppDialog({ relinkOf, attemptId, encrypted, onClose }: { relinkOf: ConnectionView | null; attemptId: string | null; encrypted: boolean; onClose: (changed: boolean) => void }) {
+export function WhatsAppDialog({ relinkOf, attemptId, encrypted, onClose }: { relinkOf: ConnectionView | null; attemptId: string | null; encrypted: boolean | null; onClose: (changed: boolean) => void }) {
   const t = useT();
   const [held, setHeld] = useState<{ id: string; attempt: LinkAttemptView | null } | null>(attemptId === null ? null : { id: attemptId, attempt: null });
   return (

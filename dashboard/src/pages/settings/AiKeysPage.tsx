@@ -7,6 +7,8 @@ import { errorText } from "../../vocab/settings.tsx";
 import { SecretNote } from "../../widgets/SecretNote.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { AiProvidersView, AiProviderView } from "../../../../src/main/local-api/wire.ts";
+import { KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
+import { SECRET_FIELD } from "../../widgets/SecretNote.tsx";
 import "../../vocab/vocab.css";
 import "../automation.css";
 import "./settings.css";
@@ -28,7 +30,18 @@ export function modelChoices(current: string, listed: readonly string[]): string
   return [...new Set([current, ...listed])].filter((name) => name !== "");
 }
 
-function ProviderCard({ provider, active, encrypted, reload }: { provider: AiProviderView; active: boolean; encrypted: boolean; reload: () => Promise<void> }) {
+function ProviderCard({
+  provider,
+  active,
+  encrypted,
+  reload,
+}: {
+  provider: AiProviderView;
+  active: boolean;
+  /** Null while the keychain holds the saved keys back: whether this one has a key is not known then. */
+  encrypted: boolean | null;
+  reload: () => Promise<void>;
+}) {
   const t = useT();
   const id = useId();
   const [key, setKey] = useState("");
@@ -82,7 +95,13 @@ function ProviderCard({ provider, active, encrypted, reload }: { provider: AiPro
       await test();
     });
 
-  const pill = provider.configured ? (active ? <span className="pill pill-ok">{t("Writing replies")}</span> : <span className="pill">{t("Key saved")}</span>) : <span className="pill">{t("No key")}</span>;
+  const pill = provider.configured ? (
+    active ? <span className="pill pill-ok">{t("Writing replies")}</span> : <span className="pill">{t("Key saved")}</span>
+  ) : encrypted === null ? (
+    <span className="pill pill-warn">{t("Locked in the keychain")}</span>
+  ) : (
+    <span className="pill">{t("No key")}</span>
+  );
 
   return (
     <section className="card provider-card" aria-labelledby={`${id}-title`}>
@@ -169,8 +188,7 @@ function ProviderCard({ provider, active, encrypted, reload }: { provider: AiPro
             className="input mono"
             type="password"
             dir="ltr"
-            autoComplete="off"
-            spellCheck={false}
+            {...SECRET_FIELD}
             placeholder={provider.keyHint}
             value={key}
             onChange={(event) => setKey(event.currentTarget.value)}
@@ -226,10 +244,11 @@ export function AiKeysPage() {
           {error}
         </p>
       )}
-      {list !== null && !list.providers.some((provider) => provider.configured) && <p className="notice">{t("Until a key is saved, the bot answers with your rules and flows only.")}</p>}
+      <KeychainHoldNote hold={list?.keychainHold ?? null} onChanged={() => void load()} />
+      {list !== null && list.keychainHold === null && !list.providers.some((provider) => provider.configured) && <p className="notice">{t("Until a key is saved, the bot answers with your rules and flows only.")}</p>}
       <div className="settings-sections">
         {list?.providers.map((provider) => (
-          <ProviderCard key={provider.id} provider={provider} active={provider.id === list.active} encrypted={list.secretsEncrypted} reload={load} />
+          <ProviderCard key={provider.id} provider={provider} active={provider.id === list.active} encrypted={list.keychainHold !== null ? null : list.secretsEncrypted} reload={load} />
         ))}
       </div>
     </div>

@@ -4,6 +4,7 @@ import { useServices, useT } from "../services.tsx";
 import { useValue } from "../use-value.ts";
 import { ipcErrorText } from "../vocabulary/errors.ts";
 import { VIEW_TITLES } from "../vocabulary/navigation.ts";
+import { KEYCHAIN_HOLD } from "../widgets/secret-note.tsx";
 import { Switch } from "../widgets/switch.tsx";
 import { composeTest, freshness, newRule } from "./root-members.ts";
 
@@ -19,6 +20,7 @@ export function TopBar({ now }: { now: number }) {
   const stats = useValue(state.stats);
   const statsAt = useValue(state.statsAt);
   const secretsEncrypted = useValue(state.secretsEncrypted);
+  const keychainHold = useValue(state.keychainHold);
   const autoReply = useValue(state.autoReply);
   const aiReplies = useValue(state.aiReplies);
   // A refused write moves its switch back (the state service does that); here it is said why.
@@ -35,7 +37,17 @@ export function TopBar({ now }: { now: number }) {
         <h1 className="title">{t(VIEW_TITLES[view])}</h1>
         <span className="subtitle">{view === "guide" ? walkthroughPage(language).inAppLede : freshness(stats, statsAt, now, t)}</span>
       </div>
-      {!secretsEncrypted && (
+      {keychainHold !== null && (
+        <span className="warning-note" role="alert">
+          {t(KEYCHAIN_HOLD[keychainHold.code])}
+          {keychainHold.code === "ANOTHER_KEYCHAIN" && (
+            <button type="button" className="button" onClick={() => switched(state.startAfresh())}>
+              {t("Start afresh")}
+            </button>
+          )}
+        </span>
+      )}
+      {keychainHold === null && !secretsEncrypted && (
         <span
           className="warning-note"
           title={t("This computer has no OS keyring, so the WhatsApp session and your API keys are stored as readable files. On Linux, installing gnome-keyring or kwallet fixes it.")}

@@ -6,6 +6,7 @@ import {
   type EngineStatus,
   type FlowListed,
   type HourlyEntry,
+  type KeychainHold,
   type JsonValue,
   type ModelList,
   type ProviderState,
@@ -95,6 +96,8 @@ export class StateService {
   readonly bootError = signal<string | null>(null);
   readonly version = signal<string | null>(null);
   readonly secretsEncrypted = signal(true);
+  /** Saved secrets the system keychain held back when the window opened. */
+  readonly keychainHold = signal<KeychainHold | null>(null);
 
   // Connections.
   readonly accounts = signal<readonly StatusAccount[]>([]);
@@ -211,9 +214,15 @@ export class StateService {
     }
     this.version.set(typeof status.version === "string" ? status.version : null);
     this.secretsEncrypted.set(status.secretsEncrypted !== false);
+    this.keychainHold.set(status.keychainHold ?? null);
     this.adoptAccounts(status.accounts);
     this.statusLoaded.set(true);
     await this.startSession();
+  }
+
+  /** The owner's start afresh under another keychain's key: the old files are kept aside, and what still holds is shown. */
+  async startAfresh(): Promise<void> {
+    this.keychainHold.set(await this.bridge().startAfresh());
   }
 
   /** Opens the session once; a failed opening is forgotten so that the next call tries again. */

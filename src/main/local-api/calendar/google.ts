@@ -11,7 +11,7 @@ import type { CalendarDeps } from "../calendar-deps.ts";
 import type { ApiLog } from "../deps.ts";
 import { Refusal, reply, type Router } from "../router.ts";
 import { iso } from "../shape.ts";
-import type { GoogleAnswer, GoogleConnectionView, GoogleLoginView } from "../wire.ts";
+import type { GoogleAnswer, GoogleConnectionView, GoogleLoginView, KeychainHold } from "../wire.ts";
 import { calendarSettings, googleConnected } from "./group.ts";
 
 export const HORIZON_DAYS = Object.freeze({ min: 1, max: 60, default: 14 });
@@ -73,7 +73,13 @@ function invalidBody(message: string, field: string): Refusal {
   return new Refusal(400, "INVALID_BODY", message, { field });
 }
 
-export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog, secretsEncrypted: () => boolean): void {
+/** How the saved sign-in is kept: encrypted or not, and whether the keychain holds it back now. */
+export interface GoogleSecrets {
+  encrypted(): boolean;
+  hold(): KeychainHold | null;
+}
+
+export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog, secrets: GoogleSecrets): void {
   const { google } = deps;
   const now = (): Date => deps.now?.() ?? new Date();
   const empty = (): HeldCalendars => ({ at: 0, list: [], error: null });
@@ -172,7 +178,7 @@ export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog, se
     }
   }
 
-  router.get("/calendar/google", async (): Promise<GoogleAnswer> => ({ google: await connection(), secretsEncrypted: secretsEncrypted() }));
+  router.get("/calendar/google", async (): Promise<GoogleAnswer> => ({ google: await connection(), secretsEncrypted: secrets.encrypted(), keychainHold: secrets.hold() }));
 
   router.post("/calendar/google/login", ({ body }) => {
     bodyOf(body, []);

@@ -9,7 +9,7 @@ import { holdsControl } from "../body.ts";
 import { Refusal } from "../router.ts";
 import { connectionStatus, idOf, idOut, iso } from "../shape.ts";
 import { createWhatsAppLinks, type LinkAttempt, type LinkEngine, type WhatsAppLinks } from "../whatsapp-links.ts";
-import type { AnsweringSwitches, BotView, Channel, ConnectionAction, ConnectionStatus, ConnectionView, TelegramSetup } from "../wire.ts";
+import type { AnsweringSwitches, BotView, Channel, ConnectionAction, ConnectionStatus, ConnectionView, KeychainHold, TelegramSetup } from "../wire.ts";
 
 export const CHANNELS: readonly Channel[] = ["whatsapp", "telegram", "facebook", "instagram"];
 export const DEFAULT_LABELS: Readonly<Record<Channel, string>> = {
@@ -90,7 +90,10 @@ export interface ConnectionGroup {
   presentById(accountId: number): Promise<ConnectionView | null>;
   switches(rows: Row[]): Promise<AnsweringSwitches[]>;
   linkable(account: Account, engine: ApiEngine | null): boolean;
-  accountFor(platform: Channel, choice: { matches?: (account: Account) => boolean; empty: (account: Account) => boolean; label: string | null }): Chosen;
+  accountFor(
+    platform: Channel,
+    choice: { matches?: (account: Account) => boolean; empty: (account: Account) => boolean; label: string | null; identity?: string },
+  ): Chosen;
   restart(engine: ApiEngine | null, what: string): Promise<void>;
   requireEngines(): void;
   keepSetup(setup: TelegramSetup): void;
@@ -147,9 +150,20 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
       if (!isListable(account) || retired.has(account.id)) continue;
       const engine = deps.engineFor(account.id);
       const link = account.platform === "whatsapp" ? await links.openFor(account.id) : null;
-      if (holdsCredential(account, engine, link) || deps.hasMessages(account.id)) rows.push({ account, engine, link });
+      if (holdsCredential(account, engine, link) || deps.hasMessages(account.id) || heldBack(account)) rows.push({ account, engine, link });
     }
     return rows;
+  }
+
+  /** What the keychain holds back of a token platform's account: its sentence, or null. */
+  function holdOf(account: Account): KeychainHold | null {
+    return account.platform === "whatsapp" ? null : (deps.keychainHold?.() ?? null);
+  }
+
+  // While the keychain cannot open the tokens, an account that had one connected (its identity
+  // is still filed) is listed as it was, so that no connection seems to have vanished.
+  function heldBack(account: Account): boolean {
+    return (account.external_id ?? "") !== "" && holdOf(account) !== null;
   }
 
   /** A token platform's account whose token is gone, and none comes from the environment. */
@@ -166,6 +180,7 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
 
   function statusOf({ account, engine, link }: Row): ConnectionStatus {
     if (link !== null) return "linking";
+    if (holdOf(account) !== null) return "error";
     if (missingToken(account)) return "needs_reauth";
     if (engine === null) return "error";
     const status = connectionStatus(engine);
@@ -175,6 +190,8 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
 
   function actionsOf(row: Row, status: ConnectionStatus): ConnectionAction[] {
     const { account } = row;
+    // Nothing can be changed until the keychain opens the tokens; the sentence says what to do.
+    if (holdOf(account) !== null) return [];
     if (account.platform === "whatsapp") {
       const linked = (account.external_id ?? "") !== "";
       switch (status) {
@@ -210,6 +227,7 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
   function present(row: Row): ConnectionView {
     const { account, engine, link } = row;
     const status = statusOf(row);
+    const hold = holdOf(account);
     const detail = engine?.status.detail;
     const whatsapp = account.platform === "whatsapp";
     const view: ConnectionView = {
@@ -217,7 +235,7 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
       channel: account.platform,
       label: account.label === "" ? null : account.label,
       status,
-      statusDetail: status !== "connected" && typeof detail === "string" && detail !== "" ? redactSecrets(detail) : null,
+      statusDetail: hold !== null ? hold.message : status !== "connected" && typeof detail === "string" && detail !== "" ? redactSecrets(detail) : null,
       parked: false,
       method: whatsapp ? (link?.method ?? null) : "token",
       bot: account.platform === "telegram" ? botOf(deps.telegram.state(account.id).identity) : null,
@@ -272,9 +290,14 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     return keyFiles === 0 && state !== "connected";
   }
 
-  function accountFor(platform: Channel, { matches = () => false, empty, label }: Parameters<ConnectionGroup["accountFor"]>[1]): Chosen {
+  // An account whose identity is filed belongs to that bot, Page or inbox alone: another one
+  // taking it over would sit under its name and history, even when its token reads as gone.
+  function accountFor(platform: Channel, { matches = () => false, empty, label, identity }: Parameters<ConnectionGroup["accountFor"]>[1]): Chosen {
     const accounts = deps.listAccounts().filter((account) => account.platform === platform);
-    const reused = accounts.find(matches) ?? accounts.find(empty);
+    const filed = (account: Account): string => account.external_id ?? "";
+    const reused =
+      accounts.find((account) => matches(account) || (identity !== undefined && filed(account) === identity)) ??
+      accounts.find((account) => empty(account) && (identity === undefined || filed(account) === ""));
     if (reused !== undefined) {
       retired.delete(reused.id);
       return { account: reused, engine: deps.engineFor(reused.id), created: false };

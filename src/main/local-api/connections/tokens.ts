@@ -4,6 +4,7 @@ import { classifyTelegramError, type TelegramBot } from "@brenmoor/connectors/te
 import type { Account } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
+import { StoreReadFailed } from "../../storage/secret-file.ts";
 import { bodyOf } from "../body.ts";
 import { Refusal, reply, type Router } from "../router.ts";
 import { idOut, iso } from "../shape.ts";
@@ -54,6 +55,8 @@ export function tokenRoutes(router: Router, group: ConnectionGroup): void {
         await deps.retireEngine(chosen.account.id);
         deps.deleteAccount(chosen.account.id);
       }
+      // The keychain's own refusals keep their code, so that a screen can offer what they offer.
+      if (error instanceof StoreReadFailed) throw error;
       throw new Refusal(409, code, redactSecrets(messageOf(error)));
     }
   }
@@ -92,6 +95,7 @@ export function tokenRoutes(router: Router, group: ConnectionGroup): void {
       matches: (account: Account) => deps.telegram.state(account.id).botId === botId,
       empty: (account: Account) => !deps.telegram.state(account.id).configured,
       label: firstName ?? display,
+      identity: String(bot.id),
     });
     const { account } = chosen;
     await save(chosen, "BOT_CONNECTED", () => {
@@ -127,6 +131,7 @@ export function tokenRoutes(router: Router, group: ConnectionGroup): void {
       matches: (account: Account) => deps.facebook.state(account.id).page?.id === page.id,
       empty: (account: Account) => !deps.facebook.state(account.id).configured,
       label: page.name,
+      identity: page.id,
     });
     const { account } = chosen;
     await save(chosen, "PAGE_CONNECTED", () => deps.facebook.setToken(account.id, page.token === "" ? token : page.token, { id: page.id, name: page.name }));
@@ -146,6 +151,7 @@ export function tokenRoutes(router: Router, group: ConnectionGroup): void {
       matches: (account: Account) => deps.instagram.state(account.id).instagram?.id === inbox.id,
       empty: (account: Account) => !deps.instagram.state(account.id).configured,
       label,
+      identity: inbox.id,
     });
     const { account } = chosen;
     await save(chosen, "ACCOUNT_CONNECTED", () => deps.instagram.setToken(account.id, token, { id: page.id, name: page.name }, inbox));

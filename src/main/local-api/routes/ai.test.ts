@@ -1,5 +1,7 @@
 // The AI provider routes over the real encrypted key store and settings table, with the test and
 // the model list asked of the loopback provider fake.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useAiProviderFake } from "../../../../test/fakes/ai-connectors.ts";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
@@ -8,6 +10,8 @@ import { apiClient, type Call } from "../../../../test/local-api/client.ts";
 import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { listModels, testConnector } from "../../engine/ai.ts";
 import { clearConnector, connectorState, isProvider, setConnectorKey, setConnectorModel } from "../../storage/connector-store.ts";
+import { openCredentialFiles } from "../../storage/credential-files.ts";
+import { KEYCHAIN_LOCKED } from "../../storage/secret-file.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import { createLocalApi } from "../create.ts";
 import type { AiProvidersView } from "../wire.ts";
@@ -72,6 +76,22 @@ describe("keys", () => {
     const removed = await call("DELETE", "/ai/providers/chatgpt/key");
     expect(removed).toMatchObject({ status: 204, body: null });
     expect(await view()).toMatchObject({ active: "chatgpt", providers: [{ id: "chatgpt", configured: false, model: "gpt-4o-mini" }, { id: "gemini" }] });
+  });
+});
+
+describe("keys the keychain holds back", () => {
+  it("refuses a save over a sealed store with the keychain's sentence, never a 500, and the list says why the key is not shown", async () => {
+    const keychain = installKeychain(true);
+    setConnectorKey("gemini", "AIzaSyExampleKey1234");
+    const sealed = readFileSync(join(provider.folder, "connectors.json"));
+    keychain.available = false;
+    openCredentialFiles(provider.folder);
+    expect(await call("PUT", "/ai/providers/gemini/key", { key: "AIzaSyAnotherKey5678" })).toMatchObject({
+      status: 409,
+      body: { error: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED },
+    });
+    expect(readFileSync(join(provider.folder, "connectors.json")).equals(sealed)).toBe(true);
+    expect(await view()).toMatchObject({ secretsEncrypted: false, keychainHold: { code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED } });
   });
 });
 

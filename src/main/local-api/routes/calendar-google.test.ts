@@ -7,6 +7,8 @@ import { calendarClient } from "../../../../test/local-api/calendar.ts";
 import type { Call } from "../../../../test/local-api/client.ts";
 import { SCOPES } from "../../google/oauth.ts";
 import { playBrowser, storeGrant, useGoogleWorld } from "../../google/testing.ts";
+import { openCredentialFiles } from "../../storage/credential-files.ts";
+import { KEYCHAIN_LOCKED } from "../../storage/secret-file.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import type { GoogleAnswer, GoogleConnectionView } from "../wire.ts";
 
@@ -53,6 +55,16 @@ describe("the panel", () => {
     expect((await call<GoogleAnswer>("GET", "/calendar/google")).body.secretsEncrypted).toBe(false);
     keychain.available = true;
     expect((await call<GoogleAnswer>("GET", "/calendar/google")).body.secretsEncrypted).toBe(true);
+  });
+
+  it("with a sealed sign-in and the keychain not answering, says so in the keychain's sentence rather than how a new one would be kept", async () => {
+    const keychain = installKeychain(true);
+    storeGrant(world);
+    keychain.available = false;
+    openCredentialFiles(world.folder);
+    expect((await call<GoogleAnswer>("GET", "/calendar/google")).body).toMatchObject({ secretsEncrypted: false, keychainHold: { code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED } });
+    keychain.available = true;
+    expect((await call<GoogleAnswer>("GET", "/calendar/google")).body).toMatchObject({ secretsEncrypted: true, keychainHold: null });
   });
 
   it("shows the stored choices without a connection, the booking calendar first and each once", async () => {

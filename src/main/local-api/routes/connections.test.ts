@@ -1,7 +1,7 @@
 // The connections routes through the real scheme handler and router over a real database and
 // the real token stores, with a WhatsApp engine on the fake socket, fake engines for the token
 // platforms, and the Bot API and Graph API faked on the loopback address.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -16,10 +16,12 @@ import { ENGINES } from "../../engine/channel.ts";
 import { fetchPage } from "../../engine/graph-page.ts";
 import { WhatsAppEngine } from "../../engine/whatsapp.ts";
 import type { RunnableEngine } from "../../engine-classes.ts";
-import { authDirFor, createAccount, getAccount, listAccounts, setExternalId, type Account } from "../../storage/accounts.ts";
+import { authDirFor, createAccount, getAccount, listAccounts, renameAccount, setExternalId, type Account } from "../../storage/accounts.ts";
+import { openCredentialFiles } from "../../storage/credential-files.ts";
 import * as conversations from "../../storage/conversations/index.ts";
 import { logMessage } from "../../storage/message-log.ts";
 import { facebookState, openFacebookStore, openInstagramStore, setFacebookToken } from "../../storage/page-token-store.ts";
+import { KEYCHAIN_LOCKED } from "../../storage/secret-file.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import { openTelegramStore, setTelegramToken, telegramState } from "../../storage/telegram-store.ts";
 import { fetchInstagramAccount } from "@brenmoor/connectors/meta/instagram-account";
@@ -139,7 +141,7 @@ afterEach(async () => {
 
 describe("the list", () => {
   it("leaves out the two rows a fresh database starts with", async () => {
-    expect(await listing()).toEqual({ connections: [], attempts: [], capacity: { used: 0, max: null }, secretsEncrypted: true });
+    expect(await listing()).toEqual({ connections: [], attempts: [], capacity: { used: 0, max: null }, secretsEncrypted: true, keychainHold: null });
   });
 
   it("tells the page when tokens would be stored without the keychain's encryption", async () => {
@@ -415,6 +417,69 @@ describe("pasted tokens", () => {
     const id = connected.body.connection.id;
     expect(await call("POST", `/connections/${id}/reconnect`, { x: 1 })).toMatchObject({ status: 400, body: { fields: ["x"] } });
     expect(await call("POST", `/connections/${id}/reconnect`)).toMatchObject({ status: 200, body: { resumed: true } });
+  });
+});
+
+describe("tokens the keychain holds back", () => {
+  const THIRD_BOT = "555555555:QQwwEEffRRttYYuuIIooPPaaSSddFFgg00";
+  const folder = () => Object.fromEntries(readdirSync(userData).map((name) => [name, readFileSync(join(userData, name)).toString("base64")]));
+
+  async function connectFirstBot(): Promise<void> {
+    openCredentialFiles(userData);
+    expect(await call("POST", "/connections/telegram/token", { token: BOT_TOKEN })).toMatchObject({ status: 202 });
+    // What the engine files once Telegram has answered for the bot.
+    setExternalId(2, "123456789");
+  }
+
+  it("while the keychain does not answer, lists every account with the sentence and refuses a pasted token without a path", async () => {
+    await connectFirstBot();
+    const before = folder();
+    const keychain = installKeychain(false);
+    openCredentialFiles(userData);
+
+    const listed = await listing();
+    expect(listed.keychainHold).toEqual({ code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED });
+    expect(listed.connections).toEqual([expect.objectContaining({ id: "2", channel: "telegram", status: "error", statusDetail: KEYCHAIN_LOCKED, actions: [] })]);
+
+    const refused = await call<{ message: string }>("POST", "/connections/telegram/token", { token: BOT_TOKEN });
+    expect(refused).toMatchObject({ status: 409, body: { error: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED } });
+    expect(folder()).toEqual(before);
+    expect(listAccounts().map((account) => account.id)).toEqual([1, 2]);
+
+    keychain.available = true;
+    expect((await listing()).connections).toEqual([expect.objectContaining({ id: "2", tokenLastFour: BOT_TOKEN.slice(-4) })]);
+  });
+
+  it("under another keychain, refuses the save, sets nothing aside, and starts afresh only when asked", async () => {
+    await connectFirstBot();
+    const before = folder();
+    const other = installKeychain(true, "second-key");
+    expect((await listing()).keychainHold).toMatchObject({ code: "ANOTHER_KEYCHAIN" });
+    expect(await call("POST", "/connections/telegram/token", { token: BOT_TOKEN })).toMatchObject({ status: 409, body: { error: "ANOTHER_KEYCHAIN" } });
+    expect(folder()).toEqual(before);
+
+    expect(await call("POST", "/secrets/start-afresh")).toEqual(expect.objectContaining({ status: 200, body: { kept: ["telegram.json.key-first-key"] } }));
+    expect(await call("POST", "/secrets/start-afresh")).toMatchObject({ status: 409, body: { error: "NOTHING_TO_SET_ASIDE" } });
+    expect(await call("POST", "/connections/telegram/token", { token: BOT_TOKEN })).toMatchObject({ status: 202 });
+    expect(listAccounts().filter((account) => account.platform === "telegram").map((account) => account.id)).toEqual([2]);
+
+    other.dataKey = "first-key";
+    openCredentialFiles(userData);
+    expect(readFileSync(join(userData, "telegram.json")).toString("base64")).toBe(before["telegram.json"]);
+  });
+
+  it("never puts a different bot into an account filed under another bot, even with its token gone", async () => {
+    telegram.addBot(THIRD_BOT, { first_name: "Flower Stall", username: "flower_stall_bot" });
+    renameAccount(2, "Corner Bakery");
+    setExternalId(2, "123456789");
+    expect(await call("POST", "/connections/telegram/token", { token: THIRD_BOT })).toMatchObject({ status: 202 });
+    const bots = listAccounts().filter((account) => account.platform === "telegram");
+    expect(bots.map((account) => [account.label, account.external_id ?? null])).toEqual([
+      ["Corner Bakery", "123456789"],
+      ["Flower Stall", null],
+    ]);
+    expect(telegramState(2).configured).toBe(false);
+    expect(telegramState(bots[1]!.id).botId).toBe("555555555");
   });
 });
 

@@ -34,6 +34,7 @@ export function connectionRoutes(router: Router, deps: LocalApiDeps): void {
       attempts: attempts.map((attempt) => presentLink(attempt)),
       capacity: { used: rows.length, max: null },
       secretsEncrypted: deps.secretsEncrypted(),
+      keychainHold: connections.keychainHold?.() ?? null,
     };
   });
 

@@ -5,6 +5,7 @@ import { delimiter, join, win32 } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { INSTALL_CHROMIUM } from "../choose-shell.ts";
 import { PRODUCT_NAME } from "../user-data.ts";
+import { turnOffSavedForms } from "./password-manager.ts";
 
 // The Chromium shell drives the system's Chromium (or Chrome) through playwright-core, over a
 // pipe: no debugging port is opened.
@@ -184,6 +185,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
 }
 
 function launchWith(options: LaunchOptions, sandbox: boolean): Promise<BrowserContext> {
+  turnOffSavedForms(options.folders.profile);
   return chromium.launchPersistentContext(options.folders.profile, {
     executablePath: options.executablePath,
     headless: options.headless,

@@ -8,6 +8,7 @@ import { useServices, useT, useTData } from "../../services.tsx";
 import { KeyedQueue } from "../../state/keyed-queue.ts";
 import { useValue } from "../../use-value.ts";
 import { contactLabel } from "../../vocabulary/contacts.ts";
+import { SECRET_FIELD, SecretNote } from "../../widgets/secret-note.tsx";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { compact } from "../../vocabulary/formatters.ts";
 import { busiestHour, budgetFrom, hourLabel, money, tally, typedCeilings, weekdayName, type CeilingKey, type Pressure } from "./figures.ts";
@@ -330,8 +331,7 @@ export function Analytics() {
             <input
               className="text-field"
               type="password"
-              autoComplete="off"
-              spellCheck={false}
+              {...SECRET_FIELD}
               aria-label={t("OpenAI admin key")}
               placeholder={openai?.adminKeyHint ?? "sk-admin-…"}
               value={adminDraft}
@@ -345,6 +345,7 @@ export function Analytics() {
                 {t("Get one ↗")}
               </a>
             )}
+            <SecretNote kind="key" />
           </form>
         ) : usage === null ? (
           <p className="muted">{usageLoading ? t("Reading…") : t("Nothing read yet.")}</p>

@@ -8,6 +8,7 @@ import { engineDetail } from "../../vocabulary/data-words.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
+import { SECRET_FIELD, SecretNote } from "../../widgets/secret-note.tsx";
 
 // `app-messenger`, `app-instagram` and `app-telegram`: the panels that link a connection run on
 // a token. One shape and one sequence of requests; what differs is in the platform's entry. The
@@ -243,8 +244,7 @@ function CredentialPanel({ group, account }: { group: Group; account: StatusAcco
           id={`token-${account.id}`}
           className="text-field"
           type="password"
-          autoComplete="off"
-          spellCheck={false}
+          {...SECRET_FIELD}
           dir="ltr"
           placeholder={record?.tokenPreview ?? kind.placeholder}
           value={typed}
@@ -258,6 +258,7 @@ function CredentialPanel({ group, account }: { group: Group; account: StatusAcco
         </button>
       </div>
       <p className="hint credential-hint">{kind.hint(t)}</p>
+      <SecretNote kind="token" />
       {group === "instagram" && (
         <p className="hint credential-hint">
           {t("In the Instagram app itself: Settings → Messages and story replies → Connected tools → Allow access to messages has to be on. Without it everything here can be correct and no message will ever arrive.")}

@@ -5,6 +5,7 @@ import { markText } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
+import { SecretNote, SECRET_FIELD } from "../../widgets/secret-note.tsx";
 import { TokenRow } from "../../widgets/token-row.tsx";
 import { ErrorLine, Field, Note, TextBox } from "./fields.tsx";
 import { draftOutcome, fileEntry, listedModels, pageAddress, requestOf, withSources, type SourceEntry } from "./connectors-members.ts";
@@ -29,7 +30,6 @@ type Notes = Readonly<Record<string, CardNote>>;
 function ProviderCard({ connector, active, notes, setNote }: { connector: ProviderState; active: boolean; notes: Notes; setNote: (id: string, note: CardNote) => void }) {
   const t = useT();
   const { state } = useServices();
-  const encrypted = useValue(state.secretsEncrypted);
   const lists = useValue(state.connectorModels);
   const [typed, setTyped] = useState("");
   const [typing, setTyping] = useState(false);
@@ -135,8 +135,7 @@ function ProviderCard({ connector, active, notes, setNote }: { connector: Provid
               id={id}
               type="password"
               dir="ltr"
-              autoComplete="off"
-              spellCheck={false}
+              {...SECRET_FIELD}
               placeholder={connector.fromEnv ? t("inherited from {env}", { env: connector.envKey }) : connector.keyHint}
               value={typed}
               onChange={(event) => setTyped(event.target.value)}
@@ -172,9 +171,7 @@ function ProviderCard({ connector, active, notes, setNote }: { connector: Provid
           }
         </Field>
         {modelNote !== "" && <p className="hint provider-model-note">{modelNote}</p>}
-        {!encrypted && (
-          <Note>{t("This computer offers no keychain to encrypt with, so the key is saved unencrypted in Brenmoor's data folder. Anyone who can read that folder can use it.")}</Note>
-        )}
+        <SecretNote kind="key" />
         <div className="pane-inline">
           <button type="submit" className="button primary" disabled={typed.trim() === ""}>
             {t("Save key")}

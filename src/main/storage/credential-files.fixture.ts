@@ -1,0 +1,47 @@
+// A process of its own for the credential files' test against the real keychain: settles the
+// system keychain, opens the data folder as start-up does, does one thing, and reports on stdout as JSON.
+import { join } from "node:path";
+import { messageOf } from "@brenmoor/core/text/error-message";
+import { installShell } from "../platform/current.ts";
+import { keychainEncryption } from "../platform/keychain-encryption.ts";
+import { createTestShell } from "../platform/test-double.ts";
+import { openConnectorStore, setConnectorKey } from "./connector-store.ts";
+import { credentialHold, credentialsSealed, openCredentialFiles, startAfresh } from "./credential-files.ts";
+import { StoreReadFailed } from "./secret-file.ts";
+import { openTelegramStore, setTelegramToken, telegramStates, telegramToken } from "./telegram-store.ts";
+
+const [folder = "", action = "look", token = "", aiKey = ""] = process.argv.slice(2);
+const keychain = keychainEncryption({ waitMs: 15_000 });
+await keychain.settle();
+installShell(createTestShell({ encryption: keychain }));
+const warnings: string[] = [];
+console.warn = (line: unknown) => warnings.push(String(line));
+
+openCredentialFiles(folder);
+openTelegramStore(join(folder, "telegram.json"));
+openConnectorStore(join(folder, "connectors.json"));
+
+let refusal: { code: string; message: string } | null = null;
+let kept: string[] = [];
+try {
+  if (action === "afresh") kept = startAfresh();
+  if (action === "save" || action === "afresh") {
+    setTelegramToken(2, token);
+    if (aiKey !== "") setConnectorKey("chatgpt", aiKey);
+  }
+} catch (error) {
+  refusal = { code: error instanceof StoreReadFailed ? error.code : "OTHER", message: messageOf(error) };
+}
+
+console.log(
+  JSON.stringify({
+    available: keychain.isEncryptionAvailable(),
+    sealed: credentialsSealed(),
+    hold: credentialHold(),
+    refusal,
+    kept,
+    token: telegramToken(2),
+    accounts: telegramStates().map((state) => state.accountId),
+    warnings,
+  }),
+);

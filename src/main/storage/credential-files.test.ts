@@ -1,0 +1,164 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
+import { connectorKey, openConnectorStore, setConnectorKey } from "./connector-store.ts";
+import { askAgainAndReopen, credentialHold, credentialsSealed, openCredentialFiles, startAfresh } from "./credential-files.ts";
+import { ANOTHER_KEYCHAIN, KEYCHAIN_LOCKED, StoreReadFailed } from "./secret-file.ts";
+import { openTelegramStore, setTelegramToken, telegramState, telegramToken } from "./telegram-store.ts";
+
+const FIRST_BOT = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
+const SECOND_BOT = "987654321:ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkkJJ";
+
+let dir: string;
+let keychain: FakeKeychain;
+let warn: MockInstance<typeof console.warn>;
+
+const at = (name: string) => join(dir, name);
+const warnings = (): string[] => warn.mock.calls.map((call) => String(call[0]));
+const snapshot = () => Object.fromEntries(readdirSync(dir).map((name) => [name, readFileSync(at(name)).toString("base64")]));
+
+function openStores(): void {
+  openCredentialFiles(dir);
+  openTelegramStore(at("telegram.json"));
+  openConnectorStore(at("connectors.json"));
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "credential-files-"));
+  keychain = installKeychain(false);
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  warn.mockRestore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a folder written without a keychain, opened with one", () => {
+  it("seals every credential file and every copy, so no plain secret is left and the answer says so", () => {
+    openStores();
+    setTelegramToken(2, FIRST_BOT);
+    setTelegramToken(2, SECOND_BOT);
+    setConnectorKey("chatgpt", "sk-first-plain-key-0000");
+    setConnectorKey("chatgpt", "sk-second-plain-key-000");
+    // Never written by this build: a plain file as an older one left it.
+    writeFileSync(at("facebook.json"), '{"version":1,"pages":{"1001":{"token":"EAAplainpagetoken","accountId":3}}}');
+    expect(readFileSync(at("telegram.json.bak"), "utf8")).toContain(FIRST_BOT);
+
+    keychain.available = true;
+    expect(credentialsSealed()).toBe(false);
+    openStores();
+
+    for (const name of readdirSync(dir)) {
+      const text = readFileSync(at(name), "latin1");
+      expect(text.startsWith("BRENMOOR-SEALED test-keychain\n"), name).toBe(true);
+      for (const secret of [FIRST_BOT, SECOND_BOT, "sk-first", "sk-second", "EAAplain"]) expect(text, name).not.toContain(secret);
+    }
+    expect(keychain.openStored(readFileSync(at("telegram.json.bak")))).toContain(FIRST_BOT);
+    expect(telegramToken(2)).toBe(SECOND_BOT);
+    expect(connectorKey("chatgpt")).toBe("sk-second-plain-key-000");
+    expect(credentialsSealed()).toBe(true);
+  });
+
+  it("leaves bytes that are no plain text as they are, and answers false while the keychain is away", () => {
+    const oldSealing = Buffer.from([0x76, 0x31, 0x31, 0xff, 0x00, 0x9c]);
+    writeFileSync(at("google.json"), oldSealing);
+    keychain.available = true;
+    openStores();
+    expect(readFileSync(at("google.json")).equals(oldSealing)).toBe(true);
+    expect(credentialsSealed()).toBe(false);
+    rmSync(at("google.json"));
+    expect(credentialsSealed()).toBe(true);
+    keychain.available = false;
+    expect(credentialsSealed()).toBe(false);
+  });
+});
+
+describe("sealed files while the keychain does not answer", () => {
+  it("says so in one sentence, refuses every change with it, writes nothing, and logs it once", () => {
+    keychain.available = true;
+    openStores();
+    setTelegramToken(2, FIRST_BOT);
+    setConnectorKey("gemini", "AIzaSyA-sealed-key-0000000000000000");
+    const before = snapshot();
+    keychain.available = false;
+    openStores();
+
+    expect(credentialHold()).toEqual({ code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED });
+    for (const change of [() => setTelegramToken(3, SECOND_BOT), () => setConnectorKey("gemini", "AIzaSyB-new-key-00000000000000000000")]) {
+      let refusal: unknown;
+      try {
+        change();
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toBeInstanceOf(StoreReadFailed);
+      expect(refusal).toMatchObject({ code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED });
+      expect((refusal as Error).message).not.toContain(dir);
+    }
+    for (let read = 0; read < 5; read += 1) telegramState(2);
+    expect(warnings().filter((line) => line.startsWith("[telegram] could not read the store"))).toHaveLength(1);
+    expect(snapshot()).toEqual(before);
+
+    keychain.available = true;
+    expect(credentialHold()).toBeNull();
+    expect(telegramToken(2)).toBe(FIRST_BOT);
+  });
+});
+
+describe("a keychain unlocked while the application runs", () => {
+  it("is found when the owner tries again, and what was written plain meanwhile is sealed then", async () => {
+    keychain.available = true;
+    openStores();
+    setTelegramToken(2, FIRST_BOT);
+    keychain.available = false;
+    openStores();
+    // No store was there to replace: this one is written plain, as without a keychain.
+    setConnectorKey("chatgpt", "sk-written-while-locked-00");
+    expect(readFileSync(at("connectors.json"), "utf8")).toContain("sk-written-while-locked-00");
+    expect(credentialHold()).toMatchObject({ code: "KEYCHAIN_LOCKED" });
+
+    // Unlocked by the owner; the keychain answers only when asked again.
+    Object.assign(keychain, { askAgain: async () => void (keychain.available = true) });
+    expect(await askAgainAndReopen()).toBeNull();
+    expect(readFileSync(at("connectors.json"), "latin1")).not.toContain("sk-written");
+    expect(credentialsSealed()).toBe(true);
+    expect([telegramToken(2), connectorKey("chatgpt")]).toEqual([FIRST_BOT, "sk-written-while-locked-00"]);
+  });
+});
+
+describe("sealed files under another keychain's key", () => {
+  it("refuses a save and sets nothing aside, starts afresh only when asked, and finds the first set again when its key answers", () => {
+    keychain.available = true;
+    openStores();
+    setTelegramToken(2, FIRST_BOT);
+    setTelegramToken(2, FIRST_BOT);
+    const firstSet = snapshot();
+
+    keychain.dataKey = "second-key";
+    openStores();
+    expect(credentialHold()).toEqual({ code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN });
+    expect(() => setTelegramToken(2, SECOND_BOT)).toThrow(ANOTHER_KEYCHAIN);
+    expect(snapshot()).toEqual(firstSet);
+
+    expect(startAfresh()).toEqual([at("telegram.json.key-first-key")]);
+    expect(credentialHold()).toBeNull();
+    setTelegramToken(2, SECOND_BOT);
+    setTelegramToken(2, SECOND_BOT);
+    expect(readFileSync(at("telegram.json.key-first-key")).toString("base64")).toBe(firstSet["telegram.json"]);
+    expect(readFileSync(at("telegram.json.key-first-key.bak")).toString("base64")).toBe(firstSet["telegram.json.bak"]);
+
+    keychain.dataKey = "first-key";
+    openStores();
+    expect(telegramToken(2)).toBe(FIRST_BOT);
+    expect(snapshot()["telegram.json.bak"]).toBe(firstSet["telegram.json.bak"]);
+    expect(existsSync(at("telegram.json.key-second-key"))).toBe(true);
+
+    // And the second set comes back the same way.
+    keychain.dataKey = "second-key";
+    openStores();
+    expect(telegramToken(2)).toBe(SECOND_BOT);
+  });
+});

@@ -1,0 +1,148 @@
+// The credential files of the data folder as one set: sealed whole at start once a keychain
+// answers (no plain copy left, ".bak" included), set aside together when the owner starts
+// afresh under another keychain, and brought back by themselves when the first key answers.
+import { existsSync, readFileSync, renameSync } from "node:fs";
+import { join } from "node:path";
+import { messageOf } from "@brenmoor/core/text/error-message";
+import type { KeychainHold } from "../../bridge/channels.ts";
+import { askKeychainAgain, currentKeyId, isSealed, sealedKeyId, sealText } from "./sealing.ts";
+import { ANOTHER_KEYCHAIN, encryptionAvailable, keychainHold, KEYCHAIN_LOCKED, writeFileAtomic } from "./secret-file.ts";
+
+const TAG = "credentials";
+
+/** Every file in the data folder that holds a secret, each with the copy its writes keep beside it. */
+export const CREDENTIAL_FILES = ["connectors.json", "pending-audio.json", "telegram.json", "facebook.json", "instagram.json", "google.json"] as const;
+
+let folder = "";
+
+function stores(): string[] {
+  return folder === "" ? [] : CREDENTIAL_FILES.map((name) => join(folder, name));
+}
+
+function withCopies(path: string): string[] {
+  return [path, `${path}.bak`];
+}
+
+function bytesAt(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** The name a file sealed under data key `keyId` is kept by while another key's files are in use. */
+export function keptAsideName(path: string, keyId: string): string {
+  return `${path}.key-${keyId}`;
+}
+
+function moveWithCopy(from: string, to: string): void {
+  renameSync(from, to);
+  if (existsSync(`${from}.bak`)) renameSync(`${from}.bak`, `${to}.bak`);
+}
+
+// Plain text that a write of old left (before the keychain answered) is sealed where it lies;
+// bytes that are not UTF-8 text are an old sealing of their own and stay as they are.
+function sealInPlace(path: string): void {
+  const bytes = bytesAt(path);
+  if (bytes === null || isSealed(bytes)) return;
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return;
+  }
+  const sealed = sealText(text);
+  if (!sealed.encrypted) return;
+  writeFileAtomic(path, sealed.bytes, { tag: TAG, backup: false });
+}
+
+// Files kept aside under the key that answers now take their place again; what was in use
+// under another key goes aside under its own key's name, so nothing is lost either way.
+function bringBack(path: string, keyId: string): void {
+  const kept = keptAsideName(path, keyId);
+  if (!existsSync(kept)) return;
+  if (existsSync(path)) {
+    const current = bytesAt(path);
+    const theirs = current === null ? null : sealedKeyId(current);
+    if (theirs === null || theirs === keyId) {
+      console.warn(`[${TAG}] ${kept} was kept under this keychain's key, but ${path} is in use; both are left as they are`);
+      return;
+    }
+    moveWithCopy(path, keptAsideName(path, theirs));
+  }
+  moveWithCopy(kept, path);
+  console.warn(`[${TAG}] the files kept under this keychain's key were found again and are in use once more: ${path}`);
+}
+
+/**
+ * Remembers the data folder and, where a keychain answers, brings back files kept aside under
+ * its key and seals every plain credential file and copy. One file that fails never stops the others.
+ */
+export function openCredentialFiles(dataFolder: string): void {
+  folder = dataFolder;
+  if (!encryptionAvailable()) return;
+  const keyId = currentKeyId();
+  for (const path of stores()) {
+    try {
+      if (keyId !== null) bringBack(path, keyId);
+      for (const file of withCopies(path)) sealInPlace(file);
+    } catch (error) {
+      console.warn(`[${TAG}] could not seal ${path} and its copy: ${messageOf(error)}`);
+    }
+  }
+}
+
+/** True only where a keychain answers and every credential file and copy there is sealed. */
+export function credentialsSealed(): boolean {
+  if (!encryptionAvailable()) return false;
+  for (const path of stores()) {
+    for (const file of withCopies(path)) {
+      const bytes = bytesAt(file);
+      if (bytes !== null && !isSealed(bytes)) return false;
+    }
+  }
+  return true;
+}
+
+/** What the owner is told while some credential file waits on the keychain; null when none does. */
+export function credentialHold(): KeychainHold | null {
+  let another = false;
+  for (const path of stores()) {
+    const found = keychainHold(path);
+    if (found === "locked") return { code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED };
+    another ||= found === "another key";
+  }
+  return another ? { code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN } : null;
+}
+
+/**
+ * The owner's "try again" once the keychain is unlocked: it is asked again, and where it answers
+ * now the folder is opened as at start (what was written plain meanwhile is sealed). Answers what still holds.
+ */
+export async function askAgainAndReopen(): Promise<KeychainHold | null> {
+  await askKeychainAgain();
+  if (folder !== "") openCredentialFiles(folder);
+  return credentialHold();
+}
+
+/**
+ * The owner's explicit choice under a keychain that holds another data key: every file sealed
+ * under another key goes aside, by its key's name, and the stores start empty. Answers the names kept.
+ */
+export function startAfresh(): string[] {
+  const kept: string[] = [];
+  for (const path of stores()) {
+    if (keychainHold(path) !== "another key") continue;
+    const bytes = bytesAt(path);
+    const theirs = bytes === null ? null : sealedKeyId(bytes);
+    if (theirs === null) continue;
+    let target = keptAsideName(path, theirs);
+    // A second start afresh under the same old key keeps both sets.
+    for (let n = 2; existsSync(target); n += 1) target = `${keptAsideName(path, theirs)}-${n}`;
+    moveWithCopy(path, target);
+    kept.push(target);
+  }
+  if (kept.length > 0) console.warn(`[${TAG}] started afresh; the files sealed under another key are kept as ${kept.join(", ")}`);
+  return kept;
+}
