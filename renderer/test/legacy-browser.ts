@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
 import { build } from "vite";
 import { launchTestBrowser } from "../../test/e2e/test-browser.ts";
 import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
@@ -110,7 +111,17 @@ export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<L
         bridge,
         errors,
         async reload() {
-          await page.reload();
+          // The browser takes a page's storage writes a moment after the page makes them, and a
+          // reload before then, on a busy machine, reads what was there before: reloaded until the
+          // new page reads every value the old one had written.
+          const written = await page.evaluate(() => Object.entries(localStorage));
+          const unread = () => page.evaluate((entries) => entries.filter(([key, value]) => localStorage.getItem(key) !== value).map(([key]) => key), written);
+          await expect
+            .poll(async () => {
+              await page.reload();
+              return unread();
+            })
+            .toEqual([]);
         },
       };
     },
