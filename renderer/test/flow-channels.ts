@@ -27,7 +27,7 @@ export function useFlowDatabase(): void {
   });
   afterAll(() => {
     closeDatabase();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   });
 }
 

@@ -128,7 +128,7 @@ export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<L
     async close() {
       await Promise.all(contexts.map((context) => context.close()));
       await closeBrowser();
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

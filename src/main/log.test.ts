@@ -35,7 +35,7 @@ beforeEach(async () => {
 afterEach(() => {
   for (const level of LEVELS) console[level] = originalConsole[level] as never;
   vi.restoreAllMocks();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("note", () => {

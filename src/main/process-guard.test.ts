@@ -10,7 +10,7 @@ const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "process-guard.fix
 const folders: string[] = [];
 
 afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("the process-wide guard", () => {

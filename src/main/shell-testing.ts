@@ -62,7 +62,7 @@ export function useShellHarness({ mode, database = true, env = {}, exists = () =
     vi.unstubAllEnvs();
     await stopDatabaseWorkers();
     closeDatabase();
-    rmSync(harness.userData, { recursive: true, force: true });
+    rmSync(harness.userData, { recursive: true, force: true, maxRetries: 10 });
   });
   return harness;
 }

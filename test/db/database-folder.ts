@@ -26,7 +26,7 @@ export function useDatabaseFolder(prefix: string): DatabaseFolder {
   afterEach(() => {
     closeDatabase();
     vi.restoreAllMocks();
-    rmSync(folder.dir, { recursive: true, force: true });
+    rmSync(folder.dir, { recursive: true, force: true, maxRetries: 10 });
   });
   return folder;
 }

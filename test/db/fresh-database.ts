@@ -15,7 +15,7 @@ export function useFreshDatabase(): void {
     // A worker still holding the file would write into the folder as it is removed.
     await stopDatabaseWorkers();
     closeDatabase();
-    if (folder !== null) rmSync(folder, { recursive: true, force: true });
+    if (folder !== null) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
     folder = null;
   });
 }

@@ -69,7 +69,7 @@ export async function startAppInWindow(
       desktop.app.exit(0);
       await context?.close();
       vi.unstubAllEnvs();
-      rmSync(userData, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

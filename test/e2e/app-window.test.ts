@@ -44,7 +44,7 @@ beforeAll(async () => {
 afterAll(() => {
   killLaunches();
   xvfb?.stop();
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10 });
 });
 
 // The title says what happened: drawn on Xvfb, or skipped for the want of it.

@@ -69,7 +69,7 @@ function loginsIn(profile: string): number | null {
       db.close();
     }
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

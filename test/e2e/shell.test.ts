@@ -59,7 +59,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   if (exits.length === 0) desktop.app.exit(0);
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("the application on the Chromium shell", () => {

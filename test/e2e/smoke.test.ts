@@ -45,7 +45,7 @@ function processesNaming(text: string): string[] {
 
 afterAll(() => {
   killLaunches();
-  rmSync(parent, { recursive: true, force: true });
+  rmSync(parent, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("a launch of the application", () => {

@@ -30,7 +30,7 @@ function realDatabase(path: string): void {
 
 afterAll(() => {
   killLaunches();
-  rmSync(parent, { recursive: true, force: true });
+  rmSync(parent, { recursive: true, force: true, maxRetries: 10 });
 });
 
 async function failedLaunch(userData: string, env: NodeJS.ProcessEnv = {}): Promise<string> {

@@ -24,7 +24,7 @@ let fake: FakeTelegram | null = null;
 afterAll(async () => {
   if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   await fake?.close();
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
 });
 
 // A rule to answer by, no randomised delay, and only the Telegram account switched on, so the

@@ -24,7 +24,7 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
     browser,
     async close() {
       await browser.close();
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

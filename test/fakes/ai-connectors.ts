@@ -21,7 +21,7 @@ export function useAiProviderFake(): { readonly fake: FakeAiProvider; readonly f
   });
   afterEach(async () => {
     await handle.fake.close();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
     vi.unstubAllEnvs();
   });
   return handle;

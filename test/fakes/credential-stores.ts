@@ -19,7 +19,7 @@ export function useCredentialStores(): void {
     openInstagramStore(join(folder, "instagram.json"));
   });
   afterEach(() => {
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
     vi.unstubAllEnvs();
   });
 }

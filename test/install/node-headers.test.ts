@@ -21,7 +21,7 @@ function prefixWithHeaders(version: string | null): string {
 }
 
 afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("Node's installed headers for native builds", () => {

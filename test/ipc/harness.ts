@@ -145,7 +145,7 @@ export function useIpcHarness(): IpcHarness {
     closeDatabase();
     vi.unstubAllEnvs();
     vi.restoreAllMocks();
-    rmSync(harness.userData, { recursive: true, force: true });
+    rmSync(harness.userData, { recursive: true, force: true, maxRetries: 10 });
   });
 
   harness.call = (channel, ...args) => harness.desktop.invoke(channel, ...args);

@@ -30,7 +30,7 @@ export function freshHome(): string {
 }
 
 export function removeHomes(): void {
-  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true, maxRetries: 10 });
 }
 
 function environment(home: string): NodeJS.ProcessEnv {

@@ -57,7 +57,7 @@ beforeAll(() => {
 
 afterAll(() => {
   closeDatabase();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const oldFormRows = () => getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE created_at NOT LIKE '%T%'").pluck().get() as number;

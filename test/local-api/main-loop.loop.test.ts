@@ -30,7 +30,7 @@ beforeAll(() => {
 
 afterAll(() => {
   closeDatabase();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const month = () => {

@@ -54,7 +54,7 @@ afterEach(async () => {
   vi.unstubAllEnvs();
   for (const spy of quiet) spy.mockRestore();
   await fake.close();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 async function arrive(text: string): Promise<void> {

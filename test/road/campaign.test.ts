@@ -45,7 +45,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await engine.stop();
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("an imported campaign", () => {

@@ -55,7 +55,7 @@ afterEach(async () => {
   engine = null;
   vi.restoreAllMocks();
   await graph.close();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const rows = (): Row[] => getDatabase().prepare("SELECT contact, direction, body, sent FROM message_log ORDER BY id").all() as Row[];

@@ -32,7 +32,7 @@ afterAll(async () => {
   for (const child of running) child.kill("SIGKILL");
   await proxy?.close();
   await fake?.close();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 interface Proxy {

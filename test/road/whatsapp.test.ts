@@ -48,7 +48,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await engine.stop();
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const rows = (): Row[] =>

@@ -15,7 +15,7 @@ const folder = mkdtempSync(join(tmpdir(), "brenmoor-close-"));
 
 afterAll(() => {
   closeDatabase();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("the close at a quit", () => {

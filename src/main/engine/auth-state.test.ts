@@ -34,7 +34,7 @@ beforeEach(() => {
 
 afterEach(() => {
   warn.mockRestore();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("fixFileName", () => {

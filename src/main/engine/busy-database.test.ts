@@ -50,7 +50,7 @@ afterEach(async () => {
   unlock();
   for (const engine of engines.splice(0)) await engine.stop();
   vi.restoreAllMocks();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 /** Another program takes the write lock and keeps it until `unlock`. */

@@ -26,7 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   warn.mockRestore();
   vi.unstubAllGlobals();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("construction", () => {

@@ -131,7 +131,7 @@ describe("a file", () => {
     installKeychain(true);
     openFacebookStore(join(folder, "facebook.json"));
   });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+  afterEach(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10 }));
 
   it("goes up in one multipart request of recipient, message, envelope and bytes, then the words", async () => {
     const accountId = createAccount({ platform: "facebook", label: "Bakery" }).id;

@@ -40,7 +40,7 @@ afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.stop();
   vi.restoreAllMocks();
   await graph.close();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 function build(): InstagramEngine {

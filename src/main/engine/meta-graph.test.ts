@@ -60,7 +60,7 @@ afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.stop();
   vi.restoreAllMocks();
   await graph.close();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 function build(options: { token?: string | null; answer?: boolean; walk?: Partial<WalkBounds> } = {}): MessengerEngine {

@@ -323,7 +323,7 @@ describe("through the platforms", () => {
   });
 
   afterEach(() => {
-    rmSync(userData, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
   });
 
   async function picture(): Promise<number> {

@@ -74,7 +74,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   await fake.close();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 function build(options: { token?: string | null; answer?: boolean; fetch?: FetchLike; wait?: RetryWait } = {}): TelegramEngine {

@@ -67,7 +67,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
 });
 
 async function deliver(messages: WAMessage[], type: "notify" | "append" = "notify"): Promise<void> {

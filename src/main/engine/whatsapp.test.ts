@@ -32,7 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const warnings = (): string[] => warn.mock.calls.map((call) => call.map(String).join(" "));
@@ -427,7 +427,7 @@ describe("clearing the session", () => {
     engine.clearSession();
     expect(existsSync(join(outside, "keep.txt"))).toBe(true);
     expect(existsSync(userData)).toBe(true);
-    rmSync(outside, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it("refuses a folder other than the one the account row names", () => {
@@ -444,12 +444,12 @@ describe("clearing the session", () => {
     mkdirSync(join(outside, "auth"));
     writeFileSync(join(outside, "auth", "keep.txt"), "mine");
     const accountFolder = join(userData, "accounts", String(account.id));
-    rmSync(accountFolder, { recursive: true, force: true });
+    rmSync(accountFolder, { recursive: true, force: true, maxRetries: 10 });
     symlinkSync(outside, accountFolder);
     const engine = engineFor(account.id);
     engine.clearSession();
     expect(existsSync(join(outside, "auth", "keep.txt"))).toBe(true);
-    rmSync(outside, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true, maxRetries: 10 });
   });
 });
 

@@ -65,7 +65,7 @@ describe("forwarding engine events", () => {
       ]);
       expect(asked.mock.calls).toEqual([[41], [42]]);
     } finally {
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 

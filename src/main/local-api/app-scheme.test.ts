@@ -27,7 +27,7 @@ beforeAll(() => {
   symlinkSync(join(top, "secret.txt"), join(root, "leak.txt"));
 });
 
-afterAll(() => rmSync(top, { recursive: true, force: true }));
+afterAll(() => rmSync(top, { recursive: true, force: true, maxRetries: 10 }));
 
 function get(path: string, headers: Record<string, string> = {}, host = "app"): Promise<Response> {
   return answerApp({ files, root, api }, new Request(`brenmoor://${host}${path}`, { headers }));

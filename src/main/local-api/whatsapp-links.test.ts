@@ -58,7 +58,7 @@ afterEach(async () => {
   await engine.stop();
   ENGINES.clear();
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("an attempt's lifetime", () => {

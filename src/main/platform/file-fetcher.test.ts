@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { fetchFile } from "./file-fetcher.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "brenmoor-fetch-"));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterAll(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10 }));
 
 describe("fetchFile", () => {
   it.each([

@@ -46,7 +46,7 @@ afterEach(() => {
   closeDatabase();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("creating", () => {

@@ -41,7 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   closeDatabase();
   vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("adding", () => {

@@ -44,7 +44,7 @@ function contents(folder: string): Record<string, string> {
 
 afterAll(() => {
   removeHomes();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe.skipIf(skipReason !== null)(`the credential files across keychains${skipReason === null ? "" : ` (skipped: ${skipReason})`}`, () => {

@@ -33,7 +33,7 @@ beforeEach(() => {
 
 afterEach(() => {
   warn.mockRestore();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("a folder written without a keychain, opened with one", () => {

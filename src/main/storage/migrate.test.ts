@@ -37,7 +37,7 @@ function freshCatalogue(): Catalogue {
       freshShape = catalogueOf(openDatabase(join(freshDir, "fresh.sqlite")));
     } finally {
       closeDatabase();
-      rmSync(freshDir, { recursive: true, force: true });
+      rmSync(freshDir, { recursive: true, force: true, maxRetries: 10 });
     }
   }
   return freshShape;

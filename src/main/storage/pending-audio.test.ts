@@ -26,7 +26,7 @@ beforeEach(() => {
 
 afterEach(() => {
   warn.mockRestore();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("holding", () => {

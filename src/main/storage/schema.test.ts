@@ -337,7 +337,7 @@ describe("a fresh file opened", () => {
 
   afterEach(() => {
     closeDatabase();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   });
 
   function contents(handle: Database.Database): Record<string, unknown[]> {

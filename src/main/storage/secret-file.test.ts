@@ -28,7 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   unreadable.clear();
   warn.mockRestore();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("writing and reading", () => {

@@ -20,7 +20,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeDatabase();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 function storeText(key: string, text: string): void {

@@ -284,7 +284,7 @@ describe("ai", () => {
     vi.stubEnv("AI_API_KEY", "");
   });
   afterEach(() => {
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   });
 
   const request = { purpose: "reply", system: "Be brief.", context: [{ role: "user", content: "hi" }], latest: "price?" } as const;

@@ -8,7 +8,7 @@ import { buildPreview, parseSheet } from "./import.ts";
 import { SAMPLE_SHEET, sampleWorkbook, zip } from "./sample.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "brenmoor-sample-"));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterAll(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10 }));
 
 function has(command: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;

@@ -136,7 +136,7 @@ afterEach(async () => {
   ENGINES.clear();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("the list", () => {

@@ -71,7 +71,7 @@ describe("where Chromium and Chrome are looked for", () => {
         problem: `BRENMOOR_CHROMIUM names ${join(folder, "none")}, which does not exist.`,
       });
     } finally {
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { chooserArgs, chosenPaths, desktopFileChooser, type FileRequest, type RunProgram } from "./desktop-chooser.ts";
 
 const bin = mkdtempSync(join(tmpdir(), "brenmoor-chooser-"));
-afterAll(() => rmSync(bin, { recursive: true, force: true }));
+afterAll(() => rmSync(bin, { recursive: true, force: true, maxRetries: 10 }));
 
 function installed(program: string): string {
   const folder = mkdtempSync(join(bin, `${program}-`));

@@ -11,7 +11,7 @@ mkdirSync(join(home, "Downloads"));
 writeFileSync(join(home, "contacts.csv"), "name\n");
 writeFileSync(join(home, "notes.txt"), "x");
 writeFileSync(join(home, "Downloads", "report.csv"), "old");
-afterAll(() => rmSync(home, { recursive: true, force: true }));
+afterAll(() => rmSync(home, { recursive: true, force: true, maxRetries: 10 }));
 
 /** The content a dialog expression carries: the first of the JSON arguments after the function. */
 function contentOf(expression: string): MessageBoxContent | PathPromptContent {

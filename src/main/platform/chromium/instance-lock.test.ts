@@ -57,7 +57,7 @@ afterEach(async () => {
     child.kill("SIGKILL");
     await exited(child);
   }
-  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("the single-instance lock", () => {

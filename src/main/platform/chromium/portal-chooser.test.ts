@@ -37,7 +37,7 @@ describe("the portal's words", () => {
 
 describe("asking the portal through gdbus", () => {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-portal-"));
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  afterAll(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10 }));
 
   /** A stand-in gdbus: the monitor answers once the call has been made, as the portal does. */
   function gdbus(answer: string, call = `echo "(objectpath '${REQUEST}',)"`): string {

@@ -123,7 +123,7 @@ describe("the Chromium shell", () => {
 
   afterAll(() => {
     desktop.app.exit(0);
-    rmSync(userData, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
   });
 
   async function openWindow(bridge?: BridgeSurface, path = "/"): Promise<AppWindow> {
@@ -380,7 +380,7 @@ describe("the Chromium shell's quit", () => {
 
   afterAll(() => {
     if (exits.length === 0) desktop.app.exit(0);
-    rmSync(userData, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it("raises window-all-closed when the last window is destroyed outside a quit", async () => {

@@ -25,7 +25,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeDatabase();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const exec = (sql: string, ...params: unknown[]) => getDatabase().prepare(sql).run(...params);

@@ -56,7 +56,7 @@ beforeEach(() => {
 
 afterEach(() => {
   closeDatabase();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   vi.useRealTimers();
 });
 
