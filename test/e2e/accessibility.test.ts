@@ -46,7 +46,7 @@ beforeAll(async () => {
     addOption({ stepId: entry, label: "Saturday" });
   });
   await page().setViewportSize({ width: 1280, height: 900 });
-}, 60_000);
+});
 
 afterAll(() => app.close());
 
@@ -54,7 +54,7 @@ afterAll(() => app.close());
 async function draw(language: string, path: string): Promise<void> {
   await page().evaluate((code) => localStorage.setItem("bm-dashboard-language", code), language);
   await page().goto(`${PAGE_ORIGIN}${path}`);
-  await page().locator(".main-area h1").first().waitFor({ timeout: 15_000 });
+  await page().locator(".main-area h1").first().waitFor();
   await page().waitForLoadState("networkidle");
 }
 

@@ -41,8 +41,8 @@ beforeAll(async () => {
     { BRENMOOR_TELEGRAM_API: telegram.base, TELEGRAM_BOT_TOKEN: "" },
     (desktop) => Object.assign(desktop, { encryption: answering as unknown as KeychainEncryption }),
   );
-  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
-}, 60_000);
+  await page().getByRole("heading", { name: "Overview" }).waitFor();
+});
 
 afterAll(async () => {
   await app.close();

@@ -49,8 +49,8 @@ beforeAll(async () => {
     },
     { BRENMOOR_UI: "legacy" },
   );
-  await page().locator("nav.sections").waitFor({ timeout: 15_000 });
-}, 60_000);
+  await page().locator("nav.sections").waitFor();
+});
 
 afterAll(async () => {
   await app.close();
@@ -84,5 +84,5 @@ describe("a megabyte message and a 100 KB name", () => {
     await page().screenshot({ path: screenshotPath(`brenmoor-legacy-long-text-${screen.replaceAll(" ", "-")}.png`) });
     console.log(`${screen}: ${took} ms`);
     expect(took).toBeLessThan(MOST_MS);
-  }, 120_000);
+  });
 });

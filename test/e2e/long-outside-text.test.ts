@@ -41,8 +41,12 @@ beforeAll(async () => {
     setAccountEnabled(1, false);
     seed();
   });
-  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
-}, 60_000);
+  await page().getByRole("heading", { name: "Overview" }).waitFor();
+  // The timed draws start from a screen without outside text, the window's first load and the
+  // Overview's first read behind them: what is timed is each screen's own drawing.
+  await page().locator(".row-name", { hasText: "N777" }).first().waitFor();
+  await drawn("/settings", (p) => p.locator(".main-area h1", { hasText: "Settings" }));
+});
 
 afterAll(async () => {
   await app.close();
@@ -73,7 +77,7 @@ describe("a megabyte message and a 100 KB name", () => {
     await page().screenshot({ path: screenshotPath(`brenmoor-long-text-${screen.replaceAll(" ", "-")}.png`) });
     console.log(`${screen}: ${took} ms`);
     expect(took).toBeLessThan(MOST_MS);
-  }, 120_000);
+  });
 
   it("keeps the long name inside the card's Reachable on box, the page never scrolling sideways", async () => {
     await drawn(`/contacts/${personId}`, (p) => p.locator(".contact-card", { hasText: "Reachable on" }));
@@ -82,14 +86,14 @@ describe("a megabyte message and a 100 KB name", () => {
     const [boxWidth, boxScroll, pageOverflow] = await reachable.evaluate((node) => [node.clientWidth, node.scrollWidth, document.documentElement.scrollWidth - document.documentElement.clientWidth]);
     expect(boxScroll).toBeLessThanOrEqual(boxWidth);
     expect(pageOverflow).toBe(0);
-  }, 120_000);
+  });
 
   it("keeps a row's time on one line beside the long name, the name cut instead", async () => {
     await drawn("/conversations", (p) => p.locator(".conversation-row", { hasText: "N777" }));
     const top = page().locator(".conversation-row", { hasText: "N777" }).locator(".row-top");
     const [nameHeight, timeHeight] = await top.evaluate((node) => [(node.firstElementChild as HTMLElement).offsetHeight, (node.lastElementChild as HTMLElement).offsetHeight]);
     expect(timeHeight).toBeLessThanOrEqual(nameHeight);
-  }, 120_000);
+  });
 
   it("folds the megabyte to its first part and shows it whole when asked", async () => {
     await page().evaluate((to) => {
@@ -102,5 +106,5 @@ describe("a megabyte message and a 100 KB name", () => {
     await bubble.getByRole("button", { name: "Show all" }).click();
     await expect.poll(() => words.evaluate((node) => node.textContent?.length), { timeout: 60_000 }).toBe(MEGABYTE.length);
     expect(await bubble.getByRole("button", { name: "Show all" }).count()).toBe(0);
-  }, 120_000);
+  });
 });

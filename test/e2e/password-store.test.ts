@@ -29,10 +29,10 @@ beforeAll(async () => {
     shell.pageOpened = (opened: Page) => (opened.url().startsWith("chrome://") || opened.url() === "about:blank" ? undefined : closeStray(opened));
   };
   app = await startAppInWindow(() => {}, { BRENMOOR_NO_ENGINE: "", BRENMOOR_TELEGRAM_API: telegram.base, TELEGRAM_BOT_TOKEN: "" }, keepInternals);
-  await page().getByRole("heading", { name: "Overview" }).waitFor({ timeout: 15_000 });
+  await page().getByRole("heading", { name: "Overview" }).waitFor();
   internals = await page().context().newPage();
   await internals.goto("chrome://password-manager-internals/");
-}, 60_000);
+});
 
 afterAll(async () => {
   await app.close();
@@ -88,5 +88,5 @@ describe("the browser's password manager", () => {
     expect(loginsIn(profile) ?? 0).toBe(0);
     const preferences = JSON.parse(readFileSync(preferencesFile(profile), "utf8")) as Record<string, Record<string, unknown> | boolean>;
     expect(preferences).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false } });
-  }, 90_000);
+  });
 });

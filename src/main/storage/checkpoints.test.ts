@@ -114,7 +114,7 @@ describe("checkpoints in their own thread", () => {
     expect(largest, `${reads} reads`).toBeLessThanOrEqual(4 * limit);
     await turnsUntil((outcome) => outcome.walBytes <= limit);
     expect(walSize()).toBeLessThanOrEqual(limit);
-  }, 60_000);
+  });
 
   it("tell the owner once that another program's reader keeps the log from being copied back, and once that it is again", async () => {
     expect(startCheckpoints({ everyMs: 60_000, limitBytes: LIMIT, heldAfterMs: 0 })).toBe(true);
