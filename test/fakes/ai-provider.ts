@@ -3,6 +3,7 @@
 // costs, and Gemini's generateContent and model list, with each provider's error envelope.
 // Each route answers success unless a test queues something else for its next requests.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { keepIdleConnections } from "./keep-alive.ts";
 import type { AddressInfo, Socket } from "node:net";
 
 export type Route = "chat" | "models" | "transcription" | "usage" | "costs" | "gemini" | "gemini-models";
@@ -219,13 +220,13 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     }
   }
 
-  const server = createServer((req, res) => {
+  const server = keepIdleConnections(createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
       handle(req, res, Buffer.concat(chunks)).catch((error: unknown) => send(res, 500, JSON.stringify({ error: { message: String(error) } })));
     });
-  });
+  }));
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));

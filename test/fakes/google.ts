@@ -16,6 +16,7 @@
 // the redirect to the listener.
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { keepIdleConnections } from "./keep-alive.ts";
 import type { AddressInfo } from "node:net";
 import type { GoogleTransport } from "../../src/main/google/transport.ts";
 
@@ -159,9 +160,9 @@ export class FakeGoogle {
   private readonly server: Server;
 
   constructor() {
-    this.server = createServer((request, response) => {
+    this.server = keepIdleConnections(createServer((request, response) => {
       void this.handle(request, response);
-    });
+    }));
   }
 
   async listen(): Promise<this> {

@@ -24,6 +24,7 @@
 // A token must come in the Authorization header: one in a query is refused and counted, since a
 // client that puts it there leaks it into every logged address.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { keepIdleConnections } from "./keep-alive.ts";
 import type { AddressInfo } from "node:net";
 
 export interface FakeSender {
@@ -733,11 +734,11 @@ export async function startGraphFake(): Promise<GraphFake> {
     return null;
   }
 
-  const server = createServer((request, response) => {
+  const server = keepIdleConnections(createServer((request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) graphError(response, 500, 1, `fake failed: ${String(error)}`);
     });
-  });
+  }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

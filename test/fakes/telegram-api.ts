@@ -20,6 +20,7 @@
 // Failures are scripted per method: an HTTP error with Telegram's body, a body that is not
 // JSON, or a connection dropped before any answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { keepIdleConnections } from "./keep-alive.ts";
 import type { AddressInfo } from "node:net";
 
 // Taken at import, so a test that fakes the clock still gets a long poll that really waits.
@@ -107,9 +108,9 @@ export class FakeTelegram {
       ...options.bot,
     };
     this.maxHoldMs = options.maxHoldMs ?? 30_000;
-    this.server = createServer((request, response) => {
+    this.server = keepIdleConnections(createServer((request, response) => {
       void this.handle(request, response);
-    });
+    }));
   }
 
   async listen(): Promise<this> {
