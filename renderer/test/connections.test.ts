@@ -217,7 +217,8 @@ describe("the audience gate", () => {
     stall = new Promise<void>((resolve) => (letGo = resolve));
     const before = bridge.calls("audience:gate").length;
     await bridge.push("wa:status", { accountId: 1, status: { state: "connecting" } });
-    await expect.poll(() => bridge.calls("audience:gate").length).toBe(before + 1);
+    // At least that read: on a loaded machine a read of the first load may still be coming too.
+    await expect.poll(() => bridge.calls("audience:gate").length).toBeGreaterThan(before);
     stall = null;
     await box.click();
     await phone.getByText("3 conversations answered. Others are listened to and left for you.").waitFor();

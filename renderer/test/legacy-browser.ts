@@ -28,6 +28,8 @@ export interface OpenOptions {
   storage?: Readonly<Record<string, string>>;
   /** Installs Playwright's fake clock at this time before the page loads. */
   clock?: number;
+  /** With `clock`, holds it there: time moves only as the test runs it, never with the real one. */
+  pausedClock?: boolean;
   viewport?: { width: number; height: number };
   /** Runs before the page loads, after the bridge and the storage are in place. */
   prepare?: (page: Page) => Promise<void>;
@@ -103,7 +105,10 @@ export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<L
           sessionStorage.setItem("seeded", "1");
         }, options.storage);
       }
-      if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+      if (options.clock !== undefined) {
+        await page.clock.install({ time: options.clock });
+        if (options.pausedClock === true) await page.clock.pauseAt(options.clock);
+      }
       await options.prepare?.(page);
       await page.goto(address);
       return {

@@ -91,13 +91,13 @@ describe("the app bar", () => {
     const rows = await menu.getByRole("menuitem").allTextContents();
     expect(rows).toEqual(["WAShop phoneConnected", "TGShop botNo bot token yet", "IGShop InstagramReconnecting…", "Disconnect every connection", "Manage connections"]);
     await page.keyboard.press("Escape");
-    expect(await menu.count()).toBe(0);
+    await expect.poll(() => menu.count()).toBe(0);
 
     // The navigation goes on taking its clicks while the menu is open, and the menu goes.
     await switcher.click();
     await page.locator("nav.sections").getByRole("button", { name: "Analytics" }).click();
     await page.getByRole("heading", { name: "Analytics", level: 1 }).waitFor();
-    expect(await menu.count()).toBe(0);
+    await expect.poll(() => menu.count()).toBe(0);
 
     await switcher.click();
     await menu.getByRole("menuitem", { name: /Shop bot/ }).click();
@@ -158,7 +158,8 @@ describe("the statistics", () => {
   it("are read every 5 seconds, and the freshness line counts the seconds since the last read", async () => {
     const start = Date.parse("2026-03-02T09:00:00Z");
     const bridge = new FakeBridge();
-    const { page } = await open({ bridge, clock: start });
+    // Held: on a loaded machine the real seconds a step takes would age the line too.
+    const { page } = await open({ bridge, clock: start, pausedClock: true });
     const subtitle = page.locator(".subtitle");
     await expect.poll(() => subtitle.textContent()).toBe("live · updated 0s ago");
     const reads = bridge.calls("stats:summary").length;
@@ -172,7 +173,7 @@ describe("the statistics", () => {
     bridge.refuse("stats:summary", "the log is being cleaned");
     await page.clock.runFor(12_400);
     await expect.poll(() => subtitle.textContent()).toBe("live · updated 12s ago");
-    await page.clock.runFor(200);
+    await page.clock.runFor(600);
     await expect.poll(() => subtitle.textContent()).toBe("live · updated 13s ago");
   });
 

@@ -57,7 +57,7 @@ export function useShellHarness({ mode, database = true, env = {}, exists = () =
   afterEach(async () => {
     vi.useRealTimers();
     // A quit a test began ends here, with its database, before the next test opens its own.
-    await vi.waitFor(() => expect(state.quit).not.toBe("running"), { timeout: 5_000 });
+    await vi.waitFor(() => expect(state.quit).not.toBe("running"));
     vi.restoreAllMocks();
     vi.unstubAllEnvs();
     await stopDatabaseWorkers();
