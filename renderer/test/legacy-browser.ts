@@ -106,8 +106,11 @@ export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<L
         }, options.storage);
       }
       if (options.clock !== undefined) {
-        await page.clock.install({ time: options.clock });
-        if (options.pausedClock === true) await page.clock.pauseAt(options.clock);
+        // A held clock is installed a minute early and run to its time before the page loads:
+        // the installed clock moves with the real one until it is held.
+        const held = options.pausedClock === true;
+        await page.clock.install({ time: held ? options.clock - 60_000 : options.clock });
+        if (held) await page.clock.pauseAt(options.clock);
       }
       await options.prepare?.(page);
       await page.goto(address);
