@@ -146,6 +146,12 @@ export class FakeGoogle {
   pageLimit = 250;
   /** Free/busy errors Google reports per calendar id. */
   readonly freeBusyErrors = new Map<string, string[]>();
+  /**
+   * The project's daily quota is spent: until the test resets it, every Calendar request is
+   * answered 403 usageLimits dailyLimitExceeded, as Google does until its daily reset ("Handle
+   * API errors", "403: Daily limit exceeded"). Sign-in and revocation are not Calendar requests.
+   */
+  dailyQuotaSpent = false;
   private readonly events = new Map<string, Map<string, StoredEvent>>();
   private readonly codes = new Map<string, IssuedCode>();
   private readonly failures = new Map<Route, ScriptedFailure[]>();
@@ -333,6 +339,9 @@ export class FakeGoogle {
       }
     }
     let failure = route === "unknown" ? undefined : this.failures.get(route)?.shift();
+    if (failure === undefined && this.dailyQuotaSpent && route !== "unknown" && route !== "token" && route !== "revoke") {
+      failure = { status: 403, reason: "dailyLimitExceeded", message: "Daily Limit Exceeded" };
+    }
     if (failure !== undefined && "until" in failure) {
       await failure.until;
       failure = undefined;

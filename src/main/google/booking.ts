@@ -1,20 +1,25 @@
 // Booking, moving and cancelling an appointment as one act in Google Calendar and in the
 // customer book: Google first, then the local row, then the appointment's messages. A failed
 // Google write leaves no row; a row that failed after the event was written is mirrored by the
-// next sync pass. Nothing here deletes an event: a cancellation patches its status.
+// next sync pass. Nothing here deletes an event: a cancellation patches its status. While
+// Google's daily quota is spent, a booking or a move is kept here, holding its time in the book,
+// and the calendar sync writes it to Google after the reset.
 import { BookingRefusal, type Appointment, type AppointmentSource, type BookingRefusalCode, type Instant } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { rescheduleForAppointment, scheduleForAppointment } from "../scheduler.ts";
 import { businessTimezone } from "../storage/business-zone.ts";
 import { appointmentByGoogleEvent, cancelAppointment, createAppointment, getAppointment, moveAppointment } from "../storage/crm/appointments.ts";
 import { clearCancelPending, markCancelPending } from "../storage/crm/pending-cancels.ts";
+import { fileWaitingWrite } from "../storage/crm/waiting-writes.ts";
+import { transaction } from "../storage/database.ts";
 import { getPerson } from "../storage/crm/people.ts";
 import { confirmedBetween } from "../storage/crm-views/calendar.ts";
 import { getSetting } from "../storage/settings.ts";
 import { bookingCalendarId } from "../storage/store/crm.ts";
-import { cancelEvent, freeBusy, insertEvent, patchEvent, type GoogleEvent } from "./calendar.ts";
+import { cancelEvent, freeBusy, insertEvent, newEventId, patchEvent, type GoogleEvent } from "./calendar.ts";
 import { hasCode } from "./errors.ts";
 import { MARKER_ACCOUNT, MARKER_PERSON } from "./events.ts";
+import { quotaSpentUntil } from "./quota.ts";
 
 export { businessTimezone };
 
@@ -82,6 +87,20 @@ export async function refuseIfTaken(next: Span, old: Span, zone: string): Promis
   }
 }
 
+// Google takes no request before its daily quota resets; the write waits for the reset instead.
+function waitsForQuota(error: unknown): boolean {
+  return hasCode(error, "GOOGLE_DAILY_LIMIT");
+}
+
+function quotaReset(): Date {
+  return new Date(quotaSpentUntil() ?? Date.now());
+}
+
+/** With Google out of reach until its reset, the time is tested against the book alone. */
+function refuseIfBookedHere(span: Span, appointmentId: number | null = null): void {
+  if (confirmedBetween(iso(span.start), iso(span.end)).some((row) => row.id !== appointmentId)) refuse("SLOT_TAKEN");
+}
+
 export interface BookingRequest {
   personId: number;
   /** The connection that took the booking; null from a screen. */
@@ -95,7 +114,13 @@ export interface BookingRequest {
   confirm?: boolean;
 }
 
-function eventFor(request: BookingRequest, person: { display_name: string; phone_e164: string | null }, span: Span, zone: string): GoogleEvent {
+/** The event a booking writes: the title or the person's name, who is coming, and the marks the sync mirrors it by. */
+export function eventFor(
+  request: Pick<BookingRequest, "personId" | "accountId" | "title">,
+  person: { display_name: string; phone_e164: string | null },
+  span: Span,
+  zone: string,
+): GoogleEvent {
   const title = request.title ?? "";
   const phone = person.phone_e164 ?? "";
   const marks: Record<string, string> = { [MARKER_PERSON]: String(request.personId) };
@@ -133,9 +158,17 @@ export async function bookAppointment(request: BookingRequest): Promise<Appointm
   if (person === null) refuse("NO_SUCH_PERSON");
   const zone = businessTimezone();
   const span = { start: millisOf(request.startsAt, "The start"), end: millisOf(request.endsAt, "The end") };
-  // Right before the event: the offered times may be stale, and Google has no conditional insert.
-  if (!allowConflict && (await busyBlocks(span, zone, busyCalendars())).some((block) => overlaps(block, span))) refuse("SLOT_TAKEN");
-  const event = await insertEvent({ calendarId, event: eventFor(request, person, span, zone) });
+  // Chosen here, so a booking kept for the quota's reset is written as the same event.
+  const asked = { ...eventFor(request, person, span, zone), id: newEventId() };
+  let event: GoogleEvent;
+  try {
+    // Right before the event: the offered times may be stale, and Google has no conditional insert.
+    if (!allowConflict && (await busyBlocks(span, zone, busyCalendars())).some((block) => overlaps(block, span))) refuse("SLOT_TAKEN");
+    event = await insertEvent({ calendarId, event: asked });
+  } catch (error) {
+    if (!waitsForQuota(error)) throw error;
+    return keepUntilQuotaResets({ ...request, accountId, source, allowConflict, confirm }, calendarId, asked, span, zone);
+  }
   const eventId = typeof event.id === "string" ? event.id : null;
   const write = (): Appointment =>
     createAppointment({
@@ -171,6 +204,41 @@ export async function bookAppointment(request: BookingRequest): Promise<Appointm
   return row;
 }
 
+// The booking stands in the book with no event yet; the event's id is kept beside it for the
+// sync's first pass after the reset.
+function keepUntilQuotaResets(
+  request: Required<Pick<BookingRequest, "accountId" | "source" | "allowConflict" | "confirm">> & BookingRequest,
+  calendarId: string,
+  event: GoogleEvent & { id: string },
+  span: Span,
+  zone: string,
+): Appointment {
+  if (!request.allowConflict) refuseIfBookedHere(span);
+  const row = transaction(() => {
+    const written = createAppointment({
+      personId: request.personId,
+      accountId: request.accountId,
+      calendarId: null,
+      eventId: null,
+      etag: null,
+      startsAt: iso(span.start),
+      endsAt: iso(span.end),
+      timezone: zone,
+      title: event.summary ?? request.title ?? "",
+      source: request.source,
+    });
+    fileWaitingWrite({ appointmentId: written.id, kind: "insert", calendarId, eventId: event.id, notBefore: quotaReset() });
+    return written;
+  });
+  console.warn(`[booking] appointment ${row.id} is booked here and waits for Google Calendar's daily limit to reset; its event is written then`);
+  try {
+    scheduleForAppointment(row, { now: new Date(), confirm: request.confirm });
+  } catch (error) {
+    console.warn(`[booking] appointment ${row.id} has no reminders queued: ${messageOf(error)}`);
+  }
+  return row;
+}
+
 function hasGoogleEvent(row: Appointment): row is Appointment & { google_calendar_id: string; google_event_id: string } {
   return row.google_calendar_id !== null && row.google_event_id !== null;
 }
@@ -196,18 +264,43 @@ export async function moveBooking(appointmentId: number, { startsAt, durationMin
   const next = { start, end: start + minutes * MINUTE };
   if (next.start === old.start && next.end === old.end) return row;
   const zone = businessTimezone();
-  if (!allowConflict) await refuseIfTaken(next, old, zone);
-  let etag = row.etag;
-  if (hasGoogleEvent(row)) {
-    const patched = await patchEvent({
-      calendarId: row.google_calendar_id,
-      eventId: row.google_event_id,
-      patch: { start: { dateTime: iso(next.start), timeZone: zone }, end: { dateTime: iso(next.end), timeZone: zone } },
-      etag: row.etag,
-    });
-    etag = typeof patched.etag === "string" ? patched.etag : null;
+  let waiting = false;
+  if (!allowConflict) {
+    try {
+      await refuseIfTaken(next, old, zone);
+    } catch (error) {
+      if (!waitsForQuota(error)) throw error;
+      refuseIfBookedHere(next, row.id);
+      waiting = true;
+    }
   }
-  const moved = moveAppointment(row.id, { startsAt: iso(next.start), endsAt: iso(next.end), timezone: zone, etag }) ?? row;
+  let etag = row.etag;
+  if (hasGoogleEvent(row) && !waiting) {
+    try {
+      const patched = await patchEvent({
+        calendarId: row.google_calendar_id,
+        eventId: row.google_event_id,
+        patch: { start: { dateTime: iso(next.start), timeZone: zone }, end: { dateTime: iso(next.end), timeZone: zone } },
+        etag: row.etag,
+      });
+      etag = typeof patched.etag === "string" ? patched.etag : null;
+    } catch (error) {
+      if (!waitsForQuota(error)) throw error;
+      waiting = true;
+    }
+  }
+  const times = { startsAt: iso(next.start), endsAt: iso(next.end), timezone: zone, etag };
+  // A booking still waiting for its event is written with its latest time: only a row that has
+  // an event owes Google a move.
+  const moved =
+    (waiting && hasGoogleEvent(row)
+      ? transaction(() => {
+          const written = moveAppointment(row.id, times);
+          fileWaitingWrite({ appointmentId: row.id, kind: "move", calendarId: row.google_calendar_id, eventId: row.google_event_id, notBefore: quotaReset() });
+          return written;
+        })
+      : moveAppointment(row.id, times)) ?? row;
+  if (waiting && hasGoogleEvent(row)) console.warn(`[booking] appointment ${row.id} is moved here and waits for Google Calendar's daily limit to reset; its event is moved then`);
   try {
     rescheduleForAppointment(moved, { now: new Date() });
   } catch (error) {

@@ -44,6 +44,11 @@ export function markQuotaSpent(now: number = Date.now()): number {
   return spentUntil;
 }
 
+/** Holds requests until `until`, a reset kept from before a restart; a later hold stands. */
+export function holdQuotaUntil(until: number): void {
+  if (Number.isFinite(until)) spentUntil = Math.max(spentUntil, until);
+}
+
 /** When requests may go again, while the quota is spent; null when they may go now. */
 export function quotaSpentUntil(now: number = Date.now()): number | null {
   return spentUntil > now ? spentUntil : null;

@@ -8,6 +8,7 @@ import { appointmentByGoogleEvent, cancelAppointment, upsertAppointmentFromGoogl
 import { parseInstant } from "../storage/crm/instant.ts";
 import { cancelPendingSince, clearCancelPending, keepEventEtag, pendingCancels } from "../storage/crm/pending-cancels.ts";
 import { getPerson } from "../storage/crm/people.ts";
+import { clearWaitingWrite, waitingInsertOf, waitingWriteOf } from "../storage/crm/waiting-writes.ts";
 import { getSetting, setSetting } from "../storage/settings.ts";
 import { bookingCalendarId } from "../storage/store/crm.ts";
 import { cancelEvent, listEvents, type EventList, type GoogleEvent } from "./calendar.ts";
@@ -15,6 +16,7 @@ import { GoogleRefusal, hasCode } from "./errors.ts";
 import { quotaSpentUntil } from "./quota.ts";
 import { appointmentFrom } from "./events.ts";
 import { connectionState } from "./tokens.ts";
+import { holdQuotaForWaitingWrites, writeWaitingWrites } from "./waiting-writes.ts";
 
 export { appointmentFrom, MARKER_ACCOUNT, MARKER_PERSON, type SyncedAppointment } from "./events.ts";
 export { bookingCalendarId };
@@ -107,6 +109,9 @@ function applyEvent(event: GoogleEvent, calendarId: string, now: Date, reschedul
   // Found by calendar and event first: a merge moved the row to another person, while the
   // event still names the one folded away.
   const stored = typeof event.id === "string" && event.id !== "" ? appointmentByGoogleEvent(calendarId, event.id) : null;
+  // A booking kept for the quota's reset whose insert reached Google before its answer got back:
+  // the row waiting for it takes it on the next pass, and no second row is made of it.
+  if (stored === null && typeof event.id === "string" && waitingInsertOf(calendarId, event.id) !== null) return "ignored";
   if (read === null) {
     // Of a deleted event Google guarantees only the id; it can only cancel a row stored for it.
     if (event.status !== "cancelled" || stored === null) return "ignored";
@@ -125,6 +130,14 @@ function applyEvent(event: GoogleEvent, calendarId: string, now: Date, reschedul
       return "ignored";
     }
   }
+  if (stored !== null && read.status === "confirmed") {
+    const waiting = waitingWriteOf(stored.id);
+    // A move made here that Google has not taken yet is not undone by the event it has not changed since.
+    if (waiting !== null && waiting.kind === "move" && !later(event.updated, waiting.filed_at)) {
+      keepEventEtag(stored.id, read.etag);
+      return "ignored";
+    }
+  }
   let written: Appointment;
   try {
     written = upsertAppointmentFromGoogle({ ...read, personId });
@@ -132,8 +145,9 @@ function applyEvent(event: GoogleEvent, calendarId: string, now: Date, reschedul
     console.warn(`[google] could not store event ${read.eventId}: ${messageOf(error)}`);
     return "orphaned";
   }
-  // Google has the last word now: it holds the cancel, or it changed the event after it.
+  // Google has the last word now: it holds the cancel or the move, or it changed the event after it.
   clearCancelPending(written.id);
+  if (waitingWriteOf(written.id)?.kind === "move") clearWaitingWrite(written.id);
   const moved = stored !== null && (!sameInstant(stored.starts_at, written.starts_at) || !sameInstant(stored.ends_at, written.ends_at));
   if (moved && stored.status === "confirmed" && written.status === "confirmed") {
     try {
@@ -185,6 +199,8 @@ export async function syncOnce({ now = new Date(), reschedule = NO_SCHEDULER }: 
   const calendarId = bookingCalendarId();
   if (calendarId === null) return { skipped: "NO_CALENDAR" };
   if (!connectionState().connected) return { skipped: "NOT_CONNECTED" };
+  // First, so the listing reads the events they write.
+  await writeWaitingWrites(now);
   const key = cursorKey(calendarId);
   const stored = getSetting(key, null);
   const cursor = typeof stored === "string" && stored !== "" ? stored : null;
@@ -265,6 +281,11 @@ export function startCalendarSync({ intervalMs, onChange, reschedule }: Calendar
     timer = setTimeout(() => void pass(), wait);
     timer.unref();
   };
+  try {
+    holdQuotaForWaitingWrites();
+  } catch (error) {
+    console.warn(`[google] the writes waiting for Google's daily limit could not be read: ${messageOf(error)}`);
+  }
   // After the caller's own turn, so start-up finishes before the first request.
   void Promise.resolve().then(pass);
   return () => {

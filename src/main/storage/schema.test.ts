@@ -17,7 +17,7 @@ const SCHEMA_TABLES = [
   "accounts", "ai_usage", "attachments", "blast_recipients", "blasts", "contact_audience", "contact_pauses", "contacts",
   "crm_appointments", "crm_identities", "crm_notes", "crm_people", "crm_person_tags", "crm_person_values", "crm_services",
   "crm_slot_holds", "crm_stages", "crm_tags", "custom_variables", "flow_options", "flow_sessions", "flow_steps", "flows",
-  "google_pending_cancels", "message_log", "opt_outs", "rate_limits", "reply_rules", "rule_accounts", "rule_cooldowns", "rule_greetings", "scheduled_jobs",
+  "google_pending_cancels", "google_waiting_writes", "message_log", "opt_outs", "rate_limits", "reply_rules", "rule_accounts", "rule_cooldowns", "rule_greetings", "scheduled_jobs",
   "sends_in_flight", "settings", "social_comments", "social_managed_posts", "social_posts", "social_targets",
 ];
 
