@@ -38,6 +38,7 @@ export function appointment(startsAt: string, endsAt: string, patch: Partial<App
     updated_at: startsAt,
     last_synced_at: null,
     person_name: "Dana Levi",
+    waiting_for_calendar: 0,
     ...patch,
   };
 }

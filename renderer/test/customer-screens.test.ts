@@ -153,6 +153,7 @@ class Book {
           updated_at: startsAt,
           last_synced_at: null,
           person_name: person.display_name,
+          waiting_for_calendar: 0,
         };
         this.appointments.push(row);
         return row;

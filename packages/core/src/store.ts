@@ -245,6 +245,8 @@ export interface Appointment {
 /** An appointment with its person's display name. */
 export interface ListedAppointment extends Appointment {
   person_name: string;
+  /** 1 while the booking, or its move, waits for Google Calendar's spent daily limit to reset. */
+  waiting_for_calendar: 0 | 1;
 }
 
 /**

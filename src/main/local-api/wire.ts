@@ -538,6 +538,8 @@ export interface AppointmentView {
   messages: AppointmentMessageView[];
   createdAt: WireTime | null;
   updatedAt: WireTime | null;
+  /** Kept here until Google Calendar's spent daily limit resets, then written there. */
+  waitingForCalendar: boolean;
 }
 
 export type OpeningHoursView = Record<"sunday" | "monday" | "tuesday" | "wednesday" | "thursday" | "friday" | "saturday", { open: string; close: string } | null>;
@@ -666,6 +668,8 @@ export interface CardAppointmentView {
   title: string;
   status: string;
   source: string;
+  /** Kept here until Google Calendar's spent daily limit resets, then written there. */
+  waitingForCalendar: boolean;
 }
 
 export interface ContactCard extends Omit<ContactView, "addresses"> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { assignColumns, placeOnDays, rowRange, snappedStart, type Appointment, type Block } from "./layout.ts";
 
 function appointment(id: string, startsAt: string, endsAt: string, status: "confirmed" | "cancelled" = "confirmed"): Appointment {
-  return { id, person: { id: "1", name: "Dana", channels: [], reachable: true }, account: null, startsAt, endsAt, timezone: "UTC", title: "", status, source: "operator", messages: [], createdAt: null, updatedAt: null };
+  return { id, person: { id: "1", name: "Dana", channels: [], reachable: true }, account: null, startsAt, endsAt, timezone: "UTC", title: "", status, source: "operator", messages: [], createdAt: null, updatedAt: null, waitingForCalendar: false };
 }
 
 function block(id: string, startMin: number, endMin: number): Block {

@@ -83,7 +83,7 @@ describe("createTemplateContext", () => {
               appointment({ id: 2, starts_at: "2026-03-10T08:00:00.000Z", status: "cancelled" }),
               appointment({ id: 3, starts_at: "2026-03-09T12:00:00.000Z", ends_at: "2026-03-09T12:30:00.000Z" }),
               appointment({ id: 4, starts_at: "2026-03-12T12:00:00.000Z", ends_at: "2026-03-12T12:30:00.000Z" }),
-            ].map((row) => ({ ...row, person_name: "Dana" }));
+            ].map((row) => ({ ...row, person_name: "Dana", waiting_for_calendar: 0 as const }));
           },
         },
         variables: { forPerson: async () => answers },

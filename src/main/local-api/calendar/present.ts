@@ -37,6 +37,7 @@ export function presentAppointment(view: StoredView): AppointmentView {
     messages: view.messages.map((message) => ({ kind: message.kind, state: message.state, dueAt: iso(message.dueAt), sentAt: iso(message.sentAt), reason: message.reason })),
     createdAt: iso(view.createdAt),
     updatedAt: iso(view.updatedAt),
+    waitingForCalendar: view.waitingForCalendar,
   };
 }
 

@@ -119,6 +119,7 @@ function presentCard(card: PersonCard, author: NoteView["by"]): ContactCard {
       id: idOut(appointment.id) as string,
       startsAt: iso(appointment.startsAt),
       endsAt: iso(appointment.endsAt),
+      waitingForCalendar: appointment.waitingForCalendar === 1,
     })),
   };
 }

@@ -51,6 +51,12 @@ function viewsOf(rows: readonly ShownAppointment[]): AppointmentView[] {
     ),
     "appointmentId",
   );
+  const waiting = new Set(
+    all<{ id: number }>(
+      "SELECT appointment_id AS id FROM google_waiting_writes WHERE appointment_id IN (SELECT value FROM json_each(?))",
+      idList(rows.map((row) => row.id)),
+    ).map((row) => row.id),
+  );
   return rows.map((row) => {
     const person = people.get(row.person_id);
     return {
@@ -72,6 +78,7 @@ function viewsOf(rows: readonly ShownAppointment[]): AppointmentView[] {
       createdAt: row.created_at,
       updatedAt: row.updated_at,
       googleEventId: row.google_event_id,
+      waitingForCalendar: waiting.has(row.id),
     };
   });
 }

@@ -83,6 +83,8 @@ export interface CardAppointment {
   title: string;
   status: AppointmentStatus;
   source: AppointmentSource;
+  /** 1 while the booking, or its move, waits for Google Calendar's spent daily limit to reset. */
+  waitingForCalendar: 0 | 1;
 }
 
 export interface PersonCard extends Omit<ListedPerson, "addresses"> {
@@ -137,6 +139,8 @@ export interface AppointmentView {
   updatedAt: string;
   /** Whether a Google event stands behind the row; for the main process, never the screen. */
   googleEventId: string | null;
+  /** The booking, or its move, waits for Google Calendar's spent daily limit to reset. */
+  waitingForCalendar: boolean;
 }
 
 export interface AppointmentWindow {

@@ -1,4 +1,4 @@
-import type { Appointment, AppointmentSource, AppointmentStatus } from "@brenmoor/core/store";
+import type { Appointment, AppointmentSource, AppointmentStatus, ListedAppointment } from "@brenmoor/core/store";
 import { transaction } from "../database.ts";
 import { idOf, idOrNull } from "./fields.ts";
 import { nowInstant, toInstant, toInstantOrNull, type InstantInput } from "./instant.ts";
@@ -10,9 +10,7 @@ export { APPOINTMENT_SOURCES, APPOINTMENT_STATUSES } from "@brenmoor/core/store"
 export type { Appointment, AppointmentSource, AppointmentStatus } from "@brenmoor/core/store";
 
 /** An appointment in the legacy calendar's list. */
-export interface AppointmentListRow extends Appointment {
-  person_name: string;
-}
+export type AppointmentListRow = ListedAppointment;
 
 /** What booking or a person records. */
 export interface NewAppointment {
@@ -43,7 +41,8 @@ export interface GoogleEventRecord {
   source?: AppointmentSource;
 }
 
-const LISTED = `SELECT a.*, p.display_name AS person_name
+const LISTED = `SELECT a.*, p.display_name AS person_name,
+                       EXISTS (SELECT 1 FROM google_waiting_writes w WHERE w.appointment_id = a.id) AS waiting_for_calendar
                   FROM crm_appointments a JOIN crm_people p ON p.id = a.person_id`;
 
 /**
