@@ -16,6 +16,7 @@ import { Avatar } from "../../vocab/contacts.tsx";
 import { appointmentMinutes, appointmentRangeText, dayAndMinutes, dayText, isDayString, minutesToClock } from "../../vocab/days.ts";
 import type { Appointment, Diary } from "./layout.ts";
 import { errorText } from "../../vocab/settings.tsx";
+import { WAITING_NOTE, WaitingPill } from "./waiting.tsx";
 
 export interface Clash {
   id: string;
@@ -435,8 +436,9 @@ export function AppointmentDialog({ appointment, zone, onClose, onChanged, onReb
   return (
     <Dialog title={appointmentTitle(appointment)} busy={busy} onClose={onClose} footer={footer}>
       <p>
-        <strong>{appointmentRangeText(locale, startsAt, endsAt, zone)}</strong> <span className={cancelled ? "pill pill-bad" : "pill pill-ok"}>{cancelled ? t("Cancelled") : t("Booked")}</span>
+        <strong>{appointmentRangeText(locale, startsAt, endsAt, zone)}</strong> <span className={cancelled ? "pill pill-bad" : "pill pill-ok"}>{cancelled ? t("Cancelled") : t("Booked")}</span> <WaitingPill appointment={appointment} />
       </p>
+      {appointment.waitingForCalendar && <p className="small tone-warn">{t(WAITING_NOTE)}</p>}
       <p className="small">
         <Link to={`/contacts/${encodeURIComponent(appointment.person.id)}`} dir="auto">
           {who}

@@ -4,6 +4,7 @@ import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { appointmentTitle, CALENDAR_GRID } from "../../vocab/calendar.tsx";
 import { dayAndMinutes, dayText, formatUtcDay, minutesToClock, openingOfDay, sameMonth, type OpeningHours } from "../../vocab/days.ts";
 import { rowRange, type Appointment, type Block } from "./layout.ts";
+import { WaitingMark } from "./waiting.tsx";
 
 export interface DragView {
   appointment: Appointment;
@@ -71,11 +72,12 @@ export function MonthGrid({ days, anchor, today, hours, placed, drag, saving, on
               <button
                 key={String(block.appointment.id)}
                 type="button"
-                className={["appointment-chip", block.appointment.status === "cancelled" ? "cancelled" : "", isLifted(block.appointment, drag, saving) ? "lifted" : ""].join(" ")}
+                className={["appointment-chip", block.appointment.status === "cancelled" ? "cancelled" : "", block.appointment.waitingForCalendar ? "waiting" : "", isLifted(block.appointment, drag, saving) ? "lifted" : ""].join(" ")}
                 onPointerDown={(event) => onPress(event, block, day, "month")}
                 onClick={() => onOpen(block.appointment)}
               >
                 <span className="appointment-chip-time">{block.continuesBefore ? "…" : minutesToClock(block.startMin)}</span> <span dir="auto">{appointmentTitle(block.appointment)}</span>
+                <WaitingMark appointment={block.appointment} />
               </button>
             ))}
             {blocks.length > CALENDAR_GRID.monthCellItems && (
@@ -162,6 +164,7 @@ export function TimeGrid({ days, today, zone, hours, placed, drag, saving, onOpe
                   if (minutes < 30) classes.push("short");
                   if (block.appointment.status === "cancelled") classes.push("cancelled");
                   if (block.appointment.source === "bot") classes.push("bot");
+                  if (block.appointment.waitingForCalendar) classes.push("waiting");
                   if (block.continuesBefore) classes.push("runs-in");
                   if (block.continuesAfter) classes.push("runs-out");
                   if (isLifted(block.appointment, drag, saving)) classes.push("lifted");
@@ -181,6 +184,7 @@ export function TimeGrid({ days, today, zone, hours, placed, drag, saving, onOpe
                       onClick={() => onOpen(block.appointment)}
                     >
                       <span className="block-time">{minutesToClock(block.startMin)}</span> <span dir="auto">{appointmentTitle(block.appointment)}</span>
+                      <WaitingMark appointment={block.appointment} />
                     </button>
                   );
                 })}

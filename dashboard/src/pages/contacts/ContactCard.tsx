@@ -17,6 +17,7 @@ import { errorText } from "../../vocab/settings.tsx";
 import { SaveBar } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { CardAddressView, CardFieldView, ContactCard as Card, StageView, TagView } from "../../../../src/main/local-api/wire.ts";
+import { WaitingPill } from "../calendar/waiting.tsx";
 import { DeleteContactDialog, MergeDialog } from "./CardDialogs.tsx";
 
 export type CardAction = (request: () => Promise<unknown>, fallback: string) => Promise<string | null>;
@@ -161,6 +162,7 @@ export function ContactCard({ personId, stages, tags, onChanged, onDeleted, onMe
                     {appointment.title !== "" && ` · ${appointment.title}`}
                   </span>
                   <span className={appointment.status === "confirmed" ? "pill pill-ok" : "pill"}>{appointment.status === "confirmed" ? t("Booked") : t("Cancelled")}</span>
+                  <WaitingPill appointment={appointment} />
                 </Link>
               </li>
             ))}

@@ -4,6 +4,7 @@ import { markText } from "../../i18n/translate.ts";
 import { useT } from "../../services.tsx";
 import { Overlay } from "../../widgets/overlay.tsx";
 import { dayText, FULL_DATE } from "./day-text.ts";
+import { WAITING_LABEL, WAITING_NOTE } from "./waiting.tsx";
 
 // The details of one appointment: when, who and where it came from, and what can be done with it
 // (book a cancelled time again, cancel after a question, or move it from the keyboard).
@@ -59,6 +60,11 @@ export function AppointmentDetails({ appointment, name, zone, language, confirmi
       <p className="muted">
         <span dir="auto">{name}</span> · {t(sourceLabel(appointment.source))}
       </p>
+      {appointment.waiting_for_calendar === 1 && appointment.status === "confirmed" && (
+        <p className="warn-line">
+          <span className="pill pill-warn">{t(WAITING_LABEL)}</span> {t(WAITING_NOTE)}
+        </p>
+      )}
       {appointment.status === "cancelled" ? (
         <div className="dialog-footer">
           <span className="pill">{t("Cancelled")}</span>

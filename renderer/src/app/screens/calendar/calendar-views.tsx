@@ -7,6 +7,7 @@ import { MonthCells } from "./month-cells.tsx";
 import { APPOINTMENT_SLOT_MINUTES, PX_PER_MINUTE } from "./moving.ts";
 import { isClosedDay, isWorkingMinute, type MinuteRange, type PlacedBlock } from "./placing.ts";
 import { isMovable, type Moving } from "./use-moving.ts";
+import { WaitingMark } from "./waiting.tsx";
 
 // The appointment calendar's month cells and its week or day time grid. Every cell and day
 // column carries its day, which is how a dragged appointment finds where it is over.
@@ -31,6 +32,7 @@ export interface ViewProps {
 function itemClass(base: string, block: PlacedBlock, moving: Moving): string {
   const marks = [base];
   if (block.appointment.status === "cancelled") marks.push("cancelled");
+  if (block.appointment.waiting_for_calendar === 1) marks.push("waiting");
   if (isMovable(block)) marks.push("movable");
   if (moving.liftedId === block.appointment.id) marks.push("lifted");
   return marks.join(" ");
@@ -63,6 +65,7 @@ export function MonthView(props: ViewProps) {
       renderItem={(block, day) => (
         <button key={block.appointment.id} type="button" className={itemClass("cal-chip", block, moving)} {...pointerHandlers(block, day, props)}>
           <span className="cal-time">{formatClock(block.startMin)}</span> <span dir="auto">{nameOf(block.appointment)}</span>
+          <WaitingMark appointment={block.appointment} />
         </button>
       )}
       onOpenDay={onOpenDay}
@@ -167,6 +170,7 @@ export function TimeGrid(props: GridProps) {
                 return (
                   <button key={block.appointment.id} type="button" className={marks.join(" ")} style={place} {...pointerHandlers(block, day, props)}>
                     <span className="cal-time">{formatClock(block.startMin)}</span> <span dir="auto">{nameOf(block.appointment)}</span>
+                    <WaitingMark appointment={block.appointment} />
                   </button>
                 );
               })}

@@ -12,6 +12,7 @@ import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { noteInWords } from "../log/no-reply-reasons.ts";
 import { partialSendText } from "../log/partial-send.ts";
 import { LongOutside } from "../../widgets/long-outside.tsx";
+import { WaitingMark } from "../calendar/waiting.tsx";
 import { CommitInput, CommitTextarea } from "./commit-field.tsx";
 import { appointmentTime, whatsappPhone } from "./formats.ts";
 import type { Identity, LinkableAddress, ListedPerson, StageRow, TimelineEntry } from "./records.ts";
@@ -637,6 +638,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
                     {appointmentTime(appointment.starts_at, appointment.timezone, language)}
                   </span>
                   <span dir="auto">{appointment.title}</span>
+                  <WaitingMark appointment={appointment} />
                   {appointment.status === "cancelled" ? (
                     <span className="muted">{t("Cancelled")}</span>
                   ) : (

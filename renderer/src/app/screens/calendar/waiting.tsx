@@ -1,0 +1,21 @@
+// A booking kept here while Google Calendar's daily request limit is spent: it holds its time in
+// the calendar and is written to Google after the reset. Where the appointment is drawn, it says so.
+import { markText } from "../../i18n/translate.ts";
+import { useT } from "../../services.tsx";
+
+export const WAITING_LABEL = markText("Waiting for Google Calendar");
+export const WAITING_NOTE = markText(
+  "Google Calendar's daily request limit is used up, so this booking is kept here and holds its time. It is written to your Google Calendar once the limit resets at midnight Pacific time.",
+);
+
+/** The mark on a calendar item: seen as an hourglass, read out as the words. */
+export function WaitingMark({ appointment }: { appointment: { waiting_for_calendar: 0 | 1 } }) {
+  const t = useT();
+  if (appointment.waiting_for_calendar !== 1) return null;
+  return (
+    <span className="cal-waiting-mark" title={t(WAITING_LABEL)}>
+      <span aria-hidden="true">⧗</span>
+      <span className="visually-hidden">{t(WAITING_LABEL)}</span>
+    </span>
+  );
+}
