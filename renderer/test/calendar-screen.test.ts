@@ -68,6 +68,29 @@ describe("the week in the business zone", () => {
     expect(await page.getByRole("alert").textContent()).toBe("Google Calendar could not be reached.");
   });
 
+  it("marks a booking waiting for Google Calendar's daily limit on its block and in its details, in English and Hebrew", async () => {
+    const waiting = appointment("2024-01-16T08:00:00.000Z", "2024-01-16T08:30:00.000Z", { person_name: "Noa", google_calendar_id: null, google_event_id: null, waiting_for_calendar: 1 });
+    for (const [language, label, note] of [
+      ["en", "Waiting for Google Calendar", "It is written to your Google Calendar once the limit resets at midnight Pacific time."],
+      ["he", "ממתין ליומן Google", "הוא ייכתב ליומן Google שלכם כשהמכסה תתאפס בחצות לפי שעון האוקיינוס השקט."],
+    ] as const) {
+      const { page } = await openCalendar([dana(), waiting], language);
+      const block = page.locator(".cal-block", { hasText: "Noa" });
+      await block.waitFor();
+      expect(await block.getAttribute("class")).toContain("waiting");
+      expect(await page.locator(".cal-block.waiting").count()).toBe(1);
+      expect(await block.locator(".cal-waiting-mark").getAttribute("title")).toBe(label);
+      await block.click();
+      const details = page.getByRole("dialog");
+      await expect.poll(() => details.locator(".warn-line").textContent()).toContain(note);
+      expect(await details.locator(".pill-warn").textContent()).toBe(label);
+      await page.keyboard.press("Escape");
+      await page.locator(".cal-block", { hasText: "Dana" }).click();
+      await expect.poll(() => page.getByRole("dialog").textContent()).toContain("Dana");
+      expect(await page.getByRole("dialog").locator(".warn-line").count()).toBe(0);
+    }
+  });
+
   it("drops an answer older than the newest read, and says why a read failed", async () => {
     const book = [dana(), appointment("2024-01-22T08:00:00.000Z", "2024-01-22T09:00:00.000Z", { person_name: "Next week" })];
     const bridge = calendarBridge(book);

@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { forgetSpentQuota, quotaSpentUntil } from "../../src/main/google/quota.ts";
+import { syncOnce } from "../../src/main/google/sync.ts";
 import { useGoogleTransport } from "../../src/main/google/transport.ts";
 import { createPerson } from "../../src/main/storage/crm/people.ts";
 import { setZone } from "../../src/main/storage/reports/testing.ts";
@@ -299,6 +301,52 @@ describe("the Calendar screen", () => {
     const body = (await sent).postDataJSON() as { date: string; time: string };
     expect(body.date).toBe(later.toISOString().slice(0, 10));
     expect(body.time > "09:00").toBe(true);
+  });
+
+  it("keeps a booking made while Google's daily limit is spent, shows it waiting, and writes it after the reset", async () => {
+    const later = new Date(`${day}T12:00:00Z`);
+    later.setUTCDate(later.getUTCDate() + 2);
+    const date = later.toISOString().slice(0, 10);
+    const inserts = google.requestsOf("events.insert").length;
+    google.dailyQuotaSpent = true;
+    try {
+      await open(`/calendar?date=${date}`);
+      const label = new Intl.DateTimeFormat("en-GB", { weekday: "short", day: "numeric", month: "short", year: "numeric", timeZone: "UTC" }).format(new Date(`${date}T00:00:00Z`));
+      await page().getByRole("button", { name: `Book 15:00 on ${label}`, exact: true }).click({ force: true });
+      await page().getByRole("dialog", { name: "New appointment" }).waitFor();
+      await page().getByLabel("Search contacts").fill("Dana");
+      await page().getByRole("list", { name: "Contacts found" }).getByRole("button", { name: /Dana Levi/ }).click();
+      await page().getByLabel("Title").fill("Trim");
+      const booked = page().waitForResponse((response) => response.request().method() === "POST" && response.url().endsWith("/api/appointments"));
+      await page().getByRole("button", { name: "Book", exact: true }).click();
+      const answer = (await (await booked).json()) as { appointment: { id: string; waitingForCalendar: boolean } };
+      expect(answer.appointment.waitingForCalendar).toBe(true);
+      expect(google.requestsOf("events.insert")).toHaveLength(inserts);
+      const block = page().locator(`[data-appointment="${answer.appointment.id}"]`);
+      await block.waitFor();
+      expect(await block.getAttribute("class")).toContain("waiting");
+      expect(await block.locator(".waiting-mark").getAttribute("title")).toBe("Waiting for Google Calendar");
+      await block.click();
+      const dialog = page().getByRole("dialog", { name: "Trim" });
+      await dialog.getByText("It is written to your Google Calendar once the limit resets at midnight Pacific time.", { exact: false }).waitFor();
+      expect(await dialog.locator(".pill-warn").textContent()).toBe("Waiting for Google Calendar");
+      await page().screenshot({ path: screenshotPath("calendar-waiting-en.png") });
+      await page().keyboard.press("Escape");
+
+      // The reset: Google takes requests again, and the next pass writes the booking.
+      const reset = quotaSpentUntil();
+      expect(reset).not.toBeNull();
+      google.dailyQuotaSpent = false;
+      forgetSpentQuota();
+      await syncOnce({ now: new Date(reset ?? 0) });
+      expect(google.requestsOf("events.insert")).toHaveLength(inserts + 1);
+      expect(JSON.parse(google.requestsOf("events.insert")[inserts]?.body ?? "{}")).toMatchObject({ summary: "Trim" });
+      await page().goto(`${PAGE_ORIGIN}/calendar?date=${date}`);
+      await expect.poll(() => page().locator(`[data-appointment="${answer.appointment.id}"]`).getAttribute("class")).not.toContain("waiting");
+    } finally {
+      google.dailyQuotaSpent = false;
+      forgetSpentQuota();
+    }
   });
 
   it("reads the week right to left in Hebrew", async () => {
