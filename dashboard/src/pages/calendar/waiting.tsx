@@ -8,13 +8,16 @@ export const WAITING_NOTE = markText(
   "Google Calendar's daily request limit is used up, so this booking is kept here and holds its time. It is written to your Google Calendar once the limit resets at midnight Pacific time.",
 );
 
-/** The mark on a diary block: seen as an hourglass, read out as the words. */
+/** The mark on a diary block: seen as a clock, read out as the words. */
 export function WaitingMark({ appointment }: { appointment: { waitingForCalendar: boolean } }) {
   const t = useT();
   if (!appointment.waitingForCalendar) return null;
   return (
     <span className="waiting-mark" title={t(WAITING_LABEL)}>
-      <span aria-hidden="true">⧗</span>
+      <svg aria-hidden="true" width="10" height="10" viewBox="0 0 10 10" fill="none" stroke="currentColor" strokeWidth="1.4">
+        <circle cx="5" cy="5" r="4" />
+        <path d="M5 2.6V5l1.6 1" />
+      </svg>
       <span className="visually-hidden">{t(WAITING_LABEL)}</span>
     </span>
   );
