@@ -82,7 +82,7 @@ const LATER_COLUMNS = {
 } as const;
 
 describe("schema text", () => {
-  it("makes exactly the 37 tables, with no views or triggers", () => {
+  it("makes exactly the 39 tables, with no views or triggers", () => {
     const catalogue = catalogueOf(db);
     expect(Object.keys(catalogue.tables).sort()).toEqual(SCHEMA_TABLES);
     expect(catalogue.views).toEqual([]);
@@ -389,6 +389,8 @@ describe("a fresh file opened", () => {
         "table crm_diary_changes: only in opened",
         ...["account", "appointment", "identity", "job", "name"].flatMap((what) => ["delete", "insert", "update"].map((event) => `trigger crm_diary_changes_${what}_${event}: only in opened`)),
         "trigger crm_diary_changes_person_update: only in opened",
+        "trigger crm_diary_changes_waiting_delete: only in opened",
+        "trigger crm_diary_changes_waiting_insert: only in opened",
         // The reports' kept counts.
         ...["account_days", "ai", "conversations", "pair_days", "reason_days", "rule_days", "slots", "wait_seconds", "waits"].map((table) => `table report_${table}: only in opened`),
         ...[...FIGURE_TRIGGERS, ...CONVERSATION_TRIGGERS, ...WAIT_TRIGGERS, ...AI_TRIGGERS].map((name) => `trigger ${name}: only in opened`),

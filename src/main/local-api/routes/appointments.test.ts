@@ -11,6 +11,7 @@ import { createPerson } from "../../storage/crm/people.ts";
 import { getDatabase } from "../../storage/database.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import type { AppointmentView } from "../wire.ts";
+import { fileWaitingWrite } from "../../storage/crm/waiting-writes.ts";
 
 useFreshDatabase();
 const world = useGoogleWorld();
@@ -97,8 +98,16 @@ describe("the diary", () => {
       messages: [],
       createdAt: expect.stringMatching(/Z$/),
       updatedAt: expect.stringMatching(/Z$/),
+      waitingForCalendar: false,
     });
     expect(diary.body.appointments[1]?.person).toEqual({ id: String(omer), name: "Omer", channels: [], reachable: false });
+    // Kept for Google's daily quota: the diary says so of that one alone.
+    fileWaitingWrite({ appointmentId: across, kind: "insert", calendarId: "primary", eventId: "abcdef0123", notBefore: "2027-01-05T08:01:00.000Z" });
+    const again = await call<Body & { appointments: AppointmentView[] }>("GET", "/appointments?from=2027-01-05T00:00:00Z&to=2027-01-06T00:00:00Z");
+    expect(again.body.appointments.map((entry) => [entry.id, entry.waitingForCalendar])).toEqual([
+      [String(across), true],
+      [String(cancelled), false],
+    ]);
     expect(diary.body).toMatchObject({
       truncated: false,
       zone: "Asia/Jerusalem",

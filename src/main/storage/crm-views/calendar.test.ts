@@ -91,6 +91,7 @@ describe("appointmentView", () => {
       createdAt: expect.any(String),
       updatedAt: expect.any(String),
       googleEventId: "ev1",
+      waitingForCalendar: false,
     });
     expect(pendingJobs(id)).toBe(1);
   });

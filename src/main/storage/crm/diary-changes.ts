@@ -1,8 +1,9 @@
 // A count of the changes to what the diary's windows show, raised by triggers in the same
 // transaction as each such write: an appointment, its messages, the name and addresses of a
-// person who has appointments, a platform name on one of those addresses, a connection. A
-// window answered at one count is still right at the same count. Writes the diary never shows
-// (a new customer with no appointment, a job of no appointment, a sync mark) leave it as it is.
+// person who has appointments, a platform name on one of those addresses, a connection, a
+// booking's wait for Google. A window answered at one count is still right at the same count.
+// Writes the diary never shows (a new customer with no appointment, a job of no appointment, a
+// sync mark) leave it as it is.
 import type { Database as Handle } from "better-sqlite3";
 import { buildUnlessKept } from "../kept-by-triggers.ts";
 
@@ -33,6 +34,9 @@ const TRIGGERS: readonly (readonly [name: string, when: string])[] = [
   ["account_insert", "AFTER INSERT ON accounts"],
   ["account_update", "AFTER UPDATE OF id, platform, label ON accounts"],
   ["account_delete", "AFTER DELETE ON accounts"],
+  // A booking kept for Google's daily quota is shown waiting until Google holds it.
+  ["waiting_insert", "AFTER INSERT ON google_waiting_writes"],
+  ["waiting_delete", "AFTER DELETE ON google_waiting_writes"],
 ];
 
 const TRIGGER_NAMES = TRIGGERS.map(([name]) => `crm_diary_changes_${name}`);

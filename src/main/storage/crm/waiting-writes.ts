@@ -2,6 +2,7 @@
 // same transaction as the row it keeps; the calendar sync writes it to Google after the quota's
 // reset and clears it once Google holds the event.
 import type { Appointment } from "@brenmoor/core/store";
+import { overlaps } from "../crm-views/overlap.ts";
 import { transaction } from "../database.ts";
 import { idOf } from "./fields.ts";
 import { nowInstant, toInstant, type InstantInput } from "./instant.ts";
@@ -61,6 +62,15 @@ export function dueWaitingWrites(now: InstantInput = nowInstant()): WaitingWrite
   return all<WaitingWrite>(
     "SELECT * FROM google_waiting_writes WHERE julianday(not_before) <= julianday(?) ORDER BY filed_at, appointment_id",
     toInstant(now),
+  );
+}
+
+/** The confirmed bookings overlapping the window whose events Google does not hold yet. */
+export function waitingBookingsBetween(from: InstantInput, to: InstantInput): Appointment[] {
+  return all<Appointment>(
+    `SELECT a.* FROM crm_appointments a JOIN google_waiting_writes w ON w.appointment_id = a.id AND w.kind = 'insert'
+      WHERE a.status = 'confirmed' AND ${overlaps("a")} ORDER BY a.starts_at, a.id`,
+    { from: toInstant(from), to: toInstant(to) },
   );
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BookingRefusal, type Appointment, type AppointmentRequest } from "@brenmoor/core/store";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { exec, scalar } from "../crm/testing.ts";
+import { attachWaitingEvent, fileWaitingWrite } from "../crm/waiting-writes.ts";
 import { sqliteStore, type GoogleBooking, type ScheduleForAppointment } from "../store.ts";
 
 useFreshDatabase();
@@ -191,6 +192,20 @@ describe("createAppointment on the Google road", () => {
     expect(await port.crm.activeAppointments("2026-03-12T00:00:00Z", "2026-03-13T00:00:00Z")).toEqual([]);
     chooseCalendar(null);
     expect(await port.crm.activeAppointments("2026-03-12T00:00:00Z", "2026-03-13T00:00:00Z")).toHaveLength(1);
+  });
+
+  it("counts a booking kept for Google's daily quota as busy in Google's diary, until Google holds its event", async () => {
+    const dana = person();
+    exec("INSERT INTO crm_appointments (person_id, starts_at, ends_at, timezone) VALUES (?, '2026-03-12T09:00:00.000Z', '2026-03-12T10:00:00.000Z', 'UTC')", dana);
+    exec("INSERT INTO crm_appointments (person_id, starts_at, ends_at, timezone) VALUES (?, '2026-03-12T11:00:00.000Z', '2026-03-12T12:00:00.000Z', 'UTC')", dana);
+    const kept = scalar<number>("SELECT MAX(id) FROM crm_appointments");
+    fileWaitingWrite({ appointmentId: kept, kind: "insert", calendarId: "primary", eventId: "abcdef0123", notBefore: "2026-03-11T08:01:00.000Z" });
+    const { port } = google(async () => ({}) as Appointment);
+    chooseCalendar("primary");
+    const busy = async () => (await port.crm.activeAppointments("2026-03-12T00:00:00Z", "2026-03-13T00:00:00Z")).map((row) => row.id);
+    expect(await busy()).toEqual([kept]);
+    attachWaitingEvent(kept, { calendarId: "primary", eventId: "abcdef0123", etag: null });
+    expect(await busy()).toEqual([]);
   });
 });
 

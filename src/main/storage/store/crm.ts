@@ -6,6 +6,7 @@ import { ensurePersonForContact, personForContact } from "../crm/identities.ts";
 import { getPerson } from "../crm/people.ts";
 import { defaultService, getService, listServices } from "../crm/services.ts";
 import { activeHolds, holdSlots, releaseHolds } from "../crm/slot-holds.ts";
+import { waitingBookingsBetween } from "../crm/waiting-writes.ts";
 import { confirmedBetween } from "../crm-views/calendar.ts";
 import { timeProblem } from "../crm-views/time-problem.ts";
 import { getSetting } from "../settings.ts";
@@ -93,8 +94,9 @@ export function crmGroup(collaborators: StoreCollaborators): CrmGroup {
 
     async activeAppointments(from, to) {
       // In Google's diary every booking is already an event there, counted busy by
-      // availability; the rows here mirror it only as of the last sync.
-      return googleDiary() ? [] : confirmedBetween(from, to);
+      // availability; the rows here mirror it only as of the last sync. A booking kept for
+      // the daily quota's reset is not there yet, so it is counted from here.
+      return googleDiary() ? waitingBookingsBetween(from, to) : confirmedBetween(from, to);
     },
     async appointment(appointmentId) {
       return getAppointment(appointmentId);
