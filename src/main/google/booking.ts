@@ -8,7 +8,7 @@ import { BookingRefusal, type Appointment, type AppointmentSource, type BookingR
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { rescheduleForAppointment, scheduleForAppointment } from "../scheduler.ts";
 import { businessTimezone } from "../storage/business-zone.ts";
-import { appointmentByGoogleEvent, cancelAppointment, createAppointment, getAppointment, moveAppointment } from "../storage/crm/appointments.ts";
+import { appointmentByGoogleEvent, cancelAppointment, createAppointment, getAppointment, moveAppointment, retitleAppointment } from "../storage/crm/appointments.ts";
 import { clearCancelPending, markCancelPending } from "../storage/crm/pending-cancels.ts";
 import { fileWaitingWrite } from "../storage/crm/waiting-writes.ts";
 import { transaction } from "../storage/database.ts";
@@ -239,8 +239,36 @@ function keepUntilQuotaResets(
   return row;
 }
 
-function hasGoogleEvent(row: Appointment): row is Appointment & { google_calendar_id: string; google_event_id: string } {
+type InGoogle = Appointment & { google_calendar_id: string; google_event_id: string };
+
+function hasGoogleEvent(row: Appointment): row is InGoogle {
   return row.google_calendar_id !== null && row.google_event_id !== null;
+}
+
+// The row is changed now and the change kept beside it, in one step; the sync sends the row's
+// time and title to the event after the reset.
+function keepChangeUntilQuotaResets(row: InGoogle, write: () => Appointment | null): Appointment | null {
+  const written = transaction((): Appointment | null => {
+    const changed = write();
+    fileWaitingWrite({ appointmentId: row.id, kind: "change", calendarId: row.google_calendar_id, eventId: row.google_event_id, notBefore: quotaReset() });
+    return changed;
+  });
+  console.warn(`[booking] appointment ${row.id} is changed here and waits for Google Calendar's daily limit to reset; its event is changed then`);
+  return written;
+}
+
+/** Writes the title to the event on its stored version, then to the row. */
+export async function retitleBooking(appointmentId: number, title: string): Promise<Appointment> {
+  const row = getAppointment(appointmentId);
+  if (row === null) refuse("NO_SUCH_APPOINTMENT");
+  if (!hasGoogleEvent(row)) return retitleAppointment(row.id, title) ?? row;
+  try {
+    const patched = await patchEvent({ calendarId: row.google_calendar_id, eventId: row.google_event_id, patch: { summary: title }, etag: row.etag });
+    return retitleAppointment(row.id, title, { etag: typeof patched.etag === "string" ? patched.etag : row.etag }) ?? row;
+  } catch (error) {
+    if (!waitsForQuota(error)) throw error;
+    return keepChangeUntilQuotaResets(row, () => retitleAppointment(row.id, title)) ?? row;
+  }
 }
 
 export interface MoveRequest {
@@ -292,15 +320,7 @@ export async function moveBooking(appointmentId: number, { startsAt, durationMin
   const times = { startsAt: iso(next.start), endsAt: iso(next.end), timezone: zone, etag };
   // A booking still waiting for its event is written with its latest time: only a row that has
   // an event owes Google a move.
-  const moved =
-    (waiting && hasGoogleEvent(row)
-      ? transaction(() => {
-          const written = moveAppointment(row.id, times);
-          fileWaitingWrite({ appointmentId: row.id, kind: "move", calendarId: row.google_calendar_id, eventId: row.google_event_id, notBefore: quotaReset() });
-          return written;
-        })
-      : moveAppointment(row.id, times)) ?? row;
-  if (waiting && hasGoogleEvent(row)) console.warn(`[booking] appointment ${row.id} is moved here and waits for Google Calendar's daily limit to reset; its event is moved then`);
+  const moved = (waiting && hasGoogleEvent(row) ? keepChangeUntilQuotaResets(row, () => moveAppointment(row.id, times)) : moveAppointment(row.id, times)) ?? row;
   try {
     rescheduleForAppointment(moved, { now: new Date() });
   } catch (error) {

@@ -132,8 +132,8 @@ function applyEvent(event: GoogleEvent, calendarId: string, now: Date, reschedul
   }
   if (stored !== null && read.status === "confirmed") {
     const waiting = waitingWriteOf(stored.id);
-    // A move made here that Google has not taken yet is not undone by the event it has not changed since.
-    if (waiting !== null && waiting.kind === "move" && !later(event.updated, waiting.filed_at)) {
+    // A change made here that Google has not taken yet is not undone by the event it has not changed since.
+    if (waiting !== null && waiting.kind === "change" && !later(event.updated, waiting.filed_at)) {
       keepEventEtag(stored.id, read.etag);
       return "ignored";
     }
@@ -145,9 +145,9 @@ function applyEvent(event: GoogleEvent, calendarId: string, now: Date, reschedul
     console.warn(`[google] could not store event ${read.eventId}: ${messageOf(error)}`);
     return "orphaned";
   }
-  // Google has the last word now: it holds the cancel or the move, or it changed the event after it.
+  // Google has the last word now: it holds the cancel or the change, or it changed the event after it.
   clearCancelPending(written.id);
-  if (waitingWriteOf(written.id)?.kind === "move") clearWaitingWrite(written.id);
+  if (waitingWriteOf(written.id)?.kind === "change") clearWaitingWrite(written.id);
   const moved = stored !== null && (!sameInstant(stored.starts_at, written.starts_at) || !sameInstant(stored.ends_at, written.ends_at));
   if (moved && stored.status === "confirmed" && written.status === "confirmed") {
     try {

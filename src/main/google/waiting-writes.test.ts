@@ -13,7 +13,7 @@ import { scalar, useFreshBook } from "../storage/crm/testing.ts";
 import { waitingWriteOf } from "../storage/crm/waiting-writes.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../storage/database.ts";
 import { getSetting, setSetting } from "../storage/settings.ts";
-import { bookAppointment, cancelBooking, moveBooking } from "./booking.ts";
+import { bookAppointment, cancelBooking, moveBooking, retitleBooking } from "./booking.ts";
 import { MARKER_PERSON } from "./events.ts";
 import { forgetSpentQuota, quotaSpentUntil } from "./quota.ts";
 import { startCalendarSync, syncOnce, type PassCounts } from "./sync.ts";
@@ -225,7 +225,7 @@ describe("a move while Google's daily quota is spent", () => {
     world.fake.dailyQuotaSpent = true;
     const moved = await moveBooking(row.id, { startsAt: ELEVEN.startsAt });
     expect(moved).toMatchObject(stored(ELEVEN));
-    expect(waitingWriteOf(row.id)).toMatchObject({ kind: "move", event_id: row.google_event_id });
+    expect(waitingWriteOf(row.id)).toMatchObject({ kind: "change", event_id: row.google_event_id });
     const clash = await refusalOf(bookAppointment({ personId: eli.id, ...ELEVEN }));
     expect(clash).toMatchObject({ code: "SLOT_TAKEN" });
 
@@ -233,6 +233,34 @@ describe("a move while Google's daily quota is spent", () => {
     await syncOnce({ now: new Date(RESET) });
     expect(world.fake.event(CALENDAR, row.google_event_id!)).toMatchObject({ start: { dateTime: ELEVEN.startsAt }, end: { dateTime: ELEVEN.endsAt } });
     expect(getAppointment(row.id)).toMatchObject({ ...stored(ELEVEN), etag: world.fake.event(CALENDAR, row.google_event_id!)!.etag });
+    expect(waitingCount()).toBe(0);
+  });
+
+  it("keeps a new title beside a move, and sends both in one change after the reset", async () => {
+    const row = await bookedInGoogle();
+    world.fake.dailyQuotaSpent = true;
+    await expect(retitleBooking(row.id, "Colour")).resolves.toMatchObject({ title: "Colour", etag: row.etag });
+    await moveBooking(row.id, { startsAt: ELEVEN.startsAt });
+    expect(waitingWriteOf(row.id)).toMatchObject({ kind: "change" });
+    expect(world.fake.event(CALENDAR, row.google_event_id!)).toMatchObject({ summary: "Dana", start: { dateTime: NINE.startsAt } });
+
+    // The title's own patch met the spent quota; nothing more went before the reset.
+    expect(world.fake.requestsOf("events.patch")).toHaveLength(1);
+    reachReset();
+    await syncOnce({ now: new Date(RESET) });
+    expect(world.fake.requestsOf("events.patch")).toHaveLength(2);
+    expect(world.fake.event(CALENDAR, row.google_event_id!)).toMatchObject({ summary: "Colour", start: { dateTime: ELEVEN.startsAt } });
+    expect(getAppointment(row.id)).toMatchObject({ title: "Colour", ...stored(ELEVEN) });
+  });
+
+  it("writes a title at once while the quota lasts, and refuses what Google refuses", async () => {
+    const row = await bookedInGoogle();
+    const renamed = await retitleBooking(row.id, "Colour");
+    expect(renamed).toMatchObject({ title: "Colour", etag: world.fake.event(CALENDAR, row.google_event_id!)!.etag });
+    expect(renamed.etag).not.toBe(row.etag);
+    world.fake.putEvent(CALENDAR, { id: row.google_event_id!, summary: "Changed on the phone" });
+    await expect(refusalOf(retitleBooking(row.id, "Cut"))).resolves.toMatchObject({ code: "GOOGLE_CONFLICT" });
+    expect(getAppointment(row.id)?.title).toBe("Colour");
     expect(waitingCount()).toBe(0);
   });
 
@@ -245,7 +273,7 @@ describe("a move while Google's daily quota is spent", () => {
 
     await syncOnce({ now: new Date(RESET) });
     expect(getAppointment(row.id)).toMatchObject(stored(ELEVEN));
-    expect(waitingWriteOf(row.id)).toMatchObject({ kind: "move", attempts: 1 });
+    expect(waitingWriteOf(row.id)).toMatchObject({ kind: "change", attempts: 1 });
 
     await syncOnce({ now: new Date(RESET + 120_000) });
     expect(world.fake.event(CALENDAR, row.google_event_id!)).toMatchObject({ start: { dateTime: ELEVEN.startsAt } });

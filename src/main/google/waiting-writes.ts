@@ -1,4 +1,4 @@
-// The bookings and moves kept while Google's daily quota was spent, written to Google once it
+// The bookings and event changes (a move, a new title) kept while Google's daily quota was spent, written to Google once it
 // has reset: oldest first, each once a pass. A write Google refuses for good is dropped with a
 // warning; any other failure keeps it for the next pass, and one failing write never stops the
 // others. A refusal of the quota again stops the pass: every request would be refused until the
@@ -56,17 +56,19 @@ async function insertWaiting(row: Appointment, waiting: WaitingWrite): Promise<W
   return "written";
 }
 
-async function moveWaiting(row: Appointment & { google_calendar_id: string; google_event_id: string }): Promise<WaitingOutcome> {
+// The row's time and title as they are now, on the version of the event last read: what was
+// changed here since reaches Google, and a change made in Google meanwhile is not overwritten.
+async function changeWaiting(row: Appointment & { google_calendar_id: string; google_event_id: string }): Promise<WaitingOutcome> {
   try {
     const patched = await patchEvent({
       calendarId: row.google_calendar_id,
       eventId: row.google_event_id,
-      patch: { start: { dateTime: row.starts_at, timeZone: row.timezone }, end: { dateTime: row.ends_at, timeZone: row.timezone } },
+      patch: { start: { dateTime: row.starts_at, timeZone: row.timezone }, end: { dateTime: row.ends_at, timeZone: row.timezone }, summary: row.title },
       etag: row.etag,
     });
     keepEventEtag(row.id, typeof patched.etag === "string" ? patched.etag : null);
   } catch (error) {
-    // Changed or gone in Google meanwhile: Google's event has the last word, as for any move.
+    // Changed or gone in Google meanwhile: Google's event has the last word, as for any change.
     if (!hasCode(error, "GOOGLE_CONFLICT") && !hasCode(error, "GOOGLE_NOT_FOUND")) throw error;
     clearWaitingWrite(row.id);
     console.warn(`[google] appointment ${row.id} keeps the time Google has: ${messageOf(error)}`);
@@ -88,7 +90,7 @@ async function writeOne(waiting: WaitingWrite): Promise<WaitingOutcome> {
     clearWaitingWrite(row.id);
     return "dropped";
   }
-  return moveWaiting({ ...row, google_calendar_id: row.google_calendar_id, google_event_id: row.google_event_id });
+  return changeWaiting({ ...row, google_calendar_id: row.google_calendar_id, google_event_id: row.google_event_id });
 }
 
 /** Writes every kept booking and move whose reset has passed; never raises. */

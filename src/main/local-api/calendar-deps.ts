@@ -3,7 +3,7 @@
 // the mirror's cursor and the booking road).
 import { zonedToUtc } from "@brenmoor/core/policy/business-hours";
 import type { JsonValue } from "@brenmoor/core/store";
-import { bookAppointment, cancelBooking, moveBooking } from "../google/booking.ts";
+import { bookAppointment, cancelBooking, moveBooking, retitleBooking } from "../google/booking.ts";
 import { listCalendars, patchEvent, type CalendarEntry } from "../google/calendar.ts";
 import { forgetSyncToken, syncHealth, type SyncHealth } from "../google/sync.ts";
 import { connect, connectionState, disconnect, type ConnectionState } from "../google/tokens.ts";
@@ -45,6 +45,8 @@ export interface CalendarGoogle {
   /** Google's busy check, the event, the row and its messages; raises coded refusals and Google's codes. */
   bookAppointment: typeof bookAppointment;
   moveBooking: typeof moveBooking;
+  /** The event's title on its stored version, then the row's; kept for the reset while Google's daily quota is spent. */
+  retitleBooking: typeof retitleBooking;
   /** Cancels the row whatever Google answers; Google's failure comes back as `warning`. */
   cancelBooking: typeof cancelBooking;
   patchEvent: typeof patchEvent;
@@ -110,6 +112,7 @@ export function calendarDeps(): CalendarDeps {
       syncHealth,
       bookAppointment: reaching(bookAppointment),
       moveBooking: reaching(moveBooking),
+      retitleBooking: reaching(retitleBooking),
       cancelBooking,
       patchEvent: reaching(patchEvent),
     },

@@ -312,12 +312,12 @@ CREATE TABLE IF NOT EXISTS google_pending_cancels (
   cancelled_at TEXT NOT NULL
 );
 
--- A booking or a move Google refused because its daily quota was spent: the appointment stands
+-- A booking, or a change to its event, Google refused because its daily quota was spent: the appointment stands
 -- here, and the calendar sync's first pass after the quota's reset writes it to Google, oldest
 -- first. The event id is chosen when it is filed, so a retry whose answer was lost is the same event.
 CREATE TABLE IF NOT EXISTS google_waiting_writes (
   appointment_id INTEGER PRIMARY KEY REFERENCES crm_appointments(id) ON DELETE CASCADE,
-  kind TEXT NOT NULL CHECK (kind IN ('insert', 'move')),
+  kind TEXT NOT NULL CHECK (kind IN ('insert', 'change')),
   calendar_id TEXT NOT NULL,
   event_id TEXT NOT NULL,
   not_before TEXT NOT NULL,

@@ -285,8 +285,7 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
       // Read again: a move in Google wrote a new etag.
       const row = crm.getAppointment(stored.id) ?? stored;
       if (inGoogle(row)) {
-        const patched = await throughGoogle(() => google.patchEvent({ calendarId: row.google_calendar_id, eventId: row.google_event_id, patch: { summary: title }, etag: row.etag }));
-        crm.retitleAppointment(row.id, title, { etag: typeof patched.etag === "string" ? patched.etag : row.etag });
+        await throughGoogle(() => google.retitleBooking(row.id, title));
       } else {
         crm.retitleAppointment(row.id, title);
       }

@@ -1,4 +1,4 @@
-// Bookings and moves kept here while Google's daily quota is spent. Booking files one in the
+// Bookings and changes to their events kept here while Google's daily quota is spent. Booking files one in the
 // same transaction as the row it keeps; the calendar sync writes it to Google after the quota's
 // reset and clears it once Google holds the event.
 import type { Appointment } from "@brenmoor/core/store";
@@ -8,7 +8,8 @@ import { idOf } from "./fields.ts";
 import { nowInstant, toInstant, type InstantInput } from "./instant.ts";
 import { all, one, required, run } from "./sql.ts";
 
-export type WaitingWriteKind = "insert" | "move";
+/** A new event, or a change (time, title) to one Google holds. */
+export type WaitingWriteKind = "insert" | "change";
 
 export interface WaitingWrite {
   appointment_id: number;
