@@ -6,7 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { BookingRefusal } from "@brenmoor/core/store";
-import { getAppointment, type Appointment } from "../storage/crm/appointments.ts";
+import { getAppointment, listAppointments, type Appointment } from "../storage/crm/appointments.ts";
+import { appointmentView } from "../storage/crm-views/calendar.ts";
+import { personCard } from "../storage/crm-views/card.ts";
 import { jobsForAppointment } from "../storage/crm/jobs.ts";
 import { createPerson, type CrmPerson } from "../storage/crm/people.ts";
 import { scalar, useFreshBook } from "../storage/crm/testing.ts";
@@ -212,6 +214,25 @@ describe("a booking while Google's daily quota is spent", () => {
     expect(getAppointment(row.id)?.google_event_id).toBe(eventId);
     expect(rows()).toHaveLength(1);
     expect(waitingCount()).toBe(0);
+  });
+});
+
+describe("what the screens read of a waiting booking", () => {
+  it("says waiting in the diary, the legacy list and the card while it is confirmed and kept, and not after", async () => {
+    const kept = await bookWhileSpent(dana.id, NINE);
+    const dropped = await bookWhileSpent(eli.id, TEN);
+    await cancelBooking(dropped.id);
+    const read = (id: number) => [
+      appointmentView(id)?.waitingForCalendar,
+      listAppointments({ personId: getAppointment(id)!.person_id })[0]?.waiting_for_calendar,
+      personCard(getAppointment(id)!.person_id)?.appointments[0]?.waitingForCalendar,
+    ];
+    expect(read(kept.id)).toEqual([true, 1, 1]);
+    expect(read(dropped.id)).toEqual([false, 0, 0]);
+
+    reachReset();
+    await writeWaitingWrites(new Date(RESET));
+    expect(read(kept.id)).toEqual([false, 0, 0]);
   });
 });
 

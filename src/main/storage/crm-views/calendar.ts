@@ -78,7 +78,8 @@ function viewsOf(rows: readonly ShownAppointment[]): AppointmentView[] {
       createdAt: row.created_at,
       updatedAt: row.updated_at,
       googleEventId: row.google_event_id,
-      waitingForCalendar: waiting.has(row.id),
+      // A cancelled one waits for nothing: the sync drops its write.
+      waitingForCalendar: row.status === "confirmed" && waiting.has(row.id),
     };
   });
 }

@@ -65,7 +65,7 @@ function notesOf(personId: number): CardNote[] {
 function appointmentsOf(personId: number): CardAppointment[] {
   return all<CardAppointment>(
     `SELECT id, starts_at AS startsAt, ends_at AS endsAt, timezone, title, status, source,
-            EXISTS (SELECT 1 FROM google_waiting_writes w WHERE w.appointment_id = crm_appointments.id) AS waitingForCalendar
+            (status = 'confirmed' AND EXISTS (SELECT 1 FROM google_waiting_writes w WHERE w.appointment_id = crm_appointments.id)) AS waitingForCalendar
        FROM crm_appointments WHERE person_id = ? ORDER BY starts_at DESC, id DESC LIMIT ?`,
     personId,
     CARD_APPOINTMENTS,

@@ -42,7 +42,7 @@ export interface GoogleEventRecord {
 }
 
 const LISTED = `SELECT a.*, p.display_name AS person_name,
-                       EXISTS (SELECT 1 FROM google_waiting_writes w WHERE w.appointment_id = a.id) AS waiting_for_calendar
+                       (a.status = 'confirmed' AND EXISTS (SELECT 1 FROM google_waiting_writes w WHERE w.appointment_id = a.id)) AS waiting_for_calendar
                   FROM crm_appointments a JOIN crm_people p ON p.id = a.person_id`;
 
 /**
