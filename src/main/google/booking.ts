@@ -2,8 +2,8 @@
 // customer book: Google first, then the local row, then the appointment's messages. A failed
 // Google write leaves no row; a row that failed after the event was written is mirrored by the
 // next sync pass. Nothing here deletes an event: a cancellation patches its status. While
-// Google's daily quota is spent, a booking or a move is kept here, holding its time in the book,
-// and the calendar sync writes it to Google after the reset.
+// Google's daily quota is spent, a booking, a move or a new title is kept here, a booking holding
+// its time in the book, and the calendar sync writes it to Google after the reset.
 import { BookingRefusal, type Appointment, type AppointmentSource, type BookingRefusalCode, type Instant } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { rescheduleForAppointment, scheduleForAppointment } from "../scheduler.ts";
