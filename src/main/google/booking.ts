@@ -8,7 +8,7 @@ import { BookingRefusal, type Appointment, type AppointmentSource, type BookingR
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { rescheduleForAppointment, scheduleForAppointment } from "../scheduler.ts";
 import { businessTimezone } from "../storage/business-zone.ts";
-import { appointmentByGoogleEvent, cancelAppointment, createAppointment, getAppointment, moveAppointment, retitleAppointment } from "../storage/crm/appointments.ts";
+import { appointmentByGoogleEvent, cancelAppointment, createAppointment, getAppointment, moveAppointment, restoreAppointment, retitleAppointment } from "../storage/crm/appointments.ts";
 import { clearCancelPending, markCancelPending } from "../storage/crm/pending-cancels.ts";
 import { fileWaitingWrite } from "../storage/crm/waiting-writes.ts";
 import { transaction } from "../storage/database.ts";
@@ -247,14 +247,32 @@ function hasGoogleEvent(row: Appointment): row is InGoogle {
 
 // The row is changed now and the change kept beside it, in one step; the sync sends the row's
 // time and title to the event after the reset.
-function keepChangeUntilQuotaResets(row: InGoogle, write: () => Appointment | null): Appointment | null {
+function keepChangeUntilQuotaResets(row: InGoogle, write: () => Appointment | null, restores = false): Appointment | null {
   const written = transaction((): Appointment | null => {
     const changed = write();
-    fileWaitingWrite({ appointmentId: row.id, kind: "change", calendarId: row.google_calendar_id, eventId: row.google_event_id, notBefore: quotaReset() });
+    fileWaitingWrite({ appointmentId: row.id, kind: "change", calendarId: row.google_calendar_id, eventId: row.google_event_id, notBefore: quotaReset(), restores });
     return changed;
   });
   console.warn(`[booking] appointment ${row.id} is changed here and waits for Google Calendar's daily limit to reset; its event is changed then`);
   return written;
+}
+
+/**
+ * Puts a cancelled appointment back: its event confirmed again in Google on no version (the
+ * cancel changed it), then the row. The caller has tested the time and queues the messages.
+ */
+export async function restoreBooking(appointmentId: number): Promise<Appointment> {
+  const row = getAppointment(appointmentId);
+  if (row === null) refuse("NO_SUCH_APPOINTMENT");
+  if (!hasGoogleEvent(row)) return restoreAppointment(row.id) ?? row;
+  try {
+    const patched = await patchEvent({ calendarId: row.google_calendar_id, eventId: row.google_event_id, patch: { status: "confirmed" }, etag: null });
+    retitleAppointment(row.id, row.title, { etag: typeof patched.etag === "string" ? patched.etag : null });
+    return restoreAppointment(row.id) ?? row;
+  } catch (error) {
+    if (!waitsForQuota(error)) throw error;
+    return keepChangeUntilQuotaResets(row, () => restoreAppointment(row.id), true) ?? row;
+  }
 }
 
 /** Writes the title to the event on its stored version, then to the row. */

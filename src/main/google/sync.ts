@@ -130,9 +130,10 @@ function applyEvent(event: GoogleEvent, calendarId: string, now: Date, reschedul
       return "ignored";
     }
   }
-  if (stored !== null && read.status === "confirmed") {
+  if (stored !== null) {
     const waiting = waitingWriteOf(stored.id);
-    // A change made here that Google has not taken yet is not undone by the event it has not changed since.
+    // A change made here that Google has not taken yet (a putting back too) is not undone by the
+    // event it has not changed since.
     if (waiting !== null && waiting.kind === "change" && !later(event.updated, waiting.filed_at)) {
       keepEventEtag(stored.id, read.etag);
       return "ignored";

@@ -15,7 +15,7 @@ import { scalar, useFreshBook } from "../storage/crm/testing.ts";
 import { waitingWriteOf } from "../storage/crm/waiting-writes.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../storage/database.ts";
 import { getSetting, setSetting } from "../storage/settings.ts";
-import { bookAppointment, cancelBooking, moveBooking, retitleBooking } from "./booking.ts";
+import { bookAppointment, cancelBooking, moveBooking, restoreBooking, retitleBooking } from "./booking.ts";
 import { MARKER_PERSON } from "./events.ts";
 import { forgetSpentQuota, quotaSpentUntil } from "./quota.ts";
 import { startCalendarSync, syncOnce, type PassCounts } from "./sync.ts";
@@ -236,7 +236,7 @@ describe("what the screens read of a waiting booking", () => {
   });
 });
 
-describe("a move while Google's daily quota is spent", () => {
+describe("a change to an event while Google's daily quota is spent", () => {
   async function bookedInGoogle(): Promise<Appointment> {
     return bookAppointment({ personId: dana.id, ...NINE });
   }
@@ -282,6 +282,27 @@ describe("a move while Google's daily quota is spent", () => {
     world.fake.putEvent(CALENDAR, { id: row.google_event_id!, summary: "Changed on the phone" });
     await expect(refusalOf(retitleBooking(row.id, "Cut"))).resolves.toMatchObject({ code: "GOOGLE_CONFLICT" });
     expect(getAppointment(row.id)?.title).toBe("Colour");
+    expect(waitingCount()).toBe(0);
+  });
+
+  it("puts a cancelled appointment back here, is not undone by the cancelled event, and confirms it in Google after the reset", async () => {
+    const row = await bookedInGoogle();
+    await cancelBooking(row.id);
+    expect(world.fake.event(CALENDAR, row.google_event_id!)?.status).toBe("cancelled");
+    world.fake.dailyQuotaSpent = true;
+    await expect(restoreBooking(row.id)).resolves.toMatchObject({ status: "confirmed" });
+    expect(waitingWriteOf(row.id)).toMatchObject({ kind: "change", restores: 1 });
+
+    reachReset();
+    // The patch is refused once more: the listing reads the event still cancelled, and keeps the row as put back.
+    world.fake.fail("events.patch", { status: 503 }, 4);
+    await syncOnce({ now: new Date(RESET) });
+    expect(getAppointment(row.id)?.status).toBe("confirmed");
+    await syncOnce({ now: new Date(RESET + 120_000) });
+    const patch = world.fake.requestsOf("events.patch").at(-1)!;
+    expect(patch.headers["if-match"]).toBeUndefined();
+    expect(world.fake.event(CALENDAR, row.google_event_id!)).toMatchObject({ status: "confirmed", start: { dateTime: NINE.startsAt } });
+    expect(getAppointment(row.id)?.status).toBe("confirmed");
     expect(waitingCount()).toBe(0);
   });
 

@@ -58,13 +58,19 @@ async function insertWaiting(row: Appointment, waiting: WaitingWrite): Promise<W
 
 // The row's time and title as they are now, on the version of the event last read: what was
 // changed here since reaches Google, and a change made in Google meanwhile is not overwritten.
-async function changeWaiting(row: Appointment & { google_calendar_id: string; google_event_id: string }): Promise<WaitingOutcome> {
+// A putting back is sent on no version, as it is when Google takes it at once: the cancel changed the event.
+async function changeWaiting(row: Appointment & { google_calendar_id: string; google_event_id: string }, waiting: WaitingWrite): Promise<WaitingOutcome> {
   try {
     const patched = await patchEvent({
       calendarId: row.google_calendar_id,
       eventId: row.google_event_id,
-      patch: { start: { dateTime: row.starts_at, timeZone: row.timezone }, end: { dateTime: row.ends_at, timeZone: row.timezone }, summary: row.title },
-      etag: row.etag,
+      patch: {
+        start: { dateTime: row.starts_at, timeZone: row.timezone },
+        end: { dateTime: row.ends_at, timeZone: row.timezone },
+        summary: row.title,
+        status: "confirmed",
+      },
+      etag: waiting.restores === 1 ? null : row.etag,
     });
     keepEventEtag(row.id, typeof patched.etag === "string" ? patched.etag : null);
   } catch (error) {
@@ -90,7 +96,7 @@ async function writeOne(waiting: WaitingWrite): Promise<WaitingOutcome> {
     clearWaitingWrite(row.id);
     return "dropped";
   }
-  return changeWaiting({ ...row, google_calendar_id: row.google_calendar_id, google_event_id: row.google_event_id });
+  return changeWaiting({ ...row, google_calendar_id: row.google_calendar_id, google_event_id: row.google_event_id }, waiting);
 }
 
 /** Writes every kept booking and move whose reset has passed; never raises. */

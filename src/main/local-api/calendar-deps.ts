@@ -3,8 +3,8 @@
 // the mirror's cursor and the booking road).
 import { zonedToUtc } from "@brenmoor/core/policy/business-hours";
 import type { JsonValue } from "@brenmoor/core/store";
-import { bookAppointment, cancelBooking, moveBooking, retitleBooking } from "../google/booking.ts";
-import { listCalendars, patchEvent, type CalendarEntry } from "../google/calendar.ts";
+import { bookAppointment, cancelBooking, moveBooking, restoreBooking, retitleBooking } from "../google/booking.ts";
+import { listCalendars, type CalendarEntry } from "../google/calendar.ts";
 import { forgetSyncToken, syncHealth, type SyncHealth } from "../google/sync.ts";
 import { connect, connectionState, disconnect, type ConnectionState } from "../google/tokens.ts";
 import { GoogleTimeout } from "../google/transport.ts";
@@ -47,9 +47,10 @@ export interface CalendarGoogle {
   moveBooking: typeof moveBooking;
   /** The event's title on its stored version, then the row's; kept for the reset while Google's daily quota is spent. */
   retitleBooking: typeof retitleBooking;
+  /** Confirms the event again, then the row; kept for the reset while Google's daily quota is spent. */
+  restoreBooking: typeof restoreBooking;
   /** Cancels the row whatever Google answers; Google's failure comes back as `warning`. */
   cancelBooking: typeof cancelBooking;
-  patchEvent: typeof patchEvent;
 }
 
 export interface CalendarDeps {
@@ -113,8 +114,8 @@ export function calendarDeps(): CalendarDeps {
       bookAppointment: reaching(bookAppointment),
       moveBooking: reaching(moveBooking),
       retitleBooking: reaching(retitleBooking),
+      restoreBooking: reaching(restoreBooking),
       cancelBooking,
-      patchEvent: reaching(patchEvent),
     },
   };
 }

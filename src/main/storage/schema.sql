@@ -320,6 +320,8 @@ CREATE TABLE IF NOT EXISTS google_waiting_writes (
   kind TEXT NOT NULL CHECK (kind IN ('insert', 'change')),
   calendar_id TEXT NOT NULL,
   event_id TEXT NOT NULL,
+  -- 1 when the change puts a cancelled event back: sent on no version, as putting back always is.
+  restores INTEGER NOT NULL DEFAULT 0,
   not_before TEXT NOT NULL,
   filed_at TEXT NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,

@@ -323,8 +323,7 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
       checkTime(stored.person_id, stored.starts_at, stored.ends_at, allowConflict, stored.id);
       if (inGoogle(stored)) {
         if (!googleConnected(deps)) throw googleGone();
-        const patched = await throughGoogle(() => google.patchEvent({ calendarId: stored.google_calendar_id, eventId: stored.google_event_id, patch: { status: "confirmed" }, etag: null }));
-        crm.retitleAppointment(stored.id, stored.title, { etag: typeof patched.etag === "string" ? patched.etag : null });
+        await throughGoogle(() => google.restoreBooking(stored.id));
       }
       const row = crm.restoreAppointment(stored.id);
       return safely(`appointment ${stored.id} has no messages queued`, () => scheduler.rescheduleForAppointment(row, { now: now() }));

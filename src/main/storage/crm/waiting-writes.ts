@@ -16,6 +16,8 @@ export interface WaitingWrite {
   kind: WaitingWriteKind;
   calendar_id: string;
   event_id: string;
+  /** 1 when the change puts a cancelled event back. */
+  restores: 0 | 1;
   /** The quota's reset: nothing is sent before it. */
   not_before: string;
   filed_at: string;
@@ -29,20 +31,22 @@ export interface WaitingWriteFiling {
   calendarId: string;
   eventId: string;
   notBefore: InstantInput;
+  restores?: boolean;
 }
 
 /**
  * Files the appointment's write as waiting for the quota. A second filing keeps the first's
  * kind and time: a booking still waiting is written with the row's latest time anyway.
  */
-export function fileWaitingWrite({ appointmentId, kind, calendarId, eventId, notBefore }: WaitingWriteFiling): void {
+export function fileWaitingWrite({ appointmentId, kind, calendarId, eventId, notBefore, restores = false }: WaitingWriteFiling): void {
   run(
-    `INSERT INTO google_waiting_writes (appointment_id, kind, calendar_id, event_id, not_before, filed_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (appointment_id) DO UPDATE SET not_before = MAX(not_before, excluded.not_before)`,
+    `INSERT INTO google_waiting_writes (appointment_id, kind, calendar_id, event_id, restores, not_before, filed_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (appointment_id) DO UPDATE SET not_before = MAX(not_before, excluded.not_before), restores = MAX(restores, excluded.restores)`,
     idOf(appointmentId, "An appointment id"),
     kind,
     calendarId,
     eventId,
+    restores ? 1 : 0,
     toInstant(notBefore),
     nowInstant(),
   );
