@@ -9,7 +9,8 @@ export const TICK_MS = 5;
 // not held by this loop but by a busy machine; it is taken off, so the figure is the loop's own.
 const SCHEDSTAT = "/proc/thread-self/schedstat";
 
-function readyWaitMs(): number | null {
+/** How long this thread has stood ready for a core since it began, or null where Linux does not say. */
+export function readyWaitMs(): number | null {
   try {
     const fields = readFileSync(SCHEDSTAT, "ascii").split(" ");
     const waited = Number(fields[1]);
