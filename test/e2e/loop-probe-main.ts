@@ -3,6 +3,7 @@
 // waiting for a core taken off each tick (../../bench/support/loop.ts). It prints each tick held
 // late past a floor and, as the quit begins, how many ticks it counted and the longest hold: a
 // quit may take its time.
+import { PerformanceObserver } from "node:perf_hooks";
 import { readyWaitMs, TICK_MS } from "../../bench/support/loop.ts";
 import { QUITTING_LINE, STARTED_LINE, summaryLine, WATCHED_LINE, WATCHED_MS } from "./loop-probe-lines.ts";
 
@@ -29,7 +30,14 @@ process.stdout.write = function (this: NodeJS.WriteStream, chunk: unknown, ...re
   return (original as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
 } as typeof process.stdout.write;
 
+// Garbage collection holds the loop too; each hold line says how much of it was collection.
+let collectedMs = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) collectedMs += entry.duration;
+}).observe({ entryTypes: ["gc"] });
+
 let tickedAt = performance.now();
+let collectedAtTick = 0;
 let waited = readyWaitMs();
 setInterval(() => {
   const now = performance.now();
@@ -40,12 +48,16 @@ setInterval(() => {
   if (startedAt !== null && tickedAt >= startedAt && !summed) {
     ticks += 1;
     longestMs = Math.max(longestMs, lateMs);
-    if (lateMs >= PRINTED_FROM_MS) print(`[loop-probe] held ${lateMs.toFixed(1)} ms at ${Math.round(now - startedAt)} ms after the engines' start`);
+    if (lateMs >= PRINTED_FROM_MS) {
+      const collected = collectedMs - collectedAtTick;
+      print(`[loop-probe] held ${lateMs.toFixed(1)} ms at ${Math.round(now - startedAt)} ms after the engines' start (${collected.toFixed(1)} ms of it collecting garbage)`);
+    }
     if (!watched && now - startedAt >= WATCHED_MS) {
       watched = true;
       print(WATCHED_LINE);
     }
   }
   tickedAt = now;
+  collectedAtTick = collectedMs;
   waited = waitedNow;
 }, TICK_MS).unref();
