@@ -4,7 +4,7 @@
 // late past a floor and, as the quit begins, how many ticks it counted and the longest hold: a
 // quit may take its time.
 import { PerformanceObserver } from "node:perf_hooks";
-import { readyWaitMs, TICK_MS } from "../../bench/support/loop.ts";
+import { onCoreMs, readyWaitMs, TICK_MS } from "../../bench/support/loop.ts";
 import { QUITTING_LINE, STARTED_LINE, summaryLine, WATCHED_LINE, WATCHED_MS } from "./loop-probe-lines.ts";
 
 /** Lateness printed as it happens; below it is a loop at work, not held. */
@@ -30,7 +30,8 @@ process.stdout.write = function (this: NodeJS.WriteStream, chunk: unknown, ...re
   return (original as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
 } as typeof process.stdout.write;
 
-// Garbage collection holds the loop too; each hold line says how much of it was collection.
+// Each hold line says how much of it the thread ran (the rest it was blocked: a lock, a sleep,
+// the disk) and how much of that was garbage collection.
 let collectedMs = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) collectedMs += entry.duration;
@@ -38,6 +39,7 @@ new PerformanceObserver((list) => {
 
 let tickedAt = performance.now();
 let collectedAtTick = 0;
+let ranAtTick = onCoreMs();
 let waited = readyWaitMs();
 setInterval(() => {
   const now = performance.now();
@@ -50,7 +52,9 @@ setInterval(() => {
     longestMs = Math.max(longestMs, lateMs);
     if (lateMs >= PRINTED_FROM_MS) {
       const collected = collectedMs - collectedAtTick;
-      print(`[loop-probe] held ${lateMs.toFixed(1)} ms at ${Math.round(now - startedAt)} ms after the engines' start (${collected.toFixed(1)} ms of it collecting garbage)`);
+      const ranNow = onCoreMs();
+      const ran = ranNow === null || ranAtTick === null ? "?" : (ranNow - ranAtTick).toFixed(1);
+      print(`[loop-probe] held ${lateMs.toFixed(1)} ms at ${Math.round(now - startedAt)} ms after the engines' start (${ran} ms of it running, ${collected.toFixed(1)} ms collecting garbage)`);
     }
     if (!watched && now - startedAt >= WATCHED_MS) {
       watched = true;
@@ -59,5 +63,6 @@ setInterval(() => {
   }
   tickedAt = now;
   collectedAtTick = collectedMs;
+  ranAtTick = onCoreMs();
   waited = waitedNow;
 }, TICK_MS).unref();
