@@ -95,6 +95,19 @@ describe("the kept rule list", () => {
     expect(patterns()).toEqual(expected);
   });
 
+  it("stays kept while the answers of thousands of new addresses come and go between its askings", async () => {
+    saveRule({ trigger_type: "keyword", pattern: "price", response: "120" });
+    listRules(FILTER);
+    const group = suppressionGroup();
+    const reads = await readsOf("reply_rules", async () => {
+      for (let n = 0; n < 3000; n++) {
+        await group.isOptedOut(1, `9725${String(n).padStart(8, "0")}@s.whatsapp.net`);
+        listRules(FILTER);
+      }
+    });
+    expect(reads).toBe(0);
+  });
+
   it("is dropped by the cascades of a removed account and a removed flow", () => {
     const [branch, other] = [createAccount({ platform: "whatsapp", label: "Branch" }).id, createAccount({ platform: "whatsapp", label: "Other" }).id];
     const flow = createFlow("Visits");
