@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TriggerType } from "@brenmoor/core/store";
-import { classifyRule, foldedKey, isClosed, KEY_PART, keywordsWithCommas, ruleCandidates, ruleMatches, type RuleTrigger } from "./match.ts";
+import { classifyRule, foldedKey, isClosed, KEY_PART, keywordsWithCommas, ruleCandidates, ruleMatches, rulesWithCommas, type RuleTrigger } from "./match.ts";
 
 const rule = (trigger_type: TriggerType, pattern: string | null, id = 1) => ({ id, trigger_type, pattern });
 
@@ -266,6 +266,16 @@ describe("the keys of keyword rules", () => {
 });
 
 describe("keywords written with commas", () => {
+  it("are found in rule order, once for a frozen list and afresh in one that may change", () => {
+    const open = [rule("keyword", "hours, open", 1), rule("regex", "a,b", 2), rule("keyword", "price", 3), rule("keyword", "visit,book", 4)];
+    expect(rulesWithCommas(open).map(({ id }) => id)).toEqual([1, 4]);
+    open[2]!.pattern = "price, cost";
+    expect(rulesWithCommas(open).map(({ id }) => id)).toEqual([1, 3, 4]);
+    const frozen = Object.freeze(open.map((entry) => Object.freeze({ ...entry })));
+    expect(rulesWithCommas(frozen)).toBe(rulesWithCommas(frozen));
+    expect(rulesWithCommas(frozen).map(({ id }) => id)).toEqual([1, 3, 4]);
+  });
+
   it.each([
     ["keyword", "hours, open, שעות", true],
     ["keyword", "price|hours, open", true],

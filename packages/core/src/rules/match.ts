@@ -38,6 +38,17 @@ export function keywordsWithCommas(rule: { trigger_type: string; pattern: string
   return rule.trigger_type === "keyword" && (rule.pattern ?? "").includes(",");
 }
 
+const withCommas = new WeakMap<readonly RuleTrigger[], readonly RuleTrigger[]>();
+
+/** The keyword rules of `rules` written with commas, in their order; found once for a frozen list. */
+export function rulesWithCommas<R extends RuleTrigger>(rules: readonly R[]): readonly R[] {
+  const kept = withCommas.get(rules);
+  if (kept !== undefined) return kept as readonly R[];
+  const found = rules.filter(keywordsWithCommas);
+  if (Object.isFrozen(rules) && rules.every((rule) => Object.isFrozen(rule))) withCommas.set(rules, found);
+  return found;
+}
+
 /**
  * Whether a keyword rule written with commas ("hours, open") would fire on the text had its
  * keywords been cut at the commas too: only "|" separates them, so as written it never fires.
