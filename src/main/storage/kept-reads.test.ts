@@ -12,6 +12,7 @@ import { createFlow, deleteFlow } from "./flows.ts";
 import { deleteConversation, logMessage } from "./message-log.ts";
 import { deleteRule, listRules, saveRule } from "./rules.ts";
 import { getSetting, setSetting } from "./settings.ts";
+import { accountsGroup } from "./store/accounts.ts";
 import { suppressionGroup } from "./store/suppression.ts";
 
 useFreshDatabase();
@@ -184,6 +185,7 @@ describe("an address's kept answers", () => {
     ["the person", "crm_people", person, () => exec("UPDATE crm_people SET display_name = 'Noa' WHERE id = (SELECT person_id FROM crm_identities WHERE contact = ?)", A), "Noa"],
     ["the person's address", "crm_identities", person, () => exec("DELETE FROM crm_identities WHERE contact = ?", A), null],
     ["the account's cap", "accounts", cap, () => exec("UPDATE accounts SET daily_cap = 3 WHERE id = 1"), 3],
+    ["the account", "accounts", async () => (await accountsGroup().get(1))?.label, () => exec("UPDATE accounts SET label = 'Front desk' WHERE id = 1"), "Front desk"],
   ])("%s is read once, then served until its table is written", async (_answer, table, read, write, after) => {
     ensurePersonForContact(1, A, "Dana");
     const before = await read();
@@ -191,6 +193,12 @@ describe("an address's kept answers", () => {
     write();
     expect(await read()).toEqual(after);
     expect(after).not.toEqual(before);
+  });
+
+  it("gives each caller an account of its own", async () => {
+    const first = await accountsGroup().get(1);
+    first!.label = "changed";
+    expect((await accountsGroup().get(1))?.label).not.toBe("changed");
   });
 
   it("is dropped by a commit from another connection to the same file", async () => {
