@@ -195,6 +195,14 @@ describe("an address's kept answers", () => {
     expect(after).not.toEqual(before);
   });
 
+  it("holds a newly filed customer's person as the table has it, with no read", async () => {
+    const filed = ensurePersonForContact(1, A, "Dana");
+    expect(await readsOf("crm_people", () => expect(personForContact(1, A)).toEqual(filed))).toBe(0);
+    expect(personForContact(1, A)).toEqual(getDatabase().prepare("SELECT * FROM crm_people WHERE id = ?").get(filed.id));
+    exec("UPDATE crm_people SET display_name = 'Noa' WHERE id = ?", filed.id);
+    expect(personForContact(1, A)?.display_name).toBe("Noa");
+  });
+
   it("gives each caller an account of its own", async () => {
     const first = await accountsGroup().get(1);
     first!.label = "changed";
