@@ -7,7 +7,9 @@
 // them are timed with the road but not counted), one row per commit, into a table shaped and
 // indexed as the log but with no trigger; the two take turns round after round. The timer that
 // folds the log's new rows into the kept tables runs as in the application, and is timed with
-// the road: the road gives the loop a turn between messages, as messages arriving apart do. The
+// the road: the road gives the loop a turn between messages, as messages arriving apart do. On a
+// shared machine the figures are given twice: by the wall clock, and by each side's time on the
+// cores (its time standing ready while other work had them taken off, as Linux counts it). The
 // seeded people are in the search index before the rounds, as a running application keeps
 // them; the people the road files are written into it by its upkeep during the rounds.
 //
@@ -29,6 +31,7 @@ import { setSetting } from "../src/main/storage/settings.ts";
 import type { Platform } from "@brenmoor/core/store";
 import { FakeEngine } from "../test/fakes/engine.ts";
 import { seededRandom, summaryOf } from "./support/measure.ts";
+import { readyWaitMs } from "./support/loop.ts";
 import { createPeerTable, PEER_TABLE } from "./support/peer.ts";
 
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
@@ -178,37 +181,70 @@ function scriptOf(n: number): Turn {
   }
 }
 
-interface RoadRun {
-  times: number[];
+/** Wall-clock milliseconds, and of them those the thread spent on a core: its time standing ready while the machine's other work had the cores taken off. */
+interface Took {
   ms: number;
+  ownMs: number;
+}
+
+interface RoadRun extends Took {
+  times: number[];
+  ownTimes: number[];
+}
+
+/**
+ * The thread's time standing ready so far, read as `reading` is timed: the reading's own time is
+ * the bench's, and is taken off what it measures.
+ */
+function readiness(): { waited: () => number; readingMs: () => number } {
+  let readingMs = 0;
+  return {
+    waited: () => {
+      const began = performance.now();
+      const waited = readyWaitMs() ?? 0;
+      readingMs += performance.now() - began;
+      return waited;
+    },
+    readingMs: () => readingMs,
+  };
 }
 
 async function road(engines: readonly FakeEngine[], from: number, messages: number): Promise<RoadRun & { next: number }> {
   const times: number[] = [];
+  const ownTimes: number[] = [];
+  const ready = readiness();
   const began = performance.now();
+  const waitedBefore = ready.waited();
   let n = from;
   for (; times.length < messages; n++) {
     const { account, contact, label, texts } = scriptOf(n);
     const engine = engines[account]!;
     for (const text of texts) {
+      const waited = ready.waited();
       const start = performance.now();
       engine.record({ contact, direction: "in", body: text });
       await engine.answer(contact, label, text);
-      times.push(performance.now() - start);
+      const took = performance.now() - start;
+      times.push(took);
+      ownTimes.push(Math.max(0, took - (ready.waited() - waited)));
       // A turn of the loop between messages, as between two that arrive: the fold timer and the
       // checkpoints' answers run inside the round, and are timed with it.
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
-  return { times, ms: performance.now() - began, next: n };
+  const waitedAll = ready.waited() - waitedBefore;
+  const ms = performance.now() - began - ready.readingMs();
+  return { times, ownTimes, ms, ownMs: Math.max(0, ms - waitedAll), next: n };
 }
 
 /** Raw SQLite: `rows` inserts of log-shaped rows, one commit each. */
-function raw(rows: number, stamp: string): number {
+function raw(rows: number, stamp: string): Took {
   const insert = getDatabase().prepare(RAW_INSERT.replace("message_log", PEER_TABLE));
+  const waited = readyWaitMs() ?? 0;
   const began = performance.now();
   for (let i = 0; i < rows; i++) insert.run(1, contactOf(i), i % 2 === 0 ? "in" : "out", "It is 120.", 1, stamp);
-  return performance.now() - began;
+  const ms = performance.now() - began;
+  return { ms, ownMs: Math.max(0, ms - ((readyWaitMs() ?? 0) - waited)) };
 }
 
 interface Tally {
@@ -290,25 +326,35 @@ async function main(): Promise<void> {
     let next = warm.next;
 
     const allTimes: number[] = [];
+    const allOwnTimes: number[] = [];
     const roadMsPerMessage: number[] = [];
     const rawMsPerMessage: number[] = [];
     const shares: number[] = [];
+    const ownShares: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const run = await road(engines, next, PER_ROUND);
       next = run.next;
       const rows = Math.round(rowsPerMessage * run.times.length);
-      const rawMs = raw(rows, stamp);
+      const peer = raw(rows, stamp);
       allTimes.push(...run.times);
+      allOwnTimes.push(...run.ownTimes);
       const roadPer = run.ms / run.times.length;
-      const rawPer = rawMs / run.times.length;
+      const rawPer = peer.ms / run.times.length;
       roadMsPerMessage.push(roadPer);
       rawMsPerMessage.push(rawPer);
       shares.push(rawPer / roadPer);
+      ownShares.push(peer.ownMs / run.ownMs);
     }
     console.log = log;
 
-    allTimes.sort((a, b) => a - b);
-    const at = (p: number) => allTimes[Math.min(allTimes.length - 1, Math.floor(allTimes.length * p))] ?? 0;
+    const percentile = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+    };
+    const at = percentile(allTimes);
+    const ownAt = percentile(allOwnTimes);
+    const missed = (met: boolean) => (met ? "met" : "MISSED");
+    const median = (values: number[]) => percentile(values)(0.5);
     const perMessage = [...warm.statements.values()].reduce((sum, count) => sum + count, 0);
     const rules = getDatabase().prepare("SELECT COUNT(*) FROM reply_rules").pluck().get() as number;
     log(`reply road: ${SEEDED_ROWS.toLocaleString("en")} log rows over ${ACCOUNTS.length} accounts, ${rules} rules in four scripts (a menu flow and a greeting among them), ${RECIPIENTS.toLocaleString("en")} campaign recipients, ${OPTED_OUT.toLocaleString("en")} opt-outs and ${PAUSED.toLocaleString("en")} pauses an account (seeded in ${(seedMs / 1000).toFixed(1)} s; checkpoints ${checkpointing ? "in their own thread" : "inline"})`);
@@ -317,9 +363,14 @@ async function main(): Promise<void> {
     log(`  rows written per message:          ${rowsPerMessage.toFixed(2)} by the road's statements (the summaries and search index its triggers keep are on top, and timed with the road)`);
     log(`  road, ms per message (round mean): ${summaryOf(roadMsPerMessage, 3)}`);
     log(`  raw, the same rows one per commit: ${summaryOf(rawMsPerMessage, 3)}`);
-    log(`  road's share of the raw rate:      ${summaryOf(shares.map((share) => share * 100), 1, "%")} (goal: at least 30 % in every round, a median of at least 40 %)`);
+    const shareGoal = (values: number[]) => missed(Math.min(...values) >= 0.3 && median(values) >= 0.4);
+    log(`  road's share of the raw rate:      ${summaryOf(shares.map((share) => share * 100), 1, "%")} (goal: at least 30 % in every round, a median of at least 40 %: ${shareGoal(shares)})`);
     log(`  each round's share:                ${shares.map((share) => `${(share * 100).toFixed(1)} %`).join(", ")}`);
-    log(`  per message, all rounds:           median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (goal: under 2 ms), worst ${(allTimes.at(-1) ?? 0).toFixed(2)} ms`);
+    log(`  per message, all rounds:           median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (goal: under 2 ms: ${missed(at(0.99) < 2)}), worst ${percentile(allTimes)(1).toFixed(2)} ms`);
+    log(`  the same on the cores alone (each side's time standing ready while the machine's other work had the cores taken off):`);
+    log(`    share of the raw rate:           ${summaryOf(ownShares.map((share) => share * 100), 1, "%")} (goal as above: ${shareGoal(ownShares)})`);
+    log(`    each round's share:              ${ownShares.map((share) => `${(share * 100).toFixed(1)} %`).join(", ")}`);
+    log(`    per message:                     median ${ownAt(0.5).toFixed(2)} ms, p99 ${ownAt(0.99).toFixed(2)} ms (goal: under 2 ms: ${missed(ownAt(0.99) < 2)}), worst ${ownAt(1).toFixed(2)} ms`);
     log(`  statements per message:            ${perMessage.toFixed(1)}; the most frequent:`);
     for (const [sql, count] of [...warm.statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) log(`    ${count.toFixed(2)}  ${sql.slice(0, 110)}`);
   } finally {
