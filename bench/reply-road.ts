@@ -2,10 +2,11 @@
 // numbers, a Telegram bot, an Instagram account), 500 keyword rules in Latin, Hebrew, Cyrillic
 // and Arabic, a menu flow and a greeting, a 50,000-recipient campaign, opt-outs and pauses;
 // messages in the four scripts recorded and answered one after another through each account's
-// engine, whose delivery is free and whose send delays are zero. Its peer, in the same run on the same file, is raw SQLite writing as many rows as
-// the road's own statements write per message (every table; the rows its triggers keep beside
-// them are timed with the road but not counted), one row per commit, into a table shaped and
-// indexed as the log but with no trigger; the two take turns round after round. The timer that
+// engine, whose delivery is free and whose send delays are zero. Its peer, in the same run on
+// the same file, is raw SQLite writing as many rows as the road's own statements write per
+// message (every table; the rows its triggers keep beside them are timed with the road but not
+// counted), one row per commit, into a table shaped and indexed as the log but with no trigger;
+// the two take turns round after round. The timer that
 // folds the log's new rows into the kept tables runs as in the application, and is timed with
 // the road: the road gives the loop a turn between messages, as messages arriving apart do. On a
 // shared machine the figures are given twice: by the wall clock, and by each side's time on the
