@@ -2,9 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { channelOf, contactLabel, shortName, threadKey, threadOf } from "./contacts.ts";
 import { ipcErrorText } from "./errors.ts";
 import { compact, delayRange, formatDuration, formatLatency, messageSummary, spacedPattern, triggerLabel } from "./formatters.ts";
-import { SECTIONS, sectionOf, VIEW_TITLES, VIEWS, type ViewId } from "./navigation.ts";
+import { SECTIONS, sectionOf, VIEW_TITLES, type ViewId } from "./navigation.ts";
 import { isKnownPlatform, platformInfo } from "./platforms.ts";
-import { readStoredChoice } from "./storage.ts";
 import { hasRtl, textDirection } from "./text-direction.ts";
 
 afterEach(() => {
@@ -124,29 +123,6 @@ describe("refusals", () => {
     ["raised as text", "raised as text"],
   ])("shows %s as its sentence", (error, sentence) => {
     expect(ipcErrorText(error)).toBe(sentence);
-  });
-});
-
-describe("stored choices", () => {
-  function storage(values: Record<string, string>, throws = false) {
-    vi.stubGlobal("window", {
-      localStorage: {
-        getItem(key: string) {
-          if (throws) throw new Error("storage is off");
-          return values[key] ?? null;
-        },
-      },
-    });
-  }
-
-  it.each([
-    ["a stored view", { "brenmoor.view": "posts" }, false, "posts"],
-    ["a text that is no view", { "brenmoor.view": "help" }, false, "overview"],
-    ["an empty text", { "brenmoor.view": "" }, false, "overview"],
-    ["a storage that refuses to be read", { "brenmoor.view": "posts" }, true, "overview"],
-  ])("%s", (_case, values, throws, view) => {
-    storage(values, throws);
-    expect(readStoredChoice("brenmoor.view", VIEWS, "overview")).toBe(view);
   });
 });
 

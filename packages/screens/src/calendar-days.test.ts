@@ -2,8 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import {
   addDays,
   addMonths,
+  appointmentMinutes,
+  browserTimeZone,
   formatClock,
   formatDay,
+  isDayString,
   monthGrid,
   openingWindow,
   parseClock,
@@ -35,8 +38,9 @@ describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
     vi.useRealTimers();
   });
 
-  it("runs in that zone", () => {
+  it("runs in that zone, and knows it", () => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(computerZone);
+    expect(browserTimeZone()).toBe(computerZone);
   });
 
   it.each([
@@ -52,6 +56,9 @@ describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
     ["2024-06-01T21:00:00.000Z", BUSINESS, { date: "2024-06-02", minutes: 0 }],
     ["2024-06-01T07:29:59.900Z", BUSINESS, { date: "2024-06-01", minutes: 629 }],
     ["2024-07-04T03:59:00.000Z", "America/New_York", { date: "2024-07-03", minutes: 1439 }],
+    // New York's clocks jump from 02:00 to 03:00 at 07:00 UTC on 8 March 2026.
+    ["2026-03-08T06:59:00.000Z", "America/New_York", { date: "2026-03-08", minutes: 119 }],
+    ["2026-03-08T07:00:00.000Z", "America/New_York", { date: "2026-03-08", minutes: 180 }],
   ])("zonedParts(%s, %j)", (instant, zone, parts) => {
     expect(zonedParts(instant, zone)).toEqual(parts);
   });
@@ -93,6 +100,26 @@ describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
     expect(parseDay(text).toISOString()).toBe(iso);
   });
 
+  it.each([
+    ["2026-02-29", false],
+    ["2028-02-29", true],
+    ["2026-03-29", true],
+    ["2026-13-01", false],
+    ["2026-3-29", false],
+    ["2026-03-29T10:00:00Z", false],
+    ["", false],
+    [20260329, false],
+  ])("isDayString(%j) is %s", (text, valid) => {
+    expect(isDayString(text)).toBe(valid);
+  });
+
+  it("measures an appointment in whole minutes, halves up, never under 5", () => {
+    expect(appointmentMinutes("2026-03-29T10:00:00Z", "2026-03-29T10:01:00Z")).toBe(5);
+    expect(appointmentMinutes("2026-03-29T10:00:00Z", "2026-03-29T10:45:30Z")).toBe(46);
+    // The hour the clocks skip is not counted twice: an hour in UTC is an hour.
+    expect(appointmentMinutes("2026-03-27T23:30:00Z", "2026-03-28T00:30:00Z")).toBe(60);
+  });
+
   it("moves by days and months across leap days and daylight-saving nights", () => {
     expect(addDays("2024-02-28", 1)).toBe("2024-02-29");
     expect(addDays("2024-03-01", -1)).toBe("2024-02-29");
@@ -130,6 +157,7 @@ describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
     ["9:5", null],
     ["09:60", null],
     ["9:75", null],
+    ["10:75", null],
     ["9.30", null],
     ["", null],
     [null, null],
