@@ -1,5 +1,6 @@
 import { DETAIL_SEPARATOR } from "@brenmoor/core/inbound/notes";
 import { COMMAS_RULE_PREFIX, COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
+import { detailInWords } from "@brenmoor/screens/note-details";
 import { markText, type Translate } from "../../i18n/translate.ts";
 
 // Why a reply was not sent, in words: one row per note the reply road, its outbound gate and the
@@ -154,8 +155,9 @@ export function noReplyReason(body: string): { reason: NoReplyReason; captured: 
 export function noteInWords(body: string, t: Translate): { sentence: string; chip: string } | null {
   const found = noReplyReason(body);
   if (found === null) return null;
-  // The captured part goes in as it stands, untranslated, and is not read again.
-  return { sentence: t(found.reason.sentence).replaceAll("$1", () => found.captured), chip: t(found.reason.chip) };
+  // A captured detail the send code wrote is said in words; any other goes in as it stands and is not read again.
+  const detail = detailInWords(found.captured, t);
+  return { sentence: t(found.reason.sentence).replaceAll("$1", () => detail), chip: t(found.reason.chip) };
 }
 
 /** The kinds of voice message the WhatsApp and Telegram engines describe when they do not transcribe one. */

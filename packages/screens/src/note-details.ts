@@ -1,0 +1,34 @@
+// A note's detail in the interface's language: the details the send code writes are read back
+// into their code and values and said again in words; any other text (an older note's, a
+// platform's own words) is shown as it stands.
+import { NOTE_DETAILS, readDetail, readWentPiece, slotOf } from "@brenmoor/core/inbound/note-details";
+
+/** Looks an English text up in the interface's dictionary. */
+export type Lookup = (english: string) => string;
+
+/** What reached the customer, one `WENT_*` detail after another, in words; null when a piece is not one. */
+export function wentInWords(text: string, t: Lookup): string | null {
+  const pieces = text.split(" and ");
+  const said = pieces.map((piece) => {
+    const detail = readWentPiece(piece);
+    return detail === null ? null : fillIn(detail.code, detail.values, t);
+  });
+  return said.every((piece) => piece !== null) ? said.join(t(" and ")) : null;
+}
+
+function fillIn(code: keyof typeof NOTE_DETAILS, values: Readonly<Record<string, string>>, t: Lookup): string {
+  return t(NOTE_DETAILS[code].english).replace(/\{([a-z]+)\}/g, (whole, name: string) => {
+    const value = values[name];
+    if (value === undefined) return whole;
+    const slot = slotOf(code, name);
+    if (slot === "cause") return detailInWords(value, t);
+    if (slot === "went") return wentInWords(value, t) ?? value;
+    return value;
+  });
+}
+
+/** The detail in words; a text that is no detail the send code writes comes back unchanged. */
+export function detailInWords(text: string, t: Lookup): string {
+  const detail = readDetail(text);
+  return detail === null ? text : fillIn(detail.code, detail.values, t);
+}
