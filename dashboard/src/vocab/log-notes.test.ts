@@ -4,7 +4,7 @@ import ar from "../i18n/dictionaries/ar.ts";
 import he from "../i18n/dictionaries/he.ts";
 import ru from "../i18n/dictionaries/ru.ts";
 import uk from "../i18n/dictionaries/uk.ts";
-import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
+import { DICTIONARIES, loadDictionary, makeTranslator } from "../i18n/translate.ts";
 import { CATCH_ALL, explainLogText, LOG_TEXT_PATTERNS } from "./log-notes.ts";
 
 const t = makeTranslator("en");
@@ -114,8 +114,9 @@ describe("in another language", () => {
     ],
     ["a send failure's detail, in words", "(send failed: Telegram refused sendMessage (403: Forbidden: bot was blocked by the user))", "השליחה נכשלה: Telegram סירב ל-sendMessage (403: Forbidden: bot was blocked by the user)"],
     ["an older note's English detail, as it stands after the sentence", "(partly sent: only 1 of 2 parts of the text reached the chat: socket closed)", "רק חלק מהתשובה נשלח: only 1 of 2 parts of the text reached the chat: socket closed"],
-  ])("says %s with the Hebrew dictionary", (_case, note, text) => {
-    DICTIONARIES.set("he", he);
+  ])("says %s with the Hebrew dictionary", async (_case, note, text) => {
+    DICTIONARIES.delete("he");
+    await loadDictionary("he");
     expect(explainLogText(makeTranslator("he"), note)?.text).toBe(text);
   });
 });

@@ -1,9 +1,7 @@
-import { SHARED_WORDS_AR } from "@brenmoor/screens/words/ar";
 import type { Dictionary } from "../translate.ts";
 
 // The dashboard in Arabic: every English text the screens and tables pass to the lookup.
 const dictionary: Dictionary = {
-  ...SHARED_WORDS_AR,
   "$1 more messages arrived than one reply could hold.": "وصلت $1 رسائل أكثر مما يتّسع له رد واحد.",
   "(empty)": "(فارغ)",
   "(not connected)": "(غير متصل)",

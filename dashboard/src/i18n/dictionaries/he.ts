@@ -1,9 +1,7 @@
-import { SHARED_WORDS_HE } from "@brenmoor/screens/words/he";
 import type { Dictionary } from "../translate.ts";
 
 // The dashboard in Hebrew: every English text the screens and tables pass to the lookup.
 const dictionary: Dictionary = {
-  ...SHARED_WORDS_HE,
   "$1 more messages arrived than one reply could hold.": "הגיעו עוד $1 הודעות ממה שתשובה אחת יכלה להכיל.",
   "(empty)": "(ריק)",
   "(not connected)": "(לא מחובר)",

@@ -1,9 +1,7 @@
-import { SHARED_WORDS_RU } from "@brenmoor/screens/words/ru";
 import type { Dictionary } from "../translate.ts";
 
 // The dashboard in Russian: every English text the screens and tables pass to the lookup.
 const dictionary: Dictionary = {
-  ...SHARED_WORDS_RU,
   "$1 more messages arrived than one reply could hold.": "Пришло больше сообщений, чем вмещает один ответ: ещё $1.",
   "(empty)": "(пусто)",
   "(not connected)": "(не подключено)",

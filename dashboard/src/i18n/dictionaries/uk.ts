@@ -1,9 +1,7 @@
-import { SHARED_WORDS_UK } from "@brenmoor/screens/words/uk";
 import type { Dictionary } from "../translate.ts";
 
 // The dashboard in Ukrainian: every English text the screens and tables pass to the lookup.
 const dictionary: Dictionary = {
-  ...SHARED_WORDS_UK,
   "$1 more messages arrived than one reply could hold.": "Надійшло більше повідомлень, ніж може вмістити одна відповідь: $1.",
   "(empty)": "(порожньо)",
   "(not connected)": "(не підключено)",

@@ -1,9 +1,7 @@
-import { SHARED_WORDS_AR } from "@brenmoor/screens/words/ar";
 import type { Dictionary } from "../translate.ts";
 
 // Arabic texts of the legacy interface, keyed by their English wording. Untranslated keys show in English.
 export const DICTIONARY_AR: Dictionary = Object.freeze({
-  ...SHARED_WORDS_AR,
   " (no key yet)": " (لا مفتاح بعد)",
   " or ": " أو ",
   "$1 further messages arrived than one reply could hold": "وصلت $1 رسائل أكثر مما يتّسع له رد واحد",

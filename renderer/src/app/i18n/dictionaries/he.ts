@@ -1,10 +1,8 @@
-import { SHARED_WORDS_HE } from "@brenmoor/screens/words/he";
 import type { Dictionary } from "../translate.ts";
 
 // Hebrew texts of the legacy interface, keyed by their English wording. Untranslated keys show in
 // English; "Brenmoor" stays in Latin letters.
 export const DICTIONARY_HE: Dictionary = Object.freeze({
-  ...SHARED_WORDS_HE,
   " (no key yet)": " (עדיין אין מפתח)",
   " or ": " או ",
   "$1 further messages arrived than one reply could hold": "הגיעו עוד $1 הודעות ממה שתשובה אחת יכלה להכיל",

@@ -1,9 +1,7 @@
-import { SHARED_WORDS_RU } from "@brenmoor/screens/words/ru";
 import type { Dictionary } from "../translate.ts";
 
 // Russian texts of the legacy interface, keyed by their English wording. Untranslated keys show in English.
 export const DICTIONARY_RU: Dictionary = Object.freeze({
-  ...SHARED_WORDS_RU,
   " (no key yet)": " (ключа пока нет)",
   " or ": " или ",
   "$1 further messages arrived than one reply could hold": "пришло больше сообщений, чем вмещает один ответ: ещё $1",

@@ -1,9 +1,7 @@
-import { SHARED_WORDS_UK } from "@brenmoor/screens/words/uk";
 import type { Dictionary } from "../translate.ts";
 
 // Ukrainian texts of the legacy interface, keyed by their English wording. Untranslated keys show in English.
 export const DICTIONARY_UK: Dictionary = Object.freeze({
-  ...SHARED_WORDS_UK,
   " (no key yet)": " (ключа ще немає)",
   " or ": " або ",
   "$1 further messages arrived than one reply could hold": "надійшло більше повідомлень, ніж вміщує одна відповідь: ще $1",

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { voiceDescription } from "@brenmoor/core/inbound/notes";
 import { SAMPLE_DETAIL, WRITTEN_NOTES } from "../../../../../test/fixtures/unsent-notes.ts";
-import { DICTIONARY_HE } from "../../i18n/dictionaries/he.ts";
+import { LANGUAGE_DICTIONARIES } from "../../i18n/dictionaries.ts";
 import type { Translate } from "../../i18n/translate.ts";
 import { logRow, ruleNamesOf, type LogEntry } from "./log-row.ts";
 import { NO_REPLY_REASONS } from "./no-reply-reasons.ts";
@@ -131,7 +131,7 @@ describe("the reason a reply was not sent", () => {
     // An older note's English detail stands as it is after the translated sentence.
     ["(send failed: the audio file was sent, but the text after it failed: boom)", "השליחה נכשלה — the audio file was sent, but the text after it failed: boom"],
   ])("says the detail of %s in Hebrew, in its text and hover alike", (body, text) => {
-    const t: Translate = (english) => DICTIONARY_HE[english] ?? english;
+    const t: Translate = (english) => LANGUAGE_DICTIONARIES.he?.[english] ?? english;
     const line = logRow(entry({ body, sent: 0 }), t, "he");
     expect([line.text, line.title]).toEqual([text, text]);
   });

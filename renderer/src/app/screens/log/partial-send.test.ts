@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { DICTIONARY_HE } from "../../i18n/dictionaries/he.ts";
+import { LANGUAGE_DICTIONARIES } from "../../i18n/dictionaries.ts";
 import { fill, type Translate } from "../../i18n/translate.ts";
 import { partialSendText } from "./partial-send.ts";
 
-const hebrew: Translate = (english, values) => fill(DICTIONARY_HE[english] ?? english, values);
+const hebrew: Translate = (english, values) => fill(LANGUAGE_DICTIONARIES.he?.[english] ?? english, values);
 
 describe("a hand-sent message that went in part", () => {
   it.each([
