@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
-import he from "../i18n/dictionaries/he.ts";
+import { DASHBOARD_WORDS } from "../../../test/i18n/dashboard-words.ts";
 import { OPENED_ELSEWHERE, SESSION_REFUSED } from "@brenmoor/connectors/whatsapp/close";
 import {
   attemptPhaseLabel,
@@ -15,6 +15,8 @@ import {
   secondsSince,
   tileEnabled,
 } from "./connections.tsx";
+
+const he = DASHBOARD_WORDS.he;
 
 const t = makeTranslator("en");
 const NOW = Date.parse("2026-03-29T12:00:00.000Z");

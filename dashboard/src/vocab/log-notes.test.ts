@@ -110,7 +110,7 @@ describe("in another language", () => {
     [
       "a partial send's detail, in words",
       "(partly sent: Only the file menu.pdf and 1 of 2 parts of the words went; the rest did not: Telegram could not be reached (ECONNRESET))",
-      "רק חלק מהתשובה נשלח: רק הקובץ menu.pdf ו1 מתוך 2 חלקים של הטקסט נשלח; השאר לא נשלח: לא ניתן היה להגיע ל-Telegram (ECONNRESET)",
+      "רק חלק מהתשובה נשלח: רק הקובץ menu.pdf וגם 1 מתוך 2 חלקים של הטקסט נשלח; השאר לא נשלח: לא ניתן היה להגיע ל-Telegram (ECONNRESET)",
     ],
     ["a send failure's detail, in words", "(send failed: Telegram refused sendMessage (403: Forbidden: bot was blocked by the user))", "השליחה נכשלה: Telegram סירב ל-sendMessage (403: Forbidden: bot was blocked by the user)"],
     ["an older note's English detail, as it stands after the sentence", "(partly sent: only 1 of 2 parts of the text reached the chat: socket closed)", "רק חלק מהתשובה נשלח: only 1 of 2 parts of the text reached the chat: socket closed"],

@@ -20,7 +20,7 @@ const KINDS: readonly [string, string, string][] = [
   [
     "a partial send, its went list and its cause read too",
     writeDetail("PARTLY_DELIVERED", { went: "the file a.pdf and 1 of 2 parts of the words", cause: writeDetail("TELEGRAM_UNREACHABLE_CODE", { system: "ECONNRESET" }) }),
-    "רק הקובץ a.pdf ו1 מתוך 2 חלקים של הטקסט נשלח; השאר לא נשלח: לא ניתן היה להגיע ל-Telegram (ECONNRESET)",
+    "רק הקובץ a.pdf וגם 1 מתוך 2 חלקים של הטקסט נשלח; השאר לא נשלח: לא ניתן היה להגיע ל-Telegram (ECONNRESET)",
   ],
   ["the audio that went", writeDetail("PARTLY_DELIVERED", { went: writeDetail("WENT_AUDIO", { file: "hi.mp3" }), cause: "socket closed" }), "רק קובץ השמע hi.mp3 נשלח; השאר לא נשלח: socket closed"],
   ["nothing to send", writeDetail("NOTHING_TO_SEND", {}), "אין מה לשלוח: בתשובה אין מילים ואין קובץ."],

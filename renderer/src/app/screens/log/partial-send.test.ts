@@ -8,7 +8,7 @@ const hebrew: Translate = (english, values) => fill(LANGUAGE_DICTIONARIES.he?.[e
 describe("a hand-sent message that went in part", () => {
   it.each([
     ["what went, in words", "the audio file hi.mp3", "קובץ השמע hi.mp3"],
-    ["a file and parts, in words", "the file a.pdf and 1 of 2 parts of the words", "הקובץ a.pdf ו1 מתוך 2 חלקים של הטקסט"],
+    ["a file and parts, in words", "the file a.pdf and 1 of 2 parts of the words", "הקובץ a.pdf וגם 1 מתוך 2 חלקים של הטקסט"],
     ["an older answer's words as they stand", "the audio file", "the audio file"],
   ])("says %s", (_case, delivered, said) => {
     expect(partialSendText({ sent: "partial", delivered }, hebrew)).toContain(`: ${said} `);
