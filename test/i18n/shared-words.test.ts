@@ -3,19 +3,19 @@ import { SHARED_WORDS_AR } from "@brenmoor/screens/words/ar";
 import { SHARED_WORDS_HE } from "@brenmoor/screens/words/he";
 import { SHARED_WORDS_RU } from "@brenmoor/screens/words/ru";
 import { SHARED_WORDS_UK } from "@brenmoor/screens/words/uk";
-import { SHELL_LABELS } from "@brenmoor/screens/shell-labels";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FORBIDDEN } from "./language-rules.ts";
 import { sourceKeys } from "./source-keys.ts";
 
 // The words both interfaces show for the same thing, translated once: what both interfaces' code
-// looks up, the desktop's labels both send, and the note details the shared reader says. The
+// looks up, the shared tables' texts (the desktop's labels, how a secret is kept) and the note
+// details the shared reader says. The
 // interfaces' dictionary tests hold these to their own rules too.
 const root = join(import.meta.dirname, "../..");
 const renderer = new Set(sourceKeys(join(root, "renderer/src")));
 const BOTH = sourceKeys(join(root, "dashboard/src")).filter((key) => renderer.has(key));
-const KEYS = [...new Set([" and ", ...Object.values(NOTE_DETAILS).map((detail) => detail.english), ...Object.values(SHELL_LABELS), ...BOTH])].sort();
+const KEYS = [...new Set([...sourceKeys(join(root, "packages/screens/src")), ...Object.values(NOTE_DETAILS).map((detail) => detail.english), ...BOTH])].sort();
 const SECTIONS = { ar: SHARED_WORDS_AR, he: SHARED_WORDS_HE, ru: SHARED_WORDS_RU, uk: SHARED_WORDS_UK } as const;
 
 function markers(text: string): string[] {
