@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { onComputerIn } from "../../../test/fixtures/computer-zone.ts";
 import { appointmentRangeText, dateTimeInZone, dayInZone, dayText, formatUtcDay, timeAgo, tryOutTime } from "./days.ts";
 
 // The days and spans in words give the same answer whatever zone the computer itself is in; each zone below
 // has a daylight-saving night in the spring of 2026 (New York 8 March, Jerusalem 27 March,
 // London 29 March).
 const COMPUTER_ZONES = ["UTC", "Asia/Jerusalem", "America/New_York"];
-const before = process.env.TZ;
-
-afterAll(() => {
-  process.env.TZ = before;
-});
-
 describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
-  beforeAll(() => {
-    process.env.TZ = computerZone;
-  });
+  onComputerIn(computerZone);
+
   it("prints a day as the day it names", () => {
     expect(formatUtcDay("en-GB", "2026-03-29", { day: "numeric", month: "long" })).toBe("29 March");
     expect(dayText("en-GB", "2026-03-29")).toBe("Sun, 29 Mar 2026");

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { onComputerIn } from "../../../test/fixtures/computer-zone.ts";
 import {
   addDays,
   addMonths,
@@ -24,19 +25,8 @@ import {
 // on both computers: only the business zone, never the computer's, may show in them.
 const BUSINESS = "Asia/Jerusalem";
 const COMPUTER_ZONES = ["UTC", "America/New_York"];
-const before = process.env.TZ;
-
-afterAll(() => {
-  process.env.TZ = before;
-});
-
 describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
-  beforeAll(() => {
-    process.env.TZ = computerZone;
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  onComputerIn(computerZone);
 
   it("runs in that zone, and knows it", () => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(computerZone);
