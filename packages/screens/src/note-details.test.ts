@@ -1,6 +1,6 @@
 import { NOTE_DETAILS, writeDetail } from "@brenmoor/core/inbound/note-details";
 import { describe, expect, it } from "vitest";
-import { detailInWords, type Lookup } from "./note-details.ts";
+import { detailInWords, firstNoteRow, sentenceWithDetails, type Lookup } from "./note-details.ts";
 import { SHARED_WORDS_AR } from "./words/ar.ts";
 import { SHARED_WORDS_HE } from "./words/he.ts";
 import { SHARED_WORDS_RU } from "./words/ru.ts";
@@ -59,5 +59,30 @@ describe("detailInWords", () => {
     ["a went list with a piece that is none as written, inside its words", "Only the file a.pdf and the map went; the rest did not: socket closed", "Отправлено только the file a.pdf and the map; остальное нет: socket closed"],
   ])("shows %s", (_case, text, said) => {
     expect(detailInWords(text, lookup(SHARED_WORDS_RU))).toBe(said);
+  });
+});
+
+describe("reading a note by its table", () => {
+  const rows = [
+    { pattern: /^\(no reply: CONTACT_PAUSED \u2014 UNSUBSCRIBED\)$/, words: "exact" },
+    { pattern: /^\(no reply: CONTACT_PAUSED(?: \u2014 ([\s\S]+))?\)$/, words: "general" },
+    { pattern: /^\(send failed: (.*)\)$/, words: "failed" },
+  ];
+
+  it.each([
+    ["the exact row before the general one", "(no reply: CONTACT_PAUSED \u2014 UNSUBSCRIBED)", "exact", []],
+    ["a part not captured as empty", "(no reply: CONTACT_PAUSED)", "general", [""]],
+    ["what the general row captured", "(no reply: CONTACT_PAUSED \u2014 a person took over)", "general", ["a person took over"]],
+  ])("finds %s", (_case, body, words, captured) => {
+    expect(firstNoteRow(rows, body)).toEqual({ row: rows.find((row) => row.words === words), captured });
+  });
+
+  it("knows no row for a body no pattern matches", () => {
+    expect(firstNoteRow(rows, "Thanks!")).toBeNull();
+  });
+
+  it("fills each $n in the language, a detail in words and any other part as it stands", () => {
+    const t = lookup({ ...SHARED_WORDS_HE, "Sending failed: $1 ($2)": "השליחה נכשלה: $1 ($2)" });
+    expect(sentenceWithDetails("Sending failed: $1 ($2)", [writeDetail("GRAPH_HTTP", { status: 503 }), "$& kept"], t)).toBe("השליחה נכשלה: Graph ענה HTTP 503 ($& kept)");
   });
 });

@@ -32,3 +32,25 @@ export function detailInWords(text: string, t: Lookup): string {
   const detail = readDetail(text);
   return detail === null ? text : fillIn(detail.code, detail.values, t);
 }
+
+/** A row of a note table: a pattern that matches a whole body, and whatever the interface says of it. */
+export interface NotePattern {
+  readonly pattern: RegExp;
+}
+
+/** The first row whose pattern matches the body, with what it captured; null for a body no row knows. */
+export function firstNoteRow<R extends NotePattern>(rows: readonly R[], body: string): { row: R; captured: readonly string[] } | null {
+  for (const row of rows) {
+    const match = row.pattern.exec(body);
+    if (match !== null) return { row, captured: match.slice(1).map((part) => part ?? "") };
+  }
+  return null;
+}
+
+/**
+ * A row's sentence in the interface's language with "$1", "$2" … filled by what the note said: a
+ * detail the send code wrote in words, any other part as it stands, never read again.
+ */
+export function sentenceWithDetails(sentence: string, captured: readonly string[], t: Lookup): string {
+  return t(sentence).replace(/\$(\d)/g, (_whole, digit: string) => detailInWords(captured[Number(digit) - 1] ?? "", t));
+}
