@@ -14,6 +14,7 @@ import {
   type WeekdayKey,
   type ZonedParts,
 } from "@brenmoor/screens/calendar-days";
+import { dayInWords } from "@brenmoor/screens/day-words";
 import { isolateBidi } from "../i18n/sentence.tsx";
 
 export {
@@ -50,18 +51,8 @@ export const minutesToClock: (minutes: number) => string = formatClock;
 /** A day's opening in minutes; a close not after the open is the next day's. */
 export const openingOfDay: (hours: OpeningHours | BusinessHours | null | undefined, day: string) => { open: number; close: number } | null = openingWindow;
 
-const UTC_DAY_FORMATTERS = new Map<string, Intl.DateTimeFormat>();
-
-/** A day in the locale's words, in UTC so that it prints the day it names. */
-export function formatUtcDay(locale: string, day: string, options: Intl.DateTimeFormatOptions): string {
-  const key = `${locale}|${JSON.stringify(options)}`;
-  let formatter = UTC_DAY_FORMATTERS.get(key);
-  if (formatter === undefined) {
-    formatter = new Intl.DateTimeFormat(locale, { ...options, timeZone: "UTC" });
-    UTC_DAY_FORMATTERS.set(key, formatter);
-  }
-  return formatter.format(parseDay(day));
-}
+/** A day in the locale's words, in UTC so that it prints the day it names; a text that is no day shows itself. */
+export const formatUtcDay: (locale: string, day: string, options: Intl.DateTimeFormatOptions) => string = dayInWords;
 
 export function dayText(locale: string, day: string): string {
   return formatUtcDay(locale, day, { weekday: "short", day: "numeric", month: "short", year: "numeric" });
