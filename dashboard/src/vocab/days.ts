@@ -5,7 +5,6 @@ import {
   addDays,
   formatClock,
   openingWindow,
-  parseDay,
   weekdayOf,
   weekOf,
   zonedParts,
