@@ -5,6 +5,9 @@ import { compact, delayRange, formatDuration, formatLatency, messageSummary, spa
 import { SECTIONS, sectionOf, VIEW_TITLES, type ViewId } from "./navigation.ts";
 import { isKnownPlatform, platformInfo } from "./platforms.ts";
 import { hasRtl, textDirection } from "./text-direction.ts";
+import { engineDetail } from "./data-words.ts";
+import { LANGUAGE_DICTIONARIES } from "../i18n/dictionaries.ts";
+import type { Translate } from "../i18n/translate.ts";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -138,5 +141,18 @@ describe("navigation", () => {
     const single = SECTIONS.filter((section) => section.children === undefined);
     expect(single.map((section) => section.id)).toContain("promotion");
     for (const section of single) expect(section.label).toBe(VIEW_TITLES[section.id as ViewId]);
+  });
+});
+
+describe("a connection's status detail", () => {
+  const hebrew: Translate = (english) => LANGUAGE_DICTIONARIES.he?.[english] ?? english;
+
+  it.each([
+    ["the engine's own words, in the language", "not linked yet: link it from Connections", LANGUAGE_DICTIONARIES.he?.["not linked yet: link it under Settings → Channels"]],
+    ["a send code's detail, in words", "Telegram could not be reached (ECONNRESET)", "לא ניתן היה להגיע ל-Telegram (ECONNRESET)"],
+    ["a platform's own answer, as it came", "retry in 4s (code 408)", "retry in 4s (code 408)"],
+  ])("says %s", (_case, detail, said) => {
+    expect(said).toBeDefined();
+    expect(engineDetail(detail, hebrew)).toBe(said);
   });
 });
