@@ -32,7 +32,7 @@ describe("a connection's status detail", () => {
     }
     expect(engineDetailWords(hebrew, "retry in 4s (code 408)")).toBe("retry in 4s (code 408)");
     // A send code's detail the engine passes on is said in words too.
-    expect(engineDetailWords(hebrew, "Telegram could not be reached (ECONNRESET)")).toBe("לא ניתן היה להגיע ל-Telegram (ECONNRESET)");
+    expect(engineDetailWords(hebrew, "Telegram could not be reached (ECONNRESET)")).toBe("לא ניתן היה להגיע ל-Telegram (\u2068ECONNRESET\u2069)");
     // The engine's word for a number not linked yet, on the row and in the legacy interface alike.
     expect(engineDetailWords(hebrew, "not linked yet: link it from Connections")).toBe("עדיין לא מקושר: קשרו אותו מ«חיבורים»");
   });

@@ -1,7 +1,8 @@
 // A note's detail in the interface's language: the details the send code writes are read back
-// into their code and values and said again in words; any other text (an older note's, a
-// platform's own words) is shown as it stands.
+// into their code and values and said again in words, each value isolated in its own direction;
+// any other text (an older note's, a platform's own words) is shown as it stands.
 import { NOTE_DETAILS, readDetail, readWentPiece, slotOf } from "@brenmoor/core/inbound/note-details";
+import { isolateOutside } from "./outside-text.ts";
 
 /** Looks an English text up in the interface's dictionary. */
 export type Lookup = (english: string) => string;
@@ -20,10 +21,12 @@ function fillIn(code: keyof typeof NOTE_DETAILS, values: Readonly<Record<string,
   return t(NOTE_DETAILS[code].english).replace(/\{([a-z]+)\}/g, (whole, name: string) => {
     const value = values[name];
     if (value === undefined) return whole;
+    // Names, codes and a platform's own words stand in their own direction inside the sentence.
     const slot = slotOf(code, name);
-    if (slot === "cause") return detailInWords(value, t);
-    if (slot === "went") return wentInWords(value, t) ?? value;
-    return value;
+    if (slot === "count") return value;
+    if (slot === "cause") return readDetail(value) === null ? isolateOutside(value) : detailInWords(value, t);
+    if (slot === "went") return wentInWords(value, t) ?? isolateOutside(value);
+    return isolateOutside(value);
   });
 }
 

@@ -149,7 +149,7 @@ describe("a connection's status detail", () => {
 
   it.each([
     ["the engine's own words, in the language", "not linked yet: link it from Connections", LANGUAGE_DICTIONARIES.he?.["not linked yet: link it under Settings → Channels"]],
-    ["a send code's detail, in words", "Telegram could not be reached (ECONNRESET)", "לא ניתן היה להגיע ל-Telegram (ECONNRESET)"],
+    ["a send code's detail, in words", "Telegram could not be reached (ECONNRESET)", "לא ניתן היה להגיע ל-Telegram (\u2068ECONNRESET\u2069)"],
     ["a platform's own answer, as it came", "retry in 4s (code 408)", "retry in 4s (code 408)"],
   ])("says %s", (_case, detail, said) => {
     expect(said).toBeDefined();

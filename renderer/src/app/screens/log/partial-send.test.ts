@@ -7,8 +7,8 @@ const hebrew: Translate = (english, values) => fill(LANGUAGE_DICTIONARIES.he?.[e
 
 describe("a hand-sent message that went in part", () => {
   it.each([
-    ["what went, in words", "the audio file hi.mp3", "קובץ השמע hi.mp3"],
-    ["a file and parts, in words", "the file a.pdf and 1 of 2 parts of the words", "הקובץ a.pdf וגם 1 מתוך 2 חלקים של הטקסט"],
+    ["what went, in words", "the audio file hi.mp3", "קובץ השמע \u2068hi.mp3\u2069"],
+    ["a file and parts, in words", "the file a.pdf and 1 of 2 parts of the words", "הקובץ \u2068a.pdf\u2069 וגם 1 מתוך 2 חלקים של הטקסט"],
     ["an older answer's words as they stand", "the audio file", "the audio file"],
   ])("says %s", (_case, delivered, said) => {
     expect(partialSendText({ sent: "partial", delivered }, hebrew)).toContain(`: ${said} `);
