@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NOTE_DETAILS, readDetail, readWentPiece, wentText, writeDetail, type NoteDetailCode } from "./note-details.ts";
+import { LONGEST_DETAIL, NOTE_DETAILS, readDetail, readWentPiece, wentText, writeDetail, type NoteDetailCode } from "./note-details.ts";
 
 // Every detail the send code writes reads back into the code and values it was written with.
 const WRITTEN: readonly [NoteDetailCode, Readonly<Record<string, string | number>>, string][] = [
@@ -46,6 +46,7 @@ describe("note details", () => {
     ["a kind's words with more after them", "Telegram could not be reached, twice"],
     ["an older WhatsApp partial send", "the audio file was sent, but the text after it failed: boom"],
     ["nothing", ""],
+    ["a kind's words running past the longest detail", `Telegram refused sendMessage (400: ${"x".repeat(LONGEST_DETAIL)})`],
   ])("reads %s as no detail", (_case, text) => {
     expect(readDetail(text)).toBeNull();
   });

@@ -86,7 +86,15 @@ const READERS: readonly Reader[] = CODES.map((code) => {
 /** A "went" piece stands only inside a partial send's list: read alone, "the file {file}" would take any text after "the file". */
 const isWentPiece = (code: NoteDetailCode) => code.startsWith("WENT_");
 
+/**
+ * The longest text read as a detail. What the send code writes is a sentence and a platform's
+ * answer; a longer text (a reply's own words) is no detail, and is never matched, so that a
+ * patterned megabyte cannot hold the page.
+ */
+export const LONGEST_DETAIL = 2000;
+
 function readWith(readers: readonly Reader[], text: string): NoteDetail | null {
+  if (text.length > LONGEST_DETAIL) return null;
   for (const reader of readers) {
     const match = reader.pattern.exec(text);
     if (match === null) continue;
