@@ -11,9 +11,35 @@ import { ChannelBadge } from "../../icons/channels.tsx";
 import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { SECRET_FIELD, SecretNote } from "../../widgets/SecretNote.tsx";
 import { AttemptPill, META_APPS_LINK } from "../../vocab/connections.tsx";
+import { AttemptWaiting } from "./AttemptWaiting.tsx";
 import { useAttempt } from "./useAttempt.ts";
 
 export type MetaProvider = "meta" | "instagram";
+
+interface TokenFieldProps {
+  id: string;
+  label: string;
+  hint: string;
+  maxLength: number;
+  placeholder: string;
+  token: string;
+  onToken: (token: string) => void;
+  encrypted: boolean | null;
+}
+
+/** A pasted token: a secret field the browser neither fills nor offers to keep, and how it will be stored. */
+function TokenField({ id, label, hint, maxLength, placeholder, token, onToken, encrypted }: TokenFieldProps) {
+  return (
+    <>
+      <div className="field">
+        <label htmlFor={id}>{label}</label>
+        <input id={id} className="input mono ltr-text" type="password" {...SECRET_FIELD} maxLength={maxLength} required placeholder={placeholder} value={token} onChange={(event) => onToken(event.currentTarget.value)} />
+        <small className="muted">{hint}</small>
+      </div>
+      <SecretNote kind="token" encrypted={encrypted} />
+    </>
+  );
+}
 
 /** What the Telegram dialog asks for: the bot's token, with the steps to get one. */
 function TelegramTokenFields({ token, onToken, encrypted }: { token: string; onToken: (token: string) => void; encrypted: boolean | null }) {
@@ -30,22 +56,7 @@ function TelegramTokenFields({ token, onToken, encrypted }: { token: string; onT
           command: <code>/newbot</code>,
         })}
       </p>
-      <div className="field">
-        <label htmlFor="tg-token">{t("Bot token")}</label>
-        <input
-          id="tg-token"
-          className="input mono ltr-text"
-          type="password"
-          {...SECRET_FIELD}
-          maxLength={128}
-          required
-          placeholder="123456789:AAE…"
-          value={token}
-          onChange={(event) => onToken(event.currentTarget.value)}
-        />
-        <small className="muted">{t("Checked with Telegram while you wait. Never shown again.")}</small>
-      </div>
-      <SecretNote kind="token" encrypted={encrypted} />
+      <TokenField id="tg-token" label={t("Bot token")} hint={t("Checked with Telegram while you wait. Never shown again.")} maxLength={128} placeholder="123456789:AAE…" token={token} onToken={onToken} encrypted={encrypted} />
     </>
   );
 }
@@ -54,17 +65,7 @@ export function TelegramAttemptView({ attemptId, initial, onPaste, onClose }: { 
   const t = useT();
   const { attempt: held, error } = useAttempt(attemptId, { initial });
   const attempt = held as TelegramSetup | null;
-  if (attempt === null) {
-    return error !== null ? (
-      <p className="notice notice-error" role="alert">
-        {error.message}
-      </p>
-    ) : (
-      <p className="muted">
-        <span className="spinner" aria-hidden /> {t("Loading the setup…")}
-      </p>
-    );
-  }
+  if (attempt === null) return <AttemptWaiting error={error} loading={t("Loading the setup…")} />;
   const linked = attempt.status === "linked";
   const username = attempt.bot?.username ?? null;
   const failure = (attempt as { error: { message?: string } | null }).error;
@@ -176,22 +177,7 @@ export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: Me
           {t("Open your Meta apps")}
         </a>
       </p>
-      <div className="field">
-        <label htmlFor="meta-token">{t("Page access token")}</label>
-        <input
-          id="meta-token"
-          className="input mono ltr-text"
-          type="password"
-          {...SECRET_FIELD}
-          maxLength={1024}
-          required
-          placeholder="EAA…"
-          value={token}
-          onChange={(event) => setToken(event.currentTarget.value)}
-        />
-        <small className="muted">{t("Checked with Facebook while you wait. Never shown again.")}</small>
-      </div>
-      <SecretNote kind="token" encrypted={encrypted} />
+      <TokenField id="meta-token" label={t("Page access token")} hint={t("Checked with Facebook while you wait. Never shown again.")} maxLength={1024} placeholder="EAA…" token={token} onToken={setToken} encrypted={encrypted} />
     </FormDialog>
   );
 }

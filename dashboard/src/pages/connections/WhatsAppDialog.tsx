@@ -12,6 +12,7 @@ import { AttemptPill, secondsSince, WHATSAPP_LINK_TERMS, WHATSAPP_SLOW_START_SEC
 import { QrBox } from "../../vocab/QrBox.tsx";
 import { timeOfDayText } from "../../vocab/reasons.tsx";
 import { errorText } from "../../vocab/settings.tsx";
+import { AttemptWaiting } from "./AttemptWaiting.tsx";
 import { attemptPath, useAttempt } from "./useAttempt.ts";
 
 type Method = "qr" | "pairing_code";
@@ -104,17 +105,7 @@ export function WhatsAppLinkView({ attemptId, initial, onRestart, onClose }: { a
     return () => window.clearInterval(timer);
   }, [starting]);
 
-  if (attempt === null) {
-    return error !== null ? (
-      <p className="notice notice-error" role="alert">
-        {error.message}
-      </p>
-    ) : (
-      <p className="muted">
-        <span className="spinner" aria-hidden /> {t("Loading the link…")}
-      </p>
-    );
-  }
+  if (attempt === null) return <AttemptWaiting error={error} loading={t("Loading the link…")} />;
 
   const open = OPEN.has(attempt.status);
   const cancel = async () => {
