@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatTimeOfDay, hourCycleOf, parseTimeOfDay, stepTimeOfDay } from "./time-of-day.ts";
+import { formatTimeOfDay, hourCycleOf, parseTimeOfDay, stepTimeOfDay, timeOfDayKey, timeOfDayValue } from "./time-of-day.ts";
 
 // The locale tags the two interfaces format with.
 const TAGS = ["en-GB", "en-US", "en", "he-IL", "he", "ru-RU", "uk-UA", "ar-u-nu-latn"];
@@ -99,5 +99,29 @@ describe("stepTimeOfDay", () => {
     ["", 30, "00:30"],
   ])("%s stepped %i is %s", (clock, step, next) => {
     expect(stepTimeOfDay(clock, step)).toBe(next);
+  });
+});
+
+describe("timeOfDayKey", () => {
+  it.each([
+    ["ArrowUp", "09:55", 5, "10:00"],
+    ["ArrowDown", "00:00", 5, "23:55"],
+    ["PageUp", "23:30", 5, "00:30"],
+    ["PageDown", "08:10", 1, "07:10"],
+    ["ArrowUp", "", 15, "00:15"],
+  ])("%s from %j by %i goes to %s", (key, clock, step, next) => {
+    expect(timeOfDayKey(key, clock, step)).toBe(next);
+  });
+
+  it("leaves every other key to the field", () => {
+    for (const key of ["ArrowLeft", "Enter", "Tab", "1", "Home"]) expect(timeOfDayKey(key, "08:00", 5)).toBeNull();
+  });
+});
+
+describe("timeOfDayValue", () => {
+  it("holds the time typed, or nothing while it reads as none", () => {
+    expect(timeOfDayValue("8:30 pm", "en-US")).toBe("20:30");
+    expect(timeOfDayValue("20:", "he-IL")).toBe("");
+    expect(timeOfDayValue("", "he-IL")).toBe("");
   });
 });

@@ -97,3 +97,27 @@ export function stepTimeOfDay(clock: string, step: number): string {
   const at = (((parts.hours * 60 + parts.minutes + step) % MINUTES_A_DAY) + MINUTES_A_DAY) % MINUTES_A_DAY;
   return clockOf(Math.floor(at / 60), at % 60);
 }
+
+/** What a time field does with a key: the time it moves to, or null when the key is not its own. */
+export function timeOfDayKey(key: string, clock: string, stepMinutes: number): string | null {
+  switch (key) {
+    case "ArrowUp":
+      return stepTimeOfDay(clock, stepMinutes);
+    case "ArrowDown":
+      return stepTimeOfDay(clock, -stepMinutes);
+    case "PageUp":
+      return stepTimeOfDay(clock, 60);
+    case "PageDown":
+      return stepTimeOfDay(clock, -60);
+    default:
+      return null;
+  }
+}
+
+/**
+ * The value a time field holds for what is typed in it: the time, or "" while it reads as none,
+ * as the browser's own time field holds "" for an unfinished entry.
+ */
+export function timeOfDayValue(typed: string, locale: string): string {
+  return parseTimeOfDay(typed, locale) ?? "";
+}

@@ -11,6 +11,7 @@ import { relativeTime } from "../../vocab/relative-time.ts";
 import { Link } from "../../router.tsx";
 import { FormDialog, useSubmission, type FormDialogProps } from "../../widgets/FormDialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
+import { TimeField } from "../../widgets/TimeField.tsx";
 import { APPOINTMENT_MESSAGE_KINDS, appointmentMessageReason, appointmentTitle, bookedByText } from "../../vocab/calendar.tsx";
 import { Avatar } from "../../vocab/contacts.tsx";
 import { appointmentMinutes, appointmentRangeText, dayAndMinutes, dayText, isDayString, minutesToClock } from "../../vocab/days.ts";
@@ -103,7 +104,7 @@ function TimeFields({ draft, onChange, zone, busy }: { draft: TimeDraft; onChang
         </div>
         <div className="field">
           <label htmlFor="appointment-time">{t("Time")}</label>
-          <input id="appointment-time" className="input" type="time" step={300} value={draft.time} disabled={busy} aria-invalid={!CLOCK.test(draft.time)} onChange={(event) => onChange({ time: event.currentTarget.value })} />
+          <TimeField id="appointment-time" stepMinutes={5} value={draft.time} disabled={busy} aria-invalid={!CLOCK.test(draft.time)} onChange={(time) => onChange({ time })} />
         </div>
         <div className="field">
           <label htmlFor="appointment-minutes">{t("Minutes")}</label>
