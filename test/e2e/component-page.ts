@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { build, type Rollup } from "vite";
-import { launchTestBrowser, type TestBrowser } from "./test-browser.ts";
+import { launchTestBrowser } from "./test-browser.ts";
 
 // A page that draws some of the dashboard's components on their own, built as the dashboard is
 // (for production, React's own runtime included) and served under the dashboard's content policy.
