@@ -1,7 +1,7 @@
 // A time of day typed and shown in the interface's language ("20:00", or "8:00 PM" where the
 // language keeps twelve hours), holding "HH:MM" as the browser's time field would. The browser's
 // own field draws the browser's locale whatever the interface's language.
-import { formatTimeOfDay, parseTimeOfDay, timeOfDayKey, timeOfDayValue } from "@brenmoor/screens/time-of-day";
+import { formatTimeOfDay, parseTimeOfDay, timeFieldText, timeOfDayKey, timeOfDayValue, unreadableTimeOfDay } from "@brenmoor/screens/time-of-day";
 import { useEffect, useRef, useState, type InputHTMLAttributes } from "react";
 import { useLocaleTag } from "../i18n/LanguageProvider.tsx";
 
@@ -22,7 +22,7 @@ export function TimeField({ value, onChange, stepMinutes = 5, className = "input
   useEffect(() => {
     const relanguaged = shownIn.current !== locale;
     shownIn.current = locale;
-    setTyped((held) => (!relanguaged && timeOfDayValue(held, locale) === value ? held : formatTimeOfDay(value, locale)));
+    setTyped((held) => timeFieldText(held, value, locale, relanguaged));
   }, [value, locale]);
   const move = (next: string) => {
     setTyped(formatTimeOfDay(next, locale));
@@ -32,12 +32,11 @@ export function TimeField({ value, onChange, stepMinutes = 5, className = "input
     <input
       {...rest}
       type="text"
-      inputMode="text"
       autoComplete="off"
       spellCheck={false}
       className={`${className} time-field`}
       value={typed}
-      aria-invalid={rest["aria-invalid"] ?? (typed.trim() !== "" && parseTimeOfDay(typed, locale) === null)}
+      aria-invalid={rest["aria-invalid"] ?? unreadableTimeOfDay(typed, locale)}
       onChange={(event) => {
         const text = event.currentTarget.value;
         setTyped(text);

@@ -121,3 +121,16 @@ export function timeOfDayKey(key: string, clock: string, stepMinutes: number): s
 export function timeOfDayValue(typed: string, locale: string): string {
   return parseTimeOfDay(typed, locale) ?? "";
 }
+
+/**
+ * What a time field shows once its value or language changes: the value as the language writes
+ * it, unless what is being typed already reads as that value in the same language.
+ */
+export function timeFieldText(held: string, value: string, locale: string, relanguaged: boolean): string {
+  return !relanguaged && timeOfDayValue(held, locale) === value ? held : formatTimeOfDay(value, locale);
+}
+
+/** Whether what is typed is something other than a time: nothing typed is no fault. */
+export function unreadableTimeOfDay(typed: string, locale: string): boolean {
+  return typed.trim() !== "" && parseTimeOfDay(typed, locale) === null;
+}

@@ -1,4 +1,4 @@
-import { formatTimeOfDay, parseTimeOfDay, timeOfDayKey, timeOfDayValue } from "@brenmoor/screens/time-of-day";
+import { formatTimeOfDay, parseTimeOfDay, timeFieldText, timeOfDayKey, timeOfDayValue, unreadableTimeOfDay } from "@brenmoor/screens/time-of-day";
 import { useEffect, useRef, useState, type InputHTMLAttributes } from "react";
 import { useServices } from "../services.tsx";
 import { useValue } from "../use-value.ts";
@@ -33,7 +33,7 @@ export function TimeField({ value, onChange, onCommit, stepMinutes = 5, classNam
   useEffect(() => {
     const relanguaged = shownIn.current !== locale;
     shownIn.current = locale;
-    setTyped((held) => (!relanguaged && timeOfDayValue(held, locale) === value ? held : formatTimeOfDay(value, locale)));
+    setTyped((held) => timeFieldText(held, value, locale, relanguaged));
   }, [value, locale]);
   const take = (next: string) => {
     if (next !== value) onChange?.(next);
@@ -53,12 +53,11 @@ export function TimeField({ value, onChange, onCommit, stepMinutes = 5, classNam
     <input
       {...rest}
       type="text"
-      inputMode="text"
       autoComplete="off"
       spellCheck={false}
       className={`${className} time-field`}
       value={typed}
-      aria-invalid={rest["aria-invalid"] ?? (typed.trim() !== "" && parseTimeOfDay(typed, locale) === null)}
+      aria-invalid={rest["aria-invalid"] ?? unreadableTimeOfDay(typed, locale)}
       onChange={(event) => {
         const text = event.currentTarget.value;
         setTyped(text);
