@@ -16,7 +16,7 @@ import { ContextMenu, type MenuItem, type Point } from "./app/widgets/context-me
 import { NewVariableDialog } from "./app/widgets/new-variable-dialog.tsx";
 import { Overlay } from "./app/widgets/overlay.tsx";
 import { Switch } from "./app/widgets/switch.tsx";
-import { TimeField } from "./app/widgets/time-field.tsx";
+import { DateField, TimeField } from "./app/widgets/typed-field.tsx";
 import { TokenRow } from "./app/widgets/token-row.tsx";
 
 type Scene =
@@ -30,7 +30,8 @@ type Scene =
   | { name: "confirm" }
   | { name: "toolbar" }
   | { name: "flows" }
-  | { name: "time"; value: string; refuse?: boolean };
+  | { name: "time"; value: string; refuse?: boolean }
+  | { name: "date"; value: string };
 
 const services = createServices();
 const events: { name: string; value?: unknown }[] = [];
@@ -143,6 +144,13 @@ function Scene() {
       return <AccessibilityToolbar />;
     case "time":
       return <TimeScene key={current.value} initial={current.value} refuse={current.refuse} />;
+    case "date":
+      return (
+        <label>
+          Day
+          <DateField value={current.value} onChange={(next) => record("changed", next)} />
+        </label>
+      );
     case "flows":
       return (
         <SessionScene>

@@ -318,3 +318,20 @@ describe("the time field", () => {
     await expect.poll(() => shown(page)).toBe("8:00 PM");
   });
 });
+
+describe("the date field", () => {
+  it("shows and reads the day in the interface's language's order", async () => {
+    const { page } = await open();
+    const field = page.getByRole("textbox", { name: "Day" });
+    await show(page, { name: "date", value: "2027-02-05" });
+    await expect.poll(() => field.inputValue()).toBe("02/05/2027");
+    await setLanguage(page, "he");
+    await expect.poll(() => field.inputValue()).toBe("05.02.2027");
+    await field.fill("3.4.2027");
+    await expect.poll(async () => (await events(page)).at(-1)).toEqual({ name: "changed", value: "2027-04-03" });
+    await field.fill("2027-04-09");
+    await expect.poll(async () => (await events(page)).at(-1)).toEqual({ name: "changed", value: "2027-04-09" });
+    await page.keyboard.press("Tab");
+    expect(await field.inputValue()).toBe("09.04.2027");
+  });
+});

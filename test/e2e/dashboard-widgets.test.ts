@@ -4,8 +4,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openComponentPage, type ComponentPage } from "./component-page.ts";
 
-// The dashboard's form dialog and time field in real Chromium, each drawn alone: the shape every
-// dialog of the dashboard takes once, and the time as the interface's language writes it.
+// The dashboard's form dialog and its time and date fields in real Chromium, each drawn alone: the
+// shape every dialog of the dashboard takes once, and times and days as the interface's language
+// writes them.
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PAGE_ENTRY = join(HERE, "..", "..", "dashboard", "src", "widgets", "widgets-test-page.tsx");
@@ -25,12 +26,12 @@ afterAll(async () => {
 
 type Bench = { bench: { show(scene: unknown): void; events: string[]; settle(error: string | null): void } };
 
-async function show(language: string, time = "20:00"): Promise<void> {
+async function show(language: string, time = "20:00", day = "2027-02-05"): Promise<void> {
   await page.evaluate((scene) => {
     const { bench } = window as unknown as Bench;
     bench.events.length = 0;
     bench.show(scene);
-  }, { language, time });
+  }, { language, time, day });
   await page.locator("html").and(page.locator(`[lang="${language}"]`)).or(page.locator(`html[lang^="${language}"]`)).first().waitFor();
 }
 
@@ -177,5 +178,39 @@ describe("the time field", () => {
     await page.keyboard.press("PageDown");
     await expect.poll(value).toBe("22:50");
     expect(await field().inputValue()).toBe("22:50");
+  });
+});
+
+describe("the date field", () => {
+  const field = () => page.getByRole("textbox", { name: "Day" });
+  const value = () => page.locator("#bench-day-value").textContent();
+
+  it.each([
+    ["en", "05/02/2027"],
+    ["he", "05.02.2027"],
+    ["ru", "05.02.2027"],
+    ["uk", "05.02.2027"],
+    ["ar", "05/02/2027"],
+  ])("shows the fifth of February in %s as %s", async (language, shown) => {
+    await show(language);
+    await expect.poll(() => field().inputValue()).toBe(shown);
+  });
+
+  it("reads the day in the language's order, refuses a day that does not exist, and moves by the arrows", async () => {
+    await show("he");
+    await field().fill("3.4.2027");
+    await expect.poll(value).toBe("2027-04-03");
+    await field().fill("31.4.2027");
+    await expect.poll(value).toBe("");
+    expect(await field().getAttribute("aria-invalid")).toBe("true");
+    await field().fill("30.4.2027");
+    await expect.poll(value).toBe("2027-04-30");
+    await field().press("ArrowUp");
+    await expect.poll(value).toBe("2027-05-01");
+    expect(await field().inputValue()).toBe("01.05.2027");
+    await field().press("PageDown");
+    await expect.poll(value).toBe("2027-04-24");
+    await page.keyboard.press("Tab");
+    expect(await field().inputValue()).toBe("24.04.2027");
   });
 });

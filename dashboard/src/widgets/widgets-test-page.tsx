@@ -1,4 +1,4 @@
-// A page that draws the form dialog and the time field on their own, for the browser tests to
+// A page that draws the form dialog and the time and date fields on their own, for the browser tests to
 // work; no screen imports it.
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -6,11 +6,12 @@ import "../styles.css";
 import { LanguageProvider, useLanguage } from "../i18n/LanguageProvider.tsx";
 import type { Language } from "../i18n/languages.ts";
 import { FormDialog } from "./FormDialog.tsx";
-import { TimeField } from "./TimeField.tsx";
+import { DateField, TimeField } from "./TypedField.tsx";
 
 interface Scene {
   language: Language;
   time: string;
+  day: string;
 }
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
@@ -30,6 +31,7 @@ function Bench({ scene }: { scene: Scene }) {
   const [error, setError] = useState<string | null>(null);
   const [name, setName] = useState("");
   const [time, setTime] = useState(scene.time);
+  const [day, setDay] = useState(scene.day);
   const submit = () => {
     events.push(`submit ${name}`);
     setBusy(true);
@@ -49,6 +51,9 @@ function Bench({ scene }: { scene: Scene }) {
       <label htmlFor="bench-time">Opens at</label>
       <TimeField id="bench-time" value={time} onChange={(next) => { events.push(`time ${next}`); setTime(next); }} />
       <output id="bench-value">{time}</output>
+      <label htmlFor="bench-day">Day</label>
+      <DateField id="bench-day" value={day} onChange={setDay} />
+      <output id="bench-day-value">{day}</output>
       {open && (
         <FormDialog
           title="Name the shop"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatTimeOfDay, hourCycleOf, parseTimeOfDay, stepTimeOfDay, timeFieldText, timeOfDayKey, timeOfDayValue, unreadableTimeOfDay } from "./time-of-day.ts";
+import { formatTimeOfDay, hourCycleOf, parseTimeOfDay, stepTimeOfDay, timeOfDayKey } from "./time-of-day.ts";
 
 // The locale tags the two interfaces format with.
 const TAGS = ["en-GB", "en-US", "en", "he-IL", "he", "ru-RU", "ru", "uk-UA", "uk", "ar-u-nu-latn", "ar"];
@@ -115,32 +115,5 @@ describe("timeOfDayKey", () => {
 
   it("leaves every other key to the field", () => {
     for (const key of ["ArrowLeft", "Enter", "Tab", "1", "Home"]) expect(timeOfDayKey(key, "08:00", 5)).toBeNull();
-  });
-});
-
-describe("timeOfDayValue", () => {
-  it("holds the time typed, or nothing while it reads as none", () => {
-    expect(timeOfDayValue("8:30 pm", "en-US")).toBe("20:30");
-    expect(timeOfDayValue("20:", "he-IL")).toBe("");
-    expect(timeOfDayValue("", "he-IL")).toBe("");
-  });
-});
-
-describe("timeFieldText", () => {
-  it.each([
-    ["keeps what is typed while it reads as the value", "8pm", "20:00", "he-IL", false, "8pm"],
-    ["shows a value set from outside", "8pm", "09:30", "he-IL", false, "09:30"],
-    ["writes the value anew in a new language", "20:00", "20:00", "en-US", true, "8:00 PM"],
-    ["keeps an unfinished entry while the value is none", "20:", "", "ru-RU", false, "20:"],
-  ])("%s", (_case, held, value, tag, relanguaged, shown) => {
-    expect(timeFieldText(held, value, tag, relanguaged).replace(/\s/gu, " ")).toBe(shown);
-  });
-});
-
-describe("unreadableTimeOfDay", () => {
-  it("faults what is typed and is no time, never an empty field", () => {
-    expect(unreadableTimeOfDay("25:00", "he-IL")).toBe(true);
-    expect(unreadableTimeOfDay("20:00", "he-IL")).toBe(false);
-    expect(unreadableTimeOfDay("  ", "he-IL")).toBe(false);
   });
 });

@@ -2,6 +2,8 @@
 // a 24-hour clock where the language keeps one ("20:00"), else 12 hours and the language's own
 // day periods ("8:00 PM", "8:00 م"). The browser's time field draws its own locale instead.
 
+import type { TypedKind } from "./typed-field.ts";
+
 const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
 const MINUTES_A_DAY = 24 * 60;
 
@@ -114,23 +116,7 @@ export function timeOfDayKey(key: string, clock: string, stepMinutes: number): s
   }
 }
 
-/**
- * The value a time field holds for what is typed in it: the time, or "" while it reads as none,
- * as the browser's own time field holds "" for an unfinished entry.
- */
-export function timeOfDayValue(typed: string, locale: string): string {
-  return parseTimeOfDay(typed, locale) ?? "";
-}
-
-/**
- * What a time field shows once its value or language changes: the value as the language writes
- * it, unless what is being typed already reads as that value in the same language.
- */
-export function timeFieldText(held: string, value: string, locale: string, relanguaged: boolean): string {
-  return !relanguaged && timeOfDayValue(held, locale) === value ? held : formatTimeOfDay(value, locale);
-}
-
-/** Whether what is typed is something other than a time: nothing typed is no fault. */
-export function unreadableTimeOfDay(typed: string, locale: string): boolean {
-  return typed.trim() !== "" && parseTimeOfDay(typed, locale) === null;
+/** A field of times of day: the arrows move `stepMinutes`, the page keys an hour. */
+export function timeOfDayKind(stepMinutes: number): TypedKind {
+  return { format: formatTimeOfDay, parse: parseTimeOfDay, key: (key, clock) => timeOfDayKey(key, clock, stepMinutes) };
 }

@@ -11,7 +11,7 @@ import { relativeTime } from "../../vocab/relative-time.ts";
 import { Link } from "../../router.tsx";
 import { FormDialog, useSubmission, type FormDialogProps } from "../../widgets/FormDialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
-import { TimeField } from "../../widgets/TimeField.tsx";
+import { DateField, TimeField } from "../../widgets/TypedField.tsx";
 import { APPOINTMENT_MESSAGE_KINDS, appointmentMessageReason, appointmentTitle, bookedByText } from "../../vocab/calendar.tsx";
 import { Avatar } from "../../vocab/contacts.tsx";
 import { appointmentMinutes, appointmentRangeText, dayAndMinutes, dayText, isDayString, minutesToClock } from "../../vocab/days.ts";
@@ -100,7 +100,7 @@ function TimeFields({ draft, onChange, zone, busy }: { draft: TimeDraft; onChang
       <div className="field-row">
         <div className="field">
           <label htmlFor="appointment-date">{t("Date")}</label>
-          <input id="appointment-date" className="input" type="date" value={draft.date} disabled={busy} aria-invalid={!isDayString(draft.date)} onChange={(event) => onChange({ date: event.currentTarget.value })} />
+          <DateField id="appointment-date" value={draft.date} disabled={busy} aria-invalid={!isDayString(draft.date)} onChange={(date) => onChange({ date })} />
         </div>
         <div className="field">
           <label htmlFor="appointment-time">{t("Time")}</label>

@@ -9,7 +9,7 @@ import { isolateBidi } from "../../i18n/sentence.tsx";
 import { Link } from "../../router.tsx";
 import { SaveBar } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
-import { TimeField } from "../../widgets/TimeField.tsx";
+import { TimeField } from "../../widgets/TypedField.tsx";
 import { CAMPAIGN_WEEKDAYS, campaignChanges, campaignFormFields, NO_SENDING_DAY, PACING_FIELDS, PACING_PRESETS, paceValueValid, RATE_PRESETS, toggleWeekday, type CampaignForm, type PaceLimits, type Pacing } from "../../vocab/campaigns.ts";
 import { campaignConnectionName, type Campaign, type CampaignList, type Named } from "./types.ts";
 

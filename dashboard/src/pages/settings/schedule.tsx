@@ -6,7 +6,7 @@ import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { TimeZoneSelect } from "../../vocab/TimeZoneSelect.tsx";
 import { MONDAY_FIRST, PlaceholderList, SETTINGS_RANGES, WEEKDAY_NAMES } from "../../vocab/settings.tsx";
 import { NumberField, SectionCard, SwitchRow } from "../../widgets/forms.tsx";
-import { TimeField } from "../../widgets/TimeField.tsx";
+import { TimeField } from "../../widgets/TypedField.tsx";
 import { LoadState } from "./LoadState.tsx";
 import { FieldRefusal, SettingSaveBar } from "./parts.tsx";
 import { useSetting } from "./useSetting.ts";

@@ -7,7 +7,7 @@ import { channelOf } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { FormDialog } from "../../widgets/form-dialog.tsx";
 import { PlatformChip } from "../../widgets/platform-chip.tsx";
-import { TimeField } from "../../widgets/time-field.tsx";
+import { TimeField } from "../../widgets/typed-field.tsx";
 
 // `app-booking-dialog`: the owner books an appointment by hand for a customer of the book, on the
 // day the host opened it for, at a wall-clock time of the business zone. A time that is taken is

@@ -9,7 +9,7 @@ import { TokenRow } from "../../widgets/token-row.tsx";
 import { ErrorLine, Field, Note, NumberBox, PaneHead, TextBox } from "./fields.tsx";
 import { ReadFailure, useEditable } from "./read-failure.tsx";
 import { SettingCopy } from "./setting-copy.ts";
-import { TimeField } from "../../widgets/time-field.tsx";
+import { TimeField } from "../../widgets/typed-field.tsx";
 
 // `app-calendar-settings`: the Google account appointments are booked into (the sign-in runs in
 // the main process and the browser; this only asks for it), the booking calendar and the ones
