@@ -2,7 +2,7 @@
 // a 24-hour clock where the language keeps one ("20:00"), else 12 hours and the language's own
 // day periods ("8:00 PM", "8:00 م"). The browser's time field draws its own locale instead.
 
-import type { TypedKind } from "./typed-field.ts";
+import { westernDigits, type TypedKind } from "./typed-field.ts";
 
 const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
 const MINUTES_A_DAY = 24 * 60;
@@ -58,11 +58,6 @@ function dayPeriods(locale: string): { am: string[]; pm: string[] } {
   if (ownAm !== undefined) am.push(ownAm);
   if (ownPm !== undefined) pm.push(ownPm);
   return { am, pm };
-}
-
-// Digits of other scripts a keyboard may type: Arabic-Indic and Eastern Arabic-Indic.
-function westernDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => String((digit.codePointAt(0) ?? 0) & 0xf));
 }
 
 /**

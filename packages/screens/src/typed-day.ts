@@ -2,7 +2,7 @@
 // "05.02.2027" in Hebrew, Russian and Ukrainian, "05/02/2027" in British English, "02/05/2027" in
 // American English. The browser's date field draws the browser's order whatever the interface's.
 
-import type { TypedKind } from "./typed-field.ts";
+import { westernDigits, type TypedKind } from "./typed-field.ts";
 
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 // Marks some languages put around the parts of a date, which a reader never types.
@@ -48,10 +48,6 @@ export function formatTypedDay(day: string, locale: string): string {
   const parts = isoParts(day);
   if (parts === null) return day;
   return formatterFor(locale).format(Date.UTC(parts.year, parts.month - 1, parts.day)).replace(DIRECTION_MARKS, "");
-}
-
-function westernDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => String((digit.codePointAt(0) ?? 0) & 0xf));
 }
 
 /**

@@ -28,3 +28,8 @@ export function typedFieldText(kind: TypedKind, held: string, value: string, loc
 export function unreadableTyped(kind: TypedKind, typed: string, locale: string): boolean {
   return typed.trim() !== "" && kind.parse(typed, locale) === null;
 }
+
+/** Digits of other scripts a keyboard may type (Arabic-Indic, Eastern Arabic-Indic) as 0–9. */
+export function westernDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => String((digit.codePointAt(0) ?? 0) & 0xf));
+}
