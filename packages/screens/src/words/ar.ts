@@ -287,4 +287,6 @@ export const SHARED_WORDS_AR: Readonly<Record<string, string>> = Object.freeze({
   "{n} choices": "{n} خيارات",
   "{n} days": "{n} أيام",
   "{n} min": "{n} د",
+  "Google Calendar's daily request limit is used up, so this booking is kept here and holds its time. It is written to your Google Calendar once the limit resets at midnight Pacific time.": "استُنفد حدّ الطلبات اليومي لتقويم Google، لذا يُحفظ هذا الحجز هنا ويحتفظ بموعده. ويُكتب في تقويم Google الخاص بك بعد إعادة ضبط الحدّ عند منتصف الليل بتوقيت المحيط الهادئ.",
+  "Waiting for Google Calendar": "بانتظار تقويم Google",
 });

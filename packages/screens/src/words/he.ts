@@ -287,4 +287,6 @@ export const SHARED_WORDS_HE: Readonly<Record<string, string>> = Object.freeze({
   "{n} choices": "{n} בחירות",
   "{n} days": "{n} ימים",
   "{n} min": "{n} דק׳",
+  "Google Calendar's daily request limit is used up, so this booking is kept here and holds its time. It is written to your Google Calendar once the limit resets at midnight Pacific time.": "מכסת הבקשות היומית של יומן Google נוצלה, ולכן התור הזה נשמר כאן ושומר על המועד שלו. הוא ייכתב ליומן Google שלכם כשהמכסה תתאפס בחצות לפי שעון האוקיינוס השקט.",
+  "Waiting for Google Calendar": "ממתין ליומן Google",
 });

@@ -287,4 +287,6 @@ export const SHARED_WORDS_RU: Readonly<Record<string, string>> = Object.freeze({
   "{n} choices": "{n} вариантов",
   "{n} days": "{n} дней",
   "{n} min": "{n} мин",
+  "Google Calendar's daily request limit is used up, so this booking is kept here and holds its time. It is written to your Google Calendar once the limit resets at midnight Pacific time.": "Дневной лимит запросов Google Календаря исчерпан, поэтому эта запись сохранена здесь и удерживает своё время. Она будет внесена в ваш Google Календарь, когда лимит обнулится в полночь по тихоокеанскому времени.",
+  "Waiting for Google Calendar": "Ожидает Google Календарь",
 });

@@ -287,4 +287,6 @@ export const SHARED_WORDS_UK: Readonly<Record<string, string>> = Object.freeze({
   "{n} choices": "{n} варіантів",
   "{n} days": "{n} днів",
   "{n} min": "{n} хв",
+  "Google Calendar's daily request limit is used up, so this booking is kept here and holds its time. It is written to your Google Calendar once the limit resets at midnight Pacific time.": "Денний ліміт запитів Google Календаря вичерпано, тому цей запис збережено тут і він утримує свій час. Його буде внесено до вашого Google Календаря, коли ліміт оновиться опівночі за тихоокеанським часом.",
+  "Waiting for Google Calendar": "Чекає на Google Календар",
 });
