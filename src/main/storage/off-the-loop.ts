@@ -162,8 +162,7 @@ export async function warmReadWorker(now: Date = new Date()): Promise<void> {
   running ??= startWorker(file);
   try {
     await overviewOffTheLoop();
-    const month = monthAround(now);
-    await offTheLoop<DiaryMembers>({ kind: "diary", query: month }, [], () => diaryMembers(appointmentsWindow(month)));
+    await diaryOffTheLoop(monthAround(now));
   } catch (error) {
     note("db", `the read worker's first reads failed (${messageOf(error)}); the screens read as they ask`);
   }
