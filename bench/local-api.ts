@@ -23,6 +23,7 @@ import { createRouter } from "../src/main/local-api/router.ts";
 import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { flushPeopleSearch, queuedPeople } from "../src/main/storage/crm/search-index.ts";
+import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { startFolding } from "../src/main/storage/fold-timer.ts";
@@ -84,7 +85,7 @@ const WRITE_EVERY_MS = 200;
 
 /**
  * The screens' polls, each a chain of single timers as the dashboard's, while customers write
- * in and the fold timer takes their rows: for each minute, the loop's worst lateness, the
+ * in, the fold timer takes their rows and the search upkeep files their people: for each minute, the loop's worst lateness, the
  * slowest answer and the heap.
  */
 async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { get: (path: string) => () => Promise<void>; thread: string; week: string; minutes: number; judged: (ms: number, goal: number) => string }): Promise<void> {
@@ -111,7 +112,8 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
     incoming.run(accountId, contact, written % 2 === 0 ? "שלום, יש תור פנוי?" : "Здравствуйте!", new Date().toISOString());
     written++;
   }, WRITE_EVERY_MS);
-  console.log(`  the screens polled as the dashboard polls them for ${minutes} minutes, a customer's message every ${WRITE_EVERY_MS} ms:`);
+  console.log(`  the screens polled as the dashboard polls them for ${minutes} minutes, a customer's message every ${WRITE_EVERY_MS} ms, the search upkeep and the checkpoints running:`);
+  startSearchUpkeep();
   try {
     for (let minute = 1; minute <= minutes; minute++) {
       slowest = 0;
@@ -125,6 +127,7 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
   } finally {
     stopped = true;
     clearInterval(writer);
+    stopSearchUpkeep();
     await Promise.all(chains);
   }
 }
@@ -133,6 +136,8 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-"));
   try {
     openDatabase(join(folder, "quelbrin.sqlite"));
+    // As the application starts it right after the open: the journal copied back by its worker.
+    startCheckpoints();
     const now = Date.now();
     const began = performance.now();
     const size = workloadOf(ROWS);
