@@ -107,9 +107,13 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
     }
   });
   let written = 0;
+  // A message's write waits for whatever else holds the file's write lock: said apart, since it holds the loop too.
+  let slowestWrite = 0;
   const writer = setInterval(() => {
     const { accountId, contact } = conversationOf(written % 400);
+    const began = performance.now();
     incoming.run(accountId, contact, written % 2 === 0 ? "שלום, יש תור פנוי?" : "Здравствуйте!", new Date().toISOString());
+    slowestWrite = Math.max(slowestWrite, performance.now() - began);
     written++;
   }, WRITE_EVERY_MS);
   console.log(`  the screens polled as the dashboard polls them for ${minutes} minutes, a customer's message every ${WRITE_EVERY_MS} ms, the search upkeep and the checkpoints running:`);
@@ -117,11 +121,12 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
   try {
     for (let minute = 1; minute <= minutes; minute++) {
       slowest = 0;
+      slowestWrite = 0;
       answered = 0;
       const { lateMs } = await withLateness(() => sleep(MINUTE_MS));
       const { heapUsed, rss } = process.memoryUsage();
       console.log(
-        `    minute ${String(minute).padStart(2)}: loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest of ${answered} answers ${judged(slowest, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], heap ${(heapUsed / 2 ** 20).toFixed(0)} MiB, resident ${(rss / 2 ** 20).toFixed(0)} MiB (goal: flat)`,
+        `    minute ${String(minute).padStart(2)}: loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest of ${answered} answers ${judged(slowest, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest message written ${slowestWrite.toFixed(1)} ms, heap ${(heapUsed / 2 ** 20).toFixed(0)} MiB, resident ${(rss / 2 ** 20).toFixed(0)} MiB (goal: flat)`,
       );
     }
   } finally {
