@@ -22,8 +22,10 @@ import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { installShell } from "../src/main/platform/current.ts";
 import { createTestShell } from "../src/main/platform/test-double.ts";
 import { flushPeopleSearch } from "../src/main/storage/crm/search-index.ts";
+import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { startFolding, stopFolding } from "../src/main/storage/fold-timer.ts";
+import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
 import { withLateness } from "./support/loop.ts";
 import { rateOf } from "./support/requests.ts";
 import { fillWorkload, workloadOf } from "./support/workload.ts";
@@ -44,7 +46,11 @@ async function main(): Promise<void> {
     fillWorkload(size, Date.now());
     // The application's upkeep writes the search index's queue within seconds of the writes.
     while (flushPeopleSearch(getDatabase()) > 0);
+    // As the application runs once its window is up: the journal copied back by its worker, the
+    // log's new rows folded in by the timer, the long reads in the read worker.
+    startCheckpoints();
     startFolding(getDatabase());
+    await warmReadWorker();
     const seededMs = performance.now() - began;
     const db = getDatabase();
     const busiest = db
@@ -111,6 +117,7 @@ async function main(): Promise<void> {
     }
   } finally {
     stopFolding();
+    await stopCheckpoints();
     closeDatabase();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -22,8 +22,10 @@ import { installShell } from "../src/main/platform/current.ts";
 import { createTestShell } from "../src/main/platform/test-double.ts";
 import { flushPeopleSearch, queuedPeople } from "../src/main/storage/crm/search-index.ts";
 import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
+import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { startFolding, stopFolding } from "../src/main/storage/fold-timer.ts";
+import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
 import { withLateness } from "./support/loop.ts";
 import { fillWorkload, workloadOf } from "./support/workload.ts";
 
@@ -69,7 +71,11 @@ async function main(): Promise<void> {
     const size = workloadOf(ROWS);
     fillWorkload(size, Date.now());
     while (flushPeopleSearch(getDatabase()) > 0);
+    // As the application runs once its window is up: the journal copied back by its worker, the
+    // log's new rows folded in by the timer, the long reads in the read worker.
+    startCheckpoints();
     startFolding(getDatabase());
+    await warmReadWorker();
     console.log(`people search: ${size.people.toLocaleString("en")} people, ${ROWS.toLocaleString("en")} log rows of the shared workload (seeded in ${((performance.now() - began) / 1000).toFixed(1)} s); a shared, busy machine: figures vary between runs`);
 
     const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
@@ -127,6 +133,7 @@ async function main(): Promise<void> {
     }
   } finally {
     stopFolding();
+    await stopCheckpoints();
     stopSearchUpkeep();
     closeDatabase();
     rmSync(folder, { recursive: true, force: true });

@@ -7,6 +7,8 @@
 // none of them regulars), where the biggest conversations in all never settle a window's busiest,
 // each window's p99 beside its goal.
 //
+// A shared, busy machine: the figures vary between runs.
+//
 //   node --import tsx bench/reports.ts [rows]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +25,12 @@ import { ACCOUNTS, conversationOf, fillWorkload, workloadOf } from "./support/wo
 
 /** A report's goal on any window: its slowest call of a hundred. */
 const GOAL_P99_MS = 200;
+/** The Overview is polled while the screen is open. */
+const GOAL_OVERVIEW_MS = 50;
+
+function goalOf(p99: number, goal: number): string {
+  return `p99 ${p99.toFixed(1)} ms (goal < ${goal} ms: ${p99 < goal ? "met" : "MISSED"})`;
+}
 
 function p99Of(work: () => unknown, runs: number): number {
   for (let i = 0; i < 3; i++) work();
@@ -41,7 +49,9 @@ function fillAlike(rows: number, conversations: number): void {
   const random = seededRandom(20260925);
   const bodies = ["שלום, יש תור פנוי?", "مرحبا، كم السعر؟", "Здравствуйте, можно записаться?", "Hi, is Friday free?"];
   const insert = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (?, ?, ?, ?, 1, ?)");
+  const account = getDatabase().prepare("INSERT OR IGNORE INTO accounts (id, platform, label) VALUES (?, ?, ?)");
   transaction(() => {
+    for (let id = 3; id <= ACCOUNTS; id++) account.run(id, conversationOf(id - 1).platform, `Branch ${id}`);
     for (let n = 0; n < rows; n++) {
       const { accountId, contact } = conversationOf(Math.floor(random() * conversations));
       const at = NOW - Math.floor(random() * 90 * 86_400_000);
@@ -63,8 +73,7 @@ function similarBook(rows: number): void {
     for (const days of [1, 7, 30, 90]) {
       for (const accountId of [null, 3]) {
         const p99 = p99Of(() => readAnalytics({ days, accountId, now }), 100);
-        const verdict = p99 < GOAL_P99_MS ? "met" : "MISSED";
-        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}: p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict})`);
+        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}: ${goalOf(p99, GOAL_P99_MS)}`);
       }
     }
   } finally {
@@ -89,12 +98,15 @@ function main(): void {
     const day = new Date(NOW).toISOString().slice(0, 10);
     console.log(`  raw floor, COUNT(*) of today's rows:   ${timeOf(() => plainCount.get(day), 20, 2)}`);
     console.log(`  readOverview, kept:                    ${timeOf(() => readOverview({ now }), 50, 2)}`);
+    console.log(`  readOverview, kept, p99 of 100:        ${goalOf(p99Of(() => readOverview({ now }), 100), GOAL_OVERVIEW_MS)}`);
     console.log(`  the full computation it replaced:      ${timeOf(() => fullOverview({ now }), 5, 2)}`);
     for (const days of [7, 30, 90]) {
       const since = new Date(NOW - days * 86_400_000).toISOString().slice(0, 10);
       console.log(`  raw floor, COUNT(*) of ${String(days).padStart(2)} days' rows:  ${timeOf(() => plainCount.get(since), 5, 2)}`);
-      console.log(`  readAnalytics ${String(days).padStart(2)} days, all, kept:     ${timeOf(() => readAnalytics({ days, now }), 20, 2)}`);
-      console.log(`  readAnalytics ${String(days).padStart(2)} days, one, kept:     ${timeOf(() => readAnalytics({ days, accountId: 3, now }), 20, 2)}`);
+      for (const accountId of [null, 3]) {
+        const p99 = p99Of(() => readAnalytics({ days, accountId, now }), 50);
+        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}, kept, p99:  ${goalOf(p99, GOAL_P99_MS)}`);
+      }
       console.log(`  the full computation, all:             ${timeOf(() => fullAnalytics({ days, now }), 2, 0)}`);
     }
     const rss = process.memoryUsage().rss;

@@ -38,7 +38,8 @@ describe("the people search queue", () => {
       flushQueuedSearch();
       expect(queued()).toBe(10);
       await vi.waitFor(() => expect(queued()).toBe(0), { timeout: 60_000, interval: 5 });
-      expect(found("imported 50")).toHaveLength(11);
+      // The tenth of the batch and the ten past the batch that share its digits: the last flush's as well as the first's.
+      expect(found(`imported ${FLUSH_BATCH / 10}`)).toHaveLength(11);
     } finally {
       stopSearchUpkeep();
     }
