@@ -9,7 +9,7 @@
 //
 // A shared, busy machine: the figures vary between runs.
 //
-//   node --import tsx bench/reports.ts [rows]
+//   node --import tsx bench/reports.ts [rows] [alike]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,11 +28,12 @@ const GOAL_P99_MS = 200;
 /** The Overview is polled while the screen is open. */
 const GOAL_OVERVIEW_MS = 50;
 
-function goalOf(p99: number, goal: number): string {
-  return `p99 ${p99.toFixed(1)} ms (goal < ${goal} ms: ${p99 < goal ? "met" : "MISSED"})`;
+function goalOf({ p50, p99 }: { p50: number; p99: number }, goal: number): string {
+  return `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal p99 < ${goal} ms: ${p99 < goal ? "met" : "MISSED"})`;
 }
 
-function p99Of(work: () => unknown, runs: number): number {
+/** The median and the 99th percentile of `runs` calls after three to warm. */
+function percentilesOf(work: () => unknown, runs: number): { p50: number; p99: number } {
   for (let i = 0; i < 3; i++) work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -41,7 +42,8 @@ function p99Of(work: () => unknown, runs: number): number {
     times.push(performance.now() - began);
   }
   times.sort((a, b) => a - b);
-  return times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)] ?? 0;
+  const at = (share: number) => times[Math.min(times.length - 1, Math.ceil(times.length * share) - 1)] ?? 0;
+  return { p50: at(0.5), p99: at(0.99) };
 }
 
 /** `rows` log rows over 90 days, spread evenly over `conversations` conversations on every account, in four scripts. */
@@ -72,8 +74,8 @@ function similarBook(rows: number): void {
     const now = new Date(NOW);
     for (const days of [1, 7, 30, 90]) {
       for (const accountId of [null, 3]) {
-        const p99 = p99Of(() => readAnalytics({ days, accountId, now }), 100);
-        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}: ${goalOf(p99, GOAL_P99_MS)}`);
+        const figures = percentilesOf(() => readAnalytics({ days, accountId, now }), 100);
+        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}: ${goalOf(figures, GOAL_P99_MS)}`);
       }
     }
   } finally {
@@ -98,14 +100,14 @@ function main(): void {
     const day = new Date(NOW).toISOString().slice(0, 10);
     console.log(`  raw floor, COUNT(*) of today's rows:   ${timeOf(() => plainCount.get(day), 20, 2)}`);
     console.log(`  readOverview, kept:                    ${timeOf(() => readOverview({ now }), 50, 2)}`);
-    console.log(`  readOverview, kept, p99 of 100:        ${goalOf(p99Of(() => readOverview({ now }), 100), GOAL_OVERVIEW_MS)}`);
+    console.log(`  readOverview, kept, p99 of 100:        ${goalOf(percentilesOf(() => readOverview({ now }), 100), GOAL_OVERVIEW_MS)}`);
     console.log(`  the full computation it replaced:      ${timeOf(() => fullOverview({ now }), 5, 2)}`);
     for (const days of [7, 30, 90]) {
       const since = new Date(NOW - days * 86_400_000).toISOString().slice(0, 10);
       console.log(`  raw floor, COUNT(*) of ${String(days).padStart(2)} days' rows:  ${timeOf(() => plainCount.get(since), 5, 2)}`);
       for (const accountId of [null, 3]) {
-        const p99 = p99Of(() => readAnalytics({ days, accountId, now }), 50);
-        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}, kept, p99:  ${goalOf(p99, GOAL_P99_MS)}`);
+        const figures = percentilesOf(() => readAnalytics({ days, accountId, now }), 50);
+        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}, kept:  ${goalOf(figures, GOAL_P99_MS)}`);
       }
       console.log(`  the full computation, all:             ${timeOf(() => fullAnalytics({ days, now }), 2, 0)}`);
     }
@@ -118,5 +120,6 @@ function main(): void {
   }
 }
 
-main();
+// "alike" as the second argument runs the book of conversations alike alone.
+if (process.argv[3] !== "alike") main();
 similarBook(ROWS);

@@ -147,7 +147,7 @@ const longGroupedSql = (oneAccount: boolean) => `
       COALESCE((SELECT SUM(d.rows) FROM report_pair_days d WHERE d.account_id = c.account_id AND d.contact = c.contact AND d.day >= @keptFrom), 0)
       + COALESCE((SELECT e.rows FROM edge e WHERE e.account_id = c.account_id AND e.contact = c.contact), 0) AS rows
     FROM report_conversations c WHERE c.last_in IS NOT NULL AND c.last_in >= @since ${narrowed(oneAccount, "c.account_id")}),
-  level AS (SELECT * FROM counted WHERE rows >= (SELECT rows FROM counted ORDER BY rows DESC LIMIT 1 OFFSET ${TOP - 1}))
+  level AS (SELECT * FROM counted WHERE rows >= COALESCE((SELECT rows FROM counted ORDER BY rows DESC LIMIT 1 OFFSET ${TOP - 1}), 0))
   SELECT p.account_id AS accountId, p.contact, p.rows,
     COALESCE(SUM(d.received), 0) + COALESCE(e.received, 0) AS received, COALESCE(SUM(d.sent), 0) + COALESCE(e.sent, 0) AS sent,
     -- Every kept date comes after the window's rows before them.
