@@ -15,18 +15,11 @@ import { join } from "node:path";
 import { ipcDeps } from "../src/main/ipc-deps.ts";
 import { createGuards } from "../src/main/ipc/guards.ts";
 import { channelHandlers } from "../src/main/ipc/register.ts";
-import { installShell } from "../src/main/platform/current.ts";
-import { createTestShell } from "../src/main/platform/test-double.ts";
 import { createBlast } from "../src/main/storage/blasts/campaigns.ts";
 import { addRecipients } from "../src/main/storage/blasts/recipients.ts";
-import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
-import { flushPeopleSearch } from "../src/main/storage/crm/search-index.ts";
-import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { startFolding, stopFolding } from "../src/main/storage/fold-timer.ts";
-import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
 import { withLateness } from "./support/loop.ts";
 import { seededRandom } from "./support/measure.ts";
-import { fillWorkload, workloadOf } from "./support/workload.ts";
+import { runningWorkload, stopWorkload } from "./support/running-workload.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
 const RECIPIENTS = 100_000;
@@ -69,36 +62,28 @@ async function measured(label: string, work: () => Promise<unknown>, again = 0):
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-channels-"));
   try {
-    const desktop = createTestShell({ userData: folder });
-    installShell(desktop);
-    openDatabase(join(folder, "quelbrin.sqlite"));
-    const began = performance.now();
-    const size = workloadOf(ROWS);
-    fillWorkload(size, Date.now());
-    while (flushPeopleSearch(getDatabase()) > 0);
     const random = seededRandom(SEED);
-    const { id } = createBlast({ name: "אביב / Весна / ربيع", account_id: 2, template: "Hi {{name}}" });
-    addRecipients(
-      id,
-      Array.from({ length: RECIPIENTS }, (_, i) => ({
-        raw_phone: `+972 50-${String(i).padStart(7, "0")}`,
-        phone_e164: `+97250${String(i).padStart(7, "0")}`,
-        name: `${NAMES[i % NAMES.length] ?? ""} ${i}`,
-        fields: { order_id: `PO-${Math.floor(random() * 1e6)}`, site: SITES[i % SITES.length] ?? "" },
-      })),
-    );
-    // As the application runs once its window is up.
-    startCheckpoints();
-    startFolding(getDatabase());
-    await warmReadWorker();
+    let campaign = 0;
+    const { desktop, size, seededMs } = await runningWorkload(folder, ROWS, () => {
+      campaign = createBlast({ name: "אביב / Весна / ربيع", account_id: 2, template: "Hi {{name}}" }).id;
+      addRecipients(
+        campaign,
+        Array.from({ length: RECIPIENTS }, (_, i) => ({
+          raw_phone: `+972 50-${String(i).padStart(7, "0")}`,
+          phone_e164: `+97250${String(i).padStart(7, "0")}`,
+          name: `${NAMES[i % NAMES.length] ?? ""} ${i}`,
+          fields: { order_id: `PO-${Math.floor(random() * 1e6)}`, site: SITES[i % SITES.length] ?? "" },
+        })),
+      );
+    });
     console.log(
-      `channels: ${ROWS.toLocaleString("en")} log rows of the shared workload, ${size.people.toLocaleString("en")} people, a campaign of ${RECIPIENTS.toLocaleString("en")} (seeded in ${((performance.now() - began) / 1000).toFixed(1)} s); a shared, busy machine: figures vary between runs`,
+      `channels: ${ROWS.toLocaleString("en")} log rows of the shared workload, ${size.people.toLocaleString("en")} people, a campaign of ${RECIPIENTS.toLocaleString("en")} (seeded in ${(seededMs / 1000).toFixed(1)} s); a shared, busy machine: figures vary between runs`,
     );
 
     const deps = ipcDeps(folder);
     const handlers = channelHandlers({ deps, guards: createGuards(deps) });
     desktop.dialog.saveAnswers.push({ canceled: false, filePath: join(folder, "recipients.csv") });
-    await measured("blasts:export, 100,000 recipients", async () => handlers["blasts:export"](id));
+    await measured("blasts:export, 100,000 recipients", async () => handlers["blasts:export"](campaign));
     await measured("log:recent 1000", async () => handlers["log:recent"](null, 1000), 20);
     await measured("stats:summary", async () => handlers["stats:summary"](), 50);
     await measured("stats:recent-hourly", async () => handlers["stats:recent-hourly"](), 20);
@@ -120,9 +105,7 @@ async function main(): Promise<void> {
     desktop.dialog.openAnswers.push({ canceled: false, filePaths: [list] });
     await measured(`blasts:import, ${LIST_ROWS.toLocaleString("en")} rows`, async () => handlers["blasts:import"]({ callingCode: "972" }));
   } finally {
-    stopFolding();
-    await stopCheckpoints();
-    closeDatabase();
+    await stopWorkload();
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -19,16 +19,10 @@ import { answerApp } from "../src/main/local-api/app-scheme.ts";
 import { createLocalApi } from "../src/main/local-api/create.ts";
 import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
-import { installShell } from "../src/main/platform/current.ts";
-import { createTestShell } from "../src/main/platform/test-double.ts";
-import { flushPeopleSearch } from "../src/main/storage/crm/search-index.ts";
-import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
-import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { startFolding, stopFolding } from "../src/main/storage/fold-timer.ts";
-import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
+import { getDatabase } from "../src/main/storage/database.ts";
 import { withLateness } from "./support/loop.ts";
 import { rateOf } from "./support/requests.ts";
-import { fillWorkload, workloadOf } from "./support/workload.ts";
+import { runningWorkload, stopWorkload } from "./support/running-workload.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
 const GOAL_MS = 50;
@@ -38,20 +32,7 @@ const HEADERS = { "sec-fetch-site": "same-origin" };
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-"));
   try {
-    installShell(createTestShell({ userData: folder }));
-    openDatabase(join(folder, "quelbrin.sqlite"));
-    const began = performance.now();
-    const size = workloadOf(ROWS);
-    // Folded into every kept table, as an application that has been running holds it.
-    fillWorkload(size, Date.now());
-    // The application's upkeep writes the search index's queue within seconds of the writes.
-    while (flushPeopleSearch(getDatabase()) > 0);
-    // As the application runs once its window is up: the journal copied back by its worker, the
-    // log's new rows folded in by the timer, the long reads in the read worker.
-    startCheckpoints();
-    startFolding(getDatabase());
-    await warmReadWorker();
-    const seededMs = performance.now() - began;
+    const { size, seededMs } = await runningWorkload(folder, ROWS);
     const db = getDatabase();
     const busiest = db
       .prepare("SELECT account_id AS accountId, contact, rows FROM report_conversations ORDER BY rows DESC LIMIT 1")
@@ -116,9 +97,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    stopFolding();
-    await stopCheckpoints();
-    closeDatabase();
+    await stopWorkload();
     rmSync(folder, { recursive: true, force: true });
   }
 }

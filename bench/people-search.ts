@@ -18,16 +18,11 @@ import { answerApp } from "../src/main/local-api/app-scheme.ts";
 import { createLocalApi } from "../src/main/local-api/create.ts";
 import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
-import { installShell } from "../src/main/platform/current.ts";
-import { createTestShell } from "../src/main/platform/test-double.ts";
 import { flushPeopleSearch, queuedPeople } from "../src/main/storage/crm/search-index.ts";
 import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
-import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
-import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { startFolding, stopFolding } from "../src/main/storage/fold-timer.ts";
-import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
+import { getDatabase } from "../src/main/storage/database.ts";
 import { withLateness } from "./support/loop.ts";
-import { fillWorkload, workloadOf } from "./support/workload.ts";
+import { runningWorkload, stopWorkload } from "./support/running-workload.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
 const GOAL_P99_MS = 50;
@@ -64,19 +59,8 @@ function queueEveryone(): number {
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-search-"));
   try {
-    const desktop = createTestShell({ userData: folder });
-    installShell(desktop);
-    openDatabase(join(folder, "quelbrin.sqlite"));
-    const began = performance.now();
-    const size = workloadOf(ROWS);
-    fillWorkload(size, Date.now());
-    while (flushPeopleSearch(getDatabase()) > 0);
-    // As the application runs once its window is up: the journal copied back by its worker, the
-    // log's new rows folded in by the timer, the long reads in the read worker.
-    startCheckpoints();
-    startFolding(getDatabase());
-    await warmReadWorker();
-    console.log(`people search: ${size.people.toLocaleString("en")} people, ${ROWS.toLocaleString("en")} log rows of the shared workload (seeded in ${((performance.now() - began) / 1000).toFixed(1)} s); a shared, busy machine: figures vary between runs`);
+    const { size, seededMs } = await runningWorkload(folder, ROWS);
+    console.log(`people search: ${size.people.toLocaleString("en")} people, ${ROWS.toLocaleString("en")} log rows of the shared workload (seeded in ${(seededMs / 1000).toFixed(1)} s); a shared, busy machine: figures vary between runs`);
 
     const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
     const files = { fetch: fetchFile };
@@ -132,10 +116,8 @@ async function main(): Promise<void> {
       while (flushPeopleSearch(getDatabase()) > 0);
     }
   } finally {
-    stopFolding();
-    await stopCheckpoints();
     stopSearchUpkeep();
-    closeDatabase();
+    await stopWorkload();
     rmSync(folder, { recursive: true, force: true });
   }
 }
