@@ -9,7 +9,7 @@ export const TICK_MS = 5;
 // not held by this loop but by a busy machine; it is taken off, so the figure is the loop's own.
 const SCHEDSTAT = "/proc/thread-self/schedstat";
 
-function readyWaitMs(): number | null {
+export function readyWaitMs(): number | null {
   try {
     const fields = readFileSync(SCHEDSTAT, "ascii").split(" ");
     const waited = Number(fields[1]);
