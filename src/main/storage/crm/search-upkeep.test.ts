@@ -8,6 +8,7 @@ import { peoplePage } from "../crm-views/people.ts";
 import { ensurePersonForContact } from "./identities.ts";
 import { updatePerson } from "./people.ts";
 import { FLUSH_BATCH, flushPeopleSearch } from "./search-index.ts";
+import { journalGate } from "../journal-gate.ts";
 import { flushQueuedSearch, startSearchUpkeep, stopSearchUpkeep } from "./search-upkeep.ts";
 
 const folder = useDatabaseFolder("brenmoor-search-");
@@ -41,6 +42,28 @@ describe("the people search queue", () => {
       // The tenth of the batch and the ten past the batch that share its digits: the last flush's as well as the first's.
       expect(found(`imported ${FLUSH_BATCH / 10}`)).toHaveLength(11);
     } finally {
+      stopSearchUpkeep();
+    }
+  });
+
+  it("stands aside while a search waits for the log to be started over, and goes on once it was", async () => {
+    openDatabase(folder.file);
+    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH * 3})
+      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    const gate = new Int32Array(journalGate());
+    startSearchUpkeep({ everyMs: 60_000 });
+    try {
+      // The checkpoint worker's gate up, as while the read worker's next read waits.
+      Atomics.store(gate, 0, 1);
+      flushQueuedSearch();
+      expect(queued()).toBe(FLUSH_BATCH * 2);
+      // Turns of the loop go by with no step of the upkeep in them.
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(queued()).toBe(FLUSH_BATCH * 2);
+      Atomics.store(gate, 0, 0);
+      await vi.waitFor(() => expect(queued()).toBe(0), { interval: 5 });
+    } finally {
+      Atomics.store(gate, 0, 0);
       stopSearchUpkeep();
     }
   });

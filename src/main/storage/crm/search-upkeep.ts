@@ -5,10 +5,24 @@
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../../log.ts";
 import { getDatabase } from "../database.ts";
+import { gateRaised } from "../journal-gate.ts";
 import { FLUSH_BATCH, flushPeopleSearch, tidyPeopleSearch } from "./search-index.ts";
 
 /** How often the queue is written into the index. */
 export const SEARCH_FLUSH_EVERY_MS = 2000;
+
+/** How long the steps stand aside while a search waits for the log to be started over. */
+const STAND_ASIDE_MS = 10;
+
+/**
+ * The next step in the loop's next turn; while the read worker's next read waits for the log to
+ * be started over, a little later: steps back to back would leave no quiet moment for that, and
+ * a search while a bulk change drains would wait out the gate each time.
+ */
+function nextStep(step: () => void): void {
+  if (gateRaised()) setTimeout(step, STAND_ASIDE_MS);
+  else setImmediate(step);
+}
 
 let timer: ReturnType<typeof setInterval> | null = null;
 let failing = false;
@@ -45,7 +59,7 @@ export function flushQueuedSearch(): void {
     if (taken !== null) caughtUp();
     return;
   }
-  setImmediate(() => {
+  nextStep(() => {
     let merging = false;
     let found: boolean | null = false;
     if (timer !== null && untidy) {
@@ -56,7 +70,7 @@ export function flushQueuedSearch(): void {
     chained = timer !== null && (merging || more);
     if (!chained && !more && found === false) caughtUp();
     if (chained) {
-      setImmediate(() => {
+      nextStep(() => {
         if (timer !== null) flushQueuedSearch();
       });
     }
