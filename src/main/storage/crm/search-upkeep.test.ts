@@ -46,23 +46,28 @@ describe("the people search queue", () => {
     }
   });
 
-  it("stands aside while a search waits for the log to be started over, and goes on once it was", async () => {
+  it("stands aside while a search waits for the log to be started over, and goes on after", async () => {
     openDatabase(folder.file);
     getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH * 3})
       INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
     const gate = new Int32Array(journalGate());
     startSearchUpkeep({ everyMs: 60_000 });
+    // Only the wait is held; the loop's turns go on as ever.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      // The checkpoint worker's gate up, as while the read worker's next read waits.
+      // The checkpoint worker's gate up, as while the read worker's next read waits; no worker
+      // runs here to answer, so the step waits out its longest.
       Atomics.store(gate, 0, 1);
       flushQueuedSearch();
       expect(queued()).toBe(FLUSH_BATCH * 2);
-      // Turns of the loop go by with no step of the upkeep in them.
       for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
       expect(queued()).toBe(FLUSH_BATCH * 2);
       Atomics.store(gate, 0, 0);
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
       await vi.waitFor(() => expect(queued()).toBe(0), { interval: 5 });
     } finally {
+      vi.useRealTimers();
       Atomics.store(gate, 0, 0);
       stopSearchUpkeep();
     }

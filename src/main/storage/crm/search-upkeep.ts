@@ -4,6 +4,7 @@
 // file held by another program) leaves the queue as it was, and the searches still answer in full.
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../../log.ts";
+import { checkpointNow } from "../checkpoints.ts";
 import { getDatabase } from "../database.ts";
 import { gateRaised } from "../journal-gate.ts";
 import { FLUSH_BATCH, flushPeopleSearch, tidyPeopleSearch } from "./search-index.ts";
@@ -11,17 +12,29 @@ import { FLUSH_BATCH, flushPeopleSearch, tidyPeopleSearch } from "./search-index
 /** How often the queue is written into the index. */
 export const SEARCH_FLUSH_EVERY_MS = 2000;
 
-/** How long the steps stand aside while a search waits for the log to be started over. */
-const STAND_ASIDE_MS = 10;
+/** The longest the steps stand aside while a search waits for the log to be started over. */
+const STAND_ASIDE_MS = 50;
 
 /**
- * The next step in the loop's next turn; while the read worker's next read waits for the log to
- * be started over, a little later: steps back to back would leave no quiet moment for that, and
- * a search while a bulk change drains would wait out the gate each time.
+ * The next step in the loop's next turn. While the read worker's next read waits for the log to
+ * be started over, the checkpoint worker is asked to start it over now and the step follows its
+ * answer (or the longest wait, should the worker be gone): steps back to back would leave no
+ * quiet moment for that, and a search while a bulk change drains would wait out the gate.
  */
 function nextStep(step: () => void): void {
-  if (gateRaised()) setTimeout(step, STAND_ASIDE_MS);
-  else setImmediate(step);
+  if (!gateRaised()) {
+    setImmediate(step);
+    return;
+  }
+  let taken = false;
+  const once = () => {
+    if (taken) return;
+    taken = true;
+    clearTimeout(backstop);
+    step();
+  };
+  const backstop = setTimeout(once, STAND_ASIDE_MS);
+  void checkpointNow()?.then(once);
 }
 
 let timer: ReturnType<typeof setInterval> | null = null;
