@@ -5,11 +5,15 @@
 // month with an appointment changed before each read), the campaign list, the conversation
 // list (first page and a deep one), the contacts (first page, a name and a number, with the
 // search index's queue flushed and with people waiting in it, and the upkeep taking a whole
-// book's queue), the rules, the session and a flow try-out turn. Each line gives the first
-// call apart, then p50 and p99 of the rest, and the worst lateness of a 5 ms timer beside them:
-// how long a customer's reply would wait.
+// book's queue), the rules, the connections, a setting, a small list page, the conversation
+// filters, a regular's long thread, a campaign, the session and a flow try-out turn. The read
+// worker is warmed as the application warms it when its window opens. Each line gives the first
+// call apart, then p50 and p99 of the rest, and the worst lateness of a 5 ms timer beside them
+// (how long a customer's reply would wait), each beside its goal, and says when one is missed.
+// Then the screens poll as the dashboard polls them, with customers writing in, for ten minutes:
+// each minute's worst lateness, slowest answer and heap.
 //
-//   node --import tsx bench/local-api.ts [rows]
+//   node --import tsx bench/local-api.ts [rows] [poll minutes]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,15 +23,20 @@ import { createRouter } from "../src/main/local-api/router.ts";
 import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { flushPeopleSearch, queuedPeople } from "../src/main/storage/crm/search-index.ts";
+import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { startFolding } from "../src/main/storage/fold-timer.ts";
+import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
 import { addOption, createFlow, flowEntryStep, saveStep } from "../src/main/storage/flows.ts";
 import { withLateness } from "./support/loop.ts";
 import { rateOf, rateText } from "./support/requests.ts";
-import { fillWorkload, workloadOf } from "./support/workload.ts";
+import { conversationOf, fillWorkload, workloadOf } from "./support/workload.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
+const POLL_MINUTES = Number(process.argv[3] ?? 10);
+/** No request or step may hold the main loop longer. */
+const LOOP_GOAL_MS = 50;
 const HEADERS = { "sec-fetch-site": "same-origin" };
 const DAY_MS = 86_400_000;
 
@@ -61,10 +70,79 @@ function queuePeople(count: number): void {
   getDatabase().prepare("INSERT OR IGNORE INTO crm_people_search_queue (person_id) SELECT id FROM crm_people ORDER BY id LIMIT ?").run(count);
 }
 
+// As the dashboard's screens poll (ConversationList, ConversationThread, the Overview's and the
+// Connections' refresh, the Calendar's reload): the conversations screen open on a thread.
+const POLLS: [path: "list" | "thread" | "overview" | "connections" | "week", everyMs: number][] = [
+  ["list", 10_000],
+  ["thread", 5_000],
+  ["overview", 30_000],
+  ["connections", 30_000],
+  ["week", 60_000],
+];
+const MINUTE_MS = 60_000;
+/** Customers writing in meanwhile, a message every this many milliseconds. */
+const WRITE_EVERY_MS = 200;
+
+/**
+ * The screens' polls, each a chain of single timers as the dashboard's, while customers write
+ * in, the fold timer takes their rows and the search upkeep files their people: for each minute, the loop's worst lateness, the
+ * slowest answer and the heap.
+ */
+async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { get: (path: string) => () => Promise<void>; thread: string; week: string; minutes: number; judged: (ms: number, goal: number) => string }): Promise<void> {
+  if (minutes <= 0) return;
+  const paths = { list: "/conversations", thread, overview: "/overview", connections: "/connections", week };
+  const incoming = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (?, ?, 'in', ?, 1, ?)");
+  let stopped = false;
+  let slowest = 0;
+  let answered = 0;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const chains = POLLS.map(async ([name, everyMs]) => {
+    const read = get(paths[name]);
+    while (!stopped) {
+      const began = performance.now();
+      await read();
+      slowest = Math.max(slowest, performance.now() - began);
+      answered++;
+      await sleep(everyMs);
+    }
+  });
+  let written = 0;
+  // A message's write waits for whatever else holds the file's write lock: said apart, since it holds the loop too.
+  let slowestWrite = 0;
+  const writer = setInterval(() => {
+    const { accountId, contact } = conversationOf(written % 400);
+    const began = performance.now();
+    incoming.run(accountId, contact, written % 2 === 0 ? "שלום, יש תור פנוי?" : "Здравствуйте!", new Date().toISOString());
+    slowestWrite = Math.max(slowestWrite, performance.now() - began);
+    written++;
+  }, WRITE_EVERY_MS);
+  console.log(`  the screens polled as the dashboard polls them for ${minutes} minutes, a customer's message every ${WRITE_EVERY_MS} ms, the search upkeep and the checkpoints running:`);
+  startSearchUpkeep();
+  try {
+    for (let minute = 1; minute <= minutes; minute++) {
+      slowest = 0;
+      slowestWrite = 0;
+      answered = 0;
+      const { lateMs } = await withLateness(() => sleep(MINUTE_MS));
+      const { heapUsed, rss } = process.memoryUsage();
+      console.log(
+        `    minute ${String(minute).padStart(2)}: loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest of ${answered} answers ${judged(slowest, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest message written ${slowestWrite.toFixed(1)} ms, heap ${(heapUsed / 2 ** 20).toFixed(0)} MiB, resident ${(rss / 2 ** 20).toFixed(0)} MiB (goal: flat)`,
+      );
+    }
+  } finally {
+    stopped = true;
+    clearInterval(writer);
+    stopSearchUpkeep();
+    await Promise.all(chains);
+  }
+}
+
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-"));
   try {
     openDatabase(join(folder, "quelbrin.sqlite"));
+    // As the application starts it right after the open: the journal copied back by its worker.
+    startCheckpoints();
     const now = Date.now();
     const began = performance.now();
     const size = workloadOf(ROWS);
@@ -101,28 +179,54 @@ async function main(): Promise<void> {
     };
     const deepQuery = new URLSearchParams({ beforeAt: deep.lastAt, beforeAccountId: String(deep.accountId), beforeContact: deep.contact }).toString();
 
-    const lines: [string, () => Promise<void>, number][] = [
-      ["GET /overview                       ", get("/overview"), 100],
-      ["GET /analytics?days=7               ", get("/analytics?days=7"), 30],
-      ["GET /analytics?days=7, one account  ", get("/analytics?days=7&accountId=3"), 30],
-      ["GET /analytics?days=30              ", get("/analytics?days=30"), 30],
-      ["GET /analytics?days=30, one account ", get("/analytics?days=30&accountId=3"), 30],
-      ["GET /analytics?days=90              ", get("/analytics?days=90"), 30],
-      ["GET /analytics?days=90, one account ", get("/analytics?days=90&accountId=3"), 30],
-      ["GET /appointments, a week           ", get(`/appointments?${windowOf(7, now)}`), 50],
-      ["GET /appointments, a month          ", get(`/appointments?${windowOf(30, now)}`), 50],
-      ["GET /appointments, a month, changed ", changedMonth, 50],
-      ["GET /campaigns                      ", get("/campaigns"), 100],
-      ["GET /conversations, first page      ", get("/conversations"), 50],
-      ["GET /conversations, half-way down   ", get(`/conversations?${deepQuery}`), 50],
-      ["GET /contacts, first page           ", get("/contacts"), 50],
-      ["GET /contacts?q=name, queue flushed ", get("/contacts?q=Dana%204711"), 50],
-      ["GET /contacts?q=number, flushed     ", get("/contacts?q=050-1004711"), 50],
-      ["GET /rules, with activity           ", get("/rules"), 50],
-      ["GET /auth/me                        ", get("/auth/me"), 2_000],
-      ["POST /flows/:id/try, a menu answered", request("POST", `/flows/${flow.flowId}/try`, { at: { stepId: String(flow.entry), misses: 0 }, text: "1", contactName: "Dana" }), 300],
+    // A regular's thread of thousands of messages, and a running campaign of thousands.
+    const regular = conversationOf(0);
+    const thread = `/conversations/${regular.accountId}/${encodeURIComponent(regular.contact)}`;
+    // Some conversations paused and waiting for a person, one connection answering only chosen people.
+    const sample = getDatabase().prepare("SELECT account_id, contact FROM conversation_summaries WHERE inbound > 0 ORDER BY contact LIMIT 40").all() as { account_id: number; contact: string }[];
+    for (const [index, { account_id, contact }] of sample.entries()) {
+      if (index % 2 === 0) getDatabase().prepare("INSERT OR IGNORE INTO contact_pauses (account_id, contact, paused_by) VALUES (?, ?, 'person')").run(account_id, contact);
+      else getDatabase().prepare("INSERT OR IGNORE INTO handoff_requests (account_id, contact, requested_at) VALUES (?, ?, ?)").run(account_id, contact, new Date(now).toISOString());
+    }
+    getDatabase().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('audience_allowlist:7', 'true')").run();
+
+    // As the application does once its window is made: the read worker started and warmed.
+    const warming = performance.now();
+    await warmReadWorker();
+    console.log(`  read worker warmed in ${(performance.now() - warming).toFixed(0)} ms (goal: before the window's first request, about a second)`);
+
+    // [label, request, runs, goal in ms for the first call and the p99]
+    const lines: [string, () => Promise<void>, number, number][] = [
+      ["GET /overview                       ", get("/overview"), 100, 50],
+      ["GET /analytics?days=7               ", get("/analytics?days=7"), 30, 200],
+      ["GET /analytics?days=7, one account  ", get("/analytics?days=7&accountId=3"), 30, 200],
+      ["GET /analytics?days=30              ", get("/analytics?days=30"), 30, 200],
+      ["GET /analytics?days=30, one account ", get("/analytics?days=30&accountId=3"), 30, 200],
+      ["GET /analytics?days=90              ", get("/analytics?days=90"), 30, 200],
+      ["GET /analytics?days=90, one account ", get("/analytics?days=90&accountId=3"), 30, 200],
+      ["GET /appointments, a week           ", get(`/appointments?${windowOf(7, now)}`), 50, 50],
+      ["GET /appointments, a month          ", get(`/appointments?${windowOf(30, now)}`), 50, 50],
+      ["GET /appointments, a month, changed ", changedMonth, 50, 50],
+      ["GET /campaigns                      ", get("/campaigns"), 100, 50],
+      ["GET /campaigns/:id, running         ", get("/campaigns/1"), 100, 50],
+      ["GET /connections                    ", get("/connections"), 100, 50],
+      ["GET /settings/auto_reply            ", get("/settings/auto_reply"), 100, 50],
+      ["GET /conversations, first page      ", get("/conversations"), 50, 50],
+      ["GET /conversations?limit=5          ", get("/conversations?limit=5"), 100, 50],
+      ["GET /conversations, half-way down   ", get(`/conversations?${deepQuery}`), 50, 50],
+      ["GET /conversations?filter=waiting   ", get("/conversations?filter=waiting"), 50, 50],
+      ["GET /conversations?filter=paused    ", get("/conversations?filter=paused"), 50, 50],
+      ["GET /conversations?filter=listening ", get("/conversations?filter=listening"), 50, 50],
+      ["GET /conversations/:account/:contact", get(thread), 100, 50],
+      ["GET /contacts, first page           ", get("/contacts"), 50, 50],
+      ["GET /contacts?q=name, queue flushed ", get("/contacts?q=Dana%204711"), 50, 50],
+      ["GET /contacts?q=number, flushed     ", get("/contacts?q=050-1004711"), 50, 50],
+      ["GET /rules, with activity           ", get("/rules"), 50, 50],
+      ["GET /auth/me                        ", get("/auth/me"), 2_000, 50],
+      ["POST /flows/:id/try, a menu answered", request("POST", `/flows/${flow.flowId}/try`, { at: { stepId: String(flow.entry), misses: 0 }, text: "1", contactName: "Dana" }), 300, 50],
     ];
-    const measure = async (label: string, request: () => Promise<void>, runs: number) => {
+    const judged = (ms: number, goal: number, digits = 1) => `${ms.toFixed(digits)} ms${ms <= goal ? "" : ` (MISSED: goal ${goal} ms)`}`;
+    const measure = async (label: string, request: () => Promise<void>, runs: number, goalMs: number) => {
       // The loop gets a turn between requests, as it does between a page's polls.
       const work = async () => {
         await request();
@@ -133,17 +237,19 @@ async function main(): Promise<void> {
         await work();
         return { firstMs: performance.now() - first, rate: await rateOf(work, runs) };
       });
-      console.log(`  ${label} first ${result.firstMs.toFixed(1)} ms, then ${rateText(result.rate)}; loop late at most ${lateMs.toFixed(1)} ms`);
+      console.log(
+        `  ${label} first ${judged(result.firstMs, goalMs)}, then ${rateText(result.rate)}${result.rate.p99 <= goalMs ? "" : ` (MISSED: p99 goal ${goalMs} ms)`} [goal ${goalMs} ms]; loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms]`,
+      );
     };
-    for (const [label, work, runs] of lines) await measure(label, work, runs);
+    for (const [label, work, runs, goal] of lines) await measure(label, work, runs, goal);
 
     // The search while people wait in the index's queue: a few, as the reply road leaves them
     // (answered on the loop), a couple of thousand (off it), and every person, as a bulk change
     // of the book leaves them for a second or two.
     for (const queued of [500, 2_000, size.people]) {
       queuePeople(queued);
-      await measure(`GET /contacts?q=name, ${String(queued).padStart(6)} queued`, get("/contacts?q=Dana%204711"), 20);
-      await measure(`GET /contacts?q=number, ${String(queued).padStart(6)} queued`, get("/contacts?q=050-1004711"), 20);
+      await measure(`GET /contacts?q=name, ${String(queued).padStart(6)} queued`, get("/contacts?q=Dana%204711"), 20, 50);
+      await measure(`GET /contacts?q=number, ${String(queued).padStart(6)} queued`, get("/contacts?q=050-1004711"), 20, 50);
       while (flushPeopleSearch(getDatabase()) > 0);
     }
 
@@ -160,7 +266,9 @@ async function main(): Promise<void> {
       stopSearchUpkeep();
       return tookMs;
     });
-    console.log(`  search queue of ${size.people} taken by the upkeep in ${(drain.result / 1000).toFixed(2)} s; loop late at most ${drain.lateMs.toFixed(1)} ms`);
+    console.log(`  search queue of ${size.people} taken by the upkeep in ${(drain.result / 1000).toFixed(2)} s; loop late at most ${judged(drain.lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms]`);
+
+    await pollLikeTheDashboard({ get, thread, week: `/appointments?${windowOf(7, now)}`, minutes: POLL_MINUTES, judged });
 
     // The router's own cost: a route that does nothing, alone and behind the whole table.
     const bare = createRouter({ log: {} });

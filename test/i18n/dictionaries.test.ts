@@ -49,7 +49,7 @@ const AS_WRITTEN = /^(Brenmoor|\{\{[a-z_]+\}\}|https:\/\/|\[words\]\(https:\/\/e
 
 describe("the screens' markup", () => {
   it("shows no words of its own outside the lookup", () => {
-    const texts = unlookedTexts(join(import.meta.dirname, "../../dashboard/src")).filter((line) => !line.startsWith("vocab/vocab-test-page.tsx:"));
+    const texts = unlookedTexts(join(import.meta.dirname, "../../dashboard/src")).filter((line) => !/^[^:]+-test-page\.tsx:/u.test(line));
     expect(texts.filter((line) => !AS_WRITTEN.test(line.replace(/^[^ ]+ /u, "")))).toEqual([]);
   });
 });

@@ -63,40 +63,40 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
     return id;
   }
 
-  /**
-   * Every recipient to export in list order, with every merge key any of them carries, read a
-   * keyset page at a time with the loop let go between pages.
-   */
-  async function exported(blastId: number): Promise<{ rows: CampaignRecipient[]; keys: string[] }> {
-    const rows: CampaignRecipient[] = [];
-    const keys = new Set<string>();
-    for (;;) {
-      const page = campaigns.recipientPage(blastId, { afterIndex: rows.at(-1)?.row_index ?? null, limit: Math.min(EXPORT_PAGE, MAX_EXPORTED - rows.length) });
-      for (const row of page.rows) {
-        rows.push(row);
-        for (const key in row.fields) keys.add(key);
-      }
-      if (!page.more || rows.length >= MAX_EXPORTED) return { rows, keys: [...keys].sort() };
+  /** A keyset page of the campaign's recipients at a time, in list order, up to the most an export takes. */
+  async function* recipientPages(blastId: number): AsyncGenerator<readonly CampaignRecipient[]> {
+    let read = 0;
+    let afterIndex: number | null = null;
+    while (read < MAX_EXPORTED) {
+      const page = campaigns.recipientPage(blastId, { afterIndex, limit: Math.min(EXPORT_PAGE, MAX_EXPORTED - read) });
+      if (page.rows.length === 0) return;
+      read += page.rows.length;
+      afterIndex = page.rows.at(-1)?.row_index ?? null;
+      yield page.rows;
+      if (!page.more) return;
       await yieldToLoop();
     }
   }
 
   /**
-   * The export file's bytes: the mark, the headings, a line a recipient, each page written and
-   * encoded in a turn of its own; joined and encoded whole, ten megabytes hold the loop too long.
+   * The export file's bytes as they are written: the mark and the headings once every merge key
+   * is known, then a page of lines at a time. Only a page is ever held, read and encoded in a
+   * turn of its own: a whole list of a hundred thousand held at once costs the loop its
+   * collections.
    */
-  async function recipientsCsv({ rows, keys }: { rows: readonly CampaignRecipient[]; keys: readonly string[] }): Promise<Uint8Array> {
+  async function* recipientsCsv(blastId: number): AsyncGenerator<Uint8Array> {
     const line = (fields: readonly (string | number | null | undefined)[]): string => fields.map((field) => campaigns.csvField(field)).join(",");
-    const chunks = [Buffer.from(`${BYTE_ORDER_MARK}${line([...EXPORT_COLUMNS, ...keys])}`)];
-    for (let start = 0; start < rows.length; start += EXPORT_PAGE) {
-      if (start > 0) await yieldToLoop();
+    const found = new Set<string>();
+    for await (const rows of recipientPages(blastId)) for (const row of rows) for (const key in row.fields) found.add(key);
+    const keys = [...found].sort();
+    yield Buffer.from(`${BYTE_ORDER_MARK}${line([...EXPORT_COLUMNS, ...keys])}`);
+    for await (const rows of recipientPages(blastId)) {
       // Each line after a line feed, so there is none after the last line.
-      const page = rows.slice(start, start + EXPORT_PAGE).map(
+      const page = rows.map(
         (row) => `\n${line([row.row_index, row.raw_phone, row.phone_e164, row.contact, row.state, row.reason, row.sent_at, row.replied_at, ...keys.map((key) => row.fields?.[key])])}`,
       );
-      chunks.push(Buffer.from(page.join("")));
+      yield Buffer.from(page.join(""));
     }
-    return Buffer.concat(chunks);
   }
 
   return {
@@ -227,9 +227,8 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
 
     "blasts:export": async (id): Promise<FileWritten> => {
       const found = campaign(id);
-      const text = await recipientsCsv(await exported(found.id));
       const day = new Date(deps.clock()).toISOString().slice(0, 10);
-      return saveFile(deps, { title: "Export recipients", defaultPath: `brenmoor-campaign-${found.id}-${day}.csv`, filters: [{ name: "CSV", extensions: ["csv"] }] }, text);
+      return saveFile(deps, { title: "Export recipients", defaultPath: `brenmoor-campaign-${found.id}-${day}.csv`, filters: [{ name: "CSV", extensions: ["csv"] }] }, recipientsCsv(found.id));
     },
 
     // Generated each time, never copied from a file.

@@ -9,6 +9,7 @@ import { hoursOpenNow } from "../../../test/fixtures/sending-hours.ts";
 import { useIpcHarness } from "../../../test/ipc/harness.ts";
 import type { CampaignChannel } from "../engine/campaigns/channel.ts";
 import { createRunMemory, runBlast } from "../engine/campaigns/runner.ts";
+import { EXPORT_PAGE } from "./blasts.ts";
 import { createBlast, getBlast, setBlastState } from "../storage/blasts/campaigns.ts";
 import { addRecipients, listRecipients, markRecipient, setContact } from "../storage/blasts/recipients.ts";
 import { logMessage } from "../storage/message-log.ts";
@@ -318,6 +319,26 @@ describe("the files", () => {
       kind: "save",
       options: { title: "Export recipients", defaultPath: `brenmoor-campaign-${id}-${day}.csv`, filters: [{ name: "CSV", extensions: ["csv"] }] },
     });
+  });
+
+  // Written a page at a time: a merge key only the last page carries still heads its column,
+  // every page follows the one before, and a failed write is answered with its reason.
+  it("exports a list of several pages whole, headed by keys first met on its last page", async () => {
+    const count = EXPORT_PAGE * 2 + 7;
+    const id = draft(2, []);
+    addRecipients(
+      id,
+      Array.from({ length: count }, (_, i) => ({ raw_phone: `050-${String(i).padStart(7, "0")}`, phone_e164: `+97250${String(i).padStart(7, "0")}`, fields: i === count - 1 ? { late: "last" } : { order_id: `PO-${i}` } })),
+    );
+    const path = saveTo("pages.csv");
+    expect(await harness.call("blasts:export", id)).toEqual({ ok: true, path });
+    const lines = readFileSync(path, "utf8").slice(1).split("\n");
+    expect(lines[0]).toBe("Row,Number as typed,E.164,Address,State,Reason,Sent,Replied,late,order_id");
+    expect(lines.slice(1).map((line) => Number(line.split(",")[0]))).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(lines.at(-1)).toMatch(/,last,$/);
+    expect(lines[EXPORT_PAGE + 1]).toMatch(new RegExp(`,,PO-${EXPORT_PAGE}$`));
+    saveTo("no-such-folder/pages.csv");
+    expect(await harness.call("blasts:export", id)).toMatchObject({ ok: false, reason: expect.stringContaining("ENOENT") });
   });
 
   it("refuses an unknown campaign before any dialog, and answers a dismissed one as cancelled", async () => {

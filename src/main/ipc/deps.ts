@@ -85,6 +85,9 @@ export interface LegacyPage {
   appUrl: string;
 }
 
+/** What a save writes: whole, or a page at a time as it is made, so a long file is never held at once. */
+export type FileContents = string | Uint8Array | AsyncIterable<Uint8Array>;
+
 export interface IpcDeps {
   /** The shell's request channels, on which every handler is registered. */
   channels: RequestChannels;
@@ -181,7 +184,7 @@ export interface IpcDeps {
   dialog: Pick<Dialogs, "showOpenDialog" | "showSaveDialog">;
   dialogParent(): AppWindow | null;
   readFile(path: string): Promise<Uint8Array>;
-  writeFile(path: string, contents: string | Uint8Array): Promise<void>;
+  writeFile(path: string, contents: FileContents): Promise<void>;
   /** The clock, in milliseconds since the epoch. */
   clock(): number;
   /** A menu description made whole from whatever the page sent. */

@@ -4,7 +4,7 @@
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { FileWritten } from "../../bridge/channels.ts";
 import type { FileFilter } from "../platform/port.ts";
-import type { IpcDeps } from "./deps.ts";
+import type { FileContents, IpcDeps } from "./deps.ts";
 
 export const ALL_FILES: FileFilter = Object.freeze({ name: "All files", extensions: ["*"] });
 
@@ -29,7 +29,7 @@ export async function pickFiles(deps: IpcDeps, { title, filters, multiple = fals
 }
 
 /** Writes `contents` where the person points the save dialog; a dismissed dialog or a failed write is answered, not thrown. */
-export async function saveFile(deps: IpcDeps, saving: Saving, contents: string | Uint8Array): Promise<FileWritten> {
+export async function saveFile(deps: IpcDeps, saving: Saving, contents: FileContents): Promise<FileWritten> {
   const choice = await deps.dialog.showSaveDialog(saving, deps.dialogParent() ?? undefined);
   const path = choice.filePath;
   if (choice.canceled || path === undefined || path === "") return { ok: false, reason: "cancelled" };

@@ -42,6 +42,8 @@ import { analyticsSummary, statsSummary, type AnalyticsReport, type StatsSummary
  */
 export const LONG_QUEUE = 1_000;
 
+const DAY_MS = 86_400_000;
+
 /** How often a read is asked again because rows came in after its kept tables were folded. */
 const TRIES = 3;
 
@@ -141,11 +143,30 @@ export async function overviewOffTheLoop(): Promise<Overview> {
   return offTheLoop<Overview>({ kind: "overview" }, reportFamilies(), () => readOverview());
 }
 
-/** Starts the worker ahead of the first long read, once the open's builds are done. */
-export async function warmReadWorker(): Promise<void> {
+/** The month of `now`, widened by two days each way, as the Calendar asks for a month. */
+function monthAround(now: Date): { from: string; to: string } {
+  const from = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1) - 2 * DAY_MS;
+  const to = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1) + 2 * DAY_MS;
+  return { from: new Date(from).toISOString(), to: new Date(to).toISOString() };
+}
+
+/**
+ * Starts the worker ahead of the first long read, once the open's builds are done, and reads the
+ * Overview and this month's diary on it once: the window's first screens then find the worker's
+ * code loaded, its statements prepared and the pages they read in memory (the first of each took
+ * 0.3–0.7 s, then tens of milliseconds). Settles once both are read; a failure is only noted.
+ */
+export async function warmReadWorker(now: Date = new Date()): Promise<void> {
   await laterWorkDone();
   const file = databaseFile();
-  if (file !== null && workerRuns()) running ??= startWorker(file);
+  if (file === null || !workerRuns()) return;
+  running ??= startWorker(file);
+  try {
+    await overviewOffTheLoop();
+    await diaryOffTheLoop(monthAround(now));
+  } catch (error) {
+    note("db", `the read worker's first reads failed (${messageOf(error)}); the screens read as they ask`);
+  }
 }
 
 /** The Analytics report, counted off the main loop where a worker can run. */

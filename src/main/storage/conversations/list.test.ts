@@ -133,6 +133,24 @@ describe("listConversations", () => {
       exec("INSERT INTO settings (key, value) VALUES ('audience_allowlist:1', 'true')");
       expect(pairs(listConversations({ filter: "listening" }))).toEqual(["1/plain", "1/paused", "1/listening", "1/both", "1/asked"]);
     });
+
+    // Read from their own tables, the paused and the waiting still come newest first, page after
+    // page, one account's alone, and leave out pauses of conversations the customer never wrote on.
+    it.each(["paused", "waiting"] as const)("%s are paged newest first, by account, past the cursor", (filter) => {
+      const rows: string[] = [];
+      for (let n = 0; n < 7; n++) {
+        const account = 1 + (n % 2);
+        logRow(account, `c${n}`, `2026-03-01T10:0${n}:00.000Z`);
+        rows.push(`(${account}, 'c${n}')`);
+      }
+      logRow(1, "answered-only", "2026-03-01T11:00:00.000Z", "out", "Hello");
+      rows.push("(1, 'answered-only')", "(2, 'never-wrote')");
+      exec(filter === "paused" ? `INSERT INTO contact_pauses (account_id, contact) VALUES ${rows.join(", ")}` : `INSERT INTO handoff_requests (account_id, contact, requested_at) SELECT column1, column2, 'x' FROM (VALUES ${rows.join(", ")})`);
+      const first = listConversations({ filter, limit: 3 });
+      expect(pairs(first)).toEqual(["1/c6", "2/c5", "1/c4"]);
+      expect(pairs(listConversations({ filter, limit: 3, before: cursorAfter(first) }))).toEqual(["2/c3", "1/c2", "2/c1"]);
+      expect(pairs(listConversations({ filter, accountId: 2 }))).toEqual(["2/c5", "2/c3", "2/c1"]);
+    });
   });
 
   it("shows each conversation's pause, open request, opt-out and audience", () => {

@@ -41,20 +41,32 @@ function isFilter(value: unknown): value is ConversationFilter {
   return typeof value === "string" && (CONVERSATION_FILTERS as readonly string[]).includes(value);
 }
 
-function filterCondition(filter: ConversationFilter): string {
+// Paused and waiting conversations are few beside the whole list: the page is read from their own
+// tables (CROSS JOIN keeps SQLite's order), not found by walking every conversation in time
+// order, which on a large list holds the loop whenever few or none match.
+function pairsOf(filter: ConversationFilter): string {
   switch (filter) {
-    case "all":
-      return "";
-    case "waiting":
-      return `AND EXISTS (SELECT 1 FROM handoff_requests r
-                           WHERE r.account_id = pair.account_id AND r.contact = pair.contact AND r.status = 'open')`;
     case "paused":
-      return "AND EXISTS (SELECT 1 FROM contact_pauses p WHERE p.account_id = pair.account_id AND p.contact = pair.contact)";
-    case "listening":
-      return `AND (SELECT value FROM settings WHERE key = 'audience_allowlist:' || pair.account_id) = 'true'
-              AND NOT EXISTS (SELECT 1 FROM contact_audience au
-                               WHERE au.account_id = pair.account_id AND au.contact = pair.contact AND au.mode = 'reply')`;
+      return "contact_pauses p CROSS JOIN conversation_summaries pair ON pair.account_id = p.account_id AND pair.contact = p.contact";
+    case "waiting":
+      return `handoff_requests r CROSS JOIN conversation_summaries pair
+                ON r.status = 'open' AND pair.account_id = r.account_id AND pair.contact = r.contact`;
+    default:
+      return "conversation_summaries pair";
   }
+}
+
+function filterCondition(filter: ConversationFilter): string {
+  if (filter !== "listening") return "";
+  return `AND (SELECT value FROM settings WHERE key = 'audience_allowlist:' || pair.account_id) = 'true'
+          AND NOT EXISTS (SELECT 1 FROM contact_audience au
+                           WHERE au.account_id = pair.account_id AND au.contact = pair.contact AND au.mode = 'reply')`;
+}
+
+/** Whether any connection answers only the people it was told to: without one, no conversation is listening. */
+function anyAllowlist(): boolean {
+  // Every key of the form, by its range (";" follows ":"), so the settings' key index answers.
+  return prepared("SELECT 1 FROM settings WHERE key > 'audience_allowlist:' AND key < 'audience_allowlist;' AND value = 'true' LIMIT 1").get() !== undefined;
 }
 
 function cursorOf(before: ConversationCursor): { lastAt: string; cursorAccount: number; cursorContact: string } {
@@ -65,13 +77,13 @@ function cursorOf(before: ConversationCursor): { lastAt: string; cursorAccount: 
   return { lastAt: before.lastAt, cursorAccount, cursorContact: before.contact };
 }
 
-// The summary kept beside the log is paged in its own index order; the filters need only keyed
-// lookups, and only conversations the customer wrote on are indexed at all. One account's page
-// walks the same index ("+" keeps the planner off the key's account prefix and a sort).
+// The summary kept beside the log is paged in its own index order, and only conversations the
+// customer wrote on are indexed at all. One account's page walks the same index ("+" keeps the
+// planner off the key's account prefix and a sort).
 function candidatesSql(oneAccount: boolean, filter: ConversationFilter, paged: boolean): string {
   return `
     SELECT pair.account_id, pair.contact, pair.last_at
-      FROM conversation_summaries pair
+      FROM ${pairsOf(filter)}
      WHERE pair.inbound > 0 ${oneAccount ? "AND +pair.account_id = @account" : ""}
        AND (SELECT a.platform FROM accounts a WHERE a.id = pair.account_id) <> 'facebook_user'
        ${filterCondition(filter)}
@@ -114,6 +126,7 @@ export function listConversations({ accountId = null, filter = "all", limit = CO
   if (paged) Object.assign(params, cursorOf(before));
   params.size = take(limit, CONVERSATION_PAGE);
   summariesNow(getDatabase());
+  if (filter === "listening" && !anyAllowlist()) return [];
   const page = prepared(candidatesSql(oneAccount, filter, paged)).raw(true).all(params) as Candidate[];
   if (page.length === 0) return [];
   return prepared(pageSql()).raw(false).pluck(false).all({ pairs: JSON.stringify(page) }) as ConversationRow[];

@@ -43,8 +43,8 @@ describe("query plans of the conversation screens", () => {
     expect(statements.some((statement) => /json_each|manual_replies/.test(statement.sql))).toBe(true);
     const plans = statements.map(planOf);
     for (const [index, plan] of plans.entries()) {
-      // Only the accounts table (a handful of rows) and the page's own rows are read whole.
-      const scans = bareScans(plan).filter((scan) => !["SCAN a", "SCAN pair"].includes(scan));
+      // Only the accounts table (a handful of rows), the page's own rows and the paused are read whole.
+      const scans = bareScans(plan).filter((scan) => !["SCAN a", "SCAN pair", "SCAN p"].includes(scan));
       expect(scans, `${statements[index]?.sql}\n${plan.join("\n")}`).toEqual([]);
     }
     expect(plans.flat()).toContainEqual(expect.stringMatching(/USING (COVERING )?INDEX message_log_conversation_idx/));
@@ -56,7 +56,6 @@ describe("query plans of the conversation screens", () => {
     ["a deep page", () => listConversations({ before: DEEP }), /^SEARCH pair USING INDEX conversation_summaries_last_idx \(\(last_at,account_id,contact\)<\(\?,\?,\?\)\)$/],
     ["one account's page", () => listConversations({ accountId: 2, before: DEEP }), /^SEARCH pair USING INDEX conversation_summaries_last_idx \(\(last_at,account_id,contact\)<\(\?,\?,\?\)\)$/],
     ["one account's first page", () => listConversations({ accountId: 2 }), /^SCAN pair USING INDEX conversation_summaries_last_idx$/],
-    ["the waiting", () => listConversations({ filter: "waiting" }), /^SCAN pair USING INDEX conversation_summaries_last_idx$/],
   ])("%s pages the kept summary in its index order, unanalysed, with no sort", (_read, read, walk) => {
     exec(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
@@ -71,6 +70,22 @@ describe("query plans of the conversation screens", () => {
     const plan = planOf(candidates as Captured);
     expect(plan).toContainEqual(expect.stringMatching(walk));
     expect(plan.filter((line) => line.includes("TEMP B-TREE") || /^SCAN (?!pair USING)/.test(line))).toEqual([]);
+  });
+
+  // A conversation waits or is paused for a moment: few beside the list, so the page starts
+  // from them and finds each one's summary by its key, however few of the list match.
+  it.each<[string, "waiting" | "paused", RegExp]>([
+    ["the waiting", "waiting", /^SCAN r USING COVERING INDEX handoff_requests_open_idx$/],
+    ["the paused", "paused", /^SCAN p( USING COVERING INDEX \w+)?$/],
+  ])("%s start from their own rows and look up each summary by its key", (_read, filter, start) => {
+    fixture();
+    foldNow(getDatabase(), [SUMMARIES]);
+    const candidates = statementsOf(() => listConversations({ filter })).find((statement) => statement.sql.includes("conversation_summaries"));
+    expect(candidates).toBeDefined();
+    const plan = planOf(candidates as Captured);
+    expect(plan[0]).toMatch(start);
+    expect(plan).toContainEqual("SEARCH pair USING PRIMARY KEY (account_id=? AND contact=?)");
+    expect(plan).not.toContainEqual(expect.stringContaining("conversation_summaries_last_idx"));
   });
 
   it("reads a thread's page in the index's own order, without sorting", () => {
