@@ -1,66 +1,105 @@
-// The Conversations and Contacts screens on a large database: a seeded log of 1,000,000 rows
-// over 20 accounts and 40,000 conversations (its first month in SQLite's older time form), and
-// a book of 50,000 people holding those addresses, seeded from a fixed instant. Measures the
-// conversation list's first and a deep page, one account's and each filter's, one busy thread
-// and an older page of it, and both people lists with and without a search. Nothing is
-// analysed: the plans are the ones the application gets.
+// The Conversations and Contacts screens on a large database, through the real scheme handler
+// and router as the dashboard asks them, on the shared realistic workload (bench/support/
+// workload.ts: 20 accounts on four platforms, Hebrew, Arabic, Cyrillic and Latin text, 50,000
+// people at a million rows), its kept tables folded as a running application holds them and the
+// fold timer and read worker running: the conversation list's first and a deep page, one
+// account's and each filter's, the busiest thread and an older page of it, the people list with
+// and without a search, and the legacy people list through its channel. Each line gives the
+// first call apart, p50 and p99 of the rest and the longest the main loop was held, beside the
+// goals: a list within 50 ms, no hold over 50 ms.
 //
 //   node --import tsx bench/conversations.ts [rows]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { listConversations, readConversation } from "../src/main/storage/conversations/index.ts";
-import { listPeople } from "../src/main/storage/crm/people.ts";
-import { flushPeopleSearch } from "../src/main/storage/crm/search-index.ts";
-import { peoplePage } from "../src/main/storage/crm-views/index.ts";
-import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { CONTACTS, deepCursor, fillConversationLog, LOG_NOW, PEOPLE } from "./support/conversation-log.ts";
-import { timeOf } from "./support/measure.ts";
+import { ipcDeps } from "../src/main/ipc-deps.ts";
+import { createGuards } from "../src/main/ipc/guards.ts";
+import { channelHandlers } from "../src/main/ipc/register.ts";
+import { answerApp } from "../src/main/local-api/app-scheme.ts";
+import { createLocalApi } from "../src/main/local-api/create.ts";
+import { localApiDeps } from "../src/main/local-api-deps.ts";
+import { fetchFile } from "../src/main/platform/file-fetcher.ts";
+import { getDatabase } from "../src/main/storage/database.ts";
+import { withLateness } from "./support/loop.ts";
+import { rateOf } from "./support/requests.ts";
+import { runningWorkload, stopWorkload } from "./support/running-workload.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
+const GOAL_MS = 50;
+const GOAL_HOLD_MS = 50;
+const HEADERS = { "sec-fetch-site": "same-origin" };
 
-function main(): void {
+async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-"));
   try {
-    openDatabase(join(folder, "quelbrin.sqlite"));
-    const began = performance.now();
-    fillConversationLog(ROWS, LOG_NOW);
-    // The application's upkeep writes the search index's queue within seconds of the writes.
-    while (flushPeopleSearch(getDatabase()) > 0);
-    const seededMs = performance.now() - began;
-    const busiest = getDatabase()
-      .prepare("SELECT account_id AS accountId, contact, COUNT(*) AS rows FROM message_log GROUP BY account_id, contact ORDER BY rows DESC LIMIT 1")
+    const { size, seededMs } = await runningWorkload(folder, ROWS);
+    const db = getDatabase();
+    const busiest = db
+      .prepare("SELECT account_id AS accountId, contact, rows FROM report_conversations ORDER BY rows DESC LIMIT 1")
       .get() as { accountId: number; contact: string; rows: number };
-    const deep = deepCursor();
-    const olderThan = getDatabase()
+    const olderThan = db
       .prepare("SELECT id FROM message_log WHERE account_id = ? AND contact = ? ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET 2000")
       .pluck()
       .get(busiest.accountId, busiest.contact) as number;
+    // The row that ends the list's page 400 (the 20,000th conversation), as the screen's cursor names it.
+    const deep = db
+      .prepare(`SELECT last_at AS lastAt, account_id AS accountId, contact FROM conversation_summaries WHERE inbound > 0
+        ORDER BY last_at DESC, account_id DESC, contact DESC LIMIT 1 OFFSET ?`)
+      .get(Math.min(19_999, Math.floor(size.conversations / 2))) as { lastAt: string; accountId: number; contact: string };
+    const deepQuery = new URLSearchParams({ beforeAt: deep.lastAt, beforeAccountId: String(deep.accountId), beforeContact: deep.contact }).toString();
 
-    console.log(`conversations: ${ROWS.toLocaleString("en")} log rows, ${CONTACTS.toLocaleString("en")} conversations, ${PEOPLE.toLocaleString("en")} people (seeded in ${(seededMs / 1000).toFixed(1)} s)`);
-    console.log(`  listConversations, first page:        ${timeOf(() => listConversations(), 20)}`);
-    console.log(`  listConversations, page 401:          ${timeOf(() => listConversations({ before: deep }), 20)}`);
-    console.log(`  listConversations, one account:       ${timeOf(() => listConversations({ accountId: 7 }), 20)}`);
-    for (const filter of ["waiting", "paused", "listening"] as const) {
-      console.log(`  listConversations, ${`${filter}:`.padEnd(19)}${timeOf(() => listConversations({ filter }), 20)}`);
+    const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
+    const files = { fetch: fetchFile };
+    const get = (path: string) => async () => {
+      const response = await answerApp({ files, root: folder, api }, new Request(`brenmoor://app/api${path}`, { headers: HEADERS }));
+      await response.arrayBuffer();
+      if (response.status >= 400) throw new Error(`GET ${path} answered ${response.status}`);
+    };
+    const deps = ipcDeps(folder);
+    const handlers = channelHandlers({ deps, guards: createGuards(deps) });
+    const legacy = (filter: Record<string, unknown>) => async () => {
+      await handlers["crm:people"](filter);
+    };
+    const thread = `/conversations/${busiest.accountId}/${encodeURIComponent(busiest.contact)}`;
+    const lines: [string, () => Promise<void>][] = [
+      ["GET /conversations, first page", get("/conversations")],
+      ["GET /conversations, page 401", get(`/conversations?${deepQuery}`)],
+      ["GET /conversations, one account", get("/conversations?accountId=7")],
+      ...(["waiting", "paused", "listening"] as const).map((filter): [string, () => Promise<void>] => [`GET /conversations?filter=${filter}`, get(`/conversations?filter=${filter}`)]),
+      [`GET the busiest thread (${busiest.rows.toLocaleString("en")} rows)`, get(thread)],
+      ["GET that thread, 2,000 rows back", get(`${thread}?beforeId=${olderThan}`)],
+      ["GET /contacts, first page", get("/contacts")],
+      ["GET /contacts?q=, a name in Hebrew", get(`/contacts?q=${encodeURIComponent("נועה 4713")}`)],
+      ["GET /contacts?q=, a name in Cyrillic", get(`/contacts?q=${encodeURIComponent("Ольга 2347")}`)],
+      ["GET /contacts?q=, a number", get("/contacts?q=050-100%2043")],
+      ["crm:people, first page", legacy({ limit: 50 })],
+      ["crm:people, page 21", legacy({ limit: 50, offset: 1000 })],
+      ["crm:people, a name in Arabic", legacy({ limit: 50, query: "ليلى 1234" })],
+      ["crm:people, a number", legacy({ limit: 50, query: "50-100 43" })],
+    ];
+    console.log(`conversations: ${ROWS.toLocaleString("en")} log rows of the shared workload, ${size.conversations.toLocaleString("en")} conversations, ${size.people.toLocaleString("en")} people (seeded in ${(seededMs / 1000).toFixed(1)} s); a shared, busy machine: figures vary between runs`);
+    for (const [label, request] of lines) {
+      // The loop gets a turn between requests, as it does between a page's polls.
+      const work = async () => {
+        await request();
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      const { result, lateMs } = await withLateness(async () => {
+        const first = performance.now();
+        await work();
+        return { firstMs: performance.now() - first, rate: await rateOf(work, 30) };
+      });
+      const met = result.rate.p99 < GOAL_MS && result.firstMs < GOAL_MS ? "met" : "MISSED";
+      const held = lateMs <= GOAL_HOLD_MS ? "met" : "MISSED";
+      console.log(
+        `  ${label.padEnd(42)} first ${result.firstMs.toFixed(1)} ms, p50 ${result.rate.p50.toFixed(1)} ms, p99 ${result.rate.p99.toFixed(1)} ms (goal < ${GOAL_MS} ms: ${met}); ` +
+          `loop held at most ${lateMs.toFixed(1)} ms (goal <= ${GOAL_HOLD_MS} ms: ${held})`,
+      );
     }
-    console.log(`  readConversation, busiest (${busiest.rows.toLocaleString("en")} rows): ${timeOf(() => readConversation(busiest), 200)}`);
-    console.log(`  readConversation, 2,000 rows back:    ${timeOf(() => readConversation({ ...busiest, beforeId: olderThan }), 200)}`);
-    console.log(`  peoplePage, first page:               ${timeOf(() => peoplePage({ limit: 50 }), 20)}`);
-    console.log(`  peoplePage, search for a name:        ${timeOf(() => peoplePage({ limit: 50, query: "customer 4321" }), 20)}`);
-    console.log(`  peoplePage, search for a number:      ${timeOf(() => peoplePage({ limit: 50, query: "050-100 43" }), 20)}`);
-    const later = peoplePage({ limit: 50 }).next;
-    const cursor = later === null ? null : { at: later.beforeAt, id: later.beforeId };
-    console.log(`  peoplePage, second page:              ${timeOf(() => peoplePage({ limit: 50, before: cursor }), 20)}`);
-    console.log(`  listPeople, first page:               ${timeOf(() => listPeople({ limit: 50 }), 20)}`);
-    console.log(`  listPeople, page 21:                  ${timeOf(() => listPeople({ limit: 50, offset: 1000 }), 20)}`);
-    console.log(`  listPeople, search for a name:        ${timeOf(() => listPeople({ limit: 50, query: "Customer 4321" }), 20)}`);
-    console.log(`  listPeople, search for a number:      ${timeOf(() => listPeople({ limit: 50, query: "50-100 43" }), 20)}`);
   } finally {
-    closeDatabase();
+    await stopWorkload();
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-main();
+await main();

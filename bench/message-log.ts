@@ -1,7 +1,8 @@
 // The message log on a large database: a seeded log of 1,000,000 rows over 20 accounts and
 // 90 days, its 40,000 customers in the book, the checkpoint worker running as in the
 // application; how fast the engines can log through `logMessage` beside raw SQLite inserts of
-// the same rows into the log and into a bare table shaped as the log, round by round, and how
+// the same rows into the log and into a bare table shaped as the log, round by round, each
+// round's rows then folded into the kept tables and that cost counted in the log's row, and how
 // long the reads of the reply road and the polled screens take.
 //
 //   node --import tsx bench/message-log.ts [rows]
@@ -26,6 +27,8 @@ const CONTACTS = 40_000;
 const LOGGED_ROWS = 20_000;
 const ROUNDS = 10;
 const DAY_MS = 86_400_000;
+/** A logged row, its kept tables' fold included, against the same row into a bare table. */
+const GOAL_RATIO = 1.5;
 
 interface SeedRow {
   accountId: number;
@@ -71,7 +74,7 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
-function timed(work: () => void): number {
+function timedMs(work: () => void): number {
   const began = performance.now();
   work();
   return performance.now() - began;
@@ -109,7 +112,7 @@ function main(): void {
         identity.run(1 + (n % ACCOUNTS), `972${String(500_000_000 + n)}@s.whatsapp.net`, id);
       }
     })();
-    const folding = timed(() => foldNow(db, keptFamilies()));
+    const folding = timedMs(() => foldNow(db, keptFamilies()));
     const checkpointing = startCheckpoints();
 
     const quiet = db.prepare("SELECT account_id AS accountId, contact FROM message_log ORDER BY id DESC LIMIT 1").get() as { accountId: number; contact: string };
@@ -128,7 +131,8 @@ function main(): void {
     const loggedRows = [...rowsOf(LOGGED_ROWS, 2, now)];
     const bare = db.prepare(RAW_INSERT.replace("message_log", createPeerTable()));
     const perRound = LOGGED_ROWS / ROUNDS;
-    const rounds: { raw: number; bare: number; logged: number }[] = [];
+    const behind = db.prepare("SELECT (SELECT MAX(id) FROM message_log) - (SELECT MIN(upto) FROM kept_marks)").pluck();
+    const rounds: { raw: number; bare: number; logged: number; fold: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const rows = loggedRows.slice(round * perRound, (round + 1) * perRound);
       const timed = (write: (row: SeedRow) => void) => {
@@ -136,32 +140,37 @@ function main(): void {
         for (const row of rows) write(row);
         return (performance.now() - start) / rows.length;
       };
-      rounds.push({
-        raw: timed((row) => raw.run(row)),
-        bare: timed((row) => bare.run(row)),
-        logged: timed((row) => {
-          const entry: LogEntry = { accountId: row.accountId, contact: row.contact, direction: row.direction, body: row.body, sent: row.sent === 1, fromDevice: row.fromDevice === 1 };
-          logMessage(entry);
-        }),
+      const raw1 = timed((row) => raw.run(row));
+      const bare1 = timed((row) => bare.run(row));
+      const logged = timed((row) => {
+        const entry: LogEntry = { accountId: row.accountId, contact: row.contact, direction: row.direction, body: row.body, sent: row.sent === 1, fromDevice: row.fromDevice === 1 };
+        logMessage(entry);
       });
+      // What the round's rows cost the kept tables: folded in afterwards, many to a transaction,
+      // as the application's timer and readers fold them; a row's share of it is part of its write.
+      const waiting = behind.get() as number;
+      const foldMs = waiting > 0 ? timedMs(() => foldNow(db, keptFamilies())) : 0;
+      rounds.push({ raw: raw1, bare: bare1, logged, fold: waiting > 0 ? foldMs / waiting : 0 });
     }
     const micro = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-    // What the rows logged cost the kept tables: folded in afterwards, many to a transaction, as
-    // the application's timer and readers fold them.
-    const logged = (db.prepare("SELECT MAX(id) FROM message_log").pluck().get() as number) - (db.prepare("SELECT MIN(upto) FROM kept_marks").pluck().get() as number);
-    const foldedMs = timed(() => foldNow(db, keptFamilies()));
+    const withFold = ({ raw: log, bare: floor, fold }: (typeof rounds)[number]) => (log + fold) / floor;
 
-    console.log(`message log: ${SEEDED_ROWS.toLocaleString("en")} seeded rows over ${ACCOUNTS} accounts and ${DAYS} days, ${today.toLocaleString("en")} of them today`);
-    console.log(`  raw SQLite, one transaction:        ${perSecond(SEEDED_ROWS, seededMs)} (${seconds(seededMs)})`);
-    console.log(`  checkpoints ${checkpointing ? "in their own thread" : "inline"}; ${ROUNDS} rounds of ${perRound.toLocaleString("en")} rows, one commit per row:`);
-    rounds.forEach(({ raw: log, bare: floor, logged }, round) =>
-      console.log(`    round ${round + 1}: a row into the log ${micro(log)}, into the bare table ${micro(floor)} (${(log / floor).toFixed(2)}×, goal at most 1.5×); logMessage ${micro(logged)}`),
-    );
-    console.log(`  a row into the log against the bare table: ${summaryOf(rounds.map((round) => round.raw / round.bare), 2, "×")}`);
-    console.log(`  the kept tables, folded afterwards: ${micro(foldedMs / logged)} per row logged (${logged.toLocaleString("en")} rows in ${seconds(foldedMs)}); the seeded log folded in ${seconds(folding)}`);
+    console.log(`message log: ${SEEDED_ROWS.toLocaleString("en")} seeded rows over ${ACCOUNTS} accounts and ${DAYS} days, ${today.toLocaleString("en")} of them today; a shared, busy machine: figures vary between runs`);
+    console.log(`  raw SQLite, one transaction:        ${perSecond(SEEDED_ROWS, seededMs)} (${seconds(seededMs)}); the seeded log folded in ${seconds(folding)}`);
+    console.log(`  checkpoints ${checkpointing ? "in their own thread" : "inline"}; ${ROUNDS} rounds of ${perRound.toLocaleString("en")} rows, one commit per row, the round's rows then folded:`);
+    rounds.forEach((round, index) => {
+      const ratio = withFold(round);
+      console.log(
+        `    round ${index + 1}: a row into the log ${micro(round.raw)} and its fold ${micro(round.fold)}, into the bare table ${micro(round.bare)} ` +
+          `(${ratio.toFixed(2)}×, goal at most ${GOAL_RATIO}×: ${ratio <= GOAL_RATIO ? "met" : "MISSED"}); logMessage ${micro(round.logged)}`,
+      );
+    });
+    const ratios = rounds.map(withFold);
+    const worst = Math.max(...ratios);
+    console.log(`  a row into the log with its fold against the bare table: ${summaryOf(ratios, 2, "×")} (goal at most ${GOAL_RATIO}× every round: ${worst <= GOAL_RATIO ? "met" : "MISSED"})`);
+    console.log(`  without the fold: ${summaryOf(rounds.map((round) => round.raw / round.bare), 2, "×")}`);
     console.log("reads on the seeded log:");
     for (const line of reads) console.log(line);
-
   } finally {
     closeDatabase();
     rmSync(folder, { recursive: true, force: true });

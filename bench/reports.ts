@@ -7,7 +7,9 @@
 // none of them regulars), where the biggest conversations in all never settle a window's busiest,
 // each window's p99 beside its goal.
 //
-//   node --import tsx bench/reports.ts [rows]
+// A shared, busy machine: the figures vary between runs.
+//
+//   node --import tsx bench/reports.ts [rows] [alike]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,8 +25,15 @@ import { ACCOUNTS, conversationOf, fillWorkload, workloadOf } from "./support/wo
 
 /** A report's goal on any window: its slowest call of a hundred. */
 const GOAL_P99_MS = 200;
+/** The Overview is polled while the screen is open. */
+const GOAL_OVERVIEW_MS = 50;
 
-function p99Of(work: () => unknown, runs: number): number {
+function goalOf({ p50, p99 }: { p50: number; p99: number }, goal: number): string {
+  return `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal p99 < ${goal} ms: ${p99 < goal ? "met" : "MISSED"})`;
+}
+
+/** The median and the 99th percentile of `runs` calls after three to warm. */
+function percentilesOf(work: () => unknown, runs: number): { p50: number; p99: number } {
   for (let i = 0; i < 3; i++) work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -33,7 +42,8 @@ function p99Of(work: () => unknown, runs: number): number {
     times.push(performance.now() - began);
   }
   times.sort((a, b) => a - b);
-  return times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)] ?? 0;
+  const at = (share: number) => times[Math.min(times.length - 1, Math.ceil(times.length * share) - 1)] ?? 0;
+  return { p50: at(0.5), p99: at(0.99) };
 }
 
 /** `rows` log rows over 90 days, spread evenly over `conversations` conversations on every account, in four scripts. */
@@ -41,7 +51,9 @@ function fillAlike(rows: number, conversations: number): void {
   const random = seededRandom(20260925);
   const bodies = ["שלום, יש תור פנוי?", "مرحبا، كم السعر؟", "Здравствуйте, можно записаться?", "Hi, is Friday free?"];
   const insert = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (?, ?, ?, ?, 1, ?)");
+  const account = getDatabase().prepare("INSERT OR IGNORE INTO accounts (id, platform, label) VALUES (?, ?, ?)");
   transaction(() => {
+    for (let id = 3; id <= ACCOUNTS; id++) account.run(id, conversationOf(id - 1).platform, `Branch ${id}`);
     for (let n = 0; n < rows; n++) {
       const { accountId, contact } = conversationOf(Math.floor(random() * conversations));
       const at = NOW - Math.floor(random() * 90 * 86_400_000);
@@ -62,9 +74,8 @@ function similarBook(rows: number): void {
     const now = new Date(NOW);
     for (const days of [1, 7, 30, 90]) {
       for (const accountId of [null, 3]) {
-        const p99 = p99Of(() => readAnalytics({ days, accountId, now }), 100);
-        const verdict = p99 < GOAL_P99_MS ? "met" : "MISSED";
-        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}: p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict})`);
+        const figures = percentilesOf(() => readAnalytics({ days, accountId, now }), 100);
+        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}: ${goalOf(figures, GOAL_P99_MS)}`);
       }
     }
   } finally {
@@ -89,12 +100,15 @@ function main(): void {
     const day = new Date(NOW).toISOString().slice(0, 10);
     console.log(`  raw floor, COUNT(*) of today's rows:   ${timeOf(() => plainCount.get(day), 20, 2)}`);
     console.log(`  readOverview, kept:                    ${timeOf(() => readOverview({ now }), 50, 2)}`);
+    console.log(`  readOverview, kept, p99 of 100:        ${goalOf(percentilesOf(() => readOverview({ now }), 100), GOAL_OVERVIEW_MS)}`);
     console.log(`  the full computation it replaced:      ${timeOf(() => fullOverview({ now }), 5, 2)}`);
     for (const days of [7, 30, 90]) {
       const since = new Date(NOW - days * 86_400_000).toISOString().slice(0, 10);
       console.log(`  raw floor, COUNT(*) of ${String(days).padStart(2)} days' rows:  ${timeOf(() => plainCount.get(since), 5, 2)}`);
-      console.log(`  readAnalytics ${String(days).padStart(2)} days, all, kept:     ${timeOf(() => readAnalytics({ days, now }), 20, 2)}`);
-      console.log(`  readAnalytics ${String(days).padStart(2)} days, one, kept:     ${timeOf(() => readAnalytics({ days, accountId: 3, now }), 20, 2)}`);
+      for (const accountId of [null, 3]) {
+        const figures = percentilesOf(() => readAnalytics({ days, accountId, now }), 50);
+        console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}, kept:  ${goalOf(figures, GOAL_P99_MS)}`);
+      }
       console.log(`  the full computation, all:             ${timeOf(() => fullAnalytics({ days, now }), 2, 0)}`);
     }
     const rss = process.memoryUsage().rss;
@@ -106,5 +120,6 @@ function main(): void {
   }
 }
 
-main();
+// "alike" as the second argument runs the book of conversations alike alone.
+if (process.argv[3] !== "alike") main();
 similarBook(ROWS);

@@ -194,7 +194,6 @@ export interface IpcDeps {
     typeof Crm,
     | "saveStage"
     | "deleteStage"
-    | "listPeople"
     | "getPerson"
     | "getPersonDetail"
     | "createPerson"
@@ -221,7 +220,10 @@ export interface IpcDeps {
     | "getAppointment"
     | "cancelAppointment"
   > &
-    Pick<typeof CrmViews, "countedStages" | "timeProblem">;
+    Pick<typeof CrmViews, "countedStages" | "timeProblem"> & {
+      /** The legacy people list, a long search answered off the main loop. */
+      listPeople: typeof CrmViews.legacyPeopleOffTheLoop;
+    };
   calendar: {
     google: Pick<CalendarGoogle, "connectionState" | "connect" | "disconnect" | "listCalendars" | "forgetSyncToken" | "bookAppointment" | "moveBooking" | "cancelBooking"> & {
       bookingAccess: typeof bookingAccess;

@@ -31,3 +31,11 @@ export function readPastGate<T>(gate: SharedArrayBuffer | undefined, read: () =>
     Atomics.store(words, READING, 0);
   }
 }
+
+/**
+ * Whether the gate is up: the read worker's next read waits for the log to be started over,
+ * which takes a moment with nothing written. Work that can wait gives it that moment.
+ */
+export function gateRaised(): boolean {
+  return shared !== null && Atomics.load(new Int32Array(shared), GATE) !== 0;
+}

@@ -7,7 +7,8 @@ import { peoplePage } from "./crm-views/people.ts";
 import { closeDatabase, getDatabase, openDatabase } from "./database.ts";
 import { diaryMembers } from "../local-api/calendar/present.ts";
 import type { AppointmentView } from "../local-api/wire.ts";
-import { analyticsOffTheLoop, diaryOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
+import { listPeople } from "./crm/people.ts";
+import { analyticsOffTheLoop, diaryOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
 
@@ -54,6 +55,12 @@ describe("the long reads off the main loop", () => {
     const page = await peopleOffTheLoop(query);
     expect(page).toEqual(peoplePage(query));
     expect(page.contacts.map((contact) => contact.name)).toHaveLength(5);
+    // The legacy list's search, its stage filter and its offset, the same way.
+    for (const filter of [{ query: "Dana", limit: 4, offset: 2 }, { query: "Dana 10" }, { query: "+97250100002" }]) {
+      const rows = await legacyPeopleOffTheLoop(filter);
+      expect(rows, JSON.stringify(filter)).toEqual(listPeople(filter));
+      expect(rows.length, JSON.stringify(filter)).toBeGreaterThan(0);
+    }
   });
 
   it("reads the diary's window as the main connection does", async () => {

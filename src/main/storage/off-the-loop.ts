@@ -21,6 +21,7 @@ import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import type { PeoplePage } from "./crm-views/types.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
+import { listPeople, type PeopleListRow } from "./crm/people.ts";
 import { queuedPeople } from "./crm/search-index.ts";
 import { databaseFile, getDatabase, whenClosed } from "./database.ts";
 import { journalGate } from "./journal-gate.ts";
@@ -208,6 +209,17 @@ export async function peopleOffTheLoop(query: PeopleQuery): Promise<PeoplePage> 
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
   if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return peoplePage(query);
   return offTheLoop<PeoplePage>({ kind: "people", query }, [PEOPLE_LAST_MESSAGE], () => peoplePage(query));
+}
+
+/** The legacy people list's filter, as its channel passes it on. */
+export type LegacyPeopleFilter = Parameters<typeof listPeople>[0];
+
+/** The legacy people list: a search while the index's queue is long off the main loop, as the dashboard's; any other here. */
+export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): Promise<PeopleListRow[]> {
+  await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
+  const search = typeof filter.query === "string" && filter.query.trim() !== "";
+  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return listPeople(filter);
+  return offTheLoop<PeopleListRow[]>({ kind: "legacy-people", query: filter }, [PEOPLE_LAST_MESSAGE], () => listPeople(filter));
 }
 
 /** A page of the conversation list: here on the kept summary, off the loop while it is first built. */

@@ -12,6 +12,7 @@ import { SUMMARIES } from "./conversations/summaries.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
+import { listPeople } from "./crm/people.ts";
 import { useReadConnection } from "./database.ts";
 import { readPastGate } from "./journal-gate.ts";
 import { caughtUp, type KeptFamily } from "./kept-folds.ts";
@@ -19,6 +20,7 @@ import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
 import { ruleActivity } from "./rule-activity.ts";
+import type { LegacyPeopleFilter } from "./off-the-loop.ts";
 import type { AnalyticsQuery } from "./reports/types.ts";
 import { analyticsSummary, statsSummary } from "./stats.ts";
 
@@ -30,6 +32,7 @@ export type ReadAsked = { id: number; exact: boolean } & (
   | { kind: "legacy-summary"; query: { now: number } }
   | { kind: "rule-activity"; query: { now: number } }
   | { kind: "people"; query: PeopleQuery }
+  | { kind: "legacy-people"; query: LegacyPeopleFilter }
   | { kind: "conversations"; query: ListOptions }
   | { kind: "diary"; query: { from: string; to: string } }
 );
@@ -53,6 +56,7 @@ function familiesOf(asked: ReadAsked): readonly KeptFamily[] {
     case "overview":
       return reportFamilies();
     case "people":
+    case "legacy-people":
       return [PEOPLE_LAST_MESSAGE];
     case "conversations":
       return [SUMMARIES];
@@ -75,6 +79,8 @@ function answer(asked: ReadAsked): unknown {
       return ruleActivity(new Date(asked.query.now));
     case "people":
       return peoplePage(asked.query);
+    case "legacy-people":
+      return listPeople(asked.query);
     case "conversations":
       return listConversations(asked.query);
     case "diary":

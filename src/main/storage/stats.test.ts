@@ -167,6 +167,10 @@ describe("the analytics window added up from the kept totals", () => {
         transcribed: random() < 0.1 ? 1 : 0,
       });
     }
+    // A contact who last wrote before every window but the widest, on two accounts.
+    for (const account of [1, 2]) {
+      rows.push({ at: new Date(NOW.getTime() - 50 * 86_400_000).toISOString(), contact: "noa", direction: "in", account, sent: 1, fromDevice: 0, transcribed: 0 });
+    }
     log(...rows);
     rememberContact("zoë", "Zoë");
   }

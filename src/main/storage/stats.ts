@@ -324,7 +324,9 @@ const CONTACT_ROWS = `
   SELECT contact, rows FROM report_pair_days WHERE day >= @fromDay
   UNION ALL
   SELECT m.contact, 1 FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay`;
-const KEPT_CONTACTS = `SELECT COUNT(DISTINCT contact) FROM (${CONTACT_ROWS})`;
+// A contact wrote or was written to in the window when one of its pairs' latest rows lies in it:
+// one kept row a pair, rather than every date of every pair.
+const KEPT_CONTACTS = "SELECT COUNT(DISTINCT contact) FROM report_conversations WHERE last_at >= @since";
 const KEPT_BUSIEST = `
   SELECT g.contact, c.name AS contact_name, g.messages FROM (
     SELECT contact, SUM(rows) AS messages FROM (${CONTACT_ROWS}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g
@@ -355,7 +357,7 @@ export function windowFromKept(since: string, sinceMs: number, zone: string): Wi
     byDay.set(day, entry);
   }
   const contactWindow = { since, sinceDate: dateOf(sinceMs), fromDay };
-  counts.contacts = prepared(KEPT_CONTACTS).pluck().get(contactWindow) as number;
+  counts.contacts = prepared(KEPT_CONTACTS).pluck().get({ since }) as number;
   return {
     counts,
     newChats: prepared(KEPT_NEW_CHATS).pluck().get({ since }) as number,

@@ -53,7 +53,7 @@ const REWRITE = (ids: string) => `
    WHERE p.id IN (${ids}) AND NOT EXISTS (SELECT 1 FROM ${SEARCH_QUEUE} q WHERE q.person_id = p.id);`;
 
 /** The most queued people one flush takes: a few milliseconds of the loop, however many wait. */
-export const FLUSH_BATCH = 500;
+export const FLUSH_BATCH = 200;
 
 /** The people a flush takes: the first `@most` queued, by id. */
 const BATCH = `SELECT person_id FROM ${SEARCH_QUEUE} ORDER BY person_id LIMIT @most`;
@@ -142,7 +142,7 @@ export function flushPeopleSearch(db: Handle, most = FLUSH_BATCH): number {
 }
 
 /** The pages of the index one merge step writes: a few milliseconds of the loop. */
-export const MERGE_STEP_PAGES = 32;
+export const MERGE_STEP_PAGES = 8;
 
 /**
  * Merges a few pages of the index's segments, where enough of them lie on one level or a merge

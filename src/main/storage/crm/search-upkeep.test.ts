@@ -8,6 +8,7 @@ import { peoplePage } from "../crm-views/people.ts";
 import { ensurePersonForContact } from "./identities.ts";
 import { updatePerson } from "./people.ts";
 import { FLUSH_BATCH, flushPeopleSearch } from "./search-index.ts";
+import { journalGate } from "../journal-gate.ts";
 import { flushQueuedSearch, startSearchUpkeep, stopSearchUpkeep } from "./search-upkeep.ts";
 
 const folder = useDatabaseFolder("brenmoor-search-");
@@ -38,8 +39,36 @@ describe("the people search queue", () => {
       flushQueuedSearch();
       expect(queued()).toBe(10);
       await vi.waitFor(() => expect(queued()).toBe(0), { timeout: 60_000, interval: 5 });
-      expect(found("imported 50")).toHaveLength(11);
+      // The tenth of the batch and the ten past the batch that share its digits: the last flush's as well as the first's.
+      expect(found(`imported ${FLUSH_BATCH / 10}`)).toHaveLength(11);
     } finally {
+      stopSearchUpkeep();
+    }
+  });
+
+  it("stands aside while a search waits for the log to be started over, and goes on after", async () => {
+    openDatabase(folder.file);
+    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH * 3})
+      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    const gate = new Int32Array(journalGate());
+    startSearchUpkeep({ everyMs: 60_000 });
+    // Only the wait is held; the loop's turns go on as ever.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      // The checkpoint worker's gate up, as while the read worker's next read waits; no worker
+      // runs here to answer, so the step waits out its longest.
+      Atomics.store(gate, 0, 1);
+      flushQueuedSearch();
+      expect(queued()).toBe(FLUSH_BATCH * 2);
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(queued()).toBe(FLUSH_BATCH * 2);
+      Atomics.store(gate, 0, 0);
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(queued()).toBe(0), { interval: 5 });
+    } finally {
+      vi.useRealTimers();
+      Atomics.store(gate, 0, 0);
       stopSearchUpkeep();
     }
   });

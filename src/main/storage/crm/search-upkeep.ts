@@ -4,11 +4,38 @@
 // file held by another program) leaves the queue as it was, and the searches still answer in full.
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../../log.ts";
+import { checkpointNow } from "../checkpoints.ts";
 import { getDatabase } from "../database.ts";
+import { gateRaised } from "../journal-gate.ts";
 import { FLUSH_BATCH, flushPeopleSearch, tidyPeopleSearch } from "./search-index.ts";
 
 /** How often the queue is written into the index. */
 export const SEARCH_FLUSH_EVERY_MS = 2000;
+
+/** The longest the steps stand aside while a search waits for the log to be started over. */
+const STAND_ASIDE_MS = 50;
+
+/**
+ * The next step in the loop's next turn. While the read worker's next read waits for the log to
+ * be started over, the checkpoint worker is asked to start it over now and the step follows its
+ * answer (or the longest wait, should the worker be gone): steps back to back would leave no
+ * quiet moment for that, and a search while a bulk change drains would wait out the gate.
+ */
+function nextStep(step: () => void): void {
+  if (!gateRaised()) {
+    setImmediate(step);
+    return;
+  }
+  let taken = false;
+  const once = () => {
+    if (taken) return;
+    taken = true;
+    clearTimeout(backstop);
+    step();
+  };
+  const backstop = setTimeout(once, STAND_ASIDE_MS);
+  void checkpointNow()?.then(once);
+}
 
 let timer: ReturnType<typeof setInterval> | null = null;
 let failing = false;
@@ -45,7 +72,7 @@ export function flushQueuedSearch(): void {
     if (taken !== null) caughtUp();
     return;
   }
-  setImmediate(() => {
+  nextStep(() => {
     let merging = false;
     let found: boolean | null = false;
     if (timer !== null && untidy) {
@@ -56,7 +83,7 @@ export function flushQueuedSearch(): void {
     chained = timer !== null && (merging || more);
     if (!chained && !more && found === false) caughtUp();
     if (chained) {
-      setImmediate(() => {
+      nextStep(() => {
         if (timer !== null) flushQueuedSearch();
       });
     }

@@ -109,16 +109,23 @@ const candidatesSql = (oneAccount: boolean) => `
 /** How many of the biggest pairs are looked at one by one before the window's rows are grouped instead. */
 export const MOST_CANDIDATES = 64;
 
-/** From this many days, a window's busiest are added up pair by pair in the kept table's own order, rather than read by date and sorted. */
+/** From this many days, a window's busiest are counted pair by pair on the kept table's key, rather than read by date and grouped. */
 export const LONG_WINDOW_DAYS = 14;
 
+/** The window's rows of each pair before the first kept date: at most a day of the log, on the time index. */
+const edgePairsSql = (oneAccount: boolean) => `
+  SELECT m.account_id, m.contact, COUNT(*) AS rows, SUM(m.direction = 'in') AS received, SUM(m.direction = 'out' AND m.sent = 1) AS sent,
+    MAX(strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at)) AS last_at
+  FROM message_log m WHERE ${EDGE(oneAccount)} GROUP BY 1, 2`;
+
 /**
- * The busiest pairs of the window, added up from their kept dates from `@keptFrom` on and the
- * log's own rows of the window before that date. Instants are compared as the ISO text they are kept in.
+ * The busiest pairs of a short window, added up from their kept dates from `@keptFrom` on and
+ * the log's own rows of the window before that date, its few dates read in order of date.
+ * Instants are compared as the ISO text they are kept in.
  */
-const groupedSql = (oneAccount: boolean, long: boolean) => `
+const groupedSql = (oneAccount: boolean) => `
   SELECT account_id AS accountId, contact, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, julianday(MAX(last_at)) AS last_julian FROM (
-    SELECT account_id, contact, rows, received, sent, last_at FROM report_pair_days ${long ? "NOT INDEXED" : ""} WHERE day >= @keptFrom ${narrowed(oneAccount)}
+    SELECT account_id, contact, rows, received, sent, last_at FROM report_pair_days WHERE day >= @keptFrom ${narrowed(oneAccount)}
     UNION ALL
     SELECT m.account_id, m.contact, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at)
     FROM message_log m WHERE ${EDGE(oneAccount)})
@@ -126,7 +133,30 @@ const groupedSql = (oneAccount: boolean, long: boolean) => `
   GROUP BY account_id, contact HAVING SUM(received) > 0
   ORDER BY rows DESC, last_julian DESC, account_id ASC, contact ASC LIMIT ${TOP}`;
 
-/** One pair's rows in the window, on the conversation index. */
+/**
+ * The busiest pairs of a long window, where most pairs have dates in it and grouping every one
+ * of them by pair is the cost: each pair the customer wrote on in the window (which is every
+ * pair with a received row there) counts its rows from its own kept dates, on their key, one
+ * number a pair; only the pairs level with the eighth of them or above add up their other
+ * counts.
+ */
+const longGroupedSql = (oneAccount: boolean) => `
+  WITH edge AS MATERIALIZED (${edgePairsSql(oneAccount)}),
+  counted AS MATERIALIZED (
+    SELECT c.account_id, c.contact,
+      COALESCE((SELECT SUM(d.rows) FROM report_pair_days d WHERE d.account_id = c.account_id AND d.contact = c.contact AND d.day >= @keptFrom), 0)
+      + COALESCE((SELECT e.rows FROM edge e WHERE e.account_id = c.account_id AND e.contact = c.contact), 0) AS rows
+    FROM report_conversations c WHERE c.last_in IS NOT NULL AND c.last_in >= @since ${narrowed(oneAccount, "c.account_id")}),
+  level AS (SELECT * FROM counted WHERE rows >= COALESCE((SELECT rows FROM counted ORDER BY rows DESC LIMIT 1 OFFSET ${TOP - 1}), 0))
+  SELECT p.account_id AS accountId, p.contact, p.rows,
+    COALESCE(SUM(d.received), 0) + COALESCE(e.received, 0) AS received, COALESCE(SUM(d.sent), 0) + COALESCE(e.sent, 0) AS sent,
+    -- Every kept date comes after the window's rows before them.
+    julianday(COALESCE(MAX(d.last_at), e.last_at)) AS last_julian
+  FROM level p LEFT JOIN edge e ON e.account_id = p.account_id AND e.contact = p.contact
+    LEFT JOIN report_pair_days d ON d.account_id = p.account_id AND d.contact = p.contact AND d.day >= @keptFrom
+  GROUP BY p.account_id, p.contact
+  ORDER BY p.rows DESC, last_julian DESC, accountId ASC, p.contact ASC LIMIT ${TOP}`;
+
 /** One pair's place among the busiest: its rows in the window, from the conversation index alone. */
 const PAIR_RANK = `
   SELECT COUNT(*) AS rows, MAX(julianday(m.created_at)) AS last_julian
@@ -220,7 +250,7 @@ function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: nu
     const kept = new Map(candidates.map((candidate) => [`${candidate.account_id}\u0000${candidate.contact}`, candidate]));
     return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window) }));
   }
-  return prepared(groupedSql(oneAccount, days >= LONG_WINDOW_DAYS)).all(params) as PairCount[];
+  return prepared(days >= LONG_WINDOW_DAYS ? longGroupedSql(oneAccount) : groupedSql(oneAccount)).all(params) as PairCount[];
 }
 
 /** A ranked pair's sends in the window: counted there, or its kept counts less those before it, whichever part is smaller. */

@@ -21,6 +21,7 @@ import { countedWaits } from "./kept-waits.ts";
 import { foldNow, keptNow } from "../kept-folds.ts";
 import { reportFamilies } from "./kept.ts";
 import { readOverview } from "./overview.ts";
+import { addDays, dayStart, today as todayIn } from "./calendar.ts";
 import { setZone } from "./testing.ts";
 
 const NOW = new Date("2026-03-20T15:00:00.000Z");
@@ -263,6 +264,25 @@ describe("the reports' kept totals", () => {
     }
     for (let n = 0; n < 10; n++) exchange(1 + (n % 2), `new-${n}`, NOW.getTime() - (n + 1) * 3_600_000);
     expectTheSameAsTheLog();
+  });
+
+  it.each(["Asia/Kolkata", "America/Los_Angeles"])("find the busiest of a long window of many conversations alike in %s, level at the eighth, one of them written only before the first kept date", (zone) => {
+    setZone(zone);
+    const day = 86_400_000;
+    // Alike threads: each older than the window, with two or three exchanges in it, many level in rows and told apart by their latest time.
+    for (let n = 0; n < MOST_CANDIDATES + 30; n++) {
+      exchange(1 + (n % 2), `alike-${n}`, NOW.getTime() - 60 * day - n * 60_000);
+      for (let turn = 0; turn < 2 + (n % 2); turn++) exchange(1 + (n % 2), `alike-${n}`, NOW.getTime() - (3 + turn * 8) * day - n * 60_000);
+    }
+    // The window's first local hour lies on the UTC date before the first whole one the window keeps.
+    const firstDay = addDays(todayIn(NOW, zone), -29);
+    const windowStart = Date.parse(dayStart(firstDay, zone));
+    for (let turn = 0; turn < 4; turn++) exchange(2, "early-bird", windowStart + turn * 180_000);
+    exchange(2, "early-bird", windowStart - 3_600_000);
+    expectTheSameAsTheLog();
+    const busiest = readAnalytics({ days: 30, now: NOW }).people.map((person) => person.contact);
+    expect(busiest[0]).toBe("early-bird");
+    expect(busiest).toHaveLength(8);
   });
 
   it.each(["Asia/Kolkata", "Australia/Lord_Howe", "UTC"])("answer what the full computation does in %s", (zone) => {

@@ -1,0 +1,125 @@
+// The contact search while the book waits to be indexed, as after a bulk change of 50,000
+// people: the dashboard's route (`GET /contacts?q=…` through the real scheme handler and router)
+// and the legacy `crm:people` channel (its handler as the shell registers it), each for a name
+// in Hebrew, Arabic, Cyrillic and Latin and for a number, on the shared realistic workload
+// (bench/support/workload.ts) with the kept tables folded by the application's timer. First with
+// the whole book queued and the upkeep stopped, then while the upkeep drains the queue, flushes
+// and merge steps turn by turn. Each line gives p50 and p99 and the longest the main loop was
+// held meanwhile, beside their goals.
+//
+//   node --import tsx bench/people-search.ts [rows]
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ipcDeps } from "../src/main/ipc-deps.ts";
+import { createGuards } from "../src/main/ipc/guards.ts";
+import { channelHandlers } from "../src/main/ipc/register.ts";
+import { answerApp } from "../src/main/local-api/app-scheme.ts";
+import { createLocalApi } from "../src/main/local-api/create.ts";
+import { localApiDeps } from "../src/main/local-api-deps.ts";
+import { fetchFile } from "../src/main/platform/file-fetcher.ts";
+import { flushPeopleSearch, queuedPeople } from "../src/main/storage/crm/search-index.ts";
+import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
+import { getDatabase } from "../src/main/storage/database.ts";
+import { withLateness } from "./support/loop.ts";
+import { runningWorkload, stopWorkload } from "./support/running-workload.ts";
+
+const ROWS = Number(process.argv[2] ?? 1_000_000);
+const GOAL_P99_MS = 50;
+const GOAL_HOLD_MS = 50;
+const HEADERS = { "sec-fetch-site": "same-origin" };
+
+/** What an owner types: a name in each script the book holds, and a number as it is written by hand. */
+const SEARCHES = ["נועה 4713", "ليلى 1234", "Ольга 2347", "Dana 4712", "050-1004711"];
+
+function percentile(times: readonly number[], share: number): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)] ?? 0;
+}
+
+function verdict(met: boolean): string {
+  return met ? "met" : "MISSED";
+}
+
+function line(label: string, times: readonly number[], lateMs: number): string {
+  const p99 = percentile(times, 0.99);
+  return (
+    `  ${label.padEnd(46)} ${String(times.length).padStart(4)} calls, p50 ${percentile(times, 0.5).toFixed(1)} ms, ` +
+    `p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict(p99 < GOAL_P99_MS)}); ` +
+    `loop held at most ${lateMs.toFixed(1)} ms (goal <= ${GOAL_HOLD_MS} ms: ${verdict(lateMs <= GOAL_HOLD_MS)})`
+  );
+}
+
+/** Puts every person on the search index's queue, as a bulk change of the book leaves them. */
+function queueEveryone(): number {
+  getDatabase().prepare("INSERT OR IGNORE INTO crm_people_search_queue (person_id) SELECT id FROM crm_people").run();
+  return queuedPeople(getDatabase());
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-search-"));
+  try {
+    const { size, seededMs } = await runningWorkload(folder, ROWS);
+    console.log(`people search: ${size.people.toLocaleString("en")} people, ${ROWS.toLocaleString("en")} log rows of the shared workload (seeded in ${(seededMs / 1000).toFixed(1)} s); a shared, busy machine: figures vary between runs`);
+
+    const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
+    const files = { fetch: fetchFile };
+    const route = (text: string) => async () => {
+      const response = await answerApp({ files, root: folder, api }, new Request(`brenmoor://app/api/contacts?q=${encodeURIComponent(text)}`, { headers: HEADERS }));
+      await response.arrayBuffer();
+      if (response.status >= 400) throw new Error(`GET /contacts?q=${text} answered ${response.status}`);
+    };
+    const deps = ipcDeps(folder);
+    const handlers = channelHandlers({ deps, guards: createGuards(deps) });
+    const channel = (text: string) => async () => {
+      await handlers["crm:people"]({ query: text, limit: 200, offset: 0 });
+    };
+    const ways: [string, (text: string) => () => Promise<void>][] = [
+      ["GET /contacts?q=", route],
+      ["crm:people", channel],
+    ];
+
+    /** Each search in turn until `more` says stop (at least `least` rounds), the loop given a turn between calls as between a page's keystrokes. */
+    const timed = async (ask: (text: string) => () => Promise<void>, more: (round: number) => boolean, least: number) => {
+      const times: number[] = [];
+      for (let round = 0; round < least || more(round); round++) {
+        for (const text of SEARCHES) {
+          const start = performance.now();
+          await ask(text)();
+          times.push(performance.now() - start);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+      return times;
+    };
+
+    for (const [name, ask] of ways) {
+      await timed(ask, () => false, 1);
+      const queued = queueEveryone();
+      const { result, lateMs } = await withLateness(() => timed(ask, () => false, 20));
+      console.log(line(`${name}, ${queued.toLocaleString("en")} queued, upkeep stopped`, result, lateMs));
+    }
+
+    for (const [name, ask] of ways) {
+      const queued = queueEveryone();
+      const drainBegan = performance.now();
+      const { result, lateMs } = await withLateness(async () => {
+        startSearchUpkeep();
+        // Searches go on while any person waits, and a round after.
+        const times = await timed(ask, () => queuedPeople(getDatabase()) > 0, 1);
+        stopSearchUpkeep();
+        return times;
+      });
+      const drainedS = (performance.now() - drainBegan) / 1000;
+      console.log(line(`${name}, while the upkeep drains ${queued.toLocaleString("en")}`, result, lateMs));
+      console.log(`    (queue drained in ${drainedS.toFixed(1)} s, searches and all)`);
+      while (flushPeopleSearch(getDatabase()) > 0);
+    }
+  } finally {
+    stopSearchUpkeep();
+    await stopWorkload();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
