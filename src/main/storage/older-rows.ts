@@ -7,6 +7,7 @@
 import type { Database as Handle } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { isBusy } from "./busy.ts";
+import { journalGate } from "./journal-gate.ts";
 import { SCHEMA_VERSION, transaction, UNATTRIBUTED, whenClosed } from "./database.ts";
 import { SLICE_MS } from "./kept-folds.ts";
 import { accountOfContact } from "./rebuild.ts";
@@ -100,7 +101,7 @@ export async function finishOlderRowsOffTheLoop(db: Handle): Promise<void> {
   }
   let worker: Worker;
   try {
-    worker = new Worker(new URL("./older-rows-worker.mjs", import.meta.url), { workerData: { file, waitMs: WORKER_WAIT_MS } });
+    worker = new Worker(new URL("./older-rows-worker.mjs", import.meta.url), { workerData: { file, waitMs: WORKER_WAIT_MS, gate: journalGate() } });
   } catch {
     await finishOlderRows(db);
     return;
