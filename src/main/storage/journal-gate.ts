@@ -1,5 +1,6 @@
 import { closeSync, openSync, readSync } from "node:fs";
 import { endianness } from "node:os";
+import { isMainThread } from "node:worker_threads";
 // Words shared by the checkpoint worker and the threads that read or write beside it: whether
 // the read worker is in a read, and a gate. While a read on an older moment of the log keeps a
 // large log from being copied back and that read is the read worker's, the checkpoint worker
@@ -146,4 +147,17 @@ export function roomInLogSync(file: string, gate: SharedArrayBuffer | undefined)
   const words = new Int32Array(gate);
   const shmFile = watchedIndex(words, file);
   while (full(words, shmFile)) Atomics.wait(words, LOG_FULL, 1, FULL_LOOK_AGAIN_MS);
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+
+/**
+ * In a worker thread writing transaction after transaction on the database at `file`: leaves
+ * the write lock free for `gapMs`, so that the main connection's writes, which wait for it only
+ * briefly, find it free, and waits out a full log. On the main thread, nothing.
+ */
+export function giveWay(file: string, gapMs: number): void {
+  if (isMainThread) return;
+  Atomics.wait(pause, 0, 0, gapMs);
+  roomInLogSync(file, shared ?? undefined);
 }
