@@ -93,6 +93,8 @@ const WORKER = `
         if (outcome.log * frameBytes >= workerData.fullBytes) markFull(true);
         return outcome;
       };
+      // Full since before this turn: the work that waits for room has had the time to pause.
+      const fullBefore = Atomics.load(words, 2) === 1;
       let result = passive();
       seenLog = result.log;
       let quiet = false;
@@ -120,9 +122,8 @@ const WORKER = `
       // While the log is full the work that waits for it is paused: all copied back, the next
       // write starts it over, and a start-over here would hold the write lock for the copy and
       // disk sync of whatever came in since (a message's write would wait it out).
-      const full = Atomics.load(words, 2) === 1 || (!quiet && result.log * frameBytes >= workerData.fullBytes);
-      if (full) markFull(!quiet);
-      else if (quiet && (cut || !untouched)) {
+      const waitedOut = fullBefore && quiet;
+      if (!waitedOut && quiet && (cut || !untouched)) {
         const over = checkpoint(cut ? "TRUNCATE" : "RESTART");
         startedOver = over.busy === 0;
         if (startedOver) {
@@ -132,7 +133,10 @@ const WORKER = `
       }
       // A log past the limit that was not started over: a reader holds it, on an older moment of
       // the log or on the file while the log was appended to.
-      pinned = !startedOver && !untouched && large && !(full && quiet);
+      pinned = !startedOver && !untouched && large && !waitedOut;
+      // Full until all copied back: lowered before, the work that waits would fill it again
+      // before a checkpoint found it quiet.
+      markFull(!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes));
       // Only the read worker's own read is waited for: another program's reader lets no gate help.
       if (pinned && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
       else lowerGate();

@@ -5,7 +5,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { useReadConnection } from "./database.ts";
 import { roomInLogSync, useJournalGate } from "./journal-gate.ts";
-import { finishOlderRows, WORKER_SLICE_MS } from "./older-rows.ts";
+import { finishOlderRows, WORKER_GAP_MS, WORKER_SLICE_MS } from "./older-rows.ts";
 
 /** What the worker says once it is done. */
 export type OlderRowsAnswer = { done: true } | { done: false; message: string };
@@ -26,7 +26,7 @@ try {
     // Between slices the main connection's writes find the lock free, and a full journal is
     // waited out so that the checkpoint worker can start it over.
     await finishOlderRows(db, WORKER_SLICE_MS, async () => {
-      await new Promise((resolve) => setTimeout(resolve, WORKER_SLICE_MS));
+      await new Promise((resolve) => setTimeout(resolve, WORKER_GAP_MS));
       roomInLogSync(file, gate);
     });
   } finally {

@@ -85,9 +85,12 @@ const WORKER_WAIT_MS = 5_000;
 /**
  * How long a slice of the worker holds the database, and how long it then leaves it: a write of
  * the main connection waits for the lock synchronously, the loop held, so it must find it free
- * within a slice rather than lose it again and again to the next one.
+ * within a slice rather than lose it again and again to the next one. SQLite looks again after
+ * sleeps of up to 15 ms within the main connection's 40 ms: a gap longer than that always holds
+ * one of its looks.
  */
 export const WORKER_SLICE_MS = 10;
+export const WORKER_GAP_MS = 20;
 
 /**
  * `finishOlderRows` in a worker thread on the connection's own file; here for a database in

@@ -58,8 +58,8 @@ function labelOf(address: Address): string {
 
 /** People filed per transaction: a filing on another thread keeps the lock for a moment at a time. */
 const FILED_PER_TRANSACTION = 500;
-/** How long the worker that files people leaves the write lock free between two transactions. */
-const GIVE_WAY_MS = 10;
+/** How long the worker that files people leaves the write lock free between two transactions (as ./older-rows.ts's gap). */
+const GIVE_WAY_MS = 20;
 
 /**
  * Files each address as a person in the first stage, with the address as their identity, a
