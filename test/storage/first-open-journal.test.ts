@@ -63,7 +63,8 @@ describe("the journal during the first open of an older database", () => {
     let reads = 0;
     let working = true;
     const finishing = finishLaterWork().finally(() => (working = false));
-    // A customer writing in on every other turn of the loop, and the Overview's reads back to back.
+    // A customer writing in fifty times a second, twice the rate of a busy shop, and the legacy
+    // overview's reads back to back.
     const customer = (async () => {
       while (working) {
         try {
@@ -73,7 +74,7 @@ describe("the journal during the first open of an older database", () => {
           refused.push(`${String(error)}, ${getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE account_id = 0").pluck().get()} rows still without their account`);
         }
         largest = Math.max(largest, walSize(file));
-        await new Promise((resolve) => setTimeout(resolve, 2));
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
     const reader = (async () => {

@@ -1,4 +1,4 @@
-import { closeSync, copyFileSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, constants, copyFileSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { isMainThread } from "node:worker_threads";
 import { databaseFile, getDatabase } from "./database.ts";
 
@@ -84,7 +84,9 @@ function copiedWhole(file: string, target: string): boolean {
   try {
     db.prepare("SELECT COUNT(*) FROM sqlite_schema").pluck().get();
     if (sizeOf(`${file}-wal`) === 0) {
-      copyFileSync(file, target);
+      // A clone where the file system shares blocks (Btrfs, XFS, APFS): no bytes copied, no disk
+      // taken until either file changes; elsewhere a byte copy.
+      copyFileSync(file, target, constants.COPYFILE_FICLONE);
       markRollbackJournal(target);
       copied = true;
     }

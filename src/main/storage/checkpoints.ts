@@ -138,7 +138,9 @@ const WORKER = `
       // before a checkpoint found it quiet.
       markFull(!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes));
       // Only the read worker's own read is waited for: another program's reader lets no gate help.
-      if (pinned && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
+      // A log waited out is started over by the next write only once no read holds a moment of
+      // it: the read worker's next read waits for that too.
+      if ((pinned || waitedOut) && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
       else lowerGate();
       lastLog = startedOver ? 0 : result.log;
       parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
