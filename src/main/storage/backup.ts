@@ -111,8 +111,10 @@ function markRollbackJournal(path: string): void {
 /**
  * Writes the copy of the whole database that precedes the step named by `suffix`, unless a
  * whole copy is already there. A copy that cannot be written is a warning: the step goes on.
+ * `alone`: no other connection has the file open (the copies written before the open), so even
+ * a worker thread copies its bytes.
  */
-export function backUpOnce(suffix: string): void {
+export function backUpOnce(suffix: string, { alone = false }: { alone?: boolean } = {}): void {
   if (typeof suffix !== "string" || !PLAIN_SUFFIX.test(suffix)) {
     throw new Error(`backUpOnce needs a plain filename suffix, not ${JSON.stringify(suffix)}`);
   }
@@ -126,7 +128,7 @@ export function backUpOnce(suffix: string): void {
   try {
     // A worker thread's copy goes beside the main connection's writes: the byte copy's
     // truncating checkpoint would keep them waiting on the write lock while it copies the log.
-    if (!isMainThread || !copiedWhole(file, partial)) getDatabase().prepare("VACUUM INTO ?").run(partial);
+    if ((!isMainThread && !alone) || !copiedWhole(file, partial)) getDatabase().prepare("VACUUM INTO ?").run(partial);
     syncToDisk(partial);
     renameSync(partial, target);
     console.log(`[db] wrote a pre-migration copy to ${target}`);
