@@ -97,14 +97,12 @@ export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<L
       });
       page.on("pageerror", (error) => errors.push(error.message));
       await bridge.attach(page);
-      if (options.storage !== undefined) {
-        // Seeded once: a reload finds what the page itself wrote since.
-        await page.addInitScript((entries) => {
-          if (sessionStorage.getItem("seeded") !== null) return;
-          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-          sessionStorage.setItem("seeded", "1");
-        }, options.storage);
-      }
+      // Seeded for the first load only, and the script then removed: a reload finds what the page
+      // itself wrote since. (A guard kept in the page's own session storage could read stale on
+      // a busy machine, and the reload would seed over what the page wrote.)
+      const seeding = options.storage === undefined ? undefined : await page.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, options.storage);
       if (options.clock !== undefined) {
         // A held clock is installed a minute early and run to its time before the page loads:
         // the installed clock moves with the real one until it is held.
@@ -114,6 +112,7 @@ export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<L
       }
       await options.prepare?.(page);
       await page.goto(address);
+      await seeding?.dispose();
       return {
         page,
         bridge,

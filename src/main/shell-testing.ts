@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, vi } from "vitest";
@@ -62,7 +62,11 @@ export function useShellHarness({ mode, database = true, env = {}, exists = () =
     vi.unstubAllEnvs();
     await stopDatabaseWorkers();
     closeDatabase();
-    rmSync(harness.userData, { recursive: true, force: true, maxRetries: 10 });
+    try {
+      rmSync(harness.userData, { recursive: true, force: true, maxRetries: 10 });
+    } catch (error) {
+      throw new Error(`${String(error)}; left: ${readdirSync(harness.userData, { recursive: true }).join(", ")}`, { cause: error });
+    }
   });
   return harness;
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeDatabase, databaseFile, getDatabase, openDatabase, transaction } from "./database.ts";
+import { closeDatabase, databaseFile, getDatabase, openDatabase, stopDatabaseWorkers, transaction, whenClosed } from "./database.ts";
 
 // The migration and seeding steps are their own units; here they only record when they ran and
 // what the connection looked like at that moment.
@@ -148,5 +148,21 @@ describe("transactions", () => {
     expect(() => transaction(() => (insert("early"), asyncWork()))).toThrow(TypeError);
     expect(getDatabase().inTransaction).toBe(false);
     expect(tags()).toEqual([]);
+  });
+});
+
+describe("closing", () => {
+  it("a later stop of the workers settles only after the stops an earlier close left under way", async () => {
+    openDatabase(join(folder, "q.sqlite"));
+    let exited = () => {};
+    whenClosed(() => new Promise<void>((resolve) => (exited = resolve)));
+    closeDatabase();
+    let settled = false;
+    const stopped = stopDatabaseWorkers().then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    exited();
+    await stopped;
+    expect(settled).toBe(true);
   });
 });

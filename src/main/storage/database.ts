@@ -37,6 +37,7 @@ const SCHEMA_FILE = fileURLToPath(new URL("./schema.sql", import.meta.url));
 let handle: DatabaseHandle | null = null;
 /** What stops with the open database: the workers that read it on connections of their own. */
 const closing: (() => void | Promise<void>)[] = [];
+const stopsUnderWay = new Set<Promise<void>>();
 let openedFile: string | null = null;
 
 /**
@@ -118,6 +119,16 @@ export function whenClosed(stop: () => void | Promise<void>): void {
  * the main connection closes last: it copies the journal back and removes its files.
  */
 export async function stopDatabaseWorkers(): Promise<void> {
+  const stopping = stopWorkersOfThisDatabase();
+  stopsUnderWay.add(stopping);
+  const forget = () => stopsUnderWay.delete(stopping);
+  stopping.then(forget, forget);
+  // An earlier close's stops that nobody awaited count too: a worker still booting would open the
+  // file after its folder was removed.
+  await Promise.all([...stopsUnderWay]);
+}
+
+async function stopWorkersOfThisDatabase(): Promise<void> {
   await Promise.all([stopFileCheck(), ...closing.splice(0).map((stop) => stop())]);
   // Last, with no reader of its own left beside it: it copies the journal back before it goes.
   await stopCheckpoints();
