@@ -79,6 +79,9 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }
 
+/** How long a write of the main connection waits for a slice of the worker while it runs. */
+const MAIN_WAIT_MS = 250;
+
 /** How long the worker's own writes wait for the main connection's: it holds no loop. */
 const WORKER_WAIT_MS = 5_000;
 
@@ -113,11 +116,19 @@ export async function finishOlderRowsOffTheLoop(db: Handle): Promise<void> {
   whenClosed(async () => {
     await worker.terminate();
   });
-  const answer = await new Promise<OlderRowsAnswer>((resolve, reject) => {
-    worker.once("message", resolve);
-    worker.once("error", reject);
-    worker.once("exit", (code) => reject(new Error(`the rewrite of the log's older rows stopped with code ${code}`)));
-  });
-  void worker.terminate();
-  if (!answer.done) throw new Error(answer.message);
+  // A loaded machine can take the worker off its core inside a slice, the lock held: a
+  // customer's write then waits a moment longer rather than being refused.
+  const wait = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${Math.max(wait, MAIN_WAIT_MS)}`);
+  try {
+    const answer = await new Promise<OlderRowsAnswer>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`the rewrite of the log's older rows stopped with code ${code}`)));
+    });
+    if (!answer.done) throw new Error(answer.message);
+  } finally {
+    if (db.open) db.pragma(`busy_timeout = ${wait}`);
+    void worker.terminate();
+  }
 }
