@@ -1,12 +1,18 @@
-// The whole reply road on a large database: a 1,000,000-row log, 500 keyword rules, a menu flow
-// and a greeting, a 50,000-recipient campaign, opt-outs and pauses; messages recorded and
-// answered one after another through an engine whose delivery is free and whose send delays
-// are zero. Its peer, in the same run on the same file, is raw SQLite writing as many rows as
-// the road's own statements write per message (every table; the rows its triggers keep beside
-// them are timed with the road but not counted), one row per commit, into a table shaped and
-// indexed as the log but with no trigger; the two take turns round after round. The timer that
+// The whole reply road on a large database: a 1,000,000-row log over four accounts (two WhatsApp
+// numbers, a Telegram bot, an Instagram account), 500 keyword rules in Latin, Hebrew, Cyrillic
+// and Arabic, a menu flow and a greeting, a 50,000-recipient campaign, opt-outs and pauses;
+// messages in the four scripts recorded and answered one after another through each account's
+// engine, whose delivery is free and whose send delays are zero. Its peer, in the same run on
+// the same file, is raw SQLite writing as many rows as the road's own statements write per
+// message (every table; the rows its triggers keep beside them are timed with the road but not
+// counted), one row per commit, into a table shaped and indexed as the log but with no trigger;
+// the two take turns round after round. The timer that
 // folds the log's new rows into the kept tables runs as in the application, and is timed with
-// the road: the road gives the loop a turn between messages, as messages arriving apart do.
+// the road: the road gives the loop a turn between messages, as messages arriving apart do. On a
+// shared machine the figures are given twice: by the wall clock, and by each side's time on the
+// cores (its time standing ready while other work had them taken off, as Linux counts it). The
+// seeded people are in the search index before the rounds, as a running application keeps
+// them; the people the road files are written into it by its upkeep during the rounds.
 //
 //   node --import tsx bench/reply-road.ts [rows] [rounds] [messages per round]
 import type { Statement } from "better-sqlite3";
@@ -14,6 +20,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
+import { flushPeopleSearch, tidyPeopleSearch } from "../src/main/storage/crm/search-index.ts";
 import { startSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { startFolding } from "../src/main/storage/fold-timer.ts";
@@ -22,12 +29,14 @@ import { foldNow } from "../src/main/storage/kept-folds.ts";
 import { addOption, createFlow, saveStep } from "../src/main/storage/flows.ts";
 import { saveRule } from "../src/main/storage/rules.ts";
 import { setSetting } from "../src/main/storage/settings.ts";
+import type { Platform } from "@brenmoor/core/store";
 import { FakeEngine } from "../test/fakes/engine.ts";
 import { seededRandom, summaryOf } from "./support/measure.ts";
+import { readyWaitMs } from "./support/loop.ts";
 import { createPeerTable, PEER_TABLE } from "./support/peer.ts";
 
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
-const ROUNDS = Number(process.argv[3] ?? 10);
+const ROUNDS = Number(process.argv[3] ?? 12);
 const PER_ROUND = Number(process.argv[4] ?? 150);
 const RULES = 500;
 const CONTACTS = 40_000;
@@ -39,8 +48,37 @@ const DAY_MS = 86_400_000;
 
 const RAW_INSERT = `INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (?, ?, ?, ?, ?, ?)`;
 
-function contactOf(n: number): string {
-  return `972${String(500_000_000 + n)}@s.whatsapp.net`;
+/** The accounts the road answers for: the two the database starts with, and two more. */
+const ACCOUNTS: readonly { id: number; platform: Platform }[] = [
+  { id: 1, platform: "whatsapp" },
+  { id: 2, platform: "telegram" },
+  { id: 3, platform: "whatsapp" },
+  { id: 4, platform: "instagram" },
+];
+
+/** The `n`th customer's address on the account, in its platform's shape. */
+function contactOf(n: number, account = ACCOUNTS[0]!): string {
+  switch (account.platform) {
+    case "whatsapp":
+      return `${account.id === 1 ? 972 : 380}${String(500_000_000 + n)}@s.whatsapp.net`;
+    case "telegram":
+      return String(700_000_000 + n);
+    default:
+      return `17841400${String(n).padStart(9, "0")}`;
+  }
+}
+
+/** What customers write and rules answer, by script: Latin, Hebrew, Cyrillic, Arabic. */
+const SCRIPTS = [
+  { service: "service", item: "item", costs: (i: number) => `Service ${i} costs ${i + 10}.`, asks: (i: number) => `how much is service${i}?`, thanks: "thank you, see you", again: "hello again", there: "are you there?", wants: "yes please, item3", name: "Customer" },
+  { service: "שירות", item: "פריט", costs: (i: number) => `שירות ${i} עולה ${i + 10} ₪.`, asks: (i: number) => `כמה עולה שירות${i}?`, thanks: "תודה, להתראות", again: "שלום שוב", there: "אתם שם?", wants: "כן בבקשה, פריט3", name: "דנה כהן" },
+  { service: "услуга", item: "товар", costs: (i: number) => `Услуга ${i} стоит ${i + 10}.`, asks: (i: number) => `сколько стоит услуга${i}?`, thanks: "спасибо, до встречи", again: "снова здравствуйте", there: "вы здесь?", wants: "да, пожалуйста, товар3", name: "Олена Коваль" },
+  { service: "خدمة", item: "منتج", costs: (i: number) => `الخدمة ${i} بسعر ${i + 10}.`, asks: (i: number) => `كم سعر خدمة${i}؟`, thanks: "شكرا، إلى اللقاء", again: "مرحبا مجددا", there: "هل أنتم هناك؟", wants: "نعم من فضلك، منتج3", name: "ليلى حداد" },
+] as const;
+
+function seedAccounts(): void {
+  const add = getDatabase().prepare("INSERT OR IGNORE INTO accounts (id, platform, label) VALUES (?, ?, ?)");
+  for (const { id, platform } of ACCOUNTS) add.run(id, platform, `${platform} ${id}`);
 }
 
 /**
@@ -58,14 +96,20 @@ function seedLog(now: number): void {
     for (let i = 0; i < SEEDED_ROWS; i++) {
       const at = i < before ? start + Math.floor((i / before) * (DAYS - 1) * DAY_MS) : midnight + Math.floor(((i - before) / todayShare) * (now - midnight));
       const inbound = random() < 0.5;
-      insert.run(1, contactOf(Math.floor(random() * CONTACTS)), inbound ? "in" : "out", inbound ? "how much?" : "It is 120.", 1, new Date(at).toISOString());
+      const account = ACCOUNTS[i % ACCOUNTS.length]!;
+      const script = SCRIPTS[Math.floor(i / ACCOUNTS.length) % SCRIPTS.length]!;
+      const rule = Math.floor(random() * RULES);
+      insert.run(account.id, contactOf(Math.floor(random() * CONTACTS), account), inbound ? "in" : "out", inbound ? script.asks(rule) : script.costs(rule), 1, new Date(at).toISOString());
     }
   })();
 }
 
 function seedRules(): void {
   getDatabase().transaction(() => {
-    for (let i = 0; i < RULES; i++) saveRule({ trigger_type: "keyword", pattern: `service${i}|item${i}`, response: `Service ${i} costs ${i + 10}.`, priority: i });
+    for (let i = 0; i < RULES; i++) {
+      const script = SCRIPTS[i % SCRIPTS.length]!;
+      saveRule({ trigger_type: "keyword", pattern: `${script.service}${i}|${script.item}${i}`, response: script.costs(i), priority: i });
+    }
   })();
   const flowId = createFlow("Visits");
   const entry = getDatabase().prepare("SELECT id FROM flow_steps WHERE flow_id = ?").pluck().get(flowId) as number;
@@ -93,61 +137,115 @@ function seedCampaignAndGates(): void {
       identity.run(contact, id);
       recipient.run(blast, i, contact.slice(0, 12), contact, id);
     }
-    const optOut = db.prepare("INSERT INTO opt_outs (account_id, contact, keyword) VALUES (1, ?, 'stop')");
-    const pause = db.prepare("INSERT INTO contact_pauses (account_id, contact) VALUES (1, ?)");
-    for (let i = 0; i < OPTED_OUT; i++) optOut.run(contactOf(i));
-    for (let i = 0; i < PAUSED; i++) pause.run(contactOf(OPTED_OUT + i));
+    const optOut = db.prepare("INSERT INTO opt_outs (account_id, contact, keyword) VALUES (?, ?, 'stop')");
+    const pause = db.prepare("INSERT INTO contact_pauses (account_id, contact) VALUES (?, ?)");
+    for (const account of ACCOUNTS) {
+      for (let i = 0; i < OPTED_OUT; i++) optOut.run(account.id, contactOf(i, account));
+      for (let i = 0; i < PAUSED; i++) pause.run(account.id, contactOf(OPTED_OUT + i, account));
+    }
   })();
 }
 
-/** Who writes and what: a rule near the end of the list, a menu walk, words no rule knows, an opted-out or paused customer, a campaign recipient. */
-function scriptOf(n: number): { contact: string; texts: string[] } {
-  switch (n % 6) {
+interface Turn {
+  /** Index into ACCOUNTS. */
+  account: number;
+  contact: string;
+  label: string;
+  texts: string[];
+}
+
+/**
+ * Who writes, to which account and what: a rule of the customer's script, a menu walk, words no
+ * rule knows, an opted-out or paused customer, a campaign recipient (the campaign is the first
+ * account's); the accounts and scripts take turns.
+ */
+function scriptOf(n: number): Turn {
+  const kind = n % 6;
+  const account = kind === 5 ? 0 : Math.floor(n / 6) % ACCOUNTS.length;
+  const on = ACCOUNTS[account]!;
+  const script = SCRIPTS[Math.floor(n / 6 / ACCOUNTS.length) % SCRIPTS.length]!;
+  const turn = (contact: string, texts: string[]): Turn => ({ account, contact, label: script.name, texts });
+  switch (kind) {
     case 0:
-      return { contact: contactOf(2 * CONTACTS + n), texts: [`how much is service${(n * 7) % RULES}?`] };
+      // A rule of the same script: the rules take the scripts in turn.
+      return turn(contactOf(2 * CONTACTS + n, on), [script.asks(Math.floor(((n * 7) % RULES) / SCRIPTS.length) * SCRIPTS.length + SCRIPTS.indexOf(script))]);
     case 1:
-      return { contact: contactOf(2 * CONTACTS + n), texts: ["menu", "1"] };
+      return turn(contactOf(2 * CONTACTS + n, on), ["menu", "1"]);
     case 2:
-      return { contact: contactOf(2 * CONTACTS + n), texts: ["thank you, see you"] };
+      return turn(contactOf(2 * CONTACTS + n, on), [script.thanks]);
     case 3:
-      return { contact: contactOf(n % OPTED_OUT), texts: ["hello again"] };
+      return turn(contactOf(n % OPTED_OUT, on), [script.again]);
     case 4:
-      return { contact: contactOf(OPTED_OUT + (n % PAUSED)), texts: ["are you there?"] };
+      return turn(contactOf(OPTED_OUT + (n % PAUSED), on), [script.there]);
     default:
-      return { contact: contactOf(CONTACTS + 1_000_000 + (n % RECIPIENTS)), texts: ["yes please, item3"] };
+      return turn(contactOf(CONTACTS + 1_000_000 + (n % RECIPIENTS)), [script.wants]);
   }
 }
 
-interface RoadRun {
-  times: number[];
+/** Wall-clock milliseconds, and of them those the thread spent on a core: its time standing ready while the machine's other work had the cores taken off. */
+interface Took {
   ms: number;
+  ownMs: number;
 }
 
-async function road(engine: FakeEngine, from: number, messages: number): Promise<RoadRun & { next: number }> {
+interface RoadRun extends Took {
+  times: number[];
+  ownTimes: number[];
+}
+
+/**
+ * The thread's time standing ready so far, read as `reading` is timed: the reading's own time is
+ * the bench's, and is taken off what it measures.
+ */
+function readiness(): { waited: () => number; readingMs: () => number } {
+  let readingMs = 0;
+  return {
+    waited: () => {
+      const began = performance.now();
+      const waited = readyWaitMs() ?? 0;
+      readingMs += performance.now() - began;
+      return waited;
+    },
+    readingMs: () => readingMs,
+  };
+}
+
+async function road(engines: readonly FakeEngine[], from: number, messages: number): Promise<RoadRun & { next: number }> {
   const times: number[] = [];
+  const ownTimes: number[] = [];
+  const ready = readiness();
   const began = performance.now();
+  const waitedBefore = ready.waited();
   let n = from;
   for (; times.length < messages; n++) {
-    const { contact, texts } = scriptOf(n);
+    const { account, contact, label, texts } = scriptOf(n);
+    const engine = engines[account]!;
     for (const text of texts) {
+      const waited = ready.waited();
       const start = performance.now();
       engine.record({ contact, direction: "in", body: text });
-      await engine.answer(contact, "Customer", text);
-      times.push(performance.now() - start);
+      await engine.answer(contact, label, text);
+      const took = performance.now() - start;
+      times.push(took);
+      ownTimes.push(Math.max(0, took - (ready.waited() - waited)));
       // A turn of the loop between messages, as between two that arrive: the fold timer and the
       // checkpoints' answers run inside the round, and are timed with it.
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
-  return { times, ms: performance.now() - began, next: n };
+  const waitedAll = ready.waited() - waitedBefore;
+  const ms = performance.now() - began - ready.readingMs();
+  return { times, ownTimes, ms, ownMs: Math.max(0, ms - waitedAll), next: n };
 }
 
 /** Raw SQLite: `rows` inserts of log-shaped rows, one commit each. */
-function raw(rows: number, stamp: string): number {
+function raw(rows: number, stamp: string): Took {
   const insert = getDatabase().prepare(RAW_INSERT.replace("message_log", PEER_TABLE));
+  const waited = readyWaitMs() ?? 0;
   const began = performance.now();
   for (let i = 0; i < rows; i++) insert.run(1, contactOf(i), i % 2 === 0 ? "in" : "out", "It is 120.", 1, stamp);
-  return performance.now() - began;
+  const ms = performance.now() - began;
+  return { ms, ownMs: Math.max(0, ms - ((readyWaitMs() ?? 0) - waited)) };
 }
 
 interface Tally {
@@ -158,7 +256,7 @@ interface Tally {
 }
 
 /** The statements one message runs and the rows they write, over `messages` messages. */
-async function tallied(engine: FakeEngine, from: number, messages: number): Promise<Tally & { next: number }> {
+async function tallied(engines: readonly FakeEngine[], from: number, messages: number): Promise<Tally & { next: number }> {
   const proto = Object.getPrototypeOf(getDatabase().prepare("SELECT 1")) as Record<string, (...args: unknown[]) => unknown>;
   const originals = new Map<string, (...args: unknown[]) => unknown>();
   const statements = new Map<string, number>();
@@ -180,10 +278,11 @@ async function tallied(engine: FakeEngine, from: number, messages: number): Prom
   try {
     let done = 0;
     for (; done < messages; n++) {
-      const { contact, texts } = scriptOf(n);
+      const { account, contact, label, texts } = scriptOf(n);
+      const engine = engines[account]!;
       for (const text of texts) {
         engine.record({ contact, direction: "in", body: text });
-        await engine.answer(contact, "Customer", text);
+        await engine.answer(contact, label, text);
         done++;
       }
     }
@@ -200,6 +299,7 @@ async function main(): Promise<void> {
   try {
     openDatabase(join(folder, "quelbrin.sqlite"));
     const began = performance.now();
+    seedAccounts();
     seedLog(now);
     seedRules();
     seedCampaignAndGates();
@@ -207,6 +307,8 @@ async function main(): Promise<void> {
     // timer folds the road's rows in as the application's does.
     foldNow(getDatabase(), keptFamilies());
     startFolding(getDatabase());
+    while (flushPeopleSearch(getDatabase()) > 0);
+    while (tidyPeopleSearch(getDatabase()));
     const seedMs = performance.now() - began;
     createPeerTable();
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: null });
@@ -214,45 +316,62 @@ async function main(): Promise<void> {
     const checkpointing = startCheckpoints();
     startSearchUpkeep();
 
-    const engine = new FakeEngine({ channel: "whatsapp", accountId: 1, userData: folder });
+    const engines = ACCOUNTS.map(({ id, platform }) => new FakeEngine({ channel: platform, accountId: id, userData: folder }));
     const stamp = new Date(now).toISOString();
     // The road's own diagnostic lines would drown the result.
     console.log = () => {};
     // Warm-up: one round of each, not timed; it also tells what a message runs and writes.
-    const warm = await tallied(engine, 0, PER_ROUND);
+    const warm = await tallied(engines, 0, PER_ROUND);
     const rowsPerMessage = warm.rows;
     raw(Math.round(rowsPerMessage * PER_ROUND), stamp);
     let next = warm.next;
 
     const allTimes: number[] = [];
+    const allOwnTimes: number[] = [];
     const roadMsPerMessage: number[] = [];
     const rawMsPerMessage: number[] = [];
     const shares: number[] = [];
+    const ownShares: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const run = await road(engine, next, PER_ROUND);
+      const run = await road(engines, next, PER_ROUND);
       next = run.next;
       const rows = Math.round(rowsPerMessage * run.times.length);
-      const rawMs = raw(rows, stamp);
+      const peer = raw(rows, stamp);
       allTimes.push(...run.times);
+      allOwnTimes.push(...run.ownTimes);
       const roadPer = run.ms / run.times.length;
-      const rawPer = rawMs / run.times.length;
+      const rawPer = peer.ms / run.times.length;
       roadMsPerMessage.push(roadPer);
       rawMsPerMessage.push(rawPer);
       shares.push(rawPer / roadPer);
+      ownShares.push(peer.ownMs / run.ownMs);
     }
     console.log = log;
 
-    allTimes.sort((a, b) => a - b);
-    const at = (p: number) => allTimes[Math.min(allTimes.length - 1, Math.floor(allTimes.length * p))] ?? 0;
+    const percentile = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+    };
+    const at = percentile(allTimes);
+    const ownAt = percentile(allOwnTimes);
+    const missed = (met: boolean) => (met ? "met" : "MISSED");
+    const median = (values: number[]) => percentile(values)(0.5);
     const perMessage = [...warm.statements.values()].reduce((sum, count) => sum + count, 0);
-    log(`reply road: ${SEEDED_ROWS.toLocaleString("en")} log rows, ${RULES} rules, a menu flow and a greeting, ${RECIPIENTS.toLocaleString("en")} campaign recipients, ${OPTED_OUT.toLocaleString("en")} opt-outs, ${PAUSED.toLocaleString("en")} pauses (seeded in ${(seedMs / 1000).toFixed(1)} s; checkpoints ${checkpointing ? "in their own thread" : "inline"})`);
-    log(`  ${ROUNDS} rounds of ${PER_ROUND} messages after one warm-up round; ${engine.deliveries.length.toLocaleString("en")} replies delivered`);
+    const rules = getDatabase().prepare("SELECT COUNT(*) FROM reply_rules").pluck().get() as number;
+    log(`reply road: ${SEEDED_ROWS.toLocaleString("en")} log rows over ${ACCOUNTS.length} accounts, ${rules} rules in four scripts (a menu flow and a greeting among them), ${RECIPIENTS.toLocaleString("en")} campaign recipients, ${OPTED_OUT.toLocaleString("en")} opt-outs and ${PAUSED.toLocaleString("en")} pauses an account (seeded in ${(seedMs / 1000).toFixed(1)} s; checkpoints ${checkpointing ? "in their own thread" : "inline"})`);
+    const delivered = engines.reduce((sum, engine) => sum + engine.deliveries.length, 0);
+    log(`  ${ROUNDS} rounds of ${PER_ROUND} messages after one warm-up round; ${delivered.toLocaleString("en")} replies delivered`);
     log(`  rows written per message:          ${rowsPerMessage.toFixed(2)} by the road's statements (the summaries and search index its triggers keep are on top, and timed with the road)`);
     log(`  road, ms per message (round mean): ${summaryOf(roadMsPerMessage, 3)}`);
     log(`  raw, the same rows one per commit: ${summaryOf(rawMsPerMessage, 3)}`);
-    log(`  road's share of the raw rate:      ${summaryOf(shares.map((share) => share * 100), 1, "%")} (goal: at least 30 % in every round, a median of at least 40 %)`);
+    const shareGoal = (values: number[]) => missed(Math.min(...values) >= 0.3 && median(values) >= 0.4);
+    log(`  road's share of the raw rate:      ${summaryOf(shares.map((share) => share * 100), 1, "%")} (goal: at least 30 % in every round, a median of at least 40 %: ${shareGoal(shares)})`);
     log(`  each round's share:                ${shares.map((share) => `${(share * 100).toFixed(1)} %`).join(", ")}`);
-    log(`  per message, all rounds:           median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (goal: under 2 ms), worst ${(allTimes.at(-1) ?? 0).toFixed(2)} ms`);
+    log(`  per message, all rounds:           median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (goal: under 2 ms: ${missed(at(0.99) < 2)}), worst ${percentile(allTimes)(1).toFixed(2)} ms`);
+    log(`  the same on the cores alone (each side's time standing ready while the machine's other work had the cores taken off):`);
+    log(`    share of the raw rate:           ${summaryOf(ownShares.map((share) => share * 100), 1, "%")} (goal as above: ${shareGoal(ownShares)})`);
+    log(`    each round's share:              ${ownShares.map((share) => `${(share * 100).toFixed(1)} %`).join(", ")}`);
+    log(`    per message:                     median ${ownAt(0.5).toFixed(2)} ms, p99 ${ownAt(0.99).toFixed(2)} ms (goal: under 2 ms: ${missed(ownAt(0.99) < 2)}), worst ${ownAt(1).toFixed(2)} ms`);
     log(`  statements per message:            ${perMessage.toFixed(1)}; the most frequent:`);
     for (const [sql, count] of [...warm.statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) log(`    ${count.toFixed(2)}  ${sql.slice(0, 110)}`);
   } finally {

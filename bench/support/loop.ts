@@ -9,14 +9,23 @@ export const TICK_MS = 5;
 // not held by this loop but by a busy machine; it is taken off, so the figure is the loop's own.
 const SCHEDSTAT = "/proc/thread-self/schedstat";
 
-function readyWaitMs(): number | null {
+function schedstatMs(field: number): number | null {
   try {
-    const fields = readFileSync(SCHEDSTAT, "ascii").split(" ");
-    const waited = Number(fields[1]);
-    return Number.isFinite(waited) ? waited / 1e6 : null;
+    const value = Number(readFileSync(SCHEDSTAT, "ascii").split(" ")[field]);
+    return Number.isFinite(value) ? value / 1e6 : null;
   } catch {
     return null;
   }
+}
+
+/** How long this thread has stood ready for a core since it began, or null where Linux does not say. */
+export function readyWaitMs(): number | null {
+  return schedstatMs(1);
+}
+
+/** How long this thread has run on a core since it began (the first field), or null where Linux does not say. */
+export function onCoreMs(): number | null {
+  return schedstatMs(0);
 }
 
 /** Runs `work` with a 5 ms timer beside it; answers its result and the longest the loop held a tick. */

@@ -16,6 +16,7 @@ import { ContextMenu, type MenuItem, type Point } from "./app/widgets/context-me
 import { NewVariableDialog } from "./app/widgets/new-variable-dialog.tsx";
 import { Overlay } from "./app/widgets/overlay.tsx";
 import { Switch } from "./app/widgets/switch.tsx";
+import { DateField, TimeField } from "./app/widgets/typed-field.tsx";
 import { TokenRow } from "./app/widgets/token-row.tsx";
 
 type Scene =
@@ -28,7 +29,9 @@ type Scene =
   | { name: "token-row"; appointment?: boolean; multiline?: boolean }
   | { name: "confirm" }
   | { name: "toolbar" }
-  | { name: "flows" };
+  | { name: "flows" }
+  | { name: "time"; value: string; refuse?: boolean }
+  | { name: "date"; value: string };
 
 const services = createServices();
 const events: { name: string; value?: unknown }[] = [];
@@ -56,6 +59,26 @@ function TokenScene({ appointment, multiline }: { appointment?: boolean; multili
       {multiline === true ? <textarea {...box} /> : <input {...box} />}
       <TokenRow field={field} appointment={appointment} />
     </div>
+  );
+}
+
+/** A time field holding what it last reported, as a form would; a refused commit keeps the value. */
+function TimeScene({ initial, refuse }: { initial: string; refuse?: boolean }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <label>
+      Opens at
+      <TimeField
+        value={value}
+        onChange={(next) => record("changed", next)}
+        onCommit={(next) => {
+          record("committed", next);
+          if (refuse === true) return Promise.resolve(false);
+          setValue(next);
+          return Promise.resolve(true);
+        }}
+      />
+    </label>
   );
 }
 
@@ -119,6 +142,15 @@ function Scene() {
       return <ConfirmInPlace label="Log out" confirm="Really log out?" keep="Keep it" onConfirm={() => record("confirmed")} />;
     case "toolbar":
       return <AccessibilityToolbar />;
+    case "time":
+      return <TimeScene key={current.value} initial={current.value} refuse={current.refuse} />;
+    case "date":
+      return (
+        <label>
+          Day
+          <DateField value={current.value} onChange={(next) => record("changed", next)} />
+        </label>
+      );
     case "flows":
       return (
         <SessionScene>

@@ -20,13 +20,13 @@ describe.each(["en", "he"] as const satisfies readonly Language[])("the legacy i
 });
 
 /** What has the focus, and whether a ring of at least 2 pixels is drawn around it. */
-async function focused(page: Page): Promise<{ tag: string; type: string; ring: boolean }> {
+async function focused(page: Page): Promise<{ tag: string; type: string; timeField: boolean; ring: boolean }> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
-    if (element === null || element === document.body) return { tag: "body", type: "", ring: false };
+    if (element === null || element === document.body) return { tag: "body", type: "", timeField: false, ring: false };
     const style = getComputedStyle(element);
     const ring = style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2;
-    return { tag: element.tagName.toLowerCase(), type: element.getAttribute("type") ?? "", ring };
+    return { tag: element.tagName.toLowerCase(), type: element.getAttribute("type") ?? "", timeField: element.classList.contains("time-field"), ring };
   });
 }
 
@@ -53,7 +53,8 @@ describe("the legacy interface by keyboard", () => {
       await drawn.page.keyboard.press("Tab");
     }
     expect(stops.filter((stop) => !stop.ring)).toEqual([]);
-    expect(stops.some((stop) => stop.type === "time")).toBe(true);
+    // The time is the interface's own field, in the interface's language rather than the browser's.
+    expect(stops.some((stop) => stop.timeField)).toBe(true);
     await drawn.page.close();
   });
 });

@@ -10,6 +10,10 @@ import { sourceKeys, unlookedTexts } from "../../test/i18n/source-keys.ts";
 import { SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
 import { DEFAULT_STAGES } from "../../src/main/storage/seed.ts";
 import { RENDERER_MENU_LABELS } from "../src/app/commands/menu-labels.ts";
+import { SHARED_WORDS_AR } from "@brenmoor/screens/words/ar";
+import { SHARED_WORDS_HE } from "@brenmoor/screens/words/he";
+import { SHARED_WORDS_RU } from "@brenmoor/screens/words/ru";
+import { SHARED_WORDS_UK } from "@brenmoor/screens/words/uk";
 import { DICTIONARY_AR } from "../src/app/i18n/dictionaries/ar.ts";
 import { DICTIONARY_HE } from "../src/app/i18n/dictionaries/he.ts";
 import { DICTIONARY_RU } from "../src/app/i18n/dictionaries/ru.ts";
@@ -30,6 +34,8 @@ const KEYS = sourceKeys(SOURCE);
 
 const TABLES: Readonly<Record<TranslatedLanguage, Dictionary>> = { he: DICTIONARY_HE, ru: DICTIONARY_RU, uk: DICTIONARY_UK, ar: DICTIONARY_AR };
 const DASHBOARD: Readonly<Record<TranslatedLanguage, Dictionary>> = { he: DASHBOARD_HE, ru: DASHBOARD_RU, uk: DASHBOARD_UK, ar: DASHBOARD_AR };
+/** The words both interfaces show for the same thing, which the page reads under its own table. */
+const SHARED: Readonly<Record<TranslatedLanguage, Dictionary>> = { he: SHARED_WORDS_HE, ru: SHARED_WORDS_RU, uk: SHARED_WORDS_UK, ar: SHARED_WORDS_AR };
 
 /** The sample customer of the rules tester, in each script. */
 const ILVANA: Readonly<Record<TranslatedLanguage, string>> = { he: "אילוונה", ru: "Ильвана", uk: "Ільвана", ar: "إلفانا" };
@@ -97,9 +103,10 @@ describe("the legacy interface's texts", () => {
     expect(RENDERER_MENU_LABELS).toEqual(MENU_LABELS);
   });
 
-  it("are found in the source: the menu's, the tables', the data words' and the page's own refusals", () => {
+  it("are found in the source or the shared words: the menu's, the tables', the data words' and the page's own refusals", () => {
+    const lookedUp = [...KEYS, ...Object.keys(SHARED_WORDS_HE)];
     for (const text of [...Object.values(RENDERER_MENU_LABELS), "Connecting…", "Surfaces", "Hebrew", "Starting…", "Won", "rule edits", "(a file)", "No WhatsApp account is configured."]) {
-      expect(KEYS).toContain(text);
+      expect(lookedUp).toContain(text);
     }
   });
 
@@ -117,12 +124,12 @@ describe("the legacy interface's texts", () => {
 describe.each(LANGUAGE_CODES)("the %s dictionary", (code) => {
   const table = TABLES[code];
 
-  it("holds every text the code looks up, and nothing else, in the one order", () => {
-    expect(Object.keys(table)).toEqual(KEYS);
+  it("holds every text the code looks up but the shared words, and nothing else, in the one order", () => {
+    expect(Object.keys(table)).toEqual(KEYS.filter((key) => !Object.hasOwn(SHARED[code], key)));
   });
 
-  it("keeps each key's placeholders, $1, outer blanks and Brenmoor, and the language's own rules, with no empty value or markup", () => {
-    const wrong = Object.entries(table).flatMap(([key, value]) => faults(code, key, value).map((fault) => `${JSON.stringify(key)}: ${fault}`));
+  it("keeps each key's placeholders, $1, outer blanks and Brenmoor, and the language's own rules, with no empty value or markup, the shared words too", () => {
+    const wrong = Object.entries({ ...SHARED[code], ...table }).flatMap(([key, value]) => faults(code, key, value).map((fault) => `${JSON.stringify(key)}: ${fault}`));
     expect(wrong).toEqual([]);
   });
 

@@ -265,3 +265,73 @@ describe("the token row", () => {
     expect(await events(page)).toEqual([{ name: "typed", value: text }, { name: "change" }]);
   });
 });
+
+describe("the time field", () => {
+  const field = (page: Page) => page.getByRole("textbox", { name: "Opens at" });
+  const shown = async (page: Page) => (await field(page).inputValue()).replace(/\s/gu, " ");
+
+  it("shows the time as the interface's language writes it, whatever the browser's", async () => {
+    const { page } = await open();
+    await show(page, { name: "time", value: "20:00" });
+    await expect.poll(() => shown(page)).toBe("8:00 PM");
+    for (const language of ["he", "ru", "uk"]) {
+      await setLanguage(page, language);
+      await expect.poll(() => shown(page)).toBe("20:00");
+    }
+    await setLanguage(page, "ar");
+    const arabic = await page.evaluate(() => new Intl.DateTimeFormat("ar", { hour: "numeric", minute: "2-digit", timeZone: "UTC" }).format(Date.UTC(2000, 0, 1, 20, 0)));
+    await expect.poll(() => field(page).inputValue()).toBe(arabic);
+  });
+
+  it("commits what it reads when left or on Enter, and writes it back in the language's way", async () => {
+    const { page } = await open();
+    await show(page, { name: "time", value: "20:00" });
+    await field(page).fill("7:30 am");
+    await page.keyboard.press("Tab");
+    await expect.poll(() => events(page)).toEqual([
+      { name: "changed", value: "07:30" },
+      { name: "committed", value: "07:30" },
+    ]);
+    expect(await shown(page)).toBe("7:30 AM");
+
+    await setLanguage(page, "he");
+    await field(page).fill("2115");
+    await field(page).press("Enter");
+    await expect.poll(async () => (await events(page)).at(-1)).toEqual({ name: "committed", value: "21:15" });
+    expect(await shown(page)).toBe("21:15");
+    // Arrows move it five minutes, committing each step.
+    await field(page).press("ArrowUp");
+    await expect.poll(async () => (await events(page)).at(-1)).toEqual({ name: "committed", value: "21:20" });
+    expect(await shown(page)).toBe("21:20");
+  });
+
+  it("commits nothing it cannot read, and goes back to the stored time when a commit is refused", async () => {
+    const { page } = await open();
+    await show(page, { name: "time", value: "20:00", refuse: true });
+    await field(page).fill("25:99");
+    expect(await field(page).getAttribute("aria-invalid")).toBe("true");
+    await page.keyboard.press("Tab");
+    expect((await events(page)).filter((event) => event.name === "committed")).toEqual([]);
+    await field(page).fill("09:15");
+    await page.keyboard.press("Tab");
+    await expect.poll(async () => (await events(page)).filter((event) => event.name === "committed")).toEqual([{ name: "committed", value: "09:15" }]);
+    await expect.poll(() => shown(page)).toBe("8:00 PM");
+  });
+});
+
+describe("the date field", () => {
+  it("shows and reads the day in the interface's language's order", async () => {
+    const { page } = await open();
+    const field = page.getByRole("textbox", { name: "Day" });
+    await show(page, { name: "date", value: "2027-02-05" });
+    await expect.poll(() => field.inputValue()).toBe("02/05/2027");
+    await setLanguage(page, "he");
+    await expect.poll(() => field.inputValue()).toBe("05.02.2027");
+    await field.fill("3.4.2027");
+    await expect.poll(async () => (await events(page)).at(-1)).toEqual({ name: "changed", value: "2027-04-03" });
+    await field.fill("2027-04-09");
+    await expect.poll(async () => (await events(page)).at(-1)).toEqual({ name: "changed", value: "2027-04-09" });
+    await page.keyboard.press("Tab");
+    expect(await field.inputValue()).toBe("09.04.2027");
+  });
+});

@@ -132,4 +132,5 @@ export function bootstrap(): void {
 
   // 12. Last, so that a launch that failed anywhere above quits without asking.
   state.started = true;
+  note("main", `started in ${Math.round(performance.now())} ms; the engines are starting`);
 }

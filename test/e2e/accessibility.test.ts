@@ -111,15 +111,15 @@ describe.each(["en", "he"])("the dashboard in %s", (language) => {
   });
 });
 
-/** What has the focus: its tag, type, name and whether a ring of at least 2 pixels is drawn around it. */
-async function focused(): Promise<{ tag: string; type: string; name: string; ring: boolean; inChoice: boolean }> {
+/** What has the focus: its tag, type, whether it is a time or date field, its name and whether a ring of at least 2 pixels is drawn around it. */
+async function focused(): Promise<{ tag: string; type: string; timeField: boolean; dateField: boolean; name: string; ring: boolean; inChoice: boolean }> {
   return page().evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
-    if (element === null || element === document.body) return { tag: "body", type: "", name: "", ring: false, inChoice: false };
+    if (element === null || element === document.body) return { tag: "body", type: "", timeField: false, dateField: false, name: "", ring: false, inChoice: false };
     const style = getComputedStyle(element);
     const ring = (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2) || /\d+px \d+px \d+px [1-9]/.test(style.boxShadow);
     const name = element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 40) ?? "";
-    return { tag: element.tagName.toLowerCase(), type: element.getAttribute("type") ?? "", name, ring, inChoice: element.closest("li.choice") !== null };
+    return { tag: element.tagName.toLowerCase(), type: element.getAttribute("type") ?? "", timeField: element.classList.contains("time-field"), dateField: element.classList.contains("date-field"), name, ring, inChoice: element.closest("li.choice") !== null };
   });
 }
 
@@ -150,8 +150,9 @@ describe("by keyboard", () => {
       await page().keyboard.press("Tab");
     }
     expect(stops.filter((stop) => !stop.ring)).toEqual([]);
-    expect(stops.some((stop) => stop.type === "date")).toBe(true);
-    expect(stops.some((stop) => stop.type === "time")).toBe(true);
+    // The date and time are the interface's own fields, in the interface's language rather than the browser's.
+    expect(stops.some((stop) => stop.dateField)).toBe(true);
+    expect(stops.some((stop) => stop.timeField)).toBe(true);
   });
 
   it("reaches each of a flow's choices and what it holds by Tab", async () => {

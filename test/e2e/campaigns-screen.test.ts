@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import he from "../../dashboard/src/i18n/dictionaries/he.ts";
+import { DASHBOARD_WORDS } from "../i18n/dashboard-words.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
 import { linkIdentity } from "../../src/main/storage/crm/identities.ts";
@@ -12,6 +12,8 @@ import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window
 import { screenshotPath } from "./screenshots.ts";
 import { hoursOpenNow } from "../fixtures/sending-hours.ts";
 import { DRIVER_DEFAULTS, IDLE_MS } from "../../src/main/engine/campaigns/runner.ts";
+
+const he = DASHBOARD_WORDS.he;
 
 // The Campaigns screen in the application's window: a campaign written, checked and started on
 // a Telegram bot that the loopback Bot API carries, its progress and people following the sends;

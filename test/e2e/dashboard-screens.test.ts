@@ -6,11 +6,13 @@ import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
 import { OPENED_ELSEWHERE } from "@brenmoor/connectors/whatsapp/close";
-import hebrew from "../../dashboard/src/i18n/dictionaries/he.ts";
+import { DASHBOARD_WORDS } from "../i18n/dashboard-words.ts";
 import { CLOSE, type FakeLibrary } from "../fakes/whatsapp-socket.ts";
 import { earlierToday } from "../fixtures/earlier-today.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
+
+const hebrew = DASHBOARD_WORDS.he;
 
 // The everyday screens in the application's own window on the Chromium shell (headless), over
 // a real database, with the engines running against fakes: the loopback Bot API for Telegram and

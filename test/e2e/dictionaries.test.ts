@@ -1,9 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import ar from "../../dashboard/src/i18n/dictionaries/ar.ts";
-import he from "../../dashboard/src/i18n/dictionaries/he.ts";
-import ru from "../../dashboard/src/i18n/dictionaries/ru.ts";
-import uk from "../../dashboard/src/i18n/dictionaries/uk.ts";
+import { DASHBOARD_WORDS } from "../i18n/dashboard-words.ts";
 import { MISSED_TEXT } from "../../dashboard/src/i18n/translate.ts";
 import { state } from "../../src/main/app-state.ts";
 import { resolveLabels } from "../../src/main/menu-labels.ts";
@@ -67,10 +64,10 @@ async function draw(code: string, path: string): Promise<void> {
 }
 
 describe.each([
-  ["he", he, "rtl"],
-  ["ar", ar, "rtl"],
-  ["ru", ru, "ltr"],
-  ["uk", uk, "ltr"],
+  ["he", DASHBOARD_WORDS.he, "rtl"],
+  ["ar", DASHBOARD_WORDS.ar, "rtl"],
+  ["ru", DASHBOARD_WORDS.ru, "ltr"],
+  ["uk", DASHBOARD_WORDS.uk, "ltr"],
 ] as const)("the dashboard in %s", (code, dictionary, dir) => {
   const english = englishPatterns(dictionary);
 

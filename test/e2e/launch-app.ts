@@ -17,12 +17,15 @@ export interface Launch {
 
 const launched: ChildProcess[] = [];
 
-/** Launches with `userData` as the data folder, or with the platform's own under HOME when null. */
-export function launchApp(userData: string | null, env: NodeJS.ProcessEnv = {}): Launch {
+/**
+ * Launches with `userData` as the data folder, or with the platform's own under HOME when null;
+ * `preloads` are modules loaded into the process ahead of the entry.
+ */
+export function launchApp(userData: string | null, env: NodeJS.ProcessEnv = {}, preloads: readonly string[] = []): Launch {
   const base: NodeJS.ProcessEnv = { ...process.env, BRENMOOR_HEADLESS: "1", BRENMOOR_SHELL: "chromium", BRENMOOR_NO_ENGINE: "1" };
   if (userData === null) for (const name of ["BRENMOOR_USER_DATA", "XDG_CONFIG_HOME", "XDG_CACHE_HOME"]) delete base[name];
   else base.BRENMOOR_USER_DATA = userData;
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main/launch.ts"], { cwd: ROOT, env: { ...base, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", ...preloads.flatMap((file) => ["--import", file]), "src/main/launch.ts"], { cwd: ROOT, env: { ...base, ...env }, stdio: ["ignore", "pipe", "pipe"] });
   launched.push(child);
   let output = "";
   const waiters = new Set<() => void>();

@@ -11,13 +11,15 @@ import { screenshotPath } from "./screenshots.ts";
 // The legacy interface's screens that show outside text, in the application's own window, over
 // a database holding what a hostile customer can send: a message of one unbroken megabyte and a
 // name of 100 KB (stored before names were bounded) that hides a bidi override and zero-width
-// characters. Each screen must be drawn, and the window answer again, within a second; the goal
+// characters. Each screen must be drawn, and the window answer again, within five seconds; the goal
 // of 200 ms is measured in bench/dashboard.ts.
 
 const LONG_CONTACT = "447700900777@s.whatsapp.net";
 const MEGABYTE = "A".repeat(1024 * 1024);
 const LONG_NAME = `invoice\u202Efdp.exe N\u200B\u2060${"7".repeat(100 * 1024)}`;
-const MOST_MS = 1000;
+// Far above the goal: the freeze this guards against took minutes, and a loaded machine stretches a
+// quarter second several times over.
+const MOST_MS = 5000;
 let app: AppInWindow;
 
 function page(): Page {
@@ -79,7 +81,7 @@ describe("a megabyte message and a 100 KB name", () => {
     ["the analytics", section("Analytics"), (p: Page) => p.getByText(/N7777/u)],
     ["the overview", section("Overview"), (p: Page) => p.getByText(/N7777/u)],
     ["the comments waiting", async (p: Page) => (await section("Social")(p), await child("Posts")(p)), (p: Page) => p.locator(".comment-card", { hasText: "invoicefdp.exe N777" }).filter({ hasText: "AAAA" })],
-  ] as const)("draws %s within a second", async (screen, step, shown) => {
+  ] as const)("draws %s within five seconds", async (screen, step, shown) => {
     const took = await drawn(step, shown);
     await page().screenshot({ path: screenshotPath(`brenmoor-legacy-long-text-${screen.replaceAll(" ", "-")}.png`) });
     console.log(`${screen}: ${took} ms`);

@@ -1,12 +1,10 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import jsqr from "jsqr";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { create } from "qrcode";
-import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser, type TestBrowser } from "./test-browser.ts";
+import { openComponentPage, type ComponentPage } from "./component-page.ts";
 
 // The vocabulary's components in real Chromium: the QR box's canvas read back and decoded, and
 // the time-zone choice opened and chosen from.
@@ -14,64 +12,21 @@ import { launchTestBrowser, type TestBrowser } from "./test-browser.ts";
 // The package's own module is the decoding function itself.
 const jsQR = jsqr as unknown as typeof jsqr.default;
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ORIGIN = "https://vocab.test";
 const LINK = "2@Qm9vdGgxMjM0NTY3ODkwYWJjZGVmZ2hpamtsbW5vcHFyc3R1dnd4eXo=,cHVibGljS2V5QmFzZTY0RW5jb2RlZFZhbHVlPT0=,aWRlbnRpdHlLZXlCYXNlNjQ9PQ==,QURWX1NFQ1JFVA==";
 
-let testBrowser: TestBrowser;
-let browser: Browser;
+let components: ComponentPage;
 let page: Page;
-let files = { script: "", style: "" };
-const pageErrors: string[] = [];
 
 const PAGE_ENTRY = join(HERE, "..", "..", "dashboard", "src", "vocab", "vocab-test-page.tsx");
 
-/** The page's script and styles, built as the dashboard is: for production, React's own runtime included. */
-async function pageFiles(): Promise<{ script: string; style: string }> {
-  // The React plugin picks its JSX runtime by the process's mode, which is "test" here.
-  const mode = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    const built = (await build({
-      configFile: false,
-      mode: "production",
-      logLevel: "silent",
-      plugins: [react()],
-      define: { "process.env.NODE_ENV": JSON.stringify("production") },
-      build: { write: false, minify: false, cssCodeSplit: false, lib: { entry: PAGE_ENTRY, formats: ["es"], fileName: "page" } },
-    })) as Rollup.RollupOutput[];
-    const found = { script: "", style: "" };
-    for (const item of built[0]?.output ?? []) {
-      if (item.type === "chunk" && item.isEntry) found.script = item.code;
-      if (item.type === "asset" && item.fileName.endsWith(".css")) found.style = String(item.source);
-    }
-    return found;
-  } finally {
-    process.env.NODE_ENV = mode;
-  }
-}
-
 beforeAll(async () => {
-  files = await pageFiles();
-  testBrowser = await launchTestBrowser();
-  browser = testBrowser.browser;
-  page = await browser.newPage();
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === "/page.js") return route.fulfill({ body: files.script, headers: { "content-type": "text/javascript" } });
-    if (url.pathname === "/page.css") return route.fulfill({ body: files.style, headers: { "content-type": "text/css" } });
-    return route.fulfill({
-      body: '<!doctype html><html lang="en" dir="ltr"><head><link rel="stylesheet" href="/page.css"></head><body><div id="root"></div><script type="module" src="/page.js"></script></body></html>',
-      headers: { "content-type": "text/html", "content-security-policy": "default-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:" },
-    });
-  });
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => "draw" in window);
+  components = await openComponentPage(PAGE_ENTRY, "draw");
+  page = components.page;
 });
 
 afterAll(async () => {
-  await testBrowser?.close();
-  expect(pageErrors).toEqual([]);
+  await components?.close();
+  expect(components?.pageErrors).toEqual([]);
 });
 
 async function draw(value: string): Promise<void> {

@@ -26,11 +26,19 @@ export function isReady(code: Language): boolean {
   return code === "en" || DICTIONARIES.has(code);
 }
 
+/** The words both interfaces show for the same thing, in each language, under the dashboard's own. */
+const SHARED_LOADERS: Readonly<Record<OtherLanguage, () => Promise<Dictionary>>> = {
+  he: async () => (await import("@brenmoor/screens/words/he")).SHARED_WORDS_HE,
+  ru: async () => (await import("@brenmoor/screens/words/ru")).SHARED_WORDS_RU,
+  uk: async () => (await import("@brenmoor/screens/words/uk")).SHARED_WORDS_UK,
+  ar: async () => (await import("@brenmoor/screens/words/ar")).SHARED_WORDS_AR,
+};
+
 /** Loads a language's dictionary once; a failed load leaves it out so a later call tries again. */
 export async function loadDictionary(code: Language): Promise<void> {
   if (isReady(code)) return;
-  const piece = await LOCALE_LOADERS[code as OtherLanguage]();
-  DICTIONARIES.set(code, piece.default);
+  const [shared, piece] = await Promise.all([SHARED_LOADERS[code as OtherLanguage](), LOCALE_LOADERS[code as OtherLanguage]()]);
+  DICTIONARIES.set(code, { ...shared, ...piece.default });
 }
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
-import he from "../i18n/dictionaries/he.ts";
+import { DASHBOARD_WORDS } from "../../../test/i18n/dashboard-words.ts";
 import { OPENED_ELSEWHERE, SESSION_REFUSED } from "@brenmoor/connectors/whatsapp/close";
 import {
   attemptPhaseLabel,
@@ -16,6 +16,8 @@ import {
   tileEnabled,
 } from "./connections.tsx";
 
+const he = DASHBOARD_WORDS.he;
+
 const t = makeTranslator("en");
 const NOW = Date.parse("2026-03-29T12:00:00.000Z");
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
@@ -29,6 +31,8 @@ describe("a connection's status detail", () => {
       expect(engineDetailWords(t, sentence)).toBe(sentence);
     }
     expect(engineDetailWords(hebrew, "retry in 4s (code 408)")).toBe("retry in 4s (code 408)");
+    // A send code's detail the engine passes on is said in words too.
+    expect(engineDetailWords(hebrew, "Telegram could not be reached (ECONNRESET)")).toBe("לא ניתן היה להגיע ל-Telegram (\u2068ECONNRESET\u2069)");
     // The engine's word for a number not linked yet, on the row and in the legacy interface alike.
     expect(engineDetailWords(hebrew, "not linked yet: link it from Connections")).toBe("עדיין לא מקושר: קשרו אותו מ«חיבורים»");
   });

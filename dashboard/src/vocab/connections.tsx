@@ -1,6 +1,7 @@
 // How the Connections screen and the Overview describe a connection and a link attempt: status
 // pills, attempt phases, names, "last connected", the add-a-channel tiles and the terms a person
 // accepts before linking a WhatsApp number.
+import { detailInWords } from "@brenmoor/screens/note-details";
 import type { ConnectionView } from "../../../src/main/local-api/wire.ts";
 import { apiClient, isFinalAttempt } from "../api.ts";
 import { useT } from "../i18n/LanguageProvider.tsx";
@@ -101,7 +102,7 @@ const ENGINE_DETAILS: ReadonlySet<string> = new Set([
 
 /** A connection's status detail, in the interface's language where it is the engine's own words. */
 export function engineDetailWords(t: Translate, detail: string): string {
-  return ENGINE_DETAILS.has(detail) ? t(detail) : detail;
+  return ENGINE_DETAILS.has(detail) ? t(detail) : detailInWords(detail, t);
 }
 
 /** "Parked" overrides the status; a status no row knows shows its own words, untranslated. */

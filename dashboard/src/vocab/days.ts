@@ -1,173 +1,57 @@
-// Days and times of day in the business's zone, while the page runs in the computer's. A day is
-// a "YYYY-MM-DD" text computed on UTC midnights, so a daylight-saving change never shifts one; a
-// moment is placed in a zone only through a formatter bound to that zone.
+// Days and times of day in the business's zone, while the page runs in the computer's. The day
+// arithmetic, the zone placing and the clocks are the calendar days both interfaces share; this
+// module names them as the dashboard's screens call them, and prints days and spans in words.
+import {
+  addDays,
+  formatClock,
+  openingWindow,
+  weekdayOf,
+  weekOf,
+  zonedParts,
+  type BusinessHours,
+  type Instant,
+  type WeekdayKey,
+  type ZonedParts,
+} from "@brenmoor/screens/calendar-days";
+import { dayInWords } from "@brenmoor/screens/day-words";
 import { isolateBidi } from "../i18n/sentence.tsx";
-import { WEEKDAY_KEYS } from "../nav.tsx";
 
-export const MINUTES_PER_DAY = 1440;
-const DAY_MS = 86_400_000;
+export {
+  addDays,
+  addMonths,
+  appointmentMinutes,
+  browserTimeZone,
+  formatDay,
+  isDayString,
+  MINUTES_PER_DAY,
+  monthGrid,
+  parseClock,
+  parseDay,
+  sameMonth,
+  todayIn,
+  weekStart,
+  type WeekdayKey,
+} from "@brenmoor/screens/calendar-days";
 
-export type WeekdayKey = (typeof WEEKDAY_KEYS)[number];
-export type Moment = string | Date;
+export type Moment = Instant;
 
 /** Each weekday closed (nothing) or open from one clock text to another. */
 export type OpeningHours = Partial<Record<WeekdayKey, { open: string; close: string } | null | undefined>>;
 
-export interface ZonePlace {
-  date: string;
-  minutes: number;
-}
-
-const DAY_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A day's UTC midnight; any other text gives today's (UTC). Out-of-range parts roll over. */
-export function parseDay(day: string): Date {
-  const parts = DAY_SHAPE.exec(day);
-  if (parts === null) {
-    const now = new Date();
-    return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
-  }
-  return new Date(Date.UTC(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])));
-}
-
-export function formatDay(date: Date): string {
-  const year = String(date.getUTCFullYear()).padStart(4, "0");
-  return `${year}-${String(date.getUTCMonth() + 1).padStart(2, "0")}-${String(date.getUTCDate()).padStart(2, "0")}`;
-}
-
-/** A real date written "YYYY-MM-DD": 2026-02-30 is not one. */
-export function isDayString(text: unknown): text is string {
-  return typeof text === "string" && DAY_SHAPE.test(text) && formatDay(parseDay(text)) === text;
-}
-
-export function addDays(day: string, n: number): string {
-  return formatDay(new Date(parseDay(day).getTime() + n * DAY_MS));
-}
-
-/** The same day of the month n months on, clamped to that month's last day. */
-export function addMonths(day: string, n: number): string {
-  const date = parseDay(day);
-  const dayOfMonth = date.getUTCDate();
-  const first = new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + n, 1));
-  const last = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate();
-  return formatDay(new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), Math.min(dayOfMonth, last))));
-}
-
-/** 0 for Sunday to 6 for Saturday. */
-export function dayOfWeek(day: string): number {
-  return parseDay(day).getUTCDay();
-}
-
-export function weekStart(day: string): string {
-  return addDays(day, -dayOfWeek(day));
-}
-
-export function weekDays(day: string): string[] {
-  const start = weekStart(day);
-  return Array.from({ length: 7 }, (_, i) => addDays(start, i));
-}
-
-/** Six weeks from the Sunday on or before the 1st of the day's month. */
-export function monthGrid(day: string): string[] {
-  const start = weekStart(`${day.slice(0, 7)}-01`);
-  return Array.from({ length: 42 }, (_, i) => addDays(start, i));
-}
-
-export function sameMonth(a: string, b: string): boolean {
-  return a.slice(0, 7) === b.slice(0, 7);
-}
-
-const ZONE_FORMATTERS = new Map<string, Intl.DateTimeFormat>();
-
-function zoneFormatter(zone: string): Intl.DateTimeFormat {
-  let formatter = ZONE_FORMATTERS.get(zone);
-  if (formatter === undefined) {
-    formatter = new Intl.DateTimeFormat("en-CA", {
-      timeZone: zone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      hourCycle: "h23",
-    });
-    ZONE_FORMATTERS.set(zone, formatter);
-  }
-  return formatter;
-}
-
-function placeWith(formatter: Intl.DateTimeFormat, moment: Moment): ZonePlace {
-  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-  for (const part of formatter.formatToParts(new Date(moment))) parts[part.type] = part.value;
-  // A platform that prints midnight as 24 still means hour 0.
-  const hour = Number(parts.hour) % 24;
-  return { date: `${parts.year}-${parts.month}-${parts.day}`, minutes: hour * 60 + Number(parts.minute) };
-}
+export type ZonePlace = ZonedParts;
 
 /** Where a moment falls in a zone; no zone, or one the platform rejects, is UTC. */
-export function dayAndMinutes(moment: Moment, zone?: string | null): ZonePlace {
-  try {
-    return placeWith(zoneFormatter(zone || "UTC"), moment);
-  } catch {
-    return placeWith(zoneFormatter("UTC"), moment);
-  }
-}
-
-export function todayIn(zone?: string | null): string {
-  return dayAndMinutes(new Date(), zone).date;
-}
-
-export function browserTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
-  } catch {
-    return "UTC";
-  }
-}
-
-const CLOCK_SHAPE = /^(\d{1,2}):(\d{2})$/;
-
-/** Minutes from "H:MM" or "HH:MM", 0 to 1440 (24:00); the minutes are not held to 59. */
-export function parseClock(text: unknown): number | null {
-  const parts = CLOCK_SHAPE.exec(String(text ?? "").trim());
-  if (parts === null) return null;
-  const minutes = Number(parts[1]) * 60 + Number(parts[2]);
-  return minutes <= MINUTES_PER_DAY ? minutes : null;
-}
-
+export const dayAndMinutes: (moment: Moment, zone?: string | null) => ZonePlace = zonedParts;
+/** 0 for Sunday to 6 for Saturday. */
+export const dayOfWeek: (day: string) => number = weekdayOf;
+export const weekDays: (day: string) => string[] = weekOf;
 /** "HH:MM", clamped to 00:00–23:59: callers that mean a day's end print "24:00" themselves. */
-export function minutesToClock(minutes: number): string {
-  const whole = Math.min(MINUTES_PER_DAY - 1, Math.max(0, Math.round(minutes)));
-  return `${String(Math.floor(whole / 60)).padStart(2, "0")}:${String(whole % 60).padStart(2, "0")}`;
-}
-
+export const minutesToClock: (minutes: number) => string = formatClock;
 /** A day's opening in minutes; a close not after the open is the next day's. */
-export function openingOfDay(hours: OpeningHours | null | undefined, day: string): { open: number; close: number } | null {
-  const entry = hours?.[WEEKDAY_KEYS[dayOfWeek(day)] as WeekdayKey];
-  if (entry === null || entry === undefined) return null;
-  const open = parseClock(entry.open);
-  const close = parseClock(entry.close);
-  if (open === null || close === null) return null;
-  return { open, close: close <= open ? close + MINUTES_PER_DAY : close };
-}
+export const openingOfDay: (hours: OpeningHours | BusinessHours | null | undefined, day: string) => { open: number; close: number } | null = openingWindow;
 
-/** An appointment's length in whole minutes, halves up, never under 5. */
-export function appointmentMinutes(start: Moment, end: Moment): number {
-  return Math.max(5, Math.floor((new Date(end).getTime() - new Date(start).getTime()) / 60_000 + 0.5));
-}
-
-const UTC_DAY_FORMATTERS = new Map<string, Intl.DateTimeFormat>();
-
-/** A day in the locale's words, in UTC so that it prints the day it names. */
-export function formatUtcDay(locale: string, day: string, options: Intl.DateTimeFormatOptions): string {
-  const key = `${locale}|${JSON.stringify(options)}`;
-  let formatter = UTC_DAY_FORMATTERS.get(key);
-  if (formatter === undefined) {
-    formatter = new Intl.DateTimeFormat(locale, { ...options, timeZone: "UTC" });
-    UTC_DAY_FORMATTERS.set(key, formatter);
-  }
-  return formatter.format(parseDay(day));
-}
+/** A day in the locale's words, in UTC so that it prints the day it names; a text that is no day shows itself. */
+export const formatUtcDay: (locale: string, day: string, options: Intl.DateTimeFormatOptions) => string = dayInWords;
 
 export function dayText(locale: string, day: string): string {
   return formatUtcDay(locale, day, { weekday: "short", day: "numeric", month: "short", year: "numeric" });

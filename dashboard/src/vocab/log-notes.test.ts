@@ -4,7 +4,7 @@ import ar from "../i18n/dictionaries/ar.ts";
 import he from "../i18n/dictionaries/he.ts";
 import ru from "../i18n/dictionaries/ru.ts";
 import uk from "../i18n/dictionaries/uk.ts";
-import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
+import { DICTIONARIES, loadDictionary, makeTranslator } from "../i18n/translate.ts";
 import { CATCH_ALL, explainLogText, LOG_TEXT_PATTERNS } from "./log-notes.ts";
 
 const t = makeTranslator("en");
@@ -48,7 +48,7 @@ describe("explaining the notes the process writes", () => {
     ["(holding: PER_CONTACT_COOLDOWN \u2014 42s)", "Waiting 42 seconds before answering, to answer everything at once.", "plain"],
     ["(holding: PER_CONTACT_COOLDOWN)", "Waiting a moment before answering, to answer everything at once.", "plain"],
     ["(send failed: )", "Sending failed: ", "bad"],
-    ["(send failed: the message could not be handled: database is locked)", "Sending failed: the message could not be handled: database is locked", "bad"],
+    ["(send failed: the message could not be handled: database is locked)", "Sending failed: the message could not be handled: \u2068database is locked\u2069", "bad"],
     ["(partly sent: the photo did not go (413))", "Only part of the reply was sent: the photo did not go (413)", "warn"],
     ["(not forwarded: nobody is set to be told)", "Nobody was notified: nobody is set to be told", "warn"],
     ["(not sent, the file is no longer on this computer)", "Not sent: the file is no longer on this computer", "bad"],
@@ -104,5 +104,19 @@ describe("in another language", () => {
     expect(explainLogText(he, "(not sent: Messenger only allows an automated message within 24 hours of the customer writing)")?.text).toBe(
       "לא נשלח: Messenger מתיר הודעה אוטומטית רק בתוך 24 שעות מההודעה האחרונה של הלקוח.",
     );
+  });
+
+  it.each([
+    [
+      "a partial send's detail, in words",
+      "(partly sent: Only the file menu.pdf and 1 of 2 parts of the words went; the rest did not: Telegram could not be reached (ECONNRESET))",
+      "רק חלק מהתשובה נשלח: רק הקובץ \u2068menu.pdf\u2069 וגם 1 מתוך 2 חלקים של הטקסט נשלח; השאר לא נשלח: לא ניתן היה להגיע ל-Telegram (\u2068ECONNRESET\u2069)",
+    ],
+    ["a send failure's detail, in words", "(send failed: Telegram refused sendMessage (403: Forbidden: bot was blocked by the user))", "השליחה נכשלה: Telegram סירב ל-\u2068sendMessage\u2069 (403: \u2068Forbidden: bot was blocked by the user\u2069)"],
+    ["an older note's English detail, as it stands after the sentence", "(partly sent: only 1 of 2 parts of the text reached the chat: socket closed)", "רק חלק מהתשובה נשלח: only 1 of 2 parts of the text reached the chat: socket closed"],
+  ])("says %s with the Hebrew dictionary", async (_case, note, text) => {
+    DICTIONARIES.delete("he");
+    await loadDictionary("he");
+    expect(explainLogText(makeTranslator("he"), note)?.text).toBe(text);
   });
 });

@@ -2,6 +2,7 @@
 // sentence. Every pattern must match the whole body; the first that matches wins, so the order
 // of the rows carries meaning (an exact note before the general one of its code).
 import { COMMAS_RULE_PREFIX } from "@brenmoor/core/inbound/reason-codes";
+import { firstNoteRow, sentenceWithDetails } from "@brenmoor/screens/note-details";
 import { markText, type Translate } from "../i18n/translate.ts";
 
 export type NoteTone = "plain" | "warn" | "bad";
@@ -97,12 +98,6 @@ export const LOG_TEXT_PATTERNS: readonly LogTextPattern[] = [
 
 /** The sentence and tone of a note, or null for a body no row knows (it is shown as it is). */
 export function explainLogText(t: Translate, body: string): { text: string; tone: NoteTone } | null {
-  for (const row of LOG_TEXT_PATTERNS) {
-    const match = row.pattern.exec(body);
-    if (match === null) continue;
-    // Captured parts go in as they stand, untranslated, and are never read again.
-    const text = t(row.text).replace(/\$(\d)/g, (_whole, digit: string) => match[Number(digit)] ?? "");
-    return { text, tone: row.tone };
-  }
-  return null;
+  const found = firstNoteRow(LOG_TEXT_PATTERNS, body);
+  return found === null ? null : { text: sentenceWithDetails(found.row.text, found.captured, t), tone: found.row.tone };
 }

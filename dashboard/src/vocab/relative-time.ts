@@ -1,9 +1,6 @@
 // How long ago an instant was, in the computer's own zone, as the screens write past moments.
+import { sameLocalDay } from "@brenmoor/screens/day-words";
 import type { Translate } from "../i18n/translate.ts";
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
 
 /** "just now", "{n} min ago", today's clock, "yesterday {time}", else the day, month and clock. */
 export function relativeTime(t: Translate, locale: string, moment: string | null | undefined, now = Date.now()): string {
@@ -15,7 +12,7 @@ export function relativeTime(t: Translate, locale: string, moment: string | null
   if (seconds < 3600) return t("{n} min ago", { n: Math.max(1, Math.round(seconds / 60)) });
   const date = new Date(at);
   const clock = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
-  if (sameDay(date, new Date(now))) return clock;
-  if (sameDay(date, new Date(now - 86_400_000))) return t("yesterday {time}", { time: clock });
+  if (sameLocalDay(date, new Date(now))) return clock;
+  if (sameLocalDay(date, new Date(now - 86_400_000))) return t("yesterday {time}", { time: clock });
   return new Intl.DateTimeFormat(locale, { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" }).format(date);
 }

@@ -1,19 +1,17 @@
 // A message from outside of any length: its readable first part until the owner asks for the
 // whole, drawn in pieces the layout breaks at no cost, in its own direction.
-import { drawnPieces, foldedText } from "@brenmoor/screens/long-text";
-import { plainOutside } from "@brenmoor/screens/outside-text";
+import { longOutsideView } from "@brenmoor/screens/long-text";
 import { useState, type ReactNode } from "react";
 import { useT } from "../i18n/LanguageProvider.tsx";
 
 export function LongOutside({ text }: { text: string }): ReactNode {
   const t = useT();
   const [whole, setWhole] = useState(false);
-  const plain = plainOutside(text);
-  const { shown, more } = whole ? { shown: plain, more: false } : foldedText(plain);
+  const { pieces, more } = longOutsideView(text, whole);
   return (
     <>
       <bdi>
-        {drawnPieces(shown).map((piece, index) => (
+        {pieces.map((piece, index) => (
           <span key={index}>{piece}</span>
         ))}
       </bdi>

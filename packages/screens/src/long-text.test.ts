@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drawnPieces, FOLD_LENGTH, foldedText } from "./long-text.ts";
+import { drawnPieces, FOLD_LENGTH, foldedText, longOutsideView } from "./long-text.ts";
 
 describe("foldedText", () => {
   it.each([
@@ -37,5 +37,21 @@ describe("drawnPieces", () => {
       expect(piece).not.toMatch(/^(?:\p{M}|\u200D)|\u200D$/u);
       expect(piece.charCodeAt(0) >= 0xdc00 && piece.charCodeAt(0) <= 0xdfff).toBe(false);
     }
+  });
+});
+
+describe("longOutsideView", () => {
+  it("cleans, folds and cuts a long unbroken message into pieces, whole once asked", () => {
+    const text = `\u202E${"x".repeat(FOLD_LENGTH * 2)}`;
+    const folded = longOutsideView(text, false);
+    expect(folded.more).toBe(true);
+    expect(folded.pieces.join("")).toBe(`${"x".repeat(FOLD_LENGTH - 1)}\u2026`);
+    expect(Math.max(...folded.pieces.map((piece) => piece.length))).toBeLessThanOrEqual(64);
+    const whole = longOutsideView(text, true);
+    expect([whole.more, whole.pieces.join("")]).toEqual([false, "x".repeat(FOLD_LENGTH * 2)]);
+  });
+
+  it("offers nothing more for a short message", () => {
+    expect(longOutsideView("Hello", false)).toEqual({ pieces: ["Hello"], more: false });
   });
 });

@@ -2,6 +2,7 @@
 // A screen shows a readable first part of it until asked for the whole, and draws any text in
 // pieces: the browser breaks an unbroken run inside one piece by shaping the rest of the run
 // again at each line, which for one long run never ends.
+import { plainOutside } from "./outside-text.ts";
 import { cutText } from "./text-cut.ts";
 
 /** The most code units of a text a screen shows before "Show all". */
@@ -46,4 +47,14 @@ export function drawnPieces(text: string): string[] {
   }
   pieces.push(text.slice(start));
   return pieces;
+}
+
+/**
+ * A message from outside as a screen draws it: cleaned of bidi controls, its first part until the
+ * owner asks for the whole, in the pieces it is drawn in, and whether "Show all" is offered.
+ */
+export function longOutsideView(text: string, whole: boolean): { pieces: string[]; more: boolean } {
+  const plain = plainOutside(text);
+  const { shown, more } = whole ? { shown: plain, more: false } : foldedText(plain);
+  return { pieces: drawnPieces(shown), more };
 }

@@ -88,6 +88,8 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
   readonly inbound: Inbound;
   /** Writes a busy database refused, tried again until they go; the engine's loop goes on meanwhile. */
   readonly writes: WriteRetry;
+  /** The rows of the sends on the wire, as written, by id: pushed as they are once a send went. */
+  readonly #sending = new Map<number, LiveRow>();
 
   constructor(channel: Platform, accountId?: number | null, userData?: string | null) {
     super();
@@ -356,11 +358,15 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * cannot be recorded first is not sent.
    */
   recordSending(row: RecordRow): number {
-    return beginSend(logEntryOf(this.accountId, row));
+    const written = beginSend(logEntryOf(this.accountId, row)) as LiveRow;
+    this.#sending.set(written.id, written);
+    return written.id;
   }
 
   /** Settles a row `recordSending` wrote; a busy database keeps it until it is free. Never throws. */
   settleSending(id: number, settled: SendSettled): void {
+    const written = this.#sending.get(id) ?? null;
+    this.#sending.delete(id);
     const write = (): void => {
       if (settled === "withdrawn") {
         sendWithdrawn(id);
@@ -368,7 +374,8 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
       }
       if (settled === "went") sendWent(id);
       else sendNoted(id, settled.note);
-      const live = liveRow(id);
+      // A send that went leaves its row as written; a note changed it, so it is read again.
+      const live = settled === "went" && written !== null ? written : liveRow(id);
       if (live !== null) this.emit("message", live);
     };
     try {

@@ -1,5 +1,7 @@
 // The road keeps the rules and settings it reads between writes: a change made between two
 // messages decides the second, whichever way it was written.
+import type { Statement } from "better-sqlite3";
+import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { FakeEngine } from "../../../test/fakes/engine.ts";
@@ -8,6 +10,7 @@ import { getDatabase } from "../storage/database.ts";
 import { saveRule } from "../storage/rules.ts";
 import { setSetting } from "../storage/settings.ts";
 import { ENGINES } from "./channel.ts";
+import { liveRow } from "./record.ts";
 
 const DANA = "972541234567@s.whatsapp.net";
 
@@ -65,4 +68,36 @@ describe("what a message reads", () => {
     expect(await readsOf(table, () => says("price"))).toBeGreaterThan(0);
     expect(await readsOf(table, () => says("price"))).toBe(0);
   });
+
+  it.each<[string, () => void, RegExp]>([
+    ["went", () => {}, /^It is 120\.$/],
+    ["failed", () => engine.failWith(new Error("the line is down")), /the line is down/],
+  ])("a reply that %s is pushed as the log now holds it, read back only when its row changed", async (ended, arrange, body) => {
+    saveRule({ trigger_type: "keyword", pattern: "price", response: "It is 120." });
+    arrange();
+    const pushed: LiveRow[] = [];
+    engine.on("message", (row) => pushed.push(row));
+    const readBack = await rowReadsOf(() => says("price"));
+    const reply = pushed.at(-1)!;
+    expect(reply.body).toMatch(body);
+    expect(reply).toEqual(liveRow(reply.id));
+    expect(readBack).toBe(ended === "went" ? 0 : 1);
+  });
 });
+
+/** How many times `work` reads a log row back by its id. */
+async function rowReadsOf(work: () => Promise<unknown>): Promise<number> {
+  const proto = Object.getPrototypeOf(getDatabase().prepare("SELECT 1")) as { get: (...args: unknown[]) => unknown };
+  const original = proto.get;
+  let reads = 0;
+  proto.get = function (this: Statement, ...args: unknown[]) {
+    if (/FROM message_log m\b.*WHERE m\.id = \?/s.test(this.source)) reads += 1;
+    return original.apply(this, args);
+  };
+  try {
+    await work();
+  } finally {
+    proto.get = original;
+  }
+  return reads;
+}

@@ -419,6 +419,22 @@ describe("the cursor", () => {
     expect(first).toBeLessThan(second);
   });
 
+  it("takes a poll's batch an update a turn of the loop, in order, each after the work queued before it", async () => {
+    const engine = build();
+    const order: string[] = [];
+    vi.mocked(engine.answer).mockImplementation(async (_contact, _name, text) => {
+      order.push(String(text));
+      // Other work the loop has waiting, queued while this update is handled.
+      if (text === "one") setImmediate(() => order.push("other work"));
+    });
+    fake.pushText(DANA, "one");
+    fake.pushText(DANA + 1, "two");
+    const last = fake.pushText(DANA + 2, "three");
+    await connected(engine);
+    await handled(last);
+    expect(order).toEqual(["one", "other work", "two", "three"]);
+  });
+
   it("never fetches again an update whose handling threw, and notes it beside the message", async () => {
     const engine = build();
     vi.mocked(engine.answer).mockRejectedValueOnce(new Error("the road fell over"));

@@ -44,6 +44,7 @@ import type { HeldAudio } from "../storage/pending-audio.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
 import { StoreReadFailed } from "../storage/secret-file.ts";
 import { rememberIdentity, telegramToken } from "../storage/telegram-store.ts";
+import { ownTurn } from "../loop-turns.ts";
 import { boundName } from "@brenmoor/screens/names";
 import { ChannelEngine, type EngineTelemetry } from "./channel.ts";
 import { dailyCapReached } from "./rate-limiter.ts";
@@ -448,6 +449,10 @@ export class TelegramEngine extends ChannelEngine {
         }
         // A server that sends a taken update again gets it answered once.
         if (id < this.offset) continue;
+        // A poll's batch is taken an update a turn, so that a hundred at once hold the loop no
+        // longer than one does.
+        if (taken) await ownTurn();
+        if (generation !== this.generation) return;
         taken = true;
         await this.take(update, id);
         if (this.heldBack) break;

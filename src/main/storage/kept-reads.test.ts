@@ -12,6 +12,7 @@ import { createFlow, deleteFlow } from "./flows.ts";
 import { deleteConversation, logMessage } from "./message-log.ts";
 import { deleteRule, listRules, saveRule } from "./rules.ts";
 import { getSetting, setSetting } from "./settings.ts";
+import { accountsGroup } from "./store/accounts.ts";
 import { suppressionGroup } from "./store/suppression.ts";
 
 useFreshDatabase();
@@ -95,6 +96,19 @@ describe("the kept rule list", () => {
     expect(patterns()).toEqual(expected);
   });
 
+  it("stays kept while the answers of thousands of new addresses come and go between its askings", async () => {
+    saveRule({ trigger_type: "keyword", pattern: "price", response: "120" });
+    listRules(FILTER);
+    const group = suppressionGroup();
+    const reads = await readsOf("reply_rules", async () => {
+      for (let n = 0; n < 3000; n++) {
+        await group.isOptedOut(1, `9725${String(n).padStart(8, "0")}@s.whatsapp.net`);
+        listRules(FILTER);
+      }
+    });
+    expect(reads).toBe(0);
+  });
+
   it("is dropped by the cascades of a removed account and a removed flow", () => {
     const [branch, other] = [createAccount({ platform: "whatsapp", label: "Branch" }).id, createAccount({ platform: "whatsapp", label: "Other" }).id];
     const flow = createFlow("Visits");
@@ -171,6 +185,7 @@ describe("an address's kept answers", () => {
     ["the person", "crm_people", person, () => exec("UPDATE crm_people SET display_name = 'Noa' WHERE id = (SELECT person_id FROM crm_identities WHERE contact = ?)", A), "Noa"],
     ["the person's address", "crm_identities", person, () => exec("DELETE FROM crm_identities WHERE contact = ?", A), null],
     ["the account's cap", "accounts", cap, () => exec("UPDATE accounts SET daily_cap = 3 WHERE id = 1"), 3],
+    ["the account", "accounts", async () => (await accountsGroup().get(1))?.label, () => exec("UPDATE accounts SET label = 'Front desk' WHERE id = 1"), "Front desk"],
   ])("%s is read once, then served until its table is written", async (_answer, table, read, write, after) => {
     ensurePersonForContact(1, A, "Dana");
     const before = await read();
@@ -178,6 +193,20 @@ describe("an address's kept answers", () => {
     write();
     expect(await read()).toEqual(after);
     expect(after).not.toEqual(before);
+  });
+
+  it("holds a newly filed customer's person as the table has it, with no read", async () => {
+    const filed = ensurePersonForContact(1, A, "Dana");
+    expect(await readsOf("crm_people", () => expect(personForContact(1, A)).toEqual(filed))).toBe(0);
+    expect(personForContact(1, A)).toEqual(getDatabase().prepare("SELECT * FROM crm_people WHERE id = ?").get(filed.id));
+    exec("UPDATE crm_people SET display_name = 'Noa' WHERE id = ?", filed.id);
+    expect(personForContact(1, A)?.display_name).toBe("Noa");
+  });
+
+  it("gives each caller an account of its own", async () => {
+    const first = await accountsGroup().get(1);
+    first!.label = "changed";
+    expect((await accountsGroup().get(1))?.label).not.toBe("changed");
   });
 
   it("is dropped by a commit from another connection to the same file", async () => {

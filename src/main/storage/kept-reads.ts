@@ -27,7 +27,7 @@ const SENT_CHANGED = "kept_reads_sent_changed";
 const APP_SENT = (row: string) => `${row}.direction = 'out' AND ${row}.sent = 1 AND ${row}.from_device = 0`;
 /** Noted ids beyond this many are forgotten, and every kept count is read afresh. */
 const MOST_NOTED = 4096;
-/** Reads kept at most; the one kept longest goes first. Those of an address are many. */
+/** Reads kept at most; the one asked for longest ago goes first. Those of an address are many. */
 const MOST_KEPT = 1024;
 
 interface Kept {
@@ -133,9 +133,14 @@ export function keptRead<T>(key: string, tables: readonly WatchedTable[], load: 
   if (watch === undefined || db.inTransaction) return load();
   const stamp = stampOf(watch, tables);
   const kept = watch.entries.get(key);
-  if (kept !== undefined && kept.stamp === stamp) return kept.value as T;
-  const value = load();
   watch.entries.delete(key);
+  if (kept !== undefined && kept.stamp === stamp) {
+    // Moved to the newest end: what every message asks (the rules, the settings) is never the
+    // one put out when the addresses of many new customers fill the room.
+    watch.entries.set(key, kept);
+    return kept.value as T;
+  }
+  const value = load();
   if (watch.entries.size >= MOST_KEPT) watch.entries.delete(watch.entries.keys().next().value as string);
   watch.entries.set(key, { stamp, value });
   return value;

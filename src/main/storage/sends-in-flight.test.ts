@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 const reply = (body: string, attachmentId: number | null = null): number =>
-  beginSend({ accountId: 2, contact: DANA, direction: "out", body, matchedRuleId: null, aiConfidence: 0.9, attachmentId });
+  beginSend({ accountId: 2, contact: DANA, direction: "out", body, matchedRuleId: null, aiConfidence: 0.9, attachmentId }).id;
 
 const log = () =>
   getDatabase().prepare("SELECT id, body, sent, ai_confidence, attachment_id FROM message_log ORDER BY id").all() as {

@@ -6,17 +6,17 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { noteAndKeep } from "../log.ts";
 import { isBusy } from "./busy.ts";
 import { transaction } from "./database.ts";
-import type { LogEntry } from "./message-log-row.ts";
-import { logMessage } from "./message-log.ts";
+import type { LogEntry, NamedLogRow } from "./message-log-row.ts";
+import { logMessageRow } from "./message-log.ts";
 import { prepared } from "./prepared.ts";
 import { wellFormed } from "./well-formed.ts";
 
-/** Writes the row of a message about to be sent, marked as being sent; answers its id. */
-export function beginSend(entry: LogEntry): number {
+/** Writes the row of a message about to be sent, marked as being sent; answers it as stored. */
+export function beginSend(entry: LogEntry): NamedLogRow {
   return transaction(() => {
-    const id = logMessage(entry);
-    prepared("INSERT INTO sends_in_flight (message_log_id) VALUES (?)").run(id);
-    return id;
+    const row = logMessageRow(entry);
+    prepared("INSERT INTO sends_in_flight (message_log_id) VALUES (?)").run(row.id);
+    return row;
   });
 }
 

@@ -1,5 +1,5 @@
 // The booking dialog, the appointment dialog, and the clash list and message line they share.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ServiceView } from "../../../../src/main/local-api/wire.ts";
 import { ApiError, apiClient, withQuery } from "../../api.ts";
 import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
@@ -9,8 +9,9 @@ import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { latestReads } from "../common/latest.ts";
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { Link } from "../../router.tsx";
-import { Dialog } from "../../widgets/Dialog.tsx";
+import { FormDialog, useSubmission, type FormDialogProps } from "../../widgets/FormDialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
+import { DateField, TimeField } from "../../widgets/TypedField.tsx";
 import { APPOINTMENT_MESSAGE_KINDS, appointmentMessageReason, appointmentTitle, bookedByText } from "../../vocab/calendar.tsx";
 import { Avatar } from "../../vocab/contacts.tsx";
 import { appointmentMinutes, appointmentRangeText, dayAndMinutes, dayText, isDayString, minutesToClock } from "../../vocab/days.ts";
@@ -78,10 +79,14 @@ export function draftValid(draft: TimeDraft): boolean {
 }
 
 
-function clashesOf(error: unknown): Clash[] | null {
-  if (!(error instanceof ApiError) || error.code !== "SLOT_TAKEN") return null;
-  const clashes = error.field("clashes");
-  return Array.isArray(clashes) ? (clashes as Clash[]) : [];
+/** Takes a refusal that names the appointments in the way into the clash list, in place of the error line. */
+function takeClashes(setClashes: (clashes: Clash[]) => void): (failure: unknown) => boolean {
+  return (failure) => {
+    if (!(failure instanceof ApiError) || failure.code !== "SLOT_TAKEN") return false;
+    const clashes = failure.field("clashes");
+    setClashes(Array.isArray(clashes) ? (clashes as Clash[]) : []);
+    return true;
+  };
 }
 
 function TimeFields({ draft, onChange, zone, busy }: { draft: TimeDraft; onChange: (change: Partial<TimeDraft>) => void; zone: string; busy: boolean }) {
@@ -95,11 +100,11 @@ function TimeFields({ draft, onChange, zone, busy }: { draft: TimeDraft; onChang
       <div className="field-row">
         <div className="field">
           <label htmlFor="appointment-date">{t("Date")}</label>
-          <input id="appointment-date" className="input" type="date" value={draft.date} disabled={busy} aria-invalid={!isDayString(draft.date)} onChange={(event) => onChange({ date: event.currentTarget.value })} />
+          <DateField id="appointment-date" value={draft.date} disabled={busy} aria-invalid={!isDayString(draft.date)} onChange={(date) => onChange({ date })} />
         </div>
         <div className="field">
           <label htmlFor="appointment-time">{t("Time")}</label>
-          <input id="appointment-time" className="input" type="time" step={300} value={draft.time} disabled={busy} aria-invalid={!CLOCK.test(draft.time)} onChange={(event) => onChange({ time: event.currentTarget.value })} />
+          <TimeField id="appointment-time" stepMinutes={5} value={draft.time} disabled={busy} aria-invalid={!CLOCK.test(draft.time)} onChange={(time) => onChange({ time })} />
         </div>
         <div className="field">
           <label htmlFor="appointment-minutes">{t("Minutes")}</label>
@@ -174,8 +179,7 @@ export function BookingDialog({ date, time, minutes, person, diary, services, on
   const [searchError, setSearchError] = useState<string | null>(null);
   const [confirm, setConfirm] = useState(true);
   const [clashes, setClashes] = useState<Clash[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run } = useSubmission();
   const searches = useRef(latestReads());
 
   useEffect(() => {
@@ -207,8 +211,6 @@ export function BookingDialog({ date, time, minutes, person, diary, services, on
 
   const submit = () => {
     if (chosen === null) return;
-    setBusy(true);
-    setError(null);
     const body = {
       personId: chosen.id,
       date: draft.date,
@@ -218,33 +220,19 @@ export function BookingDialog({ date, time, minutes, person, diary, services, on
       confirm: diary.reminders.enabled && diary.reminders.confirmOnBooking && chosen.reachable ? confirm : true,
       ...(clashes !== null ? { allowConflict: true } : {}),
     };
-    apiClient.post("/appointments", body).then(
-      (answer) => onBooked((answer as { appointment: Appointment }).appointment),
-      (failure: unknown) => {
-        setBusy(false);
-        const named = clashesOf(failure);
-        if (named !== null) setClashes(named);
-        else setError(errorText(failure, t("The appointment could not be booked.")));
-      },
-    );
+    run(() => apiClient.post("/appointments", body), t("The appointment could not be booked."), (answer) => onBooked((answer as { appointment: Appointment }).appointment), takeClashes(setClashes));
   };
 
   const valid = chosen !== null && draftValid(draft);
   return (
-    <Dialog
+    <FormDialog
       title={t("New appointment")}
       busy={busy}
+      error={error}
       onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            {t("Cancel")}
-          </button>
-          <button type="button" className={clashes !== null ? "button danger-button" : "button primary"} disabled={!valid || busy} onClick={submit}>
-            {busy ? t("Booking…") : clashes !== null ? t("Book it anyway") : t("Book")}
-          </button>
-        </>
-      }
+      submit={{ label: clashes !== null ? t("Book it anyway") : t("Book"), busyLabel: t("Booking…"), danger: clashes !== null }}
+      incomplete={!valid}
+      onSubmit={submit}
     >
       {chosen !== null ? (
         <div className="chosen-person">
@@ -332,8 +320,7 @@ export function BookingDialog({ date, time, minutes, person, diary, services, on
           </div>
         </div>
       )}
-      {error !== null && <div className="notice bad" role="alert">{error}</div>}
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -345,8 +332,7 @@ export function AppointmentDialog({ appointment, zone, onClose, onChanged, onReb
   const t = useT();
   const locale = useLocaleTag();
   const [mode, setMode] = useState<Mode>("view");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run: send } = useSubmission();
   const [clashes, setClashes] = useState<Clash[] | null>(null);
   const startsAt = appointment.startsAt ?? "";
   const endsAt = appointment.endsAt ?? startsAt;
@@ -357,25 +343,18 @@ export function AppointmentDialog({ appointment, zone, onClose, onChanged, onReb
   const who = appointment.person.name;
   const cancelled = appointment.status === "cancelled";
 
-  const run = (request: Promise<unknown>, fallback: string) => {
-    setBusy(true);
-    setError(null);
-    request.then(
+  const run = (request: () => Promise<unknown>, fallback: string) =>
+    send(
+      request,
+      fallback,
       (answer) => {
         const { appointment: changed, stoodDown = 0 } = answer as { appointment: Appointment; stoodDown?: number };
-        setBusy(false);
         setMode("view");
         setClashes(null);
         onChanged(changed, stoodDown === 1 ? t("Cancelled. One waiting message was stood down.") : stoodDown > 1 ? t("Cancelled. {n} waiting messages were stood down.", { n: stoodDown }) : undefined);
       },
-      (failure: unknown) => {
-        setBusy(false);
-        const named = clashesOf(failure);
-        if (named !== null) setClashes(named);
-        else setError(errorText(failure, fallback));
-      },
+      takeClashes(setClashes),
     );
-  };
 
   const retimed = draft.date !== opened.date || draft.time !== opened.time;
   const change: Record<string, unknown> = {
@@ -385,55 +364,47 @@ export function AppointmentDialog({ appointment, zone, onClose, onChanged, onReb
   };
   const messages = [...appointment.messages].sort((a, b) => MESSAGE_ORDER.indexOf(a.kind) - MESSAGE_ORDER.indexOf(b.kind));
 
-  let footer: ReactNode;
+  // Each step of the dialog has its own pair of footer buttons; the right-hand one submits.
+  let step: { submit: FormDialogProps["submit"]; leave: NonNullable<FormDialogProps["leave"]>; incomplete?: boolean; onSubmit: () => void };
   if (mode === "edit") {
-    footer = (
-      <>
-        <button type="button" className="button" disabled={busy} onClick={() => { setMode("view"); setClashes(null); setError(null); }}>
-          {t("Back")}
-        </button>
-        <button type="button" className={clashes !== null ? "button danger-button" : "button primary"} disabled={busy || Object.keys(change).length === 0 || !draftValid(draft)} onClick={() => run(apiClient.put(`/appointments/${appointment.id}`, { ...change, ...(clashes !== null ? { allowConflict: true } : {}) }), t("The appointment could not be changed."))}>
-          {busy ? t("Saving…") : clashes !== null ? t("Move it anyway") : t("Save")}
-        </button>
-      </>
-    );
+    step = {
+      leave: {
+        label: t("Back"),
+        onClick: () => {
+          setMode("view");
+          setClashes(null);
+          setError(null);
+        },
+      },
+      submit: { label: clashes !== null ? t("Move it anyway") : t("Save"), busyLabel: t("Saving…"), danger: clashes !== null },
+      incomplete: Object.keys(change).length === 0 || !draftValid(draft),
+      onSubmit: () => run(() => apiClient.put(`/appointments/${appointment.id}`, { ...change, ...(clashes !== null ? { allowConflict: true } : {}) }), t("The appointment could not be changed.")),
+    };
   } else if (mode === "cancel") {
-    footer = (
-      <>
-        <button type="button" className="button" disabled={busy} onClick={() => setMode("view")}>
-          {t("Keep it")}
-        </button>
-        <button type="button" className="button danger-button" disabled={busy} onClick={() => run(apiClient.post(`/appointments/${appointment.id}/cancel`, {}), t("The appointment could not be cancelled."))}>
-          {busy ? t("Cancelling…") : t("Yes, cancel it")}
-        </button>
-      </>
-    );
+    step = {
+      leave: { label: t("Keep it"), onClick: () => setMode("view") },
+      submit: { label: t("Yes, cancel it"), busyLabel: t("Cancelling…"), danger: true },
+      onSubmit: () => run(() => apiClient.post(`/appointments/${appointment.id}/cancel`, {}), t("The appointment could not be cancelled.")),
+    };
   } else if (cancelled) {
-    footer = (
-      <>
-        <button type="button" className="button" disabled={busy} onClick={() => onRebook(start.date, minutesToClock(start.minutes), length)}>
-          {t("Book this time for someone else")}
-        </button>
-        <button type="button" className={clashes !== null ? "button danger-button" : "button primary"} disabled={busy} onClick={() => run(apiClient.post(`/appointments/${appointment.id}/restore`, clashes !== null ? { allowConflict: true } : {}), t("The appointment could not be put back."))}>
-          {clashes !== null ? t("Put it back anyway") : t("Put it back")}
-        </button>
-      </>
-    );
+    step = {
+      leave: { label: t("Book this time for someone else"), onClick: () => onRebook(start.date, minutesToClock(start.minutes), length) },
+      submit: { label: clashes !== null ? t("Put it back anyway") : t("Put it back"), danger: clashes !== null },
+      onSubmit: () => run(() => apiClient.post(`/appointments/${appointment.id}/restore`, clashes !== null ? { allowConflict: true } : {}), t("The appointment could not be put back.")),
+    };
   } else {
-    footer = (
-      <>
-        <button type="button" className="button danger-button" disabled={busy} onClick={() => setMode("cancel")}>
-          {t("Cancel appointment…")}
-        </button>
-        <button type="button" className="button primary" disabled={busy} onClick={() => { setDraft(opened); setMode("edit"); }}>
-          {t("Change time or title")}
-        </button>
-      </>
-    );
+    step = {
+      leave: { label: t("Cancel appointment…"), danger: true, onClick: () => setMode("cancel") },
+      submit: { label: t("Change time or title") },
+      onSubmit: () => {
+        setDraft(opened);
+        setMode("edit");
+      },
+    };
   }
 
   return (
-    <Dialog title={appointmentTitle(appointment)} busy={busy} onClose={onClose} footer={footer}>
+    <FormDialog title={appointmentTitle(appointment)} busy={busy} error={error} onClose={onClose} {...step}>
       <p>
         <strong>{appointmentRangeText(locale, startsAt, endsAt, zone)}</strong> <span className={cancelled ? "pill pill-bad" : "pill pill-ok"}>{cancelled ? t("Cancelled") : t("Booked")}</span>
       </p>
@@ -482,7 +453,6 @@ export function AppointmentDialog({ appointment, zone, onClose, onChanged, onReb
           </div>
         </div>
       )}
-      {error !== null && <div className="notice bad" role="alert">{error}</div>}
-    </Dialog>
+    </FormDialog>
   );
 }

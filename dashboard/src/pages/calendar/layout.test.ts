@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assignColumns, placeOnDays, rowRange, snappedStart, type Appointment, type Block } from "./layout.ts";
+import { placeOnDays, rowRange, snappedStart, type Appointment, type Block } from "./layout.ts";
 
 function appointment(id: string, startsAt: string, endsAt: string, status: "confirmed" | "cancelled" = "confirmed"): Appointment {
   return { id, person: { id: "1", name: "Dana", channels: [], reachable: true }, account: null, startsAt, endsAt, timezone: "UTC", title: "", status, source: "operator", messages: [], createdAt: null, updatedAt: null };
@@ -8,29 +8,6 @@ function appointment(id: string, startsAt: string, endsAt: string, status: "conf
 function block(id: string, startMin: number, endMin: number): Block {
   return { appointment: appointment(id, "", ""), startMin, endMin, column: 0, columns: 1, continuesBefore: false, continuesAfter: false };
 }
-
-const layout = (blocks: Block[]) => assignColumns(blocks).map((b) => [b.appointment.id, b.column, b.columns]);
-
-describe("assignColumns", () => {
-  it("puts overlapping blocks side by side and reuses a freed column in the cluster", () => {
-    expect(layout([block("c", 660, 675), block("b", 630, 690), block("a", 600, 660)])).toEqual([
-      ["a", 0, 2],
-      ["b", 1, 2],
-      ["c", 0, 2],
-    ]);
-  });
-
-  it("leaves touching blocks full width", () => {
-    expect(layout([block("a", 540, 600), block("b", 600, 660)])).toEqual([
-      ["a", 0, 1],
-      ["b", 0, 1],
-    ]);
-  });
-
-  it("puts the longer of two equal starts first, then orders by id as text", () => {
-    expect(layout([block("2", 600, 630), block("1", 600, 660), block("10", 600, 630)]).map(([id]) => id)).toEqual(["1", "10", "2"]);
-  });
-});
 
 describe("placeOnDays", () => {
   const days = ["2026-03-09", "2026-03-10", "2026-03-11"];

@@ -9,6 +9,7 @@ import { isolateBidi } from "../../i18n/sentence.tsx";
 import { Link } from "../../router.tsx";
 import { SaveBar } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
+import { TimeField } from "../../widgets/TypedField.tsx";
 import { CAMPAIGN_WEEKDAYS, campaignChanges, campaignFormFields, NO_SENDING_DAY, PACING_FIELDS, PACING_PRESETS, paceValueValid, RATE_PRESETS, toggleWeekday, type CampaignForm, type PaceLimits, type Pacing } from "../../vocab/campaigns.ts";
 import { campaignConnectionName, type Campaign, type CampaignList, type Named } from "./types.ts";
 
@@ -281,11 +282,11 @@ export function CampaignEditor({ campaign, list, tags, stages, onSaved }: { camp
         <div className="field-row">
           <div className="field">
             <label htmlFor="campaign-from">{t("From")}</label>
-            <input id="campaign-from" className="input" type="time" value={pacing.send_from} disabled={!open.pace || busy} onChange={(event) => pace({ send_from: event.currentTarget.value })} />
+            <TimeField id="campaign-from" value={pacing.send_from} disabled={!open.pace || busy} onChange={(send_from) => pace({ send_from })} />
           </div>
           <div className="field">
             <label htmlFor="campaign-to">{t("Until")}</label>
-            <input id="campaign-to" className="input" type="time" value={pacing.send_to} disabled={!open.pace || busy} onChange={(event) => pace({ send_to: event.currentTarget.value })} />
+            <TimeField id="campaign-to" value={pacing.send_to} disabled={!open.pace || busy} onChange={(send_to) => pace({ send_to })} />
           </div>
           <fieldset className="field weekday-boxes">
             <legend>{t("On")}</legend>

@@ -6,7 +6,7 @@ import { apiClient } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { latestReads } from "../common/latest.ts";
 import { Link, matchPath, navigate, useLocation } from "../../router.tsx";
-import { Dialog } from "../../widgets/Dialog.tsx";
+import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { CAMPAIGN_REFRESH_MS, CAMPAIGN_STATES } from "../../vocab/campaigns.ts";
 import { CampaignEditor } from "./CampaignEditor.tsx";
@@ -53,35 +53,15 @@ function NewCampaignDialog({ list, onClose, onMade }: { list: CampaignList; onCl
   const first = capable.find((connection) => connection.status === "connected") ?? capable[0];
   const [name, setName] = useState("");
   const [accountId, setAccountId] = useState(first?.id ?? "");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const make = () => {
-    setBusy(true);
-    setError(null);
-    apiClient.post("/campaigns", { name, ...(accountId !== "" ? { accountId } : {}) }).then(
+  const { busy, error, run } = useSubmission();
+  const make = () =>
+    run(
+      () => apiClient.post("/campaigns", { name, ...(accountId !== "" ? { accountId } : {}) }),
+      t("The campaign could not be made."),
       (answer) => onMade(String((answer as { campaign: { id: string } }).campaign.id)),
-      (failure: unknown) => {
-        setBusy(false);
-        setError(errorText(failure, t("The campaign could not be made.")));
-      },
     );
-  };
   return (
-    <Dialog
-      title={t("New campaign")}
-      busy={busy}
-      onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            {t("Cancel")}
-          </button>
-          <button type="button" className="button primary" disabled={busy || name.trim() === ""} onClick={make}>
-            {busy ? t("Making…") : t("Make the draft")}
-          </button>
-        </>
-      }
-    >
+    <FormDialog title={t("New campaign")} busy={busy} error={error} onClose={onClose} submit={{ label: t("Make the draft"), busyLabel: t("Making…") }} incomplete={name.trim() === ""} onSubmit={make}>
       <div className="field">
         <label htmlFor="new-campaign-name">{t("Name")}</label>
         <input id="new-campaign-name" className="input" dir="auto" autoFocus required maxLength={list.defaults.name} placeholder={t("Spring sale")} value={name} disabled={busy} onChange={(event) => setName(event.currentTarget.value)} />
@@ -109,12 +89,7 @@ function NewCampaignDialog({ list, onClose, onMade }: { list: CampaignList; onCl
           )}
         </small>
       </div>
-      {error !== null && (
-        <div className="notice bad" role="alert">
-          {error}
-        </div>
-      )}
-    </Dialog>
+    </FormDialog>
   );
 }
 

@@ -7,9 +7,8 @@ import { isolateOutside } from "../../i18n/outside.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
-import { Dialog } from "../../widgets/Dialog.tsx";
+import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { connectionTitle } from "../../vocab/connections.tsx";
-import { errorText } from "../../vocab/settings.tsx";
 
 /** Every run of white space one blank, trimmed: the label the API keeps. */
 export function cleanLabel(text: string): string {
@@ -31,68 +30,27 @@ function renameLine(connection: ConnectionView): string | null {
 export function RenameDialog({ connection, onClose }: { connection: ConnectionView; onClose: (changed: boolean) => void }) {
   const t = useT();
   const [name, setName] = useState(connection.label ?? "");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useSubmission();
   const label = cleanLabel(name);
-  const canSave = !busy && label !== "" && label !== (connection.label ?? "");
   const line = renameLine(connection);
-  const save = async () => {
-    if (!canSave) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await apiClient.patch(`/connections/${connection.id}`, { label });
-      setBusy(false);
-      onClose(true);
-    } catch (failure) {
-      setError(errorText(failure, t("It could not be renamed.")));
-      setBusy(false);
-    }
-  };
   return (
-    <Dialog
+    <FormDialog
       title={t("Rename {what}", { what: isolateOutside(connectionTitle(t, connection)) })}
       icon={<ChannelBadge channel={connection.channel} size={24} />}
       busy={busy}
+      error={error}
       onClose={() => onClose(false)}
-      footer={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={() => onClose(false)}>
-            {t("Cancel")}
-          </button>
-          <button type="button" className="button primary" disabled={!canSave} onClick={() => void save()}>
-            {busy ? t("Saving…") : t("Save")}
-          </button>
-        </>
-      }
+      submit={{ label: t("Save"), busyLabel: t("Saving…") }}
+      incomplete={label === "" || label === (connection.label ?? "")}
+      onSubmit={() => run(() => apiClient.patch(`/connections/${connection.id}`, { label }), t("It could not be renamed."), () => onClose(true))}
     >
       <div className="field">
         <label htmlFor="rename-field">{t("Name")}</label>
-        <input
-          id="rename-field"
-          className="input"
-          dir="auto"
-          maxLength={100}
-          placeholder={t("Front desk")}
-          autoFocus
-          value={name}
-          onChange={(event) => setName(event.currentTarget.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") {
-              event.preventDefault();
-              void save();
-            }
-          }}
-        />
+        <input id="rename-field" className="input" dir="auto" maxLength={100} placeholder={t("Front desk")} autoFocus value={name} onChange={(event) => setName(event.currentTarget.value)} />
         <small className="muted">{interpolateNodes(t("Rules, flows and reminders that write {token} put this name in the message."), { token: <code>{"{{account_name}}"}</code> })}</small>
       </div>
       {line !== null && <p className="muted small">{t(line)}</p>}
-      {error !== null && (
-        <p className="notice notice-error" role="alert">
-          {error}
-        </p>
-      )}
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -105,45 +63,21 @@ const CONSEQUENCES: Readonly<Record<ConnectionView["channel"], string>> = {
 
 export function DisconnectDialog({ connection, onClose }: { connection: ConnectionView; onClose: (changed: boolean) => void }) {
   const t = useT();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const disconnect = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await apiClient.delete(`/connections/${connection.id}`);
-      setBusy(false);
-      onClose(true);
-    } catch (failure) {
-      setError(errorText(failure, t("It could not be disconnected.")));
-      setBusy(false);
-    }
-  };
+  const { busy, error, run } = useSubmission();
   return (
-    <Dialog
+    <FormDialog
       title={t("Disconnect {what}?", { what: isolateOutside(connectionTitle(t, connection)) })}
       icon={<ChannelBadge channel={connection.channel} size={24} />}
       busy={busy}
+      error={error}
       onClose={() => onClose(false)}
-      footer={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={() => onClose(false)}>
-            {t("Keep it")}
-          </button>
-          <button type="button" className="button danger primary" disabled={busy} onClick={() => void disconnect()}>
-            {busy ? t("Disconnecting…") : t("Disconnect")}
-          </button>
-        </>
-      }
+      submit={{ label: t("Disconnect"), busyLabel: t("Disconnecting…"), danger: true }}
+      leave={{ label: t("Keep it"), onClick: () => onClose(false) }}
+      onSubmit={() => run(() => apiClient.delete(`/connections/${connection.id}`), t("It could not be disconnected."), () => onClose(true))}
     >
       <p>
         {t("Brenmoor stops answering on it at once.")} {t(CONSEQUENCES[connection.channel])}
       </p>
-      {error !== null && (
-        <p className="notice notice-error" role="alert">
-          {error}
-        </p>
-      )}
-    </Dialog>
+    </FormDialog>
   );
 }

@@ -8,42 +8,44 @@ import { useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
-import { Dialog } from "../../widgets/Dialog.tsx";
+import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { SECRET_FIELD, SecretNote } from "../../widgets/SecretNote.tsx";
 import { AttemptPill, META_APPS_LINK } from "../../vocab/connections.tsx";
-import { errorText } from "../../vocab/settings.tsx";
+import { AttemptWaiting } from "./AttemptWaiting.tsx";
 import { useAttempt } from "./useAttempt.ts";
 
 export type MetaProvider = "meta" | "instagram";
 
-export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted: boolean | null; onStarted: (attempt: TelegramSetup) => void; onBack?: () => void }) {
-  const t = useT();
-  const [token, setToken] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const canSubmit = !busy && token.trim() !== "";
-  const submit = async () => {
-    if (!canSubmit) return;
-    setBusy(true);
-    setError(null);
-    try {
-      // Sent as typed: the API trims it.
-      const answer = (await apiClient.post("/connections/telegram/token", { token })) as { attempt: TelegramSetup };
-      setToken("");
-      onStarted(answer.attempt);
-    } catch (failure) {
-      setError(errorText(failure, t("Something went wrong. Try again.")));
-    } finally {
-      setBusy(false);
-    }
-  };
+interface TokenFieldProps {
+  id: string;
+  label: string;
+  hint: string;
+  maxLength: number;
+  placeholder: string;
+  token: string;
+  onToken: (token: string) => void;
+  encrypted: boolean | null;
+}
+
+/** A pasted token: a secret field the browser neither fills nor offers to keep, and how it will be stored. */
+function TokenField({ id, label, hint, maxLength, placeholder, token, onToken, encrypted }: TokenFieldProps) {
   return (
-    <form
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-    >
+    <>
+      <div className="field">
+        <label htmlFor={id}>{label}</label>
+        <input id={id} className="input mono ltr-text" type="password" {...SECRET_FIELD} maxLength={maxLength} required placeholder={placeholder} value={token} onChange={(event) => onToken(event.currentTarget.value)} />
+        <small className="muted">{hint}</small>
+      </div>
+      <SecretNote kind="token" encrypted={encrypted} />
+    </>
+  );
+}
+
+/** What the Telegram dialog asks for: the bot's token, with the steps to get one. */
+function TelegramTokenFields({ token, onToken, encrypted }: { token: string; onToken: (token: string) => void; encrypted: boolean | null }) {
+  const t = useT();
+  return (
+    <>
       <ol>
         <li>{interpolateNodes(t("In Telegram, open {botfather} and send {command}."), { botfather: <strong dir="ltr">@BotFather</strong>, command: <code dir="ltr">/mybots</code> })}</li>
         <li>{interpolateNodes(t("Choose the bot, then {apiToken}, and copy it."), { apiToken: <strong>{t("API Token")}</strong> })}</li>
@@ -54,38 +56,8 @@ export function TelegramTokenForm({ encrypted, onStarted, onBack }: { encrypted:
           command: <code>/newbot</code>,
         })}
       </p>
-      <div className="field">
-        <label htmlFor="tg-token">{t("Bot token")}</label>
-        <input
-          id="tg-token"
-          className="input mono ltr-text"
-          type="password"
-          {...SECRET_FIELD}
-          maxLength={128}
-          required
-          placeholder="123456789:AAE…"
-          value={token}
-          onChange={(event) => setToken(event.currentTarget.value)}
-        />
-        <small className="muted">{t("Checked with Telegram while you wait. Never shown again.")}</small>
-      </div>
-      <SecretNote kind="token" encrypted={encrypted} />
-      {error !== null && (
-        <p className="notice notice-error" role="alert">
-          {error}
-        </p>
-      )}
-      <div className="form-actions">
-        {onBack !== undefined && (
-          <button type="button" className="button" disabled={busy} onClick={onBack}>
-            {t("Back")}
-          </button>
-        )}
-        <button type="submit" className="button primary" disabled={!canSubmit}>
-          {busy ? t("Checking…") : t("Connect bot")}
-        </button>
-      </div>
-    </form>
+      <TokenField id="tg-token" label={t("Bot token")} hint={t("Checked with Telegram while you wait. Never shown again.")} maxLength={128} placeholder="123456789:AAE…" token={token} onToken={onToken} encrypted={encrypted} />
+    </>
   );
 }
 
@@ -93,17 +65,7 @@ export function TelegramAttemptView({ attemptId, initial, onPaste, onClose }: { 
   const t = useT();
   const { attempt: held, error } = useAttempt(attemptId, { initial });
   const attempt = held as TelegramSetup | null;
-  if (attempt === null) {
-    return error !== null ? (
-      <p className="notice notice-error" role="alert">
-        {error.message}
-      </p>
-    ) : (
-      <p className="muted">
-        <span className="spinner" aria-hidden /> {t("Loading the setup…")}
-      </p>
-    );
-  }
+  if (attempt === null) return <AttemptWaiting error={error} loading={t("Loading the setup…")} />;
   const linked = attempt.status === "linked";
   const username = attempt.bot?.username ?? null;
   const failure = (attempt as { error: { message?: string } | null }).error;
@@ -149,14 +111,32 @@ export function TelegramAttemptView({ attemptId, initial, onPaste, onClose }: { 
 export function TelegramDialog({ attemptId, encrypted, onClose }: { attemptId: string | null; encrypted: boolean | null; onClose: (changed: boolean) => void }) {
   const t = useT();
   const [held, setHeld] = useState<{ id: string; attempt: TelegramSetup | null } | null>(attemptId === null ? null : { id: attemptId, attempt: null });
+  const [token, setToken] = useState("");
+  const { busy, error, run } = useSubmission();
+  const submit = () =>
+    // Sent as typed: the API trims it.
+    run(
+      async () => ((await apiClient.post("/connections/telegram/token", { token })) as { attempt: TelegramSetup }).attempt,
+      t("Something went wrong. Try again."),
+      (attempt) => {
+        setToken("");
+        setHeld({ id: attempt.id, attempt });
+      },
+    );
   return (
-    <Dialog title={t("Connect a Telegram bot")} icon={<ChannelBadge channel="telegram" size={24} />} onClose={() => onClose(held !== null)}>
-      {held === null ? (
-        <TelegramTokenForm encrypted={encrypted} onStarted={(attempt) => setHeld({ id: attempt.id, attempt })} />
-      ) : (
-        <TelegramAttemptView key={held.id} attemptId={held.id} initial={held.attempt} onPaste={() => setHeld(null)} onClose={() => onClose(true)} />
-      )}
-    </Dialog>
+    <FormDialog
+      title={t("Connect a Telegram bot")}
+      icon={<ChannelBadge channel="telegram" size={24} />}
+      busy={busy}
+      error={error}
+      onClose={() => onClose(held !== null)}
+      submit={{ label: t("Connect bot"), busyLabel: t("Checking…") }}
+      incomplete={token.trim() === ""}
+      onSubmit={submit}
+      instead={held !== null && <TelegramAttemptView key={held.id} attemptId={held.id} initial={held.attempt} onPaste={() => setHeld(null)} onClose={() => onClose(true)} />}
+    >
+      <TelegramTokenFields token={token} onToken={setToken} encrypted={encrypted} />
+    </FormDialog>
   );
 }
 
@@ -170,72 +150,34 @@ const META_HINTS: Readonly<Record<MetaProvider, string>> = {
 export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: MetaProvider; encrypted: boolean | null; onClose: (changed: boolean) => void }) {
   const t = useT();
   const [token, setToken] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const canSubmit = !busy && token.trim() !== "";
-  const submit = async () => {
-    if (!canSubmit) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await apiClient.post(provider === "meta" ? "/connections/facebook/token" : "/connections/instagram/token", { token: token.trim() });
-      setToken("");
-      setBusy(false);
-      onClose(true);
-    } catch (failure) {
-      setError(errorText(failure, t("The token could not be checked.")));
-      setBusy(false);
-    }
-  };
+  const { busy, error, run } = useSubmission();
+  const submit = () =>
+    run(
+      () => apiClient.post(provider === "meta" ? "/connections/facebook/token" : "/connections/instagram/token", { token: token.trim() }),
+      t("The token could not be checked."),
+      () => {
+        setToken("");
+        onClose(true);
+      },
+    );
   return (
-    <Dialog
+    <FormDialog
       title={provider === "meta" ? t("Connect a Facebook Page") : t("Connect an Instagram account")}
       icon={<ChannelBadge channel={provider === "meta" ? "facebook" : "instagram"} size={24} />}
       busy={busy}
+      error={error}
       onClose={() => onClose(false)}
+      submit={{ label: t("Connect"), busyLabel: t("Checking…") }}
+      incomplete={token.trim() === ""}
+      onSubmit={submit}
     >
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-      >
-        <p className="muted">
-          {t(META_HINTS[provider])}{" "}
-          <a href={META_APPS_LINK} target="_blank" rel="noreferrer">
-            {t("Open your Meta apps")}
-          </a>
-        </p>
-        <div className="field">
-          <label htmlFor="meta-token">{t("Page access token")}</label>
-          <input
-            id="meta-token"
-            className="input mono ltr-text"
-            type="password"
-            {...SECRET_FIELD}
-            maxLength={1024}
-            required
-            placeholder="EAA…"
-            value={token}
-            onChange={(event) => setToken(event.currentTarget.value)}
-          />
-          <small className="muted">{t("Checked with Facebook while you wait. Never shown again.")}</small>
-        </div>
-        <SecretNote kind="token" encrypted={encrypted} />
-        {error !== null && (
-          <p className="notice notice-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="form-actions">
-          <button type="button" className="button" disabled={busy} onClick={() => onClose(false)}>
-            {t("Cancel")}
-          </button>
-          <button type="submit" className="button primary" disabled={!canSubmit}>
-            {busy ? t("Checking…") : t("Connect")}
-          </button>
-        </div>
-      </form>
-    </Dialog>
+      <p className="muted">
+        {t(META_HINTS[provider])}{" "}
+        <a href={META_APPS_LINK} target="_blank" rel="noreferrer">
+          {t("Open your Meta apps")}
+        </a>
+      </p>
+      <TokenField id="meta-token" label={t("Page access token")} hint={t("Checked with Facebook while you wait. Never shown again.")} maxLength={1024} placeholder="EAA…" token={token} onToken={setToken} encrypted={encrypted} />
+    </FormDialog>
   );
 }

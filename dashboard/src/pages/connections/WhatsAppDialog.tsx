@@ -6,12 +6,13 @@ import { ApiError, apiClient } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { ChannelBadge } from "../../icons/channels.tsx";
-import { Dialog } from "../../widgets/Dialog.tsx";
+import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { SecretNote } from "../../widgets/SecretNote.tsx";
 import { AttemptPill, secondsSince, WHATSAPP_LINK_TERMS, WHATSAPP_SLOW_START_SECONDS, WHATSAPP_SLOW_START_TEXT, WHATSAPP_TERMS_CHECKBOX } from "../../vocab/connections.tsx";
 import { QrBox } from "../../vocab/QrBox.tsx";
 import { timeOfDayText } from "../../vocab/reasons.tsx";
 import { errorText } from "../../vocab/settings.tsx";
+import { AttemptWaiting } from "./AttemptWaiting.tsx";
 import { attemptPath, useAttempt } from "./useAttempt.ts";
 
 type Method = "qr" | "pairing_code";
@@ -22,83 +23,39 @@ function isLinkAttempt(value: unknown): value is LinkAttemptView {
   return typeof value === "object" && value !== null && typeof (value as { id?: unknown }).id === "string";
 }
 
-export function WhatsAppLinkForm({
-  relinkOf,
-  encrypted,
-  onStarted,
-  onResumed,
-  onCancel,
-}: {
-  relinkOf: ConnectionView | null;
-  /** Whether the linked session will be stored encrypted by the keychain. */
-  encrypted: boolean | null;
-  onStarted: (attempt: LinkAttemptView) => void;
-  /** A relink answered by restarting the stored session: there is no attempt to follow. */
-  onResumed: () => void;
-  onCancel: () => void;
-}) {
+interface LinkChoice {
+  method: Method;
+  phone: string;
+  label: string;
+  accepted: boolean;
+}
+
+/** What a link asks for: QR or pairing code, the phone number for a code, a label, the terms. */
+function WhatsAppLinkFields({ relinkOf, encrypted, choice, onChoice, phoneRefused }: { relinkOf: ConnectionView | null; encrypted: boolean | null; choice: LinkChoice; onChoice: (change: Partial<LinkChoice>) => void; phoneRefused: boolean }) {
   const t = useT();
-  const [method, setMethod] = useState<Method>("qr");
-  const [phone, setPhone] = useState(relinkOf?.phone ?? "");
-  const [label, setLabel] = useState("");
-  const [accepted, setAccepted] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<ApiError | null>(null);
-  const phoneNeeded = method === "pairing_code";
-  const canSubmit = !busy && accepted && (!phoneNeeded || phone.trim() !== "");
-
-  const submit = async () => {
-    if (!canSubmit) return;
-    setBusy(true);
-    setError(null);
-    const body: Record<string, unknown> = { method, acknowledgeTerms: accepted };
-    if (phoneNeeded) body.phoneNumber = phone;
-    if (label.trim() !== "") body.label = label.trim();
-    try {
-      const answer = (await apiClient.post(relinkOf === null ? "/connections/whatsapp" : `/connections/${relinkOf.id}/reconnect`, body)) as { attempt?: unknown };
-      if (isLinkAttempt(answer.attempt)) onStarted(answer.attempt);
-      else onResumed();
-    } catch (failure) {
-      const refused = failure instanceof ApiError ? failure : new ApiError(0);
-      const running = refused.field("attempt");
-      if (refused.code === "LINK_IN_PROGRESS" && isLinkAttempt(running)) {
-        onStarted(running);
-        return;
-      }
-      setError(refused);
-    } finally {
-      setBusy(false);
-    }
-  };
-
   return (
-    <form
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-    >
+    <>
       {relinkOf !== null && (
         <p className="notice notice-info">{t("Linking {number} again. Use the same phone: a different number is refused.", { number: relinkOf.label || relinkOf.phone || t("this number") })}</p>
       )}
       <fieldset className="choice-set">
         <legend>{t("How to link")}</legend>
         <label className="choice">
-          <input type="radio" name="method" checked={method === "qr"} onChange={() => setMethod("qr")} />
+          <input type="radio" name="method" checked={choice.method === "qr"} onChange={() => onChoice({ method: "qr" })} />
           <span>
             {t("Scan a QR code")}
             <small className="muted"> {t("Best when this screen and the phone are in the same place.")}</small>
           </span>
         </label>
         <label className="choice">
-          <input type="radio" name="method" checked={method === "pairing_code"} onChange={() => setMethod("pairing_code")} />
+          <input type="radio" name="method" checked={choice.method === "pairing_code"} onChange={() => onChoice({ method: "pairing_code" })} />
           <span>
             {t("Type a pairing code on the phone")}
             <small className="muted"> {t("For when you cannot point the phone at this screen.")}</small>
           </span>
         </label>
       </fieldset>
-      {phoneNeeded && (
+      {choice.method === "pairing_code" && (
         <div className="field">
           <label htmlFor="wa-phone">{t("Phone number, with country code")}</label>
           <input
@@ -108,9 +65,9 @@ export function WhatsAppLinkForm({
             maxLength={32}
             required
             placeholder="+44 7700 900123"
-            value={phone}
-            aria-invalid={error?.code === "PHONE_INVALID"}
-            onChange={(event) => setPhone(event.currentTarget.value)}
+            value={choice.phone}
+            aria-invalid={phoneRefused}
+            onChange={(event) => onChoice({ phone: event.currentTarget.value })}
           />
         </div>
       )}
@@ -118,31 +75,18 @@ export function WhatsAppLinkForm({
         <label htmlFor="wa-label">
           {t("Label")} <span className="muted">{t("(optional)")}</span>
         </label>
-        <input id="wa-label" className="input" maxLength={100} placeholder={t("Front desk")} value={label} dir="auto" onChange={(event) => setLabel(event.currentTarget.value)} />
+        <input id="wa-label" className="input" maxLength={100} placeholder={t("Front desk")} value={choice.label} dir="auto" onChange={(event) => onChoice({ label: event.currentTarget.value })} />
         <small className="muted">{t("How this number is named on the Connections screen.")}</small>
       </div>
       <p className="terms small">
         {t(WHATSAPP_LINK_TERMS)}
       </p>
       <label className="choice">
-        <input type="checkbox" checked={accepted} onChange={(event) => setAccepted(event.currentTarget.checked)} />
+        <input type="checkbox" checked={choice.accepted} onChange={(event) => onChoice({ accepted: event.currentTarget.checked })} />
         <span>{t(WHATSAPP_TERMS_CHECKBOX)}</span>
       </label>
       <SecretNote kind="whatsapp" encrypted={encrypted} />
-      {error !== null && (
-        <p className="notice notice-error" role="alert">
-          {error.message}
-        </p>
-      )}
-      <div className="form-actions">
-        <button type="button" className="button" disabled={busy} onClick={onCancel}>
-          {t("Cancel")}
-        </button>
-        <button type="submit" className="button primary" disabled={!canSubmit}>
-          {busy ? t("Starting…") : relinkOf === null ? t("Link number") : t("Link again")}
-        </button>
-      </div>
-    </form>
+    </>
   );
 }
 
@@ -161,17 +105,7 @@ export function WhatsAppLinkView({ attemptId, initial, onRestart, onClose }: { a
     return () => window.clearInterval(timer);
   }, [starting]);
 
-  if (attempt === null) {
-    return error !== null ? (
-      <p className="notice notice-error" role="alert">
-        {error.message}
-      </p>
-    ) : (
-      <p className="muted">
-        <span className="spinner" aria-hidden /> {t("Loading the link…")}
-      </p>
-    );
-  }
+  if (attempt === null) return <AttemptWaiting error={error} loading={t("Loading the link…")} />;
 
   const open = OPEN.has(attempt.status);
   const cancel = async () => {
@@ -262,13 +196,56 @@ export function WhatsAppLinkView({ attemptId, initial, onRestart, onClose }: { a
 export function WhatsAppDialog({ relinkOf, attemptId, encrypted, onClose }: { relinkOf: ConnectionView | null; attemptId: string | null; encrypted: boolean | null; onClose: (changed: boolean) => void }) {
   const t = useT();
   const [held, setHeld] = useState<{ id: string; attempt: LinkAttemptView | null } | null>(attemptId === null ? null : { id: attemptId, attempt: null });
+  const fresh: LinkChoice = { method: "qr", phone: relinkOf?.phone ?? "", label: "", accepted: false };
+  const [choice, setChoice] = useState<LinkChoice>(fresh);
+  const [phoneRefused, setPhoneRefused] = useState(false);
+  const { busy, error, run } = useSubmission();
+  const phoneNeeded = choice.method === "pairing_code";
+  const started = (attempt: LinkAttemptView) => setHeld({ id: attempt.id, attempt });
+
+  const submit = () => {
+    const body: Record<string, unknown> = { method: choice.method, acknowledgeTerms: choice.accepted };
+    if (phoneNeeded) body.phoneNumber = choice.phone;
+    if (choice.label.trim() !== "") body.label = choice.label.trim();
+    setPhoneRefused(false);
+    run(
+      () => apiClient.post(relinkOf === null ? "/connections/whatsapp" : `/connections/${relinkOf.id}/reconnect`, body) as Promise<{ attempt?: unknown }>,
+      t("Something went wrong. Try again."),
+      (answer) => {
+        // A relink answered by restarting the stored session has no attempt to follow.
+        if (isLinkAttempt(answer.attempt)) started(answer.attempt);
+        else onClose(true);
+      },
+      (failure) => {
+        if (!(failure instanceof ApiError)) return false;
+        const running = failure.field("attempt");
+        if (failure.code === "LINK_IN_PROGRESS" && isLinkAttempt(running)) {
+          started(running);
+          return true;
+        }
+        setPhoneRefused(failure.code === "PHONE_INVALID");
+        return false;
+      },
+    );
+  };
+
   return (
-    <Dialog title={relinkOf === null ? t("Link a WhatsApp number") : t("Link WhatsApp again")} icon={<ChannelBadge channel="whatsapp" size={24} />} onClose={() => onClose(held !== null)}>
-      {held === null ? (
-        <WhatsAppLinkForm relinkOf={relinkOf} encrypted={encrypted} onStarted={(attempt) => setHeld({ id: attempt.id, attempt })} onResumed={() => onClose(true)} onCancel={() => onClose(false)} />
-      ) : (
-        <WhatsAppLinkView key={held.id} attemptId={held.id} initial={held.attempt} onRestart={() => setHeld(null)} onClose={() => onClose(true)} />
-      )}
-    </Dialog>
+    <FormDialog
+      title={relinkOf === null ? t("Link a WhatsApp number") : t("Link WhatsApp again")}
+      icon={<ChannelBadge channel="whatsapp" size={24} />}
+      busy={busy}
+      error={error}
+      onClose={() => onClose(held !== null)}
+      submit={{ label: relinkOf === null ? t("Link number") : t("Link again"), busyLabel: t("Starting…") }}
+      incomplete={!choice.accepted || (phoneNeeded && choice.phone.trim() === "")}
+      onSubmit={submit}
+      instead={held !== null && <WhatsAppLinkView key={held.id} attemptId={held.id} initial={held.attempt} onRestart={() => {
+            // Started again from a blank form: the terms are agreed to anew.
+            setChoice(fresh);
+            setHeld(null);
+          }} onClose={() => onClose(true)} />}
+    >
+      <WhatsAppLinkFields relinkOf={relinkOf} encrypted={encrypted} choice={choice} onChoice={(change) => setChoice((value) => ({ ...value, ...change }))} phoneRefused={phoneRefused} />
+    </FormDialog>
   );
 }

@@ -3,8 +3,7 @@ import { useState } from "react";
 import { apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
 import { markText } from "../../i18n/translate.ts";
-import { Dialog } from "../../widgets/Dialog.tsx";
-import { errorText } from "../../vocab/settings.tsx";
+import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import type { ContactCard } from "../../../../src/main/local-api/wire.ts";
 
 const FIELDS = [
@@ -20,74 +19,35 @@ type Key = (typeof FIELDS)[number]["key"];
 export function AddContactDialog({ onClose }: { onClose: (createdId: string | null) => void }) {
   const t = useT();
   const [values, setValues] = useState<Record<Key, string>>({ name: "", company: "", phone: "", email: "" });
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const canAdd = !busy && values.name.trim() !== "";
-  const add = async () => {
-    if (!canAdd) return;
-    setBusy(true);
-    setError(null);
+  const { busy, error, run } = useSubmission();
+  const add = () => {
     // The name always, the rest only when not blank, each as typed: the API cleans them.
     const body: Record<string, string> = { name: values.name };
     for (const key of ["company", "phone", "email"] as const) if (values[key].trim() !== "") body[key] = values[key];
-    try {
-      const answer = (await apiClient.post("/contacts", body)) as { contact: ContactCard };
-      setBusy(false);
-      onClose(answer.contact.id);
-    } catch (failure) {
-      setError(errorText(failure, t("The contact could not be added.")));
-      setBusy(false);
-    }
+    run(async () => ((await apiClient.post("/contacts", body)) as { contact: ContactCard }).contact.id, t("The contact could not be added."), onClose);
   };
   return (
-    <Dialog
-      title={t("Add a contact")}
-      busy={busy}
-      onClose={() => onClose(null)}
-      footer={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={() => onClose(null)}>
-            {t("Cancel")}
-          </button>
-          <button type="submit" form="add-contact" className="button primary" disabled={!canAdd}>
-            {busy ? t("Adding…") : t("Add contact")}
-          </button>
-        </>
-      }
-    >
-      <form
-        id="add-contact"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void add();
-        }}
-      >
-        <p className="muted small">{t("For somebody who has not written in yet. A number typed here is for you to dial: the bot writes only to people who wrote first.")}</p>
-        {FIELDS.map((field) => (
-          <div className="field" key={field.key}>
-            <label htmlFor={`add-${field.key}`}>{t(field.label)}</label>
-            <input
-              id={`add-${field.key}`}
-              className="input"
-              type={field.type}
-              dir="auto"
-              maxLength={field.max}
-              required={field.key === "name"}
-              autoFocus={field.key === "name"}
-              value={values[field.key]}
-              onChange={(event) => {
-                const value = event.currentTarget.value;
-                setValues((held) => ({ ...held, [field.key]: value }));
-              }}
-            />
-          </div>
-        ))}
-        {error !== null && (
-          <p className="notice notice-error" role="alert">
-            {error}
-          </p>
-        )}
-      </form>
-    </Dialog>
+    <FormDialog title={t("Add a contact")} busy={busy} error={error} onClose={() => onClose(null)} submit={{ label: t("Add contact"), busyLabel: t("Adding…") }} incomplete={values.name.trim() === ""} onSubmit={add}>
+      <p className="muted small">{t("For somebody who has not written in yet. A number typed here is for you to dial: the bot writes only to people who wrote first.")}</p>
+      {FIELDS.map((field) => (
+        <div className="field" key={field.key}>
+          <label htmlFor={`add-${field.key}`}>{t(field.label)}</label>
+          <input
+            id={`add-${field.key}`}
+            className="input"
+            type={field.type}
+            dir="auto"
+            maxLength={field.max}
+            required={field.key === "name"}
+            autoFocus={field.key === "name"}
+            value={values[field.key]}
+            onChange={(event) => {
+              const value = event.currentTarget.value;
+              setValues((held) => ({ ...held, [field.key]: value }));
+            }}
+          />
+        </div>
+      ))}
+    </FormDialog>
   );
 }

@@ -5,8 +5,7 @@ import { useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { channelName } from "../../vocab/connections.tsx";
 import { Avatar } from "../../vocab/contacts.tsx";
-import { errorText } from "../../vocab/settings.tsx";
-import { Dialog } from "../../widgets/Dialog.tsx";
+import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { latestReads } from "../common/latest.ts";
 import type { ContactCard, ContactPage, ContactView } from "../../../../src/main/local-api/wire.ts";
 
@@ -22,8 +21,7 @@ export function MergeDialog({ card, onClose, onMerged }: { card: ContactCard; on
   const [typed, setTyped] = useState("");
   const [results, setResults] = useState<ContactView[]>([]);
   const [picked, setPicked] = useState<ContactView | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useSubmission();
   const reads = useRef(latestReads());
 
   useEffect(() => {
@@ -47,108 +45,74 @@ export function MergeDialog({ card, onClose, onMerged }: { card: ContactCard; on
     return () => window.clearTimeout(timer);
   }, [typed, card.id]);
 
-  const combine = async () => {
+  const combine = () => {
     if (picked === null) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = (await apiClient.post(`/contacts/${encodeURIComponent(card.id)}/merge`, { fromId: picked.id })) as { contact: ContactCard };
-      setBusy(false);
-      onMerged(answer.contact);
-    } catch (failure) {
-      setError(errorText(failure, t("The two could not be combined.")));
-      setBusy(false);
-    }
+    run(
+      async () => ((await apiClient.post(`/contacts/${encodeURIComponent(card.id)}/merge`, { fromId: picked.id })) as { contact: ContactCard }).contact,
+      t("The two could not be combined."),
+      onMerged,
+    );
   };
 
   return (
-    <Dialog title={t("Combine with another contact")} busy={busy} onClose={onClose}>
-      {picked === null ? (
-        <>
-          <p className="muted">{t("For when the same person has two cards — say, one typed in by hand and one made when they wrote in.")}</p>
-          <input className="input wide-input" autoFocus dir="auto" placeholder={t("Search by name, number or company")} aria-label={t("Search by name, number or company")} value={typed} onChange={(event) => setTyped(event.currentTarget.value)} />
-          {typed.trim() !== "" && results.length === 0 && <p className="muted">{t("Nobody else matches.")}</p>}
-          <ul className="row-list">
-            {results.map((person) => (
-              <li key={person.id}>
-                <button type="button" className="pick-row" onClick={() => setPicked(person)}>
-                  <Avatar name={person.displayName} size={28} />
-                  <span className="row-main">
-                    <strong dir="auto">{person.displayName}</strong>
-                    <span className="muted small">{person.addresses.length === 0 ? t("no address") : [...new Set(person.addresses.map((address) => t(channelName(address.channel))))].join(", ")}</span>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        </>
-      ) : (
-        <>
-          <p>
-            {interpolateNodes(t(MERGE_SENTENCE), {
-              from: <strong><bdi>{picked.displayName}</bdi></strong>,
-              into: <strong><bdi>{card.displayName}</bdi></strong>,
-              into2: <bdi>{card.displayName}</bdi>,
-              from2: <bdi>{picked.displayName}</bdi>,
-            })}
-          </p>
-          {error !== null && (
-            <p className="notice notice-error" role="alert">
-              {error}
-            </p>
-          )}
-          <div className="form-actions">
-            <button type="button" className="button" disabled={busy} onClick={() => setPicked(null)}>
-              {t("Choose another")}
-            </button>
-            <button type="button" className="button primary" disabled={busy} onClick={() => void combine()}>
-              {busy ? t("Combining…") : t("Combine them")}
-            </button>
-          </div>
-        </>
+    <FormDialog
+      title={t("Combine with another contact")}
+      busy={busy}
+      error={error}
+      onClose={onClose}
+      submit={{ label: t("Combine them"), busyLabel: t("Combining…") }}
+      leave={{ label: t("Choose another"), onClick: () => setPicked(null) }}
+      onSubmit={combine}
+      instead={
+        picked === null && (
+          <>
+            <p className="muted">{t("For when the same person has two cards — say, one typed in by hand and one made when they wrote in.")}</p>
+            <input className="input wide-input" autoFocus dir="auto" placeholder={t("Search by name, number or company")} aria-label={t("Search by name, number or company")} value={typed} onChange={(event) => setTyped(event.currentTarget.value)} />
+            {typed.trim() !== "" && results.length === 0 && <p className="muted">{t("Nobody else matches.")}</p>}
+            <ul className="row-list">
+              {results.map((person) => (
+                <li key={person.id}>
+                  <button type="button" className="pick-row" onClick={() => setPicked(person)}>
+                    <Avatar name={person.displayName} size={28} />
+                    <span className="row-main">
+                      <strong dir="auto">{person.displayName}</strong>
+                      <span className="muted small">{person.addresses.length === 0 ? t("no address") : [...new Set(person.addresses.map((address) => t(channelName(address.channel))))].join(", ")}</span>
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </>
+        )
+      }
+    >
+      {picked !== null && (
+        <p>
+          {interpolateNodes(t(MERGE_SENTENCE), {
+            from: <strong><bdi>{picked.displayName}</bdi></strong>,
+            into: <strong><bdi>{card.displayName}</bdi></strong>,
+            into2: <bdi>{card.displayName}</bdi>,
+            from2: <bdi>{picked.displayName}</bdi>,
+          })}
+        </p>
       )}
-    </Dialog>
+    </FormDialog>
   );
 }
 
 export function DeleteContactDialog({ card, onClose, onDeleted }: { card: ContactCard; onClose: () => void; onDeleted: () => void }) {
   const t = useT();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const remove = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await apiClient.delete(`/contacts/${encodeURIComponent(card.id)}`);
-      setBusy(false);
-      onDeleted();
-    } catch (failure) {
-      setError(errorText(failure, t("The contact could not be deleted.")));
-      setBusy(false);
-    }
-  };
+  const { busy, error, run } = useSubmission();
   return (
-    <Dialog
+    <FormDialog
       title={t("Delete {who}?", { who: card.displayName })}
       busy={busy}
+      error={error}
       onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            {t("Cancel")}
-          </button>
-          <button type="button" className="button danger primary" disabled={busy} onClick={() => void remove()}>
-            {busy ? t("Deleting…") : t("Delete")}
-          </button>
-        </>
-      }
+      submit={{ label: t("Delete"), busyLabel: t("Deleting…"), danger: true }}
+      onSubmit={() => run(() => apiClient.delete(`/contacts/${encodeURIComponent(card.id)}`), t("The contact could not be deleted."), onDeleted)}
     >
       <p>{t("Their details, notes, tags, answers and appointments are deleted. Their conversations stay, and so does any request to stop messages. If they write in again, a new card is made.")}</p>
-      {error !== null && (
-        <p className="notice notice-error" role="alert">
-          {error}
-        </p>
-      )}
-    </Dialog>
+    </FormDialog>
   );
 }

@@ -5,8 +5,7 @@ import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { Link } from "../../router.tsx";
 import { STEP_ANSWER_KINDS, type FieldKind } from "../../vocab/contacts.tsx";
-import { errorText } from "../../vocab/settings.tsx";
-import { Dialog } from "../../widgets/Dialog.tsx";
+import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { FlowStepView, FlowView } from "../../../../src/main/local-api/wire.ts";
 
@@ -19,20 +18,7 @@ export function DeleteStepDialog({ step, label, pointing, onClose, onConfirm }: 
   const t = useT();
   const count = useCount();
   return (
-    <Dialog
-      title={t("Delete this message?")}
-      onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="button" onClick={onClose}>
-            {t("Keep it")}
-          </button>
-          <button type="button" className="button danger-button" onClick={onConfirm}>
-            {t("Delete")}
-          </button>
-        </>
-      }
-    >
+    <FormDialog title={t("Delete this message?")} busy={false} error={null} onClose={onClose} submit={{ label: t("Delete"), danger: true }} leave={{ label: t("Keep it"), onClick: onClose }} onSubmit={onConfirm}>
       <p>
         <strong dir="auto">{label}</strong>
       </p>
@@ -45,7 +31,7 @@ export function DeleteStepDialog({ step, label, pointing, onClose, onConfirm }: 
       {step.inProgress > 1 && (
         <p className="notice warn">{t("{n} customers were sent this message and have not answered. Their answer will go to your rules instead.", { n: count(step.inProgress) })}</p>
       )}
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -55,67 +41,33 @@ export function NewFieldDialog({ onClose, onMade }: { onClose: () => void; onMad
   const [key, setKey] = useState("");
   const [label, setLabel] = useState("");
   const [kind, setKind] = useState<FieldKind>("text");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const make = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = (await apiClient.post("/contact-fields", { key, label, kind })) as { field: { id: string } };
-      setBusy(false);
-      onMade(answer.field);
-    } catch (failure) {
-      setBusy(false);
-      setError(errorText(failure, t("The field could not be made.")));
-    }
-  };
+  const { busy, error, run } = useSubmission();
+  const make = () => run(async () => ((await apiClient.post("/contact-fields", { key, label, kind })) as { field: { id: string } }).field, t("The field could not be made."), onMade);
 
   return (
-    <Dialog
-      title={t("New custom field")}
-      busy={busy}
-      onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            {t("Cancel")}
-          </button>
-          <button type="button" className="button primary" disabled={busy || key.trim() === ""} onClick={() => void make()}>
-            {busy ? t("Making…") : t("Make the field")}
-          </button>
-        </>
-      }
-    >
-      <div className="form-stack">
-        <p className="muted">{t("What the answer is kept as, on the customer’s card. Any message after this one can say it.")}</p>
-        <div className="field">
-          <label htmlFor={`${id}-key`}>{t("In a message")}</label>
-          <input id={`${id}-key`} className="input mono" dir="ltr" autoFocus required maxLength={44} placeholder="{{email}}" value={key} onChange={(event) => setKey(event.currentTarget.value)} />
-          <small className="muted">{t("Lower-case letters, digits and _.")}</small>
-        </div>
-        <div className="field">
-          <label htmlFor={`${id}-label`}>{t("Called")}</label>
-          <input id={`${id}-label`} className="input" dir="auto" maxLength={80} placeholder={t("Email address")} value={label} onChange={(event) => setLabel(event.currentTarget.value)} />
-        </div>
-        <div className="field">
-          <label htmlFor={`${id}-kind`}>{t("An answer is")}</label>
-          <Select id={`${id}-kind`} value={kind} onChange={(event) => setKind(event.target.value as FieldKind)}>
-            {(Object.keys(STEP_ANSWER_KINDS) as FieldKind[]).map((entry) => (
-              <option key={entry} value={entry}>
-                {t(STEP_ANSWER_KINDS[entry])}
-              </option>
-            ))}
-          </Select>
-          <small className="muted">{t("An answer that is not one is asked for again.")}</small>
-        </div>
-        {error !== null && (
-          <p className="notice error" role="alert">
-            {error}
-          </p>
-        )}
+    <FormDialog title={t("New custom field")} busy={busy} error={error} onClose={onClose} submit={{ label: t("Make the field"), busyLabel: t("Making…") }} incomplete={key.trim() === ""} onSubmit={make}>
+      <p className="muted">{t("What the answer is kept as, on the customer’s card. Any message after this one can say it.")}</p>
+      <div className="field">
+        <label htmlFor={`${id}-key`}>{t("In a message")}</label>
+        <input id={`${id}-key`} className="input mono" dir="ltr" autoFocus required maxLength={44} placeholder="{{email}}" value={key} onChange={(event) => setKey(event.currentTarget.value)} />
+        <small className="muted">{t("Lower-case letters, digits and _.")}</small>
       </div>
-    </Dialog>
+      <div className="field">
+        <label htmlFor={`${id}-label`}>{t("Called")}</label>
+        <input id={`${id}-label`} className="input" dir="auto" maxLength={80} placeholder={t("Email address")} value={label} onChange={(event) => setLabel(event.currentTarget.value)} />
+      </div>
+      <div className="field">
+        <label htmlFor={`${id}-kind`}>{t("An answer is")}</label>
+        <Select id={`${id}-kind`} value={kind} onChange={(event) => setKind(event.target.value as FieldKind)}>
+          {(Object.keys(STEP_ANSWER_KINDS) as FieldKind[]).map((entry) => (
+            <option key={entry} value={entry}>
+              {t(STEP_ANSWER_KINDS[entry])}
+            </option>
+          ))}
+        </Select>
+        <small className="muted">{t("An answer that is not one is asked for again.")}</small>
+      </div>
+    </FormDialog>
   );
 }
 
@@ -123,96 +75,36 @@ export function NewFlowDialog({ max, onClose, onMade }: { max: number; onClose: 
   const t = useT();
   const id = useId();
   const [name, setName] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const make = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = (await apiClient.post("/flows", { name })) as { flow: FlowView };
-      setBusy(false);
-      onMade(answer.flow);
-    } catch (failure) {
-      setBusy(false);
-      setError(errorText(failure, t("The flow could not be made.")));
-    }
-  };
+  const { busy, error, run } = useSubmission();
+  const make = () => run(async () => ((await apiClient.post("/flows", { name })) as { flow: FlowView }).flow, t("The flow could not be made."), onMade);
 
   return (
-    <Dialog
-      title={t("New flow")}
-      busy={busy}
-      onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            {t("Cancel")}
-          </button>
-          <button type="button" className="button primary" disabled={busy || name.trim() === ""} onClick={() => void make()}>
-            {busy ? t("Making…") : t("Make the flow")}
-          </button>
-        </>
-      }
-    >
-      <form
-        className="form-stack"
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!busy && name.trim() !== "") void make();
-        }}
-      >
-        <div className="field">
-          <label htmlFor={`${id}-name`}>{t("Name")}</label>
-          <input id={`${id}-name`} className="input" dir="auto" autoFocus required maxLength={max} placeholder={t("Welcome menu")} value={name} onChange={(event) => setName(event.currentTarget.value)} />
-          <small className="muted">{t("Only you see it. It starts with one empty message; a rule opens it once it is ready.")}</small>
-        </div>
-        {error !== null && (
-          <p className="notice error" role="alert">
-            {error}
-          </p>
-        )}
-      </form>
-    </Dialog>
+    <FormDialog title={t("New flow")} busy={busy} error={error} onClose={onClose} submit={{ label: t("Make the flow"), busyLabel: t("Making…") }} incomplete={name.trim() === ""} onSubmit={make}>
+      <div className="field">
+        <label htmlFor={`${id}-name`}>{t("Name")}</label>
+        <input id={`${id}-name`} className="input" dir="auto" autoFocus required maxLength={max} placeholder={t("Welcome menu")} value={name} onChange={(event) => setName(event.currentTarget.value)} />
+        <small className="muted">{t("Only you see it. It starts with one empty message; a rule opens it once it is ready.")}</small>
+      </div>
+    </FormDialog>
   );
 }
 
 export function DeleteFlowDialog({ flow, onClose, onDeleted }: { flow: FlowView; onClose: () => void; onDeleted: () => void }) {
   const t = useT();
   const count = useCount();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useSubmission();
   const rules = flow.openedBy.length;
   const rulesLink = <Link to="/rules">{t("Rules")}</Link>;
 
-  const remove = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await apiClient.delete(`/flows/${flow.id}`);
-      setBusy(false);
-      onDeleted();
-    } catch (failure) {
-      setBusy(false);
-      setError(errorText(failure, t("The flow could not be deleted.")));
-    }
-  };
-
   return (
-    <Dialog
+    <FormDialog
       title={t("Delete “{name}”?", { name: flow.name })}
       busy={busy}
+      error={error}
       onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            {t("Keep it")}
-          </button>
-          <button type="button" className="button danger-button" disabled={busy} onClick={() => void remove()}>
-            {busy ? t("Deleting…") : t("Delete")}
-          </button>
-        </>
-      }
+      submit={{ label: t("Delete"), busyLabel: t("Deleting…"), danger: true }}
+      leave={{ label: t("Keep it"), onClick: onClose }}
+      onSubmit={() => run(() => apiClient.delete(`/flows/${flow.id}`), t("The flow could not be deleted."), onDeleted)}
     >
       <p>
         {flow.steps.length === 1
@@ -236,11 +128,6 @@ export function DeleteFlowDialog({ flow, onClose, onDeleted }: { flow: FlowView;
             : t("{n} customers are part-way through it. Their next message goes to your rules.", { n: count(flow.inProgress) })}
         </p>
       )}
-      {error !== null && (
-        <p className="notice error" role="alert">
-          {error}
-        </p>
-      )}
-    </Dialog>
+    </FormDialog>
   );
 }

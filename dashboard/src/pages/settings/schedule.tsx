@@ -6,6 +6,7 @@ import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { TimeZoneSelect } from "../../vocab/TimeZoneSelect.tsx";
 import { MONDAY_FIRST, PlaceholderList, SETTINGS_RANGES, WEEKDAY_NAMES } from "../../vocab/settings.tsx";
 import { NumberField, SectionCard, SwitchRow } from "../../widgets/forms.tsx";
+import { TimeField } from "../../widgets/TypedField.tsx";
 import { LoadState } from "./LoadState.tsx";
 import { FieldRefusal, SettingSaveBar } from "./parts.tsx";
 import { useSetting } from "./useSetting.ts";
@@ -108,22 +109,18 @@ export function OpeningHoursSection({ canEdit }: { canEdit: boolean }) {
                       </label>
                       {times != null ? (
                         <span className="day-times" dir="ltr">
-                          <input
-                            type="time"
-                            className="input"
+                          <TimeField
                             aria-label={t("{day} opens", { day: name })}
                             disabled={!canEdit}
                             value={times.open}
-                            onChange={(event) => setting.set({ [day]: { ...times, open: event.currentTarget.value } } as Partial<BusinessHours>)}
+                            onChange={(open) => setting.set({ [day]: { ...times, open } } as Partial<BusinessHours>)}
                           />
                           –
-                          <input
-                            type="time"
-                            className="input"
+                          <TimeField
                             aria-label={t("{day} closes", { day: name })}
                             disabled={!canEdit}
                             value={times.close}
-                            onChange={(event) => setting.set({ [day]: { ...times, close: event.currentTarget.value } } as Partial<BusinessHours>)}
+                            onChange={(close) => setting.set({ [day]: { ...times, close } } as Partial<BusinessHours>)}
                           />
                         </span>
                       ) : (
@@ -228,9 +225,9 @@ export function AppointmentMessagesSection({ canEdit }: { canEdit: boolean }) {
           <div className="field">
             <span>{t("Never write between")}</span>
             <span className="day-times" dir="ltr">
-              <input id={`${id}-from`} type="time" className="input" aria-label={t("Quiet hours start")} disabled={!canEdit} value={draft.quiet_from ?? ""} onChange={(event) => setting.set({ quiet_from: event.currentTarget.value })} />
+              <TimeField id={`${id}-from`} aria-label={t("Quiet hours start")} disabled={!canEdit} value={draft.quiet_from ?? ""} onChange={(quiet_from) => setting.set({ quiet_from })} />
               <span>{t("and")}</span>
-              <input type="time" className="input" aria-label={t("Quiet hours end")} disabled={!canEdit} value={draft.quiet_to ?? ""} onChange={(event) => setting.set({ quiet_to: event.currentTarget.value })} />
+              <TimeField aria-label={t("Quiet hours end")} disabled={!canEdit} value={draft.quiet_to ?? ""} onChange={(quiet_to) => setting.set({ quiet_to })} />
             </span>
             <small className="muted">{t("A message due in quiet hours waits for them to end. The same time twice turns quiet hours off.")}</small>
             <FieldRefusal setting={setting} field={["quiet_from", "quiet_to"]} />

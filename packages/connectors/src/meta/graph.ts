@@ -1,6 +1,7 @@
 // One Graph API call: the token travels in the Authorization header and never in an address
 // (addresses end up in logs), a refusal becomes one `GraphError` sorted by Graph's code, and a
 // token whose budget is spent waits before it calls again (./throttle.ts).
+import { writeDetail } from "@brenmoor/core/inbound/note-details";
 import { retryRefused, type RetryWait } from "../refused-retry.ts";
 import { pausedFor, recordAnswer, recordThrottle, throttleKey, usageOf, type GraphUsage } from "./throttle.ts";
 
@@ -124,9 +125,9 @@ function addressOf(base: string, path: string, query: GraphCallOptions["query"])
 /** The refusal in an answer; a throttling one also starts the token's pause, and carries it. */
 function refusalOf(status: number, body: unknown, budget: string, usage: GraphUsage): GraphError {
   const error = isObject(body) && isObject(body.error) ? body.error : null;
-  if (error === null) return new GraphError(`Graph answered HTTP ${status}`, { status });
+  if (error === null) return new GraphError(writeDetail("GRAPH_HTTP", { status }), { status });
   const code = numberOrNull(error.code);
-  return new GraphError(textOrNull(error.message) ?? `Graph answered HTTP ${status}`, {
+  return new GraphError(textOrNull(error.message) ?? writeDetail("GRAPH_HTTP", { status }), {
     status,
     code,
     subcode: numberOrNull(error.error_subcode),

@@ -1,6 +1,7 @@
 // Putting one reply on a Meta channel: the envelope the messaging window allows, the file first,
 // then the words cut into as many messages as the brand's limit needs, never inside a letter.
 import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { wentText, writeDetail } from "@brenmoor/core/inbound/note-details";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { MessagingWindow } from "./window.ts";
 
@@ -139,7 +140,7 @@ export async function deliverMeta(senders: MetaSenders, reply: MetaReply): Promi
   const { window, text, file = null, maxChars, maxBytes = null, humanAgent = false, brand } = reply;
   const envelope = envelopeFor(window, humanAgent, brand);
   const parts = splitMessage(String(text ?? ""), maxChars, maxBytes);
-  if (parts.length === 0 && file === null) throw new Error("There is nothing to send: the reply has no words and no file.");
+  if (parts.length === 0 && file === null) throw new Error(writeDetail("NOTHING_TO_SEND", {}));
 
   let fileSent = false;
   if (file !== null) {
@@ -151,10 +152,8 @@ export async function deliverMeta(senders: MetaSenders, reply: MetaReply): Promi
       await senders.sendText(envelope, part);
     } catch (error) {
       if (!fileSent && index === 0) throw error;
-      const went = [fileSent && file !== null ? `the file ${file.filename}` : null, index > 0 ? `${index} of ${parts.length} parts of the words` : null]
-        .filter((item) => item !== null)
-        .join(" and ");
-      throw new PartialSend(`Only ${went} went; the rest did not: ${messageOf(error)}`, went, { cause: error });
+      const went = wentText(fileSent && file !== null ? { name: file.filename } : null, index, parts.length);
+      throw new PartialSend(writeDetail("PARTLY_DELIVERED", { went, cause: messageOf(error) }), went, { cause: error });
     }
   }
   return { messages: parts.length + (file === null ? 0 : 1) };

@@ -1,6 +1,7 @@
 // Calls to the Telegram Bot API. The bot token travels in the request's path, so nothing that
 // leaves this module (an error's message, its description, its cause) ever holds the URL:
 // every failure is rebuilt here as a TelegramError whose sentence names only what went wrong.
+import { writeDetail } from "@brenmoor/core/inbound/note-details";
 import { retryRefused, type RetryWait } from "../refused-retry.ts";
 
 /** The Bot API's host, unless the environment names another in `API_BASE_ENV`. */
@@ -175,10 +176,10 @@ function causeCode(error: unknown): string | null {
 }
 
 function transportFailure(error: unknown, method: string, seconds: number, timedOut: boolean, aborted: boolean): TelegramError {
-  if (timedOut) return new TelegramError(`Telegram did not answer ${method} within ${seconds}s`, { kind: "timeout", method });
+  if (timedOut) return new TelegramError(writeDetail("TELEGRAM_TIMEOUT", { method, seconds }), { kind: "timeout", method });
   if (aborted) return new TelegramError(`the ${method} call to Telegram was cancelled`, { kind: "aborted", method });
   const code = causeCode(error);
-  return new TelegramError(`Telegram could not be reached${code === null ? "" : ` (${code})`}`, { kind: "network", method, systemCode: code });
+  return new TelegramError(code === null ? writeDetail("TELEGRAM_UNREACHABLE", {}) : writeDetail("TELEGRAM_UNREACHABLE_CODE", { system: code }), { kind: "network", method, systemCode: code });
 }
 
 interface Envelope {
@@ -202,7 +203,7 @@ function readEnvelope(status: number, text: string, method: string, token: strin
   const description = withoutToken(typeof body.description === "string" ? body.description : "", token);
   const retryAfter = Number(body.parameters?.retry_after);
   const retryAfterMs = Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : 0;
-  throw new TelegramError(`Telegram refused ${method} (${code}${description === "" ? "" : `: ${description}`})`, {
+  throw new TelegramError(description === "" ? writeDetail("TELEGRAM_REFUSED", { method, code }) : writeDetail("TELEGRAM_REFUSED_SAYING", { method, code, description }), {
     kind: "api",
     method,
     code,
@@ -212,7 +213,7 @@ function readEnvelope(status: number, text: string, method: string, token: strin
 }
 
 function badAnswer(status: number, method: string): never {
-  throw new TelegramError(`Telegram answered ${method} with HTTP ${status} and a body that is not the Bot API's`, {
+  throw new TelegramError(writeDetail("TELEGRAM_ODD_ANSWER", { method, status }), {
     kind: "bad-answer",
     method,
     code: status,

@@ -92,8 +92,8 @@ describe("deliverTelegram", () => {
   });
 
   it.each([
-    ["the file went and the text did not", { file: file("image", 10), text: "t".repeat(2000) }, 0, "the file"],
-    ["one piece of two went", { file: null, text: `${"p".repeat(MAX_MESSAGE_CHARS)} more` }, 1, "1 of 2 parts of the text"],
+    ["the file went and the text did not", { file: file("image", 10), text: "t".repeat(2000) }, 0, "the file a.png"],
+    ["one piece of two went", { file: null, text: `${"p".repeat(MAX_MESSAGE_CHARS)} more` }, 1, "1 of 2 parts of the words"],
   ])("throws PartialSend when %s", async (_name, reply, textsBefore, delivered) => {
     fake.fail("sendMessage", { status: 500 }, 1, { after: textsBefore });
     const error = await deliverTelegram(senders, { chatId: 42, ...reply }).catch((caught: unknown) => caught);

@@ -1,6 +1,7 @@
 // Putting one reply on a Telegram chat: the file first (the text as its caption when it fits),
 // then the text in as many messages as it takes, the menu's keyboard on the last one.
 import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { wentText, writeDetail } from "@brenmoor/core/inbound/note-details";
 import type { UploadFile } from "./api.ts";
 import {
   MAX_CAPTION_CHARS,
@@ -29,20 +30,16 @@ function megabytes(bytes: number): string {
   return `${Math.ceil(bytes / (1024 * 1024))} MB`;
 }
 
-function plural(count: number, word: string): string {
-  return `${count} ${word}${count === 1 ? "" : "s"}`;
-}
-
 /**
  * Sends the reply; rejects with the first failure when nothing arrived, and with `PartialSend`
  * when the failure came after some of it had reached the chat.
  */
 export async function deliverTelegram({ call, upload }: TelegramSenders, { chatId, text, menu = null, file = null }: TelegramReply): Promise<void> {
   if (file !== null && file.bytes.byteLength > MAX_FILE_BYTES) {
-    throw new Error(`"${file.filename}" is ${megabytes(file.bytes.byteLength)}; a Telegram bot can send files of at most 50 MB.`);
+    throw new Error(writeDetail("FILE_TOO_BIG", { file: file.filename, size: megabytes(file.bytes.byteLength) }));
   }
   const words = text.trim() === "" ? "" : text;
-  if (file === null && words === "") throw new Error("There is nothing to send: the reply has neither words nor a file.");
+  if (file === null && words === "") throw new Error(writeDetail("NOTHING_TO_SEND", {}));
   const keyboard = menuKeyboard(menu);
   const captioned = file !== null && words.length <= MAX_CAPTION_CHARS;
   const pieces = captioned || words === "" ? [] : splitMessage(words, MAX_MESSAGE_CHARS);
@@ -50,12 +47,6 @@ export async function deliverTelegram({ call, upload }: TelegramSenders, { chatI
   let fileSent = false;
   let piecesSent = 0;
 
-  const delivered = (): string => {
-    const parts: string[] = [];
-    if (fileSent) parts.push("the file");
-    if (piecesSent > 0) parts.push(`${piecesSent} of ${plural(total, "part")} of the text`);
-    return parts.join(" and ");
-  };
 
   try {
     if (file !== null) {
@@ -75,6 +66,7 @@ export async function deliverTelegram({ call, upload }: TelegramSenders, { chatI
   } catch (error) {
     if (!fileSent && piecesSent === 0) throw error;
     const reason = error instanceof Error ? error.message : String(error);
-    throw new PartialSend(`only ${delivered()} reached the chat: ${reason}`, delivered(), { cause: error });
+    const went = wentText(fileSent && file !== null ? { name: file.filename } : null, piecesSent, total);
+    throw new PartialSend(writeDetail("PARTLY_DELIVERED", { went, cause: reason }), went, { cause: error });
   }
 }

@@ -54,7 +54,7 @@ describe("deliverWhatsApp", () => {
     const { sent, sender } = recorder(1);
     const failure = await deliverWhatsApp(sender, { text: "Listen", file: file("audio", "audio/mpeg", "hi.mp3") }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PartialSend);
-    expect((failure as PartialSend).message).toBe('The audio file "hi.mp3" was sent, but the text after it failed: socket closed');
+    expect((failure as PartialSend).message).toBe("Only the audio file hi.mp3 went; the rest did not: socket closed");
     expect(sent).toHaveLength(1);
   });
 

@@ -1,6 +1,7 @@
 // The shapes a reply leaves in on WhatsApp. Audio carries no caption, so a reply of an audio
 // file and words goes as two messages, file first; every other file carries the words.
 import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { wentText, writeDetail } from "@brenmoor/core/inbound/note-details";
 import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
 
 /** One message's content, in the shapes the WhatsApp library sends. */
@@ -43,7 +44,7 @@ export async function deliverWhatsApp(sender: WhatsAppSender, { text, file = nul
   // Blank words are no words; otherwise the text goes exactly as written.
   const words = typeof text === "string" && text.trim() !== "" ? text : "";
   if (file === null) {
-    if (words === "") throw new Error("There is nothing to send: the reply has neither words nor a file.");
+    if (words === "") throw new Error(writeDetail("NOTHING_TO_SEND", {}));
     await sender.dispatch({ text: words });
     return;
   }
@@ -53,8 +54,7 @@ export async function deliverWhatsApp(sender: WhatsAppSender, { text, file = nul
     await sender.dispatch({ text: words });
   } catch (error) {
     const why = error instanceof Error ? error.message : String(error);
-    throw new PartialSend(`The audio file ${JSON.stringify(file.filename)} was sent, but the text after it failed: ${why}`, "the audio file", {
-      cause: error,
-    });
+    const went = wentText({ name: file.filename, audio: true }, 0, 0);
+    throw new PartialSend(writeDetail("PARTLY_DELIVERED", { went, cause: why }), went, { cause: error });
   }
 }

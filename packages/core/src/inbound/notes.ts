@@ -1,5 +1,6 @@
 // The bodies of rows that say why nothing went out, and the descriptions of voice messages
 // that were not transcribed. Readers parse these back, so every shape is built here alone.
+import { writeDetail } from "./note-details.ts";
 import type { BlockedCode, CodedFamily, FreeFamily, NoReplyCode, NoteCode } from "./reason-codes.ts";
 
 /** A blank, an em dash (U+2014), a blank: between a note's code and its detail. */
@@ -55,7 +56,7 @@ export function windowClosedNote(brand: string): string {
  * then failed: it reads back as SEND_FAILED, a failure the owner is shown.
  */
 export function unhandledNote(detail: string): string {
-  return freeNote("send failed:", `the message could not be handled: ${detail}`);
+  return freeNote("send failed:", writeDetail("NOT_HANDLED", { cause: detail }));
 }
 
 /** A length in seconds as minutes, a colon and two-digit seconds: 42 is "0:42", 75 is "1:15". */

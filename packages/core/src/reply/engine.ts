@@ -8,7 +8,7 @@ import type { FlowDecision, FlowMenu, FlowReply, Flows, FlowSilenceReason } from
 import { createAiGates } from "../gates/ai-accounts.ts";
 import { createAudience } from "../gates/audience.ts";
 import { COMMAS_RULE_PREFIX } from "../inbound/reason-codes.ts";
-import { classifyRule, firesCutAtCommas, isClosed, ruleCandidates, ruleMatches } from "../rules/match.ts";
+import { classifyRule, firesCutAtCommas, isClosed, ruleCandidates, ruleMatches, rulesWithCommas } from "../rules/match.ts";
 import { listFact } from "../rules/list-facts.ts";
 import type { ReplyRule, Store } from "../store.ts";
 import { createOptOut } from "../suppression/opt-out.ts";
@@ -378,7 +378,7 @@ function fromFlow(reply: FlowReply, continuesFlow: boolean): ReplySend {
 
 /** A miss that a keyword rule written with commas ("hours, open") would have answered names that rule, so the owner sees why it never fires. */
 function commasRuleDetail(rules: readonly ReplyRule[], text: string): string | null {
-  const rule = rules.find((candidate) => firesCutAtCommas(candidate, text));
+  const rule = rulesWithCommas(rules).find((candidate) => firesCutAtCommas(candidate, text));
   return rule === undefined ? null : `${COMMAS_RULE_PREFIX}${rule.id}`;
 }
 

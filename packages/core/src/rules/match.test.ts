@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TriggerType } from "@brenmoor/core/store";
-import { classifyRule, isClosed, keywordsWithCommas, ruleCandidates, ruleMatches, type RuleTrigger } from "./match.ts";
+import { classifyRule, foldedKey, isClosed, KEY_PART, keywordsWithCommas, ruleCandidates, ruleMatches, rulesWithCommas, type RuleTrigger } from "./match.ts";
 
 const rule = (trigger_type: TriggerType, pattern: string | null, id = 1) => ({ id, trigger_type, pattern });
 
@@ -116,6 +116,12 @@ describe("ruleCandidates", () => {
     ["business_hours", null],
     ["first_message", null],
     ["keyword", "hi"],
+    ["keyword", "Цена|сколько стоит"],
+    ["keyword", "вход|ВЫХОД"],
+    ["keyword", "מחיר|כמה עולה"],
+    ["keyword", "سعر|كم الثمن"],
+    ["keyword", "שָׁלוֹם"],
+    ["keyword", "услуга7|שירות7|خدمة٧"],
     ...Array.from({ length: 40 }, (_, n): [TriggerType, string] => ["keyword", `service${n}|item${n}`]),
   ];
   const rules: readonly RuleTrigger[] = Object.freeze(patterns.map(([type, pattern], id) => Object.freeze(rule(type, pattern, id + 1))));
@@ -151,6 +157,24 @@ describe("ruleCandidates", () => {
     "hi\u0345",
     "aahiaa hi",
     "service12service12 service12",
+    "ЦЕНА?",
+    "а цена",
+    "ценами",
+    "Сколько   СТОИТ",
+    "\u1C80ход и выход",
+    "ВХОД\u0301",
+    "מה המחיר? כמה  עולה",
+    "מחיר",
+    "מחירים",
+    "כמה עולה?",
+    "شلום",
+    "ما السعر؟ سعر",
+    "كم الثمن",
+    "שָׁלוֹם",
+    "שלום",
+    "услуга7, שירות7 وخدمة٧",
+    "услуга7שירות7",
+    "priceЦена",
   ];
 
   // Every rule tried in turn, a keyword by one expression with its word edges written in.
@@ -175,7 +199,7 @@ describe("ruleCandidates", () => {
   });
 
   it("decides generated messages as trying every rule", () => {
-    const pieces = ["\u{1F600}", "\u0345", "K", "k", "ss", "ß", "\u00a0", "service", "Service", "SERVICE", "ſervice", "item", "ITEM_", "1", "12", "3", "39", " ", "  ", "\n", "_", "é", "$", "5", "price", "\u212A", "s", "hi", "!", "me", "remove", "שלום"];
+    const pieces = ["цена", "ЦЕНА", "\u1C80ход", "вход", "מחיר", "כמה", "עולה", "سعر", "الثمن", "٧", "\u0301", "\u{1F600}", "\u0345", "K", "k", "ss", "ß", "\u00a0", "service", "Service", "SERVICE", "ſervice", "item", "ITEM_", "1", "12", "3", "39", " ", "  ", "\n", "_", "é", "$", "5", "price", "\u212A", "s", "hi", "!", "me", "remove", "שלום"];
     let state = 7;
     const next = () => {
       state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
@@ -218,7 +242,40 @@ describe("ruleCandidates", () => {
   });
 });
 
+describe("the keys of keyword rules", () => {
+  it("folds every character that matches a key character regardless of case with it to the same key, and only the long s and the Kelvin sign among others match one", () => {
+    const chars: string[] = [];
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      chars.push(String.fromCodePoint(code));
+    }
+    const keyChars = chars.filter((char) => KEY_PART.test(char));
+    const anyKeyChar = new RegExp(`^(?:${keyChars.map((char) => char.replace(/[\\^$.|?*+()[\]{}]/g, "\\$&")).join("|")})$`, "iu");
+    const matching = chars.filter((char) => anyKeyChar.test(char));
+    expect(matching.filter((char) => !KEY_PART.test(char)).map((char) => char.codePointAt(0))).toEqual([0x17f, 0x212a]);
+    const folds: string[] = [];
+    for (const key of keyChars) {
+      const same = new RegExp(`^${key.replace(/[\\^$.|?*+()[\]{}]/g, "\\$&")}$`, "iu");
+      for (const char of matching) {
+        if (same.test(char) && foldedKey(char) !== foldedKey(key)) folds.push(`${char} ${key}`);
+      }
+    }
+    expect(folds).toEqual([]);
+    expect(keyChars.filter((char) => /\s/u.test(char) || foldedKey(char).length !== char.length)).toEqual([]);
+  });
+});
+
 describe("keywords written with commas", () => {
+  it("are found in rule order, once for a frozen list and afresh in one that may change", () => {
+    const open = [rule("keyword", "hours, open", 1), rule("regex", "a,b", 2), rule("keyword", "price", 3), rule("keyword", "visit,book", 4)];
+    expect(rulesWithCommas(open).map(({ id }) => id)).toEqual([1, 4]);
+    open[2]!.pattern = "price, cost";
+    expect(rulesWithCommas(open).map(({ id }) => id)).toEqual([1, 3, 4]);
+    const frozen = Object.freeze(open.map((entry) => Object.freeze({ ...entry })));
+    expect(rulesWithCommas(frozen)).toBe(rulesWithCommas(frozen));
+    expect(rulesWithCommas(frozen).map(({ id }) => id)).toEqual([1, 3, 4]);
+  });
+
   it.each([
     ["keyword", "hours, open, שעות", true],
     ["keyword", "price|hours, open", true],

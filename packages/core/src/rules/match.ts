@@ -38,6 +38,17 @@ export function keywordsWithCommas(rule: { trigger_type: string; pattern: string
   return rule.trigger_type === "keyword" && (rule.pattern ?? "").includes(",");
 }
 
+const withCommas = new WeakMap<readonly RuleTrigger[], readonly RuleTrigger[]>();
+
+/** The keyword rules of `rules` written with commas, in their order; found once for a frozen list. */
+export function rulesWithCommas<R extends RuleTrigger>(rules: readonly R[]): readonly R[] {
+  const kept = withCommas.get(rules);
+  if (kept !== undefined) return kept as readonly R[];
+  const found = rules.filter(keywordsWithCommas);
+  if (Object.isFrozen(rules) && rules.every((rule) => Object.isFrozen(rule))) withCommas.set(rules, found);
+  return found;
+}
+
 /**
  * Whether a keyword rule written with commas ("hours, open") would fire on the text had its
  * keywords been cut at the commas too: only "|" separates them, so as written it never fires.
@@ -101,29 +112,36 @@ function indexOf(rules: readonly RuleTrigger[]): RuleIndex {
   return { keyed, always };
 }
 
-// Of a keyword, a part made only of ASCII letters, digits and "_" is found, when the keyword is,
+// Of a keyword, a part made only of key characters (ASCII letters, digits and "_", and the
+// letters and digits of the Cyrillic, Hebrew and Arabic scripts) is found, when the keyword is,
 // as a whole run of such characters in the message: the part is bounded by the keyword's word
 // edges or by the blanks between its parts. Under case-insensitive Unicode matching the only
-// other characters that match an ASCII letter are the long s and the Kelvin sign, which the
-// message's runs take as "s" and "k".
-const ASCII_WORD = /^[A-Za-z0-9_]+$/;
-const KEY_RUN = /[A-Za-z0-9_\u017F\u212A]+/g;
+// other characters that match a key character are the long s and the Kelvin sign, and every
+// character that matches another folds with it to one lower case of its upper case.
+const KEY_CHARACTER = String.raw`[A-Za-z0-9_]|(?=[\p{L}\p{N}])[\p{sc=Cyrillic}\p{sc=Hebrew}\p{sc=Arabic}]`;
+export const KEY_PART = new RegExp(`^(?:${KEY_CHARACTER})+$`, "u");
+const KEY_RUN = new RegExp(`(?:${KEY_CHARACTER}|[\u017F\u212A])+`, "gu");
 
-/** One key per keyword (its longest plain part, in lower case), or null when a keyword has none. */
+/** A key as it is compared: every character that matches another regardless of case folds with it to the same. */
+export function foldedKey(run: string): string {
+  return run.toUpperCase().toLowerCase();
+}
+
+/** One key per keyword (its longest plain part, folded), or null when a keyword has none. */
 function keysOf(pattern: string): string[] | null {
   const keys: string[] = [];
   for (const word of keywordsIn(pattern)) {
-    const parts = word.split(/\s+/).filter((part) => ASCII_WORD.test(part));
+    const parts = word.split(/\s+/).filter((part) => KEY_PART.test(part));
     if (parts.length === 0) return null;
     const longest = parts.reduce((best, part) => (part.length > best.length ? part : best));
-    keys.push(longest.toLowerCase());
+    keys.push(foldedKey(longest));
   }
   return keys;
 }
 
 function keyTokensOf(text: string): Set<string> {
   const tokens = new Set<string>();
-  for (const [run] of text.matchAll(KEY_RUN)) tokens.add(run.toLowerCase().replace(/\u017F/g, "s"));
+  for (const [run] of text.matchAll(KEY_RUN)) tokens.add(foldedKey(run));
   return tokens;
 }
 

@@ -91,7 +91,7 @@ export function wordsOf(setting: unknown): Words {
  * is "stop" while "please stop writing" is not.
  */
 export function optOutMatch(text: string, words: string | readonly string[]): boolean {
-  const said = folded(text);
+  const said = foldedSaid(text);
   if (said === "") return false;
   const list = typeof words === "string" ? words.split("|") : words;
   return list.some((word) => foldedWord(word) === said);
@@ -109,6 +109,14 @@ function foldedWord(word: string): string {
     FOLDED_WORDS.set(word, result);
   }
   return result;
+}
+
+/** The message last folded: a message is asked about its opt-out and resume words several times. */
+let lastSaid = { text: "", folded: "" };
+
+function foldedSaid(text: string): string {
+  if (lastSaid.text !== text) lastSaid = { text, folded: folded(text) };
+  return lastSaid.folded;
 }
 
 function folded(text: string): string {

@@ -1,39 +1,8 @@
-import { markText } from "../i18n/translate.ts";
+import { SHELL_LABELS, type ShellLabelKey } from "@brenmoor/screens/shell-labels";
 
 // What the application menu, the tray and the close notice say, by the keys the main process
-// reads. Each English text is also the key it is translated by; the main process holds the same
-// table and shows its English for a key it is not sent.
+// reads: the desktop's labels both interfaces send, in the shared words.
 
-export const RENDERER_MENU_LABELS = Object.freeze({
-  quit: markText("Quit and stop answering"),
-  file: markText("File"),
-  preferences: markText("Preferences…"),
-  connection: markText("Connection"),
-  pauseReplies: markText("Pause replies"),
-  startReplying: markText("Start replying"),
-  newRule: markText("New rule"),
-  manageConnections: markText("Manage connections"),
-  sendTest: markText("Send test message"),
-  go: markText("Go"),
-  view: markText("View"),
-  help: markText("Help"),
-  guide: markText("Guide"),
-  open: markText("Open Brenmoor"),
-  statusOn: markText("Answering messages"),
-  statusOff: markText("Paused — not answering"),
-  statusNone: markText("No connection"),
-  closeTitle: markText("Brenmoor is still answering"),
-  closeBody: markText(
-    "Closing the window puts Brenmoor out of the way. It keeps running and keeps answering your customers.\n\nTo bring it back, use the Brenmoor icon beside the clock. To stop it answering, choose Quit there or from the menu.",
-  ),
-  closeBodyNoTray: markText(
-    "Closing the window puts Brenmoor out of the way. It keeps running and keeps answering your customers.\n\nTo bring it back, start Brenmoor again. To stop it answering, bring it back and press Ctrl+Q (⌘Q on a Mac).",
-  ),
-  closeOk: markText("Got it"),
-  quitMessage: markText("Quit Brenmoor?"),
-  quitDetail: markText("While Brenmoor is closed it does not answer anyone. Messages that arrive meanwhile are not replied to, even after it starts again."),
-  quitKeep: markText("Keep running"),
-  quitConfirm: markText("Quit Brenmoor"),
-});
+export const RENDERER_MENU_LABELS = SHELL_LABELS;
 
-export type RendererMenuLabelKey = keyof typeof RENDERER_MENU_LABELS;
+export type RendererMenuLabelKey = ShellLabelKey;

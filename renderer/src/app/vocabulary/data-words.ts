@@ -1,3 +1,4 @@
+import { detailInWords } from "@brenmoor/screens/note-details";
 import type { AiPurpose } from "@brenmoor/core/store";
 import { markText, type Translate } from "../i18n/translate.ts";
 
@@ -41,5 +42,5 @@ const ENGINE_DETAILS: Readonly<Record<string, string>> = Object.freeze({
 /** A connection's status detail, in the interface's language where it is the engine's own words. */
 export function engineDetail(detail: string, t: Translate): string {
   const own = Object.hasOwn(ENGINE_DETAILS, detail) ? ENGINE_DETAILS[detail] : undefined;
-  return own === undefined ? detail : t(own);
+  return own === undefined ? detailInWords(detail, t) : t(own);
 }

@@ -1,3 +1,5 @@
+import { formatterFor, sameLocalDay } from "@brenmoor/screens/day-words";
+
 // The moments the store hands out, shown on the computer's own clock. Rows of older versions hold
 // SQLite's zone-less "YYYY-MM-DD HH:MM:SS", which is UTC; a runtime would read it as local time.
 
@@ -9,26 +11,15 @@ export function storedInstant(value: string | null | undefined): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-const FORMATTERS = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale ?? ""}|${JSON.stringify(options)}`;
-  let found = FORMATTERS.get(key);
-  if (found === undefined) {
-    found = new Intl.DateTimeFormat(locale, options);
-    FORMATTERS.set(key, found);
-  }
-  return found;
+/** The language's formatter; English where the runtime cannot write the language. */
+function formatter(language: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  return formatterFor(language, options) ?? (formatterFor("en", options) as Intl.DateTimeFormat);
 }
 
 /** The time of day, two-digit hour and minute, by the language's own clock; "" for no time. */
 export function clockTime(value: string | null | undefined, language = "en"): string {
   const instant = storedInstant(value);
   return instant === null ? "" : formatter(language, { hour: "2-digit", minute: "2-digit" }).format(instant);
-}
-
-function sameLocalDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
 /** The day in the language's words, "12 Mar", with the year when it is not this year's; "" for no time. */

@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { channelOf, contactLabel, shortName, threadKey, threadOf } from "./contacts.ts";
 import { ipcErrorText } from "./errors.ts";
 import { compact, delayRange, formatDuration, formatLatency, messageSummary, spacedPattern, triggerLabel } from "./formatters.ts";
-import { SECTIONS, sectionOf, VIEW_TITLES, VIEWS, type ViewId } from "./navigation.ts";
+import { SECTIONS, sectionOf, VIEW_TITLES, type ViewId } from "./navigation.ts";
 import { isKnownPlatform, platformInfo } from "./platforms.ts";
-import { readStoredChoice } from "./storage.ts";
 import { hasRtl, textDirection } from "./text-direction.ts";
+import { engineDetail } from "./data-words.ts";
+import { LANGUAGE_DICTIONARIES } from "../i18n/dictionaries.ts";
+import type { Translate } from "../i18n/translate.ts";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -127,29 +129,6 @@ describe("refusals", () => {
   });
 });
 
-describe("stored choices", () => {
-  function storage(values: Record<string, string>, throws = false) {
-    vi.stubGlobal("window", {
-      localStorage: {
-        getItem(key: string) {
-          if (throws) throw new Error("storage is off");
-          return values[key] ?? null;
-        },
-      },
-    });
-  }
-
-  it.each([
-    ["a stored view", { "brenmoor.view": "posts" }, false, "posts"],
-    ["a text that is no view", { "brenmoor.view": "help" }, false, "overview"],
-    ["an empty text", { "brenmoor.view": "" }, false, "overview"],
-    ["a storage that refuses to be read", { "brenmoor.view": "posts" }, true, "overview"],
-  ])("%s", (_case, values, throws, view) => {
-    storage(values, throws);
-    expect(readStoredChoice("brenmoor.view", VIEWS, "overview")).toBe(view);
-  });
-});
-
 describe("navigation", () => {
   it("finds the section of a view; the guide has none", () => {
     expect(sectionOf("log")?.id).toBe("customers");
@@ -162,5 +141,18 @@ describe("navigation", () => {
     const single = SECTIONS.filter((section) => section.children === undefined);
     expect(single.map((section) => section.id)).toContain("promotion");
     for (const section of single) expect(section.label).toBe(VIEW_TITLES[section.id as ViewId]);
+  });
+});
+
+describe("a connection's status detail", () => {
+  const hebrew: Translate = (english) => LANGUAGE_DICTIONARIES.he?.[english] ?? english;
+
+  it.each([
+    ["the engine's own words, in the language", "not linked yet: link it from Connections", LANGUAGE_DICTIONARIES.he?.["not linked yet: link it under Settings → Channels"]],
+    ["a send code's detail, in words", "Telegram could not be reached (ECONNRESET)", "לא ניתן היה להגיע ל-Telegram (\u2068ECONNRESET\u2069)"],
+    ["a platform's own answer, as it came", "retry in 4s (code 408)", "retry in 4s (code 408)"],
+  ])("says %s", (_case, detail, said) => {
+    expect(said).toBeDefined();
+    expect(engineDetail(detail, hebrew)).toBe(said);
   });
 });

@@ -1,6 +1,7 @@
 import { homedir } from "node:os";
 import type { BrowserContext, Page, Request as PageRequest, Route } from "playwright-core";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { ownTurn } from "../../loop-turns.ts";
 import { NoNotificationArea, ShellMisuse } from "../errors.ts";
 import { fetchFile } from "../file-fetcher.ts";
 import { keychainEncryption, type KeychainEncryption } from "../keychain-encryption.ts";
@@ -478,11 +479,17 @@ class ChromiumShell implements DesktopShell, WindowHost {
     const handler = this.channelHandlers.get(channel);
     if (handler === undefined) return { error: `Error: No handler registered for '${channel}'` };
     const sender = { windowId: window.id, topFrame: true, url: this.toSchemeUrl(frameUrl) ?? frameUrl };
+    // A page's first load asks for a score of reads at once, and each answer is copied to the page
+    // as it is returned: each request and each answer takes a turn of the loop of its own.
+    await ownTurn();
+    let answer: { result?: unknown; error?: string };
     try {
-      return { result: await handler(sender, ...args) };
+      answer = { result: await handler(sender, ...args) };
     } catch (error) {
-      return { error: String(error) };
+      answer = { error: String(error) };
     }
+    await ownTurn();
+    return answer;
   }
 
   pressed(press: KeyPress, window: ChromiumWindow): void {

@@ -29,11 +29,15 @@ export function personForContact(accountId: unknown, contact: unknown): CrmPerso
   const account = idOf(accountId, "An account id");
   const address = contactOf(contact);
   // A scalar subquery rather than a join: the same two index seeks, at a third of the cost.
-  const person = keptRead(`person\u0000${account}\u0000${address}`, ["crm_identities", "crm_people"], () =>
+  const person = keptPerson(account, address, () =>
     one<CrmPerson>("SELECT * FROM crm_people WHERE id = (SELECT person_id FROM crm_identities WHERE account_id = ? AND contact = ?)", account, address),
   );
   // A copy: the kept one is every caller's.
   return person === null ? null : { ...person };
+}
+
+function keptPerson(account: number, address: string, load: () => CrmPerson | null): CrmPerson | null {
+  return keptRead(`person\u0000${account}\u0000${address}`, ["crm_identities", "crm_people"], load);
 }
 
 /**
@@ -47,7 +51,7 @@ export function ensurePersonForContact(accountId: unknown, contact: unknown, nam
   const address = contactOf(contact);
   const known = personForContact(account, address);
   if (known !== null) return known;
-  return transaction(() => {
+  const filed = transaction(() => {
     const label =
       [trimmedText(name), trimmedText(contactName(address)), trimmedText(address.split("@", 1)[0])].find(
         (candidate) => candidate !== "",
@@ -56,6 +60,9 @@ export function ensurePersonForContact(accountId: unknown, contact: unknown, nam
     linkIdentity(account, address, person.id);
     return person;
   });
+  // Kept as written, the row no trigger changes: the rest of the message asks for it again.
+  keptPerson(account, address, () => ({ ...filed }));
+  return filed;
 }
 
 /** Attaches the address to the person, moving it from whoever held it (its `created_at` stays). */

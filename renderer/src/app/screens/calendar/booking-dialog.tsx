@@ -7,6 +7,7 @@ import { channelOf } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { FormDialog } from "../../widgets/form-dialog.tsx";
 import { PlatformChip } from "../../widgets/platform-chip.tsx";
+import { TimeField } from "../../widgets/typed-field.tsx";
 
 // `app-booking-dialog`: the owner books an appointment by hand for a customer of the book, on the
 // day the host opened it for, at a wall-clock time of the business zone. A time that is taken is
@@ -229,7 +230,7 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
       <div className="cal-fields">
         <label className="field-label">
           {t("Time")}
-          <input className="text-field" type="time" value={time} onChange={(event) => editTime(event.target.value)} />
+          <TimeField value={time} onChange={editTime} />
         </label>
         <label className="field-label">
           {t("Minutes")}

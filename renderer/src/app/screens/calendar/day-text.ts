@@ -1,34 +1,13 @@
-import { parseDay, type Day } from "../../calendar-days/calendar-days.ts";
+import { dayInWords } from "@brenmoor/screens/day-words";
+import type { Day } from "../../calendar-days/calendar-days.ts";
 import type { CalendarRange } from "./calendar-range.ts";
 
 // A business day written in the interface language. The day is read at noon UTC and written in
 // UTC, so no zone can move it to its neighbour; a day that is no day, or a language the runtime
 // cannot write, shows the day's own text.
 
-const FORMATTERS = new Map<string, Intl.DateTimeFormat | null>();
-
-function formatterFor(language: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat | null {
-  const key = `${language}|${JSON.stringify(options)}`;
-  if (!FORMATTERS.has(key)) {
-    let made: Intl.DateTimeFormat | null;
-    try {
-      made = new Intl.DateTimeFormat(language, { ...options, timeZone: "UTC" });
-    } catch {
-      made = null;
-    }
-    FORMATTERS.set(key, made);
-  }
-  return FORMATTERS.get(key) ?? null;
-}
-
-const WELL_FORMED = /^\d{4}-\d{2}-\d{2}$/;
-
 export function dayText(day: Day, language: string, options: Intl.DateTimeFormatOptions): string {
-  const formatter = formatterFor(language, options);
-  if (formatter === null || !WELL_FORMED.test(day)) return day;
-  const noon = parseDay(day);
-  noon.setUTCHours(12);
-  return formatter.format(noon);
+  return dayInWords(language, day, options);
 }
 
 /** The appointment calendar's full date: "15 Jan 2024". */

@@ -2,54 +2,14 @@ import { describe, expect, it } from "vitest";
 import { weekOf, type BusinessHours } from "../../calendar-days/calendar-days.ts";
 import { appointment, SEEDED_HOURS } from "../../../../test/calendar-fixtures.ts";
 import { chaseStep, lengthOf, nudged, pastThreshold, snappedStart } from "./moving.ts";
-import { defaultBookingStart, gridRange, hiddenCancelled, isClosedDay, isWorkingMinute, layoutColumns, loadWindow, openingWindows, placeOnDays, type PlacedBlock } from "./placing.ts";
+import { defaultBookingStart, gridRange, hiddenCancelled, isClosedDay, isWorkingMinute, loadWindow, openingWindows, placeOnDays } from "./placing.ts";
 
 // Placing appointments on the business's days, side by side where they overlap, in a grid that
 // holds the opening hours; and the arithmetic of moving one.
 
-function block(startMin: number, endMin: number, id: number): PlacedBlock {
-  return { appointment: appointment("2024-01-15T00:00:00.000Z", "2024-01-15T01:00:00.000Z", { id }), startMin, endMin, column: 0, columns: 1, continuesBefore: false, continuesAfter: false };
-}
-
 const h = (hours: number, minutes = 0) => hours * 60 + minutes;
 
 const SEEDED: BusinessHours = SEEDED_HOURS;
-
-describe("side-by-side columns", () => {
-  it.each([
-    {
-      name: "a chain of overlaps shares one width; a block that only touches the chain starts a new group",
-      blocks: [block(h(9), h(10), 1), block(h(9, 30), h(10, 30), 2), block(h(10), h(11), 3), block(h(11), h(12), 4)],
-      placed: [
-        [1, 0, 2],
-        [2, 1, 2],
-        [3, 0, 2],
-        [4, 0, 1],
-      ],
-    },
-    {
-      name: "equal starts put the longer first, then the smaller id",
-      blocks: [block(h(9), h(9, 30), 5), block(h(9), h(11), 7), block(h(9), h(9, 30), 6)],
-      placed: [
-        [7, 0, 3],
-        [5, 1, 3],
-        [6, 2, 3],
-      ],
-    },
-    {
-      name: "a freed column is taken again inside the same group",
-      blocks: [block(h(9), h(12), 1), block(h(9), h(10), 2), block(h(10, 30), h(11), 3)],
-      placed: [
-        [1, 0, 2],
-        [2, 1, 2],
-        [3, 1, 2],
-      ],
-    },
-  ])("$name", ({ blocks, placed }) => {
-    layoutColumns(blocks);
-    expect(blocks.map((entry) => [entry.appointment.id, entry.column, entry.columns])).toEqual(placed);
-  });
-});
 
 describe("placing appointments on the shown days", () => {
   const week = weekOf("2024-01-14");

@@ -1,71 +1,19 @@
 import type { AppointmentRow } from "../../../../../src/bridge/channels.ts";
-import { addDays, MINUTES_PER_DAY, openingWindow, zonedParts, type BusinessHours, type Day, type OpeningWindow } from "../../calendar-days/calendar-days.ts";
+import { addDays, MINUTES_PER_DAY, zonedParts, type BusinessHours, type Day, type OpeningWindow } from "../../calendar-days/calendar-days.ts";
+import { placeOnDays as placeAppointments, type PlacedBlock as SharedBlock, type SpanOf } from "@brenmoor/screens/calendar-placing";
 
-// Where each appointment stands on the shown days of the business's calendar: one block per day
-// it touches, side by side with the blocks it overlaps, inside a grid that holds the opening
-// hours and every block with a margin.
+export { GRID_MARGIN_MINUTES, gridRange, layoutColumns, openingWindows, type MinuteRange } from "@brenmoor/screens/calendar-placing";
 
-/** The part of one appointment that falls on one shown day. */
-export interface PlacedBlock {
-  readonly appointment: AppointmentRow;
-  /** Minutes from that day's midnight in the business zone; `endMin` after `startMin`, at most 1440. */
-  readonly startMin: number;
-  readonly endMin: number;
-  column: number;
-  columns: number;
-  /** The appointment started on an earlier day. */
-  readonly continuesBefore: boolean;
-  /** It ends on a later day. */
-  readonly continuesAfter: boolean;
-}
+// Where each appointment stands on the shown days of the business's calendar (placing shared by
+// both interfaces), what a hidden cancelled one would draw, and the start "New appointment" offers.
 
-export interface MinuteRange {
-  readonly start: number;
-  readonly end: number;
-}
+export type PlacedBlock = SharedBlock<AppointmentRow>;
 
-/** Kept before the earliest and after the latest thing in the grid. */
-export const GRID_MARGIN_MINUTES = 30;
-
-/** Blocks side by side: each takes the lowest column free at its start, and an overlap group shares one width. */
-export function layoutColumns(blocks: PlacedBlock[]): void {
-  blocks.sort((a, b) => a.startMin - b.startMin || b.endMin - a.endMin || a.appointment.id - b.appointment.id);
-  let group: PlacedBlock[] = [];
-  let groupEnd = -Infinity;
-  const close = () => {
-    const width = Math.max(...group.map((member) => member.column)) + 1;
-    for (const member of group) member.columns = width;
-    group = [];
-  };
-  for (const block of blocks) {
-    if (group.length > 0 && block.startMin >= groupEnd) close();
-    const taken = new Set(group.filter((member) => member.endMin > block.startMin).map((member) => member.column));
-    let column = 0;
-    while (taken.has(column)) column += 1;
-    block.column = column;
-    group.push(block);
-    groupEnd = Math.max(groupEnd, block.endMin);
-  }
-  if (group.length > 0) close();
-}
+const SPAN: SpanOf<AppointmentRow> = (appointment) => ({ start: appointment.starts_at, end: appointment.ends_at });
 
 /** Each shown day's blocks, in the order `layoutColumns` leaves them. Cancelled ones only when shown. */
 export function placeOnDays(appointments: readonly AppointmentRow[], days: readonly Day[], zone: string, showCancelled: boolean): Map<Day, PlacedBlock[]> {
-  const placed = new Map<Day, PlacedBlock[]>(days.map((day) => [day, []]));
-  for (const appointment of appointments) {
-    if (appointment.status === "cancelled" && !showCancelled) continue;
-    const start = zonedParts(appointment.starts_at, zone);
-    const end = zonedParts(appointment.ends_at, zone);
-    for (const day of days) {
-      if (day < start.date || day > end.date) continue;
-      const startMin = day === start.date ? start.minutes : 0;
-      const endMin = day === end.date ? end.minutes : MINUTES_PER_DAY;
-      if (endMin <= startMin) continue;
-      placed.get(day)?.push({ appointment, startMin, endMin, column: 0, columns: 1, continuesBefore: start.date < day, continuesAfter: end.date > day });
-    }
-  }
-  for (const blocks of placed.values()) layoutColumns(blocks);
-  return placed;
+  return placeAppointments(appointments, days, zone, showCancelled, SPAN);
 }
 
 /** The cancelled appointments the shown days would draw while they are hidden. */
@@ -76,34 +24,6 @@ export function hiddenCancelled(appointments: readonly AppointmentRow[], days: r
   return appointments.filter(
     (appointment) => appointment.status === "cancelled" && zonedParts(appointment.starts_at, zone).date <= last && zonedParts(appointment.ends_at, zone).date >= first,
   ).length;
-}
-
-/**
- * The minutes the week and day grid shows: the opening hours and the blocks of the shown days,
- * with the margin, on whole hours; the whole day when there is nothing to hold.
- */
-export function gridRange(days: readonly Day[], windows: ReadonlyMap<Day, OpeningWindow | null>, placed: ReadonlyMap<Day, readonly PlacedBlock[]>): MinuteRange {
-  let low = Infinity;
-  let high = -Infinity;
-  const widen = (from: number, to: number) => {
-    low = Math.min(low, from);
-    high = Math.max(high, to);
-  };
-  for (const day of days) {
-    const window = windows.get(day);
-    if (window !== null && window !== undefined) widen(window.open, Math.min(window.close, MINUTES_PER_DAY));
-    for (const block of placed.get(day) ?? []) widen(block.startMin, block.endMin);
-  }
-  if (!Number.isFinite(low) || high <= low) return { start: 0, end: MINUTES_PER_DAY };
-  return {
-    start: Math.max(0, Math.floor((low - GRID_MARGIN_MINUTES) / 60) * 60),
-    end: Math.min(MINUTES_PER_DAY, Math.ceil((high + GRID_MARGIN_MINUTES) / 60) * 60),
-  };
-}
-
-/** Every shown day's opening, or null when the business is closed that day. */
-export function openingWindows(hours: BusinessHours | null, days: readonly Day[]): Map<Day, OpeningWindow | null> {
-  return new Map(days.map((day) => [day, openingWindow(hours, day)]));
 }
 
 /**

@@ -15,6 +15,7 @@ import { LongOutside } from "../../widgets/long-outside.tsx";
 import { CommitInput, CommitTextarea } from "./commit-field.tsx";
 import { appointmentTime, whatsappPhone } from "./formats.ts";
 import type { Identity, LinkableAddress, ListedPerson, StageRow, TimelineEntry } from "./records.ts";
+import { DateField, TimeField } from "../../widgets/typed-field.tsx";
 
 // `app-person-detail`: one person of the customer book, and everything the owner does with
 // them. The card writes only to the addresses the main process calls sendable: a number typed
@@ -649,8 +650,8 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
             </ul>
           )}
           <div className="inline-row booking-row">
-            <input className="text-field" type="date" aria-label={t("Date")} value={date} onChange={(event) => editBooking(setDate)(event.target.value)} />
-            <input className="text-field" type="time" aria-label={t("Time")} value={time} onChange={(event) => editBooking(setTime)(event.target.value)} />
+            <DateField aria-label={t("Date")} value={date} onChange={editBooking(setDate)} />
+            <TimeField aria-label={t("Time")} value={time} onChange={editBooking(setTime)} />
             <input className="text-field minutes" type="number" min={5} step={5} aria-label={t("Minutes")} value={minutes} onChange={(event) => editBooking(setMinutes)(event.target.value)} />
             <button type="button" className="button" disabled={busy || date === "" || time === ""} onClick={() => void book(false)}>
               {t("Book")}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { voiceDescription } from "@brenmoor/core/inbound/notes";
 import { SAMPLE_DETAIL, WRITTEN_NOTES } from "../../../../../test/fixtures/unsent-notes.ts";
+import { LANGUAGE_DICTIONARIES } from "../../i18n/dictionaries.ts";
 import type { Translate } from "../../i18n/translate.ts";
 import { logRow, ruleNamesOf, type LogEntry } from "./log-row.ts";
 import { NO_REPLY_REASONS } from "./no-reply-reasons.ts";
@@ -119,6 +120,20 @@ describe("the reason a reply was not sent", () => {
       "ai down", "low conf", "ai off", "cooldown", "cooldown", "holding", "too many", "capped", "failed", "no voice",
       "no key", "no key", "too long", "too long", "no words", "no words", "failed", "failed",
     ]);
+  });
+
+  it.each([
+    [
+      "(partly sent: Only 1 of 2 parts of the words went; the rest did not: Graph answered HTTP 503)",
+      "רק חלק מהתשובה נשלח — רק 1 מתוך 2 חלקים של הטקסט נשלח; השאר לא נשלח: Graph ענה HTTP 503",
+    ],
+    ["(send failed: There is nothing to send: the reply has neither words nor a file.)", "השליחה נכשלה — אין מה לשלוח: בתשובה אין מילים ואין קובץ."],
+    // An older note's English detail stands as it is after the translated sentence.
+    ["(send failed: the audio file was sent, but the text after it failed: boom)", "השליחה נכשלה — the audio file was sent, but the text after it failed: boom"],
+  ])("says the detail of %s in Hebrew, in its text and hover alike", (body, text) => {
+    const t: Translate = (english) => LANGUAGE_DICTIONARIES.he?.[english] ?? english;
+    const line = logRow(entry({ body, sent: 0 }), t, "he");
+    expect([line.text, line.title]).toEqual([text, text]);
   });
 
   it("translates the sentence and chip, keeping what the note said in place of $1", () => {

@@ -1,5 +1,6 @@
 import { DETAIL_SEPARATOR } from "@brenmoor/core/inbound/notes";
 import { COMMAS_RULE_PREFIX, COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
+import { firstNoteRow, sentenceWithDetails } from "@brenmoor/screens/note-details";
 import { markText, type Translate } from "../../i18n/translate.ts";
 
 // Why a reply was not sent, in words: one row per note the reply road, its outbound gate and the
@@ -143,19 +144,15 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
 
 /** The first reason whose pattern matches the note, with what it captured; null for a body no row knows. */
 export function noReplyReason(body: string): { reason: NoReplyReason; captured: string } | null {
-  for (const reason of NO_REPLY_REASONS) {
-    const match = reason.pattern.exec(body);
-    if (match !== null) return { reason, captured: match[1] ?? "" };
-  }
-  return null;
+  const found = firstNoteRow(NO_REPLY_REASONS, body);
+  return found === null ? null : { reason: found.row, captured: found.captured[0] ?? "" };
 }
 
 /** A note's sentence and chip, translated, with what the note said in place of "$1"; null for a body no row knows. */
 export function noteInWords(body: string, t: Translate): { sentence: string; chip: string } | null {
   const found = noReplyReason(body);
   if (found === null) return null;
-  // The captured part goes in as it stands, untranslated, and is not read again.
-  return { sentence: t(found.reason.sentence).replaceAll("$1", () => found.captured), chip: t(found.reason.chip) };
+  return { sentence: sentenceWithDetails(found.reason.sentence, [found.captured], t), chip: t(found.reason.chip) };
 }
 
 /** The kinds of voice message the WhatsApp and Telegram engines describe when they do not transcribe one. */

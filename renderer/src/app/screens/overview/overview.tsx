@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from "react";
+import { wentInWords } from "@brenmoor/screens/note-details";
 import type { RuleRow } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useServices, useT } from "../../services.tsx";
@@ -67,7 +68,7 @@ function Composer({ onClose }: { onClose: () => void }) {
       setTestResult({ text: t("Sent."), ok: true });
       setTestText("");
     } else {
-      setTestResult({ text: t("Only part of that was sent: {delivered} reached them. The rest did not.", { delivered: outcome.delivered ?? t("some of it") }), ok: false });
+      setTestResult({ text: t("Only part of that was sent: {delivered} reached them. The rest did not.", { delivered: outcome.delivered === undefined ? t("some of it") : (wentInWords(outcome.delivered, t) ?? outcome.delivered) }), ok: false });
     }
     state.refreshLog().catch(() => {});
   };

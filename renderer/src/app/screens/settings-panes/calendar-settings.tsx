@@ -9,6 +9,7 @@ import { TokenRow } from "../../widgets/token-row.tsx";
 import { ErrorLine, Field, Note, NumberBox, PaneHead, TextBox } from "./fields.tsx";
 import { ReadFailure, useEditable } from "./read-failure.tsx";
 import { SettingCopy } from "./setting-copy.ts";
+import { TimeField } from "../../widgets/typed-field.tsx";
 
 // `app-calendar-settings`: the Google account appointments are booked into (the sign-in runs in
 // the main process and the browser; this only asks for it), the booking calendar and the ones
@@ -202,9 +203,9 @@ function Reminders({ copy }: { copy: SettingCopy }) {
           <Field label={t("Never write to anybody between")}>
             {(id) => (
               <span className="pane-inline" dir="ltr">
-                <TextBox id={id} type="time" label={t("Never write to anybody between")} value={textOf(record.quiet_from)} disabled={!editable} onCommit={(text) => save({ quiet_from: text })} />
+                <TimeField id={id} aria-label={t("Never write to anybody between")} value={textOf(record.quiet_from)} disabled={!editable} onCommit={(clock) => save({ quiet_from: clock })} />
                 <span aria-hidden="true">–</span>
-                <TextBox type="time" label={t("Never write to anybody between")} value={textOf(record.quiet_to)} disabled={!editable} onCommit={(text) => save({ quiet_to: text })} />
+                <TimeField aria-label={t("Never write to anybody between")} value={textOf(record.quiet_to)} disabled={!editable} onCommit={(clock) => save({ quiet_to: clock })} />
               </span>
             )}
           </Field>

@@ -8,6 +8,7 @@ import { AttachmentField } from "../../widgets/attachment-field.tsx";
 import { Overlay } from "../../widgets/overlay.tsx";
 import { contentBlocker, isBarred, postLimit, tightest, timingBlocker } from "./post-rules.ts";
 import { postPlatformName, postsOf, targetName, type PostTarget } from "./social-records.ts";
+import { DateField, TimeField } from "../../widgets/typed-field.tsx";
 
 // `app-post-dialog`: one post for one or more places, worded by the owner or drafted by a model,
 // then scheduled for a day and time of the business zone or posted now. Each place gets a post of
@@ -179,11 +180,11 @@ export function PostDialog({ startDate, startTime, whenLabel, targets, timezone,
       <div className="post-when">
         <label className="field-label">
           {t("Date")}
-          <input className="text-field" type="date" dir="ltr" value={date} onChange={(event) => setDate(event.target.value)} />
+          <DateField dir="ltr" value={date} onChange={setDate} />
         </label>
         <label className="field-label">
           {t("Time")}
-          <input className="text-field" type="time" dir="ltr" value={time} onChange={(event) => setTime(event.target.value)} />
+          <TimeField dir="ltr" value={time} onChange={setTime} />
         </label>
       </div>
 

@@ -1,9 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { onComputerIn } from "../../../test/fixtures/computer-zone.ts";
 import {
   addDays,
   addMonths,
+  appointmentMinutes,
+  browserTimeZone,
   formatClock,
   formatDay,
+  isDayString,
   monthGrid,
   openingWindow,
   parseClock,
@@ -21,22 +25,12 @@ import {
 // on both computers: only the business zone, never the computer's, may show in them.
 const BUSINESS = "Asia/Jerusalem";
 const COMPUTER_ZONES = ["UTC", "America/New_York"];
-const before = process.env.TZ;
-
-afterAll(() => {
-  process.env.TZ = before;
-});
-
 describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
-  beforeAll(() => {
-    process.env.TZ = computerZone;
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  onComputerIn(computerZone);
 
-  it("runs in that zone", () => {
+  it("runs in that zone, and knows it", () => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(computerZone);
+    expect(browserTimeZone()).toBe(computerZone);
   });
 
   it.each([
@@ -52,6 +46,9 @@ describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
     ["2024-06-01T21:00:00.000Z", BUSINESS, { date: "2024-06-02", minutes: 0 }],
     ["2024-06-01T07:29:59.900Z", BUSINESS, { date: "2024-06-01", minutes: 629 }],
     ["2024-07-04T03:59:00.000Z", "America/New_York", { date: "2024-07-03", minutes: 1439 }],
+    // New York's clocks jump from 02:00 to 03:00 at 07:00 UTC on 8 March 2026.
+    ["2026-03-08T06:59:00.000Z", "America/New_York", { date: "2026-03-08", minutes: 119 }],
+    ["2026-03-08T07:00:00.000Z", "America/New_York", { date: "2026-03-08", minutes: 180 }],
   ])("zonedParts(%s, %j)", (instant, zone, parts) => {
     expect(zonedParts(instant, zone)).toEqual(parts);
   });
@@ -93,6 +90,26 @@ describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
     expect(parseDay(text).toISOString()).toBe(iso);
   });
 
+  it.each([
+    ["2026-02-29", false],
+    ["2028-02-29", true],
+    ["2026-03-29", true],
+    ["2026-13-01", false],
+    ["2026-3-29", false],
+    ["2026-03-29T10:00:00Z", false],
+    ["", false],
+    [20260329, false],
+  ])("isDayString(%j) is %s", (text, valid) => {
+    expect(isDayString(text)).toBe(valid);
+  });
+
+  it("measures an appointment in whole minutes, halves up, never under 5", () => {
+    expect(appointmentMinutes("2026-03-29T10:00:00Z", "2026-03-29T10:01:00Z")).toBe(5);
+    expect(appointmentMinutes("2026-03-29T10:00:00Z", "2026-03-29T10:45:30Z")).toBe(46);
+    // The hour the clocks skip is not counted twice: an hour in UTC is an hour.
+    expect(appointmentMinutes("2026-03-27T23:30:00Z", "2026-03-28T00:30:00Z")).toBe(60);
+  });
+
   it("moves by days and months across leap days and daylight-saving nights", () => {
     expect(addDays("2024-02-28", 1)).toBe("2024-02-29");
     expect(addDays("2024-03-01", -1)).toBe("2024-02-29");
@@ -130,6 +147,7 @@ describe.each(COMPUTER_ZONES)("on a computer in %s", (computerZone) => {
     ["9:5", null],
     ["09:60", null],
     ["9:75", null],
+    ["10:75", null],
     ["9.30", null],
     ["", null],
     [null, null],

@@ -1,0 +1,122 @@
+// The details the send code puts after a note's family: each a code and its values, written in
+// one fixed English form so that a note stays readable as it is (exports, older readers) and
+// reads back into the same code and values for the interfaces to say in their language.
+
+/** What a value holds, and so what it may match when a detail is read back. */
+type Slot = "count" | "word" | "text" | "cause" | "went";
+
+const SLOT_SHAPES: Readonly<Record<Slot, string>> = {
+  count: "\\d+",
+  word: "[A-Za-z0-9_.-]+",
+  text: ".+?",
+  // A detail that may itself be one of these; it runs to the end.
+  cause: "[\\s\\S]+",
+  // What reached the customer: the `WENT_*` details joined by " and ".
+  went: ".+?",
+};
+
+/** Each detail's English form (a dictionary key too) and the kind of each of its values. */
+export const NOTE_DETAILS = {
+  PARTLY_DELIVERED: { english: "Only {went} went; the rest did not: {cause}", slots: { went: "went", cause: "cause" } },
+  WENT_FILE: { english: "the file {file}", slots: { file: "text" } },
+  WENT_AUDIO: { english: "the audio file {file}", slots: { file: "text" } },
+  WENT_PARTS: { english: "{sent} of {total} parts of the words", slots: { sent: "count", total: "count" } },
+  NOTHING_TO_SEND: { english: "There is nothing to send: the reply has neither words nor a file.", slots: {} },
+  FILE_TOO_BIG: { english: "\"{file}\" is {size}; a Telegram bot can send files of at most 50 MB.", slots: { file: "text", size: "text" } },
+  TELEGRAM_UNREACHABLE_CODE: { english: "Telegram could not be reached ({system})", slots: { system: "word" } },
+  TELEGRAM_UNREACHABLE: { english: "Telegram could not be reached", slots: {} },
+  TELEGRAM_TIMEOUT: { english: "Telegram did not answer {method} within {seconds}s", slots: { method: "word", seconds: "count" } },
+  TELEGRAM_REFUSED_SAYING: { english: "Telegram refused {method} ({code}: {description})", slots: { method: "word", code: "count", description: "cause" } },
+  TELEGRAM_REFUSED: { english: "Telegram refused {method} ({code})", slots: { method: "word", code: "count" } },
+  TELEGRAM_ODD_ANSWER: { english: "Telegram answered {method} with HTTP {status} and a body that is not the Bot API's", slots: { method: "word", status: "count" } },
+  GRAPH_HTTP: { english: "Graph answered HTTP {status}", slots: { status: "count" } },
+  NOT_HANDLED: { english: "the message could not be handled: {cause}", slots: { cause: "cause" } },
+} as const satisfies Readonly<Record<string, { english: string; slots: Readonly<Record<string, Slot>> }>>;
+
+export type NoteDetailCode = keyof typeof NOTE_DETAILS;
+
+export type NoteDetailValues<C extends NoteDetailCode> = { readonly [K in keyof (typeof NOTE_DETAILS)[C]["slots"]]: string | number };
+
+/** A detail read back: its code and the values as they stand in the note. */
+export interface NoteDetail {
+  code: NoteDetailCode;
+  values: Readonly<Record<string, string>>;
+}
+
+const CODES = Object.keys(NOTE_DETAILS) as NoteDetailCode[];
+
+/** The detail's English form with its values in place: what the note stores. */
+export function writeDetail<C extends NoteDetailCode>(code: C, values: NoteDetailValues<C>): string {
+  const named = values as Readonly<Record<string, string | number>>;
+  return NOTE_DETAILS[code].english.replace(/\{([a-z]+)\}/g, (whole, name: string) => (Object.hasOwn(named, name) ? String(named[name]) : whole));
+}
+
+/** What reached the customer, said by the `WENT_*` details: "the file a.pdf and 2 of 3 parts of the words". */
+export function wentText(file: { name: string; audio?: boolean } | null, sent: number, total: number): string {
+  const pieces = [file === null ? null : writeDetail(file.audio === true ? "WENT_AUDIO" : "WENT_FILE", { file: file.name }), sent > 0 ? writeDetail("WENT_PARTS", { sent, total }) : null];
+  return pieces.filter((piece) => piece !== null).join(" and ");
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+interface Reader {
+  code: NoteDetailCode;
+  pattern: RegExp;
+  names: string[];
+}
+
+const READERS: readonly Reader[] = CODES.map((code) => {
+  const { english, slots } = NOTE_DETAILS[code];
+  const names: string[] = [];
+  const source = english
+    .split(/(\{[a-z]+\})/)
+    .map((piece) => {
+      const slot = /^\{([a-z]+)\}$/.exec(piece);
+      if (slot === null) return escaped(piece);
+      const name = slot[1] as string;
+      names.push(name);
+      return `(${SLOT_SHAPES[(slots as Readonly<Record<string, Slot>>)[name] ?? "text"]})`;
+    })
+    .join("");
+  return { code, pattern: new RegExp(`^${source}$`), names };
+});
+
+/** A "went" piece stands only inside a partial send's list: read alone, "the file {file}" would take any text after "the file". */
+const isWentPiece = (code: NoteDetailCode) => code.startsWith("WENT_");
+
+/**
+ * The longest text read as a detail. What the send code writes is a sentence and a platform's
+ * answer; a longer text (a reply's own words) is no detail, and is never matched, so that a
+ * patterned megabyte cannot hold the page.
+ */
+export const LONGEST_DETAIL = 2000;
+
+function readWith(readers: readonly Reader[], text: string): NoteDetail | null {
+  if (text.length > LONGEST_DETAIL) return null;
+  for (const reader of readers) {
+    const match = reader.pattern.exec(text);
+    if (match === null) continue;
+    return { code: reader.code, values: Object.fromEntries(reader.names.map((name, index) => [name, match[index + 1] ?? ""])) };
+  }
+  return null;
+}
+
+const DETAIL_READERS = READERS.filter((reader) => !isWentPiece(reader.code));
+const WENT_READERS = READERS.filter((reader) => isWentPiece(reader.code));
+
+/** The code and values of a detail written by `writeDetail`, or null for any other text (an older note's, a platform's own words). */
+export function readDetail(text: string): NoteDetail | null {
+  return readWith(DETAIL_READERS, text);
+}
+
+/** One piece of what reached the customer ("the file a.pdf", "1 of 2 parts of the words"), or null. */
+export function readWentPiece(text: string): NoteDetail | null {
+  return readWith(WENT_READERS, text);
+}
+
+/** The kind of each value of a detail: a cause or a "went" list is read again, the rest shown as written. */
+export function slotOf(code: NoteDetailCode, name: string): Slot {
+  return (NOTE_DETAILS[code].slots as Readonly<Record<string, Slot>>)[name] ?? "text";
+}
