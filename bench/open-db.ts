@@ -4,19 +4,23 @@
 // change no answer left for after the window, whose time is given beside with the worst lateness
 // of a 5 ms timer while they run (how long a customer's reply would wait).
 // Last, the oldest shape an install can have (before accounts, version 0) grown to a million
-// rows, opened as the application opens it, the checkpoint worker running: how soon the window
-// can come, what the one-time copies cost, how long the work left for later takes, how late
-// the loop came meanwhile, and the most disk the journal took beyond the database itself.
+// rows (kept under the temporary folder for the next run), opened as the application opens it,
+// the checkpoint worker running and a customer writing in: how soon the window can come, what
+// the one-time copies cost, how long the work left for later takes, how late the loop came
+// meanwhile, the journal's largest size and how soon it is back under the limit after, the
+// most disk taken beyond the database itself, and whether any message's write was refused.
 // Run with: node --import tsx bench/open-db.ts [rounds] [--oldest-only]
 import Database from "better-sqlite3";
-import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { finishLaterWork } from "../src/main/storage/later-work.ts";
-import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
-import { writeOldestInstall } from "../test/db/oldest-install.ts";
+import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
+import { logMessage } from "../src/main/storage/message-log.ts";
+import { writeOpeningCopies } from "../src/main/storage/opening-copies.ts";
+import { oldestAddress, writeOldestInstall } from "../test/db/oldest-install.ts";
 import { withLateness } from "./support/loop.ts";
 import { seededRandom, summaryOf } from "./support/measure.ts";
 
@@ -148,13 +152,6 @@ async function round(deferWork: boolean, lines: string[]): Promise<{ first: numb
   return { first, later, late, second, copies };
 }
 
-try {
-  if (!OLDEST_ONLY) await migratedRounds();
-  await oldestRounds();
-} finally {
-  closeDatabase();
-  rmSync(dir, { recursive: true, force: true });
-}
 
 async function migratedRounds(): Promise<void> {
   openDatabase(built);
@@ -196,11 +193,38 @@ async function migratedRounds(): Promise<void> {
 }
 
 
+/** The oldest shape grown to a million rows, kept under the system's temporary folder for the next run. */
+function cachedOldest(): string {
+  const cached = join(tmpdir(), `brenmoor-bench-oldest-${LOG_ROWS}-${ADDRESSES}.sqlite`);
+  if (existsSync(cached)) {
+    print(`the oldest shape (version 0) from ${cached}; remove it to build it again`);
+    return cached;
+  }
+  const building = `${cached}~`;
+  rmSync(building, { force: true });
+  const took = timed(() => writeOldestInstall(building, { rows: LOG_ROWS, addresses: ADDRESSES, days: 90 }, Date.now()));
+  renameSync(building, cached);
+  print(`the oldest shape (version 0): ${LOG_ROWS} log rows, ${ADDRESSES} addresses built in ${took.toFixed(0)} ms, kept at ${cached}`);
+  return cached;
+}
+
+const sizeOf = (path: string) => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
+
+/** The goals of the journal during the first open and after it. */
+const JOURNAL_GOAL_BYTES = 64 * 2 ** 20;
+const AFTER_GOAL_BYTES = 16 * 2 ** 20;
+const AFTER_GOAL_MS = 60_000;
+const MiB = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
 async function oldestRounds(): Promise<void> {
-  const oldest = join(dir, "oldest.sqlite");
-  const building = timed(() => writeOldestInstall(oldest, { rows: LOG_ROWS, addresses: ADDRESSES, days: 90 }, Date.now()));
+  const oldest = cachedOldest();
   const size = statSync(oldest).size;
-  print(`the oldest shape (version 0): ${LOG_ROWS} log rows, ${ADDRESSES} addresses (${(size / 2 ** 20).toFixed(0)} MiB) built in ${building.toFixed(0)} ms`);
   for (let n = 1; n <= Math.max(1, Math.min(ROUNDS, 3)); n++) {
     const folder = mkdtempSync(join(dir, "oldest-"));
     const file = join(folder, "quelbrin.sqlite");
@@ -209,32 +233,62 @@ async function oldestRounds(): Promise<void> {
     const began = performance.now();
     console.log = (...args: unknown[]) => void lines.push(`+${(performance.now() - began).toFixed(0)} ms ${args.join(" ")}`);
     console.warn = console.log;
-    const window = timed(() => openDatabase(file, { deferWork: true }));
+    // As the application starts: the one-time copies by a worker, then the open, then the
+    // window, the checkpoint worker at once.
+    const copying = performance.now();
+    const { lateMs: copyLateMs } = await withLateness(() => writeOpeningCopies(file));
+    const copied = performance.now() - copying;
+    const opening = timed(() => openDatabase(file, { deferWork: true }));
+    const window = copied + opening;
     startCheckpoints();
-    let journal = 0;
+    const copies = readdirSync(folder).filter((name) => name.includes(".pre-"));
+    const copyBytes = copies.reduce((sum, name) => sum + sizeOf(join(folder, name)), 0);
+    // A customer's message every 20 ms beside the work, on the main connection as the road writes it.
+    let journal = sizeOf(`${file}-wal`);
+    let extra = 0;
+    let written = 0;
+    const refused: string[] = [];
     const sampler = setInterval(() => {
-      journal = Math.max(journal, (() => {
-        try {
-          return statSync(`${file}-wal`).size;
-        } catch {
-          return 0;
-        }
-      })());
-    }, 250);
+      journal = Math.max(journal, sizeOf(`${file}-wal`));
+      extra = Math.max(extra, sizeOf(`${file}-wal`) + sizeOf(`${file}-shm`));
+      try {
+        logMessage({ accountId: 1 + (written % 2), contact: oldestAddress(written % ADDRESSES), direction: "in", body: "Здравствуйте, можно записаться?" });
+        written++;
+      } catch (error) {
+        refused.push(String(error));
+      }
+    }, 20);
     const laterStarted = performance.now();
     const { lateMs } = await withLateness(() => finishLaterWork());
     const later = performance.now() - laterStarted;
+    // Then the traffic eases: how soon the file is back under the limit.
+    const easedAt = performance.now();
     clearInterval(sampler);
+    while (sizeOf(`${file}-wal`) > AFTER_GOAL_BYTES && performance.now() - easedAt < 2 * AFTER_GOAL_MS) await new Promise((resolve) => setTimeout(resolve, 100));
+    const back = performance.now() - easedAt;
+    // The worker's exit keeps no loop alive by itself.
+    const alive = setInterval(() => {}, 1000);
+    await stopCheckpoints();
+    clearInterval(alive);
+    const grown = sizeOf(file) - size;
     closeDatabase();
     console.log = print;
     console.warn = print;
-    const copies = readdirSync(folder).filter((name) => name.includes(".pre-"));
-    const copyBytes = copies.reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
-    print(`  round ${n}: window after ${window.toFixed(0)} ms (goal < ${WINDOW_GOAL_MS} ms: ${verdict(window < WINDOW_GOAL_MS)})`);
+    print(`  round ${n} on a ${MiB(size)} file:`);
+    print(`    window after ${window.toFixed(0)} ms (goal < ${WINDOW_GOAL_MS} ms: ${verdict(window < WINDOW_GOAL_MS)}): ${copies.length} one-time copies by a worker first, ${MiB(copyBytes)} in all, in ${copied.toFixed(0)} ms, the loop late at most ${copyLateMs.toFixed(1)} ms meanwhile (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(copyLateMs <= LATE_GOAL_MS)}); then the open on the loop ${opening.toFixed(0)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(opening <= LATE_GOAL_MS)})`);
     print(`    work left for later ${(later / 1000).toFixed(1)} s (goal < ${LATER_GOAL_MS / 1000} s: ${verdict(later < LATER_GOAL_MS)}); the loop late at most ${lateMs.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(lateMs <= LATE_GOAL_MS)})`);
-    print(`    journal at most ${(journal / 2 ** 20).toFixed(0)} MiB beside a ${(size / 2 ** 20).toFixed(0)} MiB database (goal ≤ its size: ${verdict(journal <= size)})`);
-    print(`    ${copies.length} one-time copies, ${(copyBytes / 2 ** 20).toFixed(0)} MiB in all:`);
+    print(`    journal at most ${MiB(journal)} (goal ≤ ${MiB(JOURNAL_GOAL_BYTES)}: ${verdict(journal <= JOURNAL_GOAL_BYTES)}); back to ${MiB(sizeOf(`${file}-wal`))} ${(back / 1000).toFixed(1)} s after (goal ≤ ${MiB(AFTER_GOAL_BYTES)} within ${AFTER_GOAL_MS / 1000} s: ${verdict(back <= AFTER_GOAL_MS)})`);
+    print(`    journal and its index at most ${MiB(extra)} of extra disk (goal ≤ the database's ${MiB(size)}: ${verdict(extra <= size)}); the database itself grew by ${MiB(grown)} with its new indexes, kept tables and people`);
+    print(`    ${written} messages written beside it, ${refused.length} refused (goal 0: ${verdict(refused.length === 0)})${refused.length > 0 ? `: ${refused[0]}` : ""}`);
     for (const line of lines) print(`      ${line}`);
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+try {
+  if (!OLDEST_ONLY) await migratedRounds();
+  await oldestRounds();
+} finally {
+  closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
 }

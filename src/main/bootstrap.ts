@@ -61,11 +61,16 @@ function installTray(): void {
   }
 }
 
+/** The database file in the data folder. */
+export function databaseIn(userData: string): string {
+  return join(userData, "quelbrin.sqlite");
+}
+
 export function bootstrap(): void {
   const userData = shell().app.userData;
 
   // 1. The database: schema, migrations and seeding run inside; what only speeds reads waits for the window.
-  openDatabase(join(userData, "quelbrin.sqlite"), { deferWork: true });
+  openDatabase(databaseIn(userData), { deferWork: true });
   settleInterruptedSends();
   startCheckpoints();
   startSearchUpkeep();

@@ -1,10 +1,11 @@
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { liveWindow } from "./app-state.ts";
-import { bootstrap } from "./bootstrap.ts";
+import { bootstrap, databaseIn } from "./bootstrap.ts";
 import { subscribeWindow } from "./engines.ts";
 import { logFile, logPathIn, note, openLog } from "./log.ts";
 import { installMenu } from "./menu.ts";
 import { shell } from "./platform/current.ts";
+import { writeOpeningCopies } from "./storage/opening-copies.ts";
 import { onBeforeQuit } from "./quit.ts";
 import { STARTUP_FAILED_TITLE, startupFailureSentence, type StartupPhase } from "./startup-failure.ts";
 import { createWindow, showWindow } from "./window.ts";
@@ -38,10 +39,18 @@ export function onReady(): void {
     // English and without a Go menu: the database holding the language and screens is not open
     // yet, but a launch that fails still has a menu, and its Quit.
     installMenu();
-    bootstrap();
   } catch (error) {
     void startupFailed(error, "start");
+    return;
   }
+  // An older database's one-time copies before its migration, by a worker: the loop stays free.
+  void writeOpeningCopies(databaseIn(shell().app.userData)).then(() => {
+    try {
+      bootstrap();
+    } catch (error) {
+      void startupFailed(error, "start");
+    }
+  });
 }
 
 /** Registers the handlers of the instance that holds the lock, and runs start-up once ready. */

@@ -16,6 +16,7 @@ import { startCheckpoints } from "../../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
 import { keptFamilies } from "../../src/main/storage/kept-families.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
+import { writeOpeningCopies } from "../../src/main/storage/opening-copies.ts";
 import { writeOldestInstall } from "../db/oldest-install.ts";
 import { apiClient } from "./client.ts";
 import { apiDeps } from "./deps.ts";
@@ -102,12 +103,14 @@ describe("the first open of an older database", () => {
 const count = (sql: string) => getDatabase().prepare(sql).pluck().get() as number;
 
 describe("the first open of an install from before accounts", () => {
-  it("leaves the rewrite of every row and the filing of people to a worker, the loop free and the lists answering", async () => {
+  it("leaves the one-time copies, the rewrite of every row and the filing of people to workers, the loop free and the lists answering", async () => {
     let least = Number.POSITIVE_INFINITY;
     for (let attempt = 0; attempt < 3 && least > MOST_LATE_MS; attempt++) {
       const dir = mkdtempSync(join(folder, "oldest-"));
       const file = join(dir, "quelbrin.sqlite");
       copyFileSync(oldest, file);
+      // As the application starts: the one-time copies by a worker, before the open.
+      const { lateMs: copyingLateMs } = await withLateness(() => writeOpeningCopies(file));
       openDatabase(file, { deferWork: true });
       startCheckpoints();
       // The window comes before the rows are rewritten or anybody is filed.
@@ -139,7 +142,7 @@ describe("the first open of an install from before accounts", () => {
         "quelbrin.sqlite.pre-greetings",
         "quelbrin.sqlite.pre-multiaccount",
       ]);
-      least = Math.min(least, lateMs);
+      least = Math.min(least, Math.max(lateMs, copyingLateMs));
       closeDatabase();
     }
     expect(least).toBeLessThanOrEqual(MOST_LATE_MS);

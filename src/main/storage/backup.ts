@@ -1,4 +1,4 @@
-import { closeSync, copyFileSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, constants, copyFileSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { isMainThread } from "node:worker_threads";
 import { databaseFile, getDatabase } from "./database.ts";
 
@@ -84,7 +84,9 @@ function copiedWhole(file: string, target: string): boolean {
   try {
     db.prepare("SELECT COUNT(*) FROM sqlite_schema").pluck().get();
     if (sizeOf(`${file}-wal`) === 0) {
-      copyFileSync(file, target);
+      // A clone where the file system shares blocks (Btrfs, XFS, APFS): no bytes copied, no disk
+      // taken until either file changes; elsewhere a byte copy.
+      copyFileSync(file, target, constants.COPYFILE_FICLONE);
       markRollbackJournal(target);
       copied = true;
     }
@@ -109,8 +111,10 @@ function markRollbackJournal(path: string): void {
 /**
  * Writes the copy of the whole database that precedes the step named by `suffix`, unless a
  * whole copy is already there. A copy that cannot be written is a warning: the step goes on.
+ * `alone`: no other connection has the file open (the copies written before the open), so even
+ * a worker thread copies its bytes.
  */
-export function backUpOnce(suffix: string): void {
+export function backUpOnce(suffix: string, { alone = false }: { alone?: boolean } = {}): void {
   if (typeof suffix !== "string" || !PLAIN_SUFFIX.test(suffix)) {
     throw new Error(`backUpOnce needs a plain filename suffix, not ${JSON.stringify(suffix)}`);
   }
@@ -124,7 +128,7 @@ export function backUpOnce(suffix: string): void {
   try {
     // A worker thread's copy goes beside the main connection's writes: the byte copy's
     // truncating checkpoint would keep them waiting on the write lock while it copies the log.
-    if (!isMainThread || !copiedWhole(file, partial)) getDatabase().prepare("VACUUM INTO ?").run(partial);
+    if ((!isMainThread && !alone) || !copiedWhole(file, partial)) getDatabase().prepare("VACUUM INTO ?").run(partial);
     syncToDisk(partial);
     renameSync(partial, target);
     console.log(`[db] wrote a pre-migration copy to ${target}`);

@@ -13,12 +13,16 @@
 // worker that holds an older moment of a large log lowers a gate before its next read
 // (./journal-gate.ts), so back-to-back reads never pin the log; a reader of another program
 // that pins it for minutes is told to the owner once.
+// Work that can wait and writes back to back (the first open's rewrites and builds, the kept
+// tables' folds) would never leave such a moment: once the log holds more than `LOG_FULL_BYTES` the
+// worker says it is full (./journal-gate.ts), that work pauses between its batches, and the
+// word is lowered once the log was started over.
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note, noteAndKeep } from "../log.ts";
 import { getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
-import { journalGate } from "./journal-gate.ts";
+import { journalGate, LOG_FULL_BYTES, markCheckpointing } from "./journal-gate.ts";
 
 /** How often the worker checkpoints. */
 export const CHECKPOINT_EVERY_MS = 1000;
@@ -35,7 +39,8 @@ const INLINE_LIMIT = 1000;
 /** Checkpoints in a row in one turn while each leaves frames that came in as it copied. */
 const CATCH_UP_TRIES = 16;
 
-// workerData.gate: word 0 is the gate, word 1 whether the read worker is in a read.
+// workerData.gate: word 0 is the gate, word 1 whether the read worker is in a read, word 2
+// whether the log is full.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
   const { statSync } = require("node:fs");
@@ -53,23 +58,49 @@ const WORKER = `
   const lowerGate = () => {
     if (Atomics.exchange(words, 0, 0) !== 0) Atomics.notify(words, 0);
   };
+  const markFull = (full) => {
+    if (Atomics.exchange(words, 2, full ? 1 : 0) === 1 && !full) Atomics.notify(words, 2);
+  };
   let timer = null;
+  /** Counts the turns asked for, so that a wait for a writer's word left behind runs no turn. */
+  let asked = 0;
+  // The next turn after ms, or at once when a writer says the log is full.
+  const later = (ms) => {
+    const mine = ++asked;
+    const waited = Atomics.waitAsync(words, 2, 0, ms);
+    if (!waited.async) timer = setTimeout(run, Math.min(ms, workerData.pinnedEveryMs));
+    else void waited.value.then(() => { if (mine === asked) run(); });
+  };
   let lastLog = 0;
   /** The size of the log, in frames, when it was last started over. */
   let startedOverAt = -1;
+  /** How much the log held when this turn began. */
+  let seenLog = 0;
   const run = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
+    asked++;
     let pinned = false;
+    seenLog = 0;
     try {
       // A checkpoint answers for the log as it found it: what came in while it copied is the
       // next one's. So again, each copying only what is new, until one finds nothing came in
       // since the last began, or a reader on an older moment of the log stops them short.
-      let result = checkpoint("PASSIVE");
+      // The log is said full the moment a pass finds it so: the writers that can wait pause
+      // while this turn catches up.
+      const passive = () => {
+        const outcome = checkpoint("PASSIVE");
+        if (outcome.log * frameBytes >= workerData.fullBytes) markFull(true);
+        return outcome;
+      };
+      // Full since before this turn: the work that waits for room has had the time to pause.
+      const fullBefore = Atomics.load(words, 2) === 1;
+      let result = passive();
+      seenLog = result.log;
       let quiet = false;
       let startedOver = false;
       for (let tries = 1; tries < workerData.tries && result.log > 0; tries++) {
-        const again = checkpoint("PASSIVE");
+        const again = passive();
         quiet = copiedAll(again) && again.log === result.log;
         const stuck = !copiedAll(again) && again.log === result.log && again.checkpointed === result.checkpointed;
         result = again;
@@ -88,7 +119,11 @@ const WORKER = `
       // grow the file again; meanwhile it is reused from its start.
       const eased = untouched || result.log * frameBytes < workerData.limitBytes / 8;
       const cut = eased && walBytes() > workerData.limitBytes;
-      if (quiet && (cut || !untouched)) {
+      // While the log is full the work that waits for it is paused: all copied back, the next
+      // write starts it over, and a start-over here would hold the write lock for the copy and
+      // disk sync of whatever came in since (a message's write would wait it out).
+      const waitedOut = fullBefore && quiet;
+      if (!waitedOut && quiet && (cut || !untouched)) {
         const over = checkpoint(cut ? "TRUNCATE" : "RESTART");
         startedOver = over.busy === 0;
         if (startedOver) {
@@ -98,25 +133,34 @@ const WORKER = `
       }
       // A log past the limit that was not started over: a reader holds it, on an older moment of
       // the log or on the file while the log was appended to.
-      pinned = !startedOver && !untouched && large;
+      pinned = !startedOver && !untouched && large && !waitedOut;
+      // Full until all copied back: lowered before, the work that waits would fill it again
+      // before a checkpoint found it quiet.
+      markFull(!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes));
       // Only the read worker's own read is waited for: another program's reader lets no gate help.
-      if (pinned && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
+      // A log waited out is started over by the next write only once no read holds a moment of
+      // it: the read worker's next read waits for that too.
+      if ((pinned || waitedOut) && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
       else lowerGate();
       lastLog = startedOver ? 0 : result.log;
       parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
     } catch (error) {
       lowerGate();
+      markFull(false);
       parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
     }
-    // A log filling fast (a flood) or held by a reader is looked at again soon.
-    const soon = pinned || lastLog * frameBytes >= workerData.limitBytes / 4;
-    timer = setTimeout(run, soon ? workerData.pinnedEveryMs : workerData.everyMs);
+    // A log filling fast (a flood, the work that can wait) or held by a reader is looked at again soon.
+    const soon = pinned || Atomics.load(words, 2) === 1 || Math.max(lastLog, seenLog) * frameBytes >= workerData.limitBytes / 4;
+    if (soon) timer = setTimeout(run, workerData.pinnedEveryMs);
+    else later(workerData.everyMs);
   };
   // At the close nothing writes any more: the log is copied back and cut here, so that the main
   // connection's own close, on the main loop, finds nothing left to copy.
   const finish = () => {
     lowerGate();
+    markFull(false);
     clearTimeout(timer);
+    asked++;
     try {
       checkpoint("PASSIVE");
       checkpoint("TRUNCATE");
@@ -130,7 +174,7 @@ const WORKER = `
     if (message === "now") run();
     if (message === "stop") finish();
   });
-  timer = setTimeout(run, workerData.everyMs);
+  later(workerData.everyMs);
 `;
 
 export interface CheckpointOutcome {
@@ -189,6 +233,8 @@ export interface CheckpointOptions {
   everyMs?: number;
   /** The log's size past which its file is cut once copied back, and a reader that pins it is waited out. */
   limitBytes?: number;
+  /** How much the log may hold before the work that can wait pauses for it. */
+  fullBytes?: number;
   /** How long a reader may pin a large log before the owner is told. */
   heldAfterMs?: number;
 }
@@ -197,9 +243,14 @@ export interface CheckpointOptions {
  * Starts the worker for the open database; answers whether it runs. A database that cannot be
  * watched this way (in memory, no file) keeps SQLite's own checkpoints.
  */
-export function startCheckpoints({ everyMs = CHECKPOINT_EVERY_MS, limitBytes = JOURNAL_LIMIT_BYTES, heldAfterMs = HELD_NOTICE_AFTER_MS }: CheckpointOptions = {}): boolean {
+export function startCheckpoints({
+  everyMs = CHECKPOINT_EVERY_MS,
+  limitBytes = JOURNAL_LIMIT_BYTES,
+  fullBytes = LOG_FULL_BYTES,
+  heldAfterMs = HELD_NOTICE_AFTER_MS,
+}: CheckpointOptions = {}): boolean {
   if (running !== null) return true;
-  const worker = startDatabaseWorker(WORKER, { everyMs, limitBytes, pinnedEveryMs: Math.min(everyMs, PINNED_EVERY_MS), tries: CATCH_UP_TRIES, gate: journalGate() });
+  const worker = startDatabaseWorker(WORKER, { everyMs, limitBytes, fullBytes, pinnedEveryMs: Math.min(everyMs, PINNED_EVERY_MS), tries: CATCH_UP_TRIES, gate: journalGate() });
   if (worker === null) return false;
   // At once, not when the worker says it is up: a busy road may not give the loop a turn for a while.
   // No limit on the main connection: a commit never cuts the file, the worker does.
@@ -207,6 +258,7 @@ export function startCheckpoints({ everyMs = CHECKPOINT_EVERY_MS, limitBytes = J
   getDatabase().pragma("journal_size_limit = -1");
   const state: Running = { worker, waiting: [], pinnedSince: null };
   running = state;
+  markCheckpointing(journalGate(), fullBytes);
   held = false;
   worker.on("message", (message: { kind: "done" | "failed"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);
@@ -221,6 +273,8 @@ export function startCheckpoints({ everyMs = CHECKPOINT_EVERY_MS, limitBytes = J
     if (running !== state) return;
     running = null;
     takeBackInline();
+    // Nothing is left to lower it: the work that waits for room goes on, SQLite copying back inline.
+    markCheckpointing(journalGate(), null);
     if (why !== null) note("db", `the checkpoint worker stopped (${why}); SQLite checkpoints inline again`);
   };
   worker.on("error", (error) => gone(messageOf(error)));
@@ -245,6 +299,7 @@ export function stopCheckpoints(): Promise<void> {
   running = null;
   held = false;
   takeBackInline();
+  markCheckpointing(journalGate(), null);
   const ended = new Promise<void>((resolve) => state.worker.once("exit", () => resolve()));
   state.worker.postMessage("stop");
   return ended;

@@ -13,6 +13,7 @@
 import type { Database as Handle } from "better-sqlite3";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "./busy.ts";
+import { roomInLog } from "./journal-gate.ts";
 import { preparedOn } from "./prepared.ts";
 
 export interface KeptFamily {
@@ -295,6 +296,8 @@ export async function catchUp(
         break;
       }
       await turn();
+      // Slice after slice would never let the journal start over: paused while it is full.
+      await roomInLog(db.name);
     }
   }
 }

@@ -14,6 +14,7 @@ import { keepAppointmentSpan } from "./crm/appointment-span.ts";
 import { keepDiaryChanges } from "./crm/diary-changes.ts";
 import { keepPeopleSearch } from "./crm/search-index.ts";
 import { startFolding } from "./fold-timer.ts";
+import { roomInLog } from "./journal-gate.ts";
 import { keptFamilies } from "./kept-families.ts";
 import { answeredByViews, catchUp, foldError, keepFamily, type KeptFamily } from "./kept-folds.ts";
 import { buildLogIndexes, buildLogIndexOffTheLoop, missingLogIndexes } from "./log-indexes.ts";
@@ -83,6 +84,8 @@ export async function finishLaterWork(): Promise<void> {
   const db = opened;
   while (work !== null && work.steps.length > 0) {
     await new Promise<void>((resolve) => setImmediate(resolve));
+    // An index is built in one statement: it starts on a journal with room for it.
+    await roomInLog(work.db.name);
     if (waiting !== work) return;
     if (!work.db.open) {
       done();

@@ -4,12 +4,14 @@ import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { useReadConnection } from "./database.ts";
-import { finishOlderRows, WORKER_SLICE_MS } from "./older-rows.ts";
+import { roomInLogSync, useJournalGate } from "./journal-gate.ts";
+import { finishOlderRows, WORKER_GAP_MS, WORKER_SLICE_MS } from "./older-rows.ts";
 
 /** What the worker says once it is done. */
 export type OlderRowsAnswer = { done: true } | { done: false; message: string };
 
-const { file, waitMs } = workerData as { file: string; waitMs: number };
+const { file, waitMs, gate } = workerData as { file: string; waitMs: number; gate?: SharedArrayBuffer };
+useJournalGate(gate);
 const answer = (message: OlderRowsAnswer) => parentPort?.postMessage(message);
 
 try {
@@ -21,7 +23,12 @@ try {
     // commits keep their setting.
     db.pragma("synchronous = NORMAL");
     useReadConnection(db, file);
-    await finishOlderRows(db, WORKER_SLICE_MS, () => new Promise((resolve) => setTimeout(resolve, WORKER_SLICE_MS)));
+    // Between slices the main connection's writes find the lock free, and a full journal is
+    // waited out so that the checkpoint worker can start it over.
+    await finishOlderRows(db, WORKER_SLICE_MS, async () => {
+      await new Promise((resolve) => setTimeout(resolve, WORKER_GAP_MS));
+      roomInLogSync(file, gate);
+    });
   } finally {
     db.close();
   }

@@ -7,6 +7,7 @@
 import type { Database as Handle } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { isBusy } from "./busy.ts";
+import { journalGate } from "./journal-gate.ts";
 import { SCHEMA_VERSION, transaction, UNATTRIBUTED, whenClosed } from "./database.ts";
 import { SLICE_MS } from "./kept-folds.ts";
 import { accountOfContact } from "./rebuild.ts";
@@ -78,15 +79,21 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }
 
+/** How long a write of the main connection waits for a slice of the worker while it runs. */
+const MAIN_WAIT_MS = 250;
+
 /** How long the worker's own writes wait for the main connection's: it holds no loop. */
 const WORKER_WAIT_MS = 5_000;
 
 /**
  * How long a slice of the worker holds the database, and how long it then leaves it: a write of
  * the main connection waits for the lock synchronously, the loop held, so it must find it free
- * within a slice rather than lose it again and again to the next one.
+ * within a slice rather than lose it again and again to the next one. SQLite looks again after
+ * sleeps of up to 15 ms within the main connection's 40 ms: a gap longer than that always holds
+ * one of its looks.
  */
 export const WORKER_SLICE_MS = 10;
+export const WORKER_GAP_MS = 20;
 
 /**
  * `finishOlderRows` in a worker thread on the connection's own file; here for a database in
@@ -100,7 +107,7 @@ export async function finishOlderRowsOffTheLoop(db: Handle): Promise<void> {
   }
   let worker: Worker;
   try {
-    worker = new Worker(new URL("./older-rows-worker.mjs", import.meta.url), { workerData: { file, waitMs: WORKER_WAIT_MS } });
+    worker = new Worker(new URL("./older-rows-worker.mjs", import.meta.url), { workerData: { file, waitMs: WORKER_WAIT_MS, gate: journalGate() } });
   } catch {
     await finishOlderRows(db);
     return;
@@ -109,11 +116,19 @@ export async function finishOlderRowsOffTheLoop(db: Handle): Promise<void> {
   whenClosed(async () => {
     await worker.terminate();
   });
-  const answer = await new Promise<OlderRowsAnswer>((resolve, reject) => {
-    worker.once("message", resolve);
-    worker.once("error", reject);
-    worker.once("exit", (code) => reject(new Error(`the rewrite of the log's older rows stopped with code ${code}`)));
-  });
-  void worker.terminate();
-  if (!answer.done) throw new Error(answer.message);
+  // A loaded machine can take the worker off its core inside a slice, the lock held: a
+  // customer's write then waits a moment longer rather than being refused.
+  const wait = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${Math.max(wait, MAIN_WAIT_MS)}`);
+  try {
+    const answer = await new Promise<OlderRowsAnswer>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`the rewrite of the log's older rows stopped with code ${code}`)));
+    });
+    if (!answer.done) throw new Error(answer.message);
+  } finally {
+    if (db.open) db.pragma(`busy_timeout = ${wait}`);
+    void worker.terminate();
+  }
 }

@@ -206,35 +206,68 @@ function rebuild(db: Handle, plan: Rebuild): void {
   if (kept > 0) console.warn(`[db] ${plan.action} kept ${kept} dangling references that were already there`);
 }
 
+const KEYED_BY_ACCOUNT = ["flow_sessions", "rule_cooldowns"] as const;
+
 /** Puts the account into the keys of `flow_sessions` and `rule_cooldowns`, where it is missing. */
 export function rebuildKeyedByAccount(has: ColumnTest): void {
   const db = getDatabase();
-  const pending = (["flow_sessions", "rule_cooldowns"] as const).filter((table) => !has(table, "account_id"));
+  const pending = KEYED_BY_ACCOUNT.filter((table) => !has(table, "account_id"));
   if (pending.length === 0) return;
   backUpOnce("pre-multiaccount");
   for (const table of pending) rebuild(db, keyedByAccount(table));
 }
 
-function widenUnless(plan: Rebuild, newestValue: string, suffix: string): void {
-  const db = getDatabase();
+interface Widening {
+  plan: Rebuild;
+  /** The value the stored statement lacks until the table is widened. */
+  newest: string;
+  /** The one-time copy taken before. */
+  copy: string;
+}
+
+const PLATFORMS: Widening = { plan: ACCOUNT_PLATFORMS, newest: "instagram", copy: "pre-instagram" };
+const TRIGGERS: Widening = { plan: RULE_TRIGGERS, newest: "first_message", copy: "pre-greetings" };
+const KINDS: Widening = { plan: STEP_KINDS, newest: "ask", copy: "pre-ask-steps" };
+
+function widens(db: Handle, { plan, newest }: Widening): boolean {
   const statement = storedStatement(db, plan.table);
   // The newest value is looked for in quotes: an older one can stand inside it ('facebook').
-  if (statement === undefined || statement.includes(`'${newestValue}'`)) return;
-  backUpOnce(suffix);
-  rebuild(db, plan);
+  return statement !== undefined && !statement.includes(`'${newest}'`);
+}
+
+function widenUnless(widening: Widening): void {
+  const db = getDatabase();
+  if (!widens(db, widening)) return;
+  backUpOnce(widening.copy);
+  rebuild(db, widening.plan);
 }
 
 /** Lets `accounts.platform` admit every platform, Instagram the newest. */
 export function widenAccountPlatforms(): void {
-  widenUnless(ACCOUNT_PLATFORMS, "instagram", "pre-instagram");
+  widenUnless(PLATFORMS);
 }
 
 /** Lets `reply_rules.trigger_type` admit greetings, and gives rules their names and dates. */
 export function widenRuleTriggers(): void {
-  widenUnless(RULE_TRIGGERS, "first_message", "pre-greetings");
+  widenUnless(TRIGGERS);
 }
 
 /** Lets `flow_steps.kind` admit ask steps, with the columns in a new database's order. */
 export function widenStepKinds(): void {
-  widenUnless(STEP_KINDS, "ask", "pre-ask-steps");
+  widenUnless(KINDS);
+}
+
+/**
+ * The one-time copies the rebuilds above take when the migration brings `db`, a file of
+ * `user_version` `version` not yet opened, up to date: in the order they are taken. A table
+ * the file lacks is made new by the schema text, and needs no rebuild.
+ */
+export function rebuildCopiesDue(db: Handle, has: ColumnTest, version: number): string[] {
+  const due: string[] = [];
+  if (widens(db, PLATFORMS)) due.push(PLATFORMS.copy);
+  if (widens(db, TRIGGERS)) due.push(TRIGGERS.copy);
+  const unkeyed = KEYED_BY_ACCOUNT.some((table) => storedStatement(db, table) !== undefined && !has(table, "account_id"));
+  if (version < 2 && unkeyed) due.push("pre-multiaccount");
+  if (version < 7 && widens(db, KINDS)) due.push(KINDS.copy);
+  return due;
 }

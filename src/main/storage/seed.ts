@@ -1,6 +1,7 @@
 import type { Database as Handle } from "better-sqlite3";
 import { backUpOnce } from "./backup.ts";
 import { getDatabase, transaction, UNATTRIBUTED } from "./database.ts";
+import { giveWay } from "./journal-gate.ts";
 import { DEFAULT_SETTINGS, getSetting, setSetting } from "./settings.ts";
 
 export interface DefaultStage {
@@ -57,6 +58,8 @@ function labelOf(address: Address): string {
 
 /** People filed per transaction: a filing on another thread keeps the lock for a moment at a time. */
 const FILED_PER_TRANSACTION = 500;
+/** How long the worker that files people leaves the write lock free between two transactions (as ./older-rows.ts's gap). */
+const GIVE_WAY_MS = 20;
 
 /**
  * Files each address as a person in the first stage, with the address as their identity, a
@@ -81,6 +84,8 @@ function fileAsPeople(db: Handle, addresses: readonly Address[], markDone: () =>
       }
       if (from >= addresses.length) markDone();
     });
+    // Filed by the worker of the first open, beside the customers' own writes.
+    if (from < addresses.length) giveWay(db.name, GIVE_WAY_MS);
   } while (from < addresses.length);
 }
 
