@@ -61,19 +61,20 @@ describe("the overview", () => {
 
   it("says what the database file keeps from the reports and the journal only while it does, in English and in Hebrew", async () => {
     const file = "/home/dana/.config/Brenmoor/quelbrin.sqlite";
-    const troubled = shopSummary({ storage: { databaseDamage: { file }, reportsBehind: true, journalHeld: true } });
+    const troubled = shopSummary({ storage: { databaseDamage: { file }, reportsBehind: true, journalHeld: true, stillUpdating: true } });
     const { page } = await open({ bridge: shop().answer("stats:summary", troubled) });
     const notices = page.locator(".database-notices li");
     await notices.first().waitFor();
     expect(await notices.allTextContents()).toEqual([
       `The check after start found damage in Brenmoor’s database file (\u2066${file}\u2069). Brenmoor goes on with what it can read and has left the file as it is; keep a copy of it before anything is changed.`,
       "The reports leave out the newest messages: Brenmoor cannot count them in because its database file is damaged. Messages are still logged and answered.",
+      "Brenmoor is still bringing its database up to date after the update, so some screens may answer more slowly for a few minutes. Messages are still logged and answered.",
       "Another program has kept Brenmoor’s database file open for minutes, so its journal keeps growing. Close the program that has the file open, such as a backup, sync or database tool.",
     ]);
     const sound = await open({ bridge: shop() });
     await sound.page.getByText("peak 12/hr").waitFor();
     expect(await sound.page.locator(".database-notices").count()).toBe(0);
-    const behind = shop().answer("stats:summary", shopSummary({ storage: { databaseDamage: null, reportsBehind: true, journalHeld: false } }));
+    const behind = shop().answer("stats:summary", shopSummary({ storage: { databaseDamage: null, reportsBehind: true, journalHeld: false, stillUpdating: false } }));
     behind.settings.set("language", "he");
     const hebrew = await open({ bridge: behind });
     await hebrew.page.locator(".database-notices li", { hasText: "הדוחות אינם כוללים את ההודעות החדשות ביותר" }).waitFor();

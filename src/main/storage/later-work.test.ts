@@ -8,6 +8,7 @@ import { createPerson, deletePerson, listPeople } from "./crm/people.ts";
 import { peoplePage } from "./crm-views/people.ts";
 import { closeDatabase, getDatabase, openDatabase } from "./database.ts";
 import { finishLaterWork, laterWorkWaits } from "./later-work.ts";
+import { storageNotices } from "./storage-notices.ts";
 import { deleteConversation, logMessage } from "./message-log.ts";
 
 const folder = useDatabaseFolder("brenmoor-later-");
@@ -71,6 +72,7 @@ describe("opening with the slow builds left for later", () => {
 
     openUnkept();
     expect(laterWorkWaits()).toBe(true);
+    expect(storageNotices().stillUpdating).toBe(true);
     // The kept tables stand empty, their rows folded in later; the indexes wait to be built.
     expect(objects().filter((name) => String(name).startsWith("index message_log"))).toEqual([]);
     // Writes while the builds wait reach the lists at once, and the tables once built.
@@ -94,6 +96,7 @@ describe("opening with the slow builds left for later", () => {
     closeDatabase();
     openDatabase(folder.file, { deferWork: true });
     expect(laterWorkWaits()).toBe(false);
+    expect(storageNotices().stillUpdating).toBe(false);
     expect(answers()).toEqual(after);
   });
 

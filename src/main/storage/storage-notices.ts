@@ -1,9 +1,11 @@
 // What the owner is told about the database file beside the figures, in both interfaces: the
 // damage the check after start found, reports that leave out the newest messages because their
-// kept tables cannot be folded, and a journal another program keeps from being copied back.
+// kept tables cannot be folded, a journal another program keeps from being copied back, and
+// the first open of an older database still being finished after the window came.
 import { journalHeld } from "./checkpoints.ts";
 import { fileCheck } from "./file-check.ts";
 import { refusedFolds } from "./kept-folds.ts";
+import { laterWorkWaits } from "./later-work.ts";
 
 export interface StorageNotices {
   /** The file the check after start found damaged, else null. */
@@ -12,6 +14,8 @@ export interface StorageNotices {
   reportsBehind: boolean;
   /** Another program has kept the journal from being copied back into the file for minutes. */
   journalHeld: boolean;
+  /** The open's long work on an older database (rewrites, indexes, kept tables) is not done yet. */
+  stillUpdating: boolean;
 }
 
 export function storageNotices(): StorageNotices {
@@ -20,5 +24,6 @@ export function storageNotices(): StorageNotices {
     databaseDamage: check.state === "damaged" ? { file: check.file } : null,
     reportsBehind: refusedFolds().length > 0,
     journalHeld: journalHeld(),
+    stillUpdating: laterWorkWaits(),
   };
 }

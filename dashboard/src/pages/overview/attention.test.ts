@@ -18,6 +18,7 @@ function overview(change: Partial<Overview> = {}): Overview {
     databaseDamage: null,
     reportsBehind: false,
     journalHeld: false,
+    stillUpdating: false,
     ...change,
   };
 }
@@ -64,6 +65,7 @@ describe("attentionItems", () => {
     [{ databaseDamage: { file: "/data/quelbrin.sqlite" }, reportsBehind: true }, ["bad", "bad"], "because its database file is damaged"],
     [{ reportsBehind: true }, ["bad"], "tries again every few minutes"],
     [{ journalHeld: true }, ["warn"], "Close the program that has the file open"],
+    [{ stillUpdating: true }, ["warn"], "still bringing its database up to date"],
   ] as const)("says what the database file keeps from the reports or the journal: %o", (storage, tones, words) => {
     const items = attentionItems(t, "en-GB", { overview: overview(storage), connections: [connection("1")], rules: null, repliesPaused: false }, NOW);
     expect(items.map((item) => item.tone)).toEqual(tones);

@@ -49,6 +49,7 @@ export function attentionItems(t: Translate, locale: string, { overview, connect
       text: t("Another program has kept Brenmoor’s database file open for minutes, so its journal keeps growing. Close the program that has the file open, such as a backup, sync or database tool."),
     });
   }
+  if (overview.stillUpdating) items.push({ tone: "warn", text: t("Brenmoor is still bringing its database up to date after the update, so some screens may answer more slowly for a few minutes. Messages are still logged and answered.") });
   if (repliesPaused) {
     items.push({ tone: "warn", text: t("Automatic replies are paused, so nothing is being answered."), link: { to: "/settings#answering", label: t("Settings") } });
   }

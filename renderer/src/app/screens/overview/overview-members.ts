@@ -103,6 +103,7 @@ export function storageLines(stats: Pick<StatsSummaryView, "storage"> | null, t:
         : t("The reports leave out the newest messages: Brenmoor cannot count them in and tries again every few minutes. Messages are still logged and answered."),
     );
   }
+  if (storage.stillUpdating) lines.push(t("Brenmoor is still bringing its database up to date after the update, so some screens may answer more slowly for a few minutes. Messages are still logged and answered."));
   if (storage.journalHeld) {
     lines.push(t("Another program has kept Brenmoor’s database file open for minutes, so its journal keeps growing. Close the program that has the file open, such as a backup, sync or database tool."));
   }
