@@ -274,10 +274,11 @@ describe("the message path killed at its dangerous moments", () => {
         const answered = [...conversations().values()].filter((conversation) => conversation.outbound.length > 0);
         expect(answered.length).toBe(pushed.size);
         expect(marks()).toBe(0);
+        // Taken off the platform's queue by the next poll, which comes once the batch is handled.
+        expect(telegram.queue).toEqual([]);
       },
       { timeout: 60_000, interval: 200 },
     );
-    expect(telegram.queue).toEqual([]);
     await kill(run);
 
     const found = conversations();
