@@ -122,6 +122,25 @@ describe("boot", () => {
 });
 
 describe("pushes", () => {
+  it("keep a status pushed while a read of the statuses was under way: the read's answer is older", async () => {
+    const { bridge, state } = harness();
+    await state.boot();
+    let answer: (status: AppStatus) => void = () => {};
+    bridge.answer("app:get-status", () => new Promise<AppStatus>((resolve) => (answer = resolve)));
+    const asked = bridge.calls("app:get-status").length;
+    const reading = state.refreshAccounts();
+    await vi.waitFor(() => expect(bridge.calls("app:get-status")).toHaveLength(asked + 1));
+    await bridge.push("wa:status", { accountId: 3, status: { state: "connected", detail: "+44 7700 900123" } });
+    answer(SHOP);
+    await reading;
+    expect(state.accounts().map((account) => account.status)).toEqual([{ state: "disconnected" }, { state: "needs-token" }, { state: "connected", detail: "+44 7700 900123" }, { state: "needs-token" }]);
+
+    // A read begun after the push is taken as it answers.
+    bridge.answer("app:get-status", SHOP);
+    await state.refreshAccounts();
+    expect(state.accounts()[2]?.status).toEqual({ state: "disconnected" });
+  });
+
   it("keep the default account's QR image until it is linked, and another account's apart", async () => {
     const { bridge, state } = harness();
     await state.boot();

@@ -178,6 +178,7 @@ export class StateService {
   private generation = 0;
   /** Per account, moves on whenever its QR image is dropped, so a drawing begun before is not kept. */
   private readonly qrDrops = new Map<number, number>();
+  private readonly statusPushes = new Map<number, number>();
 
   constructor(
     private readonly i18n: I18nService,
@@ -206,6 +207,7 @@ export class StateService {
       this.warn(`[state] could not read the language: ${messageOf(error)}`);
     }
     let status: AppStatus;
+    const pushesBefore = this.pushesSoFar();
     try {
       status = await this.bridge().getStatus();
     } catch (error) {
@@ -215,7 +217,7 @@ export class StateService {
     this.version.set(typeof status.version === "string" ? status.version : null);
     this.secretsEncrypted.set(status.secretsEncrypted !== false);
     this.keychainHold.set(status.keychainHold ?? null);
-    this.adoptAccounts(status.accounts);
+    this.adoptAccounts(status.accounts, pushesBefore);
     this.statusLoaded.set(true);
     await this.startSession();
   }
@@ -253,7 +255,7 @@ export class StateService {
   private async openSession(generation: number): Promise<void> {
     const api = this.bridge();
     const subscriptions = [
-      () => api.whatsapp.onStatus(({ accountId, status }) => this.noteStatus(accountId, status)),
+      () => api.whatsapp.onStatus(({ accountId, status }) => this.hearStatus(accountId, status)),
       () => api.whatsapp.onQr(({ accountId, qr }) => void this.showQr(accountId, qr)),
       () =>
         api.whatsapp.onMessage(({ message }) => {
@@ -262,11 +264,11 @@ export class StateService {
         }),
       () =>
         api.telegram.onStatus(({ accountId, status }) => {
-          this.noteStatus(accountId, status);
+          this.hearStatus(accountId, status);
           if (accountId === this.telegramAccountId.peek()) void this.quietly("the Telegram connection", this.refreshTelegram());
         }),
-      () => api.facebook.onStatus((push: StatusPush) => this.noteStatus(push.accountId, push.status)),
-      () => api.instagram.onStatus((push: StatusPush) => this.noteStatus(push.accountId, push.status)),
+      () => api.facebook.onStatus((push: StatusPush) => this.hearStatus(push.accountId, push.status)),
+      () => api.instagram.onStatus((push: StatusPush) => this.hearStatus(push.accountId, push.status)),
     ];
     // One by one, so that a refused subscription leaves the earlier ones to be ended.
     for (const subscribe of subscriptions) this.unsubscribes.push(subscribe());
@@ -297,7 +299,8 @@ export class StateService {
   // Reads.
 
   async refreshAccounts(): Promise<void> {
-    this.adoptAccounts((await this.bridge().getStatus()).accounts);
+    const pushesBefore = this.pushesSoFar();
+    this.adoptAccounts((await this.bridge().getStatus()).accounts, pushesBefore);
   }
 
   async refreshLog(): Promise<void> {
@@ -323,9 +326,10 @@ export class StateService {
   async refreshTelegram(): Promise<void> {
     const id = this.telegramAccountId.peek();
     if (id === null) return;
+    const pushesBefore = this.pushesSoFar();
     const record = await this.bridge().telegram.status(id);
     this.telegram.set(record);
-    this.noteStatus(id, record.connection);
+    if (!this.pushedSince(id, pushesBefore)) this.noteStatus(id, record.connection);
   }
 
   async refreshStats(): Promise<void> {
@@ -579,9 +583,34 @@ export class StateService {
     return this.accounts().find((account) => account.id === id)?.status ?? DISCONNECTED;
   }
 
-  private adoptAccounts(accounts: readonly StatusAccount[]): void {
-    this.accounts.set(accounts);
+  /**
+   * The accounts a read answered; an account whose status was pushed after the read began keeps
+   * the pushed one, which is newer than the answer.
+   */
+  private adoptAccounts(accounts: readonly StatusAccount[], pushesBefore: ReadonlyMap<number, number>): void {
+    const held = new Map(this.accounts.peek().map((account) => [account.id, account.status]));
+    this.accounts.set(
+      accounts.map((account) => {
+        const pushed = held.get(account.id);
+        return pushed !== undefined && this.pushedSince(account.id, pushesBefore) ? { ...account, status: pushed } : account;
+      }),
+    );
     if (this.telegramAccountId.peek() === null) this.telegram.set(null);
+  }
+
+  /** How many status pushes each account has had; taken as a read begins. */
+  private pushesSoFar(): ReadonlyMap<number, number> {
+    return new Map(this.statusPushes);
+  }
+
+  private pushedSince(accountId: number, pushesBefore: ReadonlyMap<number, number>): boolean {
+    return (this.statusPushes.get(accountId) ?? 0) !== (pushesBefore.get(accountId) ?? 0);
+  }
+
+  /** A status an engine pushed: counted, so that no read begun before it puts back the older one. */
+  private hearStatus(accountId: number, status: EngineStatus): void {
+    this.statusPushes.set(accountId, (this.statusPushes.get(accountId) ?? 0) + 1);
+    this.noteStatus(accountId, status);
   }
 
   /** The account gets the new status; its QR image goes unless it is still waiting to be linked. */
