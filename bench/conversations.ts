@@ -20,8 +20,7 @@ import { createLocalApi } from "../src/main/local-api/create.ts";
 import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { getDatabase } from "../src/main/storage/database.ts";
-import { withLateness } from "./support/loop.ts";
-import { rateOf } from "./support/requests.ts";
+import { timeRequests } from "./support/requests.ts";
 import { runningWorkload, stopWorkload } from "./support/running-workload.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
@@ -79,16 +78,7 @@ async function main(): Promise<void> {
     ];
     console.log(`conversations: ${ROWS.toLocaleString("en")} log rows of the shared workload, ${size.conversations.toLocaleString("en")} conversations, ${size.people.toLocaleString("en")} people (seeded in ${(seededMs / 1000).toFixed(1)} s); a shared, busy machine: figures vary between runs`);
     for (const [label, request] of lines) {
-      // The loop gets a turn between requests, as it does between a page's polls.
-      const work = async () => {
-        await request();
-        await new Promise((resolve) => setImmediate(resolve));
-      };
-      const { result, lateMs } = await withLateness(async () => {
-        const first = performance.now();
-        await work();
-        return { firstMs: performance.now() - first, rate: await rateOf(work, 30) };
-      });
+      const { lateMs, ...result } = await timeRequests(request, 30);
       const met = result.rate.p99 < GOAL_MS && result.firstMs < GOAL_MS ? "met" : "MISSED";
       const held = lateMs <= GOAL_HOLD_MS ? "met" : "MISSED";
       console.log(

@@ -30,7 +30,7 @@ import { startFolding } from "../src/main/storage/fold-timer.ts";
 import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
 import { addOption, createFlow, flowEntryStep, saveStep } from "../src/main/storage/flows.ts";
 import { withLateness } from "./support/loop.ts";
-import { rateOf, rateText } from "./support/requests.ts";
+import { rateOf, rateText, timeRequests } from "./support/requests.ts";
 import { conversationOf, fillWorkload, workloadOf } from "./support/workload.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
@@ -227,16 +227,7 @@ async function main(): Promise<void> {
     ];
     const judged = (ms: number, goal: number, digits = 1) => `${ms.toFixed(digits)} ms${ms <= goal ? "" : ` (MISSED: goal ${goal} ms)`}`;
     const measure = async (label: string, request: () => Promise<void>, runs: number, goalMs: number) => {
-      // The loop gets a turn between requests, as it does between a page's polls.
-      const work = async () => {
-        await request();
-        await new Promise((resolve) => setImmediate(resolve));
-      };
-      const { result, lateMs } = await withLateness(async () => {
-        const first = performance.now();
-        await work();
-        return { firstMs: performance.now() - first, rate: await rateOf(work, runs) };
-      });
+      const { lateMs, ...result } = await timeRequests(request, runs);
       console.log(
         `  ${label} first ${judged(result.firstMs, goalMs)}, then ${rateText(result.rate)}${result.rate.p99 <= goalMs ? "" : ` (MISSED: p99 goal ${goalMs} ms)`} [goal ${goalMs} ms]; loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms]`,
       );

@@ -1,5 +1,6 @@
 // Timing requests one after another, as one page's client makes them: each awaited before the
 // next, so the figure is the handler's own time on the one event loop.
+import { withLateness } from "./loop.ts";
 
 export interface RequestRate {
   perSecond: number;
@@ -25,4 +26,21 @@ export async function rateOf(work: () => Promise<unknown>, runs: number): Promis
 
 export function rateText({ perSecond, p50, p99 }: RequestRate, digits = 2): string {
   return `${perSecond.toFixed(0)} req/s, p50 ${p50.toFixed(digits)} ms, p99 ${p99.toFixed(digits)} ms`;
+}
+
+/**
+ * The first answer's time, then `rateOf` over `runs` more, and how late the loop ran meanwhile.
+ * The loop gets a turn between requests, as it does between a page's polls.
+ */
+export async function timeRequests(request: () => Promise<unknown>, runs: number): Promise<{ firstMs: number; rate: RequestRate; lateMs: number }> {
+  const work = async () => {
+    await request();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  const { result, lateMs } = await withLateness(async () => {
+    const first = performance.now();
+    await work();
+    return { firstMs: performance.now() - first, rate: await rateOf(work, runs) };
+  });
+  return { ...result, lateMs };
 }
