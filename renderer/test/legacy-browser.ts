@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { expect } from "vitest";
 import { build } from "vite";
 import { launchTestBrowser } from "../../test/e2e/test-browser.ts";
 import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
@@ -80,6 +79,21 @@ async function buildPage(entry: Entry): Promise<string> {
   return outDir;
 }
 
+/**
+ * Loads the page with `entries` in its storage before its own scripts run, for that load only:
+ * a later load finds what the page itself wrote.
+ */
+async function loadWithStorage(page: Page, entries: Readonly<Record<string, string>>, load: () => Promise<unknown>): Promise<void> {
+  const seeding = await page.addInitScript((seeded) => {
+    for (const [key, value] of Object.entries(seeded)) localStorage.setItem(key, value);
+  }, entries);
+  try {
+    await load();
+  } finally {
+    await seeding.dispose();
+  }
+}
+
 export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<LegacyBrowser> {
   // The test browser keeps its profile, caches and crash reports in a folder of its own.
   const [folder, { browser, close: closeBrowser }] = await Promise.all([buildPage(entry), launchTestBrowser()]);
@@ -97,12 +111,6 @@ export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<L
       });
       page.on("pageerror", (error) => errors.push(error.message));
       await bridge.attach(page);
-      // Seeded for the first load only, and the script then removed: a reload finds what the page
-      // itself wrote since. (A guard kept in the page's own session storage could read stale on
-      // a busy machine, and the reload would seed over what the page wrote.)
-      const seeding = options.storage === undefined ? undefined : await page.addInitScript((entries) => {
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      }, options.storage);
       if (options.clock !== undefined) {
         // A held clock is installed a minute early and run to its time before the page loads:
         // the installed clock moves with the real one until it is held.
@@ -111,24 +119,17 @@ export async function launchLegacyBrowser(entry: Entry = "interface"): Promise<L
         if (held) await page.clock.pauseAt(options.clock);
       }
       await options.prepare?.(page);
-      await page.goto(address);
-      await seeding?.dispose();
+      await loadWithStorage(page, options.storage ?? {}, () => page.goto(address));
       return {
         page,
         bridge,
         errors,
         async reload() {
-          // The browser takes a page's storage writes a moment after the page makes them, and a
-          // reload before then, on a busy machine, reads what was there before: reloaded until the
-          // new page reads every value the old one had written.
-          const written = await page.evaluate(() => Object.entries(localStorage));
-          const unread = () => page.evaluate((entries) => entries.filter(([key, value]) => localStorage.getItem(key) !== value).map(([key]) => key), written);
-          await expect
-            .poll(async () => {
-              await page.reload();
-              return unread();
-            })
-            .toEqual([]);
+          // The browser hands a page's storage writes to the next page of its origin a moment
+          // after the page makes them, and on a busy machine a reload can come first: the new page
+          // is given what the old one held.
+          const held = Object.fromEntries(await page.evaluate(() => Object.entries(localStorage)));
+          await loadWithStorage(page, held, () => page.reload());
         },
       };
     },
