@@ -7,9 +7,11 @@
 // is seen within a millisecond, as if it had come that much later.
 //
 // Counts of the log's application-sent rows are kept too, and brought forward rather than read
-// again: the triggers note the id of every such row inserted, and a count adds those of the
-// noted rows that it covers and that are still there (an insert rolled back left none). A
-// deletion or an update of such a row has it counted afresh.
+// again: the triggers note the id, account and day of every such row inserted, and a count adds
+// those of the noted rows that it covers and that are still there (an insert rolled back left
+// none). A deletion or an update of such a row has it counted afresh. Whether a count reaches a
+// limit needs no read while the count as last read plus every noted row it covers stays under
+// it: a noted row may have been rolled back, never a row missed, so that bound is never short.
 import type BetterSqlite3 from "better-sqlite3";
 import { getDatabase } from "./database.ts";
 
@@ -42,10 +44,12 @@ interface KeptCount {
   upTo: number;
 }
 
-/** The ids of application-sent rows inserted, in order; `forgotten` of them no longer held. */
+/** The application-sent rows inserted, in order (id, account, UTC day); `forgotten` of them no longer held. */
 interface SentNotes {
   version: number;
   ids: number[];
+  accounts: number[];
+  days: string[];
   forgotten: number;
 }
 
@@ -74,14 +78,18 @@ export function watchWrites(db: BetterSqlite3.Database): void {
     versions.set(name, (versions.get(name) ?? 0) + 1);
     return null;
   });
-  const sent: SentNotes = { version: 0, ids: [], forgotten: 0 };
-  db.function(SENT_INSERTED, { deterministic: false }, (id: unknown) => {
+  const sent: SentNotes = { version: 0, ids: [], accounts: [], days: [], forgotten: 0 };
+  db.function(SENT_INSERTED, { deterministic: false }, (id: unknown, account: unknown, day: unknown) => {
     if (sent.ids.length >= MOST_NOTED) {
       sent.forgotten += sent.ids.length;
       sent.ids = [];
+      sent.accounts = [];
+      sent.days = [];
       sent.version += 1;
     }
     sent.ids.push(Number(id));
+    sent.accounts.push(Number(account));
+    sent.days.push(String(day));
     return null;
   });
   db.function(SENT_CHANGED, { deterministic: false }, () => {
@@ -96,12 +104,21 @@ export function watchWrites(db: BetterSqlite3.Database): void {
   }
   db.exec(`
     CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_insert AFTER INSERT ON main.message_log WHEN ${APP_SENT("NEW")}
-      BEGIN SELECT ${SENT_INSERTED}(NEW.id); END;
+      BEGIN SELECT ${SENT_INSERTED}(NEW.id, NEW.account_id, substr(NEW.created_at, 1, 10)); END;
     CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_update AFTER UPDATE ON main.message_log WHEN (${APP_SENT("OLD")}) OR (${APP_SENT("NEW")})
       BEGIN SELECT ${SENT_CHANGED}(); END;
     CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_delete AFTER DELETE ON main.message_log WHEN ${APP_SENT("OLD")}
       BEGIN SELECT ${SENT_CHANGED}(); END;`);
   watches.set(db, { versions, dataVersion: db.prepare("PRAGMA data_version").pluck(), lastVersion: { value: 0, at: -Infinity }, entries, sent, counts: new Map() });
+}
+
+/**
+ * PRAGMA data_version of the connection as this second of the road knows it (asked at most once a
+ * millisecond); null on a connection not watched.
+ */
+export function dataVersionNow(db: BetterSqlite3.Database): number | null {
+  const watch = watches.get(db);
+  return watch === undefined ? null : dataVersionOf(watch);
 }
 
 /** How long an answer of PRAGMA data_version is taken as it stands. */
@@ -156,9 +173,10 @@ export function keptSentCount(key: string, count: () => number, countAmong: (ids
   const watch = watches.get(db);
   if (watch === undefined || db.inTransaction) return count();
   const { sent } = watch;
-  const stamp = `${String(dataVersionOf(watch))}:${sent.version}`;
+  const stamp = sentStamp(watch);
   const end = sent.forgotten + sent.ids.length;
   const kept = watch.counts.get(key);
+  if (kept === undefined && watch.counts.size >= MOST_KEPT) watch.counts.delete(watch.counts.keys().next().value as string);
   if (kept === undefined || kept.stamp !== stamp) {
     watch.counts.set(key, { stamp, value: count(), upTo: end });
   } else if (kept.upTo < end) {
@@ -167,4 +185,26 @@ export function keptSentCount(key: string, count: () => number, countAmong: (ids
     kept.upTo = end;
   }
   return (watch.counts.get(key) as KeptCount).value;
+}
+
+function sentStamp(watch: Watch): string {
+  return `${String(dataVersionOf(watch))}:${watch.sent.version}`;
+}
+
+/**
+ * At most how many rows the count kept under `key` holds now, with no read: the count as last
+ * read and every row noted since for which `covers(account, day)` holds. A noted row may since
+ * have been rolled back, so the answer can be high, never low. Null when nothing is kept to
+ * bring forward (never counted, or counted before a change that has it counted afresh).
+ */
+export function keptSentBound(key: string, covers: (account: number, day: string) => boolean): number | null {
+  const db = getDatabase();
+  const watch = watches.get(db);
+  if (watch === undefined || db.inTransaction) return null;
+  const kept = watch.counts.get(key);
+  const { sent } = watch;
+  if (kept === undefined || kept.stamp !== sentStamp(watch)) return null;
+  let bound = kept.value;
+  for (let at = kept.upTo - sent.forgotten; at < sent.ids.length; at++) if (covers(sent.accounts[at]!, sent.days[at]!)) bound++;
+  return bound;
 }
