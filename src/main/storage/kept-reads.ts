@@ -17,9 +17,21 @@ import { getDatabase } from "./database.ts";
 
 /**
  * The tables whose reads may be kept: what the road asks of each message again and again (the
- * settings, the rules, an address's opt-out, pause and person, an account's cap).
+ * settings, the rules, an address's opt-out, pause and person, an account's cap, the business's
+ * variables and a person's answers to them).
  */
-export const WATCHED_TABLES = ["settings", "reply_rules", "rule_accounts", "opt_outs", "contact_pauses", "crm_identities", "crm_people", "accounts"] as const;
+export const WATCHED_TABLES = [
+  "settings",
+  "reply_rules",
+  "rule_accounts",
+  "opt_outs",
+  "contact_pauses",
+  "crm_identities",
+  "crm_people",
+  "accounts",
+  "custom_variables",
+  "crm_person_values",
+] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];
 
 const CHANGED = "kept_reads_changed";
