@@ -54,6 +54,9 @@ interface KeptCount {
   value: number;
   /** How far into the noted ids this count has been brought. */
   upTo: number;
+  /** The noted rows past `upTo` it may cover, as far into the noted ids as `boundUpTo`. */
+  beyond: number;
+  boundUpTo: number;
 }
 
 /** The application-sent rows inserted, in order (id, account, UTC day); `forgotten` of them no longer held. */
@@ -190,11 +193,13 @@ export function keptSentCount(key: string, count: () => number, countAmong: (ids
   const kept = watch.counts.get(key);
   if (kept === undefined && watch.counts.size >= MOST_KEPT) watch.counts.delete(watch.counts.keys().next().value as string);
   if (kept === undefined || kept.stamp !== stamp) {
-    watch.counts.set(key, { stamp, value: count(), upTo: end });
+    watch.counts.set(key, { stamp, value: count(), upTo: end, beyond: 0, boundUpTo: end });
   } else if (kept.upTo < end) {
     // An id can be noted twice when an insert was rolled back and its id given out again.
     kept.value += countAmong([...new Set(sent.ids.slice(kept.upTo - sent.forgotten))]);
     kept.upTo = end;
+    kept.beyond = 0;
+    kept.boundUpTo = end;
   }
   return (watch.counts.get(key) as KeptCount).value;
 }
@@ -216,7 +221,8 @@ export function keptSentBound(key: string, covers: (account: number, day: string
   const kept = watch.counts.get(key);
   const { sent } = watch;
   if (kept === undefined || kept.stamp !== sentStamp(watch)) return null;
-  let bound = kept.value;
-  for (let at = kept.upTo - sent.forgotten; at < sent.ids.length; at++) if (covers(sent.accounts[at]!, sent.days[at]!)) bound++;
-  return bound;
+  // Each noted row is looked at once: the rows covered so far are kept with the count.
+  for (let at = kept.boundUpTo - sent.forgotten; at < sent.ids.length; at++) if (covers(sent.accounts[at]!, sent.days[at]!)) kept.beyond++;
+  kept.boundUpTo = sent.forgotten + sent.ids.length;
+  return kept.value + kept.beyond;
 }
