@@ -4,6 +4,7 @@ import { flowDefaultWords } from "@brenmoor/core/flows/default-words";
 import { STEP_KINDS, type Flow, type FlowOption, type FlowSession, type FlowStep, type StepKind } from "@brenmoor/core/store";
 import { transaction } from "./database.ts";
 import { enabledFlag } from "./flags.ts";
+import { addressKey, mayHoldAny, type MemberSet } from "./kept-members.ts";
 import { NotFoundError } from "./not-found.ts";
 import { applyPatch, patchOf, type ColumnRules } from "./patch.ts";
 import { prepared, type SqlValue } from "./prepared.ts";
@@ -151,9 +152,14 @@ export function flowEntryStep(flowId: number): FlowStep | null {
 }
 
 export function getFlowSession(accountId: number, contact: string): FlowSession | null {
+  // Asked of every message; most conversations are in no menu.
+  if (mayHoldAny(IN_MENU, [`${accountId}:${contact}`]) === false) return null;
   const row = prepared("SELECT * FROM flow_sessions WHERE account_id = ? AND contact = ?").get(accountId, contact) as FlowSession | undefined;
   return row ?? null;
 }
+
+/** The conversations in a menu, kept in memory (./kept-members.ts). */
+const IN_MENU: MemberSet = { name: "in_menu", table: "flow_sessions", holds: () => "1", keys: (row) => [addressKey(row)] };
 
 // Writes -------------------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 // The kept sets the road asks of every message (who waits for a campaign's reply credit, who has
-// answers, who has an appointment): once read they answer "not there" with no read of the
+// answers or an appointment, which addresses are opted out, paused, filed or in a menu): once read they answer "not there" with no read of the
 // table, and every write that puts someone there, whoever makes it, is seen by the next question.
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -8,11 +8,14 @@ import { readsOf } from "../../../test/db/plans.ts";
 import { markRecipient } from "./blasts/recipients.ts";
 import { markReplied } from "./campaign-replies.ts";
 import { createAppointment } from "./crm/appointments.ts";
+import { ensurePersonForContact, personForContact } from "./crm/identities.ts";
 import { createPerson } from "./crm/people.ts";
 import { saveVariable, setPersonValue, variablesForPerson } from "./crm/variables.ts";
 import { databaseFile, getDatabase, transaction } from "./database.ts";
+import { createFlow, getFlowSession, saveFlowSession } from "./flows.ts";
 import { membersRead } from "./kept-members.ts";
 import { crmGroup } from "./store/crm.ts";
+import { suppressionGroup } from "./store/suppression.ts";
 
 useFreshDatabase();
 
@@ -187,5 +190,46 @@ describe("who has an appointment", () => {
     write(person);
     await aMomentLater();
     expect((await crm.appointmentsFor(person)).map((row) => row.person_id)).toEqual([person]);
+  });
+});
+
+describe("an address's kept answers when it is in none of the tables", () => {
+  const A = "972500000001@s.whatsapp.net";
+  const B = "972500000002@s.whatsapp.net";
+  const group = suppressionGroup();
+  const menu = () => {
+    const flow = createFlow("Visits");
+    const step = getDatabase().prepare("SELECT id FROM flow_steps WHERE flow_id = ?").pluck().get(flow) as number;
+    return { flowId: flow, stepId: step };
+  };
+
+  it.each<[string, string, (address: string) => unknown, (address: string) => unknown, string]>([
+    ["the opt-out", "opt_outs", (address) => group.isOptedOut(1, address), (address) => group.optOut(1, address, "stop"), "INSERT INTO opt_outs (account_id, contact) VALUES (1, ?)"],
+    ["the pause", "contact_pauses", (address) => group.isPaused(1, address), (address) => group.pause(1, address), "INSERT INTO contact_pauses (account_id, contact) VALUES (1, ?)"],
+    [
+      "the person",
+      "crm_identities",
+      (address) => personForContact(1, address)?.display_name ?? false,
+      (address) => ensurePersonForContact(1, address, "Dana"),
+      "INSERT INTO crm_identities (account_id, contact, person_id) VALUES (1, ?, (SELECT MAX(id) FROM crm_people))",
+    ],
+    [
+      "the open menu",
+      "flow_sessions",
+      (address) => getFlowSession(1, address) !== null,
+      (address) => saveFlowSession(1, address, menu()),
+      "INSERT INTO flow_sessions (account_id, contact, flow_id, step_id) SELECT 1, ?, flow_id, id FROM flow_steps LIMIT 1",
+    ],
+  ])("%s is answered with no read, and follows the road's own write and another connection's", async (_answer, table, ask, write, fromOther) => {
+    createPerson({ display_name: "Noa" });
+    menu();
+    await keptRead(() => ask(A));
+    expect(await readsOf(table, async () => expect(await ask(A)).toBe(false))).toBe(0);
+    await write(A);
+    expect(await ask(A)).not.toBe(false);
+    expect(await ask(B)).toBe(false);
+    fromAnotherConnection(fromOther, B);
+    await aMomentLater();
+    expect(await ask(B)).not.toBe(false);
   });
 });

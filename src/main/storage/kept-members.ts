@@ -19,6 +19,11 @@ export interface MemberSet {
   keys: (row: string) => readonly string[];
 }
 
+/** The key of a row (aliased `row`) by its account and address, as `${account}:${contact}` writes it. */
+export function addressKey(row: string): string {
+  return `${row}.account_id || ':' || ${row}.contact`;
+}
+
 /** Rows of the table (by rowid) read in one turn of the loop. */
 const SLICE_ROWS = 4000;
 /** Bits of the filter per key it is read with: about one answer in 500 sent to the table for nothing. */
@@ -153,23 +158,35 @@ function sliceOf(db: BetterSqlite3.Database, set: MemberSet): BetterSqlite3.Stat
 function beginReading(db: BetterSqlite3.Database, set: MemberSet, entry: Kept): void {
   const version = dataVersionNow(db);
   if (version === null) return;
-  const end = Number(db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM main.${set.table}`).pluck().get());
+  let end: number;
+  try {
+    end = Number(db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM main.${set.table}`).pluck().get());
+  } catch {
+    // Read later; the table answers meanwhile.
+    entry.notBefore = Date.now() + READ_AGAIN_AFTER_MS;
+    return;
+  }
   entry.reading = { filter: new KeyFilter(Math.max(end, entry.filter?.keys ?? 0) * set.keys("t").length), after: 0, end, version };
   const slice = sliceOf(db, set);
   const step = (): void => {
     const reading = entry.reading;
     if (reading === null || !db.open) return;
-    if (dataVersionNow(db) !== reading.version) {
-      // Another connection wrote meanwhile: what was read may miss its rows.
+    const giveUp = (): void => {
       entry.reading = null;
       entry.filter = null;
       entry.notBefore = Date.now() + READ_AGAIN_AFTER_MS;
       settle(entry);
-      return;
-    }
+    };
+    // Another connection wrote meanwhile: what was read may miss its rows.
+    if (dataVersionNow(db) !== reading.version) return giveUp();
     const to = Math.min(reading.end, reading.after + SLICE_ROWS);
-    for (const keys of slice.iterate(reading.after, to) as Iterable<unknown[]>) {
-      for (const key of keys) if (typeof key === "string") reading.filter.add(key);
+    try {
+      for (const keys of slice.iterate(reading.after, to) as Iterable<unknown[]>) {
+        for (const key of keys) if (typeof key === "string") reading.filter.add(key);
+      }
+    } catch {
+      // A file busy or refused for a moment: the table answers meanwhile, and a later question reads it again.
+      return giveUp();
     }
     reading.after = to;
     if (to < reading.end) {

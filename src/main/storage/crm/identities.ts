@@ -1,5 +1,6 @@
 import { boundName } from "@brenmoor/screens/names";
 import { UNATTRIBUTED, transaction } from "../database.ts";
+import { addressKey, mayHoldAny, type MemberSet } from "../kept-members.ts";
 import { keptRead } from "../kept-reads.ts";
 import { contactName } from "../message-log.ts";
 import { contactOf, idOf, pageLimit, trimmedText } from "./fields.ts";
@@ -28,13 +29,17 @@ export interface LinkableIdentity {
 export function personForContact(accountId: unknown, contact: unknown): CrmPerson | null {
   const account = idOf(accountId, "An account id");
   const address = contactOf(contact);
-  // A scalar subquery rather than a join: the same two index seeks, at a third of the cost.
+  // A scalar subquery rather than a join: the same two index seeks, at a third of the cost. An
+  // address never filed, as every new customer's first message is, needs no read at all.
   const person = keptPerson(account, address, () =>
-    one<CrmPerson>("SELECT * FROM crm_people WHERE id = (SELECT person_id FROM crm_identities WHERE account_id = ? AND contact = ?)", account, address),
+    mayHoldAny(FILED, [`${account}:${address}`]) === false ? null : one<CrmPerson>("SELECT * FROM crm_people WHERE id = (SELECT person_id FROM crm_identities WHERE account_id = ? AND contact = ?)", account, address),
   );
   // A copy: the kept one is every caller's.
   return person === null ? null : { ...person };
 }
+
+/** The addresses filed in the book, kept in memory (../kept-members.ts). */
+const FILED: MemberSet = { name: "filed", table: "crm_identities", holds: () => "1", keys: (row) => [addressKey(row)] };
 
 function keptPerson(account: number, address: string, load: () => CrmPerson | null): CrmPerson | null {
   return keptRead(`person\u0000${account}\u0000${address}`, ["crm_identities", "crm_people"], load);
