@@ -1,5 +1,5 @@
 // The kept sets the road asks of every message (who waits for a campaign's reply credit, who has
-// answers or an appointment, which addresses are opted out, paused, filed or in a menu): once read they answer "not there" with no read of the
+// answers or an appointment, which addresses are opted out, paused, filed, named or in a menu): once read they answer "not there" with no read of the
 // table, and every write that puts someone there, whoever makes it, is seen by the next question.
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import { createPerson } from "./crm/people.ts";
 import { saveVariable, setPersonValue, variablesForPerson } from "./crm/variables.ts";
 import { databaseFile, getDatabase, transaction } from "./database.ts";
 import { createFlow, getFlowSession, saveFlowSession } from "./flows.ts";
+import { contactName, rememberContact } from "./message-log.ts";
 import { membersRead } from "./kept-members.ts";
 import { crmGroup } from "./store/crm.ts";
 import { suppressionGroup } from "./store/suppression.ts";
@@ -213,6 +214,7 @@ describe("an address's kept answers when it is in none of the tables", () => {
       (address) => ensurePersonForContact(1, address, "Dana"),
       "INSERT INTO crm_identities (account_id, contact, person_id) VALUES (1, ?, (SELECT MAX(id) FROM crm_people))",
     ],
+    ["the stored name", "contacts", (address) => contactName(address) ?? false, (address) => rememberContact(address, "Dana"), "INSERT INTO contacts (jid, name) VALUES (?, 'Noa')"],
     [
       "the open menu",
       "flow_sessions",

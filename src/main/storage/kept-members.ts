@@ -78,7 +78,8 @@ function hashes(key: string): [number, number] {
 }
 
 interface Reading {
-  filter: KeyFilter;
+  /** Made at the reading's first turn, with the end and version it reads up to. */
+  filter: KeyFilter | null;
   /** The last rowid read, and the last there was when the reading began. */
   after: number;
   end: number;
@@ -115,7 +116,7 @@ function watchedOf(db: BetterSqlite3.Database): Watched {
     for (const key of keys) {
       if (typeof key !== "string") continue;
       entry.filter?.add(key);
-      entry.reading?.filter.add(key);
+      entry.reading?.filter?.add(key);
     }
     entry.changes++;
     return null;
@@ -156,40 +157,39 @@ function sliceOf(db: BetterSqlite3.Database, set: MemberSet): BetterSqlite3.Stat
 }
 
 function beginReading(db: BetterSqlite3.Database, set: MemberSet, entry: Kept): void {
-  const version = dataVersionNow(db);
-  if (version === null) return;
-  let end: number;
-  try {
-    end = Number(db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM main.${set.table}`).pluck().get());
-  } catch {
-    // Read later; the table answers meanwhile.
-    entry.notBefore = Date.now() + READ_AGAIN_AFTER_MS;
-    return;
-  }
-  entry.reading = { filter: new KeyFilter(Math.max(end, entry.filter?.keys ?? 0) * set.keys("t").length), after: 0, end, version };
+  // Begun in the loop's next turn, so that the question that asks for it runs no statement more.
+  const reading: Reading = { filter: null, after: 0, end: 0, version: 0 };
+  entry.reading = reading;
   const slice = sliceOf(db, set);
+  const giveUp = (): void => {
+    entry.reading = null;
+    entry.filter = null;
+    entry.notBefore = Date.now() + READ_AGAIN_AFTER_MS;
+    settle(entry);
+  };
   const step = (): void => {
-    const reading = entry.reading;
-    if (reading === null || !db.open) return;
-    const giveUp = (): void => {
-      entry.reading = null;
-      entry.filter = null;
-      entry.notBefore = Date.now() + READ_AGAIN_AFTER_MS;
-      settle(entry);
-    };
-    // Another connection wrote meanwhile: what was read may miss its rows.
-    if (dataVersionNow(db) !== reading.version) return giveUp();
-    const to = Math.min(reading.end, reading.after + SLICE_ROWS);
+    if (entry.reading !== reading || !db.open) return;
     try {
+      if (reading.filter === null) {
+        reading.version = dataVersionNow(db) ?? 0;
+        reading.end = Number(db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM main.${set.table}`).pluck().get());
+        reading.filter = new KeyFilter(Math.max(reading.end, entry.filter?.keys ?? 0) * set.keys("t").length);
+      } else if (dataVersionNow(db) !== reading.version) {
+        // Another connection wrote meanwhile: what was read may miss its rows.
+        giveUp();
+        return;
+      }
+      const to = Math.min(reading.end, reading.after + SLICE_ROWS);
       for (const keys of slice.iterate(reading.after, to) as Iterable<unknown[]>) {
         for (const key of keys) if (typeof key === "string") reading.filter.add(key);
       }
+      reading.after = to;
     } catch {
       // A file busy or refused for a moment: the table answers meanwhile, and a later question reads it again.
-      return giveUp();
+      giveUp();
+      return;
     }
-    reading.after = to;
-    if (to < reading.end) {
+    if (reading.after < reading.end) {
       setImmediate(step);
       return;
     }

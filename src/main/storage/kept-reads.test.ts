@@ -6,6 +6,7 @@ import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { readsOf } from "../../../test/db/plans.ts";
 import { createAccount, deleteAccount } from "./accounts.ts";
 import { ensurePersonForContact, personForContact } from "./crm/identities.ts";
+import { firstStageId } from "./crm/stages.ts";
 import { databaseFile, getDatabase, transaction } from "./database.ts";
 import { dailyCapFor, sentFloor, sentToday } from "./daily-caps.ts";
 import { createFlow, deleteFlow } from "./flows.ts";
@@ -185,6 +186,7 @@ describe("an address's kept answers", () => {
     ["the person", "crm_people", person, () => exec("UPDATE crm_people SET display_name = 'Noa' WHERE id = (SELECT person_id FROM crm_identities WHERE contact = ?)", A), "Noa"],
     ["the person's address", "crm_identities", person, () => exec("DELETE FROM crm_identities WHERE contact = ?", A), null],
     ["the account's cap", "accounts", cap, () => exec("UPDATE accounts SET daily_cap = 3 WHERE id = 1"), 3],
+    ["the stage new customers are filed in", "crm_stages", firstStageId, () => exec("UPDATE crm_stages SET position = -1 WHERE id = 2"), 2],
     ["the account", "accounts", async () => (await accountsGroup().get(1))?.label, () => exec("UPDATE accounts SET label = 'Front desk' WHERE id = 1"), "Front desk"],
   ])("%s is read once, then served until its table is written", async (_answer, table, read, write, after) => {
     ensurePersonForContact(1, A, "Dana");
