@@ -54,6 +54,20 @@ describe("a kept setting", () => {
     expect(getSetting("language")).toBe("en");
   });
 
+  it("is served inside a transaction from what was kept before it, until the transaction writes the table", async () => {
+    setSetting("language", "en");
+    expect(getSetting("language")).toBe("en");
+    const reads = await readsOf("settings", () =>
+      transaction(() => {
+        expect(getSetting("language")).toBe("en");
+        setSetting("language", "uk");
+        expect(getSetting("language")).toBe("uk");
+      }),
+    );
+    expect(reads).toBe(1);
+    expect(getSetting("language")).toBe("uk");
+  });
+
   it("is dropped, within a millisecond, by a commit from another connection to the same file", async () => {
     setSetting("language", "en");
     expect(getSetting("language")).toBe("en");

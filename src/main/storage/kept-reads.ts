@@ -158,14 +158,16 @@ function stampOf(watch: Watch, tables: readonly WatchedTable[]): string {
 
 /**
  * The value `load` reads from `tables`, kept under `key` until one of them is written. Inside
- * a transaction nothing is kept or served: what it reads may yet be rolled back.
+ * a transaction nothing is kept, as what it reads may yet be rolled back; a value kept before
+ * it is served while the transaction has written none of the tables.
  */
 export function keptRead<T>(key: string, tables: readonly WatchedTable[], load: () => T): T {
   const db = getDatabase();
   const watch = watches.get(db);
-  if (watch === undefined || db.inTransaction) return load();
+  if (watch === undefined) return load();
   const stamp = stampOf(watch, tables);
   const kept = watch.entries.get(key);
+  if (db.inTransaction) return kept !== undefined && kept.stamp === stamp ? (kept.value as T) : load();
   watch.entries.delete(key);
   if (kept !== undefined && kept.stamp === stamp) {
     // Moved to the newest end: what every message asks (the rules, the settings) is never the

@@ -56,11 +56,12 @@ export function ensurePersonForContact(accountId: unknown, contact: unknown, nam
   const address = contactOf(contact);
   const known = personForContact(account, address);
   if (known !== null) return known;
+  // The label is read before the transaction: there the kept reads answer it.
+  const label =
+    [trimmedText(name), trimmedText(contactName(address)), trimmedText(address.split("@", 1)[0])].find(
+      (candidate) => candidate !== "",
+    ) ?? "";
   const filed = transaction(() => {
-    const label =
-      [trimmedText(name), trimmedText(contactName(address)), trimmedText(address.split("@", 1)[0])].find(
-        (candidate) => candidate !== "",
-      ) ?? "";
     const person = createPerson({ display_name: boundName(label), named_by_owner: 0 });
     linkIdentity(account, address, person.id);
     return person;
