@@ -5,6 +5,7 @@ import { keptRead } from "../kept-reads.ts";
 import { contactName } from "../message-log.ts";
 import { contactOf, idOf, pageLimit, trimmedText } from "./fields.ts";
 import { createPerson, type CrmPerson } from "./people.ts";
+import { firstStageId } from "./stages.ts";
 import { all, one, run } from "./sql.ts";
 
 // An address is (account id, contact) exactly as the message log stores it. Typed phone
@@ -56,13 +57,14 @@ export function ensurePersonForContact(accountId: unknown, contact: unknown, nam
   const address = contactOf(contact);
   const known = personForContact(account, address);
   if (known !== null) return known;
-  // The label is read before the transaction: there the kept reads answer it.
+  // The label and the first stage are read before the transaction: there the kept reads answer them.
+  const stage = firstStageId();
   const label =
     [trimmedText(name), trimmedText(contactName(address)), trimmedText(address.split("@", 1)[0])].find(
       (candidate) => candidate !== "",
     ) ?? "";
   const filed = transaction(() => {
-    const person = createPerson({ display_name: boundName(label), named_by_owner: 0 });
+    const person = createPerson({ display_name: boundName(label), named_by_owner: 0, stage_id: stage });
     linkIdentity(account, address, person.id);
     return person;
   });
