@@ -29,7 +29,7 @@ const SLICE_ROWS = 4000;
 /** Bits of the filter per key it is read with: about one answer in 500 sent to the table for nothing. */
 const BITS_PER_KEY = 16;
 const FEWEST_BITS = 1 << 16;
-const MOST_BITS = 1 << 26;
+const MOST_BITS = 1 << 24;
 /** After a reading was cut short by another connection's commit, how long before the next. */
 const READ_AGAIN_AFTER_MS = 1000;
 
