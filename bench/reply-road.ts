@@ -12,7 +12,8 @@
 // shared machine the figures are given twice: by the wall clock, and by each side's time on the
 // cores (its time standing ready while other work had them taken off, as Linux counts it). The
 // seeded people are in the search index before the rounds, as a running application keeps
-// them; the people the road files are written into it by its upkeep during the rounds.
+// them; the people the road files are written into it by its upkeep during the rounds. The
+// daily cap is one no account reaches here, so every reply asks whether it is reached.
 //
 //   node --import tsx bench/reply-road.ts [rows] [rounds] [messages per round]
 import type { Statement } from "better-sqlite3";
