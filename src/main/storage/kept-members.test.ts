@@ -235,3 +235,13 @@ describe("an address's kept answers when it is in none of the tables", () => {
     expect(await ask(B)).not.toBe(false);
   });
 });
+
+describe("an address holding half of a surrogate pair", () => {
+  it("is answered by the table, whatever text the table stored in its place", async () => {
+    const group = suppressionGroup();
+    const odd = "\uD83D 972500000009";
+    await keptRead(() => group.isOptedOut(1, "972500000001@s.whatsapp.net"));
+    await group.optOut(1, odd, "stop");
+    expect(await group.isOptedOut(1, odd)).toBe(true);
+  });
+});

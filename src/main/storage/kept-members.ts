@@ -10,6 +10,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { getDatabase } from "./database.ts";
 import { dataVersionNow } from "./kept-reads.ts";
+import { wellFormed } from "./well-formed.ts";
 
 /** A table's rows as keys: `holds` (of a row aliased `row`) picks the rows, `keys` their key texts (a null key is none). */
 export interface MemberSet {
@@ -222,6 +223,8 @@ export function mayHoldAny(set: MemberSet, keys: readonly string[]): boolean | n
   const stale = entry.filter !== null && entry.changes >= Math.max(entry.filter.keys, SLICE_ROWS);
   if ((entry.filter === null || stale) && entry.reading === null && Date.now() >= entry.notBefore && !db.inTransaction) beginReading(db, set, entry);
   if (entry.filter === null) return null;
+  // Half a surrogate pair may be stored as other text than it is read back as: the table answers.
+  if (keys.some((key) => wellFormed(key) !== key)) return null;
   return keys.some((key) => entry.filter!.mayHold(key));
 }
 
