@@ -1,6 +1,7 @@
 // Who a table holds, kept in memory per connection as a filter that can answer "surely not" with
-// no read: the reply road asks of every message whether its sender waits for a campaign's reply
-// credit, has answers of their own or an appointment, and nearly always the answer is no. The
+// no read: the reply road asks of every message whether its sender is opted out, paused, filed,
+// named, in a menu, waits for a campaign's reply credit, has answers of their own or an
+// appointment, and for a new customer, or most others, the answer is no. The
 // filter is read from the table in slices, a turn of the loop each, and from then on the
 // connection's TEMP triggers add the keys of every row written into it. It only ever gains
 // keys: a key whose row was rolled back, deleted or changed stays, and only sends the question
