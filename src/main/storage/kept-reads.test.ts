@@ -9,7 +9,7 @@ import { ensurePersonForContact, personForContact } from "./crm/identities.ts";
 import { firstStageId } from "./crm/stages.ts";
 import { databaseFile, getDatabase, transaction } from "./database.ts";
 import { dailyCapFor, sentFloor, sentToday } from "./daily-caps.ts";
-import { createFlow, deleteFlow } from "./flows.ts";
+import { addOption, createFlow, deleteFlow, flowById, flowEntryStep, flowStep, saveFlow, saveStep, stepOptions } from "./flows.ts";
 import { deleteConversation, logMessage } from "./message-log.ts";
 import { deleteRule, listRules, saveRule } from "./rules.ts";
 import { getSetting, setSetting } from "./settings.ts";
@@ -134,6 +134,31 @@ describe("the kept rule list", () => {
     expect(scopeAndFlow()).toEqual([[[branch, other], null]]);
     deleteAccount(branch);
     expect(scopeAndFlow()).toEqual([[[other], null]]);
+  });
+});
+
+describe("a kept menu", () => {
+  it("is read once, and its flow, steps and options follow the owner's edits and a removal", async () => {
+    const flowId = createFlow("Visits");
+    const entry = flowEntryStep(flowId)!.id;
+    saveStep({ id: entry, message: "How can we help?" });
+    addOption({ stepId: entry, label: "Prices" });
+    const menu = () => ({
+      flow: flowById(flowId)?.name ?? null,
+      entry: flowEntryStep(flowId)?.message ?? null,
+      step: flowStep(entry)?.message ?? null,
+      options: stepOptions(entry).map((option) => option.label),
+    });
+    expect(menu()).toEqual({ flow: "Visits", entry: "How can we help?", step: "How can we help?", options: ["Prices"] });
+    for (const table of ["flows", "flow_steps", "flow_options"]) expect(await readsOf(table, menu)).toBe(0);
+    // A caller's change reaches no one else.
+    stepOptions(entry)[0]!.label = "changed";
+    saveFlow({ id: flowId, name: "Bookings" });
+    saveStep({ id: entry, message: "Hello!" });
+    addOption({ stepId: entry, label: "Hours" });
+    expect(menu()).toEqual({ flow: "Bookings", entry: "Hello!", step: "Hello!", options: ["Prices", "Hours"] });
+    deleteFlow(flowId);
+    expect(menu()).toEqual({ flow: null, entry: null, step: null, options: [] });
   });
 });
 

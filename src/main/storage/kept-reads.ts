@@ -18,7 +18,7 @@ import { getDatabase } from "./database.ts";
 /**
  * The tables whose reads may be kept: what the road asks of each message again and again (the
  * settings, the rules, an address's opt-out, pause and person, an account's cap, the business's
- * variables and a person's answers to them, the stage a new customer is filed in).
+ * variables and a person's answers to them, the stage a new customer is filed in, the menus).
  */
 export const WATCHED_TABLES = [
   "settings",
@@ -32,6 +32,9 @@ export const WATCHED_TABLES = [
   "custom_variables",
   "crm_person_values",
   "crm_stages",
+  "flows",
+  "flow_steps",
+  "flow_options",
 ] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];
 
