@@ -9,6 +9,7 @@ import { ensurePersonForContact } from "./identities.ts";
 import { updatePerson } from "./people.ts";
 import { FLUSH_BATCH, flushPeopleSearch } from "./search-index.ts";
 import { journalGate } from "../journal-gate.ts";
+import { readAsked, readsAnswered } from "../reads-under-way.ts";
 import { flushQueuedSearch, startSearchUpkeep, stopSearchUpkeep } from "./search-upkeep.ts";
 
 const folder = useDatabaseFolder("brenmoor-search-");
@@ -69,6 +70,31 @@ describe("the people search queue", () => {
     } finally {
       vi.useRealTimers();
       Atomics.store(gate, 0, 0);
+      stopSearchUpkeep();
+    }
+  });
+
+  it("holds its next step while the read worker answers a read, and goes on once it has", async () => {
+    openDatabase(folder.file);
+    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH * 3})
+      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    startSearchUpkeep({ everyMs: 60_000 });
+    const turns = async (count: number) => {
+      for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    try {
+      flushQueuedSearch();
+      readAsked();
+      await turns(20);
+      expect(queued()).toBe(FLUSH_BATCH * 2);
+      // A second read asked while the first is answered: the steps wait for both.
+      readAsked();
+      readsAnswered(1);
+      await turns(20);
+      expect(queued()).toBe(FLUSH_BATCH * 2);
+      readsAnswered(1);
+      await vi.waitFor(() => expect(queued()).toBe(0), { interval: 5 });
+    } finally {
       stopSearchUpkeep();
     }
   });

@@ -7,6 +7,7 @@ import { note } from "../../log.ts";
 import { checkpointNow } from "../checkpoints.ts";
 import { getDatabase } from "../database.ts";
 import { gateRaised } from "../journal-gate.ts";
+import { afterReads, readUnderWay } from "../reads-under-way.ts";
 import { FLUSH_BATCH, flushPeopleSearch, tidyPeopleSearch } from "./search-index.ts";
 
 /** How often the queue is written into the index. */
@@ -16,16 +17,23 @@ export const SEARCH_FLUSH_EVERY_MS = 2000;
 const STAND_ASIDE_MS = 50;
 
 /**
- * The next step in the loop's next turn. While the read worker's next read waits for the log to
- * be started over, the checkpoint worker is asked to start it over now and the step follows its
- * answer (or the longest wait, should the worker be gone): steps back to back would leave no
- * quiet moment for that, and a search while a bulk change drains would wait out the gate.
+ * The next step in the loop's next turn, once the read worker has answered what it was asked: a
+ * step written under a read grows a log that read keeps from being started over, so the next
+ * read would wait at the gate, and the step's time on the loop would hold back the answer. While
+ * the read worker's next read waits for the log to be started over, the checkpoint worker is
+ * asked to start it over now and the step follows its answer (or the longest wait, should the
+ * worker be gone): steps back to back would leave no quiet moment for that.
  */
 function nextStep(step: () => void): void {
-  if (!gateRaised()) {
-    setImmediate(step);
-    return;
-  }
+  if (readUnderWay()) {
+    // A read waiting for the log to be started over waits for the next checkpoint: asked now.
+    if (gateRaised()) void checkpointNow();
+    afterReads(() => nextStep(step));
+  } else if (gateRaised()) standAside(step);
+  else setImmediate(() => (readUnderWay() ? nextStep(step) : step()));
+}
+
+function standAside(step: () => void): void {
   let taken = false;
   const once = () => {
     if (taken) return;
