@@ -13,15 +13,29 @@ export function readAsked(): void {
 /** Said as `count` reads are answered, or given up on. */
 export function readsAnswered(count: number): void {
   underWay = Math.max(0, underWay - count);
-  if (underWay === 0) for (const then of afterward.splice(0)) then();
+  if (underWay === 0) for (const then of [...afterward]) then();
 }
 
 export function readUnderWay(): boolean {
   return underWay > 0;
 }
 
-/** `then`, called once no read waits for the worker's answer: at once when none does. */
-export function afterReads(then: () => void): void {
-  if (underWay > 0) afterward.push(then);
-  else then();
+/**
+ * `then`, called once no read waits for the worker's answer (at once when none does), or after
+ * `mostMs` should the worker be slow to answer: what holds back for reads never waits on one for
+ * long.
+ */
+export function afterReads(then: () => void, mostMs: number): void {
+  if (underWay === 0) {
+    then();
+    return;
+  }
+  const once = () => {
+    clearTimeout(backstop);
+    const at = afterward.indexOf(once);
+    if (at >= 0) afterward.splice(at, 1);
+    then();
+  };
+  const backstop = setTimeout(once, mostMs);
+  afterward.push(once);
 }

@@ -99,6 +99,30 @@ describe("the people search queue", () => {
     }
   });
 
+  it("goes on after a while when the read worker is slow to answer", async () => {
+    openDatabase(folder.file);
+    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH * 3})
+      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    startSearchUpkeep({ everyMs: 60_000 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    readAsked();
+    try {
+      flushQueuedSearch();
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(queued()).toBe(FLUSH_BATCH * 2);
+      // A second at a time, the read never answered: each step goes on once it has held back a second.
+      for (let second = 0; second < 20 && queued() > 0; second++) {
+        vi.advanceTimersByTime(1000);
+        for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(queued()).toBe(0);
+    } finally {
+      readsAnswered(1);
+      vi.useRealTimers();
+      stopSearchUpkeep();
+    }
+  });
+
   it("merges the segments its flushes leave, a step after each", async () => {
     openDatabase(folder.file);
     const db = getDatabase();

@@ -16,6 +16,9 @@ export const SEARCH_FLUSH_EVERY_MS = 2000;
 /** The longest the steps stand aside while a search waits for the log to be started over. */
 const STAND_ASIDE_MS = 50;
 
+/** The longest a step holds back for the read worker's answer, should it be slow to come. */
+const HOLD_BACK_MS = 1000;
+
 /**
  * The next step in the loop's next turn, once the read worker has answered what it was asked: a
  * step written under a read grows a log that read keeps from being started over, so the next
@@ -25,12 +28,18 @@ const STAND_ASIDE_MS = 50;
  * worker be gone): steps back to back would leave no quiet moment for that.
  */
 function nextStep(step: () => void): void {
-  if (readUnderWay()) {
-    // A read waiting for the log to be started over waits for the next checkpoint: asked now.
-    if (gateRaised()) void checkpointNow();
-    afterReads(() => nextStep(step));
-  } else if (gateRaised()) standAside(step);
-  else setImmediate(() => (readUnderWay() ? nextStep(step) : step()));
+  if (!readUnderWay()) {
+    afterGate(step);
+    return;
+  }
+  // A read waiting for the log to be started over waits for the next checkpoint: asked now.
+  if (gateRaised()) void checkpointNow();
+  afterReads(() => afterGate(step), HOLD_BACK_MS);
+}
+
+function afterGate(step: () => void): void {
+  if (gateRaised()) standAside(step);
+  else setImmediate(step);
 }
 
 function standAside(step: () => void): void {
