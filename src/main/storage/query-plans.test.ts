@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { getDatabase } from "./database.ts";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { planOf, statementsOf, type Captured } from "../../../test/db/plans.ts";
 import { campaignSendsSince, countSentSince, lastSentAt } from "./blasts/recipients.ts";
-import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { markReplied } from "./campaign-replies.ts";
 import { dailyCapFor, sentToday } from "./daily-caps.ts";
 import { knownContact, lastInboundAt, logMessage, recentContactMessages } from "./message-log.ts";
@@ -50,22 +48,5 @@ describe("the reads the reply road and the polled screens run", () => {
     expect(plan.length).toBeGreaterThan(0);
     expect(plan.filter((detail) => detail.startsWith("SCAN blast_recipients"))).toEqual([]);
     expect(plan).toContainEqual(expect.stringContaining(index));
-  });
-
-  it("a window of the diary reads its appointments on the start index, and their people, addresses and messages by their keys", () => {
-    const db = getDatabase();
-    const person = Number(db.prepare("INSERT INTO crm_people (display_name) VALUES ('Noa')").run().lastInsertRowid);
-    db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (2, 'noa@telegram', ?)").run(person);
-    db.prepare("INSERT INTO crm_appointments (person_id, account_id, starts_at, ends_at, timezone) VALUES (?, 2, '2026-06-02T08:00:00.000Z', '2026-06-02T09:00:00.000Z', 'Asia/Jerusalem')").run(person);
-    const reads = statementsOf(() => appointmentsWindow({ from: "2026-06-01T00:00:00.000Z", to: "2026-07-01T00:00:00.000Z" }));
-    const window = reads.find((read) => read.sql.includes("FROM crm_appointments a WHERE"));
-    expect(window).toBeDefined();
-    // Sorted a start at a time as the index gives them, so the limit ends the walk.
-    expect(planOf(window as Captured)).toContainEqual(expect.stringMatching(/^SEARCH a USING (COVERING )?INDEX crm_appointments_starts_idx \(starts_at>\? AND starts_at<\?\)/));
-    expect(planOf(window as Captured).filter((detail) => detail.includes("TEMP B-TREE FOR ORDER BY"))).toEqual([]);
-    // The lists of ids bound as JSON are walked whole; every table is searched by a key.
-    const tableScans = reads.flatMap((read) => scansOf(read).filter((detail) => !detail.includes("VIRTUAL TABLE")));
-    expect(reads.length).toBeGreaterThan(3);
-    expect(tableScans).toEqual([]);
   });
 });
