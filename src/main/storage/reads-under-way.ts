@@ -37,5 +37,7 @@ export function afterReads(then: () => void, mostMs: number): void {
     then();
   };
   const backstop = setTimeout(once, mostMs);
+  // The wait keeps no closing process alive.
+  backstop.unref();
   afterward.push(once);
 }
