@@ -1,0 +1,107 @@
+// Whether one of the open's workers holds the write lock, or is about to, for longer than a
+// write of the main connection waits for it (an index built in one statement, a slice of the
+// older rows' rewrite). Such a write would hold the loop for the whole of it, or be refused as
+// busy after BUSY_WAIT_MS and its customer's message left unanswered; the writers on the main
+// loop wait for this word instead, the loop free meanwhile. Each worker has a word of its own,
+// raised and lowered by the worker (or by its owner, for a build that is one statement), and
+// dropped by its owner once the worker is gone, however it ended.
+import { isBusy } from "./busy.ts";
+
+const WRITING = 0;
+/** How many times the word was raised: a refusal met while it changed was the worker's. */
+const RAISED = 1;
+
+/** The words of the open's workers now running, on the main thread. */
+const running = new Set<Int32Array>();
+/** Words dropped so far, in the mark: a worker ended under a refused write was its cause too. */
+let drops = 0;
+
+export interface OpenWorkWord {
+  /** Handed to the worker in its data. */
+  readonly buffer: SharedArrayBuffer;
+  /** Raises (or lowers) the word from the owner's side. */
+  mark(writing: boolean): void;
+  /** Once the worker is gone: its word says nothing any more, and whoever waits on it goes on. */
+  drop(): void;
+}
+
+/** On the main thread, as an open's worker starts: its word, lowered. */
+export function openWorkWord(): OpenWorkWord {
+  const buffer = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
+  const words = new Int32Array(buffer);
+  running.add(words);
+  return {
+    buffer,
+    mark: (writing) => mark(words, writing),
+    drop() {
+      if (!running.delete(words)) return;
+      drops++;
+      // A worker stopped inside a write can no longer lower it.
+      mark(words, false);
+    },
+  };
+}
+
+function mark(words: Int32Array, writing: boolean): void {
+  if (writing) Atomics.add(words, RAISED, 1);
+  if (Atomics.exchange(words, WRITING, writing ? 1 : 0) === 1 && !writing) Atomics.notify(words, WRITING);
+}
+
+/** The word this worker thread raises, as handed to it; none on the main thread. */
+let own: Int32Array | null = null;
+
+/** In an open's worker: the word its owner handed it. */
+export function useOpenWorkWord(buffer: SharedArrayBuffer | undefined): void {
+  own = buffer === undefined ? null : new Int32Array(buffer);
+}
+
+/** In an open's worker: says that it is writing (until it says otherwise); elsewhere nothing. */
+export function markOpenWork(writing: boolean): void {
+  if (own !== null) mark(own, writing);
+}
+
+/** Whether an open's worker says it is writing now. */
+export function openWorkWriting(): boolean {
+  for (const words of running) if (Atomics.load(words, WRITING) === 1) return true;
+  return false;
+}
+
+/** Changes whenever a worker starts writing or is gone. */
+function openWorkMark(): number {
+  let sum = drops;
+  for (const words of running) sum += Atomics.load(words, RAISED);
+  return sum;
+}
+
+/** `Atomics.waitAsync`, which Node has and the language level the project builds for does not name. */
+interface AsyncWaits {
+  waitAsync(words: Int32Array, index: number, value: number): { async: false } | { async: true; value: Promise<unknown> };
+}
+
+/** Answered once no open's worker is writing (at once when none is), the loop free meanwhile. */
+export async function openWorkWritten(): Promise<void> {
+  for (;;) {
+    const writing = [...running].find((words) => Atomics.load(words, WRITING) === 1);
+    if (writing === undefined) return;
+    const waited = (Atomics as unknown as AsyncWaits).waitAsync(writing, WRITING, 1);
+    if (waited.async) await waited.value;
+  }
+}
+
+/**
+ * Runs a write of the main connection once no open's worker is writing. A write refused as busy
+ * while a worker took the lock meanwhile is waited out and run again, as often as that happens;
+ * a refusal that no worker of the open caused (another program's lock) is thrown as it was.
+ * For a write that may run twice: one refused has changed nothing.
+ */
+export async function afterOpenWork<T>(write: () => T): Promise<T> {
+  for (;;) {
+    await openWorkWritten();
+    const before = openWorkMark();
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusy(error) || (!openWorkWriting() && openWorkMark() === before)) throw error;
+    }
+  }
+}
