@@ -96,7 +96,8 @@ export async function openWorkWritten(): Promise<void> {
  */
 export async function afterOpenWork<T>(write: () => T): Promise<T> {
   for (;;) {
-    await openWorkWritten();
+    // Run in the call itself while nothing is written by the open.
+    if (openWorkWriting()) await openWorkWritten();
     const before = openWorkMark();
     try {
       return write();
