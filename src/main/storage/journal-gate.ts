@@ -1,7 +1,6 @@
 import { closeSync, openSync, readSync } from "node:fs";
 import { endianness } from "node:os";
 import { isMainThread } from "node:worker_threads";
-import { markOpenWork } from "./open-work-writes.ts";
 // Words shared by the checkpoint worker and the threads that read or write beside it: whether
 // the read worker is in a read, and a gate. While a read on an older moment of the log keeps a
 // large log from being copied back and that read is the read worker's, the checkpoint worker
@@ -167,8 +166,6 @@ const pause = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT)
  */
 export function giveWay(file: string, gapMs: number): void {
   if (isMainThread) return;
-  markOpenWork(false);
   Atomics.wait(pause, 0, 0, gapMs);
   roomInLogSync(file, shared ?? undefined);
-  markOpenWork(true);
 }

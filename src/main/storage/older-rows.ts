@@ -83,15 +83,9 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
     const left = db.prepare("SELECT COUNT(*) FROM message_log WHERE account_id = ?").pluck().get(UNATTRIBUTED) as number;
     if (left > 0) console.warn(`[db] ${left} message_log rows could not be attributed to an account`);
   }
-  // The filings write a few hundred people to a transaction and lower the word between them.
-  markOpenWork(true);
-  try {
-    seedCrm();
-    backfillInboundPeople();
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  } finally {
-    markOpenWork(false);
-  }
+  seedCrm();
+  backfillInboundPeople();
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }
 
 /** How long the worker's own writes wait for the main connection's: it holds no loop. */
