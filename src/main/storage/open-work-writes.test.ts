@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { closeDatabase, databaseFile, getDatabase } from "./database.ts";
@@ -69,6 +70,28 @@ describe("waiting for a worker of the open", () => {
     two.mark(false);
     await write;
     expect(written).toBe(true);
+  });
+
+  it("runs a waiting write after one build and before the next, started a turn later", async () => {
+    const first = raised();
+    let written = false;
+    const write = afterOpenWork(() => (written = true));
+    await turns();
+    // As the open's work goes on: the builder's answer comes as a message, the next build a turn after.
+    const { port1, port2 } = new MessageChannel();
+    const writtenBeforeNext = new Promise<boolean>((resolve) => {
+      port2.once("message", () => {
+        first.drop();
+        setImmediate(() => {
+          resolve(written);
+          raised();
+        });
+      });
+    });
+    port1.postMessage("built");
+    expect(await writtenBeforeNext).toBe(true);
+    await write;
+    port1.close();
   });
 
   it("goes on once a worker is gone without lowering its word, as a build that failed or was stopped", async () => {

@@ -16,6 +16,26 @@ const running = new Set<Int32Array>();
 /** Words dropped so far, in the mark: a worker ended under a refused write was its cause too. */
 let drops = 0;
 
+/**
+ * Settled whenever the owner lowers or drops a word on this thread. A wait on the word itself
+ * settles in a later task, after work already queued, such as the start of the next build.
+ */
+let lowered = nextLowering();
+
+function nextLowering(): { promise: Promise<void>; settle: () => void } {
+  let settle = () => {};
+  const promise = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  return { promise, settle };
+}
+
+function wakeWaiters(): void {
+  const { settle } = lowered;
+  lowered = nextLowering();
+  settle();
+}
+
 export interface OpenWorkWord {
   /** Handed to the worker in its data. */
   readonly buffer: SharedArrayBuffer;
@@ -32,12 +52,16 @@ export function openWorkWord(): OpenWorkWord {
   running.add(words);
   return {
     buffer,
-    mark: (writing) => mark(words, writing),
+    mark(writing) {
+      mark(words, writing);
+      if (!writing) wakeWaiters();
+    },
     drop() {
       if (!running.delete(words)) return;
       drops++;
       // A worker stopped inside a write can no longer lower it.
       mark(words, false);
+      wakeWaiters();
     },
   };
 }
@@ -84,7 +108,7 @@ export async function openWorkWritten(): Promise<void> {
     const writing = [...running].find((words) => Atomics.load(words, WRITING) === 1);
     if (writing === undefined) return;
     const waited = (Atomics as unknown as AsyncWaits).waitAsync(writing, WRITING, 1);
-    if (waited.async) await waited.value;
+    if (waited.async) await Promise.race([waited.value, lowered.promise]);
   }
 }
 
