@@ -122,6 +122,24 @@ describe("waiting for a worker of the open", () => {
     expect(tries).toEqual(["free", "free"]);
   });
 
+  it("runs a write again that was refused while a worker ended, its lock given back", async () => {
+    const word = openWorkWord();
+    words.push(word);
+    word.mark(true);
+    word.mark(false);
+    let tries = 0;
+    const write = afterOpenWork(() => {
+      tries++;
+      if (tries === 1) {
+        word.drop();
+        throw busy();
+      }
+      return "kept";
+    });
+    expect(await write).toBe("kept");
+    expect(tries).toBe(2);
+  });
+
   it("throws a refusal no worker of the open caused, and any other failure, as they were", async () => {
     words.push(openWorkWord());
     const refusal = busy();

@@ -13,8 +13,11 @@ const RAISED = 1;
 
 /** The words of the open's workers now running, on the main thread. */
 const running = new Set<Int32Array>();
-/** Words dropped so far, in the mark: a worker ended under a refused write was its cause too. */
-let drops = 0;
+/**
+ * What the words dropped so far count in the mark, so that it only ever grows: a worker ended
+ * under a refused write was its cause too.
+ */
+let dropped = 0;
 
 /**
  * Settled whenever the owner lowers or drops a word on this thread. A wait on the word itself
@@ -58,7 +61,7 @@ export function openWorkWord(): OpenWorkWord {
     },
     drop() {
       if (!running.delete(words)) return;
-      drops++;
+      dropped += Atomics.load(words, RAISED) + 1;
       // A worker stopped inside a write can no longer lower it.
       mark(words, false);
       wakeWaiters();
@@ -92,7 +95,7 @@ export function openWorkWriting(): boolean {
 
 /** Changes whenever a worker starts writing or is gone. */
 function openWorkMark(): number {
-  let sum = drops;
+  let sum = dropped;
   for (const words of running) sum += Atomics.load(words, RAISED);
   return sum;
 }
