@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { BUSY_WAIT_MS } from "./busy.ts";
 import { closeDatabase, databaseFile, getDatabase } from "./database.ts";
 import { buildLogIndexOffTheLoop } from "./log-indexes.ts";
 import { logMessage } from "./message-log.ts";
@@ -167,6 +168,8 @@ describe("an index built by a worker", () => {
     locker.exec("BEGIN IMMEDIATE");
     const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
     expect(openWorkWriting()).toBe(true);
+    // The main connection's own wait stays short: a write that met the lock would hold the loop for it.
+    expect(getDatabase().pragma("busy_timeout", { simple: true })).toBe(BUSY_WAIT_MS);
     let written = false;
     const write = afterOpenWork(() => {
       logMessage({ contact: "dana@telegram", direction: "in", body: "hello" });
