@@ -6,7 +6,7 @@ import { BUSY_WAIT_MS } from "./busy.ts";
 import { closeDatabase, databaseFile, getDatabase } from "./database.ts";
 import { buildLogIndexOffTheLoop } from "./log-indexes.ts";
 import { logMessage } from "./message-log.ts";
-import { afterOpenWork, openWorkWord, openWorkWriting, openWorkWritten, type OpenWorkWord } from "./open-work-writes.ts";
+import { afterOpenWork, openWorkWaitersThrough, openWorkWord, openWorkWriting, openWorkWritten, type OpenWorkWord } from "./open-work-writes.ts";
 
 useFreshDatabase();
 
@@ -83,7 +83,9 @@ describe("waiting for a worker of the open", () => {
     const writtenBeforeNext = new Promise<boolean>((resolve) => {
       port2.once("message", () => {
         first.drop();
-        setImmediate(() => {
+        setImmediate(async () => {
+          await openWorkWaitersThrough();
+          expect(openWorkWaitersThrough()).toBeNull();
           resolve(written);
           raised();
         });
@@ -93,6 +95,19 @@ describe("waiting for a worker of the open", () => {
     expect(await writtenBeforeNext).toBe(true);
     await write;
     port1.close();
+  });
+
+  it("lets the writes a worker kept waiting go a turn of the loop each", async () => {
+    const word = raised();
+    const order: string[] = [];
+    const writes = ["first", "second", "third"].map((name) => afterOpenWork(() => order.push(name)));
+    await turns();
+    word.mark(false);
+    await writes[0];
+    // The others come in later turns, timers and sockets between them.
+    expect(order).toEqual(["first"]);
+    await Promise.all(writes);
+    expect(order).toEqual(["first", "second", "third"]);
   });
 
   it("goes on once a worker is gone without lowering its word, as a build that failed or was stopped", async () => {

@@ -5,6 +5,7 @@
 // loop wait for this word instead, the loop free meanwhile. Each worker has a word of its own,
 // raised and lowered by the worker (or by its owner, for a build that is one statement), and
 // dropped by its owner once the worker is gone, however it ended.
+import { ownTurn } from "../loop-turns.ts";
 import { isBusy } from "./busy.ts";
 
 const WRITING = 0;
@@ -105,14 +106,40 @@ interface AsyncWaits {
   waitAsync(words: Int32Array, index: number, value: number): { async: false } | { async: true; value: Promise<unknown> };
 }
 
-/** Answered once no open's worker is writing (at once when none is), the loop free meanwhile. */
+/** How many wait for a worker of the open now; who waits for them to have gone through. */
+let waiters = 0;
+const whenThrough: (() => void)[] = [];
+
+/**
+ * Answered once no open's worker is writing (at once when none is), the loop free meanwhile.
+ * Those that waited are let go a turn of the loop each, in the order they came: the writes kept
+ * waiting by a build would otherwise all run in the turn it ends, holding the loop together.
+ */
 export async function openWorkWritten(): Promise<void> {
-  for (;;) {
-    const writing = [...running].find((words) => Atomics.load(words, WRITING) === 1);
-    if (writing === undefined) return;
-    const waited = (Atomics as unknown as AsyncWaits).waitAsync(writing, WRITING, 1);
-    if (waited.async) await Promise.race([waited.value, lowered.promise]);
+  if (!openWorkWriting()) return;
+  waiters++;
+  try {
+    for (;;) {
+      const writing = [...running].find((words) => Atomics.load(words, WRITING) === 1);
+      if (writing === undefined) return;
+      const waited = (Atomics as unknown as AsyncWaits).waitAsync(writing, WRITING, 1);
+      if (waited.async) await Promise.race([waited.value, lowered.promise]);
+      await ownTurn();
+    }
+  } finally {
+    // A turn later: the last of them writes once this is answered.
+    if (--waiters === 0) for (const through of whenThrough.splice(0)) setImmediate(through);
   }
+}
+
+/**
+ * On the main thread, before an owner raises a word for long: answered once those waiting for
+ * the last one have gone through, so that a build's writes are not kept waiting for the next;
+ * null when nobody waits.
+ */
+export function openWorkWaitersThrough(): Promise<void> | null {
+  if (waiters === 0) return null;
+  return new Promise((resolve) => whenThrough.push(resolve));
 }
 
 /**
