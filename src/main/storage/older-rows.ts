@@ -85,7 +85,12 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
   }
   seedCrm();
   backfillInboundPeople();
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  markOpenWork(true);
+  try {
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  } finally {
+    markOpenWork(false);
+  }
 }
 
 /** How long the worker's own writes wait for the main connection's: it holds no loop. */
