@@ -7,6 +7,7 @@ import { note } from "../../log.ts";
 import { checkpointNow } from "../checkpoints.ts";
 import { getDatabase } from "../database.ts";
 import { gateRaised } from "../journal-gate.ts";
+import { openWorkWriting } from "../open-work-writes.ts";
 import { afterReads, readUnderWay } from "../reads-under-way.ts";
 import { FLUSH_BATCH, flushPeopleSearch, tidyPeopleSearch } from "./search-index.ts";
 
@@ -70,7 +71,8 @@ export function startSearchUpkeep({ everyMs = SEARCH_FLUSH_EVERY_MS }: { everyMs
   if (timer !== null) return;
   untidy = true;
   timer = setInterval(() => {
-    if (!chained) flushQueuedSearch();
+    // A worker of the open holding the lock would refuse the step after the busy wait: its turn is skipped.
+    if (!chained && !openWorkWriting()) flushQueuedSearch();
   }, everyMs);
   timer.unref();
 }
@@ -90,6 +92,10 @@ export function flushQueuedSearch(): void {
     return;
   }
   nextStep(() => {
+    if (openWorkWriting()) {
+      chained = false;
+      return;
+    }
     let merging = false;
     let found: boolean | null = false;
     if (timer !== null && untidy) {
@@ -101,7 +107,8 @@ export function flushQueuedSearch(): void {
     if (!chained && !more && found === false) caughtUp();
     if (chained) {
       nextStep(() => {
-        if (timer !== null) flushQueuedSearch();
+        chained = false;
+        if (timer !== null && !openWorkWriting()) flushQueuedSearch();
       });
     }
   });
