@@ -10,7 +10,7 @@ import { sqlTime, storedTimeMs } from "./message-log.ts";
 import { getDatabase } from "./database.ts";
 import { answeredByViews } from "./kept-folds.ts";
 import { prepared } from "./prepared.ts";
-import { slotSql } from "./reports/calendar.ts";
+import { localizer, slotSql, weekdayOf } from "./reports/calendar.ts";
 import { ALL_ACCOUNTS } from "./reports/kept-figures.ts";
 import { reportFamilies, reportsNow } from "./reports/kept.ts";
 import { getSetting } from "./settings.ts";
@@ -187,10 +187,23 @@ const SLOTS = `
   WHERE created_at >= @sinceDate AND julianday(created_at) >= julianday(@since)
   GROUP BY slot`;
 
+/** A quarter-hour's counts, placed on the local clock. */
 interface Slot {
-  at: DateTime;
+  hour: number;
+  /** Sunday 0. */
+  weekday: number;
   inbound: number;
   sent: number;
+}
+
+/** Places counted quarter-hours on the zone's clock: a zone lookup per UTC hour at most, where a date-time object a slot cost far more. */
+function placedSlots(rows: readonly { slot: string | null; inbound: number; sent: number }[], zone: string): Slot[] {
+  const place = localizer(zone);
+  return rows.flatMap((row) => {
+    if (row.slot === null) return [];
+    const { day, hour } = place(row.slot);
+    return [{ hour, weekday: weekdayOf(day), inbound: row.inbound, sent: row.sent }];
+  });
 }
 
 /** The same quarter-hours as the reports keep them (./reports/kept-figures.ts), every account together. */
@@ -203,15 +216,11 @@ const KEPT_SLOTS = `SELECT slot, received AS inbound, app_sent AS sent FROM repo
 function keptSlotsSince(since: string, zone: string): Slot[] {
   reportsNow(getDatabase());
   if (answeredByViews(getDatabase(), reportFamilies())) return slotsSince(since, zone);
-  const rows = prepared(KEPT_SLOTS).all(since.slice(0, 16)) as { slot: string; inbound: number; sent: number }[];
-  return rows.map((row) => ({ at: DateTime.fromISO(`${row.slot}:00Z`, { zone }), inbound: row.inbound, sent: row.sent }));
+  return placedSlots(prepared(KEPT_SLOTS).all(since.slice(0, 16)) as { slot: string; inbound: number; sent: number }[], zone);
 }
 
 function slotsSince(since: string, zone: string): Slot[] {
-  const rows = prepared(SLOTS).all({ since, sinceDate: since.slice(0, 10) }) as { slot: string | null; inbound: number; sent: number }[];
-  return rows.flatMap((row) =>
-    row.slot === null ? [] : [{ at: DateTime.fromISO(`${row.slot}:00Z`, { zone }), inbound: row.inbound, sent: row.sent }],
-  );
+  return placedSlots(prepared(SLOTS).all({ since, sinceDate: since.slice(0, 10) }) as { slot: string | null; inbound: number; sent: number }[], zone);
 }
 
 type Bucket<K extends string> = Record<K, number> & { inbound: number; sent: number };
@@ -239,7 +248,7 @@ export function recentHourly(now: Date = new Date(), zone: string = systemZone()
   const currentHour = DateTime.fromJSDate(now, { zone }).startOf("hour");
   const since = currentHour.minus({ hours: 23 }).toUTC().toISO() ?? now.toISOString();
   const byHour = new Map<number, HourBucket>();
-  for (const slot of keptSlotsSince(since, zone)) addTo(byHour, "hour", slot.at.hour, slot);
+  for (const slot of keptSlotsSince(since, zone)) addTo(byHour, "hour", slot.hour, slot);
   return Array.from({ length: 24 }, (_, i) => {
     const hour = (currentHour.hour + 1 + i) % 24;
     return byHour.get(hour) ?? { hour, inbound: 0, sent: 0 };
@@ -313,7 +322,7 @@ const SLOT_MS = 15 * 60_000;
 const EDGE_SLOTS = `
   SELECT ${slotSql("created_at")} AS slot, COALESCE(SUM(direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent()}), 0) AS sent,
     COALESCE(SUM(direction = 'out' AND sent = 0), 0) AS suppressed, COALESCE(SUM(transcribed = 1), 0) AS transcribed
-  FROM message_log WHERE created_at >= @sinceDate AND julianday(created_at) >= julianday(@since) AND julianday(created_at) < julianday(@whole)
+  FROM message_log WHERE created_at >= @sinceDate AND created_at < @wholeNext AND julianday(created_at) >= julianday(@since) AND julianday(created_at) < julianday(@whole)
   GROUP BY 1`;
 const WHOLE_SLOTS = `
   SELECT slot, received AS inbound, app_sent AS sent, unsent AS suppressed, any_transcribed AS transcribed
@@ -338,7 +347,8 @@ const KEPT_NEW_CHATS = "SELECT COUNT(*) FROM (SELECT contact FROM report_convers
 export function windowFromKept(since: string, sinceMs: number, zone: string): WindowFigures {
   const whole = new Date(Math.ceil(sinceMs / SLOT_MS) * SLOT_MS).toISOString();
   const fromDay = sinceMs % DAY_MS === 0 ? dateOf(sinceMs) : dayAfter(dateOf(sinceMs));
-  const edge = { since, sinceDate: dateOf(sinceMs), whole };
+  // The index range ends with the date after the first whole quarter-hour's: without that bound the whole window was read.
+  const edge = { since, sinceDate: dateOf(sinceMs), whole, wholeNext: dayAfter(whole.slice(0, 10)) };
   const rows = [
     ...(prepared(EDGE_SLOTS).all(edge) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
     ...(prepared(WHOLE_SLOTS).all({ wholeSlot: whole.slice(0, 16) }) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
@@ -361,7 +371,7 @@ export function windowFromKept(since: string, sinceMs: number, zone: string): Wi
   return {
     counts,
     newChats: prepared(KEPT_NEW_CHATS).pluck().get({ since }) as number,
-    slots: rows.map((row) => ({ at: DateTime.fromISO(`${row.slot}:00Z`, { zone }), inbound: row.inbound, sent: row.sent })),
+    slots: placedSlots(rows, zone),
     daily: [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0)),
     busiest: prepared(KEPT_BUSIEST).all(contactWindow) as WindowFigures["busiest"],
   };
@@ -380,8 +390,8 @@ export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Dat
   const byHour = new Map<number, HourBucket>();
   const byWeekday = new Map<number, WeekdayBucket>();
   for (const slot of slots) {
-    addTo(byHour, "hour", slot.at.hour, slot);
-    addTo(byWeekday, "weekday", slot.at.weekday % 7, slot);
+    addTo(byHour, "hour", slot.hour, slot);
+    addTo(byWeekday, "weekday", slot.weekday, slot);
   }
 
   const usageSince = sqlTime(since);
