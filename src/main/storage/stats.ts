@@ -11,6 +11,7 @@ import { getDatabase } from "./database.ts";
 import { answeredByViews } from "./kept-folds.ts";
 import { prepared } from "./prepared.ts";
 import { localizer, slotSql, weekdayOf } from "./reports/calendar.ts";
+import { EVERY_ACCOUNT, keptBusiestSql, usableSpan } from "./reports/kept-busiest.ts";
 import { ALL_ACCOUNTS } from "./reports/kept-figures.ts";
 import { reportFamilies, reportsNow } from "./reports/kept.ts";
 import { getSetting } from "./settings.ts";
@@ -340,11 +341,25 @@ const KEPT_BUSIEST = `
   SELECT g.contact, c.name AS contact_name, g.messages FROM (
     SELECT contact, SUM(rows) AS messages FROM (${CONTACT_ROWS}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g
   LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.messages DESC, g.contact`;
+// The same from a kept span of the window's length: only the addresses with rows around it added up.
+const SPAN_BUSIEST = `
+  SELECT g.contact, c.name AS contact_name, g.rows AS messages FROM (${keptBusiestSql({
+    edge: `SELECT m.account_id, m.contact, 1, 0, 0, NULL FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @keptFrom`,
+    scope: `b.account_id = ${EVERY_ACCOUNT}`,
+    narrow: "",
+    byAddress: true,
+    customersWrote: false,
+  })}) g
+  LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.rows DESC, g.contact`;
 // New: the contact's first row on any account lies in the window.
 const KEPT_NEW_CHATS = "SELECT COUNT(*) FROM (SELECT contact FROM report_conversations GROUP BY contact HAVING MIN(first_at) >= @since)";
 
-/** The window's figures added up from what the reports keep, its edge before the first whole quarter-hour and date read from the log. */
-export function windowFromKept(since: string, sinceMs: number, zone: string): WindowFigures {
+/**
+ * The window's figures added up from what the reports keep, its edge before the first whole
+ * quarter-hour and date read from the log; with `span`, the busiest from a kept span of the
+ * window's length where one can answer.
+ */
+export function windowFromKept(since: string, sinceMs: number, zone: string, span?: { days: number; now: Date }): WindowFigures {
   const whole = new Date(Math.ceil(sinceMs / SLOT_MS) * SLOT_MS).toISOString();
   const fromDay = sinceMs % DAY_MS === 0 ? dateOf(sinceMs) : dayAfter(dateOf(sinceMs));
   // The index range ends with the date after the first whole quarter-hour's: without that bound the whole window was read.
@@ -368,12 +383,15 @@ export function windowFromKept(since: string, sinceMs: number, zone: string): Wi
   }
   const contactWindow = { since, sinceDate: dateOf(sinceMs), fromDay };
   counts.contacts = prepared(KEPT_CONTACTS).pluck().get({ since }) as number;
+  const kept = span === undefined ? null : usableSpan(getDatabase(), span.days, fromDay, dateOf(span.now.getTime()));
   return {
     counts,
     newChats: prepared(KEPT_NEW_CHATS).pluck().get({ since }) as number,
     slots: placedSlots(rows, zone),
     daily: [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0)),
-    busiest: prepared(KEPT_BUSIEST).all(contactWindow) as WindowFigures["busiest"],
+    busiest: (kept === null
+      ? prepared(KEPT_BUSIEST).all(contactWindow)
+      : prepared(SPAN_BUSIEST).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, span: kept.span, spanFrom: kept.from, spanUpto: kept.upto })) as WindowFigures["busiest"],
   };
 }
 
@@ -385,7 +403,7 @@ export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Dat
   reportsNow(getDatabase());
   const { counts, newChats, slots, daily, busiest } = answeredByViews(getDatabase(), reportFamilies())
     ? windowFromLog(since, sinceMs, zone)
-    : windowFromKept(since, sinceMs, zone);
+    : windowFromKept(since, sinceMs, zone, { days: span, now });
 
   const byHour = new Map<number, HourBucket>();
   const byWeekday = new Map<number, WeekdayBucket>();
