@@ -17,7 +17,7 @@ import { startFolding } from "./fold-timer.ts";
 import { roomInLog } from "./journal-gate.ts";
 import { keptFamilies } from "./kept-families.ts";
 import { answeredByViews, catchUp, foldError, keepFamily, type KeptFamily } from "./kept-folds.ts";
-import { busiestError, keepBusiest, turnBusiest, turnBusiestNow } from "./reports/kept-busiest.ts";
+import { busiestError, busiestWaits, keepBusiest, turnBusiest, turnBusiestNow } from "./reports/kept-busiest.ts";
 import { buildLogIndexes, buildLogIndexOffTheLoop, missingLogIndexes } from "./log-indexes.ts";
 import { finishOlderRowsOffTheLoop, olderRowsWait } from "./older-rows.ts";
 
@@ -64,7 +64,7 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
     if (deferred && answeredByViews(db, [family])) steps.push({ name: family.name, run: () => catchUp(db, [family], logged) });
   }
   keepBusiest(db);
-  if (deferred) steps.push({ name: "the busiest conversations' spans", run: async () => void (await turnBusiest(db, (error) => note("db", busiestError(error)))) });
+  if (deferred && busiestWaits(db)) steps.push({ name: "the busiest conversations' spans", run: async () => void (await turnBusiest(db, (error) => note("db", busiestError(error)))) });
   else turnBusiestNow(db);
   keepPeopleSearch(db);
   keepAppointmentSpan(db);

@@ -5,7 +5,9 @@ import { clearMessages, logMessage, rememberContact } from "./message-log.ts";
 import { saveRule } from "./rules.ts";
 import { setSetting } from "./settings.ts";
 import { seededRandom } from "../../../bench/support/measure.ts";
-import { reportsNow } from "./reports/kept.ts";
+import { turnBusiestNow, usableSpan } from "./reports/kept-busiest.ts";
+import { reportFamilies, reportsNow } from "./reports/kept.ts";
+import { foldNow } from "./kept-folds.ts";
 import { analyticsSummary, fill, recentHourly, statsSummary, windowFromKept, windowFromLog } from "./stats.ts";
 
 useFreshDatabase();
@@ -188,6 +190,36 @@ describe("the analytics window added up from the kept totals", () => {
     reportsNow(getDatabase());
     for (const zone of ["UTC", "Asia/Kolkata", "America/New_York"]) {
       expect(windowFromKept(since, sinceMs, zone), `${since} ${zone}`).toEqual(windowFromLog(since, sinceMs, zone));
+    }
+  });
+});
+
+describe("the busiest contacts of an offered window read from a kept span", () => {
+  it.each([7, 30, 90])("answer what the window's rows of the log do, over %i days, with the span turned today or still at yesterday's", (days) => {
+    const random = seededRandom(11);
+    const rows: Row[] = [];
+    const sinceMs = NOW.getTime() - days * 86_400_000;
+    // Regulars on three accounts, and ten addresses level at three messages each, in four scripts.
+    const regulars = ["dana@telegram", "972500000001@s.whatsapp.net", "محمد", "Ольга", "נועה", "zoë", "b"];
+    for (let n = 0; n < 400; n++) {
+      const at = new Date(NOW.getTime() - Math.floor(random() * days * 86_400_000)).toISOString();
+      rows.push({ at, contact: regulars[n % regulars.length] ?? "b", direction: random() < 0.5 ? "in" : "out", account: 1 + (n % 3) });
+    }
+    for (let n = 0; n < 10; n++) {
+      for (let turn = 0; turn < 3; turn++) rows.push({ at: new Date(sinceMs + (n + 1) * 3_600_000 + turn * 60_000).toISOString(), contact: `עדי-${9 - n}`, account: 1 + (turn % 3) });
+    }
+    // Many rows just before the window, on the date it starts on, and a few just inside it, in SQLite's form.
+    for (let n = 0; n < 200; n++) rows.push({ at: new Date(sinceMs - 60_000 - n * 1_000).toISOString(), contact: "before" });
+    for (let n = 0; n < 40; n++) rows.push({ at: new Date(sinceMs + 1_000 + n * 1_000).toISOString().replace("T", " ").slice(0, 19), contact: "Ольга" });
+    log(...rows);
+    const since = new Date(sinceMs).toISOString();
+    for (const turnedAt of [NOW, new Date(NOW.getTime() - 86_400_000)]) {
+      turnBusiestNow(getDatabase(), turnedAt);
+      foldNow(getDatabase(), reportFamilies());
+      expect(usableSpan(getDatabase(), days, new Date(sinceMs + 86_400_000).toISOString().slice(0, 10), NOW.toISOString().slice(0, 10))).not.toBeNull();
+      for (const zone of ["UTC", "Asia/Jerusalem", "America/New_York"]) {
+        expect(windowFromKept(since, sinceMs, zone, { days, now: NOW }), `${zone}, turned ${turnedAt.toISOString()}`).toEqual(windowFromLog(since, sinceMs, zone));
+      }
     }
   });
 });

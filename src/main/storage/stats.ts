@@ -383,7 +383,8 @@ export function windowFromKept(since: string, sinceMs: number, zone: string, spa
   }
   const contactWindow = { since, sinceDate: dateOf(sinceMs), fromDay };
   counts.contacts = prepared(KEPT_CONTACTS).pluck().get({ since }) as number;
-  const kept = span === undefined ? null : usableSpan(getDatabase(), span.days, fromDay, dateOf(span.now.getTime()));
+  // A span counts the kept dates as folded: read only once every row is.
+  const kept = span === undefined || answeredByViews(getDatabase(), reportFamilies()) ? null : usableSpan(getDatabase(), span.days, fromDay, dateOf(span.now.getTime()));
   return {
     counts,
     newChats: prepared(KEPT_NEW_CHATS).pluck().get({ since }) as number,

@@ -234,9 +234,9 @@ function step(db: Handle, mark: SpanMark, size: number): boolean {
 let slicePairs = 200;
 
 /** One slice of work toward the spans `today` asks for, in one transaction; answers whether any was left. */
-function slice(db: Handle, today: string, budgetMs: number): boolean {
+function slice(db: Handle, today: string, budgetMs: number, pairs?: number): boolean {
   const began = performance.now();
-  const size = Number.isFinite(budgetMs) ? Math.max(50, Math.floor(slicePairs * (budgetMs / SLICE_MS))) : Number.MAX_SAFE_INTEGER;
+  const size = pairs ?? (Number.isFinite(budgetMs) ? Math.max(50, Math.floor(slicePairs * (budgetMs / SLICE_MS))) : Number.MAX_SAFE_INTEGER);
   const worked = db.transaction(() => {
     for (const mark of marksOf(db)) {
       if (mark.phase === null && !begin(db, mark, today)) continue;
@@ -251,10 +251,34 @@ function slice(db: Handle, today: string, budgetMs: number): boolean {
   return worked;
 }
 
-/** Moves every span to the dates of `now`'s day at once, however long it takes: for an open that waits for it, and for tests. */
-export function turnBusiestNow(db: Handle, now: Date = new Date()): void {
+/**
+ * Moves every span to the dates of `now`'s day at once, however long it takes: for an open that
+ * waits for it, and for tests. With `slices`, only that many slices of `pairs` pairs each, as
+ * a timer would leave a change half-way.
+ */
+export function turnBusiestNow(db: Handle, now: Date = new Date(), { slices = Number.POSITIVE_INFINITY, pairs }: { slices?: number; pairs?: number } = {}): void {
   keepBusiest(db, now);
-  while (slice(db, todayUtc(now), Number.POSITIVE_INFINITY));
+  for (let done = 0; done < slices && slice(db, todayUtc(now), Number.POSITIVE_INFINITY, pairs); done++);
+}
+
+/** The spans' rows counted afresh from the kept dates, in the table's order: what the tests compare with. */
+export function countedBusiest(db: Handle): unknown[] {
+  return db
+    .prepare(
+      `SELECT span, account_id, contact, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, CASE WHEN account_id = ${EVERY_ACCOUNT} THEN NULL ELSE MAX(last_at) END AS last_at
+       FROM (SELECT m.span, CASE WHEN w.whole = 1 THEN ${EVERY_ACCOUNT} ELSE d.account_id END AS account_id, d.contact, d.rows, d.received, d.sent, d.last_at
+         FROM main.report_pair_days d JOIN main.report_busiest_spans m ON ${includedSql("d")}, (SELECT 0 AS whole UNION ALL SELECT 1) w)
+       GROUP BY 1, 2, 3 HAVING SUM(rows) > 0 ORDER BY 1, 2, 3`,
+    )
+    .all();
+}
+
+/** Whether a span is half-way or does not hold the dates of `now`'s day. */
+export function busiestWaits(db: Handle, now: Date = new Date()): boolean {
+  return marksOf(db).some((mark) => {
+    const want = wanted(mark.span, todayUtc(now));
+    return mark.phase !== null || mark.from_day !== want.from || mark.upto !== want.upto;
+  });
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -321,11 +345,6 @@ export function keptBusiestSql({ edge, scope, narrow, byAddress, customersWrote 
   const wrote = customersWrote ? "received > 0" : "rows > 0";
   const dates = (where: string, sign: "" | "-") =>
     `SELECT account_id, contact, ${sign}rows, ${sign}received, ${sign}sent, ${sign === "" ? "last_at" : "NULL"} FROM report_pair_days WHERE ${where} ${narrow}`;
-  // A pair's latest instant in the span and the window: the span's, unless that lies before the window.
-  const spanLatest = byAddress
-    ? "NULL"
-    : `CASE WHEN b.last_at >= @keptFrom THEN b.last_at ELSE (SELECT MAX(d.last_at) FROM report_pair_days d
-        WHERE d.account_id = s.account_id AND d.contact = s.contact AND d.day >= @keptFrom AND d.day < @spanUpto) END`;
   return `
   WITH small AS MATERIALIZED (
     SELECT ${byAddress ? EVERY_ACCOUNT : "account_id"} AS account_id, contact, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, MAX(last_at) AS last_at FROM (
@@ -338,9 +357,11 @@ export function keptBusiestSql({ edge, scope, narrow, byAddress, customersWrote 
       ${edge})
     GROUP BY 1, 2),
   merged AS (
-    SELECT account_id, contact, rows, received, sent, COALESCE(MAX(last_at, latest), last_at, latest) AS last_at FROM (
+    -- The later of the two latest instants is the window's: where the span's lies on a date taken
+    -- away, before the window, the pair's window rows are all among the ones added, and later.
+    SELECT account_id, contact, rows, received, sent, COALESCE(MAX(last_at, span_last), last_at, span_last) AS last_at FROM (
       SELECT s.account_id, s.contact, s.rows + COALESCE(b.rows, 0) AS rows, s.received + COALESCE(b.received, 0) AS received,
-        s.sent + COALESCE(b.sent, 0) AS sent, s.last_at, ${spanLatest} AS latest
+        s.sent + COALESCE(b.sent, 0) AS sent, s.last_at, b.last_at AS span_last
       FROM small s LEFT JOIN report_busiest b ON b.span = @span AND b.account_id = s.account_id AND b.contact = s.contact)
     WHERE ${wrote} ORDER BY ${order} LIMIT 8),
   kept AS (
