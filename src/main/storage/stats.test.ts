@@ -322,6 +322,39 @@ describe("analyticsSummary", () => {
     ]);
   });
 
+  it.each([1, 7, 30, 90])("adds up the AI figures of %i days from the kept dates as the window's calls do", (days) => {
+    const random = seededRandom(3);
+    const models = ["gpt-4o-mini", "gpt-4o", "whisper-1", "flash", "pro", "haiku", "sonnet", "opus", "nano", "mini"];
+    for (let n = 0; n < 500; n++) {
+      const ms = NOW.getTime() - Math.floor(random() * 95 * 86_400_000);
+      const iso = new Date(ms).toISOString();
+      // Level tokens between models and purposes, and both stored forms.
+      usage(random() < 0.5 ? iso : iso.replace("T", " ").slice(0, 19), ["reply", "draft", "transcription"][n % 3] ?? "reply", 100 * (n % 4), 50, n % 5 === 0 ? null : `c${n % 9}`, models[n % models.length]);
+    }
+    rememberContact("c3", "Ольга");
+    rememberContact("c4", "נועה");
+    const since = new Date(NOW.getTime() - days * 86_400_000).toISOString().replace("T", " ").slice(0, 19);
+    const raw = (sql: string) => getDatabase().prepare(sql).all(since);
+    reportsNow(getDatabase());
+    const { ai } = analyticsSummary({ days }, NOW, "UTC");
+    expect({ input: ai.input, output: ai.output, calls: ai.calls }).toEqual(
+      raw("SELECT COALESCE(SUM(tokens_in), 0) AS input, COALESCE(SUM(tokens_out), 0) AS output, COUNT(*) AS calls FROM ai_usage WHERE created_at >= ?")[0],
+    );
+    expect(ai.byPurpose).toEqual(
+      raw("SELECT purpose, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage WHERE created_at >= ? GROUP BY purpose ORDER BY SUM(tokens_in + tokens_out) DESC, purpose"),
+    );
+    expect(ai.byModel).toEqual(
+      raw(
+        "SELECT provider, model, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage WHERE created_at >= ? GROUP BY provider, model ORDER BY SUM(tokens_in + tokens_out) DESC, provider, model LIMIT 8",
+      ),
+    );
+    expect(ai.byContact).toEqual(
+      raw(
+        "SELECT u.contact, c.name AS contact_name, COUNT(*) AS calls, SUM(u.tokens_in) AS input, SUM(u.tokens_out) AS output FROM ai_usage u LEFT JOIN contacts c ON c.jid = u.contact WHERE u.created_at >= ? AND u.contact IS NOT NULL GROUP BY u.contact ORDER BY SUM(u.tokens_in + u.tokens_out) DESC, u.contact LIMIT 8",
+      ),
+    );
+  });
+
   it("works out the AI figures over the window, with the budget of the UTC month", () => {
     setSetting("ai_budget", { monthly_tokens: 5000 });
     usage("2026-01-01 10:00:00", "reply", 9000, 0, "a");

@@ -285,17 +285,54 @@ const BUSIEST = `
   FROM message_log m LEFT JOIN contacts c ON c.jid = m.contact
   WHERE ${IN_WINDOW} GROUP BY m.contact ORDER BY messages DESC, m.contact LIMIT 8`;
 
-const AI_TOTALS = "SELECT COALESCE(SUM(tokens_in), 0) AS input, COALESCE(SUM(tokens_out), 0) AS output, COUNT(*) AS calls FROM ai_usage WHERE created_at >= ?";
-const AI_BY_PURPOSE = `
-  SELECT purpose, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage
-  WHERE created_at >= ? GROUP BY purpose ORDER BY SUM(tokens_in + tokens_out) DESC, purpose`;
-const AI_BY_MODEL = `
-  SELECT provider, model, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage
-  WHERE created_at >= ? GROUP BY provider, model ORDER BY SUM(tokens_in + tokens_out) DESC, provider, model LIMIT 8`;
+// The window's model calls by purpose and model: the kept dates from the one after the window's
+// first, and the calls before that date read from the table (compared as stored text, as ever).
+const AI_GROUPS = `
+  SELECT purpose, provider, model, SUM(calls) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM (
+    SELECT purpose, provider, model, calls, tokens_in, tokens_out FROM report_ai_tokens WHERE day >= @fromDay
+    UNION ALL
+    SELECT purpose, provider, model, 1, tokens_in, tokens_out FROM ai_usage WHERE created_at >= @since AND created_at < @fromDay)
+  GROUP BY 1, 2, 3`;
+// Grouped before the names are looked up: one lookup a listed contact, not one a call.
 const AI_BY_CONTACT = `
-  SELECT u.contact, c.name AS contact_name, COUNT(*) AS calls, SUM(u.tokens_in) AS input, SUM(u.tokens_out) AS output
-  FROM ai_usage u LEFT JOIN contacts c ON c.jid = u.contact
-  WHERE u.created_at >= ? AND u.contact IS NOT NULL GROUP BY u.contact ORDER BY SUM(u.tokens_in + u.tokens_out) DESC, u.contact LIMIT 8`;
+  SELECT g.contact, c.name AS contact_name, g.calls, g.input, g.output FROM (
+    SELECT contact, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage
+    WHERE created_at >= ? AND contact IS NOT NULL GROUP BY contact ORDER BY SUM(tokens_in + tokens_out) DESC, contact LIMIT 8) g
+  LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.input + g.output DESC, g.contact`;
+
+type Tokens = { calls: number; input: number; output: number };
+
+/** Text as the database orders it. */
+const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+/** The window's calls and tokens in all, by purpose and by model (at most 8), as the log's statements ordered them. */
+function aiFigures(since: string, fromDay: string): { totals: Tokens; byPurpose: AnalyticsReport["ai"]["byPurpose"]; byModel: AnalyticsReport["ai"]["byModel"] } {
+  const groups = prepared(AI_GROUPS).all({ since, fromDay }) as (Tokens & { purpose: string; provider: string; model: string })[];
+  const totals: Tokens = { input: 0, output: 0, calls: 0 };
+  const purposes = new Map<string, AnalyticsReport["ai"]["byPurpose"][number]>();
+  const models = new Map<string, AnalyticsReport["ai"]["byModel"][number]>();
+  const addTo = (entry: Tokens, group: Tokens) => {
+    entry.calls += group.calls;
+    entry.input += group.input;
+    entry.output += group.output;
+  };
+  for (const group of groups) {
+    addTo(totals, group);
+    const purpose = purposes.get(group.purpose) ?? { purpose: group.purpose, calls: 0, input: 0, output: 0 };
+    addTo(purpose, group);
+    purposes.set(group.purpose, purpose);
+    const key = `${group.provider}\u0000${group.model}`;
+    const model = models.get(key) ?? { provider: group.provider, model: group.model, calls: 0, input: 0, output: 0 };
+    addTo(model, group);
+    models.set(key, model);
+  }
+  const tokens = (entry: Tokens) => entry.input + entry.output;
+  return {
+    totals,
+    byPurpose: [...purposes.values()].sort((a, b) => tokens(b) - tokens(a) || byBytes(a.purpose, b.purpose)),
+    byModel: [...models.values()].sort((a, b) => tokens(b) - tokens(a) || byBytes(a.provider, b.provider) || byBytes(a.model, b.model)).slice(0, 8),
+  };
+}
 
 interface WindowFigures {
   counts: { inbound: number; sent: number; suppressed: number; transcribed: number; contacts: number };
@@ -414,7 +451,7 @@ export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Dat
   }
 
   const usageSince = sqlTime(since);
-  const ai = prepared(AI_TOTALS).get(usageSince) as { input: number; output: number; calls: number };
+  const { totals: ai, byPurpose, byModel } = aiFigures(usageSince, sinceMs % DAY_MS === 0 ? dateOf(sinceMs) : dayAfter(dateOf(sinceMs)));
   const total = ai.input + ai.output;
   const month = monthStart(now);
 
@@ -434,8 +471,8 @@ export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Dat
       ...ai,
       total,
       perMessage: ai.calls === 0 ? 0 : Math.round(total / ai.calls),
-      byPurpose: prepared(AI_BY_PURPOSE).all(usageSince) as AnalyticsReport["ai"]["byPurpose"],
-      byModel: prepared(AI_BY_MODEL).all(usageSince) as AnalyticsReport["ai"]["byModel"],
+      byPurpose,
+      byModel,
       byContact: prepared(AI_BY_CONTACT).all(usageSince) as AnalyticsReport["ai"]["byContact"],
       pressure: rateLimitPressure({ peakSince: new Date(now.getTime() - DAY_MS).toISOString(), dayStart: pacificDayStart(now) }),
       dayStart: pacificDayStart(now),

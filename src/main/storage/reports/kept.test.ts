@@ -15,6 +15,7 @@ import { clearMessages, deleteConversation, logMessage, sqlTime } from "../messa
 import { deleteRule, saveRule } from "../rules.ts";
 import { MOST_CANDIDATES, readAnalytics } from "./analytics.ts";
 import { countedAi } from "./kept-ai.ts";
+import { countedAiTokens } from "./kept-ai-tokens.ts";
 import { countedBusiest, turnBusiestNow, usableSpan } from "./kept-busiest.ts";
 import { countedConversations, countedPairDays } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
@@ -130,6 +131,7 @@ function expectTheSameAsTheLog(now = NOW): void {
   expect(kept("report_waits", "id")).toEqual(waits.waits);
   expect(kept("report_wait_seconds", "1, 2, 3")).toEqual(waits.seconds);
   expect(kept("report_ai", "1, 2, 3")).toEqual(countedAi(db));
+  expect(kept("report_ai_tokens", "1, 2, 3, 4")).toEqual(countedAiTokens(db));
   expect(kept("report_busiest", "span, account_id, contact")).toEqual(countedBusiest(db));
   const statusOf = (id: number) => (id === 1 ? "connected" : "logged_out");
   for (const days of [1, 7, 30, 90]) {
