@@ -322,14 +322,15 @@ describe("analyticsSummary", () => {
     ]);
   });
 
-  it.each([1, 7, 30, 90])("adds up the AI figures of %i days from the kept dates as the window's calls do", (days) => {
+  // Nine contacts settle the heaviest among the heaviest of all time; 150 alike ones do not.
+  it.each([1, 7, 30, 90].flatMap((days) => [9, 150].map((contacts) => [days, contacts])))("adds up the AI figures of %i days from the kept dates as the window's calls do, %i contacts", (days, contacts) => {
     const random = seededRandom(3);
     const models = ["gpt-4o-mini", "gpt-4o", "whisper-1", "flash", "pro", "haiku", "sonnet", "opus", "nano", "mini"];
-    for (let n = 0; n < 500; n++) {
+    for (let n = 0; n < 700; n++) {
       const ms = NOW.getTime() - Math.floor(random() * 95 * 86_400_000);
       const iso = new Date(ms).toISOString();
       // Level tokens between models and purposes, and both stored forms.
-      usage(random() < 0.5 ? iso : iso.replace("T", " ").slice(0, 19), ["reply", "draft", "transcription"][n % 3] ?? "reply", 100 * (n % 4), 50, n % 5 === 0 ? null : `c${n % 9}`, models[n % models.length]);
+      usage(random() < 0.5 ? iso : iso.replace("T", " ").slice(0, 19), ["reply", "draft", "transcription"][n % 3] ?? "reply", 100 * (n % 4), 50, n % 5 === 0 ? null : `c${n % contacts}`, models[n % models.length]);
     }
     rememberContact("c3", "Ольга");
     rememberContact("c4", "נועה");
@@ -353,6 +354,15 @@ describe("analyticsSummary", () => {
         "SELECT u.contact, c.name AS contact_name, COUNT(*) AS calls, SUM(u.tokens_in) AS input, SUM(u.tokens_out) AS output FROM ai_usage u LEFT JOIN contacts c ON c.jid = u.contact WHERE u.created_at >= ? AND u.contact IS NOT NULL GROUP BY u.contact ORDER BY SUM(u.tokens_in + u.tokens_out) DESC, u.contact LIMIT 8",
       ),
     );
+  });
+
+  it("finds a contact level with the eighth heaviest of the window behind heavier ones of all time", () => {
+    for (let n = 1; n <= 8; n++) {
+      usage("2026-01-01 10:00:00", "reply", 700, 0, `k${n}`);
+      usage("2026-03-09 10:00:00", "reply", 300, 0, `k${n}`);
+    }
+    usage("2026-03-09 11:00:00", "reply", 300, 0, "a");
+    expect(analyticsSummary({ days: 30 }, NOW, "UTC").ai.byContact.map((entry) => entry.contact)).toEqual(["a", "k1", "k2", "k3", "k4", "k5", "k6", "k7"]);
   });
 
   it("works out the AI figures over the window, with the budget of the UTC month", () => {

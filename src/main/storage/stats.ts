@@ -293,6 +293,13 @@ const AI_GROUPS = `
     UNION ALL
     SELECT purpose, provider, model, 1, tokens_in, tokens_out FROM ai_usage WHERE created_at >= @since AND created_at < @fromDay)
   GROUP BY 1, 2, 3`;
+/** How many of the heaviest contacts of all time are looked at one by one before the window's calls are grouped instead. */
+export const MOST_AI_CANDIDATES = 64;
+const AI_CANDIDATES = `SELECT contact, tokens FROM report_ai_contacts ORDER BY tokens DESC, contact LIMIT ${MOST_AI_CANDIDATES}`;
+const AI_OF_CONTACT = `
+  SELECT COUNT(*) AS calls, COALESCE(SUM(tokens_in), 0) AS input, COALESCE(SUM(tokens_out), 0) AS output FROM ai_usage
+  WHERE contact = ? AND created_at >= ?`;
+const CONTACT_NAME = "SELECT name FROM contacts WHERE jid = ?";
 // Grouped before the names are looked up: one lookup a listed contact, not one a call.
 const AI_BY_CONTACT = `
   SELECT g.contact, c.name AS contact_name, g.calls, g.input, g.output FROM (
@@ -304,6 +311,38 @@ type Tokens = { calls: number; input: number; output: number };
 
 /** Text as the database orders it. */
 const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+type ContactTokens = AnalyticsReport["ai"]["byContact"][number];
+
+/**
+ * The window's eight heaviest contacts by tokens. A contact's window holds at most all of its
+ * calls, so once one has fewer tokens in all than the eighth so far has in the window, no later
+ * one can enter: where a few contacts use most, the heaviest of all time settle it. Where they do
+ * not, the window's calls are grouped.
+ */
+function heaviestContacts(since: string): ContactTokens[] {
+  const tokens = (entry: ContactTokens) => entry.input + entry.output;
+  const heavier = (a: ContactTokens, b: ContactTokens) => tokens(b) - tokens(a) || byBytes(a.contact, b.contact);
+  const candidates = prepared(AI_CANDIDATES).all() as { contact: string; tokens: number }[];
+  const top: ContactTokens[] = [];
+  const window = prepared(AI_OF_CONTACT);
+  const name = prepared(CONTACT_NAME).pluck();
+  let settled = candidates.length < MOST_AI_CANDIDATES;
+  for (const candidate of candidates) {
+    const last = top[7];
+    if (last !== undefined && candidate.tokens < tokens(last)) {
+      settled = true;
+      break;
+    }
+    const figures = window.get(candidate.contact, since) as Omit<ContactTokens, "contact" | "contact_name">;
+    if (figures.calls === 0) continue;
+    top.push({ contact: candidate.contact, contact_name: null, ...figures });
+    top.sort(heavier);
+    top.length = Math.min(top.length, 8);
+  }
+  if (!settled) return prepared(AI_BY_CONTACT).all(since) as ContactTokens[];
+  return top.map((entry) => ({ ...entry, contact_name: (name.get(entry.contact) as string | undefined) ?? null }));
+}
 
 /** The window's calls and tokens in all, by purpose and by model (at most 8), as the log's statements ordered them. */
 function aiFigures(since: string, fromDay: string): { totals: Tokens; byPurpose: AnalyticsReport["ai"]["byPurpose"]; byModel: AnalyticsReport["ai"]["byModel"] } {
@@ -473,7 +512,7 @@ export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Dat
       perMessage: ai.calls === 0 ? 0 : Math.round(total / ai.calls),
       byPurpose,
       byModel,
-      byContact: prepared(AI_BY_CONTACT).all(usageSince) as AnalyticsReport["ai"]["byContact"],
+      byContact: heaviestContacts(usageSince),
       pressure: rateLimitPressure({ peakSince: new Date(now.getTime() - DAY_MS).toISOString(), dayStart: pacificDayStart(now) }),
       dayStart: pacificDayStart(now),
       budget: { monthlyTokens: monthlyBudget(), usedThisMonth: tokensSince(month).total, monthStart: month },

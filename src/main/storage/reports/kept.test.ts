@@ -15,7 +15,7 @@ import { clearMessages, deleteConversation, logMessage, sqlTime } from "../messa
 import { deleteRule, saveRule } from "../rules.ts";
 import { MOST_CANDIDATES, readAnalytics } from "./analytics.ts";
 import { countedAi } from "./kept-ai.ts";
-import { countedAiTokens } from "./kept-ai-tokens.ts";
+import { countedAiContacts, countedAiTokens } from "./kept-ai-tokens.ts";
 import { countedBusiest, turnBusiestNow, usableSpan } from "./kept-busiest.ts";
 import { countedConversations, countedPairDays } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
@@ -100,9 +100,16 @@ function seedLog(conversations: number, seed: number): number[] {
     }
   }
   // Model calls, some of no account, in both stored forms.
-  const usage = getDatabase().prepare("INSERT INTO ai_usage (created_at, provider, model, purpose, account_id) VALUES (?, 'chatgpt', 'gpt-4o-mini', ?, ?)");
+  const usage = getDatabase().prepare("INSERT INTO ai_usage (created_at, provider, model, purpose, account_id, contact, tokens_in, tokens_out) VALUES (?, 'chatgpt', 'gpt-4o-mini', ?, ?, ?, ?, ?)");
   for (let n = 0; n < 80; n++) {
-    usage.run(stamp(start + Math.floor(random() * 70 * 86_400_000)), pick(["reply", "reply", "draft", "rule edits", "transcription", "test"]), random() < 0.2 ? null : 1 + Math.floor(random() * 2));
+    usage.run(
+      stamp(start + Math.floor(random() * 70 * 86_400_000)),
+      pick(["reply", "reply", "draft", "rule edits", "transcription", "test"]),
+      random() < 0.2 ? null : 1 + Math.floor(random() * 2),
+      random() < 0.2 ? null : pick(CONTACTS),
+      Math.floor(random() * 500),
+      Math.floor(random() * 100),
+    );
   }
   // A few replies marked as written in a screen, and a few made campaign messages.
   const outbound = getDatabase().prepare("SELECT id FROM message_log WHERE direction = 'out' AND sent = 1 ORDER BY id").pluck().all() as number[];
@@ -132,6 +139,7 @@ function expectTheSameAsTheLog(now = NOW): void {
   expect(kept("report_wait_seconds", "1, 2, 3")).toEqual(waits.seconds);
   expect(kept("report_ai", "1, 2, 3")).toEqual(countedAi(db));
   expect(kept("report_ai_tokens", "1, 2, 3, 4")).toEqual(countedAiTokens(db));
+  expect(kept("report_ai_contacts", "1")).toEqual(countedAiContacts(db));
   expect(kept("report_busiest", "span, account_id, contact")).toEqual(countedBusiest(db));
   const statusOf = (id: number) => (id === 1 ? "connected" : "logged_out");
   for (const days of [1, 7, 30, 90]) {
@@ -205,6 +213,7 @@ const CHANGES: [string, () => void][] = [
     exec("INSERT INTO ai_usage (provider, model, purpose, account_id) VALUES ('chatgpt', 'gpt-4o-mini', 'reply', 1)");
     exec("INSERT INTO ai_usage (created_at, provider, model, purpose, account_id) VALUES (?, 'gemini', 'flash', 'draft', NULL)", NOW.toISOString());
     exec("UPDATE ai_usage SET purpose = 'draft', account_id = 2 WHERE id % 3 = 0");
+    exec("UPDATE ai_usage SET contact = CASE WHEN contact IS NULL THEN 'noa' ELSE NULL END, tokens_in = tokens_in + 7 WHERE id % 7 = 0");
     exec("UPDATE ai_usage SET created_at = '2026-03-19 23:59:00' WHERE id % 5 = 0");
     exec("DELETE FROM ai_usage WHERE id % 4 = 0");
   }],
