@@ -1,10 +1,10 @@
 // The busiest conversations of the windows both interfaces offer (7, 30 and 90 days), kept: for
-// each span, each pair's rows, received, sent and latest instant over the UTC dates from a start
-// to the day before today, and each address's rows over every account (account -1), in order of
-// rows. A window's busiest are then the few biggest kept ones, and the pairs with rows the span
-// leaves out (the window's first partial date and a date before the span's start, read from the
-// log and the kept dates; today) added up on their own: no window groups all of its
-// conversations.
+// each span, each pair's rows, received, sent and latest instant over the UTC dates from the
+// window's first whole one to yesterday, and each address's rows over every account (account
+// -1), in order of rows. A window's busiest are then the few biggest kept ones, and the pairs
+// with rows where window and span differ (the window's partial first date, read from the log; a
+// date the span holds and the window does not, taken away, or the other way round; today) added
+// up on their own: no window groups all of its conversations.
 //
 // A span counts report_pair_days (./kept-conversations.ts) over its dates: triggers on that table
 // follow every write to it in the same transaction, so a span always agrees with the kept dates.
