@@ -28,6 +28,8 @@ const SEED = 20261231;
 const GOAL_HOLD_MS = 50;
 /** A report or list a screen asks for again and again: its slowest of the calls after the first. */
 const GOAL_REPEATED_MS = 200;
+/** What the control center polls: today's summary and the last 24 hours. */
+const GOAL_POLLED_MS = 50;
 
 const NAMES = ["נועה כהן", "ليلى حداد", "Ольга Петренко", "Dana Levi"];
 const SITES = ["תל אביב, צפון", "حيفا، الكرمل", "Київ, Поділ", "Haifa, north"];
@@ -40,7 +42,7 @@ function percentile(times: readonly number[], share: number): number {
 const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
 /** `work` once, then `again` more times, with a 5 ms timer beside it all; the loop gets a turn between calls. */
-async function measured(label: string, work: () => Promise<unknown>, again = 0): Promise<void> {
+async function measured(label: string, work: () => Promise<unknown>, again = 0, goalMs = GOAL_REPEATED_MS): Promise<void> {
   const { result, lateMs } = await withLateness(async () => {
     const times: number[] = [];
     for (let call = 0; call <= again; call++) {
@@ -55,7 +57,7 @@ async function measured(label: string, work: () => Promise<unknown>, again = 0):
   const repeated =
     rest.length === 0
       ? ""
-      : `, then p50 ${percentile(rest, 0.5).toFixed(1)} ms, p99 ${percentile(rest, 0.99).toFixed(1)} ms over ${rest.length} (goal < ${GOAL_REPEATED_MS} ms: ${verdict(percentile(rest, 0.99) < GOAL_REPEATED_MS)})`;
+      : `, then p50 ${percentile(rest, 0.5).toFixed(1)} ms, p99 ${percentile(rest, 0.99).toFixed(1)} ms over ${rest.length} (goal < ${goalMs} ms: ${verdict(percentile(rest, 0.99) < goalMs)})`;
   console.log(`  ${label.padEnd(36)} first ${first.toFixed(0).padStart(5)} ms${repeated}; loop held at most ${lateMs.toFixed(1)} ms (goal <= ${GOAL_HOLD_MS} ms: ${verdict(lateMs <= GOAL_HOLD_MS)})`);
 }
 
@@ -85,8 +87,8 @@ async function main(): Promise<void> {
     desktop.dialog.saveAnswers.push({ canceled: false, filePath: join(folder, "recipients.csv") });
     await measured("blasts:export, 100,000 recipients", async () => handlers["blasts:export"](campaign));
     await measured("log:recent 1000", async () => handlers["log:recent"](null, 1000), 20);
-    await measured("stats:summary", async () => handlers["stats:summary"](), 50);
-    await measured("stats:recent-hourly", async () => handlers["stats:recent-hourly"](), 20);
+    await measured("stats:summary", async () => handlers["stats:summary"](), 50, GOAL_POLLED_MS);
+    await measured("stats:recent-hourly", async () => handlers["stats:recent-hourly"](), 20, GOAL_POLLED_MS);
     for (const days of [7, 30, 90]) await measured(`stats:analytics ${days} days`, async () => handlers["stats:analytics"](null, days), 20);
     desktop.dialog.saveAnswers.push({ canceled: false, filePath: join(folder, "analytics.csv") });
     await measured("stats:export 90 days", async () => handlers["stats:export"](null, 90, "csv"));

@@ -4,8 +4,9 @@
 // rows read on every call); the clock of the reports is the log's own end.
 //
 // Then the same reads on a book of many conversations alike (every one a few messages a week,
-// none of them regulars), where the biggest conversations in all never settle a window's busiest,
-// each window's p99 beside its goal.
+// none of them regulars), where the biggest conversations in all never settle a window's busiest
+// (the kept spans of 7, 30 and 90 days answer those; 1 day groups its kept dates), each window's
+// p99 beside its goal. The kept spans are built for the log's last day, as the fold timer keeps them.
 //
 // A shared, busy machine: the figures vary between runs.
 //
@@ -17,7 +18,8 @@ import { fullAnalytics } from "../test/reports/full-analytics.ts";
 import { fullOverview } from "../test/reports/full-overview.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { readAnalytics, readOverview } from "../src/main/storage/reports/index.ts";
-import { foldNow } from "../src/main/storage/kept-folds.ts";
+import { foldNow, SLICE_MS } from "../src/main/storage/kept-folds.ts";
+import { turnBusiestNow } from "../src/main/storage/reports/kept-busiest.ts";
 import { keptFamilies } from "../src/main/storage/kept-families.ts";
 import { transaction } from "../src/main/storage/database.ts";
 import { seededRandom, timeOf } from "./support/measure.ts";
@@ -72,6 +74,7 @@ function similarBook(rows: number): void {
     fillAlike(rows, conversations);
     console.log(`reports on a book of ${conversations.toLocaleString("en")} conversations alike, ${rows.toLocaleString("en")} rows on ${ACCOUNTS} accounts (seeded in ${((performance.now() - began) / 1000).toFixed(1)} s)`);
     const now = new Date(NOW);
+    console.log(`  the busiest conversations' spans built from nothing in ${timeSpans(now)}; a shared, busy machine: figures vary between runs`);
     for (const days of [1, 7, 30, 90]) {
       for (const accountId of [null, 3]) {
         const figures = percentilesOf(() => readAnalytics({ days, accountId, now }), 100);
@@ -82,6 +85,18 @@ function similarBook(rows: number): void {
     closeDatabase();
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * Builds the kept spans of the busiest conversations for the bench's clock, as the fold timer
+ * keeps them on the log's last day, from nothing (the first open's deferred step); answers how long.
+ */
+function timeSpans(now: Date): string {
+  const db = getDatabase();
+  db.exec("DROP TABLE IF EXISTS report_busiest_spans");
+  const began = performance.now();
+  turnBusiestNow(db, now);
+  return `${((performance.now() - began) / 1000).toFixed(1)} s (in slices of about ${SLICE_MS} ms in the application)`;
 }
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
@@ -95,6 +110,7 @@ function main(): void {
     const began = performance.now();
     fillWorkload(workloadOf(ROWS), NOW);
     console.log(`reports: ${ROWS.toLocaleString("en")} log rows of the shared workload (seeded in ${((performance.now() - began) / 1000).toFixed(1)} s)`);
+    console.log(`  the busiest conversations' spans built from nothing in ${timeSpans(new Date(NOW))}`);
     const plainCount = getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE created_at >= ?").pluck();
     const now = new Date(NOW);
     const day = new Date(NOW).toISOString().slice(0, 10);

@@ -8,6 +8,7 @@ import { noteAndKeep } from "../log.ts";
 import { lazyFamilies } from "./kept-families.ts";
 import { catchUp, foldError, forgetRefusedFolds, refusedFolds } from "./kept-folds.ts";
 import { openWorkWriting } from "./open-work-writes.ts";
+import { busiestError, turnBusiest } from "./reports/kept-busiest.ts";
 
 export const FOLD_EVERY_MS = 1000;
 
@@ -21,6 +22,8 @@ export function startFolding(db: Handle, { everyMs = FOLD_EVERY_MS, retryEvery =
   stopFolding();
   let running = false;
   let sinceRetry = 0;
+  let busiestWait = 0;
+  let busiestFailing = false;
   const timer = setInterval(() => {
     // A worker of the open holding the lock would keep the fold waiting: it folds next turn.
     if (running || openWorkWriting()) return;
@@ -40,9 +43,22 @@ export function startFolding(db: Handle, { everyMs = FOLD_EVERY_MS, retryEvery =
         noteAndKeep("db", `${foldError(family, error)}; the reports leave out the newest messages, and the fold is tried again every few minutes`);
       },
       { retryRefused, onFoldsAgain: (family) => noteAndKeep("db", `${family.name} folds again; the reports count the newest messages`) },
-    ).finally(() => {
-      running = false;
-    });
+    )
+      // Once a day the kept busiest conversations move on to the new date; a refusal is said once, and tried again as a fold is.
+      .then(async () => {
+        if (busiestWait > 0) {
+          busiestWait -= 1;
+          return;
+        }
+        const failing = busiestFailing;
+        busiestFailing = !(await turnBusiest(db, (error) => {
+          if (!failing) noteAndKeep("db", `${busiestError(error)}; the reports group the busiest conversations meanwhile`);
+        }));
+        if (busiestFailing) busiestWait = retryEvery;
+      })
+      .finally(() => {
+        running = false;
+      });
   }, everyMs);
   timer.unref?.();
   folding = { timer };

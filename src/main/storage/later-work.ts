@@ -17,6 +17,7 @@ import { startFolding } from "./fold-timer.ts";
 import { roomInLog } from "./journal-gate.ts";
 import { keptFamilies } from "./kept-families.ts";
 import { answeredByViews, catchUp, foldError, keepFamily, type KeptFamily } from "./kept-folds.ts";
+import { busiestError, busiestWaits, keepBusiest, turnBusiest, turnBusiestNow } from "./reports/kept-busiest.ts";
 import { buildLogIndexes, buildLogIndexOffTheLoop, missingLogIndexes } from "./log-indexes.ts";
 import { finishOlderRowsOffTheLoop, olderRowsWait } from "./older-rows.ts";
 
@@ -62,6 +63,9 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
     keepFamily(db, family, deferred);
     if (deferred && answeredByViews(db, [family])) steps.push({ name: family.name, run: () => catchUp(db, [family], logged) });
   }
+  keepBusiest(db);
+  if (deferred && busiestWaits(db)) steps.push({ name: "the busiest conversations' spans", run: async () => void (await turnBusiest(db, (error) => note("db", busiestError(error)))) });
+  else turnBusiestNow(db);
   keepPeopleSearch(db);
   keepAppointmentSpan(db);
   keepAccountReach(db);

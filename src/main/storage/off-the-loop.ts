@@ -186,7 +186,8 @@ export async function analyticsOffTheLoop(query: AnalyticsQuery): Promise<Analyt
 
 /** The legacy window's analytics of the last `days` days, read off the main loop: it reads the log's whole window. */
 export function legacyAnalyticsOffTheLoop(request: { days?: number }, now: Date = new Date()): Promise<AnalyticsReport> {
-  return offTheLoop<AnalyticsReport>({ kind: "legacy-analytics", query: { ...request, now: now.getTime() } }, [], () => analyticsSummary(request, now));
+  // Its kept tables folded first, as for the dashboard's: a worker that found rows past them read the whole window of the log.
+  return offTheLoop<AnalyticsReport>({ kind: "legacy-analytics", query: { ...request, now: now.getTime() } }, reportFamilies(), () => analyticsSummary(request, now));
 }
 
 /** The legacy window's figures of today, read off the main loop: they walk every row of the day. */

@@ -54,6 +54,7 @@ function familiesOf(asked: ReadAsked): readonly KeptFamily[] {
   switch (asked.kind) {
     case "analytics":
     case "overview":
+    case "legacy-analytics":
       return reportFamilies();
     case "people":
     case "legacy-people":

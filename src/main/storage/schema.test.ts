@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { catalogueOf, diffCatalogues } from "../../../test/db/catalogue.ts";
 import { closeDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
 import { AI_TRIGGERS } from "./reports/kept-ai.ts";
+import { AI_TOKEN_TRIGGERS } from "./reports/kept-ai-tokens.ts";
+import { BUSIEST_TRIGGERS } from "./reports/kept-busiest.ts";
 import { CONVERSATION_TRIGGERS } from "./reports/kept-conversations.ts";
 import { FIGURE_TRIGGERS } from "./reports/kept-figures.ts";
 import { WAIT_TRIGGERS } from "./reports/kept-waits.ts";
@@ -392,8 +394,10 @@ describe("a fresh file opened", () => {
         "trigger crm_diary_changes_waiting_delete: only in opened",
         "trigger crm_diary_changes_waiting_insert: only in opened",
         // The reports' kept counts.
-        ...["account_days", "ai", "conversations", "pair_days", "reason_days", "rule_days", "slots", "wait_seconds", "waits"].map((table) => `table report_${table}: only in opened`),
-        ...[...FIGURE_TRIGGERS, ...CONVERSATION_TRIGGERS, ...WAIT_TRIGGERS, ...AI_TRIGGERS].map((name) => `trigger ${name}: only in opened`),
+        ...["account_days", "ai", "ai_contacts", "ai_tokens", "busiest", "busiest_spans", "conversations", "pair_days", "reason_days", "rule_days", "slots", "wait_seconds", "waits"].map(
+          (table) => `table report_${table}: only in opened`,
+        ),
+        ...[...FIGURE_TRIGGERS, ...CONVERSATION_TRIGGERS, ...WAIT_TRIGGERS, ...AI_TRIGGERS, ...AI_TOKEN_TRIGGERS, ...BUSIEST_TRIGGERS].map((name) => `trigger ${name}: only in opened`),
       ].sort(),
     );
   });

@@ -5,7 +5,9 @@ import { clearMessages, logMessage, rememberContact } from "./message-log.ts";
 import { saveRule } from "./rules.ts";
 import { setSetting } from "./settings.ts";
 import { seededRandom } from "../../../bench/support/measure.ts";
-import { reportsNow } from "./reports/kept.ts";
+import { turnBusiestNow, usableSpan } from "./reports/kept-busiest.ts";
+import { reportFamilies, reportsNow } from "./reports/kept.ts";
+import { foldNow } from "./kept-folds.ts";
 import { analyticsSummary, fill, recentHourly, statsSummary, windowFromKept, windowFromLog } from "./stats.ts";
 
 useFreshDatabase();
@@ -192,6 +194,36 @@ describe("the analytics window added up from the kept totals", () => {
   });
 });
 
+describe("the busiest contacts of an offered window read from a kept span", () => {
+  it.each([7, 30, 90])("answer what the window's rows of the log do, over %i days, with the span turned today or still at yesterday's", (days) => {
+    const random = seededRandom(11);
+    const rows: Row[] = [];
+    const sinceMs = NOW.getTime() - days * 86_400_000;
+    // Regulars on three accounts, and ten addresses level at three messages each, in four scripts.
+    const regulars = ["dana@telegram", "972500000001@s.whatsapp.net", "محمد", "Ольга", "נועה", "zoë", "b"];
+    for (let n = 0; n < 400; n++) {
+      const at = new Date(NOW.getTime() - Math.floor(random() * days * 86_400_000)).toISOString();
+      rows.push({ at, contact: regulars[n % regulars.length] ?? "b", direction: random() < 0.5 ? "in" : "out", account: 1 + (n % 3) });
+    }
+    for (let n = 0; n < 10; n++) {
+      for (let turn = 0; turn < 3; turn++) rows.push({ at: new Date(sinceMs + (n + 1) * 3_600_000 + turn * 60_000).toISOString(), contact: `עדי-${9 - n}`, account: 1 + (turn % 3) });
+    }
+    // Many rows just before the window, on the date it starts on, and a few just inside it, in SQLite's form.
+    for (let n = 0; n < 200; n++) rows.push({ at: new Date(sinceMs - 60_000 - n * 1_000).toISOString(), contact: "before" });
+    for (let n = 0; n < 40; n++) rows.push({ at: new Date(sinceMs + 1_000 + n * 1_000).toISOString().replace("T", " ").slice(0, 19), contact: "Ольга" });
+    log(...rows);
+    const since = new Date(sinceMs).toISOString();
+    for (const turnedAt of [NOW, new Date(NOW.getTime() - 86_400_000)]) {
+      turnBusiestNow(getDatabase(), turnedAt);
+      foldNow(getDatabase(), reportFamilies());
+      expect(usableSpan(getDatabase(), days, new Date(sinceMs + 86_400_000).toISOString().slice(0, 10), NOW.toISOString().slice(0, 10))).not.toBeNull();
+      for (const zone of ["UTC", "Asia/Jerusalem", "America/New_York"]) {
+        expect(windowFromKept(since, sinceMs, zone, { days, now: NOW }), `${zone}, turned ${turnedAt.toISOString()}`).toEqual(windowFromLog(since, sinceMs, zone));
+      }
+    }
+  });
+});
+
 describe("recentHourly", () => {
   it("answers 24 empty buckets ending with the hour in progress", () => {
     const buckets = recentHourly(new Date("2026-03-10T14:20:00.000Z"), "UTC");
@@ -288,6 +320,49 @@ describe("analyticsSummary", () => {
       { contact: "a", contact_name: "Avi", messages: 4 },
       { contact: "returning", contact_name: null, messages: 2 },
     ]);
+  });
+
+  // Nine contacts settle the heaviest among the heaviest of all time; 150 alike ones do not.
+  it.each([1, 7, 30, 90].flatMap((days) => [9, 150].map((contacts) => [days, contacts])))("adds up the AI figures of %i days from the kept dates as the window's calls do, %i contacts", (days, contacts) => {
+    const random = seededRandom(3);
+    const models = ["gpt-4o-mini", "gpt-4o", "whisper-1", "flash", "pro", "haiku", "sonnet", "opus", "nano", "mini"];
+    for (let n = 0; n < 700; n++) {
+      const ms = NOW.getTime() - Math.floor(random() * 95 * 86_400_000);
+      const iso = new Date(ms).toISOString();
+      // Level tokens between models and purposes, and both stored forms.
+      usage(random() < 0.5 ? iso : iso.replace("T", " ").slice(0, 19), ["reply", "draft", "transcription"][n % 3] ?? "reply", 100 * (n % 4), 50, n % 5 === 0 ? null : `c${n % contacts}`, models[n % models.length]);
+    }
+    rememberContact("c3", "Ольга");
+    rememberContact("c4", "נועה");
+    const since = new Date(NOW.getTime() - days * 86_400_000).toISOString().replace("T", " ").slice(0, 19);
+    const raw = (sql: string) => getDatabase().prepare(sql).all(since);
+    reportsNow(getDatabase());
+    const { ai } = analyticsSummary({ days }, NOW, "UTC");
+    expect({ input: ai.input, output: ai.output, calls: ai.calls }).toEqual(
+      raw("SELECT COALESCE(SUM(tokens_in), 0) AS input, COALESCE(SUM(tokens_out), 0) AS output, COUNT(*) AS calls FROM ai_usage WHERE created_at >= ?")[0],
+    );
+    expect(ai.byPurpose).toEqual(
+      raw("SELECT purpose, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage WHERE created_at >= ? GROUP BY purpose ORDER BY SUM(tokens_in + tokens_out) DESC, purpose"),
+    );
+    expect(ai.byModel).toEqual(
+      raw(
+        "SELECT provider, model, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage WHERE created_at >= ? GROUP BY provider, model ORDER BY SUM(tokens_in + tokens_out) DESC, provider, model LIMIT 8",
+      ),
+    );
+    expect(ai.byContact).toEqual(
+      raw(
+        "SELECT u.contact, c.name AS contact_name, COUNT(*) AS calls, SUM(u.tokens_in) AS input, SUM(u.tokens_out) AS output FROM ai_usage u LEFT JOIN contacts c ON c.jid = u.contact WHERE u.created_at >= ? AND u.contact IS NOT NULL GROUP BY u.contact ORDER BY SUM(u.tokens_in + u.tokens_out) DESC, u.contact LIMIT 8",
+      ),
+    );
+  });
+
+  it("finds a contact level with the eighth heaviest of the window behind heavier ones of all time", () => {
+    for (let n = 1; n <= 8; n++) {
+      usage("2026-01-01 10:00:00", "reply", 700, 0, `k${n}`);
+      usage("2026-03-09 10:00:00", "reply", 300, 0, `k${n}`);
+    }
+    usage("2026-03-09 11:00:00", "reply", 300, 0, "a");
+    expect(analyticsSummary({ days: 30 }, NOW, "UTC").ai.byContact.map((entry) => entry.contact)).toEqual(["a", "k1", "k2", "k3", "k4", "k5", "k6", "k7"]);
   });
 
   it("works out the AI figures over the window, with the budget of the UTC month", () => {

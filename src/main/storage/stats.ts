@@ -10,7 +10,8 @@ import { sqlTime, storedTimeMs } from "./message-log.ts";
 import { getDatabase } from "./database.ts";
 import { answeredByViews } from "./kept-folds.ts";
 import { prepared } from "./prepared.ts";
-import { slotSql } from "./reports/calendar.ts";
+import { localizer, slotSql, weekdayOf } from "./reports/calendar.ts";
+import { EVERY_ACCOUNT, keptBusiestSql, usableSpan } from "./reports/kept-busiest.ts";
 import { ALL_ACCOUNTS } from "./reports/kept-figures.ts";
 import { reportFamilies, reportsNow } from "./reports/kept.ts";
 import { getSetting } from "./settings.ts";
@@ -187,10 +188,23 @@ const SLOTS = `
   WHERE created_at >= @sinceDate AND julianday(created_at) >= julianday(@since)
   GROUP BY slot`;
 
+/** A quarter-hour's counts, placed on the local clock. */
 interface Slot {
-  at: DateTime;
+  hour: number;
+  /** Sunday 0. */
+  weekday: number;
   inbound: number;
   sent: number;
+}
+
+/** Places counted quarter-hours on the zone's clock: a zone lookup per UTC hour at most, where a date-time object a slot cost far more. */
+function placedSlots(rows: readonly { slot: string | null; inbound: number; sent: number }[], zone: string): Slot[] {
+  const place = localizer(zone);
+  return rows.flatMap((row) => {
+    if (row.slot === null) return [];
+    const { day, hour } = place(row.slot);
+    return [{ hour, weekday: weekdayOf(day), inbound: row.inbound, sent: row.sent }];
+  });
 }
 
 /** The same quarter-hours as the reports keep them (./reports/kept-figures.ts), every account together. */
@@ -203,15 +217,11 @@ const KEPT_SLOTS = `SELECT slot, received AS inbound, app_sent AS sent FROM repo
 function keptSlotsSince(since: string, zone: string): Slot[] {
   reportsNow(getDatabase());
   if (answeredByViews(getDatabase(), reportFamilies())) return slotsSince(since, zone);
-  const rows = prepared(KEPT_SLOTS).all(since.slice(0, 16)) as { slot: string; inbound: number; sent: number }[];
-  return rows.map((row) => ({ at: DateTime.fromISO(`${row.slot}:00Z`, { zone }), inbound: row.inbound, sent: row.sent }));
+  return placedSlots(prepared(KEPT_SLOTS).all(since.slice(0, 16)) as { slot: string; inbound: number; sent: number }[], zone);
 }
 
 function slotsSince(since: string, zone: string): Slot[] {
-  const rows = prepared(SLOTS).all({ since, sinceDate: since.slice(0, 10) }) as { slot: string | null; inbound: number; sent: number }[];
-  return rows.flatMap((row) =>
-    row.slot === null ? [] : [{ at: DateTime.fromISO(`${row.slot}:00Z`, { zone }), inbound: row.inbound, sent: row.sent }],
-  );
+  return placedSlots(prepared(SLOTS).all({ since, sinceDate: since.slice(0, 10) }) as { slot: string | null; inbound: number; sent: number }[], zone);
 }
 
 type Bucket<K extends string> = Record<K, number> & { inbound: number; sent: number };
@@ -239,7 +249,7 @@ export function recentHourly(now: Date = new Date(), zone: string = systemZone()
   const currentHour = DateTime.fromJSDate(now, { zone }).startOf("hour");
   const since = currentHour.minus({ hours: 23 }).toUTC().toISO() ?? now.toISOString();
   const byHour = new Map<number, HourBucket>();
-  for (const slot of keptSlotsSince(since, zone)) addTo(byHour, "hour", slot.at.hour, slot);
+  for (const slot of keptSlotsSince(since, zone)) addTo(byHour, "hour", slot.hour, slot);
   return Array.from({ length: 24 }, (_, i) => {
     const hour = (currentHour.hour + 1 + i) % 24;
     return byHour.get(hour) ?? { hour, inbound: 0, sent: 0 };
@@ -275,17 +285,93 @@ const BUSIEST = `
   FROM message_log m LEFT JOIN contacts c ON c.jid = m.contact
   WHERE ${IN_WINDOW} GROUP BY m.contact ORDER BY messages DESC, m.contact LIMIT 8`;
 
-const AI_TOTALS = "SELECT COALESCE(SUM(tokens_in), 0) AS input, COALESCE(SUM(tokens_out), 0) AS output, COUNT(*) AS calls FROM ai_usage WHERE created_at >= ?";
-const AI_BY_PURPOSE = `
-  SELECT purpose, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage
-  WHERE created_at >= ? GROUP BY purpose ORDER BY SUM(tokens_in + tokens_out) DESC, purpose`;
-const AI_BY_MODEL = `
-  SELECT provider, model, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage
-  WHERE created_at >= ? GROUP BY provider, model ORDER BY SUM(tokens_in + tokens_out) DESC, provider, model LIMIT 8`;
+// The window's model calls by purpose and model: the kept dates from the one after the window's
+// first, and the calls before that date read from the table (compared as stored text, as ever).
+const AI_GROUPS = `
+  SELECT purpose, provider, model, SUM(calls) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM (
+    SELECT purpose, provider, model, calls, tokens_in, tokens_out FROM report_ai_tokens WHERE day >= @fromDay
+    UNION ALL
+    SELECT purpose, provider, model, 1, tokens_in, tokens_out FROM ai_usage WHERE created_at >= @since AND created_at < @fromDay)
+  GROUP BY 1, 2, 3`;
+/** How many of the heaviest contacts of all time are looked at one by one before the window's calls are grouped instead. */
+export const MOST_AI_CANDIDATES = 64;
+const AI_CANDIDATES = `SELECT contact, tokens FROM report_ai_contacts ORDER BY tokens DESC, contact LIMIT ${MOST_AI_CANDIDATES}`;
+const AI_OF_CONTACT = `
+  SELECT COUNT(*) AS calls, COALESCE(SUM(tokens_in), 0) AS input, COALESCE(SUM(tokens_out), 0) AS output FROM ai_usage
+  WHERE contact = ? AND created_at >= ?`;
+const CONTACT_NAME = "SELECT name FROM contacts WHERE jid = ?";
+// Grouped before the names are looked up: one lookup a listed contact, not one a call.
 const AI_BY_CONTACT = `
-  SELECT u.contact, c.name AS contact_name, COUNT(*) AS calls, SUM(u.tokens_in) AS input, SUM(u.tokens_out) AS output
-  FROM ai_usage u LEFT JOIN contacts c ON c.jid = u.contact
-  WHERE u.created_at >= ? AND u.contact IS NOT NULL GROUP BY u.contact ORDER BY SUM(u.tokens_in + u.tokens_out) DESC, u.contact LIMIT 8`;
+  SELECT g.contact, c.name AS contact_name, g.calls, g.input, g.output FROM (
+    SELECT contact, COUNT(*) AS calls, SUM(tokens_in) AS input, SUM(tokens_out) AS output FROM ai_usage
+    WHERE created_at >= ? AND contact IS NOT NULL GROUP BY contact ORDER BY SUM(tokens_in + tokens_out) DESC, contact LIMIT 8) g
+  LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.input + g.output DESC, g.contact`;
+
+type Tokens = { calls: number; input: number; output: number };
+
+/** Text as the database orders it. */
+const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
+type ContactTokens = AnalyticsReport["ai"]["byContact"][number];
+
+/**
+ * The window's eight heaviest contacts by tokens. A contact's window holds at most all of its
+ * calls, so once one has fewer tokens in all than the eighth so far has in the window, no later
+ * one can enter: where a few contacts use most, the heaviest of all time settle it. Where they do
+ * not, the window's calls are grouped.
+ */
+function heaviestContacts(since: string): ContactTokens[] {
+  const tokens = (entry: ContactTokens) => entry.input + entry.output;
+  const heavier = (a: ContactTokens, b: ContactTokens) => tokens(b) - tokens(a) || byBytes(a.contact, b.contact);
+  const candidates = prepared(AI_CANDIDATES).all() as { contact: string; tokens: number }[];
+  const top: ContactTokens[] = [];
+  const window = prepared(AI_OF_CONTACT);
+  const name = prepared(CONTACT_NAME).pluck();
+  let settled = candidates.length < MOST_AI_CANDIDATES;
+  for (const candidate of candidates) {
+    const last = top[7];
+    if (last !== undefined && candidate.tokens < tokens(last)) {
+      settled = true;
+      break;
+    }
+    const figures = window.get(candidate.contact, since) as Omit<ContactTokens, "contact" | "contact_name">;
+    if (figures.calls === 0) continue;
+    top.push({ contact: candidate.contact, contact_name: null, ...figures });
+    top.sort(heavier);
+    top.length = Math.min(top.length, 8);
+  }
+  if (!settled) return prepared(AI_BY_CONTACT).all(since) as ContactTokens[];
+  return top.map((entry) => ({ ...entry, contact_name: (name.get(entry.contact) as string | undefined) ?? null }));
+}
+
+/** The window's calls and tokens in all, by purpose and by model (at most 8), as the log's statements ordered them. */
+function aiFigures(since: string, fromDay: string): { totals: Tokens; byPurpose: AnalyticsReport["ai"]["byPurpose"]; byModel: AnalyticsReport["ai"]["byModel"] } {
+  const groups = prepared(AI_GROUPS).all({ since, fromDay }) as (Tokens & { purpose: string; provider: string; model: string })[];
+  const totals: Tokens = { input: 0, output: 0, calls: 0 };
+  const purposes = new Map<string, AnalyticsReport["ai"]["byPurpose"][number]>();
+  const models = new Map<string, AnalyticsReport["ai"]["byModel"][number]>();
+  const addTo = (entry: Tokens, group: Tokens) => {
+    entry.calls += group.calls;
+    entry.input += group.input;
+    entry.output += group.output;
+  };
+  for (const group of groups) {
+    addTo(totals, group);
+    const purpose = purposes.get(group.purpose) ?? { purpose: group.purpose, calls: 0, input: 0, output: 0 };
+    addTo(purpose, group);
+    purposes.set(group.purpose, purpose);
+    const key = `${group.provider}\u0000${group.model}`;
+    const model = models.get(key) ?? { provider: group.provider, model: group.model, calls: 0, input: 0, output: 0 };
+    addTo(model, group);
+    models.set(key, model);
+  }
+  const tokens = (entry: Tokens) => entry.input + entry.output;
+  return {
+    totals,
+    byPurpose: [...purposes.values()].sort((a, b) => tokens(b) - tokens(a) || byBytes(a.purpose, b.purpose)),
+    byModel: [...models.values()].sort((a, b) => tokens(b) - tokens(a) || byBytes(a.provider, b.provider) || byBytes(a.model, b.model)).slice(0, 8),
+  };
+}
 
 interface WindowFigures {
   counts: { inbound: number; sent: number; suppressed: number; transcribed: number; contacts: number };
@@ -313,7 +399,7 @@ const SLOT_MS = 15 * 60_000;
 const EDGE_SLOTS = `
   SELECT ${slotSql("created_at")} AS slot, COALESCE(SUM(direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent()}), 0) AS sent,
     COALESCE(SUM(direction = 'out' AND sent = 0), 0) AS suppressed, COALESCE(SUM(transcribed = 1), 0) AS transcribed
-  FROM message_log WHERE created_at >= @sinceDate AND julianday(created_at) >= julianday(@since) AND julianday(created_at) < julianday(@whole)
+  FROM message_log WHERE created_at >= @sinceDate AND created_at < @wholeNext AND julianday(created_at) >= julianday(@since) AND julianday(created_at) < julianday(@whole)
   GROUP BY 1`;
 const WHOLE_SLOTS = `
   SELECT slot, received AS inbound, app_sent AS sent, unsent AS suppressed, any_transcribed AS transcribed
@@ -331,14 +417,29 @@ const KEPT_BUSIEST = `
   SELECT g.contact, c.name AS contact_name, g.messages FROM (
     SELECT contact, SUM(rows) AS messages FROM (${CONTACT_ROWS}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g
   LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.messages DESC, g.contact`;
+// The same from a kept span of the window's length: only the addresses with rows around it added up.
+const SPAN_BUSIEST = `
+  SELECT g.contact, c.name AS contact_name, g.rows AS messages FROM (${keptBusiestSql({
+    edge: `SELECT m.account_id, m.contact, 1, 0, 0, NULL FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @keptFrom`,
+    scope: `b.account_id = ${EVERY_ACCOUNT}`,
+    narrow: "",
+    byAddress: true,
+    customersWrote: false,
+  })}) g
+  LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.rows DESC, g.contact`;
 // New: the contact's first row on any account lies in the window.
 const KEPT_NEW_CHATS = "SELECT COUNT(*) FROM (SELECT contact FROM report_conversations GROUP BY contact HAVING MIN(first_at) >= @since)";
 
-/** The window's figures added up from what the reports keep, its edge before the first whole quarter-hour and date read from the log. */
-export function windowFromKept(since: string, sinceMs: number, zone: string): WindowFigures {
+/**
+ * The window's figures added up from what the reports keep, its edge before the first whole
+ * quarter-hour and date read from the log; with `span`, the busiest from a kept span of the
+ * window's length where one can answer.
+ */
+export function windowFromKept(since: string, sinceMs: number, zone: string, span?: { days: number; now: Date }): WindowFigures {
   const whole = new Date(Math.ceil(sinceMs / SLOT_MS) * SLOT_MS).toISOString();
   const fromDay = sinceMs % DAY_MS === 0 ? dateOf(sinceMs) : dayAfter(dateOf(sinceMs));
-  const edge = { since, sinceDate: dateOf(sinceMs), whole };
+  // The index range ends with the date after the first whole quarter-hour's: without that bound the whole window was read.
+  const edge = { since, sinceDate: dateOf(sinceMs), whole, wholeNext: dayAfter(whole.slice(0, 10)) };
   const rows = [
     ...(prepared(EDGE_SLOTS).all(edge) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
     ...(prepared(WHOLE_SLOTS).all({ wholeSlot: whole.slice(0, 16) }) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
@@ -358,12 +459,16 @@ export function windowFromKept(since: string, sinceMs: number, zone: string): Wi
   }
   const contactWindow = { since, sinceDate: dateOf(sinceMs), fromDay };
   counts.contacts = prepared(KEPT_CONTACTS).pluck().get({ since }) as number;
+  // A span counts the kept dates as folded: read only once every row is.
+  const kept = span === undefined || answeredByViews(getDatabase(), reportFamilies()) ? null : usableSpan(getDatabase(), span.days, fromDay, dateOf(span.now.getTime()));
   return {
     counts,
     newChats: prepared(KEPT_NEW_CHATS).pluck().get({ since }) as number,
-    slots: rows.map((row) => ({ at: DateTime.fromISO(`${row.slot}:00Z`, { zone }), inbound: row.inbound, sent: row.sent })),
+    slots: placedSlots(rows, zone),
     daily: [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0)),
-    busiest: prepared(KEPT_BUSIEST).all(contactWindow) as WindowFigures["busiest"],
+    busiest: (kept === null
+      ? prepared(KEPT_BUSIEST).all(contactWindow)
+      : prepared(SPAN_BUSIEST).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, span: kept.span, spanFrom: kept.from, spanUpto: kept.upto })) as WindowFigures["busiest"],
   };
 }
 
@@ -375,17 +480,17 @@ export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Dat
   reportsNow(getDatabase());
   const { counts, newChats, slots, daily, busiest } = answeredByViews(getDatabase(), reportFamilies())
     ? windowFromLog(since, sinceMs, zone)
-    : windowFromKept(since, sinceMs, zone);
+    : windowFromKept(since, sinceMs, zone, { days: span, now });
 
   const byHour = new Map<number, HourBucket>();
   const byWeekday = new Map<number, WeekdayBucket>();
   for (const slot of slots) {
-    addTo(byHour, "hour", slot.at.hour, slot);
-    addTo(byWeekday, "weekday", slot.at.weekday % 7, slot);
+    addTo(byHour, "hour", slot.hour, slot);
+    addTo(byWeekday, "weekday", slot.weekday, slot);
   }
 
   const usageSince = sqlTime(since);
-  const ai = prepared(AI_TOTALS).get(usageSince) as { input: number; output: number; calls: number };
+  const { totals: ai, byPurpose, byModel } = aiFigures(usageSince, sinceMs % DAY_MS === 0 ? dateOf(sinceMs) : dayAfter(dateOf(sinceMs)));
   const total = ai.input + ai.output;
   const month = monthStart(now);
 
@@ -405,9 +510,9 @@ export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Dat
       ...ai,
       total,
       perMessage: ai.calls === 0 ? 0 : Math.round(total / ai.calls),
-      byPurpose: prepared(AI_BY_PURPOSE).all(usageSince) as AnalyticsReport["ai"]["byPurpose"],
-      byModel: prepared(AI_BY_MODEL).all(usageSince) as AnalyticsReport["ai"]["byModel"],
-      byContact: prepared(AI_BY_CONTACT).all(usageSince) as AnalyticsReport["ai"]["byContact"],
+      byPurpose,
+      byModel,
+      byContact: heaviestContacts(usageSince),
       pressure: rateLimitPressure({ peakSince: new Date(now.getTime() - DAY_MS).toISOString(), dayStart: pacificDayStart(now) }),
       dayStart: pacificDayStart(now),
       budget: { monthlyTokens: monthlyBudget(), usedThisMonth: tokensSince(month).total, monthStart: month },

@@ -11,8 +11,10 @@ import { hasColumn, RULE_NAME } from "../conversations/schema.ts";
 import { prepared, type SqlValue } from "../prepared.ts";
 import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotGrain, slotOf, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
 import { getDatabase } from "../database.ts";
+import { keptBusiestSql, usableSpan } from "./kept-busiest.ts";
 import { ALL_ACCOUNTS } from "./kept-figures.ts";
-import { reportsNow } from "./kept.ts";
+import { reportFamilies, reportsNow } from "./kept.ts";
+import { answeredByViews } from "../kept-folds.ts";
 import { MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
 import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsPerson, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "./types.ts";
 import { interpolated } from "./waits.ts";
@@ -127,8 +129,7 @@ const groupedSql = (oneAccount: boolean) => `
   SELECT account_id AS accountId, contact, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, julianday(MAX(last_at)) AS last_julian FROM (
     SELECT account_id, contact, rows, received, sent, last_at FROM report_pair_days WHERE day >= @keptFrom ${narrowed(oneAccount)}
     UNION ALL
-    SELECT m.account_id, m.contact, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at)
-    FROM message_log m WHERE ${EDGE(oneAccount)})
+    ${edgeRowsSql(oneAccount)})
   -- The sum named in full: in HAVING a bare name is the inner column of one row, not the sum.
   GROUP BY account_id, contact HAVING SUM(received) > 0
   ORDER BY rows DESC, last_julian DESC, account_id ASC, contact ASC LIMIT ${TOP}`;
@@ -156,6 +157,20 @@ const longGroupedSql = (oneAccount: boolean) => `
     LEFT JOIN report_pair_days d ON d.account_id = p.account_id AND d.contact = p.contact AND d.day >= @keptFrom
   GROUP BY p.account_id, p.contact
   ORDER BY p.rows DESC, last_julian DESC, accountId ASC, p.contact ASC LIMIT ${TOP}`;
+
+/** The window's rows before the first kept date, as the kept dates count them. */
+const edgeRowsSql = (oneAccount: boolean) => `
+  SELECT m.account_id, m.contact, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at)
+  FROM message_log m WHERE ${EDGE(oneAccount)}`;
+
+const spanBusiestSql = (oneAccount: boolean) =>
+  keptBusiestSql({
+    edge: edgeRowsSql(oneAccount),
+    scope: oneAccount ? "+b.account_id = @account" : "+b.account_id >= 0",
+    narrow: narrowed(oneAccount),
+    byAddress: false,
+    customersWrote: true,
+  });
 
 /** One pair's place among the busiest: its rows in the window, from the conversation index alone. */
 const PAIR_RANK = `
@@ -239,16 +254,22 @@ function busier(a: Ranked, b: Ranked): number {
  * The window's busiest conversations among those the customer wrote on in it. A pair's window
  * holds at most all of its rows, so once a pair has fewer rows in all than the last of the
  * busiest so far has in the window, no pair after it can enter: in a long window, or where a
- * few regulars write most, the biggest pairs settle it. Where they do not (a short window of
- * many small conversations), the window's rows are grouped.
+ * few regulars write most, the biggest pairs settle it. Where they do not (many conversations
+ * alike), a kept span of the window's length answers, else the window's kept dates are grouped.
  */
-function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: number): PairCount[] {
+function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: number, now: Date): PairCount[] {
   const top: (Ranked | PairCount)[] = [];
   const candidates = prepared(candidatesSql(oneAccount)).all(params) as Candidate[];
   const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
   if (!addBusiest(top, candidates, window) || candidates.length < MOST_CANDIDATES) {
     const kept = new Map(candidates.map((candidate) => [`${candidate.account_id}\u0000${candidate.contact}`, candidate]));
     return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window) }));
+  }
+  // A span counts the kept dates as folded: read only once every row is.
+  const span = answeredByViews(getDatabase(), reportFamilies()) ? null : usableSpan(getDatabase(), days, params.keptFrom as string, now.toISOString().slice(0, 10));
+  if (span !== null) {
+    const rows = prepared(spanBusiestSql(oneAccount)).all({ ...params, span: span.span, spanFrom: span.from, spanUpto: span.upto }) as (Omit<PairCount, "accountId"> & { account_id: number })[];
+    return rows.map(({ account_id: accountId, ...pair }) => ({ accountId, ...pair }));
   }
   return prepared(days >= LONG_WINDOW_DAYS ? longGroupedSql(oneAccount) : groupedSql(oneAccount)).all(params) as PairCount[];
 }
@@ -407,7 +428,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // The busiest conversations.
   const people = (
-    prepared(peopleSql()).all(JSON.stringify(busiest(only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]), oneAccount, length))) as {
+    prepared(peopleSql()).all(JSON.stringify(busiest(only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]), oneAccount, length, now))) as {
       account_id: number;
       contact: string;
       channel: string;

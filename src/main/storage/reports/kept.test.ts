@@ -15,13 +15,15 @@ import { clearMessages, deleteConversation, logMessage, sqlTime } from "../messa
 import { deleteRule, saveRule } from "../rules.ts";
 import { MOST_CANDIDATES, readAnalytics } from "./analytics.ts";
 import { countedAi } from "./kept-ai.ts";
+import { countedAiContacts, countedAiTokens } from "./kept-ai-tokens.ts";
+import { countedBusiest, turnBusiestNow, usableSpan } from "./kept-busiest.ts";
 import { countedConversations, countedPairDays } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
 import { countedWaits } from "./kept-waits.ts";
 import { foldNow, keptNow } from "../kept-folds.ts";
 import { reportFamilies } from "./kept.ts";
 import { readOverview } from "./overview.ts";
-import { addDays, dayStart, today as todayIn } from "./calendar.ts";
+import { addDays, dayStart, today as todayIn, workspaceZone } from "./calendar.ts";
 import { setZone } from "./testing.ts";
 
 const NOW = new Date("2026-03-20T15:00:00.000Z");
@@ -98,9 +100,16 @@ function seedLog(conversations: number, seed: number): number[] {
     }
   }
   // Model calls, some of no account, in both stored forms.
-  const usage = getDatabase().prepare("INSERT INTO ai_usage (created_at, provider, model, purpose, account_id) VALUES (?, 'chatgpt', 'gpt-4o-mini', ?, ?)");
+  const usage = getDatabase().prepare("INSERT INTO ai_usage (created_at, provider, model, purpose, account_id, contact, tokens_in, tokens_out) VALUES (?, 'chatgpt', 'gpt-4o-mini', ?, ?, ?, ?, ?)");
   for (let n = 0; n < 80; n++) {
-    usage.run(stamp(start + Math.floor(random() * 70 * 86_400_000)), pick(["reply", "reply", "draft", "rule edits", "transcription", "test"]), random() < 0.2 ? null : 1 + Math.floor(random() * 2));
+    usage.run(
+      stamp(start + Math.floor(random() * 70 * 86_400_000)),
+      pick(["reply", "reply", "draft", "rule edits", "transcription", "test"]),
+      random() < 0.2 ? null : 1 + Math.floor(random() * 2),
+      random() < 0.2 ? null : pick(CONTACTS),
+      Math.floor(random() * 500),
+      Math.floor(random() * 100),
+    );
   }
   // A few replies marked as written in a screen, and a few made campaign messages.
   const outbound = getDatabase().prepare("SELECT id FROM message_log WHERE direction = 'out' AND sent = 1 ORDER BY id").pluck().all() as number[];
@@ -118,7 +127,7 @@ function kept(table: string, order: string): unknown[] {
   return getDatabase().prepare(`SELECT * FROM main.${table} ORDER BY ${order}`).all();
 }
 
-function expectTheSameAsTheLog(): void {
+function expectTheSameAsTheLog(now = NOW): void {
   const db = getDatabase();
   // The kept tables themselves, with every row folded in.
   foldNow(db, reportFamilies());
@@ -129,13 +138,16 @@ function expectTheSameAsTheLog(): void {
   expect(kept("report_waits", "id")).toEqual(waits.waits);
   expect(kept("report_wait_seconds", "1, 2, 3")).toEqual(waits.seconds);
   expect(kept("report_ai", "1, 2, 3")).toEqual(countedAi(db));
+  expect(kept("report_ai_tokens", "1, 2, 3, 4")).toEqual(countedAiTokens(db));
+  expect(kept("report_ai_contacts", "1")).toEqual(countedAiContacts(db));
+  expect(kept("report_busiest", "span, account_id, contact")).toEqual(countedBusiest(db));
   const statusOf = (id: number) => (id === 1 ? "connected" : "logged_out");
   for (const days of [1, 7, 30, 90]) {
     for (const accountId of [null, 1, 2]) {
-      expect(readAnalytics({ days, accountId, statusOf, now: NOW }), `${days} days, account ${accountId}`).toEqual(fullAnalytics({ days, accountId, statusOf, now: NOW }));
+      expect(readAnalytics({ days, accountId, statusOf, now }), `${days} days, account ${accountId}`).toEqual(fullAnalytics({ days, accountId, statusOf, now }));
     }
   }
-  expect(readOverview({ now: NOW })).toEqual(fullOverview({ now: NOW }));
+  expect(readOverview({ now })).toEqual(fullOverview({ now }));
 }
 
 /** A recent exchange on `contact`: the customer's question and the bot's answer a minute later. */
@@ -201,6 +213,7 @@ const CHANGES: [string, () => void][] = [
     exec("INSERT INTO ai_usage (provider, model, purpose, account_id) VALUES ('chatgpt', 'gpt-4o-mini', 'reply', 1)");
     exec("INSERT INTO ai_usage (created_at, provider, model, purpose, account_id) VALUES (?, 'gemini', 'flash', 'draft', NULL)", NOW.toISOString());
     exec("UPDATE ai_usage SET purpose = 'draft', account_id = 2 WHERE id % 3 = 0");
+    exec("UPDATE ai_usage SET contact = CASE WHEN contact IS NULL THEN 'noa' ELSE NULL END, tokens_in = tokens_in + 7 WHERE id % 7 = 0");
     exec("UPDATE ai_usage SET created_at = '2026-03-19 23:59:00' WHERE id % 5 = 0");
     exec("DELETE FROM ai_usage WHERE id % 4 = 0");
   }],
@@ -283,6 +296,69 @@ describe("the reports' kept totals", () => {
     const busiest = readAnalytics({ days: 30, now: NOW }).people.map((person) => person.contact);
     expect(busiest[0]).toBe("early-bird");
     expect(busiest).toHaveLength(8);
+  });
+
+  /** Many conversations alike on two accounts, in four scripts, level in rows and in latest time by twos. */
+  function seedAlike(): void {
+    const day = 86_400_000;
+    const names = ["נועה", "ليلى", "Ольга", "dana"];
+    for (let n = 0; n < MOST_CANDIDATES + 30; n++) {
+      const contact = `${names[n % names.length] ?? ""}-${Math.floor(n / 2)}`;
+      for (let turn = 0; turn < 2 + (n % 3); turn++) exchange(1 + (n % 2), contact, NOW.getTime() - (1 + turn * 9) * day - Math.floor(n / 4) * 60_000);
+      exchange(1 + (n % 2), contact, NOW.getTime() - 70 * day);
+    }
+  }
+
+  /** Whether every window of 7, 30 and 90 days in the workspace's zone is read from a span. */
+  function spansAnswer(now: Date): boolean {
+    const zone = workspaceZone();
+    return [7, 30, 90].every((days) => {
+      const since = dayStart(addDays(todayIn(now, zone), -(days - 1)), zone);
+      const keptFrom = since.endsWith("T00:00:00.000Z") ? since.slice(0, 10) : addDays(since.slice(0, 10), 1);
+      return usableSpan(getDatabase(), days, keptFrom, now.toISOString().slice(0, 10)) !== null;
+    });
+  }
+
+  it.each(["Asia/Jerusalem", "America/New_York"])("keep the busiest of every offered window in %s as the days go by and the clock goes back", (zone) => {
+    setZone(zone);
+    seedAlike();
+    expectTheSameAsTheLog();
+    expect(spansAnswer(NOW)).toBe(true);
+    // A day on, a little after the UTC midnight; a day later in the evening; nine days on; and back before the first.
+    for (const [hours, days] of [[9.5, 1], [20, 2], [3, 11], [15, -1]] as const) {
+      const now = new Date(NOW.getTime() + days * 86_400_000 + (hours - 15) * 3_600_000);
+      vi.setSystemTime(now);
+      exchange(1, "Ольга-3", now.getTime() - 1_800_000);
+      exchange(2, `late-${days}`, now.getTime() - 40 * 86_400_000);
+      // The hour before each window's start and the hour after it: the first out of it, though often on a date its span counts.
+      for (const length of [7, 30, 90]) {
+        const since = Date.parse(dayStart(addDays(todayIn(now, zone), -(length - 1)), zone));
+        for (let turn = 0; turn < 6; turn++) exchange(1, `night-owl-${length}`, since - 3_600_000 + turn * 120_000);
+        for (let turn = 0; turn < 3; turn++) exchange(2, `early-bird-${length}`, since + turn * 120_000);
+      }
+      turnBusiestNow(getDatabase(), now);
+      expectTheSameAsTheLog(now);
+      expect(spansAnswer(now), now.toISOString()).toBe(true);
+    }
+  });
+
+  it.each(CHANGES)("keep the busiest right after %s while a span is half-way through a new date", (_change, change) => {
+    setZone("Asia/Jerusalem");
+    seedAlike();
+    seedLog(60, 21);
+    for (let n = 0; n < 40; n++) exchange(1 + (n % 2), `today-${n}`, NOW.getTime() - 3_600_000 - n * 60_000);
+    foldNow(getDatabase(), reportFamilies());
+    const now = new Date(NOW.getTime() + 86_400_000);
+    vi.setSystemTime(now);
+    // Slice by slice, until a span is half-way through adding yesterday's date.
+    const halfWay = getDatabase().prepare("SELECT COUNT(*) FROM report_busiest_spans WHERE phase = 'add' AND cursor_account > 0").pluck();
+    for (let slices = 0; slices < 100 && halfWay.get() === 0; slices++) turnBusiestNow(getDatabase(), now, { slices: 1, pairs: 7 });
+    expect(halfWay.get()).toBe(1);
+    change();
+    foldNow(getDatabase(), reportFamilies());
+    expect(kept("report_busiest", "span, account_id, contact")).toEqual(countedBusiest(getDatabase()));
+    turnBusiestNow(getDatabase(), now);
+    expectTheSameAsTheLog(now);
   });
 
   it.each(["Asia/Kolkata", "Australia/Lord_Howe", "UTC"])("answer what the full computation does in %s", (zone) => {

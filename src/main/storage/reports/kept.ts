@@ -3,6 +3,7 @@
 import type { Database as Handle } from "better-sqlite3";
 import { keptNow, type KeptFamily } from "../kept-folds.ts";
 import { REPORT_AI } from "./kept-ai.ts";
+import { REPORT_AI_TOKENS } from "./kept-ai-tokens.ts";
 import { REPORT_CONVERSATIONS } from "./kept-conversations.ts";
 import { REPORT_FIGURES } from "./kept-figures.ts";
 import { REPORT_WAITS } from "./kept-waits.ts";
@@ -10,7 +11,7 @@ import { REPORT_WAITS } from "./kept-waits.ts";
 // A function, not a list: the storage modules import each other, and a list made as this one
 // loads could find a family not yet defined.
 export function reportFamilies(): readonly KeptFamily[] {
-  return [REPORT_FIGURES, REPORT_CONVERSATIONS, REPORT_WAITS, REPORT_AI];
+  return [REPORT_FIGURES, REPORT_CONVERSATIONS, REPORT_WAITS, REPORT_AI, REPORT_AI_TOKENS];
 }
 
 /** Makes every kept table of the reports answer for every row, before a report reads them. */
