@@ -19,7 +19,7 @@ import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { finishLaterWork } from "../src/main/storage/later-work.ts";
 import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { logMessage } from "../src/main/storage/message-log.ts";
-import { afterOpenWork } from "../src/main/storage/open-work-writes.ts";
+import { afterWorkerWrites } from "../src/main/storage/worker-writes.ts";
 import { writeOpeningCopies } from "../src/main/storage/opening-copies.ts";
 import { oldestAddress, writeOldestInstall } from "../test/db/oldest-install.ts";
 import { withLateness } from "./support/loop.ts";
@@ -257,7 +257,7 @@ async function oldestRounds(): Promise<void> {
       extra = Math.max(extra, sizeOf(`${file}-wal`) + sizeOf(`${file}-shm`));
       const n = written + refused.length + waiting++;
       const asked = performance.now();
-      afterOpenWork(() => logMessage({ accountId: 1 + (n % 2), contact: oldestAddress(n % ADDRESSES), direction: "in", body: "Здравствуйте, можно записаться?" })).then(
+      afterWorkerWrites(() => logMessage({ accountId: 1 + (n % 2), contact: oldestAddress(n % ADDRESSES), direction: "in", body: "Здравствуйте, можно записаться?" })).then(
         () => {
           written++;
           longestWait = Math.max(longestWait, performance.now() - asked);

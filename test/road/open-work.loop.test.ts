@@ -18,7 +18,7 @@ import { createAccount } from "../../src/main/storage/accounts.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
 import { startDatabaseWorker } from "../../src/main/storage/database-worker.ts";
 import { buildLogIndexOffTheLoop } from "../../src/main/storage/log-indexes.ts";
-import { openWorkWord } from "../../src/main/storage/open-work-writes.ts";
+import { workerWriteWord } from "../../src/main/storage/worker-writes.ts";
 import { openFacebookStore, setFacebookToken } from "../../src/main/storage/page-token-store.ts";
 import { openPendingAudio } from "../../src/main/storage/pending-audio.ts";
 import { saveRule } from "../../src/main/storage/rules.ts";
@@ -107,7 +107,7 @@ async function lockHeldElsewhere(): Promise<{ release: () => Promise<void> }> {
 const HOLDS: Record<string, () => Promise<{ release: () => Promise<void> }>> = {
   // Its word up all along, as the index builder's is.
   "a worker of the open": async () => {
-    const word = openWorkWord();
+    const word = workerWriteWord();
     word.mark(true);
     const lock = await lockHeldElsewhere();
     return {

@@ -18,7 +18,7 @@ import { markReplied } from "../storage/campaign-replies.ts";
 import { ensurePersonForContact } from "../storage/crm/identities.ts";
 import { isBusy } from "../storage/busy.ts";
 import { INCUMBENT, transaction } from "../storage/database.ts";
-import { afterOpenWork } from "../storage/open-work-writes.ts";
+import { afterWorkerWrites } from "../storage/worker-writes.ts";
 import { rememberContact } from "../storage/message-log.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { beginSend, sendNoted, sendWent, sendWithdrawn } from "../storage/sends-in-flight.ts";
@@ -338,7 +338,7 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    */
   async recordArrived(row: RecordRow, alongside: ((id: number) => void) | null = null): Promise<number> {
     try {
-      return await afterOpenWork(() => this.writeRecorded(row, alongside));
+      return await afterWorkerWrites(() => this.writeRecorded(row, alongside));
     } catch (error) {
       if (isBusy(error)) this.refused(row, error);
       throw error;
@@ -381,7 +381,7 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * when the database refuses it otherwise: a message that cannot be recorded first is not sent.
    */
   async recordSending(row: RecordRow): Promise<number> {
-    const written = (await afterOpenWork(() => beginSend(logEntryOf(this.accountId, row)))) as LiveRow;
+    const written = (await afterWorkerWrites(() => beginSend(logEntryOf(this.accountId, row)))) as LiveRow;
     this.#sending.set(written.id, written);
     return written.id;
   }

@@ -38,7 +38,7 @@ import { redactSecrets } from "../redact.ts";
 import { getAccount } from "../storage/accounts.ts";
 import { isBusy, takesWrites } from "../storage/busy.ts";
 import { INCUMBENT } from "../storage/database.ts";
-import { openWorkWritten } from "../storage/open-work-writes.ts";
+import { workerWritesDone } from "../storage/worker-writes.ts";
 import { getFlowSession } from "../storage/flows.ts";
 import { contactName, storedTimeMs, unansweredInbound } from "../storage/message-log.ts";
 import type { HeldAudio } from "../storage/pending-audio.ts";
@@ -488,7 +488,7 @@ export class TelegramEngine extends ChannelEngine {
     }
     // An update whose handling failed after its row was written is never fetched again.
     if (this.heldBack || this.offset > id) return;
-    await openWorkWritten();
+    await workerWritesDone();
     if (!this.heldBack && this.offset <= id) this.storeOffset(id + 1);
   }
 

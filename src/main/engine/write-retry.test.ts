@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsoleLines } from "../../../test/fakes/console.ts";
-import { openWorkWord } from "../storage/open-work-writes.ts";
+import { workerWriteWord } from "../storage/worker-writes.ts";
 import { MAX_KEPT, RETRY_MS, WriteRetry } from "./write-retry.ts";
 
 const busy = (): Error => new Database.SqliteError("database is locked", "SQLITE_BUSY");
@@ -93,7 +93,7 @@ describe("WriteRetry", () => {
   it("keeps a write while a worker of the open writes, untried, and writes it with those after it once the worker is done", async () => {
     const tried: string[] = [];
     const retry = new WriteRetry("telegram");
-    const word = openWorkWord();
+    const word = workerWriteWord();
     word.mark(true);
     try {
       retry.run("the name", () => void tried.push("name"), "name");

@@ -5,7 +5,7 @@
 // database's busy wait and be refused: it is kept and written as soon as the worker is done.
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "../storage/busy.ts";
-import { openWorkWriting, openWorkWritten } from "../storage/open-work-writes.ts";
+import { workerWriting, workerWritesDone } from "../storage/worker-writes.ts";
 
 /** How long a refused write waits before it is tried again. */
 export const RETRY_MS = 15_000;
@@ -25,7 +25,7 @@ export class WriteRetry {
   readonly #kept: Kept[] = [];
   #timer: ReturnType<typeof setTimeout> | null = null;
   /** Whether a flush waits for the open's worker to be done writing. */
-  #afterOpenWork = false;
+  #afterWorkerWrites = false;
 
   constructor(tag: string) {
     this.#tag = tag;
@@ -52,9 +52,9 @@ export class WriteRetry {
       this.#kept.push({ key, what, write });
       return;
     }
-    if (openWorkWriting()) {
+    if (workerWriting()) {
       this.#kept.push({ key, what, write });
-      this.#flushAfterOpenWork();
+      this.#flushAfterWorkerWrites();
       return;
     }
     try {
@@ -79,8 +79,8 @@ export class WriteRetry {
 
   /** Tries every kept write in order; stops at the first the database still refuses as busy. */
   flush(): void {
-    if (openWorkWriting()) {
-      this.#flushAfterOpenWork();
+    if (workerWriting()) {
+      this.#flushAfterWorkerWrites();
       return;
     }
     if (this.#timer !== null) clearTimeout(this.#timer);
@@ -105,18 +105,18 @@ export class WriteRetry {
     if (same >= 0) this.#kept.splice(same, 1);
   }
 
-  #flushAfterOpenWork(): void {
-    if (this.#afterOpenWork) return;
-    this.#afterOpenWork = true;
-    void openWorkWritten().then(() => {
-      this.#afterOpenWork = false;
+  #flushAfterWorkerWrites(): void {
+    if (this.#afterWorkerWrites) return;
+    this.#afterWorkerWrites = true;
+    void workerWritesDone().then(() => {
+      this.#afterWorkerWrites = false;
       this.flush();
     });
   }
 
   #schedule(): void {
     // Refused while a worker of the open took the lock: tried again once it is done.
-    if (openWorkWriting()) this.#flushAfterOpenWork();
+    if (workerWriting()) this.#flushAfterWorkerWrites();
     if (this.#timer !== null) return;
     this.#timer = setTimeout(() => this.flush(), RETRY_MS);
     // Waiting writes never keep a quitting process alive.

@@ -6,7 +6,7 @@ import { BOT_TOKEN, LEGACY_DOCUMENT, PAGE_TOKEN, useIpcHarness } from "../../../
 import { createTestShell } from "../platform/test-double.ts";
 import { addAttachment } from "../storage/attachments.ts";
 import { openCredentialFiles } from "../storage/credential-files.ts";
-import { openWorkWord } from "../storage/open-work-writes.ts";
+import { workerWriteWord } from "../storage/worker-writes.ts";
 import { setTelegramToken } from "../storage/telegram-store.ts";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -71,7 +71,7 @@ describe("who is answered", () => {
 
 describe("while a worker of the open holds the write lock", () => {
   it("answers a read at once and runs a save once the worker is done", async () => {
-    const word = openWorkWord();
+    const word = workerWriteWord();
     word.mark(true);
     try {
       let saved = false;

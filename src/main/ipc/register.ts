@@ -5,7 +5,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import type { RequestChannel } from "../../bridge/channels.ts";
 import type { ChannelHandler } from "../platform/port.ts";
 import { redactSecrets } from "../redact.ts";
-import { openWorkWritten } from "../storage/open-work-writes.ts";
+import { workerWritesDone } from "../storage/worker-writes.ts";
 import { accountHandlers } from "./accounts.ts";
 import { appHandlers } from "./app.ts";
 import { attachmentHandlers } from "./attachments.ts";
@@ -77,7 +77,7 @@ function guarded(channel: string, handler: Handler<RequestChannel>, deps: IpcDep
     }
     // A save waits for a worker of the open that holds the lock, rather than holding the loop
     // for the database's busy wait and being refused as if another program held it.
-    if (changes) await openWorkWritten();
+    if (changes) await workerWritesDone();
     try {
       return await handler(...payload);
     } catch (error) {

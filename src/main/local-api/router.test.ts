@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { apiClient, pageRequest } from "../../../test/local-api/client.ts";
-import { openWorkWord } from "../storage/open-work-writes.ts";
+import { workerWriteWord } from "../storage/worker-writes.ts";
 import { BODY_LIMIT, compile, createRouter, JsonText, Refusal, reply, type RouteContext } from "./router.ts";
 
 function testRouter() {
@@ -171,7 +171,7 @@ describe("the router", () => {
 
   it("runs a save once a worker of the open is done writing, and a read at once", async () => {
     const { call, seen } = testRouter();
-    const word = openWorkWord();
+    const word = workerWriteWord();
     word.mark(true);
     try {
       const save = call("PUT", "/contacts/7", { name: "Dana" });

@@ -5,7 +5,7 @@
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../redact.ts";
 import { isBusy, isDamaged } from "../storage/busy.ts";
-import { openWorkWritten } from "../storage/open-work-writes.ts";
+import { workerWritesDone } from "../storage/worker-writes.ts";
 import { askKeychainAgain } from "../storage/sealing.ts";
 import { StoreReadFailed } from "../storage/secret-file.ts";
 import type { RefusalBody } from "./wire.ts";
@@ -214,7 +214,7 @@ export function createRouter({ log = console }: { log?: RouteLog } = {}): Router
       const body = reads ? {} : await bodyOf(request);
       // A save waits for a worker of the open that holds the lock, rather than holding the
       // loop for the database's busy wait and being refused as if another program held it.
-      if (!reads) await openWorkWritten();
+      if (!reads) await workerWritesDone();
       const result = await route.handler({ params, query: url.searchParams, body, method, request });
       if (isReply(result)) return json(result.status, result.body);
       return json(200, result);

@@ -7,6 +7,20 @@ import { databaseFile, getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { logMessage } from "./message-log.ts";
 import { legacySummaryOffTheLoop } from "./off-the-loop.ts";
 
+/** The words the workers were handed, newest last: the checkpoint worker's among them. */
+const words = vi.hoisted(() => [] as Int32Array[]);
+vi.mock("./worker-writes.ts", async (original) => {
+  const real = await original<typeof import("./worker-writes.ts")>();
+  return {
+    ...real,
+    workerWriteWord: () => {
+      const word = real.workerWriteWord();
+      words.push(new Int32Array(word.buffer));
+      return word;
+    },
+  };
+});
+
 useFreshDatabase();
 
 let printed: string[];
@@ -94,6 +108,24 @@ describe("checkpoints in their own thread", () => {
       write(1);
       expect(logStart()).toBe(mine);
     }
+  });
+
+  it("say they write while they start the log over, so that the main loop's writers wait for the disk's sync off the loop", async () => {
+    expect(startCheckpoints({ everyMs: 60_000 })).toBe(true);
+    const word = words.at(-1)!;
+    const raisings = () => Atomics.load(word, 1);
+    expect(raisings()).toBe(0);
+    write(20);
+    const before = logStart();
+    await checkpointNow();
+    expect(logStart()).not.toBe(before);
+    expect(raisings()).toBeGreaterThan(0);
+    // Lowered once the start-over is written.
+    expect(Atomics.load(word, 0)).toBe(0);
+    // Nothing written since: the worker's frame stays, and it takes no lock.
+    const after = raisings();
+    await checkpointNow();
+    expect(raisings()).toBe(after);
   });
 
   it("keep the file within a few times the limit under sustained writes with reads of the read worker beside them, and bring it back under the limit after", async () => {

@@ -23,6 +23,7 @@ import { note, noteAndKeep } from "../log.ts";
 import { getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
 import { journalGate, LOG_FULL_BYTES, markCheckpointing } from "./journal-gate.ts";
+import { workerWriteWord } from "./worker-writes.ts";
 
 /** How often the worker checkpoints. */
 export const CHECKPOINT_EVERY_MS = 1000;
@@ -61,6 +62,21 @@ const WORKER = `
   const markFull = (full) => {
     if (Atomics.exchange(words, 2, full ? 1 : 0) === 1 && !full) Atomics.notify(words, 2);
   };
+  // While this worker takes the write lock through a disk sync, the main loop's writers wait for
+  // it off the loop (./worker-writes.ts: word 0 says writing, word 1 counts the raisings).
+  const writing = new Int32Array(workerData.writing);
+  const markWriting = (on) => {
+    if (on) Atomics.add(writing, 1, 1);
+    if (Atomics.exchange(writing, 0, on ? 1 : 0) === 1 && !on) Atomics.notify(writing, 0);
+  };
+  const holdingLock = (write) => {
+    markWriting(true);
+    try {
+      return write();
+    } finally {
+      markWriting(false);
+    }
+  };
   let timer = null;
   /** Counts the turns asked for, so that a wait for a writer's word left behind runs no turn. */
   let asked = 0;
@@ -85,7 +101,7 @@ const WORKER = `
   const othersWrote = () => db.pragma("data_version", { simple: true });
   /** What others had written when this worker last started the log, or null when it did not. */
   let startedByMe = null;
-  const startLog = () => {
+  const startLog = () => holdingLock(() => {
     try {
       db.exec("BEGIN IMMEDIATE");
     } catch {
@@ -100,7 +116,7 @@ const WORKER = `
     }
     startedByMe = othersWrote();
     return true;
-  };
+  });
   const run = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -158,7 +174,7 @@ const WORKER = `
       // disk sync of whatever came in since (a message's write would wait it out).
       const waitedOut = fullBefore && quiet;
       if (!waitedOut && quiet && (cut || !untouched)) {
-        const over = checkpoint(cut ? "TRUNCATE" : "RESTART");
+        const over = holdingLock(() => checkpoint(cut ? "TRUNCATE" : "RESTART"));
         startedOver = over.busy === 0;
         if (startedOver) {
           result = over;
@@ -287,8 +303,20 @@ export function startCheckpoints({
   heldAfterMs = HELD_NOTICE_AFTER_MS,
 }: CheckpointOptions = {}): boolean {
   if (running !== null) return true;
-  const worker = startDatabaseWorker(WORKER, { everyMs, limitBytes, fullBytes, pinnedEveryMs: Math.min(everyMs, PINNED_EVERY_MS), tries: CATCH_UP_TRIES, gate: journalGate() });
-  if (worker === null) return false;
+  const word = workerWriteWord();
+  const worker = startDatabaseWorker(WORKER, {
+    everyMs,
+    limitBytes,
+    fullBytes,
+    pinnedEveryMs: Math.min(everyMs, PINNED_EVERY_MS),
+    tries: CATCH_UP_TRIES,
+    gate: journalGate(),
+    writing: word.buffer,
+  });
+  if (worker === null) {
+    word.drop();
+    return false;
+  }
   // At once, not when the worker says it is up: a busy road may not give the loop a turn for a while.
   // No limit on the main connection: a commit never cuts the file, the worker does.
   getDatabase().pragma("wal_autocheckpoint = 0");
@@ -307,6 +335,8 @@ export function startCheckpoints({
     for (const resolve of state.waiting.splice(0)) resolve(outcome);
   });
   const gone = (why: string | null) => {
+    // A worker gone inside a write can no longer lower its word.
+    word.drop();
     if (running !== state) return;
     running = null;
     takeBackInline();

@@ -7,8 +7,8 @@ import type { Database as Handle } from "better-sqlite3";
 import { noteAndKeep } from "../log.ts";
 import { lazyFamilies } from "./kept-families.ts";
 import { catchUp, foldError, forgetRefusedFolds, refusedFolds } from "./kept-folds.ts";
-import { openWorkWriting } from "./open-work-writes.ts";
 import { busiestError, turnBusiest } from "./reports/kept-busiest.ts";
+import { workerWriting } from "./worker-writes.ts";
 
 export const FOLD_EVERY_MS = 1000;
 
@@ -26,7 +26,7 @@ export function startFolding(db: Handle, { everyMs = FOLD_EVERY_MS, retryEvery =
   let busiestFailing = false;
   const timer = setInterval(() => {
     // A worker of the open holding the lock would keep the fold waiting: it folds next turn.
-    if (running || openWorkWriting()) return;
+    if (running || workerWriting()) return;
     if (!db.open) {
       stopFolding();
       return;

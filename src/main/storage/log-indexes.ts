@@ -4,7 +4,7 @@
 import type { Database as Handle } from "better-sqlite3";
 import { whenClosed } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
-import { openWorkWaitersThrough, openWorkWord } from "./open-work-writes.ts";
+import { workerWaitersThrough, workerWriteWord } from "./worker-writes.ts";
 
 const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
   ["message_log_contact_idx", "message_log (contact, created_at DESC)"],
@@ -60,14 +60,14 @@ export async function buildLogIndexOffTheLoop(db: Handle, name: string): Promise
   const on = LOG_INDEXES.find(([known]) => known === name)?.[1];
   if (on === undefined) throw new Error(`No log index is named ${name}`);
   // The writes the last build kept waiting go first.
-  const through = openWorkWaitersThrough();
+  const through = workerWaitersThrough();
   if (through !== null) await through;
   const worker = startDatabaseWorker(WORKER, { statement: statementOf(name, on), waitMs: BUILD_WAIT_MS });
   if (worker === null) {
     buildLogIndexes(db, [name]);
     return;
   }
-  const word = openWorkWord();
+  const word = workerWriteWord();
   word.mark(true);
   // Closing the database stops a build still running, before the main connection closes.
   whenClosed(async () => {

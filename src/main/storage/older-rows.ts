@@ -8,7 +8,7 @@ import type { Database as Handle } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { isBusy } from "./busy.ts";
 import { journalGate } from "./journal-gate.ts";
-import { markOpenWork, openWorkWord } from "./open-work-writes.ts";
+import { markWorkerWriting, workerWriteWord } from "./worker-writes.ts";
 import { SCHEMA_VERSION, transaction, UNATTRIBUTED, whenClosed } from "./database.ts";
 import { SLICE_MS } from "./kept-folds.ts";
 import { accountOfContact } from "./rebuild.ts";
@@ -59,14 +59,14 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
     const began = performance.now();
     let refused = false;
     // Said while the slice holds the lock or waits for it, so the main loop's writers wait for it there.
-    markOpenWork(true);
+    markWorkerWriting(true);
     try {
       changes += transaction(() => slice.run({ attribute, clock: SQLITE_CLOCK, from, to }).changes);
     } catch (error) {
       if (!isBusy(error)) throw error;
       refused = true;
     } finally {
-      markOpenWork(false);
+      markWorkerWriting(false);
     }
     if (refused) {
       await new Promise((resolve) => setTimeout(resolve, 250));
@@ -85,11 +85,11 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
   }
   seedCrm();
   backfillInboundPeople();
-  markOpenWork(true);
+  markWorkerWriting(true);
   try {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   } finally {
-    markOpenWork(false);
+    markWorkerWriting(false);
   }
 }
 
@@ -114,7 +114,7 @@ export async function finishOlderRowsOffTheLoop(db: Handle): Promise<void> {
     await finishOlderRows(db);
     return;
   }
-  const word = openWorkWord();
+  const word = workerWriteWord();
   let worker: Worker;
   try {
     worker = new Worker(new URL("./older-rows-worker.mjs", import.meta.url), {

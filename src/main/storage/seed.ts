@@ -2,7 +2,7 @@ import type { Database as Handle } from "better-sqlite3";
 import { backUpOnce } from "./backup.ts";
 import { getDatabase, transaction, UNATTRIBUTED } from "./database.ts";
 import { giveWay } from "./journal-gate.ts";
-import { markOpenWork } from "./open-work-writes.ts";
+import { markWorkerWriting } from "./worker-writes.ts";
 import { DEFAULT_SETTINGS, getSetting, setSetting } from "./settings.ts";
 
 export interface DefaultStage {
@@ -79,7 +79,7 @@ function fileAsPeople(db: Handle, addresses: readonly Address[], markDone: () =>
     const chunk = addresses.slice(from, from + FILED_PER_TRANSACTION);
     from += FILED_PER_TRANSACTION;
     // Said while it holds the lock, so the main loop's writers wait for it there.
-    markOpenWork(true);
+    markWorkerWriting(true);
     try {
       transaction(() => {
         for (const address of chunk) {
@@ -89,7 +89,7 @@ function fileAsPeople(db: Handle, addresses: readonly Address[], markDone: () =>
         if (from >= addresses.length) markDone();
       });
     } finally {
-      markOpenWork(false);
+      markWorkerWriting(false);
     }
     // Filed by the worker of the first open, beside the customers' own writes.
     if (from < addresses.length) giveWay(db.name, GIVE_WAY_MS);

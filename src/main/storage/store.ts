@@ -4,7 +4,7 @@ import type { Store } from "@brenmoor/core/store";
 import { accountsGroup } from "./store/accounts.ts";
 import { aiGroup } from "./store/ai.ts";
 import { audienceGroup } from "./store/audience.ts";
-import { openWorkWriting, openWorkWritten } from "./open-work-writes.ts";
+import { workerWriting, workerWritesDone } from "./worker-writes.ts";
 import { BUILT_IN, type StoreCollaborators } from "./store/collaborators.ts";
 import { contactsGroup } from "./store/contacts.ts";
 import { crmGroup } from "./store/crm.ts";
@@ -26,18 +26,18 @@ export function sqliteStore(collaborators: Partial<StoreCollaborators> = {}): St
     googleBooking: collaborators.googleBooking ?? BUILT_IN.googleBooking,
   };
   return {
-    settings: afterOpenWorkWrites(settingsGroup()),
-    suppression: afterOpenWorkWrites(suppressionGroup()),
-    messages: afterOpenWorkWrites(messagesGroup()),
-    rules: afterOpenWorkWrites(rulesGroup()),
-    crm: afterOpenWorkWrites(crmGroup(wired)),
-    jobs: afterOpenWorkWrites(jobsGroup()),
-    flows: afterOpenWorkWrites(flowsGroup()),
-    ai: afterOpenWorkWrites(aiGroup(wired.callProvider)),
-    audience: afterOpenWorkWrites(audienceGroup()),
-    variables: afterOpenWorkWrites(variablesGroup()),
-    accounts: afterOpenWorkWrites(accountsGroup()),
-    contacts: afterOpenWorkWrites(contactsGroup()),
+    settings: afterWorkerWritesGroup(settingsGroup()),
+    suppression: afterWorkerWritesGroup(suppressionGroup()),
+    messages: afterWorkerWritesGroup(messagesGroup()),
+    rules: afterWorkerWritesGroup(rulesGroup()),
+    crm: afterWorkerWritesGroup(crmGroup(wired)),
+    jobs: afterWorkerWritesGroup(jobsGroup()),
+    flows: afterWorkerWritesGroup(flowsGroup()),
+    ai: afterWorkerWritesGroup(aiGroup(wired.callProvider)),
+    audience: afterWorkerWritesGroup(audienceGroup()),
+    variables: afterWorkerWritesGroup(variablesGroup()),
+    accounts: afterWorkerWritesGroup(accountsGroup()),
+    contacts: afterWorkerWritesGroup(contactsGroup()),
   };
 }
 
@@ -46,7 +46,7 @@ export function sqliteStore(collaborators: Partial<StoreCollaborators> = {}): St
  * writes would otherwise hold the loop for the database's busy wait and be refused, the
  * customer's message left unanswered. Run at once otherwise, as the group's own.
  */
-function afterOpenWorkWrites<G extends object>(group: G): G {
+function afterWorkerWritesGroup<G extends object>(group: G): G {
   const calls: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(group)) {
     if (typeof value !== "function") {
@@ -54,7 +54,7 @@ function afterOpenWorkWrites<G extends object>(group: G): G {
       continue;
     }
     const call = value as (...args: unknown[]) => unknown;
-    calls[name] = (...args: unknown[]) => (openWorkWriting() ? openWorkWritten().then(() => call(...args)) : call(...args));
+    calls[name] = (...args: unknown[]) => (workerWriting() ? workerWritesDone().then(() => call(...args)) : call(...args));
   }
   return calls as G;
 }

@@ -7,7 +7,7 @@ import { note } from "../../log.ts";
 import { checkpointNow } from "../checkpoints.ts";
 import { getDatabase } from "../database.ts";
 import { gateRaised } from "../journal-gate.ts";
-import { openWorkWriting } from "../open-work-writes.ts";
+import { workerWriting } from "../worker-writes.ts";
 import { afterReads, readUnderWay } from "../reads-under-way.ts";
 import { FLUSH_BATCH, flushPeopleSearch, tidyPeopleSearch } from "./search-index.ts";
 
@@ -72,7 +72,7 @@ export function startSearchUpkeep({ everyMs = SEARCH_FLUSH_EVERY_MS }: { everyMs
   untidy = true;
   timer = setInterval(() => {
     // A worker of the open holding the lock would refuse the step after the busy wait: its turn is skipped.
-    if (!chained && !openWorkWriting()) flushQueuedSearch();
+    if (!chained && !workerWriting()) flushQueuedSearch();
   }, everyMs);
   timer.unref();
 }
@@ -92,7 +92,7 @@ export function flushQueuedSearch(): void {
     return;
   }
   nextStep(() => {
-    if (openWorkWriting()) {
+    if (workerWriting()) {
       chained = false;
       return;
     }
@@ -108,7 +108,7 @@ export function flushQueuedSearch(): void {
     if (chained) {
       nextStep(() => {
         chained = false;
-        if (timer !== null && !openWorkWriting()) flushQueuedSearch();
+        if (timer !== null && !workerWriting()) flushQueuedSearch();
       });
     }
   });

@@ -6,11 +6,11 @@ import { BUSY_WAIT_MS } from "./busy.ts";
 import { closeDatabase, databaseFile, getDatabase } from "./database.ts";
 import { buildLogIndexOffTheLoop } from "./log-indexes.ts";
 import { logMessage } from "./message-log.ts";
-import { afterOpenWork, openWorkWaitersThrough, openWorkWord, openWorkWriting, openWorkWritten, type OpenWorkWord } from "./open-work-writes.ts";
+import { afterWorkerWrites, workerWaitersThrough, workerWriteWord, workerWriting, workerWritesDone, type WorkerWriteWord } from "./worker-writes.ts";
 
 useFreshDatabase();
 
-const words: OpenWorkWord[] = [];
+const words: WorkerWriteWord[] = [];
 let locker: Database.Database | null = null;
 
 afterEach(() => {
@@ -20,8 +20,8 @@ afterEach(() => {
   locker = null;
 });
 
-function raised(): OpenWorkWord {
-  const word = openWorkWord();
+function raised(): WorkerWriteWord {
+  const word = workerWriteWord();
   words.push(word);
   word.mark(true);
   return word;
@@ -35,9 +35,9 @@ const turns = async (count = 5) => {
 
 describe("waiting for a worker of the open", () => {
   it("writes at once while no worker writes", async () => {
-    expect(openWorkWriting()).toBe(false);
+    expect(workerWriting()).toBe(false);
     const order: string[] = [];
-    const written = afterOpenWork(() => order.push("written"));
+    const written = afterWorkerWrites(() => order.push("written"));
     order.push("called");
     await written;
     // Nothing to wait for: the write runs in the call itself.
@@ -47,8 +47,8 @@ describe("waiting for a worker of the open", () => {
   it("writes once the word is lowered, in the order the writes were asked, the loop free meanwhile", async () => {
     const word = raised();
     const order: string[] = [];
-    const first = afterOpenWork(() => order.push("first"));
-    const second = afterOpenWork(() => order.push("second"));
+    const first = afterWorkerWrites(() => order.push("first"));
+    const second = afterWorkerWrites(() => order.push("second"));
     await turns();
     order.push("still writing");
     word.mark(false);
@@ -60,7 +60,7 @@ describe("waiting for a worker of the open", () => {
     const one = raised();
     const two = raised();
     let written = false;
-    const write = afterOpenWork(() => (written = true));
+    const write = afterWorkerWrites(() => (written = true));
     one.mark(false);
     await turns();
     expect(written).toBe(false);
@@ -76,7 +76,7 @@ describe("waiting for a worker of the open", () => {
   it("runs a waiting write after one build and before the next, started a turn later", async () => {
     const first = raised();
     let written = false;
-    const write = afterOpenWork(() => (written = true));
+    const write = afterWorkerWrites(() => (written = true));
     await turns();
     // As the open's work goes on: the builder's answer comes as a message, the next build a turn after.
     const { port1, port2 } = new MessageChannel();
@@ -84,8 +84,8 @@ describe("waiting for a worker of the open", () => {
       port2.once("message", () => {
         first.drop();
         setImmediate(async () => {
-          await openWorkWaitersThrough();
-          expect(openWorkWaitersThrough()).toBeNull();
+          await workerWaitersThrough();
+          expect(workerWaitersThrough()).toBeNull();
           resolve(written);
           raised();
         });
@@ -100,7 +100,7 @@ describe("waiting for a worker of the open", () => {
   it("lets the writes a worker kept waiting go a turn of the loop each", async () => {
     const word = raised();
     const order: string[] = [];
-    const writes = ["first", "second", "third"].map((name) => afterOpenWork(() => order.push(name)));
+    const writes = ["first", "second", "third"].map((name) => afterWorkerWrites(() => order.push(name)));
     await turns();
     word.mark(false);
     await writes[0];
@@ -112,18 +112,18 @@ describe("waiting for a worker of the open", () => {
 
   it("goes on once a worker is gone without lowering its word, as a build that failed or was stopped", async () => {
     const word = raised();
-    const waiting = openWorkWritten();
+    const waiting = workerWritesDone();
     word.drop();
     await waiting;
-    expect(openWorkWriting()).toBe(false);
+    expect(workerWriting()).toBe(false);
   });
 
   it("runs a write again that a worker's lock refused meanwhile, once it is done", async () => {
-    const word = openWorkWord();
+    const word = workerWriteWord();
     words.push(word);
     const tries: string[] = [];
-    const write = afterOpenWork(() => {
-      tries.push(openWorkWriting() ? "while writing" : "free");
+    const write = afterWorkerWrites(() => {
+      tries.push(workerWriting() ? "while writing" : "free");
       if (tries.length === 1) {
         // The worker took the lock after the look and before the write.
         word.mark(true);
@@ -139,12 +139,12 @@ describe("waiting for a worker of the open", () => {
   });
 
   it("runs a write again that was refused while a worker ended, its lock given back", async () => {
-    const word = openWorkWord();
+    const word = workerWriteWord();
     words.push(word);
     word.mark(true);
     word.mark(false);
     let tries = 0;
-    const write = afterOpenWork(() => {
+    const write = afterWorkerWrites(() => {
       tries++;
       if (tries === 1) {
         word.drop();
@@ -157,13 +157,13 @@ describe("waiting for a worker of the open", () => {
   });
 
   it("throws a refusal no worker of the open caused, and any other failure, as they were", async () => {
-    words.push(openWorkWord());
+    words.push(workerWriteWord());
     const refusal = busy();
-    await expect(afterOpenWork(() => {
+    await expect(afterWorkerWrites(() => {
       throw refusal;
     })).rejects.toBe(refusal);
     const fault = new Error("no such table");
-    await expect(afterOpenWork(() => {
+    await expect(afterWorkerWrites(() => {
       throw fault;
     })).rejects.toBe(fault);
   });
@@ -171,7 +171,7 @@ describe("waiting for a worker of the open", () => {
   it("refuses a write another program's lock holds back after the short wait, without waiting for the open", async () => {
     locker = new Database(databaseFile()!);
     locker.exec("BEGIN EXCLUSIVE");
-    await expect(afterOpenWork(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }))).rejects.toMatchObject({ code: "SQLITE_BUSY" });
+    await expect(afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }))).rejects.toMatchObject({ code: "SQLITE_BUSY" });
   });
 });
 
@@ -182,11 +182,11 @@ describe("an index built by a worker", () => {
     locker = new Database(databaseFile()!);
     locker.exec("BEGIN IMMEDIATE");
     const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
-    expect(openWorkWriting()).toBe(true);
+    expect(workerWriting()).toBe(true);
     // The main connection's own wait stays short: a write that met the lock would hold the loop for it.
     expect(getDatabase().pragma("busy_timeout", { simple: true })).toBe(BUSY_WAIT_MS);
     let written = false;
-    const write = afterOpenWork(() => {
+    const write = afterWorkerWrites(() => {
       logMessage({ contact: "dana@telegram", direction: "in", body: "hello" });
       written = true;
     });
@@ -202,11 +202,11 @@ describe("an index built by a worker", () => {
   it("lets the writes go on when the build fails", async () => {
     getDatabase().exec("DROP INDEX message_log_account_idx; CREATE TABLE message_log_account_idx (x)");
     const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
-    expect(openWorkWriting()).toBe(true);
-    const write = afterOpenWork(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }));
+    expect(workerWriting()).toBe(true);
+    const write = afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }));
     await expect(building).rejects.toThrow(/already/);
     await write;
-    expect(openWorkWriting()).toBe(false);
+    expect(workerWriting()).toBe(false);
     expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get()).toBe(1);
   });
 
@@ -215,12 +215,12 @@ describe("an index built by a worker", () => {
     locker = new Database(databaseFile()!);
     locker.exec("BEGIN IMMEDIATE");
     const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
-    const write = afterOpenWork(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }));
+    const write = afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }));
     const stopped = expect(building).rejects.toThrow(/stopped/);
     await turns();
     closeDatabase();
     await expect(write).rejects.toThrow(/not open/);
     await stopped;
-    expect(openWorkWriting()).toBe(false);
+    expect(workerWriting()).toBe(false);
   });
 });

@@ -1,10 +1,11 @@
-// Whether one of the open's workers holds the write lock, or is about to, for longer than a
-// write of the main connection waits for it (an index built in one statement, a slice of the
-// older rows' rewrite). Such a write would hold the loop for the whole of it, or be refused as
-// busy after BUSY_WAIT_MS and its customer's message left unanswered; the writers on the main
-// loop wait for this word instead, the loop free meanwhile. Each worker has a word of its own,
-// raised and lowered by the worker (or by its owner, for a build that is one statement), and
-// dropped by its owner once the worker is gone, however it ended.
+// Whether a worker thread holds the write lock, or is about to, for longer than a write of the
+// main connection waits for it: one of the open's workers (an index built in one statement, a
+// slice of the older rows' rewrite), or the checkpoint worker through the disk sync of starting
+// the log over. Such a write would hold the loop for the whole of it, or be refused as busy after
+// BUSY_WAIT_MS and its customer's message left unanswered; the writers on the main loop wait for
+// this word instead, the loop free meanwhile. Each worker has a word of its own, raised and
+// lowered by the worker (or by its owner, for a build that is one statement), and dropped by its
+// owner once the worker is gone, however it ended.
 import { ownTurn } from "../loop-turns.ts";
 import { isBusy } from "./busy.ts";
 
@@ -40,7 +41,7 @@ function wakeWaiters(): void {
   settle();
 }
 
-export interface OpenWorkWord {
+export interface WorkerWriteWord {
   /** Handed to the worker in its data. */
   readonly buffer: SharedArrayBuffer;
   /** Raises (or lowers) the word from the owner's side. */
@@ -50,7 +51,7 @@ export interface OpenWorkWord {
 }
 
 /** On the main thread, as an open's worker starts: its word, lowered. */
-export function openWorkWord(): OpenWorkWord {
+export function workerWriteWord(): WorkerWriteWord {
   const buffer = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
   const words = new Int32Array(buffer);
   running.add(words);
@@ -79,23 +80,23 @@ function mark(words: Int32Array, writing: boolean): void {
 let own: Int32Array | null = null;
 
 /** In an open's worker: the word its owner handed it. */
-export function useOpenWorkWord(buffer: SharedArrayBuffer | undefined): void {
+export function useWorkerWriteWord(buffer: SharedArrayBuffer | undefined): void {
   own = buffer === undefined ? null : new Int32Array(buffer);
 }
 
 /** In an open's worker: says that it is writing (until it says otherwise); elsewhere nothing. */
-export function markOpenWork(writing: boolean): void {
+export function markWorkerWriting(writing: boolean): void {
   if (own !== null) mark(own, writing);
 }
 
 /** Whether an open's worker says it is writing now. */
-export function openWorkWriting(): boolean {
+export function workerWriting(): boolean {
   for (const words of running) if (Atomics.load(words, WRITING) === 1) return true;
   return false;
 }
 
 /** Changes whenever a worker starts writing or is gone. */
-function openWorkMark(): number {
+function workerWriteMark(): number {
   let sum = dropped;
   for (const words of running) sum += Atomics.load(words, RAISED);
   return sum;
@@ -115,8 +116,8 @@ const whenThrough: (() => void)[] = [];
  * Those that waited are let go a turn of the loop each, in the order they came: the writes kept
  * waiting by a build would otherwise all run in the turn it ends, holding the loop together.
  */
-export async function openWorkWritten(): Promise<void> {
-  if (!openWorkWriting()) return;
+export async function workerWritesDone(): Promise<void> {
+  if (!workerWriting()) return;
   waiters++;
   try {
     for (;;) {
@@ -137,7 +138,7 @@ export async function openWorkWritten(): Promise<void> {
  * the last one have gone through, so that a build's writes are not kept waiting for the next;
  * null when nobody waits.
  */
-export function openWorkWaitersThrough(): Promise<void> | null {
+export function workerWaitersThrough(): Promise<void> | null {
   if (waiters === 0) return null;
   return new Promise((resolve) => whenThrough.push(resolve));
 }
@@ -148,15 +149,15 @@ export function openWorkWaitersThrough(): Promise<void> | null {
  * a refusal that no worker of the open caused (another program's lock) is thrown as it was.
  * For a write that may run twice: one refused has changed nothing.
  */
-export async function afterOpenWork<T>(write: () => T): Promise<T> {
+export async function afterWorkerWrites<T>(write: () => T): Promise<T> {
   for (;;) {
     // Run in the call itself while nothing is written by the open.
-    if (openWorkWriting()) await openWorkWritten();
-    const before = openWorkMark();
+    if (workerWriting()) await workerWritesDone();
+    const before = workerWriteMark();
     try {
       return write();
     } catch (error) {
-      if (!isBusy(error) || (!openWorkWriting() && openWorkMark() === before)) throw error;
+      if (!isBusy(error) || (!workerWriting() && workerWriteMark() === before)) throw error;
     }
   }
 }
