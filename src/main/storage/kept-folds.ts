@@ -15,6 +15,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "./busy.ts";
 import { roomInLog } from "./journal-gate.ts";
 import { preparedOn } from "./prepared.ts";
+import { workerWritesDone, workerWriting } from "./worker-writes.ts";
 
 export interface KeptFamily {
   /** Its mark's name. */
@@ -278,6 +279,11 @@ export async function catchUp(
     if (refused.has(family.name) && !retryRefused) continue;
     for (;;) {
       if (!db.open) return;
+      // A worker holding the write lock would keep the slice's write waiting on the loop.
+      if (workerWriting()) {
+        await workerWritesDone();
+        continue;
+      }
       let result: SliceResult;
       try {
         result = foldSlice(db, family, SLICE_MS);

@@ -5,6 +5,8 @@ import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { BUSY_WAIT_MS } from "./busy.ts";
 import { closeDatabase, databaseFile, getDatabase } from "./database.ts";
 import { buildLogIndexOffTheLoop } from "./log-indexes.ts";
+import { lazyFamilies } from "./kept-families.ts";
+import { catchUp, tailOf } from "./kept-folds.ts";
 import { logMessage } from "./message-log.ts";
 import { afterWorkerWrites, workerWaitersThrough, workerWriteWord, workerWriting, workerWritesDone, type WorkerWriteWord } from "./worker-writes.ts";
 
@@ -54,6 +56,20 @@ describe("waiting for a worker of the open", () => {
     word.mark(false);
     await Promise.all([first, second]);
     expect(order).toEqual(["still writing", "first", "second"]);
+  });
+
+  it("keeps the kept tables' catch-up from folding while a worker writes, and folds once it is done", async () => {
+    const db = getDatabase();
+    for (let i = 0; i < 40; i++) logMessage({ accountId: 1, contact: `c${i % 7}`, direction: "in", body: "שלום, привет" });
+    const families = lazyFamilies().filter((family) => tailOf(db, family) > 0);
+    expect(families.length).toBeGreaterThan(0);
+    const word = raised();
+    const caught = catchUp(db, families);
+    await turns(20);
+    for (const family of families) expect(tailOf(db, family)).toBeGreaterThan(0);
+    word.mark(false);
+    await caught;
+    for (const family of families) expect(tailOf(db, family)).toBe(0);
   });
 
   it("waits for every worker that writes, and for a word raised again before the write could run", async () => {
