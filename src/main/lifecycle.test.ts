@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { state } from "./app-state.ts";
-import { registerLifecycle } from "./lifecycle.ts";
+import { registerLifecycle, startUpSettled } from "./lifecycle.ts";
 import type { MenuTemplate } from "./platform/port.ts";
 import type { TestShell } from "./platform/test-double.ts";
 import { useShellHarness } from "./shell-testing.ts";
@@ -17,6 +17,9 @@ function topLabels(template: MenuTemplate | null | undefined): string[] {
 async function launch(desktop: TestShell): Promise<void> {
   registerLifecycle();
   desktop.makeReady();
+  await vi.advanceTimersByTimeAsync(0);
+  // The database opens beside the loop, in a worker: start-up goes on once it answers.
+  await startUpSettled();
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -148,6 +151,7 @@ describe("lifecycle events", () => {
     harness.desktop.fire("second-instance");
     harness.desktop.makeReady();
     await vi.advanceTimersByTimeAsync(0);
+    await startUpSettled();
     const window = harness.desktop.windows[0];
     window?.minimize();
     window?.calls.splice(0);
