@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -89,6 +90,26 @@ describe("start-up in dashboard mode", () => {
     expect(harness.desktop.windows).toEqual([]);
     expect(harness.desktop.trays).toEqual([]);
     expect(harness.desktop.dialog.calls).toEqual([]);
+    expect(state.started).toBe(false);
+  });
+
+  it("ends a launch whose migration fails in the open's worker with the sentence of a failed open: the box, the log, exit status 1", async () => {
+    const database = join(harness.userData, "quelbrin.sqlite");
+    openDatabase(database);
+    closeDatabase();
+    // The owner's services refuse the fill of the column a later version added.
+    const raw = new Database(database);
+    raw.exec(`
+      ALTER TABLE crm_services DROP COLUMN position;
+      CREATE TRIGGER crm_services_refuse BEFORE UPDATE ON crm_services BEGIN SELECT RAISE(ABORT, 'the services refuse to change'); END;`);
+    raw.close();
+    await launch(harness.desktop);
+    const sentence = `Brenmoor's database could not be opened (the services refuse to change). The database was left as it is: ${database}`;
+    expect(harness.lines).toContain(`[main] startup failed: ${sentence}`);
+    const log = join(harness.userData, "logs", "brenmoor.log");
+    expect(harness.desktop.dialog.errorBoxes).toEqual([{ title: "Brenmoor could not start", content: `${sentence}\n\nThe details are in ${log}.` }]);
+    expect(harness.desktop.app.exitCodes).toEqual([1]);
+    expect(harness.desktop.windows).toEqual([]);
     expect(state.started).toBe(false);
   });
 
