@@ -37,21 +37,31 @@ async function readyInWorker(file: string, deferWork: boolean): Promise<{ failed
 }
 
 /**
+ * Has the worker do the file's part of the open of `file`: answers whether it did, so that
+ * `openDatabase` is left only the connection's own part (false: the worker itself could not
+ * run, and the open does all of it on the loop, as before); rejects with the error the open on
+ * the loop would have raised.
+ */
+export async function readyDatabaseFile(file: string, deferWork: boolean): Promise<boolean> {
+  claimFile(file);
+  const began = performance.now();
+  const outcome = await readyInWorker(file, deferWork);
+  if (outcome !== null && "failed" in outcome) throw outcome.failed;
+  if (outcome !== null) {
+    note("db", `the open's worker gave no answer (${messageOf(outcome.lost)}); the open does its work itself`);
+    return false;
+  }
+  note("db", `brought the database up to date beside the loop in ${Math.round(performance.now() - began)} ms`);
+  return true;
+}
+
+/**
  * Opens the database at `file` as `openDatabase` does, the file's part done by a worker first;
  * rejects with the error the open on the loop would have raised. ":memory:" opens on the loop.
  */
 export async function openDatabaseOffTheLoop(file: string, { deferWork = false }: Omit<OpenOptions, "readied"> = {}): Promise<DatabaseHandle> {
   // As openDatabase: an open database is answered at once.
   if (file === ":memory:" || databaseFile() !== null) return openDatabase(file, { deferWork });
-  claimFile(file);
-  const began = performance.now();
-  const outcome = await readyInWorker(file, deferWork);
-  if (outcome !== null && "failed" in outcome) throw outcome.failed;
-  if (outcome !== null) {
-    // A worker that could not run says nothing of the file: the open does all of it on the loop, as before.
-    note("db", `the open's worker gave no answer (${messageOf(outcome.lost)}); the open does its work itself`);
-    return openDatabase(file, { deferWork });
-  }
-  note("db", `brought the database up to date beside the loop in ${Math.round(performance.now() - began)} ms`);
-  return openDatabase(file, { deferWork, readied: true });
+  const readied = await readyDatabaseFile(file, deferWork);
+  return openDatabase(file, { deferWork, readied });
 }
