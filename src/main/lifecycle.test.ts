@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -9,6 +8,7 @@ import type { TestShell } from "./platform/test-double.ts";
 import { useShellHarness } from "./shell-testing.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
 import { openDatabase, closeDatabase } from "./storage/database.ts";
+import { writeRefusingMigration } from "./storage/refusing-migration.fixture.ts";
 import { createPost, getPost, schedulePost } from "./storage/social.ts";
 
 function topLabels(template: MenuTemplate | null | undefined): string[] {
@@ -95,14 +95,7 @@ describe("start-up in dashboard mode", () => {
 
   it("ends a launch whose migration fails in the open's worker with the sentence of a failed open: the box, the log, exit status 1", async () => {
     const database = join(harness.userData, "quelbrin.sqlite");
-    openDatabase(database);
-    closeDatabase();
-    // The owner's services refuse the fill of the column a later version added.
-    const raw = new Database(database);
-    raw.exec(`
-      ALTER TABLE crm_services DROP COLUMN position;
-      CREATE TRIGGER crm_services_refuse BEFORE UPDATE ON crm_services BEGIN SELECT RAISE(ABORT, 'the services refuse to change'); END;`);
-    raw.close();
+    writeRefusingMigration(database);
     await launch(harness.desktop);
     const sentence = `Brenmoor's database could not be opened (the services refuse to change). The database was left as it is: ${database}`;
     expect(harness.lines).toContain(`[main] startup failed: ${sentence}`);

@@ -8,6 +8,7 @@ import { startupFailureSentence } from "../startup-failure.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
 import { laterWorkWaits } from "./later-work.ts";
 import { openDatabaseOffTheLoop } from "./open-off-the-loop.ts";
+import { REFUSAL, writeRefusingMigration } from "./refusing-migration.fixture.ts";
 
 let folder: string;
 let oldest: string;
@@ -44,16 +45,9 @@ function shapeOf(file: string): unknown {
   }
 }
 
-/** A file whose migration stops half-way: the owner's services refuse the new column's fill. */
 function refusingFile(): string {
   const file = join(mkdtempSync(join(folder, "refusing-")), "quelbrin.sqlite");
-  openDatabase(file);
-  closeDatabase();
-  const raw = new Database(file);
-  raw.exec(`
-    ALTER TABLE crm_services DROP COLUMN position;
-    CREATE TRIGGER crm_services_refuse BEFORE UPDATE ON crm_services BEGIN SELECT RAISE(ABORT, 'the services refuse to change'); END;`);
-  raw.close();
+  writeRefusingMigration(file);
   return file;
 }
 
@@ -94,12 +88,12 @@ describe("the open with its file's part done by a worker", () => {
     } catch (error) {
       onLoop = error;
     }
-    expect(onLoop).toMatchObject({ code: "SQLITE_CONSTRAINT_TRIGGER", message: "the services refuse to change" });
+    expect(onLoop).toMatchObject(REFUSAL);
     const failure = await openDatabaseOffTheLoop(copyOf(source), { deferWork: true }).then(
       () => null,
       (error: unknown) => error,
     );
-    expect(failure).toMatchObject({ code: "SQLITE_CONSTRAINT_TRIGGER", message: "the services refuse to change" });
+    expect(failure).toMatchObject(REFUSAL);
     expect(startupFailureSentence(failure, "start", "/data")).toBe(startupFailureSentence(onLoop, "start", "/data"));
     expect(() => getDatabase()).toThrow(/Database not open/);
   }, 60_000);
