@@ -241,18 +241,17 @@ async function oldestRounds(): Promise<void> {
     const began = performance.now();
     console.log = (...args: unknown[]) => void lines.push(`+${(performance.now() - began).toFixed(0)} ms ${args.join(" ")}`);
     console.warn = console.log;
-    // As the application starts: the one-time copies by a worker, then the open, then the
-    // window, the checkpoint worker at once.
-    const copying = performance.now();
-    const { lateMs: copyLateMs } = await withLateness(() => writeOpeningCopies(file));
-    const copied = performance.now() - copying;
-    // The file's part of the open by its worker, then the main connection's own part on the loop.
-    const readying = performance.now();
-    const { result: readied, lateMs: readyLateMs } = await withLateness(() => readyDatabaseFile(file, true));
-    const readyMs = performance.now() - readying;
+    // As the application starts: the one-time copies by a worker while the open's worker loads
+    // its code, then the file's part of the open by that worker, then the main connection's own
+    // part on the loop, then the window, the checkpoint worker at once.
+    const launched = performance.now();
+    let copied = 0;
+    const copying = writeOpeningCopies(file).then(() => void (copied = performance.now() - launched));
+    const { result: readied, lateMs: readyLateMs } = await withLateness(() => readyDatabaseFile(file, true, copying));
+    const readyMs = performance.now() - launched - copied;
     const opening = timed(() => openDatabase(file, { deferWork: true, readied }));
-    const window = copied + readyMs + opening;
-    const worstHold = Math.max(copyLateMs, readyLateMs, opening);
+    const window = performance.now() - launched;
+    const worstHold = Math.max(readyLateMs, opening);
     startCheckpoints();
     const copies = readdirSync(folder).filter((name) => name.includes(".pre-"));
     const copyBytes = copies.reduce((sum, name) => sum + sizeOf(join(folder, name)), 0);
@@ -288,7 +287,7 @@ async function oldestRounds(): Promise<void> {
     console.log = print;
     console.warn = print;
     print(`  round ${n} on a ${MiB(size)} file:`);
-    print(`    window after ${window.toFixed(0)} ms (goal < ${WINDOW_GOAL_MS} ms: ${verdict(window < WINDOW_GOAL_MS)}): ${copies.length} one-time copies by a worker first, ${MiB(copyBytes)} in all, in ${copied.toFixed(0)} ms, the loop late at most ${copyLateMs.toFixed(1)} ms meanwhile (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(copyLateMs <= LATE_GOAL_MS)}); the file brought up to date by the open's worker in ${readyMs.toFixed(0)} ms${readied ? "" : " (NO ANSWER: done on the loop)"}, the loop late at most ${readyLateMs.toFixed(1)} ms meanwhile; then the open on the loop ${opening.toFixed(0)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(opening <= LATE_GOAL_MS)})`);
+    print(`    window after ${window.toFixed(0)} ms (goal < ${WINDOW_GOAL_MS} ms: ${verdict(window < WINDOW_GOAL_MS)}): ${copies.length} one-time copies by a worker first, ${MiB(copyBytes)} in all, in ${copied.toFixed(0)} ms; the file brought up to date by the open's worker ${readyMs.toFixed(0)} ms after${readied ? "" : " (NO ANSWER: done on the loop)"}, the loop late at most ${readyLateMs.toFixed(1)} ms over both (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(readyLateMs <= LATE_GOAL_MS)}); then the open on the loop ${opening.toFixed(0)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(opening <= LATE_GOAL_MS)})`);
     print(`    worst hold of the loop before the window ${worstHold.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(worstHold <= LATE_GOAL_MS)})`);
     print(`    work left for later ${(later / 1000).toFixed(1)} s (goal < ${LATER_GOAL_MS / 1000} s: ${verdict(later < LATER_GOAL_MS)}); the loop late at most ${lateMs.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(lateMs <= LATE_GOAL_MS)})`);
     print(`    journal at most ${MiB(journal)} (goal ≤ ${MiB(JOURNAL_GOAL_BYTES)}: ${verdict(journal <= JOURNAL_GOAL_BYTES)}); back to ${MiB(sizeOf(`${file}-wal`))} ${(back / 1000).toFixed(1)} s after (goal ≤ ${MiB(AFTER_GOAL_BYTES)} within ${AFTER_GOAL_MS / 1000} s: ${verdict(back <= AFTER_GOAL_MS)})`);

@@ -56,14 +56,13 @@ export function startUpSettled(): Promise<void> {
 
 /**
  * An older database's one-time copies before its migration, then the file brought up to date,
- * each by a worker so that the loop stays free; then the rest of start-up, whose open finds the
- * database open.
+ * each by a worker so that the loop stays free (the second loads its code while the first
+ * copies); then the rest of start-up, whose open finds the database open.
  */
 async function openAndStart(): Promise<void> {
   const file = databaseIn(shell().app.userData);
   try {
-    await writeOpeningCopies(file);
-    await openDatabaseOffTheLoop(file, { deferWork: true });
+    await openDatabaseOffTheLoop(file, { deferWork: true, after: writeOpeningCopies(file) });
     bootstrap();
   } catch (error) {
     await startupFailed(error, "start");

@@ -116,10 +116,7 @@ describe("the first open of an install from before accounts", () => {
       copyFileSync(oldest, file);
       // As the application starts: the one-time copies by a worker, then the file's part of the
       // open by another, before the main connection opens.
-      const { lateMs: openingLateMs } = await withLateness(async () => {
-        await writeOpeningCopies(file);
-        await openDatabaseOffTheLoop(file, { deferWork: true });
-      });
+      const { lateMs: openingLateMs } = await withLateness(() => openDatabaseOffTheLoop(file, { deferWork: true, after: writeOpeningCopies(file) }));
       startCheckpoints();
       // The window comes before the rows are rewritten or anybody is filed.
       expect(laterWorkWaits()).toBe(true);

@@ -19,15 +19,23 @@ class OpenFailed extends Error {
   }
 }
 
-/** Runs the worker; "failed" with the steps' own error, "lost" when the worker itself gave no answer. */
-async function readyInWorker(file: string, deferWork: boolean): Promise<{ failed: OpenFailed } | { lost: unknown } | null> {
+/**
+ * Runs the worker, which loads its code at once and touches the file only once `after` has
+ * settled; "failed" with the steps' own error, "lost" when the worker itself gave no answer.
+ */
+async function readyInWorker(file: string, deferWork: boolean, after: Promise<void>): Promise<{ failed: OpenFailed } | { lost: unknown } | null> {
   const worker = new Worker(new URL("./open-worker.mjs", import.meta.url), { workerData: { file, deferWork } });
+  const answered = new Promise<OpenWorkerAnswer>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`the open's worker stopped with code ${code}`)));
+  });
+  // Heard below, once the file is the worker's to change.
+  answered.catch(() => {});
   try {
-    const answer = await new Promise<OpenWorkerAnswer>((resolve, reject) => {
-      worker.once("message", resolve);
-      worker.once("error", reject);
-      worker.once("exit", (code) => reject(new Error(`the open's worker stopped with code ${code}`)));
-    });
+    await after;
+    worker.postMessage("begin");
+    const answer = await answered;
     return answer.done ? null : { failed: new OpenFailed(answer.message, answer.code) };
   } catch (error) {
     return { lost: error };
@@ -37,15 +45,16 @@ async function readyInWorker(file: string, deferWork: boolean): Promise<{ failed
 }
 
 /**
- * Has the worker do the file's part of the open of `file`: answers whether it did, so that
- * `openDatabase` is left only the connection's own part (false: the worker itself could not
- * run, and the open does all of it on the loop, as before); rejects with the error the open on
- * the loop would have raised.
+ * Has the worker do the file's part of the open of `file` once `after` (the one-time copies)
+ * has settled, its code loaded meanwhile: answers whether it did, so that `openDatabase` is
+ * left only the connection's own part (false: the worker itself could not run, and the open
+ * does all of it on the loop, as before); rejects with the error the open on the loop would
+ * have raised.
  */
-export async function readyDatabaseFile(file: string, deferWork: boolean): Promise<boolean> {
+export async function readyDatabaseFile(file: string, deferWork: boolean, after: Promise<void> = Promise.resolve()): Promise<boolean> {
   claimFile(file);
   const began = performance.now();
-  const outcome = await readyInWorker(file, deferWork);
+  const outcome = await readyInWorker(file, deferWork, after);
   if (outcome !== null && "failed" in outcome) throw outcome.failed;
   if (outcome !== null) {
     note("db", `the open's worker gave no answer (${messageOf(outcome.lost)}); the open does its work itself`);
@@ -56,12 +65,18 @@ export async function readyDatabaseFile(file: string, deferWork: boolean): Promi
 }
 
 /**
- * Opens the database at `file` as `openDatabase` does, the file's part done by a worker first;
- * rejects with the error the open on the loop would have raised. ":memory:" opens on the loop.
+ * Opens the database at `file` as `openDatabase` does, the file's part done by a worker first,
+ * once `after` has settled; rejects with the error the open on the loop would have raised. ":memory:" opens on the loop.
  */
-export async function openDatabaseOffTheLoop(file: string, { deferWork = false }: Omit<OpenOptions, "readied"> = {}): Promise<DatabaseHandle> {
+export async function openDatabaseOffTheLoop(
+  file: string,
+  { deferWork = false, after = Promise.resolve() }: Omit<OpenOptions, "readied"> & { after?: Promise<void> } = {},
+): Promise<DatabaseHandle> {
   // As openDatabase: an open database is answered at once.
-  if (file === ":memory:" || databaseFile() !== null) return openDatabase(file, { deferWork });
-  const readied = await readyDatabaseFile(file, deferWork);
+  if (file === ":memory:" || databaseFile() !== null) {
+    await after;
+    return openDatabase(file, { deferWork });
+  }
+  const readied = await readyDatabaseFile(file, deferWork, after);
   return openDatabase(file, { deferWork, readied });
 }

@@ -19,6 +19,9 @@ function codeOf(error: unknown): string | null {
   return typeof code === "string" ? code : null;
 }
 
+// The code is loaded while the one-time copies are written; the file is touched once they are.
+await new Promise((resolve) => parentPort?.once("message", resolve));
+
 try {
   const db = new Database(file, { timeout: OPENING_BUSY_WAIT_MS });
   try {
