@@ -66,7 +66,8 @@ export async function readyDatabaseFile(file: string, deferWork: boolean, after:
 
 /**
  * Opens the database at `file` as `openDatabase` does, the file's part done by a worker first,
- * once `after` has settled; rejects with the error the open on the loop would have raised. ":memory:" opens on the loop.
+ * once `after` has settled; rejects with the error the open on the loop would have raised.
+ * ":memory:" opens on the loop.
  */
 export async function openDatabaseOffTheLoop(
   file: string,
