@@ -11,7 +11,8 @@
 // call apart, then p50 and p99 of the rest, and the worst lateness of a 5 ms timer beside them
 // (how long a customer's reply would wait), each beside its goal, and says when one is missed.
 // Then the screens poll as the dashboard polls them, with customers writing in, for ten minutes:
-// each minute's worst lateness, slowest answer and heap.
+// each minute's worst lateness, slowest answer, slowest message written beside how often the log
+// was started over (the write after each waits for the disk to sync the log's header), and heap.
 //
 //   node --import tsx bench/local-api.ts [rows] [poll minutes]
 import { mkdtempSync, rmSync } from "node:fs";
@@ -25,7 +26,8 @@ import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { flushPeopleSearch, queuedPeople } from "../src/main/storage/crm/search-index.ts";
 import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
-import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { closeDatabase, databaseFile, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { logOf } from "../src/main/storage/journal-gate.ts";
 import { startFolding } from "../src/main/storage/fold-timer.ts";
 import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
 import { addOption, createFlow, flowEntryStep, saveStep } from "../src/main/storage/flows.ts";
@@ -109,12 +111,21 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
   let written = 0;
   // A message's write waits for whatever else holds the file's write lock: said apart, since it holds the loop too.
   let slowestWrite = 0;
+  // The first write after the log is started over writes the log's header and waits for the disk
+  // to sync it (SQLite's own order, so that a power cut never replays older frames): how often
+  // the log was started over says how many writes waited so.
+  const shmFile = `${databaseFile() ?? ""}-shm`;
+  let logBytes = logOf(shmFile)?.bytes ?? 0;
+  let startedOver = 0;
   const writer = setInterval(() => {
     const { accountId, contact } = conversationOf(written % 400);
     const began = performance.now();
     incoming.run(accountId, contact, written % 2 === 0 ? "שלום, יש תור פנוי?" : "Здравствуйте!", new Date().toISOString());
     slowestWrite = Math.max(slowestWrite, performance.now() - began);
     written++;
+    const bytes = logOf(shmFile)?.bytes ?? 0;
+    if (bytes < logBytes) startedOver++;
+    logBytes = bytes;
   }, WRITE_EVERY_MS);
   console.log(`  the screens polled as the dashboard polls them for ${minutes} minutes, a customer's message every ${WRITE_EVERY_MS} ms, the search upkeep and the checkpoints running:`);
   startSearchUpkeep();
@@ -123,10 +134,11 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
       slowest = 0;
       slowestWrite = 0;
       answered = 0;
+      startedOver = 0;
       const { lateMs } = await withLateness(() => sleep(MINUTE_MS));
       const { heapUsed, rss } = process.memoryUsage();
       console.log(
-        `    minute ${String(minute).padStart(2)}: loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest of ${answered} answers ${judged(slowest, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest message written ${slowestWrite.toFixed(1)} ms, heap ${(heapUsed / 2 ** 20).toFixed(0)} MiB, resident ${(rss / 2 ** 20).toFixed(0)} MiB (goal: flat)`,
+        `    minute ${String(minute).padStart(2)}: loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest of ${answered} answers ${judged(slowest, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest message written ${slowestWrite.toFixed(1)} ms (the log started over at least ${startedOver} times), heap ${(heapUsed / 2 ** 20).toFixed(0)} MiB, resident ${(rss / 2 ** 20).toFixed(0)} MiB (goal: flat)`,
       );
     }
   } finally {

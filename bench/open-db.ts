@@ -22,6 +22,7 @@ import { finishLaterWork } from "../src/main/storage/later-work.ts";
 import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { logMessage } from "../src/main/storage/message-log.ts";
 import { readyDatabaseFile } from "../src/main/storage/open-off-the-loop.ts";
+import { afterOpenWork } from "../src/main/storage/open-work-writes.ts";
 import { writeOpeningCopies } from "../src/main/storage/opening-copies.ts";
 import { oldestAddress, writeOldestInstall } from "../test/db/oldest-install.ts";
 import { withLateness } from "./support/loop.ts";
@@ -255,20 +256,26 @@ async function oldestRounds(): Promise<void> {
     startCheckpoints();
     const copies = readdirSync(folder).filter((name) => name.includes(".pre-"));
     const copyBytes = copies.reduce((sum, name) => sum + sizeOf(join(folder, name)), 0);
-    // A customer's message every 20 ms beside the work, on the main connection as the road writes it.
+    // A customer's message every 20 ms beside the work, on the main connection as the road writes it:
+    // once no worker of the open is writing.
     let journal = sizeOf(`${file}-wal`);
     let extra = 0;
     let written = 0;
     const refused: string[] = [];
+    let waiting = 0;
+    let longestWait = 0;
     const sampler = setInterval(() => {
       journal = Math.max(journal, sizeOf(`${file}-wal`));
       extra = Math.max(extra, sizeOf(`${file}-wal`) + sizeOf(`${file}-shm`));
-      try {
-        logMessage({ accountId: 1 + (written % 2), contact: oldestAddress(written % ADDRESSES), direction: "in", body: "Здравствуйте, можно записаться?" });
-        written++;
-      } catch (error) {
-        refused.push(String(error));
-      }
+      const n = written + refused.length + waiting++;
+      const asked = performance.now();
+      afterOpenWork(() => logMessage({ accountId: 1 + (n % 2), contact: oldestAddress(n % ADDRESSES), direction: "in", body: "Здравствуйте, можно записаться?" })).then(
+        () => {
+          written++;
+          longestWait = Math.max(longestWait, performance.now() - asked);
+        },
+        (error: unknown) => void refused.push(String(error)),
+      ).finally(() => void waiting--);
     }, 20);
     const laterStarted = performance.now();
     const { lateMs } = await withLateness(() => finishLaterWork());
@@ -276,6 +283,7 @@ async function oldestRounds(): Promise<void> {
     // Then the traffic eases: how soon the file is back under the limit.
     const easedAt = performance.now();
     clearInterval(sampler);
+    while (waiting > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     while (sizeOf(`${file}-wal`) > AFTER_GOAL_BYTES && performance.now() - easedAt < 2 * AFTER_GOAL_MS) await new Promise((resolve) => setTimeout(resolve, 100));
     const back = performance.now() - easedAt;
     // The worker's exit keeps no loop alive by itself.
@@ -292,7 +300,7 @@ async function oldestRounds(): Promise<void> {
     print(`    work left for later ${(later / 1000).toFixed(1)} s (goal < ${LATER_GOAL_MS / 1000} s: ${verdict(later < LATER_GOAL_MS)}); the loop late at most ${lateMs.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(lateMs <= LATE_GOAL_MS)})`);
     print(`    journal at most ${MiB(journal)} (goal ≤ ${MiB(JOURNAL_GOAL_BYTES)}: ${verdict(journal <= JOURNAL_GOAL_BYTES)}); back to ${MiB(sizeOf(`${file}-wal`))} ${(back / 1000).toFixed(1)} s after (goal ≤ ${MiB(AFTER_GOAL_BYTES)} within ${AFTER_GOAL_MS / 1000} s: ${verdict(back <= AFTER_GOAL_MS)})`);
     print(`    journal and its index at most ${MiB(extra)} of extra disk (goal ≤ the database's ${MiB(size)}: ${verdict(extra <= size)}); the database itself grew by ${MiB(grown)} with its new indexes, kept tables and people`);
-    print(`    ${written} messages written beside it, ${refused.length} refused (goal 0: ${verdict(refused.length === 0)})${refused.length > 0 ? `: ${refused[0]}` : ""}`);
+    print(`    ${written} messages written beside it, ${refused.length} refused (goal 0: ${verdict(refused.length === 0)}), the longest kept waiting ${longestWait.toFixed(0)} ms${refused.length > 0 ? `: ${refused[0]}` : ""}`);
     for (const line of lines) print(`      ${line}`);
     rmSync(folder, { recursive: true, force: true });
   }

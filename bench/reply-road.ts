@@ -12,7 +12,8 @@
 // shared machine the figures are given twice: by the wall clock, and by each side's time on the
 // cores (its time standing ready while other work had them taken off, as Linux counts it). The
 // seeded people are in the search index before the rounds, as a running application keeps
-// them; the people the road files are written into it by its upkeep during the rounds.
+// them; the people the road files are written into it by its upkeep during the rounds. The
+// daily cap is one no account reaches here, so every reply asks whether it is reached.
 //
 //   node --import tsx bench/reply-road.ts [rows] [rounds] [messages per round]
 import type { Statement } from "better-sqlite3";
@@ -25,6 +26,7 @@ import { startSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { startFolding } from "../src/main/storage/fold-timer.ts";
 import { keptFamilies } from "../src/main/storage/kept-families.ts";
+import { membersRead } from "../src/main/storage/kept-members.ts";
 import { foldNow } from "../src/main/storage/kept-folds.ts";
 import { addOption, createFlow, saveStep } from "../src/main/storage/flows.ts";
 import { saveRule } from "../src/main/storage/rules.ts";
@@ -311,7 +313,9 @@ async function main(): Promise<void> {
     while (tidyPeopleSearch(getDatabase()));
     const seedMs = performance.now() - began;
     createPeerTable();
-    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: null });
+    // A cap no account reaches here, so that the road asks of every reply whether it is reached, as
+    // it does with the owner's cap.
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 1_000_000 });
     // As the application runs: checkpoints in their own thread, the search index's queue flushed every few seconds.
     const checkpointing = startCheckpoints();
     startSearchUpkeep();
@@ -320,9 +324,21 @@ async function main(): Promise<void> {
     const stamp = new Date(now).toISOString();
     // The road's own diagnostic lines would drown the result.
     console.log = () => {};
-    // Warm-up: one round of each, not timed; it also tells what a message runs and writes.
-    const warm = await tallied(engines, 0, PER_ROUND);
+    // What a warm-up round leaves to the loop (its rows to fold, its people to index, the kept sets
+    // of who waits for a reply, has answers or appointments, read in the turns after their first
+    // question) is done before what follows, as on a road that has been running a while.
+    const settle = async () => {
+      await membersRead();
+      foldNow(getDatabase(), keptFamilies());
+      while (flushPeopleSearch(getDatabase()) > 0);
+      while (tidyPeopleSearch(getDatabase()));
+    };
+    // Warm-up: two rounds, not timed; the second tells what a message runs and writes.
+    const first = await road(engines, 0, PER_ROUND);
+    await settle();
+    const warm = await tallied(engines, first.next, PER_ROUND);
     const rowsPerMessage = warm.rows;
+    await settle();
     raw(Math.round(rowsPerMessage * PER_ROUND), stamp);
     let next = warm.next;
 
@@ -360,7 +376,7 @@ async function main(): Promise<void> {
     const rules = getDatabase().prepare("SELECT COUNT(*) FROM reply_rules").pluck().get() as number;
     log(`reply road: ${SEEDED_ROWS.toLocaleString("en")} log rows over ${ACCOUNTS.length} accounts, ${rules} rules in four scripts (a menu flow and a greeting among them), ${RECIPIENTS.toLocaleString("en")} campaign recipients, ${OPTED_OUT.toLocaleString("en")} opt-outs and ${PAUSED.toLocaleString("en")} pauses an account (seeded in ${(seedMs / 1000).toFixed(1)} s; checkpoints ${checkpointing ? "in their own thread" : "inline"})`);
     const delivered = engines.reduce((sum, engine) => sum + engine.deliveries.length, 0);
-    log(`  ${ROUNDS} rounds of ${PER_ROUND} messages after one warm-up round; ${delivered.toLocaleString("en")} replies delivered`);
+    log(`  ${ROUNDS} rounds of ${PER_ROUND} messages after two warm-up rounds; ${delivered.toLocaleString("en")} replies delivered`);
     log(`  rows written per message:          ${rowsPerMessage.toFixed(2)} by the road's statements (the summaries and search index its triggers keep are on top, and timed with the road)`);
     log(`  road, ms per message (round mean): ${summaryOf(roadMsPerMessage, 3)}`);
     log(`  raw, the same rows one per commit: ${summaryOf(rawMsPerMessage, 3)}`);

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { state } from "./app-state.ts";
 import { registerLifecycle, startUpSettled } from "./lifecycle.ts";
+import { flushLog } from "./log.ts";
 import type { MenuTemplate } from "./platform/port.ts";
 import type { TestShell } from "./platform/test-double.ts";
 import { useShellHarness } from "./shell-testing.ts";
@@ -41,6 +42,7 @@ describe("start-up in dashboard mode", () => {
     expect(topLabels(drawn)).toEqual(["File", "Connection", "(editMenu)", "Go", "View", "(windowMenu)"]);
     expect(menusWhenWindowMade).toEqual([2]);
     expect(existsSync(join(harness.userData, "quelbrin.sqlite"))).toBe(true);
+    await flushLog();
     expect(readFileSync(join(harness.userData, "logs", "brenmoor.log"), "utf8")).toContain("[log] opened");
     expect(harness.desktop.trays).toHaveLength(1);
     expect(harness.desktop.trays[0]?.options.iconPath).toMatch(/build\/icon\.png$/);
@@ -61,6 +63,7 @@ describe("start-up in dashboard mode", () => {
 
   it("creates the database, its journal files and the log for the owner alone", async () => {
     await launch(harness.desktop);
+    await flushLog();
     const files = ["quelbrin.sqlite", "quelbrin.sqlite-wal", "quelbrin.sqlite-shm", "logs/brenmoor.log"];
     expect(files.map((name) => [name, statSync(join(harness.userData, name)).mode & 0o777])).toEqual(files.map((name) => [name, 0o600]));
     expect(statSync(join(harness.userData, "logs")).mode & 0o777).toBe(0o700);
@@ -84,6 +87,7 @@ describe("start-up in dashboard mode", () => {
     expect(harness.lines).toContain(`[main] startup failed: ${sentence} (file is not a database)`);
     const log = join(harness.userData, "logs", "brenmoor.log");
     expect(harness.desktop.dialog.errorBoxes).toEqual([{ title: "Brenmoor could not start", content: `${sentence}\n\nThe details are in ${log}.` }]);
+    await flushLog();
     expect(readFileSync(log, "utf8")).toContain(`[main] startup failed: ${sentence}`);
     expect(readFileSync(database, "utf8")).toBe(damaged);
     expect(harness.desktop.app.exitCodes).toEqual([1]);
@@ -101,6 +105,8 @@ describe("start-up in dashboard mode", () => {
     expect(harness.lines).toContain(`[main] startup failed: ${sentence}`);
     const log = join(harness.userData, "logs", "brenmoor.log");
     expect(harness.desktop.dialog.errorBoxes).toEqual([{ title: "Brenmoor could not start", content: `${sentence}\n\nThe details are in ${log}.` }]);
+    await flushLog();
+    expect(readFileSync(log, "utf8")).toContain(`[main] startup failed: ${sentence}`);
     expect(harness.desktop.app.exitCodes).toEqual([1]);
     expect(harness.desktop.windows).toEqual([]);
     expect(state.started).toBe(false);

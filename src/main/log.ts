@@ -1,4 +1,5 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, mkdirSync, statSync } from "node:fs";
+import { appendFile, rename, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER } from "./private-files.ts";
 import { redactSecrets } from "./redact.ts";
@@ -16,18 +17,82 @@ function lineOf(scope: string, message: string): string {
   return `${new Date().toISOString()} [${scope}] ${redactSecrets(message)}\n`;
 }
 
+// Lines reach the file off the main loop: a line only joins a queue, and one write at a time
+// appends everything queued meanwhile, so the order is kept. On a busy disk a synchronous append
+// held the loop for as long as the disk took. What is still queued or half written when the
+// process exits is appended then, synchronously, so a quit loses nothing.
+let queued: string[] = [];
+/** The lines taken from the queue and not yet known to be on the disk. */
+let writing: { path: string; text: string; sizeBefore: number | null } | null = null;
+let draining: Promise<void> | null = null;
+let exitHooked = false;
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function drain(): Promise<void> {
+  while (queued.length > 0 && target !== null) {
+    const batch = { path: target, text: queued.join(""), sizeBefore: null as number | null };
+    queued = [];
+    writing = batch;
+    try {
+      let size = await sizeOf(batch.path);
+      if (size >= LOG_MAX_BYTES) {
+        await rename(batch.path, `${batch.path}.1`).catch(() => undefined);
+        size = await sizeOf(batch.path);
+      }
+      batch.sizeBefore = size;
+      await appendFile(batch.path, batch.text, { mode: OWNER_ONLY_FILE });
+    } catch {
+      // Logging never breaks the operation that logged; the lines were printed.
+    }
+    writing = null;
+  }
+  draining = null;
+}
+
 function appendToFile(line: string): void {
   if (target === null) return;
+  queued.push(line);
+  draining ??= drain();
+}
+
+/** Settles once every line written so far is in the file (or its write failed). Never rejects. */
+export async function flushLog(): Promise<void> {
+  while (draining !== null) await draining;
+}
+
+function appendNow(path: string, text: string | Buffer): void {
   try {
-    if (statSync(target).size >= LOG_MAX_BYTES) renameSync(target, `${target}.1`);
+    appendFileSync(path, text, { mode: OWNER_ONLY_FILE });
   } catch {
-    // A missing file or a failed rename: the line still goes to the current file.
+    // Nothing more can be done at the exit.
   }
-  try {
-    appendFileSync(target, line, { mode: OWNER_ONLY_FILE });
-  } catch {
-    // Logging never breaks the operation that logged.
+}
+
+/** At the exit: the rest of a write under way (known by how much the file grew), then the queue. */
+function writeTheRestNow(): void {
+  const half = writing;
+  writing = null;
+  if (half !== null) {
+    const text = Buffer.from(half.text, "utf8");
+    let written = 0;
+    if (half.sizeBefore !== null) {
+      try {
+        written = Math.max(0, statSync(half.path).size - half.sizeBefore);
+      } catch {
+        written = 0;
+      }
+    }
+    if (written < text.length) appendNow(half.path, text.subarray(written));
   }
+  if (target !== null && queued.length > 0) appendNow(target, queued.join(""));
+  queued = [];
 }
 
 // Lines noted to be kept for the file, written before it opened.
@@ -98,6 +163,10 @@ export function openLog(userData: string): void {
     const path = logPathIn(userData);
     mkdirSync(dirname(path), { recursive: true, mode: OWNER_ONLY_FOLDER });
     target = path;
+    if (!exitHooked) {
+      exitHooked = true;
+      process.on("exit", writeTheRestNow);
+    }
     note("log", `opened ${target}`);
     for (const line of keptForFile.splice(0)) appendToFile(line);
     captureConsole();

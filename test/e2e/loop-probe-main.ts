@@ -54,7 +54,7 @@ setInterval(() => {
       const collected = collectedMs - collectedAtTick;
       const ranNow = onCoreMs();
       const ran = ranNow === null || ranAtTick === null ? "?" : (ranNow - ranAtTick).toFixed(1);
-      print(`[loop-probe] held ${lateMs.toFixed(1)} ms at ${Math.round(now - startedAt)} ms after the engines' start (${ran} ms of it running, ${collected.toFixed(1)} ms collecting garbage)`);
+      print(`[loop-probe] held ${lateMs.toFixed(1)} ms at ${Math.round(now - startedAt)} ms after the engines' start, ${new Date().toISOString()} (${ran} ms of it running, ${collected.toFixed(1)} ms collecting garbage)`);
     }
     if (!watched && now - startedAt >= WATCHED_MS) {
       watched = true;

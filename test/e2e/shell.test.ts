@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { state } from "../../src/main/app-state.ts";
+import { flushLog } from "../../src/main/log.ts";
 import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
 import { installShell } from "../../src/main/platform/current.ts";
 import { getSetting } from "../../src/main/storage/settings.ts";
@@ -107,6 +108,8 @@ describe("the application on the Chromium shell", () => {
     await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 60_000 });
     expect(state.quit).toBe("done");
     expect(existsSync(join(userData, "brenmoor.lock"))).toBe(false);
+    // The shell's exit is only counted here, so the process lives on: the last lines are still on their way.
+    await flushLog();
     const log = readFileSync(join(userData, "logs", "brenmoor.log"), "utf8");
     expect(log).toMatch(/\[main\] a second launch brings the window forward\n[\s\S]*\[main\] quitting\n/);
   });

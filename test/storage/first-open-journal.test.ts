@@ -13,6 +13,7 @@ import { checkpointNow, startCheckpoints, stopCheckpoints } from "../../src/main
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
 import { logMessage } from "../../src/main/storage/message-log.ts";
+import { afterOpenWork } from "../../src/main/storage/open-work-writes.ts";
 import { legacySummaryOffTheLoop } from "../../src/main/storage/off-the-loop.ts";
 import { writeOldestInstall } from "../db/oldest-install.ts";
 
@@ -68,7 +69,8 @@ describe("the journal during the first open of an older database", () => {
     const customer = (async () => {
       while (working) {
         try {
-          logMessage({ accountId: 1 + (messages % 2), contact: `97250000${messages % 40}@s.whatsapp.net`, direction: "in", body: "שלום, אפשר לקבוע תור מחר?" });
+          // As the road writes a message: once no worker of the open is writing.
+          await afterOpenWork(() => logMessage({ accountId: 1 + (messages % 2), contact: `97250000${messages % 40}@s.whatsapp.net`, direction: "in", body: "שלום, אפשר לקבוע תור מחר?" }));
           messages++;
         } catch (error) {
           refused.push(`${String(error)}, ${getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE account_id = 0").pluck().get()} rows still without their account`);

@@ -18,6 +18,7 @@ import { markReplied } from "../storage/campaign-replies.ts";
 import { ensurePersonForContact } from "../storage/crm/identities.ts";
 import { isBusy } from "../storage/busy.ts";
 import { INCUMBENT, transaction } from "../storage/database.ts";
+import { afterOpenWork } from "../storage/open-work-writes.ts";
 import { rememberContact } from "../storage/message-log.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { beginSend, sendNoted, sendWent, sendWithdrawn } from "../storage/sends-in-flight.ts";
@@ -323,15 +324,37 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    */
   record(row: RecordRow, alongside: ((id: number) => void) | null = null): number {
     try {
-      return this.writeRow(row, alongside);
+      return this.writeRecorded(row, alongside);
     } catch (error) {
-      if (isBusy(error)) {
-        const at = new Date().toISOString();
-        const what = row.direction === "in" ? `the message from ${row.contact}` : `a row of the conversation with ${row.contact}`;
-        this.writes.keep(what, () => this.writeLate(row, at, error), error);
-      }
+      if (isBusy(error)) this.refused(row, error);
       throw error;
     }
+  }
+
+  /**
+   * `record` for the row of a message that came in, or of one about to be answered: written
+   * once no worker of the open is writing, and again after one that took the lock meanwhile, the
+   * loop free while it waits. Only a refusal of another program's is kept as `record` keeps it.
+   */
+  async recordArrived(row: RecordRow, alongside: ((id: number) => void) | null = null): Promise<number> {
+    try {
+      return await afterOpenWork(() => this.writeRecorded(row, alongside));
+    } catch (error) {
+      if (isBusy(error)) this.refused(row, error);
+      throw error;
+    }
+  }
+
+  /** How `record` writes a row; a refusal is thrown, nothing kept. */
+  protected writeRecorded(row: RecordRow, alongside: ((id: number) => void) | null): number {
+    return this.writeRow(row, alongside);
+  }
+
+  /** What a row the database refused as busy leaves: kept, and written late. */
+  protected refused(row: RecordRow, error: unknown): void {
+    const at = new Date().toISOString();
+    const what = row.direction === "in" ? `the message from ${row.contact}` : `a row of the conversation with ${row.contact}`;
+    this.writes.keep(what, () => this.writeLate(row, at, error), error);
   }
 
   /**
@@ -354,11 +377,11 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
 
   /**
    * Writes the row of a message about to go on the wire, marked as being sent, and answers its
-   * id; pushed live once settled. Nothing is kept when the database refuses it: a message that
-   * cannot be recorded first is not sent.
+   * id; pushed live once settled. A worker of the open writing is waited for; nothing is kept
+   * when the database refuses it otherwise: a message that cannot be recorded first is not sent.
    */
-  recordSending(row: RecordRow): number {
-    const written = beginSend(logEntryOf(this.accountId, row)) as LiveRow;
+  async recordSending(row: RecordRow): Promise<number> {
+    const written = (await afterOpenWork(() => beginSend(logEntryOf(this.accountId, row)))) as LiveRow;
     this.#sending.set(written.id, written);
     return written.id;
   }

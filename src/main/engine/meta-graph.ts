@@ -776,7 +776,7 @@ export class MetaGraphEngine extends ChannelEngine {
     }
     // The row is written before anything that can throw: whatever fails after it, the message
     // is in the log with a note beside it.
-    this.record({ contact, direction: "in", body: text, transcribed });
+    await this.recordArrived({ contact, direction: "in", body: text, transcribed });
     await this.answerRecorded(contact, label, text);
   }
 

@@ -8,7 +8,7 @@
 import { SendBlocked } from "@brenmoor/core/inbound/errors";
 import type { GateOptions, Limiter, SendPass } from "@brenmoor/core/inbound/types";
 import type { TriggerType } from "@brenmoor/core/store";
-import { dailyCapFor, sentToday } from "../storage/daily-caps.ts";
+import { dailyCapFor, sentTodayReaches } from "../storage/daily-caps.ts";
 import { contactName } from "../storage/message-log.ts";
 import { activeRuleHolds } from "../storage/rules.ts";
 import { getSetting } from "../storage/settings.ts";
@@ -154,7 +154,7 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
   }
 
   function dailyCapReached(accountId: number | null = null): boolean {
-    return sentToday(accountId) + inFlightFor(accountId) >= dailyCapFor(accountId);
+    return sentTodayReaches(accountId, dailyCapFor(accountId) - inFlightFor(accountId));
   }
 
   async function gate(contact: string, { ignoreContactCooldown = false, accountId = null }: GateOptions = {}): Promise<SendPass> {

@@ -38,6 +38,7 @@ import { redactSecrets } from "../redact.ts";
 import { getAccount } from "../storage/accounts.ts";
 import { isBusy, takesWrites } from "../storage/busy.ts";
 import { INCUMBENT } from "../storage/database.ts";
+import { openWorkWritten } from "../storage/open-work-writes.ts";
 import { getFlowSession } from "../storage/flows.ts";
 import { contactName, storedTimeMs, unansweredInbound } from "../storage/message-log.ts";
 import type { HeldAudio } from "../storage/pending-audio.ts";
@@ -379,9 +380,9 @@ export class TelegramEngine extends ChannelEngine {
    * transaction, with the row's id as the message taken: a stop can come before both or after
    * both, never between. A busy database keeps neither; the update is fetched again.
    */
-  override record(row: RecordRow, alongside: ((id: number) => void) | null = null): number {
-    const taking = TAKING.getStore();
-    if (row.direction !== "in" || taking === undefined || taking.carried) return super.record(row, alongside);
+  protected override writeRecorded(row: RecordRow, alongside: ((id: number) => void) | null): number {
+    const taking = this.taking(row);
+    if (taking === null) return super.writeRecorded(row, alongside);
     taking.carried = true;
     // Never backwards: a stale loop's update is older than what the live one took.
     const next = Math.max(this.offset, taking.updateId + 1);
@@ -393,11 +394,23 @@ export class TelegramEngine extends ChannelEngine {
         alongside?.(logId);
       });
     } catch (error) {
-      if (isBusy(error)) this.holdBack(error);
+      // Refused as busy, it is still the update's first row: tried again, or held back.
+      if (isBusy(error)) taking.carried = false;
       throw error;
     }
     this.offset = next;
     return id;
+  }
+
+  protected override refused(row: RecordRow, error: unknown): void {
+    if (this.taking(row) === null) super.refused(row, error);
+    else this.holdBack(error);
+  }
+
+  /** The update being taken, while `row` would be its first inbound row. */
+  private taking(row: RecordRow): { updateId: number; carried: boolean } | null {
+    const taking = TAKING.getStore();
+    return row.direction !== "in" || taking === undefined || taking.carried ? null : taking;
   }
 
   async poll(): Promise<TelegramUpdate[]> {
@@ -474,6 +487,8 @@ export class TelegramEngine extends ChannelEngine {
       if (!this.heldBack) console.warn(`[tg] message handling failed: ${messageOf(error)}`);
     }
     // An update whose handling failed after its row was written is never fetched again.
+    if (this.heldBack || this.offset > id) return;
+    await openWorkWritten();
     if (!this.heldBack && this.offset <= id) this.storeOffset(id + 1);
   }
 
@@ -634,7 +649,7 @@ export class TelegramEngine extends ChannelEngine {
       if (text === null) return;
       transcribed = true;
     }
-    this.record({ contact: event.contact, direction: "in", body: text, transcribed });
+    await this.recordArrived({ contact: event.contact, direction: "in", body: text, transcribed });
     await this.answerRecorded(event.contact, label, text);
   }
 
@@ -686,7 +701,7 @@ export class TelegramEngine extends ChannelEngine {
       }
       const body = event.label ?? String(event.index);
       console.debug(`[tg] button pressed: ${body}`);
-      this.record({ contact: event.contact, direction: "in", body });
+      await this.recordArrived({ contact: event.contact, direction: "in", body });
       await this.answerRecorded(event.contact, label, answer);
     } finally {
       await acknowledged;
@@ -745,7 +760,7 @@ export class TelegramEngine extends ChannelEngine {
     // A failed retry is not a new decision about the message: nothing is logged, the entry stays.
     if (!result.ok) throw new Error(result.detail === "" ? result.reason : result.detail);
     this.dropHeld(logId);
-    this.record({ contact, direction: "in", body: result.text, transcribed: true });
+    await this.recordArrived({ contact, direction: "in", body: result.text, transcribed: true });
     await this.answerRecorded(contact, this.labelFor(contact), result.text);
     return { text: result.text };
   }

@@ -515,7 +515,7 @@ export class WhatsAppEngine extends ChannelEngine {
       text = words;
       transcribed = true;
     }
-    this.record({ contact, direction: "in", body: text, transcribed });
+    await this.recordArrived({ contact, direction: "in", body: text, transcribed });
     await this.answerRecorded(contact, label, text);
   }
 
@@ -594,7 +594,7 @@ export class WhatsAppEngine extends ChannelEngine {
     const result = await transcribeAudio({ audio, contact, settings, download: () => this.download(msg) });
     if (!result.ok) throw new Error(result.detail || result.reason);
     this.dropHeld(logId);
-    this.record({ contact, direction: "in", body: result.text, transcribed: true });
+    await this.recordArrived({ contact, direction: "in", body: result.text, transcribed: true });
     await this.answerRecorded(contact, this.storedName(contact) || userPart(contact), result.text);
     return { text: result.text };
   }

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsoleLines } from "../../../test/fakes/console.ts";
+import { openWorkWord } from "../storage/open-work-writes.ts";
 import { MAX_KEPT, RETRY_MS, WriteRetry } from "./write-retry.ts";
 
 const busy = (): Error => new Database.SqliteError("database is locked", "SQLITE_BUSY");
@@ -87,5 +88,24 @@ describe("WriteRetry", () => {
     retry.flush();
     expect(written[0]).toBe("row 1");
     expect(written).toHaveLength(MAX_KEPT);
+  });
+
+  it("keeps a write while a worker of the open writes, untried, and writes it with those after it once the worker is done", async () => {
+    const tried: string[] = [];
+    const retry = new WriteRetry("telegram");
+    const word = openWorkWord();
+    word.mark(true);
+    try {
+      retry.run("the name", () => void tried.push("name"), "name");
+      retry.run("the customer", () => void tried.push("customer"));
+      await vi.advanceTimersByTimeAsync(RETRY_MS);
+      expect(tried).toEqual([]);
+      word.mark(false);
+      await vi.waitFor(() => expect(tried).toEqual(["name", "customer"]));
+      expect(retry.size).toBe(0);
+      expect(lines).toEqual([]);
+    } finally {
+      word.drop();
+    }
   });
 });

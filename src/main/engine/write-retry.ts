@@ -1,8 +1,11 @@
 // Writes the database refused because another program held its lock. The engines keep running
 // on a busy database: what they could not write is kept in memory, in order, and tried again
 // every RETRY_MS until the database takes it, so a customer's message is never lost to a lock.
+// While a worker of the open writes, a write is not tried, which would hold the loop for the
+// database's busy wait and be refused: it is kept and written as soon as the worker is done.
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "../storage/busy.ts";
+import { openWorkWriting, openWorkWritten } from "../storage/open-work-writes.ts";
 
 /** How long a refused write waits before it is tried again. */
 export const RETRY_MS = 15_000;
@@ -21,6 +24,8 @@ export class WriteRetry {
   readonly #tag: string;
   readonly #kept: Kept[] = [];
   #timer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether a flush waits for the open's worker to be done writing. */
+  #afterOpenWork = false;
 
   constructor(tag: string) {
     this.#tag = tag;
@@ -47,6 +52,11 @@ export class WriteRetry {
       this.#kept.push({ key, what, write });
       return;
     }
+    if (openWorkWriting()) {
+      this.#kept.push({ key, what, write });
+      this.#flushAfterOpenWork();
+      return;
+    }
     try {
       write();
     } catch (error) {
@@ -69,6 +79,10 @@ export class WriteRetry {
 
   /** Tries every kept write in order; stops at the first the database still refuses as busy. */
   flush(): void {
+    if (openWorkWriting()) {
+      this.#flushAfterOpenWork();
+      return;
+    }
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
     while (this.#kept.length > 0) {
@@ -91,7 +105,18 @@ export class WriteRetry {
     if (same >= 0) this.#kept.splice(same, 1);
   }
 
+  #flushAfterOpenWork(): void {
+    if (this.#afterOpenWork) return;
+    this.#afterOpenWork = true;
+    void openWorkWritten().then(() => {
+      this.#afterOpenWork = false;
+      this.flush();
+    });
+  }
+
   #schedule(): void {
+    // Refused while a worker of the open took the lock: tried again once it is done.
+    if (openWorkWriting()) this.#flushAfterOpenWork();
     if (this.#timer !== null) return;
     this.#timer = setTimeout(() => this.flush(), RETRY_MS);
     // Waiting writes never keep a quitting process alive.

@@ -6,6 +6,7 @@ import { BOT_TOKEN, LEGACY_DOCUMENT, PAGE_TOKEN, useIpcHarness } from "../../../
 import { createTestShell } from "../platform/test-double.ts";
 import { addAttachment } from "../storage/attachments.ts";
 import { openCredentialFiles } from "../storage/credential-files.ts";
+import { openWorkWord } from "../storage/open-work-writes.ts";
 import { setTelegramToken } from "../storage/telegram-store.ts";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -65,6 +66,25 @@ describe("who is answered", () => {
     const desktop = createTestShell();
     registerIpc({ ...harness.deps, channels: desktop.ipc, legacyPage: () => null });
     await expect(desktop.invoke("app:get-status")).rejects.toThrow(NOT_THE_INTERFACE);
+  });
+});
+
+describe("while a worker of the open holds the write lock", () => {
+  it("answers a read at once and runs a save once the worker is done", async () => {
+    const word = openWorkWord();
+    word.mark(true);
+    try {
+      let saved = false;
+      const save = harness.call("settings:set", { key: "language", value: "he" }).then(() => (saved = true));
+      expect(await harness.call("settings:get", "language")).not.toBe("he");
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(saved).toBe(false);
+      word.mark(false);
+      await save;
+      expect(await harness.call("settings:get", "language")).toBe("he");
+    } finally {
+      word.drop();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import type { RequestChannel } from "../../bridge/channels.ts";
 import type { ChannelHandler } from "../platform/port.ts";
 import { redactSecrets } from "../redact.ts";
+import { openWorkWritten } from "../storage/open-work-writes.ts";
 import { accountHandlers } from "./accounts.ts";
 import { appHandlers } from "./app.ts";
 import { attachmentHandlers } from "./attachments.ts";
@@ -64,12 +65,19 @@ export function channelHandlers(context: Context): Handlers<RequestChannel> {
   };
 }
 
+/** The verbs of the channels that change what is stored: "rules:save", "crm:delete-note". */
+const CHANGES = /^(add|book|cancel|clear|commit|confirm|create|delete|ignore|import|link|merge|move|pause|remove|rename|retract|save|schedule|set|settle|tag|unlink|untag|update)(-|$)/;
+
 function guarded(channel: string, handler: Handler<RequestChannel>, deps: IpcDeps): ChannelHandler {
+  const changes = CHANGES.test(channel.slice(channel.indexOf(":") + 1));
   return async (sender, ...payload) => {
     if (!isLegacyPage(sender, deps.legacyPage())) {
       deps.log.warn(`[ipc] refused ${channel} from ${JSON.stringify(redactSecrets(sender.url).slice(0, LOGGED_ADDRESS_LENGTH))}`);
       throw new Error(NOT_THE_INTERFACE);
     }
+    // A save waits for a worker of the open that holds the lock, rather than holding the loop
+    // for the database's busy wait and being refused as if another program held it.
+    if (changes) await openWorkWritten();
     try {
       return await handler(...payload);
     } catch (error) {

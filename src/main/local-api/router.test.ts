@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { apiClient, pageRequest } from "../../../test/local-api/client.ts";
+import { openWorkWord } from "../storage/open-work-writes.ts";
 import { BODY_LIMIT, compile, createRouter, JsonText, Refusal, reply, type RouteContext } from "./router.ts";
 
 function testRouter() {
@@ -166,5 +167,22 @@ describe("the router", () => {
     const malformed = await call("GET", "/contacts/%E0%A4%A");
     expect(malformed).toMatchObject({ status: 404, body: { error: "NOT_FOUND" } });
     expect(error).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs a save once a worker of the open is done writing, and a read at once", async () => {
+    const { call, seen } = testRouter();
+    const word = openWorkWord();
+    word.mark(true);
+    try {
+      const save = call("PUT", "/contacts/7", { name: "Dana" });
+      expect((await call("GET", "/contacts/7")).status).toBe(200);
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(seen.map((context) => context.method)).toEqual(["GET"]);
+      word.mark(false);
+      expect((await save).status).toBe(200);
+      expect(seen.map((context) => context.method)).toEqual(["GET", "PUT"]);
+    } finally {
+      word.drop();
+    }
   });
 });

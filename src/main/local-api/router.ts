@@ -5,6 +5,7 @@
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../redact.ts";
 import { isBusy, isDamaged } from "../storage/busy.ts";
+import { openWorkWritten } from "../storage/open-work-writes.ts";
 import { askKeychainAgain } from "../storage/sealing.ts";
 import { StoreReadFailed } from "../storage/secret-file.ts";
 import type { RefusalBody } from "./wire.ts";
@@ -209,7 +210,11 @@ export function createRouter({ log = console }: { log?: RouteLog } = {}): Router
     if (route === undefined) return refused(matches.length > 0 ? NOT_ALLOWED : NOT_AVAILABLE);
     try {
       const params = paramsOf(route.matcher.exec(path)?.groups);
-      const body = method === "GET" || method === "HEAD" ? {} : await bodyOf(request);
+      const reads = method === "GET" || method === "HEAD";
+      const body = reads ? {} : await bodyOf(request);
+      // A save waits for a worker of the open that holds the lock, rather than holding the
+      // loop for the database's busy wait and being refused as if another program held it.
+      if (!reads) await openWorkWritten();
       const result = await route.handler({ params, query: url.searchParams, body, method, request });
       if (isReply(result)) return json(result.status, result.body);
       return json(200, result);

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { checkpointNow, journalHeld, startCheckpoints, stopCheckpoints, type CheckpointOutcome } from "./checkpoints.ts";
@@ -35,6 +35,9 @@ async function turnsUntil(done: (outcome: CheckpointOutcome) => boolean, most = 
   throw new Error(`no checkpoint of ${most} answered as asked`);
 }
 const LIMIT = 512 * 1024;
+const frameBytes = () => (getDatabase().pragma("page_size", { simple: true }) as number) + 24;
+/** The log's checkpoint sequence and salts (its header's bytes 12 to 24): a start-over changes them. */
+const logStart = () => readFileSync(`${databaseFile()}-wal`).subarray(12, 24).toString("hex");
 
 describe("checkpoints in their own thread", () => {
   it("take the checkpoint out of the commits, copy the log back, and give it back when stopped", async () => {
@@ -66,9 +69,31 @@ describe("checkpoints in their own thread", () => {
     expect(small).toBeLessThan(LIMIT);
     await checkpointNow();
     write(5);
-    expect(walSize()).toBe(small);
+    // From its start, after the frame of the worker's own write that started it over.
+    expect(walSize()).toBe(small + frameBytes());
     await stopCheckpoints();
     expect(journalLimit()).toBe(JOURNAL_LIMIT_BYTES);
+  });
+
+  it("start the log over themselves once it is all copied back, so a message's write appends and never waits for the disk's sync of a new log", async () => {
+    expect(startCheckpoints({ everyMs: 60_000 })).toBe(true);
+    write(20);
+    const before = logStart();
+    await checkpointNow();
+    const started = logStart();
+    expect(started).not.toBe(before);
+    write(1);
+    expect(logStart()).toBe(started);
+    // So again after each write; a turn with nothing written since keeps the worker's frame, so
+    // the next write still appends.
+    for (let turn = 0; turn < 3; turn++) {
+      await checkpointNow();
+      const mine = logStart();
+      expect(mine).not.toBe(started);
+      await checkpointNow();
+      write(1);
+      expect(logStart()).toBe(mine);
+    }
   });
 
   it("keep the file within a few times the limit under sustained writes with reads of the read worker beside them, and bring it back under the limit after", async () => {

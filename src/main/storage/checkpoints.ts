@@ -76,6 +76,31 @@ const WORKER = `
   let startedOverAt = -1;
   /** How much the log held when this turn began. */
   let seenLog = 0;
+  // The write that starts the log over first syncs the log's new header to the disk (SQLite does,
+  // so that a crash never mixes old frames with new ones). Left to the next message's write, that
+  // sync ran on the main loop, tens of milliseconds on a busy disk; so once the log is all copied
+  // back this worker starts it over itself, with a write that changes nothing, and leaves the
+  // frame of it in the log until others write again (copied back, the next write would start the
+  // log over once more). A writer in the way starts it itself, as before.
+  const othersWrote = () => db.pragma("data_version", { simple: true });
+  /** What others had written when this worker last started the log, or null when it did not. */
+  let startedByMe = null;
+  const startLog = () => {
+    try {
+      db.exec("BEGIN IMMEDIATE");
+    } catch {
+      return false;
+    }
+    try {
+      db.pragma("application_id = " + Number(db.pragma("application_id", { simple: true })));
+      db.exec("COMMIT");
+    } catch {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      return false;
+    }
+    startedByMe = othersWrote();
+    return true;
+  };
   const run = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -83,6 +108,15 @@ const WORKER = `
     let pinned = false;
     seenLog = 0;
     try {
+      // Nothing written since this worker started the log, and the file within the limit: the
+      // only frame is its own, kept so that the next write appends.
+      const idle = startedByMe !== null && othersWrote() === startedByMe;
+      if (idle && walBytes() <= workerData.limitBytes) {
+        parentPort.postMessage({ kind: "done", result: { busy: 0, log: 0, checkpointed: 0 }, pinned: false, walBytes: walBytes() });
+        later(workerData.everyMs);
+        return;
+      }
+      startedByMe = null;
       // A checkpoint answers for the log as it found it: what came in while it copied is the
       // next one's. So again, each copying only what is new, until one finds nothing came in
       // since the last began, or a reader on an older moment of the log stops them short.
@@ -113,7 +147,7 @@ const WORKER = `
       // later turn.
       const large = result.log * frameBytes >= workerData.limitBytes;
       // A log started over that nothing came into since is left as it is, but for its cut.
-      const untouched = result.log === startedOverAt;
+      const untouched = idle || result.log === startedOverAt;
       // Cut only once the traffic eased (little came in since the log was last started over, or
       // nothing): cutting waits for the disk with the write lock held, and a flood would only
       // grow the file again; meanwhile it is reused from its start.
@@ -143,6 +177,9 @@ const WORKER = `
       if ((pinned || waitedOut) && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
       else lowerGate();
       lastLog = startedOver ? 0 : result.log;
+      // All copied back: the next write starts the log over, so this worker does now. A log cut to
+      // nothing is left to the next write: it happens once the traffic eased.
+      if (copiedAll(result) && result.log > 0 && !waitedOut) startLog();
       parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
     } catch (error) {
       lowerGate();

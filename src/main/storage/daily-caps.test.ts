@@ -1,7 +1,10 @@
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
-import { dailyCapFor, rememberSentToday, sentFloor, sentToday, sentTodayOfEach } from "./daily-caps.ts";
-import { getDatabase } from "./database.ts";
+import { readsOf } from "../../../test/db/plans.ts";
+import { dailyCapFor, rememberSentToday, sentFloor, sentToday, sentTodayOfEach, sentTodayReaches } from "./daily-caps.ts";
+import { databaseFile, getDatabase, transaction } from "./database.ts";
+import { sendNoted } from "./sends-in-flight.ts";
 import { clearMessages, deleteConversation, logMessage } from "./message-log.ts";
 import { getAccountSetting, setSetting } from "./settings.ts";
 
@@ -96,6 +99,76 @@ describe("sentToday", () => {
     getDatabase().prepare("INSERT INTO settings (key, value) VALUES ('sent_floor:2026-03-10:1', 'not json')").run();
     expect(sentToday(1)).toBe(2);
     expect(sentToday()).toBe(2);
+  });
+});
+
+describe("sentTodayReaches, asked before every reply", () => {
+  const CAP = 3;
+  /** Today's sent rows of the account and its floor, counted from scratch. */
+  const truth = (accountId: number) =>
+    (getDatabase()
+      .prepare("SELECT COUNT(*) FROM message_log WHERE substr(created_at, 1, 10) = ? AND direction = 'out' AND sent = 1 AND from_device = 0 AND account_id = ?")
+      .pluck()
+      .get(new Date().toISOString().slice(0, 10), accountId) as number) + sentFloor(accountId);
+  const lastRow = () => getDatabase().prepare("SELECT MAX(id) FROM message_log").pluck().get() as number;
+
+  it.each<[string, () => unknown, boolean]>([
+    ["the reply that reaches the cap", () => send(1, 1), true],
+    ["another account's reply", () => send(2, 1), false],
+    ["a note that was not sent", () => logMessage({ accountId: 1, contact: "c", direction: "out", body: "(no reply: NO_RULE_MATCHED)", sent: false }), false],
+    ["the owner's message typed on the phone", () => logMessage({ accountId: 1, contact: "c", direction: "out", body: "on my way", fromDevice: true }), false],
+    ["a reply rolled back with its transaction", () => expect(() => transaction(() => { send(1, 1); throw new Error("undo"); })).toThrow("undo"), false],
+    ["a rolled-back reply's id given out again to the reply that reaches the cap", () => {
+      expect(() => transaction(() => { send(1, 1); throw new Error("undo"); })).toThrow("undo");
+      send(1, 1);
+    }, true],
+    ["a reply that then failed and became a note", () => {
+      send(1, 1);
+      sendNoted(lastRow(), "(send failed: the bot was blocked)");
+    }, false],
+    ["the conversation deleted after the reply that reaches the cap", () => {
+      send(1, 1);
+      deleteConversation(1, "c@s.whatsapp.net");
+    }, true],
+    ["a reply written by another connection", () => {
+      const other = new Database(databaseFile() as string);
+      try {
+        other.prepare("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (1, 'c', 'out', 'hi', '2026-03-10T12:00:00.000Z')").run();
+      } finally {
+        other.close();
+      }
+      return new Promise((resolve) => setTimeout(resolve, 5));
+    }, true],
+    ["the business's new UTC day after the reply that reached the cap", () => {
+      send(1, 1);
+      vi.setSystemTime(new Date("2026-03-11T00:00:00.000Z"));
+    }, false],
+  ])("holds the cap at its edge after %s", async (_write, write, reached) => {
+    send(1, CAP - 1);
+    expect(sentTodayReaches(1, CAP)).toBe(false);
+    await write();
+    expect(sentTodayReaches(1, CAP)).toBe(reached);
+    expect(reached).toBe(truth(1) >= CAP);
+    // And after one more reply, the count still follows the log.
+    send(1, 1);
+    expect(sentTodayReaches(1, CAP)).toBe(truth(1) >= CAP);
+  });
+
+  it("reads nothing of the log while the day's count stays well under the limit, and counts afresh near it", async () => {
+    send(1, 5);
+    expect(sentTodayReaches(1, 10)).toBe(false);
+    send(1, 3);
+    expect(await readsOf("message_log", () => expect(sentTodayReaches(1, 10)).toBe(false))).toBe(0);
+    send(1, 2);
+    expect(await readsOf("message_log", () => expect(sentTodayReaches(1, 10)).toBe(true))).toBe(1);
+  });
+
+  it("is never reached with no cap, and at once with a cap of none left", () => {
+    send(1, 4);
+    expect(sentTodayReaches(1, Number.POSITIVE_INFINITY)).toBe(false);
+    expect(sentTodayReaches(1, 0)).toBe(true);
+    expect(sentTodayReaches(1, 4)).toBe(true);
+    expect(sentTodayReaches(1, 5)).toBe(false);
   });
 });
 

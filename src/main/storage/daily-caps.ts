@@ -2,7 +2,7 @@
 // date; both stored time forms begin with "YYYY-MM-DD", so "falls on this date" is a range
 // on the text of `created_at` bounded by two dates, which the index on it serves.
 import { transaction } from "./database.ts";
-import { keptRead, keptSentCount } from "./kept-reads.ts";
+import { keptRead, keptSentBound, keptSentCount } from "./kept-reads.ts";
 import { prepared } from "./prepared.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "./settings.ts";
 
@@ -82,17 +82,35 @@ const countEach = `SELECT account_id, COUNT(*) AS n FROM message_log WHERE ${onD
 const amongAll = `${countAll} AND id IN (SELECT value FROM json_each(@ids))`;
 const amongOne = `${countOne} AND id IN (SELECT value FROM json_each(@ids))`;
 
+function sentKey(day: string, accountId: number | null): string {
+  return `sent\u0000${day}\u0000${accountId ?? "all"}`;
+}
+
 /** The application-sent rows of today plus the day's kept floor, of one account or all. */
 export function sentToday(accountId: number | null = null): number {
   const day = today();
   const range = accountId === null ? { day, next: dayAfter(day) } : { day, next: dayAfter(day), account: accountId };
-  // Asked before every reply: counted once, then brought forward by the rows sent since.
+  // Counted once, then brought forward by the rows sent since.
   const count = keptSentCount(
-    `sent\u0000${day}\u0000${accountId ?? "all"}`,
+    sentKey(day, accountId),
     () => prepared(accountId === null ? countAll : countOne).pluck().get(range) as number,
     (ids) => prepared(accountId === null ? amongAll : amongOne).pluck().get({ ...range, ids: JSON.stringify(ids) }) as number,
   );
   return count + sentFloor(accountId, day);
+}
+
+/**
+ * Whether `sentToday(accountId)` is at least `limit`. Asked before every reply, so it reads
+ * nothing while the kept count, brought forward by every row noted since without asking which
+ * of them still stand, stays under the limit: that bound is never short of the count, so the
+ * answer is the same. Near the limit the count is brought forward exactly.
+ */
+export function sentTodayReaches(accountId: number | null, limit: number): boolean {
+  if (limit === Number.POSITIVE_INFINITY) return false;
+  const day = today();
+  const bound = keptSentBound(sentKey(day, accountId), (account, noted) => noted === day && (accountId === null || account === accountId));
+  if (bound !== null && bound + sentFloor(accountId, day) < limit) return false;
+  return sentToday(accountId) >= limit;
 }
 
 /** `sentToday` of each of the accounts, in one walk of the day's rows rather than one walk each. */

@@ -4,6 +4,8 @@ import { flowDefaultWords } from "@brenmoor/core/flows/default-words";
 import { STEP_KINDS, type Flow, type FlowOption, type FlowSession, type FlowStep, type StepKind } from "@brenmoor/core/store";
 import { transaction } from "./database.ts";
 import { enabledFlag } from "./flags.ts";
+import { addressKey, mayHoldAny, type MemberSet } from "./kept-members.ts";
+import { keptRead } from "./kept-reads.ts";
 import { NotFoundError } from "./not-found.ts";
 import { applyPatch, patchOf, type ColumnRules } from "./patch.ts";
 import { prepared, type SqlValue } from "./prepared.ts";
@@ -114,18 +116,22 @@ export function listFlows(): FlowListing[] {
   return rows.map(asFlow);
 }
 
+// A menu's flows, steps and options are read as each of its messages is answered, and change
+// only when the owner edits them: kept until their table is written. Each caller gets a copy.
+
 export function flowById(id: number): Flow | null {
-  const row = prepared("SELECT * FROM flows WHERE id = ?").get(id) as StoredFlow | undefined;
+  const row = keptRead(`flow\u0000${id}`, ["flows"], () => prepared("SELECT * FROM flows WHERE id = ?").get(id) as StoredFlow | undefined);
   return row === undefined ? null : asFlow(row);
 }
 
 export function flowStep(id: number): FlowStep | null {
-  const row = prepared("SELECT * FROM flow_steps WHERE id = ?").get(id) as StoredStep | undefined;
+  const row = keptRead(`flow-step\u0000${id}`, ["flow_steps"], () => prepared("SELECT * FROM flow_steps WHERE id = ?").get(id) as StoredStep | undefined);
   return row === undefined ? null : asStep(row);
 }
 
 export function stepOptions(stepId: number): FlowOption[] {
-  return prepared("SELECT * FROM flow_options WHERE step_id = ? ORDER BY position, id").all(stepId) as FlowOption[];
+  const rows = keptRead(`flow-options\u0000${stepId}`, ["flow_options"], () => prepared("SELECT * FROM flow_options WHERE step_id = ? ORDER BY position, id").all(stepId) as FlowOption[]);
+  return rows.map((row) => ({ ...row }));
 }
 
 /** The flow with every step in order, each with its options; null when there is no such flow. */
@@ -144,16 +150,23 @@ export function getFlow(id: number): FlowWithSteps | null {
 
 /** The step a flow opens on: the first flagged entry step, else its first step, else null. */
 export function flowEntryStep(flowId: number): FlowStep | null {
-  const row = prepared("SELECT * FROM flow_steps WHERE flow_id = ? ORDER BY is_entry DESC, position, id LIMIT 1").get(flowId) as
-    | StoredStep
-    | undefined;
+  const row = keptRead(
+    `flow-entry\u0000${flowId}`,
+    ["flow_steps"],
+    () => prepared("SELECT * FROM flow_steps WHERE flow_id = ? ORDER BY is_entry DESC, position, id LIMIT 1").get(flowId) as StoredStep | undefined,
+  );
   return row === undefined ? null : asStep(row);
 }
 
 export function getFlowSession(accountId: number, contact: string): FlowSession | null {
+  // Asked of every message; most conversations are in no menu.
+  if (mayHoldAny(IN_MENU, [`${accountId}:${contact}`]) === false) return null;
   const row = prepared("SELECT * FROM flow_sessions WHERE account_id = ? AND contact = ?").get(accountId, contact) as FlowSession | undefined;
   return row ?? null;
 }
+
+/** The conversations in a menu, kept in memory (./kept-members.ts). */
+const IN_MENU: MemberSet = { name: "in_menu", table: "flow_sessions", holds: () => "1", keys: (row) => [addressKey(row)] };
 
 // Writes -------------------------------------------------------------------------------------
 

@@ -7,6 +7,7 @@ import type { Database as Handle } from "better-sqlite3";
 import { noteAndKeep } from "../log.ts";
 import { lazyFamilies } from "./kept-families.ts";
 import { catchUp, foldError, forgetRefusedFolds, refusedFolds } from "./kept-folds.ts";
+import { openWorkWriting } from "./open-work-writes.ts";
 
 export const FOLD_EVERY_MS = 1000;
 
@@ -21,7 +22,8 @@ export function startFolding(db: Handle, { everyMs = FOLD_EVERY_MS, retryEvery =
   let running = false;
   let sinceRetry = 0;
   const timer = setInterval(() => {
-    if (running) return;
+    // A worker of the open holding the lock would keep the fold waiting: it folds next turn.
+    if (running || openWorkWriting()) return;
     if (!db.open) {
       stopFolding();
       return;

@@ -6,9 +6,10 @@ import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { readsOf } from "../../../test/db/plans.ts";
 import { createAccount, deleteAccount } from "./accounts.ts";
 import { ensurePersonForContact, personForContact } from "./crm/identities.ts";
+import { firstStageId } from "./crm/stages.ts";
 import { databaseFile, getDatabase, transaction } from "./database.ts";
 import { dailyCapFor, sentFloor, sentToday } from "./daily-caps.ts";
-import { createFlow, deleteFlow } from "./flows.ts";
+import { addOption, createFlow, deleteFlow, flowById, flowEntryStep, flowStep, saveFlow, saveStep, stepOptions } from "./flows.ts";
 import { deleteConversation, logMessage } from "./message-log.ts";
 import { deleteRule, listRules, saveRule } from "./rules.ts";
 import { getSetting, setSetting } from "./settings.ts";
@@ -51,6 +52,20 @@ describe("a kept setting", () => {
       }),
     ).toThrow("undo");
     expect(getSetting("language")).toBe("en");
+  });
+
+  it("is served inside a transaction from what was kept before it, until the transaction writes the table", async () => {
+    setSetting("language", "en");
+    expect(getSetting("language")).toBe("en");
+    const reads = await readsOf("settings", () =>
+      transaction(() => {
+        expect(getSetting("language")).toBe("en");
+        setSetting("language", "uk");
+        expect(getSetting("language")).toBe("uk");
+      }),
+    );
+    expect(reads).toBe(1);
+    expect(getSetting("language")).toBe("uk");
   });
 
   it("is dropped, within a millisecond, by a commit from another connection to the same file", async () => {
@@ -122,6 +137,31 @@ describe("the kept rule list", () => {
   });
 });
 
+describe("a kept menu", () => {
+  it("is read once, and its flow, steps and options follow the owner's edits and a removal", async () => {
+    const flowId = createFlow("Visits");
+    const entry = flowEntryStep(flowId)!.id;
+    saveStep({ id: entry, message: "How can we help?" });
+    addOption({ stepId: entry, label: "Prices" });
+    const menu = () => ({
+      flow: flowById(flowId)?.name ?? null,
+      entry: flowEntryStep(flowId)?.message ?? null,
+      step: flowStep(entry)?.message ?? null,
+      options: stepOptions(entry).map((option) => option.label),
+    });
+    expect(menu()).toEqual({ flow: "Visits", entry: "How can we help?", step: "How can we help?", options: ["Prices"] });
+    for (const table of ["flows", "flow_steps", "flow_options"]) expect(await readsOf(table, menu)).toBe(0);
+    // A caller's change reaches no one else.
+    stepOptions(entry)[0]!.label = "changed";
+    saveFlow({ id: flowId, name: "Bookings" });
+    saveStep({ id: entry, message: "Hello!" });
+    addOption({ stepId: entry, label: "Hours" });
+    expect(menu()).toEqual({ flow: "Bookings", entry: "Hello!", step: "Hello!", options: ["Prices", "Hours"] });
+    deleteFlow(flowId);
+    expect(menu()).toEqual({ flow: null, entry: null, step: null, options: [] });
+  });
+});
+
 describe("the kept count of today's sent rows", () => {
   const sent = (accountId: number, contact = "a@s.whatsapp.net") => logMessage({ accountId, contact, direction: "out", body: "hi" });
   /** What the log holds, counted from scratch. */
@@ -185,6 +225,7 @@ describe("an address's kept answers", () => {
     ["the person", "crm_people", person, () => exec("UPDATE crm_people SET display_name = 'Noa' WHERE id = (SELECT person_id FROM crm_identities WHERE contact = ?)", A), "Noa"],
     ["the person's address", "crm_identities", person, () => exec("DELETE FROM crm_identities WHERE contact = ?", A), null],
     ["the account's cap", "accounts", cap, () => exec("UPDATE accounts SET daily_cap = 3 WHERE id = 1"), 3],
+    ["the stage new customers are filed in", "crm_stages", firstStageId, () => exec("UPDATE crm_stages SET position = -1 WHERE id = 2"), 2],
     ["the account", "accounts", async () => (await accountsGroup().get(1))?.label, () => exec("UPDATE accounts SET label = 'Front desk' WHERE id = 1"), "Front desk"],
   ])("%s is read once, then served until its table is written", async (_answer, table, read, write, after) => {
     ensurePersonForContact(1, A, "Dana");

@@ -4,6 +4,7 @@
 import type { Database as Handle } from "better-sqlite3";
 import { whenClosed } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
+import { openWorkWaitersThrough, openWorkWord } from "./open-work-writes.ts";
 
 const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
   ["message_log_contact_idx", "message_log (contact, created_at DESC)"],
@@ -17,8 +18,8 @@ const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
   ],
 ];
 
-/** How long a write of the main connection waits while a worker builds an index: the build's whole length, at most. */
-const BUILD_WAIT_MS = 60_000;
+/** How long the builder waits for the lock; it holds no loop. */
+const BUILD_WAIT_MS = 5_000;
 
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
@@ -51,23 +52,28 @@ export function buildLogIndexes(db: Handle, names: readonly string[] = LOG_INDEX
 
 /**
  * Builds the named index in a worker thread, on the connection's own file; in memory, here.
- * Meanwhile a write of the main connection waits for the build rather than being refused as
- * busy: a customer's message is kept waiting a moment, never left unanswered.
+ * The build holds the write lock from start to end, so its word says so all along: the main
+ * loop's writers wait for it without holding the loop, and a customer's message is kept
+ * waiting a moment, never refused as busy.
  */
 export async function buildLogIndexOffTheLoop(db: Handle, name: string): Promise<void> {
   const on = LOG_INDEXES.find(([known]) => known === name)?.[1];
   if (on === undefined) throw new Error(`No log index is named ${name}`);
+  // The writes the last build kept waiting go first.
+  const through = openWorkWaitersThrough();
+  if (through !== null) await through;
   const worker = startDatabaseWorker(WORKER, { statement: statementOf(name, on), waitMs: BUILD_WAIT_MS });
   if (worker === null) {
     buildLogIndexes(db, [name]);
     return;
   }
+  const word = openWorkWord();
+  word.mark(true);
   // Closing the database stops a build still running, before the main connection closes.
   whenClosed(async () => {
     await worker.terminate();
+    word.drop();
   });
-  const wait = db.pragma("busy_timeout", { simple: true }) as number;
-  db.pragma(`busy_timeout = ${BUILD_WAIT_MS}`);
   try {
     const answer = await new Promise<{ built: boolean; message?: string }>((resolve, reject) => {
       worker.once("message", resolve);
@@ -76,7 +82,7 @@ export async function buildLogIndexOffTheLoop(db: Handle, name: string): Promise
     });
     if (!answer.built) throw new Error(answer.message ?? "the index builder failed");
   } finally {
-    if (db.open) db.pragma(`busy_timeout = ${wait}`);
+    word.drop();
     void worker.terminate();
   }
 }

@@ -4,6 +4,7 @@ import { boundName } from "@brenmoor/screens/names";
 import { transaction, UNATTRIBUTED } from "./database.ts";
 import { addToSentFloor, appSent, dayAfter, onDay, rememberSentToday, today } from "./daily-caps.ts";
 import type { LogEntry, MessageLogRow, NamedLogRow } from "./message-log-row.ts";
+import { mayHoldAny, type MemberSet } from "./kept-members.ts";
 import { prepared } from "./prepared.ts";
 import { wellFormed } from "./well-formed.ts";
 
@@ -179,7 +180,12 @@ export function rememberContact(jid: string, name: string | null | undefined): v
   rememberContacts([{ jid, name }]);
 }
 
+/** The addresses with a stored name, kept in memory (./kept-members.ts). */
+const NAMED: MemberSet = { name: "named", table: "contacts", holds: () => "1", keys: (row) => [`${row}.jid`] };
+
 export function contactName(jid: string): string | null {
+  // Asked of a reply's sender; one with no name stored, as every new one the platform names none, needs no read.
+  if (mayHoldAny(NAMED, [jid]) === false) return null;
   const name = prepared("SELECT name FROM contacts WHERE jid = ?").pluck().get(jid) as string | undefined;
   return name ?? null;
 }

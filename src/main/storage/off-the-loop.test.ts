@@ -9,6 +9,7 @@ import { diaryMembers } from "../local-api/calendar/present.ts";
 import type { AppointmentView } from "../local-api/wire.ts";
 import { listPeople } from "./crm/people.ts";
 import { analyticsOffTheLoop, diaryOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
+import { readUnderWay } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
 
@@ -36,6 +37,8 @@ describe("the long reads off the main loop", () => {
 
   it("refuses a window of the wrong length as the report does", async () => {
     await expect(analyticsOffTheLoop({ days: 91, now: NOW })).rejects.toThrow(new TypeError("days is a whole number from 1 to 90"));
+    // A refused read is over too: the writes that hold back for reads go on.
+    expect(readUnderWay()).toBe(false);
   });
 
   it("counts on the main connection a database that lives in memory", async () => {
@@ -61,6 +64,7 @@ describe("the long reads off the main loop", () => {
       expect(rows, JSON.stringify(filter)).toEqual(listPeople(filter));
       expect(rows.length, JSON.stringify(filter)).toBeGreaterThan(0);
     }
+    expect(readUnderWay()).toBe(false);
   });
 
   it("reads the diary's window as the main connection does", async () => {

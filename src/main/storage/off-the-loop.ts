@@ -29,6 +29,7 @@ import { keptDiary } from "./kept-diary.ts";
 import { answeredByViews, catchUp, keptNow, type KeptFamily } from "./kept-folds.ts";
 import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
+import { readAsked, readsAnswered } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
@@ -77,10 +78,12 @@ function startWorker(file: string): Running | null {
       else if ("text" in answer) asked.resolve({ value: answer.text });
       else if ("behind" in answer) asked.resolve({ behind: true });
       else asked.reject(answer.refused ? new TypeError(answer.error) : new Error(answer.error));
+      readsAnswered(1);
     });
     const gone = (why: string) => {
       if (running === state) running = null;
-      if (state.waiting.size === 0) return;
+      const unanswered = state.waiting.size;
+      if (unanswered === 0) return;
       inline = true;
       note("db", `the read worker stopped (${why}); long reads are answered on the main loop`);
       for (const asked of state.waiting.values()) {
@@ -91,6 +94,7 @@ function startWorker(file: string): Running | null {
         }
       }
       state.waiting.clear();
+      readsAnswered(unanswered);
     };
     worker.on("error", (error) => gone(messageOf(error)));
     worker.on("exit", (code) => gone(`exit code ${code}`));
@@ -118,6 +122,7 @@ function askWorker<T>(ask: Ask, exact: boolean, here: () => T): Promise<Outcome<
   const id = nextId++;
   return new Promise<Outcome<T>>((resolve, reject) => {
     state.waiting.set(id, { inline: here, resolve: resolve as (outcome: Outcome<unknown>) => void, reject });
+    readAsked();
     state.worker.postMessage({ ...ask, id, exact } as ReadAsked);
   });
 }
@@ -239,7 +244,9 @@ export async function stopReadWorker(): Promise<void> {
   const state = running;
   if (state === null) return;
   running = null;
+  const unanswered = state.waiting.size;
   for (const { reject } of state.waiting.values()) reject(new Error("The database was closed before the read was answered."));
   state.waiting.clear();
+  readsAnswered(unanswered);
   await state.worker.terminate();
 }

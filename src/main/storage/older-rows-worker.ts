@@ -6,12 +6,14 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { useReadConnection } from "./database.ts";
 import { roomInLogSync, useJournalGate } from "./journal-gate.ts";
 import { finishOlderRows, WORKER_GAP_MS, WORKER_SLICE_MS } from "./older-rows.ts";
+import { useOpenWorkWord } from "./open-work-writes.ts";
 
 /** What the worker says once it is done. */
 export type OlderRowsAnswer = { done: true } | { done: false; message: string };
 
-const { file, waitMs, gate } = workerData as { file: string; waitMs: number; gate?: SharedArrayBuffer };
+const { file, waitMs, gate, writing } = workerData as { file: string; waitMs: number; gate?: SharedArrayBuffer; writing?: SharedArrayBuffer };
 useJournalGate(gate);
+useOpenWorkWord(writing);
 const answer = (message: OlderRowsAnswer) => parentPort?.postMessage(message);
 
 try {

@@ -8,6 +8,7 @@ import type { Database as Handle } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { isBusy } from "./busy.ts";
 import { journalGate } from "./journal-gate.ts";
+import { markOpenWork, openWorkWord } from "./open-work-writes.ts";
 import { SCHEMA_VERSION, transaction, UNATTRIBUTED, whenClosed } from "./database.ts";
 import { SLICE_MS } from "./kept-folds.ts";
 import { accountOfContact } from "./rebuild.ts";
@@ -56,10 +57,18 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
     if (!db.open) return;
     const to = Math.min(newest, from + size);
     const began = performance.now();
+    let refused = false;
+    // Said while the slice holds the lock or waits for it, so the main loop's writers wait for it there.
+    markOpenWork(true);
     try {
       changes += transaction(() => slice.run({ attribute, clock: SQLITE_CLOCK, from, to }).changes);
     } catch (error) {
       if (!isBusy(error)) throw error;
+      refused = true;
+    } finally {
+      markOpenWork(false);
+    }
+    if (refused) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       continue;
     }
@@ -76,21 +85,21 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
   }
   seedCrm();
   backfillInboundPeople();
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  markOpenWork(true);
+  try {
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  } finally {
+    markOpenWork(false);
+  }
 }
-
-/** How long a write of the main connection waits for a slice of the worker while it runs. */
-const MAIN_WAIT_MS = 250;
 
 /** How long the worker's own writes wait for the main connection's: it holds no loop. */
 const WORKER_WAIT_MS = 5_000;
 
 /**
- * How long a slice of the worker holds the database, and how long it then leaves it: a write of
- * the main connection waits for the lock synchronously, the loop held, so it must find it free
- * within a slice rather than lose it again and again to the next one. SQLite looks again after
- * sleeps of up to 15 ms within the main connection's 40 ms: a gap longer than that always holds
- * one of its looks.
+ * How long a slice of the worker holds the database, and how long it then leaves it: the
+ * writers of the main loop wait for the worker's word to be lowered and write in the gap, so a
+ * gap must hold a turn of the loop and a write or two.
  */
 export const WORKER_SLICE_MS = 10;
 export const WORKER_GAP_MS = 20;
@@ -105,21 +114,24 @@ export async function finishOlderRowsOffTheLoop(db: Handle): Promise<void> {
     await finishOlderRows(db);
     return;
   }
+  const word = openWorkWord();
   let worker: Worker;
   try {
-    worker = new Worker(new URL("./older-rows-worker.mjs", import.meta.url), { workerData: { file, waitMs: WORKER_WAIT_MS, gate: journalGate() } });
+    worker = new Worker(new URL("./older-rows-worker.mjs", import.meta.url), {
+      workerData: { file, waitMs: WORKER_WAIT_MS, gate: journalGate(), writing: word.buffer },
+    });
   } catch {
+    word.drop();
     await finishOlderRows(db);
     return;
   }
   worker.unref();
   whenClosed(async () => {
     await worker.terminate();
+    word.drop();
   });
-  // A loaded machine can take the worker off its core inside a slice, the lock held: a
-  // customer's write then waits a moment longer rather than being refused.
-  const wait = db.pragma("busy_timeout", { simple: true }) as number;
-  db.pragma(`busy_timeout = ${Math.max(wait, MAIN_WAIT_MS)}`);
+  // A loaded machine can take the worker off its core inside a slice, the lock held: the main
+  // loop's writers wait for its word, never for the lock.
   try {
     const answer = await new Promise<OlderRowsAnswer>((resolve, reject) => {
       worker.once("message", resolve);
@@ -128,7 +140,7 @@ export async function finishOlderRowsOffTheLoop(db: Handle): Promise<void> {
     });
     if (!answer.done) throw new Error(answer.message);
   } finally {
-    if (db.open) db.pragma(`busy_timeout = ${wait}`);
+    word.drop();
     void worker.terminate();
   }
 }

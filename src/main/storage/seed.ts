@@ -2,6 +2,7 @@ import type { Database as Handle } from "better-sqlite3";
 import { backUpOnce } from "./backup.ts";
 import { getDatabase, transaction, UNATTRIBUTED } from "./database.ts";
 import { giveWay } from "./journal-gate.ts";
+import { markOpenWork } from "./open-work-writes.ts";
 import { DEFAULT_SETTINGS, getSetting, setSetting } from "./settings.ts";
 
 export interface DefaultStage {
@@ -77,13 +78,19 @@ function fileAsPeople(db: Handle, addresses: readonly Address[], markDone: () =>
   do {
     const chunk = addresses.slice(from, from + FILED_PER_TRANSACTION);
     from += FILED_PER_TRANSACTION;
-    transaction(() => {
-      for (const address of chunk) {
-        const { lastInsertRowid } = person.run(labelOf(address), stageId);
-        if (identity.run(address.account_id, address.contact, lastInsertRowid).changes === 0) unfile.run(lastInsertRowid);
-      }
-      if (from >= addresses.length) markDone();
-    });
+    // Said while it holds the lock, so the main loop's writers wait for it there.
+    markOpenWork(true);
+    try {
+      transaction(() => {
+        for (const address of chunk) {
+          const { lastInsertRowid } = person.run(labelOf(address), stageId);
+          if (identity.run(address.account_id, address.contact, lastInsertRowid).changes === 0) unfile.run(lastInsertRowid);
+        }
+        if (from >= addresses.length) markDone();
+      });
+    } finally {
+      markOpenWork(false);
+    }
     // Filed by the worker of the first open, beside the customers' own writes.
     if (from < addresses.length) giveWay(db.name, GIVE_WAY_MS);
   } while (from < addresses.length);

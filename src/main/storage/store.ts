@@ -4,6 +4,7 @@ import type { Store } from "@brenmoor/core/store";
 import { accountsGroup } from "./store/accounts.ts";
 import { aiGroup } from "./store/ai.ts";
 import { audienceGroup } from "./store/audience.ts";
+import { openWorkWriting, openWorkWritten } from "./open-work-writes.ts";
 import { BUILT_IN, type StoreCollaborators } from "./store/collaborators.ts";
 import { contactsGroup } from "./store/contacts.ts";
 import { crmGroup } from "./store/crm.ts";
@@ -25,19 +26,37 @@ export function sqliteStore(collaborators: Partial<StoreCollaborators> = {}): St
     googleBooking: collaborators.googleBooking ?? BUILT_IN.googleBooking,
   };
   return {
-    settings: settingsGroup(),
-    suppression: suppressionGroup(),
-    messages: messagesGroup(),
-    rules: rulesGroup(),
-    crm: crmGroup(wired),
-    jobs: jobsGroup(),
-    flows: flowsGroup(),
-    ai: aiGroup(wired.callProvider),
-    audience: audienceGroup(),
-    variables: variablesGroup(),
-    accounts: accountsGroup(),
-    contacts: contactsGroup(),
+    settings: afterOpenWorkWrites(settingsGroup()),
+    suppression: afterOpenWorkWrites(suppressionGroup()),
+    messages: afterOpenWorkWrites(messagesGroup()),
+    rules: afterOpenWorkWrites(rulesGroup()),
+    crm: afterOpenWorkWrites(crmGroup(wired)),
+    jobs: afterOpenWorkWrites(jobsGroup()),
+    flows: afterOpenWorkWrites(flowsGroup()),
+    ai: afterOpenWorkWrites(aiGroup(wired.callProvider)),
+    audience: afterOpenWorkWrites(audienceGroup()),
+    variables: afterOpenWorkWrites(variablesGroup()),
+    accounts: afterOpenWorkWrites(accountsGroup()),
+    contacts: afterOpenWorkWrites(contactsGroup()),
   };
+}
+
+/**
+ * The group with each call put off while a worker of the open writes: the reply machinery's
+ * writes would otherwise hold the loop for the database's busy wait and be refused, the
+ * customer's message left unanswered. Run at once otherwise, as the group's own.
+ */
+function afterOpenWorkWrites<G extends object>(group: G): G {
+  const calls: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(group)) {
+    if (typeof value !== "function") {
+      calls[name] = value;
+      continue;
+    }
+    const call = value as (...args: unknown[]) => unknown;
+    calls[name] = (...args: unknown[]) => (openWorkWriting() ? openWorkWritten().then(() => call(...args)) : call(...args));
+  }
+  return calls as G;
 }
 
 // Built on first use, so a unit may ask for it during its own start-up in any order.

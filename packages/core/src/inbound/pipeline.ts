@@ -68,7 +68,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
     }
     let id: number;
     try {
-      id = host.recordSending({ contact, direction: "out", body: text, sent: true, attachmentId: file?.id ?? null, ...marks });
+      id = await host.recordSending({ contact, direction: "out", body: text, sent: true, attachmentId: file?.id ?? null, ...marks });
     } catch (error) {
       pass.release();
       const message = `it could not be written to the log first, so it was not sent: ${messageOf(error)}`;
@@ -245,7 +245,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
     async sendManual(target, text, attachmentId = null) {
       const contact = host.resolveTarget(target);
       const file = await host.loadAttachment(attachmentId);
-      const id = host.recordSending({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null });
+      const id = await host.recordSending({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null });
       try {
         await host.deliver(contact, text, null, file);
       } catch (error) {

@@ -85,9 +85,10 @@ export interface InboundHost {
   record(row: RecordRow): number;
   /**
    * Writes the outbound row of a message about to go on the wire, marked as being sent, and
-   * answers its id; throws when it cannot be written, and then nothing may go.
+   * answers its id (once the database takes it); throws when it cannot be written, and then
+   * nothing may go.
    */
-  recordSending(row: RecordRow): number;
+  recordSending(row: RecordRow): number | Promise<number>;
   /** Settles a row `recordSending` wrote, then pushes it live (unless withdrawn); never throws. */
   settleSending(id: number, settled: SendSettled): void;
   contactAliases(contact: string): Promise<string[]>;

@@ -3,6 +3,7 @@ import type { Appointment, JobKind, JobState } from "@brenmoor/core/store";
 import { idOf } from "../crm/fields.ts";
 import { toInstant, type InstantInput } from "../crm/instant.ts";
 import { all, one } from "../crm/sql.ts";
+import { prepared } from "../prepared.ts";
 import { overlaps } from "./overlap.ts";
 import { CHANNEL_LIST, groupBy, idList, SHOWN_NAME, shownAddresses } from "./shown.ts";
 import type { AppointmentView, AppointmentWindow, Channel } from "./types.ts";
@@ -84,12 +85,21 @@ function viewsOf(rows: readonly ShownAppointment[]): AppointmentView[] {
   });
 }
 
+const WINDOW_SQL = `SELECT ${SHOWN.map((column) => `a.${column}`).join(", ")} FROM crm_appointments a WHERE ${overlaps("a")}
+  ORDER BY a.starts_at, a.ends_at, a.id LIMIT @take`;
+
+type Shown<T extends readonly (keyof ShownAppointment)[]> = { [K in keyof T]: ShownAppointment[T[K]] };
+/** A window's row as read: its columns in `SHOWN`'s order. */
+type ShownRow = Shown<typeof SHOWN>;
+
 /** Every appointment, cancelled ones included, that overlaps the half-open window; at most `WINDOW_ROWS`. */
 export function appointmentsWindow({ from, to }: { from: InstantInput; to: InstantInput }): AppointmentWindow {
-  const rows = all<ShownAppointment>(
-    `SELECT ${SHOWN.map((column) => `a.${column}`).join(", ")} FROM crm_appointments a WHERE ${overlaps("a")}
-      ORDER BY a.starts_at, a.ends_at, a.id LIMIT @take`,
-    { from: toInstant(from), to: toInstant(to), take: WINDOW_ROWS + 1 },
+  // Thousands of rows: read as lists of values, each made an object here (the driver's own
+  // objects cost as much as the statement).
+  const rows = (prepared(WINDOW_SQL).raw(true).all({ from: toInstant(from), to: toInstant(to), take: WINDOW_ROWS + 1 }) as ShownRow[]).map(
+    ([id, person_id, account_id, starts_at, ends_at, timezone, title, status, source, created_at, updated_at, google_event_id]): ShownAppointment => ({
+      id, person_id, account_id, starts_at, ends_at, timezone, title, status, source, created_at, updated_at, google_event_id,
+    }),
   );
   return { appointments: viewsOf(rows.slice(0, WINDOW_ROWS)), truncated: rows.length > WINDOW_ROWS };
 }

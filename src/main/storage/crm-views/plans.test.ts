@@ -77,6 +77,9 @@ describe("query plans of the Contacts and Calendar screens", () => {
     fixture();
     const [window] = statementsOf(() => appointmentsWindow(WEEK));
     expect(planOf(window as Captured)).toContainEqual(expect.stringMatching(/^SEARCH a USING INDEX crm_appointments_starts_idx \(starts_at>\? AND starts_at<\?\)/));
+    // Sorted a start at a time as the index gives them, never the whole window at once: the
+    // window's limit ends the walk.
+    expect(planOf(window as Captured).filter((detail) => /TEMP B-TREE FOR ORDER BY/.test(detail))).toEqual([]);
   });
 
   it("reads the people in the order of their kept last message times", () => {

@@ -1,9 +1,11 @@
 import { boundName } from "@brenmoor/screens/names";
 import { UNATTRIBUTED, transaction } from "../database.ts";
+import { addressKey, mayHoldAny, type MemberSet } from "../kept-members.ts";
 import { keptRead } from "../kept-reads.ts";
 import { contactName } from "../message-log.ts";
 import { contactOf, idOf, pageLimit, trimmedText } from "./fields.ts";
 import { createPerson, type CrmPerson } from "./people.ts";
+import { firstStageId } from "./stages.ts";
 import { all, one, run } from "./sql.ts";
 
 // An address is (account id, contact) exactly as the message log stores it. Typed phone
@@ -28,13 +30,17 @@ export interface LinkableIdentity {
 export function personForContact(accountId: unknown, contact: unknown): CrmPerson | null {
   const account = idOf(accountId, "An account id");
   const address = contactOf(contact);
-  // A scalar subquery rather than a join: the same two index seeks, at a third of the cost.
+  // A scalar subquery rather than a join: the same two index seeks, at a third of the cost. An
+  // address never filed, as every new customer's first message is, needs no read at all.
   const person = keptPerson(account, address, () =>
-    one<CrmPerson>("SELECT * FROM crm_people WHERE id = (SELECT person_id FROM crm_identities WHERE account_id = ? AND contact = ?)", account, address),
+    mayHoldAny(FILED, [`${account}:${address}`]) === false ? null : one<CrmPerson>("SELECT * FROM crm_people WHERE id = (SELECT person_id FROM crm_identities WHERE account_id = ? AND contact = ?)", account, address),
   );
   // A copy: the kept one is every caller's.
   return person === null ? null : { ...person };
 }
+
+/** The addresses filed in the book, kept in memory (../kept-members.ts). */
+const FILED: MemberSet = { name: "filed", table: "crm_identities", holds: () => "1", keys: (row) => [addressKey(row)] };
 
 function keptPerson(account: number, address: string, load: () => CrmPerson | null): CrmPerson | null {
   return keptRead(`person\u0000${account}\u0000${address}`, ["crm_identities", "crm_people"], load);
@@ -51,12 +57,14 @@ export function ensurePersonForContact(accountId: unknown, contact: unknown, nam
   const address = contactOf(contact);
   const known = personForContact(account, address);
   if (known !== null) return known;
+  // The label and the first stage are read before the transaction: there the kept reads answer them.
+  const stage = firstStageId();
+  const label =
+    [trimmedText(name), trimmedText(contactName(address)), trimmedText(address.split("@", 1)[0])].find(
+      (candidate) => candidate !== "",
+    ) ?? "";
   const filed = transaction(() => {
-    const label =
-      [trimmedText(name), trimmedText(contactName(address)), trimmedText(address.split("@", 1)[0])].find(
-        (candidate) => candidate !== "",
-      ) ?? "";
-    const person = createPerson({ display_name: boundName(label), named_by_owner: 0 });
+    const person = createPerson({ display_name: boundName(label), named_by_owner: 0, stage_id: stage });
     linkIdentity(account, address, person.id);
     return person;
   });

@@ -77,6 +77,7 @@ export function getPersonDetail(id: unknown): PersonDetail | null {
  * by the named fields; a `stage_id` given as null files them in no stage.
  */
 export function createPerson(person: PersonFields = {}): CrmPerson {
+  const given = patchOf(person, PERSON_COLUMNS);
   const row = {
     display_name: "Unnamed",
     phone_e164: null,
@@ -84,9 +85,10 @@ export function createPerson(person: PersonFields = {}): CrmPerson {
     email: null,
     company: null,
     owner_note: null,
-    stage_id: firstStageId(),
+    // Looked up only when not given: the filing of a new customer reads it before its transaction.
+    stage_id: "stage_id" in given ? null : firstStageId(),
     named_by_owner: 1,
-    ...patchOf(person, PERSON_COLUMNS),
+    ...given,
   };
   return required<CrmPerson>(
     `INSERT INTO crm_people (display_name, phone_e164, phone_secondary, email, company, owner_note, stage_id, named_by_owner)

@@ -9,6 +9,7 @@ import { ensurePersonForContact } from "./identities.ts";
 import { updatePerson } from "./people.ts";
 import { FLUSH_BATCH, flushPeopleSearch } from "./search-index.ts";
 import { journalGate } from "../journal-gate.ts";
+import { readAsked, readsAnswered } from "../reads-under-way.ts";
 import { flushQueuedSearch, startSearchUpkeep, stopSearchUpkeep } from "./search-upkeep.ts";
 
 const folder = useDatabaseFolder("brenmoor-search-");
@@ -69,6 +70,55 @@ describe("the people search queue", () => {
     } finally {
       vi.useRealTimers();
       Atomics.store(gate, 0, 0);
+      stopSearchUpkeep();
+    }
+  });
+
+  it("holds its next step while the read worker answers a read, and goes on once it has", async () => {
+    openDatabase(folder.file);
+    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH * 3})
+      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    startSearchUpkeep({ everyMs: 60_000 });
+    const turns = async (count: number) => {
+      for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    try {
+      flushQueuedSearch();
+      readAsked();
+      await turns(20);
+      expect(queued()).toBe(FLUSH_BATCH * 2);
+      // A second read asked while the first is answered: the steps wait for both.
+      readAsked();
+      readsAnswered(1);
+      await turns(20);
+      expect(queued()).toBe(FLUSH_BATCH * 2);
+      readsAnswered(1);
+      await vi.waitFor(() => expect(queued()).toBe(0), { interval: 5 });
+    } finally {
+      stopSearchUpkeep();
+    }
+  });
+
+  it("goes on after a while when the read worker is slow to answer", async () => {
+    openDatabase(folder.file);
+    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH * 3})
+      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    startSearchUpkeep({ everyMs: 60_000 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    readAsked();
+    try {
+      flushQueuedSearch();
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(queued()).toBe(FLUSH_BATCH * 2);
+      // A second at a time, the read never answered: each step goes on once it has held back a second.
+      for (let second = 0; second < 20 && queued() > 0; second++) {
+        vi.advanceTimersByTime(1000);
+        for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(queued()).toBe(0);
+    } finally {
+      readsAnswered(1);
+      vi.useRealTimers();
       stopSearchUpkeep();
     }
   });

@@ -7,6 +7,8 @@ import { note } from "../../log.ts";
 import { checkpointNow } from "../checkpoints.ts";
 import { getDatabase } from "../database.ts";
 import { gateRaised } from "../journal-gate.ts";
+import { openWorkWriting } from "../open-work-writes.ts";
+import { afterReads, readUnderWay } from "../reads-under-way.ts";
 import { FLUSH_BATCH, flushPeopleSearch, tidyPeopleSearch } from "./search-index.ts";
 
 /** How often the queue is written into the index. */
@@ -15,17 +17,33 @@ export const SEARCH_FLUSH_EVERY_MS = 2000;
 /** The longest the steps stand aside while a search waits for the log to be started over. */
 const STAND_ASIDE_MS = 50;
 
+/** The longest a step holds back for the read worker's answer, should it be slow to come. */
+const HOLD_BACK_MS = 1000;
+
 /**
- * The next step in the loop's next turn. While the read worker's next read waits for the log to
- * be started over, the checkpoint worker is asked to start it over now and the step follows its
- * answer (or the longest wait, should the worker be gone): steps back to back would leave no
- * quiet moment for that, and a search while a bulk change drains would wait out the gate.
+ * The next step in the loop's next turn, once the read worker has answered what it was asked: a
+ * step written under a read grows a log that read keeps from being started over, so the next
+ * read would wait at the gate, and the step's time on the loop would hold back the answer. While
+ * the read worker's next read waits for the log to be started over, the checkpoint worker is
+ * asked to start it over now and the step follows its answer (or the longest wait, should the
+ * worker be gone): steps back to back would leave no quiet moment for that.
  */
 function nextStep(step: () => void): void {
-  if (!gateRaised()) {
-    setImmediate(step);
+  if (!readUnderWay()) {
+    afterGate(step);
     return;
   }
+  // A read waiting for the log to be started over waits for the next checkpoint: asked now.
+  if (gateRaised()) void checkpointNow();
+  afterReads(() => afterGate(step), HOLD_BACK_MS);
+}
+
+function afterGate(step: () => void): void {
+  if (gateRaised()) standAside(step);
+  else setImmediate(step);
+}
+
+function standAside(step: () => void): void {
   let taken = false;
   const once = () => {
     if (taken) return;
@@ -53,7 +71,8 @@ export function startSearchUpkeep({ everyMs = SEARCH_FLUSH_EVERY_MS }: { everyMs
   if (timer !== null) return;
   untidy = true;
   timer = setInterval(() => {
-    if (!chained) flushQueuedSearch();
+    // A worker of the open holding the lock would refuse the step after the busy wait: its turn is skipped.
+    if (!chained && !openWorkWriting()) flushQueuedSearch();
   }, everyMs);
   timer.unref();
 }
@@ -73,6 +92,10 @@ export function flushQueuedSearch(): void {
     return;
   }
   nextStep(() => {
+    if (openWorkWriting()) {
+      chained = false;
+      return;
+    }
     let merging = false;
     let found: boolean | null = false;
     if (timer !== null && untidy) {
@@ -84,7 +107,8 @@ export function flushQueuedSearch(): void {
     if (!chained && !more && found === false) caughtUp();
     if (chained) {
       nextStep(() => {
-        if (timer !== null) flushQueuedSearch();
+        chained = false;
+        if (timer !== null && !openWorkWriting()) flushQueuedSearch();
       });
     }
   });

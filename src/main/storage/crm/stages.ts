@@ -4,6 +4,7 @@ import { flag, idOf, idOrNull, trimmedOr, wholeBetween } from "./fields.ts";
 import { applyPatch, patchOf, type ColumnRules } from "../patch.ts";
 import { renumber } from "./reorder.ts";
 import { all, one, run, required } from "./sql.ts";
+import { keptRead } from "../kept-reads.ts";
 
 /** A stage of the pipeline. */
 export interface CrmStage {
@@ -33,7 +34,8 @@ function getStage(id: number): CrmStage | null {
 
 /** The stage new people are filed in: lowest position, then lowest id; null without stages. */
 export function firstStageId(): number | null {
-  return one<{ id: number }>("SELECT id FROM crm_stages ORDER BY position, id LIMIT 1")?.id ?? null;
+  // Asked as every new customer is filed.
+  return keptRead("first-stage", ["crm_stages"], () => one<{ id: number }>("SELECT id FROM crm_stages ORDER BY position, id LIMIT 1")?.id ?? null);
 }
 
 /** Edits the named fields of the stage `id`, or creates one from the defaults; null for an unknown id. */

@@ -1,6 +1,8 @@
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
 import type { CustomVariable, SourcedValues } from "@brenmoor/core/store";
 import { transaction } from "../database.ts";
+import { mayHoldAny, type MemberSet } from "../kept-members.ts";
+import { keptRead } from "../kept-reads.ts";
 import { ANSWER_KINDS, type AnswerKind } from "./answers.ts";
 import { idOf, idOrNull, trimmedOrNull, trimmedText } from "./fields.ts";
 import { applyPatch, patchOf, type ColumnRules } from "../patch.ts";
@@ -166,13 +168,25 @@ export function variablesForPerson(
   personId: unknown,
   { withSource = false }: { withSource?: boolean } = {},
 ): VariableValues | SourcedValues {
-  const rows = all<ValueRow>(
-    `SELECT v.key, v.fallback, pv.value, pv.source
-       FROM custom_variables v
-       LEFT JOIN crm_person_values pv ON pv.person_id = ? AND pv.variable_id = v.id`,
-    idOf(personId, "A person id"),
+  return valuesOf(valueRowsOf(idOf(personId, "A person id")), withSource);
+}
+
+/** Who has answered anything: asked of every reply's person, and most have answered nothing. */
+const ANSWERING: MemberSet = { name: "answering", table: "crm_person_values", holds: () => "1", keys: (row) => [`'p' || ${row}.person_id`] };
+
+/** The variables with the person's answers, kept until a variable or an answer is written. */
+function valueRowsOf(personId: number): ValueRow[] {
+  if (mayHoldAny(ANSWERING, [`p${personId}`]) === false) {
+    return keptRead("variables", ["custom_variables"], () => all<ValueRow>("SELECT key, fallback, NULL AS value, NULL AS source FROM custom_variables"));
+  }
+  return keptRead(`answers\u0000${personId}`, ["custom_variables", "crm_person_values"], () =>
+    all<ValueRow>(
+      `SELECT v.key, v.fallback, pv.value, pv.source
+         FROM custom_variables v
+         LEFT JOIN crm_person_values pv ON pv.person_id = ? AND pv.variable_id = v.id`,
+      personId,
+    ),
   );
-  return valuesOf(rows, withSource);
 }
 
 /** Every variable by key with the person's answer (value, source and time null when unanswered). */

@@ -9,9 +9,13 @@ import { activeHolds, holdSlots, releaseHolds } from "../crm/slot-holds.ts";
 import { waitingBookingsBetween } from "../crm/waiting-writes.ts";
 import { confirmedBetween } from "../crm-views/calendar.ts";
 import { timeProblem } from "../crm-views/time-problem.ts";
+import { mayHoldAny, type MemberSet } from "../kept-members.ts";
 import { getSetting } from "../settings.ts";
 import { isRecord } from "./bind.ts";
 import type { StoreCollaborators } from "./collaborators.ts";
+
+/** Who has any appointment, of any state, kept in memory (../kept-members.ts). */
+const BOOKED: MemberSet = { name: "booked", table: "crm_appointments", holds: () => "1", keys: (row) => [`'p' || ${row}.person_id`] };
 
 /** The calendar the owner chose to book into, or null when none is chosen. */
 export function bookingCalendarId(): string | null {
@@ -102,7 +106,8 @@ export function crmGroup(collaborators: StoreCollaborators): CrmGroup {
       return getAppointment(appointmentId);
     },
     async appointmentsFor(personId) {
-      return listAppointments({ personId });
+      // Asked for every reply's person, and most have none.
+      return mayHoldAny(BOOKED, [`p${personId}`]) === false ? [] : listAppointments({ personId });
     },
     async cancelAppointment(appointmentId) {
       const row = getAppointment(appointmentId);

@@ -1,15 +1,23 @@
 // Opt-outs and pauses: one row per conversation, written and read by the port's own statements.
 import type { OptOutRow, PauseRow, SuppressionGroup } from "@brenmoor/core/store";
 import { all, one, run } from "../crm/sql.ts";
+import { addressKey, mayHoldAny, type MemberSet } from "../kept-members.ts";
 import { keptRead } from "../kept-reads.ts";
 import { accountIdOf, contactText } from "./bind.ts";
 
 type Table = "opt_outs" | "contact_pauses";
 
+/** Who is there, kept in memory: a new address, asked of every message, needs no read. */
+const HELD: Record<Table, MemberSet> = {
+  opt_outs: { name: "opted_out", table: "opt_outs", holds: () => "1", keys: (row) => [addressKey(row)] },
+  contact_pauses: { name: "paused", table: "contact_pauses", holds: () => "1", keys: (row) => [addressKey(row)] },
+};
+
 /** Kept until the table is written: each message asks it of its address several times. */
 function exists(table: Table, accountId: unknown, contact: unknown): boolean {
   const account = accountIdOf(accountId);
   const address = contactText(contact);
+  if (mayHoldAny(HELD[table], [`${account}:${address}`]) === false) return false;
   return keptRead(`${table}\u0000${account}\u0000${address}`, [table], () => one(`SELECT 1 FROM ${table} WHERE account_id = ? AND contact = ?`, account, address) !== null);
 }
 

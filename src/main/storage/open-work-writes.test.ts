@@ -1,0 +1,226 @@
+import Database from "better-sqlite3";
+import { MessageChannel } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { BUSY_WAIT_MS } from "./busy.ts";
+import { closeDatabase, databaseFile, getDatabase } from "./database.ts";
+import { buildLogIndexOffTheLoop } from "./log-indexes.ts";
+import { logMessage } from "./message-log.ts";
+import { afterOpenWork, openWorkWaitersThrough, openWorkWord, openWorkWriting, openWorkWritten, type OpenWorkWord } from "./open-work-writes.ts";
+
+useFreshDatabase();
+
+const words: OpenWorkWord[] = [];
+let locker: Database.Database | null = null;
+
+afterEach(() => {
+  for (const word of words.splice(0)) word.drop();
+  if (locker?.inTransaction === true) locker.exec("ROLLBACK");
+  locker?.close();
+  locker = null;
+});
+
+function raised(): OpenWorkWord {
+  const word = openWorkWord();
+  words.push(word);
+  word.mark(true);
+  return word;
+}
+
+const busy = () => new Database.SqliteError("database is locked", "SQLITE_BUSY");
+/** Lets every promise and timer already due run. */
+const turns = async (count = 5) => {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe("waiting for a worker of the open", () => {
+  it("writes at once while no worker writes", async () => {
+    expect(openWorkWriting()).toBe(false);
+    const order: string[] = [];
+    const written = afterOpenWork(() => order.push("written"));
+    order.push("called");
+    await written;
+    // Nothing to wait for: the write runs in the call itself.
+    expect(order).toEqual(["written", "called"]);
+  });
+
+  it("writes once the word is lowered, in the order the writes were asked, the loop free meanwhile", async () => {
+    const word = raised();
+    const order: string[] = [];
+    const first = afterOpenWork(() => order.push("first"));
+    const second = afterOpenWork(() => order.push("second"));
+    await turns();
+    order.push("still writing");
+    word.mark(false);
+    await Promise.all([first, second]);
+    expect(order).toEqual(["still writing", "first", "second"]);
+  });
+
+  it("waits for every worker that writes, and for a word raised again before the write could run", async () => {
+    const one = raised();
+    const two = raised();
+    let written = false;
+    const write = afterOpenWork(() => (written = true));
+    one.mark(false);
+    await turns();
+    expect(written).toBe(false);
+    two.mark(false);
+    two.mark(true);
+    await turns();
+    expect(written).toBe(false);
+    two.mark(false);
+    await write;
+    expect(written).toBe(true);
+  });
+
+  it("runs a waiting write after one build and before the next, started a turn later", async () => {
+    const first = raised();
+    let written = false;
+    const write = afterOpenWork(() => (written = true));
+    await turns();
+    // As the open's work goes on: the builder's answer comes as a message, the next build a turn after.
+    const { port1, port2 } = new MessageChannel();
+    const writtenBeforeNext = new Promise<boolean>((resolve) => {
+      port2.once("message", () => {
+        first.drop();
+        setImmediate(async () => {
+          await openWorkWaitersThrough();
+          expect(openWorkWaitersThrough()).toBeNull();
+          resolve(written);
+          raised();
+        });
+      });
+    });
+    port1.postMessage("built");
+    expect(await writtenBeforeNext).toBe(true);
+    await write;
+    port1.close();
+  });
+
+  it("lets the writes a worker kept waiting go a turn of the loop each", async () => {
+    const word = raised();
+    const order: string[] = [];
+    const writes = ["first", "second", "third"].map((name) => afterOpenWork(() => order.push(name)));
+    await turns();
+    word.mark(false);
+    await writes[0];
+    // The others come in later turns, timers and sockets between them.
+    expect(order).toEqual(["first"]);
+    await Promise.all(writes);
+    expect(order).toEqual(["first", "second", "third"]);
+  });
+
+  it("goes on once a worker is gone without lowering its word, as a build that failed or was stopped", async () => {
+    const word = raised();
+    const waiting = openWorkWritten();
+    word.drop();
+    await waiting;
+    expect(openWorkWriting()).toBe(false);
+  });
+
+  it("runs a write again that a worker's lock refused meanwhile, once it is done", async () => {
+    const word = openWorkWord();
+    words.push(word);
+    const tries: string[] = [];
+    const write = afterOpenWork(() => {
+      tries.push(openWorkWriting() ? "while writing" : "free");
+      if (tries.length === 1) {
+        // The worker took the lock after the look and before the write.
+        word.mark(true);
+        throw busy();
+      }
+      return "kept";
+    });
+    await turns();
+    expect(tries).toEqual(["free"]);
+    word.mark(false);
+    expect(await write).toBe("kept");
+    expect(tries).toEqual(["free", "free"]);
+  });
+
+  it("runs a write again that was refused while a worker ended, its lock given back", async () => {
+    const word = openWorkWord();
+    words.push(word);
+    word.mark(true);
+    word.mark(false);
+    let tries = 0;
+    const write = afterOpenWork(() => {
+      tries++;
+      if (tries === 1) {
+        word.drop();
+        throw busy();
+      }
+      return "kept";
+    });
+    expect(await write).toBe("kept");
+    expect(tries).toBe(2);
+  });
+
+  it("throws a refusal no worker of the open caused, and any other failure, as they were", async () => {
+    words.push(openWorkWord());
+    const refusal = busy();
+    await expect(afterOpenWork(() => {
+      throw refusal;
+    })).rejects.toBe(refusal);
+    const fault = new Error("no such table");
+    await expect(afterOpenWork(() => {
+      throw fault;
+    })).rejects.toBe(fault);
+  });
+
+  it("refuses a write another program's lock holds back after the short wait, without waiting for the open", async () => {
+    locker = new Database(databaseFile()!);
+    locker.exec("BEGIN EXCLUSIVE");
+    await expect(afterOpenWork(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }))).rejects.toMatchObject({ code: "SQLITE_BUSY" });
+  });
+});
+
+describe("an index built by a worker", () => {
+  it("keeps a write of the main connection waiting while it builds, then lets it through", async () => {
+    // Held elsewhere first, the build waits for the lock, its word up all along.
+    getDatabase().exec("DROP INDEX message_log_account_idx");
+    locker = new Database(databaseFile()!);
+    locker.exec("BEGIN IMMEDIATE");
+    const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
+    expect(openWorkWriting()).toBe(true);
+    // The main connection's own wait stays short: a write that met the lock would hold the loop for it.
+    expect(getDatabase().pragma("busy_timeout", { simple: true })).toBe(BUSY_WAIT_MS);
+    let written = false;
+    const write = afterOpenWork(() => {
+      logMessage({ contact: "dana@telegram", direction: "in", body: "hello" });
+      written = true;
+    });
+    await turns();
+    expect(written).toBe(false);
+    locker.exec("COMMIT");
+    await building;
+    await write;
+    expect(written).toBe(true);
+    expect(getDatabase().prepare("SELECT COUNT(*) FROM sqlite_schema WHERE name = 'message_log_account_idx'").pluck().get()).toBe(1);
+  });
+
+  it("lets the writes go on when the build fails", async () => {
+    getDatabase().exec("DROP INDEX message_log_account_idx; CREATE TABLE message_log_account_idx (x)");
+    const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
+    expect(openWorkWriting()).toBe(true);
+    const write = afterOpenWork(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }));
+    await expect(building).rejects.toThrow(/already/);
+    await write;
+    expect(openWorkWriting()).toBe(false);
+    expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get()).toBe(1);
+  });
+
+  it("lets a waiting write go on, refused, when the database is closed under the build", async () => {
+    getDatabase().exec("DROP INDEX message_log_account_idx");
+    locker = new Database(databaseFile()!);
+    locker.exec("BEGIN IMMEDIATE");
+    const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
+    const write = afterOpenWork(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }));
+    const stopped = expect(building).rejects.toThrow(/stopped/);
+    await turns();
+    closeDatabase();
+    await expect(write).rejects.toThrow(/not open/);
+    await stopped;
+    expect(openWorkWriting()).toBe(false);
+  });
+});

@@ -1,0 +1,162 @@
+// Whether one of the open's workers holds the write lock, or is about to, for longer than a
+// write of the main connection waits for it (an index built in one statement, a slice of the
+// older rows' rewrite). Such a write would hold the loop for the whole of it, or be refused as
+// busy after BUSY_WAIT_MS and its customer's message left unanswered; the writers on the main
+// loop wait for this word instead, the loop free meanwhile. Each worker has a word of its own,
+// raised and lowered by the worker (or by its owner, for a build that is one statement), and
+// dropped by its owner once the worker is gone, however it ended.
+import { ownTurn } from "../loop-turns.ts";
+import { isBusy } from "./busy.ts";
+
+const WRITING = 0;
+/** How many times the word was raised: a refusal met while it changed was the worker's. */
+const RAISED = 1;
+
+/** The words of the open's workers now running, on the main thread. */
+const running = new Set<Int32Array>();
+/**
+ * What the words dropped so far count in the mark, so that it only ever grows: a worker ended
+ * under a refused write was its cause too.
+ */
+let dropped = 0;
+
+/**
+ * Settled whenever the owner lowers or drops a word on this thread. A wait on the word itself
+ * settles in a later task, after work already queued, such as the start of the next build.
+ */
+let lowered = nextLowering();
+
+function nextLowering(): { promise: Promise<void>; settle: () => void } {
+  let settle = () => {};
+  const promise = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  return { promise, settle };
+}
+
+function wakeWaiters(): void {
+  const { settle } = lowered;
+  lowered = nextLowering();
+  settle();
+}
+
+export interface OpenWorkWord {
+  /** Handed to the worker in its data. */
+  readonly buffer: SharedArrayBuffer;
+  /** Raises (or lowers) the word from the owner's side. */
+  mark(writing: boolean): void;
+  /** Once the worker is gone: its word says nothing any more, and whoever waits on it goes on. */
+  drop(): void;
+}
+
+/** On the main thread, as an open's worker starts: its word, lowered. */
+export function openWorkWord(): OpenWorkWord {
+  const buffer = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
+  const words = new Int32Array(buffer);
+  running.add(words);
+  return {
+    buffer,
+    mark(writing) {
+      mark(words, writing);
+      if (!writing) wakeWaiters();
+    },
+    drop() {
+      if (!running.delete(words)) return;
+      dropped += Atomics.load(words, RAISED) + 1;
+      // A worker stopped inside a write can no longer lower it.
+      mark(words, false);
+      wakeWaiters();
+    },
+  };
+}
+
+function mark(words: Int32Array, writing: boolean): void {
+  if (writing) Atomics.add(words, RAISED, 1);
+  if (Atomics.exchange(words, WRITING, writing ? 1 : 0) === 1 && !writing) Atomics.notify(words, WRITING);
+}
+
+/** The word this worker thread raises, as handed to it; none on the main thread. */
+let own: Int32Array | null = null;
+
+/** In an open's worker: the word its owner handed it. */
+export function useOpenWorkWord(buffer: SharedArrayBuffer | undefined): void {
+  own = buffer === undefined ? null : new Int32Array(buffer);
+}
+
+/** In an open's worker: says that it is writing (until it says otherwise); elsewhere nothing. */
+export function markOpenWork(writing: boolean): void {
+  if (own !== null) mark(own, writing);
+}
+
+/** Whether an open's worker says it is writing now. */
+export function openWorkWriting(): boolean {
+  for (const words of running) if (Atomics.load(words, WRITING) === 1) return true;
+  return false;
+}
+
+/** Changes whenever a worker starts writing or is gone. */
+function openWorkMark(): number {
+  let sum = dropped;
+  for (const words of running) sum += Atomics.load(words, RAISED);
+  return sum;
+}
+
+/** `Atomics.waitAsync`, which Node has and the language level the project builds for does not name. */
+interface AsyncWaits {
+  waitAsync(words: Int32Array, index: number, value: number): { async: false } | { async: true; value: Promise<unknown> };
+}
+
+/** How many wait for a worker of the open now; who waits for them to have gone through. */
+let waiters = 0;
+const whenThrough: (() => void)[] = [];
+
+/**
+ * Answered once no open's worker is writing (at once when none is), the loop free meanwhile.
+ * Those that waited are let go a turn of the loop each, in the order they came: the writes kept
+ * waiting by a build would otherwise all run in the turn it ends, holding the loop together.
+ */
+export async function openWorkWritten(): Promise<void> {
+  if (!openWorkWriting()) return;
+  waiters++;
+  try {
+    for (;;) {
+      const writing = [...running].find((words) => Atomics.load(words, WRITING) === 1);
+      if (writing === undefined) return;
+      const waited = (Atomics as unknown as AsyncWaits).waitAsync(writing, WRITING, 1);
+      if (waited.async) await Promise.race([waited.value, lowered.promise]);
+      await ownTurn();
+    }
+  } finally {
+    // A turn later: the last of them writes once this is answered.
+    if (--waiters === 0) for (const through of whenThrough.splice(0)) setImmediate(through);
+  }
+}
+
+/**
+ * On the main thread, before an owner raises a word for long: answered once those waiting for
+ * the last one have gone through, so that a build's writes are not kept waiting for the next;
+ * null when nobody waits.
+ */
+export function openWorkWaitersThrough(): Promise<void> | null {
+  if (waiters === 0) return null;
+  return new Promise((resolve) => whenThrough.push(resolve));
+}
+
+/**
+ * Runs a write of the main connection once no open's worker is writing. A write refused as busy
+ * while a worker took the lock meanwhile is waited out and run again, as often as that happens;
+ * a refusal that no worker of the open caused (another program's lock) is thrown as it was.
+ * For a write that may run twice: one refused has changed nothing.
+ */
+export async function afterOpenWork<T>(write: () => T): Promise<T> {
+  for (;;) {
+    // Run in the call itself while nothing is written by the open.
+    if (openWorkWriting()) await openWorkWritten();
+    const before = openWorkMark();
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusy(error) || (!openWorkWriting() && openWorkMark() === before)) throw error;
+    }
+  }
+}
