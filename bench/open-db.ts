@@ -4,7 +4,9 @@
 // change no answer left for after the window, whose time is given beside with the worst lateness
 // of a 5 ms timer while they run (how long a customer's reply would wait).
 // Last, the oldest shape an install can have (before accounts, version 0) grown to a million
-// rows (kept under the temporary folder for the next run), opened as the application opens it,
+// rows (kept under the temporary folder for the next run), opened as the application opens it
+// (the one-time copies and then the file's part of the open each by a worker, the main
+// connection's own part on the loop),
 // the checkpoint worker running and a customer writing in: how soon the window can come, what
 // the one-time copies cost, how long the work left for later takes, how late the loop came
 // meanwhile, the journal's largest size and how soon it is back under the limit after, the
@@ -19,6 +21,7 @@ import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { finishLaterWork } from "../src/main/storage/later-work.ts";
 import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { logMessage } from "../src/main/storage/message-log.ts";
+import { readyDatabaseFile } from "../src/main/storage/open-off-the-loop.ts";
 import { afterWorkerWrites } from "../src/main/storage/worker-writes.ts";
 import { writeOpeningCopies } from "../src/main/storage/opening-copies.ts";
 import { oldestAddress, writeOldestInstall } from "../test/db/oldest-install.ts";
@@ -131,7 +134,7 @@ const built = join(dir, "older.sqlite");
 const print = console.log.bind(console);
 
 /** One first open of a fresh copy of the older file, and one more once it is migrated. */
-async function round(deferWork: boolean, lines: string[]): Promise<{ first: number; later: number; late: number; second: number; copies: number }> {
+async function round(deferWork: boolean, lines: string[]): Promise<{ first: number; onLoop: number; later: number; late: number; second: number; copies: number }> {
   const folder = mkdtempSync(join(dir, "round-"));
   const file = join(folder, "quelbrin.sqlite");
   copyFileSync(built, file);
@@ -139,7 +142,10 @@ async function round(deferWork: boolean, lines: string[]): Promise<{ first: numb
   console.log = (...args: unknown[]) => void lines.push(`+${(performance.now() - openedAt).toFixed(0)} ms ${args.join(" ")}`);
   console.warn = console.log;
   openedAt = performance.now();
-  const first = timed(() => openDatabase(file, { deferWork }));
+  // As the application opens it, the file's part by the open's worker; else all of it on the loop.
+  const readied = deferWork && (await readyDatabaseFile(file, deferWork));
+  const onLoop = timed(() => openDatabase(file, { deferWork, readied }));
+  const first = performance.now() - openedAt;
   const laterStarted = performance.now();
   const { lateMs: late } = await withLateness(() => finishLaterWork());
   const later = performance.now() - laterStarted;
@@ -150,7 +156,7 @@ async function round(deferWork: boolean, lines: string[]): Promise<{ first: numb
   console.warn = print;
   const copies = readdirSync(folder).filter((name) => name.includes(".pre-")).length;
   rmSync(folder, { recursive: true, force: true });
-  return { first, later, late, second, copies };
+  return { first, onLoop, later, late, second, copies };
 }
 
 
@@ -168,7 +174,7 @@ async function migratedRounds(): Promise<void> {
     { name: "everything built in the open", deferWork: false },
     { name: "as the application opens, the builds that can wait left for after the window", deferWork: true },
   ];
-  const figures = ways.map(() => ({ first: [] as number[], later: [] as number[], late: [] as number[], second: [] as number[], copies: 0, lines: [] as string[] }));
+  const figures = ways.map(() => ({ first: [] as number[], onLoop: [] as number[], later: [] as number[], late: [] as number[], second: [] as number[], copies: 0, lines: [] as string[] }));
   for (let n = 0; n <= ROUNDS; n++) {
     for (const [index, way] of ways.entries()) {
       const lines: string[] = [];
@@ -176,6 +182,7 @@ async function migratedRounds(): Promise<void> {
       const figure = figures[index]!;
       if (n === 0) continue;
       figure.first.push(result.first);
+      figure.onLoop.push(result.onLoop);
       figure.later.push(result.later);
       figure.late.push(result.late);
       figure.second.push(result.second);
@@ -187,6 +194,7 @@ async function migratedRounds(): Promise<void> {
     const figure = figures[index]!;
     print(`${way.name} (${figure.copies} one-time copies):`);
     print(`  first open, migrating:         ${summaryOf(figure.first, 0)} (goal: under 3 s)`);
+    print(`    of it the open on the loop:  ${summaryOf(figure.onLoop, 1)} (goal: ${LATE_GOAL_MS} ms)`);
     if (way.deferWork) print(`  then the builds left for later: ${summaryOf(figure.later, 0)}; the loop late at most ${summaryOf(figure.late, 1)} (goal: 50 ms)`);
     print(`  second open, already migrated: ${summaryOf(figure.second, 1)} (goal: under 300 ms)`);
     for (const line of figure.lines) print(`    ${line}`);
@@ -234,13 +242,17 @@ async function oldestRounds(): Promise<void> {
     const began = performance.now();
     console.log = (...args: unknown[]) => void lines.push(`+${(performance.now() - began).toFixed(0)} ms ${args.join(" ")}`);
     console.warn = console.log;
-    // As the application starts: the one-time copies by a worker, then the open, then the
-    // window, the checkpoint worker at once.
-    const copying = performance.now();
-    const { lateMs: copyLateMs } = await withLateness(() => writeOpeningCopies(file));
-    const copied = performance.now() - copying;
-    const opening = timed(() => openDatabase(file, { deferWork: true }));
-    const window = copied + opening;
+    // As the application starts: the one-time copies by a worker while the open's worker loads
+    // its code, then the file's part of the open by that worker, then the main connection's own
+    // part on the loop, then the window, the checkpoint worker at once.
+    const launched = performance.now();
+    let copied = 0;
+    const copying = writeOpeningCopies(file).then(() => void (copied = performance.now() - launched));
+    const { result: readied, lateMs: readyLateMs } = await withLateness(() => readyDatabaseFile(file, true, copying));
+    const readyMs = performance.now() - launched - copied;
+    const opening = timed(() => openDatabase(file, { deferWork: true, readied }));
+    const window = performance.now() - launched;
+    const worstHold = Math.max(readyLateMs, opening);
     startCheckpoints();
     const copies = readdirSync(folder).filter((name) => name.includes(".pre-"));
     const copyBytes = copies.reduce((sum, name) => sum + sizeOf(join(folder, name)), 0);
@@ -283,7 +295,8 @@ async function oldestRounds(): Promise<void> {
     console.log = print;
     console.warn = print;
     print(`  round ${n} on a ${MiB(size)} file:`);
-    print(`    window after ${window.toFixed(0)} ms (goal < ${WINDOW_GOAL_MS} ms: ${verdict(window < WINDOW_GOAL_MS)}): ${copies.length} one-time copies by a worker first, ${MiB(copyBytes)} in all, in ${copied.toFixed(0)} ms, the loop late at most ${copyLateMs.toFixed(1)} ms meanwhile (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(copyLateMs <= LATE_GOAL_MS)}); then the open on the loop ${opening.toFixed(0)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(opening <= LATE_GOAL_MS)})`);
+    print(`    window after ${window.toFixed(0)} ms (goal < ${WINDOW_GOAL_MS} ms: ${verdict(window < WINDOW_GOAL_MS)}): ${copies.length} one-time copies by a worker first, ${MiB(copyBytes)} in all, in ${copied.toFixed(0)} ms; the file brought up to date by the open's worker ${readyMs.toFixed(0)} ms after${readied ? "" : " (NO ANSWER: done on the loop)"}, the loop late at most ${readyLateMs.toFixed(1)} ms over both (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(readyLateMs <= LATE_GOAL_MS)}); then the open on the loop ${opening.toFixed(0)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(opening <= LATE_GOAL_MS)})`);
+    print(`    worst hold of the loop before the window ${worstHold.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(worstHold <= LATE_GOAL_MS)})`);
     print(`    work left for later ${(later / 1000).toFixed(1)} s (goal < ${LATER_GOAL_MS / 1000} s: ${verdict(later < LATER_GOAL_MS)}); the loop late at most ${lateMs.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(lateMs <= LATE_GOAL_MS)})`);
     print(`    journal at most ${MiB(journal)} (goal ≤ ${MiB(JOURNAL_GOAL_BYTES)}: ${verdict(journal <= JOURNAL_GOAL_BYTES)}); back to ${MiB(sizeOf(`${file}-wal`))} ${(back / 1000).toFixed(1)} s after (goal ≤ ${MiB(AFTER_GOAL_BYTES)} within ${AFTER_GOAL_MS / 1000} s: ${verdict(back <= AFTER_GOAL_MS)})`);
     print(`    journal and its index at most ${MiB(extra)} of extra disk (goal ≤ the database's ${MiB(size)}: ${verdict(extra <= size)}); the database itself grew by ${MiB(grown)} with its new indexes, kept tables and people`);

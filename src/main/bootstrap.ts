@@ -69,7 +69,8 @@ export function databaseIn(userData: string): string {
 export function bootstrap(): void {
   const userData = shell().app.userData;
 
-  // 1. The database: schema, migrations and seeding run inside; what only speeds reads waits for the window.
+  // 1. The database, opened by the launch beside the loop (./lifecycle.ts) or here: schema,
+  //    migrations and seeding run inside; what only speeds reads waits for the window.
   openDatabase(databaseIn(userData), { deferWork: true });
   settleInterruptedSends();
   startCheckpoints();

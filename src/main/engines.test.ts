@@ -8,7 +8,7 @@ import { state } from "./app-state.ts";
 import { ENGINES, engineForAccount } from "./engine/channel.ts";
 import { ENGINE_CLASSES, type EngineClasses, type EngineOptions, type WhatsAppEngineOptions } from "./engine-classes.ts";
 import { buildEngine, buildEngines, channels, engineFor, engines, onAccountAdded, retireEngine, startChannels, subscribeWindow } from "./engines.ts";
-import { registerLifecycle } from "./lifecycle.ts";
+import { registerLifecycle, startUpSettled } from "./lifecycle.ts";
 import type { TestWindow } from "./platform/test-double.ts";
 import { useShellHarness } from "./shell-testing.ts";
 import { createAccount, getAccount, setAccountEnabled } from "./storage/accounts.ts";
@@ -263,6 +263,8 @@ describe("the window's forwarding", () => {
     registerLifecycle();
     harness.desktop.makeReady();
     await vi.advanceTimersByTimeAsync(0);
+    await startUpSettled();
+    await vi.advanceTimersByTimeAsync(0);
     const [first] = harness.desktop.windows;
     state.quit = "running";
     first?.destroy();
@@ -300,6 +302,8 @@ describe("start-up", () => {
     vi.stubEnv("BRENMOOR_NO_ENGINE", "");
     registerLifecycle();
     harness.desktop.makeReady();
+    await vi.advanceTimersByTimeAsync(0);
+    await startUpSettled();
     await vi.advanceTimersByTimeAsync(0);
     expect(channels().map((engine) => engine.status.state)).toEqual(["connected", "connected"]);
     const window = harness.desktop.windows[0];

@@ -2,13 +2,14 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { state } from "./app-state.ts";
-import { registerLifecycle } from "./lifecycle.ts";
+import { registerLifecycle, startUpSettled } from "./lifecycle.ts";
 import { flushLog } from "./log.ts";
 import type { MenuTemplate } from "./platform/port.ts";
 import type { TestShell } from "./platform/test-double.ts";
 import { useShellHarness } from "./shell-testing.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
 import { openDatabase, closeDatabase } from "./storage/database.ts";
+import { writeRefusingMigration } from "./storage/refusing-migration.fixture.ts";
 import { createPost, getPost, schedulePost } from "./storage/social.ts";
 
 function topLabels(template: MenuTemplate | null | undefined): string[] {
@@ -18,6 +19,9 @@ function topLabels(template: MenuTemplate | null | undefined): string[] {
 async function launch(desktop: TestShell): Promise<void> {
   registerLifecycle();
   desktop.makeReady();
+  await vi.advanceTimersByTimeAsync(0);
+  // The database opens beside the loop, in a worker: start-up goes on once it answers.
+  await startUpSettled();
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -93,6 +97,21 @@ describe("start-up in dashboard mode", () => {
     expect(state.started).toBe(false);
   });
 
+  it("ends a launch whose migration fails in the open's worker with the sentence of a failed open: the box, the log, exit status 1", async () => {
+    const database = join(harness.userData, "quelbrin.sqlite");
+    writeRefusingMigration(database);
+    await launch(harness.desktop);
+    const sentence = `Brenmoor's database could not be opened (the services refuse to change). The database was left as it is: ${database}`;
+    expect(harness.lines).toContain(`[main] startup failed: ${sentence}`);
+    const log = join(harness.userData, "logs", "brenmoor.log");
+    expect(harness.desktop.dialog.errorBoxes).toEqual([{ title: "Brenmoor could not start", content: `${sentence}\n\nThe details are in ${log}.` }]);
+    await flushLog();
+    expect(readFileSync(log, "utf8")).toContain(`[main] startup failed: ${sentence}`);
+    expect(harness.desktop.app.exitCodes).toEqual([1]);
+    expect(harness.desktop.windows).toEqual([]);
+    expect(state.started).toBe(false);
+  });
+
   it("a person's Quit after start-up asks first", async () => {
     await launch(harness.desktop);
     harness.desktop.dialog.boxAnswers.push(1);
@@ -152,6 +171,7 @@ describe("lifecycle events", () => {
     harness.desktop.fire("second-instance");
     harness.desktop.makeReady();
     await vi.advanceTimersByTimeAsync(0);
+    await startUpSettled();
     const window = harness.desktop.windows[0];
     window?.minimize();
     window?.calls.splice(0);

@@ -5,6 +5,7 @@ import { subscribeWindow } from "./engines.ts";
 import { logFile, logPathIn, note, openLog } from "./log.ts";
 import { installMenu } from "./menu.ts";
 import { shell } from "./platform/current.ts";
+import { openDatabaseOffTheLoop } from "./storage/open-off-the-loop.ts";
 import { writeOpeningCopies } from "./storage/opening-copies.ts";
 import { onBeforeQuit } from "./quit.ts";
 import { STARTUP_FAILED_TITLE, startupFailureSentence, type StartupPhase } from "./startup-failure.ts";
@@ -33,6 +34,8 @@ export async function startupFailed(error: unknown, phase: StartupPhase): Promis
   desktop.app.exit(1);
 }
 
+let startingUp: Promise<void> = Promise.resolve();
+
 /** The first menu, then start-up; a failure of either ends the launch without asking. */
 export function onReady(): void {
   try {
@@ -43,14 +46,27 @@ export function onReady(): void {
     void startupFailed(error, "start");
     return;
   }
-  // An older database's one-time copies before its migration, by a worker: the loop stays free.
-  void writeOpeningCopies(databaseIn(shell().app.userData)).then(() => {
-    try {
-      bootstrap();
-    } catch (error) {
-      void startupFailed(error, "start");
-    }
-  });
+  startingUp = openAndStart();
+}
+
+/** Settles once the launch's start-up has finished or failed (its failure told and the exit asked). */
+export function startUpSettled(): Promise<void> {
+  return startingUp;
+}
+
+/**
+ * An older database's one-time copies before its migration, then the file brought up to date,
+ * each by a worker so that the loop stays free (the second loads its code while the first
+ * copies); then the rest of start-up, whose open finds the database open.
+ */
+async function openAndStart(): Promise<void> {
+  const file = databaseIn(shell().app.userData);
+  try {
+    await openDatabaseOffTheLoop(file, { deferWork: true, after: writeOpeningCopies(file) });
+    bootstrap();
+  } catch (error) {
+    await startupFailed(error, "start");
+  }
 }
 
 /** Registers the handlers of the instance that holds the lock, and runs start-up once ready. */

@@ -1,5 +1,6 @@
-// The first open of an older database holds the main loop no longer than a request may: once its
-// window is up, the log's indexes, the rewrite of its older times and the kept tables are built
+// The first open of an older database holds the main loop no longer than a request may: its
+// migration, seeding and kept tables are done by a worker before the main connection opens, and
+// once its window is up, the log's indexes, the rewrite of its older times and the kept tables are built
 // with a 5 ms timer beside them, on the shared workload at a size where building any of them in
 // one go would hold the loop far longer, and no tick may come more than 50 ms late. The lists
 // answer meanwhile, and the reports wait for the build. A busy machine can take the process off
@@ -16,12 +17,15 @@ import { startCheckpoints } from "../../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
 import { keptFamilies } from "../../src/main/storage/kept-families.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
+import { openDatabaseOffTheLoop } from "../../src/main/storage/open-off-the-loop.ts";
 import { writeOpeningCopies } from "../../src/main/storage/opening-copies.ts";
 import { writeOldestInstall } from "../db/oldest-install.ts";
 import { apiClient } from "./client.ts";
 import { apiDeps } from "./deps.ts";
 
 const ROWS = 40_000;
+// Where the open on the loop held it 80–90 ms.
+const OLDEST_ROWS = 100_000;
 const MOST_LATE_MS = 50;
 const LOG_INDEXES = ["message_log_conversation_idx", "message_log_account_idx", "message_log_app_sent_idx"];
 
@@ -53,7 +57,7 @@ beforeAll(() => {
   closeDatabase();
   makeOlder(older);
   oldest = join(folder, "oldest.sqlite");
-  writeOldestInstall(oldest, { rows: ROWS, addresses: 3_000, days: 30 }, Date.now());
+  writeOldestInstall(oldest, { rows: OLDEST_ROWS, addresses: 6_000, days: 30 }, Date.now());
 }, 120_000);
 
 afterAll(() => {
@@ -69,7 +73,8 @@ describe("the first open of an older database", () => {
     for (let attempt = 0; attempt < 3 && least > MOST_LATE_MS; attempt++) {
       const file = join(folder, `open-${attempt}.sqlite`);
       copyFileSync(older, file);
-      openDatabase(file, { deferWork: true });
+      // As the application opens it: the file's part by a worker, the loop turning meanwhile.
+      const { lateMs: openingLateMs } = await withLateness(() => openDatabaseOffTheLoop(file, { deferWork: true }));
       // As the application starts: checkpoints in their own thread, or a commit copies the journal back.
       startCheckpoints();
       expect(laterWorkWaits()).toBe(true);
@@ -93,7 +98,7 @@ describe("the first open of an older database", () => {
       expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
       expect(oldFormRows()).toBe(0);
       expect(getDatabase().prepare("SELECT COUNT(*) FROM temp.sqlite_schema WHERE type = 'view'").pluck().get()).toBe(0);
-      least = Math.min(least, lateMs);
+      least = Math.min(least, Math.max(lateMs, openingLateMs));
       closeDatabase();
     }
     expect(least).toBeLessThanOrEqual(MOST_LATE_MS);
@@ -109,13 +114,13 @@ describe("the first open of an install from before accounts", () => {
       const dir = mkdtempSync(join(folder, "oldest-"));
       const file = join(dir, "quelbrin.sqlite");
       copyFileSync(oldest, file);
-      // As the application starts: the one-time copies by a worker, before the open.
-      const { lateMs: copyingLateMs } = await withLateness(() => writeOpeningCopies(file));
-      openDatabase(file, { deferWork: true });
+      // As the application starts: the one-time copies by a worker, then the file's part of the
+      // open by another, before the main connection opens.
+      const { lateMs: openingLateMs } = await withLateness(() => openDatabaseOffTheLoop(file, { deferWork: true, after: writeOpeningCopies(file) }));
       startCheckpoints();
       // The window comes before the rows are rewritten or anybody is filed.
       expect(laterWorkWaits()).toBe(true);
-      expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 0")).toBe(ROWS);
+      expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 0")).toBe(OLDEST_ROWS);
       expect(count("SELECT COUNT(*) FROM crm_people")).toBe(0);
       const call = apiClient(createLocalApi(apiDeps()));
       const { result: answered, lateMs } = await withLateness(async () => {
@@ -142,7 +147,7 @@ describe("the first open of an install from before accounts", () => {
         "quelbrin.sqlite.pre-greetings",
         "quelbrin.sqlite.pre-multiaccount",
       ]);
-      least = Math.min(least, Math.max(lateMs, copyingLateMs));
+      least = Math.min(least, Math.max(lateMs, openingLateMs));
       closeDatabase();
     }
     expect(least).toBeLessThanOrEqual(MOST_LATE_MS);

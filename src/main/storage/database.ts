@@ -40,38 +40,68 @@ const closing: (() => void | Promise<void>)[] = [];
 const stopsUnderWay = new Set<Promise<void>>();
 let openedFile: string | null = null;
 
+/** How an open treats the file: with `deferWork`, what takes long is left for after the window. */
+export interface OpenOptions {
+  deferWork?: boolean;
+  /**
+   * The open's worker (./open-worker.ts) has just brought the file up to date on a connection of
+   * its own, with the same `deferWork`: only the connection's own part is left (its TEMP views,
+   * the work it waits for), so the open holds the loop for no more than that.
+   */
+  readied?: boolean;
+}
+
+/** The settings every connection to the file takes before it reads. */
+export function prepareConnection(db: DatabaseHandle): void {
+  db.pragma("journal_mode = WAL");
+  db.pragma(`journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
+  db.pragma("foreign_keys = ON");
+  db.pragma("cache_size = -32768");
+  // A write that fires triggers inside a transaction keeps a statement journal, in a file of
+  // its own unless told otherwise: a file per statement cost more than the triggers' own work.
+  db.pragma("temp_store = MEMORY");
+}
+
+/**
+ * The steps that change the file: its schema, the migration, the seeding and the filing of
+ * people. Run through getDatabase(), on whichever connection is the handle: each tests before
+ * it acts, so a second run finds nothing to do.
+ */
+export function bringUpToDate(db: DatabaseHandle, deferWork: boolean): void {
+  db.exec(readFileSync(SCHEMA_FILE, "utf8"));
+  migrate(deferWork);
+  seedDefaults();
+  // The filings of people read every row's account: left with the rows that wait for theirs.
+  if (deferWork && olderRowsWait(db)) seedStagesAndService();
+  else {
+    seedCrm();
+    backfillInboundPeople();
+  }
+}
+
+/** A new file is the owner's alone from its first byte; SQLite gives its -wal and -shm the file's own permissions. */
+export function claimFile(file: string): void {
+  // An existing file is opened for nothing but that, and not changed.
+  if (file !== ":memory:") closeSync(openSync(file, "a", OWNER_ONLY_FILE));
+}
+
 /**
  * Opens the database at `file` (creating it when absent) and brings it up to date; answers the
  * handle. Once a handle is open, later calls answer it at once, whatever path they name. With
  * `deferWork`, the indexes and kept tables that change no answer are left for
- * `finishLaterWork` (./later-work.ts).
+ * `finishLaterWork` (./later-work.ts). The launch first has a worker do the file's part
+ * (`openDatabaseOffTheLoop`, ./open-off-the-loop.ts).
  */
-export function openDatabase(file: string, { deferWork = false }: { deferWork?: boolean } = {}): DatabaseHandle {
+export function openDatabase(file: string, { deferWork = false, readied = false }: OpenOptions = {}): DatabaseHandle {
   if (handle !== null) return handle;
   openedFile = file;
-  // A new file is the owner's alone from its first byte; SQLite gives its -wal and -shm the
-  // file's own permissions. An existing file is opened for nothing but that, and not changed.
-  if (file !== ":memory:") closeSync(openSync(file, "a", OWNER_ONLY_FILE));
+  claimFile(file);
   const db = new Database(file, { timeout: OPENING_BUSY_WAIT_MS });
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma(`journal_size_limit = ${JOURNAL_LIMIT_BYTES}`);
-    db.pragma("foreign_keys = ON");
-    db.pragma("cache_size = -32768");
-    // A write that fires triggers inside a transaction keeps a statement journal, in a file of
-    // its own unless told otherwise: a file per statement cost more than the triggers' own work.
-    db.pragma("temp_store = MEMORY");
-    db.exec(readFileSync(SCHEMA_FILE, "utf8"));
+    prepareConnection(db);
     // The migration and seeding steps reach the connection through getDatabase().
     handle = db;
-    migrate(deferWork);
-    seedDefaults();
-    // The filings of people read every row's account: left with the rows that wait for theirs.
-    if (deferWork && olderRowsWait(db)) seedStagesAndService();
-    else {
-      seedCrm();
-      backfillInboundPeople();
-    }
+    if (!readied) bringUpToDate(db, deferWork);
     keepDerivedData(db, deferWork);
     watchWrites(db);
     // From here on everything runs beside the engines on the main loop: a lock held elsewhere
