@@ -194,8 +194,10 @@ const WORKER = `
       else lowerGate();
       lastLog = startedOver ? 0 : result.log;
       // All copied back: the next write starts the log over, so this worker does now. A log cut to
-      // nothing is left to the next write: it happens once the traffic eased.
-      if (copiedAll(result) && result.log > 0 && !waitedOut) startLog();
+      // nothing is left to the next write: it happens once the traffic eased. Not while the read
+      // worker holds a moment of the log: the write could only append, and the log would then
+      // wait for the next turn to be started over where a message's write would have done it.
+      if (copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLog();
       parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
     } catch (error) {
       lowerGate();
