@@ -3,7 +3,7 @@
 // once its window is up, the log's indexes, the rewrite of its older times and the kept tables are built
 // with a 5 ms timer beside them, on the shared workload at a size where building any of them in
 // one go would hold the loop far longer, and no tick may come more than 50 ms late. The lists
-// answer meanwhile, and the reports wait for the build. A busy machine can take the process off
+// answer meanwhile, and the reports from what is folded so far. A busy machine can take the process off
 // its core now and then, so the open has three tries, each on a fresh copy of the file.
 import Database from "better-sqlite3";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -82,7 +82,8 @@ describe("the first open of an older database", () => {
       const call = apiClient(createLocalApi(apiDeps()));
       const { result: during, lateMs } = await withLateness(async () => {
         const finishing = finishLaterWork();
-        const overview = call("GET", "/overview");
+        // Answered from what is folded so far, saying so, rather than after the build.
+        const overview = call<{ stillUpdating: boolean }>("GET", "/overview").then((answer) => ({ answer, whileBuilding: laterWorkWaits() }));
         const answered: number[] = [];
         while (laterWorkWaits()) {
           for (const path of ["/conversations", "/contacts", "/contacts?q=Dana"]) answered.push((await call("GET", path)).status);
@@ -90,11 +91,13 @@ describe("the first open of an older database", () => {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         await finishing;
-        return { answered, overview: (await overview).status };
+        return { answered, overview: await overview };
       });
       expect(during.answered.length).toBeGreaterThan(0);
       expect(new Set(during.answered)).toEqual(new Set([200]));
-      expect(during.overview).toBe(200);
+      expect(during.overview.answer.status).toBe(200);
+      expect(during.overview.whileBuilding).toBe(true);
+      expect(during.overview.answer.body.stillUpdating).toBe(true);
       expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
       expect(oldFormRows()).toBe(0);
       expect(getDatabase().prepare("SELECT COUNT(*) FROM temp.sqlite_schema WHERE type = 'view'").pluck().get()).toBe(0);

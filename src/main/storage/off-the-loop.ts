@@ -142,8 +142,21 @@ async function offTheLoop<T>(ask: Ask, families: readonly KeptFamily[], here: ()
   }
 }
 
-/** The Overview off the main loop, once the kept tables are built. */
+/**
+ * While the open's first builds run, a report is read off the loop from what its kept tables
+ * hold so far, rather than wait minutes for them (the Overview's notice says the figures are
+ * still being completed); null once nothing waits, or where no worker runs.
+ */
+async function fromWhatIsFolded<T>(ask: Ask, here: () => T): Promise<T | null> {
+  if (!laterWorkWaits() || !workerRuns()) return null;
+  const outcome = await askWorker(ask, false, here);
+  return "value" in outcome ? outcome.value : null;
+}
+
+/** The Overview off the main loop: from what is folded while the kept tables are first built. */
 export async function overviewOffTheLoop(): Promise<Overview> {
+  const early = await fromWhatIsFolded<Overview>({ kind: "overview" }, () => readOverview());
+  if (early !== null) return early;
   await laterWorkDone();
   return offTheLoop<Overview>({ kind: "overview" }, reportFamilies(), () => readOverview());
 }
@@ -176,9 +189,13 @@ export async function warmReadWorker(now: Date = new Date()): Promise<void> {
 
 /** The Analytics report, counted off the main loop where a worker can run. */
 export async function analyticsOffTheLoop(query: AnalyticsQuery): Promise<Analytics> {
-  await laterWorkDone();
   const { statusOf, now = new Date(), ...rest } = query;
-  const report = await offTheLoop<Analytics>({ kind: "analytics", query: { ...rest, now: now.getTime() } }, reportFamilies(), () => readAnalytics(query));
+  const ask: Ask = { kind: "analytics", query: { ...rest, now: now.getTime() } };
+  let report = await fromWhatIsFolded<Analytics>(ask, () => readAnalytics(query));
+  if (report === null) {
+    await laterWorkDone();
+    report = await offTheLoop<Analytics>(ask, reportFamilies(), () => readAnalytics(query));
+  }
   // A connection's status is the engine's, which only the main process knows.
   if (statusOf === undefined) return report;
   return { ...report, connections: report.connections.map((connection) => ({ ...connection, status: statusOf(Number(connection.id)) })) };
