@@ -89,6 +89,23 @@ describe("backUpOnce", () => {
     expect(folder.lines).toEqual([`[db] wrote a pre-migration copy to ${folder.file}.pre-test`]);
   });
 
+  it("keeps a copy written row by row the owner's alone, as the database is", () => {
+    openDatabase(folder.file);
+    setSetting("marker", "in the wal");
+    // A reader of another program keeps the log from being copied back: the copy is vacuumed.
+    const reader = new Database(folder.file, { readonly: true });
+    try {
+      reader.exec("BEGIN");
+      reader.prepare("SELECT COUNT(*) FROM settings").get();
+      backUpOnce("pre-test");
+    } finally {
+      reader.close();
+    }
+    const copy = `${folder.file}.pre-test`;
+    expect(settingInCopy(copy, "marker")).toBe('"in the wal"');
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+  });
+
   it("warns and goes on when the copy cannot be written, leaving nothing at its name", () => {
     openDatabase(folder.file);
     folder.lines.length = 0;

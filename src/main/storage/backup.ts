@@ -1,5 +1,6 @@
 import { closeSync, constants, copyFileSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { isMainThread } from "node:worker_threads";
+import { OWNER_ONLY_FILE } from "../private-files.ts";
 import { databaseFile, getDatabase } from "./database.ts";
 
 const PLAIN_SUFFIX = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -109,6 +110,15 @@ function markRollbackJournal(path: string): void {
 }
 
 /**
+ * The copy written row by row, into a file made the owner's alone first: SQLite would create it
+ * with the process's default permissions, readable by every user of the computer.
+ */
+function vacuumInto(path: string): void {
+  closeSync(openSync(path, "wx", OWNER_ONLY_FILE));
+  getDatabase().prepare("VACUUM INTO ?").run(path);
+}
+
+/**
  * Writes the copy of the whole database that precedes the step named by `suffix`, unless a
  * whole copy is already there. A copy that cannot be written is a warning: the step goes on.
  * `alone`: no other connection has the file open (the copies written before the open), so even
@@ -128,7 +138,7 @@ export function backUpOnce(suffix: string, { alone = false }: { alone?: boolean 
   try {
     // A worker thread's copy goes beside the main connection's writes: the byte copy's
     // truncating checkpoint would keep them waiting on the write lock while it copies the log.
-    if ((!isMainThread && !alone) || !copiedWhole(file, partial)) getDatabase().prepare("VACUUM INTO ?").run(partial);
+    if ((!isMainThread && !alone) || !copiedWhole(file, partial)) vacuumInto(partial);
     syncToDisk(partial);
     renameSync(partial, target);
     console.log(`[db] wrote a pre-migration copy to ${target}`);
