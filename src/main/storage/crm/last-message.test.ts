@@ -126,6 +126,8 @@ describe("the people lists on the kept times, unanalysed as the application runs
     ["a later page of it", () => listPeople({ limit: 50, offset: 100 }), "crm_people_last_message_stored_idx"],
   ])("%s walks the kept times in their index's order, sorting nobody", (_read, read, index) => {
     seed();
+    // Folded beforehand: a read that cannot fold the rest in its moment reads through the view instead.
+    foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
     const plan = pagePlan(read);
     expect(plan).toContain(`SCAN k USING COVERING INDEX ${index}`);
     expect(plan.filter((line) => line.includes("TEMP B-TREE"))).toEqual([]);
@@ -137,6 +139,7 @@ describe("the people lists on the kept times, unanalysed as the application runs
     ["the people list's search", () => listPeople({ limit: 50, query: "dana" })],
   ])("%s starts from the people the full-text index finds and walks nobody else", (_read, read) => {
     seed();
+    foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
     flushPeopleSearch(getDatabase());
     const plan = pagePlan(read, true);
     expect(plan).toContainEqual(expect.stringMatching(/^SCAN crm_people_search VIRTUAL TABLE INDEX \d+:M/));
