@@ -128,9 +128,9 @@ describe("sending", () => {
   const texts = () => graph.sends.map((send) => (send.json?.message as { text: string }).text);
 
   it.each([
-    ["600 Hebrew letters", "שלום".repeat(150), 2],
-    ["900 English letters", "a".repeat(900), 1],
-  ])("sends %s as %i message(s) within 1000 bytes each", async (_label, text, count) => {
+    ["600 Hebrew letters", 2, "שלום".repeat(150)],
+    ["900 English letters", 1, "a".repeat(900)],
+  ])("sends %s as %i message(s) within 1000 bytes each", async (_label, count, text) => {
     await connectedReader().deliver("9001@instagram", text);
     expect(texts()).toHaveLength(count);
     for (const part of texts()) expect(Buffer.byteLength(part)).toBeLessThanOrEqual(1000);
