@@ -333,7 +333,7 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
 
   /**
    * `record` for the row of a message that came in, or of one about to be answered: written
-   * once no worker of the open is writing, and again after one that took the lock meanwhile, the
+   * once no worker is writing, and again after one that took the lock meanwhile, the
    * loop free while it waits. Only a refusal of another program's is kept as `record` keeps it.
    */
   async recordArrived(row: RecordRow, alongside: ((id: number) => void) | null = null): Promise<number> {
@@ -377,7 +377,7 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
 
   /**
    * Writes the row of a message about to go on the wire, marked as being sent, and answers its
-   * id; pushed live once settled. A worker of the open writing is waited for; nothing is kept
+   * id; pushed live once settled. A worker writing is waited for; nothing is kept
    * when the database refuses it otherwise: a message that cannot be recorded first is not sent.
    */
   async recordSending(row: RecordRow): Promise<number> {

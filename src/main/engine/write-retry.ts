@@ -1,7 +1,7 @@
 // Writes the database refused because another program held its lock. The engines keep running
 // on a busy database: what they could not write is kept in memory, in order, and tried again
 // every RETRY_MS until the database takes it, so a customer's message is never lost to a lock.
-// While a worker of the open writes, a write is not tried, which would hold the loop for the
+// While a worker writes, a write is not tried, which would hold the loop for the
 // database's busy wait and be refused: it is kept and written as soon as the worker is done.
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "../storage/busy.ts";
@@ -24,7 +24,7 @@ export class WriteRetry {
   readonly #tag: string;
   readonly #kept: Kept[] = [];
   #timer: ReturnType<typeof setTimeout> | null = null;
-  /** Whether a flush waits for the open's worker to be done writing. */
+  /** Whether a flush waits for the worker to be done writing. */
   #afterWorkerWrites = false;
 
   constructor(tag: string) {
@@ -115,7 +115,7 @@ export class WriteRetry {
   }
 
   #schedule(): void {
-    // Refused while a worker of the open took the lock: tried again once it is done.
+    // Refused while a worker took the lock: tried again once it is done.
     if (workerWriting()) this.#flushAfterWorkerWrites();
     if (this.#timer !== null) return;
     this.#timer = setTimeout(() => this.flush(), RETRY_MS);

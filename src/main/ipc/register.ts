@@ -75,7 +75,7 @@ function guarded(channel: string, handler: Handler<RequestChannel>, deps: IpcDep
       deps.log.warn(`[ipc] refused ${channel} from ${JSON.stringify(redactSecrets(sender.url).slice(0, LOGGED_ADDRESS_LENGTH))}`);
       throw new Error(NOT_THE_INTERFACE);
     }
-    // A save waits for a worker of the open that holds the lock, rather than holding the loop
+    // A save waits for a worker that holds the lock, rather than holding the loop
     // for the database's busy wait and being refused as if another program held it.
     if (changes) await workerWritesDone();
     try {

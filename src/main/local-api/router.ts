@@ -212,7 +212,7 @@ export function createRouter({ log = console }: { log?: RouteLog } = {}): Router
       const params = paramsOf(route.matcher.exec(path)?.groups);
       const reads = method === "GET" || method === "HEAD";
       const body = reads ? {} : await bodyOf(request);
-      // A save waits for a worker of the open that holds the lock, rather than holding the
+      // A save waits for a worker that holds the lock, rather than holding the
       // loop for the database's busy wait and being refused as if another program held it.
       if (!reads) await workerWritesDone();
       const result = await route.handler({ params, query: url.searchParams, body, method, request });

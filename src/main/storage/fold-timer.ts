@@ -25,7 +25,7 @@ export function startFolding(db: Handle, { everyMs = FOLD_EVERY_MS, retryEvery =
   let busiestWait = 0;
   let busiestFailing = false;
   const timer = setInterval(() => {
-    // A worker of the open holding the lock would keep the fold waiting: it folds next turn.
+    // A worker holding the lock would keep the fold waiting: it folds next turn.
     if (running || workerWriting()) return;
     if (!db.open) {
       stopFolding();

@@ -4,7 +4,6 @@ import type { Store } from "@brenmoor/core/store";
 import { accountsGroup } from "./store/accounts.ts";
 import { aiGroup } from "./store/ai.ts";
 import { audienceGroup } from "./store/audience.ts";
-import { workerWriting, workerWritesDone } from "./worker-writes.ts";
 import { BUILT_IN, type StoreCollaborators } from "./store/collaborators.ts";
 import { contactsGroup } from "./store/contacts.ts";
 import { crmGroup } from "./store/crm.ts";
@@ -15,6 +14,7 @@ import { rulesGroup } from "./store/rules.ts";
 import { settingsGroup } from "./store/settings.ts";
 import { suppressionGroup } from "./store/suppression.ts";
 import { variablesGroup } from "./store/variables.ts";
+import { workerWriting, workerWritesDone } from "./worker-writes.ts";
 
 export type { GoogleBooking, GoogleBookingRequest, ScheduleForAppointment, StoreCollaborators } from "./store/collaborators.ts";
 
@@ -42,7 +42,7 @@ export function sqliteStore(collaborators: Partial<StoreCollaborators> = {}): St
 }
 
 /**
- * The group with each call put off while a worker of the open writes: the reply machinery's
+ * The group with each call put off while a worker writes: the reply machinery's
  * writes would otherwise hold the loop for the database's busy wait and be refused, the
  * customer's message left unanswered. Run at once otherwise, as the group's own.
  */

@@ -13,7 +13,7 @@ const WRITING = 0;
 /** How many times the word was raised: a refusal met while it changed was the worker's. */
 const RAISED = 1;
 
-/** The words of the open's workers now running, on the main thread. */
+/** The words of the workers now running, on the main thread. */
 const running = new Set<Int32Array>();
 /**
  * What the words dropped so far count in the mark, so that it only ever grows: a worker ended
@@ -50,7 +50,7 @@ export interface WorkerWriteWord {
   drop(): void;
 }
 
-/** On the main thread, as an open's worker starts: its word, lowered. */
+/** On the main thread, as a worker starts: its word, lowered. */
 export function workerWriteWord(): WorkerWriteWord {
   const buffer = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
   const words = new Int32Array(buffer);
@@ -79,17 +79,17 @@ function mark(words: Int32Array, writing: boolean): void {
 /** The word this worker thread raises, as handed to it; none on the main thread. */
 let own: Int32Array | null = null;
 
-/** In an open's worker: the word its owner handed it. */
+/** In a worker: the word its owner handed it. */
 export function useWorkerWriteWord(buffer: SharedArrayBuffer | undefined): void {
   own = buffer === undefined ? null : new Int32Array(buffer);
 }
 
-/** In an open's worker: says that it is writing (until it says otherwise); elsewhere nothing. */
+/** In a worker: says that it is writing (until it says otherwise); elsewhere nothing. */
 export function markWorkerWriting(writing: boolean): void {
   if (own !== null) mark(own, writing);
 }
 
-/** Whether an open's worker says it is writing now. */
+/** Whether a worker says it is writing now. */
 export function workerWriting(): boolean {
   for (const words of running) if (Atomics.load(words, WRITING) === 1) return true;
   return false;
@@ -107,12 +107,12 @@ interface AsyncWaits {
   waitAsync(words: Int32Array, index: number, value: number): { async: false } | { async: true; value: Promise<unknown> };
 }
 
-/** How many wait for a worker of the open now; who waits for them to have gone through. */
+/** How many wait for a worker now; who waits for them to have gone through. */
 let waiters = 0;
 const whenThrough: (() => void)[] = [];
 
 /**
- * Answered once no open's worker is writing (at once when none is), the loop free meanwhile.
+ * Answered once no worker is writing (at once when none is), the loop free meanwhile.
  * Those that waited are let go a turn of the loop each, in the order they came: the writes kept
  * waiting by a build would otherwise all run in the turn it ends, holding the loop together.
  */
@@ -144,9 +144,9 @@ export function workerWaitersThrough(): Promise<void> | null {
 }
 
 /**
- * Runs a write of the main connection once no open's worker is writing. A write refused as busy
+ * Runs a write of the main connection once no worker is writing. A write refused as busy
  * while a worker took the lock meanwhile is waited out and run again, as often as that happens;
- * a refusal that no worker of the open caused (another program's lock) is thrown as it was.
+ * a refusal that no worker caused (another program's lock) is thrown as it was.
  * For a write that may run twice: one refused has changed nothing.
  */
 export async function afterWorkerWrites<T>(write: () => T): Promise<T> {

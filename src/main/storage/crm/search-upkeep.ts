@@ -71,7 +71,7 @@ export function startSearchUpkeep({ everyMs = SEARCH_FLUSH_EVERY_MS }: { everyMs
   if (timer !== null) return;
   untidy = true;
   timer = setInterval(() => {
-    // A worker of the open holding the lock would refuse the step after the busy wait: its turn is skipped.
+    // A worker holding the lock would refuse the step after the busy wait: its turn is skipped.
     if (!chained && !workerWriting()) flushQueuedSearch();
   }, everyMs);
   timer.unref();
