@@ -10,15 +10,20 @@
 // the checkpoint worker running and a customer writing in: how soon the window can come, what
 // the one-time copies cost, how long the work left for later takes, how late the loop came
 // meanwhile, the journal's largest size and how soon it is back under the limit after, the
-// most disk taken beyond the database itself, and whether any message's write was refused.
+// most disk taken beyond the database itself, whether any message's write was refused, and how
+// soon each screen answered through the local API meanwhile.
 // Run with: node --import tsx bench/open-db.ts [rounds] [--oldest-only]
 import Database from "better-sqlite3";
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { answerApp } from "../src/main/local-api/app-scheme.ts";
+import { createLocalApi } from "../src/main/local-api/create.ts";
+import { localApiDeps } from "../src/main/local-api-deps.ts";
+import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { finishLaterWork } from "../src/main/storage/later-work.ts";
+import { finishLaterWork, laterWorkWaits } from "../src/main/storage/later-work.ts";
 import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { logMessage } from "../src/main/storage/message-log.ts";
 import { readyDatabaseFile } from "../src/main/storage/open-off-the-loop.ts";
@@ -231,6 +236,66 @@ const AFTER_GOAL_BYTES = 16 * 2 ** 20;
 const AFTER_GOAL_MS = 60_000;
 const MiB = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
+/** Each screen the window polls, through the local API as its page asks, and its goal while the first open's work runs. */
+const SCREENS: readonly { path: string; goalMs: number; report?: true }[] = [
+  { path: "/overview", goalMs: 200, report: true },
+  { path: "/analytics?days=7", goalMs: 200, report: true },
+  { path: "/analytics?days=30", goalMs: 200, report: true },
+  { path: "/analytics?days=90", goalMs: 200, report: true },
+  { path: "/conversations", goalMs: 50 },
+  { path: "/conversations?filter=waiting", goalMs: 50 },
+  { path: `/conversations/1/${encodeURIComponent(oldestAddress(1))}`, goalMs: 50 },
+  { path: "/contacts", goalMs: 50 },
+  { path: "/contacts?q=Dana", goalMs: 50 },
+  { path: "/campaigns", goalMs: 50 },
+];
+
+interface ScreenTimes {
+  times: number[];
+  failed: string[];
+  /** Of the reports: how many answers said their figures were still being completed. */
+  stillUpdating: number;
+}
+
+/**
+ * Asks every screen in turn, one request at a time with a page's pause between, until the
+ * open's work is done: how soon each answers from outside while the builds run.
+ */
+async function pollScreens(folder: string): Promise<Map<string, ScreenTimes>> {
+  const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
+  const files = { fetch: fetchFile };
+  const byPath = new Map(SCREENS.map(({ path }) => [path, { times: [], failed: [], stillUpdating: 0 } as ScreenTimes]));
+  while (laterWorkWaits()) {
+    for (const { path, report } of SCREENS) {
+      if (!laterWorkWaits()) break;
+      const figures = byPath.get(path)!;
+      const asked = performance.now();
+      const response = await answerApp({ files, root: folder, api }, new Request(`brenmoor://app/api${path}`, { headers: { "sec-fetch-site": "same-origin" } }));
+      const text = await response.text();
+      // Only answers given while the work still ran count.
+      if (!laterWorkWaits()) break;
+      figures.times.push(performance.now() - asked);
+      if (response.status >= 400) figures.failed.push(`${response.status} ${text.slice(0, 120)}`);
+      else if (report === true && (JSON.parse(text) as { stillUpdating?: boolean }).stillUpdating === true) figures.stillUpdating++;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return byPath;
+}
+
+function screenLines(byPath: Map<string, ScreenTimes>): string[] {
+  return SCREENS.map(({ path, goalMs, report }) => {
+    const { times, failed, stillUpdating } = byPath.get(path)!;
+    if (times.length === 0) return `      ${path.padEnd(44)} not asked before the work was done`;
+    const sorted = [...times].sort((a, b) => a - b);
+    const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+    const worst = sorted[sorted.length - 1] ?? 0;
+    const said = report === true ? `; ${stillUpdating} of ${times.length} said still being completed (goal: all: ${verdict(stillUpdating === times.length)})` : "";
+    const refused = failed.length > 0 ? `; ${failed.length} FAILED: ${failed[0]}` : "";
+    return `      ${path.padEnd(44)} ${times.length} asked, p50 ${at(0.5).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (goal ≤ ${goalMs} ms: ${verdict(worst <= goalMs)})${said}${refused}`;
+  });
+}
+
 async function oldestRounds(): Promise<void> {
   const oldest = cachedOldest();
   const size = statSync(oldest).size;
@@ -278,7 +343,11 @@ async function oldestRounds(): Promise<void> {
       ).finally(() => void waiting--);
     }, 20);
     const laterStarted = performance.now();
-    const { lateMs } = await withLateness(() => finishLaterWork());
+    const { result: screens, lateMs } = await withLateness(async () => {
+      const polling = pollScreens(folder);
+      await finishLaterWork();
+      return polling;
+    });
     const later = performance.now() - laterStarted;
     // Then the traffic eases: how soon the file is back under the limit.
     const easedAt = performance.now();
@@ -300,6 +369,8 @@ async function oldestRounds(): Promise<void> {
     print(`    work left for later ${(later / 1000).toFixed(1)} s (goal < ${LATER_GOAL_MS / 1000} s: ${verdict(later < LATER_GOAL_MS)}); the loop late at most ${lateMs.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(lateMs <= LATE_GOAL_MS)})`);
     print(`    journal at most ${MiB(journal)} (goal ≤ ${MiB(JOURNAL_GOAL_BYTES)}: ${verdict(journal <= JOURNAL_GOAL_BYTES)}); back to ${MiB(sizeOf(`${file}-wal`))} ${(back / 1000).toFixed(1)} s after (goal ≤ ${MiB(AFTER_GOAL_BYTES)} within ${AFTER_GOAL_MS / 1000} s: ${verdict(back <= AFTER_GOAL_MS)})`);
     print(`    journal and its index at most ${MiB(extra)} of extra disk (goal ≤ the database's ${MiB(size)}: ${verdict(extra <= size)}); the database itself grew by ${MiB(grown)} with its new indexes, kept tables and people`);
+    print("    each screen asked from outside while the work ran:");
+    for (const line of screenLines(screens)) print(line);
     print(`    ${written} messages written beside it, ${refused.length} refused (goal 0: ${verdict(refused.length === 0)}), the longest kept waiting ${longestWait.toFixed(0)} ms${refused.length > 0 ? `: ${refused[0]}` : ""}`);
     for (const line of lines) print(`      ${line}`);
     rmSync(folder, { recursive: true, force: true });

@@ -8,11 +8,12 @@ import { useLegacyBrowser } from "./legacy-page.ts";
 
 const open = useLegacyBrowser();
 
-function report(patch: { budget?: Partial<AnalyticsReport["ai"]["budget"]>; calls?: number; days?: number } = {}): AnalyticsReport {
+function report(patch: { budget?: Partial<AnalyticsReport["ai"]["budget"]>; calls?: number; days?: number; stillUpdating?: boolean } = {}): AnalyticsReport {
   const days = patch.days ?? 30;
   return {
     days,
     since: "2024-01-01T00:00:00.000Z",
+    stillUpdating: patch.stillUpdating ?? false,
     interactions: {
       inbound: 40 + days,
       sent: 30,
@@ -57,7 +58,22 @@ function report(patch: { budget?: Partial<AnalyticsReport["ai"]["budget"]>; call
 
 const analytics = { "brenmoor.view": "analytics" };
 
+const STILL_COMPLETING = "These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.";
+
 describe("the analytics screen", () => {
+  it("says the figures are still being completed while the database is first brought up to date, and no more once it is", async () => {
+    const bridge = new FakeBridge().answer("stats:analytics", report({ stillUpdating: true }));
+    const { page } = await open({ bridge, storage: analytics });
+    await expect.poll(() => page.getByRole("status").filter({ hasText: STILL_COMPLETING }).count()).toBe(1);
+    // The figures are drawn beside it.
+    expect(await page.getByText("Interactions").count()).toBe(1);
+
+    bridge.answer("stats:analytics", report({ days: 7 }));
+    await page.getByRole("button", { name: "7 days" }).click();
+    await expect.poll(() => page.getByText(STILL_COMPLETING).count()).toBe(0);
+    expect(await page.getByText("Interactions").count()).toBe(1);
+  });
+
   it("draws the budget bar in the warning style only above nine tenths, and says a refused budget in words", async () => {
     const bridge = new FakeBridge().answer("stats:analytics", report({ budget: { monthlyTokens: 1000, usedThisMonth: 950 } }));
     const { page } = await open({ bridge, storage: analytics });

@@ -584,6 +584,8 @@ interface TokenCounts {
 export interface AnalyticsReport {
   days: number;
   since: string;
+  /** Counted from what the reports have folded so far, while the database is first brought up to date: still being completed. */
+  stillUpdating: boolean;
   interactions: {
     inbound: number;
     sent: number;

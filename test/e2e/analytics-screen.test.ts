@@ -145,6 +145,35 @@ describe("the Analytics screen", () => {
     expect(await page().locator(".report-body.stale").count()).toBe(0);
   });
 
+  it("says on the page that its figures are still being completed while the database is brought up to date, and no more after", async () => {
+    const notice = "These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.";
+    // The application's own answer for 7 days, as it is given while the first open's builds run.
+    await page().evaluate(() => {
+      const own = window.fetch;
+      Object.assign(window, { ownFetch: own });
+      window.fetch = async (input, init) => {
+        const answer = await own(input, init);
+        if (!String(input instanceof Request ? input.url : input).endsWith("/api/analytics?days=7")) return answer;
+        const body = (await answer.json()) as object;
+        return new Response(JSON.stringify({ ...body, stillUpdating: true }), { status: answer.status, headers: answer.headers });
+      };
+    });
+    await open("/analytics?days=90");
+    await settled();
+    await page().getByRole("tab", { name: "7 days" }).click();
+    await settled();
+    await expect.poll(() => page().getByRole("status").filter({ hasText: notice }).count()).toBe(1);
+    // The figures folded so far are drawn beside it.
+    expect(await metric("Received").textContent()).toBe("3");
+    await page().evaluate(() => {
+      window.fetch = (window as unknown as { ownFetch: typeof fetch }).ownFetch;
+    });
+    await page().getByRole("tab", { name: "30 days" }).click();
+    await settled();
+    await expect.poll(() => metric("Received").textContent()).toBe("5");
+    expect(await page().getByText(notice).count()).toBe(0);
+  });
+
   it("saves the days as CSV through the save dialog", async () => {
     const target = join(app.userData, "analytics-export.csv");
     await open("/analytics?days=7");

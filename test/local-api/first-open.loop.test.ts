@@ -3,7 +3,7 @@
 // once its window is up, the log's indexes, the rewrite of its older times and the kept tables are built
 // with a 5 ms timer beside them, on the shared workload at a size where building any of them in
 // one go would hold the loop far longer, and no tick may come more than 50 ms late. The lists
-// answer meanwhile, and the reports from what is folded so far. A busy machine can take the process off
+// answer meanwhile, and the reports from what is folded so far, saying they are still being completed. A busy machine can take the process off
 // its core now and then, so the open has three tries, each on a fresh copy of the file.
 import Database from "better-sqlite3";
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -17,6 +17,7 @@ import { startCheckpoints } from "../../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
 import { keptFamilies } from "../../src/main/storage/kept-families.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
+import { legacyAnalyticsOffTheLoop } from "../../src/main/storage/off-the-loop.ts";
 import { openDatabaseOffTheLoop } from "../../src/main/storage/open-off-the-loop.ts";
 import { writeOpeningCopies } from "../../src/main/storage/opening-copies.ts";
 import { writeOldestInstall } from "../db/oldest-install.ts";
@@ -84,6 +85,8 @@ describe("the first open of an older database", () => {
         const finishing = finishLaterWork();
         // Answered from what is folded so far, saying so, rather than after the build.
         const overview = call<{ stillUpdating: boolean }>("GET", "/overview").then((answer) => ({ answer, whileBuilding: laterWorkWaits() }));
+        const analytics = call<{ stillUpdating: boolean; daily: unknown[] }>("GET", "/analytics?days=7").then((answer) => ({ answer, whileBuilding: laterWorkWaits() }));
+        const legacy = legacyAnalyticsOffTheLoop({ days: 7 }).then((report) => ({ report, whileBuilding: laterWorkWaits() }));
         const answered: number[] = [];
         while (laterWorkWaits()) {
           for (const path of ["/conversations", "/contacts", "/contacts?q=Dana"]) answered.push((await call("GET", path)).status);
@@ -91,13 +94,24 @@ describe("the first open of an older database", () => {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         await finishing;
-        return { answered, overview: await overview };
+        return { answered, overview: await overview, analytics: await analytics, legacy: await legacy };
       });
       expect(during.answered.length).toBeGreaterThan(0);
       expect(new Set(during.answered)).toEqual(new Set([200]));
       expect(during.overview.answer.status).toBe(200);
       expect(during.overview.whileBuilding).toBe(true);
       expect(during.overview.answer.body.stillUpdating).toBe(true);
+      // The reports of a window too, each saying its figures are still being completed.
+      expect(during.analytics.answer.status).toBe(200);
+      expect(during.analytics.whileBuilding).toBe(true);
+      expect(during.analytics.answer.body.stillUpdating).toBe(true);
+      expect(during.analytics.answer.body.daily).toHaveLength(7);
+      expect(during.legacy.whileBuilding).toBe(true);
+      expect(during.legacy.report.stillUpdating).toBe(true);
+      // Once the builds are done, they are whole again.
+      const after = await call<{ stillUpdating: boolean }>("GET", "/analytics?days=7");
+      expect(after.body.stillUpdating).toBe(false);
+      expect((await legacyAnalyticsOffTheLoop({ days: 7 })).stillUpdating).toBe(false);
       expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
       expect(oldFormRows()).toBe(0);
       expect(getDatabase().prepare("SELECT COUNT(*) FROM temp.sqlite_schema WHERE type = 'view'").pluck().get()).toBe(0);

@@ -1,6 +1,7 @@
 // The one record the shell hands the request channels. Every family reaches storage, the
 // engines and the shell through these members and no other way.
 import type { StorageNotices } from "../storage/storage-notices.ts";
+import type { StillUpdating } from "../storage/reports/types.ts";
 import type { TelegramBot } from "@brenmoor/connectors/telegram/api";
 import type { InstagramAccount } from "@brenmoor/connectors/meta/instagram-account";
 import type { ReplyVerdict, SimulateRequest } from "@brenmoor/core/reply/engine";
@@ -283,7 +284,7 @@ export interface IpcDeps {
   stats: Pick<typeof Stats, "recentHourly"> &
     Pick<typeof Exports, "toCsv" | "toJson" | "exportName"> & {
       /** The legacy analytics of the last days, every account together; a promise, so it can be read off the main loop. */
-      analyticsSummary(request: { days: number }): Promise<Stats.AnalyticsReport>;
+      analyticsSummary(request: { days: number }): Promise<StillUpdating<Stats.AnalyticsReport>>;
       /** Today's figures; a promise, so they can be read off the main loop. */
       statsSummary(): Promise<Stats.StatsSummary>;
       cooldownReport(options: { accountId: number | null; limit: number }): CooldownReport;

@@ -43,7 +43,8 @@ export function statsHandlers({ deps }: Context): Handlers<ChannelsOf<"stats">> 
 
     // The file holds what was on screen when the button was pressed, not when the dialog closed.
     "stats:export": async (_accountId, days, format): Promise<FileWritten> => {
-      const report = await stats.analyticsSummary({ days: daysOf(days) });
+      // The file holds the figures alone; whether they were still being completed is the screen's to say.
+      const { stillUpdating: _still, ...report } = await stats.analyticsSummary({ days: daysOf(days) });
       const kind = format === "json" ? "json" : "csv";
       const contents = kind === "json" ? stats.toJson(report) : `${BYTE_ORDER_MARK}${stats.toCsv(report)}`;
       return saveFile(

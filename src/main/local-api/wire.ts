@@ -279,7 +279,7 @@ export interface TelegramSetup {
 // ---- reports ----
 
 export type { Analytics, AnalyticsDay, AnalyticsPerson } from "../storage/reports/types.ts";
-import type { Analytics, AnalyticsPerson, Overview as OverviewReport } from "../storage/reports/types.ts";
+import type { Analytics, AnalyticsPerson, Overview as OverviewReport, StillUpdating } from "../storage/reports/types.ts";
 import type { StorageNotices } from "../storage/storage-notices.ts";
 
 /** GET /overview: the day's report, and what the owner is told about the database file. */
@@ -292,7 +292,7 @@ export interface AnalyticsPersonAnswer extends Omit<AnalyticsPerson, "lastAt"> {
 }
 
 /** GET /analytics: the report with its times on the wire, the windows offered and what it holds. */
-export interface AnalyticsAnswer extends Omit<Analytics, "people"> {
+export interface AnalyticsAnswer extends Omit<StillUpdating<Analytics>, "people"> {
   people: AnalyticsPersonAnswer[];
   windows: number[];
   can: { people: true; ai: true };

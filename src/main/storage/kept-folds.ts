@@ -235,6 +235,15 @@ export function keptNow(db: Handle, families: readonly KeptFamily[]): void {
 }
 
 /**
+ * Makes every table of the families answer with what it holds so far, for a read that may leave
+ * out the rows not yet folded in (while the tables are first built, counting them through the
+ * views would read the whole log): their views lowered on this connection.
+ */
+export function keptAsFolded(db: Handle, families: readonly KeptFamily[]): void {
+  for (const family of families) lowerViews(db, family);
+}
+
+/**
  * Families whose fold failed for a reason other than a busy file (a damaged file): readers leave
  * them to their views, and only a fold that asks for it (the timer, rarely) tries them again.
  */

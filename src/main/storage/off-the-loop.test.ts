@@ -28,7 +28,7 @@ describe("the long reads off the main loop", () => {
     markByPerson(ids[2] ?? 0);
     const statusOf = (id: number) => (id === 2 ? "connected" : "logged_out");
     const offTheLoop = await analyticsOffTheLoop({ days: 7, statusOf, now: NOW });
-    expect(offTheLoop).toEqual(readAnalytics({ days: 7, statusOf, now: NOW }));
+    expect(offTheLoop).toEqual({ ...readAnalytics({ days: 7, statusOf, now: NOW }), stillUpdating: false });
     expect(offTheLoop.totals).toMatchObject({ received: 1, aiSent: 1, personSent: 1 });
     // A write the worker has not seen yet is counted by the next report.
     logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString(), { account: 1 }));

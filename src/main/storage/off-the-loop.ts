@@ -34,7 +34,7 @@ import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
 import { ruleActivity, type RuleActivity } from "./rule-activity.ts";
-import type { Analytics, AnalyticsQuery, Overview } from "./reports/types.ts";
+import type { Analytics, AnalyticsQuery, Overview, StillUpdating } from "./reports/types.ts";
 import { analyticsSummary, statsSummary, type AnalyticsReport, type StatsSummary } from "./stats.ts";
 
 /**
@@ -144,18 +144,19 @@ async function offTheLoop<T>(ask: Ask, families: readonly KeptFamily[], here: ()
 
 /**
  * While the open's first builds run, a report is read off the loop from what its kept tables
- * hold so far, rather than wait minutes for them (the Overview's notice says the figures are
- * still being completed); null once nothing waits, or where no worker runs.
+ * hold so far, rather than wait minutes for them or count the whole log through their views
+ * (the screens say the figures are still being completed); null once nothing waits, or where
+ * no worker runs. `here` reads it as folded too, should the worker stop.
  */
 async function fromWhatIsFolded<T>(ask: Ask, here: () => T): Promise<T | null> {
   if (!laterWorkWaits() || !workerRuns()) return null;
-  const outcome = await askWorker(ask, false, here);
+  const outcome = await askWorker({ ...ask, folded: true }, false, here);
   return "value" in outcome ? outcome.value : null;
 }
 
 /** The Overview off the main loop: from what is folded while the kept tables are first built. */
 export async function overviewOffTheLoop(): Promise<Overview> {
-  const early = await fromWhatIsFolded<Overview>({ kind: "overview" }, () => readOverview());
+  const early = await fromWhatIsFolded<Overview>({ kind: "overview" }, () => readOverview({ asFolded: true }));
   if (early !== null) return early;
   await laterWorkDone();
   return offTheLoop<Overview>({ kind: "overview" }, reportFamilies(), () => readOverview());
@@ -187,24 +188,36 @@ export async function warmReadWorker(now: Date = new Date()): Promise<void> {
   }
 }
 
-/** The Analytics report, counted off the main loop where a worker can run. */
-export async function analyticsOffTheLoop(query: AnalyticsQuery): Promise<Analytics> {
+/**
+ * The Analytics report, counted off the main loop where a worker can run; while the open's
+ * first builds run, from what is folded so far, saying so.
+ */
+export async function analyticsOffTheLoop(query: AnalyticsQuery): Promise<StillUpdating<Analytics>> {
   const { statusOf, now = new Date(), ...rest } = query;
   const ask: Ask = { kind: "analytics", query: { ...rest, now: now.getTime() } };
-  let report = await fromWhatIsFolded<Analytics>(ask, () => readAnalytics(query));
-  if (report === null) {
+  const early = await fromWhatIsFolded<Analytics>(ask, () => readAnalytics({ ...query, asFolded: true }));
+  let report: StillUpdating<Analytics>;
+  if (early !== null) report = { ...early, stillUpdating: true };
+  else {
     await laterWorkDone();
-    report = await offTheLoop<Analytics>(ask, reportFamilies(), () => readAnalytics(query));
+    report = { ...(await offTheLoop<Analytics>(ask, reportFamilies(), () => readAnalytics(query))), stillUpdating: false };
   }
   // A connection's status is the engine's, which only the main process knows.
   if (statusOf === undefined) return report;
   return { ...report, connections: report.connections.map((connection) => ({ ...connection, status: statusOf(Number(connection.id)) })) };
 }
 
-/** The legacy window's analytics of the last `days` days, read off the main loop: it reads the log's whole window. */
-export function legacyAnalyticsOffTheLoop(request: { days?: number }, now: Date = new Date()): Promise<AnalyticsReport> {
+/**
+ * The legacy window's analytics of the last `days` days, read off the main loop: it reads the
+ * log's whole window; while the open's first builds run, from what is folded so far, saying so.
+ */
+export async function legacyAnalyticsOffTheLoop(request: { days?: number }, now: Date = new Date()): Promise<StillUpdating<AnalyticsReport>> {
+  const ask: Ask = { kind: "legacy-analytics", query: { ...request, now: now.getTime() } };
+  const early = await fromWhatIsFolded<AnalyticsReport>(ask, () => analyticsSummary({ ...request, asFolded: true }, now));
+  if (early !== null) return { ...early, stillUpdating: true };
   // Its kept tables folded first, as for the dashboard's: a worker that found rows past them read the whole window of the log.
-  return offTheLoop<AnalyticsReport>({ kind: "legacy-analytics", query: { ...request, now: now.getTime() } }, reportFamilies(), () => analyticsSummary(request, now));
+  await laterWorkDone();
+  return { ...(await offTheLoop<AnalyticsReport>(ask, reportFamilies(), () => analyticsSummary(request, now))), stillUpdating: false };
 }
 
 /** The legacy window's figures of today, read off the main loop: they walk every row of the day. */

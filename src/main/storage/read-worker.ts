@@ -24,8 +24,11 @@ import type { LegacyPeopleFilter } from "./off-the-loop.ts";
 import type { AnalyticsQuery } from "./reports/types.ts";
 import { analyticsSummary, statsSummary } from "./stats.ts";
 
-/** A read, and with `exact` whether it must find its kept tables caught up. */
-export type ReadAsked = { id: number; exact: boolean } & (
+/**
+ * A read, and with `exact` whether it must find its kept tables caught up; a report with
+ * `folded` is read from what its kept tables hold so far (while they are first built).
+ */
+export type ReadAsked = { id: number; exact: boolean; folded?: boolean } & (
   | { kind: "analytics"; query: Omit<AnalyticsQuery, "statusOf" | "now"> & { now: number } }
   | { kind: "overview" }
   | { kind: "legacy-analytics"; query: { days?: number; now: number } }
@@ -69,11 +72,11 @@ function familiesOf(asked: ReadAsked): readonly KeptFamily[] {
 function answer(asked: ReadAsked): unknown {
   switch (asked.kind) {
     case "analytics":
-      return readAnalytics({ ...asked.query, now: new Date(asked.query.now) });
+      return readAnalytics({ ...asked.query, now: new Date(asked.query.now), asFolded: asked.folded === true });
     case "overview":
-      return readOverview();
+      return readOverview({ asFolded: asked.folded === true });
     case "legacy-analytics":
-      return analyticsSummary(asked.query, new Date(asked.query.now));
+      return analyticsSummary({ ...asked.query, asFolded: asked.folded === true }, new Date(asked.query.now));
     case "legacy-summary":
       return statsSummary(new Date(asked.query.now));
     case "rule-activity":

@@ -473,11 +473,12 @@ export function windowFromKept(since: string, sinceMs: number, zone: string, spa
 }
 
 /** The Analytics report over the last `days` days (never less than one), every account together. */
-export function analyticsSummary({ days = 30 }: { days?: number } = {}, now: Date = new Date(), zone: string = systemZone()): AnalyticsReport {
+export function analyticsSummary({ days = 30, asFolded = false }: { days?: number; asFolded?: boolean } = {}, now: Date = new Date(), zone: string = systemZone()): AnalyticsReport {
   const span = Number.isFinite(Number(days)) ? Math.max(1, Number(days)) : 30;
   const sinceMs = now.getTime() - span * DAY_MS;
   const since = new Date(sinceMs).toISOString();
-  reportsNow(getDatabase());
+  // As folded (while the kept tables are first built), from what they hold so far rather than from the log's whole window.
+  reportsNow(getDatabase(), asFolded);
   const { counts, newChats, slots, daily, busiest } = answeredByViews(getDatabase(), reportFamilies())
     ? windowFromLog(since, sinceMs, zone)
     : windowFromKept(since, sinceMs, zone, { days: span, now });

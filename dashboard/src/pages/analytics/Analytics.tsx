@@ -138,6 +138,12 @@ export function Analytics() {
         </div>
       )}
 
+      {report?.stillUpdating === true && (
+        <p className="notice warn" role="status">
+          {t("These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.")}
+        </p>
+      )}
+
       {report === null ? (
         error === null && <p className="muted">{t("Loading…")}</p>
       ) : (

@@ -233,6 +233,7 @@ export const SHARED_WORDS_HE: Readonly<Record<string, string>> = Object.freeze({
   "The connection is not connected. It carries on once it is.": "החיבור לא מחובר. הוא ימשיך ברגע שיתחבר.",
   "The key is stored encrypted with this computer's keychain.": "המפתח נשמר מוצפן במחזיק המפתחות של המחשב הזה.",
   "Brenmoor is still bringing its database up to date after the update, so some screens may answer more slowly for a few minutes. Messages are still logged and answered.": "Brenmoor עדיין מעדכן את מסד הנתונים שלו אחרי העדכון, ולכן חלק מהמסכים עשויים להגיב לאט יותר במשך כמה דקות. הודעות עדיין נרשמות ונענות.",
+  "These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.": "הנתונים האלה עדיין בהשלמה: Brenmoor עדיין מעדכן את מסד הנתונים שלו אחרי העדכון, ועוד לא כל ההודעות נספרו.",
   "The reports leave out the newest messages: Brenmoor cannot count them in and tries again every few minutes. Messages are still logged and answered.": "הדוחות אינם כוללים את ההודעות החדשות ביותר: Brenmoor לא מצליח לספור אותן בהם ומנסה שוב כל כמה דקות. ההודעות עדיין נרשמות ונענות.",
   "The reports leave out the newest messages: Brenmoor cannot count them in because its database file is damaged. Messages are still logged and answered.": "הדוחות אינם כוללים את ההודעות החדשות ביותר: Brenmoor לא מצליח לספור אותן בהם כי קובץ מסד הנתונים שלו פגום. ההודעות עדיין נרשמות ונענות.",
   "The token is stored encrypted with this computer's keychain.": "הטוקן נשמר מוצפן במחזיק המפתחות של המחשב הזה.",

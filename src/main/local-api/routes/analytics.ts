@@ -6,6 +6,7 @@ import { onlyParameters } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
 import { reply, Refusal, type RouteQuery, type Router } from "../router.ts";
 import { addressOf, connectionStatus, iso } from "../shape.ts";
+import type { StillUpdating } from "../../storage/reports/types.ts";
 import type { Analytics, AnalyticsAnswer, AnalyticsDay } from "../wire.ts";
 
 export const ANALYTICS_WINDOWS = [7, 30, 90] as const;
@@ -54,11 +55,11 @@ function askedFor(query: RouteQuery, { reports, getAccount }: AnalyticsDeps): As
   return { days, accountId: account.id };
 }
 
-function reportFor(asked: Asked, { reports, engineFor }: AnalyticsDeps): Promise<Analytics> {
+function reportFor(asked: Asked, { reports, engineFor }: AnalyticsDeps): Promise<StillUpdating<Analytics>> {
   return reports.analyticsOffTheLoop({ days: asked.days, accountId: asked.accountId, statusOf: (id) => connectionStatus(engineFor(id)) });
 }
 
-function onTheWire(report: Analytics): AnalyticsAnswer {
+function onTheWire(report: StillUpdating<Analytics>): AnalyticsAnswer {
   return {
     ...report,
     window: { ...report.window, since: iso(report.window.since) ?? report.window.since },

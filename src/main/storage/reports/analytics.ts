@@ -257,11 +257,12 @@ function busier(a: Ranked, b: Ranked): number {
  * few regulars write most, the biggest pairs settle it. Where they do not (many conversations
  * alike), a kept span of the window's length answers, else the window's kept dates are grouped.
  */
-function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: number, now: Date): PairCount[] {
+function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: number, now: Date, asFolded: boolean): PairCount[] {
   const top: (Ranked | PairCount)[] = [];
-  const candidates = prepared(candidatesSql(oneAccount)).all(params) as Candidate[];
+  // As folded, the kept counts alone: a pair's own rows are read on the log's conversation index, which may not be built yet.
+  const candidates = asFolded ? [] : (prepared(candidatesSql(oneAccount)).all(params) as Candidate[]);
   const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
-  if (!addBusiest(top, candidates, window) || candidates.length < MOST_CANDIDATES) {
+  if (!asFolded && (!addBusiest(top, candidates, window) || candidates.length < MOST_CANDIDATES)) {
     const kept = new Map(candidates.map((candidate) => [`${candidate.account_id}\u0000${candidate.contact}`, candidate]));
     return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window) }));
   }
@@ -314,9 +315,9 @@ function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[
 }
 
 /** The Analytics report of the last `days` local days, today included. */
-export function readAnalytics({ days, accountId = null, statusOf = () => "disconnected", now = new Date() }: AnalyticsQuery): Analytics {
+export function readAnalytics({ days, accountId = null, statusOf = () => "disconnected", now = new Date(), asFolded = false }: AnalyticsQuery): Analytics {
   const length = checkDays(days);
-  reportsNow(getDatabase());
+  reportsNow(getDatabase(), asFolded);
   const zone = workspaceZone();
   const to = todayIn(now, zone);
   const from = addDays(to, -(length - 1));
@@ -428,7 +429,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // The busiest conversations.
   const people = (
-    prepared(peopleSql()).all(JSON.stringify(busiest(only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]), oneAccount, length, now))) as {
+    prepared(peopleSql()).all(JSON.stringify(busiest(only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]), oneAccount, length, now, asFolded))) as {
       account_id: number;
       contact: string;
       channel: string;

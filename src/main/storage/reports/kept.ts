@@ -1,7 +1,7 @@
 // The reports' kept tables, as one list: what the reports read, folded from the log and from
 // `ai_usage` in this order.
 import type { Database as Handle } from "better-sqlite3";
-import { keptNow, type KeptFamily } from "../kept-folds.ts";
+import { keptAsFolded, keptNow, type KeptFamily } from "../kept-folds.ts";
 import { REPORT_AI } from "./kept-ai.ts";
 import { REPORT_AI_TOKENS } from "./kept-ai-tokens.ts";
 import { REPORT_CONVERSATIONS } from "./kept-conversations.ts";
@@ -14,7 +14,11 @@ export function reportFamilies(): readonly KeptFamily[] {
   return [REPORT_FIGURES, REPORT_CONVERSATIONS, REPORT_WAITS, REPORT_AI, REPORT_AI_TOKENS];
 }
 
-/** Makes every kept table of the reports answer for every row, before a report reads them. */
-export function reportsNow(db: Handle): void {
-  keptNow(db, reportFamilies());
+/**
+ * Makes every kept table of the reports answer for every row, before a report reads them; with
+ * `asFolded`, answer with what they have folded so far (while they are first built).
+ */
+export function reportsNow(db: Handle, asFolded = false): void {
+  if (asFolded) keptAsFolded(db, reportFamilies());
+  else keptNow(db, reportFamilies());
 }

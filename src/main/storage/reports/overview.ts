@@ -57,9 +57,9 @@ function sendingOf(accounts: readonly { id: number }[]): Overview["sending"] {
   });
 }
 
-/** The Overview report at `now`. */
-export function readOverview({ now = new Date() }: { now?: Date } = {}): Overview {
-  reportsNow(getDatabase());
+/** The Overview report at `now`; with `asFolded`, from what the kept tables hold so far. */
+export function readOverview({ now = new Date(), asFolded = false }: { now?: Date; asFolded?: boolean } = {}): Overview {
+  reportsNow(getDatabase(), asFolded);
   const zone = workspaceZone();
   const day = todayIn(now, zone);
   const start = dayStart(day, zone);

@@ -119,9 +119,17 @@ export interface Analytics {
   ai: AnalyticsAi;
 }
 
+/** A report as the screens are given it: with whether it was read while its kept tables are first built. */
+export type StillUpdating<T> = T & {
+  /** Counted from what the kept tables have folded so far, while the open's first builds run: the figures are still being completed. */
+  stillUpdating: boolean;
+};
+
 export interface AnalyticsQuery {
   days: number;
   accountId?: number | null;
   statusOf?: StatusOf;
   now?: Date;
+  /** Read from what the kept tables hold so far, leaving out the rows not yet folded in, and nothing from the log but the window's edge. */
+  asFolded?: boolean;
 }

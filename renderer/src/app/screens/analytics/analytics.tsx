@@ -234,6 +234,11 @@ export function Analytics() {
     <div className="analytics">
       {bar}
       {errorLine}
+      {report.stillUpdating && (
+        <p className="note note-warn" role="status">
+          {t("These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.")}
+        </p>
+      )}
       <h2>{t("Interactions")}</h2>
       <div className="stats-cards">
         <Card caption={t("Received")} value={seen.inbound} line={seen.transcribed === 1 ? t("{n} of them a voice note", { n: seen.transcribed }) : t("{n} of them voice notes", { n: seen.transcribed })} />
