@@ -258,6 +258,13 @@ interface ScreenTimes {
 }
 
 /**
+ * Between two screens' requests: an owner moving from screen to screen, each page polling every
+ * 5–10 s. Asked back to back (50 ms apart), the lists' reads through the views kept the journal
+ * from starting over nearly all the time, and the work took 532 s instead of 146 s.
+ */
+const PAGE_PAUSE_MS = 1_000;
+
+/**
  * Asks every screen in turn, one request at a time with a page's pause between, until the
  * open's work is done: how soon each answers from outside while the builds run.
  */
@@ -277,7 +284,7 @@ async function pollScreens(folder: string): Promise<Map<string, ScreenTimes>> {
       figures.times.push(performance.now() - asked);
       if (response.status >= 400) figures.failed.push(`${response.status} ${text.slice(0, 120)}`);
       else if (report === true && (JSON.parse(text) as { stillUpdating?: boolean }).stillUpdating === true) figures.stillUpdating++;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, PAGE_PAUSE_MS));
     }
   }
   return byPath;

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withLateness } from "../../bench/support/loop.ts";
-import { fillWorkload, workloadOf } from "../../bench/support/workload.ts";
+import { conversationOf, fillWorkload, workloadOf } from "../../bench/support/workload.ts";
 import { createLocalApi } from "../../src/main/local-api/create.ts";
 import { startCheckpoints } from "../../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
@@ -29,6 +29,8 @@ const ROWS = 40_000;
 const OLDEST_ROWS = 100_000;
 const MOST_LATE_MS = 50;
 const LOG_INDEXES = ["message_log_conversation_idx", "message_log_account_idx", "message_log_app_sent_idx"];
+// A regular's thread: without the log's conversation index its newest rows are looked for through the whole log.
+const REGULAR_THREAD = `/conversations/${conversationOf(0).accountId}/${encodeURIComponent(conversationOf(0).contact)}`;
 
 let folder: string;
 let older: string;
@@ -89,7 +91,7 @@ describe("the first open of an older database", () => {
         const legacy = legacyAnalyticsOffTheLoop({ days: 7 }).then((report) => ({ report, whileBuilding: laterWorkWaits() }));
         const answered: number[] = [];
         while (laterWorkWaits()) {
-          for (const path of ["/conversations", "/contacts", "/contacts?q=Dana"]) answered.push((await call("GET", path)).status);
+          for (const path of ["/conversations", "/contacts", "/contacts?q=Dana", REGULAR_THREAD]) answered.push((await call("GET", path)).status);
           // The page polls again on a later turn of the loop.
           await new Promise((resolve) => setTimeout(resolve, 20));
         }

@@ -6,9 +6,12 @@ import { whenClosed } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
 import { workerWaitersThrough, workerWriteWord } from "./worker-writes.ts";
 
+/** The index a conversation's thread is read on. */
+export const CONVERSATION_INDEX = "message_log_conversation_idx";
+
 const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
   ["message_log_contact_idx", "message_log (contact, created_at DESC)"],
-  ["message_log_conversation_idx", "message_log (account_id, contact, created_at)"],
+  [CONVERSATION_INDEX, "message_log (account_id, contact, created_at)"],
   ["message_log_account_idx", "message_log (account_id, id DESC)"],
   // The day's count of what the application sent is asked twice per reply: served from this
   // index alone (the filter's columns repeated in it), it reads only the day's sent rows.

@@ -8,7 +8,9 @@ import { closeDatabase, getDatabase, openDatabase } from "./database.ts";
 import { diaryMembers } from "../local-api/calendar/present.ts";
 import type { AppointmentView } from "../local-api/wire.ts";
 import { listPeople } from "./crm/people.ts";
-import { analyticsOffTheLoop, diaryOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
+import { readConversation } from "./conversations/thread.ts";
+import { finishLaterWork, laterWorkWaits } from "./later-work.ts";
+import { analyticsOffTheLoop, diaryOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop, threadOffTheLoop } from "./off-the-loop.ts";
 import { readUnderWay } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
@@ -16,6 +18,11 @@ import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
 useFreshDatabase();
 
 const NOW = new Date(Date.now() - 60_000);
+
+/** Lets the promises already settled run their callbacks: a worker's answer, a task of its own, comes only after. */
+async function settledPromises(): Promise<void> {
+  for (let n = 0; n < 20; n++) await Promise.resolve();
+}
 
 describe("the long reads off the main loop", () => {
   it("answers what the main connection counts, with each connection's status from the main process", async () => {
@@ -65,6 +72,33 @@ describe("the long reads off the main loop", () => {
       expect(rows.length, JSON.stringify(filter)).toBeGreaterThan(0);
     }
     expect(readUnderWay()).toBe(false);
+  });
+
+  it("reads a conversation's thread off the loop while the open still builds the log's conversation index, as the main connection does", async () => {
+    logRows(
+      inbound(new Date(NOW.getTime() - 3_600_000).toISOString(), { account: 2, contact: "dana@telegram" }),
+      { at: new Date(NOW.getTime() - 3_540_000).toISOString(), account: 2, contact: "dana@telegram", rule: null, ai: 0.9 },
+    );
+    const file = getDatabase().name;
+    getDatabase().exec("DROP INDEX message_log_conversation_idx");
+    closeDatabase();
+    openDatabase(file, { deferWork: true });
+    expect(laterWorkWaits()).toBe(true);
+    const asked = { accountId: 2, contact: "dana@telegram", limit: 10 };
+    const reading = threadOffTheLoop(asked);
+    // Asked of the worker, not read here: said within the promises it runs through, before any answer can come.
+    await settledPromises();
+    expect(readUnderWay()).toBe(true);
+    const thread = await reading;
+    expect(thread).toEqual(readConversation(asked));
+    expect(thread?.messages).toHaveLength(2);
+    expect(await threadOffTheLoop({ ...asked, contact: "nobody@telegram" })).toBeNull();
+    // Once the index is built, read here.
+    await finishLaterWork();
+    const here = threadOffTheLoop(asked);
+    await settledPromises();
+    expect(readUnderWay()).toBe(false);
+    expect(await here).toEqual(thread);
   });
 
   it("reads the diary's window as the main connection does", async () => {

@@ -2,7 +2,7 @@
 // read-only connection (./read-worker.ts): the Overview and the Analytics report, the legacy
 // window's analytics and its figures of today, the rules' activity, the diary's window (up to
 // 2,000 appointments with their people and messages, presented there and crossing as JSON
-// text), a contact search while many people wait in the search index's queue (each of them is
+// text), a conversation's thread while the log's conversation index is still being built, a contact search while many people wait in the search index's queue (each of them is
 // then looked through), and the conversation and people lists while their kept tables are
 // first built.
 // Where no worker can run (a database in memory, a shell that cannot start one) they are
@@ -17,6 +17,7 @@ import { diaryMembers, type DiaryMembers } from "../local-api/calendar/present.t
 import { note } from "../log.ts";
 import { listConversations, type ConversationRow, type ListOptions } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
+import { readConversation, type Thread, type ThreadOptions } from "./conversations/thread.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import type { PeoplePage } from "./crm-views/types.ts";
@@ -28,6 +29,7 @@ import { journalGate } from "./journal-gate.ts";
 import { keptDiary } from "./kept-diary.ts";
 import { answeredByViews, catchUp, keptNow, type KeptFamily } from "./kept-folds.ts";
 import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
+import { CONVERSATION_INDEX, missingLogIndexes } from "./log-indexes.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
 import { readAsked, readsAnswered } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
@@ -263,6 +265,17 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Con
   if (firstBuildWaits(SUMMARIES)) return offTheLoop<ConversationRow[]>({ kind: "conversations", query: options }, [], () => listConversations(options));
   await catchUp(getDatabase(), [SUMMARIES]);
   return listConversations(options);
+}
+
+/**
+ * A conversation's thread: here on the log's conversation index, off the loop while the open
+ * still builds that index (its newest rows were then looked for through the whole log).
+ */
+export function threadOffTheLoop(options: ThreadOptions): Promise<Thread | null> {
+  if (laterWorkWaits() && workerRuns() && missingLogIndexes(getDatabase()).includes(CONVERSATION_INDEX)) {
+    return offTheLoop<Thread | null>({ kind: "thread", query: options }, [], () => readConversation(options));
+  }
+  return Promise.resolve().then(() => readConversation(options));
 }
 
 /** The diary's window of the half-open span from `from` to `to` (ISO instants), read and presented off the main loop unless kept. */

@@ -9,6 +9,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { diaryMembers } from "../local-api/calendar/present.ts";
 import { listConversations, type ListOptions } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
+import { readConversation, type ThreadOptions } from "./conversations/thread.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
@@ -37,6 +38,7 @@ export type ReadAsked = { id: number; exact: boolean; folded?: boolean } & (
   | { kind: "people"; query: PeopleQuery }
   | { kind: "legacy-people"; query: LegacyPeopleFilter }
   | { kind: "conversations"; query: ListOptions }
+  | { kind: "thread"; query: ThreadOptions }
   | { kind: "diary"; query: { from: string; to: string } }
 );
 
@@ -87,6 +89,8 @@ function answer(asked: ReadAsked): unknown {
       return listPeople(asked.query);
     case "conversations":
       return listConversations(asked.query);
+    case "thread":
+      return readConversation(asked.query);
     case "diary":
       // Answered as text of its own (`text`), never written into a message again.
       return diaryMembers(appointmentsWindow(asked.query));

@@ -141,7 +141,7 @@ export function conversationRoutes(router: Router, deps: LocalApiDeps): void {
     };
   });
 
-  router.get("/conversations/:accountId/:contact", (context): ConversationAnswer => {
+  router.get("/conversations/:accountId/:contact", async (context): Promise<ConversationAnswer> => {
     const { accountId, contact } = target(context);
     const { query } = context;
     onlyParameters(query, THREAD_PARAMETERS);
@@ -151,7 +151,7 @@ export function conversationRoutes(router: Router, deps: LocalApiDeps): void {
     const limitText = query.get("limit");
     const limit = limitText === null ? store.MESSAGE_PAGE.default : wholeNumber(limitText, 1, store.MESSAGE_PAGE.max);
     if (limit === null) throw invalidQuery(`limit is 1 to ${store.MESSAGE_PAGE.max}.`, "limit");
-    const thread = store.readConversation({ accountId, contact, limit, beforeId });
+    const thread = await store.threadOffTheLoop({ accountId, contact, limit, beforeId });
     if (thread === null) throw new Refusal(404, "NOT_FOUND", NO_CONVERSATION);
     const head = headOf(thread.head, contact);
     const window = replyWindow({ channel: head.channel, lastInboundAt: head.lastInboundAt, now: Date.now() });

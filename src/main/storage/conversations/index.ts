@@ -7,4 +7,4 @@ export { lastMessageId, markManualReply, type ManualReplyMark } from "./manual.t
 export { CONTACT_EXPRESSIONS, contactNameSql, type ContactExpression } from "./names.ts";
 export { CONTACT_MAX, CONVERSATION_PAGE, MANUAL_REPLY_MAX, MESSAGE_PAGE, take, type PageSize } from "./pages.ts";
 export { audienceOf, type ConversationState } from "./state.ts";
-export { conversationsOffTheLoop } from "../off-the-loop.ts";
+export { conversationsOffTheLoop, threadOffTheLoop } from "../off-the-loop.ts";
