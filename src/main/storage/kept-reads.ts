@@ -2,14 +2,26 @@
 // connection, and each is dropped the moment anything writes a table it was read from. The
 // connection's TEMP triggers report every insert, update and delete of a watched table back
 // to this process, however the write came: a storage unit, a foreign-key cascade, a raw
-// statement. A commit from another connection moves PRAGMA data_version, which drops them all;
-// it is asked at most once a millisecond (a message asked it a dozen times), so such a commit
-// is seen within a millisecond, as if it had come that much later.
+// statement.
+//
+// Other connections' writes are counted in the file itself: a trigger of the schema adds one to
+// the table's row in `kept_table_writes` at every row any connection (this one, a worker,
+// another program) inserts, updates or deletes, and a count seen by others moves only when such
+// a write commits. A commit from another connection moves PRAGMA data_version; the counts are
+// then read again, and only what was read from a table whose count moved is dropped. This
+// connection's own writes move them too: once it wrote, they are read again before another
+// commits, so that they are never taken for another's. So the checkpoint worker's
+// commit that starts the log over and changes no table (about once a second under traffic)
+// keeps everything. PRAGMA data_version is asked at most once a millisecond (a message asked it
+// a dozen times), so such a commit is seen within a millisecond, as if it had come that much
+// later. Where the counts cannot be had (a file that refused them, their triggers gone), every
+// such commit drops everything, as if every table had been written.
 //
 // Counts of the log's application-sent rows are kept too, and brought forward rather than read
 // again: the triggers note the id, account and day of every such row inserted, and a count adds
 // those of the noted rows that it covers and that are still there (an insert rolled back left
-// none). A deletion or an update of such a row has it counted afresh. Whether a count reaches a
+// none). A deletion or an update of such a row has it counted afresh, and so does any commit of
+// another connection. Whether a count reaches a
 // limit needs no read while the count as last read plus every noted row it covers stays under
 // it: a noted row may have been rolled back, never a row missed, so that bound is never short.
 import type BetterSqlite3 from "better-sqlite3";
@@ -37,6 +49,16 @@ export const WATCHED_TABLES = [
   "flow_options",
 ] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];
+
+/**
+ * The tables whose writes by other connections are counted: the watched ones, and those whose
+ * members are kept as filters (./kept-members.ts).
+ */
+export const COUNTED_TABLES = [...WATCHED_TABLES, "blast_recipients", "flow_sessions", "contacts", "crm_appointments"] as const;
+export type CountedTable = (typeof COUNTED_TABLES)[number];
+
+/** The file's count of other connections' writes, per table. */
+const WRITES_TABLE = "kept_table_writes";
 
 const CHANGED = "kept_reads_changed";
 const SENT_INSERTED = "kept_reads_sent_inserted";
@@ -72,14 +94,30 @@ interface SentNotes {
   forgotten: number;
 }
 
+/** What is known of the file's counts of other connections' writes; null where they cannot be had. */
+interface CountsSeen {
+  read: BetterSqlite3.Statement;
+  schema: BetterSqlite3.Statement;
+  /** The counts as last read outside a transaction, and PRAGMA data_version and schema_version as they were then. */
+  seen: Map<string, number>;
+  seenAt: number;
+  schemaSeen: number;
+  /** Whether this connection wrote a counted table since: its own writes move the counts too. */
+  ownWrote: boolean;
+}
+
 interface Watch {
-  versions: Map<WatchedTable, number>;
+  db: BetterSqlite3.Database;
+  /** Of each table, this connection's writes, and those of others seen. */
+  versions: Map<CountedTable, number>;
+  others: Map<CountedTable, number>;
+  counts: CountsSeen | null;
   dataVersion: BetterSqlite3.Statement;
   /** PRAGMA data_version as last asked, and when. */
   lastVersion: { value: number; at: number };
   entries: Map<string, Kept>;
   sent: SentNotes;
-  counts: Map<string, KeptCount>;
+  sentCounts: Map<string, KeptCount>;
 }
 
 const watches = new WeakMap<BetterSqlite3.Database, Watch>();
@@ -90,11 +128,13 @@ const watches = new WeakMap<BetterSqlite3.Database, Watch>();
  */
 export function watchWrites(db: BetterSqlite3.Database): void {
   if (watches.has(db)) return;
-  const versions = new Map<WatchedTable, number>(WATCHED_TABLES.map((table) => [table, 0]));
+  const versions = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
   const entries = new Map<string, Kept>();
+  let counts: CountsSeen | null = null;
   db.function(CHANGED, { deterministic: false }, (table: unknown) => {
-    const name = table as WatchedTable;
+    const name = table as CountedTable;
     versions.set(name, (versions.get(name) ?? 0) + 1);
+    if (counts !== null) counts.ownWrote = true;
     return null;
   });
   const sent: SentNotes = { version: 0, ids: [], accounts: [], days: [], forgotten: 0 };
@@ -115,7 +155,7 @@ export function watchWrites(db: BetterSqlite3.Database): void {
     sent.version += 1;
     return null;
   });
-  for (const table of WATCHED_TABLES) {
+  for (const table of COUNTED_TABLES) {
     for (const event of ["INSERT", "UPDATE", "DELETE"]) {
       db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kept_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
                BEGIN SELECT ${CHANGED}('${table}'); END`);
@@ -128,16 +168,62 @@ export function watchWrites(db: BetterSqlite3.Database): void {
       BEGIN SELECT ${SENT_CHANGED}(); END;
     CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_delete AFTER DELETE ON main.message_log WHEN ${APP_SENT("OLD")}
       BEGIN SELECT ${SENT_CHANGED}(); END;`);
-  watches.set(db, { versions, dataVersion: db.prepare("PRAGMA data_version").pluck(), lastVersion: { value: 0, at: -Infinity }, entries, sent, counts: new Map() });
+  counts = countsOf(db);
+  const dataVersion = db.prepare("PRAGMA data_version").pluck();
+  const others = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
+  watches.set(db, { db, versions, others, counts, dataVersion, lastVersion: { value: dataVersion.get() as number, at: performance.now() }, entries, sent, sentCounts: new Map() });
+}
+
+function countTrigger(table: CountedTable, event: string): string {
+  return `kept_writes_${table}_${event.toLowerCase()}`;
+}
+
+/** Whether every counted table has its row and its three triggers in the file. */
+function countsInPlace(db: BetterSqlite3.Database): boolean {
+  const triggers = new Set(db.prepare("SELECT name FROM main.sqlite_master WHERE type = 'trigger' AND name GLOB 'kept_writes_*'").pluck().all() as string[]);
+  const rows = db.prepare(`SELECT COUNT(*) FROM main.sqlite_master WHERE type = 'table' AND name = '${WRITES_TABLE}'`).pluck().get() === 1 ? new Set(db.prepare(`SELECT name FROM main.${WRITES_TABLE}`).pluck().all() as string[]) : new Set<string>();
+  return COUNTED_TABLES.every((table) => rows.has(table) && ["INSERT", "UPDATE", "DELETE"].every((event) => triggers.has(countTrigger(table, event))));
 }
 
 /**
- * PRAGMA data_version of the connection as this second of the road knows it (asked at most once a
- * millisecond); null on a connection not watched.
+ * The file's counts of writes, made where they are missing. Null where they cannot be had (a
+ * file busy or read only): every commit of another connection then drops everything.
  */
-export function dataVersionNow(db: BetterSqlite3.Database): number | null {
-  const watch = watches.get(db);
-  return watch === undefined ? null : dataVersionOf(watch);
+function countsOf(db: BetterSqlite3.Database): CountsSeen | null {
+  try {
+    if (!countsInPlace(db)) {
+      const make = db.transaction(() => {
+        db.exec(`CREATE TABLE IF NOT EXISTS main.${WRITES_TABLE} (name TEXT PRIMARY KEY, writes INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID`);
+        const row = db.prepare(`INSERT OR IGNORE INTO main.${WRITES_TABLE} (name) VALUES (?)`);
+        for (const table of COUNTED_TABLES) {
+          row.run(table);
+          for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+            db.exec(`CREATE TRIGGER IF NOT EXISTS main.${countTrigger(table, event)} AFTER ${event} ON ${table}
+                     BEGIN UPDATE ${WRITES_TABLE} SET writes = writes + 1 WHERE name = '${table}'; END`);
+          }
+        }
+      });
+      make();
+    }
+    const counts: CountsSeen = {
+      read: db.prepare(`SELECT name, writes FROM main.${WRITES_TABLE}`).raw(),
+      schema: db.prepare("PRAGMA schema_version").pluck(),
+      seen: new Map(),
+      seenAt: 0,
+      schemaSeen: 0,
+      ownWrote: false,
+    };
+    counts.seen = countsNow(counts);
+    counts.schemaSeen = counts.schema.get() as number;
+    counts.seenAt = db.prepare("PRAGMA data_version").pluck().get() as number;
+    return counts;
+  } catch {
+    return null;
+  }
+}
+
+function countsNow(counts: CountsSeen): Map<string, number> {
+  return new Map((counts.read.all() as [string, number][]).map(([name, writes]) => [name, Number(writes)]));
 }
 
 /** How long an answer of PRAGMA data_version is taken as it stands. */
@@ -147,16 +233,91 @@ function dataVersionOf(watch: Watch): number {
   const now = performance.now();
   const last = watch.lastVersion;
   if (now - last.at >= VERSION_KEPT_MS) {
+    const was = last.value;
     last.value = watch.dataVersion.get() as number;
     last.at = now;
+    if (watch.counts === null) {
+      if (last.value !== was) for (const table of COUNTED_TABLES) othersWrote(watch, table);
+    } else if (last.value !== watch.counts.seenAt || (watch.counts.ownWrote && !watch.db.inTransaction)) {
+      lookAtCounts(watch, last.value);
+    }
   }
   return last.value;
 }
 
+function othersWrote(watch: Watch, table: CountedTable): void {
+  watch.others.set(table, (watch.others.get(table) ?? 0) + 1);
+}
+
+/**
+ * Reads the counts of writes again, `version` being PRAGMA data_version just asked. Each table
+ * whose count moved since they were last read, while another connection committed, is taken as
+ * written by another; one whose row is gone, or every table once the schema changed, too.
+ */
+function lookAtCounts(watch: Watch, version: number): void {
+  const counts = watch.counts!;
+  const othersCommitted = version !== counts.seenAt;
+  let now: Map<string, number>;
+  let schema: number;
+  let after: number;
+  try {
+    now = countsNow(counts);
+    schema = counts.schema.get() as number;
+    after = watch.dataVersion.get() as number;
+  } catch {
+    // Unreadable for a moment (a file busy): whatever others did is taken as done to every table.
+    if (othersCommitted) for (const table of COUNTED_TABLES) othersWrote(watch, table);
+    watch.lastVersion.at = -Infinity;
+    return;
+  }
+  const moved = (table: CountedTable) => schema !== counts.schemaSeen || now.get(table) === undefined || now.get(table) !== counts.seen.get(table);
+  // What this connection wrote inside a transaction, and may yet roll back, is in them, and a
+  // commit that came while they were read may be in them or not: they are compared, never kept.
+  if (watch.db.inTransaction || after !== version) {
+    for (const table of COUNTED_TABLES) if (moved(table)) othersWrote(watch, table);
+    // Read again at the next question; inside a transaction, once it is over.
+    if (after !== version) watch.lastVersion.at = -Infinity;
+    return;
+  }
+  // Read while no other connection committed since they were last read: all they moved by is this connection's own.
+  if (othersCommitted) for (const table of COUNTED_TABLES) if (moved(table)) othersWrote(watch, table);
+  if (schema !== counts.schemaSeen && !countsInPlaceSafely(watch.db)) {
+    // Their triggers are gone: from here on, every commit of another drops everything.
+    for (const table of COUNTED_TABLES) othersWrote(watch, table);
+    watch.counts = null;
+    return;
+  }
+  counts.seen = now;
+  counts.seenAt = version;
+  counts.schemaSeen = schema;
+  counts.ownWrote = false;
+}
+
+function countsInPlaceSafely(db: BetterSqlite3.Database): boolean {
+  try {
+    return countsInPlace(db);
+  } catch {
+    return false;
+  }
+}
+
 function stampOf(watch: Watch, tables: readonly WatchedTable[]): string {
-  let stamp = String(dataVersionOf(watch));
-  for (const table of tables) stamp += `:${watch.versions.get(table) ?? 0}`;
+  dataVersionOf(watch);
+  let stamp = "";
+  for (const table of tables) stamp += `:${watch.versions.get(table) ?? 0}.${watch.others.get(table) ?? 0}`;
   return stamp;
+}
+
+/**
+ * How often other connections were seen to write `table`, a counted one: moves at each such
+ * commit, and at every commit of another where the file keeps no counts. Null on a connection
+ * not watched.
+ */
+export function othersWritesOf(db: BetterSqlite3.Database, table: CountedTable): number | null {
+  const watch = watches.get(db);
+  if (watch === undefined) return null;
+  dataVersionOf(watch);
+  return watch.others.get(table) ?? 0;
 }
 
 /**
@@ -196,10 +357,10 @@ export function keptSentCount(key: string, count: () => number, countAmong: (ids
   const { sent } = watch;
   const stamp = sentStamp(watch);
   const end = sent.forgotten + sent.ids.length;
-  const kept = watch.counts.get(key);
-  if (kept === undefined && watch.counts.size >= MOST_KEPT) watch.counts.delete(watch.counts.keys().next().value as string);
+  const kept = watch.sentCounts.get(key);
+  if (kept === undefined && watch.sentCounts.size >= MOST_KEPT) watch.sentCounts.delete(watch.sentCounts.keys().next().value as string);
   if (kept === undefined || kept.stamp !== stamp) {
-    watch.counts.set(key, { stamp, value: count(), upTo: end, beyond: 0, boundUpTo: end });
+    watch.sentCounts.set(key, { stamp, value: count(), upTo: end, beyond: 0, boundUpTo: end });
   } else if (kept.upTo < end) {
     // An id can be noted twice when an insert was rolled back and its id given out again.
     kept.value += countAmong([...new Set(sent.ids.slice(kept.upTo - sent.forgotten))]);
@@ -207,7 +368,7 @@ export function keptSentCount(key: string, count: () => number, countAmong: (ids
     kept.beyond = 0;
     kept.boundUpTo = end;
   }
-  return (watch.counts.get(key) as KeptCount).value;
+  return (watch.sentCounts.get(key) as KeptCount).value;
 }
 
 function sentStamp(watch: Watch): string {
@@ -224,7 +385,7 @@ export function keptSentBound(key: string, covers: (account: number, day: string
   const db = getDatabase();
   const watch = watches.get(db);
   if (watch === undefined || db.inTransaction) return null;
-  const kept = watch.counts.get(key);
+  const kept = watch.sentCounts.get(key);
   const { sent } = watch;
   if (kept === undefined || kept.stamp !== sentStamp(watch)) return null;
   // Each noted row is looked at once: the rows covered so far are kept with the count.
