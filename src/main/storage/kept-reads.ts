@@ -96,8 +96,8 @@ interface SentNotes {
 
 /** What is known of the file's counts of other connections' writes; null where they cannot be had. */
 interface CountsSeen {
+  /** The counts, with PRAGMA data_version and schema_version as of the same moment. */
   read: BetterSqlite3.Statement;
-  schema: BetterSqlite3.Statement;
   /** The counts as last read outside a transaction, and PRAGMA data_version and schema_version as they were then. */
   seen: Map<string, number>;
   seenAt: number;
@@ -134,7 +134,15 @@ export function watchWrites(db: BetterSqlite3.Database): void {
   db.function(CHANGED, { deterministic: false }, (table: unknown) => {
     const name = table as CountedTable;
     versions.set(name, (versions.get(name) ?? 0) + 1);
-    if (counts !== null) counts.ownWrote = true;
+    if (counts !== null && !counts.ownWrote) {
+      counts.ownWrote = true;
+      // Read again in the loop's next turn, off the message's way, so that what this write moved
+      // is not taken for another's at the next commit of another.
+      setImmediate(() => {
+        const watch = watches.get(db);
+        if (watch?.counts?.ownWrote === true && db.open && !db.inTransaction) lookAtCounts(watch);
+      });
+    }
     return null;
   });
   const sent: SentNotes = { version: 0, ids: [], accounts: [], days: [], forgotten: 0 };
@@ -205,25 +213,21 @@ function countsOf(db: BetterSqlite3.Database): CountsSeen | null {
       });
       make();
     }
-    const counts: CountsSeen = {
-      read: db.prepare(`SELECT name, writes FROM main.${WRITES_TABLE}`).raw(),
-      schema: db.prepare("PRAGMA schema_version").pluck(),
-      seen: new Map(),
-      seenAt: 0,
-      schemaSeen: 0,
-      ownWrote: false,
-    };
-    counts.seen = countsNow(counts);
-    counts.schemaSeen = counts.schema.get() as number;
-    counts.seenAt = db.prepare("PRAGMA data_version").pluck().get() as number;
+    const read = db.prepare(`SELECT name, writes, (SELECT data_version FROM pragma_data_version()), (SELECT schema_version FROM pragma_schema_version()) FROM main.${WRITES_TABLE}`).raw();
+    const counts: CountsSeen = { read, seen: new Map(), seenAt: 0, schemaSeen: 0, ownWrote: false };
+    Object.assign(counts, countsNow(counts));
     return counts;
   } catch {
     return null;
   }
 }
 
-function countsNow(counts: CountsSeen): Map<string, number> {
-  return new Map((counts.read.all() as [string, number][]).map(([name, writes]) => [name, Number(writes)]));
+/** The counts as one statement reads them, and PRAGMA data_version and schema_version of the same moment. */
+function countsNow(counts: CountsSeen): { seen: Map<string, number>; seenAt: number; schemaSeen: number } {
+  const rows = counts.read.all() as [string, number, number, number][];
+  // The table is never empty: every counted table has its row.
+  const [, , version, schema] = rows[0] ?? [null, null, -1, -1];
+  return { seen: new Map(rows.map(([name, writes]) => [name, Number(writes)])), seenAt: version, schemaSeen: schema };
 }
 
 /** How long an answer of PRAGMA data_version is taken as it stands. */
@@ -238,8 +242,8 @@ function dataVersionOf(watch: Watch): number {
     last.at = now;
     if (watch.counts === null) {
       if (last.value !== was) for (const table of COUNTED_TABLES) othersWrote(watch, table);
-    } else if (last.value !== watch.counts.seenAt || (watch.counts.ownWrote && !watch.db.inTransaction)) {
-      lookAtCounts(watch, last.value);
+    } else if (last.value !== watch.counts.seenAt) {
+      lookAtCounts(watch);
     }
   }
   return last.value;
@@ -250,46 +254,37 @@ function othersWrote(watch: Watch, table: CountedTable): void {
 }
 
 /**
- * Reads the counts of writes again, `version` being PRAGMA data_version just asked. Each table
- * whose count moved since they were last read, while another connection committed, is taken as
- * written by another; one whose row is gone, or every table once the schema changed, too.
+ * Reads the counts of writes again. When another connection committed since they were last
+ * read, each table whose count moved is taken as written by another (this connection's own
+ * writes since, not yet read, are taken so too); one whose row is gone, or every table once the
+ * schema changed, too. Read with no commit of another since, all they moved by is this
+ * connection's own.
  */
-function lookAtCounts(watch: Watch, version: number): void {
+function lookAtCounts(watch: Watch): void {
   const counts = watch.counts!;
-  const othersCommitted = version !== counts.seenAt;
-  let now: Map<string, number>;
-  let schema: number;
-  let after: number;
+  let now: ReturnType<typeof countsNow>;
   try {
     now = countsNow(counts);
-    schema = counts.schema.get() as number;
-    after = watch.dataVersion.get() as number;
   } catch {
     // Unreadable for a moment (a file busy): whatever others did is taken as done to every table.
-    if (othersCommitted) for (const table of COUNTED_TABLES) othersWrote(watch, table);
+    for (const table of COUNTED_TABLES) othersWrote(watch, table);
     watch.lastVersion.at = -Infinity;
     return;
   }
-  const moved = (table: CountedTable) => schema !== counts.schemaSeen || now.get(table) === undefined || now.get(table) !== counts.seen.get(table);
-  // What this connection wrote inside a transaction, and may yet roll back, is in them, and a
-  // commit that came while they were read may be in them or not: they are compared, never kept.
-  if (watch.db.inTransaction || after !== version) {
-    for (const table of COUNTED_TABLES) if (moved(table)) othersWrote(watch, table);
-    // Read again at the next question; inside a transaction, once it is over.
-    if (after !== version) watch.lastVersion.at = -Infinity;
-    return;
+  const schemaChanged = now.schemaSeen !== counts.schemaSeen;
+  if (now.seenAt !== counts.seenAt || schemaChanged) {
+    for (const table of COUNTED_TABLES) {
+      if (schemaChanged || now.seen.get(table) === undefined || now.seen.get(table) !== counts.seen.get(table)) othersWrote(watch, table);
+    }
   }
-  // Read while no other connection committed since they were last read: all they moved by is this connection's own.
-  if (othersCommitted) for (const table of COUNTED_TABLES) if (moved(table)) othersWrote(watch, table);
-  if (schema !== counts.schemaSeen && !countsInPlaceSafely(watch.db)) {
+  // Inside a transaction they hold what this connection wrote and may yet roll back: compared, never kept.
+  if (watch.db.inTransaction) return;
+  if (schemaChanged && !countsInPlaceSafely(watch.db)) {
     // Their triggers are gone: from here on, every commit of another drops everything.
-    for (const table of COUNTED_TABLES) othersWrote(watch, table);
     watch.counts = null;
     return;
   }
-  counts.seen = now;
-  counts.seenAt = version;
-  counts.schemaSeen = schema;
+  Object.assign(counts, now);
   counts.ownWrote = false;
 }
 
