@@ -288,6 +288,18 @@ describe("a commit of another connection", () => {
     }
   });
 
+  it("that changes nothing, just after this connection wrote the same tables, keeps every answer, with no read", async () => {
+    await readWhole();
+    setSetting("language", "he");
+    await group.optOut(1, A, "stop");
+    expect(await road(A)).toEqual({ language: "he", rules: ["price"], optedOut: true });
+    fromAnother("PRAGMA application_id = 0");
+    await aMomentLater();
+    for (const table of ["settings", "reply_rules", "opt_outs"]) {
+      expect(await readsOf(table, async () => expect(await road(B)).toEqual({ language: "he", rules: ["price"], optedOut: false }))).toBe(0);
+    }
+  });
+
   it.each<[string, () => Promise<void> | void, string, { language: unknown; rules: string[]; optedOut: boolean }]>([
     ["writing each of the tables", () => {}, "UPDATE settings SET value = '\"he\"' WHERE key = 'language'; UPDATE reply_rules SET pattern = 'cost'; INSERT INTO opt_outs (account_id, contact) VALUES (1, '972500000002@s.whatsapp.net')", { language: "he", rules: ["cost"], optedOut: true }],
     [

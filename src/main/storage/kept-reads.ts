@@ -9,8 +9,8 @@
 // another program) inserts, updates or deletes, and a count seen by others moves only when such
 // a write commits. A commit from another connection moves PRAGMA data_version; the counts are
 // then read again, and only what was read from a table whose count moved is dropped. This
-// connection's own writes move them too: once it wrote, they are read again before another
-// commits, so that they are never taken for another's. So the checkpoint worker's
+// connection counts its own writes beside them, in a TEMP table written in the same transactions
+// (a rollback takes both back), and takes them off. So the checkpoint worker's
 // commit that starts the log over and changes no table (about once a second under traffic)
 // keeps everything. PRAGMA data_version is asked at most once a millisecond (a message asked it
 // a dozen times), so such a commit is seen within a millisecond, as if it had come that much
@@ -57,8 +57,9 @@ export type WatchedTable = (typeof WATCHED_TABLES)[number];
 export const COUNTED_TABLES = [...WATCHED_TABLES, "blast_recipients", "flow_sessions", "contacts", "crm_appointments"] as const;
 export type CountedTable = (typeof COUNTED_TABLES)[number];
 
-/** The file's count of other connections' writes, per table. */
+/** The file's count of writes, per table, and (TEMP) this connection's own among them. */
 const WRITES_TABLE = "kept_table_writes";
+const OWN_WRITES_TABLE = "kept_own_writes";
 
 const CHANGED = "kept_reads_changed";
 const SENT_INSERTED = "kept_reads_sent_inserted";
@@ -96,14 +97,12 @@ interface SentNotes {
 
 /** What is known of the file's counts of other connections' writes; null where they cannot be had. */
 interface CountsSeen {
-  /** The counts, with PRAGMA data_version and schema_version as of the same moment. */
+  /** The counts, this connection's own, and PRAGMA data_version and schema_version, all of one moment. */
   read: BetterSqlite3.Statement;
-  /** The counts as last read outside a transaction, and PRAGMA data_version and schema_version as they were then. */
+  /** Of each table as last read: the file's count less this connection's own, the writes of others. */
   seen: Map<string, number>;
   seenAt: number;
   schemaSeen: number;
-  /** Whether this connection wrote a counted table since: its own writes move the counts too. */
-  ownWrote: boolean;
 }
 
 interface Watch {
@@ -130,19 +129,9 @@ export function watchWrites(db: BetterSqlite3.Database): void {
   if (watches.has(db)) return;
   const versions = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
   const entries = new Map<string, Kept>();
-  let counts: CountsSeen | null = null;
   db.function(CHANGED, { deterministic: false }, (table: unknown) => {
     const name = table as CountedTable;
     versions.set(name, (versions.get(name) ?? 0) + 1);
-    if (counts !== null && !counts.ownWrote) {
-      counts.ownWrote = true;
-      // Read again in the loop's next turn, off the message's way, so that what this write moved
-      // is not taken for another's at the next commit of another.
-      setImmediate(() => {
-        const watch = watches.get(db);
-        if (watch?.counts?.ownWrote === true && db.open && !db.inTransaction) lookAtCounts(watch);
-      });
-    }
     return null;
   });
   const sent: SentNotes = { version: 0, ids: [], accounts: [], days: [], forgotten: 0 };
@@ -163,10 +152,15 @@ export function watchWrites(db: BetterSqlite3.Database): void {
     sent.version += 1;
     return null;
   });
+  // This connection's own writes, counted as the file's counts count them: in the same
+  // transaction, so that a rollback takes both back.
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${OWN_WRITES_TABLE} (name TEXT PRIMARY KEY, writes INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID`);
+  const own = db.prepare(`INSERT OR IGNORE INTO temp.${OWN_WRITES_TABLE} (name) VALUES (?)`);
   for (const table of COUNTED_TABLES) {
+    own.run(table);
     for (const event of ["INSERT", "UPDATE", "DELETE"]) {
       db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kept_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
-               BEGIN SELECT ${CHANGED}('${table}'); END`);
+               BEGIN SELECT ${CHANGED}('${table}'); UPDATE ${OWN_WRITES_TABLE} SET writes = writes + 1 WHERE name = '${table}'; END`);
     }
   }
   db.exec(`
@@ -176,7 +170,7 @@ export function watchWrites(db: BetterSqlite3.Database): void {
       BEGIN SELECT ${SENT_CHANGED}(); END;
     CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_delete AFTER DELETE ON main.message_log WHEN ${APP_SENT("OLD")}
       BEGIN SELECT ${SENT_CHANGED}(); END;`);
-  counts = countsOf(db);
+  const counts = countsOf(db);
   const dataVersion = db.prepare("PRAGMA data_version").pluck();
   const others = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
   watches.set(db, { db, versions, others, counts, dataVersion, lastVersion: { value: dataVersion.get() as number, at: performance.now() }, entries, sent, sentCounts: new Map() });
@@ -213,8 +207,13 @@ function countsOf(db: BetterSqlite3.Database): CountsSeen | null {
       });
       make();
     }
-    const read = db.prepare(`SELECT name, writes, (SELECT data_version FROM pragma_data_version()), (SELECT schema_version FROM pragma_schema_version()) FROM main.${WRITES_TABLE}`).raw();
-    const counts: CountsSeen = { read, seen: new Map(), seenAt: 0, schemaSeen: 0, ownWrote: false };
+    const read = db
+      .prepare(
+        `SELECT t.name, t.writes - COALESCE(o.writes, 0), (SELECT data_version FROM pragma_data_version()), (SELECT schema_version FROM pragma_schema_version())
+         FROM main.${WRITES_TABLE} t LEFT JOIN temp.${OWN_WRITES_TABLE} o ON o.name = t.name`,
+      )
+      .raw();
+    const counts: CountsSeen = { read, seen: new Map(), seenAt: 0, schemaSeen: 0 };
     Object.assign(counts, countsNow(counts));
     return counts;
   } catch {
@@ -222,7 +221,7 @@ function countsOf(db: BetterSqlite3.Database): CountsSeen | null {
   }
 }
 
-/** The counts as one statement reads them, and PRAGMA data_version and schema_version of the same moment. */
+/** Others' writes as one statement reads them, and PRAGMA data_version and schema_version of the same moment. */
 function countsNow(counts: CountsSeen): { seen: Map<string, number>; seenAt: number; schemaSeen: number } {
   const rows = counts.read.all() as [string, number, number, number][];
   // The table is never empty: every counted table has its row.
@@ -254,11 +253,11 @@ function othersWrote(watch: Watch, table: CountedTable): void {
 }
 
 /**
- * Reads the counts of writes again. When another connection committed since they were last
- * read, each table whose count moved is taken as written by another (this connection's own
- * writes since, not yet read, are taken so too); one whose row is gone, or every table once the
- * schema changed, too. Read with no commit of another since, all they moved by is this
- * connection's own.
+ * Reads the counts of writes again: each table whose count of others' writes moved since they
+ * were last read is taken as written by another; one whose row is gone, or every table once the
+ * schema changed, too. This connection's own writes are counted beside the file's in the same
+ * transactions, so that, inside a transaction or out of it, rolled back or not, they never hide
+ * another's nor pass for one.
  */
 function lookAtCounts(watch: Watch): void {
   const counts = watch.counts!;
@@ -272,20 +271,15 @@ function lookAtCounts(watch: Watch): void {
     return;
   }
   const schemaChanged = now.schemaSeen !== counts.schemaSeen;
-  if (now.seenAt !== counts.seenAt || schemaChanged) {
-    for (const table of COUNTED_TABLES) {
-      if (schemaChanged || now.seen.get(table) === undefined || now.seen.get(table) !== counts.seen.get(table)) othersWrote(watch, table);
-    }
+  for (const table of COUNTED_TABLES) {
+    if (schemaChanged || now.seen.get(table) === undefined || now.seen.get(table) !== counts.seen.get(table)) othersWrote(watch, table);
   }
-  // Inside a transaction they hold what this connection wrote and may yet roll back: compared, never kept.
-  if (watch.db.inTransaction) return;
   if (schemaChanged && !countsInPlaceSafely(watch.db)) {
     // Their triggers are gone: from here on, every commit of another drops everything.
     watch.counts = null;
     return;
   }
   Object.assign(counts, now);
-  counts.ownWrote = false;
 }
 
 function countsInPlaceSafely(db: BetterSqlite3.Database): boolean {
