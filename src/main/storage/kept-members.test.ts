@@ -288,10 +288,12 @@ describe("a commit of another connection", () => {
     }
   });
 
-  it("that changes nothing, just after this connection wrote the same tables, keeps every answer, with no read", async () => {
+  it("that changes nothing, just after this connection wrote the same tables and changed the schema, keeps every answer, with no read", async () => {
     await readWhole();
     setSetting("language", "he");
     await group.optOut(1, A, "stop");
+    exec("CREATE TABLE scratch (id INTEGER PRIMARY KEY)");
+    await aMomentLater();
     expect(await road(A)).toEqual({ language: "he", rules: ["price"], optedOut: true });
     fromAnother("PRAGMA application_id = 0");
     await aMomentLater();
@@ -344,6 +346,7 @@ describe("a commit of another connection", () => {
       "UPDATE settings SET value = '\"ru\"' WHERE key = 'language'; INSERT INTO opt_outs (account_id, contact) VALUES (1, '972500000002@s.whatsapp.net')",
       { language: "ru", rules: ["price"], optedOut: true },
     ],
+    ["that changed the schema", () => {}, "ALTER TABLE settings ADD COLUMN note TEXT", { language: "en", rules: ["price"], optedOut: false }],
     ["that first took the counts' triggers away", () => {}, "DROP TRIGGER kept_writes_opt_outs_insert; DROP TRIGGER kept_writes_settings_update; UPDATE settings SET value = '\"he\"' WHERE key = 'language'; INSERT INTO opt_outs (account_id, contact) VALUES (1, '972500000002@s.whatsapp.net')", { language: "he", rules: ["price"], optedOut: true }],
   ])("%s is seen by the next message", async (_commit, before, sql, expected) => {
     await readWhole();

@@ -111,7 +111,8 @@ interface Watch {
   versions: Map<CountedTable, number>;
   others: Map<CountedTable, number>;
   counts: CountsSeen | null;
-  dataVersion: BetterSqlite3.Statement;
+  /** PRAGMA data_version and schema_version, of one moment. */
+  versionsNow: BetterSqlite3.Statement;
   /** PRAGMA data_version as last asked, and when. */
   lastVersion: { value: number; at: number };
   entries: Map<string, Kept>;
@@ -171,9 +172,9 @@ export function watchWrites(db: BetterSqlite3.Database): void {
     CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_delete AFTER DELETE ON main.message_log WHEN ${APP_SENT("OLD")}
       BEGIN SELECT ${SENT_CHANGED}(); END;`);
   const counts = countsOf(db);
-  const dataVersion = db.prepare("PRAGMA data_version").pluck();
+  const versionsNow = db.prepare("SELECT (SELECT data_version FROM pragma_data_version()), (SELECT schema_version FROM pragma_schema_version())").raw();
   const others = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
-  watches.set(db, { db, versions, others, counts, dataVersion, lastVersion: { value: dataVersion.get() as number, at: performance.now() }, entries, sent, sentCounts: new Map() });
+  watches.set(db, { db, versions, others, counts, versionsNow, lastVersion: { value: (versionsNow.get() as number[])[0]!, at: performance.now() }, entries, sent, sentCounts: new Map() });
 }
 
 function countTrigger(table: CountedTable, event: string): string {
@@ -237,12 +238,18 @@ function dataVersionOf(watch: Watch): number {
   const last = watch.lastVersion;
   if (now - last.at >= VERSION_KEPT_MS) {
     const was = last.value;
-    last.value = watch.dataVersion.get() as number;
+    const [version, schema] = watch.versionsNow.get() as [number, number];
+    last.value = version;
     last.at = now;
-    if (watch.counts === null) {
-      if (last.value !== was) for (const table of COUNTED_TABLES) othersWrote(watch, table);
-    } else if (last.value !== watch.counts.seenAt) {
+    const counts = watch.counts;
+    if (counts === null) {
+      if (version !== was) for (const table of COUNTED_TABLES) othersWrote(watch, table);
+    } else if (version !== counts.seenAt) {
       lookAtCounts(watch);
+    } else if (schema !== counts.schemaSeen && !watch.db.inTransaction) {
+        // With no commit of another since, the change is this connection's own (committed: a
+      // transaction could take it back): it leaves the counts as they were, if it left their triggers.
+      ownSchemaChanged(watch, schema);
     }
   }
   return last.value;
@@ -279,7 +286,17 @@ function lookAtCounts(watch: Watch): void {
     watch.counts = null;
     return;
   }
-  Object.assign(counts, now);
+  // A schema seen inside a transaction may yet be taken back: it is looked at again after it.
+  Object.assign(counts, watch.db.inTransaction ? { seen: now.seen, seenAt: now.seenAt } : now);
+}
+
+function ownSchemaChanged(watch: Watch, schema: number): void {
+  if (countsInPlaceSafely(watch.db)) {
+    watch.counts!.schemaSeen = schema;
+    return;
+  }
+  for (const table of COUNTED_TABLES) othersWrote(watch, table);
+  watch.counts = null;
 }
 
 function countsInPlaceSafely(db: BetterSqlite3.Database): boolean {
