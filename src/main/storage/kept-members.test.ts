@@ -273,14 +273,16 @@ describe("a commit of another connection", () => {
     await keptRead(() => road(A));
   }
 
-  it.each<[string, string]>([
-    // The checkpoint worker's, which starts the log over.
-    ["that changes nothing", "PRAGMA application_id = 0"],
-    ["that writes none of the tables asked", "INSERT INTO message_log (account_id, contact, direction, body) VALUES (1, 'x', 'in', 'hi')"],
+  /** The checkpoint worker's commit that starts the log over: the file's own application id written again. */
+  const changingNothing = () => `PRAGMA application_id = ${Number(getDatabase().pragma("application_id", { simple: true }))}`;
+
+  it.each<[string, () => string]>([
+    ["that changes nothing", changingNothing],
+    ["that writes none of the tables asked", () => "INSERT INTO message_log (account_id, contact, direction, body) VALUES (1, 'x', 'in', 'hi')"],
   ])("%s keeps every answer, with no read", async (_commit, sql) => {
     await readWhole();
     const before = getDatabase().pragma("data_version", { simple: true });
-    fromAnother(sql);
+    fromAnother(sql());
     await aMomentLater();
     expect(getDatabase().pragma("data_version", { simple: true })).not.toBe(before);
     for (const table of ["settings", "reply_rules", "rule_accounts", "opt_outs"]) {
@@ -295,7 +297,7 @@ describe("a commit of another connection", () => {
     exec("CREATE TABLE scratch (id INTEGER PRIMARY KEY)");
     await aMomentLater();
     expect(await road(A)).toEqual({ language: "he", rules: ["price"], optedOut: true });
-    fromAnother("PRAGMA application_id = 0");
+    fromAnother(changingNothing());
     await aMomentLater();
     for (const table of ["settings", "reply_rules", "opt_outs"]) {
       expect(await readsOf(table, async () => expect(await road(B)).toEqual({ language: "he", rules: ["price"], optedOut: false }))).toBe(0);
@@ -332,7 +334,7 @@ describe("a commit of another connection", () => {
     [
       "after this connection, having seen another's commit inside a transaction, wrote the same tables and rolled them back",
       async () => {
-        fromAnother("PRAGMA application_id = 0");
+        fromAnother(changingNothing());
         await aMomentLater();
         expect(() =>
           transaction(() => {
