@@ -297,6 +297,8 @@ describe("a commit of another connection", () => {
     exec("CREATE TABLE scratch (id INTEGER PRIMARY KEY)");
     await aMomentLater();
     expect(await road(A)).toEqual({ language: "he", rules: ["price"], optedOut: true });
+    // The schema is looked at in the loop's next turn.
+    await aMomentLater();
     fromAnother(changingNothing());
     await aMomentLater();
     for (const table of ["settings", "reply_rules", "opt_outs"]) {

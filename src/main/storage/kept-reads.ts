@@ -113,6 +113,8 @@ interface Watch {
   counts: CountsSeen | null;
   /** PRAGMA data_version and schema_version, of one moment. */
   versionsNow: BetterSqlite3.Statement;
+  /** Whether a look at the schema, after a change of this connection's own, is under way. */
+  schemaCheck: boolean;
   /** PRAGMA data_version as last asked, and when. */
   lastVersion: { value: number; at: number };
   entries: Map<string, Kept>;
@@ -174,7 +176,7 @@ export function watchWrites(db: BetterSqlite3.Database): void {
   const counts = countsOf(db);
   const versionsNow = db.prepare("SELECT (SELECT data_version FROM pragma_data_version()), (SELECT schema_version FROM pragma_schema_version())").raw();
   const others = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
-  watches.set(db, { db, versions, others, counts, versionsNow, lastVersion: { value: (versionsNow.get() as number[])[0]!, at: performance.now() }, entries, sent, sentCounts: new Map() });
+  watches.set(db, { db, versions, others, counts, versionsNow, schemaCheck: false, lastVersion: { value: (versionsNow.get() as number[])[0]!, at: performance.now() }, entries, sent, sentCounts: new Map() });
 }
 
 function countTrigger(table: CountedTable, event: string): string {
@@ -246,10 +248,8 @@ function dataVersionOf(watch: Watch): number {
       if (version !== was) for (const table of COUNTED_TABLES) othersWrote(watch, table);
     } else if (version !== counts.seenAt) {
       lookAtCounts(watch);
-    } else if (schema !== counts.schemaSeen && !watch.db.inTransaction) {
-        // With no commit of another since, the change is this connection's own (committed: a
-      // transaction could take it back): it leaves the counts as they were, if it left their triggers.
-      ownSchemaChanged(watch, schema);
+    } else if (schema !== counts.schemaSeen) {
+      ownSchemaChanged(watch);
     }
   }
   return last.value;
@@ -290,13 +290,34 @@ function lookAtCounts(watch: Watch): void {
   Object.assign(counts, watch.db.inTransaction ? { seen: now.seen, seenAt: now.seenAt } : now);
 }
 
-function ownSchemaChanged(watch: Watch, schema: number): void {
-  if (countsInPlaceSafely(watch.db)) {
-    watch.counts!.schemaSeen = schema;
-    return;
-  }
-  for (const table of COUNTED_TABLES) othersWrote(watch, table);
-  watch.counts = null;
+/**
+ * A schema change seen with no commit of another since is this connection's own: once its
+ * triggers are found in place, in the loop's next turn and off the message's way, it keeps the
+ * counts. Until then a commit of another is taken as a change of the schema, which drops everything.
+ */
+function ownSchemaChanged(watch: Watch): void {
+  if (watch.schemaCheck) return;
+  watch.schemaCheck = true;
+  setImmediate(() => {
+    watch.schemaCheck = false;
+    const { db, counts } = watch;
+    if (counts === null || !db.open || db.inTransaction) return;
+    try {
+      // One moment for the versions and the triggers.
+      db.transaction(() => {
+        const [version, schema] = watch.versionsNow.get() as [number, number];
+        if (version !== counts.seenAt) return;
+        if (countsInPlace(db)) {
+          counts.schemaSeen = schema;
+          return;
+        }
+        for (const table of COUNTED_TABLES) othersWrote(watch, table);
+        watch.counts = null;
+      })();
+    } catch {
+      // A file busy for a moment: the next change of the schema, or commit of another, looks again.
+    }
+  });
 }
 
 function countsInPlaceSafely(db: BetterSqlite3.Database): boolean {
