@@ -191,25 +191,34 @@ function countsInPlace(db: BetterSqlite3.Database): boolean {
 }
 
 /**
- * The file's counts of writes, made where they are missing. Null where they cannot be had (a
- * file busy or read only): every commit of another connection then drops everything.
+ * Makes the file's counts of writes where they are missing, as a step of the open (in its worker
+ * when the launch opens off the loop). A file that refuses them (busy, read only) is left
+ * without: every commit of another connection then drops everything kept.
  */
-function countsOf(db: BetterSqlite3.Database): CountsSeen | null {
+export function keepWriteCounts(db: BetterSqlite3.Database): boolean {
   try {
-    if (!countsInPlace(db)) {
-      const make = db.transaction(() => {
-        db.exec(`CREATE TABLE IF NOT EXISTS main.${WRITES_TABLE} (name TEXT PRIMARY KEY, writes INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID`);
-        const row = db.prepare(`INSERT OR IGNORE INTO main.${WRITES_TABLE} (name) VALUES (?)`);
-        for (const table of COUNTED_TABLES) {
-          row.run(table);
-          for (const event of ["INSERT", "UPDATE", "DELETE"]) {
-            db.exec(`CREATE TRIGGER IF NOT EXISTS main.${countTrigger(table, event)} AFTER ${event} ON ${table}
-                     BEGIN UPDATE ${WRITES_TABLE} SET writes = writes + 1 WHERE name = '${table}'; END`);
-          }
+    if (countsInPlace(db)) return true;
+    db.transaction(() => {
+      db.exec(`CREATE TABLE IF NOT EXISTS main.${WRITES_TABLE} (name TEXT PRIMARY KEY, writes INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID`);
+      const row = db.prepare(`INSERT OR IGNORE INTO main.${WRITES_TABLE} (name) VALUES (?)`);
+      for (const table of COUNTED_TABLES) {
+        row.run(table);
+        for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+          db.exec(`CREATE TRIGGER IF NOT EXISTS main.${countTrigger(table, event)} AFTER ${event} ON ${table}
+                   BEGIN UPDATE ${WRITES_TABLE} SET writes = writes + 1 WHERE name = '${table}'; END`);
         }
-      });
-      make();
-    }
+      }
+    })();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The file's counts of writes as this connection sees them; null where the file has none. */
+function countsOf(db: BetterSqlite3.Database): CountsSeen | null {
+  if (!keepWriteCounts(db)) return null;
+  try {
     const read = db
       .prepare(
         `SELECT t.name, t.writes - COALESCE(o.writes, 0), (SELECT data_version FROM pragma_data_version()), (SELECT schema_version FROM pragma_schema_version())
