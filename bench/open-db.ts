@@ -26,6 +26,7 @@ import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { finishLaterWork, laterWorkWaits } from "../src/main/storage/later-work.ts";
 import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { logMessage } from "../src/main/storage/message-log.ts";
+import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
 import { readyDatabaseFile } from "../src/main/storage/open-off-the-loop.ts";
 import { afterWorkerWrites } from "../src/main/storage/worker-writes.ts";
 import { writeOpeningCopies } from "../src/main/storage/opening-copies.ts";
@@ -237,6 +238,13 @@ const AFTER_GOAL_MS = 60_000;
 const MiB = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 /** Each screen the window polls, through the local API as its page asks, and its goal while the first open's work runs. */
+/** The Calendar's month, widened by two days each way as it asks. */
+function monthQuery(now: Date): string {
+  const from = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1) - 2 * 86_400_000;
+  const to = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1) + 2 * 86_400_000;
+  return new URLSearchParams({ from: new Date(from).toISOString(), to: new Date(to).toISOString() }).toString();
+}
+
 const SCREENS: readonly { path: string; goalMs: number; report?: true }[] = [
   { path: "/overview", goalMs: 200, report: true },
   { path: "/analytics?days=7", goalMs: 200, report: true },
@@ -247,6 +255,7 @@ const SCREENS: readonly { path: string; goalMs: number; report?: true }[] = [
   { path: `/conversations/1/${encodeURIComponent(oldestAddress(1))}`, goalMs: 50 },
   { path: "/contacts", goalMs: 50 },
   { path: "/contacts?q=Dana", goalMs: 50 },
+  { path: `/appointments?${monthQuery(new Date())}`, goalMs: 50 },
   { path: "/campaigns", goalMs: 50 },
 ];
 
@@ -326,6 +335,8 @@ async function oldestRounds(): Promise<void> {
     const window = performance.now() - launched;
     const worstHold = Math.max(readyLateMs, opening);
     startCheckpoints();
+    // As the window's start does: the read worker started, and warmed once the work is done.
+    const warming = warmReadWorker();
     const copies = readdirSync(folder).filter((name) => name.includes(".pre-"));
     const copyBytes = copies.reduce((sum, name) => sum + sizeOf(join(folder, name)), 0);
     // A customer's message every 20 ms beside the work, on the main connection as the road writes it:
@@ -356,6 +367,7 @@ async function oldestRounds(): Promise<void> {
       return polling;
     });
     const later = performance.now() - laterStarted;
+    await warming;
     // Then the traffic eases: how soon the file is back under the limit.
     const easedAt = performance.now();
     clearInterval(sampler);
