@@ -6,15 +6,14 @@
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { diaryMembers } from "../local-api/calendar/present.ts";
 import { listConversations, type ListOptions } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
-import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { listPeople } from "./crm/people.ts";
 import { useReadConnection } from "./database.ts";
 import { readPastGate } from "./journal-gate.ts";
+import { diaryWindowRows } from "./kept-diary-rows.ts";
 import { caughtUp, type KeptFamily } from "./kept-folds.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
@@ -85,8 +84,9 @@ function answer(asked: ReadAsked): unknown {
     case "conversations":
       return listConversations(asked.query);
     case "diary":
-      // Answered as text of its own (`text`), never written into a message again.
-      return diaryMembers(appointmentsWindow(asked.query));
+      // Answered as text of its own (`text`), never written into a message again; kept here
+      // between reads, and after a change read again only where it changed.
+      return diaryWindowRows(db, asked.query);
   }
 }
 

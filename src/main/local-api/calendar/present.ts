@@ -41,6 +41,16 @@ export function presentAppointment(view: StoredView): AppointmentView {
   };
 }
 
+/** One appointment of a window as the JSON text it is written with. */
+export function appointmentText(view: StoredView): string {
+  return JSON.stringify(presentAppointment(view));
+}
+
+/** A window's members from its appointments' texts, in order. */
+export function membersOf(texts: readonly string[], truncated: boolean): DiaryMembers {
+  return `"appointments":[${texts.join(",")}],"truncated":${JSON.stringify(truncated)}`;
+}
+
 export function diaryMembers(window: AppointmentWindow): DiaryMembers {
-  return `"appointments":${JSON.stringify(window.appointments.map(presentAppointment))},"truncated":${JSON.stringify(window.truncated)}`;
+  return membersOf(window.appointments.map(appointmentText), window.truncated);
 }
