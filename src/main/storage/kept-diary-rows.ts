@@ -54,6 +54,17 @@ function inOrder(a: Row, b: Row): number {
   return compareText(a.starts, b.starts) || compareText(a.ends, b.ends) || a.id - b.id;
 }
 
+/** Two lists each in the window's order as one. */
+function merged(a: readonly Row[], b: readonly Row[]): Row[] {
+  const rows: Row[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) rows.push(inOrder(a[i] as Row, b[j] as Row) <= 0 ? (a[i++] as Row) : (b[j++] as Row));
+  while (i < a.length) rows.push(a[i++] as Row);
+  while (j < b.length) rows.push(b[j++] as Row);
+  return rows;
+}
+
 function readWhole(window: { from: string; to: string }, changes: number): Kept {
   const { appointments, truncated } = appointmentsWindow(window);
   return { changes, rows: appointments.map(rowOf), truncated };
@@ -67,7 +78,10 @@ function refreshed(db: Handle, window: { from: string; to: string }, kept: Kept,
   const marked = markedSince(db, kept.changes, MOST_MARKED + 1);
   if (marked.length > MOST_MARKED || marked.includes(EVERY_APPOINTMENT)) return null;
   const changed = new Set(marked);
-  const rows = [...kept.rows.filter((row) => !changed.has(row.id)), ...appointmentsAmong(window, marked).map(rowOf)].sort(inOrder);
+  const rows = merged(
+    kept.rows.filter((row) => !changed.has(row.id)),
+    appointmentsAmong(window, marked).map(rowOf),
+  );
   if (!kept.truncated) return { changes, rows: rows.slice(0, WINDOW_ROWS), truncated: rows.length > WINDOW_ROWS };
   // Cut at its most rows: those past the cut that no change marked still come after its last
   // row, so the rows up to that row are the window's first only while they fill it.
