@@ -213,12 +213,16 @@ function queuedMatching(digits: boolean, scan: boolean): string {
   return passes.join(" UNION ALL ");
 }
 
-/** From a fourth of the book waiting, each table is read whole for the queue's matches. */
-const SCAN_SHARE = 4;
+/**
+ * From two fifths of the book waiting, each table is read whole for the queue's matches: on a
+ * book of 50,000 that costs 16–18 ms however many wait, and the queue's people one by one 10 ms
+ * for 15,000 of them, 20 ms for 25,000.
+ */
+const SCAN_FROM = { waiting: 2, ofBook: 5 } as const;
 
 /** Whether `queued` people waiting are so much of the book that their matches are found by reading each table whole. */
 export function scansFor(db: Handle, queued: number): boolean {
-  return queued * SCAN_SHARE >= (db.prepare("SELECT COUNT(*) FROM crm_people").pluck().get() as number);
+  return queued * SCAN_FROM.ofBook >= SCAN_FROM.waiting * (db.prepare("SELECT COUNT(*) FROM crm_people").pluck().get() as number);
 }
 
 /** The stand-in for those waiting for the index whom a search could name, or null when nobody waits. */
