@@ -161,10 +161,10 @@ const WORKER_CHANGES: [string, (booked: Book) => void][] = [
 describe("the diary's window read in the read worker", () => {
   it.each(WORKER_CHANGES)("shows %s in the next read", async (_, change) => {
     const booked = book(40);
-    const before = await diaryOffTheLoop(WINDOW);
+    const before = Buffer.from(await diaryOffTheLoop(WINDOW)).toString("utf8");
     expect(before).toBe(whole());
     change(booked);
-    const after = await diaryOffTheLoop(WINDOW);
+    const after = Buffer.from(await diaryOffTheLoop(WINDOW)).toString("utf8");
     expect(after).toBe(whole());
     expect(after).not.toBe(before);
   });

@@ -76,7 +76,7 @@ describe("the long reads off the main loop", () => {
     appointment.run(person, "2026-03-01 23:30:00", "2026-03-02 00:30:00");
     appointment.run(person, "2026-03-05T08:00:00.000Z", "2026-03-05T09:00:00.000Z");
     const window = { from: "2026-03-02T00:00:00.000Z", to: "2026-03-03T00:00:00.000Z" };
-    const offTheLoop = await diaryOffTheLoop(window);
+    const offTheLoop = Buffer.from(await diaryOffTheLoop(window)).toString("utf8");
     expect(offTheLoop).toEqual(diaryMembers(appointmentsWindow(window)));
     const { appointments, truncated } = JSON.parse(`{${offTheLoop}}`) as { appointments: AppointmentView[]; truncated: boolean };
     expect(truncated).toBe(false);

@@ -13,7 +13,7 @@
 // and the read asked again; after a few tries it answers through the views that count them.
 import { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { diaryMembers, type DiaryMembers } from "../local-api/calendar/present.ts";
+import { diaryMembers, type DiaryBytes } from "../local-api/calendar/present.ts";
 import { note } from "../log.ts";
 import { listConversations, type ConversationRow, type ListOptions } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
@@ -75,7 +75,7 @@ function startWorker(file: string): Running | null {
       if (asked === undefined) return;
       state.waiting.delete(answer.id);
       if ("json" in answer) asked.resolve({ value: JSON.parse(answer.json) });
-      else if ("text" in answer) asked.resolve({ value: answer.text });
+      else if ("bytes" in answer) asked.resolve({ value: answer.bytes });
       else if ("behind" in answer) asked.resolve({ behind: true });
       else asked.reject(answer.refused ? new TypeError(answer.error) : new Error(answer.error));
       readsAnswered(1);
@@ -253,8 +253,8 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Con
 }
 
 /** The diary's window of the half-open span from `from` to `to` (ISO instants), read and presented off the main loop unless kept. */
-export function diaryOffTheLoop(query: { from: string; to: string }): Promise<DiaryMembers> {
-  return keptDiary(getDatabase(), query, () => offTheLoop<DiaryMembers>({ kind: "diary", query }, [], () => diaryMembers(appointmentsWindow(query))));
+export function diaryOffTheLoop(query: { from: string; to: string }): Promise<DiaryBytes> {
+  return keptDiary(getDatabase(), query, () => offTheLoop<DiaryBytes>({ kind: "diary", query }, [], () => Buffer.from(diaryMembers(appointmentsWindow(query)))));
 }
 
 /** Stops the worker, settling once it has exited; the next long read starts another. */

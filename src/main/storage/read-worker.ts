@@ -39,8 +39,8 @@ export type ReadAsked = { id: number; exact: boolean } & (
 /** A value crosses as JSON text: a thread's message of thousands of objects is far slower to unpack than one string to parse. */
 export type ReadAnswered =
   | { id: number; json: string }
-  /** A value that is itself JSON text, crossing as it stands. */
-  | { id: number; text: string }
+  /** A value that is itself JSON, crossing as its UTF-8 bytes, their memory handed over. */
+  | { id: number; bytes: Uint8Array<ArrayBuffer> }
   | { id: number; behind: true }
   | { id: number; error: string; refused: boolean };
 
@@ -84,16 +84,19 @@ function answer(asked: ReadAsked): unknown {
     case "conversations":
       return listConversations(asked.query);
     case "diary":
-      // Answered as text of its own (`text`), never written into a message again; kept here
-      // between reads, and after a change read again only where it changed.
+      // Answered as bytes of their own (`bytes`), never written into a message again; kept
+      // here between reads, and after a change read again only where it changed.
       return diaryWindowRows(db, asked.query);
   }
 }
 
+const encoder = new TextEncoder();
+
 const read = db.transaction((asked: ReadAsked): ReadAnswered => {
   if (asked.exact && !caughtUp(db, familiesOf(asked))) return { id: asked.id, behind: true };
   const value = answer(asked);
-  return asked.kind === "diary" ? { id: asked.id, text: value as string } : { id: asked.id, json: JSON.stringify(value) };
+  // Encoded into memory of its own, never a pool's: the memory is handed to the main thread.
+  return asked.kind === "diary" ? { id: asked.id, bytes: encoder.encode(value as string) } : { id: asked.id, json: JSON.stringify(value) };
 });
 
 parentPort?.on("message", (asked: ReadAsked) => {
@@ -103,5 +106,5 @@ parentPort?.on("message", (asked: ReadAsked) => {
   } catch (error) {
     answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError };
   }
-  parentPort?.postMessage(answered);
+  parentPort?.postMessage(answered, "bytes" in answered ? [answered.bytes.buffer] : []);
 });

@@ -1,13 +1,16 @@
 // An appointment as the diary's wire carries it. The diary's window is presented where it is
-// read, on the read worker, and crosses as JSON text that the answer carries as it stands:
-// two thousand appointments parsed, presented and written again held the main loop, and
-// written twice, the text in a message, would cost as much again on both sides.
+// read, on the read worker, and crosses as the UTF-8 of its JSON, the memory handed over, which
+// the answer carries as it stands: two thousand appointments parsed, presented and written again
+// held the main loop, and text in a message is copied on both sides, then written as UTF-8 once more.
 import type { AppointmentView as StoredView, AppointmentWindow } from "../../storage/crm-views/types.ts";
 import { addressOf, idOut, iso } from "../shape.ts";
 import type { AppointmentView, Channel } from "../wire.ts";
 
 /** A window of the diary as the Diary's first members, written as JSON text: `"appointments":[…],"truncated":…`. */
 export type DiaryMembers = string;
+
+/** The members as the UTF-8 the answer carries: written once where they are read, and a month crosses from the read worker without a copy. */
+export type DiaryBytes = Uint8Array<ArrayBuffer>;
 
 /** The person's name as the diary shows it: an address the person was filed under reads as that address. */
 export function readableName(person: StoredView["person"]): string {
