@@ -22,8 +22,9 @@ const at = (minute: number) => new Date(FROM + minute * MINUTE_MS).toISOString()
 
 const run = (sql: string, ...values: unknown[]) => getDatabase().prepare(sql).run(...values);
 const rowId = (sql: string, ...values: unknown[]) => Number(run(sql, ...values).lastInsertRowid);
-const whole = () => diaryMembers(appointmentsWindow(WINDOW));
-const kept = () => diaryWindowRows(getDatabase(), WINDOW);
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString("utf8");
+const whole = () => text(diaryMembers(appointmentsWindow(WINDOW)));
+const kept = () => text(diaryWindowRows(getDatabase(), WINDOW));
 
 interface Book {
   account: number;
@@ -161,10 +162,10 @@ const WORKER_CHANGES: [string, (booked: Book) => void][] = [
 describe("the diary's window read in the read worker", () => {
   it.each(WORKER_CHANGES)("shows %s in the next read", async (_, change) => {
     const booked = book(40);
-    const before = Buffer.from(await diaryOffTheLoop(WINDOW)).toString("utf8");
+    const before = text(await diaryOffTheLoop(WINDOW));
     expect(before).toBe(whole());
     change(booked);
-    const after = Buffer.from(await diaryOffTheLoop(WINDOW)).toString("utf8");
+    const after = text(await diaryOffTheLoop(WINDOW));
     expect(after).toBe(whole());
     expect(after).not.toBe(before);
   });

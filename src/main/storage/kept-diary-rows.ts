@@ -1,12 +1,12 @@
-// The diary's windows kept where they are read, appointment by appointment, each as the text it
-// is written with: after a change, a window is read again only for the appointments the change
+// The diary's windows kept where they are read, appointment by appointment, each as the UTF-8 of
+// the JSON it is written with: after a change, a window is read again only for the appointments the change
 // marked (./crm/diary-changes.ts), which are taken out and, where they still overlap the window,
 // put back in its order. A month of two thousand appointments read whole takes tens of
 // milliseconds; one booking moved, a fraction of one. The answer is the one a whole read gives:
 // where a few marked appointments cannot settle it (every appointment marked, too many marked,
 // or a window cut at its most rows that lost rows it cannot replace), it is read whole.
 import type { Database as Handle } from "better-sqlite3";
-import { appointmentText, membersOf, type DiaryMembers } from "../local-api/calendar/present.ts";
+import { appointmentBytes, membersOf, type DiaryBytes } from "../local-api/calendar/present.ts";
 import { diaryChanges, EVERY_APPOINTMENT, hasMarks, markedSince } from "./crm/diary-changes.ts";
 import { appointmentsAmong, appointmentsWindow, overlapsAfter, WINDOW_ROWS } from "./crm-views/calendar.ts";
 import type { AppointmentView } from "./crm-views/types.ts";
@@ -21,7 +21,8 @@ interface Row {
   starts: string;
   ends: string;
   id: number;
-  text: string;
+  /** The appointment as the UTF-8 of the JSON it is written with. */
+  bytes: Uint8Array;
 }
 
 interface Kept {
@@ -35,7 +36,7 @@ interface Kept {
 const keptOf = new WeakMap<Handle, Map<string, Kept>>();
 
 function rowOf(view: AppointmentView): Row {
-  return { starts: view.startsAt, ends: view.endsAt, id: view.id, text: appointmentText(view) };
+  return { starts: view.startsAt, ends: view.endsAt, id: view.id, bytes: appointmentBytes(view) };
 }
 
 /** Whether the text is all ASCII: as many UTF-8 bytes as code units. */
@@ -99,10 +100,10 @@ function refreshed(db: Handle, window: { from: string; to: string }, kept: Kept,
  * the caller's read transaction: from the rows kept at an older count and those marked since,
  * or whole.
  */
-export function diaryWindowRows(db: Handle, window: { from: string; to: string }): DiaryMembers {
+export function diaryWindowRows(db: Handle, window: { from: string; to: string }): DiaryBytes {
   if (!hasMarks(db)) {
     const whole = readWhole(window, 0);
-    return membersOf(whole.rows.map((row) => row.text), whole.truncated);
+    return membersOf(whole.rows.map((row) => row.bytes), whole.truncated);
   }
   const key = `${window.from}/${window.to}`;
   let windows = keptOf.get(db);
@@ -117,7 +118,7 @@ export function diaryWindowRows(db: Handle, window: { from: string; to: string }
     windows.delete(oldest);
   }
   return membersOf(
-    now.rows.map((row) => row.text),
+    now.rows.map((row) => row.bytes),
     now.truncated,
   );
 }

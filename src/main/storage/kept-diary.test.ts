@@ -44,7 +44,7 @@ function seed(): Seeded {
   return { account, person, appointment };
 }
 
-const fresh = () => diaryMembers(appointmentsWindow(WINDOW));
+const fresh = () => Buffer.from(diaryMembers(appointmentsWindow(WINDOW))).toString("utf8");
 /** The window off the loop, as the text its bytes spell. */
 const offTheLoop = async () => Buffer.from(await diaryOffTheLoop(WINDOW)).toString("utf8");
 

@@ -77,7 +77,7 @@ describe("the long reads off the main loop", () => {
     appointment.run(person, "2026-03-05T08:00:00.000Z", "2026-03-05T09:00:00.000Z");
     const window = { from: "2026-03-02T00:00:00.000Z", to: "2026-03-03T00:00:00.000Z" };
     const offTheLoop = Buffer.from(await diaryOffTheLoop(window)).toString("utf8");
-    expect(offTheLoop).toEqual(diaryMembers(appointmentsWindow(window)));
+    expect(offTheLoop).toEqual(Buffer.from(diaryMembers(appointmentsWindow(window))).toString("utf8"));
     const { appointments, truncated } = JSON.parse(`{${offTheLoop}}`) as { appointments: AppointmentView[]; truncated: boolean };
     expect(truncated).toBe(false);
     expect(appointments.map((row) => row.startsAt)).toEqual(["2026-03-01T23:30:00.000Z", "2026-03-02T08:00:00.000Z"]);

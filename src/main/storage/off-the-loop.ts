@@ -254,7 +254,7 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Con
 
 /** The diary's window of the half-open span from `from` to `to` (ISO instants), read and presented off the main loop unless kept. */
 export function diaryOffTheLoop(query: { from: string; to: string }): Promise<DiaryBytes> {
-  return keptDiary(getDatabase(), query, () => offTheLoop<DiaryBytes>({ kind: "diary", query }, [], () => Buffer.from(diaryMembers(appointmentsWindow(query)))));
+  return keptDiary(getDatabase(), query, () => offTheLoop<DiaryBytes>({ kind: "diary", query }, [], () => diaryMembers(appointmentsWindow(query))));
 }
 
 /** Stops the worker, settling once it has exited; the next long read starts another. */

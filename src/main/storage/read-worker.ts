@@ -11,6 +11,7 @@ import { SUMMARIES } from "./conversations/summaries.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { listPeople } from "./crm/people.ts";
+import type { DiaryBytes } from "../local-api/calendar/present.ts";
 import { useReadConnection } from "./database.ts";
 import { readPastGate } from "./journal-gate.ts";
 import { diaryWindowRows } from "./kept-diary-rows.ts";
@@ -90,13 +91,10 @@ function answer(asked: ReadAsked): unknown {
   }
 }
 
-const encoder = new TextEncoder();
-
 const read = db.transaction((asked: ReadAsked): ReadAnswered => {
   if (asked.exact && !caughtUp(db, familiesOf(asked))) return { id: asked.id, behind: true };
   const value = answer(asked);
-  // Encoded into memory of its own, never a pool's: the memory is handed to the main thread.
-  return asked.kind === "diary" ? { id: asked.id, bytes: encoder.encode(value as string) } : { id: asked.id, json: JSON.stringify(value) };
+  return asked.kind === "diary" ? { id: asked.id, bytes: value as DiaryBytes } : { id: asked.id, json: JSON.stringify(value) };
 });
 
 parentPort?.on("message", (asked: ReadAsked) => {

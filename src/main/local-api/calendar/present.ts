@@ -6,10 +6,11 @@ import type { AppointmentView as StoredView, AppointmentWindow } from "../../sto
 import { addressOf, idOut, iso } from "../shape.ts";
 import type { AppointmentView, Channel } from "../wire.ts";
 
-/** A window of the diary as the Diary's first members, written as JSON text: `"appointments":[…],"truncated":…`. */
-export type DiaryMembers = string;
-
-/** The members as the UTF-8 the answer carries: written once where they are read, and a month crosses from the read worker without a copy. */
+/**
+ * A window of the diary as the Diary's first members, `"appointments":[…],"truncated":…`, in the
+ * UTF-8 the answer carries: written once where they are read, and a month crosses from the read
+ * worker without a copy. Always memory of its own, never a pool's, so that it can be handed over.
+ */
 export type DiaryBytes = Uint8Array<ArrayBuffer>;
 
 /** The person's name as the diary shows it: an address the person was filed under reads as that address. */
@@ -44,16 +45,32 @@ export function presentAppointment(view: StoredView): AppointmentView {
   };
 }
 
-/** One appointment of a window as the JSON text it is written with. */
-export function appointmentText(view: StoredView): string {
-  return JSON.stringify(presentAppointment(view));
+/** One appointment of a window as the UTF-8 of the JSON it is written with. */
+export function appointmentBytes(view: StoredView): Uint8Array {
+  return Buffer.from(JSON.stringify(presentAppointment(view)));
 }
 
-/** A window's members from its appointments' texts, in order. */
-export function membersOf(texts: readonly string[], truncated: boolean): DiaryMembers {
-  return `"appointments":[${texts.join(",")}],"truncated":${JSON.stringify(truncated)}`;
+const OPEN = Buffer.from('"appointments":[');
+const COMMA = Buffer.from(",");
+const CLOSE = (truncated: boolean) => Buffer.from(`],"truncated":${JSON.stringify(truncated)}`);
+
+/** A window's members from its appointments' bytes, in order. */
+export function membersOf(appointments: readonly Uint8Array[], truncated: boolean): DiaryBytes {
+  const close = CLOSE(truncated);
+  let length = OPEN.length + close.length + Math.max(0, appointments.length - 1);
+  for (const appointment of appointments) length += appointment.length;
+  const members = new Uint8Array(length);
+  members.set(OPEN, 0);
+  let at = OPEN.length;
+  appointments.forEach((appointment, index) => {
+    if (index > 0) members.set(COMMA, at++);
+    members.set(appointment, at);
+    at += appointment.length;
+  });
+  members.set(close, at);
+  return members;
 }
 
-export function diaryMembers(window: AppointmentWindow): DiaryMembers {
-  return membersOf(window.appointments.map(appointmentText), window.truncated);
+export function diaryMembers(window: AppointmentWindow): DiaryBytes {
+  return membersOf(window.appointments.map(appointmentBytes), window.truncated);
 }
