@@ -1,8 +1,8 @@
 // The reads that can take long, answered off the main loop by a worker thread with its own
 // read-only connection (./read-worker.ts): the Overview and the Analytics report, the legacy
 // window's analytics and its figures of today, the rules' activity, the diary's window (up to
-// 2,000 appointments with their people and messages, presented there and crossing as JSON
-// text), a contact search while many people wait in the search index's queue (each of them is
+// 2,000 appointments with their people and messages, presented there and crossing as the UTF-8
+// of their JSON) and the legacy calendar's, a contact search while many people wait in the search index's queue (each of them is
 // then looked through), and the conversation and people lists while their kept tables are
 // first built.
 // Where no worker can run (a database in memory, a shell that cannot start one) they are
@@ -20,6 +20,7 @@ import { SUMMARIES } from "./conversations/summaries.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import type { PeoplePage } from "./crm-views/types.ts";
+import { listAppointments, type AppointmentListRow } from "./crm/appointments.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { listPeople, type PeopleListRow } from "./crm/people.ts";
 import { queuedPeople } from "./crm/search-index.ts";
@@ -243,6 +244,14 @@ export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): P
   const search = typeof filter.query === "string" && filter.query.trim() !== "";
   if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return listPeople(filter);
   return offTheLoop<PeopleListRow[]>({ kind: "legacy-people", query: filter }, [PEOPLE_LAST_MESSAGE], () => listPeople(filter));
+}
+
+/** The legacy calendar's filter, as its channel passes it on. */
+export type LegacyAppointmentsFilter = NonNullable<Parameters<typeof listAppointments>[0]>;
+
+/** The legacy calendar's appointments, read off the main loop: a month is thousands of rows with their people's names. */
+export function legacyAppointmentsOffTheLoop(filter: LegacyAppointmentsFilter = {}): Promise<AppointmentListRow[]> {
+  return offTheLoop<AppointmentListRow[]>({ kind: "legacy-appointments", query: filter }, [], () => listAppointments(filter));
 }
 
 /** A page of the conversation list: here on the kept summary, off the loop while it is first built. */

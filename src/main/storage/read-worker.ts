@@ -9,6 +9,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { listConversations, type ListOptions } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
+import { listAppointments } from "./crm/appointments.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { listPeople } from "./crm/people.ts";
 import type { DiaryBytes } from "../local-api/calendar/present.ts";
@@ -20,7 +21,7 @@ import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
 import { ruleActivity } from "./rule-activity.ts";
-import type { LegacyPeopleFilter } from "./off-the-loop.ts";
+import type { LegacyAppointmentsFilter, LegacyPeopleFilter } from "./off-the-loop.ts";
 import type { AnalyticsQuery } from "./reports/types.ts";
 import { analyticsSummary, statsSummary } from "./stats.ts";
 
@@ -33,6 +34,7 @@ export type ReadAsked = { id: number; exact: boolean } & (
   | { kind: "rule-activity"; query: { now: number } }
   | { kind: "people"; query: PeopleQuery }
   | { kind: "legacy-people"; query: LegacyPeopleFilter }
+  | { kind: "legacy-appointments"; query: LegacyAppointmentsFilter }
   | { kind: "conversations"; query: ListOptions }
   | { kind: "diary"; query: { from: string; to: string } }
 );
@@ -82,6 +84,8 @@ function answer(asked: ReadAsked): unknown {
       return peoplePage(asked.query);
     case "legacy-people":
       return listPeople(asked.query);
+    case "legacy-appointments":
+      return listAppointments(asked.query);
     case "conversations":
       return listConversations(asked.query);
     case "diary":
