@@ -110,6 +110,8 @@ export interface ConversationCursor {
 export interface ConversationPage {
   conversations: ConversationSummary[];
   next: ConversationCursor | null;
+  /** Read while the open first builds what the list is kept on: the conversations found so far, the newest at the top. */
+  stillUpdating: boolean;
 }
 
 export interface MessageView {
@@ -688,6 +690,8 @@ export interface ContactPage {
   next: { beforeAt: WireTime | ""; beforeId: WireId } | null;
   total: number;
   plan: { crm: true; upgradeTo: null };
+  /** Read while the open first builds the people's last message times: the people counted so far. */
+  stillUpdating: boolean;
 }
 
 export interface TagView {

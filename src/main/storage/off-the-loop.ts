@@ -235,20 +235,23 @@ export function ruleActivityOffTheLoop(now: Date = new Date()): Promise<RuleActi
 }
 
 /**
- * Whether a list's kept tables are still being built for the first time: it is then counted
- * off the loop, through the views, rather than wait for the build or hold the loop.
+ * Whether a list's kept tables are still being built for the first time: it is then read off
+ * the loop from what they hold so far, rather than wait for the build or hold the loop.
  */
 function firstBuildWaits(family: KeptFamily): boolean {
   return laterWorkWaits() && workerRuns() && answeredByViews(getDatabase(), [family]);
 }
 
 /** A page of people: a search while the index's queue is long, or while the kept times are first built, off the main loop; any other here. */
-export async function peopleOffTheLoop(query: PeopleQuery): Promise<PeoplePage> {
+export async function peopleOffTheLoop(query: PeopleQuery): Promise<StillUpdating<PeoplePage>> {
   const search = typeof query.query === "string" && query.query.trim() !== "";
-  if (firstBuildWaits(PEOPLE_LAST_MESSAGE)) return offTheLoop<PeoplePage>({ kind: "people", query }, [], () => peoplePage(query));
+  if (firstBuildWaits(PEOPLE_LAST_MESSAGE)) {
+    const early = await fromWhatIsFolded<PeoplePage>({ kind: "people", query }, () => peoplePage(query, true));
+    if (early !== null) return { ...early, stillUpdating: true };
+  }
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
-  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return peoplePage(query);
-  return offTheLoop<PeoplePage>({ kind: "people", query }, [PEOPLE_LAST_MESSAGE], () => peoplePage(query));
+  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return { ...peoplePage(query), stillUpdating: false };
+  return { ...(await offTheLoop<PeoplePage>({ kind: "people", query }, [PEOPLE_LAST_MESSAGE], () => peoplePage(query))), stillUpdating: false };
 }
 
 /** The legacy people list's filter, as its channel passes it on. */
@@ -270,11 +273,17 @@ export function legacyAppointmentsOffTheLoop(filter: LegacyAppointmentsFilter = 
   return offTheLoop<AppointmentListRow[]>({ kind: "legacy-appointments", query: filter }, [], () => listAppointments(filter));
 }
 
-/** A page of the conversation list: here on the kept summary, off the loop while it is first built. */
-export async function conversationsOffTheLoop(options: ListOptions): Promise<ConversationRow[]> {
-  if (firstBuildWaits(SUMMARIES)) return offTheLoop<ConversationRow[]>({ kind: "conversations", query: options }, [], () => listConversations(options));
+/**
+ * A page of the conversation list: here on the kept summary; while it is first built, off the
+ * loop from what it holds so far with the log's newest rows, saying so.
+ */
+export async function conversationsOffTheLoop(options: ListOptions): Promise<StillUpdating<{ rows: ConversationRow[] }>> {
+  if (firstBuildWaits(SUMMARIES)) {
+    const early = await fromWhatIsFolded<ConversationRow[]>({ kind: "conversations", query: options }, () => listConversations(options, true));
+    if (early !== null) return { rows: early, stillUpdating: true };
+  }
   await catchUp(getDatabase(), [SUMMARIES]);
-  return listConversations(options);
+  return { rows: listConversations(options), stillUpdating: false };
 }
 
 /**

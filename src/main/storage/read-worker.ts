@@ -86,13 +86,13 @@ function answer(asked: ReadAsked): unknown {
     case "rule-activity":
       return ruleActivity(new Date(asked.query.now));
     case "people":
-      return peoplePage(asked.query);
+      return peoplePage(asked.query, asked.folded === true);
     case "legacy-people":
       return listPeople(asked.query);
     case "legacy-appointments":
       return listAppointments(asked.query);
     case "conversations":
-      return listConversations(asked.query);
+      return listConversations(asked.query, asked.folded === true);
     case "thread":
       return readConversation(asked.query);
     case "diary":

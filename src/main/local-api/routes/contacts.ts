@@ -195,6 +195,7 @@ export function contactRoutes(router: Router, deps: LocalApiDeps): void {
       next: page.next === null ? null : { beforeAt: iso(page.next.beforeAt) ?? "", beforeId: idOut(page.next.beforeId) as string },
       total: crmViews.countPeople(),
       plan: { crm: true, upgradeTo: null },
+      stillUpdating: page.stillUpdating,
     };
   });
 

@@ -133,11 +133,12 @@ export function conversationRoutes(router: Router, deps: LocalApiDeps): void {
       }
       before = { lastAt: beforeAt, accountId: Number(beforeAccountId), contact: beforeContact };
     }
-    const rows = await store.conversationsOffTheLoop({ accountId: account === "" ? null : Number(account), filter, limit, before });
+    const { rows, stillUpdating } = await store.conversationsOffTheLoop({ accountId: account === "" ? null : Number(account), filter, limit, before });
     const last = rows.length === limit ? rows[rows.length - 1] : undefined;
     return {
       conversations: rows.map(summaryOf),
       next: last === undefined ? null : { beforeAt: last.last_at, beforeAccountId: idOut(last.account_id) as string, beforeContact: last.contact },
+      stillUpdating,
     };
   });
 

@@ -5,7 +5,8 @@ import { getDatabase } from "../database.ts";
 import { prepared } from "../prepared.ts";
 import { CONVERSATION_PAGE, take } from "./pages.ts";
 import { STATE_JOINS, stateColumns, type ConversationState } from "./state.ts";
-import { summariesNow } from "./summaries.ts";
+import { CONVERSATION_INDEX, missingLogIndexes } from "../log-indexes.ts";
+import { NEWEST_FROM, summariesNow, summariesSoFar, SUMMARIES_SO_FAR } from "./summaries.ts";
 
 export const CONVERSATION_FILTERS = ["all", "waiting", "paused", "listening"] as const;
 export type ConversationFilter = (typeof CONVERSATION_FILTERS)[number];
@@ -44,15 +45,15 @@ function isFilter(value: unknown): value is ConversationFilter {
 // Paused and waiting conversations are few beside the whole list: the page is read from their own
 // tables (CROSS JOIN keeps SQLite's order), not found by walking every conversation in time
 // order, which on a large list holds the loop whenever few or none match.
-function pairsOf(filter: ConversationFilter): string {
+function pairsOf(filter: ConversationFilter, summaries: string): string {
   switch (filter) {
     case "paused":
-      return "contact_pauses p CROSS JOIN conversation_summaries pair ON pair.account_id = p.account_id AND pair.contact = p.contact";
+      return `contact_pauses p CROSS JOIN ${summaries} pair ON pair.account_id = p.account_id AND pair.contact = p.contact`;
     case "waiting":
-      return `handoff_requests r CROSS JOIN conversation_summaries pair
+      return `handoff_requests r CROSS JOIN ${summaries} pair
                 ON r.status = 'open' AND pair.account_id = r.account_id AND pair.contact = r.contact`;
     default:
-      return "conversation_summaries pair";
+      return `${summaries} pair`;
   }
 }
 
@@ -80,10 +81,10 @@ function cursorOf(before: ConversationCursor): { lastAt: string; cursorAccount: 
 // The summary kept beside the log is paged in its own index order, and only conversations the
 // customer wrote on are indexed at all. One account's page walks the same index ("+" keeps the
 // planner off the key's account prefix and a sort).
-function candidatesSql(oneAccount: boolean, filter: ConversationFilter, paged: boolean): string {
+function candidatesSql(oneAccount: boolean, filter: ConversationFilter, paged: boolean, summaries: string): string {
   return `
     SELECT pair.account_id, pair.contact, pair.last_at
-      FROM ${pairsOf(filter)}
+      FROM ${pairsOf(filter, summaries)}
      WHERE pair.inbound > 0 ${oneAccount ? "AND +pair.account_id = @account" : ""}
        AND (SELECT a.platform FROM accounts a WHERE a.id = pair.account_id) <> 'facebook_user'
        ${filterCondition(filter)}
@@ -96,11 +97,14 @@ function candidatesSql(oneAccount: boolean, filter: ConversationFilter, paged: b
 // the process wrote (an unsent row) is kept whole, so its sentence can be read.
 const PREVIEW_LENGTH = 300;
 
-function pageSql(): string {
+// Without the log's conversation index (while an older install's open still builds it), a
+// pair's rows are looked for among the log's newest only, by id, not through the whole log.
+function pageSql(newestOnly: boolean): string {
+  const among = (row: string) => (newestOnly ? `AND ${row}.id > ${NEWEST_FROM}` : "");
   return `
     SELECT pair.account_id, pair.contact, pair.last_at,
            (SELECT i.created_at FROM message_log i
-             WHERE i.account_id = pair.account_id AND i.contact = pair.contact AND i.direction = 'in'
+             WHERE i.account_id = pair.account_id AND i.contact = pair.contact AND i.direction = 'in' ${among("i")}
              ORDER BY i.created_at DESC LIMIT 1) AS last_in_at,
            a.platform AS channel, a.label AS account_label,
            CASE WHEN last.sent = 0 THEN last.body ELSE substr(last.body, 1, ${PREVIEW_LENGTH}) END AS last_body, last.direction AS last_direction, last.sent AS last_sent,
@@ -108,7 +112,7 @@ function pageSql(): string {
       FROM (SELECT value ->> 0 AS account_id, value ->> 1 AS contact, value ->> 2 AS last_at FROM json_each(@pairs)) pair
       JOIN accounts a ON a.id = pair.account_id
       JOIN message_log last ON last.id = (SELECT l.id FROM message_log l
-                                           WHERE l.account_id = pair.account_id AND l.contact = pair.contact
+                                           WHERE l.account_id = pair.account_id AND l.contact = pair.contact ${among("l")}
                                            ORDER BY l.created_at DESC, l.id DESC LIMIT 1)
       ${STATE_JOINS}
      ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC`;
@@ -116,8 +120,15 @@ function pageSql(): string {
 
 type Candidate = [accountId: number, contact: string, lastAt: string];
 
-/** One page of conversations, newest first; every account's when `accountId` is null. */
-export function listConversations({ accountId = null, filter = "all", limit = CONVERSATION_PAGE.default, before = null }: ListOptions = {}): ConversationRow[] {
+/**
+ * One page of conversations, newest first; every account's when `accountId` is null. With
+ * `asFolded`, while the summary is first built: from what it holds so far and the log's newest
+ * rows, rather than through every row of the log.
+ */
+export function listConversations(
+  { accountId = null, filter = "all", limit = CONVERSATION_PAGE.default, before = null }: ListOptions = {},
+  asFolded = false,
+): ConversationRow[] {
   if (!isFilter(filter)) throw new TypeError(`filter is one of ${CONVERSATION_FILTERS.join(", ")}`);
   const oneAccount = accountId !== null && accountId !== undefined;
   const paged = before !== null && before !== undefined;
@@ -125,9 +136,11 @@ export function listConversations({ accountId = null, filter = "all", limit = CO
   if (oneAccount) params.account = Number(accountId);
   if (paged) Object.assign(params, cursorOf(before));
   params.size = take(limit, CONVERSATION_PAGE);
-  summariesNow(getDatabase());
+  if (asFolded) summariesSoFar(getDatabase());
+  else summariesNow(getDatabase());
   if (filter === "listening" && !anyAllowlist()) return [];
-  const page = prepared(candidatesSql(oneAccount, filter, paged)).raw(true).all(params) as Candidate[];
+  const page = prepared(candidatesSql(oneAccount, filter, paged, asFolded ? SUMMARIES_SO_FAR : "conversation_summaries")).raw(true).all(params) as Candidate[];
   if (page.length === 0) return [];
-  return prepared(pageSql()).raw(false).pluck(false).all({ pairs: JSON.stringify(page) }) as ConversationRow[];
+  const newestOnly = asFolded && missingLogIndexes(getDatabase()).includes(CONVERSATION_INDEX);
+  return prepared(pageSql(newestOnly)).raw(false).pluck(false).all({ pairs: JSON.stringify(page) }) as ConversationRow[];
 }

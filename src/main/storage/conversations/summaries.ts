@@ -69,6 +69,32 @@ export const SUMMARIES: KeptFamily = {
   fold: [FOLD],
 };
 
+/**
+ * While the summary is first built, how many of the log's newest rows are counted beside what
+ * it has folded so far: read by the log's id from its newest end, a few milliseconds however
+ * long the log, they put the conversations under way at the top with their true last times.
+ */
+export const NEWEST_ROWS = 5_000;
+
+/** What the list reads while the summary is first built, on the connection that reads it. */
+export const SUMMARIES_SO_FAR = "conversation_summaries_so_far";
+
+/** The id past which the log's rows are counted beside the summary so far. */
+export const NEWEST_FROM = `MAX(COALESCE(${markSql(NAME, "main.")}, 0), (SELECT COALESCE(MAX(id), 0) FROM main.message_log) - ${NEWEST_ROWS})`;
+
+/** The kept pairs so far with the log's newest rows past the mark; never the whole log. */
+const SO_FAR = `
+  SELECT account_id, contact, MAX(last_at) AS last_at, SUM(inbound) AS inbound FROM (
+    SELECT account_id, contact, last_at, inbound FROM main.conversation_summaries
+    UNION ALL
+    SELECT account_id, contact, created_at, direction = 'in' FROM main.message_log WHERE id > ${NEWEST_FROM})
+  GROUP BY account_id, contact`;
+
+/** Makes the summary as folded so far, with the log's newest rows, readable as `SUMMARIES_SO_FAR`. */
+export function summariesSoFar(db: Handle): void {
+  db.exec(`CREATE TEMP VIEW IF NOT EXISTS ${SUMMARIES_SO_FAR} AS ${SO_FAR}`);
+}
+
 /** Makes the summary answer for every row of the log, before it is read. */
 export function summariesNow(db: Handle): void {
   keptNow(db, [SUMMARIES]);

@@ -1,7 +1,7 @@
 // The Contacts screen's list: people found by what they are called, their numbers, addresses,
 // tags and notes, newest conversation first, paged by a keyset cursor.
 import { contactOf, idOf, idOrNull } from "../crm/fields.ts";
-import { peopleLastMessageNow } from "../crm/last-message.ts";
+import { peopleLastMessageNow, peopleLastMessageSoFar } from "../crm/last-message.ts";
 import { getDatabase } from "../database.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
@@ -75,10 +75,14 @@ function cursorOf(before: PeopleCursor): { at: string | null; id: number } {
   return { at: before.at, id: idOf(before.id, "A people cursor's id") };
 }
 
-/** One page of people and the cursor of the next, when more follow. */
-export function peoplePage({ query = null, tagId = null, stageId = null, limit, before = null }: PeopleQuery): PeoplePage {
+/**
+ * One page of people and the cursor of the next, when more follow. With `asFolded`, while the
+ * kept times are first built: the people they hold so far, rather than work out everybody's.
+ */
+export function peoplePage({ query = null, tagId = null, stageId = null, limit, before = null }: PeopleQuery, asFolded = false): PeoplePage {
   const size = pageSize(limit);
-  peopleLastMessageNow(getDatabase());
+  if (asFolded) peopleLastMessageSoFar(getDatabase());
+  else peopleLastMessageNow(getDatabase());
   const conditions: string[] = [];
   const params: Record<string, Bound> = { take: size + 1 };
   const search = searchText(query);

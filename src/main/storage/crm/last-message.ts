@@ -8,7 +8,7 @@
 // when it is opened (../kept-folds.ts).
 import type { Database as Handle } from "better-sqlite3";
 import { SUMMARIES } from "../conversations/summaries.ts";
-import { foldedSql, keptNow, type KeptFamily } from "../kept-folds.ts";
+import { foldedSql, keptAsFolded, keptNow, type KeptFamily } from "../kept-folds.ts";
 
 const TRIGGERS = [
   "crm_people_last_message_person_insert",
@@ -110,4 +110,9 @@ export const PEOPLE_LAST_MESSAGE: KeptFamily = {
 /** Makes the kept times (and the summary they come from) answer for every row, before they are read. */
 export function peopleLastMessageNow(db: Handle): void {
   keptNow(db, [PEOPLE_LAST_MESSAGE]);
+}
+
+/** Makes the kept times answer with the people folded so far, while they are first built. */
+export function peopleLastMessageSoFar(db: Handle): void {
+  keptAsFolded(db, [PEOPLE_LAST_MESSAGE]);
 }
