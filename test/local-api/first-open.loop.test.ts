@@ -17,11 +17,13 @@ import { startCheckpoints } from "../../src/main/storage/checkpoints.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
 import { keptFamilies } from "../../src/main/storage/kept-families.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
+import { logMessage } from "../../src/main/storage/message-log.ts";
 import { legacyAnalyticsOffTheLoop } from "../../src/main/storage/off-the-loop.ts";
 import { openDatabaseOffTheLoop } from "../../src/main/storage/open-off-the-loop.ts";
 import { writeOpeningCopies } from "../../src/main/storage/opening-copies.ts";
+import { afterWorkerWrites } from "../../src/main/storage/worker-writes.ts";
 import { writeOldestInstall } from "../db/oldest-install.ts";
-import { apiClient } from "./client.ts";
+import { apiClient, type Call } from "./client.ts";
 import { apiDeps } from "./deps.ts";
 
 const ROWS = 40_000;
@@ -31,6 +33,23 @@ const MOST_LATE_MS = 50;
 const LOG_INDEXES = ["message_log_conversation_idx", "message_log_account_idx", "message_log_app_sent_idx"];
 // A regular's thread: without the log's conversation index its newest rows are looked for through the whole log.
 const REGULAR_THREAD = `/conversations/${conversationOf(0).accountId}/${encodeURIComponent(conversationOf(0).contact)}`;
+
+// A customer who writes in while the open's work runs, with the log's newest time.
+const NEWEST = { accountId: 1, contact: "972599999999@s.whatsapp.net" };
+
+type ListAnswer = { stillUpdating: boolean; conversations: { contact: string }[]; next: Record<string, string> | null };
+
+/** Every conversation the list holds, a whole page at a time. */
+async function everyConversation(call: Call): Promise<string[]> {
+  const seen: string[] = [];
+  for (let cursor = ""; ; ) {
+    const { body } = await call<ListAnswer>("GET", `/conversations?limit=200${cursor}`);
+    expect(body.stillUpdating).toBe(false);
+    seen.push(...body.conversations.map((row) => row.contact));
+    if (body.next === null) return seen;
+    cursor = `&${new URLSearchParams(body.next).toString()}`;
+  }
+}
 
 let folder: string;
 let older: string;
@@ -68,6 +87,7 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
+const count = (sql: string) => getDatabase().prepare(sql).pluck().get() as number;
 const oldFormRows = () => getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE created_at NOT LIKE '%T%'").pluck().get() as number;
 
 describe("the first open of an older database", () => {
@@ -89,14 +109,27 @@ describe("the first open of an older database", () => {
         const overview = call<{ stillUpdating: boolean }>("GET", "/overview").then((answer) => ({ answer, whileBuilding: laterWorkWaits() }));
         const analytics = call<{ stillUpdating: boolean; daily: unknown[] }>("GET", "/analytics?days=7").then((answer) => ({ answer, whileBuilding: laterWorkWaits() }));
         const legacy = legacyAnalyticsOffTheLoop({ days: 7 }).then((report) => ({ report, whileBuilding: laterWorkWaits() }));
+        let written = false;
+        void afterWorkerWrites(() =>
+          logMessage({ ...NEWEST, direction: "in", body: "Is there a slot tomorrow?", createdAt: new Date(Date.now() + 86_400_000).toISOString() }),
+        ).then(() => (written = true));
         const answered: number[] = [];
+        // Each list's answers while the work runs: whether still being completed, and the first conversation once the newest was written.
+        const lists: { conversations: boolean; contacts: boolean; first: string | null }[] = [];
         while (laterWorkWaits()) {
-          for (const path of ["/conversations", "/contacts", "/contacts?q=Dana", REGULAR_THREAD]) answered.push((await call("GET", path)).status);
+          const writtenBefore = written;
+          const conversations = await call<ListAnswer>("GET", "/conversations");
+          const contacts = await call<{ stillUpdating: boolean }>("GET", "/contacts");
+          answered.push(conversations.status, contacts.status);
+          if (laterWorkWaits()) {
+            lists.push({ conversations: conversations.body.stillUpdating, contacts: contacts.body.stillUpdating, first: writtenBefore ? (conversations.body.conversations[0]?.contact ?? null) : null });
+          }
+          for (const path of ["/contacts?q=Dana", REGULAR_THREAD]) answered.push((await call("GET", path)).status);
           // The page polls again on a later turn of the loop.
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         await finishing;
-        return { answered, overview: await overview, analytics: await analytics, legacy: await legacy };
+        return { answered, lists, overview: await overview, analytics: await analytics, legacy: await legacy };
       });
       expect(during.answered.length).toBeGreaterThan(0);
       expect(new Set(during.answered)).toEqual(new Set([200]));
@@ -110,6 +143,17 @@ describe("the first open of an older database", () => {
       expect(during.analytics.answer.body.daily).toHaveLength(7);
       expect(during.legacy.whileBuilding).toBe(true);
       expect(during.legacy.report.stillUpdating).toBe(true);
+      // The lists said so too, while their kept tables were first built, the newest customer at the top.
+      expect(during.lists.some((list) => list.conversations)).toBe(true);
+      expect(during.lists.some((list) => list.contacts)).toBe(true);
+      const firsts = during.lists.flatMap((list) => (list.first === null ? [] : [list.first]));
+      expect(new Set(firsts)).toEqual(new Set(firsts.length === 0 ? [] : [NEWEST.contact]));
+      // Once the builds are done, the whole list: every pair a customer wrote on.
+      const listed = await everyConversation(call);
+      expect(listed[0]).toBe(NEWEST.contact);
+      expect(listed).toHaveLength(count(`SELECT COUNT(*) FROM (SELECT 1 FROM message_log m JOIN accounts a ON a.id = m.account_id
+        WHERE a.platform <> 'facebook_user' GROUP BY m.account_id, m.contact HAVING SUM(m.direction = 'in') > 0)`));
+      expect((await call<{ stillUpdating: boolean }>("GET", "/contacts")).body.stillUpdating).toBe(false);
       // Once the builds are done, they are whole again.
       const after = await call<{ stillUpdating: boolean }>("GET", "/analytics?days=7");
       expect(after.body.stillUpdating).toBe(false);
@@ -123,8 +167,6 @@ describe("the first open of an older database", () => {
     expect(least).toBeLessThanOrEqual(MOST_LATE_MS);
   }, 240_000);
 });
-
-const count = (sql: string) => getDatabase().prepare(sql).pluck().get() as number;
 
 describe("the first open of an install from before accounts", () => {
   it("leaves the one-time copies, the rewrite of every row and the filing of people to workers, the loop free and the lists answering", async () => {
@@ -145,15 +187,23 @@ describe("the first open of an install from before accounts", () => {
       const { result: answered, lateMs } = await withLateness(async () => {
         const finishing = finishLaterWork();
         const statuses: number[] = [];
+        const stillUpdating = new Set<string>();
         while (laterWorkWaits()) {
-          for (const path of ["/conversations", "/contacts", "/contacts?q=Dana", "/overview"]) statuses.push((await call("GET", path)).status);
+          for (const path of ["/conversations", "/contacts", "/contacts?q=Dana", "/overview"]) {
+            const answer = await call<{ stillUpdating: boolean }>("GET", path);
+            statuses.push(answer.status);
+            if (answer.body.stillUpdating && laterWorkWaits()) stillUpdating.add(path);
+          }
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         await finishing;
-        return statuses;
+        return { statuses, stillUpdating };
       });
-      expect(answered.length).toBeGreaterThan(0);
-      expect(new Set(answered)).toEqual(new Set([200]));
+      expect(answered.statuses.length).toBeGreaterThan(0);
+      expect(new Set(answered.statuses)).toEqual(new Set([200]));
+      // The lists were read from what was folded so far, saying so, and are whole after.
+      expect(answered.stillUpdating).toEqual(new Set(["/conversations", "/contacts", "/contacts?q=Dana", "/overview"]));
+      await everyConversation(call);
       expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
       expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 0 OR created_at NOT LIKE '%T%Z'")).toBe(0);
       expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 2 AND contact NOT LIKE '%@telegram'")).toBe(0);
