@@ -14,6 +14,8 @@ import { Avatar, CONTACT_TABS, contactFormFields } from "../../vocab/contacts.ts
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { Select } from "../../widgets/Select.tsx";
+import { ListStillCompleting } from "../../widgets/ListStillCompleting.tsx";
+import { LIST_POLL_MS } from "../conversations/ConversationList.tsx";
 import { latestReads } from "../common/latest.ts";
 import "../common/screens.css";
 import { AddContactDialog } from "./AddContactDialog.tsx";
@@ -102,6 +104,14 @@ export function Contacts() {
       },
     );
   }, [queryKey, reload, t]);
+
+  // A list read while the open still builds is read again, until it is whole.
+  const stillUpdating = first?.stillUpdating === true;
+  useEffect(() => {
+    if (!stillUpdating) return;
+    const timer = window.setTimeout(() => setReload((value) => value + 1), LIST_POLL_MS);
+    return () => window.clearTimeout(timer);
+  }, [stillUpdating, first]);
 
   const showMore = async () => {
     if (cursor === null) return;
@@ -202,6 +212,7 @@ export function Contacts() {
                 </button>
               </div>
             )}
+            <ListStillCompleting stillUpdating={stillUpdating} />
             {first === null ? (
               listError === null && (
                 <p className="muted">

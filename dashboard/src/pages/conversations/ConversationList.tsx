@@ -14,6 +14,7 @@ import { conversationName, type ConversationFilter } from "../../vocab/conversat
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { latestReads } from "../common/latest.ts";
+import { ListStillCompleting } from "../../widgets/ListStillCompleting.tsx";
 import { ConversationPreview } from "./ConversationPreview.tsx";
 
 export const LIST_POLL_MS = 10_000;
@@ -78,9 +79,11 @@ interface ListState {
   cursor: ConversationCursor | null | undefined;
   error: string | null;
   olderError: string | null;
+  /** The first page was read while the open still builds what the list is kept on. */
+  stillUpdating: boolean;
 }
 
-const FRESH: ListState = { first: null, firstNext: null, older: [], cursor: undefined, error: null, olderError: null };
+const FRESH: ListState = { first: null, firstNext: null, older: [], cursor: undefined, error: null, olderError: null, stillUpdating: false };
 
 export function ConversationList({ filter, accountId, current }: { filter: ConversationFilter; accountId: string; current: string | null }) {
   const t = useT();
@@ -96,7 +99,7 @@ export function ConversationList({ filter, accountId, current }: { filter: Conve
     try {
       const page = (await apiClient.get(withQuery("/conversations", listQuery(filter, accountId)))) as ConversationPage;
       if (!isLatest()) return;
-      setState((held) => ({ ...held, first: page.conversations, firstNext: page.next, error: null }));
+      setState((held) => ({ ...held, first: page.conversations, firstNext: page.next, error: null, stillUpdating: page.stillUpdating === true }));
     } catch (failure) {
       if (!isLatest()) return;
       // Once a list is shown a failed poll changes nothing.
@@ -152,9 +155,17 @@ export function ConversationList({ filter, accountId, current }: { filter: Conve
   const rows = mergePages(state.first, state.older);
   const keys = rows.map(conversationKey);
   const tabStop = current !== null && keys.includes(current) ? current : keys[0];
-  if (rows.length === 0) return <p className="muted">{t(EMPTY_TEXTS[filter])}</p>;
+  if (rows.length === 0) {
+    return (
+      <div>
+        <ListStillCompleting stillUpdating={state.stillUpdating} />
+        <p className="muted">{t(EMPTY_TEXTS[filter])}</p>
+      </div>
+    );
+  }
   return (
     <div>
+      <ListStillCompleting stillUpdating={state.stillUpdating} />
       <ul className="conversation-list" onKeyDown={moveInList}>
         {rows.map((row) => {
           const key = conversationKey(row);
