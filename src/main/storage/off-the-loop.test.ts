@@ -64,7 +64,7 @@ describe("the long reads off the main loop", () => {
     })();
     const query = { query: "Dana", limit: 5 };
     const page = await peopleOffTheLoop(query);
-    expect(page).toEqual(peoplePage(query));
+    expect(page).toEqual({ ...peoplePage(query), stillUpdating: false });
     expect(page.contacts.map((contact) => contact.name)).toHaveLength(5);
     // The legacy list's search, its stage filter and its offset, the same way.
     for (const filter of [{ query: "Dana", limit: 4, offset: 2 }, { query: "Dana 10" }, { query: "+97250100002" }]) {

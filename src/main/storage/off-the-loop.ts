@@ -257,8 +257,15 @@ export async function peopleOffTheLoop(query: PeopleQuery): Promise<StillUpdatin
 /** The legacy people list's filter, as its channel passes it on. */
 export type LegacyPeopleFilter = Parameters<typeof listPeople>[0];
 
-/** The legacy people list: a search while the index's queue is long off the main loop, as the dashboard's; any other here. */
+/**
+ * The legacy people list: while the kept times are first built, off the loop from what they hold
+ * so far; a search while the index's queue is long off the main loop, as the dashboard's; any other here.
+ */
 export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): Promise<PeopleListRow[]> {
+  if (firstBuildWaits(PEOPLE_LAST_MESSAGE)) {
+    const early = await fromWhatIsFolded<PeopleListRow[]>({ kind: "legacy-people", query: filter }, () => listPeople(filter, true));
+    if (early !== null) return early;
+  }
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
   const search = typeof filter.query === "string" && filter.query.trim() !== "";
   if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return listPeople(filter);

@@ -88,7 +88,7 @@ function answer(asked: ReadAsked): unknown {
     case "people":
       return peoplePage(asked.query, asked.folded === true);
     case "legacy-people":
-      return listPeople(asked.query);
+      return listPeople(asked.query, asked.folded === true);
     case "legacy-appointments":
       return listAppointments(asked.query);
     case "conversations":

@@ -1,5 +1,5 @@
 import { foundBy, indexable, likePattern, phraseOf, waitingMatches } from "./search-index.ts";
-import { peopleLastMessageNow } from "./last-message.ts";
+import { peopleLastMessageNow, peopleLastMessageSoFar } from "./last-message.ts";
 import { getDatabase } from "../database.ts";
 import { flag, idOf, idOrNull, pageLimit, pageOffset, trimmedOr, trimmedOrNull, trimmedText } from "./fields.ts";
 import { nowInstant } from "./instant.ts";
@@ -127,10 +127,12 @@ export function listPeople({
   query = null,
   limit = 200,
   offset = 0,
-}: { stageId?: unknown; query?: unknown; limit?: unknown; offset?: unknown } = {}): PeopleListRow[] {
+}: { stageId?: unknown; query?: unknown; limit?: unknown; offset?: unknown } = {}, asFolded = false): PeopleListRow[] {
   const stage = idOrNull(stageId, "A stage id");
   const search = trimmedText(query);
-  peopleLastMessageNow(getDatabase());
+  // While the kept times are first built, the people they hold so far.
+  if (asFolded) peopleLastMessageSoFar(getDatabase());
+  else peopleLastMessageNow(getDatabase());
   // Here "%" and "_" match anything, as LIKE has them; the index looks for text as it is, so it
   // narrows only searches without them.
   const found = indexable(search) && !/[%_]/.test(search);
