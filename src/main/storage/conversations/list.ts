@@ -6,7 +6,7 @@ import { prepared } from "../prepared.ts";
 import { CONVERSATION_PAGE, take } from "./pages.ts";
 import { STATE_JOINS, stateColumns, type ConversationState } from "./state.ts";
 import { CONVERSATION_INDEX, missingLogIndexes } from "../log-indexes.ts";
-import { NEWEST_FROM, summariesNow, summariesSoFar, SUMMARIES_SO_FAR } from "./summaries.ts";
+import { NEWEST_FROM, NEWEST_LOG_ROWS, summariesNow, summariesSoFar, SUMMARIES_SO_FAR } from "./summaries.ts";
 
 export const CONVERSATION_FILTERS = ["all", "waiting", "paused", "listening"] as const;
 export type ConversationFilter = (typeof CONVERSATION_FILTERS)[number];
@@ -85,12 +85,36 @@ function candidatesSql(oneAccount: boolean, filter: ConversationFilter, paged: b
   return `
     SELECT pair.account_id, pair.contact, pair.last_at
       FROM ${pairsOf(filter, summaries)}
-     WHERE pair.inbound > 0 ${oneAccount ? "AND +pair.account_id = @account" : ""}
-       AND (SELECT a.platform FROM accounts a WHERE a.id = pair.account_id) <> 'facebook_user'
-       ${filterCondition(filter)}
-       ${paged ? "AND (pair.last_at, pair.account_id, pair.contact) < (@lastAt, @cursorAccount, @cursorContact)" : ""}
+     WHERE ${pageConditions(oneAccount, paged)} ${filterCondition(filter)}
      ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC
      LIMIT @size`;
+}
+
+function pageConditions(oneAccount: boolean, paged: boolean): string {
+  return `pair.inbound > 0 ${oneAccount ? "AND +pair.account_id = @account" : ""}
+       AND (SELECT a.platform FROM accounts a WHERE a.id = pair.account_id) <> 'facebook_user'
+       ${paged ? "AND (pair.last_at, pair.account_id, pair.contact) < (@lastAt, @cursorAccount, @cursorContact)" : ""}`;
+}
+
+// While the summary is first built, a page of every conversation: the newest rows' pairs with
+// what is kept of them, beside the kept page that would follow the cursor (a pair without a
+// newest row has its kept time), so the kept table is walked in its index's order for a page,
+// not grouped whole.
+function soFarSql(oneAccount: boolean, paged: boolean): string {
+  return `
+    WITH newest AS (${NEWEST_LOG_ROWS}),
+    so_far AS (
+      SELECT account_id, contact, MAX(last_at) AS last_at, SUM(inbound) AS inbound FROM (
+        SELECT account_id, contact, last_at, inbound FROM newest
+        UNION ALL
+        SELECT s.account_id, s.contact, s.last_at, s.inbound FROM main.conversation_summaries s
+         WHERE (s.account_id, s.contact) IN (SELECT account_id, contact FROM newest)
+        UNION ALL
+        SELECT * FROM (SELECT pair.account_id, pair.contact, pair.last_at, pair.inbound FROM main.conversation_summaries pair
+                        WHERE ${pageConditions(oneAccount, paged)}
+                        ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC LIMIT @size))
+      GROUP BY account_id, contact)
+    ${candidatesSql(oneAccount, "all", paged, "so_far")}`;
 }
 
 // A list shows one line of the last message: a megabyte of it never leaves the database. A note
@@ -139,7 +163,10 @@ export function listConversations(
   if (asFolded) summariesSoFar(getDatabase());
   else summariesNow(getDatabase());
   if (filter === "listening" && !anyAllowlist()) return [];
-  const page = prepared(candidatesSql(oneAccount, filter, paged, asFolded ? SUMMARIES_SO_FAR : "conversation_summaries")).raw(true).all(params) as Candidate[];
+  const candidates = !asFolded ? candidatesSql(oneAccount, filter, paged, "conversation_summaries")
+    : filter === "all" ? soFarSql(oneAccount, paged)
+    : candidatesSql(oneAccount, filter, paged, SUMMARIES_SO_FAR);
+  const page = prepared(candidates).raw(true).all(params) as Candidate[];
   if (page.length === 0) return [];
   const newestOnly = asFolded && missingLogIndexes(getDatabase()).includes(CONVERSATION_INDEX);
   return prepared(pageSql(newestOnly)).raw(false).pluck(false).all({ pairs: JSON.stringify(page) }) as ConversationRow[];

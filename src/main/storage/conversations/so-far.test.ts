@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, getDatabase, openDatabase } from "../database.ts";
 import { foldNow } from "../kept-folds.ts";
-import { listConversations } from "./list.ts";
+import { listConversations, type ConversationCursor, type ConversationRow } from "./list.ts";
 import { NEWEST_ROWS, SUMMARIES, SUMMARIES_SO_FAR, summariesSoFar } from "./summaries.ts";
 
 let folder: string;
@@ -55,6 +55,26 @@ describe("the conversation list as folded so far", () => {
     expect(listConversations({ limit: 1 }, true)[0]).toMatchObject({ contact: "the-newest", last_direction: "in" });
     // Read whole, every pair is there.
     expect(listConversations({ limit: 200 }).map((row) => row.contact)).toEqual(expect.arrayContaining(["gap-0", `gap-${GAP - 1}`]));
+  });
+
+  it("pages through the same list a few at a time, every account's and one's", () => {
+    partlyBuilt();
+    // A pair folded long ago that wrote again among the newest rows: its newest time, listed once.
+    logRows(() => "folded-3", 1, FOLDED + GAP + NEWEST_ROWS);
+    for (const accountId of [null, 1]) {
+      const whole = listConversations({ accountId, limit: 200 }, true).map((row) => `${row.contact}/${row.last_at}`);
+      const paged: string[] = [];
+      for (let before: ConversationCursor | null = null; ; ) {
+        const page: ConversationRow[] = listConversations({ accountId, limit: 4, before }, true);
+        if (page.length === 0) break;
+        paged.push(...page.map((row) => `${row.contact}/${row.last_at}`));
+        const last = page.at(-1) as ConversationRow;
+        before = { lastAt: last.last_at, accountId: last.account_id, contact: last.contact };
+      }
+      expect(paged).toEqual(whole);
+      expect(whole[0]).toMatch(/^folded-3\//);
+      expect(whole.filter((row) => row.startsWith("folded-3/"))).toHaveLength(1);
+    }
   });
 
   it("reads the log by its id from the newest end, even without the log's conversation index", () => {

@@ -82,12 +82,15 @@ export const SUMMARIES_SO_FAR = "conversation_summaries_so_far";
 /** The id past which the log's rows are counted beside the summary so far. */
 export const NEWEST_FROM = `MAX(COALESCE(${markSql(NAME, "main.")}, 0), (SELECT COALESCE(MAX(id), 0) FROM main.message_log) - ${NEWEST_ROWS})`;
 
+/** The log's newest rows past the mark, in the summary's shape. */
+export const NEWEST_LOG_ROWS = `SELECT account_id, contact, created_at AS last_at, direction = 'in' AS inbound FROM main.message_log WHERE id > ${NEWEST_FROM}`;
+
 /** The kept pairs so far with the log's newest rows past the mark; never the whole log. */
 const SO_FAR = `
   SELECT account_id, contact, MAX(last_at) AS last_at, SUM(inbound) AS inbound FROM (
     SELECT account_id, contact, last_at, inbound FROM main.conversation_summaries
     UNION ALL
-    SELECT account_id, contact, created_at, direction = 'in' FROM main.message_log WHERE id > ${NEWEST_FROM})
+    ${NEWEST_LOG_ROWS})
   GROUP BY account_id, contact`;
 
 /** Makes the summary as folded so far, with the log's newest rows, readable as `SUMMARIES_SO_FAR`. */
