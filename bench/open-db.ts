@@ -12,7 +12,7 @@
 // meanwhile, the journal's largest size and how soon it is back under the limit after, the
 // most disk taken beyond the database itself, and whether any message's write was refused.
 // Run with: node --import tsx bench/open-db.ts [rounds] [--oldest-only]
-import Database from "better-sqlite3";
+import Database, { SqliteError } from "better-sqlite3";
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -274,11 +274,20 @@ async function oldestRounds(): Promise<void> {
           written++;
           longestWait = Math.max(longestWait, performance.now() - asked);
         },
-        (error: unknown) => void refused.push(String(error)),
+        (error: unknown) => {
+          // Which refusal, and when among the work's own lines.
+          const code = error instanceof SqliteError ? ` (${error.code})` : "";
+          refused.push(`${String(error)}${code}`);
+          console.log(`a customer's message was refused${code} after ${(performance.now() - asked).toFixed(0)} ms: ${String(error)}`);
+        },
       ).finally(() => void waiting--);
     }, 20);
     const laterStarted = performance.now();
-    const { lateMs } = await withLateness(() => finishLaterWork());
+    // Each hold over the goal is put among the work's own lines, to be found beside what ran.
+    const { lateMs } = await withLateness(() => finishLaterWork(), {
+      heldOverMs: LATE_GOAL_MS,
+      held: (ms) => console.log(`the loop was held ${ms.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms), until ${new Date().toISOString()}`),
+    });
     const later = performance.now() - laterStarted;
     // Then the traffic eases: how soon the file is back under the limit.
     const easedAt = performance.now();
