@@ -10,9 +10,10 @@
 // worker is warmed as the application warms it when its window opens. Each line gives the first
 // call apart, then p50 and p99 of the rest, and the worst lateness of a 5 ms timer beside them
 // (how long a customer's reply would wait), each beside its goal, and says when one is missed.
-// Then the screens poll as the dashboard polls them, with customers writing in, for ten minutes:
-// each minute's worst lateness, slowest answer, slowest message written beside how often the log
-// was started over (the write after each waits for the disk to sync the log's header), and heap.
+// Then the screens poll as the dashboard polls them, with customers writing in as the engines
+// record them, for ten minutes: each minute's worst lateness, slowest answer (and its screen),
+// slowest message written (how its time went, and when, to find it in a trace) beside how often
+// the log was started over (the write that starts it syncs the log's new header), and heap.
 //
 //   node --import tsx bench/local-api.ts [rows] [poll minutes]
 import { mkdtempSync, rmSync } from "node:fs";
@@ -127,6 +128,7 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
   const paths = { list: "/conversations", thread, overview: "/overview", connections: "/connections", week };
   let stopped = false;
   let slowest = 0;
+  let slowestPath = "";
   let answered = 0;
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const chains = POLLS.map(async ([name, everyMs]) => {
@@ -134,7 +136,8 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
     while (!stopped) {
       const began = performance.now();
       await read();
-      slowest = Math.max(slowest, performance.now() - began);
+      const took = performance.now() - began;
+      if (took > slowest) [slowest, slowestPath] = [took, name];
       answered++;
       await sleep(everyMs);
     }
@@ -156,9 +159,9 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
   // holds the loop too, with how its time went: on a core, ready for one, and neither (waiting
   // for the disk or a lock).
   let slowestWrite: WriteTime = { ms: 0, onCoreMs: 0, readyMs: 0, at: "" };
-  // The first write after the log is started over writes the log's header and waits for the disk
-  // to sync it (SQLite's own order, so that a power cut never replays older frames): how often
-  // the log was started over says how many writes waited so.
+  // The write that starts the log over writes its header and waits for the disk to sync it
+  // (SQLite's own order, so that a power cut never replays older frames); the checkpoint worker
+  // writes it, and a message's write that finds the log all copied back waits off the loop for it.
   const shmFile = `${databaseFile() ?? ""}-shm`;
   let logBytes = logOf(shmFile)?.bytes ?? 0;
   let startedOver = 0;
@@ -184,7 +187,7 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
       const { lateMs } = await withLateness(() => sleep(MINUTE_MS));
       const { heapUsed, rss } = process.memoryUsage();
       console.log(
-        `    minute ${String(minute).padStart(2)}: loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest of ${answered} answers ${judged(slowest, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest message written ${slowestWrite.ms.toFixed(1)} ms (${slowestWrite.onCoreMs.toFixed(1)} on a core, ${slowestWrite.readyMs.toFixed(1)} ready for one, at ${slowestWrite.at}; the log started over at least ${startedOver} times), heap ${(heapUsed / 2 ** 20).toFixed(0)} MiB, resident ${(rss / 2 ** 20).toFixed(0)} MiB (goal: flat)`,
+        `    minute ${String(minute).padStart(2)}: loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest of ${answered} answers ${judged(slowest, LOOP_GOAL_MS)} (${slowestPath}) [goal ${LOOP_GOAL_MS} ms], slowest message written ${slowestWrite.ms.toFixed(1)} ms (${slowestWrite.onCoreMs.toFixed(1)} on a core, ${slowestWrite.readyMs.toFixed(1)} ready for one, at ${slowestWrite.at}; the log started over at least ${startedOver} times), heap ${(heapUsed / 2 ** 20).toFixed(0)} MiB, resident ${(rss / 2 ** 20).toFixed(0)} MiB (goal: flat)`,
       );
     }
   } finally {
