@@ -179,12 +179,19 @@ function fill(db: Handle, mark: SpanMark, size: number): boolean {
     db,
     "SELECT account_id AS account, contact FROM main.report_conversations WHERE (account_id, contact) > (@account, @contact) ORDER BY account_id, contact LIMIT 1 OFFSET @skip",
   ).get({ ...at, skip: size - 1 }) as { account: number; contact: string } | undefined;
-  const upTo = end === undefined ? "" : "AND (account_id, contact) <= (@endAccount, @endContact)";
+  // The last slice is bounded by the table's last pair: left open, the planner read every date of
+  // the span through the day index (a quarter of a second for 90 days of a large log).
+  const bound =
+    end ??
+    (preparedOn(db, "SELECT account_id AS account, contact FROM main.report_pair_days ORDER BY account_id DESC, contact DESC LIMIT 1").get() as
+      | { account: number; contact: string }
+      | undefined);
+  const upTo = bound === undefined ? "" : "AND (account_id, contact) <= (@endAccount, @endContact)";
   const pairs = `(SELECT account_id, contact, NULL AS day, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, MAX(last_at) AS last_at
     FROM main.report_pair_days WHERE (account_id, contact) > (@account, @contact) ${upTo} AND day >= @from AND day < @upto GROUP BY account_id, contact) d`;
   preparedOn(db, addSql("main.", `${pairs}, (SELECT ${mark.span} AS span) m`, "true", "1")).run({
     ...at,
-    ...(end === undefined ? {} : { endAccount: end.account, endContact: end.contact }),
+    ...(bound === undefined ? {} : { endAccount: bound.account, endContact: bound.contact }),
   });
   return moveCursor(db, mark, end);
 }
