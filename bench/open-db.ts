@@ -10,7 +10,9 @@
 // the checkpoint worker running and a customer writing in: how soon the window can come, what
 // the one-time copies cost, how long the work left for later takes, how late the loop came
 // meanwhile, the journal's largest size and how soon it is back under the limit after, the
-// most disk taken beyond the database itself, and whether any message's write was refused.
+// most disk taken beyond the database itself, and whether any message's write was refused;
+// each hold of the loop over the goal and each refusal is put among the work's own lines, to be
+// found beside the step that ran.
 // Run with: node --import tsx bench/open-db.ts [rounds] [--oldest-only]
 import Database, { SqliteError } from "better-sqlite3";
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
