@@ -63,11 +63,13 @@ const WORKER = `
     if (Atomics.exchange(words, 2, full ? 1 : 0) === 1 && !full) Atomics.notify(words, 2);
   };
   // While this worker takes the write lock through a disk sync, the main loop's writers wait for
-  // it off the loop (./worker-writes.ts: word 0 says writing, word 1 counts the raisings).
+  // it off the loop (./worker-writes.ts: word 0 says writing, word 1 counts the raisings, word 2
+  // says the main loop is writing, which the lock waits for once word 0 is up).
   const writing = new Int32Array(workerData.writing);
   const markWriting = (on) => {
     if (on) Atomics.add(writing, 1, 1);
     if (Atomics.exchange(writing, 0, on ? 1 : 0) === 1 && !on) Atomics.notify(writing, 0);
+    if (on) while (Atomics.load(writing, 2) === 1) Atomics.wait(writing, 2, 1, 50);
   };
   const holdingLock = (write) => {
     markWriting(true);
