@@ -8,6 +8,7 @@ import { buildLogIndexOffTheLoop } from "./log-indexes.ts";
 import { lazyFamilies } from "./kept-families.ts";
 import { catchUp, tailOf } from "./kept-folds.ts";
 import { logMessage } from "./message-log.ts";
+import { busiestWaits, turnBusiest } from "./reports/kept-busiest.ts";
 import { afterWorkerWrites, startLogsBy, workerWaitersThrough, workerWriteWord, workerWriting, workerWritesDone, type WorkerWriteWord } from "./worker-writes.ts";
 
 useFreshDatabase();
@@ -70,6 +71,19 @@ describe("waiting for a worker of the open", () => {
     word.mark(false);
     await caught;
     for (const family of families) expect(tailOf(db, family)).toBe(0);
+  });
+
+  it("keeps the busiest conversations' spans from moving on while a worker writes, and moves them once it is done", async () => {
+    const db = getDatabase();
+    db.exec("UPDATE report_busiest_spans SET from_day = upto, phase = NULL");
+    expect(busiestWaits(db)).toBe(true);
+    const word = raised();
+    const turning = turnBusiest(db);
+    await turns(20);
+    expect(busiestWaits(db)).toBe(true);
+    word.mark(false);
+    expect(await turning).toBe(true);
+    expect(busiestWaits(db)).toBe(false);
   });
 
   it("waits for every worker that writes, and for a word raised again before the write could run", async () => {
