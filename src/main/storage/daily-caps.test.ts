@@ -139,6 +139,21 @@ describe("sentTodayReaches, asked before every reply", () => {
       }
       return new Promise((resolve) => setTimeout(resolve, 5));
     }, true],
+    ...[false, true].map((replyAfter): [string, () => unknown, boolean] => [
+      `another connection's commit that changes nothing, as the checkpoint worker's that starts the log over${replyAfter ? ", then the reply that reaches the cap" : ""}`,
+      async () => {
+        const other = new Database(databaseFile() as string);
+        try {
+          other.pragma(`application_id = ${Number(other.pragma("application_id", { simple: true }))}`);
+        } finally {
+          other.close();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        expect(sentTodayReaches(1, CAP)).toBe(false);
+        if (replyAfter) send(1, 1);
+      },
+      replyAfter,
+    ]),
     ["the business's new UTC day after the reply that reached the cap", () => {
       send(1, 1);
       vi.setSystemTime(new Date("2026-03-11T00:00:00.000Z"));

@@ -15,6 +15,8 @@ import { databaseFile, getDatabase, transaction } from "./database.ts";
 import { createFlow, getFlowSession, saveFlowSession } from "./flows.ts";
 import { contactName, rememberContact } from "./message-log.ts";
 import { membersRead } from "./kept-members.ts";
+import { listRules, saveRule } from "./rules.ts";
+import { getSetting, setSetting } from "./settings.ts";
 import { crmGroup } from "./store/crm.ts";
 import { suppressionGroup } from "./store/suppression.ts";
 
@@ -243,5 +245,133 @@ describe("an address holding half of a surrogate pair", () => {
     await keptRead(() => group.isOptedOut(1, "972500000001@s.whatsapp.net"));
     await group.optOut(1, odd, "stop");
     expect(await group.isOptedOut(1, odd)).toBe(true);
+  });
+});
+
+describe("a commit of another connection", () => {
+  const A = "972500000001@s.whatsapp.net";
+  const B = "972500000002@s.whatsapp.net";
+  const group = suppressionGroup();
+  const RULES = { enabledOnly: true, accountId: 1, platform: "whatsapp", surface: "messages" } as const;
+
+  /** The other connection's statements, committed together. */
+  function fromAnother(sql: string): void {
+    const other = new Database(databaseFile() as string);
+    try {
+      other.exec(sql);
+    } finally {
+      other.close();
+    }
+  }
+
+  /** What the road asks of a message: a setting, the rules, whether the sender opted out. */
+  const road = async (address: string) => ({ language: getSetting("language"), rules: listRules(RULES).map((rule) => rule.pattern), optedOut: await group.isOptedOut(1, address) });
+
+  async function readWhole(): Promise<void> {
+    setSetting("language", "en");
+    saveRule({ trigger_type: "keyword", pattern: "price", response: "120" });
+    await keptRead(() => road(A));
+  }
+
+  /** The checkpoint worker's commit that starts the log over: the file's own application id written again. */
+  const changingNothing = () => `PRAGMA application_id = ${Number(getDatabase().pragma("application_id", { simple: true }))}`;
+
+  it.each<[string, () => string]>([
+    ["that changes nothing", changingNothing],
+    ["that writes none of the tables asked", () => "INSERT INTO message_log (account_id, contact, direction, body) VALUES (1, 'x', 'in', 'hi')"],
+  ])("%s keeps every answer, with no read", async (_commit, sql) => {
+    await readWhole();
+    const before = getDatabase().pragma("data_version", { simple: true });
+    fromAnother(sql());
+    await aMomentLater();
+    expect(getDatabase().pragma("data_version", { simple: true })).not.toBe(before);
+    for (const table of ["settings", "reply_rules", "rule_accounts", "opt_outs"]) {
+      expect(await readsOf(table, async () => expect(await road(B)).toEqual({ language: "en", rules: ["price"], optedOut: false }))).toBe(0);
+    }
+  });
+
+  it("that changes nothing, just after this connection wrote the same tables and changed the schema, keeps every answer, with no read", async () => {
+    await readWhole();
+    setSetting("language", "he");
+    await group.optOut(1, A, "stop");
+    exec("CREATE TABLE scratch (id INTEGER PRIMARY KEY)");
+    await aMomentLater();
+    expect(await road(A)).toEqual({ language: "he", rules: ["price"], optedOut: true });
+    // The schema is looked at in the loop's next turn.
+    await aMomentLater();
+    fromAnother(changingNothing());
+    await aMomentLater();
+    for (const table of ["settings", "reply_rules", "opt_outs"]) {
+      expect(await readsOf(table, async () => expect(await road(B)).toEqual({ language: "he", rules: ["price"], optedOut: false }))).toBe(0);
+    }
+  });
+
+  it.each<[string, () => Promise<void> | void, string, { language: unknown; rules: string[]; optedOut: boolean }]>([
+    ["writing each of the tables", () => {}, "UPDATE settings SET value = '\"he\"' WHERE key = 'language'; UPDATE reply_rules SET pattern = 'cost'; INSERT INTO opt_outs (account_id, contact) VALUES (1, '972500000002@s.whatsapp.net')", { language: "he", rules: ["cost"], optedOut: true }],
+    [
+      "after this connection wrote the same tables",
+      async () => {
+        setSetting("language", "ar");
+        await group.optOut(1, A, "stop");
+      },
+      "INSERT INTO opt_outs (account_id, contact) VALUES (1, '972500000002@s.whatsapp.net')",
+      { language: "ar", rules: ["price"], optedOut: true },
+    ],
+    [
+      // Its own counts moved, and went back: the other's write moves them as far again.
+      "after this connection wrote the same tables and rolled them back",
+      () => {
+        expect(() =>
+          transaction(() => {
+            setSetting("language", "uk");
+            exec("INSERT INTO opt_outs (account_id, contact) VALUES (1, ?)", B);
+            throw new Error("undo");
+          }),
+        ).toThrow("undo");
+        expect(getSetting("language")).toBe("en");
+      },
+      "UPDATE settings SET value = '\"ru\"' WHERE key = 'language'; INSERT INTO opt_outs (account_id, contact) VALUES (1, '972500000002@s.whatsapp.net')",
+      { language: "ru", rules: ["price"], optedOut: true },
+    ],
+    [
+      "after this connection, having seen another's commit inside a transaction, wrote the same tables and rolled them back",
+      async () => {
+        fromAnother(changingNothing());
+        await aMomentLater();
+        expect(() =>
+          transaction(() => {
+            setSetting("language", "uk");
+            exec("INSERT INTO opt_outs (account_id, contact) VALUES (1, ?)", B);
+            expect(getSetting("language")).toBe("uk");
+            throw new Error("undo");
+          }),
+        ).toThrow("undo");
+      },
+      "UPDATE settings SET value = '\"ru\"' WHERE key = 'language'; INSERT INTO opt_outs (account_id, contact) VALUES (1, '972500000002@s.whatsapp.net')",
+      { language: "ru", rules: ["price"], optedOut: true },
+    ],
+    ["that changed the schema", () => {}, "ALTER TABLE settings ADD COLUMN note TEXT", { language: "en", rules: ["price"], optedOut: false }],
+    ["that first took the counts' triggers away", () => {}, "DROP TRIGGER kept_writes_opt_outs_insert; DROP TRIGGER kept_writes_settings_update; UPDATE settings SET value = '\"he\"' WHERE key = 'language'; INSERT INTO opt_outs (account_id, contact) VALUES (1, '972500000002@s.whatsapp.net')", { language: "he", rules: ["price"], optedOut: true }],
+  ])("%s is seen by the next message", async (_commit, before, sql, expected) => {
+    await readWhole();
+    await before();
+    await road(B);
+    fromAnother(sql);
+    await aMomentLater();
+    // Seen first inside a transaction, then after it.
+    expect(transaction(() => ({ language: getSetting("language"), rules: listRules(RULES).map((rule) => rule.pattern) }))).toEqual({ language: expected.language, rules: expected.rules });
+    expect(await road(B)).toEqual(expected);
+    await membersRead();
+    expect(await road(B)).toEqual(expected);
+  });
+
+  it("that comes once the counts' triggers are gone is seen, though it wrote nothing they would count", async () => {
+    await readWhole();
+    fromAnother("DROP TRIGGER kept_writes_opt_outs_insert");
+    await aMomentLater();
+    await road(A);
+    fromAnother("INSERT INTO opt_outs (account_id, contact) VALUES (1, '972500000002@s.whatsapp.net')");
+    await aMomentLater();
+    expect(await group.isOptedOut(1, B)).toBe(true);
   });
 });

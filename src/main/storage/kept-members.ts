@@ -6,17 +6,18 @@
 // connection's TEMP triggers add the keys of every row written into it. It only ever gains
 // keys: a key whose row was rolled back, deleted or changed stays, and only sends the question
 // to the table, so the filter never says "not" of a row that is there. Enough of those, or a
-// commit from another connection (PRAGMA data_version), and it is read afresh; until a reading
-// is whole, every question goes to the table.
+// write of the table committed by another connection (./kept-reads.ts counts them; a commit that
+// wrote other tables, or none, keeps the filter), and it is read afresh; until a reading is
+// whole, every question goes to the table.
 import type BetterSqlite3 from "better-sqlite3";
 import { getDatabase } from "./database.ts";
-import { dataVersionNow } from "./kept-reads.ts";
+import { othersWritesOf, type CountedTable } from "./kept-reads.ts";
 import { wellFormed } from "./well-formed.ts";
 
 /** A table's rows as keys: `holds` (of a row aliased `row`) picks the rows, `keys` their key texts (a null key is none). */
 export interface MemberSet {
   name: string;
-  table: string;
+  table: CountedTable;
   holds: (row: string) => string;
   keys: (row: string) => readonly string[];
 }
@@ -80,7 +81,7 @@ function hashes(key: string): [number, number] {
 }
 
 interface Reading {
-  /** Made at the reading's first turn, with the end and version it reads up to. */
+  /** Made at the reading's first turn, with the end it reads up to and the others' writes of the table it saw. */
   filter: KeyFilter | null;
   /** The last rowid read, and the last there was when the reading began. */
   after: number;
@@ -89,7 +90,7 @@ interface Reading {
 }
 
 interface Kept {
-  /** The whole filter, while the connection saw no commit of another since it was read. */
+  /** The whole filter, while the connection saw no other's commit written to the table since it was read. */
   filter: KeyFilter | null;
   version: number;
   /** Rows written since it was read that took keys away or added them: as many as it holds, and it is read afresh. */
@@ -173,11 +174,11 @@ function beginReading(db: BetterSqlite3.Database, set: MemberSet, entry: Kept): 
     if (entry.reading !== reading || !db.open) return;
     try {
       if (reading.filter === null) {
-        reading.version = dataVersionNow(db) ?? 0;
+        reading.version = othersWritesOf(db, set.table) ?? 0;
         reading.end = Number(db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM main.${set.table}`).pluck().get());
         reading.filter = new KeyFilter(Math.max(reading.end, entry.filter?.keys ?? 0) * set.keys("t").length);
-      } else if (dataVersionNow(db) !== reading.version) {
-        // Another connection wrote meanwhile: what was read may miss its rows.
+      } else if (othersWritesOf(db, set.table) !== reading.version) {
+        // Another connection wrote the table meanwhile: what was read may miss its rows.
         giveUp();
         return;
       }
@@ -213,14 +214,13 @@ function settle(entry: Kept): void {
 /**
  * Whether the set may hold one of the keys: false only when the table surely holds none of
  * them, null when the filter is not yet read (ask the table). A first question, a filter grown
- * stale or another connection's commit starts a reading in the loop's next turns.
+ * stale or another connection's write of the table starts a reading in the loop's next turns.
  */
 export function mayHoldAny(set: MemberSet, keys: readonly string[]): boolean | null {
   const db = getDatabase();
   const entry = keptOf(db, set);
   if (entry === null) return null;
-  const version = dataVersionNow(db);
-  if (entry.filter !== null && entry.version !== version) entry.filter = null;
+  if (entry.filter !== null && entry.version !== othersWritesOf(db, set.table)) entry.filter = null;
   const stale = entry.filter !== null && entry.changes >= Math.max(entry.filter.keys, SLICE_ROWS);
   if ((entry.filter === null || stale) && entry.reading === null && Date.now() >= entry.notBefore && !db.inTransaction) beginReading(db, set, entry);
   if (entry.filter === null) return null;

@@ -2,14 +2,26 @@
 // connection, and each is dropped the moment anything writes a table it was read from. The
 // connection's TEMP triggers report every insert, update and delete of a watched table back
 // to this process, however the write came: a storage unit, a foreign-key cascade, a raw
-// statement. A commit from another connection moves PRAGMA data_version, which drops them all;
-// it is asked at most once a millisecond (a message asked it a dozen times), so such a commit
-// is seen within a millisecond, as if it had come that much later.
+// statement.
+//
+// Other connections' writes are counted in the file itself: a trigger of the schema adds one to
+// the table's row in `kept_table_writes` at every row any connection (this one, a worker,
+// another program) inserts, updates or deletes, and a count seen by others moves only when such
+// a write commits. A commit from another connection moves PRAGMA data_version; the counts are
+// then read again, and only what was read from a table whose count moved is dropped. This
+// connection counts its own writes beside them, in a TEMP table written in the same transactions
+// (a rollback takes both back), and takes them off. So the checkpoint worker's
+// commit that starts the log over and changes no table (about once a second under traffic)
+// keeps everything. PRAGMA data_version is asked at most once a millisecond (a message asked it
+// a dozen times), so such a commit is seen within a millisecond, as if it had come that much
+// later. Where the counts cannot be had (a file that refused them, their triggers gone), every
+// such commit drops everything, as if every table had been written.
 //
 // Counts of the log's application-sent rows are kept too, and brought forward rather than read
 // again: the triggers note the id, account and day of every such row inserted, and a count adds
 // those of the noted rows that it covers and that are still there (an insert rolled back left
-// none). A deletion or an update of such a row has it counted afresh. Whether a count reaches a
+// none). A deletion or an update of such a row has it counted afresh, and so does any commit of
+// another connection. Whether a count reaches a
 // limit needs no read while the count as last read plus every noted row it covers stays under
 // it: a noted row may have been rolled back, never a row missed, so that bound is never short.
 import type BetterSqlite3 from "better-sqlite3";
@@ -37,6 +49,17 @@ export const WATCHED_TABLES = [
   "flow_options",
 ] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];
+
+/**
+ * The tables whose writes by other connections are counted: the watched ones, and those whose
+ * members are kept as filters (./kept-members.ts).
+ */
+export const COUNTED_TABLES = [...WATCHED_TABLES, "blast_recipients", "flow_sessions", "contacts", "crm_appointments"] as const;
+export type CountedTable = (typeof COUNTED_TABLES)[number];
+
+/** The file's count of writes, per table, and (TEMP) this connection's own among them. */
+const WRITES_TABLE = "kept_table_writes";
+const OWN_WRITES_TABLE = "kept_own_writes";
 
 const CHANGED = "kept_reads_changed";
 const SENT_INSERTED = "kept_reads_sent_inserted";
@@ -72,14 +95,31 @@ interface SentNotes {
   forgotten: number;
 }
 
+/** What is known of the file's counts of other connections' writes; null where they cannot be had. */
+interface CountsSeen {
+  /** The counts, this connection's own, and PRAGMA data_version and schema_version, all of one moment. */
+  read: BetterSqlite3.Statement;
+  /** Of each table as last read: the file's count less this connection's own, the writes of others. */
+  seen: Map<string, number>;
+  seenAt: number;
+  schemaSeen: number;
+}
+
 interface Watch {
-  versions: Map<WatchedTable, number>;
-  dataVersion: BetterSqlite3.Statement;
+  db: BetterSqlite3.Database;
+  /** Of each table, this connection's writes, and those of others seen. */
+  versions: Map<CountedTable, number>;
+  others: Map<CountedTable, number>;
+  counts: CountsSeen | null;
+  /** PRAGMA data_version and schema_version, of one moment. */
+  versionsNow: BetterSqlite3.Statement;
+  /** Whether a look at the schema, after a change of this connection's own, is under way. */
+  schemaCheck: boolean;
   /** PRAGMA data_version as last asked, and when. */
   lastVersion: { value: number; at: number };
   entries: Map<string, Kept>;
   sent: SentNotes;
-  counts: Map<string, KeptCount>;
+  sentCounts: Map<string, KeptCount>;
 }
 
 const watches = new WeakMap<BetterSqlite3.Database, Watch>();
@@ -90,10 +130,10 @@ const watches = new WeakMap<BetterSqlite3.Database, Watch>();
  */
 export function watchWrites(db: BetterSqlite3.Database): void {
   if (watches.has(db)) return;
-  const versions = new Map<WatchedTable, number>(WATCHED_TABLES.map((table) => [table, 0]));
+  const versions = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
   const entries = new Map<string, Kept>();
   db.function(CHANGED, { deterministic: false }, (table: unknown) => {
-    const name = table as WatchedTable;
+    const name = table as CountedTable;
     versions.set(name, (versions.get(name) ?? 0) + 1);
     return null;
   });
@@ -115,10 +155,15 @@ export function watchWrites(db: BetterSqlite3.Database): void {
     sent.version += 1;
     return null;
   });
-  for (const table of WATCHED_TABLES) {
+  // This connection's own writes, counted as the file's counts count them: in the same
+  // transaction, so that a rollback takes both back.
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${OWN_WRITES_TABLE} (name TEXT PRIMARY KEY, writes INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID`);
+  const own = db.prepare(`INSERT OR IGNORE INTO temp.${OWN_WRITES_TABLE} (name) VALUES (?)`);
+  for (const table of COUNTED_TABLES) {
+    own.run(table);
     for (const event of ["INSERT", "UPDATE", "DELETE"]) {
       db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kept_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
-               BEGIN SELECT ${CHANGED}('${table}'); END`);
+               BEGIN SELECT ${CHANGED}('${table}'); UPDATE ${OWN_WRITES_TABLE} SET writes = writes + 1 WHERE name = '${table}'; END`);
     }
   }
   db.exec(`
@@ -128,16 +173,72 @@ export function watchWrites(db: BetterSqlite3.Database): void {
       BEGIN SELECT ${SENT_CHANGED}(); END;
     CREATE TEMP TRIGGER IF NOT EXISTS kept_sent_delete AFTER DELETE ON main.message_log WHEN ${APP_SENT("OLD")}
       BEGIN SELECT ${SENT_CHANGED}(); END;`);
-  watches.set(db, { versions, dataVersion: db.prepare("PRAGMA data_version").pluck(), lastVersion: { value: 0, at: -Infinity }, entries, sent, counts: new Map() });
+  const counts = countsOf(db);
+  const versionsNow = db.prepare("SELECT (SELECT data_version FROM pragma_data_version()), (SELECT schema_version FROM pragma_schema_version())").raw();
+  const others = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
+  watches.set(db, { db, versions, others, counts, versionsNow, schemaCheck: false, lastVersion: { value: (versionsNow.get() as number[])[0]!, at: performance.now() }, entries, sent, sentCounts: new Map() });
+}
+
+function countTrigger(table: CountedTable, event: string): string {
+  return `kept_writes_${table}_${event.toLowerCase()}`;
+}
+
+/** Whether every counted table has its row and its three triggers in the file. */
+function countsInPlace(db: BetterSqlite3.Database): boolean {
+  const triggers = new Set(db.prepare("SELECT name FROM main.sqlite_master WHERE type = 'trigger' AND name GLOB 'kept_writes_*'").pluck().all() as string[]);
+  const rows = db.prepare(`SELECT COUNT(*) FROM main.sqlite_master WHERE type = 'table' AND name = '${WRITES_TABLE}'`).pluck().get() === 1 ? new Set(db.prepare(`SELECT name FROM main.${WRITES_TABLE}`).pluck().all() as string[]) : new Set<string>();
+  return COUNTED_TABLES.every((table) => rows.has(table) && ["INSERT", "UPDATE", "DELETE"].every((event) => triggers.has(countTrigger(table, event))));
 }
 
 /**
- * PRAGMA data_version of the connection as this second of the road knows it (asked at most once a
- * millisecond); null on a connection not watched.
+ * Makes the file's counts of writes where they are missing, as a step of the open (in its worker
+ * when the launch opens off the loop). A file that refuses them (busy, read only) is left
+ * without: every commit of another connection then drops everything kept.
  */
-export function dataVersionNow(db: BetterSqlite3.Database): number | null {
-  const watch = watches.get(db);
-  return watch === undefined ? null : dataVersionOf(watch);
+export function keepWriteCounts(db: BetterSqlite3.Database): boolean {
+  try {
+    if (countsInPlace(db)) return true;
+    db.transaction(() => {
+      db.exec(`CREATE TABLE IF NOT EXISTS main.${WRITES_TABLE} (name TEXT PRIMARY KEY, writes INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID`);
+      const row = db.prepare(`INSERT OR IGNORE INTO main.${WRITES_TABLE} (name) VALUES (?)`);
+      for (const table of COUNTED_TABLES) {
+        row.run(table);
+        for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+          db.exec(`CREATE TRIGGER IF NOT EXISTS main.${countTrigger(table, event)} AFTER ${event} ON ${table}
+                   BEGIN UPDATE ${WRITES_TABLE} SET writes = writes + 1 WHERE name = '${table}'; END`);
+        }
+      }
+    })();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The file's counts of writes as this connection sees them; null where the file has none. */
+function countsOf(db: BetterSqlite3.Database): CountsSeen | null {
+  if (!keepWriteCounts(db)) return null;
+  try {
+    const read = db
+      .prepare(
+        `SELECT t.name, t.writes - COALESCE(o.writes, 0), (SELECT data_version FROM pragma_data_version()), (SELECT schema_version FROM pragma_schema_version())
+         FROM main.${WRITES_TABLE} t LEFT JOIN temp.${OWN_WRITES_TABLE} o ON o.name = t.name`,
+      )
+      .raw();
+    const counts: CountsSeen = { read, seen: new Map(), seenAt: 0, schemaSeen: 0 };
+    Object.assign(counts, countsNow(counts));
+    return counts;
+  } catch {
+    return null;
+  }
+}
+
+/** Others' writes as one statement reads them, and PRAGMA data_version and schema_version of the same moment. */
+function countsNow(counts: CountsSeen): { seen: Map<string, number>; seenAt: number; schemaSeen: number } {
+  const rows = counts.read.all() as [string, number, number, number][];
+  // The table is never empty: every counted table has its row.
+  const [, , version, schema] = rows[0] ?? [null, null, -1, -1];
+  return { seen: new Map(rows.map(([name, writes]) => [name, Number(writes)])), seenAt: version, schemaSeen: schema };
 }
 
 /** How long an answer of PRAGMA data_version is taken as it stands. */
@@ -147,16 +248,112 @@ function dataVersionOf(watch: Watch): number {
   const now = performance.now();
   const last = watch.lastVersion;
   if (now - last.at >= VERSION_KEPT_MS) {
-    last.value = watch.dataVersion.get() as number;
+    const was = last.value;
+    const [version, schema] = watch.versionsNow.get() as [number, number];
+    last.value = version;
     last.at = now;
+    const counts = watch.counts;
+    if (counts === null) {
+      if (version !== was) for (const table of COUNTED_TABLES) othersWrote(watch, table);
+    } else if (version !== counts.seenAt) {
+      lookAtCounts(watch);
+    } else if (schema !== counts.schemaSeen) {
+      ownSchemaChanged(watch);
+    }
   }
   return last.value;
 }
 
+function othersWrote(watch: Watch, table: CountedTable): void {
+  watch.others.set(table, (watch.others.get(table) ?? 0) + 1);
+}
+
+/**
+ * Reads the counts of writes again: each table whose count of others' writes moved since they
+ * were last read is taken as written by another; one whose row is gone, or every table once the
+ * schema changed, too. This connection's own writes are counted beside the file's in the same
+ * transactions, so that, inside a transaction or out of it, rolled back or not, they never hide
+ * another's nor pass for one.
+ */
+function lookAtCounts(watch: Watch): void {
+  const counts = watch.counts!;
+  let now: ReturnType<typeof countsNow>;
+  try {
+    now = countsNow(counts);
+  } catch {
+    // Unreadable for a moment (a file busy): whatever others did is taken as done to every table.
+    for (const table of COUNTED_TABLES) othersWrote(watch, table);
+    watch.lastVersion.at = -Infinity;
+    return;
+  }
+  const schemaChanged = now.schemaSeen !== counts.schemaSeen;
+  for (const table of COUNTED_TABLES) {
+    if (schemaChanged || now.seen.get(table) === undefined || now.seen.get(table) !== counts.seen.get(table)) othersWrote(watch, table);
+  }
+  if (schemaChanged && !countsInPlaceSafely(watch.db)) {
+    // Their triggers are gone: from here on, every commit of another drops everything.
+    watch.counts = null;
+    return;
+  }
+  // A schema seen inside a transaction may yet be taken back: it is looked at again after it.
+  Object.assign(counts, watch.db.inTransaction ? { seen: now.seen, seenAt: now.seenAt } : now);
+}
+
+/**
+ * A schema change seen with no commit of another since is this connection's own: once its
+ * triggers are found in place, in the loop's next turn and off the message's way, it keeps the
+ * counts. Until then a commit of another is taken as a change of the schema, which drops everything.
+ */
+function ownSchemaChanged(watch: Watch): void {
+  if (watch.schemaCheck) return;
+  watch.schemaCheck = true;
+  setImmediate(() => {
+    watch.schemaCheck = false;
+    const { db, counts } = watch;
+    if (counts === null || !db.open || db.inTransaction) return;
+    try {
+      // One moment for the versions and the triggers.
+      db.transaction(() => {
+        const [version, schema] = watch.versionsNow.get() as [number, number];
+        if (version !== counts.seenAt) return;
+        if (countsInPlace(db)) {
+          counts.schemaSeen = schema;
+          return;
+        }
+        for (const table of COUNTED_TABLES) othersWrote(watch, table);
+        watch.counts = null;
+      })();
+    } catch {
+      // A file busy for a moment: the next change of the schema, or commit of another, looks again.
+    }
+  });
+}
+
+function countsInPlaceSafely(db: BetterSqlite3.Database): boolean {
+  try {
+    return countsInPlace(db);
+  } catch {
+    return false;
+  }
+}
+
 function stampOf(watch: Watch, tables: readonly WatchedTable[]): string {
-  let stamp = String(dataVersionOf(watch));
-  for (const table of tables) stamp += `:${watch.versions.get(table) ?? 0}`;
+  dataVersionOf(watch);
+  let stamp = "";
+  for (const table of tables) stamp += `:${watch.versions.get(table) ?? 0}.${watch.others.get(table) ?? 0}`;
   return stamp;
+}
+
+/**
+ * How often other connections were seen to write `table`, a counted one: moves at each such
+ * commit, and at every commit of another where the file keeps no counts. Null on a connection
+ * not watched.
+ */
+export function othersWritesOf(db: BetterSqlite3.Database, table: CountedTable): number | null {
+  const watch = watches.get(db);
+  if (watch === undefined) return null;
+  dataVersionOf(watch);
+  return watch.others.get(table) ?? 0;
 }
 
 /**
@@ -196,10 +393,10 @@ export function keptSentCount(key: string, count: () => number, countAmong: (ids
   const { sent } = watch;
   const stamp = sentStamp(watch);
   const end = sent.forgotten + sent.ids.length;
-  const kept = watch.counts.get(key);
-  if (kept === undefined && watch.counts.size >= MOST_KEPT) watch.counts.delete(watch.counts.keys().next().value as string);
+  const kept = watch.sentCounts.get(key);
+  if (kept === undefined && watch.sentCounts.size >= MOST_KEPT) watch.sentCounts.delete(watch.sentCounts.keys().next().value as string);
   if (kept === undefined || kept.stamp !== stamp) {
-    watch.counts.set(key, { stamp, value: count(), upTo: end, beyond: 0, boundUpTo: end });
+    watch.sentCounts.set(key, { stamp, value: count(), upTo: end, beyond: 0, boundUpTo: end });
   } else if (kept.upTo < end) {
     // An id can be noted twice when an insert was rolled back and its id given out again.
     kept.value += countAmong([...new Set(sent.ids.slice(kept.upTo - sent.forgotten))]);
@@ -207,7 +404,7 @@ export function keptSentCount(key: string, count: () => number, countAmong: (ids
     kept.beyond = 0;
     kept.boundUpTo = end;
   }
-  return (watch.counts.get(key) as KeptCount).value;
+  return (watch.sentCounts.get(key) as KeptCount).value;
 }
 
 function sentStamp(watch: Watch): string {
@@ -224,7 +421,7 @@ export function keptSentBound(key: string, covers: (account: number, day: string
   const db = getDatabase();
   const watch = watches.get(db);
   if (watch === undefined || db.inTransaction) return null;
-  const kept = watch.counts.get(key);
+  const kept = watch.sentCounts.get(key);
   const { sent } = watch;
   if (kept === undefined || kept.stamp !== sentStamp(watch)) return null;
   // Each noted row is looked at once: the rows covered so far are kept with the count.

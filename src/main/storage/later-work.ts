@@ -16,6 +16,7 @@ import { keepPeopleSearch } from "./crm/search-index.ts";
 import { startFolding } from "./fold-timer.ts";
 import { roomInLog } from "./journal-gate.ts";
 import { keptFamilies } from "./kept-families.ts";
+import { keepWriteCounts } from "./kept-reads.ts";
 import { answeredByViews, catchUp, foldError, keepFamily, type KeptFamily } from "./kept-folds.ts";
 import { busiestError, busiestWaits, keepBusiest, turnBusiest, turnBusiestNow } from "./reports/kept-busiest.ts";
 import { buildLogIndexes, buildLogIndexOffTheLoop, missingLogIndexes } from "./log-indexes.ts";
@@ -70,6 +71,7 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   keepAppointmentSpan(db);
   keepAccountReach(db);
   keepDiaryChanges(db);
+  keepWriteCounts(db);
   if (steps.length > 0) waiting = { db, steps };
 }
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { catalogueOf, diffCatalogues } from "../../../test/db/catalogue.ts";
 import { closeDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
+import { COUNTED_TABLES } from "./kept-reads.ts";
 import { AI_TRIGGERS } from "./reports/kept-ai.ts";
 import { AI_TOKEN_TRIGGERS } from "./reports/kept-ai-tokens.ts";
 import { BUSIEST_TRIGGERS } from "./reports/kept-busiest.ts";
@@ -393,6 +394,9 @@ describe("a fresh file opened", () => {
         "trigger crm_diary_changes_person_update: only in opened",
         "trigger crm_diary_changes_waiting_delete: only in opened",
         "trigger crm_diary_changes_waiting_insert: only in opened",
+        // The count of each table's writes, by which a connection's kept reads tell whether another wrote it.
+        "table kept_table_writes: only in opened",
+        ...COUNTED_TABLES.flatMap((table) => ["delete", "insert", "update"].map((event) => `trigger kept_writes_${table}_${event}: only in opened`)),
         // The reports' kept counts.
         ...["account_days", "ai", "ai_contacts", "ai_tokens", "busiest", "busiest_spans", "conversations", "pair_days", "reason_days", "rule_days", "slots", "wait_seconds", "waits"].map(
           (table) => `table report_${table}: only in opened`,
