@@ -2,7 +2,8 @@
 // shared realistic workload (bench/support/workload.ts) ending now, so the log's dates and the
 // routes' clock are the same: every route a screen polls, the Overview, Analytics for each
 // window (all connections and one), the diary for a week and a month (kept between reads, and a
-// month with an appointment changed before each read), the campaign list, the conversation
+// month with an appointment changed before each read; then the owner's own change and the month
+// read after it, timed apart), the campaign list, the conversation
 // list (first page and a deep one), the contacts (first page, a name and a number, with the
 // search index's queue flushed and with people waiting in it, and the upkeep taking a whole
 // book's queue), the rules, the connections, a setting, a small list page, the conversation
@@ -294,6 +295,40 @@ async function main(): Promise<void> {
       );
     };
     for (const [label, work, runs, goal] of lines) await measure(label, work, runs, goal);
+
+    // The Calendar after the owner's own change: the change is a request of its own (a new
+    // title, as the appointment dialog saves it), and the screen then reads its month again.
+    // Each is timed apart, the loop given a turn between them as between the screen's requests.
+    const month = `/appointments?${windowOf(30, now)}`;
+    const shown = JSON.parse(await (await answerApp({ files, root: folder, api }, new Request(`brenmoor://app/api${month}`, { headers: HEADERS }))).text()) as { appointments: { id: string }[] };
+    const owned = shown.appointments[Math.floor(shown.appointments.length / 2)]?.id ?? "1";
+    const changes: number[] = [];
+    const reads: number[] = [];
+    const ownChange = await withLateness(async () => {
+      for (let run = 0; run < 50; run++) {
+        let began = performance.now();
+        await request("PUT", `/appointments/${owned}`, { title: run % 2 === 0 ? "Haircut and colour" : "Haircut" })();
+        changes.push(performance.now() - began);
+        await new Promise((resolve) => setImmediate(resolve));
+        began = performance.now();
+        await get(month)();
+        reads.push(performance.now() - began);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    });
+    const percentiles = (times: number[]) => {
+      const sorted = [...times].sort((a, b) => a - b);
+      const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+      return { p50: at(0.5), p99: at(0.99) };
+    };
+    for (const [label, times] of [
+      ["PUT /appointments/:id, the owner's change", changes],
+      ["GET /appointments, the month after it   ", reads],
+    ] as const) {
+      const { p50, p99 } = percentiles(times);
+      console.log(`  ${label} p50 ${p50.toFixed(2)} ms, p99 ${judged(p99, LOOP_GOAL_MS, 2)} [goal ${LOOP_GOAL_MS} ms]`);
+    }
+    console.log(`    (loop late at most ${judged(ownChange.lateMs, LOOP_GOAL_MS)} meanwhile [goal ${LOOP_GOAL_MS} ms])`);
 
     // The search while people wait in the index's queue: a few, as the reply road leaves them
     // (answered on the loop), a couple of thousand (off it), and every person, as a bulk change

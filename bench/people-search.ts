@@ -2,7 +2,8 @@
 // people: the dashboard's route (`GET /contacts?q=…` through the real scheme handler and router)
 // and the legacy `crm:people` channel (its handler as the shell registers it), each for a name
 // in Hebrew, Arabic, Cyrillic and Latin and for a number, on the shared realistic workload
-// (bench/support/workload.ts) with the kept tables folded by the application's timer. First with
+// (bench/support/workload.ts) with the kept tables folded by the application's timer and the
+// search index merged as the upkeep's merge steps leave it. First with
 // the whole book queued and the upkeep stopped, then while the upkeep drains the queue, flushes
 // and merge steps turn by turn. Each line gives p50 and p99 and the longest the main loop was
 // held meanwhile, beside their goals.
@@ -18,8 +19,9 @@ import { answerApp } from "../src/main/local-api/app-scheme.ts";
 import { createLocalApi } from "../src/main/local-api/create.ts";
 import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
-import { flushPeopleSearch, queuedPeople } from "../src/main/storage/crm/search-index.ts";
+import { flushPeopleSearch, queuedPeople, tidyPeopleSearch } from "../src/main/storage/crm/search-index.ts";
 import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
+import { checkpointNow } from "../src/main/storage/checkpoints.ts";
 import { getDatabase } from "../src/main/storage/database.ts";
 import { withLateness } from "./support/loop.ts";
 import { runningWorkload, stopWorkload } from "./support/running-workload.ts";
@@ -50,6 +52,16 @@ function line(label: string, times: readonly number[], lateMs: number): string {
   );
 }
 
+/**
+ * The index merged at once, as the upkeep's merge steps leave it over a while, and the log those
+ * writes grew copied back and started over, as the checkpoint worker does meanwhile: else the
+ * first reads would wait for that.
+ */
+async function mergedAndCopiedBack(): Promise<void> {
+  while (tidyPeopleSearch(getDatabase()));
+  await checkpointNow();
+}
+
 /** Puts every person on the search index's queue, as a bulk change of the book leaves them. */
 function queueEveryone(): number {
   getDatabase().prepare("INSERT OR IGNORE INTO crm_people_search_queue (person_id) SELECT id FROM crm_people").run();
@@ -60,6 +72,9 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-search-"));
   try {
     const { size, seededMs } = await runningWorkload(folder, ROWS);
+    // The seeding's flushes leave a segment each; the upkeep's merge steps would since have
+    // merged them, as the index stands in the application.
+    await mergedAndCopiedBack();
     console.log(`people search: ${size.people.toLocaleString("en")} people, ${ROWS.toLocaleString("en")} log rows of the shared workload (seeded in ${(seededMs / 1000).toFixed(1)} s); a shared, busy machine: figures vary between runs`);
 
     const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
@@ -113,7 +128,9 @@ async function main(): Promise<void> {
       const drainedS = (performance.now() - drainBegan) / 1000;
       console.log(line(`${name}, while the upkeep drains ${queued.toLocaleString("en")}`, result, lateMs));
       console.log(`    (queue drained in ${drainedS.toFixed(1)} s, searches and all)`);
+      // What the upkeep would go on to do: the queue's last people, then the merge steps.
       while (flushPeopleSearch(getDatabase()) > 0);
+      await mergedAndCopiedBack();
     }
   } finally {
     stopSearchUpkeep();

@@ -50,7 +50,7 @@ import { clearMessages, deleteConversation, knownContact, recentMessages } from 
 import { heldAudio, heldLogIds } from "./storage/pending-audio.ts";
 import * as socialComments from "./storage/social-comments.ts";
 import * as socialStore from "./storage/social.ts";
-import { legacyAnalyticsOffTheLoop, legacyPeopleOffTheLoop, legacySummaryOffTheLoop } from "./storage/off-the-loop.ts";
+import { legacyAnalyticsOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, legacySummaryOffTheLoop } from "./storage/off-the-loop.ts";
 import { storageNotices } from "./storage/storage-notices.ts";
 import { recentHourly } from "./storage/stats.ts";
 import { previewStep } from "./engine/flow-engine.ts";
@@ -139,7 +139,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
       return { sections: [...sections], labels: { ...labels }, running };
     },
 
-    crm: { ...crm, listPeople: legacyPeopleOffTheLoop, countedStages, timeProblem },
+    crm: { ...crm, listPeople: legacyPeopleOffTheLoop, listAppointments: legacyAppointmentsOffTheLoop, countedStages, timeProblem },
     calendar: {
       google: { ...calendarDeps().google, bookingAccess },
       businessTimezone,

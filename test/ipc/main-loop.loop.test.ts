@@ -1,6 +1,7 @@
 // The legacy window's heaviest requests hold the main loop no longer than a route may: a 5 ms
 // timer runs beside the analytics of 90 days and their export on the shared workload, at a size
-// where reading the whole window on the loop would hold it far longer, beside a 50 MiB file
+// where reading the whole window on the loop would hold it far longer, beside the calendar's
+// month of 12,000 appointments, a 50 MiB file
 // attached and read back to be sent, a campaign of 100,000 exported and a large workbook read
 // as a campaign's list; no tick may come more than 50 ms late. A busy machine can take the
 // process off its core now and then, so there are three tries.
@@ -15,6 +16,8 @@ import { MAX_EXPORTED } from "../../src/main/ipc/blasts.ts";
 import { createBlast } from "../../src/main/storage/blasts/campaigns.ts";
 import { addRecipients } from "../../src/main/storage/blasts/recipients.ts";
 import { MAX_BYTES, addAttachment } from "../../src/main/storage/attachments.ts";
+import { listAppointments } from "../../src/main/storage/crm/appointments.ts";
+import { getDatabase } from "../../src/main/storage/database.ts";
 import { analyticsSummary, windowFromLog } from "../../src/main/storage/stats.ts";
 import { zipArchive } from "../fixtures/workbook.ts";
 import { useIpcHarness } from "./harness.ts";
@@ -46,6 +49,31 @@ describe("the main loop beside the legacy window's heaviest requests", () => {
       expect(answered.interactions.inbound).toBe(report.interactions.inbound);
       harness.desktop.dialog.saveAnswers.push({ canceled: false, filePath: path });
       expect(await harness.call("stats:export", null, 90, "json")).toEqual({ ok: true, path });
+    });
+    expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
+  }, 120_000);
+
+  it("is never held over 50 ms by the legacy calendar's month of thousands of appointments with their people", async () => {
+    const MONTH = { from: "2026-03-01T00:00:00.000Z", to: "2026-04-01T00:00:00.000Z" };
+    const APPOINTMENTS = 12_000;
+    const database = getDatabase();
+    const person = database.prepare("INSERT INTO crm_people (display_name) VALUES (?)");
+    const appointment = database.prepare(
+      "INSERT INTO crm_appointments (person_id, account_id, starts_at, ends_at, timezone, title, source) VALUES (?, 2, ?, ?, 'Asia/Jerusalem', 'Haircut', 'bot')",
+    );
+    database.transaction(() => {
+      const people = Array.from({ length: 2_000 }, (_, n) => Number(person.run(["Noa", "ليلى", "Ольга", "Dana"][n % 4] + ` ${n}`).lastInsertRowid));
+      for (let n = 0; n < APPOINTMENTS; n++) {
+        const startsAt = Date.parse(MONTH.from) + (n % 30) * 86_400_000 + (7 * 60 + (n % 600)) * 60_000;
+        appointment.run(people[n % people.length], new Date(startsAt).toISOString(), new Date(startsAt + 45 * 60_000).toISOString());
+      }
+    })();
+    // Read on the loop, the month would hold it longer than the limit.
+    const began = performance.now();
+    expect(listAppointments(MONTH)).toHaveLength(APPOINTMENTS);
+    expect(performance.now() - began).toBeGreaterThan(MOST_LATE_MS);
+    const late = await leastLateness(async () => {
+      expect(await harness.call("crm:appointments", MONTH)).toHaveLength(APPOINTMENTS);
     });
     expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
   }, 120_000);

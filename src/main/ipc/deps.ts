@@ -216,13 +216,14 @@ export interface IpcDeps {
     | "knownAddress"
     | "linkIdentity"
     | "unlinkIdentity"
-    | "listAppointments"
     | "getAppointment"
     | "cancelAppointment"
   > &
     Pick<typeof CrmViews, "countedStages" | "timeProblem"> & {
       /** The legacy people list, a long search answered off the main loop. */
       listPeople: typeof CrmViews.legacyPeopleOffTheLoop;
+      /** The legacy calendar's appointments, a month of thousands answered off the main loop. */
+      listAppointments: typeof CrmViews.legacyAppointmentsOffTheLoop;
     };
   calendar: {
     google: Pick<CalendarGoogle, "connectionState" | "connect" | "disconnect" | "listCalendars" | "forgetSyncToken" | "bookAppointment" | "moveBooking" | "cancelBooking"> & {

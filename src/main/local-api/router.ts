@@ -49,9 +49,12 @@ function isReply(value: unknown): value is Reply {
   return typeof value === "object" && value !== null && REPLY in value;
 }
 
-/** An answer already written as JSON text where it was read, sent as it stands rather than parsed and written again. */
+/**
+ * An answer already written as JSON where it was read, as text or as its UTF-8 bytes, sent as it
+ * stands rather than parsed and written again.
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Uint8Array<ArrayBuffer>) {}
 }
 
 /** Every local API answer: JSON, never cached; no body for null or nothing. */
@@ -60,7 +63,7 @@ export function json(status: number, value: unknown = null): Response {
   const body = value === null || value === undefined || status === 204 ? null : value instanceof JsonText ? value.text : JSON.stringify(value);
   // Written as UTF-8 here: a text body is first checked for lone surrogates by a scan of its
   // own, which costs a large answer (a month of the diary) as much again as writing it.
-  return new Response(body === null ? null : Buffer.from(body, "utf8"), { status, headers });
+  return new Response(body === null ? null : typeof body === "string" ? Buffer.from(body, "utf8") : body, { status, headers });
 }
 
 /** The answer of a refusal raised outside any handler (the scheme handler's own checks). */

@@ -44,7 +44,9 @@ function seed(): Seeded {
   return { account, person, appointment };
 }
 
-const fresh = () => diaryMembers(appointmentsWindow(WINDOW));
+const fresh = () => Buffer.from(diaryMembers(appointmentsWindow(WINDOW))).toString("utf8");
+/** The window off the loop, as the text its bytes spell. */
+const offTheLoop = async () => Buffer.from(await diaryOffTheLoop(WINDOW)).toString("utf8");
 
 const SHOWN_WRITES: [string, (seeded: Seeded) => void][] = [
   ["an appointment moved", ({ appointment }) => run("UPDATE crm_appointments SET starts_at = '2026-03-02T09:00:00.000Z', ends_at = '2026-03-02T09:45:00.000Z' WHERE id = ?", appointment)],
@@ -82,10 +84,10 @@ const SHOWN_WRITES: [string, (seeded: Seeded) => void][] = [
 describe("the diary's kept windows", () => {
   it.each(SHOWN_WRITES)("reads the window again after %s", async (_, write) => {
     const seeded = seed();
-    const before = await diaryOffTheLoop(WINDOW);
+    const before = await offTheLoop();
     expect(before).toBe(fresh());
     write(seeded);
-    const after = await diaryOffTheLoop(WINDOW);
+    const after = await offTheLoop();
     expect(after).toBe(fresh());
     expect(after).not.toBe(before);
   });
@@ -112,13 +114,13 @@ describe("the diary's kept windows", () => {
 
   it("reads the window again once its count is built anew after writes no trigger counted", async () => {
     const { account } = seed();
-    const before = await diaryOffTheLoop(WINDOW);
+    const before = await offTheLoop();
     const db = getDatabase();
     // As an older version, or a table rebuilt, leaves it.
     db.exec("DROP TRIGGER crm_diary_changes_account_update");
     run("UPDATE accounts SET label = 'Shop on Main Street' WHERE id = ?", account);
     keepDiaryChanges(db);
-    const after = await diaryOffTheLoop(WINDOW);
+    const after = await offTheLoop();
     expect(after).toBe(fresh());
     expect(after).not.toBe(before);
   });
@@ -127,14 +129,14 @@ describe("the diary's kept windows", () => {
     seed();
     const db = getDatabase();
     let reads = 0;
-    const read = async () => `"appointments":[],"truncated":false,"read":${++reads}`;
+    const read = async () => Buffer.from(`"appointments":[],"truncated":false,"read":${++reads}`);
     const other = { from: "2026-03-03T00:00:00.000Z", to: "2026-03-04T00:00:00.000Z" };
-    expect(await keptDiary(db, WINDOW, read)).toContain('"read":1');
-    expect(await keptDiary(db, other, read)).toContain('"read":2');
-    expect(await keptDiary(db, WINDOW, read)).toContain('"read":1');
+    expect(Buffer.from(await keptDiary(db, WINDOW, read)).toString()).toContain('"read":1');
+    expect(Buffer.from(await keptDiary(db, other, read)).toString()).toContain('"read":2');
+    expect(Buffer.from(await keptDiary(db, WINDOW, read)).toString()).toContain('"read":1');
     run("UPDATE crm_appointments SET title = 'Trim'");
-    expect(await keptDiary(db, WINDOW, read)).toContain('"read":3');
-    expect(await keptDiary(db, other, read)).toContain('"read":4');
+    expect(Buffer.from(await keptDiary(db, WINDOW, read)).toString()).toContain('"read":3');
+    expect(Buffer.from(await keptDiary(db, other, read)).toString()).toContain('"read":4');
     expect(reads).toBe(4);
   });
 });

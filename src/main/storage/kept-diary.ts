@@ -4,7 +4,7 @@
 // even off the loop. A window is read again once the diary's count of changes
 // (./crm/diary-changes.ts) has moved.
 import type { Database as Handle } from "better-sqlite3";
-import type { DiaryMembers } from "../local-api/calendar/present.ts";
+import type { DiaryBytes } from "../local-api/calendar/present.ts";
 import { diaryChanges } from "./crm/diary-changes.ts";
 
 /** The windows kept for each database: the Calendar's week and month, and the ones beside them. */
@@ -12,13 +12,13 @@ const KEPT_WINDOWS = 4;
 
 interface Kept {
   changes: number;
-  members: DiaryMembers;
+  members: DiaryBytes;
 }
 
 const keptOf = new WeakMap<Handle, Map<string, Kept>>();
 
 /** The window from `from` to `to` as kept, or as `read` answers it when something it shows has changed since. */
-export async function keptDiary(db: Handle, query: { from: string; to: string }, read: () => Promise<DiaryMembers>): Promise<DiaryMembers> {
+export async function keptDiary(db: Handle, query: { from: string; to: string }, read: () => Promise<DiaryBytes>): Promise<DiaryBytes> {
   const key = `${query.from}/${query.to}`;
   let windows = keptOf.get(db);
   if (windows === undefined) keptOf.set(db, (windows = new Map()));

@@ -7,8 +7,9 @@ import { peoplePage } from "./crm-views/people.ts";
 import { closeDatabase, getDatabase, openDatabase } from "./database.ts";
 import { diaryMembers } from "../local-api/calendar/present.ts";
 import type { AppointmentView } from "../local-api/wire.ts";
+import { listAppointments } from "./crm/appointments.ts";
 import { listPeople } from "./crm/people.ts";
-import { analyticsOffTheLoop, diaryOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
+import { analyticsOffTheLoop, diaryOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "./off-the-loop.ts";
 import { readUnderWay } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
@@ -76,11 +77,32 @@ describe("the long reads off the main loop", () => {
     appointment.run(person, "2026-03-01 23:30:00", "2026-03-02 00:30:00");
     appointment.run(person, "2026-03-05T08:00:00.000Z", "2026-03-05T09:00:00.000Z");
     const window = { from: "2026-03-02T00:00:00.000Z", to: "2026-03-03T00:00:00.000Z" };
-    const offTheLoop = await diaryOffTheLoop(window);
-    expect(offTheLoop).toEqual(diaryMembers(appointmentsWindow(window)));
+    const offTheLoop = Buffer.from(await diaryOffTheLoop(window)).toString("utf8");
+    expect(offTheLoop).toEqual(Buffer.from(diaryMembers(appointmentsWindow(window))).toString("utf8"));
     const { appointments, truncated } = JSON.parse(`{${offTheLoop}}`) as { appointments: AppointmentView[]; truncated: boolean };
     expect(truncated).toBe(false);
     expect(appointments.map((row) => row.startsAt)).toEqual(["2026-03-01T23:30:00.000Z", "2026-03-02T08:00:00.000Z"]);
     expect(appointments[0]).toMatchObject({ person: { name: "Noa", channels: ["telegram"], reachable: true }, account: { id: "2", channel: "telegram" }, title: "Haircut" });
+  });
+
+  it("reads the legacy calendar's appointments as the main connection does, a window, one person's and an open end", async () => {
+    const db = getDatabase();
+    const person = (name: string) => Number(db.prepare("INSERT INTO crm_people (display_name) VALUES (?)").run(name).lastInsertRowid);
+    const [noa, leila] = [person("Noa"), person("ليلى")];
+    const appointment = db.prepare("INSERT INTO crm_appointments (person_id, account_id, starts_at, ends_at, timezone, title, status, source) VALUES (?, 2, ?, ?, 'Asia/Jerusalem', 'Haircut', ?, 'bot')");
+    appointment.run(noa, "2026-03-01T23:30:00.000Z", "2026-03-02T00:30:00.000Z", "confirmed");
+    appointment.run(leila, "2026-03-02T08:00:00.000Z", "2026-03-02T08:45:00.000Z", "cancelled");
+    appointment.run(noa, "2026-03-05T08:00:00.000Z", "2026-03-05T09:00:00.000Z", "confirmed");
+    const filters = [
+      { from: "2026-03-02T00:00:00.000Z", to: "2026-03-03T00:00:00.000Z" },
+      { personId: noa },
+      { from: "2026-03-02T01:00:00.000Z" },
+    ];
+    for (const filter of filters) {
+      const rows = await legacyAppointmentsOffTheLoop(filter);
+      expect(rows, JSON.stringify(filter)).toEqual(listAppointments(filter));
+      expect(rows.length, JSON.stringify(filter)).toBe(2);
+    }
+    expect(readUnderWay()).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 // The reads that can take long, answered off the main loop by a worker thread with its own
 // read-only connection (./read-worker.ts): the Overview and the Analytics report, the legacy
 // window's analytics and its figures of today, the rules' activity, the diary's window (up to
-// 2,000 appointments with their people and messages, presented there and crossing as JSON
-// text), a contact search while many people wait in the search index's queue (each of them is
+// 2,000 appointments with their people and messages, presented there and crossing as the UTF-8
+// of their JSON) and the legacy calendar's, a contact search while many people wait in the search index's queue (each of them is
 // then looked through), and the conversation and people lists while their kept tables are
 // first built.
 // Where no worker can run (a database in memory, a shell that cannot start one) they are
@@ -13,13 +13,14 @@
 // and the read asked again; after a few tries it answers through the views that count them.
 import { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { diaryMembers, type DiaryMembers } from "../local-api/calendar/present.ts";
+import { diaryMembers, type DiaryBytes } from "../local-api/calendar/present.ts";
 import { note } from "../log.ts";
 import { listConversations, type ConversationRow, type ListOptions } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import type { PeoplePage } from "./crm-views/types.ts";
+import { listAppointments, type AppointmentListRow } from "./crm/appointments.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { listPeople, type PeopleListRow } from "./crm/people.ts";
 import { queuedPeople } from "./crm/search-index.ts";
@@ -75,7 +76,7 @@ function startWorker(file: string): Running | null {
       if (asked === undefined) return;
       state.waiting.delete(answer.id);
       if ("json" in answer) asked.resolve({ value: JSON.parse(answer.json) });
-      else if ("text" in answer) asked.resolve({ value: answer.text });
+      else if ("bytes" in answer) asked.resolve({ value: answer.bytes });
       else if ("behind" in answer) asked.resolve({ behind: true });
       else asked.reject(answer.refused ? new TypeError(answer.error) : new Error(answer.error));
       readsAnswered(1);
@@ -245,6 +246,14 @@ export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): P
   return offTheLoop<PeopleListRow[]>({ kind: "legacy-people", query: filter }, [PEOPLE_LAST_MESSAGE], () => listPeople(filter));
 }
 
+/** The legacy calendar's filter, as its channel passes it on. */
+export type LegacyAppointmentsFilter = NonNullable<Parameters<typeof listAppointments>[0]>;
+
+/** The legacy calendar's appointments, read off the main loop: a month is thousands of rows with their people's names. */
+export function legacyAppointmentsOffTheLoop(filter: LegacyAppointmentsFilter = {}): Promise<AppointmentListRow[]> {
+  return offTheLoop<AppointmentListRow[]>({ kind: "legacy-appointments", query: filter }, [], () => listAppointments(filter));
+}
+
 /** A page of the conversation list: here on the kept summary, off the loop while it is first built. */
 export async function conversationsOffTheLoop(options: ListOptions): Promise<ConversationRow[]> {
   if (firstBuildWaits(SUMMARIES)) return offTheLoop<ConversationRow[]>({ kind: "conversations", query: options }, [], () => listConversations(options));
@@ -253,8 +262,8 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Con
 }
 
 /** The diary's window of the half-open span from `from` to `to` (ISO instants), read and presented off the main loop unless kept. */
-export function diaryOffTheLoop(query: { from: string; to: string }): Promise<DiaryMembers> {
-  return keptDiary(getDatabase(), query, () => offTheLoop<DiaryMembers>({ kind: "diary", query }, [], () => diaryMembers(appointmentsWindow(query))));
+export function diaryOffTheLoop(query: { from: string; to: string }): Promise<DiaryBytes> {
+  return keptDiary(getDatabase(), query, () => offTheLoop<DiaryBytes>({ kind: "diary", query }, [], () => diaryMembers(appointmentsWindow(query))));
 }
 
 /** Stops the worker, settling once it has exited; the next long read starts another. */

@@ -6,21 +6,22 @@
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { diaryMembers } from "../local-api/calendar/present.ts";
 import { listConversations, type ListOptions } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
-import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
+import { listAppointments } from "./crm/appointments.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { listPeople } from "./crm/people.ts";
+import type { DiaryBytes } from "../local-api/calendar/present.ts";
 import { useReadConnection } from "./database.ts";
 import { readPastGate } from "./journal-gate.ts";
+import { diaryWindowRows } from "./kept-diary-rows.ts";
 import { caughtUp, type KeptFamily } from "./kept-folds.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
 import { ruleActivity } from "./rule-activity.ts";
-import type { LegacyPeopleFilter } from "./off-the-loop.ts";
+import type { LegacyAppointmentsFilter, LegacyPeopleFilter } from "./off-the-loop.ts";
 import type { AnalyticsQuery } from "./reports/types.ts";
 import { analyticsSummary, statsSummary } from "./stats.ts";
 
@@ -33,6 +34,7 @@ export type ReadAsked = { id: number; exact: boolean } & (
   | { kind: "rule-activity"; query: { now: number } }
   | { kind: "people"; query: PeopleQuery }
   | { kind: "legacy-people"; query: LegacyPeopleFilter }
+  | { kind: "legacy-appointments"; query: LegacyAppointmentsFilter }
   | { kind: "conversations"; query: ListOptions }
   | { kind: "diary"; query: { from: string; to: string } }
 );
@@ -40,8 +42,8 @@ export type ReadAsked = { id: number; exact: boolean } & (
 /** A value crosses as JSON text: a thread's message of thousands of objects is far slower to unpack than one string to parse. */
 export type ReadAnswered =
   | { id: number; json: string }
-  /** A value that is itself JSON text, crossing as it stands. */
-  | { id: number; text: string }
+  /** A value that is itself JSON, crossing as its UTF-8 bytes, their memory handed over. */
+  | { id: number; bytes: Uint8Array<ArrayBuffer> }
   | { id: number; behind: true }
   | { id: number; error: string; refused: boolean };
 
@@ -82,18 +84,21 @@ function answer(asked: ReadAsked): unknown {
       return peoplePage(asked.query);
     case "legacy-people":
       return listPeople(asked.query);
+    case "legacy-appointments":
+      return listAppointments(asked.query);
     case "conversations":
       return listConversations(asked.query);
     case "diary":
-      // Answered as text of its own (`text`), never written into a message again.
-      return diaryMembers(appointmentsWindow(asked.query));
+      // Answered as bytes of their own (`bytes`), never written into a message again; kept
+      // here between reads, and after a change read again only where it changed.
+      return diaryWindowRows(db, asked.query);
   }
 }
 
 const read = db.transaction((asked: ReadAsked): ReadAnswered => {
   if (asked.exact && !caughtUp(db, familiesOf(asked))) return { id: asked.id, behind: true };
   const value = answer(asked);
-  return asked.kind === "diary" ? { id: asked.id, text: value as string } : { id: asked.id, json: JSON.stringify(value) };
+  return asked.kind === "diary" ? { id: asked.id, bytes: value as DiaryBytes } : { id: asked.id, json: JSON.stringify(value) };
 });
 
 parentPort?.on("message", (asked: ReadAsked) => {
@@ -103,5 +108,5 @@ parentPort?.on("message", (asked: ReadAsked) => {
   } catch (error) {
     answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError };
   }
-  parentPort?.postMessage(answered);
+  parentPort?.postMessage(answered, "bytes" in answered ? [answered.bytes.buffer] : []);
 });

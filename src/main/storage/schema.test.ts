@@ -390,6 +390,8 @@ describe("a fresh file opened", () => {
         "trigger crm_appointments_span_update: only in opened",
         // The count of the diary's changes, which keeps its windows between reads.
         "table crm_diary_changes: only in opened",
+        // And the appointments each change touched, so that a window reads again only those.
+        "table crm_diary_marks: only in opened",
         ...["account", "appointment", "identity", "job", "name"].flatMap((what) => ["delete", "insert", "update"].map((event) => `trigger crm_diary_changes_${what}_${event}: only in opened`)),
         "trigger crm_diary_changes_person_update: only in opened",
         "trigger crm_diary_changes_waiting_delete: only in opened",

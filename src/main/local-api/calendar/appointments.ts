@@ -22,6 +22,8 @@ export const TITLE_MAX = 120;
 export const WEEKDAYS = Object.freeze(["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"] as const);
 
 const DAY_MS = 86_400_000;
+/** The Diary's start, before the members of its window. */
+const OPEN_BRACE = Buffer.from("{");
 const MINUTE_MS = 60_000;
 const CODE = "INVALID_APPOINTMENT";
 const NO_APPOINTMENT = "There is no such appointment in this workspace.";
@@ -220,7 +222,7 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
       hours: presentHours(deps.getSetting("business_hours")),
       reminders: remindersOf(deps.getSetting("reminders")),
     };
-    return new JsonText(`{${diary},${JSON.stringify(rest).slice(1)}`);
+    return new JsonText(Buffer.concat([OPEN_BRACE, diary, Buffer.from(`,${JSON.stringify(rest).slice(1)}`)]));
   });
 
   router.get("/appointments/:appointmentId", ({ params }) => ({ appointment: presented(appointmentOf(params.appointmentId).id) }));

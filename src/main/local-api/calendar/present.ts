@@ -1,13 +1,17 @@
 // An appointment as the diary's wire carries it. The diary's window is presented where it is
-// read, on the read worker, and crosses as JSON text that the answer carries as it stands:
-// two thousand appointments parsed, presented and written again held the main loop, and
-// written twice, the text in a message, would cost as much again on both sides.
+// read, on the read worker, and crosses as the UTF-8 of its JSON, the memory handed over, which
+// the answer carries as it stands: two thousand appointments parsed, presented and written again
+// held the main loop, and text in a message is copied on both sides, then written as UTF-8 once more.
 import type { AppointmentView as StoredView, AppointmentWindow } from "../../storage/crm-views/types.ts";
 import { addressOf, idOut, iso } from "../shape.ts";
 import type { AppointmentView, Channel } from "../wire.ts";
 
-/** A window of the diary as the Diary's first members, written as JSON text: `"appointments":[…],"truncated":…`. */
-export type DiaryMembers = string;
+/**
+ * A window of the diary as the Diary's first members, `"appointments":[…],"truncated":…`, in the
+ * UTF-8 the answer carries: written once where they are read, and a month crosses from the read
+ * worker without a copy. Always memory of its own, never a pool's, so that it can be handed over.
+ */
+export type DiaryBytes = Uint8Array<ArrayBuffer>;
 
 /** The person's name as the diary shows it: an address the person was filed under reads as that address. */
 export function readableName(person: StoredView["person"]): string {
@@ -41,6 +45,32 @@ export function presentAppointment(view: StoredView): AppointmentView {
   };
 }
 
-export function diaryMembers(window: AppointmentWindow): DiaryMembers {
-  return `"appointments":${JSON.stringify(window.appointments.map(presentAppointment))},"truncated":${JSON.stringify(window.truncated)}`;
+/** One appointment of a window as the UTF-8 of the JSON it is written with. */
+export function appointmentBytes(view: StoredView): Uint8Array {
+  return Buffer.from(JSON.stringify(presentAppointment(view)));
+}
+
+const OPEN = Buffer.from('"appointments":[');
+const COMMA = Buffer.from(",");
+const CLOSE = (truncated: boolean) => Buffer.from(`],"truncated":${JSON.stringify(truncated)}`);
+
+/** A window's members from its appointments' bytes, in order. */
+export function membersOf(appointments: readonly Uint8Array[], truncated: boolean): DiaryBytes {
+  const close = CLOSE(truncated);
+  let length = OPEN.length + close.length + Math.max(0, appointments.length - 1);
+  for (const appointment of appointments) length += appointment.length;
+  const members = new Uint8Array(length);
+  members.set(OPEN, 0);
+  let at = OPEN.length;
+  appointments.forEach((appointment, index) => {
+    if (index > 0) members.set(COMMA, at++);
+    members.set(appointment, at);
+    at += appointment.length;
+  });
+  members.set(close, at);
+  return members;
+}
+
+export function diaryMembers(window: AppointmentWindow): DiaryBytes {
+  return membersOf(window.appointments.map(appointmentBytes), window.truncated);
 }

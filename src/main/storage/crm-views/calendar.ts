@@ -85,23 +85,47 @@ function viewsOf(rows: readonly ShownAppointment[]): AppointmentView[] {
   });
 }
 
-const WINDOW_SQL = `SELECT ${SHOWN.map((column) => `a.${column}`).join(", ")} FROM crm_appointments a WHERE ${overlaps("a")}
-  ORDER BY a.starts_at, a.ends_at, a.id LIMIT @take`;
+const WINDOW_SQL = (among: boolean) => `SELECT ${SHOWN.map((column) => `a.${column}`).join(", ")} FROM crm_appointments a WHERE ${overlaps("a")}
+  ${among ? "AND a.id IN (SELECT value FROM json_each(@ids))" : ""} ORDER BY a.starts_at, a.ends_at, a.id LIMIT @take`;
 
 type Shown<T extends readonly (keyof ShownAppointment)[]> = { [K in keyof T]: ShownAppointment[T[K]] };
 /** A window's row as read: its columns in `SHOWN`'s order. */
 type ShownRow = Shown<typeof SHOWN>;
 
-/** Every appointment, cancelled ones included, that overlaps the half-open window; at most `WINDOW_ROWS`. */
-export function appointmentsWindow({ from, to }: { from: InstantInput; to: InstantInput }): AppointmentWindow {
+/** The appointments overlapping the window, of `ids` only where given, in the window's order; at most `take`. */
+function windowRows({ from, to }: { from: InstantInput; to: InstantInput }, take: number, ids?: readonly number[]): ShownAppointment[] {
   // Thousands of rows: read as lists of values, each made an object here (the driver's own
   // objects cost as much as the statement).
-  const rows = (prepared(WINDOW_SQL).raw(true).all({ from: toInstant(from), to: toInstant(to), take: WINDOW_ROWS + 1 }) as ShownRow[]).map(
+  const bound = { from: toInstant(from), to: toInstant(to), take, ...(ids === undefined ? {} : { ids: idList(ids) }) };
+  return (prepared(WINDOW_SQL(ids !== undefined)).raw(true).all(bound) as ShownRow[]).map(
     ([id, person_id, account_id, starts_at, ends_at, timezone, title, status, source, created_at, updated_at, google_event_id]): ShownAppointment => ({
       id, person_id, account_id, starts_at, ends_at, timezone, title, status, source, created_at, updated_at, google_event_id,
     }),
   );
+}
+
+/** Every appointment, cancelled ones included, that overlaps the half-open window; at most `WINDOW_ROWS`. */
+export function appointmentsWindow(window: { from: InstantInput; to: InstantInput }): AppointmentWindow {
+  const rows = windowRows(window, WINDOW_ROWS + 1);
   return { appointments: viewsOf(rows.slice(0, WINDOW_ROWS)), truncated: rows.length > WINDOW_ROWS };
+}
+
+/** Those of the appointments `ids` that overlap the window, in its order. */
+export function appointmentsAmong(window: { from: InstantInput; to: InstantInput }, ids: readonly number[]): AppointmentView[] {
+  return viewsOf(windowRows(window, ids.length, ids));
+}
+
+/** Whether an appointment overlapping the window comes after the one at `starts`, `ends` and `id` in its order. */
+export function overlapsAfter({ from, to }: { from: InstantInput; to: InstantInput }, { starts, ends, id }: { starts: string; ends: string; id: number }): boolean {
+  return (
+    prepared(`SELECT 1 FROM crm_appointments a WHERE ${overlaps("a")} AND (a.starts_at, a.ends_at, a.id) > (@starts, @ends, @id) LIMIT 1`).get({
+      from: toInstant(from),
+      to: toInstant(to),
+      starts,
+      ends,
+      id,
+    }) !== undefined
+  );
 }
 
 export function appointmentView(id: unknown): AppointmentView | null {

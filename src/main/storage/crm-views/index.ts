@@ -6,4 +6,4 @@ export { countedStages, peopleInStage, stageList, tagList, type CountedStage } f
 export { countPeople, holdsAddress, peoplePage, type PeopleQuery } from "./people.ts";
 export { timeProblem, type TimeCheck } from "./time-problem.ts";
 export * from "./types.ts";
-export { diaryOffTheLoop, legacyPeopleOffTheLoop, peopleOffTheLoop } from "../off-the-loop.ts";
+export { diaryOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, peopleOffTheLoop } from "../off-the-loop.ts";

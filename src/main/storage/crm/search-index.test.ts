@@ -8,7 +8,8 @@ import { ensurePersonForContact } from "./identities.ts";
 import { mergePeople } from "./merge.ts";
 import { addNote } from "./notes.ts";
 import { createPerson, listPeople, updatePerson } from "./people.ts";
-import { flushPeopleSearch, phraseOf, scansFor, tidyPeopleSearch } from "./search-index.ts";
+import { flushPeopleSearch, keepPeopleSearch, phraseOf, scansFor, SEARCH_QUEUE, tidyPeopleSearch } from "./search-index.ts";
+import { createDefaultStages, deleteStage, listStages } from "./stages.ts";
 import { renameTag, tagPerson } from "./tags.ts";
 import { exec, scalar, useFreshBook } from "./testing.ts";
 
@@ -132,5 +133,39 @@ describe("the people search index", () => {
     expect(pages()).toBeLessThan(before);
     expect(tidyPeopleSearch(db)).toBe(false);
     expect(indexed("baker")).toEqual(bakers);
+  });
+});
+
+describe("the people search index's queue", () => {
+  const queued = () => getDatabase().prepare(`SELECT person_id FROM ${SEARCH_QUEUE} ORDER BY person_id`).pluck().all();
+
+  it("queues nobody whose text stays as it was: a stage's people moved or left with none, the owner's note", () => {
+    const [first, second] = createDefaultStages() ?? listStages();
+    if (first === undefined || second === undefined) throw new Error("two stages to move people between");
+    const ids = [1, 2, 3].map((n) => createPerson({ display_name: `Customer ${n}`, stage_id: first.id }).id);
+    while (flushPeopleSearch(getDatabase()) > 0);
+    deleteStage(first.id, second.id);
+    exec("UPDATE crm_people SET owner_note = 'prefers mornings' WHERE id = ?", ids[0]);
+    deleteStage(second.id);
+    expect(scalar("SELECT COUNT(*) FROM crm_people WHERE stage_id IS NULL")).toBe(3);
+    expect(queued()).toEqual([]);
+    updatePerson(ids[1], { display_name: "Yael Brightwater" });
+    expect(queued()).toEqual([ids[1]]);
+  });
+
+  it("narrows the trigger of a file whose every change to a person queued them, its index kept", () => {
+    const id = createPerson({ display_name: "Dana Moonfield" }).id;
+    while (flushPeopleSearch(getDatabase()) > 0);
+    exec("DROP TRIGGER crm_people_search_person_update");
+    exec(`CREATE TRIGGER crm_people_search_person_update AFTER UPDATE ON crm_people BEGIN
+      INSERT INTO ${SEARCH_QUEUE} (person_id) SELECT NEW.id WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_QUEUE} WHERE person_id = NEW.id); END`);
+    keepPeopleSearch(getDatabase());
+    expect(indexed("moonfield")).toEqual([id]);
+    exec("UPDATE crm_people SET owner_note = 'prefers mornings' WHERE id = ?", id);
+    expect(queued()).toEqual([]);
+    const schema = () => getDatabase().prepare("SELECT name, sql FROM sqlite_schema ORDER BY name").all();
+    const before = schema();
+    keepPeopleSearch(getDatabase());
+    expect(schema()).toEqual(before);
   });
 });

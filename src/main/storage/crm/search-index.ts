@@ -68,9 +68,12 @@ const FLUSH = [
 const ON_ADDRESS = (row: "NEW" | "OLD") => `SELECT person_id FROM crm_identities WHERE contact = ${row}.jid`;
 const WITH_TAG = (row: "NEW" | "OLD") => `SELECT person_id FROM crm_person_tags WHERE tag_id = ${row}.id`;
 
+/** The person's own columns a document holds: a change to any other (a stage, a note of the owner's) leaves it as it is. */
+const DOCUMENT_COLUMNS = "id, display_name, company, email, phone_e164, phone_secondary";
+
 const TRIGGERS: readonly (readonly [name: string, when: string, body: string])[] = [
   ["person_insert", "AFTER INSERT ON crm_people", REWRITE("NEW.id")],
-  ["person_update", "AFTER UPDATE ON crm_people", REWRITE("OLD.id, NEW.id")],
+  ["person_update", `AFTER UPDATE OF ${DOCUMENT_COLUMNS} ON crm_people`, REWRITE("OLD.id, NEW.id")],
   ["person_delete", "AFTER DELETE ON crm_people", `DELETE FROM crm_people_search WHERE rowid = OLD.id; DELETE FROM ${SEARCH_QUEUE} WHERE person_id = OLD.id;`],
   ["identity_insert", "AFTER INSERT ON crm_identities", REWRITE("NEW.person_id")],
   ["identity_update", "AFTER UPDATE ON crm_identities", REWRITE("OLD.person_id, NEW.person_id")],
@@ -89,6 +92,15 @@ const TRIGGERS: readonly (readonly [name: string, when: string, body: string])[]
 
 const TRIGGER_NAMES = TRIGGERS.map(([name]) => `crm_people_search_${name}`);
 
+const triggerSql = ([name, when, body]: (typeof TRIGGERS)[number]) => `CREATE TRIGGER crm_people_search_${name} ${when} BEGIN ${body} END`;
+
+/**
+ * Triggers an older version made to queue on more writes than change a document (a person's
+ * every column, so that moving a stage's people queued all of them): the index is right under
+ * either, so each is made anew alone, the index kept.
+ */
+const NARROWED = ["person_update"];
+
 /**
  * Builds the index from the book, with its triggers and queue, unless it is already kept, and
  * writes what a last run left queued.
@@ -104,8 +116,9 @@ export function keepPeopleSearch(db: Handle): void {
     db.exec(`CREATE TABLE ${SEARCH_QUEUE} (person_id INTEGER PRIMARY KEY)`);
     // Addresses are looked up by themselves when a platform name changes.
     db.exec("CREATE INDEX IF NOT EXISTS crm_identities_contact_idx ON crm_identities (contact)");
-    for (const [name, when, body] of TRIGGERS) db.exec(`CREATE TRIGGER crm_people_search_${name} ${when} BEGIN ${body} END`);
+    for (const trigger of TRIGGERS) db.exec(triggerSql(trigger));
   });
+  narrowTriggers(db);
   mergeOnlyWhenTold(db);
   while (flushPeopleSearch(db) > 0);
 }
@@ -121,6 +134,18 @@ function mergeOnlyWhenTold(db: Handle): void {
   for (const [name, value] of Object.entries(MERGE_SETTINGS)) {
     // FTS5 takes these values as integers only, and a bound number arrives as a real.
     if (stored.get(name) !== value) db.prepare(`INSERT INTO crm_people_search (crm_people_search, rank) VALUES ('${name}', ${value})`).run();
+  }
+}
+
+function narrowTriggers(db: Handle): void {
+  const stored = db.prepare("SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND name = ?").pluck();
+  for (const trigger of TRIGGERS.filter(([name]) => NARROWED.includes(name))) {
+    const name = `crm_people_search_${trigger[0]}`;
+    if (stored.get(name) === triggerSql(trigger)) continue;
+    db.transaction(() => {
+      db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+      db.exec(triggerSql(trigger));
+    })();
   }
 }
 
@@ -213,12 +238,16 @@ function queuedMatching(digits: boolean, scan: boolean): string {
   return passes.join(" UNION ALL ");
 }
 
-/** From a fourth of the book waiting, each table is read whole for the queue's matches. */
-const SCAN_SHARE = 4;
+/**
+ * From two fifths of the book waiting, each table is read whole for the queue's matches: on a
+ * book of 50,000 that costs 16–18 ms however many wait, and the queue's people one by one 10 ms
+ * for 15,000 of them, 20 ms for 25,000.
+ */
+const SCAN_FROM = { waiting: 2, ofBook: 5 } as const;
 
 /** Whether `queued` people waiting are so much of the book that their matches are found by reading each table whole. */
 export function scansFor(db: Handle, queued: number): boolean {
-  return queued * SCAN_SHARE >= (db.prepare("SELECT COUNT(*) FROM crm_people").pluck().get() as number);
+  return queued * SCAN_FROM.ofBook >= SCAN_FROM.waiting * (db.prepare("SELECT COUNT(*) FROM crm_people").pluck().get() as number);
 }
 
 /** The stand-in for those waiting for the index whom a search could name, or null when nobody waits. */
