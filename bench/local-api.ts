@@ -11,9 +11,10 @@
 // worker is warmed as the application warms it when its window opens. Each line gives the first
 // call apart, then p50 and p99 of the rest, and the worst lateness of a 5 ms timer beside them
 // (how long a customer's reply would wait), each beside its goal, and says when one is missed.
-// Then the screens poll as the dashboard polls them, with customers writing in, for ten minutes:
-// each minute's worst lateness, slowest answer, slowest message written beside how often the log
-// was started over (the write after each waits for the disk to sync the log's header), and heap.
+// Then the screens poll as the dashboard polls them, with customers writing in as the engines
+// record them, for ten minutes: each minute's worst lateness, slowest answer (and its screen),
+// slowest message written (how its time went, and when, to find it in a trace) beside how often
+// the log was started over (the write that starts it syncs the log's new header), and heap.
 //
 //   node --import tsx bench/local-api.ts [rows] [poll minutes]
 import { mkdtempSync, rmSync } from "node:fs";
@@ -32,7 +33,10 @@ import { logOf } from "../src/main/storage/journal-gate.ts";
 import { startFolding } from "../src/main/storage/fold-timer.ts";
 import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
 import { addOption, createFlow, flowEntryStep, saveStep } from "../src/main/storage/flows.ts";
-import { withLateness } from "./support/loop.ts";
+import type { Platform } from "@brenmoor/core/store";
+import type { RecordRow } from "@brenmoor/core/inbound/types";
+import { ChannelEngine } from "../src/main/engine/channel.ts";
+import { onCoreMs, readyWaitMs, withLateness } from "./support/loop.ts";
 import { rateOf, rateText, timeRequests } from "./support/requests.ts";
 import { conversationOf, fillWorkload, workloadOf } from "./support/workload.ts";
 
@@ -86,6 +90,35 @@ const MINUTE_MS = 60_000;
 /** Customers writing in meanwhile, a message every this many milliseconds. */
 const WRITE_EVERY_MS = 200;
 
+/** How long one message's write held the loop, and how that time went. */
+interface WriteTime {
+  ms: number;
+  onCoreMs: number;
+  readyMs: number;
+  /** When it began, to find it in a trace. */
+  at: string;
+}
+
+/** An engine that says how long each of its rows took to write, on the engines' own path. */
+class TimedEngine extends ChannelEngine {
+  readonly #timed: (time: WriteTime) => void;
+
+  constructor(platform: Platform, accountId: number, timed: (time: WriteTime) => void) {
+    super(platform, accountId);
+    this.#timed = timed;
+  }
+
+  protected override writeRecorded(row: RecordRow, alongside: ((id: number) => void) | null): number {
+    const at = new Date().toISOString();
+    const [core, ready, began] = [onCoreMs() ?? 0, readyWaitMs() ?? 0, performance.now()];
+    try {
+      return super.writeRecorded(row, alongside);
+    } finally {
+      this.#timed({ ms: performance.now() - began, onCoreMs: (onCoreMs() ?? 0) - core, readyMs: (readyWaitMs() ?? 0) - ready, at });
+    }
+  }
+}
+
 /**
  * The screens' polls, each a chain of single timers as the dashboard's, while customers write
  * in, the fold timer takes their rows and the search upkeep files their people: for each minute, the loop's worst lateness, the
@@ -94,9 +127,9 @@ const WRITE_EVERY_MS = 200;
 async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { get: (path: string) => () => Promise<void>; thread: string; week: string; minutes: number; judged: (ms: number, goal: number) => string }): Promise<void> {
   if (minutes <= 0) return;
   const paths = { list: "/conversations", thread, overview: "/overview", connections: "/connections", week };
-  const incoming = getDatabase().prepare("INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (?, ?, 'in', ?, 1, ?)");
   let stopped = false;
   let slowest = 0;
+  let slowestPath = "";
   let answered = 0;
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const chains = POLLS.map(async ([name, everyMs]) => {
@@ -104,26 +137,42 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
     while (!stopped) {
       const began = performance.now();
       await read();
-      slowest = Math.max(slowest, performance.now() - began);
+      const took = performance.now() - began;
+      if (took > slowest) [slowest, slowestPath] = [took, name];
       answered++;
       await sleep(everyMs);
     }
   });
+  // Customers' messages come in as an engine records them: its row, once no worker writes, and the customer filed.
+  const engines = new Map<number, TimedEngine>();
+  const engineOf = (accountId: number, platform: Platform) => {
+    let engine = engines.get(accountId);
+    if (engine === undefined) {
+      engine = new TimedEngine(platform, accountId, (time) => {
+        if (time.ms > slowestWrite.ms) slowestWrite = time;
+      });
+      engines.set(accountId, engine);
+    }
+    return engine;
+  };
   let written = 0;
-  // A message's write waits for whatever else holds the file's write lock: said apart, since it holds the loop too.
-  let slowestWrite = 0;
-  // The first write after the log is started over writes the log's header and waits for the disk
-  // to sync it (SQLite's own order, so that a power cut never replays older frames): how often
-  // the log was started over says how many writes waited so.
+  // A message's write waits for whatever else holds the file's write lock: said apart, since it
+  // holds the loop too, with how its time went: on a core, ready for one, and neither (waiting
+  // for the disk or a lock).
+  let slowestWrite: WriteTime = { ms: 0, onCoreMs: 0, readyMs: 0, at: "" };
+  // The write that starts the log over writes its header and waits for the disk to sync it
+  // (SQLite's own order, so that a power cut never replays older frames); the checkpoint worker
+  // writes it, and a message's write that finds the log all copied back waits off the loop for it.
   const shmFile = `${databaseFile() ?? ""}-shm`;
   let logBytes = logOf(shmFile)?.bytes ?? 0;
   let startedOver = 0;
   const writer = setInterval(() => {
-    const { accountId, contact } = conversationOf(written % 400);
-    const began = performance.now();
-    incoming.run(accountId, contact, written % 2 === 0 ? "שלום, יש תור פנוי?" : "Здравствуйте!", new Date().toISOString());
-    slowestWrite = Math.max(slowestWrite, performance.now() - began);
+    const { accountId, platform, contact } = conversationOf(written % 400);
+    const body = written % 2 === 0 ? "שלום, יש תור פנוי?" : "Здравствуйте!";
     written++;
+    void engineOf(accountId, platform)
+      .recordArrived({ contact, direction: "in", body })
+      .catch((error: unknown) => console.error(`    a customer's message was refused: ${String(error)}`));
     const bytes = logOf(shmFile)?.bytes ?? 0;
     if (bytes < logBytes) startedOver++;
     logBytes = bytes;
@@ -133,13 +182,13 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
   try {
     for (let minute = 1; minute <= minutes; minute++) {
       slowest = 0;
-      slowestWrite = 0;
+      slowestWrite = { ms: 0, onCoreMs: 0, readyMs: 0, at: "" };
       answered = 0;
       startedOver = 0;
       const { lateMs } = await withLateness(() => sleep(MINUTE_MS));
       const { heapUsed, rss } = process.memoryUsage();
       console.log(
-        `    minute ${String(minute).padStart(2)}: loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest of ${answered} answers ${judged(slowest, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest message written ${slowestWrite.toFixed(1)} ms (the log started over at least ${startedOver} times), heap ${(heapUsed / 2 ** 20).toFixed(0)} MiB, resident ${(rss / 2 ** 20).toFixed(0)} MiB (goal: flat)`,
+        `    minute ${String(minute).padStart(2)}: loop late at most ${judged(lateMs, LOOP_GOAL_MS)} [goal ${LOOP_GOAL_MS} ms], slowest of ${answered} answers ${judged(slowest, LOOP_GOAL_MS)} (${slowestPath}) [goal ${LOOP_GOAL_MS} ms], slowest message written ${slowestWrite.ms.toFixed(1)} ms (${slowestWrite.onCoreMs.toFixed(1)} on a core, ${slowestWrite.readyMs.toFixed(1)} ready for one, at ${slowestWrite.at}; the log started over at least ${startedOver} times), heap ${(heapUsed / 2 ** 20).toFixed(0)} MiB, resident ${(rss / 2 ** 20).toFixed(0)} MiB (goal: flat)`,
       );
     }
   } finally {

@@ -11,9 +11,10 @@
 // the one-time copies cost, how long the work left for later takes, how late the loop came
 // meanwhile, the journal's largest size and how soon it is back under the limit after, the
 // most disk taken beyond the database itself, whether any message's write was refused, and how
-// soon each screen answered through the local API meanwhile.
+// soon each screen answered through the local API meanwhile; each hold of the loop over the goal
+// and each refusal is put among the work's own lines, to be found beside the step that ran.
 // Run with: node --import tsx bench/open-db.ts [rounds] [--oldest-only]
-import Database from "better-sqlite3";
+import Database, { SqliteError } from "better-sqlite3";
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -357,15 +358,27 @@ async function oldestRounds(): Promise<void> {
           written++;
           longestWait = Math.max(longestWait, performance.now() - asked);
         },
-        (error: unknown) => void refused.push(String(error)),
+        (error: unknown) => {
+          // Which refusal, and when among the work's own lines.
+          const code = error instanceof SqliteError ? ` (${error.code})` : "";
+          refused.push(`${String(error)}${code}`);
+          console.log(`a customer's message was refused${code} after ${(performance.now() - asked).toFixed(0)} ms: ${String(error)}`);
+        },
       ).finally(() => void waiting--);
     }, 20);
     const laterStarted = performance.now();
-    const { result: screens, lateMs } = await withLateness(async () => {
-      const polling = pollScreens(folder);
-      await finishLaterWork();
-      return polling;
-    });
+    // Each hold over the goal is put among the work's own lines, to be found beside what ran.
+    const { result: screens, lateMs } = await withLateness(
+      async () => {
+        const polling = pollScreens(folder);
+        await finishLaterWork();
+        return polling;
+      },
+      {
+        heldOverMs: LATE_GOAL_MS,
+        held: (ms) => console.log(`the loop was held ${ms.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms), until ${new Date().toISOString()}`),
+      },
+    );
     const later = performance.now() - laterStarted;
     await warming;
     // Then the traffic eases: how soon the file is back under the limit.

@@ -28,8 +28,14 @@ export function onCoreMs(): number | null {
   return schedstatMs(0);
 }
 
-/** Runs `work` with a 5 ms timer beside it; answers its result and the longest the loop held a tick. */
-export async function withLateness<T>(work: () => Promise<T>): Promise<{ result: T; lateMs: number }> {
+/**
+ * Runs `work` with a 5 ms timer beside it; answers its result and the longest the loop held a
+ * tick. `held` is told of each tick held longer than `heldOverMs`, as it ends.
+ */
+export async function withLateness<T>(
+  work: () => Promise<T>,
+  { heldOverMs = Infinity, held = () => {} }: { heldOverMs?: number; held?: (lateMs: number) => void } = {},
+): Promise<{ result: T; lateMs: number }> {
   let worst = 0;
   let expected = performance.now() + TICK_MS;
   let waited = readyWaitMs();
@@ -37,7 +43,9 @@ export async function withLateness<T>(work: () => Promise<T>): Promise<{ result:
     const now = performance.now();
     const waitedNow = readyWaitMs();
     const offCore = waited === null || waitedNow === null ? 0 : waitedNow - waited;
-    worst = Math.max(worst, now - expected - offCore);
+    const late = now - expected - offCore;
+    if (late > heldOverMs) held(late);
+    worst = Math.max(worst, late);
     expected = now + TICK_MS;
     waited = waitedNow;
   }, TICK_MS);

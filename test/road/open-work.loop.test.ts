@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { noReplyNote } from "@brenmoor/core/inbound/notes";
 import { withLateness } from "../../bench/support/loop.ts";
 import { ENGINES } from "../../src/main/engine/channel.ts";
 import { MessengerEngine } from "../../src/main/engine/facebook.ts";
@@ -238,6 +239,58 @@ describe("a customer's message while a worker of the open holds the write lock",
       ]);
     }
     expect(lines.filter((line) => /busy|locked/i.test(line))).toEqual([]);
+    expect(lateMs).toBeLessThanOrEqual(MOST_HELD_MS);
+  }, 120_000);
+});
+
+describe("the note of a message left unanswered as a worker takes the write lock", () => {
+  it("is kept, written with its moment once the worker is done, and the loop not held for the busy wait", async () => {
+    const platform = PLATFORMS.Telegram!();
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    // Nothing matches the message, so its only answer is the note saying why.
+    saveRule({ trigger_type: "keyword", pattern: "hours", response: "We open at nine." });
+    engine = await platform.connect();
+    const arrive = engine.recordArrived.bind(engine);
+    const note = engine.record.bind(engine);
+    let lock: { release: () => Promise<void> } | null = null;
+    const word = workerWriteWord();
+    // Once the message's row is in, a worker takes the lock, and raises its word as the note is
+    // written (as the checkpoint worker raises it for the sync of a new log).
+    vi.spyOn(engine, "recordArrived").mockImplementation(async (row, alongside) => {
+      const id = await arrive(row, alongside);
+      lock = await lockHeldElsewhere();
+      return id;
+    });
+    const noted = vi.spyOn(engine, "record").mockImplementation((row, alongside) => {
+      word.mark(true);
+      return note(row, alongside);
+    });
+    const [customer] = CUSTOMERS;
+    const contact = platform.contactOf(customer!);
+
+    const { result, lateMs } = await withLateness(async () => {
+      const sentAt = Date.now();
+      fake.pushText(customer!, "where do you park?", { firstName: "Dana" });
+      await until(() => noted.mock.calls.length === 1, "the note");
+      const whileHeld = rows().length;
+      await lock!.release();
+      word.drop();
+      await until(() => rows().length === 2, "the note's row");
+      return { whileHeld, sentAt };
+    });
+
+    expect(result.whileHeld).toBe(1);
+    const written = getDatabase().prepare("SELECT contact, direction, body, sent, created_at FROM message_log ORDER BY id").all() as { contact: string; direction: string; body: string; sent: number; created_at: string }[];
+    expect(written.map((row) => [row.contact, row.direction, row.sent])).toEqual([
+      [contact, "in", 1],
+      [contact, "out", 0],
+    ]);
+    expect(written[1]!.body).toBe(noReplyNote("NO_RULE_MATCHED"));
+    // Its moment is when it was noted, not when the worker let the lock go.
+    expect(Date.parse(written[1]!.created_at)).toBeGreaterThanOrEqual(result.sentAt - 1_000);
+    expect(Date.parse(written[1]!.created_at)).toBeLessThanOrEqual(Date.parse(written[0]!.created_at) + 1_000);
+    expect(noted).toHaveBeenCalledTimes(1);
+    expect(lines.filter((line) => /busy|locked|unhandled/i.test(line))).toEqual([]);
     expect(lateMs).toBeLessThanOrEqual(MOST_HELD_MS);
   }, 120_000);
 });

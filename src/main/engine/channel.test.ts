@@ -295,7 +295,7 @@ describe("with a database", () => {
       const pushed: unknown[] = [];
       engine.on("message", (live) => pushed.push(live));
       tickingClock(Date.parse("2030-03-04T08:00:00.000Z"));
-      const id = engine.record(row);
+      const id = engine.record(row) as number;
       vi.unstubAllGlobals();
       expect(pushed).toEqual([readBack(id)]);
       expect(pushed[0]).toMatchObject({
@@ -323,7 +323,7 @@ describe("with a database", () => {
       const listener = vi.fn();
       engine.on("message", listener);
       getDatabase().exec("CREATE TRIGGER refuse BEFORE INSERT ON crm_people BEGIN SELECT RAISE(ABORT, 'book locked'); END");
-      const id = engine.record({ contact: DANA, direction: "in", body: "hi" });
+      const id = engine.record({ contact: DANA, direction: "in", body: "hi" }) as number;
       expect(listener).toHaveBeenCalledWith(readBack(id));
       expect(personCount(DANA)).toBe(0);
       expect(warn).toHaveBeenCalledWith(`[whatsapp] could not file ${DANA} as a customer: book locked`);

@@ -18,7 +18,7 @@ import { markReplied } from "../storage/campaign-replies.ts";
 import { ensurePersonForContact } from "../storage/crm/identities.ts";
 import { isBusy } from "../storage/busy.ts";
 import { INCUMBENT, transaction } from "../storage/database.ts";
-import { afterWorkerWrites } from "../storage/worker-writes.ts";
+import { afterWorkerWrites, workerWriting } from "../storage/worker-writes.ts";
 import { rememberContact } from "../storage/message-log.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { beginSend, sendNoted, sendWent, sendWithdrawn } from "../storage/sends-in-flight.ts";
@@ -213,7 +213,7 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * Writes the note saying why a recording has no words, holding the recording for Retry unless
    * `held` is null; held before the note is pushed, so the window learns it can be retried.
    */
-  recordUnheard(row: RecordRow, held: HeldAudio | null): number {
+  recordUnheard(row: RecordRow, held: HeldAudio | null): number | null {
     return this.record(row, held === null ? null : (logId) => this.holdForRetry(logId, held));
   }
 
@@ -321,8 +321,16 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * row a busy database refuses is kept and written once it is free, with the moment it came, an
    * inbound one with the note that it went unanswered; the refusal is still thrown, so the
    * handling of that message ends there. `alongside` (given the row's id) runs before the push.
+   * While a worker holds the write lock the row is not tried, which would hold the loop for the
+   * busy wait and be refused: it is kept, written with its moment once the worker is done, and
+   * null is answered.
    */
-  record(row: RecordRow, alongside: ((id: number) => void) | null = null): number {
+  record(row: RecordRow, alongside: ((id: number) => void) | null = null): number | null {
+    if (workerWriting() && this.waitsForWorkers(row)) {
+      const at = new Date().toISOString();
+      this.writes.run(`a row of the conversation with ${row.contact}`, () => void this.writeRow(row, alongside, at));
+      return null;
+    }
     try {
       return this.writeRecorded(row, alongside);
     } catch (error) {
@@ -345,6 +353,11 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     }
   }
 
+  /** Whether `record` may keep the row to write it once no worker writes. */
+  protected waitsForWorkers(_row: RecordRow): boolean {
+    return true;
+  }
+
   /** How `record` writes a row; a refusal is thrown, nothing kept. */
   protected writeRecorded(row: RecordRow, alongside: ((id: number) => void) | null): number {
     return this.writeRow(row, alongside);
@@ -361,12 +374,12 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * `record` without the keeping: the row, and with it whatever `alongside` writes (given the
    * row's id) in the same transaction; a refusal is thrown and nothing is kept.
    */
-  protected writeRow(row: RecordRow, alongside: ((id: number) => void) | null = null): number {
+  protected writeRow(row: RecordRow, alongside: ((id: number) => void) | null = null, createdAt?: string): number {
     const live =
       alongside === null
-        ? writeLogRow(this.accountId, row)
+        ? writeLogRow(this.accountId, row, createdAt)
         : transaction(() => {
-            const written = writeLogRow(this.accountId, row);
+            const written = writeLogRow(this.accountId, row, createdAt);
             alongside(written.id);
             return written;
           });

@@ -402,6 +402,11 @@ export class TelegramEngine extends ChannelEngine {
     return id;
   }
 
+  // An update's first row goes with its cursor: while a worker writes it is held back as when refused.
+  protected override waitsForWorkers(row: RecordRow): boolean {
+    return this.taking(row) === null;
+  }
+
   protected override refused(row: RecordRow, error: unknown): void {
     if (this.taking(row) === null) super.refused(row, error);
     else this.holdBack(error);

@@ -1,10 +1,13 @@
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { planOf, statementsOf, type Captured } from "../../../test/db/plans.ts";
 import { campaignSendsSince, countSentSince, lastSentAt } from "./blasts/recipients.ts";
 import { markReplied } from "./campaign-replies.ts";
 import { dailyCapFor, sentToday } from "./daily-caps.ts";
+import { databaseFile } from "./database.ts";
 import { knownContact, lastInboundAt, logMessage, recentContactMessages } from "./message-log.ts";
+import { turnBusiestNow } from "./reports/kept-busiest.ts";
 import { statsSummary } from "./stats.ts";
 
 useFreshDatabase();
@@ -48,5 +51,37 @@ describe("the reads the reply road and the polled screens run", () => {
     expect(plan.length).toBeGreaterThan(0);
     expect(plan.filter((detail) => detail.startsWith("SCAN blast_recipients"))).toEqual([]);
     expect(plan).toContainEqual(expect.stringContaining(index));
+  });
+});
+
+describe("the first count of the busiest conversations' spans", () => {
+  it("reads the pairs' dates by the table's key in its last slice too, never every date of the span through the day index", () => {
+    // On a connection of its own, whose statements are all prepared here.
+    const db = new Database(databaseFile()!);
+    try {
+      // The kept dates of ten conversations over the last days.
+      const day = db.prepare("INSERT INTO report_pair_days (day, account_id, contact, rows, received, sent, last_at) VALUES (date('now', ?), ?, ?, 2, 1, 1, ?)");
+      for (let i = 0; i < 30; i++) day.run(`-${i % 3} days`, 1 + (i % 2), `${7000 + (i % 10)}@telegram`, new Date().toISOString());
+      const prepared: string[] = [];
+      const prepare = db.prepare.bind(db);
+      db.prepare = ((sql: string) => {
+        prepared.push(sql);
+        return prepare(sql);
+      }) as typeof db.prepare;
+      // Every span counted afresh, in slices of more pairs than there are: each slice is its span's last.
+      db.exec("UPDATE report_busiest_spans SET from_day = upto, phase = NULL");
+      turnBusiestNow(db, new Date(), { pairs: 1_000 });
+      const fills = prepared.filter((sql) => /FROM main\.report_pair_days WHERE \(account_id, contact\) >/.test(sql));
+      expect(fills.length).toBeGreaterThan(0);
+      for (const sql of fills) {
+        const values = { account: 1, contact: "", from: "2026-01-01", upto: "2026-04-01", endAccount: 2, endContact: "7009@telegram" };
+        const named = Object.fromEntries(Object.entries(values).filter(([name]) => sql.includes(`@${name}`)));
+        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(named) as { detail: string }[]).map((row) => row.detail);
+        expect({ sql, plan }).toEqual({ sql, plan: expect.arrayContaining([expect.stringMatching(/report_pair_days USING PRIMARY KEY/)]) });
+        expect(plan.filter((detail) => detail.includes("TEMP B-TREE"))).toEqual([]);
+      }
+    } finally {
+      db.close();
+    }
   });
 });

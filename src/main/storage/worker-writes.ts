@@ -12,6 +12,13 @@ import { isBusy } from "./busy.ts";
 const WRITING = 0;
 /** How many times the word was raised: a refusal met while it changed was the worker's. */
 const RAISED = 1;
+/**
+ * Whether the main loop is writing now, said in every worker's word: a worker that raises its
+ * own waits for it before it takes the lock. The loop says so and then looks at the workers'
+ * words, a worker raises its word and then looks at this: one of them always sees the other, so
+ * a write of the loop never meets a worker's lock that came up after it looked.
+ */
+const MAIN = 2;
 
 /** The words of the workers now running, on the main thread. */
 const running = new Set<Int32Array>();
@@ -52,7 +59,7 @@ export interface WorkerWriteWord {
 
 /** On the main thread, as a worker starts: its word, lowered. */
 export function workerWriteWord(): WorkerWriteWord {
-  const buffer = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
+  const buffer = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
   const words = new Int32Array(buffer);
   running.add(words);
   return {
@@ -84,9 +91,43 @@ export function useWorkerWriteWord(buffer: SharedArrayBuffer | undefined): void 
   own = buffer === undefined ? null : new Int32Array(buffer);
 }
 
-/** In a worker: says that it is writing (until it says otherwise); elsewhere nothing. */
+/** How long a worker sleeps at a time for the main loop's write in flight. */
+const MAIN_LOOK_AGAIN_MS = 50;
+
+/**
+ * In a worker: says that it is writing (until it says otherwise), and waits for a write of the
+ * main loop in flight before it goes on to take the lock; elsewhere nothing.
+ */
 export function markWorkerWriting(writing: boolean): void {
-  if (own !== null) mark(own, writing);
+  if (own === null) return;
+  mark(own, writing);
+  if (writing) while (Atomics.load(own, MAIN) === 1) Atomics.wait(own, MAIN, 1, MAIN_LOOK_AGAIN_MS);
+}
+
+/** How many writes of the main loop are under way, one inside another. */
+let mainWrites = 0;
+
+function markMainWriting(writing: boolean): void {
+  mainWrites += writing ? 1 : -1;
+  if (mainWrites > (writing ? 1 : 0)) return;
+  for (const words of running) {
+    Atomics.store(words, MAIN, writing ? 1 : 0);
+    if (!writing) Atomics.notify(words, MAIN);
+  }
+}
+
+/**
+ * On the main loop: runs `write` now unless a worker says it is writing, the workers told
+ * meanwhile so that none takes the lock under it; null, without running it, when one is.
+ */
+export function writeBesideWorkers<T>(write: () => T): { value: T } | null {
+  markMainWriting(true);
+  try {
+    if (workerWriting()) return null;
+    return { value: write() };
+  } finally {
+    markMainWriting(false);
+  }
 }
 
 /** Whether a worker says it is writing now. */
@@ -143,6 +184,23 @@ export function workerWaitersThrough(): Promise<void> | null {
   return new Promise((resolve) => whenThrough.push(resolve));
 }
 
+/** While the checkpoint worker runs: has it start a log all copied back (./checkpoints.ts). */
+let logStarter: (() => Promise<void> | null) | null = null;
+
+/** Set by the checkpoint worker's owner while it runs, null once it is gone. */
+export function startLogsBy(starter: (() => Promise<void> | null) | null): void {
+  logStarter = starter;
+}
+
+/**
+ * Before a write of the main connection: answered once the checkpoint worker has started over
+ * a log that is all copied back, which the write would otherwise do, syncing the log's new
+ * header to the disk on the loop; null when the log waits for nothing.
+ */
+export function logStartedFirst(): Promise<void> | null {
+  return logStarter?.() ?? null;
+}
+
 /**
  * Runs a write of the main connection once no worker is writing. A write refused as busy
  * while a worker took the lock meanwhile is waited out and run again, as often as that happens;
@@ -150,12 +208,20 @@ export function workerWaitersThrough(): Promise<void> | null {
  * For a write that may run twice: one refused has changed nothing.
  */
 export async function afterWorkerWrites<T>(write: () => T): Promise<T> {
+  let started = false;
   for (;;) {
-    // Run in the call itself while nothing is written by the open.
+    // Run in the call itself while nothing is written by the open and the log is under way.
     if (workerWriting()) await workerWritesDone();
+    const starting = started ? null : logStartedFirst();
+    if (starting !== null) {
+      started = true;
+      await starting;
+      continue;
+    }
     const before = workerWriteMark();
     try {
-      return write();
+      const written = writeBesideWorkers(write);
+      if (written !== null) return written.value;
     } catch (error) {
       if (!isBusy(error) || (!workerWriting() && workerWriteMark() === before)) throw error;
     }

@@ -82,17 +82,18 @@ function setup(given: Setup = {}) {
     audience: { mode: async () => "listen" },
     crm: { personForContact: async () => ({ id: 31 }) as Person },
   });
+  const record = (row: RecordRow): number => {
+    if (given.failRow !== undefined && row.body.startsWith(given.failRow.startsWith)) throw given.failRow.error;
+    const id = rows.length + 100;
+    rows.push({ ...row, id });
+    return id;
+  };
   const host: InboundHost = {
     deliver,
     loadAttachment: vi.fn(given.loadAttachment ?? (async (id: number | null | undefined) => (id == null ? null : FILE))),
-    record: (row) => {
-      if (given.failRow !== undefined && row.body.startsWith(given.failRow.startsWith)) throw given.failRow.error;
-      const id = rows.length + 100;
-      rows.push({ ...row, id });
-      return id;
-    },
+    record,
     recordSending: (row) => {
-      const id = host.record(row);
+      const id = record(row);
       sending.add(id);
       return id;
     },

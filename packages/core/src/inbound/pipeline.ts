@@ -24,7 +24,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
   const tag = `[${areaTagOf(channel)}]`;
   const audience = createAudience(store);
 
-  const writeNote = (contact: string, body: string): number => host.record({ contact, direction: "out", body, sent: false });
+  const writeNote = (contact: string, body: string): number | null => host.record({ contact, direction: "out", body, sent: false });
 
   // A customer's opt-out word, or anything from a customer already opted out, is decided at
   // once: before the cooldown hold and the cap, so the promise is kept without waiting, and the

@@ -82,7 +82,8 @@ export interface Limiter {
 export interface InboundHost {
   deliver(contact: string, text: string, menu: FlowMenu | null, file: LoadedAttachment | null): Promise<void>;
   loadAttachment(attachmentId: number | null | undefined): Promise<LoadedAttachment | null>;
-  record(row: RecordRow): number;
+  /** Writes a row of the log; null when it is kept to be written once the database is free. */
+  record(row: RecordRow): number | null;
   /**
    * Writes the outbound row of a message about to go on the wire, marked as being sent, and
    * answers its id (once the database takes it); throws when it cannot be written, and then

@@ -17,6 +17,7 @@ import { isBusy } from "../busy.ts";
 import { roomInLog } from "../journal-gate.ts";
 import { SLICE_MS } from "../kept-folds.ts";
 import { preparedOn } from "../prepared.ts";
+import { logStartedFirst, workerWritesDone, workerWriting, writeBesideWorkers } from "../worker-writes.ts";
 import { addDays } from "./calendar.ts";
 
 /** The windows kept, in days: the ones both interfaces offer. */
@@ -179,12 +180,19 @@ function fill(db: Handle, mark: SpanMark, size: number): boolean {
     db,
     "SELECT account_id AS account, contact FROM main.report_conversations WHERE (account_id, contact) > (@account, @contact) ORDER BY account_id, contact LIMIT 1 OFFSET @skip",
   ).get({ ...at, skip: size - 1 }) as { account: number; contact: string } | undefined;
-  const upTo = end === undefined ? "" : "AND (account_id, contact) <= (@endAccount, @endContact)";
+  // The last slice is bounded by the table's last pair: left open, the planner read every date of
+  // the span through the day index (a quarter of a second for 90 days of a large log).
+  const bound =
+    end ??
+    (preparedOn(db, "SELECT account_id AS account, contact FROM main.report_pair_days ORDER BY account_id DESC, contact DESC LIMIT 1").get() as
+      | { account: number; contact: string }
+      | undefined);
+  const upTo = bound === undefined ? "" : "AND (account_id, contact) <= (@endAccount, @endContact)";
   const pairs = `(SELECT account_id, contact, NULL AS day, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, MAX(last_at) AS last_at
     FROM main.report_pair_days WHERE (account_id, contact) > (@account, @contact) ${upTo} AND day >= @from AND day < @upto GROUP BY account_id, contact) d`;
   preparedOn(db, addSql("main.", `${pairs}, (SELECT ${mark.span} AS span) m`, "true", "1")).run({
     ...at,
-    ...(end === undefined ? {} : { endAccount: end.account, endContact: end.contact }),
+    ...(bound === undefined ? {} : { endAccount: bound.account, endContact: bound.contact }),
   });
   return moveCursor(db, mark, end);
 }
@@ -230,25 +238,29 @@ function step(db: Handle, mark: SpanMark, size: number): boolean {
   return moveCursor(db, mark, end);
 }
 
-/** Pairs one slice changes, as last measured. */
-let slicePairs = 200;
+/** Pairs one slice of each span changes, as last measured: a pair of a longer span has more dates to count. */
+const slicePairs = new Map<number, number>();
+const FIRST_SLICE_PAIRS = 200;
 
 /** One slice of work toward the spans `today` asks for, in one transaction; answers whether any was left. */
 function slice(db: Handle, today: string, budgetMs: number, pairs?: number): boolean {
   const began = performance.now();
-  const size = pairs ?? (Number.isFinite(budgetMs) ? Math.max(50, Math.floor(slicePairs * (budgetMs / SLICE_MS))) : Number.MAX_SAFE_INTEGER);
-  const worked = db.transaction(() => {
+  const done = db.transaction((): { span: number; size: number } | null => {
     for (const mark of marksOf(db)) {
       if (mark.phase === null && !begin(db, mark, today)) continue;
       const current = marksOf(db).find((one) => one.span === mark.span) as SpanMark;
+      const learned = slicePairs.get(current.span) ?? FIRST_SLICE_PAIRS;
+      const size = pairs ?? (Number.isFinite(budgetMs) ? Math.max(50, Math.floor(learned * (budgetMs / SLICE_MS))) : Number.MAX_SAFE_INTEGER);
       step(db, current, size);
-      return true;
+      return { span: current.span, size };
     }
-    return false;
+    return null;
   })();
   const took = performance.now() - began;
-  if (worked && took > 0.5 && Number.isFinite(budgetMs)) slicePairs = Math.max(50, slicePairs * 0.5 + (size * SLICE_MS) / took / 2);
-  return worked;
+  if (done !== null && took > 0.5 && Number.isFinite(budgetMs)) {
+    slicePairs.set(done.span, Math.max(50, (slicePairs.get(done.span) ?? FIRST_SLICE_PAIRS) * 0.5 + (done.size * SLICE_MS) / took / 2));
+  }
+  return done !== null;
 }
 
 /**
@@ -292,8 +304,17 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function turnBusiest(db: Handle, onError: (error: unknown) => void = () => undefined, now: () => Date = () => new Date()): Promise<boolean> {
   for (;;) {
     if (!db.open) return true;
+    // As the kept tables' folds: never into a worker's lock, nor starting the log on the loop.
+    if (workerWriting()) {
+      await workerWritesDone();
+      continue;
+    }
+    const starting = logStartedFirst();
+    if (starting !== null) await starting;
     try {
-      if (!slice(db, todayUtc(now()), SLICE_MS)) return true;
+      const sliced = writeBesideWorkers(() => slice(db, todayUtc(now()), SLICE_MS));
+      if (sliced === null) continue;
+      if (!sliced.value) return true;
     } catch (error) {
       if (!isBusy(error)) {
         onError(error);
