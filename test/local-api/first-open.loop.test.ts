@@ -38,6 +38,7 @@ const REGULAR_THREAD = `/conversations/${conversationOf(0).accountId}/${encodeUR
 const NEWEST = { accountId: 1, contact: "972599999999@s.whatsapp.net" };
 
 type ListAnswer = { stillUpdating: boolean; conversations: { contact: string }[]; next: Record<string, string> | null };
+type PeopleAnswer = { stillUpdating: boolean; contacts: unknown[] };
 
 /** Every conversation the list holds, a whole page at a time. */
 async function everyConversation(call: Call): Promise<string[]> {
@@ -115,14 +116,14 @@ describe("the first open of an older database", () => {
         ).then(() => (written = true));
         const answered: number[] = [];
         // Each list's answers while the work runs: whether still being completed, and the first conversation once the newest was written.
-        const lists: { conversations: boolean; contacts: boolean; first: string | null }[] = [];
+        const lists: { conversations: boolean; contacts: boolean; people: number; first: string | null }[] = [];
         while (laterWorkWaits()) {
           const writtenBefore = written;
           const conversations = await call<ListAnswer>("GET", "/conversations");
-          const contacts = await call<{ stillUpdating: boolean }>("GET", "/contacts");
+          const contacts = await call<PeopleAnswer>("GET", "/contacts");
           answered.push(conversations.status, contacts.status);
           if (laterWorkWaits()) {
-            lists.push({ conversations: conversations.body.stillUpdating, contacts: contacts.body.stillUpdating, first: writtenBefore ? (conversations.body.conversations[0]?.contact ?? null) : null });
+            lists.push({ conversations: conversations.body.stillUpdating, contacts: contacts.body.stillUpdating, people: contacts.body.contacts.length, first: writtenBefore ? (conversations.body.conversations[0]?.contact ?? null) : null });
           }
           for (const path of ["/contacts?q=Dana", REGULAR_THREAD]) answered.push((await call("GET", path)).status);
           // The page polls again on a later turn of the loop.
@@ -153,7 +154,11 @@ describe("the first open of an older database", () => {
       expect(listed[0]).toBe(NEWEST.contact);
       expect(listed).toHaveLength(count(`SELECT COUNT(*) FROM (SELECT 1 FROM message_log m JOIN accounts a ON a.id = m.account_id
         WHERE a.platform <> 'facebook_user' GROUP BY m.account_id, m.contact HAVING SUM(m.direction = 'in') > 0)`));
-      expect((await call<{ stillUpdating: boolean }>("GET", "/contacts")).body.stillUpdating).toBe(false);
+      const people = (await call<PeopleAnswer>("GET", "/contacts")).body;
+      expect(people.stillUpdating).toBe(false);
+      // Nobody was left off the people list meanwhile: a page as full as it is after.
+      expect(people.contacts.length).toBeGreaterThan(0);
+      expect(new Set(during.lists.map((list) => list.people))).toEqual(new Set([people.contacts.length]));
       // Once the builds are done, they are whole again.
       const after = await call<{ stillUpdating: boolean }>("GET", "/analytics?days=7");
       expect(after.body.stillUpdating).toBe(false);

@@ -1,7 +1,7 @@
 // The Contacts screen's list: people found by what they are called, their numbers, addresses,
 // tags and notes, newest conversation first, paged by a keyset cursor.
 import { contactOf, idOf, idOrNull } from "../crm/fields.ts";
-import { peopleLastMessageNow, peopleLastMessageSoFar } from "../crm/last-message.ts";
+import { PEOPLE_TIMES_SO_FAR, peopleLastMessageNow, peopleLastMessageSoFar } from "../crm/last-message.ts";
 import { getDatabase } from "../database.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
@@ -77,12 +77,14 @@ function cursorOf(before: PeopleCursor): { at: string | null; id: number } {
 
 /**
  * One page of people and the cursor of the next, when more follow. With `asFolded`, while the
- * kept times are first built: the people they hold so far, rather than work out everybody's.
+ * kept times are first built: the times they hold so far, rather than work out everybody's, and
+ * the people not reached yet after them.
  */
 export function peoplePage({ query = null, tagId = null, stageId = null, limit, before = null }: PeopleQuery, asFolded = false): PeoplePage {
   const size = pageSize(limit);
   if (asFolded) peopleLastMessageSoFar(getDatabase());
   else peopleLastMessageNow(getDatabase());
+  const times = asFolded ? PEOPLE_TIMES_SO_FAR : "crm_people_last_message";
   const conditions: string[] = [];
   const params: Record<string, Bound> = { take: size + 1 };
   const search = searchText(query);
@@ -130,7 +132,7 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
   const rows = all<PersonBase>(
     `WITH candidates AS (
        SELECT k.person_id AS id, k.iso_at AS last_at
-         FROM ${found ? "crm_people p JOIN crm_people_last_message k" : "crm_people_last_message k CROSS JOIN crm_people p"} ON p.id = k.person_id
+         FROM ${found ? `crm_people p JOIN ${times} k` : `${times} k CROSS JOIN crm_people p`} ON p.id = k.person_id
         ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}),
      page AS (
        SELECT c.id, c.last_at FROM candidates c ${after}

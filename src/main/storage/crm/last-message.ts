@@ -8,7 +8,7 @@
 // when it is opened (../kept-folds.ts).
 import type { Database as Handle } from "better-sqlite3";
 import { SUMMARIES } from "../conversations/summaries.ts";
-import { foldedSql, keptAsFolded, keptNow, type KeptFamily } from "../kept-folds.ts";
+import { foldedSql, keptAsFolded, keptNow, markSql, type KeptFamily } from "../kept-folds.ts";
 
 const TRIGGERS = [
   "crm_people_last_message_person_insert",
@@ -111,6 +111,15 @@ export const PEOPLE_LAST_MESSAGE: KeptFamily = {
 export function peopleLastMessageNow(db: Handle): void {
   keptNow(db, [PEOPLE_LAST_MESSAGE]);
 }
+
+/**
+ * The kept times as a list reads them while they are first built: the people folded so far with
+ * theirs, and every person not reached yet with none, so nobody is left off the list meanwhile.
+ */
+export const PEOPLE_TIMES_SO_FAR = `(
+  SELECT person_id, stored_at, iso_at FROM main.${NAME}
+  UNION ALL
+  SELECT id, NULL, NULL FROM main.crm_people WHERE id > COALESCE(${markSql(NAME, "main.")}, 0))`;
 
 /** Makes the kept times answer with the people folded so far, while they are first built. */
 export function peopleLastMessageSoFar(db: Handle): void {

@@ -1,5 +1,5 @@
 import { foundBy, indexable, likePattern, phraseOf, waitingMatches } from "./search-index.ts";
-import { peopleLastMessageNow, peopleLastMessageSoFar } from "./last-message.ts";
+import { PEOPLE_TIMES_SO_FAR, peopleLastMessageNow, peopleLastMessageSoFar } from "./last-message.ts";
 import { getDatabase } from "../database.ts";
 import { flag, idOf, idOrNull, pageLimit, pageOffset, trimmedOr, trimmedOrNull, trimmedText } from "./fields.ts";
 import { nowInstant } from "./instant.ts";
@@ -130,9 +130,10 @@ export function listPeople({
 }: { stageId?: unknown; query?: unknown; limit?: unknown; offset?: unknown } = {}, asFolded = false): PeopleListRow[] {
   const stage = idOrNull(stageId, "A stage id");
   const search = trimmedText(query);
-  // While the kept times are first built, the people they hold so far.
+  // While the kept times are first built, the times they hold so far, and everybody listed.
   if (asFolded) peopleLastMessageSoFar(getDatabase());
   else peopleLastMessageNow(getDatabase());
+  const times = asFolded ? PEOPLE_TIMES_SO_FAR : "crm_people_last_message";
   // Here "%" and "_" match anything, as LIKE has them; the index looks for text as it is, so it
   // narrows only searches without them.
   const found = indexable(search) && !/[%_]/.test(search);
@@ -141,7 +142,7 @@ export function listPeople({
   return all<PeopleListRow>(
     `WITH page AS (
        SELECT p.*, k.stored_at AS last_message_at
-         FROM ${found ? "crm_people p JOIN crm_people_last_message k" : "crm_people_last_message k CROSS JOIN crm_people p"} ON p.id = k.person_id
+         FROM ${found ? `crm_people p JOIN ${times} k` : `${times} k CROSS JOIN crm_people p`} ON p.id = k.person_id
         WHERE (@stage IS NULL OR p.stage_id = @stage) ${found ? `AND ${foundBy(["phrase"], waitingMatches(getDatabase(), false))}` : ""}
           AND (@search = '' OR p.display_name LIKE '%' || @search || '%'
                OR p.company LIKE '%' || @search || '%'
