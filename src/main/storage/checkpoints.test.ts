@@ -6,7 +6,7 @@ import { checkpointNow, journalHeld, startCheckpoints, stopCheckpoints, type Che
 import { databaseFile, getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { logMessage } from "./message-log.ts";
 import { legacySummaryOffTheLoop } from "./off-the-loop.ts";
-import { afterWorkerWrites, logStartedFirst, writeBesideWorkers } from "./worker-writes.ts";
+import { writeBesideWorkers } from "./worker-writes.ts";
 
 /** The words the workers were handed, newest last: the checkpoint worker's among them. */
 const words = vi.hoisted(() => [] as Int32Array[]);
@@ -129,55 +129,29 @@ describe("checkpoints in their own thread", () => {
     expect(raisings()).toBe(after);
   });
 
-  it("start a log all copied back for a write of the main loop that would start it, and leave a log under way to the write", async () => {
-    expect(startCheckpoints({ everyMs: 60_000 })).toBe(true);
-    const word = words.at(-1)!;
-    const raisings = () => Atomics.load(word, 1);
-    write(20);
-    // Copied back by someone else (a turn of the worker that left the start to the next write).
-    getDatabase().pragma("wal_checkpoint(PASSIVE)");
-    const copied = logStart();
-    const raised = raisings();
-    let seen = "";
-    await afterWorkerWrites(() => {
-      seen = logStart();
-      write(1);
-    });
-    // Started before the write ran, by the worker with its word up; the write appended.
-    expect(seen).not.toBe(copied);
-    expect(raisings()).toBeGreaterThan(raised);
-    expect(logStart()).toBe(seen);
-    // Under way: the next write goes at once, and the worker writes nothing.
-    const after = raisings();
-    await afterWorkerWrites(() => write(1));
-    expect(raisings()).toBe(after);
-    expect(logStart()).toBe(seen);
-  });
-
   it("take the lock for a start-over only once a write of the main loop under way is done", async () => {
     expect(startCheckpoints({ everyMs: 60_000 })).toBe(true);
     const word = words.at(-1)!;
     write(20);
-    getDatabase().pragma("wal_checkpoint(PASSIVE)");
-    const copied = logStart();
+    const before = logStart();
     const raised = Atomics.load(word, 1);
-    let started: Promise<void> | null = null;
+    let turn: Promise<CheckpointOutcome> | null = null;
     let upWhileWriting = false;
     writeBesideWorkers(() => {
-      // The loop's write holds the lock; the worker is asked to start the log meanwhile.
+      // The loop's write holds the lock; the worker's turn copies the log back and would start it over meanwhile.
       getDatabase().exec("BEGIN IMMEDIATE");
-      started = logStartedFirst();
+      turn = checkpointNow();
       while (Atomics.load(word, 1) === raised);
       const until = performance.now() + 300;
       while (performance.now() < until);
       upWhileWriting = Atomics.load(word, 0) === 1;
       getDatabase().exec("ROLLBACK");
     });
-    expect(started).not.toBeNull();
-    await started;
+    expect(turn).not.toBeNull();
+    await turn;
     // It waited with its word up, and started the log once the write was done.
     expect(upWhileWriting).toBe(true);
-    expect(logStart()).not.toBe(copied);
+    expect(logStart()).not.toBe(before);
   });
 
   it("keep the file within a few times the limit under sustained writes with reads of the read worker beside them, and bring it back under the limit after", async () => {

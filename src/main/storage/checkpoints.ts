@@ -22,8 +22,8 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { note, noteAndKeep } from "../log.ts";
 import { getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
-import { journalGate, LOG_FULL_BYTES, logOf, markCheckpointing } from "./journal-gate.ts";
-import { startLogsBy, workerWriteWord } from "./worker-writes.ts";
+import { journalGate, LOG_FULL_BYTES, markCheckpointing } from "./journal-gate.ts";
+import { workerWriteWord } from "./worker-writes.ts";
 
 /** How often the worker checkpoints. */
 export const CHECKPOINT_EVERY_MS = 1000;
@@ -230,12 +230,6 @@ const WORKER = `
   parentPort.on("message", (message) => {
     if (message === "now") run();
     if (message === "stop") finish();
-    // A writer of the main loop found the log all copied back: started here, its header's sync
-    // is not on the loop (a write while a reader holds a moment of the log only appends).
-    if (message === "start") {
-      startLog();
-      parentPort.postMessage({ kind: "started" });
-    }
   });
   later(workerData.everyMs);
 `;
@@ -254,10 +248,6 @@ interface Running {
   worker: Worker;
   /** Callers of `checkpointNow` waiting for the next outcome. */
   waiting: ((outcome: CheckpointOutcome) => void)[];
-  /** Answered once the worker has started the log a writer asked it to, while it does. */
-  starting: { promise: Promise<void>; settle: () => void } | null;
-  /** The WAL-index beside the database file. */
-  shmFile: string;
   /** Since when a reader has kept a large log from being copied back. */
   pinnedSince: number | null;
 }
@@ -335,16 +325,11 @@ export function startCheckpoints({
   // No limit on the main connection: a commit never cuts the file, the worker does.
   getDatabase().pragma("wal_autocheckpoint = 0");
   getDatabase().pragma("journal_size_limit = -1");
-  const state: Running = { worker, waiting: [], starting: null, shmFile: `${getDatabase().name}-shm`, pinnedSince: null };
+  const state: Running = { worker, waiting: [], pinnedSince: null };
   running = state;
   markCheckpointing(journalGate(), fullBytes);
   held = false;
-  startLogsBy(() => logStartedBy(state));
-  worker.on("message", (message: { kind: "done" | "failed" | "started"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string }) => {
-    if (message.kind === "started") {
-      settleStarting(state);
-      return;
-    }
+  worker.on("message", (message: { kind: "done" | "failed"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);
     const outcome: CheckpointOutcome =
       message.result === undefined
@@ -356,10 +341,8 @@ export function startCheckpoints({
   const gone = (why: string | null) => {
     // A worker gone inside a write can no longer lower its word.
     word.drop();
-    settleStarting(state);
     if (running !== state) return;
     running = null;
-    startLogsBy(null);
     takeBackInline();
     // Nothing is left to lower it: the work that waits for room goes on, SQLite copying back inline.
     markCheckpointing(journalGate(), null);
@@ -368,31 +351,6 @@ export function startCheckpoints({
   worker.on("error", (error) => gone(messageOf(error)));
   worker.on("exit", (code) => gone(code === 0 ? null : `exit code ${code}`));
   return true;
-}
-
-function settleStarting(state: Running): void {
-  const starting = state.starting;
-  state.starting = null;
-  starting?.settle();
-}
-
-/**
- * Before a write of the main loop: when the log is all copied back, that write would start it
- * over and wait for the disk to sync its new header, the loop held meanwhile (tens of
- * milliseconds on a busy disk). The worker starts it instead; answered once it did, null when
- * the log does not wait to be started.
- */
-function logStartedBy(state: Running): Promise<void> | null {
-  if (state.starting !== null) return state.starting.promise;
-  const log = logOf(state.shmFile);
-  if (log === null || log.bytes === 0 || !log.copiedAll) return null;
-  let settle = () => {};
-  const promise = new Promise<void>((resolve) => {
-    settle = resolve;
-  });
-  state.starting = { promise, settle };
-  state.worker.postMessage("start");
-  return promise;
 }
 
 /** A checkpoint now, answered when the worker has run it; null when no worker runs. */
@@ -411,8 +369,6 @@ export function stopCheckpoints(): Promise<void> {
   if (state === null) return Promise.resolve();
   running = null;
   held = false;
-  startLogsBy(null);
-  settleStarting(state);
   takeBackInline();
   markCheckpointing(journalGate(), null);
   const ended = new Promise<void>((resolve) => state.worker.once("exit", () => resolve()));

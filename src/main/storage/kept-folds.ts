@@ -15,7 +15,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "./busy.ts";
 import { roomInLog } from "./journal-gate.ts";
 import { preparedOn } from "./prepared.ts";
-import { logStartedFirst, workerWritesDone, workerWriting, writeBesideWorkers } from "./worker-writes.ts";
+import { workerWritesDone, workerWriting, writeBesideWorkers } from "./worker-writes.ts";
 
 export interface KeptFamily {
   /** Its mark's name. */
@@ -293,9 +293,6 @@ export async function catchUp(
         await workerWritesDone();
         continue;
       }
-      // A slice that started the log over would sync its new header on the loop: the checkpoint worker does it.
-      const starting = tailOf(db, family) > 0 ? logStartedFirst() : null;
-      if (starting !== null) await starting;
       let result: SliceResult;
       try {
         // A worker that raised its word since is waited for, as above.

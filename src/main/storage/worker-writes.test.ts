@@ -9,7 +9,7 @@ import { lazyFamilies } from "./kept-families.ts";
 import { catchUp, tailOf } from "./kept-folds.ts";
 import { logMessage } from "./message-log.ts";
 import { busiestWaits, turnBusiest } from "./reports/kept-busiest.ts";
-import { afterWorkerWrites, startLogsBy, workerWaitersThrough, workerWriteWord, workerWriting, workerWritesDone, type WorkerWriteWord } from "./worker-writes.ts";
+import { afterWorkerWrites, workerWaitersThrough, workerWriteWord, workerWriting, workerWritesDone, type WorkerWriteWord } from "./worker-writes.ts";
 
 useFreshDatabase();
 
@@ -202,80 +202,6 @@ describe("waiting for a worker of the open", () => {
     locker = new Database(databaseFile()!);
     locker.exec("BEGIN EXCLUSIVE");
     await expect(afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }))).rejects.toMatchObject({ code: "SQLITE_BUSY" });
-  });
-});
-
-describe("a log that waits to be started over", () => {
-  afterEach(() => startLogsBy(null));
-
-  it("is started by the checkpoint worker before a write of the main loop, asked once per write even when it stays as it was", async () => {
-    const order: string[] = [];
-    let asks = 0;
-    // A worker that never gets to start it (a lock in its way): the write still goes.
-    startLogsBy(() => {
-      asks++;
-      order.push("started");
-      return Promise.resolve();
-    });
-    await afterWorkerWrites(() => void order.push("written"));
-    expect(order).toEqual(["started", "written"]);
-    await afterWorkerWrites(() => void order.push("written again"));
-    expect(asks).toBe(2);
-    // Nothing to start: the write runs in the call itself.
-    startLogsBy(() => null);
-    let ran = false;
-    const writing = afterWorkerWrites(() => {
-      ran = true;
-    });
-    expect(ran).toBe(true);
-    await writing;
-  });
-
-  it("is asked for only once no worker writes, and a fold slice waits for it too", async () => {
-    const word = raised();
-    const asked: string[] = [];
-    let start = () => {};
-    startLogsBy(() => {
-      asked.push(workerWriting() ? "while a worker writes" : "after the worker");
-      return new Promise<void>((resolve) => {
-        start = resolve;
-      });
-    });
-    let written = false;
-    const writing = afterWorkerWrites(() => {
-      written = true;
-    });
-    await turns();
-    expect(asked).toEqual([]);
-    word.mark(false);
-    await turns();
-    expect(asked).toEqual(["after the worker"]);
-    expect(written).toBe(false);
-    start();
-    await writing;
-    expect(written).toBe(true);
-  });
-
-  it("is waited for by a slice of the kept tables' catch-up that has rows to fold, and not by one with none", async () => {
-    logMessage({ accountId: 1, contact: "dana", direction: "in", body: "hi" });
-    const families = lazyFamilies();
-    const db = getDatabase();
-    // What each ask found: the rows still to fold of the families, all of them as yet unfolded.
-    const found: number[] = [];
-    startLogsBy(() => {
-      found.push(families.reduce((sum, family) => sum + tailOf(db, family), 0));
-      return Promise.resolve();
-    });
-    const before = families.reduce((sum, family) => sum + tailOf(db, family), 0);
-    expect(before).toBeGreaterThan(0);
-    await catchUp(db, families);
-    expect(found.length).toBeGreaterThan(0);
-    expect(found[0]).toBe(before);
-    expect(families.every((family) => tailOf(db, family) === 0)).toBe(true);
-    // Caught up: nothing to write, so the log is left to whoever writes next.
-    found.length = 0;
-    await catchUp(db, families);
-    expect(found).toEqual([]);
   });
 });
 

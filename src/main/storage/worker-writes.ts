@@ -184,23 +184,6 @@ export function workerWaitersThrough(): Promise<void> | null {
   return new Promise((resolve) => whenThrough.push(resolve));
 }
 
-/** While the checkpoint worker runs: has it start a log all copied back (./checkpoints.ts). */
-let logStarter: (() => Promise<void> | null) | null = null;
-
-/** Set by the checkpoint worker's owner while it runs, null once it is gone. */
-export function startLogsBy(starter: (() => Promise<void> | null) | null): void {
-  logStarter = starter;
-}
-
-/**
- * Before a write of the main connection: answered once the checkpoint worker has started over
- * a log that is all copied back, which the write would otherwise do, syncing the log's new
- * header to the disk on the loop; null when the log waits for nothing.
- */
-export function logStartedFirst(): Promise<void> | null {
-  return logStarter?.() ?? null;
-}
-
 /**
  * Runs a write of the main connection once no worker is writing. A write refused as busy
  * while a worker took the lock meanwhile is waited out and run again, as often as that happens;
@@ -208,16 +191,9 @@ export function logStartedFirst(): Promise<void> | null {
  * For a write that may run twice: one refused has changed nothing.
  */
 export async function afterWorkerWrites<T>(write: () => T): Promise<T> {
-  let started = false;
   for (;;) {
-    // Run in the call itself while nothing is written by the open and the log is under way.
+    // Run in the call itself while nothing is written by the open.
     if (workerWriting()) await workerWritesDone();
-    const starting = started ? null : logStartedFirst();
-    if (starting !== null) {
-      started = true;
-      await starting;
-      continue;
-    }
     const before = workerWriteMark();
     try {
       const written = writeBesideWorkers(write);

@@ -102,7 +102,7 @@ describe("GET /conversations", () => {
     // The stored bookkeeping form goes back as it is, or the next page would not compare equal.
     expect(second.body.next?.beforeAt).toBe("2026-03-01 09:05:00");
     const last = await call<{ conversations: unknown[]; next: unknown }>("GET", `/conversations?${new URLSearchParams({ limit: "1", ...second.body.next }).toString()}`);
-    expect(last.body).toEqual({ conversations: [], next: null });
+    expect(last.body).toEqual({ conversations: [], next: null, stillUpdating: false });
     expect((await call<{ conversations: unknown[] }>("GET", "/conversations?accountId=")).body.conversations).toHaveLength(2);
     expect((await call<{ conversations: unknown[] }>("GET", "/conversations?accountId=1")).body.conversations).toHaveLength(1);
   });

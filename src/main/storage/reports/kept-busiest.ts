@@ -17,7 +17,7 @@ import { isBusy } from "../busy.ts";
 import { roomInLog } from "../journal-gate.ts";
 import { SLICE_MS } from "../kept-folds.ts";
 import { preparedOn } from "../prepared.ts";
-import { logStartedFirst, workerWritesDone, workerWriting, writeBesideWorkers } from "../worker-writes.ts";
+import { workerWritesDone, workerWriting, writeBesideWorkers } from "../worker-writes.ts";
 import { addDays } from "./calendar.ts";
 
 /** The windows kept, in days: the ones both interfaces offer. */
@@ -304,13 +304,11 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function turnBusiest(db: Handle, onError: (error: unknown) => void = () => undefined, now: () => Date = () => new Date()): Promise<boolean> {
   for (;;) {
     if (!db.open) return true;
-    // As the kept tables' folds: never into a worker's lock, nor starting the log on the loop.
+    // As the kept tables' folds: never into a worker's lock.
     if (workerWriting()) {
       await workerWritesDone();
       continue;
     }
-    const starting = logStartedFirst();
-    if (starting !== null) await starting;
     try {
       const sliced = writeBesideWorkers(() => slice(db, todayUtc(now()), SLICE_MS));
       if (sliced === null) continue;
