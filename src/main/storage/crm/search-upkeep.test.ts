@@ -17,6 +17,13 @@ const folder = useDatabaseFolder("brenmoor-search-");
 const queued = () => getDatabase().prepare("SELECT COUNT(*) FROM crm_people_search_queue").pluck().get() as number;
 const found = (query: string) => peoplePage({ limit: 50, query }).contacts.map((person) => person.id);
 
+/** The database opened with `count` people imported at once, "Imported 1" onwards, all queued for the index. */
+function openWithImported(count: number): void {
+  openDatabase(folder.file);
+  getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+    INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+}
+
 describe("the people search queue", () => {
   it("is written into the index every few seconds by the upkeep", async () => {
     openDatabase(folder.file);
@@ -32,9 +39,7 @@ describe("the people search queue", () => {
   });
 
   it("takes a long queue a batch at a time, giving the loop a turn between", async () => {
-    openDatabase(folder.file);
-    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH + 10})
-      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    openWithImported(FLUSH_BATCH + 10);
     startSearchUpkeep({ everyMs: 60_000 });
     try {
       flushQueuedSearch();
@@ -48,9 +53,7 @@ describe("the people search queue", () => {
   });
 
   it("stands aside while a search waits for the log to be started over, and goes on after", async () => {
-    openDatabase(folder.file);
-    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH * 3})
-      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    openWithImported(FLUSH_BATCH * 3);
     const gate = new Int32Array(journalGate());
     startSearchUpkeep({ everyMs: 60_000 });
     // Only the wait is held; the loop's turns go on as ever.
@@ -75,9 +78,7 @@ describe("the people search queue", () => {
   });
 
   it("holds its next step while the read worker answers a read, and goes on once it has", async () => {
-    openDatabase(folder.file);
-    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH * 3})
-      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    openWithImported(FLUSH_BATCH * 3);
     startSearchUpkeep({ everyMs: 60_000 });
     const turns = async (count: number) => {
       for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
@@ -100,9 +101,7 @@ describe("the people search queue", () => {
   });
 
   it("goes on after a while when the read worker is slow to answer", async () => {
-    openDatabase(folder.file);
-    getDatabase().exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FLUSH_BATCH * 3})
-      INSERT INTO crm_people (display_name) SELECT 'Imported ' || i FROM n`);
+    openWithImported(FLUSH_BATCH * 3);
     startSearchUpkeep({ everyMs: 60_000 });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     readAsked();
