@@ -46,6 +46,8 @@ class Book {
   linkable = [{ account_id: 2, contact: "4417@telegram", contact_name: "Dana on Telegram", last_message_at: "2024-01-15 10:00:00" }];
   /** Busy times on the calendar: a booking there without allowConflict is refused. */
   busyAt = new Set<string>();
+  /** Whether the list is read while the database is first brought up to date. */
+  stillUpdating = false;
   private next = 10;
 
   add(patch: Partial<Held>): Held {
@@ -101,7 +103,7 @@ class Book {
         const query = (filter?.query ?? "").trim().toLowerCase();
         const offset = filter?.offset ?? 0;
         const matching = this.people.filter((person) => query === "" || person.display_name.toLowerCase().includes(query));
-        return matching.slice(offset, offset + (filter?.limit ?? 200)).map((person) => this.row(person));
+        return { rows: matching.slice(offset, offset + (filter?.limit ?? 200)).map((person) => this.row(person)), stillUpdating: this.stillUpdating };
       })
       .answer("crm:stages", () => this.counted())
       .answer("crm:tags", () => this.tags.map((tag) => ({ ...tag, people: this.people.filter((person) => person.tags.includes(tag.id)).length })))
@@ -366,7 +368,7 @@ describe("the customer book", () => {
         await new Promise<void>((resolve) => (letSlowGo = resolve));
         slowAnswered = true;
       }
-      return served(filter);
+      return { rows: served(filter), stillUpdating: false };
     });
     const { page } = await open({ bridge, storage: customers });
     const search = page.getByRole("searchbox", { name: "Search names, companies, numbers" });
@@ -379,6 +381,38 @@ describe("the customer book", () => {
     await expect.poll(() => slowAnswered).toBe(true);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(await page.locator(".person-row-name").allTextContents()).toEqual(["Avi Cohen"]);
+  });
+});
+
+const STILL_COMPLETING = {
+  en: "This list is still being completed: Brenmoor is still bringing its database up to date after the update and has not gone through every message yet.",
+  he: "הרשימה הזאת עדיין בהשלמה: Brenmoor עדיין מעדכן את מסד הנתונים שלו אחרי העדכון, ועוד לא עבר על כל ההודעות.",
+} as const;
+
+describe.each(["en", "he"] as const)("the people list while the database is first brought up to date, in %s", (language) => {
+  it("says the list is still being completed, reads it again until it is whole, and says so no more", async () => {
+    const book = new Book();
+    book.add({ display_name: "Dana Levi" });
+    book.stillUpdating = true;
+    const bridge = bookBridge(book);
+    bridge.settings.set("language", language);
+    const { page } = await open({ bridge, storage: customers, clock: Date.parse("2024-01-15T08:00:00.000Z") });
+    const notice = page.getByRole("status").filter({ hasText: STILL_COMPLETING[language] });
+    await expect.poll(() => notice.count()).toBe(1);
+    // The people read so far are drawn beneath it.
+    expect(await page.locator(".person-row").count()).toBe(1);
+
+    // Once the builds are done, the next read answers the whole list.
+    book.stillUpdating = false;
+    book.add({ display_name: "Noa Cohen" });
+    const reads = bridge.calls("crm:people").length;
+    await page.clock.runFor(10_000);
+    await expect.poll(() => bridge.calls("crm:people").length).toBe(reads + 1);
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(await page.locator(".person-row").count()).toBe(2);
+    // A whole list is not read again.
+    await page.clock.runFor(30_000);
+    expect(bridge.calls("crm:people").length).toBe(reads + 1);
   });
 });
 

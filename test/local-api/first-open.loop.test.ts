@@ -18,7 +18,7 @@ import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../
 import { keptFamilies } from "../../src/main/storage/kept-families.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
 import { logMessage } from "../../src/main/storage/message-log.ts";
-import { legacyAnalyticsOffTheLoop } from "../../src/main/storage/off-the-loop.ts";
+import { legacyAnalyticsOffTheLoop, legacyPeopleOffTheLoop } from "../../src/main/storage/off-the-loop.ts";
 import { openDatabaseOffTheLoop } from "../../src/main/storage/open-off-the-loop.ts";
 import { writeOpeningCopies } from "../../src/main/storage/opening-copies.ts";
 import { afterWorkerWrites } from "../../src/main/storage/worker-writes.ts";
@@ -116,14 +116,15 @@ describe("the first open of an older database", () => {
         ).then(() => (written = true));
         const answered: number[] = [];
         // Each list's answers while the work runs: whether still being completed, and the first conversation once the newest was written.
-        const lists: { conversations: boolean; contacts: boolean; people: number; first: string | null }[] = [];
+        const lists: { conversations: boolean; contacts: boolean; legacyPeople: boolean; people: number; first: string | null }[] = [];
         while (laterWorkWaits()) {
           const writtenBefore = written;
           const conversations = await call<ListAnswer>("GET", "/conversations");
           const contacts = await call<PeopleAnswer>("GET", "/contacts");
+          const legacyPeople = await legacyPeopleOffTheLoop({ limit: 50 });
           answered.push(conversations.status, contacts.status);
           if (laterWorkWaits()) {
-            lists.push({ conversations: conversations.body.stillUpdating, contacts: contacts.body.stillUpdating, people: contacts.body.contacts.length, first: writtenBefore ? (conversations.body.conversations[0]?.contact ?? null) : null });
+            lists.push({ conversations: conversations.body.stillUpdating, contacts: contacts.body.stillUpdating, legacyPeople: legacyPeople.stillUpdating, people: contacts.body.contacts.length, first: writtenBefore ? (conversations.body.conversations[0]?.contact ?? null) : null });
           }
           for (const path of ["/contacts?q=Dana", REGULAR_THREAD]) answered.push((await call("GET", path)).status);
           // The page polls again on a later turn of the loop.
@@ -147,6 +148,7 @@ describe("the first open of an older database", () => {
       // The lists said so too, while their kept tables were first built, the newest customer at the top.
       expect(during.lists.some((list) => list.conversations)).toBe(true);
       expect(during.lists.some((list) => list.contacts)).toBe(true);
+      expect(during.lists.some((list) => list.legacyPeople)).toBe(true);
       const firsts = during.lists.flatMap((list) => (list.first === null ? [] : [list.first]));
       expect(new Set(firsts)).toEqual(new Set(firsts.length === 0 ? [] : [NEWEST.contact]));
       // Once the builds are done, the whole list: every pair a customer wrote on.
@@ -156,6 +158,7 @@ describe("the first open of an older database", () => {
         WHERE a.platform <> 'facebook_user' GROUP BY m.account_id, m.contact HAVING SUM(m.direction = 'in') > 0)`));
       const people = (await call<PeopleAnswer>("GET", "/contacts")).body;
       expect(people.stillUpdating).toBe(false);
+      expect((await legacyPeopleOffTheLoop({ limit: 50 })).stillUpdating).toBe(false);
       // Nobody was left off the people list meanwhile: a page as full as it is after.
       expect(people.contacts.length).toBeGreaterThan(0);
       expect(new Set(during.lists.map((list) => list.people))).toEqual(new Set([people.contacts.length]));

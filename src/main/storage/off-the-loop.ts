@@ -259,17 +259,17 @@ export type LegacyPeopleFilter = Parameters<typeof listPeople>[0];
 
 /**
  * The legacy people list: while the kept times are first built, off the loop from what they hold
- * so far; a search while the index's queue is long off the main loop, as the dashboard's; any other here.
+ * so far, saying so; a search while the index's queue is long off the main loop, as the dashboard's; any other here.
  */
-export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): Promise<PeopleListRow[]> {
+export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): Promise<StillUpdating<{ rows: PeopleListRow[] }>> {
   if (firstBuildWaits(PEOPLE_LAST_MESSAGE)) {
     const early = await fromWhatIsFolded<PeopleListRow[]>({ kind: "legacy-people", query: filter }, () => listPeople(filter, true));
-    if (early !== null) return early;
+    if (early !== null) return { rows: early, stillUpdating: true };
   }
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
   const search = typeof filter.query === "string" && filter.query.trim() !== "";
-  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return listPeople(filter);
-  return offTheLoop<PeopleListRow[]>({ kind: "legacy-people", query: filter }, [PEOPLE_LAST_MESSAGE], () => listPeople(filter));
+  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return { rows: listPeople(filter), stillUpdating: false };
+  return { rows: await offTheLoop<PeopleListRow[]>({ kind: "legacy-people", query: filter }, [PEOPLE_LAST_MESSAGE], () => listPeople(filter)), stillUpdating: false };
 }
 
 /** The legacy calendar's filter, as its channel passes it on. */

@@ -37,6 +37,8 @@ export const SORTS = Object.freeze([
 type SortKey = (typeof SORTS)[number]["key"];
 
 const SEARCH_WAIT_MS = 200;
+/** How often a list read while the database is first brought up to date is read again, until it is whole. */
+const STILL_COMPLETING_POLL_MS = 10_000;
 const FAR_FUTURE = "2100-01-01T00:00:00.000Z";
 
 interface Chip {
@@ -53,6 +55,7 @@ export function Crm() {
 
   const [mode, setMode] = useState<Mode>("list");
   const [people, setPeople] = useState<readonly ListedPerson[]>([]);
+  const [stillUpdating, setStillUpdating] = useState(false);
   const [stages, setStages] = useState<readonly CountedStage[]>([]);
   const [tags, setTags] = useState<readonly CountedTag[]>([]);
   const [upcoming, setUpcoming] = useState<readonly AppointmentRow[]>([]);
@@ -74,9 +77,10 @@ export function Crm() {
     const current = peopleReads.begin();
     const text = queryNow.current;
     try {
-      const rows = await bridgeApi().crm.people(text === "" ? {} : { query: text });
+      const listed = await bridgeApi().crm.people(text === "" ? {} : { query: text });
       if (!current()) return;
-      setPeople(rows);
+      setPeople(listed.rows);
+      setStillUpdating(listed.stillUpdating);
       setError("");
     } catch (refusal) {
       if (current()) setError(ipcErrorText(refusal));
@@ -104,6 +108,13 @@ export function Crm() {
       if (searchWait.current !== null) clearTimeout(searchWait.current);
     };
   }, []);
+
+  // A list read while the database is first brought up to date is read again, until it is whole.
+  useEffect(() => {
+    if (!stillUpdating) return;
+    const timer = setTimeout(() => void reload(), STILL_COMPLETING_POLL_MS);
+    return () => clearTimeout(timer);
+  }, [stillUpdating, people]);
 
   // Each stage comes counted in the whole book, not only among the rows shown; read again on
   // opening the stages, as people may have moved since.
@@ -266,6 +277,12 @@ export function Crm() {
       {error !== "" && (
         <p className="error-line" role="alert">
           {error}
+        </p>
+      )}
+
+      {stillUpdating && mode !== "setup" && (
+        <p className="note note-warn" role="status">
+          {t("This list is still being completed: Brenmoor is still bringing its database up to date after the update and has not gone through every message yet.")}
         </p>
       )}
 
