@@ -47,7 +47,7 @@ function line(label: string, times: readonly number[], lateMs: number): string {
   const p99 = percentile(times, 0.99);
   return (
     `  ${label.padEnd(46)} ${String(times.length).padStart(4)} calls, p50 ${percentile(times, 0.5).toFixed(1)} ms, ` +
-    `p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict(p99 < GOAL_P99_MS)}); ` +
+    `p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict(p99 < GOAL_P99_MS)}), slowest ${Math.max(...times).toFixed(1)} ms; ` +
     `loop held at most ${lateMs.toFixed(1)} ms (goal <= ${GOAL_HOLD_MS} ms: ${verdict(lateMs <= GOAL_HOLD_MS)})`
   );
 }

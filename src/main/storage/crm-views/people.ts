@@ -5,7 +5,8 @@ import { PEOPLE_TIMES_SO_FAR, peopleLastMessageNow, peopleLastMessageSoFar } fro
 import { getDatabase } from "../database.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
-import { digitsOnlySql, digitsInOrder, foundBy, indexable, likePattern, phraseOf, waitingMatches } from "../crm/search-index.ts";
+import { digitsOnlySql, digitsInOrder, foundBy, indexable, likePattern, phraseOf } from "../crm/search-index.ts";
+import { waitingStandIn } from "../crm/search-waiting.ts";
 import { groupBy, idList, SHOWN_NAME, shownAddresses } from "./shown.ts";
 import type { ListedPerson, Named, PeopleCursor, PeoplePage } from "./types.ts";
 
@@ -101,7 +102,9 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
         params.digitPhrase = phraseOf(digits);
         params.digitsInOrder = digitsInOrder(digits);
       }
-      conditions.push(foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waitingMatches(getDatabase(), byDigits)));
+      const waiting = waitingStandIn(getDatabase(), search, byDigits ? digits : null);
+      Object.assign(params, waiting?.bound);
+      conditions.push(foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waiting?.sql ?? null));
       found = true;
     }
     conditions.push(`${TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`);

@@ -1,4 +1,5 @@
-import { foundBy, indexable, likePattern, phraseOf, waitingMatches } from "./search-index.ts";
+import { foundBy, indexable, likePattern, phraseOf } from "./search-index.ts";
+import { waitingStandIn } from "./search-waiting.ts";
 import { PEOPLE_TIMES_SO_FAR, peopleLastMessageNow, peopleLastMessageSoFar } from "./last-message.ts";
 import { getDatabase } from "../database.ts";
 import { flag, idOf, idOrNull, pageLimit, pageOffset, trimmedOr, trimmedOrNull, trimmedText } from "./fields.ts";
@@ -137,13 +138,14 @@ export function listPeople({
   // Here "%" and "_" match anything, as LIKE has them; the index looks for text as it is, so it
   // narrows only searches without them.
   const found = indexable(search) && !/[%_]/.test(search);
+  const waiting = found ? waitingStandIn(getDatabase(), search, null) : null;
   // The page is chosen by each person's kept newest message time, in its index's order; the
   // badge's address and the counts are read for the page's rows only.
   return all<PeopleListRow>(
     `WITH page AS (
        SELECT p.*, k.stored_at AS last_message_at
          FROM ${found ? `crm_people p JOIN ${times} k` : `${times} k CROSS JOIN crm_people p`} ON p.id = k.person_id
-        WHERE (@stage IS NULL OR p.stage_id = @stage) ${found ? `AND ${foundBy(["phrase"], waitingMatches(getDatabase(), false))}` : ""}
+        WHERE (@stage IS NULL OR p.stage_id = @stage) ${found ? `AND ${foundBy(["phrase"], waiting?.sql ?? null)}` : ""}
           AND (@search = '' OR p.display_name LIKE '%' || @search || '%'
                OR p.company LIKE '%' || @search || '%'
                OR p.phone_e164 LIKE '%' || @search || '%'
@@ -168,6 +170,6 @@ export function listPeople({
                 ORDER BY i.created_at DESC, i.contact DESC LIMIT 1)) AS last_contact
        FROM page LEFT JOIN crm_stages s ON s.id = page.stage_id
       ORDER BY page.last_message_at DESC NULLS LAST, page.id DESC`,
-    { stage, search, limit: pageLimit(limit, 200), offset: pageOffset(offset), ...(found ? { phrase: phraseOf(search), pattern: likePattern(search) } : {}) },
+    { stage, search, limit: pageLimit(limit, 200), offset: pageOffset(offset), ...(found ? { phrase: phraseOf(search), pattern: likePattern(search), ...waiting?.bound } : {}) },
   );
 }

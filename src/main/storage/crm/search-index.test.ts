@@ -153,6 +153,29 @@ describe("the people search index's queue", () => {
     expect(queued()).toEqual([ids[1]]);
   });
 
+  it("gives an older file's queue its moments, those waiting kept, and queues anew whoever changes while waiting", () => {
+    const ids = ["Dana Moonfield", "Noa Sunhill", "Olga Ashfield"].map((name) => createPerson({ display_name: name }).id);
+    while (flushPeopleSearch(getDatabase()) > 0);
+    // As an older version left it: who waits, without the moment, and its triggers.
+    exec(`DROP TABLE ${SEARCH_QUEUE}`);
+    exec(`CREATE TABLE ${SEARCH_QUEUE} (person_id INTEGER PRIMARY KEY)`);
+    updatePerson(ids[0], { company: "Cedar Hall" });
+    expect(queued()).toEqual([ids[0]]);
+    keepPeopleSearch(getDatabase());
+    // The one waiting was written into the index as the open writes what a last run left queued.
+    expect(queued()).toEqual([]);
+    expect(indexed("cedar hall")).toEqual([ids[0]]);
+    const moments = () => getDatabase().prepare(`SELECT person_id, seq FROM ${SEARCH_QUEUE} ORDER BY seq`).raw().all() as [number, number][];
+    updatePerson(ids[1], { company: "Olive Grove" });
+    expect(moments().map(([id]) => id)).toEqual([ids[1]]);
+    // Queued again while waiting: at a later moment than anybody before.
+    updatePerson(ids[1], { company: "Fig Tree" });
+    updatePerson(ids[0], { company: "Fig Tree" });
+    const [first, second] = moments();
+    expect([first?.[0], second?.[0]]).toEqual([ids[1], ids[0]]);
+    expect(foundOnScreen("fig tree").sort()).toEqual([ids[0], ids[1]].sort());
+  });
+
   it("narrows the trigger of a file whose every change to a person queued them, its index kept", () => {
     const id = createPerson({ display_name: "Dana Moonfield" }).id;
     while (flushPeopleSearch(getDatabase()) > 0);

@@ -13,10 +13,15 @@
 // batches. Until then a search narrows to the index's people and the queued ones, whose own
 // conditions decide: the answer is the same whether the queue was flushed or not.
 //
+// Each queued person carries the moment they were queued (`seq`, never given twice): a person
+// queued again is queued anew. The read worker keeps the documents of those waiting in its memory
+// (./search-waiting.ts) and reads again only those queued since it last looked.
+//
 // Each flush leaves a segment of its own, and the index's automatic merges, left on, rewrite
 // whole levels inside a flush: a long queue held the loop for most of a second at a time. So
 // the index never merges by itself, and `tidyPeopleSearch` merges it a few pages at a time.
 import type { Database as Handle } from "better-sqlite3";
+import { transaction } from "../database.ts";
 import { buildUnlessKept } from "../kept-by-triggers.ts";
 
 /** The shortest text, in characters, the trigram index can look for. */
@@ -34,7 +39,8 @@ export function digitsOnlySql(column: string): string {
 
 const SEP = "char(10)";
 
-const DOCUMENT = `concat_ws(${SEP}, p.display_name, p.company, p.email, p.phone_e164, p.phone_secondary,
+/** A person `p`'s document: every text of theirs a search looks in, one to a line. */
+export const DOCUMENT = `concat_ws(${SEP}, p.display_name, p.company, p.email, p.phone_e164, p.phone_secondary,
     ${digitsOnlySql("p.phone_e164")}, ${digitsOnlySql("p.phone_secondary")},
     (SELECT group_concat(concat_ws(${SEP}, i.contact, c.name), ${SEP}) FROM crm_identities i LEFT JOIN contacts c ON c.jid = i.contact WHERE i.person_id = p.id),
     (SELECT group_concat(t.name, ${SEP}) FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id WHERE pt.person_id = p.id),
@@ -43,14 +49,18 @@ const DOCUMENT = `concat_ws(${SEP}, p.display_name, p.company, p.email, p.phone_
 /** People whose documents are to be written again. */
 export const SEARCH_QUEUE = "crm_people_search_queue";
 
+/** The queue: each person once, with the moment they were last queued, never given twice. */
+const QUEUE_TABLE = `CREATE TABLE ${SEARCH_QUEUE} (seq INTEGER PRIMARY KEY AUTOINCREMENT, person_id INTEGER NOT NULL UNIQUE)`;
+
 /**
- * Queues the people `ids` (an SQL list or subquery) for their documents to be written again.
- * Those already queued are passed over rather than ignored on conflict: a trigger's conflict
- * clause gives way to that of the statement that fired it.
+ * Queues the people `ids` (an SQL list or subquery) anew for their documents to be written
+ * again, those already queued too, so that whoever keeps the documents of those waiting reads
+ * theirs again. Taken off first rather than replaced on conflict: a trigger's conflict clause
+ * gives way to that of the statement that fired it.
  */
 const REWRITE = (ids: string) => `
-  INSERT INTO ${SEARCH_QUEUE} (person_id) SELECT p.id FROM crm_people p
-   WHERE p.id IN (${ids}) AND NOT EXISTS (SELECT 1 FROM ${SEARCH_QUEUE} q WHERE q.person_id = p.id);`;
+  DELETE FROM ${SEARCH_QUEUE} WHERE person_id IN (${ids});
+  INSERT INTO ${SEARCH_QUEUE} (person_id) SELECT p.id FROM crm_people p WHERE p.id IN (${ids});`;
 
 /** The most queued people one flush takes: a few milliseconds of the loop, however many wait. */
 export const FLUSH_BATCH = 200;
@@ -108,12 +118,13 @@ const NARROWED = ["person_update"];
 export function keepPeopleSearch(db: Handle): void {
   // A file from before the queue: its triggers wrote each document at once, and are replaced.
   if (!hasQueue(db)) for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  else stampQueue(db);
   buildUnlessKept(db, TRIGGER_NAMES, () => {
     db.exec("DROP TABLE IF EXISTS crm_people_search");
     db.exec("CREATE VIRTUAL TABLE crm_people_search USING fts5(doc, tokenize = 'trigram', content = '', contentless_delete = 1)");
     db.exec(`INSERT INTO crm_people_search (rowid, doc) SELECT p.id, ${DOCUMENT} FROM crm_people p`);
     db.exec(`DROP TABLE IF EXISTS ${SEARCH_QUEUE}`);
-    db.exec(`CREATE TABLE ${SEARCH_QUEUE} (person_id INTEGER PRIMARY KEY)`);
+    db.exec(QUEUE_TABLE);
     // Addresses are looked up by themselves when a platform name changes.
     db.exec("CREATE INDEX IF NOT EXISTS crm_identities_contact_idx ON crm_identities (contact)");
     for (const trigger of TRIGGERS) db.exec(triggerSql(trigger));
@@ -147,6 +158,23 @@ function narrowTriggers(db: Handle): void {
       db.exec(triggerSql(trigger));
     })();
   }
+}
+
+/**
+ * A queue of an older version held only who waits: it is made anew with the moments, those
+ * waiting kept, and the triggers that write it with it (each is made again by the build).
+ */
+function stampQueue(db: Handle): void {
+  const stamped = db.prepare(`SELECT 1 FROM pragma_table_info('${SEARCH_QUEUE}') WHERE name = 'seq'`).get() !== undefined;
+  if (stamped) return;
+  transaction(() => {
+    for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    db.exec(`ALTER TABLE ${SEARCH_QUEUE} RENAME TO ${SEARCH_QUEUE}_unstamped`);
+    db.exec(QUEUE_TABLE);
+    db.exec(`INSERT INTO ${SEARCH_QUEUE} (person_id) SELECT person_id FROM ${SEARCH_QUEUE}_unstamped ORDER BY person_id`);
+    db.exec(`DROP TABLE ${SEARCH_QUEUE}_unstamped`);
+    for (const trigger of TRIGGERS) db.exec(triggerSql(trigger));
+  });
 }
 
 function hasQueue(db: Handle): boolean {

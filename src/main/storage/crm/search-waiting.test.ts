@@ -1,0 +1,170 @@
+// The people searches against a direct look through the whole book, in every state the search
+// index passes through: all indexed, all waiting (the read worker then keeps their documents),
+// half drained, a bulk change of people it already keeps, removals, and changes to a waiting
+// person's addresses, notes and tags. Names and texts in Hebrew, Arabic, Cyrillic and Latin
+// with diacritics.
+import { describe, expect, it } from "vitest";
+import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
+import { peoplePage } from "../crm-views/people.ts";
+import { getDatabase } from "../database.ts";
+import { legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "../off-the-loop.ts";
+import { listPeople } from "./people.ts";
+import { flushPeopleSearch, queuedPeople } from "./search-index.ts";
+import { likeFolded } from "./search-waiting.ts";
+
+useFreshDatabase();
+
+const PEOPLE = 2_400;
+const NAMES = ["נועה", "ليلى", "Ольга", "Zoë Müller", "Dana"];
+const COMPANIES = ["Café Señor", "מספרת הים", "Салон Краса", "صالون النخيل", null];
+
+const exec = (sql: string, ...values: unknown[]) => getDatabase().prepare(sql).run(...values);
+
+/** A book of people in four scripts, some with addresses and the platforms' names, notes and tags. */
+function fillBook(): void {
+  const db = getDatabase();
+  db.transaction(() => {
+    for (let n = 1; n <= PEOPLE; n++) {
+      const phone = `+972 50-${1_000_000 + n}`;
+      const { lastInsertRowid } = exec("INSERT INTO crm_people (display_name, company, phone_e164, named_by_owner) VALUES (?, ?, ?, ?)", `${NAMES[n % 5]} ${n}`, COMPANIES[n % 5], phone, n % 4 === 0 ? 1 : 0);
+      const id = Number(lastInsertRowid);
+      if (n % 3 === 0) {
+        const contact = `97250${1_000_000 + n}@s.whatsapp.net`;
+        exec("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (1, ?, ?)", contact, id);
+        exec("INSERT INTO contacts (jid, name) VALUES (?, ?)", contact, n % 2 === 0 ? `Łukasz ${n}` : `يوسف ${n}`);
+      }
+      if (n % 7 === 0) exec("INSERT INTO crm_notes (person_id, body) VALUES (?, ?)", id, n % 2 === 0 ? "מעדיפה בקרים" : "Предпочитает утро");
+    }
+    exec("INSERT INTO crm_tags (name) VALUES ('VIP'), ('Clients')");
+    exec("INSERT INTO crm_person_tags (person_id, tag_id) SELECT id, 1 FROM crm_people WHERE id % 11 = 0");
+    exec("INSERT INTO crm_person_tags (person_id, tag_id) SELECT id, 2 FROM crm_people");
+  })();
+  while (flushPeopleSearch(db) > 0);
+}
+
+interface Held {
+  id: number;
+  display_name: string;
+  named_by_owner: number;
+  company: string | null;
+  email: string | null;
+  phone_e164: string | null;
+  phone_secondary: string | null;
+  contacts: string | null;
+  names: string | null;
+  notes: string | null;
+  tags: string | null;
+}
+
+const LINE = "\u001f";
+
+/** Every person with each text a search looks in, read straight from the book's tables. */
+function book(): Held[] {
+  return getDatabase()
+    .prepare(
+      `SELECT p.id, p.display_name, p.named_by_owner, p.company, p.email, p.phone_e164, p.phone_secondary,
+              (SELECT group_concat(i.contact, '${LINE}') FROM crm_identities i WHERE i.person_id = p.id) AS contacts,
+              (SELECT group_concat(c.name, '${LINE}') FROM crm_identities i JOIN contacts c ON c.jid = i.contact WHERE i.person_id = p.id AND c.name <> '') AS names,
+              (SELECT group_concat(n.body, '${LINE}') FROM crm_notes n WHERE n.person_id = p.id) AS notes,
+              (SELECT group_concat(t.name, '${LINE}') FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id WHERE pt.person_id = p.id) AS tags
+         FROM crm_people p ORDER BY p.id`,
+    )
+    .all() as Held[];
+}
+
+/** LIKE between two "%": the text anywhere, only ASCII letters without regard to case. */
+function like(field: string | null, text: string): boolean {
+  return field !== null && field.split(LINE).some((part) => likeFolded(part).includes(likeFolded(text)));
+}
+
+const digitsOf = (text: string | null) => (text ?? "").replace(/[ \-+().]/g, "");
+
+/** Whom the legacy list keeps for `text`: its display name, company, numbers, email, addresses, notes or tags. */
+function legacyMatches(text: string): number[] {
+  const fields = (person: Held) => [person.display_name, person.company, person.phone_e164, person.phone_secondary, person.email, person.contacts, person.notes, person.tags];
+  return book()
+    .filter((person) => fields(person).some((field) => like(field, text)))
+    .map((person) => person.id);
+}
+
+/** Whom the Contacts screen keeps for `text`: the same, the name shown too, and a number's digits however it is written. */
+function screenMatches(text: string): number[] {
+  const digits = text.replace(/\D/g, "");
+  return book()
+    .filter((person) => {
+      // One address at most each here: its platform name is shown unless the owner named them.
+      const shown = person.named_by_owner === 1 ? person.display_name : (person.names ?? person.display_name);
+      const fields = [person.display_name, shown, person.company, person.email, person.phone_e164, person.phone_secondary, person.contacts, person.notes, person.tags];
+      if (fields.some((field) => like(field, text))) return true;
+      if (digits.length < 4) return false;
+      return [person.contacts, digitsOf(person.phone_e164), digitsOf(person.phone_secondary)].some((field) => field !== null && field.includes(digits));
+    })
+    .map((person) => person.id);
+}
+
+const sorted = (ids: readonly number[]) => [...ids].sort((a, b) => a - b);
+
+const SEARCHES = ["נועה 12", "ليلى 1", "ольга 2", "Ольга 23", "Zoë", "MÜLLER", "müller 1", "café señor", "Краса", "النخيل", "Łukasz 1", "يوسف 9", "50-100 12", "501001233", "בקרים", "утро", "vip", "Yael", "Renamed"];
+
+/** Each search by each road (the screen's and the legacy list's, off the loop and on the main connection) against the direct look. */
+async function expectFoundAsByScan(state: string): Promise<void> {
+  for (const text of SEARCHES) {
+    const screen = sorted(screenMatches(text));
+    const legacy = sorted(legacyMatches(text));
+    const query = { query: text, limit: PEOPLE };
+    expect(sorted((await peopleOffTheLoop(query)).contacts.map((person) => person.id)), `${state}: the screen's "${text}"`).toEqual(screen);
+    expect(sorted(peoplePage(query).contacts.map((person) => person.id)), `${state}: the screen's "${text}" here`).toEqual(screen);
+    expect(sorted((await legacyPeopleOffTheLoop(query)).rows.map((person) => person.id)), `${state}: the list's "${text}"`).toEqual(legacy);
+    expect(sorted(listPeople(query).map((person) => person.id)), `${state}: the list's "${text}" here`).toEqual(legacy);
+  }
+}
+
+/** Each state after the one before it, and whether the read worker then searches (so many wait). */
+const STATES: [state: string, change: () => void, offTheLoop: boolean][] = [
+  ["every person indexed", () => undefined, false],
+  // A tag everybody wears renamed: the whole book waits.
+  ["the whole book waiting", () => exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2"), true],
+  ["half of it written into the index", () => flushPeopleSearch(getDatabase(), PEOPLE / 2 - 200), true],
+  [
+    "a bulk change of people already kept",
+    () => {
+      exec("UPDATE crm_people SET display_name = 'Yael ' || id WHERE id % 5 = 1");
+      exec("UPDATE crm_people SET company = 'Renamed Ltd' WHERE id % 10 = 3");
+    },
+    true,
+  ],
+  [
+    "removals, and a waiting person's addresses, names, notes and tags changed",
+    () => {
+      exec("DELETE FROM crm_people WHERE id % 9 = 0 AND id > ?", PEOPLE / 2);
+      exec("UPDATE contacts SET name = 'Ольга Renamed' WHERE jid LIKE '%1002400@%'");
+      exec("DELETE FROM crm_identities WHERE person_id = ?", PEOPLE - 3);
+      exec("INSERT INTO crm_notes (person_id, body) VALUES (?, 'утро и вечер, café')", PEOPLE - 1);
+      exec("DELETE FROM crm_person_tags WHERE tag_id = 1 AND person_id = ?", PEOPLE - 1 - ((PEOPLE - 1) % 11));
+    },
+    true,
+  ],
+  [
+    "the queue drained",
+    () => {
+      while (flushPeopleSearch(getDatabase()) > 0);
+    },
+    false,
+  ],
+];
+
+describe("the people search while the index's queue drains", () => {
+  it("finds exactly whom a look through the whole book finds, in every state of the queue", async () => {
+    fillBook();
+    // Each search but the names written later finds someone in the book as filled, but for two:
+    // only ASCII letters compare without regard to case.
+    const later = ["Yael", "Renamed"];
+    expect(SEARCHES.filter((text) => !later.includes(text) && screenMatches(text).length === 0)).toEqual(["ольга 2", "MÜLLER"]);
+    for (const [state, change, offTheLoop] of STATES) {
+      change();
+      // So many wait that the searches are read on the worker, from the documents it keeps.
+      expect(queuedPeople(getDatabase()) >= LONG_QUEUE, state).toBe(offTheLoop);
+      await expectFoundAsByScan(state);
+    }
+  }, 120_000);
+});
