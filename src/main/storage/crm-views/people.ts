@@ -104,7 +104,7 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
       }
       const waiting = waitingStandIn(getDatabase(), search, byDigits ? digits : null);
       Object.assign(params, waiting?.bound);
-      conditions.push(foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waiting?.sql ?? null));
+      conditions.push(foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waiting?.sql ?? null, "k.person_id"));
       found = true;
     }
     conditions.push(`${TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`);

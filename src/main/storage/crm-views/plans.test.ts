@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { bareScans, planOf, statementsOf, type Captured } from "../../../../test/db/plans.ts";
 import { PEOPLE_LAST_MESSAGE } from "../crm/last-message.ts";
+import { listPeople } from "../crm/people.ts";
 import { flushPeopleSearch } from "../crm/search-index.ts";
 import { exec, useFreshBook } from "../crm/testing.ts";
 import { getDatabase } from "../database.ts";
@@ -80,6 +81,19 @@ describe("query plans of the Contacts and Calendar screens", () => {
     // Sorted a start at a time as the index gives them, never the whole window at once: the
     // window's limit ends the walk.
     expect(planOf(window as Captured).filter((detail) => /TEMP B-TREE FOR ORDER BY/.test(detail))).toEqual([]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ["the screen's", () => peoplePage({ limit: 50, query: "050 1000 12" }, true)],
+    ["the legacy list's", () => listPeople({ limit: 50, query: "Person 12" }, true)],
+  ])("looks up only the named people's times in %s search while the kept times are first built", (_search, search) => {
+    fixture();
+    flushPeopleSearch(getDatabase(), 10_000);
+    const statement = statementsOf(search).find((captured) => captured.sql.includes("crm_people_search MATCH"));
+    const plan = planOf(statement as Captured);
+    expect(plan).toContainEqual("SEARCH main.crm_people_last_message USING INTEGER PRIMARY KEY (rowid=?)");
+    // Neither every kept time read nor an index of them made for the one search.
+    expect(plan.filter((detail) => /^SCAN main\.|AUTOMATIC/.test(detail)), plan.join("\n")).toEqual([]);
   });
 
   it("reads the people in the order of their kept last message times", () => {

@@ -145,7 +145,7 @@ export function listPeople({
     `WITH page AS (
        SELECT p.*, k.stored_at AS last_message_at
          FROM ${found ? `crm_people p JOIN ${times} k` : `${times} k CROSS JOIN crm_people p`} ON p.id = k.person_id
-        WHERE (@stage IS NULL OR p.stage_id = @stage) ${found ? `AND ${foundBy(["phrase"], waiting?.sql ?? null)}` : ""}
+        WHERE (@stage IS NULL OR p.stage_id = @stage) ${found ? `AND ${foundBy(["phrase"], waiting?.sql ?? null, "k.person_id")}` : ""}
           AND (@search = '' OR p.display_name LIKE '%' || @search || '%'
                OR p.company LIKE '%' || @search || '%'
                OR p.phone_e164 LIKE '%' || @search || '%'

@@ -220,12 +220,13 @@ export function queuedPeople(db: Handle): number {
 }
 
 /**
- * The condition that a person `p` is among those the index finds for the bound phrases, or
- * among `queued`: every queued person, those of them a search could name, or (null) none.
+ * The condition that a person (`p`, or the id `person`) is among those the index finds for the
+ * bound phrases, or among `queued`: every queued person, those of them a search could name, or
+ * (null) none.
  */
-export function foundBy(parameters: readonly string[], queued: string | null = `SELECT person_id FROM ${SEARCH_QUEUE}`): string {
+export function foundBy(parameters: readonly string[], queued: string | null = `SELECT person_id FROM ${SEARCH_QUEUE}`, person = "p.id"): string {
   const found = parameters.map((name) => `SELECT rowid FROM crm_people_search WHERE crm_people_search MATCH @${name}`);
-  return `p.id IN (${[...found, ...(queued === null ? [] : [queued])].join(" UNION ALL ")})`;
+  return `${person} IN (${[...found, ...(queued === null ? [] : [queued])].join(" UNION ALL ")})`;
 }
 
 /**
