@@ -21,7 +21,6 @@
 // whole levels inside a flush: a long queue held the loop for most of a second at a time. So
 // the index never merges by itself, and `tidyPeopleSearch` merges it a few pages at a time.
 import type { Database as Handle } from "better-sqlite3";
-import { transaction } from "../database.ts";
 import { buildUnlessKept } from "../kept-by-triggers.ts";
 
 /** The shortest text, in characters, the trigram index can look for. */
@@ -162,19 +161,21 @@ function narrowTriggers(db: Handle): void {
 
 /**
  * A queue of an older version held only who waits: it is made anew with the moments, those
- * waiting kept, and the triggers that write it with it (each is made again by the build).
+ * waiting kept, and the triggers that write it made anew with it. Where a trigger is missing,
+ * writes went unfollowed: the build makes the index and its queue anew instead.
  */
 function stampQueue(db: Handle): void {
   const stamped = db.prepare(`SELECT 1 FROM pragma_table_info('${SEARCH_QUEUE}') WHERE name = 'seq'`).get() !== undefined;
-  if (stamped) return;
-  transaction(() => {
+  const standing = db.prepare(`SELECT COUNT(*) FROM sqlite_schema WHERE type = 'trigger' AND name IN (SELECT value FROM json_each(?))`).pluck().get(JSON.stringify(TRIGGER_NAMES));
+  if (stamped || standing !== TRIGGER_NAMES.length) return;
+  db.transaction(() => {
     for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     db.exec(`ALTER TABLE ${SEARCH_QUEUE} RENAME TO ${SEARCH_QUEUE}_unstamped`);
     db.exec(QUEUE_TABLE);
     db.exec(`INSERT INTO ${SEARCH_QUEUE} (person_id) SELECT person_id FROM ${SEARCH_QUEUE}_unstamped ORDER BY person_id`);
     db.exec(`DROP TABLE ${SEARCH_QUEUE}_unstamped`);
     for (const trigger of TRIGGERS) db.exec(triggerSql(trigger));
-  });
+  })();
 }
 
 function hasQueue(db: Handle): boolean {
