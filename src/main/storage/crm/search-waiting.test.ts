@@ -104,7 +104,7 @@ function screenMatches(text: string): number[] {
 
 const sorted = (ids: readonly number[]) => [...ids].sort((a, b) => a - b);
 
-const SEARCHES = ["נועה 12", "ليلى 1", "ольга 2", "Ольга 23", "Zoë", "MÜLLER", "müller 1", "café señor", "Краса", "النخيل", "Łukasz 1", "يوسف 9", "50-100 12", "501001233", "בקרים", "утро", "vip", "Yael", "Renamed"];
+const SEARCHES = ["נועה 12", "ليلى 1", "ольга 2", "Ольга 23", "Zoë", "MÜLLER", "müller 1", "café señor", "Краса", "النخيل", "Łukasz 1", "يوسف 9", "50-100 12", "501001233", "בקרים", "утро", "vip", "Yael", "Renamed", "Tamar"];
 
 /** Each search by each road (the screen's and the legacy list's, off the loop and on the main connection) against the direct look. */
 async function expectFoundAsByScan(state: string): Promise<void> {
@@ -145,6 +145,18 @@ const STATES: [state: string, change: () => void, offTheLoop: boolean][] = [
     true,
   ],
   [
+    // An index built meanwhile changes the schema and leaves the queue; a queue made anew gives its moments again from the first.
+    "the queue made anew, and people renamed in it",
+    () => {
+      exec("CREATE INDEX crm_people_company_idx ON crm_people (company)");
+      exec("DROP TABLE crm_people_search_queue");
+      exec("CREATE TABLE crm_people_search_queue (seq INTEGER PRIMARY KEY AUTOINCREMENT, person_id INTEGER NOT NULL UNIQUE)");
+      exec("INSERT INTO crm_people_search_queue (person_id) SELECT id FROM crm_people");
+      exec("UPDATE crm_people SET display_name = 'Tamar ' || id WHERE id % 6 = 2");
+    },
+    true,
+  ],
+  [
     "the queue drained",
     () => {
       while (flushPeopleSearch(getDatabase()) > 0);
@@ -158,7 +170,7 @@ describe("the people search while the index's queue drains", () => {
     fillBook();
     // Each search but the names written later finds someone in the book as filled, but for two:
     // only ASCII letters compare without regard to case.
-    const later = ["Yael", "Renamed"];
+    const later = ["Yael", "Renamed", "Tamar"];
     expect(SEARCHES.filter((text) => !later.includes(text) && screenMatches(text).length === 0)).toEqual(["ольга 2", "MÜLLER"]);
     for (const [state, change, offTheLoop] of STATES) {
       change();

@@ -10,8 +10,8 @@ import { DOCUMENT, SEARCH_QUEUE, waitingMatches } from "./search-index.ts";
 import type { Bound } from "./sql.ts";
 
 interface Kept {
-  /** The schema the moments were read under: a queue made anew starts its moments over. */
-  schema: number;
+  /** The queue the moments were read from, by its page and definition: a queue made anew starts its moments over. */
+  queue: string;
   /** The last moment read. */
   seen: number;
   /** Each person's document, its ASCII letters in lower case as LIKE compares them. */
@@ -29,11 +29,22 @@ export function likeFolded(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
+/**
+ * The queue as it stands, and the last moment it gave: another schema change (an index built
+ * meanwhile) leaves the kept documents as they are.
+ */
+function queueNow(db: Handle): { queue: string; last: number } {
+  const queue = db.prepare("SELECT rootpage || ' ' || sql FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck().get(SEARCH_QUEUE) as string;
+  const last = (db.prepare("SELECT seq FROM sqlite_sequence WHERE name = ?").pluck().get(SEARCH_QUEUE) as number | undefined) ?? 0;
+  return { queue, last };
+}
+
 function refreshed(db: Handle): Kept {
-  const schema = db.pragma("schema_version", { simple: true }) as number;
+  const { queue, last } = queueNow(db);
   let state = kept.get(db);
-  if (state === undefined || state.schema !== schema) {
-    state = { schema, seen: 0, documents: new Map() };
+  // A queue made anew, or one whose moments went back, may give again a moment already read.
+  if (state === undefined || state.queue !== queue || last < state.seen) {
+    state = { queue, seen: 0, documents: new Map() };
     kept.set(db, state);
   }
   const queued = db.prepare(`SELECT seq, person_id FROM ${SEARCH_QUEUE} WHERE seq > ? ORDER BY seq`).raw().all(state.seen) as [number, number][];
