@@ -13,6 +13,7 @@ import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import { listAppointments } from "./crm/appointments.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { listPeople } from "./crm/people.ts";
+import { readWaitingAhead } from "./crm/search-waiting.ts";
 import type { DiaryBytes } from "../local-api/calendar/present.ts";
 import { useReadConnection } from "./database.ts";
 import { readPastGate } from "./journal-gate.ts";
@@ -108,9 +109,13 @@ const read = db.transaction((asked: ReadAsked): ReadAnswered => {
   return asked.kind === "diary" ? { id: asked.id, bytes: value as DiaryBytes } : { id: asked.id, json: JSON.stringify(value) };
 });
 
+/** Whether `asked` is a search of the people, which looks through the documents of those waiting for the index. */
+const searchesPeople = (asked: ReadAsked) => (asked.kind === "people" || asked.kind === "legacy-people") && typeof asked.query?.query === "string" && asked.query.query.trim() !== "";
+
 parentPort?.on("message", (asked: ReadAsked) => {
   let answered: ReadAnswered;
   try {
+    if (searchesPeople(asked)) readWaitingAhead(db, (slice) => readPastGate(gate, () => db.transaction(slice)()));
     answered = readPastGate(gate, () => read(asked));
   } catch (error) {
     answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError };

@@ -39,7 +39,11 @@ function queueNow(db: Handle): { queue: string; last: number } {
   return { queue, last };
 }
 
-function refreshed(db: Handle): Kept {
+/**
+ * Reads the documents of up to `most` of those queued since the last look, in the order they
+ * were queued; answers whether some may be left.
+ */
+function readSince(db: Handle, most: number): boolean {
   const { queue, last } = queueNow(db);
   let state = kept.get(db);
   // A queue made anew, or one whose moments went back, may give again a moment already read.
@@ -47,17 +51,34 @@ function refreshed(db: Handle): Kept {
     state = { queue, seen: 0, documents: new Map() };
     kept.set(db, state);
   }
-  const queued = db.prepare(`SELECT seq, person_id FROM ${SEARCH_QUEUE} WHERE seq > ? ORDER BY seq`).raw().all(state.seen) as [number, number][];
-  if (queued.length > 0) {
-    const ids = queued.map(([, id]) => id);
-    for (const id of ids) state.documents.delete(id);
-    const documents = db
-      .prepare(`SELECT p.id, ${DOCUMENT} FROM crm_people p WHERE p.id IN (SELECT value FROM json_each(?))`)
-      .raw()
-      .all(JSON.stringify(ids)) as [number, string | null][];
-    for (const [id, document] of documents) state.documents.set(id, likeFolded(document ?? ""));
-    state.seen = queued[queued.length - 1]![0];
-  }
+  const queued = db.prepare(`SELECT seq, person_id FROM ${SEARCH_QUEUE} WHERE seq > ? ORDER BY seq LIMIT ?`).raw().all(state.seen, most) as [number, number][];
+  if (queued.length === 0) return false;
+  const ids = queued.map(([, id]) => id);
+  for (const id of ids) state.documents.delete(id);
+  const documents = db
+    .prepare(`SELECT p.id, ${DOCUMENT} FROM crm_people p WHERE p.id IN (SELECT value FROM json_each(?))`)
+    .raw()
+    .all(JSON.stringify(ids)) as [number, string | null][];
+  for (const [id, document] of documents) state.documents.set(id, likeFolded(document ?? ""));
+  state.seen = queued[queued.length - 1]![0];
+  return queued.length === most;
+}
+
+/** The documents one read transaction reads ahead of a search: tens of milliseconds, so that no read holds the log long. */
+const READ_AHEAD = 5_000;
+
+/**
+ * Ahead of a search, reads the documents of those queued since the last look a slice at a time,
+ * each slice in a read of its own that `inRead` runs: after a bulk change of tens of thousands,
+ * one read of them all kept the log from being started over for a third of a second.
+ */
+export function readWaitingAhead(db: Handle, inRead: (read: () => boolean) => boolean): void {
+  while (inRead(() => readSince(db, READ_AHEAD)));
+}
+
+function refreshed(db: Handle): Kept {
+  readSince(db, Number.MAX_SAFE_INTEGER);
+  const state = kept.get(db)!;
   const waiting = db.prepare(`SELECT COUNT(*) FROM ${SEARCH_QUEUE}`).pluck().get() as number;
   if (state.documents.size > KEPT_PER_WAITING * waiting + KEPT_MARGIN) {
     const still = new Set(db.prepare(`SELECT person_id FROM ${SEARCH_QUEUE}`).pluck().all() as number[]);
