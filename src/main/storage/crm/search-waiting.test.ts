@@ -10,7 +10,8 @@ import { getDatabase } from "../database.ts";
 import { legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "../off-the-loop.ts";
 import { listPeople } from "./people.ts";
 import { flushPeopleSearch, queuedPeople } from "./search-index.ts";
-import { likeFolded } from "./search-waiting.ts";
+import Database from "better-sqlite3";
+import { keptWaitingMatches, likeFolded, readWaitingAhead } from "./search-waiting.ts";
 
 useFreshDatabase();
 
@@ -179,4 +180,35 @@ describe("the people search while the index's queue drains", () => {
       await expectFoundAsByScan(state);
     }
   }, 120_000);
+});
+
+describe("the waiting people's documents read ahead a slice per read", () => {
+  it("names every waiting person a search could find, whatever was written between the slices", () => {
+    fillBook();
+    exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
+    const reader = new Database(getDatabase().name, { readonly: true });
+    try {
+      let slices = 0;
+      readWaitingAhead(
+        reader,
+        (slice) => {
+          const more = reader.transaction(slice)();
+          // Between two reads, people already read and people not read yet are renamed.
+          if (++slices === 2) exec("UPDATE crm_people SET display_name = 'Yael ' || id WHERE id % 50 = 7");
+          return more;
+        },
+        500,
+      );
+      expect(slices).toBeGreaterThan(4);
+      const waitingNamed = (pattern: string) =>
+        getDatabase().prepare("SELECT p.id FROM crm_people p JOIN crm_people_search_queue q ON q.person_id = p.id WHERE p.display_name LIKE ? ORDER BY p.id").pluck().all(pattern);
+      const kept = (text: string) => reader.transaction(() => keptWaitingMatches(reader, text, null))();
+      expect(waitingNamed("%Yael%").length).toBe(PEOPLE / 50);
+      expect(kept("Yael")).toEqual(expect.arrayContaining(waitingNamed("%Yael%")));
+      expect(kept("Dana 1")).toEqual(expect.arrayContaining(waitingNamed("%Dana 1%")));
+      expect(kept("Yael").length).toBe(PEOPLE / 50);
+    } finally {
+      reader.close();
+    }
+  });
 });

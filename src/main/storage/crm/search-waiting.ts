@@ -72,8 +72,8 @@ const READ_AHEAD = 5_000;
  * each slice in a read of its own that `inRead` runs: after a bulk change of tens of thousands,
  * one read of them all kept the log from being started over for a third of a second.
  */
-export function readWaitingAhead(db: Handle, inRead: (read: () => boolean) => boolean): void {
-  while (inRead(() => readSince(db, READ_AHEAD)));
+export function readWaitingAhead(db: Handle, inRead: (read: () => boolean) => boolean, slice = READ_AHEAD): void {
+  while (inRead(() => readSince(db, slice)));
 }
 
 function refreshed(db: Handle): Kept {
