@@ -13,7 +13,7 @@ import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import { listAppointments } from "./crm/appointments.ts";
 import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
 import { listPeople } from "./crm/people.ts";
-import { readWaitingAhead } from "./crm/search-waiting.ts";
+import { catchUpWaiting } from "./crm/search-waiting.ts";
 import type { DiaryBytes } from "../local-api/calendar/present.ts";
 import { useReadConnection } from "./database.ts";
 import { readPastGate } from "./journal-gate.ts";
@@ -115,10 +115,10 @@ const searchesPeople = (asked: ReadAsked) => (asked.kind === "people" || asked.k
 parentPort?.on("message", (asked: ReadAsked) => {
   let answered: ReadAnswered;
   try {
-    if (searchesPeople(asked)) readWaitingAhead(db, (slice) => readPastGate(gate, () => db.transaction(slice)()));
     answered = readPastGate(gate, () => read(asked));
   } catch (error) {
     answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError };
   }
   parentPort?.postMessage(answered, "bytes" in answered ? [answered.bytes.buffer] : []);
+  if (searchesPeople(asked)) void catchUpWaiting(db, (slice) => readPastGate(gate, () => db.transaction(slice)()));
 });

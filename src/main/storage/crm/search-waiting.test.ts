@@ -9,9 +9,9 @@ import { peoplePage } from "../crm-views/people.ts";
 import { getDatabase } from "../database.ts";
 import { legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "../off-the-loop.ts";
 import { listPeople } from "./people.ts";
-import { flushPeopleSearch, queuedPeople } from "./search-index.ts";
+import { flushPeopleSearch, queuedPeople, waitingMatches } from "./search-index.ts";
 import Database from "better-sqlite3";
-import { keptWaitingMatches, likeFolded, readWaitingAhead } from "./search-waiting.ts";
+import { catchUpWaiting, keptWaitingMatches, likeFolded, SEARCH_READS_AT_MOST, waitingStandIn } from "./search-waiting.ts";
 
 useFreshDatabase();
 
@@ -182,33 +182,62 @@ describe("the people search while the index's queue drains", () => {
   }, 120_000);
 });
 
-describe("the waiting people's documents read ahead a slice per read", () => {
-  it("names every waiting person a search could find, whatever was written between the slices", () => {
-    fillBook();
-    exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
+describe("the waiting people's documents caught up between reads after a bulk change", () => {
+  /** A read connection such as the read worker's, and a read in a transaction of its own on it. */
+  function reading(run: (reader: Database.Database, inRead: <T>(read: () => T) => T) => Promise<void>) {
     const reader = new Database(getDatabase().name, { readonly: true });
-    try {
+    return run(reader, (read) => reader.transaction(read)()).finally(() => reader.close());
+  }
+  const waitingNamed = (pattern: string) =>
+    getDatabase().prepare("SELECT p.id FROM crm_people p JOIN crm_people_search_queue q ON q.person_id = p.id WHERE p.display_name LIKE ? ORDER BY p.id").pluck().all(pattern) as number[];
+
+  it("answers the next search by the scan without reading the backlog, then from memory once caught up, changes meanwhile found", async () => {
+    fillBook();
+    await reading(async (reader, inRead) => {
+      // Kept and caught up with a few queued, as before the change.
+      exec("UPDATE crm_people SET display_name = display_name || ' ' WHERE id <= 10");
+      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toEqual(expect.arrayContaining(waitingNamed("%Dana 1%")));
+      // A tag everybody wears renamed: the whole book waits, beyond what a search reads itself.
+      exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
+      expect(queuedPeople(getDatabase())).toBeGreaterThan(SEARCH_READS_AT_MOST);
+      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toBeNull();
+      expect(inRead(() => waitingStandIn(reader, "Dana 1", null))).toEqual({ sql: waitingMatches(getDatabase(), false), bound: {} });
+      // The backlog is all still to read: the catch-up takes it a slice at a time.
       let slices = 0;
-      readWaitingAhead(
+      await catchUpWaiting(
         reader,
         (slice) => {
-          const more = reader.transaction(slice)();
+          const more = inRead(slice);
           // Between two reads, people already read and people not read yet are renamed.
           if (++slices === 2) exec("UPDATE crm_people SET display_name = 'Yael ' || id WHERE id % 50 = 7");
           return more;
         },
         500,
       );
-      expect(slices).toBeGreaterThan(4);
-      const waitingNamed = (pattern: string) =>
-        getDatabase().prepare("SELECT p.id FROM crm_people p JOIN crm_people_search_queue q ON q.person_id = p.id WHERE p.display_name LIKE ? ORDER BY p.id").pluck().all(pattern);
-      const kept = (text: string) => reader.transaction(() => keptWaitingMatches(reader, text, null))();
-      expect(waitingNamed("%Yael%").length).toBe(PEOPLE / 50);
-      expect(kept("Yael")).toEqual(expect.arrayContaining(waitingNamed("%Yael%")));
-      expect(kept("Dana 1")).toEqual(expect.arrayContaining(waitingNamed("%Dana 1%")));
-      expect(kept("Yael").length).toBe(PEOPLE / 50);
-    } finally {
-      reader.close();
-    }
+      expect(slices).toBeGreaterThanOrEqual(Math.ceil(PEOPLE / 500));
+      // Caught up: a search reads only those queued since, and answers from memory.
+      exec("UPDATE crm_people SET display_name = 'Tamar ' || id WHERE id % 400 = 3");
+      const yael = inRead(() => waitingStandIn(reader, "Yael", null));
+      expect(yael?.sql).toContain("json_each");
+      expect(sorted(JSON.parse(String(yael?.bound.waitingFound)) as number[])).toEqual(waitingNamed("%Yael%"));
+      expect(waitingNamed("%Yael%")).toHaveLength(PEOPLE / 50);
+      expect(inRead(() => keptWaitingMatches(reader, "Tamar", null))).toEqual(waitingNamed("%Tamar%"));
+      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toEqual(expect.arrayContaining(waitingNamed("%Dana 1%")));
+      // Nothing behind: no catch-up is begun.
+      slices = 0;
+      await catchUpWaiting(reader, (slice) => (slices++, inRead(slice)), 500);
+      expect(slices).toBe(0);
+    });
+  });
+
+  it("answers exactly through the read worker on the very next search after the change and after the catch-up", async () => {
+    fillBook();
+    const found = async (text: string) => sorted((await peopleOffTheLoop({ query: text, limit: PEOPLE })).contacts.map((person) => person.id));
+    expect(await found("Dana 1")).toEqual(sorted(screenMatches("Dana 1")));
+    exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
+    exec("UPDATE crm_people SET display_name = 'Yael ' || id WHERE id % 50 = 7");
+    for (const text of ["Yael", "Dana 1", "регул", "Regulars"]) expect(await found(text), text).toEqual(sorted(screenMatches(text)));
+    exec("UPDATE crm_people SET display_name = 'Tamar ' || id WHERE id % 400 = 3");
+    for (const text of ["Tamar", "Yael", "ليلى 1"]) expect(await found(text), text).toEqual(sorted(screenMatches(text)));
   });
 });

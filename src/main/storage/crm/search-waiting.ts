@@ -4,7 +4,9 @@
 // search first reads the documents of those queued since it last looked (the queue's moments
 // never go back), so a document kept is the person's as it stands: whatever changes one queues
 // its person anew. A kept document of someone since indexed or removed only adds a candidate,
-// which the search's own conditions then drop.
+// which the search's own conditions then drop. After a bulk change, reading every document
+// queued since held the first search for a third of a second: a search reads a few milliseconds
+// of them at most, is answered by the scan beyond that, and the worker catches up between reads.
 import type { Database as Handle } from "better-sqlite3";
 import { DOCUMENT, SEARCH_QUEUE, waitingMatches } from "./search-index.ts";
 import type { Bound } from "./sql.ts";
@@ -16,6 +18,10 @@ interface Kept {
   seen: number;
   /** Each person's document, its ASCII letters in lower case as LIKE compares them. */
   documents: Map<number, string>;
+  /** Whether a search found more queued since the last look than it reads itself, and so was answered by the scan. */
+  behind: boolean;
+  /** The catch-up between reads under way, if any. */
+  catchingUp: Promise<void> | null;
 }
 
 const kept = new WeakMap<Handle, Kept>();
@@ -24,33 +30,46 @@ const kept = new WeakMap<Handle, Kept>();
 const KEPT_PER_WAITING = 2;
 const KEPT_MARGIN = 1_000;
 
+/**
+ * The most documents queued since the last look that a search reads itself, a few milliseconds;
+ * beyond them it is answered by the scan of each table, and the rest are read between reads.
+ */
+export const SEARCH_READS_AT_MOST = 1_000;
+
+/** The documents one read of the catch-up between reads takes: a read asked meanwhile waits for one such slice at most. */
+const CATCH_UP_SLICE = 1_000;
+
 /** The text with only its ASCII letters in lower case: the one fold LIKE makes, character by character. */
 export function likeFolded(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
 /**
- * The queue as it stands, and the last moment it gave: another schema change (an index built
- * meanwhile) leaves the kept documents as they are.
+ * What is kept for the queue as it stands: another schema change (an index built meanwhile)
+ * leaves the kept documents as they are; a queue made anew, or one whose moments went back, may
+ * give again a moment already read, and starts them over.
  */
-function queueNow(db: Handle): { queue: string; last: number } {
+function keptNow(db: Handle): Kept {
   const queue = db.prepare("SELECT rootpage || ' ' || sql FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck().get(SEARCH_QUEUE) as string;
   const last = (db.prepare("SELECT seq FROM sqlite_sequence WHERE name = ?").pluck().get(SEARCH_QUEUE) as number | undefined) ?? 0;
-  return { queue, last };
+  let state = kept.get(db);
+  if (state === undefined || state.queue !== queue || last < state.seen) {
+    state = { queue, seen: 0, documents: new Map(), behind: state?.behind ?? false, catchingUp: state?.catchingUp ?? null };
+    kept.set(db, state);
+  }
+  return state;
+}
+
+/** How many were queued since the last look, counted up to `most` + 1 only. */
+function queuedSince(db: Handle, state: Kept, most: number): number {
+  return db.prepare(`SELECT COUNT(*) FROM (SELECT 1 FROM ${SEARCH_QUEUE} WHERE seq > ? LIMIT ?)`).pluck().get(state.seen, most + 1) as number;
 }
 
 /**
  * Reads the documents of up to `most` of those queued since the last look, in the order they
  * were queued; answers whether some may be left.
  */
-function readSince(db: Handle, most: number): boolean {
-  const { queue, last } = queueNow(db);
-  let state = kept.get(db);
-  // A queue made anew, or one whose moments went back, may give again a moment already read.
-  if (state === undefined || state.queue !== queue || last < state.seen) {
-    state = { queue, seen: 0, documents: new Map() };
-    kept.set(db, state);
-  }
+function readSince(db: Handle, state: Kept, most: number): boolean {
   const queued = db.prepare(`SELECT seq, person_id FROM ${SEARCH_QUEUE} WHERE seq > ? ORDER BY seq LIMIT ?`).raw().all(state.seen, most) as [number, number][];
   if (queued.length === 0) return false;
   const ids = queued.map(([, id]) => id);
@@ -64,21 +83,8 @@ function readSince(db: Handle, most: number): boolean {
   return queued.length === most;
 }
 
-/** The documents one read transaction reads ahead of a search: tens of milliseconds, so that no read holds the log long. */
-const READ_AHEAD = 5_000;
-
-/**
- * Ahead of a search, reads the documents of those queued since the last look a slice at a time,
- * each slice in a read of its own that `inRead` runs: after a bulk change of tens of thousands,
- * one read of them all kept the log from being started over for a third of a second.
- */
-export function readWaitingAhead(db: Handle, inRead: (read: () => boolean) => boolean, slice = READ_AHEAD): void {
-  while (inRead(() => readSince(db, slice)));
-}
-
-function refreshed(db: Handle): Kept {
-  readSince(db, Number.MAX_SAFE_INTEGER);
-  const state = kept.get(db)!;
+/** Lets go of the documents of people no longer waiting once they outnumber those who are. */
+function tidied(db: Handle, state: Kept): Kept {
   const waiting = db.prepare(`SELECT COUNT(*) FROM ${SEARCH_QUEUE}`).pluck().get() as number;
   if (state.documents.size > KEPT_PER_WAITING * waiting + KEPT_MARGIN) {
     const still = new Set(db.prepare(`SELECT person_id FROM ${SEARCH_QUEUE}`).pluck().all() as number[]);
@@ -90,28 +96,68 @@ function refreshed(db: Handle): Kept {
 /**
  * Those waiting for the index whose documents hold `text` (as LIKE finds it: only ASCII letters
  * without regard to case) or, given, the number's `digits`; more than the search keeps, never
- * fewer. Read within the search's own read transaction, so both see the same moment.
+ * fewer. Read within the search's own read transaction, so both see the same moment. Null when
+ * more were queued since the last look than a search reads itself: the kept documents are then
+ * too far behind the search's moment to answer it.
  */
-export function keptWaitingMatches(db: Handle, text: string, digits: string | null): number[] {
+export function keptWaitingMatches(db: Handle, text: string, digits: string | null): number[] | null {
+  const state = keptNow(db);
+  if (queuedSince(db, state, SEARCH_READS_AT_MOST) > SEARCH_READS_AT_MOST) {
+    state.behind = true;
+    return null;
+  }
+  readSince(db, state, SEARCH_READS_AT_MOST);
   const sought = likeFolded(text);
   const found: number[] = [];
-  for (const [id, document] of refreshed(db).documents) {
+  for (const [id, document] of tidied(db, state).documents) {
     if (document.includes(sought) || (digits !== null && document.includes(digits))) found.push(id);
   }
   return found;
 }
 
 /**
+ * Once a search found the kept documents behind, reads those queued since a slice at a time, one
+ * slice per turn of the worker's loop and each in a read of its own that `inRead` runs, so that a
+ * read asked meanwhile waits for one slice at most and the log can be started over between them.
+ * Settles when they are caught up (or a slice failed: the next search is then answered by the
+ * scan and starts it again).
+ */
+export function catchUpWaiting(db: Handle, inRead: (read: () => boolean) => boolean, slice = CATCH_UP_SLICE): Promise<void> {
+  const state = kept.get(db);
+  if (state === undefined || !state.behind) return Promise.resolve();
+  state.catchingUp ??= new Promise<void>((settle) => {
+    const turn = () => {
+      let more: boolean;
+      try {
+        more = inRead(() => readSince(db, keptNow(db), slice));
+      } catch {
+        more = false;
+      }
+      const now = kept.get(db)!;
+      if (more) {
+        setImmediate(turn);
+        return;
+      }
+      now.behind = false;
+      now.catchingUp = null;
+      settle();
+    };
+    setImmediate(turn);
+  });
+  return state.catchingUp;
+}
+
+/**
  * The stand-in for those waiting for the index whom a search for `text` (and, given, a number's
  * `digits`) could name, with what it binds beside `@pattern` and `@digitsInOrder`: on the read
- * worker the people their kept documents name, elsewhere each table a document is made of looked
- * through; null when nobody waits.
+ * worker the people their kept documents name, unless they are too far behind; else each table a
+ * document is made of looked through; null when nobody waits.
  */
 export function waitingStandIn(db: Handle, text: string, digits: string | null): { sql: string; bound: Record<string, Bound> } | null {
-  if (!db.readonly) {
+  const found = db.readonly ? keptWaitingMatches(db, text, digits) : null;
+  if (found === null) {
     const sql = waitingMatches(db, digits !== null);
     return sql === null ? null : { sql, bound: {} };
   }
-  const found = keptWaitingMatches(db, text, digits);
   return found.length === 0 ? null : { sql: "SELECT value FROM json_each(@waitingFound)", bound: { waitingFound: JSON.stringify(found) } };
 }
