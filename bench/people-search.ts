@@ -6,7 +6,8 @@
 // search index merged as the upkeep's merge steps leave it. First with
 // the whole book queued and the upkeep stopped, then while the upkeep drains the queue, flushes
 // and merge steps turn by turn. Each line gives p50 and p99 and the longest the main loop was
-// held meanwhile, beside their goals.
+// held meanwhile, and the first search after the change (the read worker's kept documents are
+// then behind by the whole book), beside their goals.
 //
 //   node --import tsx bench/people-search.ts [rows]
 import { mkdtempSync, rmSync } from "node:fs";
@@ -45,9 +46,11 @@ function verdict(met: boolean): string {
 
 function line(label: string, times: readonly number[], lateMs: number): string {
   const p99 = percentile(times, 0.99);
+  const first = times[0] ?? 0;
   return (
     `  ${label.padEnd(46)} ${String(times.length).padStart(4)} calls, p50 ${percentile(times, 0.5).toFixed(1)} ms, ` +
-    `p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict(p99 < GOAL_P99_MS)}), slowest ${Math.max(...times).toFixed(1)} ms; ` +
+    `p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict(p99 < GOAL_P99_MS)}), slowest ${Math.max(...times).toFixed(1)} ms, ` +
+    `the first after the change ${first.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict(first < GOAL_P99_MS)}); ` +
     `loop held at most ${lateMs.toFixed(1)} ms (goal <= ${GOAL_HOLD_MS} ms: ${verdict(lateMs <= GOAL_HOLD_MS)})`
   );
 }
@@ -62,9 +65,12 @@ async function mergedAndCopiedBack(): Promise<void> {
   await checkpointNow();
 }
 
-/** Puts every person on the search index's queue, as a bulk change of the book leaves them. */
+/** Puts every person on the search index's queue anew, those already queued too, as a bulk change of the book leaves them. */
 function queueEveryone(): number {
-  getDatabase().prepare("INSERT OR IGNORE INTO crm_people_search_queue (person_id) SELECT id FROM crm_people").run();
+  getDatabase().transaction(() => {
+    getDatabase().prepare("DELETE FROM crm_people_search_queue").run();
+    getDatabase().prepare("INSERT INTO crm_people_search_queue (person_id) SELECT id FROM crm_people").run();
+  })();
   return queuedPeople(getDatabase());
 }
 
