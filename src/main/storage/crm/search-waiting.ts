@@ -119,8 +119,8 @@ export function keptWaitingMatches(db: Handle, text: string, digits: string | nu
  * Once a search found the kept documents behind, reads those queued since a slice at a time, one
  * slice per turn of the worker's loop and each in a read of its own that `inRead` runs, so that a
  * read asked meanwhile waits for one slice at most and the log can be started over between them.
- * Settles when they are caught up (or a slice failed: the next search is then answered by the
- * scan and starts it again).
+ * Settles when they are caught up, or when a slice failed: the next search that finds them
+ * behind starts it again.
  */
 export function catchUpWaiting(db: Handle, inRead: (read: () => boolean) => boolean, slice = CATCH_UP_SLICE): Promise<void> {
   const state = kept.get(db);
