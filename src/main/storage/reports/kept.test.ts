@@ -20,7 +20,7 @@ import { countedBusiest, turnBusiestNow, usableSpan } from "./kept-busiest.ts";
 import { countedConversations, countedPairDays } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
 import { countedWaits } from "./kept-waits.ts";
-import { foldNow, keptNow } from "../kept-folds.ts";
+import { foldInOrderNow, foldNow, keptNow } from "../kept-folds.ts";
 import { reportFamilies } from "./kept.ts";
 import { readOverview } from "./overview.ts";
 import { addDays, dayStart, today as todayIn, workspaceZone } from "./calendar.ts";
@@ -246,6 +246,16 @@ describe("the reports' kept totals", () => {
   it.each(CHANGES)("answer what the full computation does after %s, the log folded in half-way", (_change, change) => {
     const ids = seedLog(120, 5);
     foldNow(getDatabase(), reportFamilies(), ids[Math.floor(ids.length / 2)]);
+    change();
+    expectTheSameAsTheLog();
+  });
+
+  // The same while built in the log's conversation order: the write comes with part of the
+  // conversations folded in, the one the build stopped in only up to a row among its ties.
+  it.each(CHANGES)("answer what the full computation does after %s, the log built in conversation order part of the way", (_change, change) => {
+    const ids = seedLog(120, 5);
+    foldInOrderNow(getDatabase(), reportFamilies(), Math.floor(ids.length / 2));
+    expect(getDatabase().prepare("SELECT upto FROM kept_builds WHERE name = 'report_conversations'").pluck().get()).toBe(Math.max(...ids));
     change();
     expectTheSameAsTheLog();
   });
