@@ -17,7 +17,8 @@
 import type { Database as Handle } from "better-sqlite3";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "./busy.ts";
-import { roomInLog } from "./journal-gate.ts";
+import { checkpointNow } from "./checkpoints.ts";
+import { logOf, roomInLog } from "./journal-gate.ts";
 import { preparedOn } from "./prepared.ts";
 import { workerWritesDone, workerWriting, writeBesideWorkers } from "./worker-writes.ts";
 
@@ -480,10 +481,21 @@ export async function catchUp(
         break;
       }
       await turn();
-      // Slice after slice would never let the journal start over: paused while it is full.
-      await roomInLog(db.name);
+      await roomToFold(db.name);
     }
   }
+}
+
+/**
+ * Before the next slice of work that can wait, on the database at `file`: room in the log (slice
+ * after slice would never let it start over: paused while it is full), and a log all copied back
+ * started over by the checkpoint worker, not by the slice's own write, which would first sync the
+ * log's new header to the disk on the loop: tens of milliseconds, more on a busy disk.
+ */
+export async function roomToFold(file: string): Promise<void> {
+  await roomInLog(file);
+  const log = file === "" || file === ":memory:" ? null : logOf(`${file}-shm`);
+  if (log !== null && log.bytes > 0 && log.copiedAll) await checkpointNow();
 }
 
 /** Whether every one of the families (and of those they are worked out from) has folded in every row of its source. */
