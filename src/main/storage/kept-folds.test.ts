@@ -15,14 +15,15 @@ afterEach(async () => {
   await stopCheckpoints();
 });
 
-const log = () => logOf(`${databaseFile()}-shm`);
+const file = () => databaseFile() ?? "";
+const log = () => logOf(`${file()}-shm`);
 
 describe("the folds' turn between slices", () => {
   it("has the checkpoint worker start a log all copied back over, rather than the next slice", async () => {
     expect(startCheckpoints({ everyMs: 60_000 })).toBe(true);
     for (let i = 0; i < 50; i++) logMessage({ accountId: 1, contact: `c${i}`, direction: "in", body: "hello" });
     // Another program copies the whole log back: the next write would start it over.
-    const other = new Database(databaseFile());
+    const other = new Database(file());
     try {
       expect(other.pragma("wal_checkpoint(PASSIVE)")).toEqual([expect.objectContaining({ busy: 0 })]);
     } finally {
@@ -30,7 +31,7 @@ describe("the folds' turn between slices", () => {
     }
     expect(log()).toEqual({ bytes: expect.any(Number), copiedAll: true });
     expect(log()!.bytes).toBeGreaterThan(0);
-    await roomToFold(databaseFile());
+    await roomToFold(file());
     // Started over by the worker: its one frame, not copied back, which the next write follows.
     const frame = (getDatabase().pragma("page_size", { simple: true }) as number) + 24;
     expect(log()).toEqual({ bytes: frame, copiedAll: false });
@@ -41,7 +42,7 @@ describe("the folds' turn between slices", () => {
     logMessage({ accountId: 1, contact: "c", direction: "in", body: "hello" });
     const before = log();
     expect(before?.copiedAll).toBe(false);
-    await roomToFold(databaseFile());
+    await roomToFold(file());
     expect(log()).toEqual(before);
   });
 });

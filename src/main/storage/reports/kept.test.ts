@@ -8,14 +8,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../../../bench/support/measure.ts";
 import { fullAnalytics } from "../../../../test/reports/full-analytics.ts";
 import { fullOverview } from "../../../../test/reports/full-overview.ts";
+import { expectReportTablesAsCounted } from "../../../../test/reports/kept-tables.ts";
 import { ensurePersonForContact } from "../crm/identities.ts";
 import { mergePeople } from "../crm/merge.ts";
 import { closeDatabase, getDatabase, openDatabase, transaction } from "../database.ts";
 import { clearMessages, deleteConversation, logMessage, sqlTime } from "../message-log.ts";
 import { deleteRule, saveRule } from "../rules.ts";
 import { MOST_CANDIDATES, readAnalytics } from "./analytics.ts";
-import { countedAi } from "./kept-ai.ts";
-import { countedAiContacts, countedAiTokens } from "./kept-ai-tokens.ts";
 import { countedBusiest, turnBusiestNow, usableSpan } from "./kept-busiest.ts";
 import { countedConversations, countedPairDays } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
@@ -131,16 +130,7 @@ function expectTheSameAsTheLog(now = NOW): void {
   const db = getDatabase();
   // The kept tables themselves, with every row folded in.
   foldNow(db, reportFamilies());
-  for (const table of TABLES) expect(kept(table, "1, 2, 3"), table).toEqual(countedFigures(db, table));
-  expect(kept("report_conversations", "account_id, contact")).toEqual(countedConversations(db));
-  expect(kept("report_pair_days", "day, account_id, contact")).toEqual(countedPairDays(db));
-  const waits = countedWaits(db);
-  expect(kept("report_waits", "id")).toEqual(waits.waits);
-  expect(kept("report_wait_seconds", "1, 2, 3")).toEqual(waits.seconds);
-  expect(kept("report_ai", "1, 2, 3")).toEqual(countedAi(db));
-  expect(kept("report_ai_tokens", "1, 2, 3, 4")).toEqual(countedAiTokens(db));
-  expect(kept("report_ai_contacts", "1")).toEqual(countedAiContacts(db));
-  expect(kept("report_busiest", "span, account_id, contact")).toEqual(countedBusiest(db));
+  expectReportTablesAsCounted(db);
   const statusOf = (id: number) => (id === 1 ? "connected" : "logged_out");
   for (const days of [1, 7, 30, 90]) {
     for (const accountId of [null, 1, 2]) {
