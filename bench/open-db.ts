@@ -132,6 +132,8 @@ const OLDEST_ONLY = process.argv.includes("--oldest-only");
 /** The goals of the oldest shape's first open. */
 const WINDOW_GOAL_MS = 3_000;
 const LATER_GOAL_MS = 5 * 60_000;
+/** What the work left for later aims at, within its goal of a few minutes. */
+const LATER_AIM_MS = 2 * 60_000;
 const LATE_GOAL_MS = 50;
 
 const verdict = (met: boolean) => (met ? "met" : "MISSED");
@@ -398,7 +400,7 @@ async function oldestRounds(): Promise<void> {
     print(`  round ${n} on a ${MiB(size)} file:`);
     print(`    window after ${window.toFixed(0)} ms (goal < ${WINDOW_GOAL_MS} ms: ${verdict(window < WINDOW_GOAL_MS)}): ${copies.length} one-time copies by a worker first, ${MiB(copyBytes)} in all, in ${copied.toFixed(0)} ms; the file brought up to date by the open's worker ${readyMs.toFixed(0)} ms after${readied ? "" : " (NO ANSWER: done on the loop)"}, the loop late at most ${readyLateMs.toFixed(1)} ms over both (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(readyLateMs <= LATE_GOAL_MS)}); then the open on the loop ${opening.toFixed(0)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(opening <= LATE_GOAL_MS)})`);
     print(`    worst hold of the loop before the window ${worstHold.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(worstHold <= LATE_GOAL_MS)})`);
-    print(`    work left for later ${(later / 1000).toFixed(1)} s (goal < ${LATER_GOAL_MS / 1000} s: ${verdict(later < LATER_GOAL_MS)}); the loop late at most ${lateMs.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(lateMs <= LATE_GOAL_MS)})`);
+    print(`    work left for later ${(later / 1000).toFixed(1)} s (goal < ${LATER_GOAL_MS / 1000} s: ${verdict(later < LATER_GOAL_MS)}; aim < ${LATER_AIM_MS / 1000} s: ${verdict(later < LATER_AIM_MS)}); the loop late at most ${lateMs.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(lateMs <= LATE_GOAL_MS)})`);
     print(`    journal at most ${MiB(journal)} (goal ≤ ${MiB(JOURNAL_GOAL_BYTES)}: ${verdict(journal <= JOURNAL_GOAL_BYTES)}); back to ${MiB(sizeOf(`${file}-wal`))} ${(back / 1000).toFixed(1)} s after (goal ≤ ${MiB(AFTER_GOAL_BYTES)} within ${AFTER_GOAL_MS / 1000} s: ${verdict(back <= AFTER_GOAL_MS)})`);
     print(`    journal and its index at most ${MiB(extra)} of extra disk (goal ≤ the database's ${MiB(size)}: ${verdict(extra <= size)}); the database itself grew by ${MiB(grown)} with its new indexes, kept tables and people`);
     print("    each screen asked from outside while the work ran:");
