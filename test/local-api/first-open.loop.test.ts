@@ -65,7 +65,7 @@ function makeOlder(file: string): void {
       for (const name of family.triggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
       for (const [table] of family.tables) db.exec(`DROP TABLE IF EXISTS ${table}`);
     }
-    db.exec("DROP TABLE kept_marks");
+    db.exec("DROP TABLE kept_marks; DROP TABLE kept_builds");
     for (const name of LOG_INDEXES) db.exec(`DROP INDEX ${name}`);
     db.pragma("user_version = 7");
   } finally {
