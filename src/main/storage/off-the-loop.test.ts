@@ -1,5 +1,6 @@
 // The long reads answered in the worker thread, on its own connection, against the same reads
 // answered on the main connection.
+import { renameSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
@@ -11,7 +12,7 @@ import { listAppointments } from "./crm/appointments.ts";
 import { listPeople } from "./crm/people.ts";
 import { readConversation } from "./conversations/thread.ts";
 import { finishLaterWork, laterWorkWaits } from "./later-work.ts";
-import { analyticsOffTheLoop, diaryOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop, threadOffTheLoop } from "./off-the-loop.ts";
+import { analyticsOffTheLoop, diaryOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop, startReadWorker, threadOffTheLoop } from "./off-the-loop.ts";
 import { readUnderWay } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
@@ -41,6 +42,23 @@ describe("the long reads off the main loop", () => {
     // A write the worker has not seen yet is counted by the next report.
     logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString(), { account: 1 }));
     expect((await analyticsOffTheLoop({ days: 7, now: NOW })).totals.received).toBe(2);
+  });
+
+  it("answers the first read on a worker started before its file was there, as the launch starts it", async () => {
+    const file = getDatabase().name;
+    closeDatabase();
+    renameSync(file, `${file}.aside`);
+    startReadWorker(file);
+    renameSync(`${file}.aside`, file);
+    openDatabase(file);
+    logRows(inbound(new Date(NOW.getTime() - 60_000).toISOString(), { account: 2, contact: "dana@telegram" }));
+    const reading = analyticsOffTheLoop({ days: 7, now: NOW });
+    await settledPromises();
+    // Asked of that worker, not counted here.
+    expect(readUnderWay()).toBe(true);
+    const report = await reading;
+    expect(report).toEqual({ ...readAnalytics({ days: 7, now: NOW }), stillUpdating: false });
+    expect(report.totals.received).toBe(1);
   });
 
   it("refuses a window of the wrong length as the report does", async () => {
