@@ -11,8 +11,9 @@
 // the one-time copies cost, how long the work left for later takes, how late the loop came
 // meanwhile, the journal's largest size and how soon it is back under the limit after, the
 // most disk taken beyond the database itself, whether any message's write was refused, and how
-// soon each screen answered through the local API meanwhile; each hold of the loop over the goal
-// and each refusal is put among the work's own lines, to be found beside the step that ran.
+// soon each screen answered meanwhile, through the local API and the legacy window's report
+// channels; each hold of the loop over the goal, each answer over its goal and each refusal is
+// put among the work's own lines, to be found beside the step that ran.
 // Run with: node --import tsx bench/open-db.ts [rounds] [--oldest-only]
 import Database, { SqliteError } from "better-sqlite3";
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
