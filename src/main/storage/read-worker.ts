@@ -120,9 +120,11 @@ function answer(db: Database.Database, asked: ReadAsked): unknown {
 }
 
 parentPort?.on("message", (asked: ReadAsked) => {
+  // Outside the answer's guard: a file the worker cannot open stops it, and its reads are answered on the main loop.
+  const { read } = readerOf();
   let answered: ReadAnswered;
   try {
-    answered = readPastGate(gate, () => readerOf().read(asked));
+    answered = readPastGate(gate, () => read(asked));
   } catch (error) {
     answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError };
   }
