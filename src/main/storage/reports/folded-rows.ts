@@ -1,7 +1,7 @@
 // As folded (while the kept tables are first built), a report that reads some of the log's own
 // rows beside a family's kept tables reads only those the family has folded in, so that both
 // count the same rows and what is shown is exactly what is folded.
-import { markSql, type KeptFamily } from "../kept-folds.ts";
+import { foldedRowSql, markSql, type KeptFamily } from "../kept-folds.ts";
 
 /**
  * The condition, to follow a WHERE clause on the log as `row` (an alias, or "" for none), that
@@ -9,5 +9,8 @@ import { markSql, type KeptFamily } from "../kept-folds.ts";
  * range from taking the place of the index the read walks.
  */
 export function foldedRows(asFolded: boolean, family: KeptFamily, row = "m."): string {
-  return asFolded ? `AND +${row}id <= ${markSql(family.name, "main.")}` : "";
+  if (!asFolded) return "";
+  // A family built in the log's conversation order has folded in the rows up to its build's key too.
+  if (family.inConversationOrder !== undefined) return `AND ${foldedRowSql(family.name, row.replace(/\.$/, ""), "main.")}`;
+  return `AND +${row}id <= ${markSql(family.name, "main.")}`;
 }
