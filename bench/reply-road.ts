@@ -20,7 +20,7 @@ import type { Statement } from "better-sqlite3";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
+import { checkpointNow, startCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { flushPeopleSearch, tidyPeopleSearch } from "../src/main/storage/crm/search-index.ts";
 import { startSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
 import { closeDatabase, databaseFile, getDatabase, openDatabase } from "../src/main/storage/database.ts";
@@ -244,6 +244,17 @@ async function road(engines: readonly FakeEngine[], from: number, messages: numb
   return { times, ownTimes, ms, ownMs: Math.max(0, ms - waitedAll), waitedMs: workerWaitsMs() - workersBefore, next: n };
 }
 
+/**
+ * Waits for the checkpoint worker to copy back what the setup wrote (the seeded rows, their copy in the peer table) and
+ * start the journal over: that is not the owner's traffic, and left to itself it was copied back beside the first rounds.
+ */
+async function journalCopiedBack(): Promise<void> {
+  for (let turn = 0; turn < 100; turn++) {
+    const outcome = await checkpointNow();
+    if (outcome === null || (outcome.busy === 0 && outcome.log <= 1)) return;
+  }
+}
+
 /** The journal's file as it stands; the file is reused from its start once started over, and grows while it is not. */
 function journalBytes(): number {
   try {
@@ -331,6 +342,7 @@ async function main(): Promise<void> {
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 1_000_000 });
     // As the application runs: checkpoints in their own thread, the search index's queue flushed every few seconds.
     const checkpointing = startCheckpoints();
+    await journalCopiedBack();
     startSearchUpkeep();
 
     const engines = ACCOUNTS.map(({ id, platform }) => new FakeEngine({ channel: platform, accountId: id, userData: folder }));
