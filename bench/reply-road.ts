@@ -194,7 +194,7 @@ interface Took {
 interface RoadRun extends Took {
   times: number[];
   ownTimes: number[];
-  /** Of `ms`, how long a write of the road waited for a worker's (the checkpoint worker starting the journal over). */
+  /** Of `ms`, how long a write of the loop (the road's, a fold's) waited for a worker's: the checkpoint worker starting the journal over. */
   waitedMs: number;
 }
 
@@ -413,8 +413,10 @@ async function main(): Promise<void> {
     log(`  each round's share:                ${shares.map((share) => `${(share * 100).toFixed(1)} %`).join(", ")}`);
     // The journal is started over, with SQLite's sync of its header, in a quiet moment between two commits: the road's
     // turns between messages leave one, the raw side's back-to-back commits none, so the start-overs of both sides'
-    // journal fall in the road's rounds, and the road's writes wait for them.
-    log(`  each round, ms per message:        road (of it, waiting for the checkpoint worker's start-over of the journal) / raw, and the journal's file as the round began:`);
+    // journal fall in the road's rounds, and the road's writes wait for them. Until the first start-over the file grows,
+    // and a commit that extends it costs about a third more than one that reuses it: the raw side, nothing but commits,
+    // is slowed by that more than the road, whose share is then the higher.
+    log(`  each round, ms per message:        road (of it, a write waiting for the checkpoint worker's start-over of the journal) / raw, and the journal's file as the round began:`);
     rounds.forEach((r, i) => log(`    ${String(i + 1).padStart(2)}: ${r.road.toFixed(3)} (${r.waited.toFixed(3)}) / ${r.raw.toFixed(3)}, ${r.journalMiB.toFixed(0)} MiB`));
     const withoutWaits = rounds.map((r) => r.raw / (r.road - r.waited));
     log(`    for comparison, the share with those waits taken off: ${summaryOf(withoutWaits.map((share) => share * 100), 1, "%")} (the goal is judged on the share above)`);
