@@ -40,6 +40,11 @@ export interface RenderOptions {
 
 const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
 
+/** Whether the text may name a placeholder: one that cannot is filled in as it stands, from no context. */
+export function mayNamePlaceholders(text: string): boolean {
+  return text.includes("{{");
+}
+
 /**
  * The text with every `{{key}}` filled from the context. A placeholder nothing fills stays as
  * written; values are put in once, so a value that itself holds braces is never filled again.
