@@ -329,6 +329,23 @@ describe("with a database", () => {
       expect(warn).toHaveBeenCalledWith(`[whatsapp] could not file ${DANA} as a customer: book locked`);
     });
 
+    it("keeps the row, written alone, when filing its sender takes the whole transaction back", () => {
+      const engine = new ChannelEngine("whatsapp", 1);
+      const listener = vi.fn();
+      engine.on("message", listener);
+      // As a full disk does: SQLite rolls back the transaction the row was written in.
+      getDatabase().exec("CREATE TRIGGER refuse BEFORE INSERT ON crm_people BEGIN SELECT RAISE(ROLLBACK, 'disk full'); END");
+      const id = engine.record({ contact: DANA, direction: "in", body: "hi" }) as number;
+      expect(readBack(id)).toMatchObject({ id, contact: DANA, direction: "in", body: "hi" });
+      expect(listener).toHaveBeenCalledWith(readBack(id));
+      expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE contact = ?").pluck().get(DANA)).toBe(1);
+      expect(personCount(DANA)).toBe(0);
+      expect(warn).toHaveBeenCalledWith(`[whatsapp] could not file ${DANA} as a customer: disk full`);
+      getDatabase().exec("DROP TRIGGER refuse");
+      engine.record({ contact: DANA, direction: "in", body: "again" });
+      expect(personCount(DANA)).toBe(1);
+    });
+
     it("pushes nothing when the write fails", () => {
       const engine = new ChannelEngine("whatsapp", 1);
       const listener = vi.fn();

@@ -17,7 +17,7 @@ import { getAttachment, readAttachment } from "../storage/attachments.ts";
 import { markReplied } from "../storage/campaign-replies.ts";
 import { ensurePersonForContact } from "../storage/crm/identities.ts";
 import { isBusy } from "../storage/busy.ts";
-import { INCUMBENT, transaction } from "../storage/database.ts";
+import { getDatabase, INCUMBENT, transaction } from "../storage/database.ts";
 import { afterWorkerWrites, workerWriting } from "../storage/worker-writes.ts";
 import { rememberContact } from "../storage/message-log.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
@@ -375,17 +375,45 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * row's id) in the same transaction; a refusal is thrown and nothing is kept.
    */
   protected writeRow(row: RecordRow, alongside: ((id: number) => void) | null = null, createdAt?: string): number {
-    const live =
-      alongside === null
+    const inbound = row.direction === "in";
+    const filing = { filed: false, tookAll: false };
+    // An inbound sender is filed in the row's own commit, one sync for the two; a filing that
+    // fails takes back only itself, and is tried again on its own as before.
+    const write = (fileSender: boolean) =>
+      alongside === null && !fileSender
         ? writeLogRow(this.accountId, row, createdAt)
         : transaction(() => {
             const written = writeLogRow(this.accountId, row, createdAt);
-            alongside(written.id);
+            alongside?.(written.id);
+            if (fileSender) filing.filed = this.fileCustomerAlongside(row.contact, filing);
             return written;
           });
-    if (row.direction === "in") this.rememberCustomer(row.contact);
+    let live: LiveRow;
+    try {
+      live = write(inbound);
+    } catch (error) {
+      // A failure that took the row's transaction with it (a full disk) leaves the row to be written alone.
+      if (!filing.tookAll) throw error;
+      live = write(false);
+    }
+    if (inbound && !filing.filed) this.rememberCustomer(row.contact);
     this.emit("message", live);
     return live.id;
+  }
+
+  /**
+   * Files the sender inside the transaction under way, in a savepoint of its own; false where it
+   * failed. A failure SQLite answers by rolling the whole transaction back is thrown, noted in `filing`.
+   */
+  private fileCustomerAlongside(contact: string, filing: { tookAll: boolean }): boolean {
+    try {
+      transaction(() => void ensurePersonForContact(this.accountId, contact));
+      return true;
+    } catch (error) {
+      if (getDatabase().inTransaction) return false;
+      filing.tookAll = true;
+      throw error;
+    }
   }
 
   /**
