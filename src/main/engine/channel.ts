@@ -15,7 +15,8 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { getAccount, setExternalId } from "../storage/accounts.ts";
 import { getAttachment, readAttachment } from "../storage/attachments.ts";
 import { markReplied } from "../storage/campaign-replies.ts";
-import { ensurePersonForContact } from "../storage/crm/identities.ts";
+import { ensurePersonForContact, keepFiled, personFiling } from "../storage/crm/identities.ts";
+import type { CrmPerson } from "../storage/crm/people.ts";
 import { isBusy } from "../storage/busy.ts";
 import { getDatabase, INCUMBENT, transaction } from "../storage/database.ts";
 import { afterWorkerWrites, workerWriting } from "../storage/worker-writes.ts";
@@ -375,44 +376,40 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * row's id) in the same transaction; a refusal is thrown and nothing is kept.
    */
   protected writeRow(row: RecordRow, alongside: ((id: number) => void) | null = null, createdAt?: string): number {
-    const inbound = row.direction === "in";
-    const filing = { filed: false, tookAll: false };
-    // An inbound sender is filed in the row's own commit, one sync for the two; a filing that
-    // fails takes back only itself, and is tried again on its own as before.
-    const write = (fileSender: boolean) =>
-      alongside === null && !fileSender
+    // A new inbound sender is filed in the commit of the row, one sync for the two; a filing that
+    // fails takes back only itself (its savepoint), and is tried again on its own as before.
+    const filing = row.direction === "in" ? this.filingOf(row.contact) : null;
+    const outcome: { filed: CrmPerson | null; tookAll: boolean } = { filed: null, tookAll: false };
+    const write = (file: (() => CrmPerson) | null) =>
+      alongside === null && file === null
         ? writeLogRow(this.accountId, row, createdAt)
         : transaction(() => {
             const written = writeLogRow(this.accountId, row, createdAt);
             alongside?.(written.id);
-            if (fileSender) filing.filed = this.fileCustomerAlongside(row.contact, filing);
+            if (file !== null) outcome.filed = filedAlongside(file, outcome);
             return written;
           });
     let live: LiveRow;
     try {
-      live = write(inbound);
+      live = write(typeof filing === "function" ? filing : null);
     } catch (error) {
       // A failure that took the row's transaction with it (a full disk) leaves the row to be written alone.
-      if (!filing.tookAll) throw error;
-      live = write(false);
+      if (!outcome.tookAll) throw error;
+      outcome.filed = null;
+      live = write(null);
     }
-    if (inbound && !filing.filed) this.rememberCustomer(row.contact);
+    if (outcome.filed !== null) keepFiled(this.accountId, row.contact, outcome.filed);
+    else if (typeof filing === "function" || filing === undefined) this.rememberCustomer(row.contact);
     this.emit("message", live);
     return live.id;
   }
 
-  /**
-   * Files the sender inside the transaction under way, in a savepoint of its own; false where it
-   * failed. A failure SQLite answers by rolling the whole transaction back is thrown, noted in `filing`.
-   */
-  private fileCustomerAlongside(contact: string, filing: { tookAll: boolean }): boolean {
+  /** The sender's person, or how to file them; undefined when that could not be read, for `rememberCustomer` to try. */
+  private filingOf(contact: string): ReturnType<typeof personFiling> | undefined {
     try {
-      transaction(() => void ensurePersonForContact(this.accountId, contact));
-      return true;
-    } catch (error) {
-      if (getDatabase().inTransaction) return false;
-      filing.tookAll = true;
-      throw error;
+      return personFiling(this.accountId, contact);
+    } catch {
+      return undefined;
     }
   }
 
@@ -458,6 +455,21 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     ]);
     if (row.direction === "in") this.rememberCustomer(row.contact);
     for (const live of written) this.emit("message", live);
+  }
+}
+
+/**
+ * Runs a filing inside the transaction under way; null where it failed, taking back only its
+ * own savepoint. A failure SQLite answers by rolling the whole transaction back is thrown, noted
+ * in `outcome`.
+ */
+function filedAlongside(file: () => CrmPerson, outcome: { tookAll: boolean }): CrmPerson | null {
+  try {
+    return file();
+  } catch (error) {
+    if (getDatabase().inTransaction) return null;
+    outcome.tookAll = true;
+    throw error;
   }
 }
 
