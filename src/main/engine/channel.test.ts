@@ -7,6 +7,8 @@ import { FakeEngine } from "../../../test/fakes/engine.ts";
 import { installKeychain } from "../../../test/fakes/keychain.ts";
 import { createAccount, getAccount, setExternalId } from "../storage/accounts.ts";
 import { addAttachment, pathFor } from "../storage/attachments.ts";
+import { readsOf } from "../../../test/db/plans.ts";
+import { personForContact } from "../storage/crm/identities.ts";
 import { getDatabase } from "../storage/database.ts";
 import { LOG_SELECT, rememberContact } from "../storage/message-log.ts";
 import { holdAudio, openPendingAudio, type HeldAudio } from "../storage/pending-audio.ts";
@@ -316,6 +318,23 @@ describe("with a database", () => {
       engine.record({ contact: DANA, direction: "in", body: "hi" });
       engine.record({ contact: DANA, direction: "in", body: "again" });
       expect(personCount(DANA)).toBe(1);
+    });
+
+    it("files a new sender with their row, and keeps their person as filed, with no read after", async () => {
+      const engine = new ChannelEngine("whatsapp", 1);
+      engine.record({ contact: DANA, direction: "in", body: "hi" });
+      expect(personCount(DANA)).toBe(1);
+      expect(await readsOf("crm_people", () => expect(personForContact(1, DANA)).toMatchObject({ display_name: DANA.split("@")[0] }))).toBe(0);
+    });
+
+    it("takes back only the filing when the customer book refuses inside the row's transaction", () => {
+      const engine = new ChannelEngine("whatsapp", 1);
+      getDatabase().exec("CREATE TRIGGER refuse AFTER INSERT ON crm_identities BEGIN SELECT RAISE(ABORT, 'book locked'); END");
+      const id = engine.record({ contact: DANA, direction: "in", body: "hi" }) as number;
+      expect(readBack(id)).toMatchObject({ id, contact: DANA });
+      // The person the savepoint wrote before the refusal went with it.
+      expect(getDatabase().prepare("SELECT COUNT(*) FROM crm_people WHERE display_name = ?").pluck().get(DANA.split("@")[0])).toBe(0);
+      expect(personCount(DANA)).toBe(0);
     });
 
     it("keeps and pushes the row when the customer book refuses, and says so", () => {
