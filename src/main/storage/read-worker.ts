@@ -53,9 +53,26 @@ export type ReadAnswered =
   | { id: number; error: string; refused: boolean };
 
 const { file, gate } = workerData as { file: string; gate?: SharedArrayBuffer };
-const db = new Database(file, { readonly: true, fileMustExist: true });
-db.pragma("cache_size = -32768");
-useReadConnection(db, file);
+
+/**
+ * The connection and its read, made at the first read: the worker may start while the open
+ * still brings the file up to date, its code loading meanwhile.
+ */
+let reader: { db: Database.Database; read: (asked: ReadAsked) => ReadAnswered } | null = null;
+
+function readerOf(): NonNullable<typeof reader> {
+  if (reader !== null) return reader;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma("cache_size = -32768");
+  useReadConnection(db, file);
+  const read = db.transaction((asked: ReadAsked): ReadAnswered => {
+    if (asked.exact && !caughtUp(db, familiesOf(asked))) return { id: asked.id, behind: true };
+    const value = answer(db, asked);
+    return asked.kind === "diary" ? { id: asked.id, bytes: value as DiaryBytes } : { id: asked.id, json: JSON.stringify(value) };
+  });
+  reader = { db, read };
+  return reader;
+}
 
 function familiesOf(asked: ReadAsked): readonly KeptFamily[] {
   switch (asked.kind) {
@@ -73,7 +90,7 @@ function familiesOf(asked: ReadAsked): readonly KeptFamily[] {
   }
 }
 
-function answer(asked: ReadAsked): unknown {
+function answer(db: Database.Database, asked: ReadAsked): unknown {
   switch (asked.kind) {
     case "analytics":
       return readAnalytics({ ...asked.query, now: new Date(asked.query.now), asFolded: asked.folded === true });
@@ -102,13 +119,9 @@ function answer(asked: ReadAsked): unknown {
   }
 }
 
-const read = db.transaction((asked: ReadAsked): ReadAnswered => {
-  if (asked.exact && !caughtUp(db, familiesOf(asked))) return { id: asked.id, behind: true };
-  const value = answer(asked);
-  return asked.kind === "diary" ? { id: asked.id, bytes: value as DiaryBytes } : { id: asked.id, json: JSON.stringify(value) };
-});
-
 parentPort?.on("message", (asked: ReadAsked) => {
+  // Outside the answer's guard: a file the worker cannot open stops it, and its reads are answered on the main loop.
+  const { read } = readerOf();
   let answered: ReadAnswered;
   try {
     answered = readPastGate(gate, () => read(asked));
