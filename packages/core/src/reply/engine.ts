@@ -13,7 +13,7 @@ import { listFact } from "../rules/list-facts.ts";
 import type { ReplyRule, Store } from "../store.ts";
 import { createOptOut } from "../suppression/opt-out.ts";
 import { createPause } from "../suppression/pause.ts";
-import { mayNamePlaceholders, renderTemplate, type TemplateContext } from "../text/text.ts";
+import { mayNamePlaceholders, placeholderNames, renderTemplate, type TemplateContext } from "../text/text.ts";
 import type { AiReplies, AiRepliesSetting } from "./ai-replies.ts";
 import { joinMessages } from "./join-messages.ts";
 import { messageOf } from "../text/error-message.ts";
@@ -131,18 +131,31 @@ interface Pass {
   text: string;
   /** Built at the first call, as most replies name no placeholder and enter no flow. */
   ctx: () => Promise<TemplateContext>;
+  /** The values of only the placeholders named, built once for each such list. */
+  named: (names: ReadonlySet<string>) => Promise<TemplateContext>;
   at: Date;
 }
 
-/** The template's words filled in, reading the context only when the text can name one. */
+/** The template's words filled in, building only the values it names, and none when it can name none. */
 async function filledIn(text: string, pass: Pass): Promise<string> {
-  return (mayNamePlaceholders(text) ? renderTemplate(text, await pass.ctx()) : text).trim();
+  return (mayNamePlaceholders(text) ? renderTemplate(text, await pass.named(placeholderNames(text))) : text).trim();
 }
 
 /** `build`'s answer, asked of it once and at the first call. */
 function once<T>(build: () => Promise<T>): () => Promise<T> {
   let answer: Promise<T> | null = null;
   return () => (answer ??= build());
+}
+
+/** `build`'s answer for each list of names, asked of it once per list. */
+function oncePerNames<T>(build: (names: ReadonlySet<string>) => Promise<T>): (names: ReadonlySet<string>) => Promise<T> {
+  const answers = new Map<string, Promise<T>>();
+  return (names) => {
+    const key = [...names].sort().join("\u0000");
+    let answer = answers.get(key);
+    if (answer === undefined) answers.set(key, (answer = build(names)));
+    return answer;
+  };
 }
 
 export function createReplyEngine(store: Store, options: ReplyEngineOptions): ReplyEngine {
@@ -309,8 +322,10 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
       if (said !== null) return send("opt_out", said.confirmation, {});
 
       const at = now();
-      const ctx = once(() => templateContext({ accountId, contact, contactName: request.contactLabel }));
-      const pass = { accountId, platform: request.platform, contact, text: joinMessages(request.texts), ctx, at };
+      const asked = { accountId, contact, contactName: request.contactLabel };
+      const ctx = once(() => templateContext(asked));
+      const named = oncePerNames((names) => templateContext({ ...asked, names }));
+      const pass = { accountId, platform: request.platform, contact, text: joinMessages(request.texts), ctx, named, at };
       const rules = await rulesFor(pass);
       const decision = await answer(request, pass, rules);
       return withGreeting(request, decision, await greetingOf(rules, pass));
@@ -319,8 +334,10 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
     async simulateReply(request) {
       const quiet = { ruleId: null, flowId: null, text: null, attachment: null };
       if (!(await autoReplyOn())) return { outcome: "paused", ...quiet, greeting: null };
-      const ctx = once(() => templateContext({ accountId: request.accountId, contactName: request.contactName ?? "" }));
-      const pass: Pass = { accountId: request.accountId, platform: request.platform, contact: null, text: request.text, ctx, at: now() };
+      const asked = { accountId: request.accountId, contactName: request.contactName ?? "" };
+      const ctx = once(() => templateContext(asked));
+      const named = oncePerNames((names) => templateContext({ ...asked, names }));
+      const pass: Pass = { accountId: request.accountId, platform: request.platform, contact: null, text: request.text, ctx, named, at: now() };
       const rules = await rulesFor(pass);
       const greeting = await greetingOf(rules, pass);
       const verdict = (fields: Partial<ReplyVerdict> & { outcome: VerdictOutcome }): ReplyVerdict => ({
