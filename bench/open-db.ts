@@ -11,8 +11,9 @@
 // the one-time copies cost, how long the work left for later takes, how late the loop came
 // meanwhile, the journal's largest size and how soon it is back under the limit after, the
 // most disk taken beyond the database itself, whether any message's write was refused, and how
-// soon each screen answered through the local API meanwhile; each hold of the loop over the goal
-// and each refusal is put among the work's own lines, to be found beside the step that ran.
+// soon each screen answered meanwhile, through the local API and the legacy window's report
+// channels; each hold of the loop over the goal, each answer over its goal and each refusal is
+// put among the work's own lines, to be found beside the step that ran.
 // Run with: node --import tsx bench/open-db.ts [rounds] [--oldest-only]
 import Database, { SqliteError } from "better-sqlite3";
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
@@ -22,12 +23,19 @@ import { performance } from "node:perf_hooks";
 import { answerApp } from "../src/main/local-api/app-scheme.ts";
 import { createLocalApi } from "../src/main/local-api/create.ts";
 import { localApiDeps } from "../src/main/local-api-deps.ts";
+import { ipcDeps } from "../src/main/ipc-deps.ts";
+import { createGuards } from "../src/main/ipc/guards.ts";
+import { channelHandlers } from "../src/main/ipc/register.ts";
+import type { Handlers } from "../src/main/ipc/frame.ts";
+import type { RequestChannel } from "../src/bridge/channels.ts";
+import { installShell } from "../src/main/platform/current.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
+import { createTestShell } from "../src/main/platform/test-double.ts";
 import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { finishLaterWork, laterWorkWaits } from "../src/main/storage/later-work.ts";
 import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { logMessage } from "../src/main/storage/message-log.ts";
-import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
+import { startReadWorker, warmReadWorker } from "../src/main/storage/off-the-loop.ts";
 import { readyDatabaseFile } from "../src/main/storage/open-off-the-loop.ts";
 import { afterWorkerWrites } from "../src/main/storage/worker-writes.ts";
 import { writeOpeningCopies } from "../src/main/storage/opening-copies.ts";
@@ -132,6 +140,8 @@ const OLDEST_ONLY = process.argv.includes("--oldest-only");
 /** The goals of the oldest shape's first open. */
 const WINDOW_GOAL_MS = 3_000;
 const LATER_GOAL_MS = 5 * 60_000;
+/** What the work left for later aims at, within its goal of a few minutes. */
+const LATER_AIM_MS = 2 * 60_000;
 const LATE_GOAL_MS = 50;
 
 const verdict = (met: boolean) => (met ? "met" : "MISSED");
@@ -238,7 +248,6 @@ const AFTER_GOAL_BYTES = 16 * 2 ** 20;
 const AFTER_GOAL_MS = 60_000;
 const MiB = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
-/** Each screen the window polls, through the local API as its page asks, and its goal while the first open's work runs. */
 /** The Calendar's month, widened by two days each way as it asks. */
 function monthQuery(now: Date): string {
   const from = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1) - 2 * 86_400_000;
@@ -246,18 +255,32 @@ function monthQuery(now: Date): string {
   return new URLSearchParams({ from: new Date(from).toISOString(), to: new Date(to).toISOString() }).toString();
 }
 
-const SCREENS: readonly { path: string; goalMs: number; report?: true }[] = [
-  { path: "/overview", goalMs: 200, report: true },
-  { path: "/analytics?days=7", goalMs: 200, report: true },
-  { path: "/analytics?days=30", goalMs: 200, report: true },
-  { path: "/analytics?days=90", goalMs: 200, report: true },
-  { path: "/conversations", goalMs: 50 },
-  { path: "/conversations?filter=waiting", goalMs: 50 },
-  { path: `/conversations/1/${encodeURIComponent(oldestAddress(1))}`, goalMs: 50 },
-  { path: "/contacts", goalMs: 50 },
-  { path: "/contacts?q=Dana", goalMs: 50 },
-  { path: `/appointments?${monthQuery(new Date())}`, goalMs: 50 },
-  { path: "/campaigns", goalMs: 50 },
+/** A screen the window polls: a local API route as its page asks, or a legacy window's channel through its handler. */
+interface Screen {
+  name: string;
+  goalMs: number;
+  /** A report: its answer says whether its figures are still being completed. */
+  report?: true;
+  /** The legacy channel, asked through its handler as the shell registers it; else `name` is the route. */
+  channel?: (handlers: Handlers<RequestChannel>) => Promise<unknown>;
+}
+
+const SCREENS: readonly Screen[] = [
+  { name: "/overview", goalMs: 200, report: true },
+  { name: "/analytics?days=7", goalMs: 200, report: true },
+  { name: "/analytics?days=30", goalMs: 200, report: true },
+  { name: "/analytics?days=90", goalMs: 200, report: true },
+  { name: "/conversations", goalMs: 50 },
+  { name: "/conversations?filter=waiting", goalMs: 50 },
+  { name: "/conversations?filter=paused", goalMs: 50 },
+  { name: `/conversations/1/${encodeURIComponent(oldestAddress(1))}`, goalMs: 50 },
+  { name: "/contacts", goalMs: 50 },
+  { name: "/contacts?q=Dana", goalMs: 50 },
+  { name: `/appointments?${monthQuery(new Date())}`, goalMs: 50 },
+  { name: "/campaigns", goalMs: 50 },
+  { name: "stats:summary", goalMs: 50, channel: async (handlers) => handlers["stats:summary"]() },
+  { name: "stats:recent-hourly", goalMs: 50, channel: async (handlers) => handlers["stats:recent-hourly"]() },
+  ...[7, 30, 90].map((days): Screen => ({ name: `stats:analytics ${days} days`, goalMs: 200, report: true, channel: async (handlers) => handlers["stats:analytics"](null, days) })),
 ];
 
 interface ScreenTimes {
@@ -265,6 +288,8 @@ interface ScreenTimes {
   failed: string[];
   /** Of the reports: how many answers said their figures were still being completed. */
   stillUpdating: number;
+  /** When the slowest answer was asked, in ms from the launch. */
+  worstAt: number;
 }
 
 /**
@@ -274,42 +299,60 @@ interface ScreenTimes {
  */
 const PAGE_PAUSE_MS = 1_000;
 
+/** One screen's answer: its status, and its body as the page receives it. */
+async function askScreen(screen: Screen, api: ReturnType<typeof createLocalApi>, handlers: Handlers<RequestChannel>, folder: string): Promise<{ status: number; text: string }> {
+  if (screen.channel !== undefined) {
+    try {
+      return { status: 200, text: JSON.stringify(await screen.channel(handlers)) };
+    } catch (error) {
+      return { status: 500, text: String(error) };
+    }
+  }
+  const response = await answerApp({ files: { fetch: fetchFile }, root: folder, api }, new Request(`brenmoor://app/api${screen.name}`, { headers: { "sec-fetch-site": "same-origin" } }));
+  return { status: response.status, text: await response.text() };
+}
+
 /**
  * Asks every screen in turn, one request at a time with a page's pause between, until the
- * open's work is done: how soon each answers from outside while the builds run.
+ * open's work is done: how soon each answers from outside while the builds run. An answer over
+ * its goal is put among the work's own lines, to be found beside the step that ran.
  */
-async function pollScreens(folder: string): Promise<Map<string, ScreenTimes>> {
+async function pollScreens(folder: string, launched: number): Promise<Map<string, ScreenTimes>> {
   const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
-  const files = { fetch: fetchFile };
-  const byPath = new Map(SCREENS.map(({ path }) => [path, { times: [], failed: [], stillUpdating: 0 } as ScreenTimes]));
+  installShell(createTestShell({ userData: folder }));
+  const deps = ipcDeps(folder, { BRENMOOR_NO_ENGINE: "1" });
+  const handlers = channelHandlers({ deps, guards: createGuards(deps) });
+  const byName = new Map(SCREENS.map(({ name }) => [name, { times: [], failed: [], stillUpdating: 0, worstAt: 0 } as ScreenTimes]));
   while (laterWorkWaits()) {
-    for (const { path, report } of SCREENS) {
+    for (const screen of SCREENS) {
       if (!laterWorkWaits()) break;
-      const figures = byPath.get(path)!;
+      const figures = byName.get(screen.name)!;
       const asked = performance.now();
-      const response = await answerApp({ files, root: folder, api }, new Request(`brenmoor://app/api${path}`, { headers: { "sec-fetch-site": "same-origin" } }));
-      const text = await response.text();
+      const { status, text } = await askScreen(screen, api, handlers, folder);
       // Only answers given while the work still ran count.
       if (!laterWorkWaits()) break;
-      figures.times.push(performance.now() - asked);
-      if (response.status >= 400) figures.failed.push(`${response.status} ${text.slice(0, 120)}`);
-      else if (report === true && (JSON.parse(text) as { stillUpdating?: boolean }).stillUpdating === true) figures.stillUpdating++;
+      const took = performance.now() - asked;
+      if (took > Math.max(...figures.times, 0)) figures.worstAt = asked - launched;
+      figures.times.push(took);
+      if (took > screen.goalMs) console.log(`${screen.name} answered in ${took.toFixed(1)} ms (goal ≤ ${screen.goalMs} ms)`);
+      if (status >= 400) figures.failed.push(`${status} ${text.slice(0, 120)}`);
+      else if (screen.report === true && (JSON.parse(text) as { stillUpdating?: boolean }).stillUpdating === true) figures.stillUpdating++;
       await new Promise((resolve) => setTimeout(resolve, PAGE_PAUSE_MS));
     }
   }
-  return byPath;
+  return byName;
 }
 
-function screenLines(byPath: Map<string, ScreenTimes>): string[] {
-  return SCREENS.map(({ path, goalMs, report }) => {
-    const { times, failed, stillUpdating } = byPath.get(path)!;
-    if (times.length === 0) return `      ${path.padEnd(44)} not asked before the work was done`;
+function screenLines(byName: Map<string, ScreenTimes>): string[] {
+  return SCREENS.map(({ name, goalMs, report }) => {
+    const { times, failed, stillUpdating, worstAt } = byName.get(name)!;
+    if (times.length === 0) return `      ${name.padEnd(44)} not asked before the work was done`;
     const sorted = [...times].sort((a, b) => a - b);
     const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
     const worst = sorted[sorted.length - 1] ?? 0;
     const said = report === true ? `; ${stillUpdating} of ${times.length} said still being completed (goal: all: ${verdict(stillUpdating === times.length)})` : "";
     const refused = failed.length > 0 ? `; ${failed.length} FAILED: ${failed[0]}` : "";
-    return `      ${path.padEnd(44)} ${times.length} asked, p50 ${at(0.5).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (goal ≤ ${goalMs} ms: ${verdict(worst <= goalMs)})${said}${refused}`;
+    return `      ${name.padEnd(44)} ${times.length} asked, p50 ${at(0.5).toFixed(1)} ms, worst ${worst.toFixed(1)} ms at +${worstAt.toFixed(0)} ms (goal ≤ ${goalMs} ms: ${verdict(worst <= goalMs)})${said}${refused}`;
   });
 }
 
@@ -324,10 +367,12 @@ async function oldestRounds(): Promise<void> {
     const began = performance.now();
     console.log = (...args: unknown[]) => void lines.push(`+${(performance.now() - began).toFixed(0)} ms ${args.join(" ")}`);
     console.warn = console.log;
-    // As the application starts: the one-time copies by a worker while the open's worker loads
-    // its code, then the file's part of the open by that worker, then the main connection's own
-    // part on the loop, then the window, the checkpoint worker at once.
+    // As the application starts: the read worker loading its code, the one-time copies by a
+    // worker while the open's worker loads its code, then the file's part of the open by that
+    // worker, then the main connection's own part on the loop, then the window, the checkpoint
+    // worker at once.
     const launched = performance.now();
+    startReadWorker(file);
     let copied = 0;
     const copying = writeOpeningCopies(file).then(() => void (copied = performance.now() - launched));
     const { result: readied, lateMs: readyLateMs } = await withLateness(() => readyDatabaseFile(file, true, copying));
@@ -370,7 +415,7 @@ async function oldestRounds(): Promise<void> {
     // Each hold over the goal is put among the work's own lines, to be found beside what ran.
     const { result: screens, lateMs } = await withLateness(
       async () => {
-        const polling = pollScreens(folder);
+        const polling = pollScreens(folder, began);
         await finishLaterWork();
         return polling;
       },
@@ -398,7 +443,7 @@ async function oldestRounds(): Promise<void> {
     print(`  round ${n} on a ${MiB(size)} file:`);
     print(`    window after ${window.toFixed(0)} ms (goal < ${WINDOW_GOAL_MS} ms: ${verdict(window < WINDOW_GOAL_MS)}): ${copies.length} one-time copies by a worker first, ${MiB(copyBytes)} in all, in ${copied.toFixed(0)} ms; the file brought up to date by the open's worker ${readyMs.toFixed(0)} ms after${readied ? "" : " (NO ANSWER: done on the loop)"}, the loop late at most ${readyLateMs.toFixed(1)} ms over both (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(readyLateMs <= LATE_GOAL_MS)}); then the open on the loop ${opening.toFixed(0)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(opening <= LATE_GOAL_MS)})`);
     print(`    worst hold of the loop before the window ${worstHold.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(worstHold <= LATE_GOAL_MS)})`);
-    print(`    work left for later ${(later / 1000).toFixed(1)} s (goal < ${LATER_GOAL_MS / 1000} s: ${verdict(later < LATER_GOAL_MS)}); the loop late at most ${lateMs.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(lateMs <= LATE_GOAL_MS)})`);
+    print(`    work left for later ${(later / 1000).toFixed(1)} s (goal < ${LATER_GOAL_MS / 1000} s: ${verdict(later < LATER_GOAL_MS)}; aim < ${LATER_AIM_MS / 1000} s: ${verdict(later < LATER_AIM_MS)}); the loop late at most ${lateMs.toFixed(1)} ms (goal ≤ ${LATE_GOAL_MS} ms: ${verdict(lateMs <= LATE_GOAL_MS)})`);
     print(`    journal at most ${MiB(journal)} (goal ≤ ${MiB(JOURNAL_GOAL_BYTES)}: ${verdict(journal <= JOURNAL_GOAL_BYTES)}); back to ${MiB(sizeOf(`${file}-wal`))} ${(back / 1000).toFixed(1)} s after (goal ≤ ${MiB(AFTER_GOAL_BYTES)} within ${AFTER_GOAL_MS / 1000} s: ${verdict(back <= AFTER_GOAL_MS)})`);
     print(`    journal and its index at most ${MiB(extra)} of extra disk (goal ≤ the database's ${MiB(size)}: ${verdict(extra <= size)}); the database itself grew by ${MiB(grown)} with its new indexes, kept tables and people`);
     print("    each screen asked from outside while the work ran:");

@@ -17,13 +17,13 @@
 //
 //   node --import tsx bench/reply-road.ts [rows] [rounds] [messages per round]
 import type { Statement } from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
+import { checkpointNow, startCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { flushPeopleSearch, tidyPeopleSearch } from "../src/main/storage/crm/search-index.ts";
 import { startSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
-import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { closeDatabase, databaseFile, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { startFolding } from "../src/main/storage/fold-timer.ts";
 import { keptFamilies } from "../src/main/storage/kept-families.ts";
 import { membersRead } from "../src/main/storage/kept-members.ts";
@@ -31,6 +31,7 @@ import { foldNow } from "../src/main/storage/kept-folds.ts";
 import { addOption, createFlow, saveStep } from "../src/main/storage/flows.ts";
 import { saveRule } from "../src/main/storage/rules.ts";
 import { setSetting } from "../src/main/storage/settings.ts";
+import { workerWaitsMs } from "../src/main/storage/worker-writes.ts";
 import type { Platform } from "@brenmoor/core/store";
 import { FakeEngine } from "../test/fakes/engine.ts";
 import { seededRandom, summaryOf } from "./support/measure.ts";
@@ -193,6 +194,8 @@ interface Took {
 interface RoadRun extends Took {
   times: number[];
   ownTimes: number[];
+  /** Of `ms`, how long a write of the loop (the road's, a fold's) waited for a worker's: the checkpoint worker starting the journal over. */
+  waitedMs: number;
 }
 
 /**
@@ -218,6 +221,7 @@ async function road(engines: readonly FakeEngine[], from: number, messages: numb
   const ready = readiness();
   const began = performance.now();
   const waitedBefore = ready.waited();
+  const workersBefore = workerWaitsMs();
   let n = from;
   for (; times.length < messages; n++) {
     const { account, contact, label, texts } = scriptOf(n);
@@ -237,7 +241,27 @@ async function road(engines: readonly FakeEngine[], from: number, messages: numb
   }
   const waitedAll = ready.waited() - waitedBefore;
   const ms = performance.now() - began - ready.readingMs();
-  return { times, ownTimes, ms, ownMs: Math.max(0, ms - waitedAll), next: n };
+  return { times, ownTimes, ms, ownMs: Math.max(0, ms - waitedAll), waitedMs: workerWaitsMs() - workersBefore, next: n };
+}
+
+/**
+ * Waits for the checkpoint worker to copy back what the setup wrote (the seeded rows, their copy in the peer table) and
+ * start the journal over: that is not the owner's traffic, and left to itself it was copied back beside the first rounds.
+ */
+async function journalCopiedBack(): Promise<void> {
+  for (let turn = 0; turn < 100; turn++) {
+    const outcome = await checkpointNow();
+    if (outcome === null || (outcome.busy === 0 && outcome.log <= 1)) return;
+  }
+}
+
+/** The journal's file as it stands; the file is reused from its start once started over, and grows while it is not. */
+function journalBytes(): number {
+  try {
+    return statSync(`${databaseFile()}-wal`).size;
+  } catch {
+    return 0;
+  }
 }
 
 /** Raw SQLite: `rows` inserts of log-shaped rows, one commit each. */
@@ -318,6 +342,7 @@ async function main(): Promise<void> {
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 1_000_000 });
     // As the application runs: checkpoints in their own thread, the search index's queue flushed every few seconds.
     const checkpointing = startCheckpoints();
+    await journalCopiedBack();
     startSearchUpkeep();
 
     const engines = ACCOUNTS.map(({ id, platform }) => new FakeEngine({ channel: platform, accountId: id, userData: folder }));
@@ -348,7 +373,9 @@ async function main(): Promise<void> {
     const rawMsPerMessage: number[] = [];
     const shares: number[] = [];
     const ownShares: number[] = [];
+    const rounds: { road: number; raw: number; waited: number; journalMiB: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      const journalMiB = journalBytes() / 1024 / 1024;
       const run = await road(engines, next, PER_ROUND);
       next = run.next;
       const rows = Math.round(rowsPerMessage * run.times.length);
@@ -361,6 +388,7 @@ async function main(): Promise<void> {
       rawMsPerMessage.push(rawPer);
       shares.push(rawPer / roadPer);
       ownShares.push(peer.ownMs / run.ownMs);
+      rounds.push({ road: roadPer, raw: rawPer, waited: run.waitedMs / run.times.length, journalMiB });
     }
     console.log = log;
 
@@ -383,6 +411,15 @@ async function main(): Promise<void> {
     const shareGoal = (values: number[]) => missed(Math.min(...values) >= 0.3 && median(values) >= 0.4);
     log(`  road's share of the raw rate:      ${summaryOf(shares.map((share) => share * 100), 1, "%")} (goal: at least 30 % in every round, a median of at least 40 %: ${shareGoal(shares)})`);
     log(`  each round's share:                ${shares.map((share) => `${(share * 100).toFixed(1)} %`).join(", ")}`);
+    // The journal is started over, with SQLite's sync of its header, in a quiet moment between two commits: the road's
+    // turns between messages leave one, the raw side's back-to-back commits none, so the start-overs of both sides'
+    // journal fall in the road's rounds, and the road's writes wait for them. Until the first start-over the file grows,
+    // and a commit that extends it costs about a third more than one that reuses it: the raw side, nothing but commits,
+    // is slowed by that more than the road, whose share is then the higher.
+    log(`  each round, ms per message:        road (of it, a write waiting for the checkpoint worker's start-over of the journal) / raw, and the journal's file as the round began:`);
+    rounds.forEach((r, i) => log(`    ${String(i + 1).padStart(2)}: ${r.road.toFixed(3)} (${r.waited.toFixed(3)}) / ${r.raw.toFixed(3)}, ${r.journalMiB.toFixed(0)} MiB`));
+    const withoutWaits = rounds.map((r) => r.raw / (r.road - r.waited));
+    log(`    for comparison, the share with those waits taken off: ${summaryOf(withoutWaits.map((share) => share * 100), 1, "%")} (the goal is judged on the share above)`);
     log(`  per message, all rounds:           median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (goal: under 2 ms: ${missed(at(0.99) < 2)}), worst ${percentile(allTimes)(1).toFixed(2)} ms`);
     log(`  the same on the cores alone (each side's time standing ready while the machine's other work had the cores taken off):`);
     log(`    share of the raw rate:           ${summaryOf(ownShares.map((share) => share * 100), 1, "%")} (goal as above: ${shareGoal(ownShares)})`);

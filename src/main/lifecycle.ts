@@ -6,6 +6,7 @@ import { logFile, logPathIn, note, openLog } from "./log.ts";
 import { installMenu } from "./menu.ts";
 import { shell } from "./platform/current.ts";
 import { openDatabaseOffTheLoop } from "./storage/open-off-the-loop.ts";
+import { startReadWorker } from "./storage/off-the-loop.ts";
 import { writeOpeningCopies } from "./storage/opening-copies.ts";
 import { onBeforeQuit } from "./quit.ts";
 import { STARTUP_FAILED_TITLE, startupFailureSentence, type StartupPhase } from "./startup-failure.ts";
@@ -62,6 +63,7 @@ export function startUpSettled(): Promise<void> {
 async function openAndStart(): Promise<void> {
   const file = databaseIn(shell().app.userData);
   try {
+    startReadWorker(file);
     await openDatabaseOffTheLoop(file, { deferWork: true, after: writeOpeningCopies(file) });
     bootstrap();
   } catch (error) {

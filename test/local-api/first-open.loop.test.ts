@@ -23,6 +23,7 @@ import { openDatabaseOffTheLoop } from "../../src/main/storage/open-off-the-loop
 import { writeOpeningCopies } from "../../src/main/storage/opening-copies.ts";
 import { afterWorkerWrites } from "../../src/main/storage/worker-writes.ts";
 import { writeOldestInstall } from "../db/oldest-install.ts";
+import { expectKeptTablesAsCounted } from "../reports/kept-tables.ts";
 import { apiClient, type Call } from "./client.ts";
 import { apiDeps } from "./deps.ts";
 
@@ -64,7 +65,7 @@ function makeOlder(file: string): void {
       for (const name of family.triggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
       for (const [table] of family.tables) db.exec(`DROP TABLE IF EXISTS ${table}`);
     }
-    db.exec("DROP TABLE kept_marks");
+    db.exec("DROP TABLE kept_marks; DROP TABLE kept_builds");
     for (const name of LOG_INDEXES) db.exec(`DROP INDEX ${name}`);
     db.pragma("user_version = 7");
   } finally {
@@ -117,7 +118,10 @@ describe("the first open of an older database", () => {
         const answered: number[] = [];
         // Each list's answers while the work runs: whether still being completed, and the first conversation once the newest was written.
         const lists: { conversations: boolean; contacts: boolean; legacyPeople: boolean; people: number; first: string | null }[] = [];
+        // Whether a kept table was seen being built in the log's conversation order.
+        let inOrder = false;
         while (laterWorkWaits()) {
+          inOrder ||= count("SELECT COUNT(*) FROM kept_builds") > 0;
           const writtenBefore = written;
           const conversations = await call<ListAnswer>("GET", "/conversations");
           const contacts = await call<PeopleAnswer>("GET", "/contacts");
@@ -131,7 +135,7 @@ describe("the first open of an older database", () => {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         await finishing;
-        return { answered, lists, overview: await overview, analytics: await analytics, legacy: await legacy };
+        return { answered, lists, inOrder, overview: await overview, analytics: await analytics, legacy: await legacy };
       });
       expect(during.answered.length).toBeGreaterThan(0);
       expect(new Set(during.answered)).toEqual(new Set([200]));
@@ -169,6 +173,10 @@ describe("the first open of an older database", () => {
       expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
       expect(oldFormRows()).toBe(0);
       expect(getDatabase().prepare("SELECT COUNT(*) FROM temp.sqlite_schema WHERE type = 'view'").pluck().get()).toBe(0);
+      // Built a slice at a time, in the log's conversation order where it is long, beside the
+      // customer's message: each kept table as a full rebuild would hold it.
+      expect(during.inOrder).toBe(true);
+      expectKeptTablesAsCounted(getDatabase());
       least = Math.min(least, Math.max(lateMs, openingLateMs));
       closeDatabase();
     }
@@ -224,6 +232,7 @@ describe("the first open of an install from before accounts", () => {
         "quelbrin.sqlite.pre-greetings",
         "quelbrin.sqlite.pre-multiaccount",
       ]);
+      expectKeptTablesAsCounted(getDatabase());
       least = Math.min(least, Math.max(lateMs, openingLateMs));
       closeDatabase();
     }

@@ -7,6 +7,8 @@ import { FakeEngine } from "../../../test/fakes/engine.ts";
 import { installKeychain } from "../../../test/fakes/keychain.ts";
 import { createAccount, getAccount, setExternalId } from "../storage/accounts.ts";
 import { addAttachment, pathFor } from "../storage/attachments.ts";
+import { readsOf } from "../../../test/db/plans.ts";
+import { personForContact } from "../storage/crm/identities.ts";
 import { getDatabase } from "../storage/database.ts";
 import { LOG_SELECT, rememberContact } from "../storage/message-log.ts";
 import { holdAudio, openPendingAudio, type HeldAudio } from "../storage/pending-audio.ts";
@@ -318,6 +320,23 @@ describe("with a database", () => {
       expect(personCount(DANA)).toBe(1);
     });
 
+    it("files a new sender with their row, and keeps their person as filed, with no read after", async () => {
+      const engine = new ChannelEngine("whatsapp", 1);
+      engine.record({ contact: DANA, direction: "in", body: "hi" });
+      expect(personCount(DANA)).toBe(1);
+      expect(await readsOf("crm_people", () => expect(personForContact(1, DANA)).toMatchObject({ display_name: DANA.split("@")[0] }))).toBe(0);
+    });
+
+    it("takes back only the filing when the customer book refuses inside the row's transaction", () => {
+      const engine = new ChannelEngine("whatsapp", 1);
+      getDatabase().exec("CREATE TRIGGER refuse AFTER INSERT ON crm_identities BEGIN SELECT RAISE(ABORT, 'book locked'); END");
+      const id = engine.record({ contact: DANA, direction: "in", body: "hi" }) as number;
+      expect(readBack(id)).toMatchObject({ id, contact: DANA });
+      // The person the savepoint wrote before the refusal went with it.
+      expect(getDatabase().prepare("SELECT COUNT(*) FROM crm_people WHERE display_name = ?").pluck().get(DANA.split("@")[0])).toBe(0);
+      expect(personCount(DANA)).toBe(0);
+    });
+
     it("keeps and pushes the row when the customer book refuses, and says so", () => {
       const engine = new ChannelEngine("whatsapp", 1);
       const listener = vi.fn();
@@ -327,6 +346,23 @@ describe("with a database", () => {
       expect(listener).toHaveBeenCalledWith(readBack(id));
       expect(personCount(DANA)).toBe(0);
       expect(warn).toHaveBeenCalledWith(`[whatsapp] could not file ${DANA} as a customer: book locked`);
+    });
+
+    it("keeps the row, written alone, when filing its sender takes the whole transaction back", () => {
+      const engine = new ChannelEngine("whatsapp", 1);
+      const listener = vi.fn();
+      engine.on("message", listener);
+      // As a full disk does: SQLite rolls back the transaction the row was written in.
+      getDatabase().exec("CREATE TRIGGER refuse BEFORE INSERT ON crm_people BEGIN SELECT RAISE(ROLLBACK, 'disk full'); END");
+      const id = engine.record({ contact: DANA, direction: "in", body: "hi" }) as number;
+      expect(readBack(id)).toMatchObject({ id, contact: DANA, direction: "in", body: "hi" });
+      expect(listener).toHaveBeenCalledWith(readBack(id));
+      expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE contact = ?").pluck().get(DANA)).toBe(1);
+      expect(personCount(DANA)).toBe(0);
+      expect(warn).toHaveBeenCalledWith(`[whatsapp] could not file ${DANA} as a customer: disk full`);
+      getDatabase().exec("DROP TRIGGER refuse");
+      engine.record({ contact: DANA, direction: "in", body: "again" });
+      expect(personCount(DANA)).toBe(1);
     });
 
     it("pushes nothing when the write fails", () => {

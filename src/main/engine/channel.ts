@@ -15,9 +15,10 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { getAccount, setExternalId } from "../storage/accounts.ts";
 import { getAttachment, readAttachment } from "../storage/attachments.ts";
 import { markReplied } from "../storage/campaign-replies.ts";
-import { ensurePersonForContact } from "../storage/crm/identities.ts";
+import { ensurePersonForContact, keepFiled, personFiling } from "../storage/crm/identities.ts";
+import type { CrmPerson } from "../storage/crm/people.ts";
 import { isBusy } from "../storage/busy.ts";
-import { INCUMBENT, transaction } from "../storage/database.ts";
+import { getDatabase, INCUMBENT, transaction } from "../storage/database.ts";
 import { afterWorkerWrites, workerWriting } from "../storage/worker-writes.ts";
 import { rememberContact } from "../storage/message-log.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
@@ -375,17 +376,41 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
    * row's id) in the same transaction; a refusal is thrown and nothing is kept.
    */
   protected writeRow(row: RecordRow, alongside: ((id: number) => void) | null = null, createdAt?: string): number {
-    const live =
-      alongside === null
+    // A new inbound sender is filed in the commit of the row, one sync for the two; a filing that
+    // fails takes back only itself (its savepoint), and is tried again on its own as before.
+    const filing = row.direction === "in" ? this.filingOf(row.contact) : null;
+    const outcome: { filed: CrmPerson | null; tookAll: boolean } = { filed: null, tookAll: false };
+    const write = (file: (() => CrmPerson) | null) =>
+      alongside === null && file === null
         ? writeLogRow(this.accountId, row, createdAt)
         : transaction(() => {
             const written = writeLogRow(this.accountId, row, createdAt);
-            alongside(written.id);
+            alongside?.(written.id);
+            if (file !== null) outcome.filed = filedAlongside(file, outcome);
             return written;
           });
-    if (row.direction === "in") this.rememberCustomer(row.contact);
+    let live: LiveRow;
+    try {
+      live = write(typeof filing === "function" ? filing : null);
+    } catch (error) {
+      // A failure that took the row's transaction with it (a full disk) leaves the row to be written alone.
+      if (!outcome.tookAll) throw error;
+      outcome.filed = null;
+      live = write(null);
+    }
+    if (outcome.filed !== null) keepFiled(this.accountId, row.contact, outcome.filed);
+    else if (typeof filing === "function" || filing === undefined) this.rememberCustomer(row.contact);
     this.emit("message", live);
     return live.id;
+  }
+
+  /** The sender's person, or how to file them; undefined when that could not be read, for `rememberCustomer` to try. */
+  private filingOf(contact: string): ReturnType<typeof personFiling> | undefined {
+    try {
+      return personFiling(this.accountId, contact);
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -430,6 +455,21 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     ]);
     if (row.direction === "in") this.rememberCustomer(row.contact);
     for (const live of written) this.emit("message", live);
+  }
+}
+
+/**
+ * Runs a filing inside the transaction under way; null where it failed, taking back only its
+ * own savepoint. A failure SQLite answers by rolling the whole transaction back is thrown, noted
+ * in `outcome`.
+ */
+function filedAlongside(file: () => CrmPerson, outcome: { tookAll: boolean }): CrmPerson | null {
+  try {
+    return file();
+  } catch (error) {
+    if (getDatabase().inTransaction) return null;
+    outcome.tookAll = true;
+    throw error;
   }
 }
 

@@ -6,14 +6,19 @@
 // pays for no kept table, its rows costing a fraction of that in a batch, and a reader still
 // sees every row.
 //
-// Building a family is folding it from nothing: the loop is held one slice at a time. Until a
+// Building a family is folding it from nothing: the loop is held one slice at a time. A family
+// kept per conversation folds a long way to go in the log's conversation order instead of by id
+// (`inConversationOrder`): rows in order of id belong to conversations all over its tables, so
+// each slice would write a page of them per row and the journal take thousands of such pages a
+// second; in the conversation index's order each slice appends to its tables. Until a
 // family has caught up (or while the database refuses its fold), a TEMP view of each of its
 // tables' names, which every unqualified read on the connection finds first, answers what the
 // table would hold; a read-only connection raises its own views when it finds a family behind.
 import type { Database as Handle } from "better-sqlite3";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "./busy.ts";
-import { roomInLog } from "./journal-gate.ts";
+import { checkpointNow } from "./checkpoints.ts";
+import { logOf, roomInLog } from "./journal-gate.ts";
 import { preparedOn } from "./prepared.ts";
 import { workerWritesDone, workerWriting, writeBesideWorkers } from "./worker-writes.ts";
 
@@ -36,6 +41,12 @@ export interface KeptFamily {
   readonly eager?: boolean;
   /** The families whose tables its own are worked out from: caught up before it folds. */
   readonly after?: readonly KeptFamily[];
+  /**
+   * Of a family of the log kept per conversation, whose triggers tell its rows folded in by
+   * `foldedRowSql`: the statements that fold in the source's rows meeting `range`, a range of
+   * the log's conversation order (`conversationKey`) as well as of ids.
+   */
+  readonly inConversationOrder?: (range: string) => readonly string[];
 }
 
 /** The mark of an eager family once caught up: every row is followed by its triggers. */
@@ -60,12 +71,56 @@ export function foldedSql(name: string, id: string, schema: "" | "main." = ""): 
   return `${id} <= ${markSql(name, schema)}`;
 }
 
+/**
+ * The log's conversation order: its conversation index's, the id last. A function, as the
+ * families' SQL is made while this module may still be loading.
+ */
+function conversationKey(): readonly string[] {
+  return ["account_id", "contact", "created_at", "id"];
+}
+
+/**
+ * Of a row of the log (`NEW`, `OLD`, an alias, or "" for a table's own columns): folded in
+ * already, by the family's mark or by the build under way in conversation order. Never null
+ * while the family stands.
+ */
+export function foldedRowSql(name: string, row: string, schema: "" | "main." = ""): string {
+  const at = (column: string) => (row === "" ? column : `${row}.${column}`);
+  return `(${at("id")} <= ${markSql(name, schema)} OR ${builtSql(name, at, schema)})`;
+}
+
+/** Of a row of the log as `foldedRowSql` takes it: not folded in yet. A range of ids where no build is under way. */
+export function unfoldedRowSql(name: string, row: string, schema: "" | "main." = ""): string {
+  const at = (column: string) => (row === "" ? column : `${row}.${column}`);
+  return `(${at("id")} > ${markSql(name, schema)} AND NOT ${builtSql(name, at, schema)})`;
+}
+
+function builtSql(name: string, at: (column: string) => string, schema: "" | "main."): string {
+  const build = `FROM ${schema}kept_builds WHERE name = '${name}'`;
+  return `COALESCE(${at("id")} <= (SELECT upto ${build}) AND (${conversationKey().map(at).join(", ")}) <= (SELECT ${conversationKey().join(", ")} ${build}), 0)`;
+}
+
 /** How far each family has folded its source in: every row up to `upto`, by id. */
 const MARKS = "CREATE TABLE IF NOT EXISTS main.kept_marks (name TEXT PRIMARY KEY, upto INTEGER NOT NULL) WITHOUT ROWID";
 
+/**
+ * A family's build in conversation order: of the rows past its mark up to `upto`, every one up
+ * to the key (none while it is null) is folded in too. Once it has walked them all, the mark
+ * moves to `upto` and the row goes.
+ */
+const BUILDS = `CREATE TABLE IF NOT EXISTS main.kept_builds (name TEXT PRIMARY KEY, upto INTEGER NOT NULL,
+  account_id INTEGER, contact TEXT, created_at TEXT, id INTEGER) WITHOUT ROWID`;
+
+/**
+ * How many rows past its mark a family needs to fold before it does so in conversation order:
+ * fewer, as the timer's folds of the newest rows, cost a few pages by id.
+ */
+export const IN_ORDER_FROM_ROWS = 20_000;
+
 interface Progress {
-  /** Rows one millisecond of folding takes, as last measured. */
+  /** Rows one millisecond of folding takes, as last measured, by id and in conversation order. */
   rowsPerMs: number;
+  inOrderRowsPerMs: number;
   viewsUp: boolean;
 }
 
@@ -80,7 +135,7 @@ function progressOf(db: Handle, family: KeptFamily): Progress {
   let progress = byName.get(family.name);
   if (progress === undefined) {
     // A first slice small enough for the slowest family on a loaded machine; it grows from there.
-    progress = { rowsPerMs: 20, viewsUp: false };
+    progress = { rowsPerMs: 20, inOrderRowsPerMs: 20, viewsUp: false };
     byName.set(family.name, progress);
   }
   return progress;
@@ -133,6 +188,7 @@ function startOver(db: Handle, family: KeptFamily): void {
     // Named in the main schema, as another family's view may shadow a table they are made on.
     db.exec(family.create.replace(/CREATE (TABLE|INDEX|TRIGGER) (?!main\.)/g, "CREATE $1 main."));
     db.prepare("INSERT INTO main.kept_marks (name, upto) VALUES (?, 0) ON CONFLICT (name) DO UPDATE SET upto = 0").run(family.name);
+    db.prepare("DELETE FROM main.kept_builds WHERE name = ?").run(family.name);
   })();
 }
 
@@ -145,6 +201,7 @@ export function keepFamily(db: Handle, family: KeptFamily, later: boolean): void
   const progress = progressOf(db, family);
   progress.viewsUp = false;
   db.exec(MARKS);
+  db.exec(BUILDS);
   if (!standing(db, family)) startOver(db, family);
   if (!later) {
     foldNow(db, [family]);
@@ -164,23 +221,32 @@ type SliceResult = "caught up" | "behind" | "stopped";
 
 /**
  * Folds the next rows past the family's mark in one transaction: as many as `budgetMs` of work
- * is measured to take, and none past `upTo`.
+ * is measured to take, and none past `upTo`; by id, or in conversation order while a build in
+ * that order is under way (which `upTo` does not stop).
  */
 function foldSlice(db: Handle, family: KeptFamily, budgetMs: number, upTo = Number.MAX_SAFE_INTEGER): SliceResult {
   const progress = progressOf(db, family);
   const began = performance.now();
   let rows = 0;
+  let inOrder = false;
   const result = db.transaction((): SliceResult => {
     const from = markOf(db, family) ?? 0;
     const newest = newestOf(db, family);
+    const build = buildOf(db, family) ?? startBuild(db, family, from, newest, upTo);
+    if (build !== undefined) {
+      inOrder = true;
+      const size = sliceSize(budgetMs, progress.inOrderRowsPerMs);
+      const sliced = foldInOrder(db, family, from, build, size);
+      rows = sliced === "walked" ? 0 : size;
+      return sliced === "walked" && build.upto >= newest ? "caught up" : "behind";
+    }
     if (from >= newest) {
       // Once caught up, an eager family's mark is past every id: its triggers follow each new row.
       if (family.eager === true && from !== EVERY_ROW) preparedOn(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(EVERY_ROW, family.name);
       return "caught up";
     }
     if (from >= upTo) return "stopped";
-    const size = Math.max(16, Math.floor(Math.min(budgetMs * progress.rowsPerMs, Number.MAX_SAFE_INTEGER)));
-    const to = Math.min(newest, upTo, from + size);
+    const to = Math.min(newest, upTo, from + sliceSize(budgetMs, progress.rowsPerMs));
     const last = to === newest;
     preparedOn(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(last && family.eager === true ? EVERY_ROW : to, family.name);
     for (const statement of family.fold) preparedOn(db, statement).run({ from, to });
@@ -188,9 +254,96 @@ function foldSlice(db: Handle, family: KeptFamily, budgetMs: number, upTo = Numb
     return last ? "caught up" : "behind";
   })();
   const took = performance.now() - began;
-  if (rows > 0 && took > 0.5) progress.rowsPerMs = Math.max(1, progress.rowsPerMs * 0.5 + (rows / took) * 0.5);
+  if (rows > 0 && took > 0.5) {
+    const rate = (was: number) => Math.max(1, was * 0.5 + (rows / took) * 0.5);
+    if (inOrder) progress.inOrderRowsPerMs = rate(progress.inOrderRowsPerMs);
+    else progress.rowsPerMs = rate(progress.rowsPerMs);
+  }
   if (result === "caught up") lowerViews(db, family);
   return result;
+}
+
+const sliceSize = (budgetMs: number, rowsPerMs: number) => Math.max(16, Math.floor(Math.min(budgetMs * rowsPerMs, Number.MAX_SAFE_INTEGER)));
+
+interface Build {
+  upto: number;
+  /** The last row folded in, in conversation order; null before the first slice. */
+  key: readonly [account: number, contact: string, at: string, id: number] | null;
+}
+
+function buildOf(db: Handle, family: KeptFamily): Build | undefined {
+  if (family.inConversationOrder === undefined) return undefined;
+  const row = preparedOn(db, `SELECT upto, ${conversationKey().join(", ")} FROM main.kept_builds WHERE name = ?`).raw().get(family.name) as
+    | [number, number | null, string, string, number]
+    | undefined;
+  if (row === undefined) return undefined;
+  const [upto, account, contact, at, id] = row;
+  return { upto, key: account === null ? null : [account, contact, at, id] };
+}
+
+/**
+ * Starts a build in conversation order where the family has a long way to go, the log's
+ * conversation index stands and the family's triggers tell the rows it folds (those of an
+ * older version only know its mark).
+ */
+function startBuild(db: Handle, family: KeptFamily, from: number, newest: number, upTo: number, least = IN_ORDER_FROM_ROWS): Build | undefined {
+  if (family.inConversationOrder === undefined || upTo !== Number.MAX_SAFE_INTEGER || newest - from < least) return undefined;
+  if (!walkedByAnIndex(db, family) || !triggersKnowBuilds(db, family)) return undefined;
+  preparedOn(db, "INSERT INTO main.kept_builds (name, upto) VALUES (?, ?)").run(family.name, newest);
+  return { upto: newest, key: null };
+}
+
+/** Whether an index (the log's conversation index) gives its rows in conversation order, or each slice would sort what is left. */
+function walkedByAnIndex(db: Handle, family: KeptFamily): boolean {
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${nextKeySql(family, null)}`).all({ from: 0, upto: 0, skip: 0 }) as { detail: string }[];
+  return plan.some(({ detail }) => detail.includes("COVERING INDEX")) && !plan.some(({ detail }) => detail.includes("TEMP B-TREE"));
+}
+
+/** The key of the row `@skip` rows on from `after` in the build's walk. */
+function nextKeySql(family: KeptFamily, after: Build["key"]): string {
+  return `SELECT ${conversationKey().join(", ")} FROM main.${family.source} WHERE ${inOrderRange(after, null)}
+    ORDER BY ${conversationKey().join(", ")} LIMIT 1 OFFSET @skip`;
+}
+
+function triggersKnowBuilds(db: Handle, family: KeptFamily): boolean {
+  const names = family.triggers;
+  const knowing = db
+    .prepare(`SELECT COUNT(*) FROM main.sqlite_schema WHERE type = 'trigger' AND sql LIKE '%kept_builds%' AND name IN (${names.map(() => "?").join(", ")})`)
+    .pluck()
+    .get(...names) as number;
+  return knowing === names.length;
+}
+
+const KEY_PARAMS = ["account", "contact", "at", "id"] as const;
+const keyOf = (prefix: string) => `(${KEY_PARAMS.map((name) => `@${prefix}${name}`).join(", ")})`;
+const keyParams = (prefix: string, key: Build["key"]) => (key === null ? {} : Object.fromEntries(KEY_PARAMS.map((name, index) => [`${prefix}${name}`, key[index]])));
+
+/** The rows of the build still to walk, past `after` and, unless null, up to `to`. */
+function inOrderRange(after: Build["key"], to: Build["key"]): string {
+  const key = `(${conversationKey().join(", ")})`;
+  return [after === null ? [] : [`${key} > ${keyOf("after")}`], to === null ? [] : [`${key} <= ${keyOf("to")}`], ["+id > @from AND +id <= @upto"]].flat().join(" AND ");
+}
+
+/**
+ * One slice of a build in conversation order: the next `size` rows it walks folded in, its key
+ * moved first as the id mark is; or, when fewer are left, the rest, the mark moved to the
+ * build's end and the build gone ("walked").
+ */
+function foldInOrder(db: Handle, family: KeptFamily, from: number, build: Build, size: number): "walked" | "behind" {
+  const statements = family.inConversationOrder!;
+  const next = preparedOn(db, nextKeySql(family, build.key))
+    .raw()
+    .get({ ...keyParams("after", build.key), from, upto: build.upto, skip: size - 1 }) as [number, string, string, number] | undefined;
+  const to = next ?? null;
+  if (to === null) {
+    preparedOn(db, "UPDATE main.kept_marks SET upto = ? WHERE name = ?").run(build.upto, family.name);
+    preparedOn(db, "DELETE FROM main.kept_builds WHERE name = ?").run(family.name);
+  } else {
+    preparedOn(db, `UPDATE main.kept_builds SET ${conversationKey().map((column) => `${column} = ?`).join(", ")} WHERE name = ?`).run(...to, family.name);
+  }
+  const params = { ...keyParams("after", build.key), ...keyParams("to", to), from, upto: build.upto };
+  for (const statement of statements(inOrderRange(build.key, to))) preparedOn(db, statement).run(params);
+  return to === null ? "walked" : "behind";
 }
 
 /**
@@ -199,6 +352,20 @@ function foldSlice(db: Handle, family: KeptFamily, budgetMs: number, upTo = Numb
  */
 export function foldNow(db: Handle, families: readonly KeptFamily[], upTo = Number.MAX_SAFE_INTEGER): void {
   for (const family of inOrder(families)) while (foldSlice(db, family, Number.MAX_SAFE_INTEGER, upTo) === "behind");
+}
+
+/**
+ * Folds the next `rows` rows past each family's mark in conversation order, in a build started
+ * however few are left where none is under way: for tests of a build stopped part of the way.
+ */
+export function foldInOrderNow(db: Handle, families: readonly KeptFamily[], rows: number): void {
+  for (const family of inOrder(families)) {
+    db.transaction(() => {
+      const from = markOf(db, family) ?? 0;
+      const build = buildOf(db, family) ?? startBuild(db, family, from, newestOf(db, family), Number.MAX_SAFE_INTEGER, 1);
+      if (build !== undefined) foldInOrder(db, family, from, build, rows);
+    })();
+  }
 }
 
 /**
@@ -314,10 +481,21 @@ export async function catchUp(
         break;
       }
       await turn();
-      // Slice after slice would never let the journal start over: paused while it is full.
-      await roomInLog(db.name);
+      await roomToFold(db.name);
     }
   }
+}
+
+/**
+ * Before the next slice of work that can wait, on the database at `file`: room in the log (slice
+ * after slice would never let it start over: paused while it is full), and a log all copied back
+ * started over by the checkpoint worker, not by the slice's own write, which would first sync the
+ * log's new header to the disk on the loop: tens of milliseconds, more on a busy disk.
+ */
+export async function roomToFold(file: string): Promise<void> {
+  await roomInLog(file);
+  const log = file === "" || file === ":memory:" ? null : logOf(`${file}-shm`);
+  if (log !== null && log.bytes > 0 && log.copiedAll) await checkpointNow();
 }
 
 /** Whether every one of the families (and of those they are worked out from) has folded in every row of its source. */

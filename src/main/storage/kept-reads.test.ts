@@ -42,6 +42,38 @@ describe("a kept setting", () => {
     expect(getSetting("sending", "gone")).toEqual(expected);
   });
 
+  it("hands every read a copy of its own at every depth, kept from one decoding", async () => {
+    setSetting("calendar", { busy_calendar_ids: ["work"], hours: { open: "09:00" } });
+    expect(await readsOf("settings", () => getSetting("calendar"))).toBe(1);
+    const first = getSetting("calendar") as { busy_calendar_ids: string[]; hours: { open: string } };
+    first.busy_calendar_ids.push("home");
+    first.hours.open = "10:00";
+    expect(await readsOf("settings", () => expect(getSetting("calendar")).toEqual({ busy_calendar_ids: ["work"], hours: { open: "09:00" } }))).toBe(0);
+  });
+
+  it("keeps a stored \"__proto__\" field an own field of each copy, changing no object's prototype", () => {
+    exec("INSERT INTO settings (key, value) VALUES ('odd', ?)", '{"__proto__":{"polluted":true}}');
+    for (const read of [getSetting("odd"), getSetting("odd")] as Record<string, unknown>[]) {
+      expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+      expect(Object.hasOwn(read, "__proto__")).toBe(true);
+      expect((read as { polluted?: boolean }).polluted).toBeUndefined();
+    }
+  });
+
+  it("stays kept through a commit of another connection that writes no setting", async () => {
+    setSetting("language", "en");
+    expect(getSetting("language")).toBe("en");
+    const other = new Database(databaseFile() as string);
+    try {
+      other.exec("BEGIN IMMEDIATE; COMMIT");
+      other.prepare("UPDATE accounts SET label = label").run();
+    } finally {
+      other.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await readsOf("settings", () => expect(getSetting("language")).toBe("en"))).toBe(0);
+  });
+
   it("is never filled from inside a transaction that is rolled back", () => {
     setSetting("language", "en");
     expect(() =>

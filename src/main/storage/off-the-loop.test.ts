@@ -1,5 +1,6 @@
 // The long reads answered in the worker thread, on its own connection, against the same reads
 // answered on the main connection.
+import { renameSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
@@ -11,7 +12,11 @@ import { listAppointments } from "./crm/appointments.ts";
 import { listPeople } from "./crm/people.ts";
 import { readConversation } from "./conversations/thread.ts";
 import { finishLaterWork, laterWorkWaits } from "./later-work.ts";
-import { analyticsOffTheLoop, diaryOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop, threadOffTheLoop } from "./off-the-loop.ts";
+import { listConversations } from "./conversations/list.ts";
+import { SUMMARIES } from "./conversations/summaries.ts";
+import { foldNow, forgetFamily } from "./kept-folds.ts";
+import { reportFamilies } from "./reports/kept.ts";
+import { analyticsOffTheLoop, conversationsOffTheLoop, diaryOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop, startReadWorker, threadOffTheLoop } from "./off-the-loop.ts";
 import { readUnderWay } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
@@ -41,6 +46,23 @@ describe("the long reads off the main loop", () => {
     // A write the worker has not seen yet is counted by the next report.
     logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString(), { account: 1 }));
     expect((await analyticsOffTheLoop({ days: 7, now: NOW })).totals.received).toBe(2);
+  });
+
+  it("answers the first read on a worker started before its file was there, as the launch starts it", async () => {
+    const file = getDatabase().name;
+    closeDatabase();
+    renameSync(file, `${file}.aside`);
+    startReadWorker(file);
+    renameSync(`${file}.aside`, file);
+    openDatabase(file);
+    logRows(inbound(new Date(NOW.getTime() - 60_000).toISOString(), { account: 2, contact: "dana@telegram" }));
+    const reading = analyticsOffTheLoop({ days: 7, now: NOW });
+    await settledPromises();
+    // Asked of that worker, not counted here.
+    expect(readUnderWay()).toBe(true);
+    const report = await reading;
+    expect(report).toEqual({ ...readAnalytics({ days: 7, now: NOW }), stillUpdating: false });
+    expect(report.totals.received).toBe(1);
   });
 
   it("refuses a window of the wrong length as the report does", async () => {
@@ -101,6 +123,25 @@ describe("the long reads off the main loop", () => {
     await settledPromises();
     expect(readUnderWay()).toBe(false);
     expect(await here).toEqual(thread);
+  });
+
+  it("lists the conversations whole, with the rows written since the summary was built, while the open's other builds still run", async () => {
+    logRows(inbound(new Date(NOW.getTime() - 3_600_000).toISOString(), { account: 1, contact: "noa@s.whatsapp.net" }));
+    const file = getDatabase().name;
+    foldNow(getDatabase(), [SUMMARIES]);
+    for (const family of reportFamilies()) forgetFamily(getDatabase(), family);
+    closeDatabase();
+    openDatabase(file, { deferWork: true });
+    expect(laterWorkWaits()).toBe(true);
+    logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString(), { account: 2, contact: "dana@telegram" }));
+    const listing = conversationsOffTheLoop({ limit: 10 });
+    await settledPromises();
+    // Read here, on the summary: it is built.
+    expect(readUnderWay()).toBe(false);
+    const list = await listing;
+    expect(list.stillUpdating).toBe(false);
+    expect(list.rows.map((row) => row.contact)).toEqual(["dana@telegram", "noa@s.whatsapp.net"]);
+    expect(list.rows).toEqual(listConversations({ limit: 10 }));
   });
 
   it("reads the diary's window as the main connection does", async () => {

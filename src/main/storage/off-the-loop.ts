@@ -17,7 +17,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { diaryMembers, type DiaryBytes } from "../local-api/calendar/present.ts";
 import { note } from "../log.ts";
 import { listConversations, type ConversationRow, type ListOptions } from "./conversations/list.ts";
-import { SUMMARIES } from "./conversations/summaries.ts";
+import { SUMMARIES, summariesNow } from "./conversations/summaries.ts";
 import { readConversation, type Thread, type ThreadOptions } from "./conversations/thread.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
@@ -37,6 +37,7 @@ import { readAsked, readsAnswered } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
+import { writeBesideWorkers } from "./worker-writes.ts";
 import { ruleActivity, type RuleActivity } from "./rule-activity.ts";
 import type { Analytics, AnalyticsQuery, Overview, StillUpdating } from "./reports/types.ts";
 import { analyticsSummary, statsSummary, type AnalyticsReport, type StatsSummary } from "./stats.ts";
@@ -166,6 +167,16 @@ export async function overviewOffTheLoop(): Promise<Overview> {
   return offTheLoop<Overview>({ kind: "overview" }, reportFamilies(), () => readOverview());
 }
 
+/**
+ * Starts the worker for `file` as the launch begins, ahead of its first read: its code loads
+ * while the file is copied and brought up to date, and it opens its connection at that read.
+ * Started with the window, the first screens waited 0.35 s for it.
+ */
+export function startReadWorker(file: string): void {
+  if (inline || file === ":memory:") return;
+  running ??= startWorker(file);
+}
+
 /** The month of `now`, widened by two days each way, as the Calendar asks for a month. */
 function monthAround(now: Date): { from: string; to: string } {
   const from = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1) - 2 * DAY_MS;
@@ -289,7 +300,11 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Sti
     const early = await fromWhatIsFolded<ConversationRow[]>({ kind: "conversations", query: options }, () => listConversations(options, true));
     if (early !== null) return { rows: early, stillUpdating: true };
   }
-  await catchUp(getDatabase(), [SUMMARIES]);
+  const db = getDatabase();
+  // The rows written since the last read folded at once where a reader's share of the loop
+  // holds them: slice by slice, each turn waited behind the open's own builds (30–100 ms).
+  writeBesideWorkers(() => summariesNow(db));
+  await catchUp(db, [SUMMARIES]);
   return { rows: listConversations(options), stillUpdating: false };
 }
 

@@ -54,9 +54,26 @@ export type ReadAnswered =
   | { id: number; error: string; refused: boolean };
 
 const { file, gate } = workerData as { file: string; gate?: SharedArrayBuffer };
-const db = new Database(file, { readonly: true, fileMustExist: true });
-db.pragma("cache_size = -32768");
-useReadConnection(db, file);
+
+/**
+ * The connection and its read, made at the first read: the worker may start while the open
+ * still brings the file up to date, its code loading meanwhile.
+ */
+let reader: { db: Database.Database; read: (asked: ReadAsked) => ReadAnswered } | null = null;
+
+function readerOf(): NonNullable<typeof reader> {
+  if (reader !== null) return reader;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma("cache_size = -32768");
+  useReadConnection(db, file);
+  const read = db.transaction((asked: ReadAsked): ReadAnswered => {
+    if (asked.exact && !caughtUp(db, familiesOf(asked))) return { id: asked.id, behind: true };
+    const value = answer(db, asked);
+    return asked.kind === "diary" ? { id: asked.id, bytes: value as DiaryBytes } : { id: asked.id, json: JSON.stringify(value) };
+  });
+  reader = { db, read };
+  return reader;
+}
 
 function familiesOf(asked: ReadAsked): readonly KeptFamily[] {
   switch (asked.kind) {
@@ -74,7 +91,7 @@ function familiesOf(asked: ReadAsked): readonly KeptFamily[] {
   }
 }
 
-function answer(asked: ReadAsked): unknown {
+function answer(db: Database.Database, asked: ReadAsked): unknown {
   switch (asked.kind) {
     case "analytics":
       return readAnalytics({ ...asked.query, now: new Date(asked.query.now), asFolded: asked.folded === true });
@@ -103,16 +120,12 @@ function answer(asked: ReadAsked): unknown {
   }
 }
 
-const read = db.transaction((asked: ReadAsked): ReadAnswered => {
-  if (asked.exact && !caughtUp(db, familiesOf(asked))) return { id: asked.id, behind: true };
-  const value = answer(asked);
-  return asked.kind === "diary" ? { id: asked.id, bytes: value as DiaryBytes } : { id: asked.id, json: JSON.stringify(value) };
-});
-
 /** Whether `asked` is a search of the people, which looks through the documents of those waiting for the index. */
 const searchesPeople = (asked: ReadAsked) => (asked.kind === "people" || asked.kind === "legacy-people") && typeof asked.query?.query === "string" && asked.query.query.trim() !== "";
 
 parentPort?.on("message", (asked: ReadAsked) => {
+  // Outside the answer's guard: a file the worker cannot open stops it, and its reads are answered on the main loop.
+  const { db, read } = readerOf();
   let answered: ReadAnswered;
   try {
     answered = readPastGate(gate, () => read(asked));

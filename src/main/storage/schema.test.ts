@@ -370,6 +370,7 @@ describe("a fresh file opened", () => {
         "table crm_people_last_message: only in opened",
         "table handoff_requests: only in opened",
         // How far each kept table has folded its rows in.
+        "table kept_builds: only in opened",
         "table kept_marks: only in opened",
         "table manual_replies: only in opened",
         ...["delete", "insert", "update"].map((event) => `trigger conversation_summaries_${event}: only in opened`),

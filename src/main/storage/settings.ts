@@ -3,8 +3,9 @@ import type { JsonValue } from "@brenmoor/core/store";
 import { keptRead } from "./kept-reads.ts";
 import { prepared } from "./prepared.ts";
 
-// Settings are rows of key → JSON text. A row's text is kept between writes of the table and
-// parsed afresh at every read, so no caller shares an object with another. Defaults reach
+// Settings are rows of key → JSON text. A row's decoded value is kept between writes of the table
+// (./kept-reads.ts drops it at any write of it, by this connection or another) and every read is
+// handed its own copy, so no caller shares an object with another or with what is kept. Defaults reach
 // the table only whole (the start-up seeding writes them under keys that read as null), so a stored
 // record may lack fields and every reader applies its own fallback field by field.
 
@@ -146,16 +147,33 @@ export const DEFAULT_SETTINGS: DeepReadonly<DefaultSettings> = deepFreeze<Defaul
  * JSON; a stored JSON null answers null.
  */
 export function getSetting<T = null>(key: string, fallback: T | null = null): JsonValue | T {
-  const text = keptRead(`setting\u0000${key}`, ["settings"], () => {
-    const row = prepared("SELECT value FROM settings WHERE key = ?").get(key) as { value: unknown } | undefined;
-    return row === undefined || typeof row.value !== "string" ? null : row.value;
-  });
-  if (text === null) return fallback as T;
+  const value = keptRead(`setting\u0000${key}`, ["settings"], () => decodedSetting(key));
+  return value === undefined ? (fallback as T) : copyOf(value);
+}
+
+/** The row's value; undefined when there is no row or its text is not JSON. */
+function decodedSetting(key: string): JsonValue | undefined {
+  const row = prepared("SELECT value FROM settings WHERE key = ?").get(key) as { value: unknown } | undefined;
+  if (row === undefined || typeof row.value !== "string") return undefined;
   try {
-    return JSON.parse(text) as JsonValue;
+    return JSON.parse(row.value) as JsonValue;
   } catch {
-    return fallback as T;
+    return undefined;
   }
+}
+
+// Copying what is kept costs a small part of decoding its text again: the strings are shared.
+function copyOf(value: JsonValue): JsonValue {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyOf);
+  const copy: { [key: string]: JsonValue } = {};
+  for (const key of Object.keys(value)) {
+    const inner = copyOf(value[key] as JsonValue);
+    // A "__proto__" field, which JSON.parse makes an own field, stays one.
+    if (key === "__proto__") Object.defineProperty(copy, key, { value: inner, writable: true, enumerable: true, configurable: true });
+    else copy[key] = inner;
+  }
+  return copy;
 }
 
 /** Stores `value` as JSON under `key`, replacing any earlier value. */

@@ -12,7 +12,10 @@ import { answeredByViews } from "./kept-folds.ts";
 import { prepared } from "./prepared.ts";
 import { localizer, slotSql, weekdayOf } from "./reports/calendar.ts";
 import { EVERY_ACCOUNT, keptBusiestSql, usableSpan } from "./reports/kept-busiest.ts";
-import { ALL_ACCOUNTS } from "./reports/kept-figures.ts";
+import { REPORT_CONVERSATIONS } from "./reports/kept-conversations.ts";
+import { ALL_ACCOUNTS, REPORT_FIGURES } from "./reports/kept-figures.ts";
+import { foldedRows } from "./reports/folded-rows.ts";
+import { mostlyWithin } from "./reports/rows-around.ts";
 import { reportFamilies, reportsNow } from "./reports/kept.ts";
 import { getSetting } from "./settings.ts";
 
@@ -396,52 +399,68 @@ export function windowFromLog(since: string, sinceMs: number, zone: string): Win
 const SLOT_MS = 15 * 60_000;
 
 /** The window's quarter-hours before the first whole one, from the log; the kept ones from there. */
-const EDGE_SLOTS = `
+const edgeSlotsSql = (bound: string) => `
   SELECT ${slotSql("created_at")} AS slot, COALESCE(SUM(direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent()}), 0) AS sent,
     COALESCE(SUM(direction = 'out' AND sent = 0), 0) AS suppressed, COALESCE(SUM(transcribed = 1), 0) AS transcribed
-  FROM message_log WHERE created_at >= @sinceDate AND created_at < @wholeNext AND julianday(created_at) >= julianday(@since) AND julianday(created_at) < julianday(@whole)
+  FROM message_log WHERE created_at >= @sinceDate AND created_at < @wholeNext AND julianday(created_at) >= julianday(@since) AND julianday(created_at) < julianday(@whole) ${bound}
   GROUP BY 1`;
 const WHOLE_SLOTS = `
   SELECT slot, received AS inbound, app_sent AS sent, unsent AS suppressed, any_transcribed AS transcribed
   FROM report_slots WHERE account_id = ${ALL_ACCOUNTS} AND slot >= @wholeSlot`;
 
 /** Each contact's rows of the window: the kept dates from `@fromDay` on, and the log's rows before that date. */
-const CONTACT_ROWS = `
+const contactRowsSql = (bound: string) => `
   SELECT contact, rows FROM report_pair_days WHERE day >= @fromDay
   UNION ALL
-  SELECT m.contact, 1 FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay`;
-// A contact wrote or was written to in the window when one of its pairs' latest rows lies in it:
-// one kept row a pair, rather than every date of every pair.
-const KEPT_CONTACTS = "SELECT COUNT(DISTINCT contact) FROM report_conversations WHERE last_at >= @since";
-const KEPT_BUSIEST = `
+  SELECT m.contact, 1 FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay ${bound}`;
+// A contact wrote or was written to in the window when one of its pairs' latest rows lies in it,
+// and is new when its first row on any account does: one kept row a pair, rather than every date
+// of every pair, both counted in one pass over the addresses (two passes took 45 ms).
+const KEPT_CONTACTS = `
+  SELECT COUNT(*) FILTER (WHERE last_at >= @since) AS contacts, COUNT(*) FILTER (WHERE first_at >= @since) AS newChats
+  FROM (SELECT contact, MIN(first_at) AS first_at, MAX(last_at) AS last_at FROM report_conversations GROUP BY contact)`;
+const keptBusiestOfSql = (bound: string) => `
   SELECT g.contact, c.name AS contact_name, g.messages FROM (
-    SELECT contact, SUM(rows) AS messages FROM (${CONTACT_ROWS}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g
+    SELECT contact, SUM(rows) AS messages FROM (${contactRowsSql(bound)}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g
+  LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.messages DESC, g.contact`;
+// The same where the dates before the window hold fewer kept rows than it does (90 days of a log
+// not much older): each address's rows in all, less those of its dates before the window, with
+// the window's rows before its first kept date added back, so that only the few dates before
+// are added up, not the window's many (0.5 s for 90 days).
+const allButBeforeBusiestSql = (bound: string) => `
+  WITH total AS (SELECT contact, SUM(rows) AS rows FROM report_conversations GROUP BY contact),
+  before AS MATERIALIZED (SELECT contact, SUM(rows) AS rows FROM report_pair_days WHERE day < @fromDay GROUP BY contact),
+  edge AS MATERIALIZED (SELECT m.contact, COUNT(*) AS rows FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay ${bound} GROUP BY 1)
+  SELECT g.contact, c.name AS contact_name, g.messages FROM (
+    SELECT contact, messages FROM (
+      SELECT t.contact, t.rows - COALESCE(b.rows, 0) + COALESCE(e.rows, 0) AS messages FROM total t
+        LEFT JOIN before b ON b.contact = t.contact LEFT JOIN edge e ON e.contact = t.contact)
+    WHERE messages > 0 ORDER BY messages DESC, contact LIMIT 8) g
   LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.messages DESC, g.contact`;
 // The same from a kept span of the window's length: only the addresses with rows around it added up.
-const SPAN_BUSIEST = `
+const spanBusiestSql = (bound: string) => `
   SELECT g.contact, c.name AS contact_name, g.rows AS messages FROM (${keptBusiestSql({
-    edge: `SELECT m.account_id, m.contact, 1, 0, 0, NULL FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @keptFrom`,
+    edge: `SELECT m.account_id, m.contact, 1, 0, 0, NULL FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @keptFrom ${bound}`,
     scope: `b.account_id = ${EVERY_ACCOUNT}`,
     narrow: "",
     byAddress: true,
     customersWrote: false,
   })}) g
   LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.rows DESC, g.contact`;
-// New: the contact's first row on any account lies in the window.
-const KEPT_NEW_CHATS = "SELECT COUNT(*) FROM (SELECT contact FROM report_conversations GROUP BY contact HAVING MIN(first_at) >= @since)";
 
 /**
  * The window's figures added up from what the reports keep, its edge before the first whole
  * quarter-hour and date read from the log; with `span`, the busiest from a kept span of the
- * window's length where one can answer.
+ * window's length where one can answer. `asFolded`: from what the kept tables hold so far, the
+ * log's rows read beside them only those they have folded in.
  */
-export function windowFromKept(since: string, sinceMs: number, zone: string, span?: { days: number; now: Date }): WindowFigures {
+export function windowFromKept(since: string, sinceMs: number, zone: string, span?: { days: number; now: Date }, asFolded = false): WindowFigures {
   const whole = new Date(Math.ceil(sinceMs / SLOT_MS) * SLOT_MS).toISOString();
   const fromDay = sinceMs % DAY_MS === 0 ? dateOf(sinceMs) : dayAfter(dateOf(sinceMs));
   // The index range ends with the date after the first whole quarter-hour's: without that bound the whole window was read.
   const edge = { since, sinceDate: dateOf(sinceMs), whole, wholeNext: dayAfter(whole.slice(0, 10)) };
   const rows = [
-    ...(prepared(EDGE_SLOTS).all(edge) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
+    ...(prepared(edgeSlotsSql(foldedRows(asFolded, REPORT_FIGURES, ""))).all(edge) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
     ...(prepared(WHOLE_SLOTS).all({ wholeSlot: whole.slice(0, 16) }) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
   ];
   const counts = { inbound: 0, sent: 0, suppressed: 0, transcribed: 0, contacts: 0 };
@@ -458,17 +477,19 @@ export function windowFromKept(since: string, sinceMs: number, zone: string, spa
     byDay.set(day, entry);
   }
   const contactWindow = { since, sinceDate: dateOf(sinceMs), fromDay };
-  counts.contacts = prepared(KEPT_CONTACTS).pluck().get({ since }) as number;
+  const pairsBound = foldedRows(asFolded, REPORT_CONVERSATIONS);
+  const contacts = prepared(KEPT_CONTACTS).get({ since }) as { contacts: number; newChats: number };
+  counts.contacts = contacts.contacts;
   // A span counts the kept dates as folded: read only once every row is.
   const kept = span === undefined || answeredByViews(getDatabase(), reportFamilies()) ? null : usableSpan(getDatabase(), span.days, fromDay, dateOf(span.now.getTime()));
   return {
     counts,
-    newChats: prepared(KEPT_NEW_CHATS).pluck().get({ since }) as number,
+    newChats: contacts.newChats,
     slots: placedSlots(rows, zone),
     daily: [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0)),
     busiest: (kept === null
-      ? prepared(KEPT_BUSIEST).all(contactWindow)
-      : prepared(SPAN_BUSIEST).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, span: kept.span, spanFrom: kept.from, spanUpto: kept.upto })) as WindowFigures["busiest"],
+      ? prepared(mostlyWithin(fromDay) ? allButBeforeBusiestSql(pairsBound) : keptBusiestOfSql(pairsBound)).all(contactWindow)
+      : prepared(spanBusiestSql(pairsBound)).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, span: kept.span, spanFrom: kept.from, spanUpto: kept.upto })) as WindowFigures["busiest"],
   };
 }
 
@@ -481,7 +502,7 @@ export function analyticsSummary({ days = 30, asFolded = false }: { days?: numbe
   reportsNow(getDatabase(), asFolded);
   const { counts, newChats, slots, daily, busiest } = answeredByViews(getDatabase(), reportFamilies())
     ? windowFromLog(since, sinceMs, zone)
-    : windowFromKept(since, sinceMs, zone, { days: span, now });
+    : windowFromKept(since, sinceMs, zone, { days: span, now }, asFolded);
 
   const byHour = new Map<number, HourBucket>();
   const byWeekday = new Map<number, WeekdayBucket>();

@@ -9,7 +9,15 @@ import { lazyFamilies } from "./kept-families.ts";
 import { catchUp, tailOf } from "./kept-folds.ts";
 import { logMessage } from "./message-log.ts";
 import { busiestWaits, turnBusiest } from "./reports/kept-busiest.ts";
-import { afterWorkerWrites, workerWaitersThrough, workerWriteWord, workerWriting, workerWritesDone, type WorkerWriteWord } from "./worker-writes.ts";
+import {
+  afterWorkerWrites,
+  workerWaitersThrough,
+  workerWaitsMs,
+  workerWriteWord,
+  workerWriting,
+  workerWritesDone,
+  type WorkerWriteWord,
+} from "./worker-writes.ts";
 
 useFreshDatabase();
 
@@ -57,6 +65,23 @@ describe("waiting for a worker of the open", () => {
     word.mark(false);
     await Promise.all([first, second]);
     expect(order).toEqual(["still writing", "first", "second"]);
+  });
+
+  it("counts the time writes waited for a worker once, however many waited together, and none while no worker writes", async () => {
+    const before = workerWaitsMs();
+    await afterWorkerWrites(() => 1);
+    expect(workerWaitsMs()).toBe(before);
+    const word = raised();
+    const began = performance.now();
+    const writes = [afterWorkerWrites(() => 1), afterWorkerWrites(() => 2), workerWritesDone()];
+    await turns();
+    // Counted while they still wait, too.
+    expect(workerWaitsMs()).toBeGreaterThan(before);
+    word.mark(false);
+    await Promise.all(writes);
+    const waited = workerWaitsMs() - before;
+    expect(waited).toBeGreaterThan(0);
+    expect(waited).toBeLessThanOrEqual(performance.now() - began);
   });
 
   it("keeps the kept tables' catch-up from folding while a worker writes, and folds once it is done", async () => {

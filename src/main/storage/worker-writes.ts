@@ -151,6 +151,14 @@ interface AsyncWaits {
 /** How many wait for a worker now; who waits for them to have gone through. */
 let waiters = 0;
 const whenThrough: (() => void)[] = [];
+/** Since when someone waits for a worker; the time anyone waited before, in all. */
+let waitingSince = 0;
+let waitedMs = 0;
+
+/** How long the main loop has had a write waiting for a worker's so far, in all; a bench reads it beside its timings. */
+export function workerWaitsMs(): number {
+  return waitedMs + (waiters > 0 ? performance.now() - waitingSince : 0);
+}
 
 /**
  * Answered once no worker is writing (at once when none is), the loop free meanwhile.
@@ -159,7 +167,7 @@ const whenThrough: (() => void)[] = [];
  */
 export async function workerWritesDone(): Promise<void> {
   if (!workerWriting()) return;
-  waiters++;
+  if (waiters++ === 0) waitingSince = performance.now();
   try {
     for (;;) {
       const writing = [...running].find((words) => Atomics.load(words, WRITING) === 1);
@@ -169,6 +177,7 @@ export async function workerWritesDone(): Promise<void> {
       await ownTurn();
     }
   } finally {
+    if (waiters === 1) waitedMs += performance.now() - waitingSince;
     // A turn later: the last of them writes once this is answered.
     if (--waiters === 0) for (const through of whenThrough.splice(0)) setImmediate(through);
   }

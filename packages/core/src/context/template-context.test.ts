@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Appointment, SourcedValues } from "@brenmoor/core/store";
 import { partialStore, type StoreParts } from "../../../../test/fakes/partial-store.ts";
+import { BUILT_IN_PLACEHOLDERS, placeholderNames, renderTemplate } from "../text/text.ts";
 import { createTemplateContext } from "./template-context.ts";
 
 const HOURS = {
@@ -69,13 +70,51 @@ describe("createTemplateContext", () => {
   });
 
   it("takes the person behind the address: their answers, their name and their next appointment", async () => {
+    const { store, asked } = personStore();
+    const filled = await createTemplateContext(store, { now: () => MONDAY_MORNING })({ accountId: 1, contact: "972500000001@s.whatsapp.net" });
+    expect(asked).toEqual([7]);
+    expect(filled.contactName).toBe("Dana K");
+    expect(filled.fromCustomer?.has("city")).toBe(true);
+    expect(filled.vars).toMatchObject({ city: "Haifa", account_name: "Front desk" });
+    // Monday 9 March, 14:00 in Jerusalem (UTC+2 before the clocks change).
+    expect(filled.vars.current_appointment).toBe("Monday, March 9 at 14:00");
+  });
+
+  it.each([...BUILT_IN_PLACEHOLDERS, "city", "unknown"].map((name) => [`Dear {{${name}}}, {{ ${name} }}.`]).concat([["{{contact_name}} of {{account_name}}: {{city}}, {{current_appointment}}"]]))(
+    "fills %s from the values it names alone as from every value",
+    async (text) => {
+      const { store } = personStore();
+      const context = createTemplateContext(store, { now: () => MONDAY_MORNING });
+      const request = { accountId: 1, contact: "972500000001@s.whatsapp.net" };
+      expect(renderTemplate(text, await context({ ...request, names: placeholderNames(text) }))).toBe(renderTemplate(text, await context(request)));
+    },
+  );
+
+  it("reads nothing a name does not need: no appointments, answers or account for the customer's name", async () => {
+    const { store, asked, reads } = personStore();
+    const filled = await createTemplateContext(store, { now: () => MONDAY_MORNING })({ accountId: 1, contact: "972500000001@s.whatsapp.net", names: new Set(["contact_name"]) });
+    expect(renderTemplate("Hi {{contact_name}}", filled)).toBe("Hi Dana K");
+    expect(asked).toEqual([]);
+    expect(reads).toEqual(["personForContact", "name"]);
+  });
+
+  it("lets a given name win over the stored one", async () => {
+    const store = storeOf({}, { contacts: { name: async () => "Stored" } });
+    const filled = await createTemplateContext(store)({ accountId: 1, contact: "x", contactName: "" });
+    expect(filled.contactName).toBe("");
+  });
+});
+
+/** A person behind the address with answers, a stored name, an account label and appointments; what was read is noted. */
+function personStore() {
     const answers: SourcedValues = { vars: { city: "Haifa" }, fromCustomer: new Set(["city"]) };
     const asked: number[] = [];
+    const reads: string[] = [];
     const store = storeOf(
       { business_hours: HOURS },
       {
         crm: {
-          personForContact: async () => ({ id: 7 }) as never,
+          personForContact: async () => (reads.push("personForContact"), { id: 7 }) as never,
           appointmentsFor: async (personId: number) => {
             asked.push(personId);
             return [
@@ -86,23 +125,10 @@ describe("createTemplateContext", () => {
             ].map((row) => ({ ...row, person_name: "Dana", waiting_for_calendar: 0 as const }));
           },
         },
-        variables: { forPerson: async () => answers },
-        contacts: { name: async () => "Dana K" },
-        accounts: { get: async () => ({ label: "Front desk" }) as never },
+        variables: { forPerson: async () => (reads.push("forPerson"), answers) },
+        contacts: { name: async () => (reads.push("name"), "Dana K") },
+        accounts: { get: async () => (reads.push("account"), { label: "Front desk" }) as never },
       },
     );
-    const filled = await createTemplateContext(store, { now: () => MONDAY_MORNING })({ accountId: 1, contact: "972500000001@s.whatsapp.net" });
-    expect(asked).toEqual([7]);
-    expect(filled.contactName).toBe("Dana K");
-    expect(filled.fromCustomer?.has("city")).toBe(true);
-    expect(filled.vars).toMatchObject({ city: "Haifa", account_name: "Front desk" });
-    // Monday 9 March, 14:00 in Jerusalem (UTC+2 before the clocks change).
-    expect(filled.vars.current_appointment).toBe("Monday, March 9 at 14:00");
-  });
-
-  it("lets a given name win over the stored one", async () => {
-    const store = storeOf({}, { contacts: { name: async () => "Stored" } });
-    const filled = await createTemplateContext(store)({ accountId: 1, contact: "x", contactName: "" });
-    expect(filled.contactName).toBe("");
-  });
-});
+  return { store, asked, reads };
+}

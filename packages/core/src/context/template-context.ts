@@ -11,6 +11,8 @@ export interface TemplateContextRequest {
   /** Wins over any stored name. */
   contactName?: string | null;
   personId?: number | null;
+  /** Only these placeholders' values are built (and the contact's name only when among them); every one when absent. */
+  names?: ReadonlySet<string>;
 }
 
 export interface TemplateContextOptions {
@@ -43,36 +45,42 @@ const WEEKDAYS = ["monday", "tuesday", "wednesday", "thursday", "friday", "satur
 export function createTemplateContext(store: Store, options: TemplateContextOptions = {}): TemplateContextOf {
   const now = options.now ?? (() => new Date());
   return async (request = {}) => {
+    const names = request.names ?? null;
+    const wants = (key: OwnPlaceholder) => names === null || names.has(key);
+    const wantsBusiness = names === null || [...names].some((name) => !OWN_PLACEHOLDERS.has(name));
+    const wantsClock = wants("time_of_day") || wants("business_hours") || wants("current_appointment");
+    const wantsPerson = wantsBusiness || wants("contact_name") || wants("current_appointment");
     const accountId = request.accountId ?? null;
     const contact = request.contact ?? null;
     const at = now();
     const [hours, language, account] = await Promise.all([
-      store.settings.get("business_hours"),
-      store.settings.get("language"),
-      accountId === null ? null : store.accounts.get(accountId),
+      wantsClock ? store.settings.get("business_hours") : null,
+      wantsClock ? store.settings.get("language") : null,
+      accountId === null || !wants("account_name") ? null : store.accounts.get(accountId),
     ]);
     const lang = languageOf(language);
     const timezone = zoneOf(hours);
-    const personId = request.personId ?? (await personBehind(store, accountId, contact));
-    const sourced =
-      personId !== null ? await store.variables.forPerson(personId) : await store.variables.forContact(accountId, contact);
-    const contactName = request.contactName ?? (await storedName(store, accountId, contact, personId));
-    const local = localClock(at, timezone);
-    return {
-      contactName,
-      timezone,
-      fromCustomer: sourced.fromCustomer,
-      vars: {
-        ...sourced.vars,
-        contact_name: contactName,
-        time_of_day: DAY_PARTS[lang][dayPart(local.hour)],
-        account_name: account?.label ?? "",
-        business_hours: todaysHours(hours, local.weekday, lang),
-        current_appointment: await nextAppointment(store, personId, at, local.zoneName, lang),
-      },
-    };
+    const personId = request.personId ?? (wantsPerson ? await personBehind(store, accountId, contact) : null);
+    const sourced = !wantsBusiness
+      ? { vars: {}, fromCustomer: undefined }
+      : personId !== null
+        ? await store.variables.forPerson(personId)
+        : await store.variables.forContact(accountId, contact);
+    const contactName = wants("contact_name") ? (request.contactName ?? (await storedName(store, accountId, contact, personId))) : undefined;
+    const local = wantsClock ? localClock(at, timezone) : null;
+    const vars: Record<string, string> = { ...sourced.vars };
+    if (contactName !== undefined) vars.contact_name = contactName;
+    if (local !== null && wants("time_of_day")) vars.time_of_day = DAY_PARTS[lang][dayPart(local.hour)];
+    if (wants("account_name")) vars.account_name = account?.label ?? "";
+    if (local !== null && wants("business_hours")) vars.business_hours = todaysHours(hours, local.weekday, lang);
+    if (local !== null && wants("current_appointment")) vars.current_appointment = await nextAppointment(store, personId, at, local.zoneName, lang);
+    return { ...(contactName === undefined ? {} : { contactName }), timezone, ...(sourced.fromCustomer === undefined ? {} : { fromCustomer: sourced.fromCustomer }), vars };
   };
 }
+
+/** The placeholders this context fills itself, over any business variable of the same key. */
+type OwnPlaceholder = "contact_name" | "time_of_day" | "account_name" | "business_hours" | "current_appointment";
+const OWN_PLACEHOLDERS: ReadonlySet<string> = new Set<OwnPlaceholder>(["contact_name", "time_of_day", "account_name", "business_hours", "current_appointment"]);
 
 async function personBehind(store: Store, accountId: number | null, contact: string | null): Promise<number | null> {
   if (accountId === null || contact === null) return null;

@@ -73,6 +73,19 @@ describe("starting a flow", () => {
 });
 
 describe("menus", () => {
+  it("builds a context handed as a builder only for a conversation with an open menu, once", async () => {
+    const { flows, ctx, data } = setup();
+    let builds = 0;
+    const build = async () => (builds++, { ...ctx, contactName: "Ilvana" });
+    expect(await flows.advanceFlow({ ...ME, text: "hello", ctx: build, now: NOW })).toBeNull();
+    expect(builds).toBe(0);
+    data.steps.push(stepRow({ id: 15, flow_id: 1, message: "Noted, {{contact_name}}." }));
+    data.options.push(optionRow({ id: 104, step_id: 10, label: "Note it", next_step_id: 15 }));
+    await flows.startFlow(1, ctx, { ...ME, now: NOW });
+    expect(await flows.advanceFlow({ ...ME, text: "note it", ctx: build, now: NOW })).toMatchObject({ action: "reply", text: "Noted, Ilvana." });
+    expect(builds).toBe(1);
+  });
+
   it("follows a choice by number, label or extra word to the next step", async () => {
     for (const text of ["2", "book a visit", "Appointment"]) {
       const { flows, ctx, say, data } = setup();

@@ -101,7 +101,8 @@ export interface FlowConversation {
 
 export interface AdvanceArgs extends FlowConversation {
   text: string;
-  ctx: FlowContext;
+  /** The context, or how to build it: only a conversation with an open menu needs one. */
+  ctx: FlowContext | (() => Promise<FlowContext>);
 }
 
 export interface FlowLog {
@@ -391,10 +392,11 @@ export function createFlows(store: Store, { booking, log = console }: FlowsOptio
       return decision;
     },
 
-    async advanceFlow({ text, ctx, ...opts }) {
+    async advanceFlow({ text, ctx: context, ...opts }) {
       const turn = turnOf(opts);
       const open = await openSession(turn);
       if (open === null) return null;
+      const ctx = typeof context === "function" ? await context() : context;
       const { session, flow } = open;
       const step = await store.flows.step(session.step_id);
       if (step === null) {

@@ -3,6 +3,7 @@ import type { Flow, JsonValue, ReplyRule, SourcedValues } from "@brenmoor/core/s
 import { confident, fakeAiReplies, type FakeAiReplies } from "../../../../test/fakes/ai-replies.ts";
 import { partialStore } from "../../../../test/fakes/partial-store.ts";
 import type { FlowDecision, FlowReply, Flows } from "../flows/engine.ts";
+import { createTemplateContext } from "../context/template-context.ts";
 import { createReplyEngine, type ReplyRequest } from "./engine.ts";
 
 const NOW = new Date("2026-03-02T10:00:00.000Z");
@@ -70,8 +71,11 @@ function world(seed: WorldSeed = {}, ai: FakeAiReplies = fakeAiReplies()) {
       return seed.startFlow ?? { action: "none", flowId, reason: "FLOW_MISSING" };
     },
   } as unknown as Flows;
-  const engine = createReplyEngine(store, { flows, ai, now: () => NOW, log: { warn: () => undefined } });
-  return { engine, writes, started, ai };
+  const contexts = { built: 0 };
+  const built = createTemplateContext(store, { now: () => NOW });
+  const templateContext: typeof built = (request) => (contexts.built++, built(request));
+  const engine = createReplyEngine(store, { flows, ai, templateContext, now: () => NOW, log: { warn: () => undefined } });
+  return { engine, writes, started, ai, contexts };
 }
 
 const message = (text: string, more: Partial<ReplyRequest> = {}): ReplyRequest => ({
@@ -307,6 +311,23 @@ describe("decideReply: the greeting", () => {
   it("says nothing more to a contact it cannot claim", async () => {
     const { engine } = world({ rules: [greeting], greeted: true });
     expect(await engine.decideReply(message("hm"))).toEqual({ action: "none", reason: "NO_RULE_MATCHED", detail: null });
+  });
+});
+
+describe("decideReply: the words filled in", () => {
+  const greeting = (response: string) => ruleOf({ id: 9, trigger_type: "first_message", greet_from: "2026-01-01", response });
+  const answering = (response: string) => ruleOf({ id: 1, pattern: "price", response });
+
+  it.each([
+    ["a rule and a greeting naming nothing", "Welcome.", "Ten pounds.", "Welcome.\n\nTen pounds.", 0],
+    ["a rule naming the customer", "Welcome.", "Ten pounds, {{contact_name}}.", "Welcome.\n\nTen pounds, Ilvana.", 1],
+    ["a greeting naming the customer", "Welcome, {{contact_name}}.", "Ten pounds.", "Welcome, Ilvana.\n\nTen pounds.", 1],
+    ["both naming the customer", "Welcome, {{contact_name}}.", "Ten pounds, {{ contact_name }}.", "Welcome, Ilvana.\n\nTen pounds, Ilvana.", 1],
+    ["a placeholder nobody fills", "Welcome.", "Ten {{currency}}.", "Welcome.\n\nTen {{currency}}.", 1],
+  ])("builds the context only for %s, and once", async (_case, greets, answers, text, builds) => {
+    const { engine, contexts } = world({ rules: [greeting(greets), answering(answers)], audienceMode: "reply" });
+    expect(await engine.decideReply(message("price?"))).toMatchObject({ action: "reply", text });
+    expect(contexts.built).toBe(builds);
   });
 });
 

@@ -13,7 +13,7 @@ import { listFact } from "../rules/list-facts.ts";
 import type { ReplyRule, Store } from "../store.ts";
 import { createOptOut } from "../suppression/opt-out.ts";
 import { createPause } from "../suppression/pause.ts";
-import { renderTemplate, type TemplateContext } from "../text/text.ts";
+import { mayNamePlaceholders, placeholderNames, renderTemplate, type TemplateContext } from "../text/text.ts";
 import type { AiReplies, AiRepliesSetting } from "./ai-replies.ts";
 import { joinMessages } from "./join-messages.ts";
 import { messageOf } from "../text/error-message.ts";
@@ -129,8 +129,33 @@ interface Pass {
   /** Null in the try-out: no cooldown is read and no flow session is kept. */
   contact: string | null;
   text: string;
-  ctx: TemplateContext;
+  /** Built at the first call, as most replies name no placeholder and enter no flow. */
+  ctx: () => Promise<TemplateContext>;
+  /** The values of only the placeholders named, built once for each such list. */
+  named: (names: ReadonlySet<string>) => Promise<TemplateContext>;
   at: Date;
+}
+
+/** The template's words filled in, building only the values it names, and none when it can name none. */
+async function filledIn(text: string, pass: Pass): Promise<string> {
+  return (mayNamePlaceholders(text) ? renderTemplate(text, await pass.named(placeholderNames(text))) : text).trim();
+}
+
+/** `build`'s answer, asked of it once and at the first call. */
+function once<T>(build: () => Promise<T>): () => Promise<T> {
+  let answer: Promise<T> | null = null;
+  return () => (answer ??= build());
+}
+
+/** `build`'s answer for each list of names, asked of it once per list. */
+function oncePerNames<T>(build: (names: ReadonlySet<string>) => Promise<T>): (names: ReadonlySet<string>) => Promise<T> {
+  const answers = new Map<string, Promise<T>>();
+  return (names) => {
+    const key = [...names].sort().join("\u0000");
+    let answer = answers.get(key);
+    if (answer === undefined) answers.set(key, (answer = build(names)));
+    return answer;
+  };
 }
 
 export function createReplyEngine(store: Store, options: ReplyEngineOptions): ReplyEngine {
@@ -184,9 +209,9 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
           return { kind: "ai", rule };
         case "text":
         case "file":
-          return { kind: "text", rule, text: renderTemplate(rule.response, pass.ctx).trim() };
+          return { kind: "text", rule, text: await filledIn(rule.response, pass) };
         case "flow": {
-          const decision = await flows.startFlow(rule.flow_id ?? 0, pass.ctx, {
+          const decision = await flows.startFlow(rule.flow_id ?? 0, await pass.ctx(), {
             accountId: pass.accountId,
             contact: pass.contact,
             now: pass.at,
@@ -201,10 +226,10 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
   }
 
   /** The first live greeting in rule order, with its words filled in. */
-  function greetingOf(rules: readonly ReplyRule[], ctx: TemplateContext): { rule: ReplyRule; text: string } | null {
+  async function greetingOf(rules: readonly ReplyRule[], pass: Pass): Promise<{ rule: ReplyRule; text: string } | null> {
     const rule = listFact(rules, "greeting rule", (list) => list.find((candidate) => candidate.trigger_type === "first_message" && candidate.greet_from !== null));
     if (rule === undefined) return null;
-    const text = renderTemplate(rule.response, ctx).trim();
+    const text = await filledIn(rule.response, pass);
     return text === "" ? null : { rule, text };
   }
 
@@ -213,8 +238,9 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
     const spent = await store.ai.budgetExceeded();
     if (spent !== null) return silence("AI_UNAVAILABLE", spent.reason);
     const settings = await aiSetting();
+    const ctx = await pass.ctx();
     const fenced = (text: string | undefined) => {
-      const filled = renderTemplate(text ?? "", pass.ctx, { quoteCustomer: true }).trim();
+      const filled = renderTemplate(text ?? "", ctx, { quoteCustomer: true }).trim();
       return filled === "" ? null : filled;
     };
     let outcome;
@@ -222,7 +248,7 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
       outcome = await ai.generateAiReply({
         accountId: pass.accountId,
         contact: pass.contact,
-        contactName: pass.ctx.contactName ?? "",
+        contactName: ctx.contactName ?? "",
         latest: pass.text,
         guidance: rule === null ? null : fenced(rule.response),
         businessContext: fenced(settings.business_context),
@@ -296,19 +322,24 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
       if (said !== null) return send("opt_out", said.confirmation, {});
 
       const at = now();
-      const ctx = await templateContext({ accountId, contact, contactName: request.contactLabel });
-      const pass = { accountId, platform: request.platform, contact, text: joinMessages(request.texts), ctx, at };
+      const asked = { accountId, contact, contactName: request.contactLabel };
+      const ctx = once(() => templateContext(asked));
+      const named = oncePerNames((names) => templateContext({ ...asked, names }));
+      const pass = { accountId, platform: request.platform, contact, text: joinMessages(request.texts), ctx, named, at };
       const rules = await rulesFor(pass);
-      return withGreeting(request, await answer(request, pass, rules), greetingOf(rules, ctx));
+      const decision = await answer(request, pass, rules);
+      return withGreeting(request, decision, await greetingOf(rules, pass));
     },
 
     async simulateReply(request) {
       const quiet = { ruleId: null, flowId: null, text: null, attachment: null };
       if (!(await autoReplyOn())) return { outcome: "paused", ...quiet, greeting: null };
-      const ctx = await templateContext({ accountId: request.accountId, contactName: request.contactName ?? "" });
-      const pass: Pass = { accountId: request.accountId, platform: request.platform, contact: null, text: request.text, ctx, at: now() };
+      const asked = { accountId: request.accountId, contactName: request.contactName ?? "" };
+      const ctx = once(() => templateContext(asked));
+      const named = oncePerNames((names) => templateContext({ ...asked, names }));
+      const pass: Pass = { accountId: request.accountId, platform: request.platform, contact: null, text: request.text, ctx, named, at: now() };
       const rules = await rulesFor(pass);
-      const greeting = greetingOf(rules, ctx);
+      const greeting = await greetingOf(rules, pass);
       const verdict = (fields: Partial<ReplyVerdict> & { outcome: VerdictOutcome }): ReplyVerdict => ({
         ...quiet,
         greeting: greeting === null ? null : { text: greeting.text },

@@ -40,6 +40,18 @@ export interface RenderOptions {
 
 const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
 
+/** Whether the text may name a placeholder: one that cannot is filled in as it stands, from no context. */
+export function mayNamePlaceholders(text: string): boolean {
+  return text.includes("{{");
+}
+
+/** The keys the text's placeholders name, as `renderTemplate` reads them. */
+export function placeholderNames(text: string): Set<string> {
+  const names = new Set<string>();
+  for (const [, inner] of text.matchAll(PLACEHOLDER)) names.add((inner ?? "").trim());
+  return names;
+}
+
 /**
  * The text with every `{{key}}` filled from the context. A placeholder nothing fills stays as
  * written; values are put in once, so a value that itself holds braces is never filled again.

@@ -122,21 +122,24 @@ function soFarSql(oneAccount: boolean, paged: boolean): string {
 const PREVIEW_LENGTH = 300;
 
 // Without the log's conversation index (while an older install's open still builds it), a
-// pair's rows are looked for among the log's newest only, by id, not through the whole log.
+// pair's rows are looked for among the log's newest only, by id, not through the whole log:
+// those rows read once, each pair's found on the index SQLite makes for them (walked by id for
+// each pair, they took 170 ms a page).
 function pageSql(newestOnly: boolean): string {
-  const among = (row: string) => (newestOnly ? `AND ${row}.id > ${NEWEST_FROM}` : "");
+  const rows = newestOnly ? "newest_rows" : "message_log";
   return `
+    ${newestOnly ? `WITH newest_rows AS MATERIALIZED (SELECT id, account_id, contact, direction, created_at FROM message_log WHERE id > ${NEWEST_FROM})` : ""}
     SELECT pair.account_id, pair.contact, pair.last_at,
-           (SELECT i.created_at FROM message_log i
-             WHERE i.account_id = pair.account_id AND i.contact = pair.contact AND i.direction = 'in' ${among("i")}
+           (SELECT i.created_at FROM ${rows} i
+             WHERE i.account_id = pair.account_id AND i.contact = pair.contact AND i.direction = 'in'
              ORDER BY i.created_at DESC LIMIT 1) AS last_in_at,
            a.platform AS channel, a.label AS account_label,
            CASE WHEN last.sent = 0 THEN last.body ELSE substr(last.body, 1, ${PREVIEW_LENGTH}) END AS last_body, last.direction AS last_direction, last.sent AS last_sent,
            ${stateColumns()}
       FROM (SELECT value ->> 0 AS account_id, value ->> 1 AS contact, value ->> 2 AS last_at FROM json_each(@pairs)) pair
       JOIN accounts a ON a.id = pair.account_id
-      JOIN message_log last ON last.id = (SELECT l.id FROM message_log l
-                                           WHERE l.account_id = pair.account_id AND l.contact = pair.contact ${among("l")}
+      JOIN message_log last ON last.id = (SELECT l.id FROM ${rows} l
+                                           WHERE l.account_id = pair.account_id AND l.contact = pair.contact
                                            ORDER BY l.created_at DESC, l.id DESC LIMIT 1)
       ${STATE_JOINS}
      ORDER BY pair.last_at DESC, pair.account_id DESC, pair.contact DESC`;

@@ -87,8 +87,19 @@ describe("the conversation list as folded so far", () => {
     expect(reads).toContain("SEARCH main.message_log USING INTEGER PRIMARY KEY (rowid>?)");
     expect(reads.filter((detail) => detail.startsWith("SCAN"))).toEqual([]);
     db.exec("DROP INDEX message_log_conversation_idx; DROP INDEX message_log_contact_idx");
+    const asked: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      asked.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
     const page = listConversations({ limit: 3 }, true);
     expect(page.map((row) => row.contact)[0]).toBe("the-newest");
     expect(page.every((row) => row.last_body === "hi")).toBe(true);
+    // Each pair's last rows are found among the newest on an index made for them, not by walking
+    // the newest rows again for every pair.
+    const pageReads = asked.filter((sql) => sql.includes("json_each(@pairs)")).flatMap((sql) => (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ pairs: "[]" }) as { detail: string }[]).map((step) => step.detail));
+    expect(pageReads).toContain("SEARCH message_log USING INTEGER PRIMARY KEY (rowid>?)");
+    expect(pageReads.filter((detail) => /^SEARCH (i|l) USING INTEGER PRIMARY KEY/.test(detail) || /^SCAN (i|l|message_log)\b/.test(detail))).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import { mergePeople } from "../crm/merge.ts";
 import { ensurePersonForContact } from "../crm/identities.ts";
 import { closeDatabase, getDatabase, openDatabase, transaction } from "../database.ts";
 import { clearMessages, deleteConversation, logMessage } from "../message-log.ts";
-import { foldNow } from "../kept-folds.ts";
+import { foldInOrderNow, foldNow } from "../kept-folds.ts";
 import { listConversations, type ConversationCursor, type ConversationRow } from "./list.ts";
 import { SUMMARIES } from "./summaries.ts";
 
@@ -96,8 +96,8 @@ function seedLog(rows: number, seed: number): void {
   }
 }
 
-describe("the conversation summary", () => {
-  it.each<[string, () => void]>([
+/** Every kind of write the summary follows. */
+const CHANGES: [string, () => void][] = [
     ["rows logged", () => logMessage({ accountId: 2, contact: "new", direction: "in", body: "hello" })],
     ["a reply only, to a pair nobody wrote on", () => logMessage({ accountId: 1, contact: "campaign", direction: "out", body: "offer" })],
     ["the newest row of a pair deleted", () => exec("DELETE FROM message_log WHERE id = (SELECT MAX(id) FROM message_log WHERE account_id = 1 AND contact = 'dana')")],
@@ -122,12 +122,27 @@ describe("the conversation summary", () => {
         throw new Error("undo");
       })).toThrow("undo");
     }],
-  ])("answers what the whole log does after %s", (_change, change) => {
+];
+
+describe("the conversation summary", () => {
+  it.each(CHANGES)("answers what the whole log does after %s", (_change, change) => {
     seedLog(300, 7);
     expectTheSameAsTheLog();
     change();
     expectTheSameAsTheLog();
   });
+
+  // Built in the log's conversation order, the write coming part of the way: stopped at the
+  // first row, among a pair's rows of one time, or just before the last.
+  it.each(CHANGES.flatMap(([change, write]) => [1, 150, 299].map((rows) => [change, rows, write] as const)))(
+    "answers what the whole log does after %s, built in conversation order up to row %i",
+    (_change, rows, change) => {
+      seedLog(300, 7);
+      foldInOrderNow(getDatabase(), [SUMMARIES], rows);
+      change();
+      expectTheSameAsTheLog();
+    },
+  );
 
   it.each<[string, (db: Database.Database) => void]>([
     ["an older version that kept no summary wrote to the log", (db) => {

@@ -4,19 +4,20 @@
 // rows up to its mark are counted, triggers follow every later write to them whoever writes, and
 // newer rows are folded in by the timer and by the list itself before it reads.
 import type { Database as Handle } from "better-sqlite3";
-import { foldedSql, keptNow, markSql, type KeptFamily } from "../kept-folds.ts";
+import { foldedRowSql, keptNow, markSql, unfoldedRowSql, type KeptFamily } from "../kept-folds.ts";
 
 export const SUMMARY_TRIGGERS = ["conversation_summaries_insert", "conversation_summaries_update", "conversation_summaries_delete"] as const;
 
 const NAME = "conversation_summaries";
-const folded = (id: string) => foldedSql(NAME, id);
+/** Of a log row (`NEW`, `OLD`, or "" for the table's own): folded in already. */
+const folded = (row: string) => foldedRowSql(NAME, row);
 
 /** The pair of a log row, as `NEW` or `OLD`. */
 const pairOf = (row: "NEW" | "OLD") => `account_id = ${row}.account_id AND contact = ${row}.contact`;
 
 const ADD = (row: "NEW") => `
   INSERT INTO conversation_summaries (account_id, contact, last_at, inbound)
-  SELECT ${row}.account_id, ${row}.contact, ${row}.created_at, ${row}.direction = 'in' WHERE ${folded(`${row}.id`)}
+  SELECT ${row}.account_id, ${row}.contact, ${row}.created_at, ${row}.direction = 'in' WHERE ${folded(row)}
   ON CONFLICT (account_id, contact) DO UPDATE SET
     last_at = MAX(last_at, excluded.last_at), inbound = inbound + excluded.inbound;`;
 
@@ -26,10 +27,10 @@ const TAKE = (row: "OLD") => `
   UPDATE conversation_summaries
      SET inbound = inbound - (${row}.direction = 'in'),
          last_at = CASE WHEN ${row}.created_at < last_at THEN last_at
-                        ELSE COALESCE((SELECT MAX(created_at) FROM message_log WHERE ${pairOf(row)} AND ${folded("id")}), last_at) END
-   WHERE ${pairOf(row)} AND ${folded(`${row}.id`)};
+                        ELSE COALESCE((SELECT MAX(created_at) FROM message_log WHERE ${pairOf(row)} AND ${folded("")}), last_at) END
+   WHERE ${pairOf(row)} AND ${folded(row)};
   DELETE FROM conversation_summaries
-   WHERE ${pairOf(row)} AND ${folded(`${row}.id`)} AND NOT EXISTS (SELECT 1 FROM message_log WHERE ${pairOf(row)} AND ${folded("id")});`;
+   WHERE ${pairOf(row)} AND ${folded(row)} AND NOT EXISTS (SELECT 1 FROM message_log WHERE ${pairOf(row)} AND ${folded("")});`;
 
 // Only conversations the customer wrote on are listed, so only they are indexed. One index
 // serves every list, one account's too: each index is one more page for every fold.
@@ -42,14 +43,15 @@ const CREATE = `
     PRIMARY KEY (account_id, contact)
   ) WITHOUT ROWID;
   CREATE INDEX conversation_summaries_last_idx ON conversation_summaries (last_at, account_id, contact) WHERE inbound > 0;
-  CREATE TRIGGER conversation_summaries_insert AFTER INSERT ON message_log WHEN ${folded("NEW.id")} BEGIN ${ADD("NEW")} END;
+  CREATE TRIGGER conversation_summaries_insert AFTER INSERT ON message_log WHEN ${folded("NEW")} BEGIN ${ADD("NEW")} END;
   CREATE TRIGGER conversation_summaries_update AFTER UPDATE OF id, account_id, contact, direction, created_at ON message_log
-    WHEN ${folded("OLD.id")} OR ${folded("NEW.id")} BEGIN ${TAKE("OLD")} ${ADD("NEW")} END;
-  CREATE TRIGGER conversation_summaries_delete AFTER DELETE ON message_log WHEN ${folded("OLD.id")} BEGIN ${TAKE("OLD")} END;`;
+    WHEN ${folded("OLD")} OR ${folded("NEW")} BEGIN ${TAKE("OLD")} ${ADD("NEW")} END;
+  CREATE TRIGGER conversation_summaries_delete AFTER DELETE ON message_log WHEN ${folded("OLD")} BEGIN ${TAKE("OLD")} END;`;
 
-const FOLD = `
+/** Folds the log's rows that meet `range` in. */
+const FOLD = (range: string) => `
   INSERT INTO main.conversation_summaries (account_id, contact, last_at, inbound)
-  SELECT account_id, contact, MAX(created_at), SUM(direction = 'in') FROM main.message_log WHERE id > @from AND id <= @to GROUP BY account_id, contact
+  SELECT account_id, contact, MAX(created_at), SUM(direction = 'in') FROM main.message_log WHERE ${range} GROUP BY account_id, contact
   ON CONFLICT (account_id, contact) DO UPDATE SET last_at = MAX(last_at, excluded.last_at), inbound = inbound + excluded.inbound`;
 
 /** What the summary holds once every row is folded: the kept pairs with the rows past the mark. */
@@ -57,7 +59,7 @@ const STAND_IN = `
   SELECT account_id, contact, MAX(last_at) AS last_at, SUM(inbound) AS inbound FROM (
     SELECT account_id, contact, last_at, inbound FROM main.conversation_summaries
     UNION ALL
-    SELECT account_id, contact, created_at, direction = 'in' FROM main.message_log WHERE id > ${markSql(NAME, "main.")})
+    SELECT account_id, contact, created_at, direction = 'in' FROM main.message_log WHERE ${unfoldedRowSql(NAME, "", "main.")})
   GROUP BY account_id, contact`;
 
 export const SUMMARIES: KeptFamily = {
@@ -66,7 +68,8 @@ export const SUMMARIES: KeptFamily = {
   triggers: SUMMARY_TRIGGERS,
   tables: [[NAME, STAND_IN]],
   create: CREATE,
-  fold: [FOLD],
+  fold: [FOLD("id > @from AND id <= @to")],
+  inConversationOrder: (range) => [FOLD(range)],
 };
 
 /**
@@ -82,8 +85,9 @@ export const SUMMARIES_SO_FAR = "conversation_summaries_so_far";
 /** The id past which the log's rows are counted beside the summary so far. */
 export const NEWEST_FROM = `MAX(COALESCE(${markSql(NAME, "main.")}, 0), (SELECT COALESCE(MAX(id), 0) FROM main.message_log) - ${NEWEST_ROWS})`;
 
-/** The log's newest rows past the mark, in the summary's shape. */
-export const NEWEST_LOG_ROWS = `SELECT account_id, contact, created_at AS last_at, direction = 'in' AS inbound FROM main.message_log WHERE id > ${NEWEST_FROM}`;
+/** The log's newest rows not yet folded in, in the summary's shape. */
+export const NEWEST_LOG_ROWS = `SELECT account_id, contact, created_at AS last_at, direction = 'in' AS inbound FROM main.message_log
+  WHERE id > ${NEWEST_FROM} AND ${unfoldedRowSql(NAME, "", "main.")}`;
 
 /** The kept pairs so far with the log's newest rows past the mark; never the whole log. */
 const SO_FAR = `

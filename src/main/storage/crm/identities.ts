@@ -53,24 +53,39 @@ function keptPerson(account: number, address: string, load: () => CrmPerson | nu
  * its at sign, and filed in the first stage as not named by the owner.
  */
 export function ensurePersonForContact(accountId: unknown, contact: unknown, name: unknown = null): CrmPerson {
+  const filing = personFiling(accountId, contact, name);
+  if (typeof filing !== "function") return filing;
+  const filed = filing();
+  keepFiled(accountId, contact, filed);
+  return filed;
+}
+
+/**
+ * `ensurePersonForContact` in two steps, for a caller that files inside a transaction of its
+ * own: the person already filed, or the filing's writes (in a savepoint of their own), with the
+ * label and the first stage read now, before the transaction, where the kept reads answer them.
+ */
+export function personFiling(accountId: unknown, contact: unknown, name: unknown = null): CrmPerson | (() => CrmPerson) {
   const account = idOf(accountId, "An account id");
   const address = contactOf(contact);
   const known = personForContact(account, address);
   if (known !== null) return known;
-  // The label and the first stage are read before the transaction: there the kept reads answer them.
   const stage = firstStageId();
   const label =
     [trimmedText(name), trimmedText(contactName(address)), trimmedText(address.split("@", 1)[0])].find(
       (candidate) => candidate !== "",
     ) ?? "";
-  const filed = transaction(() => {
-    const person = createPerson({ display_name: boundName(label), named_by_owner: 0, stage_id: stage });
-    linkIdentity(account, address, person.id);
-    return person;
-  });
-  // Kept as written, the row no trigger changes: the rest of the message asks for it again.
-  keptPerson(account, address, () => ({ ...filed }));
-  return filed;
+  return () =>
+    transaction(() => {
+      const person = createPerson({ display_name: boundName(label), named_by_owner: 0, stage_id: stage });
+      linkIdentity(account, address, person.id);
+      return person;
+    });
+}
+
+/** Keeps a person just filed as written, once its filing committed: no trigger changes the row, and the rest of the message asks for it again. */
+export function keepFiled(accountId: unknown, contact: unknown, person: CrmPerson): void {
+  keptPerson(idOf(accountId, "An account id"), contactOf(contact), () => ({ ...person }));
 }
 
 /** Attaches the address to the person, moving it from whoever held it (its `created_at` stays). */

@@ -12,10 +12,14 @@ import { prepared, type SqlValue } from "../prepared.ts";
 import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotGrain, slotOf, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
 import { getDatabase } from "../database.ts";
 import { keptBusiestSql, usableSpan } from "./kept-busiest.ts";
-import { ALL_ACCOUNTS } from "./kept-figures.ts";
+import { REPORT_CONVERSATIONS } from "./kept-conversations.ts";
+import { ALL_ACCOUNTS, REPORT_FIGURES } from "./kept-figures.ts";
+import { foldedRows } from "./folded-rows.ts";
+import { mostlyWithin } from "./rows-around.ts";
 import { reportFamilies, reportsNow } from "./kept.ts";
 import { answeredByViews } from "../kept-folds.ts";
 import { MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
+import { CONVERSATION_INDEX, missingLogIndexes } from "../log-indexes.ts";
 import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsPerson, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "./types.ts";
 import { interpolated } from "./waits.ts";
 
@@ -73,18 +77,18 @@ function byDaySql(kept: string, fromLog: string): string {
 
 // At most a day of rows, on the time index: the unary plus keeps one account's index, which
 // holds all of its history, out of it.
-const EDGE = (oneAccount: boolean) => `${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom ${narrowed(oneAccount, "+m.account_id")}`;
+const EDGE = (oneAccount: boolean, bound: string) => `${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom ${narrowed(oneAccount, "+m.account_id")} ${bound}`;
 
-const reasonsSql = (oneAccount: boolean) =>
+const reasonsSql = (oneAccount: boolean, bound: string) =>
   byDaySql(
     "SELECT head AS key, count FROM report_reason_days WHERE account_id = @slotAccount AND day >= @keptFrom",
-    `SELECT substr(m.body, 1, 80) AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount)} AND ${K.UNSENT}`,
+    `SELECT substr(m.body, 1, 80) AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount, bound)} AND ${K.UNSENT}`,
   );
 
-const ruleSendsSql = (oneAccount: boolean) =>
+const ruleSendsSql = (oneAccount: boolean, bound: string) =>
   `${byDaySql(
     "SELECT rule_id AS key, sent AS count FROM report_rule_days WHERE account_id = @slotAccount AND day >= @keptFrom",
-    `SELECT m.matched_rule_id AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount)} AND m.matched_rule_id IS NOT NULL AND ${K.BOT_SENT}`,
+    `SELECT m.matched_rule_id AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount, bound)} AND m.matched_rule_id IS NOT NULL AND ${K.BOT_SENT}`,
   )} ORDER BY count DESC, key ASC LIMIT ${TOP}`;
 
 function ruleSql(): string {
@@ -93,11 +97,11 @@ function ruleSql(): string {
     FROM reply_rules r LEFT JOIN flows f ON f.id = r.flow_id WHERE r.id = ?`;
 }
 
-const CONNECTION_COUNTS = `
+const connectionCountsSql = (bound: string) => `
   SELECT account_id, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent FROM (
     SELECT account_id, rows, received, out_sent AS sent FROM report_account_days WHERE day >= @keptFrom
     UNION ALL
-    SELECT m.account_id, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1 FROM message_log m WHERE ${EDGE(false)})
+    SELECT m.account_id, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1 FROM message_log m WHERE ${EDGE(false, bound)})
   GROUP BY account_id`;
 
 /**
@@ -115,21 +119,21 @@ export const MOST_CANDIDATES = 64;
 export const LONG_WINDOW_DAYS = 14;
 
 /** The window's rows of each pair before the first kept date: at most a day of the log, on the time index. */
-const edgePairsSql = (oneAccount: boolean) => `
+const edgePairsSql = (oneAccount: boolean, bound: string) => `
   SELECT m.account_id, m.contact, COUNT(*) AS rows, SUM(m.direction = 'in') AS received, SUM(m.direction = 'out' AND m.sent = 1) AS sent,
     MAX(strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at)) AS last_at
-  FROM message_log m WHERE ${EDGE(oneAccount)} GROUP BY 1, 2`;
+  FROM message_log m WHERE ${EDGE(oneAccount, bound)} GROUP BY 1, 2`;
 
 /**
  * The busiest pairs of a short window, added up from their kept dates from `@keptFrom` on and
  * the log's own rows of the window before that date, its few dates read in order of date.
  * Instants are compared as the ISO text they are kept in.
  */
-const groupedSql = (oneAccount: boolean) => `
+const groupedSql = (oneAccount: boolean, bound: string) => `
   SELECT account_id AS accountId, contact, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, julianday(MAX(last_at)) AS last_julian FROM (
     SELECT account_id, contact, rows, received, sent, last_at FROM report_pair_days WHERE day >= @keptFrom ${narrowed(oneAccount)}
     UNION ALL
-    ${edgeRowsSql(oneAccount)})
+    ${edgeRowsSql(oneAccount, bound)})
   -- The sum named in full: in HAVING a bare name is the inner column of one row, not the sum.
   GROUP BY account_id, contact HAVING SUM(received) > 0
   ORDER BY rows DESC, last_julian DESC, account_id ASC, contact ASC LIMIT ${TOP}`;
@@ -141,8 +145,8 @@ const groupedSql = (oneAccount: boolean) => `
  * number a pair; only the pairs level with the eighth of them or above add up their other
  * counts.
  */
-const longGroupedSql = (oneAccount: boolean) => `
-  WITH edge AS MATERIALIZED (${edgePairsSql(oneAccount)}),
+const longGroupedSql = (oneAccount: boolean, bound: string) => `
+  WITH edge AS MATERIALIZED (${edgePairsSql(oneAccount, bound)}),
   counted AS MATERIALIZED (
     SELECT c.account_id, c.contact,
       COALESCE((SELECT SUM(d.rows) FROM report_pair_days d WHERE d.account_id = c.account_id AND d.contact = c.contact AND d.day >= @keptFrom), 0)
@@ -159,13 +163,13 @@ const longGroupedSql = (oneAccount: boolean) => `
   ORDER BY p.rows DESC, last_julian DESC, accountId ASC, p.contact ASC LIMIT ${TOP}`;
 
 /** The window's rows before the first kept date, as the kept dates count them. */
-const edgeRowsSql = (oneAccount: boolean) => `
+const edgeRowsSql = (oneAccount: boolean, bound: string) => `
   SELECT m.account_id, m.contact, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at)
-  FROM message_log m WHERE ${EDGE(oneAccount)}`;
+  FROM message_log m WHERE ${EDGE(oneAccount, bound)}`;
 
-const spanBusiestSql = (oneAccount: boolean) =>
+const spanBusiestSql = (oneAccount: boolean, bound: string) =>
   keptBusiestSql({
-    edge: edgeRowsSql(oneAccount),
+    edge: edgeRowsSql(oneAccount, bound),
     scope: oneAccount ? "+b.account_id = @account" : "+b.account_id >= 0",
     narrow: narrowed(oneAccount),
     byAddress: false,
@@ -173,18 +177,18 @@ const spanBusiestSql = (oneAccount: boolean) =>
   });
 
 /** One pair's place among the busiest: its rows in the window, from the conversation index alone. */
-const PAIR_RANK = `
+const pairRankSql = (bound: string) => `
   SELECT COUNT(*) AS rows, MAX(julianday(m.created_at)) AS last_julian
-  FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")}`;
+  FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")} ${bound}`;
 
 /**
  * What one of the busiest pairs received and sent in the window (`@part` "window"), or before it
  * ("before"; every row before the instant sorts before its text), to take from its kept counts.
  */
-const pairSendsSql = (part: "window" | "before") => `
+const pairSendsSql = (part: "window" | "before", bound: string) => `
   SELECT COUNT(*) FILTER (WHERE m.direction = 'in') AS received, COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent
   FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact
-    AND ${part === "window" ? atOrAfterSql("m.created_at", "since") : `m.created_at < @since AND NOT ${atOrAfterSql("m.created_at", "since")}`}`;
+    AND ${part === "window" ? atOrAfterSql("m.created_at", "since") : `m.created_at < @since AND NOT ${atOrAfterSql("m.created_at", "since")}`} ${bound}`;
 
 function peopleSql(): string {
   return `
@@ -258,28 +262,32 @@ function busier(a: Ranked, b: Ranked): number {
  * alike), a kept span of the window's length answers, else the window's kept dates are grouped.
  */
 function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: number, now: Date, asFolded: boolean): PairCount[] {
+  const bound = foldedRows(asFolded, REPORT_CONVERSATIONS);
   const top: (Ranked | PairCount)[] = [];
-  // As folded, the kept counts alone: a pair's own rows are read on the log's conversation index, which may not be built yet.
-  const candidates = asFolded ? [] : (prepared(candidatesSql(oneAccount)).all(params) as Candidate[]);
+  // As folded, the biggest are looked at only where the log's conversation index is built (a
+  // pair's own rows are read on it) and the window holds most of the kept rows (otherwise they
+  // rarely settle it): the grouping below took 0.2 s for 90 days.
+  const biggestFirst = !asFolded || (!missingLogIndexes(getDatabase()).includes(CONVERSATION_INDEX) && mostlyWithin(params.keptFrom as string));
+  const candidates = biggestFirst ? (prepared(candidatesSql(oneAccount)).all(params) as Candidate[]) : [];
   const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
-  if (!asFolded && (!addBusiest(top, candidates, window) || candidates.length < MOST_CANDIDATES)) {
+  if (biggestFirst && (!addBusiest(top, candidates, window, bound) || candidates.length < MOST_CANDIDATES)) {
     const kept = new Map(candidates.map((candidate) => [`${candidate.account_id}\u0000${candidate.contact}`, candidate]));
-    return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window) }));
+    return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window, bound) }));
   }
   // A span counts the kept dates as folded: read only once every row is.
   const span = answeredByViews(getDatabase(), reportFamilies()) ? null : usableSpan(getDatabase(), days, params.keptFrom as string, now.toISOString().slice(0, 10));
   if (span !== null) {
-    const rows = prepared(spanBusiestSql(oneAccount)).all({ ...params, span: span.span, spanFrom: span.from, spanUpto: span.upto }) as (Omit<PairCount, "accountId"> & { account_id: number })[];
+    const rows = prepared(spanBusiestSql(oneAccount, bound)).all({ ...params, span: span.span, spanFrom: span.from, spanUpto: span.upto }) as (Omit<PairCount, "accountId"> & { account_id: number })[];
     return rows.map(({ account_id: accountId, ...pair }) => ({ accountId, ...pair }));
   }
-  return prepared(days >= LONG_WINDOW_DAYS ? longGroupedSql(oneAccount) : groupedSql(oneAccount)).all(params) as PairCount[];
+  return prepared(days >= LONG_WINDOW_DAYS ? longGroupedSql(oneAccount, bound) : groupedSql(oneAccount, bound)).all(params) as PairCount[];
 }
 
 /** A ranked pair's sends in the window: counted there, or its kept counts less those before it, whichever part is smaller. */
-function sendsOf(pair: Ranked, kept: Candidate | undefined, window: Record<string, SqlValue | undefined>): Pick<PairCount, "received" | "sent"> {
+function sendsOf(pair: Ranked, kept: Candidate | undefined, window: Record<string, SqlValue | undefined>, bound: string): Pick<PairCount, "received" | "sent"> {
   const of = { ...window, accountId: pair.accountId, contact: pair.contact };
-  if (kept === undefined || kept.rows - pair.rows >= pair.rows) return prepared(pairSendsSql("window")).get(of) as Pick<PairCount, "received" | "sent">;
-  const before = prepared(pairSendsSql("before")).get(of) as Pick<PairCount, "received" | "sent">;
+  if (kept === undefined || kept.rows - pair.rows >= pair.rows) return prepared(pairSendsSql("window", bound)).get(of) as Pick<PairCount, "received" | "sent">;
+  const before = prepared(pairSendsSql("before", bound)).get(of) as Pick<PairCount, "received" | "sent">;
   return { received: kept.received - before.received, sent: kept.sent - before.sent };
 }
 
@@ -296,8 +304,8 @@ interface Candidate {
 }
 
 /** Adds the candidates that enter the busiest; answers whether a later one still could. */
-function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[], window: Record<string, SqlValue | undefined>): boolean {
-  const rank = prepared(PAIR_RANK);
+function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[], window: Record<string, SqlValue | undefined>, bound: string): boolean {
+  const rank = prepared(pairRankSql(bound));
   for (const candidate of candidates) {
     const last = top[TOP - 1];
     if (last !== undefined && candidate.rows < last.rows) return false;
@@ -376,8 +384,9 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // Reasons, read from the heads of the unsent notes.
   const edgeParams = only(["account", "slotAccount", "since", "sinceSqlite", "sinceDate", "keptFrom"]);
+  const figuresBound = foldedRows(asFolded, REPORT_FIGURES);
   const reasonCounts = new Map<string, number>();
-  for (const { key, count } of prepared(reasonsSql(oneAccount)).all(edgeParams) as { key: string; count: number }[]) {
+  for (const { key, count } of prepared(reasonsSql(oneAccount, figuresBound)).all(edgeParams) as { key: string; count: number }[]) {
     const code = reasonCode(key);
     if (code !== null) reasonCounts.set(code, (reasonCounts.get(code) ?? 0) + count);
   }
@@ -388,7 +397,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // The rules that answered most.
   const ruleStatement = prepared(ruleSql());
-  const rules = (prepared(ruleSendsSql(oneAccount)).all(edgeParams) as { key: number; count: number }[]).map(({ key: id, count: sent }): AnalyticsRule => {
+  const rules = (prepared(ruleSendsSql(oneAccount, figuresBound)).all(edgeParams) as { key: number; count: number }[]).map(({ key: id, count: sent }): AnalyticsRule => {
     const rule = ruleStatement.get(id) as
       | { name: string | null; trigger_type: string; pattern: string | null; enabled: number; flow_id: number | null; flow_name: string | null }
       | undefined;
@@ -407,7 +416,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // Every connection, whichever the report is narrowed to.
   const counts = new Map(
-    (prepared(CONNECTION_COUNTS).all(only(["since", "sinceSqlite", "sinceDate", "keptFrom"])) as { account_id: number; rows: number; received: number; sent: number }[]).map((row) => [row.account_id, row]),
+    (prepared(connectionCountsSql(figuresBound)).all(only(["since", "sinceSqlite", "sinceDate", "keptFrom"])) as { account_id: number; rows: number; received: number; sent: number }[]).map((row) => [row.account_id, row]),
   );
   const connections = listAccounts()
     .filter((account) => account.platform !== "facebook_user")

@@ -14,8 +14,7 @@
 import type { Database as Handle } from "better-sqlite3";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "../busy.ts";
-import { roomInLog } from "../journal-gate.ts";
-import { SLICE_MS } from "../kept-folds.ts";
+import { roomToFold, SLICE_MS } from "../kept-folds.ts";
 import { preparedOn } from "../prepared.ts";
 import { workerWritesDone, workerWriting, writeBesideWorkers } from "../worker-writes.ts";
 import { addDays } from "./calendar.ts";
@@ -322,7 +321,7 @@ export async function turnBusiest(db: Handle, onError: (error: unknown) => void 
       continue;
     }
     await turn();
-    await roomInLog(db.name);
+    await roomToFold(db.name);
   }
 }
 

@@ -8,12 +8,13 @@
 // which orders as time whichever form the log stored. It is folded from the log in order of id
 // (../kept-folds.ts), and triggers follow every later write to the rows folded in.
 import type { Database as Handle } from "better-sqlite3";
-import { foldedSql, type KeptFamily } from "../kept-folds.ts";
+import { foldedRowSql, type KeptFamily } from "../kept-folds.ts";
 
 export const CONVERSATION_TRIGGERS = ["report_conversations_insert", "report_conversations_update", "report_conversations_delete"] as const;
 
 const NAME = "report_conversations";
-const folded = (id: string) => foldedSql(NAME, id);
+/** Of a log row (`NEW`, `OLD`, an alias): folded in already. */
+const folded = (row: string) => foldedRowSql(NAME, row);
 
 /** A stored time, in either form, as the ISO instant text it means. */
 const isoSql = (time: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${time})`;
@@ -28,7 +29,7 @@ const inbound = (row: string) => `CASE WHEN ${row}.direction = 'in' THEN ${isoSq
  */
 function edgeOf(row: "OLD", edge: "MIN" | "MAX", where: string): string {
   const order = edge === "MIN" ? "ASC" : "DESC";
-  const kept = (alias: string) => `${where.replaceAll("@", `${alias}.`)} AND ${folded(`${alias}.id`)}`;
+  const kept = (alias: string) => `${where.replaceAll("@", `${alias}.`)} AND ${folded(alias)}`;
   return `(SELECT ${edge}(${isoSql("e.created_at")}) FROM message_log e,
       (SELECT substr(created_at, 1, 10) AS day FROM message_log f WHERE ${pairOf("f", row)} AND ${kept("f")}
         ORDER BY created_at ${order} LIMIT 1) d
@@ -53,7 +54,7 @@ const ADD_ROW = (row: "NEW") =>
   ADD(
     NAME,
     `SELECT ${row}.account_id, ${row}.contact, 1, ${row}.direction = 'in', ${sentBy(row)}, ${isoSql(`${row}.created_at`)}, ${isoSql(`${row}.created_at`)},
-      ${inbound(row)}, ${inbound(row)} WHERE ${folded(`${row}.id`)}`,
+      ${inbound(row)}, ${inbound(row)} WHERE ${folded(row)}`,
   );
 
 const PAIR_DAYS = "report_pair_days";
@@ -68,15 +69,15 @@ const ADD_DAYS = (table: string, source: string) => `
 const ADD_DAY_ROW = (row: "NEW") =>
   ADD_DAYS(
     PAIR_DAYS,
-    `SELECT ${row}.account_id, ${row}.contact, ${dayOf(row)}, 1, ${row}.direction = 'in', ${sentBy(row)}, ${isoSql(`${row}.created_at`)} WHERE ${folded(`${row}.id`)}`,
+    `SELECT ${row}.account_id, ${row}.contact, ${dayOf(row)}, 1, ${row}.direction = 'in', ${sentBy(row)}, ${isoSql(`${row}.created_at`)} WHERE ${folded(row)}`,
   );
 
 // The date's latest instant is looked up again, among its own rows, only when the row that held it went.
 const TAKE_DAY = (row: "OLD") => `
   UPDATE ${PAIR_DAYS} SET rows = rows - 1, received = received - (${row}.direction = 'in'), sent = sent - ${sentBy(row)},
     last_at = CASE WHEN ${isoSql(`${row}.created_at`)} = last_at THEN (SELECT MAX(${isoSql("e.created_at")}) FROM message_log e
-      WHERE ${pairOf("e", row)} AND ${folded("e.id")} AND e.created_at >= ${dayOf(row)} AND e.created_at < date(${dayOf(row)}, '+1 day')) ELSE last_at END
-   WHERE account_id = ${row}.account_id AND contact = ${row}.contact AND day = ${dayOf(row)} AND ${folded(`${row}.id`)};
+      WHERE ${pairOf("e", row)} AND ${folded("e")} AND e.created_at >= ${dayOf(row)} AND e.created_at < date(${dayOf(row)}, '+1 day')) ELSE last_at END
+   WHERE account_id = ${row}.account_id AND contact = ${row}.contact AND day = ${dayOf(row)} AND ${folded(row)};
   DELETE FROM ${PAIR_DAYS} WHERE account_id = ${row}.account_id AND contact = ${row}.contact AND day = ${dayOf(row)} AND rows = 0;`;
 
 // An edge is looked up again only when the row that held it went.
@@ -86,7 +87,7 @@ const TAKE = (row: "OLD") => `
     last_at = CASE WHEN ${isoSql(`${row}.created_at`)} = last_at THEN ${edgeOf(row, "MAX", "true")} ELSE last_at END,
     first_in = CASE WHEN ${inbound(row)} = first_in THEN ${edgeOf(row, "MIN", "@direction = 'in'")} ELSE first_in END,
     last_in = CASE WHEN ${inbound(row)} = last_in THEN ${edgeOf(row, "MAX", "@direction = 'in'")} ELSE last_in END
-   WHERE account_id = ${row}.account_id AND contact = ${row}.contact AND ${folded(`${row}.id`)};
+   WHERE account_id = ${row}.account_id AND contact = ${row}.contact AND ${folded(row)};
   DELETE FROM report_conversations WHERE account_id = ${row}.account_id AND contact = ${row}.contact AND rows = 0;`;
 
 // No index: one would move with every fold, while a report reads a few tens of thousands of
@@ -133,10 +134,10 @@ const pairDaysOf = (log: string, where: string) => `
   FROM ${log} WHERE ${where} GROUP BY account_id, contact, 3`;
 
 const CREATE_TRIGGERS = `
-  CREATE TRIGGER report_conversations_insert AFTER INSERT ON message_log WHEN ${folded("NEW.id")} BEGIN ${ADD_ROW("NEW")} ${ADD_DAY_ROW("NEW")} END;
+  CREATE TRIGGER report_conversations_insert AFTER INSERT ON message_log WHEN ${folded("NEW")} BEGIN ${ADD_ROW("NEW")} ${ADD_DAY_ROW("NEW")} END;
   CREATE TRIGGER report_conversations_update AFTER UPDATE OF id, account_id, contact, direction, sent, created_at ON message_log
-    WHEN ${folded("OLD.id")} OR ${folded("NEW.id")} BEGIN ${TAKE("OLD")} ${TAKE_DAY("OLD")} ${ADD_ROW("NEW")} ${ADD_DAY_ROW("NEW")} END;
-  CREATE TRIGGER report_conversations_delete AFTER DELETE ON message_log WHEN ${folded("OLD.id")} BEGIN ${TAKE("OLD")} ${TAKE_DAY("OLD")} END;`;
+    WHEN ${folded("OLD")} OR ${folded("NEW")} BEGIN ${TAKE("OLD")} ${TAKE_DAY("OLD")} ${ADD_ROW("NEW")} ${ADD_DAY_ROW("NEW")} END;
+  CREATE TRIGGER report_conversations_delete AFTER DELETE ON message_log WHEN ${folded("OLD")} BEGIN ${TAKE("OLD")} ${TAKE_DAY("OLD")} END;`;
 
 /** The spans counted afresh from the log, in the table's order: what the tests compare with. */
 export function countedConversations(db: Handle): unknown[] {
@@ -148,8 +149,13 @@ export function countedPairDays(db: Handle): unknown[] {
   return db.prepare(`SELECT day, account_id, contact, rows, received, sent, last_at FROM (${pairDaysOf("message_log", "true")}) ORDER BY day, account_id, contact`).all();
 }
 
-const FOLDED_RANGE = "id > @from AND id <= @to";
 const statement = (text: string) => text.replace(/;\s*$/, "");
+
+/** Folds the log's rows that meet `range` in. */
+const FOLD = (range: string) => [
+  statement(ADD(`main.${NAME}`, spansOf("main.message_log", range))),
+  statement(ADD_DAYS(`main.${PAIR_DAYS}`, `SELECT account_id, contact, day, rows, received, sent, last_at FROM (${pairDaysOf("main.message_log", range)}) WHERE true`)),
+];
 
 /** Folded from the log by id; what answers while it is behind is the whole log grouped afresh. */
 export const REPORT_CONVERSATIONS: KeptFamily = {
@@ -161,8 +167,6 @@ export const REPORT_CONVERSATIONS: KeptFamily = {
     [PAIR_DAYS, `SELECT day, account_id, contact, rows, received, sent, last_at FROM (${pairDaysOf("main.message_log", "true")})`],
   ],
   create: `${SCHEMA} ${CREATE_TRIGGERS}`,
-  fold: [
-    statement(ADD(`main.${NAME}`, spansOf("main.message_log", FOLDED_RANGE))),
-    statement(ADD_DAYS(`main.${PAIR_DAYS}`, `SELECT account_id, contact, day, rows, received, sent, last_at FROM (${pairDaysOf("main.message_log", FOLDED_RANGE)}) WHERE true`)),
-  ],
+  fold: FOLD("id > @from AND id <= @to"),
+  inConversationOrder: FOLD,
 };

@@ -8,19 +8,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../../../bench/support/measure.ts";
 import { fullAnalytics } from "../../../../test/reports/full-analytics.ts";
 import { fullOverview } from "../../../../test/reports/full-overview.ts";
+import { expectReportTablesAsCounted } from "../../../../test/reports/kept-tables.ts";
 import { ensurePersonForContact } from "../crm/identities.ts";
 import { mergePeople } from "../crm/merge.ts";
 import { closeDatabase, getDatabase, openDatabase, transaction } from "../database.ts";
 import { clearMessages, deleteConversation, logMessage, sqlTime } from "../message-log.ts";
 import { deleteRule, saveRule } from "../rules.ts";
 import { MOST_CANDIDATES, readAnalytics } from "./analytics.ts";
-import { countedAi } from "./kept-ai.ts";
-import { countedAiContacts, countedAiTokens } from "./kept-ai-tokens.ts";
 import { countedBusiest, turnBusiestNow, usableSpan } from "./kept-busiest.ts";
 import { countedConversations, countedPairDays } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
 import { countedWaits } from "./kept-waits.ts";
-import { foldNow, keptNow } from "../kept-folds.ts";
+import { foldInOrderNow, foldNow, keptNow } from "../kept-folds.ts";
 import { reportFamilies } from "./kept.ts";
 import { readOverview } from "./overview.ts";
 import { addDays, dayStart, today as todayIn, workspaceZone } from "./calendar.ts";
@@ -131,16 +130,7 @@ function expectTheSameAsTheLog(now = NOW): void {
   const db = getDatabase();
   // The kept tables themselves, with every row folded in.
   foldNow(db, reportFamilies());
-  for (const table of TABLES) expect(kept(table, "1, 2, 3"), table).toEqual(countedFigures(db, table));
-  expect(kept("report_conversations", "account_id, contact")).toEqual(countedConversations(db));
-  expect(kept("report_pair_days", "day, account_id, contact")).toEqual(countedPairDays(db));
-  const waits = countedWaits(db);
-  expect(kept("report_waits", "id")).toEqual(waits.waits);
-  expect(kept("report_wait_seconds", "1, 2, 3")).toEqual(waits.seconds);
-  expect(kept("report_ai", "1, 2, 3")).toEqual(countedAi(db));
-  expect(kept("report_ai_tokens", "1, 2, 3, 4")).toEqual(countedAiTokens(db));
-  expect(kept("report_ai_contacts", "1")).toEqual(countedAiContacts(db));
-  expect(kept("report_busiest", "span, account_id, contact")).toEqual(countedBusiest(db));
+  expectReportTablesAsCounted(db);
   const statusOf = (id: number) => (id === 1 ? "connected" : "logged_out");
   for (const days of [1, 7, 30, 90]) {
     for (const accountId of [null, 1, 2]) {
@@ -246,6 +236,16 @@ describe("the reports' kept totals", () => {
   it.each(CHANGES)("answer what the full computation does after %s, the log folded in half-way", (_change, change) => {
     const ids = seedLog(120, 5);
     foldNow(getDatabase(), reportFamilies(), ids[Math.floor(ids.length / 2)]);
+    change();
+    expectTheSameAsTheLog();
+  });
+
+  // The same while built in the log's conversation order: the write comes with part of the
+  // conversations folded in, the one the build stopped in only up to a row among its ties.
+  it.each(CHANGES)("answer what the full computation does after %s, the log built in conversation order part of the way", (_change, change) => {
+    const ids = seedLog(120, 5);
+    foldInOrderNow(getDatabase(), reportFamilies(), Math.floor(ids.length / 2));
+    expect(getDatabase().prepare("SELECT upto FROM kept_builds WHERE name = 'report_conversations'").pluck().get()).toBe(Math.max(...ids));
     change();
     expectTheSameAsTheLog();
   });
