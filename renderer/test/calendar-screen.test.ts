@@ -194,7 +194,7 @@ describe("the booking dialog", () => {
 
   it("searches once after the typing stops, and books only the time that was checked", async () => {
     const { page, bridge } = await openCalendar([]);
-    bridge.answer("crm:people", () => ({ rows: people, stillUpdating: false })).answer("crm:services", []).refuse("crm:book", "That time is no longer free.");
+    bridge.answer("crm:people", () => people).answer("crm:services", []).refuse("crm:book", "That time is no longer free.");
     await page.getByRole("button", { name: "Book 11:00 on Jan 15, 2024" }).click();
     const dialog = page.getByRole("dialog", { name: "New appointment" });
     await dialog.getByText("Jan 15, 2024 · 11:00").waitFor();
@@ -222,7 +222,7 @@ describe("the booking dialog", () => {
     const { page, bridge } = await openCalendar([]);
     const service = { id: 3, name: "Haircut", duration_minutes: 45, buffer_minutes: 0, lead_time_hours: 2, horizon_days: 14, enabled: 1 as const, position: 10, created_at: "", used_by_steps: 0 };
     bridge
-      .answer("crm:people", () => ({ rows: people, stillUpdating: false }))
+      .answer("crm:people", () => people)
       .answer("crm:services", [service, { ...service, id: 4, name: "Off", enabled: 0 }])
       .refuse("crm:book", "No calendar has been chosen to book into yet.");
     await page.getByRole("button", { name: "New appointment" }).click();
@@ -244,7 +244,7 @@ describe("the booking dialog", () => {
 
   it("keeps the focus inside after a refused Book, so Escape still closes it", async () => {
     const { page, bridge } = await openCalendar([]);
-    bridge.answer("crm:people", () => ({ rows: people, stillUpdating: false })).answer("crm:services", []).refuse("crm:book", "No calendar has been chosen to book into yet.");
+    bridge.answer("crm:people", () => people).answer("crm:services", []).refuse("crm:book", "No calendar has been chosen to book into yet.");
     await page.getByRole("button", { name: "New appointment" }).click();
     const dialog = page.getByRole("dialog", { name: "New appointment" });
     await dialog.getByRole("searchbox", { name: "Customer" }).fill("Dana");
@@ -271,7 +271,7 @@ describe("the booking dialog", () => {
 
   it("books nothing without a customer, and says when nobody was found", async () => {
     const { page, bridge } = await openCalendar([]);
-    bridge.answer("crm:people", { rows: [], stillUpdating: false }).answer("crm:services", []).answer("crm:book", () => {
+    bridge.answer("crm:people", []).answer("crm:services", []).answer("crm:book", () => {
       throw refusal("unexpected");
     });
     await page.getByRole("button", { name: "New appointment" }).click();

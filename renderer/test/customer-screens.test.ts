@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AppointmentRow, AppStatus, CountedStage, ListedPerson, PersonDetail, PersonVariable, StageRow, TimelineEntry } from "../../src/bridge/channels.ts";
 import { FakeBridge, refusal } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
+import { shopSummary } from "./screen-fixtures.ts";
 
 // The Customers screen and its customer card in real Chromium over the fake bridge, the book
 // behind it kept by a small model of the main process's customer store.
@@ -46,8 +47,6 @@ class Book {
   linkable = [{ account_id: 2, contact: "4417@telegram", contact_name: "Dana on Telegram", last_message_at: "2024-01-15 10:00:00" }];
   /** Busy times on the calendar: a booking there without allowConflict is refused. */
   busyAt = new Set<string>();
-  /** Whether the list is read while the database is first brought up to date. */
-  stillUpdating = false;
   private next = 10;
 
   add(patch: Partial<Held>): Held {
@@ -103,7 +102,7 @@ class Book {
         const query = (filter?.query ?? "").trim().toLowerCase();
         const offset = filter?.offset ?? 0;
         const matching = this.people.filter((person) => query === "" || person.display_name.toLowerCase().includes(query));
-        return { rows: matching.slice(offset, offset + (filter?.limit ?? 200)).map((person) => this.row(person)), stillUpdating: this.stillUpdating };
+        return matching.slice(offset, offset + (filter?.limit ?? 200)).map((person) => this.row(person));
       })
       .answer("crm:stages", () => this.counted())
       .answer("crm:tags", () => this.tags.map((tag) => ({ ...tag, people: this.people.filter((person) => person.tags.includes(tag.id)).length })))
@@ -368,7 +367,7 @@ describe("the customer book", () => {
         await new Promise<void>((resolve) => (letSlowGo = resolve));
         slowAnswered = true;
       }
-      return { rows: served(filter), stillUpdating: false };
+      return served(filter);
     });
     const { page } = await open({ bridge, storage: customers });
     const search = page.getByRole("searchbox", { name: "Search names, companies, numbers" });
@@ -393,26 +392,28 @@ describe.each(["en", "he"] as const)("the people list while the database is firs
   it("says the list is still being completed, reads it again until it is whole, and says so no more", async () => {
     const book = new Book();
     book.add({ display_name: "Dana Levi" });
-    book.stillUpdating = true;
-    const bridge = bookBridge(book);
+    let building = true;
+    const notices = () => ({ databaseDamage: null, reportsBehind: false, journalHeld: false, stillUpdating: true, peopleListsStillBuilding: building });
+    const bridge = bookBridge(book).answer("stats:summary", () => shopSummary({ storage: notices() }));
     bridge.settings.set("language", language);
     const { page } = await open({ bridge, storage: customers, clock: Date.parse("2024-01-15T08:00:00.000Z") });
     const notice = page.getByRole("status").filter({ hasText: STILL_COMPLETING[language] });
     await expect.poll(() => notice.count()).toBe(1);
-    // The people read so far are drawn beneath it.
+    // The people read so far are drawn beneath it, and read again while it stands.
     expect(await page.locator(".person-row").count()).toBe(1);
-
-    // Once the builds are done, the next read answers the whole list.
-    book.stillUpdating = false;
     book.add({ display_name: "Noa Cohen" });
-    const reads = bridge.calls("crm:people").length;
     await page.clock.runFor(10_000);
-    await expect.poll(() => bridge.calls("crm:people").length).toBe(reads + 1);
+    await expect.poll(() => page.locator(".person-row").count()).toBe(2);
+
+    // Once the builds are done, the list is read whole once more and says so no more.
+    building = false;
+    book.add({ display_name: "Avi Ben" });
+    await page.clock.runFor(5_000);
     await expect.poll(() => notice.count()).toBe(0);
-    expect(await page.locator(".person-row").count()).toBe(2);
-    // A whole list is not read again.
+    await expect.poll(() => page.locator(".person-row").count()).toBe(3);
+    const reads = bridge.calls("crm:people").length;
     await page.clock.runFor(30_000);
-    expect(bridge.calls("crm:people").length).toBe(reads + 1);
+    expect(bridge.calls("crm:people").length).toBe(reads);
   });
 });
 

@@ -61,7 +61,7 @@ describe("the overview", () => {
 
   it("says what the database file keeps from the reports and the journal only while it does, in English and in Hebrew", async () => {
     const file = "/home/dana/.config/Brenmoor/quelbrin.sqlite";
-    const troubled = shopSummary({ storage: { databaseDamage: { file }, reportsBehind: true, journalHeld: true, stillUpdating: true } });
+    const troubled = shopSummary({ storage: { databaseDamage: { file }, reportsBehind: true, journalHeld: true, stillUpdating: true, peopleListsStillBuilding: false } });
     const { page } = await open({ bridge: shop().answer("stats:summary", troubled) });
     const notices = page.locator(".database-notices li");
     await notices.first().waitFor();
@@ -74,7 +74,7 @@ describe("the overview", () => {
     const sound = await open({ bridge: shop() });
     await sound.page.getByText("peak 12/hr").waitFor();
     expect(await sound.page.locator(".database-notices").count()).toBe(0);
-    const behind = shop().answer("stats:summary", shopSummary({ storage: { databaseDamage: null, reportsBehind: true, journalHeld: false, stillUpdating: false } }));
+    const behind = shop().answer("stats:summary", shopSummary({ storage: { databaseDamage: null, reportsBehind: true, journalHeld: false, stillUpdating: false, peopleListsStillBuilding: false } }));
     behind.settings.set("language", "he");
     const hebrew = await open({ bridge: behind });
     await hebrew.page.locator(".database-notices li", { hasText: "הדוחות אינם כוללים את ההודעות החדשות ביותר" }).waitFor();

@@ -118,7 +118,7 @@ export function shopSummary(fields: Partial<ChannelAnswer<"stats:summary">> = {}
       { id: 1, platform: "whatsapp", sentToday: 20, dailyCap: 200, telemetry: { connectedAt: Date.parse("2024-05-01T06:00:00Z"), uptimeMs: 29_520_000, reconnects: 1, sessionKeyFiles: 14 } },
       { id: 2, platform: "telegram", sentToday: 9, dailyCap: 200, telemetry: { connectedAt: Date.parse("2024-05-01T06:00:00Z"), uptimeMs: 29_520_000, reconnects: 0 } },
     ],
-    storage: { databaseDamage: null, reportsBehind: false, journalHeld: false, stillUpdating: false },
+    storage: { databaseDamage: null, reportsBehind: false, journalHeld: false, stillUpdating: false, peopleListsStillBuilding: false },
     ...fields,
   };
 }

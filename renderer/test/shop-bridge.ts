@@ -281,7 +281,7 @@ export function shopBridge(language: Language, status: AppStatus = SHOP_STATUS):
     .answer("connectors:models", { ok: true, models: [{ id: "gpt-4o-mini", label: "gpt-4o-mini" }, { id: "gpt-4o", label: "gpt-4o" }] })
     .answer("attachments:list", [])
     .answer("crm:stages", () => STAGES.map((stage) => ({ ...stage, people: PEOPLE.filter((row) => row.stage_id === stage.id).length })))
-    .answer("crm:people", (filter) => ({ rows: PEOPLE.filter((row) => filter?.stageId === undefined || filter.stageId === null || row.stage_id === filter.stageId), stillUpdating: false }))
+    .answer("crm:people", (filter) => PEOPLE.filter((row) => filter?.stageId === undefined || filter.stageId === null || row.stage_id === filter.stageId))
     .answer("crm:person", (id) => {
       const listed = PEOPLE.find((row) => row.id === id);
       return listed === undefined ? null : detail(listed);

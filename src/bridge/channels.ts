@@ -644,13 +644,6 @@ export interface ListedPerson extends Person {
   last_contact: string | null;
 }
 
-/** The legacy people list, with whether it was read while the database is first brought up to date. */
-export interface ListedPeople {
-  rows: ListedPerson[];
-  /** Ordered by the newest message times found so far: still being completed. */
-  stillUpdating: boolean;
-}
-
 export interface NoteRow {
   id: Id;
   person_id: Id;
@@ -1028,7 +1021,7 @@ export interface RequestTypes {
   "crm:stages": Request<[], CountedStage[]>;
   "crm:save-stage": Request<[stage: StoredRecord], StageRow>;
   "crm:delete-stage": Request<[id: Id, moveTo?: Id | null], CountedStage[]>;
-  "crm:people": Request<[filter?: PeopleFilter], ListedPeople>;
+  "crm:people": Request<[filter?: PeopleFilter], ListedPerson[]>;
   "crm:person": Request<[id: Id], PersonDetail | null>;
   "crm:create-person": Request<[person: StoredRecord], PersonRow>;
   "crm:update-person": Request<[id: Id, patch: StoredRecord], PersonRow | null>;

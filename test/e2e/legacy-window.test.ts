@@ -88,10 +88,7 @@ describe("the legacy window", () => {
   it("keeps the customer book, and writes a campaign's recipients where the person points the window's own save dialog", async () => {
     const page = app.page();
     const person = (await page.evaluate(`window.api.crm.createPerson({ display_name: " Dana Levi ", company: "Bakery" })`)) as { id: number };
-    expect(await page.evaluate(`window.api.crm.people({ query: "dana" })`)).toEqual({
-      rows: [expect.objectContaining({ id: person.id, display_name: "Dana Levi", company: "Bakery" })],
-      stillUpdating: false,
-    });
+    expect(await page.evaluate(`window.api.crm.people({ query: "dana" })`)).toEqual([expect.objectContaining({ id: person.id, display_name: "Dana Levi", company: "Bakery" })]);
     const campaign = (await page.evaluate(`window.api.blasts.save({ name: "Spring", account_id: ${accountId}, template: "Hi {{contact_name}}" })`)) as { id: number; state: string };
     expect(campaign.state).toBe("draft");
     const path = join(app.userData, "spring-recipients.csv");

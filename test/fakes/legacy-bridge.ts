@@ -104,7 +104,7 @@ export function quietSummary(status: AppStatus = FRESH_STATUS): ChannelAnswer<"s
       dailyCap: 200,
       telemetry: { connectedAt: null, uptimeMs: null, reconnects: 0 },
     })),
-    storage: { databaseDamage: null, reportsBehind: false, journalHeld: false, stillUpdating: false },
+    storage: { databaseDamage: null, reportsBehind: false, journalHeld: false, stillUpdating: false, peopleListsStillBuilding: false },
   };
 }
 

@@ -18,8 +18,9 @@ import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../
 import { keptFamilies } from "../../src/main/storage/kept-families.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
 import { logMessage } from "../../src/main/storage/message-log.ts";
-import { legacyAnalyticsOffTheLoop, legacyPeopleOffTheLoop } from "../../src/main/storage/off-the-loop.ts";
+import { legacyAnalyticsOffTheLoop } from "../../src/main/storage/off-the-loop.ts";
 import { openDatabaseOffTheLoop } from "../../src/main/storage/open-off-the-loop.ts";
+import { storageNotices } from "../../src/main/storage/storage-notices.ts";
 import { writeOpeningCopies } from "../../src/main/storage/opening-copies.ts";
 import { afterWorkerWrites } from "../../src/main/storage/worker-writes.ts";
 import { writeOldestInstall } from "../db/oldest-install.ts";
@@ -125,10 +126,9 @@ describe("the first open of an older database", () => {
           const writtenBefore = written;
           const conversations = await call<ListAnswer>("GET", "/conversations");
           const contacts = await call<PeopleAnswer>("GET", "/contacts");
-          const legacyPeople = await legacyPeopleOffTheLoop({ limit: 50 });
           answered.push(conversations.status, contacts.status);
           if (laterWorkWaits()) {
-            lists.push({ conversations: conversations.body.stillUpdating, contacts: contacts.body.stillUpdating, legacyPeople: legacyPeople.stillUpdating, people: contacts.body.contacts.length, first: writtenBefore ? (conversations.body.conversations[0]?.contact ?? null) : null });
+            lists.push({ conversations: conversations.body.stillUpdating, contacts: contacts.body.stillUpdating, legacyPeople: storageNotices().peopleListsStillBuilding, people: contacts.body.contacts.length, first: writtenBefore ? (conversations.body.conversations[0]?.contact ?? null) : null });
           }
           for (const path of ["/contacts?q=Dana", REGULAR_THREAD]) answered.push((await call("GET", path)).status);
           // The page polls again on a later turn of the loop.
@@ -162,7 +162,7 @@ describe("the first open of an older database", () => {
         WHERE a.platform <> 'facebook_user' GROUP BY m.account_id, m.contact HAVING SUM(m.direction = 'in') > 0)`));
       const people = (await call<PeopleAnswer>("GET", "/contacts")).body;
       expect(people.stillUpdating).toBe(false);
-      expect((await legacyPeopleOffTheLoop({ limit: 50 })).stillUpdating).toBe(false);
+      expect(storageNotices().peopleListsStillBuilding).toBe(false);
       // Nobody was left off the people list meanwhile: a page as full as it is after.
       expect(people.contacts.length).toBeGreaterThan(0);
       expect(new Set(during.lists.map((list) => list.people))).toEqual(new Set([people.contacts.length]));

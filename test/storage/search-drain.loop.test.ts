@@ -58,7 +58,7 @@ describe("the contact search while the book waits for its index", () => {
           while (queuedPeople(getDatabase()) > 0 || searches < 2) {
             const page = await peopleOffTheLoop({ query: "Ольга 4710", limit: 50 });
             expect(page.contacts.map((contact) => contact.id)).toContain(4710);
-            const { rows } = await legacyPeopleOffTheLoop({ query: "נועה 4712", limit: 200 });
+            const rows = await legacyPeopleOffTheLoop({ query: "נועה 4712", limit: 200 });
             expect(rows.map((row) => row.id)).toContain(4712);
             searches++;
             // The next keystroke is an event of its own: the upkeep's steps come between.

@@ -90,8 +90,7 @@ describe("the long reads off the main loop", () => {
     expect(page.contacts.map((contact) => contact.name)).toHaveLength(5);
     // The legacy list's search, its stage filter and its offset, the same way.
     for (const filter of [{ query: "Dana", limit: 4, offset: 2 }, { query: "Dana 10" }, { query: "+97250100002" }]) {
-      const { rows, stillUpdating } = await legacyPeopleOffTheLoop(filter);
-      expect(stillUpdating).toBe(false);
+      const rows = await legacyPeopleOffTheLoop(filter);
       expect(rows, JSON.stringify(filter)).toEqual(listPeople(filter));
       expect(rows.length, JSON.stringify(filter)).toBeGreaterThan(0);
     }

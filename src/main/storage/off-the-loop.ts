@@ -253,6 +253,11 @@ function firstBuildWaits(family: KeptFamily): boolean {
   return laterWorkWaits() && workerRuns() && answeredByViews(getDatabase(), [family]);
 }
 
+/** Whether the people lists are still read from what their kept times hold so far. */
+export function peopleListsStillBuilding(): boolean {
+  return firstBuildWaits(PEOPLE_LAST_MESSAGE);
+}
+
 /** A page of people: a search while the index's queue is long, or while the kept times are first built, off the main loop; any other here. */
 export async function peopleOffTheLoop(query: PeopleQuery): Promise<StillUpdating<PeoplePage>> {
   const search = typeof query.query === "string" && query.query.trim() !== "";
@@ -270,17 +275,17 @@ export type LegacyPeopleFilter = Parameters<typeof listPeople>[0];
 
 /**
  * The legacy people list: while the kept times are first built, off the loop from what they hold
- * so far, saying so; a search while the index's queue is long off the main loop, as the dashboard's; any other here.
+ * so far; a search while the index's queue is long off the main loop, as the dashboard's; any other here.
  */
-export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): Promise<StillUpdating<{ rows: PeopleListRow[] }>> {
+export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): Promise<PeopleListRow[]> {
   if (firstBuildWaits(PEOPLE_LAST_MESSAGE)) {
     const early = await fromWhatIsFolded<PeopleListRow[]>({ kind: "legacy-people", query: filter }, () => listPeople(filter, true));
-    if (early !== null) return { rows: early, stillUpdating: true };
+    if (early !== null) return early;
   }
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
   const search = typeof filter.query === "string" && filter.query.trim() !== "";
-  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return { rows: listPeople(filter), stillUpdating: false };
-  return { rows: await offTheLoop<PeopleListRow[]>({ kind: "legacy-people", query: filter }, [PEOPLE_LAST_MESSAGE], () => listPeople(filter)), stillUpdating: false };
+  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return listPeople(filter);
+  return offTheLoop<PeopleListRow[]>({ kind: "legacy-people", query: filter }, [PEOPLE_LAST_MESSAGE], () => listPeople(filter));
 }
 
 /** The legacy calendar's filter, as its channel passes it on. */

@@ -19,6 +19,7 @@ function overview(change: Partial<Overview> = {}): Overview {
     reportsBehind: false,
     journalHeld: false,
     stillUpdating: false,
+    peopleListsStillBuilding: false,
     ...change,
   };
 }

@@ -115,7 +115,7 @@ async function expectFoundAsByScan(state: string): Promise<void> {
     const query = { query: text, limit: PEOPLE };
     expect(sorted((await peopleOffTheLoop(query)).contacts.map((person) => person.id)), `${state}: the screen's "${text}"`).toEqual(screen);
     expect(sorted(peoplePage(query).contacts.map((person) => person.id)), `${state}: the screen's "${text}" here`).toEqual(screen);
-    expect(sorted((await legacyPeopleOffTheLoop(query)).rows.map((person) => person.id)), `${state}: the list's "${text}"`).toEqual(legacy);
+    expect(sorted((await legacyPeopleOffTheLoop(query)).map((person) => person.id)), `${state}: the list's "${text}"`).toEqual(legacy);
     expect(sorted(listPeople(query).map((person) => person.id)), `${state}: the list's "${text}" here`).toEqual(legacy);
   }
 }

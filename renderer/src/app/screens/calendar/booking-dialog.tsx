@@ -81,7 +81,7 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
     try {
       const found = await bridgeApi().crm.people({ query: text, limit: SEARCH_LIMIT });
       if (!current()) return;
-      setResults(found.rows);
+      setResults(found);
     } catch (refusal) {
       if (current()) setError(ipcErrorText(refusal));
     }

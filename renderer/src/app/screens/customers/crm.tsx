@@ -50,12 +50,13 @@ interface Chip {
 export function Crm() {
   const t = useT();
   const tData = useTData();
-  const { i18n } = useServices();
+  const { i18n, state } = useServices();
   const language = useValue(i18n.language);
+  const stillCompleting = useValue(state.stats)?.storage.peopleListsStillBuilding ?? false;
+  const wasCompleting = useRef(stillCompleting);
 
   const [mode, setMode] = useState<Mode>("list");
   const [people, setPeople] = useState<readonly ListedPerson[]>([]);
-  const [stillUpdating, setStillUpdating] = useState(false);
   const [stages, setStages] = useState<readonly CountedStage[]>([]);
   const [tags, setTags] = useState<readonly CountedTag[]>([]);
   const [upcoming, setUpcoming] = useState<readonly AppointmentRow[]>([]);
@@ -77,10 +78,9 @@ export function Crm() {
     const current = peopleReads.begin();
     const text = queryNow.current;
     try {
-      const listed = await bridgeApi().crm.people(text === "" ? {} : { query: text });
+      const rows = await bridgeApi().crm.people(text === "" ? {} : { query: text });
       if (!current()) return;
-      setPeople(listed.rows);
-      setStillUpdating(listed.stillUpdating);
+      setPeople(rows);
       setError("");
     } catch (refusal) {
       if (current()) setError(ipcErrorText(refusal));
@@ -109,12 +109,16 @@ export function Crm() {
     };
   }, []);
 
-  // A list read while the database is first brought up to date is read again, until it is whole.
+  // A list read while the database is first brought up to date is read again until it is
+  // whole, and once more when it is.
   useEffect(() => {
-    if (!stillUpdating) return;
+    const finished = wasCompleting.current && !stillCompleting;
+    wasCompleting.current = stillCompleting;
+    if (finished) void reload();
+    if (!stillCompleting) return;
     const timer = setTimeout(() => void reload(), STILL_COMPLETING_POLL_MS);
     return () => clearTimeout(timer);
-  }, [stillUpdating, people]);
+  }, [stillCompleting, people]);
 
   // Each stage comes counted in the whole book, not only among the rows shown; read again on
   // opening the stages, as people may have moved since.
@@ -280,7 +284,7 @@ export function Crm() {
         </p>
       )}
 
-      {stillUpdating && mode !== "setup" && (
+      {stillCompleting && mode !== "setup" && (
         <p className="note note-warn" role="status">
           {t("This list is still being completed: Brenmoor is still bringing its database up to date after the update and has not gone through every message yet.")}
         </p>

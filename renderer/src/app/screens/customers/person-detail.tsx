@@ -284,7 +284,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
       mergeWait.current = null;
       const current = mergeReads.begin();
       try {
-        const { rows } = await bridgeApi().crm.people({ query });
+        const rows = await bridgeApi().crm.people({ query });
         if (current()) setMergeCandidates(rows.filter((row) => row.id !== personId));
       } catch (refusal) {
         if (current()) setError(ipcErrorText(refusal));
