@@ -204,21 +204,32 @@ describe("the first open of an install from before accounts", () => {
         const finishing = finishLaterWork();
         const statuses: number[] = [];
         const stillUpdating = new Set<string>();
+        // How many conversations each list named while rows were still without their account.
+        const listedBeforeAttributed: number[] = [];
         while (laterWorkWaits()) {
           for (const path of ["/conversations", "/contacts", "/contacts?q=Dana", "/overview"]) {
-            const answer = await call<{ stillUpdating: boolean }>("GET", path);
+            const unattributed = count("SELECT EXISTS (SELECT 1 FROM message_log WHERE account_id = 0)") === 1;
+            const answer = await call<{ stillUpdating: boolean; conversations?: unknown[] }>("GET", path);
             statuses.push(answer.status);
             if (answer.body.stillUpdating && laterWorkWaits()) stillUpdating.add(path);
+            if (path === "/conversations" && unattributed && count("SELECT EXISTS (SELECT 1 FROM message_log WHERE account_id = 0)") === 1) {
+              listedBeforeAttributed.push(answer.body.conversations?.length ?? 0);
+            }
           }
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         await finishing;
-        return { statuses, stillUpdating };
+        return { statuses, stillUpdating, listedBeforeAttributed };
       });
       expect(answered.statuses.length).toBeGreaterThan(0);
       expect(new Set(answered.statuses)).toEqual(new Set([200]));
       // The lists were read from what was folded so far, saying so, and are whole after.
       expect(answered.stillUpdating).toEqual(new Set(["/conversations", "/contacts", "/contacts?q=Dana", "/overview"]));
+      // The newest rows are given their accounts first, so the list names the newest customers for
+      // most of the time the rest waits (given last, only for its last slice).
+      const listed = answered.listedBeforeAttributed;
+      expect(listed.length).toBeGreaterThan(1);
+      expect(listed.filter((named) => named > 0).length, JSON.stringify(listed)).toBeGreaterThan(listed.length / 2);
       await everyConversation(call);
       expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
       expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 0 OR created_at NOT LIKE '%T%Z'")).toBe(0);

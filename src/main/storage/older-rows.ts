@@ -48,14 +48,15 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  */
 export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: () => Promise<void> = turn): Promise<void> {
   const attribute = (db.pragma("user_version", { simple: true }) as number) <= BEFORE_ACCOUNTS ? 1 : 0;
-  const newest = db.prepare("SELECT COALESCE(MAX(id), 0) FROM message_log").pluck().get() as number;
+  // From the newest rows back: the lists answer from the newest while the rest is rewritten,
+  // and a row without its account yet is on no account's list.
+  let to = db.prepare("SELECT COALESCE(MAX(id), 0) FROM message_log").pluck().get() as number;
   const slice = db.prepare(rewriteSlice());
-  let from = 0;
   let size = 100;
   let changes = 0;
-  while (from < newest) {
+  while (to > 0) {
     if (!db.open) return;
-    const to = Math.min(newest, from + size);
+    const from = Math.max(0, to - size);
     const began = performance.now();
     let refused = false;
     // Said while the slice holds the lock or waits for it, so the main loop's writers wait for it there.
@@ -74,7 +75,7 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
     }
     const took = performance.now() - began;
     size = Math.max(20, Math.min(200_000, Math.round(took > 0.5 ? (size * sliceMs) / took : size * 2)));
-    from = to;
+    to = from;
     await between();
   }
   if (!db.open) return;
