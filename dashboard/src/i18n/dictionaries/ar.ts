@@ -1027,7 +1027,6 @@ const dictionary: Dictionary = {
   "This flow could not be loaded.": "تعذّر تحميل هذا المسار.",
   "This frees the time and stops its waiting messages. {who} is not told: let them know yourself.": "هذا يحرّر الوقت ويوقف رسائله المنتظرة. لن يُبلَّغ {who}: أخبره بنفسك.",
   "This goes out from your own WhatsApp number.": "يُرسَل هذا من رقم واتساب الخاص بك.",
-  "This list is still being completed: Brenmoor is still bringing its database up to date after the update and has not gone through every message yet.": "هذه القائمة لم تكتمل بعد: لا يزال Brenmoor يحدّث قاعدة بياناته بعد التحديث، ولم يمرّ على كل الرسائل بعد.",
   "This login was finished in a browser signed in to Brenmoor as someone else, so it was stopped.": "اكتمل هذا الدخول في متصفح مسجّل الدخول إلى Brenmoor باسم شخص آخر، فأُوقف.",
   "This login was finished in a different browser from the one that started it, so nothing was connected. Log in again, and finish in the same browser.": "اكتمل هذا الدخول في متصفح غير الذي بدأه، فلم يُربَط شيء. سجّل الدخول مجددًا، وأكمله في المتصفح نفسه.",
   "This message sends a file with it. Saving here keeps the file.": "ترسل هذه الرسالة ملفًا معها. الحفظ هنا يُبقي الملف.",

@@ -1027,7 +1027,6 @@ const dictionary: Dictionary = {
   "This flow could not be loaded.": "לא הצלחנו לטעון את התהליך הזה.",
   "This frees the time and stops its waiting messages. {who} is not told: let them know yourself.": "זה משחרר את המועד ועוצר את ההודעות הממתינות שלו. {who} לא מקבל הודעה: עדכנו אותו בעצמכם.",
   "This goes out from your own WhatsApp number.": "זה נשלח ממספר הוואטסאפ שלכם.",
-  "This list is still being completed: Brenmoor is still bringing its database up to date after the update and has not gone through every message yet.": "הרשימה הזאת עדיין בהשלמה: Brenmoor עדיין מעדכן את מסד הנתונים שלו אחרי העדכון, ועוד לא עבר על כל ההודעות.",
   "This login was finished in a browser signed in to Brenmoor as someone else, so it was stopped.": "ההתחברות הזו הושלמה בדפדפן שמחובר ל-Brenmoor כמישהו אחר, ולכן היא נעצרה.",
   "This login was finished in a different browser from the one that started it, so nothing was connected. Log in again, and finish in the same browser.": "ההתחברות הזו הושלמה בדפדפן אחר מזה שהתחיל אותה, ולכן שום דבר לא חובר. התחברו שוב, והשלימו באותו דפדפן.",
   "This message sends a file with it. Saving here keeps the file.": "ההודעה הזו שולחת קובץ איתה. שמירה כאן משאירה את הקובץ.",

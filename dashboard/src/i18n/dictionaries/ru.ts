@@ -1027,7 +1027,6 @@ const dictionary: Dictionary = {
   "This flow could not be loaded.": "Не удалось загрузить этот сценарий.",
   "This frees the time and stops its waiting messages. {who} is not told: let them know yourself.": "Это освобождает время и останавливает ожидающие сообщения. {who} не получит уведомления: сообщите сами.",
   "This goes out from your own WhatsApp number.": "Это уходит с вашего собственного номера WhatsApp.",
-  "This list is still being completed: Brenmoor is still bringing its database up to date after the update and has not gone through every message yet.": "Этот список ещё дополняется: Brenmoor ещё обновляет свою базу данных после обновления и пока просмотрел не все сообщения.",
   "This login was finished in a browser signed in to Brenmoor as someone else, so it was stopped.": "Этот вход был завершён в браузере, где в Brenmoor вошёл кто-то другой, поэтому он остановлен.",
   "This login was finished in a different browser from the one that started it, so nothing was connected. Log in again, and finish in the same browser.": "Этот вход был завершён не в том браузере, в котором начат, поэтому ничего не подключено. Войдите снова и завершите вход в том же браузере.",
   "This message sends a file with it. Saving here keeps the file.": "Это сообщение отправляет вместе с собой файл. Сохранение здесь оставляет файл.",

@@ -1027,7 +1027,6 @@ const dictionary: Dictionary = {
   "This flow could not be loaded.": "Не вдалося завантажити цей сценарій.",
   "This frees the time and stops its waiting messages. {who} is not told: let them know yourself.": "Це звільняє час і зупиняє повідомлення, що очікують. {who} про це не дізнається: повідомте самі.",
   "This goes out from your own WhatsApp number.": "Це надсилається з вашого власного номера WhatsApp.",
-  "This list is still being completed: Brenmoor is still bringing its database up to date after the update and has not gone through every message yet.": "Цей список ще доповнюється: Brenmoor ще оновлює свою базу даних після оновлення і поки переглянув не всі повідомлення.",
   "This login was finished in a browser signed in to Brenmoor as someone else, so it was stopped.": "Цей вхід завершено в браузері, де в Brenmoor увійшов хтось інший, тому його зупинено.",
   "This login was finished in a different browser from the one that started it, so nothing was connected. Log in again, and finish in the same browser.": "Цей вхід завершено не в тому браузері, в якому його почали, тому нічого не підключено. Увійдіть знову й завершіть у тому самому браузері.",
   "This message sends a file with it. Saving here keeps the file.": "Це повідомлення надсилає разом із собою файл. Збереження тут зберігає файл.",
