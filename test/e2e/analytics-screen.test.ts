@@ -6,7 +6,7 @@ import { createAccount } from "../../src/main/storage/accounts.ts";
 import { inbound, logRows, setZone, unsent } from "../../src/main/storage/reports/testing.ts";
 import { saveRule } from "../../src/main/storage/rules.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
-import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { type AppInWindow, goTo, PAGE_ORIGIN, startAppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
 
 // The Analytics screen in the application's window on a seeded message log: its figures for the
@@ -53,10 +53,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 async function open(path: string): Promise<void> {
-  await page().evaluate((to) => {
-    window.history.pushState(null, "", to);
-    window.dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
+  await goTo(page(), path);
   await page().locator(".page-head h1").waitFor();
 }
 

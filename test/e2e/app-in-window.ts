@@ -25,6 +25,14 @@ export interface AppInWindow {
 
 type Shell = ReturnType<typeof createChromiumShell>;
 
+/** Moves the dashboard to `path` as its own links do, without loading the page again. */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, "", to);
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  }, path);
+}
+
 /**
  * Seeds a new data folder's database with `seed`, then starts the application on it; `env`
  * overrides the engines-off default, and `prepare` may replace a shell service before the start.

@@ -7,7 +7,7 @@ import { createPerson } from "../../src/main/storage/crm/people.ts";
 import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { CLIENT_ID, CLIENT_SECRET, startFakeGoogle, type FakeGoogle } from "../fakes/google.ts";
-import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { type AppInWindow, goTo, PAGE_ORIGIN, startAppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
 
 // The Calendar screen in the application's window against the loopback Google: connecting
@@ -39,10 +39,7 @@ const day = tomorrow.toISOString().slice(0, 10);
 const page = (): Page => app.page();
 
 async function open(path: string): Promise<void> {
-  await page().evaluate((to) => {
-    window.history.pushState(null, "", to);
-    window.dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
+  await goTo(page(), path);
   await page().getByRole("heading", { name: "Calendar", exact: true }).waitFor();
 }
 

@@ -8,7 +8,7 @@ import { INCUMBENT, getDatabase } from "../../src/main/storage/database.ts";
 import { getSetting, setSetting } from "../../src/main/storage/settings.ts";
 import { WHATSAPP_CAMPAIGN_TERMS } from "../../src/main/local-api/campaigns/group.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
-import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { type AppInWindow, goTo, PAGE_ORIGIN, startAppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
 import { hoursOpenNow } from "../fixtures/sending-hours.ts";
 import { DRIVER_DEFAULTS, IDLE_MS } from "../../src/main/engine/campaigns/runner.ts";
@@ -27,10 +27,7 @@ let telegram: FakeTelegram;
 const page = (): Page => app.page();
 
 async function open(path: string): Promise<void> {
-  await page().evaluate((to) => {
-    window.history.pushState(null, "", to);
-    window.dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
+  await goTo(page(), path);
   await page().getByRole("heading", { name: "Campaigns", exact: true }).waitFor();
 }
 

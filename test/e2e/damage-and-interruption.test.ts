@@ -7,7 +7,7 @@ import { databaseFile } from "../../src/main/storage/database.ts";
 import { fileCheck } from "../../src/main/storage/file-check.ts";
 import { logMessage } from "../../src/main/storage/message-log.ts";
 import { beginSend } from "../../src/main/storage/sends-in-flight.ts";
-import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { type AppInWindow, goTo, startAppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
 
 // What a start after trouble tells the owner, in the application's own window: a reply the last
@@ -24,12 +24,6 @@ function page(): Page {
   return app.page();
 }
 
-async function go(path: string): Promise<void> {
-  await page().evaluate((to) => {
-    window.history.pushState(null, "", to);
-    window.dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
-}
 
 // A table of rows the application never reads, filled last so its pages end the file, then
 // garbage over some of them: damage in the middle of a file that still opens.
@@ -76,8 +70,8 @@ afterAll(async () => {
 
 describe("a start after trouble", () => {
   it("shows the damaged file on the Overview and the interrupted reply in its thread, in English and Hebrew", async () => {
-    await go("/connections");
-    await go("/overview");
+    await goTo(page(), "/connections");
+    await goTo(page(), "/overview");
     const notice = page().locator(".attention li", { hasText: "The check after start found damage" });
     await notice.waitFor();
     expect(await notice.textContent()).toBe(
@@ -90,7 +84,7 @@ describe("a start after trouble", () => {
     );
     await page().screenshot({ path: screenshotPath("brenmoor-damage-overview.png"), fullPage: true });
 
-    await go(`/conversations/2/${encodeURIComponent(DANA)}`);
+    await goTo(page(), `/conversations/2/${encodeURIComponent(DANA)}`);
     await page().locator(".log-note", { hasText: `Brenmoor stopped while this was being sent, so it may or may not have reached the customer: ${REPLY}` }).waitFor();
     await page().screenshot({ path: screenshotPath("brenmoor-may-have-been-sent.png"), fullPage: true });
 
@@ -99,7 +93,7 @@ describe("a start after trouble", () => {
     await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
     await page().locator(".log-note", { hasText: `Brenmoor נעצר בזמן שההודעה הזו נשלחה, כך שייתכן שהיא הגיעה ללקוח וייתכן שלא: ${REPLY}` }).waitFor();
     await page().screenshot({ path: screenshotPath("brenmoor-he-may-have-been-sent.png"), fullPage: true });
-    await go("/overview");
+    await goTo(page(), "/overview");
     await page().locator(".attention li", { hasText: "הבדיקה שאחרי ההפעלה מצאה נזק" }).waitFor();
     await page().locator(".attention li", { hasText: "הדוחות אינם כוללים את ההודעות החדשות ביותר" }).waitFor();
     await page().screenshot({ path: screenshotPath("brenmoor-he-damage-overview.png"), fullPage: true });

@@ -9,7 +9,7 @@ import { OPENED_ELSEWHERE } from "@brenmoor/connectors/whatsapp/close";
 import { DASHBOARD_WORDS } from "../i18n/dashboard-words.ts";
 import { CLOSE, type FakeLibrary } from "../fakes/whatsapp-socket.ts";
 import { earlierToday } from "../fixtures/earlier-today.ts";
-import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { type AppInWindow, goTo, startAppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
 
 const hebrew = DASHBOARD_WORDS.he;
@@ -42,12 +42,6 @@ function library(): FakeLibrary {
   return whatsapp.fake;
 }
 
-async function go(path: string): Promise<void> {
-  await page().evaluate((to) => {
-    window.history.pushState(null, "", to);
-    window.dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
-}
 
 // A seeded day on account 1, whose engine stays off: three messages from two customers, one
 // answered by the bot and one left alone because no rule matched.
@@ -100,7 +94,7 @@ describe("the everyday screens", () => {
   });
 
   it("says in words why a message was left unanswered", async () => {
-    await go("/conversations");
+    await goTo(page(), "/conversations");
     const row = page().getByRole("link", { name: /^\+447700900456 WhatsApp\b/u });
     await expect.poll(() => row.textContent()).toContain("No rule matched, so the bot stayed silent.");
     await row.click();
@@ -113,12 +107,12 @@ describe("the everyday screens", () => {
   });
 
   it("takes a conversation over, lists it under Taken over, and hands it back", async () => {
-    await go(`/conversations/1/${encodeURIComponent(OMER)}`);
+    await goTo(page(), `/conversations/1/${encodeURIComponent(OMER)}`);
     const thread = page().locator(".thread");
     await thread.getByRole("button", { name: "Take over" }).click();
     await thread.getByText(/^A person took this conversation over /u).waitFor();
     expect(await thread.getByRole("button", { name: "Take over" }).count()).toBe(0);
-    await go("/conversations?filter=paused");
+    await goTo(page(), "/conversations?filter=paused");
     expect(await page().getByRole("tab", { name: "Taken over" }).getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => page().locator(".conversation-row").allTextContents()).toEqual([expect.stringContaining("+447700900456")]);
     await page().locator(".conversation-row").click();
@@ -128,7 +122,7 @@ describe("the everyday screens", () => {
   });
 
   it("connects a Telegram bot by its token, warning first that it is stored unencrypted here", async () => {
-    await go("/connections");
+    await goTo(page(), "/connections");
     await page().getByRole("button", { name: "Add Telegram" }).click();
     const dialog = page().getByRole("dialog");
     await dialog.getByText("the token is saved unencrypted").waitFor();
@@ -166,7 +160,7 @@ describe("the everyday screens", () => {
   });
 
   it("checks a pasted Page token, saying so when it is not one, and warns that it would be stored unencrypted", async () => {
-    await go("/connections");
+    await goTo(page(), "/connections");
     await page().getByRole("button", { name: "Add Facebook Messenger" }).click();
     const dialog = page().getByRole("dialog", { name: "Connect a Facebook Page" });
     await dialog.getByText("the token is saved unencrypted").waitFor();
@@ -185,7 +179,7 @@ describe("the everyday screens", () => {
     await expect
       .poll(() => page().evaluate(async () => ((await (await fetch("/api/conversations")).json()) as { conversations: { contact: string }[] }).conversations.map((one) => one.contact)), { timeout: 60_000 })
       .toContain("5551234@telegram");
-    await go("/conversations");
+    await goTo(page(), "/conversations");
     const row = page().getByRole("link", { name: /^Dana Telegram\b/u });
     await row.waitFor({ timeout: 60_000 });
     await row.click();
@@ -203,7 +197,7 @@ describe("the everyday screens", () => {
   });
 
   it("links a WhatsApp number: preparing, then a QR code, then linked", async () => {
-    await go("/connections");
+    await goTo(page(), "/connections");
     await page().getByRole("button", { name: /^Add WhatsApp\b/u }).click();
     const dialog = page().getByRole("dialog");
     const submit = dialog.getByRole("button", { name: "Link number" });
@@ -228,14 +222,14 @@ describe("the everyday screens", () => {
 
     // The session opened in another place: the number stops, and says how to take it back.
     library().socket.close(CLOSE.connectionReplaced);
-    await go("/overview");
-    await go("/connections");
+    await goTo(page(), "/overview");
+    await goTo(page(), "/connections");
     await expect.poll(() => linked.locator(".warn-line").textContent(), { timeout: 60_000 }).toBe(OPENED_ELSEWHERE);
     expect(await linked.locator(".pill").textContent()).toBe("Disconnected");
   });
 
   it("creates a contact, edits, tags and stages it, and combines another card into it", async () => {
-    await go("/contacts");
+    await goTo(page(), "/contacts");
     await page().getByRole("tab", { name: "Stages & tags" }).click();
     // A new database starts with the usual stages.
     await expect.poll(() => page().getByRole("textbox", { name: "Stage name" }).evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(["Lead", "Contacted", "Booked", "Won", "Lost"]);
@@ -273,7 +267,7 @@ describe("the everyday screens", () => {
     await card.getByRole("button", { name: "Add", exact: true }).click();
     await card.locator(".chip", { hasText: "Wholesale" }).waitFor();
 
-    await go(new URL(keptUrl).pathname);
+    await goTo(page(), new URL(keptUrl).pathname);
     await page().locator(".contact-card h2", { hasText: "Ilvana Brook" }).waitFor();
     await card.getByRole("button", { name: "Combine with another contact…" }).click();
     const dialog = page().getByRole("dialog");
@@ -294,7 +288,7 @@ describe("the everyday screens", () => {
       const answer = await fetch("/api/contacts", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ name: "Orla Finch" }) });
       return ((await answer.json()) as { contact: { id: string } }).contact.id;
     });
-    await go("/contacts");
+    await goTo(page(), "/contacts");
     await page().getByRole("tab", { name: "Custom fields" }).click();
     await page().getByRole("button", { name: "Add a field" }).click();
     const key = page().getByLabel("In a message");
@@ -308,7 +302,7 @@ describe("the everyday screens", () => {
     await page().getByRole("button", { name: "Add field" }).click();
     await page().locator(".row-list li", { hasText: "{{visits}}" }).waitFor();
 
-    await go(`/contacts/${personId}`);
+    await goTo(page(), `/contacts/${personId}`);
     const answer = page().locator(".contact-card").getByLabel(/Visits so far/u);
     await answer.fill("lots");
     await answer.press("Enter");
@@ -325,10 +319,10 @@ describe("the everyday screens", () => {
     await page().getByRole("button", { name: "Language: English" }).click();
     await page().getByRole("menuitemradio", { name: "עברית" }).click();
     await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
-    await go("/connections");
+    await goTo(page(), "/connections");
     await expect.poll(() => page().locator(".row-list li", { hasText: "+447700900999" }).locator(".warn-line").textContent(), { timeout: 60_000 }).toBe(hebrew[OPENED_ELSEWHERE]);
     for (const path of ["/overview", "/connections", "/conversations", new URL(page().url()).pathname]) {
-      await go(path);
+      await goTo(page(), path);
       await page().waitForTimeout(300);
       await page().screenshot({ path: screenshotPath(`brenmoor-he${path.replaceAll("/", "-")}.png`), fullPage: true });
     }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendCommand } from "../../src/main/commands.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
-import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { type AppInWindow, goTo, PAGE_ORIGIN, startAppInWindow } from "./app-in-window.ts";
 
 // The dashboard in the application's own window on the Chromium shell (headless), as the owner
 // uses it: the shell around each screen, menu moves, languages, the palette and themes.
@@ -81,10 +81,7 @@ describe("the dashboard in the application window", () => {
   });
 
   it("shows the not-found page, without the shell, for a path it does not know", async () => {
-    await page().evaluate(() => {
-      window.history.pushState(null, "", "/billing");
-      window.dispatchEvent(new PopStateEvent("popstate"));
-    });
+    await goTo(page(), "/billing");
     await page().getByRole("heading", { name: "Nothing here" }).waitFor();
     expect(await page().locator(".sidebar").count()).toBe(0);
   });

@@ -5,7 +5,7 @@ import type { KeychainEncryption } from "../../src/main/platform/keychain-encryp
 import { setExternalId } from "../../src/main/storage/accounts.ts";
 import { fakeKeychain } from "../fakes/keychain.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
-import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { type AppInWindow, goTo, startAppInWindow } from "./app-in-window.ts";
 
 // The dashboard in the application's window (Chromium shell, headless) on a data folder whose
 // tokens were sealed under another keychain's data key than the one answering now: the screens
@@ -20,12 +20,6 @@ let telegram: FakeTelegram;
 let sealed: Buffer;
 const page = () => app.page();
 
-async function go(path: string): Promise<void> {
-  await page().evaluate((to) => {
-    window.history.pushState(null, "", to);
-    window.dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
-}
 
 beforeAll(async () => {
   telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 200 });
@@ -51,7 +45,7 @@ afterAll(async () => {
 
 describe("saved tokens under another keychain's key", () => {
   it("says so on the AI keys screen, rather than No key or a key saved unencrypted", async () => {
-    await go("/settings/ai");
+    await goTo(page(), "/settings/ai");
     await page().locator(".keychain-hold").getByText(SENTENCE).waitFor();
     expect(await page().getByText("No key", { exact: true }).count()).toBe(0);
     expect(await page().getByText("Locked in the keychain", { exact: true }).count()).toBeGreaterThan(0);
@@ -59,7 +53,7 @@ describe("saved tokens under another keychain's key", () => {
   });
 
   it("keeps the bot listed with the sentence, refuses a pasted token, and starts afresh only when asked", { timeout: 60_000 }, async () => {
-    await go("/connections");
+    await goTo(page(), "/connections");
     const hold = page().locator(".keychain-hold");
     await hold.getByText(SENTENCE).waitFor();
     const row = page().locator(".row-list li").filter({ hasText: "Telegram" });

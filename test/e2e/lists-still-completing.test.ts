@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../../src/main/storage/accounts.ts";
 import { ensurePersonForContact } from "../../src/main/storage/crm/identities.ts";
 import { inbound, logRows } from "../../src/main/storage/reports/testing.ts";
-import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { type AppInWindow, goTo, startAppInWindow } from "./app-in-window.ts";
 
 // The conversation and people lists in the application's window, answered as they are while the
 // first open still builds what they are kept on: the rows found so far, under a notice saying so.
@@ -25,12 +25,6 @@ beforeAll(async () => {
 
 afterAll(() => app.close());
 
-async function open(path: string): Promise<void> {
-  await page().evaluate((to) => {
-    window.history.pushState(null, "", to);
-    window.dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
-}
 
 /** The application's own answers to the lists, said to be read while the builds run. */
 async function answeredAsStillUpdating(on: boolean): Promise<void> {
@@ -56,16 +50,16 @@ describe("the lists while the database is brought up to date", () => {
     ["/contacts", ".contact-list li"],
   ])("%s says its list is still being completed above the rows found so far, and no more once whole", async (path, row) => {
     await answeredAsStillUpdating(true);
-    await open(path);
+    await goTo(page(), path);
     await page().getByRole("status").filter({ hasText: NOTICE }).waitFor();
     // Above the rows found so far.
     const notice = await page().getByRole("status").filter({ hasText: NOTICE }).boundingBox();
     const first = await page().locator(row).filter({ hasText: "Dana" }).boundingBox();
     expect(notice !== null && first !== null && notice.y + notice.height <= first.y).toBe(true);
     await answeredAsStillUpdating(false);
-    await open("/overview");
+    await goTo(page(), "/overview");
     await page().getByRole("heading", { name: "Overview" }).waitFor();
-    await open(path);
+    await goTo(page(), path);
     await page().locator(row).filter({ hasText: "Dana" }).waitFor();
     expect(await page().getByText(NOTICE).count()).toBe(0);
   });

@@ -4,7 +4,7 @@ import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
 import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { earlierToday } from "../fixtures/earlier-today.ts";
-import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { type AppInWindow, goTo, startAppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
 
 // The dashboard's screens that show outside text, in the application's own window, over a
@@ -57,10 +57,7 @@ afterAll(async () => {
 /** Goes to the path and answers how long the screen took until `shown` is visible and a frame has been drawn. */
 async function drawn(path: string, shown: (page: Page) => Locator): Promise<number> {
   const began = Date.now();
-  await page().evaluate((to) => {
-    window.history.pushState(null, "", to);
-    window.dispatchEvent(new PopStateEvent("popstate"));
-  }, path);
+  await goTo(page(), path);
   await shown(page()).first().waitFor({ timeout: 60_000 });
   await page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   return Date.now() - began;
@@ -98,10 +95,7 @@ describe("a megabyte message and a 100 KB name", () => {
   });
 
   it("folds the megabyte to its first part and shows it whole when asked", async () => {
-    await page().evaluate((to) => {
-      window.history.pushState(null, "", to);
-      window.dispatchEvent(new PopStateEvent("popstate"));
-    }, `/conversations/1/${encodeURIComponent(LONG_CONTACT)}`);
+    await goTo(page(), `/conversations/1/${encodeURIComponent(LONG_CONTACT)}`);
     const bubble = page().locator(".thread .bubble", { hasText: "AAAA" });
     const words = bubble.locator(".bubble-text bdi");
     expect((await words.textContent())?.length).toBeLessThan(2001);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserFolders } from "../../src/main/platform/chromium/browser.ts";
 import { preferencesFile } from "../../src/main/platform/chromium/password-manager.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
-import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { type AppInWindow, goTo, startAppInWindow } from "./app-in-window.ts";
 
 // A bot connected in the application's own window on the Chromium shell (headless): the
 // browser's password manager, whose record of what it decided is its own internals page, never
@@ -40,10 +40,7 @@ afterAll(async () => {
 });
 
 async function connectBot(): Promise<void> {
-  await page().evaluate(() => {
-    window.history.pushState(null, "", "/connections");
-    window.dispatchEvent(new PopStateEvent("popstate"));
-  });
+  await goTo(page(), "/connections");
   await page().getByRole("button", { name: "Add Telegram" }).click();
   const dialog = page().getByRole("dialog");
   const field = dialog.getByLabel("Bot token");
