@@ -143,8 +143,6 @@ describe("stats:summary", () => {
 });
 
 describe("stats:export", () => {
-  const today = new Date().toISOString().slice(0, 10);
-
   function saveTo(name: string): string {
     const path = join(harness.userData, name);
     harness.desktop.dialog.saveAnswers.push({ canceled: false, filePath: path });
@@ -160,9 +158,11 @@ describe("stats:export", () => {
     const text = bytes.toString("utf8").slice(1);
     expect(text.split("\r\n").slice(0, 3)).toEqual(["Brenmoor analytics", expect.stringMatching(/^Exported,/), "Window (days),7"]);
     expect(text.replaceAll("\r\n", "")).not.toContain("\n");
+    // The name carries the export's own day, which may be past midnight from when the test began.
+    const exportedDay = /^Exported,(\d{4}-\d{2}-\d{2})/.exec(text.split("\r\n")[1] ?? "")?.[1];
     expect(harness.desktop.dialog.calls.at(-1)).toMatchObject({
       kind: "save",
-      options: { title: "Export analytics", defaultPath: `brenmoor-analytics-${today}-7d.csv`, filters: [{ name: "CSV", extensions: ["csv"] }] },
+      options: { title: "Export analytics", defaultPath: `brenmoor-analytics-${exportedDay}-7d.csv`, filters: [{ name: "CSV", extensions: ["csv"] }] },
     });
   });
 
@@ -172,7 +172,8 @@ describe("stats:export", () => {
     const report = JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
     expect(Object.keys(report)[0]).toBe("exported");
     expect(report.days).toBe(30);
-    expect(harness.desktop.dialog.calls.at(-1)).toMatchObject({ options: { defaultPath: `brenmoor-analytics-${today}-30d.json`, filters: [{ name: "JSON", extensions: ["json"] }] } });
+    const exportedDay = String(report.exported).slice(0, 10);
+    expect(harness.desktop.dialog.calls.at(-1)).toMatchObject({ options: { defaultPath: `brenmoor-analytics-${exportedDay}-30d.json`, filters: [{ name: "JSON", extensions: ["json"] }] } });
   });
 
   it("answers a dismissed dialog as cancelled and a failed write with its reason, writing nothing", async () => {
