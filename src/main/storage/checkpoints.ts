@@ -82,12 +82,26 @@ const WORKER = `
   let timer = null;
   /** Counts the turns asked for, so that a wait for a writer's word left behind runs no turn. */
   let asked = 0;
-  // The next turn after ms, or at once when a writer says the log is full.
+  // The next turn after ms, or at once when a writer says the log is full, or once the log's file grew by a
+  // quarter of the limit: traffic that starts after a quiet while is caught in its first moments, rather than
+  // grow the file by a second of it.
   const later = (ms) => {
     const mine = ++asked;
     const waited = Atomics.waitAsync(words, 2, 0, ms);
-    if (!waited.async) timer = setTimeout(run, Math.min(ms, workerData.pinnedEveryMs));
-    else void waited.value.then(() => { if (mine === asked) run(); });
+    if (!waited.async) {
+      timer = setTimeout(run, Math.min(ms, workerData.pinnedEveryMs));
+      return;
+    }
+    const from = walBytes();
+    const growth = setInterval(() => {
+      if (mine === asked && walBytes() - from < workerData.limitBytes / 4) return;
+      clearInterval(growth);
+      if (mine === asked) run();
+    }, workerData.pinnedEveryMs);
+    void waited.value.then(() => {
+      clearInterval(growth);
+      if (mine === asked) run();
+    });
   };
   let lastLog = 0;
   /** The size of the log, in frames, when it was last started over. */
@@ -119,9 +133,9 @@ const WORKER = `
   };
   const startLog = () => {
     syncLogFile();
-    return startLogNow();
+    return holdingLock(writeStart);
   };
-  const startLogNow = () => holdingLock(() => {
+  const writeStart = () => {
     try {
       db.exec("BEGIN IMMEDIATE");
     } catch {
@@ -136,7 +150,22 @@ const WORKER = `
     }
     startedByMe = othersWrote();
     return true;
-  });
+  };
+  // Under writes back to back no moment is quiet: each pass finds more come in as it copied, and
+  // a write starts the log over only when none came in since the last pass. So once a pass copied
+  // back all it found, the writers are held off (off the main loop) for the rest: what came in
+  // during that pass is copied back with the write lock held, and the worker's own write starts
+  // the log over in that gap. The hold is the copy of one pass's traffic and two disk syncs (the
+  // log's file was synced beforehand, with no lock). A writer or reader in the way leaves it to
+  // the next turn, a moment later.
+  const startLogBetweenWrites = () => {
+    syncLogFile();
+    return holdingLock(() => {
+      const over = checkpoint("RESTART");
+      if (over.busy !== 0 || over.checkpointed !== over.log) return null;
+      return writeStart() ? over : null;
+    });
+  };
   const run = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -148,7 +177,7 @@ const WORKER = `
       // only frame is its own, kept so that the next write appends.
       const idle = startedByMe !== null && othersWrote() === startedByMe;
       if (idle && walBytes() <= workerData.limitBytes) {
-        parentPort.postMessage({ kind: "done", result: { busy: 0, log: 0, checkpointed: 0 }, pinned: false, walBytes: walBytes() });
+        parentPort.postMessage({ kind: "done", result: { busy: 0, log: 0, checkpointed: 0 }, pinned: false, walBytes: walBytes(), nows });
         later(workerData.everyMs);
         return;
       }
@@ -217,12 +246,21 @@ const WORKER = `
       // nothing is left to the next write: it happens once the traffic eased. Not while the read
       // worker holds a moment of the log: the write could only append, and the log would then
       // wait for the next turn to be started over where a message's write would have done it.
-      if (copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLog();
-      parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
+      // Writes back to back that filled a good part of the limit: started over between two of them.
+      const flooded = !quiet && !startedOver && result.log * frameBytes >= workerData.limitBytes / 4;
+      if (flooded && copiedAll(result) && !waitedOut && Atomics.load(words, 1) === 0) {
+        const over = startLogBetweenWrites();
+        if (over !== null) {
+          result = over;
+          startedOverAt = 0;
+          lastLog = 0;
+        }
+      } else if (copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLog();
+      parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes(), nows });
     } catch (error) {
       lowerGate();
       markFull(false);
-      parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
+      parentPort.postMessage({ kind: "failed", message: String(error && error.message || error), nows });
     }
     // A log filling fast (a flood, the work that can wait) or held by a reader is looked at again soon.
     const soon = pinned || Atomics.load(words, 2) === 1 || Math.max(lastLog, seenLog) * frameBytes >= workerData.limitBytes / 4;
@@ -245,8 +283,14 @@ const WORKER = `
     db.close();
     process.exit(0);
   };
+  // Turns asked for by the main thread, so far: each answer says how many it answers for, and a turn
+  // that the worker took of itself answers none new.
+  let nows = 0;
   parentPort.on("message", (message) => {
-    if (message === "now") run();
+    if (message === "now") {
+      nows++;
+      run();
+    }
     if (message === "stop") finish();
   });
   later(workerData.everyMs);
@@ -264,8 +308,10 @@ export interface CheckpointOutcome {
 
 interface Running {
   worker: Worker;
-  /** Callers of `checkpointNow` waiting for the next outcome. */
-  waiting: ((outcome: CheckpointOutcome) => void)[];
+  /** Callers of `checkpointNow` waiting for the outcome of the turn they asked for, by the count of turns asked for with theirs. */
+  waiting: { asked: number; resolve: (outcome: CheckpointOutcome) => void }[];
+  /** How many turns were asked for. */
+  asked: number;
   /** Since when a reader has kept a large log from being copied back. */
   pinnedSince: number | null;
 }
@@ -343,18 +389,21 @@ export function startCheckpoints({
   // No limit on the main connection: a commit never cuts the file, the worker does.
   getDatabase().pragma("wal_autocheckpoint = 0");
   getDatabase().pragma("journal_size_limit = -1");
-  const state: Running = { worker, waiting: [], pinnedSince: null };
+  const state: Running = { worker, waiting: [], asked: 0, pinnedSince: null };
   running = state;
   markCheckpointing(journalGate(), fullBytes);
   held = false;
-  worker.on("message", (message: { kind: "done" | "failed"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string }) => {
+  worker.on("message", (message: { kind: "done" | "failed"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string; nows: number }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);
     const outcome: CheckpointOutcome =
       message.result === undefined
         ? { busy: 1, log: -1, checkpointed: -1, pinned: false, walBytes: -1 }
         : { ...message.result, pinned: message.pinned ?? false, walBytes: message.walBytes ?? -1 };
     if (message.kind === "done") followPinning(state, outcome, heldAfterMs);
-    for (const resolve of state.waiting.splice(0)) resolve(outcome);
+    // A turn the worker took of itself, under way when one was asked for, answers for none of those asked.
+    const answered = state.waiting.filter((waiter) => waiter.asked <= message.nows);
+    state.waiting = state.waiting.filter((waiter) => waiter.asked > message.nows);
+    for (const { resolve } of answered) resolve(outcome);
   });
   const gone = (why: string | null) => {
     // A worker gone inside a write can no longer lower its word.
@@ -376,7 +425,7 @@ export function checkpointNow(): Promise<CheckpointOutcome> | null {
   const state = running;
   if (state === null) return null;
   return new Promise((resolve) => {
-    state.waiting.push(resolve);
+    state.waiting.push({ asked: ++state.asked, resolve });
     state.worker.postMessage("now");
   });
 }
