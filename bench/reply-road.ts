@@ -37,6 +37,7 @@ import { FakeEngine } from "../test/fakes/engine.ts";
 import { seededRandom, summaryOf } from "./support/measure.ts";
 import { readyWaitMs } from "./support/loop.ts";
 import { createPeerTable, PEER_TABLE } from "./support/peer.ts";
+import { watchJournalPeak } from "./support/journal-peak.ts";
 
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
 const ROUNDS = Number(process.argv[3] ?? 12);
@@ -49,6 +50,8 @@ const PAUSED = 2_000;
 const DAYS = 90;
 const DAY_MS = 86_400_000;
 
+/** The journal's file never passes this, whatever the traffic. */
+const JOURNAL_GOAL_BYTES = 64 * 2 ** 20;
 const RAW_INSERT = `INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) VALUES (?, ?, ?, ?, ?, ?)`;
 
 /** The accounts the road answers for: the two the database starts with, and two more. */
@@ -344,6 +347,8 @@ async function main(): Promise<void> {
     const checkpointing = startCheckpoints();
     await journalCopiedBack();
     startSearchUpkeep();
+    // From here on it is the owner's traffic: the journal's file must never pass JOURNAL_GOAL_BYTES under it.
+    const peak = watchJournalPeak(`${databaseFile()}-wal`);
 
     const engines = ACCOUNTS.map(({ id, platform }) => new FakeEngine({ channel: platform, accountId: id, userData: folder }));
     const stamp = new Date(now).toISOString();
@@ -373,11 +378,12 @@ async function main(): Promise<void> {
     const rawMsPerMessage: number[] = [];
     const shares: number[] = [];
     const ownShares: number[] = [];
-    const rounds: { road: number; raw: number; waited: number; journalMiB: number }[] = [];
+    const rounds: { road: number; raw: number; waited: number; journalMiB: number; roadMiB: number; endMiB: number; peakMiB: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const journalMiB = journalBytes() / 1024 / 1024;
       const run = await road(engines, next, PER_ROUND);
       next = run.next;
+      const roadMiB = journalBytes() / 2 ** 20;
       const rows = Math.round(rowsPerMessage * run.times.length);
       const peer = raw(rows, stamp);
       allTimes.push(...run.times);
@@ -388,9 +394,10 @@ async function main(): Promise<void> {
       rawMsPerMessage.push(rawPer);
       shares.push(rawPer / roadPer);
       ownShares.push(peer.ownMs / run.ownMs);
-      rounds.push({ road: roadPer, raw: rawPer, waited: run.waitedMs / run.times.length, journalMiB });
+      rounds.push({ road: roadPer, raw: rawPer, waited: run.waitedMs / run.times.length, journalMiB, roadMiB, endMiB: journalBytes() / 2 ** 20, peakMiB: peak.bytes() / 2 ** 20 });
     }
     console.log = log;
+    const peakBytes = await peak.stop();
 
     const percentile = (values: number[]) => {
       const sorted = [...values].sort((a, b) => a - b);
@@ -416,8 +423,12 @@ async function main(): Promise<void> {
     // journal fall in the road's rounds, and the road's writes wait for them. Until the first start-over the file grows,
     // and a commit that extends it costs about a third more than one that reuses it: the raw side, nothing but commits,
     // is slowed by that more than the road, whose share is then the higher.
-    log(`  each round, ms per message:        road (of it, a write waiting for the checkpoint worker's start-over of the journal) / raw, and the journal's file as the round began:`);
-    rounds.forEach((r, i) => log(`    ${String(i + 1).padStart(2)}: ${r.road.toFixed(3)} (${r.waited.toFixed(3)}) / ${r.raw.toFixed(3)}, ${r.journalMiB.toFixed(0)} MiB`));
+    log(`  each round, ms per message:        road (of it, a write waiting for the checkpoint worker's start-over of the journal) / raw, the journal's file as the round began, after the road, after raw, and its largest so far:`);
+    rounds.forEach((r, i) => log(`    ${String(i + 1).padStart(2)}: ${r.road.toFixed(3)} (${r.waited.toFixed(3)}) / ${r.raw.toFixed(3)}, ${r.journalMiB.toFixed(0)} → ${r.roadMiB.toFixed(0)} → ${r.endMiB.toFixed(0)} MiB, ${r.peakMiB.toFixed(0)} MiB`));
+    // A round whose file did not grow reused it from its start: neither side paid for a growing file.
+    const reused = rounds.flatMap((r, i) => (r.endMiB <= r.journalMiB ? [shares[i]!] : []));
+    log(`    rounds that reused the file (${reused.length} of ${rounds.length}): median share ${reused.length === 0 ? "none" : `${(median(reused) * 100).toFixed(1)} %`}; all rounds: ${(median(shares) * 100).toFixed(1)} %`);
+    log(`  the journal's file at most:        ${(peakBytes / 2 ** 20).toFixed(1)} MiB (goal: never past ${JOURNAL_GOAL_BYTES / 2 ** 20} MiB: ${missed(peakBytes <= JOURNAL_GOAL_BYTES)})`);
     const withoutWaits = rounds.map((r) => r.raw / (r.road - r.waited));
     log(`    for comparison, the share with those waits taken off: ${summaryOf(withoutWaits.map((share) => share * 100), 1, "%")} (the goal is judged on the share above)`);
     log(`  per message, all rounds:           median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (goal: under 2 ms: ${missed(at(0.99) < 2)}), worst ${percentile(allTimes)(1).toFixed(2)} ms`);

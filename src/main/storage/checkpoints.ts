@@ -17,6 +17,7 @@
 // tables' folds) would never leave such a moment: once the log holds more than `LOG_FULL_BYTES` the
 // worker says it is full (./journal-gate.ts), that work pauses between its batches, and the
 // word is lowered once the log was started over.
+import { endianness } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note, noteAndKeep } from "../log.ts";
@@ -37,6 +38,9 @@ export const HELD_NOTICE_AFTER_MS = 3 * 60_000;
 /** SQLite's own limit, in pages, for checkpointing inside a commit. */
 const INLINE_LIMIT = 1000;
 
+/** How soon the worker looks again while writes come back to back. */
+const FLOOD_EVERY_MS = 10;
+
 /** Checkpoints in a row in one turn while each leaves frames that came in as it copied. */
 const CATCH_UP_TRIES = 16;
 
@@ -44,7 +48,7 @@ const CATCH_UP_TRIES = 16;
 // whether the log is full.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
-  const { closeSync, fdatasyncSync, openSync, statSync } = require("node:fs");
+  const { closeSync, fdatasyncSync, openSync, readSync, statSync } = require("node:fs");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
@@ -53,6 +57,21 @@ const WORKER = `
   const words = new Int32Array(workerData.gate);
   const walBytes = () => {
     try { return statSync(workerData.file + "-wal").size; } catch { return 0; }
+  };
+  // How many frames the log holds now, as the shared index's header says (a 32-bit count at byte 16,
+  // in the machine's order): a file reused from its start does not grow as the log does.
+  const frameCount = Buffer.alloc(4);
+  const logFrames = () => {
+    let fd = null;
+    try {
+      fd = openSync(workerData.file + "-shm", "r");
+      if (readSync(fd, frameCount, 0, 4, 16) < 4) return 0;
+      return workerData.little ? frameCount.readUInt32LE(0) : frameCount.readUInt32BE(0);
+    } catch {
+      return 0;
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
   };
   const checkpoint = (mode) => db.pragma("wal_checkpoint(" + mode + ")")[0];
   const copiedAll = (outcome) => outcome.busy === 0 && outcome.checkpointed === outcome.log;
@@ -82,9 +101,9 @@ const WORKER = `
   let timer = null;
   /** Counts the turns asked for, so that a wait for a writer's word left behind runs no turn. */
   let asked = 0;
-  // The next turn after ms, or at once when a writer says the log is full, or once the log's file grew by a
+  // The next turn after ms, or at once when a writer says the log is full, or once the log grew by a
   // quarter of the limit: traffic that starts after a quiet while is caught in its first moments, rather than
-  // grow the file by a second of it.
+  // grow the log by a second of it.
   const later = (ms) => {
     const mine = ++asked;
     const waited = Atomics.waitAsync(words, 2, 0, ms);
@@ -92,12 +111,12 @@ const WORKER = `
       timer = setTimeout(run, Math.min(ms, workerData.pinnedEveryMs));
       return;
     }
-    const from = walBytes();
+    const from = logFrames();
     const growth = setInterval(() => {
-      if (mine === asked && walBytes() - from < workerData.limitBytes / 4) return;
+      if (mine === asked && (logFrames() - from) * frameBytes < workerData.limitBytes / 4) return;
       clearInterval(growth);
       if (mine === asked) run();
-    }, workerData.pinnedEveryMs);
+    }, workerData.floodEveryMs);
     void waited.value.then(() => {
       clearInterval(growth);
       if (mine === asked) run();
@@ -171,6 +190,7 @@ const WORKER = `
     timer = null;
     asked++;
     let pinned = false;
+    let flooding = false;
     seenLog = 0;
     try {
       // Nothing written since this worker started the log, and the file within the limit: the
@@ -198,11 +218,30 @@ const WORKER = `
       seenLog = result.log;
       let quiet = false;
       let startedOver = false;
+      /** Whether the log was started over between two writes of a flood. */
+      let between = false;
       for (let tries = 1; tries < workerData.tries && result.log > 0; tries++) {
         const again = passive();
         quiet = copiedAll(again) && again.log === result.log;
         const stuck = !copiedAll(again) && again.log === result.log && again.checkpointed === result.checkpointed;
+        // Writes back to back that filled a good part of the limit, and a pass short enough that
+        // little came in as it copied (or the last): started over between two of them, with only
+        // that little left to copy while the writers are held off.
+        const flooded = !quiet && copiedAll(again) && again.log * frameBytes >= workerData.limitBytes;
+        const little = (again.log - result.log) * frameBytes <= workerData.limitBytes / 8 || tries === workerData.tries - 1;
         result = again;
+        // The read worker's reads back to back would hold a moment of the log through each try:
+        // its next read waits at the gate until this turn is over.
+        if (flooded && little && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
+        else if (flooded && little) {
+          const over = startLogBetweenWrites();
+          if (over !== null) {
+            result = over;
+            startedOver = true;
+            between = true;
+            break;
+          }
+        }
         if (quiet || stuck) break;
       }
       // All copied back and nothing new: the log is started over now (the next write goes to its
@@ -235,7 +274,7 @@ const WORKER = `
       pinned = !startedOver && !untouched && large && !waitedOut;
       // Full until all copied back: lowered before, the work that waits would fill it again
       // before a checkpoint found it quiet.
-      markFull(!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes));
+      markFull(!quiet && !between && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes));
       // Only the read worker's own read is waited for: another program's reader lets no gate help.
       // A log waited out is started over by the next write only once no read holds a moment of
       // it: the read worker's next read waits for that too.
@@ -246,16 +285,8 @@ const WORKER = `
       // nothing is left to the next write: it happens once the traffic eased. Not while the read
       // worker holds a moment of the log: the write could only append, and the log would then
       // wait for the next turn to be started over where a message's write would have done it.
-      // Writes back to back that filled a good part of the limit: started over between two of them.
-      const flooded = !quiet && !startedOver && result.log * frameBytes >= workerData.limitBytes / 4;
-      if (flooded && copiedAll(result) && !waitedOut && Atomics.load(words, 1) === 0) {
-        const over = startLogBetweenWrites();
-        if (over !== null) {
-          result = over;
-          startedOverAt = 0;
-          lastLog = 0;
-        }
-      } else if (copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLog();
+      flooding = !quiet && !pinned;
+      if (!between && copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLog();
       parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes(), nows });
     } catch (error) {
       lowerGate();
@@ -264,7 +295,9 @@ const WORKER = `
     }
     // A log filling fast (a flood, the work that can wait) or held by a reader is looked at again soon.
     const soon = pinned || Atomics.load(words, 2) === 1 || Math.max(lastLog, seenLog) * frameBytes >= workerData.limitBytes / 4;
-    if (soon) timer = setTimeout(run, workerData.pinnedEveryMs);
+    // Writes still coming back to back: the log is looked at again within a few of them, so that it
+    // is started over soon after it reaches the limit.
+    if (soon) timer = setTimeout(run, flooding ? workerData.floodEveryMs : workerData.pinnedEveryMs);
     else later(workerData.everyMs);
   };
   // At the close nothing writes any more: the log is copied back and cut here, so that the main
@@ -377,6 +410,8 @@ export function startCheckpoints({
     limitBytes,
     fullBytes,
     pinnedEveryMs: Math.min(everyMs, PINNED_EVERY_MS),
+    floodEveryMs: Math.min(everyMs, FLOOD_EVERY_MS),
+    little: endianness() === "LE",
     tries: CATCH_UP_TRIES,
     gate: journalGate(),
     writing: word.buffer,
