@@ -1,12 +1,12 @@
 import Database from "better-sqlite3";
-import { closeSync, openSync, readFileSync, readSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { checkpointNow, journalHeld, startCheckpoints, stopCheckpoints, type CheckpointOutcome } from "./checkpoints.ts";
 import { databaseFile, getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { logMessage } from "./message-log.ts";
 import { legacySummaryOffTheLoop } from "./off-the-loop.ts";
-import { afterWorkerWrites, writeBesideWorkers } from "./worker-writes.ts";
+import { writeBesideWorkers } from "./worker-writes.ts";
 
 /** The words the workers were handed, newest last: the checkpoint worker's among them. */
 const words = vi.hoisted(() => [] as Int32Array[]);
@@ -197,48 +197,6 @@ describe("checkpoints in their own thread", () => {
     expect(largest, `${reads} reads`).toBeLessThanOrEqual(4 * limit);
     await turnsUntil((outcome) => outcome.walBytes <= limit);
     expect(walSize()).toBeLessThanOrEqual(limit);
-  });
-
-  it("start the log over between two writes while writes come back to back with reads beside them, and keep the file within four times the limit", async () => {
-    const limit = JOURNAL_LIMIT_BYTES;
-    expect(startCheckpoints({ everyMs: 60_000 })).toBe(true);
-    await turnsUntil((outcome) => outcome.walBytes <= limit);
-    let writing = true;
-    let reads = 0;
-    const reader = (async () => {
-      while (writing) {
-        await legacySummaryOffTheLoop();
-        reads++;
-      }
-    })();
-    // The log's header, read in place: a start-over changes its salts.
-    const wal = openSync(`${databaseFile()}-wal`, "r");
-    const header = Buffer.alloc(12);
-    const start = () => (readSync(wal, header, 0, 12, 12), header.toString("hex"));
-    let largest = 0;
-    let startOvers = 0;
-    let messages = 0;
-    try {
-      let seen = start();
-      // No turn is asked for and no write waits for one: the worker takes its own turns beside
-      // the writes, and must start the log over with no quiet moment between them.
-      while (startOvers < 5 && largest <= 4 * limit) {
-        await afterWorkerWrites(() => write(1));
-        messages++;
-        largest = Math.max(largest, walSize());
-        const now = start();
-        if (now !== seen) [seen, startOvers] = [now, startOvers + 1];
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    } finally {
-      closeSync(wal);
-      writing = false;
-      await reader;
-    }
-    expect(startOvers, `${messages} messages, ${reads} reads`).toBe(5);
-    expect(reads).toBeGreaterThan(0);
-    // Never past what the journal may hold under any traffic: four times the size it is cut back to.
-    expect(largest).toBeLessThanOrEqual(4 * limit);
   });
 
   it("tell the owner once that another program's reader keeps the log from being copied back, and once that it is again", async () => {

@@ -17,7 +17,6 @@
 // tables' folds) would never leave such a moment: once the log holds more than `LOG_FULL_BYTES` the
 // worker says it is full (./journal-gate.ts), that work pauses between its batches, and the
 // word is lowered once the log was started over.
-import { endianness } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note, noteAndKeep } from "../log.ts";
@@ -38,9 +37,6 @@ export const HELD_NOTICE_AFTER_MS = 3 * 60_000;
 /** SQLite's own limit, in pages, for checkpointing inside a commit. */
 const INLINE_LIMIT = 1000;
 
-/** How soon the worker looks again while writes come back to back. */
-const FLOOD_EVERY_MS = 10;
-
 /** Checkpoints in a row in one turn while each leaves frames that came in as it copied. */
 const CATCH_UP_TRIES = 16;
 
@@ -48,7 +44,7 @@ const CATCH_UP_TRIES = 16;
 // whether the log is full.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
-  const { closeSync, fdatasyncSync, openSync, readSync, statSync } = require("node:fs");
+  const { closeSync, fdatasyncSync, openSync, statSync } = require("node:fs");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
@@ -57,21 +53,6 @@ const WORKER = `
   const words = new Int32Array(workerData.gate);
   const walBytes = () => {
     try { return statSync(workerData.file + "-wal").size; } catch { return 0; }
-  };
-  // How many frames the log holds now, as the shared index's header says (a 32-bit count at byte 16,
-  // in the machine's order): a file reused from its start does not grow as the log does.
-  const frameCount = Buffer.alloc(4);
-  const logFrames = () => {
-    let fd = null;
-    try {
-      fd = openSync(workerData.file + "-shm", "r");
-      if (readSync(fd, frameCount, 0, 4, 16) < 4) return 0;
-      return workerData.little ? frameCount.readUInt32LE(0) : frameCount.readUInt32BE(0);
-    } catch {
-      return 0;
-    } finally {
-      if (fd !== null) closeSync(fd);
-    }
   };
   const checkpoint = (mode) => db.pragma("wal_checkpoint(" + mode + ")")[0];
   const copiedAll = (outcome) => outcome.busy === 0 && outcome.checkpointed === outcome.log;
@@ -101,26 +82,12 @@ const WORKER = `
   let timer = null;
   /** Counts the turns asked for, so that a wait for a writer's word left behind runs no turn. */
   let asked = 0;
-  // The next turn after ms, or at once when a writer says the log is full, or once the log grew by a
-  // quarter of the limit: traffic that starts after a quiet while is caught in its first moments, rather than
-  // grow the log by a second of it.
+  // The next turn after ms, or at once when a writer says the log is full.
   const later = (ms) => {
     const mine = ++asked;
     const waited = Atomics.waitAsync(words, 2, 0, ms);
-    if (!waited.async) {
-      timer = setTimeout(run, Math.min(ms, workerData.pinnedEveryMs));
-      return;
-    }
-    const from = logFrames();
-    const growth = setInterval(() => {
-      if (mine === asked && (logFrames() - from) * frameBytes < workerData.limitBytes / 4) return;
-      clearInterval(growth);
-      if (mine === asked) run();
-    }, workerData.floodEveryMs);
-    void waited.value.then(() => {
-      clearInterval(growth);
-      if (mine === asked) run();
-    });
+    if (!waited.async) timer = setTimeout(run, Math.min(ms, workerData.pinnedEveryMs));
+    else void waited.value.then(() => { if (mine === asked) run(); });
   };
   let lastLog = 0;
   /** The size of the log, in frames, when it was last started over. */
@@ -152,9 +119,9 @@ const WORKER = `
   };
   const startLog = () => {
     syncLogFile();
-    return holdingLock(writeStart);
+    return startLogNow();
   };
-  const writeStart = () => {
+  const startLogNow = () => holdingLock(() => {
     try {
       db.exec("BEGIN IMMEDIATE");
     } catch {
@@ -169,35 +136,19 @@ const WORKER = `
     }
     startedByMe = othersWrote();
     return true;
-  };
-  // Under writes back to back no moment is quiet: each pass finds more come in as it copied, and
-  // a write starts the log over only when none came in since the last pass. So once a pass copied
-  // back all it found, the writers are held off (off the main loop) for the rest: what came in
-  // during that pass is copied back with the write lock held, and the worker's own write starts
-  // the log over in that gap. The hold is the copy of one pass's traffic and two disk syncs (the
-  // log's file was synced beforehand, with no lock). A writer or reader in the way leaves it to
-  // the next turn, a moment later.
-  const startLogBetweenWrites = () => {
-    syncLogFile();
-    return holdingLock(() => {
-      const over = checkpoint("RESTART");
-      if (over.busy !== 0 || over.checkpointed !== over.log) return null;
-      return writeStart() ? over : null;
-    });
-  };
+  });
   const run = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     asked++;
     let pinned = false;
-    let flooding = false;
     seenLog = 0;
     try {
       // Nothing written since this worker started the log, and the file within the limit: the
       // only frame is its own, kept so that the next write appends.
       const idle = startedByMe !== null && othersWrote() === startedByMe;
       if (idle && walBytes() <= workerData.limitBytes) {
-        parentPort.postMessage({ kind: "done", result: { busy: 0, log: 0, checkpointed: 0 }, pinned: false, walBytes: walBytes(), nows });
+        parentPort.postMessage({ kind: "done", result: { busy: 0, log: 0, checkpointed: 0 }, pinned: false, walBytes: walBytes() });
         later(workerData.everyMs);
         return;
       }
@@ -218,30 +169,11 @@ const WORKER = `
       seenLog = result.log;
       let quiet = false;
       let startedOver = false;
-      /** Whether the log was started over between two writes of a flood. */
-      let between = false;
       for (let tries = 1; tries < workerData.tries && result.log > 0; tries++) {
         const again = passive();
         quiet = copiedAll(again) && again.log === result.log;
         const stuck = !copiedAll(again) && again.log === result.log && again.checkpointed === result.checkpointed;
-        // Writes back to back that filled a good part of the limit, and a pass short enough that
-        // little came in as it copied (or the last): started over between two of them, with only
-        // that little left to copy while the writers are held off.
-        const flooded = !quiet && copiedAll(again) && again.log * frameBytes >= workerData.limitBytes;
-        const little = (again.log - result.log) * frameBytes <= workerData.limitBytes / 8 || tries === workerData.tries - 1;
         result = again;
-        // The read worker's reads back to back would hold a moment of the log through each try:
-        // its next read waits at the gate until this turn is over.
-        if (flooded && little && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
-        else if (flooded && little) {
-          const over = startLogBetweenWrites();
-          if (over !== null) {
-            result = over;
-            startedOver = true;
-            between = true;
-            break;
-          }
-        }
         if (quiet || stuck) break;
       }
       // All copied back and nothing new: the log is started over now (the next write goes to its
@@ -274,7 +206,7 @@ const WORKER = `
       pinned = !startedOver && !untouched && large && !waitedOut;
       // Full until all copied back: lowered before, the work that waits would fill it again
       // before a checkpoint found it quiet.
-      markFull(!quiet && !between && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes));
+      markFull(!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes));
       // Only the read worker's own read is waited for: another program's reader lets no gate help.
       // A log waited out is started over by the next write only once no read holds a moment of
       // it: the read worker's next read waits for that too.
@@ -285,19 +217,16 @@ const WORKER = `
       // nothing is left to the next write: it happens once the traffic eased. Not while the read
       // worker holds a moment of the log: the write could only append, and the log would then
       // wait for the next turn to be started over where a message's write would have done it.
-      flooding = !quiet && !pinned;
-      if (!between && copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLog();
-      parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes(), nows });
+      if (copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLog();
+      parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
     } catch (error) {
       lowerGate();
       markFull(false);
-      parentPort.postMessage({ kind: "failed", message: String(error && error.message || error), nows });
+      parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
     }
     // A log filling fast (a flood, the work that can wait) or held by a reader is looked at again soon.
     const soon = pinned || Atomics.load(words, 2) === 1 || Math.max(lastLog, seenLog) * frameBytes >= workerData.limitBytes / 4;
-    // Writes still coming back to back: the log is looked at again within a few of them, so that it
-    // is started over soon after it reaches the limit.
-    if (soon) timer = setTimeout(run, flooding ? workerData.floodEveryMs : workerData.pinnedEveryMs);
+    if (soon) timer = setTimeout(run, workerData.pinnedEveryMs);
     else later(workerData.everyMs);
   };
   // At the close nothing writes any more: the log is copied back and cut here, so that the main
@@ -316,14 +245,8 @@ const WORKER = `
     db.close();
     process.exit(0);
   };
-  // Turns asked for by the main thread, so far: each answer says how many it answers for, and a turn
-  // that the worker took of itself answers none new.
-  let nows = 0;
   parentPort.on("message", (message) => {
-    if (message === "now") {
-      nows++;
-      run();
-    }
+    if (message === "now") run();
     if (message === "stop") finish();
   });
   later(workerData.everyMs);
@@ -341,10 +264,8 @@ export interface CheckpointOutcome {
 
 interface Running {
   worker: Worker;
-  /** Callers of `checkpointNow` waiting for the outcome of the turn they asked for, by the count of turns asked for with theirs. */
-  waiting: { asked: number; resolve: (outcome: CheckpointOutcome) => void }[];
-  /** How many turns were asked for. */
-  asked: number;
+  /** Callers of `checkpointNow` waiting for the next outcome. */
+  waiting: ((outcome: CheckpointOutcome) => void)[];
   /** Since when a reader has kept a large log from being copied back. */
   pinnedSince: number | null;
 }
@@ -410,8 +331,6 @@ export function startCheckpoints({
     limitBytes,
     fullBytes,
     pinnedEveryMs: Math.min(everyMs, PINNED_EVERY_MS),
-    floodEveryMs: Math.min(everyMs, FLOOD_EVERY_MS),
-    little: endianness() === "LE",
     tries: CATCH_UP_TRIES,
     gate: journalGate(),
     writing: word.buffer,
@@ -424,21 +343,18 @@ export function startCheckpoints({
   // No limit on the main connection: a commit never cuts the file, the worker does.
   getDatabase().pragma("wal_autocheckpoint = 0");
   getDatabase().pragma("journal_size_limit = -1");
-  const state: Running = { worker, waiting: [], asked: 0, pinnedSince: null };
+  const state: Running = { worker, waiting: [], pinnedSince: null };
   running = state;
   markCheckpointing(journalGate(), fullBytes);
   held = false;
-  worker.on("message", (message: { kind: "done" | "failed"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string; nows: number }) => {
+  worker.on("message", (message: { kind: "done" | "failed"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);
     const outcome: CheckpointOutcome =
       message.result === undefined
         ? { busy: 1, log: -1, checkpointed: -1, pinned: false, walBytes: -1 }
         : { ...message.result, pinned: message.pinned ?? false, walBytes: message.walBytes ?? -1 };
     if (message.kind === "done") followPinning(state, outcome, heldAfterMs);
-    // A turn the worker took of itself, under way when one was asked for, answers for none of those asked.
-    const answered = state.waiting.filter((waiter) => waiter.asked <= message.nows);
-    state.waiting = state.waiting.filter((waiter) => waiter.asked > message.nows);
-    for (const { resolve } of answered) resolve(outcome);
+    for (const resolve of state.waiting.splice(0)) resolve(outcome);
   });
   const gone = (why: string | null) => {
     // A worker gone inside a write can no longer lower its word.
@@ -460,7 +376,7 @@ export function checkpointNow(): Promise<CheckpointOutcome> | null {
   const state = running;
   if (state === null) return null;
   return new Promise((resolve) => {
-    state.waiting.push({ asked: ++state.asked, resolve });
+    state.waiting.push(resolve);
     state.worker.postMessage("now");
   });
 }
