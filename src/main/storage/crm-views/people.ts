@@ -1,7 +1,7 @@
 // The Contacts screen's list: people found by what they are called, their numbers, addresses,
 // tags and notes, newest conversation first, paged by a keyset cursor.
 import { contactOf, idOf, idOrNull } from "../crm/fields.ts";
-import { PEOPLE_TIMES_SO_FAR, peopleLastMessageNow, peopleLastMessageSoFar } from "../crm/last-message.ts";
+import { firstPeopleInOrder, type OnIdAndTime, PEOPLE_TIMES_SO_FAR, peopleLastMessageNow, peopleLastMessageSoFar } from "../crm/last-message.ts";
 import { getDatabase } from "../database.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
@@ -86,10 +86,12 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
   if (asFolded) peopleLastMessageSoFar(getDatabase());
   else peopleLastMessageNow(getDatabase());
   const times = asFolded ? PEOPLE_TIMES_SO_FAR : "crm_people_last_message";
+  // What a person must meet to be listed; `narrowed` only names the people who could, never fewer.
   const conditions: string[] = [];
+  let narrowed: string | null = null;
+  let scans = false;
   const params: Record<string, Bound> = { take: size + 1 };
   const search = searchText(query);
-  let found = false;
   if (search !== null) {
     const digits = search.replace(/\D/g, "");
     params.pattern = likePattern(search);
@@ -104,8 +106,8 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
       }
       const waiting = waitingStandIn(getDatabase(), search, byDigits ? digits : null);
       Object.assign(params, waiting?.bound);
-      conditions.push(foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waiting?.sql ?? null, "k.person_id"));
-      found = true;
+      narrowed = foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waiting?.sql ?? null, "k.person_id");
+      scans = waiting?.scans === true;
     }
     conditions.push(`${TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`);
   }
@@ -119,38 +121,61 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
     params.stage = idOf(stageId, "A stage id");
     conditions.push("p.stage_id = @stage");
   }
-  let after = "";
+  // Of a person's id and time: after the cursor.
+  let after: OnIdAndTime | null = null;
   if (before !== null && before !== undefined) {
     const cursor = cursorOf(before);
     params.beforeId = cursor.id;
-    if (cursor.at === null) after = "WHERE c.last_at IS NULL AND c.id < @beforeId";
+    if (cursor.at === null) after = (id, at) => `(${at} IS NULL AND ${id} < @beforeId)`;
     else {
       params.beforeAt = cursor.at;
-      after = "WHERE c.last_at < @beforeAt OR (c.last_at = @beforeAt AND c.id < @beforeId) OR c.last_at IS NULL";
+      after = (id, at) => `(${at} < @beforeAt OR (${at} = @beforeAt AND ${id} < @beforeId) OR ${at} IS NULL)`;
     }
   }
-  // The kept last message times are walked in their index's order, newest first, until the
-  // page is full; a search instead orders the few people the index found. Only the page's rows
-  // are then read whole.
-  const rows = all<PersonBase>(
-    `WITH candidates AS (
-       SELECT k.person_id AS id, k.iso_at AS last_at
-         FROM ${found ? `crm_people p JOIN ${times} k` : `${times} k CROSS JOIN crm_people p`} ON p.id = k.person_id
-        ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}),
-     page AS (
-       SELECT c.id, c.last_at FROM candidates c ${after}
-        ORDER BY c.last_at DESC NULLS LAST, c.id DESC LIMIT @take)
-     SELECT ${personColumns("page.last_at")}
-       FROM page JOIN crm_people p ON p.id = page.id LEFT JOIN crm_stages s ON s.id = p.stage_id
-      ORDER BY page.last_at DESC NULLS LAST, page.id DESC`,
-    params,
-  );
+  // While those waiting for the index are found by reading each table whole (tens of
+  // milliseconds), the first people in the list's order are first looked at one by one: where
+  // they hold the page, it is the page.
+  const firsts = scans ? firstPeopleInOrder(getDatabase(), asFolded, after, LOOKED_AT_FIRST) : null;
+  let rows = firsts === null ? [] : pageRows(firsts, "JOIN crm_people p ON p.id = c.id", conditions, params);
+  if (rows.length <= size) {
+    // The kept last message times are walked in their index's order, newest first, until the
+    // page is full; a search instead orders the few people the index found.
+    const met = [...(narrowed === null ? [] : [narrowed]), ...conditions];
+    const candidates = `SELECT k.person_id AS id, k.iso_at AS last_at
+         FROM ${narrowed !== null ? `crm_people p JOIN ${times} k` : `${times} k CROSS JOIN crm_people p`} ON p.id = k.person_id
+        ${met.length > 0 ? `WHERE ${met.join(" AND ")}` : ""}`;
+    rows = pageRows(candidates, "", after === null ? [] : [after("c.id", "c.last_at")], params);
+  }
   const shown = rows.slice(0, size);
   const last = shown[shown.length - 1];
   return {
     contacts: listedPeople(shown),
     next: rows.length > size && last !== undefined ? { beforeAt: last.last_message_at, beforeId: last.id } : null,
   };
+}
+
+/**
+ * The people looked at one by one, in the list's order, before the search reads each table
+ * whole: 500 of them cost 2–3 ms, and hold a page of 50 for any text one in ten people hold.
+ */
+const LOOKED_AT_FIRST = 500;
+
+/**
+ * The page of `candidates` (their `id` and `last_at`, as `c`, with what `join` joins) that meet
+ * `conditions`, newest conversation first, each row read whole.
+ */
+function pageRows(candidates: string, join: string, conditions: readonly string[], params: Record<string, Bound>): PersonBase[] {
+  return all<PersonBase>(
+    `WITH candidates AS (${candidates}),
+     page AS (
+       SELECT c.id, c.last_at FROM candidates c ${join}
+        ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}
+        ORDER BY c.last_at DESC NULLS LAST, c.id DESC LIMIT @take)
+     SELECT ${personColumns("page.last_at")}
+       FROM page JOIN crm_people p ON p.id = page.id LEFT JOIN crm_stages s ON s.id = p.stage_id
+      ORDER BY page.last_at DESC NULLS LAST, page.id DESC`,
+    params,
+  );
 }
 
 /** The page's people with their tags, shown addresses and opt-out, in three reads for the page. */

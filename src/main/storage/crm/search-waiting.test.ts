@@ -5,11 +5,15 @@
 // with diacritics.
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
-import { peoplePage } from "../crm-views/people.ts";
+import { statementsOf, type Captured } from "../../../../test/db/plans.ts";
+import { peoplePage, type PeopleQuery } from "../crm-views/people.ts";
+import type { PeopleCursor, PeoplePage } from "../crm-views/types.ts";
 import { getDatabase } from "../database.ts";
 import { legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "../off-the-loop.ts";
 import { listPeople } from "./people.ts";
-import { flushPeopleSearch, queuedPeople, waitingMatches } from "./search-index.ts";
+import { foldNow } from "../kept-folds.ts";
+import { PEOPLE_LAST_MESSAGE } from "./last-message.ts";
+import { flushPeopleSearch, queuedPeople, scansFor, waitingMatches } from "./search-index.ts";
 import Database from "better-sqlite3";
 import { catchUpWaiting, keptWaitingMatches, likeFolded, SEARCH_READS_AT_MOST, waitingStandIn } from "./search-waiting.ts";
 
@@ -201,7 +205,7 @@ describe("the waiting people's documents caught up between reads after a bulk ch
       exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
       expect(queuedPeople(getDatabase())).toBeGreaterThan(SEARCH_READS_AT_MOST);
       expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toBeNull();
-      expect(inRead(() => waitingStandIn(reader, "Dana 1", null))).toEqual({ sql: waitingMatches(getDatabase(), false), bound: {} });
+      expect(inRead(() => waitingStandIn(reader, "Dana 1", null))).toEqual({ ...waitingMatches(getDatabase(), false), bound: {} });
       // The backlog is all still to read: the catch-up takes it a slice at a time.
       let slices = 0;
       await catchUpWaiting(
@@ -239,5 +243,90 @@ describe("the waiting people's documents caught up between reads after a bulk ch
     for (const text of ["Yael", "Dana 1", "регул", "Regulars"]) expect(await found(text), text).toEqual(sorted(screenMatches(text)));
     exec("UPDATE crm_people SET display_name = 'Tamar ' || id WHERE id % 400 = 3");
     for (const text of ["Tamar", "Yael", "ليلى 1"]) expect(await found(text), text).toEqual(sorted(screenMatches(text)));
+  });
+});
+
+describe("a page of the Contacts screen while the whole book waits for the index", () => {
+  /** Every third person has written in, each at a time of their own, newest the person filed last but one in seven. */
+  function withMessages(): void {
+    exec(
+      `INSERT INTO message_log (account_id, contact, direction, body, created_at)
+       SELECT i.account_id, i.contact, 'in', 'hello', strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || ((p.id * 7) % ${PEOPLE}) || ' minutes')
+         FROM crm_people p JOIN crm_identities i ON i.person_id = p.id`,
+    );
+    foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
+  }
+
+  /** Each person's newest message time straight from the log, of those with an id up to `timedUpTo`. */
+  function timesFromLog(timedUpTo: number): Map<number, string> {
+    const rows = getDatabase()
+      .prepare(
+        `SELECT i.person_id AS id, MAX(m.created_at) AS at FROM crm_identities i JOIN message_log m ON m.account_id = i.account_id AND m.contact = i.contact
+          WHERE i.person_id <= ? GROUP BY i.person_id`,
+      )
+      .all(timedUpTo) as { id: number; at: string }[];
+    return new Map(rows.map((row) => [row.id, row.at]));
+  }
+
+  /** Whom the screen lists for `text`, in its order: newest message first, those without one after, each by id downward. */
+  function listed(text: string, timedUpTo = Number.MAX_SAFE_INTEGER): number[] {
+    const times = timesFromLog(timedUpTo);
+    const at = (id: number) => times.get(id) ?? "";
+    return screenMatches(text).sort((a, b) => (at(a) === at(b) ? b - a : at(a) < at(b) ? 1 : -1));
+  }
+
+  /** Every page of `text`, 50 at a time, through `read`, each page's cursor taken to the next. */
+  async function pagedThrough(text: string, read: (query: PeopleQuery) => PeoplePage | Promise<PeoplePage>): Promise<number[]> {
+    const found: number[] = [];
+    let before: PeopleCursor | null = null;
+    for (let pages = 0; pages < PEOPLE; pages++) {
+      const page: PeoplePage = await read({ query: text, limit: 50, before });
+      found.push(...page.contacts.map((person) => person.id));
+      if (page.next === null) return found;
+      before = { at: page.next.beforeAt, id: page.next.beforeId };
+    }
+    throw new Error("the pages never ended");
+  }
+
+  // Dense ("Dana", a fifth of the book; "Regulars", everyone) and rare, in several scripts.
+  const TEXTS = ["Dana", "Regulars", "ليلى 1", "Łukasz 1", "50-100 12", "Tamar"];
+
+  it("lists each page exactly, in order, on the worker and here, and from the times folded so far", async () => {
+    fillBook();
+    withMessages();
+    // A tag everybody wears renamed: the whole book waits, and is looked through table by table.
+    exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
+    expect(scansFor(getDatabase(), queuedPeople(getDatabase()))).toBe(true);
+    for (const text of TEXTS) {
+      const expected = listed(text);
+      expect(await pagedThrough(text, peopleOffTheLoop), `"${text}" on the worker`).toEqual(expected);
+      expect(await pagedThrough(text, (query) => peoplePage(query)), `"${text}" here`).toEqual(expected);
+    }
+    // Changes while the book waits are found at once, whichever way the page is found.
+    exec("UPDATE crm_people SET display_name = 'Tamar ' || id WHERE id % 9 = 4");
+    exec("DELETE FROM crm_people WHERE id % 25 = 4");
+    for (const text of ["Dana", "Tamar"]) {
+      expect(await pagedThrough(text, peopleOffTheLoop), `"${text}" on the worker after the change`).toEqual(listed(text));
+      expect(await pagedThrough(text, (query) => peoplePage(query)), `"${text}" here after the change`).toEqual(listed(text));
+    }
+    // While the kept times are first built: those folded so far with theirs, everyone else after.
+    const folded = 1_200;
+    exec("DELETE FROM crm_people_last_message WHERE person_id > ?", folded);
+    exec("UPDATE kept_marks SET upto = ? WHERE name = ?", folded, PEOPLE_LAST_MESSAGE.name);
+    for (const text of TEXTS) expect(await pagedThrough(text, (query) => peoplePage(query, true)), `"${text}" as folded`).toEqual(listed(text, folded));
+  }, 120_000);
+
+  it("answers a page that the first people in order hold from them alone, and any other by reading each table", () => {
+    fillBook();
+    withMessages();
+    exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
+    // Statements are kept once prepared, and each is seen the first time only: the dense text first.
+    const read = (statements: Captured[]) => ({
+      firsts: statements.some((statement) => statement.sql.includes("firsts")),
+      tables: statements.some((statement) => statement.sql.includes("FROM crm_people wp")),
+    });
+    expect(read(statementsOf(() => peoplePage({ query: "Dana", limit: 50 })))).toEqual({ firsts: true, tables: false });
+    expect(screenMatches("Łukasz 12").length).toBeLessThan(50);
+    expect(read(statementsOf(() => peoplePage({ query: "Łukasz 12", limit: 50 }))).tables).toBe(true);
   });
 });

@@ -147,17 +147,24 @@ export function catchUpWaiting(db: Handle, inRead: (read: () => boolean) => bool
   return state.catchingUp;
 }
 
+/** The stand-in for those waiting for the index, what it binds, and whether it reads each table a document is made of whole. */
+export interface WaitingStandIn {
+  sql: string;
+  bound: Record<string, Bound>;
+  scans: boolean;
+}
+
 /**
  * The stand-in for those waiting for the index whom a search for `text` (and, given, a number's
  * `digits`) could name, with what it binds beside `@pattern` and `@digitsInOrder`: on the read
  * worker the people their kept documents name, unless they are too far behind; else each table a
  * document is made of looked through; null when nobody waits.
  */
-export function waitingStandIn(db: Handle, text: string, digits: string | null): { sql: string; bound: Record<string, Bound> } | null {
+export function waitingStandIn(db: Handle, text: string, digits: string | null): WaitingStandIn | null {
   const found = db.readonly ? keptWaitingMatches(db, text, digits) : null;
   if (found === null) {
-    const sql = waitingMatches(db, digits !== null);
-    return sql === null ? null : { sql, bound: {} };
+    const matches = waitingMatches(db, digits !== null);
+    return matches === null ? null : { ...matches, bound: {} };
   }
-  return found.length === 0 ? null : { sql: "SELECT value FROM json_each(@waitingFound)", bound: { waitingFound: JSON.stringify(found) } };
+  return found.length === 0 ? null : { sql: "SELECT value FROM json_each(@waitingFound)", bound: { waitingFound: JSON.stringify(found) }, scans: false };
 }
