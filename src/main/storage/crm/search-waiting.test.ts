@@ -13,7 +13,7 @@ import { legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "../off-the
 import { listPeople } from "./people.ts";
 import { foldNow } from "../kept-folds.ts";
 import { PEOPLE_LAST_MESSAGE } from "./last-message.ts";
-import { flushPeopleSearch, queuedPeople, scansFor, waitingMatches } from "./search-index.ts";
+import { flushPeopleSearch, likePattern, queuedPeople, scansFor } from "./search-index.ts";
 import Database from "better-sqlite3";
 import { catchUpWaiting, keptWaitingMatches, likeFolded, SEARCH_READS_AT_MOST, waitingStandIn } from "./search-waiting.ts";
 
@@ -24,6 +24,7 @@ const NAMES = ["נועה", "ليلى", "Ольга", "Zoë Müller", "Dana"];
 const COMPANIES = ["Café Señor", "מספרת הים", "Салон Краса", "صالون النخيل", null];
 
 const exec = (sql: string, ...values: unknown[]) => getDatabase().prepare(sql).run(...values);
+const scalar = (sql: string) => getDatabase().prepare(sql).pluck().get();
 
 /** A book of people in four scripts, some with addresses and the platforms' names, notes and tags. */
 function fillBook(): void {
@@ -192,6 +193,18 @@ describe("the waiting people's documents caught up between reads after a bulk ch
     const reader = new Database(getDatabase().name, { readonly: true });
     return run(reader, (read) => reader.transaction(read)()).finally(() => reader.close());
   }
+  /** Every waiting person whom the screen's search for each text keeps is among those the reader's stand-in names. */
+  function expectStandInHoldsWaiting(reader: Database.Database, inRead: <T>(read: () => T) => T, when: string): void {
+    const waiting = new Set(getDatabase().prepare("SELECT person_id FROM crm_people_search_queue").pluck().all() as number[]);
+    for (const text of ["Dana 1", "Yael", "Regulars", "Łukasz 1"]) {
+      const named = inRead(() => {
+        const standIn = waitingStandIn(reader, text, null);
+        return standIn === null ? [] : (reader.prepare(standIn.sql).pluck().all({ pattern: likePattern(text), ...standIn.bound }) as number[]);
+      });
+      const missed = screenMatches(text).filter((id) => waiting.has(id) && !named.includes(id));
+      expect(missed, `${when}: "${text}"`).toEqual([]);
+    }
+  }
   const waitingNamed = (pattern: string) =>
     getDatabase().prepare("SELECT p.id FROM crm_people p JOIN crm_people_search_queue q ON q.person_id = p.id WHERE p.display_name LIKE ? ORDER BY p.id").pluck().all(pattern) as number[];
 
@@ -200,33 +213,42 @@ describe("the waiting people's documents caught up between reads after a bulk ch
     await reading(async (reader, inRead) => {
       // Kept and caught up with a few queued, as before the change.
       exec("UPDATE crm_people SET display_name = display_name || ' ' WHERE id <= 10");
-      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toEqual(expect.arrayContaining(waitingNamed("%Dana 1%")));
+      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toEqual({ found: expect.arrayContaining(waitingNamed("%Dana 1%")), behindFrom: null });
+      const lastRead = scalar("SELECT seq FROM sqlite_sequence WHERE name = 'crm_people_search_queue'");
       // A tag everybody wears renamed: the whole book waits, beyond what a search reads itself.
       exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
       expect(queuedPeople(getDatabase())).toBeGreaterThan(SEARCH_READS_AT_MOST);
-      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toBeNull();
-      expect(inRead(() => waitingStandIn(reader, "Dana 1", null))).toEqual({ ...waitingMatches(getDatabase(), false), bound: {} });
-      // The backlog is all still to read: the catch-up takes it a slice at a time.
+      // None of the backlog read: those queued after the last look are the tables' to look through.
+      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null)).behindFrom).toBe(lastRead);
+      expect(inRead(() => waitingStandIn(reader, "Dana 1", null))?.scans).toBe(true);
+      expectStandInHoldsWaiting(reader, inRead, "after the change");
+      // The backlog is all still to read: the catch-up takes it a slice at a time, and between
+      // two slices every waiting person a search could name is named.
       let slices = 0;
+      let behindAtSomeSlice = false;
       await catchUpWaiting(
         reader,
         (slice) => {
           const more = inRead(slice);
           // Between two reads, people already read and people not read yet are renamed.
           if (++slices === 2) exec("UPDATE crm_people SET display_name = 'Yael ' || id WHERE id % 50 = 7");
+          behindAtSomeSlice ||= inRead(() => keptWaitingMatches(reader, "Yael", null)).behindFrom !== null;
+          expectStandInHoldsWaiting(reader, inRead, `after slice ${slices}`);
           return more;
         },
         500,
       );
-      expect(slices).toBeGreaterThanOrEqual(Math.ceil(PEOPLE / 500));
+      expect(behindAtSomeSlice).toBe(true);
+      // A search between two slices reads the last thousand itself.
+      expect(slices).toBeGreaterThanOrEqual(Math.ceil((PEOPLE - SEARCH_READS_AT_MOST) / 500));
       // Caught up: a search reads only those queued since, and answers from memory.
       exec("UPDATE crm_people SET display_name = 'Tamar ' || id WHERE id % 400 = 3");
       const yael = inRead(() => waitingStandIn(reader, "Yael", null));
       expect(yael?.sql).toContain("json_each");
       expect(sorted(JSON.parse(String(yael?.bound.waitingFound)) as number[])).toEqual(waitingNamed("%Yael%"));
       expect(waitingNamed("%Yael%")).toHaveLength(PEOPLE / 50);
-      expect(inRead(() => keptWaitingMatches(reader, "Tamar", null))).toEqual(waitingNamed("%Tamar%"));
-      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toEqual(expect.arrayContaining(waitingNamed("%Dana 1%")));
+      expect(inRead(() => keptWaitingMatches(reader, "Tamar", null))).toEqual({ found: waitingNamed("%Tamar%"), behindFrom: null });
+      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null)).found).toEqual(expect.arrayContaining(waitingNamed("%Dana 1%")));
       // Nothing behind: no catch-up is begun.
       slices = 0;
       await catchUpWaiting(reader, (slice) => (slices++, inRead(slice)), 500);
