@@ -53,6 +53,16 @@ const TEXT_MATCH = `(p.display_name LIKE @pattern ESCAPE '\\' OR ${SHOWN_NAME} L
                 WHERE pt.person_id = p.id AND t.name LIKE @pattern ESCAPE '\\')
     OR EXISTS (SELECT 1 FROM crm_notes n WHERE n.person_id = p.id AND n.body LIKE @pattern ESCAPE '\\')`;
 
+// The same text found more loosely, a third of the cost where nothing matches: any platform name
+// of the person's stands for the one shown. Checked first where many people are looked at in turn.
+const LOOSE_TEXT_MATCH = `(p.display_name LIKE @pattern ESCAPE '\\' OR p.company LIKE @pattern ESCAPE '\\' OR p.email LIKE @pattern ESCAPE '\\'
+    OR p.phone_e164 LIKE @pattern ESCAPE '\\' OR p.phone_secondary LIKE @pattern ESCAPE '\\'
+    OR EXISTS (SELECT 1 FROM crm_identities si LEFT JOIN contacts sc ON sc.jid = si.contact
+                WHERE si.person_id = p.id AND (si.contact LIKE @pattern ESCAPE '\\' OR sc.name LIKE @pattern ESCAPE '\\'))
+    OR EXISTS (SELECT 1 FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id
+                WHERE pt.person_id = p.id AND t.name LIKE @pattern ESCAPE '\\')
+    OR EXISTS (SELECT 1 FROM crm_notes n WHERE n.person_id = p.id AND n.body LIKE @pattern ESCAPE '\\')`;
+
 // A number typed with blanks, hyphens or its country code finds the person however it was stored.
 const DIGITS_MATCH = `
     OR EXISTS (SELECT 1 FROM crm_identities di WHERE di.person_id = p.id AND di.contact LIKE @digits)
@@ -89,6 +99,7 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
   // What a person must meet to be listed; `narrowed` only names the people who could, never fewer.
   const conditions: string[] = [];
   let narrowed: string | null = null;
+  let loose: string | null = null;
   let scans = false;
   const params: Record<string, Bound> = { take: size + 1 };
   const search = searchText(query);
@@ -110,6 +121,7 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
       scans = waiting?.scans === true;
     }
     conditions.push(`${TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`);
+    loose = `${LOOSE_TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`;
   }
   const tag = idOrNull(tagId, "A tag id");
   if (tag !== null) {
@@ -132,11 +144,11 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
       after = (id, at) => `(${at} < @beforeAt OR (${at} = @beforeAt AND ${id} < @beforeId) OR ${at} IS NULL)`;
     }
   }
-  // While those waiting for the index are found by reading each table whole (tens of
-  // milliseconds), the first people in the list's order are first looked at one by one: where
-  // they hold the page, it is the page.
-  const firsts = scans ? firstPeopleInOrder(getDatabase(), asFolded, after, LOOKED_AT_FIRST) : null;
-  let rows = firsts === null ? [] : pageRows(firsts, "JOIN crm_people p ON p.id = c.id", conditions, params);
+  // The first people in the list's order are first looked at one by one: where they hold the
+  // page, it is the page. A text many people hold otherwise had its thousands found, by the
+  // index and, while many wait for it, by reading each table whole, to be ordered for one page.
+  const firsts = narrowed !== null ? firstPeopleInOrder(getDatabase(), asFolded, after, lookedAtFirst(scans)) : null;
+  let rows = firsts === null ? [] : pageRows(firsts, "JOIN crm_people p ON p.id = c.id", [...(loose === null ? [] : [loose]), ...conditions], params);
   if (rows.length <= size) {
     // The kept last message times are walked in their index's order, newest first, until the
     // page is full; a search instead orders the few people the index found.
@@ -155,9 +167,15 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
 }
 
 /**
- * The people looked at one by one, in the list's order, before the search reads each table
- * whole: 500 of them cost 2–3 ms, and hold a page of 50 for any text one in ten people hold.
+ * How many people are looked at one by one, in the list's order, before the index's people are
+ * ordered: 500 cost 1–2 ms where none matches, and hold a page of 50 for any text one in ten
+ * people hold. Before the tables are read whole, a fortieth of the book: a fifth of what reading
+ * them costs, and the newest people may be many that nobody named yet.
  */
+function lookedAtFirst(scans: boolean): number {
+  return scans ? Math.max(LOOKED_AT_FIRST, Math.ceil(countPeople() / 40)) : LOOKED_AT_FIRST;
+}
+
 const LOOKED_AT_FIRST = 500;
 
 /**

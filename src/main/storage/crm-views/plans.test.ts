@@ -56,6 +56,15 @@ describe("query plans of the Contacts and Calendar screens", () => {
       () => peoplePage({ limit: 50, query: "050 1000 12" }),
       ["SCAN p", "SCAN crm_people_search_queue", "SCAN wp", "SCAN wi", "SCAN wc", "SCAN wn", "SCAN wt"],
     ],
+    [
+      "a search, the times folded in",
+      () => peoplePage({ limit: 50, query: "050 1000 12" }),
+      ["SCAN p", "SCAN crm_people_search_queue", "SCAN firsts", "SCAN c"],
+      () => {
+        flushPeopleSearch(getDatabase(), 10_000);
+        foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
+      },
+    ],
     // With the times folded in, the first people in the list's order are looked at before
     // (`firsts`, and `c` of them: a few hundred, each kind of time walked by its index).
     [

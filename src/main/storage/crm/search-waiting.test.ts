@@ -310,12 +310,15 @@ describe("a page of the Contacts screen while the whole book waits for the index
     throw new Error("the pages never ended");
   }
 
-  // Dense ("Dana", a fifth of the book; "Regulars", everyone) and rare, in several scripts.
-  const TEXTS = ["Dana", "Regulars", "ليلى 1", "Łukasz 1", "50-100 12", "Tamar"];
+  // Dense ("Dana", a fifth of the book; the platforms' names "Łukasz" and "يوسف", a sixth each;
+  // "Regulars", everyone) and rare, in several scripts.
+  const TEXTS = ["Dana", "Łukasz", "يوسف", "Regulars", "ليلى 1", "Łukasz 1", "50-100 12", "Tamar"];
 
   it("lists each page exactly, in order, on the worker and here, and from the times folded so far", async () => {
     fillBook();
     withMessages();
+    // "Łukasz" then names some by what the owner filed them as, others only by their platform name.
+    exec("UPDATE crm_people SET display_name = 'Łukasz Nowak ' || id WHERE id % 7 = 0");
     // A tag everybody wears renamed: the whole book waits, and is looked through table by table.
     exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
     expect(scansFor(getDatabase(), queuedPeople(getDatabase()))).toBe(true);
