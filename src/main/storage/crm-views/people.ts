@@ -96,11 +96,11 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
   if (asFolded) peopleLastMessageSoFar(getDatabase());
   else peopleLastMessageNow(getDatabase());
   const times = asFolded ? PEOPLE_TIMES_SO_FAR : "crm_people_last_message";
-  // What a person must meet to be listed; `narrowed` only names the people who could, never fewer.
+  // What a person must meet to be listed; `narrowing` only names the people who could, never
+  // fewer, and whether it reads each table whole to name them.
   const conditions: string[] = [];
-  let narrowed: string | null = null;
+  let narrowing: (() => { sql: string; scans: boolean }) | null = null;
   let loose: string | null = null;
-  let scans = false;
   const params: Record<string, Bound> = { take: size + 1 };
   const search = searchText(query);
   if (search !== null) {
@@ -115,10 +115,11 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
         params.digitPhrase = phraseOf(digits);
         params.digitsInOrder = digitsInOrder(digits);
       }
-      const waiting = waitingStandIn(getDatabase(), search, byDigits ? digits : null);
-      Object.assign(params, waiting?.bound);
-      narrowed = foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waiting?.sql ?? null, "k.person_id");
-      scans = waiting?.scans === true;
+      narrowing = () => {
+        const waiting = waitingStandIn(getDatabase(), search, byDigits ? digits : null);
+        Object.assign(params, waiting?.bound);
+        return { sql: foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waiting?.sql ?? null, "k.person_id"), scans: waiting?.scans === true };
+      };
     }
     conditions.push(`${TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`);
     loose = `${LOOSE_TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`;
@@ -147,8 +148,23 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
   // The first people in the list's order are first looked at one by one: where they hold the
   // page, it is the page. A text many people hold otherwise had its thousands found, by the
   // index and, while many wait for it, by reading each table whole, to be ordered for one page.
-  const firsts = narrowed !== null ? firstPeopleInOrder(getDatabase(), asFolded, after, lookedAtFirst(scans)) : null;
-  let rows = firsts === null ? [] : pageRows(firsts, "JOIN crm_people p ON p.id = c.id", [...(loose === null ? [] : [loose]), ...conditions], params);
+  const firstsMet = (most: number) => {
+    const firsts = firstPeopleInOrder(getDatabase(), asFolded, after, most);
+    return firsts === null ? null : pageRows(firsts, "JOIN crm_people p ON p.id = c.id", [...(loose === null ? [] : [loose]), ...conditions], params);
+  };
+  let rows: PersonBase[] = [];
+  let narrowed: string | null = null;
+  if (narrowing !== null) {
+    rows = firstsMet(LOOKED_AT_FIRST) ?? [];
+    if (rows.length <= size) {
+      const { sql, scans } = narrowing();
+      narrowed = sql;
+      // Before the tables are read whole, more are looked at: a fortieth of the book, a fifth of
+      // what reading them costs, as the newest people may be many whom nobody named yet.
+      const further = scans ? Math.ceil(countPeople() / 40) : 0;
+      if (further > LOOKED_AT_FIRST) rows = firstsMet(further) ?? rows;
+    }
+  }
   if (rows.length <= size) {
     // The kept last message times are walked in their index's order, newest first, until the
     // page is full; a search instead orders the few people the index found.
@@ -167,15 +183,10 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
 }
 
 /**
- * How many people are looked at one by one, in the list's order, before the index's people are
- * ordered: 500 cost 1–2 ms where none matches, and hold a page of 50 for any text one in ten
- * people hold. Before the tables are read whole, a fortieth of the book: a fifth of what reading
- * them costs, and the newest people may be many that nobody named yet.
+ * How many people are first looked at one by one, in the list's order, before the index's people
+ * are ordered: 500 cost 1–2 ms where none matches, and hold a page of 50 for any text one in ten
+ * people hold.
  */
-function lookedAtFirst(scans: boolean): number {
-  return scans ? Math.max(LOOKED_AT_FIRST, Math.ceil(countPeople() / 40)) : LOOKED_AT_FIRST;
-}
-
 const LOOKED_AT_FIRST = 500;
 
 /**

@@ -135,15 +135,16 @@ export type OnIdAndTime = (id: string, at: string) => string;
 export function firstPeopleInOrder(db: Handle, asFolded: boolean, after: OnIdAndTime | null, most: number): string | null {
   if (!asFolded && answeredByViews(db, [PEOPLE_LAST_MESSAGE])) return null;
   const kept = asFolded ? `main.${NAME}` : NAME;
-  const walks: [select: string, from: string, where: string, order: string][] = [
-    ["person_id, iso_at", kept, "iso_at IS NOT NULL", "iso_at DESC, person_id DESC"],
-    ["person_id, iso_at", kept, "iso_at IS NULL", "person_id DESC"],
-    ...(asFolded ? [["id, NULL", "main.crm_people", `id > COALESCE(${markSql(NAME, "main.")}, 0)`, "id DESC"] as [string, string, string, string]] : []),
+  type Walk = [id: string, at: string, from: string, where: string, order: string];
+  const walks: Walk[] = [
+    ["person_id", "iso_at", kept, "iso_at IS NOT NULL", "iso_at DESC, person_id DESC"],
+    ["person_id", "iso_at", kept, "iso_at IS NULL", "person_id DESC"],
+    ...(asFolded ? [["id", "NULL", "main.crm_people", `id > COALESCE(${markSql(NAME, "main.")}, 0)`, "id DESC"] satisfies Walk] : []),
   ];
-  const firsts = walks.map(([select, from, where, order]) => {
-    const [id, at] = select.split(", ") as [string, string];
-    return `SELECT * FROM (SELECT ${id} AS id, ${at} AS last_at FROM ${from} WHERE ${where}${after === null ? "" : ` AND ${after(id, at)}`} ORDER BY ${order} LIMIT ${most})`;
-  });
+  const firsts = walks.map(
+    ([id, at, from, where, order]) =>
+      `SELECT * FROM (SELECT ${id} AS id, ${at} AS last_at FROM ${from} WHERE ${where}${after === null ? "" : ` AND ${after(id, at)}`} ORDER BY ${order} LIMIT ${most})`,
+  );
   return `SELECT firsts.id, firsts.last_at FROM (${firsts.join(" UNION ALL ")}) firsts ORDER BY firsts.last_at DESC NULLS LAST, firsts.id DESC LIMIT ${most}`;
 }
 
