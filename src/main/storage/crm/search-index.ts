@@ -234,12 +234,12 @@ export function foundBy(parameters: readonly string[], queued: string | null = `
  * Those of the people queued for the search index after the moment `@waitingSince` whom a search
  * could name, the index's stand-in for them: each table a document is made of looked through
  * once, for the text and, with `digits`, for the number's digits in their order whatever stands
- * between them. It finds more
- * people than the conditions keep, never fewer. With `scan` each table is read whole, which
- * beats reading the queue's people one by one once it holds a good share of the book; the queue
- * is then not asked of each match (a third of the scan's time): the people it names beyond those
- * waiting are among those the index names, or the conditions drop them. It binds `@pattern` (a
- * `likePattern`) and, with digits, `@digitsInOrder` (a `digitsInOrder`).
+ * between them. It finds more people than the conditions keep, never fewer. With `scan` each
+ * table is read whole, which beats reading the queue's people one by one once they are a good
+ * share of the book; the queue is then not asked of each match (a third of the scan's time): the
+ * people it names beyond those queued are among those the index names, or the conditions drop
+ * them. It binds `@pattern` (a `likePattern`) and, with digits, `@digitsInOrder` (a
+ * `digitsInOrder`).
  */
 function queuedMatching(digits: boolean, scan: boolean): string {
   const queued = `${SEARCH_QUEUE} wq`;
