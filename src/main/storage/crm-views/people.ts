@@ -159,9 +159,10 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
     if (rows.length <= size) {
       const { sql, scans } = narrowing();
       narrowed = sql;
-      // Before the tables are read whole, more are looked at: a fortieth of the book, a fifth of
-      // what reading them costs, as the newest people may be many whom nobody named yet.
-      const further = scans ? Math.ceil(countPeople() / 40) : 0;
+      // While the times are first built, the people not reached yet come newest filed first:
+      // new senders nobody named yet, hundreds of them after a first open. Before the tables are
+      // read whole, a fortieth of the book is then looked at, a fifth of what reading them costs.
+      const further = scans && asFolded ? Math.ceil(countPeople() / 40) : 0;
       if (further > LOOKED_AT_FIRST) rows = firstsMet(further) ?? rows;
     }
   }

@@ -355,3 +355,21 @@ describe("a page of the Contacts screen while the whole book waits for the index
     expect(read(statementsOf(() => peoplePage({ query: "Łukasz 12", limit: 50 }))).tables).toBe(true);
   });
 });
+
+describe("the first page of a search while the times are first built and the newest filed are nobody named yet", () => {
+  it("looks at a fortieth of the book before reading every table, and lists exactly what the whole book gives", () => {
+    // 30,000 people, the newest 550 filed under their numbers only, every other one before them a Dana.
+    const many = "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30000)";
+    exec(`${many} INSERT INTO crm_people (id, display_name) SELECT i, CASE WHEN i > 29450 THEN '+97250' || (1000000 + i) WHEN i % 2 = 0 THEN 'Dana ' || i ELSE 'Noa ' || i END FROM n`);
+    // None of the times built yet: everybody comes by id, newest first.
+    exec("DELETE FROM crm_people_last_message");
+    exec("UPDATE kept_marks SET upto = 0 WHERE name = ?", PEOPLE_LAST_MESSAGE.name);
+    expect(scansFor(getDatabase(), queuedPeople(getDatabase()))).toBe(true);
+    let page: PeoplePage | null = null;
+    const statements = statementsOf(() => (page = peoplePage({ query: "Dana", limit: 50 }, true)));
+    const expected = (getDatabase().prepare("SELECT id FROM crm_people WHERE display_name LIKE '%Dana%' ORDER BY id DESC LIMIT 50").pluck().all() as number[]);
+    expect(page!.contacts.map((person) => person.id)).toEqual(expected);
+    expect(page!.next).toEqual({ beforeAt: null, beforeId: expected[49] });
+    expect(statements.some((statement) => statement.sql.includes("FROM crm_people wp")), "every table read").toBe(false);
+  });
+});
