@@ -1,6 +1,6 @@
 // A conversation opened while the first open rewrites the log's older rows: after every slice of
 // the rewrite, each thread lists exactly the rows, times and head it lists once the rewrite is
-// done, and a conversation that has rows is never answered as unknown. The log's times are of
+// done, and a conversation that has rows is never answered as unknown, nor refused a take-over. The log's times are of
 // both forms within a day, so a thread sorted by their text would come out of order.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bareScans, planOf, statementsOf } from "../db/plans.ts";
 import { createLocalApi } from "../../src/main/local-api/create.ts";
-import { readConversation, type Thread } from "../../src/main/storage/conversations/thread.ts";
+import { conversationExists, readConversation, type Thread } from "../../src/main/storage/conversations/thread.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
 import { onLogOffTheLoop } from "../../src/main/storage/log-indexes.ts";
 import { BUILD_REWRITE_CONTACT_KEY, finishOlderRows, REWRITE_CONTACT_INDEX, SQLITE_CLOCK, TO_ISO } from "../../src/main/storage/older-rows.ts";
@@ -51,6 +51,8 @@ const path = ({ accountId, contact }: { accountId: number; contact: string }) =>
 interface Seen {
   whole: unknown;
   page: unknown;
+  /** Whether take-over, hand-back and the audience choice find the conversation. */
+  exists: boolean;
   status: number;
   answer: unknown;
 }
@@ -71,6 +73,7 @@ async function threads(call: Call, before: number): Promise<Seen[]> {
     seen.push({
       whole: unnamed(readConversation({ ...pair, limit: 500 })),
       page: unnamed(readConversation({ ...pair, limit: 7, beforeId: before })),
+      exists: conversationExists(pair.accountId, pair.contact),
       status,
       answer: status === 200 ? { messages, lastInboundAt, accountId, channel } : body,
     });
@@ -112,6 +115,7 @@ describe("a thread while the log's older rows are rewritten", () => {
     expect(found).toHaveLength(ADDRESSES);
     expect(after.filter((seen) => seen.status === 404).length).toBe(ADDRESSES + 2);
     for (const seen of found) expect((seen.whole as Thread).messages.length).toBeGreaterThan(20);
+    expect(after.filter((seen) => seen.exists)).toEqual(found);
     for (const looks of during) expect(looks).toEqual(after);
   }, 60_000);
 
