@@ -8,9 +8,11 @@ import { workerWaitersThrough, workerWriteWord } from "./worker-writes.ts";
 
 /** The index a conversation's thread is read on. */
 export const CONVERSATION_INDEX = "message_log_conversation_idx";
+/** The index a contact's rows are read on, whichever the account. */
+export const CONTACT_INDEX = "message_log_contact_idx";
 
 const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
-  ["message_log_contact_idx", "message_log (contact, created_at DESC)"],
+  [CONTACT_INDEX, "message_log (contact, created_at DESC)"],
   [CONVERSATION_INDEX, "message_log (account_id, contact, created_at)"],
   ["message_log_account_idx", "message_log (account_id, id DESC)"],
   // The day's count of what the application sent is asked twice per reply: served from this

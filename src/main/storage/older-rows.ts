@@ -8,6 +8,7 @@ import type { Database as Handle } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { isBusy } from "./busy.ts";
 import { journalGate } from "./journal-gate.ts";
+import { CONTACT_INDEX, CONVERSATION_INDEX } from "./log-indexes.ts";
 import { markWorkerWriting, workerWriteWord } from "./worker-writes.ts";
 import { SCHEMA_VERSION, transaction, UNATTRIBUTED, whenClosed } from "./database.ts";
 import { SLICE_MS } from "./kept-folds.ts";
@@ -70,13 +71,17 @@ const rewriteSlice = (left: OlderRowsLeft) => `
  * The log's own contact index, built after the rewrite, takes its place (./later-work.ts).
  */
 export const REWRITE_CONTACT_INDEX = "message_log_rewrite_contact_idx";
-const CONTACT_INDEX = "message_log_contact_idx";
 
 const indexStands = (db: Handle, name: string) => db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?").get(name) !== undefined;
 
-/** Whether the rows wait with no index to read a conversation's rows on. */
+/**
+ * Whether the rows wait with no index to read a conversation's rows on: the log's own
+ * conversation index serves only once every row has its account.
+ */
 export function rewriteContactKeyWanted(db: Handle): boolean {
-  return olderRowsWait(db) && !indexStands(db, CONTACT_INDEX) && !indexStands(db, REWRITE_CONTACT_INDEX);
+  const left = olderRowsLeft(db);
+  if (left === "none" || indexStands(db, CONTACT_INDEX) || indexStands(db, REWRITE_CONTACT_INDEX)) return false;
+  return left === "accounts" || !indexStands(db, CONVERSATION_INDEX);
 }
 
 /** Whether the key stands or will: it is dropped once the log's own indexes stand. */
