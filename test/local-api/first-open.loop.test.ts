@@ -39,9 +39,10 @@ const REGULAR_THREAD = `/conversations/${conversationOf(0).accountId}/${encodeUR
 
 // A regular of the oldest install, and what the thread lists of them.
 const OLDEST_THREAD = `/conversations/1/${encodeURIComponent(oldestAddress(1))}`;
+// A refusal is kept whole, to be seen in the failure.
 const threadRows = (body: unknown) => {
-  const { messages, lastInboundAt } = (body as { conversation: { messages: unknown[]; lastInboundAt: string } }).conversation;
-  return { messages, lastInboundAt };
+  const { conversation } = body as { conversation?: { messages: unknown[]; lastInboundAt: string } };
+  return conversation === undefined ? body : { messages: conversation.messages, lastInboundAt: conversation.lastInboundAt };
 };
 
 // A customer who writes in while the open's work runs, with the log's newest time.
