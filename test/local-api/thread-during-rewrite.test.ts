@@ -10,6 +10,7 @@ import { bareScans, planOf, statementsOf } from "../db/plans.ts";
 import { createLocalApi } from "../../src/main/local-api/create.ts";
 import { conversationExists, readConversation, type Thread } from "../../src/main/storage/conversations/thread.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
+import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
 import { onLogOffTheLoop } from "../../src/main/storage/log-indexes.ts";
 import { BUILD_REWRITE_CONTACT_KEY, finishOlderRows, REWRITE_CONTACT_INDEX, SQLITE_CLOCK, TO_ISO } from "../../src/main/storage/older-rows.ts";
 import { oldestAddress, writeOldestInstall } from "../db/oldest-install.ts";
@@ -117,6 +118,23 @@ describe("a thread while the log's older rows are rewritten", () => {
     for (const seen of found) expect((seen.whole as Thread).messages.length).toBeGreaterThan(20);
     expect(after.filter((seen) => seen.exists)).toEqual(found);
     for (const looks of during) expect(looks).toEqual(after);
+  }, 60_000);
+
+  it.each([
+    ["the next open's work", true],
+    ["the next open, doing all its work at once", false],
+  ])("a key left by a first open cut short is taken away by %s", async (_case, deferWork) => {
+    const file = getDatabase().name;
+    await onLogOffTheLoop(getDatabase(), BUILD_REWRITE_CONTACT_KEY);
+    closeDatabase();
+    openDatabase(file, { deferWork });
+    if (deferWork) {
+      expect(laterWorkWaits()).toBe(true);
+      await finishLaterWork();
+    }
+    expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(count("SELECT COUNT(*) FROM sqlite_schema WHERE name = ?", REWRITE_CONTACT_INDEX)).toBe(0);
+    expect(readConversation({ accountId: 1, contact: oldestAddress(1) })?.messages.length).toBeGreaterThan(20);
   }, 60_000);
 
   it("reads a thread on the key while the rows wait, with no walk of the whole log", async () => {

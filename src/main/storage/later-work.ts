@@ -70,7 +70,7 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   if (deferred && olderRowsWait(db)) steps.push({ name: "the log's older rows", run: () => finishOlderRowsOffTheLoop(db) });
   if (!deferred) buildLogIndexes(db);
   else for (const name of missingLogIndexes(db)) steps.push({ name, run: () => buildLogIndexOffTheLoop(db, name) });
-  if (!deferred) db.exec(DROP_REWRITE_CONTACT_KEY);
+  if (contactKey && !deferred) db.exec(DROP_REWRITE_CONTACT_KEY);
   else if (contactKey) steps.push({ name: "the end of the thread's key for the rewrite", run: () => onLogOffTheLoop(db, DROP_REWRITE_CONTACT_KEY) });
   for (const family of keptFamilies()) {
     keepFamily(db, family, deferred);
