@@ -152,21 +152,24 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
     const firsts = firstPeopleInOrder(getDatabase(), asFolded, after, most);
     return firsts === null ? null : pageRows(firsts, "JOIN crm_people p ON p.id = c.id", [...(loose === null ? [] : [loose]), ...conditions], params);
   };
-  let rows: PersonBase[] = [];
+  // While the times are first built, a page that nothing narrows is the first people in order:
+  // the times so far ordered whole were sorted every one (60,000 after a first open, 30–70 ms).
+  let rows: PersonBase[] | null = asFolded && narrowing === null && conditions.length === 0 ? firstsMet(size + 1) : null;
   let narrowed: string | null = null;
   if (narrowing !== null) {
-    rows = firstsMet(LOOKED_AT_FIRST) ?? [];
-    if (rows.length <= size) {
+    let walked = firstsMet(LOOKED_AT_FIRST) ?? [];
+    if (walked.length <= size) {
       const { sql, scans } = narrowing();
       narrowed = sql;
       // While the times are first built, the people not reached yet come newest filed first:
       // new senders nobody named yet, hundreds of them after a first open. Before the tables are
       // read whole, a fortieth of the book is then looked at, a fifth of what reading them costs.
       const further = scans && asFolded ? Math.ceil(countPeople() / 40) : 0;
-      if (further > LOOKED_AT_FIRST) rows = firstsMet(further) ?? rows;
+      if (further > LOOKED_AT_FIRST) walked = firstsMet(further) ?? walked;
     }
+    if (walked.length > size) rows = walked;
   }
-  if (rows.length <= size) {
+  if (rows === null) {
     // The kept last message times are walked in their index's order, newest first, until the
     // page is full; a search instead orders the few people the index found.
     const met = [...(narrowed === null ? [] : [narrowed]), ...conditions];

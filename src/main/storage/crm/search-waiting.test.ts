@@ -339,6 +339,9 @@ describe("a page of the Contacts screen while the whole book waits for the index
     exec("DELETE FROM crm_people_last_message WHERE person_id > ?", folded);
     exec("UPDATE kept_marks SET upto = ? WHERE name = ?", folded, PEOPLE_LAST_MESSAGE.name);
     for (const text of TEXTS) expect(await pagedThrough(text, (query) => peoplePage(query, true)), `"${text}" as folded`).toEqual(listed(text, folded));
+    // Nothing sought: the first people in order are each page, never the whole book sorted.
+    expect(statementsOf(() => peoplePage({ limit: 50 }, true)).some((statement) => statement.sql.includes("firsts"))).toBe(true);
+    expect(await pagedThrough("", (query) => peoplePage(query, true)), "the whole book as folded").toEqual(listed("", folded));
   }, 120_000);
 
   it("answers a page that the first people in order hold from them alone, and any other by reading each table", () => {
