@@ -163,8 +163,10 @@ export interface RulesGroup {
   /**
    * Whether this caller took the contact's one greeting from the rule on the account. Never
    * for a contact who wrote before `greetFrom`, nor for a `greetFrom` that is not a time.
+   * `fired`, the rule whose reply the greeting would lead, is marked fired in the same commit,
+   * taken or not.
    */
-  claimGreeting(accountId: number, ruleId: number, contact: string, greetFrom: string | Date): Promise<boolean>;
+  claimGreeting(accountId: number, ruleId: number, contact: string, greetFrom: string | Date, fired?: number | null): Promise<boolean>;
   /** Gives back a greeting that was never sent. */
   releaseGreeting(accountId: number, ruleId: number, contact: string): Promise<void>;
 }

@@ -44,7 +44,7 @@ const CATCH_UP_TRIES = 16;
 // whether the log is full.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
-  const { statSync } = require("node:fs");
+  const { closeSync, fdatasyncSync, openSync, statSync } = require("node:fs");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
@@ -103,7 +103,25 @@ const WORKER = `
   const othersWrote = () => db.pragma("data_version", { simple: true });
   /** What others had written when this worker last started the log, or null when it did not. */
   let startedByMe = null;
-  const startLog = () => holdingLock(() => {
+  // That write syncs the log's file with the write lock held: whatever of the file the disk does
+  // not have yet (the frames since the last pass, the blocks a growing file was given) is synced
+  // here first, with no lock, and the sync under the lock finds little more than the header.
+  const syncLogFile = () => {
+    let fd = null;
+    try {
+      fd = openSync(workerData.file + "-wal", "r");
+      fdatasyncSync(fd);
+    } catch {
+      // No file to sync: the write starts one.
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
+  };
+  const startLog = () => {
+    syncLogFile();
+    return startLogNow();
+  };
+  const startLogNow = () => holdingLock(() => {
     try {
       db.exec("BEGIN IMMEDIATE");
     } catch {

@@ -191,11 +191,22 @@ function isThenable(value: unknown): boolean {
  * undoes only its own writes. The work must be synchronous.
  */
 export function transaction<T>(work: () => T extends PromiseLike<unknown> ? never : T): T {
-  const run = getDatabase().transaction((): T => {
-    const result = work();
-    // A transaction cannot stay open across an await; refuse rather than commit half the work.
-    if (isThenable(result)) throw new TypeError("A database transaction must do its work synchronously; nothing it wrote was kept.");
-    return result;
-  });
-  return run();
+  return transactionOf(getDatabase())(work) as T;
+}
+
+/** Each connection's one transaction function, made once: better-sqlite3 builds four wrappers for every function it is given. */
+const transactions = new WeakMap<Database.Database, (work: () => unknown) => unknown>();
+
+function transactionOf(db: Database.Database): (work: () => unknown) => unknown {
+  let run = transactions.get(db);
+  if (run === undefined) {
+    run = db.transaction((work: () => unknown): unknown => {
+      const result = work();
+      // A transaction cannot stay open across an await; refuse rather than commit half the work.
+      if (isThenable(result)) throw new TypeError("A database transaction must do its work synchronously; nothing it wrote was kept.");
+      return result;
+    });
+    transactions.set(db, run);
+  }
+  return run;
 }

@@ -74,6 +74,9 @@ const MOST_KEPT = 1024;
 interface Kept {
   stamp: string;
   value: unknown;
+  /** The tables the stamp was made of, and `Watch.moves` when it was last found current. */
+  tables: readonly WatchedTable[];
+  checkedAt: number;
 }
 
 interface KeptCount {
@@ -117,6 +120,8 @@ interface Watch {
   schemaCheck: boolean;
   /** PRAGMA data_version as last asked, and when. */
   lastVersion: { value: number; at: number };
+  /** Moves at every change of `versions` or `others`: while it stands, every stamp made since stands. */
+  moves: { count: number };
   entries: Map<string, Kept>;
   sent: SentNotes;
   sentCounts: Map<string, KeptCount>;
@@ -131,10 +136,12 @@ const watches = new WeakMap<BetterSqlite3.Database, Watch>();
 export function watchWrites(db: BetterSqlite3.Database): void {
   if (watches.has(db)) return;
   const versions = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
+  const moves = { count: 0 };
   const entries = new Map<string, Kept>();
   db.function(CHANGED, { deterministic: false }, (table: unknown) => {
     const name = table as CountedTable;
     versions.set(name, (versions.get(name) ?? 0) + 1);
+    moves.count += 1;
     return null;
   });
   const sent: SentNotes = { version: 0, ids: [], accounts: [], days: [], forgotten: 0 };
@@ -176,7 +183,7 @@ export function watchWrites(db: BetterSqlite3.Database): void {
   const counts = countsOf(db);
   const versionsNow = db.prepare("SELECT (SELECT data_version FROM pragma_data_version()), (SELECT schema_version FROM pragma_schema_version())").raw();
   const others = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
-  watches.set(db, { db, versions, others, counts, versionsNow, schemaCheck: false, lastVersion: { value: (versionsNow.get() as number[])[0]!, at: performance.now() }, entries, sent, sentCounts: new Map() });
+  watches.set(db, { db, versions, others, counts, versionsNow, schemaCheck: false, lastVersion: { value: (versionsNow.get() as number[])[0]!, at: performance.now() }, moves, entries, sent, sentCounts: new Map() });
 }
 
 function countTrigger(table: CountedTable, event: string): string {
@@ -266,6 +273,7 @@ function dataVersionOf(watch: Watch): number {
 
 function othersWrote(watch: Watch, table: CountedTable): void {
   watch.others.set(table, (watch.others.get(table) ?? 0) + 1);
+  watch.moves.count += 1;
 }
 
 /**
@@ -365,11 +373,20 @@ export function keptRead<T>(key: string, tables: readonly WatchedTable[], load: 
   const db = getDatabase();
   const watch = watches.get(db);
   if (watch === undefined) return load();
-  const stamp = stampOf(watch, tables);
+  dataVersionOf(watch);
   const kept = watch.entries.get(key);
-  if (db.inTransaction) return kept !== undefined && kept.stamp === stamp ? (kept.value as T) : load();
+  // Nothing counted moved since the kept stamp was last found current: it still is, unmade.
+  const unmoved = kept !== undefined && kept.tables === tables && kept.checkedAt === watch.moves.count;
+  const stamp = unmoved ? kept.stamp : stampOf(watch, tables);
+  const stampedAt = watch.moves.count;
+  const current = kept !== undefined && kept.stamp === stamp;
+  if (current) {
+    kept.tables = tables;
+    kept.checkedAt = stampedAt;
+  }
+  if (db.inTransaction) return current ? (kept.value as T) : load();
   watch.entries.delete(key);
-  if (kept !== undefined && kept.stamp === stamp) {
+  if (current) {
     // Moved to the newest end: what every message asks (the rules, the settings) is never the
     // one put out when the addresses of many new customers fill the room.
     watch.entries.set(key, kept);
@@ -377,7 +394,8 @@ export function keptRead<T>(key: string, tables: readonly WatchedTable[], load: 
   }
   const value = load();
   if (watch.entries.size >= MOST_KEPT) watch.entries.delete(watch.entries.keys().next().value as string);
-  watch.entries.set(key, { stamp, value });
+  // Stamped as before the load: a load that wrote (none should) has it made afresh next time.
+  watch.entries.set(key, { stamp, value, tables, checkedAt: stampedAt });
   return value;
 }
 

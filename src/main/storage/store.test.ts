@@ -164,6 +164,19 @@ describe("rules", () => {
     expect(await port.rules.claimGreeting(1, id, "dana", "2026-03-01T11:00:00.000Z")).toBe(claimed);
   });
 
+  it.each([
+    ["taken", "2026-03-01T11:00:00.000Z", false, true],
+    ["already taken", "2026-03-01T11:00:00.000Z", true, false],
+    ["refused for a line that is not a time", "soon", false, false],
+  ] as const)("marks the rule it leads fired with the claim, %s", async (_case, line, before, claimed) => {
+    const greeting = rule();
+    const fired = rule();
+    if (before) await port.rules.claimGreeting(1, greeting, "dana", line);
+    expect(await port.rules.claimGreeting(1, greeting, "dana", line, fired)).toBe(claimed);
+    expect(await port.rules.lastFired(1, fired, "dana")).toBe(NOW.toISOString());
+    expect(await port.rules.lastFired(1, greeting, "dana")).toBeNull();
+  });
+
   it.each(["soon", "", "11:00"])("claims nothing for the line %j, which is not a time", async (line) => {
     const id = rule();
     expect(await port.rules.claimGreeting(1, id, "dana", line)).toBe(false);

@@ -53,7 +53,10 @@ function world(seed: WorldSeed = {}, ai: FakeAiReplies = fakeAiReplies()) {
       list: async () => seed.rules ?? [],
       lastFired: async (_a, ruleId) => seed.lastFired?.[ruleId] ?? null,
       markFired: async (_a, ruleId) => void writes.push(`fired ${ruleId}`),
-      claimGreeting: async (_a, ruleId) => (seed.greeted === true ? false : (writes.push(`greeted ${ruleId}`), true)),
+      claimGreeting: async (_a, ruleId, _contact, _line, fired = null) => {
+        if (fired !== null) writes.push(`fired ${fired}`);
+        return seed.greeted === true ? false : (writes.push(`greeted ${ruleId}`), true);
+      },
       releaseGreeting: async (_a, ruleId) => void writes.push(`released ${ruleId}`),
     },
     flows: { byId: async (id) => seed.flows?.find((flow) => flow.id === id) ?? null },
@@ -306,6 +309,15 @@ describe("decideReply: the greeting", () => {
     expect(decision).toMatchObject({ action: "reply", source: "greeting", ruleId: 20, text: "Welcome, Ilvana!" });
     await engine.releaseGreeting({ accountId: 1, contact: CONTACT }, decision);
     expect(writes).toEqual(["greeted 20", "released 20"]);
+  });
+
+  it.each([
+    ["claimed", false, ["fired 1", "greeted 20"]],
+    ["claimed before", true, ["fired 1"]],
+  ])("marks the rule it leads fired once, %s", async (_case, greeted, written) => {
+    const { engine, writes } = world({ rules: [greeting, ruleOf({ id: 1, pattern: "price", response: "Ten pounds." })], greeted });
+    expect(await engine.decideReply(message("price"))).toMatchObject({ action: "reply", ruleId: 1 });
+    expect(writes).toEqual(written);
   });
 
   it("says nothing more to a contact it cannot claim", async () => {

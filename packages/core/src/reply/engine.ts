@@ -269,8 +269,11 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
     });
   }
 
-  /** What answers once the gates let the message through, before any greeting. */
-  async function answer(request: ReplyRequest, pass: Pass & { accountId: number; contact: string }, rules: readonly ReplyRule[]) {
+  /**
+   * What answers once the gates let the message through, before any greeting. The rule whose
+   * reply it is goes in `fired`, to be marked fired with the greeting's claim.
+   */
+  async function answer(request: ReplyRequest, pass: Pass & { accountId: number; contact: string }, rules: readonly ReplyRule[], fired: { ruleId: number | null }) {
     const latest = request.texts.at(-1) ?? "";
     const inFlow = await flows.advanceFlow({ accountId: pass.accountId, contact: pass.contact, text: latest, ctx: pass.ctx, now: pass.at });
     if (inFlow !== null && inFlow.action === "reply") return fromFlow(inFlow, true);
@@ -287,7 +290,7 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
             ? fromFlow(hit.decision, false)
             : silence(hit.decision.reason)
           : send("rule", hit.text, { ruleId: hit.rule.id, attachmentId: hit.rule.attachment_id });
-    if (decision.action === "reply") await store.rules.markFired(pass.accountId, hit.rule.id, pass.contact);
+    if (decision.action === "reply") fired.ruleId = hit.rule.id;
     return decision;
   }
 
@@ -295,9 +298,13 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
     request: ReplyRequest,
     decision: ReplyDecision,
     greeting: { rule: ReplyRule; text: string } | null,
+    fired: number | null,
   ): Promise<ReplyDecision> {
-    if (greeting === null || greeting.rule.greet_from === null) return decision;
-    const claimed = await store.rules.claimGreeting(request.accountId, greeting.rule.id, request.contact, greeting.rule.greet_from);
+    if (greeting === null || greeting.rule.greet_from === null) {
+      if (fired !== null) await store.rules.markFired(request.accountId, fired, request.contact);
+      return decision;
+    }
+    const claimed = await store.rules.claimGreeting(request.accountId, greeting.rule.id, request.contact, greeting.rule.greet_from, fired);
     if (!claimed) return decision;
     const greets = { ruleId: greeting.rule.id, text: greeting.text };
     if (decision.action === "none") {
@@ -327,8 +334,9 @@ export function createReplyEngine(store: Store, options: ReplyEngineOptions): Re
       const named = oncePerNames((names) => templateContext({ ...asked, names }));
       const pass = { accountId, platform: request.platform, contact, text: joinMessages(request.texts), ctx, named, at };
       const rules = await rulesFor(pass);
-      const decision = await answer(request, pass, rules);
-      return withGreeting(request, decision, await greetingOf(rules, pass));
+      const fired = { ruleId: null as number | null };
+      const decision = await answer(request, pass, rules, fired);
+      return withGreeting(request, decision, await greetingOf(rules, pass), fired.ruleId);
     },
 
     async simulateReply(request) {

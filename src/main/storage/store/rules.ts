@@ -1,6 +1,7 @@
 import type { ReplyRule, RulesGroup } from "@brenmoor/core/store";
 import { parseInstant } from "../crm/instant.ts";
 import { run } from "../crm/sql.ts";
+import { transaction } from "../database.ts";
 import { activeRuleHolds, keptRules, lastFired, markFired } from "../rules.ts";
 import { accountIdOf, contactText, ruleIdOf } from "./bind.ts";
 
@@ -35,11 +36,18 @@ export function rulesGroup(): RulesGroup {
     async activeHolds() {
       return activeRuleHolds().map(({ remainingMs: _remaining, ...hold }) => hold);
     },
-    async claimGreeting(accountId, ruleId, contact, greetFrom) {
+    async claimGreeting(accountId, ruleId, contact, greetFrom, fired = null) {
       const line = lineOf(greetFrom);
-      if (line === null) return false;
-      const claim = { account: accountIdOf(accountId), rule: ruleIdOf(ruleId), contact: contactText(contact), line: line.toISOString() };
-      return run(CLAIM, claim).changes > 0;
+      const claim = () => {
+        if (line === null) return false;
+        return run(CLAIM, { account: accountIdOf(accountId), rule: ruleIdOf(ruleId), contact: contactText(contact), line: line.toISOString() }).changes > 0;
+      };
+      if (fired === null) return claim();
+      // One commit for the two writes of a first reply.
+      return transaction(() => {
+        markFired(accountId, fired, contact);
+        return claim();
+      });
     },
     async releaseGreeting(accountId, ruleId, contact) {
       run(
