@@ -32,7 +32,7 @@ import { installShell } from "../src/main/platform/current.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { createTestShell } from "../src/main/platform/test-double.ts";
 import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { finishLaterWork, laterWorkWaits } from "../src/main/storage/later-work.ts";
+import { finishLaterWork, laterWorkDone, laterWorkWaits } from "../src/main/storage/later-work.ts";
 import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { logMessage } from "../src/main/storage/message-log.ts";
 import { startReadWorker, warmReadWorker } from "../src/main/storage/off-the-loop.ts";
@@ -265,6 +265,9 @@ interface Screen {
   channel?: (handlers: Handlers<RequestChannel>) => Promise<unknown>;
 }
 
+/** A regular's thread, whose rows are spread over the whole log. */
+const REGULAR_THREAD = `/conversations/1/${encodeURIComponent(oldestAddress(1))}`;
+
 const SCREENS: readonly Screen[] = [
   { name: "/overview", goalMs: 200, report: true },
   { name: "/analytics?days=7", goalMs: 200, report: true },
@@ -273,7 +276,7 @@ const SCREENS: readonly Screen[] = [
   { name: "/conversations", goalMs: 50 },
   { name: "/conversations?filter=waiting", goalMs: 50 },
   { name: "/conversations?filter=paused", goalMs: 50 },
-  { name: `/conversations/1/${encodeURIComponent(oldestAddress(1))}`, goalMs: 50 },
+  { name: REGULAR_THREAD, goalMs: 50 },
   { name: "/contacts", goalMs: 50 },
   { name: "/contacts?q=Dana", goalMs: 50 },
   { name: `/appointments?${monthQuery(new Date())}`, goalMs: 50 },
@@ -290,6 +293,8 @@ interface ScreenTimes {
   stillUpdating: number;
   /** When the slowest answer was asked, in ms from the launch. */
   worstAt: number;
+  /** When the first answer was asked, in ms from the launch. */
+  firstAt?: number | null;
 }
 
 /**
@@ -308,7 +313,12 @@ async function askScreen(screen: Screen, api: ReturnType<typeof createLocalApi>,
       return { status: 500, text: String(error) };
     }
   }
-  const response = await answerApp({ files: { fetch: fetchFile }, root: folder, api }, new Request(`brenmoor://app/api${screen.name}`, { headers: { "sec-fetch-site": "same-origin" } }));
+  return askRoute(screen.name, api, folder);
+}
+
+/** A local API route's answer, as the page receives it. */
+async function askRoute(path: string, api: ReturnType<typeof createLocalApi>, folder: string): Promise<{ status: number; text: string }> {
+  const response = await answerApp({ files: { fetch: fetchFile }, root: folder, api }, new Request(`brenmoor://app/api${path}`, { headers: { "sec-fetch-site": "same-origin" } }));
   return { status: response.status, text: await response.text() };
 }
 
@@ -343,17 +353,47 @@ async function pollScreens(folder: string, launched: number): Promise<Map<string
   return byName;
 }
 
+function screenLine({ name, goalMs, report }: Screen, { times, failed, stillUpdating, worstAt }: ScreenTimes): string {
+  if (times.length === 0) return `      ${name.padEnd(44)} not asked before the work was done`;
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+  const worst = sorted[sorted.length - 1] ?? 0;
+  const said = report === true ? `; ${stillUpdating} of ${times.length} said still being completed (goal: all: ${verdict(stillUpdating === times.length)})` : "";
+  const refused = failed.length > 0 ? `; ${failed.length} FAILED: ${failed[0]}` : "";
+  return `      ${name.padEnd(44)} ${times.length} asked, p50 ${at(0.5).toFixed(1)} ms, worst ${worst.toFixed(1)} ms at +${worstAt.toFixed(0)} ms (goal ≤ ${goalMs} ms: ${verdict(worst <= goalMs)})${said}${refused}`;
+}
+
 function screenLines(byName: Map<string, ScreenTimes>): string[] {
-  return SCREENS.map(({ name, goalMs, report }) => {
-    const { times, failed, stillUpdating, worstAt } = byName.get(name)!;
-    if (times.length === 0) return `      ${name.padEnd(44)} not asked before the work was done`;
-    const sorted = [...times].sort((a, b) => a - b);
-    const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
-    const worst = sorted[sorted.length - 1] ?? 0;
-    const said = report === true ? `; ${stillUpdating} of ${times.length} said still being completed (goal: all: ${verdict(stillUpdating === times.length)})` : "";
-    const refused = failed.length > 0 ? `; ${failed.length} FAILED: ${failed[0]}` : "";
-    return `      ${name.padEnd(44)} ${times.length} asked, p50 ${at(0.5).toFixed(1)} ms, worst ${worst.toFixed(1)} ms at +${worstAt.toFixed(0)} ms (goal ≤ ${goalMs} ms: ${verdict(worst <= goalMs)})${said}${refused}`;
-  });
+  return SCREENS.map((screen) => screenLine(screen, byName.get(screen.name)!));
+}
+
+/** The regular's thread as its page reads it once opened: at once, then every 5 s. */
+const OPEN_THREAD: Screen = { name: `${REGULAR_THREAD} open`, goalMs: 50 };
+const THREAD_POLL_MS = 5_000;
+
+/**
+ * The regular's thread opened as the window comes and left open while the open's work runs,
+ * beside the other screens: how it answers from the work's first second on.
+ */
+async function pollOpenThread(folder: string, launched: number): Promise<ScreenTimes> {
+  const api = createLocalApi(localApiDeps(folder, { BRENMOOR_NO_ENGINE: "1" }));
+  const figures: ScreenTimes = { times: [], failed: [], stillUpdating: 0, worstAt: 0, firstAt: null };
+  while (laterWorkWaits()) {
+    const asked = performance.now();
+    const { status, text } = await askRoute(REGULAR_THREAD, api, folder);
+    if (!laterWorkWaits()) break;
+    const took = performance.now() - asked;
+    figures.firstAt ??= asked - launched;
+    if (took > Math.max(...figures.times, 0)) figures.worstAt = asked - launched;
+    figures.times.push(took);
+    if (took > OPEN_THREAD.goalMs) console.log(`${OPEN_THREAD.name} answered in ${took.toFixed(1)} ms (goal ≤ ${OPEN_THREAD.goalMs} ms)`);
+    if (status >= 400) figures.failed.push(`${status} ${text.slice(0, 120)}`);
+    // Not waited out once the work is done: the work's own time is measured around this.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([new Promise((resolve) => (timer = setTimeout(resolve, THREAD_POLL_MS))), laterWorkDone()]);
+    clearTimeout(timer);
+  }
+  return figures;
 }
 
 async function oldestRounds(): Promise<void> {
@@ -413,11 +453,12 @@ async function oldestRounds(): Promise<void> {
     }, 20);
     const laterStarted = performance.now();
     // Each hold over the goal is put among the work's own lines, to be found beside what ran.
-    const { result: screens, lateMs } = await withLateness(
+    const { result: asked, lateMs } = await withLateness(
       async () => {
         const polling = pollScreens(folder, began);
+        const thread = pollOpenThread(folder, began);
         await finishLaterWork();
-        return polling;
+        return { screens: await polling, thread: await thread };
       },
       {
         heldOverMs: LATE_GOAL_MS,
@@ -447,7 +488,8 @@ async function oldestRounds(): Promise<void> {
     print(`    journal at most ${MiB(journal)} (goal ≤ ${MiB(JOURNAL_GOAL_BYTES)}: ${verdict(journal <= JOURNAL_GOAL_BYTES)}); back to ${MiB(sizeOf(`${file}-wal`))} ${(back / 1000).toFixed(1)} s after (goal ≤ ${MiB(AFTER_GOAL_BYTES)} within ${AFTER_GOAL_MS / 1000} s: ${verdict(back <= AFTER_GOAL_MS)})`);
     print(`    journal and its index at most ${MiB(extra)} of extra disk (goal ≤ the database's ${MiB(size)}: ${verdict(extra <= size)}); the database itself grew by ${MiB(grown)} with its new indexes, kept tables and people`);
     print("    each screen asked from outside while the work ran:");
-    for (const line of screenLines(screens)) print(line);
+    for (const line of screenLines(asked.screens)) print(line);
+    print(`${screenLine(OPEN_THREAD, asked.thread)}; first asked at +${(asked.thread.firstAt ?? 0).toFixed(0)} ms, the window at +${window.toFixed(0)} ms`);
     print(`    ${written} messages written beside it, ${refused.length} refused (goal 0: ${verdict(refused.length === 0)}), the longest kept waiting ${longestWait.toFixed(0)} ms${refused.length > 0 ? `: ${refused[0]}` : ""}`);
     for (const line of lines) print(`      ${line}`);
     rmSync(folder, { recursive: true, force: true });

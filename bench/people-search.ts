@@ -7,10 +7,12 @@
 // the whole book queued and the upkeep stopped, then while the upkeep drains the queue, flushes
 // and merge steps turn by turn. Each line gives p50 and p99 and the longest the main loop was
 // held meanwhile, and the first search after the change (the read worker's kept documents are
-// then behind by the whole book), beside their goals.
+// then behind by the whole book), beside their goals; then, for the calls from the p99 up, how
+// long the process's threads ran on a core and stood ready for one meanwhile, as Linux counts
+// them: whether the slowest calls were our work or a busy machine's wait.
 //
 //   node --import tsx bench/people-search.ts [rows]
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ipcDeps } from "../src/main/ipc-deps.ts";
@@ -35,6 +37,32 @@ const HEADERS = { "sec-fetch-site": "same-origin" };
 /** What an owner types: a name in each script the book holds, and a number as it is written by hand. */
 const SEARCHES = ["נועה 4713", "ليلى 1234", "Ольга 2347", "Dana 4712", "050-1004711"];
 
+/**
+ * How long every thread of this process (the main loop, the read worker, the checkpoint worker)
+ * has run on a core and stood ready for one, in ms, as Linux counts them; null where it does not.
+ */
+function threadsMs(): { ran: number; waited: number } | null {
+  try {
+    let ran = 0;
+    let waited = 0;
+    for (const task of readdirSync("/proc/self/task")) {
+      const [onCore, ready] = readFileSync(`/proc/self/task/${task}/schedstat`, "ascii").split(" ").map(Number);
+      ran += (onCore ?? 0) / 1e6;
+      waited += (ready ?? 0) / 1e6;
+    }
+    return { ran, waited };
+  } catch {
+    return null;
+  }
+}
+
+/** One call: how long it took, and how long meanwhile the process's threads ran and waited for a core. */
+interface Call {
+  ms: number;
+  ranMs: number;
+  waitedMs: number;
+}
+
 function percentile(times: readonly number[], share: number): number {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)] ?? 0;
@@ -44,14 +72,26 @@ function verdict(met: boolean): string {
   return met ? "met" : "MISSED";
 }
 
-function line(label: string, times: readonly number[], lateMs: number): string {
+/**
+ * Of the calls from the p99 up: how long the process's threads ran on a core meanwhile and how
+ * long they stood ready for one, each per call: a busy machine shows in the second.
+ */
+function where(calls: readonly Call[]): string {
+  const p99 = percentile(calls.map((call) => call.ms), 0.99);
+  const slow = calls.filter((call) => call.ms >= p99);
+  const mean = (pick: (call: Call) => number) => (slow.reduce((sum, call) => sum + pick(call), 0) / Math.max(1, slow.length)).toFixed(1);
+  return `    (the ${slow.length} calls from the p99 up: ${mean((call) => call.ms)} ms each, the process's threads on a core ${mean((call) => call.ranMs)} ms and waiting for one ${mean((call) => call.waitedMs)} ms meanwhile)`;
+}
+
+function line(label: string, calls: readonly Call[], lateMs: number): string {
+  const times = calls.map((call) => call.ms);
   const p99 = percentile(times, 0.99);
   const first = times[0] ?? 0;
   return (
     `  ${label.padEnd(46)} ${String(times.length).padStart(4)} calls, p50 ${percentile(times, 0.5).toFixed(1)} ms, ` +
     `p99 ${p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict(p99 < GOAL_P99_MS)}), slowest ${Math.max(...times).toFixed(1)} ms, ` +
     `the first after the change ${first.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms: ${verdict(first < GOAL_P99_MS)}); ` +
-    `loop held at most ${lateMs.toFixed(1)} ms (goal <= ${GOAL_HOLD_MS} ms: ${verdict(lateMs <= GOAL_HOLD_MS)})`
+    `loop held at most ${lateMs.toFixed(1)} ms (goal <= ${GOAL_HOLD_MS} ms: ${verdict(lateMs <= GOAL_HOLD_MS)})\n${where(calls)}`
   );
 }
 
@@ -102,16 +142,19 @@ async function main(): Promise<void> {
 
     /** Each search in turn until `more` says stop (at least `least` rounds), the loop given a turn between calls as between a page's keystrokes. */
     const timed = async (ask: (text: string) => () => Promise<void>, more: (round: number) => boolean, least: number) => {
-      const times: number[] = [];
+      const calls: Call[] = [];
       for (let round = 0; round < least || more(round); round++) {
         for (const text of SEARCHES) {
+          const before = threadsMs();
           const start = performance.now();
           await ask(text)();
-          times.push(performance.now() - start);
+          const ms = performance.now() - start;
+          const after = threadsMs();
+          calls.push({ ms, ranMs: before && after ? after.ran - before.ran : 0, waitedMs: before && after ? after.waited - before.waited : 0 });
           await new Promise((resolve) => setImmediate(resolve));
         }
       }
-      return times;
+      return calls;
     };
 
     for (const [name, ask] of ways) {

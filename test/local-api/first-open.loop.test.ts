@@ -18,12 +18,13 @@ import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../
 import { keptFamilies } from "../../src/main/storage/kept-families.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
 import { logMessage } from "../../src/main/storage/message-log.ts";
+import { REWRITE_CONTACT_INDEX } from "../../src/main/storage/older-rows.ts";
 import { legacyAnalyticsOffTheLoop } from "../../src/main/storage/off-the-loop.ts";
 import { openDatabaseOffTheLoop } from "../../src/main/storage/open-off-the-loop.ts";
 import { storageNotices } from "../../src/main/storage/storage-notices.ts";
 import { writeOpeningCopies } from "../../src/main/storage/opening-copies.ts";
 import { afterWorkerWrites } from "../../src/main/storage/worker-writes.ts";
-import { writeOldestInstall } from "../db/oldest-install.ts";
+import { oldestAddress, writeOldestInstall } from "../db/oldest-install.ts";
 import { expectKeptTablesAsCounted } from "../reports/kept-tables.ts";
 import { apiClient, type Call } from "./client.ts";
 import { apiDeps } from "./deps.ts";
@@ -35,6 +36,14 @@ const MOST_LATE_MS = 50;
 const LOG_INDEXES = ["message_log_conversation_idx", "message_log_account_idx", "message_log_app_sent_idx"];
 // A regular's thread: without the log's conversation index its newest rows are looked for through the whole log.
 const REGULAR_THREAD = `/conversations/${conversationOf(0).accountId}/${encodeURIComponent(conversationOf(0).contact)}`;
+
+// A regular of the oldest install, and what the thread lists of them.
+const OLDEST_THREAD = `/conversations/1/${encodeURIComponent(oldestAddress(1))}`;
+// A refusal is kept whole, to be seen in the failure.
+const threadRows = (body: unknown) => {
+  const { conversation } = body as { conversation?: { messages: unknown[]; lastInboundAt: string } };
+  return conversation === undefined ? body : { messages: conversation.messages, lastInboundAt: conversation.lastInboundAt };
+};
 
 // A customer who writes in while the open's work runs, with the log's newest time.
 const NEWEST = { accountId: 1, contact: "972599999999@s.whatsapp.net" };
@@ -206,8 +215,10 @@ describe("the first open of an install from before accounts", () => {
         const stillUpdating = new Set<string>();
         // How many conversations each list named while rows were still without their account.
         const listedBeforeAttributed: number[] = [];
+        // The regular's thread as it read while rows were still without their account.
+        const threadsBeforeAttributed: unknown[] = [];
         while (laterWorkWaits()) {
-          for (const path of ["/conversations", "/contacts", "/contacts?q=Dana", "/overview"]) {
+          for (const path of ["/conversations", "/contacts", "/contacts?q=Dana", "/overview", OLDEST_THREAD]) {
             const unattributed = count("SELECT EXISTS (SELECT 1 FROM message_log WHERE account_id = 0)") === 1;
             const answer = await call<{ stillUpdating: boolean; conversations?: unknown[] }>("GET", path);
             statuses.push(answer.status);
@@ -215,16 +226,22 @@ describe("the first open of an install from before accounts", () => {
             if (path === "/conversations" && unattributed && count("SELECT EXISTS (SELECT 1 FROM message_log WHERE account_id = 0)") === 1) {
               listedBeforeAttributed.push(answer.body.conversations?.length ?? 0);
             }
+            if (path === OLDEST_THREAD && unattributed) threadsBeforeAttributed.push(threadRows(answer.body));
           }
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         await finishing;
-        return { statuses, stillUpdating, listedBeforeAttributed };
+        return { statuses, stillUpdating, listedBeforeAttributed, threadsBeforeAttributed };
       });
       expect(answered.statuses.length).toBeGreaterThan(0);
       expect(new Set(answered.statuses)).toEqual(new Set([200]));
       // The lists were read from what was folded so far, saying so, and are whole after.
       expect(answered.stillUpdating).toEqual(new Set(["/conversations", "/contacts", "/contacts?q=Dana", "/overview"]));
+      // The thread, asked while its rows waited for their accounts, read as it does after.
+      expect(answered.threadsBeforeAttributed.length).toBeGreaterThan(0);
+      const thread = threadRows((await call("GET", OLDEST_THREAD)).body);
+      for (const seen of answered.threadsBeforeAttributed) expect(seen).toEqual(thread);
+      expect(count(`SELECT COUNT(*) FROM sqlite_schema WHERE name = '${REWRITE_CONTACT_INDEX}'`)).toBe(0);
       // The newest rows are given their accounts first, so the list names the newest customers for
       // most of the time the rest waits (given last, only for its last slice).
       const listed = answered.listedBeforeAttributed;

@@ -5,7 +5,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import type { RequestChannel } from "../../bridge/channels.ts";
 import type { ChannelHandler } from "../platform/port.ts";
 import { redactSecrets } from "../redact.ts";
-import { workerWritesDone } from "../storage/worker-writes.ts";
+import { saveBesideWorkers } from "../storage/worker-writes.ts";
 import { accountHandlers } from "./accounts.ts";
 import { appHandlers } from "./app.ts";
 import { attachmentHandlers } from "./attachments.ts";
@@ -75,11 +75,10 @@ function guarded(channel: string, handler: Handler<RequestChannel>, deps: IpcDep
       deps.log.warn(`[ipc] refused ${channel} from ${JSON.stringify(redactSecrets(sender.url).slice(0, LOGGED_ADDRESS_LENGTH))}`);
       throw new Error(NOT_THE_INTERFACE);
     }
-    // A save waits for a worker that holds the lock, rather than holding the loop
-    // for the database's busy wait and being refused as if another program held it.
-    if (changes) await workerWritesDone();
+    // A save neither holds the loop for the database's busy wait behind a worker's lock nor
+    // is refused as if another program held it.
     try {
-      return await handler(...payload);
+      return await (changes ? saveBesideWorkers(() => handler(...payload)) : handler(...payload));
     } catch (error) {
       // A refusal is the handler's own sentence; anything else is worth a line in the log.
       if (!(error instanceof IpcRefusal)) deps.log.warn(`[ipc] ${channel} failed: ${redactSecrets(messageOf(error))}`);

@@ -169,6 +169,25 @@ describe("the router", () => {
     expect(error).toHaveBeenCalledTimes(1);
   });
 
+  it("tells the workers a save is running, so none takes the lock under it, and not for a read", async () => {
+    const router = createRouter({ log: { error: vi.fn() } });
+    const word = workerWriteWord();
+    // Index 2 of a worker's word: the main loop is writing, which a worker waits out before it takes the lock.
+    const mainWriting = () => Atomics.load(new Int32Array(word.buffer), 2);
+    const seen: number[] = [];
+    router.get("/look", () => (seen.push(mainWriting()), {}));
+    router.post("/save", () => (seen.push(mainWriting()), {}));
+    const call = apiClient(router);
+    try {
+      expect((await call("POST", "/save", {})).status).toBe(200);
+      expect((await call("GET", "/look")).status).toBe(200);
+      expect(seen).toEqual([1, 0]);
+      expect(mainWriting()).toBe(0);
+    } finally {
+      word.drop();
+    }
+  });
+
   it("runs a save once a worker of the open is done writing, and a read at once", async () => {
     const { call, seen } = testRouter();
     const word = workerWriteWord();

@@ -5,7 +5,7 @@
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../redact.ts";
 import { isBusy, isDamaged } from "../storage/busy.ts";
-import { workerWritesDone } from "../storage/worker-writes.ts";
+import { saveBesideWorkers } from "../storage/worker-writes.ts";
 import { askKeychainAgain } from "../storage/sealing.ts";
 import { StoreReadFailed } from "../storage/secret-file.ts";
 import type { RefusalBody } from "./wire.ts";
@@ -203,6 +203,7 @@ function paramsOf(groups: Record<string, string> | undefined): Record<string, st
 
 export function createRouter({ log = console }: { log?: RouteLog } = {}): Router {
   const table: Route[] = [];
+
   const add = (method: Method) => (pattern: string, handler: Handler) => {
     table.push({ method, pattern, matcher: compile(pattern), handler });
   };
@@ -215,10 +216,10 @@ export function createRouter({ log = console }: { log?: RouteLog } = {}): Router
       const params = paramsOf(route.matcher.exec(path)?.groups);
       const reads = method === "GET" || method === "HEAD";
       const body = reads ? {} : await bodyOf(request);
-      // A save waits for a worker that holds the lock, rather than holding the
-      // loop for the database's busy wait and being refused as if another program held it.
-      if (!reads) await workerWritesDone();
-      const result = await route.handler({ params, query: url.searchParams, body, method, request });
+      const context = { params, query: url.searchParams, body, method, request };
+      // A save neither holds the loop for the database's busy wait behind a worker's lock nor
+      // is refused as if another program held it.
+      const result = await (reads ? route.handler(context) : saveBesideWorkers(() => route.handler(context)));
       if (isReply(result)) return json(result.status, result.body);
       return json(200, result);
     } catch (error) {

@@ -19,8 +19,15 @@ import { keptFamilies } from "./kept-families.ts";
 import { keepWriteCounts } from "./kept-reads.ts";
 import { answeredByViews, catchUp, foldError, keepFamily, type KeptFamily } from "./kept-folds.ts";
 import { busiestError, busiestWaits, keepBusiest, turnBusiest, turnBusiestNow } from "./reports/kept-busiest.ts";
-import { buildLogIndexes, buildLogIndexOffTheLoop, missingLogIndexes } from "./log-indexes.ts";
-import { finishOlderRowsOffTheLoop, olderRowsWait } from "./older-rows.ts";
+import { buildLogIndexes, buildLogIndexOffTheLoop, missingLogIndexes, onLogOffTheLoop } from "./log-indexes.ts";
+import {
+  BUILD_REWRITE_CONTACT_KEY,
+  DROP_REWRITE_CONTACT_KEY,
+  finishOlderRowsOffTheLoop,
+  olderRowsWait,
+  rewriteContactKeyLeft,
+  rewriteContactKeyWanted,
+} from "./older-rows.ts";
 
 interface Waiting {
   db: Handle;
@@ -56,10 +63,15 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   opened = db;
   done();
   const steps: Waiting["steps"] = [];
-  // The older rows first: each index built before them would be written again with every row.
+  // A thread meanwhile is read on the contact, an index no slice writes; the older rows then
+  // first: each index built before them would be written again with every row.
+  const contactKey = rewriteContactKeyLeft(db);
+  if (deferred && rewriteContactKeyWanted(db)) steps.push({ name: "the thread's key for the rewrite", run: () => onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY) });
   if (deferred && olderRowsWait(db)) steps.push({ name: "the log's older rows", run: () => finishOlderRowsOffTheLoop(db) });
   if (!deferred) buildLogIndexes(db);
   else for (const name of missingLogIndexes(db)) steps.push({ name, run: () => buildLogIndexOffTheLoop(db, name) });
+  if (contactKey && !deferred) db.exec(DROP_REWRITE_CONTACT_KEY);
+  else if (contactKey) steps.push({ name: "the end of the thread's key for the rewrite", run: () => onLogOffTheLoop(db, DROP_REWRITE_CONTACT_KEY) });
   for (const family of keptFamilies()) {
     keepFamily(db, family, deferred);
     if (deferred && answeredByViews(db, [family])) steps.push({ name: family.name, run: () => catchUp(db, [family], logged) });

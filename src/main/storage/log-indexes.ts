@@ -8,9 +8,11 @@ import { workerWaitersThrough, workerWriteWord } from "./worker-writes.ts";
 
 /** The index a conversation's thread is read on. */
 export const CONVERSATION_INDEX = "message_log_conversation_idx";
+/** The index a contact's rows are read on, whichever the account. */
+export const CONTACT_INDEX = "message_log_contact_idx";
 
 const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
-  ["message_log_contact_idx", "message_log (contact, created_at DESC)"],
+  [CONTACT_INDEX, "message_log (contact, created_at DESC)"],
   [CONVERSATION_INDEX, "message_log (account_id, contact, created_at)"],
   ["message_log_account_idx", "message_log (account_id, id DESC)"],
   // The day's count of what the application sent is asked twice per reply: served from this
@@ -53,21 +55,26 @@ export function buildLogIndexes(db: Handle, names: readonly string[] = LOG_INDEX
   for (const [name, on] of LOG_INDEXES) if (names.includes(name)) db.exec(statementOf(name, on));
 }
 
-/**
- * Builds the named index in a worker thread, on the connection's own file; in memory, here.
- * The build holds the write lock from start to end, so its word says so all along: the main
- * loop's writers wait for it without holding the loop, and a customer's message is kept
- * waiting a moment, never refused as busy.
- */
+/** Builds the named index in a worker thread, on the connection's own file (`onLogOffTheLoop`). */
 export async function buildLogIndexOffTheLoop(db: Handle, name: string): Promise<void> {
   const on = LOG_INDEXES.find(([known]) => known === name)?.[1];
   if (on === undefined) throw new Error(`No log index is named ${name}`);
+  await onLogOffTheLoop(db, statementOf(name, on));
+}
+
+/**
+ * Runs a statement that holds the write lock long, such as an index built or dropped, in a
+ * worker thread on the connection's own file; in memory, here. It holds the lock from start
+ * to end, so its word says so all along: the main loop's writers wait for it without holding
+ * the loop, and a customer's message is kept waiting a moment, never refused as busy.
+ */
+export async function onLogOffTheLoop(db: Handle, statement: string): Promise<void> {
   // The writes the last build kept waiting go first.
   const through = workerWaitersThrough();
   if (through !== null) await through;
-  const worker = startDatabaseWorker(WORKER, { statement: statementOf(name, on), waitMs: BUILD_WAIT_MS });
+  const worker = startDatabaseWorker(WORKER, { statement, waitMs: BUILD_WAIT_MS });
   if (worker === null) {
-    buildLogIndexes(db, [name]);
+    db.exec(statement);
     return;
   }
   const word = workerWriteWord();

@@ -8,6 +8,7 @@ import type { Database as Handle } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { isBusy } from "./busy.ts";
 import { journalGate } from "./journal-gate.ts";
+import { CONTACT_INDEX, CONVERSATION_INDEX } from "./log-indexes.ts";
 import { markWorkerWriting, workerWriteWord } from "./worker-writes.ts";
 import { SCHEMA_VERSION, transaction, UNATTRIBUTED, whenClosed } from "./database.ts";
 import { SLICE_MS } from "./kept-folds.ts";
@@ -21,22 +22,75 @@ export const BEFORE_ACCOUNTS = 1;
 /** SQLite's own clock text, "YYYY-MM-DD HH:MM:SS" in UTC, as older builds stored the log's times. */
 export const SQLITE_CLOCK = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]";
 
-export const TO_ISO = "strftime('%Y-%m-%dT%H:%M:%S.000Z', created_at)";
+const isoOfClock = (time: string) => `strftime('%Y-%m-%dT%H:%M:%S.000Z', ${time})`;
+
+export const TO_ISO = isoOfClock("created_at");
+
+/** What of the log's rows still waits to be rewritten: nothing, their times, or their accounts too. */
+export type OlderRowsLeft = "none" | "times" | "accounts";
+
+/** Whether the log's rows of older builds wait to be rewritten, as `finishOlderRows` does. */
+export function olderRowsWait(db: Handle): boolean {
+  return olderRowsLeft(db) !== "none";
+}
+
+export function olderRowsLeft(db: Handle): OlderRowsLeft {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version >= SCHEMA_VERSION) return "none";
+  return version <= BEFORE_ACCOUNTS ? "accounts" : "times";
+}
+
+/**
+ * A row's account as the rewrite leaves it, in SQL over the columns of `row` (a table or its
+ * alias): a read meanwhile counts a row by it as the rewrite will have it.
+ */
+export function accountOnceRewritten(row: string, left: OlderRowsLeft): string {
+  const account = `${row}.account_id`;
+  return left === "accounts" ? `(CASE WHEN ${account} = ${UNATTRIBUTED} THEN ${accountOfContact(`${row}.contact`)} ELSE ${account} END)` : account;
+}
+
+/** A row's time as the rewrite leaves it, the ISO text of the same instant. */
+export function timeOnceRewritten(row: string, left: OlderRowsLeft): string {
+  const time = `${row}.created_at`;
+  return left === "none" ? time : `(CASE WHEN ${time} GLOB '${SQLITE_CLOCK}' THEN ${isoOfClock(time)} ELSE ${time} END)`;
+}
 
 /**
  * Both rewrites of a slice of ids, each column written only where it is of the older form.
  * Built when used: the account constants are not yet initialised while the modules load.
  */
-const rewriteSlice = () => `
+const rewriteSlice = (left: OlderRowsLeft) => `
   UPDATE message_log SET
-    account_id = CASE WHEN @attribute AND account_id = ${UNATTRIBUTED} THEN ${accountOfContact("contact")} ELSE account_id END,
-    created_at = CASE WHEN created_at GLOB @clock THEN ${TO_ISO} ELSE created_at END
-  WHERE id > @from AND id <= @to AND ((@attribute AND account_id = ${UNATTRIBUTED}) OR created_at GLOB @clock)`;
+    account_id = ${accountOnceRewritten("message_log", left)},
+    created_at = ${timeOnceRewritten("message_log", left)}
+  WHERE id > @from AND id <= @to AND (${left === "accounts" ? `account_id = ${UNATTRIBUTED} OR ` : ""}created_at GLOB @clock)`;
 
-/** Whether the log's rows of older builds wait to be rewritten, as `finishOlderRows` does. */
-export function olderRowsWait(db: Handle): boolean {
-  return (db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION;
+/**
+ * The key a thread is read on while the rows are rewritten, where the log has no index on its
+ * contact: on that column alone, which the rewrite never writes, so no slice writes it either.
+ * The log's own contact index, built after the rewrite, takes its place (./later-work.ts).
+ */
+export const REWRITE_CONTACT_INDEX = "message_log_rewrite_contact_idx";
+
+const indexStands = (db: Handle, name: string) => db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?").get(name) !== undefined;
+
+/**
+ * Whether the rows wait with no index to read a conversation's rows on: the log's own
+ * conversation index serves only once every row has its account.
+ */
+export function rewriteContactKeyWanted(db: Handle): boolean {
+  const left = olderRowsLeft(db);
+  if (left === "none" || indexStands(db, CONTACT_INDEX) || indexStands(db, REWRITE_CONTACT_INDEX)) return false;
+  return left === "accounts" || !indexStands(db, CONVERSATION_INDEX);
 }
+
+/** Whether the key stands or will: it is dropped once the log's own indexes stand. */
+export function rewriteContactKeyLeft(db: Handle): boolean {
+  return rewriteContactKeyWanted(db) || indexStands(db, REWRITE_CONTACT_INDEX);
+}
+
+export const BUILD_REWRITE_CONTACT_KEY = `CREATE INDEX IF NOT EXISTS ${REWRITE_CONTACT_INDEX} ON message_log (contact)`;
+export const DROP_REWRITE_CONTACT_KEY = `DROP INDEX IF EXISTS ${REWRITE_CONTACT_INDEX}`;
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -47,11 +101,11 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * connection is closed under it.
  */
 export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: () => Promise<void> = turn): Promise<void> {
-  const attribute = (db.pragma("user_version", { simple: true }) as number) <= BEFORE_ACCOUNTS ? 1 : 0;
+  const left = olderRowsLeft(db) === "accounts" ? "accounts" : "times";
   // From the newest rows back: the lists answer from the newest while the rest is rewritten,
   // and a row without its account yet is on no account's list.
   let to = db.prepare("SELECT COALESCE(MAX(id), 0) FROM message_log").pluck().get() as number;
-  const slice = db.prepare(rewriteSlice());
+  const slice = db.prepare(rewriteSlice(left));
   let size = 100;
   let changes = 0;
   while (to > 0) {
@@ -62,7 +116,7 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
     // Said while the slice holds the lock or waits for it, so the main loop's writers wait for it there.
     markWorkerWriting(true);
     try {
-      changes += transaction(() => slice.run({ attribute, clock: SQLITE_CLOCK, from, to }).changes);
+      changes += transaction(() => slice.run({ clock: SQLITE_CLOCK, from, to }).changes);
     } catch (error) {
       if (!isBusy(error)) throw error;
       refused = true;
@@ -80,7 +134,7 @@ export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: (
   }
   if (!db.open) return;
   if (changes > 0) console.log(`[db] wrote ${changes} message row(s) of older builds in the current form`);
-  if (attribute === 1) {
+  if (left === "accounts") {
     const left = db.prepare("SELECT COUNT(*) FROM message_log WHERE account_id = ?").pluck().get(UNATTRIBUTED) as number;
     if (left > 0) console.warn(`[db] ${left} message_log rows could not be attributed to an account`);
   }

@@ -194,6 +194,19 @@ export function workerWaitersThrough(): Promise<void> | null {
 }
 
 /**
+ * Runs an owner's save once no worker is writing, the workers told meanwhile so that none (the
+ * checkpoint worker starting the journal over) takes the lock between its statements. Only the
+ * save's synchronous part is covered: what it does after its first await is not.
+ */
+export async function saveBesideWorkers<T>(save: () => T): Promise<T> {
+  for (;;) {
+    await workerWritesDone();
+    const saved = writeBesideWorkers(save);
+    if (saved !== null) return saved.value;
+  }
+}
+
+/**
  * Runs a write of the main connection once no worker is writing. A write refused as busy
  * while a worker took the lock meanwhile is waited out and run again, as often as that happens;
  * a refusal that no worker caused (another program's lock) is thrown as it was.

@@ -1,7 +1,7 @@
 // The Contacts screen's list: people found by what they are called, their numbers, addresses,
 // tags and notes, newest conversation first, paged by a keyset cursor.
 import { contactOf, idOf, idOrNull } from "../crm/fields.ts";
-import { PEOPLE_TIMES_SO_FAR, peopleLastMessageNow, peopleLastMessageSoFar } from "../crm/last-message.ts";
+import { firstPeopleInOrder, type OnIdAndTime, PEOPLE_TIMES_SO_FAR, peopleLastMessageNow, peopleLastMessageSoFar } from "../crm/last-message.ts";
 import { getDatabase } from "../database.ts";
 import type { Bound } from "../crm/sql.ts";
 import { all, one } from "../crm/sql.ts";
@@ -53,6 +53,16 @@ const TEXT_MATCH = `(p.display_name LIKE @pattern ESCAPE '\\' OR ${SHOWN_NAME} L
                 WHERE pt.person_id = p.id AND t.name LIKE @pattern ESCAPE '\\')
     OR EXISTS (SELECT 1 FROM crm_notes n WHERE n.person_id = p.id AND n.body LIKE @pattern ESCAPE '\\')`;
 
+// The same text found more loosely, a third of the cost where nothing matches: any platform name
+// of the person's stands for the one shown. Checked first where many people are looked at in turn.
+const LOOSE_TEXT_MATCH = `(p.display_name LIKE @pattern ESCAPE '\\' OR p.company LIKE @pattern ESCAPE '\\' OR p.email LIKE @pattern ESCAPE '\\'
+    OR p.phone_e164 LIKE @pattern ESCAPE '\\' OR p.phone_secondary LIKE @pattern ESCAPE '\\'
+    OR EXISTS (SELECT 1 FROM crm_identities si LEFT JOIN contacts sc ON sc.jid = si.contact
+                WHERE si.person_id = p.id AND (si.contact LIKE @pattern ESCAPE '\\' OR sc.name LIKE @pattern ESCAPE '\\'))
+    OR EXISTS (SELECT 1 FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id
+                WHERE pt.person_id = p.id AND t.name LIKE @pattern ESCAPE '\\')
+    OR EXISTS (SELECT 1 FROM crm_notes n WHERE n.person_id = p.id AND n.body LIKE @pattern ESCAPE '\\')`;
+
 // A number typed with blanks, hyphens or its country code finds the person however it was stored.
 const DIGITS_MATCH = `
     OR EXISTS (SELECT 1 FROM crm_identities di WHERE di.person_id = p.id AND di.contact LIKE @digits)
@@ -86,10 +96,13 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
   if (asFolded) peopleLastMessageSoFar(getDatabase());
   else peopleLastMessageNow(getDatabase());
   const times = asFolded ? PEOPLE_TIMES_SO_FAR : "crm_people_last_message";
+  // What a person must meet to be listed; `narrowing` only names the people who could, never
+  // fewer, and whether it reads each table whole to name them.
   const conditions: string[] = [];
+  let narrowing: (() => { sql: string; scans: boolean }) | null = null;
+  let loose: string | null = null;
   const params: Record<string, Bound> = { take: size + 1 };
   const search = searchText(query);
-  let found = false;
   if (search !== null) {
     const digits = search.replace(/\D/g, "");
     params.pattern = likePattern(search);
@@ -102,12 +115,14 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
         params.digitPhrase = phraseOf(digits);
         params.digitsInOrder = digitsInOrder(digits);
       }
-      const waiting = waitingStandIn(getDatabase(), search, byDigits ? digits : null);
-      Object.assign(params, waiting?.bound);
-      conditions.push(foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waiting?.sql ?? null, "k.person_id"));
-      found = true;
+      narrowing = () => {
+        const waiting = waitingStandIn(getDatabase(), search, byDigits ? digits : null);
+        Object.assign(params, waiting?.bound);
+        return { sql: foundBy(byDigits ? ["phrase", "digitPhrase"] : ["phrase"], waiting?.sql ?? null, "k.person_id"), scans: waiting?.scans === true };
+      };
     }
     conditions.push(`${TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`);
+    loose = `${LOOSE_TEXT_MATCH}${digits.length >= MIN_DIGITS ? DIGITS_MATCH : ""})`;
   }
   const tag = idOrNull(tagId, "A tag id");
   if (tag !== null) {
@@ -119,38 +134,81 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
     params.stage = idOf(stageId, "A stage id");
     conditions.push("p.stage_id = @stage");
   }
-  let after = "";
+  // Of a person's id and time: after the cursor.
+  let after: OnIdAndTime | null = null;
   if (before !== null && before !== undefined) {
     const cursor = cursorOf(before);
     params.beforeId = cursor.id;
-    if (cursor.at === null) after = "WHERE c.last_at IS NULL AND c.id < @beforeId";
+    if (cursor.at === null) after = (id, at) => `(${at} IS NULL AND ${id} < @beforeId)`;
     else {
       params.beforeAt = cursor.at;
-      after = "WHERE c.last_at < @beforeAt OR (c.last_at = @beforeAt AND c.id < @beforeId) OR c.last_at IS NULL";
+      after = (id, at) => `(${at} < @beforeAt OR (${at} = @beforeAt AND ${id} < @beforeId) OR ${at} IS NULL)`;
     }
   }
-  // The kept last message times are walked in their index's order, newest first, until the
-  // page is full; a search instead orders the few people the index found. Only the page's rows
-  // are then read whole.
-  const rows = all<PersonBase>(
-    `WITH candidates AS (
-       SELECT k.person_id AS id, k.iso_at AS last_at
-         FROM ${found ? `crm_people p JOIN ${times} k` : `${times} k CROSS JOIN crm_people p`} ON p.id = k.person_id
-        ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}),
-     page AS (
-       SELECT c.id, c.last_at FROM candidates c ${after}
-        ORDER BY c.last_at DESC NULLS LAST, c.id DESC LIMIT @take)
-     SELECT ${personColumns("page.last_at")}
-       FROM page JOIN crm_people p ON p.id = page.id LEFT JOIN crm_stages s ON s.id = p.stage_id
-      ORDER BY page.last_at DESC NULLS LAST, page.id DESC`,
-    params,
-  );
+  // The first people in the list's order are first looked at one by one: where they hold the
+  // page, it is the page. A text many people hold otherwise had its thousands found, by the
+  // index and, while many wait for it, by reading each table whole, to be ordered for one page.
+  const firstsMet = (most: number) => {
+    const firsts = firstPeopleInOrder(getDatabase(), asFolded, after, most);
+    return firsts === null ? null : pageRows(firsts, "JOIN crm_people p ON p.id = c.id", [...(loose === null ? [] : [loose]), ...conditions], params);
+  };
+  // While the times are first built, a page that nothing narrows is the first people in order:
+  // the times so far ordered whole were sorted every one (60,000 after a first open, 30–70 ms).
+  let rows: PersonBase[] | null = asFolded && narrowing === null && conditions.length === 0 ? firstsMet(size + 1) : null;
+  let narrowed: string | null = null;
+  if (narrowing !== null) {
+    let walked = firstsMet(LOOKED_AT_FIRST) ?? [];
+    if (walked.length <= size) {
+      const { sql, scans } = narrowing();
+      narrowed = sql;
+      // While the times are first built, the people not reached yet come newest filed first:
+      // new senders nobody named yet, hundreds of them after a first open. Before the tables are
+      // read whole, a fortieth of the book is then looked at, a fifth of what reading them costs.
+      const further = scans && asFolded ? Math.ceil(countPeople() / 40) : 0;
+      if (further > LOOKED_AT_FIRST) walked = firstsMet(further) ?? walked;
+    }
+    if (walked.length > size) rows = walked;
+  }
+  if (rows === null) {
+    // The kept last message times are walked in their index's order, newest first, until the
+    // page is full; a search instead orders the few people the index found.
+    const met = [...(narrowed === null ? [] : [narrowed]), ...conditions];
+    const candidates = `SELECT k.person_id AS id, k.iso_at AS last_at
+         FROM ${narrowed !== null ? `crm_people p JOIN ${times} k` : `${times} k CROSS JOIN crm_people p`} ON p.id = k.person_id
+        ${met.length > 0 ? `WHERE ${met.join(" AND ")}` : ""}`;
+    rows = pageRows(candidates, "", after === null ? [] : [after("c.id", "c.last_at")], params);
+  }
   const shown = rows.slice(0, size);
   const last = shown[shown.length - 1];
   return {
     contacts: listedPeople(shown),
     next: rows.length > size && last !== undefined ? { beforeAt: last.last_message_at, beforeId: last.id } : null,
   };
+}
+
+/**
+ * How many people are first looked at one by one, in the list's order, before the index's people
+ * are ordered: 500 cost 1–2 ms where none matches, and hold a page of 50 for any text one in ten
+ * people hold.
+ */
+const LOOKED_AT_FIRST = 500;
+
+/**
+ * The page of `candidates` (their `id` and `last_at`, as `c`, with what `join` joins) that meet
+ * `conditions`, newest conversation first, each row read whole.
+ */
+function pageRows(candidates: string, join: string, conditions: readonly string[], params: Record<string, Bound>): PersonBase[] {
+  return all<PersonBase>(
+    `WITH candidates AS (${candidates}),
+     page AS (
+       SELECT c.id, c.last_at FROM candidates c ${join}
+        ${conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : ""}
+        ORDER BY c.last_at DESC NULLS LAST, c.id DESC LIMIT @take)
+     SELECT ${personColumns("page.last_at")}
+       FROM page JOIN crm_people p ON p.id = page.id LEFT JOIN crm_stages s ON s.id = p.stage_id
+      ORDER BY page.last_at DESC NULLS LAST, page.id DESC`,
+    params,
+  );
 }
 
 /** The page's people with their tags, shown addresses and opt-out, in three reads for the page. */

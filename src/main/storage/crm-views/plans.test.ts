@@ -56,6 +56,29 @@ describe("query plans of the Contacts and Calendar screens", () => {
       () => peoplePage({ limit: 50, query: "050 1000 12" }),
       ["SCAN p", "SCAN crm_people_search_queue", "SCAN wp", "SCAN wi", "SCAN wc", "SCAN wn", "SCAN wt"],
     ],
+    [
+      "a search, the times folded in",
+      () => peoplePage({ limit: 50, query: "050 1000 12" }),
+      ["SCAN p", "SCAN crm_people_search_queue", "SCAN firsts", "SCAN c"],
+      () => {
+        flushPeopleSearch(getDatabase(), 10_000);
+        foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
+      },
+    ],
+    // With the times folded in, the first people in the list's order are looked at before
+    // (`firsts`, and `c` of them: a few hundred, each kind of time walked by its index).
+    [
+      "a search while the whole book waits for the index, the times folded in",
+      () => peoplePage({ limit: 50, query: "050 1000 12" }),
+      ["SCAN p", "SCAN crm_people_search_queue", "SCAN firsts", "SCAN c", "SCAN wp", "SCAN wi", "SCAN wc", "SCAN wn", "SCAN wt"],
+      () => foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]),
+    ],
+    [
+      "a search while the whole book waits for the index, as folded so far",
+      () => peoplePage({ limit: 50, query: "050 1000 12" }, true),
+      // `k`: the times so far of the people the index and the tables named, each read by key (below).
+      ["SCAN p", "SCAN k", "SCAN crm_people_search_queue", "SCAN firsts", "SCAN c", "SCAN wp", "SCAN wi", "SCAN wc", "SCAN wn", "SCAN wt"],
+    ],
     ["a person's card", () => personCard(12), []],
     ["a calendar week", () => appointmentsWindow(WEEK), ["SCAN accounts"]],
     ["an appointment", () => appointmentView(12), ["SCAN accounts"]],

@@ -106,8 +106,8 @@ describe("a file kept by an older version", () => {
  * The plan lines right under the `page` co-routine (how the page's people are chosen and
  * ordered), or with `everything` all the lines beneath it.
  */
-function pagePlan(work: () => unknown, everything = false): string[] {
-  const statement = statementsOf(work).find((read) => read.sql.includes("crm_people_last_message"));
+function pagePlan(work: () => unknown, everything = false, reads = "crm_people_last_message"): string[] {
+  const statement = statementsOf(work).find((read) => read.sql.includes(reads));
   if (statement === undefined) throw new Error("the read did not use the kept times");
   const rows = getDatabase()
     .prepare(`EXPLAIN QUERY PLAN ${statement.sql}`)
@@ -141,7 +141,9 @@ describe("the people lists on the kept times, unanalysed as the application runs
     seed();
     foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
     flushPeopleSearch(getDatabase());
-    const plan = pagePlan(read, true);
+    // The screen first looks at a few hundred people in its order (./search-waiting.test.ts);
+    // where they do not hold the page, the index's people are ordered.
+    const plan = pagePlan(read, true, "crm_people_search MATCH");
     expect(plan).toContainEqual(expect.stringMatching(/^SCAN crm_people_search VIRTUAL TABLE INDEX \d+:M/));
     expect(plan).toContain("SEARCH k USING INTEGER PRIMARY KEY (rowid=?)");
     expect(plan.filter((line) => /^SCAN (k|p)\b/.test(line))).toEqual([]);

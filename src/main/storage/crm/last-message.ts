@@ -8,7 +8,7 @@
 // when it is opened (../kept-folds.ts).
 import type { Database as Handle } from "better-sqlite3";
 import { SUMMARIES } from "../conversations/summaries.ts";
-import { foldedSql, keptAsFolded, keptNow, markSql, type KeptFamily } from "../kept-folds.ts";
+import { answeredByViews, foldedSql, keptAsFolded, keptNow, markSql, type KeptFamily } from "../kept-folds.ts";
 
 const TRIGGERS = [
   "crm_people_last_message_person_insert",
@@ -120,6 +120,33 @@ export const PEOPLE_TIMES_SO_FAR = `(
   SELECT person_id, stored_at, iso_at FROM main.${NAME}
   UNION ALL
   SELECT id, NULL, NULL FROM main.crm_people WHERE id > COALESCE(${markSql(NAME, "main.")}, 0))`;
+
+/** A condition on a person's id and time, each named as the statement reads them. */
+export type OnIdAndTime = (id: string, at: string) => string;
+
+/**
+ * The first `most` people in a list's order (newest time first, those without one after, each by
+ * id downward) after `after`, as `id` and `last_at`: those with a kept time walked in its index's
+ * order, those without by id and, `asFolded`, the people not reached yet by id, those few then
+ * ordered together. Ordered whole, the times while first built were sorted every one. Null while
+ * the times are answered through their views (rows past their marks): those would work out
+ * everybody's time to order them.
+ */
+export function firstPeopleInOrder(db: Handle, asFolded: boolean, after: OnIdAndTime | null, most: number): string | null {
+  if (!asFolded && answeredByViews(db, [PEOPLE_LAST_MESSAGE])) return null;
+  const kept = asFolded ? `main.${NAME}` : NAME;
+  type Walk = [id: string, at: string, from: string, where: string, order: string];
+  const walks: Walk[] = [
+    ["person_id", "iso_at", kept, "iso_at IS NOT NULL", "iso_at DESC, person_id DESC"],
+    ["person_id", "iso_at", kept, "iso_at IS NULL", "person_id DESC"],
+    ...(asFolded ? [["id", "NULL", "main.crm_people", `id > COALESCE(${markSql(NAME, "main.")}, 0)`, "id DESC"] satisfies Walk] : []),
+  ];
+  const firsts = walks.map(
+    ([id, at, from, where, order]) =>
+      `SELECT * FROM (SELECT ${id} AS id, ${at} AS last_at FROM ${from} WHERE ${where}${after === null ? "" : ` AND ${after(id, at)}`} ORDER BY ${order} LIMIT ${most})`,
+  );
+  return `SELECT firsts.id, firsts.last_at FROM (${firsts.join(" UNION ALL ")}) firsts ORDER BY firsts.last_at DESC NULLS LAST, firsts.id DESC LIMIT ${most}`;
+}
 
 /** Makes the kept times answer with the people folded so far, while they are first built. */
 export function peopleLastMessageSoFar(db: Handle): void {

@@ -231,16 +231,19 @@ export function foundBy(parameters: readonly string[], queued: string | null = `
 }
 
 /**
- * Those of the people waiting for the search index whom a search could name, the index's stand-in
- * for them: each table a document is made of looked through once, for the text and, with
- * `digits`, for the number's digits in their order whatever stands between them. It finds more
- * people than the conditions keep, never fewer. With `scan` each table is read whole and the
- * queue asked of each row, which beats reading the queue's people one by one once it holds a
- * good share of the book. It binds `@pattern` (a `likePattern`) and, with digits,
- * `@digitsInOrder` (a `digitsInOrder`).
+ * Those of the people queued for the search index after the moment `@waitingSince` whom a search
+ * could name, the index's stand-in for them: each table a document is made of looked through
+ * once, for the text and, with `digits`, for the number's digits in their order whatever stands
+ * between them. It finds more people than the conditions keep, never fewer. With `scan` each
+ * table is read whole, which beats reading the queue's people one by one once they are a good
+ * share of the book; the queue is then not asked of each match (a third of the scan's time): the
+ * people it names beyond those queued are among those the index names, or the conditions drop
+ * them. It binds `@pattern` (a `likePattern`) and, with digits, `@digitsInOrder` (a
+ * `digitsInOrder`).
  */
 function queuedMatching(digits: boolean, scan: boolean): string {
-  const waiting = (column: string) => `EXISTS (SELECT 1 FROM ${SEARCH_QUEUE} wq WHERE wq.person_id = ${column})`;
+  const queued = `${SEARCH_QUEUE} wq`;
+  const since = "wq.seq > @waitingSince";
   const like = (column: string) => `${column} LIKE @pattern ESCAPE '\\'`;
   // Text with digits is found only where its digits stand in that order: where numbers are
   // looked for, that one test stands for both.
@@ -249,21 +252,23 @@ function queuedMatching(digits: boolean, scan: boolean): string {
   const address = numbered("wi.contact");
   const passes = scan
     ? [
-        `SELECT wp.id FROM crm_people wp WHERE (${person.join(" OR ")}) AND ${waiting("wp.id")}`,
-        `SELECT wi.person_id FROM crm_identities wi WHERE ${address} AND ${waiting("wi.person_id")}`,
-        `SELECT wi.person_id FROM contacts wc CROSS JOIN crm_identities wi ON wi.contact = wc.jid WHERE ${like("wc.name")} AND ${waiting("wi.person_id")}`,
-        `SELECT wn.person_id FROM crm_notes wn WHERE ${like("wn.body")} AND ${waiting("wn.person_id")}`,
+        `SELECT wp.id FROM crm_people wp WHERE ${person.join(" OR ")}`,
+        `SELECT wi.person_id FROM crm_identities wi WHERE ${address}`,
+        `SELECT wi.person_id FROM contacts wc CROSS JOIN crm_identities wi ON wi.contact = wc.jid WHERE ${like("wc.name")}`,
+        `SELECT wn.person_id FROM crm_notes wn WHERE ${like("wn.body")}`,
       ]
     : [
-        `SELECT wp.id FROM ${SEARCH_QUEUE} wq CROSS JOIN crm_people wp ON wp.id = wq.person_id WHERE ${person.join(" OR ")}`,
-        `SELECT wi.person_id FROM ${SEARCH_QUEUE} wq CROSS JOIN crm_identities wi ON wi.person_id = wq.person_id WHERE ${address}`,
-        `SELECT wi.person_id FROM ${SEARCH_QUEUE} wq CROSS JOIN crm_identities wi ON wi.person_id = wq.person_id
-           CROSS JOIN contacts wc ON wc.jid = wi.contact WHERE ${like("wc.name")}`,
-        `SELECT wn.person_id FROM ${SEARCH_QUEUE} wq CROSS JOIN crm_notes wn ON wn.person_id = wq.person_id WHERE ${like("wn.body")}`,
+        `SELECT wp.id FROM ${queued} CROSS JOIN crm_people wp ON wp.id = wq.person_id WHERE ${since} AND (${person.join(" OR ")})`,
+        `SELECT wi.person_id FROM ${queued} CROSS JOIN crm_identities wi ON wi.person_id = wq.person_id WHERE ${since} AND ${address}`,
+        `SELECT wi.person_id FROM ${queued} CROSS JOIN crm_identities wi ON wi.person_id = wq.person_id
+           CROSS JOIN contacts wc ON wc.jid = wi.contact WHERE ${since} AND ${like("wc.name")}`,
+        `SELECT wn.person_id FROM ${queued} CROSS JOIN crm_notes wn ON wn.person_id = wq.person_id WHERE ${since} AND ${like("wn.body")}`,
       ];
-  // Tags are few: those named are looked up first, then their people.
+  // Tags are few: those named are looked up first, then their people, only those waiting: one
+  // tag can be worn by the whole book.
   passes.push(
-    `SELECT wpt.person_id FROM crm_tags wt CROSS JOIN crm_person_tags wpt ON wpt.tag_id = wt.id WHERE ${like("wt.name")} AND ${waiting("wpt.person_id")}`,
+    `SELECT wpt.person_id FROM crm_tags wt CROSS JOIN crm_person_tags wpt ON wpt.tag_id = wt.id
+      WHERE ${like("wt.name")} AND EXISTS (SELECT 1 FROM ${queued} WHERE wq.person_id = wpt.person_id AND ${since})`,
   );
   return passes.join(" UNION ALL ");
 }
@@ -280,10 +285,15 @@ export function scansFor(db: Handle, queued: number): boolean {
   return queued * SCAN_FROM.ofBook >= SCAN_FROM.waiting * (db.prepare("SELECT COUNT(*) FROM crm_people").pluck().get() as number);
 }
 
-/** The stand-in for those waiting for the index whom a search could name, or null when nobody waits. */
-export function waitingMatches(db: Handle, digits: boolean): string | null {
-  const queued = queuedPeople(db);
-  return queued === 0 ? null : queuedMatching(digits, scansFor(db, queued));
+/**
+ * The stand-in for those queued after the moment `since` (every one waiting, by default) whom a
+ * search could name, what it binds, and whether it reads each table whole; null when nobody is.
+ */
+export function waitingMatches(db: Handle, digits: boolean, since = 0): { sql: string; bound: { waitingSince: number }; scans: boolean } | null {
+  const queued = db.prepare(`SELECT COUNT(*) FROM ${SEARCH_QUEUE} WHERE seq > ?`).pluck().get(since) as number;
+  if (queued === 0) return null;
+  const scans = scansFor(db, queued);
+  return { sql: queuedMatching(digits, scans), bound: { waitingSince: since }, scans };
 }
 
 /** The digits for GLOB, each in its place with anything between: "0501" as "*0*5*0*1*". */

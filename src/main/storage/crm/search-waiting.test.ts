@@ -5,11 +5,15 @@
 // with diacritics.
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
-import { peoplePage } from "../crm-views/people.ts";
+import { statementsOf, type Captured } from "../../../../test/db/plans.ts";
+import { peoplePage, type PeopleQuery } from "../crm-views/people.ts";
+import type { PeopleCursor, PeoplePage } from "../crm-views/types.ts";
 import { getDatabase } from "../database.ts";
 import { legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop } from "../off-the-loop.ts";
 import { listPeople } from "./people.ts";
-import { flushPeopleSearch, queuedPeople, waitingMatches } from "./search-index.ts";
+import { foldNow } from "../kept-folds.ts";
+import { PEOPLE_LAST_MESSAGE } from "./last-message.ts";
+import { flushPeopleSearch, likePattern, queuedPeople, scansFor } from "./search-index.ts";
 import Database from "better-sqlite3";
 import { catchUpWaiting, keptWaitingMatches, likeFolded, SEARCH_READS_AT_MOST, waitingStandIn } from "./search-waiting.ts";
 
@@ -20,6 +24,7 @@ const NAMES = ["נועה", "ليلى", "Ольга", "Zoë Müller", "Dana"];
 const COMPANIES = ["Café Señor", "מספרת הים", "Салон Краса", "صالون النخيل", null];
 
 const exec = (sql: string, ...values: unknown[]) => getDatabase().prepare(sql).run(...values);
+const scalar = (sql: string) => getDatabase().prepare(sql).pluck().get();
 
 /** A book of people in four scripts, some with addresses and the platforms' names, notes and tags. */
 function fillBook(): void {
@@ -188,6 +193,18 @@ describe("the waiting people's documents caught up between reads after a bulk ch
     const reader = new Database(getDatabase().name, { readonly: true });
     return run(reader, (read) => reader.transaction(read)()).finally(() => reader.close());
   }
+  /** Every waiting person whom the screen's search for each text keeps is among those the reader's stand-in names. */
+  function expectStandInHoldsWaiting(reader: Database.Database, inRead: <T>(read: () => T) => T, when: string): void {
+    const waiting = new Set(getDatabase().prepare("SELECT person_id FROM crm_people_search_queue").pluck().all() as number[]);
+    for (const text of ["Dana 1", "Yael", "Regulars", "Łukasz 1"]) {
+      const named = inRead(() => {
+        const standIn = waitingStandIn(reader, text, null);
+        return standIn === null ? [] : (reader.prepare(standIn.sql).pluck().all({ pattern: likePattern(text), ...standIn.bound }) as number[]);
+      });
+      const missed = screenMatches(text).filter((id) => waiting.has(id) && !named.includes(id));
+      expect(missed, `${when}: "${text}"`).toEqual([]);
+    }
+  }
   const waitingNamed = (pattern: string) =>
     getDatabase().prepare("SELECT p.id FROM crm_people p JOIN crm_people_search_queue q ON q.person_id = p.id WHERE p.display_name LIKE ? ORDER BY p.id").pluck().all(pattern) as number[];
 
@@ -196,33 +213,42 @@ describe("the waiting people's documents caught up between reads after a bulk ch
     await reading(async (reader, inRead) => {
       // Kept and caught up with a few queued, as before the change.
       exec("UPDATE crm_people SET display_name = display_name || ' ' WHERE id <= 10");
-      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toEqual(expect.arrayContaining(waitingNamed("%Dana 1%")));
+      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toEqual({ found: expect.arrayContaining(waitingNamed("%Dana 1%")), behindFrom: null });
+      const lastRead = scalar("SELECT seq FROM sqlite_sequence WHERE name = 'crm_people_search_queue'");
       // A tag everybody wears renamed: the whole book waits, beyond what a search reads itself.
       exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
       expect(queuedPeople(getDatabase())).toBeGreaterThan(SEARCH_READS_AT_MOST);
-      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toBeNull();
-      expect(inRead(() => waitingStandIn(reader, "Dana 1", null))).toEqual({ sql: waitingMatches(getDatabase(), false), bound: {} });
-      // The backlog is all still to read: the catch-up takes it a slice at a time.
+      // None of the backlog read: those queued after the last look are the tables' to look through.
+      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null)).behindFrom).toBe(lastRead);
+      expect(inRead(() => waitingStandIn(reader, "Dana 1", null))?.scans).toBe(true);
+      expectStandInHoldsWaiting(reader, inRead, "after the change");
+      // The backlog is all still to read: the catch-up takes it a slice at a time, and between
+      // two slices every waiting person a search could name is named.
       let slices = 0;
+      let behindAtSomeSlice = false;
       await catchUpWaiting(
         reader,
         (slice) => {
           const more = inRead(slice);
           // Between two reads, people already read and people not read yet are renamed.
           if (++slices === 2) exec("UPDATE crm_people SET display_name = 'Yael ' || id WHERE id % 50 = 7");
+          behindAtSomeSlice ||= inRead(() => keptWaitingMatches(reader, "Yael", null)).behindFrom !== null;
+          expectStandInHoldsWaiting(reader, inRead, `after slice ${slices}`);
           return more;
         },
         500,
       );
-      expect(slices).toBeGreaterThanOrEqual(Math.ceil(PEOPLE / 500));
+      expect(behindAtSomeSlice).toBe(true);
+      // A search between two slices reads the last thousand itself.
+      expect(slices).toBeGreaterThanOrEqual(Math.ceil((PEOPLE - SEARCH_READS_AT_MOST) / 500));
       // Caught up: a search reads only those queued since, and answers from memory.
       exec("UPDATE crm_people SET display_name = 'Tamar ' || id WHERE id % 400 = 3");
       const yael = inRead(() => waitingStandIn(reader, "Yael", null));
       expect(yael?.sql).toContain("json_each");
       expect(sorted(JSON.parse(String(yael?.bound.waitingFound)) as number[])).toEqual(waitingNamed("%Yael%"));
       expect(waitingNamed("%Yael%")).toHaveLength(PEOPLE / 50);
-      expect(inRead(() => keptWaitingMatches(reader, "Tamar", null))).toEqual(waitingNamed("%Tamar%"));
-      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null))).toEqual(expect.arrayContaining(waitingNamed("%Dana 1%")));
+      expect(inRead(() => keptWaitingMatches(reader, "Tamar", null))).toEqual({ found: waitingNamed("%Tamar%"), behindFrom: null });
+      expect(inRead(() => keptWaitingMatches(reader, "Dana 1", null)).found).toEqual(expect.arrayContaining(waitingNamed("%Dana 1%")));
       // Nothing behind: no catch-up is begun.
       slices = 0;
       await catchUpWaiting(reader, (slice) => (slices++, inRead(slice)), 500);
@@ -239,5 +265,114 @@ describe("the waiting people's documents caught up between reads after a bulk ch
     for (const text of ["Yael", "Dana 1", "регул", "Regulars"]) expect(await found(text), text).toEqual(sorted(screenMatches(text)));
     exec("UPDATE crm_people SET display_name = 'Tamar ' || id WHERE id % 400 = 3");
     for (const text of ["Tamar", "Yael", "ليلى 1"]) expect(await found(text), text).toEqual(sorted(screenMatches(text)));
+  });
+});
+
+describe("a page of the Contacts screen while the whole book waits for the index", () => {
+  /** Every third person has written in, each at a time of their own, newest the person filed last but one in seven. */
+  function withMessages(): void {
+    exec(
+      `INSERT INTO message_log (account_id, contact, direction, body, created_at)
+       SELECT i.account_id, i.contact, 'in', 'hello', strftime('%Y-%m-%dT%H:%M:%fZ', '2026-01-01', '+' || ((p.id * 7) % ${PEOPLE}) || ' minutes')
+         FROM crm_people p JOIN crm_identities i ON i.person_id = p.id`,
+    );
+    foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
+  }
+
+  /** Each person's newest message time straight from the log, of those with an id up to `timedUpTo`. */
+  function timesFromLog(timedUpTo: number): Map<number, string> {
+    const rows = getDatabase()
+      .prepare(
+        `SELECT i.person_id AS id, MAX(m.created_at) AS at FROM crm_identities i JOIN message_log m ON m.account_id = i.account_id AND m.contact = i.contact
+          WHERE i.person_id <= ? GROUP BY i.person_id`,
+      )
+      .all(timedUpTo) as { id: number; at: string }[];
+    return new Map(rows.map((row) => [row.id, row.at]));
+  }
+
+  /** Whom the screen lists for `text`, in its order: newest message first, those without one after, each by id downward. */
+  function listed(text: string, timedUpTo = Number.MAX_SAFE_INTEGER): number[] {
+    const times = timesFromLog(timedUpTo);
+    const at = (id: number) => times.get(id) ?? "";
+    return screenMatches(text).sort((a, b) => (at(a) === at(b) ? b - a : at(a) < at(b) ? 1 : -1));
+  }
+
+  /** Every page of `text`, 50 at a time, through `read`, each page's cursor taken to the next. */
+  async function pagedThrough(text: string, read: (query: PeopleQuery) => PeoplePage | Promise<PeoplePage>): Promise<number[]> {
+    const found: number[] = [];
+    let before: PeopleCursor | null = null;
+    for (let pages = 0; pages < PEOPLE; pages++) {
+      const page: PeoplePage = await read({ query: text, limit: 50, before });
+      found.push(...page.contacts.map((person) => person.id));
+      if (page.next === null) return found;
+      before = { at: page.next.beforeAt, id: page.next.beforeId };
+    }
+    throw new Error("the pages never ended");
+  }
+
+  // Dense ("Dana", a fifth of the book; the platforms' names "Łukasz" and "يوسف", a sixth each;
+  // "Regulars", everyone) and rare, in several scripts.
+  const TEXTS = ["Dana", "Łukasz", "يوسف", "Regulars", "ليلى 1", "Łukasz 1", "50-100 12", "Tamar"];
+
+  it("lists each page exactly, in order, on the worker and here, and from the times folded so far", async () => {
+    fillBook();
+    withMessages();
+    // "Łukasz" then names some by what the owner filed them as, others only by their platform name.
+    exec("UPDATE crm_people SET display_name = 'Łukasz Nowak ' || id WHERE id % 7 = 0");
+    // A tag everybody wears renamed: the whole book waits, and is looked through table by table.
+    exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
+    expect(scansFor(getDatabase(), queuedPeople(getDatabase()))).toBe(true);
+    for (const text of TEXTS) {
+      const expected = listed(text);
+      expect(await pagedThrough(text, peopleOffTheLoop), `"${text}" on the worker`).toEqual(expected);
+      expect(await pagedThrough(text, (query) => peoplePage(query)), `"${text}" here`).toEqual(expected);
+    }
+    // Changes while the book waits are found at once, whichever way the page is found.
+    exec("UPDATE crm_people SET display_name = 'Tamar ' || id WHERE id % 9 = 4");
+    exec("DELETE FROM crm_people WHERE id % 25 = 4");
+    for (const text of ["Dana", "Tamar"]) {
+      expect(await pagedThrough(text, peopleOffTheLoop), `"${text}" on the worker after the change`).toEqual(listed(text));
+      expect(await pagedThrough(text, (query) => peoplePage(query)), `"${text}" here after the change`).toEqual(listed(text));
+    }
+    // While the kept times are first built: those folded so far with theirs, everyone else after.
+    const folded = 1_200;
+    exec("DELETE FROM crm_people_last_message WHERE person_id > ?", folded);
+    exec("UPDATE kept_marks SET upto = ? WHERE name = ?", folded, PEOPLE_LAST_MESSAGE.name);
+    for (const text of TEXTS) expect(await pagedThrough(text, (query) => peoplePage(query, true)), `"${text}" as folded`).toEqual(listed(text, folded));
+    // Nothing sought: the first people in order are each page, never the whole book sorted.
+    expect(statementsOf(() => peoplePage({ limit: 50 }, true)).some((statement) => statement.sql.includes("firsts"))).toBe(true);
+    expect(await pagedThrough("", (query) => peoplePage(query, true)), "the whole book as folded").toEqual(listed("", folded));
+  }, 120_000);
+
+  it("answers a page that the first people in order hold from them alone, and any other by reading each table", () => {
+    fillBook();
+    withMessages();
+    exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
+    // Statements are kept once prepared, and each is seen the first time only: the dense text first.
+    const read = (statements: Captured[]) => ({
+      firsts: statements.some((statement) => statement.sql.includes("firsts")),
+      tables: statements.some((statement) => statement.sql.includes("FROM crm_people wp")),
+    });
+    expect(read(statementsOf(() => peoplePage({ query: "Dana", limit: 50 })))).toEqual({ firsts: true, tables: false });
+    expect(screenMatches("Łukasz 12").length).toBeLessThan(50);
+    expect(read(statementsOf(() => peoplePage({ query: "Łukasz 12", limit: 50 }))).tables).toBe(true);
+  });
+});
+
+describe("the first page of a search while the times are first built and the newest filed are nobody named yet", () => {
+  it("looks at a fortieth of the book before reading every table, and lists exactly what the whole book gives", () => {
+    // 30,000 people, the newest 550 filed under their numbers only, every other one before them a Dana.
+    const many = "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30000)";
+    exec(`${many} INSERT INTO crm_people (id, display_name) SELECT i, CASE WHEN i > 29450 THEN '+97250' || (1000000 + i) WHEN i % 2 = 0 THEN 'Dana ' || i ELSE 'Noa ' || i END FROM n`);
+    // None of the times built yet: everybody comes by id, newest first.
+    exec("DELETE FROM crm_people_last_message");
+    exec("UPDATE kept_marks SET upto = 0 WHERE name = ?", PEOPLE_LAST_MESSAGE.name);
+    expect(scansFor(getDatabase(), queuedPeople(getDatabase()))).toBe(true);
+    let page: PeoplePage | null = null;
+    const statements = statementsOf(() => (page = peoplePage({ query: "Dana", limit: 50 }, true)));
+    const expected = (getDatabase().prepare("SELECT id FROM crm_people WHERE display_name LIKE '%Dana%' ORDER BY id DESC LIMIT 50").pluck().all() as number[]);
+    expect(page!.contacts.map((person) => person.id)).toEqual(expected);
+    expect(page!.next).toEqual({ beforeAt: null, beforeId: expected[49] });
+    expect(statements.some((statement) => statement.sql.includes("FROM crm_people wp")), "every table read").toBe(false);
   });
 });

@@ -6,7 +6,8 @@
 // its person anew. A kept document of someone since indexed or removed only adds a candidate,
 // which the search's own conditions then drop. After a bulk change, reading every document
 // queued since held the first search for a third of a second: a search reads a few milliseconds
-// of them at most, is answered by the scan beyond that, and the worker catches up between reads.
+// of them at most; beyond that the people queued after the last look are looked through table by
+// table, and the worker catches up between reads, so each search meanwhile looks through fewer.
 import type { Database as Handle } from "better-sqlite3";
 import { DOCUMENT, SEARCH_QUEUE, waitingMatches } from "./search-index.ts";
 import type { Bound } from "./sql.ts";
@@ -94,25 +95,24 @@ function tidied(db: Handle, state: Kept): Kept {
 }
 
 /**
- * Those waiting for the index whose documents hold `text` (as LIKE finds it: only ASCII letters
- * without regard to case) or, given, the number's `digits`; more than the search keeps, never
- * fewer. Read within the search's own read transaction, so both see the same moment. Null when
- * more were queued since the last look than a search reads itself: the kept documents are then
- * too far behind the search's moment to answer it.
+ * Those waiting for the index whose kept documents hold `text` (as LIKE finds it: only ASCII
+ * letters without regard to case) or, given, the number's `digits`; more than the search keeps,
+ * never fewer. Read within the search's own read transaction, so both see the same moment. When
+ * more were queued since the last look than a search reads itself, none of them is read: the
+ * kept documents then answer for those queued up to `behindFrom`, and the people queued after it
+ * are the stand-in's to look through.
  */
-export function keptWaitingMatches(db: Handle, text: string, digits: string | null): number[] | null {
+export function keptWaitingMatches(db: Handle, text: string, digits: string | null): { found: number[]; behindFrom: number | null } {
   const state = keptNow(db);
-  if (queuedSince(db, state, SEARCH_READS_AT_MOST) > SEARCH_READS_AT_MOST) {
-    state.behind = true;
-    return null;
-  }
-  readSince(db, state, SEARCH_READS_AT_MOST);
+  const behind = queuedSince(db, state, SEARCH_READS_AT_MOST) > SEARCH_READS_AT_MOST;
+  if (behind) state.behind = true;
+  else readSince(db, state, SEARCH_READS_AT_MOST);
   const sought = likeFolded(text);
   const found: number[] = [];
-  for (const [id, document] of tidied(db, state).documents) {
+  for (const [id, document] of (behind ? state : tidied(db, state)).documents) {
     if (document.includes(sought) || (digits !== null && document.includes(digits))) found.push(id);
   }
-  return found;
+  return { found, behindFrom: behind ? state.seen : null };
 }
 
 /**
@@ -147,17 +147,25 @@ export function catchUpWaiting(db: Handle, inRead: (read: () => boolean) => bool
   return state.catchingUp;
 }
 
+/** The stand-in for those waiting for the index, what it binds, and whether it reads each table a document is made of whole. */
+export interface WaitingStandIn {
+  sql: string;
+  bound: Record<string, Bound>;
+  scans: boolean;
+}
+
 /**
  * The stand-in for those waiting for the index whom a search for `text` (and, given, a number's
  * `digits`) could name, with what it binds beside `@pattern` and `@digitsInOrder`: on the read
- * worker the people their kept documents name, unless they are too far behind; else each table a
- * document is made of looked through; null when nobody waits.
+ * worker the people their kept documents name and, while those are behind, the people queued
+ * after them looked through; elsewhere every table a document is made of looked through; null
+ * when nobody waits.
  */
-export function waitingStandIn(db: Handle, text: string, digits: string | null): { sql: string; bound: Record<string, Bound> } | null {
-  const found = db.readonly ? keptWaitingMatches(db, text, digits) : null;
-  if (found === null) {
-    const sql = waitingMatches(db, digits !== null);
-    return sql === null ? null : { sql, bound: {} };
-  }
-  return found.length === 0 ? null : { sql: "SELECT value FROM json_each(@waitingFound)", bound: { waitingFound: JSON.stringify(found) } };
+export function waitingStandIn(db: Handle, text: string, digits: string | null): WaitingStandIn | null {
+  if (!db.readonly) return waitingMatches(db, digits !== null);
+  const { found, behindFrom } = keptWaitingMatches(db, text, digits);
+  const after = behindFrom === null ? null : waitingMatches(db, digits !== null, behindFrom);
+  const kept = found.length === 0 ? null : { sql: "SELECT value FROM json_each(@waitingFound)", bound: { waitingFound: JSON.stringify(found) } };
+  if (kept === null) return after;
+  return after === null ? { ...kept, scans: false } : { sql: `${kept.sql} UNION ALL ${after.sql}`, bound: { ...kept.bound, ...after.bound }, scans: after.scans };
 }

@@ -1,0 +1,151 @@
+// A conversation opened while the first open rewrites the log's older rows: after every slice of
+// the rewrite, each thread lists exactly the rows, times and head it lists once the rewrite is
+// done, and a conversation that has rows is never answered as unknown, nor refused a take-over. The log's times are of
+// both forms within a day, so a thread sorted by their text would come out of order.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bareScans, planOf, statementsOf } from "../db/plans.ts";
+import { createLocalApi } from "../../src/main/local-api/create.ts";
+import { conversationExists, readConversation, type Thread } from "../../src/main/storage/conversations/thread.ts";
+import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
+import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
+import { onLogOffTheLoop } from "../../src/main/storage/log-indexes.ts";
+import { BUILD_REWRITE_CONTACT_KEY, finishOlderRows, REWRITE_CONTACT_INDEX, SQLITE_CLOCK, TO_ISO } from "../../src/main/storage/older-rows.ts";
+import { oldestAddress, writeOldestInstall } from "../db/oldest-install.ts";
+import { apiClient, type Call } from "./client.ts";
+import { apiDeps } from "./deps.ts";
+
+const ADDRESSES = 30;
+// A Telegram chat, a WhatsApp number, and a customer written to but who never wrote.
+const SILENT = "5550001@telegram";
+
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "brenmoor-thread-rewrite-"));
+  const file = join(folder, "quelbrin.sqlite");
+  writeOldestInstall(file, { rows: 3_000, addresses: ADDRESSES, days: 3 }, Date.now());
+  openDatabase(file, { deferWork: true });
+  const db = getDatabase();
+  // One row in three already written in the ISO form, as installs that lived through both did.
+  db.prepare(`UPDATE message_log SET created_at = ${TO_ISO} WHERE id % 3 = 0`).run();
+  db.prepare("INSERT INTO message_log (account_id, contact, direction, body, created_at) SELECT 0, ?, 'out', 'Hello', MIN(created_at) FROM message_log").run(SILENT);
+});
+
+afterEach(() => {
+  closeDatabase();
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+});
+
+const count = (sql: string, ...args: unknown[]) => getDatabase().prepare(sql).pluck().get(...args) as number;
+
+/** Every pair a thread could be asked for: each address on either account. */
+function pairs(): { accountId: number; contact: string }[] {
+  const contacts = [...Array.from({ length: ADDRESSES }, (_, index) => oldestAddress(index)), SILENT];
+  return contacts.flatMap((contact) => [1, 2].map((accountId) => ({ accountId, contact })));
+}
+
+const path = ({ accountId, contact }: { accountId: number; contact: string }) => `/conversations/${accountId}/${encodeURIComponent(contact)}`;
+
+interface Seen {
+  whole: unknown;
+  page: unknown;
+  /** Whether take-over, hand-back and the audience choice find the conversation. */
+  exists: boolean;
+  status: number;
+  answer: unknown;
+}
+
+/** The thread but the customer's name: the people are filed, and so named, after the rewrite. */
+function unnamed(thread: Thread | null): unknown {
+  if (thread === null) return null;
+  const { contact_name: _name, ...head } = thread.head;
+  return { ...thread, head };
+}
+
+/** What each pair's thread answers now: its rows whole, an older page, and the route's answer. */
+async function threads(call: Call, before: number): Promise<Seen[]> {
+  const seen: Seen[] = [];
+  for (const pair of pairs()) {
+    const { status, body } = await call<{ conversation: { messages: unknown[]; lastInboundAt: string; accountId: string; channel: string } }>("GET", path(pair));
+    const { messages, lastInboundAt, accountId, channel } = body.conversation ?? {};
+    seen.push({
+      whole: unnamed(readConversation({ ...pair, limit: 500 })),
+      page: unnamed(readConversation({ ...pair, limit: 7, beforeId: before })),
+      exists: conversationExists(pair.accountId, pair.contact),
+      status,
+      answer: status === 200 ? { messages, lastInboundAt, accountId, channel } : body,
+    });
+  }
+  return seen;
+}
+
+describe("a thread while the log's older rows are rewritten", () => {
+  it.each([
+    ["on an install from before accounts, its rows still without their accounts", false],
+    ["on an install with accounts, its times still of both forms", true],
+  ])("%s", async (_case, accountsGiven) => {
+    const db = getDatabase();
+    if (accountsGiven) {
+      db.exec("UPDATE message_log SET account_id = CASE WHEN contact LIKE '%@telegram' THEN 2 ELSE 1 END");
+      db.pragma("user_version = 7");
+    }
+    // The open's first step, before any row is rewritten.
+    await onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY);
+    const call = apiClient(createLocalApi(apiDeps()));
+    const before = count("SELECT id FROM message_log ORDER BY id LIMIT 1 OFFSET 1500");
+    const during: Seen[][] = [await threads(call, before)];
+    // How many rows of one form and the other each look found, rewritten and waiting.
+    const mixes: number[] = [count("SELECT COUNT(*) FROM message_log WHERE created_at GLOB ?", SQLITE_CLOCK)];
+    await finishOlderRows(db, undefined, async () => {
+      mixes.push(count("SELECT COUNT(*) FROM message_log WHERE created_at GLOB ?", SQLITE_CLOCK));
+      during.push(await threads(call, before));
+    });
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 0 OR created_at GLOB ?", SQLITE_CLOCK)).toBe(0);
+    // Looks were taken with every row waiting, with some rewritten and some waiting, and after the last slice.
+    expect(mixes[0]).toBeGreaterThan(1_500);
+    expect(mixes.filter((waiting) => waiting > 0 && waiting < (mixes[0] ?? 0)).length).toBeGreaterThan(1);
+    expect(mixes.at(-1)).toBe(0);
+
+    const after = await threads(call, before);
+    const found = after.filter((seen) => seen.status === 200);
+    // Each customer on the account of their address; the silent one and the other account on none.
+    expect(found).toHaveLength(ADDRESSES);
+    expect(after.filter((seen) => seen.status === 404).length).toBe(ADDRESSES + 2);
+    for (const seen of found) expect((seen.whole as Thread).messages.length).toBeGreaterThan(20);
+    expect(after.filter((seen) => seen.exists)).toEqual(found);
+    for (const looks of during) expect(looks).toEqual(after);
+  }, 60_000);
+
+  it.each([
+    ["the next open's work", true],
+    ["the next open, doing all its work at once", false],
+  ])("a key left by a first open cut short is taken away by %s", async (_case, deferWork) => {
+    const file = getDatabase().name;
+    await onLogOffTheLoop(getDatabase(), BUILD_REWRITE_CONTACT_KEY);
+    closeDatabase();
+    openDatabase(file, { deferWork });
+    if (deferWork) {
+      expect(laterWorkWaits()).toBe(true);
+      await finishLaterWork();
+    }
+    expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(count("SELECT COUNT(*) FROM sqlite_schema WHERE name = ?", REWRITE_CONTACT_INDEX)).toBe(0);
+    expect(readConversation({ accountId: 1, contact: oldestAddress(1) })?.messages.length).toBeGreaterThan(20);
+  }, 60_000);
+
+  it("reads a thread on the key while the rows wait, with no walk of the whole log", async () => {
+    const db = getDatabase();
+    await onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY);
+    const statements = statementsOf(() => readConversation({ accountId: 1, contact: oldestAddress(1) }));
+    const plans = statements.filter((statement) => /message_log/.test(statement.sql)).map(planOf);
+    expect(plans.length).toBeGreaterThan(0);
+    for (const plan of plans) {
+      expect(bareScans(plan).filter((scan) => scan !== "SCAN pair")).toEqual([]);
+      expect(plan.join("\n")).toMatch(new RegExp(`USING INDEX ${REWRITE_CONTACT_INDEX} \\(contact=\\?\\)`));
+    }
+  });
+});
