@@ -74,6 +74,21 @@ describe("the analytics screen", () => {
     expect(await page.getByText("Interactions").count()).toBe(1);
   });
 
+  it("reads figures still being completed again until they are whole, and then no more", async () => {
+    let whole = false;
+    const bridge = new FakeBridge().answer("stats:analytics", () => report({ stillUpdating: !whole }));
+    const { page } = await open({ bridge, storage: analytics, clock: Date.parse("2024-01-15T08:00:00.000Z") });
+    await expect.poll(() => page.getByRole("status").filter({ hasText: STILL_COMPLETING }).count()).toBe(1);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => bridge.calls("stats:analytics").length).toBe(2);
+    whole = true;
+    await page.clock.runFor(10_000);
+    await expect.poll(() => page.getByText(STILL_COMPLETING).count()).toBe(0);
+    const reads = bridge.calls("stats:analytics").length;
+    await page.clock.runFor(30_000);
+    expect(bridge.calls("stats:analytics").length).toBe(reads);
+  });
+
   it("draws the budget bar in the warning style only above nine tenths, and says a refused budget in words", async () => {
     const bridge = new FakeBridge().answer("stats:analytics", report({ budget: { monthlyTokens: 1000, usedThisMonth: 950 } }));
     const { page } = await open({ bridge, storage: analytics });

@@ -171,6 +171,31 @@ describe("the Analytics screen", () => {
     expect(await page().getByText(notice).count()).toBe(0);
   });
 
+  it("reads figures still being completed again on its own, until they are whole", { timeout: 60_000 }, async () => {
+    const notice = "These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.";
+    // The first answer for 30 days as the first open's builds give it: nothing folded yet.
+    await page().evaluate(() => {
+      const own = window.fetch;
+      let held = false;
+      window.fetch = async (input, init) => {
+        const answer = await own(input, init);
+        if (held || !String(input instanceof Request ? input.url : input).endsWith("/api/analytics?days=30")) return answer;
+        held = true;
+        window.fetch = own;
+        const body = (await answer.json()) as { totals: object };
+        return new Response(JSON.stringify({ ...body, totals: { ...body.totals, received: 0 }, stillUpdating: true }), { status: answer.status, headers: answer.headers });
+      };
+    });
+    await goTo(page(), "/overview");
+    await page().getByRole("heading", { name: "Overview" }).waitFor();
+    await open("/analytics?days=30");
+    await page().getByRole("status").filter({ hasText: notice }).waitFor();
+    expect(await metric("Received").textContent()).toBe("0");
+    // Read again without the owner asking: the figures whole, and the notice gone.
+    await expect.poll(() => metric("Received").textContent(), { timeout: 45_000 }).toBe("5");
+    expect(await page().getByText(notice).count()).toBe(0);
+  });
+
   it("saves the days as CSV through the save dialog", async () => {
     const target = join(app.userData, "analytics-export.csv");
     await open("/analytics?days=7");

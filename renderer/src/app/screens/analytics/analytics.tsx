@@ -15,6 +15,7 @@ import { busiestHour, budgetFrom, hourLabel, money, tally, typedCeilings, weekda
 import { Bars, Budget, Card, NameList, RateLimits, type Vendor } from "./report-parts.tsx";
 import "../screen-parts.css";
 import "./analytics.css";
+import { STILL_COMPLETING_POLL_MS } from "../../still-completing.ts";
 
 // `app-analytics`: what the application did over the last 7, 30 or 90 days (messages by day, hour
 // and weekday, the busiest chats), the AI tokens it spent against an optional monthly budget,
@@ -103,6 +104,14 @@ export function Analytics() {
   useEffect(() => {
     void load(30);
   }, []);
+
+  // Figures read while the database is first brought up to date are read again, until they are whole.
+  const stillUpdating = data?.stillUpdating === true;
+  useEffect(() => {
+    if (!stillUpdating) return;
+    const timer = setTimeout(() => void load(days), STILL_COMPLETING_POLL_MS);
+    return () => clearTimeout(timer);
+  }, [stillUpdating, data]);
 
   /** A change: the error line cleared, the call, and its failure said. Answers whether it was done. */
   const change = async (run: () => Promise<void>): Promise<boolean> => {

@@ -16,6 +16,7 @@ import { PersonDetail } from "./person-detail.tsx";
 import { stagesOf, type CountedStage, type CountedTag, type ListedPerson, type StageRow } from "./records.ts";
 import "../screen-parts.css";
 import "./customers.css";
+import { STILL_COMPLETING_POLL_MS } from "../../still-completing.ts";
 
 // `app-crm`: the customer book — the people list with its chips and orders beside the card of
 // the one chosen, the pipeline board, and the stages and tags.
@@ -37,8 +38,6 @@ export const SORTS = Object.freeze([
 type SortKey = (typeof SORTS)[number]["key"];
 
 const SEARCH_WAIT_MS = 200;
-/** How often a list read while the database is first brought up to date is read again, until it is whole. */
-const STILL_COMPLETING_POLL_MS = 10_000;
 const FAR_FUTURE = "2100-01-01T00:00:00.000Z";
 
 interface Chip {
