@@ -16,7 +16,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "../busy.ts";
 import { roomToFold, SLICE_MS } from "../kept-folds.ts";
 import { preparedOn } from "../prepared.ts";
-import { workerWritesDone, workerWriting, writeBesideWorkers } from "../worker-writes.ts";
+import { markWorkerWriting, workerWritesDone, workerWriting, writeBesideWorkers } from "../worker-writes.ts";
 import { addDays } from "./calendar.ts";
 
 /** The windows kept, in days: the ones both interfaces offer. */
@@ -300,7 +300,12 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * failure is handed to `onError` and the spans are left as they stand (a report then groups).
  * Answers false after such a failure.
  */
-export async function turnBusiest(db: Handle, onError: (error: unknown) => void = () => undefined, now: () => Date = () => new Date()): Promise<boolean> {
+export async function turnBusiest(
+  db: Handle,
+  onError: (error: unknown) => void = () => undefined,
+  now: () => Date = () => new Date(),
+  { sliceMs = SLICE_MS, between = turn }: { sliceMs?: number; between?: () => Promise<void> } = {},
+): Promise<boolean> {
   for (;;) {
     if (!db.open) return true;
     // As the kept tables' folds: never into a worker's lock.
@@ -309,7 +314,15 @@ export async function turnBusiest(db: Handle, onError: (error: unknown) => void 
       continue;
     }
     try {
-      const sliced = writeBesideWorkers(() => slice(db, todayUtc(now()), SLICE_MS));
+      // In a worker, its own word is raised for the slice, as a fold's is.
+      const sliced = writeBesideWorkers(() => {
+        markWorkerWriting(true);
+        try {
+          return slice(db, todayUtc(now()), sliceMs);
+        } finally {
+          markWorkerWriting(false);
+        }
+      });
       if (sliced === null) continue;
       if (!sliced.value) return true;
     } catch (error) {
@@ -320,7 +333,7 @@ export async function turnBusiest(db: Handle, onError: (error: unknown) => void 
       await new Promise((resolve) => setTimeout(resolve, 250));
       continue;
     }
-    await turn();
+    await between();
     await roomToFold(db.name);
   }
 }
