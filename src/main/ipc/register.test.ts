@@ -1,6 +1,6 @@
 // The frame every channel stands on: what is registered, who is answered, how a refusal crosses,
 // and the guards' sentences.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BRIDGE_TABLE, REQUEST_METHODS } from "../../bridge/channels.ts";
 import { BOT_TOKEN, LEGACY_DOCUMENT, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
 import { createTestShell } from "../platform/test-double.ts";
@@ -82,6 +82,23 @@ describe("while a worker of the open holds the write lock", () => {
       word.mark(false);
       await save;
       expect(await harness.call("settings:get", "language")).toBe("he");
+    } finally {
+      word.drop();
+    }
+  });
+
+  it("keeps the legacy menu's description, which it stores, for once the worker is done", async () => {
+    const described = vi.fn();
+    harness.deps.onMenuDescribe = described;
+    const word = workerWriteWord();
+    word.mark(true);
+    try {
+      const describing = harness.call("menu:describe", { sections: [{ id: "rules", label: "Rules" }], labels: {}, running: "none" });
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(described).not.toHaveBeenCalled();
+      word.mark(false);
+      await describing;
+      expect(described).toHaveBeenCalledTimes(1);
     } finally {
       word.drop();
     }

@@ -65,8 +65,8 @@ export function channelHandlers(context: Context): Handlers<RequestChannel> {
   };
 }
 
-/** The verbs of the channels that change what is stored: "rules:save", "crm:delete-note". */
-const CHANGES = /^(add|book|cancel|clear|commit|confirm|create|delete|ignore|import|link|merge|move|pause|remove|rename|retract|save|schedule|set|settle|tag|unlink|untag|update)(-|$)/;
+/** The verbs of the channels that change what is stored: "rules:save", "crm:delete-note", "menu:describe" (the legacy menu is kept for the next launch). */
+const CHANGES = /^(add|book|cancel|clear|commit|confirm|create|delete|describe|ignore|import|link|merge|move|pause|remove|rename|retract|save|schedule|set|settle|tag|unlink|untag|update)(-|$)/;
 
 function guarded(channel: string, handler: Handler<RequestChannel>, deps: IpcDeps): ChannelHandler {
   const changes = CHANGES.test(channel.slice(channel.indexOf(":") + 1));
