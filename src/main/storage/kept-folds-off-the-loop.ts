@@ -11,7 +11,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
 import { whenClosed } from "./database.ts";
 import { journalGate } from "./journal-gate.ts";
-import { catchUp, IN_ORDER_FROM_ROWS, markBuiltElsewhere, tailOf, type KeptFamily } from "./kept-folds.ts";
+import { catchUp, markBuiltElsewhere, type KeptFamily } from "./kept-folds.ts";
 import { turnBusiest } from "./reports/kept-busiest.ts";
 import { workerWriteWord } from "./worker-writes.ts";
 
@@ -33,18 +33,13 @@ export const BUILD_WORKER_GAP_MS = 5;
 
 const onAFile = (db: Handle) => !db.memory && db.name !== "";
 
-// A worker's start (its code loaded, its connection opened) costs a few hundred milliseconds: a
-// short way is folded here at once, as the timer's folds are.
-const aLongWay = (rows: number) => rows >= IN_ORDER_FROM_ROWS;
-const logRows = (db: Handle) => db.prepare("SELECT COALESCE(MAX(id), 0) FROM main.message_log").pluck().get() as number;
-
 /**
  * Folds the family in until it has caught up, in a worker where the connection has a file and
  * one can start, here otherwise; `onError` is told of a fold the database refused, as
  * `catchUp`'s is.
  */
 export async function catchUpOffTheLoop(db: Handle, family: KeptFamily, onError: (family: KeptFamily, error: unknown) => void): Promise<void> {
-  if (onAFile(db) && aLongWay(tailOf(db, family))) {
+  if (onAFile(db)) {
     markBuiltElsewhere(family, true);
     try {
       await buildInWorker(db.name, { family: family.name }, family.name);
@@ -60,7 +55,7 @@ export async function catchUpOffTheLoop(db: Handle, family: KeptFamily, onError:
 
 /** `turnBusiest`, in a worker as `catchUpOffTheLoop` folds; answers as it does. */
 export async function turnBusiestOffTheLoop(db: Handle, onError: (error: unknown) => void): Promise<boolean> {
-  if (onAFile(db) && aLongWay(logRows(db))) {
+  if (onAFile(db)) {
     try {
       await buildInWorker(db.name, { busiest: true }, "the busiest conversations' spans");
     } catch (error) {
