@@ -6,8 +6,7 @@
 // pays for no kept table, its rows costing a fraction of that in a batch, and a reader still
 // sees every row.
 //
-// Building a family is folding it from nothing, one slice at a time: on the loop, or for the
-// first open's builds in a worker thread of their own (./kept-folds-off-the-loop.ts). A family
+// Building a family is folding it from nothing: the loop is held one slice at a time. A family
 // kept per conversation folds a long way to go in the log's conversation order instead of by id
 // (`inConversationOrder`): rows in order of id belong to conversations all over its tables, so
 // each slice would write a page of them per row and the journal take thousands of such pages a
@@ -21,7 +20,7 @@ import { isBusy } from "./busy.ts";
 import { checkpointNow } from "./checkpoints.ts";
 import { logOf, roomInLog } from "./journal-gate.ts";
 import { preparedOn } from "./prepared.ts";
-import { markWorkerWriting, workerWritesDone, workerWriting, writeBesideWorkers } from "./worker-writes.ts";
+import { workerWritesDone, workerWriting, writeBesideWorkers } from "./worker-writes.ts";
 
 export interface KeptFamily {
   /** Its mark's name. */
@@ -384,7 +383,7 @@ export function keptNow(db: Handle, families: readonly KeptFamily[]): void {
       lowerViews(db, family);
       continue;
     }
-    if (behindBefore || db.readonly || refused.has(family.name) || builtElsewhere.has(family.name)) {
+    if (behindBefore || db.readonly || refused.has(family.name)) {
       raiseViews(db, family);
       continue;
     }
@@ -416,18 +415,6 @@ export function keptAsFolded(db: Handle, families: readonly KeptFamily[]): void 
  * them to their views, and only a fold that asks for it (the timer, rarely) tries them again.
  */
 const refused = new Set<string>();
-
-/**
- * Families a worker thread is building on a connection of its own: a reader here leaves them to
- * their views, as its fold would wait for the worker's lock on the loop.
- */
-const builtElsewhere = new Set<string>();
-
-/** Says that a worker builds the family now (or no longer). */
-export function markBuiltElsewhere(family: KeptFamily, building: boolean): void {
-  if (building) builtElsewhere.add(family.name);
-  else builtElsewhere.delete(family.name);
-}
 
 /** The names of the families whose fold failed and waits to be tried again. */
 export function refusedFolds(): string[] {
@@ -462,25 +449,7 @@ export async function catchUp(
   db: Handle,
   families: readonly KeptFamily[],
   onError?: (family: KeptFamily, error: unknown) => void,
-  {
-    retryRefused = false,
-    onFoldsAgain,
-    sliceMs = SLICE_MS,
-    between = turn,
-    until = Number.MAX_SAFE_INTEGER,
-  }: {
-    retryRefused?: boolean;
-    onFoldsAgain?: (family: KeptFamily) => void;
-    /** How long one slice may take. */
-    sliceMs?: number;
-    /** Awaited after each slice, before the room in the log is. */
-    between?: () => Promise<void>;
-    /**
-     * For a fold finished elsewhere: the id it may stop at, once no build in conversation order
-     * is under way. A worker that folded the rows written meanwhile too would chase a flood of them.
-     */
-    until?: number;
-  } = {},
+  { retryRefused = false, onFoldsAgain }: { retryRefused?: boolean; onFoldsAgain?: (family: KeptFamily) => void } = {},
 ): Promise<void> {
   for (const family of inOrder(families)) {
     if (refused.has(family.name) && !retryRefused) continue;
@@ -493,16 +462,8 @@ export async function catchUp(
       }
       let result: SliceResult;
       try {
-        // A worker that raised its word since is waited for, as above. In a worker, its own word
-        // is raised for the slice, so that the main loop's writers wait for it off the loop.
-        const sliced = writeBesideWorkers(() => {
-          markWorkerWriting(true);
-          try {
-            return foldSlice(db, family, sliceMs);
-          } finally {
-            markWorkerWriting(false);
-          }
-        });
+        // A worker that raised its word since is waited for, as above.
+        const sliced = writeBesideWorkers(() => foldSlice(db, family, SLICE_MS));
         if (sliced === null) continue;
         result = sliced.value;
       } catch (error) {
@@ -519,8 +480,7 @@ export async function catchUp(
         if (refused.delete(family.name)) onFoldsAgain?.(family);
         break;
       }
-      if (until !== Number.MAX_SAFE_INTEGER && buildOf(db, family) === undefined && (markOf(db, family) ?? 0) >= until) break;
-      await between();
+      await turn();
       await roomToFold(db.name);
     }
   }
@@ -535,15 +495,7 @@ export async function catchUp(
 export async function roomToFold(file: string): Promise<void> {
   await roomInLog(file);
   const log = file === "" || file === ":memory:" ? null : logOf(`${file}-shm`);
-  if (log !== null && log.bytes > 0 && log.copiedAll) await startOverLog();
-}
-
-/** Has the checkpoint worker start over a log all copied back; answered once it has tried. */
-let startOverLog: () => Promise<unknown> | null = checkpointNow;
-
-/** In a worker thread, where no checkpoint worker is started: what it does instead. */
-export function useLogStartOver(ask: () => Promise<unknown>): void {
-  startOverLog = ask;
+  if (log !== null && log.bytes > 0 && log.copiedAll) await checkpointNow();
 }
 
 /** Whether every one of the families (and of those they are worked out from) has folded in every row of its source. */

@@ -2,8 +2,8 @@
 // rows with the filings of people that read them, and the tables kept beside it. On the first
 // open of a large, older database they are most of the wait, so the application opens with
 // them left for later and does them once its window is up, never holding the loop for more
-// than a slice: an index is built, the older rows rewritten and the kept tables folded from
-// nothing in worker threads, a slice of milliseconds at a time.
+// than a slice: an index is built and the older rows rewritten in worker threads, the kept
+// tables folded a few milliseconds at a time.
 // Until a kept table has caught up, its TEMP view answers what it would hold; a missing index
 // only makes a read slower. From then on a timer folds the log's newest rows in.
 import type { Database as Handle } from "better-sqlite3";
@@ -17,9 +17,8 @@ import { startFolding } from "./fold-timer.ts";
 import { roomInLog } from "./journal-gate.ts";
 import { keptFamilies } from "./kept-families.ts";
 import { keepWriteCounts } from "./kept-reads.ts";
-import { answeredByViews, foldError, keepFamily, type KeptFamily } from "./kept-folds.ts";
-import { catchUpOffTheLoop, turnBusiestOffTheLoop } from "./kept-folds-off-the-loop.ts";
-import { busiestError, busiestWaits, keepBusiest, turnBusiestNow } from "./reports/kept-busiest.ts";
+import { answeredByViews, catchUp, foldError, keepFamily, type KeptFamily } from "./kept-folds.ts";
+import { busiestError, busiestWaits, keepBusiest, turnBusiest, turnBusiestNow } from "./reports/kept-busiest.ts";
 import { buildLogIndexes, buildLogIndexOffTheLoop, missingLogIndexes, onLogOffTheLoop } from "./log-indexes.ts";
 import {
   BUILD_REWRITE_CONTACT_KEY,
@@ -75,10 +74,10 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   else if (contactKey) steps.push({ name: "the end of the thread's key for the rewrite", run: () => onLogOffTheLoop(db, DROP_REWRITE_CONTACT_KEY) });
   for (const family of keptFamilies()) {
     keepFamily(db, family, deferred);
-    if (deferred && answeredByViews(db, [family])) steps.push({ name: family.name, run: () => catchUpOffTheLoop(db, family, logged) });
+    if (deferred && answeredByViews(db, [family])) steps.push({ name: family.name, run: () => catchUp(db, [family], logged) });
   }
   keepBusiest(db);
-  if (deferred && busiestWaits(db)) steps.push({ name: "the busiest conversations' spans", run: async () => void (await turnBusiestOffTheLoop(db, (error) => note("db", busiestError(error)))) });
+  if (deferred && busiestWaits(db)) steps.push({ name: "the busiest conversations' spans", run: async () => void (await turnBusiest(db, (error) => note("db", busiestError(error)))) });
   else turnBusiestNow(db);
   keepPeopleSearch(db);
   keepAppointmentSpan(db);

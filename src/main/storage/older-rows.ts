@@ -157,7 +157,7 @@ const WORKER_WAIT_MS = 5_000;
  * gap must hold a turn of the loop and a write or two.
  */
 export const WORKER_SLICE_MS = 10;
-export const WORKER_GAP_MS = 10;
+export const WORKER_GAP_MS = 20;
 
 /**
  * `finishOlderRows` in a worker thread on the connection's own file; here for a database in

@@ -16,7 +16,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "../busy.ts";
 import { roomToFold, SLICE_MS } from "../kept-folds.ts";
 import { preparedOn } from "../prepared.ts";
-import { markWorkerWriting, workerWritesDone, workerWriting, writeBesideWorkers } from "../worker-writes.ts";
+import { workerWritesDone, workerWriting, writeBesideWorkers } from "../worker-writes.ts";
 import { addDays } from "./calendar.ts";
 
 /** The windows kept, in days: the ones both interfaces offer. */
@@ -300,12 +300,7 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * failure is handed to `onError` and the spans are left as they stand (a report then groups).
  * Answers false after such a failure.
  */
-export async function turnBusiest(
-  db: Handle,
-  onError: (error: unknown) => void = () => undefined,
-  now: () => Date = () => new Date(),
-  { sliceMs = SLICE_MS, between = turn }: { sliceMs?: number; between?: () => Promise<void> } = {},
-): Promise<boolean> {
+export async function turnBusiest(db: Handle, onError: (error: unknown) => void = () => undefined, now: () => Date = () => new Date()): Promise<boolean> {
   for (;;) {
     if (!db.open) return true;
     // As the kept tables' folds: never into a worker's lock.
@@ -314,15 +309,7 @@ export async function turnBusiest(
       continue;
     }
     try {
-      // In a worker, its own word is raised for the slice, as a fold's is.
-      const sliced = writeBesideWorkers(() => {
-        markWorkerWriting(true);
-        try {
-          return slice(db, todayUtc(now()), sliceMs);
-        } finally {
-          markWorkerWriting(false);
-        }
-      });
+      const sliced = writeBesideWorkers(() => slice(db, todayUtc(now()), SLICE_MS));
       if (sliced === null) continue;
       if (!sliced.value) return true;
     } catch (error) {
@@ -333,7 +320,7 @@ export async function turnBusiest(
       await new Promise((resolve) => setTimeout(resolve, 250));
       continue;
     }
-    await between();
+    await turn();
     await roomToFold(db.name);
   }
 }
