@@ -203,7 +203,6 @@ function paramsOf(groups: Record<string, string> | undefined): Record<string, st
 
 export function createRouter({ log = console }: { log?: RouteLog } = {}): Router {
   const table: Route[] = [];
-
   const add = (method: Method) => (pattern: string, handler: Handler) => {
     table.push({ method, pattern, matcher: compile(pattern), handler });
   };

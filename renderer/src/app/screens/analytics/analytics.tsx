@@ -13,9 +13,9 @@ import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { compact } from "../../vocabulary/formatters.ts";
 import { busiestHour, budgetFrom, hourLabel, money, tally, typedCeilings, weekdayName, type CeilingKey, type Pressure } from "./figures.ts";
 import { Bars, Budget, Card, NameList, RateLimits, type Vendor } from "./report-parts.tsx";
+import { STILL_COMPLETING_POLL_MS } from "../../still-completing.ts";
 import "../screen-parts.css";
 import "./analytics.css";
-import { STILL_COMPLETING_POLL_MS } from "../../still-completing.ts";
 
 // `app-analytics`: what the application did over the last 7, 30 or 90 days (messages by day, hour
 // and weekday, the busiest chats), the AI tokens it spent against an optional monthly budget,

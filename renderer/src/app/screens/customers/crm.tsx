@@ -14,9 +14,9 @@ import { CommitInput } from "./commit-field.tsx";
 import { initials } from "./formats.ts";
 import { PersonDetail } from "./person-detail.tsx";
 import { stagesOf, type CountedStage, type CountedTag, type ListedPerson, type StageRow } from "./records.ts";
+import { STILL_COMPLETING_POLL_MS } from "../../still-completing.ts";
 import "../screen-parts.css";
 import "./customers.css";
-import { STILL_COMPLETING_POLL_MS } from "../../still-completing.ts";
 
 // `app-crm`: the customer book — the people list with its chips and orders beside the card of
 // the one chosen, the pipeline board, and the stages and tags.
