@@ -6,7 +6,7 @@ import { CHANNEL_NAMES, type Channel } from "../../icons/channels.tsx";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { countLabel, interpolateNodes } from "../../i18n/sentence.tsx";
 import { latestReads } from "../common/latest.ts";
-import { LIST_POLL_MS } from "../conversations/ConversationList.tsx";
+import { useReadAgainWhileCompleting } from "../common/useReadAgainWhileCompleting.ts";
 import { ChartLegend, DAY_SEGMENTS, hourLabel, shortDayLabel, weekdayLabel } from "../../nav.tsx";
 import { Link, navigate, useLocation } from "../../router.tsx";
 import { Select } from "../../widgets/Select.tsx";
@@ -36,8 +36,9 @@ export function Analytics() {
   const [error, setError] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
   const [retries, setRetries] = useState(0);
-  const [rereads, setRereads] = useState(0);
   const reads = useRef(latestReads());
+  // Figures read while the open still builds are read again, until they are whole.
+  const rereads = useReadAgainWhileCompleting(report?.stillUpdating === true, report);
 
   const choose = useCallback((next: Choice, replace = false) => {
     navigate(`/analytics${choiceSearch(next)}`, { replace });
@@ -66,14 +67,6 @@ export function Analytics() {
     );
     // `t` only words the fallback; a language change needs no new read.
   }, [choice.days, choice.connection, retries, rereads, choose]);
-
-  // Figures read while the open still builds are read again, until they are whole.
-  const stillUpdating = report?.stillUpdating === true;
-  useEffect(() => {
-    if (!stillUpdating) return;
-    const timer = window.setTimeout(() => setRereads((value) => value + 1), LIST_POLL_MS);
-    return () => window.clearTimeout(timer);
-  }, [stillUpdating, report]);
 
   const exportCsv = () => {
     setExporting(true);

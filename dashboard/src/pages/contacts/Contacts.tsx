@@ -15,7 +15,7 @@ import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { ListStillCompleting } from "../../widgets/ListStillCompleting.tsx";
-import { LIST_POLL_MS } from "../conversations/ConversationList.tsx";
+import { useReadAgainWhileCompleting } from "../common/useReadAgainWhileCompleting.ts";
 import { latestReads } from "../common/latest.ts";
 import "../common/screens.css";
 import { AddContactDialog } from "./AddContactDialog.tsx";
@@ -86,6 +86,10 @@ export function Contacts() {
   const query = { q: search === "" ? null : search, stage: stage === "" ? null : stage, tag: tag === "" ? null : tag };
   const queryKey = JSON.stringify(query);
 
+  // A list read while the open still builds is read again, until it is whole.
+  const stillUpdating = first?.stillUpdating === true;
+  const rereads = useReadAgainWhileCompleting(stillUpdating, first);
+
   // Numbered reads: an answer to an older search or filter never replaces a newer list.
   useEffect(() => {
     const isLatest = reads.current.begin();
@@ -103,15 +107,7 @@ export function Contacts() {
         if (isLatest()) setListError(errorText(failure, t("Contacts could not be loaded.")));
       },
     );
-  }, [queryKey, reload, t]);
-
-  // A list read while the open still builds is read again, until it is whole.
-  const stillUpdating = first?.stillUpdating === true;
-  useEffect(() => {
-    if (!stillUpdating) return;
-    const timer = window.setTimeout(() => setReload((value) => value + 1), LIST_POLL_MS);
-    return () => window.clearTimeout(timer);
-  }, [stillUpdating, first]);
+  }, [queryKey, reload, rereads, t]);
 
   const showMore = async () => {
     if (cursor === null) return;
