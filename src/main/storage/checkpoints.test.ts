@@ -50,6 +50,8 @@ async function turnsUntil(done: (outcome: CheckpointOutcome) => boolean, most = 
   throw new Error(`no checkpoint of ${most} answered as asked`);
 }
 const LIMIT = 512 * 1024;
+/** The log file's own header, before its first frame (sqlite.org/walformat.html). */
+const WAL_HEADER_BYTES = 32;
 const frameBytes = () => (getDatabase().pragma("page_size", { simple: true }) as number) + 24;
 /** The log's checkpoint sequence and salts (its header's bytes 12 to 24): a start-over changes them. */
 const logStart = () => readFileSync(`${databaseFile()}-wal`).subarray(12, 24).toString("hex");
@@ -74,18 +76,24 @@ describe("checkpoints in their own thread", () => {
     expect(journalLimit()).toBe(-1);
     write(2000);
     expect(walSize()).toBeGreaterThan(LIMIT);
-    // The turn that copies a burst back starts the log over; the next, with nothing come in, cuts the file.
+    // The turn that copies a burst back starts the log over; the next, with nothing come in, cuts
+    // the file and starts it again with the worker's own write: the log's header and one frame.
     expect(await checkpointNow()).toMatchObject({ busy: 0, pinned: false });
-    expect(await checkpointNow()).toMatchObject({ busy: 0, log: 0, checkpointed: 0, pinned: false, walBytes: 0 });
-    expect(walSize()).toBe(0);
+    const cut = await checkpointNow();
+    expect(cut).toMatchObject({ busy: 0, log: 0, checkpointed: 0, pinned: false, walBytes: WAL_HEADER_BYTES + frameBytes() });
+    expect(walSize()).toBe(WAL_HEADER_BYTES + frameBytes());
+    // So a message's write appends to it: the header is not written again.
+    const cutStart = logStart();
+    write(1);
+    expect(logStart()).toBe(cutStart);
     // Below the limit the file stays and is written from its start again once copied back.
     write(5);
     const small = walSize();
     expect(small).toBeLessThan(LIMIT);
     await checkpointNow();
-    write(5);
+    write(6);
     // From its start, after the frame of the worker's own write that started it over.
-    expect(walSize()).toBe(small + frameBytes());
+    expect(walSize()).toBe(small);
     await stopCheckpoints();
     expect(journalLimit()).toBe(JOURNAL_LIMIT_BYTES);
   });

@@ -17,12 +17,16 @@
 // tables' folds) would never leave such a moment: once the log holds more than `LOG_FULL_BYTES` the
 // worker says it is full (./journal-gate.ts), that work pauses between its batches, and the
 // word is lowered once the log was started over.
+// A flood of customers' messages leaves none either: once the log holds `WRITERS_WAIT_BYTES` the
+// main loop's writers wait, off the loop (./journal-gate.ts), while this worker copies back what
+// is left and starts the log over itself; then they go on.
+import { endianness } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note, noteAndKeep } from "../log.ts";
 import { getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
-import { journalGate, LOG_FULL_BYTES, markCheckpointing } from "./journal-gate.ts";
+import { journalGate, LOG_FULL_BYTES, markCheckpointing, WRITERS_WAIT_BYTES } from "./journal-gate.ts";
 import { workerWriteWord } from "./worker-writes.ts";
 
 /** How often the worker checkpoints. */
@@ -40,11 +44,15 @@ const INLINE_LIMIT = 1000;
 /** Checkpoints in a row in one turn while each leaves frames that came in as it copied. */
 const CATCH_UP_TRIES = 16;
 
+/** The longest the writers' start-over waits for a read of the read worker to end. */
+const READ_WAIT_MS = 500;
+
 // workerData.gate: word 0 is the gate, word 1 whether the read worker is in a read, word 2
-// whether the log is full.
+// whether the log is full, word 4 whether the main loop's writers wait for the log to be started
+// over, word 5 the size in KiB at which they do.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
-  const { closeSync, fdatasyncSync, openSync, statSync } = require("node:fs");
+  const { closeSync, fdatasyncSync, openSync, readSync, statSync } = require("node:fs");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
@@ -82,11 +90,14 @@ const WORKER = `
   let timer = null;
   /** Counts the turns asked for, so that a wait for a writer's word left behind runs no turn. */
   let asked = 0;
-  // The next turn after ms, or at once when a writer says the log is full.
+  const writersWait = () => Atomics.load(words, 4) === 1;
+  // The next turn after ms, or at once when a writer says the log is full, or, while it is full,
+  // that the main loop's writers wait.
   const later = (ms) => {
     const mine = ++asked;
-    const waited = Atomics.waitAsync(words, 2, 0, ms);
-    if (!waited.async) timer = setTimeout(run, Math.min(ms, workerData.pinnedEveryMs));
+    const full = Atomics.load(words, 2) === 1;
+    const waited = Atomics.waitAsync(words, full ? 4 : 2, 0, ms);
+    if (!waited.async) timer = setTimeout(run, full ? 0 : Math.min(ms, workerData.pinnedEveryMs));
     else void waited.value.then(() => { if (mine === asked) run(); });
   };
   let lastLog = 0;
@@ -121,7 +132,54 @@ const WORKER = `
     syncLogFile();
     return startLogNow();
   };
-  const startLogNow = () => holdingLock(() => {
+  // The log's last valid frame, as the WAL-index says (sqlite.org/walformat.html, "The WAL-Index
+  // Header": byte 16, in the machine's byte order).
+  const index = Buffer.alloc(20);
+  const framesNow = () => {
+    let fd = null;
+    try {
+      fd = openSync(workerData.file + "-shm", "r");
+      if (readSync(fd, index, 0, 20, 0) < 20) return -1;
+      return workerData.littleEndian ? index.readUInt32LE(16) : index.readUInt32BE(16);
+    } catch {
+      return -1;
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
+  };
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  // The main loop's writers found the log past their bound and wait; the work that can wait is
+  // paused. What came in since the last pass is copied back and the log started over by this
+  // worker's own write, whose header sync is then this thread's. A read of the read worker on an
+  // older moment of the log would keep it from being started over: its next read waits at the
+  // gate, and this one is waited out (a read is short). Whatever happens, the writers go on after
+  // it; where the log could not be started over (a reader of another program, a lock held on),
+  // they wait again only a bound's worth further, so that they are not held turn after turn.
+  const startOverForWriters = () => {
+    let outcome = { busy: 1, log: -1, checkpointed: -1 };
+    let started = false;
+    try {
+      if (Atomics.load(words, 1) === 1) {
+        Atomics.store(words, 0, 1);
+        const until = Date.now() + workerData.readWaitMs;
+        for (let left = workerData.readWaitMs; Atomics.load(words, 1) === 1 && left > 0; left = until - Date.now()) Atomics.wait(words, 1, 1, left);
+      }
+      for (let tries = 0; tries < workerData.tries && !started; tries++) {
+        if (tries > 0) Atomics.wait(pause, 0, 0, 2);
+        outcome = checkpoint("PASSIVE");
+        if (!copiedAll(outcome) || outcome.log === 0) continue;
+        started = startLogNow() && framesNow() < outcome.log;
+      }
+    } finally {
+      lowerGate();
+      const stillKib = Math.ceil(Math.max(0, outcome.log) * frameBytes / 1024);
+      Atomics.store(words, 5, started ? workerData.writersWaitKib : stillKib + workerData.writersWaitKib);
+      if (started) markFull(false);
+      if (Atomics.exchange(words, 4, 0) === 1) Atomics.notify(words, 4);
+    }
+    return started ? { busy: 0, log: 0, checkpointed: 0 } : outcome;
+  };
+  const writeNothing = () => {
     try {
       db.exec("BEGIN IMMEDIATE");
     } catch {
@@ -136,13 +194,25 @@ const WORKER = `
     }
     startedByMe = othersWrote();
     return true;
-  });
+  };
+  const startLogNow = () => holdingLock(writeNothing);
   const run = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     asked++;
     let pinned = false;
     seenLog = 0;
+    if (writersWait()) {
+      try {
+        const result = startOverForWriters();
+        startedByMe = null;
+        parentPort.postMessage({ kind: "done", result, pinned: false, walBytes: walBytes() });
+      } catch (error) {
+        parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
+      }
+      later(workerData.pinnedEveryMs);
+      return;
+    }
     try {
       // Nothing written since this worker started the log, and the file within the limit: the
       // only frame is its own, kept so that the next write appends.
@@ -169,7 +239,7 @@ const WORKER = `
       seenLog = result.log;
       let quiet = false;
       let startedOver = false;
-      for (let tries = 1; tries < workerData.tries && result.log > 0; tries++) {
+      for (let tries = 1; tries < workerData.tries && result.log > 0 && !writersWait(); tries++) {
         const again = passive();
         quiet = copiedAll(again) && again.log === result.log;
         const stuck = !copiedAll(again) && again.log === result.log && again.checkpointed === result.checkpointed;
@@ -189,12 +259,18 @@ const WORKER = `
       // grow the file again; meanwhile it is reused from its start.
       const eased = untouched || result.log * frameBytes < workerData.limitBytes / 8;
       const cut = eased && walBytes() > workerData.limitBytes;
-      // While the log is full the work that waits for it is paused: all copied back, the next
-      // write starts it over, and a start-over here would hold the write lock for the copy and
-      // disk sync of whatever came in since (a message's write would wait it out).
+      // While the log is full the work that waits for it is paused: all copied back, the log is
+      // started over below, and a restarting checkpoint here would hold the write lock for the
+      // copy and disk sync of whatever came in since (a message's write would wait it out).
       const waitedOut = fullBefore && quiet;
       if (!waitedOut && quiet && (cut || !untouched)) {
-        const over = holdingLock(() => checkpoint(cut ? "TRUNCATE" : "RESTART"));
+        // A file cut to nothing is started again here too, under the same hold: the next write
+        // would write and sync its new header, on the main loop when it is a message's.
+        const over = holdingLock(() => {
+          const outcome = checkpoint(cut ? "TRUNCATE" : "RESTART");
+          if (cut && outcome.busy === 0) writeNothing();
+          return outcome;
+        });
         startedOver = over.busy === 0;
         if (startedOver) {
           result = over;
@@ -204,20 +280,21 @@ const WORKER = `
       // A log past the limit that was not started over: a reader holds it, on an older moment of
       // the log or on the file while the log was appended to.
       pinned = !startedOver && !untouched && large && !waitedOut;
+      lastLog = startedOver ? 0 : result.log;
+      // All copied back: the next write would start the log over and sync its new header, on the
+      // main loop when it is a message's or a fold's, so this worker does now. Not while the read
+      // worker holds a moment of the log: the write could only append. A log waited out is synced
+      // by the passes that found it quiet, and started at once, before the work that waits is let
+      // go; while a read holds it, that work stays paused, the read worker's next read waits at
+      // the gate, and the next turn, soon, starts it.
+      const reading = Atomics.load(words, 1) === 1;
+      const startedHere = copiedAll(result) && result.log > 0 && !reading && (waitedOut ? startLogNow() : startLog());
       // Full until all copied back: lowered before, the work that waits would fill it again
       // before a checkpoint found it quiet.
-      markFull(!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes));
+      markFull((!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes)) || (waitedOut && !startedHere && result.log > 0));
       // Only the read worker's own read is waited for: another program's reader lets no gate help.
-      // A log waited out is started over by the next write only once no read holds a moment of
-      // it: the read worker's next read waits for that too.
-      if ((pinned || waitedOut) && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
+      if ((pinned || waitedOut) && reading) Atomics.store(words, 0, 1);
       else lowerGate();
-      lastLog = startedOver ? 0 : result.log;
-      // All copied back: the next write starts the log over, so this worker does now. A log cut to
-      // nothing is left to the next write: it happens once the traffic eased. Not while the read
-      // worker holds a moment of the log: the write could only append, and the log would then
-      // wait for the next turn to be started over where a message's write would have done it.
-      if (copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLog();
       parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
     } catch (error) {
       lowerGate();
@@ -226,8 +303,8 @@ const WORKER = `
     }
     // A log filling fast (a flood, the work that can wait) or held by a reader is looked at again soon.
     const soon = pinned || Atomics.load(words, 2) === 1 || Math.max(lastLog, seenLog) * frameBytes >= workerData.limitBytes / 4;
-    if (soon) timer = setTimeout(run, workerData.pinnedEveryMs);
-    else later(workerData.everyMs);
+    if (writersWait()) timer = setTimeout(run, 0);
+    else later(soon ? workerData.pinnedEveryMs : workerData.everyMs);
   };
   // At the close nothing writes any more: the log is copied back and cut here, so that the main
   // connection's own close, on the main loop, finds nothing left to copy.
@@ -310,6 +387,8 @@ export interface CheckpointOptions {
   limitBytes?: number;
   /** How much the log may hold before the work that can wait pauses for it. */
   fullBytes?: number;
+  /** How much the log may hold before the main loop's writes wait for it to be started over. */
+  writersWaitBytes?: number;
   /** How long a reader may pin a large log before the owner is told. */
   heldAfterMs?: number;
 }
@@ -322,6 +401,7 @@ export function startCheckpoints({
   everyMs = CHECKPOINT_EVERY_MS,
   limitBytes = JOURNAL_LIMIT_BYTES,
   fullBytes = LOG_FULL_BYTES,
+  writersWaitBytes = WRITERS_WAIT_BYTES,
   heldAfterMs = HELD_NOTICE_AFTER_MS,
 }: CheckpointOptions = {}): boolean {
   if (running !== null) return true;
@@ -332,6 +412,9 @@ export function startCheckpoints({
     fullBytes,
     pinnedEveryMs: Math.min(everyMs, PINNED_EVERY_MS),
     tries: CATCH_UP_TRIES,
+    readWaitMs: READ_WAIT_MS,
+    writersWaitKib: Math.ceil(writersWaitBytes / 1024),
+    littleEndian: endianness() === "LE",
     gate: journalGate(),
     writing: word.buffer,
   });
@@ -345,7 +428,7 @@ export function startCheckpoints({
   getDatabase().pragma("journal_size_limit = -1");
   const state: Running = { worker, waiting: [], pinnedSince: null };
   running = state;
-  markCheckpointing(journalGate(), fullBytes);
+  markCheckpointing(journalGate(), { fullBytes, writersWaitBytes, shmFile: `${getDatabase().name}-shm` });
   held = false;
   worker.on("message", (message: { kind: "done" | "failed"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);
