@@ -158,26 +158,32 @@ const WORKER = `
   const startOverForWriters = () => {
     let outcome = { busy: 1, log: -1, checkpointed: -1 };
     let started = false;
+    const T0 = performance.now(); const TR = [];
     try {
       if (Atomics.load(words, 1) === 1) {
         Atomics.store(words, 0, 1);
         const until = Date.now() + workerData.readWaitMs;
         for (let left = workerData.readWaitMs; Atomics.load(words, 1) === 1 && left > 0; left = until - Date.now()) Atomics.wait(words, 1, 1, left);
+        TR.push("read " + (performance.now() - T0).toFixed(1));
       }
       for (let tries = 0; tries < workerData.tries && !started; tries++) {
         if (tries > 0) Atomics.wait(pause, 0, 0, 2);
         outcome = checkpoint("PASSIVE");
+        TR.push("p " + JSON.stringify(outcome) + " " + (performance.now() - T0).toFixed(1));
         if (!copiedAll(outcome) || outcome.log === 0) continue;
         started = startLogNow() && framesNow() < outcome.log;
+        TR.push("s " + started + " " + (performance.now() - T0).toFixed(1));
       }
     } finally {
       lowerGate();
-      const stillKib = Math.ceil(Math.max(0, outcome.log) * frameBytes / 1024);
+      // A checkpoint refused by a reader answers no size of the log: the WAL-index has it.
+      const stillKib = Math.ceil(Math.max(0, outcome.log, framesNow()) * frameBytes / 1024);
       Atomics.store(words, 5, started ? workerData.writersWaitKib : stillKib + workerData.writersWaitKib);
       if (started) markFull(false);
       if (Atomics.exchange(words, 4, 0) === 1) Atomics.notify(words, 4);
+      if (process.env.CKTRACE) process.stderr.write("SO " + TR.join(" | ") + "\\n");
     }
-    return started ? { busy: 0, log: 0, checkpointed: 0 } : outcome;
+    return { result: started ? { busy: 0, log: 0, checkpointed: 0 } : outcome, started };
   };
   const writeNothing = () => {
     try {
@@ -196,6 +202,18 @@ const WORKER = `
     return true;
   };
   const startLogNow = () => holdingLock(writeNothing);
+  const serveWriters = () => {
+    try {
+      const { result, started } = startOverForWriters();
+      startedByMe = null;
+      // Not started over, and large: a reader holds it.
+      const pinned = !started && result.log * frameBytes >= workerData.limitBytes;
+      parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
+    } catch (error) {
+      parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
+    }
+    later(workerData.pinnedEveryMs);
+  };
   const run = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -203,14 +221,7 @@ const WORKER = `
     let pinned = false;
     seenLog = 0;
     if (writersWait()) {
-      try {
-        const result = startOverForWriters();
-        startedByMe = null;
-        parentPort.postMessage({ kind: "done", result, pinned: false, walBytes: walBytes() });
-      } catch (error) {
-        parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
-      }
-      later(workerData.pinnedEveryMs);
+      serveWriters();
       return;
     }
     try {
@@ -228,9 +239,20 @@ const WORKER = `
       // since the last began, or a reader on an older moment of the log stops them short.
       // The log is said full the moment a pass finds it so: the writers that can wait pause
       // while this turn catches up.
+      let passedLog = -1;
       const passive = () => {
+        const wasFull = Atomics.load(words, 2) === 1;
         const outcome = checkpoint("PASSIVE");
-        if (outcome.log * frameBytes >= workerData.fullBytes) markFull(true);
+        const growing = passedLog >= 0 && outcome.log > passedLog;
+        passedLog = outcome.log;
+        const filled = outcome.log * frameBytes >= workerData.fullBytes;
+        if (filled) markFull(true);
+        // Full before this pass and still filling during it: the work that waits has paused, and
+        // the customers' own writes leave no quiet moment. They wait now, right after a pass, so
+        // that only what came in during it is left to copy back before the log is started over
+        // (a writer finding the log past its bound would have waited for a pass under way too).
+        // Not while a start-over for them could not be made: the bound is further off then.
+        if (wasFull && filled && growing && Atomics.load(words, 5) === workerData.writersWaitKib) Atomics.store(words, 4, 1);
         return outcome;
       };
       // Full since before this turn: the work that waits for room has had the time to pause.
@@ -245,6 +267,10 @@ const WORKER = `
         const stuck = !copiedAll(again) && again.log === result.log && again.checkpointed === result.checkpointed;
         result = again;
         if (quiet || stuck) break;
+      }
+      if (writersWait()) {
+        serveWriters();
+        return;
       }
       // All copied back and nothing new: the log is started over now (the next write goes to its
       // start), its file cut to nothing once grown past the limit and the traffic eased. Each
