@@ -52,7 +52,7 @@ const READ_WAIT_MS = 500;
 // over, word 5 the size in KiB at which they do.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
-  const { closeSync, fdatasyncSync, openSync, readSync, statSync } = require("node:fs");
+  const { closeSync, openSync, readSync, statSync } = require("node:fs");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
@@ -114,24 +114,6 @@ const WORKER = `
   const othersWrote = () => db.pragma("data_version", { simple: true });
   /** What others had written when this worker last started the log, or null when it did not. */
   let startedByMe = null;
-  // That write syncs the log's file with the write lock held: whatever of the file the disk does
-  // not have yet (the frames since the last pass, the blocks a growing file was given) is synced
-  // here first, with no lock, and the sync under the lock finds little more than the header.
-  const syncLogFile = () => {
-    let fd = null;
-    try {
-      fd = openSync(workerData.file + "-wal", "r");
-      fdatasyncSync(fd);
-    } catch {
-      // No file to sync: the write starts one.
-    } finally {
-      if (fd !== null) closeSync(fd);
-    }
-  };
-  const startLog = () => {
-    syncLogFile();
-    return startLogNow();
-  };
   // The log's last valid frame, as the WAL-index says (sqlite.org/walformat.html, "The WAL-Index
   // Header": byte 16, in the machine's byte order).
   const index = Buffer.alloc(20);
@@ -171,7 +153,7 @@ const WORKER = `
         outcome = checkpoint("PASSIVE");
         TR.push("p " + JSON.stringify(outcome) + " " + (performance.now() - T0).toFixed(1));
         if (!copiedAll(outcome) || outcome.log === 0) continue;
-        started = startLogNow() && framesNow() < outcome.log;
+        started = startLogNow();
         TR.push("s " + started + " " + (performance.now() - T0).toFixed(1));
       }
     } finally {
@@ -185,7 +167,24 @@ const WORKER = `
     }
     return { result: started ? { busy: 0, log: 0, checkpointed: 0 } : outcome, started };
   };
+  // The log's checkpoint sequence and first salt (its header's bytes 12 to 20): a start-over
+  // changes them (sqlite.org/fileformat.html, "WAL File Format").
+  const header = Buffer.alloc(8);
+  const logStart = () => {
+    let fd = null;
+    try {
+      fd = openSync(workerData.file + "-wal", "r");
+      return readSync(fd, header, 0, 8, 12) === 8 ? header.toString("hex") : "";
+    } catch {
+      return "";
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
+  };
+  // Whether it started the log over: a reader on a moment of the log, or a write that came in
+  // since the log was all copied back, leaves it to append.
   const writeNothing = () => {
+    const before = logStart();
     try {
       db.exec("BEGIN IMMEDIATE");
     } catch {
@@ -198,8 +197,10 @@ const WORKER = `
       if (db.inTransaction) db.exec("ROLLBACK");
       return false;
     }
-    startedByMe = othersWrote();
-    return true;
+    const restarted = logStart() !== before;
+    // Only a log that holds nothing but this write's frame is left alone while nobody writes.
+    startedByMe = restarted ? othersWrote() : null;
+    return restarted;
   };
   const startLogNow = () => holdingLock(writeNothing);
   const serveWriters = () => {
@@ -255,18 +256,32 @@ const WORKER = `
         if (wasFull && filled && growing && Atomics.load(words, 5) === workerData.writersWaitKib) Atomics.store(words, 4, 1);
         return outcome;
       };
+      // A pass that copied everything back: the next write would start the log over and sync its
+      // new header, on the main loop when it is a message's or a fold's, so this worker starts it
+      // at once, before such a write comes (the pass has synced the log: the sync under the lock
+      // is the header's). Not a log that holds only this worker's own frame, nor a file the
+      // traffic's easing lets cut (the cut below starts it), nor while the read worker holds a
+      // moment of the log: the write could only append.
+      let startedHere = false;
+      const startAfter = (outcome) => {
+        if (idle || !copiedAll(outcome) || outcome.log === 0 || writersWait() || Atomics.load(words, 1) === 1) return false;
+        if (walBytes() > workerData.limitBytes && outcome.log * frameBytes < workerData.limitBytes / 8) return false;
+        startedHere = startLogNow();
+        return startedHere;
+      };
       // Full since before this turn: the work that waits for room has had the time to pause.
       const fullBefore = Atomics.load(words, 2) === 1;
       let result = passive();
       seenLog = result.log;
       let quiet = false;
       let startedOver = false;
-      for (let tries = 1; tries < workerData.tries && result.log > 0 && !writersWait(); tries++) {
+      startAfter(result);
+      for (let tries = 1; tries < workerData.tries && result.log > 0 && !startedHere && !writersWait(); tries++) {
         const again = passive();
         quiet = copiedAll(again) && again.log === result.log;
         const stuck = !copiedAll(again) && again.log === result.log && again.checkpointed === result.checkpointed;
         result = again;
-        if (quiet || stuck) break;
+        if (startAfter(again) || quiet || stuck) break;
       }
       if (writersWait()) {
         serveWriters();
@@ -288,13 +303,14 @@ const WORKER = `
       // While the log is full the work that waits for it is paused: all copied back, the log is
       // started over below, and a restarting checkpoint here would hold the write lock for the
       // copy and disk sync of whatever came in since (a message's write would wait it out).
-      const waitedOut = fullBefore && quiet;
-      if (!waitedOut && quiet && (cut || !untouched)) {
-        // A file cut to nothing is started again here too, under the same hold: the next write
-        // would write and sync its new header, on the main loop when it is a message's.
+      const waitedOut = fullBefore && (quiet || startedHere);
+      const reading = Atomics.load(words, 1) === 1;
+      if (!startedHere && !waitedOut && quiet && (cut || !untouched)) {
+        // Started again under the same hold, the file cut to nothing too: the next write would
+        // write and sync its new header, on the main loop when it is a message's.
         const over = holdingLock(() => {
           const outcome = checkpoint(cut ? "TRUNCATE" : "RESTART");
-          if (cut && outcome.busy === 0) writeNothing();
+          if (outcome.busy === 0 && (cut || !reading)) startedHere = writeNothing();
           return outcome;
         });
         startedOver = over.busy === 0;
@@ -305,19 +321,16 @@ const WORKER = `
       }
       // A log past the limit that was not started over: a reader holds it, on an older moment of
       // the log or on the file while the log was appended to.
-      pinned = !startedOver && !untouched && large && !waitedOut;
-      lastLog = startedOver ? 0 : result.log;
-      // All copied back: the next write would start the log over and sync its new header, on the
-      // main loop when it is a message's or a fold's, so this worker does now. Not while the read
-      // worker holds a moment of the log: the write could only append. A log waited out is synced
-      // by the passes that found it quiet, and started at once, before the work that waits is let
-      // go; while a read holds it, that work stays paused, the read worker's next read waits at
-      // the gate, and the next turn, soon, starts it.
-      const reading = Atomics.load(words, 1) === 1;
-      const startedHere = copiedAll(result) && result.log > 0 && !reading && (waitedOut ? startLogNow() : startLog());
+      pinned = !startedOver && !startedHere && !untouched && large && !waitedOut;
+      lastLog = startedOver || startedHere ? 0 : result.log;
+      // All copied back and not started yet (a file that may be cut, the traffic not eased): as
+      // after a pass. A log waited out is started before the work that waits is let go; while a
+      // read holds it, that work stays paused, the read worker's next read waits at the gate, and
+      // the next turn, soon, starts it.
+      if (!startedHere && !idle && copiedAll(result) && result.log > 0 && !reading) startedHere = startLogNow();
       // Full until all copied back: lowered before, the work that waits would fill it again
       // before a checkpoint found it quiet.
-      markFull((!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes)) || (waitedOut && !startedHere && result.log > 0));
+      markFull(!startedHere && ((!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes)) || (waitedOut && result.log > 0)));
       // Only the read worker's own read is waited for: another program's reader lets no gate help.
       if ((pinned || waitedOut) && reading) Atomics.store(words, 0, 1);
       else lowerGate();
