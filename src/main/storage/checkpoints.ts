@@ -240,13 +240,28 @@ const WORKER = `
       // since the last began, or a reader on an older moment of the log stops them short.
       // The log is said full the moment a pass finds it so: the writers that can wait pause
       // while this turn catches up.
+      // A pass that copied everything back: the next write would start the log over and sync its
+      // new header, on the main loop when it is a message's or a fold's, so this worker starts it
+      // at once, before such a write comes (the pass has synced the log: the sync under the lock
+      // is the header's). Its word goes up the moment the pass is back, so that no write of the
+      // loop begins in between. Not a log that holds only this worker's own frame, nor a file the
+      // traffic's easing lets cut (the cut below starts it), nor while the read worker holds a
+      // moment of the log: the write could only append.
+      let startedHere = false;
+      const startAfter = (outcome, fileBytes) => {
+        if (idle || !copiedAll(outcome) || outcome.log === 0 || writersWait() || Atomics.load(words, 1) === 1) return;
+        if (fileBytes > workerData.limitBytes && outcome.log * frameBytes < workerData.limitBytes / 8) return;
+        startedHere = startLogNow();
+      };
       let passedLog = -1;
       const passive = () => {
         const wasFull = Atomics.load(words, 2) === 1;
+        const fileBytes = walBytes();
         const outcome = checkpoint("PASSIVE");
+        startAfter(outcome, fileBytes);
         const growing = passedLog >= 0 && outcome.log > passedLog;
         passedLog = outcome.log;
-        const filled = outcome.log * frameBytes >= workerData.fullBytes;
+        const filled = !startedHere && outcome.log * frameBytes >= workerData.fullBytes;
         if (filled) markFull(true);
         // Full before this pass and still filling during it: the work that waits has paused, and
         // the customers' own writes leave no quiet moment. They wait now, right after a pass, so
@@ -256,32 +271,18 @@ const WORKER = `
         if (wasFull && filled && growing && Atomics.load(words, 5) === workerData.writersWaitKib) Atomics.store(words, 4, 1);
         return outcome;
       };
-      // A pass that copied everything back: the next write would start the log over and sync its
-      // new header, on the main loop when it is a message's or a fold's, so this worker starts it
-      // at once, before such a write comes (the pass has synced the log: the sync under the lock
-      // is the header's). Not a log that holds only this worker's own frame, nor a file the
-      // traffic's easing lets cut (the cut below starts it), nor while the read worker holds a
-      // moment of the log: the write could only append.
-      let startedHere = false;
-      const startAfter = (outcome) => {
-        if (idle || !copiedAll(outcome) || outcome.log === 0 || writersWait() || Atomics.load(words, 1) === 1) return false;
-        if (walBytes() > workerData.limitBytes && outcome.log * frameBytes < workerData.limitBytes / 8) return false;
-        startedHere = startLogNow();
-        return startedHere;
-      };
       // Full since before this turn: the work that waits for room has had the time to pause.
       const fullBefore = Atomics.load(words, 2) === 1;
       let result = passive();
       seenLog = result.log;
       let quiet = false;
       let startedOver = false;
-      startAfter(result);
       for (let tries = 1; tries < workerData.tries && result.log > 0 && !startedHere && !writersWait(); tries++) {
         const again = passive();
         quiet = copiedAll(again) && again.log === result.log;
         const stuck = !copiedAll(again) && again.log === result.log && again.checkpointed === result.checkpointed;
         result = again;
-        if (startAfter(again) || quiet || stuck) break;
+        if (startedHere || quiet || stuck) break;
       }
       if (writersWait()) {
         serveWriters();
