@@ -244,14 +244,15 @@ const WORKER = `
       // new header, on the main loop when it is a message's or a fold's, so this worker starts it
       // at once, before such a write comes (the pass has synced the log: the sync under the lock
       // is the header's). Its word goes up the moment the pass is back, so that no write of the
-      // loop begins in between. Not a log that holds only this worker's own frame, nor a file the
-      // traffic's easing lets cut (the cut below starts it), nor while the read worker holds a
-      // moment of the log: the write could only append.
+      // loop begins in between. A file grown past the limit is cut to nothing first, under the
+      // same hold, once the traffic eased (little came in since the log was last started over).
+      // Not a log that holds only this worker's own frame (the cut below is for it), nor while
+      // the read worker holds a moment of the log: the write could only append.
       let startedHere = false;
       const startAfter = (outcome, fileBytes) => {
         if (idle || !copiedAll(outcome) || outcome.log === 0 || writersWait() || Atomics.load(words, 1) === 1) return;
-        if (fileBytes > workerData.limitBytes && outcome.log * frameBytes < workerData.limitBytes / 8) return;
-        startedHere = startLogNow();
+        const cut = fileBytes > workerData.limitBytes && outcome.log * frameBytes < workerData.limitBytes / 8;
+        startedHere = holdingLock(() => (!cut || checkpoint("TRUNCATE").busy === 0) && writeNothing());
       };
       let passedLog = -1;
       const passive = () => {
