@@ -140,21 +140,17 @@ const WORKER = `
   const startOverForWriters = () => {
     let outcome = { busy: 1, log: -1, checkpointed: -1 };
     let started = false;
-    const T0 = performance.now(); const TR = [];
     try {
       if (Atomics.load(words, 1) === 1) {
         Atomics.store(words, 0, 1);
         const until = Date.now() + workerData.readWaitMs;
         for (let left = workerData.readWaitMs; Atomics.load(words, 1) === 1 && left > 0; left = until - Date.now()) Atomics.wait(words, 1, 1, left);
-        TR.push("read " + (performance.now() - T0).toFixed(1));
       }
       for (let tries = 0; tries < workerData.tries && !started; tries++) {
         if (tries > 0) Atomics.wait(pause, 0, 0, 2);
         outcome = checkpoint("PASSIVE");
-        TR.push("p " + JSON.stringify(outcome) + " " + (performance.now() - T0).toFixed(1));
         if (!copiedAll(outcome) || outcome.log === 0) continue;
         started = startLogNow();
-        TR.push("s " + started + " " + (performance.now() - T0).toFixed(1));
       }
     } finally {
       lowerGate();
@@ -163,7 +159,6 @@ const WORKER = `
       Atomics.store(words, 5, started ? workerData.writersWaitKib : stillKib + workerData.writersWaitKib);
       if (started) markFull(false);
       if (Atomics.exchange(words, 4, 0) === 1) Atomics.notify(words, 4);
-      if (process.env.CKTRACE) process.stderr.write("SO " + TR.join(" | ") + "\\n");
     }
     return { result: started ? { busy: 0, log: 0, checkpointed: 0 } : outcome, started };
   };
@@ -246,11 +241,13 @@ const WORKER = `
       // is the header's). Its word goes up the moment the pass is back, so that no write of the
       // loop begins in between. A file grown past the limit is cut to nothing first, under the
       // same hold, once the traffic eased (little came in since the log was last started over).
-      // Not a log that holds only this worker's own frame (the cut below is for it), nor while
-      // the read worker holds a moment of the log: the write could only append.
+      // Not a log that holds only this worker's own frame (the cut below is for it). A read of the
+      // read worker under way may hold a moment of the log, and then the write only appends (the
+      // next pass copies it back); one that began once all was copied back holds none, and a
+      // message's write would start the log over beside it.
       let startedHere = false;
       const startAfter = (outcome, fileBytes) => {
-        if (idle || !copiedAll(outcome) || outcome.log === 0 || writersWait() || Atomics.load(words, 1) === 1) return;
+        if (idle || !copiedAll(outcome) || outcome.log === 0 || writersWait()) return;
         const cut = fileBytes > workerData.limitBytes && outcome.log * frameBytes < workerData.limitBytes / 8;
         startedHere = holdingLock(() => (!cut || checkpoint("TRUNCATE").busy === 0) && writeNothing());
       };
@@ -312,7 +309,7 @@ const WORKER = `
         // write and sync its new header, on the main loop when it is a message's.
         const over = holdingLock(() => {
           const outcome = checkpoint(cut ? "TRUNCATE" : "RESTART");
-          if (outcome.busy === 0 && (cut || !reading)) startedHere = writeNothing();
+          if (outcome.busy === 0) startedHere = writeNothing();
           return outcome;
         });
         startedOver = over.busy === 0;
@@ -329,7 +326,7 @@ const WORKER = `
       // after a pass. A log waited out is started before the work that waits is let go; while a
       // read holds it, that work stays paused, the read worker's next read waits at the gate, and
       // the next turn, soon, starts it.
-      if (!startedHere && !idle && copiedAll(result) && result.log > 0 && !reading) startedHere = startLogNow();
+      if (!startedHere && !idle && copiedAll(result) && result.log > 0) startedHere = startLogNow();
       // Full until all copied back: lowered before, the work that waits would fill it again
       // before a checkpoint found it quiet.
       markFull(!startedHere && ((!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes)) || (waitedOut && result.log > 0)));
