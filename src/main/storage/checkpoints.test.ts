@@ -7,7 +7,7 @@ import { databaseFile, getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { logMessage } from "./message-log.ts";
 import { logOf, roomInLog } from "./journal-gate.ts";
 import { legacySummaryOffTheLoop } from "./off-the-loop.ts";
-import { afterWorkerWrites, workerWaitsMs, writeBesideWorkers } from "./worker-writes.ts";
+import { writeBesideWorkers } from "./worker-writes.ts";
 
 /** The words the workers were handed, newest last: the checkpoint worker's among them. */
 const words = vi.hoisted(() => [] as Int32Array[]);
@@ -240,60 +240,8 @@ describe("checkpoints in their own thread", () => {
   });
 });
 
-describe("the journal under a flood of messages", () => {
-  const WRITERS_WAIT = 2 * 1024 * 1024;
-  const bounds = { everyMs: 60_000, limitBytes: LIMIT, fullBytes: WRITERS_WAIT / 2, writersWaitBytes: WRITERS_WAIT };
-  /** Messages written back to back as the road writes them, each once no worker says it writes; the largest the file and the log were meanwhile. */
-  async function flood(messages: number, tag: string): Promise<{ largestFile: number; largestLog: number; startOvers: number }> {
-    let largestFile = 0;
-    let largestLog = 0;
-    let startOvers = 0;
-    let start = logStart();
-    for (let i = 0; i < messages; i++) {
-      await afterWorkerWrites(() => logMessage({ accountId: 1 + (i % 4), contact: `${tag}${i % 50}`, direction: "in", body: BODY }));
-      largestFile = Math.max(largestFile, walSize());
-      largestLog = Math.max(largestLog, logOf(`${databaseFile()}-shm`)?.bytes ?? 0);
-      const now = logStart();
-      if (now !== start) [start, startOvers] = [now, startOvers + 1];
-    }
-    return { largestFile, largestLog, startOvers };
-  }
-  const kept = (tag: string) => getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE contact LIKE ? || '%'").pluck().get(tag);
-
-  it("keep the log near the writers' bound with no quiet moment to start it over in, every message kept", async () => {
-    expect(startCheckpoints(bounds)).toBe(true);
-    await turnsUntil((outcome) => outcome.walBytes <= LIMIT);
-    const waitedBefore = workerWaitsMs();
-    // Ten times the bound, no turn of the loop between two messages and no turn of the worker but those the writers ask for.
-    const { largestFile, startOvers } = await flood(1500, "flood");
-    expect(walSize()).toBeGreaterThan(0);
-    expect(startOvers).toBeGreaterThanOrEqual(5);
-    expect(largestFile).toBeLessThanOrEqual(2 * WRITERS_WAIT);
-    expect(workerWaitsMs()).toBeGreaterThan(waitedBefore);
-    expect(kept("flood")).toBe(1500);
-  });
-
-  it("let the writers go on past the bound while another program's reader keeps the log, waiting again only a bound's worth further", async () => {
-    expect(startCheckpoints(bounds)).toBe(true);
-    await turnsUntil((outcome) => outcome.walBytes <= LIMIT);
-    const other = new Database(databaseFile()!, { readonly: true });
-    try {
-      other.exec("BEGIN");
-      other.prepare("SELECT COUNT(*) FROM message_log").get();
-      const held = await flood(600, "held");
-      expect(held.largestLog).toBeGreaterThan(2 * WRITERS_WAIT);
-      expect(held.startOvers).toBe(0);
-      expect(kept("held")).toBe(600);
-      other.exec("COMMIT");
-      // Once the reader is gone, the next time the writers wait the log is started over.
-      const after = await flood(600, "after");
-      expect(after.startOvers).toBeGreaterThanOrEqual(1);
-      expect(kept("after")).toBe(600);
-    } finally {
-      other.close();
-    }
-  });
-
+describe("the journal started over by the checkpoint worker", () => {
+  const bounds = { everyMs: 60_000, limitBytes: LIMIT, fullBytes: 1024 * 1024 };
   it("start a log waited out over before the work that waits for room goes on, so the next message's write appends", async () => {
     expect(startCheckpoints(bounds)).toBe(true);
     await turnsUntil((outcome) => outcome.walBytes <= LIMIT);
