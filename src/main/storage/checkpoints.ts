@@ -17,7 +17,6 @@
 // tables' folds) would never leave such a moment: once the log holds more than `LOG_FULL_BYTES` the
 // worker says it is full (./journal-gate.ts), that work pauses between its batches, and the
 // word is lowered once the log was started over.
-import { endianness } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note, noteAndKeep } from "../log.ts";
@@ -45,7 +44,7 @@ const CATCH_UP_TRIES = 16;
 // whether the log is full.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
-  const { closeSync, openSync, readSync, statSync } = require("node:fs");
+  const { closeSync, fdatasyncSync, openSync, statSync } = require("node:fs");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
@@ -104,38 +103,25 @@ const WORKER = `
   const othersWrote = () => db.pragma("data_version", { simple: true });
   /** What others had written when this worker last started the log, or null when it did not. */
   let startedByMe = null;
-  // The log's last valid frame, as the WAL-index says (sqlite.org/walformat.html, "The WAL-Index
-  // Header": byte 16, in the machine's byte order), read from the file kept open while this
-  // worker's connection keeps it in place: one read, right after a pass.
-  const index = Buffer.alloc(20);
-  let indexFd = null;
-  const framesNow = () => {
-    try {
-      indexFd ??= openSync(workerData.file + "-shm", "r");
-      if (readSync(indexFd, index, 0, 20, 0) < 20) return -1;
-      return workerData.littleEndian ? index.readUInt32LE(16) : index.readUInt32BE(16);
-    } catch {
-      return -1;
-    }
-  };
-  // The log's checkpoint sequence and first salt (its header's bytes 12 to 20): a start-over
-  // changes them (sqlite.org/fileformat.html, "WAL File Format").
-  const header = Buffer.alloc(8);
-  const logStart = () => {
+  // That write syncs the log's file with the write lock held: whatever of the file the disk does
+  // not have yet (the frames since the last pass, the blocks a growing file was given) is synced
+  // here first, with no lock, and the sync under the lock finds little more than the header.
+  const syncLogFile = () => {
     let fd = null;
     try {
       fd = openSync(workerData.file + "-wal", "r");
-      return readSync(fd, header, 0, 8, 12) === 8 ? header.toString("hex") : "";
+      fdatasyncSync(fd);
     } catch {
-      return "";
+      // No file to sync: the write starts one.
     } finally {
       if (fd !== null) closeSync(fd);
     }
   };
-  // Whether it started the log over: a reader on a moment of the log, or a write that came in
-  // since the log was all copied back, leaves it to append.
+  const startLog = () => {
+    syncLogFile();
+    return startLogNow();
+  };
   const writeNothing = () => {
-    const before = logStart();
     try {
       db.exec("BEGIN IMMEDIATE");
     } catch {
@@ -148,10 +134,8 @@ const WORKER = `
       if (db.inTransaction) db.exec("ROLLBACK");
       return false;
     }
-    const restarted = logStart() !== before;
-    // Only a log that holds nothing but this write's frame is left alone while nobody writes.
-    startedByMe = restarted ? othersWrote() : null;
-    return restarted;
+    startedByMe = othersWrote();
+    return true;
   };
   const startLogNow = () => holdingLock(writeNothing);
   const run = () => {
@@ -175,29 +159,9 @@ const WORKER = `
       // since the last began, or a reader on an older moment of the log stops them short.
       // The log is said full the moment a pass finds it so: the writers that can wait pause
       // while this turn catches up.
-      // A pass that copied everything back: the next write would start the log over and sync its
-      // new header, on the main loop when it is a message's or a fold's, so this worker starts it
-      // at once, before such a write comes (the pass has synced the log: the sync under the lock
-      // is the header's). Its word goes up the moment the pass is back, so that no write of the
-      // loop begins in between. A file grown past the limit is cut to nothing first, under the
-      // same hold, once the traffic eased (little came in since the log was last started over).
-      // Not a log that holds only this worker's own frame (the cut below is for it). A read of the
-      // read worker under way may hold a moment of the log, and then the write only appends (the
-      // next pass copies it back); one that began once all was copied back holds none, and a
-      // message's write would start the log over beside it. Not when frames came in as it copied
-      // (the WAL-index holds more than it copied): under a flood that is every pass, and the write
-      // could only append, one more hold of the lock among the messages' commits.
-      let startedHere = false;
-      const startAfter = (outcome, fileBytes) => {
-        if (idle || !copiedAll(outcome) || outcome.log === 0 || framesNow() !== outcome.log) return;
-        const cut = fileBytes > workerData.limitBytes && outcome.log * frameBytes < workerData.limitBytes / 8;
-        startedHere = holdingLock(() => (!cut || checkpoint("TRUNCATE").busy === 0) && writeNothing());
-      };
       const passive = () => {
-        const fileBytes = walBytes();
         const outcome = checkpoint("PASSIVE");
-        startAfter(outcome, fileBytes);
-        if (!startedHere && outcome.log * frameBytes >= workerData.fullBytes) markFull(true);
+        if (outcome.log * frameBytes >= workerData.fullBytes) markFull(true);
         return outcome;
       };
       // Full since before this turn: the work that waits for room has had the time to pause.
@@ -206,12 +170,12 @@ const WORKER = `
       seenLog = result.log;
       let quiet = false;
       let startedOver = false;
-      for (let tries = 1; tries < workerData.tries && result.log > 0 && !startedHere; tries++) {
+      for (let tries = 1; tries < workerData.tries && result.log > 0; tries++) {
         const again = passive();
         quiet = copiedAll(again) && again.log === result.log;
         const stuck = !copiedAll(again) && again.log === result.log && again.checkpointed === result.checkpointed;
         result = again;
-        if (startedHere || quiet || stuck) break;
+        if (quiet || stuck) break;
       }
       // All copied back and nothing new: the log is started over now (the next write goes to its
       // start), its file cut to nothing once grown past the limit and the traffic eased. Each
@@ -226,17 +190,16 @@ const WORKER = `
       // grow the file again; meanwhile it is reused from its start.
       const eased = untouched || result.log * frameBytes < workerData.limitBytes / 8;
       const cut = eased && walBytes() > workerData.limitBytes;
-      // While the log is full the work that waits for it is paused: all copied back, the log is
+      // While the log is full the work that waits for it is paused: all copied back, it is
       // started over below, and a restarting checkpoint here would hold the write lock for the
       // copy and disk sync of whatever came in since (a message's write would wait it out).
-      const waitedOut = fullBefore && (quiet || startedHere);
-      const reading = Atomics.load(words, 1) === 1;
-      if (!startedHere && !waitedOut && quiet && (cut || !untouched)) {
-        // Started again under the same hold, the file cut to nothing too: the next write would
-        // write and sync its new header, on the main loop when it is a message's.
+      const waitedOut = fullBefore && quiet;
+      if (!waitedOut && quiet && (cut || !untouched)) {
+        // A file cut to nothing is started again under the same hold: the next write would write
+        // and sync its new header, on the main loop when it is a message's.
         const over = holdingLock(() => {
           const outcome = checkpoint(cut ? "TRUNCATE" : "RESTART");
-          if (outcome.busy === 0) startedHere = writeNothing();
+          if (cut && outcome.busy === 0) writeNothing();
           return outcome;
         });
         startedOver = over.busy === 0;
@@ -247,19 +210,26 @@ const WORKER = `
       }
       // A log past the limit that was not started over: a reader holds it, on an older moment of
       // the log or on the file while the log was appended to.
-      pinned = !startedOver && !startedHere && !untouched && large && !waitedOut;
-      lastLog = startedOver || startedHere ? 0 : result.log;
-      // All copied back and not started yet (a file that may be cut, the traffic not eased): as
-      // after a pass. A log waited out is started before the work that waits is let go; while a
-      // read holds it, that work stays paused, the read worker's next read waits at the gate, and
-      // the next turn, soon, starts it.
-      if (!startedHere && !idle && copiedAll(result) && result.log > 0 && framesNow() === result.log) startedHere = startLogNow();
+      pinned = !startedOver && !untouched && large && !waitedOut;
+      // A log waited out is started over here, before the work that waits is let go: its first
+      // write would start it, and sync its new header on the main loop. The passes that found it
+      // quiet synced the log: the sync under the lock is the header's. Not while the read worker
+      // holds a moment of the log: the write could only append (the next write starts it then).
+      if (waitedOut && copiedAll(result) && result.log > 0 && Atomics.load(words, 1) === 0) startLogNow();
       // Full until all copied back: lowered before, the work that waits would fill it again
       // before a checkpoint found it quiet.
-      markFull(!startedHere && ((!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes)) || (waitedOut && result.log > 0)));
+      markFull(!quiet && (Atomics.load(words, 2) === 1 || result.log * frameBytes >= workerData.fullBytes));
       // Only the read worker's own read is waited for: another program's reader lets no gate help.
-      if ((pinned || waitedOut) && reading) Atomics.store(words, 0, 1);
+      // A log waited out is started over by the next write only once no read holds a moment of
+      // it: the read worker's next read waits for that too.
+      if ((pinned || waitedOut) && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
       else lowerGate();
+      lastLog = startedOver ? 0 : result.log;
+      // All copied back: the next write starts the log over, so this worker does now (a log cut to
+      // nothing was started above, a log waited out too). Not while the read
+      // worker holds a moment of the log: the write could only append, and the log would then
+      // wait for the next turn to be started over where a message's write would have done it.
+      if (copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLog();
       parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
     } catch (error) {
       lowerGate();
@@ -284,7 +254,6 @@ const WORKER = `
     } catch {
       // Left to the main connection's close.
     }
-    if (indexFd !== null) closeSync(indexFd);
     db.close();
     process.exit(0);
   };
@@ -375,7 +344,6 @@ export function startCheckpoints({
     fullBytes,
     pinnedEveryMs: Math.min(everyMs, PINNED_EVERY_MS),
     tries: CATCH_UP_TRIES,
-    littleEndian: endianness() === "LE",
     gate: journalGate(),
     writing: word.buffer,
   });
