@@ -168,8 +168,12 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
     return remainingOf(lastSend.get(keyOf(accountId, contact)), cooldownMsOf(readSending()), now());
   }
 
+  function capReached(accountId: number | null, sending: Record<string, unknown>): boolean {
+    return sentTodayReaches(accountId, dailyCapFor(accountId, () => sending) - inFlightFor(accountId));
+  }
+
   function dailyCapReached(accountId: number | null = null): boolean {
-    return sentTodayReaches(accountId, dailyCapFor(accountId) - inFlightFor(accountId));
+    return capReached(accountId, readSending());
   }
 
   async function gate(contact: string, { ignoreContactCooldown = false, accountId = null }: GateOptions = {}): Promise<SendPass> {
@@ -181,7 +185,7 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
     const key = keyOf(accountId, contact);
     const previous = lastSend.get(key);
     if (!ignoreContactCooldown && remainingOf(previous, cooldownMs, start) > 0) throw new SendBlocked("PER_CONTACT_COOLDOWN");
-    if (dailyCapReached(accountId)) throw new SendBlocked("DAILY_CAP_REACHED");
+    if (capReached(accountId, sending)) throw new SendBlocked("DAILY_CAP_REACHED");
 
     const { min, max } = sendDelayWindow(sending);
     const delay = min + random() * (max - min);

@@ -142,9 +142,9 @@ function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** The application-wide cap: `sending.daily_cap`, 200 when absent, unbounded when null. */
-function applicationCap(): number {
-  const sending = asRecord(getSetting("sending", {}));
+/** The application-wide cap of a `sending` setting: its `daily_cap`, 200 when absent, unbounded when null. */
+function applicationCap(setting: unknown): number {
+  const sending = asRecord(setting);
   if (!Object.hasOwn(sending, "daily_cap")) return DEFAULT_DAILY_CAP;
   const cap = sending.daily_cap;
   if (cap === null) return Number.POSITIVE_INFINITY;
@@ -153,11 +153,11 @@ function applicationCap(): number {
 
 /**
  * The daily cap in force for an account: its own cap when it has one (0 included), else the
- * application-wide cap. No cap is answered as Infinity, which no count ever reaches.
+ * application-wide cap. No cap is answered as Infinity, which no count ever reaches. A caller
+ * that holds the `sending` setting already hands it in, so it is not read again.
  */
-export function dailyCapFor(accountId: number | null = null): number {
-  const fallback = applicationCap();
-  if (accountId === null) return fallback;
+export function dailyCapFor(accountId: number | null = null, sending: () => unknown = () => getSetting("sending", {})): number {
+  if (accountId === null) return applicationCap(sending());
   const own = keptRead(`daily-cap\u0000${accountId}`, ["accounts"], () => prepared("SELECT daily_cap FROM accounts WHERE id = ?").pluck().get(accountId) as number | null | undefined);
-  return own === undefined || own === null ? fallback : own;
+  return own === undefined || own === null ? applicationCap(sending()) : own;
 }

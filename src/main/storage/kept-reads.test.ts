@@ -8,6 +8,7 @@ import { createAccount, deleteAccount } from "./accounts.ts";
 import { ensurePersonForContact, personForContact } from "./crm/identities.ts";
 import { firstStageId } from "./crm/stages.ts";
 import { databaseFile, getDatabase, transaction } from "./database.ts";
+import { keptRead } from "./kept-reads.ts";
 import { dailyCapFor, sentFloor, sentToday } from "./daily-caps.ts";
 import { addOption, createFlow, deleteFlow, flowById, flowEntryStep, flowStep, saveFlow, saveStep, stepOptions } from "./flows.ts";
 import { deleteConversation, logMessage } from "./message-log.ts";
@@ -111,6 +112,22 @@ describe("a kept setting", () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(getSetting("language")).toBe("ru");
+  });
+});
+
+describe("the room for kept reads", () => {
+  it("keeps what is asked every few reads through a flood of new addresses, and puts out what was asked once", () => {
+    const loads = new Map<string, number>();
+    const ask = (key: string) => keptRead(key, ["opt_outs"], () => loads.set(key, (loads.get(key) ?? 0) + 1));
+    ask("asked once");
+    for (let i = 0; i < 5000; i++) {
+      ask(`address ${i}`);
+      if (i % 50 === 0) ask("asked often");
+    }
+    expect([loads.get("asked often"), loads.get("address 4999")]).toEqual([1, 1]);
+    ask("asked once");
+    ask("address 0");
+    expect([loads.get("asked once"), loads.get("address 0")]).toEqual([2, 2]);
   });
 });
 
