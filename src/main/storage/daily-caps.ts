@@ -17,14 +17,24 @@ export function appSent(alias = ""): string {
   return `${alias}direction = 'out' AND ${alias}sent = 1 AND ${alias}from_device = 0`;
 }
 
+const DAY_MS = 86_400_000;
+
+/** The last date made, and the span of instants it covers: every reply asks for it several times. */
+let lastDay = { from: 0, to: 0, day: "" };
+
 /** Today's UTC date, "YYYY-MM-DD". */
 export function today(): string {
-  return new Date().toISOString().slice(0, 10);
+  const now = Date.now();
+  if (now < lastDay.from || now >= lastDay.to) {
+    const from = Math.floor(now / DAY_MS) * DAY_MS;
+    lastDay = { from, to: from + DAY_MS, day: new Date(from).toISOString().slice(0, 10) };
+  }
+  return lastDay.day;
 }
 
 /** The UTC date after `day`. */
 export function dayAfter(day: string): string {
-  return new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString().slice(0, 10);
+  return new Date(Date.parse(`${day}T00:00:00.000Z`) + DAY_MS).toISOString().slice(0, 10);
 }
 
 /** The condition of a row written on the date bound to `@day` (with `@next` the date after). */
