@@ -87,6 +87,7 @@ const countAll = `SELECT COUNT(*) FROM message_log WHERE ${onDay()} AND ${appSen
 // every row the account ever logged through the account index.
 const countOne = `${countAll} AND +account_id = @account`;
 
+// Each account's count and the sum, in the one walk of the day's rows that any of them costs.
 const countEach = `SELECT account_id, COUNT(*) AS n FROM message_log WHERE ${onDay()} AND ${appSent()} GROUP BY account_id`;
 
 const amongAll = `${countAll} AND id IN (SELECT value FROM json_each(@ids))`;
@@ -100,13 +101,21 @@ function sentKey(day: string, accountId: number | null): string {
 export function sentToday(accountId: number | null = null): number {
   const day = today();
   const range = accountId === null ? { day, next: dayAfter(day) } : { day, next: dayAfter(day), account: accountId };
-  // Counted once, then brought forward by the rows sent since.
+  // Counted once, then brought forward by the rows sent since; the one walk counts every account.
   const count = keptSentCount(
     sentKey(day, accountId),
-    () => prepared(accountId === null ? countAll : countOne).pluck().get(range) as number,
+    () => sentCountsOf(day),
     (ids) => prepared(accountId === null ? amongAll : amongOne).pluck().get({ ...range, ids: JSON.stringify(ids) }) as number,
   );
   return count + sentFloor(accountId, day);
+}
+
+/** The day's application-sent rows of every account that has any, and of all, by their keys. */
+function sentCountsOf(day: string): Map<string, number> {
+  const rows = prepared(countEach).all({ day, next: dayAfter(day) }) as { account_id: number; n: number }[];
+  const counts = new Map(rows.map((row) => [sentKey(day, row.account_id), row.n]));
+  counts.set(sentKey(day, null), rows.reduce((sum, row) => sum + row.n, 0));
+  return counts;
 }
 
 /**

@@ -251,6 +251,31 @@ describe("the kept count of today's sent rows", () => {
     expect([sentToday(1), sentToday()]).toEqual([counted(1) + sentFloor(1), counted(null) + sentFloor()]);
   });
 
+  it("counts every account's day in the one read, each as exact as its own count", async () => {
+    sent(1);
+    sent(2);
+    sent(2, "c@s.whatsapp.net");
+    exec("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (3, 'b', 'out', 'x', ?)", new Date().toISOString());
+    // A commit of another connection has every kept count read afresh.
+    const other = new Database(databaseFile() as string);
+    try {
+      other.prepare("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (2, 'd', 'out', 'x', ?)").run(new Date().toISOString());
+    } finally {
+      other.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const expected = () => [counted(1) + sentFloor(1), counted(2) + sentFloor(2), counted(3) + sentFloor(3), sentFloor(4), counted(null) + sentFloor()];
+    let want = expected();
+    expect(await readsOf("message_log", () => expect(sentToday(1)).toBe(want[0]))).toBe(1);
+    // Account 4 has no row today: its count is read on its own.
+    const rest = () => expect([sentToday(2), sentToday(3), sentToday(4), sentToday()]).toEqual(want.slice(1));
+    expect(await readsOf("message_log", rest)).toBe(1);
+    sent(2);
+    want = expected();
+    // Brought forward by the new row: each count reads only the rows noted since.
+    expect(await readsOf("message_log", rest)).toBe(4);
+  });
+
   it("reads only the new rows once it has counted the day", async () => {
     sent(1);
     expect(sentToday(1)).toBe(1);

@@ -419,22 +419,33 @@ function sameTables(a: readonly WatchedTable[], b: readonly WatchedTable[]): boo
   return true;
 }
 
+/** What a count's read answers: its count, or the counts of several keys read in the one statement, its own among them. */
+export type SentCounts = number | ReadonlyMap<string, number>;
+
 /**
- * A count of the log's application-sent rows kept under `key`: `count` reads it whole, and
- * `countAmong` answers how many of the given row ids it covers. Inside a transaction it is
- * read whole and nothing is kept.
+ * A count of the log's application-sent rows kept under `key`: `count` reads it whole (and may
+ * answer other keys' counts beside it, kept as if each had been read then), and `countAmong`
+ * answers how many of the given row ids it covers. Inside a transaction it is read whole and
+ * nothing is kept.
  */
-export function keptSentCount(key: string, count: () => number, countAmong: (ids: readonly number[]) => number): number {
+export function keptSentCount(key: string, count: () => SentCounts, countAmong: (ids: readonly number[]) => number): number {
   const db = getDatabase();
   const watch = watches.get(db);
-  if (watch === undefined || db.inTransaction) return count();
+  const own = (counted: SentCounts) => (typeof counted === "number" ? counted : (counted.get(key) ?? 0));
+  if (watch === undefined || db.inTransaction) return own(count());
   const { sent } = watch;
+  // Made before the read: a commit of another during it leaves a stamp that no longer holds.
   const stamp = sentStamp(watch);
   const end = sent.forgotten + sent.ids.length;
   const kept = watch.sentCounts.get(key);
-  if (kept === undefined && watch.sentCounts.size >= MOST_KEPT) watch.sentCounts.delete(watch.sentCounts.keys().next().value as string);
   if (kept === undefined || kept.stamp !== stamp) {
-    watch.sentCounts.set(key, { stamp, value: count(), upTo: end, beyond: 0, boundUpTo: end });
+    const counted = count();
+    const keep = (each: string, value: number) => {
+      if (!watch.sentCounts.has(each) && watch.sentCounts.size >= MOST_KEPT) watch.sentCounts.delete(watch.sentCounts.keys().next().value as string);
+      watch.sentCounts.set(each, { stamp, value, upTo: end, beyond: 0, boundUpTo: end });
+    };
+    keep(key, own(counted));
+    if (typeof counted !== "number") for (const [each, value] of counted) if (each !== key) keep(each, value);
   } else if (kept.upTo < end) {
     // An id can be noted twice when an insert was rolled back and its id given out again.
     kept.value += countAmong([...new Set(sent.ids.slice(kept.upTo - sent.forgotten))]);
