@@ -31,7 +31,7 @@ import { journalGate } from "./journal-gate.ts";
 import { keptDiary } from "./kept-diary.ts";
 import { answeredByViews, catchUp, keptNow, type KeptFamily } from "./kept-folds.ts";
 import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
-import { CONVERSATION_INDEX, missingLogIndexes } from "./log-indexes.ts";
+import { conversationRowsKeyed } from "./older-rows.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
 import { readAsked, readsAnswered } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
@@ -314,11 +314,11 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Sti
 }
 
 /**
- * A conversation's thread: here on the log's conversation index, off the loop while the open
- * still builds that index (its newest rows were then looked for through the whole log).
+ * A conversation's thread: here on an index that finds its rows, off the loop while the open
+ * still builds one (its newest rows are then looked for through the whole log).
  */
 export function threadOffTheLoop(options: ThreadOptions): Promise<Thread | null> {
-  if (laterWorkWaits() && workerRuns() && missingLogIndexes(getDatabase()).includes(CONVERSATION_INDEX)) {
+  if (laterWorkWaits() && workerRuns() && !conversationRowsKeyed(getDatabase())) {
     return offTheLoop<Thread | null>({ kind: "thread", query: options }, [], () => readConversation(options));
   }
   return Promise.resolve().then(() => readConversation(options));

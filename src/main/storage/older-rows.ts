@@ -75,13 +75,19 @@ export const REWRITE_CONTACT_INDEX = "message_log_rewrite_contact_idx";
 const indexStands = (db: Handle, name: string) => db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?").get(name) !== undefined;
 
 /**
- * Whether the rows wait with no index to read a conversation's rows on: the log's own
- * conversation index serves only once every row has its account.
+ * Whether a conversation's rows are found on an index, not looked for through the whole log:
+ * the log's own conversation index serves only once every row has its account; while rows
+ * wait, one on the contact serves too.
  */
-export function rewriteContactKeyWanted(db: Handle): boolean {
+export function conversationRowsKeyed(db: Handle): boolean {
   const left = olderRowsLeft(db);
-  if (left === "none" || indexStands(db, CONTACT_INDEX) || indexStands(db, REWRITE_CONTACT_INDEX)) return false;
-  return left === "accounts" || !indexStands(db, CONVERSATION_INDEX);
+  if (left !== "accounts" && indexStands(db, CONVERSATION_INDEX)) return true;
+  return left !== "none" && (indexStands(db, CONTACT_INDEX) || indexStands(db, REWRITE_CONTACT_INDEX));
+}
+
+/** Whether the rows wait with no index to read a conversation's rows on. */
+export function rewriteContactKeyWanted(db: Handle): boolean {
+  return olderRowsWait(db) && !conversationRowsKeyed(db);
 }
 
 /** Whether the key stands or will: it is dropped once the log's own indexes stand. */

@@ -7,6 +7,7 @@ import { writeOldestInstall } from "../../../test/db/oldest-install.ts";
 import { startupFailureSentence } from "../startup-failure.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
 import { laterWorkWaits } from "./later-work.ts";
+import { REWRITE_CONTACT_INDEX } from "./older-rows.ts";
 import { openDatabaseOffTheLoop } from "./open-off-the-loop.ts";
 import { REFUSAL, writeRefusingMigration } from "./refusing-migration.fixture.ts";
 
@@ -62,7 +63,13 @@ describe("the open with its file's part done by a worker", () => {
     // The kept tables' stand-ins are the main connection's own.
     expect(getDatabase().prepare("SELECT COUNT(*) FROM temp.sqlite_schema WHERE type = 'view'").pluck().get()).toBeGreaterThan(0);
     closeDatabase();
-    expect(shapeOf(beside)).toEqual(shapeOf(onLoop));
+    // The one difference: the worker builds the thread's key for the rewrite before the window,
+    // where the open on the loop leaves it to a worker after.
+    const { schema, ...rest } = shapeOf(beside) as { schema: { type: string; name: string; sql: string }[] };
+    const { schema: loopSchema, ...loopRest } = shapeOf(onLoop) as { schema: { type: string; name: string; sql: string }[] };
+    expect(rest).toEqual(loopRest);
+    const key = { type: "index", name: REWRITE_CONTACT_INDEX, sql: `CREATE INDEX ${REWRITE_CONTACT_INDEX} ON message_log (contact)` };
+    expect(schema).toEqual([...loopSchema, key].sort((a, b) => a.type.localeCompare(b.type) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
     expect(readdirSync(join(beside, "..")).filter((name) => name.includes(".pre-")).sort()).toEqual([
       "quelbrin.sqlite.pre-ask-steps",
       "quelbrin.sqlite.pre-greetings",
