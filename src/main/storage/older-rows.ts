@@ -110,6 +110,8 @@ export function buildRewriteContactKey(file: string, waitMs: number): void {
   try {
     db.pragma("threads = 2");
     db.pragma("cache_size = -4000");
+    // Its commit waits for no sync of the journal: a key a power cut takes is built again by the next open.
+    db.pragma("synchronous = NORMAL");
     db.exec(BUILD_REWRITE_CONTACT_KEY);
   } finally {
     db.close();
