@@ -2,8 +2,8 @@
 // read-only connection (./read-worker.ts): the Overview and the Analytics report, the legacy
 // window's analytics and its figures of today, the rules' activity, the diary's window (up to
 // 2,000 appointments with their people and messages, presented there and crossing as the UTF-8
-// of their JSON) and the legacy calendar's, a conversation's thread while the log's conversation
-// index is still being built, a contact search while many people wait in the search index's queue (each of them is
+// of their JSON) and the legacy calendar's, a conversation's thread while the open still builds
+// an index that finds its rows, a contact search while many people wait in the search index's queue (each of them is
 // then looked through), and the conversation and people lists while their kept tables are
 // first built.
 // Where no worker can run (a database in memory, a shell that cannot start one) they are
