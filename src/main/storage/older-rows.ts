@@ -99,11 +99,10 @@ export const BUILD_REWRITE_CONTACT_KEY = `CREATE INDEX IF NOT EXISTS ${REWRITE_C
 export const DROP_REWRITE_CONTACT_KEY = `DROP INDEX IF EXISTS ${REWRITE_CONTACT_INDEX}`;
 
 /**
- * Builds the key on a connection of its own to `file`, before anything else reads the file: a
- * thread asked as the window comes then finds it (without it, the log was read whole: 0.3 s on
- * a million rows). Its sort is cut into runs that two threads sort and SQLite then merges, with
- * the runs kept in files as SQLite's sorter does best: 0.6 s on a million rows, against 0.9 s
- * sorted in one run.
+ * Builds the key on a connection of its own to `file`, before the window: a thread asked as it
+ * comes then finds it (without it, the log was read whole twice: 0.2–0.3 s on a million rows).
+ * Its sort is cut into runs that two threads sort and SQLite then merges, the runs kept in
+ * files, as its sorter does best: 0.6 s on a million rows, against 0.9 s sorted in one run.
  */
 export function buildRewriteContactKey(file: string, waitMs: number): void {
   const db = new Database(file, { fileMustExist: true, timeout: waitMs });

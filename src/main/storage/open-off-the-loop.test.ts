@@ -3,11 +3,12 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { writeOldestInstall } from "../../../test/db/oldest-install.ts";
+import { oldestAddress, writeOldestInstall } from "../../../test/db/oldest-install.ts";
 import { startupFailureSentence } from "../startup-failure.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
 import { laterWorkWaits } from "./later-work.ts";
-import { REWRITE_CONTACT_INDEX } from "./older-rows.ts";
+import { conversationRowsKeyed, REWRITE_CONTACT_INDEX } from "./older-rows.ts";
+import { readConversation } from "./conversations/thread.ts";
 import { openDatabaseOffTheLoop } from "./open-off-the-loop.ts";
 import { REFUSAL, writeRefusingMigration } from "./refusing-migration.fixture.ts";
 
@@ -75,6 +76,18 @@ describe("the open with its file's part done by a worker", () => {
       "quelbrin.sqlite.pre-greetings",
       "quelbrin.sqlite.pre-multiaccount",
     ]);
+  }, 60_000);
+
+  it("opens whole when the thread's key cannot be built before the window, reading the thread without it", async () => {
+    const file = copyOf(oldest);
+    // A table of the key's name: no index of that name can be made.
+    const db = new Database(file);
+    db.exec(`CREATE TABLE ${REWRITE_CONTACT_INDEX} (x)`);
+    db.close();
+    await openDatabaseOffTheLoop(file, { deferWork: true });
+    expect(laterWorkWaits()).toBe(true);
+    expect(conversationRowsKeyed(getDatabase())).toBe(false);
+    expect(readConversation({ accountId: 1, contact: oldestAddress(1) })?.messages.length).toBeGreaterThan(0);
   }, 60_000);
 
   it("without work left for later brings the file wholly up to date, and ':memory:' opens on the loop", async () => {

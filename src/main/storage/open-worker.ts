@@ -30,11 +30,16 @@ try {
     prepareConnection(db);
     useReadConnection(db, file);
     bringUpToDate(db, deferWork);
-    // Here, not after the window: the thread asked as it comes is read on it.
+    // Here, not after the window: the thread asked as it comes is read on it. A key that
+    // cannot be built now is only slower reads: the work left for later builds it.
     if (deferWork && rewriteContactKeyWanted(db)) {
       const began = performance.now();
-      buildRewriteContactKey(file, OPENING_BUSY_WAIT_MS);
-      note("db", `built the thread's key for the rewrite before the window in ${Math.round(performance.now() - began)} ms`);
+      try {
+        buildRewriteContactKey(file, OPENING_BUSY_WAIT_MS);
+        note("db", `built the thread's key for the rewrite before the window in ${Math.round(performance.now() - began)} ms`);
+      } catch (error) {
+        note("db", `could not build the thread's key for the rewrite before the window: ${messageOf(error)}`);
+      }
     }
     keepDerivedData(db, deferWork);
   } finally {
