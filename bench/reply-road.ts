@@ -427,7 +427,7 @@ async function main(): Promise<void> {
     rounds.forEach((r, i) => log(`    ${String(i + 1).padStart(2)}: ${r.road.toFixed(3)} (${r.waited.toFixed(3)}) / ${r.raw.toFixed(3)}, ${r.journalMiB.toFixed(0)} → ${r.roadMiB.toFixed(0)} → ${r.endMiB.toFixed(0)} MiB, ${r.peakMiB.toFixed(0)} MiB`));
     // A round whose file did not grow reused it from its start: neither side paid for a growing file.
     const reused = rounds.flatMap((r, i) => (r.endMiB <= r.journalMiB ? [shares[i]!] : []));
-    log(`    rounds that reused the file (${reused.length} of ${rounds.length}): median share ${reused.length === 0 ? "none" : `${(median(reused) * 100).toFixed(1)} %`}; all rounds: ${(median(shares) * 100).toFixed(1)} %`);
+    log(`    rounds that reused the file (${reused.length} of ${rounds.length}): median share ${reused.length === 0 ? "none" : `${(median(reused) * 100).toFixed(1)} % (goal: at least 40 %: ${missed(median(reused) >= 0.4)})`}; all rounds: ${(median(shares) * 100).toFixed(1)} %`);
     log(`  the journal's file at most:        ${(peakBytes / 2 ** 20).toFixed(1)} MiB (goal: never past ${JOURNAL_GOAL_BYTES / 2 ** 20} MiB: ${missed(peakBytes <= JOURNAL_GOAL_BYTES)})`);
     const withoutWaits = rounds.map((r) => r.raw / (r.road - r.waited));
     log(`    for comparison, the share with those waits taken off: ${summaryOf(withoutWaits.map((share) => share * 100), 1, "%")} (the goal is judged on the share above)`);

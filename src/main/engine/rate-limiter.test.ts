@@ -168,6 +168,76 @@ describe("cooldown", () => {
     expect(gate.cooldownRemaining(2, BEN)).toBeGreaterThan(0);
   });
 
+  // What a raised cooldown still reaches tells whether an entry was kept: 7200 s covers every
+  // entry kept an hour past a 60 s cooldown.
+  const stillKept = (limiter: RateLimiter, contact: string) => {
+    sending({ per_contact_cooldown_seconds: 7200 });
+    const kept = limiter.cooldownRemaining(1, contact) > 0;
+    sending({});
+    return kept;
+  };
+
+  it.each([
+    ["a millisecond before its hour is out", -1, true],
+    ["exactly when its hour is out", 0, false],
+    ["a millisecond after", 1, false],
+  ])("an entry whose cooldown ended an hour ago, a send %s: kept %s", async (_case, past, kept) => {
+    (await passed(gate.gate(ANA, { accountId: 1 }))).done();
+    vi.advanceTimersByTime(60_000 + KEEP_AFTER_MS + past);
+    (await passed(gate.gate(BEN, { accountId: 1 }))).done();
+    expect(stillKept(gate, ANA)).toBe(kept);
+  });
+
+  it("prunes by the time each send went, not by the order they entered the gate", async () => {
+    // The first waits 8 s, the second 2 s: the second's hour is out first.
+    const draws = [1, 0];
+    const limiter = createRateLimiter({ random: () => draws.shift() ?? 0 });
+    sending({ min_delay_ms: 2000, max_delay_ms: 8000 });
+    const late = limiter.gate(ANA, { accountId: 1 });
+    const early = limiter.gate(BEN, { accountId: 1 });
+    await vi.runAllTimersAsync();
+    (await late).done();
+    (await early).done();
+    sending({});
+    vi.setSystemTime(NOW + 2000 + 60_000 + KEEP_AFTER_MS);
+    (await passed(limiter.gate("972543333333@s.whatsapp.net", { accountId: 2 }))).done();
+    expect([stillKept(limiter, ANA), stillKept(limiter, BEN)]).toEqual([true, false]);
+    vi.setSystemTime(NOW + 8000 + 60_000 + KEEP_AFTER_MS);
+    (await passed(limiter.gate("972543333333@s.whatsapp.net", { accountId: 3 }))).done();
+    expect(stillKept(limiter, ANA)).toBe(false);
+  });
+
+  it("prunes a send whose delay ran late by the moment it went", async () => {
+    let clock = NOW;
+    // The timer fires 5 s after the 2 s asked.
+    const limiter = createRateLimiter({ now: () => clock, sleep: async (ms) => void (clock += ms + 5000) });
+    sending({ min_delay_ms: 2000, max_delay_ms: 2000 });
+    (await limiter.gate(ANA, { accountId: 1 })).done();
+    sending({});
+    const wentAt = NOW + 7000;
+    const sendAt = async (at: number, accountId: number) => {
+      clock = at;
+      (await limiter.gate(BEN, { accountId })).done();
+    };
+    await sendAt(wentAt + 60_000 + KEEP_AFTER_MS - 1, 2);
+    expect(stillKept(limiter, ANA)).toBe(true);
+    await sendAt(wentAt + 60_000 + KEEP_AFTER_MS, 3);
+    expect(stillKept(limiter, ANA)).toBe(false);
+  });
+
+  it("prunes a send time brought back by a release, though its hour ran out while the failed send held its place", async () => {
+    (await passed(gate.gate(ANA, { accountId: 1 }))).done();
+    vi.advanceTimersByTime(61_000);
+    const failed = await passed(gate.gate(ANA, { accountId: 1 }));
+    vi.setSystemTime(NOW + 60_000 + KEEP_AFTER_MS);
+    (await passed(gate.gate(BEN, { accountId: 1 }))).done();
+    failed.release();
+    // Given back, the first send's time stands until the next prune, as any entry does.
+    expect(stillKept(gate, ANA)).toBe(true);
+    (await passed(gate.gate(BEN, { accountId: 2 }))).done();
+    expect(stillKept(gate, ANA)).toBe(false);
+  });
+
   it("forgets one account's cooldowns or all of them", async () => {
     for (const accountId of [1, 2]) (await passed(gate.gate(ANA, { accountId }))).done();
     gate.forgetCooldowns(1);

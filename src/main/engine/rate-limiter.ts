@@ -12,6 +12,7 @@ import { dailyCapFor, sentTodayReaches } from "../storage/daily-caps.ts";
 import { contactName } from "../storage/message-log.ts";
 import { activeRuleHolds } from "../storage/rules.ts";
 import { getSetting } from "../storage/settings.ts";
+import { OldestFirst } from "./oldest-first.ts";
 
 export { SendBlocked } from "@brenmoor/core/inbound/errors";
 
@@ -122,6 +123,17 @@ function realSleep(ms: number): Promise<void> {
 
 export function createRateLimiter({ now = () => Date.now(), random = Math.random, sleep = realSleep }: RateLimiterDeps = {}): RateLimiter {
   const lastSend = new Map<string, Stamp>();
+  /**
+   * The time of every stamp put in the map, earliest first, so that a prune looks only at those
+   * past their keeping; one no longer the map's, or whose time moved since, is passed over.
+   */
+  const byAge = new OldestFirst<{ key: string; stamp: Stamp }>();
+
+  function place(key: string, stamp: Stamp): void {
+    lastSend.set(key, stamp);
+    byAge.add(stamp.at, { key, stamp });
+  }
+
   /** Sends let through and not yet settled, by account key. */
   const inFlight = new Map<string, number>();
 
@@ -144,17 +156,24 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
   }
 
   function prune(cooldownMs: number, at: number): void {
-    for (const [key, stamp] of lastSend) {
-      if (at - stamp.at >= cooldownMs + KEEP_AFTER_MS) lastSend.delete(key);
-    }
+    byAge.takeWhile(
+      (stampedAt) => at - stampedAt >= cooldownMs + KEEP_AFTER_MS,
+      ({ key, stamp }, stampedAt) => {
+        if (lastSend.get(key) === stamp && stamp.at === stampedAt) lastSend.delete(key);
+      },
+    );
   }
 
   function cooldownRemaining(accountId: number | null, contact: string): number {
     return remainingOf(lastSend.get(keyOf(accountId, contact)), cooldownMsOf(readSending()), now());
   }
 
+  function capReached(accountId: number | null, sending: Record<string, unknown>): boolean {
+    return sentTodayReaches(accountId, dailyCapFor(accountId, () => sending) - inFlightFor(accountId));
+  }
+
   function dailyCapReached(accountId: number | null = null): boolean {
-    return sentTodayReaches(accountId, dailyCapFor(accountId) - inFlightFor(accountId));
+    return capReached(accountId, readSending());
   }
 
   async function gate(contact: string, { ignoreContactCooldown = false, accountId = null }: GateOptions = {}): Promise<SendPass> {
@@ -166,13 +185,13 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
     const key = keyOf(accountId, contact);
     const previous = lastSend.get(key);
     if (!ignoreContactCooldown && remainingOf(previous, cooldownMs, start) > 0) throw new SendBlocked("PER_CONTACT_COOLDOWN");
-    if (dailyCapReached(accountId)) throw new SendBlocked("DAILY_CAP_REACHED");
+    if (capReached(accountId, sending)) throw new SendBlocked("DAILY_CAP_REACHED");
 
     const { min, max } = sendDelayWindow(sending);
     const delay = min + random() * (max - min);
     const stamp: Stamp = { at: start + delay, previous, released: false };
     const account = accountPart(accountId);
-    lastSend.set(key, stamp);
+    place(key, stamp);
     changeInFlight(account, 1);
     let settled = false;
     const pass: SendPass = {
@@ -192,13 +211,14 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
         let back = stamp.previous;
         while (back?.released === true) back = back.previous;
         if (back === undefined) lastSend.delete(key);
-        else lastSend.set(key, back);
+        else place(key, back);
       },
     };
     // No delay asked, no timer: a zero wait would still cost the message a turn of the loop.
     if (delay > 0) {
       await sleep(delay);
       stamp.at = now();
+      if (lastSend.get(key) === stamp) byAge.add(stamp.at, { key, stamp });
     }
     return pass;
   }
@@ -252,6 +272,7 @@ export function createRateLimiter({ now = () => Date.now(), random = Math.random
   function forgetCooldowns(accountId: number | null = null): void {
     if (accountId === null) {
       lastSend.clear();
+      byAge.clear();
       return;
     }
     const prefix = `${accountPart(accountId)}\u0000`;

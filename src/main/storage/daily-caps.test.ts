@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { readsOf } from "../../../test/db/plans.ts";
-import { dailyCapFor, rememberSentToday, sentFloor, sentToday, sentTodayOfEach, sentTodayReaches } from "./daily-caps.ts";
+import { dailyCapFor, rememberSentToday, sentFloor, sentToday, sentTodayOfEach, sentTodayReaches, today } from "./daily-caps.ts";
 import { databaseFile, getDatabase, transaction } from "./database.ts";
 import { sendNoted } from "./sends-in-flight.ts";
 import { clearMessages, deleteConversation, logMessage } from "./message-log.ts";
@@ -26,6 +26,17 @@ function send(accountId: number, count: number, contact = "c@s.whatsapp.net"): v
 function addAccount(id: number, dailyCap: number | null = null): void {
   getDatabase().prepare("INSERT INTO accounts (id, platform, label, daily_cap) VALUES (?, 'telegram', ?, ?)").run(id, `bot ${id}`, dailyCap);
 }
+
+describe("today", () => {
+  it("is the UTC date of each moment, asked in turn, the clock going on or back", () => {
+    const asked = ["2026-03-10T23:59:59.999Z", "2026-03-11T00:00:00.000Z", "2026-03-10T23:59:59.999Z", "2026-03-10T00:00:00.000Z", "2026-03-09T23:59:59.999Z", "1969-12-31T23:59:59.999Z", "2026-03-11T12:00:00.000Z"];
+    const dates = asked.map((at) => {
+      vi.setSystemTime(new Date(at));
+      return today();
+    });
+    expect(dates).toEqual(["2026-03-10", "2026-03-11", "2026-03-10", "2026-03-10", "2026-03-09", "1969-12-31", "2026-03-11"]);
+  });
+});
 
 describe("sentToday", () => {
   it("counts only rows the application itself sent", () => {

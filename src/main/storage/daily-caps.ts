@@ -17,14 +17,24 @@ export function appSent(alias = ""): string {
   return `${alias}direction = 'out' AND ${alias}sent = 1 AND ${alias}from_device = 0`;
 }
 
+const DAY_MS = 86_400_000;
+
+/** The last date made, and the span of instants it covers: every reply asks for it several times. */
+let lastDay = { from: 0, to: 0, day: "" };
+
 /** Today's UTC date, "YYYY-MM-DD". */
 export function today(): string {
-  return new Date().toISOString().slice(0, 10);
+  const now = Date.now();
+  if (now < lastDay.from || now >= lastDay.to) {
+    const from = Math.floor(now / DAY_MS) * DAY_MS;
+    lastDay = { from, to: from + DAY_MS, day: new Date(from).toISOString().slice(0, 10) };
+  }
+  return lastDay.day;
 }
 
 /** The UTC date after `day`. */
 export function dayAfter(day: string): string {
-  return new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString().slice(0, 10);
+  return new Date(Date.parse(`${day}T00:00:00.000Z`) + DAY_MS).toISOString().slice(0, 10);
 }
 
 /** The condition of a row written on the date bound to `@day` (with `@next` the date after). */
@@ -77,6 +87,7 @@ const countAll = `SELECT COUNT(*) FROM message_log WHERE ${onDay()} AND ${appSen
 // every row the account ever logged through the account index.
 const countOne = `${countAll} AND +account_id = @account`;
 
+// Each account's count and the sum, in the one walk of the day's rows that any of them costs.
 const countEach = `SELECT account_id, COUNT(*) AS n FROM message_log WHERE ${onDay()} AND ${appSent()} GROUP BY account_id`;
 
 const amongAll = `${countAll} AND id IN (SELECT value FROM json_each(@ids))`;
@@ -90,13 +101,21 @@ function sentKey(day: string, accountId: number | null): string {
 export function sentToday(accountId: number | null = null): number {
   const day = today();
   const range = accountId === null ? { day, next: dayAfter(day) } : { day, next: dayAfter(day), account: accountId };
-  // Counted once, then brought forward by the rows sent since.
+  // Counted once, then brought forward by the rows sent since; the one walk counts every account.
   const count = keptSentCount(
     sentKey(day, accountId),
-    () => prepared(accountId === null ? countAll : countOne).pluck().get(range) as number,
+    () => sentCountsOf(day),
     (ids) => prepared(accountId === null ? amongAll : amongOne).pluck().get({ ...range, ids: JSON.stringify(ids) }) as number,
   );
   return count + sentFloor(accountId, day);
+}
+
+/** The day's application-sent rows of every account that has any, and of all, by their keys. */
+function sentCountsOf(day: string): Map<string, number> {
+  const rows = prepared(countEach).all({ day, next: dayAfter(day) }) as { account_id: number; n: number }[];
+  const counts = new Map(rows.map((row) => [sentKey(day, row.account_id), row.n]));
+  counts.set(sentKey(day, null), rows.reduce((sum, row) => sum + row.n, 0));
+  return counts;
 }
 
 /**
@@ -142,9 +161,9 @@ function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** The application-wide cap: `sending.daily_cap`, 200 when absent, unbounded when null. */
-function applicationCap(): number {
-  const sending = asRecord(getSetting("sending", {}));
+/** The application-wide cap of a `sending` setting: its `daily_cap`, 200 when absent, unbounded when null. */
+function applicationCap(setting: unknown): number {
+  const sending = asRecord(setting);
   if (!Object.hasOwn(sending, "daily_cap")) return DEFAULT_DAILY_CAP;
   const cap = sending.daily_cap;
   if (cap === null) return Number.POSITIVE_INFINITY;
@@ -153,11 +172,11 @@ function applicationCap(): number {
 
 /**
  * The daily cap in force for an account: its own cap when it has one (0 included), else the
- * application-wide cap. No cap is answered as Infinity, which no count ever reaches.
+ * application-wide cap. No cap is answered as Infinity, which no count ever reaches. A caller
+ * that holds the `sending` setting already hands it in, so it is not read again.
  */
-export function dailyCapFor(accountId: number | null = null): number {
-  const fallback = applicationCap();
-  if (accountId === null) return fallback;
+export function dailyCapFor(accountId: number | null = null, sending: () => unknown = () => getSetting("sending", {})): number {
+  if (accountId === null) return applicationCap(sending());
   const own = keptRead(`daily-cap\u0000${accountId}`, ["accounts"], () => prepared("SELECT daily_cap FROM accounts WHERE id = ?").pluck().get(accountId) as number | null | undefined);
-  return own === undefined || own === null ? fallback : own;
+  return own === undefined || own === null ? applicationCap(sending()) : own;
 }

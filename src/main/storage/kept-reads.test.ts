@@ -8,6 +8,7 @@ import { createAccount, deleteAccount } from "./accounts.ts";
 import { ensurePersonForContact, personForContact } from "./crm/identities.ts";
 import { firstStageId } from "./crm/stages.ts";
 import { databaseFile, getDatabase, transaction } from "./database.ts";
+import { keptRead } from "./kept-reads.ts";
 import { dailyCapFor, sentFloor, sentToday } from "./daily-caps.ts";
 import { addOption, createFlow, deleteFlow, flowById, flowEntryStep, flowStep, saveFlow, saveStep, stepOptions } from "./flows.ts";
 import { deleteConversation, logMessage } from "./message-log.ts";
@@ -111,6 +112,22 @@ describe("a kept setting", () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(getSetting("language")).toBe("ru");
+  });
+});
+
+describe("the room for kept reads", () => {
+  it("keeps what is asked every few reads through a flood of new addresses, and puts out what was asked once", () => {
+    const loads = new Map<string, number>();
+    const ask = (key: string) => keptRead(key, ["opt_outs"], () => loads.set(key, (loads.get(key) ?? 0) + 1));
+    ask("asked once");
+    for (let i = 0; i < 5000; i++) {
+      ask(`address ${i}`);
+      if (i % 50 === 0) ask("asked often");
+    }
+    expect([loads.get("asked often"), loads.get("address 4999")]).toEqual([1, 1]);
+    ask("asked once");
+    ask("address 0");
+    expect([loads.get("asked once"), loads.get("address 0")]).toEqual([2, 2]);
   });
 });
 
@@ -232,6 +249,31 @@ describe("the kept count of today's sent rows", () => {
     expect([sentToday(1), sentToday()]).toEqual([counted(1) + sentFloor(1), counted(null) + sentFloor()]);
     sent(1);
     expect([sentToday(1), sentToday()]).toEqual([counted(1) + sentFloor(1), counted(null) + sentFloor()]);
+  });
+
+  it("counts every account's day in the one read, each as exact as its own count", async () => {
+    sent(1);
+    sent(2);
+    sent(2, "c@s.whatsapp.net");
+    exec("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (3, 'b', 'out', 'x', ?)", new Date().toISOString());
+    // A commit of another connection has every kept count read afresh.
+    const other = new Database(databaseFile() as string);
+    try {
+      other.prepare("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (2, 'd', 'out', 'x', ?)").run(new Date().toISOString());
+    } finally {
+      other.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const expected = () => [counted(1) + sentFloor(1), counted(2) + sentFloor(2), counted(3) + sentFloor(3), sentFloor(4), counted(null) + sentFloor()];
+    let want = expected();
+    expect(await readsOf("message_log", () => expect(sentToday(1)).toBe(want[0]))).toBe(1);
+    // Account 4 has no row today: its count is read on its own.
+    const rest = () => expect([sentToday(2), sentToday(3), sentToday(4), sentToday()]).toEqual(want.slice(1));
+    expect(await readsOf("message_log", rest)).toBe(1);
+    sent(2);
+    want = expected();
+    // Brought forward by the new row: each count reads only the rows noted since.
+    expect(await readsOf("message_log", rest)).toBe(4);
   });
 
   it("reads only the new rows once it has counted the day", async () => {

@@ -70,6 +70,8 @@ const APP_SENT = (row: string) => `${row}.direction = 'out' AND ${row}.sent = 1 
 const MOST_NOTED = 4096;
 /** Reads kept at most; the one asked for longest ago goes first. Those of an address are many. */
 const MOST_KEPT = 1024;
+/** Asks between two moves of a kept read to the newest end: far fewer than MOST_KEPT. */
+const MOVE_EVERY = 64;
 
 interface Kept {
   stamp: string;
@@ -77,6 +79,8 @@ interface Kept {
   /** The tables the stamp was made of, and `Watch.moves` when it was last found current. */
   tables: readonly WatchedTable[];
   checkedAt: number;
+  /** `Watch.asks` when it was last moved to the newest end of `Watch.entries`. */
+  movedAt: number;
 }
 
 interface KeptCount {
@@ -123,6 +127,8 @@ interface Watch {
   /** Moves at every change of `versions` or `others`: while it stands, every stamp made since stands. */
   moves: { count: number };
   entries: Map<string, Kept>;
+  /** Reads answered outside a transaction so far: the clock of the entries' moves. */
+  asks: number;
   sent: SentNotes;
   sentCounts: Map<string, KeptCount>;
 }
@@ -183,7 +189,7 @@ export function watchWrites(db: BetterSqlite3.Database): void {
   const counts = countsOf(db);
   const versionsNow = db.prepare("SELECT (SELECT data_version FROM pragma_data_version()), (SELECT schema_version FROM pragma_schema_version())").raw();
   const others = new Map<CountedTable, number>(COUNTED_TABLES.map((table) => [table, 0]));
-  watches.set(db, { db, versions, others, counts, versionsNow, schemaCheck: false, lastVersion: { value: (versionsNow.get() as number[])[0]!, at: performance.now() }, moves, entries, sent, sentCounts: new Map() });
+  watches.set(db, { db, versions, others, counts, versionsNow, schemaCheck: false, lastVersion: { value: (versionsNow.get() as number[])[0]!, at: performance.now() }, moves, entries, asks: 0, sent, sentCounts: new Map() });
 }
 
 function countTrigger(table: CountedTable, event: string): string {
@@ -376,7 +382,7 @@ export function keptRead<T>(key: string, tables: readonly WatchedTable[], load: 
   dataVersionOf(watch);
   const kept = watch.entries.get(key);
   // Nothing counted moved since the kept stamp was last found current: it still is, unmade.
-  const unmoved = kept !== undefined && kept.tables === tables && kept.checkedAt === watch.moves.count;
+  const unmoved = kept !== undefined && kept.checkedAt === watch.moves.count && sameTables(kept.tables, tables);
   const stamp = unmoved ? kept.stamp : stampOf(watch, tables);
   const stampedAt = watch.moves.count;
   const current = kept !== undefined && kept.stamp === stamp;
@@ -385,36 +391,61 @@ export function keptRead<T>(key: string, tables: readonly WatchedTable[], load: 
     kept.checkedAt = stampedAt;
   }
   if (db.inTransaction) return current ? (kept.value as T) : load();
-  watch.entries.delete(key);
+  watch.asks += 1;
   if (current) {
-    // Moved to the newest end: what every message asks (the rules, the settings) is never the
-    // one put out when the addresses of many new customers fill the room.
-    watch.entries.set(key, kept);
+    // Moved to the newest end now and then: what every message asks (the rules, the settings) is
+    // never the one put out when the addresses of many new customers fill the room, as fewer
+    // than MOST_KEPT others come in or move between two of its moves.
+    if (watch.asks - kept.movedAt >= MOVE_EVERY) {
+      watch.entries.delete(key);
+      watch.entries.set(key, kept);
+      kept.movedAt = watch.asks;
+    }
     return kept.value as T;
   }
+  watch.entries.delete(key);
   const value = load();
   if (watch.entries.size >= MOST_KEPT) watch.entries.delete(watch.entries.keys().next().value as string);
   // Stamped as before the load: a load that wrote (none should) has it made afresh next time.
-  watch.entries.set(key, { stamp, value, tables, checkedAt: stampedAt });
+  watch.entries.set(key, { stamp, value, tables, checkedAt: stampedAt, movedAt: watch.asks });
   return value;
 }
 
+/** Callers name their tables in a list of their own at each call: the same tables, in the same order. */
+function sameTables(a: readonly WatchedTable[], b: readonly WatchedTable[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** What a count's read answers: its count, or the counts of several keys read in the one statement, its own among them. */
+export type SentCounts = number | ReadonlyMap<string, number>;
+
 /**
- * A count of the log's application-sent rows kept under `key`: `count` reads it whole, and
- * `countAmong` answers how many of the given row ids it covers. Inside a transaction it is
- * read whole and nothing is kept.
+ * A count of the log's application-sent rows kept under `key`: `count` reads it whole (and may
+ * answer other keys' counts beside it, kept as if each had been read then), and `countAmong`
+ * answers how many of the given row ids it covers. Inside a transaction it is read whole and
+ * nothing is kept.
  */
-export function keptSentCount(key: string, count: () => number, countAmong: (ids: readonly number[]) => number): number {
+export function keptSentCount(key: string, count: () => SentCounts, countAmong: (ids: readonly number[]) => number): number {
   const db = getDatabase();
   const watch = watches.get(db);
-  if (watch === undefined || db.inTransaction) return count();
+  const own = (counted: SentCounts) => (typeof counted === "number" ? counted : (counted.get(key) ?? 0));
+  if (watch === undefined || db.inTransaction) return own(count());
   const { sent } = watch;
+  // Made before the read: a commit of another during it leaves a stamp that no longer holds.
   const stamp = sentStamp(watch);
   const end = sent.forgotten + sent.ids.length;
   const kept = watch.sentCounts.get(key);
-  if (kept === undefined && watch.sentCounts.size >= MOST_KEPT) watch.sentCounts.delete(watch.sentCounts.keys().next().value as string);
   if (kept === undefined || kept.stamp !== stamp) {
-    watch.sentCounts.set(key, { stamp, value: count(), upTo: end, beyond: 0, boundUpTo: end });
+    const counted = count();
+    const keep = (each: string, value: number) => {
+      if (!watch.sentCounts.has(each) && watch.sentCounts.size >= MOST_KEPT) watch.sentCounts.delete(watch.sentCounts.keys().next().value as string);
+      watch.sentCounts.set(each, { stamp, value, upTo: end, beyond: 0, boundUpTo: end });
+    };
+    keep(key, own(counted));
+    if (typeof counted !== "number") for (const [each, value] of counted) if (each !== key) keep(each, value);
   } else if (kept.upTo < end) {
     // An id can be noted twice when an insert was rolled back and its id given out again.
     kept.value += countAmong([...new Set(sent.ids.slice(kept.upTo - sent.forgotten))]);

@@ -2,11 +2,14 @@ import { SqliteError } from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { getDatabase } from "./database.ts";
+import { saveRule } from "./rules.ts";
 import {
   contactName,
   knownContact,
+  LOG_SELECT,
   lastInboundAt,
   logMessage,
+  logMessageRow,
   recentContactMessages,
   recentMessages,
   rememberContact,
@@ -29,6 +32,26 @@ afterEach(() => {
 function rowCount(): number {
   return getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get() as number;
 }
+
+describe("logMessageRow", () => {
+  it.each<[string, Parameters<typeof logMessageRow>[0] & { matchedRuleId?: number | null }]>([
+    ["the essentials only", { contact: "a@s.whatsapp.net", direction: "in", body: "hello" }],
+    ["a rule's reply", { accountId: 2, contact: "700000001", direction: "out", body: "Our prices", matchedRuleId: 1 }],
+    ["a model's reply", { accountId: 1, contact: "a@s.whatsapp.net", direction: "out", body: "כן", aiConfidence: 0.93 }],
+    ["a confidence of -0, stored as 0", { accountId: 1, contact: "a@s.whatsapp.net", direction: "out", body: "x", aiConfidence: -0 }],
+    ["a file id that is no number, stored as none", { accountId: 1, contact: "a@s.whatsapp.net", direction: "out", body: "x", attachmentId: Number.NaN }],
+    ["a note not sent", { accountId: 1, contact: "a@s.whatsapp.net", direction: "out", body: "(no reply: NO_RULE_MATCHED)", sent: false }],
+    ["a transcribed recording", { accountId: 1, contact: "a@s.whatsapp.net", direction: "in", body: "🎤 שלום", transcribed: true }],
+    ["a message typed on the owner's phone", { accountId: 1, contact: "a@s.whatsapp.net", direction: "out", body: "ok", fromDevice: true }],
+    ["a half emoji", { accountId: 1, contact: "a@s.whatsapp.net\uD83D", direction: "in", body: "cut \uD83D" }],
+    ["a written moment", { accountId: 1, contact: "a@s.whatsapp.net", direction: "in", body: "late", createdAt: "2026-03-09T23:59:59.999Z" }],
+  ])("answers %s exactly as the log then reads it, with its contact's name", (_case, entry) => {
+    rememberContact("a@s.whatsapp.net", "Dana");
+    const rule = saveRule({ trigger_type: "keyword", pattern: "price", response: "Our prices" });
+    const row = logMessageRow(entry.matchedRuleId === undefined ? entry : { ...entry, matchedRuleId: rule });
+    expect(row).toStrictEqual(getDatabase().prepare(`${LOG_SELECT} WHERE m.id = ?`).get(row.id));
+  });
+});
 
 describe("logMessage", () => {
   it("writes an unattributed, sent row stamped as an ISO instant when given only the essentials", () => {

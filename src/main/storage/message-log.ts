@@ -30,8 +30,19 @@ export function storedTimeMs(text: string): number {
 const INSERT_ROW = `INSERT INTO message_log (account_id, contact, direction, body, matched_rule_id, ai_confidence, sent, transcribed, created_at, attachment_id, from_device)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/** The row written, as LOG_SELECT reads it: its stored columns and its contact's name. */
-const INSERTED_ROW = `${INSERT_ROW} RETURNING *, (SELECT c.name FROM contacts c WHERE c.jid = message_log.contact) AS contact_name`;
+type InsertValues = [
+  accountId: number,
+  contact: string,
+  direction: MessageLogRow["direction"],
+  body: string,
+  matchedRuleId: number | null,
+  aiConfidence: number | null,
+  sent: 0 | 1,
+  transcribed: 0 | 1,
+  createdAt: string,
+  attachmentId: number | null,
+  fromDevice: 0 | 1,
+];
 
 function insertValues({
   accountId,
@@ -45,7 +56,7 @@ function insertValues({
   attachmentId = null,
   fromDevice = false,
   createdAt = new Date().toISOString(),
-}: LogEntry): unknown[] {
+}: LogEntry): InsertValues {
   return [
     accountId ?? UNATTRIBUTED,
     wellFormed(contact),
@@ -66,9 +77,35 @@ export function logMessage(entry: LogEntry): number {
   return Number(prepared(INSERT_ROW).run(...insertValues(entry)).lastInsertRowid);
 }
 
-/** Writes one row as `logMessage` does and answers it as stored, in the one statement. */
+/** A number as SQLite gives it back: NaN is stored as NULL, and -0 comes back as 0. */
+function asStored(value: number | null): number | null {
+  return value === null || Number.isNaN(value) ? null : value === 0 ? 0 : value;
+}
+
+/**
+ * Writes one row as `logMessage` does and answers it as LOG_SELECT reads it. The insert gives
+ * every column, and no trigger changes a new row, so the row is the values written, with no
+ * RETURNING: that costs a row copied through a table of SQLite's own, about a fifth of the insert.
+ */
 export function logMessageRow(entry: LogEntry): NamedLogRow {
-  return prepared(INSERTED_ROW).get(...insertValues(entry)) as NamedLogRow;
+  const values = insertValues(entry);
+  const id = Number(prepared(INSERT_ROW).run(...values).lastInsertRowid);
+  const [accountId, contact, direction, body, matchedRuleId, aiConfidence, sent, transcribed, createdAt, attachmentId, fromDevice] = values;
+  return {
+    id,
+    contact,
+    direction,
+    body,
+    matched_rule_id: asStored(matchedRuleId),
+    ai_confidence: asStored(aiConfidence),
+    transcribed,
+    sent,
+    created_at: createdAt,
+    attachment_id: asStored(attachmentId),
+    account_id: asStored(accountId) as number,
+    from_device: fromDevice,
+    contact_name: contactName(contact),
+  };
 }
 
 function rowLimit(limit: unknown, fallback: number, most: number): number {

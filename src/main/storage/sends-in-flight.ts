@@ -44,7 +44,9 @@ export function clearWentMarks(): void {
   const ids = went;
   went = [];
   try {
-    prepared("DELETE FROM sends_in_flight WHERE message_log_id IN (SELECT value FROM json_each(?))").run(JSON.stringify(ids));
+    // Nearly always the one send that just went: a plain key, without a list to read.
+    if (ids.length === 1) prepared("DELETE FROM sends_in_flight WHERE message_log_id = ?").run(ids[0]);
+    else prepared("DELETE FROM sends_in_flight WHERE message_log_id IN (SELECT value FROM json_each(?))").run(JSON.stringify(ids));
   } catch (error) {
     if (!isBusy(error)) {
       noteAndKeep("db", `the marks of ${ids.length} sent message(s) could not be taken off: ${messageOf(error)}`);
