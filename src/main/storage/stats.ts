@@ -11,7 +11,7 @@ import { getDatabase } from "./database.ts";
 import { answeredByViews } from "./kept-folds.ts";
 import { prepared } from "./prepared.ts";
 import { localizer, slotSql, weekdayOf } from "./reports/calendar.ts";
-import { EVERY_ACCOUNT, keptBusiestSql, usableSpan } from "./reports/kept-busiest.ts";
+import { EVERY_ACCOUNT, keptBusiestSql, spanParams, usableSpan } from "./reports/kept-busiest.ts";
 import { REPORT_CONVERSATIONS } from "./reports/kept-conversations.ts";
 import { ALL_ACCOUNTS, REPORT_FIGURES } from "./reports/kept-figures.ts";
 import { foldedRows } from "./reports/folded-rows.ts";
@@ -489,7 +489,7 @@ export function windowFromKept(since: string, sinceMs: number, zone: string, spa
     daily: [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0)),
     busiest: (kept === null
       ? prepared(mostlyWithin(fromDay) ? allButBeforeBusiestSql(pairsBound) : keptBusiestOfSql(pairsBound)).all(contactWindow)
-      : prepared(spanBusiestSql(pairsBound)).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, span: kept.span, spanFrom: kept.from, spanUpto: kept.upto })) as WindowFigures["busiest"],
+      : prepared(spanBusiestSql(pairsBound)).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, ...spanParams(kept) })) as WindowFigures["busiest"],
   };
 }
 
