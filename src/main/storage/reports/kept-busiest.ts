@@ -74,6 +74,15 @@ const settle = (row: "NEW" | "OLD") => `
 const reach = (row: "NEW" | "OLD") =>
   `${row}.day >= (SELECT MIN(from_day) FROM report_busiest_spans) AND ${row}.day < (SELECT MAX(upto) FROM report_busiest_spans)`;
 
+/**
+ * Whether some span may count a new date of the row's pair: none being filled has its cursor
+ * before the pair. Tested before the insert's own statement, which cost 9 µs a date of the
+ * dates' first build while the spans filled behind it.
+ */
+const mayCount = (row: "NEW") => `EXISTS (SELECT 1 FROM report_busiest_spans m WHERE ${COUNTING_MARK} OR (${row}.account_id, ${row}.contact) <= (m.cursor_account, m.cursor_contact))`;
+/** What tells the insert trigger that tests `mayCount` from an older one. */
+const COUNTING_MARK = "m.phase IS NOT 'fill'";
+
 // The rank index serves the busiest of every account, the account index one account's and the
 // addresses' (whose latest instant is not kept, so their order is by address).
 const SCHEMA = `
@@ -98,7 +107,7 @@ const SCHEMA = `
   ) WITHOUT ROWID;
   CREATE INDEX report_busiest_rank_idx ON report_busiest (span, rows DESC, last_at DESC, account_id, contact);
   CREATE INDEX report_busiest_account_idx ON report_busiest (span, account_id, rows DESC, last_at DESC, contact);
-  CREATE TRIGGER report_busiest_insert AFTER INSERT ON report_pair_days WHEN ${reach("NEW")} BEGIN ${triggerAdd("NEW", "1")} END;
+  CREATE TRIGGER report_busiest_insert AFTER INSERT ON report_pair_days WHEN ${reach("NEW")} AND ${mayCount("NEW")} BEGIN ${triggerAdd("NEW", "1")} END;
   CREATE TRIGGER report_busiest_update AFTER UPDATE ON report_pair_days WHEN ${reach("NEW")} OR ${reach("OLD")} BEGIN
     ${triggerAdd("OLD", "-1")} ${triggerAdd("NEW", "1")} ${settle("NEW")} END;
   CREATE TRIGGER report_busiest_delete AFTER DELETE ON report_pair_days WHEN ${reach("OLD")} BEGIN ${triggerAdd("OLD", "-1")} ${settle("OLD")} END;`;
@@ -112,6 +121,9 @@ function standing(db: Handle): boolean {
     .pluck()
     .get(...names) as number;
   if (found !== names.length) return false;
+  // An older insert trigger without the test: the spans are made again with it.
+  const current = db.prepare("SELECT instr(sql, ?) > 0 FROM main.sqlite_schema WHERE type = 'trigger' AND name = 'report_busiest_insert'").pluck().get(COUNTING_MARK) === 1;
+  if (!current) return false;
   const spans = db.prepare("SELECT span FROM main.report_busiest_spans ORDER BY span").pluck().all() as number[];
   return spans.join() === BUSIEST_SPANS.join();
 }
