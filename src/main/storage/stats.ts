@@ -414,11 +414,14 @@ const contactRowsSql = (bound: string) => `
   UNION ALL
   SELECT m.contact, 1 FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay ${bound}`;
 // A contact wrote or was written to in the window when one of its pairs' latest rows lies in it,
-// and is new when its first row on any account does: one kept row a pair, rather than every date
-// of every pair, both counted in one pass over the addresses (two passes took 45 ms).
+// and is new when its first row on any account does, that is when one of its pairs began in the
+// window and none before it: one kept row a pair, rather than every date of every pair. Only
+// the addresses of the window's pairs are sorted, and of the pairs begun in it; the pairs begun
+// before are looked up among those (grouping every pair by address took 45 ms on 60,000).
 const KEPT_CONTACTS = `
-  SELECT COUNT(*) FILTER (WHERE last_at >= @since) AS contacts, COUNT(*) FILTER (WHERE first_at >= @since) AS newChats
-  FROM (SELECT contact, MIN(first_at) AS first_at, MAX(last_at) AS last_at FROM report_conversations GROUP BY contact)`;
+  SELECT (SELECT COUNT(DISTINCT contact) FROM report_conversations WHERE last_at >= @since) AS contacts,
+    (SELECT COUNT(*) FROM (SELECT contact FROM report_conversations WHERE first_at >= @since
+                           EXCEPT SELECT contact FROM report_conversations WHERE first_at < @since)) AS newChats`;
 const keptBusiestOfSql = (bound: string) => `
   SELECT g.contact, c.name AS contact_name, g.messages FROM (
     SELECT contact, SUM(rows) AS messages FROM (${contactRowsSql(bound)}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g

@@ -148,16 +148,17 @@ function readOfRowsInOrderUpTo<T>(rows: number, read: () => T): T {
 /** Many guests on both accounts beside the regulars, two messages each over the hundred days: more pairs than a span counts at once. */
 function writeGuests(): void {
   const rows: LogRow[] = [];
-  for (let n = 0; n < 700; n++) {
+  for (let n = 0; n < 2_500; n++) {
     const at = NOW.getTime() - (n % 97) * 24 * HOUR - (n % 13) * HOUR;
-    for (const turn of [0, 1]) rows.push({ at: new Date(at + turn * 600_000).toISOString(), account: 1 + (n % 2), contact: `guest-${String(n).padStart(3, "0")}`, direction: turn === 0 ? "in" : "out" });
+    for (const turn of [0, 1]) rows.push({ at: new Date(at + turn * 600_000).toISOString(), account: 1 + (n % 2), contact: `guest-${String(n).padStart(4, "0")}`, direction: turn === 0 ? "in" : "out" });
   }
   logRows(...rows);
 }
 
 // The first build of the kept dates walks the log a conversation at a time; the busiest
-// conversations' spans are counted along it, a few hundred pairs at a time, and every window
-// reads them from its first slice, the pairs past a span's cursor from their dates. Each build
+// conversations' spans of 30 and 90 days are counted along it, a few hundred pairs at a time,
+// and their windows read them from its first slice, the pairs past a span's cursor from their
+// dates; a week's are grouped from its dates. Each build
 // stops inside the biggest pair, at the last of its rows before the window's first instant or
 // at the first in it: the window's edge is then read from that pair's rows folded in.
 const DAY = 24 * HOUR;
@@ -168,7 +169,7 @@ const BUILDS = [7, 30, 90].flatMap((days) =>
 );
 
 describe("the busiest conversations while the kept dates are first built", () => {
-  it.each(BUILDS)("of $days days in the $screen window, the build stopped at the biggest pair's row $stop the window, are read from a span and count exactly the rows folded in", ({ days, screen, stop }) => {
+  it.each(BUILDS)("of $days days in the $screen window, the build stopped at the biggest pair's row $stop the window, count exactly the rows folded in", ({ days, screen, stop }) => {
     writeLog();
     writeGuests();
     const start = screen === "legacy" ? legacyStart(days) : dashboardStart(days);
@@ -179,16 +180,17 @@ describe("the busiest conversations while the kept dates are first built", () =>
     const rows = stop === "in" ? firstIn + 1 : firstIn;
     reopenFoldedTo(0);
     foldNow(getDatabase(), reportFamilies().filter((family) => family.name !== "report_conversations"));
-    for (let done = 0; done < rows; done += 20) foldInOrderNow(getDatabase(), reportFamilies(), Math.min(20, rows - done));
-    // The span counts some of the pairs kept so far, and not all.
+    for (let done = 0; done < rows; done += 50) foldInOrderNow(getDatabase(), reportFamilies(), Math.min(50, rows - done));
+    // A long span counts some of the pairs kept so far, and not all; a week's none yet.
+    const filledAlong = days >= 30;
     const cursor = getDatabase().prepare("SELECT phase, cursor_account AS account FROM report_busiest_spans WHERE span = ?").get(days);
-    expect(cursor).toEqual({ phase: "fill", account: 1 });
+    expect(cursor).toEqual({ phase: "fill", account: filledAlong ? 1 : -2 });
     expect(getDatabase().prepare("SELECT contact FROM kept_builds WHERE name = 'report_conversations'").pluck().get()).toBe(biggest);
     expect(getDatabase().prepare("SELECT * FROM report_busiest ORDER BY 1, 2, 3").all()).toEqual(countedBusiest(getDatabase()));
     const read = () => (screen === "legacy" ? analyticsSummary({ days, asFolded: true }, NOW, ZONE).interactions.busiest : readAnalytics({ days, now: NOW, asFolded: true }).people);
     const asFolded = read();
     const firstWhole = new Date(start).toISOString().endsWith("T00:00:00.000Z") ? new Date(start).toISOString().slice(0, 10) : addDays(new Date(start).toISOString().slice(0, 10), 1);
-    expect(usableSpan(getDatabase(), days, firstWhole, NOW.toISOString().slice(0, 10))).not.toBeNull();
+    expect(usableSpan(getDatabase(), days, firstWhole, NOW.toISOString().slice(0, 10)) !== null).toBe(filledAlong);
     expect(asFolded.length).toBeGreaterThan(0);
     expect(asFolded).toEqual(readOfRowsInOrderUpTo(rows, () => (screen === "legacy" ? analyticsSummary({ days }, NOW, ZONE).interactions.busiest : readAnalytics({ days, now: NOW }).people)));
     // The build walked to its end and the spans took their turn: they count every pair, and are done.

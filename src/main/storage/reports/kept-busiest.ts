@@ -231,10 +231,17 @@ function fillUpTo(db: Handle, mark: SpanMark, end: Pair | undefined): boolean {
 
 /**
  * Pairs a span being filled along the kept dates' first build counts at once, once the build
- * has kept that many past its cursor: counted a slice's few pairs at a time, the spans' pages
- * were written again for every few pairs, and the build took three times as long.
+ * has kept that many past its cursor (about 12 ms for 90 days): counted a slice's few pairs at
+ * a time, the spans' index pages were written again for every few pairs and the build took
+ * three times as long; 200 at a time still wrote a fifth more journal than the build alone.
  */
-const ALONG_BUILD_PAIRS = 200;
+const ALONG_BUILD_PAIRS = 600;
+
+/** The shortest span filled along the build: a week's busiest are grouped from its few dates in tens of milliseconds. */
+const ALONG_BUILD_DAYS = 30;
+
+/** Pairs past a span's cursor from which it is not read while being filled: their dates, found by pair, cost more than the grouping. */
+const MOST_UNCOUNTED_PAIRS = 2 * ALONG_BUILD_PAIRS;
 
 /**
  * After a slice of the kept dates' build, in its transaction: the first span being filled that
@@ -245,7 +252,7 @@ const ALONG_BUILD_PAIRS = 200;
 export function fillBehindBuild(db: Handle): void {
   const next = preparedOn(db, PAIR_AFTER);
   for (const mark of marksOf(db)) {
-    if (mark.phase !== "fill") continue;
+    if (mark.phase !== "fill" || mark.span < ALONG_BUILD_DAYS) continue;
     const end = next.get({ account: mark.cursor_account, contact: mark.cursor_contact, skip: ALONG_BUILD_PAIRS - 1 }) as Pair | undefined;
     if (end === undefined) continue;
     fillUpTo(db, mark, end);
@@ -398,7 +405,7 @@ export interface UsableSpan {
 /**
  * The span a window of `days` whose first full UTC date is `keptFrom` can be read from on `today`,
  * with the dates around it to add up or take away: a span of that length, not half-way through a
- * date (one being filled counts the pairs up to `counted`), starting
+ * date (one being filled, with few pairs left, counts the pairs up to `counted`), starting
  * within two dates of `keptFrom` and ending no earlier than yesterday. Null where none can.
  */
 export function usableSpan(db: Handle, days: number, keptFrom: string, today: string): UsableSpan | null {
@@ -410,10 +417,17 @@ export function usableSpan(db: Handle, days: number, keptFrom: string, today: st
     // An older file without the spans yet: the grouping answers.
     return null;
   }
-  if (mark === undefined || !(mark.phase === null || mark.phase === "fill") || mark.from_day >= mark.upto) return null;
+  if (mark === undefined || !(mark.phase === null || fewUncounted(db, mark)) || mark.from_day >= mark.upto) return null;
   if (Math.abs(dayCount(keptFrom, mark.from_day)) > 2 || mark.upto < addDays(today, -1)) return null;
   const counted = mark.phase === null ? EVERY_PAIR : { account: mark.cursor_account as number, contact: mark.cursor_contact as string };
   return { span: mark.span, from: mark.from_day, upto: mark.upto, counted };
+}
+
+/** Whether the span is being filled and has few kept pairs left past its cursor. */
+function fewUncounted(db: Handle, mark: SpanMark): boolean {
+  if (mark.phase !== "fill") return false;
+  const past = preparedOn(db, `SELECT 1 FROM report_conversations WHERE (account_id, contact) > (?, ?) LIMIT 1 OFFSET ${MOST_UNCOUNTED_PAIRS - 1}`);
+  return past.get(mark.cursor_account, mark.cursor_contact) === undefined;
 }
 
 /** Past every pair: what a span counts once filled. */
