@@ -31,10 +31,11 @@ import type { RequestChannel } from "../src/bridge/channels.ts";
 import { installShell } from "../src/main/platform/current.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { createTestShell } from "../src/main/platform/test-double.ts";
-import { closeDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { finishLaterWork, laterWorkDone, laterWorkWaits } from "../src/main/storage/later-work.ts";
 import { startCheckpoints, stopCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { logMessage } from "../src/main/storage/message-log.ts";
+import { conversationRowsKeyed } from "../src/main/storage/older-rows.ts";
 import { startReadWorker, warmReadWorker } from "../src/main/storage/off-the-loop.ts";
 import { readyDatabaseFile } from "../src/main/storage/open-off-the-loop.ts";
 import { afterWorkerWrites } from "../src/main/storage/worker-writes.ts";
@@ -419,6 +420,8 @@ async function oldestRounds(): Promise<void> {
     const readyMs = performance.now() - launched - copied;
     const opening = timed(() => openDatabase(file, { deferWork: true, readied }));
     const window = performance.now() - launched;
+    // Whether the thread asked as the window comes finds its rows on an index.
+    const keyed = conversationRowsKeyed(getDatabase());
     const worstHold = Math.max(readyLateMs, opening);
     startCheckpoints();
     // As the window's start does: the read worker started, and warmed once the work is done.
@@ -489,7 +492,7 @@ async function oldestRounds(): Promise<void> {
     print(`    journal and its index at most ${MiB(extra)} of extra disk (goal ≤ the database's ${MiB(size)}: ${verdict(extra <= size)}); the database itself grew by ${MiB(grown)} with its new indexes, kept tables and people`);
     print("    each screen asked from outside while the work ran:");
     for (const line of screenLines(asked.screens)) print(line);
-    print(`${screenLine(OPEN_THREAD, asked.thread)}; first asked at +${(asked.thread.firstAt ?? 0).toFixed(0)} ms, the window at +${window.toFixed(0)} ms`);
+    print(`${screenLine(OPEN_THREAD, asked.thread)}; first asked at +${(asked.thread.firstAt ?? 0).toFixed(0)} ms, the window at +${window.toFixed(0)} ms, ${keyed ? "its rows then found on an index" : "NO index then found its rows"}`);
     print(`    ${written} messages written beside it, ${refused.length} refused (goal 0: ${verdict(refused.length === 0)}), the longest kept waiting ${longestWait.toFixed(0)} ms${refused.length > 0 ? `: ${refused[0]}` : ""}`);
     for (const line of lines) print(`      ${line}`);
     rmSync(folder, { recursive: true, force: true });

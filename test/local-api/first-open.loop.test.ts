@@ -208,7 +208,10 @@ describe("the first open of an install from before accounts", () => {
       expect(laterWorkWaits()).toBe(true);
       expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 0")).toBe(OLDEST_ROWS);
       expect(count("SELECT COUNT(*) FROM crm_people")).toBe(0);
+      // The thread's key was built by the open's worker, so the thread asked as the window comes reads on it.
+      expect(count(`SELECT COUNT(*) FROM sqlite_schema WHERE name = '${REWRITE_CONTACT_INDEX}'`)).toBe(1);
       const call = apiClient(createLocalApi(apiDeps()));
+      const atTheWindow = threadRows((await call("GET", OLDEST_THREAD)).body);
       const { result: answered, lateMs } = await withLateness(async () => {
         const finishing = finishLaterWork();
         const statuses: number[] = [];
@@ -240,7 +243,7 @@ describe("the first open of an install from before accounts", () => {
       // The thread, asked while its rows waited for their accounts, read as it does after.
       expect(answered.threadsBeforeAttributed.length).toBeGreaterThan(0);
       const thread = threadRows((await call("GET", OLDEST_THREAD)).body);
-      for (const seen of answered.threadsBeforeAttributed) expect(seen).toEqual(thread);
+      for (const seen of [atTheWindow, ...answered.threadsBeforeAttributed]) expect(seen).toEqual(thread);
       expect(count(`SELECT COUNT(*) FROM sqlite_schema WHERE name = '${REWRITE_CONTACT_INDEX}'`)).toBe(0);
       // The newest rows are given their accounts first, so the list names the newest customers for
       // most of the time the rest waits (given last, only for its last slice).

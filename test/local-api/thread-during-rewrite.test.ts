@@ -83,17 +83,21 @@ async function threads(call: Call, before: number): Promise<Seen[]> {
 }
 
 describe("a thread while the log's older rows are rewritten", () => {
+  // The key is built before the window by the open's worker; where none ran, after it, and a
+  // thread asked before then is read through the whole log.
   it.each([
-    ["on an install from before accounts, its rows still without their accounts", false],
-    ["on an install with accounts, its times still of both forms", true],
-  ])("%s", async (_case, accountsGiven) => {
+    ["on an install from before accounts, its rows still without their accounts", false, true],
+    ["on an install with accounts, its times still of both forms", true, true],
+    ["on an install from before accounts, the thread's key not built yet", false, false],
+    ["on an install with accounts, the thread's key not built yet", true, false],
+  ])("%s", async (_case, accountsGiven, keyed) => {
     const db = getDatabase();
     if (accountsGiven) {
       db.exec("UPDATE message_log SET account_id = CASE WHEN contact LIKE '%@telegram' THEN 2 ELSE 1 END");
       db.pragma("user_version = 7");
     }
-    // The open's first step, before any row is rewritten.
-    await onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY);
+    if (keyed) await onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY);
+    expect(count("SELECT COUNT(*) FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'message_log' AND name <> 'message_log_created_idx'")).toBe(keyed ? 1 : 0);
     const call = apiClient(createLocalApi(apiDeps()));
     const before = count("SELECT id FROM message_log ORDER BY id LIMIT 1 OFFSET 1500");
     const during: Seen[][] = [await threads(call, before)];

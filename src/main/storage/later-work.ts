@@ -63,8 +63,9 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   opened = db;
   done();
   const steps: Waiting["steps"] = [];
-  // A thread meanwhile is read on the contact, an index no slice writes; the older rows then
-  // first: each index built before them would be written again with every row.
+  // A thread meanwhile is read on the contact, an index no slice writes, built here only where
+  // the open's worker did not build it before the window; the older rows then first: each index
+  // built before them would be written again with every row.
   const contactKey = rewriteContactKeyLeft(db);
   if (deferred && rewriteContactKeyWanted(db)) steps.push({ name: "the thread's key for the rewrite", run: () => onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY) });
   if (deferred && olderRowsWait(db)) steps.push({ name: "the log's older rows", run: () => finishOlderRowsOffTheLoop(db) });

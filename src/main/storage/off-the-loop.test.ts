@@ -15,6 +15,8 @@ import { finishLaterWork, laterWorkWaits } from "./later-work.ts";
 import { listConversations } from "./conversations/list.ts";
 import { SUMMARIES } from "./conversations/summaries.ts";
 import { foldNow, forgetFamily } from "./kept-folds.ts";
+import { CONTACT_INDEX, CONVERSATION_INDEX, onLogOffTheLoop } from "./log-indexes.ts";
+import { BUILD_REWRITE_CONTACT_KEY, olderRowsWait } from "./older-rows.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { analyticsOffTheLoop, conversationsOffTheLoop, diaryOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop, startReadWorker, threadOffTheLoop } from "./off-the-loop.ts";
 import { readUnderWay } from "./reads-under-way.ts";
@@ -122,6 +124,31 @@ describe("the long reads off the main loop", () => {
     await settledPromises();
     expect(readUnderWay()).toBe(false);
     expect(await here).toEqual(thread);
+  });
+
+  it("reads a thread here while the log's older rows wait once the thread's key for the rewrite stands, off the loop before", async () => {
+    logRows(inbound(new Date(NOW.getTime() - 3_600_000).toISOString(), { account: 2, contact: "dana@telegram" }));
+    const db = getDatabase();
+    const file = db.name;
+    for (const index of [CONVERSATION_INDEX, CONTACT_INDEX]) db.exec(`DROP INDEX ${index}`);
+    // The times of an older build wait to be rewritten.
+    db.pragma("user_version = 7");
+    closeDatabase();
+    openDatabase(file, { deferWork: true });
+    expect(olderRowsWait(getDatabase())).toBe(true);
+    const asked = { accountId: 2, contact: "dana@telegram", limit: 10 };
+    const beforeKey = threadOffTheLoop(asked);
+    await settledPromises();
+    expect(readUnderWay()).toBe(true);
+    const thread = await beforeKey;
+    expect(thread?.messages).toHaveLength(1);
+    await onLogOffTheLoop(getDatabase(), BUILD_REWRITE_CONTACT_KEY);
+    const onKey = threadOffTheLoop(asked);
+    await settledPromises();
+    expect(readUnderWay()).toBe(false);
+    expect(await onKey).toEqual(thread);
+    expect(laterWorkWaits()).toBe(true);
+    await finishLaterWork();
   });
 
   it("lists the conversations whole, with the rows written since the summary was built, while the open's other builds still run", async () => {

@@ -2,8 +2,8 @@
 // read-only connection (./read-worker.ts): the Overview and the Analytics report, the legacy
 // window's analytics and its figures of today, the rules' activity, the diary's window (up to
 // 2,000 appointments with their people and messages, presented there and crossing as the UTF-8
-// of their JSON) and the legacy calendar's, a conversation's thread while the log's conversation
-// index is still being built, a contact search while many people wait in the search index's queue (each of them is
+// of their JSON) and the legacy calendar's, a conversation's thread while the open still builds
+// an index that finds its rows, a contact search while many people wait in the search index's queue (each of them is
 // then looked through), and the conversation and people lists while their kept tables are
 // first built.
 // Where no worker can run (a database in memory, a shell that cannot start one) they are
@@ -31,7 +31,7 @@ import { journalGate } from "./journal-gate.ts";
 import { keptDiary } from "./kept-diary.ts";
 import { answeredByViews, catchUp, keptNow, type KeptFamily } from "./kept-folds.ts";
 import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
-import { CONVERSATION_INDEX, missingLogIndexes } from "./log-indexes.ts";
+import { conversationRowsKeyed } from "./older-rows.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
 import { readAsked, readsAnswered } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
@@ -314,11 +314,11 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Sti
 }
 
 /**
- * A conversation's thread: here on the log's conversation index, off the loop while the open
- * still builds that index (its newest rows were then looked for through the whole log).
+ * A conversation's thread: here on an index that finds its rows, off the loop while the open
+ * still builds one (its newest rows are then looked for through the whole log).
  */
 export function threadOffTheLoop(options: ThreadOptions): Promise<Thread | null> {
-  if (laterWorkWaits() && workerRuns() && missingLogIndexes(getDatabase()).includes(CONVERSATION_INDEX)) {
+  if (laterWorkWaits() && workerRuns() && !conversationRowsKeyed(getDatabase())) {
     return offTheLoop<Thread | null>({ kind: "thread", query: options }, [], () => readConversation(options));
   }
   return Promise.resolve().then(() => readConversation(options));

@@ -4,7 +4,7 @@
 // row, a few milliseconds of rows per transaction, so neither the loop nor a writer elsewhere
 // waits long and the journal is copied back between them. It runs in a worker thread on a
 // connection of its own (./older-rows-worker.ts) where one can run, here otherwise.
-import type { Database as Handle } from "better-sqlite3";
+import Database, { type Database as Handle } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { isBusy } from "./busy.ts";
 import { journalGate } from "./journal-gate.ts";
@@ -75,13 +75,19 @@ export const REWRITE_CONTACT_INDEX = "message_log_rewrite_contact_idx";
 const indexStands = (db: Handle, name: string) => db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?").get(name) !== undefined;
 
 /**
- * Whether the rows wait with no index to read a conversation's rows on: the log's own
- * conversation index serves only once every row has its account.
+ * Whether a conversation's rows are found on an index, not looked for through the whole log:
+ * the log's own conversation index serves only once every row has its account; while rows
+ * wait, one on the contact serves too.
  */
-export function rewriteContactKeyWanted(db: Handle): boolean {
+export function conversationRowsKeyed(db: Handle): boolean {
   const left = olderRowsLeft(db);
-  if (left === "none" || indexStands(db, CONTACT_INDEX) || indexStands(db, REWRITE_CONTACT_INDEX)) return false;
-  return left === "accounts" || !indexStands(db, CONVERSATION_INDEX);
+  if (left !== "accounts" && indexStands(db, CONVERSATION_INDEX)) return true;
+  return left !== "none" && (indexStands(db, CONTACT_INDEX) || indexStands(db, REWRITE_CONTACT_INDEX));
+}
+
+/** Whether the rows wait with no index to read a conversation's rows on. */
+export function rewriteContactKeyWanted(db: Handle): boolean {
+  return olderRowsWait(db) && !conversationRowsKeyed(db);
 }
 
 /** Whether the key stands or will: it is dropped once the log's own indexes stand. */
@@ -91,6 +97,25 @@ export function rewriteContactKeyLeft(db: Handle): boolean {
 
 export const BUILD_REWRITE_CONTACT_KEY = `CREATE INDEX IF NOT EXISTS ${REWRITE_CONTACT_INDEX} ON message_log (contact)`;
 export const DROP_REWRITE_CONTACT_KEY = `DROP INDEX IF EXISTS ${REWRITE_CONTACT_INDEX}`;
+
+/**
+ * Builds the key on a connection of its own to `file`, before the window: a thread asked as it
+ * comes then finds it (without it, the log was read whole twice: 0.2–0.3 s on a million rows).
+ * Its sort is cut into runs that two threads sort and SQLite then merges, the runs kept in
+ * files, as its sorter does best: 0.6 s on a million rows, against 0.9 s sorted in one run.
+ */
+export function buildRewriteContactKey(file: string, waitMs: number): void {
+  const db = new Database(file, { fileMustExist: true, timeout: waitMs });
+  try {
+    db.pragma("threads = 2");
+    db.pragma("cache_size = -4000");
+    // Its commit waits for no sync of the journal: a key a power cut takes is built again by the next open.
+    db.pragma("synchronous = NORMAL");
+    db.exec(BUILD_REWRITE_CONTACT_KEY);
+  } finally {
+    db.close();
+  }
+}
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -3,10 +3,12 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { writeOldestInstall } from "../../../test/db/oldest-install.ts";
+import { oldestAddress, writeOldestInstall } from "../../../test/db/oldest-install.ts";
 import { startupFailureSentence } from "../startup-failure.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
 import { laterWorkWaits } from "./later-work.ts";
+import { conversationRowsKeyed, REWRITE_CONTACT_INDEX } from "./older-rows.ts";
+import { readConversation } from "./conversations/thread.ts";
 import { openDatabaseOffTheLoop } from "./open-off-the-loop.ts";
 import { REFUSAL, writeRefusingMigration } from "./refusing-migration.fixture.ts";
 
@@ -62,12 +64,30 @@ describe("the open with its file's part done by a worker", () => {
     // The kept tables' stand-ins are the main connection's own.
     expect(getDatabase().prepare("SELECT COUNT(*) FROM temp.sqlite_schema WHERE type = 'view'").pluck().get()).toBeGreaterThan(0);
     closeDatabase();
-    expect(shapeOf(beside)).toEqual(shapeOf(onLoop));
+    // The one difference: the worker builds the thread's key for the rewrite before the window,
+    // where the open on the loop leaves it to a worker after.
+    const { schema, ...rest } = shapeOf(beside) as { schema: { type: string; name: string; sql: string }[] };
+    const { schema: loopSchema, ...loopRest } = shapeOf(onLoop) as { schema: { type: string; name: string; sql: string }[] };
+    expect(rest).toEqual(loopRest);
+    const key = { type: "index", name: REWRITE_CONTACT_INDEX, sql: `CREATE INDEX ${REWRITE_CONTACT_INDEX} ON message_log (contact)` };
+    expect(schema).toEqual([...loopSchema, key].sort((a, b) => a.type.localeCompare(b.type) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
     expect(readdirSync(join(beside, "..")).filter((name) => name.includes(".pre-")).sort()).toEqual([
       "quelbrin.sqlite.pre-ask-steps",
       "quelbrin.sqlite.pre-greetings",
       "quelbrin.sqlite.pre-multiaccount",
     ]);
+  }, 60_000);
+
+  it("opens whole when the thread's key cannot be built before the window, reading the thread without it", async () => {
+    const file = copyOf(oldest);
+    // A table of the key's name: no index of that name can be made.
+    const db = new Database(file);
+    db.exec(`CREATE TABLE ${REWRITE_CONTACT_INDEX} (x)`);
+    db.close();
+    await openDatabaseOffTheLoop(file, { deferWork: true });
+    expect(laterWorkWaits()).toBe(true);
+    expect(conversationRowsKeyed(getDatabase())).toBe(false);
+    expect(readConversation({ accountId: 1, contact: oldestAddress(1) })?.messages.length).toBeGreaterThan(0);
   }, 60_000);
 
   it("without work left for later brings the file wholly up to date, and ':memory:' opens on the loop", async () => {

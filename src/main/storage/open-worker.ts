@@ -4,9 +4,11 @@
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { note } from "../log.ts";
 import { OPENING_BUSY_WAIT_MS } from "./busy.ts";
 import { bringUpToDate, prepareConnection, useReadConnection } from "./database.ts";
 import { keepDerivedData } from "./later-work.ts";
+import { buildRewriteContactKey, rewriteContactKeyWanted } from "./older-rows.ts";
 
 /** What the worker says once it is done; a failure keeps the driver's code, which the owner's sentence reads. */
 export type OpenWorkerAnswer = { done: true } | { done: false; message: string; code: string | null };
@@ -28,6 +30,17 @@ try {
     prepareConnection(db);
     useReadConnection(db, file);
     bringUpToDate(db, deferWork);
+    // Here, not after the window: the thread asked as it comes is read on it. A key that
+    // cannot be built now is only slower reads: the work left for later builds it.
+    if (deferWork && rewriteContactKeyWanted(db)) {
+      const began = performance.now();
+      try {
+        buildRewriteContactKey(file, OPENING_BUSY_WAIT_MS);
+        note("db", `built the thread's key for the rewrite before the window in ${Math.round(performance.now() - began)} ms`);
+      } catch (error) {
+        note("db", `could not build the thread's key for the rewrite before the window: ${messageOf(error)}`);
+      }
+    }
     keepDerivedData(db, deferWork);
   } finally {
     db.close();
