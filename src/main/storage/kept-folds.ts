@@ -47,6 +47,11 @@ export interface KeptFamily {
    * the log's conversation order (`conversationKey`) as well as of ids.
    */
   readonly inConversationOrder?: (range: string) => readonly string[];
+  /**
+   * Of a family built in conversation order: run after each slice of the build, in its
+   * transaction, so that what is kept from the family's own tables can follow the build along.
+   */
+  readonly afterBuildSlice?: (db: Handle) => void;
 }
 
 /** The mark of an eager family once caught up: every row is followed by its triggers. */
@@ -343,6 +348,7 @@ function foldInOrder(db: Handle, family: KeptFamily, from: number, build: Build,
   }
   const params = { ...keyParams("after", build.key), ...keyParams("to", to), from, upto: build.upto };
   for (const statement of statements(inOrderRange(build.key, to))) preparedOn(db, statement).run(params);
+  family.afterBuildSlice?.(db);
   return to === null ? "walked" : "behind";
 }
 

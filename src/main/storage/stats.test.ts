@@ -173,6 +173,9 @@ describe("the analytics window added up from the kept totals", () => {
     for (const account of [1, 2]) {
       rows.push({ at: new Date(NOW.getTime() - 50 * 86_400_000).toISOString(), contact: "noa", direction: "in", account, sent: 1, fromDevice: 0, transcribed: 0 });
     }
+    // A contact new on a second account in every window but the widest, known on the first before it.
+    rows.push({ at: new Date(NOW.getTime() - 35 * 86_400_000).toISOString(), contact: "ליה", direction: "in", account: 1, sent: 1, fromDevice: 0, transcribed: 0 });
+    rows.push({ at: new Date(NOW.getTime() - 2 * 86_400_000).toISOString(), contact: "ליה", direction: "in", account: 3, sent: 1, fromDevice: 0, transcribed: 0 });
     log(...rows);
     rememberContact("zoë", "Zoë");
   }

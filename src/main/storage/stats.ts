@@ -11,7 +11,7 @@ import { getDatabase } from "./database.ts";
 import { answeredByViews } from "./kept-folds.ts";
 import { prepared } from "./prepared.ts";
 import { localizer, slotSql, weekdayOf } from "./reports/calendar.ts";
-import { EVERY_ACCOUNT, keptBusiestSql, usableSpan } from "./reports/kept-busiest.ts";
+import { EVERY_ACCOUNT, keptBusiestSql, spanParams, usableSpan } from "./reports/kept-busiest.ts";
 import { REPORT_CONVERSATIONS } from "./reports/kept-conversations.ts";
 import { ALL_ACCOUNTS, REPORT_FIGURES } from "./reports/kept-figures.ts";
 import { foldedRows } from "./reports/folded-rows.ts";
@@ -414,11 +414,14 @@ const contactRowsSql = (bound: string) => `
   UNION ALL
   SELECT m.contact, 1 FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay ${bound}`;
 // A contact wrote or was written to in the window when one of its pairs' latest rows lies in it,
-// and is new when its first row on any account does: one kept row a pair, rather than every date
-// of every pair, both counted in one pass over the addresses (two passes took 45 ms).
+// and is new when its first row on any account does, that is when one of its pairs began in the
+// window and none before it: one kept row a pair, rather than every date of every pair. Only
+// the addresses of the window's pairs are sorted, and of the pairs begun in it; the pairs begun
+// before are looked up among those (grouping every pair by address took 45 ms on 60,000).
 const KEPT_CONTACTS = `
-  SELECT COUNT(*) FILTER (WHERE last_at >= @since) AS contacts, COUNT(*) FILTER (WHERE first_at >= @since) AS newChats
-  FROM (SELECT contact, MIN(first_at) AS first_at, MAX(last_at) AS last_at FROM report_conversations GROUP BY contact)`;
+  SELECT (SELECT COUNT(DISTINCT contact) FROM report_conversations WHERE last_at >= @since) AS contacts,
+    (SELECT COUNT(*) FROM (SELECT contact FROM report_conversations WHERE first_at >= @since
+                           EXCEPT SELECT contact FROM report_conversations WHERE first_at < @since)) AS newChats`;
 const keptBusiestOfSql = (bound: string) => `
   SELECT g.contact, c.name AS contact_name, g.messages FROM (
     SELECT contact, SUM(rows) AS messages FROM (${contactRowsSql(bound)}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g
@@ -489,7 +492,7 @@ export function windowFromKept(since: string, sinceMs: number, zone: string, spa
     daily: [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0)),
     busiest: (kept === null
       ? prepared(mostlyWithin(fromDay) ? allButBeforeBusiestSql(pairsBound) : keptBusiestOfSql(pairsBound)).all(contactWindow)
-      : prepared(spanBusiestSql(pairsBound)).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, span: kept.span, spanFrom: kept.from, spanUpto: kept.upto })) as WindowFigures["busiest"],
+      : prepared(spanBusiestSql(pairsBound)).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, ...spanParams(kept) })) as WindowFigures["busiest"],
   };
 }
 

@@ -11,7 +11,7 @@ import { hasColumn, RULE_NAME } from "../conversations/schema.ts";
 import { prepared, type SqlValue } from "../prepared.ts";
 import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotGrain, slotOf, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
 import { getDatabase } from "../database.ts";
-import { keptBusiestSql, usableSpan } from "./kept-busiest.ts";
+import { keptBusiestSql, spanParams, usableSpan } from "./kept-busiest.ts";
 import { REPORT_CONVERSATIONS } from "./kept-conversations.ts";
 import { ALL_ACCOUNTS, REPORT_FIGURES } from "./kept-figures.ts";
 import { foldedRows } from "./folded-rows.ts";
@@ -277,7 +277,7 @@ function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: nu
   // A span counts the kept dates as folded: read only once every row is.
   const span = answeredByViews(getDatabase(), reportFamilies()) ? null : usableSpan(getDatabase(), days, params.keptFrom as string, now.toISOString().slice(0, 10));
   if (span !== null) {
-    const rows = prepared(spanBusiestSql(oneAccount, bound)).all({ ...params, span: span.span, spanFrom: span.from, spanUpto: span.upto }) as (Omit<PairCount, "accountId"> & { account_id: number })[];
+    const rows = prepared(spanBusiestSql(oneAccount, bound)).all({ ...params, ...spanParams(span) }) as (Omit<PairCount, "accountId"> & { account_id: number })[];
     return rows.map(({ account_id: accountId, ...pair }) => ({ accountId, ...pair }));
   }
   return prepared(days >= LONG_WINDOW_DAYS ? longGroupedSql(oneAccount, bound) : groupedSql(oneAccount, bound)).all(params) as PairCount[];

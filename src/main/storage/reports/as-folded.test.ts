@@ -5,10 +5,12 @@ import { copyFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../database.ts";
-import { foldNow, forgetFamily } from "../kept-folds.ts";
+import { foldInOrderNow, foldNow, forgetFamily } from "../kept-folds.ts";
 import { CONVERSATION_INDEX } from "../log-indexes.ts";
 import { analyticsSummary } from "../stats.ts";
 import { readAnalytics } from "./analytics.ts";
+import { addDays, dayStart, today as todayIn } from "./calendar.ts";
+import { countedBusiest, turnBusiestNow, usableSpan } from "./kept-busiest.ts";
 import { reportFamilies } from "./kept.ts";
 import { logRows, setZone, type LogRow } from "./testing.ts";
 
@@ -118,5 +120,84 @@ describe("the legacy window's analytics as folded so far", () => {
     expect(asFolded).toEqual(readOfRowsUpTo(upTo, () => analyticsSummary({ days }, NOW, ZONE)));
     foldNow(getDatabase(), reportFamilies());
     expect(analyticsSummary({ days, asFolded: true }, NOW, ZONE)).toEqual(analyticsSummary({ days }, NOW, ZONE));
+  });
+});
+
+/** The log's rows in its conversation order, as a build in that order walks them. */
+function rowsInConversationOrder(): { id: number; account_id: number; contact: string; created_at: string }[] {
+  return getDatabase().prepare("SELECT id, account_id, contact, created_at FROM message_log ORDER BY account_id, contact, created_at, id").all() as never;
+}
+
+/** `read` of a copy of the file that holds only the rows up to the `rows`-th in conversation order; the file opened again after. */
+function readOfRowsInOrderUpTo<T>(rows: number, read: () => T): T {
+  const kept = rowsInConversationOrder().slice(0, rows).map((row) => row.id);
+  const file = getDatabase().name;
+  const copy = `${file}.in-order`;
+  closeDatabase();
+  copyFileSync(file, copy);
+  openDatabase(copy, { deferWork: true });
+  getDatabase().prepare("DELETE FROM message_log WHERE id NOT IN (SELECT value FROM json_each(?))").run(JSON.stringify(kept));
+  try {
+    return read();
+  } finally {
+    closeDatabase();
+    openDatabase(file, { deferWork: true });
+  }
+}
+
+/** Many guests on both accounts beside the regulars, two messages each over the hundred days: more pairs than a span counts at once. */
+function writeGuests(): void {
+  const rows: LogRow[] = [];
+  for (let n = 0; n < 2_500; n++) {
+    const at = NOW.getTime() - (n % 97) * 24 * HOUR - (n % 13) * HOUR;
+    for (const turn of [0, 1]) rows.push({ at: new Date(at + turn * 600_000).toISOString(), account: 1 + (n % 2), contact: `guest-${String(n).padStart(4, "0")}`, direction: turn === 0 ? "in" : "out" });
+  }
+  logRows(...rows);
+}
+
+// The first build of the kept dates walks the log a conversation at a time; the busiest
+// conversations' spans of 30 and 90 days are counted along it, a few hundred pairs at a time,
+// and their windows read them from its first slice, the pairs past a span's cursor from their
+// dates; a week's are grouped from its dates. Each build
+// stops inside the biggest pair, at the last of its rows before the window's first instant or
+// at the first in it: the window's edge is then read from that pair's rows folded in.
+const DAY = 24 * HOUR;
+const legacyStart = (days: number) => NOW.getTime() - days * DAY;
+const dashboardStart = (days: number) => Date.parse(dayStart(addDays(todayIn(NOW, ZONE), -(days - 1)), ZONE));
+const BUILDS = [7, 30, 90].flatMap((days) =>
+  (["legacy", "dashboard"] as const).flatMap((screen) => (["before", "in"] as const).map((stop) => ({ days, screen, stop }))),
+);
+
+describe("the busiest conversations while the kept dates are first built", () => {
+  it.each(BUILDS)("of $days days in the $screen window, the build stopped at the biggest pair's row $stop the window, count exactly the rows folded in", ({ days, screen, stop }) => {
+    writeLog();
+    writeGuests();
+    const start = screen === "legacy" ? legacyStart(days) : dashboardStart(days);
+    const order = rowsInConversationOrder();
+    const biggest = "972500000000@s.whatsapp.net";
+    const firstIn = order.findIndex((row) => row.contact === biggest && Date.parse(row.created_at) >= start);
+    expect(order[firstIn - 1]?.contact).toBe(biggest);
+    const rows = stop === "in" ? firstIn + 1 : firstIn;
+    reopenFoldedTo(0);
+    foldNow(getDatabase(), reportFamilies().filter((family) => family.name !== "report_conversations"));
+    for (let done = 0; done < rows; done += 50) foldInOrderNow(getDatabase(), reportFamilies(), Math.min(50, rows - done));
+    // A long span counts some of the pairs kept so far, and not all; a week's none yet.
+    const filledAlong = days >= 30;
+    const cursor = getDatabase().prepare("SELECT phase, cursor_account AS account FROM report_busiest_spans WHERE span = ?").get(days);
+    expect(cursor).toEqual({ phase: "fill", account: filledAlong ? 1 : -2 });
+    expect(getDatabase().prepare("SELECT contact FROM kept_builds WHERE name = 'report_conversations'").pluck().get()).toBe(biggest);
+    expect(getDatabase().prepare("SELECT * FROM report_busiest ORDER BY 1, 2, 3").all()).toEqual(countedBusiest(getDatabase()));
+    const read = () => (screen === "legacy" ? analyticsSummary({ days, asFolded: true }, NOW, ZONE).interactions.busiest : readAnalytics({ days, now: NOW, asFolded: true }).people);
+    const asFolded = read();
+    const firstWhole = new Date(start).toISOString().endsWith("T00:00:00.000Z") ? new Date(start).toISOString().slice(0, 10) : addDays(new Date(start).toISOString().slice(0, 10), 1);
+    expect(usableSpan(getDatabase(), days, firstWhole, NOW.toISOString().slice(0, 10)) !== null).toBe(filledAlong);
+    expect(asFolded.length).toBeGreaterThan(0);
+    expect(asFolded).toEqual(readOfRowsInOrderUpTo(rows, () => (screen === "legacy" ? analyticsSummary({ days }, NOW, ZONE).interactions.busiest : readAnalytics({ days, now: NOW }).people)));
+    // The build walked to its end and the spans took their turn: they count every pair, and are done.
+    foldNow(getDatabase(), reportFamilies());
+    turnBusiestNow(getDatabase(), NOW);
+    expect(getDatabase().prepare("SELECT COUNT(*) FROM report_busiest_spans WHERE phase IS NOT NULL").pluck().get()).toBe(0);
+    expect(getDatabase().prepare("SELECT * FROM report_busiest ORDER BY 1, 2, 3").all()).toEqual(countedBusiest(getDatabase()));
+    expect(read()).toEqual(screen === "legacy" ? analyticsSummary({ days }, NOW, ZONE).interactions.busiest : readAnalytics({ days, now: NOW }).people);
   });
 });

@@ -10,7 +10,9 @@
 // follow every write to it in the same transaction, so a span always agrees with the kept dates.
 // Once a day each span's dates move on, a date added or dropped a slice of pairs at a time, in
 // the order of the dates' index: while a date is half-way, the pairs up to the cursor have it
-// (or have lost it) and the others not. A span half-way is not read; the grouping answers.
+// (or have lost it) and the others not. A span half-way through a date is not read; the
+// grouping answers. A span being filled is read, the dates of the pairs past its cursor added up
+// beside it; where no date is kept yet, the spans fill along the dates' first build.
 import type { Database as Handle } from "better-sqlite3";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { isBusy } from "../busy.ts";
@@ -72,6 +74,15 @@ const settle = (row: "NEW" | "OLD") => `
 const reach = (row: "NEW" | "OLD") =>
   `${row}.day >= (SELECT MIN(from_day) FROM report_busiest_spans) AND ${row}.day < (SELECT MAX(upto) FROM report_busiest_spans)`;
 
+/**
+ * Whether some span may count a new date of the row's pair: none being filled has its cursor
+ * before the pair. Tested before the insert's own statement, which cost 9 µs a date of the
+ * dates' first build while the spans filled behind it.
+ */
+const mayCount = (row: "NEW") => `EXISTS (SELECT 1 FROM report_busiest_spans m WHERE ${COUNTING_MARK} OR (${row}.account_id, ${row}.contact) <= (m.cursor_account, m.cursor_contact))`;
+/** What tells the insert trigger that tests `mayCount` from an older one. */
+const COUNTING_MARK = "m.phase IS NOT 'fill'";
+
 // The rank index serves the busiest of every account, the account index one account's and the
 // addresses' (whose latest instant is not kept, so their order is by address).
 const SCHEMA = `
@@ -96,7 +107,7 @@ const SCHEMA = `
   ) WITHOUT ROWID;
   CREATE INDEX report_busiest_rank_idx ON report_busiest (span, rows DESC, last_at DESC, account_id, contact);
   CREATE INDEX report_busiest_account_idx ON report_busiest (span, account_id, rows DESC, last_at DESC, contact);
-  CREATE TRIGGER report_busiest_insert AFTER INSERT ON report_pair_days WHEN ${reach("NEW")} BEGIN ${triggerAdd("NEW", "1")} END;
+  CREATE TRIGGER report_busiest_insert AFTER INSERT ON report_pair_days WHEN ${reach("NEW")} AND ${mayCount("NEW")} BEGIN ${triggerAdd("NEW", "1")} END;
   CREATE TRIGGER report_busiest_update AFTER UPDATE ON report_pair_days WHEN ${reach("NEW")} OR ${reach("OLD")} BEGIN
     ${triggerAdd("OLD", "-1")} ${triggerAdd("NEW", "1")} ${settle("NEW")} END;
   CREATE TRIGGER report_busiest_delete AFTER DELETE ON report_pair_days WHEN ${reach("OLD")} BEGIN ${triggerAdd("OLD", "-1")} ${settle("OLD")} END;`;
@@ -110,16 +121,29 @@ function standing(db: Handle): boolean {
     .pluck()
     .get(...names) as number;
   if (found !== names.length) return false;
+  // An older insert trigger without the test: the spans are made again with it.
+  const current = db.prepare("SELECT instr(sql, ?) > 0 FROM main.sqlite_schema WHERE type = 'trigger' AND name = 'report_busiest_insert'").pluck().get(COUNTING_MARK) === 1;
+  if (!current) return false;
   const spans = db.prepare("SELECT span FROM main.report_busiest_spans ORDER BY span").pluck().all() as number[];
   return spans.join() === BUSIEST_SPANS.join();
 }
 
 const todayUtc = (now: Date) => now.toISOString().slice(0, 10);
 
+/** The dates a span should hold on `today`: from its window's first full UTC date to yesterday. */
+function wanted(span: number, today: string): { from: string; upto: string } {
+  return { from: addDays(today, -(span - 1)), upto: today };
+}
+
+const START = { account: -2, contact: "" };
+
 /**
  * Readies the kept spans on the open connection: kept as they stand, or created again, empty,
  * when anything of them is missing (as when the kept dates were built again). An empty span
- * stands at today, where no trigger counts anything, until its dates are added.
+ * stands at today, where no trigger counts anything, until its dates are added; where no date
+ * is kept yet, each span starts filling its dates at once, to be filled along their first build
+ * (`fillBehindBuild`): a pass over every date after that build left a window's busiest to group
+ * up to a quarter of a million kept dates meanwhile.
  */
 export function keepBusiest(db: Handle, now: Date = new Date()): void {
   if (standing(db)) return;
@@ -128,17 +152,15 @@ export function keepBusiest(db: Handle, now: Date = new Date()): void {
     for (const table of TABLES) db.exec(`DROP TABLE IF EXISTS main.${table}`);
     // Named in the main schema, as a kept family's view may shadow a table they are made on.
     db.exec(SCHEMA.replace(/CREATE (TABLE|INDEX|TRIGGER) /g, "CREATE $1 main."));
-    const mark = db.prepare("INSERT INTO main.report_busiest_spans (span, from_day, upto) VALUES (?, ?, ?)");
-    for (const span of BUSIEST_SPANS) mark.run(span, todayUtc(now), todayUtc(now));
+    const noDates = db.prepare("SELECT NOT EXISTS (SELECT 1 FROM main.report_pair_days)").pluck().get() === 1;
+    const today = todayUtc(now);
+    const mark = db.prepare("INSERT INTO main.report_busiest_spans (span, from_day, upto, phase, cursor_account, cursor_contact) VALUES (?, ?, ?, ?, ?, ?)");
+    for (const span of BUSIEST_SPANS) {
+      if (!noDates) mark.run(span, today, today, null, null, null);
+      else mark.run(span, wanted(span, today).from, today, "fill", START.account, START.contact);
+    }
   })();
 }
-
-/** The dates a span should hold on `today`: from its window's first full UTC date to yesterday. */
-function wanted(span: number, today: string): { from: string; upto: string } {
-  return { from: addDays(today, -(span - 1)), upto: today };
-}
-
-const START = { account: -2, contact: "" };
 
 function marksOf(db: Handle): SpanMark[] {
   return preparedOn(db, "SELECT * FROM main.report_busiest_spans ORDER BY span").all() as SpanMark[];
@@ -172,13 +194,24 @@ function begin(db: Handle, mark: SpanMark, today: string): boolean {
 
 const AFTER_CURSOR = "d.day = @day AND (d.account_id, d.contact) > (@account, @contact)";
 
+/** A pair of the kept dates, as a span's cursor names it. */
+interface Pair {
+  account: number;
+  contact: string;
+}
+
+/** The pair `@skip` pairs past (`@account`, `@contact`) among those kept. */
+const PAIR_AFTER = "SELECT account_id AS account, contact FROM main.report_conversations WHERE (account_id, contact) > (@account, @contact) ORDER BY account_id, contact LIMIT 1 OFFSET @skip";
+
 /** Counts the span's dates for the next `size` pairs; answers whether every pair is counted. */
 function fill(db: Handle, mark: SpanMark, size: number): boolean {
+  const end = preparedOn(db, PAIR_AFTER).get({ account: mark.cursor_account, contact: mark.cursor_contact, skip: size - 1 }) as Pair | undefined;
+  return fillUpTo(db, mark, end);
+}
+
+/** Counts the span's dates for the pairs past its cursor up to `end`, or for every one left; answers whether every pair is counted. */
+function fillUpTo(db: Handle, mark: SpanMark, end: Pair | undefined): boolean {
   const at = { account: mark.cursor_account, contact: mark.cursor_contact, from: mark.from_day, upto: mark.upto };
-  const end = preparedOn(
-    db,
-    "SELECT account_id AS account, contact FROM main.report_conversations WHERE (account_id, contact) > (@account, @contact) ORDER BY account_id, contact LIMIT 1 OFFSET @skip",
-  ).get({ ...at, skip: size - 1 }) as { account: number; contact: string } | undefined;
   // The last slice is bounded by the table's last pair: left open, the planner read every date of
   // the span through the day index (a quarter of a second for 90 days of a large log).
   const bound =
@@ -194,6 +227,37 @@ function fill(db: Handle, mark: SpanMark, size: number): boolean {
     ...(bound === undefined ? {} : { endAccount: bound.account, endContact: bound.contact }),
   });
   return moveCursor(db, mark, end);
+}
+
+/**
+ * Pairs a span being filled along the kept dates' first build counts at once, once the build
+ * has kept that many past its cursor (about 12 ms for 90 days): counted a slice's few pairs at
+ * a time, the spans' index pages were written again for every few pairs and the build took
+ * three times as long; 200 at a time still wrote a fifth more journal than the build alone.
+ */
+const ALONG_BUILD_PAIRS = 600;
+
+/** The shortest span filled along the build: a week's busiest are grouped from its few dates in tens of milliseconds. */
+const ALONG_BUILD_DAYS = 30;
+
+/** Pairs past a span's cursor from which it is not read while being filled: their dates, found by pair, cost more than the grouping. */
+const MOST_UNCOUNTED_PAIRS = 2 * ALONG_BUILD_PAIRS;
+
+/**
+ * After a slice of the kept dates' build, in its transaction: the first span being filled that
+ * the build has kept enough pairs past the cursor of counts them. The dates the
+ * build adds later to a pair up to a cursor are counted by the triggers; the pairs it keeps
+ * past the cursors are left to the spans' own turn after it, and read meanwhile from their dates.
+ */
+export function fillBehindBuild(db: Handle): void {
+  const next = preparedOn(db, PAIR_AFTER);
+  for (const mark of marksOf(db)) {
+    if (mark.phase !== "fill" || mark.span < ALONG_BUILD_DAYS) continue;
+    const end = next.get({ account: mark.cursor_account, contact: mark.cursor_contact, skip: ALONG_BUILD_PAIRS - 1 }) as Pair | undefined;
+    if (end === undefined) continue;
+    fillUpTo(db, mark, end);
+    return;
+  }
 }
 
 /** Takes away the next `size` of the span's rows; answers whether none is left. */
@@ -330,12 +394,21 @@ export function busiestError(error: unknown): string {
   return `could not move the kept busiest conversations on: ${messageOf(error)}`;
 }
 
+/** A span a window can be read from: its length, its dates, and the last pair it counts. */
+export interface UsableSpan {
+  span: number;
+  from: string;
+  upto: string;
+  counted: Pair;
+}
+
 /**
  * The span a window of `days` whose first full UTC date is `keptFrom` can be read from on `today`,
- * with the dates around it to add up or take away: a span of that length, not half-way, starting
+ * with the dates around it to add up or take away: a span of that length, not half-way through a
+ * date (one being filled, with few pairs left, counts the pairs up to `counted`), starting
  * within two dates of `keptFrom` and ending no earlier than yesterday. Null where none can.
  */
-export function usableSpan(db: Handle, days: number, keptFrom: string, today: string): { span: number; from: string; upto: string } | null {
+export function usableSpan(db: Handle, days: number, keptFrom: string, today: string): UsableSpan | null {
   if (!(BUSIEST_SPANS as readonly number[]).includes(days)) return null;
   let mark: SpanMark | undefined;
   try {
@@ -344,9 +417,25 @@ export function usableSpan(db: Handle, days: number, keptFrom: string, today: st
     // An older file without the spans yet: the grouping answers.
     return null;
   }
-  if (mark === undefined || mark.phase !== null || mark.from_day >= mark.upto) return null;
+  if (mark === undefined || !(mark.phase === null || fewUncounted(db, mark)) || mark.from_day >= mark.upto) return null;
   if (Math.abs(dayCount(keptFrom, mark.from_day)) > 2 || mark.upto < addDays(today, -1)) return null;
-  return { span: mark.span, from: mark.from_day, upto: mark.upto };
+  const counted = mark.phase === null ? EVERY_PAIR : { account: mark.cursor_account as number, contact: mark.cursor_contact as string };
+  return { span: mark.span, from: mark.from_day, upto: mark.upto, counted };
+}
+
+/** Whether the span is being filled and has few kept pairs left past its cursor. */
+function fewUncounted(db: Handle, mark: SpanMark): boolean {
+  if (mark.phase !== "fill") return false;
+  const past = preparedOn(db, `SELECT 1 FROM report_conversations WHERE (account_id, contact) > (?, ?) LIMIT 1 OFFSET ${MOST_UNCOUNTED_PAIRS - 1}`);
+  return past.get(mark.cursor_account, mark.cursor_contact) === undefined;
+}
+
+/** Past every pair: what a span counts once filled. */
+const EVERY_PAIR: Pair = { account: Number.MAX_SAFE_INTEGER, contact: "" };
+
+/** The parameters `keptBusiestSql` reads a usable span with. */
+export function spanParams({ span, from, upto, counted }: UsableSpan): Record<string, number | string> {
+  return { span, spanFrom: from, spanUpto: upto, countedAccount: counted.account, countedContact: counted.contact };
 }
 
 /**
@@ -371,6 +460,11 @@ export function keptBusiestSql({ edge, scope, narrow, byAddress, customersWrote 
       ${dates("day >= @spanFrom AND day < @keptFrom", "-")}
       UNION ALL
       ${dates("day >= @spanUpto", "")}
+      UNION ALL
+      -- The pairs a span being filled has not counted yet: their dates of the span too, found
+      -- from the span's cursor on (an account or a date narrowing it walked every pair's dates).
+      SELECT account_id, contact, rows, received, sent, last_at FROM report_pair_days
+      WHERE (account_id, contact) > (@countedAccount, @countedContact) AND +day >= @spanFrom AND +day < @spanUpto ${narrow.replace("account_id", "+account_id")}
       UNION ALL
       ${edge})
     GROUP BY 1, 2),

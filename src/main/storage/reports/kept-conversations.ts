@@ -9,6 +9,7 @@
 // (../kept-folds.ts), and triggers follow every later write to the rows folded in.
 import type { Database as Handle } from "better-sqlite3";
 import { foldedRowSql, type KeptFamily } from "../kept-folds.ts";
+import { fillBehindBuild } from "./kept-busiest.ts";
 
 export const CONVERSATION_TRIGGERS = ["report_conversations_insert", "report_conversations_update", "report_conversations_delete"] as const;
 
@@ -169,4 +170,6 @@ export const REPORT_CONVERSATIONS: KeptFamily = {
   create: `${SCHEMA} ${CREATE_TRIGGERS}`,
   fold: FOLD("id > @from AND id <= @to"),
   inConversationOrder: FOLD,
+  // The busiest conversations' spans are counted from the kept dates as they are first built.
+  afterBuildSlice: fillBehindBuild,
 };
