@@ -200,4 +200,31 @@ describe("the busiest conversations while the kept dates are first built", () =>
     expect(getDatabase().prepare("SELECT * FROM report_busiest ORDER BY 1, 2, 3").all()).toEqual(countedBusiest(getDatabase()));
     expect(read()).toEqual(screen === "legacy" ? analyticsSummary({ days }, NOW, ZONE).interactions.busiest : readAnalytics({ days, now: NOW }).people);
   });
+
+  it("keeps both long spans readable when each slice of the build keeps many pairs", () => {
+    writeLog();
+    writeGuests();
+    reopenFoldedTo(0);
+    foldNow(getDatabase(), reportFamilies().filter((family) => family.name !== "report_conversations"));
+    const db = getDatabase();
+    const behind = (days: number) =>
+      db
+        .prepare("SELECT COUNT(*) FROM report_conversations k, report_busiest_spans m WHERE m.span = ? AND (k.account_id, k.contact) > (m.cursor_account, m.cursor_contact)")
+        .pluck()
+        .get(days) as number;
+    const building = () => db.prepare("SELECT 1 FROM kept_builds WHERE name = 'report_conversations'").get() !== undefined;
+    // The guests' two rows each: a slice of 900 rows keeps about 450 pairs, more than half of what one fill counts.
+    let slices = 0;
+    do {
+      foldInOrderNow(db, reportFamilies(), 900);
+      slices += 1;
+      expect(Math.abs(behind(30) - behind(90))).toBeLessThanOrEqual(600);
+    } while (building() && slices < 1_000);
+    expect(building()).toBe(false);
+    const today = NOW.toISOString().slice(0, 10);
+    for (const days of [30, 90]) {
+      const firstWhole = addDays(new Date(legacyStart(days)).toISOString().slice(0, 10), 1);
+      expect(usableSpan(db, days, firstWhole, today)).not.toBeNull();
+    }
+  });
 });

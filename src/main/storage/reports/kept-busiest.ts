@@ -244,21 +244,23 @@ const ALONG_BUILD_DAYS = 30;
 const MOST_UNCOUNTED_PAIRS = 2 * ALONG_BUILD_PAIRS;
 
 /**
- * After a slice of the kept dates' build, in its transaction: the first span being filled that
- * the build has kept enough pairs past the cursor of counts them. The dates the
- * build adds later to a pair up to a cursor are counted by the triggers; the pairs it keeps
- * past the cursors are left to the spans' own turn after it, and read meanwhile from their dates.
+ * After a slice of the kept dates' build, in its transaction: the span being filled furthest
+ * behind the build counts its next pairs, once the build has kept enough past its cursor. Given
+ * to the shortest span first, the others starved while the build kept many pairs a slice, and
+ * were left too far behind to be read. The dates the build adds later to a pair up to a cursor
+ * are counted by the triggers; the pairs it keeps past the cursors are left to the spans' own
+ * turn after it, and read meanwhile from their dates.
  */
 export function fillBehindBuild(db: Handle): void {
-  const next = preparedOn(db, PAIR_AFTER);
-  for (const mark of marksOf(db)) {
-    if (mark.phase !== "fill" || mark.span < ALONG_BUILD_DAYS) continue;
-    const end = next.get({ account: mark.cursor_account, contact: mark.cursor_contact, skip: ALONG_BUILD_PAIRS - 1 }) as Pair | undefined;
-    if (end === undefined) continue;
-    fillUpTo(db, mark, end);
-    return;
-  }
+  const mark = preparedOn(db, FURTHEST_BEHIND).get({ shortest: ALONG_BUILD_DAYS }) as SpanMark | undefined;
+  if (mark === undefined) return;
+  const end = preparedOn(db, PAIR_AFTER).get({ account: mark.cursor_account, contact: mark.cursor_contact, skip: ALONG_BUILD_PAIRS - 1 }) as Pair | undefined;
+  if (end !== undefined) fillUpTo(db, mark, end);
 }
+
+/** The span being filled along the build whose cursor is the earliest pair, compared as the pairs are ordered. */
+const FURTHEST_BEHIND = `SELECT * FROM main.report_busiest_spans WHERE phase = 'fill' AND span >= @shortest
+  ORDER BY cursor_account, cursor_contact, span LIMIT 1`;
 
 /** Takes away the next `size` of the span's rows; answers whether none is left. */
 function clear(db: Handle, mark: SpanMark, size: number): boolean {
