@@ -110,11 +110,17 @@ export function sentToday(accountId: number | null = null): number {
   return count + sentFloor(accountId, day);
 }
 
+/** The day's application-sent rows of each account that has any, in one walk of the day's rows. */
+function sentByAccount(day: string): Map<number, number> {
+  const rows = prepared(countEach).all({ day, next: dayAfter(day) }) as { account_id: number; n: number }[];
+  return new Map(rows.map((row) => [row.account_id, row.n]));
+}
+
 /** The day's application-sent rows of every account that has any, and of all, by their keys. */
 function sentCountsOf(day: string): Map<string, number> {
-  const rows = prepared(countEach).all({ day, next: dayAfter(day) }) as { account_id: number; n: number }[];
-  const counts = new Map(rows.map((row) => [sentKey(day, row.account_id), row.n]));
-  counts.set(sentKey(day, null), rows.reduce((sum, row) => sum + row.n, 0));
+  const byAccount = sentByAccount(day);
+  const counts = new Map([...byAccount].map(([account, n]) => [sentKey(day, account), n]));
+  counts.set(sentKey(day, null), [...byAccount.values()].reduce((sum, n) => sum + n, 0));
   return counts;
 }
 
@@ -135,8 +141,7 @@ export function sentTodayReaches(accountId: number | null, limit: number): boole
 /** `sentToday` of each of the accounts, in one walk of the day's rows rather than one walk each. */
 export function sentTodayOfEach(accountIds: readonly number[]): Map<number, number> {
   const day = today();
-  const rows = prepared(countEach).all({ day, next: dayAfter(day) }) as { account_id: number; n: number }[];
-  const counts = new Map(rows.map((row) => [row.account_id, row.n]));
+  const counts = sentByAccount(day);
   return new Map(accountIds.map((accountId) => [accountId, (counts.get(accountId) ?? 0) + floorOf(accountId, day)]));
 }
 
