@@ -211,6 +211,29 @@ describe("the busiest conversations while the kept dates are first built", () =>
     expect(read()).toEqual(direct());
   });
 
+  it("counts the long spans in turn, never in back-to-back slices, when each slice keeps a few pairs", () => {
+    writeLog();
+    writeGuests();
+    reopenFoldedTo(0);
+    foldNow(getDatabase(), reportFamilies().filter((family) => family.name !== "report_conversations"));
+    const db = getDatabase();
+    const cursors = () => JSON.stringify(db.prepare("SELECT cursor_account, cursor_contact FROM report_busiest_spans WHERE span >= 30 ORDER BY span").all());
+    const building = () => db.prepare("SELECT 1 FROM kept_builds WHERE name = 'report_conversations'").get() !== undefined;
+    // The guests' two rows each: a slice of 100 rows keeps about 50 pairs.
+    const counted: number[] = [];
+    let before = cursors();
+    for (let slice = 0; slice < 1_000 && (slice === 0 || building()); slice++) {
+      foldInOrderNow(db, reportFamilies(), 100);
+      const after = cursors();
+      if (after !== before) counted.push(slice);
+      before = after;
+    }
+    expect(building()).toBe(false);
+    expect(counted.length).toBeGreaterThan(4);
+    const gaps = counted.slice(1).map((slice, n) => slice - (counted[n] as number));
+    expect(Math.min(...gaps)).toBeGreaterThan(1);
+  });
+
   it("keeps both long spans readable when each slice of the build keeps many pairs", () => {
     writeLog();
     writeGuests();

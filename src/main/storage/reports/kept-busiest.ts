@@ -261,17 +261,21 @@ const MOST_UNCOUNTED_DATES = 48_000;
 export function fillBehindBuild(db: Handle): void {
   // An open that builds the dates at once builds them before the spans are made, which then count them afresh.
   if (preparedOn(db, SPANS_STAND).get() === undefined) return;
-  const mark = preparedOn(db, FURTHEST_BEHIND).get({ shortest: ALONG_BUILD_DAYS }) as SpanMark | undefined;
+  const [mark, next] = preparedOn(db, FURTHEST_BEHIND).all({ shortest: ALONG_BUILD_DAYS }) as SpanMark[];
   if (mark === undefined) return;
-  const end = preparedOn(db, PAIR_AFTER).get({ account: mark.cursor_account, contact: mark.cursor_contact, skip: ALONG_BUILD_PAIRS - 1 }) as Pair | undefined;
+  // Spans at the same pair would count in back-to-back slices, each holding the loop 15–25 ms:
+  // the first counts half as many once, and from then on they count in turn.
+  const together = next !== undefined && next.cursor_account === mark.cursor_account && next.cursor_contact === mark.cursor_contact;
+  const pairs = together ? ALONG_BUILD_PAIRS / 2 : ALONG_BUILD_PAIRS;
+  const end = preparedOn(db, PAIR_AFTER).get({ account: mark.cursor_account, contact: mark.cursor_contact, skip: pairs - 1 }) as Pair | undefined;
   if (end !== undefined) fillUpTo(db, mark, end);
 }
 
 const SPANS_STAND = "SELECT 1 FROM main.sqlite_schema WHERE type = 'table' AND name = 'report_busiest_spans'";
 
-/** The span being filled along the build whose cursor is the earliest pair, compared as the pairs are ordered. */
+/** The spans being filled along the build, the one whose cursor is the earliest pair first, compared as the pairs are ordered. */
 const FURTHEST_BEHIND = `SELECT * FROM main.report_busiest_spans WHERE phase = 'fill' AND span >= @shortest
-  ORDER BY cursor_account, cursor_contact, span LIMIT 1`;
+  ORDER BY cursor_account, cursor_contact, span`;
 
 /** Takes away the next `size` of the span's rows; answers whether none is left. */
 function clear(db: Handle, mark: SpanMark, size: number): boolean {
