@@ -211,14 +211,19 @@ describe("the busiest conversations while the kept dates are first built", () =>
     expect(read()).toEqual(direct());
   });
 
-  it("counts the long spans in turn, never in back-to-back slices, when each slice keeps a few pairs", () => {
+  /** The regulars' and guests' log with every kept table built but the dates, whose build is about to begin. */
+  function beforeTheDatesBuild(): { db: ReturnType<typeof getDatabase>; building: () => boolean } {
     writeLog();
     writeGuests();
     reopenFoldedTo(0);
     foldNow(getDatabase(), reportFamilies().filter((family) => family.name !== "report_conversations"));
     const db = getDatabase();
+    return { db, building: () => db.prepare("SELECT 1 FROM kept_builds WHERE name = 'report_conversations'").get() !== undefined };
+  }
+
+  it("counts the long spans in turn, never in back-to-back slices, when each slice keeps a few pairs", () => {
+    const { db, building } = beforeTheDatesBuild();
     const cursors = () => JSON.stringify(db.prepare("SELECT cursor_account, cursor_contact FROM report_busiest_spans WHERE span >= 30 ORDER BY span").all());
-    const building = () => db.prepare("SELECT 1 FROM kept_builds WHERE name = 'report_conversations'").get() !== undefined;
     // The guests' two rows each: a slice of 100 rows keeps about 50 pairs.
     const counted: number[] = [];
     let before = cursors();
@@ -235,17 +240,12 @@ describe("the busiest conversations while the kept dates are first built", () =>
   });
 
   it("keeps both long spans readable when each slice of the build keeps many pairs", () => {
-    writeLog();
-    writeGuests();
-    reopenFoldedTo(0);
-    foldNow(getDatabase(), reportFamilies().filter((family) => family.name !== "report_conversations"));
-    const db = getDatabase();
+    const { db, building } = beforeTheDatesBuild();
     const behind = (days: number) =>
       db
         .prepare("SELECT COUNT(*) FROM report_conversations k, report_busiest_spans m WHERE m.span = ? AND (k.account_id, k.contact) > (m.cursor_account, m.cursor_contact)")
         .pluck()
         .get(days) as number;
-    const building = () => db.prepare("SELECT 1 FROM kept_builds WHERE name = 'report_conversations'").get() !== undefined;
     // The guests' two rows each: a slice of 900 rows keeps about 450 pairs, more than half of what one fill counts.
     let slices = 0;
     do {
