@@ -337,8 +337,9 @@ const WORKER = `
       markFull(false);
       parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
     }
-    // A log filling fast (a flood, the work that can wait) or held by a reader is looked at again soon.
-    const soon = pinned || Atomics.load(words, 2) === 1 || Math.max(lastLog, seenLog) * frameBytes >= workerData.limitBytes / 4;
+    // A log the work that can wait fills, or held by a reader, is looked at again soon. One the
+    // customers' writes fill wakes this worker on its way to their bound.
+    const soon = pinned || Atomics.load(words, 2) === 1;
     if (writersWait()) timer = setTimeout(run, 0);
     else later(soon ? workerData.pinnedEveryMs : workerData.everyMs);
   };
