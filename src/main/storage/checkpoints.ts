@@ -39,7 +39,7 @@ const PINNED_EVERY_MS = 50;
 export const HELD_NOTICE_AFTER_MS = 3 * 60_000;
 
 /** How long a log started over must have had nothing come in before a file grown past the limit is cut. */
-export const QUIET_BEFORE_CUT_MS = 1000;
+const QUIET_BEFORE_CUT_MS = 1000;
 
 /** SQLite's own limit, in pages, for checkpointing inside a commit. */
 const INLINE_LIMIT = 1000;
@@ -103,11 +103,8 @@ const WORKER = `
     if (!waited.async) timer = setTimeout(run, full ? 0 : Math.min(ms, workerData.pinnedEveryMs));
     else void waited.value.then(() => { if (mine === asked) run(); });
   };
-  let lastLog = 0;
   /** The size of the log, in frames, when it was last started over. */
   let startedOverAt = -1;
-  /** How much the log held when this turn began. */
-  let seenLog = 0;
   // The write that starts the log over first syncs the log's new header to the disk (SQLite does,
   // so that a crash never mixes old frames with new ones). Left to the next message's write, that
   // sync ran on the main loop, tens of milliseconds on a busy disk; so once the log is all copied
@@ -220,7 +217,6 @@ const WORKER = `
     timer = null;
     asked++;
     let pinned = false;
-    seenLog = 0;
     if (writersWait()) {
       serveWriters();
       return;
@@ -261,7 +257,6 @@ const WORKER = `
       // Full since before this turn: the work that waits for room has had the time to pause.
       const fullBefore = Atomics.load(words, 2) === 1;
       let result = passive();
-      seenLog = result.log;
       let quiet = false;
       let startedOver = false;
       for (let tries = 1; tries < workerData.tries && result.log > 0 && !writersWait(); tries++) {
@@ -325,7 +320,6 @@ const WORKER = `
       // it: the read worker's next read waits for that too.
       if ((pinned || waitedOut) && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
       else lowerGate();
-      lastLog = startedOver ? 0 : result.log;
       // All copied back: the next write starts the log over, so this worker does now (a log cut to
       // nothing was started above, a log waited out too). Not while the read
       // worker holds a moment of the log: the write could only append, and the log would then
