@@ -256,6 +256,30 @@ describe("the waiting people's documents caught up between reads after a bulk ch
     });
   });
 
+  it("names a waiting person by a new number however its marks are typed, the index still holding the old one", async () => {
+    fillBook();
+    await reading(async (reader, inRead) => {
+      exec("UPDATE crm_people SET phone_e164 = '+1 (415) 555-' || (1000 + id), phone_secondary = '03.9' || id WHERE id % 100 = 1");
+      // Neither number was ever in the index: only the kept documents can name them.
+      expect(getDatabase().prepare("SELECT rowid FROM crm_people_search WHERE crm_people_search MATCH '\"4155551101\"'").all()).toEqual([]);
+      const typed: [text: string, person: number][] = [
+        ["(415) 555-1101", 101],
+        ["415 555 1101", 101],
+        ["+1 415.555.1201", 201],
+        ["14155551301", 301],
+        ["03 9401", 401],
+      ];
+      for (const [text, person] of typed) {
+        const digits = text.replace(/\D/g, "");
+        const { found, behindFrom } = inRead(() => keptWaitingMatches(reader, text, digits));
+        expect(behindFrom, text).toBeNull();
+        expect(found, text).toContain(person);
+        const standIn = inRead(() => waitingStandIn(reader, text, digits));
+        expect(JSON.parse(String(standIn?.bound.waitingFound)), text).toContain(person);
+      }
+    });
+  });
+
   it("answers exactly through the read worker on the very next search after the change and after the catch-up", async () => {
     fillBook();
     const found = async (text: string) => sorted((await peopleOffTheLoop({ query: text, limit: PEOPLE })).contacts.map((person) => person.id));

@@ -9,7 +9,7 @@
 // of them at most; beyond that the people queued after the last look are looked through table by
 // table, and the worker catches up between reads, so each search meanwhile looks through fewer.
 import type { Database as Handle } from "better-sqlite3";
-import { DOCUMENT, SEARCH_QUEUE, waitingMatches } from "./search-index.ts";
+import { digitsOnly, DOCUMENT_BUT_DIGITS, SEARCH_QUEUE, waitingMatches } from "./search-index.ts";
 import type { Bound } from "./sql.ts";
 
 interface Kept {
@@ -71,15 +71,19 @@ function queuedSince(db: Handle, state: Kept, most: number): number {
  * were queued; answers whether some may be left.
  */
 function readSince(db: Handle, state: Kept, most: number): boolean {
-  const queued = db.prepare(`SELECT seq, person_id FROM ${SEARCH_QUEUE} WHERE seq > ? ORDER BY seq LIMIT ?`).raw().all(state.seen, most) as [number, number][];
-  if (queued.length === 0) return false;
-  const ids = queued.map(([, id]) => id);
-  for (const id of ids) state.documents.delete(id);
-  const documents = db
-    .prepare(`SELECT p.id, ${DOCUMENT} FROM crm_people p WHERE p.id IN (SELECT value FROM json_each(?))`)
+  const queued = db
+    .prepare(
+      `SELECT q.seq, q.person_id, p.id, ${DOCUMENT_BUT_DIGITS}, p.phone_e164, p.phone_secondary
+         FROM ${SEARCH_QUEUE} q LEFT JOIN crm_people p ON p.id = q.person_id WHERE q.seq > ? ORDER BY q.seq LIMIT ?`,
+    )
     .raw()
-    .all(JSON.stringify(ids)) as [number, string | null][];
-  for (const [id, document] of documents) state.documents.set(id, likeFolded(document ?? ""));
+    .all(state.seen, most) as [seq: number, queued: number, id: number | null, texts: string, phone: string | null, secondary: string | null][];
+  if (queued.length === 0) return false;
+  for (const [, queuedId, id, texts, phone, secondary] of queued) {
+    // Someone removed since they were queued has no document.
+    if (id === null) state.documents.delete(queuedId);
+    else state.documents.set(id, likeFolded([texts, ...[phone, secondary].filter((number) => number !== null).map(digitsOnly)].join("\n")));
+  }
   state.seen = queued[queued.length - 1]![0];
   return queued.length === most;
 }
