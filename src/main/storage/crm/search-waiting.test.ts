@@ -280,6 +280,24 @@ describe("the waiting people's documents caught up between reads after a bulk ch
     });
   });
 
+  it("names a waiting person whose name holds what a pattern would read as its own marks, as written", async () => {
+    fillBook();
+    const names = ["C++ (Dev) [QA]", "a.b|c ^$ \\ ?*{2}", "Ольга+Dana"];
+    const ids = names.map((name) => Number(exec("INSERT INTO crm_people (display_name) VALUES (?)", name).lastInsertRowid));
+    await reading(async (reader, inRead) => {
+      const sought: [text: string, person: number][] = [
+        ["c++ (dev)", ids[0]!],
+        ["[QA]", ids[0]!],
+        ["a.b|c", ids[1]!],
+        ["^$ \\ ?*{2}", ids[1]!],
+        ["Ольга+", ids[2]!],
+      ];
+      for (const [text, person] of sought) expect(inRead(() => keptWaitingMatches(reader, text, null)).found, text).toContain(person);
+      // Read as marks, "a.b" would also hold "axb", and "+" would hold no plus sign at all.
+      expect(inRead(() => keptWaitingMatches(reader, "a+b", null)).found).toEqual([]);
+    });
+  });
+
   it("answers exactly through the read worker on the very next search after the change and after the catch-up", async () => {
     fillBook();
     const found = async (text: string) => sorted((await peopleOffTheLoop({ query: text, limit: PEOPLE })).contacts.map((person) => person.id));
