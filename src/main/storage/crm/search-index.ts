@@ -255,17 +255,22 @@ export function foundBy(parameters: readonly string[], queued: string | null = `
  * share of the book; the queue is then not asked of each match (a third of the scan's time): the
  * people it names beyond those queued are among those the index names, or the conditions drop
  * them. It binds `@pattern` (a `likePattern`) and, with digits, `@digitsInOrder` (a
- * `digitsInOrder`).
+ * `digitsInOrder`) and `@digits` (the digits between two "%").
  */
 function queuedMatching(digits: boolean, scan: boolean): string {
   const queued = `${SEARCH_QUEUE} wq`;
   const since = "wq.seq > @waitingSince";
   const like = (column: string) => `${column} LIKE @pattern ESCAPE '\\'`;
   // Text with digits is found only where its digits stand in that order: where numbers are
-  // looked for, that one test stands for both.
-  const numbered = (column: string) => (digits ? `${column} GLOB @digitsInOrder` : like(column));
-  const person = [...["display_name", "company", "email"].map((column) => like(`wp.${column}`)), ...["phone_e164", "phone_secondary"].map((column) => numbered(`wp.${column}`))];
-  const address = numbered("wi.contact");
+  // looked for, that cheap test comes first, and only where it holds are the text and the
+  // digits looked for as the searches compare them (hundreds of numbers hold four digits in
+  // some order, a few dozen the number).
+  const numbered = (column: string, compared: string) => (digits ? `(${column} GLOB @digitsInOrder AND (${compared} LIKE @digits OR ${like(column)}))` : like(column));
+  const person = [
+    ...["display_name", "company", "email"].map((column) => like(`wp.${column}`)),
+    ...["phone_e164", "phone_secondary"].map((column) => numbered(`wp.${column}`, digitsOnlySql(`wp.${column}`))),
+  ];
+  const address = numbered("wi.contact", "wi.contact");
   const passes = scan
     ? [
         `SELECT wp.id FROM crm_people wp WHERE ${person.join(" OR ")}`,

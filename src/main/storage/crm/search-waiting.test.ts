@@ -187,6 +187,28 @@ describe("the people search while the index's queue drains", () => {
   }, 120_000);
 });
 
+describe("a waiting person's new number, found by reading each table whole", () => {
+  it("finds them however the number's marks are typed, and by text that only the number as written holds", () => {
+    fillBook();
+    exec("UPDATE crm_people SET phone_e164 = '+1 (415) 555-' || (1000 + id), phone_secondary = 'ext. ' || id || ' a 66' WHERE id % 100 = 1");
+    // A tag everybody wears renamed: the whole book waits, and the index holds none of the new numbers.
+    exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
+    expect(scansFor(getDatabase(), queuedPeople(getDatabase()))).toBe(true);
+    const typed: [text: string, person: number][] = [
+      ["(415) 555-1101", 101],
+      ["+1 415.555.1201", 201],
+      ["14155551301", 301],
+      // Its digits stand apart in the number as written: only the text finds it.
+      ["401 a 66", 401],
+    ];
+    for (const [text, person] of typed) {
+      const found = peoplePage({ query: text, limit: PEOPLE }).contacts.map((listed) => listed.id);
+      expect(found, text).toContain(person);
+      expect(sorted(found), text).toEqual(sorted(screenMatches(text)));
+    }
+  });
+});
+
 describe("the waiting people's documents caught up between reads after a bulk change", () => {
   /** A read connection such as the read worker's, and a read in a transaction of its own on it. */
   function reading(run: (reader: Database.Database, inRead: <T>(read: () => T) => T) => Promise<void>) {
