@@ -2,11 +2,13 @@
 // numbers, a Telegram bot, an Instagram account), 500 keyword rules in Latin, Hebrew, Cyrillic
 // and Arabic, a menu flow and a greeting, a 50,000-recipient campaign, opt-outs and pauses;
 // messages in the four scripts recorded and answered one after another through each account's
-// engine, whose delivery is free and whose send delays are zero. Its peer, in the same run on
-// the same file, is raw SQLite writing as many rows as the road's own statements write per
-// message (every table; the rows its triggers keep beside them are timed with the road but not
-// counted), one row per commit, into a table shaped and indexed as the log but with no trigger;
-// the two take turns round after round. The timer that
+// engine, whose delivery is free and whose send delays are zero. Its peer, in the same run and
+// beside it in a file of its own, is raw SQLite writing as many rows as the road's own statements
+// write per message (every table; the rows its triggers keep beside them are timed with the road
+// but not counted), one row per commit, into a table shaped, filled and indexed as the log but
+// with no trigger; the two take turns round after round. The peer's journal is its own, copied
+// back and started over between the rounds, off the clock: its commits always reuse the file,
+// and the journal the application bounds holds the application's frames alone. The timer that
 // folds the log's new rows into the kept tables runs as in the application, and is timed with
 // the road: the road gives the loop a turn between messages, as messages arriving apart do. On a
 // shared machine the figures are given twice: by the wall clock, and by each side's time on the
@@ -16,7 +18,7 @@
 // daily cap is one no account reaches here, so every reply asks whether it is reached.
 //
 //   node --import tsx bench/reply-road.ts [rows] [rounds] [messages per round]
-import type { Statement } from "better-sqlite3";
+import type { Database as DatabaseHandle, Statement } from "better-sqlite3";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,7 +38,7 @@ import type { Platform } from "@brenmoor/core/store";
 import { FakeEngine } from "../test/fakes/engine.ts";
 import { seededRandom, summaryOf } from "./support/measure.ts";
 import { readyWaitMs } from "./support/loop.ts";
-import { createPeerTable, PEER_TABLE } from "./support/peer.ts";
+import { createPeerFile, PEER_TABLE } from "./support/peer.ts";
 import { watchJournalPeak } from "./support/journal-peak.ts";
 
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
@@ -248,8 +250,9 @@ async function road(engines: readonly FakeEngine[], from: number, messages: numb
 }
 
 /**
- * Waits for the checkpoint worker to copy back what the setup wrote (the seeded rows, their copy in the peer table) and
- * start the journal over: that is not the owner's traffic, and left to itself it was copied back beside the first rounds.
+ * Waits for the checkpoint worker to copy back what was written and start the journal over, as it does in the first
+ * quiet moment: after the setup, whose writes are not the owner's traffic, and before each raw round, so that its disk
+ * writes are timed with neither side (left to themselves they fell in the raw rounds, between the road's).
  */
 async function journalCopiedBack(): Promise<void> {
   for (let turn = 0; turn < 100; turn++) {
@@ -267,14 +270,16 @@ function journalBytes(): number {
   }
 }
 
-/** Raw SQLite: `rows` inserts of log-shaped rows, one commit each. */
-function raw(rows: number, stamp: string): Took {
-  const insert = getDatabase().prepare(RAW_INSERT.replace("message_log", PEER_TABLE));
+/** Raw SQLite: `rows` inserts of log-shaped rows, one commit each; then, untimed, its journal copied back and started over. */
+function raw(peer: DatabaseHandle, rows: number, stamp: string): Took {
+  const insert = peer.prepare(RAW_INSERT.replace("message_log", PEER_TABLE));
   const waited = readyWaitMs() ?? 0;
   const began = performance.now();
   for (let i = 0; i < rows; i++) insert.run(1, contactOf(i), i % 2 === 0 ? "in" : "out", "It is 120.", 1, stamp);
   const ms = performance.now() - began;
-  return { ms, ownMs: Math.max(0, ms - ((readyWaitMs() ?? 0) - waited)) };
+  const took = { ms, ownMs: Math.max(0, ms - ((readyWaitMs() ?? 0) - waited)) };
+  peer.pragma("wal_checkpoint(RESTART)");
+  return took;
 }
 
 interface Tally {
@@ -325,6 +330,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-road-"));
   const now = Date.now();
   const log = console.log;
+  let peer: DatabaseHandle | null = null;
   try {
     openDatabase(join(folder, "quelbrin.sqlite"));
     const began = performance.now();
@@ -339,7 +345,8 @@ async function main(): Promise<void> {
     while (flushPeopleSearch(getDatabase()) > 0);
     while (tidyPeopleSearch(getDatabase()));
     const seedMs = performance.now() - began;
-    createPeerTable();
+    peer = createPeerFile(join(folder, "peer.sqlite"));
+    peer.pragma("wal_checkpoint(RESTART)");
     // A cap no account reaches here, so that the road asks of every reply whether it is reached, as
     // it does with the owner's cap.
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 1_000_000 });
@@ -369,7 +376,7 @@ async function main(): Promise<void> {
     const warm = await tallied(engines, first.next, PER_ROUND);
     const rowsPerMessage = warm.rows;
     await settle();
-    raw(Math.round(rowsPerMessage * PER_ROUND), stamp);
+    raw(peer, Math.round(rowsPerMessage * PER_ROUND), stamp);
     let next = warm.next;
 
     const allTimes: number[] = [];
@@ -385,17 +392,21 @@ async function main(): Promise<void> {
       next = run.next;
       const roadMiB = journalBytes() / 2 ** 20;
       const rows = Math.round(rowsPerMessage * run.times.length);
-      const peer = raw(rows, stamp);
+      await journalCopiedBack();
+      const peerRun = raw(peer, rows, stamp);
       allTimes.push(...run.times);
       allOwnTimes.push(...run.ownTimes);
       const roadPer = run.ms / run.times.length;
-      const rawPer = peer.ms / run.times.length;
+      const rawPer = peerRun.ms / run.times.length;
       roadMsPerMessage.push(roadPer);
       rawMsPerMessage.push(rawPer);
       shares.push(rawPer / roadPer);
-      ownShares.push(peer.ownMs / run.ownMs);
+      ownShares.push(peerRun.ownMs / run.ownMs);
       rounds.push({ road: roadPer, raw: rawPer, waited: run.waitedMs / run.times.length, journalMiB, roadMiB, endMiB: journalBytes() / 2 ** 20, peakMiB: peak.bytes() / 2 ** 20 });
     }
+    // Then a flood with no pause at all: as many messages as the rounds, back to back. Its only quiet moments are the
+    // road's own turns between messages.
+    const flood = await road(engines, next, PER_ROUND * ROUNDS);
     console.log = log;
     const peakBytes = await peak.stop();
 
@@ -418,19 +429,22 @@ async function main(): Promise<void> {
     const shareGoal = (values: number[]) => missed(Math.min(...values) >= 0.3 && median(values) >= 0.4);
     log(`  road's share of the raw rate:      ${summaryOf(shares.map((share) => share * 100), 1, "%")} (goal: at least 30 % in every round, a median of at least 40 %: ${shareGoal(shares)})`);
     log(`  each round's share:                ${shares.map((share) => `${(share * 100).toFixed(1)} %`).join(", ")}`);
-    // The journal is started over, with SQLite's sync of its header, in a quiet moment between two commits: the road's
-    // turns between messages leave one, the raw side's back-to-back commits none, so the start-overs of both sides'
-    // journal fall in the road's rounds, and the road's writes wait for them. Until the first start-over the file grows,
-    // and a commit that extends it costs about a third more than one that reuses it: the raw side, nothing but commits,
-    // is slowed by that more than the road, whose share is then the higher.
+    // The application's journal is started over, with SQLite's sync of its header, by the checkpoint worker in a quiet
+    // moment between two commits, or with the road's writes waiting for it once it reaches the writers' bound. Until the
+    // first start-over the file grows, and a commit that extends it costs about a third more than one that reuses it;
+    // the peer's commits always reuse its own.
     log(`  each round, ms per message:        road (of it, a write waiting for the checkpoint worker's start-over of the journal) / raw, the journal's file as the round began, after the road, after raw, and its largest so far:`);
     rounds.forEach((r, i) => log(`    ${String(i + 1).padStart(2)}: ${r.road.toFixed(3)} (${r.waited.toFixed(3)}) / ${r.raw.toFixed(3)}, ${r.journalMiB.toFixed(0)} → ${r.roadMiB.toFixed(0)} → ${r.endMiB.toFixed(0)} MiB, ${r.peakMiB.toFixed(0)} MiB`));
     // A round whose file did not grow reused it from its start: neither side paid for a growing file.
     const reused = rounds.flatMap((r, i) => (r.endMiB <= r.journalMiB ? [shares[i]!] : []));
     log(`    rounds that reused the file (${reused.length} of ${rounds.length}): median share ${reused.length === 0 ? "none" : `${(median(reused) * 100).toFixed(1)} % (goal: at least 40 %: ${missed(median(reused) >= 0.4)})`}; all rounds: ${(median(shares) * 100).toFixed(1)} %`);
-    log(`  the journal's file at most:        ${(peakBytes / 2 ** 20).toFixed(1)} MiB (goal: never past ${JOURNAL_GOAL_BYTES / 2 ** 20} MiB: ${missed(peakBytes <= JOURNAL_GOAL_BYTES)})`);
+    log(`  the journal's file at most, rounds and flood: ${(peakBytes / 2 ** 20).toFixed(1)} MiB (goal: never past ${JOURNAL_GOAL_BYTES / 2 ** 20} MiB: ${missed(peakBytes <= JOURNAL_GOAL_BYTES)})`);
     const withoutWaits = rounds.map((r) => r.raw / (r.road - r.waited));
     log(`    for comparison, the share with those waits taken off: ${summaryOf(withoutWaits.map((share) => share * 100), 1, "%")} (the goal is judged on the share above)`);
+    const floodPer = flood.ms / flood.times.length;
+    const floodShare = median(rawMsPerMessage) / floodPer;
+    const floodAt = percentile(flood.times);
+    log(`  a flood of ${flood.times.length.toLocaleString("en")} messages back to back, no raw round between: ${floodPer.toFixed(3)} ms per message (of it, a write waiting for the journal's start-over ${(flood.waitedMs / flood.times.length).toFixed(3)} ms), ${(floodShare * 100).toFixed(1)} % of the rounds' median raw rate (goal: at least 30 %: ${missed(floodShare >= 0.3)}), p99 ${floodAt(0.99).toFixed(2)} ms (goal: under 2 ms: ${missed(floodAt(0.99) < 2)}), worst ${floodAt(1).toFixed(2)} ms; the journal's file after it ${(journalBytes() / 2 ** 20).toFixed(0)} MiB`);
     log(`  per message, all rounds:           median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (goal: under 2 ms: ${missed(at(0.99) < 2)}), worst ${percentile(allTimes)(1).toFixed(2)} ms`);
     log(`  the same on the cores alone (each side's time standing ready while the machine's other work had the cores taken off):`);
     log(`    share of the raw rate:           ${summaryOf(ownShares.map((share) => share * 100), 1, "%")} (goal as above: ${shareGoal(ownShares)})`);
@@ -440,6 +454,7 @@ async function main(): Promise<void> {
     for (const [sql, count] of [...warm.statements].sort((a, b) => b[1] - a[1]).slice(0, 8)) log(`    ${count.toFixed(2)}  ${sql.slice(0, 110)}`);
   } finally {
     console.log = log;
+    peer?.close();
     closeDatabase();
     rmSync(folder, { recursive: true, force: true });
   }

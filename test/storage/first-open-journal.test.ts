@@ -56,7 +56,7 @@ describe("the journal during the first open of an older database", () => {
     const file = join(folder, "quelbrin.sqlite");
     copyFileSync(oldest, file);
     openDatabase(file, { deferWork: true });
-    expect(startCheckpoints({ limitBytes: LIMIT_BYTES, fullBytes: FULL_BYTES })).toBe(true);
+    expect(startCheckpoints({ limitBytes: LIMIT_BYTES, fullBytes: FULL_BYTES, quietBeforeCutMs: 0 })).toBe(true);
     expect(laterWorkWaits()).toBe(true);
     let largest = walSize(file);
     const refused: string[] = [];

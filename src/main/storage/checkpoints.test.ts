@@ -7,7 +7,7 @@ import { databaseFile, getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { logMessage } from "./message-log.ts";
 import { logOf, roomInLog } from "./journal-gate.ts";
 import { legacySummaryOffTheLoop } from "./off-the-loop.ts";
-import { writeBesideWorkers } from "./worker-writes.ts";
+import { afterWorkerWrites, workerWaitsMs, writeBesideWorkers } from "./worker-writes.ts";
 
 /** The words the workers were handed, newest last: the checkpoint worker's among them. */
 const words = vi.hoisted(() => [] as Int32Array[]);
@@ -82,7 +82,7 @@ describe("checkpoints in their own thread", () => {
   });
 
   it("cut a file grown past the limit once it is all copied back, in the worker and never in a commit, and reuse it below the limit", async () => {
-    expect(startCheckpoints({ everyMs: 60_000, limitBytes: LIMIT })).toBe(true);
+    expect(startCheckpoints({ everyMs: 60_000, limitBytes: LIMIT, quietBeforeCutMs: 0 })).toBe(true);
     expect(journalLimit()).toBe(-1);
     write(2000);
     expect(walSize()).toBeGreaterThan(LIMIT);
@@ -106,6 +106,24 @@ describe("checkpoints in their own thread", () => {
     expect(walSize()).toBe(small);
     await stopCheckpoints();
     expect(journalLimit()).toBe(JOURNAL_LIMIT_BYTES);
+  });
+
+  it("keep a file grown past the limit through a pause shorter than the quiet a cut waits for, so the next burst reuses it, and cut it after that quiet", async () => {
+    const quietMs = 300;
+    expect(startCheckpoints({ everyMs: 60_000, limitBytes: LIMIT, quietBeforeCutMs: quietMs })).toBe(true);
+    write(2000);
+    const grown = walSize();
+    expect(grown).toBeGreaterThan(LIMIT);
+    // Copied back and started over, then a turn with nothing come in: the pause between two bursts.
+    for (let turn = 0; turn < 2; turn++) expect(await checkpointNow()).toMatchObject({ busy: 0, pinned: false, walBytes: grown });
+    // The next burst writes from the file's start.
+    write(1000);
+    expect(walSize()).toBe(grown);
+    await checkpointNow();
+    // Nothing come in since this turn: once the quiet has lasted, the next turn cuts the file.
+    await checkpointNow();
+    await new Promise((resolve) => setTimeout(resolve, quietMs + 50));
+    expect(await checkpointNow()).toMatchObject({ busy: 0, walBytes: WAL_HEADER_BYTES + frameBytes() });
   });
 
   it("start the log over themselves once it is all copied back, so a message's write appends and never waits for the disk's sync of a new log", async () => {
@@ -174,7 +192,7 @@ describe("checkpoints in their own thread", () => {
 
   it("keep the file within a few times the limit under sustained writes with reads of the read worker beside them, and bring it back under the limit after", async () => {
     const limit = 2 * LIMIT;
-    expect(startCheckpoints({ everyMs: 60_000, limitBytes: limit })).toBe(true);
+    expect(startCheckpoints({ everyMs: 60_000, limitBytes: limit, quietBeforeCutMs: 0 })).toBe(true);
     // The schema and seeding of a new file fill a log past the limit before any message.
     await turnsUntil((outcome) => outcome.walBytes <= limit);
     let largest = 0;
@@ -218,7 +236,7 @@ describe("checkpoints in their own thread", () => {
   });
 
   it("tell the owner once that another program's reader keeps the log from being copied back, and once that it is again", async () => {
-    expect(startCheckpoints({ everyMs: 60_000, limitBytes: LIMIT, heldAfterMs: 0 })).toBe(true);
+    expect(startCheckpoints({ everyMs: 60_000, limitBytes: LIMIT, heldAfterMs: 0, quietBeforeCutMs: 0 })).toBe(true);
     const told = (text: string) => printed.filter((line) => line.includes(text)).length;
     const other = new Database(databaseFile()!, { readonly: true });
     try {
@@ -241,7 +259,7 @@ describe("checkpoints in their own thread", () => {
 });
 
 describe("the journal started over by the checkpoint worker", () => {
-  const bounds = { everyMs: 60_000, limitBytes: LIMIT, fullBytes: 1024 * 1024 };
+  const bounds = { everyMs: 60_000, limitBytes: LIMIT, fullBytes: 1024 * 1024, quietBeforeCutMs: 0 };
   it("start a log waited out over before the work that waits for room goes on, so the next message's write appends", async () => {
     expect(startCheckpoints(bounds)).toBe(true);
     await turnsUntil((outcome) => outcome.walBytes <= LIMIT);
@@ -254,5 +272,59 @@ describe("the journal started over by the checkpoint worker", () => {
     expect(logOf(`${databaseFile()}-shm`)).toMatchObject({ bytes: frameBytes() });
     write(1);
     expect(logStart()).toBe(started);
+  });
+});
+
+describe("the journal under a flood of messages", () => {
+  const WRITERS_WAIT = 2 * 1024 * 1024;
+  const bounds = { everyMs: 60_000, limitBytes: LIMIT, fullBytes: WRITERS_WAIT / 2, writersWaitBytes: WRITERS_WAIT, quietBeforeCutMs: 0 };
+  /** Messages written back to back as the road writes them, each once no worker says it writes; the largest the file and the log were meanwhile. */
+  async function flood(messages: number, tag: string): Promise<{ largestFile: number; largestLog: number; startOvers: number }> {
+    let largestFile = 0;
+    let largestLog = 0;
+    let startOvers = 0;
+    let start = logStart();
+    for (let i = 0; i < messages; i++) {
+      await afterWorkerWrites(() => logMessage({ accountId: 1 + (i % 4), contact: `${tag}${i % 50}`, direction: "in", body: BODY }));
+      largestFile = Math.max(largestFile, walSize());
+      largestLog = Math.max(largestLog, logOf(`${databaseFile()}-shm`)?.bytes ?? 0);
+      const now = logStart();
+      if (now !== start) [start, startOvers] = [now, startOvers + 1];
+    }
+    return { largestFile, largestLog, startOvers };
+  }
+  const kept = (tag: string) => getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE contact LIKE ? || '%'").pluck().get(tag);
+
+  it("keep the log near the writers' bound with no quiet moment to start it over in, every message kept", async () => {
+    expect(startCheckpoints(bounds)).toBe(true);
+    await turnsUntil((outcome) => outcome.walBytes <= LIMIT);
+    const waitedBefore = workerWaitsMs();
+    // Ten times the bound, no turn of the loop between two messages and no turn of the worker but those the writers ask for.
+    const { largestFile, startOvers } = await flood(1500, "flood");
+    expect(startOvers).toBeGreaterThanOrEqual(5);
+    expect(largestFile).toBeLessThanOrEqual(2 * WRITERS_WAIT);
+    expect(workerWaitsMs()).toBeGreaterThan(waitedBefore);
+    expect(kept("flood")).toBe(1500);
+  });
+
+  it("let the writers go on past the bound while another program's reader keeps the log, waiting again only a bound's worth further", async () => {
+    expect(startCheckpoints(bounds)).toBe(true);
+    await turnsUntil((outcome) => outcome.walBytes <= LIMIT);
+    const other = new Database(databaseFile()!, { readonly: true });
+    try {
+      other.exec("BEGIN");
+      other.prepare("SELECT COUNT(*) FROM message_log").get();
+      const held = await flood(600, "held");
+      expect(held.largestLog).toBeGreaterThan(2 * WRITERS_WAIT);
+      expect(held.startOvers).toBe(0);
+      expect(kept("held")).toBe(600);
+      other.exec("COMMIT");
+      // Once the reader is gone, the next time the writers wait the log is started over.
+      const after = await flood(600, "after");
+      expect(after.startOvers).toBeGreaterThanOrEqual(1);
+      expect(kept("after")).toBe(600);
+    } finally {
+      other.close();
+    }
   });
 });

@@ -17,12 +17,16 @@
 // tables' folds) would never leave such a moment: once the log holds more than `LOG_FULL_BYTES` the
 // worker says it is full (./journal-gate.ts), that work pauses between its batches, and the
 // word is lowered once the log was started over.
+// A flood of customers' messages leaves none either: once the log holds `WRITERS_WAIT_BYTES` the
+// main loop's writers wait, off the loop (./journal-gate.ts), while this worker copies back what
+// is left and starts the log over itself; then they go on.
+import { endianness } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note, noteAndKeep } from "../log.ts";
 import { getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { startDatabaseWorker } from "./database-worker.ts";
-import { journalGate, LOG_FULL_BYTES, markCheckpointing } from "./journal-gate.ts";
+import { journalGate, LOG_FULL_BYTES, markCheckpointing, WRITERS_WAIT_BYTES } from "./journal-gate.ts";
 import { workerWriteWord } from "./worker-writes.ts";
 
 /** How often the worker checkpoints. */
@@ -34,17 +38,24 @@ const PINNED_EVERY_MS = 50;
 /** How long a large log may stay pinned by a reader before the owner is told. */
 export const HELD_NOTICE_AFTER_MS = 3 * 60_000;
 
+/** How long a log started over must have had nothing come in before a file grown past the limit is cut. */
+const QUIET_BEFORE_CUT_MS = 1000;
+
 /** SQLite's own limit, in pages, for checkpointing inside a commit. */
 const INLINE_LIMIT = 1000;
 
 /** Checkpoints in a row in one turn while each leaves frames that came in as it copied. */
 const CATCH_UP_TRIES = 16;
 
+/** The longest the writers' start-over waits for a read of the read worker to end. */
+const READ_WAIT_MS = 500;
+
 // workerData.gate: word 0 is the gate, word 1 whether the read worker is in a read, word 2
-// whether the log is full.
+// whether the log is full, word 4 whether the main loop's writers wait for the log to be started
+// over, word 5 the size in KiB at which they do.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
-  const { closeSync, fdatasyncSync, openSync, statSync } = require("node:fs");
+  const { closeSync, fdatasyncSync, openSync, readSync, statSync } = require("node:fs");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
@@ -82,18 +93,18 @@ const WORKER = `
   let timer = null;
   /** Counts the turns asked for, so that a wait for a writer's word left behind runs no turn. */
   let asked = 0;
-  // The next turn after ms, or at once when a writer says the log is full.
+  const writersWait = () => Atomics.load(words, 4) === 1;
+  // The next turn after ms, or at once when a writer says the log is full, or, while it is full,
+  // that the main loop's writers wait.
   const later = (ms) => {
     const mine = ++asked;
-    const waited = Atomics.waitAsync(words, 2, 0, ms);
-    if (!waited.async) timer = setTimeout(run, Math.min(ms, workerData.pinnedEveryMs));
+    const full = Atomics.load(words, 2) === 1;
+    const waited = Atomics.waitAsync(words, full ? 4 : 2, 0, ms);
+    if (!waited.async) timer = setTimeout(run, full ? 0 : Math.min(ms, workerData.pinnedEveryMs));
     else void waited.value.then(() => { if (mine === asked) run(); });
   };
-  let lastLog = 0;
   /** The size of the log, in frames, when it was last started over. */
   let startedOverAt = -1;
-  /** How much the log held when this turn began. */
-  let seenLog = 0;
   // The write that starts the log over first syncs the log's new header to the disk (SQLite does,
   // so that a crash never mixes old frames with new ones). Left to the next message's write, that
   // sync ran on the main loop, tens of milliseconds on a busy disk; so once the log is all copied
@@ -103,6 +114,8 @@ const WORKER = `
   const othersWrote = () => db.pragma("data_version", { simple: true });
   /** What others had written when this worker last started the log, or null when it did not. */
   let startedByMe = null;
+  /** Since when the turns have found the log as it was last started over, nothing come in; null while they do not. */
+  let untouchedSince = null;
   // That write syncs the log's file with the write lock held: whatever of the file the disk does
   // not have yet (the frames since the last pass, the blocks a growing file was given) is synced
   // here first, with no lock, and the sync under the lock finds little more than the header.
@@ -138,12 +151,78 @@ const WORKER = `
     return true;
   };
   const startLogNow = () => holdingLock(writeNothing);
+  // The log's last valid frame, as the WAL-index says (sqlite.org/walformat.html, "The WAL-Index
+  // Header": byte 16, in the machine's byte order).
+  const index = Buffer.alloc(20);
+  const framesNow = () => {
+    let fd = null;
+    try {
+      fd = openSync(workerData.file + "-shm", "r");
+      if (readSync(fd, index, 0, 20, 0) < 20) return -1;
+      return workerData.littleEndian ? index.readUInt32LE(16) : index.readUInt32BE(16);
+    } catch {
+      return -1;
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
+  };
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  // The main loop's writers found the log past their bound and wait; the work that can wait is
+  // paused. What came in since the last pass is copied back and the log started over by this
+  // worker's own write, whose header sync is then this thread's. A read of the read worker on an
+  // older moment of the log would keep it from being started over: its next read waits at the
+  // gate, and this one is waited out (a read is short). Whatever happens, the writers go on after
+  // it; where the log could not be started over (a reader of another program, a lock held on),
+  // they wait again only a bound's worth further, so that they are not held turn after turn.
+  const startOverForWriters = () => {
+    let outcome = { busy: 1, log: -1, checkpointed: -1 };
+    let started = false;
+    try {
+      if (Atomics.load(words, 1) === 1) {
+        Atomics.store(words, 0, 1);
+        const until = Date.now() + workerData.readWaitMs;
+        for (let left = workerData.readWaitMs; Atomics.load(words, 1) === 1 && left > 0; left = until - Date.now()) Atomics.wait(words, 1, 1, left);
+      }
+      for (let tries = 0; tries < workerData.tries && !started; tries++) {
+        if (tries > 0) Atomics.wait(pause, 0, 0, 2);
+        outcome = checkpoint("PASSIVE");
+        if (!copiedAll(outcome) || outcome.log === 0) continue;
+        started = startLogNow() && framesNow() < outcome.log;
+      }
+    } finally {
+      lowerGate();
+      // A checkpoint refused by a reader answers no size of the log: the WAL-index has it.
+      const stillKib = Math.ceil(Math.max(0, outcome.log, framesNow()) * frameBytes / 1024);
+      Atomics.store(words, 5, started ? workerData.writersWaitKib : stillKib + workerData.writersWaitKib);
+      if (started) markFull(false);
+      if (Atomics.exchange(words, 4, 0) === 1) Atomics.notify(words, 4);
+    }
+    return { result: started ? { busy: 0, log: 0, checkpointed: 0 } : outcome, started };
+  };
+  const serveWriters = () => {
+    try {
+      const { result, started } = startOverForWriters();
+      startedByMe = null;
+      untouchedSince = null;
+      // Not started over, and large: a reader holds it.
+      const pinned = !started && result.log * frameBytes >= workerData.limitBytes;
+      parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
+    } catch (error) {
+      parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
+    }
+    later(workerData.pinnedEveryMs);
+  };
   const run = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     asked++;
     let pinned = false;
-    seenLog = 0;
+    if (writersWait()) {
+      serveWriters();
+      return;
+    }
+    // A log started over since the writers' bound was moved on past a reader: the bound is its own again.
+    if (Atomics.load(words, 5) !== workerData.writersWaitKib && framesNow() * frameBytes < workerData.writersWaitKib * 1024) Atomics.store(words, 5, workerData.writersWaitKib);
     try {
       // Nothing written since this worker started the log, and the file within the limit: the
       // only frame is its own, kept so that the next write appends.
@@ -159,23 +238,37 @@ const WORKER = `
       // since the last began, or a reader on an older moment of the log stops them short.
       // The log is said full the moment a pass finds it so: the writers that can wait pause
       // while this turn catches up.
+      let passedLog = -1;
       const passive = () => {
+        const wasFull = Atomics.load(words, 2) === 1;
         const outcome = checkpoint("PASSIVE");
-        if (outcome.log * frameBytes >= workerData.fullBytes) markFull(true);
+        const growing = passedLog >= 0 && outcome.log > passedLog;
+        passedLog = outcome.log;
+        const filled = outcome.log * frameBytes >= workerData.fullBytes;
+        if (filled) markFull(true);
+        // Full before this pass and still filling during it: the work that waits has paused, and
+        // the customers' own writes leave no quiet moment. They wait now, right after a pass, so
+        // that only what came in during it is left to copy back before the log is started over
+        // (a writer finding the log past its bound would have waited for a pass under way too).
+        // Not while a start-over for them could not be made: the bound is further off then.
+        if (wasFull && filled && growing && Atomics.load(words, 5) === workerData.writersWaitKib) Atomics.store(words, 4, 1);
         return outcome;
       };
       // Full since before this turn: the work that waits for room has had the time to pause.
       const fullBefore = Atomics.load(words, 2) === 1;
       let result = passive();
-      seenLog = result.log;
       let quiet = false;
       let startedOver = false;
-      for (let tries = 1; tries < workerData.tries && result.log > 0; tries++) {
+      for (let tries = 1; tries < workerData.tries && result.log > 0 && !writersWait(); tries++) {
         const again = passive();
         quiet = copiedAll(again) && again.log === result.log;
         const stuck = !copiedAll(again) && again.log === result.log && again.checkpointed === result.checkpointed;
         result = again;
         if (quiet || stuck) break;
+      }
+      if (writersWait()) {
+        serveWriters();
+        return;
       }
       // All copied back and nothing new: the log is started over now (the next write goes to its
       // start), its file cut to nothing once grown past the limit and the traffic eased. Each
@@ -186,9 +279,12 @@ const WORKER = `
       // A log started over that nothing came into since is left as it is, but for its cut.
       const untouched = idle || result.log === startedOverAt;
       // Cut only once the traffic eased (little came in since the log was last started over, or
-      // nothing): cutting waits for the disk with the write lock held, and a flood would only
-      // grow the file again; meanwhile it is reused from its start.
-      const eased = untouched || result.log * frameBytes < workerData.limitBytes / 8;
+      // nothing for a while): cutting waits for the disk with the write lock held, and a flood
+      // would only grow the file again; meanwhile it is reused from its start. A short while with
+      // nothing come in is the pause between two bursts: a file cut then is grown again by the
+      // next, each of its commits paying for the growth.
+      untouchedSince = untouched ? (untouchedSince ?? Date.now()) : null;
+      const eased = untouched ? Date.now() - untouchedSince >= workerData.quietBeforeCutMs : result.log * frameBytes < workerData.limitBytes / 8;
       const cut = eased && walBytes() > workerData.limitBytes;
       // While the log is full the work that waits for it is paused: all copied back, it is
       // started over below, and a restarting checkpoint here would hold the write lock for the
@@ -224,7 +320,6 @@ const WORKER = `
       // it: the read worker's next read waits for that too.
       if ((pinned || waitedOut) && Atomics.load(words, 1) === 1) Atomics.store(words, 0, 1);
       else lowerGate();
-      lastLog = startedOver ? 0 : result.log;
       // All copied back: the next write starts the log over, so this worker does now (a log cut to
       // nothing was started above, a log waited out too). Not while the read
       // worker holds a moment of the log: the write could only append, and the log would then
@@ -236,10 +331,11 @@ const WORKER = `
       markFull(false);
       parentPort.postMessage({ kind: "failed", message: String(error && error.message || error) });
     }
-    // A log filling fast (a flood, the work that can wait) or held by a reader is looked at again soon.
-    const soon = pinned || Atomics.load(words, 2) === 1 || Math.max(lastLog, seenLog) * frameBytes >= workerData.limitBytes / 4;
-    if (soon) timer = setTimeout(run, workerData.pinnedEveryMs);
-    else later(workerData.everyMs);
+    // A log the work that can wait fills, or held by a reader, is looked at again soon. One the
+    // customers' writes fill wakes this worker on its way to their bound.
+    const soon = pinned || Atomics.load(words, 2) === 1;
+    if (writersWait()) timer = setTimeout(run, 0);
+    else later(soon ? workerData.pinnedEveryMs : workerData.everyMs);
   };
   // At the close nothing writes any more: the log is copied back and cut here, so that the main
   // connection's own close, on the main loop, finds nothing left to copy.
@@ -322,8 +418,12 @@ export interface CheckpointOptions {
   limitBytes?: number;
   /** How much the log may hold before the work that can wait pauses for it. */
   fullBytes?: number;
+  /** How much the log may hold before the main loop's writes wait for it to be started over. */
+  writersWaitBytes?: number;
   /** How long a reader may pin a large log before the owner is told. */
   heldAfterMs?: number;
+  /** How long a log started over must have had nothing come in before a file grown past the limit is cut. */
+  quietBeforeCutMs?: number;
 }
 
 /**
@@ -334,7 +434,9 @@ export function startCheckpoints({
   everyMs = CHECKPOINT_EVERY_MS,
   limitBytes = JOURNAL_LIMIT_BYTES,
   fullBytes = LOG_FULL_BYTES,
+  writersWaitBytes = WRITERS_WAIT_BYTES,
   heldAfterMs = HELD_NOTICE_AFTER_MS,
+  quietBeforeCutMs = QUIET_BEFORE_CUT_MS,
 }: CheckpointOptions = {}): boolean {
   if (running !== null) return true;
   const word = workerWriteWord();
@@ -342,8 +444,12 @@ export function startCheckpoints({
     everyMs,
     limitBytes,
     fullBytes,
+    quietBeforeCutMs,
     pinnedEveryMs: Math.min(everyMs, PINNED_EVERY_MS),
     tries: CATCH_UP_TRIES,
+    readWaitMs: READ_WAIT_MS,
+    writersWaitKib: Math.ceil(writersWaitBytes / 1024),
+    littleEndian: endianness() === "LE",
     gate: journalGate(),
     writing: word.buffer,
   });
@@ -357,7 +463,7 @@ export function startCheckpoints({
   getDatabase().pragma("journal_size_limit = -1");
   const state: Running = { worker, waiting: [], pinnedSince: null };
   running = state;
-  markCheckpointing(journalGate(), fullBytes);
+  markCheckpointing(journalGate(), { fullBytes, writersWaitBytes, shmFile: `${getDatabase().name}-shm` });
   held = false;
   worker.on("message", (message: { kind: "done" | "failed"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);

@@ -13,6 +13,9 @@ import { isMainThread } from "node:worker_threads";
 // every frame is copied and the log could start over, and the file grows by gigabytes. While the
 // word is up that work pauses between its batches, and the checkpoint worker, with only the
 // customers' own writes coming in, catches up and starts the log over, then lowers it.
+// A flood of customers' messages leaves no such moment either: a main loop's write that finds the
+// log past a bound of its own raises the fifth word and waits, off the loop, for the checkpoint
+// worker to copy it back and start it over (the sixth word is that bound, in KiB).
 
 /** The longest a read waits for the log to be started over. */
 export const GATE_WAIT_MS = 500;
@@ -22,9 +25,22 @@ const READING = 1;
 const LOG_FULL = 2;
 /** The log's bound in KiB while a checkpoint worker runs to lower what a writer raises, 0 otherwise. */
 const FULL_KIB = 3;
+/** Whether the main loop's writers wait for the log to be started over. */
+const WRITERS_WAIT = 4;
+/** The log's size in KiB past which a write of the main loop raises `WRITERS_WAIT`, 0 while no checkpoint worker runs. */
+const WRITERS_WAIT_KIB = 5;
+const WORDS = 6;
 
 /** How much the log may hold before the work that can wait pauses for it to be started over. */
 export const LOG_FULL_BYTES = 32 * 1024 * 1024;
+
+/**
+ * How much the log may hold before the main loop's writes wait for it to be started over: past
+ * `LOG_FULL_BYTES`, so that the checkpoint worker first has its chance to find a quiet moment,
+ * and well under the 64 MiB the journal is bounded by, for what writes without asking (a worker's
+ * batch under way, another program).
+ */
+export const WRITERS_WAIT_BYTES = 36 * 1024 * 1024;
 
 /** How long a paused writer sleeps before it looks at the word again, in case no one lowers it. */
 const FULL_LOOK_AGAIN_MS = 1000;
@@ -33,7 +49,7 @@ let shared: SharedArrayBuffer | null = null;
 
 /** The words' memory, one for the process, handed to the workers in their data. */
 export function journalGate(): SharedArrayBuffer {
-  shared ??= new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT);
+  shared ??= new SharedArrayBuffer(WORDS * Int32Array.BYTES_PER_ELEMENT);
   return shared;
 }
 
@@ -53,6 +69,8 @@ export function readPastGate<T>(gate: SharedArrayBuffer | undefined, read: () =>
     return read();
   } finally {
     Atomics.store(words, READING, 0);
+    // The checkpoint worker may wait for it, to start the log over for the writers.
+    Atomics.notify(words, READING);
   }
 }
 
@@ -103,6 +121,14 @@ export function logOf(shmFile: string): { bytes: number; copiedAll: boolean } | 
     return null;
   }
   try {
+    return logIn(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function logIn(fd: number): { bytes: number; copiedAll: boolean } | null {
+  try {
     if (readSync(fd, index, 0, INDEX_BYTES, 0) < INDEX_BYTES) return null;
     const page = LITTLE ? index.readUInt16LE(14) : index.readUInt16BE(14);
     const frames = LITTLE ? index.readUInt32LE(16) : index.readUInt32BE(16);
@@ -110,8 +136,6 @@ export function logOf(shmFile: string): { bytes: number; copiedAll: boolean } | 
     return { bytes: frames * ((page === 1 ? 65536 : page) + 24), copiedAll: copied >= frames };
   } catch {
     return null;
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -122,12 +146,81 @@ function watchedIndex(words: Int32Array, file: string): string | null {
 }
 
 /**
- * Said by the checkpoint worker's owner as it starts, with the log's bound, and once it is gone
- * (null): a worker gone lowers the word, SQLite copying the log back in the commits again.
+ * Said by the checkpoint worker's owner as it starts, with the log's bounds (the one the work that
+ * can wait pauses at, the one the main loop's writers wait at) and the WAL-index beside the
+ * database file, and once it is gone (null): a worker gone lowers both words, SQLite copying the
+ * log back in the commits again.
  */
-export function markCheckpointing(gate: SharedArrayBuffer, fullBytes: number | null): void {
-  Atomics.store(new Int32Array(gate), FULL_KIB, fullBytes === null ? 0 : Math.max(1, Math.ceil(fullBytes / 1024)));
-  if (fullBytes === null) markLogFull(gate, false);
+export function markCheckpointing(gate: SharedArrayBuffer, bounds: { fullBytes: number; writersWaitBytes: number; shmFile: string } | null): void {
+  const words = new Int32Array(gate);
+  const kib = (bytes: number) => Math.max(1, Math.ceil(bytes / 1024));
+  Atomics.store(words, FULL_KIB, bounds === null ? 0 : kib(bounds.fullBytes));
+  Atomics.store(words, WRITERS_WAIT_KIB, bounds === null ? 0 : kib(bounds.writersWaitBytes));
+  watchIndex(bounds?.shmFile ?? null);
+  if (bounds !== null) return;
+  markLogFull(gate, false);
+  if (Atomics.exchange(words, WRITERS_WAIT, 0) === 1) Atomics.notify(words, WRITERS_WAIT);
+}
+
+/** The WAL-index, kept open on the main thread while a checkpoint worker runs: a writer looks at it without opening it. */
+let watched: { fd: number; lookedAt: number } | null = null;
+
+/** How often, at most, a writer of the main loop looks at the log's size: a flood writes about a frame in that time. */
+const WRITERS_LOOK_EVERY_MS = 1;
+
+function watchIndex(shmFile: string | null): void {
+  if (watched !== null) closeSync(watched.fd);
+  watched = null;
+  if (shmFile === null || !isMainThread) return;
+  try {
+    watched = { fd: openSync(shmFile, "r"), lookedAt: -Infinity };
+  } catch {
+    // No index to look at: the writers never wait for the log.
+  }
+}
+
+/** Whether the checkpoint worker was woken for the log as it stands, half way to the writers' bound. */
+let wokenOnTheWay = false;
+
+/**
+ * On the main loop, before a write: whether it waits for the log to be started over. It does
+ * while the word says so, or once the log holds more than its bound and is not all copied back
+ * (an all copied back log is started over by the next write): the word is raised then, the work
+ * that can wait told the log is full, and the checkpoint worker woken. Looks at the WAL-index
+ * at most every `WRITERS_LOOK_EVERY_MS`, with one read of a file kept open.
+ */
+export function writersWaitForLog(): boolean {
+  if (shared === null) return false;
+  const words = new Int32Array(shared);
+  if (Atomics.load(words, WRITERS_WAIT) === 1) return true;
+  if (watched === null) return false;
+  const now = performance.now();
+  if (now - watched.lookedAt < WRITERS_LOOK_EVERY_MS) return false;
+  watched.lookedAt = now;
+  const bound = Atomics.load(words, WRITERS_WAIT_KIB);
+  const log = logIn(watched.fd);
+  if (bound === 0 || log === null) return false;
+  // Half way to the bound the checkpoint worker is woken, once, to copy back beside the writers:
+  // little is then left to copy while they wait.
+  if (log.bytes < (bound * 1024) / 2) wokenOnTheWay = false;
+  else if (!wokenOnTheWay) {
+    wokenOnTheWay = true;
+    Atomics.notify(words, LOG_FULL);
+  }
+  if (log.copiedAll || log.bytes < bound * 1024) return false;
+  Atomics.store(words, LOG_FULL, 1);
+  Atomics.store(words, WRITERS_WAIT, 1);
+  // The checkpoint worker waits on one of the two between its turns.
+  Atomics.notify(words, LOG_FULL);
+  Atomics.notify(words, WRITERS_WAIT);
+  return true;
+}
+
+/** Answered once the main loop's writers no longer wait for the log, the loop free meanwhile; null when they do not. */
+export function logStartedForWriters(): Promise<unknown> | null {
+  if (shared === null) return null;
+  const waited = (Atomics as unknown as AsyncWaits).waitAsync(new Int32Array(shared), WRITERS_WAIT, 1, FULL_LOOK_AGAIN_MS);
+  return waited.async ? waited.value : null;
 }
 
 /** `Atomics.waitAsync`, which Node has and the language level the project builds for does not name. */

@@ -6,8 +6,11 @@
 // this word instead, the loop free meanwhile. Each worker has a word of its own, raised and
 // lowered by the worker (or by its owner, for a build that is one statement), and dropped by its
 // owner once the worker is gone, however it ended.
+// The same writers wait while the journal is past its bound for them and the checkpoint worker
+// starts it over (./journal-gate.ts).
 import { ownTurn } from "../loop-turns.ts";
 import { isBusy } from "./busy.ts";
+import { logStartedForWriters, writersWaitForLog } from "./journal-gate.ts";
 
 const WRITING = 0;
 /** How many times the word was raised: a refusal met while it changed was the worker's. */
@@ -130,10 +133,10 @@ export function writeBesideWorkers<T>(write: () => T): { value: T } | null {
   }
 }
 
-/** Whether a worker says it is writing now. */
+/** Whether a worker says it is writing now, or the main loop's writes wait for the journal to be started over. */
 export function workerWriting(): boolean {
   for (const words of running) if (Atomics.load(words, WRITING) === 1) return true;
-  return false;
+  return writersWaitForLog();
 }
 
 /** Changes whenever a worker starts writing or is gone. */
@@ -171,9 +174,14 @@ export async function workerWritesDone(): Promise<void> {
   try {
     for (;;) {
       const writing = [...running].find((words) => Atomics.load(words, WRITING) === 1);
-      if (writing === undefined) return;
-      const waited = (Atomics as unknown as AsyncWaits).waitAsync(writing, WRITING, 1);
-      if (waited.async) await Promise.race([waited.value, lowered.promise]);
+      if (writing === undefined) {
+        const log = logStartedForWriters();
+        if (log === null) return;
+        await log;
+      } else {
+        const waited = (Atomics as unknown as AsyncWaits).waitAsync(writing, WRITING, 1);
+        if (waited.async) await Promise.race([waited.value, lowered.promise]);
+      }
       await ownTurn();
     }
   } finally {
