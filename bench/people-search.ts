@@ -24,6 +24,7 @@ import { localApiDeps } from "../src/main/local-api-deps.ts";
 import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { flushPeopleSearch, queuedPeople, tidyPeopleSearch } from "../src/main/storage/crm/search-index.ts";
 import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
+import { isBusy } from "../src/main/storage/busy.ts";
 import { checkpointNow } from "../src/main/storage/checkpoints.ts";
 import { getDatabase } from "../src/main/storage/database.ts";
 import { withLateness } from "./support/loop.ts";
@@ -105,13 +106,25 @@ async function mergedAndCopiedBack(): Promise<void> {
   await checkpointNow();
 }
 
-/** Puts every person on the search index's queue anew, those already queued too, as a bulk change of the book leaves them. */
-function queueEveryone(): number {
-  getDatabase().transaction(() => {
-    getDatabase().prepare("DELETE FROM crm_people_search_queue").run();
-    getDatabase().prepare("INSERT INTO crm_people_search_queue (person_id) SELECT id FROM crm_people").run();
-  })();
-  return queuedPeople(getDatabase());
+/**
+ * Puts every person on the search index's queue anew, those already queued too, as a bulk change
+ * of the book leaves them. Refused as busy while the checkpoint worker holds the lock longer
+ * than a write waits (on a busy machine), it is tried again in the loop's next turn, as the
+ * screens' saves are.
+ */
+async function queueEveryone(): Promise<number> {
+  for (;;) {
+    try {
+      getDatabase().transaction(() => {
+        getDatabase().prepare("DELETE FROM crm_people_search_queue").run();
+        getDatabase().prepare("INSERT INTO crm_people_search_queue (person_id) SELECT id FROM crm_people").run();
+      })();
+      return queuedPeople(getDatabase());
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -159,13 +172,13 @@ async function main(): Promise<void> {
 
     for (const [name, ask] of ways) {
       await timed(ask, () => false, 1);
-      const queued = queueEveryone();
+      const queued = await queueEveryone();
       const { result, lateMs } = await withLateness(() => timed(ask, () => false, 20));
       console.log(line(`${name}, ${queued.toLocaleString("en")} queued, upkeep stopped`, result, lateMs));
     }
 
     for (const [name, ask] of ways) {
-      const queued = queueEveryone();
+      const queued = await queueEveryone();
       const drainBegan = performance.now();
       const { result, lateMs } = await withLateness(async () => {
         startSearchUpkeep();

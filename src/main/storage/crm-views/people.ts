@@ -63,10 +63,11 @@ const LOOSE_TEXT_MATCH = `(p.display_name LIKE @pattern ESCAPE '\\' OR p.company
                 WHERE pt.person_id = p.id AND t.name LIKE @pattern ESCAPE '\\')
     OR EXISTS (SELECT 1 FROM crm_notes n WHERE n.person_id = p.id AND n.body LIKE @pattern ESCAPE '\\')`;
 
-// A number typed with blanks, hyphens or its country code finds the person however it was stored.
+// A number typed with blanks, hyphens or its country code finds the person however it was
+// stored. Its marks are taken out only where the digits stand in that order, a cheap test.
 const DIGITS_MATCH = `
     OR EXISTS (SELECT 1 FROM crm_identities di WHERE di.person_id = p.id AND di.contact LIKE @digits)
-    OR ${digitsOnlySql("p.phone_e164")} LIKE @digits OR ${digitsOnlySql("p.phone_secondary")} LIKE @digits`;
+    OR ${["p.phone_e164", "p.phone_secondary"].map((column) => `(${column} GLOB @digitsInOrder AND ${digitsOnlySql(column)} LIKE @digits)`).join(" OR ")}`;
 
 function searchText(query: unknown): string | null {
   if (typeof query !== "string") return null;
@@ -106,15 +107,15 @@ export function peoplePage({ query = null, tagId = null, stageId = null, limit, 
   if (search !== null) {
     const digits = search.replace(/\D/g, "");
     params.pattern = likePattern(search);
-    if (digits.length >= MIN_DIGITS) params.digits = `%${digits}%`;
+    if (digits.length >= MIN_DIGITS) {
+      params.digits = `%${digits}%`;
+      params.digitsInOrder = digitsInOrder(digits);
+    }
     // The index narrows the search to the people it names; the conditions then decide.
     if (indexable(search)) {
       const byDigits = digits.length >= MIN_DIGITS;
       params.phrase = phraseOf(search);
-      if (byDigits) {
-        params.digitPhrase = phraseOf(digits);
-        params.digitsInOrder = digitsInOrder(digits);
-      }
+      if (byDigits) params.digitPhrase = phraseOf(digits);
       narrowing = () => {
         const waiting = waitingStandIn(getDatabase(), search, byDigits ? digits : null);
         Object.assign(params, waiting?.bound);

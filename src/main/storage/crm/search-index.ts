@@ -31,19 +31,35 @@ export function indexable(text: string): boolean {
   return [...text].length >= SHORTEST_INDEXED;
 }
 
-/** A number as the searches compare it: blanks, hyphens, plus signs, brackets and dots taken out. */
+/** What the searches take out of a number before comparing it: blanks, hyphens, plus signs, brackets and dots. */
+const NUMBER_MARKS = [" ", "-", "+", "(", ")", "."] as const;
+
+/** A number as the searches compare it, in SQL: its marks taken out. */
 export function digitsOnlySql(column: string): string {
-  return `REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(${column}, ' ', ''), '-', ''), '+', ''), '(', ''), ')', ''), '.', '')`;
+  return NUMBER_MARKS.reduce((sql, mark) => `REPLACE(${sql}, '${mark}', '')`, column);
+}
+
+/** A number as the searches compare it: its marks taken out, as `digitsOnlySql` takes them. */
+export function digitsOnly(text: string): string {
+  return NUMBER_MARKS.reduce((rest, mark) => rest.replaceAll(mark, ""), text);
 }
 
 const SEP = "char(10)";
 
-/** A person `p`'s document: every text of theirs a search looks in, one to a line. */
-export const DOCUMENT = `concat_ws(${SEP}, p.display_name, p.company, p.email, p.phone_e164, p.phone_secondary,
-    ${digitsOnlySql("p.phone_e164")}, ${digitsOnlySql("p.phone_secondary")},
+/** A person `p`'s own texts and those of their addresses, tags and notes, one to a line. */
+const TEXTS = `p.display_name, p.company, p.email, p.phone_e164, p.phone_secondary,
     (SELECT group_concat(concat_ws(${SEP}, i.contact, c.name), ${SEP}) FROM crm_identities i LEFT JOIN contacts c ON c.jid = i.contact WHERE i.person_id = p.id),
     (SELECT group_concat(t.name, ${SEP}) FROM crm_person_tags pt JOIN crm_tags t ON t.id = pt.tag_id WHERE pt.person_id = p.id),
-    (SELECT group_concat(n.body, ${SEP}) FROM crm_notes n WHERE n.person_id = p.id))`;
+    (SELECT group_concat(n.body, ${SEP}) FROM crm_notes n WHERE n.person_id = p.id)`;
+
+/** A person `p`'s document: every text of theirs a search looks in, their numbers' digits too, one to a line. */
+export const DOCUMENT = `concat_ws(${SEP}, ${TEXTS}, ${digitsOnlySql("p.phone_e164")}, ${digitsOnlySql("p.phone_secondary")})`;
+
+/**
+ * A person `p`'s document but for their numbers' digits, which `digitsOnly` adds in a fraction
+ * of what SQL's replacements cost: a third of the time a document took to read.
+ */
+export const DOCUMENT_BUT_DIGITS = `concat_ws(${SEP}, ${TEXTS})`;
 
 /** People whose documents are to be written again. */
 export const SEARCH_QUEUE = "crm_people_search_queue";
@@ -239,17 +255,22 @@ export function foundBy(parameters: readonly string[], queued: string | null = `
  * share of the book; the queue is then not asked of each match (a third of the scan's time): the
  * people it names beyond those queued are among those the index names, or the conditions drop
  * them. It binds `@pattern` (a `likePattern`) and, with digits, `@digitsInOrder` (a
- * `digitsInOrder`).
+ * `digitsInOrder`) and `@digits` (the digits between two "%").
  */
 function queuedMatching(digits: boolean, scan: boolean): string {
   const queued = `${SEARCH_QUEUE} wq`;
   const since = "wq.seq > @waitingSince";
   const like = (column: string) => `${column} LIKE @pattern ESCAPE '\\'`;
   // Text with digits is found only where its digits stand in that order: where numbers are
-  // looked for, that one test stands for both.
-  const numbered = (column: string) => (digits ? `${column} GLOB @digitsInOrder` : like(column));
-  const person = [...["display_name", "company", "email"].map((column) => like(`wp.${column}`)), ...["phone_e164", "phone_secondary"].map((column) => numbered(`wp.${column}`))];
-  const address = numbered("wi.contact");
+  // looked for, that cheap test comes first, and only where it holds are the text and the
+  // digits looked for as the searches compare them (hundreds of numbers hold four digits in
+  // some order, a few dozen the number).
+  const numbered = (column: string, compared: string) => (digits ? `(${column} GLOB @digitsInOrder AND (${compared} LIKE @digits OR ${like(column)}))` : like(column));
+  const person = [
+    ...["display_name", "company", "email"].map((column) => like(`wp.${column}`)),
+    ...["phone_e164", "phone_secondary"].map((column) => numbered(`wp.${column}`, digitsOnlySql(`wp.${column}`))),
+  ];
+  const address = numbered("wi.contact", "wi.contact");
   const passes = scan
     ? [
         `SELECT wp.id FROM crm_people wp WHERE ${person.join(" OR ")}`,

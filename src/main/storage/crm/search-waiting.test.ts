@@ -187,6 +187,28 @@ describe("the people search while the index's queue drains", () => {
   }, 120_000);
 });
 
+describe("a waiting person's new number, found by reading each table whole", () => {
+  it("finds them however the number's marks are typed, and by text that only the number as written holds", () => {
+    fillBook();
+    exec("UPDATE crm_people SET phone_e164 = '+1 (415) 555-' || (1000 + id), phone_secondary = 'ext. ' || id || ' a 66' WHERE id % 100 = 1");
+    // A tag everybody wears renamed: the whole book waits, and the index holds none of the new numbers.
+    exec("UPDATE crm_tags SET name = 'Regulars' WHERE id = 2");
+    expect(scansFor(getDatabase(), queuedPeople(getDatabase()))).toBe(true);
+    const typed: [text: string, person: number][] = [
+      ["(415) 555-1101", 101],
+      ["+1 415.555.1201", 201],
+      ["14155551301", 301],
+      // Its digits stand apart in the number as written: only the text finds it.
+      ["401 a 66", 401],
+    ];
+    for (const [text, person] of typed) {
+      const found = peoplePage({ query: text, limit: PEOPLE }).contacts.map((listed) => listed.id);
+      expect(found, text).toContain(person);
+      expect(sorted(found), text).toEqual(sorted(screenMatches(text)));
+    }
+  });
+});
+
 describe("the waiting people's documents caught up between reads after a bulk change", () => {
   /** A read connection such as the read worker's, and a read in a transaction of its own on it. */
   function reading(run: (reader: Database.Database, inRead: <T>(read: () => T) => T) => Promise<void>) {
@@ -253,6 +275,48 @@ describe("the waiting people's documents caught up between reads after a bulk ch
       slices = 0;
       await catchUpWaiting(reader, (slice) => (slices++, inRead(slice)), 500);
       expect(slices).toBe(0);
+    });
+  });
+
+  it("names a waiting person by a new number however its marks are typed, the index still holding the old one", async () => {
+    fillBook();
+    await reading(async (reader, inRead) => {
+      exec("UPDATE crm_people SET phone_e164 = '+1 (415) 555-' || (1000 + id), phone_secondary = '03.9' || id WHERE id % 100 = 1");
+      // Neither number was ever in the index: only the kept documents can name them.
+      expect(getDatabase().prepare("SELECT rowid FROM crm_people_search WHERE crm_people_search MATCH '\"4155551101\"'").all()).toEqual([]);
+      const typed: [text: string, person: number][] = [
+        ["(415) 555-1101", 101],
+        ["415 555 1101", 101],
+        ["+1 415.555.1201", 201],
+        ["14155551301", 301],
+        ["03 9401", 401],
+      ];
+      for (const [text, person] of typed) {
+        const digits = text.replace(/\D/g, "");
+        const { found, behindFrom } = inRead(() => keptWaitingMatches(reader, text, digits));
+        expect(behindFrom, text).toBeNull();
+        expect(found, text).toContain(person);
+        const standIn = inRead(() => waitingStandIn(reader, text, digits));
+        expect(JSON.parse(String(standIn?.bound.waitingFound)), text).toContain(person);
+      }
+    });
+  });
+
+  it("names a waiting person whose name holds what a pattern would read as its own marks, as written", async () => {
+    fillBook();
+    const names = ["C++ (Dev) [QA]", "a.b|c ^$ \\ ?*{2}", "Ольга+Dana"];
+    const ids = names.map((name) => Number(exec("INSERT INTO crm_people (display_name) VALUES (?)", name).lastInsertRowid));
+    await reading(async (reader, inRead) => {
+      const sought: [text: string, person: number][] = [
+        ["c++ (dev)", ids[0]!],
+        ["[QA]", ids[0]!],
+        ["a.b|c", ids[1]!],
+        ["^$ \\ ?*{2}", ids[1]!],
+        ["Ольга+", ids[2]!],
+      ];
+      for (const [text, person] of sought) expect(inRead(() => keptWaitingMatches(reader, text, null)).found, text).toContain(person);
+      // Read as marks, "a.b" would also hold "axb", and "+" would hold no plus sign at all.
+      expect(inRead(() => keptWaitingMatches(reader, "a+b", null)).found).toEqual([]);
     });
   });
 
