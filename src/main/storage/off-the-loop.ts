@@ -23,7 +23,7 @@ import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import type { PeoplePage } from "./crm-views/types.ts";
 import { listAppointments, type AppointmentListRow } from "./crm/appointments.ts";
-import { PEOPLE_LAST_MESSAGE } from "./crm/last-message.ts";
+import { PEOPLE_LAST_MESSAGE, peopleLastMessageNow } from "./crm/last-message.ts";
 import { listPeople, type PeopleListRow } from "./crm/people.ts";
 import { queuedPeople } from "./crm/search-index.ts";
 import { databaseFile, getDatabase, whenClosed } from "./database.ts";
@@ -258,6 +258,15 @@ export function peopleListsStillBuilding(): boolean {
   return firstBuildWaits(PEOPLE_LAST_MESSAGE);
 }
 
+/**
+ * The rows written since the last read folded into the kept times (and the summary before them)
+ * at once where a reader's share of the loop holds them, as for the conversation list: slice by
+ * slice, each turn waited behind the open's own builds, and a page of people took 55–90 ms.
+ */
+function peopleNow(): void {
+  writeBesideWorkers(() => peopleLastMessageNow(getDatabase()));
+}
+
 /** A page of people: a search while the index's queue is long, or while the kept times are first built, off the main loop; any other here. */
 export async function peopleOffTheLoop(query: PeopleQuery): Promise<StillUpdating<PeoplePage>> {
   const search = typeof query.query === "string" && query.query.trim() !== "";
@@ -265,6 +274,7 @@ export async function peopleOffTheLoop(query: PeopleQuery): Promise<StillUpdatin
     const early = await fromWhatIsFolded<PeoplePage>({ kind: "people", query }, () => peoplePage(query, true));
     if (early !== null) return { ...early, stillUpdating: true };
   }
+  peopleNow();
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
   if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return { ...peoplePage(query), stillUpdating: false };
   return { ...(await offTheLoop<PeoplePage>({ kind: "people", query }, [PEOPLE_LAST_MESSAGE], () => peoplePage(query))), stillUpdating: false };
@@ -282,6 +292,7 @@ export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): P
     const early = await fromWhatIsFolded<PeopleListRow[]>({ kind: "legacy-people", query: filter }, () => listPeople(filter, true));
     if (early !== null) return early;
   }
+  peopleNow();
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
   const search = typeof filter.query === "string" && filter.query.trim() !== "";
   if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return listPeople(filter);

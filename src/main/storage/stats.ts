@@ -10,7 +10,7 @@ import { sqlTime, storedTimeMs } from "./message-log.ts";
 import { getDatabase } from "./database.ts";
 import { answeredByViews } from "./kept-folds.ts";
 import { prepared } from "./prepared.ts";
-import { localizer, slotSql, weekdayOf } from "./reports/calendar.ts";
+import { localizer, slotSql } from "./reports/calendar.ts";
 import { EVERY_ACCOUNT, keptBusiestSql, spanParams, usableSpan } from "./reports/kept-busiest.ts";
 import { REPORT_CONVERSATIONS } from "./reports/kept-conversations.ts";
 import { ALL_ACCOUNTS, REPORT_FIGURES } from "./reports/kept-figures.ts";
@@ -205,8 +205,8 @@ function placedSlots(rows: readonly { slot: string | null; inbound: number; sent
   const place = localizer(zone);
   return rows.flatMap((row) => {
     if (row.slot === null) return [];
-    const { day, hour } = place(row.slot);
-    return [{ hour, weekday: weekdayOf(day), inbound: row.inbound, sent: row.sent }];
+    const { hour, weekday } = place(row.slot);
+    return [{ hour, weekday, inbound: row.inbound, sent: row.sent }];
   });
 }
 
@@ -417,11 +417,12 @@ const contactRowsSql = (bound: string) => `
 // and is new when its first row on any account does, that is when one of its pairs began in the
 // window and none before it: one kept row a pair, rather than every date of every pair. Only
 // the addresses of the window's pairs are sorted, and of the pairs begun in it; the pairs begun
-// before are looked up among those (grouping every pair by address took 45 ms on 60,000).
-const KEPT_CONTACTS = `
-  SELECT (SELECT COUNT(DISTINCT contact) FROM report_conversations WHERE last_at >= @since) AS contacts,
-    (SELECT COUNT(*) FROM (SELECT contact FROM report_conversations WHERE first_at >= @since
-                           EXCEPT SELECT contact FROM report_conversations WHERE first_at < @since)) AS newChats`;
+// before are looked up among those (grouping every pair by address took 45 ms on 60,000). Where
+// a kept span answers the window's busiest, it counts its addresses too (`keptBusiestSql`).
+const KEPT_CONTACTS = "SELECT COUNT(DISTINCT contact) FROM report_conversations WHERE last_at >= @since";
+const KEPT_NEW_CHATS = `
+  SELECT COUNT(*) FROM (SELECT contact FROM report_conversations WHERE first_at >= @since
+                        EXCEPT SELECT contact FROM report_conversations WHERE first_at < @since)`;
 const keptBusiestOfSql = (bound: string) => `
   SELECT g.contact, c.name AS contact_name, g.messages FROM (
     SELECT contact, SUM(rows) AS messages FROM (${contactRowsSql(bound)}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g
@@ -442,12 +443,13 @@ const allButBeforeBusiestSql = (bound: string) => `
   LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.messages DESC, g.contact`;
 // The same from a kept span of the window's length: only the addresses with rows around it added up.
 const spanBusiestSql = (bound: string) => `
-  SELECT g.contact, c.name AS contact_name, g.rows AS messages FROM (${keptBusiestSql({
+  SELECT g.contact, c.name AS contact_name, g.rows AS messages, g.wrote FROM (${keptBusiestSql({
     edge: `SELECT m.account_id, m.contact, 1, 0, 0, NULL FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @keptFrom ${bound}`,
     scope: `b.account_id = ${EVERY_ACCOUNT}`,
     narrow: "",
     byAddress: true,
     customersWrote: false,
+    counted: true,
   })}) g
   LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.rows DESC, g.contact`;
 
@@ -481,18 +483,23 @@ export function windowFromKept(since: string, sinceMs: number, zone: string, spa
   }
   const contactWindow = { since, sinceDate: dateOf(sinceMs), fromDay };
   const pairsBound = foldedRows(asFolded, REPORT_CONVERSATIONS);
-  const contacts = prepared(KEPT_CONTACTS).get({ since }) as { contacts: number; newChats: number };
-  counts.contacts = contacts.contacts;
   // A span counts the kept dates as folded: read only once every row is.
   const kept = span === undefined || answeredByViews(getDatabase(), reportFamilies()) ? null : usableSpan(getDatabase(), span.days, fromDay, dateOf(span.now.getTime()));
+  let busiest: WindowFigures["busiest"];
+  if (kept === null) {
+    counts.contacts = prepared(KEPT_CONTACTS).pluck().get({ since }) as number;
+    busiest = prepared(mostlyWithin(fromDay) ? allButBeforeBusiestSql(pairsBound) : keptBusiestOfSql(pairsBound)).all(contactWindow) as WindowFigures["busiest"];
+  } else {
+    const counted = prepared(spanBusiestSql(pairsBound)).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, ...spanParams(kept) }) as (WindowFigures["busiest"][number] & { wrote: number })[];
+    counts.contacts = counted[0]?.wrote ?? 0;
+    busiest = counted.map(({ wrote: _, ...row }) => row);
+  }
   return {
     counts,
-    newChats: contacts.newChats,
+    newChats: prepared(KEPT_NEW_CHATS).pluck().get({ since }) as number,
     slots: placedSlots(rows, zone),
     daily: [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0)),
-    busiest: (kept === null
-      ? prepared(mostlyWithin(fromDay) ? allButBeforeBusiestSql(pairsBound) : keptBusiestOfSql(pairsBound)).all(contactWindow)
-      : prepared(spanBusiestSql(pairsBound)).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, ...spanParams(kept) })) as WindowFigures["busiest"],
+    busiest,
   };
 }
 

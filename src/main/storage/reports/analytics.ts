@@ -9,7 +9,7 @@ import { listAccounts } from "../accounts.ts";
 import { contactNameSql } from "../conversations/names.ts";
 import { hasColumn, RULE_NAME } from "../conversations/schema.ts";
 import { prepared, type SqlValue } from "../prepared.ts";
-import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotGrain, slotOf, today as todayIn, weekdayOf, workspaceZone } from "./calendar.ts";
+import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotGrain, slotOf, today as todayIn, workspaceZone } from "./calendar.ts";
 import { getDatabase } from "../database.ts";
 import { keptBusiestSql, spanParams, usableSpan } from "./kept-busiest.ts";
 import { REPORT_CONVERSATIONS } from "./kept-conversations.ts";
@@ -365,7 +365,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     }
     totals.transcribed += row.transcribed;
     const sent = SEND_FIGURES.reduce((sum, figure) => sum + row[figure], 0);
-    for (const bucket of [hourly[local.hour], weekday[weekdayOf(local.day)]]) {
+    for (const bucket of [hourly[local.hour], weekday[local.weekday]]) {
       if (bucket === undefined) continue;
       bucket.received += row.received;
       bucket.sent += sent;

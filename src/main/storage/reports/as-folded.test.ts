@@ -7,7 +7,7 @@ import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../database.ts";
 import { foldInOrderNow, foldNow, forgetFamily } from "../kept-folds.ts";
 import { CONVERSATION_INDEX } from "../log-indexes.ts";
-import { analyticsSummary } from "../stats.ts";
+import { analyticsSummary, windowFromLog } from "../stats.ts";
 import { readAnalytics } from "./analytics.ts";
 import { addDays, dayStart, today as todayIn } from "./calendar.ts";
 import { countedBusiest, turnBusiestNow, usableSpan } from "./kept-busiest.ts";
@@ -187,32 +187,65 @@ describe("the busiest conversations while the kept dates are first built", () =>
     expect(cursor).toEqual({ phase: "fill", account: filledAlong ? 1 : -2 });
     expect(getDatabase().prepare("SELECT contact FROM kept_builds WHERE name = 'report_conversations'").pluck().get()).toBe(biggest);
     expect(getDatabase().prepare("SELECT * FROM report_busiest ORDER BY 1, 2, 3").all()).toEqual(countedBusiest(getDatabase()));
-    const read = () => (screen === "legacy" ? analyticsSummary({ days, asFolded: true }, NOW, ZONE).interactions.busiest : readAnalytics({ days, now: NOW, asFolded: true }).people);
+    // The legacy window's count of addresses comes from the span beside its busiest.
+    const legacyOf = ({ busiest, contacts, newChats }: ReturnType<typeof analyticsSummary>["interactions"]) => ({ busiest, contacts, newChats });
+    const read = () => (screen === "legacy" ? legacyOf(analyticsSummary({ days, asFolded: true }, NOW, ZONE).interactions) : readAnalytics({ days, now: NOW, asFolded: true }).people);
+    // The legacy window counted from the log's own rows, as with no kept table.
+    const fromLog = () => {
+      const { busiest, counts, newChats } = windowFromLog(new Date(start).toISOString(), start, ZONE);
+      return { busiest, contacts: counts.contacts, newChats };
+    };
+    const direct = () => (screen === "legacy" ? fromLog() : readAnalytics({ days, now: NOW }).people);
     const asFolded = read();
     const firstWhole = new Date(start).toISOString().endsWith("T00:00:00.000Z") ? new Date(start).toISOString().slice(0, 10) : addDays(new Date(start).toISOString().slice(0, 10), 1);
-    expect(usableSpan(getDatabase(), days, firstWhole, NOW.toISOString().slice(0, 10)) !== null).toBe(filledAlong);
-    expect(asFolded.length).toBeGreaterThan(0);
-    expect(asFolded).toEqual(readOfRowsInOrderUpTo(rows, () => (screen === "legacy" ? analyticsSummary({ days }, NOW, ZONE).interactions.busiest : readAnalytics({ days, now: NOW }).people)));
+    // This file keeps far fewer dates than a span may leave uncounted: each span answers, a week's
+    // with every pair's dates read past its cursor.
+    expect(usableSpan(getDatabase(), days, firstWhole, NOW.toISOString().slice(0, 10))).not.toBeNull();
+    expect("busiest" in asFolded ? asFolded.busiest.length : asFolded.length).toBeGreaterThan(0);
+    expect(asFolded).toEqual(readOfRowsInOrderUpTo(rows, direct));
     // The build walked to its end and the spans took their turn: they count every pair, and are done.
     foldNow(getDatabase(), reportFamilies());
     turnBusiestNow(getDatabase(), NOW);
     expect(getDatabase().prepare("SELECT COUNT(*) FROM report_busiest_spans WHERE phase IS NOT NULL").pluck().get()).toBe(0);
     expect(getDatabase().prepare("SELECT * FROM report_busiest ORDER BY 1, 2, 3").all()).toEqual(countedBusiest(getDatabase()));
-    expect(read()).toEqual(screen === "legacy" ? analyticsSummary({ days }, NOW, ZONE).interactions.busiest : readAnalytics({ days, now: NOW }).people);
+    expect(read()).toEqual(direct());
   });
 
-  it("keeps both long spans readable when each slice of the build keeps many pairs", () => {
+  /** The regulars' and guests' log with every kept table built but the dates, whose build is about to begin. */
+  function beforeTheDatesBuild(): { db: ReturnType<typeof getDatabase>; building: () => boolean } {
     writeLog();
     writeGuests();
     reopenFoldedTo(0);
     foldNow(getDatabase(), reportFamilies().filter((family) => family.name !== "report_conversations"));
     const db = getDatabase();
+    return { db, building: () => db.prepare("SELECT 1 FROM kept_builds WHERE name = 'report_conversations'").get() !== undefined };
+  }
+
+  it("counts the long spans in turn, never in back-to-back slices, when each slice keeps a few pairs", () => {
+    const { db, building } = beforeTheDatesBuild();
+    const cursors = () => JSON.stringify(db.prepare("SELECT cursor_account, cursor_contact FROM report_busiest_spans WHERE span >= 30 ORDER BY span").all());
+    // The guests' two rows each: a slice of 100 rows keeps about 50 pairs.
+    const counted: number[] = [];
+    let before = cursors();
+    for (let slice = 0; slice < 1_000 && (slice === 0 || building()); slice++) {
+      foldInOrderNow(db, reportFamilies(), 100);
+      const after = cursors();
+      if (after !== before) counted.push(slice);
+      before = after;
+    }
+    expect(building()).toBe(false);
+    expect(counted.length).toBeGreaterThan(4);
+    const gaps = counted.slice(1).map((slice, n) => slice - (counted[n] as number));
+    expect(Math.min(...gaps)).toBeGreaterThan(1);
+  });
+
+  it("keeps both long spans readable when each slice of the build keeps many pairs", () => {
+    const { db, building } = beforeTheDatesBuild();
     const behind = (days: number) =>
       db
         .prepare("SELECT COUNT(*) FROM report_conversations k, report_busiest_spans m WHERE m.span = ? AND (k.account_id, k.contact) > (m.cursor_account, m.cursor_contact)")
         .pluck()
         .get(days) as number;
-    const building = () => db.prepare("SELECT 1 FROM kept_builds WHERE name = 'report_conversations'").get() !== undefined;
     // The guests' two rows each: a slice of 900 rows keeps about 450 pairs, more than half of what one fill counts.
     let slices = 0;
     do {

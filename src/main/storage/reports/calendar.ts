@@ -96,13 +96,19 @@ export function slotGrain(zone: string, fromMs: number, toMs: number): 13 | 16 {
 export interface LocalPlace {
   day: string;
   hour: number;
+  /** Sunday 0. */
+  weekday: number;
 }
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
 
 /**
  * Folds slots (or UTC hours, "YYYY-MM-DDTHH") onto the zone's calendar with the offset of each
  * UTC hour. A lookup of the zone costs tens of microseconds, so a day whose offset is the same
  * at both of its UTC midnights takes that offset for all of its hours; only a day the offset
- * changes in is looked up hour by hour.
+ * changes in is looked up hour by hour. A slot is then placed by arithmetic on its hour's
+ * instant, each local date written once: made and parsed as text, 90 days' slots cost 15–20 ms.
  */
 export function localizer(zone: string): (slot: string) => LocalPlace {
   const offsetOf = (at: number) => {
@@ -118,18 +124,25 @@ export function localizer(zone: string): (slot: string) => LocalPlace {
     if (offset === undefined) midnights.set(at, (offset = offsetOf(at)));
     return offset;
   };
+  /** Each UTC hour's instant with the zone's offset then, in ms. */
   const hours = new Map<string, number>();
+  const days = new Map<number, string>();
   return (slot) => {
-    const at = Date.parse(`${slot.padEnd(16, ":00")}:00.000Z`);
     const hourKey = slot.slice(0, 13);
-    let offset = hours.get(hourKey);
-    if (offset === undefined) {
-      const midnight = Math.floor(at / 86_400_000) * 86_400_000;
+    let localHour = hours.get(hourKey);
+    if (localHour === undefined) {
+      const at = Date.parse(`${hourKey}:00:00.000Z`);
+      const midnight = Math.floor(at / DAY_MS) * DAY_MS;
       const first = atMidnight(midnight);
-      offset = first === atMidnight(midnight + 86_400_000) ? first : offsetOf(Math.floor(at / 3_600_000) * 3_600_000);
-      hours.set(hourKey, offset);
+      const offset = first === atMidnight(midnight + DAY_MS) ? first : offsetOf(at);
+      localHour = at + offset * 60_000;
+      hours.set(hourKey, localHour);
     }
-    const local = new Date(at + offset * 60_000).toISOString();
-    return { day: local.slice(0, 10), hour: Number(local.slice(11, 13)) };
+    const local = localHour + (slot.length > 13 ? Number(slot.slice(14, 16)) : 0) * 60_000;
+    const dayNumber = Math.floor(local / DAY_MS);
+    let day = days.get(dayNumber);
+    if (day === undefined) days.set(dayNumber, (day = new Date(dayNumber * DAY_MS).toISOString().slice(0, 10)));
+    // 1 January 1970 was a Thursday.
+    return { day, hour: Math.floor((local - dayNumber * DAY_MS) / HOUR_MS), weekday: (((dayNumber + 4) % 7) + 7) % 7 };
   };
 }

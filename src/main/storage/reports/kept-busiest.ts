@@ -240,8 +240,15 @@ const ALONG_BUILD_PAIRS = 600;
 /** The shortest span filled along the build: a week's busiest are grouped from its few dates in tens of milliseconds. */
 const ALONG_BUILD_DAYS = 30;
 
-/** Pairs past a span's cursor from which it is not read while being filled: their dates, found by pair, cost more than the grouping. */
-const MOST_UNCOUNTED_PAIRS = 2 * ALONG_BUILD_PAIRS;
+/**
+ * Kept dates past a span's cursor from which it is not read while being filled. Found by pair,
+ * they cost about 0.7 µs each beside the span's own read (20 ms for 90 days of a million rows),
+ * where the grouping costs about 0.13 µs a kept date of every pair (116 ms on 910,000): so up to
+ * here the span answers in less than the grouping of a file whose dates cost it more than 35 ms.
+ * Bounded by pairs (1,200, about 20,000 dates there), a span the build's last slices had left
+ * 1,266 pairs behind was grouped for the rest of the open's work.
+ */
+const MOST_UNCOUNTED_DATES = 48_000;
 
 /**
  * After a slice of the kept dates' build, in its transaction: the span being filled furthest
@@ -252,15 +259,23 @@ const MOST_UNCOUNTED_PAIRS = 2 * ALONG_BUILD_PAIRS;
  * turn after it, and read meanwhile from their dates.
  */
 export function fillBehindBuild(db: Handle): void {
-  const mark = preparedOn(db, FURTHEST_BEHIND).get({ shortest: ALONG_BUILD_DAYS }) as SpanMark | undefined;
+  // An open that builds the dates at once builds them before the spans are made, which then count them afresh.
+  if (preparedOn(db, SPANS_STAND).get() === undefined) return;
+  const [mark, next] = preparedOn(db, FURTHEST_BEHIND).all({ shortest: ALONG_BUILD_DAYS }) as SpanMark[];
   if (mark === undefined) return;
-  const end = preparedOn(db, PAIR_AFTER).get({ account: mark.cursor_account, contact: mark.cursor_contact, skip: ALONG_BUILD_PAIRS - 1 }) as Pair | undefined;
+  // Spans at the same pair would count in back-to-back slices, each holding the loop 15–25 ms:
+  // the first counts half as many once, and from then on they count in turn.
+  const together = next !== undefined && next.cursor_account === mark.cursor_account && next.cursor_contact === mark.cursor_contact;
+  const pairs = together ? ALONG_BUILD_PAIRS / 2 : ALONG_BUILD_PAIRS;
+  const end = preparedOn(db, PAIR_AFTER).get({ account: mark.cursor_account, contact: mark.cursor_contact, skip: pairs - 1 }) as Pair | undefined;
   if (end !== undefined) fillUpTo(db, mark, end);
 }
 
-/** The span being filled along the build whose cursor is the earliest pair, compared as the pairs are ordered. */
+const SPANS_STAND = "SELECT 1 FROM main.sqlite_schema WHERE type = 'table' AND name = 'report_busiest_spans'";
+
+/** The spans being filled along the build, the one whose cursor is the earliest pair first, compared as the pairs are ordered. */
 const FURTHEST_BEHIND = `SELECT * FROM main.report_busiest_spans WHERE phase = 'fill' AND span >= @shortest
-  ORDER BY cursor_account, cursor_contact, span LIMIT 1`;
+  ORDER BY cursor_account, cursor_contact, span`;
 
 /** Takes away the next `size` of the span's rows; answers whether none is left. */
 function clear(db: Handle, mark: SpanMark, size: number): boolean {
@@ -425,10 +440,10 @@ export function usableSpan(db: Handle, days: number, keptFrom: string, today: st
   return { span: mark.span, from: mark.from_day, upto: mark.upto, counted };
 }
 
-/** Whether the span is being filled and has few kept pairs left past its cursor. */
+/** Whether the span is being filled and has few kept dates left past its cursor. */
 function fewUncounted(db: Handle, mark: SpanMark): boolean {
   if (mark.phase !== "fill") return false;
-  const past = preparedOn(db, `SELECT 1 FROM report_conversations WHERE (account_id, contact) > (?, ?) LIMIT 1 OFFSET ${MOST_UNCOUNTED_PAIRS - 1}`);
+  const past = preparedOn(db, `SELECT 1 FROM report_pair_days WHERE (account_id, contact) > (?, ?) LIMIT 1 OFFSET ${MOST_UNCOUNTED_DATES - 1}`);
   return past.get(mark.cursor_account, mark.cursor_contact) === undefined;
 }
 
@@ -449,7 +464,21 @@ export function spanParams({ span, from, upto, counted }: UsableSpan): Record<st
  * in the span among the others, whose window is their span's. `scope` narrows the span's rows
  * (`b`), `narrow` the kept dates; with `customersWrote` only pairs that received count.
  */
-export function keptBusiestSql({ edge, scope, narrow, byAddress, customersWrote }: { edge: string; scope: string; narrow: string; byAddress: boolean; customersWrote: boolean }): string {
+export function keptBusiestSql({
+  edge,
+  scope,
+  narrow,
+  byAddress,
+  customersWrote,
+  counted = false,
+}: {
+  edge: string;
+  scope: string;
+  narrow: string;
+  byAddress: boolean;
+  customersWrote: boolean;
+  counted?: boolean;
+}): string {
   const order = byAddress ? "rows DESC, contact ASC" : "rows DESC, last_at DESC, account_id ASC, contact ASC";
   const wrote = customersWrote ? "received > 0" : "rows > 0";
   const dates = (where: string, sign: "" | "-") =>
@@ -483,6 +512,18 @@ export function keptBusiestSql({ edge, scope, narrow, byAddress, customersWrote 
     WHERE b.span = @span AND ${scope} ${customersWrote ? "AND b.received > 0" : ""}
       AND NOT EXISTS (SELECT 1 FROM small s WHERE s.account_id = b.account_id AND s.contact = b.contact)
     ORDER BY b.rows DESC, b.last_at DESC, b.account_id, b.contact LIMIT 8)
-  SELECT account_id, contact, rows, received, sent, julianday(last_at) AS last_julian FROM (SELECT * FROM merged UNION ALL SELECT * FROM kept)
+  SELECT account_id, contact, rows, received, sent, julianday(last_at) AS last_julian${counted ? `, (${WROTE_IN_WINDOW}) AS wrote` : ""}
+  FROM (SELECT * FROM merged UNION ALL SELECT * FROM kept)
   ORDER BY ${order} LIMIT 8`;
 }
+
+/**
+ * Of `keptBusiestSql` by address, every account together (`counted`): how many addresses have
+ * rows in the window, beside the busiest. Those the span counts, less those with rows around it,
+ * and those of the rows around it whose window has rows: the span's rows are counted on its
+ * index, where grouping every pair by address cost 45 ms on 60,000. Where no address has rows,
+ * no busiest is answered either, and the count is 0.
+ */
+const WROTE_IN_WINDOW = `SELECT (SELECT COUNT(*) FROM report_busiest WHERE span = @span AND account_id = ${EVERY_ACCOUNT} AND rows > 0)
+    + COUNT(*) FILTER (WHERE s.rows + COALESCE(b.rows, 0) > 0) - COUNT(*) FILTER (WHERE b.rows > 0)
+  FROM small s LEFT JOIN report_busiest b ON b.span = @span AND b.account_id = s.account_id AND b.contact = s.contact`;

@@ -19,7 +19,7 @@ import { countedBusiest, turnBusiestNow, usableSpan } from "./kept-busiest.ts";
 import { countedConversations, countedPairDays } from "./kept-conversations.ts";
 import { countedFigures, type FigureTable } from "./kept-figures.ts";
 import { countedWaits } from "./kept-waits.ts";
-import { foldInOrderNow, foldNow, keptNow } from "../kept-folds.ts";
+import { foldInOrderNow, foldNow, IN_ORDER_FROM_ROWS, keptNow } from "../kept-folds.ts";
 import { reportFamilies } from "./kept.ts";
 import { readOverview } from "./overview.ts";
 import { addDays, dayStart, today as todayIn, workspaceZone } from "./calendar.ts";
@@ -373,6 +373,15 @@ describe("the reports' kept totals", () => {
       for (const name of db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'report_%'").pluck().all() as string[]) db.exec(`DROP TRIGGER ${name}`);
       db.exec("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (1, 'late', 'in', 'hi', '2026-03-19 10:00:00')");
       db.exec("DELETE FROM message_log WHERE contact = 'omer'");
+    }],
+    ["an older version from before the busiest conversations were kept wrote to the log", (db) => {
+      // Opened at once, the kept dates are built before the spans that follow them exist.
+      db.exec("DROP TABLE report_busiest; DROP TABLE report_busiest_spans; DROP TABLE report_pair_days; DROP TABLE report_conversations");
+      for (const name of db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'report_%'").pluck().all() as string[]) db.exec(`DROP TRIGGER ${name}`);
+      // Enough rows that the dates are built a conversation at a time.
+      db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${IN_ORDER_FROM_ROWS})
+        INSERT INTO message_log (account_id, contact, direction, body, created_at)
+        SELECT 1 + i % 2, 'guest-' || (i % 700), CASE WHEN i % 3 = 0 THEN 'out' ELSE 'in' END, 'שלום', strftime('%Y-%m-%dT%H:%M:%fZ', '2026-03-19T10:00:00Z', '-' || (i * 7) || ' minutes') FROM n`);
     }],
     ["one trigger went, and the log was written", (db) => {
       db.exec("DROP TRIGGER report_waits_insert; DROP TRIGGER report_figures_update");
