@@ -12,7 +12,7 @@
 // them: whether the slowest calls were our work or a busy machine's wait.
 //
 //   node --import tsx bench/people-search.ts [rows]
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ipcDeps } from "../src/main/ipc-deps.ts";
@@ -27,7 +27,7 @@ import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/sea
 import { isBusy } from "../src/main/storage/busy.ts";
 import { checkpointNow } from "../src/main/storage/checkpoints.ts";
 import { getDatabase } from "../src/main/storage/database.ts";
-import { withLateness } from "./support/loop.ts";
+import { schedstatOf, withLateness } from "./support/loop.ts";
 import { runningWorkload, stopWorkload } from "./support/running-workload.ts";
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
@@ -43,18 +43,19 @@ const SEARCHES = ["נועה 4713", "ليلى 1234", "Ольга 2347", "Dana 471
  * has run on a core and stood ready for one, in ms, as Linux counts them; null where it does not.
  */
 function threadsMs(): { ran: number; waited: number } | null {
+  let ran = 0;
+  let waited = 0;
   try {
-    let ran = 0;
-    let waited = 0;
     for (const task of readdirSync("/proc/self/task")) {
-      const [onCore, ready] = readFileSync(`/proc/self/task/${task}/schedstat`, "ascii").split(" ").map(Number);
-      ran += (onCore ?? 0) / 1e6;
-      waited += (ready ?? 0) / 1e6;
+      const counted = schedstatOf(`/proc/self/task/${task}/schedstat`);
+      // A thread gone since the listing counts no more.
+      ran += counted?.onCore ?? 0;
+      waited += counted?.ready ?? 0;
     }
-    return { ran, waited };
   } catch {
     return null;
   }
+  return { ran, waited };
 }
 
 /** One call: how long it took, and how long meanwhile the process's threads ran and waited for a core. */

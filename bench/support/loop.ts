@@ -1,6 +1,6 @@
 // How long the main loop is held while work runs: a 5 ms timer beside it, as a customer's reply
 // waits behind whatever holds the loop.
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readSync } from "node:fs";
 
 export const TICK_MS = 5;
 
@@ -9,23 +9,36 @@ export const TICK_MS = 5;
 // not held by this loop but by a busy machine; it is taken off, so the figure is the loop's own.
 const SCHEDSTAT = "/proc/thread-self/schedstat";
 
-function schedstatMs(field: number): number | null {
+/**
+ * Every read goes into this one buffer. A file of /proc says no size, so a whole-file read
+ * allocated 64 KiB outside the heap for each: at a read every tick, that memory made the process
+ * measured collect its old space several times a second, on every core.
+ */
+const READ_INTO = Buffer.alloc(256);
+
+/** The fields of a schedstat file in ms: on a core, and standing ready for one; null where Linux does not say. */
+export function schedstatOf(file: string): { onCore: number; ready: number } | null {
+  let fd: number | null = null;
   try {
-    const value = Number(readFileSync(SCHEDSTAT, "ascii").split(" ")[field]);
-    return Number.isFinite(value) ? value / 1e6 : null;
+    fd = openSync(file, "r");
+    const length = readSync(fd, READ_INTO, 0, READ_INTO.length, 0);
+    const [onCore, ready] = READ_INTO.toString("ascii", 0, length).split(" ").map(Number);
+    return Number.isFinite(onCore) && Number.isFinite(ready) ? { onCore: onCore! / 1e6, ready: ready! / 1e6 } : null;
   } catch {
     return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 
 /** How long this thread has stood ready for a core since it began, or null where Linux does not say. */
 export function readyWaitMs(): number | null {
-  return schedstatMs(1);
+  return schedstatOf(SCHEDSTAT)?.ready ?? null;
 }
 
 /** How long this thread has run on a core since it began (the first field), or null where Linux does not say. */
 export function onCoreMs(): number | null {
-  return schedstatMs(0);
+  return schedstatOf(SCHEDSTAT)?.onCore ?? null;
 }
 
 /**

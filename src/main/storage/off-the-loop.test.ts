@@ -13,7 +13,7 @@ import { listPeople } from "./crm/people.ts";
 import { readConversation } from "./conversations/thread.ts";
 import { finishLaterWork, laterWorkWaits } from "./later-work.ts";
 import { listConversations } from "./conversations/list.ts";
-import { SUMMARIES } from "./conversations/summaries.ts";
+import { NEWEST_ROWS, SUMMARIES } from "./conversations/summaries.ts";
 import { foldNow, forgetFamily } from "./kept-folds.ts";
 import { CONTACT_INDEX, CONVERSATION_INDEX, onLogOffTheLoop } from "./log-indexes.ts";
 import { BUILD_REWRITE_CONTACT_KEY, olderRowsWait } from "./older-rows.ts";
@@ -21,6 +21,7 @@ import { reportFamilies } from "./reports/kept.ts";
 import { analyticsOffTheLoop, conversationsOffTheLoop, diaryOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop, startReadWorker, threadOffTheLoop } from "./off-the-loop.ts";
 import { readUnderWay } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
+import { workerWriteWord } from "./worker-writes.ts";
 import { inbound, logRows, markByPerson, setZone } from "./reports/testing.ts";
 
 useFreshDatabase();
@@ -168,6 +169,40 @@ describe("the long reads off the main loop", () => {
     expect(list.stillUpdating).toBe(false);
     expect(list.rows.map((row) => row.contact)).toEqual(["dana@telegram", "noa@s.whatsapp.net"]);
     expect(list.rows).toEqual(listConversations({ limit: 10 }));
+  });
+
+  it("lists the conversations at once while writes wait, with the rows not yet folded in, unless more wait than the newest rows", async () => {
+    const hourAgo = new Date(NOW.getTime() - 3_600_000).toISOString();
+    logRows(inbound(hourAgo, { account: 1, contact: "noa@s.whatsapp.net" }));
+    foldNow(getDatabase(), [SUMMARIES]);
+    logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString(), { account: 2, contact: "dana@telegram" }));
+    const word = workerWriteWord();
+    word.mark(true);
+    try {
+      let early = false;
+      const atOnce = conversationsOffTheLoop({ limit: 10 }).finally(() => (early = true));
+      await settledPromises();
+      expect(early).toBe(true);
+      const answered = await atOnce;
+      expect(answered.stillUpdating).toBe(false);
+      expect(answered.rows.map((row) => row.contact)).toEqual(["dana@telegram", "noa@s.whatsapp.net"]);
+      // More rows to fold than the newest counted beside the summary: the list waits for the fold.
+      getDatabase()
+        .prepare(
+          `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+           INSERT INTO message_log (account_id, contact, direction, body, sent, created_at) SELECT 3, 'p' || (i % 7) || '@telegram', 'in', 'hi', 0, ? FROM n`,
+        )
+        .run(NEWEST_ROWS, hourAgo);
+      let waited = true;
+      const listing = conversationsOffTheLoop({ limit: 10 }).finally(() => (waited = false));
+      await settledPromises();
+      expect(waited).toBe(true);
+      word.mark(false);
+      expect((await listing).rows).toEqual(listConversations({ limit: 10 }));
+      expect((await listing).rows.map((row) => row.contact).slice(0, 2)).toEqual(["dana@telegram", "noa@s.whatsapp.net"]);
+    } finally {
+      word.drop();
+    }
   });
 
   it("reads the diary's window as the main connection does", async () => {

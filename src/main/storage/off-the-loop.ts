@@ -17,7 +17,7 @@ import { messageOf } from "@brenmoor/core/text/error-message";
 import { diaryMembers, type DiaryBytes } from "../local-api/calendar/present.ts";
 import { note } from "../log.ts";
 import { listConversations, type ConversationRow, type ListOptions } from "./conversations/list.ts";
-import { SUMMARIES, summariesNow } from "./conversations/summaries.ts";
+import { newestHoldUnfolded, SUMMARIES, summariesNow } from "./conversations/summaries.ts";
 import { readConversation, type Thread, type ThreadOptions } from "./conversations/thread.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
@@ -319,7 +319,11 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Sti
   const db = getDatabase();
   // The rows written since the last read folded at once where a reader's share of the loop
   // holds them: slice by slice, each turn waited behind the open's own builds (30–100 ms).
-  writeBesideWorkers(() => summariesNow(db));
+  const folded = writeBesideWorkers(() => summariesNow(db));
+  // While writes wait (the journal started over as the open's builds fill it), the whole list
+  // is read from the summary with the log's newest rows beside it, as exact as once they are
+  // folded in, rather than wait 50 ms or more for the fold.
+  if (folded === null && (options.filter ?? "all") === "all" && newestHoldUnfolded(db)) return { rows: listConversations(options, true), stillUpdating: false };
   await catchUp(db, [SUMMARIES]);
   return { rows: listConversations(options), stillUpdating: false };
 }

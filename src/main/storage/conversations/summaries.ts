@@ -5,6 +5,7 @@
 // newer rows are folded in by the timer and by the list itself before it reads.
 import type { Database as Handle } from "better-sqlite3";
 import { foldedRowSql, keptNow, markSql, unfoldedRowSql, type KeptFamily } from "../kept-folds.ts";
+import { preparedOn } from "../prepared.ts";
 
 export const SUMMARY_TRIGGERS = ["conversation_summaries_insert", "conversation_summaries_update", "conversation_summaries_delete"] as const;
 
@@ -100,6 +101,16 @@ const SO_FAR = `
 /** Makes the summary as folded so far, with the log's newest rows, readable as `SUMMARIES_SO_FAR`. */
 export function summariesSoFar(db: Handle): void {
   db.exec(`CREATE TEMP VIEW IF NOT EXISTS ${SUMMARIES_SO_FAR} AS ${SO_FAR}`);
+}
+
+/**
+ * Whether every row the summary has still to fold in is among the log's newest that a read as
+ * folded so far counts beside it: that read then answers as the summary would once folded.
+ * Never while there is no summary.
+ */
+export function newestHoldUnfolded(db: Handle): boolean {
+  const sql = `SELECT (SELECT COALESCE(MAX(id), 0) FROM main.message_log) - ${markSql(NAME, "main.")} <= ${NEWEST_ROWS}`;
+  return preparedOn(db, sql).pluck().get() === 1;
 }
 
 /** Makes the summary answer for every row of the log, before it is read. */
