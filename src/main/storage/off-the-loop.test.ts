@@ -186,6 +186,8 @@ describe("the long reads off the main loop", () => {
       const answered = await atOnce;
       expect(answered.stillUpdating).toBe(false);
       expect(answered.rows.map((row) => row.contact)).toEqual(["dana@telegram", "noa@s.whatsapp.net"]);
+      // No view of the summary so far is left behind on the main connection.
+      expect(getDatabase().prepare("SELECT COUNT(*) FROM temp.sqlite_schema WHERE type = 'view'").pluck().get()).toBe(0);
       // Row for row what the list reads once the row is folded in.
       expect(answered.rows).toEqual(listConversations({ limit: 10 }));
       // More rows to fold than the newest counted beside the summary: the list waits for the fold.

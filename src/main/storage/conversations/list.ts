@@ -163,8 +163,10 @@ export function listConversations(
   if (oneAccount) params.account = Number(accountId);
   if (paged) Object.assign(params, cursorOf(before));
   params.size = take(limit, CONVERSATION_PAGE);
-  if (asFolded) summariesSoFar(getDatabase());
-  else summariesNow(getDatabase());
+  // The whole list as folded so far reads the summary and the log's newest rows itself: only the
+  // filters read the view, which is left on no connection that does not need it.
+  if (!asFolded) summariesNow(getDatabase());
+  else if (filter !== "all") summariesSoFar(getDatabase());
   if (filter === "listening" && !anyAllowlist()) return [];
   const candidates = !asFolded ? candidatesSql(oneAccount, filter, paged, "conversation_summaries")
     : filter === "all" ? soFarSql(oneAccount, paged)
