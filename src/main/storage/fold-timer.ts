@@ -10,7 +10,10 @@ import { catchUp, foldError, forgetRefusedFolds, refusedFolds } from "./kept-fol
 import { busiestError, turnBusiest } from "./reports/kept-busiest.ts";
 import { workerWriting } from "./worker-writes.ts";
 
-export const FOLD_EVERY_MS = 1000;
+// Beside a flood of messages a second's rows took about 50 ms to fold, all in one run of slices
+// that the messages of the moment waited behind: every three quarters of a second, a run is
+// about 35 ms.
+export const FOLD_EVERY_MS = 750;
 
 /** Turns of the timer between tries of a fold the file refused: five minutes. */
 export const REFUSED_RETRY_EVERY = 300;

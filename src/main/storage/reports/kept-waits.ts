@@ -42,27 +42,45 @@ const textRange = (column: string, fromMs: string, toMs: string) =>
 /** Of the log row `r`: a reply whose wait counts. */
 const COUNTS = (r: string) => `${r}.direction = 'out' AND ${r}.sent = 1 AND NOT ${byAPersonSql(r)} AND NOT ${campaignMessageSql(r)}`;
 
-/** The latest inbound instant (ms) folded in before the reply `r` in its conversation, within the ceiling. */
-const latestInbound = (log: string) => `(
+/**
+ * The latest inbound instant (ms) folded in before the reply `reply` (its own instant `at`) in
+ * its conversation, within the ceiling.
+ */
+const latestInbound = (log: string, reply = "r", at = msSql("r.created_at")) => `(
   SELECT MAX(${msSql("i.created_at")}) FROM ${log} i
-   WHERE i.account_id = r.account_id AND i.contact = r.contact AND i.direction = 'in' AND ${folded("i.id")}
-     AND ${textRange("i.created_at", `${msSql("r.created_at")} - ${REPLY_PAIR_CEILING_MS}`, msSql("r.created_at"))}
-     AND ${msSql("i.created_at")} >= ${msSql("r.created_at")} - ${REPLY_PAIR_CEILING_MS}
-     AND (${msSql("i.created_at")} < ${msSql("r.created_at")} OR (${msSql("i.created_at")} = ${msSql("r.created_at")} AND i.id < r.id)))`;
+   WHERE i.account_id = ${reply}.account_id AND i.contact = ${reply}.contact AND i.direction = 'in' AND ${folded("i.id")}
+     AND ${textRange("i.created_at", `${at} - ${REPLY_PAIR_CEILING_MS}`, at)}
+     AND ${msSql("i.created_at")} >= ${at} - ${REPLY_PAIR_CEILING_MS}
+     AND (${msSql("i.created_at")} < ${at} OR (${msSql("i.created_at")} = ${at} AND i.id < ${reply}.id)))`;
+
+/** Takes the kept waits of the folded replies among the log rows `r` that meet `where` away. */
+const dropWaits = (where: string, schema: "" | "main.") =>
+  `DELETE FROM ${schema}report_waits WHERE id IN (SELECT r.id FROM ${schema}message_log r WHERE ${where} AND ${folded("r.id")})`;
+
+/** The waits of the folded replies among the log rows `r` that meet `where`, written afresh, in a trigger's own schema: the statements. */
+function waitsOf(where: string): string[] {
+  return [
+    dropWaits(where, ""),
+    `INSERT INTO report_waits (id, account_id, at_ms, wait_ms)
+      SELECT id, account_id, at_ms, at_ms - latest FROM (
+        SELECT r.id, r.account_id, ${msSql("r.created_at")} AS at_ms, ${latestInbound("message_log")} AS latest
+        FROM message_log r WHERE ${where} AND ${folded("r.id")} AND ${COUNTS("r")})
+      WHERE latest IS NOT NULL AND at_ms - latest <= ${REPLY_PAIR_CEILING_MS}`,
+  ];
+}
 
 /**
- * The waits of the folded replies among the log rows `r` that meet `where`, written afresh: the
- * statements. A fold names the main schema, whose tables the stand-in views shadow; a trigger
- * writes its own schema's.
+ * The same for a fold, in the main schema, whose tables the stand-in views shadow: over many
+ * replies, each reply's instant is worked out once, not again for every inbound row looked at
+ * before it (a fifth of the fold's time).
  */
-function waitsOf(where: string, schema: "" | "main." = ""): string[] {
-  const log = `${schema}message_log`;
+function foldedWaitsOf(where: string): string[] {
   return [
-    `DELETE FROM ${schema}report_waits WHERE id IN (SELECT r.id FROM ${log} r WHERE ${where} AND ${folded("r.id")})`,
-    `INSERT INTO ${schema}report_waits (id, account_id, at_ms, wait_ms)
-      SELECT id, account_id, at_ms, at_ms - latest FROM (
-        SELECT r.id, r.account_id, ${msSql("r.created_at")} AS at_ms, ${latestInbound(log)} AS latest
-        FROM ${log} r WHERE ${where} AND ${folded("r.id")} AND ${COUNTS("r")})
+    dropWaits(where, "main."),
+    `WITH replies AS MATERIALIZED (
+       SELECT r.id, r.account_id, r.contact, ${msSql("r.created_at")} AS at_ms FROM main.message_log r WHERE ${where} AND ${folded("r.id")} AND ${COUNTS("r")})
+     INSERT INTO main.report_waits (id, account_id, at_ms, wait_ms)
+      SELECT id, account_id, at_ms, at_ms - latest FROM (SELECT q.id, q.account_id, q.at_ms, ${latestInbound("main.message_log", "q", "q.at_ms")} AS latest FROM replies q)
       WHERE latest IS NOT NULL AND at_ms - latest <= ${REPLY_PAIR_CEILING_MS}`,
   ];
 }
@@ -161,9 +179,11 @@ export function countedWaits(db: Handle): { waits: unknown[]; seconds: unknown[]
  * replies folded before it that one of its inbound rows now comes before.
  */
 const FOLD = [
-  ...waitsOf("r.id > @from AND r.id <= @to", "main."),
-  ...waitsOf(`r.id <= @from AND r.id IN (SELECT r.id FROM main.message_log n, main.message_log r
-      WHERE n.id > @from AND n.id <= @to AND ${afterInbound("n")})`, "main."),
+  ...foldedWaitsOf("r.id > @from AND r.id <= @to"),
+  // The older replies' own bound comes first inside too: the newer rows each inbound row finds
+  // after it (its own replies, mostly) are passed over before their times are read.
+  ...foldedWaitsOf(`r.id <= @from AND r.id IN (SELECT r.id FROM main.message_log n, main.message_log r
+      WHERE n.id > @from AND n.id <= @to AND r.id <= @from AND ${afterInbound("n")})`),
 ];
 
 /** Folded from the log by id; what answers while it is behind is every wait worked out afresh. */

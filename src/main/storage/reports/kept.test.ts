@@ -250,6 +250,16 @@ describe("the reports' kept totals", () => {
     expectTheSameAsTheLog();
   });
 
+  it("work a folded reply's wait out again when the customer's message it answered is folded only after it", () => {
+    seedLog(120, 5);
+    const at = NOW.getTime() - 7_200_000;
+    logMessage({ accountId: 1, contact: "late", direction: "out", body: "Ten.", createdAt: new Date(at + 120_000).toISOString() });
+    foldNow(getDatabase(), reportFamilies());
+    logMessage({ accountId: 1, contact: "late", direction: "in", body: "how much?", createdAt: sqlTime(new Date(at).toISOString()) });
+    expectTheSameAsTheLog();
+    expect(getDatabase().prepare("SELECT wait_ms FROM report_waits WHERE at_ms = ?").pluck().all(at + 120_000)).toEqual([120_000]);
+  });
+
   it("answer through their views, on a connection that cannot fold, what the full computation does", () => {
     const ids = seedLog(120, 7);
     foldNow(getDatabase(), reportFamilies(), ids[Math.floor(ids.length / 3)]);
