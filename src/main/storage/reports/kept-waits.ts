@@ -72,7 +72,7 @@ function waitsOf(where: string): string[] {
 /**
  * The same for a fold, in the main schema, whose tables the stand-in views shadow: over many
  * replies, each reply's instant is worked out once, not again for every inbound row looked at
- * before it (a fifth of the fold's time).
+ * before it (half the time of the waits' fold).
  */
 function foldedWaitsOf(where: string): string[] {
   return [
