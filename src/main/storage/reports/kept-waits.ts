@@ -71,8 +71,8 @@ function waitsOf(where: string): string[] {
 
 /**
  * The same for a fold, in the main schema, whose tables the stand-in views shadow: over many
- * replies, each reply's instant is worked out once, not again for every inbound row looked at
- * before it (half the time of the waits' fold).
+ * replies, each reply's instant is worked out once, not again three or four times for every
+ * inbound row looked at before it.
  */
 function foldedWaitsOf(where: string): string[] {
   return [
