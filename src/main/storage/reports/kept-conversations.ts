@@ -152,9 +152,19 @@ export function countedPairDays(db: Handle): unknown[] {
 
 const statement = (text: string) => text.replace(/;\s*$/, "");
 
+/**
+ * The fold's spans: as `spansOf` counts them, with each row's instant worked out once where the
+ * spans' four edges would read it apart.
+ */
+const foldedSpansOf = (range: string) => `
+  WITH timed AS MATERIALIZED (SELECT account_id, contact, direction, sent, ${isoSql("created_at")} AS at FROM main.message_log WHERE ${range})
+  SELECT account_id, contact, COUNT(*), SUM(direction = 'in'), SUM(${sentBy("timed")}), MIN(at), MAX(at),
+    MIN(CASE WHEN direction = 'in' THEN at END), MAX(CASE WHEN direction = 'in' THEN at END)
+  FROM timed WHERE true GROUP BY account_id, contact`;
+
 /** Folds the log's rows that meet `range` in. */
 const FOLD = (range: string) => [
-  statement(ADD(`main.${NAME}`, spansOf("main.message_log", range))),
+  statement(ADD(`main.${NAME}`, foldedSpansOf(range))),
   statement(ADD_DAYS(`main.${PAIR_DAYS}`, `SELECT account_id, contact, day, rows, received, sent, last_at FROM (${pairDaysOf("main.message_log", range)}) WHERE true`)),
 ];
 
