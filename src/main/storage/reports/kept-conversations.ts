@@ -152,9 +152,20 @@ export function countedPairDays(db: Handle): unknown[] {
 
 const statement = (text: string) => text.replace(/;\s*$/, "");
 
-/** Folds the log's rows that meet `range` in. */
-const FOLD = (range: string) => [
-  statement(ADD(`main.${NAME}`, spansOf("main.message_log", range))),
+/**
+ * The spans of a fold by id: as `spansOf` counts them, with each row's instant worked out once
+ * where the spans' four edges would read it apart. A build in conversation order counts them with
+ * `spansOf`, in the conversation index's order, which a set of rows worked out first would lose.
+ */
+const foldedSpansOf = (range: string) => `
+  WITH timed AS MATERIALIZED (SELECT account_id, contact, direction, sent, ${isoSql("created_at")} AS at FROM main.message_log WHERE ${range})
+  SELECT account_id, contact, COUNT(*), SUM(direction = 'in'), SUM(${sentBy("timed")}), MIN(at), MAX(at),
+    MIN(CASE WHEN direction = 'in' THEN at END), MAX(CASE WHEN direction = 'in' THEN at END)
+  FROM timed WHERE true GROUP BY account_id, contact`;
+
+/** Folds the log's rows that meet `range` in, their spans counted by `spans`. */
+const FOLD = (range: string, spans = (rows: string) => spansOf("main.message_log", rows)) => [
+  statement(ADD(`main.${NAME}`, spans(range))),
   statement(ADD_DAYS(`main.${PAIR_DAYS}`, `SELECT account_id, contact, day, rows, received, sent, last_at FROM (${pairDaysOf("main.message_log", range)}) WHERE true`)),
 ];
 
@@ -168,8 +179,8 @@ export const REPORT_CONVERSATIONS: KeptFamily = {
     [PAIR_DAYS, `SELECT day, account_id, contact, rows, received, sent, last_at FROM (${pairDaysOf("main.message_log", "true")})`],
   ],
   create: `${SCHEMA} ${CREATE_TRIGGERS}`,
-  fold: FOLD("id > @from AND id <= @to"),
-  inConversationOrder: FOLD,
+  fold: FOLD("id > @from AND id <= @to", foldedSpansOf),
+  inConversationOrder: (range) => FOLD(range),
   // The busiest conversations' spans are counted from the kept dates as they are first built.
   afterBuildSlice: fillBehindBuild,
 };

@@ -76,6 +76,20 @@ const slotAccount = `CASE WHEN w.whole = 1 THEN ${ALL_ACCOUNTS} ELSE m.account_i
 /** The figures each connection's days keep, for the connections' counts. */
 const DAY_FIGURES = ["rows", "received", "out_sent"] as const;
 
+/** The named figures: their columns, their counts over a source `m` (`sign` a row), and their sums into a kept row. */
+function countsOf(names: readonly string[], sign: 1 | -1) {
+  const figures = SLOT_FIGURES.filter(([name]) => names.includes(name));
+  const counts = figures.map(([name, condition]) => [name, `${sign} * SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`] as const);
+  return {
+    columns: figures.map(([name]) => name).join(", "),
+    counts,
+    values: counts.map(([, count]) => count).join(", "),
+    sums: figures.map(([name]) => `${name} = ${name} + excluded.${name}`).join(", "),
+  };
+}
+
+const SLOT_NAMES = SLOT_FIGURES.map(([name]) => name);
+
 /**
  * Adds (sign 1) or takes away (sign -1) the rows' share of every kept count: the statements,
  * each of which adds up the rows of `from` it counts, by kept row. In a trigger `schema` is
@@ -83,16 +97,8 @@ const DAY_FIGURES = ["rows", "received", "out_sent"] as const;
  * tables the stand-in views shadow.
  */
 function share(from: string, sign: 1 | -1, schema: "" | "main." = ""): string[] {
-  const counted = (names: readonly string[]) => {
-    const figures = SLOT_FIGURES.filter(([name]) => names.includes(name));
-    return {
-      columns: figures.map(([name]) => name).join(", "),
-      values: figures.map(([, condition]) => `${sign} * SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`).join(", "),
-      sums: figures.map(([name]) => `${name} = ${name} + excluded.${name}`).join(", "),
-    };
-  };
-  const slots = counted(SLOT_FIGURES.map(([name]) => name));
-  const days = counted(DAY_FIGURES);
+  const slots = countsOf(SLOT_NAMES, sign);
+  const days = countsOf(DAY_FIGURES, sign);
   return [
     `INSERT INTO ${schema}report_slots (account_id, slot, ${slots.columns})
       SELECT ${slotAccount}, ${slot}, ${slots.values} FROM ${from}, ${BOTH} WHERE true GROUP BY 1, 2
@@ -106,6 +112,37 @@ function share(from: string, sign: 1 | -1, schema: "" | "main." = ""): string[] 
     `INSERT INTO ${schema}report_reason_days (account_id, day, head, count)
       SELECT ${slotAccount}, ${day}, substr(m.body, 1, 80), ${sign} * COUNT(*) FROM ${from}, ${BOTH} WHERE ${K.UNSENT} GROUP BY 1, 2, 3
       ON CONFLICT (account_id, day, head) DO UPDATE SET count = count + excluded.count`,
+  ];
+}
+
+/**
+ * The fold's statements, adding what `share` adds for the log's rows that `from` answers: each
+ * kept row of every account together is summed from the accounts' own rows, worked out first,
+ * rather than by counting every row a second time.
+ */
+function foldedShare(from: string): string[] {
+  const withEveryAccount = (
+    table: string,
+    keys: readonly (readonly [name: string, value: string])[],
+    figures: readonly (readonly [name: string, value: string])[],
+    where: string,
+  ) => {
+    const keyNames = keys.map(([name]) => name).join(", ");
+    const figureNames = figures.map(([name]) => name).join(", ");
+    return `WITH counted AS MATERIALIZED (
+        SELECT m.account_id AS account_id, ${[...keys, ...figures].map(([name, value]) => `${value} AS ${name}`).join(", ")}
+        FROM ${from} WHERE ${where} GROUP BY ${keys.map((_, index) => index + 2).join(", ")}, 1)
+      INSERT INTO main.${table} (account_id, ${keyNames}, ${figureNames})
+        SELECT * FROM (SELECT account_id, ${keyNames}, ${figureNames} FROM counted
+          UNION ALL SELECT ${ALL_ACCOUNTS}, ${keyNames}, ${figures.map(([name]) => `SUM(${name})`).join(", ")} FROM counted GROUP BY ${keyNames}) WHERE true
+        ON CONFLICT (account_id, ${keyNames}) DO UPDATE SET ${figures.map(([name]) => `${name} = ${name} + excluded.${name}`).join(", ")}`;
+  };
+  const [, accountDays] = share(from, 1, "main.");
+  return [
+    withEveryAccount("report_slots", [["slot", slot]], countsOf(SLOT_NAMES, 1).counts, "true"),
+    accountDays!,
+    withEveryAccount("report_rule_days", [["day", day], ["rule_id", "m.matched_rule_id"]], [["sent", "COUNT(*)"]], `${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL`),
+    withEveryAccount("report_reason_days", [["day", day], ["head", "substr(m.body, 1, 80)"]], [["count", "COUNT(*)"]], K.UNSENT),
   ];
 }
 
@@ -234,5 +271,5 @@ export const REPORT_FIGURES: KeptFamily = {
   triggers: FIGURE_TRIGGERS,
   tables: TABLES.map((table) => [table, COUNTED[table].replaceAll("FROM message_log l", "FROM main.message_log l")] as const),
   create: `${SCHEMA}; ${CREATE_TRIGGERS}`,
-  fold: share(logRows("l.id > @from AND l.id <= @to", AS_STORED, "main.message_log"), 1, "main."),
+  fold: foldedShare(logRows("l.id > @from AND l.id <= @to", AS_STORED, "main.message_log")),
 };
