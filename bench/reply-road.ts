@@ -44,7 +44,7 @@ import { watchJournalPeak } from "./support/journal-peak.ts";
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
 const ROUNDS = Number(process.argv[3] ?? 12);
 const PER_ROUND = Number(process.argv[4] ?? 150);
-const WARM_UP_ROUNDS = 8;
+const WARM_UP_ROUNDS = 14;
 const RULES = 500;
 const CONTACTS = 40_000;
 const RECIPIENTS = 50_000;
@@ -373,7 +373,7 @@ async function main(): Promise<void> {
     };
     // Warm-up, not timed: rounds until V8 has compiled the road's code at its top tier, as in an
     // application that has been answering a while (the road's own time outside SQLite fell round
-    // after round over the first 1,200 messages or so); the last tells what a message runs and writes.
+    // after round over its first 2,000 messages or so); the last tells what a message runs and writes.
     let warmFrom = 0;
     for (let round = 1; round < WARM_UP_ROUNDS; round++) {
       warmFrom = (await road(engines, warmFrom, PER_ROUND)).next;
