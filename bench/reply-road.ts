@@ -44,6 +44,7 @@ import { watchJournalPeak } from "./support/journal-peak.ts";
 const SEEDED_ROWS = Number(process.argv[2] ?? 1_000_000);
 const ROUNDS = Number(process.argv[3] ?? 12);
 const PER_ROUND = Number(process.argv[4] ?? 150);
+const WARM_UP_ROUNDS = 14;
 const RULES = 500;
 const CONTACTS = 40_000;
 const RECIPIENTS = 50_000;
@@ -370,10 +371,15 @@ async function main(): Promise<void> {
       while (flushPeopleSearch(getDatabase()) > 0);
       while (tidyPeopleSearch(getDatabase()));
     };
-    // Warm-up: two rounds, not timed; the second tells what a message runs and writes.
-    const first = await road(engines, 0, PER_ROUND);
-    await settle();
-    const warm = await tallied(engines, first.next, PER_ROUND);
+    // Warm-up, not timed: rounds until V8 has compiled the road's code at its top tier, as in an
+    // application that has been answering a while (the road's own time outside SQLite fell round
+    // after round over its first 2,000 messages or so); the last tells what a message runs and writes.
+    let warmFrom = 0;
+    for (let round = 1; round < WARM_UP_ROUNDS; round++) {
+      warmFrom = (await road(engines, warmFrom, PER_ROUND)).next;
+      await settle();
+    }
+    const warm = await tallied(engines, warmFrom, PER_ROUND);
     const rowsPerMessage = warm.rows;
     await settle();
     raw(peer, Math.round(rowsPerMessage * PER_ROUND), stamp);
@@ -422,7 +428,7 @@ async function main(): Promise<void> {
     const rules = getDatabase().prepare("SELECT COUNT(*) FROM reply_rules").pluck().get() as number;
     log(`reply road: ${SEEDED_ROWS.toLocaleString("en")} log rows over ${ACCOUNTS.length} accounts, ${rules} rules in four scripts (a menu flow and a greeting among them), ${RECIPIENTS.toLocaleString("en")} campaign recipients, ${OPTED_OUT.toLocaleString("en")} opt-outs and ${PAUSED.toLocaleString("en")} pauses an account (seeded in ${(seedMs / 1000).toFixed(1)} s; checkpoints ${checkpointing ? "in their own thread" : "inline"})`);
     const delivered = engines.reduce((sum, engine) => sum + engine.deliveries.length, 0);
-    log(`  ${ROUNDS} rounds of ${PER_ROUND} messages after two warm-up rounds; ${delivered.toLocaleString("en")} replies delivered`);
+    log(`  ${ROUNDS} rounds of ${PER_ROUND} messages after ${WARM_UP_ROUNDS} warm-up rounds; ${delivered.toLocaleString("en")} replies delivered`);
     log(`  rows written per message:          ${rowsPerMessage.toFixed(2)} by the road's statements (the summaries and search index its triggers keep are on top, and timed with the road)`);
     log(`  road, ms per message (round mean): ${summaryOf(roadMsPerMessage, 3)}`);
     log(`  raw, the same rows one per commit: ${summaryOf(rawMsPerMessage, 3)}`);
