@@ -12,6 +12,7 @@ export interface Launch {
   output: () => string;
   /** Waits for a line of output; the minute is a backstop for a machine that other work keeps busy. */
   printed: (text: string, timeoutMs?: number) => Promise<void>;
+  /** Once the process has exited and everything it printed has been read. */
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -35,8 +36,9 @@ export function launchApp(userData: string | null, env: NodeJS.ProcessEnv = {}, 
   };
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
+  // "close", not "exit": the process may be gone before the last of its output has been read.
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.on("exit", (code, signal) => {
+    child.on("close", (code, signal) => {
       done({ code, signal });
       for (const wake of [...waiters]) wake();
     }),
