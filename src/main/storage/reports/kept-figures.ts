@@ -90,6 +90,14 @@ function countsOf(names: readonly string[], sign: 1 | -1) {
 
 const SLOT_NAMES = SLOT_FIGURES.map(([name]) => name);
 
+/** The rows' share of each connection's days, as `share` adds or takes it away: a row counts once, for its account. */
+function accountDaysShare(from: string, sign: 1 | -1, schema: "" | "main."): string {
+  const days = countsOf(DAY_FIGURES, sign);
+  return `INSERT INTO ${schema}report_account_days (day, account_id, ${days.columns})
+      SELECT ${day}, m.account_id, ${days.values} FROM ${from} WHERE true GROUP BY 1, 2
+      ON CONFLICT (day, account_id) DO UPDATE SET ${days.sums}`;
+}
+
 /**
  * Adds (sign 1) or takes away (sign -1) the rows' share of every kept count: the statements,
  * each of which adds up the rows of `from` it counts, by kept row. In a trigger `schema` is
@@ -98,14 +106,11 @@ const SLOT_NAMES = SLOT_FIGURES.map(([name]) => name);
  */
 function share(from: string, sign: 1 | -1, schema: "" | "main." = ""): string[] {
   const slots = countsOf(SLOT_NAMES, sign);
-  const days = countsOf(DAY_FIGURES, sign);
   return [
     `INSERT INTO ${schema}report_slots (account_id, slot, ${slots.columns})
       SELECT ${slotAccount}, ${slot}, ${slots.values} FROM ${from}, ${BOTH} WHERE true GROUP BY 1, 2
       ON CONFLICT (account_id, slot) DO UPDATE SET ${slots.sums}`,
-    `INSERT INTO ${schema}report_account_days (day, account_id, ${days.columns})
-      SELECT ${day}, m.account_id, ${days.values} FROM ${from} WHERE true GROUP BY 1, 2
-      ON CONFLICT (day, account_id) DO UPDATE SET ${days.sums}`,
+    accountDaysShare(from, sign, schema),
     `INSERT INTO ${schema}report_rule_days (account_id, day, rule_id, sent)
       SELECT ${slotAccount}, ${day}, m.matched_rule_id, ${sign} * COUNT(*) FROM ${from}, ${BOTH} WHERE ${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL GROUP BY 1, 2, 3
       ON CONFLICT (account_id, day, rule_id) DO UPDATE SET sent = sent + excluded.sent`,
@@ -137,10 +142,9 @@ function foldedShare(from: string): string[] {
           UNION ALL SELECT ${ALL_ACCOUNTS}, ${keyNames}, ${figures.map(([name]) => `SUM(${name})`).join(", ")} FROM counted GROUP BY ${keyNames}) WHERE true
         ON CONFLICT (account_id, ${keyNames}) DO UPDATE SET ${figures.map(([name]) => `${name} = ${name} + excluded.${name}`).join(", ")}`;
   };
-  const [, accountDays] = share(from, 1, "main.");
   return [
     withEveryAccount("report_slots", [["slot", slot]], countsOf(SLOT_NAMES, 1).counts, "true"),
-    accountDays!,
+    accountDaysShare(from, 1, "main."),
     withEveryAccount("report_rule_days", [["day", day], ["rule_id", "m.matched_rule_id"]], [["sent", "COUNT(*)"]], `${K.BOT_SENT} AND m.matched_rule_id IS NOT NULL`),
     withEveryAccount("report_reason_days", [["day", day], ["head", "substr(m.body, 1, 80)"]], [["count", "COUNT(*)"]], K.UNSENT),
   ];
