@@ -5,6 +5,7 @@ import { backUpOnce } from "./backup.ts";
 import { openDatabase, transaction } from "./database.ts";
 import { setSetting } from "./settings.ts";
 import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
+import { locksHeldOn } from "../../../test/db/locks.ts";
 
 const folder = useDatabaseFolder("brenmoor-backup-");
 
@@ -48,6 +49,18 @@ describe("backUpOnce", () => {
     expect(settingInCopy(copy, "marker")).toBe('"before"');
     expect(folder.lines).toHaveLength(1);
     expect(readdirSync(folder.dir).filter((name) => name.endsWith("~"))).toEqual([]);
+  });
+
+  it("writes the copy through SQLite, leaving the locks SQLite holds on the open file in place", () => {
+    openDatabase(folder.file);
+    setSetting("marker", "written");
+    const held = locksHeldOn(folder.file);
+    // Linux lists the locks; elsewhere there is nothing to look at.
+    if (held === null) return;
+    expect(held).toBeGreaterThan(0);
+    backUpOnce("pre-test");
+    expect(settingInCopy(`${folder.file}.pre-test`, "marker")).toBe('"written"');
+    expect(locksHeldOn(folder.file)).toBe(held);
   });
 
   it("copies writes still in the WAL, and the copy is a rollback-journal database like a vacuumed one", () => {
