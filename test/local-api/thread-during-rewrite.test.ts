@@ -12,7 +12,7 @@ import { conversationExists, readConversation, type Thread } from "../../src/mai
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
 import { onLogOffTheLoop } from "../../src/main/storage/log-indexes.ts";
-import { BUILD_REWRITE_CONTACT_KEY, finishOlderRows, REWRITE_CONTACT_INDEX, SQLITE_CLOCK, TO_ISO } from "../../src/main/storage/older-rows.ts";
+import { BUILD_REWRITE_THREAD_KEY, finishOlderRows, REWRITE_THREAD_INDEX, SQLITE_CLOCK, TO_ISO } from "../../src/main/storage/older-rows.ts";
 import { oldestAddress, writeOldestInstall } from "../db/oldest-install.ts";
 import { apiClient, type Call } from "./client.ts";
 import { apiDeps } from "./deps.ts";
@@ -96,7 +96,7 @@ describe("a thread while the log's older rows are rewritten", () => {
       db.exec("UPDATE message_log SET account_id = CASE WHEN contact LIKE '%@telegram' THEN 2 ELSE 1 END");
       db.pragma("user_version = 7");
     }
-    if (keyed) await onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY);
+    if (keyed) await onLogOffTheLoop(db, BUILD_REWRITE_THREAD_KEY);
     expect(count("SELECT COUNT(*) FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'message_log' AND name <> 'message_log_created_idx'")).toBe(keyed ? 1 : 0);
     const call = apiClient(createLocalApi(apiDeps()));
     const before = count("SELECT id FROM message_log ORDER BY id LIMIT 1 OFFSET 1500");
@@ -129,7 +129,7 @@ describe("a thread while the log's older rows are rewritten", () => {
     ["the next open, doing all its work at once", false],
   ])("a key left by a first open cut short is taken away by %s", async (_case, deferWork) => {
     const file = getDatabase().name;
-    await onLogOffTheLoop(getDatabase(), BUILD_REWRITE_CONTACT_KEY);
+    await onLogOffTheLoop(getDatabase(), BUILD_REWRITE_THREAD_KEY);
     closeDatabase();
     openDatabase(file, { deferWork });
     if (deferWork) {
@@ -137,19 +137,19 @@ describe("a thread while the log's older rows are rewritten", () => {
       await finishLaterWork();
     }
     expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    expect(count("SELECT COUNT(*) FROM sqlite_schema WHERE name = ?", REWRITE_CONTACT_INDEX)).toBe(0);
+    expect(count("SELECT COUNT(*) FROM sqlite_schema WHERE name = ?", REWRITE_THREAD_INDEX)).toBe(0);
     expect(readConversation({ accountId: 1, contact: oldestAddress(1) })?.messages.length).toBeGreaterThan(20);
   }, 60_000);
 
   it("reads a thread on the key while the rows wait, with no walk of the whole log", async () => {
     const db = getDatabase();
-    await onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY);
+    await onLogOffTheLoop(db, BUILD_REWRITE_THREAD_KEY);
     const statements = statementsOf(() => readConversation({ accountId: 1, contact: oldestAddress(1) }));
     const plans = statements.filter((statement) => /message_log/.test(statement.sql)).map(planOf);
     expect(plans.length).toBeGreaterThan(0);
     for (const plan of plans) {
       expect(bareScans(plan).filter((scan) => scan !== "SCAN pair")).toEqual([]);
-      expect(plan.join("\n")).toMatch(new RegExp(`USING INDEX ${REWRITE_CONTACT_INDEX} \\(contact=\\?\\)`));
+      expect(plan.join("\n")).toMatch(new RegExp(`USING INDEX ${REWRITE_THREAD_INDEX} \\(contact=\\?\\)`));
     }
   });
 });
