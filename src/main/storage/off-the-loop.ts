@@ -159,9 +159,12 @@ async function fromWhatIsFolded<T>(ask: Ask, here: () => T): Promise<T | null> {
   return "value" in outcome ? outcome.value : null;
 }
 
-/** The Overview off the main loop: from what is folded while the kept tables are first built. */
+/**
+ * The Overview off the main loop: while the kept tables are first built, its counts taken from
+ * the log's own rows of its two days, which the kept tables reach last.
+ */
 export async function overviewOffTheLoop(): Promise<Overview> {
-  const early = await fromWhatIsFolded<Overview>({ kind: "overview" }, () => readOverview({ asFolded: true }));
+  const early = await fromWhatIsFolded<Overview>({ kind: "overview" }, () => readOverview({ fromLog: true }));
   if (early !== null) return early;
   await laterWorkDone();
   return offTheLoop<Overview>({ kind: "overview" }, reportFamilies(), () => readOverview());

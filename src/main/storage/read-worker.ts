@@ -96,7 +96,7 @@ function answer(db: Database.Database, asked: ReadAsked): unknown {
     case "analytics":
       return readAnalytics({ ...asked.query, now: new Date(asked.query.now), asFolded: asked.folded === true });
     case "overview":
-      return readOverview({ asFolded: asked.folded === true });
+      return readOverview({ fromLog: asked.folded === true });
     case "legacy-analytics":
       return analyticsSummary({ ...asked.query, asFolded: asked.folded === true }, new Date(asked.query.now));
     case "legacy-summary":
