@@ -18,7 +18,7 @@ import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../
 import { keptFamilies } from "../../src/main/storage/kept-families.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
 import { logMessage } from "../../src/main/storage/message-log.ts";
-import { REWRITE_THREAD_INDEX } from "../../src/main/storage/older-rows.ts";
+import { REWRITE_CONTACT_INDEX } from "../../src/main/storage/older-rows.ts";
 import { legacyAnalyticsOffTheLoop } from "../../src/main/storage/off-the-loop.ts";
 import { openDatabaseOffTheLoop } from "../../src/main/storage/open-off-the-loop.ts";
 import { storageNotices } from "../../src/main/storage/storage-notices.ts";
@@ -209,7 +209,7 @@ describe("the first open of an install from before accounts", () => {
       expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 0")).toBe(OLDEST_ROWS);
       expect(count("SELECT COUNT(*) FROM crm_people")).toBe(0);
       // The thread's key was built by the open's worker, so the thread asked as the window comes reads on it.
-      expect(count(`SELECT COUNT(*) FROM sqlite_schema WHERE name = '${REWRITE_THREAD_INDEX}'`)).toBe(1);
+      expect(count(`SELECT COUNT(*) FROM sqlite_schema WHERE name = '${REWRITE_CONTACT_INDEX}'`)).toBe(1);
       const call = apiClient(createLocalApi(apiDeps()));
       const atTheWindow = threadRows((await call("GET", OLDEST_THREAD)).body);
       const { result: answered, lateMs } = await withLateness(async () => {
@@ -244,7 +244,7 @@ describe("the first open of an install from before accounts", () => {
       expect(answered.threadsBeforeAttributed.length).toBeGreaterThan(0);
       const thread = threadRows((await call("GET", OLDEST_THREAD)).body);
       for (const seen of [atTheWindow, ...answered.threadsBeforeAttributed]) expect(seen).toEqual(thread);
-      expect(count(`SELECT COUNT(*) FROM sqlite_schema WHERE name = '${REWRITE_THREAD_INDEX}'`)).toBe(0);
+      expect(count(`SELECT COUNT(*) FROM sqlite_schema WHERE name = '${REWRITE_CONTACT_INDEX}'`)).toBe(0);
       // The newest rows are given their accounts first, so the list names the newest customers for
       // most of the time the rest waits (given last, only for its last slice).
       const listed = answered.listedBeforeAttributed;

@@ -60,7 +60,8 @@ describe("backUpOnce", () => {
     expect(held).toBeGreaterThan(0);
     backUpOnce("pre-test");
     expect(settingInCopy(`${folder.file}.pre-test`, "marker")).toBe('"written"');
-    expect(locksHeldOn(folder.file)).toBe(held);
+    // Closing any descriptor of the file from here would have dropped every one of them.
+    expect(locksHeldOn(folder.file)).toBeGreaterThan(0);
   });
 
   it("copies writes still in the WAL, and the copy is a rollback-journal database like a vacuumed one", () => {

@@ -21,12 +21,12 @@ import { answeredByViews, catchUp, foldError, keepFamily, type KeptFamily } from
 import { busiestError, busiestWaits, keepBusiest, turnBusiest, turnBusiestNow } from "./reports/kept-busiest.ts";
 import { buildLogIndexes, buildLogIndexOffTheLoop, missingLogIndexes, onLogOffTheLoop } from "./log-indexes.ts";
 import {
-  BUILD_REWRITE_THREAD_KEY,
-  DROP_REWRITE_THREAD_KEY,
+  BUILD_REWRITE_CONTACT_KEY,
+  DROP_REWRITE_CONTACT_KEY,
   finishOlderRowsOffTheLoop,
   olderRowsWait,
-  rewriteThreadKeyLeft,
-  rewriteThreadKeyWanted,
+  rewriteContactKeyLeft,
+  rewriteContactKeyWanted,
 } from "./older-rows.ts";
 
 interface Waiting {
@@ -66,13 +66,13 @@ export function keepDerivedData(db: Handle, deferred: boolean): void {
   // A thread meanwhile is read on the contact, an index no slice writes, built here only where
   // the open's worker did not build it before the window; the older rows then first: each index
   // built before them would be written again with every row.
-  const contactKey = rewriteThreadKeyLeft(db);
-  if (deferred && rewriteThreadKeyWanted(db)) steps.push({ name: "the thread's key for the rewrite", run: () => onLogOffTheLoop(db, BUILD_REWRITE_THREAD_KEY) });
+  const contactKey = rewriteContactKeyLeft(db);
+  if (deferred && rewriteContactKeyWanted(db)) steps.push({ name: "the thread's key for the rewrite", run: () => onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY) });
   if (deferred && olderRowsWait(db)) steps.push({ name: "the log's older rows", run: () => finishOlderRowsOffTheLoop(db) });
   if (!deferred) buildLogIndexes(db);
   else for (const name of missingLogIndexes(db)) steps.push({ name, run: () => buildLogIndexOffTheLoop(db, name) });
-  if (contactKey && !deferred) db.exec(DROP_REWRITE_THREAD_KEY);
-  else if (contactKey) steps.push({ name: "the end of the thread's key for the rewrite", run: () => onLogOffTheLoop(db, DROP_REWRITE_THREAD_KEY) });
+  if (contactKey && !deferred) db.exec(DROP_REWRITE_CONTACT_KEY);
+  else if (contactKey) steps.push({ name: "the end of the thread's key for the rewrite", run: () => onLogOffTheLoop(db, DROP_REWRITE_CONTACT_KEY) });
   for (const family of keptFamilies()) {
     keepFamily(db, family, deferred);
     if (deferred && answeredByViews(db, [family])) steps.push({ name: family.name, run: () => catchUp(db, [family], logged) });

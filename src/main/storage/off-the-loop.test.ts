@@ -16,7 +16,7 @@ import { listConversations } from "./conversations/list.ts";
 import { NEWEST_ROWS, SUMMARIES } from "./conversations/summaries.ts";
 import { foldNow, forgetFamily } from "./kept-folds.ts";
 import { CONTACT_INDEX, CONVERSATION_INDEX, onLogOffTheLoop } from "./log-indexes.ts";
-import { BUILD_REWRITE_THREAD_KEY, olderRowsWait } from "./older-rows.ts";
+import { BUILD_REWRITE_CONTACT_KEY, olderRowsWait } from "./older-rows.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { analyticsOffTheLoop, conversationsOffTheLoop, diaryOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, LONG_QUEUE, peopleOffTheLoop, startReadWorker, threadOffTheLoop } from "./off-the-loop.ts";
 import { readUnderWay } from "./reads-under-way.ts";
@@ -143,7 +143,7 @@ describe("the long reads off the main loop", () => {
     expect(readUnderWay()).toBe(true);
     const thread = await beforeKey;
     expect(thread?.messages).toHaveLength(1);
-    await onLogOffTheLoop(getDatabase(), BUILD_REWRITE_THREAD_KEY);
+    await onLogOffTheLoop(getDatabase(), BUILD_REWRITE_CONTACT_KEY);
     const onKey = threadOffTheLoop(asked);
     await settledPromises();
     expect(readUnderWay()).toBe(false);

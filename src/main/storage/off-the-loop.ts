@@ -18,7 +18,7 @@ import { diaryMembers, type DiaryBytes } from "../local-api/calendar/present.ts"
 import { note } from "../log.ts";
 import { listConversations, type ConversationRow, type ListOptions } from "./conversations/list.ts";
 import { newestHoldUnfolded, SUMMARIES, summariesNow } from "./conversations/summaries.ts";
-import { readConversation, type Thread, type ThreadOptions } from "./conversations/thread.ts";
+import { readConversation, readsOnKeptOrder, type Thread, type ThreadOptions } from "./conversations/thread.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import type { PeoplePage } from "./crm-views/types.ts";
@@ -333,10 +333,12 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Sti
 
 /**
  * A conversation's thread: here on an index that finds its rows, off the loop while the open
- * still builds one (its newest rows are then looked for through the whole log).
+ * still builds one (its newest rows are then looked for through the whole log), and for a long
+ * thread whose rows wait for their rewrite, read on its order kept in the worker.
  */
 export function threadOffTheLoop(options: ThreadOptions): Promise<Thread | null> {
-  if (laterWorkWaits() && workerRuns() && !conversationRowsKeyed(getDatabase())) {
+  const db = getDatabase();
+  if (laterWorkWaits() && workerRuns() && (!conversationRowsKeyed(db) || readsOnKeptOrder(db, String(options.contact)))) {
     return offTheLoop<Thread | null>({ kind: "thread", query: options }, [], () => readConversation(options));
   }
   return Promise.resolve().then(() => readConversation(options));

@@ -8,7 +8,7 @@ import Database, { type Database as Handle } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { isBusy } from "./busy.ts";
 import { journalGate } from "./journal-gate.ts";
-import { CONVERSATION_INDEX } from "./log-indexes.ts";
+import { CONTACT_INDEX, CONVERSATION_INDEX } from "./log-indexes.ts";
 import { markWorkerWriting, workerWriteWord } from "./worker-writes.ts";
 import { SCHEMA_VERSION, transaction, UNATTRIBUTED, whenClosed } from "./database.ts";
 import { SLICE_MS } from "./kept-folds.ts";
@@ -49,16 +49,10 @@ export function accountOnceRewritten(row: string, left: OlderRowsLeft): string {
   return left === "accounts" ? `(CASE WHEN ${account} = ${UNATTRIBUTED} THEN ${accountOfContact(`${row}.contact`)} ELSE ${account} END)` : account;
 }
 
-/**
- * The time of the row whose created_at is `column` as the rewrite leaves it, the ISO text of the
- * same instant, whatever is left to rewrite: the thread's key for the rewrite is built on it.
- */
-export const rewrittenTime = (column: string) => `(CASE WHEN ${column} GLOB '${SQLITE_CLOCK}' THEN ${isoOfClock(column)} ELSE ${column} END)`;
-
 /** A row's time as the rewrite leaves it, the ISO text of the same instant. */
 export function timeOnceRewritten(row: string, left: OlderRowsLeft): string {
   const time = `${row}.created_at`;
-  return left === "none" ? time : rewrittenTime(time);
+  return left === "none" ? time : `(CASE WHEN ${time} GLOB '${SQLITE_CLOCK}' THEN ${isoOfClock(time)} ELSE ${time} END)`;
 }
 
 /**
@@ -72,61 +66,55 @@ const rewriteSlice = (left: OlderRowsLeft) => `
   WHERE id > @from AND id <= @to AND (${left === "accounts" ? `account_id = ${UNATTRIBUTED} OR ` : ""}created_at GLOB @clock)`;
 
 /**
- * The key a thread is read on while the rows are rewritten: on the contact and the time as the
- * rewrite leaves it, which no slice changes, so that a page of a long thread is read in its
- * order from its end instead of sorting every row of it (on the contact alone, a thread of
- * 67,000 rows took 130–190 ms a read). The log's own conversation index, built after the
- * rewrite, takes its place (./later-work.ts).
+ * The key a thread is read on while the rows are rewritten, where the log has no index on its
+ * contact: on that column alone, which the rewrite never writes, so no slice writes it either.
+ * The log's own contact index, built after the rewrite, takes its place (./later-work.ts).
  */
-export const REWRITE_THREAD_INDEX = "message_log_rewrite_thread_idx";
-
-/** What an earlier build left in its place, on the contact alone: dropped with it. */
-const CONTACT_ONLY_KEY = "message_log_rewrite_contact_idx";
+export const REWRITE_CONTACT_INDEX = "message_log_rewrite_contact_idx";
 
 const indexStands = (db: Handle, name: string) => db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?").get(name) !== undefined;
 
-/** Which of the two thread indexes stand, by connection, as of the schema's version then: a thread's read asks at every page. */
-const threadIndexes = new WeakMap<Handle, { version: number; conversation: boolean; rewrite: boolean }>();
+/** Which of the indexes a thread is read on stand, by connection, as of the schema's version then: a thread's read asks at every page. */
+const threadIndexes = new WeakMap<Handle, { version: number; conversation: boolean; contact: boolean }>();
 
-function threadIndexesOf(db: Handle): { conversation: boolean; rewrite: boolean } {
+function threadIndexesOf(db: Handle): { conversation: boolean; contact: boolean } {
   const version = db.pragma("schema_version", { simple: true }) as number;
   let known = threadIndexes.get(db);
   if (known?.version !== version) {
-    known = { version, conversation: indexStands(db, CONVERSATION_INDEX), rewrite: indexStands(db, REWRITE_THREAD_INDEX) };
+    known = { version, conversation: indexStands(db, CONVERSATION_INDEX), contact: indexStands(db, CONTACT_INDEX) || indexStands(db, REWRITE_CONTACT_INDEX) };
     threadIndexes.set(db, known);
   }
   return known;
 }
 
+/** Whether an index finds a contact's rows, the log's own or the rewrite's. */
+export function contactRowsKeyed(db: Handle): boolean {
+  return threadIndexesOf(db).contact;
+}
+
 /**
- * The index a page of a conversation is read on in its order: the log's own conversation index
- * once every row is rewritten, else the rewrite's key (read through its own expression of the
- * time); null where none stands and the read would sort every row of the thread.
+ * Whether a conversation's rows are found on an index, not looked for through the whole log:
+ * the log's own conversation index serves only once every row has its account; while rows
+ * wait, one on the contact serves too.
  */
-export function threadKeyOf(db: Handle): "conversation" | "rewrite" | null {
-  const stand = threadIndexesOf(db);
-  if (olderRowsLeft(db) === "none" && stand.conversation) return "conversation";
-  return stand.rewrite ? "rewrite" : null;
-}
-
-/** Whether a conversation's page is read on an index in its order, not sorted from all of its rows. */
 export function conversationRowsKeyed(db: Handle): boolean {
-  return threadKeyOf(db) !== null;
+  const left = olderRowsLeft(db);
+  if (left !== "accounts" && threadIndexesOf(db).conversation) return true;
+  return left !== "none" && contactRowsKeyed(db);
 }
 
-/** Whether the rows wait with no index to read a conversation's page on. */
-export function rewriteThreadKeyWanted(db: Handle): boolean {
+/** Whether the rows wait with no index to read a conversation's rows on. */
+export function rewriteContactKeyWanted(db: Handle): boolean {
   return olderRowsWait(db) && !conversationRowsKeyed(db);
 }
 
 /** Whether the key stands or will: it is dropped once the log's own indexes stand. */
-export function rewriteThreadKeyLeft(db: Handle): boolean {
-  return rewriteThreadKeyWanted(db) || indexStands(db, REWRITE_THREAD_INDEX) || indexStands(db, CONTACT_ONLY_KEY);
+export function rewriteContactKeyLeft(db: Handle): boolean {
+  return rewriteContactKeyWanted(db) || indexStands(db, REWRITE_CONTACT_INDEX);
 }
 
-export const BUILD_REWRITE_THREAD_KEY = `DROP INDEX IF EXISTS ${CONTACT_ONLY_KEY};
-  CREATE INDEX IF NOT EXISTS ${REWRITE_THREAD_INDEX} ON message_log (contact, ${rewrittenTime("created_at")})`;
-export const DROP_REWRITE_THREAD_KEY = `DROP INDEX IF EXISTS ${REWRITE_THREAD_INDEX}; DROP INDEX IF EXISTS ${CONTACT_ONLY_KEY}`;
+export const BUILD_REWRITE_CONTACT_KEY = `CREATE INDEX IF NOT EXISTS ${REWRITE_CONTACT_INDEX} ON message_log (contact)`;
+export const DROP_REWRITE_CONTACT_KEY = `DROP INDEX IF EXISTS ${REWRITE_CONTACT_INDEX}`;
 
 /**
  * Builds the key on a connection of its own to `file`, before the window: a thread asked as it
@@ -134,14 +122,14 @@ export const DROP_REWRITE_THREAD_KEY = `DROP INDEX IF EXISTS ${REWRITE_THREAD_IN
  * Its sort is cut into runs that two threads sort and SQLite then merges, the runs kept in
  * files, as its sorter does best: 0.6 s on a million rows, against 0.9 s sorted in one run.
  */
-export function buildRewriteThreadKey(file: string, waitMs: number): void {
+export function buildRewriteContactKey(file: string, waitMs: number): void {
   const db = new Database(file, { fileMustExist: true, timeout: waitMs });
   try {
     db.pragma("threads = 2");
     db.pragma("cache_size = -4000");
     // Its commit waits for no sync of the journal: a key a power cut takes is built again by the next open.
     db.pragma("synchronous = NORMAL");
-    db.exec(BUILD_REWRITE_THREAD_KEY);
+    db.exec(BUILD_REWRITE_CONTACT_KEY);
   } finally {
     db.close();
   }

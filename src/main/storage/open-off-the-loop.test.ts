@@ -7,7 +7,7 @@ import { oldestAddress, writeOldestInstall } from "../../../test/db/oldest-insta
 import { startupFailureSentence } from "../startup-failure.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
 import { laterWorkWaits } from "./later-work.ts";
-import { conversationRowsKeyed, REWRITE_THREAD_INDEX } from "./older-rows.ts";
+import { conversationRowsKeyed, REWRITE_CONTACT_INDEX } from "./older-rows.ts";
 import { readConversation } from "./conversations/thread.ts";
 import { openDatabaseOffTheLoop } from "./open-off-the-loop.ts";
 import { REFUSAL, writeRefusingMigration } from "./refusing-migration.fixture.ts";
@@ -29,16 +29,6 @@ function copyOf(source: string): string {
   const file = join(mkdtempSync(join(folder, "open-")), "quelbrin.sqlite");
   copyFileSync(source, file);
   return file;
-}
-
-/** The statement the file keeps for the thread's key for the rewrite. */
-function getStoredKey(file: string): string {
-  const db = new Database(file, { readonly: true });
-  try {
-    return db.prepare("SELECT sql FROM sqlite_schema WHERE name = ?").pluck().get(REWRITE_THREAD_INDEX) as string;
-  } finally {
-    db.close();
-  }
 }
 
 /** The file's schema and what its one-time steps wrote, as a comparison reads them. */
@@ -79,9 +69,7 @@ describe("the open with its file's part done by a worker", () => {
     const { schema, ...rest } = shapeOf(beside) as { schema: { type: string; name: string; sql: string }[] };
     const { schema: loopSchema, ...loopRest } = shapeOf(onLoop) as { schema: { type: string; name: string; sql: string }[] };
     expect(rest).toEqual(loopRest);
-    const built = getStoredKey(beside);
-    expect(built).toMatch(new RegExp(`^CREATE INDEX ${REWRITE_THREAD_INDEX} ON message_log \\(contact, \\(CASE WHEN created_at GLOB`));
-    const key = { type: "index", name: REWRITE_THREAD_INDEX, sql: built };
+    const key = { type: "index", name: REWRITE_CONTACT_INDEX, sql: `CREATE INDEX ${REWRITE_CONTACT_INDEX} ON message_log (contact)` };
     expect(schema).toEqual([...loopSchema, key].sort((a, b) => a.type.localeCompare(b.type) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
     expect(readdirSync(join(beside, "..")).filter((name) => name.includes(".pre-")).sort()).toEqual([
       "quelbrin.sqlite.pre-ask-steps",
@@ -94,7 +82,7 @@ describe("the open with its file's part done by a worker", () => {
     const file = copyOf(oldest);
     // A table of the key's name: no index of that name can be made.
     const db = new Database(file);
-    db.exec(`CREATE TABLE ${REWRITE_THREAD_INDEX} (x)`);
+    db.exec(`CREATE TABLE ${REWRITE_CONTACT_INDEX} (x)`);
     db.close();
     await openDatabaseOffTheLoop(file, { deferWork: true });
     expect(laterWorkWaits()).toBe(true);

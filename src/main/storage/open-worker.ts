@@ -8,7 +8,7 @@ import { note } from "../log.ts";
 import { OPENING_BUSY_WAIT_MS } from "./busy.ts";
 import { bringUpToDate, prepareConnection, useReadConnection } from "./database.ts";
 import { keepDerivedData } from "./later-work.ts";
-import { buildRewriteThreadKey, rewriteThreadKeyWanted } from "./older-rows.ts";
+import { buildRewriteContactKey, rewriteContactKeyWanted } from "./older-rows.ts";
 
 /** What the worker says once it is done; a failure keeps the driver's code, which the owner's sentence reads. */
 export type OpenWorkerAnswer = { done: true } | { done: false; message: string; code: string | null };
@@ -32,10 +32,10 @@ try {
     bringUpToDate(db, deferWork);
     // Here, not after the window: the thread asked as it comes is read on it. A key that
     // cannot be built now is only slower reads: the work left for later builds it.
-    if (deferWork && rewriteThreadKeyWanted(db)) {
+    if (deferWork && rewriteContactKeyWanted(db)) {
       const began = performance.now();
       try {
-        buildRewriteThreadKey(file, OPENING_BUSY_WAIT_MS);
+        buildRewriteContactKey(file, OPENING_BUSY_WAIT_MS);
         note("db", `built the thread's key for the rewrite before the window in ${Math.round(performance.now() - began)} ms`);
       } catch (error) {
         note("db", `could not build the thread's key for the rewrite before the window: ${messageOf(error)}`);

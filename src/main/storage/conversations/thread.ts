@@ -1,7 +1,8 @@
 // One conversation opened: its head and a page of its messages, newest first.
 import type { Direction } from "@brenmoor/core/store";
 import { getDatabase } from "../database.ts";
-import { accountOnceRewritten, olderRowsLeft, rewrittenTime, threadKeyOf, type OlderRowsLeft } from "../older-rows.ts";
+import { accountOnceRewritten, contactRowsKeyed, olderRowsLeft, timeOnceRewritten, type OlderRowsLeft } from "../older-rows.ts";
+import { isLongThread, longThreadPage } from "./long-thread.ts";
 import { prepared } from "../prepared.ts";
 import { MESSAGE_PAGE, take } from "./pages.ts";
 import { hasColumn, RULE_NAME } from "./schema.ts";
@@ -54,35 +55,18 @@ function pairOf(accountId: unknown, contact: unknown): { account: number; contac
 }
 
 /**
- * How the pair's rows are read: as stored once every row is rewritten and the conversation
- * index stands; otherwise as the rewrite leaves them, in the order of the rewrite's key (its
- * time expression, and the account test kept off any index, so that the key serves).
- */
-interface ReadForm {
-  left: OlderRowsLeft;
-  asRewritten: boolean;
-}
-
-function formOf(db: ReturnType<typeof getDatabase>): ReadForm {
-  const left = olderRowsLeft(db);
-  return { left, asRewritten: left !== "none" || threadKeyOf(db) === "rewrite" };
-}
-
-const timeOf = (row: string, { asRewritten }: ReadForm) => (asRewritten ? rewrittenTime(`${row}.created_at`) : `${row}.created_at`);
-
-/**
  * Whether the pair's rows of `row` (an alias of the log) are chosen: while the log's older rows
  * are rewritten, as the rewrite will have them, a row not yet given its account among them.
  */
-function ofPair(row: string, account: string, contact: string, { left, asRewritten }: ReadForm): string {
-  if (!asRewritten) return `${row}.account_id = ${account} AND ${row}.contact = ${contact}`;
-  return `${row}.contact = ${contact} AND +${accountOnceRewritten(row, left)} = ${account}`;
+function ofPair(row: string, account: string, contact: string, left: OlderRowsLeft): string {
+  if (left === "none") return `${row}.account_id = ${account} AND ${row}.contact = ${contact}`;
+  return `${row}.contact = ${contact} AND ${accountOnceRewritten(row, left)} = ${account}`;
 }
 
 /** Whether the customer ever wrote on the pair. */
 export function conversationExists(accountId: number, contact: string): boolean {
   return (
-    prepared(`SELECT 1 FROM message_log m WHERE ${ofPair("m", "@account", "@contact", formOf(getDatabase()))} AND m.direction = 'in' LIMIT 1`)
+    prepared(`SELECT 1 FROM message_log m WHERE ${ofPair("m", "@account", "@contact", olderRowsLeft(getDatabase()))} AND m.direction = 'in' LIMIT 1`)
       .pluck(false)
       .get(pairOf(accountId, contact)) !== undefined
   );
@@ -90,15 +74,17 @@ export function conversationExists(accountId: number, contact: string): boolean 
 
 // While the older rows wait, their times are of two forms whose text orders differ: the last
 // time is taken in the one form, as the rewrite leaves it.
-function lastInSql(form: ReadForm): string {
-  const time = timeOf("i", form);
-  return `SELECT ${time} FROM message_log i WHERE ${ofPair("i", "pair.account_id", "pair.contact", form)} AND i.direction = 'in' ORDER BY ${time} DESC, i.id DESC LIMIT 1`;
+function lastInSql(left: OlderRowsLeft): string {
+  const pair = ofPair("i", "pair.account_id", "pair.contact", left);
+  if (left === "none") return `SELECT i.created_at FROM message_log i WHERE ${pair} AND i.direction = 'in' ORDER BY i.created_at DESC LIMIT 1`;
+  return `SELECT MAX(${timeOnceRewritten("i", left)}) FROM message_log i WHERE ${pair} AND i.direction = 'in'`;
 }
 
-function headSql(form: ReadForm): string {
+/** The head, its last inbound time read here or (`given`) passed in as `@lastIn`. */
+function headSql(left: OlderRowsLeft, given: boolean): string {
   return `
     SELECT pair.account_id, a.platform AS channel, a.label AS account_label,
-           (${lastInSql(form)}) AS last_in_at,
+           ${given ? "@lastIn" : `(${lastInSql(left)})`} AS last_in_at,
            ${stateColumns()}
       FROM (SELECT @account AS account_id, @contact AS contact) pair
       JOIN accounts a ON a.id = pair.account_id
@@ -106,22 +92,34 @@ function headSql(form: ReadForm): string {
      WHERE a.platform <> 'facebook_user'`;
 }
 
-// "+m.id": the older page walks the index back from its end; left to choose, the planner takes
-// the account's id index and sorts the account's rows.
-function messagesSql(paged: boolean, form: ReadForm): string {
+// "+m.id": the older page walks the conversation index back from its end; left to choose, the
+// planner takes the account's id index and sorts the account's rows. While the older rows
+// wait, the pair's rows are found on the contact and sorted by the time the rewrite leaves.
+function messageRowsSql(left: OlderRowsLeft): string {
   const ruleName = hasColumn(RULE_NAME) ? "r.name" : "NULL";
-  const time = timeOf("m", form);
   return `
-    SELECT m.id, m.direction, m.body, m.sent, m.matched_rule_id, ${time} AS created_at, m.from_device, m.transcribed, m.ai_confidence,
+    SELECT m.id, m.direction, m.body, m.sent, m.matched_rule_id, ${timeOnceRewritten("m", left)} AS created_at, m.from_device, m.transcribed, m.ai_confidence,
            (m.attachment_id IS NOT NULL) AS has_attachment,
            r.id AS rule_found, ${ruleName} AS rule_name, r.trigger_type AS rule_trigger, r.pattern AS rule_pattern,
            mr.partial AS manual_partial
       FROM message_log m
       LEFT JOIN reply_rules r ON r.id = m.matched_rule_id
-      LEFT JOIN manual_replies mr ON mr.message_log_id = m.id
-     WHERE ${ofPair("m", "@account", "@contact", form)} ${paged ? "AND +m.id < @beforeId" : ""}
-     ORDER BY ${time} DESC, m.id DESC
+      LEFT JOIN manual_replies mr ON mr.message_log_id = m.id`;
+}
+
+function messagesSql(paged: boolean, left: OlderRowsLeft): string {
+  return `${messageRowsSql(left)}
+     WHERE ${ofPair("m", "@account", "@contact", left)} ${paged ? "AND +m.id < @beforeId" : ""}
+     ORDER BY ${timeOnceRewritten("m", left)} DESC, m.id DESC
      LIMIT @limit`;
+}
+
+/** The rows of the given ids, in no order: a long thread's page, its order kept (./long-thread.ts). */
+const messagesByIdSql = (left: OlderRowsLeft) => `${messageRowsSql(left)} WHERE m.id IN (SELECT value FROM json_each(@ids))`;
+
+/** Whether the pair's page is read on the thread's kept order: a long thread whose rows wait for their rewrite, found on a key of the contact. */
+export function readsOnKeptOrder(db: ReturnType<typeof getDatabase>, contact: string): boolean {
+  return olderRowsLeft(db) !== "none" && contactRowsKeyed(db) && isLongThread(db, contact);
 }
 
 /**
@@ -129,14 +127,20 @@ function messagesSql(paged: boolean, form: ReadForm): string {
  * null for a pair the screen may not open: no such account, or no message from the customer.
  */
 export function readConversation({ accountId, contact, limit = MESSAGE_PAGE.default, beforeId = null }: ThreadOptions): Thread | null {
+  const db = getDatabase();
   const pair = pairOf(accountId, contact);
-  const form = formOf(getDatabase());
-  const stored = prepared(headSql(form)).pluck(false).get(pair) as StoredHead | undefined;
-  if (stored === undefined || stored.last_in_at === null) return null;
-  const head: ThreadHead = { ...stored, last_in_at: stored.last_in_at };
+  const left = olderRowsLeft(db);
   const count = take(limit, MESSAGE_PAGE);
   const paged = beforeId !== null && beforeId !== undefined;
+  let page: { lastInAt: string | null; rows: ThreadMessage[] } | null = null;
+  if (readsOnKeptOrder(db, pair.contact)) {
+    const byId = prepared(messagesByIdSql(left)).pluck(false);
+    page = longThreadPage(db, pair, left, { count, beforeId: paged ? Number(beforeId) : null }, (ids) => byId.all({ ids: JSON.stringify(ids) }) as ThreadMessage[]);
+  }
+  const stored = prepared(headSql(left, page !== null)).pluck(false).get(page === null ? pair : { ...pair, lastIn: page.lastInAt }) as StoredHead | undefined;
+  if (stored === undefined || stored.last_in_at === null) return null;
+  const head: ThreadHead = { ...stored, last_in_at: stored.last_in_at };
   const params = paged ? { ...pair, limit: count, beforeId: Number(beforeId) } : { ...pair, limit: count };
-  const messages = prepared(messagesSql(paged, form)).pluck(false).all(params) as ThreadMessage[];
+  const messages = page?.rows ?? (prepared(messagesSql(paged, left)).pluck(false).all(params) as ThreadMessage[]);
   return { head, messages, hasOlder: messages.length === count };
 }
