@@ -16,12 +16,16 @@ export function freeBytesOf(folder: string): number {
 }
 
 /**
- * The bytes the open needs free: each distinct copy as large as the file, room for the file to
- * grow by as much again, and the journal.
+ * How much the file may grow as it is brought up to date, in times its size: the oldest installs,
+ * which keep nothing beside their log, grew by about two and a half times theirs (the log's
+ * indexes, the kept tables, the people filed and their search index).
  */
+const GROWTH_TIMES = 3;
+
+/** The bytes the open needs free: each distinct copy as large as the file, room for the file's growth, and the journal. */
 export function roomNeeded(fileBytes: number, distinctCopies: number): number {
   if (distinctCopies === 0) return 0;
-  return (distinctCopies + 1) * fileBytes + JOURNAL_ROOM_BYTES;
+  return (distinctCopies + GROWTH_TIMES) * fileBytes + JOURNAL_ROOM_BYTES;
 }
 
 /** A size as an owner reads it: megabytes, or gigabytes from a thousand of them, rounded up. */
