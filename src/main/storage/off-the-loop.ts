@@ -40,7 +40,7 @@ import { readOverview } from "./reports/overview.ts";
 import { writeBesideWorkers } from "./worker-writes.ts";
 import { ruleActivity, type RuleActivity } from "./rule-activity.ts";
 import type { Analytics, AnalyticsQuery, Overview, StillUpdating } from "./reports/types.ts";
-import { analyticsSummary, statsSummary, type AnalyticsReport, type StatsSummary } from "./stats.ts";
+import { analyticsSummary, recentHourly, statsSummary, type AnalyticsReport, type HourBucket, type StatsSummary } from "./stats.ts";
 
 /**
  * From this many people waiting for the search index, a search is answered off the loop: each
@@ -241,6 +241,16 @@ export async function legacyAnalyticsOffTheLoop(request: { days?: number }, now:
 /** The legacy window's figures of today, read off the main loop: they walk every row of the day. */
 export function legacySummaryOffTheLoop(now: Date = new Date()): Promise<StatsSummary> {
   return offTheLoop<StatsSummary>({ kind: "legacy-summary", query: { now: now.getTime() } }, [], () => statsSummary(now));
+}
+
+/**
+ * The legacy window's last 24 hours: here on the kept quarter-hours, off the main loop while
+ * they are first built (the hours are then counted from the log's own rows, and the fold a read
+ * here does first took its whole share of the loop beside them).
+ */
+export function legacyHourlyOffTheLoop(now: Date = new Date()): Promise<HourBucket[]> {
+  if (laterWorkWaits() && workerRuns()) return offTheLoop<HourBucket[]>({ kind: "legacy-hourly", query: { now: now.getTime() } }, [], () => recentHourly(now));
+  return Promise.resolve().then(() => recentHourly(now));
 }
 
 /** What each rule did lately, read off the main loop: it walks the last day's rows. */
