@@ -1,5 +1,5 @@
-// The reads that can take long, answered off the main loop by a worker thread with its own
-// read-only connection (./read-worker.ts): the Overview and the Analytics report, the legacy
+// The reads that can take long, answered off the main loop by worker threads with read-only
+// connections of their own (./read-worker.ts), one for the reports and one for the lists: the Overview and the Analytics report, the legacy
 // window's analytics and its figures of today, the rules' activity, the diary's window (up to
 // 2,000 appointments with their people and messages, presented there and crossing as the UTF-8
 // of their JSON) and the legacy calendar's, a conversation's thread while the open still builds
@@ -64,12 +64,38 @@ interface Running {
   waiting: Map<number, { inline: () => unknown; resolve: (outcome: Outcome<unknown>) => void; reject: (error: Error) => void }>;
 }
 
-let running: Running | null = null;
+/**
+ * Two workers, so that the quick reads a page asks beside a report (the conversation list, the
+ * rules' activity, a thread, the last 24 hours) never wait behind it: one for the reports, one for
+ * the lists. With one, the Overview's rules and conversations waited 60–140 ms behind its figures.
+ */
+type Lane = "reports" | "lists";
+
+function laneOf(kind: Ask["kind"]): Lane {
+  switch (kind) {
+    case "analytics":
+    case "overview":
+    case "legacy-analytics":
+    case "legacy-summary":
+    case "legacy-appointments":
+    case "diary":
+      return "reports";
+    case "legacy-hourly":
+    case "rule-activity":
+    case "people":
+    case "legacy-people":
+    case "conversations":
+    case "thread":
+      return "lists";
+  }
+}
+
+const running: Record<Lane, Running | null> = { reports: null, lists: null };
 let nextId = 1;
 /** Set once a worker could not run: the reads are answered on the main loop from then on. */
 let inline = false;
 
-function startWorker(file: string): Running | null {
+function startWorker(file: string, lane: Lane): Running | null {
   try {
     const worker = new Worker(new URL("./read-worker.mjs", import.meta.url), { workerData: { file, gate: journalGate() } });
     worker.unref();
@@ -86,7 +112,7 @@ function startWorker(file: string): Running | null {
       readsAnswered(1);
     });
     const gone = (why: string) => {
-      if (running === state) running = null;
+      if (running[lane] === state) running[lane] = null;
       const unanswered = state.waiting.size;
       if (unanswered === 0) return;
       inline = true;
@@ -120,9 +146,10 @@ function workerRuns(): boolean {
 function askWorker<T>(ask: Ask, exact: boolean, here: () => T): Promise<Outcome<T>> {
   const file = databaseFile();
   if (file === null || !workerRuns()) return Promise.resolve().then(() => ({ value: here() }));
-  if (running !== null && running.file !== file) void stopReadWorker();
-  running ??= startWorker(file);
-  const state = running;
+  const lane = laneOf(ask.kind);
+  if (running[lane] !== null && running[lane].file !== file) void stopReadWorker();
+  running[lane] ??= startWorker(file, lane);
+  const state = running[lane];
   if (state === null) return Promise.resolve().then(() => ({ value: here() }));
   const id = nextId++;
   return new Promise<Outcome<T>>((resolve, reject) => {
@@ -177,7 +204,8 @@ export async function overviewOffTheLoop(): Promise<Overview> {
  */
 export function startReadWorker(file: string): void {
   if (inline || file === ":memory:") return;
-  running ??= startWorker(file);
+  running.reports ??= startWorker(file, "reports");
+  running.lists ??= startWorker(file, "lists");
 }
 
 /** The month of `now`, widened by two days each way, as the Calendar asks for a month. */
@@ -197,7 +225,7 @@ export async function warmReadWorker(now: Date = new Date()): Promise<void> {
   await laterWorkDone();
   const file = databaseFile();
   if (file === null || !workerRuns()) return;
-  running ??= startWorker(file);
+  running.reports ??= startWorker(file, "reports");
   try {
     await overviewOffTheLoop();
     await diaryOffTheLoop(monthAround(now));
@@ -359,14 +387,18 @@ export function diaryOffTheLoop(query: { from: string; to: string }): Promise<Di
   return keptDiary(getDatabase(), query, () => offTheLoop<DiaryBytes>({ kind: "diary", query }, [], () => diaryMembers(appointmentsWindow(query))));
 }
 
-/** Stops the worker, settling once it has exited; the next long read starts another. */
+/** Stops the workers, settling once they have exited; the next long read starts another. */
 export async function stopReadWorker(): Promise<void> {
-  const state = running;
-  if (state === null) return;
-  running = null;
-  const unanswered = state.waiting.size;
-  for (const { reject } of state.waiting.values()) reject(new Error("The database was closed before the read was answered."));
-  state.waiting.clear();
-  readsAnswered(unanswered);
-  await state.worker.terminate();
+  const states = [running.reports, running.lists].filter((state) => state !== null);
+  running.reports = null;
+  running.lists = null;
+  await Promise.all(
+    states.map(async (state) => {
+      const unanswered = state.waiting.size;
+      for (const { reject } of state.waiting.values()) reject(new Error("The database was closed before the read was answered."));
+      state.waiting.clear();
+      readsAnswered(unanswered);
+      await state.worker.terminate();
+    }),
+  );
 }
