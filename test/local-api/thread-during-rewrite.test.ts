@@ -11,7 +11,7 @@ import { createLocalApi } from "../../src/main/local-api/create.ts";
 import { conversationExists, readConversation, readsOnKeptOrder, type Thread } from "../../src/main/storage/conversations/thread.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
-import { onLogOffTheLoop } from "../../src/main/storage/log-indexes.ts";
+import { buildLogIndexes, onLogOffTheLoop } from "../../src/main/storage/log-indexes.ts";
 import { BUILD_REWRITE_CONTACT_KEY, finishOlderRows, REWRITE_CONTACT_INDEX, SQLITE_CLOCK, TO_ISO } from "../../src/main/storage/older-rows.ts";
 import { oldestAddress, writeOldestInstall } from "../db/oldest-install.ts";
 import { apiClient, type Call } from "./client.ts";
@@ -181,6 +181,10 @@ describe("a long thread while the log's older rows are rewritten", () => {
     db.prepare("DELETE FROM message_log WHERE id = (SELECT MAX(id) FROM message_log WHERE contact = ?)").run(REGULAR);
     const during = [look()];
     await finishOlderRows(db, undefined, async () => void during.push(look()));
+    // Read on it until the log's conversation index is built after the rewrite.
+    expect(readsOnKeptOrder(db, REGULAR)).toBe(true);
+    during.push(look());
+    buildLogIndexes(db);
     expect(readsOnKeptOrder(db, REGULAR)).toBe(false);
     const after = look();
     expect((after.first as Thread).messages).toHaveLength(50);

@@ -92,15 +92,19 @@ export function contactRowsKeyed(db: Handle): boolean {
   return threadIndexesOf(db).contact;
 }
 
+/** Whether the log's own conversation index gives a conversation's rows in their order: once every row is rewritten. */
+export function conversationIndexServes(db: Handle): boolean {
+  return olderRowsLeft(db) === "none" && threadIndexesOf(db).conversation;
+}
+
 /**
  * Whether a conversation's rows are found on an index, not looked for through the whole log:
- * the log's own conversation index serves only once every row has its account; while rows
- * wait, one on the contact serves too.
+ * the log's own conversation index serves only once every row has its account; one on the
+ * contact serves too, while rows wait and until the log's own is built after them.
  */
 export function conversationRowsKeyed(db: Handle): boolean {
-  const left = olderRowsLeft(db);
-  if (left !== "accounts" && threadIndexesOf(db).conversation) return true;
-  return left !== "none" && contactRowsKeyed(db);
+  if (olderRowsLeft(db) !== "accounts" && threadIndexesOf(db).conversation) return true;
+  return contactRowsKeyed(db);
 }
 
 /** Whether the rows wait with no index to read a conversation's rows on. */

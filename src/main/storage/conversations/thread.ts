@@ -1,7 +1,7 @@
 // One conversation opened: its head and a page of its messages, newest first.
 import type { Direction } from "@brenmoor/core/store";
 import { getDatabase } from "../database.ts";
-import { accountOnceRewritten, contactRowsKeyed, olderRowsLeft, timeOnceRewritten, type OlderRowsLeft } from "../older-rows.ts";
+import { accountOnceRewritten, contactRowsKeyed, conversationIndexServes, olderRowsLeft, timeOnceRewritten, type OlderRowsLeft } from "../older-rows.ts";
 import { isLongThread, longThreadPage } from "./long-thread.ts";
 import { prepared } from "../prepared.ts";
 import { MESSAGE_PAGE, take } from "./pages.ts";
@@ -117,9 +117,12 @@ function messagesSql(paged: boolean, left: OlderRowsLeft): string {
 /** The rows of the given ids, in no order: a long thread's page, its order kept (./long-thread.ts). */
 const messagesByIdSql = (left: OlderRowsLeft) => `${messageRowsSql(left)} WHERE m.id IN (SELECT value FROM json_each(@ids))`;
 
-/** Whether the pair's page is read on the thread's kept order: a long thread whose rows wait for their rewrite, found on a key of the contact. */
+/**
+ * Whether the pair's page is read on the thread's kept order: a long thread found on a key of
+ * the contact, while its rows wait for their rewrite or the log's conversation index for its build.
+ */
 export function readsOnKeptOrder(db: ReturnType<typeof getDatabase>, contact: string): boolean {
-  return olderRowsLeft(db) !== "none" && contactRowsKeyed(db) && isLongThread(db, contact);
+  return !conversationIndexServes(db) && contactRowsKeyed(db) && isLongThread(db, contact);
 }
 
 /**
