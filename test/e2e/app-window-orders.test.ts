@@ -126,10 +126,10 @@ describe.skipIf(!RUNS)(TITLE, () => {
       Object.assign(window, { seen });
       window.addEventListener("keydown", (event) => seen.push(`${event.key}:${event.defaultPrevented}`));
     });
-    press(mainTitle(), "ctrl+t", "ctrl+shift+n", "ctrl+l", "ctrl+h", "ctrl+shift+Delete", "F1", "ctrl+c");
+    press(mainTitle(), "ctrl+t", "ctrl+shift+n", "ctrl+l", "ctrl+h", "ctrl+shift+Delete", "F1", "shift+Escape", "ctrl+c");
     await vi.waitFor(async () => expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toContain("c:false"), SETTLE);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen.filter((key) => !key.startsWith("Control") && !key.startsWith("Shift"))).toEqual(["t:true", "N:true", "l:true", "h:true", "Delete:true", "F1:true", "c:false"]);
+    expect(seen.filter((key) => !key.startsWith("Control") && !key.startsWith("Shift"))).toEqual(["t:true", "N:true", "l:true", "h:true", "Delete:true", "F1:true", "Escape:true", "c:false"]);
     expectOnlyApplicationWindows();
   });
 
