@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppStatus, StatusAccount, TelegramCredential } from "../../src/bridge/channels.ts";
+import { writeDetail } from "@brenmoor/core/inbound/note-details";
 import { FakeBridge, refusal } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser, type LegacyPage } from "./legacy-page.ts";
 
@@ -341,6 +342,19 @@ describe("the credential panels", () => {
     expect(await field.inputValue()).toBe("EAAsomethingthatlookslikeapagetokenbutisnotlinked");
     // Not configured: no actions row.
     expect(await panel.getByRole("button", { name: "Forget this account" }).count()).toBe(0);
+  });
+
+  it("says in the page's language that Facebook could not be reached, with the system's code", async () => {
+    const bridge = accountsBridge([{ id: 4, platform: "facebook", label: "Shop Page", status: { state: "needs-token" } }])
+      .answer("fb:status", (accountId) => ({ accountId, configured: false, tokenPreview: null, page: null, connection: { state: "needs-token" } }))
+      .refuse("fb:set-token", writeDetail("TOKEN_CHECK_UNREACHABLE_CODE", { platform: "Facebook", system: "ENOTFOUND" }));
+    const { page } = await openChannels(bridge, "he");
+    const panel = card(page, "Shop Page");
+    await panel.locator("input[type=password]").fill(`EAA${"a1B2c3D4e5".repeat(5)}`);
+    await panel.locator(".token-field-row .button.primary").click();
+    await expect
+      .poll(() => panel.locator(".credential-result").textContent())
+      .toBe("לא ניתן היה להגיע ל-\u2068Facebook\u2069 כדי לבדוק את הטוקן (\u2068ENOTFOUND\u2069) — בדקו את החיבור לאינטרנט ונסו שוב. הטוקן לא התקבל ולא נדחה.");
   });
 
   it("names the environment's token until one is saved, and opens outside links in a new window", async () => {

@@ -167,6 +167,13 @@ describe("the Telegram token", () => {
     expect(answer.detail).not.toContain(stranger);
   });
 
+  it("says Telegram could not be reached when the test's call never got an answer", async () => {
+    harness.telegram.fail("getMe", { network: true });
+    const answer = (await harness.call("tg:test", 2, BOT_TOKEN)) as { ok: boolean; detail: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.detail).toMatch(/^Telegram could not be reached to check the token \(\w+\) — check the internet connection/u);
+  });
+
   it("leaves the environment's bot serving account 2 after a clear", async () => {
     harness.deps.telegram.setToken(2, BOT_TOKEN);
     process.env.TELEGRAM_BOT_TOKEN = BOT_TOKEN;
@@ -240,6 +247,21 @@ describe("the Page token", () => {
     expect(sentence).toContain("Corner Bakery");
     expect(instagramState(id).configured).toBe(false);
     expect(await harness.call("ig:test", id, PAGE_TOKEN)).toEqual({ ok: false, detail: sentence });
+  });
+
+  it.each([
+    ["fb", "facebook", PAGE_TOKEN],
+    ["ig", "instagram", IG_PAGE_TOKEN],
+  ] as const)("%s says Facebook could not be reached, never that it refused the token, when the connection drops", async (family, platform, token) => {
+    const id = await created(platform);
+    const unreachable = /^Facebook could not be reached to check the token \(\w+\) — check the internet connection/u;
+    harness.graph.fail("GET", /\/me$/, { kind: "drop" });
+    expect(await harness.refusal(`${family}:set-token`, id, token)).toMatch(unreachable);
+    harness.graph.fail("GET", /\/me$/, { kind: "drop" });
+    const tested = (await harness.call(`${family}:test`, id, token)) as { ok: boolean; detail: string };
+    expect(tested.ok).toBe(false);
+    expect(tested.detail).toMatch(unreachable);
+    expect((platform === "facebook" ? facebookState : instagramState)(id).configured).toBe(false);
   });
 
   it("clears the token and logs the engine out", async () => {

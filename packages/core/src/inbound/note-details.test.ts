@@ -17,6 +17,13 @@ const WRITTEN: readonly [NoteDetailCode, Readonly<Record<string, string | number
   ["TELEGRAM_ODD_ANSWER", { method: "sendMessage", status: 502 }, "Telegram answered sendMessage with HTTP 502 and a body that is not the Bot API's"],
   ["GRAPH_HTTP", { status: 503 }, "Graph answered HTTP 503"],
   ["NOT_HANDLED", { cause: "database is locked" }, "the message could not be handled: database is locked"],
+  [
+    "TOKEN_CHECK_UNREACHABLE_CODE",
+    { platform: "Facebook", system: "ENOTFOUND" },
+    "Facebook could not be reached to check the token (ENOTFOUND) — check the internet connection, then try again. The token was neither accepted nor refused.",
+  ],
+  ["TOKEN_CHECK_UNREACHABLE", { platform: "Telegram" }, "Telegram could not be reached to check the token — check the internet connection, then try again. The token was neither accepted nor refused."],
+  ["TOKEN_CHECK_TIMEOUT", { platform: "Facebook" }, "Facebook did not answer in time to check the token — check the internet connection, then try again. The token was neither accepted nor refused."],
 ];
 
 describe("note details", () => {

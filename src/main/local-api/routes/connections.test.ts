@@ -367,7 +367,22 @@ describe("pasted tokens", () => {
 
   it("tells an unreachable Telegram from a refused token", async () => {
     telegram.fail("getMe", { network: true });
-    expect(await call("POST", "/connections/telegram/token", { token: BOT_TOKEN })).toMatchObject({ status: 502, body: { error: "TELEGRAM_UNAVAILABLE" } });
+    const answer = await call<{ message: string }>("POST", "/connections/telegram/token", { token: BOT_TOKEN });
+    expect(answer).toMatchObject({ status: 502, body: { error: "TELEGRAM_UNAVAILABLE" } });
+    expect(answer.body.message).toMatch(/^Telegram could not be reached to check the token \(\w+\) — check the internet connection/u);
+  });
+
+  it.each([
+    ["a Messenger Page token", "/connections/facebook/token", PAGE_TOKEN],
+    ["an Instagram Page token", "/connections/instagram/token", IG_PAGE_TOKEN],
+  ])("says Facebook could not be reached, not that it refused %s, when the connection drops", async (_what, path, token) => {
+    graph.fail("GET", /\/me$/, { kind: "drop" });
+    const before = listAccounts().length;
+    const answer = await call<{ message: string }>("POST", path, { token });
+    expect(answer).toMatchObject({ status: 502, body: { error: "FACEBOOK_UNAVAILABLE" } });
+    expect(answer.body.message).toMatch(/^Facebook could not be reached to check the token \(\w+\) — check the internet connection/u);
+    expect(answer.body.message).not.toContain("fetch failed");
+    expect(listAccounts()).toHaveLength(before);
   });
 
   it("removes the account it made when the token store refuses the bot, and answers 409 with the store's sentence", async () => {
