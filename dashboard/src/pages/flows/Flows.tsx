@@ -166,7 +166,7 @@ function FlowHead({ builder, flow }: { builder: HostedBuilder; flow: FlowView })
         </button>
       </div>
       <FlowTriggers flow={flow} canRules />
-      {!flow.enabled && <p className="notice small">{t("While it is off, the rules that open it are passed over, and anybody part-way through goes back to your rules. It can still be tried here.")}</p>}
+      {!flow.enabled && <p className="notice small">{t("While it is off, the rules that open it are passed over, and anybody part-way through goes back to your rules. Switch it on to try it here.")}</p>}
       <div className="flow-status" role="status" aria-live="polite">
         {flow.inProgress > 0 && (
           <span className="pill pill-busy">
