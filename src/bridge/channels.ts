@@ -54,6 +54,16 @@ export type EngineState =
 /** The detail of a WhatsApp engine whose account was never linked: it waits for the owner. */
 export const NOT_LINKED_DETAIL = "not linked yet: link it from Connections";
 
+/** The details of a WhatsApp number whose link from the legacy window was given up: nothing is linked. */
+export const LINK_ENDED_DETAILS = {
+  EXPIRED: "not linked: the phone did not finish linking in time",
+  LINK_FAILED: "not linked: linking did not finish",
+  LINK_REFUSED: "not linked: WhatsApp did not accept the link",
+} as const;
+
+/** The details that say a WhatsApp number has no session: it is linked, not reconnected. */
+export const UNLINKED_DETAILS: ReadonlySet<string> = new Set([NOT_LINKED_DETAIL, ...Object.values(LINK_ENDED_DETAILS)]);
+
 /** An engine's status record, as the engine set it. */
 export interface EngineStatus {
   state: EngineState;
@@ -954,6 +964,8 @@ export interface RequestTypes {
   "accounts:rename": Request<[accountId: Id, label: string], AccountRow>;
 
   "wa:start": ByAccount<void>;
+  /** Links a WhatsApp number that has no session, once the owner has accepted WhatsApp's terms; the QR codes come as `wa:qr`. */
+  "wa:link": Request<[accountId: Id, acceptTerms: boolean], void>;
   "wa:stop": ByAccount<void>;
   "wa:logout": ByAccount<void>;
   "wa:send": Request<[accountId: Id, target: string, text: string | null, attachmentId?: Id | null], HandSent>;
@@ -1218,6 +1230,7 @@ export const BRIDGE_TABLE = [
   { group: "accounts", method: "rename", channel: "accounts:rename", send: "values", params: ["accountId", "label"] },
 
   { group: "whatsapp", method: "start", channel: "wa:start", send: "values", params: ACCOUNT },
+  { group: "whatsapp", method: "link", channel: "wa:link", send: "values", params: ["accountId", "acceptTerms"] },
   { group: "whatsapp", method: "stop", channel: "wa:stop", send: "values", params: ACCOUNT },
   { group: "whatsapp", method: "logout", channel: "wa:logout", send: "values", params: ACCOUNT },
   {

@@ -2,7 +2,11 @@
 // engine on its fake socket), and the Bot API and Graph API on the loopback address.
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { LINK_ENDED_DETAILS } from "../../bridge/channels.ts";
+import { linkedSessionAt } from "../../../test/fakes/whatsapp-socket.ts";
+import type { WhatsAppEngine } from "../engine/whatsapp.ts";
+import { NOT_WHATSAPP, SESSION_HELD, TERMS_NOT_ACCEPTED } from "./whatsapp.ts";
 import { BOT_TOKEN, IG_PAGE_TOKEN, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
 import { optOut } from "../engine/opt-out.ts";
 import { authDirFor, getAccount } from "../storage/accounts.ts";
@@ -111,6 +115,56 @@ describe("engine control", () => {
     const engine = harness.fake(2);
     engine.start = () => Promise.reject(new Error(`Telegram refused bot${BOT_TOKEN}`));
     expect(await harness.refusal("tg:start", 2)).toBe("Telegram refused bot<bot token>");
+  });
+});
+
+describe("linking a WhatsApp number", () => {
+  const whatsapp = (): WhatsAppEngine => harness.engines.get(1) as WhatsAppEngine;
+
+  it("links a number with no session once its terms are accepted, each QR the socket offers in turn", async () => {
+    expect(await harness.refusal("wa:link", 1, false)).toBe(TERMS_NOT_ACCEPTED);
+    expect(harness.whatsapp.sockets).toEqual([]);
+    const codes: unknown[] = [];
+    whatsapp().on("qr", (qr: unknown) => codes.push(qr));
+    await harness.call("wa:link", 1, true);
+    await vi.waitFor(() => expect(harness.whatsapp.sockets).toHaveLength(1));
+    harness.whatsapp.socket.qr("QR-ONE");
+    harness.whatsapp.socket.qr("QR-TWO");
+    expect(codes).toEqual(["QR-ONE", "QR-TWO"]);
+    expect(whatsapp().status.state).toBe("awaiting-qr");
+    harness.whatsapp.socket.newLogin("447700900999:4@s.whatsapp.net");
+    harness.whatsapp.socket.open("447700900999:4@s.whatsapp.net");
+    expect(whatsapp().status).toEqual({ state: "connected", detail: "447700900999@s.whatsapp.net" });
+    await vi.waitFor(() => expect(getAccount(1)?.external_id).toBe("447700900999@s.whatsapp.net"));
+    // Linked: nothing links over it.
+    expect(await harness.refusal("wa:link", 1, true)).toBe(SESSION_HELD);
+    expect(harness.whatsapp.sockets).toHaveLength(1);
+  });
+
+  it("never links over a stored session, and links only a WhatsApp number", async () => {
+    await linkedSessionAt(whatsapp().authDir);
+    expect(await harness.refusal("wa:link", 1, true)).toBe(SESSION_HELD);
+    expect(await harness.refusal("wa:link", 2, true)).toBe(NOT_WHATSAPP);
+    expect(harness.whatsapp.sockets).toEqual([]);
+  });
+
+  it("says on the card that linking did not finish when the socket cannot be made", async () => {
+    harness.whatsapp.socketFailure = new Error("socket refused");
+    await harness.call("wa:link", 1, true);
+    await vi.waitFor(() => expect(whatsapp().status).toEqual({ state: "disconnected", detail: LINK_ENDED_DETAILS.LINK_FAILED }));
+    expect(whatsapp().linking).toBe(false);
+  });
+
+  it("ends the link on Disconnect, and a new Connect links afresh", async () => {
+    await harness.call("wa:link", 1, true);
+    await vi.waitFor(() => expect(harness.whatsapp.sockets).toHaveLength(1));
+    harness.whatsapp.socket.qr("QR-ONE");
+    await harness.call("wa:stop", 1);
+    expect(whatsapp().status).toEqual({ state: "disconnected" });
+    expect(whatsapp().linking).toBe(false);
+    await harness.call("wa:link", 1, true);
+    await vi.waitFor(() => expect(harness.whatsapp.sockets).toHaveLength(2));
+    expect(whatsapp().linking).toBe(true);
   });
 });
 

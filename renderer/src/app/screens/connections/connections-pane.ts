@@ -1,3 +1,4 @@
+import { UNLINKED_DETAILS } from "../../../../../src/bridge/channels.ts";
 import type { BridgeApi, Platform, StatusAccount } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { signal } from "../../signals.ts";
@@ -47,6 +48,12 @@ export function proposedLabel(platform: Platform, accounts: readonly Pick<Status
   return `${name} ${number}`;
 }
 
+/** A WhatsApp number with no session to connect with: its Connect links it, once the terms are accepted. */
+export function needsLink(account: StatusAccount): boolean {
+  if (account.platform !== "whatsapp") return false;
+  return account.status.state === "logged-out" || UNLINKED_DETAILS.has(account.status.detail ?? "");
+}
+
 export class ConnectionsPane {
   readonly menuOpen = signal(false);
   readonly adding = signal(false);
@@ -56,6 +63,8 @@ export class ConnectionsPane {
   readonly audience = signal<ReadonlyMap<number, AudienceEntry>>(new Map());
   readonly savingAudience = signal<number | null>(null);
   readonly menu = signal<OpenMenu | null>(null);
+  /** The number whose card asks for WhatsApp's terms before it links. */
+  readonly askingTerms = signal<number | null>(null);
 
   /** The number of the latest gate read, and the reads a gate switch has made old. */
   private audienceRead = 0;
@@ -155,6 +164,24 @@ export class ConnectionsPane {
       await this.refreshAudience();
     } finally {
       this.savingAudience.set(null);
+    }
+  }
+
+  /** Connect: a number with nothing to connect with asks for the terms first, then links. */
+  connect(account: StatusAccount): void {
+    if (needsLink(account)) this.askingTerms.set(account.id);
+    else this.act("start", account);
+  }
+
+  /** Links the number once its terms are accepted; the QR codes come as pushes, a refusal in the error line. */
+  async link(account: StatusAccount): Promise<void> {
+    this.askingTerms.set(null);
+    this.error.set(null);
+    try {
+      await this.bridge().whatsapp.link(account.id, true);
+      await this.state.refreshAccounts();
+    } catch (error) {
+      this.error.set(ipcErrorText(error));
     }
   }
 
