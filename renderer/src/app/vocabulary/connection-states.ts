@@ -13,7 +13,11 @@ export const STATE_LABELS: Readonly<Record<EngineState, string>> = Object.freeze
   error: markText("Error"),
 });
 
-/** The translated label of a state; a state without one shows as itself. */
-export function stateLabel(state: string, t: Translate): string {
+/** What a Messenger or Instagram connection waits for: a Page's token, not a bot's. */
+const NO_PAGE_TOKEN = markText("No Page token yet");
+
+/** The translated label of a state on the platform's connection; a state without one shows as itself. */
+export function stateLabel(state: string, t: Translate, platform?: string): string {
+  if (state === "needs-token" && (platform === "facebook" || platform === "instagram")) return t(NO_PAGE_TOKEN);
   return Object.hasOwn(STATE_LABELS, state) ? t(STATE_LABELS[state as EngineState]) : state;
 }

@@ -382,6 +382,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "Next appointment": "الموعد القادم",
   "No": "لا",
   "No AI calls in this window. Nothing was counted before this version, so a fresh install starts empty here.": "لا طلبات ذكاء اصطناعي في هذه الفترة. لم يُحسَب شيء قبل هذا الإصدار، لذا يبدأ التثبيت الجديد فارغًا هنا.",
+  "No Page token yet": "لا رمز صفحة بعد",
   "No Telegram account is configured.": "لم يُضبط أي حساب تيليجرام.",
   "No WhatsApp account is configured.": "لم يُضبط أي حساب واتساب.",
   "No bot token yet": "لا رمز بوت بعد",

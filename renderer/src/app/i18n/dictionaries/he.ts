@@ -383,6 +383,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "Next appointment": "התור הבא",
   "No": "לא",
   "No AI calls in this window. Nothing was counted before this version, so a fresh install starts empty here.": "אין קריאות AI בטווח הזמן הזה. לפני הגרסה הזו לא נספר דבר, ולכן בהתקנה חדשה החלק הזה מתחיל ריק.",
+  "No Page token yet": "עדיין אין טוקן לדף",
   "No Telegram account is configured.": "לא הוגדר חשבון טלגרם.",
   "No WhatsApp account is configured.": "לא הוגדר חשבון וואטסאפ.",
   "No bot token yet": "עדיין אין טוקן לבוט",

@@ -382,6 +382,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "Next appointment": "Следующая запись",
   "No": "Нет",
   "No AI calls in this window. Nothing was counted before this version, so a fresh install starts empty here.": "За этот период вызовов AI не было. До этой версии ничего не подсчитывалось, поэтому в новой установке здесь сначала пусто.",
+  "No Page token yet": "Токена страницы пока нет",
   "No Telegram account is configured.": "Аккаунт Telegram не настроен.",
   "No WhatsApp account is configured.": "Аккаунт WhatsApp не настроен.",
   "No bot token yet": "Токена бота пока нет",

@@ -382,6 +382,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "Next appointment": "Наступний запис",
   "No": "Ні",
   "No AI calls in this window. Nothing was counted before this version, so a fresh install starts empty here.": "За цей період викликів AI не було. До цієї версії нічого не рахувалося, тож після нового встановлення тут спершу порожньо.",
+  "No Page token yet": "Токена сторінки ще немає",
   "No Telegram account is configured.": "Акаунт Telegram не налаштовано.",
   "No WhatsApp account is configured.": "Акаунт WhatsApp не налаштовано.",
   "No bot token yet": "Токена бота ще немає",

@@ -191,7 +191,7 @@ function Card({ pane, account }: { pane: ConnectionsPane; account: StatusAccount
             </button>
           </>
         )}
-        <span className={`status-pill${connection === "connected" ? " pill-on" : WARNED.includes(connection) ? " pill-warn" : ""}`}>{stateLabel(connection, t)}</span>
+        <span className={`status-pill${connection === "connected" ? " pill-on" : WARNED.includes(connection) ? " pill-warn" : ""}`}>{stateLabel(connection, t, account.platform)}</span>
       </header>
       <CardBody pane={pane} account={account} />
       <div className="audience-row">
