@@ -157,8 +157,10 @@ describe.skipIf(!RUNS)(TITLE, () => {
 
   it("comes back on a second launch, which says what it did not take", async () => {
     const output = await launchAgain({ BRENMOOR_UI: "legacy" });
-    expect(output).toContain(`Brenmoor is already running on ${app.userData}; its window was brought forward.`);
-    expect(output).toContain("This launch's settings were ignored: BRENMOOR_UI=legacy, BRENMOOR_SHELL=chromium, BRENMOOR_NO_ENGINE=1.");
+    expect(output).toContain(`Brenmoor is already running on ${app.userData}, showing the dashboard; its window was brought forward.`);
+    expect(output).toContain(
+      "This launch's settings were ignored: BRENMOOR_UI=legacy, BRENMOOR_SHELL=chromium, BRENMOOR_NO_ENGINE=1. To start with them, quit the running copy first (Ctrl+Q in its window), then start again.",
+    );
     await vi.waitFor(() => expect(state.window?.isVisible()).toBe(true), SETTLE);
     expectOnlyApplicationWindows();
   });
