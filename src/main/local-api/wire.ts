@@ -782,6 +782,8 @@ export interface FlowListed {
   options: number;
   rules: number;
   rulesOn: number;
+  /** Of the rules switched on, those whose keywords are written with commas, which open nothing. */
+  rulesWithCommas: number;
   inProgress: number;
   createdAt: WireTime;
   updatedAt: WireTime;

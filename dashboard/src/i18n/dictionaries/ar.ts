@@ -567,6 +567,7 @@ const dictionary: Dictionary = {
   "No tags.": "لا وسوم.",
   "No time is free right now, so nothing would be sent and the flow would end here.": "لا وقت متاح الآن، فلن يُرسَل شيء وسينتهي المسار هنا.",
   "No words were heard in this voice note, so the bot did not answer it.": "لم تُسمَع أي كلمات في هذه الرسالة الصوتية، فلم يرد عليها البوت.",
+  "No working rule opens it": "لا قاعدة صالحة تفتحه",
   "Nobody by that name. {add} first.": "لا أحد بهذا الاسم. {add} أولًا.",
   "Nobody else matches.": "لا أحد غيره يطابق.",
   "Nobody here.": "لا أحد هنا.",

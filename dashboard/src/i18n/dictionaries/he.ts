@@ -567,6 +567,7 @@ const dictionary: Dictionary = {
   "No tags.": "אין תגיות.",
   "No time is free right now, so nothing would be sent and the flow would end here.": "אין כרגע מועד פנוי, ולכן שום דבר לא היה נשלח והתהליך היה מסתיים כאן.",
   "No words were heard in this voice note, so the bot did not answer it.": "לא נשמעו מילים בהודעה הקולית הזו, ולכן הבוט לא ענה עליה.",
+  "No working rule opens it": "אף כלל תקין לא פותח אותו",
   "Nobody by that name. {add} first.": "אין אף אחד בשם הזה. קודם {add}.",
   "Nobody else matches.": "אף אחד אחר לא מתאים.",
   "Nobody here.": "אין כאן אף אחד.",

@@ -567,6 +567,7 @@ const dictionary: Dictionary = {
   "No tags.": "Меток нет.",
   "No time is free right now, so nothing would be sent and the flow would end here.": "Сейчас нет свободного времени, поэтому ничего не было бы отправлено и сценарий закончился бы здесь.",
   "No words were heard in this voice note, so the bot did not answer it.": "В этом голосовом сообщении не расслышано ни одного слова, поэтому бот на него не ответил.",
+  "No working rule opens it": "Его не открывает ни одно рабочее правило",
   "Nobody by that name. {add} first.": "Никого с таким именем. Сначала {add}.",
   "Nobody else matches.": "Больше никто не подходит.",
   "Nobody here.": "Здесь никого нет.",

@@ -567,6 +567,7 @@ const dictionary: Dictionary = {
   "No tags.": "Немає міток.",
   "No time is free right now, so nothing would be sent and the flow would end here.": "Зараз немає вільного часу, тож нічого не буде надіслано, і сценарій завершиться тут.",
   "No words were heard in this voice note, so the bot did not answer it.": "У цьому голосовому повідомленні не почуто слів, тому бот на нього не відповів.",
+  "No working rule opens it": "Жодне робоче правило його не відкриває",
   "Nobody by that name. {add} first.": "Немає нікого з таким ім’ям. Спершу {add}.",
   "Nobody else matches.": "Більше ніхто не підходить.",
   "Nobody here.": "Тут нікого немає.",

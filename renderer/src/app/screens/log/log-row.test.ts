@@ -58,7 +58,7 @@ describe("the reason a reply was not sent", () => {
     ["(holding: PER_CONTACT_COOLDOWN)", "waiting out the contact cooldown — the reply follows", "holding"],
     [
       "(no reply: NO_RULE_MATCHED — COMMAS_IN_RULE_12)",
-      "no rule matched — rule 12 would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |",
+      "no rule matched — a keyword rule would have, but its keywords were separated by commas, which keeps them one keyword; separate them with |",
       "commas",
     ],
     ["(no reply: TOO_MANY_HELD — 3)", "3 further messages arrived than one reply could hold", "too many"],
@@ -174,6 +174,16 @@ describe("a line that went, or came in", () => {
     ]);
     const chip = (id: number) => logRow(entry({ matched_rule_id: id }), undefined, "en", names).chip;
     expect([chip(4), chip(5), chip(6), chip(7)]).toEqual(["Opening hours", "rule 5", "rule 6", "rule 7"]);
+  });
+
+  it("names the rule a comma note is about as the rule list shows it, by its keywords, not by its id", () => {
+    const rules = ruleNamesOf([
+      { id: 1, name: null, pattern: "menu, תפריט, قائمة", trigger_type: "keyword" },
+      { id: 2, name: "Prices", pattern: "price|cost", trigger_type: "keyword" },
+    ]);
+    const line = logRow(entry({ direction: "out", sent: 0, body: "(no reply: NO_RULE_MATCHED — COMMAS_IN_RULE_1)" }), undefined, "en", rules);
+    expect(line.text).toBe("no rule matched — the keyword rule “\u2068menu, תפריט, قائمة\u2069” would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |");
+    expect(line.text).not.toContain("rule 1");
   });
 
   it("marks a file with a paperclip, never on a reply that was not sent", () => {
