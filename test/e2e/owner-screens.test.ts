@@ -26,6 +26,7 @@ let telegram: FakeTelegram;
 let app: AppInWindow;
 let longPerson = 0;
 let danaPerson = 0;
+let omerPerson = 0;
 let campaign = 0;
 const page = (): Page => app.page();
 
@@ -54,7 +55,7 @@ beforeAll(async () => {
       );
       danaPerson = ensurePersonForContact(bot, DANA, "Dana Levi").id;
       addNote(danaPerson, "Wants rye on Fridays");
-      ensurePersonForContact(bot, OMER, "Omer Katz");
+      omerPerson = ensurePersonForContact(bot, OMER, "Omer Katz").id;
       const long = ensurePersonForContact(bot, LONG, LONG_NAME);
       longPerson = long.id;
       tagPerson(long.id, "Regular");
@@ -164,6 +165,22 @@ describe("the dashboard an owner meets", () => {
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await note.waitFor({ state: "detached" });
     expect(listNotes(danaPerson)).toEqual([]);
+  });
+
+  it("says who stopped a customer's messages when asking to write to them again", async () => {
+    await open(`/contacts/${omerPerson}`);
+    // Stopped by the customer's own word: theirs to lift, and the card says they asked.
+    getDatabase().prepare("INSERT INTO opt_outs (account_id, contact, keyword) VALUES (?, ?, 'STOP')").run(INCUMBENT.telegram, DANA);
+    await page().getByRole("button", { name: "Stop automatic messages" }).click();
+    await page().getByRole("button", { name: "Allow messages again…" }).click();
+    await page().getByText("Your team stopped automatic messages to them. Write to them again?").waitFor();
+    expect(await page().getByText("They asked not to be messaged.", { exact: false }).count()).toBe(0);
+    await page().getByRole("button", { name: "Yes, allow messages" }).click();
+    await page().getByRole("button", { name: "Stop automatic messages" }).waitFor();
+    await open(`/contacts/${danaPerson}`);
+    await page().getByRole("button", { name: "Allow messages again…" }).click();
+    await page().getByText("They asked not to be messaged. Write to them again?").waitFor();
+    getDatabase().prepare("DELETE FROM opt_outs WHERE contact = ?").run(DANA);
   });
 
   it("reloads a conversation whose address holds a slash", async () => {

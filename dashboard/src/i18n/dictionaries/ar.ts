@@ -1156,6 +1156,7 @@ const dictionary: Dictionary = {
   "Your custom fields. A flow can ask for them, and a reply can say them as {token}.": "حقولك المخصّصة. يمكن لمسار أن يطلبها، ولرد أن يذكرها بـ{token}.",
   "Your existing customers are not greeted: the moment you switch this on becomes the line, and only somebody who writes for the first time after it is a stranger.": "لا يُرحَّب بعملائك الحاليين: لحظة تشغيلك لهذا تصبح الحد الفاصل، ولا يُعَدّ غريبًا إلا من يكتب للمرة الأولى بعدها.",
   "Your opening hours are not set, so no time is free.": "ساعات عملك غير مضبوطة، فلا وقت متاح.",
+  "Your team stopped automatic messages to them. Write to them again?": "أوقف فريقك الرسائل التلقائية إليهم. هل تكتب لهم مجددًا؟",
   "a connection": "اتصال",
   "a date, such as 3/9 or 2026-09-03": "تاريخ، مثل 3/9 أو 2026-09-03",
   "a question": "سؤال",

@@ -1156,6 +1156,7 @@ const dictionary: Dictionary = {
   "Your custom fields. A flow can ask for them, and a reply can say them as {token}.": "השדות המותאמים שלכם. תהליך יכול לשאול עליהם, ותשובה יכולה לציין אותם בתור {token}.",
   "Your existing customers are not greeted: the moment you switch this on becomes the line, and only somebody who writes for the first time after it is a stranger.": "הלקוחות הקיימים שלכם לא מקבלים ברכה: הרגע שבו אתם מפעילים את זה הופך לקו הגבול, ורק מי שכותב בפעם הראשונה אחריו נחשב לזר.",
   "Your opening hours are not set, so no time is free.": "שעות הפתיחה שלכם לא הוגדרו, ולכן אין אף מועד פנוי.",
+  "Your team stopped automatic messages to them. Write to them again?": "הצוות שלכם עצר את ההודעות האוטומטיות אליהם. לכתוב להם שוב?",
   "a connection": "חיבור",
   "a date, such as 3/9 or 2026-09-03": "תאריך, למשל 3/9 או 2026-09-03",
   "a question": "שאלה",

@@ -1156,6 +1156,7 @@ const dictionary: Dictionary = {
   "Your custom fields. A flow can ask for them, and a reply can say them as {token}.": "Ваши собственные поля. Сценарий может спросить их, а ответ — упомянуть как {token}.",
   "Your existing customers are not greeted: the moment you switch this on becomes the line, and only somebody who writes for the first time after it is a stranger.": "Ваших существующих клиентов не приветствуют: момент, когда вы это включите, становится чертой, и новым считается только тот, кто впервые напишет после него.",
   "Your opening hours are not set, so no time is free.": "Часы работы не заданы, поэтому свободного времени нет.",
+  "Your team stopped automatic messages to them. Write to them again?": "Ваша команда остановила автоматические сообщения этому человеку. Снова писать ему?",
   "a connection": "подключение",
   "a date, such as 3/9 or 2026-09-03": "дата, например 3/9 или 2026-09-03",
   "a question": "вопрос",

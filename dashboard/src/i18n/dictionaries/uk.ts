@@ -1156,6 +1156,7 @@ const dictionary: Dictionary = {
   "Your custom fields. A flow can ask for them, and a reply can say them as {token}.": "Ваші власні поля. Сценарій може запитати їх, а відповідь — назвати як {token}.",
   "Your existing customers are not greeted: the moment you switch this on becomes the line, and only somebody who writes for the first time after it is a stranger.": "Наявних клієнтів не вітають: момент, коли ви це вмикаєте, стає межею, і незнайомцем вважається лише той, хто пише вперше після нього.",
   "Your opening hours are not set, so no time is free.": "Години роботи не задано, тому вільного часу немає.",
+  "Your team stopped automatic messages to them. Write to them again?": "Ваша команда зупинила автоматичні повідомлення цій людині. Знову писати їй?",
   "a connection": "підключення",
   "a date, such as 3/9 or 2026-09-03": "дата, наприклад 3/9 або 2026-09-03",
   "a question": "питання",

@@ -247,7 +247,8 @@ function ContactAddresses({ card, path, act }: { card: Card; path: string; act: 
                   <span className="muted small reachable-line">{line.join(" · ")}</span>
                   {asking === key && (
                     <span className="inline-confirm">
-                      {t("They asked not to be messaged. Write to them again?")}{" "}
+                      {/* A stop added by hand is the team's own, not the customer's asking. */}
+                      {address.optedOut?.keyword === null ? t("Your team stopped automatic messages to them. Write to them again?") : t("They asked not to be messaged. Write to them again?")}{" "}
                       <button type="button" className="button small primary" disabled={busy !== null} onClick={() => void change(address, false)}>
                         {busy === key ? t("Saving…") : t("Yes, allow messages")}
                       </button>
