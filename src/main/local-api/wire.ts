@@ -293,6 +293,11 @@ export interface AnalyticsPersonAnswer extends Omit<AnalyticsPerson, "lastAt"> {
   lastAt: WireTime | null;
 }
 
+/** GET /analytics.csv, once the file is written: where it went. A cancelled save answers 204. */
+export interface AnalyticsExport {
+  savedTo: string;
+}
+
 /** GET /analytics: the report with its times on the wire, the windows offered and what it holds. */
 export interface AnalyticsAnswer extends Omit<StillUpdating<Analytics>, "people"> {
   people: AnalyticsPersonAnswer[];

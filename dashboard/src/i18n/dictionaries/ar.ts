@@ -870,6 +870,7 @@ const dictionary: Dictionary = {
   "The AI was not available": "لم يكن الذكاء الاصطناعي متاحًا",
   "The AI was not sure enough": "لم يكن الذكاء الاصطناعي واثقًا بما يكفي",
   "The AI was not sure enough of its answer, so nothing was sent.": "لم يكن الذكاء الاصطناعي واثقًا بما يكفي من إجابته، فلم يُرسَل شيء.",
+  "The CSV file was saved as {path}.": "حُفظ ملف CSV باسم {path}.",
   "The appointment could not be booked.": "تعذّر حجز الموعد.",
   "The appointment could not be cancelled.": "تعذّر إلغاء الموعد.",
   "The appointment could not be changed.": "تعذّر تغيير الموعد.",

@@ -870,6 +870,7 @@ const dictionary: Dictionary = {
   "The AI was not available": "ה-AI לא היה זמין",
   "The AI was not sure enough": "ה-AI לא היה בטוח מספיק",
   "The AI was not sure enough of its answer, so nothing was sent.": "ה-AI לא היה בטוח מספיק בתשובה שלו, ולכן שום דבר לא נשלח.",
+  "The CSV file was saved as {path}.": "קובץ ה-CSV נשמר בשם {path}.",
   "The appointment could not be booked.": "לא הצלחנו לקבוע את התור.",
   "The appointment could not be cancelled.": "לא הצלחנו לבטל את התור.",
   "The appointment could not be changed.": "לא הצלחנו לשנות את התור.",

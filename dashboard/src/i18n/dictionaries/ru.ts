@@ -870,6 +870,7 @@ const dictionary: Dictionary = {
   "The AI was not available": "AI был недоступен",
   "The AI was not sure enough": "AI был недостаточно уверен",
   "The AI was not sure enough of its answer, so nothing was sent.": "AI был недостаточно уверен в ответе, поэтому ничего не отправлено.",
+  "The CSV file was saved as {path}.": "Файл CSV сохранён как {path}.",
   "The appointment could not be booked.": "Не удалось создать запись.",
   "The appointment could not be cancelled.": "Не удалось отменить запись.",
   "The appointment could not be changed.": "Не удалось изменить запись.",

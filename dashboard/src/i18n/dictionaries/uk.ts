@@ -870,6 +870,7 @@ const dictionary: Dictionary = {
   "The AI was not available": "AI був недоступний",
   "The AI was not sure enough": "AI був недостатньо впевнений",
   "The AI was not sure enough of its answer, so nothing was sent.": "AI був недостатньо впевнений у відповіді, тому нічого не надіслано.",
+  "The CSV file was saved as {path}.": "Файл CSV збережено як {path}.",
   "The appointment could not be booked.": "Не вдалося створити запис.",
   "The appointment could not be cancelled.": "Не вдалося скасувати запис.",
   "The appointment could not be changed.": "Не вдалося змінити запис.",
