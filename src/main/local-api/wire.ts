@@ -421,12 +421,20 @@ export interface PreviewSample {
 }
 
 /** GET /campaigns/:campaignId/preview */
+/** Why a campaign started now would not send yet: its sending days or hours, and when they next open. */
+export interface CampaignWindow {
+  reason: "OUTSIDE_WEEKDAYS" | "OUTSIDE_WINDOW" | "NO_SEND_WINDOW";
+  opensAt: WireTime | null;
+}
+
 export interface CampaignPreview {
   audience: AudienceNumbers;
   sample: PreviewSample[];
   allowance: CampaignAllowance;
   canCampaign: boolean;
   whatsapp: WhatsAppNotice | null;
+  /** Null while its sending days and hours let it send now. */
+  window: CampaignWindow | null;
 }
 
 export interface RecipientView {
