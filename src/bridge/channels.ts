@@ -698,6 +698,13 @@ export interface LinkableAddress extends Address {
   last_message_at: string | null;
 }
 
+/** How many people the whole book holds, with no stage and with no address: what the people list's chips count. */
+export interface PeopleCount {
+  total: number;
+  unstaged: number;
+  unreachable: number;
+}
+
 export interface PeopleFilter {
   stageId?: Id | null;
   query?: string;
@@ -1034,6 +1041,8 @@ export interface RequestTypes {
   "crm:save-stage": Request<[stage: StoredRecord], StageRow>;
   "crm:delete-stage": Request<[id: Id, moveTo?: Id | null], CountedStage[]>;
   "crm:people": Request<[filter?: PeopleFilter], ListedPerson[]>;
+  /** The whole book's counts, which a page of the list cannot give. */
+  "crm:people-count": Request<[], PeopleCount>;
   "crm:person": Request<[id: Id], PersonDetail | null>;
   "crm:create-person": Request<[person: StoredRecord], PersonRow>;
   "crm:update-person": Request<[id: Id, patch: StoredRecord], PersonRow | null>;
@@ -1313,6 +1322,7 @@ export const BRIDGE_TABLE = [
   { group: "crm", method: "saveStage", channel: "crm:save-stage", send: "values", params: one("stage") },
   { group: "crm", method: "deleteStage", channel: "crm:delete-stage", send: "record", params: ["id", "moveTo"] },
   { group: "crm", method: "people", channel: "crm:people", send: "values", params: one("filter") },
+  { group: "crm", method: "peopleCount", channel: "crm:people-count", send: "nothing", params: [] },
   { group: "crm", method: "person", channel: "crm:person", send: "values", params: ID },
   { group: "crm", method: "createPerson", channel: "crm:create-person", send: "values", params: one("person") },
   { group: "crm", method: "updatePerson", channel: "crm:update-person", send: "record", params: ["id", "patch"] },

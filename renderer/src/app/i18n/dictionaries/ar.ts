@@ -483,6 +483,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "Only part of that was sent: {delivered} reached them. The rest did not — send the words again, not the file.": "أُرسل جزء من ذلك فقط: وصل إليهم {delivered}. أما الباقي فلم يصل — أرسل الكلمات مجددًا، لا الملف.",
   "Only part of that was sent: {delivered} reached them. The rest did not.": "أُرسل جزء من ذلك فقط: وصل إليهم {delivered}. أما الباقي فلم يصل.",
   "Only posts scheduled here": "المنشورات المجدولة هنا فقط",
+  "Only the newest {n} customers are listed here. Search to find the others.": "لا يظهر هنا إلا أحدث {n} عميل. ابحث لتجد الباقين.",
   "Only when it is sure enough — the same confidence setting the message replies use. Anything below it is written down for you to read instead of being sent.": "فقط عندما يكون واثقًا بما يكفي — إعداد الثقة نفسه الذي تستخدمه ردود الرسائل. ما دونه يُدوَّن لتقرأه بدلًا من أن يُرسَل.",
   "Open in the builder →": "افتحه في المنشئ ←",
   "Open on Facebook": "افتحه على فيسبوك",

@@ -484,6 +484,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "Only part of that was sent: {delivered} reached them. The rest did not — send the words again, not the file.": "רק חלק מזה נשלח: {delivered} הגיע אליהם. השאר לא הגיע — שלחו שוב את המילים, לא את הקובץ.",
   "Only part of that was sent: {delivered} reached them. The rest did not.": "רק חלק מזה נשלח: {delivered} הגיע אליהם. השאר לא הגיע.",
   "Only posts scheduled here": "רק פוסטים שתוזמנו כאן",
+  "Only the newest {n} customers are listed here. Search to find the others.": "רק {n} הלקוחות האחרונים מופיעים כאן. חפשו כדי למצוא את השאר.",
   "Only when it is sure enough — the same confidence setting the message replies use. Anything below it is written down for you to read instead of being sent.": "רק כשהוא בטוח מספיק — אותה הגדרת ביטחון שבה משתמשות התשובות להודעות. כל מה שמתחתיה נרשם כדי שתקראו אותו במקום שיישלח.",
   "Open in the builder →": "פתיחה בבונה ←",
   "Open on Facebook": "פתיחה בפייסבוק",

@@ -483,6 +483,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "Only part of that was sent: {delivered} reached them. The rest did not — send the words again, not the file.": "Отправлена только часть: дошло {delivered}. Остальное не дошло — отправьте снова слова, а не файл.",
   "Only part of that was sent: {delivered} reached them. The rest did not.": "Отправлена только часть: дошло {delivered}. Остальное не дошло.",
   "Only posts scheduled here": "Только публикации, запланированные здесь",
+  "Only the newest {n} customers are listed here. Search to find the others.": "Здесь показаны только {n} последних клиентов. Остальных найдёт поиск.",
   "Only when it is sure enough — the same confidence setting the message replies use. Anything below it is written down for you to read instead of being sent.": "Только когда он достаточно уверен — по той же настройке уверенности, что и для ответов на сообщения. Всё, что ниже, записывается, чтобы вы прочитали, а не отправляется.",
   "Open in the builder →": "Открыть в конструкторе →",
   "Open on Facebook": "Открыть в Facebook",

@@ -483,6 +483,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "Only part of that was sent: {delivered} reached them. The rest did not — send the words again, not the file.": "Надіслано лише частину — дійшло: {delivered}. Решта не дійшла — надішліть знову текст, а не файл.",
   "Only part of that was sent: {delivered} reached them. The rest did not.": "Надіслано лише частину — дійшло: {delivered}. Решта не дійшла.",
   "Only posts scheduled here": "Лише дописи, заплановані тут",
+  "Only the newest {n} customers are listed here. Search to find the others.": "Тут показано лише {n} останніх клієнтів. Решту знайде пошук.",
   "Only when it is sure enough — the same confidence setting the message replies use. Anything below it is written down for you to read instead of being sent.": "Лише коли достатньо впевнений — те саме налаштування впевненості, що й для відповідей на повідомлення. Усе, що нижче, не надсилається, а записується, щоб ви це прочитали.",
   "Open in the builder →": "Відкрити в конструкторі →",
   "Open on Facebook": "Відкрити у Facebook",
