@@ -218,6 +218,24 @@ describe("the booking dialog", () => {
     ]);
   });
 
+  it("in Hebrew, names the service a new book starts with in Hebrew and keeps a phone number reading left to right", async () => {
+    const { page, bridge } = await openCalendar([], "he");
+    const seeded = { id: 1, name: "Appointment", duration_minutes: 30, buffer_minutes: 0, lead_time_hours: 2, horizon_days: 14, enabled: 1 as const, position: 0, created_at: "", used_by_steps: 0 };
+    bridge.answer("crm:people", () => [{ ...people[0], phone_e164: "+972582623458" }]).answer("crm:services", [seeded]);
+    await page.getByRole("button", { name: "תור חדש" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("searchbox").pressSequentially("Dan", { delay: 30 });
+    const found = dialog.locator(".booking-result");
+    await found.waitFor();
+    expect(await found.locator("bdi").evaluate((element) => [element.getAttribute("dir"), element.textContent])).toEqual(["ltr", "+972582623458"]);
+    await found.click();
+    expect(await dialog.locator(".booking-chosen bdi").evaluate((element) => [element.getAttribute("dir"), element.textContent])).toEqual(["ltr", "+972582623458"]);
+    const options = await dialog.locator("select option").allTextContents();
+    expect(options[1]).toMatch(/^תור · /u);
+    await dialog.locator("select").first().selectOption("1");
+    expect(await dialog.getByRole("textbox", { name: "כותרת" }).inputValue()).toBe("תור");
+  });
+
   it("takes a service's length and title, a length of 5 for an emptied field, and shows any other refusal as it came", async () => {
     const { page, bridge } = await openCalendar([]);
     const service = { id: 3, name: "Haircut", duration_minutes: 45, buffer_minutes: 0, lead_time_hours: 2, horizon_days: 14, enabled: 1 as const, position: 10, created_at: "", used_by_steps: 0 };

@@ -7,8 +7,8 @@ import DASHBOARD_UK from "../../dashboard/src/i18n/dictionaries/uk.ts";
 import { MENU_LABELS } from "../../src/main/menu-labels.ts";
 import { FORBIDDEN, type TranslatedLanguage } from "../../test/i18n/language-rules.ts";
 import { sourceKeys, unlookedTexts } from "../../test/i18n/source-keys.ts";
-import { SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
-import { DEFAULT_STAGES } from "../../src/main/storage/seed.ts";
+import { SEEDED_SERVICE_NAME, SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
+import { DEFAULT_STAGES, STARTING_SERVICE } from "../../src/main/storage/seed.ts";
 import { RENDERER_MENU_LABELS } from "../src/app/commands/menu-labels.ts";
 import { SHARED_WORDS_AR } from "@brenmoor/screens/words/ar";
 import { SHARED_WORDS_HE } from "@brenmoor/screens/words/he";
@@ -110,8 +110,9 @@ describe("the legacy interface's texts", () => {
     }
   });
 
-  it("name the stages a new customer book starts with", () => {
+  it("name the stages and the service a new customer book starts with", () => {
     expect(SEEDED_STAGE_NAMES).toEqual(DEFAULT_STAGES.map((stage) => stage.name));
+    expect(SEEDED_SERVICE_NAME).toBe(STARTING_SERVICE.name);
   });
 
   it("show no words of their own outside the lookup, but names, samples and the test page's", () => {

@@ -43,6 +43,9 @@ export const NOTE_DETAILS = {
     slots: { platform: "word" },
   },
   NOT_HANDLED: { english: "the message could not be handled: {cause}", slots: { cause: "cause" } },
+  UNSURE_FILE: { english: "the file \"{file}\"", slots: { file: "text" } },
+  UNSURE_UNNAMED_FILE: { english: "a file without a name", slots: {} },
+  WINDOW_CLOSED: { english: "{brand} only allows an automated message within 24 hours of the customer writing", slots: { brand: "word" } },
 } as const satisfies Readonly<Record<string, { english: string; slots: Readonly<Record<string, Slot>> }>>;
 
 export type NoteDetailCode = keyof typeof NOTE_DETAILS;

@@ -293,4 +293,7 @@ export const SHARED_WORDS_AR: Readonly<Record<string, string>> = Object.freeze({
   "Google Calendar's daily request limit is used up, so this booking is kept here and holds its time. It is written to your Google Calendar once the limit resets at midnight Pacific time.": "استُنفد حدّ الطلبات اليومي لتقويم Google، لذا يُحفظ هذا الحجز هنا ويحتفظ بموعده. ويُكتب في تقويم Google الخاص بك بعد إعادة ضبط الحدّ عند منتصف الليل بتوقيت المحيط الهادئ.",
   "Waiting for Google Calendar": "بانتظار تقويم Google",
   "No working rule opens this flow: the keywords of the rules that open it are separated by commas, which keeps them one long keyword each. Separate them with | on the Rules screen.": "لا قاعدة صالحة تفتح هذا المسار: الكلمات المفتاحية للقواعد التي تفتحه مفصولة بفواصل، فكل منها كلمة مفتاحية واحدة طويلة. افصلها بـ | في شاشة «القواعد».",
+  "the file \"{file}\"": "الملف «{file}»",
+  "a file without a name": "ملف بلا اسم",
+  "{brand} only allows an automated message within 24 hours of the customer writing": "يسمح {brand} برسالة آلية فقط خلال 24 ساعة من كتابة العميل",
 });

@@ -293,4 +293,7 @@ export const SHARED_WORDS_HE: Readonly<Record<string, string>> = Object.freeze({
   "Google Calendar's daily request limit is used up, so this booking is kept here and holds its time. It is written to your Google Calendar once the limit resets at midnight Pacific time.": "מכסת הבקשות היומית של יומן Google נוצלה, ולכן התור הזה נשמר כאן ושומר על המועד שלו. הוא ייכתב ליומן Google שלכם כשהמכסה תתאפס בחצות לפי שעון האוקיינוס השקט.",
   "Waiting for Google Calendar": "ממתין ליומן Google",
   "No working rule opens this flow: the keywords of the rules that open it are separated by commas, which keeps them one long keyword each. Separate them with | on the Rules screen.": "אף כלל תקין לא פותח את התהליך הזה: מילות המפתח של הכללים שפותחים אותו מופרדות בפסיקים, ולכן כל אחד מהם הוא מילת מפתח ארוכה אחת. הפרידו ביניהן ב-| במסך «כללים».",
+  "the file \"{file}\"": "הקובץ «{file}»",
+  "a file without a name": "קובץ בלי שם",
+  "{brand} only allows an automated message within 24 hours of the customer writing": "{brand} מתיר הודעה אוטומטית רק בתוך 24 שעות מההודעה של הלקוח",
 });

@@ -88,7 +88,7 @@ export const SHARED_WORDS_RU: Readonly<Record<string, string>> = Object.freeze({
   "Deleting…": "Удаляем…",
   "Details": "Подробности",
   "Disconnect": "Отключить",
-  "Disconnected": "Отключено",
+  "Disconnected": "Нет соединения",
   "Draft": "Черновик",
   "Edit": "Изменить",
   "Edit rule": "Изменить правило",
@@ -293,4 +293,7 @@ export const SHARED_WORDS_RU: Readonly<Record<string, string>> = Object.freeze({
   "Google Calendar's daily request limit is used up, so this booking is kept here and holds its time. It is written to your Google Calendar once the limit resets at midnight Pacific time.": "Дневной лимит запросов Google Календаря исчерпан, поэтому эта запись сохранена здесь и удерживает своё время. Она будет внесена в ваш Google Календарь, когда лимит обнулится в полночь по тихоокеанскому времени.",
   "Waiting for Google Calendar": "Ожидает Google Календарь",
   "No working rule opens this flow: the keywords of the rules that open it are separated by commas, which keeps them one long keyword each. Separate them with | on the Rules screen.": "Этот сценарий не открывает ни одно рабочее правило: ключевые слова открывающих его правил разделены запятыми, поэтому у каждого получается одно длинное ключевое слово. Разделите их знаком | на экране «Правила».",
+  "the file \"{file}\"": "файл «{file}»",
+  "a file without a name": "файл без имени",
+  "{brand} only allows an automated message within 24 hours of the customer writing": "{brand} разрешает автоматическое сообщение только в течение 24 часов после того, как написал клиент",
 });

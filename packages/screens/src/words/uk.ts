@@ -293,4 +293,7 @@ export const SHARED_WORDS_UK: Readonly<Record<string, string>> = Object.freeze({
   "Google Calendar's daily request limit is used up, so this booking is kept here and holds its time. It is written to your Google Calendar once the limit resets at midnight Pacific time.": "Денний ліміт запитів Google Календаря вичерпано, тому цей запис збережено тут і він утримує свій час. Його буде внесено до вашого Google Календаря, коли ліміт оновиться опівночі за тихоокеанським часом.",
   "Waiting for Google Calendar": "Чекає на Google Календар",
   "No working rule opens this flow: the keywords of the rules that open it are separated by commas, which keeps them one long keyword each. Separate them with | on the Rules screen.": "Цей сценарій не відкриває жодне робоче правило: ключові слова правил, що його відкривають, розділені комами, тож у кожного виходить одне довге ключове слово. Розділіть їх знаком | на екрані «Правила».",
+  "the file \"{file}\"": "файл «{file}»",
+  "a file without a name": "файл без назви",
+  "{brand} only allows an automated message within 24 hours of the customer writing": "{brand} дозволяє автоматичне повідомлення лише протягом 24 годин після того, як написав клієнт",
 });

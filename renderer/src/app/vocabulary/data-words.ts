@@ -9,6 +9,9 @@ import { markText, type Translate } from "../i18n/translate.ts";
 
 export const SEEDED_STAGE_NAMES: readonly string[] = Object.freeze([markText("Lead"), markText("Contacted"), markText("Booked"), markText("Won"), markText("Lost")]);
 
+/** The bookable service a new customer book starts with, named in English by the main process. */
+export const SEEDED_SERVICE_NAME = markText("Appointment");
+
 export const AI_PURPOSES: Readonly<Record<AiPurpose, string>> = Object.freeze({
   reply: markText("reply"),
   draft: markText("draft"),

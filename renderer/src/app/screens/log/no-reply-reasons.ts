@@ -81,10 +81,13 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
   row(noReply("AI_UNAVAILABLE", "any"), markText("no AI reply — $1"), markText("ai down")),
   row(noReply("AI_UNAVAILABLE", "none"), markText("AI reply unavailable — stayed silent"), markText("ai down")),
   row(noReply("AI_BELOW_THRESHOLD", "none"), markText("AI confidence below threshold — not sent"), markText("low conf")),
+  // The model's own rating, a number: said in the language around it.
+  row(new RegExp(`^\\(no reply: AI_BELOW_THRESHOLD${SEPARATOR}confidence (\\d+(?:\\.\\d+)?)\\)$`), markText("AI confidence below threshold ($1) — not sent"), markText("low conf")),
   row(noReply("AI_OFF_HERE", "none"), markText("AI replies are off for this connection — stayed silent"), markText("ai off")),
   row(new RegExp(`^\\(no reply: ${COOLDOWN_RULE_PREFIX}(\\d+)\\)$`), markText("rule $1 is on cooldown — reply suppressed"), markText("cooldown")),
   row(coded("blocked:", "PER_CONTACT_COOLDOWN", "none"), markText("contact cooldown active — reply suppressed"), markText("cooldown")),
-  row(coded("holding:", "PER_CONTACT_COOLDOWN", { shape: "\\d+s" }), markText("waiting out the contact cooldown — replying in $1"), markText("holding")),
+  // The wait in seconds, its unit in the language around it.
+  row(new RegExp(`^\\(holding: PER_CONTACT_COOLDOWN${SEPARATOR}(\\d+)s\\)$`), markText("waiting out the contact cooldown — replying in $1 seconds"), markText("holding")),
   row(noReply("TOO_MANY_HELD", { shape: "\\d+" }), markText("$1 further messages arrived than one reply could hold"), markText("too many")),
   row(coded("blocked:", "DAILY_CAP_REACHED", "none"), markText("daily send cap reached — reply suppressed"), markText("capped")),
   row(free("send failed:"), markText("send failed — $1"), markText("failed")),
