@@ -221,7 +221,7 @@ describe("the booking dialog", () => {
   it("in Hebrew, names the service a new book starts with in Hebrew and keeps a phone number reading left to right", async () => {
     const { page, bridge } = await openCalendar([], "he");
     const seeded = { id: 1, name: "Appointment", duration_minutes: 30, buffer_minutes: 0, lead_time_hours: 2, horizon_days: 14, enabled: 1 as const, position: 0, created_at: "", used_by_steps: 0 };
-    bridge.answer("crm:people", () => [{ ...people[0], phone_e164: "+972582623458" }]).answer("crm:services", [seeded]);
+    bridge.answer("crm:people", () => people.map((person) => ({ ...person, phone_e164: "+972582623458" }))).answer("crm:services", [seeded]);
     await page.getByRole("button", { name: "תור חדש" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("searchbox").pressSequentially("Dan", { delay: 30 });
