@@ -9,6 +9,8 @@ import { FORBIDDEN, type TranslatedLanguage } from "../../test/i18n/language-rul
 import { sourceKeys, unlookedTexts } from "../../test/i18n/source-keys.ts";
 import { SEEDED_SERVICE_NAME, SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
 import { DEFAULT_STAGES, STARTING_SERVICE } from "../../src/main/storage/seed.ts";
+import { NO_PAGE_TOKEN_POST } from "../../src/main/engine/social-runner.ts";
+import { POST_FAILURES } from "../src/app/screens/social/post-states.ts";
 import { RENDERER_MENU_LABELS } from "../src/app/commands/menu-labels.ts";
 import { SHARED_WORDS_AR } from "@brenmoor/screens/words/ar";
 import { SHARED_WORDS_HE } from "@brenmoor/screens/words/he";
@@ -113,6 +115,10 @@ describe("the legacy interface's texts", () => {
   it("name the stages and the service a new customer book starts with", () => {
     expect(SEEDED_STAGE_NAMES).toEqual(DEFAULT_STAGES.map((stage) => stage.name));
     expect(SEEDED_SERVICE_NAME).toBe(STARTING_SERVICE.name);
+  });
+
+  it("name why a post failed in the publishing road's own words", () => {
+    expect(POST_FAILURES).toEqual([NO_PAGE_TOKEN_POST]);
   });
 
   it("show no words of their own outside the lookup, but names, samples and the test page's", () => {

@@ -129,6 +129,29 @@ describe("the post composer", () => {
     expect(bridge.calls("social:post-now")).toEqual([[900]]);
   });
 
+  it("says why a post sent now failed, in the dialog and on its row, in the page's language", async () => {
+    const posts: PublicPost[] = [];
+    const bridge = socialBridge(posts, [CHANNEL, PAGE])
+      .answer("social:save", (draft) => [post({ ...(draft as object), id: 901, target_id: 2, platform: "facebook" })])
+      .answer("social:post-now", (id) => {
+        const failed = post({ id, target_id: 2, platform: "facebook", state: "failed", last_error: "This connection has no Page token.", publish_at: "2024-01-15T07:00:00.000Z" });
+        posts.push(failed);
+        return failed;
+      });
+    bridge.settings.set("language", "he");
+    const { page } = await open({ bridge, storage: socialView, clock: MONDAY_MORNING });
+    await page.getByRole("button", { name: "פוסט חדש" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: /Shop page/ }).click();
+    await dialog.getByLabel("הפוסט").fill("Open late on Thursday");
+    await dialog.locator(".button", { hasText: "פרסום עכשיו" }).click();
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("Shop page: לחיבור הזה אין טוקן של דף.");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "רשימה", exact: true }).click();
+    await expect.poll(() => page.locator(".post-row .post-failure").textContent()).toBe("לחיבור הזה אין טוקן של דף.");
+  });
+
   it("after a failure halfway, writes and schedules only what was not done yet", async () => {
     const bridge = socialBridge([]).answer("social:save", (draft) => {
       const fields = draft as { id?: number; target_ids?: number[] };
