@@ -228,4 +228,18 @@ describe("the post manager", () => {
     await page.getByText("Comments here arrive on their own.").waitFor();
     expect(await cards.count()).toBe(1);
   });
+
+  it("says a check read nothing because reading comments is switched off, and where it is switched on", async () => {
+    const bridge = new FakeBridge()
+      .answer("social:posts", [])
+      .answer("social:needs-you", [])
+      .answer("social:targets", [CHANNEL, PAGE])
+      .answer("social:poll-comments", { pages: 0, posts: 0, comments: 0, fresh: 0, retried: 0, skipped: "MANAGING_OFF" });
+    const { page } = await open({ bridge, storage: { "brenmoor.view": "posts" } });
+    await page.getByText("Nothing is waiting for you.").waitFor();
+    await page.getByRole("button", { name: "Check now" }).click();
+    await page.getByRole("status").filter({ hasText: "Reading comments is switched off, so nothing was checked." }).waitFor();
+    expect(await page.getByText("Nothing is waiting for you.").count()).toBe(0);
+    expect(await page.getByText("Settings → Sending limits → Posting and comments", { exact: false }).count()).toBe(1);
+  });
 });

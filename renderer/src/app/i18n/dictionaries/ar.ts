@@ -545,6 +545,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "Read the same whole-message way, and read before the silence — so a person who has opted out can always get back in. What they are answered with is fixed and not written here.": "تُقرَأ بالطريقة نفسها، على الرسالة كاملة، وتُقرَأ قبل الصمت — فيستطيع من انسحب العودة دائمًا. ما يُرَد به عليه ثابت ولا يُكتَب هنا.",
   "Reading and writing…": "جارٍ القراءة والكتابة…",
   "Reading comments": "تُقرَأ التعليقات",
+  "Reading comments is switched off, so nothing was checked. Switch on Read comments under Settings → Sending limits → Posting and comments.": "قراءة التعليقات متوقفة، لذا لم يُفحص شيء. شغّل «اقرأ التعليقات» من الإعدادات ← حدود الإرسال ← النشر والتعليقات.",
   "Reading fewer posts costs Facebook fewer calls, which the message inbox shares. Most comments arrive within a day or two of a post.": "قراءة منشورات أقل تكلّف فيسبوك طلبات أقل، يتقاسمها معها صندوق الرسائل الوارد. تصل معظم التعليقات خلال يوم أو يومين من نشر المنشور.",
   "Reading the rules…": "جارٍ قراءة القواعد…",
   "Reading your posts": "قراءة منشوراتك",

@@ -546,6 +546,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "Read the same whole-message way, and read before the silence — so a person who has opted out can always get back in. What they are answered with is fixed and not written here.": "נקראות באותה דרך של הודעה שלמה, ולפני השתיקה — כך שמי שביקש להפסיק תמיד יכול לחזור. התשובה שהם מקבלים קבועה ולא נכתבת כאן.",
   "Reading and writing…": "קורא וכותב…",
   "Reading comments": "קורא תגובות",
+  "Reading comments is switched off, so nothing was checked. Switch on Read comments under Settings → Sending limits → Posting and comments.": "קריאת התגובות כבויה, ולכן שום דבר לא נבדק. הפעילו את «קריאת תגובות» בהגדרות ← מגבלות שליחה ← פרסום ותגובות.",
   "Reading fewer posts costs Facebook fewer calls, which the message inbox shares. Most comments arrive within a day or two of a post.": "קריאה של פחות פוסטים צורכת פחות קריאות לפייסבוק, שתיבת ההודעות חולקת איתן. רוב התגובות מגיעות בתוך יום או יומיים מהפוסט.",
   "Reading the rules…": "קורא את הכללים…",
   "Reading your posts": "קריאת הפוסטים שלכם",

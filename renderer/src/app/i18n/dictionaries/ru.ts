@@ -545,6 +545,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "Read the same whole-message way, and read before the silence — so a person who has opted out can always get back in. What they are answered with is fixed and not written here.": "Читаются так же — как сообщение целиком — и раньше, чем действует молчание, поэтому отказавшийся человек всегда может вернуться. Что ему ответят, задано заранее и здесь не пишется.",
   "Reading and writing…": "Читаем и пишем…",
   "Reading comments": "Комментарии читаются",
+  "Reading comments is switched off, so nothing was checked. Switch on Read comments under Settings → Sending limits → Posting and comments.": "Чтение комментариев выключено, поэтому ничего не проверено. Включите «Читать комментарии» в «Настройки → Лимиты отправки → Публикации и комментарии».",
   "Reading fewer posts costs Facebook fewer calls, which the message inbox shares. Most comments arrive within a day or two of a post.": "Чем меньше публикаций читается, тем меньше вызовов Facebook, которые делятся с входящими сообщениями. Большинство комментариев приходит в течение одного-двух дней после публикации.",
   "Reading the rules…": "Читаем правила…",
   "Reading your posts": "Чтение ваших публикаций",

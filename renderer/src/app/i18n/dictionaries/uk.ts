@@ -545,6 +545,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "Read the same whole-message way, and read before the silence — so a person who has opted out can always get back in. What they are answered with is fixed and not written here.": "Читаються так само — усім повідомленням цілком — і раніше за мовчання, тож людина, яка відписалася, завжди може повернутися. Те, що їй відповідають, фіксоване й тут не задається.",
   "Reading and writing…": "Читаємо й пишемо…",
   "Reading comments": "Читання коментарів",
+  "Reading comments is switched off, so nothing was checked. Switch on Read comments under Settings → Sending limits → Posting and comments.": "Читання коментарів вимкнено, тож нічого не перевірено. Увімкніть «Читати коментарі» в «Налаштування → Ліміти надсилання → Публікації й коментарі».",
   "Reading fewer posts costs Facebook fewer calls, which the message inbox shares. Most comments arrive within a day or two of a post.": "Що менше дописів читається, то менше викликів до Facebook, а ці виклики спільні зі скринькою повідомлень. Більшість коментарів надходить протягом дня-двох після допису.",
   "Reading the rules…": "Читаємо правила…",
   "Reading your posts": "Читання ваших дописів",
