@@ -603,6 +603,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "Save admin key": "احفظ مفتاح المدير",
   "Save key": "احفظ المفتاح",
   "Save the answer as": "احفظ الإجابة باسم",
+  "Saved. The rule answers this way from now on.": "حُفظ. تجيب القاعدة هكذا من الآن.",
   "Say this when a reply matches none of the choices": "قل هذا عندما لا يطابق الرد أيًا من الخيارات",
   "Say this, then repeat the menu": "قل هذا، ثم أعد القائمة",
   "Say what you would like changed. The model reads the rules you tick, and proposes an edit for each one it thinks you mean — you read them and decide.": "قل ما تريد تغييره. يقرأ النموذج القواعد التي تحددها، ويقترح تعديلًا لكل قاعدة يظن أنك تقصدها — تقرؤها أنت وتقرر.",

@@ -604,6 +604,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "Save admin key": "שמירת מפתח הניהול",
   "Save key": "שמירת המפתח",
   "Save the answer as": "שמירת התשובה בתור",
+  "Saved. The rule answers this way from now on.": "נשמר. מעכשיו הכלל עונה כך.",
   "Say this when a reply matches none of the choices": "לומר את זה כשתשובה לא מתאימה לאף אחת מהאפשרויות",
   "Say this, then repeat the menu": "לומר את זה, ואז לחזור על התפריט",
   "Say what you would like changed. The model reads the rules you tick, and proposes an edit for each one it thinks you mean — you read them and decide.": "כתבו מה תרצו לשנות. המודל קורא את הכללים שסימנתם, ומציע עריכה לכל כלל שלדעתו התכוונתם אליו — אתם קוראים ומחליטים.",

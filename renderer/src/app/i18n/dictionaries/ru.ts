@@ -603,6 +603,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "Save admin key": "Сохранить ключ администратора",
   "Save key": "Сохранить ключ",
   "Save the answer as": "Сохранить ответ как",
+  "Saved. The rule answers this way from now on.": "Сохранено. Теперь правило отвечает так.",
   "Say this when a reply matches none of the choices": "Что сказать, когда ответ не совпадает ни с одним вариантом",
   "Say this, then repeat the menu": "Сказать это, затем повторить меню",
   "Say what you would like changed. The model reads the rules you tick, and proposes an edit for each one it thinks you mean — you read them and decide.": "Скажите, что вы хотите изменить. Модель прочитает отмеченные вами правила и предложит правку для каждого, которое, по её мнению, вы имеете в виду, — а вы прочитаете и решите.",

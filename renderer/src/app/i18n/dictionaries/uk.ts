@@ -603,6 +603,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "Save admin key": "Зберегти ключ адміністратора",
   "Save key": "Зберегти ключ",
   "Save the answer as": "Зберегти відповідь як",
+  "Saved. The rule answers this way from now on.": "Збережено. Відтепер правило відповідає так.",
   "Say this when a reply matches none of the choices": "Сказати це, коли відповідь не збігається з жодним варіантом",
   "Say this, then repeat the menu": "Сказати це, а тоді повторити меню",
   "Say what you would like changed. The model reads the rules you tick, and proposes an edit for each one it thinks you mean — you read them and decide.": "Опишіть, що ви хотіли б змінити. Модель читає позначені вами правила й пропонує зміну для кожного, яке, на її думку, ви маєте на увазі, — ви їх читаєте й вирішуєте.",

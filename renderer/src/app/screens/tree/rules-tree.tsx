@@ -45,6 +45,8 @@ function Field({ label, ...box }: CommitBoxProps) {
 function RuleEditor({ row, write, onClose }: EditorProps<"rule"> & { onClose: () => void }) {
   const t = useT();
   const { rule } = row;
+  // The form is drawn again from the rule it stored, so the save says so above it until the next.
+  const [saved, setSaved] = useState<number | null>(null);
   return (
     <>
       <div className="actions">
@@ -54,7 +56,12 @@ function RuleEditor({ row, write, onClose }: EditorProps<"rule"> & { onClose: ()
         </span>
         <ConfirmInPlace label={t("Delete rule")} confirm={t("Really delete?")} keep={t("Keep it")} onConfirm={() => void write(row.key, () => bridgeApi().rules.remove(rule.id), "rules").then((done) => done && onClose())} />
       </div>
-      <RuleForm key={`${rule.id}:${rule.updated_at}`} rule={{ ...rule, account_ids: [...rule.account_ids] }} onSaved={() => {}} onCancelled={onClose} />
+      {saved === rule.id && (
+        <p className="tone-ok tree-saved" role="status">
+          {t("Saved. The rule answers this way from now on.")}
+        </p>
+      )}
+      <RuleForm key={`${rule.id}:${rule.updated_at}`} rule={{ ...rule, account_ids: [...rule.account_ids] }} onSaved={(id) => setSaved(id)} onCancelled={onClose} />
     </>
   );
 }
