@@ -1,4 +1,5 @@
-import type { EngineState } from "../api.types.ts";
+import { UNLINKED_DETAILS } from "../../../../src/bridge/channels.ts";
+import type { EngineState, StatusAccount } from "../api.types.ts";
 import { markText, type Translate } from "../i18n/translate.ts";
 
 export const STATE_LABELS: Readonly<Record<EngineState, string>> = Object.freeze({
@@ -20,4 +21,10 @@ const NO_PAGE_TOKEN = markText("No Page token yet");
 export function stateLabel(state: string, t: Translate, platform?: string): string {
   if (state === "needs-token" && (platform === "facebook" || platform === "instagram")) return t(NO_PAGE_TOKEN);
   return Object.hasOwn(STATE_LABELS, state) ? t(STATE_LABELS[state as EngineState]) : state;
+}
+
+/** A WhatsApp number with no session to connect with: its Connect links it, once the terms are accepted. */
+export function needsLink(account: Pick<StatusAccount, "platform" | "status">): boolean {
+  if (account.platform !== "whatsapp") return false;
+  return account.status.state === "logged-out" || UNLINKED_DETAILS.has(account.status.detail ?? "");
 }

@@ -1,8 +1,8 @@
-import { UNLINKED_DETAILS } from "../../../../../src/bridge/channels.ts";
 import type { BridgeApi, Platform, StatusAccount } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { signal } from "../../signals.ts";
 import type { StateService } from "../../state/state.service.ts";
+import { needsLink } from "../../vocabulary/connection-states.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { PLATFORM_MARKS, type PlatformMark } from "../../vocabulary/platforms.ts";
 import type { MenuItem, Point } from "../../widgets/context-menu.tsx";
@@ -48,12 +48,6 @@ export function proposedLabel(platform: Platform, accounts: readonly Pick<Status
   return `${name} ${number}`;
 }
 
-/** A WhatsApp number with no session to connect with: its Connect links it, once the terms are accepted. */
-export function needsLink(account: StatusAccount): boolean {
-  if (account.platform !== "whatsapp") return false;
-  return account.status.state === "logged-out" || UNLINKED_DETAILS.has(account.status.detail ?? "");
-}
-
 export class ConnectionsPane {
   readonly menuOpen = signal(false);
   readonly adding = signal(false);
@@ -82,6 +76,12 @@ export class ConnectionsPane {
   /** Reads the gates now and whenever the account list changes; answers the function that ends it. */
   open(): () => void {
     this.disposed = false;
+    // Connect pressed elsewhere (the Overview's Session panel) on a number to link: its terms are asked here.
+    const asked = this.state.linkAsked.peek();
+    if (asked !== null) {
+      this.askingTerms.set(asked);
+      this.state.linkAsked.set(null);
+    }
     void this.refreshAudience();
     const stop = this.state.accounts.subscribe(() => void this.refreshAudience());
     return () => {
