@@ -145,7 +145,9 @@ describe("the post composer", () => {
     await dialog.getByRole("button", { name: /Shop page/ }).click();
     await dialog.getByLabel("הפוסט").fill("Open late on Thursday");
     await dialog.locator(".button", { hasText: "פרסום עכשיו" }).click();
-    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("Shop page: לחיבור הזה אין טוקן של דף.");
+    // The channel's name is set apart, and the sentence reads right to left, the name first.
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("\u2068Shop page\u2069: לחיבור הזה אין טוקן של דף.");
+    expect(await dialog.getByRole("alert").evaluate((line) => getComputedStyle(line).direction)).toBe("rtl");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "רשימה", exact: true }).click();

@@ -234,7 +234,7 @@ export function PostDialog({ startDate, startTime, whenLabel, targets, timezone,
         </p>
       )}
       {error !== "" && (
-        <p className="error-line" role="alert" dir="auto">
+        <p className="error-line" role="alert">
           {error}
         </p>
       )}

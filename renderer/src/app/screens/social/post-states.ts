@@ -1,3 +1,4 @@
+import { isolateName } from "@brenmoor/screens/outside-text";
 import { fill, markText, type Translate } from "../../i18n/translate.ts";
 import { targetName, type PostRecord, type PostTarget } from "./social-records.ts";
 
@@ -71,5 +72,5 @@ export function failureText(post: Pick<PostRecord, "last_error">, tData: (word: 
 /** "Shop Page: This connection has no Page token.": the channel a post failed on, and why. */
 export function postFailure(target: PostTarget | undefined, post: Pick<PostRecord, "last_error">, t: Translate, tData: (word: string) => string): string {
   const name = target === undefined ? t("A channel") : targetName(target);
-  return fill(t("{channel}: {why}"), { channel: name, why: failureText(post, tData) ?? t("it failed, and no reason was given.") });
+  return fill(t("{channel}: {why}"), { channel: isolateName(name), why: failureText(post, tData) ?? t("it failed, and no reason was given.") });
 }
