@@ -307,7 +307,12 @@ describe("the rules tree", () => {
     await editor.locator("textarea").first().fill("Our prices start at £25.");
     await editor.getByRole("button", { name: "Save", exact: true }).click();
     await expect.poll(() => bridge.calls("rules:save").length).toBe(1);
-    await editor.getByRole("status").filter({ hasText: "Saved. The rule answers this way from now on." }).waitFor();
+    const saved = editor.getByRole("status").filter({ hasText: "Saved. The rule answers this way from now on." });
+    await saved.waitFor();
+    // Said where the Save was pressed: in the window, as the button is, and after it.
+    const [button, said] = await Promise.all([editor.getByRole("button", { name: "Save", exact: true }).boundingBox(), saved.boundingBox()]);
+    const height = await page.evaluate(() => window.innerHeight);
+    expect(said !== null && button !== null && said.y >= button.y + button.height && said.y + said.height <= height).toBe(true);
   });
 
   it("tells a refused save under its row, and reads the flows again", async () => {
