@@ -29,7 +29,7 @@ import { queuedPeople } from "./crm/search-index.ts";
 import { databaseFile, getDatabase, whenClosed } from "./database.ts";
 import { journalGate } from "./journal-gate.ts";
 import { keptDiary } from "./kept-diary.ts";
-import { answeredByViews, catchUp, keptNow, type KeptFamily } from "./kept-folds.ts";
+import { answeredByViews, catchUp, caughtUp, keptNow, type KeptFamily } from "./kept-folds.ts";
 import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
 import { conversationRowsKeyed } from "./older-rows.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
@@ -267,7 +267,18 @@ function peopleNow(): void {
   writeBesideWorkers(() => peopleLastMessageNow(getDatabase()));
 }
 
-/** A page of people: a search while the index's queue is long, or while the kept times are first built, off the main loop; any other here. */
+/**
+ * Whether a people list, its kept times folded in as far as they go, is read on the loop. A
+ * search while the index's queue is long looks through every waiting person; and where the
+ * file refuses the fold (a damaged page), the kept times answer through their views, which work
+ * out the listed people's times: 55–70 ms a page on a book of 50,000. Both are read off the loop.
+ */
+function readHere(search: boolean): boolean {
+  const db = getDatabase();
+  return (!search || queuedPeople(db) < LONG_QUEUE) && caughtUp(db, [PEOPLE_LAST_MESSAGE]);
+}
+
+/** A page of people: a search while the index's queue is long, or while the kept times are first built or their fold is refused, off the main loop; any other here. */
 export async function peopleOffTheLoop(query: PeopleQuery): Promise<StillUpdating<PeoplePage>> {
   const search = typeof query.query === "string" && query.query.trim() !== "";
   if (firstBuildWaits(PEOPLE_LAST_MESSAGE)) {
@@ -276,7 +287,7 @@ export async function peopleOffTheLoop(query: PeopleQuery): Promise<StillUpdatin
   }
   peopleNow();
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
-  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return { ...peoplePage(query), stillUpdating: false };
+  if (readHere(search)) return { ...peoplePage(query), stillUpdating: false };
   return { ...(await offTheLoop<PeoplePage>({ kind: "people", query }, [PEOPLE_LAST_MESSAGE], () => peoplePage(query))), stillUpdating: false };
 }
 
@@ -294,8 +305,7 @@ export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): P
   }
   peopleNow();
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
-  const search = typeof filter.query === "string" && filter.query.trim() !== "";
-  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return listPeople(filter);
+  if (readHere(typeof filter.query === "string" && filter.query.trim() !== "")) return listPeople(filter);
   return offTheLoop<PeopleListRow[]>({ kind: "legacy-people", query: filter }, [PEOPLE_LAST_MESSAGE], () => listPeople(filter));
 }
 
