@@ -311,6 +311,54 @@ describe("the Chromium shell", () => {
     window.destroy();
   });
 
+  it("opens a shown window's page again when it could not be opened, and a script waits for that page", async () => {
+    const window = await openWindow(undefined, "/contacts");
+    window.on("close", (event) => event.preventDefault());
+    const gone: string[] = [];
+    window.on("page-gone", (why) => {
+      gone.push(why);
+      window.reloadPage();
+    });
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    await context.pages().find((each) => each.url() === "https://app.brenmoor.localhost/contacts")?.close();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(false));
+    // The browser refuses the first page asked for, as one still quitting, or a display resetting, does.
+    const host = desktop as unknown as WindowHost;
+    const openPage = host.openPage;
+    host.openPage = () => {
+      host.openPage = openPage;
+      return Promise.reject(new Error("Missing X server or $DISPLAY"));
+    };
+    window.show();
+    expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text').textContent")).toBe("/contacts hello");
+    expect(gone).toEqual(["unloaded"]);
+    expect(window.isVisible()).toBe(true);
+    window.destroy();
+  });
+
+  it("loads the window's document again when a load fails, and leaves alone a load that another took the place of", async () => {
+    const window = await openWindow(undefined, "/contacts");
+    const gone: string[] = [];
+    window.on("page-gone", (why) => {
+      gone.push(why);
+      window.reloadPage();
+    });
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    const page = context.pages().find((each) => each.url() === "https://app.brenmoor.localhost/contacts");
+    if (page === undefined) throw new Error("the window has no page");
+    await page.route("**/orders", (route) => route.abort("failed"), { times: 1 });
+    await expect(window.loadURL("brenmoor://app/orders")).rejects.toThrow(/ERR_FAILED/);
+    expect(gone).toEqual(["unloaded"]);
+    expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text').textContent")).toBe("/orders hello");
+    // A load cut short by the next one is not a failure of the window's page.
+    const first = window.loadURL("brenmoor://app/first");
+    const second = window.loadURL("brenmoor://app/second");
+    await Promise.allSettled([first, second]);
+    expect(await window.executeJavaScript("location.pathname")).toBe("/second");
+    expect(gone).toEqual(["unloaded"]);
+    window.destroy();
+  });
+
   it("gives a bridged window's page one `api` object whose requests main answers", async () => {
     const window = await openWindow(SURFACE);
     expect(await window.executeJavaScript("Object.keys(window).filter((key) => key === 'api' || key.startsWith('__brenmoor'))")).toEqual(["api"]);
