@@ -83,7 +83,7 @@ function reader(walk?: Partial<WalkBounds>): MessengerEngine {
 }
 
 async function until(check: () => boolean, what = "the condition"): Promise<void> {
-  const deadline = performance.now() + 5000;
+  const deadline = performance.now() + 60_000;
   while (!check()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));

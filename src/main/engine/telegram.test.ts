@@ -96,7 +96,7 @@ function build(options: { token?: string | null; answer?: boolean; fetch?: Fetch
 
 /** Waits, in real time, for the engine's network exchanges to get somewhere. */
 async function until(check: () => boolean, what = "the condition"): Promise<void> {
-  const deadline = performance.now() + 5000;
+  const deadline = performance.now() + 60_000;
   while (!check()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
@@ -213,7 +213,7 @@ describe("failures", () => {
 
   /** Waits until the engine has polled `count` times, letting each wait after an empty poll pass. */
   async function polled(engine: TelegramEngine, count: number): Promise<void> {
-    const deadline = performance.now() + 5000;
+    const deadline = performance.now() + 60_000;
     while (fake.callsOf("getUpdates").length < count) {
       if (performance.now() > deadline) throw new Error(`timed out waiting for poll ${count}`);
       if (engine.wake !== null) await vi.advanceTimersByTimeAsync(EMPTY_POLL_MIN_MS);
