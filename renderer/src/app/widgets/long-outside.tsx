@@ -1,28 +1,40 @@
 import { longOutsideView } from "@brenmoor/screens/long-text";
-import { useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import { useT } from "../services.tsx";
 
 // A message from outside of any length: its readable first part until the owner asks for the
-// whole, drawn in pieces the layout breaks at no cost, in its own direction.
+// whole, then a page of it at a time, drawn in pieces the layout breaks at no cost, in its own
+// direction.
 
 export function LongOutside({ text }: { text: string }): ReactNode {
   const t = useT();
-  const [whole, setWhole] = useState(false);
-  const { pieces, more } = longOutsideView(text, whole);
+  const [page, setPage] = useState<number | null>(null);
+  const view = useMemo(() => longOutsideView(text, page), [text, page]);
   return (
     <>
       <bdi>
-        {pieces.map((piece, index) => (
+        {view.pieces.map((piece, index) => (
           <span key={index}>{piece}</span>
         ))}
       </bdi>
-      {more && (
+      {view.more && (
         <>
           {" "}
-          <button type="button" className="show-all" onClick={() => setWhole(true)}>
+          <button type="button" className="show-all" onClick={() => setPage(0)}>
             {t("Show all")}
           </button>
         </>
+      )}
+      {view.pages > 1 && (
+        <span className="text-pages">
+          <button type="button" className="show-all" disabled={view.page === 0} onClick={() => setPage(view.page - 1)}>
+            {t("Previous part")}
+          </button>
+          <span>{t("Part {n} of {count}", { n: view.page + 1, count: view.pages })}</span>
+          <button type="button" className="show-all" disabled={view.page === view.pages - 1} onClick={() => setPage(view.page + 1)}>
+            {t("Next part")}
+          </button>
+        </span>
       )}
     </>
   );
