@@ -2,16 +2,28 @@
 // whole, then a page of it at a time, drawn in pieces the layout breaks at no cost, in its own
 // direction.
 import { longOutsideView } from "@brenmoor/screens/long-text";
-import { useMemo, useState, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useT } from "../i18n/LanguageProvider.tsx";
 
 export function LongOutside({ text }: { text: string }): ReactNode {
   const t = useT();
   const [page, setPage] = useState<number | null>(null);
   const view = useMemo(() => longOutsideView(text, page), [text, page]);
+  const words = useRef<HTMLElement>(null);
+  // A page turned to is read from its start, not from where the last one's end left the view.
+  const turned = useRef(false);
+  useLayoutEffect(() => {
+    if (!turned.current) return;
+    turned.current = false;
+    words.current?.scrollIntoView({ block: "start" });
+  }, [page]);
+  const turnTo = (next: number): void => {
+    turned.current = true;
+    setPage(next);
+  };
   return (
     <>
-      <bdi>
+      <bdi ref={words}>
         {view.pieces.map((piece, index) => (
           <span key={index}>{piece}</span>
         ))}
@@ -26,11 +38,11 @@ export function LongOutside({ text }: { text: string }): ReactNode {
       )}
       {view.pages > 1 && (
         <span className="text-pages">
-          <button type="button" className="link-button" disabled={view.page === 0} onClick={() => setPage(view.page - 1)}>
+          <button type="button" className="link-button" disabled={view.page === 0} onClick={() => turnTo(view.page - 1)}>
             {t("Previous part")}
           </button>
           <span>{t("Part {n} of {count}", { n: view.page + 1, count: view.pages })}</span>
-          <button type="button" className="link-button" disabled={view.page === view.pages - 1} onClick={() => setPage(view.page + 1)}>
+          <button type="button" className="link-button" disabled={view.page === view.pages - 1} onClick={() => turnTo(view.page + 1)}>
             {t("Next part")}
           </button>
         </span>
