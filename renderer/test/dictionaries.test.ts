@@ -7,7 +7,8 @@ import DASHBOARD_UK from "../../dashboard/src/i18n/dictionaries/uk.ts";
 import { MENU_LABELS } from "../../src/main/menu-labels.ts";
 import { FORBIDDEN, type TranslatedLanguage } from "../../test/i18n/language-rules.ts";
 import { sourceKeys, unlookedTexts } from "../../test/i18n/source-keys.ts";
-import { SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
+import { FILE_REFUSALS, SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
+import { TOO_MUCH_TEXT } from "../../src/main/engine/sources/text-budget.ts";
 import { DEFAULT_STAGES } from "../../src/main/storage/seed.ts";
 import { RENDERER_MENU_LABELS } from "../src/app/commands/menu-labels.ts";
 import { SHARED_WORDS_AR } from "@brenmoor/screens/words/ar";
@@ -112,6 +113,10 @@ describe("the legacy interface's texts", () => {
 
   it("name the stages a new customer book starts with", () => {
     expect(SEEDED_STAGE_NAMES).toEqual(DEFAULT_STAGES.map((stage) => stage.name));
+  });
+
+  it("say a file's refusals in the main process's words", () => {
+    expect(FILE_REFUSALS).toEqual([TOO_MUCH_TEXT]);
   });
 
   it("show no words of their own outside the lookup, but names, samples and the test page's", () => {

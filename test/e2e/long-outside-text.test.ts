@@ -5,6 +5,7 @@ import { getDatabase } from "../../src/main/storage/database.ts";
 import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { earlierToday } from "../fixtures/earlier-today.ts";
 import { type AppInWindow, goTo, startAppInWindow } from "./app-in-window.ts";
+import { readAllPages } from "./paged-text.ts";
 import { screenshotPath } from "./screenshots.ts";
 
 // The dashboard's screens that show outside text, in the application's own window, over a
@@ -94,13 +95,13 @@ describe("a megabyte message and a 100 KB name", () => {
     expect(timeHeight).toBeLessThanOrEqual(nameHeight);
   });
 
-  it("folds the megabyte to its first part and shows it whole when asked", async () => {
+  it("folds the megabyte to its first part and shows it whole when asked, a page at a time", async () => {
     await goTo(page(), `/conversations/1/${encodeURIComponent(LONG_CONTACT)}`);
     const bubble = page().locator(".thread .bubble", { hasText: "AAAA" });
     const words = bubble.locator(".bubble-text bdi");
     expect((await words.textContent())?.length).toBeLessThan(2001);
     await bubble.getByRole("button", { name: "Show all" }).click();
-    await expect.poll(() => words.evaluate((node) => node.textContent?.length), { timeout: 60_000 }).toBe(MEGABYTE.length);
+    expect(await readAllPages(page(), words)).toBe(MEGABYTE);
     expect(await bubble.getByRole("button", { name: "Show all" }).count()).toBe(0);
   });
 });

@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
-import { zipArchive } from "../../../../test/fixtures/workbook.ts";
+import { sharedTextWorkbook, zipArchive } from "../../../../test/fixtures/workbook.ts";
 import { createBlast, setBlastState } from "../../storage/blasts/campaigns.ts";
 import { listRecipients } from "../../storage/blasts/recipients.ts";
 import { variableByKey } from "../../storage/crm/variables.ts";
 import { setSetting } from "../../storage/settings.ts";
+import { MAX_CELL_CHARS, TOO_MUCH_TEXT } from "../sources/text-budget.ts";
 import { MAX_LIST_BYTES, buildPreview, commitImport, mapColumns, parseDelimited, parseSheet, sniffDelimiter } from "./import.ts";
+import { MAX_LIST_COLUMNS, MAX_LIST_TEXT } from "./list-bounds.ts";
 import { defaultCallingCode, normalizePhone } from "./phone.ts";
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -120,6 +122,39 @@ describe("reading a file", () => {
   it("refuses a file over the size bound before reading any of it", () => {
     const huge = new Uint8Array(MAX_LIST_BYTES + 1);
     expect(() => parseSheet(huge, "list.json")).toThrow("That file is 21 MB. A list can be at most 20 MB, and only its first 5,000 rows are read: save those in a file of their own and import that.");
+  });
+
+  describe("what a list may expand to", () => {
+    const csv = (lines: readonly (readonly string[])[]): Uint8Array => bytes(lines.map((cells) => cells.join(",")).join("\n"));
+    const columns = (count: number, name: (column: number) => string): string[] => Array.from({ length: count }, (_, column) => name(column));
+    // Headings long enough that, counted with every value under them, a few rows fill the budget.
+    const longHeadings = columns(20, (column) => `${column}${"h".repeat(MAX_CELL_CHARS - 3)}`);
+    const rowsUnderLongHeadings = Math.ceil(MAX_LIST_TEXT / (20 * MAX_CELL_CHARS));
+
+    it.each([
+      ["one shared text of a megabyte in 16,384 cells of 50 rows", "list.xlsx", () => sharedTextWorkbook("x".repeat(1_000_000), 50, 16_384)],
+      ["a workbook whose cells come to more than a list may hold", "list.xlsx", () => sharedTextWorkbook("x".repeat(MAX_CELL_CHARS), 3, Math.ceil(MAX_LIST_TEXT / MAX_CELL_CHARS / 2))],
+      ["more columns than a list has", "list.csv", () => csv([columns(MAX_LIST_COLUMNS + 1, (column) => `c${column}`), ["+972500000012"]])],
+      ["a cell longer than any cell can be", "list.csv", () => csv([["phone", "message"], ["+972500000012", "m".repeat(MAX_CELL_CHARS + 1)]])],
+      ["long headings counted with every value under them", "list.csv", () => csv([longHeadings, ...Array.from({ length: rowsUnderLongHeadings }, () => columns(20, () => "1"))])],
+      ["a JSON list of more keys than a list has columns", "list.json", () => bytes(JSON.stringify([Object.fromEntries(columns(MAX_LIST_COLUMNS + 1, (column) => `k${column}`).map((key) => [key, "1"]))]))],
+    ])("refuses %s before anything is made of it", (_, name, file) => {
+      expect(() => parseSheet(file(), name)).toThrow(TOO_MUCH_TEXT);
+    });
+
+    it.each([
+      ["as many columns as a list has", csv([columns(MAX_LIST_COLUMNS, (column) => `c${column}`), columns(MAX_LIST_COLUMNS, () => "1")]), "list.csv", MAX_LIST_COLUMNS],
+      ["long headings over one row of values", csv([longHeadings, columns(20, () => "1")]), "list.csv", 20],
+      [
+        "a row whose last cell only carries a format",
+        zipArchive([{ name: "xl/worksheets/sheet1.xml", data: '<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>phone</t></is></c><c r="XFD1" s="1"/></row><row r="2"><c r="A2"><v>972500000012</v></c></row></sheetData></worksheet>' }]),
+        "list.xlsx",
+        16_384,
+      ],
+    ])("reads %s", (_, file, name, headings) => {
+      const sheet = parseSheet(file, name);
+      expect([sheet.headers.length, sheet.rows.length]).toEqual([headings, 1]);
+    });
   });
 
   describe("a file longer than the rows one import carries", () => {

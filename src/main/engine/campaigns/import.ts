@@ -7,6 +7,7 @@ import { addRecipients } from "../../storage/blasts/recipients.ts";
 import { businessLanguage } from "../../storage/business-zone.ts";
 import { RESERVED_KEYS, normalizeKey, saveVariable, variableByKey } from "../../storage/crm/variables.ts";
 import { xlsxRows } from "../sources/xlsx.ts";
+import { boundColumns, listBudget, spendRow } from "./list-bounds.ts";
 import { listText } from "./list-text.ts";
 import { defaultCallingCode, normalizePhone, type PhoneProblem } from "./phone.ts";
 
@@ -130,6 +131,13 @@ function blank(row: readonly unknown[]): boolean {
   return row.every((cell) => cellText(cell) === "");
 }
 
+/** The cells up to the last that holds something: a workbook writes empty cells that only carry a format. */
+function filledLength(row: readonly string[]): number {
+  let length = row.length;
+  while (length > 0 && row[length - 1] === "") length -= 1;
+  return length;
+}
+
 function tooLarge(size: number): string {
   const mb = (bytes: number): string => String(Math.ceil(bytes / (1024 * 1024)));
   return `That file is ${mb(size)} MB. A list can be at most ${mb(MAX_LIST_BYTES)} MB, and only its first ${MAX_ROWS.toLocaleString("en-US")} rows are read: save those in a file of their own and import that.`;
@@ -218,6 +226,7 @@ function jsonGrid(text: string, limit: number): string[][] {
         headings.push(key);
       }
     }
+    boundColumns(headings.length);
   }
   return [headings, ...entries.map((entry) => headings.map((key) => cellText(entry[key])))];
 }
@@ -252,18 +261,19 @@ export function parseSheet(bytes: Uint8Array, fileName: string, { maxRows = MAX_
   }
   let headers: string[] | null = null;
   const rows: string[][] = [];
+  const budget = listBudget();
   let cut = stoppedAtCeiling;
   for (const row of grid) {
     if (blank(row)) continue;
-    if (headers === null) {
-      headers = row.map(cellText);
-      continue;
-    }
-    if (rows.length >= maxRows) {
+    if (headers !== null && rows.length >= maxRows) {
       cut = true;
       break;
     }
-    rows.push(row.map(cellText));
+    const cells = row.map(cellText);
+    boundColumns(filledLength(cells));
+    spendRow(budget, cells, headers);
+    if (headers === null) headers = cells;
+    else rows.push(cells);
   }
   if (headers === null) throw new Error("that file has no rows in it");
   if (rows.length === 0) throw new Error("that file has headings and no rows under them");

@@ -673,6 +673,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "That conversation could not be hidden.": "تعذّر إخفاء تلك المحادثة.",
   "That did not work either.": "لم ينجح ذلك أيضًا.",
   "That did not work.": "لم ينجح ذلك.",
+  "That file holds more text than Brenmoor reads from one file. Save only the rows and columns you need in a file of their own and choose that one.": "يحتوي هذا الملف على نص أكثر مما يقرأه Brenmoor من ملف واحد. احفظ الصفوف والأعمدة التي تحتاجها فقط في ملف منفصل واختره.",
   "That moment has passed.": "مضت تلك اللحظة.",
   "That person could not be taken off the list.": "تعذّرت إزالة ذلك الشخص من القائمة.",
   "That time is already busy.": "ذلك الوقت مشغول بالفعل.",

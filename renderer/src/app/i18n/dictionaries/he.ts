@@ -674,6 +674,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "That conversation could not be hidden.": "לא הצלחנו להסתיר את השיחה הזו.",
   "That did not work either.": "גם זה לא עבד.",
   "That did not work.": "זה לא עבד.",
+  "That file holds more text than Brenmoor reads from one file. Save only the rows and columns you need in a file of their own and choose that one.": "בקובץ הזה יש יותר טקסט ממה ש-Brenmoor קורא מקובץ אחד. שמרו רק את השורות והעמודות שאתם צריכים בקובץ נפרד ובחרו בו.",
   "That moment has passed.": "הרגע הזה כבר עבר.",
   "That person could not be taken off the list.": "לא הצלחנו להסיר את האדם הזה מהרשימה.",
   "That time is already busy.": "המועד הזה כבר תפוס.",

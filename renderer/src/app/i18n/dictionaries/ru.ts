@@ -673,6 +673,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "That conversation could not be hidden.": "Не удалось скрыть эту переписку.",
   "That did not work either.": "Это тоже не сработало.",
   "That did not work.": "Не получилось.",
+  "That file holds more text than Brenmoor reads from one file. Save only the rows and columns you need in a file of their own and choose that one.": "В этом файле больше текста, чем Brenmoor читает из одного файла. Сохраните только нужные строки и столбцы в отдельный файл и выберите его.",
   "That moment has passed.": "Это время уже прошло.",
   "That person could not be taken off the list.": "Не удалось убрать этого человека из списка.",
   "That time is already busy.": "Это время уже занято.",

@@ -673,6 +673,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "That conversation could not be hidden.": "Не вдалося приховати це листування.",
   "That did not work either.": "І це не спрацювало.",
   "That did not work.": "Не вдалося.",
+  "That file holds more text than Brenmoor reads from one file. Save only the rows and columns you need in a file of their own and choose that one.": "У цьому файлі більше тексту, ніж Brenmoor читає з одного файлу. Збережіть лише потрібні рядки й стовпці в окремий файл і виберіть його.",
   "That moment has passed.": "Цей момент уже минув.",
   "That person could not be taken off the list.": "Не вдалося вилучити цю людину зі списку.",
   "That time is already busy.": "Цей час уже зайнятий.",
