@@ -3,7 +3,6 @@
 // may share a name, and the owner decides.
 import { sameName } from "@brenmoor/screens/form-rules/fresh-name";
 import type { ListedPerson } from "../storage/crm-views/index.ts";
-import { digitsOnly } from "../storage/crm/search-index.ts";
 
 export type MatchedBy = "phone" | "email" | "name";
 
@@ -30,16 +29,23 @@ export type Finder = (text: string) => Promise<readonly ListedPerson[]>;
 
 const given = (text: string | null | undefined): text is string => typeof text === "string" && text.trim() !== "";
 
+/** The digits two writings of one number share: the last nine, so "054-111 2233" is "+972 54 111 2233". */
+const NUMBER_TAIL = 9;
+
+function numberTail(text: string): string {
+  return text.replace(/\D/g, "").slice(-NUMBER_TAIL);
+}
+
 /** The card the new contact most likely is, or null; each given detail is looked for once. */
 export async function likelyMatch(contact: NewContact, find: Finder): Promise<LikelyMatch | null> {
-  const tests: [MatchedBy, string | null | undefined, (person: ListedPerson, typed: string) => boolean][] = [
-    ["phone", contact.phone, (person, typed) => person.phone !== null && digitsOnly(person.phone) === digitsOnly(typed)],
-    ["email", contact.email, (person, typed) => person.email !== null && person.email.toLowerCase() === typed.toLowerCase()],
-    ["name", contact.name, (person, typed) => sameName(person.name, typed)],
+  const tests: [MatchedBy, string | null | undefined, (typed: string) => string, (person: ListedPerson, typed: string) => boolean][] = [
+    ["phone", contact.phone, numberTail, (person, typed) => person.phone !== null && numberTail(person.phone) === numberTail(typed)],
+    ["email", contact.email, (typed) => typed.trim(), (person, typed) => person.email !== null && person.email.toLowerCase() === typed.trim().toLowerCase()],
+    ["name", contact.name, (typed) => typed.trim(), (person, typed) => sameName(person.name, typed)],
   ];
-  for (const [by, typed, matches] of tests) {
+  for (const [by, typed, searched, matches] of tests) {
     if (!given(typed)) continue;
-    const found = (await find(typed.trim())).find((person) => matches(person, typed));
+    const found = (await find(searched(typed))).find((person) => matches(person, typed));
     if (found !== undefined) return { id: found.id, name: found.name, by };
   }
   return null;
