@@ -3,6 +3,7 @@
 // the checks across fields. Stored members the screen never shows (an AI provider and model) stay.
 import { MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
 import { SENDING_LIMITS } from "@brenmoor/screens/form-rules/sending";
+import { WORKSPACE_NAME_MAX } from "@brenmoor/screens/form-rules/workspace";
 import { remindersConfig } from "@brenmoor/core/scheduler/reminders";
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
 import { holdsControl, isObject, isWellFormedText } from "./body.ts";
@@ -16,7 +17,7 @@ export const HANDOFF_CHANNELS = ["whatsapp", "telegram"] as const;
 export const BUSINESS_CONTEXT_MAX = 4000;
 export const MAX_TRANSCRIPTION_SECONDS = 3600;
 export const KEYWORDS_MAX = 1000;
-export const WORKSPACE_NAME_MAX = 80;
+export { WORKSPACE_NAME_MAX };
 export const BOT_LANGUAGES = ["en", "he", "ru", "uk", "ar"] as const;
 export const WEEKDAYS = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"] as const;
 export { SENDING_LIMITS };

@@ -2,7 +2,8 @@
 // by the name the dashboard's routes give it.
 import { markText } from "../words/mark.ts";
 import { answerOf, line, paragraph } from "./text.ts";
-import type { Rule } from "./verdict.ts";
+import { freshName } from "./fresh-name.ts";
+import { fail, type Rule } from "./verdict.ts";
 
 export const CONTACT_LIMITS = Object.freeze({
   name: 120,
@@ -44,6 +45,10 @@ export const CONTACT_COLUMNS: Readonly<Record<ContactDetail, string>> = {
   about: "owner_note",
 };
 
+export const TAG_EXISTS = markText("There is a tag with that name already.");
+
 export const tagName: Rule<string | null> = line(markText("A tag"), CONTACT_LIMITS.tag);
+
+export const freshTagName = freshName(tagName, fail(TAG_EXISTS));
 
 export const noteBody: Rule<string | null> = paragraph(markText("A note"), CONTACT_LIMITS.note);

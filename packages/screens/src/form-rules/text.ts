@@ -2,7 +2,7 @@
 // and text kept as sent. Each counts UTF-16 code units, as the stores' bounds do.
 import { readAnswer } from "@brenmoor/core/flows/answers";
 import { markText } from "../words/mark.ts";
-import { fail, isRefused, pass, type Rule } from "./verdict.ts";
+import { fail, isRefused, pass, type Refused, type Rule } from "./verdict.ts";
 
 export const NOT_TEXT = markText("{label} must be text.");
 export const CONTROL_CHARACTERS = markText("{label} cannot hold control characters.");
@@ -91,4 +91,11 @@ export function answerOf(label: string, max: number, kind: string, sentence: str
     const answer = readAnswer(verdict.value, kind);
     return answer === null ? fail(sentence) : pass(answer);
   };
+}
+
+export const AT_MOST = markText("At most {max} characters: this is {length}.");
+
+/** Whether a bounded text is too long, said beside its count; null while it fits. */
+export function lengthFault(typed: string, max: number): Refused | null {
+  return typed.length > max ? fail(AT_MOST, { max, length: typed.length }) : null;
 }

@@ -2,7 +2,7 @@
 // flows ask for and templates fill. Registered by the contacts group after its people routes.
 import { ANSWER_KINDS } from "@brenmoor/core/store";
 import type { LocalApiDeps } from "../deps.ts";
-import { tagName } from "@brenmoor/screens/form-rules/contact";
+import { TAG_EXISTS, tagName } from "@brenmoor/screens/form-rules/contact";
 import { fieldFallback, fieldKey, fieldLabel } from "@brenmoor/screens/form-rules/custom-field";
 import { STAGE_EXISTS, freshStageName, stageName } from "@brenmoor/screens/form-rules/stage";
 import { boolean, fieldsOf, isRowId, onlyKeys, refused, type FieldTable } from "../fields.ts";
@@ -14,7 +14,6 @@ import type { VariableListRow } from "../../storage/crm/variables.ts";
 
 export const MAX_STAGES = 30;
 export const FIELD_KINDS = ANSWER_KINDS;
-const TAG_EXISTS = "There is a tag with that name already.";
 const NO_TAG = "There is no such tag in this workspace.";
 const NO_STAGE = "There is no such stage in this workspace.";
 const NO_FIELD = "There is no such custom field in this workspace.";
