@@ -1,7 +1,7 @@
 // The menu flows, edited one field and one structural change at a time, and a step rendered as
 // it would be sent.
 import { STEP_KINDS } from "@brenmoor/core/store";
-import { freshFlowName } from "@brenmoor/screens/form-rules/flow";
+import { flowName, freshFlowName } from "@brenmoor/screens/form-rules/flow";
 import { sameName } from "@brenmoor/screens/form-rules/fresh-name";
 import type { ChannelsOf } from "../../bridge/channels.ts";
 import type { Context, Handlers } from "./frame.ts";
@@ -35,7 +35,7 @@ export function flowHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"fl
     "flows:get": (id) => flows.getFlow(idOf(id)),
     // Named as asked, or numbered after it when a flow has that name already.
     "flows:create": (name) => {
-      const asked = typeof name === "string" && name.trim() !== "" ? checkedValue(name, (value) => freshFlowName(value, [], null)) : null;
+      const asked = typeof name === "string" && name.trim() !== "" ? checkedValue(name, flowName) : null;
       return flows.createFlow(freeName(asked ?? NEW_FLOW, flows.listFlows()));
     },
 
@@ -43,7 +43,8 @@ export function flowHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"fl
       const flow = recordOf(payload);
       if (!has(flow, "id") || flow.id === null) throw new IpcRefusal("flow id is required");
       const fields = named(flow, FLOW_FIELDS);
-      if (has(fields, "name")) fields.name = checkedValue(fields.name, (value) => freshFlowName(value, flows.listFlows(), idOf(flow.id)));
+      // A cleared name is the store's to fill in ("Untitled flow"); any other is bounded and no other flow's.
+      if (typeof fields.name === "string" && fields.name.trim() !== "") fields.name = checkedValue(fields.name, (value) => freshFlowName(value, flows.listFlows(), idOf(flow.id)));
       return flows.saveFlow({ ...fields, id: idOf(flow.id) });
     },
 

@@ -1,5 +1,5 @@
 // The business's own variables, and each person's values for them.
-import { fieldFallback, fieldKey, fieldLabel } from "@brenmoor/screens/form-rules/custom-field";
+import { fieldFallback, fieldLabel, variableKey } from "@brenmoor/screens/form-rules/custom-field";
 import type { ChannelsOf } from "../../bridge/channels.ts";
 import type { Context, Handlers } from "./frame.ts";
 import { has, idOf, inJson, recordOf } from "./guards.ts";
@@ -9,7 +9,7 @@ import { IpcRefusal } from "./refusal.ts";
 const NEEDS_BOTH = "A person and a variable are required";
 
 /** A variable is the dashboard's custom field: the same key, label and fallback rules. */
-const VARIABLE_RULES = { key: fieldKey(), label: fieldLabel, fallback: fieldFallback };
+const VARIABLE_RULES = { key: variableKey, label: fieldLabel, fallback: fieldFallback };
 
 /** The person and variable ids of a payload, each a positive number, or the refusal. */
 function personAndVariable(payload: unknown): { personId: number; variableId: number } {

@@ -14,12 +14,13 @@ export const KEY_RESERVED = markText("{{{key}}} is filled in by Brenmoor already
 /**
  * The key as a form types it ("{{ Order_No }}" is order_no), in the store's normal form before
  * it is judged, so a key of underscores only or a reserved key wrapped in underscores is refused
- * here as a key.
+ * here as a key. The legacy interface has always taken blanks inside a key as underscores.
  */
-export function fieldKey(reserved: readonly string[] = BUILT_IN_PLACEHOLDERS): Rule<string> {
+export function fieldKey(reserved: readonly string[] = BUILT_IN_PLACEHOLDERS, { blanksAsUnderscores = false }: { blanksAsUnderscores?: boolean } = {}): Rule<string> {
   return (value) => {
     if (typeof value !== "string") return fail(KEY_NOT_TEXT);
-    const typed = value.trim().replace(/^\{\{/, "").replace(/\}\}$/, "").trim().toLowerCase();
+    const braced = value.trim().replace(/^\{\{/, "").replace(/\}\}$/, "").trim().toLowerCase();
+    const typed = blanksAsUnderscores ? braced.replace(/\s+/gu, "_") : braced;
     if (!FIELD_KEY.test(typed) || typed.length > CONTACT_LIMITS.fieldKey) return fail(KEY_SENTENCE);
     const key = typed.replace(/^_+|_+$/g, "");
     if (key === "") return fail(KEY_SENTENCE);
@@ -32,6 +33,9 @@ const labelLine = line(markText("The label"), CONTACT_LIMITS.fieldLabel);
 
 /** The label a form shows for the field; empty is no label. */
 export const fieldLabel: Rule<string | null> = (value) => (value === "" ? pass("") : labelLine(value));
+
+/** A variable's key as the legacy interface names one. */
+export const variableKey: Rule<string> = fieldKey(BUILT_IN_PLACEHOLDERS, { blanksAsUnderscores: true });
 
 /** What a message says where a person has no value. */
 export const fieldFallback: Rule<string | null> = line(markText("The fallback"), CONTACT_LIMITS.fallback, { optional: true });

@@ -3,7 +3,7 @@ import type { CustomVariable } from "../api.types.ts";
 import { bridgeApi } from "../bridge.ts";
 import { useT } from "../services.tsx";
 import { ipcErrorText } from "../vocabulary/errors.ts";
-import { fieldKey } from "@brenmoor/screens/form-rules/custom-field";
+import { variableKey } from "@brenmoor/screens/form-rules/custom-field";
 import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import { FieldFault, faultProps } from "./field-fault.tsx";
 import { FormDialog } from "./form-dialog.tsx";
@@ -25,7 +25,7 @@ export function NewVariableDialog({ onDone }: { onDone: (variable: CustomVariabl
   }, [refusals]);
 
   // The name said wrong under its box once something is typed, as the main process would refuse it.
-  const fault = name.trim() === "" ? null : faultOf(fieldKey()(name));
+  const fault = name.trim() === "" ? null : faultOf(variableKey(name));
 
   const save = async () => {
     const key = name.trim();

@@ -23,7 +23,13 @@ export type FoundPerson = ListedPerson;
 export const SEARCH_DELAY_MS = 200;
 const SEARCH_LIMIT = 8;
 const DEFAULT_MINUTES = 30;
+const LEAST_MINUTES = 5;
 const NO_LONGER_FREE = /no longer free/i;
+
+/** The length field's number: 5 for an emptied field, which otherwise says what it takes. */
+export function lengthFrom(text: string): number {
+  return text.trim() === "" ? LEAST_MINUTES : Number(text);
+}
 
 export interface BookingDialogProps {
   /** The day to book, in the business zone. */
@@ -136,14 +142,14 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
 
   // What the time and the length would be refused for, said under each; nothing is booked while either is.
   const timeWrong = timeFault(time)?.fault ?? null;
-  const minutesWrong = minutesFault(minutes)?.fault ?? null;
+  const minutesWrong = minutes.trim() === "" ? null : (minutesFault(minutes)?.fault ?? null);
 
   const book = async () => {
     if (person === null || busy || timeWrong !== null || minutesWrong !== null) return;
     const request: Booking =
       clash !== null
         ? { ...clash, title: title.trim(), allowConflict: true }
-        : { personId: person.id, date, time, durationMinutes: Number(minutes), title: title.trim(), allowConflict: false };
+        : { personId: person.id, date, time, durationMinutes: lengthFrom(minutes), title: title.trim(), allowConflict: false };
     setBusy(true);
     setClash(null);
     try {

@@ -88,22 +88,25 @@ export interface NumberBoxProps extends BoxProps {
   step?: number;
   /** The box's bounds as the main process checks them: what falls outside stays in the box, saying so, and is not written. */
   bounds?: Bounds;
+  /** Whether only whole numbers are within the bounds; as the steps are, unless said. */
+  wholeOnly?: boolean;
 }
 
 /**
  * An emptied box, or one holding no number, goes back to the stored value and writes nothing;
  * a box with bounds keeps what they refuse and says why under itself.
  */
-export function NumberBox({ value, onCommit, label, bounds, id, ...rest }: NumberBoxProps) {
+export function NumberBox({ value, onCommit, label, bounds, wholeOnly, id, ...rest }: NumberBoxProps) {
   const ownId = useId();
   const boxId = id ?? ownId;
   const [text, setText, reset] = useTyped(value === null ? "" : String(value));
-  const wholeOnly = Number.isInteger(rest.step ?? 1);
-  const fault = bounds === undefined || text === (value === null ? "" : String(value)) ? null : faultOf(boxNumber(text, bounds, { wholeOnly }));
+  const whole = { wholeOnly: wholeOnly ?? Number.isInteger(rest.step ?? 1) };
+  const fault = bounds === undefined || text.trim() === "" || text === (value === null ? "" : String(value)) ? null : faultOf(boxNumber(text, bounds, whole));
   const ref = useChangeEvent<HTMLInputElement>((box) => {
     const typed = box.value.trim();
     const number = Number(typed);
-    if (bounds !== undefined && isRefused(boxNumber(typed, bounds, { wholeOnly }))) return;
+    // An emptied box goes back to the stored value as it always has; anything else out of bounds stays.
+    if (bounds !== undefined && typed !== "" && isRefused(boxNumber(typed, bounds, whole))) return;
     if (typed === "" || !Number.isFinite(number) || number === value) return reset();
     settle(onCommit(number), reset);
   });

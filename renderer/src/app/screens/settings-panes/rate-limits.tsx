@@ -141,6 +141,7 @@ export function RateLimits() {
                   <NumberBox
                     step={1}
                     bounds={{ min: 0, max: RULE_LIMITS.cooldownSeconds }}
+                    wholeOnly={false}
                     label={`${t(triggerLabel(rule.trigger_type))} ${patternOf(rule, t)}`}
                     value={rule.cooldown_seconds ?? 0}
                     onCommit={(value) =>

@@ -8,7 +8,7 @@ import { useValue } from "../../use-value.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { FormDialog } from "../../widgets/form-dialog.tsx";
 import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
-import { fieldFallback, fieldKey, fieldLabel } from "@brenmoor/screens/form-rules/custom-field";
+import { fieldFallback, fieldLabel, variableKey } from "@brenmoor/screens/form-rules/custom-field";
 import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import type { VariableDraft } from "../../../../../src/bridge/channels.ts";
 import "./variables.css";
@@ -44,7 +44,7 @@ function VariableRow({ variable, ask, onError }: { variable: VariableListed; ask
   const [fallback, setFallback] = useField(variable.fallback ?? "");
   // Each box says what would be refused under it, and sends nothing while it does.
   const faults = {
-    key: key === variable.key ? null : faultOf(fieldKey()(key)),
+    key: key === variable.key ? null : faultOf(variableKey(key)),
     label: label === variable.label ? null : faultOf(fieldLabel(label)),
     fallback: fallback === (variable.fallback ?? "") ? null : faultOf(fieldFallback(fallback)),
   };
