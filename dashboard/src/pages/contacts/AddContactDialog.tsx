@@ -70,6 +70,7 @@ export function AddContactDialog({ onClose }: { onClose: (createdId: string | nu
       error={error}
       onClose={() => onClose(null)}
       submit={{ label: match === null ? t("Add contact") : t("Add anyway"), busyLabel: t("Adding…") }}
+      incomplete={FIELDS.some(({ key }) => shownFault(verdicts[key], touched.has(key)) !== null)}
       onSubmit={add}
     >
       <p className="muted small">{t("For somebody who has not written in yet. A number typed here is for you to dial: the bot writes only to people who wrote first.")}</p>
