@@ -231,6 +231,7 @@ describe.each(LANGUAGES)("in %s", (language) => {
     const before = rowCounts();
     const { field, text, values, send } = await (FORMS[name] as FormCase).refuse(language);
     await saysUnder(field, said(language, text, values));
+    await field.evaluate((node) => node.scrollIntoView({ block: "center" }));
     if ((await send.evaluate((node) => node.tagName)) === "BUTTON") expect(await send.isDisabled()).toBe(true);
     await shot(name.replace(/[^a-z0-9]+/gi, "-").replace(/-+$/, ""), language);
     expect(rowCounts()).toEqual(before);

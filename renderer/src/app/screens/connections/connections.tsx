@@ -57,7 +57,7 @@ function RenameField({ pane, account }: { pane: ConnectionsPane; account: Status
     if (fault === null) void pane.commitRename(account, text);
   };
   return (
-    <>
+    <span className="account-rename-box">
       <input
         id={id}
         className="text-field account-rename"
@@ -79,7 +79,7 @@ function RenameField({ pane, account }: { pane: ConnectionsPane; account: Status
         }}
       />
       <FieldFault id={id} fault={fault} />
-    </>
+    </span>
   );
 }
 
