@@ -241,7 +241,7 @@ describe.each(LANGUAGES)("in %s", (language) => {
 describe("what a refusal leaves behind", () => {
   it("warns of a likely second card, naming it, and adds one only when asked again", async () => {
     await open("/contacts", "en");
-    const before = rowCounts().crm_people;
+    const before = rowCounts().crm_people ?? 0;
     await page().getByRole("button", { name: "Add a contact" }).click();
     const dialog = page().getByRole("dialog");
     await dialog.locator("#add-name").fill("D. Levi");
