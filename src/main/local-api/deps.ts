@@ -128,6 +128,8 @@ export interface AiProviderDeps {
   connectorState(): ConnectorState[];
   isProvider(id: unknown): boolean;
   setConnectorKey(id: string, key: string): void;
+  /** Why a key cannot be one of the provider's, or null. */
+  keyShapeRefusal(id: string, key: string): string | null;
   setConnectorModel(id: string, model: string): void;
   clearConnector(id: string): void;
   testConnector(id: string): Promise<TestOutcome>;

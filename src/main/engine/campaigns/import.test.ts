@@ -6,8 +6,9 @@ import { listRecipients } from "../../storage/blasts/recipients.ts";
 import { variableByKey } from "../../storage/crm/variables.ts";
 import { setSetting } from "../../storage/settings.ts";
 import { MAX_CELL_CHARS, TOO_MUCH_TEXT } from "../sources/text-budget.ts";
-import { MAX_LIST_BYTES, buildPreview, commitImport, mapColumns, parseDelimited, parseSheet, sniffDelimiter } from "./import.ts";
+import { MAX_LIST_BYTES, buildPreview, commitImport, mapColumns, parseDelimited, parseSheet, sniffDelimiter, withNumberColumn } from "./import.ts";
 import { MAX_LIST_COLUMNS, MAX_LIST_TEXT } from "./list-bounds.ts";
+import { readList } from "./list-reading.ts";
 import { defaultCallingCode, normalizePhone } from "./phone.ts";
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -234,6 +235,46 @@ describe("mapColumns", () => {
       variables: [{ column: 2, label: headings[2], key: city }],
       unusable: [],
     });
+  });
+
+  it.each([
+    ["en", "Mobile phone"],
+    ["en", "Phone No."],
+    ["en", "WhatsApp number"],
+    ["he", "מספר נייד"],
+    ["he", "מס' טלפון"],
+    ["he", "טלפון סלולרי"],
+    ["ar", "هاتف محمول"],
+    ["ar", "رقم الموبايل"],
+    ["ru", "Мобильный номер"],
+    ["ru", "Сотовый телефон"],
+    ["uk", "Мобільний номер"],
+    ["uk", "Контактний телефон"],
+  ])("reads the %s two-word heading %j as the numbers", (_language, heading) => {
+    expect(mapColumns(["Name", heading]).mapping).toEqual({ name: 0, phone: 1 });
+  });
+
+  it.each([
+    ["a heading that names nothing it knows", ["Name", "Contact"], [["Dana", "+972 50-000-0013"], ["Omer", ""], ["Yael", "050 000 0014"]], { phone: 1, name: 0 }],
+    ["no heading at all", ["Name", ""], [["Dana", "+972500000013"]], { phone: 1, name: 0 }],
+  ])("takes a column of numbers under %s as the numbers", (_case, headers, rows, mapping) => {
+    const layout = withNumberColumn(mapColumns(headers), rows, "972");
+    expect(layout.mapping).toEqual(mapping);
+    expect([...layout.variables, ...layout.unusable].map((column) => column.column)).not.toContain(1);
+    expect(buildPreview({ headers, rows, mapping: layout, callingCode: "972" }).recipients[0]).toMatchObject({ phone_e164: "+972500000013", status: "ok" });
+  });
+
+  it("reads a list whose numbers sit under a heading it does not know into its preview", () => {
+    const reading = readList({ bytes: bytes("Name,Contact\nDana,+972500000013\n"), fileName: "list.csv", callingCode: "972", language: "en", sampleRows: 5 });
+    expect(reading.columns.mapping.phone).toBe(1);
+    expect(reading.preview?.summary.usable).toBe(1);
+  });
+
+  it.each([
+    ["one cell that is no number", [["Dana", "+972500000013"], ["Omer", "call me"]]],
+    ["no cell filled", [["Dana", ""]]],
+  ])("leaves a column with %s to be pointed at", (_case, rows) => {
+    expect(withNumberColumn(mapColumns(["Name", "Contact"]), rows, "972").mapping).toEqual({ name: 0 });
   });
 
   it("previews and commits a Hebrew list, its other column a variable the message can fill", () => {

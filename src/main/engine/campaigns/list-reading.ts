@@ -3,7 +3,7 @@
 // and on the main loop every customer's reply would wait behind it. The worker reads bytes
 // only; the settings it needs (the business's language and calling code) travel with them.
 import { readOnThread } from "../file-thread/run.ts";
-import { buildPreview, mapColumns, parseSheet, type ColumnLayout, type ImportPreview } from "./import.ts";
+import { buildPreview, mapColumns, parseSheet, withNumberColumn, type ColumnLayout, type ImportPreview } from "./import.ts";
 
 export interface ListAsked {
   bytes: Uint8Array;
@@ -27,7 +27,7 @@ export interface ListReading {
 /** The reading itself, wherever it runs. */
 export function readList({ bytes, fileName, callingCode, language, sampleRows }: ListAsked): ListReading {
   const sheet = parseSheet(bytes, fileName, { language: () => language });
-  const columns = mapColumns(sheet.headers);
+  const columns = withNumberColumn(mapColumns(sheet.headers), sheet.rows, callingCode);
   const preview = columns.mapping.phone === undefined ? null : buildPreview({ ...sheet, mapping: columns, callingCode });
   return { headers: sheet.headers, columns, sample: sheet.rows.slice(0, sampleRows), preview };
 }
