@@ -25,6 +25,7 @@ const REAL_CLOCK: RecoveryClock = {
 const WHAT_HAPPENED: Record<PageGoneReason, string> = {
   crashed: "crashed",
   unresponsive: "stopped answering",
+  "not-loaded": "did not load again",
 };
 
 /** Reloads the window's page whenever it is gone; answers the stop. */

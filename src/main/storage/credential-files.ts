@@ -5,7 +5,7 @@ import { existsSync, readFileSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { KeychainHold } from "../../bridge/channels.ts";
-import { askKeychainAgain, currentKeyId, isSealed, sealedKeyId, sealText } from "./sealing.ts";
+import { askKeychainAgain, currentKeyId, isSealed, onKeychainAnswer, sealedKeyId, sealText } from "./sealing.ts";
 import {
   ANOTHER_KEYCHAIN,
   encryptionAvailable,
@@ -183,6 +183,19 @@ export async function askAgainAndReopen(): Promise<KeychainHold | null> {
   await askKeychainAgain();
   if (folder !== "" && encryptionAvailable()) openCredentialFiles(folder);
   return credentialHold();
+}
+
+/**
+ * Once a keychain that had not answered gives its key (its unlock prompt answered, the owner's
+ * try again), the folder is opened as at start and `readAgain` has every store read again.
+ */
+export function reopenWhenKeychainAnswers(readAgain: () => void): () => void {
+  return onKeychainAnswer(() => {
+    if (folder === "") return;
+    openCredentialFiles(folder);
+    console.log(`[${TAG}] the system keychain answered: every store is read again`);
+    readAgain();
+  });
 }
 
 /**

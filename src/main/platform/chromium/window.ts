@@ -4,6 +4,7 @@ import { requestChannels } from "../../../bridge/surface.ts";
 import { Listeners, preventableEvent } from "../listeners.ts";
 import type { AppWindow, Display, PageGoneReason, Rectangle, Unsubscribe, WindowEvents, WindowOptions } from "../port.ts";
 import type { KeyPress } from "./accelerators.ts";
+import { APP_WINDOW_START } from "./browser.ts";
 import { bridgeScript, keysScript, NEXT_FRAME, pushExpression, titleScript, type PageNames } from "./page-scripts.ts";
 import { shapeEvents, watchShape, type WindowShape, type WindowState } from "./window-shape.ts";
 
@@ -436,15 +437,24 @@ export class ChromiumWindow implements AppWindow {
    */
   reloadPage(): void {
     const old = this.page;
-    // A window closed since has no page; its next show opens one.
-    if (this.destroyed || this.opening !== null || old === null) return;
-    const url = this.getURL();
-    this.letGo(old);
+    // A window closed since has no page; its next show opens one. One whose page could not be
+    // opened tries again now.
+    if (this.destroyed || this.opening !== null || (old === null && this.openFailure === null)) return;
+    // A page that never left the browser's start page is given the window's document.
+    const url = old === null || [APP_WINDOW_START, "about:blank", ""].includes(old.url()) ? this.lastUrl : this.getURL();
+    if (old !== null) this.letGo(old);
     const opening = this.openPage();
     this.opening = opening;
     // The new page comes first: a browser whose last window closed would quit.
-    void opening.then(() => old.close().catch(() => {}));
-    if (url !== "") this.loadURL(url).catch((error: unknown) => console.error(`[chromium] window ${this.id} could not load ${url} again: ${messageOf(error)}`));
+    if (old !== null) void opening.then(() => old.close().catch(() => {}));
+    if (url === "") return;
+    this.loadURL(url).catch(async (error: unknown) => {
+      console.error(`[chromium] window ${this.id} could not load ${url} again: ${messageOf(error)}`);
+      // A reload that did not load is one more page gone, tried again after the same pauses;
+      // one that a later reload replaced is not this one's to tell.
+      const page = await opening;
+      if (!this.destroyed && this.page === page) this.events.emit("page-gone", "not-loaded", messageOf(error));
+    });
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
