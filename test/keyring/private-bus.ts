@@ -126,3 +126,27 @@ export function startOnLockedBus(cwd: string, home: string, fixture: string, arg
     });
   return { child, lines: () => lines, printed, ended };
 }
+
+export interface PrivateBus {
+  /** For DBUS_SESSION_BUS_ADDRESS. */
+  address: string;
+  /** Ends the bus, and with it the keyring daemon it started. */
+  stop(): void;
+}
+
+/**
+ * A session bus of the test's own for a process that runs in the test itself; its keyring
+ * daemon starts when first asked, with the keyrings of `home` locked, its prompts on the display in `env`.
+ */
+export function startPrivateBus(home: string, env: NodeJS.ProcessEnv = {}): Promise<PrivateBus> {
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env: { ...environment(home), ...env }, stdio: ["ignore", "pipe", "ignore"] });
+  return new Promise((resolve, reject) => {
+    let text = "";
+    bus.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      text += chunk;
+      if (text.includes("\n")) resolve({ address: text.trim(), stop: () => bus.kill("SIGTERM") });
+    });
+    bus.on("error", reject);
+    bus.on("exit", (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
+  });
+}
