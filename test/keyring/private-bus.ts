@@ -81,6 +81,8 @@ export interface BusRun {
   lines(): unknown[];
   /** Waits for a printed line that `matches`; the test's own limit is the backstop. */
   printed<T>(matches: (line: T) => boolean): Promise<T>;
+  /** Ends its input, which a fixture that waits takes as the end of its work. */
+  finish(): void;
   /** Once the process (and its bus) has ended. */
   ended: Promise<number | null>;
 }
@@ -91,7 +93,7 @@ export interface BusRun {
  * opens there and waits for a person.
  */
 export function startOnLockedBus(cwd: string, home: string, fixture: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): BusRun {
-  const child = spawn("dbus-run-session", ["--", "sh", "-c", command(fixture, args)], { cwd, env: { ...environment(home), ...env }, stdio: ["ignore", "pipe", "ignore"] });
+  const child = spawn("dbus-run-session", ["--", "sh", "-c", command(fixture, args)], { cwd, env: { ...environment(home), ...env }, stdio: ["pipe", "pipe", "ignore"] });
   const lines: unknown[] = [];
   const waiters = new Set<() => void>();
   let text = "";
@@ -124,7 +126,7 @@ export function startOnLockedBus(cwd: string, home: string, fixture: string, arg
       });
       check();
     });
-  return { child, lines: () => lines, printed, ended };
+  return { child, lines: () => lines, printed, finish: () => child.stdin?.end(), ended };
 }
 
 export interface PrivateBus {

@@ -1,6 +1,7 @@
 // A process of its own for the real keychain's test: settles the system keychain's encryption,
 // writes (when asked) and reads a credential file through it, and reports on stdout as JSON.
-// "wait" reports once settled, then again when the key comes (an unlock prompt answered).
+// "wait" reports once settled, then again when the key comes (an unlock prompt answered), and
+// ends when it has or when its input ends.
 import { readSecretJson, writeSecretJson } from "../storage/secret-file.ts";
 import { installShell } from "./current.ts";
 import { keychainEncryption } from "./keychain-encryption.ts";
@@ -15,11 +16,12 @@ const report = (stage: string) =>
   console.log(JSON.stringify({ stage, available: keychain.isEncryptionAvailable(), reason: keychain.unavailableReason(), read: readSecretJson(file, "fixture"), warnings }));
 
 if (mode === "wait") {
-  // Alive until the key comes, as the application is.
-  const alive = setInterval(() => {}, 60_000);
+  // Alive, as the application is, until the key comes or the test ends its input; then it ends
+  // by itself, with nothing left to do.
+  process.stdin.on("end", () => process.stdin.destroy()).resume();
   keychain.onAvailable(() => {
     report("answered");
-    clearInterval(alive);
+    process.stdin.destroy();
   });
 }
 await keychain.settle();

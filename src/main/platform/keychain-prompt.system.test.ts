@@ -45,13 +45,15 @@ function sealedUnderLockedKeyring(): { home: string; file: string; sealed: Buffe
 describe.skipIf(skipReason !== null)(`a locked keyring with its unlock prompt open${skipReason === null ? "" : ` (skipped: ${skipReason})`}`, () => {
   it("lets the start go on without the key, and the process end when its work is done though nobody answers the prompt", async () => {
     const { home, file, sealed } = sealedUnderLockedKeyring();
-    const run = startOnLockedBus(ROOT, home, FIXTURE, [file, "read", "500"], { DISPLAY: xvfb!.display });
+    const run = startOnLockedBus(ROOT, home, FIXTURE, [file, "wait", "500"], { DISPLAY: xvfb!.display });
     const settled = await run.printed<Report>((line) => line.stage === "settled");
     expect(settled).toMatchObject({ available: false, read: {} });
     // Still asked, not given up: the prompt is what it waits on.
     expect(settled.reason).toContain("it is still asked");
     await unlockPromptShown(xvfb!.display);
+    run.finish();
     expect(await run.ended).toBe(0);
+    expect(run.lines()).toHaveLength(1);
     expect(readFileSync(file).equals(sealed)).toBe(true);
   }, 120_000);
 
