@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setExternalId } from "../../src/main/storage/accounts.ts";
 import { KEYCHAIN_LOCKED } from "../../src/main/storage/secret-file.ts";
 import { freshHome, KEYRING_PASSWORD, keyringSkipReason, onPrivateBus, removeHomes, startPrivateBus, type PrivateBus } from "../keyring/private-bus.ts";
-import { answerUnlockPrompt, unlockPromptShown, XDOTOOL } from "../keyring/unlock-prompt.ts";
+import { answerUnlockPrompt, promptSkipReason, unlockPromptShown } from "../keyring/unlock-prompt.ts";
 import { type AppInWindow, goTo, startAppInWindow } from "./app-in-window.ts";
 import { colourAt, readFrameBuffer, writePng } from "./screen-capture.ts";
 import { screenshotPath } from "./screenshots.ts";
@@ -22,7 +22,7 @@ const FIXTURE = join(ROOT, "src", "main", "storage", "credential-files.fixture.t
 const BOT_TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 // The dashboard's dark theme: the main area and the sidebar.
 const PAGE_COLOURS = ["#0f1115", "#15181e"];
-const skipReason = keyringSkipReason() ?? (XVFB === "" ? "Xvfb is not installed" : XDOTOOL === "" ? "xdotool is not installed" : null);
+const skipReason = keyringSkipReason() ?? (XVFB === "" ? "Xvfb is not installed" : promptSkipReason());
 
 let xvfb: Xvfb | null = null;
 let bus: PrivateBus | null = null;

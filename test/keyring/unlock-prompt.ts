@@ -1,8 +1,17 @@
 // The keyring daemon's unlock prompt answered as a person answers it: the password typed into
 // its window on the test's display, then Return. The prompt holds the keyboard while it is open.
 import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 
-export const XDOTOOL = spawnSync("sh", ["-c", "command -v xdotool"], { encoding: "utf8" }).stdout.trim();
+const XDOTOOL = spawnSync("sh", ["-c", "command -v xdotool"], { encoding: "utf8" }).stdout.trim();
+// The keyring daemon's prompter, which Debian's gnome-keyring brings with its gcr.
+const PROMPTER = ["/usr/libexec/gcr-prompter", "/usr/lib/gcr/gcr-prompter"].some((path) => existsSync(path));
+
+/** Why the prompt cannot be answered here; null where it can. */
+export function promptSkipReason(): string | null {
+  if (XDOTOOL === "") return "xdotool is not installed";
+  return PROMPTER ? null : "the keyring's prompter (gcr-prompter) is not installed";
+}
 
 function xdotool(display: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshHome, KEYRING_PASSWORD, keyringSkipReason, onPrivateBus, removeHomes, startOnLockedBus } from "../../../test/keyring/private-bus.ts";
-import { answerUnlockPrompt, unlockPromptShown, XDOTOOL } from "../../../test/keyring/unlock-prompt.ts";
+import { answerUnlockPrompt, promptSkipReason, unlockPromptShown } from "../../../test/keyring/unlock-prompt.ts";
 import { startXvfb, XVFB, type Xvfb } from "../../../test/e2e/xvfb.ts";
 
 // A locked login keyring whose unlock prompt opens on a display of the test's own (Xvfb), as on
@@ -14,7 +14,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(here, "..", "..", "..");
 const FIXTURE = join(here, "keychain-encryption.fixture.ts");
 const TOKEN = { token: "123456789:SECRET-OF-THE-TEST" };
-const skipReason = keyringSkipReason() ?? (XVFB === "" ? "Xvfb is not installed" : XDOTOOL === "" ? "xdotool is not installed" : null);
+const skipReason = keyringSkipReason() ?? (XVFB === "" ? "Xvfb is not installed" : promptSkipReason());
 
 interface Report {
   stage: string;
