@@ -4,7 +4,8 @@ import type { AiProviderId } from "@brenmoor/core/ai/providers";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { ProviderState } from "../../bridge/channels.ts";
 import { secretPreview } from "./secret-preview.ts";
-import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
+import { writeCredentialJson } from "./credential-files.ts";
+import { forgetSecretJson, readSecretJson, type SecretObject } from "./secret-file.ts";
 
 const TAG = "connectors";
 const NOT_OPEN = "Connector store not open — call openConnectorStore() during startup";
@@ -135,7 +136,7 @@ function readStore(mustRead = false): Map<string, unknown> {
 }
 
 function writeStore(store: Map<string, unknown>, clearing = false): void {
-  writeSecretJson(openPath(), Object.fromEntries(store), TAG, { clearing, layout: isConnectorLayout });
+  writeCredentialJson(openPath(), Object.fromEntries(store), TAG, { clearing, layout: isConnectorLayout });
 }
 
 function recordIn(store: Map<string, unknown>, id: string): ProviderRecord | null {

@@ -152,9 +152,11 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     return rows;
   }
 
-  /** What the keychain holds back of a token platform's account: its sentence, or null. */
+  /** What the keychain holds back of a token platform's account, judged by its own store's file: its sentence, or null. */
   function holdOf(account: Account): KeychainHold | null {
-    return account.platform === "whatsapp" ? null : (deps.keychainHold?.() ?? null);
+    const platform = account.platform;
+    if (platform !== "telegram" && platform !== "facebook" && platform !== "instagram") return null;
+    return deps.keychainHold?.(`${platform}.json`) ?? null;
   }
 
   // While the keychain cannot open the tokens, an account that had one connected (its identity

@@ -10,7 +10,8 @@ import { apiClient, type Call } from "../../../../test/local-api/client.ts";
 import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { listModels, testConnector } from "../../engine/ai.ts";
 import { clearConnector, connectorState, isProvider, keyShapeRefusal, setConnectorKey, setConnectorModel } from "../../storage/connector-store.ts";
-import { openCredentialFiles } from "../../storage/credential-files.ts";
+import { openCredentialFiles, startAfresh } from "../../storage/credential-files.ts";
+import { openInstagramStore, setInstagramToken } from "../../storage/page-token-store.ts";
 import { KEYCHAIN_LOCKED } from "../../storage/secret-file.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import { createLocalApi } from "../create.ts";
@@ -110,6 +111,37 @@ describe("keys the keychain holds back", () => {
     });
     expect(readFileSync(join(provider.folder, "connectors.json")).equals(sealed)).toBe(true);
     expect(await view()).toMatchObject({ secretsEncrypted: false, keychainHold: { code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED } });
+  });
+});
+
+describe("keys beside another keychain's file", () => {
+  const PAGE = { id: "2002", name: "Bakery Shop" };
+  const INBOX = { id: "17841400000000001", username: "cornerbakery" };
+
+  // An Instagram token sealed under another keychain's key (as a build before this one could
+  // leave it), beside the AI keys under this one's when there are any.
+  function mixedFolder(): void {
+    const keychain = installKeychain(true, "second-key");
+    openCredentialFiles(provider.folder);
+    startAfresh();
+    openInstagramStore(join(provider.folder, "instagram.json"));
+    setInstagramToken(4, `EAA${"a1B2c3D4e5".repeat(5)}`, PAGE, INBOX);
+    keychain.dataKey = "first-key";
+    openCredentialFiles(provider.folder);
+  }
+
+  it("saves over a key store that opens, and shows no sentence that says nothing was changed", async () => {
+    installKeychain(true);
+    setConnectorKey("chatgpt", "sk-saved-under-this-keychain");
+    mixedFolder();
+    expect((await view()).keychainHold).toBeNull();
+    expect(await call("PUT", "/ai/providers/gemini/key", { key: "AIzaSyAnotherKeyOfTheShop0000000005678" })).toMatchObject({ status: 200 });
+  });
+
+  it("refuses a first key while the folder is another keychain's, and the list says so", async () => {
+    mixedFolder();
+    expect((await view()).keychainHold).toMatchObject({ code: "ANOTHER_KEYCHAIN" });
+    expect(await call("PUT", "/ai/providers/gemini/key", { key: "AIzaSyAnotherKeyOfTheShop0000000005678" })).toMatchObject({ status: 409, body: { error: "ANOTHER_KEYCHAIN" } });
   });
 });
 

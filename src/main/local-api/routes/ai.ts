@@ -52,7 +52,7 @@ export function aiRoutes(router: Router, deps: LocalApiDeps): void {
       })),
       active: active(states.map((state) => state.id)),
       secretsEncrypted: deps.secretsEncrypted(),
-      keychainHold: deps.keychain?.hold() ?? null,
+      keychainHold: deps.keychain?.hold("connectors.json") ?? null,
     };
   }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeSurface } from "../../../bridge/surface.ts";
 import { fromOwnPage } from "../../local-api/app-scheme.ts";
 import type { AppWindow, ChannelSender, DesktopShell, SchemeHandler } from "../port.ts";
-import { findChromium } from "./browser.ts";
+import { APP_WINDOW_START, findChromium } from "./browser.ts";
 import { createChromiumShell } from "./shell.ts";
 import type { ChromiumWindow, WindowHost } from "./window.ts";
 
@@ -204,7 +204,9 @@ describe("the Chromium shell", () => {
       .map(words)
       .find((argv) => argv.includes("--remote-debugging-pipe") && argv.includes(`--user-data-dir=${join(userData, "chromium-profile")}`) && !argv.some((arg) => arg.startsWith("--type=")));
     expect(browser).toContain("--class=Brenmoor");
-    for (const unwanted of ["--password-store=basic", "--use-mock-keychain", "--disable-popup-blocking", "--enable-automation"]) expect(browser).not.toContain(unwanted);
+    // The browser never waits on the system keychain; the shell seals the secrets.
+    expect(browser).toContain("--password-store=basic");
+    for (const unwanted of ["--use-mock-keychain", "--disable-popup-blocking", "--enable-automation"]) expect(browser).not.toContain(unwanted);
     window.destroy();
   });
 
@@ -357,6 +359,60 @@ describe("the Chromium shell", () => {
     expect(await window.executeJavaScript("location.pathname")).toBe("/second");
     expect(gone).toEqual(["unloaded"]);
     window.destroy();
+  });
+
+  // A page the browser opened for a window shows its start page (or nothing, headless) until its first load.
+  const onStartPage = (page: Page) => [APP_WINDOW_START, "about:blank"].includes(page.url());
+  const crash = (page: Page) => void page.context().newCDPSession(page).then((session) => session.send("Page.crash")).catch(() => {});
+
+  it("tells of a reload that did not load, so that it is tried again, and the next one shows the document", async () => {
+    const window = await openWindow(undefined, "/contacts");
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    const first = context.pages().find((each) => each.url() === "https://app.brenmoor.localhost/contacts");
+    if (first === undefined) throw new Error("the window has no page");
+    // The reload's document comes as a file to save, which a window never loads: its load fails.
+    let refused = 0;
+    answer = (request) => {
+      if (new URL(request.url).pathname !== "/contacts" || refused > 0) return html(PAGE);
+      refused += 1;
+      return new Response(PAGE, { headers: { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=page.bin" } });
+    };
+    const gone: string[] = [];
+    window.on("page-gone", (why) => {
+      gone.push(why);
+      window.reloadPage();
+    });
+    crash(first);
+    await vi.waitFor(() => expect(gone).toContain("unloaded"), { timeout: 30_000 });
+    expect(gone[0]).toBe("crashed");
+    expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text').textContent")).toBe("/contacts hello");
+    window.destroy();
+  });
+
+  it("gives a page that never left the browser's start page the window's document when it is reloaded", async () => {
+    const window = desktop.createWindow({ title: "Brenmoor", width: 1000, height: 700, show: false });
+    // The first load's document never comes, as in a browser waiting on something of its own.
+    let hung: (() => void) | null = null;
+    answer = (request) => {
+      if (new URL(request.url).pathname !== "/contacts" || hung !== null) return html(PAGE);
+      return new Promise<Response>((resolve) => (hung = () => resolve(html(PAGE))));
+    };
+    const loading = window.loadURL("brenmoor://app/contacts").catch(() => {});
+    await vi.waitFor(() => expect(hung).not.toBeNull(), { timeout: 30_000 });
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    const stuck = context.pages().find(onStartPage);
+    if (stuck === undefined) throw new Error("the window has no page on the start page");
+    window.on("page-gone", () => window.reloadPage());
+    crash(stuck);
+    try {
+      await vi.waitFor(async () => expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text')?.textContent")).toBe("/contacts hello"), {
+        timeout: 30_000,
+      });
+    } finally {
+      (hung as (() => void) | null)?.();
+      await loading;
+      window.destroy();
+    }
   });
 
   it("gives a bridged window's page one `api` object whose requests main answers", async () => {
