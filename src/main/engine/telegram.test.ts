@@ -637,6 +637,8 @@ describe("messages in", () => {
       { direction: "out", body: note, sent: 0 },
     ]);
     expect(contactName(DANA_CONTACT)).toBe("Dana");
+    // The customer's message at the moment they sent it.
+    expect(getDatabase().prepare("SELECT created_at FROM message_log WHERE direction = 'in'").pluck().all()).toEqual([new Date(old * 1000).toISOString(), new Date(old * 1000).toISOString()]);
     expect(transcriber).not.toHaveBeenCalled();
     expect(answered(engine)).toEqual([]);
     expect(getAccountSetting(2, "telegram_offset")).toBe(voice + 1);

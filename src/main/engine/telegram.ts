@@ -665,12 +665,12 @@ export class TelegramEngine extends ChannelEngine {
   /**
    * A message that waited with Telegram past the reply window: not answered late, but written
    * down with why, since once taken it exists nowhere else and the owner can still answer it by
-   * hand. A recording is described, not transcribed.
+   * hand, at the moment it was sent. A recording is described, not transcribed.
    */
   private async listUnanswered(contact: string, text: string | null, audio: TelegramAudio | null, sentAt: number): Promise<void> {
     const body = text ?? (audio === null ? null : voiceDescription(audio.voice ? "voice note" : "audio file", audio.seconds));
     if (body === null) return;
-    await this.recordArrived({ contact, direction: "in", body });
+    await this.recordArrived({ contact, direction: "in", body, createdAt: new Date(sentAt).toISOString() });
     const why = sentAt < this.#runBeganMs ? ARRIVED_WHILE_CLOSED : ARRIVED_WHILE_DISCONNECTED;
     this.record({ contact, direction: "out", body: noReplyNote("QUEUED_TOO_LONG", why), sent: false });
   }
