@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { voiceDescription } from "@brenmoor/core/inbound/notes";
+import { ARRIVED_WHILE_CLOSED, ARRIVED_WHILE_DISCONNECTED } from "@brenmoor/core/inbound/reason-codes";
 import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
@@ -77,7 +79,7 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
-function build(options: { token?: string | null; answer?: boolean; fetch?: FetchLike; wait?: RetryWait } = {}): TelegramEngine {
+function build(options: { token?: string | null; answer?: boolean; fetch?: FetchLike; wait?: RetryWait; runBeganMs?: number } = {}): TelegramEngine {
   if (options.token !== null) setTelegramToken(2, options.token ?? TOKEN);
   const engine = new TelegramEngine({
     accountId: 2,
@@ -85,6 +87,7 @@ function build(options: { token?: string | null; answer?: boolean; fetch?: Fetch
     transcribe: transcriber,
     ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
     ...(options.wait === undefined ? {} : { wait: options.wait }),
+    ...(options.runBeganMs === undefined ? {} : { runBeganMs: options.runBeganMs }),
   });
   engines.push(engine);
   statuses = [];
@@ -616,13 +619,29 @@ describe("messages in", () => {
     expect(answered(engine)).toEqual([[DANA_CONTACT, String(DANA), "hi"]]);
   });
 
-  it("skips a message queued long before the start, until a poll comes back empty", async () => {
-    const engine = build();
+  it.each([
+    ["before this run of the application began", 3600, ARRIVED_WHILE_CLOSED],
+    ["while the connection was down in this run", -60, ARRIVED_WHILE_DISCONNECTED],
+  ])("lists a message that waited past the reply window, sent %s, as unanswered, and answers what comes once a poll came back empty", async (_when, runBeganAfterSent, why) => {
     const old = now() - 600;
-    const first = fake.pushText(DANA, "from yesterday", { date: old });
+    const engine = build({ runBeganMs: (old + runBeganAfterSent) * 1000 });
+    fake.pushText(DANA, "from yesterday", { date: old, firstName: "Dana" });
+    const voice = fake.push({ message: fake.messageFrom(DANA, { voice: { file_id: "V1", duration: 7, mime_type: "audio/ogg" } }, { date: old }) });
     await connected(engine);
-    await handled(first);
-    expect(lines).toContain("[tg] skipping: queued message older than the reply window");
+    await handled(voice);
+    const note = `(no reply: QUEUED_TOO_LONG \u2014 ${why})`;
+    expect(rows().map(({ direction, body, sent }) => ({ direction, body, sent }))).toEqual([
+      { direction: "in", body: "from yesterday", sent: 1 },
+      { direction: "out", body: note, sent: 0 },
+      { direction: "in", body: voiceDescription("voice note", 7), sent: 1 },
+      { direction: "out", body: note, sent: 0 },
+    ]);
+    expect(contactName(DANA_CONTACT)).toBe("Dana");
+    // The customer's message at the moment they sent it.
+    expect(getDatabase().prepare("SELECT created_at FROM message_log WHERE direction = 'in'").pluck().all()).toEqual([new Date(old * 1000).toISOString(), new Date(old * 1000).toISOString()]);
+    expect(transcriber).not.toHaveBeenCalled();
+    expect(answered(engine)).toEqual([]);
+    expect(getAccountSetting(2, "telegram_offset")).toBe(voice + 1);
     await until(() => !engine.draining, "an empty poll");
     const second = fake.pushText(DANA, "clock runs fast", { date: old });
     await handled(second);

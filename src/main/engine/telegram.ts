@@ -33,7 +33,7 @@ import {
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import type { LoadedAttachment, RecordRow } from "@brenmoor/core/inbound/types";
 import { noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
-import type { NoReplyCode } from "@brenmoor/core/inbound/reason-codes";
+import { ARRIVED_WHILE_CLOSED, ARRIVED_WHILE_DISCONNECTED, type NoReplyCode } from "@brenmoor/core/inbound/reason-codes";
 import { redactSecrets } from "../redact.ts";
 import { getAccount } from "../storage/accounts.ts";
 import { isBusy, takesWrites } from "../storage/busy.ts";
@@ -92,7 +92,7 @@ export const STOPPED_BEFORE_ANSWER = "the application stopped before it was answ
  */
 const TAKING = new AsyncLocalStorage<{ updateId: number; carried: boolean }>();
 
-/** While draining after a start, messages older than this were queued while the app was closed. */
+/** While draining after a start, messages older than this waited with Telegram too long to be answered. */
 export const MAX_QUEUED_AGE_MS = 300_000;
 
 export { API_BASE_ENV } from "@brenmoor/connectors/telegram/api";
@@ -123,6 +123,8 @@ export interface TelegramEngineOptions {
   /** How a flood wait of a send is waited; the real clock unless a test passes its own. */
   wait?: RetryWait;
   transcribe?: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
+  /** When this run of the application began: a message sent before it arrived while the application was not running. */
+  runBeganMs?: number;
 }
 
 export interface TelegramTelemetry extends EngineTelemetry {
@@ -183,13 +185,15 @@ export class TelegramEngine extends ChannelEngine {
   /** Ends, at a stop, the flood waits of the sends under way, so nothing goes out after it. */
   #stopped = new AbortController();
   readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
+  readonly #runBeganMs: number;
 
-  constructor({ accountId = INCUMBENT.telegram, userData = null, apiBase, fetch, wait, transcribe = transcribeAudio }: TelegramEngineOptions = {}) {
+  constructor({ accountId = INCUMBENT.telegram, userData = null, apiBase, fetch, wait, transcribe = transcribeAudio, runBeganMs = performance.timeOrigin }: TelegramEngineOptions = {}) {
     super("telegram", accountId ?? INCUMBENT.telegram, userData);
     this.#apiBase = apiBase;
     this.#fetch = fetch;
     this.#wait = wait;
     this.#transcribe = transcribe;
+    this.#runBeganMs = runBeganMs;
   }
 
   private callOptions(extra: Pick<CallOptions, "timeoutMs" | "signal"> = {}): CallOptions {
@@ -639,12 +643,12 @@ export class TelegramEngine extends ChannelEngine {
       console.debug(`[tg] skipping: ${event?.kind === "skip" ? event.reason : "nothing to read"}`);
       return;
     }
-    if (this.draining && event.date !== null && Date.now() - event.date * 1000 > MAX_QUEUED_AGE_MS) {
-      console.debug("[tg] skipping: queued message older than the reply window");
-      return;
-    }
     const name = boundName(event.name ?? "") || null;
     this.rememberName(event.contact, name);
+    if (this.draining && event.date !== null && Date.now() - event.date * 1000 > MAX_QUEUED_AGE_MS) {
+      await this.listUnanswered(event.contact, event.text, event.audio, event.date * 1000);
+      return;
+    }
     const label = name ?? String(event.chatId);
     let text = event.text;
     let transcribed = false;
@@ -656,6 +660,19 @@ export class TelegramEngine extends ChannelEngine {
     }
     await this.recordArrived({ contact: event.contact, direction: "in", body: text, transcribed });
     await this.answerRecorded(event.contact, label, text);
+  }
+
+  /**
+   * A message that waited with Telegram past the reply window: not answered late, but written
+   * down with why, since once taken it exists nowhere else and the owner can still answer it by
+   * hand, at the moment it was sent. A recording is described, not transcribed.
+   */
+  private async listUnanswered(contact: string, text: string | null, audio: TelegramAudio | null, sentAt: number): Promise<void> {
+    const body = text ?? (audio === null ? null : voiceDescription(audio.voice ? "voice note" : "audio file", audio.seconds));
+    if (body === null) return;
+    await this.recordArrived({ contact, direction: "in", body, createdAt: new Date(sentAt).toISOString() });
+    const why = sentAt < this.#runBeganMs ? ARRIVED_WHILE_CLOSED : ARRIVED_WHILE_DISCONNECTED;
+    this.record({ contact, direction: "out", body: noReplyNote("QUEUED_TOO_LONG", why), sent: false });
   }
 
   /** True when the message came from a watched discussion group and was handed on. */

@@ -498,20 +498,20 @@ export async function catchUp(
         break;
       }
       await turn();
-      await roomToFold(db.name);
+      await roomToFold(db);
     }
   }
 }
 
 /**
- * Before the next slice of work that can wait, on the database at `file`: room in the log (slice
+ * Before the next slice of work that can wait, written through `db`: room in the log (slice
  * after slice would never let it start over: paused while it is full), and a log all copied back
  * started over by the checkpoint worker, not by the slice's own write, which would first sync the
  * log's new header to the disk on the loop: tens of milliseconds, more on a busy disk.
  */
-export async function roomToFold(file: string): Promise<void> {
-  await roomInLog(file);
-  const log = file === "" || file === ":memory:" ? null : logOf(`${file}-shm`);
+export async function roomToFold(db: Handle): Promise<void> {
+  await roomInLog(db);
+  const log = logOf(db);
   if (log !== null && log.bytes > 0 && log.copiedAll) await checkpointNow();
 }
 

@@ -409,6 +409,8 @@ const dictionary: Dictionary = {
   "It answers everybody who writes. Turning this on keeps the conversations already under way and listens to the rest.": "يرد على كل من يكتب. تشغيل هذا يُبقي المحادثات الجارية ويستمع إلى البقية.",
   "It answers one conversation; the rest it only listens to. {seeThem}.": "يرد على محادثة واحدة؛ ويستمع فقط إلى البقية. {seeThem}.",
   "It answers {n} conversations; the rest it only listens to. {seeThem}.": "يرد على {n} محادثات؛ ويستمع فقط إلى البقية. {seeThem}.",
+  "It arrived while Brenmoor was not running, so it was not answered.": "وصلت الرسالة حين لم يكن Brenmoor يعمل، فلم يُرَد عليها.",
+  "It arrived while this connection was not connected, so it was not answered.": "وصلت الرسالة حين لم يكن هذا الاتصال متصلًا، فلم يُرَد عليها.",
   "It could not be disconnected.": "تعذّر قطع اتصاله.",
   "It could not be renamed.": "تعذّرت إعادة تسميته.",
   "It has sent its daily limit, and carries on tomorrow.": "أرسل حده اليومي، ويستأنف غدًا.",

@@ -409,6 +409,8 @@ const dictionary: Dictionary = {
   "It answers everybody who writes. Turning this on keeps the conversations already under way and listens to the rest.": "הוא עונה לכל מי שכותב. הפעלת זה שומרת על השיחות שכבר מתנהלות ומקשיבה לשאר.",
   "It answers one conversation; the rest it only listens to. {seeThem}.": "הוא עונה לשיחה אחת; לשאר הוא רק מקשיב. {seeThem}.",
   "It answers {n} conversations; the rest it only listens to. {seeThem}.": "הוא עונה ל-{n} שיחות; לשאר הוא רק מקשיב. {seeThem}.",
+  "It arrived while Brenmoor was not running, so it was not answered.": "ההודעה הגיעה כש-Brenmoor לא פעל, ולכן לא נענתה.",
+  "It arrived while this connection was not connected, so it was not answered.": "ההודעה הגיעה כשהחיבור הזה לא היה מחובר, ולכן לא נענתה.",
   "It could not be disconnected.": "לא הצלחנו לנתק אותו.",
   "It could not be renamed.": "לא הצלחנו לשנות את שמו.",
   "It has sent its daily limit, and carries on tomorrow.": "הוא שלח את המגבלה היומית שלו, וממשיך מחר.",

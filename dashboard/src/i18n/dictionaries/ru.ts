@@ -409,6 +409,8 @@ const dictionary: Dictionary = {
   "It answers everybody who writes. Turning this on keeps the conversations already under way and listens to the rest.": "Он отвечает всем, кто пишет. Если включить это, уже идущие переписки сохранятся, а остальные будут только прослушиваться.",
   "It answers one conversation; the rest it only listens to. {seeThem}.": "Он отвечает в одной переписке, остальные только прослушивает. {seeThem}.",
   "It answers {n} conversations; the rest it only listens to. {seeThem}.": "Он отвечает в переписках ({n}), остальные только прослушивает. {seeThem}.",
+  "It arrived while Brenmoor was not running, so it was not answered.": "Сообщение пришло, когда Brenmoor не был запущен, поэтому на него не ответили.",
+  "It arrived while this connection was not connected, so it was not answered.": "Сообщение пришло, когда это подключение было отключено, поэтому на него не ответили.",
   "It could not be disconnected.": "Не удалось отключить.",
   "It could not be renamed.": "Не удалось переименовать.",
   "It has sent its daily limit, and carries on tomorrow.": "Дневной лимит отправлен, продолжение завтра.",

@@ -409,6 +409,8 @@ const dictionary: Dictionary = {
   "It answers everybody who writes. Turning this on keeps the conversations already under way and listens to the rest.": "Він відповідає всім, хто пише. Якщо це ввімкнути, листування, що вже тривають, збережуться, а решту він лише слухатиме.",
   "It answers one conversation; the rest it only listens to. {seeThem}.": "Він відповідає в одному листуванні; решту лише слухає. {seeThem}.",
   "It answers {n} conversations; the rest it only listens to. {seeThem}.": "Він відповідає в листуваннях ({n}); решту лише слухає. {seeThem}.",
+  "It arrived while Brenmoor was not running, so it was not answered.": "Повідомлення надійшло, коли Brenmoor не працював, тому на нього не відповіли.",
+  "It arrived while this connection was not connected, so it was not answered.": "Повідомлення надійшло, коли це підключення було відключене, тому на нього не відповіли.",
   "It could not be disconnected.": "Не вдалося його відключити.",
   "It could not be renamed.": "Не вдалося його перейменувати.",
   "It has sent its daily limit, and carries on tomorrow.": "Воно надіслало свій денний ліміт і продовжить завтра.",
