@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -37,7 +37,8 @@ import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts"
 import { captureConsoleLines } from "../../../test/fakes/console.ts";
 import { KEYCHAIN_LOCKED } from "../storage/secret-file.ts";
 import type { FetchLike } from "@brenmoor/connectors/telegram/api";
-import { MAX_MESSAGE_CHARS } from "@brenmoor/connectors/telegram/message";
+import { MAX_CAPTION_CHARS, MAX_MESSAGE_CHARS } from "@brenmoor/connectors/telegram/message";
+import { addAttachment, deleteAttachment } from "../storage/attachments.ts";
 
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 const OTHER = "555666777:ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkkJJ";
@@ -81,6 +82,7 @@ function build(options: { token?: string | null; answer?: boolean; fetch?: Fetch
   if (options.token !== null) setTelegramToken(2, options.token ?? TOKEN);
   const engine = new TelegramEngine({
     accountId: 2,
+    userData: folder,
     apiBase: fake.base,
     transcribe: transcriber,
     ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
@@ -1035,6 +1037,36 @@ describe("replies flood control holds back", () => {
     await settle(() => waiting() === 0, "the reply to end");
     expect(fake.callsOf("sendMessage")).toHaveLength(2);
     expect(lastRow()).toMatchObject({ body: `(partly sent: Only 1 of 4 parts of the words went; the rest did not: ${STOPPED_MID_PART})`, sent: 0 });
+  });
+
+  it("sends a held picture, then its words, once the wait is over", async () => {
+    writeFileSync(join(folder, "menu.png"), "a picture of the menu");
+    const picture = await addAttachment(join(folder, "menu.png"), folder);
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendPhoto", { status: 429, retryAfter: 300 });
+    const words = "w".repeat(MAX_CAPTION_CHARS + 1);
+    await engine.inbound.sendAutomated(DANA_CONTACT, words, picture.id);
+    expect(lastRow()).toMatchObject({ body: "(partly sent: Telegram's flood limit held the reply back; it goes, in order, once the wait is over)", sent: 0 });
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle(() => waiting() === 0, "the reply to be done");
+    expect(fake.calls.filter((call) => call.method.startsWith("send")).map((call) => call.method)).toEqual(["sendPhoto", "sendPhoto", "sendMessage"]);
+    expect(fake.callsOf("sendPhoto")[1]?.file?.bytes.toString()).toBe("a picture of the menu");
+    expect(getDatabase().prepare("SELECT body, sent, attachment_id FROM message_log ORDER BY id DESC LIMIT 1").get()).toEqual({ body: words, sent: 1, attachment_id: picture.id });
+  });
+
+  it("ends a held reply whose file was removed while it waited", async () => {
+    writeFileSync(join(folder, "menu.png"), "a picture of the menu");
+    const picture = await addAttachment(join(folder, "menu.png"), folder);
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendPhoto", { status: 429, retryAfter: 300 });
+    await engine.inbound.sendAutomated(DANA_CONTACT, "Our menu", picture.id);
+    deleteAttachment(picture.id, folder);
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle(() => waiting() === 0, "the reply to end");
+    expect(lastRow()).toMatchObject({ body: "(send failed: its file was removed while it waited)", sent: 0 });
+    expect(fake.callsOf("sendPhoto")).toHaveLength(1);
   });
 
   it("sends nothing of a held reply while the engine is stopped", async () => {

@@ -114,8 +114,10 @@ export { API_BASE_ENV } from "@brenmoor/connectors/telegram/api";
 
 export const REJECTED_TOKEN = "Telegram rejected the token — it has been revoked or mistyped.";
 export const NO_TOKEN = "No Telegram bot token is configured";
-/** Why a reply whose part was on its way when the application stopped sends nothing more. */
-export const STOPPED_MID_PART = "the application stopped while a part was on its way, so nothing more was sent after it";
+/** Why a held reply whose part was cut off on its way sends nothing more: that part may have gone. */
+export const STOPPED_MID_PART = "a part was cut off on its way, so nothing more was sent after it, lest it go twice";
+/** Why a held reply whose file was removed meanwhile sends nothing more. */
+const FILE_GONE = "its file was removed while it waited";
 /** The wait after a flood refusal that names none. */
 const UNNAMED_FLOOD_WAIT_MS = 1000;
 /** The longest a timer is set for; a longer wait is looked at again after it. */
@@ -906,6 +908,7 @@ export class TelegramEngine extends ChannelEngine {
       } catch (error) {
         return this.endWaiting(reply, progress, messageOf(error));
       }
+      if (file === null) return this.endWaiting(reply, progress, FILE_GONE);
     }
     let rest = reply.parts;
     for (const part of reply.parts) {
