@@ -68,6 +68,17 @@ describe("listModels", () => {
     expect(ai.fake.routed("gemini-models").map((request) => request.url.searchParams.get("pageToken"))).toEqual([null, "models-from-2", "models-from-4", "models-from-6"]);
   });
 
+  // models.list answers { models, nextPageToken }; a 200 that is not that lists nothing.
+  it.each([
+    ["a web page", "<!DOCTYPE html><html><body>Sign in to the network</body></html>", "the answer is a web page, not the provider's JSON"],
+    ["a page cut off", '{"models":[{"name":"models/gemini-2.5-fl', "the answer is not JSON"],
+  ])("Gemini's list answered 200 with %s gives an empty list and one sentence", async (_what, body, said) => {
+    setConnectorKey("gemini", GEMINI_KEY);
+    const script = { kind: "status", status: 200, body } as const;
+    ai.fake.queue("gemini-models", script, script, script, script);
+    expect(await listModels("gemini", options())).toEqual({ ok: false, models: [], detail: `the provider answered with something that could not be read: ${said}` });
+  });
+
   it("stops at a page token it has already followed", async () => {
     setConnectorKey("gemini", GEMINI_KEY);
     const looping = { models: [{ name: "models/gemini-a", supportedGenerationMethods: ["generateContent"] }], nextPageToken: "again" };
