@@ -2,6 +2,8 @@
 export const SHARED_WORDS_AR: Readonly<Record<string, string>> = Object.freeze({
   " and ": " و ",
   "Only {went} went; the rest did not: {cause}": "أُرسل {went} فقط؛ ولم يُرسل الباقي: {cause}",
+  "Telegram's flood limit held the reply back; it goes, in order, once the wait is over": "أخّر حدّ الإرسال في Telegram الرد؛ سيُرسل بالترتيب عند انتهاء مدة الانتظار",
+  "Only {went} went so far; Telegram's flood limit held the rest back, and it goes, in order, once the wait is over": "لم يُرسل حتى الآن سوى {went}؛ أخّر حدّ الإرسال في Telegram الباقي، وسيُرسل بالترتيب عند انتهاء مدة الانتظار",
   "the file {file}": "الملف {file}",
   "the audio file {file}": "الملف الصوتي {file}",
   "{sent} of {total} parts of the words": "{sent} من {total} أجزاء من النص",

@@ -2,6 +2,8 @@
 export const SHARED_WORDS_HE: Readonly<Record<string, string>> = Object.freeze({
   " and ": " וגם ",
   "Only {went} went; the rest did not: {cause}": "רק {went} נשלח; השאר לא נשלח: {cause}",
+  "Telegram's flood limit held the reply back; it goes, in order, once the wait is over": "מגבלת ההצפה של Telegram עיכבה את התשובה; היא תישלח, לפי הסדר, כשההמתנה תסתיים",
+  "Only {went} went so far; Telegram's flood limit held the rest back, and it goes, in order, once the wait is over": "עד כה נשלח רק {went}; מגבלת ההצפה של Telegram עיכבה את השאר, והוא יישלח, לפי הסדר, כשההמתנה תסתיים",
   "the file {file}": "הקובץ {file}",
   "the audio file {file}": "קובץ השמע {file}",
   "{sent} of {total} parts of the words": "{sent} מתוך {total} חלקים של הטקסט",

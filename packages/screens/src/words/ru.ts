@@ -2,6 +2,8 @@
 export const SHARED_WORDS_RU: Readonly<Record<string, string>> = Object.freeze({
   " and ": " и ",
   "Only {went} went; the rest did not: {cause}": "Отправлено только {went}; остальное нет: {cause}",
+  "Telegram's flood limit held the reply back; it goes, in order, once the wait is over": "Ограничение Telegram на частоту сообщений задержало ответ; он уйдёт по порядку, когда ожидание закончится",
+  "Only {went} went so far; Telegram's flood limit held the rest back, and it goes, in order, once the wait is over": "Пока отправлено только {went}; ограничение Telegram на частоту сообщений задержало остальное, оно уйдёт по порядку, когда ожидание закончится",
   "the file {file}": "файл {file}",
   "the audio file {file}": "аудиофайл {file}",
   "{sent} of {total} parts of the words": "{sent} из {total} частей текста",

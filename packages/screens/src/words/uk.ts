@@ -2,6 +2,8 @@
 export const SHARED_WORDS_UK: Readonly<Record<string, string>> = Object.freeze({
   " and ": " і ",
   "Only {went} went; the rest did not: {cause}": "Надіслано лише {went}; решту ні: {cause}",
+  "Telegram's flood limit held the reply back; it goes, in order, once the wait is over": "Обмеження Telegram на частоту повідомлень затримало відповідь; вона піде по черзі, коли очікування закінчиться",
+  "Only {went} went so far; Telegram's flood limit held the rest back, and it goes, in order, once the wait is over": "Поки що надіслано лише {went}; обмеження Telegram на частоту повідомлень затримало решту, вона піде по черзі, коли очікування закінчиться",
   "the file {file}": "файл {file}",
   "the audio file {file}": "аудіофайл {file}",
   "{sent} of {total} parts of the words": "{sent} з {total} частин тексту",
