@@ -31,12 +31,13 @@ afterAll(async () => {
 });
 
 // An owner's data folder: a log of some thousands of messages on four platforms in mixed
-// scripts, a rule to answer by, no randomised delay, and only the Telegram account switched on.
+// scripts, a rule to answer by, no randomised delay nor cap, and only the Telegram account switched on.
 function prepareProfile(database: string): void {
   openDatabase(database);
   try {
     setAccountEnabled(1, false);
-    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 1000 });
+    // No daily cap: a fast machine answers many rounds in the seconds watched, more than any cap would let through.
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: null });
     saveRule({ trigger_type: "keyword", pattern: "opening hours", response: "We open at nine, {{contact_name}}." });
     const bodies = ["When do you open tomorrow?", "¿Tienen mesa para cuatro?", "שלום, אפשר להזמין תור?", "مرحبا، هل أنتم مفتوحون؟", "Здравствуйте, есть запись?"];
     const platforms = ["whatsapp", "telegram", "facebook", "instagram"];
