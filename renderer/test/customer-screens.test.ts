@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AppointmentRow, AppStatus, CountedStage, ListedPerson, PersonDetail, PersonVariable, StageRow, TimelineEntry } from "../../src/bridge/channels.ts";
 import { FakeBridge, refusal } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
+import { readAllPages } from "../../test/e2e/paged-text.ts";
 import { shopSummary } from "./screen-fixtures.ts";
 
 // The Customers screen and its customer card in real Chromium over the fake bridge, the book
@@ -321,6 +322,18 @@ describe("the customer book", () => {
     await page.getByText("Only part of that was sent: the file reached them. The rest did not — send the words again, not the file.").waitFor();
     expect(bridge.calls("wa:send")).toEqual([[1, DANA, "See you at ten", null]]);
     expect(await box.inputValue()).toBe("See you at ten");
+  });
+
+  it("shows a long message of Hebrew among Latin whole on the card, a page at a time, all of it reachable", async () => {
+    const long = "שלום, are you open היום? נשמח לבוא ב-10:30 ok ".repeat(15_600);
+    const book = new Book();
+    book.add({ display_name: "Dana Levi", identities: [{ account_id: 1, contact: DANA }] });
+    const bridge = bookBridge(book).answer("crm:timeline", [{ type: "message", id: 1, at: "2024-01-15 10:00:00", sort_at: "2024-01-15 10:00:00", body: long, detail: "in", account_id: 1 }]);
+    const { page } = await open({ bridge, storage: customers });
+    await page.locator(".person-row").first().click();
+    const bubble = page.locator(".bubble").first();
+    await bubble.getByRole("button", { name: "Show all" }).click();
+    expect(await readAllPages(page, bubble.locator("bdi"))).toBe(long);
   });
 
   it("follows the conversation as messages arrive on the person's addresses, unless the reader scrolled up", async () => {

@@ -7,7 +7,8 @@ import DASHBOARD_UK from "../../dashboard/src/i18n/dictionaries/uk.ts";
 import { MENU_LABELS } from "../../src/main/menu-labels.ts";
 import { FORBIDDEN, type TranslatedLanguage } from "../../test/i18n/language-rules.ts";
 import { sourceKeys, unlookedTexts } from "../../test/i18n/source-keys.ts";
-import { SEEDED_SERVICE_NAME, SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
+import { FILE_REFUSALS, SEEDED_SERVICE_NAME, SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
+import { TOO_MUCH_TEXT } from "../../src/main/engine/sources/text-budget.ts";
 import { DEFAULT_STAGES, STARTING_SERVICE } from "../../src/main/storage/seed.ts";
 import { NO_PAGE_TOKEN_POST } from "../../src/main/engine/social-runner.ts";
 import { POST_FAILURES } from "../src/app/screens/social/post-states.ts";
@@ -119,6 +120,10 @@ describe("the legacy interface's texts", () => {
 
   it("name why a post failed in the publishing road's own words", () => {
     expect(POST_FAILURES).toEqual([NO_PAGE_TOKEN_POST]);
+  });
+
+  it("say a file's refusals in the main process's words", () => {
+    expect(FILE_REFUSALS).toEqual([TOO_MUCH_TEXT]);
   });
 
   it("show no words of their own outside the lookup, but names, samples and the test page's", () => {

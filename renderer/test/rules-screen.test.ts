@@ -349,9 +349,14 @@ describe("the variables", () => {
     const first = page.getByLabel("In a message").first();
     await first.fill("contact_name");
     await first.blur();
-    await dialog.getByText(/^Rename \{\{customer_name\}\} to \{\{contact_name\}\}\? Any message still written/).waitFor();
+    await page.getByText("{{contact_name}} is filled in by Brenmoor already. Choose another key.").waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(bridge.calls("variables:save")).toHaveLength(1);
+    bridge.refuse("variables:save", "{{age}} already exists");
+    await first.fill("age");
+    await first.blur();
     await dialog.getByRole("button", { name: "Rename" }).click();
-    await page.getByRole("alert").getByText("{{contact_name}} is filled in by the app already — choose another name").waitFor();
+    await page.getByRole("alert").getByText("{{age}} already exists").waitFor();
     expect(await first.inputValue()).toBe("customer_name");
     expect(await page.getByText("No question fills this yet", { exact: false }).count()).toBe(1);
   });

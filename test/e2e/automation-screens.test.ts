@@ -447,13 +447,13 @@ describe("the AI keys page", () => {
     await page().getByText("Until a key is saved, the bot answers with your rules and flows only.").waitFor();
     const card = page().locator(".provider-card").first();
     expect(await card.locator(".pill").textContent()).toBe("No key");
-    await card.locator('input[type="password"]').fill("  sk-test-abcd1234  ");
+    await card.locator('input[type="password"]').fill("  sk-test-abcdefghijklmnopqrst1234  ");
     await card.getByRole("button", { name: "Save" }).click();
     await card.locator(".pill", { hasText: "Writing replies" }).waitFor();
     await card.locator(".notice.ok").waitFor();
     expect(await card.locator(".mono").first().textContent()).toBe("••••1234");
     expect(provider.routed("chat").length).toBeGreaterThan(0);
-    expect(provider.routed("chat")[0]?.headers.authorization).toBe("Bearer sk-test-abcd1234");
+    expect(provider.routed("chat")[0]?.headers.authorization).toBe("Bearer sk-test-abcdefghijklmnopqrst1234");
 
     await card.getByRole("combobox", { name: "Model" }).click();
     const listed = await page().getByRole("option").allTextContents();

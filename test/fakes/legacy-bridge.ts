@@ -205,7 +205,7 @@ export class FakeBridge {
   private saveVariable(variable: ChannelArgs<"variables:save">[0]): ChannelAnswer<"variables:save"> {
     const key = variableKey(variable.key ?? "");
     if (key === "") throw refusal("a variable needs a name made of letters, numbers or _");
-    if (BUILT_IN_KEYS.includes(key)) throw refusal(`{{${key}}} is filled in by the app already — choose another name`);
+    if (BUILT_IN_KEYS.includes(key)) throw refusal(`{{${key}}} is filled in by Brenmoor already. Choose another key.`);
     const now = new Date().toISOString();
     return { id: this.nextVariableId++, key, label: "", fallback: null, answer_kind: "text", created_at: now, updated_at: now };
   }

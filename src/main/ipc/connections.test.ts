@@ -10,8 +10,11 @@ import { NOT_WHATSAPP, SESSION_HELD, TERMS_NOT_ACCEPTED } from "./whatsapp.ts";
 import { BOT_TOKEN, IG_PAGE_TOKEN, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
 import { optOut } from "../engine/opt-out.ts";
 import { authDirFor, getAccount } from "../storage/accounts.ts";
+import { openConnectorStore } from "../storage/connector-store.ts";
+import { openCredentialFiles } from "../storage/credential-files.ts";
 import { logMessage, recentMessages } from "../storage/message-log.ts";
 import { facebookState, facebookToken, instagramState, setFacebookToken } from "../storage/page-token-store.ts";
+import { KEYCHAIN_LOCKED } from "../storage/secret-file.ts";
 import { addTarget } from "../storage/social.ts";
 import { setTelegramToken, telegramState } from "../storage/telegram-store.ts";
 
@@ -97,6 +100,23 @@ describe("the accounts", () => {
 
   it("refuses to remove a row that does not exist", async () => {
     expect(await harness.refusal("accounts:remove", "9")).toBe('No such account: "9"');
+  });
+});
+
+describe("credentials while the keychain holds the sealed ones back", () => {
+  it("refuses a first Page, inbox and AI key with the keychain's one sentence, and writes none of them", async () => {
+    openCredentialFiles(harness.userData);
+    openConnectorStore(join(harness.userData, "connectors.json"));
+    setTelegramToken(2, BOT_TOKEN);
+    const facebook = await created("facebook");
+    const instagram = await created("instagram");
+    harness.keychain.available = false;
+    openCredentialFiles(harness.userData);
+
+    expect(await harness.refusal("fb:set-token", facebook, PAGE_TOKEN)).toBe(KEYCHAIN_LOCKED);
+    expect(await harness.refusal("ig:set-token", instagram, IG_PAGE_TOKEN)).toBe(KEYCHAIN_LOCKED);
+    expect(await harness.refusal("connectors:set-key", { id: "gemini", key: "AIzaSyB-new-key-00000000000000000000" })).toBe(KEYCHAIN_LOCKED);
+    for (const name of ["facebook.json", "instagram.json", "connectors.json"]) expect(existsSync(join(harness.userData, name))).toBe(false);
   });
 });
 

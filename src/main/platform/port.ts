@@ -111,11 +111,14 @@ export interface WindowEvents {
   "will-navigate": (event: PreventableEvent, url: string) => void;
   /** The page asked for a new window. The shell always refuses it; listeners learn the address. */
   "new-window": (url: string) => void;
-  /** The page's process ended, or the page stopped answering; the window shows a dead page until it is reloaded. */
+  /**
+   * The page's process ended, the page stopped answering, or the window's page could not be
+   * opened or its document loaded; the window shows a dead page, or none, until it is reloaded.
+   */
   "page-gone": (reason: PageGoneReason, detail: string) => void;
 }
 
-export type PageGoneReason = "crashed" | "unresponsive";
+export type PageGoneReason = "crashed" | "unresponsive" | "unloaded";
 
 /**
  * The application's window. Isolation and the sandbox are always on and the page has no access

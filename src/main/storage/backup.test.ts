@@ -1,10 +1,11 @@
 import Database from "better-sqlite3";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { backUpOnce } from "./backup.ts";
-import { openDatabase, transaction } from "./database.ts";
+import { claimFile, closeDatabase, openDatabase, transaction } from "./database.ts";
 import { setSetting } from "./settings.ts";
 import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
+import { lockHeld, SHARED_FIRST } from "../../../test/db/file-locks.ts";
 
 const folder = useDatabaseFolder("brenmoor-backup-");
 
@@ -66,6 +67,26 @@ describe("backUpOnce", () => {
     } finally {
       opened.close();
     }
+  });
+
+  it("copies the file's bytes through a descriptor held beside its connection, keeping the connection's lock", () => {
+    // As the copies before the open are written: the descriptor first, closed after the connection.
+    claimFile(folder.file);
+    const held = openSync(folder.file, "r");
+    try {
+      openDatabase(folder.file);
+      setSetting("marker", "in the wal");
+      backUpOnce("pre-test", { held });
+      expect(lockHeld(folder.file, process.pid, SHARED_FIRST)).toBe(true);
+      closeDatabase();
+    } finally {
+      closeSync(held);
+    }
+    const copy = `${folder.file}.pre-test`;
+    expect([...readFileSync(copy).subarray(18, 20)]).toEqual([1, 1]);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    expect(settingInCopy(copy, "marker")).toBe('"in the wal"');
+    expect(folder.lines).toContain(`[db] wrote a pre-migration copy to ${copy}`);
   });
 
   it.each<[string, (copy: string) => void]>([

@@ -1,5 +1,4 @@
-import { closeSync, constants, copyFileSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
-import { isMainThread } from "node:worker_threads";
+import { closeSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { OWNER_ONLY_FILE } from "../private-files.ts";
 import { databaseFile, getDatabase } from "./database.ts";
 
@@ -72,10 +71,13 @@ function sizeOf(path: string): number {
  * committed page written back from the WAL, which this connection's read transaction then keeps
  * empty of anything another connection commits (no page it reads can be overwritten under it).
  * A byte copy is much quicker than VACUUM INTO, which writes the database again row by row and
- * rebuilds every index. The copy is marked as a rollback-journal database, as VACUUM INTO leaves
- * it. Answers whether it copied; when it cannot, it leaves nothing at `target`.
+ * rebuilds every index. The bytes are read through `held`, a descriptor of the file opened before
+ * the connection and closed after it: opening and closing one of its own here would drop every
+ * lock the process holds on the file, SQLite's among them. The copy is marked as a
+ * rollback-journal database, as VACUUM INTO leaves it. Answers whether it copied; when it cannot,
+ * it leaves nothing at `target`.
  */
-function copiedWhole(file: string, target: string): boolean {
+function copiedWhole(file: string, held: number, target: string): boolean {
   const db = getDatabase();
   if (db.inTransaction || file === ":memory:") return false;
   const [result] = db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
@@ -85,9 +87,7 @@ function copiedWhole(file: string, target: string): boolean {
   try {
     db.prepare("SELECT COUNT(*) FROM sqlite_schema").pluck().get();
     if (sizeOf(`${file}-wal`) === 0) {
-      // A clone where the file system shares blocks (Btrfs, XFS, APFS): no bytes copied, no disk
-      // taken until either file changes; elsewhere a byte copy.
-      copyFileSync(file, target, constants.COPYFILE_FICLONE);
+      copyThrough(held, target);
       markRollbackJournal(target);
       copied = true;
     }
@@ -97,6 +97,24 @@ function copiedWhole(file: string, target: string): boolean {
     db.exec("COMMIT");
   }
   return copied;
+}
+
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+/** Writes every byte `fd` reads to a new file at `target`, the owner's alone. */
+function copyThrough(fd: number, target: string): void {
+  const out = openSync(target, "wx", OWNER_ONLY_FILE);
+  try {
+    const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+    for (let at = 0; ; ) {
+      const read = readSync(fd, chunk, 0, chunk.length, at);
+      if (read === 0) break;
+      for (let written = 0; written < read; ) written += writeSync(out, chunk, written, read - written);
+      at += read;
+    }
+  } finally {
+    closeSync(out);
+  }
 }
 
 // Bytes 18 and 19 of the header: the file format's write and read versions, 2 in WAL mode.
@@ -121,10 +139,11 @@ function vacuumInto(path: string): void {
 /**
  * Writes the copy of the whole database that precedes the step named by `suffix`, unless a
  * whole copy is already there. A copy that cannot be written is a warning: the step goes on.
- * `alone`: no other connection has the file open (the copies written before the open), so even
- * a worker thread copies its bytes.
+ * `held`: a descriptor of the file opened before the connection and closed only after it, with
+ * no other connection beside it (the copies written before the open): the copy is of its bytes.
+ * Without one the copy is SQLite's own, row by row.
  */
-export function backUpOnce(suffix: string, { alone = false }: { alone?: boolean } = {}): void {
+export function backUpOnce(suffix: string, { held }: { held?: number } = {}): void {
   if (typeof suffix !== "string" || !PLAIN_SUFFIX.test(suffix)) {
     throw new Error(`backUpOnce needs a plain filename suffix, not ${JSON.stringify(suffix)}`);
   }
@@ -136,9 +155,7 @@ export function backUpOnce(suffix: string, { alone = false }: { alone?: boolean 
   const partial = `${target}~`;
   removeQuietly(partial);
   try {
-    // A worker thread's copy goes beside the main connection's writes: the byte copy's
-    // truncating checkpoint would keep them waiting on the write lock while it copies the log.
-    if ((!isMainThread && !alone) || !copiedWhole(file, partial)) vacuumInto(partial);
+    if (held === undefined || !copiedWhole(file, held, partial)) vacuumInto(partial);
     syncToDisk(partial);
     renameSync(partial, target);
     console.log(`[db] wrote a pre-migration copy to ${target}`);

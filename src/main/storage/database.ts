@@ -91,8 +91,15 @@ export function leavesWorkForLater(db: DatabaseHandle, deferWork: boolean): bool
 
 /** A new file is the owner's alone from its first byte; SQLite gives its -wal and -shm the file's own permissions. */
 export function claimFile(file: string): void {
-  // An existing file is opened for nothing but that, and not changed.
-  if (file !== ":memory:") closeSync(openSync(file, "a", OWNER_ONLY_FILE));
+  if (file === ":memory:") return;
+  // Made only where none is: an existing file is never opened here, since a connection may have
+  // it open (a worker's), and closing any descriptor of it would drop the process's locks on it,
+  // SQLite's own among them.
+  try {
+    closeSync(openSync(file, "wx", OWNER_ONLY_FILE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
 }
 
 /**

@@ -3,7 +3,7 @@
 // behind it on the main loop. Each read is one read transaction: every figure of a report sees
 // the same moment of the log. Asked for an exact read, it first checks that the kept tables
 // the read needs have folded in every row, and says so when they have not.
-import Database from "better-sqlite3";
+import Database, { SqliteError } from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { listConversations, type ListOptions } from "./conversations/list.ts";
@@ -51,7 +51,8 @@ export type ReadAnswered =
   /** A value that is itself JSON, crossing as its UTF-8 bytes, their memory handed over. */
   | { id: number; bytes: Uint8Array<ArrayBuffer> }
   | { id: number; behind: true }
-  | { id: number; error: string; refused: boolean };
+  /** A failed read; `code` is SQLite's where SQLite refused it, so that a damaged or busy file is told as such. */
+  | { id: number; error: string; refused: boolean; code?: string };
 
 const { file, gate } = workerData as { file: string; gate?: SharedArrayBuffer };
 
@@ -130,7 +131,7 @@ parentPort?.on("message", (asked: ReadAsked) => {
   try {
     answered = readPastGate(gate, () => read(asked));
   } catch (error) {
-    answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError };
+    answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError, ...(error instanceof SqliteError ? { code: error.code } : {}) };
   }
   parentPort?.postMessage(answered, "bytes" in answered ? [answered.bytes.buffer] : []);
   if (searchesPeople(asked)) void catchUpWaiting(db, (slice) => readPastGate(gate, () => db.transaction(slice)()));

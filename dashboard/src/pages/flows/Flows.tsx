@@ -401,7 +401,7 @@ export function Flows() {
       </div>
       {making && list !== null && (
         <NewFlowDialog
-          max={list.limits.name ?? 80}
+          flows={list.flows}
           onClose={() => setMaking(false)}
           onMade={(made) => {
             setMaking(false);

@@ -4,6 +4,12 @@ import { LONGEST_DETAIL, NOTE_DETAILS, readDetail, readWentPiece, wentText, writ
 // Every detail the send code writes reads back into the code and values it was written with.
 const WRITTEN: readonly [NoteDetailCode, Readonly<Record<string, string | number>>, string][] = [
   ["PARTLY_DELIVERED", { went: "the file a.pdf", cause: "Telegram could not be reached (ECONNRESET)" }, "Only the file a.pdf went; the rest did not: Telegram could not be reached (ECONNRESET)"],
+  ["FLOOD_HELD_ALL", {}, "Telegram's flood limit held the reply back; it goes, in order, once the wait is over"],
+  [
+    "FLOOD_HELD_REST",
+    { went: "the file a.pdf and 1 of 3 parts of the words" },
+    "Only the file a.pdf and 1 of 3 parts of the words went so far; Telegram's flood limit held the rest back, and it goes, in order, once the wait is over",
+  ],
   ["WENT_FILE", { file: "menu (2).pdf" }, "the file menu (2).pdf"],
   ["WENT_AUDIO", { file: "hi.mp3" }, "the audio file hi.mp3"],
   ["WENT_PARTS", { sent: 1, total: 2 }, "1 of 2 parts of the words"],

@@ -18,6 +18,11 @@ const SLOT_SHAPES: Readonly<Record<Slot, string>> = {
 /** Each detail's English form (a dictionary key too) and the kind of each of its values. */
 export const NOTE_DETAILS = {
   PARTLY_DELIVERED: { english: "Only {went} went; the rest did not: {cause}", slots: { went: "went", cause: "cause" } },
+  FLOOD_HELD_ALL: { english: "Telegram's flood limit held the reply back; it goes, in order, once the wait is over", slots: {} },
+  FLOOD_HELD_REST: {
+    english: "Only {went} went so far; Telegram's flood limit held the rest back, and it goes, in order, once the wait is over",
+    slots: { went: "went" },
+  },
   WENT_FILE: { english: "the file {file}", slots: { file: "text" } },
   WENT_AUDIO: { english: "the audio file {file}", slots: { file: "text" } },
   WENT_PARTS: { english: "{sent} of {total} parts of the words", slots: { sent: "count", total: "count" } },

@@ -5,7 +5,8 @@ import { markText, type Translate } from "../i18n/translate.ts";
 
 // Words the main process writes in English and the screens show as data, each looked up by its
 // English wording (`tData`): the stages it seeds in a new customer book, what its AI usage rows
-// say a call was for, and the status a connection's engine gives before it has anything to name.
+// say a call was for, the status a connection's engine gives before it has anything to name, and
+// the refusals of a file that the screens say in the page's language.
 
 export const SEEDED_STAGE_NAMES: readonly string[] = Object.freeze([markText("Lead"), markText("Contacted"), markText("Booked"), markText("Won"), markText("Lost")]);
 
@@ -21,6 +22,11 @@ export const AI_PURPOSES: Readonly<Record<AiPurpose, string>> = Object.freeze({
   social: markText("social"),
   comment: markText("comment"),
 });
+
+/** A file refused for holding more than it may expand to, as a list or as a knowledge source. */
+export const FILE_REFUSALS: readonly string[] = Object.freeze([
+  markText("That file holds more text than Brenmoor reads from one file. Save only the rows and columns you need in a file of their own and choose that one."),
+]);
 
 /**
  * The status details an engine gives in words of its own, each with what this interface says for

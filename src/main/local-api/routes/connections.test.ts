@@ -21,7 +21,7 @@ import { openCredentialFiles } from "../../storage/credential-files.ts";
 import * as conversations from "../../storage/conversations/index.ts";
 import { logMessage } from "../../storage/message-log.ts";
 import { facebookState, openFacebookStore, openInstagramStore, setFacebookToken } from "../../storage/page-token-store.ts";
-import { KEYCHAIN_LOCKED } from "../../storage/secret-file.ts";
+import { ANOTHER_KEYCHAIN, KEYCHAIN_LOCKED } from "../../storage/secret-file.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import { openTelegramStore, setTelegramToken, telegramState } from "../../storage/telegram-store.ts";
 import { fetchInstagramAccount } from "@brenmoor/connectors/meta/instagram-account";
@@ -497,6 +497,46 @@ describe("tokens the keychain holds back", () => {
     other.dataKey = "first-key";
     openCredentialFiles(userData);
     expect(readFileSync(join(userData, "telegram.json")).toString("base64")).toBe(before["telegram.json"]);
+  });
+
+  it.each([
+    ["facebook", "facebook.json", PAGE_TOKEN, "KEYCHAIN_LOCKED"],
+    ["instagram", "instagram.json", IG_PAGE_TOKEN, "KEYCHAIN_LOCKED"],
+    ["facebook", "facebook.json", PAGE_TOKEN, "ANOTHER_KEYCHAIN"],
+    ["instagram", "instagram.json", IG_PAGE_TOKEN, "ANOTHER_KEYCHAIN"],
+  ] as const)("refuses a first %s token beside a sealed bot token the keychain holds back (%s, %s)", async (platform, file, token, code) => {
+    await connectFirstBot();
+    if (code === "KEYCHAIN_LOCKED") installKeychain(false);
+    else installKeychain(true, "second-key");
+    openCredentialFiles(userData);
+    const before = folder();
+    const accounts = listAccounts().map((account) => account.id);
+
+    expect(await call("POST", `/connections/${platform}/token`, { token })).toMatchObject({ status: 409, body: { error: code } });
+    expect(folder()).toEqual(before);
+    expect(readdirSync(userData)).not.toContain(file);
+    expect(listAccounts().map((account) => account.id)).toEqual(accounts);
+  });
+
+  it("judges each connection by its own store: a bot whose file opens is not shown held beside an inbox sealed under another key", async () => {
+    await connectFirstBot();
+    const keychain = installKeychain(true, "second-key");
+    expect(await call("POST", "/secrets/start-afresh")).toMatchObject({ status: 200 });
+    expect(await call("POST", "/connections/instagram/token", { token: IG_PAGE_TOKEN })).toMatchObject({ status: 201 });
+    const instagramAccount = listAccounts().find((account) => account.platform === "instagram");
+    setExternalId(instagramAccount!.id, "17841400000000001");
+    // Back on the first keychain, the bot's file opens; only the inbox's was sealed under another key.
+    keychain.dataKey = "first-key";
+    openCredentialFiles(userData);
+
+    const listed = await listing();
+    expect(listed.keychainHold).toMatchObject({ code: "ANOTHER_KEYCHAIN" });
+    const bot = listed.connections.find((connection) => connection.channel === "telegram");
+    const inbox = listed.connections.find((connection) => connection.channel === "instagram");
+    expect(bot).toMatchObject({ tokenLastFour: BOT_TOKEN.slice(-4) });
+    expect(bot?.statusDetail).not.toBe(ANOTHER_KEYCHAIN);
+    expect(bot?.actions).not.toEqual([]);
+    expect(inbox).toMatchObject({ status: "error", statusDetail: ANOTHER_KEYCHAIN, actions: [] });
   });
 
   it("never puts a different bot into an account filed under another bot, even with its token gone", async () => {

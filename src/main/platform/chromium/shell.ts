@@ -179,7 +179,7 @@ class ChromiumShell implements DesktopShell, WindowHost {
     console.log(
       reason === null
         ? "[keychain] secrets are sealed with the system keychain"
-        : `[keychain] no system keychain answered (${reason}); secrets are stored unencrypted in the data folder`,
+        : `[keychain] the system keychain has not given its key (${reason})`,
     );
   }
 

@@ -8,6 +8,9 @@ import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { FormDialog } from "../../widgets/form-dialog.tsx";
 import { PlatformChip } from "../../widgets/platform-chip.tsx";
 import { TimeField } from "../../widgets/typed-field.tsx";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
+import { minutesFault } from "@brenmoor/screens/form-rules/booking";
+import { timeFault } from "@brenmoor/screens/form-rules/wall-clock";
 
 // `app-booking-dialog`: the owner books an appointment by hand for a customer of the book, on the
 // day the host opened it for, at a wall-clock time of the business zone. A time that is taken is
@@ -23,6 +26,11 @@ const DEFAULT_MINUTES = 30;
 const LEAST_MINUTES = 5;
 const NO_LONGER_FREE = /no longer free/i;
 
+/** The length field's number: 5 for an emptied field, which otherwise says what it takes. */
+export function lengthFrom(text: string): number {
+  return text.trim() === "" ? LEAST_MINUTES : Number(text);
+}
+
 export interface BookingDialogProps {
   /** The day to book, in the business zone. */
   date: string;
@@ -34,12 +42,6 @@ export interface BookingDialogProps {
   forPerson?: FoundPerson | null;
   onBooked: () => void;
   onClose: () => void;
-}
-
-/** The length field's number: 5 for an empty, zero or unreadable entry. */
-export function lengthFrom(text: string): number {
-  const minutes = Number(text);
-  return text.trim() === "" || !Number.isFinite(minutes) || minutes === 0 ? LEAST_MINUTES : minutes;
 }
 
 function Mark({ person }: { person: FoundPerson }) {
@@ -139,8 +141,12 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
     setTitle(tData(service.name));
   };
 
+  // What the time and the length would be refused for, said under each; nothing is booked while either is.
+  const timeWrong = timeFault(time)?.fault ?? null;
+  const minutesWrong = minutes.trim() === "" ? null : (minutesFault(minutes)?.fault ?? null);
+
   const book = async () => {
-    if (person === null || busy) return;
+    if (person === null || busy || timeWrong !== null || minutesWrong !== null) return;
     const request: Booking =
       clash !== null
         ? { ...clash, title: title.trim(), allowConflict: true }
@@ -174,7 +180,7 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
       error={error}
       onSubmit={() => void book()}
       onCancel={onClose}
-      incomplete={person === null}
+      incomplete={person === null || timeWrong !== null || minutesWrong !== null}
       className="booking-dialog"
     >
       <p className="muted booking-when">{whenLabel}</p>
@@ -243,11 +249,13 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
       <div className="cal-fields">
         <label className="field-label">
           {t("Time")}
-          <TimeField value={time} onChange={editTime} />
+          <TimeField id="booking-time" value={time} {...faultProps("booking-time", timeWrong)} onChange={editTime} />
+          <FieldFault id="booking-time" fault={timeWrong} />
         </label>
         <label className="field-label">
           {t("Minutes")}
-          <input className="text-field" type="number" min={5} step={5} value={minutes} onChange={(event) => editLength(event.target.value)} />
+          <input id="booking-minutes" className="text-field" type="number" min={5} max={1440} step={5} value={minutes} {...faultProps("booking-minutes", minutesWrong)} onChange={(event) => editLength(event.target.value)} />
+          <FieldFault id="booking-minutes" fault={minutesWrong} />
         </label>
       </div>
       <label className="field-label">

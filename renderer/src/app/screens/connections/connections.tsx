@@ -1,6 +1,9 @@
 import "../forms.css";
 import "./connections.css";
 import { useEffect, useId, useRef, useState, type MouseEvent } from "react";
+import { connectionLabel } from "@brenmoor/screens/form-rules/connection";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 import type { StatusAccount } from "../../api.types.ts";
 import { markText, type Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
@@ -48,25 +51,36 @@ function RenameField({ pane, account }: { pane: ConnectionsPane; account: Status
   const t = useT();
   const [text, setText] = useState(account.label);
   const cancelled = useRef(false);
+  // A name the main process would refuse keeps the box open, saying why.
+  const fault = text.trim() === "" ? null : faultOf(connectionLabel(text));
+  const id = `rename-${account.id}`;
+  const commit = () => {
+    if (fault === null) void pane.commitRename(account, text);
+  };
   return (
-    <input
-      className="text-field account-rename"
-      aria-label={t("Account name")}
-      autoFocus
-      dir="auto"
-      value={text}
-      onChange={(event) => setText(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") void pane.commitRename(account, text);
-        if (event.key === "Escape") {
-          cancelled.current = true;
-          pane.renaming.set(null);
-        }
-      }}
-      onBlur={() => {
-        if (!cancelled.current) void pane.commitRename(account, text);
-      }}
-    />
+    <span className="account-rename-box">
+      <input
+        id={id}
+        className="text-field account-rename"
+        aria-label={t("Account name")}
+        autoFocus
+        dir="auto"
+        value={text}
+        {...faultProps(id, fault)}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") commit();
+          if (event.key === "Escape") {
+            cancelled.current = true;
+            pane.renaming.set(null);
+          }
+        }}
+        onBlur={() => {
+          if (!cancelled.current) commit();
+        }}
+      />
+      <FieldFault id={id} fault={fault} />
+    </span>
   );
 }
 

@@ -11,6 +11,9 @@ import { channelOf } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { CommitInput } from "./commit-field.tsx";
+import { freshStageName } from "@brenmoor/screens/form-rules/stage";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 import { initials } from "./formats.ts";
 import { PersonDetail } from "./person-detail.tsx";
 import { stagesOf, type CountedStage, type CountedTag, type ListedPerson, type StageRow } from "./records.ts";
@@ -152,15 +155,18 @@ export function Crm() {
     }
   };
 
-  const runStages = async (change: () => Promise<unknown>) => {
+  /** Answers whether the change was taken. */
+  const runStages = async (change: () => Promise<unknown>): Promise<boolean> => {
     setBusy(true);
     try {
       await change();
       await readStages();
       await reload();
       setError("");
+      return true;
     } catch (refusal) {
       setError(ipcErrorText(refusal));
+      return false;
     } finally {
       setBusy(false);
     }
@@ -168,9 +174,12 @@ export function Crm() {
 
   const saveStage = (stage: Record<string, string | number>) => bridgeApi().crm.saveStage(stage);
 
+  // A new stage's name said wrong under its box, once something is typed; nothing is sent while it is.
+  const stageDraftFault = stageDraft.trim() === "" ? null : faultOf(freshStageName(stageDraft, stages, null));
+
   const addStage = () => {
     const name = stageDraft.trim();
-    if (name === "") return;
+    if (name === "" || stageDraftFault !== null) return;
     const position = Math.max(0, ...stages.map((stage) => stage.position)) + 1;
     void runStages(async () => {
       await saveStage({ name, position });
@@ -178,10 +187,11 @@ export function Crm() {
     });
   };
 
-  const renameStage = (stage: StageRow, text: string) => {
+  /** Answers whether the name was taken; a refused one is put back in its box. */
+  const renameStage = async (stage: StageRow, text: string): Promise<boolean> => {
     const name = text.trim();
-    if (name === "" || name === stage.name) return;
-    void runStages(() => saveStage({ id: stage.id, name }));
+    if (name === stage.name) return true;
+    return runStages(() => saveStage({ id: stage.id, name }));
   };
 
   /** Swaps two stages' places; when the second write fails, the first is put back, so no two share a place. */
@@ -402,7 +412,14 @@ export function Crm() {
                 {stages.map((stage, index) => (
                   <li key={stage.id} className="stage-row">
                     <div className="inline-row">
-                      <CommitInput className="text-field" aria-label={t("Stage name")} dir="auto" value={tData(stage.name)} onCommit={(text) => renameStage(stage, text)} />
+                      <CommitInput
+                        className="text-field"
+                        aria-label={t("Stage name")}
+                        dir="auto"
+                        value={tData(stage.name)}
+                        check={(text) => faultOf(freshStageName(text, stages, stage.id))}
+                        onCommit={(text) => renameStage(stage, text)}
+                      />
                       <button type="button" className="icon-button" aria-label={t("Move up")} disabled={index === 0 || busy} onClick={() => moveStage(index, -1)}>
                         ↑
                       </button>
@@ -442,19 +459,23 @@ export function Crm() {
             )}
             <div className="inline-row">
               <input
+                id="new-stage-name"
                 className="text-field"
                 value={stageDraft}
                 placeholder={t("Name a new stage")}
+                aria-label={t("Name a new stage")}
                 dir="auto"
+                {...faultProps("new-stage-name", stageDraftFault)}
                 onChange={(event) => setStageDraft(event.target.value)}
                 onKeyDown={(event) => {
                   if (event.key === "Enter" && !event.nativeEvent.isComposing) addStage();
                 }}
               />
-              <button type="button" className="button" disabled={busy || stageDraft.trim() === ""} onClick={addStage}>
+              <button type="button" className="button" disabled={busy || stageDraft.trim() === "" || stageDraftFault !== null} onClick={addStage}>
                 {t("Add")}
               </button>
             </div>
+            <FieldFault id="new-stage-name" fault={stageDraftFault} />
           </section>
           <section className="panel">
             <h3>{t("Tags")}</h3>

@@ -79,6 +79,8 @@ describe("the reason a reply was not sent", () => {
     ["(no reply: DAILY_CAP_REACHED — the daily send cap is reached, so the note was not transcribed)", "daily send cap reached — the daily send cap is reached, so the note was not transcribed", "capped"],
     ["(no reply: AUTO_REPLY_PAUSED — UNSUBSCRIBED)", "the contact asked us to stop, and auto-reply is paused — nothing sent", "opted out"],
     ["(no reply: QUEUED_TOO_LONG)", "the message waited too long to be answered — not answered late", "too late"],
+    ["(no reply: QUEUED_TOO_LONG — arrived while Brenmoor was not running, so it was not answered)", "arrived while Brenmoor was not running — not answered", "while closed"],
+    ["(no reply: QUEUED_TOO_LONG — arrived while this connection was not connected, so it was not answered)", "arrived while the connection was not connected — not answered", "while offline"],
     ["(no reply: NOT_CONNECTED)", "the connection was not connected — nothing sent", "offline"],
     ["(no reply: AI_BUDGET_SPENT)", "this month’s AI budget is spent — stayed silent", "budget"],
     ["(no reply: FLOW_ENDED)", "the flow had nothing more to say — stayed silent", "flow"],

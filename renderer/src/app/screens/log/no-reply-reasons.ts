@@ -1,5 +1,5 @@
 import { DETAIL_SEPARATOR } from "@brenmoor/core/inbound/notes";
-import { COMMAS_RULE_PREFIX, COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
+import { ARRIVED_WHILE_CLOSED, ARRIVED_WHILE_DISCONNECTED, COMMAS_RULE_PREFIX, COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
 import { firstNoteRow, sentenceWithDetails } from "@brenmoor/screens/note-details";
 import { markText, type Translate } from "../../i18n/translate.ts";
 
@@ -128,6 +128,8 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
   row(noReply("TRANSCRIPTION_OFF", "any"), markText("voice notes are not being transcribed — $1"), markText("no voice")),
   row(coded("holding:", "PER_CONTACT_COOLDOWN", "none"), markText("waiting out the contact cooldown — the reply follows"), markText("holding")),
   row(noReply("TOO_MANY_HELD", "maybe"), markText("more messages arrived than one reply could hold"), markText("too many")),
+  row(noReply("QUEUED_TOO_LONG", { exactly: ARRIVED_WHILE_CLOSED }), markText("arrived while Brenmoor was not running — not answered"), markText("while closed")),
+  row(noReply("QUEUED_TOO_LONG", { exactly: ARRIVED_WHILE_DISCONNECTED }), markText("arrived while the connection was not connected — not answered"), markText("while offline")),
   row(noReply("QUEUED_TOO_LONG", "maybe"), markText("the message waited too long to be answered — not answered late"), markText("too late")),
   row(noReply("NOT_CONNECTED", "maybe"), markText("the connection was not connected — nothing sent"), markText("offline")),
   row(noReply("DAILY_CAP_REACHED", "any"), markText("daily send cap reached — $1"), markText("capped")),
