@@ -106,6 +106,11 @@ class Book {
         return matching.slice(offset, offset + (filter?.limit ?? 200)).map((person) => this.row(person));
       })
       .answer("crm:stages", () => this.counted())
+      .answer("crm:people-count", () => ({
+        total: this.people.length,
+        unstaged: this.people.filter((person) => person.stage_id === null).length,
+        unreachable: this.people.filter((person) => person.identities.length === 0).length,
+      }))
       .answer("crm:tags", () => this.tags.map((tag) => ({ ...tag, people: this.people.filter((person) => person.tags.includes(tag.id)).length })))
       .answer("crm:person", (id) => {
         const person = this.people.find((candidate) => candidate.id === id);
@@ -427,6 +432,25 @@ describe.each(["en", "he"] as const)("the people list while the database is firs
     const reads = bridge.calls("crm:people").length;
     await page.clock.runFor(30_000);
     expect(bridge.calls("crm:people").length).toBe(reads);
+  });
+});
+
+describe("a book larger than the list's page", () => {
+  it("counts the whole book on its chips, and says only the newest 200 are listed and the search finds the rest", async () => {
+    const book = new Book();
+    for (let n = 0; n < 340; n += 1) book.add({ display_name: `Customer ${n}`, stage_id: n % 5 === 0 ? null : n < 63 * 1.3 ? 1 : 2, identities: n % 2 === 0 ? [] : [{ account_id: 2, contact: `${n}@telegram` }] });
+    const counted = { lead: book.people.filter((person) => person.stage_id === 1).length, none: book.people.filter((person) => person.stage_id === null).length };
+    const { page } = await open({ bridge: bookBridge(book), storage: customers });
+    const chip = (label: string) => page.locator(".chips .chip", { hasText: label }).locator(".chip-count");
+    await expect.poll(() => chip("All").textContent()).toBe("340");
+    expect(await chip("Lead").textContent()).toBe(String(counted.lead));
+    expect(await chip("No stage").textContent()).toBe(String(counted.none));
+    expect(await chip("no address").textContent()).toBe("170");
+    expect(await page.locator(".person-row").count()).toBe(200);
+    await page.getByText("Only the newest 200 customers are listed here. Search to find the others.").waitFor();
+    await page.getByRole("searchbox", { name: "Search names, companies, numbers" }).fill("Customer 339");
+    await expect.poll(() => page.locator(".person-row").count()).toBe(1);
+    expect(await page.getByText("Only the newest 200 customers are listed here.", { exact: false }).count()).toBe(0);
   });
 });
 

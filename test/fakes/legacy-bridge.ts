@@ -155,7 +155,7 @@ export class FakeBridge {
       .answer("stats:recent-hourly", () => Array.from({ length: 24 }, (_, index) => ({ hour: (new Date().getHours() + 1 + index) % 24, inbound: 0, sent: 0 })))
       .answer("menu:describe", undefined)
       .answer("attachments:pick", null);
-    for (const channel of ["wa:start", "wa:stop", "wa:logout", "tg:start", "tg:stop", "tg:logout"] as const) this.answer(channel, undefined);
+    for (const channel of ["wa:start", "wa:link", "wa:stop", "wa:logout", "tg:start", "tg:stop", "tg:logout"] as const) this.answer(channel, undefined);
   }
 
   /** Answers every later call of the channel with the value, or with what the function makes of the arguments. */

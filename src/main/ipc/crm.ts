@@ -96,6 +96,8 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
       return crm.listPeople({ stageId: given(stageId) ? idOf(stageId) : null, query: query ?? null, limit: limit ?? 200, offset: offset ?? 0 });
     },
 
+    "crm:people-count": () => crm.countPeople(),
+
     "crm:person": (id) => crm.getPersonDetail(idOf(id)),
 
     "crm:create-person": (person) => crm.createPerson(checkedColumns(recordOf(person), PERSON_RULES)),

@@ -200,6 +200,7 @@ export interface IpcDeps {
     | "createPerson"
     | "updatePerson"
     | "deletePerson"
+    | "countPeople"
     | "mergePeople"
     | "personTimeline"
     | "listNotes"

@@ -69,14 +69,24 @@ export function prepareConnection(db: DatabaseHandle): void {
  */
 export function bringUpToDate(db: DatabaseHandle, deferWork: boolean): void {
   db.exec(readFileSync(SCHEMA_FILE, "utf8"));
-  migrate(deferWork);
+  const later = leavesWorkForLater(db, deferWork);
+  migrate(later);
   seedDefaults();
   // The filings of people read every row's account: left with the rows that wait for theirs.
-  if (deferWork && olderRowsWait(db)) seedStagesAndService();
+  if (later && olderRowsWait(db)) seedStagesAndService();
   else {
     seedCrm();
     backfillInboundPeople();
   }
+}
+
+/**
+ * Whether an open asked to leave its long work for later has any: a log with no rows (a new data
+ * folder's) makes every step a moment's work, done now, so no screen says the database is still
+ * being brought up to date when nothing was.
+ */
+export function leavesWorkForLater(db: DatabaseHandle, deferWork: boolean): boolean {
+  return deferWork && db.prepare("SELECT EXISTS (SELECT 1 FROM message_log)").pluck().get() === 1;
 }
 
 /** A new file is the owner's alone from its first byte; SQLite gives its -wal and -shm the file's own permissions. */
@@ -109,7 +119,7 @@ export function openDatabase(file: string, { deferWork = false, readied = false 
     // The migration and seeding steps reach the connection through getDatabase().
     handle = db;
     if (!readied) bringUpToDate(db, deferWork);
-    keepDerivedData(db, deferWork);
+    keepDerivedData(db, leavesWorkForLater(db, deferWork));
     watchWrites(db);
     // From here on everything runs beside the engines on the main loop: a lock held elsewhere
     // is waited on only briefly (./busy.ts).

@@ -17,6 +17,7 @@ import { Avatar, unknownValueText } from "../../vocab/contacts.tsx";
 import { dateTimeInZone, dayInZone } from "../../vocab/days.ts";
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
+import { FormDialog } from "../../widgets/FormDialog.tsx";
 import { SaveBar } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { CardAddressView, CardFieldView, ContactCard as Card, StageView, TagView } from "../../../../src/main/local-api/wire.ts";
@@ -249,7 +250,8 @@ function ContactAddresses({ card, path, act }: { card: Card; path: string; act: 
                   <span className="muted small reachable-line">{line.join(" · ")}</span>
                   {asking === key && (
                     <span className="inline-confirm">
-                      {t("They asked not to be messaged. Write to them again?")}{" "}
+                      {/* A stop added by hand is the team's own, not the customer's asking. */}
+                      {address.optedOut?.keyword === null ? t("Your team stopped automatic messages to them. Write to them again?") : t("They asked not to be messaged. Write to them again?")}{" "}
                       <button type="button" className="button small primary" disabled={busy !== null} onClick={() => void change(address, false)}>
                         {busy === key ? t("Saving…") : t("Yes, allow messages")}
                       </button>
@@ -537,9 +539,21 @@ function ContactNotes({ card, path, act }: { card: Card; path: string; act: Card
     setError(failure);
     if (failure === null) setBody("");
   };
+  // Asked first, as every delete is: a note cannot be brought back.
+  const [asking, setAsking] = useState<Card["notes"][number] | null>(null);
+  const [removing, setRemoving] = useState(false);
+  const [removeError, setRemoveError] = useState<string | null>(null);
   const remove = async (noteId: string) => {
-    setError(null);
-    setError(await act(() => apiClient.delete(`${path}/notes/${encodeURIComponent(noteId)}`), "The note could not be deleted."));
+    setRemoving(true);
+    setRemoveError(null);
+    const failure = await act(() => apiClient.delete(`${path}/notes/${encodeURIComponent(noteId)}`), "The note could not be deleted.");
+    setRemoving(false);
+    if (failure === null) setAsking(null);
+    else setRemoveError(failure);
+  };
+  const ask = (note: Card["notes"][number]) => {
+    setRemoveError(null);
+    setAsking(note);
   };
   return (
     <section className="card">
@@ -572,12 +586,28 @@ function ContactNotes({ card, path, act }: { card: Card; path: string; act: Card
                   {note.body}
                 </span>
               </span>
-              <button type="button" className="button small" onClick={() => void remove(note.id)}>
+              <button type="button" className="button small" onClick={() => ask(note)}>
                 {t("Delete")}
               </button>
             </li>
           ))}
         </ul>
+      )}
+      {asking !== null && (
+        <FormDialog
+          title={t("Delete this note?")}
+          busy={removing}
+          error={removeError}
+          onClose={() => setAsking(null)}
+          submit={{ label: t("Delete"), busyLabel: t("Deleting…"), danger: true }}
+          leave={{ label: t("Keep it"), onClick: () => setAsking(null) }}
+          onSubmit={() => void remove(asking.id)}
+        >
+          <p className="note-text" dir="auto">
+            {asking.body}
+          </p>
+          <p className="muted">{t("It cannot be brought back.")}</p>
+        </FormDialog>
       )}
     </section>
   );

@@ -23,6 +23,16 @@ const WRITTEN: readonly [NoteDetailCode, Readonly<Record<string, string | number
   ["TELEGRAM_ODD_ANSWER", { method: "sendMessage", status: 502 }, "Telegram answered sendMessage with HTTP 502 and a body that is not the Bot API's"],
   ["GRAPH_HTTP", { status: 503 }, "Graph answered HTTP 503"],
   ["NOT_HANDLED", { cause: "database is locked" }, "the message could not be handled: database is locked"],
+  [
+    "TOKEN_CHECK_UNREACHABLE_CODE",
+    { platform: "Facebook", system: "ENOTFOUND" },
+    "Facebook could not be reached to check the token (ENOTFOUND) — check the internet connection, then try again. The token was neither accepted nor refused.",
+  ],
+  ["TOKEN_CHECK_UNREACHABLE", { platform: "Telegram" }, "Telegram could not be reached to check the token — check the internet connection, then try again. The token was neither accepted nor refused."],
+  ["UNSURE_FILE", { file: "menu (2).pdf" }, "the file \"menu (2).pdf\""],
+  ["UNSURE_UNNAMED_FILE", {}, "a file without a name"],
+  ["WINDOW_CLOSED", { brand: "Instagram" }, "Instagram only allows an automated message within 24 hours of the customer writing"],
+  ["TOKEN_CHECK_TIMEOUT", { platform: "Facebook" }, "Facebook did not answer in time to check the token — check the internet connection, then try again. The token was neither accepted nor refused."],
 ];
 
 describe("note details", () => {
@@ -34,7 +44,9 @@ describe("note details", () => {
     expect(writeDetail(code, values as never)).toBe(english);
     // A piece of what went is read only inside a partial send's list, never as a detail alone.
     const read = code.startsWith("WENT_") ? readWentPiece : readDetail;
-    expect(code.startsWith("WENT_") ? readDetail(english) : readWentPiece(english)).toBeNull();
+    // A file named in quotes reads, inside a partial send's list, as that list's file: the same words.
+    if (code === "UNSURE_FILE") expect(readWentPiece(english)).toEqual({ code: "WENT_FILE", values: { file: '"menu (2).pdf"' } });
+    else expect(code.startsWith("WENT_") ? readDetail(english) : readWentPiece(english)).toBeNull();
     expect(read(english)).toEqual({ code, values: Object.fromEntries(Object.entries(values).map(([name, value]) => [name, String(value)])) });
   });
 

@@ -192,7 +192,8 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     // Nothing can be changed until the keychain opens the tokens; the sentence says what to do.
     if (holdOf(account) !== null) return [];
     if (account.platform === "whatsapp") {
-      const linked = (account.external_id ?? "") !== "";
+      // A number whose session is gone has nothing to reconnect with: it is linked again.
+      const linked = (account.external_id ?? "") !== "" && (row.engine === null || holdsSession(row.engine));
       switch (status) {
         case "linking":
           return ["cancel"];
@@ -280,13 +281,23 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     return answering;
   }
 
-  // Never a number that linked, never a stored login that could still log in: linking deletes it.
+  /** The entries of a WhatsApp engine's stored-login folder; 0 when it holds none or cannot tell. */
+  function sessionFiles(engine: ApiEngine | null): number {
+    return engine !== null && "sessionKeyFiles" in engine && typeof engine.sessionKeyFiles === "function" ? Number(engine.sessionKeyFiles()) : 0;
+  }
+
+  function holdsSession(engine: ApiEngine | null): boolean {
+    return sessionFiles(engine) > 0;
+  }
+
+  // Never a stored login that could still log in: linking deletes it. A number that linked is
+  // linked again only once nothing of its session is left.
   function linkable(account: Account, engine: ApiEngine | null): boolean {
-    if (account.platform !== "whatsapp" || engine === null || (account.external_id ?? "") !== "") return false;
+    if (account.platform !== "whatsapp" || engine === null) return false;
     const state = engine.status.state;
+    if ((account.external_id ?? "") !== "") return !holdsSession(engine) && state !== "connected" && state !== "connecting";
     if (state === "awaiting-qr" || state === "logged-out") return true;
-    const keyFiles = "sessionKeyFiles" in engine && typeof engine.sessionKeyFiles === "function" ? Number(engine.sessionKeyFiles()) : 0;
-    return keyFiles === 0 && state !== "connected";
+    return !holdsSession(engine) && state !== "connected";
   }
 
   // An account whose identity is filed belongs to that bot, Page or inbox alone: another one

@@ -162,12 +162,14 @@ describe("the list", () => {
     expect((await listing()).connections).toHaveLength(1);
   });
 
-  it.each<[string, (engine: WhatsAppEngine) => void, string, string[]]>([
-    ["waits for a QR with no attempt open", (engine) => engine.setStatus("awaiting-qr"), "needs_reauth", ["relink", "disconnect"]],
-    ["is stopped", () => {}, "disconnected", ["reconnect", "disconnect"]],
-    ["is connected", (engine) => engine.setStatus("connected"), "connected", ["disconnect"]],
-  ])("reads a linked WhatsApp number whose engine %s", async (_what, arrange, status, actions) => {
+  it.each<[string, (engine: WhatsAppEngine) => void, boolean, string, string[]]>([
+    ["waits for a QR with no attempt open", (engine) => engine.setStatus("awaiting-qr"), true, "needs_reauth", ["relink", "disconnect"]],
+    ["is stopped", () => {}, true, "disconnected", ["reconnect", "disconnect"]],
+    ["is stopped with no session left", () => {}, false, "disconnected", ["relink", "disconnect"]],
+    ["is connected", (engine) => engine.setStatus("connected"), true, "connected", ["disconnect"]],
+  ])("reads a linked WhatsApp number whose engine %s", async (_what, arrange, session, status, actions) => {
     setExternalId(1, "447700900123@s.whatsapp.net");
+    if (session) await linkedSessionAt(whatsapp().authDir);
     arrange(whatsapp());
     const [row] = (await listing()).connections;
     expect(row).toMatchObject({ id: "1", channel: "whatsapp", status, actions, phone: "+447700900123", live: false, method: null });
@@ -316,6 +318,20 @@ describe("linking a WhatsApp number", () => {
     expect(await call("POST", "/connections/1/reconnect", LINK)).toMatchObject({ status: 409, body: { error: "CREDENTIALS_PRESENT", action: "reconnect" } });
   });
 
+  it("says at once that a saved number with no session has nothing to reconnect with, and links it again", async () => {
+    setExternalId(1, "447700900123@s.whatsapp.net");
+    const refused = await call<{ message: string }>("POST", "/connections/1/reconnect", {});
+    expect(refused).toMatchObject({ status: 409, body: { error: "NO_SESSION", action: "relink" } });
+    expect(refused.body.message).toContain("nothing to reconnect with");
+    expect(lib.sockets).toEqual([]);
+    const relink = await call<{ attempt: LinkAttemptView }>("POST", "/connections/1/reconnect", LINK);
+    expect(relink).toMatchObject({ status: 201, body: { attempt: { accountId: "1", status: "pending" } } });
+    await flush();
+    lib.socket.qr("QR-AGAIN");
+    const attempt = await call<LinkAttemptView>("GET", `/connections/attempts/${relink.body.attempt.id}`);
+    expect(attempt.body).toMatchObject({ phase: "scan_qr", qr: { value: "QR-AGAIN" } });
+  });
+
   it("links a number that logged itself out again, as a relink", async () => {
     // The phone unlinked this device: the engine has cleared the number and reads logged-out.
     whatsapp().setStatus("logged-out");
@@ -367,7 +383,22 @@ describe("pasted tokens", () => {
 
   it("tells an unreachable Telegram from a refused token", async () => {
     telegram.fail("getMe", { network: true });
-    expect(await call("POST", "/connections/telegram/token", { token: BOT_TOKEN })).toMatchObject({ status: 502, body: { error: "TELEGRAM_UNAVAILABLE" } });
+    const answer = await call<{ message: string }>("POST", "/connections/telegram/token", { token: BOT_TOKEN });
+    expect(answer).toMatchObject({ status: 502, body: { error: "TELEGRAM_UNAVAILABLE" } });
+    expect(answer.body.message).toMatch(/^Telegram could not be reached to check the token \(\w+\) — check the internet connection/u);
+  });
+
+  it.each([
+    ["a Messenger Page token", "/connections/facebook/token", PAGE_TOKEN],
+    ["an Instagram Page token", "/connections/instagram/token", IG_PAGE_TOKEN],
+  ])("says Facebook could not be reached, not that it refused %s, when the connection drops", async (_what, path, token) => {
+    graph.fail("GET", /\/me$/, { kind: "drop" });
+    const before = listAccounts().length;
+    const answer = await call<{ message: string }>("POST", path, { token });
+    expect(answer).toMatchObject({ status: 502, body: { error: "FACEBOOK_UNAVAILABLE" } });
+    expect(answer.body.message).toMatch(/^Facebook could not be reached to check the token \(\w+\) — check the internet connection/u);
+    expect(answer.body.message).not.toContain("fetch failed");
+    expect(listAccounts()).toHaveLength(before);
   });
 
   it("removes the account it made when the token store refuses the bot, and answers 409 with the store's sentence", async () => {
@@ -553,6 +584,7 @@ describe("with engines switched off", () => {
 
   it("refuses a reconnect, saves a pasted token without starting it, and records a link without touching WhatsApp", async () => {
     setExternalId(1, "447700900123@s.whatsapp.net");
+    await linkedSessionAt(whatsapp().authDir);
     expect(await call("POST", "/connections/1/reconnect")).toMatchObject({ status: 503, body: { error: "ENGINES_OFF" } });
     expect(await call("POST", "/connections/telegram/token", { token: BOT_TOKEN })).toMatchObject({ status: 202 });
     await flush();

@@ -143,10 +143,15 @@ export function flowsRoutes(router: Router, deps: LocalApiDeps): void {
   // An open session: its flow never times out, or it moved within the flow's time-out.
   const OPEN = "(f.session_timeout_seconds = 0 OR julianday(s.updated_at) > julianday(@now) - f.session_timeout_seconds / 86400.0)";
 
-  function ruleCounts(): Map<number, { rules: number; rulesOn: number }> {
+  // A rule switched on whose keywords hold a comma is one long keyword (core's keywordsWithCommas): it opens nothing.
+  function ruleCounts(): Map<number, { rules: number; rulesOn: number; rulesWithCommas: number }> {
     const rows = db()
-      .prepare("SELECT flow_id AS id, COUNT(*) AS rules, COALESCE(SUM(enabled = 1), 0) AS rulesOn FROM reply_rules WHERE flow_id IS NOT NULL GROUP BY flow_id")
-      .all() as { id: number; rules: number; rulesOn: number }[];
+      .prepare(
+        `SELECT flow_id AS id, COUNT(*) AS rules, COALESCE(SUM(enabled = 1), 0) AS rulesOn,
+           COALESCE(SUM(enabled = 1 AND trigger_type = 'keyword' AND instr(COALESCE(pattern, ''), ',') > 0), 0) AS rulesWithCommas
+         FROM reply_rules WHERE flow_id IS NOT NULL GROUP BY flow_id`,
+      )
+      .all() as { id: number; rules: number; rulesOn: number; rulesWithCommas: number }[];
     return new Map(rows.map(({ id, ...counts }) => [id, counts]));
   }
 
@@ -158,7 +163,7 @@ export function flowsRoutes(router: Router, deps: LocalApiDeps): void {
   }
 
   function listedOf(flow: Flow & { steps: number; options: number }, rules: ReturnType<typeof ruleCounts>, open: Map<number, number>): FlowListed {
-    const counts = rules.get(flow.id) ?? { rules: 0, rulesOn: 0 };
+    const counts = rules.get(flow.id) ?? { rules: 0, rulesOn: 0, rulesWithCommas: 0 };
     return {
       id: idOut(flow.id) as string,
       name: flow.name,
@@ -167,6 +172,7 @@ export function flowsRoutes(router: Router, deps: LocalApiDeps): void {
       options: flow.options,
       rules: counts.rules,
       rulesOn: counts.rulesOn,
+      rulesWithCommas: counts.rulesWithCommas,
       inProgress: open.get(flow.id) ?? 0,
       createdAt: iso(flow.created_at) ?? EPOCH,
       updatedAt: iso(flow.updated_at) ?? iso(flow.created_at) ?? EPOCH,

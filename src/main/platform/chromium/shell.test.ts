@@ -478,7 +478,7 @@ describe("the Chromium shell's quit", () => {
   beforeAll(async () => {
     desktop.protocol.registerSchemesAsPrivileged([{ scheme: "brenmoor", privileges: PRIVILEGES }]);
     desktop.protocol.handle("brenmoor", () => html(PAGE));
-    expect(await desktop.app.requestSingleInstanceLock()).toBe(true);
+    expect(await desktop.app.requestSingleInstanceLock({ ui: "dashboard" })).toBe(true);
     await desktop.app.whenReady();
   });
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Booking, ListedPerson, ServiceRow } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useLatestRead } from "../../latest-read.ts";
-import { useT } from "../../services.tsx";
+import { useT, useTData } from "../../services.tsx";
 import { channelOf } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { FormDialog } from "../../widgets/form-dialog.tsx";
@@ -52,6 +52,7 @@ function Mark({ person }: { person: FoundPerson }) {
 
 export function BookingDialog({ date, startTime, durationMinutes, whenLabel, forPerson = null, onBooked, onClose }: BookingDialogProps) {
   const t = useT();
+  const tData = useTData();
   const [time, setTime] = useState(startTime);
   const [minutes, setMinutes] = useState(String(durationMinutes !== undefined && durationMinutes > 0 ? durationMinutes : DEFAULT_MINUTES));
   const [title, setTitle] = useState("");
@@ -137,7 +138,7 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
     }
     setServiceId(service.id);
     editLength(String(service.duration_minutes));
-    setTitle(service.name);
+    setTitle(tData(service.name));
   };
 
   // What the time and the length would be refused for, said under each; nothing is booked while either is.
@@ -203,7 +204,14 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
                 <li key={found.id}>
                   <button type="button" className="booking-result" onClick={() => choose(found)}>
                     <Mark person={found} /> <span dir="auto">{found.display_name}</span>
-                    {found.phone_e164 !== null && <span className="muted"> {found.phone_e164}</span>}
+                    {found.phone_e164 !== null && (
+                      <>
+                        {" "}
+                        <bdi className="muted" dir="ltr">
+                          {found.phone_e164}
+                        </bdi>
+                      </>
+                    )}
                   </button>
                 </li>
               ))}
@@ -214,7 +222,12 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
         <div className="booking-chosen">
           {person.last_contact !== null && person.last_contact !== "" && <Mark person={person} />}
           <span dir="auto">{person.display_name}</span>
-          {person.phone_e164 !== null && <span className="muted">{person.phone_e164}</span>}
+          {/* A number reads left to right in a right-to-left sentence: "+972…", never "…972+". */}
+          {person.phone_e164 !== null && (
+            <bdi className="muted" dir="ltr">
+              {person.phone_e164}
+            </bdi>
+          )}
           <button type="button" className="button" data-autofocus onClick={change}>
             {t("Change")}
           </button>
@@ -227,7 +240,7 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
             <option value="">{t("None")}</option>
             {services.map((service) => (
               <option key={service.id} value={String(service.id)}>
-                {`${service.name} · ${t("{n} min", { n: service.duration_minutes })}`}
+                {`${tData(service.name)} · ${t("{n} min", { n: service.duration_minutes })}`}
               </option>
             ))}
           </select>

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { AppointmentRow } from "../../../../../src/bridge/channels.ts";
+import type { AppointmentRow, PeopleCount } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { markText } from "../../i18n/translate.ts";
 import { useLatestRead } from "../../latest-read.ts";
@@ -60,6 +60,8 @@ export function Crm() {
   const [mode, setMode] = useState<Mode>("list");
   const [people, setPeople] = useState<readonly ListedPerson[]>([]);
   const [stages, setStages] = useState<readonly CountedStage[]>([]);
+  // The list holds a page of the book (the newest 200); the chips count the whole of it.
+  const [counts, setCounts] = useState<PeopleCount | null>(null);
   const [tags, setTags] = useState<readonly CountedTag[]>([]);
   const [upcoming, setUpcoming] = useState<readonly AppointmentRow[]>([]);
   const [selectedId, setSelectedId] = useState<number | null>(null);
@@ -80,9 +82,10 @@ export function Crm() {
     const current = peopleReads.begin();
     const text = queryNow.current;
     try {
-      const rows = await bridgeApi().crm.people(text === "" ? {} : { query: text });
+      const [rows, book] = await Promise.all([bridgeApi().crm.people(text === "" ? {} : { query: text }), text === "" ? bridgeApi().crm.peopleCount() : Promise.resolve(null)]);
       if (!current()) return;
       setPeople(rows);
+      setCounts(book);
       setError("");
     } catch (refusal) {
       if (current()) setError(ipcErrorText(refusal));
@@ -235,18 +238,21 @@ export function Crm() {
   const unstaged = people.filter((person) => person.stage_id === null);
   const inStage = (id: number) => people.filter((person) => person.stage_id === id);
 
+  // Without a search, the whole book's counts; a search's chips count what it found.
   const chips = useMemo<Chip[]>(() => {
-    const list: Chip[] = [{ key: "all", label: t("All"), count: people.length }];
+    const whole = counts !== null;
+    const list: Chip[] = [{ key: "all", label: t("All"), count: counts?.total ?? people.length }];
     for (const stage of stages) {
-      const count = people.filter((person) => person.stage_id === stage.id).length;
+      const count = whole ? stage.people : people.filter((person) => person.stage_id === stage.id).length;
       if (count > 0) list.push({ key: `stage:${stage.id}`, label: tData(stage.name), count });
     }
-    const none = people.filter((person) => person.stage_id === null).length;
+    const none = counts?.unstaged ?? people.filter((person) => person.stage_id === null).length;
     if (none > 0) list.push({ key: "unstaged", label: t("No stage"), count: none });
-    const unreachable = people.filter((person) => person.identity_count === 0).length;
+    const unreachable = counts?.unreachable ?? people.filter((person) => person.identity_count === 0).length;
     if (unreachable > 0) list.push({ key: "unreachable", label: t("no address"), count: unreachable });
     return list;
-  }, [people, stages, t]);
+  }, [people, stages, counts, t]);
+  const chosenCount = chips.find((chip) => chip.key === filter)?.count ?? 0;
 
   const visible = useMemo(() => {
     const admitted = people.filter((person) => {
@@ -309,6 +315,11 @@ export function Crm() {
                 </button>
               ))}
             </div>
+            {counts !== null && chosenCount > visible.length && (
+              <p className="muted people-page-note" role="note">
+                {t("Only the newest {n} customers are listed here. Search to find the others.", { n: people.length })}
+              </p>
+            )}
             <div className="sorts">
               <span className="muted">{t("Sort")}</span>
               {SORTS.map((choice) => (

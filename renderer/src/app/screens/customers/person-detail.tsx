@@ -9,6 +9,7 @@ import { channelOf, contactLabel } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { platformInfo } from "../../vocabulary/platforms.ts";
 import { shortStamp } from "../../vocabulary/stored-times.ts";
+import { ruleNamesOf } from "../log/log-row.ts";
 import { noteInWords } from "../log/no-reply-reasons.ts";
 import { partialSendText } from "../log/partial-send.ts";
 import { LongOutside } from "../../widgets/long-outside.tsx";
@@ -67,6 +68,8 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
   const tData = useTData();
   const { state, i18n } = useServices();
   const language = useValue(i18n.language);
+  const rules = useValue(state.rules);
+  const ruleNames = useMemo(() => ruleNamesOf(rules), [rules]);
   const log = useValue(state.log);
 
   const [person, setPerson] = useState<Detail | null>(null);
@@ -499,7 +502,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
             ) : (
               messages.map((message) => {
                 // A reply that was not sent is its note, said in words.
-                const note = message.detail === "out" ? noteInWords(message.body, t) : null;
+                const note = message.detail === "out" ? noteInWords(message.body, t, (id) => ruleNames.patterns.get(id) ?? null) : null;
                 return (
                 <div key={`${message.type}:${message.id}`} className={`bubble${message.detail === "out" ? " out" : ""}${note === null ? "" : " unsent"}`}>
                   <p dir="auto">{note === null ? <LongOutside text={message.body} /> : `⊘ ${note.sentence}`}</p>
