@@ -127,7 +127,8 @@ describe("the AI replies pane", () => {
     await master.click();
     await page.getByText("No key for ChatGPT yet — AI replies stay silent until you add one under Connectors.").waitFor();
     expect(stored(bridge, "ai_replies")).toMatchObject({ enabled: true, confidence_threshold: 0.8 });
-    expect(await page.getByText("Could not save").count()).toBe(0);
+    // The refusal's line goes once the save has gone through, which may be a render after the hint.
+    await expect.poll(() => page.getByText("Could not save").count()).toBe(0);
   });
 
   it("writes the threshold when the slider is let go, and keeps the stored count when its box is emptied", async () => {
