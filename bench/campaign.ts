@@ -1,6 +1,7 @@
 // Campaigns at size: reading and previewing a 100,000-row CSV and a 100,000-row workbook, which
 // an import reads only up to its row ceiling (the time, and the process's peak memory after
-// each), a file over the size bound refused at the door, then the runner's per-row store work
+// each), a file over the size bound refused at the door, a 44 KB workbook of one shared
+// megabyte in 819,200 cells refused before its cells are written out, then the runner's per-row store work
 // (`nextRecipient` and `markRecipient`) over a 100,000-recipient campaign.
 //
 //   node --import tsx bench/campaign.ts
@@ -12,7 +13,7 @@ import { MAX_LIST_BYTES, buildPreview, mapColumns, parseSheet } from "../src/mai
 import { createBlast, setBlastState } from "../src/main/storage/blasts/campaigns.ts";
 import { addRecipients, markRecipient, nextRecipient } from "../src/main/storage/blasts/recipients.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
-import { zipArchive } from "../test/fixtures/workbook.ts";
+import { sharedTextWorkbook, zipArchive } from "../test/fixtures/workbook.ts";
 import { seededRandom } from "./support/measure.ts";
 
 const ROWS = 100_000;
@@ -84,6 +85,15 @@ try {
     parseSheet(oversized, "list.json");
   } catch (error) {
     console.log(`over the bound: refused in ${(performance.now() - door).toFixed(2)} ms: ${(error as Error).message}`);
+  }
+  const bomb = sharedTextWorkbook("x".repeat(1_000_000), 50, 16_384);
+  const peakBefore = process.resourceUsage().maxRSS;
+  const unpacking = performance.now();
+  try {
+    parseSheet(bomb, "list.xlsx");
+  } catch (error) {
+    const took = performance.now() - unpacking;
+    console.log(`${(bomb.length / 1024).toFixed(0)} KB workbook of one shared megabyte in 819,200 cells: refused in ${took.toFixed(0)} ms (goal under 1000 ms), peak resident grew ${((process.resourceUsage().maxRSS - peakBefore) / 1024).toFixed(0)} MiB (goal under 100 MiB): ${(error as Error).message}`);
   }
 
   openDatabase(join(dir, "quelbrin.sqlite"));

@@ -28,7 +28,7 @@ import { fetchFile } from "../src/main/platform/file-fetcher.ts";
 import { flushPeopleSearch, queuedPeople } from "../src/main/storage/crm/search-index.ts";
 import { startCheckpoints } from "../src/main/storage/checkpoints.ts";
 import { startSearchUpkeep, stopSearchUpkeep } from "../src/main/storage/crm/search-upkeep.ts";
-import { closeDatabase, databaseFile, getDatabase, openDatabase } from "../src/main/storage/database.ts";
+import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { logOf } from "../src/main/storage/journal-gate.ts";
 import { startFolding } from "../src/main/storage/fold-timer.ts";
 import { warmReadWorker } from "../src/main/storage/off-the-loop.ts";
@@ -163,8 +163,7 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
   // The write that starts the log over writes its header and waits for the disk to sync it
   // (SQLite's own order, so that a power cut never replays older frames); the checkpoint worker
   // writes it, and a message's write that finds the log all copied back waits off the loop for it.
-  const shmFile = `${databaseFile() ?? ""}-shm`;
-  let logBytes = logOf(shmFile)?.bytes ?? 0;
+  let logBytes = logOf(getDatabase())?.bytes ?? 0;
   let startedOver = 0;
   const writer = setInterval(() => {
     const { accountId, platform, contact } = conversationOf(written % 400);
@@ -173,7 +172,7 @@ async function pollLikeTheDashboard({ get, thread, week, minutes, judged }: { ge
     void engineOf(accountId, platform)
       .recordArrived({ contact, direction: "in", body })
       .catch((error: unknown) => console.error(`    a customer's message was refused: ${String(error)}`));
-    const bytes = logOf(shmFile)?.bytes ?? 0;
+    const bytes = logOf(getDatabase())?.bytes ?? 0;
     if (bytes < logBytes) startedOver++;
     logBytes = bytes;
   }, WRITE_EVERY_MS);

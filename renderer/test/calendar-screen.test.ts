@@ -164,6 +164,24 @@ describe("moving an appointment", () => {
     await expect.poll(() => clash.count()).toBe(0);
   });
 
+  it("asks before moving an appointment to a time already past, and moves nothing when told to leave it", async () => {
+    const monday = appointment("2024-01-15T10:00:00.000Z", "2024-01-15T10:30:00.000Z");
+    const { page, bridge } = await openCalendar([monday]);
+    bridge.answer("crm:move-appointment", (move) => ({ ...monday, id: move.id }));
+    await page.locator(".cal-block").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Move", exact: true }).click();
+    // 12:00 in Jerusalem, three hours after the clock's 09:00: four steps up is 10:00, still ahead; ten is 07:00, passed.
+    for (let step = 0; step < 10; step += 1) await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    const doubt = page.getByRole("alert").filter({ hasText: "has already passed." });
+    await doubt.waitFor();
+    expect(await doubt.textContent()).toContain("Jan 15, 2024 · 07:00 has already passed.");
+    expect(await doubt.getByText("closed", { exact: false }).count()).toBe(0);
+    await doubt.getByRole("button", { name: "Leave it" }).click();
+    await doubt.waitFor({ state: "detached" });
+    expect(bridge.calls("crm:move-appointment")).toEqual([]);
+  });
+
   it("steps with the arrow keys mirrored right to left, moves the week along, and leaves a refusal in the error line", async () => {
     const friday = appointment("2024-01-19T08:00:00.000Z", "2024-01-19T09:00:00.000Z");
     const { page, bridge } = await openCalendar([friday], "he");
@@ -181,6 +199,11 @@ describe("moving an appointment", () => {
     await expect.poll(() => page.locator(".cal-heading").textContent()).toBe("21 בינו׳ 2024 – 27 בינו׳ 2024");
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Enter");
+    // Saturday the business is closed: asked first, as for a taken time.
+    const doubt = page.getByRole("alert").filter({ hasText: "העסק סגור" });
+    await doubt.waitFor();
+    expect(bridge.calls("crm:move-appointment")).toEqual([]);
+    await doubt.getByRole("button", { name: "להזיז בכל זאת" }).click();
     await expect.poll(() => bridge.calls("crm:move-appointment")).toEqual([[{ id: friday.id, date: "2024-01-20", time: "10:30", allowConflict: false }]]);
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("That appointment was cancelled. Book the time again rather than moving it.");
     expect(await panel.count()).toBe(0);
@@ -216,6 +239,24 @@ describe("the booking dialog", () => {
       [{ personId: 7, date: "2024-01-15", time: "12:00", durationMinutes: 30, title: "", allowConflict: false }],
       [{ personId: 7, date: "2024-01-15", time: "12:00", durationMinutes: 30, title: "", allowConflict: true }],
     ]);
+  });
+
+  it("in Hebrew, names the service a new book starts with in Hebrew and keeps a phone number reading left to right", async () => {
+    const { page, bridge } = await openCalendar([], "he");
+    const seeded = { id: 1, name: "Appointment", duration_minutes: 30, buffer_minutes: 0, lead_time_hours: 2, horizon_days: 14, enabled: 1 as const, position: 0, created_at: "", used_by_steps: 0 };
+    bridge.answer("crm:people", () => people.map((person) => ({ ...person, phone_e164: "+972582623458" }))).answer("crm:services", [seeded]);
+    await page.getByRole("button", { name: "תור חדש" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("searchbox").pressSequentially("Dan", { delay: 30 });
+    const found = dialog.locator(".booking-result");
+    await found.waitFor();
+    expect(await found.locator("bdi").evaluate((element) => [element.getAttribute("dir"), element.textContent])).toEqual(["ltr", "+972582623458"]);
+    await found.click();
+    expect(await dialog.locator(".booking-chosen bdi").evaluate((element) => [element.getAttribute("dir"), element.textContent])).toEqual(["ltr", "+972582623458"]);
+    const options = await dialog.locator("select option").allTextContents();
+    expect(options[1]).toMatch(/^תור · /u);
+    await dialog.locator("select").first().selectOption("1");
+    expect(await dialog.getByRole("textbox", { name: "כותרת" }).inputValue()).toBe("תור");
   });
 
   it("takes a service's length and title, a length of 5 for an emptied field, and shows any other refusal as it came", async () => {

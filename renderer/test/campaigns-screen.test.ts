@@ -237,6 +237,21 @@ describe("the campaigns screen", () => {
     expect(await row.getByRole("button", { name: "Mark as sent" }).isEnabled()).toBe(true);
   });
 
+  it.each([
+    ["en", "Import a file…", "Error invoking remote method 'blasts:import': Error: That file holds more text than Brenmoor reads from one file. Save only the rows and columns you need in a file of their own and choose that one."],
+    ["he", "ייבוא קובץ…", "בקובץ הזה יש יותר טקסט ממה ש-Brenmoor קורא מקובץ אחד. שמרו רק את השורות והעמודות שאתם צריכים בקובץ נפרד ובחרו בו."],
+    ["ar", "استورد ملفًا…", "يحتوي هذا الملف على نص أكثر مما يقرأه Brenmoor من ملف واحد. احفظ الصفوف والأعمدة التي تحتاجها فقط في ملف منفصل واختره."],
+  ])("says in %s that a file holds more text than is read from one", async (language, importLabel, sentence) => {
+    const bridge = campaignBridge({ current: campaign() }).refuse(
+      "blasts:import",
+      "That file holds more text than Brenmoor reads from one file. Save only the rows and columns you need in a file of their own and choose that one.",
+    );
+    bridge.settings.set("language", language);
+    const { page } = await openSelected(bridge);
+    await page.getByRole("button", { name: importLabel }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe(sentence);
+  });
+
   it("says a failed read as it came, opening and selecting alike", async () => {
     const held = { current: campaign() };
     const first = await open({ bridge: campaignBridge(held).refuse("blasts:list", "The database is busy."), storage: promotion });

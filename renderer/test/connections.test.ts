@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { AppStatus, StatusAccount, TelegramCredential } from "../../src/bridge/channels.ts";
+import { LINK_ENDED_DETAILS, NOT_LINKED_DETAIL, type AppStatus, type StatusAccount, type TelegramCredential } from "../../src/bridge/channels.ts";
+import { writeDetail } from "@brenmoor/core/inbound/note-details";
 import { FakeBridge, refusal } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser, type LegacyPage } from "./legacy-page.ts";
 
@@ -158,12 +159,58 @@ describe("a WhatsApp card", () => {
     expect(await phone.getByRole("button", { name: "Connect", exact: true }).isDisabled()).toBe(true);
   });
 
+  it("asks for WhatsApp's terms in the card before a number with no session links, then shows each new code in turn", async () => {
+    const accounts = [{ ...WHATSAPP, status: { state: "disconnected" as const, detail: NOT_LINKED_DETAIL } }];
+    const bridge = accountsBridge(accounts);
+    const { page } = await openChannels(bridge);
+    const phone = card(page, "WhatsApp");
+    await expect.poll(() => phone.locator(".device-line").textContent()).toBe("not linked yet: press Connect to link it");
+    await phone.getByRole("button", { name: "Connect", exact: true }).click();
+    const terms = phone.getByRole("group");
+    await terms.getByText("WhatsApp says a number linked to an unofficial app can be banned", { exact: false }).waitFor();
+    const show = terms.getByRole("button", { name: "Show the QR code" });
+    expect(await show.isDisabled()).toBe(true);
+    // Not now asks nothing and links nothing.
+    await terms.getByRole("button", { name: "Not now" }).click();
+    await terms.waitFor({ state: "detached" });
+    await phone.getByRole("button", { name: "Connect", exact: true }).click();
+    await terms.getByLabel("I accept WhatsApp's terms for linking this number.").check();
+    await show.click();
+    await expect.poll(() => bridge.calls("wa:link")).toEqual([[1, true]]);
+    expect(bridge.calls("wa:start")).toEqual([]);
+    await terms.waitFor({ state: "detached" });
+
+    await pushStatus(bridge, accounts, 1, { state: "awaiting-qr" });
+    await bridge.push("wa:qr", { accountId: 1, qr: "2@first-code" });
+    const image = phone.getByRole("img", { name: "QR code" });
+    await image.waitFor();
+    const first = await image.getAttribute("src");
+    await bridge.push("wa:qr", { accountId: 1, qr: "2@second-code" });
+    await expect.poll(() => image.getAttribute("src")).not.toBe(first);
+    expect(await phone.getByRole("img").count()).toBe(1);
+    await pushStatus(bridge, accounts, 1, { state: "connected", detail: "447700900123@s.whatsapp.net" });
+    await expect.poll(() => image.count()).toBe(0);
+  });
+
+  it("shows a refused link in the pane's error line, and a link that ended on the card in the language", async () => {
+    const accounts = [{ ...WHATSAPP, status: { state: "logged-out" as const } }];
+    const bridge = accountsBridge(accounts).refuse("wa:link", "Tick that you accept WhatsApp's terms for linked devices, then link the number.");
+    const { page } = await openChannels(bridge, "he");
+    const phone = card(page, "WhatsApp");
+    await phone.locator(".card-actions .button").first().click();
+    await phone.getByRole("group").locator("input[type=checkbox]").check();
+    await phone.getByRole("group").locator(".button.primary").click();
+    await expect.poll(() => page.locator(".connections-error").textContent()).toBe("Tick that you accept WhatsApp's terms for linked devices, then link the number.");
+    await pushStatus(bridge, accounts, 1, { state: "disconnected", detail: LINK_ENDED_DETAILS.EXPIRED });
+    await expect.poll(() => phone.locator(".device-line").textContent()).toBe("הטלפון לא סיים את הקישור בזמן. לחצו על «חיבור» כדי להציג קוד QR חדש, כשהטלפון בהישג יד.");
+  });
+
   it("says the engine's own status in the interface's language, and a device's name as it came", async () => {
     const accounts = [{ ...WHATSAPP, status: { state: "disconnected" as const, detail: "not linked yet: link it from Connections" } }];
     const bridge = accountsBridge(accounts);
     const { page } = await openChannels(bridge, "he");
     const phone = card(page, "WhatsApp");
-    await expect.poll(() => phone.locator(".device-line").textContent()).toBe("עדיין לא מקושר: קשרו אותו בהגדרות ← ערוצים");
+    await expect.poll(() => phone.locator(".device-line").textContent()).toBe("עדיין לא מקושר: לחצו על «חיבור» כדי לקשר אותו");
     await pushStatus(bridge, accounts, 1, { state: "connected", detail: "Shop phone (Pixel 8)" });
     await expect.poll(() => phone.locator(".device-line").textContent()).toBe("Shop phone (Pixel 8)");
   });
@@ -341,6 +388,19 @@ describe("the credential panels", () => {
     expect(await field.inputValue()).toBe("EAAsomethingthatlookslikeapagetokenbutisnotlinked");
     // Not configured: no actions row.
     expect(await panel.getByRole("button", { name: "Forget this account" }).count()).toBe(0);
+  });
+
+  it("says in the page's language that Facebook could not be reached, with the system's code", async () => {
+    const bridge = accountsBridge([{ id: 4, platform: "facebook", label: "Shop Page", status: { state: "needs-token" } }])
+      .answer("fb:status", (accountId) => ({ accountId, configured: false, tokenPreview: null, page: null, connection: { state: "needs-token" } }))
+      .refuse("fb:set-token", writeDetail("TOKEN_CHECK_UNREACHABLE_CODE", { platform: "Facebook", system: "ENOTFOUND" }));
+    const { page } = await openChannels(bridge, "he");
+    const panel = card(page, "Shop Page");
+    await panel.locator("input[type=password]").fill(`EAA${"a1B2c3D4e5".repeat(5)}`);
+    await panel.locator(".token-field-row .button.primary").click();
+    await expect
+      .poll(() => panel.locator(".credential-result").textContent())
+      .toBe("לא ניתן היה להגיע ל-\u2068Facebook\u2069 כדי לבדוק את הטוקן (\u2068ENOTFOUND\u2069) — בדקו את החיבור לאינטרנט ונסו שוב. הטוקן לא התקבל ולא נדחה.");
   });
 
   it("names the environment's token until one is saved, and opens outside links in a new window", async () => {

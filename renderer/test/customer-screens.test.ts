@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AppointmentRow, AppStatus, CountedStage, ListedPerson, PersonDetail, PersonVariable, StageRow, TimelineEntry } from "../../src/bridge/channels.ts";
 import { FakeBridge, refusal } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
+import { readAllPages } from "../../test/e2e/paged-text.ts";
 import { shopSummary } from "./screen-fixtures.ts";
 
 // The Customers screen and its customer card in real Chromium over the fake bridge, the book
@@ -105,6 +106,11 @@ class Book {
         return matching.slice(offset, offset + (filter?.limit ?? 200)).map((person) => this.row(person));
       })
       .answer("crm:stages", () => this.counted())
+      .answer("crm:people-count", () => ({
+        total: this.people.length,
+        unstaged: this.people.filter((person) => person.stage_id === null).length,
+        unreachable: this.people.filter((person) => person.identities.length === 0).length,
+      }))
       .answer("crm:tags", () => this.tags.map((tag) => ({ ...tag, people: this.people.filter((person) => person.tags.includes(tag.id)).length })))
       .answer("crm:person", (id) => {
         const person = this.people.find((candidate) => candidate.id === id);
@@ -318,6 +324,18 @@ describe("the customer book", () => {
     expect(await box.inputValue()).toBe("See you at ten");
   });
 
+  it("shows a long message of Hebrew among Latin whole on the card, a page at a time, all of it reachable", async () => {
+    const long = "שלום, are you open היום? נשמח לבוא ב-10:30 ok ".repeat(15_600);
+    const book = new Book();
+    book.add({ display_name: "Dana Levi", identities: [{ account_id: 1, contact: DANA }] });
+    const bridge = bookBridge(book).answer("crm:timeline", [{ type: "message", id: 1, at: "2024-01-15 10:00:00", sort_at: "2024-01-15 10:00:00", body: long, detail: "in", account_id: 1 }]);
+    const { page } = await open({ bridge, storage: customers });
+    await page.locator(".person-row").first().click();
+    const bubble = page.locator(".bubble").first();
+    await bubble.getByRole("button", { name: "Show all" }).click();
+    expect(await readAllPages(page, bubble.locator("bdi"))).toBe(long);
+  });
+
   it("follows the conversation as messages arrive on the person's addresses, unless the reader scrolled up", async () => {
     const book = new Book();
     book.add({ display_name: "Dana Levi", identities: [{ account_id: 1, contact: DANA }] });
@@ -414,6 +432,25 @@ describe.each(["en", "he"] as const)("the people list while the database is firs
     const reads = bridge.calls("crm:people").length;
     await page.clock.runFor(30_000);
     expect(bridge.calls("crm:people").length).toBe(reads);
+  });
+});
+
+describe("a book larger than the list's page", () => {
+  it("counts the whole book on its chips, and says only the newest 200 are listed and the search finds the rest", async () => {
+    const book = new Book();
+    for (let n = 0; n < 340; n += 1) book.add({ display_name: `Customer ${n}`, stage_id: n % 5 === 0 ? null : n < 63 * 1.3 ? 1 : 2, identities: n % 2 === 0 ? [] : [{ account_id: 2, contact: `${n}@telegram` }] });
+    const counted = { lead: book.people.filter((person) => person.stage_id === 1).length, none: book.people.filter((person) => person.stage_id === null).length };
+    const { page } = await open({ bridge: bookBridge(book), storage: customers });
+    const chip = (label: string) => page.locator(".chips .chip", { hasText: label }).locator(".chip-count");
+    await expect.poll(() => chip("All").textContent()).toBe("340");
+    expect(await chip("Lead").textContent()).toBe(String(counted.lead));
+    expect(await chip("No stage").textContent()).toBe(String(counted.none));
+    expect(await chip("no address").textContent()).toBe("170");
+    expect(await page.locator(".person-row").count()).toBe(200);
+    await page.getByText("Only the newest 200 customers are listed here. Search to find the others.").waitFor();
+    await page.getByRole("searchbox", { name: "Search names, companies, numbers" }).fill("Customer 339");
+    await expect.poll(() => page.locator(".person-row").count()).toBe(1);
+    expect(await page.getByText("Only the newest 200 customers are listed here.", { exact: false }).count()).toBe(0);
   });
 });
 

@@ -7,8 +7,11 @@ import DASHBOARD_UK from "../../dashboard/src/i18n/dictionaries/uk.ts";
 import { MENU_LABELS } from "../../src/main/menu-labels.ts";
 import { FORBIDDEN, type TranslatedLanguage } from "../../test/i18n/language-rules.ts";
 import { sourceKeys, unlookedTexts } from "../../test/i18n/source-keys.ts";
-import { SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
-import { DEFAULT_STAGES } from "../../src/main/storage/seed.ts";
+import { FILE_REFUSALS, SEEDED_SERVICE_NAME, SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
+import { TOO_MUCH_TEXT } from "../../src/main/engine/sources/text-budget.ts";
+import { DEFAULT_STAGES, STARTING_SERVICE } from "../../src/main/storage/seed.ts";
+import { NO_PAGE_TOKEN_POST } from "../../src/main/engine/social-runner.ts";
+import { POST_FAILURES } from "../src/app/screens/social/post-states.ts";
 import { RENDERER_MENU_LABELS } from "../src/app/commands/menu-labels.ts";
 import { SHARED_WORDS_AR } from "@brenmoor/screens/words/ar";
 import { SHARED_WORDS_HE } from "@brenmoor/screens/words/he";
@@ -110,8 +113,17 @@ describe("the legacy interface's texts", () => {
     }
   });
 
-  it("name the stages a new customer book starts with", () => {
+  it("name the stages and the service a new customer book starts with", () => {
     expect(SEEDED_STAGE_NAMES).toEqual(DEFAULT_STAGES.map((stage) => stage.name));
+    expect(SEEDED_SERVICE_NAME).toBe(STARTING_SERVICE.name);
+  });
+
+  it("name why a post failed in the publishing road's own words", () => {
+    expect(POST_FAILURES).toEqual([NO_PAGE_TOKEN_POST]);
+  });
+
+  it("say a file's refusals in the main process's words", () => {
+    expect(FILE_REFUSALS).toEqual([TOO_MUCH_TEXT]);
   });
 
   it("show no words of their own outside the lookup, but names, samples and the test page's", () => {

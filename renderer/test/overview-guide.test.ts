@@ -1,3 +1,4 @@
+import { NOT_LINKED_DETAIL } from "../../src/bridge/channels.ts";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -136,6 +137,20 @@ describe("the overview", () => {
     // The bot ran throughout: neither button reached it.
     expect(bridge.calls("tg:stop")).toEqual([]);
     expect(bridge.calls("tg:start")).toEqual([]);
+  });
+
+  it("has the Session panel's Connect on a number never linked open its card, asking WhatsApp's terms there", async () => {
+    const bridge = shop()
+      .answer("app:get-status", { ...SHOP_STATUS, accounts: SHOP_STATUS.accounts.map((account) => (account.platform === "whatsapp" ? { ...account, status: { state: "disconnected" as const, detail: NOT_LINKED_DETAIL } } : account)) })
+      .answer("audience:gate", () => ({ allowlisted: false, answerable: [] }))
+      .answer("ai:gates", {});
+    const { page } = await open({ bridge });
+    const panel = page.getByRole("region", { name: "Session" });
+    await panel.getByText("not linked yet: press Connect to link it").waitFor();
+    await panel.getByRole("button", { name: "Connect", exact: true }).click();
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    await page.locator("[data-screen=app-connections]").getByRole("group").getByLabel("I accept WhatsApp's terms for linking this number.").waitFor();
+    expect(bridge.calls("wa:start")).toEqual([]);
   });
 
   it("offers the whole log past eight entries, and says nothing came in on a quiet day", async () => {

@@ -297,6 +297,24 @@ describe("the rules tree", () => {
     expect(await label("rule:3").locator(".tree-label").textContent()).toBe("outside business hours");
   });
 
+  it("says a rule saved from its row was saved", async () => {
+    const bridge = shop();
+    rulesStore(bridge, SHOP_RULES);
+    const { page } = await open({ bridge, storage: { "brenmoor.view": "rules", "brenmoor.tab.rules": "tree" } });
+    const row = page.locator('.tree-row[data-key="rule:1"]');
+    await row.locator(".fold-caret").click();
+    const editor = row.locator(".tree-editor");
+    await editor.locator("textarea").first().fill("Our prices start at £25.");
+    await editor.getByRole("button", { name: "Save", exact: true }).click();
+    await expect.poll(() => bridge.calls("rules:save").length).toBe(1);
+    const saved = editor.getByRole("status").filter({ hasText: "Saved. The rule answers this way from now on." });
+    await saved.waitFor();
+    // Said where the Save was pressed: in the window, as the button is, and after it.
+    const [button, said] = await Promise.all([editor.getByRole("button", { name: "Save", exact: true }).boundingBox(), saved.boundingBox()]);
+    const height = await page.evaluate(() => window.innerHeight);
+    expect(said !== null && button !== null && said.y >= button.y + button.height && said.y + said.height <= height).toBe(true);
+  });
+
   it("tells a refused save under its row, and reads the flows again", async () => {
     const bridge = shop().refuse("flows:save-option", "No such option");
     const { page } = await open({ bridge, storage: { "brenmoor.view": "rules", "brenmoor.tab.rules": "tree" } });
@@ -331,9 +349,14 @@ describe("the variables", () => {
     const first = page.getByLabel("In a message").first();
     await first.fill("contact_name");
     await first.blur();
-    await dialog.getByText(/^Rename \{\{customer_name\}\} to \{\{contact_name\}\}\? Any message still written/).waitFor();
+    await page.getByText("{{contact_name}} is filled in by Brenmoor already. Choose another key.").waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(bridge.calls("variables:save")).toHaveLength(1);
+    bridge.refuse("variables:save", "{{age}} already exists");
+    await first.fill("age");
+    await first.blur();
     await dialog.getByRole("button", { name: "Rename" }).click();
-    await page.getByRole("alert").getByText("{{contact_name}} is filled in by the app already — choose another name").waitFor();
+    await page.getByRole("alert").getByText("{{age}} already exists").waitFor();
     expect(await first.inputValue()).toBe("customer_name");
     expect(await page.getByText("No question fills this yet", { exact: false }).count()).toBe(1);
   });

@@ -127,7 +127,8 @@ describe("the AI replies pane", () => {
     await master.click();
     await page.getByText("No key for ChatGPT yet — AI replies stay silent until you add one under Connectors.").waitFor();
     expect(stored(bridge, "ai_replies")).toMatchObject({ enabled: true, confidence_threshold: 0.8 });
-    expect(await page.getByText("Could not save").count()).toBe(0);
+    // The refusal's line goes once the save has gone through, which may be a render after the hint.
+    await expect.poll(() => page.getByText("Could not save").count()).toBe(0);
   });
 
   it("writes the threshold when the slider is let go, and keeps the stored count when its box is emptied", async () => {
@@ -262,12 +263,20 @@ describe("the sending limits pane", () => {
     const cap = page.getByLabel("Custom cap (messages per day)");
     await expect.poll(() => cap.inputValue()).toBe("200");
 
+    const before = writesOf(bridge, "sending").length;
+    for (const typed of ["-5", "0", "99999999", "2.5"]) {
+      await commit(cap, typed);
+      await page.locator(`#${await cap.getAttribute("id")}-fault`).getByText("A whole number from 1 to 100000.").waitFor();
+      expect([await cap.inputValue(), await cap.getAttribute("aria-invalid")]).toEqual([typed, "true"]);
+    }
+    expect(writesOf(bridge, "sending")).toHaveLength(before);
+
     bridge.answer("settings:set", (key, value) => {
-      if (key === "sending" && (value as { daily_cap?: unknown }).daily_cap === 0) throw refusal("daily_cap is a whole number of messages from 1 to 5000, or null for no cap.");
+      if (key === "sending" && (value as { daily_cap?: unknown }).daily_cap === 4000) throw refusal("daily_cap is a whole number of messages from 1 to 3000, or null for no cap.");
       bridge.settings.set(key, value);
     });
-    await commit(cap, "0");
-    await page.getByText("Could not save: daily_cap is a whole number of messages from 1 to 5000, or null for no cap.").waitFor();
+    await commit(cap, "4000");
+    await page.getByText("Could not save: daily_cap is a whole number of messages from 1 to 3000, or null for no cap.").waitFor();
     await expect.poll(() => cap.inputValue()).toBe("200");
     expect(await page.locator(".cap-of").textContent()).toBe("/ 200");
     expect(stored(bridge, "sending").daily_cap).toBe(200);
@@ -469,9 +478,14 @@ describe("the services pane", () => {
     const minutes = page.getByLabel("Minutes", { exact: true });
     await expect.poll(() => minutes.inputValue()).toBe("30");
     await page.getByText("2 booking steps offer this service.").waitFor();
-    await commit(minutes, "3");
-    await expect.poll(() => minutes.inputValue()).toBe("5");
-    expect(bridge.calls("crm:save-service")).toEqual([[{ id: 3, duration_minutes: 3 }]]);
+    for (const typed of ["3", "0", "99999"]) {
+      await commit(minutes, typed);
+      await page.getByText("A whole number from 5 to 720.").waitFor();
+    }
+    expect(bridge.calls("crm:save-service")).toEqual([]);
+    await commit(minutes, "45");
+    await expect.poll(() => bridge.calls("crm:save-service")).toEqual([[{ id: 3, duration_minutes: 45 }]]);
+    await expect.poll(() => minutes.inputValue()).toBe("45");
 
     await page.getByRole("switch", { name: "Offer this service" }).click();
     await page.getByText("Every service is switched off, so a booking step has nothing to offer.", { exact: false }).waitFor();

@@ -105,6 +105,19 @@ describe("the app bar", () => {
     expect(await page.evaluate(() => [localStorage.getItem("brenmoor.view"), localStorage.getItem("brenmoor.tab.settings")])).toEqual(["settings", "channels"]);
   });
 
+  it("says a Page connection without its token waits for a Page token, not a bot's", async () => {
+    const accounts: AppStatus["accounts"] = [
+      { id: 2, platform: "telegram", label: "Shop bot", status: { state: "needs-token" } },
+      { id: 4, platform: "facebook", label: "Shop Page", status: { state: "needs-token" } },
+      { id: 5, platform: "instagram", label: "Shop Instagram", status: { state: "needs-token" } },
+    ];
+    const bridge = new FakeBridge().answer("app:get-status", { ...THREE, accounts });
+    const { page } = await open({ bridge });
+    await page.locator(".switcher-button").click();
+    const rows = await page.getByRole("menu", { name: "Manage connections" }).getByRole("menuitem").allTextContents();
+    expect(rows.slice(0, 3)).toEqual(["TGShop botNo bot token yet", "MSShop PageNo Page token yet", "IGShop InstagramNo Page token yet"]);
+  });
+
   it("stops every connection only by its own named action", async () => {
     const bridge = new FakeBridge().answer("app:get-status", THREE);
     const { page } = await open({ bridge });

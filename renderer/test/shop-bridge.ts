@@ -282,6 +282,7 @@ export function shopBridge(language: Language, status: AppStatus = SHOP_STATUS):
     .answer("attachments:list", [])
     .answer("crm:stages", () => STAGES.map((stage) => ({ ...stage, people: PEOPLE.filter((row) => row.stage_id === stage.id).length })))
     .answer("crm:people", (filter) => PEOPLE.filter((row) => filter?.stageId === undefined || filter.stageId === null || row.stage_id === filter.stageId))
+    .answer("crm:people-count", () => ({ total: PEOPLE.length, unstaged: PEOPLE.filter((row) => row.stage_id === null).length, unreachable: PEOPLE.filter((row) => row.identity_count === 0).length }))
     .answer("crm:person", (id) => {
       const listed = PEOPLE.find((row) => row.id === id);
       return listed === undefined ? null : detail(listed);

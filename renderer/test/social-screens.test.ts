@@ -129,6 +129,31 @@ describe("the post composer", () => {
     expect(bridge.calls("social:post-now")).toEqual([[900]]);
   });
 
+  it("says why a post sent now failed, in the dialog and on its row, in the page's language", async () => {
+    const posts: PublicPost[] = [];
+    const bridge = socialBridge(posts, [CHANNEL, PAGE])
+      .answer("social:save", (draft) => [post({ ...(draft as object), id: 901, target_id: 2, platform: "facebook" })])
+      .answer("social:post-now", (id) => {
+        const failed = post({ id, target_id: 2, platform: "facebook", state: "failed", last_error: "This connection has no Page token.", publish_at: "2024-01-15T07:00:00.000Z" });
+        posts.push(failed);
+        return failed;
+      });
+    bridge.settings.set("language", "he");
+    const { page } = await open({ bridge, storage: socialView, clock: MONDAY_MORNING });
+    await page.getByRole("button", { name: "פוסט חדש" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: /Shop page/ }).click();
+    await dialog.getByLabel("הפוסט").fill("Open late on Thursday");
+    await dialog.locator(".button", { hasText: "פרסום עכשיו" }).click();
+    // The channel's name is set apart, and the sentence reads right to left, the name first.
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("\u2068Shop page\u2069: לחיבור הזה אין טוקן של דף.");
+    expect(await dialog.getByRole("alert").evaluate((line) => getComputedStyle(line).direction)).toBe("rtl");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "רשימה", exact: true }).click();
+    await expect.poll(() => page.locator(".post-row .post-failure").textContent()).toBe("לחיבור הזה אין טוקן של דף.");
+  });
+
   it("after a failure halfway, writes and schedules only what was not done yet", async () => {
     const bridge = socialBridge([]).answer("social:save", (draft) => {
       const fields = draft as { id?: number; target_ids?: number[] };
@@ -204,5 +229,19 @@ describe("the post manager", () => {
     await page.getByRole("group", { name: "Channel" }).getByRole("button", { name: /Shop news/ }).click();
     await page.getByText("Comments here arrive on their own.").waitFor();
     expect(await cards.count()).toBe(1);
+  });
+
+  it("says a check read nothing because reading comments is switched off, and where it is switched on", async () => {
+    const bridge = new FakeBridge()
+      .answer("social:posts", [])
+      .answer("social:needs-you", [])
+      .answer("social:targets", [CHANNEL, PAGE])
+      .answer("social:poll-comments", { pages: 0, posts: 0, comments: 0, fresh: 0, retried: 0, skipped: "MANAGING_OFF" });
+    const { page } = await open({ bridge, storage: { "brenmoor.view": "posts" } });
+    await page.getByText("Nothing is waiting for you.").waitFor();
+    await page.getByRole("button", { name: "Check now" }).click();
+    await page.getByRole("status").filter({ hasText: "Reading comments is switched off, so nothing was checked." }).waitFor();
+    expect(await page.getByText("Nothing is waiting for you.").count()).toBe(0);
+    expect(await page.getByText("Settings → Sending limits → Posting and comments", { exact: false }).count()).toBe(1);
   });
 });

@@ -147,14 +147,30 @@ describe("the new-variable dialog", () => {
     expect(legacy.bridge.calls("variables:save")).toEqual([]);
   });
 
-  it("shows the main process's refusal, keeps the dialog and selects the name", async () => {
+  it.each([
+    ["a key Brenmoor fills", "contact_name", "{{contact_name}} is filled in by Brenmoor already. Choose another key."],
+    ["Hebrew letters", "שם_לקוח", "A key is up to 40 lower-case letters, digits and underscores: it is written {{key}} in a message."],
+    ["300 letters", "k".repeat(300), "A key is up to 40 lower-case letters, digits and underscores: it is written {{key}} in a message."],
+  ])("says under the box what the rules refuse of %s, and sends nothing", async (_case, typed, sentence) => {
     const legacy = await open();
     await show(legacy.page, { name: "new-variable" });
     const field = legacy.page.getByRole("dialog").getByRole("textbox");
-    await field.fill("contact_name");
+    await field.fill(typed);
     await field.press("Enter");
-    await legacy.page.getByRole("alert").getByText("{{contact_name}} is filled in by the app already — choose another name").waitFor();
-    await expect.poll(() => field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd, document.activeElement === input])).toEqual([0, 12, true]);
+    await legacy.page.locator("#new-variable-name-fault").getByText(sentence).waitFor();
+    expect(await field.getAttribute("aria-invalid")).toBe("true");
+    expect(legacy.bridge.calls("variables:save")).toEqual([]);
+  });
+
+  it("shows the main process's refusal, keeps the dialog and selects the name", async () => {
+    const legacy = await open();
+    legacy.bridge.refuse("variables:save", "{{age}} already exists");
+    await show(legacy.page, { name: "new-variable" });
+    const field = legacy.page.getByRole("dialog").getByRole("textbox");
+    await field.fill("age");
+    await field.press("Enter");
+    await legacy.page.getByRole("alert").getByText("{{age}} already exists").waitFor();
+    await expect.poll(() => field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd, document.activeElement === input])).toEqual([0, 3, true]);
     expect(await events(legacy.page)).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ const FAMILY_COUNTS = {
   // With app:start-afresh, the owner's choice under another keychain's data key.
   app: 2,
   accounts: 4,
-  wa: 5,
+  wa: 6,
   tg: 7,
   fb: 7,
   ig: 7,
@@ -14,7 +14,7 @@ const FAMILY_COUNTS = {
   flows: 12,
   variables: 6,
   connectors: 8,
-  crm: 27,
+  crm: 28,
   google: 6,
   sources: 2,
   // With blasts:settle, so a message that may have been sent is settled from this window too.
@@ -34,13 +34,13 @@ const FAMILY_COUNTS = {
 const NAME = /^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/;
 
 describe("the bridge table", () => {
-  it("holds 163 request channels in 24 families, each channel once", () => {
+  it("holds 165 request channels in 24 families, each channel once", () => {
     const channels = REQUEST_METHODS.map((entry) => entry.channel);
     expect(new Set(channels).size).toBe(channels.length);
     const counts: Record<string, number> = {};
     for (const channel of channels) counts[familyOf(channel)] = (counts[familyOf(channel)] ?? 0) + 1;
     expect(counts).toEqual(FAMILY_COUNTS);
-    expect(channels).toHaveLength(163);
+    expect(channels).toHaveLength(165);
     for (const channel of channels) expect(channel).toMatch(NAME);
   });
 

@@ -54,6 +54,16 @@ export type EngineState =
 /** The detail of a WhatsApp engine whose account was never linked: it waits for the owner. */
 export const NOT_LINKED_DETAIL = "not linked yet: link it from Connections";
 
+/** The details of a WhatsApp number whose link from the legacy window was given up: nothing is linked. */
+export const LINK_ENDED_DETAILS = {
+  EXPIRED: "not linked: the phone did not finish linking in time",
+  LINK_FAILED: "not linked: linking did not finish",
+  LINK_REFUSED: "not linked: WhatsApp did not accept the link",
+} as const;
+
+/** The details that say a WhatsApp number has no session: it is linked, not reconnected. */
+export const UNLINKED_DETAILS: ReadonlySet<string> = new Set([NOT_LINKED_DETAIL, ...Object.values(LINK_ENDED_DETAILS)]);
+
 /** An engine's status record, as the engine set it. */
 export interface EngineStatus {
   state: EngineState;
@@ -688,6 +698,13 @@ export interface LinkableAddress extends Address {
   last_message_at: string | null;
 }
 
+/** How many people the whole book holds, with no stage and with no address: what the people list's chips count. */
+export interface PeopleCount {
+  total: number;
+  unstaged: number;
+  unreachable: number;
+}
+
 export interface PeopleFilter {
   stageId?: Id | null;
   query?: string;
@@ -954,6 +971,8 @@ export interface RequestTypes {
   "accounts:rename": Request<[accountId: Id, label: string], AccountRow>;
 
   "wa:start": ByAccount<void>;
+  /** Links a WhatsApp number that has no session, once the owner has accepted WhatsApp's terms; the QR codes come as `wa:qr`. */
+  "wa:link": Request<[accountId: Id, acceptTerms: boolean], void>;
   "wa:stop": ByAccount<void>;
   "wa:logout": ByAccount<void>;
   "wa:send": Request<[accountId: Id, target: string, text: string | null, attachmentId?: Id | null], HandSent>;
@@ -1022,6 +1041,8 @@ export interface RequestTypes {
   "crm:save-stage": Request<[stage: StoredRecord], StageRow>;
   "crm:delete-stage": Request<[id: Id, moveTo?: Id | null], CountedStage[]>;
   "crm:people": Request<[filter?: PeopleFilter], ListedPerson[]>;
+  /** The whole book's counts, which a page of the list cannot give. */
+  "crm:people-count": Request<[], PeopleCount>;
   "crm:person": Request<[id: Id], PersonDetail | null>;
   "crm:create-person": Request<[person: StoredRecord], PersonRow>;
   "crm:update-person": Request<[id: Id, patch: StoredRecord], PersonRow | null>;
@@ -1218,6 +1239,7 @@ export const BRIDGE_TABLE = [
   { group: "accounts", method: "rename", channel: "accounts:rename", send: "values", params: ["accountId", "label"] },
 
   { group: "whatsapp", method: "start", channel: "wa:start", send: "values", params: ACCOUNT },
+  { group: "whatsapp", method: "link", channel: "wa:link", send: "values", params: ["accountId", "acceptTerms"] },
   { group: "whatsapp", method: "stop", channel: "wa:stop", send: "values", params: ACCOUNT },
   { group: "whatsapp", method: "logout", channel: "wa:logout", send: "values", params: ACCOUNT },
   {
@@ -1300,6 +1322,7 @@ export const BRIDGE_TABLE = [
   { group: "crm", method: "saveStage", channel: "crm:save-stage", send: "values", params: one("stage") },
   { group: "crm", method: "deleteStage", channel: "crm:delete-stage", send: "record", params: ["id", "moveTo"] },
   { group: "crm", method: "people", channel: "crm:people", send: "values", params: one("filter") },
+  { group: "crm", method: "peopleCount", channel: "crm:people-count", send: "nothing", params: [] },
   { group: "crm", method: "person", channel: "crm:person", send: "values", params: ID },
   { group: "crm", method: "createPerson", channel: "crm:create-person", send: "values", params: one("person") },
   { group: "crm", method: "updatePerson", channel: "crm:update-person", send: "record", params: ["id", "patch"] },

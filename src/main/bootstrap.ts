@@ -9,7 +9,7 @@ import { openGoogleStore } from "./google/tokens.ts";
 import { ipcDeps } from "./ipc-deps.ts";
 import { registerIpc } from "./ipc/register.ts";
 import { note, openLog } from "./log.ts";
-import { buildEngines, startChannels, subscribeWindow } from "./engines.ts";
+import { buildEngines, restartWaitingChannels, startChannels, subscribeWindow } from "./engines.ts";
 import { serveApp } from "./local-api/app-scheme.ts";
 import { createLocalApi } from "./local-api/create.ts";
 import { localApiDeps } from "./local-api-deps.ts";
@@ -24,7 +24,7 @@ import { rescheduleForAppointment, startScheduler } from "./scheduler.ts";
 import { startCheckpoints } from "./storage/checkpoints.ts";
 import { startSearchUpkeep } from "./storage/crm/search-upkeep.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
-import { openCredentialFiles } from "./storage/credential-files.ts";
+import { openCredentialFiles, reopenWhenKeychainAnswers } from "./storage/credential-files.ts";
 import { openDatabase } from "./storage/database.ts";
 import { startFileCheck } from "./storage/file-check.ts";
 import { finishLaterWork } from "./storage/later-work.ts";
@@ -84,6 +84,9 @@ export function bootstrap(): void {
   openFacebookStore(join(userData, "facebook.json"));
   openInstagramStore(join(userData, "instagram.json"));
   openGoogleStore(join(userData, "google.json"));
+  // A keychain that answers later (its unlock prompt answered) has every engine that waited on
+  // its credentials read them again.
+  reopenWhenKeychainAnswers(() => restartWaitingChannels());
 
   // 3. The log file, before the engines so their first lines reach it.
   openLog(userData);

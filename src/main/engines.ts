@@ -3,6 +3,7 @@
 // no restart. The engine base keeps its own index (engineForAccount); this is not that one.
 import type { Account } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import type { EngineState } from "../bridge/channels.ts";
 import { state } from "./app-state.ts";
 import { ENGINE_CLASSES, type RunnableEngine } from "./engine-classes.ts";
 import { forwardEngineEvents } from "./ipc/pushes.ts";
@@ -91,10 +92,22 @@ export function buildEngines(userData: string): void {
 
 /** Begins the start of every engine still disconnected, each on its own; waits for none. */
 export function startChannels(env: NodeJS.ProcessEnv = process.env): void {
+  startEach((state) => state === "disconnected", env);
+}
+
+// What an engine is left in when its credentials could not be read: no token, a session it
+// could not open, or a retry of its own to come.
+const WAITING_ON_CREDENTIALS: ReadonlySet<EngineState> = new Set(["needs-token", "error", "reconnecting"]);
+
+/** Starts again every engine that may have been waiting on its credentials, so each reads its store afresh. */
+export function restartWaitingChannels(env: NodeJS.ProcessEnv = process.env): void {
+  startEach((state) => WAITING_ON_CREDENTIALS.has(state), env);
+}
+
+function startEach(chosen: (state: EngineState) => boolean, env: NodeJS.ProcessEnv): void {
   if (env.BRENMOOR_NO_ENGINE === "1") return;
   for (const engine of channels()) {
-    const current = engine.status.state;
-    if (current !== "disconnected") continue;
+    if (!chosen(engine.status.state)) continue;
     let start: Promise<void>;
     try {
       start = Promise.resolve(engine.start());

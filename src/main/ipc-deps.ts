@@ -41,7 +41,7 @@ import { normalizeDescription } from "./menu-description.ts";
 import { rescheduleForAppointment } from "./scheduler.ts";
 import * as blasts from "./storage/blasts/index.ts";
 import { businessLanguage, businessTimezone } from "./storage/business-zone.ts";
-import { clearAdminKey, clearConnector, connectorState, isProvider, setAdminKey, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
+import { clearAdminKey, clearConnector, connectorState, isProvider, keyShapeRefusal, setAdminKey, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
 import * as crm from "./storage/crm/index.ts";
 import { countedStages, timeProblem } from "./storage/crm-views/index.ts";
 import { dailyCapFor, sentToday } from "./storage/daily-caps.ts";
@@ -149,6 +149,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
       connectorState,
       isProvider,
       setConnectorKey,
+      keyShapeRefusal,
       setConnectorModel,
       clearConnector,
       setAdminKey,

@@ -15,7 +15,7 @@ import { liveWindow } from "./app-state.ts";
 import { reportDashboardLabels, saveSetting } from "./menu.ts";
 import { shell } from "./platform/current.ts";
 import { getAccount } from "./storage/accounts.ts";
-import { clearConnector, connectorState, isProvider, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
+import { clearConnector, connectorState, isProvider, keyShapeRefusal, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
 import * as conversations from "./storage/conversations/index.ts";
 import * as crm from "./storage/crm/index.ts";
 import * as variables from "./storage/crm/variables.ts";
@@ -61,7 +61,7 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     optIn,
     simulateReply,
     calendar,
-    ai: { connectorState, isProvider, setConnectorKey, setConnectorModel, clearConnector, testConnector: (id) => testConnector(id), listModels: (id) => listModels(id) },
+    ai: { connectorState, isProvider, setConnectorKey, keyShapeRefusal, setConnectorModel, clearConnector, testConnector: (id) => testConnector(id), listModels: (id) => listModels(id) },
     calendarScreen: calendarDeps(),
     campaigns: campaignDeps(engineFor),
   };

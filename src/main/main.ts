@@ -2,7 +2,7 @@
 import "./build-env.ts";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { registerScheme } from "./app-origin.ts";
-import { settleConstants } from "./app-state.ts";
+import { settleConstants, USE_DASHBOARD } from "./app-state.ts";
 import { APP_ROOT } from "./build-env.ts";
 import { registerLifecycle, startupFailed } from "./lifecycle.ts";
 import { shell } from "./platform/current.ts";
@@ -28,7 +28,8 @@ try {
 }
 
 // A lock that can't be taken at all (its folder unusable) ends the launch like any start-up failure.
-const holdsLock = await desktop.app.requestSingleInstanceLock().catch(async (error: unknown) => {
+const ui = USE_DASHBOARD ? "dashboard" : "legacy";
+const holdsLock = await desktop.app.requestSingleInstanceLock({ ui }).catch(async (error: unknown) => {
   await startupFailed(error, "start");
   return null;
 });
@@ -37,6 +38,7 @@ if (holdsLock === true) {
 } else if (holdsLock === false) {
   // Another copy runs and has been told to come forward: quit at once, with no handler, nothing
   // opened and no teardown.
-  for (const line of alreadyRunningLines(process.env, desktop.app.userData)) console.log(line);
+  const launch = { ui, shell: desktop.kind, platform: desktop.platform } as const;
+  for (const line of alreadyRunningLines(process.env, desktop.app.userData, launch, desktop.app.runningCopy())) console.log(line);
   desktop.app.quit();
 }

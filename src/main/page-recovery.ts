@@ -1,9 +1,9 @@
 import type { AppWindow, PageGoneReason } from "./platform/port.ts";
 
-// A window whose page crashed or hangs shows the owner a dead page while the application goes on
-// answering behind it. Each time is logged and the page is started afresh: the first time at once,
-// then, when it keeps going, after longer and longer pauses, so a page that dies at every load does
-// not take the machine with it.
+// A window whose page crashed, hangs or could not be loaded shows the owner a dead page while the
+// application goes on answering behind it. Each time is logged and the page is started afresh:
+// the first time at once, then, when it keeps going, after longer and longer pauses, so a page
+// that dies at every load does not take the machine with it.
 
 /** The pause before the n-th reload in a row (the last one repeats). */
 export const RELOAD_DELAYS_MS: readonly number[] = [0, 2_000, 10_000, 30_000, 60_000];
@@ -25,6 +25,7 @@ const REAL_CLOCK: RecoveryClock = {
 const WHAT_HAPPENED: Record<PageGoneReason, string> = {
   crashed: "crashed",
   unresponsive: "stopped answering",
+  unloaded: "could not be loaded",
 };
 
 /** Reloads the window's page whenever it is gone; answers the stop. */

@@ -85,3 +85,63 @@ export function shortfalls(palettes: Map<string, Palette>, pairs: readonly Contr
   }
   return short;
 }
+
+/** The declarations of the last rule of `css` written for exactly `selector` (one of its selectors). */
+export function declarationsOf(css: string, selector: string): Readonly<Record<string, string>> {
+  let found: Record<string, string> | null = null;
+  for (const block of css.replace(/\/\*[\s\S]*?\*\//g, "").matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+    const selectors = (block[1] ?? "").split(",").map((part) => part.trim().replace(/\s+/g, " "));
+    if (!selectors.includes(selector)) continue;
+    found = {};
+    for (const declaration of (block[2] ?? "").split(";")) {
+      const colon = declaration.indexOf(":");
+      if (colon > 0) found[declaration.slice(0, colon).trim()] = declaration.slice(colon + 1).trim();
+    }
+  }
+  if (found === null) throw new Error(`no rule for ${selector}`);
+  return found;
+}
+
+/** A colour written with the theme's tokens as a palette names it ("accent", "accent 12% surface"); null for any other value. */
+export function tokenName(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const plain = /^var\(--([a-z0-9-]+)\)$/.exec(value);
+  if (plain !== null) return plain[1] as string;
+  const mixed = /^color-mix\(in srgb, var\(--([a-z0-9-]+)\) (\d+)%, var\(--([a-z0-9-]+)\)\)$/.exec(value);
+  return mixed === null ? null : `${mixed[1]} ${mixed[2]}% ${mixed[3]}`;
+}
+
+/** A state of a screen's element as its style sheet writes it: what its text is drawn in, on what, and how faded. */
+export interface DrawnState {
+  /** The text's colours: the rule's own `color`, else those it inherits. */
+  foregrounds: readonly string[];
+  background: string;
+  opacity: number;
+}
+
+/**
+ * The state `selector` draws: its own colour and fill where it sets them (else `inherited`), and
+ * its opacity, which fades its text towards what lies under it.
+ */
+export function drawnState(css: string, selector: string, inherited: { foregrounds: readonly string[]; background: string }): DrawnState {
+  const own = declarationsOf(css, selector);
+  const colour = tokenName(own.color);
+  const fill = tokenName(own.background ?? own["background-color"]);
+  return { foregrounds: colour === null ? inherited.foregrounds : [colour], background: fill ?? inherited.background, opacity: own.opacity === undefined ? 1 : Number(own.opacity) };
+}
+
+/** Each foreground of a drawn state that falls short in some theme, as "theme: state fg 3.16 < 4.5". */
+export function stateShortfalls(palettes: Map<string, Palette>, states: Readonly<Record<string, DrawnState>>, needs = TEXT): string[] {
+  const short: string[] = [];
+  for (const [id, palette] of palettes) {
+    for (const [name, state] of Object.entries(states)) {
+      const background = tokenColour(palette, state.background);
+      for (const foreground of state.foregrounds) {
+        const drawn = mix(tokenColour(palette, foreground), state.opacity, background);
+        const ratio = contrastRatio(drawn, background);
+        if (ratio < needs) short.push(`${id}: ${name} ${foreground} ${ratio.toFixed(2)} < ${needs}`);
+      }
+    }
+  }
+  return short;
+}

@@ -196,7 +196,7 @@ describe("the Analytics screen", () => {
     expect(await page().getByText(notice).count()).toBe(0);
   });
 
-  it("saves the days as CSV through the save dialog", async () => {
+  it("saves the days as CSV through the save dialog, and says where the file went", async () => {
     const target = join(app.userData, "analytics-export.csv");
     await open("/analytics?days=7");
     await settled();
@@ -211,6 +211,8 @@ describe("the Analytics screen", () => {
     expect(lines.filter((line) => /^\d{4}-\d\d-\d\d,/.test(line))).toHaveLength(7);
     expect(lines.find((line) => line.startsWith("total,"))).toMatch(/^total,3,2,1,/);
     expect(await page().getByRole("alert").count()).toBe(0);
+    await expect.poll(() => page().getByRole("status").filter({ hasText: "The CSV file was saved as" }).textContent()).toBe(`The CSV file was saved as \u2066${target}\u2069.`);
+    await page().screenshot({ path: screenshotPath("analytics-csv-saved.png") });
   });
 
   it("reads right to left in Hebrew", async () => {

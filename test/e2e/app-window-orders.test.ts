@@ -126,10 +126,10 @@ describe.skipIf(!RUNS)(TITLE, () => {
       Object.assign(window, { seen });
       window.addEventListener("keydown", (event) => seen.push(`${event.key}:${event.defaultPrevented}`));
     });
-    press(mainTitle(), "ctrl+t", "ctrl+shift+n", "ctrl+l", "ctrl+h", "ctrl+shift+Delete", "F1", "ctrl+c");
+    press(mainTitle(), "ctrl+t", "ctrl+shift+n", "ctrl+l", "ctrl+h", "ctrl+shift+Delete", "F1", "shift+Escape", "ctrl+c");
     await vi.waitFor(async () => expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toContain("c:false"), SETTLE);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen.filter((key) => !key.startsWith("Control") && !key.startsWith("Shift"))).toEqual(["t:true", "N:true", "l:true", "h:true", "Delete:true", "F1:true", "c:false"]);
+    expect(seen.filter((key) => !key.startsWith("Control") && !key.startsWith("Shift"))).toEqual(["t:true", "N:true", "l:true", "h:true", "Delete:true", "F1:true", "Escape:true", "c:false"]);
     expectOnlyApplicationWindows();
   });
 
@@ -157,8 +157,10 @@ describe.skipIf(!RUNS)(TITLE, () => {
 
   it("comes back on a second launch, which says what it did not take", async () => {
     const output = await launchAgain({ BRENMOOR_UI: "legacy" });
-    expect(output).toContain(`Brenmoor is already running on ${app.userData}; its window was brought forward.`);
-    expect(output).toContain("This launch's settings were ignored: BRENMOOR_UI=legacy, BRENMOOR_SHELL=chromium, BRENMOOR_NO_ENGINE=1.");
+    expect(output).toContain(`Brenmoor is already running on ${app.userData}, showing the dashboard; its window was brought forward.`);
+    expect(output).toContain(
+      "This launch's settings were ignored: BRENMOOR_UI=legacy, BRENMOOR_SHELL=chromium, BRENMOOR_NO_ENGINE=1. To start with them, quit the running copy first (Ctrl+Q in its window), then start again.",
+    );
     await vi.waitFor(() => expect(state.window?.isVisible()).toBe(true), SETTLE);
     expectOnlyApplicationWindows();
   });

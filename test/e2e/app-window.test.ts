@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../src/main/platform/chromium/browser.ts";
+import { recoverPage } from "../../src/main/page-recovery.ts";
 import { createChromiumShell } from "../../src/main/platform/chromium/shell.ts";
 import { killLaunches, launchApp } from "./launch-app.ts";
 import { colourAt, readFrameBuffer, writePng, type Screen } from "./screen-capture.ts";
@@ -97,6 +98,9 @@ describe.skipIf(XVFB === "")(ON_A_DISPLAY, () => {
       await desktop.app.whenReady();
       const window = desktop.createWindow({ title: "Brenmoor", width: 900, height: 600 });
       window.on("close", (event) => event.preventDefault());
+      // As the application's window: a page that could not be opened (a browser still quitting, a
+      // display resetting once its last window went) is opened again.
+      recoverPage(window, (line) => console.warn(line));
       await window.loadURL("brenmoor://app/");
       for (let round = 1; round <= 3; round += 1) {
         // A person closing the window: its page goes, and with the browser's last window the browser quits.

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ONLY_COMMA_RULES } from "@brenmoor/screens/flow-openers";
 import { forgetCooldowns } from "../../src/main/engine/rate-limiter.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
 import { DEFAULT_SETTINGS, getSetting, setSetting } from "../../src/main/storage/settings.ts";
@@ -282,6 +283,19 @@ describe("the Flows screen", () => {
     await page().locator(".flow-triggers .chip", { hasText: "book" }).waitFor();
     expect(await page().locator(".flow-row").first().textContent()).toContain("Opened by 1 rule");
   });
+
+  it("says no working rule opens a flow whose only rule has its keywords written with commas", async () => {
+    const rule = getDatabase().prepare("SELECT id, flow_id FROM reply_rules WHERE pattern = 'book'").get() as { id: number; flow_id: number };
+    getDatabase().prepare("UPDATE reply_rules SET pattern = ? WHERE id = ?").run("menu, תפריט, قائمة", rule.id);
+    await open(`/flows/${rule.flow_id}`);
+    const triggers = page().locator(".flow-triggers");
+    await triggers.getByText(ONLY_COMMA_RULES).waitFor();
+    expect(await triggers.locator(".chip .pill-warn").textContent()).toBe("Commas in the keywords");
+    expect(await page().locator(".flow-row.active").textContent()).toContain("No working rule opens it · Commas in the keywords");
+    expect(await page().locator(".flow-row.active").textContent()).not.toContain("Opened by");
+    await screenshot(page(), "flow-opened-by-commas");
+    getDatabase().prepare("UPDATE reply_rules SET pattern = 'book' WHERE id = ?").run(rule.id);
+  });
 });
 
 describe("moving a rule", () => {
@@ -433,13 +447,13 @@ describe("the AI keys page", () => {
     await page().getByText("Until a key is saved, the bot answers with your rules and flows only.").waitFor();
     const card = page().locator(".provider-card").first();
     expect(await card.locator(".pill").textContent()).toBe("No key");
-    await card.locator('input[type="password"]').fill("  sk-test-abcd1234  ");
+    await card.locator('input[type="password"]').fill("  sk-test-abcdefghijklmnopqrst1234  ");
     await card.getByRole("button", { name: "Save" }).click();
     await card.locator(".pill", { hasText: "Writing replies" }).waitFor();
     await card.locator(".notice.ok").waitFor();
     expect(await card.locator(".mono").first().textContent()).toBe("••••1234");
     expect(provider.routed("chat").length).toBeGreaterThan(0);
-    expect(provider.routed("chat")[0]?.headers.authorization).toBe("Bearer sk-test-abcd1234");
+    expect(provider.routed("chat")[0]?.headers.authorization).toBe("Bearer sk-test-abcdefghijklmnopqrst1234");
 
     await card.getByRole("combobox", { name: "Model" }).click();
     const listed = await page().getByRole("option").allTextContents();

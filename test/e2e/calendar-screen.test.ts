@@ -90,7 +90,7 @@ describe("the Calendar screen", () => {
     expect(google.consents).toHaveLength(1);
   });
 
-  it("keeps the services: added, reordered with every id, a length out of range put back unsent", async () => {
+  it("keeps the services: added, reordered with every id, a length out of range said so and unsent until Escape puts it back", async () => {
     await open("/calendar?view=services");
     await expect.poll(() => page().getByLabel("Name of service 1").inputValue()).toBe("Appointment");
     const before = await page().evaluate(async () => ((await (await fetch("/api/services")).json()) as { services: { id: string }[] }).services.map((service) => service.id));
@@ -115,6 +115,9 @@ describe("the Calendar screen", () => {
     const length = page().locator(".service-row").first().getByRole("spinbutton").first();
     await length.fill("3");
     await length.blur();
+    await page().locator(`[id="${await length.getAttribute("id")}-fault"]`).getByText("The length is a whole number from 5 to 720 minutes.").waitFor();
+    expect(await length.getAttribute("aria-invalid")).toBe("true");
+    await length.press("Escape");
     await expect.poll(() => length.inputValue()).toBe("45");
     expect(writes).toEqual([]);
   });

@@ -2,6 +2,8 @@ import type { Locator, Page } from "playwright-core";
 import { DASHBOARD_WORDS } from "../i18n/dashboard-words.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setAccountEnabled } from "../../src/main/storage/accounts.ts";
+import { createBlast, getBlast } from "../../src/main/storage/blasts/campaigns.ts";
+import { addRecipients } from "../../src/main/storage/blasts/recipients.ts";
 import { linkIdentity } from "../../src/main/storage/crm/identities.ts";
 import { createPerson } from "../../src/main/storage/crm/people.ts";
 import { INCUMBENT, getDatabase } from "../../src/main/storage/database.ts";
@@ -208,6 +210,26 @@ describe("the Campaigns screen", () => {
     await row.locator(".pill", { hasText: "Sent" }).waitFor();
     expect(recipient().state).toBe("sent");
     await expect.poll(() => page().locator(".campaign-progress h2").textContent()).toBe("1 of 1 reached");
+  });
+
+  it("asks before deleting a draft, and says the list imported into it goes with it", async () => {
+    const draft = createBlast({ name: "Imported list", account_id: INCUMBENT.telegram, template: "Hi", source_file: "spring.xlsx" });
+    addRecipients(draft.id, [
+      { raw_phone: "+972501111111", phone_e164: "+972501111111", name: "Avi" },
+      { raw_phone: "+972502222222", phone_e164: "+972502222222", name: "Bela" },
+    ]);
+    await open(`/campaigns/${draft.id}`);
+    const remove = page().getByRole("button", { name: "Delete this draft" });
+    await remove.click();
+    const dialog = page().getByRole("dialog");
+    await dialog.getByText("The draft goes, and with it the list of 2 people imported into it. The list cannot be made again without its file.").waitFor();
+    await page().screenshot({ path: screenshotPath("campaign-delete-draft.png") });
+    await dialog.getByRole("button", { name: "Keep it" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(getBlast(draft.id)).not.toBeNull();
+    await remove.click();
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
+    await expect.poll(() => getBlast(draft.id)).toBeNull();
   });
 
   it("reads right to left in Hebrew", async () => {

@@ -293,8 +293,8 @@ describe("the everyday screens", () => {
     await page().getByRole("button", { name: "Add a field" }).click();
     const key = page().getByLabel("In a message");
     await key.fill("{{Current_Appointment}}");
-    await page().getByRole("button", { name: "Add field" }).click();
     await page().getByText("{{current_appointment}} is filled in by Brenmoor already. Choose another key.").waitFor();
+    expect(await page().getByRole("button", { name: "Add field" }).isDisabled()).toBe(true);
     await key.fill("{{Visits}}");
     await page().getByLabel("Called").fill("Visits so far");
     await page().getByRole("combobox", { name: "An answer is" }).click();

@@ -11,15 +11,14 @@ import { screenshotPath } from "./screenshots.ts";
 // The legacy interface's screens that show outside text, in the application's own window, over
 // a database holding what a hostile customer can send: a message of one unbroken megabyte and a
 // name of 100 KB (stored before names were bounded) that hides a bidi override and zero-width
-// characters. Each screen must be drawn, and the window answer again, within five seconds; the goal
-// of 200 ms is measured in bench/dashboard.ts.
+// characters. Each screen must be drawn, and the window answer again; how fast the long message
+// is drawn, folded and whole, is measured in bench/long-message.ts.
 
 const LONG_CONTACT = "447700900777@s.whatsapp.net";
 const MEGABYTE = "A".repeat(1024 * 1024);
 const LONG_NAME = `invoice\u202Efdp.exe N\u200B\u2060${"7".repeat(100 * 1024)}`;
 // Far above the goal: the freeze this guards against took minutes, and a loaded machine stretches a
 // quarter second several times over.
-const MOST_MS = 5000;
 let app: AppInWindow;
 
 function page(): Page {
@@ -58,13 +57,11 @@ afterAll(async () => {
   await app.close();
 });
 
-/** Runs the step and answers how long until `shown` is visible and a frame has been drawn. */
-async function drawn(step: (page: Page) => Promise<void>, shown: (page: Page) => Locator): Promise<number> {
-  const began = Date.now();
+/** Runs the step and waits until `shown` is visible and a frame has been drawn. */
+async function drawn(step: (page: Page) => Promise<void>, shown: (page: Page) => Locator): Promise<void> {
   await step(page());
   await shown(page()).first().waitFor({ timeout: 60_000 });
   await page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  return Date.now() - began;
 }
 
 // A section's button may carry a count after its name ("Customers 1").
@@ -81,10 +78,9 @@ describe("a megabyte message and a 100 KB name", () => {
     ["the analytics", section("Analytics"), (p: Page) => p.getByText(/N7777/u)],
     ["the overview", section("Overview"), (p: Page) => p.getByText(/N7777/u)],
     ["the comments waiting", async (p: Page) => (await section("Social")(p), await child("Posts")(p)), (p: Page) => p.locator(".comment-card", { hasText: "invoicefdp.exe N777" }).filter({ hasText: "AAAA" })],
-  ] as const)("draws %s within five seconds", async (screen, step, shown) => {
-    const took = await drawn(step, shown);
+  ] as const)("draws %s, and the window answers again", async (screen, step, shown) => {
+    await drawn(step, shown);
     await page().screenshot({ path: screenshotPath(`brenmoor-legacy-long-text-${screen.replaceAll(" ", "-")}.png`) });
-    console.log(`${screen}: ${took} ms`);
-    expect(took).toBeLessThan(MOST_MS);
+    expect(await page().evaluate(() => document.readyState)).toBe("complete");
   });
 });

@@ -50,13 +50,13 @@ describe("the settings panes in the application", () => {
     await expect.poll(() => page().getByRole("button", { name: /^Handoff/ }).locator(".rail-chip").textContent()).toBe("Off");
   });
 
-  it("put the cap back and say why when the main process refuses it, and switch one connection's AI gate", async () => {
+  it("say in the box why a cap is refused, storing nothing, and switch one connection's AI gate", async () => {
     await openTab(/^Sending limits/);
     const cap = page().getByLabel("Custom cap (messages per day)");
     await expect.poll(() => cap.inputValue()).toBe("200");
     await commit(cap, "0");
-    await page().getByText(/^Could not save: daily_cap is a whole number of messages from 1 to/).waitFor();
-    await expect.poll(() => cap.inputValue()).toBe("200");
+    await page().getByText("A whole number from 1 to 100000.").waitFor();
+    expect(await cap.getAttribute("aria-invalid")).toBe("true");
     expect((getSetting("sending") as Record<string, unknown>).daily_cap).toBe(200);
     await commit(cap, "150");
     await expect.poll(() => (getSetting("sending") as Record<string, unknown>).daily_cap).toBe(150);

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, setAccountEnabled } from "../../src/main/storage/accounts.ts";
 import { ensurePersonForContact } from "../../src/main/storage/crm/identities.ts";
-import { addNote } from "../../src/main/storage/crm/notes.ts";
+import { addNote, listNotes } from "../../src/main/storage/crm/notes.ts";
 import { tagPerson } from "../../src/main/storage/crm/tags.ts";
 import { getDatabase, INCUMBENT } from "../../src/main/storage/database.ts";
 import { inbound, logRows, setZone, unsent } from "../../src/main/storage/reports/testing.ts";
@@ -25,6 +25,8 @@ const LONG_NAME = "x".repeat(100_000);
 let telegram: FakeTelegram;
 let app: AppInWindow;
 let longPerson = 0;
+let danaPerson = 0;
+let omerPerson = 0;
 let campaign = 0;
 const page = (): Page => app.page();
 
@@ -51,8 +53,9 @@ beforeAll(async () => {
         inbound(ago(30), { account: bot, contact: LONG, body: `A note: ${"y".repeat(100_000)}` }),
         inbound(ago(20), { account: bot, contact: SLASHED, body: "Sent from the north shop" }),
       );
-      ensurePersonForContact(bot, DANA, "Dana Levi");
-      ensurePersonForContact(bot, OMER, "Omer Katz");
+      danaPerson = ensurePersonForContact(bot, DANA, "Dana Levi").id;
+      addNote(danaPerson, "Wants rye on Fridays");
+      omerPerson = ensurePersonForContact(bot, OMER, "Omer Katz").id;
       const long = ensurePersonForContact(bot, LONG, LONG_NAME);
       longPerson = long.id;
       tagPerson(long.id, "Regular");
@@ -147,6 +150,37 @@ describe("the dashboard an owner meets", () => {
     await page().keyboard.press("Enter");
     await expect.poll(() => page().url()).toContain(`/conversations/${INCUMBENT.telegram}/${encodeURIComponent(DANA)}`);
     await expect.poll(() => page().evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Reply");
+  });
+
+  it("asks before deleting a note on a contact card, and keeps it when told to", async () => {
+    await open(`/contacts/${danaPerson}`);
+    const note = page().locator(".row-list li", { hasText: "Wants rye on Fridays" });
+    await note.getByRole("button", { name: "Delete" }).click();
+    const dialog = page().getByRole("dialog", { name: "Delete this note?" });
+    await dialog.getByText("Wants rye on Fridays").waitFor();
+    await dialog.getByRole("button", { name: "Keep it" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(listNotes(danaPerson).map((kept) => kept.body)).toEqual(["Wants rye on Fridays"]);
+    await note.getByRole("button", { name: "Delete" }).click();
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
+    await note.waitFor({ state: "detached" });
+    expect(listNotes(danaPerson)).toEqual([]);
+  });
+
+  it("says who stopped a customer's messages when asking to write to them again", async () => {
+    await open(`/contacts/${omerPerson}`);
+    // Stopped by the customer's own word: theirs to lift, and the card says they asked.
+    getDatabase().prepare("INSERT INTO opt_outs (account_id, contact, keyword) VALUES (?, ?, 'STOP')").run(INCUMBENT.telegram, DANA);
+    await page().getByRole("button", { name: "Stop automatic messages" }).click();
+    await page().getByRole("button", { name: "Allow messages again…" }).click();
+    await page().getByText("Your team stopped automatic messages to them. Write to them again?").waitFor();
+    expect(await page().getByText("They asked not to be messaged.", { exact: false }).count()).toBe(0);
+    await page().getByRole("button", { name: "Yes, allow messages" }).click();
+    await page().getByRole("button", { name: "Stop automatic messages" }).waitFor();
+    await open(`/contacts/${danaPerson}`);
+    await page().getByRole("button", { name: "Allow messages again…" }).click();
+    await page().getByText("They asked not to be messaged. Write to them again?").waitFor();
+    getDatabase().prepare("DELETE FROM opt_outs WHERE contact = ?").run(DANA);
   });
 
   it("reloads a conversation whose address holds a slash", async () => {

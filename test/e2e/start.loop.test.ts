@@ -2,7 +2,7 @@
 // than a request may: the window's first load, the first passes of the loops and workers, and
 // the first answers, with customers writing to the Telegram bot all the while. The timer runs
 // inside the application's process (./loop-probe-main.ts), beside its real start.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,12 +31,13 @@ afterAll(async () => {
 });
 
 // An owner's data folder: a log of some thousands of messages on four platforms in mixed
-// scripts, a rule to answer by, no randomised delay, and only the Telegram account switched on.
+// scripts, a rule to answer by, no randomised delay nor cap, and only the Telegram account switched on.
 function prepareProfile(database: string): void {
   openDatabase(database);
   try {
     setAccountEnabled(1, false);
-    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 1000 });
+    // No daily cap: a fast machine answers many rounds in the seconds watched, more than any cap would let through.
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: null });
     saveRule({ trigger_type: "keyword", pattern: "opening hours", response: "We open at nine, {{contact_name}}." });
     const bodies = ["When do you open tomorrow?", "¿Tienen mesa para cuatro?", "שלום, אפשר להזמין תור?", "مرحبا، هل أنتم مفتوحون؟", "Здравствуйте, есть запись?"];
     const platforms = ["whatsapp", "telegram", "facebook", "instagram"];
@@ -46,6 +47,23 @@ function prepareProfile(database: string): void {
     }
   } finally {
     closeDatabase();
+  }
+}
+
+/** The round's rows in the log and the end of the diagnostic log, for a round left unanswered. */
+function whatTheAppDid(userData: string, round: number): string {
+  let log: Database.Database | null = null;
+  try {
+    log = new Database(join(userData, "quelbrin.sqlite"), { readonly: true });
+    const rows = log
+      .prepare("SELECT id, contact, direction, sent, body, created_at FROM message_log WHERE contact LIKE '777%@telegram' AND id > (SELECT COALESCE(MAX(id), 0) - 60 FROM message_log) ORDER BY id")
+      .all();
+    const diagnostic = readFileSync(join(userData, "logs", "brenmoor.log"), "utf8").split("\n").slice(-80).join("\n");
+    return `the log's rows of round ${round} and the ones before:\n${JSON.stringify(rows, null, 1)}\nthe diagnostic log's end:\n${diagnostic}`;
+  } catch (error) {
+    return `(the log could not be read: ${String(error)})`;
+  } finally {
+    log?.close();
   }
 }
 
@@ -72,7 +90,11 @@ describe("the main loop at start", () => {
     };
     do {
       pushRound();
-      await vi.waitFor(() => expect(running.callsOf("sendMessage").length, launch.output()).toBe(rounds * CUSTOMERS));
+      await vi
+        .waitFor(() => expect(running.callsOf("sendMessage").length).toBe(rounds * CUSTOMERS))
+        .catch((error: unknown) => {
+          throw new Error(`round ${rounds - 1} was not answered whole: ${String(error)}\n${whatTheAppDid(userData, rounds - 1)}\n${launch.output()}`);
+        });
     } while (!launch.output().includes(WATCHED_LINE));
     await launch.printed("window 1 loaded");
 

@@ -2,6 +2,16 @@
 // OpenAI-style chat completions, model list, transcription upload and organisation usage and
 // costs, and Gemini's generateContent and model list, with each provider's error envelope.
 // Each route answers success unless a test queues something else for its next requests.
+// - OpenAI, "Error codes": { error: { message, type, param, code } }; a rate limit is 429 with
+//   code "rate_limit_exceeded", a spent quota 429 with type and code "insufficient_quota".
+// - OpenAI, "The chat completion object": choices[].message { content, refusal }, finish_reason
+//   "stop", "length", "content_filter". "Models": { object: "list", data: [{ id, … }] } lists
+//   every model of the account, embeddings, speech and images included.
+// - Gemini, "Troubleshooting": { error: { code, message, status, details } }; a bad key is 400
+//   INVALID_ARGUMENT with an ErrorInfo whose reason is API_KEY_INVALID; a rate limit 429
+//   RESOURCE_EXHAUSTED with a RetryInfo retryDelay. "generateContent": candidates[] with
+//   finishReason, or promptFeedback.blockReason and no candidates. "models.list": each model's
+//   supportedGenerationMethods; text-to-speech models list generateContent too.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { keepIdleConnections } from "./keep-alive.ts";
 import type { AddressInfo, Socket } from "node:net";
@@ -14,6 +24,34 @@ export type Script =
   | { kind: "hang" }
   | { kind: "malformed" }
   | { kind: "json"; body: unknown; headers?: Record<string, string> };
+
+/** Gemini's answer to a key it does not know (Troubleshooting: 400 INVALID_ARGUMENT, ErrorInfo API_KEY_INVALID). */
+export function geminiBadKey(): Script {
+  const message = "API key not valid. Please pass a valid API key.";
+  const details = [
+    { "@type": "type.googleapis.com/google.rpc.ErrorInfo", reason: "API_KEY_INVALID", domain: "googleapis.com", metadata: { service: "generativelanguage.googleapis.com" } },
+    { "@type": "type.googleapis.com/google.rpc.LocalizedMessage", locale: "en-US", message },
+  ];
+  return { kind: "status", status: 400, body: JSON.stringify({ error: { code: 400, message, status: "INVALID_ARGUMENT", details } }) };
+}
+
+/** Gemini's rate limit: 429 RESOURCE_EXHAUSTED with the wait in a RetryInfo. */
+export function geminiRateLimited(retryDelay: string): Script {
+  const details = [
+    {
+      "@type": "type.googleapis.com/google.rpc.QuotaFailure",
+      violations: [{ quotaMetric: "generativelanguage.googleapis.com/generate_content_free_tier_requests", quotaId: "GenerateRequestsPerMinutePerProjectPerModel-FreeTier", quotaValue: "10" }],
+    },
+    { "@type": "type.googleapis.com/google.rpc.RetryInfo", retryDelay },
+  ];
+  return { kind: "status", status: 429, body: JSON.stringify({ error: { code: 429, message: "You exceeded your current quota, please check your plan and billing details.", status: "RESOURCE_EXHAUSTED", details } }) };
+}
+
+/** OpenAI's spent quota: 429 with type and code insufficient_quota, and no wait that helps. */
+export function openAiQuotaSpent(): Script {
+  const error = { message: "You exceeded your current quota, please check your plan and billing details.", type: "insufficient_quota", param: null, code: "insufficient_quota" };
+  return { kind: "status", status: 429, body: JSON.stringify({ error }) };
+}
 
 export interface RecordedRequest {
   route: Route | null;
@@ -34,9 +72,12 @@ export interface FakeAiProvider {
   bases: { chatgpt: string; gemini: string };
   requests: RecordedRequest[];
   /** What the chat and Gemini routes answer; the text and the tokens spent. */
-  answer: { text: string; tokensIn: number; tokensOut: number; thoughts?: number; finishReason?: string };
+  answer: { text: string; tokensIn: number; tokensOut: number; thoughts?: number; finishReason?: string; refusal?: string; blockReason?: string };
   transcript: { text: string; tokensIn?: number; tokensOut?: number };
+  /** The chat models each list holds. */
   models: { openai: string[]; gemini: string[] };
+  /** Listed after them, as the real lists hold them: models that cannot answer a chat. */
+  otherModels: { openai: string[]; gemini: Array<{ name: string; displayName: string; supportedGenerationMethods: string[] }> };
   /** The most models one Gemini page holds here, below the service's own 1000, so a test can make pages. */
   geminiPageLimit: number;
   /** Usage and costs pages, served in turn; a page asks for the next while more remain. */
@@ -86,6 +127,14 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     answer: { text: '{"reply":"Hello from the model","confidence":0.9}', tokensIn: 42, tokensOut: 7 },
     transcript: { text: "see you at nine" },
     models: { openai: ["gpt-4o-mini", "gpt-4.1"], gemini: ["gemini-flash-latest", "gemini-2.5-pro"] },
+    otherModels: {
+      openai: ["text-embedding-3-small", "whisper-1", "dall-e-3", "tts-1-hd", "gpt-4o-mini-tts", "omni-moderation-latest", "gpt-4o-realtime-preview", "gpt-4o-transcribe"],
+      gemini: [
+        { name: "models/gemini-2.5-flash-preview-tts", displayName: "Gemini 2.5 Flash Preview TTS", supportedGenerationMethods: ["countTokens", "generateContent"] },
+        { name: "models/text-embedding-004", displayName: "Embedding", supportedGenerationMethods: ["embedContent"] },
+        { name: "models/imagen-4.0-generate-001", displayName: "Imagen 4", supportedGenerationMethods: ["predict"] },
+      ],
+    },
     geminiPageLimit: 1000,
     usagePages: [[]],
     costPages: [[]],
@@ -116,7 +165,8 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
   function errorBody(route: Route | null, status: number, message: string): string {
     if (isGemini(route)) return JSON.stringify({ error: { code: status, message, status: GEMINI_STATUS[status] ?? "UNKNOWN" } });
     const type = status === 429 ? "requests" : status >= 500 ? "server_error" : "invalid_request_error";
-    return JSON.stringify({ error: { message, type, param: null, code: status === 401 ? "invalid_api_key" : null } });
+    const code = status === 401 ? "invalid_api_key" : status === 429 ? "rate_limit_exceeded" : null;
+    return JSON.stringify({ error: { message, type, param: null, code } });
   }
 
   function success(route: Route, request: RecordedRequest): { body: unknown; headers?: Record<string, string> } {
@@ -127,7 +177,13 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
             id: "chatcmpl-fake",
             object: "chat.completion",
             model: (request.json as { model?: string } | null)?.model ?? "gpt-4o-mini",
-            choices: [{ index: 0, message: { role: "assistant", content: fake.answer.text }, finish_reason: fake.answer.finishReason ?? "stop" }],
+            choices: [
+              {
+                index: 0,
+                message: fake.answer.refusal === undefined ? { role: "assistant", content: fake.answer.text, refusal: null } : { role: "assistant", content: null, refusal: fake.answer.refusal },
+                finish_reason: fake.answer.finishReason ?? "stop",
+              },
+            ],
             usage: {
               prompt_tokens: fake.answer.tokensIn,
               completion_tokens: fake.answer.tokensOut,
@@ -137,7 +193,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
           headers: fake.rateHeaders,
         };
       case "models":
-        return { body: { object: "list", data: fake.models.openai.map((id) => ({ id, object: "model", created: 1700000000, owned_by: "system" })) } };
+        return { body: { object: "list", data: [...fake.models.openai, ...fake.otherModels.openai].map((id) => ({ id, object: "model", created: 1700000000, owned_by: "system" })) } };
       case "transcription": {
         const { text, tokensIn, tokensOut } = fake.transcript;
         const usage = tokensIn === undefined ? { type: "duration", seconds: 3 } : { type: "tokens", input_tokens: tokensIn, output_tokens: tokensOut ?? 0 };
@@ -153,6 +209,9 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
         return { body: { object: "page", data: page, has_more: more, next_page: more ? `page_${index + 1}` : null } };
       }
       case "gemini":
+        if (fake.answer.blockReason !== undefined) {
+          return { body: { promptFeedback: { blockReason: fake.answer.blockReason }, usageMetadata: { promptTokenCount: fake.answer.tokensIn, totalTokenCount: fake.answer.tokensIn }, modelVersion: "fake" } };
+        }
         return {
           body: {
             candidates: [
@@ -176,7 +235,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
         // 1000 whatever pageSize asks; `nextPageToken` names the next page and is left out of the last.
         const all = [
           ...fake.models.gemini.map((id) => ({ name: `models/${id}`, displayName: id.toUpperCase(), supportedGenerationMethods: ["generateContent", "countTokens"] })),
-          { name: "models/text-embedding-004", displayName: "Embedding", supportedGenerationMethods: ["embedContent"] },
+          ...fake.otherModels.gemini,
         ];
         const asked = Number(request.url.searchParams.get("pageSize") ?? "");
         const size = Math.min(fake.geminiPageLimit, Number.isInteger(asked) && asked > 0 ? asked : 50, 1000);

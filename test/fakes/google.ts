@@ -12,6 +12,11 @@
 //   ("Daily Limit Exceeded": the project's quota is spent until its daily reset), 429
 //   rateLimitExceeded, 410 fullSyncRequired for a retired sync token, 410 deleted for a write to
 //   an event deleted in Google.
+// - Freebusy: query — { kind: "calendar#freeBusy", timeMin, timeMax, calendars: { <id>: { errors?,
+//   busy: [{ start, end }] } } }, one entry per calendar asked.
+// - Guides, "Synchronize resources efficiently": a retired cursor is answered 410, and the
+//   client's store is wiped and read whole again; an event deleted long enough ago is gone from
+//   every listing, and a get of it answers 404.
 // The consent screen is played by `browser()`, a stand-in for the system browser that follows
 // the redirect to the listener.
 import { createHash, randomBytes } from "node:crypto";
@@ -31,8 +36,27 @@ export type ScriptedFailure =
   | { hang: true }
   /** Carried out as usual, and its answer lost on the way back. */
   | { answerLost: true }
+  /**
+   * Carried out as usual, and its answer reaches the client with its status, but with the body
+   * cut short or replaced by a proxy's web page.
+   */
+  | { answeredAs: Mangling }
   /** Answered as usual once `until` settles. */
   | { until: Promise<void> };
+
+export type Mangling = "truncated" | "html";
+
+/** What a proxy in the way answers instead of Google's JSON. */
+export const PROXY_PAGE = "<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>";
+
+function mangled(body: string, how: Mangling): string {
+  return how === "html" ? PROXY_PAGE : body.slice(0, Math.floor(body.length / 2));
+}
+
+/** A 200 body that is not Google's JSON, for a request Google never carried out. */
+export function unreadableBody(how: Mangling): string {
+  return mangled('{"kind":"calendar#event","id":"never-written","status":"confirmed"}', how);
+}
 
 export interface RecordedRequest {
   route: Route | "unknown";
@@ -254,6 +278,12 @@ export class FakeGoogle {
     this.deleted.add(`${calendarId}\u0000${eventId}`);
   }
 
+  /** An event deleted so long ago that Google keeps nothing of it: no listing returns it, a get answers 404. */
+  purgeEvent(calendarId: string, eventId: string): void {
+    this.changes += 1;
+    this.events.get(calendarId)?.delete(eventId);
+  }
+
   event(calendarId: string, eventId: string): FakeEvent | undefined {
     return this.events.get(calendarId)?.get(eventId)?.event;
   }
@@ -357,9 +387,15 @@ export class FakeGoogle {
         return;
       }
       if ("answerLost" in failure) {
-        const nowhere = { writeHead: () => nowhere, end: () => undefined } as unknown as ServerResponse;
-        if (route !== "unknown" && route !== "token" && route !== "revoke") this.calendarRequest(route, request, url, body, nowhere);
+        if (route !== "unknown" && route !== "token" && route !== "revoke") this.calendarRequest(route, request, url, body, captured().response);
         request.socket.destroy();
+        return;
+      }
+      if ("answeredAs" in failure) {
+        const answer = captured();
+        if (route !== "unknown" && route !== "token" && route !== "revoke") this.calendarRequest(route, request, url, body, answer.response);
+        const contentType = failure.answeredAs === "html" ? "text/html; charset=UTF-8" : "application/json; charset=UTF-8";
+        response.writeHead(answer.status, { "content-type": contentType }).end(mangled(answer.body, failure.answeredAs));
         return;
       }
       const headers: Record<string, string> = { "content-type": "application/json; charset=UTF-8" };
@@ -547,6 +583,22 @@ export class FakeGoogle {
     const { updated: _ignored, ...fields } = patch;
     return this.json(response, 200, this.putEvent(calendarId, { ...fields, id: eventId }));
   }
+}
+
+/** A response that keeps what was answered instead of sending it. */
+function captured(): { response: ServerResponse; status: number; body: string } {
+  const answer = { status: 0, body: "", response: undefined as unknown as ServerResponse };
+  const response = {
+    writeHead: (status: number) => {
+      answer.status = status;
+      return response;
+    },
+    end: (body?: string) => {
+      answer.body = body ?? "";
+    },
+  };
+  answer.response = response as unknown as ServerResponse;
+  return answer;
 }
 
 export async function startFakeGoogle(): Promise<FakeGoogle> {

@@ -119,7 +119,9 @@ export type FakeFailure =
   | { kind: "error"; status: number; code: number; message?: string; subcode?: number; type?: string; headers?: Record<string, string> }
   | { kind: "http"; status: number; body: string }
   /** Never answers; the client's own time-out or abort must end the call. */
-  | { kind: "hang" };
+  | { kind: "hang" }
+  /** The connection is cut before any answer, as a network that fails midway cuts it. */
+  | { kind: "drop" };
 
 interface Rule {
   method: string | null;
@@ -580,6 +582,9 @@ export async function startGraphFake(): Promise<GraphFake> {
     if (failure !== null) {
       switch (failure.kind) {
         case "hang":
+          return;
+        case "drop":
+          response.socket?.destroy();
           return;
         case "http":
           response.writeHead(failure.status, { "content-type": "text/html" });

@@ -14,6 +14,9 @@ export interface FakeKeychain extends StringEncryption {
   dataKey: string;
   /** The text of a stored file this keychain sealed: its record of how, then the sealed bytes. */
   openStored(bytes: Buffer): string;
+  onAvailable(listener: () => void): () => void;
+  /** The keychain gives its key after it had not (an unlock prompt answered): those waiting are told. */
+  answer(): void;
 }
 
 // Sealed bytes name their data key first, as the system keychain's encryption does.
@@ -24,6 +27,7 @@ function keyOf(encrypted: Buffer): string | null {
 }
 
 export function fakeKeychain(available: boolean, dataKey = "first-key"): FakeKeychain {
+  const waiting = new Set<() => void>();
   return {
     sealing: FAKE_SEALING,
     available,
@@ -45,6 +49,14 @@ export function fakeKeychain(available: boolean, dataKey = "first-key"): FakeKey
       if (key === null) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
       if (key !== this.dataKey) throw new Error("the bytes were sealed under another data key");
       return Buffer.from(encrypted.toString("latin1").slice(MARK.length + key.length + 1), "base64").toString("utf8");
+    },
+    onAvailable(listener) {
+      waiting.add(listener);
+      return () => void waiting.delete(listener);
+    },
+    answer() {
+      this.available = true;
+      for (const listener of [...waiting]) listener();
     },
     openStored(bytes: Buffer): string {
       const record = bytes.subarray(0, RECORD.length).toString("latin1");

@@ -155,7 +155,7 @@ export class FakeBridge {
       .answer("stats:recent-hourly", () => Array.from({ length: 24 }, (_, index) => ({ hour: (new Date().getHours() + 1 + index) % 24, inbound: 0, sent: 0 })))
       .answer("menu:describe", undefined)
       .answer("attachments:pick", null);
-    for (const channel of ["wa:start", "wa:stop", "wa:logout", "tg:start", "tg:stop", "tg:logout"] as const) this.answer(channel, undefined);
+    for (const channel of ["wa:start", "wa:link", "wa:stop", "wa:logout", "tg:start", "tg:stop", "tg:logout"] as const) this.answer(channel, undefined);
   }
 
   /** Answers every later call of the channel with the value, or with what the function makes of the arguments. */
@@ -205,7 +205,7 @@ export class FakeBridge {
   private saveVariable(variable: ChannelArgs<"variables:save">[0]): ChannelAnswer<"variables:save"> {
     const key = variableKey(variable.key ?? "");
     if (key === "") throw refusal("a variable needs a name made of letters, numbers or _");
-    if (BUILT_IN_KEYS.includes(key)) throw refusal(`{{${key}}} is filled in by the app already — choose another name`);
+    if (BUILT_IN_KEYS.includes(key)) throw refusal(`{{${key}}} is filled in by Brenmoor already. Choose another key.`);
     const now = new Date().toISOString();
     return { id: this.nextVariableId++, key, label: "", fallback: null, answer_kind: "text", created_at: now, updated_at: now };
   }

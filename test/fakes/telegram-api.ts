@@ -18,7 +18,7 @@
 // - ResponseParameters.retry_after on a scripted 429: "the number of seconds left to wait before
 //   the request can be repeated".
 // Failures are scripted per method: an HTTP error with Telegram's body, a body that is not
-// JSON, or a connection dropped before any answer.
+// JSON or one given whole, or a connection dropped before any answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { keepIdleConnections } from "./keep-alive.ts";
 import type { AddressInfo } from "node:net";
@@ -30,7 +30,9 @@ const realClearTimeout = globalThis.clearTimeout;
 export type ScriptedFailure =
   | { status: number; description?: string; retryAfter?: number }
   | { network: true }
-  | { notJson: true; status?: number };
+  | { notJson: true; status?: number }
+  /** A body of our choosing (a proxy's page, an answer cut off on the way), 200 unless told. */
+  | { raw: string; status?: number };
 
 export interface RecordedCall {
   method: string;
@@ -382,6 +384,10 @@ function reply(response: ServerResponse, status: number, body: unknown): void {
 function failWith(response: ServerResponse, failure: ScriptedFailure): void {
   if ("network" in failure) {
     response.socket?.destroy();
+    return;
+  }
+  if ("raw" in failure) {
+    response.writeHead(failure.status ?? 200, { "content-type": failure.raw.startsWith("<") ? "text/html" : "application/json" }).end(failure.raw);
     return;
   }
   if ("notJson" in failure) {

@@ -35,3 +35,13 @@ describe.each(Object.entries(SECTIONS) as [keyof typeof SECTIONS, Readonly<Recor
     expect(wrong).toEqual([]);
   });
 });
+
+// A card shows the state beside the button that leads to it: the two must not read as one word.
+describe("a state beside its action", () => {
+  it.each(Object.entries(SECTIONS))("in %s, a disconnected connection does not read like the button that disconnects it", (_code, words) => {
+    const state = words["Disconnected"] ?? "";
+    const action = words["Disconnect"] ?? "";
+    expect(state).not.toBe("");
+    expect(state.slice(0, 5).toLowerCase()).not.toBe(action.slice(0, 5).toLowerCase());
+  });
+});

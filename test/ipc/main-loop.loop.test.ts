@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { withLateness } from "../../bench/support/loop.ts";
 import { fillWorkload, workloadOf } from "../../bench/support/workload.ts";
 import { ChannelEngine } from "../../src/main/engine/channel.ts";
@@ -18,14 +18,28 @@ import { addRecipients } from "../../src/main/storage/blasts/recipients.ts";
 import { MAX_BYTES, addAttachment } from "../../src/main/storage/attachments.ts";
 import { listAppointments } from "../../src/main/storage/crm/appointments.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
-import { analyticsSummary, windowFromLog } from "../../src/main/storage/stats.ts";
+import { readAsked } from "../../src/main/storage/reads-under-way.ts";
+import { analyticsSummary } from "../../src/main/storage/stats.ts";
 import { zipArchive } from "../fixtures/workbook.ts";
 import { useIpcHarness } from "./harness.ts";
 
 const ROWS = 40_000;
 const MOST_LATE_MS = 50;
 
+// Every read asked of the read worker is counted: the heaviest are answered there, off the loop.
+vi.mock("../../src/main/storage/reads-under-way.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/main/storage/reads-under-way.ts")>();
+  return { ...actual, readAsked: vi.fn(actual.readAsked) };
+});
+
 const harness = useIpcHarness();
+
+/** Whether `work` asked the read worker for anything. */
+async function askedOfTheWorker(work: () => Promise<void>): Promise<boolean> {
+  const before = vi.mocked(readAsked).mock.calls.length;
+  await work();
+  return vi.mocked(readAsked).mock.calls.length > before;
+}
 
 /** The least of three tries' worst lateness beside `work`. */
 async function leastLateness(work: () => Promise<void>): Promise<number> {
@@ -39,10 +53,7 @@ describe("the main loop beside the legacy window's heaviest requests", () => {
     fillWorkload(workloadOf(ROWS), Date.now());
     const report = analyticsSummary({ days: 90 });
     // Counted from the window's rows of the log, on the loop, the report would hold it far longer than the limit.
-    const sinceMs = Date.now() - 90 * 86_400_000;
-    const began = performance.now();
-    windowFromLog(new Date(sinceMs).toISOString(), sinceMs, "UTC");
-    expect(performance.now() - began).toBeGreaterThan(MOST_LATE_MS * 2);
+    expect(await askedOfTheWorker(async () => void (await harness.call("stats:analytics", null, 90)))).toBe(true);
     const path = join(harness.userData, "report.json");
     const late = await leastLateness(async () => {
       const answered = (await harness.call("stats:analytics", null, 90)) as typeof report;
@@ -69,9 +80,8 @@ describe("the main loop beside the legacy window's heaviest requests", () => {
       }
     })();
     // Read on the loop, the month would hold it longer than the limit.
-    const began = performance.now();
     expect(listAppointments(MONTH)).toHaveLength(APPOINTMENTS);
-    expect(performance.now() - began).toBeGreaterThan(MOST_LATE_MS);
+    expect(await askedOfTheWorker(async () => void (await harness.call("crm:appointments", MONTH)))).toBe(true);
     const late = await leastLateness(async () => {
       expect(await harness.call("crm:appointments", MONTH)).toHaveLength(APPOINTMENTS);
     });

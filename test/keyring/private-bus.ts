@@ -1,12 +1,13 @@
 // Runs a process of a test's own against Debian's keyring daemon on a private D-Bus session,
 // with its keyrings in a temporary home (or where no session bus can be reached at all).
 // `npm test` installs both where it may use apt-get; elsewhere a test says why it is skipped.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const KEYRING_PASSWORD = "the test keyring's password";
+/** The password the test keyrings are made with, as a person types it into the unlock prompt. */
+export const KEYRING_PASSWORD = "the test keyring's password";
 
 function onPath(name: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${name}`]).status === 0;
@@ -72,4 +73,82 @@ export function withoutBus<T>(cwd: string, home: string, fixture: string, args: 
     timeout: 60_000,
   });
   return lastLine<T>(stdout);
+}
+
+export interface BusRun {
+  child: ChildProcess;
+  /** The lines of JSON it has printed so far. */
+  lines(): unknown[];
+  /** Waits for a printed line that `matches`; the test's own limit is the backstop. */
+  printed<T>(matches: (line: T) => boolean): Promise<T>;
+  /** Ends its input, which a fixture that waits takes as the end of its work. */
+  finish(): void;
+  /** Once the process (and its bus) has ended. */
+  ended: Promise<number | null>;
+}
+
+/**
+ * Starts `fixture` on a bus of its own whose keyring daemon starts when first asked, its login
+ * keyring locked, and answers as it goes; with a display in `env`, the daemon's unlock prompt
+ * opens there and waits for a person.
+ */
+export function startOnLockedBus(cwd: string, home: string, fixture: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): BusRun {
+  const child = spawn("dbus-run-session", ["--", "sh", "-c", command(fixture, args)], { cwd, env: { ...environment(home), ...env }, stdio: ["pipe", "pipe", "ignore"] });
+  const lines: unknown[] = [];
+  const waiters = new Set<() => void>();
+  let text = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    text += chunk;
+    const complete = text.split("\n");
+    text = complete.pop() ?? "";
+    for (const line of complete) {
+      try {
+        lines.push(JSON.parse(line));
+      } catch {
+        // Only the fixture's own lines are JSON.
+      }
+    }
+    for (const wake of [...waiters]) wake();
+  });
+  const ended = new Promise<number | null>((done) => child.on("close", (code) => done(code)));
+  const printed = <T>(matches: (line: T) => boolean) =>
+    new Promise<T>((done, fail) => {
+      const check = () => {
+        const found = (lines as T[]).find(matches);
+        if (found === undefined) return;
+        waiters.delete(check);
+        done(found);
+      };
+      waiters.add(check);
+      void ended.then(() => {
+        check();
+        if (waiters.delete(check)) fail(new Error(`the fixture ended without the line; it printed ${JSON.stringify(lines)}`));
+      });
+      check();
+    });
+  return { child, lines: () => lines, printed, finish: () => child.stdin?.end(), ended };
+}
+
+export interface PrivateBus {
+  /** For DBUS_SESSION_BUS_ADDRESS. */
+  address: string;
+  /** Ends the bus, and with it the keyring daemon it started. */
+  stop(): void;
+}
+
+/**
+ * A session bus of the test's own for a process that runs in the test itself; its keyring
+ * daemon starts when first asked, with the keyrings of `home` locked, its prompts on the display in `env`.
+ */
+export function startPrivateBus(home: string, env: NodeJS.ProcessEnv = {}): Promise<PrivateBus> {
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env: { ...environment(home), ...env }, stdio: ["ignore", "pipe", "ignore"] });
+  return new Promise((resolve, reject) => {
+    let text = "";
+    bus.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      text += chunk;
+      if (text.includes("\n")) resolve({ address: text.trim(), stop: () => bus.kill("SIGTERM") });
+    });
+    bus.on("error", reject);
+    bus.on("exit", (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
+  });
 }

@@ -8,16 +8,22 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { withLateness } from "../../bench/support/loop.ts";
 import { conversationOf, fillWorkload, workloadOf } from "../../bench/support/workload.ts";
 import { createLocalApi } from "../../src/main/local-api/create.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../../src/main/storage/database.ts";
 import { startFolding, stopFolding } from "../../src/main/storage/fold-timer.ts";
 import { stopReadWorker, warmReadWorker } from "../../src/main/storage/off-the-loop.ts";
-import { fullAnalytics } from "../reports/full-analytics.ts";
+import { readAsked } from "../../src/main/storage/reads-under-way.ts";
 import { apiClient, type Call } from "./client.ts";
 import { apiDeps } from "./deps.ts";
+
+// Every read asked of the read worker is counted: the slowest are answered there, off the loop.
+vi.mock("../../src/main/storage/reads-under-way.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/main/storage/reads-under-way.ts")>();
+  return { ...actual, readAsked: vi.fn(actual.readAsked) };
+});
 
 const ROWS = 40_000;
 const MOST_LATE_MS = 50;
@@ -59,10 +65,10 @@ const month = () => {
 };
 
 describe("the main loop beside the slowest routes", () => {
-  it("the full computation of a 90-day report would hold it far longer than the limit", () => {
-    const began = performance.now();
-    fullAnalytics({ days: 90 });
-    expect(performance.now() - began).toBeGreaterThan(MOST_LATE_MS * 2);
+  it("asks the read worker for the 90-day report, whose full computation would hold it far longer than the limit", async () => {
+    const before = vi.mocked(readAsked).mock.calls.length;
+    expect((await call("GET", "/analytics?days=90")).status).toBe(200);
+    expect(vi.mocked(readAsked).mock.calls.length).toBeGreaterThan(before);
   });
 
   it.each([

@@ -109,6 +109,12 @@ describe("a message answered by the model", () => {
       "(no reply: AI_UNAVAILABLE — the provider refused the key (401: Incorrect API key provided: <api key>.) — check it under Settings → Connectors)",
     ],
     ["an answer that is not the JSON asked for", () => (fake.answer = { text: "Sure, we open at nine", tokensIn: 5, tokensOut: 2 }), "(no reply: AI_UNAVAILABLE — the model did not answer in the JSON format it was asked for)"],
+    ["a model that declines", () => (fake.answer = { text: "", tokensIn: 5, tokensOut: 2, refusal: "I can't help with that." }), "(no reply: AI_UNAVAILABLE — the model declined to answer: I can't help with that.)"],
+    [
+      "an answer cut off at its length limit",
+      () => (fake.answer = { text: '{"reply":"We open at nine and on Sund', tokensIn: 5, tokensOut: 1024, finishReason: "length" }),
+      "(no reply: AI_UNAVAILABLE — the answer was cut off at its length limit)",
+    ],
   ])("%s is noted, unsent, and never shows the key", async (_what, script, note) => {
     script();
     await arrive("When do you open?");

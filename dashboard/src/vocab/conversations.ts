@@ -6,6 +6,7 @@ export const CONVERSATION_FILTER_TABS = [
   { id: "waiting", label: markText("Waiting for a person") },
   { id: "paused", label: markText("Taken over") },
   { id: "listening", label: markText("Listening only") },
+  { id: "failed", label: markText("Failed today") },
 ] as const;
 
 export type ConversationFilter = (typeof CONVERSATION_FILTER_TABS)[number]["id"];

@@ -33,6 +33,9 @@ describe("explaining the notes the process writes", () => {
     ["(no reply: AI_UNAVAILABLE \u2014 the provider refused (429))", "No AI reply: the provider refused (429)", "warn"],
     ["(no reply: AI_UNAVAILABLE)", "No AI reply: the model was not available.", "warn"],
     ["(no reply: COOLDOWN_RULE_12)", "The rule answered this customer recently, so it waited.", "plain"],
+    ["(no reply: QUEUED_TOO_LONG \u2014 arrived while Brenmoor was not running, so it was not answered)", "It arrived while Brenmoor was not running, so it was not answered.", "warn"],
+    ["(no reply: QUEUED_TOO_LONG \u2014 arrived while this connection was not connected, so it was not answered)", "It arrived while this connection was not connected, so it was not answered.", "warn"],
+    ["(no reply: QUEUED_TOO_LONG \u2014 it waited too long for the cooldown to end, so it was not answered late)", "The message waited too long to be answered, so the bot did not answer it late.", "warn"],
     ["(no reply: TOO_MANY_HELD \u2014 3)", "3 more messages arrived than one reply could hold.", "warn"],
     ["(no reply: TOO_MANY_HELD \u2014 three)", "More messages arrived than one reply could hold.", "warn"],
     [`(no reply: TRANSCRIPTION_FAILED \u2014 ${SAMPLE_DETAIL})`, `A voice note could not be read: ${SAMPLE_DETAIL}`, "warn"],
@@ -60,7 +63,7 @@ describe("explaining the notes the process writes", () => {
     ["(not sent: the platform refused it)", "Not sent: the platform refused it", "bad"],
     [
       '(may have been sent: the file "menu.pdf")',
-      'Brenmoor stopped while this was being sent, so it may or may not have reached the customer: the file "menu.pdf"',
+      'Brenmoor stopped while this was being sent, so it may or may not have reached the customer: the file "\u2068menu.pdf\u2069"',
       "warn",
     ],
   ])("%s", (note, text, tone) => {
@@ -113,6 +116,7 @@ describe("in another language", () => {
       "רק חלק מהתשובה נשלח: רק הקובץ \u2068menu.pdf\u2069 וגם 1 מתוך 2 חלקים של הטקסט נשלח; השאר לא נשלח: לא ניתן היה להגיע ל-Telegram (\u2068ECONNRESET\u2069)",
     ],
     ["a send failure's detail, in words", "(send failed: Telegram refused sendMessage (403: Forbidden: bot was blocked by the user))", "השליחה נכשלה: Telegram סירב ל-\u2068sendMessage\u2069 (403: \u2068Forbidden: bot was blocked by the user\u2069)"],
+    ["the file of a message that may have been sent, in words", '(may have been sent: the file "menu.pdf")', "Brenmoor נעצר בזמן שההודעה הזו נשלחה, כך שייתכן שהיא הגיעה ללקוח וייתכן שלא: הקובץ «\u2068menu.pdf\u2069»"],
     ["an older note's English detail, as it stands after the sentence", "(partly sent: only 1 of 2 parts of the text reached the chat: socket closed)", "רק חלק מהתשובה נשלח: only 1 of 2 parts of the text reached the chat: socket closed"],
   ])("says %s with the Hebrew dictionary", async (_case, note, text) => {
     DICTIONARIES.delete("he");

@@ -1,7 +1,7 @@
 // The notes the process writes in place of a reply it did not send, each read back as one plain
 // sentence. Every pattern must match the whole body; the first that matches wins, so the order
 // of the rows carries meaning (an exact note before the general one of its code).
-import { COMMAS_RULE_PREFIX } from "@brenmoor/core/inbound/reason-codes";
+import { ARRIVED_WHILE_CLOSED, ARRIVED_WHILE_DISCONNECTED, COMMAS_RULE_PREFIX } from "@brenmoor/core/inbound/reason-codes";
 import { firstNoteRow, sentenceWithDetails } from "@brenmoor/screens/note-details";
 import { markText, type Translate } from "../i18n/translate.ts";
 
@@ -63,6 +63,8 @@ export const LOG_TEXT_PATTERNS: readonly LogTextPattern[] = [
   { pattern: noReply("NO_SLOTS_LEFT", MAYBE_DETAIL), text: markText("Not answered: the time chosen was taken meanwhile, and no other time is free."), tone: "warn" },
   { pattern: noReply("BOOKING_FAILED", MAYBE_DETAIL), text: markText("Not answered: the booking could not be made."), tone: "bad" },
   { pattern: noReply("SESSION_MOVED", MAYBE_DETAIL), text: markText("Not answered here: another reply had already moved the conversation on."), tone: "plain" },
+  { pattern: noReply("QUEUED_TOO_LONG", ` \u2014 ${ARRIVED_WHILE_CLOSED}`), text: markText("It arrived while Brenmoor was not running, so it was not answered."), tone: "warn" },
+  { pattern: noReply("QUEUED_TOO_LONG", ` \u2014 ${ARRIVED_WHILE_DISCONNECTED}`), text: markText("It arrived while this connection was not connected, so it was not answered."), tone: "warn" },
   { pattern: noReply("QUEUED_TOO_LONG", MAYBE_DETAIL), text: markText("The message waited too long to be answered, so the bot did not answer it late."), tone: "warn" },
   { pattern: noReply("meta_response_window"), text: markText("Not answered in time: Meta allows an automatic answer only within 30 seconds."), tone: "warn" },
   { pattern: noReply("ORG_SUSPENDED"), text: markText("Not answered: this workspace is suspended."), tone: "bad" },

@@ -1,27 +1,51 @@
 // A message from outside of any length: its readable first part until the owner asks for the
-// whole, drawn in pieces the layout breaks at no cost, in its own direction.
+// whole, then a page of it at a time, drawn in pieces the layout breaks at no cost, in its own
+// direction.
 import { longOutsideView } from "@brenmoor/screens/long-text";
-import { useState, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useT } from "../i18n/LanguageProvider.tsx";
 
 export function LongOutside({ text }: { text: string }): ReactNode {
   const t = useT();
-  const [whole, setWhole] = useState(false);
-  const { pieces, more } = longOutsideView(text, whole);
+  const [page, setPage] = useState<number | null>(null);
+  const view = useMemo(() => longOutsideView(text, page), [text, page]);
+  const words = useRef<HTMLElement>(null);
+  // A page turned to is read from its start, not from where the last one's end left the view.
+  const turned = useRef(false);
+  useLayoutEffect(() => {
+    if (!turned.current) return;
+    turned.current = false;
+    words.current?.scrollIntoView({ block: "start" });
+  }, [page]);
+  const turnTo = (next: number): void => {
+    turned.current = true;
+    setPage(next);
+  };
   return (
     <>
-      <bdi>
-        {pieces.map((piece, index) => (
+      <bdi ref={words}>
+        {view.pieces.map((piece, index) => (
           <span key={index}>{piece}</span>
         ))}
       </bdi>
-      {more && (
+      {view.more && (
         <>
           {" "}
-          <button type="button" className="link-button" onClick={() => setWhole(true)}>
+          <button type="button" className="link-button" onClick={() => setPage(0)}>
             {t("Show all")}
           </button>
         </>
+      )}
+      {view.pages > 1 && (
+        <span className="text-pages">
+          <button type="button" className="link-button" disabled={view.page === 0} onClick={() => turnTo(view.page - 1)}>
+            {t("Previous part")}
+          </button>
+          <span>{t("Part {n} of {count}", { n: view.page + 1, count: view.pages })}</span>
+          <button type="button" className="link-button" disabled={view.page === view.pages - 1} onClick={() => turnTo(view.page + 1)}>
+            {t("Next part")}
+          </button>
+        </span>
       )}
     </>
   );

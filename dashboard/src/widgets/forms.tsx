@@ -1,6 +1,9 @@
 // The labelled switch, the section card, the save bar and the number field every form shares.
 import { useEffect, useId, useState, type ReactNode } from "react";
+import { boxNumber } from "@brenmoor/screens/form-rules/numbers";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import { useT } from "../i18n/LanguageProvider.tsx";
+import { FieldFault, faultProps } from "./field-faults.tsx";
 
 export function SwitchRow({ checked, onChange, label, hint, disabled = false }: { checked: boolean; onChange: (checked: boolean) => void; label: ReactNode; hint?: ReactNode; disabled?: boolean }) {
   return (
@@ -63,6 +66,11 @@ function numberOf(text: string): number {
   return text.trim() === "" ? Number.NaN : Number(text);
 }
 
+/** What the box says of what is typed: whole where its steps are, within its bounds where it has them. */
+function boxFault(text: string, min: number, max: number, step: number) {
+  return faultOf(boxNumber(text, { min, max }, { wholeOnly: Number.isInteger(step) }));
+}
+
 function textOf(value: number): string {
   return Number.isFinite(value) ? String(value) : "";
 }
@@ -72,8 +80,8 @@ interface NumberFieldProps {
   hint?: ReactNode;
   value: number;
   onChange: (value: number) => void;
-  min?: number;
-  max?: number;
+  min: number;
+  max: number;
   step?: number;
   suffix?: string;
   disabled?: boolean;
@@ -88,8 +96,7 @@ export function NumberField({ label, hint, value, onChange, min, max, step = 1, 
   useEffect(() => {
     setText((typed) => (typed.trim() !== "" && numberOf(typed) === value ? typed : Number.isFinite(value) ? String(value) : typed));
   }, [value]);
-  const read = numberOf(text);
-  const invalid = !Number.isFinite(read) || (min !== undefined && read < min) || (max !== undefined && read > max);
+  const fault = boxFault(text, min, max, step);
   return (
     <div className="field">
       <label htmlFor={fieldId}>{label}</label>
@@ -104,7 +111,7 @@ export function NumberField({ label, hint, value, onChange, min, max, step = 1, 
           max={max}
           step={step}
           disabled={disabled}
-          aria-invalid={invalid}
+          {...faultProps(fieldId, fault)}
           onChange={(event) => {
             setText(event.currentTarget.value);
             onChange(numberOf(event.currentTarget.value));
@@ -112,6 +119,7 @@ export function NumberField({ label, hint, value, onChange, min, max, step = 1, 
         />
         {suffix !== undefined && <small className="muted">{suffix}</small>}
       </span>
+      <FieldFault id={fieldId} fault={fault} />
       {hint !== undefined && <small className="muted">{hint}</small>}
     </div>
   );

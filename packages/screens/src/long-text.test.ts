@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drawnPieces, FOLD_LENGTH, foldedText, longOutsideView } from "./long-text.ts";
+import { drawnPieces, FOLD_LENGTH, foldedText, longOutsideView, PAGE_LENGTH, pageStarts } from "./long-text.ts";
 
 describe("foldedText", () => {
   it.each([
@@ -40,18 +40,55 @@ describe("drawnPieces", () => {
   });
 });
 
-describe("longOutsideView", () => {
-  it("cleans, folds and cuts a long unbroken message into pieces, whole once asked", () => {
-    const text = `\u202E${"x".repeat(FOLD_LENGTH * 2)}`;
-    const folded = longOutsideView(text, false);
-    expect(folded.more).toBe(true);
-    expect(folded.pieces.join("")).toBe(`${"x".repeat(FOLD_LENGTH - 1)}\u2026`);
-    expect(Math.max(...folded.pieces.map((piece) => piece.length))).toBeLessThanOrEqual(64);
-    const whole = longOutsideView(text, true);
-    expect([whole.more, whole.pieces.join("")]).toEqual([false, "x".repeat(FOLD_LENGTH * 2)]);
+describe("pageStarts", () => {
+  const pagesOf = (text: string): string[] => {
+    const starts = pageStarts(text);
+    return starts.map((start, index) => text.slice(start, starts[index + 1]));
+  };
+
+  it.each([
+    ["a megabyte of Latin words", "Are you open today? ".repeat(52_429)],
+    ["700 K characters of Hebrew among Latin", "שלום, are you open היום? ".repeat(28_000)],
+    ["five unbroken megabytes", "A".repeat(5 * 1024 * 1024)],
+    ["emoji, accents and joiners without a blank", "😀e\u0301👨‍👩‍👧".repeat(30_000)],
+  ])("cuts %s into pages that join to the text, none longer than a page nor begun inside a character", (_case, text) => {
+    const pages = pagesOf(text);
+    expect(pages.join("")).toBe(text);
+    for (const page of pages) {
+      expect(page.length).toBeLessThanOrEqual(PAGE_LENGTH);
+      expect(page).not.toMatch(/^(?:\p{M}|\u200D|[\uDC00-\uDFFF])/u);
+    }
+    expect(pages.length).toBeGreaterThanOrEqual(Math.ceil(text.length / PAGE_LENGTH));
   });
 
-  it("offers nothing more for a short message", () => {
-    expect(longOutsideView("Hello", false)).toEqual({ pieces: ["Hello"], more: false });
+  it("ends a page after the last blank before its length", () => {
+    const words = "word ".repeat(PAGE_LENGTH);
+    const [first, second] = pageStarts(words);
+    expect([first, second]).toEqual([0, PAGE_LENGTH]);
+    const shifted = `xx${words}`;
+    expect(pageStarts(shifted)[1]).toBe(PAGE_LENGTH - 3);
+  });
+
+  it("keeps a text of one page whole", () => {
+    expect(pageStarts("x".repeat(PAGE_LENGTH))).toEqual([0]);
+  });
+});
+
+describe("longOutsideView", () => {
+  it("cleans and folds a long unbroken message into pieces, then draws the page asked for", () => {
+    const text = `\u202E${"x".repeat(PAGE_LENGTH * 2)}y`;
+    const folded = longOutsideView(text, null);
+    expect([folded.more, folded.page, folded.pages]).toEqual([true, 0, 1]);
+    expect(folded.pieces.join("")).toBe(`${"x".repeat(FOLD_LENGTH - 1)}\u2026`);
+    expect(Math.max(...folded.pieces.map((piece) => piece.length))).toBeLessThanOrEqual(64);
+    const first = longOutsideView(text, 0);
+    expect([first.more, first.page, first.pages, first.pieces.join("")]).toEqual([false, 0, 3, "x".repeat(PAGE_LENGTH)]);
+    expect(longOutsideView(text, 2).pieces.join("")).toBe("y");
+    expect(longOutsideView(text, 7).page).toBe(2);
+  });
+
+  it("offers nothing more for a short message, and draws it whole on one page", () => {
+    expect(longOutsideView("Hello", null)).toEqual({ pieces: ["Hello"], more: false, page: 0, pages: 1 });
+    expect(longOutsideView("Hello", 0)).toEqual({ pieces: ["Hello"], more: false, page: 0, pages: 1 });
   });
 });

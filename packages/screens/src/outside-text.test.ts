@@ -25,8 +25,35 @@ describe("plainName", () => {
     ["a name made of nothing visible", "\u200B\u200C\u2060 ", ""],
     ["blanks around", "  Dana Levi \n", "Dana Levi"],
     ["right-to-left letters kept", "דנה\u200Fלוי", "דנהלוי"],
+    ["a non-joiner between Latin letters", "Al\u200Cice", "Alice"],
+    ["a joiner between Arabic letters that join anyway", "مح\u200Dمد", "محمد"],
+    ["a non-joiner between an Arabic and a Latin letter", "م\u200CA", "\u0645A"],
+    ["a joiner between a letter and an emoji", "Dana\u200D\u{1F467}", "Dana\u{1F467}"],
+    ["a joiner that joins nothing", "\u200D\u{1F467}\u200D", "\u{1F467}"],
+    ["a presentation selector after a letter", "A\uFE0Flice", "Alice"],
+    ["a tag character out of a flag", "Al\u{E0041}ice", "Alice"],
+    ["bidi controls in a Persian name, its non-joiner kept", "\u202Eمی\u200Cخواهم\u202C", "می\u200Cخواهم"],
   ])("%s", (_case, text, plain) => {
     expect(plainName(text)).toBe(plain);
+  });
+
+  it.each([
+    ["Persian, a non-joiner between joining letters", "می\u200Cخواهم"],
+    ["Persian past the marks on a letter", "بِ\u200Cگیر"],
+    ["Sinhala, a joiner after the al-lakuna", "ශ්\u200Dරී"],
+    ["Sinhala touching letters, a joiner before the al-lakuna", "ක\u200D්ව"],
+    ["Devanagari, a joiner after the virama", "क्\u200Dष"],
+    ["Devanagari, a non-joiner after the virama", "क्\u200Cष"],
+    ["Malayalam, an old chillu", "ന്\u200D"],
+    ["a Telegram name of two scripts", "می\u200Cخواهم ශ්\u200Dරී"],
+    ["the family emoji", "\u{1F469}\u200D\u{1F467}"],
+    ["an emoji with a skin tone in a sequence", "\u{1F469}\u{1F3FD}\u200D\u{1F4BB}"],
+    ["the rainbow flag, its selector and joiner", "\u{1F3F3}\uFE0F\u200D\u{1F308}"],
+    ["a red heart", "Dana \u2764\uFE0F"],
+    ["a keycap", "1\uFE0F\u20E3"],
+    ["the flag of Scotland", "\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}"],
+  ])("keeps what %s is written with", (_case, name) => {
+    expect(plainName(name)).toBe(name);
   });
 
   it("makes two look-alike names one name", () => {

@@ -26,7 +26,7 @@ export const SHELL_LABELS = Object.freeze({
   closeBodyNoTray: markText("Closing the window puts Brenmoor out of the way. It keeps running and keeps answering your customers.\n\nTo bring it back, start Brenmoor again. To stop it answering, bring it back and press Ctrl+Q (⌘Q on a Mac)."),
   closeOk: markText("Got it"),
   quitMessage: markText("Quit Brenmoor?"),
-  quitDetail: markText("While Brenmoor is closed it does not answer anyone. Messages that arrive meanwhile are not replied to, even after it starts again."),
+  quitDetail: markText("While Brenmoor is closed it does not answer anyone. When it starts again it answers the messages that waited less than five minutes, and on Messenger and Instagram those of the last day. Older Telegram messages are listed as unanswered, for you to answer yourself; older WhatsApp messages stay unanswered on your phone."),
   quitKeep: markText("Keep running"),
   quitConfirm: markText("Quit Brenmoor"),
 });

@@ -2,6 +2,7 @@ import { SYSTEM_PROMPT } from "@brenmoor/core/ai/prompts";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { useAiProviderFake } from "../../../test/fakes/ai-connectors.ts";
+import { geminiBadKey } from "../../../test/fakes/ai-provider.ts";
 import { setConnectorKey, setConnectorModel } from "../storage/connector-store.ts";
 import { getDatabase } from "../storage/database.ts";
 import { EMPTY_TEST_ANSWER, listModels, NO_KEY_FOR_LIST, NO_KEY_FOR_TEST, testConnector } from "./ai.ts";
@@ -9,7 +10,7 @@ import { EMPTY_TEST_ANSWER, listModels, NO_KEY_FOR_LIST, NO_KEY_FOR_TEST, testCo
 const OPENAI_KEY = "sk-proj-door00000000000000001";
 const GEMINI_KEY = "AIzaSyDoorDoorDoorDoorDoorDoorDoor0001";
 
-// What the provider said reaches the screen as it said it: the status and the body's start.
+// What the provider said reaches the screen in its own sentence, never as its JSON.
 const REFUSED_KEY_BODY = '{\n  "error": {\n    "message": "Incorrect API key provided: sk-proj-****0001.",\n    "code": "invalid_api_key"\n  }\n}';
 const LONG_BODY = `{"error":{"message":"Rate limit reached for ${OPENAI_KEY}. ${"Please slow down. ".repeat(40)}"}}`;
 
@@ -18,7 +19,8 @@ useFreshDatabase();
 const ai = useAiProviderFake();
 
 const usage = () => getDatabase().prepare("SELECT provider, model, purpose, contact, account_id, tokens_in, tokens_out FROM ai_usage").all();
-const options = () => ({ bases: ai.fake.bases });
+// Retries wait on this instead of the clock; how long they wait is the providers' tests' concern.
+const options = () => ({ bases: ai.fake.bases, wait: async () => undefined });
 
 describe("without a key", () => {
   it.each(["chatgpt", "gemini", "openai"])("%s: neither the list nor the test sends anything", async (id) => {
@@ -40,7 +42,7 @@ describe("listModels", () => {
     ["chatgpt", "saved", { authorization: `Bearer ${OPENAI_KEY}` }, ["gpt-4o-mini", "gpt-4.1"]],
     ["openai", "OPENAI_API_KEY", { authorization: `Bearer ${OPENAI_KEY}` }, ["gpt-4o-mini", "gpt-4.1"]],
     ["gemini", "saved", { "x-goog-api-key": GEMINI_KEY }, ["gemini-flash-latest", "gemini-2.5-pro"]],
-  ])("%s with a %s key lists the models the key reaches", async (id, source, headers, models) => {
+  ])("%s with a %s key lists the chat models the key reaches, and no other", async (id, source, headers, models) => {
     if (source === "saved") {
       setConnectorKey("chatgpt", OPENAI_KEY);
       setConnectorKey("gemini", GEMINI_KEY);
@@ -62,7 +64,19 @@ describe("listModels", () => {
     ai.fake.geminiPageLimit = 2;
     const outcome = await listModels("gemini", options());
     expect(outcome.models.map((model) => model.id)).toEqual(["gemini-a", "gemini-b", "gemini-c", "gemini-d", "gemini-e"]);
-    expect(ai.fake.routed("gemini-models").map((request) => request.url.searchParams.get("pageToken"))).toEqual([null, "models-from-2", "models-from-4"]);
+    // The five, then the three models of the list that answer no chat, which are left out.
+    expect(ai.fake.routed("gemini-models").map((request) => request.url.searchParams.get("pageToken"))).toEqual([null, "models-from-2", "models-from-4", "models-from-6"]);
+  });
+
+  // models.list answers { models, nextPageToken }; a 200 that is not that lists nothing.
+  it.each([
+    ["a web page", "<!DOCTYPE html><html><body>Sign in to the network</body></html>", "the answer is a web page, not the provider's JSON"],
+    ["a page cut off", '{"models":[{"name":"models/gemini-2.5-fl', "the answer is not JSON"],
+  ])("Gemini's list answered 200 with %s gives an empty list and one sentence", async (_what, body, said) => {
+    setConnectorKey("gemini", GEMINI_KEY);
+    const script = { kind: "status", status: 200, body } as const;
+    ai.fake.queue("gemini-models", script, script, script, script);
+    expect(await listModels("gemini", options())).toEqual({ ok: false, models: [], detail: `the provider answered with something that could not be read: ${said}` });
   });
 
   it("stops at a page token it has already followed", async () => {
@@ -78,18 +92,21 @@ describe("listModels", () => {
     [
       "a refused key",
       { kind: "status", status: 401, body: REFUSED_KEY_BODY } as const,
-      `the provider refused the key (401: ${REFUSED_KEY_BODY}) — check it under Settings → Connectors`,
+      "the provider refused the key (401: Incorrect API key provided: sk-proj-****0001.) — check it under Settings → Connectors",
     ],
     [
       "a long refusal naming the key",
       { kind: "status", status: 429, body: LONG_BODY } as const,
-      `the provider is limiting this key (429: ${LONG_BODY.replace(OPENAI_KEY, "<api key>").slice(0, 600)})`,
+      `the provider is limiting this key (429: ${(JSON.parse(LONG_BODY) as { error: { message: string } }).error.message.replace(OPENAI_KEY, "<api key>").trim().slice(0, 600)})`,
     ],
     ["a plain-text fault", { kind: "status", status: 502, body: "<html>Bad gateway</html>" } as const, "the provider had a fault of its own (502: <html>Bad gateway</html>) — try again later"],
     ["a malformed body", { kind: "malformed" } as const, "the provider answered with something that could not be read: the answer is not JSON"],
+    ["a web page answered 200", { kind: "status", status: 200, body: "<!DOCTYPE html><html><body>Sign in to the network</body></html>" } as const, "the provider answered with something that could not be read: the answer is a web page, not the provider's JSON"],
+    ["a list cut off", { kind: "status", status: 200, body: '{"object":"list","data":[{"id":"gpt-4o' } as const, "the provider answered with something that could not be read: the answer is not JSON"],
   ])("%s gives an empty list and one sentence", async (_what, script, detail) => {
     setConnectorKey("chatgpt", OPENAI_KEY);
-    ai.fake.queue("models", script);
+    // A refusal that passes is asked again; this one comes every time.
+    ai.fake.queue("models", script, script, script, script);
     expect(await listModels("chatgpt", options())).toEqual({ ok: false, models: [], detail });
   });
 });
@@ -124,8 +141,21 @@ describe("testConnector", () => {
     expect(usage()).toMatchObject([{ purpose: "test", tokens_in: 20 }]);
   });
 
+  it("Gemini's bad-key answer gives the key hint", async () => {
+    ai.fake.queue("gemini", geminiBadKey());
+    expect(await testConnector("gemini", options())).toEqual({
+      ok: false,
+      detail: "the provider refused the key (400: API key not valid. Please pass a valid API key.) — check it under Settings → Connectors",
+    });
+  });
+
+  it("a prompt Gemini blocked says so instead of an empty answer", async () => {
+    ai.fake.answer = { text: "", tokensIn: 12, tokensOut: 0, blockReason: "OTHER" };
+    expect(await testConnector("gemini", options())).toEqual({ ok: false, detail: "the provider blocked the message before the model answered (OTHER)" });
+  });
+
   it("a refused call gives the provider's sentence and files nothing, not even its ceilings", async () => {
-    ai.fake.refuse("chat", 429, "Rate limit reached for gpt-4o-mini.", { "retry-after": "3" });
+    for (let attempt = 0; attempt < 4; attempt += 1) ai.fake.refuse("chat", 429, "Rate limit reached for gpt-4o-mini.", { "retry-after": "3" });
     expect(await testConnector("chatgpt", options())).toEqual({
       ok: false,
       detail: "the provider is limiting this key (429: Rate limit reached for gpt-4o-mini.) — try again in 3 s",

@@ -11,15 +11,16 @@ import {
   parseJson,
   parseModelList,
   providerIdOf,
-  statusRefusal,
+  refusal,
   TIMEOUT_MS,
+  withRetries,
   callProvider,
   baseOf,
   type ListedModel,
   type ProviderOptions,
 } from "@brenmoor/core/ai/providers";
 import { SYSTEM_PROMPT } from "@brenmoor/core/ai/prompts";
-import { createAiReplies } from "@brenmoor/core/ai/reply";
+import { createAiReplies, unusableAnswer } from "@brenmoor/core/ai/reply";
 import type { AiReplies, AiReplyOutcome, AiReplyRequest, BusinessContextDraft } from "@brenmoor/core/reply/ai-replies";
 import { recordAiUsage } from "../storage/ai-usage.ts";
 import { connectorKey, connectorModel, normalizeProvider } from "../storage/connector-store.ts";
@@ -80,9 +81,12 @@ export async function listModels(id: string, options: ProviderOptions = {}): Pro
     do {
       asked.add(page ?? "");
       const address = provider === "gemini" ? `${url}?pageSize=${GEMINI_MODEL_PAGE_SIZE}${page === null ? "" : `&pageToken=${encodeURIComponent(page)}`}` : url;
-      const answer = await exchange(address, { method: "GET", headers: keyHeader(provider, key) }, { fetch: options.fetch, timeoutMs: TIMEOUT_MS });
-      if (answer.status < 200 || answer.status > 299) throw statusRefusal(answer.status, answer.headers, answer.body, key);
-      const parsed = parseJson(answer.body);
+      const parsed = await withRetries(async () => {
+        const answer = await exchange(address, { method: "GET", headers: keyHeader(provider, key) }, { fetch: options.fetch, timeoutMs: TIMEOUT_MS });
+        // What the provider said, as for any other call: its sentence, never its raw JSON.
+        if (answer.status < 200 || answer.status > 299) throw refusal(answer.status, answer.headers, answer.body, key);
+        return parseJson(answer.body);
+      }, options);
       models.push(...parseModelList(provider, parsed));
       page = nextModelPage(provider, parsed);
       // A page token already followed would read the same pages for ever.
@@ -109,7 +113,7 @@ export async function testConnector(id: string, options: ProviderOptions = {}): 
       options,
     );
     recordAiUsage({ provider, model, purpose: "test", tokensIn: answer.usage.tokensIn, tokensOut: answer.usage.tokensOut });
-    if (answer.text.trim() === "") return { ok: false, detail: EMPTY_TEST_ANSWER };
+    if (answer.text.trim() === "") return { ok: false, detail: unusableAnswer(answer) ?? EMPTY_TEST_ANSWER };
     return { ok: true, detail: `Connected — ${model} answered.` };
   } catch (error) {
     return { ok: false, detail: describeError(error) };

@@ -124,7 +124,7 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
   /** The pipeline's view of this engine; every call reaches the method in force at that moment. */
   private host(): InboundHost {
     return {
-      deliver: (contact, text, menu, file) => this.deliver(contact, text, menu, file),
+      deliver: (contact, text, menu, file, rowId) => this.deliver(contact, text, menu, file, rowId),
       loadAttachment: (attachmentId) => this.loadAttachment(attachmentId),
       record: (row) => this.record(row),
       recordSending: (row) => this.recordSending(row),
@@ -137,7 +137,7 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     };
   }
 
-  async deliver(_contact: string, _text: string, _menu: FlowMenu | null, _file: LoadedAttachment | null): Promise<void> {
+  async deliver(_contact: string, _text: string, _menu: FlowMenu | null, _file: LoadedAttachment | null, _rowId?: number): Promise<void> {
     throw new Error(`${this.channel} engine cannot deliver messages`);
   }
 

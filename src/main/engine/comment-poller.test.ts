@@ -1,4 +1,4 @@
-import { callGraph, GraphError } from "@brenmoor/connectors/meta/graph";
+import { callGraph, GraphError, GraphTimeout } from "@brenmoor/connectors/meta/graph";
 import { forgetThrottles } from "@brenmoor/connectors/meta/throttle";
 import { callApi } from "@brenmoor/connectors/telegram/api";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -284,7 +284,9 @@ describe("the answer step", () => {
     ["nothing to say", { action: "none", reason: "DAILY_CAP_REACHED" } as const, undefined, { state: "ignored", last_error: "DAILY_CAP_REACHED" }],
     ["a draft below the bar", reply({ held: true, reason: "AI_BELOW_THRESHOLD", confidence: 0.4 }), undefined, { state: "held", reply_body: "Ten euros", ai_confidence: 0.4, last_error: "AI_BELOW_THRESHOLD" }],
     ["a reply sent", reply(), undefined, { state: "answered", reply_body: "Ten euros", attempts: 1, replied_at: new Date(NOW).toISOString() }],
-    ["a throttled send", reply(), new GraphError("(#4) limit", { status: 400, code: 4 }), { state: "held", last_error: "(#4) limit", attempts: 1 }],
+    ["a throttled send, put back", reply(), new GraphError("(#613) limit", { status: 400, code: 613, retryAfterMs: 60_000 }), { state: "new", last_error: "(#613) limit", attempts: 1 }],
+    ["a send that may have gone (5xx)", reply(), new GraphError("(#2) unexpected", { status: 500, code: 2 }), { state: "held", last_error: "(#2) unexpected", attempts: 1 }],
+    ["a send that timed out", reply(), new GraphTimeout(30_000), { state: "held", attempts: 1 }],
     ["a send refused for good", reply(), new GraphError("(#100) bad", { status: 400, code: 100 }), { state: "failed", last_error: "(#100) bad", attempts: 1 }],
   ])("marks %s", async (_case, decision, sendError, marked) => {
     await answer(decision as CommentDecision | Error, async () => {
@@ -293,6 +295,27 @@ describe("the answer step", () => {
     });
     expect(getComment(stored.id)).toMatchObject(marked);
     if (!(decision instanceof Error) && decision.action === "reply") expect(decision.release).toHaveBeenCalledOnce();
+  });
+
+  // Messenger Platform, "Rate Limiting": 613 "Calls to this API have exceeded the rate limit" did nothing.
+  it("puts back a comment rule's reply refused with 613, and publishes it once the pause has run", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(NOW);
+    setSetting("social", { reply_to_comments: true, manage_scope: "all" });
+    saveRule({ trigger_type: "keyword", pattern: "price", response: "Ten euros a pair.", surface: "comments" });
+    const post = feedPost("Shoes", 0);
+    await pollComments({ now: NOW, transports });
+    const id = addComment(post, "What is the price?");
+    graph.fail("POST", /\/comments$/, { kind: "error", status: 400, code: 613, message: "(#613) Calls to this API have exceeded the rate limit." });
+    await pollComments({ now: NOW, transports });
+    expect(findComment("facebook", id)).toMatchObject({ state: "new", attempts: 1 });
+    for (const at of [NOW + 59_000, NOW + 61_000]) {
+      vi.setSystemTime(at);
+      await pollComments({ now: at, transports });
+    }
+    expect(graph.replies).toEqual([{ commentId: id, message: "Ten euros a pair.", privately: false }]);
+    expect(graph.requests.filter((request) => request.method === "POST" && request.path === `/${id}/comments`)).toHaveLength(2);
+    expect(findComment("facebook", id)).toMatchObject({ state: "answered", attempts: 2 });
   });
 
   it("publishes a comment rule's words under the comment on the Page", async () => {

@@ -168,6 +168,8 @@ export async function readFeed(
 // ---- the rest of a Page that refused ------------------------------------------------------
 
 const resting = new Map<number, { until: number; strikes: number }>();
+// Comments whose reply the platform refused for its pace, and when that pause is over.
+const waitingUntil = new Map<number, number>();
 
 export function restingUntil(targetId: number): number | null {
   return resting.get(Number(targetId))?.until ?? null;
@@ -175,6 +177,7 @@ export function restingUntil(targetId: number): number | null {
 
 export function forgetBackoff(): void {
   resting.clear();
+  waitingUntil.clear();
 }
 
 /** The rest after a refused read: doubling from one interval to the cap, and never shorter than a pause Facebook asked for. */
@@ -221,11 +224,12 @@ function defaultHandler(transports: SocialTransports): Handler {
 
 // Comments whose answer step is under way in this process; they are not offered twice.
 const answering = new Set<number>();
-
 async function offerUndecided(platform: string | null, handler: Handler, now: Date | number): Promise<number> {
   let offered = 0;
   for (const comment of undecidedComments({ platform })) {
     if (answering.has(comment.id)) continue;
+    if ((waitingUntil.get(comment.id) ?? Number.NEGATIVE_INFINITY) > Number(now)) continue;
+    waitingUntil.delete(comment.id);
     const post = getManagedPost(comment.managed_post_id);
     if (post === null) continue;
     offered += 1;
@@ -360,8 +364,16 @@ export async function answerComment({ comment, post, target, now = Date.now(), s
       try {
         await deliver({ comment, text: decision.text, target });
       } catch (error) {
-        const retry = refusalFor(error).bucket === "RETRYABLE";
-        markComment(comment.id, { state: retry ? "held" : "failed", ...reply, error: redactSecrets(messageOf(error)), attempt: true });
+        const verdict = refusalFor(error);
+        const why = redactSecrets(messageOf(error));
+        if (verdict.bucket === "RETRYABLE" && verdict.ambiguous !== true) {
+          // A throttle or a platform never reached: nothing went under the comment, so it is
+          // answered again once the pause has run. One that may have gone waits for a person.
+          markComment(comment.id, { state: "new", ...reply, error: why, attempt: true });
+          waitingUntil.set(comment.id, Number(now) + (verdict.retryAfterMs ?? 0));
+          return { answered: false };
+        }
+        markComment(comment.id, { state: verdict.bucket === "RETRYABLE" ? "held" : "failed", ...reply, error: why, attempt: true });
         return { answered: false };
       }
       markComment(comment.id, { state: "answered", ...reply, attempt: true });

@@ -195,7 +195,7 @@ describe("the model", () => {
   });
 
   it("says a failed call in a sentence and never throws", async () => {
-    provider.fake.refuse("chat", 500, "upstream exploded");
+    provider.fake.refuse("chat", 400, "Invalid value for 'model'.");
     const decision = await decide();
     expect(decision).toMatchObject({ action: "none", reason: "AI_ERROR" });
     expect(lines[0]).toMatch(/^\[comments\] chatgpt could not answer a comment: /);

@@ -3,7 +3,7 @@
 // marks nothing; it writes only the cost of a model call. Replies are public and stay, so the
 // caps count every answer given and every answer on its way out.
 import { callProvider, describeError, type ModelCall } from "@brenmoor/core/ai/providers";
-import { NOT_JSON, NOTHING, parseReply } from "@brenmoor/core/ai/reply";
+import { noReplyIn, NOTHING, parseReply, unusableAnswer } from "@brenmoor/core/ai/reply";
 import type { ProviderAnswer } from "@brenmoor/core/store";
 import { isClosed, ruleMatches } from "@brenmoor/core/rules/match";
 import { fence, hasFenceMarks, safeDisplayName } from "@brenmoor/core/text/quoted";
@@ -218,7 +218,7 @@ async function askModel({ comment, post, now, ask }: Steps, guidance: string, ru
   recordAiUsage({ provider, model, purpose: "comment", accountId: comment.account_id, tokensIn: answer.usage.tokensIn, tokensOut: answer.usage.tokensOut });
   const parsed = parseReply(answer.text);
   if (parsed === null || parsed.text.trim() === "") {
-    const detail = answer.text.trim() === "" ? NOTHING : NOT_JSON;
+    const detail = parsed === null ? noReplyIn(answer) : (unusableAnswer(answer) ?? NOTHING);
     console.warn(`[comments] ${provider}: ${detail}`);
     return { action: "none", reason: "AI_ERROR", detail };
   }

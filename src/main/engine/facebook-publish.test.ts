@@ -123,6 +123,26 @@ describe("reading, changing and taking down", () => {
     expect(await readPost(TOKEN, held.postId, { call })).toBeNull();
   });
 
+  // A 200 that is not Graph's JSON object says nothing of the post: never "gone", "held" or "deleted".
+  it.each([
+    ["JSON cut off", '{"id":"555_1001","is_publ'],
+    ["a web page", "<!DOCTYPE html><html><body>Bad gateway</body></html>"],
+  ])("fails a read, a listing and a deletion answered 200 with %s, as a call to try again", async (_case, body) => {
+    const now = Date.now();
+    const held = await createPost(TOKEN, PAGE, { message: "Later", publishAt: new Date(now + 3_600_000).toISOString(), now }, { call });
+    for (const [method, run] of [
+      ["GET", () => readPost(TOKEN, held.postId, { call })],
+      ["GET", () => listScheduled(TOKEN, PAGE, { call })],
+      ["DELETE", () => deletePost(TOKEN, held.postId, { call })],
+    ] as const) {
+      graph.fail(method, /./, { kind: "http", status: 200, body });
+      const error = await run().catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(Error);
+      expect(refusalFor(error)).toEqual({ bucket: "RETRYABLE", ambiguous: true });
+    }
+    expect(page().posts.some((post) => post.id === held.postId)).toBe(true);
+  });
+
   it("sends an empty message as a change, and refuses an edit with nothing to change", async () => {
     const { postId } = await createPost(TOKEN, PAGE, { message: "Old" }, { call });
     expect(await updatePost(TOKEN, postId, { message: "" }, { call })).toMatchObject({ message: "" });

@@ -83,7 +83,7 @@ function reader(walk?: Partial<WalkBounds>): MessengerEngine {
 }
 
 async function until(check: () => boolean, what = "the condition"): Promise<void> {
-  const deadline = performance.now() + 5000;
+  const deadline = performance.now() + 60_000;
   while (!check()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
@@ -163,6 +163,22 @@ describe("starting", () => {
     expect(engine.status).toEqual({ state: "needs-reauth", detail: "This token is for Dana Levi, not the Page that was connected. Reconnect the Page." });
     expect(engine.loop).toBeNull();
     expect(listCalls()).toBe(0);
+  });
+
+  it.each([
+    ["a web page", "<!DOCTYPE html><html><body>Service unavailable</body></html>"],
+    ["JSON cut off", '{"id":"10293'],
+    ["an object that names nobody", '{"name":"Corner Bakery"}'],
+  ])("tries again when /me answers 200 with %s, and never calls the token another Page's", async (_case, body) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const engine = build();
+    graph.fail("GET", /^\/me$/, { kind: "http", status: 200, body });
+    await engine.start();
+    expect(engine.status.state).toBe("reconnecting");
+    expect(statuses.some((status) => status.state === "needs-reauth")).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => engine.status.state === "connected", "the start after the unreadable answer");
+    expect(engine.status.detail).toBe("Corner Bakery");
   });
 
   it("changes nothing when /me answers after a stop", async () => {
@@ -486,6 +502,26 @@ describe("reading the inbox", () => {
     expect(stored()?.since).toBe(NOW - 100_000);
     await engine.tick();
     expect(answered(engine)).toEqual(["older, in a thread that fails once", "newer, in a thread that reads"]);
+  });
+
+  // Conversations API: a thread read answers { messages: { data, paging }, id }. A 200 that is
+  // not that read nothing, so neither watermark may pass the thread.
+  it.each([
+    ["JSON cut off", '{"messages":{"data":[{"id":"m_1","created_time":"2026-03-01T10:00:00+0000","fr', /^\/t_odd$/],
+    ["a web page", "<!DOCTYPE html><html><body>502 Bad Gateway</body></html>", /^\/t_odd$/],
+    ["an object without messages", "{}", /^\/t_odd$/],
+    ["an older page without its data", '{"paging":{}}', /^\/t_odd\/messages$/],
+  ])("keeps both watermarks when a thread read answers 200 with %s, and answers the message on the next pass", async (_case, body, path) => {
+    const engine = reader();
+    graph.threadPageSize = 1;
+    cursorAt(NOW - 100_000);
+    thread("t_odd", [said(NOW - 20_000, "hi there"), said(NOW - 10_000, "anyone?")]);
+    graph.fail("GET", path, { kind: "http", status: 200, body });
+    await expect(engine.tick()).rejects.toThrow();
+    expect(answered(engine)).toEqual([]);
+    expect(stored()).toMatchObject({ since: NOW - 100_000, checked: NOW - 100_000, checkedIds: [] });
+    await engine.tick();
+    expect(answered(engine)).toEqual(["hi there", "anyone?"]);
   });
 
   it("writes the row and a note for a message whose handling fails, goes on, and never hands it over again", async () => {

@@ -27,6 +27,7 @@ import {
 } from "@brenmoor/connectors/meta/graph";
 import { deliverMeta, type Envelope, type MetaDelivery } from "@brenmoor/connectors/meta/send";
 import { messagingWindow, type MessagingWindow } from "@brenmoor/connectors/meta/window";
+import { UnreadableAnswer } from "@brenmoor/core/net/answer-body";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { normalizeTranscriber } from "../storage/connector-store.ts";
 import { lastInboundAt } from "../storage/message-log.ts";
@@ -299,7 +300,7 @@ export class MetaGraphEngine extends ChannelEngine {
   }
 
   /** The Graph transport with this engine's token and the abort handle of the tick under way. */
-  request(path: string, options: GraphCallOptions = {}): Promise<unknown> {
+  request(path: string, options: GraphCallOptions = {}): Promise<Record<string, unknown>> {
     if (this.token === null) return Promise.reject(new Error(`No ${this.brand} token is configured`));
     return callGraph(this.token, path, { ...this.graph, ...options, signal: this.inFlight?.signal ?? null });
   }
@@ -336,8 +337,11 @@ export class MetaGraphEngine extends ChannelEngine {
     try {
       const me = await callGraph(token, "/me", { ...this.graph, query: { fields: "id,name" } });
       if (generation !== this.generation) return;
-      const id = idText(isObject(me) ? me.id : null);
-      const name = textOrNull(isObject(me) ? me.name : null);
+      const id = idText(me.id);
+      const name = textOrNull(me.name);
+      // Only an answer that names somebody can say the token is another's; one that names
+      // nobody did not come from Graph whole, and is tried again.
+      if (id === "") throw new UnreadableAnswer(200, "not an object");
       if (id !== pageId) {
         this.setStatus("needs-reauth", `This token is for ${name ?? id}, not the Page that was connected. Reconnect the Page.`);
         return;
@@ -553,7 +557,7 @@ export class MetaGraphEngine extends ChannelEngine {
    * those before it has caught up, the messages between are out of reach, and `unread` says so.
    */
   async readThread(threadId: string, since: number = Number.NEGATIVE_INFINITY, known: ReadonlySet<string> = new Set()): Promise<ThreadRead> {
-    let answer: unknown;
+    let answer: Record<string, unknown>;
     try {
       answer = await this.request(graphPath(threadId), { query: { fields: this.messageFields } });
     } catch (error) {
@@ -564,10 +568,13 @@ export class MetaGraphEngine extends ChannelEngine {
       );
       answer = await this.request(graphPath(threadId), { query: { fields: this.messageFields } });
     }
-    let page: unknown = isObject(answer) ? answer.messages : null;
+    let page: unknown = answer.messages;
     const messages: GraphMessage[] = [];
-    for (let count = 1; isObject(page); count += 1) {
-      const data = Array.isArray(page.data) ? (page.data as unknown[]).filter(isObject) : [];
+    for (let count = 1; ; count += 1) {
+      // A thread answer without its page of messages read nothing: the tick fails before any
+      // watermark passes the thread, and the next one reads it again.
+      if (!isObject(page) || !Array.isArray(page.data)) throw new UnreadableAnswer(200, "not an object");
+      const data = (page.data as unknown[]).filter(isObject);
       let caughtUp = false;
       for (const entry of data as GraphMessage[]) {
         const at = graphTimeMs(entry.created_time);

@@ -7,8 +7,11 @@ import { prepared } from "../storage/prepared.ts";
 
 const ROW_BY_ID = `${LOG_SELECT} WHERE m.id = ?`;
 
-/** The stored entry of a row written under the account; `createdAt` is the moment of a row written late. */
-export function logEntryOf(accountId: number, row: RecordRow, createdAt?: string): LogEntry {
+/**
+ * The stored entry of a row written under the account; `createdAt` is the moment of a row written
+ * late, else the row's own (a message the platform kept for a while), else now.
+ */
+export function logEntryOf(accountId: number, row: RecordRow, createdAt: string | undefined = row.createdAt): LogEntry {
   return {
     accountId,
     contact: row.contact,

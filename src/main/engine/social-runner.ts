@@ -34,6 +34,9 @@ import type { Bucket } from "./social-refusals.ts";
 import type { SocialTransports } from "./social-transports.ts";
 import * as telegram from "./telegram-publish.ts";
 
+/** Why a Facebook post fails when its connection holds no Page token; the legacy screens say it in their language. */
+export const NO_PAGE_TOKEN_POST = "This connection has no Page token.";
+
 export const IDLE_MS = 60_000;
 export const MIN_SLEEP_MS = 1_000;
 export const MAX_ATTEMPTS = 5;
@@ -135,7 +138,7 @@ export const defaultPublish: PublishFunction = async ({ post, userData, transpor
     }
     case "facebook": {
       const token = facebookToken(post.account_id);
-      if (token === null) return { ok: false, refusal: "ACCOUNT_FATAL", error: "This connection has no Page token." };
+      if (token === null) return { ok: false, refusal: "ACCOUNT_FATAL", error: NO_PAGE_TOKEN_POST };
       try {
         const receipt = await facebook.createPost(token, post.target_ref, { message: post.body, link: post.link_url, file: loaded.file }, { call: transports.graph });
         return { ok: true, externalId: receipt.postId, url: receipt.url };
@@ -151,7 +154,7 @@ export const defaultPublish: PublishFunction = async ({ post, userData, transpor
 export const defaultHandOff: PublishFunction = async ({ post, userData, transports = {}, now = Date.now() }) => {
   if (post.platform !== "facebook") return { ok: false, refusal: "POST_FATAL", error: `${post.platform} holds no posts of its own.` };
   const token = facebookToken(post.account_id);
-  if (token === null) return { ok: false, refusal: "ACCOUNT_FATAL", error: "This connection has no Page token." };
+  if (token === null) return { ok: false, refusal: "ACCOUNT_FATAL", error: NO_PAGE_TOKEN_POST };
   const loaded = await fileFor(post, userData);
   if (!("file" in loaded)) return loaded;
   try {
@@ -377,7 +380,7 @@ export interface ReconcileRequest {
 
 function pageToken(accountId: number): string {
   const token = facebookToken(accountId);
-  if (token === null) throw new Error("This connection has no Page token.");
+  if (token === null) throw new Error(NO_PAGE_TOKEN_POST);
   return token;
 }
 

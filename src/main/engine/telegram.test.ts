@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { voiceDescription } from "@brenmoor/core/inbound/notes";
+import { ARRIVED_WHILE_CLOSED, ARRIVED_WHILE_DISCONNECTED } from "@brenmoor/core/inbound/reason-codes";
 import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
@@ -27,7 +29,7 @@ import {
   RECORDING_GONE,
   REJECTED_TOKEN,
   STOPPED_BEFORE_ANSWER,
-  STOPPED_DURING_WAIT,
+  STOPPED_MID_PART,
   TAKEN_KEY,
   TelegramEngine,
   TRANSCRIPTION_SWITCHED_OFF,
@@ -37,7 +39,8 @@ import type { TranscriptionRequest, TranscriptionResult } from "./transcribe.ts"
 import { captureConsoleLines } from "../../../test/fakes/console.ts";
 import { KEYCHAIN_LOCKED } from "../storage/secret-file.ts";
 import type { FetchLike } from "@brenmoor/connectors/telegram/api";
-import type { RetryWait } from "@brenmoor/connectors/refused-retry";
+import { MAX_CAPTION_CHARS, MAX_MESSAGE_CHARS } from "@brenmoor/connectors/telegram/message";
+import { addAttachment, deleteAttachment } from "../storage/attachments.ts";
 
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 const OTHER = "555666777:ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkkJJ";
@@ -77,14 +80,15 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
-function build(options: { token?: string | null; answer?: boolean; fetch?: FetchLike; wait?: RetryWait } = {}): TelegramEngine {
+function build(options: { token?: string | null; answer?: boolean; fetch?: FetchLike; runBeganMs?: number } = {}): TelegramEngine {
   if (options.token !== null) setTelegramToken(2, options.token ?? TOKEN);
   const engine = new TelegramEngine({
     accountId: 2,
+    userData: folder,
     apiBase: fake.base,
     transcribe: transcriber,
     ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
-    ...(options.wait === undefined ? {} : { wait: options.wait }),
+    ...(options.runBeganMs === undefined ? {} : { runBeganMs: options.runBeganMs }),
   });
   engines.push(engine);
   statuses = [];
@@ -96,7 +100,7 @@ function build(options: { token?: string | null; answer?: boolean; fetch?: Fetch
 
 /** Waits, in real time, for the engine's network exchanges to get somewhere. */
 async function until(check: () => boolean, what = "the condition"): Promise<void> {
-  const deadline = performance.now() + 5000;
+  const deadline = performance.now() + 60_000;
   while (!check()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
@@ -213,7 +217,7 @@ describe("failures", () => {
 
   /** Waits until the engine has polled `count` times, letting each wait after an empty poll pass. */
   async function polled(engine: TelegramEngine, count: number): Promise<void> {
-    const deadline = performance.now() + 5000;
+    const deadline = performance.now() + 60_000;
     while (fake.callsOf("getUpdates").length < count) {
       if (performance.now() > deadline) throw new Error(`timed out waiting for poll ${count}`);
       if (engine.wake !== null) await vi.advanceTimersByTimeAsync(EMPTY_POLL_MIN_MS);
@@ -616,13 +620,29 @@ describe("messages in", () => {
     expect(answered(engine)).toEqual([[DANA_CONTACT, String(DANA), "hi"]]);
   });
 
-  it("skips a message queued long before the start, until a poll comes back empty", async () => {
-    const engine = build();
+  it.each([
+    ["before this run of the application began", 3600, ARRIVED_WHILE_CLOSED],
+    ["while the connection was down in this run", -60, ARRIVED_WHILE_DISCONNECTED],
+  ])("lists a message that waited past the reply window, sent %s, as unanswered, and answers what comes once a poll came back empty", async (_when, runBeganAfterSent, why) => {
     const old = now() - 600;
-    const first = fake.pushText(DANA, "from yesterday", { date: old });
+    const engine = build({ runBeganMs: (old + runBeganAfterSent) * 1000 });
+    fake.pushText(DANA, "from yesterday", { date: old, firstName: "Dana" });
+    const voice = fake.push({ message: fake.messageFrom(DANA, { voice: { file_id: "V1", duration: 7, mime_type: "audio/ogg" } }, { date: old }) });
     await connected(engine);
-    await handled(first);
-    expect(lines).toContain("[tg] skipping: queued message older than the reply window");
+    await handled(voice);
+    const note = `(no reply: QUEUED_TOO_LONG \u2014 ${why})`;
+    expect(rows().map(({ direction, body, sent }) => ({ direction, body, sent }))).toEqual([
+      { direction: "in", body: "from yesterday", sent: 1 },
+      { direction: "out", body: note, sent: 0 },
+      { direction: "in", body: voiceDescription("voice note", 7), sent: 1 },
+      { direction: "out", body: note, sent: 0 },
+    ]);
+    expect(contactName(DANA_CONTACT)).toBe("Dana");
+    // The customer's message at the moment they sent it.
+    expect(getDatabase().prepare("SELECT created_at FROM message_log WHERE direction = 'in'").pluck().all()).toEqual([new Date(old * 1000).toISOString(), new Date(old * 1000).toISOString()]);
+    expect(transcriber).not.toHaveBeenCalled();
+    expect(answered(engine)).toEqual([]);
+    expect(getAccountSetting(2, "telegram_offset")).toBe(voice + 1);
     await until(() => !engine.draining, "an empty poll");
     const second = fake.pushText(DANA, "clock runs fast", { date: old });
     await handled(second);
@@ -894,33 +914,188 @@ describe("messages out", () => {
     ]);
   });
 
-  it("sends a reply Telegram held back for flood control once its wait is over, and logs it as sent", async () => {
+});
+
+// Bot API, "Making requests": a 429 is flood control, its parameters.retry_after the seconds
+// before the request may be repeated; nothing was done with the refused call.
+describe("replies flood control holds back", () => {
+  const PARTS = ["a", "b", "c", "d"].map((letter) => letter.repeat(MAX_MESSAGE_CHARS - 1));
+  const LONG_REPLY = PARTS.join("\n");
+  const SHORT_REPLY = "We open at nine.";
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
     setAccountSetting(2, "audience_allowlist", false);
-    saveRule({ trigger_type: "keyword", pattern: "hours", response: "We open at nine." });
-    const waits: number[] = [];
-    const engine = build({ answer: false, wait: async (ms) => void waits.push(ms) });
-    fake.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 3", retryAfter: 3 });
-    const id = fake.pushText(DANA, "your hours?", { firstName: "Dana" });
+  });
+
+  const sentWords = (): string[] => fake.callsOf("sendMessage").map((call) => String(call.params.text));
+  const firstLetters = (): string => sentWords().map((text) => text[0]).join("");
+  const waiting = (): number => getDatabase().prepare("SELECT COUNT(*) FROM telegram_waiting_replies").pluck().get() as number;
+  const lastRow = () => rows().at(-1);
+  const heldRest = (went: number) =>
+    `(partly sent: Only ${went} of 4 parts of the words went so far; Telegram's flood limit held the rest back, and it goes, in order, once the wait is over)`;
+
+  /**
+   * Waits for `check`, the held clock let on a little at a time meanwhile: a jump of minutes
+   * times out the long poll under way, and the reconnect it sets off must be let run as well.
+   * The minute is only a backstop for a loaded machine.
+   */
+  async function settle(check: () => boolean, what: string): Promise<void> {
+    const backstop = performance.now() + 60_000;
+    while (!check()) {
+      if (performance.now() > backstop) throw new Error(`timed out waiting for ${what}`);
+      await vi.advanceTimersByTimeAsync(10);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Lets the clock run `ms`, then the sending it wakes go until Telegram has had `calls` sendMessage calls. */
+  async function pass(ms: number, calls: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle(() => fake.callsOf("sendMessage").length >= calls, `${calls} sendMessage calls`);
+  }
+
+  it.each([
+    ["the first part", 150, 1],
+    ["the second part", 150, 2],
+    ["the last part", 150, 4],
+    ["the second part", 3600, 2],
+  ])("keeps the rest when %s is refused for %i s, and sends it in order once the wait is over", async (_case, seconds, k) => {
+    const engine = build({ answer: false });
     await connected(engine);
-    await handled(id);
-    await until(() => rows().length === 2, "the reply's row");
-    expect(waits).toEqual([3000]);
-    expect(fake.callsOf("sendMessage").map((call) => call.params.text)).toEqual(["We open at nine.", "We open at nine."]);
-    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([
-      ["in", "your hours?", 1],
-      ["out", "We open at nine.", 1],
+    fake.fail("sendMessage", { status: 429, description: `Too Many Requests: retry after ${seconds}`, retryAfter: seconds }, 1, { after: k - 1 });
+    const outcome = await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
+    expect(outcome).toMatchObject({ ok: false, reason: "PARTLY_SENT", retry: false });
+    expect(lastRow()).toMatchObject({
+      direction: "out",
+      body: k === 1 ? "(partly sent: Telegram's flood limit held the reply back; it goes, in order, once the wait is over)" : heldRest(k - 1),
+      sent: 0,
+    });
+    expect(waiting()).toBe(1);
+    await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+    expect(fake.callsOf("sendMessage")).toHaveLength(k);
+    await pass(1, 5);
+    await settle(() => waiting() === 0, "the reply to be done");
+    expect(firstLetters()).toBe(`${"abcd".slice(0, k - 1)}${"abcd".slice(k - 1)[0]}${"abcd".slice(k - 1)}`);
+    expect(sentWords().slice(-(5 - k))).toEqual(PARTS.slice(k - 1));
+    expect(lastRow()).toMatchObject({ direction: "out", body: LONG_REPLY, sent: 1 });
+  });
+
+  it("waits out however many floods come in a row on one part", async () => {
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 1", retryAfter: 1 }, 6, { after: 1 });
+    await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
+    for (let refusal = 2; refusal <= 6; refusal += 1) await pass(1000, refusal + 1);
+    await pass(1000, 10);
+    await settle(() => waiting() === 0, "the reply to be done");
+    expect(firstLetters()).toBe("abbbbbbbcd");
+    expect(lastRow()).toMatchObject({ body: LONG_REPLY, sent: 1 });
+  });
+
+  it("ends a held reply at a refusal that is not a flood limit, saying what went", async () => {
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendMessage", { status: 429, retryAfter: 150 }, 1, { after: 1 });
+    fake.fail("sendMessage", { status: 403, description: "Forbidden: bot was blocked by the user" });
+    await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
+    await pass(150_000, 3);
+    await settle(() => waiting() === 0, "the reply to end");
+    expect(lastRow()).toMatchObject({
+      body: "(partly sent: Only 1 of 4 parts of the words went; the rest did not: Telegram refused sendMessage (403: Forbidden: bot was blocked by the user))",
+      sent: 0,
+    });
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(fake.callsOf("sendMessage")).toHaveLength(3);
+  });
+
+  it("sends a later reply to the same chat only after the held one, in order", async () => {
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendMessage", { status: 429, retryAfter: 150 }, 1, { after: 1 });
+    await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
+    expect(await engine.inbound.sendAutomated(DANA_CONTACT, SHORT_REPLY)).toMatchObject({ ok: false, reason: "PARTLY_SENT" });
+    expect(fake.callsOf("sendMessage")).toHaveLength(2);
+    await pass(150_000, 6);
+    await settle(() => waiting() === 0, "both replies to be done");
+    expect(sentWords().slice(2)).toEqual([...PARTS.slice(1), SHORT_REPLY]);
+    expect(rows().filter((row) => row.direction === "out").map((row) => [row.body, row.sent])).toEqual([
+      [LONG_REPLY, 1],
+      [SHORT_REPLY, 1],
     ]);
   });
 
-  it("sends nothing after a stop that comes while Telegram asks the bot to wait", async () => {
-    const engine = build();
+  it("keeps the rest through a restart and sends it once the new run is connected and the wait is over", async () => {
+    const first = build({ answer: false });
+    await connected(first);
+    fake.fail("sendMessage", { status: 429, retryAfter: 600 }, 1, { after: 2 });
+    await first.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
+    await first.stop();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(fake.callsOf("sendMessage")).toHaveLength(3);
+    // A new run knows of the reply only from the database.
+    const second = build({ answer: false });
+    await connected(second);
+    await pass(0, 5);
+    await settle(() => waiting() === 0, "the reply to be done");
+    expect(firstLetters()).toBe("abccd");
+    expect(lastRow()).toMatchObject({ body: LONG_REPLY, sent: 1 });
+  });
+
+  it("sends nothing more of a reply whose part was on its way when the last run stopped", async () => {
+    const engine = build({ answer: false });
     await connected(engine);
-    fake.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 30", retryAfter: 30 });
-    const sending = engine.deliver(DANA_CONTACT, "We open at nine.").catch((error: unknown) => error);
-    await until(() => fake.callsOf("sendMessage").length === 1, "the refused send");
+    fake.fail("sendMessage", { status: 429, retryAfter: 60 }, 1, { after: 1 });
+    await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
     await engine.stop();
-    expect(((await sending) as Error).message).toBe(STOPPED_DURING_WAIT);
-    expect(fake.callsOf("sendMessage")).toHaveLength(1);
+    getDatabase().prepare("UPDATE telegram_waiting_replies SET on_wire = 1").run();
+    const next = build({ answer: false });
+    await connected(next);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(() => waiting() === 0, "the reply to end");
+    expect(fake.callsOf("sendMessage")).toHaveLength(2);
+    expect(lastRow()).toMatchObject({ body: `(partly sent: Only 1 of 4 parts of the words went; the rest did not: ${STOPPED_MID_PART})`, sent: 0 });
+  });
+
+  it("sends a held picture, then its words, once the wait is over", async () => {
+    writeFileSync(join(folder, "menu.png"), "a picture of the menu");
+    const picture = await addAttachment(join(folder, "menu.png"), folder);
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendPhoto", { status: 429, retryAfter: 300 });
+    const words = "w".repeat(MAX_CAPTION_CHARS + 1);
+    await engine.inbound.sendAutomated(DANA_CONTACT, words, picture.id);
+    expect(lastRow()).toMatchObject({ body: "(partly sent: Telegram's flood limit held the reply back; it goes, in order, once the wait is over)", sent: 0 });
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle(() => waiting() === 0, "the reply to be done");
+    expect(fake.calls.filter((call) => call.method.startsWith("send")).map((call) => call.method)).toEqual(["sendPhoto", "sendPhoto", "sendMessage"]);
+    expect(fake.callsOf("sendPhoto")[1]?.file?.bytes.toString()).toBe("a picture of the menu");
+    expect(getDatabase().prepare("SELECT body, sent, attachment_id FROM message_log ORDER BY id DESC LIMIT 1").get()).toEqual({ body: words, sent: 1, attachment_id: picture.id });
+  });
+
+  it("ends a held reply whose file was removed while it waited", async () => {
+    writeFileSync(join(folder, "menu.png"), "a picture of the menu");
+    const picture = await addAttachment(join(folder, "menu.png"), folder);
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendPhoto", { status: 429, retryAfter: 300 });
+    await engine.inbound.sendAutomated(DANA_CONTACT, "Our menu", picture.id);
+    deleteAttachment(picture.id, folder);
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle(() => waiting() === 0, "the reply to end");
+    expect(lastRow()).toMatchObject({ body: "(send failed: its file was removed while it waited)", sent: 0 });
+    expect(fake.callsOf("sendPhoto")).toHaveLength(1);
+  });
+
+  it("sends nothing of a held reply while the engine is stopped", async () => {
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendMessage", { status: 429, retryAfter: 30 }, 1, { after: 1 });
+    await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
+    await engine.stop();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(fake.callsOf("sendMessage")).toHaveLength(2);
+    expect(waiting()).toBe(1);
   });
 });

@@ -17,8 +17,19 @@ import {
   type UploadFile,
 } from "@brenmoor/connectors/telegram/api";
 import { chatIdOf, telegramTarget } from "@brenmoor/connectors/telegram/message";
-import { deliverTelegram } from "@brenmoor/connectors/telegram/send";
-import { waitFor, type RetryWait } from "@brenmoor/connectors/refused-retry";
+import {
+  afterPart,
+  FloodHeld,
+  isFloodRefusal,
+  nothingSent,
+  replyParts,
+  sendPart,
+  sendParts,
+  wentOf,
+  type ReplyProgress,
+  type TelegramPart,
+  type TelegramSenders,
+} from "@brenmoor/connectors/telegram/send";
 import {
   ALLOWED_UPDATES,
   exactId,
@@ -31,9 +42,11 @@ import {
   type TelegramUpdate,
 } from "@brenmoor/connectors/telegram/updates";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
+import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { writeDetail } from "@brenmoor/core/inbound/note-details";
 import type { LoadedAttachment, RecordRow } from "@brenmoor/core/inbound/types";
-import { noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
-import type { NoReplyCode } from "@brenmoor/core/inbound/reason-codes";
+import { freeNote, noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
+import { ARRIVED_WHILE_CLOSED, ARRIVED_WHILE_DISCONNECTED, type NoReplyCode } from "@brenmoor/core/inbound/reason-codes";
 import { redactSecrets } from "../redact.ts";
 import { getAccount } from "../storage/accounts.ts";
 import { isBusy, takesWrites } from "../storage/busy.ts";
@@ -45,9 +58,11 @@ import type { HeldAudio } from "../storage/pending-audio.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
 import { StoreReadFailed } from "../storage/secret-file.ts";
 import { rememberIdentity, telegramToken } from "../storage/telegram-store.ts";
+import { chatWaits, holdReply, nextWaitingAt, partOnWire, partWent, replyEnded, replyWent, waitAgain, waitingReplies, type WaitingReply } from "../storage/telegram-waiting.ts";
 import { ownTurn } from "../loop-turns.ts";
 import { boundName } from "@brenmoor/screens/names";
 import { ChannelEngine, type EngineTelemetry } from "./channel.ts";
+import { liveRow } from "./record.ts";
 import { dailyCapReached } from "./rate-limiter.ts";
 import { transcribeAudio, type TranscriptionRequest, type TranscriptionResult } from "./transcribe.ts";
 
@@ -92,14 +107,21 @@ export const STOPPED_BEFORE_ANSWER = "the application stopped before it was answ
  */
 const TAKING = new AsyncLocalStorage<{ updateId: number; carried: boolean }>();
 
-/** While draining after a start, messages older than this were queued while the app was closed. */
+/** While draining after a start, messages older than this waited with Telegram too long to be answered. */
 export const MAX_QUEUED_AGE_MS = 300_000;
 
 export { API_BASE_ENV } from "@brenmoor/connectors/telegram/api";
 
 export const REJECTED_TOKEN = "Telegram rejected the token — it has been revoked or mistyped.";
 export const NO_TOKEN = "No Telegram bot token is configured";
-export const STOPPED_DURING_WAIT = "the connection stopped while Telegram asked the bot to wait, so it was not sent";
+/** Why a held reply whose part was cut off on its way sends nothing more: that part may have gone. */
+export const STOPPED_MID_PART = "a part was cut off on its way, so nothing more was sent after it, lest it go twice";
+/** Why a held reply whose file was removed meanwhile sends nothing more. */
+const FILE_GONE = "its file was removed while it waited";
+/** The wait after a flood refusal that names none. */
+const UNNAMED_FLOOD_WAIT_MS = 1000;
+/** The longest a timer is set for; a longer wait is looked at again after it. */
+const LONGEST_TIMER_MS = 3_600_000;
 export const NO_ENGINE_DETAIL = "engine disabled (BRENMOOR_NO_ENGINE=1)";
 export const RECORDING_GONE =
   "That recording is no longer available — it arrived more than a day ago, twenty newer failures have pushed it out, or it failed before this version could keep it.";
@@ -120,9 +142,9 @@ export interface TelegramEngineOptions {
   /** The Bot API host; default the one every Telegram call goes to (BRENMOOR_TELEGRAM_API, else Telegram's). */
   apiBase?: string;
   fetch?: FetchLike;
-  /** How a flood wait of a send is waited; the real clock unless a test passes its own. */
-  wait?: RetryWait;
   transcribe?: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
+  /** When this run of the application began: a message sent before it arrived while the application was not running. */
+  runBeganMs?: number;
 }
 
 export interface TelegramTelemetry extends EngineTelemetry {
@@ -179,26 +201,28 @@ export class TelegramEngine extends ChannelEngine {
   readonly #unreadable = new Set<string>();
   readonly #apiBase: string | undefined;
   readonly #fetch: FetchLike | undefined;
-  readonly #wait: RetryWait | undefined;
-  /** Ends, at a stop, the flood waits of the sends under way, so nothing goes out after it. */
-  #stopped = new AbortController();
+  /** Wakes the sending of the replies flood control held back, once the next one's wait is over. */
+  #waitingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The sending of held replies under way; there is never more than one. */
+  #sendingWaiting: Promise<void> | null = null;
   readonly #transcribe: (request: TranscriptionRequest) => Promise<TranscriptionResult>;
+  readonly #runBeganMs: number;
 
-  constructor({ accountId = INCUMBENT.telegram, userData = null, apiBase, fetch, wait, transcribe = transcribeAudio }: TelegramEngineOptions = {}) {
+  constructor({ accountId = INCUMBENT.telegram, userData = null, apiBase, fetch, transcribe = transcribeAudio, runBeganMs = performance.timeOrigin }: TelegramEngineOptions = {}) {
     super("telegram", accountId ?? INCUMBENT.telegram, userData);
     this.#apiBase = apiBase;
     this.#fetch = fetch;
-    this.#wait = wait;
     this.#transcribe = transcribe;
+    this.#runBeganMs = runBeganMs;
   }
 
+  // A flood refusal is never waited out inside a call: the poll has its back-off, and a reply
+  // keeps the parts refused to send them once the wait is over, however long it is.
   private callOptions(extra: Pick<CallOptions, "timeoutMs" | "signal"> = {}): CallOptions {
-    const stopped = this.#stopped.signal;
     return {
       ...(this.#apiBase === undefined ? {} : { base: this.#apiBase }),
       ...(this.#fetch === undefined ? {} : { fetch: this.#fetch }),
-      // Bound to the stop of the run the call began in, even if the stop comes before the refusal.
-      wait: this.#wait ?? ((ms) => waitFor(ms, stopped)),
+      floodRetries: 0,
       ...extra,
     };
   }
@@ -268,6 +292,7 @@ export class TelegramEngine extends ChannelEngine {
     this.setStatus("connected", identity.username === undefined ? String(identity.id) : `@${identity.username}`);
     this.claimCursor(String(identity.id));
     this.recordIdentity(String(identity.id));
+    this.scheduleWaiting();
     if (this.loop === null) {
       const loop: Promise<void> = this.pollLoop(generation)
         .catch((error: unknown) => console.error(`[tg] the poll loop failed: ${messageOf(error)}`))
@@ -281,9 +306,9 @@ export class TelegramEngine extends ChannelEngine {
   async stop(): Promise<void> {
     this.stopping = true;
     this.generation += 1;
-    this.#stopped.abort(new Error(STOPPED_DURING_WAIT));
-    this.#stopped = new AbortController();
     this.cancelRestart();
+    if (this.#waitingTimer !== null) clearTimeout(this.#waitingTimer);
+    this.#waitingTimer = null;
     this.forgetHeld();
     this.inFlight?.abort();
     this.inFlight = null;
@@ -639,12 +664,12 @@ export class TelegramEngine extends ChannelEngine {
       console.debug(`[tg] skipping: ${event?.kind === "skip" ? event.reason : "nothing to read"}`);
       return;
     }
-    if (this.draining && event.date !== null && Date.now() - event.date * 1000 > MAX_QUEUED_AGE_MS) {
-      console.debug("[tg] skipping: queued message older than the reply window");
-      return;
-    }
     const name = boundName(event.name ?? "") || null;
     this.rememberName(event.contact, name);
+    if (this.draining && event.date !== null && Date.now() - event.date * 1000 > MAX_QUEUED_AGE_MS) {
+      await this.listUnanswered(event.contact, event.text, event.audio, event.date * 1000);
+      return;
+    }
     const label = name ?? String(event.chatId);
     let text = event.text;
     let transcribed = false;
@@ -656,6 +681,19 @@ export class TelegramEngine extends ChannelEngine {
     }
     await this.recordArrived({ contact: event.contact, direction: "in", body: text, transcribed });
     await this.answerRecorded(event.contact, label, text);
+  }
+
+  /**
+   * A message that waited with Telegram past the reply window: not answered late, but written
+   * down with why, since once taken it exists nowhere else and the owner can still answer it by
+   * hand, at the moment it was sent. A recording is described, not transcribed.
+   */
+  private async listUnanswered(contact: string, text: string | null, audio: TelegramAudio | null, sentAt: number): Promise<void> {
+    const body = text ?? (audio === null ? null : voiceDescription(audio.voice ? "voice note" : "audio file", audio.seconds));
+    if (body === null) return;
+    await this.recordArrived({ contact, direction: "in", body, createdAt: new Date(sentAt).toISOString() });
+    const why = sentAt < this.#runBeganMs ? ARRIVED_WHILE_CLOSED : ARRIVED_WHILE_DISCONNECTED;
+    this.record({ contact, direction: "out", body: noReplyNote("QUEUED_TOO_LONG", why), sent: false });
   }
 
   /** True when the message came from a watched discussion group and was handed on. */
@@ -776,19 +814,167 @@ export class TelegramEngine extends ChannelEngine {
 
   // ---- messages out ----
 
-  override async deliver(contact: string, text: string, menu: FlowMenu | null = null, file: LoadedAttachment | null = null): Promise<void> {
+  private senders(): TelegramSenders {
+    return {
+      call: (method, params) => this.request(method, params),
+      upload: (method, params, field, upload) => this.upload(method, params, field, upload),
+    };
+  }
+
+  /**
+   * Puts the reply on the wire. Parts flood control refuses, and a reply to a chat whose earlier
+   * reply still waits, are kept against `rowId` and sent in order once the wait is over: this
+   * rejects with `PartialSend` saying so, and the row takes back its words when the last part goes.
+   */
+  override async deliver(contact: string, text: string, menu: FlowMenu | null = null, file: LoadedAttachment | null = null, rowId?: number): Promise<void> {
     const chatId = chatIdOf(contact);
     if (chatId === null) throw new Error(`${contact} is not a Telegram chat`);
-    await deliverTelegram(
-      {
-        call: (method, params) => this.request(method, params),
-        upload: (method, params, field, upload) => this.upload(method, params, field, upload),
-      },
-      { chatId, text, menu, file },
-    );
+    const parts = replyParts({ chatId, text, menu, file });
+    // Sent now, it would go past the rest of the reply before it.
+    if (rowId !== undefined && chatWaits(this.accountId, chatId)) this.keepForLater(rowId, chatId, file, parts, nothingSent(parts), Date.now());
+    try {
+      await sendParts(this.senders(), parts, file);
+    } catch (error) {
+      if (!(error instanceof FloodHeld)) throw error;
+      const waitMs = error.retryAfterMs > 0 ? error.retryAfterMs : UNNAMED_FLOOD_WAIT_MS;
+      if (rowId !== undefined) this.keepForLater(rowId, chatId, file, error.rest, error.progress, Date.now() + waitMs, error);
+      throw notKept(error, file?.filename ?? null);
+    }
+  }
+
+  /** Keeps the parts to send once `notBefore` has passed, and says so with `PartialSend`. */
+  private keepForLater(rowId: number, chatId: string, file: LoadedAttachment | null, rest: readonly TelegramPart[], progress: ReplyProgress, notBefore: number, refusal?: FloodHeld): never {
+    const fileName = file?.filename ?? null;
+    let kept = false;
+    try {
+      kept = holdReply({ messageLogId: rowId, accountId: this.accountId, chatId, fileName, parts: rest, ...progress, notBefore });
+    } catch (error) {
+      console.warn(`[tg] could not keep the rest of a reply to ${chatId} for later: ${messageOf(error)}`);
+    }
+    if (!kept) throw refusal === undefined ? new Error(`the reply could not be kept to go after the one before it`) : notKept(refusal, fileName);
+    this.scheduleWaiting();
+    const went = wentOf(progress, fileName);
+    throw new PartialSend(went === "" ? writeDetail("FLOOD_HELD_ALL", {}) : writeDetail("FLOOD_HELD_REST", { went }), went);
+  }
+
+  /** Sets the timer for the next held reply whose wait is over; none while the engine cannot send. */
+  private scheduleWaiting(delayAtLeast = 0): void {
+    if (this.#waitingTimer !== null) clearTimeout(this.#waitingTimer);
+    this.#waitingTimer = null;
+    if (!this.live) return;
+    let next: number | null;
+    try {
+      next = nextWaitingAt(this.accountId);
+    } catch (error) {
+      console.warn(`[tg] could not read the replies waiting for Telegram's flood limit: ${messageOf(error)}`);
+      next = Date.now() + HELD_BACK_RETRY_MS;
+    }
+    if (next === null) return;
+    const delay = Math.min(Math.max(delayAtLeast, next - Date.now()), LONGEST_TIMER_MS);
+    this.#waitingTimer = setTimeout(() => {
+      this.#waitingTimer = null;
+      void this.sendWaiting();
+    }, delay);
+  }
+
+  /** Sends what of the held replies is due; one sending at a time, and the timer set again after it. */
+  sendWaiting(): Promise<void> {
+    if (this.#sendingWaiting !== null) return this.#sendingWaiting;
+    let again = 0;
+    const sending = this.sendDue()
+      .then((unsettled) => {
+        // A reply whose row the road has not settled yet is looked at again shortly.
+        if (unsettled) again = HELD_BACK_RETRY_MS;
+      })
+      .catch((error: unknown) => {
+        console.warn(`[tg] sending the replies held for Telegram's flood limit failed: ${messageOf(error)}`);
+        again = HELD_BACK_RETRY_MS;
+      })
+      .finally(() => {
+        this.#sendingWaiting = null;
+        this.scheduleWaiting(again);
+      });
+    this.#sendingWaiting = sending;
+    return sending;
+  }
+
+  /** Each chat's held replies in order, as long as they go; answers whether one waited on its row's settling. */
+  private async sendDue(): Promise<boolean> {
+    const generation = this.generation;
+    const blocked = new Set<string>();
+    let unsettled = false;
+    for (const reply of waitingReplies(this.accountId)) {
+      if (!this.live || generation !== this.generation) break;
+      if (blocked.has(reply.chatId)) continue;
+      if (!reply.settled) unsettled = true;
+      const due = reply.settled && reply.notBefore <= Date.now();
+      if (!due || !(await this.sendRest(reply))) blocked.add(reply.chatId);
+    }
+    return unsettled;
+  }
+
+  /** Sends a held reply's parts in order; answers whether it is done with (all gone, or ended). */
+  private async sendRest(reply: WaitingReply): Promise<boolean> {
+    let progress: ReplyProgress = { fileSent: reply.fileSent, wordsSent: reply.wordsSent, wordsTotal: reply.wordsTotal };
+    // A part was on its way when it was last written: it may have gone, and is never sent twice.
+    if (reply.onWire) return this.endWaiting(reply, progress, STOPPED_MID_PART);
+    let file: LoadedAttachment | null = null;
+    if (reply.parts.some((part) => part.kind === "file")) {
+      try {
+        file = await this.loadAttachment(reply.attachmentId);
+      } catch (error) {
+        return this.endWaiting(reply, progress, messageOf(error));
+      }
+      if (file === null) return this.endWaiting(reply, progress, FILE_GONE);
+    }
+    let rest = reply.parts;
+    for (const part of reply.parts) {
+      partOnWire(reply.messageLogId);
+      try {
+        await sendPart(this.senders(), part, file);
+      } catch (error) {
+        if (isFloodRefusal(error)) {
+          waitAgain(reply.messageLogId, Date.now() + (error.retryAfterMs > 0 ? error.retryAfterMs : UNNAMED_FLOOD_WAIT_MS));
+          return false;
+        }
+        // Nothing was asked of Telegram (the engine stopped): the part waits as it was.
+        if (!(error instanceof TelegramError)) {
+          waitAgain(reply.messageLogId, reply.notBefore);
+          return false;
+        }
+        return this.endWaiting(reply, progress, messageOf(error));
+      }
+      progress = afterPart(progress, part);
+      rest = rest.slice(1);
+      partWent({ ...reply, ...progress, parts: rest });
+    }
+    replyWent(reply.messageLogId);
+    this.pushRow(reply.messageLogId);
+    return true;
+  }
+
+  /** Ends a held reply with a note of what went and why the rest does not. */
+  private endWaiting(reply: WaitingReply, progress: ReplyProgress, cause: string): true {
+    const went = wentOf(progress, reply.fileName);
+    console.warn(`[tg] a reply to ${reply.chatId} held for Telegram's flood limit ends: ${cause}`);
+    replyEnded(reply.messageLogId, went === "" ? freeNote("send failed:", cause) : freeNote("partly sent:", writeDetail("PARTLY_DELIVERED", { went, cause })));
+    this.pushRow(reply.messageLogId);
+    return true;
+  }
+
+  private pushRow(id: number): void {
+    const live = liveRow(id);
+    if (live !== null) this.emit("message", live);
   }
 
   override resolveTarget(target: string): string {
     return telegramTarget(target);
   }
+}
+
+/** A flood refusal nothing could be kept for: the refusal itself when nothing went, else what went. */
+function notKept(held: FloodHeld, fileName: string | null): Error {
+  const went = wentOf(held.progress, fileName);
+  if (went === "") return held.cause as Error;
+  return new PartialSend(writeDetail("PARTLY_DELIVERED", { went, cause: held.message }), went, { cause: held.cause });
 }

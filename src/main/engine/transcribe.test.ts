@@ -110,6 +110,31 @@ describe("the provider call", () => {
     ]);
   });
 
+  // Audio API, "The transcription object": whisper-1 answers usage { type: "duration", seconds }.
+  it("files a whisper-1 transcription, which bills the audio's seconds and no tokens", async () => {
+    setConnectorKey("chatgpt", OPENAI_KEY);
+    const { run } = request();
+    expect(await run()).toEqual({ ok: true, text: "see you at nine" });
+    expect(rows("SELECT provider, model, purpose, contact, tokens_in, tokens_out FROM ai_usage")).toEqual([
+      { provider: "chatgpt", model: "whisper-1", purpose: "transcription", contact: "dana@s.whatsapp.net", tokens_in: 0, tokens_out: 0 },
+    ]);
+  });
+
+  it.each<[string, "chatgpt" | "gemini", string]>([
+    ["JSON cut off", "chatgpt", '{"text":"see you at ni'],
+    ["a web page", "chatgpt", "<!DOCTYPE html><html><body>Bad gateway</body></html>"],
+    ["an object without its text", "chatgpt", "{}"],
+    ["JSON cut off", "gemini", '{"candidates":[{"content":{"parts":[{"text":"see you'],
+    ["an object without candidates", "gemini", "{}"],
+  ])("a 200 with %s from %s fails the transcription, never reads as silence", async (_what, provider, body) => {
+    setConnectorKey(provider, provider === "gemini" ? GEMINI_KEY : OPENAI_KEY);
+    ai.fake.queue(provider === "gemini" ? "gemini" : "transcription", { kind: "status", status: 200, body });
+    const answer = await request({ settings: { provider } }).run();
+    expect(answer).toMatchObject({ ok: false, reason: "TRANSCRIPTION_FAILED" });
+    expect(answer.ok ? "" : answer.detail).toMatch(/the provider answered with something that could not be read/);
+    expect(rows("SELECT * FROM ai_usage")).toEqual([]);
+  });
+
   it("Gemini gets the recording inline with its key in the header", async () => {
     setConnectorKey("gemini", GEMINI_KEY);
     ai.fake.answer = { text: "see you at nine", tokensIn: 90, tokensOut: 5 };

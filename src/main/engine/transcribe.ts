@@ -166,7 +166,15 @@ async function transcribe({ audio, contact = null, download, settings = {} }: Tr
   } catch (error) {
     return refuse("TRANSCRIPTION_FAILED", `${model}: ${describeError(error)}`);
   }
-  recordAiUsage({ provider, model, purpose: "transcription", contact, tokensIn: transcript.usage.tokensIn, tokensOut: transcript.usage.tokensOut });
+  recordAiUsage({
+    provider,
+    model,
+    purpose: "transcription",
+    contact,
+    tokensIn: transcript.usage.tokensIn,
+    tokensOut: transcript.usage.tokensOut,
+    billedWithoutTokens: transcript.billedSeconds !== null,
+  });
   const text = transcript.text.trim();
   if (text === "") return refuse("TRANSCRIPTION_EMPTY", transcript.why);
   return { ok: true, text };

@@ -11,6 +11,8 @@ import { getDatabase } from "../storage/database.ts";
 import { getSetting, setSetting } from "../storage/settings.ts";
 import { bookAppointment, busyCalendars, businessTimezone, cancelBooking, moveBooking } from "./booking.ts";
 import { MARKER_ACCOUNT, MARKER_PERSON } from "./events.ts";
+import { syncOnce } from "./sync.ts";
+import { unreadableBody } from "../../../test/fakes/google.ts";
 import { storeGrant, useGoogleWorld } from "./testing.ts";
 
 useFreshBook();
@@ -254,12 +256,23 @@ describe("moveBooking", () => {
     expect(routes()).toEqual([]);
   });
 
-  it("refuses a move Google answers 412, leaving the row and its messages as they were", async () => {
+  it("reads an event changed since (412) again and moves it on Google's new version, keeping the other change", async () => {
     world.fake.putEvent(CALENDAR, { id: row.google_event_id!, summary: "Changed on a phone" });
+    const moved = await moveBooking(row.id, { startsAt: "2027-01-06T09:00:00.000Z" });
+    expect(routes()).toEqual(["freeBusy", "events.patch", "events.get", "events.patch"]);
+    const event = world.fake.event(CALENDAR, row.google_event_id!)!;
+    expect(event).toMatchObject({ summary: "Changed on a phone", start: { dateTime: "2027-01-06T09:00:00.000Z" } });
+    expect(moved).toMatchObject({ starts_at: "2027-01-06T09:00:00.000Z", etag: event.etag });
+    expect(jobsForAppointment(row.id).find((job) => job.kind === "reminder")?.due_at).toBe("2027-01-05T09:00:00.000Z");
+  });
+
+  it("refuses to move an event cancelled in Google since, leaving the row and its messages as they were", async () => {
+    world.fake.putEvent(CALENDAR, { id: row.google_event_id!, status: "cancelled" });
     const jobs = jobsForAppointment(row.id);
     await expect(moveBooking(row.id, { startsAt: "2027-01-06T09:00:00.000Z" })).rejects.toMatchObject({ code: "GOOGLE_CONFLICT" });
     expect(getAppointment(row.id)).toEqual(row);
     expect(jobsForAppointment(row.id)).toEqual(jobs);
+    expect(world.fake.event(CALENDAR, row.google_event_id!)?.start?.dateTime).toBe("2027-01-05T09:00:00.000Z");
   });
 
   it.each([
@@ -309,5 +322,74 @@ describe("cancelBooking", () => {
 
   it("refuses a missing appointment", async () => {
     await expect(cancelBooking(999)).rejects.toMatchObject({ code: "NO_SUCH_APPOINTMENT" });
+  });
+});
+
+describe("Google's answers that are not its JSON", () => {
+  const MANGLINGS = ["truncated", "html"] as const;
+
+  it.each(MANGLINGS)("books once, with the event's id, when the insert Google made answered %s", async (how) => {
+    world.fake.fail("events.insert", { answeredAs: how });
+    const row = await bookAppointment({ personId: dana.id, ...AT });
+    const event = world.fake.event(CALENDAR, row.google_event_id ?? "");
+    expect(event).toMatchObject({ status: "confirmed", extendedProperties: { private: { [MARKER_PERSON]: String(dana.id) } } });
+    expect(row.etag).toBe(event?.etag);
+    await syncOnce({ now: NOW });
+    expect(appointmentRows()).toHaveLength(1);
+  });
+
+  it.each(MANGLINGS)("writes nothing when every insert is answered %s and Google made none", async (how) => {
+    world.fake.fail("events.insert", { status: 200, body: unreadableBody(how) }, 4);
+    await expect(bookAppointment({ personId: dana.id, ...AT })).rejects.toThrow(/tried again/);
+    expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(0);
+    await syncOnce({ now: NOW });
+    expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(0);
+  });
+
+  it.each(MANGLINGS)("does not book over a busy block when free/busy first answers %s", async (how) => {
+    busy(TEAM, "2027-01-05T09:10:00Z", "2027-01-05T09:20:00Z");
+    world.fake.fail("freeBusy", { status: 200, body: unreadableBody(how) });
+    await expect(bookAppointment({ personId: dana.id, ...AT })).rejects.toMatchObject({ code: "SLOT_TAKEN" });
+    expect(world.fake.requestsOf("events.insert")).toHaveLength(0);
+  });
+
+  describe("of a move or a cancel", () => {
+    let row: Appointment;
+
+    beforeEach(async () => {
+      row = await bookAppointment({ personId: dana.id, startsAt: "2027-01-05T09:00:00.000Z", endsAt: "2027-01-05T10:00:00.000Z" });
+      world.fake.requests.length = 0;
+    });
+
+    it.each(MANGLINGS)("keeps Google's version of a move Google made whose answer came %s", async (how) => {
+      world.fake.fail("events.patch", { answeredAs: how });
+      const moved = await moveBooking(row.id, { startsAt: "2027-01-06T09:00:00.000Z" });
+      const event = world.fake.event(CALENDAR, row.google_event_id!)!;
+      expect(event.start?.dateTime).toBe("2027-01-06T09:00:00.000Z");
+      expect(moved).toMatchObject({ starts_at: "2027-01-06T09:00:00.000Z", etag: event.etag });
+    });
+
+    it.each(MANGLINGS)("moves nothing here when every patch is answered %s and Google moved nothing", async (how) => {
+      world.fake.fail("events.patch", { status: 200, body: unreadableBody(how) }, 4);
+      await expect(moveBooking(row.id, { startsAt: "2027-01-06T09:00:00.000Z" })).rejects.toThrow(/tried again/);
+      expect(getAppointment(row.id)).toEqual(row);
+      expect(world.fake.event(CALENDAR, row.google_event_id!)?.start?.dateTime).toBe("2027-01-05T09:00:00.000Z");
+    });
+
+    it.each(MANGLINGS)("owes Google the cancel when every patch is answered %s and Google cancelled nothing", async (how) => {
+      world.fake.fail("events.patch", { status: 200, body: unreadableBody(how) }, 4);
+      const { appointment, warning } = await cancelBooking(row.id);
+      expect(appointment.status).toBe("cancelled");
+      expect(warning).toMatch(/tried again/);
+      expect(cancelPendingSince(row.id)).not.toBeNull();
+      expect(world.fake.event(CALENDAR, row.google_event_id!)?.status).toBe("confirmed");
+    });
+
+    it.each(MANGLINGS)("takes a cancel Google made whose answer came %s as done", async (how) => {
+      world.fake.fail("events.patch", { answeredAs: how });
+      expect(await cancelBooking(row.id)).toMatchObject({ warning: null, appointment: { status: "cancelled" } });
+      expect(cancelPendingSince(row.id)).toBeNull();
+      expect(world.fake.event(CALENDAR, row.google_event_id!)?.status).toBe("cancelled");
+    });
   });
 });

@@ -16,8 +16,8 @@ import { getPerson } from "../storage/crm/people.ts";
 import { confirmedBetween } from "../storage/crm-views/calendar.ts";
 import { getSetting } from "../storage/settings.ts";
 import { bookingCalendarId } from "../storage/store/crm.ts";
-import { cancelEvent, freeBusy, insertEvent, newEventId, patchEvent, type GoogleEvent } from "./calendar.ts";
-import { hasCode } from "./errors.ts";
+import { cancelEvent, freeBusy, getEvent, insertEvent, newEventId, patchEvent, type GoogleEvent } from "./calendar.ts";
+import { GoogleError, hasCode } from "./errors.ts";
 import { MARKER_ACCOUNT, MARKER_PERSON } from "./events.ts";
 import { quotaSpentUntil } from "./quota.ts";
 
@@ -289,6 +289,27 @@ export async function retitleBooking(appointmentId: number, title: string): Prom
   }
 }
 
+/**
+ * Moves the event on the row's version of it. When Google's version moved on since (a change
+ * made on a phone, or a try of this very move whose answer could not be read), the move is made
+ * on the version Google holds now, which keeps the other change; an event cancelled in Google
+ * meanwhile is not moved.
+ */
+async function moveEvent(row: InGoogle, next: Span, zone: string): Promise<GoogleEvent> {
+  const where = { calendarId: row.google_calendar_id, eventId: row.google_event_id };
+  const patch = { start: { dateTime: iso(next.start), timeZone: zone }, end: { dateTime: iso(next.end), timeZone: zone } };
+  try {
+    return await patchEvent({ ...where, patch, etag: row.etag });
+  } catch (error) {
+    if (!hasCode(error, "GOOGLE_CONFLICT")) throw error;
+  }
+  const latest = await getEvent(where);
+  if (latest.status === "cancelled") throw new GoogleError("GOOGLE_CONFLICT");
+  const there = { start: Date.parse(latest.start?.dateTime ?? ""), end: Date.parse(latest.end?.dateTime ?? "") };
+  if (there.start === next.start && there.end === next.end) return latest;
+  return patchEvent({ ...where, patch, etag: typeof latest.etag === "string" ? latest.etag : null });
+}
+
 export interface MoveRequest {
   startsAt: Instant;
   durationMinutes?: number | null;
@@ -323,12 +344,7 @@ export async function moveBooking(appointmentId: number, { startsAt, durationMin
   let etag = row.etag;
   if (hasGoogleEvent(row) && !waiting) {
     try {
-      const patched = await patchEvent({
-        calendarId: row.google_calendar_id,
-        eventId: row.google_event_id,
-        patch: { start: { dateTime: iso(next.start), timeZone: zone }, end: { dateTime: iso(next.end), timeZone: zone } },
-        etag: row.etag,
-      });
+      const patched = await moveEvent(row, next, zone);
       etag = typeof patched.etag === "string" ? patched.etag : null;
     } catch (error) {
       if (!waitsForQuota(error)) throw error;

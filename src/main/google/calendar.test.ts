@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { backoffMs, bookingAccess, call, cancelEvent, freeBusy, getEvent, insertEvent, listCalendars, listEvents, patchEvent } from "./calendar.ts";
+import { UnreadableAnswer } from "@brenmoor/core/net/answer-body";
+import { unreadableBody, type Route, type ScriptedFailure } from "../../../test/fakes/google.ts";
+import { backoffMs, bookingAccess, call, cancelEvent, freeBusy, getEvent, insertEvent, listCalendars, listEvents, patchEvent, type GoogleEvent } from "./calendar.ts";
 import { GoogleRefusal, hasCode } from "./errors.ts";
 import { SCOPES } from "./oauth.ts";
 import { nextQuotaReset, quotaSpentUntil } from "./quota.ts";
@@ -61,6 +63,17 @@ describe("call", () => {
     expect(world.fake.requestsOf("token")).toHaveLength(1);
     const [first, second] = world.fake.requestsOf("calendarList");
     expect(first?.headers.authorization).not.toBe(second?.headers.authorization);
+  });
+
+  it("refreshes once after a 401 and reuses that token through the retries of the second run", async () => {
+    world.fake.fail("calendarList", { status: 401, reason: "authError", message: "Invalid Credentials" });
+    world.fake.fail("calendarList", { status: 503 }, 3);
+    await expect(listCalendars()).resolves.toHaveLength(1);
+    expect(world.fake.requestsOf("token")).toHaveLength(1);
+    const tokens = world.fake.requestsOf("calendarList").map((request) => request.headers.authorization);
+    expect(tokens).toHaveLength(5);
+    expect(new Set(tokens.slice(1)).size).toBe(1);
+    expect(tokens[1]).not.toBe(tokens[0]);
   });
 
   it("raises a 401 of the second run as a refusal", async () => {
@@ -146,10 +159,95 @@ describe("call", () => {
     expect(world.waits).toEqual([500]);
   });
 
-  it("leaves empty query values out and answers an empty object for an empty body", async () => {
-    world.fake.fail("calendarList", { status: 204, body: "" });
-    await expect(call({ path: "/users/me/calendarList", query: { a: "", b: null, c: undefined, d: 0, e: false } })).resolves.toEqual({});
+  it("leaves empty query values out", async () => {
+    await call({ path: "/users/me/calendarList", query: { a: "", b: null, c: undefined, d: 0, e: false }, answers: () => true });
     expect(world.fake.requestsOf("calendarList")[0]?.query.toString()).toBe("d=0&e=false");
+  });
+});
+
+describe("a 2xx whose body is not what the call answers", () => {
+  const WINDOW = { timeMin: "2026-12-30T00:00:00Z", timeMax: "2027-01-02T00:00:00Z" };
+  const AT = { start: { dateTime: "2026-12-31T09:00:00Z" }, end: { dateTime: "2026-12-31T09:30:00Z" } };
+
+  // Each call, and what it answers once Google's own answer gets through.
+  const calls: [Route, () => Promise<unknown>, (answer: unknown) => void][] = [
+    ["calendarList", () => listCalendars(), (entries) => expect(entries).toMatchObject([{ id: CALENDAR, owned: true }])],
+    [
+      "events.list",
+      async () => {
+        world.fake.putEvent(CALENDAR, { id: "listed", ...AT });
+        return listEvents({ calendarId: CALENDAR, ...WINDOW });
+      },
+      (listing) => expect(listing).toMatchObject({ events: [{ id: "listed" }], nextSyncToken: expect.any(String) }),
+    ],
+    [
+      "freeBusy",
+      async () => {
+        world.fake.putEvent(CALENDAR, AT);
+        return freeBusy({ ...WINDOW, calendarIds: [CALENDAR] });
+      },
+      (blocks) => expect(blocks).toEqual([{ calendarId: CALENDAR, start: "2026-12-31T09:00:00Z", end: "2026-12-31T09:30:00Z" }]),
+    ],
+    [
+      "events.get",
+      async () => getEvent({ calendarId: CALENDAR, eventId: world.fake.putEvent(CALENDAR, { id: "held", summary: "Haircut" }).id }),
+      (event) => expect(event).toMatchObject({ id: "held", summary: "Haircut" }),
+    ],
+    [
+      "events.insert",
+      () => insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut", ...AT } }),
+      (event) => expect(world.fake.event(CALENDAR, (event as GoogleEvent).id ?? "")).toMatchObject({ summary: "Haircut", etag: (event as GoogleEvent).etag }),
+    ],
+    [
+      "events.patch",
+      async () => {
+        const event = world.fake.putEvent(CALENDAR, { id: "patched", summary: "Haircut" });
+        return patchEvent({ calendarId: CALENDAR, eventId: event.id, patch: { summary: "Beard" }, etag: event.etag });
+      },
+      (event) => expect(world.fake.event(CALENDAR, "patched")).toMatchObject({ summary: "Beard", etag: (event as GoogleEvent).etag }),
+    ],
+  ];
+  const bodies: [string, ScriptedFailure][] = [
+    ["cut short", { status: 200, body: unreadableBody("truncated") }],
+    ["a proxy's web page", { status: 200, body: unreadableBody("html") }],
+    ["an object without what the call answers", { status: 200, body: "{}" }],
+    ["empty", { status: 204, body: "" }],
+  ];
+  const cases = calls.flatMap(([route, work, check]) => bodies.map(([kind, failure]) => [route, kind, failure, work, check] as const));
+
+  it.each(cases)("takes %s answered with a body %s for a failure, and tries again", async (route, _kind, failure, work, check) => {
+    world.fake.fail(route, failure);
+    check(await work());
+    expect(world.fake.requestsOf(route)).toHaveLength(2);
+    expect(world.waits).toEqual([500]);
+  });
+
+  it.each([
+    ["a read", "calendarList" as const, () => listCalendars()],
+    ["a write", "events.insert" as const, () => insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut", ...AT } })],
+  ])("raises %s answered so four times as unreadable, and answers nothing", async (_case, route, work) => {
+    world.fake.fail(route, { status: 200, body: unreadableBody("html") }, 4);
+    const error = await failureOf(work());
+    expect(error).toBeInstanceOf(UnreadableAnswer);
+    expect(world.fake.requestsOf(route)).toHaveLength(4);
+    expect(world.waits).toHaveLength(3);
+  });
+
+  it.each(["truncated", "html"] as const)("answers the event an insert wrote whose answer came %s, and writes no second one", async (how) => {
+    world.fake.fail("events.insert", { answeredAs: how });
+    const marks = { private: { quelbrinPerson: "7" } };
+    const created = await insertEvent({ calendarId: CALENDAR, event: { summary: "Haircut", ...AT, extendedProperties: marks } });
+    const listing = await listEvents({ calendarId: CALENDAR, ...WINDOW });
+    expect(listing.events).toEqual([expect.objectContaining({ id: created.id, etag: created.etag, extendedProperties: marks })]);
+    expect([world.fake.requestsOf("events.insert").length, world.fake.requestsOf("events.get").length]).toEqual([2, 1]);
+  });
+
+  it.each(["truncated", "html"] as const)("answers a cancel Google made whose answer came %s as done", async (how) => {
+    const event = world.fake.putEvent(CALENDAR, { summary: "Haircut", ...AT });
+    world.fake.fail("events.patch", { answeredAs: how });
+    const cancelled = await cancelEvent({ calendarId: CALENDAR, eventId: event.id, etag: event.etag });
+    expect(cancelled).toMatchObject({ id: event.id, status: "cancelled", etag: world.fake.event(CALENDAR, event.id)?.etag });
+    expect(world.fake.requestsOf("events.patch")).toHaveLength(2);
   });
 });
 
@@ -210,6 +308,17 @@ describe("freeBusy", () => {
       timeZone: "Asia/Jerusalem",
       items: [{ id: CALENDAR }, { id: "holidays@group.v.calendar.google.com" }, { id: "team@example.com" }],
     });
+  });
+
+  it.each([
+    ["is left out of the answer", { [CALENDAR]: { busy: [] } }],
+    ["comes back with neither busy times nor errors", { [CALENDAR]: { busy: [] }, "team@example.com": {} }],
+    ["comes back with a busy time that has no end", { [CALENDAR]: { busy: [] }, "team@example.com": { busy: [{ start: "2026-12-31T09:00:00Z" }] } }],
+  ])("raises, never reads as free, a calendar asked that %s", async (_case, calendars) => {
+    world.fake.fail("freeBusy", { status: 200, body: JSON.stringify({ kind: "calendar#freeBusy", ...window, calendars }) });
+    await expect(freeBusy({ ...window, calendarIds: [CALENDAR, "team@example.com"] })).rejects.toThrow(
+      "Google could not read team@example.com: its busy times are missing from Google's answer",
+    );
   });
 
   it("raises when a calendar has any other error", async () => {
@@ -295,6 +404,17 @@ describe("writing events", () => {
     expect(created).toMatchObject({ id: (JSON.parse(inserts[0]?.body ?? "{}") as { id?: string }).id, summary: "Haircut", status: "confirmed" });
     const listing = await listEvents({ calendarId: CALENDAR, timeMin: "2026-12-30T00:00:00Z", timeMax: "2027-01-02T00:00:00Z" });
     expect(listing.events).toHaveLength(1);
+  });
+
+  it("books under a new id when the id it tried again is held by an event without its marks", async () => {
+    const foreign = world.fake.putEvent(CALENDAR, { id: "taken00001", summary: "The owner's own", extendedProperties: { private: { quelbrinPerson: "8" } } });
+    const booked = await insertEvent({
+      calendarId: CALENDAR,
+      event: { id: foreign.id, summary: "Haircut", start: { dateTime: "2026-12-31T09:00:00Z" }, end: { dateTime: "2026-12-31T09:30:00Z" }, extendedProperties: { private: { quelbrinPerson: "7" } } },
+    });
+    expect(booked.id).not.toBe(foreign.id);
+    expect(world.fake.event(CALENDAR, booked.id ?? "")).toMatchObject({ summary: "Haircut", extendedProperties: { private: { quelbrinPerson: "7" } } });
+    expect(world.fake.event(CALENDAR, foreign.id)).toEqual(foreign);
   });
 
   it("gets an event deleted in Google as cancelled", async () => {

@@ -2,8 +2,9 @@
 // retries what is worth retrying and turns the answers callers must tell apart into codes.
 // Nothing here deletes an event: a cancellation patches its status.
 import { randomUUID } from "node:crypto";
+import { answerObject, UnreadableAnswer } from "@brenmoor/core/net/answer-body";
 import type { GoogleCalendar } from "../../bridge/channels.ts";
-import { DAILY_LIMIT_REASON, GoogleError, GoogleRefusal, type GoogleErrorCode } from "./errors.ts";
+import { DAILY_LIMIT_REASON, GoogleError, GoogleRefusal, hasCode, type GoogleErrorCode } from "./errors.ts";
 import { markQuotaSpent, quotaSpentUntil } from "./quota.ts";
 import { accessToken } from "./tokens.ts";
 import { exchange, googleTransport, jsonObject, textOrNull, type Exchange } from "./transport.ts";
@@ -48,13 +49,24 @@ export interface EventList {
 
 type QueryValue = string | number | boolean | null | undefined;
 
+type Answered = (answer: Record<string, unknown>) => boolean;
+
 interface CallRequest {
   path: string;
   method?: string;
   query?: Record<string, QueryValue>;
   body?: unknown;
   etag?: string | null;
+  /** Whether a 2xx object is what this call answers. No call of this client answers an empty body. */
+  answers: Answered;
 }
+
+/** A page of a listing: Google sends its `items`, an empty list too. */
+const PAGE: Answered = (answer) => Array.isArray(answer.items);
+/** An event resource: it has its id. */
+const EVENT: Answered = (answer) => typeof answer.id === "string" && answer.id !== "";
+/** A free/busy answer: its calendars, each looked at by `freeBusy`. */
+const FREE_BUSY: Answered = (answer) => typeof answer.calendars === "object" && answer.calendars !== null && !Array.isArray(answer.calendars);
 
 function addressOf(path: string, query: Record<string, QueryValue> = {}): string {
   const params = new URLSearchParams();
@@ -103,6 +115,15 @@ function codeOf(status: number, reason: string | null, request: CallRequest): Go
 /** Google refused the token of this run; the call starts over once with a forced refresh. */
 class Unauthorized extends Error {}
 
+// A body cut short, a proxy's page, or an object without what the call answers says nothing was
+// done, or that we cannot tell: it is never applied. An object of the wrong shape counts as no
+// object of the call's.
+function answerOf(answer: Exchange, request: CallRequest): Record<string, unknown> {
+  const body = answerObject(answer.status, answer.text);
+  if (!request.answers(body)) throw new UnreadableAnswer(answer.status, "not an object");
+  return body;
+}
+
 async function run(request: CallRequest, forced: boolean): Promise<Record<string, unknown>> {
   const { sleep } = googleTransport();
   const url = addressOf(request.path, request.query);
@@ -111,7 +132,8 @@ async function run(request: CallRequest, forced: boolean): Promise<Record<string
   if (quotaSpentUntil() !== null) throw new GoogleError("GOOGLE_DAILY_LIMIT");
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
     const last = attempt === MAX_ATTEMPTS - 1;
-    const token = await accessToken({ force: forced });
+    // A second run refreshes once, and its retries reuse the token that refresh stored.
+    const token = await accessToken({ force: forced && attempt === 0 });
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (request.body !== undefined) headers["content-type"] = "application/json";
     if (request.etag) headers["if-match"] = request.etag;
@@ -122,13 +144,15 @@ async function run(request: CallRequest, forced: boolean): Promise<Record<string
         headers,
         ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
       });
+      if (answer.status >= 200 && answer.status <= 299) return answerOf(answer, request);
     } catch (error) {
+      // A 2xx that cannot be read is tried again as a failure to reach Google is: a write tried
+      // again is refused as a duplicate or a stale version when the first had been done.
       networkFailure = error;
       if (last) break;
       await sleep(backoffMs(attempt, null));
       continue;
     }
-    if (answer.status >= 200 && answer.status <= 299) return answer.text === "" ? {} : jsonObject(answer.text);
     if (answer.status === 401 && !forced) throw new Unauthorized();
     const refused = refusal(answer);
     const coded = codeOf(answer.status, refused.reason, request);
@@ -176,8 +200,8 @@ export async function listCalendars(): Promise<CalendarEntry[]> {
   let pageToken: string | null = null;
   do {
     asked.add(pageToken ?? "");
-    const answer = await call({ path: "/users/me/calendarList", query: { minAccessRole: "reader", maxResults: 250, pageToken } });
-    if (Array.isArray(answer.items)) entries.push(...(answer.items as Record<string, unknown>[]).map(calendarEntry));
+    const answer = await call({ path: "/users/me/calendarList", query: { minAccessRole: "reader", maxResults: 250, pageToken }, answers: PAGE });
+    entries.push(...(answer.items as Record<string, unknown>[]).map(calendarEntry));
     pageToken = textOrNull(answer.nextPageToken);
     // A page token Google already gave would read the same pages for ever.
   } while (pageToken !== null && !asked.has(pageToken));
@@ -210,21 +234,37 @@ export interface FreeBusyRequest {
 }
 
 interface FreeBusyCalendar {
-  busy?: { start?: unknown; end?: unknown }[];
+  busy?: unknown;
   errors?: { reason?: unknown }[];
 }
 
-/** The busy blocks of the calendars in the window, earliest first. */
+function busyBlocksOf(calendarId: string, busy: unknown): BusyBlock[] | null {
+  if (!Array.isArray(busy)) return null;
+  const blocks: BusyBlock[] = [];
+  for (const block of busy as { start?: unknown; end?: unknown }[]) {
+    if (typeof block?.start !== "string" || typeof block.end !== "string") return null;
+    blocks.push({ calendarId, start: block.start, end: block.end });
+  }
+  return blocks;
+}
+
+/**
+ * The busy blocks of the calendars in the window, earliest first. Every calendar asked must come
+ * back with its busy list or its errors: one left out of the answer may hide a meeting.
+ */
 export async function freeBusy({ timeMin, timeMax, calendarIds, timeZone = "UTC" }: FreeBusyRequest): Promise<BusyBlock[]> {
   const answer = await call({
     path: "/freeBusy",
     method: "POST",
     body: { timeMin, timeMax, timeZone, items: calendarIds.map((id) => ({ id })) },
+    answers: FREE_BUSY,
   });
-  const calendars = (typeof answer.calendars === "object" && answer.calendars !== null ? answer.calendars : {}) as Record<string, FreeBusyCalendar>;
+  const calendars = answer.calendars as Record<string, FreeBusyCalendar | undefined>;
   const blocks: BusyBlock[] = [];
-  for (const [calendarId, entry] of Object.entries(calendars)) {
-    const reasons = (entry.errors ?? []).map((error) => String(error.reason));
+  for (const calendarId of new Set(calendarIds)) {
+    const entry = Object.hasOwn(calendars, calendarId) ? calendars[calendarId] : undefined;
+    const errors = Array.isArray(entry?.errors) ? entry.errors : [];
+    const reasons = errors.map((error) => String(error?.reason));
     if (reasons.length > 0) {
       // Google answers so for good for a subscribed published calendar (the holiday ones).
       if (reasons.every((reason) => reason === "notFound")) {
@@ -234,7 +274,9 @@ export async function freeBusy({ timeMin, timeMax, calendarIds, timeZone = "UTC"
       // Read as free, a calendar unreadable for a moment could offer a time that is taken.
       throw new Error(`Google could not read ${calendarId}: ${reasons.join(", ")}`);
     }
-    for (const busy of entry.busy ?? []) blocks.push({ calendarId, start: String(busy.start), end: String(busy.end) });
+    const busy = busyBlocksOf(calendarId, entry?.busy);
+    if (busy === null) throw new Error(`Google could not read ${calendarId}: its busy times are missing from Google's answer`);
+    blocks.push(...busy);
   }
   return blocks.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
 }
@@ -263,8 +305,9 @@ export async function listEvents({ calendarId, syncToken = null, timeMin, timeMa
         pageToken,
         ...(syncToken !== null ? { syncToken } : { timeMin, timeMax }),
       },
+      answers: PAGE,
     });
-    if (Array.isArray(answer.items)) events.push(...(answer.items as GoogleEvent[]));
+    events.push(...(answer.items as GoogleEvent[]));
     nextSyncToken = textOrNull(answer.nextSyncToken) ?? nextSyncToken;
     pageToken = textOrNull(answer.nextPageToken);
   } while (pageToken !== null);
@@ -277,25 +320,31 @@ export function newEventId(): string {
 }
 
 export async function getEvent({ calendarId, eventId }: { calendarId: string; eventId: string }): Promise<GoogleEvent> {
-  return (await call({ path: `/calendars/${segment(calendarId)}/events/${segment(eventId)}` })) as GoogleEvent;
+  return (await call({ path: `/calendars/${segment(calendarId)}/events/${segment(eventId)}`, answers: EVENT })) as GoogleEvent;
+}
+
+/** Whether `held` carries every private mark `asked` was sent with, each with its value. */
+function carriesMarks(held: GoogleEvent, asked: GoogleEvent): boolean {
+  const kept = held.extendedProperties?.private ?? {};
+  return Object.entries(asked.extendedProperties?.private ?? {}).every(([key, value]) => kept[key] === value);
 }
 
 /**
  * Inserts the event under an id chosen here, so that every retry of it is the same event: when
  * an attempt whose answer was lost had written it, Google refuses the next as a duplicate (409),
- * and the event it holds is the answer.
+ * and the event it holds is the answer, once it carries the marks this insert sent.
  */
 export async function insertEvent({ calendarId, event }: { calendarId: string; event: GoogleEvent }): Promise<GoogleEvent> {
   const eventId = textOrNull(event.id) ?? newEventId();
   try {
-    return (await call({ path: `/calendars/${segment(calendarId)}/events`, method: "POST", body: { ...event, id: eventId } })) as GoogleEvent;
+    return (await call({ path: `/calendars/${segment(calendarId)}/events`, method: "POST", body: { ...event, id: eventId }, answers: EVENT })) as GoogleEvent;
   } catch (error) {
     if (!(error instanceof GoogleRefusal) || error.status !== 409) throw error;
   }
   const held = await getEvent({ calendarId, eventId });
-  if (held.status !== "cancelled") return held;
+  if (held.status !== "cancelled" && carriesMarks(held, event)) return held;
   // The id was an event's that has been deleted since (Google keeps ids of deleted events and
-  // answers them cancelled): the time is not booked, and a new id books it.
+  // answers them cancelled), or another event holds it: the time is not booked, and a new id books it.
   return insertEvent({ calendarId, event: { ...event, id: newEventId() } });
 }
 
@@ -313,10 +362,22 @@ export async function patchEvent({ calendarId, eventId, patch, etag = null }: Pa
     method: "PATCH",
     body: patch,
     etag,
+    answers: EVENT,
   })) as GoogleEvent;
 }
 
-/** Patches the event to cancelled; the event stays in the owner's calendar. */
+/**
+ * Patches the event to cancelled; the event stays in the owner's calendar. An event changed since
+ * the version given that Google already holds cancelled (by an attempt of this very cancel whose
+ * answer could not be read, or by someone else) is cancelled, as asked.
+ */
 export async function cancelEvent({ calendarId, eventId, etag = null }: Omit<PatchEventRequest, "patch">): Promise<GoogleEvent> {
-  return patchEvent({ calendarId, eventId, patch: { status: "cancelled" }, etag });
+  try {
+    return await patchEvent({ calendarId, eventId, patch: { status: "cancelled" }, etag });
+  } catch (error) {
+    if (!hasCode(error, "GOOGLE_CONFLICT")) throw error;
+  }
+  const latest = await getEvent({ calendarId, eventId });
+  if (latest.status === "cancelled") return latest;
+  throw new GoogleError("GOOGLE_CONFLICT");
 }

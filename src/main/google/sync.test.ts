@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import type { FakeEvent } from "../../../test/fakes/google.ts";
+import { unreadableBody, type FakeEvent } from "../../../test/fakes/google.ts";
 import { appointmentByGoogleEvent, cancelAppointment, createAppointment, getAppointment, restoreAppointment } from "../storage/crm/appointments.ts";
 import { enqueueJob, jobsForAppointment } from "../storage/crm/jobs.ts";
 import { mergePeople } from "../storage/crm/merge.ts";
@@ -109,6 +109,61 @@ describe("syncOnce", () => {
     expect(stale?.query.get("syncToken")).toBe("sync-1");
     expect(window?.query.has("syncToken")).toBe(false);
     expect(window?.query.has("timeMin")).toBe(true);
+  });
+
+  it("after a retired cursor, reads again by id each confirmed row the whole listing left out, and cancels those Google no longer has", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now: NOW });
+    const person = createPerson();
+    const kept = booked(person.id);
+    const deleted = booked(person.id, { start: { dateTime: "2027-01-06T09:00:00Z" }, end: { dateTime: "2027-01-06T09:30:00Z" } });
+    const movedAway = booked(person.id, { start: { dateTime: "2027-01-07T09:00:00Z" }, end: { dateTime: "2027-01-07T09:30:00Z" } });
+    await syncOnce({ now: NOW });
+    const rows = [kept, deleted, movedAway].map((event) => appointmentByGoogleEvent(CALENDAR, event.id));
+    for (const row of rows) enqueueJob({ kind: "reminder", dueAt: "2027-01-04T09:00:00Z", accountId: 1, personId: person.id, appointmentId: row?.id });
+
+    // While the cursor was too old to use: one event deleted long enough ago that Google lists it
+    // nowhere, another moved out of the window.
+    world.fake.purgeEvent(CALENDAR, deleted.id);
+    world.fake.putEvent(CALENDAR, { id: movedAway.id, start: { dateTime: "2028-03-01T09:00:00Z" }, end: { dateTime: "2028-03-01T09:30:00Z" } });
+    world.fake.retireCursors();
+    const result = counts(await syncOnce({ now: NOW }));
+
+    expect(result).toMatchObject({ incremental: false, cursored: true });
+    expect(world.fake.requestsOf("events.get").map((request) => request.path.split("/").at(-1))).toEqual([deleted.id, movedAway.id]);
+    const [keptRow, deletedRow, movedRow] = rows.map((row) => getAppointment(row?.id));
+    expect([keptRow?.status, deletedRow?.status, movedRow?.status]).toEqual(["confirmed", "cancelled", "confirmed"]);
+    expect(movedRow?.starts_at).toBe("2028-03-01T09:00:00.000Z");
+    expect(rows.map((row) => jobsForAppointment(row?.id).map((job) => job.state))).toEqual([["pending"], ["cancelled"], ["pending"]]);
+    expect(getSetting(CURSOR)).toEqual(expect.stringMatching(/^sync-/));
+  });
+
+  it("stores no cursor when a row the whole listing left out could not be read again, so the next pass checks it", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now: NOW });
+    const person = createPerson();
+    const deleted = booked(person.id);
+    await syncOnce({ now: NOW });
+    const row = appointmentByGoogleEvent(CALENDAR, deleted.id);
+    world.fake.purgeEvent(CALENDAR, deleted.id);
+    world.fake.retireCursors();
+    world.fake.fail("events.get", { status: 503 }, 4);
+    await expect(syncOnce({ now: NOW })).rejects.toThrow("Google Calendar refused the request (503)");
+    expect(getSetting(CURSOR)).toBeNull();
+    expect(getAppointment(row?.id)?.status).toBe("confirmed");
+
+    counts(await syncOnce({ now: NOW }));
+    expect(getAppointment(row?.id)?.status).toBe("cancelled");
+    expect(getSetting(CURSOR)).toEqual(expect.stringMatching(/^sync-/));
+  });
+
+  it.each(["truncated", "html"] as const)("fails the pass, writing nothing and keeping the cursor, while every page is answered %s", async (how) => {
+    setSetting(CURSOR, "sync-0");
+    booked(createPerson().id);
+    world.fake.fail("events.list", { status: 200, body: unreadableBody(how) }, 4);
+    const before = syncHealth();
+    await expect(syncOnce({ now: NOW })).rejects.toThrow(/tried again/);
+    expect(getSetting(CURSOR)).toBe("sync-0");
+    expect(appointmentByGoogleEvent(CALENDAR, "ev1")).toBeNull();
+    expect(syncHealth()).toEqual(before);
   });
 
   it("raises any other failure with nothing written and the cursor kept", async () => {

@@ -4,14 +4,14 @@
 import type { Appointment } from "@brenmoor/core/store";
 import type { CalendarSyncOutcome } from "../../bridge/channels.ts";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { appointmentByGoogleEvent, cancelAppointment, upsertAppointmentFromGoogle } from "../storage/crm/appointments.ts";
+import { appointmentByGoogleEvent, cancelAppointment, confirmedEventRows, upsertAppointmentFromGoogle } from "../storage/crm/appointments.ts";
 import { parseInstant } from "../storage/crm/instant.ts";
 import { cancelPendingSince, clearCancelPending, keepEventEtag, pendingCancels } from "../storage/crm/pending-cancels.ts";
 import { getPerson } from "../storage/crm/people.ts";
 import { clearWaitingWrite, waitingInsertOf, waitingWriteOf } from "../storage/crm/waiting-writes.ts";
 import { getSetting, setSetting } from "../storage/settings.ts";
 import { bookingCalendarId } from "../storage/store/crm.ts";
-import { cancelEvent, listEvents, type EventList, type GoogleEvent } from "./calendar.ts";
+import { cancelEvent, getEvent, listEvents, type EventList, type GoogleEvent } from "./calendar.ts";
 import { GoogleRefusal, hasCode } from "./errors.ts";
 import { quotaSpentUntil } from "./quota.ts";
 import { appointmentFrom } from "./events.ts";
@@ -182,6 +182,42 @@ async function retryPendingCancels(): Promise<void> {
   }
 }
 
+/**
+ * After a whole listing: a confirmed row whose event it did not return is read again by id,
+ * never kept confirmed unseen. Google keeps a deleted event only for a while, so one deleted
+ * while the cursor was too old to use may come back from no listing at all; an event moved out
+ * of the window comes back from its own read. One gone from Google cancels its row and its
+ * messages. A read that fails is raised once every other was made, before the cursor is stored,
+ * so the next pass reads the whole window again.
+ */
+async function rereadUnseen(
+  listing: EventList,
+  calendarId: string,
+  window: { timeMin: string; timeMax: string },
+  counts: Record<Outcome, number>,
+  { now, reschedule }: Required<SyncOptions>,
+): Promise<void> {
+  const seen = new Set(listing.events.map((event) => event.id));
+  let failure: unknown = null;
+  for (const row of confirmedEventRows(calendarId, { from: window.timeMin, to: window.timeMax })) {
+    const eventId = row.google_event_id;
+    if (eventId === null || seen.has(eventId)) continue;
+    try {
+      counts[applyEvent(await getEvent({ calendarId, eventId }), calendarId, now, reschedule)] += 1;
+    } catch (error) {
+      if (!hasCode(error, "GOOGLE_NOT_FOUND")) {
+        console.warn(`[google] appointment ${row.id} could not be checked against Google: ${messageOf(error)}`);
+        failure ??= error;
+        continue;
+      }
+      clearCancelPending(row.id);
+      cancelAppointment(row.id);
+      counts.written += 1;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
 function windowAround(now: Date): { timeMin: string; timeMax: string } {
   return {
     timeMin: new Date(now.getTime() - RESYNC_WINDOW_DAYS * DAY_MS).toISOString(),
@@ -206,18 +242,20 @@ export async function syncOnce({ now = new Date(), reschedule = NO_SCHEDULER }: 
   const stored = getSetting(key, null);
   const cursor = typeof stored === "string" && stored !== "" ? stored : null;
   let incremental = cursor !== null;
+  const window = windowAround(now);
   let listing: EventList;
   try {
-    listing = await listEvents(cursor !== null ? { calendarId, syncToken: cursor } : { calendarId, ...windowAround(now) });
+    listing = await listEvents(cursor !== null ? { calendarId, syncToken: cursor } : { calendarId, ...window });
   } catch (error) {
     // Google retires cursors now and then: the documented end of one, not an error.
     if (cursor === null || !hasCode(error, "GOOGLE_SYNC_TOKEN_STALE")) throw error;
     setSetting(key, null);
     incremental = false;
-    listing = await listEvents({ calendarId, ...windowAround(now) });
+    listing = await listEvents({ calendarId, ...window });
   }
   const counts = { written: 0, ignored: 0, orphaned: 0 };
   for (const event of listing.events) counts[applyEvent(event, calendarId, now, reschedule)] += 1;
+  if (!incremental) await rereadUnseen(listing, calendarId, window, counts, { now, reschedule });
   if (counts.orphaned > 0) {
     console.warn(`[google] ${counts.orphaned} calendar event(s) skipped: they belong to people who are no longer in the customer list`);
   }

@@ -2,7 +2,8 @@
 // refreshing the access token (one refresh in flight for every caller), noticing that Google
 // withdrew the grant, and forgetting it. Screens learn the connection state, never a token.
 import type { GoogleConnection } from "../../bridge/channels.ts";
-import { forgetSecretJson, readSecretJson, writeSecretJson } from "../storage/secret-file.ts";
+import { refuseWhileHeld, writeCredentialJson } from "../storage/credential-files.ts";
+import { forgetSecretJson, readSecretJson } from "../storage/secret-file.ts";
 import { GoogleError, hasCode } from "./errors.ts";
 import { authorize, isConfigured, refreshAccessToken, revoke, SCOPES } from "./oauth.ts";
 
@@ -54,7 +55,7 @@ function readGrant(): GoogleGrant {
 }
 
 function writeGrant(grant: GoogleGrant, { clearing = false }: { clearing?: boolean } = {}): void {
-  writeSecretJson(storePath, grant, TAG, { clearing });
+  writeCredentialJson(storePath, grant, TAG, { clearing });
 }
 
 export function connectionState(): ConnectionState {
@@ -76,6 +77,7 @@ export function connectionState(): ConnectionState {
 export async function connect(): Promise<ConnectionState> {
   // A grant that could not be kept is not worth a trip through the browser.
   if (storePath === "") throw new Error(`${TAG} store not open — call its open…() during startup`);
+  refuseWhileHeld(storePath);
   const signIn = await authorize();
   writeGrant({
     version: 1,

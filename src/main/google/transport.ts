@@ -2,6 +2,8 @@
 // request covering the whole exchange, body included, so that a request that hangs ends as a
 // network failure instead of holding a sync pass or a booking for good.
 
+import { readAnswerObject } from "@brenmoor/core/net/answer-body";
+
 export const AUTH_URL = "https://accounts.google.com/o/oauth2/v2/auth";
 export const TOKEN_URL = "https://oauth2.googleapis.com/token";
 export const REVOKE_URL = "https://oauth2.googleapis.com/revoke";
@@ -78,14 +80,14 @@ export async function exchange(url: string, init: RequestInit): Promise<Exchange
   }
 }
 
-/** A JSON answer's object; anything else (not JSON, not an object) reads as an empty one. */
+/**
+ * A JSON object read for fields its caller checks one by one (a refusal's words, the token
+ * endpoint's tokens); anything else reads as an empty one, which carries none of them. A calendar
+ * call's 2xx goes through `answerObject` instead: there an empty object would pass for an answer.
+ */
 export function jsonObject(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  const read = readAnswerObject(text);
+  return read.ok ? read.value : {};
 }
 
 /** Text that is not empty, else null. */

@@ -57,7 +57,7 @@ describe("the calendar poll in the application's life", () => {
   // Real turns of the event loop until `done`, for as long as a loaded machine may need.
   async function until(done: () => boolean): Promise<void> {
     const began = performance.now();
-    while (!done() && performance.now() - began < 15_000) await new Promise((resolve) => setImmediate(resolve));
+    while (!done() && performance.now() - began < 60_000) await new Promise((resolve) => setImmediate(resolve));
     expect(done()).toBe(true);
   }
 

@@ -2,12 +2,19 @@
 // engine on its fake socket), and the Bot API and Graph API on the loopback address.
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { LINK_ENDED_DETAILS } from "../../bridge/channels.ts";
+import { linkedSessionAt } from "../../../test/fakes/whatsapp-socket.ts";
+import type { WhatsAppEngine } from "../engine/whatsapp.ts";
+import { NOT_WHATSAPP, SESSION_HELD, TERMS_NOT_ACCEPTED } from "./whatsapp.ts";
 import { BOT_TOKEN, IG_PAGE_TOKEN, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
 import { optOut } from "../engine/opt-out.ts";
 import { authDirFor, getAccount } from "../storage/accounts.ts";
+import { openConnectorStore } from "../storage/connector-store.ts";
+import { openCredentialFiles } from "../storage/credential-files.ts";
 import { logMessage, recentMessages } from "../storage/message-log.ts";
 import { facebookState, facebookToken, instagramState, setFacebookToken } from "../storage/page-token-store.ts";
+import { KEYCHAIN_LOCKED } from "../storage/secret-file.ts";
 import { addTarget } from "../storage/social.ts";
 import { setTelegramToken, telegramState } from "../storage/telegram-store.ts";
 
@@ -96,6 +103,23 @@ describe("the accounts", () => {
   });
 });
 
+describe("credentials while the keychain holds the sealed ones back", () => {
+  it("refuses a first Page, inbox and AI key with the keychain's one sentence, and writes none of them", async () => {
+    openCredentialFiles(harness.userData);
+    openConnectorStore(join(harness.userData, "connectors.json"));
+    setTelegramToken(2, BOT_TOKEN);
+    const facebook = await created("facebook");
+    const instagram = await created("instagram");
+    harness.keychain.available = false;
+    openCredentialFiles(harness.userData);
+
+    expect(await harness.refusal("fb:set-token", facebook, PAGE_TOKEN)).toBe(KEYCHAIN_LOCKED);
+    expect(await harness.refusal("ig:set-token", instagram, IG_PAGE_TOKEN)).toBe(KEYCHAIN_LOCKED);
+    expect(await harness.refusal("connectors:set-key", { id: "gemini", key: "AIzaSyB-new-key-00000000000000000000" })).toBe(KEYCHAIN_LOCKED);
+    for (const name of ["facebook.json", "instagram.json", "connectors.json"]) expect(existsSync(join(harness.userData, name))).toBe(false);
+  });
+});
+
 describe("engine control", () => {
   it("acts on whichever engine the id names, whatever the family", async () => {
     const id = await created("facebook");
@@ -111,6 +135,56 @@ describe("engine control", () => {
     const engine = harness.fake(2);
     engine.start = () => Promise.reject(new Error(`Telegram refused bot${BOT_TOKEN}`));
     expect(await harness.refusal("tg:start", 2)).toBe("Telegram refused bot<bot token>");
+  });
+});
+
+describe("linking a WhatsApp number", () => {
+  const whatsapp = (): WhatsAppEngine => harness.engines.get(1) as WhatsAppEngine;
+
+  it("links a number with no session once its terms are accepted, each QR the socket offers in turn", async () => {
+    expect(await harness.refusal("wa:link", 1, false)).toBe(TERMS_NOT_ACCEPTED);
+    expect(harness.whatsapp.sockets).toEqual([]);
+    const codes: unknown[] = [];
+    whatsapp().on("qr", (qr: unknown) => codes.push(qr));
+    await harness.call("wa:link", 1, true);
+    await vi.waitFor(() => expect(harness.whatsapp.sockets).toHaveLength(1));
+    harness.whatsapp.socket.qr("QR-ONE");
+    harness.whatsapp.socket.qr("QR-TWO");
+    expect(codes).toEqual(["QR-ONE", "QR-TWO"]);
+    expect(whatsapp().status.state).toBe("awaiting-qr");
+    harness.whatsapp.socket.newLogin("447700900999:4@s.whatsapp.net");
+    harness.whatsapp.socket.open("447700900999:4@s.whatsapp.net");
+    expect(whatsapp().status).toEqual({ state: "connected", detail: "447700900999@s.whatsapp.net" });
+    await vi.waitFor(() => expect(getAccount(1)?.external_id).toBe("447700900999@s.whatsapp.net"));
+    // Linked: nothing links over it.
+    expect(await harness.refusal("wa:link", 1, true)).toBe(SESSION_HELD);
+    expect(harness.whatsapp.sockets).toHaveLength(1);
+  });
+
+  it("never links over a stored session, and links only a WhatsApp number", async () => {
+    await linkedSessionAt(whatsapp().authDir);
+    expect(await harness.refusal("wa:link", 1, true)).toBe(SESSION_HELD);
+    expect(await harness.refusal("wa:link", 2, true)).toBe(NOT_WHATSAPP);
+    expect(harness.whatsapp.sockets).toEqual([]);
+  });
+
+  it("says on the card that linking did not finish when the socket cannot be made", async () => {
+    harness.whatsapp.socketFailure = new Error("socket refused");
+    await harness.call("wa:link", 1, true);
+    await vi.waitFor(() => expect(whatsapp().status).toEqual({ state: "disconnected", detail: LINK_ENDED_DETAILS.LINK_FAILED }));
+    expect(whatsapp().linking).toBe(false);
+  });
+
+  it("ends the link on Disconnect, and a new Connect links afresh", async () => {
+    await harness.call("wa:link", 1, true);
+    await vi.waitFor(() => expect(harness.whatsapp.sockets).toHaveLength(1));
+    harness.whatsapp.socket.qr("QR-ONE");
+    await harness.call("wa:stop", 1);
+    expect(whatsapp().status).toEqual({ state: "disconnected" });
+    expect(whatsapp().linking).toBe(false);
+    await harness.call("wa:link", 1, true);
+    await vi.waitFor(() => expect(harness.whatsapp.sockets).toHaveLength(2));
+    expect(whatsapp().linking).toBe(true);
   });
 });
 
@@ -165,6 +239,13 @@ describe("the Telegram token", () => {
     const answer = (await harness.call("tg:test", 2, stranger)) as { ok: boolean; detail: string };
     expect(answer.ok).toBe(false);
     expect(answer.detail).not.toContain(stranger);
+  });
+
+  it("says Telegram could not be reached when the test's call never got an answer", async () => {
+    harness.telegram.fail("getMe", { network: true });
+    const answer = (await harness.call("tg:test", 2, BOT_TOKEN)) as { ok: boolean; detail: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.detail).toMatch(/^Telegram could not be reached to check the token \(\w+\) — check the internet connection/u);
   });
 
   it("leaves the environment's bot serving account 2 after a clear", async () => {
@@ -240,6 +321,21 @@ describe("the Page token", () => {
     expect(sentence).toContain("Corner Bakery");
     expect(instagramState(id).configured).toBe(false);
     expect(await harness.call("ig:test", id, PAGE_TOKEN)).toEqual({ ok: false, detail: sentence });
+  });
+
+  it.each([
+    ["fb", "facebook", PAGE_TOKEN],
+    ["ig", "instagram", IG_PAGE_TOKEN],
+  ] as const)("%s says Facebook could not be reached, never that it refused the token, when the connection drops", async (family, platform, token) => {
+    const id = await created(platform);
+    const unreachable = /^Facebook could not be reached to check the token \(\w+\) — check the internet connection/u;
+    harness.graph.fail("GET", /\/me$/, { kind: "drop" });
+    expect(await harness.refusal(`${family}:set-token`, id, token)).toMatch(unreachable);
+    harness.graph.fail("GET", /\/me$/, { kind: "drop" });
+    const tested = (await harness.call(`${family}:test`, id, token)) as { ok: boolean; detail: string };
+    expect(tested.ok).toBe(false);
+    expect(tested.detail).toMatch(unreachable);
+    expect((platform === "facebook" ? facebookState : instagramState)(id).configured).toBe(false);
   });
 
   it("clears the token and logs the engine out", async () => {

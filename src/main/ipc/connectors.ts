@@ -24,7 +24,10 @@ export function connectorHandlers({ deps }: Context): Handlers<ChannelsOf<"conne
     "connectors:set-key": (payload) => {
       const { id, key } = recordOf(payload);
       const chosen = provider(id);
-      connectors.setConnectorKey(chosen, keyOf(key, "An API key is required"));
+      const typed = keyOf(key, "An API key is required");
+      const shape = connectors.keyShapeRefusal(chosen, typed);
+      if (shape !== null) throw new IpcRefusal(shape);
+      connectors.setConnectorKey(chosen, typed);
       return connectors.connectorState();
     },
 

@@ -2,9 +2,16 @@
 // appointments a person books, moves and cancels. A date and a time from the page are a wall
 // clock in the business's zone; the main process makes the instant.
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { bookingDate, bookingMinutes as lengthRule, bookingTime } from "@brenmoor/screens/form-rules/booking";
+import { CONTACT_COLUMNS, CONTACT_DETAILS, noteBody, tagName, type ContactDetail } from "@brenmoor/screens/form-rules/contact";
+import { sameName } from "@brenmoor/screens/form-rules/fresh-name";
+import { SERVICE_COLUMNS, SERVICE_EXISTS, SERVICE_FIELDS, type ServiceField } from "@brenmoor/screens/form-rules/service";
+import { freshStageName } from "@brenmoor/screens/form-rules/stage";
+import type { Rule } from "@brenmoor/screens/form-rules/verdict";
 import type { ChannelsOf } from "../../bridge/channels.ts";
 import type { Context, Handlers } from "./frame.ts";
 import { has, idOf, inJson, recordOf } from "./guards.ts";
+import { checkedColumns, checkedValue } from "./record-checks.ts";
 import { IpcRefusal } from "./refusal.ts";
 
 /** The length of a booking when none, zero or no number is given. */
@@ -21,6 +28,23 @@ export function bookingMinutes(value: unknown): number {
 
 function given(value: unknown): boolean {
   return value !== null && value !== undefined && value !== "";
+}
+
+/** A person's details by the columns this road names them with, under the dashboard's rules. */
+const PERSON_RULES = Object.fromEntries(Object.entries(CONTACT_COLUMNS).map(([detail, column]) => [column, CONTACT_DETAILS[detail as ContactDetail]]));
+
+/** A service's fields by their columns, under the dashboard's rules. */
+const SERVICE_RULES = Object.fromEntries(Object.entries(SERVICE_FIELDS).map(([field, rule]) => [SERVICE_COLUMNS[field as ServiceField], rule]));
+
+/** A date and time of the page's as the dashboard takes them, before any instant is made of them. */
+function wallClock(date: unknown, time: unknown): void {
+  checkedValue(date, bookingDate);
+  checkedValue(time, bookingTime);
+}
+
+/** Text that says something is checked as `rule` says; a blank one is left to the store's own sentence. */
+function boundedText(value: unknown, rule: Rule): unknown {
+  return typeof value === "string" && value.trim() !== "" ? checkedValue(value, rule) : value;
 }
 
 export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
@@ -52,6 +76,10 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
 
     "crm:save-stage": (stage) => {
       const fields = required(stage, "A stage is required");
+      if (has(fields, "name")) {
+        const own = given(fields.id) ? idOf(fields.id) : null;
+        fields.name = checkedValue(fields.name, (value) => freshStageName(value, crm.countedStages(), own));
+      }
       const stored = crm.saveStage(fields);
       if (stored === null) throw new IpcRefusal(`No such stage: ${inJson(fields.id)}`);
       return stored;
@@ -68,14 +96,16 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
       return crm.listPeople({ stageId: given(stageId) ? idOf(stageId) : null, query: query ?? null, limit: limit ?? 200, offset: offset ?? 0 });
     },
 
+    "crm:people-count": () => crm.countPeople(),
+
     "crm:person": (id) => crm.getPersonDetail(idOf(id)),
 
-    "crm:create-person": (person) => crm.createPerson(recordOf(person)),
+    "crm:create-person": (person) => crm.createPerson(checkedColumns(recordOf(person), PERSON_RULES)),
 
     "crm:update-person": (payload) => {
       const { id, patch } = recordOf(payload);
       if (!given(id)) throw new IpcRefusal("A person id is required");
-      return crm.updatePerson(idOf(id), recordOf(patch));
+      return crm.updatePerson(idOf(id), checkedColumns(recordOf(patch), PERSON_RULES));
     },
 
     "crm:delete-person": (id) => {
@@ -101,7 +131,7 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
 
     "crm:add-note": (payload) => {
       const { personId, body } = recordOf(payload);
-      return crm.addNote(idOf(personId), body);
+      return crm.addNote(idOf(personId), boundedText(body, noteBody));
     },
 
     "crm:delete-note": (id) => {
@@ -113,7 +143,7 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
 
     "crm:tag": (payload) => {
       const { personId, name } = recordOf(payload);
-      return crm.tagPerson(idOf(personId), name);
+      return crm.tagPerson(idOf(personId), boundedText(name, tagName));
     },
 
     "crm:untag": (payload) => {
@@ -125,7 +155,9 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
     "crm:services": () => crm.listServices(),
 
     "crm:save-service": (service) => {
-      const fields = required(service, "A service is required");
+      const fields = checkedColumns(required(service, "A service is required"), SERVICE_RULES);
+      const own = given(fields.id) ? idOf(fields.id) : null;
+      if (typeof fields.name === "string" && crm.listServices().some((other) => other.id !== own && sameName(other.name, fields.name as string))) throw new IpcRefusal(SERVICE_EXISTS);
       const stored = crm.saveService(fields);
       if (stored === null) throw new IpcRefusal(`No such service: ${inJson(fields.id)}`);
       return stored;
@@ -181,8 +213,10 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
     // Booked as the owner; the page sends allowConflict only after the clash was shown and accepted.
     "crm:book": (booking) => {
       const { personId, date, time, durationMinutes, title, allowConflict } = recordOf(booking);
+      wallClock(date, time);
+      const minutes = checkedValue(bookingMinutes(durationMinutes), lengthRule);
       const startsAt = startOf(date, time);
-      const endsAt = new Date(Date.parse(startsAt) + bookingMinutes(durationMinutes) * MINUTE_MS).toISOString();
+      const endsAt = new Date(Date.parse(startsAt) + minutes * MINUTE_MS).toISOString();
       refuseIfTaken(idOf(personId), startsAt, endsAt, allowConflict === true);
       return calendar.google.bookAppointment({
         personId: idOf(personId),
@@ -198,8 +232,10 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
       const fields = recordOf(move);
       if (!given(fields.id)) throw new IpcRefusal("An appointment id is required");
       const id = idOf(fields.id);
+      wallClock(fields.date, fields.time);
       const startsAt = startOf(fields.date, fields.time);
       const durationMinutes = has(fields, "durationMinutes") && fields.durationMinutes !== null ? Number(fields.durationMinutes) : null;
+      if (durationMinutes !== null && Number.isFinite(durationMinutes)) checkedValue(Math.max(SHORTEST_BOOKING_MINUTES, Math.trunc(durationMinutes)), lengthRule);
       const allowConflict = fields.allowConflict === true;
       const row = crm.getAppointment(id);
       if (row !== null && row.status === "confirmed") {

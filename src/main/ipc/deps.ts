@@ -200,6 +200,7 @@ export interface IpcDeps {
     | "createPerson"
     | "updatePerson"
     | "deletePerson"
+    | "countPeople"
     | "mergePeople"
     | "personTimeline"
     | "listNotes"
@@ -237,7 +238,7 @@ export interface IpcDeps {
     syncOnce(): Promise<SyncOutcome>;
   };
 
-  connectors: Pick<typeof ConnectorStore, "connectorState" | "isProvider" | "setConnectorKey" | "setConnectorModel" | "clearConnector" | "setAdminKey" | "clearAdminKey"> & {
+  connectors: Pick<typeof ConnectorStore, "connectorState" | "isProvider" | "setConnectorKey" | "keyShapeRefusal" | "setConnectorModel" | "clearConnector" | "setAdminKey" | "clearAdminKey"> & {
     testConnector(id: string): Promise<TokenTest>;
     listModels(id: string): Promise<ModelList>;
   };

@@ -1,15 +1,27 @@
 // The menu flows, edited one field and one structural change at a time, and a step rendered as
 // it would be sent.
 import { STEP_KINDS } from "@brenmoor/core/store";
+import { flowName, freshFlowName } from "@brenmoor/screens/form-rules/flow";
+import { sameName } from "@brenmoor/screens/form-rules/fresh-name";
 import type { ChannelsOf } from "../../bridge/channels.ts";
 import type { Context, Handlers } from "./frame.ts";
 import { has, idOf, inJson, recordOf } from "./guards.ts";
+import { checkedValue } from "./record-checks.ts";
 import { IpcRefusal } from "./refusal.ts";
 
 const FLOW_FIELDS = ["name", "fallback", "choice_hint", "session_timeout_seconds", "max_misses", "enabled"] as const;
 const OPTION_FIELDS = ["label", "keywords", "next_step_id"] as const;
 /** The contact a preview is written to when the page names none. */
 export const SAMPLE_CONTACT = "Orvek";
+const NEW_FLOW = "New flow";
+
+/** The name, or the first of "name 2", "name 3"… that no flow has, so no two flows are alike. */
+function freeName(name: string, flows: readonly { name: string }[]): string {
+  const taken = (candidate: string) => flows.some((flow) => sameName(flow.name, candidate));
+  let candidate = name;
+  for (let n = 2; taken(candidate); n += 1) candidate = `${name} ${n}`;
+  return candidate;
+}
 
 /** Only the fields that are named, so a field left out keeps what is stored. */
 function named(record: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
@@ -21,12 +33,19 @@ export function flowHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"fl
   return {
     "flows:list": () => flows.listFlows(),
     "flows:get": (id) => flows.getFlow(idOf(id)),
-    "flows:create": (name) => flows.createFlow((typeof name === "string" ? name.trim() : "") || "New flow"),
+    // Named as asked, or numbered after it when a flow has that name already.
+    "flows:create": (name) => {
+      const asked = typeof name === "string" && name.trim() !== "" ? checkedValue(name, flowName) : null;
+      return flows.createFlow(freeName(asked ?? NEW_FLOW, flows.listFlows()));
+    },
 
     "flows:save": (payload) => {
       const flow = recordOf(payload);
       if (!has(flow, "id") || flow.id === null) throw new IpcRefusal("flow id is required");
-      return flows.saveFlow({ ...named(flow, FLOW_FIELDS), id: idOf(flow.id) });
+      const fields = named(flow, FLOW_FIELDS);
+      // A cleared name is the store's to fill in ("Untitled flow"); any other is bounded and no other flow's.
+      if (typeof fields.name === "string" && fields.name.trim() !== "") fields.name = checkedValue(fields.name, (value) => freshFlowName(value, flows.listFlows(), idOf(flow.id)));
+      return flows.saveFlow({ ...fields, id: idOf(flow.id) });
     },
 
     "flows:delete": (id) => {

@@ -1,10 +1,8 @@
 // An Instagram account's Page token: its state, saving it once Graph names the Instagram account
 // its Page reaches (the engine restarted), testing one, forgetting it; and the engine's controls.
-import { messageOf } from "@brenmoor/core/text/error-message";
 import type { ChannelsOf, InstagramRef, PageRef } from "../../bridge/channels.ts";
-import { redactSecrets } from "../redact.ts";
 import { controlHandlers, credentialHandlers, restart, sentToken } from "./engine-control.ts";
-import { NO_PAGE_TOKEN } from "./facebook.ts";
+import { askGraph, NO_PAGE_TOKEN, pageCheckFailure } from "./facebook.ts";
 import type { Context, Handlers } from "./frame.ts";
 import { IpcRefusal } from "./refusal.ts";
 
@@ -31,7 +29,7 @@ export function instagramHandlers(context: Context): Handlers<ChannelsOf<"ig">> 
       const engine = guards.requireEngine(accountId);
       const pasted = typeof token === "string" ? token.trim() : "";
       if (!instagram.looksLikeToken(pasted)) throw new IpcRefusal(instagram.shapeRefusal);
-      const reached = await reach(pasted);
+      const reached = await askGraph(reach(pasted));
       // A Page without one would read connected and never see a message.
       if (reached.instagram === null) throw new IpcRefusal(instagram.noInstagramAccountReason(reached.page.name));
       instagram.setToken(engine.accountId, pasted, { id: reached.page.id, name: reached.page.name }, reached.instagram);
@@ -50,7 +48,7 @@ export function instagramHandlers(context: Context): Handlers<ChannelsOf<"ig">> 
         const name = inbox.username === null ? (inbox.name ?? "the Instagram account") : `@${inbox.username}`;
         return { ok: true, detail: `Graph answered for ${name} (id ${inbox.id}).`, page: { id: page.id, name: page.name }, instagram: inbox };
       } catch (error) {
-        return { ok: false, detail: redactSecrets(messageOf(error)) };
+        return { ok: false, detail: pageCheckFailure(error) };
       }
     },
   };

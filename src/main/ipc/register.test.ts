@@ -20,9 +20,11 @@ describe("registering the channels", () => {
     const registered = [...harness.desktop.channelHandlers.keys()];
     expect(registered.sort()).toEqual(REQUEST_METHODS.map((entry) => entry.channel as string).sort());
     expect(new Set(registered).size).toBe(registered.length);
-    // 161, blasts:settle, which settles a campaign's message that may have been sent, and
-    // app:start-afresh, the owner's choice under another keychain's data key.
-    expect(registered).toHaveLength(163);
+    // 161, blasts:settle, which settles a campaign's message that may have been sent,
+    // app:start-afresh, the owner's choice under another keychain's data key, and wa:link, which
+    // links a number that has no session once its terms are accepted, and crm:people-count, the
+    // whole book's counts beside a page of it.
+    expect(registered).toHaveLength(165);
   });
 
   it("refuses a second registration, as the shell does", () => {

@@ -34,7 +34,9 @@ export function settingHandlers({ deps }: Context): Handlers<ChannelsOf<"setting
     const stored = deps.getSetting(key, null);
     const settled = settle(entry, stored, language ? { language: value } : (value as Record<string, JsonValue>));
     if ("message" in settled) throw new IpcRefusal(settled.message);
-    return storedValue(entry, stored, settled.checked) as JsonValue;
+    // The given fields as the checks across fields left them (a hand-over number made digits).
+    const given = Object.fromEntries(Object.keys(settled.checked).map((name) => [name, settled.after[name]]));
+    return storedValue(entry, stored, given) as JsonValue;
   }
 
   return {

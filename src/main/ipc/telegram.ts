@@ -1,6 +1,7 @@
 // A Telegram account's bot token: its state, saving it (the engine restarted), testing one with
 // Telegram, and forgetting it (the engine logged out); and the engine's start, stop and logout.
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { unreachableSentence } from "@brenmoor/connectors/unreachable";
 import type { ChannelsOf } from "../../bridge/channels.ts";
 import { redactSecrets } from "../redact.ts";
 import { controlHandlers, credentialHandlers, restart, sentToken } from "./engine-control.ts";
@@ -39,7 +40,7 @@ export function telegramHandlers(context: Context): Handlers<ChannelsOf<"tg">> {
         const name = identity.username ? `@${identity.username}` : identity.first_name;
         return { ok: true, detail: `Telegram answered as ${name} (id ${identity.id}).`, identity };
       } catch (error) {
-        return { ok: false, detail: redactSecrets(messageOf(error)) };
+        return { ok: false, detail: unreachableSentence("Telegram", error) ?? redactSecrets(messageOf(error)) };
       }
     },
   };

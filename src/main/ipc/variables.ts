@@ -1,10 +1,15 @@
 // The business's own variables, and each person's values for them.
+import { fieldFallback, fieldLabel, variableKey } from "@brenmoor/screens/form-rules/custom-field";
 import type { ChannelsOf } from "../../bridge/channels.ts";
 import type { Context, Handlers } from "./frame.ts";
-import { idOf, inJson, recordOf } from "./guards.ts";
+import { has, idOf, inJson, recordOf } from "./guards.ts";
+import { checkedColumns } from "./record-checks.ts";
 import { IpcRefusal } from "./refusal.ts";
 
 const NEEDS_BOTH = "A person and a variable are required";
+
+/** A variable is the dashboard's custom field: the same key, label and fallback rules. */
+const VARIABLE_RULES = { key: variableKey, label: fieldLabel, fallback: fieldFallback };
 
 /** The person and variable ids of a payload, each a positive number, or the refusal. */
 function personAndVariable(payload: unknown): { personId: number; variableId: number } {
@@ -20,9 +25,12 @@ export function variableHandlers({ deps }: Context): Handlers<ChannelsOf<"variab
   return {
     "variables:list": () => variables.listVariables(),
 
-    // The store's sentences for a name that is empty, reserved or taken reach the page as they are.
+    // A key is checked whenever one is given, and a new variable always has one; the store's
+    // sentence for a key that is taken reaches the page as it is.
     "variables:save": (payload) => {
-      const variable = recordOf(payload);
+      const given = recordOf(payload);
+      const creating = given.id === undefined || given.id === null || given.id === 0;
+      const variable = checkedColumns(creating && !has(given, "key") ? { ...given, key: "" } : given, VARIABLE_RULES);
       const stored = variables.saveVariable(variable);
       if (stored === null) throw new IpcRefusal(`No such variable: ${inJson(variable.id)}`);
       return stored;

@@ -31,21 +31,5 @@ export function onlyParameters(query: RouteQuery, allowed: readonly string[]): v
   }
 }
 
-// An unpaired surrogate: with the u flag a pair is one code point and does not match.
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-
-/** Text without unpaired surrogates. */
-export function isWellFormedText(value: unknown): value is string {
-  return typeof value === "string" && !LONE_SURROGATE.test(value);
-}
-
-const LINE_CHARACTERS = new Set([0x09, 0x0a, 0x0d]);
-
-/** Whether the text holds U+0000 to U+001F or U+007F; with `lines`, tab and line breaks pass. */
-export function holdsControl(text: string, { lines = false }: { lines?: boolean } = {}): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if ((code <= 0x1f || code === 0x7f) && !(lines && LINE_CHARACTERS.has(code))) return true;
-  }
-  return false;
-}
+// The text checks are the forms' own, which the screens run too.
+export { holdsControl, isWellFormedText } from "@brenmoor/screens/form-rules/text";

@@ -2,6 +2,7 @@
 // reads and writes, the appointment-message scheduler, and Google (the grant, the calendar list,
 // the mirror's cursor and the booking road).
 import { zonedToUtc } from "@brenmoor/core/policy/business-hours";
+import { UnreadableAnswer } from "@brenmoor/core/net/answer-body";
 import type { JsonValue } from "@brenmoor/core/store";
 import { bookAppointment, cancelBooking, moveBooking, restoreBooking, retitleBooking } from "../google/booking.ts";
 import { listCalendars, type CalendarEntry } from "../google/calendar.ts";
@@ -79,9 +80,10 @@ class GoogleUnreachable extends Error {
 }
 
 // The client raises the HTTP client's own failure when no request got through (a fetch that
-// failed carries its cause); the screens are told that Google could not be reached instead.
+// failed carries its cause), or the last answer it could not read; the screens are told that
+// Google could not be reached instead.
 function unreachable(error: unknown): boolean {
-  return error instanceof GoogleTimeout || (error instanceof TypeError && error.cause !== undefined);
+  return error instanceof GoogleTimeout || error instanceof UnreadableAnswer || (error instanceof TypeError && error.cause !== undefined);
 }
 
 function reaching<A extends unknown[], R>(work: (...args: A) => Promise<R>): (...args: A) => Promise<R> {

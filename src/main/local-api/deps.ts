@@ -19,6 +19,7 @@ import type * as ReportStore from "../storage/reports/index.ts";
 import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";
 import type { ReportedIdentity, TelegramState } from "../storage/telegram-store.ts";
 import type { ConnectorState } from "../storage/connector-store.ts";
+import type { CredentialFile } from "../storage/credential-files.ts";
 import type * as CrmUnit from "../storage/crm/index.ts";
 import type * as VariablesUnit from "../storage/crm/variables.ts";
 import type * as CrmViewsUnit from "../storage/crm-views/index.ts";
@@ -42,7 +43,8 @@ export interface ApiLog {
 }
 
 export interface KeychainDeps {
-  hold(): KeychainHold | null;
+  /** What holds the folder's saved secrets back, or with a file's name what holds that store's changes back. */
+  hold(file?: CredentialFile): KeychainHold | null;
   /** Asks the keychain again (the owner unlocked it) and answers what still holds. */
   askAgain(): Promise<KeychainHold | null>;
   /** Sets aside every file sealed under another keychain's key; answers the names kept. */
@@ -50,8 +52,8 @@ export interface KeychainDeps {
 }
 
 export interface ConnectionDeps {
-  /** Saved tokens the keychain cannot open now; absent where no keychain is asked. */
-  keychainHold?(): KeychainHold | null;
+  /** Saved tokens the keychain cannot open now (with a file's name, that store's); absent where no keychain is asked. */
+  keychainHold?(file?: CredentialFile): KeychainHold | null;
   listAccounts(): Account[];
   getAccount(id: number): Account | null;
   renameAccount(id: number, label: string): Account | null;
@@ -128,6 +130,8 @@ export interface AiProviderDeps {
   connectorState(): ConnectorState[];
   isProvider(id: unknown): boolean;
   setConnectorKey(id: string, key: string): void;
+  /** Why a key cannot be one of the provider's, or null. */
+  keyShapeRefusal(id: string, key: string): string | null;
   setConnectorModel(id: string, model: string): void;
   clearConnector(id: string): void;
   testConnector(id: string): Promise<TestOutcome>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fieldsOf, isRawAddress, line, paragraph, words } from "./fields.ts";
+import { fieldsOf, isRawAddress, line } from "./fields.ts";
 import { Refusal } from "./router.ts";
 
 function refusalOf(work: () => unknown): Refusal {
@@ -11,38 +11,6 @@ function refusalOf(work: () => unknown): Refusal {
   }
   throw new Error("nothing was refused");
 }
-
-describe("line", () => {
-  it.each([
-    ["  Blue   Door ", { value: "Blue Door" }],
-    ["Blue\nDoor", { value: "Blue Door" }],
-    ["   ", { message: "The name cannot be empty." }],
-    [5, { message: "The name must be text." }],
-    ["\uD800", { message: "The name must be text." }],
-    ["a\u0007b", { message: "The name cannot hold control characters." }],
-    [`  ${"x".repeat(120)}   `, { value: "x".repeat(120) }],
-    ["x".repeat(121), { message: "The name is at most 120 characters." }],
-  ])("reads %j", (value, outcome) => {
-    expect(line("The name", 120)(value)).toEqual(outcome);
-  });
-
-  it.each([null, "", "   "])("stores none for %j when optional", (value) => {
-    expect(line("The company", 120, { optional: true })(value)).toEqual({ value: null });
-  });
-});
-
-describe("paragraph and words", () => {
-  it("keeps inner lines and tabs, and refuses a control character even in the blanks trimming removes", () => {
-    expect(paragraph("A note", 40)(" one\n\ttwo ")).toEqual({ value: "one\n\ttwo" });
-    expect(paragraph("A note", 40)("text \u0007")).toEqual({ message: "A note cannot hold control characters." });
-  });
-
-  it("answers the empty value for blanks, and null only where empty is null", () => {
-    expect(words("The fallback", 10)("   ")).toEqual({ value: "" });
-    expect(words("The note", 10, { empty: null })("   ")).toEqual({ value: null });
-    expect(words("The fallback", 10)(null)).toEqual({ message: "The fallback must be text." });
-  });
-});
 
 describe("fieldsOf", () => {
   const table = { name: line("The name", 10), company: line("The company", 10, { optional: true }) };

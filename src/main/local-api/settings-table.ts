@@ -2,6 +2,8 @@
 // carry with their checks, how the stored value is shown, how the changed fields are stored, and
 // the checks across fields. Stored members the screen never shows (an AI provider and model) stay.
 import { MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
+import { SENDING_LIMITS } from "@brenmoor/screens/form-rules/sending";
+import { WORKSPACE_NAME_MAX } from "@brenmoor/screens/form-rules/workspace";
 import { remindersConfig } from "@brenmoor/core/scheduler/reminders";
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
 import { holdsControl, isObject, isWellFormedText } from "./body.ts";
@@ -15,10 +17,10 @@ export const HANDOFF_CHANNELS = ["whatsapp", "telegram"] as const;
 export const BUSINESS_CONTEXT_MAX = 4000;
 export const MAX_TRANSCRIPTION_SECONDS = 3600;
 export const KEYWORDS_MAX = 1000;
-export const WORKSPACE_NAME_MAX = 80;
+export { WORKSPACE_NAME_MAX };
 export const BOT_LANGUAGES = ["en", "he", "ru", "uk", "ar"] as const;
 export const WEEKDAYS = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"] as const;
-export const SENDING_LIMITS = Object.freeze({ dailyCap: 100_000, delayMs: 120_000, cooldownSeconds: 86_400 });
+export { SENDING_LIMITS };
 
 const WORKDAY = { open: "09:00", close: "17:00" };
 export const STARTING_WEEK = Object.freeze({ sunday: null, monday: WORKDAY, tuesday: WORKDAY, wednesday: WORKDAY, thursday: WORKDAY, friday: WORKDAY, saturday: null });

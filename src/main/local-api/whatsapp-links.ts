@@ -24,6 +24,7 @@ export const LINK_MESSAGES = {
   ACKNOWLEDGEMENT_REQUIRED: "Confirm that you accept the terms for linking a WhatsApp number, then link it.",
   PHONE_INVALID: "Enter the phone number in full, with its country code: for example +44 7700 900123.",
   METHOD_REQUIRED: "Choose how to link the phone: scan a QR code, or type a pairing code on the phone.",
+  NO_SESSION: "Brenmoor holds no session for this number any more, so there is nothing to reconnect with. Link the phone again: scan a QR code or type a pairing code.",
   CREDENTIALS_PRESENT:
     "Brenmoor still holds this number's session. Press Reconnect to use it, or disconnect first to link a different phone.",
 } as const;
@@ -44,6 +45,8 @@ export function linkAction(code: string, { relink = false }: { relink?: boolean 
       return "choose_method";
     case "CREDENTIALS_PRESENT":
       return "reconnect";
+    case "NO_SESSION":
+      return "relink";
     default:
       return relink ? "relink" : "restart";
   }

@@ -293,6 +293,11 @@ export interface AnalyticsPersonAnswer extends Omit<AnalyticsPerson, "lastAt"> {
   lastAt: WireTime | null;
 }
 
+/** GET /analytics.csv, once the file is written: where it went. A cancelled save answers 204. */
+export interface AnalyticsExport {
+  savedTo: string;
+}
+
 /** GET /analytics: the report with its times on the wire, the windows offered and what it holds. */
 export interface AnalyticsAnswer extends Omit<StillUpdating<Analytics>, "people"> {
   people: AnalyticsPersonAnswer[];
@@ -416,12 +421,20 @@ export interface PreviewSample {
 }
 
 /** GET /campaigns/:campaignId/preview */
+/** Why a campaign started now would not send yet: its sending days or hours, and when they next open. */
+export interface CampaignWindow {
+  reason: "OUTSIDE_WEEKDAYS" | "OUTSIDE_WINDOW" | "NO_SEND_WINDOW";
+  opensAt: WireTime | null;
+}
+
 export interface CampaignPreview {
   audience: AudienceNumbers;
   sample: PreviewSample[];
   allowance: CampaignAllowance;
   canCampaign: boolean;
   whatsapp: WhatsAppNotice | null;
+  /** Null while its sending days and hours let it send now. */
+  window: CampaignWindow | null;
 }
 
 export interface RecipientView {
@@ -782,6 +795,8 @@ export interface FlowListed {
   options: number;
   rules: number;
   rulesOn: number;
+  /** Of the rules switched on, those whose keywords are written with commas, which open nothing. */
+  rulesWithCommas: number;
   inProgress: number;
   createdAt: WireTime;
   updatedAt: WireTime;

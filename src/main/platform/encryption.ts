@@ -16,6 +16,8 @@ export interface StringEncryption {
   keyIdOf?(encrypted: Buffer): string | null;
   /** Asks the keychain again after it did not answer, so that an unlocked keychain is found without a restart; settles once it has answered or given up. */
   askAgain?(): Promise<void>;
+  /** Tells `listener` each time the keychain gives its key after it had not; answers the stop. */
+  onAvailable?(listener: () => void): () => void;
 }
 
 /** Electron's safe storage; its bytes begin with its own version ("v10", "v11"). */

@@ -1,16 +1,29 @@
 // A process of its own for the real keychain's test: settles the system keychain's encryption,
 // writes (when asked) and reads a credential file through it, and reports on stdout as JSON.
+// "wait" reports once settled, then again when the key comes (an unlock prompt answered), and
+// ends when it has or when its input ends.
 import { readSecretJson, writeSecretJson } from "../storage/secret-file.ts";
 import { installShell } from "./current.ts";
 import { keychainEncryption } from "./keychain-encryption.ts";
 import { createTestShell } from "./test-double.ts";
 
-const [file = "", mode = "read"] = process.argv.slice(2);
-const keychain = keychainEncryption({ waitMs: 15_000 });
-await keychain.settle();
+const [file = "", mode = "read", waitMs = "15000"] = process.argv.slice(2);
+const keychain = keychainEncryption({ waitMs: Number(waitMs) });
 installShell(createTestShell({ encryption: keychain }));
 const warnings: string[] = [];
 console.warn = (line: unknown) => warnings.push(String(line));
+const report = (stage: string) =>
+  console.log(JSON.stringify({ stage, available: keychain.isEncryptionAvailable(), reason: keychain.unavailableReason(), read: readSecretJson(file, "fixture"), warnings }));
+
+if (mode === "wait") {
+  // Alive, as the application is, until the key comes or the test ends its input; then it ends
+  // by itself, with nothing left to do.
+  process.stdin.on("end", () => process.stdin.destroy()).resume();
+  keychain.onAvailable(() => {
+    report("answered");
+    process.stdin.destroy();
+  });
+}
+await keychain.settle();
 if (mode === "write") writeSecretJson(file, { token: "123456789:SECRET-OF-THE-TEST" }, "fixture");
-const read = readSecretJson(file, "fixture");
-console.log(JSON.stringify({ available: keychain.isEncryptionAvailable(), reason: keychain.unavailableReason(), read, warnings }));
+report("settled");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { keychainEncryption, type KeychainEntry } from "./keychain-encryption.ts";
 
 // The sealing over a stand-in keychain entry; the real keychain is in keychain-encryption.system.test.ts.
@@ -92,16 +92,23 @@ describe("the keychain's encryption", () => {
     expect(encryption.unavailableReason()).toContain("does not hold a data key");
   });
 
-  it("a keychain slower than the wait lets the start go on, and is used from when it answers", async () => {
+  it("a keychain slower than the wait lets the start go on, is used from when it answers, and tells those waiting once", async () => {
     let answer: (value: string | null) => void = () => {};
     const entry = memoryEntry();
     entry.getPassword = () => new Promise((resolve) => (answer = resolve));
     const encryption = keychainEncryption({ openEntry: () => entry, waitMs: 10 });
+    const told: boolean[] = [];
+    encryption.onAvailable(() => told.push(encryption.isEncryptionAvailable()));
     await encryption.settle();
     expect(encryption.isEncryptionAvailable()).toBe(false);
-    expect(encryption.unavailableReason()).toBe("the keychain did not answer within 0.01 s");
+    expect(encryption.unavailableReason()).toBe("no answer within 0.01 s; it is still asked, as an unlock prompt may be open");
+    // Asked again meanwhile, the question under way is the one answered: no second prompt.
+    await encryption.askAgain();
     answer(null);
-    await expect.poll(() => encryption.isEncryptionAvailable()).toBe(true);
+    await vi.waitFor(() => expect(told).toEqual([true]));
     expect(encryption.unavailableReason()).toBeNull();
+    await encryption.askAgain();
+    expect(told).toEqual([true]);
+    expect(entry.sets).toBe(1);
   });
 });

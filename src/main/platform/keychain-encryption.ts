@@ -1,12 +1,15 @@
 // String encryption through the system keychain (Secret Service on Linux, the Keychain on macOS,
 // the Credential Manager on Windows), as the desktop frameworks' own safe storage does it: one
 // random data key lives in the keychain, and strings are sealed with AES-256-GCM under it. The
-// key is asked for off the main loop once, when the shell starts; until it has come, and where
-// no keychain answers, the encryption reports itself unavailable.
+// key is asked for by a process of its own when the shell starts; until it has come, and where
+// no keychain answers, the encryption reports itself unavailable, and those waiting for it are
+// told once it comes.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { AsyncEntry } from "@napi-rs/keyring";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { StringEncryption } from "./encryption.ts";
+import { processEntry, type KeychainEntry } from "./keychain-process.ts";
+
+export type { KeychainEntry } from "./keychain-process.ts";
 
 export const KEYCHAIN_SEALING = "keychain-aes-256-gcm";
 
@@ -14,19 +17,16 @@ export const KEYCHAIN_SEALING = "keychain-aes-256-gcm";
 export const KEYCHAIN_SERVICE = "Brenmoor Safe Storage";
 export const KEYCHAIN_ACCOUNT = "Brenmoor";
 
-/** How long the shell's start waits for the keychain (an unlock prompt may be open meanwhile). */
-export const KEYCHAIN_WAIT_MS = 30_000;
+/**
+ * How long the shell's start waits for the keychain before it goes on without it. An unlock
+ * prompt may stay open for as long as nobody answers it: the question goes on meanwhile.
+ */
+export const KEYCHAIN_WAIT_MS = 3_000;
 
 const KEY_BYTES = 32;
 const KEY_ID_BYTES = 8;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-
-/** The part of a keychain entry this encryption uses. */
-export interface KeychainEntry {
-  getPassword(): Promise<string | null>;
-  setPassword(password: string): Promise<void>;
-}
 
 export interface KeychainEncryption extends StringEncryption {
   /** Asks the keychain for the data key (making one on the first run); settles within `waitMs`, never rejects. */
@@ -36,6 +36,8 @@ export interface KeychainEncryption extends StringEncryption {
   keyId(): string | null;
   keyIdOf(encrypted: Buffer): string | null;
   askAgain(): Promise<void>;
+  /** Tells `listener` each time the key comes after the keychain had not given it; answers the stop. */
+  onAvailable(listener: () => void): () => void;
 }
 
 export interface KeychainOptions {
@@ -45,9 +47,7 @@ export interface KeychainOptions {
 }
 
 function systemEntry(): KeychainEntry {
-  // Pinned to the Secret Service: the library's fallback, the kernel's keyring, forgets the key
-  // at logout, and every file sealed under it with the key.
-  return new AsyncEntry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT, { linux: { store: "secret-service" } });
+  return processEntry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT);
 }
 
 function keyIdOf(key: Buffer): Buffer {
@@ -77,12 +77,26 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
   let key: Buffer | null = null;
   let reason: string | null = null;
   let asking: Promise<void> | null = null;
+  const waiting = new Set<() => void>();
+
+  const arrived = (): void => {
+    for (const listener of [...waiting]) {
+      try {
+        listener();
+      } catch (error) {
+        console.warn(`[keychain] a listener failed once the key came: ${messageOf(error)}`);
+      }
+    }
+  };
 
   const settle = (): Promise<void> => {
     const current = (asking ??= (async () => {
       try {
-        key = await fetchKey(openEntry);
+        const fetched = await fetchKey(openEntry);
+        const late = key === null;
+        key = fetched;
         reason = null;
+        if (late) arrived();
       } catch (error) {
         reason = messageOf(error);
         // A keychain that was locked may be unlocked later: the next ask goes to it again.
@@ -92,10 +106,9 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
-        reason ??= `the keychain did not answer within ${waitMs / 1000} s`;
+        reason ??= `no answer within ${waitMs / 1000} s; it is still asked, as an unlock prompt may be open`;
         resolve();
       }, waitMs);
-      timer.unref?.();
     });
     return Promise.race([current, waited]).finally(() => clearTimeout(timer));
   };
@@ -113,6 +126,10 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
     keyId: () => (key === null ? null : keyIdOf(key).toString("hex")),
     keyIdOf: (encrypted) => (encrypted.length < KEY_ID_BYTES ? null : encrypted.subarray(0, KEY_ID_BYTES).toString("hex")),
     askAgain: () => (key === null ? settle() : Promise.resolve()),
+    onAvailable(listener) {
+      waiting.add(listener);
+      return () => void waiting.delete(listener);
+    },
     encryptString(plain: string): Buffer {
       const current = keyOrRaise();
       const iv = randomBytes(IV_BYTES);

@@ -35,6 +35,11 @@ export interface SecondLaunch {
   readonly workingDirectory: string;
 }
 
+/** What the copy that holds the lock tells a later launch of itself. */
+export interface RunningCopy {
+  readonly ui: "dashboard" | "legacy";
+}
+
 // ---- the application -------------------------------------------------------------------------
 
 export interface AppEvents {
@@ -61,8 +66,13 @@ export interface ShellApp {
   whenReady(): Promise<void>;
   isReady(): boolean;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
-  /** True for the first launch of this user; false tells the holder (`second-instance`) and means: quit now. */
-  requestSingleInstanceLock(): Promise<boolean>;
+  /**
+   * True for the first launch of this user, which then tells later launches `about` itself; false
+   * tells the holder (`second-instance`) and means: quit now.
+   */
+  requestSingleInstanceLock(about: RunningCopy): Promise<boolean>;
+  /** After a refused lock, what the holder told of itself; null where the shell cannot ask it. */
+  runningCopy(): RunningCopy | null;
   /** Asks to quit: raises `before-quit`, closes the windows (a prevented close cancels the quit), exits. */
   quit(): void;
   /** Ends the process at once with `code`, raising no quit events. */
@@ -101,11 +111,14 @@ export interface WindowEvents {
   "will-navigate": (event: PreventableEvent, url: string) => void;
   /** The page asked for a new window. The shell always refuses it; listeners learn the address. */
   "new-window": (url: string) => void;
-  /** The page's process ended, or the page stopped answering; the window shows a dead page until it is reloaded. */
+  /**
+   * The page's process ended, the page stopped answering, or the window's page could not be
+   * opened or its document loaded; the window shows a dead page, or none, until it is reloaded.
+   */
   "page-gone": (reason: PageGoneReason, detail: string) => void;
 }
 
-export type PageGoneReason = "crashed" | "unresponsive";
+export type PageGoneReason = "crashed" | "unresponsive" | "unloaded";
 
 /**
  * The application's window. Isolation and the sandbox are always on and the page has no access

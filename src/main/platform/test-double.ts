@@ -30,6 +30,7 @@ import type {
   Unsubscribe,
   WindowEvents,
   WindowOptions,
+  RunningCopy,
 } from "./port.ts";
 import { APP_VERSION, PRODUCT_NAME } from "./user-data.ts";
 
@@ -341,6 +342,8 @@ class TestApp implements ShellApp {
   hasQuit = false;
   readonly exitCodes: number[] = [];
   lockRequests = 0;
+  /** What a refused launch heard of the copy holding the lock. */
+  heldBy: RunningCopy | null = null;
   private ready = false;
   private quitting = false;
   private readonly readyWaiters: Array<() => void> = [];
@@ -368,6 +371,10 @@ class TestApp implements ShellApp {
   async requestSingleInstanceLock(): Promise<boolean> {
     this.lockRequests += 1;
     return this.lockGranted;
+  }
+
+  runningCopy(): RunningCopy | null {
+    return this.heldBy;
   }
 
   quit(): void {

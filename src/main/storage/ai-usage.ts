@@ -19,6 +19,8 @@ export interface AiUsage {
   accountId?: number | null;
   tokensIn?: number;
   tokensOut?: number;
+  /** A call billed by something other than tokens (whisper-1 bills seconds): its row is written with none. */
+  billedWithoutTokens?: boolean;
 }
 
 /** One ceiling as a provider call reports it. */
@@ -54,11 +56,11 @@ function tokens(value: unknown): number {
 }
 
 /** Writes one usage row, unless the provider reported no tokens at all. Never raises. */
-export function recordAiUsage({ provider, model, purpose, contact = null, accountId = null, tokensIn = 0, tokensOut = 0 }: AiUsage): void {
+export function recordAiUsage({ provider, model, purpose, contact = null, accountId = null, tokensIn = 0, tokensOut = 0, billedWithoutTokens = false }: AiUsage): void {
   try {
     const input = tokens(tokensIn);
     const output = tokens(tokensOut);
-    if (input === 0 && output === 0) return;
+    if (input === 0 && output === 0 && !billedWithoutTokens) return;
     prepared(
       "INSERT INTO ai_usage (provider, model, purpose, contact, tokens_in, tokens_out, account_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ).run(String(provider), String(model), String(purpose), contact, input, output, accountId);

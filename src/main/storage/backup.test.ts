@@ -5,7 +5,7 @@ import { backUpOnce } from "./backup.ts";
 import { openDatabase, transaction } from "./database.ts";
 import { setSetting } from "./settings.ts";
 import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
-import { locksHeldOn } from "../../../test/db/locks.ts";
+import { lockHeld, SHARED_FIRST } from "../../../test/db/file-locks.ts";
 
 const folder = useDatabaseFolder("brenmoor-backup-");
 
@@ -51,17 +51,14 @@ describe("backUpOnce", () => {
     expect(readdirSync(folder.dir).filter((name) => name.endsWith("~"))).toEqual([]);
   });
 
-  it("writes the copy through SQLite, leaving the locks SQLite holds on the open file in place", () => {
+  it("writes the copy through SQLite, leaving the lock SQLite holds on the open file in place", () => {
     openDatabase(folder.file);
     setSetting("marker", "written");
-    const held = locksHeldOn(folder.file);
-    // Linux lists the locks; elsewhere there is nothing to look at.
-    if (held === null) return;
-    expect(held).toBeGreaterThan(0);
+    expect(lockHeld(folder.file, process.pid, SHARED_FIRST)).toBe(true);
     backUpOnce("pre-test");
     expect(settingInCopy(`${folder.file}.pre-test`, "marker")).toBe('"written"');
-    // Closing any descriptor of the file from here would have dropped every one of them.
-    expect(locksHeldOn(folder.file)).toBeGreaterThan(0);
+    // Closing any descriptor of the file from here would have dropped it.
+    expect(lockHeld(folder.file, process.pid, SHARED_FIRST)).toBe(true);
   });
 
   it("copies writes still in the WAL, and the copy is a rollback-journal database like a vacuumed one", () => {

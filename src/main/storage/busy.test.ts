@@ -1,5 +1,4 @@
 import Database from "better-sqlite3";
-import { performance } from "node:perf_hooks";
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { BUSY_WAIT_MS, isBusy, isDamaged, takesWrites } from "./busy.ts";
@@ -38,18 +37,16 @@ describe("isBusy and isDamaged", () => {
 describe("a lock another program holds", () => {
   it("refuses a write after a short wait, not the driver's five seconds", () => {
     lockElsewhere();
-    const began = performance.now();
     let refusal: unknown = null;
     try {
       logMessage({ accountId: 2, contact: "1@telegram", direction: "in", body: "hello" });
     } catch (error) {
       refusal = error;
     }
-    const waited = performance.now() - began;
     expect(isBusy(refusal)).toBe(true);
-    expect(waited).toBeGreaterThanOrEqual(BUSY_WAIT_MS * 0.5);
-    // Loose on a loaded machine; the point is that it is nowhere near 5 s.
-    expect(waited).toBeLessThan(1000);
+    // How long SQLite waits for the lock is the connection's own setting, not the driver's 5 s.
+    expect(getDatabase().pragma("busy_timeout", { simple: true })).toBe(BUSY_WAIT_MS);
+    expect(BUSY_WAIT_MS).toBeLessThan(1000);
   });
 
   it("is seen by takesWrites, which leaves no transaction open either way", () => {

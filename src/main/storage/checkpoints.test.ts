@@ -266,10 +266,10 @@ describe("the journal started over by the checkpoint worker", () => {
     write(Math.ceil(bounds.fullBytes / frameBytes()));
     const before = logStart();
     // Full: the worker is woken, copies the log back, and lowers the word once it has started it over.
-    await roomInLog(databaseFile()!);
+    await roomInLog(getDatabase());
     const started = logStart();
     expect(started).not.toBe(before);
-    expect(logOf(`${databaseFile()}-shm`)).toMatchObject({ bytes: frameBytes() });
+    expect(logOf(getDatabase())).toMatchObject({ bytes: frameBytes() });
     write(1);
     expect(logStart()).toBe(started);
   });
@@ -287,7 +287,7 @@ describe("the journal under a flood of messages", () => {
     for (let i = 0; i < messages; i++) {
       await afterWorkerWrites(() => logMessage({ accountId: 1 + (i % 4), contact: `${tag}${i % 50}`, direction: "in", body: BODY }));
       largestFile = Math.max(largestFile, walSize());
-      largestLog = Math.max(largestLog, logOf(`${databaseFile()}-shm`)?.bytes ?? 0);
+      largestLog = Math.max(largestLog, logOf(getDatabase())?.bytes ?? 0);
       const now = logStart();
       if (now !== start) [start, startOvers] = [now, startOvers + 1];
     }

@@ -20,7 +20,6 @@
 // A flood of customers' messages leaves none either: once the log holds `WRITERS_WAIT_BYTES` the
 // main loop's writers wait, off the loop (./journal-gate.ts), while this worker copies back what
 // is left and starts the log over itself; then they go on.
-import { endianness } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note, noteAndKeep } from "../log.ts";
@@ -55,13 +54,15 @@ const READ_WAIT_MS = 500;
 // over, word 5 the size in KiB at which they do.
 const WORKER = `
   const { parentPort, workerData } = require("node:worker_threads");
-  const { closeSync, fdatasyncSync, openSync, readSync, statSync } = require("node:fs");
+  const { statSync } = require("node:fs");
   const Database = require(workerData.driver);
   const db = new Database(workerData.file, { fileMustExist: true });
   db.pragma("busy_timeout = 0");
   // A frame of the log is a page and its header.
   const frameBytes = db.pragma("page_size", { simple: true }) + 24;
   const words = new Int32Array(workerData.gate);
+  // The log file's size, from its directory entry: no descriptor of it is opened, so none is
+  // closed, which would drop this process's locks on the file (SQLite's own among them).
   const walBytes = () => {
     try { return statSync(workerData.file + "-wal").size; } catch { return 0; }
   };
@@ -116,24 +117,6 @@ const WORKER = `
   let startedByMe = null;
   /** Since when the turns have found the log as it was last started over, nothing come in; null while they do not. */
   let untouchedSince = null;
-  // That write syncs the log's file with the write lock held: whatever of the file the disk does
-  // not have yet (the frames since the last pass, the blocks a growing file was given) is synced
-  // here first, with no lock, and the sync under the lock finds little more than the header.
-  const syncLogFile = () => {
-    let fd = null;
-    try {
-      fd = openSync(workerData.file + "-wal", "r");
-      fdatasyncSync(fd);
-    } catch {
-      // No file to sync: the write starts one.
-    } finally {
-      if (fd !== null) closeSync(fd);
-    }
-  };
-  const startLog = () => {
-    syncLogFile();
-    return startLogNow();
-  };
   const writeNothing = () => {
     try {
       db.exec("BEGIN IMMEDIATE");
@@ -150,20 +133,19 @@ const WORKER = `
     startedByMe = othersWrote();
     return true;
   };
+  // That write syncs the log's file with the write lock held; the passive checkpoints that found
+  // the log all copied back synced the frames before they copied them, so little more than the
+  // header is left to sync.
   const startLogNow = () => holdingLock(writeNothing);
-  // The log's last valid frame, as the WAL-index says (sqlite.org/walformat.html, "The WAL-Index
-  // Header": byte 16, in the machine's byte order).
-  const index = Buffer.alloc(20);
+  // How many frames the log holds, as SQLite answers with a checkpoint that copies nothing and
+  // takes no lock (a read of the -shm file would open and close a descriptor of it, dropping
+  // this process's locks on it, SQLite's own among them).
+  const noop = db.prepare("PRAGMA wal_checkpoint(NOOP)");
   const framesNow = () => {
-    let fd = null;
     try {
-      fd = openSync(workerData.file + "-shm", "r");
-      if (readSync(fd, index, 0, 20, 0) < 20) return -1;
-      return workerData.littleEndian ? index.readUInt32LE(16) : index.readUInt32BE(16);
+      return noop.get().log;
     } catch {
       return -1;
-    } finally {
-      if (fd !== null) closeSync(fd);
     }
   };
   const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -324,7 +306,7 @@ const WORKER = `
       // nothing was started above, a log waited out too). Not while the read
       // worker holds a moment of the log: the write could only append, and the log would then
       // wait for the next turn to be started over where a message's write would have done it.
-      if (copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLog();
+      if (copiedAll(result) && result.log > 0 && !waitedOut && Atomics.load(words, 1) === 0) startLogNow();
       parentPort.postMessage({ kind: "done", result, pinned, walBytes: walBytes() });
     } catch (error) {
       lowerGate();
@@ -449,7 +431,6 @@ export function startCheckpoints({
     tries: CATCH_UP_TRIES,
     readWaitMs: READ_WAIT_MS,
     writersWaitKib: Math.ceil(writersWaitBytes / 1024),
-    littleEndian: endianness() === "LE",
     gate: journalGate(),
     writing: word.buffer,
   });
@@ -463,7 +444,7 @@ export function startCheckpoints({
   getDatabase().pragma("journal_size_limit = -1");
   const state: Running = { worker, waiting: [], pinnedSince: null };
   running = state;
-  markCheckpointing(journalGate(), { fullBytes, writersWaitBytes, shmFile: `${getDatabase().name}-shm` });
+  markCheckpointing(journalGate(), { fullBytes, writersWaitBytes, db: getDatabase() });
   held = false;
   worker.on("message", (message: { kind: "done" | "failed"; result?: Omit<CheckpointOutcome, "pinned" | "walBytes">; pinned?: boolean; walBytes?: number; message?: string }) => {
     if (message.kind === "failed") note("db", `a checkpoint failed: ${message.message ?? ""}`);

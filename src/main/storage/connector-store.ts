@@ -4,7 +4,8 @@ import type { AiProviderId } from "@brenmoor/core/ai/providers";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { ProviderState } from "../../bridge/channels.ts";
 import { secretPreview } from "./secret-preview.ts";
-import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
+import { writeCredentialJson } from "./credential-files.ts";
+import { forgetSecretJson, readSecretJson, type SecretObject } from "./secret-file.ts";
 
 const TAG = "connectors";
 const NOT_OPEN = "Connector store not open — call openConnectorStore() during startup";
@@ -135,7 +136,7 @@ function readStore(mustRead = false): Map<string, unknown> {
 }
 
 function writeStore(store: Map<string, unknown>, clearing = false): void {
-  writeSecretJson(openPath(), Object.fromEntries(store), TAG, { clearing, layout: isConnectorLayout });
+  writeCredentialJson(openPath(), Object.fromEntries(store), TAG, { clearing, layout: isConnectorLayout });
 }
 
 function recordIn(store: Map<string, unknown>, id: string): ProviderRecord | null {
@@ -221,6 +222,26 @@ export function adminKey(id: string): string | null {
   const provider = providerOf(id);
   if (provider?.usage === undefined) return null;
   return text(recordIn(store, provider.id)?.adminKey) || null;
+}
+
+/** What each provider's keys begin with and hold: the prefix, then at least this many of letters, digits, "_" and "-". */
+const KEY_BODY = /^[A-Za-z0-9_-]{20,}$/;
+
+const withArticle = (label: string): string => `${/^[AEIOU]/.test(label) ? "an" : "a"} ${label}`;
+
+/**
+ * Why a key pasted for the provider cannot be one of its keys, or null: a key of the wrong shape
+ * is refused before it is stored or tried, as the admin key is, rather than failing every reply.
+ */
+export function keyShapeRefusal(id: string, key: string): string | null {
+  const provider = providerOf(id);
+  if (provider === null) return null;
+  const usage = provider.usage;
+  if (usage !== undefined && key.startsWith(usage.keyPrefix)) {
+    return `That is ${withArticle(usage.keyLabel)}, which only reads what the organisation spent. Replies need ${withArticle(provider.keyLabel)}, from ${provider.vendor}'s API keys page.`;
+  }
+  if (key.startsWith(provider.keyPrefix) && KEY_BODY.test(key.slice(provider.keyPrefix.length))) return null;
+  return `That does not look like ${withArticle(provider.keyLabel)}. ${provider.vendor} issues one beginning ${provider.keyPrefix}, on its API keys page.`;
 }
 
 /** What an admin key looks like, as the refusal of anything else says it. */

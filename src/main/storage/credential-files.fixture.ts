@@ -29,6 +29,8 @@ try {
     setTelegramToken(2, token);
     if (aiKey !== "") setConnectorKey("chatgpt", aiKey);
   }
+  // Only the AI key: a store that may have no file yet.
+  if (action === "add-key") setConnectorKey("chatgpt", aiKey);
 } catch (error) {
   refusal = { code: error instanceof StoreReadFailed ? error.code : "OTHER", message: messageOf(error) };
 }
@@ -38,6 +40,7 @@ console.log(
     available: keychain.isEncryptionAvailable(),
     sealed: credentialsSealed(),
     hold: credentialHold(),
+    holds: { telegram: credentialHold("telegram.json"), connectors: credentialHold("connectors.json") },
     refusal,
     kept,
     token: telegramToken(2),

@@ -23,6 +23,7 @@ interface Run {
   available: boolean;
   sealed: boolean;
   hold: { code: string; message: string } | null;
+  holds: { telegram: { code: string } | null; connectors: { code: string } | null };
   refusal: { code: string; message: string } | null;
   kept: string[];
   token: string | null;
@@ -82,6 +83,40 @@ describe.skipIf(skipReason !== null)(`the credential files across keychains${ski
     expect(contents(folder)).toEqual(before);
     expect(onPrivateBus<Run>(ROOT, home, FIXTURE, [folder, "look"], { keyring: true })).toMatchObject({ token: FIRST_BOT, accounts: [2] });
   }, 180_000);
+
+  it("with the keychain gone, refuses a store that has no file yet with the same sentence, and writes it neither plain nor sealed", () => {
+    const home = freshHome();
+    const folder = dataFolder();
+    onPrivateBus<Run>(ROOT, home, FIXTURE, [folder, "save", FIRST_BOT], { keyring: true });
+    const before = contents(folder);
+    for (const away of [
+      withoutBus<Run>(ROOT, home, FIXTURE, [folder, "add-key", "", FIRST_AI]),
+      onPrivateBus<Run>(ROOT, home, FIXTURE, [folder, "add-key", "", FIRST_AI], { keyring: false }),
+    ]) {
+      expect(away).toMatchObject({ available: false, refusal: { code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED }, holds: { connectors: { code: "KEYCHAIN_LOCKED" } } });
+      expect(away.warnings.some((line) => line.includes("stored as plaintext"))).toBe(false);
+    }
+    expect(contents(folder)).toEqual(before);
+  }, 180_000);
+
+  it("under another keychain, refuses a store that has no file yet; back on the first, each store is judged by its own file", () => {
+    const first = freshHome();
+    const second = freshHome();
+    const folder = dataFolder();
+    onPrivateBus<Run>(ROOT, first, FIXTURE, [folder, "save", FIRST_BOT], { keyring: true });
+    const original = contents(folder);
+    expect(onPrivateBus<Run>(ROOT, second, FIXTURE, [folder, "add-key", "", SECOND_AI], { keyring: true })).toMatchObject({
+      refusal: { code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN },
+      holds: { connectors: { code: "ANOTHER_KEYCHAIN" } },
+    });
+    expect(contents(folder)).toEqual(original);
+
+    // A key sealed under the second keychain beside the bot of the first, as an older build left it.
+    onPrivateBus<Run>(ROOT, second, FIXTURE, [folder, "afresh", SECOND_BOT, SECOND_AI], { keyring: true });
+    const back = onPrivateBus<Run>(ROOT, first, FIXTURE, [folder, "look"], { keyring: true });
+    expect(back).toMatchObject({ token: FIRST_BOT, hold: { code: "ANOTHER_KEYCHAIN" }, holds: { telegram: null, connectors: { code: "ANOTHER_KEYCHAIN" } } });
+    expect(onPrivateBus<Run>(ROOT, first, FIXTURE, [folder, "save", SECOND_BOT], { keyring: true })).toMatchObject({ refusal: null, token: SECOND_BOT });
+  }, 300_000);
 
   it("under another keychain, refuses the save and sets nothing aside; a start afresh keeps the old files, found again when their key answers", () => {
     const first = freshHome();

@@ -4,7 +4,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import { connectorKey, openConnectorStore, setConnectorKey } from "./connector-store.ts";
-import { askAgainAndReopen, credentialHold, credentialsSealed, openCredentialFiles, startAfresh } from "./credential-files.ts";
+import { connect, openGoogleStore } from "../google/tokens.ts";
+import { askAgainAndReopen, credentialHold, credentialsSealed, openCredentialFiles, startAfresh, type CredentialFile } from "./credential-files.ts";
+import { openFacebookStore, openInstagramStore, setFacebookToken, setInstagramToken } from "./page-token-store.ts";
+import { holdAudio, openPendingAudio } from "./pending-audio.ts";
 import { ANOTHER_KEYCHAIN, KEYCHAIN_LOCKED, StoreReadFailed } from "./secret-file.ts";
 import { openTelegramStore, setTelegramToken, telegramState, telegramToken } from "./telegram-store.ts";
 
@@ -14,6 +17,7 @@ const SECOND_BOT = "987654321:ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkkJJ";
 let dir: string;
 let keychain: FakeKeychain;
 let warn: MockInstance<typeof console.warn>;
+let log: MockInstance<typeof console.log>;
 
 const at = (name: string) => join(dir, name);
 const warnings = (): string[] => warn.mock.calls.map((call) => String(call[0]));
@@ -29,10 +33,12 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "credential-files-"));
   keychain = installKeychain(false);
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(() => {
   warn.mockRestore();
+  log.mockRestore();
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
@@ -109,23 +115,127 @@ describe("sealed files while the keychain does not answer", () => {
 });
 
 describe("a keychain unlocked while the application runs", () => {
-  it("is found when the owner tries again, and what was written plain meanwhile is sealed then", async () => {
+  it("is found when the owner tries again, and every store reads and takes changes again", async () => {
     keychain.available = true;
     openStores();
     setTelegramToken(2, FIRST_BOT);
     keychain.available = false;
     openStores();
-    // No store was there to replace: this one is written plain, as without a keychain.
-    setConnectorKey("chatgpt", "sk-written-while-locked-00");
-    expect(readFileSync(at("connectors.json"), "utf8")).toContain("sk-written-while-locked-00");
+    expect(() => setConnectorKey("chatgpt", "sk-written-while-locked-00")).toThrow(KEYCHAIN_LOCKED);
     expect(credentialHold()).toMatchObject({ code: "KEYCHAIN_LOCKED" });
 
     // Unlocked by the owner; the keychain answers only when asked again.
     Object.assign(keychain, { askAgain: async () => void (keychain.available = true) });
     expect(await askAgainAndReopen()).toBeNull();
+    setConnectorKey("chatgpt", "sk-written-once-unlocked-0");
     expect(readFileSync(at("connectors.json"), "latin1")).not.toContain("sk-written");
     expect(credentialsSealed()).toBe(true);
-    expect([telegramToken(2), connectorKey("chatgpt")]).toEqual([FIRST_BOT, "sk-written-while-locked-00"]);
+    expect([telegramToken(2), connectorKey("chatgpt")]).toEqual([FIRST_BOT, "sk-written-once-unlocked-0"]);
+  });
+});
+
+describe("stores that have no file yet, beside sealed ones the keychain holds back", () => {
+  const GRAPH_PAGE = { id: "2002", name: "Bakery Shop" };
+  const INBOX = { id: "17841400000000001", username: "cornerbakery" };
+  const PAGE_TOKEN = `EAA${"a1B2c3D4e5".repeat(5)}`;
+  const WRITES: [string, () => unknown][] = [
+    ["instagram.json", () => setInstagramToken(4, PAGE_TOKEN, GRAPH_PAGE, INBOX)],
+    ["facebook.json", () => setFacebookToken(3, PAGE_TOKEN, GRAPH_PAGE)],
+    ["connectors.json", () => setConnectorKey("gemini", "AIzaSyB-new-key-00000000000000000000")],
+    // Refused before the sign-in's trip through the browser.
+    ["google.json", () => connect()],
+  ];
+
+  function openAll(): void {
+    openStores();
+    openFacebookStore(at("facebook.json"));
+    openInstagramStore(at("instagram.json"));
+    openGoogleStore(at("google.json"));
+    openPendingAudio(at("pending-audio.json"));
+  }
+
+  async function refusalOf(write: () => unknown): Promise<unknown> {
+    try {
+      await write();
+    } catch (error) {
+      return error;
+    }
+    return null;
+  }
+
+  it.each(WRITES)("while the keychain does not answer, %s is refused with the one sentence and never written plain", async (name, write) => {
+    keychain.available = true;
+    openAll();
+    setTelegramToken(2, FIRST_BOT);
+    keychain.available = false;
+    openAll();
+    expect(credentialHold(name as CredentialFile)).toEqual({ code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED });
+    expect(await refusalOf(write)).toMatchObject({ code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED });
+    expect(existsSync(at(name))).toBe(false);
+  });
+
+  it("while the keychain does not answer, a voice note is not held in the clear, and the engine's road goes on", () => {
+    keychain.available = true;
+    openAll();
+    setTelegramToken(2, FIRST_BOT);
+    keychain.available = false;
+    openAll();
+    expect(() => holdAudio(41, { channel: "telegram", accountId: 2, fileId: "voice-file-id" })).not.toThrow();
+    expect(existsSync(at("pending-audio.json"))).toBe(false);
+    expect(warnings()).toContain(`[pending-audio] could not write the store: ${KEYCHAIN_LOCKED}`);
+  });
+
+  it.each(WRITES)("under another keychain, %s is refused as the sealed stores are, and is not started under this one's key", async (name, write) => {
+    keychain.available = true;
+    openAll();
+    setTelegramToken(2, FIRST_BOT);
+    keychain.dataKey = "second-key";
+    openAll();
+    expect(await refusalOf(write)).toMatchObject({ code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN });
+    expect(existsSync(at(name))).toBe(false);
+    // Once the owner starts afresh it is this keychain's folder.
+    startAfresh();
+    expect(credentialHold(name as CredentialFile)).toBeNull();
+  });
+
+  it("judges each store by its own file: those that open are neither held nor refused beside one sealed under another key", () => {
+    keychain.available = true;
+    openAll();
+    setTelegramToken(2, FIRST_BOT);
+    setFacebookToken(3, PAGE_TOKEN, GRAPH_PAGE);
+    // An Instagram file sealed under another keychain's key, beside them.
+    keychain.dataKey = "second-key";
+    startAfresh();
+    setInstagramToken(4, PAGE_TOKEN, GRAPH_PAGE, INBOX);
+    keychain.dataKey = "first-key";
+    openAll();
+
+    expect(credentialHold()).toMatchObject({ code: "ANOTHER_KEYCHAIN" });
+    expect([credentialHold("telegram.json"), credentialHold("facebook.json")]).toEqual([null, null]);
+    expect(credentialHold("instagram.json")).toEqual({ code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN });
+    setTelegramToken(2, SECOND_BOT);
+    expect(telegramToken(2)).toBe(SECOND_BOT);
+    expect(() => setInstagramToken(4, PAGE_TOKEN, GRAPH_PAGE, INBOX)).toThrow(ANOTHER_KEYCHAIN);
+  });
+});
+
+describe("the start line without a keychain", () => {
+  const line = (): string[] => log.mock.calls.map((call) => String(call[0])).filter((text) => text.startsWith("[credentials]"));
+
+  it("says secrets are stored unencrypted only where no file is sealed", () => {
+    openStores();
+    expect(line()).toEqual(["[credentials] no system keychain answers: secrets are stored unencrypted in the data folder"]);
+
+    rmSync(dir, { recursive: true, force: true });
+    dir = mkdtempSync(join(tmpdir(), "credential-files-"));
+    keychain.available = true;
+    openStores();
+    setTelegramToken(2, FIRST_BOT);
+    setConnectorKey("chatgpt", "sk-sealed-key-of-the-test-00");
+    keychain.available = false;
+    log.mockClear();
+    openStores();
+    expect(line()).toEqual(["[credentials] connectors.json, telegram.json are sealed and wait for the system keychain: no credential is written until it answers"]);
   });
 });
 

@@ -2,16 +2,28 @@
 // answers (no plain copy left, ".bak" included), set aside together when the owner starts
 // afresh under another keychain, and brought back by themselves when the first key answers.
 import { existsSync, readFileSync, renameSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { KeychainHold } from "../../bridge/channels.ts";
-import { askKeychainAgain, currentKeyId, isSealed, sealedKeyId, sealText } from "./sealing.ts";
-import { ANOTHER_KEYCHAIN, encryptionAvailable, keychainHold, KEYCHAIN_LOCKED, writeFileAtomic } from "./secret-file.ts";
+import { askKeychainAgain, currentKeyId, isSealed, onKeychainAnswer, sealedKeyId, sealText } from "./sealing.ts";
+import {
+  ANOTHER_KEYCHAIN,
+  encryptionAvailable,
+  keychainHold,
+  KEYCHAIN_LOCKED,
+  keychainRefusal,
+  writeFileAtomic,
+  writeSecretJson,
+  type KeychainWait,
+  type SecretWriteOptions,
+} from "./secret-file.ts";
 
 const TAG = "credentials";
 
 /** Every file in the data folder that holds a secret, each with the copy its writes keep beside it. */
 export const CREDENTIAL_FILES = ["connectors.json", "pending-audio.json", "telegram.json", "facebook.json", "instagram.json", "google.json"] as const;
+
+export type CredentialFile = (typeof CREDENTIAL_FILES)[number];
 
 let folder = "";
 
@@ -81,7 +93,10 @@ function bringBack(path: string, keyId: string): void {
  */
 export function openCredentialFiles(dataFolder: string): void {
   folder = dataFolder;
-  if (!encryptionAvailable()) return;
+  if (!encryptionAvailable()) {
+    console.log(withoutKeychainLine());
+    return;
+  }
   const keyId = currentKeyId();
   for (const path of stores()) {
     try {
@@ -91,6 +106,18 @@ export function openCredentialFiles(dataFolder: string): void {
       console.warn(`[${TAG}] could not seal ${path} and its copy: ${messageOf(error)}`);
     }
   }
+}
+
+// Unencrypted only where nothing is sealed yet: otherwise the sealed files wait, and no write
+// goes ahead meanwhile.
+function withoutKeychainLine(): string {
+  const sealed = stores().filter((path) => {
+    const bytes = bytesAt(path);
+    return bytes !== null && isSealed(bytes);
+  });
+  if (sealed.length === 0) return `[${TAG}] no system keychain answers: secrets are stored unencrypted in the data folder`;
+  const names = sealed.map((path) => basename(path)).join(", ");
+  return `[${TAG}] ${names} ${sealed.length === 1 ? "is sealed and waits" : "are sealed and wait"} for the system keychain: no credential is written until it answers`;
 }
 
 /** True only where a keychain answers and every credential file and copy there is sealed. */
@@ -105,15 +132,47 @@ export function credentialsSealed(): boolean {
   return true;
 }
 
-/** What the owner is told while some credential file waits on the keychain; null when none does. */
-export function credentialHold(): KeychainHold | null {
-  let another = false;
-  for (const path of stores()) {
-    const found = keychainHold(path);
-    if (found === "locked") return { code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED };
-    another ||= found === "another key";
-  }
-  return another ? { code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN } : null;
+const HOLDS: Readonly<Record<KeychainWait, KeychainHold>> = {
+  locked: { code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED },
+  "another key": { code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN },
+};
+
+function folderWait(): KeychainWait | null {
+  const waits = stores().map(keychainHold);
+  if (waits.includes("locked")) return "locked";
+  return waits.includes("another key") ? "another key" : null;
+}
+
+// Each file by its own bytes; besides that, nothing new is written while the folder waits: not
+// in the clear beside files sealed for a keychain that is not answering, and no store started
+// under this keychain's key beside files sealed under another's (the owner's start afresh comes first).
+function waitOf(path: string): KeychainWait | null {
+  const own = keychainHold(path);
+  if (own !== null) return own;
+  const beside = folderWait();
+  if (beside === "locked") return "locked";
+  return beside === "another key" && !existsSync(path) ? "another key" : null;
+}
+
+/**
+ * What the owner is told while credentials wait on the keychain; null when none does. With a
+ * file's name, what that store's changes are refused with; without, the folder as one set.
+ */
+export function credentialHold(name?: CredentialFile): KeychainHold | null {
+  const wait = name === undefined ? folderWait() : folder === "" ? null : waitOf(join(folder, name));
+  return wait === null ? null : HOLDS[wait];
+}
+
+/** Raises the one sentence while the keychain holds back the credential store at `path`: before a change, and before a sign-in whose grant could not be kept. */
+export function refuseWhileHeld(path: string): void {
+  const wait = waitOf(path);
+  if (wait !== null) throw keychainRefusal(wait);
+}
+
+/** Writes a credential store as `writeSecretJson` does, refused with the one sentence while the keychain holds it back. */
+export function writeCredentialJson(path: string, value: unknown, tag: string, options: SecretWriteOptions = {}): void {
+  refuseWhileHeld(path);
+  writeSecretJson(path, value, tag, options);
 }
 
 /**
@@ -122,8 +181,21 @@ export function credentialHold(): KeychainHold | null {
  */
 export async function askAgainAndReopen(): Promise<KeychainHold | null> {
   await askKeychainAgain();
-  if (folder !== "") openCredentialFiles(folder);
+  if (folder !== "" && encryptionAvailable()) openCredentialFiles(folder);
   return credentialHold();
+}
+
+/**
+ * Once a keychain that had not answered gives its key (its unlock prompt answered, the owner's
+ * try again), the folder is opened as at start and `readAgain` has every store read again.
+ */
+export function reopenWhenKeychainAnswers(readAgain: () => void): () => void {
+  return onKeychainAnswer(() => {
+    if (folder === "") return;
+    openCredentialFiles(folder);
+    console.log(`[${TAG}] the system keychain answered: every store is read again`);
+    readAgain();
+  });
 }
 
 /**

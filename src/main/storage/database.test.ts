@@ -55,7 +55,7 @@ describe("opening", () => {
     const db = openDatabase(file);
     expect(existsSync(file)).toBe(true);
     expect(steps.calls).toEqual(["migrate", "seedDefaults", "seedCrm", "backfillInboundPeople"]);
-    expect(steps.seen).toEqual([{ foreignKeys: 1, journal: "wal", tables: 39 }]);
+    expect(steps.seen).toEqual([{ foreignKeys: 1, journal: "wal", tables: 40 }]);
     expect(getDatabase()).toBe(db);
     expect(getDatabase()).toBe(db);
     expect(databaseFile()).toBe(file);
@@ -80,7 +80,7 @@ describe("opening", () => {
 
     steps.failMigration = null;
     openDatabase(file);
-    expect(steps.seen.at(-1)).toEqual({ foreignKeys: 1, journal: "wal", tables: 39 });
+    expect(steps.seen.at(-1)).toEqual({ foreignKeys: 1, journal: "wal", tables: 40 });
     expect(steps.calls.slice(1)).toEqual(["migrate", "seedDefaults", "seedCrm", "backfillInboundPeople"]);
   });
 

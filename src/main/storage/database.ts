@@ -69,20 +69,37 @@ export function prepareConnection(db: DatabaseHandle): void {
  */
 export function bringUpToDate(db: DatabaseHandle, deferWork: boolean): void {
   db.exec(readFileSync(SCHEMA_FILE, "utf8"));
-  migrate(deferWork);
+  const later = leavesWorkForLater(db, deferWork);
+  migrate(later);
   seedDefaults();
   // The filings of people read every row's account: left with the rows that wait for theirs.
-  if (deferWork && olderRowsWait(db)) seedStagesAndService();
+  if (later && olderRowsWait(db)) seedStagesAndService();
   else {
     seedCrm();
     backfillInboundPeople();
   }
 }
 
+/**
+ * Whether an open asked to leave its long work for later has any: a log with no rows (a new data
+ * folder's) makes every step a moment's work, done now, so no screen says the database is still
+ * being brought up to date when nothing was.
+ */
+export function leavesWorkForLater(db: DatabaseHandle, deferWork: boolean): boolean {
+  return deferWork && db.prepare("SELECT EXISTS (SELECT 1 FROM message_log)").pluck().get() === 1;
+}
+
 /** A new file is the owner's alone from its first byte; SQLite gives its -wal and -shm the file's own permissions. */
 export function claimFile(file: string): void {
-  // An existing file is opened for nothing but that, and not changed.
-  if (file !== ":memory:") closeSync(openSync(file, "a", OWNER_ONLY_FILE));
+  if (file === ":memory:") return;
+  // Made only where none is: an existing file is never opened here, since a connection may have
+  // it open (a worker's), and closing any descriptor of it would drop the process's locks on it,
+  // SQLite's own among them.
+  try {
+    closeSync(openSync(file, "wx", OWNER_ONLY_FILE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
 }
 
 /**
@@ -102,7 +119,7 @@ export function openDatabase(file: string, { deferWork = false, readied = false 
     // The migration and seeding steps reach the connection through getDatabase().
     handle = db;
     if (!readied) bringUpToDate(db, deferWork);
-    keepDerivedData(db, deferWork);
+    keepDerivedData(db, leavesWorkForLater(db, deferWork));
     watchWrites(db);
     // From here on everything runs beside the engines on the main loop: a lock held elsewhere
     // is waited on only briefly (./busy.ts).

@@ -1,5 +1,4 @@
-import { closeSync, openSync, readSync } from "node:fs";
-import { endianness } from "node:os";
+import type BetterSqlite3 from "better-sqlite3";
 import { isMainThread } from "node:worker_threads";
 // Words shared by the checkpoint worker and the threads that read or write beside it: whether
 // the read worker is in a read, and a gate. While a read on an older moment of the log keeps a
@@ -89,13 +88,13 @@ function markLogFull(gate: SharedArrayBuffer, full: boolean): void {
 }
 
 /**
- * Whether the log is full: said so by the checkpoint worker, or found so now in the WAL-index
- * beside the database file (`shmFile`), and then said so. A log past the bound that is all
- * copied back is not full: the next write starts it over.
+ * Whether the log is full: said so by the checkpoint worker, or found so now through `db`, a
+ * connection to the database, and then said so. A log past the bound that is all copied back is
+ * not full: the next write starts it over.
  */
-function full(words: Int32Array, shmFile: string | null): boolean {
+function full(words: Int32Array, db: BetterSqlite3.Database): boolean {
   if (Atomics.load(words, LOG_FULL) === 1) return true;
-  const log = shmFile === null ? null : logOf(shmFile);
+  const log = checkpointerRuns(words) ? logOf(db) : null;
   if (log === null || log.bytes < Atomics.load(words, FULL_KIB) * 1024 || log.copiedAll) return false;
   Atomics.store(words, LOG_FULL, 1);
   // The checkpoint worker waits on the word between its turns.
@@ -103,81 +102,62 @@ function full(words: Int32Array, shmFile: string | null): boolean {
   return true;
 }
 
-// The start of the WAL-index, the -shm file, in the machine's byte order (sqlite.org/walformat.html,
-// "The WAL-Index Header"): the header's first copy holds the page size at byte 14 (1 for 65536)
-// and the last valid frame of the log at byte 16; the checkpoint information after both copies,
-// at byte 96, how many frames were copied back. The -wal file's own size says nothing of it: a
-// log started over is written again from its start.
-const INDEX_BYTES = 100;
-const index = Buffer.alloc(INDEX_BYTES);
-const LITTLE = endianness() === "LE";
+// The log's size is SQLite's to answer: a checkpoint that copies nothing answers how many frames
+// the log holds and how many are copied back, as the WAL-index has them, and takes no lock. A
+// read of the -shm file itself would open and close a descriptor of it, and closing any
+// descriptor of a file drops every POSIX lock the process holds on it, SQLite's own among them:
+// another program's open would then take the index for unused and start it afresh under us.
+/** Each connection's question, made once, with the size of a frame of its log (a page and its header). */
+const asked = new WeakMap<BetterSqlite3.Database, { noop: BetterSqlite3.Statement; frameBytes: number }>();
 
-/** How many bytes the log holds now, as the WAL-index says, and whether all are copied back; null when it cannot be read. */
-export function logOf(shmFile: string): { bytes: number; copiedAll: boolean } | null {
-  let fd: number;
+/**
+ * How many bytes the log holds now, and whether all are copied back, as SQLite answers on `db`;
+ * null where it cannot say: a database in memory, a read-only connection, one inside a
+ * transaction (a checkpoint is refused there), a closed one.
+ */
+export function logOf(db: BetterSqlite3.Database): { bytes: number; copiedAll: boolean } | null {
+  if (!db.open || db.memory || db.readonly || db.inTransaction) return null;
   try {
-    fd = openSync(shmFile, "r");
-  } catch {
-    return null;
-  }
-  try {
-    return logIn(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function logIn(fd: number): { bytes: number; copiedAll: boolean } | null {
-  try {
-    if (readSync(fd, index, 0, INDEX_BYTES, 0) < INDEX_BYTES) return null;
-    const page = LITTLE ? index.readUInt16LE(14) : index.readUInt16BE(14);
-    const frames = LITTLE ? index.readUInt32LE(16) : index.readUInt32BE(16);
-    const copied = LITTLE ? index.readUInt32LE(96) : index.readUInt32BE(96);
-    return { bytes: frames * ((page === 1 ? 65536 : page) + 24), copiedAll: copied >= frames };
+    let question = asked.get(db);
+    if (question === undefined) {
+      question = { noop: db.prepare("PRAGMA wal_checkpoint(NOOP)"), frameBytes: (db.pragma("page_size", { simple: true }) as number) + 24 };
+      asked.set(db, question);
+    }
+    const { log, checkpointed } = question.noop.get() as { log: number; checkpointed: number };
+    if (log < 0) return null;
+    return { bytes: log * question.frameBytes, copiedAll: checkpointed >= log };
   } catch {
     return null;
   }
 }
 
-/** The WAL-index beside the database file, while a checkpoint worker runs to lower what a writer raises. */
-function watchedIndex(words: Int32Array, file: string): string | null {
-  if (Atomics.load(words, FULL_KIB) === 0 || file === "" || file === ":memory:") return null;
-  return `${file}-shm`;
+/** Whether a checkpoint worker runs to lower what a writer raises. */
+function checkpointerRuns(words: Int32Array): boolean {
+  return Atomics.load(words, FULL_KIB) !== 0;
 }
+
+/** The main connection, whose writers look at the log's size while a checkpoint worker runs. */
+let watched: { db: BetterSqlite3.Database; lookedAt: number } | null = null;
 
 /**
  * Said by the checkpoint worker's owner as it starts, with the log's bounds (the one the work that
- * can wait pauses at, the one the main loop's writers wait at) and the WAL-index beside the
- * database file, and once it is gone (null): a worker gone lowers both words, SQLite copying the
- * log back in the commits again.
+ * can wait pauses at, the one the main loop's writers wait at) and the main connection, and once
+ * it is gone (null): a worker gone lowers both words, SQLite copying the log back in the commits
+ * again.
  */
-export function markCheckpointing(gate: SharedArrayBuffer, bounds: { fullBytes: number; writersWaitBytes: number; shmFile: string } | null): void {
+export function markCheckpointing(gate: SharedArrayBuffer, bounds: { fullBytes: number; writersWaitBytes: number; db: BetterSqlite3.Database } | null): void {
   const words = new Int32Array(gate);
   const kib = (bytes: number) => Math.max(1, Math.ceil(bytes / 1024));
   Atomics.store(words, FULL_KIB, bounds === null ? 0 : kib(bounds.fullBytes));
   Atomics.store(words, WRITERS_WAIT_KIB, bounds === null ? 0 : kib(bounds.writersWaitBytes));
-  watchIndex(bounds?.shmFile ?? null);
+  watched = bounds === null || !isMainThread ? null : { db: bounds.db, lookedAt: -Infinity };
   if (bounds !== null) return;
   markLogFull(gate, false);
   if (Atomics.exchange(words, WRITERS_WAIT, 0) === 1) Atomics.notify(words, WRITERS_WAIT);
 }
 
-/** The WAL-index, kept open on the main thread while a checkpoint worker runs: a writer looks at it without opening it. */
-let watched: { fd: number; lookedAt: number } | null = null;
-
 /** How often, at most, a writer of the main loop looks at the log's size: a flood writes about a frame in that time. */
 const WRITERS_LOOK_EVERY_MS = 1;
-
-function watchIndex(shmFile: string | null): void {
-  if (watched !== null) closeSync(watched.fd);
-  watched = null;
-  if (shmFile === null || !isMainThread) return;
-  try {
-    watched = { fd: openSync(shmFile, "r"), lookedAt: -Infinity };
-  } catch {
-    // No index to look at: the writers never wait for the log.
-  }
-}
 
 /** Whether the checkpoint worker was woken for the log as it stands, half way to the writers' bound. */
 let wokenOnTheWay = false;
@@ -186,8 +166,8 @@ let wokenOnTheWay = false;
  * On the main loop, before a write: whether it waits for the log to be started over. It does
  * while the word says so, or once the log holds more than its bound and is not all copied back
  * (an all copied back log is started over by the next write): the word is raised then, the work
- * that can wait told the log is full, and the checkpoint worker woken. Looks at the WAL-index
- * at most every `WRITERS_LOOK_EVERY_MS`, with one read of a file kept open.
+ * that can wait told the log is full, and the checkpoint worker woken. Asks SQLite for the
+ * log's size at most every `WRITERS_LOOK_EVERY_MS`.
  */
 export function writersWaitForLog(): boolean {
   if (shared === null) return false;
@@ -198,7 +178,7 @@ export function writersWaitForLog(): boolean {
   if (now - watched.lookedAt < WRITERS_LOOK_EVERY_MS) return false;
   watched.lookedAt = now;
   const bound = Atomics.load(words, WRITERS_WAIT_KIB);
-  const log = logIn(watched.fd);
+  const log = logOf(watched.db);
   if (bound === 0 || log === null) return false;
   // Half way to the bound the checkpoint worker is woken, once, to copy back beside the writers:
   // little is then left to copy while they wait.
@@ -229,36 +209,34 @@ interface AsyncWaits {
 }
 
 /**
- * On the main loop, between two batches of work that can wait on the database at `file`:
- * answered once the log is not full, the loop free meanwhile. While no checkpoint worker runs,
- * SQLite copies the log back in the commits and nothing says it is full.
+ * On the main loop, between two batches of work that can wait, written through `db`: answered
+ * once the log is not full, the loop free meanwhile. While no checkpoint worker runs, SQLite
+ * copies the log back in the commits and nothing says it is full.
  */
-export async function roomInLog(file: string, gate: SharedArrayBuffer = journalGate()): Promise<void> {
+export async function roomInLog(db: BetterSqlite3.Database, gate: SharedArrayBuffer = journalGate()): Promise<void> {
   const words = new Int32Array(gate);
-  const shmFile = watchedIndex(words, file);
-  while (full(words, shmFile)) {
+  while (full(words, db)) {
     const waited = (Atomics as unknown as AsyncWaits).waitAsync(words, LOG_FULL, 1, FULL_LOOK_AGAIN_MS);
     if (waited.async) await waited.value;
   }
 }
 
 /** In a worker thread, whose own thread may sleep: `roomInLog`. */
-export function roomInLogSync(file: string, gate: SharedArrayBuffer | undefined): void {
+export function roomInLogSync(db: BetterSqlite3.Database, gate: SharedArrayBuffer | undefined): void {
   if (gate === undefined) return;
   const words = new Int32Array(gate);
-  const shmFile = watchedIndex(words, file);
-  while (full(words, shmFile)) Atomics.wait(words, LOG_FULL, 1, FULL_LOOK_AGAIN_MS);
+  while (full(words, db)) Atomics.wait(words, LOG_FULL, 1, FULL_LOOK_AGAIN_MS);
 }
 
 const pause = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
 
 /**
- * In a worker thread writing transaction after transaction on the database at `file`: leaves
- * the write lock free for `gapMs`, so that the main connection's writes, which wait for it only
- * briefly, find it free, and waits out a full log. On the main thread, nothing.
+ * In a worker thread writing transaction after transaction through `db`: leaves the write lock
+ * free for `gapMs`, so that the main connection's writes, which wait for it only briefly, find it
+ * free, and waits out a full log. On the main thread, nothing.
  */
-export function giveWay(file: string, gapMs: number): void {
+export function giveWay(db: BetterSqlite3.Database, gapMs: number): void {
   if (isMainThread) return;
   Atomics.wait(pause, 0, 0, gapMs);
-  roomInLogSync(file, shared ?? undefined);
+  roomInLogSync(db, shared ?? undefined);
 }

@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 const file = () => databaseFile() ?? "";
-const log = () => logOf(`${file()}-shm`);
+const log = () => logOf(getDatabase());
 
 describe("the folds' turn between slices", () => {
   it("has the checkpoint worker start a log all copied back over, rather than the next slice", async () => {
@@ -31,7 +31,7 @@ describe("the folds' turn between slices", () => {
     }
     expect(log()).toEqual({ bytes: expect.any(Number), copiedAll: true });
     expect(log()!.bytes).toBeGreaterThan(0);
-    await roomToFold(file());
+    await roomToFold(getDatabase());
     // Started over by the worker: its one frame, not copied back, which the next write follows.
     const frame = (getDatabase().pragma("page_size", { simple: true }) as number) + 24;
     expect(log()).toEqual({ bytes: frame, copiedAll: false });
@@ -42,7 +42,7 @@ describe("the folds' turn between slices", () => {
     logMessage({ accountId: 1, contact: "c", direction: "in", body: "hello" });
     const before = log();
     expect(before?.copiedAll).toBe(false);
-    await roomToFold(file());
+    await roomToFold(getDatabase());
     expect(log()).toEqual(before);
   });
 });

@@ -60,6 +60,17 @@ const EVERY_ROW = Number.MAX_SAFE_INTEGER;
 /** How long a reader may fold the rows it finds past a mark before it reads, in all. */
 export const READ_FOLD_MS = 15;
 
+let readFoldMs = READ_FOLD_MS;
+
+/**
+ * Sets how long readers may fold before they read: 0 leaves every read to the views, Infinity
+ * folds every row first. Whether a read's fold catches up decides its plan, so a test that
+ * means one plan says so here rather than leave it to the machine's speed.
+ */
+export function setReadFoldBudget(ms: number): void {
+  readFoldMs = ms;
+}
+
 /** How long one slice of a fold may hold the loop. */
 export const SLICE_MS = 5;
 
@@ -377,9 +388,9 @@ export function foldInOrderNow(db: Handle, families: readonly KeptFamily[], rows
 /**
  * Makes every table of the families (and of those they are worked out from) answer for every
  * row of its source, before a read: the rows past the mark are folded in now, as many as
- * `READ_FOLD_MS` of work takes; when more remain (or the database refuses the fold for the
- * moment) the views answer until they are folded. A read-only connection only raises or
- * lowers its views.
+ * `READ_FOLD_MS` of work takes (or what `setReadFoldBudget` set); when more remain (or the
+ * database refuses the fold for the moment) the views answer until they are folded. A
+ * read-only connection only raises or lowers its views.
  */
 export function keptNow(db: Handle, families: readonly KeptFamily[]): void {
   const began = performance.now();
@@ -395,7 +406,7 @@ export function keptNow(db: Handle, families: readonly KeptFamily[]): void {
     }
     try {
       let result: SliceResult = "behind";
-      for (let left = READ_FOLD_MS - (performance.now() - began); left > 0 && result === "behind"; left = READ_FOLD_MS - (performance.now() - began)) {
+      for (let left = readFoldMs - (performance.now() - began); left > 0 && result === "behind"; left = readFoldMs - (performance.now() - began)) {
         result = foldSlice(db, family, left);
       }
       if (result !== "caught up") raiseViews(db, family);
@@ -487,20 +498,20 @@ export async function catchUp(
         break;
       }
       await turn();
-      await roomToFold(db.name);
+      await roomToFold(db);
     }
   }
 }
 
 /**
- * Before the next slice of work that can wait, on the database at `file`: room in the log (slice
+ * Before the next slice of work that can wait, written through `db`: room in the log (slice
  * after slice would never let it start over: paused while it is full), and a log all copied back
  * started over by the checkpoint worker, not by the slice's own write, which would first sync the
  * log's new header to the disk on the loop: tens of milliseconds, more on a busy disk.
  */
-export async function roomToFold(file: string): Promise<void> {
-  await roomInLog(file);
-  const log = file === "" || file === ":memory:" ? null : logOf(`${file}-shm`);
+export async function roomToFold(db: Handle): Promise<void> {
+  await roomInLog(db);
+  const log = logOf(db);
   if (log !== null && log.bytes > 0 && log.copiedAll) await checkpointNow();
 }
 

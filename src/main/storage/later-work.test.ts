@@ -6,7 +6,8 @@ import { listConversations } from "./conversations/list.ts";
 import { ensurePersonForContact } from "./crm/identities.ts";
 import { createPerson, deletePerson, listPeople } from "./crm/people.ts";
 import { peoplePage } from "./crm-views/people.ts";
-import { closeDatabase, getDatabase, openDatabase } from "./database.ts";
+import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "./database.ts";
+import { openDatabaseOffTheLoop } from "./open-off-the-loop.ts";
 import { finishLaterWork, laterWorkWaits } from "./later-work.ts";
 import { storageNotices } from "./storage-notices.ts";
 import { deleteConversation, logMessage } from "./message-log.ts";
@@ -61,6 +62,19 @@ function openUnkept(): void {
   closeDatabase();
   openDatabase(folder.file, { deferWork: true });
 }
+
+describe("a new data folder's first open", () => {
+  it.each([
+    ["on the loop", (file: string) => Promise.resolve(openDatabase(file, { deferWork: true }))],
+    ["with the file's part in the open's worker", (file: string) => openDatabaseOffTheLoop(file, { deferWork: true })],
+  ])("leaves nothing for later %s, so nothing says the database is being brought up to date", async (_how, open) => {
+    await open(folder.file);
+    expect(laterWorkWaits()).toBe(false);
+    expect(storageNotices().stillUpdating).toBe(false);
+    expect(getDatabase().pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(objects().filter((name) => String(name).startsWith("index message_log"))).toHaveLength(3);
+  });
+});
 
 describe("opening with the slow builds left for later", () => {
   it("answers every list alike before, between and after the builds, and ends with what an ordinary open builds", async () => {

@@ -104,7 +104,7 @@ export async function finishLaterWork(): Promise<void> {
   while (work !== null && work.steps.length > 0) {
     await new Promise<void>((resolve) => setImmediate(resolve));
     // An index is built in one statement: it starts on a journal with room for it.
-    await roomInLog(work.db.name);
+    await roomInLog(work.db);
     if (waiting !== work) return;
     if (!work.db.open) {
       done();

@@ -201,11 +201,13 @@ describe("contact names", () => {
       { jid: "a", name: "Al\u200Bi\u200Dce\uFEFF\u2060" },
       { jid: "b", name: long },
       { jid: "c", name: "\u200B\u2060" },
+      { jid: "d", name: "می\u200Cخواهم ශ්\u200Dරී \u{1F469}\u200D\u{1F467}" },
     ]);
     logMessage({ accountId: 1, contact: "b", direction: "in", body: long });
     expect(contactName("a")).toBe("Alice");
     expect(contactName("b")).toBe(`${"é".repeat(199)}…`);
     expect(contactName("c")).toBeNull();
+    expect(contactName("d")).toBe("می\u200Cخواهم ශ්\u200Dරී \u{1F469}\u200D\u{1F467}");
     expect(recentMessages()[0]?.body).toBe(long);
   });
 

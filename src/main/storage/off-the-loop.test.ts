@@ -14,7 +14,7 @@ import { readConversation } from "./conversations/thread.ts";
 import { finishLaterWork, laterWorkWaits } from "./later-work.ts";
 import { listConversations } from "./conversations/list.ts";
 import { NEWEST_ROWS, SUMMARIES } from "./conversations/summaries.ts";
-import { foldNow, forgetFamily } from "./kept-folds.ts";
+import { catchUp, foldNow, forgetFamily, forgetRefusedFolds, refusedFolds } from "./kept-folds.ts";
 import { CONTACT_INDEX, CONVERSATION_INDEX, onLogOffTheLoop } from "./log-indexes.ts";
 import { BUILD_REWRITE_CONTACT_KEY, olderRowsWait } from "./older-rows.ts";
 import { reportFamilies } from "./reports/kept.ts";
@@ -98,6 +98,36 @@ describe("the long reads off the main loop", () => {
       expect(rows.length, JSON.stringify(filter)).toBeGreaterThan(0);
     }
     expect(readUnderWay()).toBe(false);
+  });
+
+  it("lists the people off the loop while the file refuses the fold of their kept times, as the main connection does", async () => {
+    const db = getDatabase();
+    db.prepare("INSERT INTO crm_people (id, display_name) VALUES (1, 'Dana'), (2, 'Noa')").run();
+    db.prepare("INSERT INTO crm_identities (account_id, contact, person_id) VALUES (2, 'dana@telegram', 1), (1, 'noa@s.whatsapp.net', 2)").run();
+    logRows(inbound(new Date(NOW.getTime() - 3_600_000).toISOString(), { account: 1, contact: "noa@s.whatsapp.net" }));
+    foldNow(getDatabase(), [SUMMARIES]);
+    logRows(inbound(new Date(NOW.getTime() - 1_000).toISOString(), { account: 2, contact: "dana@telegram" }));
+    // The file refuses the summary's fold as a damaged page would: not a lock, so not tried again by a read.
+    db.exec("CREATE TRIGGER refused BEFORE UPDATE ON conversation_summaries BEGIN SELECT RAISE(ABORT, 'database disk image is malformed'); END");
+    db.exec("CREATE TRIGGER refused_new BEFORE INSERT ON conversation_summaries BEGIN SELECT RAISE(ABORT, 'database disk image is malformed'); END");
+    await catchUp(db, [SUMMARIES], () => {});
+    expect(refusedFolds()).toEqual([SUMMARIES.name]);
+    try {
+      for (const [name, read, here] of [
+        ["the page", () => peopleOffTheLoop({ limit: 10 }), () => ({ ...peoplePage({ limit: 10 }), stillUpdating: false })],
+        ["the legacy list", () => legacyPeopleOffTheLoop({}), () => listPeople({})],
+      ] as const) {
+        const reading = read();
+        await settledPromises();
+        expect(readUnderWay(), name).toBe(true);
+        const answered = await reading;
+        expect(answered, name).toEqual(here());
+      }
+      // Through the views, the newest message counts: Dana first.
+      expect((await peopleOffTheLoop({ limit: 10 })).contacts.map((contact) => contact.name)).toEqual(["Dana", "Noa"]);
+    } finally {
+      forgetRefusedFolds();
+    }
   });
 
   it("reads a conversation's thread off the loop while the open still builds the log's indexes that find its rows, as the main connection does", async () => {

@@ -12,6 +12,7 @@
 // The kept tables a read needs are folded up to the log's newest row first, here, a slice per
 // turn of the loop. A worker that finds rows written meanwhile says so, and they are folded in
 // and the read asked again; after a few tries it answers through the views that count them.
+import { SqliteError } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { diaryMembers, type DiaryBytes } from "../local-api/calendar/present.ts";
@@ -29,7 +30,8 @@ import { queuedPeople } from "./crm/search-index.ts";
 import { databaseFile, getDatabase, whenClosed } from "./database.ts";
 import { journalGate } from "./journal-gate.ts";
 import { keptDiary } from "./kept-diary.ts";
-import { answeredByViews, catchUp, keptNow, type KeptFamily } from "./kept-folds.ts";
+import { isDamaged } from "./busy.ts";
+import { answeredByViews, catchUp, caughtUp, keptNow, type KeptFamily } from "./kept-folds.ts";
 import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
 import { conversationRowsKeyed } from "./older-rows.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
@@ -108,7 +110,7 @@ function startWorker(file: string, lane: Lane): Running | null {
       if ("json" in answer) asked.resolve({ value: JSON.parse(answer.json) });
       else if ("bytes" in answer) asked.resolve({ value: answer.bytes });
       else if ("behind" in answer) asked.resolve({ behind: true });
-      else asked.reject(answer.refused ? new TypeError(answer.error) : new Error(answer.error));
+      else asked.reject(failureOf(answer));
       readsAnswered(1);
     });
     const gone = (why: string) => {
@@ -135,6 +137,12 @@ function startWorker(file: string, lane: Lane): Running | null {
     note("db", `the read worker could not start (${messageOf(error)}); long reads are answered on the main loop`);
     return null;
   }
+}
+
+/** A read the worker could not answer, as the error it met: SQLite's with its code, so that a damaged or busy file is known as one here too. */
+function failureOf(answer: { error: string; refused: boolean; code?: string }): Error {
+  if (answer.refused) return new TypeError(answer.error);
+  return answer.code === undefined ? new Error(answer.error) : new SqliteError(answer.error, answer.code);
 }
 
 function workerRuns(): boolean {
@@ -188,13 +196,22 @@ async function fromWhatIsFolded<T>(ask: Ask, here: () => T): Promise<T | null> {
 
 /**
  * The Overview off the main loop: while the kept tables are first built, its counts taken from
- * the log's own rows of its two days, which the kept tables reach last.
+ * the log's own rows of its two days, which the kept tables reach last; and where the file is
+ * damaged under the newest rows (their fold refused, the read of them too), from what the kept
+ * tables held before the damage, which the Overview says leaves out the newest messages.
  */
 export async function overviewOffTheLoop(): Promise<Overview> {
-  const early = await fromWhatIsFolded<Overview>({ kind: "overview" }, () => readOverview({ fromLog: true }));
+  const early = await fromWhatIsFolded<Overview>({ kind: "overview", fromLog: true }, () => readOverview({ fromLog: true }));
   if (early !== null) return early;
   await laterWorkDone();
-  return offTheLoop<Overview>({ kind: "overview" }, reportFamilies(), () => readOverview());
+  try {
+    return await offTheLoop<Overview>({ kind: "overview" }, reportFamilies(), () => readOverview());
+  } catch (error) {
+    if (!isDamaged(error)) throw error;
+    const folded = await askWorker<Overview>({ kind: "overview", folded: true }, false, () => readOverview({ asFolded: true }));
+    if ("value" in folded) return folded.value;
+    throw error;
+  }
 }
 
 /**
@@ -308,7 +325,18 @@ function peopleNow(): void {
   writeBesideWorkers(() => peopleLastMessageNow(getDatabase()));
 }
 
-/** A page of people: a search while the index's queue is long, or while the kept times are first built, off the main loop; any other here. */
+/**
+ * Whether a people list, its kept times folded in as far as they go, is read on the loop. A
+ * search while the index's queue is long looks through every waiting person; and where the
+ * file refuses the fold (a damaged page), the kept times answer through their views, which work
+ * out the listed people's times: 55–70 ms a page on a book of 50,000. Both are read off the loop.
+ */
+function readHere(search: boolean): boolean {
+  const db = getDatabase();
+  return (!search || queuedPeople(db) < LONG_QUEUE) && caughtUp(db, [PEOPLE_LAST_MESSAGE]);
+}
+
+/** A page of people: a search while the index's queue is long, or while the kept times are first built or their fold is refused, off the main loop; any other here. */
 export async function peopleOffTheLoop(query: PeopleQuery): Promise<StillUpdating<PeoplePage>> {
   const search = typeof query.query === "string" && query.query.trim() !== "";
   if (firstBuildWaits(PEOPLE_LAST_MESSAGE)) {
@@ -317,7 +345,7 @@ export async function peopleOffTheLoop(query: PeopleQuery): Promise<StillUpdatin
   }
   peopleNow();
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
-  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return { ...peoplePage(query), stillUpdating: false };
+  if (readHere(search)) return { ...peoplePage(query), stillUpdating: false };
   return { ...(await offTheLoop<PeoplePage>({ kind: "people", query }, [PEOPLE_LAST_MESSAGE], () => peoplePage(query))), stillUpdating: false };
 }
 
@@ -335,8 +363,7 @@ export async function legacyPeopleOffTheLoop(filter: LegacyPeopleFilter = {}): P
   }
   peopleNow();
   await catchUp(getDatabase(), [PEOPLE_LAST_MESSAGE]);
-  const search = typeof filter.query === "string" && filter.query.trim() !== "";
-  if (!search || queuedPeople(getDatabase()) < LONG_QUEUE) return listPeople(filter);
+  if (readHere(typeof filter.query === "string" && filter.query.trim() !== "")) return listPeople(filter);
   return offTheLoop<PeopleListRow[]>({ kind: "legacy-people", query: filter }, [PEOPLE_LAST_MESSAGE], () => listPeople(filter));
 }
 

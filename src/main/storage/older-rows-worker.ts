@@ -29,7 +29,7 @@ try {
     // waited out so that the checkpoint worker can start it over.
     await finishOlderRows(db, WORKER_SLICE_MS, async () => {
       await new Promise((resolve) => setTimeout(resolve, WORKER_GAP_MS));
-      roomInLogSync(file, gate);
+      roomInLogSync(db, gate);
     });
   } finally {
     db.close();

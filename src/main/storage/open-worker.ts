@@ -6,7 +6,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { note } from "../log.ts";
 import { OPENING_BUSY_WAIT_MS } from "./busy.ts";
-import { bringUpToDate, prepareConnection, useReadConnection } from "./database.ts";
+import { bringUpToDate, leavesWorkForLater, prepareConnection, useReadConnection } from "./database.ts";
 import { keepDerivedData } from "./later-work.ts";
 import { buildRewriteContactKey, rewriteContactKeyWanted } from "./older-rows.ts";
 
@@ -41,7 +41,7 @@ try {
         note("db", `could not build the thread's key for the rewrite before the window: ${messageOf(error)}`);
       }
     }
-    keepDerivedData(db, deferWork);
+    keepDerivedData(db, leavesWorkForLater(db, deferWork));
   } finally {
     db.close();
   }

@@ -5,7 +5,8 @@
 import type { FacebookState, InstagramRef, InstagramState, PageRef } from "../../bridge/channels.ts";
 import { isAccount } from "./accounts.ts";
 import { secretPreview } from "./secret-preview.ts";
-import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
+import { writeCredentialJson } from "./credential-files.ts";
+import { forgetSecretJson, readSecretJson, type SecretObject } from "./secret-file.ts";
 
 /** Meta publishes no token format; this only stops what cannot be one. */
 export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{40,}$/;
@@ -83,7 +84,7 @@ function read(store: Store, mustRead = false): Map<string, PageRecord> {
 }
 
 function write(store: Store, records: Map<string, PageRecord>, clearing = false): void {
-  writeSecretJson(store.path, { version: 1, [store.member]: Object.fromEntries(records) }, store.tag, { clearing, layout: layoutOf(store) });
+  writeCredentialJson(store.path, { version: 1, [store.member]: Object.fromEntries(records) }, store.tag, { clearing, layout: layoutOf(store) });
 }
 
 function accountOf(record: PageRecord): number | null {

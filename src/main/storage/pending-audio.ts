@@ -2,7 +2,8 @@
 // row it belongs to: pending-audio.json. Short-lived by design: bounded by age and by a count
 // per account. Nothing here raises, so that keeping a Retry button never holds up a message.
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
+import { writeCredentialJson } from "./credential-files.ts";
+import { forgetSecretJson, readSecretJson, type SecretObject } from "./secret-file.ts";
 
 const TAG = "pending-audio";
 
@@ -61,7 +62,7 @@ function changeEntries(now: number, change: (entries: Map<string, HeldAudio>) =>
   if (!storePath) return;
   try {
     const changed = change(readEntries(now, true));
-    if (changed !== null) writeSecretJson(storePath, Object.fromEntries(changed), TAG, { layout: isPendingLayout });
+    if (changed !== null) writeCredentialJson(storePath, Object.fromEntries(changed), TAG, { layout: isPendingLayout });
   } catch (error) {
     console.warn(`[${TAG}] could not write the store: ${messageOf(error)}`);
   }

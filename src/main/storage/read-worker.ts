@@ -3,7 +3,7 @@
 // behind it on the main loop. Each read is one read transaction: every figure of a report sees
 // the same moment of the log. Asked for an exact read, it first checks that the kept tables
 // the read needs have folded in every row, and says so when they have not.
-import Database from "better-sqlite3";
+import Database, { SqliteError } from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { listConversations, type ListOptions } from "./conversations/list.ts";
@@ -33,7 +33,8 @@ import { analyticsSummary, recentHourly, statsSummary } from "./stats.ts";
  */
 export type ReadAsked = { id: number; exact: boolean; folded?: boolean } & (
   | { kind: "analytics"; query: Omit<AnalyticsQuery, "statusOf" | "now"> & { now: number } }
-  | { kind: "overview" }
+  /** `fromLog`: counted from the log's own rows, while the kept tables are first built. */
+  | { kind: "overview"; fromLog?: boolean }
   | { kind: "legacy-analytics"; query: { days?: number; now: number } }
   | { kind: "legacy-summary"; query: { now: number } }
   | { kind: "legacy-hourly"; query: { now: number } }
@@ -52,7 +53,8 @@ export type ReadAnswered =
   /** A value that is itself JSON, crossing as its UTF-8 bytes, their memory handed over. */
   | { id: number; bytes: Uint8Array<ArrayBuffer> }
   | { id: number; behind: true }
-  | { id: number; error: string; refused: boolean };
+  /** A failed read; `code` is SQLite's where SQLite refused it, so that a damaged or busy file is told as such. */
+  | { id: number; error: string; refused: boolean; code?: string };
 
 const { file, gate } = workerData as { file: string; gate?: SharedArrayBuffer };
 
@@ -97,7 +99,7 @@ function answer(db: Database.Database, asked: ReadAsked): unknown {
     case "analytics":
       return readAnalytics({ ...asked.query, now: new Date(asked.query.now), asFolded: asked.folded === true });
     case "overview":
-      return readOverview({ fromLog: asked.folded === true });
+      return readOverview({ fromLog: asked.fromLog === true, asFolded: asked.folded === true });
     case "legacy-analytics":
       return analyticsSummary({ ...asked.query, asFolded: asked.folded === true }, new Date(asked.query.now));
     case "legacy-summary":
@@ -133,7 +135,7 @@ parentPort?.on("message", (asked: ReadAsked) => {
   try {
     answered = readPastGate(gate, () => read(asked));
   } catch (error) {
-    answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError };
+    answered = { id: asked.id, error: messageOf(error), refused: error instanceof TypeError, ...(error instanceof SqliteError ? { code: error.code } : {}) };
   }
   parentPort?.postMessage(answered, "bytes" in answered ? [answered.bytes.buffer] : []);
   if (searchesPeople(asked)) void catchUpWaiting(db, (slice) => readPastGate(gate, () => db.transaction(slice)()));

@@ -144,6 +144,31 @@ CREATE TABLE IF NOT EXISTS sends_in_flight (
   message_log_id INTEGER PRIMARY KEY REFERENCES message_log(id) ON DELETE CASCADE
 );
 
+-- A Telegram reply whose parts flood control held back (429 with retry_after): the parts still
+-- to send, in order, as JSON, sent once `not_before` has passed, a chat's replies in the order
+-- they were held, a restart included. Its log row reads "partly sent" until the last part goes,
+-- when it takes back its words. `on_wire` marks the part under way: one found marked at a start
+-- may have gone, so it is never sent twice.
+CREATE TABLE IF NOT EXISTS telegram_waiting_replies (
+  message_log_id INTEGER PRIMARY KEY REFERENCES message_log(id) ON DELETE CASCADE,
+  account_id INTEGER NOT NULL,
+  chat_id TEXT NOT NULL,
+  -- The row as it was written before the wire, to be given back once everything has gone.
+  body TEXT NOT NULL,
+  attachment_id INTEGER REFERENCES attachments(id) ON DELETE SET NULL,
+  matched_rule_id INTEGER REFERENCES reply_rules(id) ON DELETE SET NULL,
+  ai_confidence REAL,
+  file_name TEXT,
+  parts TEXT NOT NULL,
+  file_sent INTEGER NOT NULL DEFAULT 0,
+  words_sent INTEGER NOT NULL DEFAULT 0,
+  words_total INTEGER NOT NULL DEFAULT 0,
+  not_before TEXT NOT NULL,
+  on_wire INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE INDEX IF NOT EXISTS telegram_waiting_replies_account_idx ON telegram_waiting_replies (account_id, chat_id);
+
 CREATE TABLE IF NOT EXISTS flows (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,

@@ -22,6 +22,7 @@ const SCHEMA_TABLES = [
   "crm_slot_holds", "crm_stages", "crm_tags", "custom_variables", "flow_options", "flow_sessions", "flow_steps", "flows",
   "google_pending_cancels", "google_waiting_writes", "message_log", "opt_outs", "rate_limits", "reply_rules", "rule_accounts", "rule_cooldowns", "rule_greetings", "scheduled_jobs",
   "sends_in_flight", "settings", "social_comments", "social_managed_posts", "social_posts", "social_targets",
+  "telegram_waiting_replies",
 ];
 
 let db: Database.Database;
@@ -85,7 +86,7 @@ const LATER_COLUMNS = {
 } as const;
 
 describe("schema text", () => {
-  it("makes exactly the 39 tables, with no views or triggers", () => {
+  it("makes exactly the 40 tables, with no views or triggers", () => {
     const catalogue = catalogueOf(db);
     expect(Object.keys(catalogue.tables).sort()).toEqual(SCHEMA_TABLES);
     expect(catalogue.views).toEqual([]);

@@ -79,6 +79,11 @@ export async function askKeychainAgain(): Promise<void> {
   }
 }
 
+/** Tells `listener` each time the shell's keychain gives its key after it had not; answers the stop. */
+export function onKeychainAnswer(listener: () => void): () => void {
+  return shell().encryption.onAvailable?.(listener) ?? (() => {});
+}
+
 function recordOf(bytes: Buffer): { sealing: string; payload: Buffer } | null {
   const end = bytes.indexOf(0x0a, MARK.length);
   if (end === -1 || end - MARK.length > LONGEST_SEALING) return null;

@@ -127,9 +127,13 @@ function readRefusal(path: string, tag: string, error: unknown): StoreReadFailed
   return new StoreReadFailed(`The ${tag} store at ${path} could not be read (${messageOf(error)}), so nothing was changed. Try again in a moment.`);
 }
 
-const lockedRefusal = (): StoreReadFailed => new StoreReadFailed(KEYCHAIN_LOCKED, "KEYCHAIN_LOCKED");
+/** Why a store waits on the keychain: its sealed file (or a sibling's) waits for one that is not answering, or for another data key. */
+export type KeychainWait = "locked" | "another key";
 
-const anotherKeyRefusal = (): StoreReadFailed => new StoreReadFailed(ANOTHER_KEYCHAIN, "ANOTHER_KEYCHAIN");
+/** The refusal of a change while the keychain holds a store back, with its one sentence. */
+export function keychainRefusal(wait: KeychainWait): StoreReadFailed {
+  return wait === "locked" ? new StoreReadFailed(KEYCHAIN_LOCKED, "KEYCHAIN_LOCKED") : new StoreReadFailed(ANOTHER_KEYCHAIN, "ANOTHER_KEYCHAIN");
+}
 
 // A store read on every screen and every pass would say the same line many times a minute: each
 // store's line is written when it changes, and forgotten once the store reads again.
@@ -157,7 +161,7 @@ function fromBackup(path: string, tag: string, layout: SecretLayout | undefined,
  * Why the store at `path` cannot be read with this keychain, when that is the reason: its
  * sealed file waits for a keychain that is not answering, or was sealed under another data key.
  */
-export function keychainHold(path: string): "locked" | "another key" | null {
+export function keychainHold(path: string): KeychainWait | null {
   if (!path) return null;
   const kind = load(path, undefined).kind;
   return kind === "locked" || kind === "another key" ? kind : null;
@@ -182,11 +186,11 @@ export function readSecretJson(path: string, tag: string, options: SecretReadOpt
       warnOnce(path, `[${tag}] could not read the store: ${messageOf(loaded.error)}`);
       return {};
     case "locked":
-      if (options.mustRead === true) throw lockedRefusal();
+      if (options.mustRead === true) throw keychainRefusal("locked");
       warnOnce(path, `[${tag}] could not read the store: it is sealed by the system keychain, which is not answering; it is kept as it is`);
       return {};
     case "another key":
-      if (options.mustRead === true) throw anotherKeyRefusal();
+      if (options.mustRead === true) throw keychainRefusal("another key");
       warnOnce(path, `[${tag}] could not read the store: it is sealed under another keychain's data key (${loaded.keyId}); it is kept as it is`);
       return {};
     case "sealed elsewhere":
@@ -227,9 +231,9 @@ function setAsideUnlessOwn(path: string, tag: string, layout: SecretLayout | und
     case "failed":
       throw readRefusal(path, tag, loaded.error);
     case "locked":
-      throw lockedRefusal();
+      throw keychainRefusal("locked");
     case "another key":
-      throw anotherKeyRefusal();
+      throw keychainRefusal("another key");
     case "undecodable": {
       const aside = unusedAsideName(path, "unreadable");
       renameSync(path, aside);

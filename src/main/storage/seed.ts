@@ -92,7 +92,7 @@ function fileAsPeople(db: Handle, addresses: readonly Address[], markDone: () =>
       markWorkerWriting(false);
     }
     // Filed by the worker of the first open, beside the customers' own writes.
-    if (from < addresses.length) giveWay(db.name, GIVE_WAY_MS);
+    if (from < addresses.length) giveWay(db, GIVE_WAY_MS);
   } while (from < addresses.length);
 }
 

@@ -3,7 +3,8 @@
 import type { BotIdentity, TelegramState } from "../../bridge/channels.ts";
 import { INCUMBENT } from "./database.ts";
 import { secretPreview } from "./secret-preview.ts";
-import { forgetSecretJson, readSecretJson, writeSecretJson, type SecretObject } from "./secret-file.ts";
+import { writeCredentialJson } from "./credential-files.ts";
+import { forgetSecretJson, readSecretJson, type SecretObject } from "./secret-file.ts";
 
 const TAG = "telegram";
 
@@ -87,7 +88,7 @@ function readBots(mustRead = false): Map<string, BotRecord> {
 }
 
 function writeBots(bots: Map<string, BotRecord>, clearing = false): void {
-  writeSecretJson(storePath, { version: 2, bots: Object.fromEntries(bots) }, TAG, { clearing, layout: isTelegramLayout });
+  writeCredentialJson(storePath, { version: 2, bots: Object.fromEntries(bots) }, TAG, { clearing, layout: isTelegramLayout });
 }
 
 function accountOf(record: BotRecord): number | null {

@@ -9,7 +9,7 @@
 // The same writers wait while the journal is past its bound for them and the checkpoint worker
 // starts it over (./journal-gate.ts).
 import { ownTurn } from "../loop-turns.ts";
-import { isBusy } from "./busy.ts";
+import { isBusy, waitForLockAgain } from "./busy.ts";
 import { logStartedForWriters, writersWaitForLog } from "./journal-gate.ts";
 
 const WRITING = 0;
@@ -230,6 +230,8 @@ export async function afterWorkerWrites<T>(write: () => T): Promise<T> {
       if (written !== null) return written.value;
     } catch (error) {
       if (!isBusy(error) || (!workerWriting() && workerWriteMark() === before)) throw error;
+      // A worker's lock, not another program's: the next try waits for it as a write does.
+      waitForLockAgain();
     }
   }
 }

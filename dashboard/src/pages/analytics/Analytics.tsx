@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiError, apiClient, withQuery } from "../../api.ts";
 import { CHANNEL_NAMES, type Channel } from "../../icons/channels.tsx";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
-import { countLabel, interpolateNodes } from "../../i18n/sentence.tsx";
+import { countLabel, interpolateNodes, isolateBidi } from "../../i18n/sentence.tsx";
 import { latestReads } from "../common/latest.ts";
 import { useReadAgainWhileCompleting } from "../common/useReadAgainWhileCompleting.ts";
 import { ChartLegend, DAY_SEGMENTS, hourLabel, shortDayLabel, weekdayLabel } from "../../nav.tsx";
@@ -17,6 +17,7 @@ import { busiest, choiceOf, choiceSearch, notAnswered, reportMatches, type Choic
 import "../screen-parts.css";
 import "./analytics.css";
 import { errorText } from "../../vocab/settings.tsx";
+import type { AnalyticsExport } from "../../../../src/main/local-api/wire.ts";
 
 const ALL = "";
 
@@ -35,6 +36,7 @@ export function Analytics() {
   const [reading, setReading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
+  const [savedTo, setSavedTo] = useState<string | null>(null);
   const [retries, setRetries] = useState(0);
   const reads = useRef(latestReads());
   // Figures read while the open still builds are read again, until they are whole.
@@ -70,8 +72,13 @@ export function Analytics() {
 
   const exportCsv = () => {
     setExporting(true);
+    setSavedTo(null);
     apiClient.get(withQuery("/analytics.csv", queryOf(choice))).then(
-      () => setExporting(false),
+      (answer) => {
+        setExporting(false);
+        // A cancelled save answers nothing, and nothing is said.
+        setSavedTo((answer as AnalyticsExport | null)?.savedTo ?? null);
+      },
       (failure: unknown) => {
         setExporting(false);
         setError(errorText(failure, t("Analytics could not be loaded.")));
@@ -131,6 +138,12 @@ export function Analytics() {
           </span>
         )}
       </div>
+
+      {savedTo !== null && (
+        <p className="notice ok" role="status">
+          {t("The CSV file was saved as {path}.", { path: isolateBidi(savedTo) })}
+        </p>
+      )}
 
       {error !== null && (
         <div className="notice bad" role="alert">

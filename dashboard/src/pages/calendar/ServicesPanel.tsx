@@ -7,28 +7,36 @@ import { useT } from "../../i18n/LanguageProvider.tsx";
 import { SectionCard } from "../../widgets/forms.tsx";
 import { SERVICE_NUMBER_FIELDS } from "../../vocab/calendar.tsx";
 import { errorText } from "../../vocab/settings.tsx";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
+import { freshName } from "@brenmoor/screens/form-rules/fresh-name";
+import { typedNumber } from "@brenmoor/screens/form-rules/numbers";
+import { SERVICE_EXISTS, SERVICE_FIELDS } from "@brenmoor/screens/form-rules/service";
+import { fail, faultOf, isRefused } from "@brenmoor/screens/form-rules/verdict";
 
 type NumberKey = (typeof SERVICE_NUMBER_FIELDS)[number]["key"];
 
-
-function wholeWithin(text: string, bounds: { min: number; max: number }): number | null {
-  if (text.trim() === "") return null;
-  const value = Number(text);
-  return Number.isInteger(value) && value >= bounds.min && value <= bounds.max ? value : null;
+/** A typed number of the service, as the services route checks it. */
+function serviceNumber(key: NumberKey, text: string) {
+  return SERVICE_FIELDS[key](typedNumber(text));
 }
+
+const serviceName = freshName(SERVICE_FIELDS.name, fail(SERVICE_EXISTS));
 
 function ServiceNumberField({ service, field, list, disabled, onSave }: { service: ServiceView; field: (typeof SERVICE_NUMBER_FIELDS)[number]; list: ServiceList; disabled: boolean; onSave: (value: number) => void }) {
   const t = useT();
   const stored = service[field.key];
   const [text, setText] = useState(String(stored));
   useEffect(() => setText(String(stored)), [stored]);
+  const id = `service-${service.id}-${field.key}`;
   const bounds = list.limits[field.key];
-  const valid = wholeWithin(text, bounds) !== null;
+  const verdict = serviceNumber(field.key, text);
+  const fault = faultOf(verdict);
   return (
     <label className="service-number">
       <span className="muted small">{t(field.label)}</span>
       <span>
         <input
+          id={id}
           className="input"
           type="number"
           min={bounds.min}
@@ -36,39 +44,50 @@ function ServiceNumberField({ service, field, list, disabled, onSave }: { servic
           step={field.step}
           value={text}
           disabled={disabled}
-          aria-invalid={!valid}
+          {...faultProps(id, fault)}
           onChange={(event) => setText(event.currentTarget.value)}
           onBlur={() => {
-            const value = wholeWithin(text, bounds);
-            if (value === null) setText(String(stored));
-            else if (value !== stored) onSave(value);
+            // A refused number stays, saying what is wrong, until it is put right or Escape.
+            if (!isRefused(verdict) && verdict.value !== stored) onSave(verdict.value);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Escape") setText(String(stored));
           }}
         />{" "}
         <small className="muted">{t(field.unit)}</small>
       </span>
+      <FieldFault id={id} fault={fault} />
     </label>
   );
 }
 
-function NameField({ service, index, max, disabled, onSave }: { service: ServiceView; index: number; max: number; disabled: boolean; onSave: (name: string) => void }) {
+function NameField({ service, index, services, disabled, onSave }: { service: ServiceView; index: number; services: readonly ServiceView[]; disabled: boolean; onSave: (name: string) => void }) {
   const t = useT();
   const [text, setText] = useState(service.name);
   useEffect(() => setText(service.name), [service.name]);
+  const id = `service-${service.id}-name`;
+  const verdict = serviceName(text, services, service.id);
+  const fault = faultOf(verdict);
   return (
-    <input
-      className="input"
-      dir="auto"
-      aria-label={t("Name of service {n}", { n: index + 1 })}
-      maxLength={max}
-      value={text}
-      disabled={disabled}
-      onChange={(event) => setText(event.currentTarget.value)}
-      onBlur={() => {
-        const name = text.trim();
-        if (name !== "" && name !== service.name) onSave(name);
-        else setText(service.name);
-      }}
-    />
+    <span className="service-name">
+      <input
+        id={id}
+        className="input"
+        dir="auto"
+        aria-label={t("Name of service {n}", { n: index + 1 })}
+        value={text}
+        disabled={disabled}
+        {...faultProps(id, fault)}
+        onChange={(event) => setText(event.currentTarget.value)}
+        onBlur={() => {
+          if (!isRefused(verdict) && verdict.value !== null && verdict.value !== service.name) onSave(verdict.value);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") setText(service.name);
+        }}
+      />
+      <FieldFault id={id} fault={fault} />
+    </span>
   );
 }
 
@@ -80,6 +99,10 @@ export function ServicesPanel({ list, onChange }: { list: ServiceList; onChange:
   const [name, setName] = useState("");
   const [minutes, setMinutes] = useState(String(list.defaults.durationMinutes));
   const services = list.services;
+  const newName = serviceName(name, services, null);
+  const newNameFault = name.trim() === "" ? null : faultOf(newName);
+  const newMinutesVerdict = serviceNumber("durationMinutes", minutes);
+  const newMinutesFault = faultOf(newMinutesVerdict);
   const firstOffered = services.find((service) => service.enabled);
 
   const write = (request: Promise<unknown>, fallback: string, after?: () => void) => {
@@ -105,7 +128,6 @@ export function ServicesPanel({ list, onChange }: { list: ServiceList; onChange:
     write(apiClient.post("/services/order", { ids }), t("The services could not be reordered."));
   };
 
-  const newMinutes = wholeWithin(minutes, list.limits.durationMinutes);
   return (
     <SectionCard title={t("Services")} hint={t("What you book time for. A service sets how long an appointment is and how far ahead it can be made, both when the bot offers times and when you book here.")}>
       {error !== null && <div className="notice bad" role="alert">{error}</div>}
@@ -118,7 +140,7 @@ export function ServicesPanel({ list, onChange }: { list: ServiceList; onChange:
         {services.map((service, index) => (
           <li key={service.id} className={service.enabled ? "service-row" : "service-row off"}>
             <div className="service-line">
-              <NameField service={service} index={index} max={list.limits.name} disabled={busy} onSave={(value) => write(apiClient.put(`/services/${service.id}`, { name: value }), t("The service could not be changed."))} />
+              <NameField service={service} index={index} services={services} disabled={busy} onSave={(value) => write(apiClient.put(`/services/${service.id}`, { name: value }), t("The service could not be changed."))} />
               <label className="check-row">
                 <input type="checkbox" checked={service.enabled} disabled={busy} onChange={(event) => write(apiClient.put(`/services/${service.id}`, { enabled: event.currentTarget.checked }), t("The service could not be changed."))} /> {t("Offered")}
               </label>
@@ -165,29 +187,37 @@ export function ServicesPanel({ list, onChange }: { list: ServiceList; onChange:
         ))}
       </ul>
       <div className="service-line">
-        <input className="input" dir="auto" aria-label={t("Add a service")} placeholder={t("Haircut, consultation, fitting…")} maxLength={list.limits.name} value={name} disabled={busy} onChange={(event) => setName(event.currentTarget.value)} />
-        <input
-          className="input"
-          type="number"
-          aria-label={t("Minutes")}
-          min={list.limits.durationMinutes.min}
-          max={list.limits.durationMinutes.max}
-          step={5}
-          value={minutes}
-          disabled={busy}
-          aria-invalid={newMinutes === null}
-          onChange={(event) => setMinutes(event.currentTarget.value)}
-        />
+        <span className="service-name">
+          <input className="input" id="new-service-name" dir="auto" aria-label={t("Add a service")} placeholder={t("Haircut, consultation, fitting…")} value={name} disabled={busy} {...faultProps("new-service-name", newNameFault)} onChange={(event) => setName(event.currentTarget.value)} />
+          <FieldFault id="new-service-name" fault={newNameFault} />
+        </span>
+        <span className="service-name">
+          <input
+            id="new-service-minutes"
+            className="input"
+            type="number"
+            aria-label={t("Minutes")}
+            min={list.limits.durationMinutes.min}
+            max={list.limits.durationMinutes.max}
+            step={5}
+            value={minutes}
+            disabled={busy}
+            {...faultProps("new-service-minutes", newMinutesFault)}
+            onChange={(event) => setMinutes(event.currentTarget.value)}
+          />
+          <FieldFault id="new-service-minutes" fault={newMinutesFault} />
+        </span>
         <button
           type="button"
           className="button primary"
-          disabled={busy || name.trim() === "" || newMinutes === null || services.length >= list.limits.max}
-          onClick={() =>
-            write(apiClient.post("/services", { name, durationMinutes: newMinutes }), t("The service could not be added."), () => {
+          disabled={busy || name.trim() === "" || isRefused(newName) || isRefused(newMinutesVerdict) || services.length >= list.limits.max}
+          onClick={() => {
+            if (isRefused(newMinutesVerdict)) return;
+            write(apiClient.post("/services", { name, durationMinutes: newMinutesVerdict.value }), t("The service could not be added."), () => {
               setName("");
               setMinutes(String(list.defaults.durationMinutes));
-            })
-          }
+            });
+          }}
         >
           {t("Add")}
         </button>

@@ -12,6 +12,9 @@ import { Link } from "../../router.tsx";
 import { FormDialog, useSubmission, type FormDialogProps } from "../../widgets/FormDialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { DateField, TimeField } from "../../widgets/TypedField.tsx";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
+import { minutesFault } from "@brenmoor/screens/form-rules/booking";
+import { dayFault, timeFault } from "@brenmoor/screens/form-rules/wall-clock";
 import { APPOINTMENT_MESSAGE_KINDS, appointmentMessageReason, appointmentTitle, bookedByText } from "../../vocab/calendar.tsx";
 import { Avatar } from "../../vocab/contacts.tsx";
 import { appointmentMinutes, appointmentRangeText, dayAndMinutes, dayText, isDayString, minutesToClock } from "../../vocab/days.ts";
@@ -74,11 +77,14 @@ export interface TimeDraft {
   title: string;
 }
 
-export function draftValid(draft: TimeDraft): boolean {
-  const minutes = Number(draft.minutes);
-  return isDayString(draft.date) && CLOCK.test(draft.time) && draft.minutes.trim() !== "" && Number.isInteger(minutes) && minutes >= 5 && minutes <= 1440;
+/** What each of the time fields would be refused for, or null. */
+function timeFaults(draft: TimeDraft) {
+  return { date: dayFault(draft.date)?.fault ?? null, time: timeFault(draft.time)?.fault ?? null, minutes: minutesFault(draft.minutes)?.fault ?? null };
 }
 
+export function draftValid(draft: TimeDraft): boolean {
+  return Object.values(timeFaults(draft)).every((fault) => fault === null);
+}
 
 /** Takes a refusal that names the appointments in the way into the clash list, in place of the error line. */
 function takeClashes(setClashes: (clashes: Clash[]) => void): (failure: unknown) => boolean {
@@ -93,7 +99,7 @@ function takeClashes(setClashes: (clashes: Clash[]) => void): (failure: unknown)
 function TimeFields({ draft, onChange, zone, busy }: { draft: TimeDraft; onChange: (change: Partial<TimeDraft>) => void; zone: string; busy: boolean }) {
   const t = useT();
   const locale = useLocaleTag();
-  const minutes = Number(draft.minutes);
+  const faults = timeFaults(draft);
   const now = dayAndMinutes(new Date(), zone);
   const past = isDayString(draft.date) && CLOCK.test(draft.time) && `${draft.date} ${draft.time}` < `${now.date} ${minutesToClock(now.minutes)}`;
   return (
@@ -101,11 +107,13 @@ function TimeFields({ draft, onChange, zone, busy }: { draft: TimeDraft; onChang
       <div className="field-row">
         <div className="field">
           <label htmlFor="appointment-date">{t("Date")}</label>
-          <DateField id="appointment-date" value={draft.date} disabled={busy} aria-invalid={!isDayString(draft.date)} onChange={(date) => onChange({ date })} />
+          <DateField id="appointment-date" value={draft.date} disabled={busy} {...faultProps("appointment-date", faults.date)} onChange={(date) => onChange({ date })} />
+          <FieldFault id="appointment-date" fault={faults.date} />
         </div>
         <div className="field">
           <label htmlFor="appointment-time">{t("Time")}</label>
-          <TimeField id="appointment-time" stepMinutes={5} value={draft.time} disabled={busy} aria-invalid={!CLOCK.test(draft.time)} onChange={(time) => onChange({ time })} />
+          <TimeField id="appointment-time" stepMinutes={5} value={draft.time} disabled={busy} {...faultProps("appointment-time", faults.time)} onChange={(time) => onChange({ time })} />
+          <FieldFault id="appointment-time" fault={faults.time} />
         </div>
         <div className="field">
           <label htmlFor="appointment-minutes">{t("Minutes")}</label>
@@ -118,9 +126,10 @@ function TimeFields({ draft, onChange, zone, busy }: { draft: TimeDraft; onChang
             step={5}
             value={draft.minutes}
             disabled={busy}
-            aria-invalid={!(Number.isInteger(minutes) && minutes >= 5 && minutes <= 1440)}
+            {...faultProps("appointment-minutes", faults.minutes)}
             onChange={(event) => onChange({ minutes: event.currentTarget.value })}
           />
+          <FieldFault id="appointment-minutes" fault={faults.minutes} />
         </div>
       </div>
       <p className="muted small">{isDayString(draft.date) ? t("{date}, in {zone}.", { date: dayText(locale, draft.date), zone }) : t("In {zone}.", { zone })}</p>

@@ -10,6 +10,8 @@ import { Link } from "../../router.tsx";
 import { SaveBar } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { TimeField } from "../../widgets/TypedField.tsx";
+import { timeFault } from "@brenmoor/screens/form-rules/wall-clock";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
 import { CAMPAIGN_WEEKDAYS, campaignChanges, campaignFormFields, NO_SENDING_DAY, PACING_FIELDS, PACING_PRESETS, paceValueValid, RATE_PRESETS, toggleWeekday, type CampaignForm, type PaceLimits, type Pacing } from "../../vocab/campaigns.ts";
 import { campaignConnectionName, type Campaign, type CampaignList, type Named } from "./types.ts";
 
@@ -114,7 +116,9 @@ export function CampaignEditor({ campaign, list, tags, stages, onSaved }: { camp
   const capable = list.connections.filter((connection) => connection.canCampaign);
   const others = list.connections.filter((connection) => !connection.canCampaign);
   const gap = isolateBidi(`${number.format(pacing.min_gap_seconds)}\u2013${number.format(pacing.max_gap_seconds)}`);
-  const badHours = !CLOCK.test(pacing.send_from) || !CLOCK.test(pacing.send_to) || pacing.send_from === pacing.send_to;
+  const fromFault = timeFault(pacing.send_from)?.fault ?? null;
+  const toFault = timeFault(pacing.send_to)?.fault ?? null;
+  const sameHours = fromFault === null && toFault === null && pacing.send_from === pacing.send_to;
   const limitsNote = campaign.accountLimits.dailyCap === null ? t("This connection has no daily limit, and waits at least {gap} s between messages.", { gap: campaign.accountLimits.minGapSeconds }) : t("This connection sends at most {cap} messages a day, replies included, and waits at least {gap} s between messages. A campaign never goes past either.", { cap: number.format(campaign.accountLimits.dailyCap), gap: campaign.accountLimits.minGapSeconds });
   const showBar = campaign.state === "done" || campaign.state === "cancelled" ? dirty : dirty || justSaved || error !== null;
 
@@ -282,11 +286,13 @@ export function CampaignEditor({ campaign, list, tags, stages, onSaved }: { camp
         <div className="field-row">
           <div className="field">
             <label htmlFor="campaign-from">{t("From")}</label>
-            <TimeField id="campaign-from" value={pacing.send_from} disabled={!open.pace || busy} onChange={(send_from) => pace({ send_from })} />
+            <TimeField id="campaign-from" value={pacing.send_from} disabled={!open.pace || busy} {...faultProps("campaign-from", fromFault)} onChange={(send_from) => pace({ send_from })} />
+            <FieldFault id="campaign-from" fault={fromFault} />
           </div>
           <div className="field">
             <label htmlFor="campaign-to">{t("Until")}</label>
-            <TimeField id="campaign-to" value={pacing.send_to} disabled={!open.pace || busy} onChange={(send_to) => pace({ send_to })} />
+            <TimeField id="campaign-to" value={pacing.send_to} disabled={!open.pace || busy} {...faultProps("campaign-to", toFault)} onChange={(send_to) => pace({ send_to })} />
+            <FieldFault id="campaign-to" fault={toFault} />
           </div>
           <fieldset className="field weekday-boxes">
             <legend>{t("On")}</legend>
@@ -297,7 +303,7 @@ export function CampaignEditor({ campaign, list, tags, stages, onSaved }: { camp
             ))}
           </fieldset>
         </div>
-        {badHours && <p className="danger small">{t("The hours cannot start and end at the same time.")}</p>}
+        {sameHours && <p className="danger small">{t("The hours cannot start and end at the same time.")}</p>}
         {pacing.weekdays.length === 0 && <p className="danger small">{t(NO_SENDING_DAY)}</p>}
         <button type="button" className="link-button" onClick={() => setNumbersOpen((value) => !value)}>
           {numbersOpen ? t("Hide the numbers") : t("Set the numbers yourself")}

@@ -93,28 +93,40 @@ function NewCampaignDialog({ list, onClose, onMade }: { list: CampaignList; onCl
   );
 }
 
+/** Asked first, as every delete is: an imported list goes with its draft, and only its file can make it again. */
+function DeleteDraftDialog({ campaign, onClose, onDeleted }: { campaign: Campaign; onClose: () => void; onDeleted: () => void }) {
+  const t = useT();
+  const locale = useLocaleTag();
+  const { busy, error, run } = useSubmission();
+  const people = new Intl.NumberFormat(locale).format(campaign.counts.total);
+  return (
+    <FormDialog
+      title={t("Delete “{name}”?", { name: campaign.name })}
+      busy={busy}
+      error={error}
+      onClose={onClose}
+      submit={{ label: t("Delete"), busyLabel: t("Deleting…"), danger: true }}
+      leave={{ label: t("Keep it"), onClick: onClose }}
+      onSubmit={() => run(() => apiClient.delete(`/campaigns/${campaign.id}`), t("The draft could not be deleted."), onDeleted)}
+    >
+      <p>
+        {campaign.importedList === null
+          ? t("The draft goes, with its message and its choices. Nothing was sent from it.")
+          : t("The draft goes, and with it the list of {n} people imported into it. The list cannot be made again without its file.", { n: people })}
+      </p>
+    </FormDialog>
+  );
+}
+
 function DeleteDraftButton({ campaign, onDeleted }: { campaign: Campaign; onDeleted: () => void }) {
   const t = useT();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [asking, setAsking] = useState(false);
   return (
     <div className="panel-actions">
-      <button
-        type="button"
-        className="button danger-button"
-        disabled={busy}
-        onClick={() => {
-          setBusy(true);
-          setError(null);
-          apiClient.delete(`/campaigns/${campaign.id}`).then(onDeleted, (failure: unknown) => {
-            setBusy(false);
-            setError(errorText(failure, t("The draft could not be deleted.")));
-          });
-        }}
-      >
+      <button type="button" className="button danger-button" onClick={() => setAsking(true)}>
         {t("Delete this draft")}
       </button>
-      {error !== null && <span className="danger small">{error}</span>}
+      {asking && <DeleteDraftDialog campaign={campaign} onClose={() => setAsking(false)} onDeleted={onDeleted} />}
     </div>
   );
 }

@@ -6,6 +6,8 @@ import { ApiError, apiClient } from "../../api.ts";
 import { useLanguage, useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { countLabel, interpolateNodes } from "../../i18n/sentence.tsx";
 import { CAMPAIGN_ACK_CHECKBOX, CAMPAIGN_ACK_TEXT } from "../../vocab/campaigns.ts";
+import { dateTimeInZone } from "../../vocab/days.ts";
+import { windowText } from "./reasons.ts";
 import { type Campaign, type CampaignPreview } from "./types.ts";
 
 export function AudienceSummary({ audience }: { audience: CampaignPreview["audience"] }) {
@@ -114,6 +116,11 @@ export function StartPanel({ campaign, onStarted }: { campaign: Campaign; onStar
       ) : (
         <>
           <AudienceSummary audience={preview.audience} />
+          {preview.window !== null && (
+            <p className="notice warn" role="note">
+              {windowText(t, preview.window, campaign.pacing, preview.window.opensAt === null ? null : dateTimeInZone(locale, preview.window.opensAt, campaign.zone))}
+            </p>
+          )}
           <ul className="samples">
             {preview.sample.map((sample) => (
               <li key={sample.personId}>

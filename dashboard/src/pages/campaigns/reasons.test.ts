@@ -1,7 +1,7 @@
 import { CAMPAIGN_PAUSE_REASONS, CAMPAIGN_WAIT_REASONS } from "@brenmoor/core/policy/campaign-reasons";
 import { describe, expect, it } from "vitest";
 import { makeTranslator } from "../../i18n/translate.ts";
-import { pauseReasonText, recipientReasonText, waitReasonText } from "./reasons.ts";
+import { pauseReasonText, recipientReasonText, waitReasonText, windowText } from "./reasons.ts";
 
 const t = makeTranslator("en");
 const pacing = { send_from: "09:00", send_to: "18:30" };
@@ -38,5 +38,17 @@ describe("the reason sentences", () => {
     ["A_CODE_OF_LATER", "A_CODE_OF_LATER"],
   ])("recipient %s", (reason, text) => {
     expect(recipientReasonText(t, reason)).toBe(text);
+  });
+});
+
+describe("what the check says of the sending days and hours", () => {
+  const evening = { send_from: "18:00", send_to: "20:00" };
+  it.each([
+    [{ reason: "OUTSIDE_WEEKDAYS", opensAt: "2026-12-30T07:00:00.000Z" }, "Wed, 09:00", "Today is not one of its sending days. Started now, it waits and sends from \u2066Wed, 09:00\u2069."],
+    [{ reason: "OUTSIDE_WEEKDAYS", opensAt: null }, null, "Today is not one of its sending days. Started now, it waits for the next one."],
+    [{ reason: "OUTSIDE_WINDOW", opensAt: "2026-12-29T16:00:00.000Z" }, "18:00", "It is outside its sending hours (\u206618:00\u201320:00\u2069). Started now, it waits and sends from \u206618:00\u2069."],
+    [{ reason: "NO_SEND_WINDOW", opensAt: null }, null, "Its sending hours start and end at the same time, so it can never send. Change them before you start it."],
+  ] as const)("%j", (window, opens, text) => {
+    expect(windowText(t, window, evening, opens)).toBe(text);
   });
 });

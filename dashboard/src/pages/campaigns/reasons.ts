@@ -3,6 +3,7 @@
 import type { CampaignPauseReason, CampaignWaitReason } from "@brenmoor/core/policy/campaign-reasons";
 import { isolateBidi } from "../../i18n/sentence.tsx";
 import { markText, type Translate } from "../../i18n/translate.ts";
+import type { CampaignWindow } from "../../../../src/main/local-api/wire.ts";
 
 const PAUSE_REASONS: Readonly<Record<CampaignPauseReason, string>> = {
   BY_PERSON: markText("Paused by someone on your team."),
@@ -44,6 +45,22 @@ const WAIT_REASONS: Readonly<Record<Exclude<CampaignWaitReason, "OUTSIDE_WINDOW"
   SEND_THROTTLED: markText("The provider asked the connection to slow down for a moment."),
   CREDENTIALS_UNAVAILABLE: markText("The connection’s credentials could not be opened just now."),
 };
+
+/** What the check says of a campaign whose sending days or hours would keep it from sending if started now. */
+export function windowText(t: Translate, window: CampaignWindow, pacing: { send_from: string; send_to: string }, opens: string | null): string {
+  switch (window.reason) {
+    case "NO_SEND_WINDOW":
+      return t("Its sending hours start and end at the same time, so it can never send. Change them before you start it.");
+    case "OUTSIDE_WEEKDAYS":
+      return opens === null
+        ? t("Today is not one of its sending days. Started now, it waits for the next one.")
+        : t("Today is not one of its sending days. Started now, it waits and sends from {when}.", { when: isolateBidi(opens) });
+    case "OUTSIDE_WINDOW":
+      return opens === null
+        ? t("It is outside its sending hours ({window}). Started now, it waits for them.", { window: isolateBidi(`${pacing.send_from}\u2013${pacing.send_to}`) })
+        : t("It is outside its sending hours ({window}). Started now, it waits and sends from {when}.", { window: isolateBidi(`${pacing.send_from}\u2013${pacing.send_to}`), when: isolateBidi(opens) });
+  }
+}
 
 export function waitReasonText(t: Translate, reason: string, pacing: { send_from: string; send_to: string; messages_per_minute?: number }): string {
   if (reason === "OUTSIDE_WINDOW") return t("Outside its sending hours ({window}). It starts again then.", { window: isolateBidi(`${pacing.send_from}\u2013${pacing.send_to}`) });

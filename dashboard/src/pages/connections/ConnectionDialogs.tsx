@@ -7,6 +7,9 @@ import { isolateOutside } from "../../i18n/outside.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
+import { connectionLabel } from "@brenmoor/screens/form-rules/connection";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
 import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { connectionTitle } from "../../vocab/connections.tsx";
 
@@ -33,6 +36,7 @@ export function RenameDialog({ connection, onClose }: { connection: ConnectionVi
   const { busy, error, run } = useSubmission();
   const label = cleanLabel(name);
   const line = renameLine(connection);
+  const fault = label === "" ? null : faultOf(connectionLabel(name));
   return (
     <FormDialog
       title={t("Rename {what}", { what: isolateOutside(connectionTitle(t, connection)) })}
@@ -41,12 +45,13 @@ export function RenameDialog({ connection, onClose }: { connection: ConnectionVi
       error={error}
       onClose={() => onClose(false)}
       submit={{ label: t("Save"), busyLabel: t("Saving…") }}
-      incomplete={label === "" || label === (connection.label ?? "")}
+      incomplete={label === "" || label === (connection.label ?? "") || fault !== null}
       onSubmit={() => run(() => apiClient.patch(`/connections/${connection.id}`, { label }), t("It could not be renamed."), () => onClose(true))}
     >
       <div className="field">
         <label htmlFor="rename-field">{t("Name")}</label>
-        <input id="rename-field" className="input" dir="auto" maxLength={100} placeholder={t("Front desk")} autoFocus value={name} onChange={(event) => setName(event.currentTarget.value)} />
+        <input id="rename-field" className="input" dir="auto" placeholder={t("Front desk")} autoFocus value={name} {...faultProps("rename-field", fault)} onChange={(event) => setName(event.currentTarget.value)} />
+        <FieldFault id="rename-field" fault={fault} />
         <small className="muted">{interpolateNodes(t("Rules, flows and reminders that write {token} put this name in the message."), { token: <code>{"{{account_name}}"}</code> })}</small>
       </div>
       {line !== null && <p className="muted small">{t(line)}</p>}

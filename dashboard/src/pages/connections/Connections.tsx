@@ -96,6 +96,8 @@ export function Connections() {
       await load();
     } catch (failure) {
       if (failure instanceof ApiError && failure.field("action") === "paste_token") setDialog({ kind: "telegram", attemptId: null });
+      // A number with no session left is linked again, in the dialog that links it.
+      if (failure instanceof ApiError && failure.field("action") === "relink") setDialog({ kind: "whatsapp", relinkOf: connection, attemptId: null });
       setNotice({ tone: "error", text: errorText(failure, t("Something went wrong. Try again.")) });
     } finally {
       setBusyId(null);

@@ -1,6 +1,7 @@
 // The token channels: a Telegram bot by its BotFather token, a Facebook Page or an Instagram
 // account by a Page access token. Each says how the token will be kept, and warns before it is
 // saved in the clear.
+import { detailInWords } from "@brenmoor/screens/note-details";
 import { useState } from "react";
 import type { TelegramSetup } from "../../../../src/main/local-api/wire.ts";
 import { apiClient } from "../../api.ts";
@@ -128,7 +129,7 @@ export function TelegramDialog({ attemptId, encrypted, onClose }: { attemptId: s
       title={t("Connect a Telegram bot")}
       icon={<ChannelBadge channel="telegram" size={24} />}
       busy={busy}
-      error={error}
+      error={error === null ? null : detailInWords(error, t)}
       onClose={() => onClose(held !== null)}
       submit={{ label: t("Connect bot"), busyLabel: t("Checking…") }}
       incomplete={token.trim() === ""}
@@ -165,7 +166,7 @@ export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: Me
       title={provider === "meta" ? t("Connect a Facebook Page") : t("Connect an Instagram account")}
       icon={<ChannelBadge channel={provider === "meta" ? "facebook" : "instagram"} size={24} />}
       busy={busy}
-      error={error}
+      error={error === null ? null : detailInWords(error, t)}
       onClose={() => onClose(false)}
       submit={{ label: t("Connect"), busyLabel: t("Checking…") }}
       incomplete={token.trim() === ""}

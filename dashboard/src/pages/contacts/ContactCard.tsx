@@ -4,6 +4,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { ApiError, apiClient, conversationPath } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { CONTACT_DETAILS, noteBody, tagName } from "@brenmoor/screens/form-rules/contact";
+import { faultOf, type Fault } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
 import { markText } from "../../i18n/translate.ts";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { isolateName, isolateOutside } from "../../i18n/outside.tsx";
@@ -14,6 +17,7 @@ import { Avatar, unknownValueText } from "../../vocab/contacts.tsx";
 import { dateTimeInZone, dayInZone } from "../../vocab/days.ts";
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
+import { FormDialog } from "../../widgets/FormDialog.tsx";
 import { SaveBar } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { CardAddressView, CardFieldView, ContactCard as Card, StageView, TagView } from "../../../../src/main/local-api/wire.ts";
@@ -246,7 +250,8 @@ function ContactAddresses({ card, path, act }: { card: Card; path: string; act: 
                   <span className="muted small reachable-line">{line.join(" · ")}</span>
                   {asking === key && (
                     <span className="inline-confirm">
-                      {t("They asked not to be messaged. Write to them again?")}{" "}
+                      {/* A stop added by hand is the team's own, not the customer's asking. */}
+                      {address.optedOut?.keyword === null ? t("Your team stopped automatic messages to them. Write to them again?") : t("They asked not to be messaged. Write to them again?")}{" "}
                       <button type="button" className="button small primary" disabled={busy !== null} onClick={() => void change(address, false)}>
                         {busy === key ? t("Saving…") : t("Yes, allow messages")}
                       </button>
@@ -285,12 +290,12 @@ function ContactAddresses({ card, path, act }: { card: Card; path: string; act: 
 }
 
 const DETAILS = [
-  { key: "name", label: markText("Name"), max: 120 },
-  { key: "company", label: markText("Company"), max: 120 },
-  { key: "email", label: markText("Email"), max: 254 },
-  { key: "phone", label: markText("Phone number"), max: 40 },
-  { key: "secondPhone", label: markText("Second number"), max: 40 },
-  { key: "about", label: markText("About this customer"), max: 4000 },
+  { key: "name", label: markText("Name") },
+  { key: "company", label: markText("Company") },
+  { key: "email", label: markText("Email") },
+  { key: "phone", label: markText("Phone number") },
+  { key: "secondPhone", label: markText("Second number") },
+  { key: "about", label: markText("About this customer") },
 ] as const;
 
 type DetailKey = (typeof DETAILS)[number]["key"];
@@ -334,6 +339,9 @@ function ContactDetails({ card, path, act }: { card: Card; path: string; act: Ca
   }, [savedKey]);
   const body = changedDetails(saved, edited);
   const dirty = DETAILS.some(({ key }) => edited[key] !== saved[key]);
+  // A detail that would be sent and is refused says so under itself; a blank name is never sent.
+  const faults = Object.fromEntries(DETAILS.map(({ key }) => [key, Object.hasOwn(body, key) ? faultOf(CONTACT_DETAILS[key](body[key] ?? null)) : null])) as Record<DetailKey, Fault | null>;
+  const faulty = DETAILS.some(({ key }) => faults[key] !== null);
   const named = card.addresses.find((address) => address.platformName !== null);
   const save = async () => {
     setBusy(true);
@@ -353,7 +361,7 @@ function ContactDetails({ card, path, act }: { card: Card; path: string; act: Ca
           <div key={detail.key} className={detail.key === "about" ? "field wide" : "field"}>
             <label htmlFor={`detail-${detail.key}`}>{t(detail.label)}</label>
             {detail.key === "about" ? (
-              <textarea id={`detail-${detail.key}`} className="input" rows={3} dir="auto" maxLength={detail.max} value={edited.about} onChange={(event) => {
+              <textarea id={`detail-${detail.key}`} className="input" rows={3} dir="auto" value={edited.about} {...faultProps(`detail-${detail.key}`, faults.about)} onChange={(event) => {
                 const value = event.currentTarget.value;
                 setEdited((held) => ({ ...held, about: value }));
                 setFresh(false);
@@ -364,7 +372,7 @@ function ContactDetails({ card, path, act }: { card: Card; path: string; act: Ca
                 className="input"
                 dir="auto"
                 type={detail.key === "email" ? "email" : detail.key === "phone" || detail.key === "secondPhone" ? "tel" : "text"}
-                maxLength={detail.max}
+                {...faultProps(`detail-${detail.key}`, faults[detail.key])}
                 placeholder={detail.key === "name" && !card.namedByOwner ? card.displayName : detail.key === "phone" ? (card.addresses.find((address) => address.channel === "whatsapp" && address.address !== null)?.address ?? "+44 7700 900123") : undefined}
                 value={edited[detail.key]}
                 onChange={(event) => {
@@ -374,6 +382,7 @@ function ContactDetails({ card, path, act }: { card: Card; path: string; act: Ca
                 }}
               />
             )}
+            <FieldFault id={`detail-${detail.key}`} fault={faults[detail.key]} />
             {detail.key === "name" && !card.namedByOwner && (
               <small className="muted">
                 {named !== undefined ? t("Shown as “{platform}”, the name {channel} gives.", { platform: named.platformName ?? "", channel: t(channelName(named.channel)) }) : t("No name yet: shown by their address.")}{" "}
@@ -384,7 +393,7 @@ function ContactDetails({ card, path, act }: { card: Card; path: string; act: Ca
           </div>
         ))}
       </div>
-      <SaveBar dirty={dirty} busy={busy} saved={fresh} error={error} canSave={Object.keys(body).length > 0} onSave={() => void save()} onReset={() => setEdited(saved)} />
+      <SaveBar dirty={dirty} busy={busy} saved={fresh} error={error} canSave={Object.keys(body).length > 0 && !faulty} onSave={() => void save()} onReset={() => setEdited(saved)} />
     </section>
   );
 }
@@ -392,6 +401,7 @@ function ContactDetails({ card, path, act }: { card: Card; path: string; act: Ca
 function ContactTags({ card, path, tags, act }: { card: Card; path: string; tags: TagView[]; act: CardAction }) {
   const t = useT();
   const [name, setName] = useState("");
+  const tagFault = name.trim() === "" ? null : faultOf(tagName(name));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const worn = new Set(card.tags.map((tag) => tag.id));
@@ -434,7 +444,10 @@ function ContactTags({ card, path, tags, act }: { card: Card; path: string; tags
           void add();
         }}
       >
-        <input className="input" list={`tags-${card.id}`} maxLength={40} dir="auto" placeholder={t("Add a tag")} aria-label={t("Add a tag")} value={name} onChange={(event) => setName(event.currentTarget.value)} />
+        <span className="name-input">
+          <input id={`tag-${card.id}`} className="input" list={`tags-${card.id}`} dir="auto" placeholder={t("Add a tag")} aria-label={t("Add a tag")} value={name} {...faultProps(`tag-${card.id}`, tagFault)} onChange={(event) => setName(event.currentTarget.value)} />
+          <FieldFault id={`tag-${card.id}`} fault={tagFault} />
+        </span>
         <datalist id={`tags-${card.id}`}>
           {tags
             .filter((tag) => !worn.has(tag.id))
@@ -442,7 +455,7 @@ function ContactTags({ card, path, tags, act }: { card: Card; path: string; tags
               <option key={tag.id} value={tag.name} />
             ))}
         </datalist>
-        <button type="submit" className="button" disabled={busy || name.trim() === ""}>
+        <button type="submit" className="button" disabled={busy || name.trim() === "" || tagFault !== null}>
           {t("Add")}
         </button>
       </form>
@@ -514,6 +527,7 @@ function ContactNotes({ card, path, act }: { card: Card; path: string; act: Card
   const t = useT();
   const locale = useLocaleTag();
   const [body, setBody] = useState("");
+  const noteFault = body.trim() === "" ? null : faultOf(noteBody(body));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const save = async () => {
@@ -525,18 +539,31 @@ function ContactNotes({ card, path, act }: { card: Card; path: string; act: Card
     setError(failure);
     if (failure === null) setBody("");
   };
+  // Asked first, as every delete is: a note cannot be brought back.
+  const [asking, setAsking] = useState<Card["notes"][number] | null>(null);
+  const [removing, setRemoving] = useState(false);
+  const [removeError, setRemoveError] = useState<string | null>(null);
   const remove = async (noteId: string) => {
-    setError(null);
-    setError(await act(() => apiClient.delete(`${path}/notes/${encodeURIComponent(noteId)}`), "The note could not be deleted."));
+    setRemoving(true);
+    setRemoveError(null);
+    const failure = await act(() => apiClient.delete(`${path}/notes/${encodeURIComponent(noteId)}`), "The note could not be deleted.");
+    setRemoving(false);
+    if (failure === null) setAsking(null);
+    else setRemoveError(failure);
+  };
+  const ask = (note: Card["notes"][number]) => {
+    setRemoveError(null);
+    setAsking(note);
   };
   return (
     <section className="card">
       <div className="card-head">
         <h2>{t("Notes")}</h2>
       </div>
-      <textarea className="input" rows={2} maxLength={4000} dir="auto" aria-label={t("Note")} placeholder={t("What happened, what they want, what to do next")} value={body} onChange={(event) => setBody(event.currentTarget.value)} />
+      <textarea id={`note-${card.id}`} className="input" rows={2} dir="auto" aria-label={t("Note")} placeholder={t("What happened, what they want, what to do next")} value={body} {...faultProps(`note-${card.id}`, noteFault)} onChange={(event) => setBody(event.currentTarget.value)} />
+      <FieldFault id={`note-${card.id}`} fault={noteFault} />
       <div className="form-actions">
-        <button type="button" className="button" disabled={busy || body.trim() === ""} onClick={() => void save()}>
+        <button type="button" className="button" disabled={busy || body.trim() === "" || noteFault !== null} onClick={() => void save()}>
           {busy ? t("Saving…") : t("Save note")}
         </button>
       </div>
@@ -559,12 +586,28 @@ function ContactNotes({ card, path, act }: { card: Card; path: string; act: Card
                   {note.body}
                 </span>
               </span>
-              <button type="button" className="button small" onClick={() => void remove(note.id)}>
+              <button type="button" className="button small" onClick={() => ask(note)}>
                 {t("Delete")}
               </button>
             </li>
           ))}
         </ul>
+      )}
+      {asking !== null && (
+        <FormDialog
+          title={t("Delete this note?")}
+          busy={removing}
+          error={removeError}
+          onClose={() => setAsking(null)}
+          submit={{ label: t("Delete"), busyLabel: t("Deleting…"), danger: true }}
+          leave={{ label: t("Keep it"), onClick: () => setAsking(null) }}
+          onSubmit={() => void remove(asking.id)}
+        >
+          <p className="note-text" dir="auto">
+            {asking.body}
+          </p>
+          <p className="muted">{t("It cannot be brought back.")}</p>
+        </FormDialog>
       )}
     </section>
   );

@@ -1,5 +1,9 @@
 // The set-up of the customer book: the pipeline's stages, the tags, and the custom fields.
-import { useState, type ReactNode } from "react";
+import { useId, useState, type ReactNode } from "react";
+import { freshTagName } from "@brenmoor/screens/form-rules/contact";
+import { fieldFallback, fieldKey, fieldLabel } from "@brenmoor/screens/form-rules/custom-field";
+import { freshStageName } from "@brenmoor/screens/form-rules/stage";
+import { faultOf, type Fault } from "@brenmoor/screens/form-rules/verdict";
 import { apiClient, withQuery } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { countLabel, interpolateNodes } from "../../i18n/sentence.tsx";
@@ -8,6 +12,7 @@ import { FIELD_KIND_LABELS, limitText, type FieldKind } from "../../vocab/contac
 import { errorText } from "../../vocab/settings.tsx";
 import { SectionCard } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
 import type { CustomFieldView, StageView } from "../../../../src/main/local-api/wire.ts";
 import type { FieldList, StageList, TagList } from "./lists.ts";
 
@@ -61,28 +66,45 @@ function usePanelRequest() {
   return { busy, error, run };
 }
 
-function NameInput({ stored, max, label, disabled, onRename }: { stored: string; max: number; label: string; disabled: boolean; onRename: (name: string) => void }) {
+/**
+ * A name renamed on leaving its input. What the rules refuse stays, saying why, and is sent
+ * nowhere; a rename the API refuses is put back to the stored name, its sentence on the panel.
+ */
+function NameInput({ stored, check, label, disabled, onRename }: { stored: string; check: (typed: string) => Fault | null; label: string; disabled: boolean; onRename: (name: string) => Promise<boolean> }) {
+  const id = useId();
   const [typed, setTyped] = useState(stored);
   const [seen, setSeen] = useState(stored);
   if (seen !== stored) {
     setSeen(stored);
     setTyped(stored);
   }
+  const fault = typed === stored ? null : check(typed);
   return (
-    <input
-      className="input"
-      dir="auto"
-      maxLength={max}
-      aria-label={label}
-      disabled={disabled}
-      value={typed}
-      onChange={(event) => setTyped(event.currentTarget.value)}
-      onBlur={() => {
-        const name = renamed(typed, stored);
-        if (name === null) setTyped(stored);
-        else onRename(name);
-      }}
-    />
+    <span className="name-input">
+      <input
+        id={id}
+        className="input"
+        dir="auto"
+        aria-label={label}
+        disabled={disabled}
+        value={typed}
+        {...faultProps(id, fault)}
+        onChange={(event) => setTyped(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") setTyped(stored);
+        }}
+        onBlur={() => {
+          if (fault !== null) return;
+          const name = renamed(typed, stored);
+          if (name === null) setTyped(stored);
+          else
+            void onRename(name).then((taken) => {
+              if (!taken) setTyped(stored);
+            });
+        }}
+      />
+      <FieldFault id={id} fault={fault} />
+    </span>
   );
 }
 
@@ -114,7 +136,13 @@ export function StagesPanel({ list, onStages, onChanged }: { list: StageList | n
         <ul className="row-list">
           {stages.map((stage, index) => (
             <li key={stage.id}>
-              <NameInput stored={stage.name} max={60} label={t("Stage name")} disabled={busy} onRename={(name) => void run(() => apiClient.put(`/contact-stages/${stage.id}`, { name }) as Promise<{ stages: StageView[] }>, "The stage could not be renamed.").then(took)} />
+              <NameInput
+                stored={stage.name}
+                check={(typed) => faultOf(freshStageName(typed, stages, stage.id))}
+                label={t("Stage name")}
+                disabled={busy}
+                onRename={(name) => run(() => apiClient.put(`/contact-stages/${stage.id}`, { name }) as Promise<{ stages: StageView[] }>, "The stage could not be renamed.").then(took)}
+              />
               <Select
                 value={meaningOf(stage)}
                 disabled={busy}
@@ -196,7 +224,7 @@ export function StagesPanel({ list, onStages, onChanged }: { list: StageList | n
         </div>
       )}
       {stages.length > 0 && (
-        <AddForm label={t("Name a new stage")} button={t("Add stage")} max={60} value={fresh} busy={busy} onChange={setFresh} onAdd={() => void run(() => apiClient.post("/contact-stages", { name: fresh }) as Promise<{ stages: StageView[] }>, "The stage could not be added.").then((answer) => took(answer) && setFresh(""))} />
+        <AddForm label={t("Name a new stage")} button={t("Add stage")} fault={fresh.trim() === "" ? null : faultOf(freshStageName(fresh, stages, null))} value={fresh} busy={busy} onChange={setFresh} onAdd={() => void run(() => apiClient.post("/contact-stages", { name: fresh }) as Promise<{ stages: StageView[] }>, "The stage could not be added.").then((answer) => took(answer) && setFresh(""))} />
       )}
       {list !== null && list.unstaged > 0 && <p className="muted small">{list.unstaged === 1 ? t("One person is on no stage.") : t("{n} people are on no stage.", { n: new Intl.NumberFormat(locale).format(list.unstaged) })}</p>}
       <ErrorLine text={error} />
@@ -204,17 +232,21 @@ export function StagesPanel({ list, onStages, onChanged }: { list: StageList | n
   );
 }
 
-function AddForm({ label, button, max, value, busy, onChange, onAdd }: { label: string; button: ReactNode; max: number; value: string; busy: boolean; onChange: (value: string) => void; onAdd: () => void }) {
+function AddForm({ label, button, fault, value, busy, onChange, onAdd }: { label: string; button: ReactNode; fault: Fault | null; value: string; busy: boolean; onChange: (value: string) => void; onAdd: () => void }) {
+  const id = useId();
   return (
     <form
       className="inline-form"
       onSubmit={(event) => {
         event.preventDefault();
-        if (value.trim() !== "") onAdd();
+        if (value.trim() !== "" && fault === null) onAdd();
       }}
     >
-      <input className="input" dir="auto" maxLength={max} placeholder={label} aria-label={label} value={value} disabled={busy} onChange={(event) => onChange(event.currentTarget.value)} />
-      <button type="submit" className="button" disabled={busy || value.trim() === ""}>
+      <span className="name-input">
+        <input id={id} className="input" dir="auto" placeholder={label} aria-label={label} value={value} disabled={busy} {...faultProps(id, fault)} onChange={(event) => onChange(event.currentTarget.value)} />
+        <FieldFault id={id} fault={fault} />
+      </span>
+      <button type="submit" className="button" disabled={busy || value.trim() === "" || fault !== null}>
         {button}
       </button>
     </form>
@@ -238,7 +270,13 @@ export function TagsPanel({ list, onChanged }: { list: TagList | null; onChanged
       <ul className="row-list">
         {tags.map((tag) => (
           <li key={tag.id}>
-            <NameInput stored={tag.name} max={40} label={t("Tag name")} disabled={busy} onRename={(name) => void run(() => apiClient.put(`/contact-tags/${tag.id}`, { name }), "The tag could not be renamed.").then(done)} />
+            <NameInput
+              stored={tag.name}
+              check={(typed) => faultOf(freshTagName(typed, tags, tag.id))}
+              label={t("Tag name")}
+              disabled={busy}
+              onRename={(name) => run(() => apiClient.put(`/contact-tags/${tag.id}`, { name }), "The tag could not be renamed.").then(done)}
+            />
             <span className="muted small">{countLabel(t, locale, tag.people, "person", "people")}</span>
             <span className="row-end">
               {deleting === tag.id ? (
@@ -272,7 +310,7 @@ export function TagsPanel({ list, onChanged }: { list: TagList | null; onChanged
           </li>
         ))}
       </ul>
-      <AddForm label={t("Name a new tag")} button={t("Add tag")} max={40} value={fresh} busy={busy} onChange={setFresh} onAdd={() => void run(() => apiClient.post("/contact-tags", { name: fresh }), "The tag could not be added.").then((answer) => done(answer) && setFresh(""))} />
+      <AddForm label={t("Name a new tag")} button={t("Add tag")} fault={fresh.trim() === "" ? null : faultOf(freshTagName(fresh, tags, null))} value={fresh} busy={busy} onChange={setFresh} onAdd={() => void run(() => apiClient.post("/contact-tags", { name: fresh }), "The tag could not be added.").then((answer) => done(answer) && setFresh(""))} />
       <ErrorLine text={error} />
     </SectionCard>
   );
@@ -298,7 +336,7 @@ export function CustomFieldsPanel({ list, onChanged }: { list: FieldList | null;
         {fields.map((field) =>
           editing === field.id ? (
             <li key={field.id}>
-              <CustomFieldForm field={field} kinds={list?.kinds ?? []} onDone={(saved) => { setEditing(null); if (saved) onChanged(); }} />
+              <CustomFieldForm field={field} kinds={list?.kinds ?? []} reserved={list?.reserved ?? []} onDone={(saved) => { setEditing(null); if (saved) onChanged(); }} />
             </li>
           ) : (
             <li key={field.id}>
@@ -351,7 +389,7 @@ export function CustomFieldsPanel({ list, onChanged }: { list: FieldList | null;
         )}
         {editing === "new" && (
           <li>
-            <CustomFieldForm field={null} kinds={list?.kinds ?? []} onDone={(saved) => { setEditing(null); if (saved) onChanged(); }} />
+            <CustomFieldForm field={null} kinds={list?.kinds ?? []} reserved={list?.reserved ?? []} onDone={(saved) => { setEditing(null); if (saved) onChanged(); }} />
           </li>
         )}
       </ul>
@@ -365,7 +403,7 @@ export function CustomFieldsPanel({ list, onChanged }: { list: FieldList | null;
   );
 }
 
-export function CustomFieldForm({ field, kinds, onDone }: { field: CustomFieldView | null; kinds: readonly string[]; onDone: (saved: boolean) => void }) {
+export function CustomFieldForm({ field, kinds, reserved, onDone }: { field: CustomFieldView | null; kinds: readonly string[]; reserved: readonly string[]; onDone: (saved: boolean) => void }) {
   const t = useT();
   const [key, setKey] = useState(field?.key ?? "");
   const [label, setLabel] = useState(field?.label ?? "");
@@ -373,6 +411,12 @@ export function CustomFieldForm({ field, kinds, onDone }: { field: CustomFieldVi
   const [fallback, setFallback] = useState(field?.fallback ?? "");
   const { busy, error, run } = usePanelRequest();
   const keyChanged = field !== null && normalKey(key) !== field.key;
+  const faults = {
+    key: key.trim() === "" ? null : faultOf(fieldKey(reserved)(key)),
+    label: faultOf(fieldLabel(label)),
+    fallback: faultOf(fieldFallback(fallback)),
+  };
+  const faulty = Object.values(faults).some((fault) => fault !== null);
   const save = async () => {
     const body = { key, label, kind, fallback: fallback.trim() === "" ? null : fallback };
     const answer = await run(() => (field === null ? apiClient.post("/contact-fields", body) : apiClient.put(`/contact-fields/${field.id}`, body)), "The field could not be saved.");
@@ -383,12 +427,13 @@ export function CustomFieldForm({ field, kinds, onDone }: { field: CustomFieldVi
       className="field-form"
       onSubmit={(event) => {
         event.preventDefault();
-        if (key.trim() !== "") void save();
+        if (key.trim() !== "" && !faulty) void save();
       }}
     >
       <div className="field">
         <label htmlFor="field-key">{t("In a message")}</label>
-        <input id="field-key" className="input mono ltr-text" maxLength={44} required autoFocus placeholder="{{visits}}" value={key} onChange={(event) => setKey(event.currentTarget.value)} />
+        <input id="field-key" className="input mono ltr-text" required autoFocus placeholder="{{visits}}" value={key} {...faultProps("field-key", faults.key)} onChange={(event) => setKey(event.currentTarget.value)} />
+        <FieldFault id="field-key" fault={faults.key} />
         <small className="muted">{t("Lower-case letters, digits and _.")}</small>
       </div>
       {keyChanged && (
@@ -398,7 +443,8 @@ export function CustomFieldForm({ field, kinds, onDone }: { field: CustomFieldVi
       )}
       <div className="field">
         <label htmlFor="field-label">{t("Called")}</label>
-        <input id="field-label" className="input" dir="auto" maxLength={80} placeholder={t("Visits so far")} value={label} onChange={(event) => setLabel(event.currentTarget.value)} />
+        <input id="field-label" className="input" dir="auto" placeholder={t("Visits so far")} value={label} {...faultProps("field-label", faults.label)} onChange={(event) => setLabel(event.currentTarget.value)} />
+        <FieldFault id="field-label" fault={faults.label} />
       </div>
       <div className="field">
         <label>{t("An answer is")}</label>
@@ -412,14 +458,15 @@ export function CustomFieldForm({ field, kinds, onDone }: { field: CustomFieldVi
       </div>
       <div className="field">
         <label htmlFor="field-fallback">{t("When nobody knows it, say")}</label>
-        <input id="field-fallback" className="input" dir="auto" maxLength={200} placeholder={t("(nothing)")} value={fallback} onChange={(event) => setFallback(event.currentTarget.value)} />
+        <input id="field-fallback" className="input" dir="auto" placeholder={t("(nothing)")} value={fallback} {...faultProps("field-fallback", faults.fallback)} onChange={(event) => setFallback(event.currentTarget.value)} />
+        <FieldFault id="field-fallback" fault={faults.fallback} />
       </div>
       <ErrorLine text={error} />
       <div className="form-actions">
         <button type="button" className="button" disabled={busy} onClick={() => onDone(false)}>
           {t("Cancel")}
         </button>
-        <button type="submit" className="button primary" disabled={busy || key.trim() === ""}>
+        <button type="submit" className="button primary" disabled={busy || key.trim() === "" || faulty}>
           {busy ? t("Saving…") : field === null ? t("Add field") : t("Save")}
         </button>
       </div>

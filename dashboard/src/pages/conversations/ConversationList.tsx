@@ -66,6 +66,7 @@ const EMPTY_TEXTS: Readonly<Record<ConversationFilter, string>> = {
   paused: markText("No conversation is taken over."),
   listening: markText("The bot answers every conversation it hears. A connection set to answer only chosen conversations lists the rest here."),
   all: markText("No conversations yet. They appear here as customers write to your connections."),
+  failed: markText("Nothing failed to send today."),
 };
 
 function listQuery(filter: ConversationFilter, accountId: string) {

@@ -14,6 +14,8 @@ import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { FOCUS_REPLY } from "./ConversationList.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
+import { FieldFault, LengthCount, faultProps } from "../../widgets/field-faults.tsx";
+import { lengthFault } from "@brenmoor/screens/form-rules/text";
 
 export const THREAD_POLL_MS = 5000;
 const OUTBOX_POLL_MS = 1500;
@@ -129,7 +131,8 @@ export function ConversationThread({ accountId, contact }: { accountId: string; 
   };
 
   const block = replyBlock(t, thread);
-  const canSend = block === null && !sending && text.trim() !== "";
+  const tooLong = lengthFault(text, REPLY_LIMIT)?.fault ?? null;
+  const canSend = block === null && !sending && text.trim() !== "" && tooLong === null;
   const send = async () => {
     if (!canSend) return;
     setSending(true);
@@ -226,9 +229,10 @@ export function ConversationThread({ accountId, contact }: { accountId: string; 
           ref={replyBox}
           className="input"
           rows={2}
-          maxLength={REPLY_LIMIT}
           dir="auto"
+          id="reply-box"
           aria-label={t("Reply")}
+          {...faultProps("reply-box", tooLong)}
           disabled={block !== null || sending}
           placeholder={block !== null ? t("Replying is not possible right now.") : t("Write a reply…  ({shortcut} + Enter to send)", { shortcut: isMacPlatform() ? "⌘" : "Ctrl" })}
           value={text}
@@ -250,7 +254,9 @@ export function ConversationThread({ accountId, contact }: { accountId: string; 
             {partly}
           </p>
         )}
+        <FieldFault id="reply-box" fault={tooLong} />
         <div className="composer-foot">
+          {text.length > REPLY_LIMIT * 0.8 && <LengthCount length={text.length} max={REPLY_LIMIT} />}
           {block === null && (
             <small className="muted">
               {t("Sent as you, straight away: the bot’s cooldowns and daily limit do not apply.")}

@@ -4,7 +4,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import { apiClient } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
-import type { Translate } from "../../i18n/translate.ts";
+import { markText, type Translate } from "../../i18n/translate.ts";
 import { tryOutTime } from "../../vocab/days.ts";
 import { flowEndText } from "../../vocab/flows.tsx";
 import { errorText } from "../../vocab/settings.tsx";
@@ -12,6 +12,8 @@ import type { FlowTryTurn, FlowView, TrialAt, TrialReply } from "../../../../src
 import { ReplyButtons } from "./ReplyButtons.tsx";
 
 type Tone = "ok" | "warn";
+
+const FLOW_SWITCHED_OFF = markText("This flow is switched off, so it opens for nobody, here included. Switch it on with the switch beside its name, then start again.");
 
 export type TryLine =
   | { n: number; who: "note"; text: string; tone?: Tone; token?: { key: string; value: string } }
@@ -36,9 +38,11 @@ export function linesOfTurn(t: Translate, locale: string, turn: FlowTryTurn): Li
     }
   }
   if (turn.outcome === "reply" && turn.at === null) lines.push({ who: "note", text: t("That was the last message. Their next one goes to your rules.") });
-  if (turn.outcome === "ended") lines.push({ who: "note", text: flowEndText(t, turn.reason) });
+  // A flow switched off opens for nobody, the try-out included; the switch beside its name turns it on.
+  if (turn.reason === "FLOW_MISSING") lines.push({ who: "note", tone: "warn", text: t(FLOW_SWITCHED_OFF) });
+  else if (turn.outcome === "ended") lines.push({ who: "note", text: flowEndText(t, turn.reason) });
+  else if (turn.outcome === "nothing") lines.push({ who: "note", tone: "warn", text: t("The first message has nothing to say, so this flow does not open and your rules answer instead.") });
   if (turn.outcome === "released") lines.push({ who: "note", tone: "warn", text: t("The menu gives up on this reply and lets go: your rules answer it instead.") });
-  if (turn.outcome === "nothing") lines.push({ who: "note", tone: "warn", text: t("The first message has nothing to say, so this flow does not open and your rules answer instead.") });
   return lines;
 }
 

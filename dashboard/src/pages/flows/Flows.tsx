@@ -1,5 +1,7 @@
 // The Flows screen: the flow list beside the open flow, its head, the builder's tree, the flow's
 // own settings and the try-out.
+import { flowOpening, ONLY_COMMA_RULES } from "@brenmoor/screens/flow-openers";
+import { keywordsWithCommas } from "@brenmoor/core/rules/match";
 import { useCallback, useEffect, useId, useState } from "react";
 import { ApiError, apiClient, withQuery } from "../../api.ts";
 import { ICONS } from "../../icons/icons.tsx";
@@ -36,6 +38,22 @@ function useWindowWidth(): number {
   return width;
 }
 
+/** Who opens a listed flow: the rules that work, else why none does. */
+function FlowRowOpeners({ flow }: { flow: FlowListed }) {
+  const t = useT();
+  const locale = useLocaleTag();
+  const working = flow.rulesOn - flow.rulesWithCommas;
+  if (working > 0) return <span className="muted">{`${t("Opened by")} ${countLabel(t, locale, working, "rule")}`}</span>;
+  if (flow.rulesWithCommas > 0) {
+    return (
+      <span className="warning" title={t("Keywords are separated by |, not by commas: as written, this is one long keyword.")}>
+        {t("No working rule opens it")} · {t("Commas in the keywords")}
+      </span>
+    );
+  }
+  return <span className="warning">{t("No rule opens it")}</span>;
+}
+
 function FlowRow({ flow, active }: { flow: FlowListed; active: boolean }) {
   const t = useT();
   const locale = useLocaleTag();
@@ -50,7 +68,7 @@ function FlowRow({ flow, active }: { flow: FlowListed; active: boolean }) {
           {countLabel(t, locale, flow.steps, "message")} · {countLabel(t, locale, flow.options, "choice")}
         </span>
         <span className="small flow-row-line">
-          {flow.rulesOn > 0 ? <span className="muted">{`${t("Opened by")} ${countLabel(t, locale, flow.rulesOn, "rule")}`}</span> : <span className="warning">{t("No rule opens it")}</span>}
+          <FlowRowOpeners flow={flow} />
           {flow.inProgress > 0 && <span className="pill pill-busy">{t("{n} in it now", { n: new Intl.NumberFormat(locale).format(flow.inProgress) })}</span>}
         </span>
       </Link>
@@ -73,14 +91,28 @@ function FlowTriggers({ flow, canRules }: { flow: FlowView; canRules: boolean })
       </div>
     );
   }
+  const openers = flow.openedBy.map((rule) => ({ trigger_type: rule.trigger, pattern: rule.pattern, enabled: rule.enabled }));
+  const onlyCommas = flowOpening(openers) === "commas only";
+  const chips = flow.openedBy.map((rule) => {
+    const commas = keywordsWithCommas({ trigger_type: rule.trigger, pattern: rule.pattern });
+    const title = commas ? t("Keywords are separated by |, not by commas: as written, this is one long keyword.") : rule.scoped ? t("On some connections only") : undefined;
+    return (
+      <Link key={rule.id} to="/rules" className={rule.enabled && !commas ? "chip" : "chip off"} title={title}>
+        {openingRuleName(t, rule)}
+        {commas && <span className="pill pill-warn">{t("Commas in the keywords")}</span>}
+      </Link>
+    );
+  });
+  if (onlyCommas) {
+    return (
+      <div className="notice warn flow-triggers" role="note">
+        <span>{t(ONLY_COMMA_RULES)}</span> {chips}
+      </div>
+    );
+  }
   return (
     <p className="flow-triggers">
-      <span className="muted">{t("Opens when a message matches")}</span>{" "}
-      {flow.openedBy.map((rule) => (
-        <Link key={rule.id} to="/rules" className={rule.enabled ? "chip" : "chip off"} title={rule.scoped ? t("On some connections only") : undefined}>
-          {openingRuleName(t, rule)}
-        </Link>
-      ))}{" "}
+      <span className="muted">{t("Opens when a message matches")}</span> {chips}{" "}
       {canRules && <Link to={addLink}>{t("Add another")}</Link>}
     </p>
   );
@@ -166,7 +198,7 @@ function FlowHead({ builder, flow }: { builder: HostedBuilder; flow: FlowView })
         </button>
       </div>
       <FlowTriggers flow={flow} canRules />
-      {!flow.enabled && <p className="notice small">{t("While it is off, the rules that open it are passed over, and anybody part-way through goes back to your rules. It can still be tried here.")}</p>}
+      {!flow.enabled && <p className="notice small">{t("While it is off, the rules that open it are passed over, and anybody part-way through goes back to your rules. Switch it on to try it here.")}</p>}
       <div className="flow-status" role="status" aria-live="polite">
         {flow.inProgress > 0 && (
           <span className="pill pill-busy">
@@ -369,7 +401,7 @@ export function Flows() {
       </div>
       {making && list !== null && (
         <NewFlowDialog
-          max={list.limits.name ?? 80}
+          flows={list.flows}
           onClose={() => setMaking(false)}
           onMade={(made) => {
             setMaking(false);

@@ -5,6 +5,9 @@ import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { Link } from "../../router.tsx";
 import { STEP_ANSWER_KINDS, type FieldKind } from "../../vocab/contacts.tsx";
+import { freshFlowName } from "@brenmoor/screens/form-rules/flow";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
 import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import type { FlowStepView, FlowView } from "../../../../src/main/local-api/wire.ts";
@@ -71,18 +74,21 @@ export function NewFieldDialog({ onClose, onMade }: { onClose: () => void; onMad
   );
 }
 
-export function NewFlowDialog({ max, onClose, onMade }: { max: number; onClose: () => void; onMade: (flow: FlowView) => void }) {
+export function NewFlowDialog({ flows, onClose, onMade }: { flows: readonly { id: string; name: string }[]; onClose: () => void; onMade: (flow: FlowView) => void }) {
   const t = useT();
   const id = useId();
   const [name, setName] = useState("");
   const { busy, error, run } = useSubmission();
+  // Said once something is typed; a blank name only keeps the button off.
+  const fault = name.trim() === "" ? null : faultOf(freshFlowName(name, flows, null));
   const make = () => run(async () => ((await apiClient.post("/flows", { name })) as { flow: FlowView }).flow, t("The flow could not be made."), onMade);
 
   return (
-    <FormDialog title={t("New flow")} busy={busy} error={error} onClose={onClose} submit={{ label: t("Make the flow"), busyLabel: t("Making…") }} incomplete={name.trim() === ""} onSubmit={make}>
+    <FormDialog title={t("New flow")} busy={busy} error={error} onClose={onClose} submit={{ label: t("Make the flow"), busyLabel: t("Making…") }} incomplete={name.trim() === "" || fault !== null} onSubmit={make}>
       <div className="field">
         <label htmlFor={`${id}-name`}>{t("Name")}</label>
-        <input id={`${id}-name`} className="input" dir="auto" autoFocus required maxLength={max} placeholder={t("Welcome menu")} value={name} onChange={(event) => setName(event.currentTarget.value)} />
+        <input id={`${id}-name`} className="input" dir="auto" autoFocus required placeholder={t("Welcome menu")} value={name} {...faultProps(`${id}-name`, fault)} onChange={(event) => setName(event.currentTarget.value)} />
+        <FieldFault id={`${id}-name`} fault={fault} />
         <small className="muted">{t("Only you see it. It starts with one empty message; a rule opens it once it is ready.")}</small>
       </div>
     </FormDialog>

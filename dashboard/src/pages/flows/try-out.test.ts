@@ -36,7 +36,9 @@ describe("the lines a try-out turn adds", () => {
     [turn({ outcome: "ended", reason: "NO_SLOTS_LEFT", at: null }), ["note: The time was taken and nothing else is free, so the flow ends here."]],
     [turn({ outcome: "ended", reason: "SOMETHING_NEW", at: null }), ["note: The flow ends here."]],
     [turn({ outcome: "released", at: null }), ["note/warn: The menu gives up on this reply and lets go: your rules answer it instead."]],
-    [turn({ outcome: "nothing", at: null }), ["note/warn: The first message has nothing to say, so this flow does not open and your rules answer instead."]],
+    [turn({ outcome: "nothing", reason: "STEP_EMPTY", at: null }), ["note/warn: The first message has nothing to say, so this flow does not open and your rules answer instead."]],
+    [turn({ outcome: "nothing", reason: "FLOW_MISSING", at: null }), ["note/warn: This flow is switched off, so it opens for nobody, here included. Switch it on with the switch beside its name, then start again."]],
+    [turn({ outcome: "ended", reason: "FLOW_MISSING", at: null }), ["note/warn: This flow is switched off, so it opens for nobody, here included. Switch it on with the switch beside its name, then start again."]],
   ])("ends as %j", (answer, lines) => {
     expect(said(linesOfTurn(t, "en-GB", answer))).toEqual(lines);
   });

@@ -47,7 +47,7 @@ describe("attentionItems", () => {
       ["warn", "Automatic replies are paused, so nothing is being answered.", "/settings#answering"],
       ["bad", "Desk 1 on WhatsApp is logged out, so it is not answering.", "/connections"],
       ["warn", "2 conversations are waiting for a person, the oldest for 2 h.", "/conversations?filter=waiting"],
-      ["bad", "2 messages failed to send today.", "/conversations"],
+      ["bad", "2 messages failed to send today.", "/conversations?filter=failed"],
       ["warn", "Desk 2 has sent 160 of its 200 messages today.", "/settings#sending"],
       ["info", "There are no rules yet, so only AI answers customers, and only if it is switched on.", "/rules"],
     ]);

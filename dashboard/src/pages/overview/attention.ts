@@ -83,7 +83,7 @@ export function attentionItems(t: Translate, locale: string, { overview, connect
     items.push({
       tone: "bad",
       text: t("{n} failed to send today.", { n: countLabel(t, locale, overview.today.failed, "message") }),
-      link: { to: "/conversations", label: t("Conversations") },
+      link: { to: "/conversations?filter=failed", label: t("Open") },
     });
   }
   const number = new Intl.NumberFormat(locale);

@@ -8,6 +8,10 @@ import { commasForBars, COOLDOWN_CHOICES, cooldownText, keywordsWithBars, RULE_T
 import { errorText, shortConnectionName } from "../../vocab/settings.tsx";
 import { Dialog } from "../../widgets/Dialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
+import { FieldFault, LengthCount, faultProps } from "../../widgets/field-faults.tsx";
+import { RULE_LIMITS } from "@brenmoor/core/rules/finish";
+import { keywordsFault, REPLY_RULE_FIELDS } from "@brenmoor/screens/form-rules/reply-rule";
+import { faultOf, type Fault } from "@brenmoor/screens/form-rules/verdict";
 import type { ConnectionView, RuleView } from "../../../../src/main/local-api/wire.ts";
 import { channelLabel } from "../../vocab/connections.tsx";
 
@@ -101,6 +105,7 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<ApiError | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const [patternTouched, setPatternTouched] = useState(false);
   const set = (fields: Partial<RuleDraft>) => setDraft((current) => ({ ...current, ...fields }));
 
   const greeting = draft.trigger === "first_message";
@@ -131,6 +136,14 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
 
   const insert = (name: string) => set({ response: `${draft.response}{{${name}}}` });
   const ticked = draft.accountIds.length;
+  const body = ruleBody(draft);
+  // What the fields would be refused for, said under each before Save; the keywords once typed in.
+  const faults: Readonly<Record<"name" | "pattern" | "response", Fault | null>> = {
+    name: faultOf(REPLY_RULE_FIELDS.name(body.name)),
+    pattern: withPattern ? (faultOf(REPLY_RULE_FIELDS.pattern(draft.pattern)) ?? (draft.trigger === "keyword" && patternTouched ? keywordsFault(draft.pattern)?.fault ?? null : null)) : null,
+    response: flowAnswer ? null : faultOf(REPLY_RULE_FIELDS.response(draft.response)),
+  };
+  const faulty = Object.values(faults).some((fault) => fault !== null);
 
   return (
     <Dialog
@@ -147,7 +160,7 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
           <button type="button" className="button" disabled={busy} onClick={() => onClose(false)}>
             {t("Cancel")}
           </button>
-          <button type="button" className="button primary" disabled={busy} onClick={() => void save()}>
+          <button type="button" className="button primary" disabled={busy || faulty} onClick={() => void save()}>
             {busy ? t("Saving…") : rule === null ? t("Add rule") : t("Save")}
           </button>
         </>
@@ -161,13 +174,16 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
           <input
             id={`${id}-name`}
             className="input"
-            maxLength={80}
             placeholder={t("Opening hours")}
             value={draft.name}
-            aria-invalid={invalid("name")}
+            {...faultProps(`${id}-name`, faults.name)}
+            aria-invalid={invalid("name") || faults.name !== null}
             onChange={(event) => set({ name: event.currentTarget.value })}
           />
-          <small className="muted">{t("How the rule is shown here and in conversations.")}</small>
+          <FieldFault id={`${id}-name`} fault={faults.name} />
+          <small className="muted">
+            {t("How the rule is shown here and in conversations.")} <LengthCount length={draft.name.length} max={RULE_LIMITS.name} />
+          </small>
         </div>
 
         <div className="field">
@@ -189,13 +205,17 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
               id={`${id}-pattern`}
               className="input mono"
               dir="ltr"
-              maxLength={500}
               spellCheck={false}
               placeholder={draft.trigger === "keyword" ? t("price | pricing | cost") : "^(hi|hello)\\b"}
               value={draft.pattern}
-              aria-invalid={invalid("pattern")}
-              onChange={(event) => set({ pattern: event.currentTarget.value })}
+              {...faultProps(`${id}-pattern`, faults.pattern)}
+              aria-invalid={invalid("pattern") || faults.pattern !== null}
+              onChange={(event) => {
+                setPatternTouched(true);
+                set({ pattern: event.currentTarget.value });
+              }}
             />
+            <FieldFault id={`${id}-pattern`} fault={faults.pattern} />
             {draft.trigger === "keyword" && commasForBars(draft.pattern) && (
               <p className="notice warn small" role="status">
                 <span>{t("Keywords are separated by |, not by commas: as written, this is one long keyword.")}</span>
@@ -261,7 +281,6 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
               id={`${id}-response`}
               className="input"
               rows={5}
-              maxLength={4096}
               dir="auto"
               placeholder={
                 greeting
@@ -271,9 +290,12 @@ export function RuleDialog({ list, connections, rule, presetFlow, onClose }: Rul
                     : t("We are open 9:00–18:00, Sunday to Thursday.")
               }
               value={draft.response}
-              aria-invalid={invalid("response")}
+              {...faultProps(`${id}-response`, faults.response)}
+              aria-invalid={invalid("response") || faults.response !== null}
               onChange={(event) => set({ response: event.currentTarget.value })}
             />
+            <FieldFault id={`${id}-response`} fault={faults.response} />
+            <LengthCount length={draft.response.length} max={RULE_LIMITS.response} />
             {greeting && (
               <small className="muted">{t("Sent once, ever, as the opening line of the first reply that customer gets. If a rule or the AI also answers that message, both arrive together as one reply.")}</small>
             )}

@@ -9,6 +9,9 @@ import { hasRole, useSession } from "../../session.tsx";
 import { TimeZoneSelect } from "../../vocab/TimeZoneSelect.tsx";
 import { LanguageSection, ReadOnlyNotice, SETTINGS_SECTIONS, settingsErrorText, ThemeSection, useCurrentSection, useSectionAnchor } from "../../vocab/settings.tsx";
 import { SaveBar, SectionCard } from "../../widgets/forms.tsx";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
+import { workspaceName } from "@brenmoor/screens/form-rules/workspace";
 import { AiRepliesSection, AnsweringSection, ConnectionSwitches, HandoffSection, VoiceNotesSection } from "./answering.tsx";
 import { AppointmentMessagesSection, OpeningHoursSection, OptOutSection, SendingLimitsSection } from "./schedule.tsx";
 import "../../vocab/vocab.css";
@@ -41,6 +44,7 @@ function WorkspaceSection({ canEdit }: { canEdit: boolean }) {
   if (tidyName(name) !== workspace.name) change.name = name;
   if (zone !== workspace.timezone) change.timezone = zone;
   const dirty = Object.keys(change).length > 0;
+  const nameFault = faultOf(workspaceName(name));
 
   const edit = (apply: () => void) => {
     apply();
@@ -71,7 +75,8 @@ function WorkspaceSection({ canEdit }: { canEdit: boolean }) {
       <div className="form-stack">
         <div className="field">
           <label htmlFor={`${id}-name`}>{t("Name")}</label>
-          <input id={`${id}-name`} className="input" dir="auto" maxLength={80} disabled={!canEdit} value={name} onChange={(event) => edit(() => setName(event.currentTarget.value))} />
+          <input id={`${id}-name`} className="input" dir="auto" disabled={!canEdit} value={name} {...faultProps(`${id}-name`, nameFault)} onChange={(event) => edit(() => setName(event.currentTarget.value))} />
+          <FieldFault id={`${id}-name`} fault={nameFault} />
         </div>
         <div className="field">
           <label htmlFor={`${id}-zone`}>{t("Time zone")}</label>
@@ -83,7 +88,7 @@ function WorkspaceSection({ canEdit }: { canEdit: boolean }) {
           busy={busy}
           error={error}
           saved={saved && !dirty}
-          canSave={tidyName(name) !== ""}
+          canSave={nameFault === null}
           onSave={() => void save()}
           onReset={() => {
             setName(workspace.name);

@@ -14,6 +14,7 @@ import {
   THROTTLE_CODES,
 } from "./graph.ts";
 import { forgetThrottles, usageOf } from "./throttle.ts";
+import { UnreadableAnswer } from "@brenmoor/core/net/answer-body";
 
 const TOKEN = "PAGE-TOKEN-0123456789abcdefghijklmnopqrstuvwxyz";
 let graph: GraphFake;
@@ -69,6 +70,20 @@ describe("callGraph", () => {
     const error = (await callGraph(TOKEN, "/me", { base: graph.base }).catch((caught: unknown) => caught)) as GraphError;
     expect(error).toBeInstanceOf(GraphError);
     expect([error.code, error.status, error.message]).toEqual([null, 502, "Graph answered HTTP 502"]);
+  });
+
+  // Graph API, "Using the Graph API": every answer is a JSON object; a 200 whose body is not one
+  // (a proxy's page, a body cut off on the way) came from somewhere else, or not whole.
+  it.each([
+    ["a read", "GET", "/me", {}],
+    ["a send", "POST", "/111/messages", { method: "POST" as const, json: { recipient: { id: "9" }, message: { text: "hi" } } }],
+  ])("takes a 200 that is not a JSON object for a failure on %s", async (_case, method, path, call) => {
+    for (const body of ['{"id":"111","na', "<!DOCTYPE html><html><body>Service unavailable</body></html>", "", "[]"]) {
+      graph.fail(method, new RegExp(`^${path}$`), { kind: "http", status: 200, body });
+      const error = await callGraph(TOKEN, path, { base: graph.base, ...call }).catch((caught: unknown) => caught);
+      expect(error, JSON.stringify(body)).toBeInstanceOf(UnreadableAnswer);
+      expect((error as UnreadableAnswer).status).toBe(200);
+    }
   });
 
   it("gives up on a call that does not answer in time", async () => {

@@ -2,6 +2,7 @@
 // (addresses end up in logs), a refusal becomes one `GraphError` sorted by Graph's code, and a
 // token whose budget is spent waits before it calls again (./throttle.ts).
 import { writeDetail } from "@brenmoor/core/inbound/note-details";
+import { readAnswerObject, UnreadableAnswer } from "@brenmoor/core/net/answer-body";
 import { retryRefused, type RetryWait } from "../refused-retry.ts";
 import { pausedFor, recordAnswer, recordThrottle, throttleKey, usageOf, type GraphUsage } from "./throttle.ts";
 
@@ -148,12 +149,13 @@ function throttleWaitMs(error: unknown): number | null {
 }
 
 /**
- * One Graph call with `token`; answers the decoded JSON, or rejects with `GraphError`. While
+ * One Graph call with `token`; answers the decoded JSON object, or rejects with `GraphError`
+ * (a refusal), `GraphTimeout` or `UnreadableAnswer` (a 2xx whose body is not a JSON object). While
  * Facebook's pause for the token runs, nothing is sent: the call is refused here with the
  * throttling code that started the pause and the time still to wait. A call given
  * `throttleRetries` waits such a pause out and is made again, up to that many times.
  */
-export function callGraph(token: string, path: string, options: GraphCallOptions = {}): Promise<unknown> {
+export function callGraph(token: string, path: string, options: GraphCallOptions = {}): Promise<Record<string, unknown>> {
   return retryRefused(() => callGraphOnce(token, path, options), throttleWaitMs, {
     retries: options.throttleRetries ?? 0,
     longestWaitMs: LONGEST_SEND_PAUSE_MS,
@@ -162,7 +164,7 @@ export function callGraph(token: string, path: string, options: GraphCallOptions
   });
 }
 
-async function callGraphOnce(token: string, path: string, options: GraphCallOptions): Promise<unknown> {
+async function callGraphOnce(token: string, path: string, options: GraphCallOptions): Promise<Record<string, unknown>> {
   const { method = "GET", query, json, form, signal = null, timeoutMs = CALL_TIMEOUT_MS } = options;
   const call = options.fetch ?? fetch;
   const base = options.base ?? DEFAULT_BASE;
@@ -192,16 +194,14 @@ async function callGraphOnce(token: string, path: string, options: GraphCallOpti
   try {
     const response = await call(address, { method, headers, body, signal: controller.signal, redirect: "error" });
     const text = await response.text();
-    let decoded: unknown = null;
-    try {
-      decoded = text === "" ? null : JSON.parse(text);
-    } catch {
-      decoded = null;
-    }
+    const read = readAnswerObject(text);
+    const decoded = read.ok ? read.value : null;
     const usage = usageOf(response.headers);
-    if (!response.ok || (isObject(decoded) && isObject(decoded.error))) throw refusalOf(response.status, decoded, budget, usage);
+    if (!response.ok || isObject(decoded?.error)) throw refusalOf(response.status, decoded, budget, usage);
+    // Graph answers every call with a JSON object; anything else did not come from it whole.
+    if (!read.ok) throw new UnreadableAnswer(response.status, read.kind);
     recordAnswer(budget, usage);
-    return decoded;
+    return read.value;
   } catch (error) {
     // The abort's reason says why: our time-out, or the caller's own cancellation.
     if (controller.signal.aborted && controller.signal.reason instanceof GraphTimeout) throw controller.signal.reason;

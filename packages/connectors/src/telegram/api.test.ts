@@ -61,6 +61,27 @@ describe("callApi", () => {
     expect(error.cause).toBeUndefined();
   });
 
+  // Bot API, "Making requests": every answer is { ok, result } or { ok: false, error_code, … }.
+  it.each([
+    ["JSON cut off", '{"ok":true,"result":[{"update_id":5,"message":{"mess'],
+    ["a web page", "<!DOCTYPE html><html><body>502 Bad Gateway</body></html>"],
+    ["an empty body", ""],
+    ["an object without ok", "{}"],
+    ["ok without a result", '{"ok":true}'],
+    ["a list", "[]"],
+  ])("takes a 200 with %s for a failure to try again, on a read and on a send", async (_case, raw) => {
+    for (const [method, params] of [
+      ["getUpdates", { timeout: 0 }],
+      ["sendMessage", { chat_id: 1, text: "hi" }],
+    ] as const) {
+      fake.fail(method, { raw });
+      const error = await failure(callApi(TOKEN, method, params, { base: fake.base }));
+      expect(error.kind).toBe("bad-answer");
+      expect(error.message).toBe(`Telegram answered ${method} with HTTP 200 and a body that is not the Bot API's`);
+      expect(classifyTelegramError(error).reason).toBe("bad-answer");
+    }
+  });
+
   it("names Telegram's description in the sentence", async () => {
     fake.fail("sendMessage", { status: 400, description: "Bad Request: chat not found" });
     const error = await failure(callApi(TOKEN, "sendMessage", {}, { base: fake.base }));

@@ -2,6 +2,7 @@
 // leaves this module (an error's message, its description, its cause) ever holds the URL:
 // every failure is rebuilt here as a TelegramError whose sentence names only what went wrong.
 import { writeDetail } from "@brenmoor/core/inbound/note-details";
+import { readAnswerObject } from "@brenmoor/core/net/answer-body";
 import { retryRefused, type RetryWait } from "../refused-retry.ts";
 
 /** The Bot API's host, unless the environment names another in `API_BASE_ENV`. */
@@ -190,15 +191,15 @@ interface Envelope {
   parameters?: { retry_after?: unknown } | null;
 }
 
+// The Bot API answers every call with an object: { ok: true, result } or { ok: false,
+// error_code, description, parameters } (Bot API, "Making requests"). Anything else, a 2xx
+// included, did not come from it whole: a failure like one that never reached it.
 function readEnvelope(status: number, text: string, method: string, token: string): unknown {
-  let body: Envelope;
-  try {
-    body = JSON.parse(text) as Envelope;
-  } catch {
-    return badAnswer(status, method);
-  }
-  if (typeof body !== "object" || body === null) return badAnswer(status, method);
-  if (body.ok === true) return body.result;
+  const read = readAnswerObject(text);
+  if (!read.ok) return badAnswer(status, method);
+  const body = read.value as Envelope;
+  if (body.ok === true) return "result" in body ? body.result : badAnswer(status, method);
+  if (body.ok !== false && typeof body.error_code !== "number") return badAnswer(status, method);
   const code = typeof body.error_code === "number" ? body.error_code : status;
   const description = withoutToken(typeof body.description === "string" ? body.description : "", token);
   const retryAfter = Number(body.parameters?.retry_after);

@@ -3,7 +3,7 @@ import { PartialSend } from "@brenmoor/core/inbound/errors";
 import { startFakeTelegram, type FakeTelegram } from "../../../../test/fakes/telegram-api.ts";
 import { callApi, callApiUpload, TelegramError } from "./api.ts";
 import { MAX_CAPTION_CHARS, MAX_MESSAGE_CHARS, MAX_PHOTO_BYTES, type OutgoingFile } from "./message.ts";
-import { deliverTelegram, type TelegramSenders } from "./send.ts";
+import { FloodHeld, replyParts, sendParts, type TelegramReply, type TelegramSenders } from "./send.ts";
 
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 
@@ -33,6 +33,11 @@ function file(kind: OutgoingFile["kind"], bytes: number, mimetype = "image/png")
 }
 
 const sentTexts = (): unknown[] => fake.callsOf("sendMessage").map((call) => call.params.text);
+
+/** The reply's parts, sent in order. */
+async function deliverTelegram(through: TelegramSenders, reply: TelegramReply): Promise<void> {
+  await sendParts(through, replyParts(reply), reply.file ?? null);
+}
 
 describe("deliverTelegram", () => {
   it("sends a long text as several messages that together hold it all", async () => {
@@ -102,17 +107,17 @@ describe("deliverTelegram", () => {
     expect((error as PartialSend).cause).toBeInstanceOf(TelegramError);
   });
 
-  it("keeps the parts of a reply in order when Telegram holds one back for flood control", async () => {
-    const waits: number[] = [];
-    const paced: TelegramSenders = {
-      call: (method, params) => callApi(TOKEN, method, params, { base: fake.base, wait: async (ms) => void waits.push(ms) }),
-      upload: senders.upload,
-    };
+  // Bot API, "Making requests": a 429 carries parameters.retry_after, and nothing was done.
+  it("hands back the refused part and every one after it, in order, when flood control refuses one", async () => {
     const text = ["a", "b", "c"].map((letter) => letter.repeat(MAX_MESSAGE_CHARS - 1)).join("\n");
-    fake.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 3", retryAfter: 3 }, 1, { after: 1 });
-    await deliverTelegram(paced, { chatId: 42, text, menu: menu(2) });
-    expect(sentTexts().map((piece) => String(piece)[0])).toEqual(["a", "b", "b", "c"]);
-    expect(waits).toEqual([3000]);
-    expect(fake.callsOf("sendMessage").at(-1)?.params.reply_markup).toBeDefined();
+    fake.fail("sendMessage", { status: 429, description: "Too Many Requests: retry after 150", retryAfter: 150 }, 1, { after: 1 });
+    const error = await deliverTelegram(senders, { chatId: 42, text, menu: menu(2) }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(FloodHeld);
+    const held = error as FloodHeld;
+    expect(held.retryAfterMs).toBe(150_000);
+    expect(held.progress).toEqual({ fileSent: false, wordsSent: 1, wordsTotal: 3 });
+    expect(held.rest.map((part) => String(part.params.text)[0])).toEqual(["b", "c"]);
+    expect(held.rest.at(-1)?.params.reply_markup).toBeDefined();
+    expect(sentTexts().map((piece) => String(piece)[0])).toEqual(["a", "b"]);
   });
 });

@@ -1,8 +1,10 @@
 // Putting one reply on a Telegram chat: the file first (the text as its caption when it fits),
-// then the text in as many messages as it takes, the menu's keyboard on the last one.
+// then the text in as many messages as it takes, the menu's keyboard on the last one. A reply is
+// a list of parts, each one Bot API call, so that the parts flood control holds back can be
+// kept and sent later, in order.
 import { PartialSend } from "@brenmoor/core/inbound/errors";
 import { wentText, writeDetail } from "@brenmoor/core/inbound/note-details";
-import type { UploadFile } from "./api.ts";
+import { TelegramError, type UploadFile } from "./api.ts";
 import {
   MAX_CAPTION_CHARS,
   MAX_FILE_BYTES,
@@ -26,15 +28,40 @@ export interface TelegramReply {
   file?: OutgoingFile | null;
 }
 
+/** One Bot API call of a reply: the file's upload (its bytes are the reply's file), or a piece of its words. */
+export type TelegramPart = { kind: "file"; method: string; field: string; params: Record<string, unknown> } | { kind: "words"; params: Record<string, unknown> };
+
+/** What of a reply has reached the chat. */
+export interface ReplyProgress {
+  fileSent: boolean;
+  /** Pieces of the words sent, of `wordsTotal`. */
+  wordsSent: number;
+  wordsTotal: number;
+}
+
+/**
+ * Telegram's flood control refused a part (429 with `retry_after`): nothing was done with it, so
+ * it and the parts after it wait, in order, for the wait to pass.
+ */
+export class FloodHeld extends Error {
+  override readonly name = "FloodHeld";
+  constructor(
+    /** The parts not sent, the refused one first. */
+    readonly rest: readonly TelegramPart[],
+    readonly progress: ReplyProgress,
+    readonly retryAfterMs: number,
+    options: { cause: TelegramError },
+  ) {
+    super(options.cause.message, options);
+  }
+}
+
 function megabytes(bytes: number): string {
   return `${Math.ceil(bytes / (1024 * 1024))} MB`;
 }
 
-/**
- * Sends the reply; rejects with the first failure when nothing arrived, and with `PartialSend`
- * when the failure came after some of it had reached the chat.
- */
-export async function deliverTelegram({ call, upload }: TelegramSenders, { chatId, text, menu = null, file = null }: TelegramReply): Promise<void> {
+/** The reply's calls in order; refuses, before any call, a file too big or a reply with nothing in it. */
+export function replyParts({ chatId, text, menu = null, file = null }: TelegramReply): TelegramPart[] {
   if (file !== null && file.bytes.byteLength > MAX_FILE_BYTES) {
     throw new Error(writeDetail("FILE_TOO_BIG", { file: file.filename, size: megabytes(file.bytes.byteLength) }));
   }
@@ -42,31 +69,69 @@ export async function deliverTelegram({ call, upload }: TelegramSenders, { chatI
   if (file === null && words === "") throw new Error(writeDetail("NOTHING_TO_SEND", {}));
   const keyboard = menuKeyboard(menu);
   const captioned = file !== null && words.length <= MAX_CAPTION_CHARS;
+  const parts: TelegramPart[] = [];
+  if (file !== null) {
+    const { method, field } = uploadFor(file);
+    const params: Record<string, unknown> = { chat_id: chatId };
+    if (captioned && words !== "") params.caption = words;
+    if (captioned && keyboard !== null) params.reply_markup = keyboard;
+    parts.push({ kind: "file", method, field, params });
+  }
   const pieces = captioned || words === "" ? [] : splitMessage(words, MAX_MESSAGE_CHARS);
-  const total = pieces.length;
-  let fileSent = false;
-  let piecesSent = 0;
+  for (const [position, piece] of pieces.entries()) {
+    const params: Record<string, unknown> = { chat_id: chatId, text: piece };
+    if (position === pieces.length - 1 && keyboard !== null) params.reply_markup = keyboard;
+    parts.push({ kind: "words", params });
+  }
+  return parts;
+}
 
+/** The progress of a reply none of whose parts has gone. */
+export function nothingSent(parts: readonly TelegramPart[]): ReplyProgress {
+  return { fileSent: false, wordsSent: 0, wordsTotal: parts.filter((part) => part.kind === "words").length };
+}
 
-  try {
-    if (file !== null) {
-      const { method, field } = uploadFor(file);
-      const params: Record<string, unknown> = { chat_id: chatId };
-      if (captioned && words !== "") params.caption = words;
-      if (captioned && keyboard !== null) params.reply_markup = keyboard;
-      await upload(method, params, field, { filename: file.filename, mimetype: file.mimetype, bytes: file.bytes });
-      fileSent = true;
+/** What went, in the words of the notes: "the file a.pdf and 2 of 3 parts of the words". */
+export function wentOf(progress: ReplyProgress, fileName: string | null): string {
+  return wentText(progress.fileSent && fileName !== null ? { name: fileName } : null, progress.wordsSent, progress.wordsTotal);
+}
+
+export function isFloodRefusal(error: unknown): error is TelegramError {
+  return error instanceof TelegramError && error.kind === "api" && error.code === 429;
+}
+
+/** One part on the wire. */
+export async function sendPart({ call, upload }: TelegramSenders, part: TelegramPart, file: OutgoingFile | null): Promise<void> {
+  if (part.kind === "words") {
+    await call("sendMessage", part.params);
+    return;
+  }
+  if (file === null) throw new Error("the reply's file is no longer there to send");
+  await upload(part.method, part.params, part.field, { filename: file.filename, mimetype: file.mimetype, bytes: file.bytes });
+}
+
+/** `progress` once `part` has gone. */
+export function afterPart(progress: ReplyProgress, part: TelegramPart): ReplyProgress {
+  return part.kind === "file" ? { ...progress, fileSent: true } : { ...progress, wordsSent: progress.wordsSent + 1 };
+}
+
+/**
+ * Sends the parts in order. Rejects with `FloodHeld` when flood control refuses one; with the
+ * failure itself when nothing arrived; and with `PartialSend` when another failure came after
+ * some of the reply had reached the chat.
+ */
+export async function sendParts(senders: TelegramSenders, parts: readonly TelegramPart[], file: OutgoingFile | null): Promise<void> {
+  let progress = nothingSent(parts);
+  for (const [index, part] of parts.entries()) {
+    try {
+      await sendPart(senders, part, file);
+    } catch (error) {
+      if (isFloodRefusal(error)) throw new FloodHeld(parts.slice(index), progress, error.retryAfterMs, { cause: error });
+      if (!progress.fileSent && progress.wordsSent === 0) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      const went = wentOf(progress, file?.filename ?? null);
+      throw new PartialSend(writeDetail("PARTLY_DELIVERED", { went, cause: reason }), went, { cause: error });
     }
-    for (const [position, piece] of pieces.entries()) {
-      const params: Record<string, unknown> = { chat_id: chatId, text: piece };
-      if (position === total - 1 && keyboard !== null) params.reply_markup = keyboard;
-      await call("sendMessage", params);
-      piecesSent += 1;
-    }
-  } catch (error) {
-    if (!fileSent && piecesSent === 0) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
-    const went = wentText(fileSent && file !== null ? { name: file.filename } : null, piecesSent, total);
-    throw new PartialSend(writeDetail("PARTLY_DELIVERED", { went, cause: reason }), went, { cause: error });
+    progress = afterPart(progress, part);
   }
 }

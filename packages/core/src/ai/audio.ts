@@ -14,6 +14,7 @@ import {
   ProviderError,
   recordOf,
   refusal,
+  withRetries,
   type AiProviderId,
   type ProviderOptions,
 } from "./providers.ts";
@@ -60,6 +61,8 @@ export interface Transcript {
   /** Why there are no words, when there are none; may be empty. */
   why: string;
   usage: TokenUsage;
+  /** The seconds of audio billed, for a model that bills by length rather than tokens; else null. */
+  billedSeconds: number | null;
 }
 
 // Recordings can be long; an upload gets more time than a chat answer.
@@ -105,7 +108,7 @@ export function explainEmptyAnswer(answer: unknown): string {
 }
 
 /** OpenAI's transcription endpoint: the file and the model as a multipart upload. */
-export async function transcribeWithOpenAi(call: TranscriptionCall, options: ProviderOptions = {}): Promise<Transcript> {
+function transcriptionForm(call: TranscriptionCall): FormData {
   const type = bareType(call.audio);
   const form = new FormData();
   form.append("file", new Blob([Buffer.from(call.bytes)], { type }), `voice.${EXTENSIONS[type] ?? "ogg"}`);
@@ -113,20 +116,29 @@ export async function transcribeWithOpenAi(call: TranscriptionCall, options: Pro
   form.append("response_format", "json");
   const language = (call.language ?? "").trim();
   if (language !== "") form.append("language", language);
-  const answer = await exchange(
-    `${baseOf("chatgpt", options)}/audio/transcriptions`,
-    { method: "POST", headers: keyHeader("chatgpt", call.apiKey), body: form },
-    { fetch: options.fetch, timeoutMs: call.timeoutMs ?? TRANSCRIPTION_TIMEOUT_MS },
-  );
-  const limits = openAiLimits(answer.headers, answer.status === 429);
-  if (limits.length > 0) call.onRateLimits?.({ provider: "chatgpt", model: call.model, rows: limits });
-  if (answer.status < 200 || answer.status > 299) throw refusal(answer.status, answer.headers, answer.body, call.apiKey);
-  const parsed = recordOf(parseJson(answer.body));
-  if (parsed === null) throw new ProviderError("MALFORMED", "the transcription is not an object");
-  const text = typeof parsed.text === "string" ? parsed.text.trim() : "";
-  // Newer models bill tokens; whisper-1 bills seconds and reports none.
+  return form;
+}
+
+export async function transcribeWithOpenAi(call: TranscriptionCall, options: ProviderOptions = {}): Promise<Transcript> {
+  const parsed = await withRetries(async () => {
+    const answer = await exchange(
+      `${baseOf("chatgpt", options)}/audio/transcriptions`,
+      // The form is built again for each try: a body once sent is not sent again.
+      { method: "POST", headers: keyHeader("chatgpt", call.apiKey), body: transcriptionForm(call) },
+      { fetch: options.fetch, timeoutMs: call.timeoutMs ?? TRANSCRIPTION_TIMEOUT_MS },
+    );
+    const limits = openAiLimits(answer.headers, answer.status === 429);
+    if (limits.length > 0) call.onRateLimits?.({ provider: "chatgpt", model: call.model, rows: limits });
+    if (answer.status < 200 || answer.status > 299) throw refusal(answer.status, answer.headers, answer.body, call.apiKey);
+    return parseJson(answer.body);
+  }, options);
+  // The transcription object: { text, usage }; one without its text said nothing of the audio.
+  if (typeof parsed.text !== "string") throw new ProviderError("MALFORMED", "the transcription holds no text");
+  const text = parsed.text.trim();
+  // Newer models bill tokens; whisper-1 bills the audio's seconds (usage type "duration").
   const usage = recordOf(parsed.usage);
   const tokens = usage?.type === "tokens" || usage?.input_tokens !== undefined;
+  const seconds = Number(usage?.seconds);
   return {
     text,
     why: text === "" ? explainEmptyAnswer(parsed) : "",
@@ -134,6 +146,7 @@ export async function transcribeWithOpenAi(call: TranscriptionCall, options: Pro
       tokensIn: tokens ? whole(usage?.input_tokens) : 0,
       tokensOut: tokens ? whole(usage?.output_tokens) : 0,
     },
+    billedSeconds: !tokens && Number.isFinite(seconds) && seconds > 0 ? seconds : null,
   };
 }
 
@@ -152,19 +165,21 @@ export async function transcribeWithGemini(call: TranscriptionCall, options: Pro
       },
     ],
   };
-  const answer = await exchange(
-    geminiModelUrl(call.model, "generateContent", options),
-    { method: "POST", headers: { ...keyHeader("gemini", call.apiKey), "content-type": "application/json" }, body: JSON.stringify(body) },
-    { fetch: options.fetch, timeoutMs: call.timeoutMs ?? TRANSCRIPTION_TIMEOUT_MS },
-  );
-  if (answer.status < 200 || answer.status > 299) {
-    const limits = geminiLimits(answer.body);
-    if (limits.length > 0) call.onRateLimits?.({ provider: "gemini", model: call.model, rows: limits });
-    throw refusal(answer.status, answer.headers, answer.body, call.apiKey);
-  }
-  const parsed = parseJson(answer.body);
+  const parsed = await withRetries(async () => {
+    const answer = await exchange(
+      geminiModelUrl(call.model, "generateContent", options),
+      { method: "POST", headers: { ...keyHeader("gemini", call.apiKey), "content-type": "application/json" }, body: JSON.stringify(body) },
+      { fetch: options.fetch, timeoutMs: call.timeoutMs ?? TRANSCRIPTION_TIMEOUT_MS },
+    );
+    if (answer.status < 200 || answer.status > 299) {
+      const limits = geminiLimits(answer.body);
+      if (limits.length > 0) call.onRateLimits?.({ provider: "gemini", model: call.model, rows: limits });
+      throw refusal(answer.status, answer.headers, answer.body, call.apiKey);
+    }
+    return parseJson(answer.body);
+  }, options);
   const text = geminiText(parsed).text.trim();
-  return { text, why: text === "" ? explainEmptyAnswer(parsed) : "", usage: geminiUsage(parsed) };
+  return { text, why: text === "" ? explainEmptyAnswer(parsed) : "", usage: geminiUsage(parsed), billedSeconds: null };
 }
 
 function whole(value: unknown): number {

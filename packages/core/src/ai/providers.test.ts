@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startFakeAiProvider, type FakeAiProvider, type Route } from "../../../../test/fakes/ai-provider.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { geminiBadKey, geminiRateLimited, openAiQuotaSpent, startFakeAiProvider, type FakeAiProvider, type Route, type Script } from "../../../../test/fakes/ai-provider.ts";
 import type { RateLimitReport } from "../store.ts";
 import {
+  AI_RETRIES,
   callProvider,
   describeError,
   durationSeconds,
@@ -84,6 +85,18 @@ describe("callProvider: OpenAI-style chat completions", () => {
   });
 });
 
+describe("what an answer says of itself", () => {
+  it.each<[AiProviderId, FakeAiProvider["answer"], Record<string, unknown>]>([
+    ["chatgpt", { text: "", tokensIn: 9, tokensOut: 3, refusal: "I can't help with that." }, { text: "", refusal: "I can't help with that.", finishReason: "stop" }],
+    ["chatgpt", { text: '{"reply":"We op', tokensIn: 9, tokensOut: 1024, finishReason: "length" }, { finishReason: "length", refusal: null }],
+    ["gemini", { text: "", tokensIn: 9, tokensOut: 0, blockReason: "PROHIBITED_CONTENT" }, { text: "", blockReason: "PROHIBITED_CONTENT", finishReason: null }],
+    ["gemini", { text: "", tokensIn: 9, tokensOut: 0, finishReason: "SAFETY" }, { text: "", blockReason: null, finishReason: "SAFETY" }],
+  ])("%s: %j is read with why it ended", async (provider, answer, read) => {
+    fake.answer = answer;
+    expect(await callProvider(call(provider), { bases: fake.bases })).toMatchObject(read);
+  });
+});
+
 describe("callProvider: Gemini generateContent", () => {
   it("carries the key in x-goog-api-key only, maps the turns and counts thinking as output", async () => {
     fake.answer = { text: '{"reply":"Until six","confidence":0.8}', tokensIn: 30, tokensOut: 5, thoughts: 11 };
@@ -144,12 +157,15 @@ describe("callProvider failures, either provider", () => {
     ["gemini", "a hang", "TIMEOUT", { kind: "hang" }, /^the provider did not answer within 1 second —/],
     ["chatgpt", "a malformed body", "MALFORMED", { kind: "malformed" }, /could not be read: the answer is not JSON$/],
     ["gemini", "a malformed body", "MALFORMED", { kind: "malformed" }, /could not be read: the answer is not JSON$/],
+    ["gemini", "its bad-key answer", "HTTP", geminiBadKey(), /^the provider refused the key \(400: API key not valid\. Please pass a valid API key\.\) — check it under Settings → Connectors$/],
+    ["chatgpt", "a spent quota", "HTTP", openAiQuotaSpent(), /^the provider's account for this key has no quota left \(429: You exceeded your current quota.*\) — check its plan and billing with the provider$/],
   ] as const;
 
   it.each(cases)("%s answering %s fails with %s and a sentence that never holds the key", async (provider, _what, code, script, sentence) => {
     const scripted = script.kind === "status" ? { ...script, message: `Incorrect API key provided: ${KEYS[provider]}.` } : script;
-    fake.queue(ROUTES[provider], scripted);
-    const failure = await callProvider(call(provider, { timeoutMs: 500 }), { bases: fake.bases }).catch((e: unknown) => e);
+    // Every try refused alike; the waits between them are not what this is about.
+    for (let attempt = 0; attempt <= AI_RETRIES; attempt += 1) fake.queue(ROUTES[provider], scripted);
+    const failure = await callProvider(call(provider, { timeoutMs: 500 }), { bases: fake.bases, wait: async () => undefined }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ProviderError);
     expect((failure as ProviderError).code).toBe(code);
     const said = describeError(failure, 500);
@@ -166,6 +182,21 @@ describe("callProvider failures, either provider", () => {
     fake = await startFakeAiProvider();
   });
 
+  // A 200 whose body is not the provider's JSON object is no answer: never an empty reply.
+  it.each<[AiProviderId, string, string]>([
+    ["chatgpt", "JSON cut off", '{"id":"chatcmpl-1","choices":[{"index":0,"message":{"role":"assist'],
+    ["chatgpt", "a web page", "<!DOCTYPE html><html><body>Bad gateway</body></html>"],
+    ["chatgpt", "a list", "[]"],
+    ["gemini", "JSON cut off", '{"candidates":[{"content":{"parts":[{"text":"Hel'],
+    ["gemini", "a web page", "<!DOCTYPE html><html><body>Bad gateway</body></html>"],
+    ["gemini", "an object with no candidates", "{}"],
+  ])("%s answering 200 with %s is malformed", async (provider, _what, body) => {
+    fake.queue(ROUTES[provider], { kind: "status", status: 200, body });
+    const failure = await callProvider(call(provider), { bases: fake.bases }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: "MALFORMED" });
+    expect(fake.routed(ROUTES[provider])).toHaveLength(1);
+  });
+
   it("an answer without a message is malformed, not an empty reply", async () => {
     fake.queue("chat", { kind: "json", body: { choices: [] } });
     await expect(callProvider(call("chatgpt"), { bases: fake.bases })).rejects.toMatchObject({ code: "MALFORMED" });
@@ -174,6 +205,76 @@ describe("callProvider failures, either provider", () => {
   it("an unknown provider is refused before anything is sent", async () => {
     await expect(callProvider(call("chatgpt", { provider: "claude" }), { bases: fake.bases })).rejects.toMatchObject({ code: "UNKNOWN_PROVIDER" });
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe("retrying what the provider says will pass", () => {
+  let waits: number[];
+  // The retry's wait runs on the test's clock: a retry made early shows as a request too soon.
+  const options = () => ({ bases: fake.bases, wait: (ms: number) => (waits.push(ms), new Promise<void>((resolve) => setTimeout(resolve, ms))) });
+  beforeEach(() => {
+    waits = [];
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function until(check: () => boolean): Promise<void> {
+    while (!check()) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  // OpenAI, "Error codes": 429 rate limit, 500 and 503 are retried after a brief wait; Gemini,
+  // "Troubleshooting": 429 RESOURCE_EXHAUSTED, 500 INTERNAL and 503 UNAVAILABLE likewise.
+  it.each<[AiProviderId, string, Script, number]>([
+    ["chatgpt", "429 with retry-after: 2", { kind: "status", status: 429, message: "Rate limit reached for gpt-4o-mini", headers: { "retry-after": "2" } }, 2000],
+    ["gemini", "429 RESOURCE_EXHAUSTED with RetryInfo 2s", geminiRateLimited("2s"), 2000],
+    ["chatgpt", "500", { kind: "status", status: 500, message: "The server had an error" }, 1000],
+    ["chatgpt", "503", { kind: "status", status: 503, message: "The engine is currently overloaded" }, 1000],
+    ["gemini", "500 INTERNAL", { kind: "status", status: 500, message: "An internal error has occurred." }, 1000],
+    ["gemini", "503 UNAVAILABLE", { kind: "status", status: 503, message: "The model is overloaded." }, 1000],
+  ])("%s: %s then 200 answers, the second call made once the wait has passed", async (provider, _what, script, ms) => {
+    fake.queue(ROUTES[provider], script);
+    const answered = callProvider(call(provider), options());
+    await until(() => waits.length === 1);
+    expect(waits).toEqual([ms]);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(fake.routed(ROUTES[provider])).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await answered).text).toBe(fake.answer.text);
+    expect(fake.routed(ROUTES[provider])).toHaveLength(2);
+  });
+
+  it("backs off 1, 2 and 4 s, then gives the last refusal's sentence", async () => {
+    for (let attempt = 0; attempt <= AI_RETRIES + 1; attempt += 1) fake.queue("chat", { kind: "status", status: 503, message: "The engine is currently overloaded" });
+    const failed = callProvider(call("chatgpt"), options()).catch((e: unknown) => e);
+    for (const ms of [1000, 2000, 4000]) {
+      await until(() => waits.at(-1) === ms);
+      await vi.advanceTimersByTimeAsync(ms);
+    }
+    expect(describeError(await failed)).toBe("the provider had a fault of its own (503: The engine is currently overloaded) — try again later");
+    expect(fake.routed("chat")).toHaveLength(AI_RETRIES + 1);
+    expect(waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it.each<[AiProviderId, string, Script]>([
+    ["chatgpt", "a spent quota", openAiQuotaSpent()],
+    ["chatgpt", "a wait longer than a reply can hold", { kind: "status", status: 429, message: "Rate limit reached", headers: { "retry-after": "60" } }],
+    ["gemini", "a RetryInfo longer than a reply can hold", geminiRateLimited("45s")],
+    ["gemini", "a bad key", geminiBadKey()],
+    ["chatgpt", "a refused request", { kind: "status", status: 400, message: "Invalid value for 'model'" }],
+  ])("%s: %s is not tried again", async (provider, _what, script) => {
+    fake.queue(ROUTES[provider], script);
+    await expect(callProvider(call(provider), options())).rejects.toMatchObject({ code: "HTTP" });
+    expect(fake.routed(ROUTES[provider])).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it("a provider that never answers fails at its time-out, once", async () => {
+    fake.queue("chat", { kind: "hang" });
+    const failed = callProvider(call("chatgpt", { timeoutMs: 60_000 }), options()).catch((e: unknown) => e);
+    await until(() => fake.routed("chat").length === 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(describeError(await failed)).toBe("the provider did not answer within 60 seconds — try again, or pick a faster model");
+    expect(fake.routed("chat")).toHaveLength(1);
   });
 });
 
@@ -216,13 +317,30 @@ describe("parseModelList", () => {
           { name: "models/gemini-x" },
         ],
       },
-      [
-        { id: "gemini-flash-latest", label: "Gemini Flash" },
-        { id: "gemini-x", label: "gemini-x" },
-      ],
+      [{ id: "gemini-flash-latest", label: "Gemini Flash" }],
     ],
   ])("%s", (provider, answer, models) => {
     expect(parseModelList(provider, answer)).toEqual(models);
+  });
+
+  // OpenAI's list names every model of the account; Gemini's text-to-speech models list generateContent.
+  it.each([
+    ["chatgpt", { object: "list", data: ["gpt-4o-mini", "text-embedding-3-large", "whisper-1", "dall-e-3", "tts-1", "gpt-4o-mini-tts", "omni-moderation-latest", "gpt-realtime", "gpt-4o-transcribe", "gpt-image-1", "gpt-4.1"].map((id) => ({ id, object: "model" })) }, ["gpt-4o-mini", "gpt-4.1"]],
+    [
+      "gemini",
+      {
+        models: [
+          { name: "models/gemini-2.5-flash", supportedGenerationMethods: ["generateContent", "countTokens"] },
+          { name: "models/gemini-2.5-flash-preview-tts", supportedGenerationMethods: ["countTokens", "generateContent"] },
+          { name: "models/gemini-2.5-pro-preview-tts", supportedGenerationMethods: ["countTokens", "generateContent"] },
+          { name: "models/gemini-embedding-001", supportedGenerationMethods: ["embedContent"] },
+          { name: "models/imagen-4.0-generate-001", supportedGenerationMethods: ["predict"] },
+        ],
+      },
+      ["gemini-2.5-flash"],
+    ],
+  ])("offers %s's chat models only", (provider, answer, ids) => {
+    expect(parseModelList(provider, answer).map((model) => model.id)).toEqual(ids);
   });
 
   it("refuses an answer with no list", () => {

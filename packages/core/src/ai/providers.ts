@@ -1,6 +1,7 @@
 // The wire formats of the two AI providers: OpenAI-style chat completions and Gemini's
 // generateContent, their model lists, and one sentence for a person from any failure. Every
 // call takes its base address and fetch from the caller so that a loopback fake can stand in.
+import { readAnswerObject, type UnreadableKind } from "../net/answer-body.ts";
 import type { ContextTurn, ProviderAnswer, ProviderRequest, RateLimitReport, StatedLimit, TokenUsage } from "../store.ts";
 
 export const AI_PROVIDERS = ["chatgpt", "gemini"] as const;
@@ -25,10 +26,14 @@ export const MODEL_LISTS: Readonly<ProviderBases> = Object.freeze({
 
 export type Fetch = typeof fetch;
 
-/** What a caller may replace: the network and the API roots. */
+/** Waits `ms` before a call is made again. */
+export type RetryWait = (ms: number) => Promise<void>;
+
+/** What a caller may replace: the network, the API roots and the wait before a retry. */
 export interface ProviderOptions {
   fetch?: Fetch;
   bases?: Partial<ProviderBases>;
+  wait?: RetryWait;
 }
 
 /** One model call as callers hand it over; the ceiling, time-out and rate-limit receiver are optional. */
@@ -51,6 +56,8 @@ export class ProviderError extends Error {
     message: string,
     readonly status: number | null = null,
     readonly retryAfterSeconds: number | null = null,
+    /** The provider's own names for the refusal: OpenAI's `type` and `code`, Gemini's `status` and ErrorInfo `reason`s. */
+    readonly reasons: readonly string[] = [],
   ) {
     super(message);
   }
@@ -114,7 +121,7 @@ function networkCause(error: unknown): string {
 export function refusal(status: number, headers: Headers, body: string, key: string): ProviderError {
   // The key goes before the cut: cut first, a key across the edge would keep its first half.
   const said = providerMessage(withoutKey(body, key));
-  return new ProviderError("HTTP", `${status}: ${said}`, status, retryAfter(headers, body));
+  return new ProviderError("HTTP", `${status}: ${said}`, status, retryAfter(headers, body), reasonsOf(body));
 }
 
 /**
@@ -122,7 +129,16 @@ export function refusal(status: number, headers: Headers, body: string, key: str
  * how the model list and the organisation reads report a non-success answer.
  */
 export function statusRefusal(status: number, headers: Headers, body: string, key: string): ProviderError {
-  return new ProviderError("HTTP", `${status}: ${withoutKey(body, key).slice(0, BODY_EXCERPT)}`, status, retryAfter(headers, body));
+  return new ProviderError("HTTP", `${status}: ${withoutKey(body, key).slice(0, BODY_EXCERPT)}`, status, retryAfter(headers, body), reasonsOf(body));
+}
+
+// OpenAI: { error: { message, type, code } } (error codes guide). Gemini: { error: { code,
+// message, status, details: [{ "@type": "…google.rpc.ErrorInfo", reason }] } } (troubleshooting).
+function reasonsOf(body: string): string[] {
+  const read = readAnswerObject(body);
+  const error = read.ok ? recordOf(read.value.error) : null;
+  const named = [error?.type, error?.code, error?.status, ...errorDetails(body).map((detail) => detail.reason)];
+  return named.filter((name): name is string => typeof name === "string" && name !== "");
 }
 
 // The error envelope both providers use ({ error: { message } }), else the start of the body.
@@ -191,13 +207,70 @@ function seconds(ms: number): string {
 
 function httpSentence(error: ProviderError): string {
   const status = error.status ?? 0;
-  if (status === 401 || status === 403) return `the provider refused the key (${error.message}) — check it under Settings → Connectors`;
+  // Gemini tells a bad key by a 400 whose ErrorInfo says API_KEY_INVALID.
+  if (status === 401 || status === 403 || error.reasons.includes("API_KEY_INVALID")) {
+    return `the provider refused the key (${error.message}) — check it under Settings → Connectors`;
+  }
+  if (status === 429 && quotaSpent(error)) return `the provider's account for this key has no quota left (${error.message}) — check its plan and billing with the provider`;
   if (status === 429) {
     const wait = error.retryAfterSeconds === null ? "" : ` — try again in ${error.retryAfterSeconds} s`;
     return `the provider is limiting this key (${error.message})${wait}`;
   }
   if (status >= 500) return `the provider had a fault of its own (${error.message}) — try again later`;
   return `the provider refused the request (${error.message})`;
+}
+
+// ---- retries --------------------------------------------------------------------------------
+
+/** How many times a call refused for a passing reason is made again before its refusal stands. */
+export const AI_RETRIES = 3;
+/** The longest wait a retry is made after: a provider asking for longer gets its note at once, so the reply stays timely. */
+export const LONGEST_RETRY_WAIT_MS = 10_000;
+/** The first wait when the provider names none; it doubles with each retry. */
+export const FIRST_RETRY_WAIT_MS = 1000;
+
+/** OpenAI's quota and billing refusals (429 `insufficient_quota` and its codes): no wait brings the call back. */
+const QUOTA_SPENT: ReadonlySet<string> = new Set([
+  "insufficient_quota",
+  "credit_balance_exhausted",
+  "organization_spend_limit_exceeded",
+  "project_spend_limit_exceeded",
+  "organization_usage_limit_exceeded",
+  "billing_hard_limit_reached",
+]);
+
+function quotaSpent(error: ProviderError): boolean {
+  return error.reasons.some((reason) => QUOTA_SPENT.has(reason));
+}
+
+const realWait: RetryWait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The wait before a refused call is made again, or null when it is not. Both providers ask for
+ * a retry after a short wait on a rate limit (OpenAI 429, Gemini 429 RESOURCE_EXHAUSTED) and on
+ * their own faults (500, 503): the wait they name (Retry-After, RetryInfo), else one that
+ * doubles. A spent quota, a time-out or any other refusal is not retried.
+ */
+export function retryWaitMs(error: unknown, retry: number): number | null {
+  if (!(error instanceof ProviderError) || error.code !== "HTTP") return null;
+  const status = error.status ?? 0;
+  if (!(status === 429 || status === 500 || status === 503) || quotaSpent(error)) return null;
+  const wait = error.retryAfterSeconds === null ? FIRST_RETRY_WAIT_MS * 2 ** retry : error.retryAfterSeconds * 1000;
+  return wait <= LONGEST_RETRY_WAIT_MS ? wait : null;
+}
+
+/** Makes the call, and again after each passing refusal, at most `AI_RETRIES` times more. */
+export async function withRetries<T>(call: () => Promise<T>, options: ProviderOptions = {}): Promise<T> {
+  const wait = options.wait ?? realWait;
+  for (let retry = 0; ; retry += 1) {
+    try {
+      return await call();
+    } catch (error) {
+      const ms = retry < AI_RETRIES ? retryWaitMs(error, retry) : null;
+      if (ms === null) throw error;
+      await wait(ms);
+    }
+  }
 }
 
 // ---- model lists ----------------------------------------------------------------------------
@@ -208,7 +281,24 @@ export interface ListedModel {
   label: string;
 }
 
-/** The models of a model-list answer, in the provider's order; chat models only for Gemini. */
+// OpenAI's model list (models: { id, object, created, owned_by }) says nothing of what a model
+// does; a model of these families cannot answer a chat completion (embeddings, speech, images,
+// moderation, realtime sessions, the old completions, and those only the Responses API serves).
+const NOT_CHAT_WORDS = [
+  "embedding", "whisper", "dall", "tts", "moderation", "realtime", "transcribe", "image",
+  "babbage", "davinci", "instruct", "sora", "codex", "computer", "deep-research", "pro",
+];
+const NOT_CHAT_MODELS = new RegExp(`(^|[-_.:])(${NOT_CHAT_WORDS.join("|")})([-_.:]|$)`);
+// Gemini's text-to-speech models list generateContent but answer only with sound.
+const GEMINI_NOT_CHAT = /(^|-)tts($|-)/;
+
+/** Whether a listed model can answer a chat; each provider names its others in its own way. */
+function answersChat(provider: AiProviderId, id: string, methods: unknown): boolean {
+  if (provider === "chatgpt") return !NOT_CHAT_MODELS.test(id.toLowerCase());
+  return Array.isArray(methods) && methods.includes("generateContent") && !GEMINI_NOT_CHAT.test(id.toLowerCase());
+}
+
+/** The chat models of a model-list answer, in the provider's order. */
 export function parseModelList(provider: string, answer: unknown): ListedModel[] {
   const id = providerIdOf(provider);
   const entries = recordOf(answer);
@@ -219,10 +309,9 @@ export function parseModelList(provider: string, answer: unknown): ListedModel[]
     if (entry === null) continue;
     if (id === "gemini") {
       const name = typeof entry.name === "string" ? entry.name.replace(/^models\//, "") : "";
-      const methods = entry.supportedGenerationMethods;
-      if (name === "" || (Array.isArray(methods) && !methods.includes("generateContent"))) continue;
+      if (name === "" || !answersChat(id, name, entry.supportedGenerationMethods)) continue;
       models.push({ id: name, label: typeof entry.displayName === "string" && entry.displayName !== "" ? entry.displayName : name });
-    } else if (typeof entry.id === "string" && entry.id !== "") {
+    } else if (typeof entry.id === "string" && entry.id !== "" && answersChat(id, entry.id, null)) {
       models.push({ id: entry.id, label: entry.id });
     }
   }
@@ -280,7 +369,7 @@ export function geminiContents(context: readonly ContextTurn[], latest: string):
 export async function callProvider(request: ModelCall, options: ProviderOptions = {}): Promise<ProviderAnswer> {
   const provider = providerIdOf(request.provider);
   const latest = typeof request.latest === "string" ? request.latest : request.latest.content;
-  return provider === "gemini" ? callGemini(request, latest, options) : callOpenAi(request, latest, options);
+  return withRetries(() => (provider === "gemini" ? callGemini(request, latest, options) : callOpenAi(request, latest, options)), options);
 }
 
 async function callOpenAi(request: ModelCall, latest: string, options: ProviderOptions): Promise<ProviderAnswer> {
@@ -309,6 +398,8 @@ async function callOpenAi(request: ModelCall, latest: string, options: ProviderO
     text: typeof content === "string" ? content : "",
     usage: openAiUsage(parsed),
     finishReason: typeof first?.finish_reason === "string" ? first.finish_reason : null,
+    // Chat completion object: a model that declines says why in `message.refusal`.
+    refusal: typeof message.refusal === "string" && message.refusal.trim() !== "" ? message.refusal.trim() : null,
   };
 }
 
@@ -350,6 +441,8 @@ export function geminiText(answer: unknown): { text: string; finishReason: strin
   const feedback = recordOf(record.promptFeedback);
   const blockReason = typeof feedback?.blockReason === "string" ? feedback.blockReason : null;
   const candidates = record.candidates;
+  // GenerateContentResponse: candidates, or promptFeedback saying why there are none.
+  if (!Array.isArray(candidates) && blockReason === null) throw new ProviderError("MALFORMED", "the answer holds no candidates");
   const first = Array.isArray(candidates) ? recordOf(candidates[0]) : null;
   const parts = recordOf(first?.content)?.parts;
   const text = Array.isArray(parts)
@@ -430,12 +523,18 @@ export function durationSeconds(text: string | null): number | null {
 
 // ---- small readers --------------------------------------------------------------------------
 
-export function parseJson(body: string): unknown {
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    throw new ProviderError("MALFORMED", "the answer is not JSON");
-  }
+const UNREADABLE: Readonly<Record<UnreadableKind, string>> = {
+  empty: "the answer is empty",
+  html: "the answer is a web page, not the provider's JSON",
+  "not JSON": "the answer is not JSON",
+  "not an object": "the answer is not a JSON object",
+};
+
+/** A success's body: the JSON object every provider call answers, or a MALFORMED failure. */
+export function parseJson(body: string): Record<string, unknown> {
+  const read = readAnswerObject(body);
+  if (!read.ok) throw new ProviderError("MALFORMED", UNREADABLE[read.kind]);
+  return read.value;
 }
 
 export function recordOf(value: unknown): Record<string, unknown> | null {

@@ -4,7 +4,7 @@ import type { AiReplyRequest } from "../reply/ai-replies.ts";
 import type { Completion, CompletionRequest, MessageLogRow } from "../store.ts";
 import { ProviderError } from "./providers.ts";
 import { SYSTEM_PROMPT, systemPrompt } from "./prompts.ts";
-import { conversationTurns, createAiReplies, NOT_JSON, NOTHING, parseReply, unfence } from "./reply.ts";
+import { conversationTurns, createAiReplies, CUT_OFF, NOT_JSON, NOTHING, parseReply, unfence } from "./reply.ts";
 
 describe("unfence", () => {
   it.each([
@@ -123,6 +123,12 @@ describe("generateAiReply", () => {
     ["the answer is not the JSON asked for", { text: "Yes we do!" }, null, NOT_JSON],
     ["the answer is empty", { text: "  " }, null, NOTHING],
     ["the reply inside is empty", { text: '{"reply":"","confidence":1}' }, null, NOTHING],
+    ["Gemini blocked the prompt", { text: "", blockReason: "PROHIBITED_CONTENT" }, null, "the provider blocked the message before the model answered (PROHIBITED_CONTENT)"],
+    ["Gemini stopped for safety", { text: "", finishReason: "SAFETY" }, null, "the provider stopped the answer (SAFETY)"],
+    ["OpenAI's model refused", { text: "", refusal: "I'm sorry, I can't help with that.", finishReason: "stop" }, null, "the model declined to answer: I'm sorry, I can't help with that."],
+    ["the answer ran into its length limit", { text: '{"reply":"Yes, from ten — and on Sund', finishReason: "length" }, null, CUT_OFF],
+    ["Gemini ran into its output limit", { text: "", finishReason: "MAX_TOKENS" }, null, CUT_OFF],
+    ["an answer stopped on its own but not JSON", { text: "Yes we do!", finishReason: "STOP" }, null, NOT_JSON],
     ["the provider refuses", new ProviderError("HTTP", "401: bad key", 401), null, "the provider refused the key (401: bad key) — check it under Settings → Connectors"],
     ["there is no key", new Error("no gemini API key — add one under Settings → Connectors"), null, "no gemini API key — add one under Settings → Connectors"],
   ])("when %s the outcome is a sentence, not a throw", async (_what, answer, budget, detail) => {

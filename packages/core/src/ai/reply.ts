@@ -1,7 +1,7 @@
 // The model's replies to customers and its draft of the business's description, over the
 // Store's provider door. A refusal is an outcome with its sentence, never a throw.
 import type { AiReplies, AiRepliesSetting, AiReplyOutcome, AiReplyRequest, BusinessContextDraft } from "../reply/ai-replies.ts";
-import type { ContextTurn, MessageLogRow, Store } from "../store.ts";
+import type { ContextTurn, MessageLogRow, ProviderAnswer, Store } from "../store.ts";
 import { describeError } from "./providers.ts";
 import { DRAFT_PROMPT, systemPrompt } from "./prompts.ts";
 
@@ -13,6 +13,35 @@ const DRAFT_TIMEOUT_MS = 120_000;
 
 export const NOT_JSON = "the model did not answer in the JSON format it was asked for";
 export const NOTHING = "the model returned nothing";
+export const CUT_OFF = "the answer was cut off at its length limit";
+
+// How an answer ends when nothing stopped it early (chat completion `finish_reason`, Gemini `finishReason`).
+const ENDED_ON_ITS_OWN: ReadonlySet<string> = new Set(["stop", "STOP", "tool_calls", "function_call", "FINISH_REASON_UNSPECIFIED"]);
+
+function said(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+/**
+ * Why an answer holds no reply, as the provider said it: a prompt Gemini blocked
+ * (`promptFeedback.blockReason`), OpenAI's `message.refusal`, an answer stopped at its length
+ * limit or for its content. Null when the provider said nothing of it.
+ */
+export function unusableAnswer(answer: ProviderAnswer): string | null {
+  const blocked = said(answer.blockReason);
+  if (blocked !== null) return `the provider blocked the message before the model answered (${blocked})`;
+  const refusal = said(answer.refusal);
+  if (refusal !== null) return `the model declined to answer: ${refusal}`;
+  const finish = said(answer.finishReason);
+  if (finish === "length" || finish === "MAX_TOKENS") return CUT_OFF;
+  if (finish !== null && !ENDED_ON_ITS_OWN.has(finish)) return `the provider stopped the answer (${finish})`;
+  return null;
+}
+
+/** The note of an answer that held no reply: what the provider said, else what came. */
+export function noReplyIn(answer: ProviderAnswer): string {
+  return unusableAnswer(answer) ?? (answer.text.trim() === "" ? NOTHING : NOT_JSON);
+}
 
 /** The text inside a surrounding code fence, or the text itself; empty when nothing is left. */
 export function unfence(raw: string): string {
@@ -94,8 +123,7 @@ export function createAiReplies(store: Store): AiReplies {
           maxTokens: REPLY_MAX_TOKENS,
         });
         const reply = parseReply(answer.text);
-        if (reply === null) return { ok: false, detail: answer.text.trim() === "" ? NOTHING : NOT_JSON };
-        if (reply.text === "") return { ok: false, detail: NOTHING };
+        if (reply === null || reply.text === "") return { ok: false, detail: reply === null ? noReplyIn(answer) : (unusableAnswer(answer) ?? NOTHING) };
         return { ok: true, text: reply.text, confidence: reply.confidence };
       } catch (error) {
         return { ok: false, detail: describeError(error) };

@@ -4,6 +4,12 @@ import { LONGEST_DETAIL, NOTE_DETAILS, readDetail, readWentPiece, wentText, writ
 // Every detail the send code writes reads back into the code and values it was written with.
 const WRITTEN: readonly [NoteDetailCode, Readonly<Record<string, string | number>>, string][] = [
   ["PARTLY_DELIVERED", { went: "the file a.pdf", cause: "Telegram could not be reached (ECONNRESET)" }, "Only the file a.pdf went; the rest did not: Telegram could not be reached (ECONNRESET)"],
+  ["FLOOD_HELD_ALL", {}, "Telegram's flood limit held the reply back; it goes, in order, once the wait is over"],
+  [
+    "FLOOD_HELD_REST",
+    { went: "the file a.pdf and 1 of 3 parts of the words" },
+    "Only the file a.pdf and 1 of 3 parts of the words went so far; Telegram's flood limit held the rest back, and it goes, in order, once the wait is over",
+  ],
   ["WENT_FILE", { file: "menu (2).pdf" }, "the file menu (2).pdf"],
   ["WENT_AUDIO", { file: "hi.mp3" }, "the audio file hi.mp3"],
   ["WENT_PARTS", { sent: 1, total: 2 }, "1 of 2 parts of the words"],
@@ -17,6 +23,16 @@ const WRITTEN: readonly [NoteDetailCode, Readonly<Record<string, string | number
   ["TELEGRAM_ODD_ANSWER", { method: "sendMessage", status: 502 }, "Telegram answered sendMessage with HTTP 502 and a body that is not the Bot API's"],
   ["GRAPH_HTTP", { status: 503 }, "Graph answered HTTP 503"],
   ["NOT_HANDLED", { cause: "database is locked" }, "the message could not be handled: database is locked"],
+  [
+    "TOKEN_CHECK_UNREACHABLE_CODE",
+    { platform: "Facebook", system: "ENOTFOUND" },
+    "Facebook could not be reached to check the token (ENOTFOUND) — check the internet connection, then try again. The token was neither accepted nor refused.",
+  ],
+  ["TOKEN_CHECK_UNREACHABLE", { platform: "Telegram" }, "Telegram could not be reached to check the token — check the internet connection, then try again. The token was neither accepted nor refused."],
+  ["UNSURE_FILE", { file: "menu (2).pdf" }, "the file \"menu (2).pdf\""],
+  ["UNSURE_UNNAMED_FILE", {}, "a file without a name"],
+  ["WINDOW_CLOSED", { brand: "Instagram" }, "Instagram only allows an automated message within 24 hours of the customer writing"],
+  ["TOKEN_CHECK_TIMEOUT", { platform: "Facebook" }, "Facebook did not answer in time to check the token — check the internet connection, then try again. The token was neither accepted nor refused."],
 ];
 
 describe("note details", () => {
@@ -28,7 +44,9 @@ describe("note details", () => {
     expect(writeDetail(code, values as never)).toBe(english);
     // A piece of what went is read only inside a partial send's list, never as a detail alone.
     const read = code.startsWith("WENT_") ? readWentPiece : readDetail;
-    expect(code.startsWith("WENT_") ? readDetail(english) : readWentPiece(english)).toBeNull();
+    // A file named in quotes reads, inside a partial send's list, as that list's file: the same words.
+    if (code === "UNSURE_FILE") expect(readWentPiece(english)).toEqual({ code: "WENT_FILE", values: { file: '"menu (2).pdf"' } });
+    else expect(code.startsWith("WENT_") ? readDetail(english) : readWentPiece(english)).toBeNull();
     expect(read(english)).toEqual({ code, values: Object.fromEntries(Object.entries(values).map(([name, value]) => [name, String(value)])) });
   });
 

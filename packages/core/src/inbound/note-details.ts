@@ -18,6 +18,11 @@ const SLOT_SHAPES: Readonly<Record<Slot, string>> = {
 /** Each detail's English form (a dictionary key too) and the kind of each of its values. */
 export const NOTE_DETAILS = {
   PARTLY_DELIVERED: { english: "Only {went} went; the rest did not: {cause}", slots: { went: "went", cause: "cause" } },
+  FLOOD_HELD_ALL: { english: "Telegram's flood limit held the reply back; it goes, in order, once the wait is over", slots: {} },
+  FLOOD_HELD_REST: {
+    english: "Only {went} went so far; Telegram's flood limit held the rest back, and it goes, in order, once the wait is over",
+    slots: { went: "went" },
+  },
   WENT_FILE: { english: "the file {file}", slots: { file: "text" } },
   WENT_AUDIO: { english: "the audio file {file}", slots: { file: "text" } },
   WENT_PARTS: { english: "{sent} of {total} parts of the words", slots: { sent: "count", total: "count" } },
@@ -30,7 +35,22 @@ export const NOTE_DETAILS = {
   TELEGRAM_REFUSED: { english: "Telegram refused {method} ({code})", slots: { method: "word", code: "count" } },
   TELEGRAM_ODD_ANSWER: { english: "Telegram answered {method} with HTTP {status} and a body that is not the Bot API's", slots: { method: "word", status: "count" } },
   GRAPH_HTTP: { english: "Graph answered HTTP {status}", slots: { status: "count" } },
+  TOKEN_CHECK_UNREACHABLE_CODE: {
+    english: "{platform} could not be reached to check the token ({system}) — check the internet connection, then try again. The token was neither accepted nor refused.",
+    slots: { platform: "word", system: "word" },
+  },
+  TOKEN_CHECK_UNREACHABLE: {
+    english: "{platform} could not be reached to check the token — check the internet connection, then try again. The token was neither accepted nor refused.",
+    slots: { platform: "word" },
+  },
+  TOKEN_CHECK_TIMEOUT: {
+    english: "{platform} did not answer in time to check the token — check the internet connection, then try again. The token was neither accepted nor refused.",
+    slots: { platform: "word" },
+  },
   NOT_HANDLED: { english: "the message could not be handled: {cause}", slots: { cause: "cause" } },
+  UNSURE_FILE: { english: "the file \"{file}\"", slots: { file: "text" } },
+  UNSURE_UNNAMED_FILE: { english: "a file without a name", slots: {} },
+  WINDOW_CLOSED: { english: "{brand} only allows an automated message within 24 hours of the customer writing", slots: { brand: "word" } },
 } as const satisfies Readonly<Record<string, { english: string; slots: Readonly<Record<string, Slot>> }>>;
 
 export type NoteDetailCode = keyof typeof NOTE_DETAILS;

@@ -43,12 +43,13 @@ export function freeNote(family: FreeFamily, detail: string): string {
  */
 export function mayHaveBeenSentNote(text: string, filename: string | null): string {
   const words = text.trim();
-  return freeNote("may have been sent:", words !== "" ? words : `the file "${filename ?? "without a name"}"`);
+  const file = filename === null ? writeDetail("UNSURE_UNNAMED_FILE", {}) : writeDetail("UNSURE_FILE", { file: filename });
+  return freeNote("may have been sent:", words !== "" ? words : file);
 }
 
 /** Messenger's or Instagram's 24-hour window closed on an automated message. */
 export function windowClosedNote(brand: string): string {
-  return freeNote("not sent:", `${brand} only allows an automated message within 24 hours of the customer writing`);
+  return freeNote("not sent:", writeDetail("WINDOW_CLOSED", { brand }));
 }
 
 /**

@@ -139,7 +139,7 @@ describe("the road of an arrived message", () => {
     const t = setup({ decision: reply({ attachmentId: 9, aiConfidence: 0.9 }) });
     await t.inbound.answer(ANN, "Ann", "when do you open?");
     expect(t.decideReply).toHaveBeenCalledWith({ accountId: ACCOUNT, platform: "whatsapp", contact: ANN, contactLabel: "Ann", texts: ["when do you open?"] });
-    expect(t.deliver).toHaveBeenCalledWith(ANN, "We open at nine.", null, FILE);
+    expect(t.deliver).toHaveBeenCalledWith(ANN, "We open at nine.", null, FILE, 100);
     expect(t.rows).toEqual([
       { id: 100, contact: ANN, direction: "out", body: "We open at nine.", sent: true, matchedRuleId: 12, aiConfidence: 0.9, attachmentId: 9 },
     ]);
@@ -456,7 +456,7 @@ describe("sendManual", () => {
     const t = setup({ capReached: true, cooldownUntil: Date.now() + 60_000 });
     await expect(t.inbound.sendManual("972500000001", "I'll call you at five.", 9)).resolves.toBe(100);
     expect(t.limiter.gate).not.toHaveBeenCalled();
-    expect(t.deliver).toHaveBeenCalledWith(ANN, "I'll call you at five.", null, FILE);
+    expect(t.deliver).toHaveBeenCalledWith(ANN, "I'll call you at five.", null, FILE, 100);
     expect(t.rows).toEqual([{ id: 100, contact: ANN, direction: "out", body: "I'll call you at five.", sent: true, fromDevice: false, attachmentId: 9 }]);
   });
 

@@ -80,7 +80,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
       return { kind: "failed", message };
     }
     try {
-      await host.deliver(contact, text, menu, file);
+      await host.deliver(contact, text, menu, file, id);
     } catch (error) {
       if (error instanceof PartialSend) {
         // Part of it reached the contact, so the conversation's send time stands.
@@ -247,7 +247,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
       const file = await host.loadAttachment(attachmentId);
       const id = await host.recordSending({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null });
       try {
-        await host.deliver(contact, text, null, file);
+        await host.deliver(contact, text, null, file, id);
       } catch (error) {
         if (error instanceof PartialSend) {
           host.settleSending(id, { note: freeNote("partly sent:", error.message) });

@@ -83,6 +83,11 @@ export const NO_REPLY_FIXED_CODES = [
 /** Written for rule 12's own cooldown as COOLDOWN_RULE_12. */
 export const COOLDOWN_RULE_PREFIX = "COOLDOWN_RULE_";
 
+/** The detail of a QUEUED_TOO_LONG note for a message the platform kept for the bot while the application was not running. */
+export const ARRIVED_WHILE_CLOSED = "arrived while Brenmoor was not running, so it was not answered";
+/** The detail of a QUEUED_TOO_LONG note for a message the platform kept for the bot while its connection was down or not yet made. */
+export const ARRIVED_WHILE_DISCONNECTED = "arrived while this connection was not connected, so it was not answered";
+
 /** The detail of a NO_RULE_MATCHED note that a keyword rule written with commas would have answered: this and the rule's id. */
 export const COMMAS_RULE_PREFIX = "COMMAS_IN_RULE_";
 export type CooldownRuleCode = `COOLDOWN_RULE_${number}`;

@@ -80,7 +80,11 @@ export interface Limiter {
 
 /** The engine's side of the road: every step that touches the platform, the disk or the log. */
 export interface InboundHost {
-  deliver(contact: string, text: string, menu: FlowMenu | null, file: LoadedAttachment | null): Promise<void>;
+  /**
+   * Puts one message on the wire; `rowId` is the log row `recordSending` wrote for it, which an
+   * engine that keeps part of a message to send later settles itself once the rest has gone.
+   */
+  deliver(contact: string, text: string, menu: FlowMenu | null, file: LoadedAttachment | null, rowId: number): Promise<void>;
   loadAttachment(attachmentId: number | null | undefined): Promise<LoadedAttachment | null>;
   /** Writes a row of the log; null when it is kept to be written once the database is free. */
   record(row: RecordRow): number | null;

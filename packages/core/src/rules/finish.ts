@@ -2,7 +2,7 @@
 // may name, and the last checks between its fields before it is stored.
 import type { TriggerType } from "../store.ts";
 import { patternRefusal } from "../text/regex-safety.ts";
-import { keywordsIn } from "./match.ts";
+import { keywordsIn, keywordsWithBars } from "./match.ts";
 
 /** The longest or largest each field of a rule may be; texts count UTF-16 code units. */
 export const RULE_LIMITS = Object.freeze({
@@ -55,25 +55,32 @@ export function keywordsOf(pattern: string | null): string[] {
 }
 
 /**
- * The rule as it will be stored, or the field to blame and why. A pattern that cannot be
- * matched in bounded time is refused here, at save, rather than never firing later.
+ * Why the rule's trigger cannot be stored, naming the field to blame, or null. A keyword rule of
+ * commas and blanks only ("hours, , ,") has no keyword either way it is read, so it never fires;
+ * a pattern that cannot be matched in bounded time is refused here, at save, rather than never
+ * firing later.
  */
-export function finishRule(merged: RuleColumns): FinishedRule {
-  const rule: RuleColumns = { ...merged, account_ids: [...new Set(merged.account_ids)].sort((a, b) => a - b) };
+export function triggerProblem(rule: Pick<RuleColumns, "trigger_type" | "pattern">): { field: string; message: string } | null {
   switch (rule.trigger_type) {
     case "keyword":
-      if (keywordsOf(rule.pattern).length === 0) return { field: "pattern", message: "A keyword rule needs at least one keyword." };
-      break;
+      if (keywordsIn(keywordsWithBars(rule.pattern ?? "")).length === 0) return { field: "pattern", message: "A keyword rule needs at least one keyword." };
+      return null;
     case "regex": {
       if ((rule.pattern ?? "").trim() === "") return { field: "pattern", message: "A pattern rule needs a pattern." };
       const problem = patternProblem(rule.pattern ?? "");
-      if (problem !== null) return { field: "pattern", message: problem };
-      break;
+      return problem === null ? null : { field: "pattern", message: problem };
     }
     case "business_hours":
     case "first_message":
-      break;
+      return null;
   }
+}
+
+/** The rule as it will be stored, or the field to blame and why. */
+export function finishRule(merged: RuleColumns): FinishedRule {
+  const rule: RuleColumns = { ...merged, account_ids: [...new Set(merged.account_ids)].sort((a, b) => a - b) };
+  const problem = triggerProblem(rule);
+  if (problem !== null) return problem;
   // One way of answering: a model, else a flow, else the text.
   if (rule.use_ai) rule.flow_id = null;
   if (rule.flow_id !== null) {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CONTROL, shortfalls, TEXT, themePalettes, type ContrastPair, type Palette } from "../../../../test/a11y/contrast.ts";
+import { CONTROL, drawnState, shortfalls, stateShortfalls, TEXT, themePalettes, type ContrastPair, type DrawnState, type Palette } from "../../../../test/a11y/contrast.ts";
 import { THEMES } from "./themes.ts";
 
 // Every built-in theme of the legacy interface against WCAG 2.2 AA, computed from its tokens:
@@ -9,6 +9,7 @@ import { THEMES } from "./themes.ts";
 // that mark a field and the focus ring against the surfaces around them.
 
 const PALETTES = themePalettes(readFileSync(join(import.meta.dirname, "themes.css"), "utf8"), "dark");
+const screens = (path: string) => readFileSync(join(import.meta.dirname, "..", "screens", path), "utf8");
 
 const SURFACES = ["bg", "sidebar", "panel", "panel-inset"];
 
@@ -34,5 +35,29 @@ describe("the legacy interface's themes", () => {
 
   it("keep every text at 4.5:1 and every field border and focus ring at 3:1", () => {
     expect(shortfalls(PALETTES, PAIRS)).toEqual([]);
+  });
+
+  // A barred, unreadable or cancelled item is still read, and a selected one says where the owner
+  // is: each is drawn as its rule writes it, faded where it fades. A disabled control is exempt.
+  it("keep every barred, cancelled and selected state's text at 4.5:1, as the style sheets draw it", () => {
+    const on = (foregrounds: readonly string[], background: string) => ({ foregrounds, background });
+    const states: Record<string, DrawnState> = {
+      "a channel a new post cannot go to": drawnState(screens("social/social.css"), ".post-target.barred", on(["text", "muted"], "panel-inset")),
+      "a chosen channel of a new post": drawnState(screens("social/social.css"), '.post-target[aria-pressed="true"]', on(["text", "muted"], "panel-inset")),
+      "a comment the Page wrote": drawnState(screens("social/social.css"), ".managed-comment.from-page", on(["text", "muted"], "panel")),
+      "a calendar that cannot be read": drawnState(screens("settings-panes/settings-panes.css"), ".pane-check-dim", on(["text"], "panel")),
+      "an address that cannot be reached": drawnState(screens("customers/customers.css"), ".identity-chip.unreachable", on(["text", "muted"], "panel-inset")),
+      "a cancelled appointment's time": drawnState(screens("customers/customers.css"), ".appointment-row.cancelled .appointment-time", on(["text", "muted"], "panel")),
+      "a campaign's finished row": drawnState(screens("campaigns/blaster.css"), ".blast-table tr.faded", on(["text", "muted"], "panel")),
+      "a chosen chip": drawnState(screens("customers/customers.css"), ".chip.active", on(["text"], "panel-inset")),
+      "the open customer": drawnState(screens("customers/customers.css"), ".person-row.active", on(["text", "muted"], "panel")),
+      "a chosen tab": drawnState(screens("screen-parts.css"), ".tab.active", on(["text", "muted"], "panel")),
+      "a pressed button": drawnState(screens("screen-parts.css"), '.button[aria-pressed="true"]', on(["text"], "panel-inset")),
+      "the open settings tab": drawnState(screens("settings/settings.css"), ".rail-tab.active", on(["text", "muted"], "panel")),
+      "the open flow": drawnState(screens("flows/flows.css"), ".flows-entry.active", on(["text", "muted"], "panel")),
+      "the open campaign": drawnState(screens("campaigns/blaster.css"), ".blast-row.selected", on(["text", "muted"], "panel")),
+      "the open post": drawnState(screens("social/social.css"), ".post-row.selected", on(["text", "muted"], "panel")),
+    };
+    expect(stateShortfalls(PALETTES, states)).toEqual([]);
   });
 });

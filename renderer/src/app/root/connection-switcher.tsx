@@ -47,7 +47,7 @@ export function ConnectionSwitcher() {
                 <span className="switcher-row-label" dir="auto">
                   {account.label}
                 </span>
-                <span className="switcher-row-state">{stateLabel(account.status.state, t)}</span>
+                <span className="switcher-row-state">{stateLabel(account.status.state, t, account.platform)}</span>
                 <span className={`dot${account.status.state === "connected" ? " lit" : ""}`} aria-hidden="true" />
               </button>
             );

@@ -26,7 +26,7 @@ import type { I18nService } from "../i18n/i18n.service.ts";
 import { isLanguage, type Language } from "../i18n/languages.ts";
 import { markText } from "../i18n/translate.ts";
 import { computed, effect, signal, type Signal } from "../signals.ts";
-import { stateLabel } from "../vocabulary/connection-states.ts";
+import { needsLink, stateLabel } from "../vocabulary/connection-states.ts";
 import { threadKey, threadOf } from "../vocabulary/contacts.ts";
 import { ipcErrorText } from "../vocabulary/errors.ts";
 import {
@@ -85,6 +85,8 @@ export class StateService {
   readonly view = signal<ViewId>(readStoredChoice(VIEW_KEY, VIEWS, "overview"));
   readonly rulesTab = signal<RulesTab>(readStoredChoice(RULES_TAB_KEY, RULES_TABS, "rules"));
   readonly settingsTab = signal<SettingsTabId>(readStoredChoice(SETTINGS_TAB_KEY, SETTINGS_TAB_IDS, "channels"));
+  /** A number whose Connect was pressed away from its card and has to be linked there. */
+  readonly linkAsked = signal<number | null>(null);
   readonly logTab = signal<LogTab>(readStoredChoice(LOG_TAB_KEY, LOG_TABS, "stream"));
   readonly openThread = signal<string | null>(null);
   readonly openFlowId = signal<number | null>(null);
@@ -526,9 +528,17 @@ export class StateService {
     return this.accounts.peek().find((candidate) => candidate.id === id);
   }
 
+  /** Connect on the Session panel: a number with no session is linked on its card, where WhatsApp's terms are asked. */
   connectSession(): void {
     const account = this.sessionAccount();
-    if (account !== undefined) this.unwaited("start", account, this.startAccount(account));
+    if (account === undefined) return;
+    if (needsLink(account)) {
+      this.linkAsked.set(account.id);
+      this.settingsTab.set("channels");
+      this.view.set("settings");
+      return;
+    }
+    this.unwaited("start", account, this.startAccount(account));
   }
 
   disconnectSession(): void {

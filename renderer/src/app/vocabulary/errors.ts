@@ -10,3 +10,10 @@ export function ipcErrorTextOr(error: unknown, fallback: string): string {
   const sentence = error === null || error === undefined ? "" : ipcErrorText(error).trim();
   return sentence === "" ? fallback : sentence;
 }
+
+/** A refusal as the bridge delivered it, or its sentence in the page's language where the page translates it. */
+export function refusalInLanguage(message: string, tData: (word: string) => string): string {
+  const sentence = refusalSentence(message);
+  const translated = tData(sentence);
+  return translated === sentence ? message : translated;
+}

@@ -1,4 +1,6 @@
+import { ACCOUNT_BARRED, NO_LINKED_DEVICES, OPENED_ELSEWHERE, SESSION_REFUSED } from "@brenmoor/connectors/whatsapp/close";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { LINK_ENDED_DETAILS, NOT_LINKED_DETAIL } from "../../../../src/bridge/channels.ts";
 import { channelOf, contactLabel, shortName, threadKey, threadOf } from "./contacts.ts";
 import { ipcErrorText } from "./errors.ts";
 import { compact, delayRange, formatDuration, formatLatency, messageSummary, spacedPattern, triggerLabel } from "./formatters.ts";
@@ -145,14 +147,30 @@ describe("navigation", () => {
 });
 
 describe("a connection's status detail", () => {
-  const hebrew: Translate = (english) => LANGUAGE_DICTIONARIES.he?.[english] ?? english;
+  const english: Translate = (text) => text;
+  const hebrew: Translate = (text) => LANGUAGE_DICTIONARIES.he?.[text] ?? text;
+
+  // The engine writes its own words for the dashboard, whose screen is Connections and whose button
+  // is Reconnect; this interface's card is the one the owner is on, and its button is Connect.
+  it.each([
+    [NOT_LINKED_DETAIL, "not linked yet: press Connect to link it"],
+    [OPENED_ELSEWHERE, "This WhatsApp session was opened in another place — another copy of Brenmoor, or another computer using the same session — so this one stopped. To take it back, close the other one, then press Connect here."],
+    [ACCOUNT_BARRED, "WhatsApp refused this account (it may be banned or restricted), so the connection stopped. Open WhatsApp on the phone to see why; press Connect once it is sorted out."],
+    [NO_LINKED_DEVICES, "WhatsApp on this phone does not take linked devices, so the connection stopped. Update WhatsApp on the phone, then press Connect."],
+    [SESSION_REFUSED, "WhatsApp no longer accepts the stored session, so it was removed. Press Connect to link the phone again."],
+    [LINK_ENDED_DETAILS.EXPIRED, "The phone did not finish linking in time. Press Connect to show a new QR code, with the phone at hand."],
+    [LINK_ENDED_DETAILS.LINK_FAILED, "Linking did not finish. Press Connect to try again. Some WhatsApp accounts, such as ones secured with a passkey or ones that use a username, cannot be linked this way yet."],
+    [LINK_ENDED_DETAILS.LINK_REFUSED, "WhatsApp did not accept the link. Check that WhatsApp is working on the phone, then press Connect to try again."],
+  ])("%s names the card's own Connect, in every language", (detail, said) => {
+    expect(engineDetail(detail, english)).toBe(said);
+    expect(said).not.toMatch(/Reconnect|Connections|Settings → Channels/u);
+    for (const code of ["he", "ru", "uk", "ar"] as const) expect(LANGUAGE_DICTIONARIES[code]?.[said], code).toBeDefined();
+  });
 
   it.each([
-    ["the engine's own words, in the language", "not linked yet: link it from Connections", LANGUAGE_DICTIONARIES.he?.["not linked yet: link it under Settings → Channels"]],
     ["a send code's detail, in words", "Telegram could not be reached (ECONNRESET)", "לא ניתן היה להגיע ל-Telegram (\u2068ECONNRESET\u2069)"],
     ["a platform's own answer, as it came", "retry in 4s (code 408)", "retry in 4s (code 408)"],
   ])("says %s", (_case, detail, said) => {
-    expect(said).toBeDefined();
     expect(engineDetail(detail, hebrew)).toBe(said);
   });
 });

@@ -3,6 +3,9 @@ import type { CustomVariable } from "../api.types.ts";
 import { bridgeApi } from "../bridge.ts";
 import { useT } from "../services.tsx";
 import { ipcErrorText } from "../vocabulary/errors.ts";
+import { variableKey } from "@brenmoor/screens/form-rules/custom-field";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "./field-fault.tsx";
 import { FormDialog } from "./form-dialog.tsx";
 
 // `app-new-variable-dialog`: adds one business-defined variable by name. The root shows it while
@@ -21,12 +24,16 @@ export function NewVariableDialog({ onDone }: { onDone: (variable: CustomVariabl
     if (refusals > 0) field.current?.select();
   }, [refusals]);
 
+  // The name said wrong under its box once something is typed, as the main process would refuse it.
+  const fault = name.trim() === "" ? null : faultOf(variableKey(name));
+
   const save = async () => {
     const key = name.trim();
     if (key === "") {
       setError(t("Type a name first."));
       return;
     }
+    if (fault !== null) return;
     setBusy(true);
     setError(null);
     let saved: CustomVariable;
@@ -68,8 +75,10 @@ export function NewVariableDialog({ onDone }: { onDone: (variable: CustomVariabl
         placeholder="customer_age"
         value={name}
         disabled={busy}
+        {...faultProps("new-variable-name", fault)}
         onChange={(event) => setName(event.target.value)}
       />
+      <FieldFault id="new-variable-name" fault={fault} />
       <p className="hint">{t("This is what you type in a message to have it filled in, so keep it short.")}</p>
     </FormDialog>
   );

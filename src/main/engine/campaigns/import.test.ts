@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
-import { zipArchive } from "../../../../test/fixtures/workbook.ts";
+import { sharedTextWorkbook, zipArchive } from "../../../../test/fixtures/workbook.ts";
 import { createBlast, setBlastState } from "../../storage/blasts/campaigns.ts";
 import { listRecipients } from "../../storage/blasts/recipients.ts";
 import { variableByKey } from "../../storage/crm/variables.ts";
 import { setSetting } from "../../storage/settings.ts";
-import { MAX_LIST_BYTES, buildPreview, commitImport, mapColumns, parseDelimited, parseSheet, sniffDelimiter } from "./import.ts";
+import { MAX_CELL_CHARS, TOO_MUCH_TEXT } from "../sources/text-budget.ts";
+import { MAX_LIST_BYTES, buildPreview, commitImport, mapColumns, parseDelimited, parseSheet, sniffDelimiter, withNumberColumn } from "./import.ts";
+import { MAX_LIST_COLUMNS, MAX_LIST_TEXT } from "./list-bounds.ts";
+import { readList } from "./list-reading.ts";
 import { defaultCallingCode, normalizePhone } from "./phone.ts";
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -122,6 +125,39 @@ describe("reading a file", () => {
     expect(() => parseSheet(huge, "list.json")).toThrow("That file is 21 MB. A list can be at most 20 MB, and only its first 5,000 rows are read: save those in a file of their own and import that.");
   });
 
+  describe("what a list may expand to", () => {
+    const csv = (lines: readonly (readonly string[])[]): Uint8Array => bytes(lines.map((cells) => cells.join(",")).join("\n"));
+    const columns = (count: number, name: (column: number) => string): string[] => Array.from({ length: count }, (_, column) => name(column));
+    // Headings long enough that, counted with every value under them, a few rows fill the budget.
+    const longHeadings = columns(20, (column) => `${column}${"h".repeat(MAX_CELL_CHARS - 3)}`);
+    const rowsUnderLongHeadings = Math.ceil(MAX_LIST_TEXT / (20 * MAX_CELL_CHARS));
+
+    it.each([
+      ["one shared text of a megabyte in 16,384 cells of 50 rows", "list.xlsx", () => sharedTextWorkbook("x".repeat(1_000_000), 50, 16_384)],
+      ["a workbook whose cells come to more than a list may hold", "list.xlsx", () => sharedTextWorkbook("x".repeat(MAX_CELL_CHARS), 3, Math.ceil(MAX_LIST_TEXT / MAX_CELL_CHARS / 2))],
+      ["more columns than a list has", "list.csv", () => csv([columns(MAX_LIST_COLUMNS + 1, (column) => `c${column}`), ["+972500000012"]])],
+      ["a cell longer than any cell can be", "list.csv", () => csv([["phone", "message"], ["+972500000012", "m".repeat(MAX_CELL_CHARS + 1)]])],
+      ["long headings counted with every value under them", "list.csv", () => csv([longHeadings, ...Array.from({ length: rowsUnderLongHeadings }, () => columns(20, () => "1"))])],
+      ["a JSON list of more keys than a list has columns", "list.json", () => bytes(JSON.stringify([Object.fromEntries(columns(MAX_LIST_COLUMNS + 1, (column) => `k${column}`).map((key) => [key, "1"]))]))],
+    ])("refuses %s before anything is made of it", (_, name, file) => {
+      expect(() => parseSheet(file(), name)).toThrow(TOO_MUCH_TEXT);
+    });
+
+    it.each([
+      ["as many columns as a list has", csv([columns(MAX_LIST_COLUMNS, (column) => `c${column}`), columns(MAX_LIST_COLUMNS, () => "1")]), "list.csv", MAX_LIST_COLUMNS],
+      ["long headings over one row of values", csv([longHeadings, columns(20, () => "1")]), "list.csv", 20],
+      [
+        "a row whose last cell only carries a format",
+        zipArchive([{ name: "xl/worksheets/sheet1.xml", data: '<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>phone</t></is></c><c r="XFD1" s="1"/></row><row r="2"><c r="A2"><v>972500000012</v></c></row></sheetData></worksheet>' }]),
+        "list.xlsx",
+        16_384,
+      ],
+    ])("reads %s", (_, file, name, headings) => {
+      const sheet = parseSheet(file, name);
+      expect([sheet.headers.length, sheet.rows.length]).toEqual([headings, 1]);
+    });
+  });
+
   describe("a file longer than the rows one import carries", () => {
     const numbers = (count: number): string[] => Array.from({ length: count }, (_, i) => `+97250${String(2_000_000 + i)}`);
 
@@ -199,6 +235,46 @@ describe("mapColumns", () => {
       variables: [{ column: 2, label: headings[2], key: city }],
       unusable: [],
     });
+  });
+
+  it.each([
+    ["en", "Mobile phone"],
+    ["en", "Phone No."],
+    ["en", "WhatsApp number"],
+    ["he", "מספר נייד"],
+    ["he", "מס' טלפון"],
+    ["he", "טלפון סלולרי"],
+    ["ar", "هاتف محمول"],
+    ["ar", "رقم الموبايل"],
+    ["ru", "Мобильный номер"],
+    ["ru", "Сотовый телефон"],
+    ["uk", "Мобільний номер"],
+    ["uk", "Контактний телефон"],
+  ])("reads the %s two-word heading %j as the numbers", (_language, heading) => {
+    expect(mapColumns(["Name", heading]).mapping).toEqual({ name: 0, phone: 1 });
+  });
+
+  it.each([
+    ["a heading that names nothing it knows", ["Name", "Contact"], [["Dana", "+972 50-000-0013"], ["Omer", ""], ["Yael", "050 000 0014"]], { phone: 1, name: 0 }],
+    ["no heading at all", ["Name", ""], [["Dana", "+972500000013"]], { phone: 1, name: 0 }],
+  ])("takes a column of numbers under %s as the numbers", (_case, headers, rows, mapping) => {
+    const layout = withNumberColumn(mapColumns(headers), rows, "972");
+    expect(layout.mapping).toEqual(mapping);
+    expect([...layout.variables, ...layout.unusable].map((column) => column.column)).not.toContain(1);
+    expect(buildPreview({ headers, rows, mapping: layout, callingCode: "972" }).recipients[0]).toMatchObject({ phone_e164: "+972500000013", status: "ok" });
+  });
+
+  it("reads a list whose numbers sit under a heading it does not know into its preview", () => {
+    const reading = readList({ bytes: bytes("Name,Contact\nDana,+972500000013\n"), fileName: "list.csv", callingCode: "972", language: "en", sampleRows: 5 });
+    expect(reading.columns.mapping.phone).toBe(1);
+    expect(reading.preview?.summary.usable).toBe(1);
+  });
+
+  it.each([
+    ["one cell that is no number", [["Dana", "+972500000013"], ["Omer", "call me"]]],
+    ["no cell filled", [["Dana", ""]]],
+  ])("leaves a column with %s to be pointed at", (_case, rows) => {
+    expect(withNumberColumn(mapColumns(["Name", "Contact"]), rows, "972").mapping).toEqual({ name: 0 });
   });
 
   it("previews and commits a Hebrew list, its other column a variable the message can fill", () => {

@@ -7,6 +7,7 @@ import { addRecipients } from "../../storage/blasts/recipients.ts";
 import { businessLanguage } from "../../storage/business-zone.ts";
 import { RESERVED_KEYS, normalizeKey, saveVariable, variableByKey } from "../../storage/crm/variables.ts";
 import { xlsxRows } from "../sources/xlsx.ts";
+import { boundColumns, listBudget, spendRow } from "./list-bounds.ts";
 import { listText } from "./list-text.ts";
 import { defaultCallingCode, normalizePhone, type PhoneProblem } from "./phone.ts";
 
@@ -22,10 +23,15 @@ export type ReservedField = "phone" | "name" | "message" | "attachment" | "send_
 export const RESERVED: Readonly<Record<ReservedField, readonly string[]>> = Object.freeze({
   phone: [
     ...["phone", "phone_number", "phonenumber", "number", "mobile", "mobile_number", "cell", "whatsapp", "tel", "telephone", "msisdn"],
+    ...["mobile phone", "cell phone", "cellphone", "cell number", "phone no", "mobile no", "tel no", "telephone number", "contact number", "whatsapp number"],
     ...["טלפון", "מספר טלפון", "טלפון נייד", "נייד", "פלאפון", "מספר", "וואטסאפ", "ווטסאפ"],
+    ...["מספר נייד", "מס' נייד", "מס' טלפון", "מספר פלאפון", "טלפון סלולרי", "מספר סלולרי", "מספר וואטסאפ", "מספר ווטסאפ"],
     ...["هاتف", "الهاتف", "رقم الهاتف", "جوال", "الجوال", "رقم الجوال", "موبايل", "الموبايل", "رقم", "الرقم", "واتساب"],
+    ...["هاتف محمول", "الهاتف المحمول", "رقم المحمول", "رقم الموبايل", "رقم الواتساب", "رقم واتساب", "رقم التليفون", "تليفون"],
     ...["телефон", "номер", "номер телефона", "мобильный", "мобильный телефон", "тел", "ватсап"],
+    ...["мобильный номер", "номер мобильного", "сотовый", "сотовый телефон", "моб. телефон", "контактный телефон", "номер ватсап", "номер whatsapp"],
     ...["номер телефону", "мобільний", "мобільний телефон", "вайбер"],
+    ...["мобільний номер", "номер мобільного", "моб. телефон", "контактний телефон", "номер вайбер", "номер ватсап"],
   ],
   name: [
     ...["name", "full_name", "fullname", "first_name", "firstname", "contact_name", "customer", "customer_name"],
@@ -130,6 +136,13 @@ function blank(row: readonly unknown[]): boolean {
   return row.every((cell) => cellText(cell) === "");
 }
 
+/** The cells up to the last that holds something: a workbook writes empty cells that only carry a format. */
+function filledLength(row: readonly string[]): number {
+  let length = row.length;
+  while (length > 0 && row[length - 1] === "") length -= 1;
+  return length;
+}
+
 function tooLarge(size: number): string {
   const mb = (bytes: number): string => String(Math.ceil(bytes / (1024 * 1024)));
   return `That file is ${mb(size)} MB. A list can be at most ${mb(MAX_LIST_BYTES)} MB, and only its first ${MAX_ROWS.toLocaleString("en-US")} rows are read: save those in a file of their own and import that.`;
@@ -218,6 +231,7 @@ function jsonGrid(text: string, limit: number): string[][] {
         headings.push(key);
       }
     }
+    boundColumns(headings.length);
   }
   return [headings, ...entries.map((entry) => headings.map((key) => cellText(entry[key])))];
 }
@@ -252,18 +266,19 @@ export function parseSheet(bytes: Uint8Array, fileName: string, { maxRows = MAX_
   }
   let headers: string[] | null = null;
   const rows: string[][] = [];
+  const budget = listBudget();
   let cut = stoppedAtCeiling;
   for (const row of grid) {
     if (blank(row)) continue;
-    if (headers === null) {
-      headers = row.map(cellText);
-      continue;
-    }
-    if (rows.length >= maxRows) {
+    if (headers !== null && rows.length >= maxRows) {
       cut = true;
       break;
     }
-    rows.push(row.map(cellText));
+    const cells = row.map(cellText);
+    boundColumns(filledLength(cells));
+    spendRow(budget, cells, headers);
+    if (headers === null) headers = cells;
+    else rows.push(cells);
   }
   if (headers === null) throw new Error("that file has no rows in it");
   if (rows.length === 0) throw new Error("that file has headings and no rows under them");
@@ -358,6 +373,31 @@ export function mapColumns(headings: readonly string[]): ColumnLayout {
     else layout.variables.push({ column, label, key });
   });
   return layout;
+}
+
+/** How many of a list's first rows a column is judged on, when no heading names the numbers. */
+const NUMBER_COLUMN_SAMPLE = 200;
+
+/**
+ * The layout with a column of numbers as the phone column, when no heading named one: the first
+ * column, of those that would be variables or have no usable heading, whose filled cells among
+ * the first rows are all numbers a message can be sent to.
+ */
+export function withNumberColumn(layout: ColumnLayout, rows: readonly (readonly string[])[], callingCode: string | null): ColumnLayout {
+  if (layout.mapping.phone !== undefined) return layout;
+  const sample = rows.slice(0, NUMBER_COLUMN_SAMPLE);
+  const holdsNumbers = (column: number): boolean => {
+    const cells = sample.map((row) => cellText(row[column])).filter((cell) => cell !== "");
+    return cells.length > 0 && cells.every((cell) => normalizePhone(cell, { callingCode }).e164 !== null);
+  };
+  const candidates = [...layout.variables.map((variable) => variable.column), ...layout.unusable.filter((column) => column.reason === "NO_USABLE_KEY").map((column) => column.column)].sort((a, b) => a - b);
+  const phone = candidates.find(holdsNumbers);
+  if (phone === undefined) return layout;
+  return {
+    mapping: { ...layout.mapping, phone },
+    variables: layout.variables.filter((variable) => variable.column !== phone),
+    unusable: layout.unusable.filter((column) => column.column !== phone),
+  };
 }
 
 export interface PreviewInput {

@@ -3,10 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeSite, type FakeSite } from "../../../../test/fakes/web-site.ts";
+import { sharedTextWorkbook } from "../../../../test/fixtures/workbook.ts";
 import { isPrivateAddress, publicHostGuard } from "./addresses.ts";
 import type { SiteAccess } from "./fetch-text.ts";
-import { gatherSources, MAX_FILE_BYTES, readSource, type KnowledgeSource } from "./gather.ts";
+import { MAX_FILE_BYTES } from "./file-text.ts";
+import { gatherSources, readSource, type KnowledgeSource } from "./gather.ts";
 import { httpGet } from "./http-get.ts";
+import { TOO_MUCH_TEXT } from "./text-budget.ts";
 import { CUT_MARKER } from "./text.ts";
 
 const fixtureBytes = (name: string) => readFileSync(new URL(`../../../../test/fixtures/sources/${name}`, import.meta.url));
@@ -55,6 +58,11 @@ describe("readSource", () => {
     await expect(readSource({ kind: "file", path })).resolves.toMatchObject({ ok: false, error: "not a readable .xlsx file" });
     truncateSync(path, MAX_FILE_BYTES + 1);
     await expect(readSource({ kind: "file", path })).resolves.toEqual({ kind: "file", label: "big.xlsx", text: "", ok: false, error: "67MB is too large to read" });
+  });
+
+  it("refuses a workbook of one shared megabyte in 819,200 cells with its sentence", async () => {
+    const reading = await readSource(file("prices.xlsx", sharedTextWorkbook("x".repeat(1_000_000), 50, 16_384)));
+    expect(reading).toEqual({ kind: "file", label: "prices.xlsx", text: "", ok: false, error: TOO_MUCH_TEXT });
   });
 
   it("reports a missing file with the file system's message", async () => {

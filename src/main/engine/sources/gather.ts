@@ -1,19 +1,15 @@
 // The business's own material (its web site, price lists, documents, database dumps) reduced
 // to one block of plain text a model drafts the business briefing from. Nothing here calls a
 // model, writes a setting or keeps what it read.
-import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { NETWORK, type SiteAccess } from "./fetch-text.ts";
-import { extractHtml } from "./html.ts";
+import { fileTextOffLoop } from "./file-text.ts";
 import { crawlSite } from "./site.ts";
-import { extractSql } from "./sql.ts";
-import { clip, collapse, isBlank } from "./text.ts";
-import { extractXlsx } from "./xlsx.ts";
+import { clip, isBlank } from "./text.ts";
 
 export const PER_SOURCE_CHARS = 20_000;
 export const TOTAL_CHARS = 60_000;
-export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 export const MAX_SOURCES = 12;
 /** The extensions the file dialog offers first. */
 export const READABLE = [".txt", ".md", ".csv", ".tsv", ".json", ".xlsx", ".sql", ".html", ".htm"] as const;
@@ -43,40 +39,6 @@ export interface GatheredSources {
   clipped: boolean;
 }
 
-const UTF8 = new TextDecoder("utf-8");
-
-export function tooLargeToRead(bytes: number): string {
-  return `${Math.round(bytes / 1_000_000)}MB is too large to read`;
-}
-
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot === -1 ? "" : name.slice(dot).toLowerCase();
-}
-
-/** A file's text by its extension; its size is tested before a byte of it is read. */
-async function readFileText(path: string): Promise<string> {
-  const file = await open(path, "r");
-  try {
-    const { size } = await file.stat();
-    if (size > MAX_FILE_BYTES) throw new Error(tooLargeToRead(size));
-    const bytes = await file.readFile();
-    switch (extensionOf(basename(path))) {
-      case ".xlsx":
-        return extractXlsx(bytes);
-      case ".sql":
-        return extractSql(UTF8.decode(bytes));
-      case ".html":
-      case ".htm":
-        return extractHtml(UTF8.decode(bytes));
-      default:
-        return collapse(UTF8.decode(bytes));
-    }
-  } finally {
-    await file.close();
-  }
-}
-
 function labelOf(source: KnowledgeSource): string {
   return source.kind === "url" ? String(source.url ?? "") : basename(source.path ?? "");
 }
@@ -89,7 +51,7 @@ export async function readSource(source: KnowledgeSource, access: SiteAccess = N
       const { text, clipped } = clip(site.text, PER_SOURCE_CHARS);
       return { kind: source.kind, label: site.label, text, ok: true, clipped, pages: site.pages, skipped: site.skipped, fromSitemap: site.fromSitemap };
     }
-    const { text, clipped } = clip(await readFileText(source.path ?? ""), PER_SOURCE_CHARS);
+    const { text, clipped } = await fileTextOffLoop({ path: source.path ?? "", most: PER_SOURCE_CHARS });
     return { kind: source.kind, label: labelOf(source), text, ok: true, clipped };
   } catch (error) {
     return { kind: source.kind, label: labelOf(source), text: "", ok: false, error: messageOf(error) };

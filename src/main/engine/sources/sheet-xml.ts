@@ -1,12 +1,18 @@
 // The spreadsheet XML of a workbook's members, read by element name rather than with a full
 // parser: elements by their exact names without a namespace prefix, attribute values only in
 // double quotes, and a text as the raw content between an element's tags, entity-decoded.
+import { spendCell, type TextBudget } from "./text-budget.ts";
 import { unescapeEntities } from "./text.ts";
 
 /** Most rows read of one worksheet; the rest of a longer one is not read. */
 export const MAX_SHEET_ROWS = 100_000;
 /** Most cells of one worksheet, each row counted from column A to its last filled column. */
 export const MAX_SHEET_CELLS = 5_000_000;
+/**
+ * Most characters of text one worksheet may come to, a shared text counted at every cell that
+ * shows it: far past any real sheet, and little enough that its rows can be written out.
+ */
+export const MAX_SHEET_TEXT = 50_000_000;
 /** Columns a spreadsheet can hold (A to XFD); a reference beyond names no real cell. */
 export const MAX_COLUMNS = 16_384;
 
@@ -90,10 +96,13 @@ function cellValue(cell: Element, shared: readonly string[]): string {
 /**
  * The rows of one worksheet in document order, each from column A to its last filled column,
  * an empty text for every column without a cell. A numbered row without cells is left out.
- * Reading stops at `maxRows` rows (`MAX_SHEET_ROWS` unless given) or `MAX_SHEET_CELLS` cells.
+ * Reading stops at `maxRows` rows (`MAX_SHEET_ROWS` unless given) or `MAX_SHEET_CELLS` cells;
+ * a sheet whose cells come to more than `MAX_SHEET_TEXT` characters, or hold a longer text than
+ * a cell can, is refused before its text is written out anywhere.
  */
 export function sheetRows(xml: string, shared: readonly string[] = [], maxRows: number = MAX_SHEET_ROWS): string[][] {
   const rows: string[][] = [];
+  const budget: TextBudget = { remaining: MAX_SHEET_TEXT };
   let cells = 0;
   for (const row of elements(xml, "row")) {
     if (rows.length >= maxRows) break;
@@ -104,7 +113,9 @@ export function sheetRows(xml: string, shared: readonly string[] = [], maxRows: 
       const letters = REFERENCE.exec(attribute(cell.attrs, "r") ?? "")?.[1];
       const column = letters === undefined ? furthest + 1 : columnIndex(letters);
       if (column === null || column >= MAX_COLUMNS) continue;
-      values[column] = cellValue(cell, shared);
+      const value = cellValue(cell, shared);
+      spendCell(budget, value.length);
+      values[column] = value;
       furthest = Math.max(furthest, column);
       held = true;
     }

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { sharedStringsXml, workbookParts, worksheetXml, zipArchive, type ArchiveMember } from "../../../../test/fixtures/workbook.ts";
-import { MAX_COLUMNS, MAX_SHEET_CELLS, MAX_SHEET_ROWS, sharedStrings, sheetRows } from "./sheet-xml.ts";
+import { sharedTextWorkbook, sharedStringsXml, workbookParts, worksheetXml, zipArchive, type ArchiveMember } from "../../../../test/fixtures/workbook.ts";
+import { MAX_COLUMNS, MAX_SHEET_CELLS, MAX_SHEET_ROWS, MAX_SHEET_TEXT, sharedStrings, sheetRows } from "./sheet-xml.ts";
+import { MAX_CELL_CHARS, TOO_MUCH_TEXT } from "./text-budget.ts";
 import { extractXlsx, xlsxRows } from "./xlsx.ts";
 import { MAX_MEMBER_BYTES } from "./zip.ts";
 
@@ -122,6 +123,28 @@ describe("sheetRows", () => {
     const perRow = Math.floor(MAX_SHEET_CELLS / MAX_COLUMNS);
     const rows = sheetRows(worksheetXml('<row><c r="XFD1"><v>x</v></c></row>'.repeat(perRow + 3)));
     expect(rows).toHaveLength(perRow);
+  });
+});
+
+describe("what a worksheet may expand to", () => {
+  const cellsFor = (total: number): number => Math.ceil(total / MAX_CELL_CHARS);
+
+  it.each([
+    ["one shared text of a megabyte in 16,384 cells of 50 rows", () => sharedTextWorkbook("x".repeat(1_000_000), 50, MAX_COLUMNS)],
+    ["a text one longer than a cell can hold, in one cell", () => sharedTextWorkbook("x".repeat(MAX_CELL_CHARS + 1), 1, 1)],
+    ["a cell's longest text in more cells than a sheet's text may come to", () => sharedTextWorkbook("x".repeat(MAX_CELL_CHARS), 1, cellsFor(MAX_SHEET_TEXT) + 1)],
+  ])("refuses %s, a file of a few kilobytes", (_, workbook) => {
+    const bytes = workbook();
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    expect(() => xlsxRows(bytes)).toThrow(TOO_MUCH_TEXT);
+    expect(() => extractXlsx(bytes)).toThrow(TOO_MUCH_TEXT);
+  });
+
+  it("reads a cell's longest text in as many cells as a sheet's text may come to", () => {
+    const count = Math.floor(MAX_SHEET_TEXT / MAX_CELL_CHARS);
+    const rows = xlsxRows(sharedTextWorkbook("x".repeat(MAX_CELL_CHARS), 1, count));
+    expect(rows[0]).toHaveLength(count);
+    expect(rows[0]?.[count - 1]).toHaveLength(MAX_CELL_CHARS);
   });
 });
 

@@ -9,7 +9,8 @@ import type { TimeProblem } from "../../storage/crm-views/types.ts";
 import { bodyOf, isObject, onlyParameters } from "../body.ts";
 import type { CalendarDeps } from "../calendar-deps.ts";
 import type { ApiLog } from "../deps.ts";
-import { accept, boolean, fieldsOf, line, refuse, whole, type Check } from "../fields.ts";
+import { bookingDate, bookingMinutes, bookingTime, bookingTitle } from "@brenmoor/screens/form-rules/booking";
+import { accept, boolean, fieldsOf, refuse, type Check } from "../fields.ts";
 import { JsonText, Refusal, reply, type Router } from "../router.ts";
 import { idOf, idOut, iso, readInstant, WIRE_ID } from "../shape.ts";
 import type { AppointmentView, CancelledAppointment, Diary, OpeningHoursView } from "../wire.ts";
@@ -17,8 +18,6 @@ import { bookingCalendar, googleConnected } from "./group.ts";
 import { presentAppointment } from "./present.ts";
 
 export const WINDOW_DAYS = 62;
-export const APPOINTMENT_MINUTES = Object.freeze({ min: 5, max: 1440 });
-export const TITLE_MAX = 120;
 export const WEEKDAYS = Object.freeze(["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"] as const);
 
 const DAY_MS = 86_400_000;
@@ -32,54 +31,27 @@ const CANCELLED = "This appointment was cancelled. Put it back first, or book th
 const GOOGLE_NOT_CONNECTED = "This appointment is in your Google Calendar, and Google is not connected. Sign in again under Connected calendar to change it.";
 const GOOGLE_FAILED_CUT = 200;
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const HOURS = /^\d{1,2}:\d{2}$/;
-
-function isCalendarDay(text: string): boolean {
-  const match = DATE.exec(text);
-  if (match === null) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const real = new Date(Date.UTC(year, month - 1, day));
-  return year >= 2000 && year <= 2099 && real.getUTCMonth() === month - 1 && real.getUTCDate() === day;
-}
-
-function dateField(value: unknown) {
-  return typeof value === "string" && isCalendarDay(value) ? accept(value) : refuse("The date is a day of the calendar, written YYYY-MM-DD.");
-}
-
-function timeField(value: unknown) {
-  return typeof value === "string" && TIME.test(value) ? accept(value) : refuse("The time is HH:MM, on a 24-hour clock.");
-}
 
 function personField(value: unknown) {
   return typeof value === "string" && WIRE_ID.test(value) ? accept(Number(value)) : refuse("personId is the id of a contact.");
 }
 
-const titleLine = line("The title", TITLE_MAX);
-
-// The empty title is kept as it is: the booking then carries the person's name in Google.
-function titleField(value: unknown) {
-  return value === "" ? accept("") : (titleLine(value) as ReturnType<Check<string>>);
-}
-
-const minutesField = whole("The length", APPOINTMENT_MINUTES, " minutes");
-
 const BOOKING_FIELDS = {
   personId: personField,
-  date: dateField,
-  time: timeField,
-  minutes: minutesField,
-  title: titleField,
+  date: bookingDate,
+  time: bookingTime,
+  minutes: bookingMinutes,
+  title: bookingTitle,
   allowConflict: boolean("allowConflict"),
   confirm: boolean("confirm"),
 } satisfies Record<string, Check>;
 
 const CHANGE_FIELDS = {
-  date: dateField,
-  time: timeField,
-  minutes: minutesField,
-  title: titleField,
+  date: bookingDate,
+  time: bookingTime,
+  minutes: bookingMinutes,
+  title: bookingTitle,
   allowConflict: boolean("allowConflict"),
 } satisfies Record<string, Check>;
 

@@ -4,43 +4,21 @@ import type { Service } from "@brenmoor/core/store";
 import type { ServiceListRow } from "../../storage/crm/services.ts";
 import { bodyOf } from "../body.ts";
 import type { CalendarDeps } from "../calendar-deps.ts";
-import { boolean, fieldsOf, line, whole, type Check } from "../fields.ts";
+import { SERVICE_COLUMNS, SERVICE_EXISTS, SERVICE_FIELDS as SERVICE_RULES, SERVICE_LIMITS } from "@brenmoor/screens/form-rules/service";
+import { boolean, fieldsOf, type Check } from "../fields.ts";
 import { Refusal, reply, type Router } from "../router.ts";
 import { idOf, idOut, WIRE_ID } from "../shape.ts";
 import type { ServiceList, ServiceView } from "../wire.ts";
 
 export const MAX_SERVICES = 50;
 
-export const SERVICE_LIMITS = Object.freeze({
-  name: 80,
-  durationMinutes: Object.freeze({ min: 5, max: 720 }),
-  bufferMinutes: Object.freeze({ min: 0, max: 240 }),
-  leadTimeHours: Object.freeze({ min: 0, max: 720 }),
-  horizonDays: Object.freeze({ min: 1, max: 365 }),
-});
+export { SERVICE_LIMITS };
 
 export const SERVICE_DEFAULTS = Object.freeze({ durationMinutes: 30, bufferMinutes: 0, leadTimeHours: 2, horizonDays: 14, enabled: true });
 
-const SERVICE_FIELDS = {
-  name: line("The name", SERVICE_LIMITS.name) as Check<string>,
-  durationMinutes: whole("The length", SERVICE_LIMITS.durationMinutes, " minutes"),
-  bufferMinutes: whole("The gap after", SERVICE_LIMITS.bufferMinutes, " minutes"),
-  leadTimeHours: whole("The least notice", SERVICE_LIMITS.leadTimeHours, " hours"),
-  horizonDays: whole("How far ahead", SERVICE_LIMITS.horizonDays, " days"),
-  enabled: boolean("enabled"),
-} satisfies Record<string, Check>;
+const SERVICE_FIELDS = { ...SERVICE_RULES, enabled: boolean("enabled") } satisfies Record<string, Check>;
 
 type ServiceField = keyof typeof SERVICE_FIELDS;
-
-/** The `crm_services` column each field is written to. */
-export const SERVICE_COLUMNS: Readonly<Record<ServiceField, keyof Service>> = Object.freeze({
-  name: "name",
-  durationMinutes: "duration_minutes",
-  bufferMinutes: "buffer_minutes",
-  leadTimeHours: "lead_time_hours",
-  horizonDays: "horizon_days",
-  enabled: "enabled",
-});
 
 const CODE = "INVALID_SERVICE";
 const NO_SERVICE = "There is no such service in this workspace.";
@@ -74,7 +52,7 @@ export function serviceRoutes(router: Router, deps: CalendarDeps): void {
     return crm.listServices().some((service) => service.id !== except && service.name.toLowerCase() === wanted);
   }
 
-  const taken = (): Refusal => new Refusal(409, "SERVICE_EXISTS", "There is a service with that name already.", { field: "name" });
+  const taken = (): Refusal => new Refusal(409, "SERVICE_EXISTS", SERVICE_EXISTS, { field: "name" });
 
   router.get("/services", (): ServiceList => ({
     services: services(),

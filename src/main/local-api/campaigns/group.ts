@@ -18,7 +18,7 @@ import { isObject } from "../body.ts";
 import { CHANNELS } from "../connections/group.ts";
 import { Refusal } from "../router.ts";
 import { idOf, idOut, iso } from "../shape.ts";
-import type { AudienceNumbers, CampaignAllowance, CampaignDetail, CampaignView, Channel, ConnectionRef, WhatsAppNotice } from "../wire.ts";
+import type { AudienceNumbers, CampaignAllowance, CampaignDetail, CampaignView, CampaignWindow, Channel, ConnectionRef, WhatsAppNotice } from "../wire.ts";
 import type { CampaignFields } from "./fields.ts";
 import { countsOf } from "./states.ts";
 
@@ -188,6 +188,25 @@ export function createCampaignGroup(deps: CampaignDeps) {
     return met === null || (met.until !== null && met.until <= at) ? null : met.reason;
   }
 
+  /** Whether its sending days and hours would let it send now, asked as the runner asks once started; null when they would. */
+  function windowNow(campaign: Campaign): CampaignWindow | null {
+    const limits = limitsOf(storedAccount(campaign));
+    const verdict = deps.budgetVerdict({
+      pacing: campaign.pacing,
+      startedAt: null,
+      sentInHour: 0,
+      sentToday: 0,
+      accountSentToday: 0,
+      accountCap: null,
+      sinceBatchRest: 0,
+      zone: limits.zone,
+      now: now().getTime(),
+    });
+    const reason = verdict.reason;
+    if (reason !== "OUTSIDE_WEEKDAYS" && reason !== "OUTSIDE_WINDOW" && reason !== "NO_SEND_WINDOW") return null;
+    return { reason, opensAt: iso(verdict.until) };
+  }
+
   function detail(campaign: Campaign): CampaignDetail {
     const listed = accounts();
     const account = storedAccount(campaign, listed);
@@ -243,6 +262,7 @@ export function createCampaignGroup(deps: CampaignDeps) {
     found,
     present,
     detail,
+    windowNow,
     audienceNow,
     allowance,
     notice,

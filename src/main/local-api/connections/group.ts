@@ -5,7 +5,8 @@ import type { Account } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
 import type { ApiEngine, ApiLog, ConnectionDeps } from "../deps.ts";
-import { holdsControl } from "../body.ts";
+import { connectionLabel, LABEL_MAX } from "@brenmoor/screens/form-rules/connection";
+import { isRefused } from "@brenmoor/screens/form-rules/verdict";
 import { Refusal } from "../router.ts";
 import { connectionStatus, idOf, idOut, iso } from "../shape.ts";
 import { createWhatsAppLinks, type LinkAttempt, type LinkEngine, type WhatsAppLinks } from "../whatsapp-links.ts";
@@ -18,7 +19,7 @@ export const DEFAULT_LABELS: Readonly<Record<Channel, string>> = {
   facebook: "Facebook Page",
   instagram: "Instagram",
 };
-export const LABEL_MAX = 100;
+export { LABEL_MAX };
 export const NO_CONNECTION = "There is no such connection.";
 const TELEGRAM_LINK = "https://t.me/";
 const KEPT_SETUPS = 20;
@@ -62,16 +63,12 @@ function lastFour(preview: string | null): string | null {
   return tail === "" ? null : tail;
 }
 
-const WHITE_RUN = /\s+/g;
-
 /** A label as it is stored, or a refusal naming the label. */
 export function readLabel(value: unknown, { optional = false }: { optional?: boolean } = {}): string | null {
   if (optional && (value === undefined || value === null)) return null;
-  if (typeof value !== "string") throw new Refusal(400, "INVALID_BODY", "label must be text.", { field: "label" });
-  const label = value.replace(WHITE_RUN, " ").trim();
-  if (holdsControl(label)) throw new Refusal(400, "INVALID_BODY", "A label cannot hold control characters.", { field: "label" });
-  if (label.length < 1 || label.length > LABEL_MAX) throw new Refusal(400, "INVALID_BODY", `A label is 1 to ${LABEL_MAX} characters.`, { field: "label" });
-  return label;
+  const verdict = connectionLabel(value);
+  if (isRefused(verdict)) throw new Refusal(400, "INVALID_BODY", verdict.message, { field: "label" });
+  return verdict.value;
 }
 
 export interface ConnectionGroup {
@@ -155,9 +152,11 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     return rows;
   }
 
-  /** What the keychain holds back of a token platform's account: its sentence, or null. */
+  /** What the keychain holds back of a token platform's account, judged by its own store's file: its sentence, or null. */
   function holdOf(account: Account): KeychainHold | null {
-    return account.platform === "whatsapp" ? null : (deps.keychainHold?.() ?? null);
+    const platform = account.platform;
+    if (platform !== "telegram" && platform !== "facebook" && platform !== "instagram") return null;
+    return deps.keychainHold?.(`${platform}.json`) ?? null;
   }
 
   // While the keychain cannot open the tokens, an account that had one connected (its identity
@@ -193,7 +192,8 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     // Nothing can be changed until the keychain opens the tokens; the sentence says what to do.
     if (holdOf(account) !== null) return [];
     if (account.platform === "whatsapp") {
-      const linked = (account.external_id ?? "") !== "";
+      // A number whose session is gone has nothing to reconnect with: it is linked again.
+      const linked = (account.external_id ?? "") !== "" && (row.engine === null || holdsSession(row.engine));
       switch (status) {
         case "linking":
           return ["cancel"];
@@ -281,13 +281,23 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     return answering;
   }
 
-  // Never a number that linked, never a stored login that could still log in: linking deletes it.
+  /** The entries of a WhatsApp engine's stored-login folder; 0 when it holds none or cannot tell. */
+  function sessionFiles(engine: ApiEngine | null): number {
+    return engine !== null && "sessionKeyFiles" in engine && typeof engine.sessionKeyFiles === "function" ? Number(engine.sessionKeyFiles()) : 0;
+  }
+
+  function holdsSession(engine: ApiEngine | null): boolean {
+    return sessionFiles(engine) > 0;
+  }
+
+  // Never a stored login that could still log in: linking deletes it. A number that linked is
+  // linked again only once nothing of its session is left.
   function linkable(account: Account, engine: ApiEngine | null): boolean {
-    if (account.platform !== "whatsapp" || engine === null || (account.external_id ?? "") !== "") return false;
+    if (account.platform !== "whatsapp" || engine === null) return false;
     const state = engine.status.state;
+    if ((account.external_id ?? "") !== "") return !holdsSession(engine) && state !== "connected" && state !== "connecting";
     if (state === "awaiting-qr" || state === "logged-out") return true;
-    const keyFiles = "sessionKeyFiles" in engine && typeof engine.sessionKeyFiles === "function" ? Number(engine.sessionKeyFiles()) : 0;
-    return keyFiles === 0 && state !== "connected";
+    return !holdsSession(engine) && state !== "connected";
   }
 
   // An account whose identity is filed belongs to that bot, Page or inbox alone: another one

@@ -66,12 +66,15 @@ export function linkingRoutes(router: Router, group: ConnectionGroup): void {
     const { account, engine } = await group.listedOne(params.accountId);
     const what = `${account.platform} account ${account.id}`;
     if (account.platform === "whatsapp") {
-      if ((account.external_id ?? "") !== "" && engine !== null && !engine.live) {
+      const linked = (account.external_id ?? "") !== "" && engine !== null && !engine.live;
+      if (linked && !group.linkable(account, engine)) {
         bodyOf(body ?? {}, LINK_FIELDS);
         group.requireEngines();
         await group.restart(engine, `WhatsApp account ${account.id}`);
         return { connection: await group.presentById(account.id), resumed: true };
       }
+      // A saved number whose session is gone: nothing to reconnect with, so only a link will do.
+      if (linked && bodyOf(body ?? {}, LINK_FIELDS).method === undefined) throw linkRefusal(409, "NO_SESSION", true);
       if (!group.linkable(account, engine)) throw linkRefusal(409, "CREDENTIALS_PRESENT", true);
       return await link({ account, engine, created: false }, true, readLink(body, { relink: true }));
     }

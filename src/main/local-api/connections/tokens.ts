@@ -1,6 +1,7 @@
 // Pasted tokens: a Telegram bot token checked with Telegram, and a Page token for Messenger or
 // Instagram checked with the Graph API, each before any account is chosen or made.
 import { classifyTelegramError, type TelegramBot } from "@brenmoor/connectors/telegram/api";
+import { unreachableSentence } from "@brenmoor/connectors/unreachable";
 import type { Account } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
@@ -33,11 +34,14 @@ function readPageToken(body: unknown, looksLike: (token: unknown) => boolean): s
   return token;
 }
 
-// Graph names what is wrong with a token; its sentence is shown, never a secret inside it.
+// Graph names what is wrong with a token; its sentence is shown, never a secret inside it. A
+// Graph that could not be asked has said nothing of the token.
 async function askGraph<T>(question: Promise<T>): Promise<T> {
   try {
     return await question;
   } catch (error) {
+    const unreachable = unreachableSentence("Facebook", error);
+    if (unreachable !== null) throw new Refusal(502, "FACEBOOK_UNAVAILABLE", unreachable);
     const sentence = redactSecrets(messageOf(error)).slice(0, GRAPH_SENTENCE_MAX);
     throw new Refusal(422, "TOKEN_REJECTED", sentence === "" ? "Facebook did not accept that token." : sentence);
   }
@@ -76,7 +80,7 @@ export function tokenRoutes(router: Router, group: ConnectionGroup): void {
         throw new Refusal(422, "TOKEN_REJECTED", "Telegram rejected that token. It was revoked or mistyped; copy it again from @BotFather (/token).");
       }
       group.log.warn(`[local-api] Telegram could not test a token: ${redactSecrets(messageOf(error))}`);
-      throw new Refusal(502, "TELEGRAM_UNAVAILABLE", "Telegram could not be reached to test the token. Try again in a moment.");
+      throw new Refusal(502, "TELEGRAM_UNAVAILABLE", unreachableSentence("Telegram", error) ?? "Telegram could not test the token just now. Try again in a moment.");
     }
   }
 

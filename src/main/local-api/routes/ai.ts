@@ -52,7 +52,7 @@ export function aiRoutes(router: Router, deps: LocalApiDeps): void {
       })),
       active: active(states.map((state) => state.id)),
       secretsEncrypted: deps.secretsEncrypted(),
-      keychainHold: deps.keychain?.hold() ?? null,
+      keychainHold: deps.keychain?.hold("connectors.json") ?? null,
     };
   }
 
@@ -66,6 +66,8 @@ export function aiRoutes(router: Router, deps: LocalApiDeps): void {
     const id = providerOf(params.id);
     const key = textMember(body, "key").trim();
     if (key === "") throw new Refusal(400, "KEY_REQUIRED", "Paste the API key first.");
+    const shape = ai.keyShapeRefusal(id, key);
+    if (shape !== null) throw new Refusal(400, "KEY_SHAPE", shape, { field: "key" });
     ai.setConnectorKey(id, key);
     // The first key saved makes its provider the one that writes replies; the shared
     // environment key counts as a key for every provider.

@@ -7,7 +7,7 @@ import type { LocalApiDeps } from "../deps.ts";
 import { reply, Refusal, type RouteQuery, type Router } from "../router.ts";
 import { addressOf, connectionStatus, iso } from "../shape.ts";
 import type { StillUpdating } from "../../storage/reports/types.ts";
-import type { Analytics, AnalyticsAnswer, AnalyticsDay } from "../wire.ts";
+import type { Analytics, AnalyticsAnswer, AnalyticsDay, AnalyticsExport } from "../wire.ts";
 
 export const ANALYTICS_WINDOWS = [7, 30, 90] as const;
 export const DEFAULT_DAYS = 30;
@@ -101,6 +101,8 @@ export function analyticsRoutes(router: Router, deps: AnalyticsDeps): void {
     } catch (error) {
       throw new Refusal(500, "NOT_SAVED", `The file could not be saved: ${messageOf(error)}`);
     }
-    return reply(204);
+    // Where it went, so the screen can say so: the owner may have kept the proposed place unread.
+    const saved: AnalyticsExport = { savedTo: choice.filePath };
+    return saved;
   });
 }

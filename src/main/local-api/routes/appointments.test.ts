@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { calendarClient } from "../../../../test/local-api/calendar.ts";
 import type { Call } from "../../../../test/local-api/client.ts";
+import { unreadableBody } from "../../../../test/fakes/google.ts";
 import { storeGrant, useGoogleWorld } from "../../google/testing.ts";
 import { createAppointment, getAppointment } from "../../storage/crm/appointments.ts";
 import { linkIdentity } from "../../storage/crm/identities.ts";
@@ -267,6 +268,11 @@ describe("booking into Google", () => {
       502,
       { error: "GOOGLE_FAILED", message: "Google Calendar did not take the change: Google Calendar could not be reached." },
     ]);
+    world.fake.fail("events.insert", { status: 200, body: unreadableBody("html") }, 4);
+    expect((await book(dana, { date: "2027-01-08" })).body).toEqual({
+      error: "GOOGLE_FAILED",
+      message: "Google Calendar did not take the change: Google Calendar could not be reached.",
+    });
     world.fake.fail("events.insert", { status: 400, reason: "invalid", message: "Bad Request" });
     expect((await book(dana, { date: "2027-01-07" })).body).toEqual({ error: "GOOGLE_FAILED", message: "Google Calendar did not take the change: Google Calendar refused the request (400): Bad Request" });
     expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(0);

@@ -12,5 +12,5 @@ export function calendarRoutes(router: Router, deps: LocalApiDeps): void {
   const log = deps.log ?? console;
   appointmentRoutes(router, calendar, log);
   serviceRoutes(router, calendar);
-  googleRoutes(router, calendar, log, { encrypted: deps.secretsEncrypted, hold: () => deps.keychain?.hold() ?? null });
+  googleRoutes(router, calendar, log, { encrypted: deps.secretsEncrypted, hold: () => deps.keychain?.hold("google.json") ?? null });
 }

@@ -442,9 +442,21 @@ describe("preview", () => {
       allowance: { label: "Campaign recipients", used: 0, included: null },
       canCampaign: true,
       whatsapp: { acknowledged: false, terms: WHATSAPP_CAMPAIGN_TERMS },
+      window: null,
     });
     expect(preview.body.sample).toHaveLength(2);
     expect(value("SELECT COUNT(*) FROM blast_recipients")).toBe(0);
+  });
+
+  // NOW is a Tuesday, 12:00 in the business zone.
+  it.each([
+    ["today is not one of its sending days", { weekdays: [1, 3] }, "OUTSIDE_WEEKDAYS", "2026-12-30T07:00:00.000Z"],
+    ["it is outside its sending hours", { send_from: "18:00", send_to: "20:00" }, "OUTSIDE_WINDOW", "2026-12-29T16:00:00.000Z"],
+  ])("says in the check when %s, and when it would send", async (_case, pacing, reason, opensAt) => {
+    engine(WA);
+    setSetting("business_hours", { timezone: "Asia/Jerusalem", enabled: false });
+    const campaign = await created({ name: "Later", accountId: TG, template: "Hi", audience: { tagId: null }, pacing });
+    expect((await call<Body>("GET", `/campaigns/${campaign.id}/preview`)).body.window).toEqual({ reason, opensAt });
   });
 
   it("shows an imported list's first rows as the runner would render them", async () => {

@@ -123,6 +123,7 @@ export function campaignRoutes(router: Router, { campaigns: deps }: LocalApiDeps
       allowance: group.allowance(),
       canCampaign: canCampaignOn(account.platform),
       whatsapp: account.platform === "whatsapp" ? group.notice() : null,
+      window: group.windowNow(campaign),
     };
   });
 

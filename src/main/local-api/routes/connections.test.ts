@@ -21,7 +21,7 @@ import { openCredentialFiles } from "../../storage/credential-files.ts";
 import * as conversations from "../../storage/conversations/index.ts";
 import { logMessage } from "../../storage/message-log.ts";
 import { facebookState, openFacebookStore, openInstagramStore, setFacebookToken } from "../../storage/page-token-store.ts";
-import { KEYCHAIN_LOCKED } from "../../storage/secret-file.ts";
+import { ANOTHER_KEYCHAIN, KEYCHAIN_LOCKED } from "../../storage/secret-file.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import { openTelegramStore, setTelegramToken, telegramState } from "../../storage/telegram-store.ts";
 import { fetchInstagramAccount } from "@brenmoor/connectors/meta/instagram-account";
@@ -162,12 +162,14 @@ describe("the list", () => {
     expect((await listing()).connections).toHaveLength(1);
   });
 
-  it.each<[string, (engine: WhatsAppEngine) => void, string, string[]]>([
-    ["waits for a QR with no attempt open", (engine) => engine.setStatus("awaiting-qr"), "needs_reauth", ["relink", "disconnect"]],
-    ["is stopped", () => {}, "disconnected", ["reconnect", "disconnect"]],
-    ["is connected", (engine) => engine.setStatus("connected"), "connected", ["disconnect"]],
-  ])("reads a linked WhatsApp number whose engine %s", async (_what, arrange, status, actions) => {
+  it.each<[string, (engine: WhatsAppEngine) => void, boolean, string, string[]]>([
+    ["waits for a QR with no attempt open", (engine) => engine.setStatus("awaiting-qr"), true, "needs_reauth", ["relink", "disconnect"]],
+    ["is stopped", () => {}, true, "disconnected", ["reconnect", "disconnect"]],
+    ["is stopped with no session left", () => {}, false, "disconnected", ["relink", "disconnect"]],
+    ["is connected", (engine) => engine.setStatus("connected"), true, "connected", ["disconnect"]],
+  ])("reads a linked WhatsApp number whose engine %s", async (_what, arrange, session, status, actions) => {
     setExternalId(1, "447700900123@s.whatsapp.net");
+    if (session) await linkedSessionAt(whatsapp().authDir);
     arrange(whatsapp());
     const [row] = (await listing()).connections;
     expect(row).toMatchObject({ id: "1", channel: "whatsapp", status, actions, phone: "+447700900123", live: false, method: null });
@@ -316,6 +318,20 @@ describe("linking a WhatsApp number", () => {
     expect(await call("POST", "/connections/1/reconnect", LINK)).toMatchObject({ status: 409, body: { error: "CREDENTIALS_PRESENT", action: "reconnect" } });
   });
 
+  it("says at once that a saved number with no session has nothing to reconnect with, and links it again", async () => {
+    setExternalId(1, "447700900123@s.whatsapp.net");
+    const refused = await call<{ message: string }>("POST", "/connections/1/reconnect", {});
+    expect(refused).toMatchObject({ status: 409, body: { error: "NO_SESSION", action: "relink" } });
+    expect(refused.body.message).toContain("nothing to reconnect with");
+    expect(lib.sockets).toEqual([]);
+    const relink = await call<{ attempt: LinkAttemptView }>("POST", "/connections/1/reconnect", LINK);
+    expect(relink).toMatchObject({ status: 201, body: { attempt: { accountId: "1", status: "pending" } } });
+    await flush();
+    lib.socket.qr("QR-AGAIN");
+    const attempt = await call<LinkAttemptView>("GET", `/connections/attempts/${relink.body.attempt.id}`);
+    expect(attempt.body).toMatchObject({ phase: "scan_qr", qr: { value: "QR-AGAIN" } });
+  });
+
   it("links a number that logged itself out again, as a relink", async () => {
     // The phone unlinked this device: the engine has cleared the number and reads logged-out.
     whatsapp().setStatus("logged-out");
@@ -367,7 +383,22 @@ describe("pasted tokens", () => {
 
   it("tells an unreachable Telegram from a refused token", async () => {
     telegram.fail("getMe", { network: true });
-    expect(await call("POST", "/connections/telegram/token", { token: BOT_TOKEN })).toMatchObject({ status: 502, body: { error: "TELEGRAM_UNAVAILABLE" } });
+    const answer = await call<{ message: string }>("POST", "/connections/telegram/token", { token: BOT_TOKEN });
+    expect(answer).toMatchObject({ status: 502, body: { error: "TELEGRAM_UNAVAILABLE" } });
+    expect(answer.body.message).toMatch(/^Telegram could not be reached to check the token \(\w+\) — check the internet connection/u);
+  });
+
+  it.each([
+    ["a Messenger Page token", "/connections/facebook/token", PAGE_TOKEN],
+    ["an Instagram Page token", "/connections/instagram/token", IG_PAGE_TOKEN],
+  ])("says Facebook could not be reached, not that it refused %s, when the connection drops", async (_what, path, token) => {
+    graph.fail("GET", /\/me$/, { kind: "drop" });
+    const before = listAccounts().length;
+    const answer = await call<{ message: string }>("POST", path, { token });
+    expect(answer).toMatchObject({ status: 502, body: { error: "FACEBOOK_UNAVAILABLE" } });
+    expect(answer.body.message).toMatch(/^Facebook could not be reached to check the token \(\w+\) — check the internet connection/u);
+    expect(answer.body.message).not.toContain("fetch failed");
+    expect(listAccounts()).toHaveLength(before);
   });
 
   it("removes the account it made when the token store refuses the bot, and answers 409 with the store's sentence", async () => {
@@ -468,6 +499,46 @@ describe("tokens the keychain holds back", () => {
     expect(readFileSync(join(userData, "telegram.json")).toString("base64")).toBe(before["telegram.json"]);
   });
 
+  it.each([
+    ["facebook", "facebook.json", PAGE_TOKEN, "KEYCHAIN_LOCKED"],
+    ["instagram", "instagram.json", IG_PAGE_TOKEN, "KEYCHAIN_LOCKED"],
+    ["facebook", "facebook.json", PAGE_TOKEN, "ANOTHER_KEYCHAIN"],
+    ["instagram", "instagram.json", IG_PAGE_TOKEN, "ANOTHER_KEYCHAIN"],
+  ] as const)("refuses a first %s token beside a sealed bot token the keychain holds back (%s, %s)", async (platform, file, token, code) => {
+    await connectFirstBot();
+    if (code === "KEYCHAIN_LOCKED") installKeychain(false);
+    else installKeychain(true, "second-key");
+    openCredentialFiles(userData);
+    const before = folder();
+    const accounts = listAccounts().map((account) => account.id);
+
+    expect(await call("POST", `/connections/${platform}/token`, { token })).toMatchObject({ status: 409, body: { error: code } });
+    expect(folder()).toEqual(before);
+    expect(readdirSync(userData)).not.toContain(file);
+    expect(listAccounts().map((account) => account.id)).toEqual(accounts);
+  });
+
+  it("judges each connection by its own store: a bot whose file opens is not shown held beside an inbox sealed under another key", async () => {
+    await connectFirstBot();
+    const keychain = installKeychain(true, "second-key");
+    expect(await call("POST", "/secrets/start-afresh")).toMatchObject({ status: 200 });
+    expect(await call("POST", "/connections/instagram/token", { token: IG_PAGE_TOKEN })).toMatchObject({ status: 201 });
+    const instagramAccount = listAccounts().find((account) => account.platform === "instagram");
+    setExternalId(instagramAccount!.id, "17841400000000001");
+    // Back on the first keychain, the bot's file opens; only the inbox's was sealed under another key.
+    keychain.dataKey = "first-key";
+    openCredentialFiles(userData);
+
+    const listed = await listing();
+    expect(listed.keychainHold).toMatchObject({ code: "ANOTHER_KEYCHAIN" });
+    const bot = listed.connections.find((connection) => connection.channel === "telegram");
+    const inbox = listed.connections.find((connection) => connection.channel === "instagram");
+    expect(bot).toMatchObject({ tokenLastFour: BOT_TOKEN.slice(-4) });
+    expect(bot?.statusDetail).not.toBe(ANOTHER_KEYCHAIN);
+    expect(bot?.actions).not.toEqual([]);
+    expect(inbox).toMatchObject({ status: "error", statusDetail: ANOTHER_KEYCHAIN, actions: [] });
+  });
+
   it("never puts a different bot into an account filed under another bot, even with its token gone", async () => {
     telegram.addBot(THIRD_BOT, { first_name: "Flower Stall", username: "flower_stall_bot" });
     renameAccount(2, "Corner Bakery");
@@ -513,6 +584,7 @@ describe("with engines switched off", () => {
 
   it("refuses a reconnect, saves a pasted token without starting it, and records a link without touching WhatsApp", async () => {
     setExternalId(1, "447700900123@s.whatsapp.net");
+    await linkedSessionAt(whatsapp().authDir);
     expect(await call("POST", "/connections/1/reconnect")).toMatchObject({ status: 503, body: { error: "ENGINES_OFF" } });
     expect(await call("POST", "/connections/telegram/token", { token: BOT_TOKEN })).toMatchObject({ status: 202 });
     await flush();

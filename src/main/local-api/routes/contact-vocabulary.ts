@@ -2,7 +2,10 @@
 // flows ask for and templates fill. Registered by the contacts group after its people routes.
 import { ANSWER_KINDS } from "@brenmoor/core/store";
 import type { LocalApiDeps } from "../deps.ts";
-import { boolean, CONTACT_LIMITS, fieldsOf, isRowId, line, onlyKeys, refused, type Check, type FieldTable } from "../fields.ts";
+import { TAG_EXISTS, tagName } from "@brenmoor/screens/form-rules/contact";
+import { fieldFallback, fieldKey, fieldLabel } from "@brenmoor/screens/form-rules/custom-field";
+import { STAGE_EXISTS, freshStageName, stageName } from "@brenmoor/screens/form-rules/stage";
+import { boolean, fieldsOf, isRowId, onlyKeys, refused, type FieldTable } from "../fields.ts";
 import { Refusal, reply, type Router } from "../router.ts";
 import { idOf, idOut, iso } from "../shape.ts";
 import type { CustomFieldView, StageView, TagView } from "../wire.ts";
@@ -11,9 +14,6 @@ import type { VariableListRow } from "../../storage/crm/variables.ts";
 
 export const MAX_STAGES = 30;
 export const FIELD_KINDS = ANSWER_KINDS;
-const FIELD_KEY = /^[a-z0-9_]+$/;
-const KEY_SENTENCE = "A key is up to 40 lower-case letters, digits and underscores: it is written {{key}} in a message.";
-const TAG_EXISTS = "There is a tag with that name already.";
 const NO_TAG = "There is no such tag in this workspace.";
 const NO_STAGE = "There is no such stage in this workspace.";
 const NO_FIELD = "There is no such custom field in this workspace.";
@@ -21,35 +21,18 @@ const FIELD_EXISTS = "There is a custom field with that key already.";
 const BOTH = "A stage is won or lost, not both.";
 
 const STAGE_FIELDS: FieldTable = {
-  name: line("A stage", CONTACT_LIMITS.stage),
+  name: stageName,
   isWon: boolean("isWon"),
   isLost: boolean("isLost"),
 };
 
-/**
- * The key as the screen types it, in the store's own normal form before it is judged, so a key
- * of underscores only or a reserved key wrapped in underscores is refused here as a key.
- */
-function keyCheck(reserved: readonly string[], normalForm: (key: string) => string): Check<string> {
-  return (value) => {
-    if (typeof value !== "string") return { message: "The key must be text." };
-    const typed = value.trim().replace(/^\{\{/, "").replace(/\}\}$/, "").trim().toLowerCase();
-    if (!FIELD_KEY.test(typed) || typed.length > CONTACT_LIMITS.fieldKey) return { message: KEY_SENTENCE };
-    const key = normalForm(typed);
-    if (key === "") return { message: KEY_SENTENCE };
-    if (reserved.includes(key)) return { message: `{{${key}}} is filled in by Brenmoor already. Choose another key.` };
-    return { value: key };
-  };
-}
-
-function fieldFields(reserved: readonly string[], normalForm: (key: string) => string): FieldTable {
-  const label = line("The label", CONTACT_LIMITS.fieldLabel);
+function fieldFields(reserved: readonly string[]): FieldTable {
   return {
-    key: keyCheck(reserved, normalForm),
-    label: (value) => (value === "" ? { value: "" } : label(value)),
+    key: fieldKey(reserved),
+    label: fieldLabel,
     kind: (value) =>
       (FIELD_KINDS as readonly unknown[]).includes(value) ? { value } : { message: `The kind is one of ${FIELD_KINDS.join(", ")}.` },
-    fallback: line("The fallback", CONTACT_LIMITS.fallback, { optional: true }),
+    fallback: fieldFallback,
   };
 }
 
@@ -79,8 +62,8 @@ const collator = new Intl.Collator();
 export function contactVocabularyRoutes(router: Router, deps: LocalApiDeps): void {
   const { crm, crmViews, variables } = deps;
 
-  function tagName(body: unknown): string {
-    const name = line("A tag", CONTACT_LIMITS.tag)(onlyKeys(body, ["name"]).name);
+  function tagOf(body: unknown): string {
+    const name = tagName(onlyKeys(body, ["name"]).name);
     if (refused(name)) throw new Refusal(400, "INVALID_BODY", name.message, { field: "name" });
     return name.value as string;
   }
@@ -91,14 +74,14 @@ export function contactVocabularyRoutes(router: Router, deps: LocalApiDeps): voi
   });
 
   router.post("/contact-tags", ({ body }) => {
-    const { tag, created } = crm.createTag(tagName(body));
+    const { tag, created } = crm.createTag(tagOf(body));
     if (!created) throw new Refusal(409, "TAG_EXISTS", TAG_EXISTS, { field: "name" });
     return reply(201, { tag: { id: idOut(tag.id), name: tag.name, people: 0 } });
   });
 
   router.put("/contact-tags/:tagId", ({ params, body }) => {
     const id = idOf(params.tagId, "That tag");
-    const renamed = crm.renameTag(id, tagName(body));
+    const renamed = crm.renameTag(id, tagOf(body));
     if (renamed === null) throw new Refusal(404, "NOT_FOUND", NO_TAG);
     if (renamed.taken) throw new Refusal(409, "TAG_EXISTS", TAG_EXISTS, { field: "name" });
     return { tag: presentTag(renamed.tag) };
@@ -121,6 +104,11 @@ export function contactVocabularyRoutes(router: Router, deps: LocalApiDeps): voi
     if (fields.isWon === true && fields.isLost === true) throw new Refusal(400, "INVALID_STAGE", BOTH, { field: "isLost" });
   }
 
+  /** Refuses a name another stage has, as tags and services refuse theirs. */
+  function notTaken(name: unknown, own: number | null): void {
+    if (name !== undefined && refused(freshStageName(name, crm.listStages(), own))) throw new Refusal(409, "STAGE_EXISTS", STAGE_EXISTS, { field: "name" });
+  }
+
   router.get("/contact-stages", () => {
     const list = crmViews.stageList();
     return { stages: list.stages.map(presentStage), unstaged: list.unstaged };
@@ -134,6 +122,7 @@ export function contactVocabularyRoutes(router: Router, deps: LocalApiDeps): voi
     }
     const fields = fieldsOf(body, STAGE_FIELDS, { required: ["name"], code: "INVALID_STAGE" });
     notBoth(fields);
+    notTaken(fields.name, null);
     const existing = crm.listStages();
     if (existing.length >= MAX_STAGES) throw new Refusal(409, "STAGE_LIMIT", `A pipeline has at most ${MAX_STAGES} stages.`);
     const position = existing.length === 0 ? 10 : Math.max(...existing.map((stage) => stage.position)) + 10;
@@ -145,6 +134,7 @@ export function contactVocabularyRoutes(router: Router, deps: LocalApiDeps): voi
     const id = stageOf(params.stageId);
     const fields = fieldsOf(body, STAGE_FIELDS, { code: "INVALID_STAGE" });
     notBoth(fields);
+    notTaken(fields.name, id);
     // Won and lost are opposites: setting one clears the other.
     const set: Record<string, unknown> = {};
     if (fields.name !== undefined) set.name = fields.name;
@@ -182,7 +172,7 @@ export function contactVocabularyRoutes(router: Router, deps: LocalApiDeps): voi
     return { stages: stages() };
   });
 
-  const table = (): FieldTable => fieldFields(variables.RESERVED_KEYS, variables.normalizeKey);
+  const table = (): FieldTable => fieldFields(variables.RESERVED_KEYS);
 
   function listedField(id: number): CustomFieldView {
     const row = deps.listVariables().find((field) => field.id === id);

@@ -132,6 +132,24 @@ describe("writing a person", () => {
     expect(answer).toMatchObject({ status: 400, body: { error: "INVALID_CONTACT", message, field, ...(fields ? { fields } : {}) } });
   });
 
+  it.each([
+    ["the same phone number, written otherwise", { name: "D. Levi", phone: "054-111 2233" }, "phone", "Dana Levi already has a card with this phone number."],
+    ["the same email address, in capitals", { name: "Dana L", email: "DANA@EXAMPLE.COM" }, "email", "Dana Levi already has a card with this email address."],
+    ["the same name, with other blanks and case", { name: "  dana   LEVI " }, "name", "There is a card named Dana Levi already."],
+  ])("warns of a likely second card for %s, naming it, and adds it only when asked again", async (_case, body, by, message) => {
+    const dana = typed("Dana Levi", { phone_e164: "+972 54 111 2233", email: "dana@example.com" });
+    typed("Dana Katz", { phone_e164: "+972 54 999 0000" });
+    let answer: Awaited<ReturnType<Call>> | undefined;
+    expect(await changesDuring(async () => (answer = await call("POST", "/contacts", body)))).toBe(0);
+    expect(answer).toMatchObject({ status: 409, body: { error: "LIKELY_DUPLICATE", message, field: by, match: { id: String(dana), name: "Dana Levi", by } } });
+    expect((await call("POST", "/contacts", { ...body, allowDuplicate: true })).status).toBe(201);
+  });
+
+  it("adds somebody whose details only resemble another's without a word", async () => {
+    typed("Dana Levi", { phone_e164: "+972 54 111 2233" });
+    expect((await call("POST", "/contacts", { name: "Dana", phone: "+972 54 111 2234" })).status).toBe(201);
+  });
+
   it("updates only what is named: null clears, an empty body changes nothing", async () => {
     const id = typed("Dana", { email: "dana@example.com", company: "Door" });
     expect((await call<{ contact: ContactCard }>("PUT", `/contacts/${id}`, { email: null })).body.contact).toMatchObject({ email: null, company: "Door" });

@@ -5,7 +5,9 @@ import { readAnswer } from "@brenmoor/core/flows/answers";
 import type { RouteQuery, Router } from "../router.ts";
 import { holdsControl, isWellFormedText } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
-import { answerOf, CONTACT_LIMITS, fieldsOf, isRawAddress, isRowId, line, onlyKeys, paragraph, refused, type FieldTable } from "../fields.ts";
+import { CONTACT_COLUMNS, CONTACT_DETAILS, CONTACT_LIMITS, noteBody, tagName, type ContactDetail } from "@brenmoor/screens/form-rules/contact";
+import { boolean, fieldsOf, isRawAddress, isRowId, onlyKeys, refused, type FieldTable } from "../fields.ts";
+import { likelyMatch, matchSentence } from "../contact-match.ts";
 import { Refusal, reply } from "../router.ts";
 import { addressOf, idOf, idOut, iso, readInstant } from "../shape.ts";
 import type { CardAddressView, ContactAddress, ContactCard, ContactPage, ContactView, NoteView } from "../wire.ts";
@@ -15,7 +17,6 @@ import type { ListedPerson, PersonCard } from "../../storage/crm-views/index.ts"
 
 export const CONTACT_PAGE = Object.freeze({ default: 50, max: 200 });
 const LIST_QUERY = ["q", "tag", "stage", "limit", "beforeAt", "beforeId"];
-const PHONE_SENTENCE = "A phone number is 7 to 15 digits, written with spaces, +, brackets, dots or dashes if you like.";
 const NO_CONTACT = "There is no such contact in this workspace.";
 const NO_STAGE = "There is no such stage in this workspace.";
 
@@ -27,24 +28,16 @@ const VALUE_SENTENCES: Readonly<Record<string, string>> = {
 };
 
 const DETAIL_FIELDS: FieldTable = {
-  name: line("The name", CONTACT_LIMITS.name),
-  company: line("The company", CONTACT_LIMITS.company, { optional: true }),
-  email: answerOf("The email address", CONTACT_LIMITS.email, "email", "That is not an email address."),
-  phone: answerOf("The phone number", CONTACT_LIMITS.phone, "phone", PHONE_SENTENCE),
-  secondPhone: answerOf("The second number", CONTACT_LIMITS.phone, "phone", PHONE_SENTENCE),
-  about: paragraph("About this customer", CONTACT_LIMITS.ownerNote, { optional: true }),
+  ...CONTACT_DETAILS,
   stageId: (value) => (value === null ? { value: null } : isRowId(value) ? { value: Number(value) } : { message: "stageId is the id of a stage, or null for none." }),
 };
 
-const DETAIL_COLUMNS: Readonly<Record<string, string>> = {
-  name: "display_name",
-  company: "company",
-  email: "email",
-  phone: "phone_e164",
-  secondPhone: "phone_secondary",
-  about: "owner_note",
-  stageId: "stage_id",
-};
+/** A new contact's details, and whether the owner chose to add them beside a likely match. */
+const NEW_CONTACT_FIELDS: FieldTable = { ...DETAIL_FIELDS, allowDuplicate: boolean("allowDuplicate") };
+/** How many people each search for a likely match reads. */
+const MATCH_SEARCH = 20;
+
+const DETAIL_COLUMNS: Readonly<Record<string, string>> = { ...CONTACT_COLUMNS, stageId: "stage_id" };
 
 function invalidQuery(message: string, field: string): Refusal {
   return new Refusal(400, "INVALID_QUERY", message, { field });
@@ -201,9 +194,16 @@ export function contactRoutes(router: Router, deps: LocalApiDeps): void {
 
   router.get("/contacts/:personId", ({ params }) => card(idOf(params.personId, "That contact")));
 
-  router.post("/contacts", ({ body }) => {
-    const details = fieldsOf(body, DETAIL_FIELDS, { required: ["name"] });
+  router.post("/contacts", async ({ body }) => {
+    const { allowDuplicate, ...details } = fieldsOf(body, NEW_CONTACT_FIELDS, { required: ["name"] });
     checkStage(details);
+    if (allowDuplicate !== true) {
+      const find = async (text: string) => (await crmViews.peopleOffTheLoop({ query: text, tagId: null, stageId: null, limit: MATCH_SEARCH, before: null })).contacts;
+      const match = await likelyMatch(details as Partial<Record<ContactDetail, string | null>>, find);
+      if (match !== null) {
+        throw new Refusal(409, "LIKELY_DUPLICATE", matchSentence(match), { field: match.by, match: { id: idOut(match.id), name: match.name, by: match.by } });
+      }
+    }
     const person = crm.createPerson({ ...columnsOf(details), named_by_owner: 1 });
     return reply(201, card(person.id));
   });
@@ -261,7 +261,7 @@ export function contactRoutes(router: Router, deps: LocalApiDeps): void {
 
   router.post("/contacts/:personId/notes", ({ params, body }) => {
     const id = personOf(params.personId);
-    const note = paragraph("A note", CONTACT_LIMITS.note)(onlyKeys(body, ["body"]).body);
+    const note = noteBody(onlyKeys(body, ["body"]).body);
     if (refused(note)) throw invalidBody(note.message, "body");
     crm.addNote(id, note.value);
     return reply(201, card(id));
@@ -277,7 +277,7 @@ export function contactRoutes(router: Router, deps: LocalApiDeps): void {
 
   router.post("/contacts/:personId/tags", ({ params, body }) => {
     const id = personOf(params.personId);
-    const name = line("A tag", CONTACT_LIMITS.tag)(onlyKeys(body, ["name"]).name);
+    const name = tagName(onlyKeys(body, ["name"]).name);
     if (refused(name)) throw invalidBody(name.message, "name");
     crm.tagPerson(id, name.value);
     return card(id);

@@ -110,7 +110,7 @@ describe("GET /conversations", () => {
   it.each([
     ["?sort=new", "Unknown parameter: sort.", "sort"],
     ["?accountId=007", "accountId is the id of a connection.", "accountId"],
-    ["?filter=open", "filter is all, waiting, paused, listening.", "filter"],
+    ["?filter=open", "filter is all, waiting, paused, listening, failed.", "filter"],
     ["?limit=0", "limit is 1 to 200.", "limit"],
     ["?limit=201", "limit is 1 to 200.", "limit"],
     ["?limit=2.5", "limit is 1 to 200.", "limit"],

@@ -87,6 +87,12 @@ describe("POST /flows/:flowId/try", () => {
     expect(await turn(flow.flowId, { at: missed.at, text: "banana" })).toMatchObject({ outcome: "released", reply: null, at: null });
   });
 
+  it("says a flow switched off opens for nobody, the try-out included", async () => {
+    const flow = salon();
+    getDatabase().prepare("UPDATE flows SET enabled = 0 WHERE id = ?").run(flow.flowId);
+    expect(await turn(flow.flowId, {})).toMatchObject({ outcome: "nothing", reason: "FLOW_MISSING", reply: null });
+  });
+
   it("answers nothing when the first message has nothing to say", async () => {
     const flowId = createFlow("Empty");
     expect(await turn(flowId, {})).toMatchObject({ outcome: "nothing", reason: "STEP_EMPTY", reply: null });

@@ -9,7 +9,7 @@ import { addOption, createFlow, flowEntryStep, saveFlowSession, saveStep } from 
 import { saveRule } from "../../storage/rules.ts";
 import { setSetting } from "../../storage/settings.ts";
 import { createLocalApi } from "../create.ts";
-import type { FlowView } from "../wire.ts";
+import type { FlowListed, FlowView } from "../wire.ts";
 
 useFreshDatabase();
 
@@ -29,6 +29,20 @@ function flowWithEntry(name = "Menu"): { flowId: number; entry: number } {
 const age = (flowId: number) => getDatabase().prepare("UPDATE flows SET updated_at = '2020-01-01T00:00:00.000Z' WHERE id = ?").run(flowId);
 
 describe("GET /flows", () => {
+  it("counts the rules switched on whose keywords are written with commas, which open nothing", async () => {
+    const commas = flowWithEntry("Menu").flowId;
+    const mixed = flowWithEntry("Prices").flowId;
+    saveRule({ trigger_type: "keyword", pattern: "menu, תפריט, قائمة", flow_id: commas });
+    saveRule({ trigger_type: "keyword", pattern: "price, cost", flow_id: mixed, enabled: false });
+    saveRule({ trigger_type: "keyword", pattern: "price|cost", flow_id: mixed });
+    saveRule({ trigger_type: "regex", pattern: "^(a,b)$", flow_id: mixed });
+    const { flows } = (await call<{ flows: FlowListed[] }>("GET", "/flows")).body;
+    expect(flows.map(({ name, rulesOn, rulesWithCommas }) => ({ name, rulesOn, rulesWithCommas }))).toEqual([
+      { name: "Menu", rulesOn: 1, rulesWithCommas: 1 },
+      { name: "Prices", rulesOn: 2, rulesWithCommas: 0 },
+    ]);
+  });
+
   it("lists flows with their counts and what the builder needs beside them", async () => {
     const { flowId, entry } = flowWithEntry("Booking");
     saveRule({ trigger_type: "keyword", pattern: "book", flow_id: flowId, enabled: false });

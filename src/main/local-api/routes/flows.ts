@@ -5,7 +5,8 @@
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
 import { isObject } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
-import { boolean, fieldsOf, isRowId, line, onlyKeys, wholeUpTo, words, type Check, type FieldTable } from "../fields.ts";
+import { FLOW_EXISTS, FLOW_NAME_MAX, flowName, freshFlowName } from "@brenmoor/screens/form-rules/flow";
+import { boolean, fieldsOf, isRowId, line, onlyKeys, refused, wholeUpTo, words, type Check, type FieldTable } from "../fields.ts";
 import { Refusal, reply, type Router } from "../router.ts";
 import { idOf, idOut, iso } from "../shape.ts";
 import type { FlowListed, FlowStepView, FlowView } from "../wire.ts";
@@ -17,7 +18,7 @@ export const FLOW_LIMITS = Object.freeze({
   flows: 100,
   steps: 60,
   options: 20,
-  name: 80,
+  name: FLOW_NAME_MAX,
   message: 3000,
   label: 100,
   keywords: 300,
@@ -41,6 +42,7 @@ const PLAN = { flows: true, upgradeTo: null } as const;
 const NO_OPTION = "There is no such choice in this flow.";
 
 const REFUSALS = {
+  FLOW_EXISTS: [409, "FLOW_EXISTS", FLOW_EXISTS],
   FLOW_LIMIT: [409, "FLOW_LIMIT", "A workspace can have up to 100 flows. Delete one to add another."],
   STEP_LIMIT: [409, "STEP_LIMIT", "A flow can have up to 60 messages."],
   OPTION_LIMIT: [409, "OPTION_LIMIT", "A menu can have up to 20 choices."],
@@ -79,7 +81,7 @@ interface Field {
 }
 
 const FLOW_FIELDS: Readonly<Record<string, Field>> = {
-  name: { column: "name", check: line("The name", FLOW_LIMITS.name) },
+  name: { column: "name", check: flowName },
   enabled: { column: "enabled", check: boolean("enabled") },
   fallback: { column: "fallback", check: words("What to say to a reply that is not a choice", FLOW_LIMITS.fallback) },
   choiceHint: { column: "choice_hint", check: words("The line under every menu", FLOW_LIMITS.choiceHint) },
@@ -141,10 +143,15 @@ export function flowsRoutes(router: Router, deps: LocalApiDeps): void {
   // An open session: its flow never times out, or it moved within the flow's time-out.
   const OPEN = "(f.session_timeout_seconds = 0 OR julianday(s.updated_at) > julianday(@now) - f.session_timeout_seconds / 86400.0)";
 
-  function ruleCounts(): Map<number, { rules: number; rulesOn: number }> {
+  // A rule switched on whose keywords hold a comma is one long keyword (core's keywordsWithCommas): it opens nothing.
+  function ruleCounts(): Map<number, { rules: number; rulesOn: number; rulesWithCommas: number }> {
     const rows = db()
-      .prepare("SELECT flow_id AS id, COUNT(*) AS rules, COALESCE(SUM(enabled = 1), 0) AS rulesOn FROM reply_rules WHERE flow_id IS NOT NULL GROUP BY flow_id")
-      .all() as { id: number; rules: number; rulesOn: number }[];
+      .prepare(
+        `SELECT flow_id AS id, COUNT(*) AS rules, COALESCE(SUM(enabled = 1), 0) AS rulesOn,
+           COALESCE(SUM(enabled = 1 AND trigger_type = 'keyword' AND instr(COALESCE(pattern, ''), ',') > 0), 0) AS rulesWithCommas
+         FROM reply_rules WHERE flow_id IS NOT NULL GROUP BY flow_id`,
+      )
+      .all() as { id: number; rules: number; rulesOn: number; rulesWithCommas: number }[];
     return new Map(rows.map(({ id, ...counts }) => [id, counts]));
   }
 
@@ -156,7 +163,7 @@ export function flowsRoutes(router: Router, deps: LocalApiDeps): void {
   }
 
   function listedOf(flow: Flow & { steps: number; options: number }, rules: ReturnType<typeof ruleCounts>, open: Map<number, number>): FlowListed {
-    const counts = rules.get(flow.id) ?? { rules: 0, rulesOn: 0 };
+    const counts = rules.get(flow.id) ?? { rules: 0, rulesOn: 0, rulesWithCommas: 0 };
     return {
       id: idOut(flow.id) as string,
       name: flow.name,
@@ -165,6 +172,7 @@ export function flowsRoutes(router: Router, deps: LocalApiDeps): void {
       options: flow.options,
       rules: counts.rules,
       rulesOn: counts.rulesOn,
+      rulesWithCommas: counts.rulesWithCommas,
       inProgress: open.get(flow.id) ?? 0,
       createdAt: iso(flow.created_at) ?? EPOCH,
       updatedAt: iso(flow.updated_at) ?? iso(flow.created_at) ?? EPOCH,
@@ -322,16 +330,23 @@ export function flowsRoutes(router: Router, deps: LocalApiDeps): void {
     return { flow };
   });
 
+  /** Refuses a name another flow has, so a rule's choice of flow never shows two alike. */
+  function notTaken(name: unknown, own: number | null): void {
+    if (name !== undefined && refused(freshFlowName(name, storage.listFlows(), own))) throw refusal("FLOW_EXISTS", "name");
+  }
+
   router.post("/flows", ({ body }) => {
     const { members } = checkedBody(body, { name: FLOW_FIELDS.name as Field }, "INVALID_FLOW", ["name"]);
     if (storage.listFlows().length >= FLOW_LIMITS.flows) throw refusal("FLOW_LIMIT");
+    notTaken(members.name, null);
     const id = storage.createFlow(members.name as string);
     return reply(201, { flow: readFlow(id) });
   });
 
   router.put("/flows/:flowId", ({ params, body }) => {
     const flow = flowFor(params.flowId);
-    const { columns } = checkedBody(body, FLOW_FIELDS, "INVALID_FLOW");
+    const { members, columns } = checkedBody(body, FLOW_FIELDS, "INVALID_FLOW");
+    notTaken(members.name, flow.id);
     stored(() => storage.saveFlow({ ...columns, id: flow.id }), NO_FLOW);
     return written(flow);
   });

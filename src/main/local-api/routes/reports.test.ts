@@ -104,7 +104,7 @@ describe("GET /analytics.csv", () => {
     logRows(inbound("2026-09-30T09:00:00.000Z", { account: 2, contact: "5@telegram" }));
     const path = join(folder, "report.csv");
     chosen = { canceled: false, filePath: path };
-    expect(await call()("GET", "/analytics.csv?days=1&accountId=2")).toMatchObject({ status: 204, body: null });
+    expect(await call()("GET", "/analytics.csv?days=1&accountId=2")).toMatchObject({ status: 200, body: { savedTo: path } });
     expect(asked).toEqual([{ title: "Export analytics", defaultPath: "brenmoor-analytics-2-2026-09-30-to-2026-09-30.csv", filters: [{ name: "CSV", extensions: ["csv"] }] }]);
     const text = readFileSync(path, "utf8");
     expect(text.startsWith(BOM)).toBe(true);

@@ -6,7 +6,8 @@ import { classifyRule, firesCutAtCommas } from "@brenmoor/core/rules/match";
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
 import { echoedNames, isObject } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
-import { isRowId, onlyKeys, refused, text, wholeUpTo, type Check } from "../fields.ts";
+import { REPLY_RULE_FIELDS } from "@brenmoor/screens/form-rules/reply-rule";
+import { isRowId, onlyKeys, refused, text, type Check } from "../fields.ts";
 import { Refusal, reply, type Router } from "../router.ts";
 import { idOf, idOut, iso } from "../shape.ts";
 import type { RuleTestAnswer, RuleView } from "../wire.ts";
@@ -40,32 +41,20 @@ function yesOrNo(name: string): Check<boolean> {
   return (value) => (typeof value === "boolean" ? { value } : { message: `${name} must be true or false.` });
 }
 
-function nullOr<T>(check: Check<T>): Check<T | null> {
-  return (value) => (value === null ? { value: null } : check(value));
-}
-
 const RULE_FIELDS: Readonly<Record<string, { column: keyof RuleColumns; check: Check }>> = {
-  name: {
-    column: "name",
-    check: nullOr((value) => {
-      const outcome = text("name", RULE_LIMITS.name)(value);
-      if (refused(outcome)) return outcome;
-      const collapsed = outcome.value.replace(/\s+/gu, " ").trim();
-      return { value: collapsed === "" ? null : collapsed };
-    }),
-  },
+  name: { column: "name", check: REPLY_RULE_FIELDS.name },
   enabled: { column: "enabled", check: yesOrNo("enabled") },
-  priority: { column: "priority", check: wholeUpTo("priority", RULE_LIMITS.priority) },
+  priority: { column: "priority", check: REPLY_RULE_FIELDS.priority },
   trigger: {
     column: "trigger_type",
     check: (value) =>
       (RULE_TRIGGERS as readonly unknown[]).includes(value) ? { value } : { message: `trigger is ${RULE_TRIGGERS.map((trigger) => `"${trigger}"`).join(", ")}.` },
   },
-  pattern: { column: "pattern", check: nullOr(text("pattern", RULE_LIMITS.pattern)) },
-  response: { column: "response", check: text("response", RULE_LIMITS.response, { lines: true }) },
+  pattern: { column: "pattern", check: REPLY_RULE_FIELDS.pattern },
+  response: { column: "response", check: REPLY_RULE_FIELDS.response },
   useAi: { column: "use_ai", check: yesOrNo("useAi") },
   flowId: { column: "flow_id", check: (value) => (value === null ? { value } : isRowId(value) ? { value: Number(value) } : { message: "flowId is the id of a flow, or null." }) },
-  cooldownSeconds: { column: "cooldown_seconds", check: wholeUpTo("cooldownSeconds", RULE_LIMITS.cooldownSeconds) },
+  cooldownSeconds: { column: "cooldown_seconds", check: REPLY_RULE_FIELDS.cooldownSeconds },
   platform: {
     column: "platform",
     check: (value) =>

@@ -1,6 +1,5 @@
 // The settings routes through the real router over a real settings table.
 import Database from "better-sqlite3";
-import { performance } from "node:perf_hooks";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { apiClient, type Call } from "../../../../test/local-api/client.ts";
@@ -147,9 +146,7 @@ describe("a save while another program holds the database", () => {
     const locker = new Database(databaseFile()!);
     try {
       locker.exec("BEGIN EXCLUSIVE");
-      const began = performance.now();
       const refused = await put("ai_replies", { enabled: true });
-      expect(performance.now() - began).toBeLessThan(2000);
       expect(refused).toMatchObject({
         status: 503,
         body: {

@@ -12,9 +12,14 @@ import { turnOffSavedForms } from "./password-manager.ts";
 
 /**
  * Flags of every launch besides those of `launchArgs`: nothing is fetched in the background, no
- * first-run or default-browser questions, and no extensions or bundled apps in the window.
+ * first-run or default-browser questions, no extensions or bundled apps in the window, and the
+ * browser never asks the system keychain for a key of its own: with the keyring locked it would
+ * wait on the unlock prompt before loading any page, and leave the window blank. The profile
+ * keeps no secret for it to seal (no cookies of ours, passwords and forms are off); the
+ * application's secrets are sealed by the shell itself.
  */
 export const CHROMIUM_ARGS: readonly string[] = [
+  "--password-store=basic",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SecondLaunch } from "../port.ts";
+import type { RunningCopy, SecondLaunch } from "../port.ts";
 import { acquireInstanceLock, privateSocketFolder, socketPathFor, type InstanceLock } from "./instance-lock.ts";
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "instance-lock.fixture.ts");
@@ -20,11 +20,13 @@ function folder(): string {
   return made;
 }
 
-async function take(where: string, told: SecondLaunch[] = [], argv: string[] = ["first"]): Promise<InstanceLock | null> {
+async function take(where: string, told: SecondLaunch[] = [], argv: string[] = ["first"], heard: Array<RunningCopy | null> = []): Promise<InstanceLock | null> {
   const lock = await acquireInstanceLock({
     folder: where,
     launch: { argv, workingDirectory: "/somewhere" },
+    about: { ui: "legacy" },
     onSecondInstance: (launch) => told.push(launch),
+    onHolder: (holder) => heard.push(holder),
     settleMs: 1000,
   });
   if (lock !== null) locks.push(lock);
@@ -67,6 +69,20 @@ describe("the single-instance lock", () => {
     expect(await take(where, told)).not.toBeNull();
     expect(await take(where, [], ["second", "--flag"])).toBeNull();
     expect(told).toEqual([{ argv: ["second", "--flag"], workingDirectory: "/somewhere" }]);
+  });
+
+  it("tells a refused launch which interface the holder shows, and an older holder that says nothing reads as unknown", async () => {
+    const where = folder();
+    const heard: Array<RunningCopy | null> = [];
+    await take(where);
+    expect(await take(where, [], ["second"], heard)).toBeNull();
+    expect(heard).toEqual([{ ui: "legacy" }]);
+    // The fixture's holder, as a copy from before, tells nothing of itself.
+    const other = folder();
+    const running = holder(other);
+    await running.printed("held");
+    expect(await take(other, [], ["me"], heard)).toBeNull();
+    expect(heard).toEqual([{ ui: "legacy" }, null]);
   });
 
   it("holds across processes: a launch beside a running copy is refused and the copy is told", async () => {

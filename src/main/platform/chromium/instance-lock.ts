@@ -4,7 +4,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, isAbsolute, join } from "node:path";
 import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, ownedByUs } from "../../private-files.ts";
-import type { SecondLaunch } from "../port.ts";
+import type { RunningCopy, SecondLaunch } from "../port.ts";
 
 // One copy per user, as Electron's lock behaves: the first launch holds a lock file and listens on
 // a local socket in the data folder; a later launch finds the socket, tells the holder what it was
@@ -22,8 +22,12 @@ export interface InstanceLockOptions {
   folder: string;
   /** What this launch passes on when another copy holds the lock. */
   launch: SecondLaunch;
+  /** What the holder answers later launches of itself. */
+  about?: RunningCopy;
   /** Called in the holder for every later launch. */
   onSecondInstance: (launch: SecondLaunch) => void;
+  /** Called in a refused launch with what the holder said of itself (null when it said nothing readable). */
+  onHolder?: (holder: RunningCopy | null) => void;
   /** How long to wait for a starting holder to answer before its lock counts as stale (ms). */
   settleMs?: number;
   platform?: NodeJS.Platform;
@@ -143,23 +147,38 @@ function parseLaunch(text: string): SecondLaunch | null {
   }
 }
 
-/** Answers true when a holder listening on `socketPath` took the message. */
-function tellHolder(socketPath: string, launch: SecondLaunch): Promise<boolean> {
+// A holder answers "ok", a blank and what it says of itself; an older one answered "ok" alone.
+function parseHolder(answer: string): RunningCopy | null {
+  try {
+    const value: unknown = JSON.parse(answer.slice("ok ".length));
+    const ui = (value as { ui?: unknown } | null)?.ui;
+    return ui === "dashboard" || ui === "legacy" ? { ui } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Answers what a holder listening on `socketPath` said of itself once it took the message; false when none took it. */
+function tellHolder(socketPath: string, launch: SecondLaunch): Promise<RunningCopy | null | false> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath);
     let answered = "";
-    const done = (told: boolean) => {
+    const done = () => {
       socket.destroy();
-      resolve(told);
+      const line = answered.split("\n")[0] ?? "";
+      resolve(line === "ok" || line.startsWith("ok ") ? parseHolder(line) : false);
     };
-    socket.setTimeout(2000, () => done(false));
+    socket.setTimeout(2000, done);
     socket.on("connect", () => socket.write(`${JSON.stringify(launch)}\n`));
     socket.on("data", (chunk) => {
       answered += chunk.toString("utf8");
-      if (answered.includes("\n")) done(answered.startsWith("ok"));
+      if (answered.includes("\n")) done();
     });
-    socket.on("error", () => done(false));
-    socket.on("close", () => done(answered.startsWith("ok")));
+    socket.on("error", () => {
+      answered = "";
+      done();
+    });
+    socket.on("close", done);
   });
 }
 
@@ -173,7 +192,8 @@ function listen(server: Server, socketPath: string): Promise<void> {
   });
 }
 
-function serve(onSecondInstance: (launch: SecondLaunch) => void): Server {
+function serve(onSecondInstance: (launch: SecondLaunch) => void, about: RunningCopy | undefined): Server {
+  const ok = about === undefined ? "ok\n" : `ok ${JSON.stringify(about)}\n`;
   return createServer((connection) => {
     let received = "";
     connection.setTimeout(2000, () => connection.destroy());
@@ -187,7 +207,7 @@ function serve(onSecondInstance: (launch: SecondLaunch) => void): Server {
       const end = received.indexOf("\n");
       if (end === -1) return;
       const launch = parseLaunch(received.slice(0, end));
-      connection.end(launch === null ? "refused\n" : "ok\n");
+      connection.end(launch === null ? "refused\n" : ok);
       if (launch !== null) onSecondInstance(launch);
     });
   });
@@ -205,7 +225,13 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   const deadline = Date.now() + settleMs;
 
   for (;;) {
-    if (trustedSocket(socketPath, platform) && (await tellHolder(socketPath, options.launch))) return null;
+    if (trustedSocket(socketPath, platform)) {
+      const holder = await tellHolder(socketPath, options.launch);
+      if (holder !== false) {
+        options.onHolder?.(holder);
+        return null;
+      }
+    }
     try {
       writeFileSync(lockPath, String(process.pid), { flag: "wx", mode: OWNER_ONLY_FILE });
     } catch (error) {
@@ -223,7 +249,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
 
     // Only the lock's holder may clear a socket left behind by a copy that died.
     if (platform !== "win32") rmSync(socketPath, { force: true });
-    const server = serve(options.onSecondInstance);
+    const server = serve(options.onSecondInstance, options.about);
     try {
       await listen(server, socketPath);
       if (platform !== "win32") chmodSync(socketPath, 0o600);

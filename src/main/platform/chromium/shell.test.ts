@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeSurface } from "../../../bridge/surface.ts";
 import { fromOwnPage } from "../../local-api/app-scheme.ts";
 import type { AppWindow, ChannelSender, DesktopShell, SchemeHandler } from "../port.ts";
-import { findChromium } from "./browser.ts";
+import { APP_WINDOW_START, findChromium } from "./browser.ts";
 import { createChromiumShell } from "./shell.ts";
 import type { ChromiumWindow, WindowHost } from "./window.ts";
 
@@ -204,7 +204,9 @@ describe("the Chromium shell", () => {
       .map(words)
       .find((argv) => argv.includes("--remote-debugging-pipe") && argv.includes(`--user-data-dir=${join(userData, "chromium-profile")}`) && !argv.some((arg) => arg.startsWith("--type=")));
     expect(browser).toContain("--class=Brenmoor");
-    for (const unwanted of ["--password-store=basic", "--use-mock-keychain", "--disable-popup-blocking", "--enable-automation"]) expect(browser).not.toContain(unwanted);
+    // The browser never waits on the system keychain; the shell seals the secrets.
+    expect(browser).toContain("--password-store=basic");
+    for (const unwanted of ["--use-mock-keychain", "--disable-popup-blocking", "--enable-automation"]) expect(browser).not.toContain(unwanted);
     window.destroy();
   });
 
@@ -311,6 +313,108 @@ describe("the Chromium shell", () => {
     window.destroy();
   });
 
+  it("opens a shown window's page again when it could not be opened, and a script waits for that page", async () => {
+    const window = await openWindow(undefined, "/contacts");
+    window.on("close", (event) => event.preventDefault());
+    const gone: string[] = [];
+    window.on("page-gone", (why) => {
+      gone.push(why);
+      window.reloadPage();
+    });
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    await context.pages().find((each) => each.url() === "https://app.brenmoor.localhost/contacts")?.close();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(false));
+    // The browser refuses the first page asked for, as one still quitting, or a display resetting, does.
+    const host = desktop as unknown as WindowHost;
+    const openPage = host.openPage;
+    host.openPage = () => {
+      host.openPage = openPage;
+      return Promise.reject(new Error("Missing X server or $DISPLAY"));
+    };
+    window.show();
+    expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text').textContent")).toBe("/contacts hello");
+    expect(gone).toEqual(["unloaded"]);
+    expect(window.isVisible()).toBe(true);
+    window.destroy();
+  });
+
+  it("loads the window's document again when a load fails, and leaves alone a load that another took the place of", async () => {
+    const window = await openWindow(undefined, "/contacts");
+    const gone: string[] = [];
+    window.on("page-gone", (why) => {
+      gone.push(why);
+      window.reloadPage();
+    });
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    const page = context.pages().find((each) => each.url() === "https://app.brenmoor.localhost/contacts");
+    if (page === undefined) throw new Error("the window has no page");
+    await page.route("**/orders", (route) => route.abort("failed"), { times: 1 });
+    await expect(window.loadURL("brenmoor://app/orders")).rejects.toThrow(/ERR_FAILED/);
+    expect(gone).toEqual(["unloaded"]);
+    expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text').textContent")).toBe("/orders hello");
+    // A load cut short by the next one is not a failure of the window's page.
+    const first = window.loadURL("brenmoor://app/first");
+    const second = window.loadURL("brenmoor://app/second");
+    await Promise.allSettled([first, second]);
+    expect(await window.executeJavaScript("location.pathname")).toBe("/second");
+    expect(gone).toEqual(["unloaded"]);
+    window.destroy();
+  });
+
+  // A page the browser opened for a window shows its start page (or nothing, headless) until its first load.
+  const onStartPage = (page: Page) => [APP_WINDOW_START, "about:blank"].includes(page.url());
+  const crash = (page: Page) => void page.context().newCDPSession(page).then((session) => session.send("Page.crash")).catch(() => {});
+
+  it("tells of a reload that did not load, so that it is tried again, and the next one shows the document", async () => {
+    const window = await openWindow(undefined, "/contacts");
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    const first = context.pages().find((each) => each.url() === "https://app.brenmoor.localhost/contacts");
+    if (first === undefined) throw new Error("the window has no page");
+    // The reload's document comes as a file to save, which a window never loads: its load fails.
+    let refused = 0;
+    answer = (request) => {
+      if (new URL(request.url).pathname !== "/contacts" || refused > 0) return html(PAGE);
+      refused += 1;
+      return new Response(PAGE, { headers: { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=page.bin" } });
+    };
+    const gone: string[] = [];
+    window.on("page-gone", (why) => {
+      gone.push(why);
+      window.reloadPage();
+    });
+    crash(first);
+    await vi.waitFor(() => expect(gone).toContain("unloaded"), { timeout: 30_000 });
+    expect(gone[0]).toBe("crashed");
+    expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text').textContent")).toBe("/contacts hello");
+    window.destroy();
+  });
+
+  it("gives a page that never left the browser's start page the window's document when it is reloaded", async () => {
+    const window = desktop.createWindow({ title: "Brenmoor", width: 1000, height: 700, show: false });
+    // The first load's document never comes, as in a browser waiting on something of its own.
+    let hung: (() => void) | null = null;
+    answer = (request) => {
+      if (new URL(request.url).pathname !== "/contacts" || hung !== null) return html(PAGE);
+      return new Promise<Response>((resolve) => (hung = () => resolve(html(PAGE))));
+    };
+    const loading = window.loadURL("brenmoor://app/contacts").catch(() => {});
+    await vi.waitFor(() => expect(hung).not.toBeNull(), { timeout: 30_000 });
+    const context = (desktop as unknown as { context: BrowserContext }).context;
+    const stuck = context.pages().find(onStartPage);
+    if (stuck === undefined) throw new Error("the window has no page on the start page");
+    window.on("page-gone", () => window.reloadPage());
+    crash(stuck);
+    try {
+      await vi.waitFor(async () => expect(await window.executeJavaScript("location.pathname + ' ' + document.getElementById('text')?.textContent")).toBe("/contacts hello"), {
+        timeout: 30_000,
+      });
+    } finally {
+      (hung as (() => void) | null)?.();
+      await loading;
+      window.destroy();
+    }
+  });
+
   it("gives a bridged window's page one `api` object whose requests main answers", async () => {
     const window = await openWindow(SURFACE);
     expect(await window.executeJavaScript("Object.keys(window).filter((key) => key === 'api' || key.startsWith('__brenmoor'))")).toEqual(["api"]);
@@ -374,7 +478,7 @@ describe("the Chromium shell's quit", () => {
   beforeAll(async () => {
     desktop.protocol.registerSchemesAsPrivileged([{ scheme: "brenmoor", privileges: PRIVILEGES }]);
     desktop.protocol.handle("brenmoor", () => html(PAGE));
-    expect(await desktop.app.requestSingleInstanceLock()).toBe(true);
+    expect(await desktop.app.requestSingleInstanceLock({ ui: "dashboard" })).toBe(true);
     await desktop.app.whenReady();
   });
 

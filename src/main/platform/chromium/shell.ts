@@ -19,6 +19,7 @@ import type {
   TrayIcon,
   Unsubscribe,
   WindowOptions,
+  RunningCopy,
 } from "../port.ts";
 import { APP_VERSION, appDataFolder, PRODUCT_NAME, userDataFolder } from "../user-data.ts";
 import { closesWindow, itemForPress, type KeyPress } from "./accelerators.ts";
@@ -110,6 +111,8 @@ class ChromiumShell implements DesktopShell, WindowHost {
   private quitting = false;
   private exiting = false;
   private lock: InstanceLock | null = null;
+  /** What the copy holding the lock said of itself, once this launch was refused. */
+  private heldBy: RunningCopy | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   private readonly schemes = new Set<string>();
@@ -154,7 +157,8 @@ class ChromiumShell implements DesktopShell, WindowHost {
       whenReady: () => (this.ready ??= this.start()),
       isReady: () => this.isReadyNow,
       on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe => this.appEvents.on(event, listener),
-      requestSingleInstanceLock: () => this.requestLock(),
+      requestSingleInstanceLock: (about: RunningCopy) => this.requestLock(about),
+      runningCopy: () => this.heldBy,
       quit: () => this.quit(),
       exit: (code: number) => this.exit(code),
     };
@@ -175,16 +179,20 @@ class ChromiumShell implements DesktopShell, WindowHost {
     console.log(
       reason === null
         ? "[keychain] secrets are sealed with the system keychain"
-        : `[keychain] no system keychain answered (${reason}); secrets are stored unencrypted in the data folder`,
+        : `[keychain] the system keychain has not given its key (${reason})`,
     );
   }
 
-  private async requestLock(): Promise<boolean> {
+  private async requestLock(about: RunningCopy): Promise<boolean> {
     if (this.lock !== null) return true;
     this.lock = await acquireInstanceLock({
       folder: this.userData,
       launch: { argv: process.argv, workingDirectory: process.cwd() },
+      about,
       onSecondInstance: (launch) => this.appEvents.emit("second-instance", launch),
+      onHolder: (holder) => {
+        this.heldBy = holder;
+      },
     });
     return this.lock !== null;
   }

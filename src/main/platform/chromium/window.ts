@@ -59,9 +59,16 @@ export class ChromiumWindow implements AppWindow {
   private firstFrameRaised = false;
   /** Settles when the load under way ends, however it ends. */
   private loading: Promise<void> | null = null;
+  private loadsBegun = 0;
+  /** The address of the last load, where it failed and waits to be tried again. */
+  private failedLoad: string | null = null;
   /** Why the last attempt to open the window's page failed, if it did. */
   private openFailure: Error | null = null;
   private destroyed = false;
+  /** False while a person's close keeps the window without a page, until its next show. */
+  private wantsPage = true;
+  /** Scripts waiting for the page a failed open or load is followed by. */
+  private pageWaiters: ((page: Page | null) => void)[] = [];
   private visible: boolean;
   private hiddenByUs = false;
   private seenMinimized = false;
@@ -98,6 +105,7 @@ export class ChromiumWindow implements AppWindow {
     try {
       const page = await this.host.openPage();
       if (this.destroyed) {
+        this.opening = null;
         await page.close().catch(() => {});
         return null;
       }
@@ -119,14 +127,24 @@ export class ChromiumWindow implements AppWindow {
       this.watchAnswers(page);
       await this.placeWindow(page);
       this.page = page;
+      this.opening = null;
+      this.pageArrived(page);
       return page;
     } catch (error) {
       console.error(`[chromium] window ${this.id} could not be opened: ${messageOf(error)}`);
       this.openFailure = error instanceof Error ? error : new Error(String(error));
-      return null;
-    } finally {
       this.opening = null;
+      // Opened again by the window's recovery, as a crashed page is: a browser starting anew, or a
+      // display that is not answering for a moment, must not leave the window without one.
+      if (!this.destroyed && this.wantsPage) this.events.emit("page-gone", "unloaded", messageOf(error));
+      return null;
     }
+  }
+
+  private pageArrived(page: Page | null): void {
+    const waiters = this.pageWaiters;
+    this.pageWaiters = [];
+    for (const waiter of waiters) waiter(page);
   }
 
   private async placeWindow(page: Page): Promise<void> {
@@ -195,6 +213,16 @@ export class ChromiumWindow implements AppWindow {
     return this.opening === null ? null : await this.opening;
   }
 
+  /**
+   * The page once it is open, where the window's recovery opens one again after an open that
+   * failed; null for a window a person closed, or a destroyed one.
+   */
+  private async pageOnceOpen(): Promise<Page | null> {
+    const opened = await this.currentPage();
+    if (opened !== null || this.destroyed || !this.wantsPage) return opened;
+    return await new Promise<Page | null>((resolve) => this.pageWaiters.push(resolve));
+  }
+
   /** The window lets go of its page, which is no longer its own. */
   private letGo(page: Page): void {
     this.page = null;
@@ -251,8 +279,11 @@ export class ChromiumWindow implements AppWindow {
     // A person closed the browser window (or the browser went away).
     const event = preventableEvent();
     this.events.emit("close", event);
-    if (event.defaultPrevented) this.visible = false;
-    else this.finish();
+    if (event.defaultPrevented) {
+      this.visible = false;
+      this.wantsPage = false;
+      this.pageArrived(null);
+    } else this.finish();
   }
 
   // ---- what the shell's request routing asks ----
@@ -291,6 +322,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async load(url: string): Promise<void> {
+    const begun = ++this.loadsBegun;
     const page = await this.currentPage();
     // Without a page, a window a person closed keeps the address for its next show.
     if (page === null) {
@@ -306,6 +338,13 @@ export class ChromiumWindow implements AppWindow {
     try {
       const response = await page.goto(pageUrl, { waitUntil: "load", timeout: 0 });
       console.log(`[chromium] window ${this.id} loaded ${url}${response === null ? "" : ` (${response.status()})`}`);
+    } catch (error) {
+      // Loaded again by the window's recovery, unless the page went or another load took its place.
+      if (!this.destroyed && this.page === page && begun === this.loadsBegun) {
+        this.failedLoad = url;
+        this.events.emit("page-gone", "unloaded", messageOf(error));
+      }
+      throw error;
     } finally {
       this.ownLoad = null;
       void this.raiseFirstFrame(page);
@@ -329,6 +368,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.hiddenByUs = false;
+    this.wantsPage = true;
     if (this.page === null && this.opening === null) {
       // Closed by a person and kept: open the document again.
       this.opening = this.openPage();
@@ -424,6 +464,7 @@ export class ChromiumWindow implements AppWindow {
   private finish(): void {
     this.destroyed = true;
     this.visible = false;
+    this.pageArrived(null);
     this.stopWatching?.();
     this.stopWatching = null;
     this.events.emit("closed");
@@ -435,24 +476,30 @@ export class ChromiumWindow implements AppWindow {
    * window takes a new page, shows its document there, and closes the old one.
    */
   reloadPage(): void {
+    // A window a person closed since has no page; its next show opens one.
+    if (this.destroyed || this.opening !== null || !this.wantsPage) return;
     const old = this.page;
-    // A window closed since has no page; its next show opens one.
-    if (this.destroyed || this.opening !== null || old === null) return;
-    const url = this.getURL();
-    this.letGo(old);
+    // A load that failed is tried again; otherwise the page's own address, or the last asked for.
+    const url = this.failedLoad ?? (old === null ? this.lastUrl : (this.host.toSchemeUrl(old.url()) ?? this.lastUrl));
+    this.failedLoad = null;
+    if (old !== null) this.letGo(old);
     const opening = this.openPage();
     this.opening = opening;
     // The new page comes first: a browser whose last window closed would quit.
-    void opening.then(() => old.close().catch(() => {}));
+    if (old !== null) void opening.then(() => old.close().catch(() => {}));
     if (url !== "") this.loadURL(url).catch((error: unknown) => console.error(`[chromium] window ${this.id} could not load ${url} again: ${messageOf(error)}`));
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    // As on Electron, a script waits for a document that is still loading.
-    await this.loading;
-    const page = await this.currentPage();
-    if (page === null) throw new Error(this.destroyed ? "The window is destroyed" : "The window has no page while it is closed");
-    return await page.evaluate(code);
+    // As on Electron, a script waits for a document that is still loading, and for one loaded
+    // again in a page opened since.
+    for (;;) {
+      const loading = this.loading;
+      await loading;
+      const page = await this.pageOnceOpen();
+      if (page === null) throw new Error(this.destroyed ? "The window is destroyed" : "The window has no page while it is closed");
+      if (this.loading === null || this.loading === loading) return await page.evaluate(code);
+    }
   }
 
   send(channel: string, payload?: unknown): void {

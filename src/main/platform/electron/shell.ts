@@ -151,6 +151,8 @@ export function createElectronShell(electron: Electron): DesktopShell {
     isReady: () => app.isReady(),
     on: (event, listener) => appEvents.on(event, listener),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    // Electron's lock carries data only to the holder, never back.
+    runningCopy: () => null,
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
   };

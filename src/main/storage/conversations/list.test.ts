@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { exec, logRow, useFreshBook } from "../crm/testing.ts";
+import { dayStart, today } from "../reports/calendar.ts";
+import { setZone } from "../reports/testing.ts";
 import { listConversations, type ConversationCursor, type ConversationRow } from "./list.ts";
 import { CONVERSATION_PAGE, MESSAGE_PAGE, take } from "./pages.ts";
 
@@ -33,6 +35,26 @@ describe("the page size rule", () => {
 });
 
 describe("listConversations", () => {
+  it("lists with the failed filter the conversations with a message that failed to send since the business day began, in both time forms", () => {
+    setZone("Asia/Jerusalem");
+    const now = new Date();
+    const zone = "Asia/Jerusalem";
+    const start = Date.parse(dayStart(today(now, zone), zone));
+    const at = (ms: number) => new Date(ms).toISOString();
+    const oldForm = (ms: number) => at(ms).replace("T", " ").slice(0, 19);
+    const failed = (account: number, contact: string, createdAt: string, body = "(send failed: socket closed)") => {
+      logRow(account, contact, createdAt, "in", "hello");
+      exec("UPDATE message_log SET sent = 0 WHERE id = ?", logRow(account, contact, createdAt, "out", body));
+    };
+    failed(1, "dana", at(start + 60_000));
+    failed(2, "omer", oldForm(start + 120_000));
+    failed(1, "yesterday", at(start - 60_000));
+    failed(1, "silent", at(start + 60_000), "(no reply: NO_RULE_MATCHED)");
+    logRow(1, "answered", at(start + 60_000));
+    expect(pairs(listConversations({ filter: "failed" })).sort()).toEqual(["1/dana", "2/omer"]);
+    expect(pairs(listConversations({ filter: "failed", accountId: 2 }))).toEqual(["2/omer"]);
+  });
+
   it("lists only pairs the customer wrote on, of accounts that exist and are not old user connections", () => {
     exec("INSERT INTO accounts (id, platform, label) VALUES (3, 'facebook_user', 'Old profile')");
     logRow(1, "dana", "2026-03-01T10:00:00.000Z");
@@ -105,7 +127,7 @@ describe("listConversations", () => {
   });
 
   it("refuses an unknown filter and a cursor that names no row", () => {
-    expect(() => listConversations({ filter: "unread" })).toThrow(new TypeError("filter is one of all, waiting, paused, listening"));
+    expect(() => listConversations({ filter: "unread" })).toThrow(new TypeError("filter is one of all, waiting, paused, listening, failed"));
     expect(() => listConversations({ before: { lastAt: "x", accountId: Number.NaN, contact: "a" } })).toThrow(TypeError);
   });
 

@@ -6,9 +6,12 @@ import { prepared } from "../prepared.ts";
 import { CONVERSATION_PAGE, take } from "./pages.ts";
 import { STATE_JOINS, stateColumns, type ConversationState } from "./state.ts";
 import { CONVERSATION_INDEX, missingLogIndexes } from "../log-indexes.ts";
+import { dayStart, today, workspaceZone } from "../reports/calendar.ts";
+import { byAPersonSql, messageKindsSql } from "../reports/kinds.ts";
 import { NEWEST_FROM, NEWEST_LOG_ROWS, summariesNow, summariesSoFar, SUMMARIES_SO_FAR } from "./summaries.ts";
 
-export const CONVERSATION_FILTERS = ["all", "waiting", "paused", "listening"] as const;
+/** "failed": the conversations with a message that failed to send since the business day began, which the Overview counts. */
+export const CONVERSATION_FILTERS = ["all", "waiting", "paused", "listening", "failed"] as const;
 export type ConversationFilter = (typeof CONVERSATION_FILTERS)[number];
 
 /** Where the previous page ended: its last row's `last_at` as stored, account and contact. */
@@ -52,9 +55,23 @@ function pairsOf(filter: ConversationFilter, summaries: string): string {
     case "waiting":
       return `handoff_requests r CROSS JOIN ${summaries} pair
                 ON r.status = 'open' AND pair.account_id = r.account_id AND pair.contact = r.contact`;
+    case "failed":
+      return `(${FAILED_SINCE}) f CROSS JOIN ${summaries} pair ON pair.account_id = f.account_id AND pair.contact = f.contact`;
     default:
       return `${summaries} pair`;
   }
+}
+
+// Both stored time forms begin with the date, so the day's text bounds the walk of the log's time
+// index; the instant itself is compared as a time.
+const FAILED_SINCE = `SELECT DISTINCT m.account_id, m.contact FROM message_log m
+  WHERE m.created_at >= @sinceDay AND julianday(m.created_at) >= julianday(@since) AND ${messageKindsSql(byAPersonSql("m")).FAILED}`;
+
+/** The business day's start, and its date, for the failed filter. */
+function failedSince(now: Date): { since: string; sinceDay: string } {
+  const zone = workspaceZone();
+  const since = dayStart(today(now, zone), zone);
+  return { since, sinceDay: since.slice(0, 10) };
 }
 
 function filterCondition(filter: ConversationFilter): string {
@@ -163,6 +180,7 @@ export function listConversations(
   if (oneAccount) params.account = Number(accountId);
   if (paged) Object.assign(params, cursorOf(before));
   params.size = take(limit, CONVERSATION_PAGE);
+  if (filter === "failed") Object.assign(params, failedSince(new Date()));
   // The whole list as folded so far reads the summary and the log's newest rows itself: only the
   // filters read the view, which is left on no connection that does not need it.
   if (!asFolded) summariesNow(getDatabase());

@@ -89,6 +89,17 @@ describe("query plans of the conversation screens", () => {
     expect(plan).not.toContainEqual(expect.stringContaining("conversation_summaries_last_idx"));
   });
 
+  it("the failed start from the day's rows on the log's time index and look up each summary by its key", () => {
+    fixture();
+    foldNow(getDatabase(), [SUMMARIES]);
+    const candidates = statementsOf(() => listConversations({ filter: "failed" })).find((statement) => statement.sql.includes("conversation_summaries"));
+    expect(candidates).toBeDefined();
+    const plan = planOf(candidates as Captured);
+    expect(plan, plan.join("\n")).toContainEqual(expect.stringMatching(/^SEARCH m USING INDEX message_log_created_idx \(created_at>\?\)$/));
+    expect(plan).toContainEqual("SEARCH pair USING PRIMARY KEY (account_id=? AND contact=?)");
+    expect(bareScans(plan).filter((scan) => scan !== "SCAN f")).toEqual([]);
+  });
+
   it("reads a thread's page in the index's own order, without sorting", () => {
     fixture();
     const messages = statementsOf(() => readConversation({ accountId: 2, contact: "c1" })).find((statement) => statement.sql.includes("manual_replies"));

@@ -1,11 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { bareScans, planOf, statementsOf, type Captured } from "../../../../test/db/plans.ts";
 import { PEOPLE_LAST_MESSAGE } from "../crm/last-message.ts";
 import { listPeople } from "../crm/people.ts";
 import { flushPeopleSearch } from "../crm/search-index.ts";
 import { exec, useFreshBook } from "../crm/testing.ts";
 import { getDatabase } from "../database.ts";
-import { foldNow } from "../kept-folds.ts";
+import { foldNow, READ_FOLD_MS, setReadFoldBudget } from "../kept-folds.ts";
 import { appointmentsWindow, appointmentView, confirmedBetween, pendingJobs } from "./calendar.ts";
 import { personCard } from "./card.ts";
 import { peoplePage } from "./people.ts";
@@ -34,67 +34,101 @@ function fixture(): void {
 
 const WEEK = { from: "2026-02-01T00:00:00Z", to: "2026-02-08T00:00:00Z" };
 
+/**
+ * Where the read finds the kept last-message times: behind, so that they answer through their
+ * views (a read whose own fold did not catch up in its time, as on a busy machine or with many
+ * rows written since the last fold), or folded in, as the timer leaves them between two polls.
+ * The lists read the first people in order only in the second; each is held to its own scans.
+ */
+type Times = "behind" | "folded";
+
+/** The bare scans a read may make, and why, where the kept times stand each way. */
+interface Allowed {
+  behind: string[];
+  folded: string[];
+}
+
+const both = (scans: string[]): Allowed => ({ behind: scans, folded: scans });
+
+// A search looks for its people in the index and in the queue of those waiting for it; with the
+// times folded in, it first walks the first people in the list's order (`firsts`, each kind of
+// time by its index) and reads those few hundred candidates (`c`) whole.
+const CANDIDATES = ["SCAN firsts", "SCAN c"];
+// While the whole book waits for the index, the tables a waiting person's document is made of
+// are read once each: people, identities, contacts, notes and tags.
+const WAITING_DOCUMENTS = ["SCAN wp", "SCAN wi", "SCAN wc", "SCAN wn", "SCAN wt"];
+
+const flushed = () => flushPeopleSearch(getDatabase(), 10_000);
+
 describe("query plans of the Contacts and Calendar screens", () => {
-  it.each<[string, () => unknown, string[], (() => void)?]>([
-    // A search or a page ordered by last message looks at every person; nothing else is read whole.
-    ["the first page of people", () => peoplePage({ limit: 50 }), ["SCAN p"]],
-    ["a deep page of people", () => peoplePage({ limit: 50, before: { at: "2026-01-02T00:00:00.000Z", id: 1500 } }), ["SCAN p"]],
-    // The search index's queue is counted, and read whole when it holds anyone.
-    ["a search", () => peoplePage({ limit: 50, query: "050 1000 12" }), ["SCAN p", "SCAN crm_people_search_queue"], () => flushPeopleSearch(getDatabase(), 10_000)],
+  afterEach(() => {
+    setReadFoldBudget(READ_FOLD_MS);
+  });
+
+  const reads: [string, () => unknown, Allowed, (() => void)?][] = [
+    ["the first page of people", () => peoplePage({ limit: 50 }), both([])],
+    ["a deep page of people", () => peoplePage({ limit: 50, before: { at: "2026-01-02T00:00:00.000Z", id: 1500 } }), both([])],
+    ["a search", () => peoplePage({ limit: 50, query: "050 1000 12" }), { behind: [], folded: CANDIDATES }, flushed],
     [
       "a search while a few wait for the index",
       () => peoplePage({ limit: 50, query: "050 1000 12" }),
-      ["SCAN p", "SCAN crm_people_search_queue", "SCAN wq", "SCAN wt"],
+      // The few waiting people's tags are read whole: a handful of rows.
+      { behind: ["SCAN wt"], folded: [...CANDIDATES, "SCAN wt"] },
       () => {
-        flushPeopleSearch(getDatabase(), 10_000);
+        flushed();
         exec("UPDATE crm_people SET company = 'Olive Grove' WHERE id <= 20");
       },
     ],
-    // While most of the book waits for the index, the tables its documents are made of are read once each.
     [
       "a search while the whole book waits for the index",
       () => peoplePage({ limit: 50, query: "050 1000 12" }),
-      ["SCAN p", "SCAN crm_people_search_queue", "SCAN wp", "SCAN wi", "SCAN wc", "SCAN wn", "SCAN wt"],
-    ],
-    [
-      "a search, the times folded in",
-      () => peoplePage({ limit: 50, query: "050 1000 12" }),
-      ["SCAN p", "SCAN crm_people_search_queue", "SCAN firsts", "SCAN c"],
-      () => {
-        flushPeopleSearch(getDatabase(), 10_000);
-        foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
-      },
-    ],
-    // With the times folded in, the first people in the list's order are looked at before
-    // (`firsts`, and `c` of them: a few hundred, each kind of time walked by its index).
-    [
-      "a search while the whole book waits for the index, the times folded in",
-      () => peoplePage({ limit: 50, query: "050 1000 12" }),
-      ["SCAN p", "SCAN crm_people_search_queue", "SCAN firsts", "SCAN c", "SCAN wp", "SCAN wi", "SCAN wc", "SCAN wn", "SCAN wt"],
-      () => foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]),
+      { behind: WAITING_DOCUMENTS, folded: [...CANDIDATES, ...WAITING_DOCUMENTS] },
     ],
     [
       "a search while the whole book waits for the index, as folded so far",
       () => peoplePage({ limit: 50, query: "050 1000 12" }, true),
-      // `k`: the times so far of the people the index and the tables named, each read by key (below).
-      ["SCAN p", "SCAN k", "SCAN crm_people_search_queue", "SCAN firsts", "SCAN c", "SCAN wp", "SCAN wi", "SCAN wc", "SCAN wn", "SCAN wt"],
+      // Read as folded so far whatever the timer did: the views are left aside. `k`: the times
+      // so far of the people the index and the tables named, each read by key (below).
+      both([...CANDIDATES, "SCAN k", ...WAITING_DOCUMENTS]),
     ],
-    ["a person's card", () => personCard(12), []],
-    ["a calendar week", () => appointmentsWindow(WEEK), ["SCAN accounts"]],
-    ["an appointment", () => appointmentView(12), ["SCAN accounts"]],
-    ["the clash check", () => timeProblem({ personId: 1, startsAt: "2026-02-01T10:00:00Z", endsAt: "2026-02-01T11:00:00Z" }), []],
-    ["the busy appointments", () => confirmedBetween(WEEK.from, WEEK.to), []],
-    ["an appointment's pending messages", () => pendingJobs(12), []],
-  ])("%s reads through indexes", (_read, read, allowed, before) => {
+    ["the legacy list's search", () => listPeople({ limit: 50, query: "Person 12" }), both(WAITING_DOCUMENTS)],
+    ["the legacy list", () => listPeople({ limit: 50 }), both([])],
+    ["a person's card", () => personCard(12), both([])],
+    ["a calendar week", () => appointmentsWindow(WEEK), both(["SCAN accounts"])],
+    ["an appointment", () => appointmentView(12), both(["SCAN accounts"])],
+    ["the clash check", () => timeProblem({ personId: 1, startsAt: "2026-02-01T10:00:00Z", endsAt: "2026-02-01T11:00:00Z" }), both([])],
+    ["the busy appointments", () => confirmedBetween(WEEK.from, WEEK.to), both([])],
+    ["an appointment's pending messages", () => pendingJobs(12), both([])],
+  ];
+
+  it.each(reads.flatMap(([read, run, allowed, before]) => (["behind", "folded"] as const).map((times) => [read, times, run, allowed[times], before] as const)))(
+    "%s, the kept times %s, reads through indexes",
+    (_read, times: Times, read, allowed, before) => {
+      fixture();
+      before?.();
+      if (times === "folded") foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
+      else setReadFoldBudget(0);
+      const statements = statementsOf(read);
+      expect(statements.length).toBeGreaterThan(0);
+      for (const statement of statements) {
+        const plan = planOf(statement);
+        const scans = bareScans(plan).filter((scan) => !allowed.includes(scan) && scan !== "SCAN page");
+        expect(scans, `${statement.sql}\n${plan.join("\n")}`).toEqual([]);
+      }
+    },
+  );
+
+  it.each<[Times, boolean]>([
+    ["behind", false],
+    ["folded", true],
+  ])("walks the first people in order only with the kept times folded in (the times %s)", (times, walks) => {
     fixture();
-    before?.();
-    const statements = statementsOf(read);
-    expect(statements.length).toBeGreaterThan(0);
-    for (const statement of statements) {
-      const plan = planOf(statement);
-      const scans = bareScans(plan).filter((scan) => !allowed.includes(scan) && scan !== "SCAN page");
-      expect(scans, `${statement.sql}\n${plan.join("\n")}`).toEqual([]);
-    }
+    flushed();
+    if (times === "folded") foldNow(getDatabase(), [PEOPLE_LAST_MESSAGE]);
+    else setReadFoldBudget(0);
+    const statements = statementsOf(() => peoplePage({ limit: 50, query: "050 1000 12" }));
+    expect(statements.some((captured) => captured.sql.includes("crm_people_search MATCH"))).toBe(true);
+    expect(statements.some((captured) => captured.sql.includes(") firsts ORDER BY"))).toBe(walks);
   });
 
   it("narrows the calendar to the start index before comparing instants", () => {

@@ -93,6 +93,16 @@ export function appointmentByGoogleEvent(calendarId: unknown, eventId: unknown):
   );
 }
 
+/** The confirmed rows of the calendar's events that take time in the window: what a whole listing of it returns. */
+export function confirmedEventRows(calendarId: string, window: { from: InstantInput; to: InstantInput }): Appointment[] {
+  return all<Appointment>(
+    `SELECT a.* FROM crm_appointments a
+      WHERE a.status = 'confirmed' AND a.google_calendar_id = @calendar AND a.google_event_id IS NOT NULL AND ${overlaps("a")}
+      ORDER BY a.starts_at, a.id`,
+    { calendar: calendarId, from: toInstant(window.from), to: toInstant(window.to) },
+  );
+}
+
 /** Records a confirmed appointment, with or without a Google event. */
 export function createAppointment(appointment: NewAppointment): Appointment {
   return required<Appointment>(

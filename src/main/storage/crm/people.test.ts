@@ -3,7 +3,7 @@ import { createAppointment } from "./appointments.ts";
 import { linkIdentity } from "./identities.ts";
 import { enqueueJob } from "./jobs.ts";
 import { addNote } from "./notes.ts";
-import { createPerson, deletePerson, getPerson, getPersonDetail, listPeople, updatePerson } from "./people.ts";
+import { countPeople, createPerson, deletePerson, getPerson, getPersonDetail, listPeople, updatePerson } from "./people.ts";
 import { tagPerson } from "./tags.ts";
 import { exec, logRow, scalar, useFreshBook } from "./testing.ts";
 import { saveVariable, setPersonValue } from "./variables.ts";
@@ -207,5 +207,19 @@ describe("listPeople", () => {
   ])("pages with %j", (paging, count) => {
     fixture();
     expect(listPeople(paging)).toHaveLength(count);
+  });
+});
+
+describe("countPeople", () => {
+  it("counts the whole book, those with no stage and those with no address, past any page of the list", () => {
+    const stage = scalar("SELECT id FROM crm_stages ORDER BY position LIMIT 1") as number;
+    for (let n = 0; n < 7; n += 1) {
+      const person = createPerson({ display_name: `P${n}`, stage_id: n < 3 ? null : stage });
+      if (n % 2 === 0) linkIdentity(1, `${n}@s.whatsapp.net`, person.id);
+    }
+    // A person with two addresses is one reachable person.
+    linkIdentity(1, "extra@s.whatsapp.net", scalar("SELECT id FROM crm_people WHERE display_name = 'P0'") as number);
+    expect(listPeople({ limit: 2 })).toHaveLength(2);
+    expect(countPeople()).toEqual({ total: 7, unstaged: 3, unreachable: 3 });
   });
 });

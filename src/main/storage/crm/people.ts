@@ -1,3 +1,4 @@
+import type { PeopleCount } from "../../../bridge/channels.ts";
 import { foundBy, indexable, likePattern, phraseOf } from "./search-index.ts";
 import { waitingStandIn } from "./search-waiting.ts";
 import { PEOPLE_TIMES_SO_FAR, peopleLastMessageNow, peopleLastMessageSoFar } from "./last-message.ts";
@@ -120,6 +121,18 @@ export function updatePerson(id: unknown, patch: PersonFields): CrmPerson | null
 /** Deletes the person with their addresses, notes, tags worn, answers, appointments and jobs. */
 export function deletePerson(id: unknown): void {
   run("DELETE FROM crm_people WHERE id = ?", idOf(id, "A person id"));
+}
+
+/** The book's counts, each read on an index: the list itself holds only a page of it. */
+export function countPeople(): PeopleCount {
+  const row = getDatabase()
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM crm_people) AS total,
+              (SELECT COUNT(*) FROM crm_people WHERE stage_id IS NULL) AS unstaged,
+              (SELECT COUNT(*) FROM crm_people) - (SELECT COUNT(DISTINCT person_id) FROM crm_identities) AS unreachable`,
+    )
+    .get() as PeopleCount;
+  return row;
 }
 
 /** The legacy people list: filtered by stage and search, newest conversation first. */

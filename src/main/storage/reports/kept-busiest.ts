@@ -402,7 +402,7 @@ export async function turnBusiest(db: Handle, onError: (error: unknown) => void 
       continue;
     }
     await turn();
-    await roomToFold(db.name);
+    await roomToFold(db);
   }
 }
 

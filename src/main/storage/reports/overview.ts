@@ -60,9 +60,9 @@ function sendingOf(accounts: readonly { id: number }[], fromLog: boolean): Overv
   });
 }
 
-/** Today's counts as the kept tables hold them. */
-function todayKept(start: string, yesterdayStart: string): { slots: SlotCounts[]; customers: number; samples: number; waited: number } {
-  reportsNow(getDatabase());
+/** Today's counts as the kept tables hold them; `asFolded`, as far as they are folded. */
+function todayKept(start: string, yesterdayStart: string, asFolded: boolean): { slots: SlotCounts[]; customers: number; samples: number; waited: number } {
+  reportsNow(getDatabase(), asFolded);
   const waits = prepared(WAITS).get(Date.parse(start)) as { samples: number; waited: number | null };
   return {
     slots: prepared(SLOT_COUNTS).all(slotOf(yesterdayStart)) as SlotCounts[],
@@ -74,9 +74,10 @@ function todayKept(start: string, yesterdayStart: string): { slots: SlotCounts[]
 
 /**
  * The Overview report at `now`; with `fromLog`, its counts taken from the log's own rows of its
- * window, while the kept tables are first built and hold nothing of today yet.
+ * window, while the kept tables are first built and hold nothing of today yet; with `asFolded`,
+ * from what the kept tables hold so far (where the newest rows cannot be folded).
  */
-export function readOverview({ now = new Date(), fromLog = false }: { now?: Date; fromLog?: boolean } = {}): Overview {
+export function readOverview({ now = new Date(), fromLog = false, asFolded = false }: { now?: Date; fromLog?: boolean; asFolded?: boolean } = {}): Overview {
   const zone = workspaceZone();
   const day = todayIn(now, zone);
   const start = dayStart(day, zone);
@@ -86,7 +87,7 @@ export function readOverview({ now = new Date(), fromLog = false }: { now?: Date
   const hourly = emptyHours(now);
   const hourIndex = new Map(hourly.map((hour, index) => [hour.at.slice(0, 13), index]));
   const todaySlot = slotOf(start);
-  const counted = fromLog ? { slots: slotsFromLog<SlotCounts>(SLOT_COLUMNS, yesterdayStart), ...todayFromLog(start) } : todayKept(start, yesterdayStart);
+  const counted = fromLog ? { slots: slotsFromLog<SlotCounts>(SLOT_COLUMNS, yesterdayStart), ...todayFromLog(start) } : todayKept(start, yesterdayStart, asFolded);
   for (const row of counted.slots) {
     const hour = hourly[hourIndex.get(row.slot.slice(0, 13)) ?? -1];
     if (hour !== undefined) {

@@ -2,12 +2,15 @@ import { useEffect, useRef, useState } from "react";
 import type { Booking, ListedPerson, ServiceRow } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useLatestRead } from "../../latest-read.ts";
-import { useT } from "../../services.tsx";
+import { useT, useTData } from "../../services.tsx";
 import { channelOf } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { FormDialog } from "../../widgets/form-dialog.tsx";
 import { PlatformChip } from "../../widgets/platform-chip.tsx";
 import { TimeField } from "../../widgets/typed-field.tsx";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
+import { minutesFault } from "@brenmoor/screens/form-rules/booking";
+import { timeFault } from "@brenmoor/screens/form-rules/wall-clock";
 
 // `app-booking-dialog`: the owner books an appointment by hand for a customer of the book, on the
 // day the host opened it for, at a wall-clock time of the business zone. A time that is taken is
@@ -23,6 +26,11 @@ const DEFAULT_MINUTES = 30;
 const LEAST_MINUTES = 5;
 const NO_LONGER_FREE = /no longer free/i;
 
+/** The length field's number: 5 for an emptied field, which otherwise says what it takes. */
+export function lengthFrom(text: string): number {
+  return text.trim() === "" ? LEAST_MINUTES : Number(text);
+}
+
 export interface BookingDialogProps {
   /** The day to book, in the business zone. */
   date: string;
@@ -36,12 +44,6 @@ export interface BookingDialogProps {
   onClose: () => void;
 }
 
-/** The length field's number: 5 for an empty, zero or unreadable entry. */
-export function lengthFrom(text: string): number {
-  const minutes = Number(text);
-  return text.trim() === "" || !Number.isFinite(minutes) || minutes === 0 ? LEAST_MINUTES : minutes;
-}
-
 function Mark({ person }: { person: FoundPerson }) {
   const contact = person.last_contact;
   if (contact === null || contact === "") return <span className="booking-no-mark" aria-hidden="true" />;
@@ -50,6 +52,7 @@ function Mark({ person }: { person: FoundPerson }) {
 
 export function BookingDialog({ date, startTime, durationMinutes, whenLabel, forPerson = null, onBooked, onClose }: BookingDialogProps) {
   const t = useT();
+  const tData = useTData();
   const [time, setTime] = useState(startTime);
   const [minutes, setMinutes] = useState(String(durationMinutes !== undefined && durationMinutes > 0 ? durationMinutes : DEFAULT_MINUTES));
   const [title, setTitle] = useState("");
@@ -135,11 +138,15 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
     }
     setServiceId(service.id);
     editLength(String(service.duration_minutes));
-    setTitle(service.name);
+    setTitle(tData(service.name));
   };
 
+  // What the time and the length would be refused for, said under each; nothing is booked while either is.
+  const timeWrong = timeFault(time)?.fault ?? null;
+  const minutesWrong = minutes.trim() === "" ? null : (minutesFault(minutes)?.fault ?? null);
+
   const book = async () => {
-    if (person === null || busy) return;
+    if (person === null || busy || timeWrong !== null || minutesWrong !== null) return;
     const request: Booking =
       clash !== null
         ? { ...clash, title: title.trim(), allowConflict: true }
@@ -173,7 +180,7 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
       error={error}
       onSubmit={() => void book()}
       onCancel={onClose}
-      incomplete={person === null}
+      incomplete={person === null || timeWrong !== null || minutesWrong !== null}
       className="booking-dialog"
     >
       <p className="muted booking-when">{whenLabel}</p>
@@ -197,7 +204,14 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
                 <li key={found.id}>
                   <button type="button" className="booking-result" onClick={() => choose(found)}>
                     <Mark person={found} /> <span dir="auto">{found.display_name}</span>
-                    {found.phone_e164 !== null && <span className="muted"> {found.phone_e164}</span>}
+                    {found.phone_e164 !== null && (
+                      <>
+                        {" "}
+                        <bdi className="muted" dir="ltr">
+                          {found.phone_e164}
+                        </bdi>
+                      </>
+                    )}
                   </button>
                 </li>
               ))}
@@ -208,7 +222,12 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
         <div className="booking-chosen">
           {person.last_contact !== null && person.last_contact !== "" && <Mark person={person} />}
           <span dir="auto">{person.display_name}</span>
-          {person.phone_e164 !== null && <span className="muted">{person.phone_e164}</span>}
+          {/* A number reads left to right in a right-to-left sentence: "+972…", never "…972+". */}
+          {person.phone_e164 !== null && (
+            <bdi className="muted" dir="ltr">
+              {person.phone_e164}
+            </bdi>
+          )}
           <button type="button" className="button" data-autofocus onClick={change}>
             {t("Change")}
           </button>
@@ -221,7 +240,7 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
             <option value="">{t("None")}</option>
             {services.map((service) => (
               <option key={service.id} value={String(service.id)}>
-                {`${service.name} · ${t("{n} min", { n: service.duration_minutes })}`}
+                {`${tData(service.name)} · ${t("{n} min", { n: service.duration_minutes })}`}
               </option>
             ))}
           </select>
@@ -230,11 +249,13 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
       <div className="cal-fields">
         <label className="field-label">
           {t("Time")}
-          <TimeField value={time} onChange={editTime} />
+          <TimeField id="booking-time" value={time} {...faultProps("booking-time", timeWrong)} onChange={editTime} />
+          <FieldFault id="booking-time" fault={timeWrong} />
         </label>
         <label className="field-label">
           {t("Minutes")}
-          <input className="text-field" type="number" min={5} step={5} value={minutes} onChange={(event) => editLength(event.target.value)} />
+          <input id="booking-minutes" className="text-field" type="number" min={5} max={1440} step={5} value={minutes} {...faultProps("booking-minutes", minutesWrong)} onChange={(event) => editLength(event.target.value)} />
+          <FieldFault id="booking-minutes" fault={minutesWrong} />
         </label>
       </div>
       <label className="field-label">

@@ -86,6 +86,7 @@ export function Calendar() {
     days,
     grid,
     zone,
+    hours,
     busy,
     direction,
     panel,
@@ -183,7 +184,7 @@ export function Calendar() {
     moving.startMoving(appointment);
   };
 
-  const { moving: keyboardMove, clash } = moving;
+  const { moving: keyboardMove, clash, doubt } = moving;
   const viewProps = { days, anchor, today, language, hours, windows, placed, moving, nameOf, onSelect: select, onOpenDay: openDay };
 
   return (
@@ -248,6 +249,27 @@ export function Calendar() {
               {t("Leave it")}
             </button>
             <button type="button" className="button warning" disabled={busy} onClick={moving.force}>
+              {t("Move it anyway")}
+            </button>
+          </span>
+        </div>
+      )}
+      {doubt !== null && (
+        <div className="panel cal-clash" role="alert">
+          <strong>{t("Move it there?")}</strong>
+          <span>
+            {[
+              doubt.past ? t("{when} has already passed.", { when: `${fullDate(doubt.date)} · ${formatClock(doubt.startMin)}` }) : null,
+              doubt.closed ? t("The business is closed on {day}.", { day: fullDate(doubt.date) }) : null,
+            ]
+              .filter((line) => line !== null)
+              .join(" ")}
+          </span>
+          <span className="cal-actions">
+            <button type="button" className="button" disabled={busy} onClick={moving.leaveDoubt}>
+              {t("Leave it")}
+            </button>
+            <button type="button" className="button warning" disabled={busy} onClick={moving.moveAnyway}>
               {t("Move it anyway")}
             </button>
           </span>

@@ -1,15 +1,16 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from "react";
 import type { AppointmentRow } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
-import { formatClock, zonedParts, type Day } from "../../calendar-days/calendar-days.ts";
+import { formatClock, openingWindow, zonedParts, type BusinessHours, type Day } from "../../calendar-days/calendar-days.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import type { CalendarRange } from "./calendar-range.ts";
 import { APPOINTMENT_SLOT_MINUTES, chaseStep, lengthOf, nudged, pastThreshold, PX_PER_MINUTE, snappedStart, type MoveTarget } from "./moving.ts";
-import type { MinuteRange, PlacedBlock } from "./placing.ts";
+import { isClosedDay, type MinuteRange, type PlacedBlock } from "./placing.ts";
 
 // Moving confirmed appointments on the calendar, by dragging a chip or block with the pointer or
 // by stepping it with the arrow keys, then asking the main process to move it there. A time that
-// is taken is said so, and moved only when the owner says to move it anyway.
+// is taken, or already past, or on a day the business is closed, is said so, and moved only when
+// the owner says to move it anyway.
 
 /** What the calendar gives the moving machinery; read afresh on every event. */
 export interface MovingHost {
@@ -17,6 +18,8 @@ export interface MovingHost {
   readonly days: readonly Day[];
   readonly grid: MinuteRange;
   readonly zone: string;
+  /** The business's opening hours; null while none are set, when no day is closed. */
+  readonly hours: BusinessHours | null;
   readonly busy: boolean;
   readonly direction: "ltr" | "rtl";
   /** The time grid's scrolling panel, while it is shown. */
@@ -53,6 +56,12 @@ export interface Clash {
   readonly startMin: number;
 }
 
+/** A move the owner is asked about before it is made: to a time already past, or a day the business is closed. */
+export interface Doubt extends Clash {
+  readonly past: boolean;
+  readonly closed: boolean;
+}
+
 interface Point {
   readonly x: number;
   readonly y: number;
@@ -70,6 +79,7 @@ export function useMoving(host: MovingHost) {
   const [drag, setDragState] = useState<Drag | null>(null);
   const [pending, setPending] = useState<PendingMove | null>(null);
   const [clash, setClash] = useState<Clash | null>(null);
+  const [doubt, setDoubt] = useState<Doubt | null>(null);
   const dragRef = useRef<Drag | null>(null);
   const grab = useRef<Point | null>(null);
   const last = useRef<Point | null>(null);
@@ -157,11 +167,22 @@ export function useMoving(host: MovingHost) {
     setDrag(null);
   };
 
-  const moveTo = async (appointment: AppointmentRow, target: MoveTarget, allowConflict: boolean) => {
-    const { zone } = hostRef.current;
+  const moveTo = async (appointment: AppointmentRow, target: MoveTarget, allowConflict: boolean, asked = false) => {
+    const { zone, hours } = hostRef.current;
     const start = zonedParts(appointment.starts_at, zone);
     const startMin = target.startMin ?? start.minutes;
     if (target.date === start.date && startMin === start.minutes) return;
+    setDoubt(null);
+    if (!asked && !allowConflict) {
+      const now = zonedParts(Date.now(), zone);
+      const past = target.date < now.date || (target.date === now.date && startMin < now.minutes);
+      const closed = isClosedDay(hours, openingWindow(hours, target.date));
+      if (past || closed) {
+        setClash(null);
+        setDoubt({ appointment, date: target.date, startMin, past, closed });
+        return;
+      }
+    }
     hostRef.current.setBusy(true);
     setClash(null);
     hostRef.current.setError("");
@@ -256,6 +277,12 @@ export function useMoving(host: MovingHost) {
     void moveTo(clash.appointment, { date: clash.date, startMin: clash.startMin }, true);
   };
 
+  /** The owner says to move it to the past time or the closed day all the same: a clash is still asked about. */
+  const moveAnyway = () => {
+    if (doubt === null) return;
+    void moveTo(doubt.appointment, { date: doubt.date, startMin: doubt.startMin }, false, true);
+  };
+
   /** Whether this click ends a drag, which opens nothing; asking forgets it. */
   const endsDrag = (): boolean => {
     const was = dropped.current;
@@ -270,6 +297,7 @@ export function useMoving(host: MovingHost) {
     drag,
     pending,
     clash,
+    doubt,
     moving: drag?.keyboard === true ? drag : null,
     dragging: drag?.moved === true || pending !== null,
     liftedId,
@@ -283,6 +311,8 @@ export function useMoving(host: MovingHost) {
     commit,
     force,
     leaveClash: () => setClash(null),
+    moveAnyway,
+    leaveDoubt: () => setDoubt(null),
     endsDrag,
   };
 }

@@ -2,8 +2,9 @@ import { useEffect, useRef, useState } from "react";
 import type { CampaignRecipient, CampaignRecord, CampaignSummary, CountedTag, DryRunReport, FileWritten, ImportAnswer, RecipientState } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useLatestRead } from "../../latest-read.ts";
-import { useServices, useT } from "../../services.tsx";
+import { useServices, useT, useTData } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
+import { refusalInLanguage } from "../../vocabulary/errors.ts";
 import { FormDialog } from "../../widgets/form-dialog.tsx";
 import { CampaignDetail, type CampaignActions } from "./campaign-detail.tsx";
 import { campaignStateLabel, WHATSAPP_TERMS, WHATSAPP_TERMS_TICK } from "./campaign-words.ts";
@@ -25,6 +26,7 @@ function messageOf(failure: unknown): string {
 
 export function Blaster() {
   const t = useT();
+  const tData = useTData();
   const { state, i18n } = useServices();
   const accounts = useValue(state.accounts);
   const flows = useValue(state.flows);
@@ -50,13 +52,13 @@ export function Blaster() {
   const whatsappAccounts = accounts.filter((account) => account.platform === "whatsapp");
   const accountId = whatsappAccounts.some((account) => account.id === chosenAccount) ? chosenAccount : (whatsappAccounts[0]?.id ?? null);
 
-  /** Runs the steps; the first failure is shown as the bridge delivered it and stops the rest. */
+  /** Runs the steps; the first failure is shown as the bridge delivered it (in the page's language where it translates it) and stops the rest. */
   const guard = async (steps: () => Promise<void>) => {
     setError(null);
     try {
       await steps();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(refusalInLanguage(messageOf(failure), tData));
     }
   };
 

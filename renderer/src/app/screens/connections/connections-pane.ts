@@ -2,6 +2,7 @@ import type { BridgeApi, Platform, StatusAccount } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { signal } from "../../signals.ts";
 import type { StateService } from "../../state/state.service.ts";
+import { needsLink } from "../../vocabulary/connection-states.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { PLATFORM_MARKS, type PlatformMark } from "../../vocabulary/platforms.ts";
 import type { MenuItem, Point } from "../../widgets/context-menu.tsx";
@@ -56,6 +57,8 @@ export class ConnectionsPane {
   readonly audience = signal<ReadonlyMap<number, AudienceEntry>>(new Map());
   readonly savingAudience = signal<number | null>(null);
   readonly menu = signal<OpenMenu | null>(null);
+  /** The number whose card asks for WhatsApp's terms before it links. */
+  readonly askingTerms = signal<number | null>(null);
 
   /** The number of the latest gate read, and the reads a gate switch has made old. */
   private audienceRead = 0;
@@ -73,6 +76,12 @@ export class ConnectionsPane {
   /** Reads the gates now and whenever the account list changes; answers the function that ends it. */
   open(): () => void {
     this.disposed = false;
+    // Connect pressed elsewhere (the Overview's Session panel) on a number to link: its terms are asked here.
+    const asked = this.state.linkAsked.peek();
+    if (asked !== null) {
+      this.askingTerms.set(asked);
+      this.state.linkAsked.set(null);
+    }
     void this.refreshAudience();
     const stop = this.state.accounts.subscribe(() => void this.refreshAudience());
     return () => {
@@ -155,6 +164,24 @@ export class ConnectionsPane {
       await this.refreshAudience();
     } finally {
       this.savingAudience.set(null);
+    }
+  }
+
+  /** Connect: a number with nothing to connect with asks for the terms first, then links. */
+  connect(account: StatusAccount): void {
+    if (needsLink(account)) this.askingTerms.set(account.id);
+    else this.act("start", account);
+  }
+
+  /** Links the number once its terms are accepted; the QR codes come as pushes, a refusal in the error line. */
+  async link(account: StatusAccount): Promise<void> {
+    this.askingTerms.set(null);
+    this.error.set(null);
+    try {
+      await this.bridge().whatsapp.link(account.id, true);
+      await this.state.refreshAccounts();
+    } catch (error) {
+      this.error.set(ipcErrorText(error));
     }
   }
 

@@ -1,8 +1,11 @@
 import "../forms.css";
 import "./connections.css";
-import { useEffect, useRef, useState, type MouseEvent } from "react";
+import { useEffect, useId, useRef, useState, type MouseEvent } from "react";
+import { connectionLabel } from "@brenmoor/screens/form-rules/connection";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 import type { StatusAccount } from "../../api.types.ts";
-import type { Translate } from "../../i18n/translate.ts";
+import { markText, type Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { stateLabel } from "../../vocabulary/connection-states.ts";
@@ -17,8 +20,9 @@ import { addableMarks, comingSoonMarks, ConnectionsPane } from "./connections-pa
 import { Instagram, Messenger, Telegram } from "./credential-panel.tsx";
 
 // `app-connections`: one card per account, with what it takes to link it; adding, renaming and
-// removing accounts; the QR code while a WhatsApp number is being linked; and each account's
-// audience gate. Log-outs ask in place before they act, as removal does.
+// removing accounts; WhatsApp's terms asked in place before a number with no session links, then
+// the QR code while it is being linked; and each account's audience gate. Log-outs ask in place
+// before they act, as removal does.
 
 const WARNED = ["error", "logged-out", "reconnecting"];
 
@@ -47,25 +51,64 @@ function RenameField({ pane, account }: { pane: ConnectionsPane; account: Status
   const t = useT();
   const [text, setText] = useState(account.label);
   const cancelled = useRef(false);
+  // A name the main process would refuse keeps the box open, saying why.
+  const fault = text.trim() === "" ? null : faultOf(connectionLabel(text));
+  const id = `rename-${account.id}`;
+  const commit = () => {
+    if (fault === null) void pane.commitRename(account, text);
+  };
   return (
-    <input
-      className="text-field account-rename"
-      aria-label={t("Account name")}
-      autoFocus
-      dir="auto"
-      value={text}
-      onChange={(event) => setText(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") void pane.commitRename(account, text);
-        if (event.key === "Escape") {
-          cancelled.current = true;
-          pane.renaming.set(null);
-        }
-      }}
-      onBlur={() => {
-        if (!cancelled.current) void pane.commitRename(account, text);
-      }}
-    />
+    <span className="account-rename-box">
+      <input
+        id={id}
+        className="text-field account-rename"
+        aria-label={t("Account name")}
+        autoFocus
+        dir="auto"
+        value={text}
+        {...faultProps(id, fault)}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") commit();
+          if (event.key === "Escape") {
+            cancelled.current = true;
+            pane.renaming.set(null);
+          }
+        }}
+        onBlur={() => {
+          if (!cancelled.current) commit();
+        }}
+      />
+      <FieldFault id={id} fault={fault} />
+    </span>
+  );
+}
+
+const LINK_TERMS = markText(
+  "Linking makes Brenmoor a linked device of this phone, through software WhatsApp does not make or support. WhatsApp's terms do not allow automated or bulk messages, and WhatsApp says a number linked to an unofficial app can be banned for a while or for good; Brenmoor cannot stop or undo a ban. WhatsApp also unlinks a device when the phone has gone unused for 14 days.",
+);
+
+/** What a number with no session asks before it links: WhatsApp's terms, accepted in place. */
+function LinkTerms({ pane, account }: { pane: ConnectionsPane; account: StatusAccount }) {
+  const t = useT();
+  const [accepted, setAccepted] = useState(false);
+  const id = useId();
+  return (
+    <div className="link-terms" role="group" aria-labelledby={`${id}-terms`}>
+      <p id={`${id}-terms`}>{t(LINK_TERMS)}</p>
+      <label className="check-row">
+        <input type="checkbox" checked={accepted} autoFocus onChange={(event) => setAccepted(event.target.checked)} />
+        {t("I accept WhatsApp's terms for linking this number.")}
+      </label>
+      <div className="card-actions">
+        <button type="button" className="button primary" disabled={!accepted} onClick={() => void pane.link(account)}>
+          {t("Show the QR code")}
+        </button>
+        <button type="button" className="button" onClick={() => pane.askingTerms.set(null)}>
+          {t("Not now")}
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -73,6 +116,7 @@ function WhatsAppLink({ pane, account }: { pane: ConnectionsPane; account: Statu
   const t = useT();
   const { state } = useServices();
   const codes = useValue(state.qrCodes);
+  const asking = useValue(pane.askingTerms) === account.id;
   const qr = codes.get(account.id) ?? null;
   const { state: connection } = account.status;
   return (
@@ -80,6 +124,7 @@ function WhatsAppLink({ pane, account }: { pane: ConnectionsPane; account: Statu
       <p className="muted device-line" dir="auto">
         {deviceLine(account, t)}
       </p>
+      {asking && <LinkTerms pane={pane} account={account} />}
       {connection === "awaiting-qr" && (
         <div className="qr-block">
           {qr === null ? (
@@ -93,7 +138,7 @@ function WhatsAppLink({ pane, account }: { pane: ConnectionsPane; account: Statu
         </div>
       )}
       <div className="card-actions">
-        <button type="button" className="button" disabled={connection === "connected"} onClick={() => pane.act("start", account)}>
+        <button type="button" className="button" disabled={connection === "connected" || asking} onClick={() => pane.connect(account)}>
           {t("Connect")}
         </button>
         <button type="button" className="button" disabled={connection === "disconnected"} onClick={() => pane.act("stop", account)}>
@@ -137,7 +182,7 @@ function Card({ pane, account }: { pane: ConnectionsPane; account: StatusAccount
     pane.menu.set({
       at: { x: event.clientX, y: event.clientY },
       items: [
-        { label: t("Connect"), disabled: connection === "connected", run: () => pane.act("start", account) },
+        { label: t("Connect"), disabled: connection === "connected", run: () => pane.connect(account) },
         { label: t("Rename"), run: () => pane.renaming.set(account.id) },
         { label: t("Log out"), danger: true, confirm: t("Really log out?"), run: () => pane.act("logout", account) },
       ],
@@ -160,7 +205,7 @@ function Card({ pane, account }: { pane: ConnectionsPane; account: StatusAccount
             </button>
           </>
         )}
-        <span className={`status-pill${connection === "connected" ? " pill-on" : WARNED.includes(connection) ? " pill-warn" : ""}`}>{stateLabel(connection, t)}</span>
+        <span className={`status-pill${connection === "connected" ? " pill-on" : WARNED.includes(connection) ? " pill-warn" : ""}`}>{stateLabel(connection, t, account.platform)}</span>
       </header>
       <CardBody pane={pane} account={account} />
       <div className="audience-row">

@@ -216,7 +216,8 @@ function CredentialPanel({ group, account }: { group: Group; account: StatusAcco
   const identity = connection.state === "connected" && record !== null ? kind.identity(record, t) : null;
   const running = connection.state === "connected" || connection.state === "reconnecting";
   const success = result === null ? null : kind.success(result, t);
-  const resultDetail = result?.detail ?? "";
+  // A check that could not reach the platform is said in the page's language.
+  const resultDetail = engineDetail(result?.detail ?? "", t);
   const fromEnv = group === "telegram" && record !== null && (record as TelegramCredential).fromEnv;
   const identityLead = group === "facebook" ? t("Answering for") : group === "instagram" ? t("Answering as") : t("Connected as");
   // A connected engine's detail is often the handle the identity line already names.

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { AppointmentRow } from "../../../../../src/bridge/channels.ts";
+import type { AppointmentRow, PeopleCount } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { markText } from "../../i18n/translate.ts";
 import { useLatestRead } from "../../latest-read.ts";
@@ -11,6 +11,9 @@ import { channelOf } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { CommitInput } from "./commit-field.tsx";
+import { freshStageName } from "@brenmoor/screens/form-rules/stage";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 import { initials } from "./formats.ts";
 import { PersonDetail } from "./person-detail.tsx";
 import { stagesOf, type CountedStage, type CountedTag, type ListedPerson, type StageRow } from "./records.ts";
@@ -57,6 +60,8 @@ export function Crm() {
   const [mode, setMode] = useState<Mode>("list");
   const [people, setPeople] = useState<readonly ListedPerson[]>([]);
   const [stages, setStages] = useState<readonly CountedStage[]>([]);
+  // The list holds a page of the book (the newest 200); the chips count the whole of it.
+  const [counts, setCounts] = useState<PeopleCount | null>(null);
   const [tags, setTags] = useState<readonly CountedTag[]>([]);
   const [upcoming, setUpcoming] = useState<readonly AppointmentRow[]>([]);
   const [selectedId, setSelectedId] = useState<number | null>(null);
@@ -77,9 +82,10 @@ export function Crm() {
     const current = peopleReads.begin();
     const text = queryNow.current;
     try {
-      const rows = await bridgeApi().crm.people(text === "" ? {} : { query: text });
+      const [rows, book] = await Promise.all([bridgeApi().crm.people(text === "" ? {} : { query: text }), text === "" ? bridgeApi().crm.peopleCount() : Promise.resolve(null)]);
       if (!current()) return;
       setPeople(rows);
+      setCounts(book);
       setError("");
     } catch (refusal) {
       if (current()) setError(ipcErrorText(refusal));
@@ -149,15 +155,18 @@ export function Crm() {
     }
   };
 
-  const runStages = async (change: () => Promise<unknown>) => {
+  /** Answers whether the change was taken. */
+  const runStages = async (change: () => Promise<unknown>): Promise<boolean> => {
     setBusy(true);
     try {
       await change();
       await readStages();
       await reload();
       setError("");
+      return true;
     } catch (refusal) {
       setError(ipcErrorText(refusal));
+      return false;
     } finally {
       setBusy(false);
     }
@@ -165,9 +174,12 @@ export function Crm() {
 
   const saveStage = (stage: Record<string, string | number>) => bridgeApi().crm.saveStage(stage);
 
+  // A new stage's name said wrong under its box, once something is typed; nothing is sent while it is.
+  const stageDraftFault = stageDraft.trim() === "" ? null : faultOf(freshStageName(stageDraft, stages, null));
+
   const addStage = () => {
     const name = stageDraft.trim();
-    if (name === "") return;
+    if (name === "" || stageDraftFault !== null) return;
     const position = Math.max(0, ...stages.map((stage) => stage.position)) + 1;
     void runStages(async () => {
       await saveStage({ name, position });
@@ -175,10 +187,11 @@ export function Crm() {
     });
   };
 
-  const renameStage = (stage: StageRow, text: string) => {
+  /** Answers whether the name was taken; a refused one is put back in its box. */
+  const renameStage = async (stage: StageRow, text: string): Promise<boolean> => {
     const name = text.trim();
-    if (name === "" || name === stage.name) return;
-    void runStages(() => saveStage({ id: stage.id, name }));
+    if (name === stage.name) return true;
+    return runStages(() => saveStage({ id: stage.id, name }));
   };
 
   /** Swaps two stages' places; when the second write fails, the first is put back, so no two share a place. */
@@ -225,18 +238,21 @@ export function Crm() {
   const unstaged = people.filter((person) => person.stage_id === null);
   const inStage = (id: number) => people.filter((person) => person.stage_id === id);
 
+  // Without a search, the whole book's counts; a search's chips count what it found.
   const chips = useMemo<Chip[]>(() => {
-    const list: Chip[] = [{ key: "all", label: t("All"), count: people.length }];
+    const whole = counts !== null;
+    const list: Chip[] = [{ key: "all", label: t("All"), count: counts?.total ?? people.length }];
     for (const stage of stages) {
-      const count = people.filter((person) => person.stage_id === stage.id).length;
+      const count = whole ? stage.people : people.filter((person) => person.stage_id === stage.id).length;
       if (count > 0) list.push({ key: `stage:${stage.id}`, label: tData(stage.name), count });
     }
-    const none = people.filter((person) => person.stage_id === null).length;
+    const none = counts?.unstaged ?? people.filter((person) => person.stage_id === null).length;
     if (none > 0) list.push({ key: "unstaged", label: t("No stage"), count: none });
-    const unreachable = people.filter((person) => person.identity_count === 0).length;
+    const unreachable = counts?.unreachable ?? people.filter((person) => person.identity_count === 0).length;
     if (unreachable > 0) list.push({ key: "unreachable", label: t("no address"), count: unreachable });
     return list;
-  }, [people, stages, t]);
+  }, [people, stages, counts, t]);
+  const chosenCount = chips.find((chip) => chip.key === filter)?.count ?? 0;
 
   const visible = useMemo(() => {
     const admitted = people.filter((person) => {
@@ -299,6 +315,11 @@ export function Crm() {
                 </button>
               ))}
             </div>
+            {counts !== null && chosenCount > visible.length && (
+              <p className="muted people-page-note" role="note">
+                {t("Only the newest {n} customers are listed here. Search to find the others.", { n: people.length })}
+              </p>
+            )}
             <div className="sorts">
               <span className="muted">{t("Sort")}</span>
               {SORTS.map((choice) => (
@@ -391,7 +412,14 @@ export function Crm() {
                 {stages.map((stage, index) => (
                   <li key={stage.id} className="stage-row">
                     <div className="inline-row">
-                      <CommitInput className="text-field" aria-label={t("Stage name")} dir="auto" value={tData(stage.name)} onCommit={(text) => renameStage(stage, text)} />
+                      <CommitInput
+                        className="text-field"
+                        aria-label={t("Stage name")}
+                        dir="auto"
+                        value={tData(stage.name)}
+                        check={(text) => faultOf(freshStageName(text, stages, stage.id))}
+                        onCommit={(text) => renameStage(stage, text)}
+                      />
                       <button type="button" className="icon-button" aria-label={t("Move up")} disabled={index === 0 || busy} onClick={() => moveStage(index, -1)}>
                         ↑
                       </button>
@@ -431,19 +459,23 @@ export function Crm() {
             )}
             <div className="inline-row">
               <input
+                id="new-stage-name"
                 className="text-field"
                 value={stageDraft}
                 placeholder={t("Name a new stage")}
+                aria-label={t("Name a new stage")}
                 dir="auto"
+                {...faultProps("new-stage-name", stageDraftFault)}
                 onChange={(event) => setStageDraft(event.target.value)}
                 onKeyDown={(event) => {
                   if (event.key === "Enter" && !event.nativeEvent.isComposing) addStage();
                 }}
               />
-              <button type="button" className="button" disabled={busy || stageDraft.trim() === ""} onClick={addStage}>
+              <button type="button" className="button" disabled={busy || stageDraft.trim() === "" || stageDraftFault !== null} onClick={addStage}>
                 {t("Add")}
               </button>
             </div>
+            <FieldFault id="new-stage-name" fault={stageDraftFault} />
           </section>
           <section className="panel">
             <h3>{t("Tags")}</h3>

@@ -9,6 +9,7 @@ import { channelOf, contactLabel } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { platformInfo } from "../../vocabulary/platforms.ts";
 import { shortStamp } from "../../vocabulary/stored-times.ts";
+import { ruleNamesOf } from "../log/log-row.ts";
 import { noteInWords } from "../log/no-reply-reasons.ts";
 import { partialSendText } from "../log/partial-send.ts";
 import { LongOutside } from "../../widgets/long-outside.tsx";
@@ -17,6 +18,11 @@ import { CommitInput, CommitTextarea } from "./commit-field.tsx";
 import { appointmentTime, whatsappPhone } from "./formats.ts";
 import type { Identity, LinkableAddress, ListedPerson, StageRow, TimelineEntry } from "./records.ts";
 import { DateField, TimeField } from "../../widgets/typed-field.tsx";
+import { minutesFault } from "@brenmoor/screens/form-rules/booking";
+import { CONTACT_DETAILS } from "@brenmoor/screens/form-rules/contact";
+import { dayFault, timeFault } from "@brenmoor/screens/form-rules/wall-clock";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 
 // `app-person-detail`: one person of the customer book, and everything the owner does with
 // them. The card writes only to the addresses the main process calls sendable: a number typed
@@ -30,6 +36,14 @@ export interface PersonDetailProps {
 }
 
 type DetailField = "company" | "phone_e164" | "phone_secondary" | "email";
+
+/** Each detail under the rule both interfaces check it by. */
+const DETAIL_RULES: Readonly<Record<DetailField, (typeof CONTACT_DETAILS)[keyof typeof CONTACT_DETAILS]>> = {
+  company: CONTACT_DETAILS.company,
+  phone_e164: CONTACT_DETAILS.phone,
+  phone_secondary: CONTACT_DETAILS.secondPhone,
+  email: CONTACT_DETAILS.email,
+};
 
 const SEARCH_WAIT_MS = 200;
 /** Within this many pixels of its bottom, the thread follows new messages. */
@@ -54,6 +68,8 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
   const tData = useTData();
   const { state, i18n } = useServices();
   const language = useValue(i18n.language);
+  const rules = useValue(state.rules);
+  const ruleNames = useMemo(() => ruleNamesOf(rules), [rules]);
   const log = useValue(state.log);
 
   const [person, setPerson] = useState<Detail | null>(null);
@@ -209,13 +225,11 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
 
   const update = (patch: Record<string, string | number | null>) => run(() => bridgeApi().crm.updatePerson(personId, patch));
 
-  const rename = (text: string) => {
-    if (text.trim() !== "") void update({ display_name: text });
-  };
+  const rename = (text: string) => update({ display_name: text });
 
   const setDetail = (field: DetailField, text: string) => {
-    if (text.trim() === (person?.[field] ?? "")) return;
-    void update({ [field]: text });
+    if (text.trim() === (person?.[field] ?? "")) return true;
+    return update({ [field]: text });
   };
 
   const setValue = (answer: PersonVariable, text: string) => {
@@ -308,12 +322,20 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
     void run(() => bridgeApi().crm.addNote(personId, body));
   };
 
+  // Said once something is typed in the field: an empty day or time only keeps Book off.
+  const bookingFaults = {
+    date: date === "" ? null : (dayFault(date)?.fault ?? null),
+    time: time === "" ? null : (timeFault(time)?.fault ?? null),
+    minutes: minutesFault(minutes)?.fault ?? null,
+  };
+  const bookingWrong = Object.values(bookingFaults).some((fault) => fault !== null);
+
   const book = async (allowConflict: boolean) => {
+    if (bookingWrong) return;
     setClash(false);
     setBusy(true);
-    const length = Number(minutes);
     try {
-      await bridgeApi().crm.book({ personId, date, time, durationMinutes: minutes.trim() === "" || !Number.isFinite(length) ? undefined : length, allowConflict });
+      await bridgeApi().crm.book({ personId, date, time, durationMinutes: Number(minutes), allowConflict });
       await load();
       onChanged();
       setError("");
@@ -403,6 +425,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
         dir={extra.ltr === true ? "ltr" : "auto"}
         value={person[field] ?? ""}
         placeholder={extra.placeholder}
+        check={(text) => faultOf(DETAIL_RULES[field](text))}
         onCommit={(text) => setDetail(field, text)}
       />
     </label>
@@ -412,7 +435,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
     <div className="person-card">
       <div className="person-main">
         <header className="person-head">
-          <CommitInput className="name-box" aria-label={t("Name")} value={person.display_name} dir="auto" onCommit={rename} />
+          <CommitInput className="name-box" aria-label={t("Name")} value={person.display_name} dir="auto" check={(text) => faultOf(CONTACT_DETAILS.name(text))} onCommit={rename} />
           <div className="person-facts">
             {person.company !== null && person.company !== "" && <span>{person.company}</span>}
             {(person.phone_e164 || phoneFromWhatsapp) && <span dir="ltr">{person.phone_e164 || phoneFromWhatsapp}</span>}
@@ -479,7 +502,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
             ) : (
               messages.map((message) => {
                 // A reply that was not sent is its note, said in words.
-                const note = message.detail === "out" ? noteInWords(message.body, t) : null;
+                const note = message.detail === "out" ? noteInWords(message.body, t, (id) => ruleNames.patterns.get(id) ?? null) : null;
                 return (
                 <div key={`${message.type}:${message.id}`} className={`bubble${message.detail === "out" ? " out" : ""}${note === null ? "" : " unsent"}`}>
                   <p dir="auto">{note === null ? <LongOutside text={message.body} /> : `⊘ ${note.sentence}`}</p>
@@ -603,7 +626,7 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
 
         <section>
           <h3>{t("About this customer")}</h3>
-          <CommitTextarea className="text-field" rows={3} dir="auto" aria-label={t("About this customer")} value={person.owner_note ?? ""} onCommit={(text) => void update({ owner_note: text })} />
+          <CommitTextarea className="text-field" rows={3} dir="auto" aria-label={t("About this customer")} value={person.owner_note ?? ""} check={(text) => faultOf(CONTACT_DETAILS.about(text))} onCommit={(text) => update({ owner_note: text })} />
         </section>
 
         <section>
@@ -652,13 +675,16 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
             </ul>
           )}
           <div className="inline-row booking-row">
-            <DateField aria-label={t("Date")} value={date} onChange={editBooking(setDate)} />
-            <TimeField aria-label={t("Time")} value={time} onChange={editBooking(setTime)} />
-            <input className="text-field minutes" type="number" min={5} step={5} aria-label={t("Minutes")} value={minutes} onChange={(event) => editBooking(setMinutes)(event.target.value)} />
-            <button type="button" className="button" disabled={busy || date === "" || time === ""} onClick={() => void book(false)}>
+            <DateField id="card-booking-date" aria-label={t("Date")} value={date} {...faultProps("card-booking-date", bookingFaults.date)} onChange={editBooking(setDate)} />
+            <TimeField id="card-booking-time" aria-label={t("Time")} value={time} {...faultProps("card-booking-time", bookingFaults.time)} onChange={editBooking(setTime)} />
+            <input id="card-booking-minutes" className="text-field minutes" type="number" min={5} max={1440} step={5} aria-label={t("Minutes")} value={minutes} {...faultProps("card-booking-minutes", bookingFaults.minutes)} onChange={(event) => editBooking(setMinutes)(event.target.value)} />
+            <button type="button" className="button" disabled={busy || date === "" || time === "" || bookingWrong} onClick={() => void book(false)}>
               {t("Book")}
             </button>
           </div>
+          <FieldFault id="card-booking-date" fault={bookingFaults.date} />
+          <FieldFault id="card-booking-time" fault={bookingFaults.time} />
+          <FieldFault id="card-booking-minutes" fault={bookingFaults.minutes} />
           {clash && (
             <p className="warn-line">
               {t("That time is already busy.")}{" "}

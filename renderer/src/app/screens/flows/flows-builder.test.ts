@@ -1,21 +1,24 @@
 import { describe, expect, it } from "vitest";
+import type { RuleRow } from "../../api.types.ts";
 import { fill } from "../../i18n/translate.ts";
 import { handoffHint, tokenFor, tokenOf, triggerHint } from "./flows-builder.ts";
 
 describe("the trigger hint", () => {
+  const rule = (flow_id: number, trigger_type: RuleRow["trigger_type"], pattern: string | null, enabled = true) => ({ flow_id, trigger_type, pattern, enabled });
+
   it.each([
     { rules: [], hint: "No rule opens this flow yet. Add a rule under Rules and set its reply to this flow." },
-    { rules: [{ flow_id: 4, trigger_type: "keyword", pattern: "price|cost" }], hint: "Opens when a message matches “price|cost”." },
+    { rules: [rule(4, "keyword", "price|cost")], hint: "Opens when a message matches “price|cost”." },
     {
-      rules: [
-        { flow_id: 4, trigger_type: "regex", pattern: "^menu$" },
-        { flow_id: 9, trigger_type: "keyword", pattern: "other" },
-        { flow_id: 4, trigger_type: "business_hours", pattern: null },
-        { flow_id: 4, trigger_type: "first_message", pattern: null },
-      ],
+      rules: [rule(4, "regex", "^menu$"), rule(9, "keyword", "other"), rule(4, "business_hours", null), rule(4, "first_message", null)],
       hint: "Opens when a message matches “^menu$” or outside business hours or a new contact's first message.",
     },
-  ] as const)("$hint", ({ rules, hint }) => {
+    {
+      rules: [rule(4, "keyword", "menu, תפריט, قائمة"), rule(9, "keyword", "menu|other")],
+      hint: "No working rule opens this flow: the keywords of the rules that open it are separated by commas, which keeps them one long keyword each. Separate them with | on the Rules screen.",
+    },
+    { rules: [rule(4, "keyword", "menu, תפריט"), rule(4, "keyword", "menu|תפריט")], hint: "Opens when a message matches “menu, תפריט” or “menu|תפריט”." },
+  ])("$hint", ({ rules, hint }) => {
     expect(triggerHint(rules, 4, fill)).toBe(hint);
   });
 });

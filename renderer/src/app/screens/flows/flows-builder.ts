@@ -1,3 +1,4 @@
+import { flowOpening, ONLY_COMMA_RULES } from "@brenmoor/screens/flow-openers";
 import type { BridgeApi, OptionDraft, PublicAttachment, RuleRow, ServiceRow, StepDraft, VariableListed } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import type { Translate } from "../../i18n/translate.ts";
@@ -377,10 +378,11 @@ export class FlowsBuilder {
   }
 }
 
-/** Which rules open the flow, named by what they match. */
-export function triggerHint(rules: readonly Pick<RuleRow, "flow_id" | "trigger_type" | "pattern">[], flowId: number, t: Translate): string {
-  const names = rules
-    .filter((rule) => rule.flow_id === flowId)
+/** Which rules open the flow, named by what they match; rules written with commas alone open nothing, and it says so. */
+export function triggerHint(rules: readonly Pick<RuleRow, "flow_id" | "trigger_type" | "pattern" | "enabled">[], flowId: number, t: Translate): string {
+  const opening = rules.filter((rule) => rule.flow_id === flowId);
+  if (flowOpening(opening) === "commas only") return t(ONLY_COMMA_RULES);
+  const names = opening
     .map((rule) => {
       if (rule.trigger_type === "business_hours") return t("outside business hours");
       if (rule.trigger_type === "first_message") return t("a new contact's first message");

@@ -54,11 +54,12 @@ describe("the reason a reply was not sent", () => {
     ["(no reply: AI_OFF_HERE)", "AI replies are off for this connection — stayed silent", "ai off"],
     ["(no reply: COOLDOWN_RULE_12)", "rule 12 is on cooldown — reply suppressed", "cooldown"],
     ["(blocked: PER_CONTACT_COOLDOWN)", "contact cooldown active — reply suppressed", "cooldown"],
-    ["(holding: PER_CONTACT_COOLDOWN — 42s)", "waiting out the contact cooldown — replying in 42s", "holding"],
+    ["(holding: PER_CONTACT_COOLDOWN — 42s)", "waiting out the contact cooldown — replying in 42 seconds", "holding"],
+    ["(no reply: AI_BELOW_THRESHOLD — confidence 0.42)", "AI confidence below threshold (0.42) — not sent", "low conf"],
     ["(holding: PER_CONTACT_COOLDOWN)", "waiting out the contact cooldown — the reply follows", "holding"],
     [
       "(no reply: NO_RULE_MATCHED — COMMAS_IN_RULE_12)",
-      "no rule matched — rule 12 would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |",
+      "no rule matched — a keyword rule would have, but its keywords were separated by commas, which keeps them one keyword; separate them with |",
       "commas",
     ],
     ["(no reply: TOO_MANY_HELD — 3)", "3 further messages arrived than one reply could hold", "too many"],
@@ -78,6 +79,8 @@ describe("the reason a reply was not sent", () => {
     ["(no reply: DAILY_CAP_REACHED — the daily send cap is reached, so the note was not transcribed)", "daily send cap reached — the daily send cap is reached, so the note was not transcribed", "capped"],
     ["(no reply: AUTO_REPLY_PAUSED — UNSUBSCRIBED)", "the contact asked us to stop, and auto-reply is paused — nothing sent", "opted out"],
     ["(no reply: QUEUED_TOO_LONG)", "the message waited too long to be answered — not answered late", "too late"],
+    ["(no reply: QUEUED_TOO_LONG — arrived while Brenmoor was not running, so it was not answered)", "arrived while Brenmoor was not running — not answered", "while closed"],
+    ["(no reply: QUEUED_TOO_LONG — arrived while this connection was not connected, so it was not answered)", "arrived while the connection was not connected — not answered", "while offline"],
     ["(no reply: NOT_CONNECTED)", "the connection was not connected — nothing sent", "offline"],
     ["(no reply: AI_BUDGET_SPENT)", "this month’s AI budget is spent — stayed silent", "budget"],
     ["(no reply: FLOW_ENDED)", "the flow had nothing more to say — stayed silent", "flow"],
@@ -85,11 +88,11 @@ describe("the reason a reply was not sent", () => {
     ["(not forwarded: nobody is set to be told)", "the hand-over reached nobody — nobody is set to be told", "not forwarded"],
     [
       "(not sent: Messenger only allows an automated message within 24 hours of the customer writing)",
-      "not sent — Messenger only allows an automated message within 24 hours of the customer writing",
+      "not sent — \u2068Messenger\u2069 only allows an automated message within 24 hours of the customer writing",
       "24h window",
     ],
     ["(not sent, the file is no longer on this computer)", "not sent — the file is no longer on this computer", "no file"],
-    ['(may have been sent: the file "menu.pdf")', 'Brenmoor stopped while sending this, so it may or may not have reached them — the file "menu.pdf"', "unsure"],
+    ['(may have been sent: the file "menu.pdf")', 'Brenmoor stopped while sending this, so it may or may not have reached them — the file "\u2068menu.pdf\u2069"', "unsure"],
   ])("%s", (body, text, chip) => {
     const line = unsent(body);
     expect([line.text, line.chip, line.chipTone, line.glyph, line.suppressed]).toEqual([text, chip, "warn", "⊘", true]);
@@ -114,10 +117,10 @@ describe("the reason a reply was not sent", () => {
     expect([unsent(body).text, unsent(body).chip]).toEqual([body, "skipped"]);
   });
 
-  it("starts with the ordered table's 28 rows", () => {
-    expect(NO_REPLY_REASONS.slice(0, 28).map((reason) => reason.chip)).toEqual([
+  it("starts with the ordered table's 29 rows", () => {
+    expect(NO_REPLY_REASONS.slice(0, 29).map((reason) => reason.chip)).toEqual([
       "no match", "paused", "opted out", "opted out", "paused here", "paused here", "opted out", "not answered", "resumed", "ai down",
-      "ai down", "low conf", "ai off", "cooldown", "cooldown", "holding", "too many", "capped", "failed", "no voice",
+      "ai down", "low conf", "low conf", "ai off", "cooldown", "cooldown", "holding", "too many", "capped", "failed", "no voice",
       "no key", "no key", "too long", "too long", "no words", "no words", "failed", "failed",
     ]);
   });
@@ -128,6 +131,11 @@ describe("the reason a reply was not sent", () => {
       "רק חלק מהתשובה נשלח — רק 1 מתוך 2 חלקים של הטקסט נשלח; השאר לא נשלח: Graph ענה HTTP 503",
     ],
     ["(send failed: There is nothing to send: the reply has neither words nor a file.)", "השליחה נכשלה — אין מה לשלוח: בתשובה אין מילים ואין קובץ."],
+    // The numbers, files and platforms a note carries, inside words in the language.
+    ["(not sent: Instagram only allows an automated message within 24 hours of the customer writing)", "לא נשלח — \u2068Instagram\u2069 מתיר הודעה אוטומטית רק בתוך 24 שעות מההודעה של הלקוח"],
+    ["(may have been sent: the file \"menu.pdf\")", "Brenmoor נעצר בזמן השליחה, כך שייתכן שההודעה הגיעה אליהם וייתכן שלא — הקובץ «\u2068menu.pdf\u2069»"],
+    ["(no reply: AI_BELOW_THRESHOLD — confidence 0.42)", "רמת הביטחון של ה-AI מתחת לסף (0.42) — לא נשלח"],
+    ["(holding: PER_CONTACT_COOLDOWN — 42s)", "ממתין לסיום זמן ההמתנה לאיש הקשר — עונה בעוד 42 שניות"],
     // An older note's English detail stands as it is after the translated sentence.
     ["(send failed: the audio file was sent, but the text after it failed: boom)", "השליחה נכשלה — the audio file was sent, but the text after it failed: boom"],
   ])("says the detail of %s in Hebrew, in its text and hover alike", (body, text) => {
@@ -174,6 +182,16 @@ describe("a line that went, or came in", () => {
     ]);
     const chip = (id: number) => logRow(entry({ matched_rule_id: id }), undefined, "en", names).chip;
     expect([chip(4), chip(5), chip(6), chip(7)]).toEqual(["Opening hours", "rule 5", "rule 6", "rule 7"]);
+  });
+
+  it("names the rule a comma note is about as the rule list shows it, by its keywords, not by its id", () => {
+    const rules = ruleNamesOf([
+      { id: 1, name: null, pattern: "menu, תפריט, قائمة", trigger_type: "keyword" },
+      { id: 2, name: "Prices", pattern: "price|cost", trigger_type: "keyword" },
+    ]);
+    const line = logRow(entry({ direction: "out", sent: 0, body: "(no reply: NO_RULE_MATCHED — COMMAS_IN_RULE_1)" }), undefined, "en", rules);
+    expect(line.text).toBe("no rule matched — the keyword rule “\u2068menu, תפריט, قائمة\u2069” would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |");
+    expect(line.text).not.toContain("rule 1");
   });
 
   it("marks a file with a paperclip, never on a reply that was not sent", () => {

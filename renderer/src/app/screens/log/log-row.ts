@@ -4,6 +4,7 @@ import { channelOf, contactLabel, type ContactLabel } from "../../vocabulary/con
 import { rowStamp } from "../../vocabulary/stored-times.ts";
 import { FOLD_LENGTH } from "@brenmoor/screens/long-text";
 import { cutText } from "@brenmoor/screens/text-cut";
+import { spacedPattern } from "../../vocabulary/formatters.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { noteInWords, RETRY_BODY_PATTERN, VOICE_BODY_PATTERN } from "./no-reply-reasons.ts";
 
@@ -40,19 +41,28 @@ function say(t: Translate, text: string, values: NamedValues): string {
   return fill(t(text), values);
 }
 
-/** The rules' names by id, for the chip of a reply a rule made; a rule without one is named by its number. */
-export type RuleNames = ReadonlyMap<number, string>;
+/**
+ * How the log names the rules, by id: the chip of a reply a rule made by the rule's name (a rule
+ * without one by its number), and a note about a rule by its keywords, as the rule list shows it.
+ */
+export interface RuleNames {
+  readonly names: ReadonlyMap<number, string>;
+  readonly patterns: ReadonlyMap<number, string>;
+}
 
-const NO_NAMES: RuleNames = new Map();
+const NO_NAMES: RuleNames = { names: new Map(), patterns: new Map() };
 
-export function ruleNamesOf(rules: readonly { id: number; name?: string | null }[]): RuleNames {
-  return new Map(rules.flatMap((rule) => (typeof rule.name === "string" && rule.name.trim() !== "" ? [[rule.id, rule.name.trim()] as const] : [])));
+export function ruleNamesOf(rules: readonly { id: number; name?: string | null; pattern?: string | null; trigger_type?: string }[]): RuleNames {
+  return {
+    names: new Map(rules.flatMap((rule) => (typeof rule.name === "string" && rule.name.trim() !== "" ? [[rule.id, rule.name.trim()] as const] : []))),
+    patterns: new Map(rules.flatMap((rule) => (typeof rule.pattern === "string" && rule.pattern !== "" ? [[rule.id, spacedPattern(rule.pattern, rule.trigger_type ?? "")] as const] : []))),
+  };
 }
 
 function sourceChip(entry: LogEntry, t: Translate, ruleNames: RuleNames): string | null {
   if (entry.transcribed) return t("voice");
   if (entry.from_device) return t("you");
-  if (entry.matched_rule_id !== null && entry.matched_rule_id !== undefined) return ruleNames.get(entry.matched_rule_id) ?? say(t, "rule {id}", { id: entry.matched_rule_id });
+  if (entry.matched_rule_id !== null && entry.matched_rule_id !== undefined) return ruleNames.names.get(entry.matched_rule_id) ?? say(t, "rule {id}", { id: entry.matched_rule_id });
   if (typeof entry.ai_confidence === "number") return say(t, "ai {score}", { score: entry.ai_confidence.toFixed(2) });
   return null;
 }
@@ -60,7 +70,7 @@ function sourceChip(entry: LogEntry, t: Translate, ruleNames: RuleNames): string
 function wordsAndChip(entry: LogEntry, suppressed: boolean, t: Translate, ruleNames: RuleNames): { text: string; chip: string | null } {
   const body = entry.body;
   if (suppressed) {
-    const words = noteInWords(body, t);
+    const words = noteInWords(body, t, (id) => ruleNames.patterns.get(id) ?? null);
     return words === null ? { text: body, chip: t("skipped") } : { text: words.sentence, chip: words.chip };
   }
   const voice = VOICE_BODY_PATTERN.exec(body);

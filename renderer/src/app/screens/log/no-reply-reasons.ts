@@ -1,5 +1,5 @@
 import { DETAIL_SEPARATOR } from "@brenmoor/core/inbound/notes";
-import { COMMAS_RULE_PREFIX, COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
+import { ARRIVED_WHILE_CLOSED, ARRIVED_WHILE_DISCONNECTED, COMMAS_RULE_PREFIX, COOLDOWN_RULE_PREFIX, type CodedFamily, type FreeFamily, type NoReplyCode, type NoteCode } from "@brenmoor/core/inbound/reason-codes";
 import { firstNoteRow, sentenceWithDetails } from "@brenmoor/screens/note-details";
 import { markText, type Translate } from "../../i18n/translate.ts";
 
@@ -15,6 +15,8 @@ export interface NoReplyReason {
   sentence: string;
   /** English, a dictionary key. */
   chip: string;
+  /** For a note whose "$1" is a rule's id: the sentence once no rule of that id is listed. */
+  ruleGone?: string;
 }
 
 /** What follows a code inside the note: nothing, a detail (captured or not), or a detail of one shape. */
@@ -79,10 +81,13 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
   row(noReply("AI_UNAVAILABLE", "any"), markText("no AI reply — $1"), markText("ai down")),
   row(noReply("AI_UNAVAILABLE", "none"), markText("AI reply unavailable — stayed silent"), markText("ai down")),
   row(noReply("AI_BELOW_THRESHOLD", "none"), markText("AI confidence below threshold — not sent"), markText("low conf")),
+  // The model's own rating, a number: said in the language around it.
+  row(new RegExp(`^\\(no reply: AI_BELOW_THRESHOLD${SEPARATOR}confidence (\\d+(?:\\.\\d+)?)\\)$`), markText("AI confidence below threshold ($1) — not sent"), markText("low conf")),
   row(noReply("AI_OFF_HERE", "none"), markText("AI replies are off for this connection — stayed silent"), markText("ai off")),
   row(new RegExp(`^\\(no reply: ${COOLDOWN_RULE_PREFIX}(\\d+)\\)$`), markText("rule $1 is on cooldown — reply suppressed"), markText("cooldown")),
   row(coded("blocked:", "PER_CONTACT_COOLDOWN", "none"), markText("contact cooldown active — reply suppressed"), markText("cooldown")),
-  row(coded("holding:", "PER_CONTACT_COOLDOWN", { shape: "\\d+s" }), markText("waiting out the contact cooldown — replying in $1"), markText("holding")),
+  // The wait in seconds, its unit in the language around it.
+  row(new RegExp(`^\\(holding: PER_CONTACT_COOLDOWN${SEPARATOR}(\\d+)s\\)$`), markText("waiting out the contact cooldown — replying in $1 seconds"), markText("holding")),
   row(noReply("TOO_MANY_HELD", { shape: "\\d+" }), markText("$1 further messages arrived than one reply could hold"), markText("too many")),
   row(coded("blocked:", "DAILY_CAP_REACHED", "none"), markText("daily send cap reached — reply suppressed"), markText("capped")),
   row(free("send failed:"), markText("send failed — $1"), markText("failed")),
@@ -104,11 +109,15 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
     markText("the contact asked us to stop, and auto-reply is paused — nothing sent"),
     markText("opted out"),
   ),
-  row(
-    new RegExp(`^\\(no reply: NO_RULE_MATCHED${SEPARATOR}${COMMAS_RULE_PREFIX}(\\d+)\\)$`),
-    markText("no rule matched — rule $1 would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |"),
-    markText("commas"),
-  ),
+  {
+    // The rule is named as the rule list shows it, by its keywords: its id is shown nowhere.
+    ...row(
+      new RegExp(`^\\(no reply: NO_RULE_MATCHED${SEPARATOR}${COMMAS_RULE_PREFIX}(\\d+)\\)$`),
+      markText("no rule matched — the keyword rule “$1” would have, but its keywords are separated by commas, which keeps them one keyword; separate them with |"),
+      markText("commas"),
+    ),
+    ruleGone: markText("no rule matched — a keyword rule would have, but its keywords were separated by commas, which keeps them one keyword; separate them with |"),
+  },
   row(noReply("NO_RULE_MATCHED", "any"), markText("no rule matched — $1"), markText("no match")),
   row(noReply("AUTO_REPLY_PAUSED", "any"), markText("auto-reply is paused — $1"), markText("paused")),
   row(noReply("UNSUBSCRIBED", "any"), markText("the contact asked us to stop writing — $1"), markText("opted out")),
@@ -119,6 +128,8 @@ export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([
   row(noReply("TRANSCRIPTION_OFF", "any"), markText("voice notes are not being transcribed — $1"), markText("no voice")),
   row(coded("holding:", "PER_CONTACT_COOLDOWN", "none"), markText("waiting out the contact cooldown — the reply follows"), markText("holding")),
   row(noReply("TOO_MANY_HELD", "maybe"), markText("more messages arrived than one reply could hold"), markText("too many")),
+  row(noReply("QUEUED_TOO_LONG", { exactly: ARRIVED_WHILE_CLOSED }), markText("arrived while Brenmoor was not running — not answered"), markText("while closed")),
+  row(noReply("QUEUED_TOO_LONG", { exactly: ARRIVED_WHILE_DISCONNECTED }), markText("arrived while the connection was not connected — not answered"), markText("while offline")),
   row(noReply("QUEUED_TOO_LONG", "maybe"), markText("the message waited too long to be answered — not answered late"), markText("too late")),
   row(noReply("NOT_CONNECTED", "maybe"), markText("the connection was not connected — nothing sent"), markText("offline")),
   row(noReply("DAILY_CAP_REACHED", "any"), markText("daily send cap reached — $1"), markText("capped")),
@@ -149,10 +160,19 @@ export function noReplyReason(body: string): { reason: NoReplyReason; captured: 
 }
 
 /** A note's sentence and chip, translated, with what the note said in place of "$1"; null for a body no row knows. */
-export function noteInWords(body: string, t: Translate): { sentence: string; chip: string } | null {
+/**
+ * The note in words; `ruleShown` names a rule by its id as the rule list shows it, or answers null
+ * for a rule no longer listed.
+ */
+export function noteInWords(body: string, t: Translate, ruleShown: (id: number) => string | null = () => null): { sentence: string; chip: string } | null {
   const found = noReplyReason(body);
   if (found === null) return null;
-  return { sentence: sentenceWithDetails(found.reason.sentence, [found.captured], t), chip: t(found.reason.chip) };
+  const chip = t(found.reason.chip);
+  const { ruleGone } = found.reason;
+  if (ruleGone === undefined) return { sentence: sentenceWithDetails(found.reason.sentence, [found.captured], t), chip };
+  const shown = ruleShown(Number(found.captured));
+  // Isolated, so keywords in another script keep the sentence's order.
+  return { sentence: shown === null ? t(ruleGone) : t(found.reason.sentence).replace("$1", `\u2068${shown}\u2069`), chip };
 }
 
 /** The kinds of voice message the WhatsApp and Telegram engines describe when they do not transcribe one. */

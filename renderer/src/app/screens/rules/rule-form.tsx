@@ -1,5 +1,10 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { keywordsWithBars, keywordsWithCommas } from "@brenmoor/core/rules/match";
+import { RULE_LIMITS } from "@brenmoor/core/rules/finish";
+import { typedNumber } from "@brenmoor/screens/form-rules/numbers";
+import { keywordsFault, REPLY_RULE_FIELDS } from "@brenmoor/screens/form-rules/reply-rule";
+import { faultOf, type Fault } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 import type { Platform, PublicAttachment } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { useServices, useT } from "../../services.tsx";
@@ -47,10 +52,6 @@ export function selectedAccounts(draft: RuleDraft, accounts: readonly { id: numb
   return new Set();
 }
 
-function numberOf(text: string): number {
-  const value = Number(text);
-  return text.trim() === "" || !Number.isFinite(value) ? 0 : value;
-}
 
 export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
   const t = useT();
@@ -73,6 +74,7 @@ export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
   const [cooldownText, setCooldownText] = useState(String(rule.cooldown_seconds));
   const [priorityText, setPriorityText] = useState(String(rule.priority));
   const [busy, setBusy] = useState(false);
+  const [patternTouched, setPatternTouched] = useState(false);
   const [reply, setReply] = useState<HTMLTextAreaElement | null>(null);
   const replyId = useId();
   const saving = useRef(false);
@@ -137,7 +139,18 @@ export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
     change({ attachment_id: record?.id ?? null });
   };
 
-  const canSave = replyMode === "flow" ? draft.flow_id !== null : draft.use_ai || draft.response.trim() !== "" || draft.attachment_id !== null;
+  // What the typed fields would be refused for, said under each before Save; the keywords once typed in.
+  const faults: Readonly<Record<"pattern" | "response" | "cooldown" | "priority", Fault | null>> = {
+    pattern:
+      draft.trigger_type === "business_hours"
+        ? null
+        : (faultOf(REPLY_RULE_FIELDS.pattern(draft.pattern ?? "")) ?? (draft.trigger_type === "keyword" && patternTouched ? (keywordsFault(draft.pattern ?? "")?.fault ?? null) : null)),
+    response: replyMode === "flow" ? null : faultOf(REPLY_RULE_FIELDS.response(draft.response)),
+    cooldown: faultOf(REPLY_RULE_FIELDS.cooldownSeconds(typedNumber(cooldownText))),
+    priority: faultOf(REPLY_RULE_FIELDS.priority(typedNumber(priorityText))),
+  };
+  const faulty = Object.values(faults).some((fault) => fault !== null);
+  const canSave = !faulty && (replyMode === "flow" ? draft.flow_id !== null : draft.use_ai || draft.response.trim() !== "" || draft.attachment_id !== null);
 
   const save = async () => {
     if (saving.current) return;
@@ -198,13 +211,19 @@ export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
         <label className="form-row">
           <span className="field-label">{draft.trigger_type === "keyword" ? t("Keywords, separated by |") : t("Regular expression")}</span>
           <input
+            id={`${replyId}-pattern`}
             className="text-field mono"
             type="text"
             dir={textDirection(draft.pattern)}
             placeholder={draft.trigger_type === "keyword" ? keywordExample : regexExample}
             value={draft.pattern ?? ""}
-            onChange={(event) => change({ pattern: event.target.value })}
+            {...faultProps(`${replyId}-pattern`, faults.pattern)}
+            onChange={(event) => {
+              setPatternTouched(true);
+              change({ pattern: event.target.value });
+            }}
           />
+          <FieldFault id={`${replyId}-pattern`} fault={faults.pattern} />
         </label>
       )}
       {keywordsWithCommas(draft) && (
@@ -251,8 +270,10 @@ export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
                 draft.use_ai ? t("Quote from our published price list, never offer a discount, and hand off to a human if pushed.") : t("Good {{time_of_day}} {{contact_name}} — we'll get back to you shortly.")
               }
               value={draft.response}
+              {...faultProps(replyId, faults.response)}
               onChange={(event) => change({ response: event.target.value })}
             />
+            <FieldFault id={replyId} fault={faults.response} />
           </div>
           <div className="form-row">
             <span className="field-label">{t("File to send with this reply")}</span>
@@ -360,27 +381,36 @@ export function RuleForm({ rule, onSaved, onCancelled }: RuleFormProps) {
         <label className="form-row">
           <span className="field-label">{t("Cooldown (seconds)")}</span>
           <input
+            id={`${replyId}-cooldown`}
             className="text-field"
             type="number"
             min={0}
+            max={RULE_LIMITS.cooldownSeconds}
             value={cooldownText}
+            {...faultProps(`${replyId}-cooldown`, faults.cooldown)}
             onChange={(event) => {
               setCooldownText(event.target.value);
-              change({ cooldown_seconds: numberOf(event.target.value) });
+              change({ cooldown_seconds: typedNumber(event.target.value) });
             }}
           />
+          <FieldFault id={`${replyId}-cooldown`} fault={faults.cooldown} />
         </label>
         <label className="form-row">
           <span className="field-label">{t("Priority (lower wins)")}</span>
           <input
+            id={`${replyId}-priority`}
             className="text-field"
             type="number"
+            min={0}
+            max={RULE_LIMITS.priority}
             value={priorityText}
+            {...faultProps(`${replyId}-priority`, faults.priority)}
             onChange={(event) => {
               setPriorityText(event.target.value);
-              change({ priority: numberOf(event.target.value) });
+              change({ priority: typedNumber(event.target.value) });
             }}
           />
+          <FieldFault id={`${replyId}-priority`} fault={faults.priority} />
         </label>
       </div>
       {replyMode === "flow" && draft.cooldown_seconds > 0 && (

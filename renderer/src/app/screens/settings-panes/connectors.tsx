@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import type { ProviderState } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { markText } from "../../i18n/translate.ts";
-import { useServices, useT } from "../../services.tsx";
+import { useServices, useT, useTData } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { SecretNote, SECRET_FIELD } from "../../widgets/secret-note.tsx";
@@ -196,6 +196,7 @@ function ProviderCard({ connector, active, notes, setNote }: { connector: Provid
 
 function BusinessContext() {
   const t = useT();
+  const tData = useTData();
   const { state } = useServices();
   const ai = useValue(state.ai);
   const ready = useValue(state.aiReady);
@@ -335,7 +336,7 @@ function BusinessContext() {
                 {entry.label}
               </span>
               {entry.error !== undefined ? (
-                <span className="pane-tag pane-tag-warn">{entry.error}</span>
+                <span className="pane-tag pane-tag-warn">{tData(entry.error)}</span>
               ) : (
                 <>
                   {entry.pages !== undefined && <span className="pane-tag">{entry.pages === 1 ? t("{n} page", { n: entry.pages }) : t("{n} pages", { n: entry.pages })}</span>}

@@ -1,5 +1,8 @@
 import "./settings-panes.css";
 import { useCallback, useId, useRef, useState, type ReactNode } from "react";
+import { boxNumber, type Bounds } from "@brenmoor/screens/form-rules/numbers";
+import { faultOf, isRefused } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 
 // The form pieces of the settings panes. A box keeps what is being typed to itself and hands it
 // over on its own change event (a text box when it is left, a number box when its stepper moves
@@ -83,18 +86,48 @@ export interface NumberBoxProps extends BoxProps {
   min?: number;
   max?: number;
   step?: number;
+  /** The box's bounds as the main process checks them: what falls outside stays in the box, saying so, and is not written. */
+  bounds?: Bounds;
+  /** Whether only whole numbers are within the bounds; as the steps are, unless said. */
+  wholeOnly?: boolean;
 }
 
-/** An emptied box, or one holding no number, goes back to the stored value and writes nothing. */
-export function NumberBox({ value, onCommit, label, ...rest }: NumberBoxProps) {
+/**
+ * An emptied box, or one holding no number, goes back to the stored value and writes nothing;
+ * a box with bounds keeps what they refuse and says why under itself.
+ */
+export function NumberBox({ value, onCommit, label, bounds, wholeOnly, id, ...rest }: NumberBoxProps) {
+  const ownId = useId();
+  const boxId = id ?? ownId;
   const [text, setText, reset] = useTyped(value === null ? "" : String(value));
+  const whole = { wholeOnly: wholeOnly ?? Number.isInteger(rest.step ?? 1) };
+  const fault = bounds === undefined || text.trim() === "" || text === (value === null ? "" : String(value)) ? null : faultOf(boxNumber(text, bounds, whole));
   const ref = useChangeEvent<HTMLInputElement>((box) => {
     const typed = box.value.trim();
     const number = Number(typed);
+    // An emptied box goes back to the stored value as it always has; anything else out of bounds stays.
+    if (bounds !== undefined && typed !== "" && isRefused(boxNumber(typed, bounds, whole))) return;
     if (typed === "" || !Number.isFinite(number) || number === value) return reset();
     settle(onCommit(number), reset);
   });
-  return <input type="number" dir="ltr" {...rest} aria-label={label} value={text} onChange={(event) => setText(event.target.value)} ref={ref} />;
+  return (
+    <>
+      <input
+        type="number"
+        dir="ltr"
+        {...rest}
+        id={boxId}
+        aria-label={label}
+        min={bounds?.min ?? rest.min}
+        max={bounds?.max ?? rest.max}
+        value={text}
+        {...faultProps(boxId, fault)}
+        onChange={(event) => setText(event.target.value)}
+        ref={ref}
+      />
+      <FieldFault id={boxId} fault={fault} />
+    </>
+  );
 }
 
 export interface SliderProps {

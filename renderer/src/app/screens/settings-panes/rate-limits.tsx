@@ -1,3 +1,5 @@
+import { RULE_LIMITS } from "@brenmoor/core/rules/finish";
+import { SENDING_LIMITS } from "@brenmoor/screens/form-rules/sending";
 import type { RuleDraft } from "../../../../../src/bridge/channels.ts";
 import type { RuleRow } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
@@ -26,6 +28,8 @@ import {
 // while it is being written and goes back to the stored one if the write is refused.
 
 const CAP_WARN_AT = 0.9;
+/** The delay boxes are in seconds; the setting keeps milliseconds. */
+const DELAY_SECONDS = { min: 0, max: SENDING_LIMITS.delayMs / 1000 };
 
 /** Sends a listed rule back whole with only its cooldown changed. */
 function saveRuleCooldown(rule: RuleRow, seconds: number): Promise<number> {
@@ -73,7 +77,7 @@ export function RateLimits() {
             </button>
           ))}
         </div>
-        <Field label={t("Custom cap (messages per day)")}>{(id) => <NumberBox id={id} min={1} step={1} value={cap} onCommit={(value) => save("daily_cap", value)} />}</Field>
+        <Field label={t("Custom cap (messages per day)")}>{(id) => <NumberBox id={id} step={1} bounds={{ min: 1, max: SENDING_LIMITS.dailyCap }} value={cap} onCommit={(value) => save("daily_cap", value)} />}</Field>
         <ErrorLine text={error} />
       </div>
 
@@ -82,16 +86,16 @@ export function RateLimits() {
         <p className="hint">{t("Rate limiting, randomized delays and the daily cap are the app's defence against an account ban. Every outbound message passes through them.")}</p>
         <div className="pane-inline">
           <Field label={t("Shortest delay (seconds)")}>
-            {(id) => <NumberBox id={id} min={0} step={0.5} value={minDelay / 1000} onCommit={(seconds) => save("min_delay_ms", delayMs(seconds))} />}
+            {(id) => <NumberBox id={id} step={0.5} bounds={DELAY_SECONDS} value={minDelay / 1000} onCommit={(seconds) => save("min_delay_ms", delayMs(seconds))} />}
           </Field>
           <Field label={t("Longest delay (seconds)")}>
-            {(id) => <NumberBox id={id} min={0} step={0.5} value={maxDelay / 1000} onCommit={(seconds) => save("max_delay_ms", delayMs(seconds))} />}
+            {(id) => <NumberBox id={id} step={0.5} bounds={DELAY_SECONDS} value={maxDelay / 1000} onCommit={(seconds) => save("max_delay_ms", delayMs(seconds))} />}
           </Field>
         </div>
         {minDelay > maxDelay && <Note>{t("The shortest delay is longer than the longest one. Until that is fixed every reply waits exactly {n}s.", { n: minDelay / 1000 })}</Note>}
         <Field label={t("Per-contact cooldown (seconds)")}>
           {(id) => (
-            <NumberBox id={id} min={0} step={1} value={sendingValue(sending, "per_contact_cooldown_seconds")} onCommit={(value) => save("per_contact_cooldown_seconds", value)} />
+            <NumberBox id={id} step={1} bounds={{ min: 0, max: SENDING_LIMITS.cooldownSeconds }} value={sendingValue(sending, "per_contact_cooldown_seconds")} onCommit={(value) => save("per_contact_cooldown_seconds", value)} />
           )}
         </Field>
         <dl className="read-outs">
@@ -135,8 +139,9 @@ export function RateLimits() {
                     </span>
                   )}
                   <NumberBox
-                    min={0}
                     step={1}
+                    bounds={{ min: 0, max: RULE_LIMITS.cooldownSeconds }}
+                    wholeOnly={false}
                     label={`${t(triggerLabel(rule.trigger_type))} ${patternOf(rule, t)}`}
                     value={rule.cooldown_seconds ?? 0}
                     onCommit={(value) =>

@@ -1,6 +1,7 @@
 import { useEffect, useState, type FormEvent } from "react";
 import type { ChannelAnswer, ChannelArgs } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
+import { SERVICE_LIMITS } from "@brenmoor/screens/form-rules/service";
 import { markText } from "../../i18n/translate.ts";
 import { useT } from "../../services.tsx";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
@@ -14,11 +15,12 @@ import { ErrorLine, Field, Note, NumberBox, PaneHead, TextBox } from "./fields.t
 type ServiceRow = ChannelAnswer<"crm:services">[number];
 type ServiceChange = ChannelArgs<"crm:save-service">[0];
 
+// Bounded as both interfaces bound a service's numbers.
 const NUMBER_FIELDS = [
-  { field: "duration_minutes", label: markText("Minutes"), min: 5, step: 5 },
-  { field: "buffer_minutes", label: markText("Gap after"), min: 0, step: 5 },
-  { field: "lead_time_hours", label: markText("Least notice (hours)"), min: 0, step: 1 },
-  { field: "horizon_days", label: markText("Book ahead (days)"), min: 1, max: 365, step: 1 },
+  { field: "duration_minutes", label: markText("Minutes"), bounds: SERVICE_LIMITS.durationMinutes, step: 5 },
+  { field: "buffer_minutes", label: markText("Gap after"), bounds: SERVICE_LIMITS.bufferMinutes, step: 5 },
+  { field: "lead_time_hours", label: markText("Least notice (hours)"), bounds: SERVICE_LIMITS.leadTimeHours, step: 1 },
+  { field: "horizon_days", label: markText("Book ahead (days)"), bounds: SERVICE_LIMITS.horizonDays, step: 1 },
 ] as const;
 
 export function ServicesSettings() {
@@ -114,8 +116,7 @@ export function ServicesSettings() {
                   {(id) => (
                     <NumberBox
                       id={id}
-                      min={entry.min}
-                      max={"max" in entry ? entry.max : undefined}
+                      bounds={entry.bounds}
                       step={entry.step}
                       value={service[entry.field]}
                       disabled={busy}

@@ -1,7 +1,7 @@
 import { useState } from "react";
-import { useT } from "../../services.tsx";
+import { useT, useTData } from "../../services.tsx";
 import { AskInPlace } from "../../widgets/ask-in-place.tsx";
-import { hasDrifted, isCancellable, isRetractable, lateness, stateLabel } from "./post-states.ts";
+import { failureText, hasDrifted, isCancellable, isRetractable, lateness, stateLabel } from "./post-states.ts";
 import { stamp, type PostRecord } from "./social-records.ts";
 
 // The detail of one post on the posting calendar: where it goes, who publishes it, when it was
@@ -28,6 +28,7 @@ const STILL_TO_GO: readonly string[] = ["draft", "scheduled", "publishing", "han
 
 export function PostDetail({ post, siblings, zone, language, busy, nameOf, onClose, onSelect, onRetract, onCancel, onConfirm, onPostAgain }: PostDetailProps) {
   const t = useT();
+  const tData = useTData();
   const [askingId, setAskingId] = useState<number | null>(null);
   const [againId, setAgainId] = useState<number | null>(null);
   const asking = askingId === post.id;
@@ -83,7 +84,7 @@ export function PostDetail({ post, siblings, zone, language, busy, nameOf, onClo
           <>
             <dt>{t("What happened")}</dt>
             <dd className="warn-line" dir="auto">
-              {post.last_error}
+              {failureText(post, tData)}
             </dd>
           </>
         )}

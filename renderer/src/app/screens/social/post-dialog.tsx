@@ -2,11 +2,12 @@ import { useRef, useState, type KeyboardEvent } from "react";
 import type { PublicAttachment } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { formatClock, todayIn, zonedParts } from "../../calendar-days/calendar-days.ts";
-import { useT } from "../../services.tsx";
+import { useT, useTData } from "../../services.tsx";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { AttachmentField } from "../../widgets/attachment-field.tsx";
 import { Overlay } from "../../widgets/overlay.tsx";
-import { contentBlocker, isBarred, postLimit, tightest, timingBlocker } from "./post-rules.ts";
+import { contentBlocker, isBarred, postLimit, timingBlocker, tooLongText } from "./post-rules.ts";
+import { postFailure } from "./post-states.ts";
 import { postPlatformName, postsOf, targetName, type PostTarget } from "./social-records.ts";
 import { DateField, TimeField } from "../../widgets/typed-field.tsx";
 
@@ -28,6 +29,7 @@ export interface PostDialogProps {
 
 export function PostDialog({ startDate, startTime, whenLabel, targets, timezone, onSaved, onClose }: PostDialogProps) {
   const t = useT();
+  const tData = useTData();
   const [date, setDate] = useState(startDate);
   const [time, setTime] = useState(startTime);
   const [picked, setPicked] = useState<readonly number[]>([]);
@@ -105,15 +107,20 @@ export function PostDialog({ startDate, startTime, whenLabel, targets, timezone,
         const answer = await api.save({ target_ids: [...fresh], ...fields, ...at });
         for (const post of postsOf(Array.isArray(answer) ? answer : [answer])) if (post.target_id !== null) written.current.set(post.target_id, post.id);
       }
+      // A post that went and failed is kept as failed: the dialog stays, saying why, channel by channel.
+      const failed: string[] = [];
       for (const id of picked) {
         const post = written.current.get(id);
         if (post === undefined || settled.current.has(post)) continue;
-        if (now) await api.postNow(post);
-        else await api.schedule(post, at.date, at.time);
+        if (now) {
+          const [went] = postsOf([await api.postNow(post)]);
+          if (went?.state === "failed") failed.push(postFailure(targets.find((target) => target.id === id), went, t, tData));
+        } else await api.schedule(post, at.date, at.time);
         settled.current.add(post);
       }
       onSaved();
-      onClose();
+      if (failed.length > 0) setError(failed.join("\n"));
+      else onClose();
     } catch (refusal) {
       setError(ipcErrorText(refusal));
     } finally {
@@ -161,7 +168,7 @@ export function PostDialog({ startDate, startTime, whenLabel, targets, timezone,
       <p className={`post-counter${over ? " over" : ""}`} dir="ltr">
         {body.length} / {limit}
       </p>
-      {over && <p className="warn-line">{t("Too long for {channel}.", { channel: tightest(chosen, hasFile, t) })}</p>}
+      {over && <p className="warn-line">{tooLongText(chosen, hasFile, t)}</p>}
 
       <span className="field-label">{t("Picture")}</span>
       <AttachmentField attachment={attachment} onPicked={setAttachment} />
@@ -227,7 +234,7 @@ export function PostDialog({ startDate, startTime, whenLabel, targets, timezone,
         </p>
       )}
       {error !== "" && (
-        <p className="error-line" role="alert" dir="auto">
+        <p className="error-line" role="alert">
           {error}
         </p>
       )}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { identityText } from "../../i18n/translate.ts";
-import { contentBlocker, defaultMoment, postLimit, tightest, timingBlocker } from "./post-rules.ts";
+import { fill, identityText } from "../../i18n/translate.ts";
+import { contentBlocker, defaultMoment, postLimit, tightest, timingBlocker, tooLongText } from "./post-rules.ts";
 import { lateness } from "./post-states.ts";
 import { preview, type PostRecord, type PostTarget } from "./social-records.ts";
 
@@ -40,13 +40,22 @@ describe("the length limit", () => {
   });
 });
 
+describe("what a post too long says", () => {
+  it.each([
+    { chosen: [], file: false, says: "Too long: a post holds at most 4096 characters." },
+    { chosen: [channel, page], file: false, says: "Too long for Shop page, which takes at most 2000 characters." },
+  ])("names its limit: $says", ({ chosen, file, says }) => {
+    expect(tooLongText(chosen, file, fill)).toBe(says);
+  });
+});
+
 describe("what holds the post back", () => {
   it.each([
     { name: "nothing chosen", chosen: [], body: "Hi", file: false, says: "Choose at least one channel." },
     { name: "only blanks", chosen: [channel], body: "  \n ", file: false, says: "There is nothing to post yet." },
     { name: "a file with no words", chosen: [channel], body: "", file: true, says: "" },
-    { name: "too long with a file", chosen: [channel], body: "x".repeat(1500), file: true, says: "Too long for {channel}." },
-    { name: "a character outside the basic plane counts two", chosen: [page], body: `${"x".repeat(1999)}😀`, file: false, says: "Too long for {channel}." },
+    { name: "too long with a file", chosen: [channel], body: "x".repeat(1500), file: true, says: "Too long for {channel}, which takes at most {limit} characters." },
+    { name: "a character outside the basic plane counts two", chosen: [page], body: `${"x".repeat(1999)}😀`, file: false, says: "Too long for {channel}, which takes at most {limit} characters." },
     { name: "a barred place", chosen: [channel, barred], body: "Hi", file: false, says: "{channel} cannot be posted to yet." },
   ])("$name", ({ chosen, body, file, says }) => {
     expect(contentBlocker({ chosen, body, hasFile: file }, t)).toBe(says);

@@ -35,6 +35,15 @@ export function tightest(chosen: readonly PostTarget[], hasFile: boolean, t: Tra
   return found.title || found.handle || t(postPlatformName(found.platform));
 }
 
+/** Why the post is too long, naming its limit, and the channel that sets it when one is chosen. */
+export function tooLongText(chosen: readonly PostTarget[], hasFile: boolean, t: Translate): string {
+  const limit = postLimit(chosen, hasFile);
+  const channel = tightest(chosen, hasFile, t);
+  return channel === ""
+    ? t("Too long: a post holds at most {limit} characters.", { limit })
+    : t("Too long for {channel}, which takes at most {limit} characters.", { channel, limit });
+}
+
 export function isBarred(target: PostTarget): boolean {
   return !target.can_post;
 }
@@ -49,7 +58,7 @@ export interface PostContent {
 export function contentBlocker({ chosen, body, hasFile }: PostContent, t: Translate): string {
   if (chosen.length === 0) return t("Choose at least one channel.");
   if (body.trim() === "" && !hasFile) return t("There is nothing to post yet.");
-  if (body.length > postLimit(chosen, hasFile)) return t("Too long for {channel}.", { channel: tightest(chosen, hasFile, t) });
+  if (body.length > postLimit(chosen, hasFile)) return tooLongText(chosen, hasFile, t);
   const barred = chosen.find(isBarred);
   if (barred !== undefined) return t("{channel} cannot be posted to yet.", { channel: barred.title || barred.external_id });
   return "";

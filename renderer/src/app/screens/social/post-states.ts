@@ -1,5 +1,6 @@
-import { markText } from "../../i18n/translate.ts";
-import type { PostRecord } from "./social-records.ts";
+import { isolateName } from "@brenmoor/screens/outside-text";
+import { fill, markText, type Translate } from "../../i18n/translate.ts";
+import { targetName, type PostRecord, type PostTarget } from "./social-records.ts";
 
 // Each post state's label, how the calendar draws it, and what the owner may do with the post.
 
@@ -57,4 +58,19 @@ export function lateness(post: PostRecord): { hours: number; minutes: number } |
   if (!Number.isFinite(late) || late < 60_000) return null;
   const hours = Math.floor(late / 3_600_000);
   return { hours, minutes: Math.round((late - hours * 3_600_000) / 60_000) };
+}
+
+/** Why a post failed as the publishing road writes it, in English: shown in the page's language where it is one of these. */
+export const POST_FAILURES: readonly string[] = Object.freeze([markText("This connection has no Page token.")]);
+
+/** The reason a post failed, in the page's language when the road's own words, else as stored; null when none was kept. */
+export function failureText(post: Pick<PostRecord, "last_error">, tData: (word: string) => string): string | null {
+  const error = post.last_error?.trim() ?? "";
+  return error === "" ? null : tData(error);
+}
+
+/** "Shop Page: This connection has no Page token.": the channel a post failed on, and why. */
+export function postFailure(target: PostTarget | undefined, post: Pick<PostRecord, "last_error">, t: Translate, tData: (word: string) => string): string {
+  const name = target === undefined ? t("A channel") : targetName(target);
+  return fill(t("{channel}: {why}"), { channel: isolateName(name), why: failureText(post, tData) ?? t("it failed, and no reason was given.") });
 }

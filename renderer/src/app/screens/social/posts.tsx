@@ -63,6 +63,7 @@ export function Posts() {
   const [comments, setComments] = useState<readonly CommentRecord[]>([]);
   const [drafts, setDrafts] = useState<ReadonlyMap<number, string>>(new Map());
   const [busy, setBusy] = useState(false);
+  const [readingOff, setReadingOff] = useState(false);
   const [error, setError] = useState("");
   const loads = useLatestRead();
   const commentReads = useLatestRead();
@@ -130,6 +131,12 @@ export function Posts() {
     }
   };
 
+  // Reading comments switched off reads nothing: the check says so, and where it is switched on.
+  const check = async () => {
+    const outcome = await bridgeApi().social.pollComments();
+    setReadingOff(outcome.skipped === "MANAGING_OFF");
+  };
+
   const draftFor = (comment: CommentRecord) => drafts.get(comment.id) ?? comment.reply_body ?? "";
 
   const send = (comment: CommentRecord, privately: boolean) => {
@@ -160,7 +167,7 @@ export function Posts() {
         </div>
         <span className="cal-bar-end">
           {canCheck ? (
-            <button type="button" className="button" disabled={busy} onClick={() => void run(() => bridgeApi().social.pollComments())}>
+            <button type="button" className="button" disabled={busy} onClick={() => void run(check)}>
               {busy ? t("Reading…") : t("Check now")}
             </button>
           ) : (
@@ -187,7 +194,14 @@ export function Posts() {
       )}
       {reading === "needs" ? (
         needs.length === 0 ? (
-          <div className="panel">{notes.length > 0 ? notes : <p className="muted">{t("Nothing is waiting for you.")}</p>}</div>
+          <div className="panel">
+            {readingOff && (
+              <p className="warn-line" role="status">
+                {t("Reading comments is switched off, so nothing was checked. Switch on Read comments under Settings → Sending limits → Posting and comments.")}
+              </p>
+            )}
+            {notes.length > 0 ? notes : !readingOff && <p className="muted">{t("Nothing is waiting for you.")}</p>}
+          </div>
         ) : (
           needs.map((comment) => {
             const draft = draftFor(comment);

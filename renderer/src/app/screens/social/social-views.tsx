@@ -1,9 +1,9 @@
 import type { RefObject } from "react";
 import { formatClock, zonedParts, type Day } from "../../calendar-days/calendar-days.ts";
-import { useT } from "../../services.tsx";
+import { useT, useTData } from "../../services.tsx";
 import { dayText, DAY_NUMBER, LONG_DATE, SHORT_WEEKDAY } from "../calendar/day-text.ts";
 import { MonthCells } from "../calendar/month-cells.tsx";
-import { drawnClass, stateLabel } from "./post-states.ts";
+import { drawnClass, failureText, stateLabel } from "./post-states.ts";
 import { preview, stamp, type PostRecord } from "./social-records.ts";
 
 // The posting calendar's month cells, its week or day grid of the whole day, and the list of
@@ -124,6 +124,7 @@ export interface PostListProps {
 
 export function PostList({ posts, zone, language, selectedId, nameOf, onSelect }: PostListProps) {
   const t = useT();
+  const tData = useTData();
   if (posts.length === 0) return <p className="panel post-empty muted">{t("Nothing scheduled yet.")}</p>;
   return (
     <ul className="panel post-list">
@@ -138,6 +139,11 @@ export function PostList({ posts, zone, language, selectedId, nameOf, onSelect }
               {preview(post.body, PREVIEW_LENGTH, t)}
             </span>
             <span className="pill">{t(stateLabel(post.state))}</span>
+            {post.state === "failed" && failureText(post, tData) !== null && (
+              <span className="post-failure" dir="auto">
+                {failureText(post, tData)}
+              </span>
+            )}
           </button>
         </li>
       ))}

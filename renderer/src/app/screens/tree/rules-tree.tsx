@@ -45,6 +45,13 @@ function Field({ label, ...box }: CommitBoxProps) {
 function RuleEditor({ row, write, onClose }: EditorProps<"rule"> & { onClose: () => void }) {
   const t = useT();
   const { rule } = row;
+  // The form is drawn again from the rule it stored, so the save says so under its buttons, in view,
+  // until the next; each save is counted, so a second is brought into view as the first was.
+  const [saved, setSaved] = useState<{ readonly id: number; readonly count: number } | null>(null);
+  const said = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (saved !== null) said.current?.scrollIntoView({ block: "nearest" });
+  }, [saved]);
   return (
     <>
       <div className="actions">
@@ -54,7 +61,12 @@ function RuleEditor({ row, write, onClose }: EditorProps<"rule"> & { onClose: ()
         </span>
         <ConfirmInPlace label={t("Delete rule")} confirm={t("Really delete?")} keep={t("Keep it")} onConfirm={() => void write(row.key, () => bridgeApi().rules.remove(rule.id), "rules").then((done) => done && onClose())} />
       </div>
-      <RuleForm key={`${rule.id}:${rule.updated_at}`} rule={{ ...rule, account_ids: [...rule.account_ids] }} onSaved={() => {}} onCancelled={onClose} />
+      <RuleForm key={`${rule.id}:${rule.updated_at}`} rule={{ ...rule, account_ids: [...rule.account_ids] }} onSaved={(id) => setSaved((last) => ({ id, count: (last?.count ?? 0) + 1 }))} onCancelled={onClose} />
+      {saved?.id === rule.id && (
+        <p ref={said} className="tone-ok tree-saved" role="status">
+          {t("Saved. The rule answers this way from now on.")}
+        </p>
+      )}
     </>
   );
 }

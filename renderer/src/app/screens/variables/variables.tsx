@@ -7,6 +7,9 @@ import { useField } from "../../use-field.ts";
 import { useValue } from "../../use-value.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { FormDialog } from "../../widgets/form-dialog.tsx";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
+import { fieldFallback, fieldLabel, variableKey } from "@brenmoor/screens/form-rules/custom-field";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import type { VariableDraft } from "../../../../../src/bridge/channels.ts";
 import "./variables.css";
 
@@ -39,6 +42,13 @@ function VariableRow({ variable, ask, onError }: { variable: VariableListed; ask
   const [key, setKey] = useField(variable.key);
   const [label, setLabel] = useField(variable.label);
   const [fallback, setFallback] = useField(variable.fallback ?? "");
+  // Each box says what would be refused under it, and sends nothing while it does.
+  const faults = {
+    key: key === variable.key ? null : faultOf(variableKey(key)),
+    label: label === variable.label ? null : faultOf(fieldLabel(label)),
+    fallback: fallback === (variable.fallback ?? "") ? null : faultOf(fieldFallback(fallback)),
+  };
+  const boxId = `variable-${variable.id}`;
 
   const save = async (fields: VariableDraft, restore?: () => void) => {
     onError(null);
@@ -55,6 +65,7 @@ function VariableRow({ variable, ask, onError }: { variable: VariableListed; ask
   const rename = () => {
     const name = key.replace(/[{}]/g, "").trim();
     const restore = () => setKey(variable.key);
+    if (faults.key !== null) return;
     if (name === "" || name === variable.key) {
       restore();
       return;
@@ -104,6 +115,7 @@ function VariableRow({ variable, ask, onError }: { variable: VariableListed; ask
               autoComplete="off"
               aria-label={t("In a message")}
               value={key}
+              {...faultProps(`${boxId}-key`, faults.key)}
               onChange={(event) => setKey(event.target.value)}
               onBlur={() => {
                 if (key !== variable.key) rename();
@@ -111,6 +123,7 @@ function VariableRow({ variable, ask, onError }: { variable: VariableListed; ask
             />
             {"}}"}
           </span>
+          <FieldFault id={`${boxId}-key`} fault={faults.key} />
         </td>
         <td>
           <input
@@ -120,11 +133,13 @@ function VariableRow({ variable, ask, onError }: { variable: VariableListed; ask
             aria-label={t("Called")}
             placeholder={t("Age in years")}
             value={label}
+            {...faultProps(`${boxId}-label`, faults.label)}
             onChange={(event) => setLabel(event.target.value)}
             onBlur={() => {
-              if (label !== variable.label) void save({ label });
+              if (label !== variable.label && faults.label === null) void save({ label });
             }}
           />
+          <FieldFault id={`${boxId}-label`} fault={faults.label} />
         </td>
         <td>
           <select className="text-field" aria-label={t("An answer is")} value={variable.answer_kind} onChange={(event) => void save({ answer_kind: event.target.value as AnswerKind })}>
@@ -143,11 +158,13 @@ function VariableRow({ variable, ask, onError }: { variable: VariableListed; ask
             aria-label={t("If we do not know")}
             placeholder={t("there")}
             value={fallback}
+            {...faultProps(`${boxId}-fallback`, faults.fallback)}
             onChange={(event) => setFallback(event.target.value)}
             onBlur={() => {
-              if (fallback !== (variable.fallback ?? "")) void save({ fallback: fallback === "" ? null : fallback });
+              if (fallback !== (variable.fallback ?? "") && faults.fallback === null) void save({ fallback: fallback === "" ? null : fallback });
             }}
           />
+          <FieldFault id={`${boxId}-fallback`} fault={faults.fallback} />
         </td>
         <td className="answered">{variable.answered}</td>
         <td>

@@ -44,9 +44,17 @@
       resolve(answer);
     }
 
-    if (content.title) text("h2", content.title);
-    if (content.message && content.message !== content.title) text("p", content.message);
-    if (content.detail) text("p", content.detail);
+    // The dialog is named by its first line, a title or else its message, and described by the rest:
+    // a box whose title is a paragraph still has a name a screen reader says.
+    const lines = [];
+    if (content.title) lines.push(text("h2", content.title));
+    if (content.message && content.message !== content.title) lines.push(text("p", content.message));
+    if (content.detail) lines.push(text("p", content.detail));
+    lines.forEach((line, index) => {
+      line.id = `line-${index}`;
+    });
+    if (lines.length > 0) dialog.setAttribute("aria-labelledby", "line-0");
+    if (lines.length > 1) dialog.setAttribute("aria-describedby", lines.slice(1).map((line) => line.id).join(" "));
 
     const buttons = document.createElement("div");
     buttons.className = "buttons";

@@ -76,6 +76,8 @@ describe("the in-page message box", () => {
     const names = await accessibleNames();
     expect(names).toEqual(
       expect.arrayContaining([
+        // Named by its first line, though that line is a paragraph and not a title.
+        "dialog: Quit Brenmoor?",
         "StaticText: Quit Brenmoor?",
         "StaticText: While Brenmoor is closed it does not answer anyone.",
         "button: Keep running",

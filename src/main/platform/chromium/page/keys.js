@@ -5,7 +5,7 @@
 // and so is a press in one of the shell's dialogs (drawn in a `dialogTag` element), which is modal.
 //
 // The browser's own shortcuts (a new window or tab, close, the address bar, history, settings,
-// help) would open its pages beside the application or close the window under it: in an
+// help, its task manager) would open its pages beside the application or close the window under it: in an
 // application window the page is asked first, so each one is stopped here. What a shortcut does
 // inside the page (copy and paste, undo, moving through text, zoom, find, reload, developer tools)
 // goes on as before.
@@ -31,6 +31,8 @@
     if (event.getModifierState("AltGraph") || (event.ctrlKey && event.altKey)) return false;
     // Ctrl+Shift+Delete opens the browser's settings to clear its data.
     if ((event.ctrlKey || event.metaKey) && event.shiftKey && key === "delete") return true;
+    // Shift+Esc opens the browser's task manager, whose End task kills the page.
+    if (event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey && key === "escape") return true;
     if (event.ctrlKey || event.metaKey) return !(KEPT_WITH_CTRL.has(key) || (event.shiftKey && KEPT_WITH_CTRL_SHIFT.has(key)));
     if (event.altKey) return STOPPED_WITH_ALT.has(key);
     return STOPPED_ALONE.has(event.key);

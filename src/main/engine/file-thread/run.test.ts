@@ -1,0 +1,9 @@
+import { describe, expect, it } from "vitest";
+import { TOO_MUCH_TEXT } from "../sources/text-budget.ts";
+import { readOnThread } from "./run.ts";
+
+describe("readOnThread", () => {
+  it("ends a reading that fills its thread's memory, and says the file holds too much", async () => {
+    await expect(readOnThread(new URL("./fill.fixture.mjs", import.meta.url), {})).rejects.toThrow(TOO_MUCH_TEXT);
+  });
+});
