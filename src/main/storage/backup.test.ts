@@ -61,6 +61,16 @@ describe("backUpOnce", () => {
     expect(lockHeld(folder.file, process.pid, SHARED_FIRST)).toBe(true);
   });
 
+  it("writes the copy while a temporary view stands in for an indexed table, and leaves the view standing", () => {
+    const db = openDatabase(folder.file);
+    setSetting("marker", "beside a stand-in");
+    db.exec("CREATE TEMP VIEW message_log AS SELECT 'stand-in' AS body");
+    backUpOnce("pre-test");
+    expect(settingInCopy(`${folder.file}.pre-test`, "marker")).toBe('"beside a stand-in"');
+    expect(db.prepare("SELECT body FROM message_log").pluck().all()).toEqual(["stand-in"]);
+    expect(db.prepare("SELECT name FROM main.sqlite_schema WHERE type = 'view'").pluck().all()).toEqual([]);
+  });
+
   it("copies writes still in the WAL, and the copy is a rollback-journal database like a vacuumed one", () => {
     openDatabase(folder.file);
     setSetting("marker", "in the wal");

@@ -96,6 +96,26 @@ export function claimCopy(path: string): void {
 }
 
 /**
+ * VACUUM INTO `path` on the main connection. SQLite refuses it ("views may not be indexed")
+ * while a temporary view stands in for an indexed table of the same name, as the kept tables'
+ * stand-ins do while they are first built: those views are set aside for the copy and put back
+ * as they were.
+ */
+function vacuumInto(path: string): void {
+  const db = getDatabase();
+  const standIns = db
+    .prepare("SELECT name, sql FROM temp.sqlite_schema WHERE type = 'view' AND name IN (SELECT name FROM main.sqlite_schema WHERE type = 'table')")
+    .all() as { name: string; sql: string }[];
+  for (const { name } of standIns) db.exec(`DROP VIEW temp."${name.replaceAll('"', '""')}"`);
+  try {
+    db.prepare("VACUUM INTO ?").run(path);
+  } finally {
+    // SQLite keeps a temporary view's statement without its TEMP.
+    for (const { sql } of standIns) db.exec(sql.replace(/^CREATE\s+(?:TEMP\s+|TEMPORARY\s+)?VIEW/i, "CREATE TEMP VIEW"));
+  }
+}
+
+/**
  * Writes the copy of the whole database that precedes the step named by `suffix`, unless one is
  * already kept. A copy that cannot be written is a warning: the step goes on.
  */
@@ -110,7 +130,7 @@ export function backUpOnce(suffix: string): void {
   removeQuietly(partial);
   try {
     claimCopy(partial);
-    getDatabase().prepare("VACUUM INTO ?").run(partial);
+    vacuumInto(partial);
     keepCopy(partial, target);
     console.log(`[db] wrote a pre-migration copy to ${target}`);
   } catch (error) {
