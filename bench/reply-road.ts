@@ -29,7 +29,7 @@ import { closeDatabase, databaseFile, getDatabase, openDatabase } from "../src/m
 import { startFolding } from "../src/main/storage/fold-timer.ts";
 import { keptFamilies } from "../src/main/storage/kept-families.ts";
 import { membersRead } from "../src/main/storage/kept-members.ts";
-import { foldNow } from "../src/main/storage/kept-folds.ts";
+import { catchUp, foldNow } from "../src/main/storage/kept-folds.ts";
 import { addOption, createFlow, saveStep } from "../src/main/storage/flows.ts";
 import { saveRule } from "../src/main/storage/rules.ts";
 import { setSetting } from "../src/main/storage/settings.ts";
@@ -367,7 +367,9 @@ async function main(): Promise<void> {
     // question) is done before what follows, as on a road that has been running a while.
     const settle = async () => {
       await membersRead();
-      foldNow(getDatabase(), keptFamilies());
+      // Folded as the application's fold timer folds: a slice the checkpoint worker or the search
+      // upkeep keeps waiting on the lock is tried again, not thrown.
+      await catchUp(getDatabase(), keptFamilies());
       while (flushPeopleSearch(getDatabase()) > 0);
       while (tidyPeopleSearch(getDatabase()));
     };
@@ -383,6 +385,10 @@ async function main(): Promise<void> {
     const rowsPerMessage = warm.rows;
     await settle();
     raw(peer, Math.round(rowsPerMessage * PER_ROUND), stamp);
+    // What the warm-up and its settling wrote is copied back in the quiet moment after them, as
+    // before every raw round: the first round found the journal at the writers' bound, its
+    // writes waiting for the journal to be started over, and ran at a third of the floor.
+    await journalCopiedBack();
     let next = warm.next;
 
     const allTimes: number[] = [];

@@ -50,9 +50,8 @@ import { clearMessages, deleteConversation, knownContact, recentMessages } from 
 import { heldAudio, heldLogIds } from "./storage/pending-audio.ts";
 import * as socialComments from "./storage/social-comments.ts";
 import * as socialStore from "./storage/social.ts";
-import { legacyAnalyticsOffTheLoop, legacyAppointmentsOffTheLoop, legacyPeopleOffTheLoop, legacySummaryOffTheLoop } from "./storage/off-the-loop.ts";
+import { legacyAnalyticsOffTheLoop, legacyAppointmentsOffTheLoop, legacyHourlyOffTheLoop, legacyPeopleOffTheLoop, legacySummaryOffTheLoop } from "./storage/off-the-loop.ts";
 import { storageNotices } from "./storage/storage-notices.ts";
-import { recentHourly } from "./storage/stats.ts";
 import { previewStep } from "./engine/flow-engine.ts";
 import { fetchPage } from "./engine/graph-page.ts";
 import { sendByHand } from "./engine/manual-send.ts";
@@ -186,7 +185,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
     stats: {
       // It walks every row of the day: read off the main loop.
       statsSummary: () => legacySummaryOffTheLoop(),
-      recentHourly: () => recentHourly(),
+      recentHourly: () => legacyHourlyOffTheLoop(),
       // It reads the log's whole window: counted off the main loop.
       analyticsSummary: (request) => legacyAnalyticsOffTheLoop(request),
       toCsv: (report) => toCsv(report),

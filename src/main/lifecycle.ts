@@ -58,7 +58,8 @@ export function startUpSettled(): Promise<void> {
 /**
  * An older database's one-time copies before its migration, then the file brought up to date,
  * each by a worker so that the loop stays free (the second loads its code while the first
- * copies); then the rest of start-up, whose open finds the database open.
+ * copies); then the rest of start-up, whose open finds the database open. A disk without room
+ * for the open ends the launch before anything is written.
  */
 async function openAndStart(): Promise<void> {
   const file = databaseIn(shell().app.userData);

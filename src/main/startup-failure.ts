@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { DiskShort } from "./storage/room-for-copies.ts";
 
 // What the owner is told when the application cannot start: what failed, and where the file is.
 
@@ -16,6 +17,8 @@ function sqliteCode(error: unknown): string | null {
 /** The sentence for the owner. Every database failure names the file and says it was left as it is. */
 export function startupFailureSentence(error: unknown, phase: StartupPhase, userData: string): string {
   if (phase === "shell") return `Brenmoor could not open its window: ${messageOf(error)}`;
+  // Its sentence names the folder and what it needs already.
+  if (error instanceof DiskShort) return error.message;
   const code = sqliteCode(error);
   if (code === null) return `${messageOf(error).replace(/\.$/, "")}. Brenmoor's data folder is ${userData}.`;
   const database = join(userData, "quelbrin.sqlite");

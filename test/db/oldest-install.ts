@@ -11,6 +11,8 @@ export interface OldestInstall {
   /** Addresses that wrote or were written to; one in five a Telegram chat. */
   addresses: number;
   days: number;
+  /** Regular customers with long threads: the first `count` addresses share `share` of the rows among them. */
+  regulars?: { count: number; share: number };
 }
 
 const NAMES = ["Dana Levi", "דנה לוי", "محمد علي", "Ольга Петренко", "Оксана Коваль", "Noa Cohen"];
@@ -21,7 +23,7 @@ export function oldestAddress(index: number): string {
 }
 
 /** Writes the install into `file`, a new file; the newest row lies just before `now`. */
-export function writeOldestInstall(file: string, { rows, addresses, days }: OldestInstall, now: number): void {
+export function writeOldestInstall(file: string, { rows, addresses, days, regulars }: OldestInstall, now: number): void {
   const db = new Database(file);
   try {
     // Building the install is not what is measured: no journal while it is written.
@@ -37,7 +39,7 @@ export function writeOldestInstall(file: string, { rows, addresses, days }: Olde
       for (let index = 0; index < rows; index++) {
         const at = now - span + Math.floor((index / rows) * span);
         const clock = new Date(at).toISOString().replace("T", " ").slice(0, 19);
-        const who = Math.floor(random() * addresses);
+        const who = regulars !== undefined && random() < regulars.share ? Math.floor(random() * regulars.count) : Math.floor(random() * addresses);
         row.run(oldestAddress(who), random() < 0.5 ? "in" : "out", BODIES[who % BODIES.length], clock);
       }
     })();

@@ -64,3 +64,29 @@ describe("the lists while the database is brought up to date", () => {
     expect(await page().getByText(NOTICE).count()).toBe(0);
   });
 });
+
+describe("the Overview's latest conversations while the database is brought up to date", () => {
+  it("says it is counting, not that there are none, while none are found yet", async () => {
+    await page().evaluate(() => {
+      const held = window as unknown as { ownFetch?: typeof fetch };
+      held.ownFetch ??= window.fetch;
+      const own = held.ownFetch;
+      // None found so far: the list as the open's first moments answer it.
+      window.fetch = async (input, init) => {
+        const answer = await own(input, init);
+        const path = new URL(String(input instanceof Request ? input.url : input), window.location.href).pathname;
+        if (path !== "/api/conversations") return answer;
+        return new Response(JSON.stringify({ conversations: [], next: null, stillUpdating: true }), { status: 200, headers: answer.headers });
+      };
+    });
+    await goTo(page(), "/conversations");
+    await goTo(page(), "/overview");
+    const card = page().locator("section.card").filter({ has: page().getByRole("heading", { name: "Latest conversations" }) });
+    await card.getByRole("status").filter({ hasText: "Counting…" }).waitFor();
+    expect(await card.getByText("No conversations yet").count()).toBe(0);
+    await answeredAsStillUpdating(false);
+    await goTo(page(), "/conversations");
+    await goTo(page(), "/overview");
+    await card.getByText("Dana").waitFor();
+  });
+});

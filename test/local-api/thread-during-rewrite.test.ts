@@ -8,10 +8,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bareScans, planOf, statementsOf } from "../db/plans.ts";
 import { createLocalApi } from "../../src/main/local-api/create.ts";
-import { conversationExists, readConversation, type Thread } from "../../src/main/storage/conversations/thread.ts";
+import { conversationExists, readConversation, readsOnKeptOrder, type Thread } from "../../src/main/storage/conversations/thread.ts";
 import { closeDatabase, getDatabase, openDatabase, SCHEMA_VERSION } from "../../src/main/storage/database.ts";
 import { finishLaterWork, laterWorkWaits } from "../../src/main/storage/later-work.ts";
-import { onLogOffTheLoop } from "../../src/main/storage/log-indexes.ts";
+import { buildLogIndexes, onLogOffTheLoop } from "../../src/main/storage/log-indexes.ts";
 import { BUILD_REWRITE_CONTACT_KEY, finishOlderRows, REWRITE_CONTACT_INDEX, SQLITE_CLOCK, TO_ISO } from "../../src/main/storage/older-rows.ts";
 import { oldestAddress, writeOldestInstall } from "../db/oldest-install.ts";
 import { apiClient, type Call } from "./client.ts";
@@ -149,7 +149,47 @@ describe("a thread while the log's older rows are rewritten", () => {
     expect(plans.length).toBeGreaterThan(0);
     for (const plan of plans) {
       expect(bareScans(plan).filter((scan) => scan !== "SCAN pair")).toEqual([]);
-      expect(plan.join("\n")).toMatch(new RegExp(`USING INDEX ${REWRITE_CONTACT_INDEX} \\(contact=\\?\\)`));
+      expect(plan.join("\n")).toMatch(new RegExp(`USING (COVERING )?INDEX ${REWRITE_CONTACT_INDEX} \\(contact=\\?\\)`));
     }
   });
+});
+
+describe("a long thread while the log's older rows are rewritten", () => {
+  const REGULAR = "972500000777@s.whatsapp.net";
+
+  it("lists each page on the thread's kept order as it does once rewritten, a row deleted meanwhile left out", async () => {
+    const db = getDatabase();
+    // A regular's 2,500 rows over three days in both forms, a row in seven written later than
+    // the instant it holds (its id out of the order of the times).
+    const start = Date.now() - 3 * 86_400_000;
+    const insert = db.prepare("INSERT INTO message_log (account_id, contact, direction, body, created_at) VALUES (0, ?, ?, ?, ?)");
+    for (let i = 0; i < 2_500; i++) {
+      const at = new Date(start + (i % 7 === 3 ? i - 40 : i) * 90_000).toISOString();
+      insert.run(REGULAR, i % 3 === 0 ? "in" : "out", `message ${i}`, i % 2 === 0 ? at.replace("T", " ").slice(0, 19) : at);
+    }
+    await onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY);
+    expect(readsOnKeptOrder(db, REGULAR)).toBe(true);
+    const pair = { accountId: 1, contact: REGULAR };
+    const deep = count("SELECT id FROM message_log WHERE contact = ? ORDER BY id DESC LIMIT 1 OFFSET 1200", REGULAR);
+    const look = () => ({
+      first: unnamed(readConversation({ ...pair, limit: 50 })),
+      older: unnamed(readConversation({ ...pair, limit: 50, beforeId: deep })),
+      last: unnamed(readConversation({ ...pair, limit: 50, beforeId: count("SELECT MIN(id) FROM message_log WHERE contact = ?", REGULAR) + 30 })),
+    });
+    look();
+    // Its newest row goes once the order is kept.
+    db.prepare("DELETE FROM message_log WHERE id = (SELECT MAX(id) FROM message_log WHERE contact = ?)").run(REGULAR);
+    const during = [look()];
+    await finishOlderRows(db, undefined, async () => void during.push(look()));
+    // Read on it until the log's conversation index is built after the rewrite.
+    expect(readsOnKeptOrder(db, REGULAR)).toBe(true);
+    during.push(look());
+    buildLogIndexes(db);
+    expect(readsOnKeptOrder(db, REGULAR)).toBe(false);
+    const after = look();
+    expect((after.first as Thread).messages).toHaveLength(50);
+    expect((after.last as Thread).messages).toHaveLength(30);
+    expect(during.length).toBeGreaterThan(2);
+    for (const seen of during) expect(seen).toEqual(after);
+  }, 60_000);
 });

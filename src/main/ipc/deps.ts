@@ -283,8 +283,9 @@ export interface IpcDeps {
     aiAnswerGates(accountIds: readonly number[]): Promise<Record<number, boolean>>;
     setAiMayAnswer(accountId: number, on: boolean): Promise<boolean>;
   };
-  stats: Pick<typeof Stats, "recentHourly"> &
-    Pick<typeof Exports, "toCsv" | "toJson" | "exportName"> & {
+  stats: Pick<typeof Exports, "toCsv" | "toJson" | "exportName"> & {
+      /** The last 24 hours; a promise, so they can be read off the main loop. */
+      recentHourly(): Promise<Stats.HourBucket[]>;
       /** The legacy analytics of the last days, every account together; a promise, so it can be read off the main loop. */
       analyticsSummary(request: { days: number }): Promise<StillUpdating<Stats.AnalyticsReport>>;
       /** Today's figures; a promise, so they can be read off the main loop. */

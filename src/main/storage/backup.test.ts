@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { backUpOnce } from "./backup.ts";
-import { claimFile, closeDatabase, openDatabase, transaction } from "./database.ts";
+import { openDatabase, transaction } from "./database.ts";
 import { setSetting } from "./settings.ts";
 import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
 import { lockHeld, SHARED_FIRST } from "../../../test/db/file-locks.ts";
@@ -51,6 +51,26 @@ describe("backUpOnce", () => {
     expect(readdirSync(folder.dir).filter((name) => name.endsWith("~"))).toEqual([]);
   });
 
+  it("writes the copy through SQLite, leaving the lock SQLite holds on the open file in place", () => {
+    openDatabase(folder.file);
+    setSetting("marker", "written");
+    expect(lockHeld(folder.file, process.pid, SHARED_FIRST)).toBe(true);
+    backUpOnce("pre-test");
+    expect(settingInCopy(`${folder.file}.pre-test`, "marker")).toBe('"written"');
+    // Closing any descriptor of the file from here would have dropped it.
+    expect(lockHeld(folder.file, process.pid, SHARED_FIRST)).toBe(true);
+  });
+
+  it("writes the copy while a temporary view stands in for an indexed table, and leaves the view standing", () => {
+    const db = openDatabase(folder.file);
+    setSetting("marker", "beside a stand-in");
+    db.exec("CREATE TEMP VIEW message_log AS SELECT 'stand-in' AS body");
+    backUpOnce("pre-test");
+    expect(settingInCopy(`${folder.file}.pre-test`, "marker")).toBe('"beside a stand-in"');
+    expect(db.prepare("SELECT body FROM message_log").pluck().all()).toEqual(["stand-in"]);
+    expect(db.prepare("SELECT name FROM main.sqlite_schema WHERE type = 'view'").pluck().all()).toEqual([]);
+  });
+
   it("copies writes still in the WAL, and the copy is a rollback-journal database like a vacuumed one", () => {
     openDatabase(folder.file);
     setSetting("marker", "in the wal");
@@ -67,26 +87,6 @@ describe("backUpOnce", () => {
     } finally {
       opened.close();
     }
-  });
-
-  it("copies the file's bytes through a descriptor held beside its connection, keeping the connection's lock", () => {
-    // As the copies before the open are written: the descriptor first, closed after the connection.
-    claimFile(folder.file);
-    const held = openSync(folder.file, "r");
-    try {
-      openDatabase(folder.file);
-      setSetting("marker", "in the wal");
-      backUpOnce("pre-test", { held });
-      expect(lockHeld(folder.file, process.pid, SHARED_FIRST)).toBe(true);
-      closeDatabase();
-    } finally {
-      closeSync(held);
-    }
-    const copy = `${folder.file}.pre-test`;
-    expect([...readFileSync(copy).subarray(18, 20)]).toEqual([1, 1]);
-    expect(statSync(copy).mode & 0o777).toBe(0o600);
-    expect(settingInCopy(copy, "marker")).toBe('"in the wal"');
-    expect(folder.lines).toContain(`[db] wrote a pre-migration copy to ${copy}`);
   });
 
   it.each<[string, (copy: string) => void]>([

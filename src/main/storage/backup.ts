@@ -1,5 +1,11 @@
-import { closeSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+// The one-time copies of the whole database that the migration takes before a step that
+// rewrites a table. A copy taken while SQLite has the file open is written by SQLite itself
+// (VACUUM INTO): opening and closing the database's own file from here would drop the locks
+// SQLite holds on it for every connection of the process. The copies taken before the open
+// (./opening-copies.ts) are written before any connection has the file.
+import { closeSync, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import { OWNER_ONLY_FILE } from "../private-files.ts";
+import { copyNamedBy } from "./copy-notes.ts";
 import { databaseFile, getDatabase } from "./database.ts";
 
 const PLAIN_SUFFIX = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -11,7 +17,7 @@ const HEADER_BYTES = 100;
  * length that matches the page count the header records. An empty, truncated or unreadable
  * file is no copy, so a copy that failed half-way is written again instead of being kept.
  */
-function isCompleteCopy(path: string): boolean {
+export function isCompleteCopy(path: string): boolean {
   let fd: number;
   try {
     fd = openSync(path, "r");
@@ -37,11 +43,25 @@ function isCompleteCopy(path: string): boolean {
   }
 }
 
-function errorMessage(error: unknown): string {
+/** Whether the copy for `target` is kept: whole at that name, or once under another name that a note there gives. */
+export function copyStands(target: string): boolean {
+  if (isCompleteCopy(target)) return true;
+  const elsewhere = copyNamedBy(target);
+  return elsewhere !== null && isCompleteCopy(elsewhere);
+}
+
+/** Raises unless `suffix` can only name a file beside the database. */
+export function checkSuffix(suffix: string): void {
+  if (typeof suffix !== "string" || !PLAIN_SUFFIX.test(suffix)) {
+    throw new Error(`backUpOnce needs a plain filename suffix, not ${JSON.stringify(suffix)}`);
+  }
+}
+
+export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function removeQuietly(path: string): void {
+export function removeQuietly(path: string): void {
   try {
     rmSync(path, { force: true });
   } catch {
@@ -49,76 +69,19 @@ function removeQuietly(path: string): void {
   }
 }
 
-function syncToDisk(path: string): void {
-  const fd = openSync(path, "r+");
+/** Puts the written copy at `partial` under its name once it is on the disk: a copy is never seen half-written. */
+export function keepCopy(partial: string, target: string): void {
+  const fd = openSync(partial, "r+");
   try {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
+  renameSync(partial, target);
 }
 
-function sizeOf(path: string): number {
-  try {
-    return statSync(path).size;
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * Copies the database file itself to `target` when it holds the whole database: every
- * committed page written back from the WAL, which this connection's read transaction then keeps
- * empty of anything another connection commits (no page it reads can be overwritten under it).
- * A byte copy is much quicker than VACUUM INTO, which writes the database again row by row and
- * rebuilds every index. The bytes are read through `held`, a descriptor of the file opened before
- * the connection and closed after it: opening and closing one of its own here would drop every
- * lock the process holds on the file, SQLite's among them. The copy is marked as a
- * rollback-journal database, as VACUUM INTO leaves it. Answers whether it copied; when it cannot,
- * it leaves nothing at `target`.
- */
-function copiedWhole(file: string, held: number, target: string): boolean {
-  const db = getDatabase();
-  if (db.inTransaction || file === ":memory:") return false;
-  const [result] = db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
-  if (result === undefined || result.busy !== 0) return false;
-  let copied = false;
-  db.exec("BEGIN");
-  try {
-    db.prepare("SELECT COUNT(*) FROM sqlite_schema").pluck().get();
-    if (sizeOf(`${file}-wal`) === 0) {
-      copyThrough(held, target);
-      markRollbackJournal(target);
-      copied = true;
-    }
-  } catch {
-    removeQuietly(target);
-  } finally {
-    db.exec("COMMIT");
-  }
-  return copied;
-}
-
-const COPY_CHUNK_BYTES = 1024 * 1024;
-
-/** Writes every byte `fd` reads to a new file at `target`, the owner's alone. */
-function copyThrough(fd: number, target: string): void {
-  const out = openSync(target, "wx", OWNER_ONLY_FILE);
-  try {
-    const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
-    for (let at = 0; ; ) {
-      const read = readSync(fd, chunk, 0, chunk.length, at);
-      if (read === 0) break;
-      for (let written = 0; written < read; ) written += writeSync(out, chunk, written, read - written);
-      at += read;
-    }
-  } finally {
-    closeSync(out);
-  }
-}
-
-// Bytes 18 and 19 of the header: the file format's write and read versions, 2 in WAL mode.
-function markRollbackJournal(path: string): void {
+/** Bytes 18 and 19 of a copy's header: the file format's write and read versions, 2 in WAL mode, 1 as VACUUM INTO leaves them. */
+export function markRollbackJournal(path: string): void {
   const fd = openSync(path, "r+");
   try {
     writeSync(fd, Buffer.from([1, 1]), 0, 2, 18);
@@ -127,37 +90,48 @@ function markRollbackJournal(path: string): void {
   }
 }
 
-/**
- * The copy written row by row, into a file made the owner's alone first: SQLite would create it
- * with the process's default permissions, readable by every user of the computer.
- */
-function vacuumInto(path: string): void {
+/** A new, empty file at `path`, the owner's alone: SQLite would create it readable by every user of the computer. */
+export function claimCopy(path: string): void {
   closeSync(openSync(path, "wx", OWNER_ONLY_FILE));
-  getDatabase().prepare("VACUUM INTO ?").run(path);
 }
 
 /**
- * Writes the copy of the whole database that precedes the step named by `suffix`, unless a
- * whole copy is already there. A copy that cannot be written is a warning: the step goes on.
- * `held`: a descriptor of the file opened before the connection and closed only after it, with
- * no other connection beside it (the copies written before the open): the copy is of its bytes.
- * Without one the copy is SQLite's own, row by row.
+ * VACUUM INTO `path` on the main connection. SQLite refuses it ("views may not be indexed")
+ * while a temporary view stands in for an indexed table of the same name, as the kept tables'
+ * stand-ins do while they are first built: those views are set aside for the copy and put back
+ * as they were.
  */
-export function backUpOnce(suffix: string, { held }: { held?: number } = {}): void {
-  if (typeof suffix !== "string" || !PLAIN_SUFFIX.test(suffix)) {
-    throw new Error(`backUpOnce needs a plain filename suffix, not ${JSON.stringify(suffix)}`);
+function vacuumInto(path: string): void {
+  const db = getDatabase();
+  const standIns = db
+    .prepare("SELECT name, sql FROM temp.sqlite_schema WHERE type = 'view' AND name IN (SELECT name FROM main.sqlite_schema WHERE type = 'table')")
+    .all() as { name: string; sql: string }[];
+  for (const { name } of standIns) db.exec(`DROP VIEW temp."${name.replaceAll('"', '""')}"`);
+  try {
+    db.prepare("VACUUM INTO ?").run(path);
+  } finally {
+    // SQLite keeps a temporary view's statement without its TEMP.
+    for (const { sql } of standIns) db.exec(sql.replace(/^CREATE\s+(?:TEMP\s+|TEMPORARY\s+)?VIEW/i, "CREATE TEMP VIEW"));
   }
+}
+
+/**
+ * Writes the copy of the whole database that precedes the step named by `suffix`, unless one is
+ * already kept. A copy that cannot be written is a warning: the step goes on.
+ */
+export function backUpOnce(suffix: string): void {
+  checkSuffix(suffix);
   const file = databaseFile();
   if (file === null) return;
   const target = `${file}.${suffix}`;
-  if (isCompleteCopy(target)) return;
+  if (copyStands(target)) return;
   // "~" never occurs in a suffix, so the partial file can never be taken for another copy.
   const partial = `${target}~`;
   removeQuietly(partial);
   try {
-    if (held === undefined || !copiedWhole(file, held, partial)) vacuumInto(partial);
-    syncToDisk(partial);
-    renameSync(partial, target);
+    claimCopy(partial);
+    vacuumInto(partial);
+    keepCopy(partial, target);
     console.log(`[db] wrote a pre-migration copy to ${target}`);
   } catch (error) {
     removeQuietly(partial);

@@ -5,7 +5,7 @@ import { closeSync, openSync, readSync, writeSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useDatabaseFolder } from "../../../test/db/database-folder.ts";
 import { closeDatabase, getDatabase, openDatabase } from "./database.ts";
-import { startFolding, stopFolding } from "./fold-timer.ts";
+import { LOOK_EVERY_MS, startFolding, stopFolding } from "./fold-timer.ts";
 import { keptFamilies } from "./kept-families.ts";
 import { foldNow, refusedFolds } from "./kept-folds.ts";
 import { logMessage } from "./message-log.ts";
@@ -77,5 +77,47 @@ describe("the fold timer on a damaged file", () => {
     expect(refusedFolds()).toEqual([]);
     expect(said("report_figures folds again")).toBe(1);
     expect(said("could not fold report_figures")).toBe(1);
+  });
+});
+
+describe("the fold timer between its times", () => {
+  const mark = () => getDatabase().prepare("SELECT upto FROM kept_marks WHERE name = 'report_figures'").pluck().get() as number;
+  const look = async () => {
+    vi.advanceTimersByTime(LOOK_EVERY_MS);
+    for (let i = 0; i < 20; i++) await turn();
+  };
+  const write = (rows: number) => {
+    for (let i = 0; i < rows; i++) logMessage({ accountId: 1, contact: `c${i}`, direction: "in", body: "hello" });
+  };
+
+  it("folds a flood's rows as soon as enough of them wait", async () => {
+    openDatabase(folder.file);
+    foldNow(getDatabase(), keptFamilies());
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    startFolding(getDatabase(), { everyMs: 10_000, fromRows: 50 });
+    const before = mark();
+    // Rows at every look, fewer than that so far: nothing is folded before its time.
+    for (let i = 0; i < 4; i++) {
+      write(12);
+      await look();
+    }
+    expect(mark()).toBe(before);
+    write(2);
+    await look();
+    expect(mark()).toBe(before + 50);
+  });
+
+  it("folds a burst's rows in the quiet after it", async () => {
+    openDatabase(folder.file);
+    foldNow(getDatabase(), keptFamilies());
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    startFolding(getDatabase(), { everyMs: 10_000, fromRows: 1_000 });
+    const before = mark();
+    write(5);
+    await look();
+    expect(mark()).toBe(before);
+    // None came since: folded at this look.
+    await look();
+    expect(mark()).toBe(before + 5);
   });
 });

@@ -5,6 +5,7 @@ import { getDatabase } from "./database.ts";
 import { saveRule } from "./rules.ts";
 import {
   contactName,
+  hasMessages,
   knownContact,
   LOG_SELECT,
   lastInboundAt,
@@ -231,5 +232,19 @@ describe("stored times", () => {
     ["not a time", Number.NaN],
   ])("storedTimeMs reads %s as UTC", (text, ms) => {
     expect(storedTimeMs(text)).toBe(ms);
+  });
+});
+
+describe("hasMessages while the older rows wait for their accounts", () => {
+  it("counts a row for the account the rewrite gives it, before the rewrite has reached it", () => {
+    const db = getDatabase();
+    const insert = db.prepare("INSERT INTO message_log (account_id, contact, direction, body) VALUES (0, ?, 'in', 'hello')");
+    insert.run("972501234567@s.whatsapp.net");
+    insert.run("4815162342@telegram");
+    // The version of an install from before accounts, as its first open leaves it until the rewrite.
+    db.pragma("user_version = 1");
+    expect([1, 2, 3].map(hasMessages)).toEqual([true, true, false]);
+    db.pragma("user_version = 8");
+    expect([1, 2, 3].map(hasMessages)).toEqual([false, false, false]);
   });
 });

@@ -1,10 +1,11 @@
 // The message log: every message in and out of every connection and every decision not to
 // send; its reads, its two deletions, and the display names of contacts.
 import { boundName } from "@brenmoor/screens/names";
-import { transaction, UNATTRIBUTED } from "./database.ts";
+import { getDatabase, transaction, UNATTRIBUTED } from "./database.ts";
 import { addToSentFloor, appSent, dayAfter, onDay, rememberSentToday, today } from "./daily-caps.ts";
 import type { LogEntry, MessageLogRow, NamedLogRow } from "./message-log-row.ts";
 import { mayHoldAny, type MemberSet } from "./kept-members.ts";
+import { accountOnceRewritten, olderRowsLeft } from "./older-rows.ts";
 import { prepared } from "./prepared.ts";
 import { wellFormed } from "./well-formed.ts";
 
@@ -139,9 +140,14 @@ export function lastInboundAt(accountId: number, contact: string): string | null
   return at ?? null;
 }
 
-/** Whether the account has logged any row at all. */
+/**
+ * Whether the account has logged any row at all. While the older rows wait for their accounts
+ * (before the account's index is built), a row counts for the account the rewrite gives it: asked
+ * as stored, the read walked the whole log past every row still unattributed (70 ms a connection).
+ */
 export function hasMessages(accountId: number): boolean {
-  return prepared("SELECT 1 FROM message_log WHERE account_id = ? LIMIT 1").get(accountId) !== undefined;
+  const account = accountOnceRewritten("m", olderRowsLeft(getDatabase()));
+  return prepared(`SELECT 1 FROM message_log m WHERE ${account} = ? LIMIT 1`).get(accountId) !== undefined;
 }
 
 /**

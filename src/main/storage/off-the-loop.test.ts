@@ -130,13 +130,13 @@ describe("the long reads off the main loop", () => {
     }
   });
 
-  it("reads a conversation's thread off the loop while the open still builds the log's conversation index, as the main connection does", async () => {
+  it("reads a conversation's thread off the loop while the open still builds the log's indexes that find its rows, as the main connection does", async () => {
     logRows(
       inbound(new Date(NOW.getTime() - 3_600_000).toISOString(), { account: 2, contact: "dana@telegram" }),
       { at: new Date(NOW.getTime() - 3_540_000).toISOString(), account: 2, contact: "dana@telegram", rule: null, ai: 0.9 },
     );
     const file = getDatabase().name;
-    getDatabase().exec("DROP INDEX message_log_conversation_idx");
+    getDatabase().exec("DROP INDEX message_log_conversation_idx; DROP INDEX message_log_contact_idx");
     closeDatabase();
     openDatabase(file, { deferWork: true });
     expect(laterWorkWaits()).toBe(true);

@@ -1,5 +1,5 @@
-// The reads that can take long, answered off the main loop by a worker thread with its own
-// read-only connection (./read-worker.ts): the Overview and the Analytics report, the legacy
+// The reads that can take long, answered off the main loop by worker threads with read-only
+// connections of their own (./read-worker.ts), one for the reports and one for the lists: the Overview and the Analytics report, the legacy
 // window's analytics and its figures of today, the rules' activity, the diary's window (up to
 // 2,000 appointments with their people and messages, presented there and crossing as the UTF-8
 // of their JSON) and the legacy calendar's, a conversation's thread while the open still builds
@@ -19,7 +19,7 @@ import { diaryMembers, type DiaryBytes } from "../local-api/calendar/present.ts"
 import { note } from "../log.ts";
 import { listConversations, type ConversationRow, type ListOptions } from "./conversations/list.ts";
 import { newestHoldUnfolded, SUMMARIES, summariesNow } from "./conversations/summaries.ts";
-import { readConversation, type Thread, type ThreadOptions } from "./conversations/thread.ts";
+import { readConversation, readsOnKeptOrder, type Thread, type ThreadOptions } from "./conversations/thread.ts";
 import { appointmentsWindow } from "./crm-views/calendar.ts";
 import { peoplePage, type PeopleQuery } from "./crm-views/people.ts";
 import type { PeoplePage } from "./crm-views/types.ts";
@@ -42,7 +42,7 @@ import { readOverview } from "./reports/overview.ts";
 import { writeBesideWorkers } from "./worker-writes.ts";
 import { ruleActivity, type RuleActivity } from "./rule-activity.ts";
 import type { Analytics, AnalyticsQuery, Overview, StillUpdating } from "./reports/types.ts";
-import { analyticsSummary, statsSummary, type AnalyticsReport, type StatsSummary } from "./stats.ts";
+import { analyticsSummary, recentHourly, statsSummary, type AnalyticsReport, type HourBucket, type StatsSummary } from "./stats.ts";
 
 /**
  * From this many people waiting for the search index, a search is answered off the loop: each
@@ -66,12 +66,38 @@ interface Running {
   waiting: Map<number, { inline: () => unknown; resolve: (outcome: Outcome<unknown>) => void; reject: (error: Error) => void }>;
 }
 
-let running: Running | null = null;
+/**
+ * Two workers, so that the quick reads a page asks beside a report (the conversation list, the
+ * rules' activity, a thread, the last 24 hours) never wait behind it: one for the reports, one for
+ * the lists. With one, the Overview's rules and conversations waited 60–140 ms behind its figures.
+ */
+type Lane = "reports" | "lists";
+
+function laneOf(kind: Ask["kind"]): Lane {
+  switch (kind) {
+    case "analytics":
+    case "overview":
+    case "legacy-analytics":
+    case "legacy-summary":
+    case "legacy-appointments":
+    case "diary":
+      return "reports";
+    case "legacy-hourly":
+    case "rule-activity":
+    case "people":
+    case "legacy-people":
+    case "conversations":
+    case "thread":
+      return "lists";
+  }
+}
+
+const running: Record<Lane, Running | null> = { reports: null, lists: null };
 let nextId = 1;
 /** Set once a worker could not run: the reads are answered on the main loop from then on. */
 let inline = false;
 
-function startWorker(file: string): Running | null {
+function startWorker(file: string, lane: Lane): Running | null {
   try {
     const worker = new Worker(new URL("./read-worker.mjs", import.meta.url), { workerData: { file, gate: journalGate() } });
     worker.unref();
@@ -88,7 +114,7 @@ function startWorker(file: string): Running | null {
       readsAnswered(1);
     });
     const gone = (why: string) => {
-      if (running === state) running = null;
+      if (running[lane] === state) running[lane] = null;
       const unanswered = state.waiting.size;
       if (unanswered === 0) return;
       inline = true;
@@ -128,9 +154,10 @@ function workerRuns(): boolean {
 function askWorker<T>(ask: Ask, exact: boolean, here: () => T): Promise<Outcome<T>> {
   const file = databaseFile();
   if (file === null || !workerRuns()) return Promise.resolve().then(() => ({ value: here() }));
-  if (running !== null && running.file !== file) void stopReadWorker();
-  running ??= startWorker(file);
-  const state = running;
+  const lane = laneOf(ask.kind);
+  if (running[lane] !== null && running[lane].file !== file) void stopReadWorker();
+  running[lane] ??= startWorker(file, lane);
+  const state = running[lane];
   if (state === null) return Promise.resolve().then(() => ({ value: here() }));
   const id = nextId++;
   return new Promise<Outcome<T>>((resolve, reject) => {
@@ -168,13 +195,13 @@ async function fromWhatIsFolded<T>(ask: Ask, here: () => T): Promise<T | null> {
 }
 
 /**
- * The Overview off the main loop: from what is folded while the kept tables are first built, and
- * where the file is damaged under the newest rows (their fold refused, the read of them too),
- * from what the kept tables held before the damage, which the Overview says leaves out the
- * newest messages.
+ * The Overview off the main loop: while the kept tables are first built, its counts taken from
+ * the log's own rows of its two days, which the kept tables reach last; and where the file is
+ * damaged under the newest rows (their fold refused, the read of them too), from what the kept
+ * tables held before the damage, which the Overview says leaves out the newest messages.
  */
 export async function overviewOffTheLoop(): Promise<Overview> {
-  const early = await fromWhatIsFolded<Overview>({ kind: "overview" }, () => readOverview({ asFolded: true }));
+  const early = await fromWhatIsFolded<Overview>({ kind: "overview", fromLog: true }, () => readOverview({ fromLog: true }));
   if (early !== null) return early;
   await laterWorkDone();
   try {
@@ -194,7 +221,8 @@ export async function overviewOffTheLoop(): Promise<Overview> {
  */
 export function startReadWorker(file: string): void {
   if (inline || file === ":memory:") return;
-  running ??= startWorker(file);
+  running.reports ??= startWorker(file, "reports");
+  running.lists ??= startWorker(file, "lists");
 }
 
 /** The month of `now`, widened by two days each way, as the Calendar asks for a month. */
@@ -214,7 +242,7 @@ export async function warmReadWorker(now: Date = new Date()): Promise<void> {
   await laterWorkDone();
   const file = databaseFile();
   if (file === null || !workerRuns()) return;
-  running ??= startWorker(file);
+  running.reports ??= startWorker(file, "reports");
   try {
     await overviewOffTheLoop();
     await diaryOffTheLoop(monthAround(now));
@@ -258,6 +286,16 @@ export async function legacyAnalyticsOffTheLoop(request: { days?: number }, now:
 /** The legacy window's figures of today, read off the main loop: they walk every row of the day. */
 export function legacySummaryOffTheLoop(now: Date = new Date()): Promise<StatsSummary> {
   return offTheLoop<StatsSummary>({ kind: "legacy-summary", query: { now: now.getTime() } }, [], () => statsSummary(now));
+}
+
+/**
+ * The legacy window's last 24 hours: here on the kept quarter-hours, off the main loop while
+ * they are first built (the hours are then counted from the log's own rows, and the fold a read
+ * here does first took its whole share of the loop beside them).
+ */
+export function legacyHourlyOffTheLoop(now: Date = new Date()): Promise<HourBucket[]> {
+  if (laterWorkWaits() && workerRuns()) return offTheLoop<HourBucket[]>({ kind: "legacy-hourly", query: { now: now.getTime() } }, [], () => recentHourly(now));
+  return Promise.resolve().then(() => recentHourly(now));
 }
 
 /** What each rule did lately, read off the main loop: it walks the last day's rows. */
@@ -360,10 +398,12 @@ export async function conversationsOffTheLoop(options: ListOptions): Promise<Sti
 
 /**
  * A conversation's thread: here on an index that finds its rows, off the loop while the open
- * still builds one (its newest rows are then looked for through the whole log).
+ * still builds one (its newest rows are then looked for through the whole log), and for a long
+ * thread whose rows wait for their rewrite, read on its order kept in the worker.
  */
 export function threadOffTheLoop(options: ThreadOptions): Promise<Thread | null> {
-  if (laterWorkWaits() && workerRuns() && !conversationRowsKeyed(getDatabase())) {
+  const db = getDatabase();
+  if (laterWorkWaits() && workerRuns() && (!conversationRowsKeyed(db) || readsOnKeptOrder(db, String(options.contact)))) {
     return offTheLoop<Thread | null>({ kind: "thread", query: options }, [], () => readConversation(options));
   }
   return Promise.resolve().then(() => readConversation(options));
@@ -374,14 +414,18 @@ export function diaryOffTheLoop(query: { from: string; to: string }): Promise<Di
   return keptDiary(getDatabase(), query, () => offTheLoop<DiaryBytes>({ kind: "diary", query }, [], () => diaryMembers(appointmentsWindow(query))));
 }
 
-/** Stops the worker, settling once it has exited; the next long read starts another. */
+/** Stops the workers, settling once they have exited; the next long read starts another. */
 export async function stopReadWorker(): Promise<void> {
-  const state = running;
-  if (state === null) return;
-  running = null;
-  const unanswered = state.waiting.size;
-  for (const { reject } of state.waiting.values()) reject(new Error("The database was closed before the read was answered."));
-  state.waiting.clear();
-  readsAnswered(unanswered);
-  await state.worker.terminate();
+  const states = [running.reports, running.lists].filter((state) => state !== null);
+  running.reports = null;
+  running.lists = null;
+  await Promise.all(
+    states.map(async (state) => {
+      const unanswered = state.waiting.size;
+      for (const { reject } of state.waiting.values()) reject(new Error("The database was closed before the read was answered."));
+      state.waiting.clear();
+      readsAnswered(unanswered);
+      await state.worker.terminate();
+    }),
+  );
 }

@@ -74,15 +74,37 @@ export const REWRITE_CONTACT_INDEX = "message_log_rewrite_contact_idx";
 
 const indexStands = (db: Handle, name: string) => db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?").get(name) !== undefined;
 
+/** Which of the indexes a thread is read on stand, by connection, as of the schema's version then: a thread's read asks at every page. */
+const threadIndexes = new WeakMap<Handle, { version: number; conversation: boolean; contact: boolean }>();
+
+function threadIndexesOf(db: Handle): { conversation: boolean; contact: boolean } {
+  const version = db.pragma("schema_version", { simple: true }) as number;
+  let known = threadIndexes.get(db);
+  if (known?.version !== version) {
+    known = { version, conversation: indexStands(db, CONVERSATION_INDEX), contact: indexStands(db, CONTACT_INDEX) || indexStands(db, REWRITE_CONTACT_INDEX) };
+    threadIndexes.set(db, known);
+  }
+  return known;
+}
+
+/** Whether an index finds a contact's rows, the log's own or the rewrite's. */
+export function contactRowsKeyed(db: Handle): boolean {
+  return threadIndexesOf(db).contact;
+}
+
+/** Whether the log's own conversation index gives a conversation's rows in their order: once every row is rewritten. */
+export function conversationIndexServes(db: Handle): boolean {
+  return olderRowsLeft(db) === "none" && threadIndexesOf(db).conversation;
+}
+
 /**
  * Whether a conversation's rows are found on an index, not looked for through the whole log:
- * the log's own conversation index serves only once every row has its account; while rows
- * wait, one on the contact serves too.
+ * the log's own conversation index serves only once every row has its account; one on the
+ * contact serves too, while rows wait and until the log's own is built after them.
  */
 export function conversationRowsKeyed(db: Handle): boolean {
-  const left = olderRowsLeft(db);
-  if (left !== "accounts" && indexStands(db, CONVERSATION_INDEX)) return true;
-  return left !== "none" && (indexStands(db, CONTACT_INDEX) || indexStands(db, REWRITE_CONTACT_INDEX));
+  if (olderRowsLeft(db) !== "accounts" && threadIndexesOf(db).conversation) return true;
+  return contactRowsKeyed(db);
 }
 
 /** Whether the rows wait with no index to read a conversation's rows on. */

@@ -1,34 +1,68 @@
-// The worker thread that writes the one-time copies before the open (./opening-copies.ts), on a
-// connection of its own: nothing else has the file open yet, so each is a copy of its bytes.
+// The worker thread that writes the one-time copies before the open (./opening-copies.ts): one
+// copy of the file, then each further name given to it (./copy-notes.ts). While no connection of
+// the process has the file and its journal holds nothing, the copy is of its bytes; otherwise
+// SQLite copies it, page by page, through a connection of its own (its backup), and no file of the
+// database is opened from here.
 import Database from "better-sqlite3";
-import { closeSync, openSync } from "node:fs";
+import { constants, copyFileSync, statSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { backUpOnce } from "./backup.ts";
-import { useReadConnection } from "./database.ts";
+import { checkSuffix, claimCopy, keepCopy, markRollbackJournal, removeQuietly } from "./backup.ts";
+import { nameCopy } from "./copy-notes.ts";
 
-/** What the worker says once it is done. */
-export type OpeningCopiesAnswer = { done: true } | { done: false; message: string };
+/** What the worker says once it is done: with how many names hold a note rather than a link. */
+export type OpeningCopiesAnswer = { done: true; noted: number } | { done: false; message: string };
 
-const { file, suffixes } = workerData as { file: string; suffixes: string[] };
+const { file, suffixes, beforeOpen } = workerData as { file: string; suffixes: string[]; beforeOpen: boolean };
 const answer = (message: OpeningCopiesAnswer) => parentPort?.postMessage(message);
 
-try {
-  // The copies read the file's bytes through a descriptor of it opened before the connection and
-  // closed after it: closing one while SQLite has the file open would drop SQLite's locks on it.
-  const held = openSync(file, "r");
+const journalEmpty = () => {
   try {
+    return statSync(`${file}-wal`).size === 0;
+  } catch {
+    return true;
+  }
+};
+
+async function copyWhole(partial: string): Promise<void> {
+  if (beforeOpen && journalEmpty()) {
+    // A clone where the file system shares blocks (Btrfs, XFS, APFS): no bytes copied, no disk
+    // taken until either file changes; elsewhere a byte copy.
+    copyFileSync(file, partial, constants.COPYFILE_FICLONE);
+  } else {
+    claimCopy(partial);
     const db = new Database(file, { fileMustExist: true });
     try {
-      useReadConnection(db, file);
-      for (const suffix of suffixes) backUpOnce(suffix, { held });
+      await db.backup(partial);
     } finally {
       db.close();
     }
-  } finally {
-    closeSync(held);
   }
-  answer({ done: true });
+  markRollbackJournal(partial);
+}
+
+try {
+  for (const suffix of suffixes) checkSuffix(suffix);
+  const [first, ...others] = suffixes.map((suffix) => `${file}.${suffix}`);
+  let noted = 0;
+  if (first !== undefined) {
+    const partial = `${first}~`;
+    removeQuietly(partial);
+    try {
+      await copyWhole(partial);
+      keepCopy(partial, first);
+    } catch (error) {
+      removeQuietly(partial);
+      throw error;
+    }
+    console.log(`[db] wrote a pre-migration copy to ${first}`);
+    for (const target of others) {
+      removeQuietly(target);
+      if (nameCopy(first, target) === "noted") noted++;
+      console.log(`[db] wrote a pre-migration copy to ${target}, the same file as ${first}`);
+    }
+  }
+  answer({ done: true, noted });
 } catch (error) {
   answer({ done: false, message: messageOf(error) });
 }

@@ -25,7 +25,7 @@ import { readOverview } from "./reports/overview.ts";
 import { ruleActivity } from "./rule-activity.ts";
 import type { LegacyAppointmentsFilter, LegacyPeopleFilter } from "./off-the-loop.ts";
 import type { AnalyticsQuery } from "./reports/types.ts";
-import { analyticsSummary, statsSummary } from "./stats.ts";
+import { analyticsSummary, recentHourly, statsSummary } from "./stats.ts";
 
 /**
  * A read, and with `exact` whether it must find its kept tables caught up; a report with
@@ -33,9 +33,11 @@ import { analyticsSummary, statsSummary } from "./stats.ts";
  */
 export type ReadAsked = { id: number; exact: boolean; folded?: boolean } & (
   | { kind: "analytics"; query: Omit<AnalyticsQuery, "statusOf" | "now"> & { now: number } }
-  | { kind: "overview" }
+  /** `fromLog`: counted from the log's own rows, while the kept tables are first built. */
+  | { kind: "overview"; fromLog?: boolean }
   | { kind: "legacy-analytics"; query: { days?: number; now: number } }
   | { kind: "legacy-summary"; query: { now: number } }
+  | { kind: "legacy-hourly"; query: { now: number } }
   | { kind: "rule-activity"; query: { now: number } }
   | { kind: "people"; query: PeopleQuery }
   | { kind: "legacy-people"; query: LegacyPeopleFilter }
@@ -97,11 +99,13 @@ function answer(db: Database.Database, asked: ReadAsked): unknown {
     case "analytics":
       return readAnalytics({ ...asked.query, now: new Date(asked.query.now), asFolded: asked.folded === true });
     case "overview":
-      return readOverview({ asFolded: asked.folded === true });
+      return readOverview({ fromLog: asked.fromLog === true, asFolded: asked.folded === true });
     case "legacy-analytics":
       return analyticsSummary({ ...asked.query, asFolded: asked.folded === true }, new Date(asked.query.now));
     case "legacy-summary":
       return statsSummary(new Date(asked.query.now));
+    case "legacy-hourly":
+      return recentHourly(new Date(asked.query.now));
     case "rule-activity":
       return ruleActivity(new Date(asked.query.now));
     case "people":

@@ -38,9 +38,11 @@ interface Loaded {
   rules: { rules: RuleRow[] } | null;
   repliesPaused: boolean;
   conversations: ConversationSummary[] | null;
+  /** The list was read while the open still goes through the log: none found yet is no "none". */
+  conversationsCounting: boolean;
 }
 
-const EMPTY: Loaded = { overview: null, loadedAt: null, error: null, connections: null, rules: null, repliesPaused: false, conversations: null };
+const EMPTY: Loaded = { overview: null, loadedAt: null, error: null, connections: null, rules: null, repliesPaused: false, conversations: null, conversationsCounting: false };
 
 export function Overview() {
   const t = useT();
@@ -68,6 +70,7 @@ export function Overview() {
       rules: rules !== null && Array.isArray(rules.rules) ? rules : null,
       repliesPaused: autoReply?.auto_reply?.enabled === false,
       conversations: conversations?.conversations ?? null,
+      conversationsCounting: conversations?.stillUpdating === true,
     }));
   }, [mayReadConversations, t]);
 
@@ -153,7 +156,7 @@ export function Overview() {
       {quiet.length > 0 && <p className="muted small">{quiet.join(" ")}</p>}
 
       <div className="overview-columns">
-        <LatestConversationsCard conversations={state.conversations} />
+        <LatestConversationsCard conversations={state.conversations} counting={state.conversationsCounting} />
         <div>
           <ConnectionsTodayCard connections={state.connections} sending={overview.sending} />
           <TopRulesTodayCard rules={state.rules?.rules ?? null} />
@@ -237,7 +240,7 @@ function CardHead({ title, aside }: { title: string; aside: ReactNode }) {
   );
 }
 
-function LatestConversationsCard({ conversations }: { conversations: ConversationSummary[] | null }) {
+function LatestConversationsCard({ conversations, counting }: { conversations: ConversationSummary[] | null; counting: boolean }) {
   const t = useT();
   const locale = useLocaleTag();
   return (
@@ -245,6 +248,10 @@ function LatestConversationsCard({ conversations }: { conversations: Conversatio
       <CardHead title={t("Latest conversations")} aside={<Link to="/conversations">{t("All conversations")}</Link>} />
       {conversations === null ? (
         <p className="muted">{t("The latest conversations could not be loaded.")}</p>
+      ) : conversations.length === 0 && counting ? (
+        <p className="muted" role="status">
+          <span className="spinner" aria-hidden /> {t("Counting…")}
+        </p>
       ) : conversations.length === 0 ? (
         <p className="muted">{t("No conversations yet. They appear here as customers write to your connections.")}</p>
       ) : (

@@ -43,8 +43,9 @@ describe("query plans of the conversation screens", () => {
     expect(statements.some((statement) => /json_each|manual_replies/.test(statement.sql))).toBe(true);
     const plans = statements.map(planOf);
     for (const [index, plan] of plans.entries()) {
-      // Only the accounts table (a handful of rows), the page's own rows and the paused are read whole.
-      const scans = bareScans(plan).filter((scan) => !["SCAN a", "SCAN pair", "SCAN p"].includes(scan));
+      // Only the accounts table (a handful of rows), the page's own rows and the paused are read
+      // whole, and the schema's list once it has changed (which indexes a thread is read on).
+      const scans = bareScans(plan).filter((scan) => !["SCAN a", "SCAN pair", "SCAN p", "SCAN sqlite_schema"].includes(scan));
       expect(scans, `${statements[index]?.sql}\n${plan.join("\n")}`).toEqual([]);
     }
     expect(plans.flat()).toContainEqual(expect.stringMatching(/USING (COVERING )?INDEX message_log_conversation_idx/));

@@ -261,6 +261,15 @@ const COUNTED = {
 
 export type FigureTable = keyof typeof COUNTED;
 
+/**
+ * The quarter-hours of every account together, counted afresh from the log's rows that meet
+ * `where` (over `l`): what `report_slots` holds for them, for a read that does not wait for it.
+ */
+export function slotsFromLogSql(where: string): string {
+  return `SELECT ${slot} AS slot, ${SLOT_FIGURES.map(([name, condition]) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END) AS ${name}`).join(", ")}
+    FROM ${logRows(where)} GROUP BY 1`;
+}
+
 /** The kept figures counted afresh from the log, table by table: what the tests compare with. */
 export function countedFigures(db: Handle, table: FigureTable): unknown[] {
   return db.prepare(`${COUNTED[table]} ORDER BY 1, 2, 3`).all();

@@ -24,7 +24,14 @@ afterEach(() => {
   process.env.TZ = savedTz;
 });
 
-describe("readOverview", () => {
+// Kept beside the log, and (while the kept tables are first built) counted from its own rows:
+// every case holds for both.
+describe.each([
+  ["from the kept tables", false],
+  ["from the log's own rows", true],
+])("readOverview %s", (_source, fromLog) => {
+  const read = () => readOverview({ now: NOW, fromLog });
+
   it("counts a row 10 minutes after local midnight as today and one 10 minutes before as yesterday, in both stored forms", () => {
     for (const form of ["iso", "sqlite"] as const) {
       logRows(
@@ -34,7 +41,7 @@ describe("readOverview", () => {
         inbound("2026-09-24T20:55:00.000Z", { form }),
       );
     }
-    const report = readOverview({ now: NOW });
+    const report = read();
     expect(report.timezone).toBe(ZONE);
     expect(report.dayStart).toBe("2026-09-24T21:00:00.000Z");
     expect(report.today).toMatchObject({ botSent: 2, botSentYesterday: 2, received: 2, customers: 1 });
@@ -53,7 +60,7 @@ describe("readOverview", () => {
     ["(holding: PER_CONTACT_COOLDOWN \u2014 40s)", null],
   ] as const)("files %s under %s", (body, kind) => {
     logRows(unsent("2026-09-24T21:20:00.000Z", body));
-    const today = readOverview({ now: NOW }).today;
+    const today = read().today;
     const counted = (["noRule", "silent", "heldBack", "failed"] as const).filter((name) => today[name] === 1);
     expect(counted).toEqual(kind === null ? [] : [kind]);
   });
@@ -65,7 +72,7 @@ describe("readOverview", () => {
       { at: "2026-09-24T21:13:00.000Z" },
     );
     markByPerson(fromScreen ?? 0);
-    const report = readOverview({ now: NOW });
+    const report = read();
     expect(report.today).toMatchObject({ personSent: 2, botSent: 1 });
     const hour = report.hourly.find((entry) => entry.at === "2026-09-24T21:00:00.000Z");
     expect(hour).toEqual({ at: "2026-09-24T21:00:00.000Z", received: 0, sent: 2 });
@@ -88,7 +95,7 @@ describe("readOverview", () => {
     );
     const [campaign] = logRows(inbound("2026-09-24T21:24:00.000Z", { contact: "d@telegram", account: 2 }), { at: "2026-09-24T21:26:00.000Z", contact: "d@telegram", account: 2 }).slice(1);
     markCampaign(campaign ?? 0);
-    const { replyTime } = readOverview({ now: NOW });
+    const { replyTime } = read();
     expect(replyTime).toEqual({ samples: 3, avgMs: Math.round(((8 + 1 + 3) * 60_000) / 3) });
   });
 
@@ -97,11 +104,11 @@ describe("readOverview", () => {
     setAccountCap(2, 50);
     getDatabase().prepare("INSERT INTO accounts (platform, label) VALUES ('facebook_user', 'old')").run();
     logRows({ at: "2026-09-24T21:10:00.000Z" });
-    expect(readOverview({ now: NOW }).waiting).toEqual({ count: 0, oldestAt: null });
+    expect(read().waiting).toEqual({ count: 0, oldestAt: null });
 
     requestHandoff({ accountId: 1, contact: "x@s.whatsapp.net", at: "2026-09-24T19:00:00.000Z" });
     getDatabase().prepare("INSERT INTO handoff_requests (account_id, contact, requested_at) VALUES (2, 'y@telegram', '2026-09-24 18:30:00')").run();
-    const report = readOverview({ now: NOW });
+    const report = read();
     expect(report.sending).toEqual([
       { accountId: "1", sentToday: 1, dailyCap: null },
       { accountId: "2", sentToday: 0, dailyCap: 50 },
@@ -112,7 +119,7 @@ describe("readOverview", () => {
   it("counts in the computer's own zone when the opening hours name no known zone", () => {
     setZone("Mars/Olympus");
     process.env.TZ = "America/New_York";
-    const report = readOverview({ now: NOW });
+    const report = read();
     expect(report.timezone).toBe("America/New_York");
     expect(report.today.received).toBe(0);
     expect(report.replyTime).toEqual({ samples: 0, avgMs: null });
@@ -123,6 +130,6 @@ describe("readOverview", () => {
     const insert = getDatabase().prepare("INSERT INTO opt_outs (account_id, contact, keyword, created_at) VALUES (1, ?, 'STOP', ?)");
     insert.run("a@s.whatsapp.net", "2026-09-24 21:05:00");
     insert.run("b@s.whatsapp.net", "2026-09-24 20:55:00");
-    expect(readOverview({ now: NOW }).today.optedOut).toBe(1);
+    expect(read().today.optedOut).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
 // The Overview: today on the workspace's clock, the last 24 UTC hours, reply times, each
 // connection's sends against its cap, and who waits for a person. Its counts are the ones kept
 // beside the log: the quarter-hours since yesterday's local midnight, the pairs whose latest
-// inbound row is today's, and today's kept waits.
+// inbound row is today's, and today's kept waits; while those are first built, the same counts
+// of the log's own rows of that window (./overview-from-log.ts).
 import { listAccounts } from "../accounts.ts";
 import { dailyCapFor, sentTodayOfEach } from "../daily-caps.ts";
 import { prepared } from "../prepared.ts";
@@ -9,6 +10,7 @@ import { getDatabase } from "../database.ts";
 import { ALL_ACCOUNTS } from "./kept-figures.ts";
 import { reportsNow } from "./kept.ts";
 import { addDays, dayStart, julianToIso, slotOf, today as todayIn, workspaceZone } from "./calendar.ts";
+import { sentTodayFromLog, slotsFromLog, todayFromLog } from "./overview-from-log.ts";
 import type { Overview, OverviewHour, OverviewToday } from "./types.ts";
 
 export const OVERVIEW_HOURS = 24;
@@ -25,10 +27,10 @@ interface SlotCounts {
   app_sent: number;
 }
 
-const SLOT_COUNTS = `
-  SELECT slot, received, campaign_sent + rule_sent + ai_sent + other_sent AS bot_sent, person_sent, no_rule, silent,
-    held_back, failed, app_sent
-  FROM report_slots WHERE account_id = ${ALL_ACCOUNTS} AND slot >= ?`;
+const SLOT_COLUMNS = `slot, received, campaign_sent + rule_sent + ai_sent + other_sent AS bot_sent, person_sent, no_rule, silent,
+    held_back, failed, app_sent`;
+
+const SLOT_COUNTS = `SELECT ${SLOT_COLUMNS} FROM report_slots WHERE account_id = ${ALL_ACCOUNTS} AND slot >= ?`;
 
 const CUSTOMERS = "SELECT COUNT(*) FROM report_conversations WHERE last_in IS NOT NULL AND last_in >= ?";
 
@@ -49,17 +51,33 @@ function emptyHours(now: Date): OverviewHour[] {
   }));
 }
 
-function sendingOf(accounts: readonly { id: number }[]): Overview["sending"] {
-  const sent = sentTodayOfEach(accounts.map((account) => account.id));
+function sendingOf(accounts: readonly { id: number }[], fromLog: boolean): Overview["sending"] {
+  const ids = accounts.map((account) => account.id);
+  const sent = fromLog ? sentTodayFromLog(ids) : sentTodayOfEach(ids);
   return accounts.map((account) => {
     const cap = dailyCapFor(account.id);
     return { accountId: String(account.id), sentToday: sent.get(account.id) ?? 0, dailyCap: Number.isFinite(cap) ? cap : null };
   });
 }
 
-/** The Overview report at `now`; with `asFolded`, from what the kept tables hold so far. */
-export function readOverview({ now = new Date(), asFolded = false }: { now?: Date; asFolded?: boolean } = {}): Overview {
+/** Today's counts as the kept tables hold them; `asFolded`, as far as they are folded. */
+function todayKept(start: string, yesterdayStart: string, asFolded: boolean): { slots: SlotCounts[]; customers: number; samples: number; waited: number } {
   reportsNow(getDatabase(), asFolded);
+  const waits = prepared(WAITS).get(Date.parse(start)) as { samples: number; waited: number | null };
+  return {
+    slots: prepared(SLOT_COUNTS).all(slotOf(yesterdayStart)) as SlotCounts[],
+    customers: prepared(CUSTOMERS).pluck().get(start) as number,
+    samples: waits.samples,
+    waited: waits.waited ?? 0,
+  };
+}
+
+/**
+ * The Overview report at `now`; with `fromLog`, its counts taken from the log's own rows of its
+ * window, while the kept tables are first built and hold nothing of today yet; with `asFolded`,
+ * from what the kept tables hold so far (where the newest rows cannot be folded).
+ */
+export function readOverview({ now = new Date(), fromLog = false, asFolded = false }: { now?: Date; fromLog?: boolean; asFolded?: boolean } = {}): Overview {
   const zone = workspaceZone();
   const day = todayIn(now, zone);
   const start = dayStart(day, zone);
@@ -69,7 +87,8 @@ export function readOverview({ now = new Date(), asFolded = false }: { now?: Dat
   const hourly = emptyHours(now);
   const hourIndex = new Map(hourly.map((hour, index) => [hour.at.slice(0, 13), index]));
   const todaySlot = slotOf(start);
-  for (const row of prepared(SLOT_COUNTS).all(slotOf(yesterdayStart)) as SlotCounts[]) {
+  const counted = fromLog ? { slots: slotsFromLog<SlotCounts>(SLOT_COLUMNS, yesterdayStart), ...todayFromLog(start) } : todayKept(start, yesterdayStart, asFolded);
+  for (const row of counted.slots) {
     const hour = hourly[hourIndex.get(row.slot.slice(0, 13)) ?? -1];
     if (hour !== undefined) {
       hour.received += row.received;
@@ -87,19 +106,17 @@ export function readOverview({ now = new Date(), asFolded = false }: { now?: Dat
     today.heldBack += row.held_back;
     today.failed += row.failed;
   }
-  today.customers = prepared(CUSTOMERS).pluck().get(start) as number;
+  today.customers = counted.customers;
   today.optedOut = prepared(OPTED_OUT).pluck().get({ since: start }) as number;
-
-  const waits = prepared(WAITS).get(Date.parse(start)) as { samples: number; waited: number | null };
 
   const waiting = prepared(WAITING).get() as { count: number; oldest: number | null };
   return {
     timezone: zone,
     dayStart: start,
     today,
-    replyTime: { avgMs: waits.samples === 0 ? null : Math.round((waits.waited ?? 0) / waits.samples), samples: waits.samples },
+    replyTime: { avgMs: counted.samples === 0 ? null : Math.round(counted.waited / counted.samples), samples: counted.samples },
     hourly,
-    sending: sendingOf(listAccounts().filter((account) => account.platform !== "facebook_user")),
+    sending: sendingOf(listAccounts().filter((account) => account.platform !== "facebook_user"), fromLog),
     waiting: { count: waiting.count, oldestAt: julianToIso(waiting.oldest) },
   };
 }

@@ -1,0 +1,59 @@
+// Whether the disk has room for what the first open of an older database writes beside it: its
+// one-time copies (those taken before the open share one file; a filing of people takes another),
+// the journal, and the database's own growth as it is brought up to date (its new indexes, kept
+// tables and filed people). Asked before anything is written, so that an open that would fill
+// the disk half-way is refused with the file untouched.
+import { statfsSync } from "node:fs";
+import { dirname } from "node:path";
+
+/** Room for the journal while the open's work runs: its bound, with a margin. */
+const JOURNAL_ROOM_BYTES = 64 * 2 ** 20;
+
+/** The free bytes of the disk that holds `folder`, as an unprivileged user may use them. */
+export function freeBytesOf(folder: string): number {
+  const { bavail, bsize } = statfsSync(folder);
+  return bavail * bsize;
+}
+
+/**
+ * How much the file may grow as it is brought up to date, in times its size: the oldest installs,
+ * which keep nothing beside their log, grew by about two and a half times theirs (the log's
+ * indexes, the kept tables, the people filed and their search index).
+ */
+const GROWTH_TIMES = 3;
+
+/** The bytes the open needs free: each distinct copy as large as the file, room for the file's growth, and the journal. */
+export function roomNeeded(fileBytes: number, distinctCopies: number): number {
+  if (distinctCopies === 0) return 0;
+  return (distinctCopies + GROWTH_TIMES) * fileBytes + JOURNAL_ROOM_BYTES;
+}
+
+/** A size as an owner reads it: megabytes, or gigabytes from a thousand of them, rounded up. */
+function sizeText(bytes: number): string {
+  const megabytes = bytes / 1e6;
+  if (megabytes < 1_000) return `${Math.max(1, Math.ceil(megabytes))} MB`;
+  return `${(Math.ceil(megabytes / 100) / 10).toFixed(1)} GB`;
+}
+
+/** The open refused for want of room; its message is the owner's sentence. */
+export class DiskShort extends Error {
+  readonly neededBytes: number;
+  readonly freeBytes: number;
+
+  constructor(file: string, neededBytes: number, freeBytes: number) {
+    super(
+      `Brenmoor needs about ${sizeText(neededBytes)} free on the disk that holds its data folder (${dirname(file)}) to bring its database up to date beside the copy it keeps of it, and only ${sizeText(freeBytes)} are free, so it changed nothing: free some space and start Brenmoor again.`,
+    );
+    this.name = "DiskShort";
+    this.neededBytes = neededBytes;
+    this.freeBytes = freeBytes;
+  }
+}
+
+/** Raises DiskShort unless the disk of `file` has room for `distinctCopies` copies of its `fileBytes` and the open's own work. */
+export function checkRoom(file: string, fileBytes: number, distinctCopies: number, freeBytes: (folder: string) => number = freeBytesOf): void {
+  const needed = roomNeeded(fileBytes, distinctCopies);
+  if (needed === 0) return;
+  const free = freeBytes(dirname(file));
+  if (free < needed) throw new DiskShort(file, needed, free);
+}
