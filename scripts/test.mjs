@@ -36,8 +36,8 @@ function failuresNamedIn(file) {
   }
 }
 
-function run([name, command, args], index = 0) {
-  const failures = join(failuresFolder, `${index}.txt`);
+function run([name, command, args], label) {
+  const failures = join(failuresFolder, `${label}.txt`);
   const { status, signal, error } = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, BRENMOOR_TEST_FAILURES: failures } });
   const code = error !== undefined ? 1 : (status ?? 1);
   return { name, code, said: error !== undefined ? error.message : signal !== null ? `ended by ${signal}` : `exit ${status}`, failed: failuresNamedIn(failures) };
