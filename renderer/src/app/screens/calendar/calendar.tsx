@@ -12,6 +12,7 @@ import { businessHoursOf, zoneOf } from "./business-zone.ts";
 import { CalendarNav } from "./calendar-nav.tsx";
 import { daysOf, stepped, type CalendarRange } from "./calendar-range.ts";
 import { MonthView, TimeGrid } from "./calendar-views.tsx";
+import { MoveQuestion } from "./move-question.tsx";
 import { dayText, FULL_DATE, rangeHeading } from "./day-text.ts";
 import { lengthOf, PX_PER_MINUTE } from "./moving.ts";
 import { defaultBookingStart, GRID_MARGIN_MINUTES, gridRange, hiddenCancelled, loadWindow, openingWindows, placeOnDays } from "./placing.ts";
@@ -236,44 +237,30 @@ export function Calendar() {
         </div>
       )}
       {clash !== null && (
-        <div className="panel cal-clash" role="alert">
-          <strong>{t("That time is taken.")}</strong>
-          <span>
-            {t("Moving {name} to {when} would overlap something already on the calendar.", {
-              name: nameOf(clash.appointment),
-              when: `${fullDate(clash.date)} · ${formatClock(clash.startMin)}`,
-            })}
-          </span>
-          <span className="cal-actions">
-            <button type="button" className="button" disabled={busy} onClick={moving.leaveClash}>
-              {t("Leave it")}
-            </button>
-            <button type="button" className="button warning" disabled={busy} onClick={moving.force}>
-              {t("Move it anyway")}
-            </button>
-          </span>
-        </div>
+        <MoveQuestion
+          title={t("That time is taken.")}
+          text={t("Moving {name} to {when} would overlap something already on the calendar.", {
+            name: nameOf(clash.appointment),
+            when: `${fullDate(clash.date)} · ${formatClock(clash.startMin)}`,
+          })}
+          busy={busy}
+          onLeave={moving.leaveClash}
+          onMove={moving.force}
+        />
       )}
       {doubt !== null && (
-        <div className="panel cal-clash" role="alert">
-          <strong>{t("Move it there?")}</strong>
-          <span>
-            {[
-              doubt.past ? t("{when} has already passed.", { when: `${fullDate(doubt.date)} · ${formatClock(doubt.startMin)}` }) : null,
-              doubt.closed ? t("The business is closed on {day}.", { day: fullDate(doubt.date) }) : null,
-            ]
-              .filter((line) => line !== null)
-              .join(" ")}
-          </span>
-          <span className="cal-actions">
-            <button type="button" className="button" disabled={busy} onClick={moving.leaveDoubt}>
-              {t("Leave it")}
-            </button>
-            <button type="button" className="button warning" disabled={busy} onClick={moving.moveAnyway}>
-              {t("Move it anyway")}
-            </button>
-          </span>
-        </div>
+        <MoveQuestion
+          title={t("Move it there?")}
+          text={[
+            doubt.past ? t("{when} has already passed.", { when: `${fullDate(doubt.date)} · ${formatClock(doubt.startMin)}` }) : null,
+            doubt.closed ? t("The business is closed on {day}.", { day: fullDate(doubt.date) }) : null,
+          ]
+            .filter((line) => line !== null)
+            .join(" ")}
+          busy={busy}
+          onLeave={moving.leaveDoubt}
+          onMove={moving.moveAnyway}
+        />
       )}
       {range === "month" ? (
         <MonthView {...viewProps} />
