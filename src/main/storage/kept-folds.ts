@@ -474,7 +474,7 @@ export async function catchUp(
       if (!db.open) return;
       // A worker holding the write lock would keep the slice's write waiting on the loop.
       if (workerWriting()) {
-        await workerWritesDone();
+        await workerWritesDone(false);
         continue;
       }
       let result: SliceResult;

@@ -1,12 +1,14 @@
 // The log's indexes but the one on its times, each of which an older install may lack and take
-// seconds to build. They serve reads only, so on a large log their build may wait until the window is up; it then runs in a worker thread on a connection of its
-// own, as SQLite builds an index in one statement that no slice could cut short.
+// seconds to build. They serve reads only, so on a large log their build may wait until the window
+// is up; it then runs in a process of its own, as SQLite builds an index in one statement that no
+// slice could cut short, and that process is ended whenever a customer's or the owner's write
+// would wait for it: what it had done is rolled back, and it starts again once that write is in.
 import type { Database as Handle } from "better-sqlite3";
-import { whenClosed } from "./database.ts";
-import { startDatabaseWorker } from "./database-worker.ts";
-import { workerWaitersThrough, workerWriteWord } from "./worker-writes.ts";
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import { databaseFile, whenClosed } from "./database.ts";
+import { giveWayToWaitingWrites, workerWaitersThrough, workerWriteWord } from "./worker-writes.ts";
 
-/** The index a conversation's thread is read on. */
 export const CONVERSATION_INDEX = "message_log_conversation_idx";
 /** The index a contact's rows are read on, whichever the account. */
 export const CONTACT_INDEX = "message_log_contact_idx";
@@ -26,19 +28,34 @@ const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
 /** How long the builder waits for the lock; it holds no loop. */
 const BUILD_WAIT_MS = 5_000;
 
-const WORKER = `
-  const { parentPort, workerData } = require("node:worker_threads");
-  const Database = require(workerData.driver);
+/**
+ * How often one statement makes way for a write before it holds the lock to its end: on a
+ * database written to without a pause it would never be done otherwise.
+ */
+export const MAKES_WAY_AT_MOST = 30;
+
+/** How much of what the builder says on failing is kept for the log. */
+const SAID_AT_MOST = 4_096;
+
+// The builder's own program, in plain Node: the driver, the file, the statement and the wait in
+// its arguments. An index lost to a power cut is built again by the next open, so its commit
+// waits for no sync; two threads sort, as SQLite's sorter does best on a large log.
+const BUILDER = `
+  const [driver, file, statement, waitMs] = process.argv.slice(1);
+  const Database = require(driver);
   try {
-    const db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.waitMs });
+    const db = new Database(file, { fileMustExist: true, timeout: Number(waitMs) });
     try {
-      db.exec(workerData.statement);
+      db.pragma("synchronous = NORMAL");
+      db.pragma("threads = 2");
+      db.pragma("cache_size = -4000");
+      db.exec(statement);
     } finally {
       db.close();
     }
-    parentPort.postMessage({ built: true });
   } catch (error) {
-    parentPort.postMessage({ built: false, message: String((error && error.message) || error) });
+    process.stderr.write(String((error && error.message) || error));
+    process.exit(1);
   }
 `;
 
@@ -64,35 +81,66 @@ export async function buildLogIndexOffTheLoop(db: Handle, name: string): Promise
 
 /**
  * Runs a statement that holds the write lock long, such as an index built or dropped, in a
- * worker thread on the connection's own file; in memory, here. It holds the lock from start
- * to end, so its word says so all along: the main loop's writers wait for it without holding
- * the loop, and a customer's message is kept waiting a moment, never refused as busy.
+ * process of its own on the connection's file; in memory, here. It holds the lock from start to
+ * end, so its word says so all along: the main loop's writers wait for it without holding the
+ * loop. A write that waits ends the process, which SQLite leaves as if it had never begun, and
+ * the statement is run again once that write is in, at most `MAKES_WAY_AT_MOST` times over;
+ * the statement must be one that may run again, as a build "IF NOT EXISTS" is.
  */
-export async function onLogOffTheLoop(db: Handle, statement: string): Promise<void> {
-  // The writes the last build kept waiting go first.
-  const through = workerWaitersThrough();
-  if (through !== null) await through;
-  const worker = startDatabaseWorker(WORKER, { statement, waitMs: BUILD_WAIT_MS });
-  if (worker === null) {
+export async function onLogOffTheLoop(db: Handle, statement: string, makesWayAtMost = MAKES_WAY_AT_MOST): Promise<void> {
+  const file = databaseFile();
+  if (db.memory || file === null || file === ":memory:") {
     db.exec(statement);
     return;
   }
+  const stopped = { now: false, builder: null as ReturnType<typeof spawn> | null };
+  // Closing the database ends a build still running, before the main connection closes.
+  whenClosed(() => {
+    stopped.now = true;
+    stopped.builder?.kill("SIGKILL");
+  });
+  for (let madeWay = 0; ; madeWay++) {
+    // The writes the last build kept waiting go first.
+    const through = workerWaitersThrough();
+    if (through !== null) await through;
+    if (stopped.now || !db.open) throw new Error("the index builder stopped: the database was closed");
+    if (madeWay === makesWayAtMost) console.warn(`[db] writes came in all along, so the build holds them back until it is done: ${statement}`);
+    const outcome = await buildOnce(file, statement, madeWay < makesWayAtMost, stopped);
+    if (outcome === "built") return;
+    if (stopped.now) throw new Error("the index builder stopped: the database was closed");
+  }
+}
+
+/** One run of the builder's process; "made way" when a waiting write ended it. */
+async function buildOnce(file: string, statement: string, makesWay: boolean, stopped: { builder: ReturnType<typeof spawn> | null }): Promise<"built" | "made way"> {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const word = workerWriteWord();
   word.mark(true);
-  // Closing the database stops a build still running, before the main connection closes.
-  whenClosed(async () => {
-    await worker.terminate();
-    word.drop();
-  });
+  let endedForWrite = false;
+  const builder = spawn(process.execPath, ["-e", BUILDER, driver, file, statement, String(BUILD_WAIT_MS)], { stdio: ["ignore", "ignore", "pipe"] });
+  stopped.builder = builder;
+  const stopMakingWay = makesWay
+    ? giveWayToWaitingWrites(() => {
+        if (endedForWrite) return;
+        endedForWrite = true;
+        builder.kill("SIGKILL");
+      })
+    : () => {};
+  let said = "";
+  builder.stderr?.setEncoding("utf8");
+  builder.stderr?.on("data", (chunk: string) => void (said = (said + chunk).slice(-SAID_AT_MOST)));
   try {
-    const answer = await new Promise<{ built: boolean; message?: string }>((resolve, reject) => {
-      worker.once("message", resolve);
-      worker.once("error", reject);
-      worker.once("exit", (code) => reject(new Error(`the index builder stopped with code ${code}`)));
+    // Once its output is read whole; its locks went with the process.
+    const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
+      builder.once("error", reject);
+      builder.once("close", (code, signal) => resolve({ code, signal }));
     });
-    if (!answer.built) throw new Error(answer.message ?? "the index builder failed");
+    if (code === 0) return "built";
+    if (endedForWrite) return "made way";
+    throw new Error(said.trim() || `the index builder stopped ${signal === null ? `with code ${code}` : `by ${signal}`}`);
   } finally {
+    stopMakingWay();
+    stopped.builder = null;
     word.drop();
-    void worker.terminate();
   }
 }

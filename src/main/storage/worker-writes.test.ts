@@ -4,13 +4,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { BUSY_WAIT_MS } from "./busy.ts";
 import { closeDatabase, databaseFile, getDatabase } from "./database.ts";
-import { buildLogIndexOffTheLoop } from "./log-indexes.ts";
+import { buildLogIndexOffTheLoop, onLogOffTheLoop } from "./log-indexes.ts";
 import { lazyFamilies } from "./kept-families.ts";
 import { catchUp, tailOf } from "./kept-folds.ts";
 import { logMessage } from "./message-log.ts";
 import { busiestWaits, turnBusiest } from "./reports/kept-busiest.ts";
 import {
   afterWorkerWrites,
+  giveWayToWaitingWrites,
   workerWaitersThrough,
   workerWaitsMs,
   workerWriteWord,
@@ -230,52 +231,100 @@ describe("waiting for a worker of the open", () => {
   });
 });
 
-describe("an index built by a worker", () => {
-  it("keeps a write of the main connection waiting while it builds, then lets it through", async () => {
-    // Held elsewhere first, the build waits for the lock, its word up all along.
-    getDatabase().exec("DROP INDEX message_log_account_idx");
-    locker = new Database(databaseFile()!);
-    locker.exec("BEGIN IMMEDIATE");
-    const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
+describe("an index built in a process of its own", () => {
+  // A build that holds the write lock for as long as `hold` has a row: a recursive count that
+  // never ends then, and ends at once once a write has emptied it.
+  const HELD_BUILD = `BEGIN IMMEDIATE;
+    WITH RECURSIVE n(x) AS (SELECT 1 WHERE EXISTS (SELECT 1 FROM hold) UNION ALL SELECT x + 1 FROM n) SELECT count(*) FROM n;
+    CREATE INDEX IF NOT EXISTS message_log_account_idx ON message_log (account_id, id DESC);
+    COMMIT`;
+
+  const indexStands = () => getDatabase().prepare("SELECT COUNT(*) FROM sqlite_schema WHERE name = 'message_log_account_idx'").pluck().get() === 1;
+
+  /** Answered once another connection finds the write lock taken: the builder holds it. */
+  async function lockTaken(): Promise<void> {
+    const probe = new Database(databaseFile()!, { timeout: 0 });
+    try {
+      for (;;) {
+        try {
+          probe.exec("BEGIN IMMEDIATE");
+          probe.exec("ROLLBACK");
+        } catch (error) {
+          if ((error as { code?: string }).code === "SQLITE_BUSY") return;
+          throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      probe.close();
+    }
+  }
+
+  it("makes way for a customer's write that waits for it, and builds once that write is in", async () => {
+    getDatabase().exec("DROP INDEX message_log_account_idx; CREATE TABLE hold (x); INSERT INTO hold VALUES (1)");
+    const building = onLogOffTheLoop(getDatabase(), HELD_BUILD);
+    await lockTaken();
     expect(workerWriting()).toBe(true);
     // The main connection's own wait stays short: a write that met the lock would hold the loop for it.
     expect(getDatabase().pragma("busy_timeout", { simple: true })).toBe(BUSY_WAIT_MS);
-    let written = false;
-    const write = afterWorkerWrites(() => {
+    // Without the build making way this write would wait for ever.
+    await afterWorkerWrites(() => {
       logMessage({ contact: "dana@telegram", direction: "in", body: "hello" });
-      written = true;
+      getDatabase().exec("DELETE FROM hold");
     });
-    await turns();
-    expect(written).toBe(false);
-    locker.exec("COMMIT");
+    expect(indexStands()).toBe(false);
     await building;
-    await write;
-    expect(written).toBe(true);
-    expect(getDatabase().prepare("SELECT COUNT(*) FROM sqlite_schema WHERE name = 'message_log_account_idx'").pluck().get()).toBe(1);
+    expect(indexStands()).toBe(true);
+    expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get()).toBe(1);
+    expect(getDatabase().pragma("integrity_check", { simple: true })).toBe("ok");
   });
 
-  it("lets the writes go on when the build fails", async () => {
+  it("holds on to its end once it has made way as often as it may", async () => {
+    getDatabase().exec("DROP INDEX message_log_account_idx; CREATE TABLE hold (x); INSERT INTO hold VALUES (1)");
+    const building = onLogOffTheLoop(getDatabase(), HELD_BUILD, 1);
+    await lockTaken();
+    await afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "first" }));
+    await lockTaken();
+    // The second write waits for the build, which nothing ends while `hold` has its row: the
+    // database's close ends it, and the write is refused.
+    const waiting = afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "second" }));
+    const stopped = expect(building).rejects.toThrow(/stopped/);
+    await turns();
+    expect(workerWriting()).toBe(true);
+    closeDatabase();
+    await expect(waiting).rejects.toThrow(/not open/);
+    await stopped;
+    expect(workerWriting()).toBe(false);
+  });
+
+  it("lets the application's own upkeep wait for it instead", async () => {
+    let letGo = 0;
+    const stop = giveWayToWaitingWrites(() => letGo++);
+    const word = raised();
+    const upkeep = workerWritesDone(false);
+    await turns();
+    expect(letGo).toBe(0);
+    const write = workerWritesDone();
+    expect(letGo).toBe(1);
+    stop();
+    word.mark(false);
+    await Promise.all([upkeep, write]);
+  });
+
+  it("lets the writes go on when the build fails, saying why", async () => {
     getDatabase().exec("DROP INDEX message_log_account_idx; CREATE TABLE message_log_account_idx (x)");
     const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
     expect(workerWriting()).toBe(true);
     const write = afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }));
-    await expect(building).rejects.toThrow(/already/);
+    await expect(building).rejects.toThrow(/already a table named message_log_account_idx/);
     await write;
     expect(workerWriting()).toBe(false);
     expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get()).toBe(1);
   });
 
-  it("lets a waiting write go on, refused, when the database is closed under the build", async () => {
+  it("builds a missing index of the log", async () => {
     getDatabase().exec("DROP INDEX message_log_account_idx");
-    locker = new Database(databaseFile()!);
-    locker.exec("BEGIN IMMEDIATE");
-    const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
-    const write = afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }));
-    const stopped = expect(building).rejects.toThrow(/stopped/);
-    await turns();
-    closeDatabase();
-    await expect(write).rejects.toThrow(/not open/);
-    await stopped;
-    expect(workerWriting()).toBe(false);
+    await buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
+    expect(indexStands()).toBe(true);
   });
 });

@@ -163,13 +163,25 @@ export function workerWaitsMs(): number {
   return waitedMs + (waiters > 0 ? performance.now() - waitingSince : 0);
 }
 
+/** Those holding the lock long who let it go for a write that waits: an index build. */
+const makingWay = new Set<() => void>();
+
+/** While a holder runs: `letGo` is called whenever a write starts to wait for the workers; answers how to stop. */
+export function giveWayToWaitingWrites(letGo: () => void): () => void {
+  makingWay.add(letGo);
+  return () => void makingWay.delete(letGo);
+}
+
 /**
  * Answered once no worker is writing (at once when none is), the loop free meanwhile.
  * Those that waited are let go a turn of the loop each, in the order they came: the writes kept
  * waiting by a build would otherwise all run in the turn it ends, holding the loop together.
+ * A write somebody waits for (`forSomeone`, a customer's or the owner's) has a build make way
+ * for it; the application's own upkeep waits for the build instead, or it would never be done.
  */
-export async function workerWritesDone(): Promise<void> {
+export async function workerWritesDone(forSomeone = true): Promise<void> {
   if (!workerWriting()) return;
+  if (forSomeone) for (const letGo of [...makingWay]) letGo();
   if (waiters++ === 0) waitingSince = performance.now();
   try {
     for (;;) {

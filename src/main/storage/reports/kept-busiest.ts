@@ -386,7 +386,7 @@ export async function turnBusiest(db: Handle, onError: (error: unknown) => void 
     if (!db.open) return true;
     // As the kept tables' folds: never into a worker's lock.
     if (workerWriting()) {
-      await workerWritesDone();
+      await workerWritesDone(false);
       continue;
     }
     try {
