@@ -5,7 +5,7 @@ import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { checkpointNow, journalHeld, startCheckpoints, stopCheckpoints, type CheckpointOutcome } from "./checkpoints.ts";
 import { databaseFile, getDatabase, JOURNAL_LIMIT_BYTES } from "./database.ts";
 import { logMessage } from "./message-log.ts";
-import { logOf, roomInLog } from "./journal-gate.ts";
+import { logLeftByABuild, logOf, PAST_A_BUILD_BYTES, roomInLog } from "./journal-gate.ts";
 import { legacySummaryOffTheLoop } from "./off-the-loop.ts";
 import { afterWorkerWrites, workerWaitsMs, writeBesideWorkers } from "./worker-writes.ts";
 
@@ -305,6 +305,28 @@ describe("the journal under a flood of messages", () => {
     expect(largestFile).toBeLessThanOrEqual(2 * WRITERS_WAIT);
     expect(workerWaitsMs()).toBeGreaterThan(waitedBefore);
     expect(kept("flood")).toBe(1500);
+  });
+
+  it("let a customer's write go past the bound a build's own commit left, not waiting for its copy, and wait at the bound again once the log started over", async () => {
+    expect(startCheckpoints(bounds)).toBe(true);
+    await turnsUntil((outcome) => outcome.walBytes <= LIMIT);
+    // One commit of twice the bound, as an index of a large log is.
+    getDatabase().exec("CREATE TABLE built (x)");
+    getDatabase().prepare("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO built SELECT randomblob(1000) FROM n").run(Math.ceil((2 * WRITERS_WAIT) / 1000));
+    expect(logOf(getDatabase())).toMatchObject({ copiedAll: false });
+    expect(logOf(getDatabase())!.bytes).toBeGreaterThan(WRITERS_WAIT);
+    logLeftByABuild(getDatabase());
+    const order: string[] = [];
+    const written = afterWorkerWrites(() => order.push("written"));
+    order.push("asked");
+    await written;
+    expect(order).toEqual(["written", "asked"]);
+    // Started over, the log holds the writers to their own bound again.
+    await turnsUntil((outcome) => outcome.walBytes <= LIMIT);
+    const { largestFile, startOvers } = await flood(1500, "after a build");
+    expect(startOvers).toBeGreaterThanOrEqual(5);
+    expect(largestFile).toBeLessThanOrEqual(2 * WRITERS_WAIT + PAST_A_BUILD_BYTES);
+    expect(kept("after a build")).toBe(1500);
   });
 
   it("let the writers go on past the bound while another program's reader keeps the log, waiting again only a bound's worth further", async () => {

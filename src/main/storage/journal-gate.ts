@@ -163,6 +163,22 @@ const WRITERS_LOOK_EVERY_MS = 1;
 let wokenOnTheWay = false;
 
 /**
+ * How much more than a build's own commit left in the log the writers of the main loop may add
+ * before they wait, while the checkpoint worker copies that commit back: an index of a large log
+ * is one commit past their bound, and its copy would keep a customer's message waiting for it.
+ */
+export const PAST_A_BUILD_BYTES = 4 * 1024 * 1024;
+/** The most they add so, whatever the build left: the journal stays within its 64 MiB. */
+const PAST_A_BUILD_AT_MOST_BYTES = 60 * 1024 * 1024;
+/** What the last build's commit left in the log, until it is started over; 0 when none. */
+let leftByABuild = 0;
+
+/** On the main loop, once a build's statement is in: the log as it left it, which its writers may go a little past. */
+export function logLeftByABuild(db: BetterSqlite3.Database): void {
+  leftByABuild = Math.max(leftByABuild, logOf(db)?.bytes ?? 0);
+}
+
+/**
  * On the main loop, before a write: whether it waits for the log to be started over. It does
  * while the word says so, or once the log holds more than its bound and is not all copied back
  * (an all copied back log is started over by the next write): the word is raised then, the work
@@ -187,7 +203,9 @@ export function writersWaitForLog(): boolean {
     wokenOnTheWay = true;
     Atomics.notify(words, LOG_FULL);
   }
-  if (log.copiedAll || log.bytes < bound * 1024) return false;
+  if (log.bytes < bound * 1024) leftByABuild = 0;
+  const past = leftByABuild === 0 ? 0 : Math.min(leftByABuild + PAST_A_BUILD_BYTES, PAST_A_BUILD_AT_MOST_BYTES);
+  if (log.copiedAll || log.bytes < Math.max(bound * 1024, past)) return false;
   Atomics.store(words, LOG_FULL, 1);
   Atomics.store(words, WRITERS_WAIT, 1);
   // The checkpoint worker waits on one of the two between its turns.

@@ -7,6 +7,7 @@ import type { Database as Handle } from "better-sqlite3";
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { databaseFile, whenClosed } from "./database.ts";
+import { logLeftByABuild } from "./journal-gate.ts";
 import { giveWayToWaitingWrites, workerWaitersThrough, workerWriteWord } from "./worker-writes.ts";
 
 export const CONVERSATION_INDEX = "message_log_conversation_idx";
@@ -37,9 +38,13 @@ export const MAKES_WAY_AT_MOST = 30;
 /** How much of what the builder says on failing is kept for the log. */
 const SAID_AT_MOST = 4_096;
 
+/** What the builder says once its statement is in, before it closes and exits. */
+const BUILT = "built\n";
+
 // The builder's own program, in plain Node: the driver, the file, the statement and the wait in
 // its arguments. An index lost to a power cut is built again by the next open, so its commit
-// waits for no sync; two threads sort, as SQLite's sorter does best on a large log.
+// waits for no sync; two threads sort, as SQLite's sorter does best on a large log; the journal
+// is copied back by the checkpoint worker, not by this commit.
 const BUILDER = `
   const [driver, file, statement, waitMs] = process.argv.slice(1);
   const Database = require(driver);
@@ -47,9 +52,11 @@ const BUILDER = `
     const db = new Database(file, { fileMustExist: true, timeout: Number(waitMs) });
     try {
       db.pragma("synchronous = NORMAL");
+      db.pragma("wal_autocheckpoint = 0");
       db.pragma("threads = 2");
       db.pragma("cache_size = -4000");
       db.exec(statement);
+      process.stdout.write(${JSON.stringify(BUILT)});
     } finally {
       db.close();
     }
@@ -105,27 +112,40 @@ export async function onLogOffTheLoop(db: Handle, statement: string, makesWayAtM
     if (through !== null) await through;
     if (stopped.now || !db.open) throw new Error("the index builder stopped: the database was closed");
     if (madeWay === makesWayAtMost) console.warn(`[db] writes came in all along, so the build holds them back until it is done: ${statement}`);
-    const outcome = await buildOnce(file, statement, madeWay < makesWayAtMost, stopped);
+    const outcome = await buildOnce(db, file, statement, madeWay < makesWayAtMost, stopped);
     if (outcome === "built") return;
     if (stopped.now) throw new Error("the index builder stopped: the database was closed");
   }
 }
 
 /** One run of the builder's process; "made way" when a waiting write ended it. */
-async function buildOnce(file: string, statement: string, makesWay: boolean, stopped: { builder: ReturnType<typeof spawn> | null }): Promise<"built" | "made way"> {
+async function buildOnce(db: Handle, file: string, statement: string, makesWay: boolean, stopped: { builder: ReturnType<typeof spawn> | null }): Promise<"built" | "made way"> {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const word = workerWriteWord();
   word.mark(true);
   let endedForWrite = false;
-  const builder = spawn(process.execPath, ["-e", BUILDER, driver, file, statement, String(BUILD_WAIT_MS)], { stdio: ["ignore", "ignore", "pipe"] });
+  const builder = spawn(process.execPath, ["-e", BUILDER, driver, file, statement, String(BUILD_WAIT_MS)], { stdio: ["ignore", "pipe", "pipe"] });
   stopped.builder = builder;
-  const stopMakingWay = makesWay
+  let built = false;
+  let stopMakingWay = makesWay
     ? giveWayToWaitingWrites(() => {
         if (endedForWrite) return;
         endedForWrite = true;
         builder.kill("SIGKILL");
       })
     : () => {};
+  // Once its statement is in, the builder holds no lock: the writes go on while it closes and exits.
+  let told = "";
+  builder.stdout?.setEncoding("utf8");
+  builder.stdout?.on("data", (chunk: string) => {
+    told += chunk;
+    if (built || !told.endsWith(BUILT)) return;
+    built = true;
+    stopMakingWay();
+    stopMakingWay = () => {};
+    if (db.open) logLeftByABuild(db);
+    word.mark(false);
+  });
   let said = "";
   builder.stderr?.setEncoding("utf8");
   builder.stderr?.on("data", (chunk: string) => void (said = (said + chunk).slice(-SAID_AT_MOST)));
@@ -135,7 +155,7 @@ async function buildOnce(file: string, statement: string, makesWay: boolean, sto
       builder.once("error", reject);
       builder.once("close", (code, signal) => resolve({ code, signal }));
     });
-    if (code === 0) return "built";
+    if (built || code === 0) return "built";
     if (endedForWrite) return "made way";
     throw new Error(said.trim() || `the index builder stopped ${signal === null ? `with code ${code}` : `by ${signal}`}`);
   } finally {
