@@ -35,9 +35,19 @@ const folded = (id: string) => foldedSql(NAME, id);
 /** A stored time, in either form, as epoch milliseconds. */
 const msSql = (time: string) => `CAST(round(unixepoch(${time}, 'subsec') * 1000) AS INTEGER)`;
 
-/** The stored texts, of either form, that can hold an instant within `fromMs`..`toMs` (an index range; read as instants after). */
-const textRange = (column: string, fromMs: string, toMs: string) =>
-  `${column} >= strftime('%Y-%m-%d %H:%M:%S', (${fromMs}) / 1000, 'unixepoch') AND ${column} <= strftime('%Y-%m-%dT%H:%M:%fZ', (${toMs} + 1) / 1000.0, 'unixepoch')`;
+/**
+ * The rows of the conversation of `account` and `contact` among the log rows `row` whose stored
+ * text, of either form, can hold an instant within `fromMs`..`toMs` (read as instants after):
+ * two ranges of the conversation index, one for each form, each naming the conversation, as
+ * SQLite looks for an index for each side of an OR on its own. One range from the older form's
+ * text to the ISO one's held every ISO time of the day before it: hundreds of rows a lookup in
+ * a busy conversation.
+ */
+const conversationRange = (row: string, account: string, contact: string, fromMs: string, toMs: string) => {
+  const ofConversation = `${row}.account_id = ${account} AND ${row}.contact = ${contact}`;
+  return `((${ofConversation} AND ${row}.created_at BETWEEN strftime('%Y-%m-%d %H:%M:%S', (${fromMs}) / 1000, 'unixepoch') AND strftime('%Y-%m-%d %H:%M:%S', (${toMs}) / 1000, 'unixepoch'))
+    OR (${ofConversation} AND ${row}.created_at BETWEEN strftime('%Y-%m-%dT%H:%M:%S.000Z', (${fromMs}) / 1000, 'unixepoch') AND strftime('%Y-%m-%dT%H:%M:%fZ', (${toMs} + 1) / 1000.0, 'unixepoch')))`;
+};
 
 /** Of the log row `r`: a reply whose wait counts. */
 const COUNTS = (r: string) => `${r}.direction = 'out' AND ${r}.sent = 1 AND NOT ${byAPersonSql(r)} AND NOT ${campaignMessageSql(r)}`;
@@ -48,8 +58,8 @@ const COUNTS = (r: string) => `${r}.direction = 'out' AND ${r}.sent = 1 AND NOT 
  */
 const latestInbound = (log: string, reply = "r", at = msSql("r.created_at")) => `(
   SELECT MAX(${msSql("i.created_at")}) FROM ${log} i
-   WHERE i.account_id = ${reply}.account_id AND i.contact = ${reply}.contact AND i.direction = 'in' AND ${folded("i.id")}
-     AND ${textRange("i.created_at", `${at} - ${REPLY_PAIR_CEILING_MS}`, at)}
+   WHERE ${conversationRange("i", `${reply}.account_id`, `${reply}.contact`, `${at} - ${REPLY_PAIR_CEILING_MS}`, at)}
+     AND i.direction = 'in' AND ${folded("i.id")}
      AND ${msSql("i.created_at")} >= ${at} - ${REPLY_PAIR_CEILING_MS}
      AND (${msSql("i.created_at")} < ${at} OR (${msSql("i.created_at")} = ${at} AND i.id < ${reply}.id)))`;
 
@@ -90,8 +100,7 @@ const body = (statements: readonly string[]) => statements.map((statement) => `$
 /** The replies an inbound row `row` may be the latest before: its conversation's rows up to the ceiling after it. */
 function afterInbound(row: string): string {
   const at = msSql(`${row}.created_at`);
-  return `${row}.direction = 'in' AND r.account_id = ${row}.account_id AND r.contact = ${row}.contact
-    AND ${textRange("r.created_at", at, `${at} + ${REPLY_PAIR_CEILING_MS}`)}
+  return `${row}.direction = 'in' AND ${conversationRange("r", `${row}.account_id`, `${row}.contact`, at, `${at} + ${REPLY_PAIR_CEILING_MS}`)}
     AND ${msSql("r.created_at")} <= ${at} + ${REPLY_PAIR_CEILING_MS}
     AND (${msSql("r.created_at")} > ${at} OR (${msSql("r.created_at")} = ${at} AND r.id > ${row}.id))`;
 }
