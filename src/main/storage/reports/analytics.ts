@@ -176,10 +176,17 @@ const spanBusiestSql = (oneAccount: boolean, bound: string) =>
     customersWrote: true,
   });
 
-/** One pair's place among the busiest: its rows in the window, from the conversation index alone. */
+/**
+ * One pair's place among the busiest: its rows in the window, from its kept dates on their key
+ * and the log's own rows of the window before the first of them, on the conversation index (a
+ * regular's window counted on that index alone walked tens of thousands of rows).
+ */
 const pairRankSql = (bound: string) => `
-  SELECT COUNT(*) AS rows, MAX(julianday(m.created_at)) AS last_julian
-  FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")} ${bound}`;
+  SELECT COALESCE(SUM(rows), 0) AS rows, julianday(MAX(last_at)) AS last_julian FROM (
+    SELECT d.rows, d.last_at FROM report_pair_days d WHERE d.account_id = @accountId AND d.contact = @contact AND d.day >= @keptFrom
+    UNION ALL
+    SELECT 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at) FROM message_log m
+    WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom ${bound})`;
 
 /**
  * What one of the busiest pairs received and sent in the window (`@part` "window"), or before it
@@ -270,7 +277,7 @@ function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: nu
   const biggestFirst = !asFolded || (!missingLogIndexes(getDatabase()).includes(CONVERSATION_INDEX) && mostlyWithin(params.keptFrom as string));
   const candidates = biggestFirst ? (prepared(candidatesSql(oneAccount)).all(params) as Candidate[]) : [];
   const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
-  if (biggestFirst && (!addBusiest(top, candidates, window, bound) || candidates.length < MOST_CANDIDATES)) {
+  if (biggestFirst && (!addBusiest(top, candidates, window, params.keptFrom as string, bound) || candidates.length < MOST_CANDIDATES)) {
     const kept = new Map(candidates.map((candidate) => [`${candidate.account_id}\u0000${candidate.contact}`, candidate]));
     return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window, bound) }));
   }
@@ -304,7 +311,7 @@ interface Candidate {
 }
 
 /** Adds the candidates that enter the busiest; answers whether a later one still could. */
-function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[], window: Record<string, SqlValue | undefined>, bound: string): boolean {
+function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[], window: Record<string, SqlValue | undefined>, keptFrom: string, bound: string): boolean {
   const rank = prepared(pairRankSql(bound));
   for (const candidate of candidates) {
     const last = top[TOP - 1];
@@ -313,7 +320,7 @@ function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[
     const pair: Ranked | PairCount =
       candidate.whole === 1
         ? { accountId, contact, rows: candidate.rows, last_julian: candidate.last_julian, received: candidate.received, sent: candidate.sent }
-        : { accountId, contact, ...(rank.get({ ...window, accountId, contact }) as Pick<Ranked, "rows" | "last_julian">) };
+        : { accountId, contact, ...(rank.get({ ...window, keptFrom, accountId, contact }) as Pick<Ranked, "rows" | "last_julian">) };
     if (last !== undefined && busier(pair, last) >= 0) continue;
     top.push(pair);
     top.sort(busier);
