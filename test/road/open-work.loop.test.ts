@@ -1,8 +1,9 @@
-// A customer who writes while a worker of the first open holds the database's write lock (as an
-// index build holds it from start to end) is answered once the worker is done: the message is
-// kept waiting, never refused as busy nor left unanswered, and the main loop is not held
-// meanwhile. The Telegram Bot API and the Graph API are the loopback fakes; the lock is a
-// worker thread's own.
+// A customer who writes while a worker of the first open holds the database's write lock is
+// answered: once the worker is done where it holds the lock for a slice (the rewrite of the
+// older rows, the journal started over), at once where it is an index build, which makes way
+// for the customer's write and is built after it. The message is never refused as busy nor left
+// unanswered, and the main loop is not held meanwhile. The Telegram Bot API and the Graph API
+// are the loopback fakes.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,14 +19,14 @@ import { TelegramEngine } from "../../src/main/engine/telegram.ts";
 import { createAccount } from "../../src/main/storage/accounts.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
 import { startDatabaseWorker } from "../../src/main/storage/database-worker.ts";
-import { buildLogIndexOffTheLoop } from "../../src/main/storage/log-indexes.ts";
-import { workerWriteWord } from "../../src/main/storage/worker-writes.ts";
+import { afterWorkerWrites, workerWriteWord } from "../../src/main/storage/worker-writes.ts";
 import { openFacebookStore, setFacebookToken } from "../../src/main/storage/page-token-store.ts";
 import { openPendingAudio } from "../../src/main/storage/pending-audio.ts";
 import { saveRule } from "../../src/main/storage/rules.ts";
 import { setAccountSetting, setSetting } from "../../src/main/storage/settings.ts";
 import { openTelegramStore, setTelegramToken } from "../../src/main/storage/telegram-store.ts";
 import { useFreshDatabase } from "../db/fresh-database.ts";
+import { heldIndexStands, LET_THE_BUILD_END, startHeldBuild } from "../db/held-build.ts";
 import { captureConsoleLines } from "../fakes/console.ts";
 import { graphTime, startGraphFake, type GraphFake } from "../fakes/graph-api.ts";
 import { installKeychain } from "../fakes/keychain.ts";
@@ -104,32 +105,36 @@ async function lockHeldElsewhere(): Promise<{ release: () => Promise<void> }> {
   };
 }
 
-/** The ways a worker of the open holds the write lock for long. */
-const HOLDS: Record<string, () => Promise<{ release: () => Promise<void> }>> = {
-  // Its word up all along, as the index builder's is.
-  "a worker of the open": async () => {
-    const word = workerWriteWord();
-    word.mark(true);
-    const lock = await lockHeldElsewhere();
-    return {
-      async release() {
-        await lock.release();
-        word.drop();
-      },
-    };
+/** The ways a worker of the open holds the write lock for long, and whether it makes way for a customer's write. */
+const HOLDS: Record<string, { hold: () => Promise<{ release: () => Promise<void> }>; makesWay: boolean }> = {
+  // Its word up all along, as a worker's is through a slice.
+  "a worker of the open": {
+    makesWay: false,
+    hold: async () => {
+      const word = workerWriteWord();
+      word.mark(true);
+      const lock = await lockHeldElsewhere();
+      return {
+        async release() {
+          await lock.release();
+          word.drop();
+        },
+      };
+    },
   },
-  // The log's index built by its worker, which here first waits for the lock held elsewhere:
-  // as long for the main connection as a build of a large log.
-  "an index build": async () => {
-    getDatabase().exec("DROP INDEX message_log_account_idx");
-    const lock = await lockHeldElsewhere();
-    const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
-    return {
-      async release() {
-        await lock.release();
-        await building;
-      },
-    };
+  // The log's index built in its process, held for as long as a build of a large log.
+  "an index build": {
+    makesWay: true,
+    hold: async () => {
+      const { building } = await startHeldBuild();
+      return {
+        async release() {
+          await afterWorkerWrites(() => getDatabase().exec(LET_THE_BUILD_END));
+          await building;
+          expect(heldIndexStands()).toBe(true);
+        },
+      };
+    },
   },
 };
 
@@ -206,7 +211,7 @@ const PLATFORMS: Record<string, () => Platform> = {
 const CASES = Object.keys(PLATFORMS).flatMap((platform) => Object.keys(HOLDS).map((hold) => [platform, hold] as const));
 
 describe("a customer's message while a worker of the open holds the write lock", () => {
-  it.each(CASES)("on %s is answered once %s is done, kept waiting meanwhile without holding the loop", async (name, hold) => {
+  it.each(CASES)("on %s is answered while %s holds it, as soon as it lets the write in, without holding the loop", async (name, hold) => {
     const platform = PLATFORMS[name]!();
     setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
     saveRule({ trigger_type: "keyword", pattern: "hours", response: "We open at nine, {{contact_name}}." });
@@ -214,13 +219,17 @@ describe("a customer's message while a worker of the open holds the write lock",
     const arrived = vi.spyOn(engine, "recordArrived");
 
     const { result, lateMs } = await withLateness(async () => {
-      const lock = await HOLDS[hold]!();
+      const { hold: held, makesWay } = HOLDS[hold]!;
+      const lock = await held();
       platform.write(engine!);
       // The first message has come to the write of its row and waits there; the others wait
-      // behind it.
+      // behind it, or are written as the build makes way for each.
       await until(() => arrived.mock.calls.length === 1, "the first message to reach its row");
-      const heldFor = performance.now() + 300;
-      await until(() => performance.now() > heldFor, "a while of the lock held");
+      if (makesWay) await until(() => rows().length === 2 * CUSTOMERS.length && platform.replies().length === CUSTOMERS.length, "the replies while the build is still wanted");
+      else {
+        const heldFor = performance.now() + 300;
+        await until(() => performance.now() > heldFor, "a while of the lock held");
+      }
       const whileHeld = { rows: rows().length, sent: platform.replies().length };
       await lock.release();
       await until(() => platform.replies().length === CUSTOMERS.length, "the replies");
@@ -228,7 +237,7 @@ describe("a customer's message while a worker of the open holds the write lock",
       return whileHeld;
     });
 
-    expect(result).toEqual({ rows: 0, sent: 0 });
+    expect(result).toEqual(HOLDS[hold]!.makesWay ? { rows: 2 * CUSTOMERS.length, sent: CUSTOMERS.length } : { rows: 0, sent: 0 });
     expect(platform.replies().sort()).toEqual(CUSTOMERS.map((customer) => [platform.contactOf(customer), `We open at nine, Dana ${customer}.`]).sort());
     // Each message is in the log with its reply, and none with a note that it went unanswered.
     const written = rows();

@@ -2,9 +2,10 @@ import Database from "better-sqlite3";
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
+import { heldIndexStands, LET_THE_BUILD_END, lockTaken, startHeldBuild } from "../../../test/db/held-build.ts";
 import { BUSY_WAIT_MS } from "./busy.ts";
 import { closeDatabase, databaseFile, getDatabase } from "./database.ts";
-import { buildLogIndexOffTheLoop, onLogOffTheLoop } from "./log-indexes.ts";
+import { buildLogIndexOffTheLoop } from "./log-indexes.ts";
 import { lazyFamilies } from "./kept-families.ts";
 import { catchUp, tailOf } from "./kept-folds.ts";
 import { logMessage } from "./message-log.ts";
@@ -232,57 +233,25 @@ describe("waiting for a worker of the open", () => {
 });
 
 describe("an index built in a process of its own", () => {
-  // A build that holds the write lock for as long as `hold` has a row: a recursive count that
-  // never ends then, and ends at once once a write has emptied it.
-  const HELD_BUILD = `BEGIN IMMEDIATE;
-    WITH RECURSIVE n(x) AS (SELECT 1 WHERE EXISTS (SELECT 1 FROM hold) UNION ALL SELECT x + 1 FROM n) SELECT count(*) FROM n;
-    CREATE INDEX IF NOT EXISTS message_log_account_idx ON message_log (account_id, id DESC);
-    COMMIT`;
-
-  const indexStands = () => getDatabase().prepare("SELECT COUNT(*) FROM sqlite_schema WHERE name = 'message_log_account_idx'").pluck().get() === 1;
-
-  /** Answered once another connection finds the write lock taken: the builder holds it. */
-  async function lockTaken(): Promise<void> {
-    const probe = new Database(databaseFile()!, { timeout: 0 });
-    try {
-      for (;;) {
-        try {
-          probe.exec("BEGIN IMMEDIATE");
-          probe.exec("ROLLBACK");
-        } catch (error) {
-          if ((error as { code?: string }).code === "SQLITE_BUSY") return;
-          throw error;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    } finally {
-      probe.close();
-    }
-  }
-
   it("makes way for a customer's write that waits for it, and builds once that write is in", async () => {
-    getDatabase().exec("DROP INDEX message_log_account_idx; CREATE TABLE hold (x); INSERT INTO hold VALUES (1)");
-    const building = onLogOffTheLoop(getDatabase(), HELD_BUILD);
-    await lockTaken();
+    const { building } = await startHeldBuild();
     expect(workerWriting()).toBe(true);
     // The main connection's own wait stays short: a write that met the lock would hold the loop for it.
     expect(getDatabase().pragma("busy_timeout", { simple: true })).toBe(BUSY_WAIT_MS);
     // Without the build making way this write would wait for ever.
     await afterWorkerWrites(() => {
       logMessage({ contact: "dana@telegram", direction: "in", body: "hello" });
-      getDatabase().exec("DELETE FROM hold");
+      getDatabase().exec(LET_THE_BUILD_END);
     });
-    expect(indexStands()).toBe(false);
+    expect(heldIndexStands()).toBe(false);
     await building;
-    expect(indexStands()).toBe(true);
+    expect(heldIndexStands()).toBe(true);
     expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get()).toBe(1);
     expect(getDatabase().pragma("integrity_check", { simple: true })).toBe("ok");
   });
 
   it("holds on to its end once it has made way as often as it may", async () => {
-    getDatabase().exec("DROP INDEX message_log_account_idx; CREATE TABLE hold (x); INSERT INTO hold VALUES (1)");
-    const building = onLogOffTheLoop(getDatabase(), HELD_BUILD, 1);
-    await lockTaken();
+    const { building } = await startHeldBuild(1);
     await afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "first" }));
     await lockTaken();
     // The second write waits for the build, which nothing ends while `hold` has its row: the
@@ -325,6 +294,6 @@ describe("an index built in a process of its own", () => {
   it("builds a missing index of the log", async () => {
     getDatabase().exec("DROP INDEX message_log_account_idx");
     await buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
-    expect(indexStands()).toBe(true);
+    expect(heldIndexStands()).toBe(true);
   });
 });
