@@ -10,6 +10,7 @@ import { databaseFile, whenClosed } from "./database.ts";
 import { logLeftByABuild } from "./journal-gate.ts";
 import { giveWayToWaitingWrites, workerWaitersThrough, workerWriteWord } from "./worker-writes.ts";
 
+/** The index a conversation's thread is read on. */
 export const CONVERSATION_INDEX = "message_log_conversation_idx";
 /** The index a contact's rows are read on, whichever the account. */
 export const CONTACT_INDEX = "message_log_contact_idx";
@@ -37,6 +38,9 @@ export const MAKES_WAY_AT_MOST = 30;
 
 /** How much of what the builder says on failing is kept for the log. */
 const SAID_AT_MOST = 4_096;
+
+/** Why a build ends when the database is closed under it. */
+const CLOSED = "the index builder stopped: the database was closed";
 
 /** What the builder says once its statement is in, before it closes and exits. */
 const BUILT = "built\n";
@@ -110,16 +114,21 @@ export async function onLogOffTheLoop(db: Handle, statement: string, makesWayAtM
     // The writes the last build kept waiting go first.
     const through = workerWaitersThrough();
     if (through !== null) await through;
-    if (stopped.now || !db.open) throw new Error("the index builder stopped: the database was closed");
+    if (stopped.now || !db.open) throw new Error(CLOSED);
     if (madeWay === makesWayAtMost) console.warn(`[db] writes came in all along, so the build holds them back until it is done: ${statement}`);
     const outcome = await buildOnce(db, file, statement, madeWay < makesWayAtMost, stopped);
     if (outcome === "built") return;
-    if (stopped.now) throw new Error("the index builder stopped: the database was closed");
   }
 }
 
 /** One run of the builder's process; "made way" when a waiting write ended it. */
-async function buildOnce(db: Handle, file: string, statement: string, makesWay: boolean, stopped: { builder: ReturnType<typeof spawn> | null }): Promise<"built" | "made way"> {
+async function buildOnce(
+  db: Handle,
+  file: string,
+  statement: string,
+  makesWay: boolean,
+  stopped: { now: boolean; builder: ReturnType<typeof spawn> | null },
+): Promise<"built" | "made way"> {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const word = workerWriteWord();
   word.mark(true);
@@ -156,6 +165,7 @@ async function buildOnce(db: Handle, file: string, statement: string, makesWay: 
       builder.once("close", (code, signal) => resolve({ code, signal }));
     });
     if (built || code === 0) return "built";
+    if (stopped.now) throw new Error(CLOSED);
     if (endedForWrite) return "made way";
     throw new Error(said.trim() || `the index builder stopped ${signal === null ? `with code ${code}` : `by ${signal}`}`);
   } finally {
