@@ -59,11 +59,8 @@ describe("another program opening the database while messages are written", () =
     expect(await reader.ended).toEqual({ code: 0, signal: null });
     expect(opens).toHaveLength(OPENS);
     // Closing a descriptor of the file drops the lock for as long as the process has the index
-    // open: SQLite takes it only when the process first maps the index. A lock seen missing at
-    // one open and held again at the next was no such drop (seen once in about 1,000 opens, in a
-    // whole suite's run); one missing at two opens in a row, or at the last, is.
-    const lost = opens.filter((open, at) => !open.held && (at === opens.length - 1 || !opens[at + 1]!.held));
-    expect(lost).toEqual([]);
+    // open: SQLite takes it only when the process first maps the index, so it is held at every open.
+    expect(opens.filter((open) => !open.held)).toEqual([]);
     // The opens came while rows were being written, not after.
     expect(opens.at(-1)!.rows).toBeGreaterThan(opens[0]!.rows);
 
