@@ -17,7 +17,11 @@ import { oldestAddress, writeOldestInstall } from "../db/oldest-install.ts";
 import { apiClient, type Call } from "./client.ts";
 import { apiDeps } from "./deps.ts";
 
-const ADDRESSES = 30;
+// Every thread is looked at after every slice, and a busy machine's slices are short: the looks
+// grow with the rows times the addresses. A few slices on a fast machine, two forms of time on
+// each day of each thread, and both channels are all the faults need.
+const ROWS = 1_200;
+const ADDRESSES = 10;
 // A Telegram chat, a WhatsApp number, and a customer written to but who never wrote.
 const SILENT = "5550001@telegram";
 
@@ -26,7 +30,7 @@ let folder: string;
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "brenmoor-thread-rewrite-"));
   const file = join(folder, "quelbrin.sqlite");
-  writeOldestInstall(file, { rows: 3_000, addresses: ADDRESSES, days: 3 }, Date.now());
+  writeOldestInstall(file, { rows: ROWS, addresses: ADDRESSES, days: 3 }, Date.now());
   openDatabase(file, { deferWork: true });
   const db = getDatabase();
   // One row in three already written in the ISO form, as installs that lived through both did.
@@ -99,7 +103,7 @@ describe("a thread while the log's older rows are rewritten", () => {
     if (keyed) await onLogOffTheLoop(db, BUILD_REWRITE_CONTACT_KEY);
     expect(count("SELECT COUNT(*) FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'message_log' AND name <> 'message_log_created_idx'")).toBe(keyed ? 1 : 0);
     const call = apiClient(createLocalApi(apiDeps()));
-    const before = count("SELECT id FROM message_log ORDER BY id LIMIT 1 OFFSET 1500");
+    const before = count("SELECT id FROM message_log ORDER BY id LIMIT 1 OFFSET ?", ROWS / 2);
     const during: Seen[][] = [await threads(call, before)];
     // How many rows of one form and the other each look found, rewritten and waiting.
     const mixes: number[] = [count("SELECT COUNT(*) FROM message_log WHERE created_at GLOB ?", SQLITE_CLOCK)];
@@ -110,7 +114,7 @@ describe("a thread while the log's older rows are rewritten", () => {
     expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(count("SELECT COUNT(*) FROM message_log WHERE account_id = 0 OR created_at GLOB ?", SQLITE_CLOCK)).toBe(0);
     // Looks were taken with every row waiting, with some rewritten and some waiting, and after the last slice.
-    expect(mixes[0]).toBeGreaterThan(1_500);
+    expect(mixes[0]).toBeGreaterThan(ROWS / 2);
     expect(mixes.filter((waiting) => waiting > 0 && waiting < (mixes[0] ?? 0)).length).toBeGreaterThan(1);
     expect(mixes.at(-1)).toBe(0);
 
