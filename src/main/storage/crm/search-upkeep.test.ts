@@ -80,6 +80,8 @@ describe("the people search queue", () => {
   it("holds its next step while the read worker answers a read, and goes on once it has", async () => {
     openWithImported(FLUSH_BATCH * 3);
     startSearchUpkeep({ everyMs: 60_000 });
+    // The hold's backstop (a second) never comes: only the answers let the steps go on.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const turns = async (count: number) => {
       for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
     };
@@ -94,8 +96,12 @@ describe("the people search queue", () => {
       await turns(20);
       expect(queued()).toBe(FLUSH_BATCH * 2);
       readsAnswered(1);
+      vi.useRealTimers();
       await vi.waitFor(() => expect(queued()).toBe(0), { interval: 5 });
     } finally {
+      // No read is left under way for the next test, whatever failed here.
+      readsAnswered(2);
+      vi.useRealTimers();
       stopSearchUpkeep();
     }
   });
@@ -156,17 +162,27 @@ describe("the people search queue", () => {
     vi.spyOn(process.stdout, "write").mockImplementation((chunk) => noted.push(String(chunk)) > 0);
     openDatabase(folder.file);
     getDatabase().pragma("busy_timeout = 10");
+    const changes = () => getDatabase().prepare("SELECT total_changes()").pluck().get() as number;
+    const before = changes();
+    // The ticks come when the test moves the clock; the steps after them, in the loop's turns.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     startSearchUpkeep({ everyMs: 10 });
     const other = new Database(folder.file);
     try {
-      // The first ticks find that nothing waits and nothing is left to merge.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The first tick finds that nothing waits, and its merge step that nothing is left to merge.
+      vi.advanceTimersByTime(10);
+      await vi.waitFor(() => expect(changes()).toBeGreaterThan(before), { interval: 5 });
       other.exec("BEGIN EXCLUSIVE");
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (let tick = 0; tick < 10; tick++) {
+        vi.advanceTimersByTime(10);
+        // A step asked for would run in these turns, and be refused.
+        for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+      }
       other.exec("COMMIT");
     } finally {
       other.close();
       stopSearchUpkeep();
+      vi.useRealTimers();
     }
     expect(noted.filter((line) => line.includes("the people search index could not"))).toEqual([]);
   });
