@@ -62,8 +62,9 @@ function stored(bridge: FakeBridge, key: string): Record<string, unknown> {
   return (bridge.settings.get(key) ?? {}) as Record<string, unknown>;
 }
 
+/** The values written to the setting `key`, in the order the writes came. */
 function writesOf(bridge: FakeBridge, key: string): unknown[] {
-  return bridge.calls("settings:set").filter(([written]) => written === key);
+  return bridge.calls("settings:set").flatMap(([written, value]) => (written === key ? [value] : []));
 }
 
 describe("the screen's own panes", () => {
@@ -285,7 +286,8 @@ describe("the sending limits pane", () => {
     await expect.poll(() => stored(bridge, "sending").daily_cap).toBe(500);
     await expect.poll(() => page.getByRole("button", { name: "500", exact: true }).getAttribute("aria-pressed")).toBe("true");
     await page.getByText("500 left today · resets at midnight UTC").waitFor();
-    expect(await page.getByText("Could not save").count()).toBe(0);
+    // The refusal's sentence goes once the write is through and the day's figures read again.
+    await expect.poll(() => page.getByText("Could not save").count()).toBe(0);
 
     const writes = writesOf(bridge, "sending").length;
     await commit(cap, "");
@@ -379,10 +381,19 @@ describe("the AI providers pane", () => {
     await expect.poll(() => String(stored(bridge, "ai_replies").business_context)).toMatch(/^You are answering WhatsApp messages for a small business\.\n\nBe brief/);
     expect(writesOf(bridge, "ai_replies")).toHaveLength(1);
     const context = page.getByRole("textbox", { name: "What the AI should know about your business" });
-    await commit(context, "");
-    await expect.poll(() => stored(bridge, "ai_replies").business_context).toBe("");
-    await page.waitForTimeout(200);
-    expect(writesOf(bridge, "ai_replies")).toHaveLength(2);
+    // Emptied to spaces, stored as nothing: the box shows the nothing once the page has the answer,
+    // and so has done whatever that answer sets off.
+    await commit(context, "   ");
+    await expect.poll(() => context.inputValue()).toBe("");
+    expect(stored(bridge, "ai_replies").business_context).toBe("");
+    // The owner's next words wait for every earlier write of the record, and so are written last.
+    await commit(context, "Open every day but Friday.");
+    await expect.poll(() => stored(bridge, "ai_replies").business_context).toBe("Open every day but Friday.");
+    expect(writesOf(bridge, "ai_replies").map((record) => (record as Record<string, unknown>).business_context)).toEqual([
+      expect.stringMatching(/^You are answering WhatsApp messages/),
+      "",
+      "Open every day but Friday.",
+    ]);
     expect(await page.getByRole("article", { name: "ChatGPT" }).locator(".key-pill").textContent()).toBe("OPENAI_API_KEY");
 
     await page.getByLabel("Web page to read").fill("shop.example/prices");
