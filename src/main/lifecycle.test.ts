@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { state } from "./app-state.ts";
@@ -8,8 +8,11 @@ import type { MenuTemplate } from "./platform/port.ts";
 import type { TestShell } from "./platform/test-double.ts";
 import { useShellHarness } from "./shell-testing.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
-import { openDatabase, closeDatabase } from "./storage/database.ts";
+import { openDatabase, closeDatabase, getDatabase } from "./storage/database.ts";
 import { writeRefusingMigration } from "./storage/refusing-migration.fixture.ts";
+import { logMessage } from "./storage/message-log.ts";
+import { writeOpeningCopies } from "./storage/opening-copies.ts";
+import { writeOldestInstall } from "../../test/db/oldest-install.ts";
 import { createPost, getPost, schedulePost } from "./storage/social.ts";
 
 function topLabels(template: MenuTemplate | null | undefined): string[] {
@@ -110,6 +113,25 @@ describe("start-up in dashboard mode", () => {
     expect(harness.desktop.app.exitCodes).toEqual([1]);
     expect(harness.desktop.windows).toEqual([]);
     expect(state.started).toBe(false);
+  });
+
+  it("gives a database restored by moving a kept copy over it a file of its own: the copy's other names stay byte for byte as they were", async () => {
+    const database = join(harness.userData, "quelbrin.sqlite");
+    writeOldestInstall(database, { rows: 300, addresses: 20, days: 3 }, Date.now());
+    // The copies as an earlier first open kept them: one file under each name.
+    await writeOpeningCopies(database);
+    renameSync(`${database}.pre-greetings`, database);
+    const others = [`${database}.pre-multiaccount`, `${database}.pre-ask-steps`];
+    const kept = others.map((name) => readFileSync(name));
+    expect(statSync(database).nlink).toBe(3);
+
+    await launch(harness.desktop);
+    expect(state.started).toBe(true);
+    expect(harness.lines.filter((line) => line.includes("gave it a file of its own"))).toHaveLength(1);
+    for (let i = 0; i < 50; i++) logMessage({ accountId: 1, contact: "972501234567@s.whatsapp.net", direction: "in", body: `after the restore ${i}` });
+    getDatabase().pragma("wal_checkpoint(TRUNCATE)");
+    expect(others.map((name, at) => readFileSync(name).equals(kept[at]!))).toEqual([true, true]);
+    expect(statSync(database).ino).not.toBe(statSync(others[0]!).ino);
   });
 
   it("a person's Quit after start-up asks first", async () => {

@@ -8,6 +8,7 @@ import { shell } from "./platform/current.ts";
 import { openDatabaseOffTheLoop } from "./storage/open-off-the-loop.ts";
 import { startReadWorker } from "./storage/off-the-loop.ts";
 import { writeOpeningCopies } from "./storage/opening-copies.ts";
+import { ownDatabaseFile } from "./storage/own-file.ts";
 import { onBeforeQuit } from "./quit.ts";
 import { STARTUP_FAILED_TITLE, startupFailureSentence, type StartupPhase } from "./startup-failure.ts";
 import { createWindow, showWindow } from "./window.ts";
@@ -56,14 +57,16 @@ export function startUpSettled(): Promise<void> {
 }
 
 /**
- * An older database's one-time copies before its migration, then the file brought up to date,
- * each by a worker so that the loop stays free (the second loads its code while the first
- * copies); then the rest of start-up, whose open finds the database open. A disk without room
- * for the open ends the launch before anything is written.
+ * A database file that is also a kept copy's other names made a file of its own first, before
+ * anything opens it; an older database's one-time copies before its migration, then the file
+ * brought up to date, each by a worker so that the loop stays free (the second loads its code
+ * while the first copies); then the rest of start-up, whose open finds the database open. A disk
+ * without room for the open ends the launch before anything is written.
  */
 async function openAndStart(): Promise<void> {
   const file = databaseIn(shell().app.userData);
   try {
+    await ownDatabaseFile(file);
     startReadWorker(file);
     await openDatabaseOffTheLoop(file, { deferWork: true, after: writeOpeningCopies(file) });
     bootstrap();

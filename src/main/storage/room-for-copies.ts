@@ -35,14 +35,17 @@ function sizeText(bytes: number): string {
   return `${(Math.ceil(megabytes / 100) / 10).toFixed(1)} GB`;
 }
 
+/** What the room is needed for, as the owner's sentence says it. */
+const TO_BRING_UP_TO_DATE = "to bring its database up to date beside the copy it keeps of it";
+
 /** The open refused for want of room; its message is the owner's sentence. */
 export class DiskShort extends Error {
   readonly neededBytes: number;
   readonly freeBytes: number;
 
-  constructor(file: string, neededBytes: number, freeBytes: number) {
+  constructor(file: string, neededBytes: number, freeBytes: number, purpose: string = TO_BRING_UP_TO_DATE) {
     super(
-      `Brenmoor needs about ${sizeText(neededBytes)} free on the disk that holds its data folder (${dirname(file)}) to bring its database up to date beside the copy it keeps of it, and only ${sizeText(freeBytes)} are free, so it changed nothing: free some space and start Brenmoor again.`,
+      `Brenmoor needs about ${sizeText(neededBytes)} free on the disk that holds its data folder (${dirname(file)}) ${purpose}, and only ${sizeText(freeBytes)} are free, so it changed nothing: free some space and start Brenmoor again.`,
     );
     this.name = "DiskShort";
     this.neededBytes = neededBytes;
