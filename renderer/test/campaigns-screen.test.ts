@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AppStatus, CampaignRecipient, CampaignRecord, CampaignSummary, ImportAnswer } from "../../src/bridge/channels.ts";
+import { PREVIEW_RECIPIENTS, type AppStatus, type CampaignRecipient, type CampaignRecord, type CampaignSummary, type ImportAnswer } from "../../src/bridge/channels.ts";
 import { FakeBridge } from "../../test/fakes/legacy-bridge.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
 
@@ -138,7 +138,7 @@ describe("the campaigns screen", () => {
       columns: { mapping: { phone: 0, name: 1 }, variables: [{ column: 2, label: "order", key: "order" }], unusable: [{ column: 3, label: "???", reason: "NO_USABLE_KEY" }] },
       calling_code: "972",
       sample: [],
-      preview: { import_id: "list-1", columns: { mapping: { phone: 0 }, variables: [], unusable: [] }, calling_code: "972", recipients: rows, summary: { rows: 10, read: 10, truncated: false, usable: 8, duplicates: 1, unusable: 1, problems: { EMPTY: 1 } } },
+      preview: { import_id: "list-1", columns: { mapping: { phone: 0 }, variables: [], unusable: [] }, calling_code: "972", recipients: rows.slice(0, PREVIEW_RECIPIENTS), summary: { rows: 10, read: 10, truncated: false, usable: 8, duplicates: 1, unusable: 1, problems: { EMPTY: 1 } } },
     };
     const bridge = campaignBridge(held).answer("blasts:import", list).answer("blasts:commit", { added: 8, duplicates: 1, invalid: 1, variables: [] });
     const { page } = await openSelected(bridge);

@@ -8,6 +8,8 @@ import { MENU_LABELS } from "../../src/main/menu-labels.ts";
 import { FORBIDDEN, type TranslatedLanguage } from "../../test/i18n/language-rules.ts";
 import { sourceKeys, unlookedTexts } from "../../test/i18n/source-keys.ts";
 import { FILE_REFUSALS, SEEDED_SERVICE_NAME, SEEDED_STAGE_NAMES } from "../src/app/vocabulary/data-words.ts";
+import { TOOK_TOO_LONG } from "../../src/main/engine/file-thread/run.ts";
+import { NOT_TEXT } from "../../src/main/engine/sources/file-text.ts";
 import { TOO_MUCH_TEXT } from "../../src/main/engine/sources/text-budget.ts";
 import { DEFAULT_STAGES, STARTING_SERVICE } from "../../src/main/storage/seed.ts";
 import { NO_PAGE_TOKEN_POST } from "../../src/main/engine/social-runner.ts";
@@ -123,7 +125,7 @@ describe("the legacy interface's texts", () => {
   });
 
   it("say a file's refusals in the main process's words", () => {
-    expect(FILE_REFUSALS).toEqual([TOO_MUCH_TEXT]);
+    expect(FILE_REFUSALS).toEqual([TOO_MUCH_TEXT, NOT_TEXT, TOOK_TOO_LONG]);
   });
 
   it("show no words of their own outside the lookup, but names, samples and the test page's", () => {

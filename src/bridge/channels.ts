@@ -850,10 +850,14 @@ export interface PreviewRecipient {
 }
 
 /** What the importer read of a list; committed by its `import_id`, which only the main process can turn back into the rows. */
+/** How many of a list's first recipients its preview shows; the rest stay in the main process until the list is put onto a campaign. */
+export const PREVIEW_RECIPIENTS = 8;
+
 export interface ImportPreview {
   import_id: string;
   columns: ListColumns;
   calling_code: string | null;
+  /** The first `PREVIEW_RECIPIENTS` of the list's recipients; `summary` counts them all. */
   recipients: PreviewRecipient[];
   summary: { rows: number; read: number; truncated: boolean; usable: number; duplicates: number; unusable: number; problems: Record<string, number> };
 }

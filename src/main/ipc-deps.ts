@@ -1,7 +1,7 @@
 // The request channels' dependency record as the shell wires it: the one place that says which
 // store, engine operation and shell service each family reaches. The credential stores and their
 // platform checks are the connections group's own pieces, shared with the dashboard.
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { isTelegramContact } from "@brenmoor/connectors/telegram/message";
 import { zonedToUtc } from "@brenmoor/core/policy/business-hours";
 import { liveWindow } from "./app-state.ts";
@@ -27,7 +27,8 @@ import { draftPost } from "./engine/social-ai.ts";
 import { postNow, reconcile, runHandOffs } from "./engine/social-runner.ts";
 import type { SocialTransports } from "./engine/social-transports.ts";
 import { knowledgeSourcesOf, sourceFiles } from "./engine/sources/file-handles.ts";
-import { gatherSources, READABLE as SOURCE_EXTENSIONS } from "./engine/sources/gather.ts";
+import { READABLE as SOURCE_EXTENSIONS } from "./engine/sources/file-text.ts";
+import { gatherSources } from "./engine/sources/gather.ts";
 import { linkedGroup, unwatchTarget, watchedGroups, watchGroup } from "./engine/telegram-comments.ts";
 import { deleteChannelPost, normalizeChannel, verifyChannel } from "./engine/telegram-publish.ts";
 import { bookingAccess } from "./google/calendar.ts";
@@ -130,7 +131,6 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
       showSaveDialog: (options, parent) => shell().dialog.showSaveDialog(options, parent),
     },
     dialogParent: liveWindow,
-    readFile: (path) => readFile(path),
     writeFile: (path, contents) => writeFile(path, contents),
     clock: Date.now,
     normalizeMenu: (value) => {

@@ -128,7 +128,20 @@ describe("the main loop beside the legacy window's heaviest requests", () => {
       harness.desktop.dialog.openAnswers.push({ canceled: false, filePaths: [path] });
       const answer = (await harness.call("blasts:import", { callingCode: "972" })) as { preview: { summary: Record<string, unknown>; recipients: Array<{ phone_e164: string }> } };
       expect(answer.preview.summary).toMatchObject({ rows: null, read: 5_000, truncated: true, usable: 5_000 });
-      expect(answer.preview.recipients[4_999]?.phone_e164).toBe("+972500004999");
+      expect(answer.preview.recipients[0]?.phone_e164).toBe("+972500000000");
+    });
+    expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
+  }, 120_000);
+
+  it("is never held over 50 ms while a list just under the limits, 5,000 rows of long notes, is read into its preview", async () => {
+    const note = "Delivered to the back door, ring twice. ".repeat(45);
+    const lines = ["phone,name,note", ...Array.from({ length: 5_000 }, (_, i) => `050-${String(i).padStart(7, "0")},Customer ${i},${note}`)];
+    const path = join(harness.userData, "deliveries.csv");
+    writeFileSync(path, lines.join("\n"));
+    const late = await leastLateness(async () => {
+      harness.desktop.dialog.openAnswers.push({ canceled: false, filePaths: [path] });
+      const answer = (await harness.call("blasts:import", { callingCode: "972" })) as { preview: { summary: Record<string, unknown> } };
+      expect(answer.preview.summary).toMatchObject({ read: 5_000, usable: 5_000 });
     });
     expect(late).toBeLessThanOrEqual(MOST_LATE_MS);
   }, 120_000);

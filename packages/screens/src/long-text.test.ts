@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drawnPieces, FOLD_LENGTH, foldedText, longOutsideView, PAGE_LENGTH, pageStarts } from "./long-text.ts";
+import { drawnPieces, FOLD_LENGTH, foldedText, longOutsideView, PAGE_LENGTH, pageStarts, partAsked } from "./long-text.ts";
 
 describe("foldedText", () => {
   it.each([
@@ -90,5 +90,23 @@ describe("longOutsideView", () => {
   it("offers nothing more for a short message, and draws it whole on one page", () => {
     expect(longOutsideView("Hello", null)).toEqual({ pieces: ["Hello"], more: false, page: 0, pages: 1 });
     expect(longOutsideView("Hello", 0)).toEqual({ pieces: ["Hello"], more: false, page: 0, pages: 1 });
+  });
+});
+
+describe("partAsked", () => {
+  it.each([
+    ["the first", "1", 1],
+    ["the last", "263", 263],
+    ["one among blanks", " 42 ", 42],
+    ["one in Arabic-Indic digits", "\u0664\u0662", 42],
+    ["one in Eastern Arabic-Indic digits", "\u06f4\u06f2", 42],
+    ["none typed", "", null],
+    ["part 0", "0", null],
+    ["one past the last", "264", null],
+    ["a negative number", "-3", null],
+    ["a fraction", "2.5", null],
+    ["a word", "last", null],
+  ])("reads %s", (_case, typed, part) => {
+    expect(partAsked(typed, 263)).toBe(part);
   });
 });

@@ -6,6 +6,7 @@
 // megabyte of Hebrew among Latin takes it half a minute.
 import { plainOutside } from "./outside-text.ts";
 import { cutText } from "./text-cut.ts";
+import { westernDigits } from "./typed-field.ts";
 
 /** The most code units of a text a screen shows before "Show all". */
 export const FOLD_LENGTH = 2000;
@@ -100,4 +101,12 @@ export function longOutsideView(text: string, page: number | null): LongOutsideV
   const starts = pageStarts(plain);
   const drawn = Math.min(Math.max(0, Math.trunc(page)), starts.length - 1);
   return { pieces: drawnPieces(plain.slice(starts[drawn], starts[drawn + 1])), more: false, page: drawn, pages: starts.length };
+}
+
+/** The part (from 1) that is typed into a long text's part field, or null when it names none of its `pages`. */
+export function partAsked(typed: string, pages: number): number | null {
+  const digits = westernDigits(typed.trim());
+  if (!/^\d{1,9}$/u.test(digits)) return null;
+  const part = Number(digits);
+  return part >= 1 && part <= pages ? part : null;
 }

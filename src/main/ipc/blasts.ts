@@ -5,7 +5,7 @@
 // points the save dialog.
 import { randomUUID } from "node:crypto";
 import { basename } from "node:path";
-import type { ChannelsOf, FileWritten, ImportAnswer, ImportPreview } from "../../bridge/channels.ts";
+import { PREVIEW_RECIPIENTS, type ChannelsOf, type FileWritten, type ImportAnswer, type ImportPreview } from "../../bridge/channels.ts";
 import type { Campaign } from "../storage/blasts/campaigns.ts";
 import type { CampaignRecipient } from "../storage/blasts/recipients.ts";
 import type { ImportPreview as ParsedPreview } from "../engine/campaigns/import.ts";
@@ -136,8 +136,7 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
       const digits = typeof callingCode === "string" || typeof callingCode === "number" ? String(callingCode).replace(/\D/g, "") : "";
       const code = campaigns.defaultCallingCode(digits === "" ? null : digits);
       const { headers, columns, sample, preview } = await campaigns.readList({
-        bytes: await deps.readFile(path),
-        fileName: path,
+        path,
         callingCode: code,
         language: campaigns.businessLanguage(),
         sampleRows: SAMPLE_ROWS,
@@ -148,7 +147,9 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
         columns,
         calling_code: code,
         sample,
-        preview: preview === null ? null : { ...preview, import_id: keep(preview) },
+        // The page shows the list's first few; the whole of it, thousands of rows, would hold the
+        // loop while it is written out to the page and back.
+        preview: preview === null ? null : { ...preview, recipients: preview.recipients.slice(0, PREVIEW_RECIPIENTS), import_id: keep(preview) },
       } as unknown as ImportAnswer;
     },
 

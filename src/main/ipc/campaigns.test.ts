@@ -9,6 +9,7 @@ import { hoursOpenNow } from "../../../test/fixtures/sending-hours.ts";
 import { useIpcHarness } from "../../../test/ipc/harness.ts";
 import type { CampaignChannel } from "../engine/campaigns/channel.ts";
 import { createRunMemory, runBlast } from "../engine/campaigns/runner.ts";
+import { PREVIEW_RECIPIENTS } from "../../bridge/channels.ts";
 import { EXPORT_PAGE } from "./blasts.ts";
 import { createBlast, getBlast, setBlastState } from "../storage/blasts/campaigns.ts";
 import { addRecipients, listRecipients, markRecipient, setContact } from "../storage/blasts/recipients.ts";
@@ -58,6 +59,15 @@ describe("reading a list and putting it on a campaign", () => {
       options: { title: "Choose a list", filters: [{ name: "Lists", extensions: ["csv", "tsv", "txt", "xlsx", "json"] }, { name: "All files", extensions: ["*"] }] },
     });
     expect(JSON.stringify(answer)).not.toContain(harness.userData);
+  });
+
+  it("shows the page the first of a long list's recipients and counts them all, and puts all of them onto the campaign", async () => {
+    const rows = Array.from({ length: 40 }, (_, i) => `050-${String(i).padStart(7, "0")},Customer ${i}`);
+    pickList("long.csv", ["phone,name", ...rows].join("\n"));
+    const answer = (await harness.call("blasts:import", { callingCode: "972" })) as { preview: Row & { recipients: Row[]; summary: Row } };
+    expect(answer.preview.recipients.map((row) => row.name)).toEqual(rows.slice(0, PREVIEW_RECIPIENTS).map((row) => row.split(",")[1]));
+    expect(answer.preview.summary).toMatchObject({ read: 40, usable: 40 });
+    expect(await harness.call("blasts:commit", { blastId: draft(1, []), preview: answer.preview })).toMatchObject({ added: 40 });
   });
 
   it("answers headings, columns and the first rows with no preview when no column holds phone numbers", async () => {

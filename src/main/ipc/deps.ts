@@ -25,7 +25,7 @@ import type {
 import type { BusinessContextDraft } from "@brenmoor/core/reply/ai-replies";
 import type { AudienceSwitch } from "@brenmoor/core/gates/audience";
 import type * as CampaignImport from "../engine/campaigns/import.ts";
-import type { ListAsked, ListReading } from "../engine/campaigns/list-reading.ts";
+import type { ListFileAsked, ListReading } from "../engine/campaigns/list-reading.ts";
 import type { RunOptions, RunOutcome } from "../engine/campaigns/runner.ts";
 import type { connectionWait } from "../engine/campaigns/connection-wait.ts";
 import type { dryRun, ResolveBatchOutcome, resolvePending } from "../engine/campaigns/resolve.ts";
@@ -184,7 +184,6 @@ export interface IpcDeps {
   /** The application's own file dialogs, and the window they belong to. */
   dialog: Pick<Dialogs, "showOpenDialog" | "showSaveDialog">;
   dialogParent(): AppWindow | null;
-  readFile(path: string): Promise<Uint8Array>;
   writeFile(path: string, contents: FileContents): Promise<void>;
   /** The clock, in milliseconds since the epoch. */
   clock(): number;
@@ -310,7 +309,7 @@ export interface IpcDeps {
       defaultCallingCode(override: string | null): string | null;
       businessLanguage(): string;
       /** A list file read into its preview, off the main loop. */
-      readList(asked: ListAsked): Promise<ListReading>;
+      readList(asked: ListFileAsked): Promise<ListReading>;
       dryRun: typeof dryRun;
       /** Under the runner's claim on the campaign; answers `stopped` "ALREADY_RUNNING" while a run holds it. */
       resolveByHand(blastId: number, options: Parameters<typeof resolvePending>[1]): Promise<ResolveBatchOutcome>;

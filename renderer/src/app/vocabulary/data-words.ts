@@ -23,9 +23,11 @@ export const AI_PURPOSES: Readonly<Record<AiPurpose, string>> = Object.freeze({
   comment: markText("comment"),
 });
 
-/** A file refused for holding more than it may expand to, as a list or as a knowledge source. */
+/** A file refused for holding more than it may expand to, for not being text, or for taking too long to read, as a list or as a knowledge source. */
 export const FILE_REFUSALS: readonly string[] = Object.freeze([
   markText("That file holds more text than Brenmoor reads from one file. Save only the rows and columns you need in a file of their own and choose that one."),
+  markText("This file is not text, so it was not read. The kinds read are text files (.txt, .md, .csv, .tsv, .json and others), .xlsx workbooks, .sql dumps and .html pages."),
+  markText("The file took too long to read, so it was not read. It may be damaged: save it again, or as another kind, and choose it again."),
 ]);
 
 /**

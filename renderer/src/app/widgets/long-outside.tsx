@@ -1,5 +1,5 @@
-import { longOutsideView } from "@brenmoor/screens/long-text";
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { longOutsideView, partAsked } from "@brenmoor/screens/long-text";
+import { useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useT } from "../services.tsx";
 
 // A message from outside of any length: its readable first part until the owner asks for the
@@ -39,6 +39,9 @@ export function LongOutside({ text }: { text: string }): ReactNode {
       )}
       {view.pages > 1 && (
         <span className="text-pages">
+          <button type="button" className="show-all" disabled={view.page === 0} onClick={() => turnTo(0)}>
+            {t("First part")}
+          </button>
           <button type="button" className="show-all" disabled={view.page === 0} onClick={() => turnTo(view.page - 1)}>
             {t("Previous part")}
           </button>
@@ -46,8 +49,52 @@ export function LongOutside({ text }: { text: string }): ReactNode {
           <button type="button" className="show-all" disabled={view.page === view.pages - 1} onClick={() => turnTo(view.page + 1)}>
             {t("Next part")}
           </button>
+          <button type="button" className="show-all" disabled={view.page === view.pages - 1} onClick={() => turnTo(view.pages - 1)}>
+            {t("Last part")}
+          </button>
+          <PartField pages={view.pages} onGo={(part) => turnTo(part - 1)} />
         </span>
       )}
     </>
+  );
+}
+
+/** A part typed by its number, gone to with Enter or Go: a text of hundreds of parts is not read by turning one at a time. */
+function PartField({ pages, onGo }: { pages: number; onGo: (part: number) => void }): ReactNode {
+  const t = useT();
+  const [typed, setTyped] = useState("");
+  const [fault, setFault] = useState(false);
+  const faultId = useId();
+  const go = (): void => {
+    const part = partAsked(typed, pages);
+    setFault(part === null);
+    if (part !== null) onGo(part);
+  };
+  return (
+    <span className="part-field">
+      <label>
+        {t("Go to part")}{" "}
+        <input
+          type="text"
+          inputMode="numeric"
+          size={String(pages).length + 1}
+          value={typed}
+          aria-invalid={fault}
+          aria-describedby={fault ? faultId : undefined}
+          onChange={(event) => setTyped(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") go();
+          }}
+        />
+      </label>{" "}
+      <button type="button" className="show-all" onClick={go}>
+        {t("Go")}
+      </button>
+      {fault && (
+        <span id={faultId} className="error-line field-fault" role="alert">
+          {t("Type a part from 1 to {count}.", { count: pages })}
+        </span>
+      )}
+    </span>
   );
 }

@@ -143,7 +143,8 @@ function filledLength(row: readonly string[]): number {
   return length;
 }
 
-function tooLarge(size: number): string {
+/** The sentence of a list of `size` bytes, past the largest taken. */
+export function tooLargeAList(size: number): string {
   const mb = (bytes: number): string => String(Math.ceil(bytes / (1024 * 1024)));
   return `That file is ${mb(size)} MB. A list can be at most ${mb(MAX_LIST_BYTES)} MB, and only its first ${MAX_ROWS.toLocaleString("en-US")} rows are read: save those in a file of their own and import that.`;
 }
@@ -251,7 +252,7 @@ export function parseSheet(bytes: Uint8Array, fileName: string, { maxRows = MAX_
   if (extension !== "" && !(READABLE as readonly string[]).includes(extension)) {
     throw new Error(`${extension} is not a list this can read. Save it as CSV or XLSX.`);
   }
-  if (bytes.length > MAX_LIST_BYTES) throw new Error(tooLarge(bytes.length));
+  if (bytes.length > MAX_LIST_BYTES) throw new Error(tooLargeAList(bytes.length));
   // The heading, the rows wanted, and one more to tell whether the file goes on past them.
   const ceiling = maxRows + 2;
   let grid: Iterable<readonly unknown[]>;

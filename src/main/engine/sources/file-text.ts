@@ -11,6 +11,15 @@ import { extractXlsx } from "./xlsx.ts";
 
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
+/** The extensions read as what they are; any other is read as plain text, when it is text. */
+export const READABLE = [".txt", ".md", ".csv", ".tsv", ".json", ".xlsx", ".sql", ".html", ".htm"] as const;
+
+export const NOT_TEXT = "This file is not text, so it was not read. The kinds read are text files (.txt, .md, .csv, .tsv, .json and others), .xlsx workbooks, .sql dumps and .html pages.";
+
+// How far into a file of another kind its bytes are looked at to tell text from a document or a picture.
+const SNIFF_BYTES = 8192;
+const PDF = [0x25, 0x50, 0x44, 0x46, 0x2d];
+
 const UTF8 = new TextDecoder("utf-8");
 
 export function tooLargeToRead(bytes: number): string {
@@ -20,6 +29,16 @@ export function tooLargeToRead(bytes: number): string {
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot === -1 ? "" : name.slice(dot).toLowerCase();
+}
+
+/**
+ * Whether bytes of a file of another kind are a document or a picture rather than text: a PDF,
+ * or any file with a zero byte near its start (a DOCX or ODT is an archive, a picture has them
+ * in its header), which no text in UTF-8 holds.
+ */
+function isNotText(bytes: Uint8Array): boolean {
+  if (PDF.every((byte, at) => bytes[at] === byte)) return true;
+  return bytes.subarray(0, SNIFF_BYTES).includes(0);
 }
 
 /** A file's text by its extension; its size is tested before a byte of it is read. */
@@ -37,7 +56,14 @@ async function readFileText(path: string): Promise<string> {
       case ".html":
       case ".htm":
         return extractHtml(UTF8.decode(bytes));
+      case ".txt":
+      case ".md":
+      case ".csv":
+      case ".tsv":
+      case ".json":
+        return collapse(UTF8.decode(bytes));
       default:
+        if (isNotText(bytes)) throw new Error(NOT_TEXT);
         return collapse(UTF8.decode(bytes));
     }
   } finally {

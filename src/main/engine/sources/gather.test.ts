@@ -6,7 +6,7 @@ import { startFakeSite, type FakeSite } from "../../../../test/fakes/web-site.ts
 import { sharedTextWorkbook } from "../../../../test/fixtures/workbook.ts";
 import { isPrivateAddress, publicHostGuard } from "./addresses.ts";
 import type { SiteAccess } from "./fetch-text.ts";
-import { MAX_FILE_BYTES } from "./file-text.ts";
+import { MAX_FILE_BYTES, NOT_TEXT } from "./file-text.ts";
 import { gatherSources, readSource, type KnowledgeSource } from "./gather.ts";
 import { httpGet } from "./http-get.ts";
 import { TOO_MUCH_TEXT } from "./text-budget.ts";
@@ -48,6 +48,15 @@ describe("readSource", () => {
     const reading = await readSource(file(name, content()));
     expect(reading).toMatchObject({ kind: "file", label: name, ok: true, clipped: false });
     expect(reading.text.startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    ["a PDF", "menu.pdf", () => Buffer.from("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj << /Type /Catalog >> endobj\n", "latin1")],
+    ["a DOCX, an archive", "prices.docx", () => Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x06, 0x00]), Buffer.from("[Content_Types].xml")])],
+    ["a picture", "logo.png", () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d])],
+    ["a document with no extension", "Menu", () => Buffer.from("%PDF-1.4\nstream", "latin1")],
+  ])("refuses %s chosen through all files, naming the kinds read", async (_, name, content) => {
+    await expect(readSource(file(name, content()))).resolves.toEqual({ kind: "file", label: name, text: "", ok: false, error: NOT_TEXT });
   });
 
   it("reads a file of exactly the largest size and refuses one byte more before reading it", async () => {

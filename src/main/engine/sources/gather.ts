@@ -11,8 +11,6 @@ import { clip, isBlank } from "./text.ts";
 export const PER_SOURCE_CHARS = 20_000;
 export const TOTAL_CHARS = 60_000;
 export const MAX_SOURCES = 12;
-/** The extensions the file dialog offers first. */
-export const READABLE = [".txt", ".md", ".csv", ".tsv", ".json", ".xlsx", ".sql", ".html", ".htm"] as const;
 
 /** One source to read: a web site for kind "url", else a file the application's own dialog chose. */
 export interface KnowledgeSource {

@@ -11,7 +11,6 @@ import { campaignStateLabel, CONNECTION_WAITS, problemLabel, reasonLabel, RECIPI
 // can be done about it); a dry run; and starting, pausing, cancelling, exporting and deleting it.
 
 const CONTACT_TOKEN = "{{contact_name}}";
-const PREVIEW_ROWS = 8;
 
 /** What to do about the messages that may have been sent: settle each, and while the campaign runs, it waits for that. */
 function unverifiedNote(count: number, ended: boolean, t: Translate): string {
@@ -206,7 +205,7 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
                   </tr>
                 </thead>
                 <tbody>
-                  {imported.preview.recipients.slice(0, PREVIEW_ROWS).map((row) => (
+                  {imported.preview.recipients.map((row) => (
                     <tr key={row.row_index} className={row.status === "problem" ? "muted" : row.status === "duplicate" ? "faded" : ""}>
                       <td dir="ltr">{row.raw_phone}</td>
                       <td dir="ltr">{row.phone_e164 ?? "—"}</td>
