@@ -369,7 +369,8 @@ export async function patchEvent({ calendarId, eventId, patch, etag = null }: Pa
 /**
  * Patches the event to cancelled; the event stays in the owner's calendar. An event changed since
  * the version given that Google already holds cancelled (by an attempt of this very cancel whose
- * answer could not be read, or by someone else) is cancelled, as asked.
+ * answer could not be read, or by someone else) is cancelled, as asked; one changed otherwise
+ * (its time or title on a phone) is cancelled on the version Google holds now, as a move is.
  */
 export async function cancelEvent({ calendarId, eventId, etag = null }: Omit<PatchEventRequest, "patch">): Promise<GoogleEvent> {
   try {
@@ -379,5 +380,5 @@ export async function cancelEvent({ calendarId, eventId, etag = null }: Omit<Pat
   }
   const latest = await getEvent({ calendarId, eventId });
   if (latest.status === "cancelled") return latest;
-  throw new GoogleError("GOOGLE_CONFLICT");
+  return patchEvent({ calendarId, eventId, patch: { status: "cancelled" }, etag: textOrNull(latest.etag) });
 }
