@@ -136,6 +136,13 @@ describe("bookAppointment", () => {
     expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(0);
   });
 
+  it("refuses a booking while Google answers notFound for the booking calendar itself, writing nothing", async () => {
+    world.fake.freeBusyErrors.set(CALENDAR, ["notFound"]);
+    await expect(bookAppointment({ personId: dana.id, ...AT })).rejects.toThrow(`Google could not read ${CALENDAR}: notFound`);
+    expect(routes()).toEqual(["freeBusy"]);
+    expect(appointmentRows()).toEqual([]);
+  });
+
   it("asks no free/busy when the owner allows a clash", async () => {
     busy(CALENDAR, AT.startsAt, AT.endsAt);
     await bookAppointment({ personId: dana.id, ...AT, allowConflict: true });

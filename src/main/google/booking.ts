@@ -67,7 +67,8 @@ function overlaps(a: Span, b: Span): boolean {
 }
 
 async function busyBlocks(span: Span, zone: string, calendarIds: string[]): Promise<Span[]> {
-  const blocks = await freeBusy({ timeMin: iso(span.start), timeMax: iso(span.end), calendarIds, timeZone: zone });
+  const booking = bookingCalendarId();
+  const blocks = await freeBusy({ timeMin: iso(span.start), timeMax: iso(span.end), calendarIds, timeZone: zone, mustRead: booking === null ? [] : [booking] });
   return blocks.map((block) => ({ start: Date.parse(block.start), end: Date.parse(block.end) }));
 }
 
