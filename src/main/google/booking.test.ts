@@ -335,10 +335,10 @@ describe("cancelBooking", () => {
     world.fake.fail("events.patch", { network: true }, 4);
     const { appointment, warning } = await cancelBooking(row.id);
     expect(appointment.status).toBe("cancelled");
-    expect(warning).toEqual(expect.any(String));
+    expect(warning).toMatch(/^Google Calendar has not taken the cancellation yet \(.+\)\. It is cancelled here, and sent to Google again at the next sync\.$/);
     expect(jobsForAppointment(row.id).every((job) => job.state === "cancelled")).toBe(true);
     expect(cancelPendingSince(row.id)).not.toBeNull();
-    expect(warn).toHaveBeenCalledWith(`[booking] appointment ${row.id} is cancelled here; Google has not taken it yet: ${warning}`);
+    expect(warn).toHaveBeenCalledWith(`[booking] appointment ${row.id} is cancelled here; ${warning}`);
   });
 
   it("cancels an event changed on a phone since (412) on the version Google holds now, with no warning and nothing owed", async () => {

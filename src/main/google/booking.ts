@@ -416,14 +416,14 @@ export async function cancelBooking(appointmentId: number): Promise<CancelledBoo
       await cancelEvent({ calendarId: row.google_calendar_id, eventId: row.google_event_id, etag: row.etag });
     } catch (error) {
       // Already gone from Google counts as done.
-      if (!hasCode(error, "GOOGLE_NOT_FOUND")) warning = messageOf(error);
+      if (!hasCode(error, "GOOGLE_NOT_FOUND")) warning = `Google Calendar has not taken the cancellation yet (${messageOf(error)}). It is cancelled here, and sent to Google again at the next sync.`;
     }
   }
   const cancelled = cancelAppointment(row.id) ?? row;
   if (warning !== null) {
     // Owed to Google: the sync sends it again, and an unchanged event does not undo it.
     markCancelPending(row.id);
-    console.warn(`[booking] appointment ${row.id} is cancelled here; Google has not taken it yet: ${warning}`);
+    console.warn(`[booking] appointment ${row.id} is cancelled here; ${warning}`);
   } else if (hasGoogleEvent(row)) {
     clearCancelPending(row.id);
   }
