@@ -415,16 +415,17 @@ describe("the calendar pane", () => {
     const bridge = panesBridge()
       .answer("google:status", status)
       .answer("google:calendars", [
-        { id: "own", summary: "Shop", primary: true, timeZone: "Asia/Jerusalem", owned: true, accessRole: "owner", selected: true },
-        { id: "team", summary: "Team", primary: false, timeZone: null, owned: false, accessRole: "writer", selected: true },
-        { id: "en.jewish#holiday@group.v.calendar.google.com", summary: "Holidays", primary: false, timeZone: null, owned: false, accessRole: "reader", selected: true },
+        { id: "own", summary: "Shop", primary: true, timeZone: "Asia/Jerusalem", owned: true, accessRole: "owner", selected: true, busyUnread: false },
+        { id: "team", summary: "Team", primary: false, timeZone: null, owned: false, accessRole: "writer", selected: true, busyUnread: false },
+        { id: "partner@example.com", summary: "Partner", primary: false, timeZone: null, owned: false, accessRole: "reader", selected: true, busyUnread: true },
+        { id: "en.jewish#holiday@group.v.calendar.google.com", summary: "Holidays", primary: false, timeZone: null, owned: false, accessRole: "reader", selected: true, busyUnread: false },
       ]);
     const { page } = await open("booking", bridge);
     for (const text of present) await page.getByText(text, { exact: false }).first().waitFor();
     for (const text of absent) expect(await page.getByRole("button", { name: text, exact: true }).count()).toBe(0);
     if (status.connected) {
       expect(await page.getByLabel("Book appointments into").locator("option").allTextContents()).toEqual(["Choose a calendar…", "Shop"]);
-      expect(await page.locator(".busy-calendars label").allTextContents()).toEqual(["Team", "Holidays· cannot be checked"]);
+      expect(await page.locator(".busy-calendars label").allTextContents()).toEqual(["Team", "Partner· cannot be checked", "Holidays· cannot be checked"]);
     }
   });
 
@@ -432,8 +433,8 @@ describe("the calendar pane", () => {
     const bridge = panesBridge()
       .answer("google:status", googleStatus({ connected: true, email: "shop@example.com" }))
       .answer("google:calendars", [
-        { id: "own", summary: "Shop", primary: true, timeZone: null, owned: true, accessRole: "owner", selected: true },
-        { id: "other", summary: "Other", primary: false, timeZone: null, owned: true, accessRole: "owner", selected: true },
+        { id: "own", summary: "Shop", primary: true, timeZone: null, owned: true, accessRole: "owner", selected: true, busyUnread: false },
+        { id: "other", summary: "Other", primary: false, timeZone: null, owned: true, accessRole: "owner", selected: true, busyUnread: false },
       ])
       .refuse("google:sync-now", "Google Calendar could not be reached.")
       .refuse("google:set-calendars", "That calendar is not on this Google account.");

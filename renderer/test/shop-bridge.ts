@@ -297,7 +297,7 @@ export function shopBridge(language: Language, status: AppStatus = SHOP_STATUS):
     .answer("crm:services", SERVICES)
     .answer("variables:for-person", ANSWERS)
     .answer("google:status", GOOGLE)
-    .answer("google:calendars", [{ id: "shop@example.com", summary: "Studio bookings", primary: true, timeZone: "Asia/Jerusalem", owned: true, accessRole: "owner", selected: true }])
+    .answer("google:calendars", [{ id: "shop@example.com", summary: "Studio bookings", primary: true, timeZone: "Asia/Jerusalem", owned: true, accessRole: "owner", selected: true, busyUnread: false }])
     .answer("social:targets", [NEWS_CHANNEL, STUDIO_PAGE])
     .answer("social:watched-groups", [])
     .answer("social:list", POSTS)

@@ -766,6 +766,9 @@ export interface GoogleCalendar {
   selected: boolean;
 }
 
+/** A calendar as the legacy settings list it: whether Google gave no busy times of it when last asked, so it keeps nothing from being offered. */
+export type ListedCalendar = GoogleCalendar & { busyUnread: boolean };
+
 export type SyncOutcome = CalendarSyncOutcome | { skipped: "NO_CALENDAR" | "NOT_CONNECTED" };
 
 // ---- campaigns and publishing ----------------------------------------------------------------
@@ -1074,7 +1077,7 @@ export interface RequestTypes {
   "google:status": Request<[], GoogleStatus>;
   "google:connect": Request<[], GoogleStatus>;
   "google:disconnect": Request<[], GoogleStatus>;
-  "google:calendars": Request<[], GoogleCalendar[]>;
+  "google:calendars": Request<[], ListedCalendar[]>;
   "google:set-calendars": Request<[bookingCalendarId: string | null, busyCalendarIds: string[]], GoogleStatus>;
   "google:sync-now": Request<[], SyncOutcome>;
 

@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { busyCalendars } from "../../src/main/google/booking.ts";
+import { freeBusy } from "../../src/main/google/calendar.ts";
 import { forgetSpentQuota, quotaSpentUntil } from "../../src/main/google/quota.ts";
 import { syncOnce } from "../../src/main/google/sync.ts";
 import { useGoogleTransport } from "../../src/main/google/transport.ts";
@@ -88,6 +90,24 @@ describe("the Calendar screen", () => {
     await expect.poll(() => page().locator(".calendar-ticks li", { hasText: "Shop diary" }).textContent()).toContain("Always busy: appointments are booked into it");
     expect(await booking.textContent()).toContain("Shop diary");
     expect(google.consents).toHaveLength(1);
+  });
+
+  it("says beside a calendar counted as busy that Google gives none of its busy times", async () => {
+    await open("/calendar?view=connected");
+    const holidays = page().locator(".calendar-ticks li", { hasText: "Holidays" });
+    await holidays.getByRole("checkbox").check();
+    const saved = page().waitForResponse((response) => response.url().endsWith("/api/calendar/google/calendars") && response.request().method() === "PUT");
+    await page().getByRole("button", { name: "Save" }).click();
+    expect((await saved).status()).toBe(200);
+    google.freeBusyErrors.set("holidays@example.com", ["notFound"]);
+    await freeBusy({ timeMin: `${day}T00:00:00Z`, timeMax: `${day}T23:59:00Z`, calendarIds: busyCalendars() });
+    await page().reload();
+    await page().getByRole("heading", { name: "Calendar", exact: true }).waitFor();
+    await expect
+      .poll(() => holidays.textContent())
+      .toContain("Google gives no busy times of this calendar, so nothing in it keeps a time from being offered. Its owner can share its free and busy times with this account.");
+    expect(await page().locator(".calendar-ticks li", { hasText: "Shop diary" }).textContent()).not.toContain("Google gives no busy times");
+    await page().screenshot({ path: screenshotPath("calendar-busy-unread.png"), fullPage: true });
   });
 
   it("keeps the services: added, reordered with every id, a length out of range said so and unsent until Escape puts it back", async () => {

@@ -10,6 +10,7 @@ import {
 import { busyCalendars } from "../google/booking.ts";
 import { freeBusy } from "../google/calendar.ts";
 import { getSetting } from "../storage/settings.ts";
+import { bookingCalendarId } from "../storage/store/crm.ts";
 import { store } from "../storage/store.ts";
 
 /**
@@ -23,7 +24,9 @@ export const calendar: DiaryCalendar = {
     return busyCalendars();
   },
   freeBusy(query) {
-    return freeBusy(query);
+    // No time is offered from a booking calendar Google cannot read: it could not be booked.
+    const booking = bookingCalendarId();
+    return freeBusy({ ...query, mustRead: booking === null ? [] : [booking] });
   },
 };
 

@@ -136,6 +136,13 @@ describe("bookAppointment", () => {
     expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(0);
   });
 
+  it("refuses a booking while Google answers notFound for the booking calendar itself, writing nothing", async () => {
+    world.fake.freeBusyErrors.set(CALENDAR, ["notFound"]);
+    await expect(bookAppointment({ personId: dana.id, ...AT })).rejects.toThrow(`Google could not read ${CALENDAR}: notFound`);
+    expect(routes()).toEqual(["freeBusy"]);
+    expect(appointmentRows()).toEqual([]);
+  });
+
   it("asks no free/busy when the owner allows a clash", async () => {
     busy(CALENDAR, AT.startsAt, AT.endsAt);
     await bookAppointment({ personId: dana.id, ...AT, allowConflict: true });
@@ -266,10 +273,30 @@ describe("moveBooking", () => {
     expect(jobsForAppointment(row.id).find((job) => job.kind === "reminder")?.due_at).toBe("2027-01-05T09:00:00.000Z");
   });
 
-  it("refuses to move an event cancelled in Google since, leaving the row and its messages as they were", async () => {
+  it.each([
+    ["moved there on a phone and not yet synced", () => world.fake.putEvent(CALENDAR, { id: row.google_event_id!, start: { dateTime: "2027-01-06T09:00:00.000Z" }, end: { dateTime: "2027-01-06T10:00:00.000Z" } })],
+    ["moved there half an hour on by an earlier try", () => world.fake.putEvent(CALENDAR, { id: row.google_event_id!, start: { dateTime: "2027-01-06T09:30:00.000Z" }, end: { dateTime: "2027-01-06T10:30:00.000Z" } })],
+  ])("moves onto a time its own event already holds in Google, %s", async (_case, moveInGoogle) => {
+    moveInGoogle();
+    const moved = await moveBooking(row.id, { startsAt: "2027-01-06T09:00:00.000Z" });
+    expect(moved).toMatchObject({ starts_at: "2027-01-06T09:00:00.000Z", ends_at: "2027-01-06T10:00:00.000Z" });
+    expect(world.fake.event(CALENDAR, row.google_event_id!)?.start?.dateTime).toBe("2027-01-06T09:00:00.000Z");
+  });
+
+  it("still refuses a time another event holds beside where its own event is in Google", async () => {
+    world.fake.putEvent(CALENDAR, { id: row.google_event_id!, start: { dateTime: "2027-01-06T09:00:00.000Z" }, end: { dateTime: "2027-01-06T09:30:00.000Z" } });
+    busy(TEAM, "2027-01-06T09:30:00Z", "2027-01-06T10:00:00Z");
+    await expect(moveBooking(row.id, { startsAt: "2027-01-06T09:00:00.000Z" })).rejects.toMatchObject({ code: "SLOT_TAKEN" });
+    expect(getAppointment(row.id)?.starts_at).toBe(row.starts_at);
+  });
+
+  it("refuses to move an event cancelled in Google since, saying so, leaving the row and its messages as they were", async () => {
     world.fake.putEvent(CALENDAR, { id: row.google_event_id!, status: "cancelled" });
     const jobs = jobsForAppointment(row.id);
-    await expect(moveBooking(row.id, { startsAt: "2027-01-06T09:00:00.000Z" })).rejects.toMatchObject({ code: "GOOGLE_CONFLICT" });
+    await expect(moveBooking(row.id, { startsAt: "2027-01-06T09:00:00.000Z" })).rejects.toMatchObject({
+      code: "GOOGLE_CANCELLED",
+      message: "That appointment was cancelled in Google Calendar, so it was not changed. Book the time again rather than moving it.",
+    });
     expect(getAppointment(row.id)).toEqual(row);
     expect(jobsForAppointment(row.id)).toEqual(jobs);
     expect(world.fake.event(CALENDAR, row.google_event_id!)?.start?.dateTime).toBe("2027-01-05T09:00:00.000Z");
@@ -308,10 +335,22 @@ describe("cancelBooking", () => {
     world.fake.fail("events.patch", { network: true }, 4);
     const { appointment, warning } = await cancelBooking(row.id);
     expect(appointment.status).toBe("cancelled");
-    expect(warning).toEqual(expect.any(String));
+    expect(warning).toMatch(/^Google Calendar has not taken the cancellation yet \(.+\)\. It is cancelled here, and sent to Google again at the next sync\.$/);
     expect(jobsForAppointment(row.id).every((job) => job.state === "cancelled")).toBe(true);
     expect(cancelPendingSince(row.id)).not.toBeNull();
-    expect(warn).toHaveBeenCalledWith(`[booking] appointment ${row.id} is cancelled here; Google has not taken it yet: ${warning}`);
+    expect(warn).toHaveBeenCalledWith(`[booking] appointment ${row.id} is cancelled here; ${warning}`);
+  });
+
+  it("cancels an event changed on a phone since (412) on the version Google holds now, with no warning and nothing owed", async () => {
+    const row = await bookAppointment({ personId: dana.id, ...AT });
+    world.fake.putEvent(CALENDAR, { id: row.google_event_id!, summary: "Changed on a phone" });
+    world.fake.requests.length = 0;
+    const { appointment, warning } = await cancelBooking(row.id);
+    expect(warning).toBeNull();
+    expect(routes()).toEqual(["events.patch", "events.get", "events.patch"]);
+    expect(world.fake.event(CALENDAR, row.google_event_id!)).toMatchObject({ status: "cancelled", summary: "Changed on a phone" });
+    expect(appointment.status).toBe("cancelled");
+    expect(cancelPendingSince(row.id)).toBeNull();
   });
 
   it("answers no warning when the event is already gone from Google", async () => {

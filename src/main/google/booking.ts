@@ -67,23 +67,37 @@ function overlaps(a: Span, b: Span): boolean {
 }
 
 async function busyBlocks(span: Span, zone: string, calendarIds: string[]): Promise<Span[]> {
-  const blocks = await freeBusy({ timeMin: iso(span.start), timeMax: iso(span.end), calendarIds, timeZone: zone });
+  const booking = bookingCalendarId();
+  const blocks = await freeBusy({ timeMin: iso(span.start), timeMax: iso(span.end), calendarIds, timeZone: zone, mustRead: booking === null ? [] : [booking] });
   return blocks.map((block) => ({ start: Date.parse(block.start), end: Date.parse(block.end) }));
 }
 
+/** What is left of `block` once the spans of `own` are taken out of it. */
+function outside(block: Span, own: readonly Span[]): Span[] {
+  let parts = [block];
+  for (const span of own) {
+    parts = parts.flatMap((part) =>
+      [
+        { start: part.start, end: Math.min(part.end, span.start) },
+        { start: Math.max(part.start, span.end), end: part.end },
+      ].filter((left) => left.end > left.start),
+    );
+  }
+  return parts;
+}
+
 /**
- * The taken-test of a move: free/busy answers spans without event ids, so the appointment's own
- * old span is taken out of every block first. With no busy calendars at all, nothing is tested.
+ * The taken-test of a move: free/busy answers spans without event ids, so the spans the
+ * appointment itself holds are taken out of every block first: its old span, and where Google
+ * already holds its event elsewhere (moved on a phone, or an earlier try of this very move that
+ * landed though its answer could not be read), that span too. With no busy calendars at all,
+ * nothing is tested.
  */
-export async function refuseIfTaken(next: Span, old: Span, zone: string): Promise<void> {
+export async function refuseIfTaken(next: Span, own: readonly Span[], zone: string): Promise<void> {
   const calendarIds = busyCalendars();
   if (calendarIds.length === 0) return;
   for (const block of await busyBlocks(next, zone, calendarIds)) {
-    const before = { start: block.start, end: Math.min(block.end, old.start) };
-    const after = { start: Math.max(block.start, old.end), end: block.end };
-    for (const part of [before, after]) {
-      if (part.end > part.start && overlaps(part, next)) refuse("SLOT_TAKEN");
-    }
+    if (outside(block, own).some((part) => overlaps(part, next))) refuse("SLOT_TAKEN");
   }
 }
 
@@ -304,10 +318,33 @@ async function moveEvent(row: InGoogle, next: Span, zone: string): Promise<Googl
     if (!hasCode(error, "GOOGLE_CONFLICT")) throw error;
   }
   const latest = await getEvent(where);
-  if (latest.status === "cancelled") throw new GoogleError("GOOGLE_CONFLICT");
+  if (latest.status === "cancelled") throw new GoogleError("GOOGLE_CANCELLED");
   const there = { start: Date.parse(latest.start?.dateTime ?? ""), end: Date.parse(latest.end?.dateTime ?? "") };
   if (there.start === next.start && there.end === next.end) return latest;
   return patchEvent({ ...where, patch, etag: typeof latest.etag === "string" ? latest.etag : null });
+}
+
+/** The span Google holds the event at now, or null when Google holds it cancelled or at no time. */
+async function spanInGoogle(row: InGoogle): Promise<Span | null> {
+  const event = await getEvent({ calendarId: row.google_calendar_id, eventId: row.google_event_id });
+  if (event.status === "cancelled") return null;
+  const there = { start: Date.parse(event.start?.dateTime ?? ""), end: Date.parse(event.end?.dateTime ?? "") };
+  return Number.isFinite(there.start) && Number.isFinite(there.end) ? there : null;
+}
+
+/**
+ * The move's taken-test, its old span taken out; only when that finds the time taken is Google
+ * asked where the event is now, for the block in the way may be the event itself.
+ */
+async function refuseIfTakenByOthers(row: Appointment, next: Span, old: Span, zone: string): Promise<void> {
+  try {
+    await refuseIfTaken(next, [old], zone);
+  } catch (error) {
+    if (!hasCode(error, "SLOT_TAKEN") || !hasGoogleEvent(row)) throw error;
+    const there = await spanInGoogle(row);
+    if (there === null) throw error;
+    await refuseIfTaken(next, [old, there], zone);
+  }
 }
 
 export interface MoveRequest {
@@ -334,7 +371,7 @@ export async function moveBooking(appointmentId: number, { startsAt, durationMin
   let waiting = false;
   if (!allowConflict) {
     try {
-      await refuseIfTaken(next, old, zone);
+      await refuseIfTakenByOthers(row, next, old, zone);
     } catch (error) {
       if (!waitsForQuota(error)) throw error;
       refuseIfBookedHere(next, row.id);
@@ -379,14 +416,14 @@ export async function cancelBooking(appointmentId: number): Promise<CancelledBoo
       await cancelEvent({ calendarId: row.google_calendar_id, eventId: row.google_event_id, etag: row.etag });
     } catch (error) {
       // Already gone from Google counts as done.
-      if (!hasCode(error, "GOOGLE_NOT_FOUND")) warning = messageOf(error);
+      if (!hasCode(error, "GOOGLE_NOT_FOUND")) warning = `Google Calendar has not taken the cancellation yet (${messageOf(error)}). It is cancelled here, and sent to Google again at the next sync.`;
     }
   }
   const cancelled = cancelAppointment(row.id) ?? row;
   if (warning !== null) {
     // Owed to Google: the sync sends it again, and an unchanged event does not undo it.
     markCancelPending(row.id);
-    console.warn(`[booking] appointment ${row.id} is cancelled here; Google has not taken it yet: ${warning}`);
+    console.warn(`[booking] appointment ${row.id} is cancelled here; ${warning}`);
   } else if (hasGoogleEvent(row)) {
     clearCancelPending(row.id);
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UnreadableAnswer } from "@brenmoor/core/net/answer-body";
 import { unreadableBody, type Route, type ScriptedFailure } from "../../../test/fakes/google.ts";
 import { backoffMs, bookingAccess, call, cancelEvent, freeBusy, getEvent, insertEvent, listCalendars, listEvents, patchEvent, type GoogleEvent } from "./calendar.ts";
+import { isUnreadCalendar } from "./unread-calendars.ts";
 import { GoogleRefusal, hasCode } from "./errors.ts";
 import { SCOPES } from "./oauth.ts";
 import { nextQuotaReset, quotaSpentUntil } from "./quota.ts";
@@ -319,6 +320,21 @@ describe("freeBusy", () => {
     await expect(freeBusy({ ...window, calendarIds: [CALENDAR, "team@example.com"] })).rejects.toThrow(
       "Google could not read team@example.com: its busy times are missing from Google's answer",
     );
+  });
+
+  it("says once that a calendar Google only calls notFound is not counted, marks it unread until it answers, and never drops one that must be read", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const shared = "partner@example.com";
+    world.fake.freeBusyErrors.set(shared, ["notFound"]);
+    await freeBusy({ ...window, calendarIds: [CALENDAR, shared] });
+    await freeBusy({ ...window, calendarIds: [CALENDAR, shared] });
+    expect(warn.mock.calls.filter(([line]) => String(line).includes(shared))).toHaveLength(1);
+    expect(isUnreadCalendar(shared)).toBe(true);
+    expect(isUnreadCalendar(CALENDAR)).toBe(false);
+    await expect(freeBusy({ ...window, calendarIds: [CALENDAR, shared], mustRead: [shared] })).rejects.toThrow(`Google could not read ${shared}: notFound`);
+    world.fake.freeBusyErrors.delete(shared);
+    await freeBusy({ ...window, calendarIds: [shared] });
+    expect(isUnreadCalendar(shared)).toBe(false);
   });
 
   it("raises when a calendar has any other error", async () => {

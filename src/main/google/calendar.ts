@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { answerObject, UnreadableAnswer } from "@brenmoor/core/net/answer-body";
 import type { GoogleCalendar } from "../../bridge/channels.ts";
 import { DAILY_LIMIT_REASON, GoogleError, GoogleRefusal, hasCode, type GoogleErrorCode } from "./errors.ts";
+import { noteFreeBusyAnswer } from "./unread-calendars.ts";
 import { markQuotaSpent, quotaSpentUntil } from "./quota.ts";
 import { accessToken } from "./tokens.ts";
 import { exchange, googleTransport, jsonObject, textOrNull, type Exchange } from "./transport.ts";
@@ -231,6 +232,8 @@ export interface FreeBusyRequest {
   timeMax: string;
   calendarIds: readonly string[];
   timeZone?: string;
+  /** Calendars that must be read, "notFound" included: the one appointments are booked into. */
+  mustRead?: readonly string[];
 }
 
 interface FreeBusyCalendar {
@@ -252,7 +255,7 @@ function busyBlocksOf(calendarId: string, busy: unknown): BusyBlock[] | null {
  * The busy blocks of the calendars in the window, earliest first. Every calendar asked must come
  * back with its busy list or its errors: one left out of the answer may hide a meeting.
  */
-export async function freeBusy({ timeMin, timeMax, calendarIds, timeZone = "UTC" }: FreeBusyRequest): Promise<BusyBlock[]> {
+export async function freeBusy({ timeMin, timeMax, calendarIds, timeZone = "UTC", mustRead = [] }: FreeBusyRequest): Promise<BusyBlock[]> {
   const answer = await call({
     path: "/freeBusy",
     method: "POST",
@@ -266,9 +269,10 @@ export async function freeBusy({ timeMin, timeMax, calendarIds, timeZone = "UTC"
     const errors = Array.isArray(entry?.errors) ? entry.errors : [];
     const reasons = errors.map((error) => String(error?.reason));
     if (reasons.length > 0) {
-      // Google answers so for good for a subscribed published calendar (the holiday ones).
-      if (reasons.every((reason) => reason === "notFound")) {
-        console.warn(`[calendar] free/busy has no answer for ${calendarId}; it is not being counted as busy`);
+      // Google answers so for good for a subscribed published calendar (the holiday ones); the
+      // calendar booked into is another matter: a booking there would not be seen by the next.
+      if (reasons.every((reason) => reason === "notFound") && !mustRead.includes(calendarId)) {
+        if (noteFreeBusyAnswer(calendarId, false)) console.warn(`[calendar] free/busy has no answer for ${calendarId}; it is not being counted as busy`);
         continue;
       }
       // Read as free, a calendar unreadable for a moment could offer a time that is taken.
@@ -276,6 +280,7 @@ export async function freeBusy({ timeMin, timeMax, calendarIds, timeZone = "UTC"
     }
     const busy = busyBlocksOf(calendarId, entry?.busy);
     if (busy === null) throw new Error(`Google could not read ${calendarId}: its busy times are missing from Google's answer`);
+    noteFreeBusyAnswer(calendarId, true);
     blocks.push(...busy);
   }
   return blocks.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
@@ -369,7 +374,8 @@ export async function patchEvent({ calendarId, eventId, patch, etag = null }: Pa
 /**
  * Patches the event to cancelled; the event stays in the owner's calendar. An event changed since
  * the version given that Google already holds cancelled (by an attempt of this very cancel whose
- * answer could not be read, or by someone else) is cancelled, as asked.
+ * answer could not be read, or by someone else) is cancelled, as asked; one changed otherwise
+ * (its time or title on a phone) is cancelled on the version Google holds now, as a move is.
  */
 export async function cancelEvent({ calendarId, eventId, etag = null }: Omit<PatchEventRequest, "patch">): Promise<GoogleEvent> {
   try {
@@ -379,5 +385,5 @@ export async function cancelEvent({ calendarId, eventId, etag = null }: Omit<Pat
   }
   const latest = await getEvent({ calendarId, eventId });
   if (latest.status === "cancelled") return latest;
-  throw new GoogleError("GOOGLE_CONFLICT");
+  return patchEvent({ calendarId, eventId, patch: { status: "cancelled" }, etag: textOrNull(latest.etag) });
 }

@@ -6,6 +6,7 @@ export const GOOGLE_SENTENCES = Object.freeze({
   GOOGLE_REVOKED: "The Google connection was revoked. Connect the calendar again.",
   GOOGLE_SYNC_TOKEN_STALE: "That calendar cursor is too old to use.",
   GOOGLE_CONFLICT: "That event changed in Google since it was read.",
+  GOOGLE_CANCELLED: "That appointment was cancelled in Google Calendar, so it was not changed. Book the time again rather than moving it.",
   GOOGLE_NOT_FOUND: "That calendar or event no longer exists.",
   GOOGLE_DAILY_LIMIT: "Google Calendar's daily request limit is used up, so bookings wait until it resets at midnight Pacific time. The calendar is tried again then.",
 });

@@ -227,7 +227,7 @@ export interface IpcDeps {
       listAppointments: typeof CrmViews.legacyAppointmentsOffTheLoop;
     };
   calendar: {
-    google: Pick<CalendarGoogle, "connectionState" | "connect" | "disconnect" | "listCalendars" | "forgetSyncToken" | "bookAppointment" | "moveBooking" | "cancelBooking"> & {
+    google: Pick<CalendarGoogle, "connectionState" | "connect" | "disconnect" | "listCalendars" | "forgetSyncToken" | "isUnreadCalendar" | "bookAppointment" | "moveBooking" | "cancelBooking"> & {
       bookingAccess: typeof bookingAccess;
     };
     /** The `business_hours` zone, else UTC. */

@@ -65,7 +65,7 @@ export function googleHandlers({ deps }: Context): Handlers<ChannelsOf<"google">
       return status();
     },
 
-    "google:calendars": () => google.listCalendars(),
+    "google:calendars": async () => (await google.listCalendars()).map((entry) => ({ ...entry, busyUnread: google.isUnreadCalendar(entry.id) })),
 
     "google:set-calendars": async (payload) => {
       const given = recordOf(payload);

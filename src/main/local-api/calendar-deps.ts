@@ -9,6 +9,7 @@ import { listCalendars, type CalendarEntry } from "../google/calendar.ts";
 import { forgetSyncToken, syncHealth, type SyncHealth } from "../google/sync.ts";
 import { connect, connectionState, disconnect, type ConnectionState } from "../google/tokens.ts";
 import { GoogleTimeout } from "../google/transport.ts";
+import { isUnreadCalendar } from "../google/unread-calendars.ts";
 import { rescheduleForAppointment, scheduleForAppointment } from "../scheduler.ts";
 import { businessTimezone } from "../storage/business-zone.ts";
 import * as Crm from "../storage/crm/index.ts";
@@ -43,6 +44,8 @@ export interface CalendarGoogle {
   /** With no calendar, the booking calendar's. */
   forgetSyncToken(calendarId?: string | null): void;
   syncHealth(): SyncHealth;
+  /** Whether Google's last free/busy answer had no busy times of the calendar (a published one, or one shared without them). */
+  isUnreadCalendar(calendarId: string): boolean;
   /** Google's busy check, the event, the row and its messages; raises coded refusals and Google's codes. */
   bookAppointment: typeof bookAppointment;
   moveBooking: typeof moveBooking;
@@ -113,6 +116,7 @@ export function calendarDeps(): CalendarDeps {
       listCalendars: reaching(listCalendars),
       forgetSyncToken,
       syncHealth,
+      isUnreadCalendar,
       bookAppointment: reaching(bookAppointment),
       moveBooking: reaching(moveBooking),
       retitleBooking: reaching(retitleBooking),

@@ -503,6 +503,8 @@ export interface GoogleCalendarView {
   accessRole: string | null;
   /** Whether Google would take a booking written to it, by its access role and the grant's scopes. */
   bookable: boolean;
+  /** Whether Google gave no busy times of it when last asked, so it keeps nothing from being offered. */
+  busyUnread: boolean;
 }
 
 export interface GoogleAnswer {

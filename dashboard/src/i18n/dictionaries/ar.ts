@@ -360,6 +360,7 @@ const dictionary: Dictionary = {
   "Google asked us to slow down. The next reading follows shortly.": "طلبت Google منا الإبطاء. تتبع القراءة التالية قريبًا.",
   "Google could not be reached at the last try.": "تعذّر الوصول إلى Google في المحاولة الأخيرة.",
   "Google did not finish the sign-in. Try again.": "لم تُكمل Google تسجيل الدخول. أعد المحاولة.",
+  "Google gives no busy times of this calendar, so nothing in it keeps a time from being offered. Its owner can share its free and busy times with this account.": "لا يعطي Google أوقات الانشغال في هذا التقويم، لذا لا شيء فيه يمنع عرض أي وقت. يمكن لمالكه مشاركة أوقات الفراغ والانشغال فيه مع هذا الحساب.",
   "Google is connected. The calendars are being read now, which takes a moment.": "Google متصل. تُقرَأ التقويمات الآن، وهذا يستغرق لحظة.",
   "Google no longer accepts this sign-in. Sign in again to put it right.": "لم تعد Google تقبل تسجيل الدخول هذا. سجّل الدخول مجددًا لإصلاحه.",
   "Google refused the last reading.": "رفضت Google القراءة الأخيرة.",

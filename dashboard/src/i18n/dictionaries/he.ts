@@ -360,6 +360,7 @@ const dictionary: Dictionary = {
   "Google asked us to slow down. The next reading follows shortly.": "Google ביקשה מאיתנו להאט. הקריאה הבאה תגיע בקרוב.",
   "Google could not be reached at the last try.": "לא הצלחנו להגיע ל-Google בניסיון האחרון.",
   "Google did not finish the sign-in. Try again.": "Google לא השלימה את ההתחברות. נסו שוב.",
+  "Google gives no busy times of this calendar, so nothing in it keeps a time from being offered. Its owner can share its free and busy times with this account.": "Google לא מוסר את הזמנים התפוסים של היומן הזה, ולכן שום דבר בו לא מונע הצעה של מועד. הבעלים שלו יכולים לשתף את הזמנים הפנויים והתפוסים שלו עם החשבון הזה.",
   "Google is connected. The calendars are being read now, which takes a moment.": "Google מחוברת. לוחות השנה נקראים עכשיו, וזה לוקח רגע.",
   "Google no longer accepts this sign-in. Sign in again to put it right.": "Google כבר לא מקבלת את ההתחברות הזו. התחברו שוב כדי לתקן.",
   "Google refused the last reading.": "Google דחתה את הקריאה האחרונה.",

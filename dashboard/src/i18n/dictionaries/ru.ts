@@ -360,6 +360,7 @@ const dictionary: Dictionary = {
   "Google asked us to slow down. The next reading follows shortly.": "Google попросил нас снизить частоту. Следующее чтение скоро.",
   "Google could not be reached at the last try.": "При последней попытке не удалось связаться с Google.",
   "Google did not finish the sign-in. Try again.": "Google не завершил вход. Попробуйте снова.",
+  "Google gives no busy times of this calendar, so nothing in it keeps a time from being offered. Its owner can share its free and busy times with this account.": "Google не сообщает занятое время этого календаря, поэтому ничто в нём не мешает предлагать время. Его владелец может открыть этому аккаунту доступ к свободному и занятому времени.",
   "Google is connected. The calendars are being read now, which takes a moment.": "Google подключён. Сейчас читаются календари, это займёт немного времени.",
   "Google no longer accepts this sign-in. Sign in again to put it right.": "Google больше не принимает этот вход. Войдите снова, чтобы это исправить.",
   "Google refused the last reading.": "Google отклонил последнее чтение.",

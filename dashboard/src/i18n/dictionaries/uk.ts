@@ -360,6 +360,7 @@ const dictionary: Dictionary = {
   "Google asked us to slow down. The next reading follows shortly.": "Google попросив нас сповільнитися. Наступне зчитування буде незабаром.",
   "Google could not be reached at the last try.": "Під час останньої спроби не вдалося зв’язатися з Google.",
   "Google did not finish the sign-in. Try again.": "Google не завершив вхід. Спробуйте знову.",
+  "Google gives no busy times of this calendar, so nothing in it keeps a time from being offered. Its owner can share its free and busy times with this account.": "Google не повідомляє зайнятий час цього календаря, тож ніщо в ньому не заважає пропонувати час. Його власник може надати цьому обліковому запису доступ до вільного й зайнятого часу.",
   "Google is connected. The calendars are being read now, which takes a moment.": "Google підключено. Календарі зараз зчитуються, це займе хвилинку.",
   "Google no longer accepts this sign-in. Sign in again to put it right.": "Google більше не приймає цей вхід. Увійдіть знову, щоб це виправити.",
   "Google refused the last reading.": "Google відхилив останнє зчитування.",

@@ -212,6 +212,9 @@ export function GoogleCalendarPanel() {
                         {calendar.timeZone !== null && calendar.timeZone !== google.zone && <span className="muted small">{t("kept in {zone}", { zone: calendar.timeZone })}</span>}
                       </label>
                       {isBooking && <small className="muted">{t("Always busy: appointments are booked into it")}</small>}
+                      {calendar.busyUnread && busyIds.includes(calendar.id) && (
+                        <small className="warn-line small">{t("Google gives no busy times of this calendar, so nothing in it keeps a time from being offered. Its owner can share its free and busy times with this account.")}</small>
+                      )}
                     </li>
                   );
                 })}

@@ -68,6 +68,8 @@ export function googleRefusal(error: unknown): Refusal {
       return new Refusal(409, "GOOGLE_CONFLICT", "This appointment was changed in Google Calendar since it was read. Wait a minute for the calendar to catch up, then try again.");
     case "APPOINTMENT_CANCELLED":
       return new Refusal(409, "APPOINTMENT_CANCELLED", CANCELLED, { field: "time" });
+    case "GOOGLE_CANCELLED":
+      return new Refusal(409, "APPOINTMENT_CANCELLED", "This appointment was cancelled in Google Calendar, so it was not changed. Book the time again rather than moving it.", { field: "time" });
     case "NO_SUCH_PERSON":
       return new Refusal(400, CODE, NO_CONTACT, { field: "personId" });
     case "NO_SUCH_APPOINTMENT":

@@ -138,6 +138,7 @@ export function googleRoutes(router: Router, deps: CalendarDeps, log: ApiLog, se
             timeZone: entry.timeZone ?? null,
             accessRole: entry.accessRole ?? null,
             bookable: bookingAccess(entry, state.scopes) === "bookable",
+            busyUnread: google.isUnreadCalendar(String(entry.id)),
           }))
         : [],
       busyCalendarIds: unique([booking, ...busy]),

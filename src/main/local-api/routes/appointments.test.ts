@@ -386,7 +386,7 @@ describe("cancelling and putting back", () => {
     const cancelled = await call<Body & { appointment: AppointmentView }>("POST", `/appointments/${made.id}/cancel`);
     expect(cancelled.status).toBe(200);
     expect(cancelled.body.appointment.status).toBe("cancelled");
-    expect(cancelled.body.warning).toBe("Google Calendar refused the request (500): Backend Error");
+    expect(cancelled.body.warning).toBe("Google Calendar has not taken the cancellation yet (Google Calendar refused the request (500): Backend Error). It is cancelled here, and sent to Google again at the next sync.");
     expect(world.fake.event(CALENDAR, eventId)?.status).toBe("confirmed");
 
     const other = await booked(omer, { date: "2027-01-06" });

@@ -5,6 +5,7 @@ import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { installKeychain } from "../../../../test/fakes/keychain.ts";
 import { calendarClient } from "../../../../test/local-api/calendar.ts";
 import type { Call } from "../../../../test/local-api/client.ts";
+import { freeBusy } from "../../google/calendar.ts";
 import { SCOPES } from "../../google/oauth.ts";
 import { playBrowser, storeGrant, useGoogleWorld } from "../../google/testing.ts";
 import { openCredentialFiles } from "../../storage/credential-files.ts";
@@ -92,13 +93,16 @@ describe("the panel", () => {
 
   it("reads the account's calendars at most once a minute, and keeps the list when a read fails", async () => {
     storeGrant(world);
+    // Google's free/busy gives nothing of the partner's diary: the panel says so beside it.
+    world.fake.freeBusyErrors.set(SHARED, ["notFound"]);
+    await freeBusy({ timeMin: "2026-12-01T00:00:00Z", timeMax: "2026-12-02T00:00:00Z", calendarIds: [PRIMARY, SHARED] });
     const first = await panel();
     expect(first).toMatchObject({ status: "connected", account: "owner@example.com", connectedAt: "2026-12-01T10:00:00.000Z", lastError: null });
     expect(first.calendars).toEqual([
-      { id: PRIMARY, summary: PRIMARY, primary: true, timeZone: "Asia/Jerusalem", accessRole: "owner", bookable: true },
-      { id: TEAM, summary: "Team", primary: false, timeZone: null, accessRole: "writer", bookable: false },
-      { id: HOLIDAYS, summary: "Holidays", primary: false, timeZone: "Europe/Madrid", accessRole: "reader", bookable: false },
-      { id: SHARED, summary: "Partner's diary", primary: false, timeZone: null, accessRole: "owner", bookable: true },
+      { id: PRIMARY, summary: PRIMARY, primary: true, timeZone: "Asia/Jerusalem", accessRole: "owner", bookable: true, busyUnread: false },
+      { id: TEAM, summary: "Team", primary: false, timeZone: null, accessRole: "writer", bookable: false, busyUnread: false },
+      { id: HOLIDAYS, summary: "Holidays", primary: false, timeZone: "Europe/Madrid", accessRole: "reader", bookable: false, busyUnread: false },
+      { id: SHARED, summary: "Partner's diary", primary: false, timeZone: null, accessRole: "owner", bookable: true, busyUnread: true },
     ]);
     await Promise.all([panel(), panel()]);
     clock += 59_999;

@@ -21,8 +21,9 @@ type GoogleCalendar = ChannelAnswer<"google:calendars">[number];
 /** Google's published holiday calendars, which answer no free/busy question. */
 const HOLIDAY_SUFFIX = "#holiday@group.v.calendar.google.com";
 
+/** A calendar free/busy gives nothing of: a published holiday calendar, or one Google last answered without its busy times. */
 export function unreadable(calendar: GoogleCalendar): boolean {
-  return calendar.id.endsWith(HOLIDAY_SUFFIX);
+  return calendar.id.endsWith(HOLIDAY_SUFFIX) || calendar.busyUnread;
 }
 
 /** The busy list with the calendar ticked (added at the end) or unticked (taken out). */
