@@ -901,6 +901,51 @@ describe("voice notes", () => {
   });
 });
 
+/** The same answers for a send and a read: a 2xx the client cannot read, the call done beneath it. */
+const UNREADABLE_2XX = [
+  ["cut off halfway", "cut"],
+  ["with an empty body", { raw: "" }],
+  ["with {}", { raw: "{}" }],
+  ["with a web page", { raw: "<!DOCTYPE html><html><body>502 Bad Gateway</body></html>" }],
+  ["with an envelope without its Message", { raw: '{"ok":true,"result":{}}' }],
+] as const;
+
+describe("a 2xx that cannot be read", () => {
+  beforeEach(() => {
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    setAccountSetting(2, "audience_allowlist", false);
+  });
+
+  it.each(UNREADABLE_2XX)("marks a send answered %s as one that may have been sent, and sends it once", async (_case, took) => {
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendMessage", { took });
+    const outcome = await engine.inbound.sendAutomated(DANA_CONTACT, "Your visit is tomorrow at ten.");
+    expect(outcome).toMatchObject({ ok: false, reason: "MAY_HAVE_BEEN_SENT", retry: false });
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([["out", "(may have been sent: Your visit is tomorrow at ten.)", 0]]);
+    expect(fake.posted.size).toBe(1);
+    expect(fake.callsOf("sendMessage")).toHaveLength(1);
+  });
+
+  it.each(UNREADABLE_2XX)("reads the updates again after a poll answered %s, and answers the message once", async (_case, took) => {
+    saveRule({ trigger_type: "keyword", pattern: "hours", response: "We open at nine." });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const engine = build({ answer: false });
+    fake.fail("getUpdates", { took });
+    const id = fake.pushText(DANA, "your hours?");
+    await connected(engine);
+    await until(() => engine.status.state === "reconnecting", "the failed poll");
+    expect(rows()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_BASE_MS);
+    await until(() => fake.callsOf("sendMessage").length === 1, "the reply after the next poll");
+    await handled(id);
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([
+      ["in", "your hours?", 1],
+      ["out", "We open at nine.", 1],
+    ]);
+  });
+});
+
 describe("messages out", () => {
   it.each([
     ["5551234", "5551234@telegram"],
