@@ -222,7 +222,8 @@ describe("a 2xx that cannot be read", () => {
 
   it.each(UNREADABLE)("leaves a post answered %s as one that may have gone, made once", async (_case, answer) => {
     graph.fail("POST", /\/feed$/, { kind: "taken", answer });
-    const error = await createPost(TOKEN, PAGE, { message: "Sale" }, { call }).catch((caught: unknown) => caught);
+    const error = await createPost(TOKEN, PAGE, { message: "Sale" }, { call }).then(() => null, (caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Error);
     expect(refusalFor(error)).toEqual({ bucket: "RETRYABLE", ambiguous: true });
     expect(page().posts).toHaveLength(1);
   });
@@ -230,7 +231,8 @@ describe("a 2xx that cannot be read", () => {
   it.each(UNREADABLE)("leaves a reply under a comment answered %s as one that may have gone, written once", async (_case, answer) => {
     const comment = await commented();
     graph.fail("POST", /_c1\/comments$/, { kind: "taken", answer });
-    const error = await replyToComment(TOKEN, comment, "Ten euros", { call }).catch((caught: unknown) => caught);
+    const error = await replyToComment(TOKEN, comment, "Ten euros", { call }).then(() => null, (caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Error);
     expect(refusalFor(error)).toEqual({ bucket: "RETRYABLE", ambiguous: true });
     expect(graph.replies).toEqual([{ commentId: comment, message: "Ten euros", privately: false }]);
   });
@@ -240,7 +242,8 @@ describe("a 2xx that cannot be read", () => {
     async (_case, answer) => {
       const comment = await commented();
       graph.fail("POST", /\/messages$/, { kind: "taken", answer });
-      const error = await privateReplyToComment(TOKEN, PAGE, comment, "Sent you the price", { call }).catch((caught: unknown) => caught);
+      const error = await privateReplyToComment(TOKEN, PAGE, comment, "Sent you the price", { call }).then(() => null, (caught: unknown) => caught);
+      expect(error).toBeInstanceOf(Error);
       expect(refusalFor(error)).toEqual({ bucket: "RETRYABLE", ambiguous: true });
       expect(graph.replies).toEqual([{ commentId: comment, message: "Sent you the price", privately: true }]);
     },

@@ -170,7 +170,8 @@ describe("postToChannel answered with a 2xx that cannot be read", () => {
   ] as const)("takes a post answered %s for one that may have gone, posted once", async (_case, took) => {
     bot.posted.clear();
     bot.fail("sendMessage", { took });
-    const error = await postToChannel(TOKEN, CHANNEL, { text: "Sale today" }, seam).catch((caught: unknown) => caught);
+    const error = await postToChannel(TOKEN, CHANNEL, { text: "Sale today" }, seam).then(() => null, (caught: unknown) => caught);
+    expect(error).toBeInstanceOf(TelegramError);
     expect(refusalFor(error)).toMatchObject({ bucket: "RETRYABLE", ambiguous: true });
     expect(bot.posted.size).toBe(1);
   });
