@@ -343,6 +343,18 @@ describe("the conversations", () => {
     expect(await box.inputValue()).toBe("  Here is our menu  ");
   });
 
+  it("says a message the platform took and answered unreadably may have reached them, and empties the box so it is not sent twice", async () => {
+    const bridge = logBridge().answer("wa:send", { sent: "unsure" });
+    const { page } = await open({ bridge, storage: threads });
+    await page.locator(".thread").nth(1).locator(".thread-head").click();
+    const box = page.getByRole("textbox", { name: "Message to send" });
+    await box.fill("See you at ten");
+    await box.press("Enter");
+    await page.getByText("The platform took that message, but its answer could not be read, so it may have reached them. Look in the conversation before you send it again.").waitFor();
+    expect(bridge.calls("wa:send")).toEqual([[1, DANA, "See you at ten", null]]);
+    expect(await box.inputValue()).toBe("");
+  });
+
   it("keeps Send off on a connection that is not connected, and says why", async () => {
     const { page } = await open({ bridge: logBridge(), storage: threads });
     await page.locator(".thread").nth(2).locator(".thread-head").click();

@@ -270,7 +270,8 @@ export interface InstagramTest extends TokenTest {
 }
 
 /** A hand-sent message: all of it went, or only `delivered` (a short text naming the file) did. */
-export type HandSent = { sent: "all" } | { sent: "partial"; delivered?: string };
+/** A message sent by hand: all of it went, part of it, or the platform took it and its answer could not be read. */
+export type HandSent = { sent: "all" } | { sent: "partial"; delivered?: string } | { sent: "unsure" };
 
 export interface Transcript {
   text: string;

@@ -85,13 +85,13 @@ describe("a start after trouble", () => {
     await page().screenshot({ path: screenshotPath("brenmoor-damage-overview.png"), fullPage: true });
 
     await goTo(page(), `/conversations/2/${encodeURIComponent(DANA)}`);
-    await page().locator(".log-note", { hasText: `Brenmoor stopped while this was being sent, so it may or may not have reached the customer: ${REPLY}` }).waitFor();
+    await page().locator(".log-note", { hasText: `Brenmoor stopped, or could not read the platform's answer, while this was being sent, so it may or may not have reached the customer: ${REPLY}` }).waitFor();
     await page().screenshot({ path: screenshotPath("brenmoor-may-have-been-sent.png"), fullPage: true });
 
     await page().getByRole("button", { name: "Language: English" }).click();
     await page().getByRole("menuitemradio", { name: "עברית" }).click();
     await expect.poll(() => page().evaluate(() => document.documentElement.dir)).toBe("rtl");
-    await page().locator(".log-note", { hasText: `Brenmoor נעצר בזמן שההודעה הזו נשלחה, כך שייתכן שהיא הגיעה ללקוח וייתכן שלא: ${REPLY}` }).waitFor();
+    await page().locator(".log-note", { hasText: `Brenmoor נעצר, או שלא הצליח לקרוא את תשובת הפלטפורמה, בזמן שההודעה הזו נשלחה, כך שייתכן שהיא הגיעה ללקוח וייתכן שלא: ${REPLY}` }).waitFor();
     await page().screenshot({ path: screenshotPath("brenmoor-he-may-have-been-sent.png"), fullPage: true });
     await goTo(page(), "/overview");
     await page().locator(".attention li", { hasText: "הבדיקה שאחרי ההפעלה מצאה נזק" }).waitFor();

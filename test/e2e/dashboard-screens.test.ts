@@ -196,6 +196,31 @@ describe("the everyday screens", () => {
     await page().screenshot({ path: screenshotPath("brenmoor-conversation.png"), fullPage: true });
   });
 
+  it("says a reply the platform took and answered with a body cut off may have reached the customer, and offers nothing to send again", async () => {
+    await vi.waitFor(() => expect(telegram.callsOf("getUpdates").length).toBeGreaterThan(0), { timeout: 60_000 });
+    telegram.pushText(5551299, "Is the cake ready?", { firstName: "Ori" });
+    await expect
+      .poll(() => page().evaluate(async () => ((await (await fetch("/api/conversations")).json()) as { conversations: { contact: string }[] }).conversations.map((one) => one.contact)), { timeout: 60_000 })
+      .toContain("5551299@telegram");
+    // Opened afresh, so that its first read lists the conversation.
+    await goTo(page(), "/");
+    await page().getByRole("heading", { name: "Overview" }).waitFor();
+    await goTo(page(), "/conversations");
+    const row = page().getByRole("link", { name: /^Ori Telegram\b/u });
+    await row.waitFor({ timeout: 60_000 });
+    await row.click();
+    const thread = page().locator(".thread");
+    await thread.getByText("Is the cake ready?").waitFor();
+    telegram.fail("sendMessage", { took: "cut" });
+    const box = thread.getByRole("textbox", { name: "Reply" });
+    await box.fill("It is, come by at four.");
+    await box.press("Control+Enter");
+    await thread.getByText("The platform took the reply, but its answer could not be read, so it may have reached the customer. Look in the conversation before sending it again.").waitFor({ timeout: 60_000 });
+    await thread.getByText("Brenmoor stopped, or could not read the platform's answer, while this was being sent, so it may or may not have reached the customer: It is, come by at four.").waitFor();
+    expect(await box.inputValue()).toBe("");
+    expect(telegram.callsOf("sendMessage").filter((call) => call.params.chat_id === "5551299")).toHaveLength(1);
+  });
+
   it("links a WhatsApp number: preparing, then a QR code, then linked", async () => {
     await goTo(page(), "/connections");
     await page().getByRole("button", { name: /^Add WhatsApp\b/u }).click();

@@ -121,7 +121,9 @@ export type FakeFailure =
   /** Never answers; the client's own time-out or abort must end the call. */
   | { kind: "hang" }
   /** The connection is cut before any answer, as a network that fails midway cuts it. */
-  | { kind: "drop" };
+  | { kind: "drop" }
+  /** The call is done as ever (a message sent, a post made), then its answer is cut off halfway ("cut") or is this body instead. */
+  | { kind: "taken"; answer: "cut" | { status?: number; body: string } };
 
 interface Rule {
   method: string | null;
@@ -160,6 +162,8 @@ export interface GraphFake {
   usageHeaders: Record<string, string>;
   /** Makes the next `times` calls matching method and path fail. */
   fail(method: string | null, path: RegExp, failure: FakeFailure, times?: number): void;
+  /** Drops every failure still scripted, so that none waits for the next test. */
+  clearFailures(): void;
   /** A Page with no threads yet; answers it. */
   addPage(id: string, options?: { name?: string; token?: string }): FakePage;
   close(): Promise<void>;
@@ -215,10 +219,20 @@ function commentPage(post: FakePost, { order, filter, limit, fields }: CommentQu
 
 // The usage headers of the fake answering, set per server.
 const answerHeaders = new WeakMap<ServerResponse, Record<string, string>>();
+// Answers a scripted "taken" failure spoils once the call is done.
+const spoilt = new WeakMap<ServerResponse, "cut" | { status?: number; body: string }>();
 
 function send(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { "content-type": "application/json; charset=UTF-8", ...answerHeaders.get(response), ...headers });
-  response.end(JSON.stringify(body));
+  const spoil = spoilt.get(response);
+  if (spoil !== undefined && spoil !== "cut") {
+    response.writeHead(spoil.status ?? 200, { "content-type": spoil.body.startsWith("<") ? "text/html" : "application/json; charset=UTF-8" });
+    response.end(spoil.body);
+    return;
+  }
+  const text = JSON.stringify(body);
+  response.writeHead(status, { "content-type": "application/json; charset=UTF-8", ...answerHeaders.get(response), ...headers, ...(spoil === "cut" ? { "content-length": String(Buffer.byteLength(text)) } : {}) });
+  if (spoil === "cut") response.write(text.slice(0, Math.floor(text.length / 2)), () => response.socket?.destroy());
+  else response.end(text);
 }
 
 function graphError(response: ServerResponse, status: number, code: number, message: string, extra: { subcode?: number; type?: string; headers?: Record<string, string> } = {}): void {
@@ -291,6 +305,9 @@ export async function startGraphFake(): Promise<GraphFake> {
     usageHeaders: {},
     fail(method, path, failure, times = 1) {
       rules.push({ method, path, failure, times });
+    },
+    clearFailures() {
+      rules.length = 0;
     },
     addPage(id, { name, token } = {}) {
       const page = emptyPage();
@@ -593,6 +610,9 @@ export async function startGraphFake(): Promise<GraphFake> {
         case "error":
           graphError(response, failure.status, failure.code, failure.message ?? (failure.code === 4 ? THROTTLE_MESSAGE : `(#${failure.code}) refused`), failure);
           return;
+        case "taken":
+          spoilt.set(response, failure.answer);
+          break;
       }
     }
     if (token === null) {

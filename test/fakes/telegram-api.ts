@@ -18,7 +18,8 @@
 // - ResponseParameters.retry_after on a scripted 429: "the number of seconds left to wait before
 //   the request can be repeated".
 // Failures are scripted per method: an HTTP error with Telegram's body, a body that is not
-// JSON or one given whole, or a connection dropped before any answer.
+// JSON or one given whole, a connection dropped before any answer, or a call done (a message
+// sent) whose answer is then cut off on its way or replaced.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { keepIdleConnections } from "./keep-alive.ts";
 import type { AddressInfo } from "node:net";
@@ -32,7 +33,9 @@ export type ScriptedFailure =
   | { network: true }
   | { notJson: true; status?: number }
   /** A body of our choosing (a proxy's page, an answer cut off on the way), 200 unless told. */
-  | { raw: string; status?: number };
+  | { raw: string; status?: number }
+  /** The call is done as ever, then its answer is cut off halfway ("cut") or is this body instead. */
+  | { took: "cut" | { raw: string; status?: number } };
 
 export interface RecordedCall {
   method: string;
@@ -218,12 +221,13 @@ export class FakeTelegram {
     const { params, file } = await readParams(request, body, url);
     this.calls.push({ method, token, params, file });
     const failure = this.scriptedFailure(method);
-    if (failure !== undefined) return failWith(response, failure);
+    if (failure !== undefined && !("took" in failure)) return failWith(response, failure);
     const bot = token === this.token ? this.bot : this.otherBots.get(token);
     if (bot === undefined) return reply(response, 401, { ok: false, error_code: 401, description: "Unauthorized" });
     const result = await this.answer(method, params, file, bot);
     if (result === undefined) return reply(response, 404, { ok: false, error_code: 404, description: "Not Found" });
     if ("error" in result) return reply(response, result.error.error_code, { ok: false, ...result.error });
+    if (failure !== undefined) return answerSpoilt(response, failure.took, { ok: true, result: result.ok });
     return reply(response, 200, { ok: true, result: result.ok });
   }
 
@@ -350,7 +354,7 @@ export class FakeTelegram {
   private serveFile(token: string, path: string, response: ServerResponse): void {
     this.calls.push({ method: "file", token, params: { path }, file: null });
     const failure = this.scriptedFailure("file");
-    if (failure !== undefined) return failWith(response, failure);
+    if (failure !== undefined && !("took" in failure)) return failWith(response, failure);
     const found = [...this.files.values()].find((entry) => entry.path === path);
     if (token !== this.token || found === undefined) {
       response.writeHead(404, { "content-type": "text/plain" }).end("Not Found");
@@ -381,7 +385,18 @@ function reply(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
 }
 
-function failWith(response: ServerResponse, failure: ScriptedFailure): void {
+// The answer of a call that was done: its first half, then the connection closes under it; or another body.
+function answerSpoilt(response: ServerResponse, took: "cut" | { raw: string; status?: number }, body: unknown): void {
+  if (took !== "cut") {
+    response.writeHead(took.status ?? 200, { "content-type": took.raw.startsWith("<") ? "text/html" : "application/json" }).end(took.raw);
+    return;
+  }
+  const text = JSON.stringify(body);
+  response.writeHead(200, { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) });
+  response.write(text.slice(0, Math.floor(text.length / 2)), () => response.socket?.destroy());
+}
+
+function failWith(response: ServerResponse, failure: Exclude<ScriptedFailure, { took: unknown }>): void {
   if ("network" in failure) {
     response.socket?.destroy();
     return;

@@ -58,6 +58,8 @@ export class FakeWhatsAppSocket {
   sendFailure: Error | null = null;
   /** Sends after this many go through reject with `sendFailure`; null: all of them fail. */
   failAfter: number | null = null;
+  /** What the next send answers once it is on the socket, in place of the message it sent; none when unset. */
+  oddAnswer: { value: unknown } | null = null;
   readonly pairingRequests: Array<{ phone: string } & Pending<string>> = [];
   logoutCalls = 0;
   logoutFailure: Error | null = null;
@@ -93,6 +95,9 @@ export class FakeWhatsAppSocket {
     if (this.sendFailure !== null && (this.failAfter === null || this.sent.length >= this.failAfter)) throw this.sendFailure;
     const id = `OUT${this.#nextId++}`;
     this.sent.push({ jid, content, id });
+    const odd = this.oddAnswer;
+    this.oddAnswer = null;
+    if (odd !== null) return odd.value as WAMessage;
     return { key: { id, remoteJid: jid, fromMe: true }, message: { conversation: typeof content.text === "string" ? content.text : "" } };
   }
 

@@ -10,6 +10,7 @@ describe("an appointment's messages", () => {
     ["SEND_REFUSED:number is not on WhatsApp", "the platform refused it (number is not on WhatsApp)"],
     ["SEND_REFUSED:", "SEND_REFUSED:"],
     ["Too late to send", "Too late to send"],
+    ["MAY_HAVE_BEEN_SENT", "it went out and the answer could not be read, so it may have reached them; it is not sent again"],
     ["SOMETHING_NEW", "SOMETHING_NEW"],
     [null, null],
     ["", null],

@@ -25,6 +25,7 @@ export const APPOINTMENT_MESSAGE_REASONS: Readonly<Record<string, string>> = {
   ORG_SUSPENDED: markText("waiting: the workspace is suspended"),
   SEND_THROTTLED: markText("waiting: the platform asked to slow down"),
   SEND_FAILED: markText("trying again after a failed send"),
+  MAY_HAVE_BEEN_SENT: markText("it went out and the answer could not be read, so it may have reached them; it is not sent again"),
   REPLACED: markText("waiting: the WhatsApp link was taken over"),
 };
 

@@ -17,6 +17,9 @@ export function conversationFilter(value: string | null | undefined): Conversati
 }
 
 /** The customer's name, else the address, else the contact up to its "@". */
+/** A reply sent by hand that the platform took and answered unreadably: it may have reached the customer. */
+export const UNSURE_SEND = markText("The platform took the reply, but its answer could not be read, so it may have reached the customer. Look in the conversation before sending it again.");
+
 export function conversationName(conversation: { contactName?: string | null; address?: string | null; contact: string }): string {
   return conversation.contactName || conversation.address || conversation.contact.split("@")[0] || "";
 }

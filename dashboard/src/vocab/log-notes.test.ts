@@ -63,7 +63,7 @@ describe("explaining the notes the process writes", () => {
     ["(not sent: the platform refused it)", "Not sent: the platform refused it", "bad"],
     [
       '(may have been sent: the file "menu.pdf")',
-      'Brenmoor stopped while this was being sent, so it may or may not have reached the customer: the file "\u2068menu.pdf\u2069"',
+      'Brenmoor stopped, or could not read the platform\'s answer, while this was being sent, so it may or may not have reached the customer: the file "\u2068menu.pdf\u2069"',
       "warn",
     ],
   ])("%s", (note, text, tone) => {
@@ -116,7 +116,7 @@ describe("in another language", () => {
       "רק חלק מהתשובה נשלח: רק הקובץ \u2068menu.pdf\u2069 וגם 1 מתוך 2 חלקים של הטקסט נשלח; השאר לא נשלח: לא ניתן היה להגיע ל-Telegram (\u2068ECONNRESET\u2069)",
     ],
     ["a send failure's detail, in words", "(send failed: Telegram refused sendMessage (403: Forbidden: bot was blocked by the user))", "השליחה נכשלה: Telegram סירב ל-\u2068sendMessage\u2069 (403: \u2068Forbidden: bot was blocked by the user\u2069)"],
-    ["the file of a message that may have been sent, in words", '(may have been sent: the file "menu.pdf")', "Brenmoor נעצר בזמן שההודעה הזו נשלחה, כך שייתכן שהיא הגיעה ללקוח וייתכן שלא: הקובץ «\u2068menu.pdf\u2069»"],
+    ["the file of a message that may have been sent, in words", '(may have been sent: the file "menu.pdf")', "Brenmoor נעצר, או שלא הצליח לקרוא את תשובת הפלטפורמה, בזמן שההודעה הזו נשלחה, כך שייתכן שהיא הגיעה ללקוח וייתכן שלא: הקובץ «\u2068menu.pdf\u2069»"],
     ["an older note's English detail, as it stands after the sentence", "(partly sent: only 1 of 2 parts of the text reached the chat: socket closed)", "רק חלק מהתשובה נשלח: only 1 of 2 parts of the text reached the chat: socket closed"],
   ])("says %s with the Hebrew dictionary", async (_case, note, text) => {
     DICTIONARIES.delete("he");

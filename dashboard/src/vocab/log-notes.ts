@@ -87,7 +87,7 @@ export const LOG_TEXT_PATTERNS: readonly LogTextPattern[] = [
   { pattern: family("send failed: "), text: markText("Sending failed: $1"), tone: "bad" },
   { pattern: family("partly sent: "), text: markText("Only part of the reply was sent: $1"), tone: "warn" },
   { pattern: family("not forwarded: "), text: markText("Nobody was notified: $1"), tone: "warn" },
-  { pattern: family("may have been sent: "), text: markText("Brenmoor stopped while this was being sent, so it may or may not have reached the customer: $1"), tone: "warn" },
+  { pattern: family("may have been sent: "), text: markText("Brenmoor stopped, or could not read the platform's answer, while this was being sent, so it may or may not have reached the customer: $1"), tone: "warn" },
   { pattern: family("not sent, "), text: markText("Not sent: $1"), tone: "bad" },
   // Messenger's and Instagram's 24-hour window, with a colon: the brand is the one part kept.
   {

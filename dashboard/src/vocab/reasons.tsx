@@ -60,7 +60,7 @@ export const REASONS: Readonly<Record<ReasonCode | ForeignReasonCode, ReasonInfo
   ATTACHMENT_MISSING: { label: markText("A file was missing"), tone: "bad" },
   SEND_FAILED: { label: markText("Sending failed"), tone: "bad", fix: { to: "/conversations", label: markText("Conversations"), role: "agent" } },
   PARTLY_SENT: { label: markText("Only part of the reply was sent"), tone: "bad", fix: { to: "/conversations", label: markText("Conversations"), role: "agent" } },
-  MAY_HAVE_BEEN_SENT: { label: markText("Brenmoor stopped while sending it, so it may have been sent"), tone: "warn", fix: { to: "/conversations", label: markText("Conversations"), role: "agent" } },
+  MAY_HAVE_BEEN_SENT: { label: markText("Brenmoor stopped, or could not read the platform's answer, while sending it, so it may have been sent"), tone: "warn", fix: { to: "/conversations", label: markText("Conversations"), role: "agent" } },
   NOT_FORWARDED: { label: markText("A hand-over reached nobody"), tone: "warn", fix: { to: "/settings#handoff", label: markText("Hand-over settings") } },
   NOT_SENT: { label: markText("Not sent: a file was missing"), tone: "bad" },
   FLOW_ENDED: { label: markText("The flow had nothing more to say"), tone: "plain" },

@@ -25,6 +25,11 @@ const KINDS: readonly [string, string, string][] = [
     writeDetail("PARTLY_DELIVERED", { went: "the file a.pdf and 1 of 2 parts of the words", cause: writeDetail("TELEGRAM_UNREACHABLE_CODE", { system: "ECONNRESET" }) }),
     `רק הקובץ ${iso("a.pdf")} וגם 1 מתוך 2 חלקים של הטקסט נשלח; השאר לא נשלח: לא ניתן היה להגיע ל-Telegram (${iso("ECONNRESET")})`,
   ],
+  [
+    "a partial send whose next part may have gone, its cause read too",
+    writeDetail("PARTLY_DELIVERED_UNSURE", { went: "1 of 2 parts of the words", cause: writeDetail("STOPPED_MID_PART", {}) }),
+    "רק 1 מתוך 2 חלקים של הטקסט נשלח בוודאות; ייתכן שהחלק שאחריו נשלח, ושום דבר אחריו לא נשלח: Brenmoor נעצר בזמן שהחלק הזה היה בדרכו",
+  ],
   ["the audio that went", writeDetail("PARTLY_DELIVERED", { went: writeDetail("WENT_AUDIO", { file: "hi.mp3" }), cause: "socket closed" }), `רק קובץ השמע ${iso("hi.mp3")} נשלח; השאר לא נשלח: ${iso("socket closed")}`],
   ["nothing to send", writeDetail("NOTHING_TO_SEND", {}), "אין מה לשלוח: בתשובה אין מילים ואין קובץ."],
   ["a file too big", writeDetail("FILE_TOO_BIG", { file: "film.mp4", size: "51.2 MB" }), `"${iso("film.mp4")}" בגודל ${iso("51.2 MB")}; בוט של Telegram יכול לשלוח קבצים של עד 50 MB.`],

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { callGraph, GraphError, GraphTimeout } from "@brenmoor/connectors/meta/graph";
 import { forgetThrottles } from "@brenmoor/connectors/meta/throttle";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startGraphFake, type GraphFake } from "../../../test/fakes/graph-api.ts";
+import { graphTime, startGraphFake, type GraphFake } from "../../../test/fakes/graph-api.ts";
 import { REMOTE_MIN_LEAD_MS } from "../storage/social.ts";
 import {
   canPublish,
@@ -12,6 +12,7 @@ import {
   listScheduled,
   pagePermissions,
   postRepair,
+  privateReplyToComment,
   readPost,
   refusalFor,
   replyToComment,
@@ -196,6 +197,57 @@ describe("private replies", () => {
     const error = (await call(TOKEN, `/${postId}_c1/private_replies`, { method: "POST", json: { message: "hi" } }).catch((caught: unknown) => caught)) as GraphError;
     expect([error.code, error.type, error.message]).toEqual([100, "OAuthException", "(#100) Tried accessing nonexisting field (private_replies) on node type (Comment)"]);
   });
+});
+
+// Each of these puts something in front of people and answers what it made: a post { id }, a
+// reply under a comment { id }, a private reply { recipient_id, message_id }. Answered with a 2xx
+// that is not that, it was done and says nothing of it: one that may have gone, for a person to
+// look at, and never made again by itself.
+describe("a 2xx that cannot be read", () => {
+  const UNREADABLE = [
+    ["cut off halfway", "cut"],
+    ["with a web page", { body: "<!DOCTYPE html><html><body>502 Bad Gateway</body></html>" }],
+    ["with {}", { body: "{}" }],
+  ] as const;
+
+  beforeEach(() => {
+    graph.replies.length = 0;
+  });
+
+  async function commented(): Promise<string> {
+    const { postId } = await createPost(TOKEN, PAGE, { message: "Sale" }, { call });
+    page().posts[0]?.comments.push({ id: `${postId}_c1`, created_time: graphTime(Date.now()), from: { id: "7001" }, message: "How much?" });
+    return `${postId}_c1`;
+  }
+
+  it.each(UNREADABLE)("leaves a post answered %s as one that may have gone, made once", async (_case, answer) => {
+    graph.fail("POST", /\/feed$/, { kind: "taken", answer });
+    const error = await createPost(TOKEN, PAGE, { message: "Sale" }, { call }).then(() => null, (caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect(refusalFor(error)).toEqual({ bucket: "RETRYABLE", ambiguous: true });
+    expect(page().posts).toHaveLength(1);
+  });
+
+  it.each(UNREADABLE)("leaves a reply under a comment answered %s as one that may have gone, written once", async (_case, answer) => {
+    const comment = await commented();
+    graph.fail("POST", /_c1\/comments$/, { kind: "taken", answer });
+    const error = await replyToComment(TOKEN, comment, "Ten euros", { call }).then(() => null, (caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect(refusalFor(error)).toEqual({ bucket: "RETRYABLE", ambiguous: true });
+    expect(graph.replies).toEqual([{ commentId: comment, message: "Ten euros", privately: false }]);
+  });
+
+  it.each([...UNREADABLE, ["without the message's id", { body: '{"recipient_id":"7001"}' }] as const])(
+    "leaves a private reply answered %s as one that may have gone, sent once",
+    async (_case, answer) => {
+      const comment = await commented();
+      graph.fail("POST", /\/messages$/, { kind: "taken", answer });
+      const error = await privateReplyToComment(TOKEN, PAGE, comment, "Sent you the price", { call }).then(() => null, (caught: unknown) => caught);
+      expect(error).toBeInstanceOf(Error);
+      expect(refusalFor(error)).toEqual({ bucket: "RETRYABLE", ambiguous: true });
+      expect(graph.replies).toEqual([{ commentId: comment, message: "Sent you the price", privately: true }]);
+    },
+  );
 });
 
 describe("refusalFor", () => {

@@ -277,7 +277,7 @@ export async function privateReplyToComment(
   commentId: string,
   message: unknown,
   { call = callGraph, commentedAt = null, now = Date.now() }: GraphSeam & { commentedAt?: string | null; now?: number } = {},
-): Promise<{ sent: true; messageId: string | null }> {
+): Promise<{ sent: true; messageId: string }> {
   const words = replyText(message);
   const commented = graphTimeMs(commentedAt);
   if (commented !== null && now - commented > PRIVATE_REPLY_WINDOW_MS) throw new NothingSent(TOO_LATE);
@@ -289,7 +289,11 @@ export async function privateReplyToComment(
     if (error instanceof GraphError && error.code !== null && NOT_REPLYABLE_CODES.has(error.code)) throw new NothingSent(NOT_REPLYABLE);
     throw error;
   }
-  return { sent: true, messageId: textOr(record(answer).message_id, null) };
+  // The Send API answers { recipient_id, message_id }: without the id, Facebook took the reply and
+  // said nothing of it, so it may have gone and waits for a person, as one never answered does.
+  const messageId = textOr(record(answer).message_id, null);
+  if (messageId === null) throw new Error("Facebook accepted the private reply but named no message.");
+  return { sent: true, messageId };
 }
 
 const GONE_WORDS = ["does not exist", "unsupported get request", "cannot be loaded due to missing permission"];

@@ -73,7 +73,7 @@ export class MessengerEngine extends MetaGraphEngine {
   }
 
   /** One multipart request: who, what kind, the envelope's fields, then the bytes. */
-  override async sendAttachment(psid: string, envelope: Envelope, file: LoadedAttachment): Promise<void> {
+  override async sendAttachment(psid: string, envelope: Envelope, file: LoadedAttachment): Promise<unknown> {
     const pageId = this.pageId;
     if (pageId === null) throw new Error(`No ${this.brand} token is configured`);
     const form = new FormData();
@@ -81,6 +81,6 @@ export class MessengerEngine extends MetaGraphEngine {
     form.append("message", JSON.stringify({ attachment: { type: attachmentType(file.mimetype), payload: { is_reusable: false } } }));
     for (const [name, value] of Object.entries(envelope)) form.append(name, String(value));
     form.append("filedata", new Blob([new Uint8Array(file.bytes)], { type: file.mimetype }), file.filename);
-    await this.request(graphPath(pageId, "messages"), { method: "POST", form, throttleRetries: SEND_THROTTLE_RETRIES });
+    return this.request(graphPath(pageId, "messages"), { method: "POST", form, throttleRetries: SEND_THROTTLE_RETRIES });
   }
 }

@@ -1,7 +1,7 @@
 // A message a person typed leaves through the engine's manual road and its row is then marked
 // as a person's, which is what every count of a person's sends reads. The mark goes on the row
 // this send wrote, named by its id: a bot reply with the same words must never take it.
-import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { MaybeSent, PartialSend } from "@brenmoor/core/inbound/errors";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { markManualReply } from "../storage/conversations/manual.ts";
 import type { ChannelEngine } from "./channel.ts";
@@ -38,8 +38,8 @@ function mark(engine: ChannelEngine, messageId: number | null, partial: boolean)
 
 /**
  * Sends a person's message through `engine` and marks its row; answers the marked row's id, or
- * null when none could be marked. Rejects as the engine's manual send does; a partial send is
- * marked first. A customer who opted out is refused on every road, before anything is sent.
+ * null when none could be marked. Rejects as the engine's manual send does; a partial send, and
+ * one that may have gone, is marked first. A customer who opted out is refused on every road, before anything is sent.
  */
 export async function sendByHand(engine: ChannelEngine, target: string, text: string, attachmentId: number | null = null): Promise<number | null> {
   const contact = engine.resolveTarget(target);
@@ -50,8 +50,10 @@ export async function sendByHand(engine: ChannelEngine, target: string, text: st
   try {
     messageId = await engine.sendManual(target, text, attachmentId);
   } catch (error) {
-    // The partial send names the "(partly sent: …)" row it wrote.
+    // The partial send names the "(partly sent: …)" row it wrote, one that may have gone its
+    // "(may have been sent: …)" row: either is a person's, whatever reached the customer.
     if (error instanceof PartialSend) mark(engine, error.rowId, true);
+    else if (error instanceof MaybeSent) mark(engine, error.rowId, false);
     throw error;
   }
   return mark(engine, messageId, false);

@@ -511,12 +511,13 @@ describe("reading the inbox", () => {
     ["a web page", "<!DOCTYPE html><html><body>502 Bad Gateway</body></html>", /^\/t_odd$/],
     ["an object without messages", "{}", /^\/t_odd$/],
     ["an older page without its data", '{"paging":{}}', /^\/t_odd\/messages$/],
+    ["its answer cut off halfway", null, /^\/t_odd$/],
   ])("keeps both watermarks when a thread read answers 200 with %s, and answers the message on the next pass", async (_case, body, path) => {
     const engine = reader();
     graph.threadPageSize = 1;
     cursorAt(NOW - 100_000);
     thread("t_odd", [said(NOW - 20_000, "hi there"), said(NOW - 10_000, "anyone?")]);
-    graph.fail("GET", path, { kind: "http", status: 200, body });
+    graph.fail("GET", path, body === null ? { kind: "taken", answer: "cut" } : { kind: "http", status: 200, body });
     await expect(engine.tick()).rejects.toThrow();
     expect(answered(engine)).toEqual([]);
     expect(stored()).toMatchObject({ since: NOW - 100_000, checked: NOW - 100_000, checkedIds: [] });
@@ -932,6 +933,27 @@ describe("sending", () => {
     const texts = graph.sends.map((send) => (send.json?.message as { text: string }).text);
     expect(texts).toHaveLength(3);
     expect(texts.join(" ")).toBe("word ".repeat(820).trim());
+  });
+
+  // Send API: a message sent is answered { recipient_id, message_id }. Each of these took the
+  // message and says nothing of it: it may have reached the customer, and nothing sends it again.
+  it.each([
+    ["cut off halfway", "cut"],
+    ["with an empty body", { body: "" }],
+    ["with {}", { body: "{}" }],
+    ["with a web page", { body: "<!DOCTYPE html><html><body>502 Bad Gateway</body></html>" }],
+    ["without the message's id", { body: '{"recipient_id":"7001"}' }],
+  ] as const)("marks an automated message answered %s as one that may have been sent, and sends it once", async (_case, answer) => {
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    setAccountSetting(accountId, "audience_allowlist", false);
+    const engine = reader();
+    engine.setStatus("connected");
+    heardFrom(1);
+    graph.fail("POST", /\/messages$/, { kind: "taken", answer });
+    const outcome = await engine.sendAutomated(DANA_CONTACT, "Your appointment is tomorrow at ten.");
+    expect(outcome).toMatchObject({ ok: false, reason: "MAY_HAVE_BEEN_SENT", retry: false });
+    expect(rows().at(-1)).toMatchObject({ direction: "out", body: "(may have been sent: Your appointment is tomorrow at ten.)", sent: 0 });
+    expect(graph.sends).toHaveLength(1);
   });
 
   it("fails a send while no token is held", async () => {

@@ -291,7 +291,8 @@ export class MetaGraphEngine extends ChannelEngine {
     return { selfId: page.id, label: page.name ?? page.id };
   }
 
-  async sendAttachment(_recipientId: string, _envelope: Envelope, _file: LoadedAttachment): Promise<void> {
+  /** Sends a file to the recipient; answers the Send API's answer. */
+  async sendAttachment(_recipientId: string, _envelope: Envelope, _file: LoadedAttachment): Promise<unknown> {
     throw new Error(`${this.brand} cannot send a file`);
   }
 

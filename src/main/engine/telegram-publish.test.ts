@@ -159,6 +159,24 @@ describe("postToChannel", () => {
   });
 });
 
+// sendMessage and sendPhoto answer the Message posted; a 2xx that is not that posted it and says
+// nothing of it: one that may have gone, never posted again by itself.
+describe("postToChannel answered with a 2xx that cannot be read", () => {
+  it.each([
+    ["cut off halfway", "cut"],
+    ["with a web page", { raw: "<!DOCTYPE html><html><body>502 Bad Gateway</body></html>" }],
+    ["with {}", { raw: "{}" }],
+    ["without the Message", { raw: '{"ok":true,"result":{}}' }],
+  ] as const)("takes a post answered %s for one that may have gone, posted once", async (_case, took) => {
+    bot.posted.clear();
+    bot.fail("sendMessage", { took });
+    const error = await postToChannel(TOKEN, CHANNEL, { text: "Sale today" }, seam).then(() => null, (caught: unknown) => caught);
+    expect(error).toBeInstanceOf(TelegramError);
+    expect(refusalFor(error)).toMatchObject({ bucket: "RETRYABLE", ambiguous: true });
+    expect(bot.posted.size).toBe(1);
+  });
+});
+
 describe("postToChannel and flood control", () => {
   it("posts once Telegram's wait is over, and once only", async () => {
     const waits: number[] = [];

@@ -25,9 +25,11 @@ import {
   EMPTY_POLL_MIN_MS,
   NO_ENGINE_DETAIL,
   NO_TOKEN,
+  PARTS_UNREADABLE,
   RECONNECT_BASE_MS,
   RECORDING_GONE,
   REJECTED_TOKEN,
+  REST_TOO_LATE,
   STOPPED_BEFORE_ANSWER,
   STOPPED_MID_PART,
   TAKEN_KEY,
@@ -649,6 +651,25 @@ describe("messages in", () => {
     expect(answered(engine).map((call) => call[2])).toEqual(["clock runs fast"]);
   });
 
+  // The log and every reply wait say how long the customer waited: a message that waited with
+  // Telegram is logged at its own date, a live one when it was taken (a clock that runs behind
+  // never moves it back).
+  it("logs a queued message younger than the reply window at the moment it was sent, and a live one at the moment it came", async () => {
+    const sent = now() - 120;
+    const engine = build();
+    const queued = fake.pushText(DANA, "still open?", { date: sent });
+    await connected(engine);
+    await handled(queued);
+    await until(() => !engine.draining, "an empty poll");
+    const before = Date.now();
+    const live = fake.pushText(DANA, "hello again", { date: sent });
+    await handled(live);
+    expect(answered(engine).map((call) => call[2])).toEqual(["still open?", "hello again"]);
+    const times = getDatabase().prepare("SELECT body, created_at FROM message_log WHERE direction = 'in' ORDER BY id").all() as Array<{ body: string; created_at: string }>;
+    expect(times[0]).toEqual({ body: "still open?", created_at: new Date(sent * 1000).toISOString() });
+    expect(Date.parse(times[1]?.created_at ?? "")).toBeGreaterThanOrEqual(before);
+  });
+
   it.each([
     ["an unwatched group", { message: { message_id: 1, date: 0, chat: { id: -100, type: "supergroup" }, from: { id: 1 }, text: "hi" } }, "[tg] ignoring a message from a supergroup chat"],
     ["a sticker", { message: { message_id: 1, date: 0, chat: { id: DANA, type: "private" }, from: { id: DANA }, sticker: { file_id: "S" } } }, "[tg] skipping: nothing to read"],
@@ -880,6 +901,51 @@ describe("voice notes", () => {
   });
 });
 
+/** The same answers for a send and a read: a 2xx the client cannot read, the call done beneath it. */
+const UNREADABLE_2XX = [
+  ["cut off halfway", "cut"],
+  ["with an empty body", { raw: "" }],
+  ["with {}", { raw: "{}" }],
+  ["with a web page", { raw: "<!DOCTYPE html><html><body>502 Bad Gateway</body></html>" }],
+  ["with an envelope without its Message", { raw: '{"ok":true,"result":{}}' }],
+] as const;
+
+describe("a 2xx that cannot be read", () => {
+  beforeEach(() => {
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    setAccountSetting(2, "audience_allowlist", false);
+  });
+
+  it.each(UNREADABLE_2XX)("marks a send answered %s as one that may have been sent, and sends it once", async (_case, took) => {
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendMessage", { took });
+    const outcome = await engine.inbound.sendAutomated(DANA_CONTACT, "Your visit is tomorrow at ten.");
+    expect(outcome).toMatchObject({ ok: false, reason: "MAY_HAVE_BEEN_SENT", retry: false });
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([["out", "(may have been sent: Your visit is tomorrow at ten.)", 0]]);
+    expect(fake.posted.size).toBe(1);
+    expect(fake.callsOf("sendMessage")).toHaveLength(1);
+  });
+
+  it.each(UNREADABLE_2XX)("reads the updates again after a poll answered %s, and answers the message once", async (_case, took) => {
+    saveRule({ trigger_type: "keyword", pattern: "hours", response: "We open at nine." });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const engine = build({ answer: false });
+    fake.fail("getUpdates", { took });
+    const id = fake.pushText(DANA, "your hours?");
+    await connected(engine);
+    await until(() => engine.status.state === "reconnecting", "the failed poll");
+    expect(rows()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_BASE_MS);
+    await until(() => fake.callsOf("sendMessage").length === 1, "the reply after the next poll");
+    await handled(id);
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([
+      ["in", "your hours?", 1],
+      ["out", "We open at nine.", 1],
+    ]);
+  });
+});
+
 describe("messages out", () => {
   it.each([
     ["5551234", "5551234@telegram"],
@@ -1043,10 +1109,15 @@ describe("replies flood control holds back", () => {
     expect(lastRow()).toMatchObject({ body: LONG_REPLY, sent: 1 });
   });
 
-  it("sends nothing more of a reply whose part was on its way when the last run stopped", async () => {
+  // The part on its way when a kill came may have reached the chat: said so, as for a whole reply.
+  it.each([
+    // A note is one line: the reply's line breaks are blanks in it.
+    ["the first part", 0, `(may have been sent: ${PARTS.join(" ")})`],
+    ["the second part", 1, `(partly sent: Only 1 of 4 parts of the words went for certain; the part after it may have been sent, and nothing after that was: ${STOPPED_MID_PART})`],
+  ])("sends nothing more of a reply whose %s was on its way when the last run stopped, and says it may have gone", async (_case, after, note) => {
     const engine = build({ answer: false });
     await connected(engine);
-    fake.fail("sendMessage", { status: 429, retryAfter: 60 }, 1, { after: 1 });
+    fake.fail("sendMessage", { status: 429, retryAfter: 60 }, 1, { after });
     await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
     await engine.stop();
     getDatabase().prepare("UPDATE telegram_waiting_replies SET on_wire = 1").run();
@@ -1054,8 +1125,78 @@ describe("replies flood control holds back", () => {
     await connected(next);
     await vi.advanceTimersByTimeAsync(60_000);
     await settle(() => waiting() === 0, "the reply to end");
-    expect(fake.callsOf("sendMessage")).toHaveLength(2);
-    expect(lastRow()).toMatchObject({ body: `(partly sent: Only 1 of 4 parts of the words went; the rest did not: ${STOPPED_MID_PART})`, sent: 0 });
+    expect(fake.callsOf("sendMessage")).toHaveLength(after + 1);
+    expect(lastRow()).toMatchObject({ body: note, sent: 0 });
+  });
+
+  it.each([
+    ["cut off", "cut"],
+    ["as a web page", { raw: "<!DOCTYPE html><html><body>502 Bad Gateway</body></html>" }],
+    ["without its Message", { raw: '{"ok":true,"result":{}}' }],
+  ] as const)("ends a held reply whose part Telegram took and answered %s, sending it once and nothing after it", async (_case, took) => {
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendMessage", { status: 429, retryAfter: 60 }, 1, { after: 1 });
+    await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
+    fake.fail("sendMessage", { took });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(() => waiting() === 0, "the reply to end");
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(firstLetters()).toBe("abb");
+    expect(fake.posted.size).toBe(2);
+    expect(lastRow()?.body).toMatch(/^\(partly sent: Only 1 of 4 parts of the words went for certain; the part after it may have been sent, and nothing after that was: Telegram answered sendMessage with HTTP 200/);
+  });
+
+  it.each([
+    ["a text that is not JSON", "[{"],
+    ["an object", '{"kind":"words"}'],
+    ["a part without its parameters", '[{"kind":"words"}]'],
+  ])("ends a held reply whose stored parts are %s as not sent, never as sent", async (_case, stored) => {
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendMessage", { status: 429, retryAfter: 60 });
+    await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
+    getDatabase().prepare("UPDATE telegram_waiting_replies SET parts = ?").run(stored);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(() => waiting() === 0, "the reply to end");
+    expect(fake.callsOf("sendMessage")).toHaveLength(1);
+    expect(lastRow()).toMatchObject({ body: `(send failed: ${PARTS_UNREADABLE})`, sent: 0 });
+  });
+
+  it("writes a held reply whose last part went just before a stop back as sent", async () => {
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendMessage", { status: 429, retryAfter: 60 }, 1, { after: 3 });
+    await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
+    await engine.stop();
+    // The last part went and the stop came before the row took back its words.
+    getDatabase().prepare("UPDATE telegram_waiting_replies SET parts = '[]', words_sent = 4").run();
+    const next = build({ answer: false });
+    await connected(next);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle(() => waiting() === 0, "the reply to be done");
+    expect(fake.callsOf("sendMessage")).toHaveLength(4);
+    expect(lastRow()).toMatchObject({ body: LONG_REPLY, sent: 1 });
+  });
+
+  // A message queued with Telegram past the reply window is not answered late; the rest of a
+  // reply whose wait ran out while the application was closed is not sent late either.
+  it.each([
+    ["the first part", 0, `(no reply: QUEUED_TOO_LONG \u2014 ${REST_TOO_LATE})`],
+    ["the second part", 1, `(partly sent: Only 1 of 4 parts of the words went; the rest did not: ${REST_TOO_LATE})`],
+  ])("ends the rest of a reply whose %s came due while the application was closed, past the reply window", async (_case, after, note) => {
+    const engine = build({ answer: false });
+    await connected(engine);
+    fake.fail("sendMessage", { status: 429, retryAfter: 60 }, 1, { after });
+    await engine.inbound.sendAutomated(DANA_CONTACT, LONG_REPLY);
+    await engine.stop();
+    await vi.advanceTimersByTimeAsync(7 * 60_000);
+    const next = build({ answer: false });
+    await connected(next);
+    await settle(() => waiting() === 0, "the reply to end");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.callsOf("sendMessage")).toHaveLength(after + 1);
+    expect(lastRow()).toMatchObject({ body: note, sent: 0 });
   });
 
   it("sends a held picture, then its words, once the wait is over", async () => {

@@ -45,7 +45,8 @@ import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { PartialSend } from "@brenmoor/core/inbound/errors";
 import { writeDetail } from "@brenmoor/core/inbound/note-details";
 import type { LoadedAttachment, RecordRow } from "@brenmoor/core/inbound/types";
-import { freeNote, noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
+import { freeNote, mayHaveBeenSentNote, noReplyNote, voiceDescription } from "@brenmoor/core/inbound/notes";
+import { tookUnread } from "@brenmoor/connectors/unsure-send";
 import { ARRIVED_WHILE_CLOSED, ARRIVED_WHILE_DISCONNECTED, type NoReplyCode } from "@brenmoor/core/inbound/reason-codes";
 import { redactSecrets } from "../redact.ts";
 import { getAccount } from "../storage/accounts.ts";
@@ -114,10 +115,14 @@ export { API_BASE_ENV } from "@brenmoor/connectors/telegram/api";
 
 export const REJECTED_TOKEN = "Telegram rejected the token — it has been revoked or mistyped.";
 export const NO_TOKEN = "No Telegram bot token is configured";
-/** Why a held reply whose part was cut off on its way sends nothing more: that part may have gone. */
-export const STOPPED_MID_PART = "a part was cut off on its way, so nothing more was sent after it, lest it go twice";
+/** Why a held reply whose part was on its way when the application stopped sends nothing more: that part may have gone. */
+export const STOPPED_MID_PART = writeDetail("STOPPED_MID_PART", {});
 /** Why a held reply whose file was removed meanwhile sends nothing more. */
 const FILE_GONE = "its file was removed while it waited";
+/** Why a held reply whose stored parts cannot be read sends nothing more. */
+export const PARTS_UNREADABLE = writeDetail("HELD_PARTS_UNREADABLE", {});
+/** Why the rest of a held reply that came due while the engine could not send, past the reply window, is not sent late. */
+export const REST_TOO_LATE = writeDetail("HELD_REST_TOO_LATE", {});
 /** The wait after a flood refusal that names none. */
 const UNNAMED_FLOOD_WAIT_MS = 1000;
 /** The longest a timer is set for; a longer wait is looked at again after it. */
@@ -679,8 +684,18 @@ export class TelegramEngine extends ChannelEngine {
       if (text === null) return;
       transcribed = true;
     }
-    await this.recordArrived({ contact: event.contact, direction: "in", body: text, transcribed });
+    await this.recordArrived({ contact: event.contact, direction: "in", body: text, transcribed, ...this.queuedAt(event.date) });
     await this.answerRecorded(event.contact, label, text);
+  }
+
+  /**
+   * A message that waited with Telegram while the engine could not take it is logged at the
+   * moment it was sent, as one queued past the reply window is, so that the log and every reply
+   * wait say how long the customer waited; a live one at the moment it was taken.
+   */
+  private queuedAt(date: number | null): Pick<RecordRow, "createdAt"> {
+    if (!this.draining || date === null) return {};
+    return { createdAt: new Date(Math.min(date * 1000, Date.now())).toISOString() };
   }
 
   /**
@@ -917,9 +932,17 @@ export class TelegramEngine extends ChannelEngine {
   private async sendRest(reply: WaitingReply): Promise<boolean> {
     let progress: ReplyProgress = { fileSent: reply.fileSent, wordsSent: reply.wordsSent, wordsTotal: reply.wordsTotal };
     // A part was on its way when it was last written: it may have gone, and is never sent twice.
-    if (reply.onWire) return this.endWaiting(reply, progress, STOPPED_MID_PART);
+    if (reply.onWire) return this.endUnsure(reply, progress, STOPPED_MID_PART);
+    const { parts } = reply;
+    if (parts === null) return this.endWaiting(reply, progress, PARTS_UNREADABLE);
+    // Due while this connection could not send it, for longer than a queued message may wait:
+    // not sent late, as such a message is not answered late. A wait Telegram asked for, however
+    // long, is not lateness.
+    if ((this.connectedAt ?? Date.now()) - reply.notBefore > MAX_QUEUED_AGE_MS) {
+      return this.endWaiting(reply, progress, REST_TOO_LATE, noReplyNote("QUEUED_TOO_LONG", REST_TOO_LATE));
+    }
     let file: LoadedAttachment | null = null;
-    if (reply.parts.some((part) => part.kind === "file")) {
+    if (parts.some((part) => part.kind === "file")) {
       try {
         file = await this.loadAttachment(reply.attachmentId);
       } catch (error) {
@@ -927,8 +950,8 @@ export class TelegramEngine extends ChannelEngine {
       }
       if (file === null) return this.endWaiting(reply, progress, FILE_GONE);
     }
-    let rest = reply.parts;
-    for (const part of reply.parts) {
+    let rest = parts;
+    for (const part of parts) {
       partOnWire(reply.messageLogId);
       try {
         await sendPart(this.senders(), part, file);
@@ -942,6 +965,7 @@ export class TelegramEngine extends ChannelEngine {
           waitAgain(reply.messageLogId, reply.notBefore);
           return false;
         }
+        if (tookUnread(error)) return this.endUnsure(reply, progress, messageOf(error));
         return this.endWaiting(reply, progress, messageOf(error));
       }
       progress = afterPart(progress, part);
@@ -953,11 +977,21 @@ export class TelegramEngine extends ChannelEngine {
     return true;
   }
 
-  /** Ends a held reply with a note of what went and why the rest does not. */
-  private endWaiting(reply: WaitingReply, progress: ReplyProgress, cause: string): true {
+  /** Ends a held reply with a note of what went and why the rest does not; `nothingWent` is the note when none of it did. */
+  private endWaiting(reply: WaitingReply, progress: ReplyProgress, cause: string, nothingWent = freeNote("send failed:", cause)): true {
     const went = wentOf(progress, reply.fileName);
+    return this.endWith(reply, cause, went === "" ? nothingWent : freeNote("partly sent:", writeDetail("PARTLY_DELIVERED", { went, cause })));
+  }
+
+  /** Ends a held reply whose part may have gone: that part is said to be one that may have been sent, as a whole reply is. */
+  private endUnsure(reply: WaitingReply, progress: ReplyProgress, cause: string): true {
+    const went = wentOf(progress, reply.fileName);
+    return this.endWith(reply, cause, went === "" ? mayHaveBeenSentNote(reply.body, reply.fileName) : freeNote("partly sent:", writeDetail("PARTLY_DELIVERED_UNSURE", { went, cause })));
+  }
+
+  private endWith(reply: WaitingReply, cause: string, note: string): true {
     console.warn(`[tg] a reply to ${reply.chatId} held for Telegram's flood limit ends: ${cause}`);
-    replyEnded(reply.messageLogId, went === "" ? freeNote("send failed:", cause) : freeNote("partly sent:", writeDetail("PARTLY_DELIVERED", { went, cause })));
+    replyEnded(reply.messageLogId, note);
     this.pushRow(reply.messageLogId);
     return true;
   }

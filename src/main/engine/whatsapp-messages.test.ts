@@ -12,7 +12,7 @@ import { setAccountCap } from "../storage/accounts.ts";
 import { getDatabase } from "../storage/database.ts";
 import { contactName, rememberContact } from "../storage/message-log.ts";
 import { heldAudio, openPendingAudio } from "../storage/pending-audio.ts";
-import { setSetting } from "../storage/settings.ts";
+import { setAccountSetting, setSetting } from "../storage/settings.ts";
 import * as log from "../log.ts";
 import { ENGINES } from "./channel.ts";
 import { transcribeAudio, type TranscriptionRequest, type TranscriptionResult } from "./transcribe.ts";
@@ -328,6 +328,21 @@ describe("sending", () => {
     socket.sendFailure = new Error("connection closed");
     socket.failAfter = 1;
     await expect(engine.deliver(DANA, "Listen", null, audio)).rejects.toBeInstanceOf(PartialSend);
+    expect(socket.sent).toHaveLength(1);
+  });
+
+  // The library answers a message it put on the socket with its key. One answered without it was
+  // taken and says nothing of which message it is: it may have reached them, and is not sent again.
+  it.each([
+    ["nothing", undefined],
+    ["a message without its key", { message: { conversation: "See you at ten." } }],
+  ])("marks an automated message answered with %s as one that may have been sent, and sends it once", async (_case, value) => {
+    setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    setAccountSetting(1, "audience_allowlist", false);
+    socket.oddAnswer = { value };
+    const outcome = await engine.sendAutomated(DANA, "See you at ten.");
+    expect(outcome).toMatchObject({ ok: false, reason: "MAY_HAVE_BEEN_SENT", retry: false });
+    expect(rows().map((row) => [row.direction, row.body, row.sent])).toEqual([["out", "(may have been sent: See you at ten.)", 0]]);
     expect(socket.sent).toHaveLength(1);
   });
 

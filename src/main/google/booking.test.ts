@@ -379,7 +379,7 @@ describe("Google's answers that are not its JSON", () => {
 
   it.each(MANGLINGS)("writes nothing when every insert is answered %s and Google made none", async (how) => {
     world.fake.fail("events.insert", { status: 200, body: unreadableBody(how) }, 4);
-    await expect(bookAppointment({ personId: dana.id, ...AT })).rejects.toThrow(/tried again/);
+    await expect(bookAppointment({ personId: dana.id, ...AT })).rejects.toThrow(/was not taken as done$/);
     expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(0);
     await syncOnce({ now: NOW });
     expect(scalar("SELECT COUNT(*) FROM crm_appointments")).toBe(0);
@@ -410,7 +410,7 @@ describe("Google's answers that are not its JSON", () => {
 
     it.each(MANGLINGS)("moves nothing here when every patch is answered %s and Google moved nothing", async (how) => {
       world.fake.fail("events.patch", { status: 200, body: unreadableBody(how) }, 4);
-      await expect(moveBooking(row.id, { startsAt: "2027-01-06T09:00:00.000Z" })).rejects.toThrow(/tried again/);
+      await expect(moveBooking(row.id, { startsAt: "2027-01-06T09:00:00.000Z" })).rejects.toThrow(/was not taken as done$/);
       expect(getAppointment(row.id)).toEqual(row);
       expect(world.fake.event(CALENDAR, row.google_event_id!)?.start?.dateTime).toBe("2027-01-05T09:00:00.000Z");
     });
@@ -419,7 +419,7 @@ describe("Google's answers that are not its JSON", () => {
       world.fake.fail("events.patch", { status: 200, body: unreadableBody(how) }, 4);
       const { appointment, warning } = await cancelBooking(row.id);
       expect(appointment.status).toBe("cancelled");
-      expect(warning).toMatch(/tried again/);
+      expect(warning).toMatch(/was not taken as done$/);
       expect(cancelPendingSince(row.id)).not.toBeNull();
       expect(world.fake.event(CALENDAR, row.google_event_id!)?.status).toBe("confirmed");
     });

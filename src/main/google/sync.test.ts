@@ -160,7 +160,7 @@ describe("syncOnce", () => {
     booked(createPerson().id);
     world.fake.fail("events.list", { status: 200, body: unreadableBody(how) }, 4);
     const before = syncHealth();
-    await expect(syncOnce({ now: NOW })).rejects.toThrow(/tried again/);
+    await expect(syncOnce({ now: NOW })).rejects.toThrow(/was not taken as done$/);
     expect(getSetting(CURSOR)).toBe("sync-0");
     expect(appointmentByGoogleEvent(CALENDAR, "ev1")).toBeNull();
     expect(syncHealth()).toEqual(before);

@@ -3,6 +3,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { MaybeSent } from "@brenmoor/core/inbound/errors";
 import { LINK_ENDED_DETAILS } from "../../bridge/channels.ts";
 import { linkedSessionAt } from "../../../test/fakes/whatsapp-socket.ts";
 import type { WhatsAppEngine } from "../engine/whatsapp.ts";
@@ -378,6 +379,14 @@ describe("wa:send", () => {
     engine.live = true;
     engine.failPartly("the words did not go", "the file");
     expect(await harness.call("wa:send", { accountId: 2, target: "42@telegram", text: "here" })).toEqual({ sent: "partial", delivered: "the file" });
+  });
+
+  it("answers a send the platform took and answered unreadably as one that may have gone, its row a person's", async () => {
+    const engine = harness.fake(2);
+    engine.live = true;
+    engine.failWith(new MaybeSent("the answer (200) was empty"));
+    expect(await harness.call("wa:send", { accountId: 2, target: "42@telegram", text: "here" })).toEqual({ sent: "unsure" });
+    expect(recentMessages({ accountId: 2 })[0]).toMatchObject({ direction: "out", body: "(may have been sent: here)", sent: 0 });
   });
 
   it("refuses a send that fails with its message", async () => {

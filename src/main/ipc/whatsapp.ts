@@ -1,7 +1,7 @@
 // Any engine's start, stop and logout through the WhatsApp family; linking a number that has no
 // session by QR code; `wa:send`: the one channel for every message a person sends by hand, on
 // every platform; and the retry of a voice note that WhatsApp or Telegram could not transcribe.
-import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { MaybeSent, PartialSend } from "@brenmoor/core/inbound/errors";
 import { LINK_ENDED_DETAILS, type ChannelsOf, type HandSent } from "../../bridge/channels.ts";
 import { createWhatsAppLinks, type LinkAttempt, type LinkEngine } from "../local-api/whatsapp-links.ts";
 import type { IpcEngine } from "./deps.ts";
@@ -86,6 +86,8 @@ export function whatsappHandlers(context: Context): Handlers<ChannelsOf<"wa">> {
       } catch (error) {
         // The file went and the words after it did not: the composer keeps the words.
         if (error instanceof PartialSend) return { sent: "partial", delivered: error.delivered };
+        // It most likely reached them: the composer is emptied, never offered to send it again.
+        if (error instanceof MaybeSent) return { sent: "unsure" };
         throw error;
       }
       return { sent: "all" };

@@ -159,11 +159,15 @@ export interface ManualReply {
   userId: null;
 }
 
-/** POST /conversations/:accountId/:contact/messages: 202, or 207 with `partial` when only part went. */
+/**
+ * POST /conversations/:accountId/:contact/messages: 202, or 207 with `partial` when only part
+ * went, or with `unsure` when the platform took it and its answer could not be read.
+ */
 export interface ManualReplyAnswer {
   reply: ManualReply;
   partial?: true;
   delivered?: string;
+  unsure?: true;
 }
 
 // ---- WhatsApp link attempts ----

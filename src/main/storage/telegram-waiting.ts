@@ -11,9 +11,12 @@ export interface WaitingReply {
   messageLogId: number;
   accountId: number;
   chatId: string;
+  /** The reply's words as its row was written before the wire. */
+  body: string;
   attachmentId: number | null;
   fileName: string | null;
-  parts: TelegramPart[];
+  /** The parts still to send, in order; null when what is stored of them cannot be read. */
+  parts: TelegramPart[] | null;
   fileSent: boolean;
   wordsSent: number;
   wordsTotal: number;
@@ -29,6 +32,7 @@ interface Row {
   message_log_id: number;
   account_id: number;
   chat_id: string;
+  body: string;
   attachment_id: number | null;
   file_name: string | null;
   parts: string;
@@ -40,13 +44,26 @@ interface Row {
   settled: number;
 }
 
-function partsOf(text: string): TelegramPart[] {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isPart(value: unknown): value is TelegramPart {
+  if (!isRecord(value) || !isRecord(value.params)) return false;
+  if (value.kind === "words") return true;
+  return value.kind === "file" && typeof value.method === "string" && typeof value.field === "string";
+}
+
+// An empty list is a reply whose last part went just before a stop; anything unreadable is not
+// an empty one, which would write the reply back as sent with nothing sent.
+function partsOf(text: string): TelegramPart[] | null {
+  let parts: unknown;
   try {
-    const parts = JSON.parse(text) as unknown;
-    return Array.isArray(parts) ? (parts as TelegramPart[]) : [];
+    parts = JSON.parse(text);
   } catch {
-    return [];
+    return null;
   }
+  return Array.isArray(parts) && parts.every(isPart) ? parts : null;
 }
 
 function replyOf(row: Row): WaitingReply {
@@ -55,6 +72,7 @@ function replyOf(row: Row): WaitingReply {
     messageLogId: row.message_log_id,
     accountId: row.account_id,
     chatId: row.chat_id,
+    body: row.body,
     attachmentId: row.attachment_id,
     fileName: row.file_name,
     parts: partsOf(row.parts),
@@ -137,7 +155,7 @@ export function partOnWire(messageLogId: number): void {
 }
 
 /** The first part went: the rest and what went so far. */
-export function partWent(reply: WaitingReply): void {
+export function partWent(reply: WaitingReply & { parts: readonly TelegramPart[] }): void {
   prepared("UPDATE telegram_waiting_replies SET parts = ?, file_sent = ?, words_sent = ?, on_wire = 0 WHERE message_log_id = ?").run(
     JSON.stringify(reply.parts),
     reply.fileSent ? 1 : 0,

@@ -35,6 +35,7 @@ describe("the reason sentences", () => {
     ["SEND_REFUSED:chat not found", "The provider refused it (chat not found)"],
     ["OPTED_OUT", "Asked not to be messaged"],
     ["LOOKUP_FAILED", "WhatsApp could not be asked about this number; trying again"],
+    ["MAY_HAVE_BEEN_SENT", "It went out and the answer could not be read, so it may have reached them. Look in the conversation."],
     ["A_CODE_OF_LATER", "A_CODE_OF_LATER"],
   ])("recipient %s", (reason, text) => {
     expect(recipientReasonText(t, reason)).toBe(text);

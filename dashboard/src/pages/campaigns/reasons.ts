@@ -82,6 +82,7 @@ const RECIPIENT_REASONS: Readonly<Record<string, string>> = {
   NO_WHATSAPP_ACCOUNT: markText("Not on WhatsApp"),
   DUPLICATE_CONTACT: markText("Already on this list under another number"),
   SENDING: markText("It went out with no answer back, so it may have reached them. Look in the conversation."),
+  MAY_HAVE_BEEN_SENT: markText("It went out and the answer could not be read, so it may have reached them. Look in the conversation."),
   PARTLY_SENT: markText("Only part of it reached them. Look in the conversation."),
   LOOKUP_FAILED: markText("WhatsApp could not be asked about this number; trying again"),
 };

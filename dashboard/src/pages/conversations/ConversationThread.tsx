@@ -9,7 +9,7 @@ import { isolateOutside, Outside } from "../../i18n/outside.tsx";
 import { isMacPlatform } from "../../nav.tsx";
 import { useLocation } from "../../router.tsx";
 import { channelName } from "../../vocab/connections.tsx";
-import { conversationName } from "../../vocab/conversations.ts";
+import { conversationName, UNSURE_SEND } from "../../vocab/conversations.ts";
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { FOCUS_REPLY } from "./ConversationList.tsx";
@@ -139,10 +139,11 @@ export function ConversationThread({ accountId, contact }: { accountId: string; 
     setError(null);
     setPartly(null);
     try {
-      const answer = (await apiClient.post(`${path}/messages`, { text })) as { partial?: boolean; delivered?: string };
-      // A partial send is a success: the delivered part must never be offered again.
+      const answer = (await apiClient.post(`${path}/messages`, { text })) as { partial?: boolean; delivered?: string; unsure?: boolean };
+      // A partial send is a success, and so is one that may have gone: neither is offered again.
       setText("");
       if (answer.partial === true) setPartly(t("Only part of the reply reached the customer. What was delivered is marked in the thread; send the rest again yourself if it is needed."));
+      if (answer.unsure === true) setPartly(t(UNSURE_SEND));
       await read();
     } catch (failure) {
       setError(errorText(failure, t("The message could not be sent.")));

@@ -26,6 +26,8 @@ beforeAll(async () => {
 afterAll(() => graph.close());
 afterEach(() => {
   forgetThrottles();
+  // A call aborted before it left never meets its scripted failure; the next test must not.
+  graph.clearFailures();
   graph.usageHeaders = {};
   vi.useRealTimers();
 });
@@ -84,6 +86,16 @@ describe("callGraph", () => {
       expect(error, JSON.stringify(body)).toBeInstanceOf(UnreadableAnswer);
       expect((error as UnreadableAnswer).status).toBe(200);
     }
+  });
+
+  it.each([
+    ["a read", "GET", "/me", {}],
+    ["a send", "POST", "/111/messages", { method: "POST" as const, json: { recipient: { id: "9" }, message: { text: "hi" } } }],
+  ])("takes a 200 cut off on its way for an answer it cannot read on %s, not for a connection that failed", async (_case, method, path, call) => {
+    graph.fail(method, new RegExp(`^${path}$`), { kind: "taken", answer: "cut" });
+    const error = await callGraph(TOKEN, path, { base: graph.base, ...call }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(UnreadableAnswer);
+    expect((error as UnreadableAnswer).status).toBe(200);
   });
 
   it("gives up on a call that does not answer in time", async () => {

@@ -193,7 +193,15 @@ async function callGraphOnce(token: string, path: string, options: GraphCallOpti
   else signal?.addEventListener("abort", forward, { once: true });
   try {
     const response = await call(address, { method, headers, body, signal: controller.signal, redirect: "error" });
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      // A 2xx cut off on its way came from a Graph that did the call: an answer that cannot be
+      // read, not a connection that never got one.
+      if (response.ok && !controller.signal.aborted) throw new UnreadableAnswer(response.status, "not JSON");
+      throw error;
+    }
     const read = readAnswerObject(text);
     const decoded = read.ok ? read.value : null;
     const usage = usageOf(response.headers);

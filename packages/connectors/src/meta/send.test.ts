@@ -1,22 +1,30 @@
-import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { MaybeSent, PartialSend } from "@brenmoor/core/inbound/errors";
+import { UnreadableAnswer } from "@brenmoor/core/net/answer-body";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { deliverMeta, splitMessage, type Envelope, type MetaFile, type MetaSenders } from "./send.ts";
 
 const bytes = (text: string): number => Buffer.byteLength(text, "utf8");
 
-function recorder(failAt: { text?: number; file?: boolean } = {}): MetaSenders & { log: Array<{ envelope: Envelope; text?: string; file?: string }> } {
+/** Senders answering as the Send API does, `{ recipient_id, message_id }`, unless told how a send fails or what it answers. */
+function recorder(
+  failAt: { text?: number; file?: boolean } = {},
+  odd: { at: number; answer: () => unknown } | null = null,
+): MetaSenders & { log: Array<{ envelope: Envelope; text?: string; file?: string }> } {
   const log: Array<{ envelope: Envelope; text?: string; file?: string }> = [];
   let texts = 0;
+  const answer = () => (odd !== null && odd.at === log.length - 1 ? odd.answer() : { recipient_id: "9", message_id: `m_${log.length}` });
   return {
     log,
     async sendText(envelope, text) {
       if (failAt.text === texts++) throw new Error("(#100) refused");
       log.push({ envelope, text });
+      return answer();
     },
     async sendAttachment(envelope, file) {
       if (failAt.file === true) throw new Error("(#100) upload refused");
       log.push({ envelope, file: file.filename });
+      return answer();
     },
   };
 }
@@ -127,6 +135,31 @@ describe("deliverMeta", () => {
     expect(error).toBeInstanceOf(PartialSend);
     expect(error.delivered).toBe(delivered);
     expect(error.message).toContain("(#100) refused");
+  });
+
+  // Send API: a message sent is answered { recipient_id, message_id }. A 2xx that is not that
+  // took the message and says nothing of it: it may have gone, and nothing sends it again.
+  const UNREAD: readonly [string, () => unknown][] = [
+    ["an object without message_id", () => ({})],
+    ["a message_id that is empty", () => ({ recipient_id: "9", message_id: "" })],
+    ["a body cut off", () => Promise.reject(new UnreadableAnswer(200, "not JSON"))],
+    ["a web page", () => Promise.reject(new UnreadableAnswer(200, "html"))],
+    ["an empty body", () => Promise.reject(new UnreadableAnswer(200, "empty"))],
+  ];
+
+  it.each(UNREAD)("answers MaybeSent for a first message answered with %s, and sends nothing after it", async (_case, answer) => {
+    const senders = recorder({}, { at: 0, answer });
+    const error = await deliverMeta(senders, { ...reply, text: `${"a ".repeat(1100)}`, window: "open" }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(MaybeSent);
+    expect((error as Error).message).toBe("Graph took the message, but its answer could not be read; it may have been sent, so it is not sent again");
+    expect(senders.log).toHaveLength(1);
+  });
+
+  it.each(UNREAD)("answers PartialSend saying what went for certain when the words after the file are answered with %s", async (_case, answer) => {
+    const senders = recorder({}, { at: 1, answer });
+    const error = (await deliverMeta(senders, { ...reply, file: pdf, window: "open" }).catch((caught: unknown) => caught)) as PartialSend;
+    expect(error).toBeInstanceOf(PartialSend);
+    expect(error.message).toBe("Only the file menu.pdf went for certain; the part after it may have been sent, and nothing after that was: Graph took the message, but its answer could not be read");
   });
 
   it("rejects a plain failure when nothing went", async () => {

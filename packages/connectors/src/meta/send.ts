@@ -3,6 +3,7 @@
 import { PartialSend } from "@brenmoor/core/inbound/errors";
 import { wentText, writeDetail } from "@brenmoor/core/inbound/note-details";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { tookUnread, unsureSend } from "../unsure-send.ts";
 import type { MessagingWindow } from "./window.ts";
 
 /** The fields that ride beside `recipient` and `message` and say why a business may write. */
@@ -16,6 +17,7 @@ export interface MetaFile {
   bytes: Buffer;
 }
 
+/** Each answers the Send API's answer, `{ recipient_id, message_id }`. */
 export interface MetaSenders {
   sendText(envelope: Envelope, text: string): Promise<unknown>;
   sendAttachment(envelope: Envelope, file: MetaFile): Promise<unknown>;
@@ -131,10 +133,28 @@ export function splitMessage(text: string, maxChars: number, maxBytes: number | 
   return messages;
 }
 
+/** Graph took a send and answered it without the message it sent: it may have gone. */
+class SendUnanswered extends Error {
+  override readonly name = "SendUnanswered";
+}
+
+// The Send API answers a message it sent with its id; an answer without one says nothing of it.
+async function sent(send: () => Promise<unknown>): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await send();
+  } catch (error) {
+    throw tookUnread(error) ? new SendUnanswered(writeDetail("GRAPH_ODD_SEND", {}), { cause: error }) : error;
+  }
+  const id = typeof answer === "object" && answer !== null ? (answer as { message_id?: unknown }).message_id : undefined;
+  if (typeof id !== "string" || id === "") throw new SendUnanswered(writeDetail("GRAPH_ODD_SEND", {}));
+}
+
 /**
  * Sends one reply. Rejects with `PartialSend` when part of it reached the customer (the file, or
- * some of the words) and the rest did not, so that nobody sends the delivered part again; rejects
- * with the failure itself when nothing went.
+ * some of the words) and the rest did not, so that nobody sends the delivered part again; with
+ * `MaybeSent` when Graph took the first message and its answer could not be read; with the
+ * failure itself when nothing went.
  */
 export async function deliverMeta(senders: MetaSenders, reply: MetaReply): Promise<MetaDelivery> {
   const { window, text, file = null, maxChars, maxBytes = null, humanAgent = false, brand } = reply;
@@ -144,15 +164,20 @@ export async function deliverMeta(senders: MetaSenders, reply: MetaReply): Promi
 
   let fileSent = false;
   if (file !== null) {
-    await senders.sendAttachment(envelope, file);
+    try {
+      await sent(() => senders.sendAttachment(envelope, file));
+    } catch (error) {
+      throw error instanceof SendUnanswered ? unsureSend(error, "") : error;
+    }
     fileSent = true;
   }
   for (const [index, part] of parts.entries()) {
     try {
-      await senders.sendText(envelope, part);
+      await sent(() => senders.sendText(envelope, part));
     } catch (error) {
-      if (!fileSent && index === 0) throw error;
       const went = wentText(fileSent && file !== null ? { name: file.filename } : null, index, parts.length);
+      if (error instanceof SendUnanswered) throw unsureSend(error, went);
+      if (went === "") throw error;
       throw new PartialSend(writeDetail("PARTLY_DELIVERED", { went, cause: messageOf(error) }), went, { cause: error });
     }
   }

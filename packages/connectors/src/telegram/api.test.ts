@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeTelegram, type FakeTelegram, type ScriptedFailure } from "../../../../test/fakes/telegram-api.ts";
 import {
+  answeredUnreadably,
   API_BASE_ENV,
   callApi,
   callApiUpload,
@@ -69,7 +70,7 @@ describe("callApi", () => {
     ["an object without ok", "{}"],
     ["ok without a result", '{"ok":true}'],
     ["a list", "[]"],
-  ])("takes a 200 with %s for a failure to try again, on a read and on a send", async (_case, raw) => {
+  ])("takes a 200 with %s for an answer it cannot read, on a read and on a send", async (_case, raw) => {
     for (const [method, params] of [
       ["getUpdates", { timeout: 0 }],
       ["sendMessage", { chat_id: 1, text: "hi" }],
@@ -79,7 +80,37 @@ describe("callApi", () => {
       expect(error.kind).toBe("bad-answer");
       expect(error.message).toBe(`Telegram answered ${method} with HTTP 200 and a body that is not the Bot API's`);
       expect(classifyTelegramError(error).reason).toBe("bad-answer");
+      expect(answeredUnreadably(error)).toBe(true);
     }
+  });
+
+  // sendMessage: "On success, the sent Message is returned". A send that was done and answered
+  // anything else most likely reached the chat.
+  it.each([
+    ["cut off halfway", "cut"],
+    ["without the Message", { raw: '{"ok":true,"result":{}}' }],
+    ["with True for the Message", { raw: '{"ok":true,"result":true}' }],
+    ["with a message_id that is no number", { raw: '{"ok":true,"result":{"message_id":"7","chat":{"id":1}}}' }],
+  ] as const)("says a send done and answered %s is one Telegram answered unreadably", async (_case, took) => {
+    fake.fail("sendMessage", { took });
+    const error = await failure(callApi(TOKEN, "sendMessage", { chat_id: 1, text: "hi" }, { base: fake.base }));
+    expect([error.kind, error.code, answeredUnreadably(error)]).toEqual(["bad-answer", 200, true]);
+    expect(fake.posted.size).toBe(1);
+  });
+
+  it("answers a read whose result is not a Message as it is", async () => {
+    fake.fail("deleteWebhook", { took: { raw: '{"ok":true,"result":true}' } });
+    await expect(callApi(TOKEN, "deleteWebhook", {}, { base: fake.base })).resolves.toBe(true);
+  });
+
+  it.each([
+    ["a proxy's 502 page", { notJson: true } as const],
+    ["a connection dropped before any answer", { network: true } as const],
+    ["Telegram's own 500", { status: 500 }],
+  ])("never takes %s for an answer it could not read", async (_case, scripted) => {
+    fake.fail("sendMessage", scripted);
+    const error = await failure(callApi(TOKEN, "sendMessage", { chat_id: 1, text: "hi" }, { base: fake.base }));
+    expect(answeredUnreadably(error)).toBe(false);
   });
 
   it("names Telegram's description in the sentence", async () => {

@@ -214,11 +214,11 @@ function readEnvelope(status: number, text: string, method: string, token: strin
 }
 
 function badAnswer(status: number, method: string): never {
-  throw new TelegramError(writeDetail("TELEGRAM_ODD_ANSWER", { method, status }), {
-    kind: "bad-answer",
-    method,
-    code: status,
-  });
+  throw oddAnswer(status, method);
+}
+
+function oddAnswer(status: number, method: string): TelegramError {
+  return new TelegramError(writeDetail("TELEGRAM_ODD_ANSWER", { method, status }), { kind: "bad-answer", method, code: status });
 }
 
 // Flood control refused the call and nothing was done with it (ResponseParameters.retry_after).
@@ -255,20 +255,50 @@ async function exchangeOnce(token: string, method: string, init: RequestInit, op
   const doFetch = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
   const guard = callSignal(options);
+  const failedOnTheWay = (error: unknown): TelegramError =>
+    transportFailure(error, method, Math.round(timeoutMs / 1000), guard.timedOut(), options.signal?.aborted === true);
   try {
-    let status: number;
+    let response: Response;
+    try {
+      response = await doFetch(endpoint(options.base, token, method), { ...init, signal: guard.signal });
+    } catch (error) {
+      throw failedOnTheWay(error);
+    }
     let text: string;
     try {
-      const response = await doFetch(endpoint(options.base, token, method), { ...init, signal: guard.signal });
-      status = response.status;
       text = await response.text();
     } catch (error) {
-      throw transportFailure(error, method, Math.round(timeoutMs / 1000), guard.timedOut(), options.signal?.aborted === true);
+      // A 2xx cut off on its way came from a Bot API that did the call: an answer, not a
+      // connection that never got one.
+      const cutOff = response.ok && !guard.timedOut() && options.signal?.aborted !== true;
+      throw cutOff ? oddAnswer(response.status, method) : failedOnTheWay(error);
     }
-    return readEnvelope(status, text, method, token);
+    const result = readEnvelope(response.status, text, method, token);
+    if (answersMessage(method) && !isSentMessage(result)) return badAnswer(response.status, method);
+    return result;
   } finally {
     guard.done();
   }
+}
+
+// The methods that put a message on a chat answer it ("On success, the sent Message is
+// returned"); sendChatAction and sendGift answer True, sendMediaGroup a list.
+function answersMessage(method: string): boolean {
+  return isSend(method) && method !== "sendChatAction" && method !== "sendGift" && method !== "sendMediaGroup";
+}
+
+function isSentMessage(result: unknown): boolean {
+  const id = (result as { message_id?: unknown } | null)?.message_id;
+  return typeof result === "object" && result !== null && !Array.isArray(result) && typeof id === "number" && Number.isSafeInteger(id);
+}
+
+/**
+ * Whether Telegram did the call and its answer could not be read: a 2xx cut off, a web page, an
+ * envelope without its result, a send answered without the message it sent. A send so answered
+ * has most likely reached the chat.
+ */
+export function answeredUnreadably(error: unknown): error is TelegramError {
+  return error instanceof TelegramError && error.kind === "bad-answer" && error.code !== null && error.code >= 200 && error.code <= 299;
 }
 
 /** One Bot API call with its parameters as JSON; answers the `result`. */

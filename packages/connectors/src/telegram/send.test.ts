@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { MaybeSent, PartialSend } from "@brenmoor/core/inbound/errors";
 import { startFakeTelegram, type FakeTelegram } from "../../../../test/fakes/telegram-api.ts";
 import { callApi, callApiUpload, TelegramError } from "./api.ts";
 import { MAX_CAPTION_CHARS, MAX_MESSAGE_CHARS, MAX_PHOTO_BYTES, type OutgoingFile } from "./message.ts";
@@ -105,6 +105,34 @@ describe("deliverTelegram", () => {
     expect(error).toBeInstanceOf(PartialSend);
     expect((error as PartialSend).delivered).toBe(delivered);
     expect((error as PartialSend).cause).toBeInstanceOf(TelegramError);
+  });
+
+  // A part Telegram took and answered unreadably most likely reached the chat: nothing after it
+  // is sent, and the reply says it may have gone.
+  const UNREAD = [
+    ["cut off halfway", { took: "cut" }],
+    ["as a web page", { took: { raw: "<!DOCTYPE html><html><body>502 Bad Gateway</body></html>" } }],
+    ["empty", { took: { raw: "" } }],
+    ["without its Message", { took: { raw: '{"ok":true,"result":{}}' } }],
+  ] as const;
+
+  it.each(UNREAD)("throws MaybeSent when the first part is answered %s, and sends nothing after it", async (_case, scripted) => {
+    fake.fail("sendPhoto", scripted);
+    const error = await deliverTelegram(senders, { chatId: 42, text: "t".repeat(2000), file: file("image", 10) }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(MaybeSent);
+    expect(fake.calls.map((call) => call.method)).toEqual(["sendPhoto"]);
+    expect(fake.posted.size).toBe(1);
+  });
+
+  it.each(UNREAD)("throws PartialSend naming what went for certain when a later part is answered %s", async (_case, scripted) => {
+    fake.fail("sendMessage", scripted, 1, { after: 1 });
+    const text = ["a", "b", "c"].map((letter) => letter.repeat(MAX_MESSAGE_CHARS - 1)).join("\n");
+    const error = (await deliverTelegram(senders, { chatId: 42, text }).catch((caught: unknown) => caught)) as PartialSend;
+    expect(error).toBeInstanceOf(PartialSend);
+    expect(error.message).toBe(
+      "Only 1 of 3 parts of the words went for certain; the part after it may have been sent, and nothing after that was: Telegram answered sendMessage with HTTP 200 and a body that is not the Bot API's",
+    );
+    expect(sentTexts()).toHaveLength(2);
   });
 
   // Bot API, "Making requests": a 429 carries parameters.retry_after, and nothing was done.

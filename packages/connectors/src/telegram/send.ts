@@ -4,6 +4,7 @@
 // kept and sent later, in order.
 import { PartialSend } from "@brenmoor/core/inbound/errors";
 import { wentText, writeDetail } from "@brenmoor/core/inbound/note-details";
+import { unsureSend, tookUnread } from "../unsure-send.ts";
 import { TelegramError, type UploadFile } from "./api.ts";
 import {
   MAX_CAPTION_CHARS,
@@ -116,9 +117,10 @@ export function afterPart(progress: ReplyProgress, part: TelegramPart): ReplyPro
 }
 
 /**
- * Sends the parts in order. Rejects with `FloodHeld` when flood control refuses one; with the
- * failure itself when nothing arrived; and with `PartialSend` when another failure came after
- * some of the reply had reached the chat.
+ * Sends the parts in order. Rejects with `FloodHeld` when flood control refuses one; with
+ * `MaybeSent` (or `PartialSend` after earlier parts) when Telegram took one and its answer could
+ * not be read; with the failure itself when nothing arrived; and with `PartialSend` when another
+ * failure came after some of the reply had reached the chat.
  */
 export async function sendParts(senders: TelegramSenders, parts: readonly TelegramPart[], file: OutgoingFile | null): Promise<void> {
   let progress = nothingSent(parts);
@@ -127,9 +129,10 @@ export async function sendParts(senders: TelegramSenders, parts: readonly Telegr
       await sendPart(senders, part, file);
     } catch (error) {
       if (isFloodRefusal(error)) throw new FloodHeld(parts.slice(index), progress, error.retryAfterMs, { cause: error });
-      if (!progress.fileSent && progress.wordsSent === 0) throw error;
-      const reason = error instanceof Error ? error.message : String(error);
       const went = wentOf(progress, file?.filename ?? null);
+      if (tookUnread(error)) throw unsureSend(error, went);
+      if (went === "") throw error;
+      const reason = error instanceof Error ? error.message : String(error);
       throw new PartialSend(writeDetail("PARTLY_DELIVERED", { went, cause: reason }), went, { cause: error });
     }
     progress = afterPart(progress, part);

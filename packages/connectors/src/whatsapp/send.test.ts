@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PartialSend } from "@brenmoor/core/inbound/errors";
+import { MaybeSent, PartialSend } from "@brenmoor/core/inbound/errors";
 import type { LoadedAttachment } from "@brenmoor/core/inbound/types";
 import { deliverWhatsApp, type OutgoingContent } from "./send.ts";
 
@@ -7,7 +7,7 @@ function file(kind: LoadedAttachment["kind"], mimetype: string, filename = `f.${
   return { id: 3, filename, mimetype, kind, bytes: Buffer.from(`${kind}-bytes`) };
 }
 
-function recorder(failOn: number | null = null) {
+function recorder(failOn: number | null = null, odd: { at: number; answer: unknown } | null = null) {
   const sent: OutgoingContent[] = [];
   return {
     sent,
@@ -15,7 +15,7 @@ function recorder(failOn: number | null = null) {
       async dispatch(content: OutgoingContent) {
         if (sent.length === failOn) throw new Error("socket closed");
         sent.push(content);
-        return { key: { id: `M${sent.length}` } };
+        return odd !== null && odd.at === sent.length - 1 ? odd.answer : { key: { id: `M${sent.length}` } };
       },
     },
   };
@@ -56,6 +56,30 @@ describe("deliverWhatsApp", () => {
     expect(failure).toBeInstanceOf(PartialSend);
     expect((failure as PartialSend).message).toBe("Only the audio file hi.mp3 went; the rest did not: socket closed");
     expect(sent).toHaveLength(1);
+  });
+
+  // The library answers a message on the socket with its key; one without took the message and
+  // says nothing of it, so it may have gone and nothing sends it again.
+  const KEYLESS: readonly [string, unknown][] = [
+    ["nothing", undefined],
+    ["a message without a key", { message: { conversation: "Listen" } }],
+    ["a key without an id", { key: { remoteJid: "972500000001@s.whatsapp.net" } }],
+  ];
+
+  it.each(KEYLESS)("a first message answered with %s may have been sent", async (_case, answer) => {
+    const { sent, sender } = recorder(null, { at: 0, answer });
+    const failure = await deliverWhatsApp(sender, { text: "Listen", file: file("audio", "audio/mpeg") }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(MaybeSent);
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each(KEYLESS)("words after the audio answered with %s say what went for certain", async (_case, answer) => {
+    const { sender } = recorder(null, { at: 1, answer });
+    const failure = await deliverWhatsApp(sender, { text: "Listen", file: file("audio", "audio/mpeg", "hi.mp3") }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PartialSend);
+    expect((failure as PartialSend).message).toBe(
+      "Only the audio file hi.mp3 went for certain; the part after it may have been sent, and nothing after that was: WhatsApp took the message, but did not say which message it sent",
+    );
   });
 
   it("a failure of the first message is a plain failure", async () => {

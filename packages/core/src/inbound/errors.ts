@@ -1,4 +1,4 @@
-// The two ways a send ends without a plain failure. Each is one class for the whole
+// The ways a send ends without a plain failure. Each is one class for the whole
 // application: the road tells a half-sent reply from a failed one by `instanceof`, so a second
 // class of the same name would make every partial send look like a failure worth repeating.
 
@@ -27,5 +27,19 @@ export class PartialSend extends Error {
     super(message, options);
     this.name = "PartialSend";
     this.delivered = delivered;
+  }
+}
+
+/**
+ * The platform took the message and its answer could not be read (a 2xx cut off, a web page, no
+ * message id): it has most likely reached the contact, so it is never sent again by itself.
+ */
+export class MaybeSent extends Error {
+  /** The message-log row that records it as one that may have been sent, once one is written; null before. */
+  rowId: number | null = null;
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "MaybeSent";
   }
 }

@@ -4,6 +4,11 @@ import { LONGEST_DETAIL, NOTE_DETAILS, readDetail, readWentPiece, wentText, writ
 // Every detail the send code writes reads back into the code and values it was written with.
 const WRITTEN: readonly [NoteDetailCode, Readonly<Record<string, string | number>>, string][] = [
   ["PARTLY_DELIVERED", { went: "the file a.pdf", cause: "Telegram could not be reached (ECONNRESET)" }, "Only the file a.pdf went; the rest did not: Telegram could not be reached (ECONNRESET)"],
+  [
+    "PARTLY_DELIVERED_UNSURE",
+    { went: "1 of 3 parts of the words", cause: "Telegram answered sendMessage with HTTP 200 and a body that is not the Bot API's" },
+    "Only 1 of 3 parts of the words went for certain; the part after it may have been sent, and nothing after that was: Telegram answered sendMessage with HTTP 200 and a body that is not the Bot API's",
+  ],
   ["FLOOD_HELD_ALL", {}, "Telegram's flood limit held the reply back; it goes, in order, once the wait is over"],
   [
     "FLOOD_HELD_REST",
@@ -22,6 +27,11 @@ const WRITTEN: readonly [NoteDetailCode, Readonly<Record<string, string | number
   ["TELEGRAM_REFUSED", { method: "sendPhoto", code: 500 }, "Telegram refused sendPhoto (500)"],
   ["TELEGRAM_ODD_ANSWER", { method: "sendMessage", status: 502 }, "Telegram answered sendMessage with HTTP 502 and a body that is not the Bot API's"],
   ["GRAPH_HTTP", { status: 503 }, "Graph answered HTTP 503"],
+  ["GRAPH_ODD_SEND", {}, "Graph took the message, but its answer could not be read"],
+  ["WHATSAPP_ODD_SEND", {}, "WhatsApp took the message, but did not say which message it sent"],
+  ["STOPPED_MID_PART", {}, "Brenmoor stopped while that part was on its way"],
+  ["HELD_PARTS_UNREADABLE", {}, "the parts kept to send later could not be read"],
+  ["HELD_REST_TOO_LATE", {}, "it waited past its time while it could not be sent, so it was not sent late"],
   ["NOT_HANDLED", { cause: "database is locked" }, "the message could not be handled: database is locked"],
   [
     "TOKEN_CHECK_UNREACHABLE_CODE",

@@ -18,6 +18,10 @@ const SLOT_SHAPES: Readonly<Record<Slot, string>> = {
 /** Each detail's English form (a dictionary key too) and the kind of each of its values. */
 export const NOTE_DETAILS = {
   PARTLY_DELIVERED: { english: "Only {went} went; the rest did not: {cause}", slots: { went: "went", cause: "cause" } },
+  PARTLY_DELIVERED_UNSURE: {
+    english: "Only {went} went for certain; the part after it may have been sent, and nothing after that was: {cause}",
+    slots: { went: "went", cause: "cause" },
+  },
   FLOOD_HELD_ALL: { english: "Telegram's flood limit held the reply back; it goes, in order, once the wait is over", slots: {} },
   FLOOD_HELD_REST: {
     english: "Only {went} went so far; Telegram's flood limit held the rest back, and it goes, in order, once the wait is over",
@@ -35,6 +39,11 @@ export const NOTE_DETAILS = {
   TELEGRAM_REFUSED: { english: "Telegram refused {method} ({code})", slots: { method: "word", code: "count" } },
   TELEGRAM_ODD_ANSWER: { english: "Telegram answered {method} with HTTP {status} and a body that is not the Bot API's", slots: { method: "word", status: "count" } },
   GRAPH_HTTP: { english: "Graph answered HTTP {status}", slots: { status: "count" } },
+  GRAPH_ODD_SEND: { english: "Graph took the message, but its answer could not be read", slots: {} },
+  WHATSAPP_ODD_SEND: { english: "WhatsApp took the message, but did not say which message it sent", slots: {} },
+  STOPPED_MID_PART: { english: "Brenmoor stopped while that part was on its way", slots: {} },
+  HELD_PARTS_UNREADABLE: { english: "the parts kept to send later could not be read", slots: {} },
+  HELD_REST_TOO_LATE: { english: "it waited past its time while it could not be sent, so it was not sent late", slots: {} },
   TOKEN_CHECK_UNREACHABLE_CODE: {
     english: "{platform} could not be reached to check the token ({system}) — check the internet connection, then try again. The token was neither accepted nor refused.",
     slots: { platform: "word", system: "word" },

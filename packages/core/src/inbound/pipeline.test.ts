@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { partialStore } from "../../../../test/fakes/partial-store.ts";
 import type { ReplyDecision, ReplyRequest, ReplySend } from "../reply/engine.ts";
 import type { JsonValue, Person } from "../store.ts";
-import { PartialSend, SendBlocked } from "./errors.ts";
+import { MaybeSent, PartialSend, SendBlocked } from "./errors.ts";
 import { createMemoryHolding, MAX_HELD_TEXTS, MAX_HELD_WAIT_MS } from "./holding.ts";
 import { createInbound, joinMessages } from "./pipeline.ts";
 import type { GateOptions, HandoffOutcome, HeldBatch, InboundHost, LoadedAttachment, RecordRow, SendPass } from "./types.ts";
@@ -380,6 +380,19 @@ describe("hand-over after the reply", () => {
     expect(t.handoff).toHaveBeenCalledTimes(1);
   });
 
+  it("is raised when the reply most likely reached the customer, whose greeting is not given back", async () => {
+    const t = setup({
+      decision: reply({ handoff: { note: null }, greeting: { ruleId: 3, text: "Hello!" } }),
+      deliver: () => Promise.reject(new MaybeSent("the answer (200) was a web page")),
+    });
+    await t.inbound.answer(ANN, "Ann", "a person please");
+    expect(t.handoff).toHaveBeenCalledTimes(1);
+    expect(t.releaseGreeting).not.toHaveBeenCalled();
+    expect(t.bodies()).toEqual(["(may have been sent: We open at nine.)"]);
+    expect(t.pass.done).toHaveBeenCalledOnce();
+    expect(t.pass.release).not.toHaveBeenCalled();
+  });
+
   it("is not raised when the reply did not go", async () => {
     const t = setup({ decision: reply({ handoff: { note: null } }), gate: () => Promise.reject(new SendBlocked("PER_CONTACT_COOLDOWN")) });
     await t.inbound.answer(ANN, "Ann", "a person please");
@@ -436,6 +449,13 @@ describe("sendAutomated", () => {
       ["(send failed: socket closed)"],
       1,
     ],
+    [
+      "answered unreadably",
+      { deliver: () => Promise.reject(new MaybeSent("the answer (200) was empty")) },
+      { ok: false, reason: "MAY_HAVE_BEEN_SENT", detail: "the answer (200) was empty", retry: false },
+      ["(may have been sent: Your visit is tomorrow.)"],
+      1,
+    ],
   ] as [string, Setup, unknown, string[], number][])("%s", async (_name, given, outcome, bodies, deliveries) => {
     const t = setup(given);
     await expect(t.inbound.sendAutomated(ANN, "Your visit is tomorrow.", 9)).resolves.toEqual(outcome);
@@ -466,6 +486,14 @@ describe("sendManual", () => {
     await expect(t.inbound.sendManual("972500000001", "see attached", 9)).rejects.toBe(partial);
     expect(t.rows).toEqual([{ id: 100, contact: ANN, direction: "out", body: "(partly sent: the file went, the words did not)", sent: false }]);
     expect(partial.rowId).toBe(100);
+  });
+
+  it("writes the row of a send that may have gone, with the file when it has no words, and rejects with it", async () => {
+    const unsure = new MaybeSent("the answer (200) was empty");
+    const t = setup({ deliver: () => Promise.reject(unsure) });
+    await expect(t.inbound.sendManual("972500000001", " ", 9)).rejects.toBe(unsure);
+    expect(t.rows).toEqual([{ id: 100, contact: ANN, direction: "out", body: '(may have been sent: the file "menu.pdf")', sent: false }]);
+    expect(unsure.rowId).toBe(100);
   });
 
   it.each([

@@ -6,8 +6,8 @@ import type { FlowMenu } from "../flows/engine.ts";
 import type { ReplyDecision, ReplySend } from "../reply/engine.ts";
 import type { Store } from "../store.ts";
 import { optOutMatch, wordsOf } from "../suppression/opt-out.ts";
-import { PartialSend, SendBlocked } from "./errors.ts";
-import { blockedNote, freeNote, holdingNote, noReplyNote } from "./notes.ts";
+import { MaybeSent, PartialSend, SendBlocked } from "./errors.ts";
+import { blockedNote, freeNote, holdingNote, mayHaveBeenSentNote, noReplyNote } from "./notes.ts";
 import type { HandoffOutcome, Inbound, InboundOptions, RecordRow, SendOutcome, SendPass } from "./types.ts";
 
 export { joinMessages } from "../reply/join-messages.ts";
@@ -16,6 +16,7 @@ export { joinMessages } from "../reply/join-messages.ts";
 type Carried =
   | { kind: "sent"; id: number }
   | { kind: "partial"; error: PartialSend; id: number }
+  | { kind: "unsure"; error: MaybeSent; id: number }
   | { kind: "file-refused"; sentence: string }
   | { kind: "failed"; message: string };
 
@@ -88,6 +89,13 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
         host.settleSending(id, { note: freeNote("partly sent:", error.message) });
         return { kind: "partial", error, id };
       }
+      if (error instanceof MaybeSent) {
+        // Most likely it reached the contact: the send time stands, and nothing sends it again.
+        pass.done();
+        log.warn(`${tag} a message to ${contact} may have been sent:`, error.message);
+        host.settleSending(id, { note: mayHaveBeenSentNote(text, file?.filename ?? null) });
+        return { kind: "unsure", error, id };
+      }
       pass.release();
       const message = messageOf(error);
       host.settleSending(id, { note: freeNote("send failed:", message) });
@@ -133,7 +141,8 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
       matchedRuleId: decision.ruleId,
       aiConfidence: decision.aiConfidence,
     }, pass);
-    if (carried.kind !== "sent") await giveGreetingBack(contact, decision);
+    // A greeting that may have gone is not given back, lest it go twice.
+    if (carried.kind !== "sent" && carried.kind !== "unsure") await giveGreetingBack(contact, decision);
     return carried.kind;
   }
 
@@ -198,8 +207,9 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
         return;
       }
       const ended = await deliverReply(contact, decision);
-      // The colleague is told once something reached the customer, the step's reply or its file.
-      if (decision.handoff !== null && (ended === "sent" || ended === "partial")) {
+      // The colleague is told once something reached the customer, the step's reply or its file,
+      // or most likely did.
+      if (decision.handoff !== null && (ended === "sent" || ended === "partial" || ended === "unsure")) {
         await handOver(contact, decision.handoff.note);
       }
     },
@@ -234,6 +244,9 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
           // Part of it reached the person: sending it again would repeat that part.
           case "partial":
             return { ok: false, reason: "PARTLY_SENT", detail: carried.error.message, retry: false };
+          // Most likely it reached them: sent again, it would reach them twice.
+          case "unsure":
+            return { ok: false, reason: "MAY_HAVE_BEEN_SENT", detail: carried.error.message, retry: false };
           case "failed":
             return { ok: false, reason: "SEND_FAILED", detail: carried.message, retry: true };
         }
@@ -251,6 +264,9 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
       } catch (error) {
         if (error instanceof PartialSend) {
           host.settleSending(id, { note: freeNote("partly sent:", error.message) });
+          error.rowId = id;
+        } else if (error instanceof MaybeSent) {
+          host.settleSending(id, { note: mayHaveBeenSentNote(text, file?.filename ?? null) });
           error.rowId = id;
         } else {
           // Nothing went: the person who pressed Send is told, and the thread shows nothing sent.

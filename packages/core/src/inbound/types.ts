@@ -36,6 +36,7 @@ export type SendRefusal =
   | "OUTSIDE_MESSAGING_WINDOW"
   | "SEND_FAILED"
   | "PARTLY_SENT"
+  | "MAY_HAVE_BEEN_SENT"
   | "NOT_CLAIMED";
 
 export interface AutomatedSendOptions {
@@ -181,7 +182,7 @@ export interface Inbound {
   answerNow(contact: string, contactLabel: string, texts: readonly string[]): Promise<void>;
   send(contact: string, decision: ReplyDecision): Promise<void>;
   sendAutomated(contact: string, text: string, attachmentId?: number | null, options?: AutomatedSendOptions): Promise<SendOutcome>;
-  /** Answers the id of the row it wrote; rejects with `PartialSend` after writing the partial row. */
+  /** Answers the id of the row it wrote; rejects with `PartialSend` or `MaybeSent` after writing the row that says so. */
   sendManual(target: string, text: string, attachmentId?: number | null): Promise<number>;
   creditCampaignReply(contact: string): Promise<void>;
 }

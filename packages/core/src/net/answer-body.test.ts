@@ -32,5 +32,7 @@ describe("a 2xx body read as the JSON object a call answers", () => {
     expect(error?.status).toBe(200);
     expect(error?.kind).toBe("html");
     expect(error?.message).not.toContain("secret-looking");
+    // Said after the last try too: it promises no other.
+    expect(error?.message).toBe("the answer (200) was a web page, not the platform's JSON, so it was not taken as done");
   });
 });

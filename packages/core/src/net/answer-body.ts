@@ -1,12 +1,13 @@
 // A platform's 2xx is a success only when its body is what the call answers: a JSON object. A
 // proxy's HTML page, a body cut off on the way or an empty one where the reference promises an
-// object says nothing was done, or that we cannot tell; every client treats it as a network
-// failure, retried and never applied.
+// object says nothing was done, or that we cannot tell: never applied. A read is made again; a
+// send, which the platform has most likely taken, is one that may have been sent. The sentence
+// says only that it was not taken as done: whether and when it is tried again is the caller's.
 
 /** What a 2xx body that is not a JSON object looked like, in words for the log and the notes. */
 export type UnreadableKind = "empty" | "html" | "not JSON" | "not an object";
 
-/** A 2xx answer whose body is not the JSON object the call answers. Retryable, as a network failure is. */
+/** A 2xx answer whose body is not the JSON object the call answers. */
 export class UnreadableAnswer extends Error {
   override readonly name = "UnreadableAnswer";
 
@@ -14,7 +15,7 @@ export class UnreadableAnswer extends Error {
     readonly status: number,
     readonly kind: UnreadableKind,
   ) {
-    super(`the answer (${status}) was ${describe(kind)}, so it is taken as not done and tried again`);
+    super(`the answer (${status}) was ${describe(kind)}, so it was not taken as done`);
   }
 }
 

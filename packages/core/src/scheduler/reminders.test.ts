@@ -80,6 +80,7 @@ describe("outcomeOfSend", () => {
     ["a failed send not worth retrying", { ok: false, reason: "SEND_FAILED", retry: false }, 0, null, { state: "failed", reason: "SEND_FAILED" }],
     ["an opt-out", { ok: false, reason: "OPTED_OUT", retry: false }, 0, null, { state: "dropped", reason: "OPTED_OUT" }],
     ["a partial send", { ok: false, reason: "PARTLY_SENT", retry: false }, 0, null, { state: "failed", reason: "PARTLY_SENT" }],
+    ["a send that may have gone", { ok: false, reason: "MAY_HAVE_BEEN_SENT", retry: false }, 0, null, { state: "failed", reason: "MAY_HAVE_BEEN_SENT" }],
   ] as const)("%s", (_case, outcome, attempts, retryAfterMs, verdict) => {
     expect(read(outcome as SendOutcome, attempts, retryAfterMs)).toEqual(verdict);
   });

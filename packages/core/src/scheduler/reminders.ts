@@ -207,8 +207,9 @@ export function outcomeOfSend(outcome: SendOutcome, { job, now, retryAfterMs }: 
     case "LISTEN_ONLY":
     case "OUTSIDE_MESSAGING_WINDOW":
       return { state: "dropped", reason };
-    // Part of it may have reached the person; sending it again would repeat that part.
+    // Part of it, or all, may have reached the person; sending it again would repeat that.
     case "PARTLY_SENT":
+    case "MAY_HAVE_BEEN_SENT":
     case "ATTACHMENT_MISSING":
       return { state: "failed", reason };
     // Only a caller that claims its own record refuses a send at the wire; a job claims none,

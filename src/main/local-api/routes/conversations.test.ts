@@ -1,6 +1,6 @@
 // The conversations routes through the real scheme handler and router over a real database,
 // with fake engines behind the real send by hand.
-import { SendBlocked } from "@brenmoor/core/inbound/errors";
+import { MaybeSent, SendBlocked } from "@brenmoor/core/inbound/errors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "../../../../test/db/fresh-database.ts";
 import { FakeEngine } from "../../../../test/fakes/engine.ts";
@@ -193,6 +193,8 @@ describe("POST /conversations/:accountId/:contact/messages", () => {
 
   it.each<[string, (fake: FakeEngine) => void, number, Record<string, unknown>]>([
     ["a partial send is a success that says what went", (fake) => fake.failPartly("the words did not go", "the picture"), 207, { partial: true, delivered: "the picture" }],
+    // Taken by the platform and answered unreadably: offered again from the box, it would reach them twice.
+    ["a send that may have gone is a success that says so", (fake) => fake.failWith(new MaybeSent("the answer (200) was empty")), 207, { unsure: true }],
     [
       "a send the daily cap blocks is refused with its code",
       (fake) => fake.failWith(new SendBlocked("DAILY_CAP_REACHED")),
@@ -213,8 +215,11 @@ describe("POST /conversations/:accountId/:contact/messages", () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject(body);
     if (status === 207) {
-      const partial = rows("SELECT m.id FROM manual_replies r JOIN message_log m ON m.id = r.message_log_id WHERE r.partial = 1") as { id: number }[];
-      expect(answer.body.reply.id).toBe(`sent-${partial[0]?.id}`);
+      const marked = rows("SELECT m.id, m.body, r.partial FROM manual_replies r JOIN message_log m ON m.id = r.message_log_id") as { id: number; body: string; partial: number }[];
+      expect(answer.body.reply.id).toBe(`sent-${marked[0]?.id}`);
+      expect(marked.map((row) => [row.body, row.partial])).toEqual([
+        body.unsure === true ? ["(may have been sent: Your order is ready)", 0] : ["(partly sent: the words did not go)", 1],
+      ]);
     }
   });
 

@@ -1,6 +1,6 @@
 // The Conversations screen: the list, one thread, a person's reply sent now, take-over, hand-back
 // and the audience choice, over the conversation store and the engines.
-import { PartialSend, SendBlocked, type BlockedReason } from "@brenmoor/core/inbound/errors";
+import { MaybeSent, PartialSend, SendBlocked, type BlockedReason } from "@brenmoor/core/inbound/errors";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
 import { isBusy } from "../../storage/busy.ts";
@@ -211,6 +211,8 @@ export function conversationRoutes(router: Router, deps: LocalApiDeps): void {
       if (error instanceof PartialSend) {
         return reply(207, { reply: manualReply(error.rowId, text, at), partial: true, delivered: error.delivered } satisfies ManualReplyAnswer);
       }
+      // Most likely it reached the customer: sent again from the box, it would reach them twice.
+      if (error instanceof MaybeSent) return reply(207, { reply: manualReply(error.rowId, text, at), unsure: true } satisfies ManualReplyAnswer);
       if (error instanceof SendBlocked) throw new Refusal(409, error.code, blockedSentence(error.code));
       if (error instanceof Error && error.name === "ManualSendRefused") throw new Refusal(409, "OPTED_OUT", OPTED_OUT);
       // Not written to the log first, so not sent: the router's sentence for a locked file says so.

@@ -62,6 +62,7 @@ const REASONS: Readonly<Record<string, string>> = Object.freeze({
   EMPTY_MESSAGE: markText("the message came out empty"),
   NO_NUMBER: markText("no number in that row"),
   SENDING: markText("it was being sent when the app stopped"),
+  MAY_HAVE_BEEN_SENT: markText("it went out and the answer could not be read"),
   "by hand": markText("you paused it"),
 });
 

@@ -11,7 +11,7 @@ import { platformInfo } from "../../vocabulary/platforms.ts";
 import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { ruleNamesOf } from "../log/log-row.ts";
 import { noteInWords } from "../log/no-reply-reasons.ts";
-import { partialSendText } from "../log/partial-send.ts";
+import { partialSendText, UNSURE_SEND } from "../log/partial-send.ts";
 import { LongOutside } from "../../widgets/long-outside.tsx";
 import { WaitingMark } from "../calendar/waiting.tsx";
 import { CommitInput, CommitTextarea } from "./commit-field.tsx";
@@ -394,10 +394,10 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
     try {
       const answer = await bridgeApi().whatsapp.sendMessage(writeTo.account_id, writeTo.contact, text, null);
       const partial = partialSendText(answer, t);
-      // Only part went: the words stay, to be sent again.
+      // Only part went: the words stay, to be sent again. One that may have gone does not.
       if (partial === null) setDraft("");
       await refreshTimeline();
-      setError(partial ?? "");
+      setError(partial ?? (answer.sent === "unsure" ? t(UNSURE_SEND) : ""));
     } catch (refusal) {
       setError(ipcErrorText(refusal));
     } finally {

@@ -13,7 +13,7 @@ import { shortDay } from "../../vocabulary/stored-times.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { logRow, ruleNamesOf } from "./log-row.ts";
 import { MessageLog } from "./message-log.tsx";
-import { partialSendText } from "./partial-send.ts";
+import { partialSendText, UNSURE_SEND } from "./partial-send.ts";
 import { buildThreads, type LogThread } from "./threads.ts";
 
 // `app-conversations`: the held log as one thread per conversation, with the people who asked us
@@ -140,7 +140,9 @@ export function Conversations() {
         // What reached them is gone from the box; the words stay, to be sent again.
         setError(partialSendText(answer, t));
       } else {
+        // A message that may have gone leaves the box too, lest it be sent twice.
         setText("");
+        if (answer.sent === "unsure") setError(t(UNSURE_SEND));
       }
     } catch (refusal) {
       setError(ipcErrorTextOr(refusal, t("Could not send that message.")));

@@ -92,7 +92,7 @@ describe("the reason a reply was not sent", () => {
       "24h window",
     ],
     ["(not sent, the file is no longer on this computer)", "not sent — the file is no longer on this computer", "no file"],
-    ['(may have been sent: the file "menu.pdf")', 'Brenmoor stopped while sending this, so it may or may not have reached them — the file "\u2068menu.pdf\u2069"', "unsure"],
+    ['(may have been sent: the file "menu.pdf")', "Brenmoor stopped, or could not read the platform's answer, while sending this, so it may or may not have reached them — the file \"\u2068menu.pdf\u2069\"", "unsure"],
   ])("%s", (body, text, chip) => {
     const line = unsent(body);
     expect([line.text, line.chip, line.chipTone, line.glyph, line.suppressed]).toEqual([text, chip, "warn", "⊘", true]);
@@ -133,7 +133,7 @@ describe("the reason a reply was not sent", () => {
     ["(send failed: There is nothing to send: the reply has neither words nor a file.)", "השליחה נכשלה — אין מה לשלוח: בתשובה אין מילים ואין קובץ."],
     // The numbers, files and platforms a note carries, inside words in the language.
     ["(not sent: Instagram only allows an automated message within 24 hours of the customer writing)", "לא נשלח — \u2068Instagram\u2069 מתיר הודעה אוטומטית רק בתוך 24 שעות מההודעה של הלקוח"],
-    ["(may have been sent: the file \"menu.pdf\")", "Brenmoor נעצר בזמן השליחה, כך שייתכן שההודעה הגיעה אליהם וייתכן שלא — הקובץ «\u2068menu.pdf\u2069»"],
+    ["(may have been sent: the file \"menu.pdf\")", "Brenmoor נעצר, או שלא הצליח לקרוא את תשובת הפלטפורמה, בזמן השליחה, כך שייתכן שההודעה הגיעה אליהם וייתכן שלא — הקובץ «\u2068menu.pdf\u2069»"],
     ["(no reply: AI_BELOW_THRESHOLD — confidence 0.42)", "רמת הביטחון של ה-AI מתחת לסף (0.42) — לא נשלח"],
     ["(holding: PER_CONTACT_COOLDOWN — 42s)", "ממתין לסיום זמן ההמתנה לאיש הקשר — עונה בעוד 42 שניות"],
     // An older note's English detail stands as it is after the translated sentence.

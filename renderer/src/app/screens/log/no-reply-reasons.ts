@@ -57,7 +57,7 @@ const FREE_FAMILY_WORDS: Readonly<Record<Exclude<FreeFamily, "send failed:">, { 
   "not forwarded:": { sentence: markText("the hand-over reached nobody — $1"), chip: markText("not forwarded") },
   "not sent:": { sentence: markText("not sent — $1"), chip: markText("24h window") },
   "not sent,": { sentence: markText("not sent — $1"), chip: markText("no file") },
-  "may have been sent:": { sentence: markText("Brenmoor stopped while sending this, so it may or may not have reached them — $1"), chip: markText("unsure") },
+  "may have been sent:": { sentence: markText("Brenmoor stopped, or could not read the platform's answer, while sending this, so it may or may not have reached them — $1"), chip: markText("unsure") },
 };
 
 export const NO_REPLY_REASONS: readonly NoReplyReason[] = Object.freeze([

@@ -10,6 +10,7 @@ import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { Switch } from "../../widgets/switch.tsx";
 import { logRow, ruleNamesOf } from "../log/log-row.ts";
 import { MessageLog } from "../log/message-log.tsx";
+import { UNSURE_SEND } from "../log/partial-send.ts";
 import { storeRule } from "../rules/rule-draft.ts";
 import { patternIsMono, patternText, ruleMeta } from "../rules/rule-text.ts";
 import {
@@ -66,6 +67,10 @@ function Composer({ onClose }: { onClose: () => void }) {
     // changes nothing of that (the push brings the row too).
     if (outcome.sent === "all") {
       setTestResult({ text: t("Sent."), ok: true });
+      setTestText("");
+    } else if (outcome.sent === "unsure") {
+      // It may have reached them: not offered to be sent again.
+      setTestResult({ text: t(UNSURE_SEND), ok: false });
       setTestText("");
     } else {
       setTestResult({ text: t("Only part of that was sent: {delivered} reached them. The rest did not.", { delivered: outcome.delivered === undefined ? t("some of it") : (wentInWords(outcome.delivered, t) ?? outcome.delivered) }), ok: false });
