@@ -16,7 +16,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { keepIdleConnections } from "./keep-alive.ts";
 import type { AddressInfo, Socket } from "node:net";
 
-export type Route = "chat" | "models" | "transcription" | "usage" | "costs" | "gemini" | "gemini-models";
+export type Route = "chat" | "models" | "model" | "transcription" | "usage" | "costs" | "gemini" | "gemini-models";
 
 /** What a route does with one request, when not its usual success. */
 export type Script =
@@ -127,6 +127,7 @@ const GEMINI_STATUS: Record<number, string> = {
 function routeOf(method: string, path: string): Route | null {
   if (method === "POST" && path === "/v1/chat/completions") return "chat";
   if (method === "GET" && path === "/v1/models") return "models";
+  if (method === "GET" && /^\/v1\/models\/[^/]+$/.test(path)) return "model";
   if (method === "POST" && path === "/v1/audio/transcriptions") return "transcription";
   if (method === "GET" && path === "/v1/organization/usage/completions") return "usage";
   if (method === "GET" && path === "/v1/organization/costs") return "costs";
@@ -189,11 +190,11 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
   function errorBody(route: Route | null, status: number, message: string): string {
     if (isGemini(route)) return JSON.stringify({ error: { code: status, message, status: GEMINI_STATUS[status] ?? "UNKNOWN" } });
     const type = status === 429 ? "requests" : status >= 500 ? "server_error" : "invalid_request_error";
-    const code = status === 401 ? "invalid_api_key" : status === 429 ? "rate_limit_exceeded" : null;
+    const code = status === 401 ? "invalid_api_key" : status === 429 ? "rate_limit_exceeded" : status === 404 ? "model_not_found" : null;
     return JSON.stringify({ error: { message, type, param: null, code } });
   }
 
-  function success(route: Route, request: RecordedRequest): { body: unknown; headers?: Record<string, string> } {
+  function success(route: Route, request: RecordedRequest): { status?: number; body: unknown; headers?: Record<string, string> } {
     switch (route) {
       case "chat":
         return {
@@ -223,6 +224,12 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
             data: [...fake.models.openai, ...fake.otherModels.openai].map((id) => ({ id, object: "model", created: 1700000000, owned_by: "system", shutdown_date: fake.shutdownDates[id] ?? null })),
           },
         };
+      case "model": {
+        // Retrieve a model: the model object, or 404 model_not_found for one the account cannot reach.
+        const id = decodeURIComponent(request.path.slice("/v1/models/".length));
+        if (![...fake.models.openai, ...fake.otherModels.openai].includes(id)) return { status: 404, body: JSON.parse(errorBody(route, 404, `The model \`${id}\` does not exist or you do not have access to it.`)) };
+        return { body: { id, object: "model", created: 1700000000, owned_by: "system", shutdown_date: fake.shutdownDates[id] ?? null } };
+      }
       case "transcription": {
         const { text, tokensIn, tokensOut } = fake.transcript;
         const usage = tokensIn === undefined ? { type: "duration", seconds: 3 } : { type: "tokens", input_tokens: tokensIn, output_tokens: tokensOut ?? 0 };
@@ -291,7 +298,7 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     const script = scripts.get(route)?.shift();
     if (script === undefined) {
       const answer = success(route, request);
-      return send(res, 200, JSON.stringify(answer.body), answer.headers);
+      return send(res, answer.status ?? 200, JSON.stringify(answer.body), answer.headers);
     }
     switch (script.kind) {
       case "hang":

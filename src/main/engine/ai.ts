@@ -27,6 +27,7 @@ import { recordAiUsage } from "../storage/ai-usage.ts";
 import { connectorKey, connectorModel, normalizeProvider } from "../storage/connector-store.ts";
 import { store } from "../storage/store.ts";
 import { noteKeyOutcome } from "../storage/refused-keys.ts";
+import { noteListedModels } from "./model-shutdowns.ts";
 
 export {
   callProvider,
@@ -96,7 +97,9 @@ export async function listModels(id: string, options: ProviderOptions = {}): Pro
         throw error;
       }
       noteKeyOutcome(provider, key, null);
-      models.push(...parseModelList(provider, parsed));
+      const listed = parseModelList(provider, parsed);
+      noteListedModels(provider, listed);
+      models.push(...listed);
       page = nextModelPage(provider, parsed);
       // A page token already followed would read the same pages for ever.
     } while (page !== null && !asked.has(page) && asked.size < MOST_MODEL_PAGES);

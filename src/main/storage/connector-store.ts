@@ -282,9 +282,13 @@ export interface ConnectorState extends ProviderState {
   id: ProviderId;
 }
 
-function stateOf(provider: Provider, record: ProviderRecord | null): ConnectorState {
+/** The day a provider stops serving a model, as far as it is known; null when none is. */
+export type ShutdownOf = (provider: ProviderId, model: string) => string | null;
+
+function stateOf(provider: Provider, record: ProviderRecord | null, shutdownOf: ShutdownOf): ConnectorState {
   const saved = text(record?.apiKey);
   const fromEnv = saved === "" && keyFromEnvironment(provider) !== null;
+  const model = text(record?.model) || provider.defaultModel;
   return {
     id: provider.id,
     label: provider.label,
@@ -295,7 +299,7 @@ function stateOf(provider: Provider, record: ProviderRecord | null): ConnectorSt
     defaultModel: provider.defaultModel,
     envKey: provider.envKey,
     note: provider.note ?? null,
-    model: text(record?.model) || provider.defaultModel,
+    model,
     transcribes: provider.transcription !== undefined,
     defaultTranscriptionModel: provider.transcription?.model ?? null,
     transcriptionModels: [...(provider.transcription?.models ?? [])],
@@ -307,11 +311,12 @@ function stateOf(provider: Provider, record: ProviderRecord | null): ConnectorSt
     configured: saved !== "" || fromEnv,
     keyPreview: secretPreview(saved),
     fromEnv,
+    shutdownDate: shutdownOf(provider.id, model),
   };
 }
 
 /** What the screens may know of each provider, in catalogue order; never a key. */
-export function connectorState(): ConnectorState[] {
+export function connectorState(shutdownOf: ShutdownOf = () => null): ConnectorState[] {
   const store = readStore();
-  return PROVIDERS.map((provider) => stateOf(provider, recordIn(store, provider.id)));
+  return PROVIDERS.map((provider) => stateOf(provider, recordIn(store, provider.id), shutdownOf));
 }

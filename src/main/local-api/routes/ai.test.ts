@@ -36,6 +36,7 @@ beforeEach(() => {
           clearConnector,
           testConnector: (id) => testConnector(id, { bases }),
           listModels: (id) => listModels(id, { bases }),
+          modelShutdowns: () => [],
         },
       }),
     ),
