@@ -181,6 +181,7 @@ export function provider(fields: Partial<ProviderState>): ProviderState {
     keyPreview: null,
     fromEnv: false,
     envKey: "OPENAI_API_KEY",
+    shutdownDate: null,
     ...fields,
   };
 }

@@ -156,6 +156,15 @@ export interface AppStatus {
   keychainHold?: KeychainHold | null;
 }
 
+/** A model in use that its provider stops serving on `shutdownDate` (a UTC day, YYYY-MM-DD): soon, or already. */
+export interface ModelShutdown {
+  provider: "chatgpt" | "gemini";
+  model: string;
+  /** What the model does for the business. */
+  use: "replies" | "voice notes";
+  shutdownDate: string;
+}
+
 /** Saved secrets the system keychain cannot open now: locked, or sealed under another keychain's key. */
 export interface KeychainHold {
   code: "KEYCHAIN_LOCKED" | "ANOTHER_KEYCHAIN";
@@ -437,6 +446,8 @@ export interface ProviderState {
   keyPreview: string | null;
   fromEnv: boolean;
   envKey: string;
+  /** The day (YYYY-MM-DD) the provider stops serving `model`, when it has said; else null. */
+  shutdownDate: string | null;
 }
 
 /** The models a provider's key reaches, by name; never the key that fetched them. */

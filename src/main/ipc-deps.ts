@@ -43,6 +43,7 @@ import { rescheduleForAppointment } from "./scheduler.ts";
 import * as blasts from "./storage/blasts/index.ts";
 import { businessLanguage, businessTimezone } from "./storage/business-zone.ts";
 import { clearAdminKey, clearConnector, connectorState, isProvider, keyShapeRefusal, setAdminKey, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
+import { shutdownDateOf } from "./engine/model-shutdowns.ts";
 import * as crm from "./storage/crm/index.ts";
 import { countedStages, timeProblem } from "./storage/crm-views/index.ts";
 import { dailyCapFor, sentToday } from "./storage/daily-caps.ts";
@@ -146,7 +147,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
       syncOnce: () => syncOnce({ reschedule: rescheduleForAppointment }),
     },
     connectors: {
-      connectorState,
+      connectorState: () => connectorState((provider, model) => shutdownDateOf(provider, model)),
       isProvider,
       setConnectorKey,
       keyShapeRefusal,

@@ -1,6 +1,7 @@
 // The local API's dependency record as the shell wires it: the one place that says which store,
 // engine operation and shell service each route group reaches.
 import { listModels, testConnector } from "./engine/ai.ts";
+import { modelShutdowns, shutdownDateOf } from "./engine/model-shutdowns.ts";
 import { setAudienceMode } from "./engine/audience.ts";
 import { calendar } from "./engine/availability.ts";
 import { sendByHand } from "./engine/manual-send.ts";
@@ -61,7 +62,7 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     optIn,
     simulateReply,
     calendar,
-    ai: { connectorState, isProvider, setConnectorKey, keyShapeRefusal, setConnectorModel, clearConnector, testConnector: (id) => testConnector(id), listModels: (id) => listModels(id) },
+    ai: { connectorState: () => connectorState((provider, model) => shutdownDateOf(provider, model)), isProvider, setConnectorKey, keyShapeRefusal, setConnectorModel, clearConnector, testConnector: (id) => testConnector(id), listModels: (id) => listModels(id), modelShutdowns: () => modelShutdowns().shutdowns },
     calendarScreen: calendarDeps(),
     campaigns: campaignDeps(engineFor),
   };

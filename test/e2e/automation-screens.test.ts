@@ -461,6 +461,14 @@ describe("the AI keys page", () => {
     await page().keyboard.press("Escape");
     await screenshot(page(), "ai-keys-en");
 
+    // The model chosen stops being served within the month: the list says so, and the card names its day.
+    const soon = new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10);
+    provider.shutdownDates = { "gpt-6-luna": soon };
+    await page().reload();
+    const note = page().locator(".provider-card").first().getByRole("status");
+    await expect.poll(() => note.textContent()).toMatch(/^OpenAI stops serving \u2066gpt-6-luna\u2069 on .+: choose another model before then\.$/u);
+    provider.shutdownDates = {};
+
     await card.getByRole("button", { name: "Remove key" }).click();
     await card.locator(".pill", { hasText: "No key" }).waitFor();
     await page().getByText("Until a key is saved, the bot answers with your rules and flows only.").waitFor();

@@ -16,12 +16,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { keepIdleConnections } from "./keep-alive.ts";
 import type { AddressInfo, Socket } from "node:net";
 
-export type Route = "chat" | "models" | "transcription" | "usage" | "costs" | "gemini" | "gemini-models";
+export type Route = "chat" | "models" | "model" | "transcription" | "usage" | "costs" | "gemini" | "gemini-models";
 
 /** What a route does with one request, when not its usual success. */
 export type Script =
   | { kind: "status"; status: number; message?: string; headers?: Record<string, string>; body?: string }
   | { kind: "hang" }
+  /** A 200 whose body stops half way, the connection dropped under it. */
+  | { kind: "cut" }
   | { kind: "malformed" }
   | { kind: "json"; body: unknown; headers?: Record<string, string> };
 
@@ -45,6 +47,24 @@ export function geminiRateLimited(retryDelay: string): Script {
     { "@type": "type.googleapis.com/google.rpc.RetryInfo", retryDelay },
   ];
   return { kind: "status", status: 429, body: JSON.stringify({ error: { code: 429, message: "You exceeded your current quota, please check your plan and billing details.", status: "RESOURCE_EXHAUSTED", details } }) };
+}
+
+/** Gemini's day's quota spent: 429 RESOURCE_EXHAUSTED whose QuotaFailure names a per-day quota, the wait until its reset in a RetryInfo. */
+export function geminiDailyQuotaSpent(): Script {
+  const details = [
+    {
+      "@type": "type.googleapis.com/google.rpc.QuotaFailure",
+      violations: [{ quotaMetric: "generativelanguage.googleapis.com/generate_content_free_tier_requests", quotaId: "GenerateRequestsPerDayPerProjectPerModel-FreeTier", quotaValue: "250" }],
+    },
+    { "@type": "type.googleapis.com/google.rpc.RetryInfo", retryDelay: "57600s" },
+  ];
+  return { kind: "status", status: 429, body: JSON.stringify({ error: { code: 429, message: "You exceeded your current quota, please check your plan and billing details.", status: "RESOURCE_EXHAUSTED", details } }) };
+}
+
+/** OpenAI's answer for a model shut down or never there: 404 with code model_not_found. */
+export function openAiModelGone(model: string): Script {
+  const error = { message: `The model \`${model}\` does not exist or you do not have access to it.`, type: "invalid_request_error", param: null, code: "model_not_found" };
+  return { kind: "status", status: 404, body: JSON.stringify({ error }) };
 }
 
 /** OpenAI's spent quota: 429 with type and code insufficient_quota, and no wait that helps. */
@@ -76,6 +96,8 @@ export interface FakeAiProvider {
   transcript: { text: string; tokensIn?: number; tokensOut?: number };
   /** The chat models each list holds. */
   models: { openai: string[]; gemini: string[] };
+  /** OpenAI's `shutdown_date` of a listed model (Models: the day it stops serving it, or null). */
+  shutdownDates: Record<string, string>;
   /** Listed after them, as the real lists hold them: models that cannot answer a chat. */
   otherModels: { openai: string[]; gemini: Array<{ name: string; displayName: string; supportedGenerationMethods: string[] }> };
   /** The most models one Gemini page holds here, below the service's own 1000, so a test can make pages. */
@@ -105,6 +127,7 @@ const GEMINI_STATUS: Record<number, string> = {
 function routeOf(method: string, path: string): Route | null {
   if (method === "POST" && path === "/v1/chat/completions") return "chat";
   if (method === "GET" && path === "/v1/models") return "models";
+  if (method === "GET" && /^\/v1\/models\/[^/]+$/.test(path)) return "model";
   if (method === "POST" && path === "/v1/audio/transcriptions") return "transcription";
   if (method === "GET" && path === "/v1/organization/usage/completions") return "usage";
   if (method === "GET" && path === "/v1/organization/costs") return "costs";
@@ -126,10 +149,12 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     requests: [],
     answer: { text: '{"reply":"Hello from the model","confidence":0.9}', tokensIn: 42, tokensOut: 7 },
     transcript: { text: "see you at nine" },
-    models: { openai: ["gpt-4o-mini", "gpt-4.1"], gemini: ["gemini-flash-latest", "gemini-2.5-pro"] },
+    models: { openai: ["gpt-6-luna", "gpt-4.1"], gemini: ["gemini-flash-latest", "gemini-2.5-pro"] },
+    shutdownDates: {},
     otherModels: {
-      openai: ["text-embedding-3-small", "whisper-1", "dall-e-3", "tts-1-hd", "gpt-4o-mini-tts", "omni-moderation-latest", "gpt-4o-realtime-preview", "gpt-4o-transcribe"],
+      openai: ["text-embedding-3-small", "whisper-1", "dall-e-3", "tts-1-hd", "gpt-4o-mini-tts", "omni-moderation-latest", "gpt-4o-realtime-preview", "gpt-4o-transcribe", "gpt-4o-audio-preview", "gpt-audio"],
       gemini: [
+        { name: "models/gemma-3-27b-it", displayName: "Gemma 3 27B", supportedGenerationMethods: ["generateContent", "countTokens"] },
         { name: "models/gemini-2.5-flash-preview-tts", displayName: "Gemini 2.5 Flash Preview TTS", supportedGenerationMethods: ["countTokens", "generateContent"] },
         { name: "models/text-embedding-004", displayName: "Embedding", supportedGenerationMethods: ["embedContent"] },
         { name: "models/imagen-4.0-generate-001", displayName: "Imagen 4", supportedGenerationMethods: ["predict"] },
@@ -165,11 +190,11 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
   function errorBody(route: Route | null, status: number, message: string): string {
     if (isGemini(route)) return JSON.stringify({ error: { code: status, message, status: GEMINI_STATUS[status] ?? "UNKNOWN" } });
     const type = status === 429 ? "requests" : status >= 500 ? "server_error" : "invalid_request_error";
-    const code = status === 401 ? "invalid_api_key" : status === 429 ? "rate_limit_exceeded" : null;
+    const code = status === 401 ? "invalid_api_key" : status === 429 ? "rate_limit_exceeded" : status === 404 ? "model_not_found" : null;
     return JSON.stringify({ error: { message, type, param: null, code } });
   }
 
-  function success(route: Route, request: RecordedRequest): { body: unknown; headers?: Record<string, string> } {
+  function success(route: Route, request: RecordedRequest): { status?: number; body: unknown; headers?: Record<string, string> } {
     switch (route) {
       case "chat":
         return {
@@ -193,7 +218,18 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
           headers: fake.rateHeaders,
         };
       case "models":
-        return { body: { object: "list", data: [...fake.models.openai, ...fake.otherModels.openai].map((id) => ({ id, object: "model", created: 1700000000, owned_by: "system" })) } };
+        return {
+          body: {
+            object: "list",
+            data: [...fake.models.openai, ...fake.otherModels.openai].map((id) => ({ id, object: "model", created: 1700000000, owned_by: "system", shutdown_date: fake.shutdownDates[id] ?? null })),
+          },
+        };
+      case "model": {
+        // Retrieve a model: the model object, or 404 model_not_found for one the account cannot reach.
+        const id = decodeURIComponent(request.path.slice("/v1/models/".length));
+        if (![...fake.models.openai, ...fake.otherModels.openai].includes(id)) return { status: 404, body: JSON.parse(errorBody(route, 404, `The model \`${id}\` does not exist or you do not have access to it.`)) };
+        return { body: { id, object: "model", created: 1700000000, owned_by: "system", shutdown_date: fake.shutdownDates[id] ?? null } };
+      }
       case "transcription": {
         const { text, tokensIn, tokensOut } = fake.transcript;
         const usage = tokensIn === undefined ? { type: "duration", seconds: 3 } : { type: "tokens", input_tokens: tokensIn, output_tokens: tokensOut ?? 0 };
@@ -262,11 +298,16 @@ export async function startFakeAiProvider(): Promise<FakeAiProvider> {
     const script = scripts.get(route)?.shift();
     if (script === undefined) {
       const answer = success(route, request);
-      return send(res, 200, JSON.stringify(answer.body), answer.headers);
+      return send(res, answer.status ?? 200, JSON.stringify(answer.body), answer.headers);
     }
     switch (script.kind) {
       case "hang":
         return; // the socket stays open and silent until the client gives up
+      case "cut":
+        // The head and half a body reach the client before the connection closes under it.
+        res.writeHead(200, { "content-type": "application/json", "content-length": "4096" });
+        res.write('{"id":"chatcmpl-cut","choices":[{"index":0,"message":{"role":"assist', () => setImmediate(() => res.socket?.end()));
+        return;
       case "malformed":
         return send(res, 200, "{ this is not json");
       case "json":

@@ -77,7 +77,7 @@ describe("a message answered by the model", () => {
       { direction: "out", body: "We open at nine tomorrow.", sent: 1, ai_confidence: 0.93, matched_rule_id: null },
     ]);
     const second = fake.routed("chat")[1]?.json as { model: string; messages: { role: string; content: string }[] };
-    expect(second.model).toBe("gpt-4o-mini");
+    expect(second.model).toBe("gpt-6-luna");
     expect(second.messages[0]?.content).toContain("A dog groomer in the old town.");
     expect(second.messages.slice(1)).toEqual([
       { role: "user", content: "Hi" },

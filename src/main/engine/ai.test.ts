@@ -39,8 +39,8 @@ describe("without a key", () => {
 
 describe("listModels", () => {
   it.each([
-    ["chatgpt", "saved", { authorization: `Bearer ${OPENAI_KEY}` }, ["gpt-4o-mini", "gpt-4.1"]],
-    ["openai", "OPENAI_API_KEY", { authorization: `Bearer ${OPENAI_KEY}` }, ["gpt-4o-mini", "gpt-4.1"]],
+    ["chatgpt", "saved", { authorization: `Bearer ${OPENAI_KEY}` }, ["gpt-6-luna", "gpt-4.1"]],
+    ["openai", "OPENAI_API_KEY", { authorization: `Bearer ${OPENAI_KEY}` }, ["gpt-6-luna", "gpt-4.1"]],
     ["gemini", "saved", { "x-goog-api-key": GEMINI_KEY }, ["gemini-flash-latest", "gemini-2.5-pro"]],
   ])("%s with a %s key lists the chat models the key reaches, and no other", async (id, source, headers, models) => {
     if (source === "saved") {
@@ -64,8 +64,8 @@ describe("listModels", () => {
     ai.fake.geminiPageLimit = 2;
     const outcome = await listModels("gemini", options());
     expect(outcome.models.map((model) => model.id)).toEqual(["gemini-a", "gemini-b", "gemini-c", "gemini-d", "gemini-e"]);
-    // The five, then the three models of the list that answer no chat, which are left out.
-    expect(ai.fake.routed("gemini-models").map((request) => request.url.searchParams.get("pageToken"))).toEqual([null, "models-from-2", "models-from-4", "models-from-6"]);
+    // The five, then the four models of the list that answer no chat, which are left out.
+    expect(ai.fake.routed("gemini-models").map((request) => request.url.searchParams.get("pageToken"))).toEqual([null, "models-from-2", "models-from-4", "models-from-6", "models-from-8"]);
   });
 
   // models.list answers { models, nextPageToken }; a 200 that is not that lists nothing.
@@ -99,7 +99,7 @@ describe("listModels", () => {
       { kind: "status", status: 429, body: LONG_BODY } as const,
       `the provider is limiting this key (429: ${(JSON.parse(LONG_BODY) as { error: { message: string } }).error.message.replace(OPENAI_KEY, "<api key>").trim().slice(0, 600)})`,
     ],
-    ["a plain-text fault", { kind: "status", status: 502, body: "<html>Bad gateway</html>" } as const, "the provider had a fault of its own (502: <html>Bad gateway</html>) — try again later"],
+    ["a gateway's page", { kind: "status", status: 502, body: "<html><head><title>502 Bad Gateway</title></head><body>Bad gateway</body></html>" } as const, "the provider had a fault of its own (502: an error page: 502 Bad Gateway) — try again later"],
     ["a malformed body", { kind: "malformed" } as const, "the provider answered with something that could not be read: the answer is not JSON"],
     ["a web page answered 200", { kind: "status", status: 200, body: "<!DOCTYPE html><html><body>Sign in to the network</body></html>" } as const, "the provider answered with something that could not be read: the answer is a web page, not the provider's JSON"],
     ["a list cut off", { kind: "status", status: 200, body: '{"object":"list","data":[{"id":"gpt-4o' } as const, "the provider answered with something that could not be read: the answer is not JSON"],
@@ -118,7 +118,7 @@ describe("testConnector", () => {
   });
 
   it.each([
-    ["chatgpt", "chat", "gpt-4o-mini"],
+    ["chatgpt", "chat", "gpt-6-luna"],
     ["gemini", "gemini", "gemini-flash-latest"],
   ] as const)("%s: one real completion of the saved model with the reply prompt, its usage filed as a test", async (id, route, model) => {
     expect(await testConnector(id, options())).toEqual({ ok: true, detail: `Connected — ${model} answered.` });

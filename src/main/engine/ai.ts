@@ -22,9 +22,12 @@ import {
 import { SYSTEM_PROMPT } from "@brenmoor/core/ai/prompts";
 import { createAiReplies, unusableAnswer } from "@brenmoor/core/ai/reply";
 import type { AiReplies, AiReplyOutcome, AiReplyRequest, BusinessContextDraft } from "@brenmoor/core/reply/ai-replies";
+import type { ProviderAnswer } from "@brenmoor/core/store";
 import { recordAiUsage } from "../storage/ai-usage.ts";
 import { connectorKey, connectorModel, normalizeProvider } from "../storage/connector-store.ts";
 import { store } from "../storage/store.ts";
+import { noteKeyOutcome } from "../storage/refused-keys.ts";
+import { noteListedModels } from "./model-shutdowns.ts";
 
 export {
   callProvider,
@@ -81,13 +84,22 @@ export async function listModels(id: string, options: ProviderOptions = {}): Pro
     do {
       asked.add(page ?? "");
       const address = provider === "gemini" ? `${url}?pageSize=${GEMINI_MODEL_PAGE_SIZE}${page === null ? "" : `&pageToken=${encodeURIComponent(page)}`}` : url;
-      const parsed = await withRetries(async () => {
-        const answer = await exchange(address, { method: "GET", headers: keyHeader(provider, key) }, { fetch: options.fetch, timeoutMs: TIMEOUT_MS });
-        // What the provider said, as for any other call: its sentence, never its raw JSON.
-        if (answer.status < 200 || answer.status > 299) throw refusal(answer.status, answer.headers, answer.body, key);
-        return parseJson(answer.body);
-      }, options);
-      models.push(...parseModelList(provider, parsed));
+      let parsed: Record<string, unknown>;
+      try {
+        parsed = await withRetries(async () => {
+          const answer = await exchange(address, { method: "GET", headers: keyHeader(provider, key) }, { fetch: options.fetch, timeoutMs: TIMEOUT_MS });
+          // What the provider said, as for any other call: its sentence, never its raw JSON.
+          if (answer.status < 200 || answer.status > 299) throw refusal(answer.status, answer.headers, answer.body, key);
+          return parseJson(answer.body);
+        }, options);
+      } catch (error) {
+        noteKeyOutcome(provider, key, error);
+        throw error;
+      }
+      noteKeyOutcome(provider, key, null);
+      const listed = parseModelList(provider, parsed);
+      noteListedModels(provider, listed);
+      models.push(...listed);
       page = nextModelPage(provider, parsed);
       // A page token already followed would read the same pages for ever.
     } while (page !== null && !asked.has(page) && asked.size < MOST_MODEL_PAGES);
@@ -108,10 +120,15 @@ export async function testConnector(id: string, options: ProviderOptions = {}): 
     if (apiKey === null) return { ok: false, detail: NO_KEY_FOR_TEST };
     // A normalised provider is always in the catalogue, so it always has a model.
     const model = connectorModel(provider) as string;
-    const answer = await callProvider(
-      { provider, context: [], latest: { role: "user", content: TEST_INSTRUCTION }, apiKey, model, system: SYSTEM_PROMPT, json: true },
-      options,
-    );
+    // The owner's own test always asks the provider, and its answer frees or holds the key.
+    let answer: ProviderAnswer;
+    try {
+      answer = await callProvider({ provider, context: [], latest: { role: "user", content: TEST_INSTRUCTION }, apiKey, model, system: SYSTEM_PROMPT, json: true }, options);
+    } catch (error) {
+      noteKeyOutcome(provider, apiKey, error);
+      throw error;
+    }
+    noteKeyOutcome(provider, apiKey, null);
     recordAiUsage({ provider, model, purpose: "test", tokensIn: answer.usage.tokensIn, tokensOut: answer.usage.tokensOut });
     if (answer.text.trim() === "") return { ok: false, detail: unusableAnswer(answer) ?? EMPTY_TEST_ANSWER };
     return { ok: true, detail: `Connected — ${model} answered.` };

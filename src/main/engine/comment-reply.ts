@@ -2,7 +2,7 @@
 // answer when a rule asks for one or comment answering by model is on. It sends nothing and
 // marks nothing; it writes only the cost of a model call. Replies are public and stay, so the
 // caps count every answer given and every answer on its way out.
-import { callProvider, describeError, type ModelCall } from "@brenmoor/core/ai/providers";
+import { describeError, type ModelCall } from "@brenmoor/core/ai/providers";
 import { noReplyIn, NOTHING, parseReply, unusableAnswer } from "@brenmoor/core/ai/reply";
 import type { ProviderAnswer } from "@brenmoor/core/store";
 import { isClosed, ruleMatches } from "@brenmoor/core/rules/match";
@@ -10,6 +10,7 @@ import { fence, hasFenceMarks, safeDisplayName } from "@brenmoor/core/text/quote
 import { renderTemplate } from "@brenmoor/core/text/text";
 import { aiBudgetExceeded, recordAiUsage } from "../storage/ai-usage.ts";
 import { connectorKey, connectorModel, normalizeProvider } from "../storage/connector-store.ts";
+import { heldCallProvider } from "../storage/refused-keys.ts";
 import { listRules } from "../storage/rules.ts";
 import { getSetting } from "../storage/settings.ts";
 import { repliesSince, repliesTo, repliesUnder, type ManagedPost, type SocialComment } from "../storage/social-comments.ts";
@@ -123,7 +124,7 @@ export function replyDayStart(now: Date | number): string {
   return day.toISOString();
 }
 
-export async function decideCommentReply({ comment, post, target, now = Date.now(), ask = callProvider }: DecisionRequest): Promise<CommentDecision> {
+export async function decideCommentReply({ comment, post, target, now = Date.now(), ask = heldCallProvider }: DecisionRequest): Promise<CommentDecision> {
   const social = record(getSetting("social", {}));
   if (social.reply_to_comments !== true) return { action: "none", reason: "COMMENTS_OFF" };
   if (comment.from_page) return { action: "none", reason: "FROM_PAGE" };

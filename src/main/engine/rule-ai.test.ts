@@ -97,14 +97,14 @@ describe("proposeRuleEdits", () => {
     });
     const [sent] = ai.fake.routed("chat");
     const body = sent?.json as { model: string; max_completion_tokens: number; response_format: unknown; messages: { role: string; content: string }[] };
-    expect(body.model).toBe("gpt-4o-mini");
+    expect(body.model).toBe("gpt-6-luna");
     expect(body.max_completion_tokens).toBe(16_384);
     expect(body.response_format).toEqual({ type: "json_object" });
     expect(body.messages).toEqual([
       { role: "system", content: RULE_EDIT_PROMPT },
       { role: "user", content: `THE RULES\n\n${rulesDigest(request().rules, ACCOUNTS)}\n\nTHE INSTRUCTION\n\nDelivery is now 25.` },
     ]);
-    expect(usage()).toEqual([{ provider: "chatgpt", model: "gpt-4o-mini", purpose: "rule edits", contact: null, account_id: null, tokens_in: 900, tokens_out: 40 }]);
+    expect(usage()).toEqual([{ provider: "chatgpt", model: "gpt-6-luna", purpose: "rule edits", contact: null, account_id: null, tokens_in: 900, tokens_out: 40 }]);
   });
 
   it("uses the setting's model, else the provider's own, with the provider's key", async () => {
@@ -160,12 +160,14 @@ describe("proposeRuleEdits", () => {
     expect(usage()).toEqual([]);
   });
 
-  it("gives up on a model that takes longer than two minutes", async () => {
+  it("gives up on a model that takes longer than two minutes, asked once more", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      ai.fake.queue("chat", { kind: "hang" });
-      const proposal = proposeRuleEdits(request(), options());
+      ai.fake.queue("chat", { kind: "hang" }, { kind: "hang" });
+      const proposal = proposeRuleEdits(request(), { ...options(), wait: async () => undefined });
       await vi.waitFor(() => expect(ai.fake.routed("chat")).toHaveLength(1), { interval: 5 });
+      vi.advanceTimersByTime(120_000);
+      await vi.waitFor(() => expect(ai.fake.routed("chat")).toHaveLength(2), { interval: 5 });
       vi.advanceTimersByTime(120_000);
       await expect(proposal).resolves.toEqual({ error: "the provider did not answer within 120 seconds — try again, or pick a faster model" });
     } finally {

@@ -96,13 +96,13 @@ describe("the provider call", () => {
     expect(await run()).toEqual({ ok: true, text: "see you at nine" });
     const [upload] = ai.fake.routed("transcription");
     expect(upload?.headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
-    expect(upload?.form?.get("model")).toBe("whisper-1");
+    expect(upload?.form?.get("model")).toBe("gpt-transcribe");
     expect(upload?.form?.get("language")).toBe("he");
     const file = upload?.form?.get("file") as File;
     expect(file.name).toBe("voice.ogg");
     expect(Buffer.from(await file.arrayBuffer())).toEqual(BYTES);
     expect(rows("SELECT provider, model, purpose, contact, tokens_in, tokens_out, account_id FROM ai_usage")).toEqual([
-      { provider: "chatgpt", model: "whisper-1", purpose: "transcription", contact: "dana@s.whatsapp.net", tokens_in: 25, tokens_out: 4, account_id: null },
+      { provider: "chatgpt", model: "gpt-transcribe", purpose: "transcription", contact: "dana@s.whatsapp.net", tokens_in: 25, tokens_out: 4, account_id: null },
     ]);
     expect(rows("SELECT quota, limit_value FROM rate_limits ORDER BY quota")).toEqual([
       { quota: "requests", limit_value: 500 },
@@ -110,14 +110,17 @@ describe("the provider call", () => {
     ]);
   });
 
-  // Audio API, "The transcription object": whisper-1 answers usage { type: "duration", seconds }.
-  it("files a whisper-1 transcription, which bills the audio's seconds and no tokens", async () => {
+  // Audio API, "The transcription object": usage { type: "tokens", input_tokens, output_tokens }
+  // or { type: "duration", seconds }; an answer may come without it.
+  it.each([
+    ["tokens", { text: "see you at nine", usage: { type: "tokens", input_tokens: 30, output_tokens: 5, total_tokens: 35 } }, { tokens_in: 30, tokens_out: 5, audio_seconds: 12 }],
+    ["the audio's seconds", { text: "see you at nine", usage: { type: "duration", seconds: 11.4 } }, { tokens_in: 0, tokens_out: 0, audio_seconds: 11.4 }],
+    ["nothing", { text: "see you at nine" }, { tokens_in: 0, tokens_out: 0, audio_seconds: 12 }],
+  ])("files a transcription billed by %s, with its seconds", async (_billed, body, row) => {
     setConnectorKey("chatgpt", OPENAI_KEY);
-    const { run } = request();
-    expect(await run()).toEqual({ ok: true, text: "see you at nine" });
-    expect(rows("SELECT provider, model, purpose, contact, tokens_in, tokens_out FROM ai_usage")).toEqual([
-      { provider: "chatgpt", model: "whisper-1", purpose: "transcription", contact: "dana@s.whatsapp.net", tokens_in: 0, tokens_out: 0 },
-    ]);
+    ai.fake.queue("transcription", { kind: "json", body });
+    expect(await request({ settings: { model: "whisper-1" } }).run()).toEqual({ ok: true, text: "see you at nine" });
+    expect(rows("SELECT model, purpose, tokens_in, tokens_out, audio_seconds FROM ai_usage")).toEqual([{ model: "whisper-1", purpose: "transcription", ...row }]);
   });
 
   it.each<[string, "chatgpt" | "gemini", string]>([
@@ -153,7 +156,7 @@ describe("the provider call", () => {
     ai.fake.refuse("transcription", 401, `Incorrect API key provided: ${OPENAI_KEY}.`);
     const answer = await request().run();
     expect(answer).toMatchObject({ ok: false, reason: "TRANSCRIPTION_FAILED" });
-    expect(answer.ok ? "" : answer.detail).toMatch(/^whisper-1: the provider refused the key \(401: /);
+    expect(answer.ok ? "" : answer.detail).toMatch(/^gpt-transcribe: the provider refused the key \(401: /);
     expect(JSON.stringify(answer)).not.toContain(OPENAI_KEY);
     expect(rows("SELECT * FROM ai_usage")).toEqual([]);
   });
@@ -199,7 +202,7 @@ describe("IMPLEMENTED", () => {
 
 describe("modelFor", () => {
   it.each([
-    ["chatgpt", {}, "whisper-1"],
+    ["chatgpt", {}, "gpt-transcribe"],
     ["gemini", { model: "" }, "gemini-flash-latest"],
     ["chatgpt", { model: "  gpt-4o-mini-transcribe " }, "gpt-4o-mini-transcribe"],
   ] as const)("%s with %j → %s", (provider, settings, model) => {

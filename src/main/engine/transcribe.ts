@@ -3,9 +3,11 @@
 // download before the paid upload. Nothing here throws: a refusal is a reason and a detail.
 import { AUDIO_LIMITS, transcribeWithGemini, transcribeWithOpenAi, type AudioDescription, type TranscriptionCall, type Transcript } from "@brenmoor/core/ai/audio";
 import { describeError, ProviderError, type ProviderOptions } from "@brenmoor/core/ai/providers";
+import type { RateLimitReport } from "@brenmoor/core/store";
 import { redactSecrets } from "../redact.ts";
 import { aiBudgetExceeded, recordAiUsage, recordRateLimits } from "../storage/ai-usage.ts";
 import { BY_ID, connectorKey, normalizeTranscriber, transcriptionModel, type ProviderId } from "../storage/connector-store.ts";
+import { withKeyHold } from "../storage/refused-keys.ts";
 
 export type { AudioDescription } from "@brenmoor/core/ai/audio";
 export { explainEmptyAnswer } from "@brenmoor/core/ai/audio";
@@ -152,20 +154,13 @@ async function transcribe({ audio, contact = null, download, settings = {} }: Tr
   const language = typeof settings?.language === "string" ? settings.language.trim() : "";
   let transcript: Transcript;
   try {
-    transcript = await transcriber(
-      {
-        bytes,
-        audio,
-        apiKey,
-        model,
-        language,
-        onRateLimits: (report) => recordRateLimits({ provider: report.provider, model: report.model, rows: report.rows }),
-      },
-      options,
-    );
+    const onRateLimits = (report: RateLimitReport): void => recordRateLimits({ provider: report.provider, model: report.model, rows: report.rows });
+    transcript = await withKeyHold(provider, apiKey, () => transcriber({ bytes, audio, apiKey, model, language, onRateLimits }, options));
   } catch (error) {
     return refuse("TRANSCRIPTION_FAILED", `${model}: ${describeError(error)}`);
   }
+  // Every transcription has its row, billed by tokens or by seconds or said to be neither; its
+  // seconds are the billed ones, else the recording's own length.
   recordAiUsage({
     provider,
     model,
@@ -173,7 +168,8 @@ async function transcribe({ audio, contact = null, download, settings = {} }: Tr
     contact,
     tokensIn: transcript.usage.tokensIn,
     tokensOut: transcript.usage.tokensOut,
-    billedWithoutTokens: transcript.billedSeconds !== null,
+    billedWithoutTokens: true,
+    audioSeconds: transcript.billedSeconds ?? seconds,
   });
   const text = transcript.text.trim();
   if (text === "") return refuse("TRANSCRIPTION_EMPTY", transcript.why);

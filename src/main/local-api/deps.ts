@@ -13,7 +13,7 @@ import type { FoundPage } from "../engine/graph-page.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
 import type { AppWindow, Dialogs } from "../platform/port.ts";
 import type * as ConversationStore from "../storage/conversations/index.ts";
-import type { KeychainHold } from "../../bridge/channels.ts";
+import type { KeychainHold, ModelShutdown } from "../../bridge/channels.ts";
 import type { StorageNotices } from "../storage/storage-notices.ts";
 import type * as ReportStore from "../storage/reports/index.ts";
 import type { FacebookState, GraphInstagram, GraphPage, InstagramState } from "../storage/page-token-store.ts";
@@ -136,6 +136,8 @@ export interface AiProviderDeps {
   clearConnector(id: string): void;
   testConnector(id: string): Promise<TestOutcome>;
   listModels(id: string): Promise<ModelListOutcome>;
+  /** The models in use whose provider stops serving them within the notice, or has. */
+  modelShutdowns(): ModelShutdown[];
 }
 
 export interface LocalApiDeps {

@@ -1,7 +1,7 @@
 // The local API's wire shapes: what the routes answer and the dashboard reads. Types only, so
 // the dashboard imports this module too and both ends hold one definition.
 import type { CampaignPacing } from "@brenmoor/core/policy/campaign";
-import type { KeychainHold } from "../../bridge/channels.ts";
+import type { KeychainHold, ModelShutdown } from "../../bridge/channels.ts";
 
 /** A stored row id as decimal text: 1 to 16 digits, no leading zero. */
 export type WireId = string;
@@ -289,7 +289,9 @@ import type { Analytics, AnalyticsPerson, Overview as OverviewReport, StillUpdat
 import type { StorageNotices } from "../storage/storage-notices.ts";
 
 /** GET /overview: the day's report, and what the owner is told about the database file. */
-export interface Overview extends OverviewReport, StorageNotices {}
+export interface Overview extends OverviewReport, StorageNotices {
+  modelShutdowns: ModelShutdown[];
+}
 
 export interface AnalyticsPersonAnswer extends Omit<AnalyticsPerson, "lastAt"> {
   /** The address as its owner reads it ("+" and the digits of a WhatsApp number), else null. */
@@ -597,6 +599,8 @@ export interface AiProviderView {
   /** Four bullets and the saved key's last four characters; null when no key is saved here. */
   keyPreview: string | null;
   fromEnv: boolean;
+  /** The day (YYYY-MM-DD) the provider stops serving `model`, when it has said; else null. */
+  shutdownDate: string | null;
 }
 
 /** GET /ai/providers, and most writes of the group. */

@@ -19,8 +19,10 @@ export interface AiUsage {
   accountId?: number | null;
   tokensIn?: number;
   tokensOut?: number;
-  /** A call billed by something other than tokens (whisper-1 bills seconds): its row is written with none. */
+  /** A call billed by something other than tokens, or every time (a transcription): its row is written with none. */
   billedWithoutTokens?: boolean;
+  /** The seconds of audio a transcription took in, when known. */
+  audioSeconds?: number | null;
 }
 
 /** One ceiling as a provider call reports it. */
@@ -56,14 +58,15 @@ function tokens(value: unknown): number {
 }
 
 /** Writes one usage row, unless the provider reported no tokens at all. Never raises. */
-export function recordAiUsage({ provider, model, purpose, contact = null, accountId = null, tokensIn = 0, tokensOut = 0, billedWithoutTokens = false }: AiUsage): void {
+export function recordAiUsage({ provider, model, purpose, contact = null, accountId = null, tokensIn = 0, tokensOut = 0, billedWithoutTokens = false, audioSeconds = null }: AiUsage): void {
   try {
     const input = tokens(tokensIn);
     const output = tokens(tokensOut);
     if (input === 0 && output === 0 && !billedWithoutTokens) return;
+    const seconds = typeof audioSeconds === "number" && Number.isFinite(audioSeconds) && audioSeconds >= 0 ? audioSeconds : null;
     prepared(
-      "INSERT INTO ai_usage (provider, model, purpose, contact, tokens_in, tokens_out, account_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    ).run(String(provider), String(model), String(purpose), contact, input, output, accountId);
+      "INSERT INTO ai_usage (provider, model, purpose, contact, tokens_in, tokens_out, account_id, audio_seconds) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    ).run(String(provider), String(model), String(purpose), contact, input, output, accountId, seconds);
   } catch (error) {
     console.warn(`[db] could not record AI usage: ${messageOf(error)}`);
   }

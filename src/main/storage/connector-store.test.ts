@@ -60,7 +60,7 @@ describe("before the open", () => {
     expect(() => fresh.setConnectorKey("chatgpt", OPENAI_KEY)).toThrow(notOpen);
     expect(() => fresh.clearConnector("chatgpt")).toThrow(notOpen);
     expect(fresh.isProvider("gemini")).toBe(true);
-    expect(fresh.transcriptionModels("chatgpt")).toEqual(["whisper-1", "gpt-4o-transcribe", "gpt-4o-mini-transcribe"]);
+    expect(fresh.transcriptionModels("chatgpt")).toEqual(["gpt-transcribe"]);
   });
 });
 
@@ -100,7 +100,7 @@ describe("the state shown to screens", () => {
     environment({ AI_API_KEY: GOOGLE_KEY });
     setConnectorKey("chatgpt", OPENAI_KEY);
     const [chatgpt, gemini] = connectorState();
-    expect(chatgpt).toMatchObject({ id: "chatgpt", configured: true, fromEnv: false, keyPreview: "••••1234", model: "gpt-4o-mini" });
+    expect(chatgpt).toMatchObject({ id: "chatgpt", configured: true, fromEnv: false, keyPreview: "••••1234", model: "gpt-6-luna" });
     expect(gemini).toMatchObject({ id: "gemini", configured: true, fromEnv: true, keyPreview: null, readsUsage: false, adminKeyLabel: null });
     expect(JSON.stringify(connectorState())).not.toContain(OPENAI_KEY);
   });
@@ -225,7 +225,7 @@ describe("the catalogue", () => {
   it("normalizeTranscriber does not map the old provider name, and transcription models are their own", () => {
     expect(normalizeTranscriber("gemini")).toBe("gemini");
     expect(normalizeTranscriber("openai")).toBe("chatgpt");
-    expect(transcriptionModel("chatgpt")).toBe("whisper-1");
+    expect(transcriptionModel("chatgpt")).toBe("gpt-transcribe");
     expect(transcriptionModel("nope")).toBeNull();
   });
 });

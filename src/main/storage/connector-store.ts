@@ -3,6 +3,7 @@
 import type { AiProviderId } from "@brenmoor/core/ai/providers";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { ProviderState } from "../../bridge/channels.ts";
+import { forgetRefusedKeys } from "./refused-keys.ts";
 import { secretPreview } from "./secret-preview.ts";
 import { writeCredentialJson } from "./credential-files.ts";
 import { forgetSecretJson, readSecretJson, type SecretObject } from "./secret-file.ts";
@@ -38,7 +39,8 @@ export const PROVIDERS: readonly Provider[] = Object.freeze([
     keyLabel: "OpenAI API key",
     keyHint: "sk-…",
     keyPrefix: "sk-",
-    defaultModel: "gpt-4o-mini",
+    // OpenAI's named replacement for gpt-4o-mini, which it stops serving on 2027-01-14.
+    defaultModel: "gpt-6-luna",
     keysUrl: "https://platform.openai.com/api-keys",
     envKey: "OPENAI_API_KEY",
     usage: {
@@ -47,7 +49,8 @@ export const PROVIDERS: readonly Provider[] = Object.freeze([
       keyPrefix: "sk-admin-",
       keysUrl: "https://platform.openai.com/settings/organization/admin-keys",
     },
-    transcription: { model: "whisper-1", models: ["whisper-1", "gpt-4o-transcribe", "gpt-4o-mini-transcribe"] },
+    // whisper-1 and the gpt-4o transcription models stop on 2027-02-26; OpenAI names gpt-transcribe for recorded files.
+    transcription: { model: "gpt-transcribe", models: ["gpt-transcribe"] },
   },
   {
     id: "gemini",
@@ -151,6 +154,7 @@ function text(value: unknown): string {
 /** Remembers where connectors.json is and forgets the keys of providers this build no longer offers. */
 export function openConnectorStore(path: string): void {
   storePath = path;
+  forgetRefusedKeys();
   // Tidying: a file that cannot be read or written now is tidied at a later start. The write
   // keeps the previous file as its copy, as every write does.
   try {
@@ -278,9 +282,13 @@ export interface ConnectorState extends ProviderState {
   id: ProviderId;
 }
 
-function stateOf(provider: Provider, record: ProviderRecord | null): ConnectorState {
+/** The day a provider stops serving a model, as far as it is known; null when none is. */
+export type ShutdownOf = (provider: ProviderId, model: string) => string | null;
+
+function stateOf(provider: Provider, record: ProviderRecord | null, shutdownOf: ShutdownOf): ConnectorState {
   const saved = text(record?.apiKey);
   const fromEnv = saved === "" && keyFromEnvironment(provider) !== null;
+  const model = text(record?.model) || provider.defaultModel;
   return {
     id: provider.id,
     label: provider.label,
@@ -291,7 +299,7 @@ function stateOf(provider: Provider, record: ProviderRecord | null): ConnectorSt
     defaultModel: provider.defaultModel,
     envKey: provider.envKey,
     note: provider.note ?? null,
-    model: text(record?.model) || provider.defaultModel,
+    model,
     transcribes: provider.transcription !== undefined,
     defaultTranscriptionModel: provider.transcription?.model ?? null,
     transcriptionModels: [...(provider.transcription?.models ?? [])],
@@ -303,11 +311,12 @@ function stateOf(provider: Provider, record: ProviderRecord | null): ConnectorSt
     configured: saved !== "" || fromEnv,
     keyPreview: secretPreview(saved),
     fromEnv,
+    shutdownDate: shutdownOf(provider.id, model),
   };
 }
 
 /** What the screens may know of each provider, in catalogue order; never a key. */
-export function connectorState(): ConnectorState[] {
+export function connectorState(shutdownOf: ShutdownOf = () => null): ConnectorState[] {
   const store = readStore();
-  return PROVIDERS.map((provider) => stateOf(provider, recordIn(store, provider.id)));
+  return PROVIDERS.map((provider) => stateOf(provider, recordIn(store, provider.id), shutdownOf));
 }

@@ -28,6 +28,7 @@ const COLUMN_ADDITIONS: readonly (readonly [table: string, column: string, decla
   // 0 is UNATTRIBUTED; a constant default rewrites no row of the largest table.
   ["message_log", "account_id", "INTEGER NOT NULL DEFAULT 0"],
   ["ai_usage", "account_id", "INTEGER REFERENCES accounts(id) ON DELETE SET NULL"],
+  ["ai_usage", "audio_seconds", "REAL"],
   ["reply_rules", "account_id", "INTEGER REFERENCES accounts(id) ON DELETE CASCADE"],
   ["reply_rules", "platform", "TEXT"],
   ["reply_rules", "surface", "TEXT"],

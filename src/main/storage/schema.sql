@@ -227,7 +227,8 @@ CREATE TABLE IF NOT EXISTS ai_usage (
   contact TEXT,
   tokens_in INTEGER NOT NULL DEFAULT 0,
   tokens_out INTEGER NOT NULL DEFAULT 0,
-  account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL
+  account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+  audio_seconds REAL
 );
 
 CREATE INDEX IF NOT EXISTS ai_usage_created_idx ON ai_usage (created_at);

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProviderRequest, Store } from "@brenmoor/core/store";
+import { ProviderError } from "@brenmoor/core/ai/providers";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { openConnectorStore } from "./connector-store.ts";
 import { exec, logRow, scalar } from "./crm/testing.ts";
@@ -343,7 +344,7 @@ describe("ai", () => {
         context: request.context,
         latest: "price?",
         apiKey: OPENAI_KEY,
-        model: "gpt-4o-mini",
+        model: "gpt-6-luna",
         system: "Be brief.",
         json: true,
         maxTokens: 200,
@@ -352,12 +353,41 @@ describe("ai", () => {
       },
     ]);
     expect(scalar("SELECT json_array(provider, model, purpose, contact, account_id, tokens_in, tokens_out) FROM ai_usage")).toBe(
-      '["chatgpt","gpt-4o-mini","reply","dana",1,30,5]',
+      '["chatgpt","gpt-6-luna","reply","dana",1,30,5]',
     );
-    expect(scalar("SELECT json_array(provider, model, quota, limit_value, remaining) FROM rate_limits")).toBe('["chatgpt","gpt-4o-mini","requests",500,499]');
+    expect(scalar("SELECT json_array(provider, model, quota, limit_value, remaining) FROM rate_limits")).toBe('["chatgpt","gpt-6-luna","requests",500,499]');
 
     await keyed.ai.complete({ ...request, json: false, settings: { model: "gpt-4.1" } });
     expect(calls[1]).toMatchObject({ model: "gpt-4.1", json: false, maxTokens: null });
+  });
+
+  it("holds a key the provider refused as a key, asking nothing more with it until the key changes", async () => {
+    vi.stubEnv("OPENAI_API_KEY", OPENAI_KEY);
+    const refused = new ProviderError("HTTP", "401: Incorrect API key provided.", 401);
+    const { calls, port: held } = withProvider(async (call) => {
+      if (call.apiKey === OPENAI_KEY) throw refused;
+      return { text: '{"reply":"120"}', usage: { tokensIn: 3, tokensOut: 1 } };
+    });
+    await expect(held.ai.complete(request)).rejects.toBe(refused);
+    await expect(held.ai.complete(request)).rejects.toBe(refused);
+    expect(calls).toHaveLength(1);
+    vi.stubEnv("OPENAI_API_KEY", `${OPENAI_KEY}2`);
+    expect(await held.ai.complete(request)).toMatchObject({ text: '{"reply":"120"}' });
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    ["a rate limit", new ProviderError("HTTP", "429: slow down", 429)],
+    ["a fault of the provider's", new ProviderError("HTTP", "503: overloaded", 503)],
+    ["a time-out", new ProviderError("TIMEOUT", "no answer within 60 s")],
+  ])("asks again after %s", async (_case, failure) => {
+    vi.stubEnv("OPENAI_API_KEY", OPENAI_KEY);
+    const { calls, port: failing } = withProvider(async () => {
+      throw failure;
+    });
+    await expect(failing.ai.complete(request)).rejects.toBe(failure);
+    await expect(failing.ai.complete(request)).rejects.toBe(failure);
+    expect(calls).toHaveLength(2);
   });
 
   it("records nothing when the call fails, and fails with the call's own error", async () => {

@@ -20,6 +20,7 @@ function overview(change: Partial<Overview> = {}): Overview {
     journalHeld: false,
     stillUpdating: false,
     peopleListsStillBuilding: false,
+    modelShutdowns: [],
     ...change,
   };
 }
@@ -32,6 +33,22 @@ function connection(id: string, status: ConnectionView["status"] = "connected"):
 }
 
 describe("attentionItems", () => {
+  it.each([
+    [
+      "the replies' model, stopping within the notice",
+      { provider: "chatgpt", model: "gpt-4o-mini", use: "replies", shutdownDate: "2027-01-14" },
+      { tone: "warn", text: "OpenAI stops serving \u2066gpt-4o-mini\u2069, the model that writes the replies, on 14 January 2027. Choose another model before then.", link: { to: "/settings/ai", label: "AI keys" } },
+    ],
+    [
+      "the voice notes' model, stopped",
+      { provider: "chatgpt", model: "whisper-1", use: "voice notes", shutdownDate: "2026-12-31" },
+      { tone: "bad", text: "OpenAI no longer serves \u2066whisper-1\u2069, the model that writes down voice notes, so none is written down. Choose another model.", link: { to: "/settings#voice", label: "Voice notes" } },
+    ],
+  ] as const)("names %s, and where another is chosen", (_case, shutdown, item) => {
+    const items = attentionItems(t, "en-GB", { overview: overview({ modelShutdowns: [shutdown] }), connections: null, rules: null, repliesPaused: false }, NOW);
+    expect(items).toEqual([item]);
+  });
+
   it("lists every item in its order, each with its link", () => {
     const items = attentionItems(t, "en-GB", {
       overview: overview({

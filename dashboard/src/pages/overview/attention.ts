@@ -4,6 +4,8 @@ import type { ConnectionView, Overview } from "../../../../src/main/local-api/wi
 import { countLabel, isolateBidi } from "../../i18n/sentence.tsx";
 import type { Translate } from "../../i18n/translate.ts";
 import { channelName, connectionTitle } from "../../vocab/connections.tsx";
+import { shutdownNear } from "@brenmoor/screens/model-shutdown";
+import { formatUtcDay } from "../../vocab/days.ts";
 import { OVERVIEW_LIMITS, troublePhrase, waitedFor } from "../../vocab/reasons.tsx";
 
 export type Tone = "bad" | "warn" | "info";
@@ -99,10 +101,33 @@ export function attentionItems(t: Translate, locale: string, { overview, connect
       items.push({ tone: "warn", text: t("{name} has sent {n} of its {cap} messages today.", { name, n: number.format(gauge.sentToday), cap: number.format(cap) }), link });
     }
   }
+  for (const shutdown of overview.modelShutdowns) items.push(shutdownItem(t, locale, shutdown, now));
   if (connections !== null && connections.length > 0 && rules !== null && rules.rules.length === 0) {
     items.push({ tone: "info", text: t("There are no rules yet, so only AI answers customers, and only if it is switched on."), link: { to: "/rules", label: t("Add a rule") } });
   }
   return items;
+}
+
+type ModelShutdown = Overview["modelShutdowns"][number];
+
+const VENDORS: Readonly<Record<ModelShutdown["provider"], string>> = { chatgpt: "OpenAI", gemini: "Google" };
+
+/** A model in use that its provider stops serving: on its day, named ahead; once past, as answering nothing. */
+function shutdownItem(t: Translate, locale: string, { provider, model, use, shutdownDate }: ModelShutdown, now: number): AttentionItem {
+  const words = { vendor: VENDORS[provider], model: isolateBidi(model) };
+  const replies = use === "replies";
+  const link = replies ? { to: "/settings/ai", label: t("AI keys") } : { to: "/settings#voice", label: t("Voice notes") };
+  if (shutdownNear(shutdownDate, now) === "past") {
+    const text = replies
+      ? t("{vendor} no longer serves {model}, the model that writes the replies, so no AI reply is written. Choose another model.", words)
+      : t("{vendor} no longer serves {model}, the model that writes down voice notes, so none is written down. Choose another model.", words);
+    return { tone: "bad", text, link };
+  }
+  const date = formatUtcDay(locale, shutdownDate, { day: "numeric", month: "long", year: "numeric" });
+  const text = replies
+    ? t("{vendor} stops serving {model}, the model that writes the replies, on {date}. Choose another model before then.", { ...words, date })
+    : t("{vendor} stops serving {model}, the model that writes down voice notes, on {date}. Choose another model before then.", { ...words, date });
+  return { tone: "warn", text, link };
 }
 
 /** The height of one bar: "0%" for nothing, else its share of the peak, at least 3%. */

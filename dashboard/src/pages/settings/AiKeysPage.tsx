@@ -2,7 +2,10 @@
 // writes the replies. A key goes inward only; the page sees at most its last four characters.
 import { useCallback, useEffect, useId, useState } from "react";
 import { apiClient } from "../../api.ts";
-import { useT } from "../../i18n/LanguageProvider.tsx";
+import { shutdownNear } from "@brenmoor/screens/model-shutdown";
+import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
+import { isolateBidi } from "../../i18n/sentence.tsx";
+import { formatUtcDay } from "../../vocab/days.ts";
 import { errorText } from "../../vocab/settings.tsx";
 import { SecretNote } from "../../widgets/SecretNote.tsx";
 import { Select } from "../../widgets/Select.tsx";
@@ -25,9 +28,31 @@ export function modelName(entry: unknown): string {
   return typeof id === "string" ? id : "";
 }
 
+/** The day a listed model stops being served, as the list says it; null when it says none. */
+export function modelShutdownDate(entry: unknown): string | null {
+  const date = typeof entry === "object" && entry !== null ? (entry as { shutdownDate?: unknown }).shutdownDate : undefined;
+  return typeof date === "string" ? date : null;
+}
+
 /** The model choice: the current model, then each listed one not already named, none empty. */
 export function modelChoices(current: string, listed: readonly string[]): string[] {
   return [...new Set([current, ...listed])].filter((name) => name !== "");
+}
+
+/** What the owner is told of the chosen model when its provider stops serving it soon, or has. */
+function ShutdownNote({ model, vendor, shutdownDate }: { model: string; vendor: string; shutdownDate: string | null }) {
+  const t = useT();
+  const locale = useLocaleTag();
+  const near = shutdownNear(shutdownDate);
+  if (near === null || shutdownDate === null) return null;
+  const words = { vendor, model: isolateBidi(model) };
+  return (
+    <small className={near === "past" ? "danger" : "warn-line"} role="status">
+      {near === "past"
+        ? t("{vendor} no longer serves {model}: choose another model.", words)
+        : t("{vendor} stops serving {model} on {date}: choose another model before then.", { ...words, date: formatUtcDay(locale, shutdownDate, { day: "numeric", month: "long", year: "numeric" }) })}
+    </small>
+  );
 }
 
 function ProviderCard({
@@ -46,6 +71,8 @@ function ProviderCard({
   const id = useId();
   const [key, setKey] = useState("");
   const [models, setModels] = useState<string[]>([]);
+  // The list names the days of the models it offers; one already past is left out of it, and the provider's view names that.
+  const [listedShutdowns, setListedShutdowns] = useState<ReadonlyMap<string, string | null>>(new Map());
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<Result | null>(null);
   const base = `/ai/providers/${encodeURIComponent(provider.id)}`;
@@ -59,7 +86,10 @@ function ProviderCard({
     apiClient.get(`${base}/models`).then(
       (body) => {
         const answer = body as { ok: boolean; models?: unknown[] };
-        if (current) setModels(answer.ok ? (answer.models ?? []).map(modelName) : []);
+        const listed = answer.ok ? (answer.models ?? []) : [];
+        if (!current) return;
+        setModels(listed.map(modelName));
+        setListedShutdowns(new Map(listed.map((entry) => [modelName(entry), modelShutdownDate(entry)])));
       },
       () => {
         if (current) setModels([]);
@@ -136,6 +166,7 @@ function ProviderCard({
                 </option>
               ))}
             </Select>
+            <ShutdownNote model={provider.model} vendor={provider.vendor} shutdownDate={listedShutdowns.get(provider.model) ?? provider.shutdownDate} />
           </div>
           <div className="provider-actions">
             <button type="button" className="button" disabled={busy} onClick={() => void run(test)}>

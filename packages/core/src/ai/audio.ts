@@ -135,7 +135,8 @@ export async function transcribeWithOpenAi(call: TranscriptionCall, options: Pro
   // The transcription object: { text, usage }; one without its text said nothing of the audio.
   if (typeof parsed.text !== "string") throw new ProviderError("MALFORMED", "the transcription holds no text");
   const text = parsed.text.trim();
-  // Newer models bill tokens; whisper-1 bills the audio's seconds (usage type "duration").
+  // The transcription object's usage is of tokens ({ type: "tokens", input_tokens, output_tokens })
+  // or of the audio's length ({ type: "duration", seconds }), or missing.
   const usage = recordOf(parsed.usage);
   const tokens = usage?.type === "tokens" || usage?.input_tokens !== undefined;
   const seconds = Number(usage?.seconds);

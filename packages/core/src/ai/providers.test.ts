@@ -1,9 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { geminiBadKey, geminiRateLimited, openAiQuotaSpent, startFakeAiProvider, type FakeAiProvider, type Route, type Script } from "../../../../test/fakes/ai-provider.ts";
+import {
+  geminiBadKey,
+  geminiDailyQuotaSpent,
+  geminiRateLimited,
+  openAiModelGone,
+  openAiQuotaSpent,
+  startFakeAiProvider,
+  type FakeAiProvider,
+  type Route,
+  type Script,
+} from "../../../../test/fakes/ai-provider.ts";
 import type { RateLimitReport } from "../store.ts";
 import {
   AI_RETRIES,
   callProvider,
+  DROPPED_RETRY_WAIT_MS,
   describeError,
   durationSeconds,
   geminiContents,
@@ -159,6 +170,10 @@ describe("callProvider failures, either provider", () => {
     ["gemini", "a malformed body", "MALFORMED", { kind: "malformed" }, /could not be read: the answer is not JSON$/],
     ["gemini", "its bad-key answer", "HTTP", geminiBadKey(), /^the provider refused the key \(400: API key not valid\. Please pass a valid API key\.\) — check it under Settings → Connectors$/],
     ["chatgpt", "a spent quota", "HTTP", openAiQuotaSpent(), /^the provider's account for this key has no quota left \(429: You exceeded your current quota.*\) — check its plan and billing with the provider$/],
+    ["gemini", "a day's quota spent", "HTTP", geminiDailyQuotaSpent(), /^the provider's account for this key has no quota left until its daily quota resets in about 16 h \(429: You exceeded your current quota.*\) — nothing is tried until then$/],
+    ["chatgpt", "a long rate-limit wait", "HTTP", { kind: "status", status: 429, headers: { "retry-after": "600" } }, /— try again in 10 min$/],
+    ["chatgpt", "a model it no longer serves", "HTTP", openAiModelGone("gpt-4o-mini"), /^the provider does not serve this model \(any more\) \(404: The model `gpt-4o-mini` does not exist or you do not have access to it\.\) — choose another model under Settings → Connectors$/],
+    ["gemini", "a model it no longer serves", "HTTP", { kind: "status", status: 404, body: JSON.stringify({ error: { code: 404, message: "models/gemini-1.0-pro is not found for API version v1beta, or is not supported for generateContent.", status: "NOT_FOUND" } }) }, /^the provider does not serve this model \(any more\) \(404: models\/gemini-1\.0-pro is not found/],
   ] as const;
 
   it.each(cases)("%s answering %s fails with %s and a sentence that never holds the key", async (provider, _what, code, script, sentence) => {
@@ -261,6 +276,7 @@ describe("retrying what the provider says will pass", () => {
     ["gemini", "a RetryInfo longer than a reply can hold", geminiRateLimited("45s")],
     ["gemini", "a bad key", geminiBadKey()],
     ["chatgpt", "a refused request", { kind: "status", status: 400, message: "Invalid value for 'model'" }],
+    ["gemini", "a day's quota spent", geminiDailyQuotaSpent()],
   ])("%s: %s is not tried again", async (provider, _what, script) => {
     fake.queue(ROUTES[provider], script);
     await expect(callProvider(call(provider), options())).rejects.toMatchObject({ code: "HTTP" });
@@ -268,13 +284,56 @@ describe("retrying what the provider says will pass", () => {
     expect(waits).toEqual([]);
   });
 
-  it("a provider that never answers fails at its time-out, once", async () => {
-    fake.queue("chat", { kind: "hang" });
+  it("a provider that never answers is asked once more a short wait after its time-out, then fails", async () => {
+    fake.queue("chat", { kind: "hang" }, { kind: "hang" });
     const failed = callProvider(call("chatgpt", { timeoutMs: 60_000 }), options()).catch((e: unknown) => e);
     await until(() => fake.routed("chat").length === 1);
     await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => waits.length === 1);
+    expect(waits).toEqual([DROPPED_RETRY_WAIT_MS]);
+    await vi.advanceTimersByTimeAsync(DROPPED_RETRY_WAIT_MS);
+    await until(() => fake.routed("chat").length === 2);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(describeError(await failed)).toBe("the provider did not answer within 60 seconds — try again, or pick a faster model");
-    expect(fake.routed("chat")).toHaveLength(1);
+    expect(fake.routed("chat")).toHaveLength(2);
+  });
+
+  it.each<[AiProviderId, string, Script]>([
+    ["chatgpt", "a time-out", { kind: "hang" }],
+    ["chatgpt", "an answer cut off half way", { kind: "cut" }],
+    ["gemini", "an answer cut off half way", { kind: "cut" }],
+    ["chatgpt", "502 with the gateway's page", { kind: "status", status: 502, body: "<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center></body></html>" }],
+  ])("%s: %s, then 200, is answered", async (provider, _what, script) => {
+    fake.queue(ROUTES[provider], script);
+    const answered = callProvider(call(provider, { timeoutMs: 5_000 }), options());
+    await until(() => fake.routed(ROUTES[provider]).length === 1);
+    if (script.kind === "hang") await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => waits.length === 1);
+    await vi.advanceTimersByTimeAsync(waits[0] ?? 0);
+    expect((await answered).text).toBe(fake.answer.text);
+    expect(fake.routed(ROUTES[provider])).toHaveLength(2);
+  });
+
+  it("an answer cut off on every try says it was cut off, not that the provider could not be reached", async () => {
+    fake.queue("chat", { kind: "cut" }, { kind: "cut" });
+    const failed = callProvider(call("chatgpt"), options()).catch((e: unknown) => e);
+    await until(() => waits.length === 1);
+    await vi.advanceTimersByTimeAsync(DROPPED_RETRY_WAIT_MS);
+    const failure = await failed;
+    expect(failure).toMatchObject({ code: "CUT_OFF" });
+    expect(describeError(failure)).toBe("the provider's answer was cut off before it ended — try again");
+    expect(fake.routed("chat")).toHaveLength(2);
+  });
+
+  it("keeps the markup of a 5xx page out of the note once the retries are spent", async () => {
+    const page = "<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><p>nginx</p></body></html>";
+    for (let attempt = 0; attempt <= AI_RETRIES; attempt += 1) fake.queue("chat", { kind: "status", status: 502, body: page });
+    const failed = callProvider(call("chatgpt"), options()).catch((e: unknown) => e);
+    for (const ms of [1000, 2000, 4000]) {
+      await until(() => waits.at(-1) === ms);
+      await vi.advanceTimersByTimeAsync(ms);
+    }
+    expect(describeError(await failed)).toBe("the provider had a fault of its own (502: an error page: 502 Bad Gateway) — try again later");
   });
 });
 
@@ -307,7 +366,7 @@ describe("a refusal that echoes the key where the excerpt is cut", () => {
 
 describe("parseModelList", () => {
   it.each([
-    ["chatgpt", { object: "list", data: [{ id: "gpt-4o-mini" }, { id: "" }, { nope: 1 }] }, [{ id: "gpt-4o-mini", label: "gpt-4o-mini" }]],
+    ["chatgpt", { object: "list", data: [{ id: "gpt-4o-mini", shutdown_date: "2027-01-14" }, { id: "gpt-6-luna", shutdown_date: null }, { id: "" }, { nope: 1 }] }, [{ id: "gpt-4o-mini", label: "gpt-4o-mini", shutdownDate: "2027-01-14" }, { id: "gpt-6-luna", label: "gpt-6-luna", shutdownDate: null }]],
     [
       "gemini",
       {
@@ -317,15 +376,28 @@ describe("parseModelList", () => {
           { name: "models/gemini-x" },
         ],
       },
-      [{ id: "gemini-flash-latest", label: "Gemini Flash" }],
+      [{ id: "gemini-flash-latest", label: "Gemini Flash", shutdownDate: null }],
     ],
   ])("%s", (provider, answer, models) => {
-    expect(parseModelList(provider, answer)).toEqual(models);
+    expect(parseModelList(provider, answer, "2027-01-02")).toEqual(models);
+  });
+
+  it("offers no model whose shutdown day has come", () => {
+    const answer = { object: "list", data: [{ id: "gpt-4o-mini", shutdown_date: "2027-01-14" }, { id: "gpt-5", shutdown_date: "2026-12-11" }, { id: "gpt-6-luna" }] };
+    expect(parseModelList("chatgpt", answer, "2027-01-13").map((model) => model.id)).toEqual(["gpt-4o-mini", "gpt-6-luna"]);
+    expect(parseModelList("chatgpt", answer, "2027-01-14").map((model) => model.id)).toEqual(["gpt-6-luna"]);
   });
 
   // OpenAI's list names every model of the account; Gemini's text-to-speech models list generateContent.
   it.each([
-    ["chatgpt", { object: "list", data: ["gpt-4o-mini", "text-embedding-3-large", "whisper-1", "dall-e-3", "tts-1", "gpt-4o-mini-tts", "omni-moderation-latest", "gpt-realtime", "gpt-4o-transcribe", "gpt-image-1", "gpt-4.1"].map((id) => ({ id, object: "model" })) }, ["gpt-4o-mini", "gpt-4.1"]],
+    [
+      "chatgpt",
+      {
+        object: "list",
+        data: ["gpt-4o-mini", "text-embedding-3-large", "whisper-1", "dall-e-3", "tts-1", "gpt-4o-mini-tts", "omni-moderation-latest", "gpt-realtime", "gpt-4o-transcribe", "gpt-image-1", "gpt-4o-audio-preview", "gpt-audio", "gpt-audio-mini", "gpt-4.1"].map((id) => ({ id, object: "model" })),
+      },
+      ["gpt-4o-mini", "gpt-4.1"],
+    ],
     [
       "gemini",
       {
@@ -333,6 +405,7 @@ describe("parseModelList", () => {
           { name: "models/gemini-2.5-flash", supportedGenerationMethods: ["generateContent", "countTokens"] },
           { name: "models/gemini-2.5-flash-preview-tts", supportedGenerationMethods: ["countTokens", "generateContent"] },
           { name: "models/gemini-2.5-pro-preview-tts", supportedGenerationMethods: ["countTokens", "generateContent"] },
+          { name: "models/gemma-3-27b-it", supportedGenerationMethods: ["generateContent", "countTokens"] },
           { name: "models/gemini-embedding-001", supportedGenerationMethods: ["embedContent"] },
           { name: "models/imagen-4.0-generate-001", supportedGenerationMethods: ["predict"] },
         ],

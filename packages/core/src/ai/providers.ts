@@ -46,7 +46,7 @@ export type ModelCall = Omit<ProviderRequest, "latest" | "json" | "maxTokens" | 
   onRateLimits?: (report: RateLimitReport) => void;
 };
 
-export type ProviderErrorCode = "HTTP" | "TIMEOUT" | "NETWORK" | "MALFORMED" | "UNKNOWN_PROVIDER";
+export type ProviderErrorCode = "HTTP" | "TIMEOUT" | "NETWORK" | "CUT_OFF" | "MALFORMED" | "UNKNOWN_PROVIDER";
 
 /** A failed provider exchange, sorted by `code`; `message` never holds a key. */
 export class ProviderError extends Error {
@@ -58,6 +58,8 @@ export class ProviderError extends Error {
     readonly retryAfterSeconds: number | null = null,
     /** The provider's own names for the refusal: OpenAI's `type` and `code`, Gemini's `status` and ErrorInfo `reason`s. */
     readonly reasons: readonly string[] = [],
+    /** Whether the quota refused is one of a day (Gemini's QuotaFailure `…PerDay…`): it comes back only when the day's quota resets. */
+    readonly dailyQuota = false,
   ) {
     super(message);
   }
@@ -97,13 +99,20 @@ export async function exchange(
 ): Promise<{ status: number; headers: Headers; body: string }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const timedOut = (): ProviderError => new ProviderError("TIMEOUT", `no answer within ${Math.round(timeoutMs / 1000)} s`);
   try {
-    const response = await fetchFn(url, { ...init, signal: controller.signal });
-    const body = await response.text();
-    return { status: response.status, headers: response.headers, body };
-  } catch (error) {
-    if (controller.signal.aborted) throw new ProviderError("TIMEOUT", `no answer within ${Math.round(timeoutMs / 1000)} s`);
-    throw new ProviderError("NETWORK", networkCause(error));
+    let response: Response;
+    try {
+      response = await fetchFn(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      throw controller.signal.aborted ? timedOut() : new ProviderError("NETWORK", networkCause(error));
+    }
+    try {
+      return { status: response.status, headers: response.headers, body: await response.text() };
+    } catch {
+      // The provider began to answer: the connection dropped in the middle of its body.
+      throw controller.signal.aborted ? timedOut() : new ProviderError("CUT_OFF", `the answer (${response.status}) was cut off before it ended`);
+    }
   } finally {
     clearTimeout(timer);
   }
@@ -121,15 +130,24 @@ function networkCause(error: unknown): string {
 export function refusal(status: number, headers: Headers, body: string, key: string): ProviderError {
   // The key goes before the cut: cut first, a key across the edge would keep its first half.
   const said = providerMessage(withoutKey(body, key));
-  return new ProviderError("HTTP", `${status}: ${said}`, status, retryAfter(headers, body), reasonsOf(body));
+  return new ProviderError("HTTP", `${status}: ${said}`, status, retryAfter(headers, body), reasonsOf(body), isDailyQuota(body));
 }
 
 /**
- * A refusal told by its status and the start of the body exactly as it came (key removed):
- * how the model list and the organisation reads report a non-success answer.
+ * A refusal told by its status and the start of the body as it came (key removed, a web page
+ * by its title alone): how the organisation reads report a non-success answer.
  */
 export function statusRefusal(status: number, headers: Headers, body: string, key: string): ProviderError {
-  return new ProviderError("HTTP", `${status}: ${withoutKey(body, key).slice(0, BODY_EXCERPT)}`, status, retryAfter(headers, body), reasonsOf(body));
+  return new ProviderError("HTTP", `${status}: ${withoutMarkup(withoutKey(body, key)).slice(0, BODY_EXCERPT)}`, status, retryAfter(headers, body), reasonsOf(body), isDailyQuota(body));
+}
+
+// A proxy's or a load balancer's error page says nothing a person needs but its title; its
+// markup never reaches a note.
+function withoutMarkup(body: string): string {
+  const trimmed = body.trim();
+  if (!/^<|<html[\s>]|<body[\s>]/i.test(trimmed)) return trimmed;
+  const title = /<title[^>]*>([^<]*)<\/title>/i.exec(trimmed)?.[1]?.replace(/\s+/g, " ").trim() ?? "";
+  return title === "" ? "an error page" : `an error page: ${title}`;
 }
 
 // OpenAI: { error: { message, type, code } } (error codes guide). Gemini: { error: { code,
@@ -148,9 +166,17 @@ function providerMessage(body: string): string {
     const error = recordOf(recordOf(parsed)?.error);
     if (typeof error?.message === "string" && error.message.trim() !== "") return error.message.trim().slice(0, BODY_EXCERPT);
   } catch {
-    // not JSON: the raw start of the body stands
+    // not JSON: the start of the body stands, a web page by its title
   }
-  return body.trim().slice(0, BODY_EXCERPT);
+  return withoutMarkup(body).slice(0, BODY_EXCERPT);
+}
+
+// Gemini names the quota a refusal spent: one of a day is not back before the day's reset.
+function isDailyQuota(body: string): boolean {
+  return errorDetails(body).some((detail) => {
+    const violations = detail.violations;
+    return Array.isArray(violations) && violations.map(recordOf).some((violation) => /PerDay/.test(String(violation?.quotaId ?? "")));
+  });
 }
 
 function retryAfter(headers: Headers, body: string): number | null {
@@ -191,6 +217,8 @@ export function describeError(error: unknown, timeoutMs: number = TIMEOUT_MS): s
       return `the provider did not answer within ${seconds(timeoutMs)} — try again, or pick a faster model`;
     case "NETWORK":
       return `the provider could not be reached (${error.message}) — check the internet connection`;
+    case "CUT_OFF":
+      return `the provider's answer was cut off before it ended — try again`;
     case "MALFORMED":
       return `the provider answered with something that could not be read: ${error.message}`;
     case "UNKNOWN_PROVIDER":
@@ -205,19 +233,38 @@ function seconds(ms: number): string {
   return whole === 1 ? "1 second" : `${whole} seconds`;
 }
 
+/** A wait as a person reads it: seconds, minutes or hours. */
+export function waitWords(seconds: number): string {
+  if (seconds < 90) return `${seconds} s`;
+  if (seconds < 90 * 60) return `${Math.round(seconds / 60)} min`;
+  return `${Math.round(seconds / 3600)} h`;
+}
+
 function httpSentence(error: ProviderError): string {
   const status = error.status ?? 0;
-  // Gemini tells a bad key by a 400 whose ErrorInfo says API_KEY_INVALID.
-  if (status === 401 || status === 403 || error.reasons.includes("API_KEY_INVALID")) {
+  if (isKeyRefusal(error) || status === 403) {
     return `the provider refused the key (${error.message}) — check it under Settings → Connectors`;
+  }
+  // OpenAI: 404 model_not_found for a model shut down or never there; Gemini: 404 NOT_FOUND.
+  if (status === 404 || error.reasons.includes("model_not_found")) {
+    return `the provider does not serve this model (any more) (${error.message}) — choose another model under Settings → Connectors`;
+  }
+  if (status === 429 && error.dailyQuota) {
+    const reset = error.retryAfterSeconds === null ? "" : ` in about ${waitWords(error.retryAfterSeconds)}`;
+    return `the provider's account for this key has no quota left until its daily quota resets${reset} (${error.message}) — nothing is tried until then`;
   }
   if (status === 429 && quotaSpent(error)) return `the provider's account for this key has no quota left (${error.message}) — check its plan and billing with the provider`;
   if (status === 429) {
-    const wait = error.retryAfterSeconds === null ? "" : ` — try again in ${error.retryAfterSeconds} s`;
+    const wait = error.retryAfterSeconds === null ? "" : ` — try again in ${waitWords(error.retryAfterSeconds)}`;
     return `the provider is limiting this key (${error.message})${wait}`;
   }
   if (status >= 500) return `the provider had a fault of its own (${error.message}) — try again later`;
   return `the provider refused the request (${error.message})`;
+}
+
+/** Whether the provider refused the key itself: 401, or Gemini's 400 whose ErrorInfo says API_KEY_INVALID. */
+export function isKeyRefusal(error: unknown): boolean {
+  return error instanceof ProviderError && error.code === "HTTP" && (error.status === 401 || error.reasons.includes("API_KEY_INVALID"));
 }
 
 // ---- retries --------------------------------------------------------------------------------
@@ -228,6 +275,8 @@ export const AI_RETRIES = 3;
 export const LONGEST_RETRY_WAIT_MS = 10_000;
 /** The first wait when the provider names none; it doubles with each retry. */
 export const FIRST_RETRY_WAIT_MS = 1000;
+/** The wait before the one retry of a call that timed out or lost its connection, as the providers advise. */
+export const DROPPED_RETRY_WAIT_MS = 2000;
 
 /** OpenAI's quota and billing refusals (429 `insufficient_quota` and its codes): no wait brings the call back. */
 const QUOTA_SPENT: ReadonlySet<string> = new Set([
@@ -246,15 +295,18 @@ function quotaSpent(error: ProviderError): boolean {
 const realWait: RetryWait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * The wait before a refused call is made again, or null when it is not. Both providers ask for
+ * The wait before a failed call is made again, or null when it is not. Both providers ask for
  * a retry after a short wait on a rate limit (OpenAI 429, Gemini 429 RESOURCE_EXHAUSTED) and on
- * their own faults (500, 503): the wait they name (Retry-After, RetryInfo), else one that
- * doubles. A spent quota, a time-out or any other refusal is not retried.
+ * their own faults (5xx): the wait they name (Retry-After, RetryInfo), else one that doubles. A
+ * time-out, a lost connection or an answer cut off is tried once more after a short wait. A
+ * spent quota, a day's quota or any other refusal is not retried.
  */
 export function retryWaitMs(error: unknown, retry: number): number | null {
-  if (!(error instanceof ProviderError) || error.code !== "HTTP") return null;
+  if (!(error instanceof ProviderError)) return null;
+  if (error.code === "TIMEOUT" || error.code === "NETWORK" || error.code === "CUT_OFF") return retry === 0 ? DROPPED_RETRY_WAIT_MS : null;
+  if (error.code !== "HTTP") return null;
   const status = error.status ?? 0;
-  if (!(status === 429 || status === 500 || status === 503) || quotaSpent(error)) return null;
+  if (!(status === 429 || (status >= 500 && status <= 599)) || quotaSpent(error) || error.dailyQuota) return null;
   const wait = error.retryAfterSeconds === null ? FIRST_RETRY_WAIT_MS * 2 ** retry : error.retryAfterSeconds * 1000;
   return wait <= LONGEST_RETRY_WAIT_MS ? wait : null;
 }
@@ -279,6 +331,8 @@ export async function withRetries<T>(call: () => Promise<T>, options: ProviderOp
 export interface ListedModel {
   id: string;
   label: string;
+  /** The day (YYYY-MM-DD) the provider stops serving it, when it has said (OpenAI's `shutdown_date`); else null. */
+  shutdownDate: string | null;
 }
 
 // OpenAI's model list (models: { id, object, created, owned_by }) says nothing of what a model
@@ -286,11 +340,12 @@ export interface ListedModel {
 // moderation, realtime sessions, the old completions, and those only the Responses API serves).
 const NOT_CHAT_WORDS = [
   "embedding", "whisper", "dall", "tts", "moderation", "realtime", "transcribe", "image",
-  "babbage", "davinci", "instruct", "sora", "codex", "computer", "deep-research", "pro",
+  "babbage", "davinci", "instruct", "sora", "codex", "computer", "deep-research", "pro", "audio",
 ];
 const NOT_CHAT_MODELS = new RegExp(`(^|[-_.:])(${NOT_CHAT_WORDS.join("|")})([-_.:]|$)`);
-// Gemini's text-to-speech models list generateContent but answer only with sound.
-const GEMINI_NOT_CHAT = /(^|-)tts($|-)/;
+// Gemini's text-to-speech models list generateContent but answer only with sound; its open
+// Gemma models list it too but refuse a developer instruction, which every call here carries.
+const GEMINI_NOT_CHAT = /(^|-)tts($|-)|^gemma-/;
 
 /** Whether a listed model can answer a chat; each provider names its others in its own way. */
 function answersChat(provider: AiProviderId, id: string, methods: unknown): boolean {
@@ -298,8 +353,18 @@ function answersChat(provider: AiProviderId, id: string, methods: unknown): bool
   return Array.isArray(methods) && methods.includes("generateContent") && !GEMINI_NOT_CHAT.test(id.toLowerCase());
 }
 
-/** The chat models of a model-list answer, in the provider's order. */
-export function parseModelList(provider: string, answer: unknown): ListedModel[] {
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** OpenAI's `shutdown_date` of a listed model: a day, or null when none is announced. */
+function shutdownDateOf(entry: Record<string, unknown>): string | null {
+  return typeof entry.shutdown_date === "string" && DAY.test(entry.shutdown_date) ? entry.shutdown_date : null;
+}
+
+/**
+ * The chat models of a model-list answer, in the provider's order; a model whose shutdown day
+ * has come (`today`, a UTC day) is not offered, for it answers nothing any more.
+ */
+export function parseModelList(provider: string, answer: unknown, today: string = new Date().toISOString().slice(0, 10)): ListedModel[] {
   const id = providerIdOf(provider);
   const entries = recordOf(answer);
   const list = id === "gemini" ? entries?.models : entries?.data;
@@ -310,9 +375,11 @@ export function parseModelList(provider: string, answer: unknown): ListedModel[]
     if (id === "gemini") {
       const name = typeof entry.name === "string" ? entry.name.replace(/^models\//, "") : "";
       if (name === "" || !answersChat(id, name, entry.supportedGenerationMethods)) continue;
-      models.push({ id: name, label: typeof entry.displayName === "string" && entry.displayName !== "" ? entry.displayName : name });
+      models.push({ id: name, label: typeof entry.displayName === "string" && entry.displayName !== "" ? entry.displayName : name, shutdownDate: null });
     } else if (typeof entry.id === "string" && entry.id !== "" && answersChat(id, entry.id, null)) {
-      models.push({ id: entry.id, label: entry.id });
+      const shutdownDate = shutdownDateOf(entry);
+      if (shutdownDate !== null && shutdownDate <= today) continue;
+      models.push({ id: entry.id, label: entry.id, shutdownDate });
     }
   }
   return models;

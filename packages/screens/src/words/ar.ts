@@ -359,4 +359,6 @@ export const SHARED_WORDS_AR: Readonly<Record<string, string>> = Object.freeze({
   "the file \"{file}\"": "الملف «{file}»",
   "a file without a name": "ملف بلا اسم",
   "{brand} only allows an automated message within 24 hours of the customer writing": "يسمح {brand} برسالة آلية فقط خلال 24 ساعة من كتابة العميل",
+  "{vendor} no longer serves {model}: choose another model.": "لم تعد {vendor} تقدّم {model}: اختر نموذجًا آخر.",
+  "{vendor} stops serving {model} on {date}: choose another model before then.": "ستتوقف {vendor} عن تقديم {model} في {date}: اختر نموذجًا آخر قبل ذلك.",
 });

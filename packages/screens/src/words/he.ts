@@ -359,4 +359,6 @@ export const SHARED_WORDS_HE: Readonly<Record<string, string>> = Object.freeze({
   "the file \"{file}\"": "הקובץ «{file}»",
   "a file without a name": "קובץ בלי שם",
   "{brand} only allows an automated message within 24 hours of the customer writing": "{brand} מתיר הודעה אוטומטית רק בתוך 24 שעות מההודעה של הלקוח",
+  "{vendor} no longer serves {model}: choose another model.": "{vendor} כבר לא מספקת את {model}: בחרו מודל אחר.",
+  "{vendor} stops serving {model} on {date}: choose another model before then.": "{vendor} מפסיקה לספק את {model} ב-{date}: בחרו מודל אחר לפני כן.",
 });

@@ -359,4 +359,6 @@ export const SHARED_WORDS_RU: Readonly<Record<string, string>> = Object.freeze({
   "the file \"{file}\"": "файл «{file}»",
   "a file without a name": "файл без имени",
   "{brand} only allows an automated message within 24 hours of the customer writing": "{brand} разрешает автоматическое сообщение только в течение 24 часов после того, как написал клиент",
+  "{vendor} no longer serves {model}: choose another model.": "{vendor} больше не поддерживает {model}: выберите другую модель.",
+  "{vendor} stops serving {model} on {date}: choose another model before then.": "{vendor} прекращает поддержку {model} {date}: выберите другую модель до этого дня.",
 });

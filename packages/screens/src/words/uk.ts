@@ -359,4 +359,6 @@ export const SHARED_WORDS_UK: Readonly<Record<string, string>> = Object.freeze({
   "the file \"{file}\"": "файл «{file}»",
   "a file without a name": "файл без назви",
   "{brand} only allows an automated message within 24 hours of the customer writing": "{brand} дозволяє автоматичне повідомлення лише протягом 24 годин після того, як написав клієнт",
+  "{vendor} no longer serves {model}: choose another model.": "{vendor} більше не підтримує {model}: виберіть іншу модель.",
+  "{vendor} stops serving {model} on {date}: choose another model before then.": "{vendor} припиняє підтримку {model} {date}: виберіть іншу модель до цього дня.",
 });

@@ -36,6 +36,7 @@ beforeEach(() => {
           clearConnector,
           testConnector: (id) => testConnector(id, { bases }),
           listModels: (id) => listModels(id, { bases }),
+          modelShutdowns: () => [],
         },
       }),
     ),
@@ -94,7 +95,7 @@ describe("keys", () => {
     await call("PUT", "/ai/providers/chatgpt/model", { model: "gpt-4.1" });
     const removed = await call("DELETE", "/ai/providers/chatgpt/key");
     expect(removed).toMatchObject({ status: 204, body: null });
-    expect(await view()).toMatchObject({ active: "chatgpt", providers: [{ id: "chatgpt", configured: false, model: "gpt-4o-mini" }, { id: "gemini" }] });
+    expect(await view()).toMatchObject({ active: "chatgpt", providers: [{ id: "chatgpt", configured: false, model: "gpt-6-luna" }, { id: "gemini" }] });
   });
 });
 

@@ -49,6 +49,7 @@ export function aiRoutes(router: Router, deps: LocalApiDeps): void {
         configured: state.configured,
         keyPreview: state.keyPreview,
         fromEnv: state.fromEnv,
+        shutdownDate: state.shutdownDate,
       })),
       active: active(states.map((state) => state.id)),
       secretsEncrypted: deps.secretsEncrypted(),

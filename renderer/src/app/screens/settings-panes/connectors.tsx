@@ -1,3 +1,5 @@
+import { dayInWords } from "@brenmoor/screens/day-words";
+import { shutdownNear } from "@brenmoor/screens/model-shutdown";
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import type { ProviderState } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
@@ -26,6 +28,23 @@ interface CardNote {
 }
 
 type Notes = Readonly<Record<string, CardNote>>;
+
+/** What the owner is told of the chosen model when its provider stops serving it soon, or has. */
+function ShutdownNote({ connector }: { connector: ProviderState }) {
+  const t = useT();
+  const { i18n } = useServices();
+  const language = useValue(i18n.language);
+  const near = shutdownNear(connector.shutdownDate);
+  if (near === null || connector.shutdownDate === null) return null;
+  const words = { vendor: connector.vendor, model: connector.model };
+  return (
+    <p className={near === "past" ? "hint error-line" : "hint warn-mark"} role="status" dir="auto">
+      {near === "past"
+        ? t("{vendor} no longer serves {model}: choose another model.", words)
+        : t("{vendor} stops serving {model} on {date}: choose another model before then.", { ...words, date: dayInWords(language, connector.shutdownDate, { day: "numeric", month: "long", year: "numeric" }) })}
+    </p>
+  );
+}
 
 function ProviderCard({ connector, active, notes, setNote }: { connector: ProviderState; active: boolean; notes: Notes; setNote: (id: string, note: CardNote) => void }) {
   const t = useT();
@@ -171,6 +190,7 @@ function ProviderCard({ connector, active, notes, setNote }: { connector: Provid
           }
         </Field>
         {modelNote !== "" && <p className="hint provider-model-note">{modelNote}</p>}
+        <ShutdownNote connector={connector} />
         <SecretNote kind="key" />
         <div className="pane-inline">
           <button type="submit" className="button primary" disabled={typed.trim() === ""}>
