@@ -419,7 +419,7 @@ describe("Google's answers that are not its JSON", () => {
       world.fake.fail("events.patch", { status: 200, body: unreadableBody(how) }, 4);
       const { appointment, warning } = await cancelBooking(row.id);
       expect(appointment.status).toBe("cancelled");
-      expect(warning).toMatch(/was not taken as done$/);
+      expect(warning).toMatch(/was not taken as done\)\. It is cancelled here, and sent to Google again at the next sync\.$/);
       expect(cancelPendingSince(row.id)).not.toBeNull();
       expect(world.fake.event(CALENDAR, row.google_event_id!)?.status).toBe("confirmed");
     });
