@@ -224,7 +224,7 @@ describe("the start line without a keychain", () => {
 
   it("says secrets are stored unencrypted only where no file is sealed", () => {
     openStores();
-    expect(line()).toEqual(["[credentials] no system keychain answers: secrets are stored unencrypted in the data folder"]);
+    expect(line()).toEqual(["[credentials] this computer has no system keychain: saved keys are stored unencrypted in the data folder"]);
 
     rmSync(dir, { recursive: true, force: true });
     dir = mkdtempSync(join(tmpdir(), "credential-files-"));
@@ -235,7 +235,7 @@ describe("the start line without a keychain", () => {
     keychain.available = false;
     log.mockClear();
     openStores();
-    expect(line()).toEqual(["[credentials] connectors.json, telegram.json are sealed and wait for the system keychain: no credential is written until it answers"]);
+    expect(line()).toEqual(["[credentials] connectors.json, telegram.json are sealed and wait for the system keychain: no key is saved until it answers"]);
   });
 });
 
