@@ -93,7 +93,30 @@ export interface BusRun {
  * opens there and waits for a person.
  */
 export function startOnLockedBus(cwd: string, home: string, fixture: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): BusRun {
-  const child = spawn("dbus-run-session", ["--", "sh", "-c", command(fixture, args)], { cwd, env: { ...environment(home), ...env }, stdio: ["pipe", "pipe", "ignore"] });
+  return startOnBus(cwd, home, command(fixture, args), env);
+}
+
+// The bus's own answers, as dbus-send prints them.
+const ASK_BUS = "dbus-send --session --print-reply=literal --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus";
+
+/**
+ * Starts `fixture` on a bus whose keyring daemon is unlocked and then stopped (SIGSTOP), as a
+ * Secret Service that takes every question and answers none; its first line names the daemon's
+ * process, which the test lets go on (SIGCONT) when it means the keychain to answer again.
+ */
+export function startOnHungBus(cwd: string, home: string, fixture: string, args: readonly string[]): BusRun {
+  const hang = [
+    `printf %s "${KEYRING_PASSWORD}" | gnome-keyring-daemon --unlock --components=secrets >/dev/null`,
+    `${ASK_BUS}.StartServiceByName string:org.freedesktop.secrets uint32:0 >/dev/null`,
+    `daemon=$(${ASK_BUS}.GetConnectionUnixProcessID string:org.freedesktop.secrets | awk '{print $2}')`,
+    'kill -STOP "$daemon"',
+    `printf '{"stage":"hung","daemon":%s}\n' "$daemon"`,
+  ].join(" && ");
+  return startOnBus(cwd, home, `${hang} && ${command(fixture, args)}`, {});
+}
+
+function startOnBus(cwd: string, home: string, script: string, env: NodeJS.ProcessEnv): BusRun {
+  const child = spawn("dbus-run-session", ["--", "sh", "-c", script], { cwd, env: { ...environment(home), ...env }, stdio: ["pipe", "pipe", "ignore"] });
   const lines: unknown[] = [];
   const waiters = new Set<() => void>();
   let text = "";

@@ -5,11 +5,24 @@
 // the key comes too.
 import { readSecretJson, writeSecretJson } from "../storage/secret-file.ts";
 import { installShell } from "./current.ts";
-import { keychainEncryption } from "./keychain-encryption.ts";
+import { KEYCHAIN_ACCOUNT, KEYCHAIN_SERVICE, keychainEncryption } from "./keychain-encryption.ts";
+import { noSessionBus } from "./keychain-presence.ts";
+import { processEntry } from "./keychain-process.ts";
 import { createTestShell } from "./test-double.ts";
 
 const [file = "", mode = "read", waitMs = "15000"] = process.argv.slice(2);
-const keychain = keychainEncryption({ waitMs: Number(waitMs) });
+// The system keychain's entry, each failed question said on a line of its own.
+const systemEntry = processEntry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT);
+const said = <T>(question: Promise<T>): Promise<T> =>
+  question.catch((error: unknown) => {
+    console.log(JSON.stringify({ stage: "failed", reason: error instanceof Error ? error.message : String(error) }));
+    throw error;
+  });
+const keychain = keychainEncryption({
+  waitMs: Number(waitMs),
+  knownAbsent: () => noSessionBus(),
+  openEntry: () => ({ getPassword: () => said(systemEntry.getPassword()), setPassword: (password) => said(systemEntry.setPassword(password)) }),
+});
 installShell(createTestShell({ encryption: keychain }));
 const warnings: string[] = [];
 console.warn = (line: unknown) => warnings.push(String(line));
