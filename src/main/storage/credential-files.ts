@@ -205,21 +205,23 @@ export function writeCredentialJson(path: string, value: unknown, tag: string, o
  */
 export async function askAgainAndReopen(): Promise<KeychainHold | null> {
   await askKeychainAgain();
-  if (folder !== "" && encryptionAvailable()) void openCredentialFiles(folder);
+  if (folder !== "" && encryptionAvailable()) await openCredentialFiles(folder);
   return credentialHold();
 }
 
 /**
  * Once a keychain that had not answered gives its key (its unlock prompt answered, the owner's
- * try again), the folder is opened as at start and `readAgain` has every store read again.
+ * try again, its own question asked again), the folder is opened as at start and, once its
+ * sessions are sealed, `readStoresAgain` has every store read again.
  */
 export function reopenWhenKeychainAnswers(readStoresAgain: () => void): () => void {
   readAgain = readStoresAgain;
   return onKeychainAnswer(() => {
     if (folder === "") return;
-    void openCredentialFiles(folder);
     console.log(`[${TAG}] the system keychain answered: every store is read again`);
-    readStoresAgain();
+    openCredentialFiles(folder)
+      .then(readStoresAgain)
+      .catch((error: unknown) => console.warn(`[${TAG}] could not read the stores again: ${messageOf(error)}`));
   });
 }
 
