@@ -81,7 +81,8 @@ describe.skipIf(skipReason !== null)(`a Secret Service that hangs${skipReason ==
     const run = startOnHungBus(ROOT, home, FIXTURE, [file, "wait-write", "500"]);
     daemon = (await run.printed<{ stage: string; daemon: number }>((line) => line.stage === "hung")).daemon;
     const settled = await run.printed<Outcome & { stage: string }>((line) => line.stage === "settled");
-    expect(settled).toMatchObject({ state: "locked", available: false, refusal: KEYCHAIN_LOCKED });
+    // Still asked, the daemon holding the question: awaited, never taken for no keychain.
+    expect(settled).toMatchObject({ state: "asking", available: false, refusal: KEYCHAIN_LOCKED });
     expect(existsSync(file)).toBe(false);
     // The question under way gives up on the daemon by itself; only then is it let go, so the key can come from a question asked again.
     expect((await run.printed<{ stage: string; reason: string }>((line) => line.stage === "failed")).reason).toContain("Did not receive a reply");

@@ -139,14 +139,14 @@ describe("a keychain that is there but does not give its key, told from one that
     expect(meansNoKeychain("The name org.freedesktop.secrets was not provided by any .service files", "darwin")).toBe(false);
   });
 
-  it("is awaited while its first answer has not come, and a slow one stays awaited after the start's wait", async () => {
+  it("is awaited while its answer has not come, before the start's wait and after it", async () => {
     const entry = memoryEntry();
     entry.getPassword = () => new Promise(() => {});
     const encryption = keychainEncryption({ openEntry: () => entry, waitMs: 10 });
     const settled = encryption.settle();
     expect([encryption.state(), encryption.keyAwaited()]).toEqual(["asking", true]);
     await settled;
-    expect([encryption.state(), encryption.keyAwaited()]).toEqual(["locked", true]);
+    expect([encryption.state(), encryption.keyAwaited(), encryption.unavailableReason()]).toEqual(["asking", true, "no answer within 0.01 s; it is still asked, as an unlock prompt may be open"]);
   });
 
   it("where no keychain can be there, answers at once without asking one", async () => {

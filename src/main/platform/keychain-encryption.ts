@@ -30,7 +30,7 @@ const KEY_ID_BYTES = 8;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-/** Where the keychain stands: asked and not answered yet, its key held, there but not giving it, or not there at all. */
+/** Where the keychain stands: a question under way, its key held, there but refusing it, or not there at all. */
 export type KeychainState = "asking" | "available" | "locked" | "absent";
 
 export interface KeychainEncryption extends StringEncryption {
@@ -180,10 +180,11 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
     return key;
   };
 
+  // A question under way may be an unlock prompt waiting for the owner.
   const state = (): KeychainState => {
     if (key !== null) return "available";
     if (absent) return "absent";
-    return reason === null ? "asking" : "locked";
+    return asking !== null ? "asking" : "locked";
   };
 
   return {

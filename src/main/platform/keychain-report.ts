@@ -19,7 +19,7 @@ export function keychainReport(state: KeychainState, reason: string | null): str
     case "asking":
       return "[keychain] Still waiting for the system keychain: it may be showing an unlock prompt. Saved keys open once it is unlocked; nothing is saved unencrypted meanwhile.";
     case "locked":
-      return `[keychain] The system keychain is locked or not answering, so saved keys can't be opened or saved yet, and nothing is saved unencrypted meanwhile. Unlock it or sign in to your desktop session: Brenmoor asks it again by itself, or press Try again${aside}.`;
+      return `[keychain] The system keychain is locked or not answering, so saved keys can't be opened or saved yet, and nothing is saved unencrypted meanwhile. Unlock it or sign in to your desktop session, then press Try again in Brenmoor's window${aside}.`;
     case "absent":
       return `[keychain] This computer has no system keychain, so saved keys (bot tokens, AI keys, the WhatsApp link) are stored unencrypted in Brenmoor's data folder. To have them encrypted, run Brenmoor in a desktop session with a keyring such as GNOME Keyring or KWallet${aside}.`;
   }
