@@ -121,13 +121,13 @@ describe("a keychain that is there but does not give its key, told from one that
   });
 
   it.each([
-    ["no default collection", "Couldn't access platform storage: Secret Service: no result found", "locked"],
-    ["a dismissed unlock prompt", "Couldn't access platform storage: Secret Service: unlock prompt was dismissed", "locked"],
-    ["a hung service", "Platform failure: DBus error: Did not receive a reply. Possible causes include: the remote application did not send a reply", "locked"],
-    ["a bus without the service", "Platform failure: DBus error: The name org.freedesktop.secrets was not provided by any .service files", "absent"],
-    ["no bus at the address", "Platform failure: DBus error: Failed to connect to socket /run/user/1000/bus: No such file or directory", "absent"],
-    ["no bus and no autolaunch", "Platform failure: DBus error: Using X11 for dbus-daemon autolaunch was disabled at compile time, set your DBUS_SESSION_BUS_ADDRESS instead", "absent"],
-  ])("%s is %s", async (_case, message, state) => {
+    ["no default collection", "locked", "Couldn't access platform storage: Secret Service: no result found"],
+    ["a dismissed unlock prompt", "locked", "Couldn't access platform storage: Secret Service: unlock prompt was dismissed"],
+    ["a hung service", "locked", "Platform failure: DBus error: Did not receive a reply. Possible causes include: the remote application did not send a reply"],
+    ["a bus without the service", "absent", "Platform failure: DBus error: The name org.freedesktop.secrets was not provided by any .service files"],
+    ["no bus at the address", "absent", "Platform failure: DBus error: Failed to connect to socket /run/user/1000/bus: No such file or directory"],
+    ["no bus and no autolaunch", "absent", "Platform failure: DBus error: Using X11 for dbus-daemon autolaunch was disabled at compile time, set your DBUS_SESSION_BUS_ADDRESS instead"],
+  ])("%s is %s", async (_case, state, message) => {
     const encryption = keychainEncryption({ openEntry: () => failing(message), meansAbsent: (text) => meansNoKeychain(text, "linux") });
     await encryption.settle();
     expect(encryption.state()).toBe(state);
