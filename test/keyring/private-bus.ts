@@ -175,3 +175,21 @@ export function startPrivateBus(home: string, env: NodeJS.ProcessEnv = {}): Prom
     bus.on("exit", (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
   });
 }
+
+/** A session bus of the test's own whose keyring daemon runs with the keyrings of `home` unlocked, as after a login. */
+export async function startUnlockedBus(home: string): Promise<PrivateBus> {
+  const bus = await startPrivateBus(home);
+  const unlock = spawn("gnome-keyring-daemon", ["--unlock", "--components=secrets"], {
+    env: { ...environment(home), DBUS_SESSION_BUS_ADDRESS: bus.address },
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+  // The daemon's first process ends once the daemon it starts is ready.
+  const ended = new Promise<number | null>((done) => unlock.on("close", done));
+  unlock.stdin?.end(KEYRING_PASSWORD);
+  const code = await ended;
+  if (code !== 0) {
+    bus.stop();
+    throw new Error(`gnome-keyring-daemon --unlock ended with ${code}`);
+  }
+  return bus;
+}
