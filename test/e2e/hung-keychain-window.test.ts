@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { KeychainEncryption } from "../../src/main/platform/keychain-encryption.ts";
 import { KEYCHAIN_LOCKED } from "../../src/main/storage/secret-file.ts";
 import type { FakeLibrary } from "../fakes/whatsapp-socket.ts";
 import { freshHome, keyringSkipReason, removeHomes, startHungBus, type HungBus } from "../keyring/private-bus.ts";
@@ -66,7 +67,7 @@ describe.skipIf(skipReason !== null)(`a Secret Service that hangs${skipReason ==
 
     // The refused link asked the keychain again; once that question too has given up on the
     // daemon, the daemon goes on, and nobody presses anything: the next question is the application's own.
-    await vi.waitFor(() => expect(app!.desktop.encryption.state()).toBe("locked"), { timeout: 60_000, interval: 50 });
+    await vi.waitFor(() => expect((app!.desktop.encryption as KeychainEncryption).state()).toBe("locked"), { timeout: 60_000, interval: 50 });
     bus!.answerAgain();
     await vi.waitFor(() => expect(printed).toContain("[keychain] Saved keys are encrypted with the system keychain."), { timeout: 120_000, interval: 100 });
     await goTo(page, "/overview");

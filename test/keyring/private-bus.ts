@@ -193,3 +193,45 @@ export async function startUnlockedBus(home: string): Promise<PrivateBus> {
   }
   return bus;
 }
+
+export interface HungBus extends PrivateBus {
+  /** Lets the stopped keyring daemon go on, so that it answers again. */
+  answerAgain(): void;
+}
+
+function busAnswer(address: string, method: string, argument: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const ask = spawn("dbus-send", ["--session", "--print-reply=literal", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", `org.freedesktop.DBus.${method}`, ...argument.split(" ")], {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let said = "";
+    ask.stdout?.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
+    ask.on("error", reject);
+    ask.on("close", (code) => (code === 0 ? resolve(said.trim()) : reject(new Error(`dbus-send ${method} ended with ${code}`))));
+  });
+}
+
+/**
+ * A bus of the test's own whose Secret Service takes every question and answers none: the
+ * keyring daemon of `home`, unlocked, then stopped (SIGSTOP) until `answerAgain`.
+ */
+export async function startHungBus(home: string): Promise<HungBus> {
+  const bus = await startUnlockedBus(home);
+  await busAnswer(bus.address, "StartServiceByName", "string:org.freedesktop.secrets uint32:0");
+  const daemon = Number((await busAnswer(bus.address, "GetConnectionUnixProcessID", "string:org.freedesktop.secrets")).split(/\s+/u).pop());
+  process.kill(daemon, "SIGSTOP");
+  let stopped = true;
+  const answerAgain = () => {
+    if (stopped) process.kill(daemon, "SIGCONT");
+    stopped = false;
+  };
+  return {
+    address: bus.address,
+    answerAgain,
+    stop() {
+      answerAgain();
+      bus.stop();
+    },
+  };
+}
