@@ -922,6 +922,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "e.g. we are open late on Thursday": "مثلًا: نفتح حتى وقت متأخر يوم الخميس",
   "empty message": "رسالة فارغة",
   "encrypted at rest": "مشفّرة أثناء التخزين",
+  "locked in the keychain": "مقفلة في سلسلة المفاتيح",
   "every {platform} connection": "كل اتصال {platform}",
   "failed": "فشل",
   "first message": "الرسالة الأولى",

@@ -923,6 +923,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "e.g. we are open late on Thursday": "למשל: ביום חמישי אנחנו פתוחים עד מאוחר",
   "empty message": "הודעה ריקה",
   "encrypted at rest": "מוצפנים באחסון",
+  "locked in the keychain": "נעולים במחזיק המפתחות",
   "every {platform} connection": "כל חיבור {platform}",
   "failed": "נכשל",
   "first message": "הודעה ראשונה",

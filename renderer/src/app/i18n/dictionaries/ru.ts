@@ -922,6 +922,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "e.g. we are open late on Thursday": "например, в четверг мы работаем допоздна",
   "empty message": "пустое сообщение",
   "encrypted at rest": "хранятся зашифрованными",
+  "locked in the keychain": "заперты в связке ключей",
   "every {platform} connection": "каждое подключение {platform}",
   "failed": "не удалось",
   "first message": "первое сообщение",

@@ -922,6 +922,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "e.g. we are open late on Thursday": "напр., у четвер ми працюємо допізна",
   "empty message": "порожнє повідомлення",
   "encrypted at rest": "зашифровано на диску",
+  "locked in the keychain": "заблоковано у сховищі ключів",
   "every {platform} connection": "кожне підключення {platform}",
   "failed": "не вдалося",
   "first message": "перше повідомлення",
