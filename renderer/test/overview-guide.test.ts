@@ -218,7 +218,7 @@ describe("the overview", () => {
   });
 
   it("says the keys are locked in the keychain while it holds them back, never that they are readable files", async () => {
-    const hold = { code: "KEYCHAIN_LOCKED", message: "Your saved keys are locked in the system keychain, which isn't answering. Unlock it or sign in to your desktop session, then try again; nothing was changed." };
+    const hold = { code: "KEYCHAIN_LOCKED" as const, message: "Your saved keys are locked in the system keychain, which isn't answering. Unlock it or sign in to your desktop session, then try again; nothing was changed." };
     const bridge = shop().answer("app:get-status", { ...SHOP_STATUS, secretsEncrypted: false, keychainHold: hold });
     const { page } = await open({ bridge });
     await page.locator(".facts").getByText("locked in the keychain").waitFor();
