@@ -216,6 +216,14 @@ describe("the overview", () => {
     await page.getByRole("button", { name: "Really log out?" }).click();
     await expect.poll(() => bridge.calls("wa:logout")).toEqual([[1]]);
   });
+
+  it("says the keys are locked in the keychain while it holds them back, never that they are readable files", async () => {
+    const hold = { code: "KEYCHAIN_LOCKED" as const, message: "Your saved keys are locked in the system keychain, which isn't answering. Unlock it or sign in to your desktop session, then try again; nothing was changed." };
+    const bridge = shop().answer("app:get-status", { ...SHOP_STATUS, secretsEncrypted: false, keychainHold: hold });
+    const { page } = await open({ bridge });
+    await page.locator(".facts").getByText("locked in the keychain").waitFor();
+    expect(await page.getByText("stored as readable files").count()).toBe(0);
+  });
 });
 
 describe("the guide", () => {

@@ -23,6 +23,7 @@ import { requestQuit } from "./quit.ts";
 import { rescheduleForAppointment, startScheduler } from "./scheduler.ts";
 import { startCheckpoints } from "./storage/checkpoints.ts";
 import { startSearchUpkeep } from "./storage/crm/search-upkeep.ts";
+import { whatsappSessionFolders } from "./storage/accounts.ts";
 import { openConnectorStore } from "./storage/connector-store.ts";
 import { openCredentialFiles, reopenWhenKeychainAnswers } from "./storage/credential-files.ts";
 import { openDatabase } from "./storage/database.ts";
@@ -76,8 +77,9 @@ export function bootstrap(): void {
   startCheckpoints();
   startSearchUpkeep();
 
-  // 2. The credential files: sealed whole where a keychain answers, then each store remembering its path.
-  openCredentialFiles(userData);
+  // 2. The credential files and the WhatsApp sessions: sealed whole where a keychain answers (the
+  //    sessions a slice at a time, off the start), then each store remembering its path.
+  void openCredentialFiles(userData, () => whatsappSessionFolders(userData));
   openConnectorStore(join(userData, "connectors.json"));
   openPendingAudio(join(userData, "pending-audio.json"));
   openTelegramStore(join(userData, "telegram.json"));

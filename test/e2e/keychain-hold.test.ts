@@ -26,7 +26,7 @@ beforeAll(async () => {
   const first = fakeKeychain(true, "first-key");
   sealed = Buffer.concat([Buffer.from(`BRENMOOR-SEALED ${first.sealing}\n`, "latin1"), first.encryptString(JSON.stringify({ version: 2, bots: { "123456789": { token: TOKEN, identity: null, accountId: 2 } } }))]);
   // This run's keychain holds another data key.
-  const answering = Object.assign(fakeKeychain(true, "second-key"), { settle: async () => {}, unavailableReason: () => null });
+  const answering = Object.assign(fakeKeychain(true, "second-key"), { settle: async () => {}, state: () => "available", unavailableReason: () => null });
   app = await startAppInWindow(
     (userData) => {
       writeFileSync(join(userData, "telegram.json"), sealed, { mode: 0o600 });

@@ -94,6 +94,11 @@ describe.skipIf(skipReason !== null)(`a start with the login keyring locked${ski
     await vi.waitFor(() => expect(drawnShare()).toBeGreaterThan(0.2), { timeout: 60_000, interval: 200 });
     await printedLine("[credentials] telegram.json is sealed and waits for the system keychain");
     expect(printed.filter((line) => line.includes("stored unencrypted"))).toEqual([]);
+    // The Overview says why the bot is not answering, and offers the owner's try again.
+    const overviewHold = page.locator(".keychain-hold");
+    await overviewHold.getByText(KEYCHAIN_LOCKED).waitFor();
+    await overviewHold.getByRole("button", { name: "Try again" }).waitFor();
+    expect(await page.getByText("has an error, so it is not answering", { exact: false }).count()).toBe(0);
     await goTo(page, "/connections");
     await page.locator(".keychain-hold").getByText(KEYCHAIN_LOCKED).waitFor();
     const row = page.locator(".row-list li").filter({ hasText: "Telegram" });

@@ -1,5 +1,6 @@
 // A keychain for tests: reversible, refuses bytes it did not make, and can be switched on
-// and off between calls the way a desktop gains or loses its keyring.
+// and off between calls the way a desktop gains or loses its keyring. Off, it is no keychain at
+// all, or, with `awaited`, one that is there and has not given its key (locked, hung).
 import type { StringEncryption } from "../../src/main/platform/encryption.ts";
 import { installShell } from "../../src/main/platform/current.ts";
 import { createTestShell } from "../../src/main/platform/test-double.ts";
@@ -10,6 +11,8 @@ const RECORD = `BRENMOOR-SEALED ${FAKE_SEALING}\n`;
 
 export interface FakeKeychain extends StringEncryption {
   available: boolean;
+  /** While unavailable: a keychain that is there and has not given its key, rather than none. */
+  awaited: boolean;
   /** The data key this keychain holds; another value is another keychain, whose bytes it refuses. */
   dataKey: string;
   /** The text of a stored file this keychain sealed: its record of how, then the sealed bytes. */
@@ -31,9 +34,13 @@ export function fakeKeychain(available: boolean, dataKey = "first-key"): FakeKey
   return {
     sealing: FAKE_SEALING,
     available,
+    awaited: false,
     dataKey,
     isEncryptionAvailable() {
       return this.available;
+    },
+    keyAwaited() {
+      return !this.available && this.awaited;
     },
     keyId() {
       return this.available ? this.dataKey : null;

@@ -93,7 +93,30 @@ export interface BusRun {
  * opens there and waits for a person.
  */
 export function startOnLockedBus(cwd: string, home: string, fixture: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): BusRun {
-  const child = spawn("dbus-run-session", ["--", "sh", "-c", command(fixture, args)], { cwd, env: { ...environment(home), ...env }, stdio: ["pipe", "pipe", "ignore"] });
+  return startOnBus(cwd, home, command(fixture, args), env);
+}
+
+// The bus's own answers, as dbus-send prints them.
+const ASK_BUS = "dbus-send --session --print-reply=literal --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus";
+
+/**
+ * Starts `fixture` on a bus whose keyring daemon is unlocked and then stopped (SIGSTOP), as a
+ * Secret Service that takes every question and answers none; its first line names the daemon's
+ * process, which the test lets go on (SIGCONT) when it means the keychain to answer again.
+ */
+export function startOnHungBus(cwd: string, home: string, fixture: string, args: readonly string[]): BusRun {
+  const hang = [
+    `printf %s "${KEYRING_PASSWORD}" | gnome-keyring-daemon --unlock --components=secrets >/dev/null`,
+    `${ASK_BUS}.StartServiceByName string:org.freedesktop.secrets uint32:0 >/dev/null`,
+    `daemon=$(${ASK_BUS}.GetConnectionUnixProcessID string:org.freedesktop.secrets | awk '{print $2}')`,
+    'kill -STOP "$daemon"',
+    `printf '{"stage":"hung","daemon":%s}\n' "$daemon"`,
+  ].join(" && ");
+  return startOnBus(cwd, home, `${hang} && ${command(fixture, args)}`, {});
+}
+
+function startOnBus(cwd: string, home: string, script: string, env: NodeJS.ProcessEnv): BusRun {
+  const child = spawn("dbus-run-session", ["--", "sh", "-c", script], { cwd, env: { ...environment(home), ...env }, stdio: ["pipe", "pipe", "ignore"] });
   const lines: unknown[] = [];
   const waiters = new Set<() => void>();
   let text = "";
@@ -151,4 +174,64 @@ export function startPrivateBus(home: string, env: NodeJS.ProcessEnv = {}): Prom
     bus.on("error", reject);
     bus.on("exit", (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
   });
+}
+
+/** A session bus of the test's own whose keyring daemon runs with the keyrings of `home` unlocked, as after a login. */
+export async function startUnlockedBus(home: string): Promise<PrivateBus> {
+  const bus = await startPrivateBus(home);
+  const unlock = spawn("gnome-keyring-daemon", ["--unlock", "--components=secrets"], {
+    env: { ...environment(home), DBUS_SESSION_BUS_ADDRESS: bus.address },
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+  // The daemon's first process ends once the daemon it starts is ready.
+  const ended = new Promise<number | null>((done) => unlock.on("close", done));
+  unlock.stdin?.end(KEYRING_PASSWORD);
+  const code = await ended;
+  if (code !== 0) {
+    bus.stop();
+    throw new Error(`gnome-keyring-daemon --unlock ended with ${code}`);
+  }
+  return bus;
+}
+
+export interface HungBus extends PrivateBus {
+  /** Lets the stopped keyring daemon go on, so that it answers again. */
+  answerAgain(): void;
+}
+
+function busAnswer(address: string, method: string, argument: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const ask = spawn("dbus-send", ["--session", "--print-reply=literal", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", `org.freedesktop.DBus.${method}`, ...argument.split(" ")], {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let said = "";
+    ask.stdout?.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
+    ask.on("error", reject);
+    ask.on("close", (code) => (code === 0 ? resolve(said.trim()) : reject(new Error(`dbus-send ${method} ended with ${code}`))));
+  });
+}
+
+/**
+ * A bus of the test's own whose Secret Service takes every question and answers none: the
+ * keyring daemon of `home`, unlocked, then stopped (SIGSTOP) until `answerAgain`.
+ */
+export async function startHungBus(home: string): Promise<HungBus> {
+  const bus = await startUnlockedBus(home);
+  await busAnswer(bus.address, "StartServiceByName", "string:org.freedesktop.secrets uint32:0");
+  const daemon = Number((await busAnswer(bus.address, "GetConnectionUnixProcessID", "string:org.freedesktop.secrets")).split(/\s+/u).pop());
+  process.kill(daemon, "SIGSTOP");
+  let stopped = true;
+  const answerAgain = () => {
+    if (stopped) process.kill(daemon, "SIGCONT");
+    stopped = false;
+  };
+  return {
+    address: bus.address,
+    answerAgain,
+    stop() {
+      answerAgain();
+      bus.stop();
+    },
+  };
 }

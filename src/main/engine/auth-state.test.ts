@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { BufferJSON, proto } from "baileys";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
+import { KEYCHAIN_LOCKED } from "../storage/secret-file.ts";
 import { fixFileName, SessionUnreadable, useEncryptedAuthState } from "./auth-state.ts";
 
 // One rename can be made to fail, the way a full disk fails the last step of a write.
@@ -174,7 +175,7 @@ describe.each([
     keychain.available = !available;
     if (available) {
       // Sealed, and the keychain has gone: kept for when it is back, and said so.
-      await expect(useEncryptedAuthState(folder)).rejects.toThrow('is kept as it is: it was sealed by "test-keychain", which is not available now.');
+      await expect(useEncryptedAuthState(folder)).rejects.toThrow(KEYCHAIN_LOCKED);
     } else {
       // Plain text, and a keychain has come: it reads, and its next save is sealed.
       expect((await useEncryptedAuthState(folder)).state.creds.nextPreKeyId).toBe(7);

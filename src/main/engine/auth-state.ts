@@ -1,15 +1,19 @@
 // A WhatsApp linked-device session is as good as being signed in to the owner's account, so
 // every piece of it (the credentials and each protocol key) is its own file, encrypted by the
-// keychain where there is one and always replaced atomically.
+// keychain where there is one and always replaced atomically. It is a secret like the others:
+// while a keychain that is there has not given its key, or the data folder waits on another
+// keychain's, no session is opened or made, so nothing of it is ever written in the clear.
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { BufferJSON, initAuthCreds, proto, type AuthenticationCreds, type AuthenticationState, type SignalDataSet, type SignalDataTypeMap } from "baileys";
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { openSealed, sealText } from "../storage/sealing.ts";
-import { encryptionAvailable, writeFileAtomic } from "../storage/secret-file.ts";
+import { refuseNewSession } from "../storage/credential-files.ts";
+import { keychainAwaited, openSealed, sealText } from "../storage/sealing.ts";
+import { encryptionAvailable, keychainRefusal, writeFileAtomic } from "../storage/secret-file.ts";
+import { SESSION_CREDENTIALS } from "../storage/session-folders.ts";
 
 const TAG = "auth";
-const CREDS_FILE = "creds.json";
+const CREDS_FILE = SESSION_CREDENTIALS;
 const OWNER_ONLY_FOLDER = 0o700;
 const warnedPlain = new Set<string>();
 
@@ -55,8 +59,15 @@ export class SessionUnreadable extends Error {
   }
 }
 
-/** Opens the session store of one account's folder; rejects on credentials it cannot read. */
+/**
+ * Opens the session store of one account's folder; rejects on credentials it cannot read, with
+ * the keychain's sentence (`StoreReadFailed`) while the keychain holds the session back.
+ */
 export async function useEncryptedAuthState(folder: string): Promise<EncryptedAuthState> {
+  if (keychainAwaited()) throw keychainRefusal("locked");
+  const credsPath = join(folder, CREDS_FILE);
+  // A new session is refused beside files the keychain holds back, as every other new store is.
+  if (!existsSync(credsPath)) refuseNewSession(folder);
   mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
   // Each file records how it was sealed, so it reads whatever this open finds. The warning is
   // said once for each session folder: a link that starts over opens it again and again.
@@ -90,6 +101,7 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
   const readData = (file: string): unknown => readPath(pathOf(file), file);
 
   const writeData = (file: string, value: unknown): void => {
+    if (keychainAwaited()) throw keychainRefusal("locked");
     const { bytes } = sealText(JSON.stringify(value, BufferJSON.replacer));
     writeFileAtomic(pathOf(file), bytes, { tag: TAG, backup: file === CREDS_FILE });
   };
@@ -106,14 +118,15 @@ export async function useEncryptedAuthState(folder: string): Promise<EncryptedAu
     }
   };
 
-  const credsPath = pathOf(CREDS_FILE);
   let creds: AuthenticationCreds;
   if (!existsSync(credsPath)) {
     creds = initAuthCreds();
   } else {
     // Sealed in a way not at hand here is no damage: neither the copy nor a fresh session replaces it.
     const opened = open(readFileSync(credsPath));
-    if (opened.kind === "out of reach" || opened.kind === "sealed elsewhere") throw new SessionUnreadable(credsPath, opened.error.message);
+    if (opened.kind === "out of reach") throw keychainRefusal("locked");
+    if (opened.kind === "another key") throw keychainRefusal("another key");
+    if (opened.kind === "sealed elsewhere") throw new SessionUnreadable(credsPath, opened.error.message);
     const main = readPath(credsPath, CREDS_FILE);
     const backupPath = `${credsPath}.bak`;
     const fromBackup = main === null && existsSync(backupPath) ? readPath(backupPath, `${CREDS_FILE}.bak`) : null;

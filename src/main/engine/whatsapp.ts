@@ -21,6 +21,7 @@ import { note } from "../log.ts";
 import { authDirFor, getAccount } from "../storage/accounts.ts";
 import { contactName, rememberContacts, type ContactNameEntry } from "../storage/message-log.ts";
 import { heldAudio, type HeldAudio } from "../storage/pending-audio.ts";
+import { StoreReadFailed } from "../storage/secret-file.ts";
 import { getAccountSetting, getSetting, setAccountSetting } from "../storage/settings.ts";
 import { forgetUnfinishedPairing, SessionUnreadable, useEncryptedAuthState } from "./auth-state.ts";
 import { ChannelEngine, type EngineTelemetry } from "./channel.ts";
@@ -59,6 +60,10 @@ export interface WhatsAppTelemetry extends EngineTelemetry {
 }
 
 type Upsert = BaileysEventMap["messages.upsert"];
+
+function heldByKeychain(error: unknown): error is StoreReadFailed {
+  return error instanceof StoreReadFailed && error.code !== "STORE_UNREADABLE";
+}
 
 function statusCodeOf(error: unknown): number | null {
   const code = (error as { output?: { statusCode?: unknown } } | null | undefined)?.output?.statusCode;
@@ -134,7 +139,8 @@ export class WhatsAppEngine extends ChannelEngine {
   /**
    * Resolves once the socket is made and subscribed; the connection's progress comes as states.
    * A start that fails is retried with the back-off like a dropped link (it still rejects, so its
-   * caller can say why), except a session the store refuses to read, which ends in "error".
+   * caller can say why), except a session the store refuses to read or the keychain holds back,
+   * which ends in "error" (started again once the keychain answers).
    */
   async start(): Promise<void> {
     this.stopping = false;
@@ -155,7 +161,8 @@ export class WhatsAppEngine extends ChannelEngine {
       await this.open(generation);
     } catch (error) {
       if (generation === this.#generation && !this.stopping) {
-        if (error instanceof SessionUnreadable) this.setStatus("error", error.message);
+        // Neither mends by retrying: a person decides, or the keychain's answer starts it again.
+        if (error instanceof SessionUnreadable || heldByKeychain(error)) this.setStatus("error", error.message);
         else this.scheduleRestart("unknown");
       }
       throw error;

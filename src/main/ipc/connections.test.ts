@@ -119,6 +119,21 @@ describe("credentials while the keychain holds the sealed ones back", () => {
     expect(await harness.refusal("connectors:set-key", { id: "gemini", key: "AIzaSyB-new-key-00000000000000000000" })).toBe(KEYCHAIN_LOCKED);
     for (const name of ["facebook.json", "instagram.json", "connectors.json"]) expect(existsSync(join(harness.userData, name))).toBe(false);
   });
+
+  it.each([
+    ["a keychain that is there but locked, on a fresh folder", false],
+    ["no keychain, beside a sealed bot token", true],
+  ])("with %s, refuses a WhatsApp link before any QR, and writes no session", async (_case, sealedBot) => {
+    openCredentialFiles(harness.userData);
+    if (sealedBot) setTelegramToken(2, BOT_TOKEN);
+    harness.keychain.available = false;
+    harness.keychain.awaited = !sealedBot;
+    openCredentialFiles(harness.userData);
+    expect(await harness.refusal("wa:link", 1, true)).toBe(KEYCHAIN_LOCKED);
+    await settle();
+    expect(harness.whatsapp.sockets).toEqual([]);
+    expect(existsSync(join(authDirFor(getAccount(1), harness.userData) as string, "creds.json"))).toBe(false);
+  });
 });
 
 describe("engine control", () => {

@@ -56,6 +56,9 @@ export function whatsappHandlers(context: Context): Handlers<ChannelsOf<"wa">> {
       if (engine.channel !== "whatsapp") throw new IpcRefusal(NOT_WHATSAPP);
       if (acceptTerms !== true) throw new IpcRefusal(TERMS_NOT_ACCEPTED);
       if (!mayLinkAfresh(engine)) throw new IpcRefusal(SESSION_HELD);
+      // A new session is a secret like the others: none is made while the keychain holds them back.
+      const hold = deps.keychainHold?.() ?? null;
+      if (hold !== null) throw new IpcRefusal(hold.message);
       // Pressed again while a link is open: that one ends, and a new one shows fresh codes.
       await endOpenLink(engine.accountId);
       await links.start({ accountId: engine.accountId, method: "qr" });

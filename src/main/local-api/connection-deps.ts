@@ -6,8 +6,8 @@ import { aiAnswerGates, setAiMayAnswer } from "../engine/ai-accounts.ts";
 import { allowlisted, listAnswerable, setAllowlisted } from "../engine/audience.ts";
 import { fetchPage } from "../engine/graph-page.ts";
 import type { RunnableEngine } from "../engine-classes.ts";
-import { credentialHold } from "../storage/credential-files.ts";
-import { createAccount, deleteAccount, getAccount, listAccounts, renameAccount, type Account } from "../storage/accounts.ts";
+import { credentialHold, sessionHold } from "../storage/credential-files.ts";
+import { authDirFor, createAccount, deleteAccount, getAccount, listAccounts, renameAccount, type Account } from "../storage/accounts.ts";
 import { hasMessages } from "../storage/message-log.ts";
 import * as pageTokens from "../storage/page-token-store.ts";
 import * as telegramStore from "../storage/telegram-store.ts";
@@ -24,6 +24,10 @@ export interface ShellEngines {
 export function connectionDeps({ engines, buildEngine, retireEngine, userData, enginesEnabled }: ShellEngines): ConnectionDeps {
   return {
     keychainHold: credentialHold,
+    sessionHold: (account) => {
+      const folder = authDirFor(account, userData);
+      return folder === null ? null : sessionHold(folder);
+    },
     listAccounts,
     getAccount,
     renameAccount,

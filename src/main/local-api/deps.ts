@@ -54,6 +54,8 @@ export interface KeychainDeps {
 export interface ConnectionDeps {
   /** Saved tokens the keychain cannot open now (with a file's name, that store's); absent where no keychain is asked. */
   keychainHold?(file?: CredentialFile): KeychainHold | null;
+  /** What the keychain holds back of a WhatsApp account's session, judged by its own files. */
+  sessionHold?(account: Account): KeychainHold | null;
   listAccounts(): Account[];
   getAccount(id: number): Account | null;
   renameAccount(id: number, label: string): Account | null;

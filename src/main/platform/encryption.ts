@@ -14,6 +14,12 @@ export interface StringEncryption {
    */
   keyId?(): string | null;
   keyIdOf?(encrypted: Buffer): string | null;
+  /**
+   * True while a keychain that is there has not given its key (locked, slow, hung, or without its
+   * collection): a new secret waits for it rather than going into the clear. Without this
+   * question, an encryption that is unavailable counts as no keychain at all.
+   */
+  keyAwaited?(): boolean;
   /** Asks the keychain again after it did not answer, so that an unlocked keychain is found without a restart; settles once it has answered or given up. */
   askAgain?(): Promise<void>;
   /** Tells `listener` each time the keychain gives its key after it had not; answers the stop. */

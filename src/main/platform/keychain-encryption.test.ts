@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
-import { keychainEncryption, type KeychainEntry } from "./keychain-encryption.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { keychainEncryption, RETRY_FIRST_MS, RETRY_MAX_MS, type KeychainEntry } from "./keychain-encryption.ts";
+import { meansNoKeychain } from "./keychain-presence.ts";
 
 // The sealing over a stand-in keychain entry; the real keychain is in keychain-encryption.system.test.ts.
 
@@ -110,5 +111,129 @@ describe("the keychain's encryption", () => {
     await encryption.askAgain();
     expect(told).toEqual([true]);
     expect(entry.sets).toBe(1);
+  });
+});
+
+describe("a keychain that is there but does not give its key, told from one that is not there", () => {
+  const failing = (message: string) => ({
+    getPassword: () => Promise.reject(new Error(message)),
+    setPassword: () => Promise.reject(new Error(message)),
+  });
+
+  it.each([
+    ["no default collection", "locked", "Couldn't access platform storage: Secret Service: no result found"],
+    ["a dismissed unlock prompt", "locked", "Couldn't access platform storage: Secret Service: unlock prompt was dismissed"],
+    ["a hung service", "locked", "Platform failure: DBus error: Did not receive a reply. Possible causes include: the remote application did not send a reply"],
+    ["a bus without the service", "absent", "Platform failure: DBus error: The name org.freedesktop.secrets was not provided by any .service files"],
+    ["no bus at the address", "absent", "Platform failure: DBus error: Failed to connect to socket /run/user/1000/bus: No such file or directory"],
+    ["no bus and no autolaunch", "absent", "Platform failure: DBus error: Using X11 for dbus-daemon autolaunch was disabled at compile time, set your DBUS_SESSION_BUS_ADDRESS instead"],
+  ])("%s is %s", async (_case, state, message) => {
+    const encryption = keychainEncryption({ openEntry: () => failing(message), meansAbsent: (text) => meansNoKeychain(text, "linux") });
+    await encryption.settle();
+    expect(encryption.state()).toBe(state);
+    expect(encryption.keyAwaited()).toBe(state === "locked");
+    expect(encryption.isEncryptionAvailable()).toBe(false);
+  });
+
+  it("on another system, no failure is taken for a missing keychain", () => {
+    expect(meansNoKeychain("The name org.freedesktop.secrets was not provided by any .service files", "darwin")).toBe(false);
+  });
+
+  it("is awaited while its answer has not come, before the start's wait and after it", async () => {
+    const entry = memoryEntry();
+    entry.getPassword = () => new Promise(() => {});
+    const encryption = keychainEncryption({ openEntry: () => entry, waitMs: 10 });
+    const settled = encryption.settle();
+    expect([encryption.state(), encryption.keyAwaited()]).toEqual(["asking", true]);
+    await settled;
+    expect([encryption.state(), encryption.keyAwaited(), encryption.unavailableReason()]).toEqual(["asking", true, "no answer within 0.01 s; it is still asked, as an unlock prompt may be open"]);
+  });
+
+  it("where no keychain can be there, answers at once without asking one", async () => {
+    const openEntry = vi.fn(() => memoryEntry());
+    const encryption = keychainEncryption({ openEntry, knownAbsent: () => "no session bus" });
+    await encryption.settle();
+    expect([encryption.state(), encryption.unavailableReason(), encryption.keyAwaited()]).toEqual(["absent", "no session bus", false]);
+    expect(openEntry).not.toHaveBeenCalled();
+  });
+});
+
+describe("a keychain that failed is asked again by itself", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Each question answers the next of `answers` (an Error fails it), counted as asked.
+  function scripted(answers: Array<Error | null>) {
+    const entry = memoryEntry();
+    const asked = { count: 0 };
+    const encryption = keychainEncryption({
+      openEntry: () => ({
+        getPassword: () => {
+          const answer = answers[Math.min(asked.count, answers.length - 1)] ?? null;
+          asked.count += 1;
+          return answer instanceof Error ? Promise.reject(answer) : entry.getPassword();
+        },
+        setPassword: (password) => entry.setPassword(password),
+      }),
+      meansAbsent: (text) => meansNoKeychain(text, "linux"),
+      waitMs: 50,
+    });
+    return { encryption, asked };
+  }
+
+  const HUNG = new Error("Platform failure: DBus error: Did not receive a reply.");
+
+  it("with a pause that doubles, until the key comes; then those waiting are told once and nothing more is asked", async () => {
+    const { encryption, asked } = scripted([HUNG, HUNG, HUNG, null]);
+    const told = vi.fn();
+    encryption.onAvailable(told);
+    await encryption.settle();
+    expect(asked.count).toBe(1);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
+    expect(asked.count).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked.count).toBe(2);
+    await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS);
+    expect(asked.count).toBe(3);
+    await vi.advanceTimersByTimeAsync(4 * RETRY_FIRST_MS);
+    expect([asked.count, encryption.state()]).toEqual([4, "available"]);
+    expect(told).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60 * RETRY_MAX_MS);
+    expect(asked.count).toBe(4);
+  });
+
+  it("never waits longer than the longest pause between two questions", async () => {
+    const { encryption, asked } = scripted([HUNG]);
+    await encryption.settle();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_MAX_MS);
+    const before = asked.count;
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    expect(asked.count).toBe(before + 1);
+  });
+
+  it("the owner's try again asks at once, and the pause asked for before it does not add a question", async () => {
+    const { encryption, asked } = scripted([HUNG, HUNG, HUNG]);
+    await encryption.settle();
+    await encryption.askAgain();
+    expect(asked.count).toBe(2);
+    // The pause of the first failure was given up for the owner's question; the second's runs.
+    await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS - 1);
+    expect(asked.count).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked.count).toBe(3);
+  });
+
+  it.each([
+    ["a dismissed unlock prompt, which would open again and again", new Error("Secret Service: unlock prompt was dismissed")],
+    ["a keychain that is not there", new Error("DBus error: The name org.freedesktop.secrets was not provided by any .service files")],
+  ])("but not after %s", async (_case, failure) => {
+    const { encryption, asked } = scripted([failure]);
+    await encryption.settle();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_MAX_MS);
+    expect(asked.count).toBe(1);
   });
 });

@@ -1,12 +1,14 @@
 // String encryption through the system keychain (Secret Service on Linux, the Keychain on macOS,
 // the Credential Manager on Windows), as the desktop frameworks' own safe storage does it: one
 // random data key lives in the keychain, and strings are sealed with AES-256-GCM under it. The
-// key is asked for by a process of its own when the shell starts; until it has come, and where
-// no keychain answers, the encryption reports itself unavailable, and those waiting for it are
-// told once it comes.
+// key is asked for by a process of its own when the shell starts; until it has come the
+// encryption reports itself unavailable, and those waiting for it are told once it comes. A
+// keychain that is there but does not give its key (locked, slow, hung, without its collection)
+// is awaited, never taken for one that is not there (./keychain-presence.ts).
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { StringEncryption } from "./encryption.ts";
+import { meansNoKeychain, noSessionBus } from "./keychain-presence.ts";
 import { processEntry, type KeychainEntry } from "./keychain-process.ts";
 
 export type { KeychainEntry } from "./keychain-process.ts";
@@ -28,13 +30,18 @@ const KEY_ID_BYTES = 8;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
+/** Where the keychain stands: a question under way, its key held, there but refusing it, or not there at all. */
+export type KeychainState = "asking" | "available" | "locked" | "absent";
+
 export interface KeychainEncryption extends StringEncryption {
   /** Asks the keychain for the data key (making one on the first run); settles within `waitMs`, never rejects. */
   settle(): Promise<void>;
+  state(): KeychainState;
   /** Why there is no key, once that is known; null while it is asked for, or when the key came. */
   unavailableReason(): string | null;
   keyId(): string | null;
   keyIdOf(encrypted: Buffer): string | null;
+  keyAwaited(): boolean;
   askAgain(): Promise<void>;
   /** Tells `listener` each time the key comes after the keychain had not given it; answers the stop. */
   onAvailable(listener: () => void): () => void;
@@ -43,8 +50,20 @@ export interface KeychainEncryption extends StringEncryption {
 export interface KeychainOptions {
   /** Opens the keychain entry; default the system keychain's (Secret Service alone on Linux). */
   openEntry?: () => KeychainEntry;
+  /** Why no keychain can be there, known without asking; default: no session bus on Linux. */
+  knownAbsent?: () => string | null;
+  /** Whether a failure of the keychain says it is not there at all; default libdbus's words for that. */
+  meansAbsent?: (message: string) => boolean;
   waitMs?: number;
 }
+
+/** The first pause before a keychain that failed is asked again by itself, doubled at each failure up to `RETRY_MAX_MS`. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_MAX_MS = 60_000;
+
+// The owner dismissed the unlock prompt: asked again by itself, it would open again and again.
+// The owner's own try again, and a refused save, ask again.
+const PROMPT_DISMISSED = /prompt was dismissed/i;
 
 function systemEntry(): KeychainEntry {
   return processEntry(KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT);
@@ -67,16 +86,33 @@ async function fetchKey(openEntry: () => KeychainEntry): Promise<Buffer> {
   return key;
 }
 
+// A pause that ends early, and fires nothing, once its controller is aborted; it keeps no process alive.
+function afterPause(ms: number, signal: AbortSignal, run: () => void): void {
+  const timer = setTimeout(() => {
+    signal.removeEventListener("abort", cancel);
+    run();
+  }, ms);
+  timer.unref?.();
+  const cancel = () => clearTimeout(timer);
+  signal.addEventListener("abort", cancel, { once: true });
+}
+
 /**
  * The keychain's encryption. A sealed string is the key's id (so that a file sealed under another
- * key says so), the nonce, the tag and the ciphertext.
+ * key says so), the nonce, the tag and the ciphertext. A keychain that fails is asked again by
+ * itself, with a growing pause, until it gives its key, unless it is not there at all.
  */
 export function keychainEncryption(options: KeychainOptions = {}): KeychainEncryption {
   const openEntry = options.openEntry ?? systemEntry;
+  const knownAbsent = options.knownAbsent ?? (options.openEntry === undefined ? () => noSessionBus() : () => null);
+  const meansAbsent = options.meansAbsent ?? ((message: string) => meansNoKeychain(message));
   const waitMs = options.waitMs ?? KEYCHAIN_WAIT_MS;
   let key: Buffer | null = null;
   let reason: string | null = null;
+  let absent = false;
   let asking: Promise<void> | null = null;
+  let retries = 0;
+  let retry = new AbortController();
   const waiting = new Set<() => void>();
 
   const arrived = (): void => {
@@ -89,20 +125,46 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
     }
   };
 
-  const settle = (): Promise<void> => {
-    const current = (asking ??= (async () => {
+  const askLater = (): void => {
+    retry.abort();
+    retry = new AbortController();
+    const pause = Math.min(RETRY_FIRST_MS * 2 ** retries, RETRY_MAX_MS);
+    retries += 1;
+    afterPause(pause, retry.signal, () => void settle());
+  };
+
+  const ask = (): Promise<void> =>
+    (async () => {
       try {
         const fetched = await fetchKey(openEntry);
         const late = key === null;
         key = fetched;
         reason = null;
+        absent = false;
+        retry.abort();
         if (late) arrived();
       } catch (error) {
         reason = messageOf(error);
+        absent = meansAbsent(reason);
         // A keychain that was locked may be unlocked later: the next ask goes to it again.
         asking = null;
+        if (!absent && !PROMPT_DISMISSED.test(reason)) askLater();
       }
-    })());
+    })();
+
+  const settle = (): Promise<void> => {
+    if (key !== null) return Promise.resolve();
+    if (asking === null) {
+      const none = knownAbsent();
+      if (none !== null) {
+        reason = none;
+        absent = true;
+        return Promise.resolve();
+      }
+      retry.abort();
+      asking = ask();
+    }
+    const current = asking;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
@@ -118,14 +180,23 @@ export function keychainEncryption(options: KeychainOptions = {}): KeychainEncry
     return key;
   };
 
+  // A question under way may be an unlock prompt waiting for the owner.
+  const state = (): KeychainState => {
+    if (key !== null) return "available";
+    if (absent) return "absent";
+    return asking !== null ? "asking" : "locked";
+  };
+
   return {
     sealing: KEYCHAIN_SEALING,
     settle,
+    state,
     unavailableReason: () => reason,
     isEncryptionAvailable: () => key !== null,
+    keyAwaited: () => key === null && !absent,
     keyId: () => (key === null ? null : keyIdOf(key).toString("hex")),
     keyIdOf: (encrypted) => (encrypted.length < KEY_ID_BYTES ? null : encrypted.subarray(0, KEY_ID_BYTES).toString("hex")),
-    askAgain: () => (key === null ? settle() : Promise.resolve()),
+    askAgain: settle,
     onAvailable(listener) {
       waiting.add(listener);
       return () => void waiting.delete(listener);

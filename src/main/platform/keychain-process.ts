@@ -14,6 +14,41 @@ export interface KeychainEntry {
   setPassword(password: string): Promise<void>;
 }
 
+// What the keychain's question needs and nothing more: the keys of the .env (AI keys, the bot's
+// token, Google's client secret) stay in this process. The session bus and display reach the
+// Secret Service and its unlock prompt, the home and runtime folders its files; Windows finds its
+// system libraries and the user's profile by the rest.
+const HELPER_VARIABLES = new Set([
+  "DBUS_SESSION_BUS_ADDRESS",
+  "DISPLAY",
+  "WAYLAND_DISPLAY",
+  "XAUTHORITY",
+  "XDG_RUNTIME_DIR",
+  "XDG_DATA_HOME",
+  "XDG_CONFIG_HOME",
+  "HOME",
+  "USER",
+  "LOGNAME",
+  "PATH",
+  "TMPDIR",
+  "TEMP",
+  "TMP",
+  "SYSTEMROOT",
+  "WINDIR",
+  "USERPROFILE",
+  "APPDATA",
+  "LOCALAPPDATA",
+]);
+
+/** The environment the keychain's process is started with. */
+export function helperEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  // Windows spells its names in any case.
+  for (const [name, value] of Object.entries(env)) if (HELPER_VARIABLES.has(name.toUpperCase())) kept[name] = value;
+  // Electron's binary runs the script as Node does when asked to.
+  return { ...kept, ELECTRON_RUN_AS_NODE: "1" };
+}
+
 interface Answer {
   password?: string | null;
   error?: string;
@@ -21,9 +56,8 @@ interface Answer {
 
 function ask(operation: "get" | "set", service: string, account: string, input = ""): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    // Electron's binary runs the script as Node does when asked to.
     const child = spawn(process.execPath, [SCRIPT, operation, service, account], {
-      env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
+      env: helperEnvironment(process.env),
       stdio: ["pipe", "pipe", "pipe"],
     });
     const end = () => child.kill("SIGKILL");

@@ -86,6 +86,14 @@ export function authDirFor(account: Account | null | undefined, userData: string
   return folder;
 }
 
+/** The session folder of every WhatsApp account, inside the data folder. */
+export function whatsappSessionFolders(userData: string): string[] {
+  return listAccounts()
+    .filter((account) => account.platform === "whatsapp")
+    .map((account) => authDirFor(account, userData))
+    .filter((folder): folder is string => folder !== null);
+}
+
 // Every account created here gets its own folder, never one inside another account's: a
 // logout removes an account's folder whole.
 function sessionFolderOf(platform: Platform, id: number): string | null {

@@ -20,6 +20,8 @@ const FIRST_AI = "sk-first-ai-key-of-the-test-0000";
 const SECOND_AI = "sk-second-ai-key-of-the-test-000";
 
 interface Run {
+  sessionKey: string | null;
+  sessionHold: { code: string } | null;
   available: boolean;
   sealed: boolean;
   hold: { code: string; message: string } | null;
@@ -41,6 +43,15 @@ function dataFolder(): string {
 
 function contents(folder: string): Record<string, string> {
   return Object.fromEntries(readdirSync(folder).map((name) => [name, readFileSync(join(folder, name)).toString("latin1")]));
+}
+
+/** Every file of the folder, those of its subfolders too, by their path inside it. */
+function everyFile(folder: string): Record<string, string> {
+  return Object.fromEntries(
+    readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => [join(entry.parentPath, entry.name).slice(folder.length + 1), readFileSync(join(entry.parentPath, entry.name)).toString("latin1")]),
+  );
 }
 
 afterAll(() => {
@@ -145,4 +156,58 @@ describe.skipIf(skipReason !== null)(`the credential files across keychains${ski
     expect(contents(folder)["telegram.json"]).toBe(original["telegram.json"]);
     expect(onPrivateBus<Run>(ROOT, second, FIXTURE, [folder, "look"], { keyring: true })).toMatchObject({ hold: null, token: SECOND_BOT });
   }, 300_000);
+
+  it("seals a WhatsApp session it makes; refuses a new one while the keyring is locked, missing beside sealed files, or another; and keeps it through a start afresh", () => {
+    const first = freshHome();
+    const second = freshHome();
+    const folder = dataFolder();
+    const session = join(folder, "auth");
+
+    // A keyring with no collection yet, on a fresh folder: awaited, so no session is made.
+    expect(onPrivateBus<Run>(ROOT, first, FIXTURE, [folder, "link"], { keyring: false })).toMatchObject({ refusal: { code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED }, sessionKey: null });
+    expect(readdirSync(folder)).toEqual([]);
+
+    const linked = onPrivateBus<Run>(ROOT, first, FIXTURE, [folder, "link"], { keyring: true });
+    expect(linked).toMatchObject({ refusal: null, sessionHold: null });
+    for (const [name, text] of Object.entries(contents(session))) {
+      expect(text.startsWith("BRENMOOR-SEALED keychain-aes-256-gcm\n"), name).toBe(true);
+      expect(text, name).not.toContain(linked.sessionKey);
+    }
+    const sealed = everyFile(folder);
+
+    // No Secret Service at all, beside the sealed session: it waits, and no other is made.
+    expect(withoutBus<Run>(ROOT, first, FIXTURE, [folder, "link"])).toMatchObject({ refusal: { code: "KEYCHAIN_LOCKED" }, sessionHold: { code: "KEYCHAIN_LOCKED" }, sessionKey: null });
+    // Another keyring: the session is that keyring's, not damaged; a new one is refused until the owner starts afresh.
+    expect(onPrivateBus<Run>(ROOT, second, FIXTURE, [folder, "link"], { keyring: true })).toMatchObject({
+      refusal: { code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN },
+      sessionHold: { code: "ANOTHER_KEYCHAIN" },
+      hold: { code: "ANOTHER_KEYCHAIN" },
+      sessionKey: null,
+    });
+    expect(everyFile(folder)).toEqual(sealed);
+
+    const afresh = onPrivateBus<Run>(ROOT, second, FIXTURE, [folder, "afresh", SECOND_BOT], { keyring: true });
+    expect(afresh.kept.map((path) => path.slice(folder.length + 1))).toEqual([expect.stringMatching(/^auth\.key-[0-9a-f]{16}$/)]);
+    expect(onPrivateBus<Run>(ROOT, second, FIXTURE, [folder, "link"], { keyring: true })).toMatchObject({ refusal: null, sessionHold: null });
+
+    const back = onPrivateBus<Run>(ROOT, first, FIXTURE, [folder, "look"], { keyring: true });
+    expect(back).toMatchObject({ sessionKey: linked.sessionKey, sessionHold: null });
+    for (const [name, text] of Object.entries(sealed)) if (name.startsWith("auth/")) expect(contents(session)[name.slice(5)], name).toBe(text);
+  }, 300_000);
+
+  it("stores a session in plain text only where no Secret Service exists at all, and seals it whole at the first start with one", () => {
+    const home = freshHome();
+    const folder = dataFolder();
+    const plain = withoutBus<Run>(ROOT, home, FIXTURE, [folder, "link"]);
+    expect(plain).toMatchObject({ refusal: null, available: false });
+    expect(plain.warnings.some((line) => line.startsWith("[auth] OS encryption is unavailable"))).toBe(true);
+    expect(Object.values(contents(join(folder, "auth"))).some((text) => text.includes(plain.sessionKey ?? "?"))).toBe(true);
+
+    const sealed = onPrivateBus<Run>(ROOT, home, FIXTURE, [folder, "look"], { keyring: true });
+    expect(sealed.sessionKey).toBe(plain.sessionKey);
+    for (const [name, text] of Object.entries(everyFile(folder))) {
+      expect(text.startsWith("BRENMOOR-SEALED keychain-aes-256-gcm\n"), name).toBe(true);
+      expect(text, name).not.toContain(plain.sessionKey);
+    }
+  }, 180_000);
 });

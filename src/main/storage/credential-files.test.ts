@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { installKeychain, type FakeKeychain } from "../../../test/fakes/keychain.ts";
 import { connectorKey, openConnectorStore, setConnectorKey } from "./connector-store.ts";
 import { connect, openGoogleStore } from "../google/tokens.ts";
-import { askAgainAndReopen, credentialHold, credentialsSealed, openCredentialFiles, startAfresh, type CredentialFile } from "./credential-files.ts";
+import { useEncryptedAuthState } from "../engine/auth-state.ts";
+import { askAgainAndReopen, credentialHold, credentialsSealed, openCredentialFiles, reopenWhenKeychainAnswers, startAfresh, type CredentialFile } from "./credential-files.ts";
 import { openFacebookStore, openInstagramStore, setFacebookToken, setInstagramToken } from "./page-token-store.ts";
 import { holdAudio, openPendingAudio } from "./pending-audio.ts";
 import { ANOTHER_KEYCHAIN, KEYCHAIN_LOCKED, StoreReadFailed } from "./secret-file.ts";
@@ -224,7 +225,7 @@ describe("the start line without a keychain", () => {
 
   it("says secrets are stored unencrypted only where no file is sealed", () => {
     openStores();
-    expect(line()).toEqual(["[credentials] no system keychain answers: secrets are stored unencrypted in the data folder"]);
+    expect(line()).toEqual(["[credentials] this computer has no system keychain: saved keys are stored unencrypted in the data folder"]);
 
     rmSync(dir, { recursive: true, force: true });
     dir = mkdtempSync(join(tmpdir(), "credential-files-"));
@@ -235,7 +236,7 @@ describe("the start line without a keychain", () => {
     keychain.available = false;
     log.mockClear();
     openStores();
-    expect(line()).toEqual(["[credentials] connectors.json, telegram.json are sealed and wait for the system keychain: no credential is written until it answers"]);
+    expect(line()).toEqual(["[credentials] connectors.json, telegram.json are sealed and wait for the system keychain: no key is saved until it answers"]);
   });
 });
 
@@ -270,5 +271,134 @@ describe("sealed files under another keychain's key", () => {
     keychain.dataKey = "second-key";
     openStores();
     expect(telegramToken(2)).toBe(SECOND_BOT);
+  });
+});
+
+describe("a fresh folder while a keychain that is there has not given its key", () => {
+  const GRAPH_PAGE = { id: "2002", name: "Bakery Shop" };
+  const PAGE_TOKEN = `EAA${"a1B2c3D4e5".repeat(5)}`;
+
+  function openAll(): void {
+    openStores();
+    openFacebookStore(at("facebook.json"));
+    openInstagramStore(at("instagram.json"));
+    openGoogleStore(at("google.json"));
+    openPendingAudio(at("pending-audio.json"));
+  }
+
+  it.each<[string, () => unknown]>([
+    ["a bot token", () => setTelegramToken(2, FIRST_BOT)],
+    ["an AI key", () => setConnectorKey("chatgpt", "sk-typed-while-locked-0000")],
+    ["a Page token", () => setFacebookToken(3, PAGE_TOKEN, GRAPH_PAGE)],
+    ["a Google sign-in, before the browser opens", () => connect()],
+  ])("refuses %s with the locked sentence and writes nothing; once it answers, the same write goes in sealed", async (_what, write) => {
+    keychain.awaited = true;
+    openAll();
+    expect(credentialHold()).toEqual({ code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED });
+    await expect(Promise.resolve().then(write)).rejects.toMatchObject({ code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED });
+    expect(readdirSync(dir)).toEqual([]);
+    expect(warnings().some((line) => line.includes("plaintext"))).toBe(false);
+    expect(log.mock.calls.map((call) => String(call[0]))).toContain("[credentials] the system keychain is locked or not answering: no key is saved until it answers");
+
+    keychain.answer();
+    expect(credentialHold()).toBeNull();
+  });
+
+  it("writes what it is given sealed once the key came", () => {
+    keychain.awaited = true;
+    openAll();
+    keychain.answer();
+    setTelegramToken(2, FIRST_BOT);
+    setConnectorKey("chatgpt", "sk-typed-once-answered-000");
+    for (const name of readdirSync(dir)) expect(readFileSync(at(name), "latin1").startsWith("BRENMOOR-SEALED test-keychain\n"), name).toBe(true);
+  });
+});
+
+describe("the WhatsApp session folders with the credential files", () => {
+  let session: string;
+  let noiseKey: string;
+
+  // A session as the library leaves one: its credentials twice saved (so a .bak), a pre-key and a session key.
+  async function writeSession(): Promise<void> {
+    const store = await useEncryptedAuthState(session);
+    noiseKey = Buffer.from(store.state.creds.noiseKey.private).toString("base64");
+    await store.saveCreds();
+    await store.saveCreds();
+    await store.state.keys.set({ "pre-key": { "1": { public: new Uint8Array([1, 2]), private: new Uint8Array([3, 4]) } }, session: { "447700900123.0": new Uint8Array([5, 6, 7]) } });
+  }
+
+  const sessionTexts = () => Object.fromEntries(readdirSync(session).map((name) => [name, readFileSync(join(session, name), "latin1")]));
+
+  beforeEach(() => {
+    session = join(dir, "accounts", "4", "auth");
+  });
+
+  it("seals every plain file of a session folder in place at the first start with a keychain, .bak included, and the session reads the same", async () => {
+    openCredentialFiles(dir, () => [session]);
+    await writeSession();
+    expect(Object.values(sessionTexts()).some((text) => text.includes(noiseKey))).toBe(true);
+    expect(Object.keys(sessionTexts()).sort()).toEqual(["creds.json", "creds.json.bak", "pre-key-1.json", "session-447700900123.0.json"]);
+
+    keychain.available = true;
+    await openCredentialFiles(dir, () => [session]);
+    for (const [name, text] of Object.entries(sessionTexts())) {
+      expect(text.startsWith("BRENMOOR-SEALED test-keychain\n"), name).toBe(true);
+      expect(text, name).not.toContain(noiseKey);
+    }
+    const reopened = await useEncryptedAuthState(session);
+    expect(Buffer.from(reopened.state.creds.noiseKey.private).toString("base64")).toBe(noiseKey);
+    expect(Buffer.from((await reopened.state.keys.get("session", ["447700900123.0"]))["447700900123.0"] as Uint8Array)).toEqual(Buffer.from([5, 6, 7]));
+  });
+
+  it("seals them the moment the key arrives while running, then has the stores read again", async () => {
+    openCredentialFiles(dir, () => [session]);
+    await writeSession();
+    keychain.awaited = true;
+    const readAgain = new Promise<void>((resolve) => reopenWhenKeychainAnswers(resolve));
+    keychain.answer();
+    await readAgain;
+    for (const [name, text] of Object.entries(sessionTexts())) expect(text.startsWith("BRENMOOR-SEALED test-keychain\n"), name).toBe(true);
+  });
+
+  it("makes no session while the keychain is awaited, and none under this keychain beside files sealed under another", async () => {
+    keychain.awaited = true;
+    openCredentialFiles(dir, () => [session]);
+    await expect(useEncryptedAuthState(session)).rejects.toMatchObject({ code: "KEYCHAIN_LOCKED", message: KEYCHAIN_LOCKED });
+    expect(existsSync(session)).toBe(false);
+
+    keychain.answer();
+    openStores();
+    setTelegramToken(2, FIRST_BOT);
+    keychain.dataKey = "second-key";
+    await expect(useEncryptedAuthState(session)).rejects.toMatchObject({ code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN });
+    expect(existsSync(session)).toBe(false);
+  });
+
+  it("reads a session sealed under another key as that, sets it aside on start afresh with the other files, and brings it back when its key answers", async () => {
+    keychain.available = true;
+    openCredentialFiles(dir, () => [session]);
+    await writeSession();
+    const sealedUnderFirst = sessionTexts();
+
+    keychain.dataKey = "second-key";
+    await openCredentialFiles(dir, () => [session]);
+    const refusal = useEncryptedAuthState(session);
+    await expect(refusal).rejects.toBeInstanceOf(StoreReadFailed);
+    await expect(refusal).rejects.toMatchObject({ code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN });
+    expect(credentialHold()).toMatchObject({ code: "ANOTHER_KEYCHAIN" });
+
+    expect(startAfresh()).toEqual([`${session}.key-first-key`]);
+    expect(existsSync(session)).toBe(false);
+    expect(credentialHold()).toBeNull();
+    // A new link under this keychain, in the account's folder.
+    const fresh = await useEncryptedAuthState(session);
+    await fresh.saveCreds();
+
+    keychain.dataKey = "first-key";
+    await openCredentialFiles(dir, () => [session]);
+    expect(sessionTexts()).toEqual(sealedUnderFirst);
+    expect(Buffer.from((await useEncryptedAuthState(session)).state.creds.noiseKey.private).toString("base64")).toBe(noiseKey);
+    // The one linked under the second keychain is kept aside under its own key.
+    expect(readdirSync(`${session}.key-second-key`)).toEqual(["creds.json"]);
   });
 });

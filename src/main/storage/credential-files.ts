@@ -1,22 +1,25 @@
-// The credential files of the data folder as one set: sealed whole at start once a keychain
-// answers (no plain copy left, ".bak" included), set aside together when the owner starts
-// afresh under another keychain, and brought back by themselves when the first key answers.
-import { existsSync, readFileSync, renameSync } from "node:fs";
+// The credential files of the data folder and the WhatsApp session folders as one set: sealed
+// whole at start once a keychain answers (no plain copy left, ".bak" included), set aside
+// together when the owner starts afresh under another keychain, and brought back by themselves
+// when the first key answers. While a keychain that is there has not given its key, nothing new
+// is written, on a fresh folder as beside sealed files.
+import { existsSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import type { KeychainHold } from "../../bridge/channels.ts";
-import { askKeychainAgain, currentKeyId, isSealed, onKeychainAnswer, sealedKeyId, sealText } from "./sealing.ts";
+import { bytesAt, keptAsideName, sealInPlace, unusedKeptAsideName } from "./seal-in-place.ts";
+import { askKeychainAgain, currentKeyId, isSealed, keychainAwaited, onKeychainAnswer, sealedKeyId } from "./sealing.ts";
 import {
   ANOTHER_KEYCHAIN,
   encryptionAvailable,
   keychainHold,
   KEYCHAIN_LOCKED,
   keychainRefusal,
-  writeFileAtomic,
   writeSecretJson,
   type KeychainWait,
   type SecretWriteOptions,
 } from "./secret-file.ts";
+import { bringBackSession, sealSessionFolder, sessionCredentials, setSessionAside } from "./session-folders.ts";
 
 const TAG = "credentials";
 
@@ -25,48 +28,36 @@ export const CREDENTIAL_FILES = ["connectors.json", "pending-audio.json", "teleg
 
 export type CredentialFile = (typeof CREDENTIAL_FILES)[number];
 
+/** The WhatsApp session folders of the data folder, as the accounts name them. */
+export type SessionFolders = () => string[];
+
 let folder = "";
+let sessionFolders: SessionFolders = () => [];
+// What has every store read again: once the keychain answers, and after a start afresh.
+let readAgain: (() => void) | null = null;
 
 function stores(): string[] {
   return folder === "" ? [] : CREDENTIAL_FILES.map((name) => join(folder, name));
+}
+
+// A folder that cannot be listed (a database busy a moment) counts as none for that pass.
+function sessions(): string[] {
+  if (folder === "") return [];
+  try {
+    return sessionFolders();
+  } catch (error) {
+    console.warn(`[${TAG}] could not list the WhatsApp session folders: ${messageOf(error)}`);
+    return [];
+  }
 }
 
 function withCopies(path: string): string[] {
   return [path, `${path}.bak`];
 }
 
-function bytesAt(path: string): Buffer | null {
-  try {
-    return readFileSync(path);
-  } catch {
-    return null;
-  }
-}
-
-/** The name a file sealed under data key `keyId` is kept by while another key's files are in use. */
-export function keptAsideName(path: string, keyId: string): string {
-  return `${path}.key-${keyId}`;
-}
-
 function moveWithCopy(from: string, to: string): void {
   renameSync(from, to);
   if (existsSync(`${from}.bak`)) renameSync(`${from}.bak`, `${to}.bak`);
-}
-
-// Plain text that a write of old left (before the keychain answered) is sealed where it lies;
-// bytes that are not UTF-8 text are an old sealing of their own and stay as they are.
-function sealInPlace(path: string): void {
-  const bytes = bytesAt(path);
-  if (bytes === null || isSealed(bytes)) return;
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    return;
-  }
-  const sealed = sealText(text);
-  if (!sealed.encrypted) return;
-  writeFileAtomic(path, sealed.bytes, { tag: TAG, backup: false });
 }
 
 // Files kept aside under the key that answers now take their place again; what was in use
@@ -88,36 +79,52 @@ function bringBack(path: string, keyId: string): void {
 }
 
 /**
- * Remembers the data folder and, where a keychain answers, brings back files kept aside under
- * its key and seals every plain credential file and copy. One file that fails never stops the others.
+ * Remembers the data folder (and how to find its WhatsApp session folders) and, where a keychain
+ * answers, brings back files and sessions kept aside under its key and seals every plain
+ * credential file and copy. The session folders are sealed a slice at a time: the answer settles
+ * once they are. One file that fails never stops the others.
  */
-export function openCredentialFiles(dataFolder: string): void {
+export function openCredentialFiles(dataFolder: string, sessionsOf?: SessionFolders): Promise<void> {
   folder = dataFolder;
+  if (sessionsOf !== undefined) sessionFolders = sessionsOf;
   if (!encryptionAvailable()) {
     console.log(withoutKeychainLine());
-    return;
+    return Promise.resolve();
   }
   const keyId = currentKeyId();
   for (const path of stores()) {
     try {
       if (keyId !== null) bringBack(path, keyId);
-      for (const file of withCopies(path)) sealInPlace(file);
+      for (const file of withCopies(path)) sealInPlace(file, TAG);
     } catch (error) {
       console.warn(`[${TAG}] could not seal ${path} and its copy: ${messageOf(error)}`);
     }
   }
+  const folders = sessions();
+  for (const session of folders) {
+    try {
+      if (keyId !== null) bringBackSession(session, keyId);
+    } catch (error) {
+      console.warn(`[${TAG}] could not bring back the WhatsApp session kept aside for ${session}: ${messageOf(error)}`);
+    }
+  }
+  return Promise.all(folders.map((session) => sealSessionFolder(session))).then(() => undefined);
 }
 
-// Unencrypted only where nothing is sealed yet: otherwise the sealed files wait, and no write
-// goes ahead meanwhile.
+// Unencrypted only where no keychain is there at all and nothing is sealed yet: otherwise the
+// keychain or the sealed files are waited for, and no write goes ahead meanwhile.
 function withoutKeychainLine(): string {
   const sealed = stores().filter((path) => {
     const bytes = bytesAt(path);
     return bytes !== null && isSealed(bytes);
   });
-  if (sealed.length === 0) return `[${TAG}] no system keychain answers: secrets are stored unencrypted in the data folder`;
+  if (sealed.length === 0) {
+    return keychainAwaited()
+      ? `[${TAG}] the system keychain is locked or not answering: no key is saved until it answers`
+      : `[${TAG}] this computer has no system keychain: saved keys are stored unencrypted in the data folder`;
+  }
   const names = sealed.map((path) => basename(path)).join(", ");
-  return `[${TAG}] ${names} ${sealed.length === 1 ? "is sealed and waits" : "are sealed and wait"} for the system keychain: no credential is written until it answers`;
+  return `[${TAG}] ${names} ${sealed.length === 1 ? "is sealed and waits" : "are sealed and wait"} for the system keychain: no key is saved until it answers`;
 }
 
 /** True only where a keychain answers and every credential file and copy there is sealed. */
@@ -137,8 +144,10 @@ const HOLDS: Readonly<Record<KeychainWait, KeychainHold>> = {
   "another key": { code: "ANOTHER_KEYCHAIN", message: ANOTHER_KEYCHAIN },
 };
 
+// A keychain that is there but has not given its key holds everything back, whatever is on disk.
 function folderWait(): KeychainWait | null {
-  const waits = stores().map(keychainHold);
+  if (folder !== "" && keychainAwaited()) return "locked";
+  const waits = [...stores(), ...sessions().map(sessionCredentials)].map(keychainHold);
   if (waits.includes("locked")) return "locked";
   return waits.includes("another key") ? "another key" : null;
 }
@@ -169,6 +178,21 @@ export function refuseWhileHeld(path: string): void {
   if (wait !== null) throw keychainRefusal(wait);
 }
 
+/**
+ * What the owner is told while the keychain holds back the WhatsApp session in `sessionFolder`,
+ * judged by its own credentials: the keychain locked, or the session sealed under another key.
+ */
+export function sessionHold(sessionFolder: string): KeychainHold | null {
+  if (keychainAwaited()) return HOLDS.locked;
+  const wait = keychainHold(sessionCredentials(sessionFolder));
+  return wait === null ? null : HOLDS[wait];
+}
+
+/** Raises the one sentence before a new WhatsApp session is made in `sessionFolder` while the keychain holds the folder back, as for every other store. */
+export function refuseNewSession(sessionFolder: string): void {
+  refuseWhileHeld(sessionCredentials(sessionFolder));
+}
+
 /** Writes a credential store as `writeSecretJson` does, refused with the one sentence while the keychain holds it back. */
 export function writeCredentialJson(path: string, value: unknown, tag: string, options: SecretWriteOptions = {}): void {
   refuseWhileHeld(path);
@@ -181,20 +205,23 @@ export function writeCredentialJson(path: string, value: unknown, tag: string, o
  */
 export async function askAgainAndReopen(): Promise<KeychainHold | null> {
   await askKeychainAgain();
-  if (folder !== "" && encryptionAvailable()) openCredentialFiles(folder);
+  if (folder !== "" && encryptionAvailable()) await openCredentialFiles(folder);
   return credentialHold();
 }
 
 /**
  * Once a keychain that had not answered gives its key (its unlock prompt answered, the owner's
- * try again), the folder is opened as at start and `readAgain` has every store read again.
+ * try again, its own question asked again), the folder is opened as at start and, once its
+ * sessions are sealed, `readStoresAgain` has every store read again.
  */
-export function reopenWhenKeychainAnswers(readAgain: () => void): () => void {
+export function reopenWhenKeychainAnswers(readStoresAgain: () => void): () => void {
+  readAgain = readStoresAgain;
   return onKeychainAnswer(() => {
     if (folder === "") return;
-    openCredentialFiles(folder);
     console.log(`[${TAG}] the system keychain answered: every store is read again`);
-    readAgain();
+    openCredentialFiles(folder)
+      .then(readStoresAgain)
+      .catch((error: unknown) => console.warn(`[${TAG}] could not read the stores again: ${messageOf(error)}`));
   });
 }
 
@@ -209,12 +236,18 @@ export function startAfresh(): string[] {
     const bytes = bytesAt(path);
     const theirs = bytes === null ? null : sealedKeyId(bytes);
     if (theirs === null) continue;
-    let target = keptAsideName(path, theirs);
-    // A second start afresh under the same old key keeps both sets.
-    for (let n = 2; existsSync(target); n += 1) target = `${keptAsideName(path, theirs)}-${n}`;
+    const target = unusedKeptAsideName(path, theirs);
     moveWithCopy(path, target);
     kept.push(target);
   }
-  if (kept.length > 0) console.warn(`[${TAG}] started afresh; the files sealed under another key are kept as ${kept.join(", ")}`);
+  for (const session of sessions()) {
+    if (keychainHold(sessionCredentials(session)) !== "another key") continue;
+    const target = setSessionAside(session);
+    if (target !== null) kept.push(target);
+  }
+  if (kept.length === 0) return kept;
+  console.warn(`[${TAG}] started afresh; the files sealed under another key are kept as ${kept.join(", ")}`);
+  // A connection that waited on what went aside starts again, with nothing saved.
+  readAgain?.();
   return kept;
 }

@@ -51,6 +51,21 @@ function isAvailable(encryption: StringEncryption): boolean {
   }
 }
 
+/**
+ * True while a keychain that is there has not given its key (locked, slow, hung, or without its
+ * collection): secrets wait for it and are never written in the clear meanwhile. A question that
+ * fails counts as such a keychain.
+ */
+export function keychainAwaited(): boolean {
+  const encryption = shell().encryption;
+  if (isAvailable(encryption)) return false;
+  try {
+    return encryption.keyAwaited?.() === true;
+  } catch {
+    return true;
+  }
+}
+
 /** Whether stored bytes carry the record of a sealing, rather than being plain text. */
 export function isSealed(bytes: Buffer): boolean {
   return bytes.subarray(0, MARK.length).equals(MARK);

@@ -8,7 +8,7 @@ import { dirname } from "node:path";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { shell } from "../platform/current.ts";
 import { ensurePrivateFolder, OWNER_ONLY_FILE } from "../private-files.ts";
-import { openSealed, sealText } from "./sealing.ts";
+import { keychainAwaited, openSealed, sealText } from "./sealing.ts";
 
 export type SecretObject = Record<string, unknown>;
 
@@ -256,9 +256,11 @@ function setAsideUnlessOwn(path: string, tag: string, layout: SecretLayout | und
   }
 }
 
-/** Stores `value` at `path` through the atomic replace, encrypted where the platform allows. */
+/** Stores `value` at `path` through the atomic replace, encrypted where the platform allows; refused while the keychain is awaited. */
 export function writeSecretJson(path: string, value: unknown, tag: string, options: SecretWriteOptions = {}): void {
   if (!path) throw new Error(`${tag} store not open — call its open…() during startup`);
+  // Plain text only where no keychain is there at all; one that is there is waited for.
+  if (keychainAwaited()) throw keychainRefusal("locked");
   const { bytes, encrypted } = sealText(JSON.stringify(value));
   setAsideUnlessOwn(path, tag, options.layout);
   if (!encrypted) {

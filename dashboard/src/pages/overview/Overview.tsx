@@ -1,7 +1,7 @@
 // The landing screen: today on the business's clock, the last 24 hours, what needs attention,
 // the latest conversations, each connection against its cap, and the rules that answered most.
 import { useCallback, useState, type ReactNode } from "react";
-import type { ConnectionList, ConnectionView, ConversationPage, ConversationSummary, Overview as OverviewAnswer } from "../../../../src/main/local-api/wire.ts";
+import type { ConnectionList, ConnectionView, ConversationPage, ConversationSummary, KeychainHold, Overview as OverviewAnswer } from "../../../../src/main/local-api/wire.ts";
 import { apiClient, conversationPath, withQuery } from "../../api.ts";
 import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { Outside } from "../../i18n/outside.tsx";
@@ -14,6 +14,7 @@ import { conversationName } from "../../vocab/conversations.ts";
 import { durationText, OVERVIEW_LIMITS, overviewRuleName, timeOfDayText } from "../../vocab/reasons.tsx";
 import { relativeTime } from "../../vocab/relative-time.ts";
 import { errorText } from "../../vocab/settings.tsx";
+import { KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
 import { optional } from "../common/latest.ts";
 import { ConversationPreview } from "../conversations/ConversationPreview.tsx";
 import "../common/screens.css";
@@ -35,6 +36,7 @@ interface Loaded {
   loadedAt: number | null;
   error: string | null;
   connections: ConnectionView[] | null;
+  keychainHold: KeychainHold | null;
   rules: { rules: RuleRow[] } | null;
   repliesPaused: boolean;
   conversations: ConversationSummary[] | null;
@@ -42,7 +44,7 @@ interface Loaded {
   conversationsCounting: boolean;
 }
 
-const EMPTY: Loaded = { overview: null, loadedAt: null, error: null, connections: null, rules: null, repliesPaused: false, conversations: null, conversationsCounting: false };
+const EMPTY: Loaded = { overview: null, loadedAt: null, error: null, connections: null, keychainHold: null, rules: null, repliesPaused: false, conversations: null, conversationsCounting: false };
 
 export function Overview() {
   const t = useT();
@@ -67,6 +69,7 @@ export function Overview() {
       loadedAt: overview.ok ? Date.now() : held.loadedAt,
       error: overview.ok ? null : errorText(overview.error, t("The overview could not be loaded.")),
       connections: connections?.connections ?? null,
+      keychainHold: connections?.keychainHold ?? null,
       rules: rules !== null && Array.isArray(rules.rules) ? rules : null,
       repliesPaused: autoReply?.auto_reply?.enabled === false,
       conversations: conversations?.conversations ?? null,
@@ -100,7 +103,7 @@ export function Overview() {
 
   const today = overview.today;
   const number = new Intl.NumberFormat(locale);
-  const items = attentionItems(t, locale, { overview, connections: state.connections, rules: state.rules, repliesPaused: state.repliesPaused });
+  const items = attentionItems(t, locale, { overview, connections: state.connections, keychainHold: state.keychainHold, rules: state.rules, repliesPaused: state.repliesPaused });
   const quiet = [
     today.silent > 0 ? t("{n} left unanswered on purpose today (paused, opted out, or outside what the plan or connection answers).", { n: countLabel(t, locale, today.silent, "message") }) : null,
     today.optedOut > 0 ? t("{n} opted out today.", { n: countLabel(t, locale, today.optedOut, "customer") }) : null,
@@ -123,6 +126,7 @@ export function Overview() {
         </p>
       )}
 
+      <KeychainHoldNote hold={state.keychainHold} onChanged={() => void load()} />
       {items.length > 0 && (
         <ul className="attention" aria-label={t("Needs attention")}>
           {items.map((item) => (

@@ -70,6 +70,13 @@ describe("attentionItems", () => {
     ]);
   });
 
+  it("leaves the connections the keychain stops to its one sentence above the list, and still names the others", () => {
+    const hold = { code: "KEYCHAIN_LOCKED" as const, message: "Your saved keys are locked in the system keychain, which isn't answering. Unlock it or sign in to your desktop session, then try again; nothing was changed." };
+    const held = { ...connection("1", "error"), channel: "telegram" as const, statusDetail: hold.message };
+    const items = attentionItems(t, "en-GB", { overview: overview(), connections: [held, connection("2", "logged_out")], keychainHold: hold, rules: null, repliesPaused: false }, NOW);
+    expect(items.map((item) => item.text)).toEqual(["Desk 2 on WhatsApp is logged out, so it is not answering."]);
+  });
+
   it("puts a damaged database file first, naming the file, with nothing to follow", () => {
     const items = attentionItems(t, "en-GB", { overview: overview({ databaseDamage: { file: "/home/dana/.config/Brenmoor/quelbrin.sqlite" } }), connections: [connection("1")], rules: null, repliesPaused: true }, NOW);
     expect(items[0]).toEqual({

@@ -1,6 +1,6 @@
 // What the Overview says needs the owner's attention, in the order it is listed, and how its
 // 24-hour bars are scaled.
-import type { ConnectionView, Overview } from "../../../../src/main/local-api/wire.ts";
+import type { ConnectionView, KeychainHold, Overview } from "../../../../src/main/local-api/wire.ts";
 import { countLabel, isolateBidi } from "../../i18n/sentence.tsx";
 import type { Translate } from "../../i18n/translate.ts";
 import { channelName, connectionTitle } from "../../vocab/connections.tsx";
@@ -20,11 +20,13 @@ export interface AttentionItem {
 export interface OverviewLoad {
   overview: Overview;
   connections: ConnectionView[] | null;
+  /** What the keychain holds back: said once above the list, with its Try again or Start afresh, in place of each connection it stops. */
+  keychainHold?: KeychainHold | null;
   rules: { rules: unknown[] } | null;
   repliesPaused: boolean;
 }
 
-export function attentionItems(t: Translate, locale: string, { overview, connections, rules, repliesPaused }: OverviewLoad, now = Date.now()): AttentionItem[] {
+export function attentionItems(t: Translate, locale: string, { overview, connections, keychainHold = null, rules, repliesPaused }: OverviewLoad, now = Date.now()): AttentionItem[] {
   const items: AttentionItem[] = [];
   if (overview.databaseDamage !== null) {
     items.push({
@@ -56,6 +58,7 @@ export function attentionItems(t: Translate, locale: string, { overview, connect
     items.push({ tone: "warn", text: t("Automatic replies are paused, so nothing is being answered."), link: { to: "/settings#answering", label: t("Settings") } });
   }
   for (const connection of connections ?? []) {
+    if (keychainHold !== null && connection.statusDetail === keychainHold.message) continue;
     const trouble = troublePhrase(t, connection.status, connection.parked);
     if (trouble === null) continue;
     items.push({

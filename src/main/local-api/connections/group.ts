@@ -152,9 +152,10 @@ export function createConnectionGroup(deps: ConnectionDeps, log: ApiLog): Connec
     return rows;
   }
 
-  /** What the keychain holds back of a token platform's account, judged by its own store's file: its sentence, or null. */
+  /** What the keychain holds back of an account, judged by its own store's file or its own session: its sentence, or null. */
   function holdOf(account: Account): KeychainHold | null {
     const platform = account.platform;
+    if (platform === "whatsapp") return deps.sessionHold?.(account) ?? null;
     if (platform !== "telegram" && platform !== "facebook" && platform !== "instagram") return null;
     return deps.keychainHold?.(`${platform}.json`) ?? null;
   }

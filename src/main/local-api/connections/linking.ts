@@ -1,6 +1,7 @@
 // Linking a WhatsApp number by QR or pairing code, starting a connection again on what it
 // stores, and watching or cancelling an attempt.
 import { pairingPhone } from "@brenmoor/connectors/whatsapp/onboarding";
+import { StoreReadFailed } from "../../storage/secret-file.ts";
 import { bodyOf } from "../body.ts";
 import { Refusal, reply, type Reply, type Router } from "../router.ts";
 import { LINK_MESSAGES, LINK_METHODS, linkAction, presentLink, type LinkCode } from "../whatsapp-links.ts";
@@ -42,6 +43,13 @@ export function readLink(body: unknown, { relink }: { relink: boolean }): LinkRe
 export function linkingRoutes(router: Router, group: ConnectionGroup): void {
   const { deps, links } = group;
 
+  // A new session is a secret like the others: while the keychain holds the saved ones back
+  // (locked, or sealed under another keychain's key), none is made, and no QR or code is shown.
+  function refuseWhileKeychainHolds(): void {
+    const hold = deps.keychainHold?.() ?? null;
+    if (hold !== null) throw new StoreReadFailed(hold.message, hold.code);
+  }
+
   async function link({ account, created }: Chosen, relink: boolean, request: LinkRequest): Promise<Reply> {
     // The label stays even when the start is refused.
     if (request.label !== null) deps.renameAccount(account.id, request.label);
@@ -51,6 +59,7 @@ export function linkingRoutes(router: Router, group: ConnectionGroup): void {
 
   router.post("/connections/whatsapp", async ({ body }) => {
     const request = readLink(body, { relink: false });
+    refuseWhileKeychainHolds();
     // An empty row (the one every database starts with) is filled before a new one is made.
     const chosen = group.accountFor("whatsapp", {
       empty: (account) => {
@@ -66,6 +75,9 @@ export function linkingRoutes(router: Router, group: ConnectionGroup): void {
     const { account, engine } = await group.listedOne(params.accountId);
     const what = `${account.platform} account ${account.id}`;
     if (account.platform === "whatsapp") {
+      // A session the keychain holds back is neither started on nor replaced.
+      const held = deps.sessionHold?.(account) ?? null;
+      if (held !== null) throw new StoreReadFailed(held.message, held.code);
       const linked = (account.external_id ?? "") !== "" && engine !== null && !engine.live;
       if (linked && !group.linkable(account, engine)) {
         bodyOf(body ?? {}, LINK_FIELDS);
@@ -76,6 +88,7 @@ export function linkingRoutes(router: Router, group: ConnectionGroup): void {
       // A saved number whose session is gone: nothing to reconnect with, so only a link will do.
       if (linked && bodyOf(body ?? {}, LINK_FIELDS).method === undefined) throw linkRefusal(409, "NO_SESSION", true);
       if (!group.linkable(account, engine)) throw linkRefusal(409, "CREDENTIALS_PRESENT", true);
+      refuseWhileKeychainHolds();
       return await link({ account, engine, created: false }, true, readLink(body, { relink: true }));
     }
     bodyOf(body ?? {}, []);

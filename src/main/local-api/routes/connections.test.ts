@@ -16,7 +16,7 @@ import { ENGINES } from "../../engine/channel.ts";
 import { fetchPage } from "../../engine/graph-page.ts";
 import { WhatsAppEngine } from "../../engine/whatsapp.ts";
 import type { RunnableEngine } from "../../engine-classes.ts";
-import { authDirFor, createAccount, getAccount, listAccounts, renameAccount, setExternalId, type Account } from "../../storage/accounts.ts";
+import { authDirFor, createAccount, getAccount, listAccounts, renameAccount, setExternalId, whatsappSessionFolders, type Account } from "../../storage/accounts.ts";
 import { openCredentialFiles } from "../../storage/credential-files.ts";
 import * as conversations from "../../storage/conversations/index.ts";
 import { logMessage } from "../../storage/message-log.ts";
@@ -551,6 +551,112 @@ describe("tokens the keychain holds back", () => {
     ]);
     expect(telegramState(2).configured).toBe(false);
     expect(telegramState(bots[1]!.id).botId).toBe("555555555");
+  });
+});
+
+describe("a WhatsApp session and the keychain", () => {
+  const sessionFolder = () => authDirFor(getAccount(1), userData) as string;
+  const openFolder = () => openCredentialFiles(userData, () => whatsappSessionFolders(userData));
+  const folderFiles = (folder: string): Record<string, string> =>
+    Object.fromEntries(readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => [join(entry.parentPath, entry.name), readFileSync(join(entry.parentPath, entry.name)).toString("latin1")]));
+
+  async function sealedBot(): Promise<void> {
+    openFolder();
+    expect(await call("POST", "/connections/telegram/token", { token: BOT_TOKEN })).toMatchObject({ status: 202 });
+  }
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      "a keychain that is there but locked, on a fresh folder",
+      async () => {
+        installKeychain(false).awaited = true;
+        openFolder();
+      },
+      "KEYCHAIN_LOCKED",
+    ],
+    [
+      "no keychain, beside a sealed bot token",
+      async () => {
+        await sealedBot();
+        installKeychain(false);
+        openFolder();
+      },
+      "KEYCHAIN_LOCKED",
+    ],
+    [
+      "another keychain, beside a sealed bot token",
+      async () => {
+        await sealedBot();
+        installKeychain(true, "second-key");
+        openFolder();
+      },
+      "ANOTHER_KEYCHAIN",
+    ],
+  ])("with %s, refuses a new link before any QR or code, and makes no account and no session file", async (_case, arrange, code) => {
+    await arrange();
+    const before = folderFiles(userData);
+    const accounts = listAccounts().map((account) => account.id);
+    for (const body of [LINK, { method: "pairing_code", phoneNumber: "+44 7700 900999", acknowledgeTerms: true }]) {
+      const refused = await call("POST", "/connections/whatsapp", body);
+      expect(refused).toMatchObject({ status: 409, body: { error: code, message: code === "KEYCHAIN_LOCKED" ? KEYCHAIN_LOCKED : ANOTHER_KEYCHAIN } });
+    }
+    await flush();
+    expect(lib.sockets).toEqual([]);
+    expect(listAccounts().map((account) => account.id)).toEqual(accounts);
+    expect(folderFiles(userData)).toEqual(before);
+    expect((await listing()).keychainHold).toMatchObject({ code });
+  });
+
+  it("once a locked keychain gives its key, links the phone through the session store and keeps no key of it in the clear", async () => {
+    const keychain = installKeychain(false);
+    keychain.awaited = true;
+    openFolder();
+    expect(await call("POST", "/connections/whatsapp", LINK)).toMatchObject({ status: 409, body: { error: "KEYCHAIN_LOCKED" } });
+
+    keychain.answer();
+    const added = await call<{ attempt: LinkAttemptView }>("POST", "/connections/whatsapp", LINK);
+    expect(added.status).toBe(201);
+    await flush();
+    const socket = lib.socket;
+    socket.qr("QR-1");
+    socket.newLogin();
+    await socket.authState.keys.set({ "pre-key": { "1": { public: new Uint8Array([1]), private: new Uint8Array([2]) } }, session: { "447700900123.0": new Uint8Array([3]) } });
+    socket.credsChanged({ nextPreKeyId: 2 });
+    await flush();
+
+    const secrets = [socket.authState.creds.noiseKey.private, socket.authState.creds.signedIdentityKey.private, socket.authState.creds.pairingEphemeralKeyPair.private].map((key) => Buffer.from(key).toString("base64"));
+    const files = folderFiles(sessionFolder());
+    expect(Object.keys(files).map((path) => path.slice(sessionFolder().length + 1)).sort()).toEqual(["creds.json", "creds.json.bak", "pre-key-1.json", "session-447700900123.0.json"]);
+    for (const [path, text] of Object.entries(files)) {
+      expect(text.startsWith("BRENMOOR-SEALED test-keychain\n"), path).toBe(true);
+      for (const secret of secrets) expect(text, path).not.toContain(secret);
+    }
+  });
+
+  it("reads a session sealed under another keychain as that, not as damage: nothing to reconnect or link until the owner starts afresh, and its key brings it back", async () => {
+    openFolder();
+    setExternalId(1, "447700900123@s.whatsapp.net");
+    await linkedSessionAt(sessionFolder());
+    const sealedUnderFirst = folderFiles(sessionFolder());
+    const keychain = installKeychain(true, "second-key");
+    openFolder();
+
+    await expect(whatsapp().start()).rejects.toMatchObject({ code: "ANOTHER_KEYCHAIN" });
+    expect(whatsapp().status).toMatchObject({ state: "error", detail: ANOTHER_KEYCHAIN });
+    const listed = await listing();
+    expect(listed.keychainHold).toMatchObject({ code: "ANOTHER_KEYCHAIN" });
+    expect(listed.connections).toEqual([expect.objectContaining({ id: "1", status: "error", statusDetail: ANOTHER_KEYCHAIN, actions: [] })]);
+    expect(JSON.stringify(listed)).not.toContain("delete the auth directory");
+    expect(await call("POST", "/connections/1/reconnect")).toMatchObject({ status: 409, body: { error: "ANOTHER_KEYCHAIN" } });
+    expect(await call("POST", "/connections/1/reconnect", LINK)).toMatchObject({ status: 409, body: { error: "ANOTHER_KEYCHAIN" } });
+    expect(lib.sockets).toEqual([]);
+
+    expect(await call("POST", "/secrets/start-afresh")).toMatchObject({ status: 200, body: { kept: ["auth.key-first-key"] } });
+    expect((await listing()).keychainHold).toBeNull();
+    keychain.dataKey = "first-key";
+    await openFolder();
+    expect(folderFiles(sessionFolder())).toEqual(sealedUnderFirst);
+    expect(await call("POST", "/connections/1/reconnect")).toMatchObject({ status: 200, body: { resumed: true } });
   });
 });
 

@@ -5,6 +5,7 @@ import { ownTurn } from "../../loop-turns.ts";
 import { NoNotificationArea, ShellMisuse } from "../errors.ts";
 import { fetchFile } from "../file-fetcher.ts";
 import { keychainEncryption, type KeychainEncryption } from "../keychain-encryption.ts";
+import { keychainReport } from "../keychain-report.ts";
 import { Listeners, preventableEvent } from "../listeners.ts";
 import type {
   AppEvents,
@@ -175,12 +176,10 @@ class ChromiumShell implements DesktopShell, WindowHost {
 
   private async settleKeychain(): Promise<void> {
     await this.encryption.settle();
-    const reason = this.encryption.unavailableReason();
-    console.log(
-      reason === null
-        ? "[keychain] secrets are sealed with the system keychain"
-        : `[keychain] the system keychain has not given its key (${reason})`,
-    );
+    console.log(keychainReport(this.encryption.state(), this.encryption.unavailableReason()));
+    if (!this.encryption.isEncryptionAvailable()) {
+      this.encryption.onAvailable(() => console.log(keychainReport("available", null)));
+    }
   }
 
   private async requestLock(about: RunningCopy): Promise<boolean> {

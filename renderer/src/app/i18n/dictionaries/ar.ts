@@ -940,6 +940,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "linked device": "جهاز مرتبط",
   "live · updated {seconds}s ago": "مباشر · حُدّث قبل {seconds} ث",
   "loading…": "جارٍ التحميل…",
+  "locked in the keychain": "مقفلة في سلسلة المفاتيح",
   "low conf": "ثقة منخفضة",
   "may have been sent": "ربما أُرسلت",
   "may not be answered": "قد لا يُرَد عليها",

@@ -941,6 +941,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "linked device": "מכשיר מקושר",
   "live · updated {seconds}s ago": "חי · עודכן לפני {seconds} שנ׳",
   "loading…": "טוען…",
+  "locked in the keychain": "נעולים במחזיק המפתחות",
   "low conf": "ביטחון נמוך",
   "may have been sent": "ייתכן שנשלח",
   "may not be answered": "ייתכן שלא ייענה",

@@ -940,6 +940,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "linked device": "связанное устройство",
   "live · updated {seconds}s ago": "в реальном времени · обновлено {seconds} с назад",
   "loading…": "загрузка…",
+  "locked in the keychain": "заперты в связке ключей",
   "low conf": "низкая уверенность",
   "may have been sent": "возможно, отправлено",
   "may not be answered": "может остаться без ответа",

@@ -940,6 +940,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "linked device": "пристрій прив’язано",
   "live · updated {seconds}s ago": "наживо · оновлено {seconds} с тому",
   "loading…": "завантаження…",
+  "locked in the keychain": "заблоковано у сховищі ключів",
   "low conf": "низька впевн.",
   "may have been sent": "можливо, надіслано",
   "may not be answered": "може залишитися без відповіді",

@@ -261,6 +261,7 @@ function SessionPanel() {
   const statusLabel = useValue(state.statusLabel);
   const connected = useValue(state.connected);
   const secretsEncrypted = useValue(state.secretsEncrypted);
+  const keychainHold = useValue(state.keychainHold);
   const stats = useValue(state.stats);
   const session = stats?.accounts.find((entry) => entry.platform === "whatsapp")?.telemetry;
   const described = useValue(state.whatsappAccountId) !== null;
@@ -282,7 +283,8 @@ function SessionPanel() {
         <dt>{t("Key files")}</dt>
         <dd>{session?.sessionKeyFiles ?? 0}</dd>
         <dt>{t("Credentials")}</dt>
-        <dd>{secretsEncrypted ? t("encrypted at rest") : t("stored as readable files")}</dd>
+        {/* While the keychain holds the saved keys back, nothing is stored readable: it is waited for. */}
+        <dd>{keychainHold !== null ? t("locked in the keychain") : secretsEncrypted ? t("encrypted at rest") : t("stored as readable files")}</dd>
         <dt>{t("Reconnects")}</dt>
         <dd>{session?.reconnects ?? 0}</dd>
       </dl>
