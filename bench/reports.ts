@@ -8,9 +8,14 @@
 // (the kept spans of 7, 30 and 90 days answer those; 1 day groups its kept dates), each window's
 // p99 beside its goal. The kept spans are built for the log's last day, as the fold timer keeps them.
 //
+// Last, the oldest install's shape (test/db/oldest-install.ts) with 18 regulars writing most of
+// its rows, after its first open has built everything: each regular has thousands of rows in a
+// week, so its window's counts are what a busiest conversation costs. A shorter window holds
+// fewer rows: each window's median beside the 90-day one's, its goal.
+//
 // A shared, busy machine: the figures vary between runs.
 //
-//   node --import tsx bench/reports.ts [rows] [alike]
+//   node --import tsx bench/reports.ts [rows] [alike | regulars]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +27,7 @@ import { foldNow, SLICE_MS } from "../src/main/storage/kept-folds.ts";
 import { turnBusiestNow } from "../src/main/storage/reports/kept-busiest.ts";
 import { keptFamilies } from "../src/main/storage/kept-families.ts";
 import { transaction } from "../src/main/storage/database.ts";
+import { writeOldestInstall } from "../test/db/oldest-install.ts";
 import { seededRandom, timeOf } from "./support/measure.ts";
 import { ACCOUNTS, conversationOf, fillWorkload, workloadOf } from "./support/workload.ts";
 
@@ -136,6 +142,30 @@ function main(): void {
   }
 }
 
-// "alike" as the second argument runs the book of conversations alike alone.
-if (process.argv[3] !== "alike") main();
-similarBook(ROWS);
+/** The oldest shape with regulars, opened as a settled install: every window's median against the 90-day one's. */
+function regularsBook(rows: number): void {
+  const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-regulars-"));
+  try {
+    const file = join(folder, "quelbrin.sqlite");
+    const began = performance.now();
+    writeOldestInstall(file, { rows, addresses: 60_000, days: 90, regulars: { count: 18, share: 0.72 } }, Date.now());
+    openDatabase(file);
+    console.log(`reports on the oldest shape with 18 regulars among 60,000 addresses, ${rows.toLocaleString("en")} rows, opened with everything built (in ${((performance.now() - began) / 1000).toFixed(1)} s)`);
+    const now = new Date();
+    const figures = new Map([90, 30, 7, 1].map((days) => [days, percentilesOf(() => readAnalytics({ days, now }), 50)]));
+    const longest = figures.get(90)!;
+    for (const [days, figure] of figures) {
+      const goal = days === 90 ? "" : `; goal p50 no more than the 90-day one's ${longest.p50.toFixed(1)} ms: ${figure.p50 <= longest.p50 * 1.1 ? "met" : "MISSED"}`;
+      console.log(`  readAnalytics ${String(days).padStart(2)} days, all: ${goalOf(figure, GOAL_P99_MS)}${goal}`);
+    }
+  } finally {
+    closeDatabase();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// "alike" or "regulars" as the second argument runs that book alone.
+const only = process.argv[3];
+if (only === undefined) main();
+if (only === undefined || only === "alike") similarBook(ROWS);
+if (only === undefined || only === "regulars") regularsBook(ROWS);

@@ -177,25 +177,17 @@ const spanBusiestSql = (oneAccount: boolean, bound: string) =>
   });
 
 /**
- * One pair's place among the busiest: its rows in the window, from its kept dates on their key
+ * One pair's place among the busiest and its window's counts: from its kept dates on their key
  * and the log's own rows of the window before the first of them, on the conversation index (a
- * regular's window counted on that index alone walked tens of thousands of rows).
+ * regular's window counted on that index walked tens of thousands of rows, and its sends, read
+ * row by row from the log, took 90 ms of a 30-day report).
  */
 const pairRankSql = (bound: string) => `
-  SELECT COALESCE(SUM(rows), 0) AS rows, julianday(MAX(last_at)) AS last_julian FROM (
-    SELECT d.rows, d.last_at FROM report_pair_days d WHERE d.account_id = @accountId AND d.contact = @contact AND d.day >= @keptFrom
+  SELECT COALESCE(SUM(rows), 0) AS rows, COALESCE(SUM(received), 0) AS received, COALESCE(SUM(sent), 0) AS sent, julianday(MAX(last_at)) AS last_julian FROM (
+    SELECT d.rows, d.received, d.sent, d.last_at FROM report_pair_days d WHERE d.account_id = @accountId AND d.contact = @contact AND d.day >= @keptFrom
     UNION ALL
-    SELECT 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at) FROM message_log m
+    SELECT 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at) FROM message_log m
     WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom ${bound})`;
-
-/**
- * What one of the busiest pairs received and sent in the window (`@part` "window"), or before it
- * ("before"; every row before the instant sorts before its text), to take from its kept counts.
- */
-const pairSendsSql = (part: "window" | "before", bound: string) => `
-  SELECT COUNT(*) FILTER (WHERE m.direction = 'in') AS received, COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent
-  FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact
-    AND ${part === "window" ? atOrAfterSql("m.created_at", "since") : `m.created_at < @since AND NOT ${atOrAfterSql("m.created_at", "since")}`} ${bound}`;
 
 function peopleSql(): string {
   return `
@@ -244,20 +236,17 @@ function idText(value: number | null): string | null {
   return value === null ? null : String(value);
 }
 
-interface Ranked {
+interface PairCount {
   accountId: number;
   contact: string;
   rows: number;
   last_julian: number;
-}
-
-interface PairCount extends Ranked {
   received: number;
   sent: number;
 }
 
 /** The order of the busiest conversations; the address compared as the database compares text. */
-function busier(a: Ranked, b: Ranked): number {
+function busier(a: PairCount, b: PairCount): number {
   return b.rows - a.rows || b.last_julian - a.last_julian || a.accountId - b.accountId || Buffer.compare(Buffer.from(a.contact), Buffer.from(b.contact));
 }
 
@@ -270,17 +259,14 @@ function busier(a: Ranked, b: Ranked): number {
  */
 function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: number, now: Date, asFolded: boolean): PairCount[] {
   const bound = foldedRows(asFolded, REPORT_CONVERSATIONS);
-  const top: (Ranked | PairCount)[] = [];
+  const top: PairCount[] = [];
   // As folded, the biggest are looked at only where the log's conversation index is built (a
   // pair's own rows are read on it) and the window holds most of the kept rows (otherwise they
   // rarely settle it): the grouping below took 0.2 s for 90 days.
   const biggestFirst = !asFolded || (!missingLogIndexes(getDatabase()).includes(CONVERSATION_INDEX) && mostlyWithin(params.keptFrom as string));
   const candidates = biggestFirst ? (prepared(candidatesSql(oneAccount)).all(params) as Candidate[]) : [];
   const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
-  if (biggestFirst && (!addBusiest(top, candidates, window, params.keptFrom as string, bound) || candidates.length < MOST_CANDIDATES)) {
-    const kept = new Map(candidates.map((candidate) => [`${candidate.account_id}\u0000${candidate.contact}`, candidate]));
-    return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window, bound) }));
-  }
+  if (biggestFirst && (!addBusiest(top, candidates, window, params.keptFrom as string, bound) || candidates.length < MOST_CANDIDATES)) return top;
   // A span counts the kept dates as folded: read only once every row is.
   const span = answeredByViews(getDatabase(), reportFamilies()) ? null : usableSpan(getDatabase(), days, params.keptFrom as string, now.toISOString().slice(0, 10));
   if (span !== null) {
@@ -288,14 +274,6 @@ function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: nu
     return rows.map(({ account_id: accountId, ...pair }) => ({ accountId, ...pair }));
   }
   return prepared(days >= LONG_WINDOW_DAYS ? longGroupedSql(oneAccount, bound) : groupedSql(oneAccount, bound)).all(params) as PairCount[];
-}
-
-/** A ranked pair's sends in the window: counted there, or its kept counts less those before it, whichever part is smaller. */
-function sendsOf(pair: Ranked, kept: Candidate | undefined, window: Record<string, SqlValue | undefined>, bound: string): Pick<PairCount, "received" | "sent"> {
-  const of = { ...window, accountId: pair.accountId, contact: pair.contact };
-  if (kept === undefined || kept.rows - pair.rows >= pair.rows) return prepared(pairSendsSql("window", bound)).get(of) as Pick<PairCount, "received" | "sent">;
-  const before = prepared(pairSendsSql("before", bound)).get(of) as Pick<PairCount, "received" | "sent">;
-  return { received: kept.received - before.received, sent: kept.sent - before.sent };
 }
 
 /** A pair as kept, with its counts of all time. */
@@ -311,16 +289,16 @@ interface Candidate {
 }
 
 /** Adds the candidates that enter the busiest; answers whether a later one still could. */
-function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[], window: Record<string, SqlValue | undefined>, keptFrom: string, bound: string): boolean {
+function addBusiest(top: PairCount[], candidates: readonly Candidate[], window: Record<string, SqlValue | undefined>, keptFrom: string, bound: string): boolean {
   const rank = prepared(pairRankSql(bound));
   for (const candidate of candidates) {
     const last = top[TOP - 1];
     if (last !== undefined && candidate.rows < last.rows) return false;
     const { account_id: accountId, contact } = candidate;
-    const pair: Ranked | PairCount =
+    const pair: PairCount =
       candidate.whole === 1
         ? { accountId, contact, rows: candidate.rows, last_julian: candidate.last_julian, received: candidate.received, sent: candidate.sent }
-        : { accountId, contact, ...(rank.get({ ...window, keptFrom, accountId, contact }) as Pick<Ranked, "rows" | "last_julian">) };
+        : { accountId, contact, ...(rank.get({ ...window, keptFrom, accountId, contact }) as Omit<PairCount, "accountId" | "contact">) };
     if (last !== undefined && busier(pair, last) >= 0) continue;
     top.push(pair);
     top.sort(busier);
