@@ -14,6 +14,7 @@ function report(patch: { budget?: Partial<AnalyticsReport["ai"]["budget"]>; call
     days,
     since: "2024-01-01T00:00:00.000Z",
     stillUpdating: patch.stillUpdating ?? false,
+    countedSince: null,
     interactions: {
       inbound: 40 + days,
       sent: 30,

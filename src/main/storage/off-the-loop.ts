@@ -37,6 +37,7 @@ import { conversationRowsKeyed } from "./older-rows.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
 import { readAsked, readsAnswered } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
+import { FROM_LOG_ROWS } from "./reports/analytics-from-log.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
 import { writeBesideWorkers } from "./worker-writes.ts";
@@ -184,9 +185,10 @@ async function offTheLoop<T>(ask: Ask, families: readonly KeptFamily[], here: ()
 
 /**
  * While the open's first builds run, a report is read off the loop from what its kept tables
- * hold so far, rather than wait minutes for them or count the whole log through their views
- * (the screens say the figures are still being completed); null once nothing waits, or where
- * no worker runs. `here` reads it as folded too, should the worker stop.
+ * hold so far, or from the log's own rows of its window, rather than wait minutes for them or
+ * count the whole log through their views (the screens say the figures are still being
+ * completed); null once nothing waits, or where no worker runs. `here` reads it so too,
+ * should the worker stop.
  */
 async function fromWhatIsFolded<T>(ask: Ask, here: () => T): Promise<T | null> {
   if (!laterWorkWaits() || !workerRuns()) return null;
@@ -253,17 +255,19 @@ export async function warmReadWorker(now: Date = new Date()): Promise<void> {
 
 /**
  * The Analytics report, counted off the main loop where a worker can run; while the open's
- * first builds run, from what is folded so far, saying so.
+ * first builds run, from the log's own rows (its kept tables reach the window last), as many
+ * of its latest days as a read may take, saying so.
  */
 export async function analyticsOffTheLoop(query: AnalyticsQuery): Promise<StillUpdating<Analytics>> {
   const { statusOf, now = new Date(), ...rest } = query;
-  const ask: Ask = { kind: "analytics", query: { ...rest, now: now.getTime() } };
-  const early = await fromWhatIsFolded<Analytics>(ask, () => readAnalytics({ ...query, asFolded: true }));
+  const early = await fromWhatIsFolded<Analytics>({ kind: "analytics", query: { ...rest, now: now.getTime(), fromLog: FROM_LOG_ROWS } }, () =>
+    readAnalytics({ ...query, fromLog: FROM_LOG_ROWS }),
+  );
   let report: StillUpdating<Analytics>;
   if (early !== null) report = { ...early, stillUpdating: true };
   else {
     await laterWorkDone();
-    report = { ...(await offTheLoop<Analytics>(ask, reportFamilies(), () => readAnalytics(query))), stillUpdating: false };
+    report = { ...(await offTheLoop<Analytics>({ kind: "analytics", query: { ...rest, now: now.getTime() } }, reportFamilies(), () => readAnalytics(query))), stillUpdating: false };
   }
   // A connection's status is the engine's, which only the main process knows.
   if (statusOf === undefined) return report;
@@ -272,11 +276,12 @@ export async function analyticsOffTheLoop(query: AnalyticsQuery): Promise<StillU
 
 /**
  * The legacy window's analytics of the last `days` days, read off the main loop: it reads the
- * log's whole window; while the open's first builds run, from what is folded so far, saying so.
+ * log's whole window; while the open's first builds run, from the log's own rows (as many of
+ * the window's latest as a read may take), saying so.
  */
 export async function legacyAnalyticsOffTheLoop(request: { days?: number }, now: Date = new Date()): Promise<StillUpdating<AnalyticsReport>> {
   const ask: Ask = { kind: "legacy-analytics", query: { ...request, now: now.getTime() } };
-  const early = await fromWhatIsFolded<AnalyticsReport>(ask, () => analyticsSummary({ ...request, asFolded: true }, now));
+  const early = await fromWhatIsFolded<AnalyticsReport>({ ...ask, query: { ...ask.query, fromLog: FROM_LOG_ROWS } }, () => analyticsSummary({ ...request, fromLog: FROM_LOG_ROWS }, now));
   if (early !== null) return { ...early, stillUpdating: true };
   // Its kept tables folded first, as for the dashboard's: a worker that found rows past them read the whole window of the log.
   await laterWorkDone();
