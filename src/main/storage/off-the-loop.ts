@@ -31,7 +31,7 @@ import { databaseFile, getDatabase, whenClosed } from "./database.ts";
 import { journalGate } from "./journal-gate.ts";
 import { keptDiary } from "./kept-diary.ts";
 import { isDamaged } from "./busy.ts";
-import { answeredByViews, catchUp, caughtUp, keptNow, type KeptFamily } from "./kept-folds.ts";
+import { answeredByViews, catchUp, caughtUp, keptNow, refusedFolds, type KeptFamily } from "./kept-folds.ts";
 import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
 import { conversationRowsKeyed } from "./older-rows.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
@@ -198,22 +198,37 @@ async function fromWhatIsFolded<T>(ask: Ask, here: () => T): Promise<T | null> {
 
 /**
  * The Overview off the main loop: while the kept tables are first built, its counts taken from
- * the log's own rows of its two days, which the kept tables reach last; and where the file is
- * damaged under the newest rows (their fold refused, the read of them too), from what the kept
- * tables held before the damage, which the Overview says leaves out the newest messages.
+ * the log's own rows of its two days, which the kept tables reach last. Where the file is
+ * damaged (the kept tables' fold refused, or their read), the same count of the log's own rows,
+ * which lie past the damage as a rule: the kept tables then lack the newest messages, and an
+ * Overview from them said none had come in today beside the day's sends. Where those rows are
+ * damaged too, from what the kept tables held before the damage, which the Overview says leaves
+ * out the newest messages.
  */
 export async function overviewOffTheLoop(): Promise<Overview> {
   const early = await fromWhatIsFolded<Overview>({ kind: "overview", fromLog: true }, () => readOverview({ fromLog: true }));
   if (early !== null) return early;
   await laterWorkDone();
   try {
+    if (refusedFolds().length > 0) return await fromTheLogOrFolded();
     return await offTheLoop<Overview>({ kind: "overview" }, reportFamilies(), () => readOverview());
   } catch (error) {
     if (!isDamaged(error)) throw error;
-    const folded = await askWorker<Overview>({ kind: "overview", folded: true }, false, () => readOverview({ asFolded: true }));
-    if ("value" in folded) return folded.value;
-    throw error;
+    return fromTheLogOrFolded(error);
   }
+}
+
+/** The Overview counted from the log's own rows of its two days, else as the kept tables were folded before the damage. */
+async function fromTheLogOrFolded(damage?: unknown): Promise<Overview> {
+  try {
+    const fromLog = await askWorker<Overview>({ kind: "overview", fromLog: true }, false, () => readOverview({ fromLog: true }));
+    if ("value" in fromLog) return fromLog.value;
+  } catch (error) {
+    if (!isDamaged(error)) throw error;
+  }
+  const folded = await askWorker<Overview>({ kind: "overview", folded: true }, false, () => readOverview({ asFolded: true }));
+  if ("value" in folded) return folded.value;
+  throw damage ?? new Error("The Overview could not be read.");
 }
 
 /**
