@@ -56,7 +56,7 @@ describe("the Overview on a damaged file", () => {
     const call = apiClient(createLocalApi(apiDeps()));
     for (let refresh = 0; refresh < 4; refresh++) {
       logMessage({ accountId: 2, contact: `${5_560_000 + refresh}@telegram`, direction: "in", body: "Are you open today?" });
-      const { status, body } = await call("GET", "/overview");
+      const { status, body } = await call<{ error?: unknown; today: { received: number } }>("GET", "/overview");
       expect({ status, error: body.error }).toEqual({ status: 200, error: undefined });
       expect(body).toMatchObject({ databaseDamage: { file }, reportsBehind: true, today: expect.any(Object), hourly: expect.any(Array) });
       // Today's rows lie past the damage: counted from them, never a zero beside the day's sends.
