@@ -250,22 +250,30 @@ function monthAround(now: Date): { from: string; to: string } {
 }
 
 /**
- * Starts the worker ahead of the first long read, once the open's builds are done, and reads the
- * Overview and this month's diary on it once: the window's first screens then find the worker's
- * code loaded, its statements prepared and the pages they read in memory (the first of each took
- * 0.3–0.7 s, then tens of milliseconds). Settles once both are read; a failure is only noted.
+ * Starts the workers ahead of the first long read, once the open's builds are done, and reads on
+ * them once what the windows ask first: the Overview with its rules' activity, this month's
+ * diary and the last 30 days' analytics of both interfaces. The first screens then find the
+ * workers' code loaded, their statements prepared and the pages they read in memory (the first
+ * of each took 0.2–0.7 s on a file not read since the computer started, then tens of
+ * milliseconds). Settles once all are read; a failure is only noted.
  */
 export async function warmReadWorker(now: Date = new Date()): Promise<void> {
   await laterWorkDone();
   const file = databaseFile();
   if (file === null || !workerRuns()) return;
   running.reports ??= startWorker(file, "reports");
-  try {
-    await overviewOffTheLoop();
-    await diaryOffTheLoop(monthAround(now));
-  } catch (error) {
-    note("db", `the read worker's first reads failed (${messageOf(error)}); the screens read as they ask`);
-  }
+  running.lists ??= startWorker(file, "lists");
+  const warmed = (lane: string, reads: () => Promise<unknown>) =>
+    reads().catch((error: unknown) => note("db", `the read worker's first reads of the ${lane} failed (${messageOf(error)}); the screens read as they ask`));
+  await Promise.all([
+    warmed("reports", async () => {
+      await overviewOffTheLoop();
+      await diaryOffTheLoop(monthAround(now));
+      await analyticsOffTheLoop({ days: 30, now });
+      await legacyAnalyticsOffTheLoop({ days: 30 }, now);
+    }),
+    warmed("lists", () => ruleActivityOffTheLoop(now)),
+  ]);
 }
 
 /**
