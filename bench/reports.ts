@@ -1,7 +1,9 @@
 // The Overview and Analytics reports on the shared realistic workload (bench/support/workload.ts),
 // read from the kept totals, each beside its raw floor in the same run (a plain COUNT(*) of the
 // window's rows) and beside the full computation the kept totals replaced (the whole window's
-// rows read on every call); the clock of the reports is the log's own end.
+// rows read on every call), and counted from the log's own rows as while the kept tables are
+// first built (as many of the latest days as one read takes); the clock of the reports is the
+// log's own end.
 //
 // Then the same reads on a book of many conversations alike (every one a few messages a week,
 // none of them regulars), where the biggest conversations in all never settle a window's busiest
@@ -23,6 +25,8 @@ import { fullAnalytics } from "../test/reports/full-analytics.ts";
 import { fullOverview } from "../test/reports/full-overview.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { readAnalytics, readOverview } from "../src/main/storage/reports/index.ts";
+import { FROM_LOG_ROWS } from "../src/main/storage/reports/analytics-from-log.ts";
+import { analyticsSummary } from "../src/main/storage/stats.ts";
 import { foldNow, SLICE_MS } from "../src/main/storage/kept-folds.ts";
 import { turnBusiestNow } from "../src/main/storage/reports/kept-busiest.ts";
 import { keptFamilies } from "../src/main/storage/kept-families.ts";
@@ -132,6 +136,14 @@ function main(): void {
         console.log(`  readAnalytics ${String(days).padStart(2)} days, ${accountId === null ? "all" : "one"}, kept:  ${goalOf(figures, GOAL_P99_MS)}`);
       }
       console.log(`  the full computation, all:             ${timeOf(() => fullAnalytics({ days, now }), 2, 0)}`);
+    }
+    // As while the first open builds the kept tables: counted from the log's own rows, at most one read's worth.
+    for (const days of [7, 30, 90]) {
+      const counted = readAnalytics({ days, now, fromLog: FROM_LOG_ROWS });
+      const figures = percentilesOf(() => readAnalytics({ days, now, fromLog: FROM_LOG_ROWS }), 20);
+      console.log(`  readAnalytics ${String(days).padStart(2)} days, from the log (${counted.daily.length} of ${days} days counted): ${goalOf(figures, GOAL_P99_MS)}`);
+      const legacy = percentilesOf(() => analyticsSummary({ days, fromLog: FROM_LOG_ROWS }, now), 20);
+      console.log(`  the legacy window's ${String(days).padStart(2)} days, from the log:       ${goalOf(legacy, GOAL_P99_MS)}`);
     }
     const rss = process.memoryUsage().rss;
     for (let i = 0; i < 20; i++) readAnalytics({ days: 90, now });
