@@ -75,7 +75,7 @@ function writeVariedLog(): void {
     if (!outbound && n % 2 === 0) rows.push({ at: new Date(at + 90_000 + (n % 11) * 20_000).toISOString(), account: pair % 4 === 0 ? 2 : 1, contact: `97250${String(pair).padStart(7, "0")}@s.whatsapp.net` });
   }
   const ids = logRows(...rows);
-  const sent = ids.filter((_, index) => rows[index]?.direction !== "in" && rows[index]?.sent === 1);
+  const sent = ids.filter((_, index) => rows[index]?.direction !== "in" && rows[index]?.sent !== 0);
   markByPerson(...sent.filter((_, index) => index % 9 === 0));
   markCampaign(...sent.filter((_, index) => index % 13 === 0));
 }
