@@ -4,6 +4,8 @@
 // folded onto local days, hours and weekdays in memory; the kept days of rules and reasons with
 // the part of the first UTC date the window holds read from the log; the waits of its replies;
 // the busiest conversations looked for among the biggest first, else added up from their kept dates.
+// While those are first built, the same figures of the window's latest days counted from the
+// log's own rows (./analytics-from-log.ts).
 import { monthStart } from "../ai-usage.ts";
 import { listAccounts } from "../accounts.ts";
 import { contactNameSql } from "../conversations/names.ts";
@@ -94,7 +96,7 @@ function ruleSql(): string {
     FROM reply_rules r LEFT JOIN flows f ON f.id = r.flow_id WHERE r.id = ?`;
 }
 
-const connectionCountsSql = () => `
+const CONNECTION_COUNTS = `
   SELECT account_id, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent FROM (
     SELECT account_id, rows, received, out_sent AS sent FROM report_account_days WHERE day >= @keptFrom
     UNION ALL
@@ -344,7 +346,7 @@ function keptCounts(params: Record<string, SqlValue>, oneAccount: boolean, days:
     reasonHeads: prepared(reasonsSql(oneAccount)).all(edgeParams) as { key: string; count: number }[],
     ruleSends: prepared(ruleSendsSql(oneAccount)).all(edgeParams) as { key: number; count: number }[],
     connections: new Map(
-      (prepared(connectionCountsSql()).all(only(["since", "sinceSqlite", "sinceDate", "keptFrom"])) as { account_id: number; rows: number; received: number; sent: number }[]).map((row) => [row.account_id, row]),
+      (prepared(CONNECTION_COUNTS).all(only(["since", "sinceSqlite", "sinceDate", "keptFrom"])) as { account_id: number; rows: number; received: number; sent: number }[]).map((row) => [row.account_id, row]),
     ),
     busiest: busiest(only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]), oneAccount, days, now),
   };
