@@ -268,11 +268,14 @@ export function fill<K extends string>(rows: readonly Bucket<K>[], size: number,
 
 const IN_WINDOW = "m.created_at >= @sinceDate AND julianday(m.created_at) >= julianday(@since)";
 
-const WINDOW_COUNTS = `
-  SELECT COALESCE(SUM(m.direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent("m.")}), 0) AS sent,
-         COALESCE(SUM(m.direction = 'out' AND m.sent = 0), 0) AS suppressed, COALESCE(SUM(m.transcribed = 1), 0) AS transcribed,
-         COUNT(DISTINCT m.contact) AS contacts
+// The window's rows, read once: its figures are added up from them here, which costs less than
+// one scan of the window per figure. The quarter-hour is cut from the text, as the kept ones are.
+const WINDOW_ROWS = `
+  SELECT m.contact, ${slotSql("m.created_at")}, substr(m.created_at, 1, 10), m.direction = 'in', ${appSent("m.")}, m.direction = 'out' AND m.sent = 0, m.transcribed = 1
   FROM message_log m WHERE ${IN_WINDOW}`;
+
+/** contact, UTC quarter-hour, UTC date, received, sent by the application, held back or failed, transcribed. */
+type WindowRow = [contact: string, slot: string, day: string, inbound: 0 | 1, sent: 0 | 1, suppressed: 0 | 1, transcribed: 0 | 1];
 
 // A contact is new when no row of theirs, on any account, lies before the window; the date
 // bound keeps the search on the contact index.
@@ -280,15 +283,6 @@ const NEW_CHATS = `
   SELECT COUNT(*) FROM (SELECT DISTINCT m.contact FROM message_log m WHERE ${IN_WINDOW}) w
   WHERE NOT EXISTS (SELECT 1 FROM message_log e
                     WHERE e.contact = w.contact AND e.created_at < @sinceNext AND julianday(e.created_at) < julianday(@since))`;
-
-const DAILY = `
-  SELECT substr(m.created_at, 1, 10) AS day, COALESCE(SUM(m.direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent("m.")}), 0) AS sent
-  FROM message_log m WHERE ${IN_WINDOW} GROUP BY day ORDER BY day`;
-
-const BUSIEST = `
-  SELECT m.contact, c.name AS contact_name, COUNT(*) AS messages
-  FROM message_log m LEFT JOIN contacts c ON c.jid = m.contact
-  WHERE ${IN_WINDOW} GROUP BY m.contact ORDER BY messages DESC, m.contact LIMIT 8`;
 
 // The window's model calls by purpose and model: the kept dates from the one after the window's
 // first, and the calls before that date read from the table (compared as stored text, as ever).
@@ -397,12 +391,36 @@ interface WindowFigures {
  */
 export function windowFromLog(since: string, sinceMs: number, zone: string, newChats = true): WindowFigures {
   const window = { since, sinceDate: dateOf(sinceMs) };
+  const counts = { inbound: 0, sent: 0, suppressed: 0, transcribed: 0, contacts: 0 };
+  const slots = new Map<string, { inbound: number; sent: number }>();
+  const days = new Map<string, { inbound: number; sent: number }>();
+  const messages = new Map<string, number>();
+  const add = (buckets: Map<string, { inbound: number; sent: number }>, key: string, inbound: number, sent: number) => {
+    const bucket = buckets.get(key) ?? { inbound: 0, sent: 0 };
+    bucket.inbound += inbound;
+    bucket.sent += sent;
+    buckets.set(key, bucket);
+  };
+  for (const [contact, slot, day, inbound, sent, suppressed, transcribed] of prepared(WINDOW_ROWS).raw().all(window) as WindowRow[]) {
+    counts.inbound += inbound;
+    counts.sent += sent;
+    counts.suppressed += suppressed;
+    counts.transcribed += transcribed;
+    messages.set(contact, (messages.get(contact) ?? 0) + 1);
+    add(slots, slot, inbound, sent);
+    add(days, day, inbound, sent);
+  }
+  counts.contacts = messages.size;
+  const name = prepared(CONTACT_NAME).pluck();
   return {
-    counts: prepared(WINDOW_COUNTS).get(window) as WindowFigures["counts"],
+    counts,
     newChats: newChats ? (prepared(NEW_CHATS).pluck().get({ ...window, sinceNext: dayAfter(window.sinceDate) }) as number) : null,
-    slots: slotsSince(since, zone),
-    daily: prepared(DAILY).all(window) as WindowFigures["daily"],
-    busiest: prepared(BUSIEST).all(window) as WindowFigures["busiest"],
+    slots: placedSlots([...slots].sort(([a], [b]) => byBytes(a, b)).map(([slot, figures]) => ({ slot, ...figures })), zone),
+    daily: [...days].map(([day, figures]) => ({ day, ...figures })).sort((a, b) => byBytes(a.day, b.day)),
+    busiest: [...messages]
+      .sort(([a, many], [b, more]) => more - many || byBytes(a, b))
+      .slice(0, 8)
+      .map(([contact, count]) => ({ contact, contact_name: (name.get(contact) as string | null | undefined) ?? null, messages: count })),
   };
 }
 
