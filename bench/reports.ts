@@ -1,16 +1,23 @@
 // The Overview and Analytics reports on the shared realistic workload (bench/support/workload.ts),
 // read from the kept totals, each beside its raw floor in the same run (a plain COUNT(*) of the
 // window's rows) and beside the full computation the kept totals replaced (the whole window's
-// rows read on every call); the clock of the reports is the log's own end.
+// rows read on every call), and counted from the log's own rows as while the kept tables are
+// first built (as many of the latest days as one read takes); the clock of the reports is the
+// log's own end.
 //
 // Then the same reads on a book of many conversations alike (every one a few messages a week,
 // none of them regulars), where the biggest conversations in all never settle a window's busiest
 // (the kept spans of 7, 30 and 90 days answer those; 1 day groups its kept dates), each window's
 // p99 beside its goal. The kept spans are built for the log's last day, as the fold timer keeps them.
 //
+// Last, the oldest install's shape (test/db/oldest-install.ts) with 18 regulars writing most of
+// its rows, after its first open has built everything: each regular has thousands of rows in a
+// week, so its window's counts are what a busiest conversation costs. A shorter window holds
+// fewer rows: each window's median beside the 90-day one's, its goal.
+//
 // A shared, busy machine: the figures vary between runs.
 //
-//   node --import tsx bench/reports.ts [rows] [alike]
+//   node --import tsx bench/reports.ts [rows] [alike | regulars]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,10 +25,13 @@ import { fullAnalytics } from "../test/reports/full-analytics.ts";
 import { fullOverview } from "../test/reports/full-overview.ts";
 import { closeDatabase, getDatabase, openDatabase } from "../src/main/storage/database.ts";
 import { readAnalytics, readOverview } from "../src/main/storage/reports/index.ts";
+import { FROM_LOG_ROWS } from "../src/main/storage/reports/analytics-from-log.ts";
+import { analyticsSummary } from "../src/main/storage/stats.ts";
 import { foldNow, SLICE_MS } from "../src/main/storage/kept-folds.ts";
 import { turnBusiestNow } from "../src/main/storage/reports/kept-busiest.ts";
 import { keptFamilies } from "../src/main/storage/kept-families.ts";
 import { transaction } from "../src/main/storage/database.ts";
+import { writeOldestInstall } from "../test/db/oldest-install.ts";
 import { seededRandom, timeOf } from "./support/measure.ts";
 import { ACCOUNTS, conversationOf, fillWorkload, workloadOf } from "./support/workload.ts";
 
@@ -127,6 +137,14 @@ function main(): void {
       }
       console.log(`  the full computation, all:             ${timeOf(() => fullAnalytics({ days, now }), 2, 0)}`);
     }
+    // As while the first open builds the kept tables: counted from the log's own rows, at most one read's worth.
+    for (const days of [7, 30, 90]) {
+      const counted = readAnalytics({ days, now, fromLog: FROM_LOG_ROWS });
+      const figures = percentilesOf(() => readAnalytics({ days, now, fromLog: FROM_LOG_ROWS }), 20);
+      console.log(`  readAnalytics ${String(days).padStart(2)} days, from the log (${counted.daily.length} of ${days} days counted): ${goalOf(figures, GOAL_P99_MS)}`);
+      const legacy = percentilesOf(() => analyticsSummary({ days, fromLog: FROM_LOG_ROWS }, now), 20);
+      console.log(`  the legacy window's ${String(days).padStart(2)} days, from the log:       ${goalOf(legacy, GOAL_P99_MS)}`);
+    }
     const rss = process.memoryUsage().rss;
     for (let i = 0; i < 20; i++) readAnalytics({ days: 90, now });
     console.log(`  memory: ${(rss / 2 ** 20).toFixed(0)} MB RSS before twenty 90-day reads, ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB after`);
@@ -136,6 +154,30 @@ function main(): void {
   }
 }
 
-// "alike" as the second argument runs the book of conversations alike alone.
-if (process.argv[3] !== "alike") main();
-similarBook(ROWS);
+/** The oldest shape with regulars, opened as a settled install: every window's median against the 90-day one's. */
+function regularsBook(rows: number): void {
+  const folder = mkdtempSync(join(tmpdir(), "brenmoor-bench-regulars-"));
+  try {
+    const file = join(folder, "quelbrin.sqlite");
+    const began = performance.now();
+    writeOldestInstall(file, { rows, addresses: 60_000, days: 90, regulars: { count: 18, share: 0.72 } }, Date.now());
+    openDatabase(file);
+    console.log(`reports on the oldest shape with 18 regulars among 60,000 addresses, ${rows.toLocaleString("en")} rows, opened with everything built (in ${((performance.now() - began) / 1000).toFixed(1)} s)`);
+    const now = new Date();
+    const figures = new Map([90, 30, 7, 1].map((days) => [days, percentilesOf(() => readAnalytics({ days, now }), 50)]));
+    const longest = figures.get(90)!;
+    for (const [days, figure] of figures) {
+      const goal = days === 90 ? "" : `; goal p50 no more than the 90-day one's ${longest.p50.toFixed(1)} ms: ${figure.p50 <= longest.p50 * 1.1 ? "met" : "MISSED"}`;
+      console.log(`  readAnalytics ${String(days).padStart(2)} days, all: ${goalOf(figure, GOAL_P99_MS)}${goal}`);
+    }
+  } finally {
+    closeDatabase();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// "alike" or "regulars" as the second argument runs that book alone.
+const only = process.argv[3];
+if (only === undefined) main();
+if (only === undefined || only === "alike") similarBook(ROWS);
+if (only === undefined || only === "regulars") regularsBook(ROWS);

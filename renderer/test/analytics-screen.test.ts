@@ -14,6 +14,7 @@ function report(patch: { budget?: Partial<AnalyticsReport["ai"]["budget"]>; call
     days,
     since: "2024-01-01T00:00:00.000Z",
     stillUpdating: patch.stillUpdating ?? false,
+    countedSince: null,
     interactions: {
       inbound: 40 + days,
       sent: 30,
@@ -72,6 +73,23 @@ describe("the analytics screen", () => {
     await page.getByRole("button", { name: "7 days" }).click();
     await expect.poll(() => page.getByText(STILL_COMPLETING).count()).toBe(0);
     expect(await page.getByText("Interactions").count()).toBe(1);
+  });
+
+  it("says from when it has counted while only the window's latest part is, each count at least what it shows, the new chats as being counted", async () => {
+    const whole = report({ stillUpdating: true });
+    const part = { ...whole, countedSince: "2024-01-14T00:00:00.000Z", interactions: { ...whole.interactions, newChats: null } };
+    const bridge = new FakeBridge().answer("stats:analytics", part);
+    const { page } = await open({ bridge, storage: analytics });
+    await expect.poll(() => page.getByRole("status").filter({ hasText: "These figures are still being completed: so far they count the messages from" }).count()).toBe(1);
+    const card = (caption: string) => page.locator(".stats-card").filter({ has: page.getByText(caption, { exact: true }) }).locator(".stats-value");
+    expect(await card("Received").textContent()).toBe("at least 70");
+    expect(await card("Sent").textContent()).toBe("at least 30");
+    expect(await card("New chats").textContent()).toBe("Counting…");
+    // The whole window counted: the figures plainly.
+    bridge.answer("stats:analytics", report({ days: 7, stillUpdating: true }));
+    await page.getByRole("button", { name: "7 days" }).click();
+    await expect.poll(() => card("Received").textContent()).toBe("47");
+    expect(await card("New chats").textContent()).toBe("5");
   });
 
   it("reads figures still being completed again until they are whole, and then no more", async () => {

@@ -606,15 +606,18 @@ interface TokenCounts {
 export interface AnalyticsReport {
   days: number;
   since: string;
-  /** Counted from what the reports have folded so far, while the database is first brought up to date: still being completed. */
+  /** Counted while the database is first brought up to date: still being completed. */
   stillUpdating: boolean;
+  /** Then counted from the log's own rows from this instant on (`since` when it is all of the window); null otherwise. */
+  countedSince: string | null;
   interactions: {
     inbound: number;
     sent: number;
     suppressed: number;
     transcribed: number;
     contacts: number;
-    newChats: number;
+    /** Null while counted from the log's own rows: not counted yet. */
+    newChats: number | null;
     messagesPerChat: number;
     daily: { day: string; inbound: number; sent: number }[];
     hourly: HourlyEntry[];

@@ -171,6 +171,37 @@ describe("the Analytics screen", () => {
     expect(await page().getByText(notice).count()).toBe(0);
   });
 
+  it("says which days it has counted while only the latest are, each count at least what it shows, and what it cannot count yet as being counted", { timeout: 60_000 }, async () => {
+    // The answer for 30 days as the first open's work gives it when the window's rows are more than one read takes: today's alone.
+    await page().evaluate(() => {
+      const own = window.fetch;
+      Object.assign(window, { ownFetch: own });
+      window.fetch = async (input, init) => {
+        const answer = await own(input, init);
+        if (!String(input instanceof Request ? input.url : input).endsWith("/api/analytics?days=30")) return answer;
+        const body = (await answer.json()) as { window: { to: string }; totals: object; daily: { date: string }[] };
+        const part = { countedFrom: body.window.to, daily: body.daily.filter((day) => day.date >= body.window.to), previous: null, totals: { ...body.totals, newConversations: null } };
+        return new Response(JSON.stringify({ ...body, ...part, stillUpdating: true }), { status: answer.status, headers: answer.headers });
+      };
+    });
+    await goTo(page(), "/overview");
+    await page().getByRole("heading", { name: "Overview" }).waitFor();
+    await open("/analytics?days=30");
+    await page().getByRole("status").filter({ hasText: "These figures are still being completed: so far they count the messages from" }).waitFor();
+    expect(await metric("Received").textContent()).toBe("at least 5");
+    expect(await metric("New conversations").textContent()).toBe("Counting…");
+    expect(await metric("Typical reply time").textContent()).toBe("Counting…");
+    // Nothing to compare with: the days before are not counted.
+    expect(await page().getByRole("group", { name: "Received", exact: true }).locator(".metric-change").count()).toBe(0);
+    await page().screenshot({ path: screenshotPath("analytics-counted-part.png") });
+    await page().evaluate(() => {
+      window.fetch = (window as unknown as { ownFetch: typeof fetch }).ownFetch;
+    });
+    // Read again on its own: whole, and said plainly.
+    await expect.poll(() => metric("Received").textContent(), { timeout: 45_000 }).toBe("5");
+    expect(await metric("New conversations").textContent()).not.toBe("Counting…");
+  });
+
   it("reads figures still being completed again on its own, until they are whole", { timeout: 60_000 }, async () => {
     const notice = "These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.";
     // The first answer for 30 days as the first open's builds give it: nothing folded yet.

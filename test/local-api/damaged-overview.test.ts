@@ -1,5 +1,5 @@
 // The Overview on a database file damaged in its middle, under the log's rows: every refresh
-// answers the figures the kept tables held before the damage, with the damage the check after
+// answers today's figures counted from the log's readable rows, with the damage the check after
 // start found and the reports said to leave out the newest messages, never a refusal, while the
 // newest messages keep coming in.
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from "node:fs";
@@ -11,6 +11,7 @@ import { closeDatabase, getDatabase, openDatabase, stopDatabaseWorkers } from ".
 import { startFileCheck } from "../../src/main/storage/file-check.ts";
 import { finishLaterWork } from "../../src/main/storage/later-work.ts";
 import { logMessage } from "../../src/main/storage/message-log.ts";
+import { dayStart, today, workspaceZone } from "../../src/main/storage/reports/calendar.ts";
 import { captureConsoleLines } from "../fakes/console.ts";
 import { apiClient } from "./client.ts";
 import { apiDeps } from "./deps.ts";
@@ -55,9 +56,19 @@ describe("the Overview on a damaged file", () => {
     const call = apiClient(createLocalApi(apiDeps()));
     for (let refresh = 0; refresh < 4; refresh++) {
       logMessage({ accountId: 2, contact: `${5_560_000 + refresh}@telegram`, direction: "in", body: "Are you open today?" });
-      const { status, body } = await call("GET", "/overview");
+      const { status, body } = await call<{ error?: unknown; today: { received: number } }>("GET", "/overview");
       expect({ status, error: body.error }).toEqual({ status: 200, error: undefined });
       expect(body).toMatchObject({ databaseDamage: { file }, reportsBehind: true, today: expect.any(Object), hourly: expect.any(Array) });
+      // Today's rows lie past the damage: counted from them, never a zero beside the day's sends.
+      const zone = workspaceZone();
+      const start = dayStart(today(new Date(), zone), zone);
+      // On the index of times, past the damage.
+      const received = getDatabase()
+        .prepare("SELECT COUNT(*) FROM message_log WHERE created_at >= ? AND julianday(created_at) >= julianday(?) AND direction = 'in'")
+        .pluck()
+        .get(start.slice(0, 10), start) as number;
+      expect(received).toBeGreaterThan(0);
+      expect(body.today.received).toBe(received);
     }
   });
 });

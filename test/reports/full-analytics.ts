@@ -300,6 +300,7 @@ export function fullAnalytics({ days, accountId = null, statusOf = () => "discon
 
   return {
     window: { days: length, from, to, since, timezone: zone, accountId: oneAccount ? String(accountId) : null },
+    countedFrom: null,
     totals,
     previous: { ...previousCounts, newConversations: previousConversations.newConversations },
     replyTime: { samples: waits.length, avgMs: mean(waits), medianMs: percentile(waits, 0.5), p90Ms: percentile(waits, 0.9) },

@@ -13,6 +13,14 @@ describe("toCsv", () => {
     expect(lines.at(-1)).toBe("");
   });
 
+  it("writes the instant its figures count from, and new chats not counted yet as an empty field, while the database is brought up to date", () => {
+    const report: ExportedSummary = { days: 30, since: "2026-08-26T10:00:00.000Z", countedSince: "2026-09-20T00:00:00.000Z", interactions: { inbound: 4, newChats: null } };
+    const lines = toCsv(report, { at: AT }).split("\r\n");
+    expect(lines).toContain("Since,2026-09-20T00:00:00.000Z");
+    expect(lines).toContain("Received,4");
+    expect(lines).toContain("New chats,");
+  });
+
   it("writes every list table in the screen's order, and leaves out an empty one whole", () => {
     const report: ExportedSummary = {
       days: 30,

@@ -47,14 +47,16 @@ export function toCsv(report: ExportedSummary, { at = new Date().toISOString() }
     ["Brenmoor analytics"],
     ["Exported", at],
     ["Window (days)", report?.days ?? ""],
-    ["Since", report?.since ?? ""],
+    // Counted from the log's latest part alone while the database is brought up to date: from when the figures count.
+    ["Since", report?.countedSince ?? report?.since ?? ""],
     [],
     ...table("Interactions", ["Measure", "Value"], [
       ["Received", count(interactions?.inbound)],
       ["Voice notes", count(interactions?.transcribed)],
       ["Sent", count(interactions?.sent)],
       ["Held back", count(interactions?.suppressed)],
-      ["New chats", count(interactions?.newChats)],
+      // Not counted yet (null) is no none.
+      ["New chats", interactions?.newChats === null ? null : count(interactions?.newChats)],
       ["People in all", count(interactions?.contacts)],
       ["Messages per chat", count(interactions?.messagesPerChat)],
     ] as Field[][], (entry) => entry),

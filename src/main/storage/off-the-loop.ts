@@ -31,12 +31,13 @@ import { databaseFile, getDatabase, whenClosed } from "./database.ts";
 import { journalGate } from "./journal-gate.ts";
 import { keptDiary } from "./kept-diary.ts";
 import { isDamaged } from "./busy.ts";
-import { answeredByViews, catchUp, caughtUp, keptNow, type KeptFamily } from "./kept-folds.ts";
+import { answeredByViews, catchUp, caughtUp, keptNow, refusedFolds, type KeptFamily } from "./kept-folds.ts";
 import { laterWorkDone, laterWorkWaits } from "./later-work.ts";
 import { conversationRowsKeyed } from "./older-rows.ts";
 import type { ReadAnswered, ReadAsked } from "./read-worker.ts";
 import { readAsked, readsAnswered } from "./reads-under-way.ts";
 import { readAnalytics } from "./reports/analytics.ts";
+import { FROM_LOG_ROWS } from "./reports/analytics-from-log.ts";
 import { reportFamilies } from "./reports/kept.ts";
 import { readOverview } from "./reports/overview.ts";
 import { writeBesideWorkers } from "./worker-writes.ts";
@@ -184,9 +185,10 @@ async function offTheLoop<T>(ask: Ask, families: readonly KeptFamily[], here: ()
 
 /**
  * While the open's first builds run, a report is read off the loop from what its kept tables
- * hold so far, rather than wait minutes for them or count the whole log through their views
- * (the screens say the figures are still being completed); null once nothing waits, or where
- * no worker runs. `here` reads it as folded too, should the worker stop.
+ * hold so far, or from the log's own rows of its window, rather than wait minutes for them or
+ * count the whole log through their views (the screens say the figures are still being
+ * completed); null once nothing waits, or where no worker runs. `here` reads it so too,
+ * should the worker stop.
  */
 async function fromWhatIsFolded<T>(ask: Ask, here: () => T): Promise<T | null> {
   if (!laterWorkWaits() || !workerRuns()) return null;
@@ -196,22 +198,37 @@ async function fromWhatIsFolded<T>(ask: Ask, here: () => T): Promise<T | null> {
 
 /**
  * The Overview off the main loop: while the kept tables are first built, its counts taken from
- * the log's own rows of its two days, which the kept tables reach last; and where the file is
- * damaged under the newest rows (their fold refused, the read of them too), from what the kept
- * tables held before the damage, which the Overview says leaves out the newest messages.
+ * the log's own rows of its two days, which the kept tables reach last. Where the file is
+ * damaged (the kept tables' fold refused, or their read), the same count of the log's own rows,
+ * which lie past the damage as a rule: the kept tables then lack the newest messages, and an
+ * Overview from them said none had come in today beside the day's sends. Where those rows are
+ * damaged too, from what the kept tables held before the damage, which the Overview says leaves
+ * out the newest messages.
  */
 export async function overviewOffTheLoop(): Promise<Overview> {
   const early = await fromWhatIsFolded<Overview>({ kind: "overview", fromLog: true }, () => readOverview({ fromLog: true }));
   if (early !== null) return early;
   await laterWorkDone();
   try {
+    if (refusedFolds().length > 0) return await fromTheLogOrFolded();
     return await offTheLoop<Overview>({ kind: "overview" }, reportFamilies(), () => readOverview());
   } catch (error) {
     if (!isDamaged(error)) throw error;
-    const folded = await askWorker<Overview>({ kind: "overview", folded: true }, false, () => readOverview({ asFolded: true }));
-    if ("value" in folded) return folded.value;
-    throw error;
+    return fromTheLogOrFolded(error);
   }
+}
+
+/** The Overview counted from the log's own rows of its two days, else as the kept tables were folded before the damage. */
+async function fromTheLogOrFolded(damage?: unknown): Promise<Overview> {
+  try {
+    const fromLog = await askWorker<Overview>({ kind: "overview", fromLog: true }, false, () => readOverview({ fromLog: true }));
+    if ("value" in fromLog) return fromLog.value;
+  } catch (error) {
+    if (!isDamaged(error)) throw error;
+  }
+  const folded = await askWorker<Overview>({ kind: "overview", folded: true }, false, () => readOverview({ asFolded: true }));
+  if ("value" in folded) return folded.value;
+  throw damage ?? new Error("The Overview could not be read.");
 }
 
 /**
@@ -233,37 +250,47 @@ function monthAround(now: Date): { from: string; to: string } {
 }
 
 /**
- * Starts the worker ahead of the first long read, once the open's builds are done, and reads the
- * Overview and this month's diary on it once: the window's first screens then find the worker's
- * code loaded, its statements prepared and the pages they read in memory (the first of each took
- * 0.3–0.7 s, then tens of milliseconds). Settles once both are read; a failure is only noted.
+ * Starts the workers ahead of the first long read, once the open's builds are done, and reads on
+ * them once what the windows ask first: the Overview with its rules' activity, this month's
+ * diary and the last 30 days' analytics of both interfaces. The first screens then find the
+ * workers' code loaded, their statements prepared and the pages they read in memory (the first
+ * of each took 0.2–0.7 s on a file not read since the computer started, then tens of
+ * milliseconds). Settles once all are read; a failure is only noted.
  */
 export async function warmReadWorker(now: Date = new Date()): Promise<void> {
   await laterWorkDone();
   const file = databaseFile();
   if (file === null || !workerRuns()) return;
   running.reports ??= startWorker(file, "reports");
-  try {
-    await overviewOffTheLoop();
-    await diaryOffTheLoop(monthAround(now));
-  } catch (error) {
-    note("db", `the read worker's first reads failed (${messageOf(error)}); the screens read as they ask`);
-  }
+  running.lists ??= startWorker(file, "lists");
+  const warmed = (lane: string, reads: () => Promise<unknown>) =>
+    reads().catch((error: unknown) => note("db", `the read worker's first reads of the ${lane} failed (${messageOf(error)}); the screens read as they ask`));
+  await Promise.all([
+    warmed("reports", async () => {
+      await overviewOffTheLoop();
+      await diaryOffTheLoop(monthAround(now));
+      await analyticsOffTheLoop({ days: 30, now });
+      await legacyAnalyticsOffTheLoop({ days: 30 }, now);
+    }),
+    warmed("lists", () => ruleActivityOffTheLoop(now)),
+  ]);
 }
 
 /**
  * The Analytics report, counted off the main loop where a worker can run; while the open's
- * first builds run, from what is folded so far, saying so.
+ * first builds run, from the log's own rows (its kept tables reach the window last), as many
+ * of its latest days as a read may take, saying so.
  */
 export async function analyticsOffTheLoop(query: AnalyticsQuery): Promise<StillUpdating<Analytics>> {
   const { statusOf, now = new Date(), ...rest } = query;
-  const ask: Ask = { kind: "analytics", query: { ...rest, now: now.getTime() } };
-  const early = await fromWhatIsFolded<Analytics>(ask, () => readAnalytics({ ...query, asFolded: true }));
+  const early = await fromWhatIsFolded<Analytics>({ kind: "analytics", query: { ...rest, now: now.getTime(), fromLog: FROM_LOG_ROWS } }, () =>
+    readAnalytics({ ...query, fromLog: FROM_LOG_ROWS }),
+  );
   let report: StillUpdating<Analytics>;
   if (early !== null) report = { ...early, stillUpdating: true };
   else {
     await laterWorkDone();
-    report = { ...(await offTheLoop<Analytics>(ask, reportFamilies(), () => readAnalytics(query))), stillUpdating: false };
+    report = { ...(await offTheLoop<Analytics>({ kind: "analytics", query: { ...rest, now: now.getTime() } }, reportFamilies(), () => readAnalytics(query))), stillUpdating: false };
   }
   // A connection's status is the engine's, which only the main process knows.
   if (statusOf === undefined) return report;
@@ -272,11 +299,12 @@ export async function analyticsOffTheLoop(query: AnalyticsQuery): Promise<StillU
 
 /**
  * The legacy window's analytics of the last `days` days, read off the main loop: it reads the
- * log's whole window; while the open's first builds run, from what is folded so far, saying so.
+ * log's whole window; while the open's first builds run, from the log's own rows (as many of
+ * the window's latest as a read may take), saying so.
  */
 export async function legacyAnalyticsOffTheLoop(request: { days?: number }, now: Date = new Date()): Promise<StillUpdating<AnalyticsReport>> {
   const ask: Ask = { kind: "legacy-analytics", query: { ...request, now: now.getTime() } };
-  const early = await fromWhatIsFolded<AnalyticsReport>(ask, () => analyticsSummary({ ...request, asFolded: true }, now));
+  const early = await fromWhatIsFolded<AnalyticsReport>({ ...ask, query: { ...ask.query, fromLog: FROM_LOG_ROWS } }, () => analyticsSummary({ ...request, fromLog: FROM_LOG_ROWS }, now));
   if (early !== null) return { ...early, stillUpdating: true };
   // Its kept tables folded first, as for the dashboard's: a worker that found rows past them read the whole window of the log.
   await laterWorkDone();

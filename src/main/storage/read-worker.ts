@@ -35,7 +35,7 @@ export type ReadAsked = { id: number; exact: boolean; folded?: boolean } & (
   | { kind: "analytics"; query: Omit<AnalyticsQuery, "statusOf" | "now"> & { now: number } }
   /** `fromLog`: counted from the log's own rows, while the kept tables are first built. */
   | { kind: "overview"; fromLog?: boolean }
-  | { kind: "legacy-analytics"; query: { days?: number; now: number } }
+  | { kind: "legacy-analytics"; query: { days?: number; fromLog?: number; now: number } }
   | { kind: "legacy-summary"; query: { now: number } }
   | { kind: "legacy-hourly"; query: { now: number } }
   | { kind: "rule-activity"; query: { now: number } }
@@ -97,11 +97,11 @@ function familiesOf(asked: ReadAsked): readonly KeptFamily[] {
 function answer(db: Database.Database, asked: ReadAsked): unknown {
   switch (asked.kind) {
     case "analytics":
-      return readAnalytics({ ...asked.query, now: new Date(asked.query.now), asFolded: asked.folded === true });
+      return readAnalytics({ ...asked.query, now: new Date(asked.query.now) });
     case "overview":
       return readOverview({ fromLog: asked.fromLog === true, asFolded: asked.folded === true });
     case "legacy-analytics":
-      return analyticsSummary({ ...asked.query, asFolded: asked.folded === true }, new Date(asked.query.now));
+      return analyticsSummary(asked.query, new Date(asked.query.now));
     case "legacy-summary":
       return statsSummary(new Date(asked.query.now));
     case "legacy-hourly":

@@ -12,9 +12,8 @@ import { answeredByViews } from "./kept-folds.ts";
 import { prepared } from "./prepared.ts";
 import { localizer, slotSql } from "./reports/calendar.ts";
 import { EVERY_ACCOUNT, keptBusiestSql, spanParams, usableSpan } from "./reports/kept-busiest.ts";
-import { REPORT_CONVERSATIONS } from "./reports/kept-conversations.ts";
-import { ALL_ACCOUNTS, REPORT_FIGURES } from "./reports/kept-figures.ts";
-import { foldedRows } from "./reports/folded-rows.ts";
+import { firstCountedDay } from "./reports/analytics-from-log.ts";
+import { ALL_ACCOUNTS } from "./reports/kept-figures.ts";
 import { mostlyWithin } from "./reports/rows-around.ts";
 import { reportFamilies, reportsNow } from "./reports/kept.ts";
 import { getSetting } from "./settings.ts";
@@ -42,13 +41,16 @@ export interface WeekdayBucket {
 export interface AnalyticsReport {
   days: number;
   since: string;
+  /** Counted from the log's own rows, while the kept tables are first built: every row from this instant on (`since` when it is all of the window); null when counted from the kept tables. */
+  countedSince: string | null;
   interactions: {
     inbound: number;
     sent: number;
     suppressed: number;
     transcribed: number;
     contacts: number;
-    newChats: number;
+    /** Null while counted from the log's own rows: it asks what came before the window. */
+    newChats: number | null;
     messagesPerChat: number;
     daily: { day: string; inbound: number; sent: number }[];
     hourly: HourBucket[];
@@ -266,11 +268,14 @@ export function fill<K extends string>(rows: readonly Bucket<K>[], size: number,
 
 const IN_WINDOW = "m.created_at >= @sinceDate AND julianday(m.created_at) >= julianday(@since)";
 
-const WINDOW_COUNTS = `
-  SELECT COALESCE(SUM(m.direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent("m.")}), 0) AS sent,
-         COALESCE(SUM(m.direction = 'out' AND m.sent = 0), 0) AS suppressed, COALESCE(SUM(m.transcribed = 1), 0) AS transcribed,
-         COUNT(DISTINCT m.contact) AS contacts
+// The window's rows, read once: its figures are added up from them here, which costs less than
+// one scan of the window per figure. The quarter-hour is cut from the text, as the kept ones are.
+const WINDOW_ROWS = `
+  SELECT m.contact, ${slotSql("m.created_at")}, substr(m.created_at, 1, 10), m.direction = 'in', ${appSent("m.")}, m.direction = 'out' AND m.sent = 0, m.transcribed = 1
   FROM message_log m WHERE ${IN_WINDOW}`;
+
+/** contact, UTC quarter-hour, UTC date, received, sent by the application, held back or failed, transcribed. */
+type WindowRow = [contact: string, slot: string, day: string, inbound: 0 | 1, sent: 0 | 1, suppressed: 0 | 1, transcribed: 0 | 1];
 
 // A contact is new when no row of theirs, on any account, lies before the window; the date
 // bound keeps the search on the contact index.
@@ -278,15 +283,6 @@ const NEW_CHATS = `
   SELECT COUNT(*) FROM (SELECT DISTINCT m.contact FROM message_log m WHERE ${IN_WINDOW}) w
   WHERE NOT EXISTS (SELECT 1 FROM message_log e
                     WHERE e.contact = w.contact AND e.created_at < @sinceNext AND julianday(e.created_at) < julianday(@since))`;
-
-const DAILY = `
-  SELECT substr(m.created_at, 1, 10) AS day, COALESCE(SUM(m.direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent("m.")}), 0) AS sent
-  FROM message_log m WHERE ${IN_WINDOW} GROUP BY day ORDER BY day`;
-
-const BUSIEST = `
-  SELECT m.contact, c.name AS contact_name, COUNT(*) AS messages
-  FROM message_log m LEFT JOIN contacts c ON c.jid = m.contact
-  WHERE ${IN_WINDOW} GROUP BY m.contact ORDER BY messages DESC, m.contact LIMIT 8`;
 
 // The window's model calls by purpose and model: the kept dates from the one after the window's
 // first, and the calls before that date read from the table (compared as stored text, as ever).
@@ -312,6 +308,9 @@ const AI_BY_CONTACT = `
 
 type Tokens = { calls: number; input: number; output: number };
 
+/** A first kept date after every date: the window's calls all read from `ai_usage` itself. */
+const NO_KEPT_DAY = "9";
+
 /** Text as the database orders it. */
 const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
 
@@ -323,7 +322,8 @@ type ContactTokens = AnalyticsReport["ai"]["byContact"][number];
  * one can enter: where a few contacts use most, the heaviest of all time settle it. Where they do
  * not, the window's calls are grouped.
  */
-function heaviestContacts(since: string): ContactTokens[] {
+function heaviestContacts(since: string, fromUsage: boolean): ContactTokens[] {
+  if (fromUsage) return prepared(AI_BY_CONTACT).all(since) as ContactTokens[];
   const tokens = (entry: ContactTokens) => entry.input + entry.output;
   const heavier = (a: ContactTokens, b: ContactTokens) => tokens(b) - tokens(a) || byBytes(a.contact, b.contact);
   const candidates = prepared(AI_CANDIDATES).all() as { contact: string; tokens: number }[];
@@ -378,41 +378,69 @@ function aiFigures(since: string, fromDay: string): { totals: Tokens; byPurpose:
 
 interface WindowFigures {
   counts: { inbound: number; sent: number; suppressed: number; transcribed: number; contacts: number };
-  newChats: number;
+  newChats: number | null;
   slots: Slot[];
   daily: AnalyticsReport["interactions"]["daily"];
   busiest: AnalyticsReport["interactions"]["busiest"];
 }
 
-/** The window's figures counted from its rows of the log: what answers while the kept ones are built. */
-export function windowFromLog(since: string, sinceMs: number, zone: string): WindowFigures {
+/**
+ * The window's figures counted from its rows of the log: what answers while the kept ones are
+ * built, or refused. Without `newChats`, the new chats are not counted (null): each of the
+ * window's contacts is looked up before it, which needs the log's index on contacts.
+ */
+export function windowFromLog(since: string, sinceMs: number, zone: string, newChats = true): WindowFigures {
   const window = { since, sinceDate: dateOf(sinceMs) };
+  const counts = { inbound: 0, sent: 0, suppressed: 0, transcribed: 0, contacts: 0 };
+  const slots = new Map<string, { inbound: number; sent: number }>();
+  const days = new Map<string, { inbound: number; sent: number }>();
+  const messages = new Map<string, number>();
+  const add = (buckets: Map<string, { inbound: number; sent: number }>, key: string, inbound: number, sent: number) => {
+    const bucket = buckets.get(key) ?? { inbound: 0, sent: 0 };
+    bucket.inbound += inbound;
+    bucket.sent += sent;
+    buckets.set(key, bucket);
+  };
+  for (const [contact, slot, day, inbound, sent, suppressed, transcribed] of prepared(WINDOW_ROWS).raw().all(window) as WindowRow[]) {
+    counts.inbound += inbound;
+    counts.sent += sent;
+    counts.suppressed += suppressed;
+    counts.transcribed += transcribed;
+    messages.set(contact, (messages.get(contact) ?? 0) + 1);
+    add(slots, slot, inbound, sent);
+    add(days, day, inbound, sent);
+  }
+  counts.contacts = messages.size;
+  const name = prepared(CONTACT_NAME).pluck();
   return {
-    counts: prepared(WINDOW_COUNTS).get(window) as WindowFigures["counts"],
-    newChats: prepared(NEW_CHATS).pluck().get({ ...window, sinceNext: dayAfter(window.sinceDate) }) as number,
-    slots: slotsSince(since, zone),
-    daily: prepared(DAILY).all(window) as WindowFigures["daily"],
-    busiest: prepared(BUSIEST).all(window) as WindowFigures["busiest"],
+    counts,
+    newChats: newChats ? (prepared(NEW_CHATS).pluck().get({ ...window, sinceNext: dayAfter(window.sinceDate) }) as number) : null,
+    slots: placedSlots([...slots].sort(([a], [b]) => byBytes(a, b)).map(([slot, figures]) => ({ slot, ...figures })), zone),
+    daily: [...days].map(([day, figures]) => ({ day, ...figures })).sort((a, b) => byBytes(a.day, b.day)),
+    busiest: [...messages]
+      .sort(([a, many], [b, more]) => more - many || byBytes(a, b))
+      .slice(0, 8)
+      .map(([contact, count]) => ({ contact, contact_name: (name.get(contact) as string | null | undefined) ?? null, messages: count })),
   };
 }
 
 const SLOT_MS = 15 * 60_000;
 
 /** The window's quarter-hours before the first whole one, from the log; the kept ones from there. */
-const edgeSlotsSql = (bound: string) => `
+const EDGE_SLOTS = `
   SELECT ${slotSql("created_at")} AS slot, COALESCE(SUM(direction = 'in'), 0) AS inbound, COALESCE(SUM(${appSent()}), 0) AS sent,
     COALESCE(SUM(direction = 'out' AND sent = 0), 0) AS suppressed, COALESCE(SUM(transcribed = 1), 0) AS transcribed
-  FROM message_log WHERE created_at >= @sinceDate AND created_at < @wholeNext AND julianday(created_at) >= julianday(@since) AND julianday(created_at) < julianday(@whole) ${bound}
+  FROM message_log WHERE created_at >= @sinceDate AND created_at < @wholeNext AND julianday(created_at) >= julianday(@since) AND julianday(created_at) < julianday(@whole)
   GROUP BY 1`;
 const WHOLE_SLOTS = `
   SELECT slot, received AS inbound, app_sent AS sent, unsent AS suppressed, any_transcribed AS transcribed
   FROM report_slots WHERE account_id = ${ALL_ACCOUNTS} AND slot >= @wholeSlot`;
 
 /** Each contact's rows of the window: the kept dates from `@fromDay` on, and the log's rows before that date. */
-const contactRowsSql = (bound: string) => `
+const CONTACT_ROWS = `
   SELECT contact, rows FROM report_pair_days WHERE day >= @fromDay
   UNION ALL
-  SELECT m.contact, 1 FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay ${bound}`;
+  SELECT m.contact, 1 FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay`;
 // A contact wrote or was written to in the window when one of its pairs' latest rows lies in it,
 // and is new when its first row on any account does, that is when one of its pairs began in the
 // window and none before it: one kept row a pair, rather than every date of every pair. Only
@@ -423,18 +451,18 @@ const KEPT_CONTACTS = "SELECT COUNT(DISTINCT contact) FROM report_conversations 
 const KEPT_NEW_CHATS = `
   SELECT COUNT(*) FROM (SELECT contact FROM report_conversations WHERE first_at >= @since
                         EXCEPT SELECT contact FROM report_conversations WHERE first_at < @since)`;
-const keptBusiestOfSql = (bound: string) => `
+const KEPT_BUSIEST_OF = `
   SELECT g.contact, c.name AS contact_name, g.messages FROM (
-    SELECT contact, SUM(rows) AS messages FROM (${contactRowsSql(bound)}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g
+    SELECT contact, SUM(rows) AS messages FROM (${CONTACT_ROWS}) GROUP BY contact ORDER BY messages DESC, contact LIMIT 8) g
   LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.messages DESC, g.contact`;
 // The same where the dates before the window hold fewer kept rows than it does (90 days of a log
 // not much older): each address's rows in all, less those of its dates before the window, with
 // the window's rows before its first kept date added back, so that only the few dates before
 // are added up, not the window's many (0.5 s for 90 days).
-const allButBeforeBusiestSql = (bound: string) => `
+const ALL_BUT_BEFORE_BUSIEST = `
   WITH total AS (SELECT contact, SUM(rows) AS rows FROM report_conversations GROUP BY contact),
   before AS MATERIALIZED (SELECT contact, SUM(rows) AS rows FROM report_pair_days WHERE day < @fromDay GROUP BY contact),
-  edge AS MATERIALIZED (SELECT m.contact, COUNT(*) AS rows FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay ${bound} GROUP BY 1)
+  edge AS MATERIALIZED (SELECT m.contact, COUNT(*) AS rows FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @fromDay GROUP BY 1)
   SELECT g.contact, c.name AS contact_name, g.messages FROM (
     SELECT contact, messages FROM (
       SELECT t.contact, t.rows - COALESCE(b.rows, 0) + COALESCE(e.rows, 0) AS messages FROM total t
@@ -442,9 +470,9 @@ const allButBeforeBusiestSql = (bound: string) => `
     WHERE messages > 0 ORDER BY messages DESC, contact LIMIT 8) g
   LEFT JOIN contacts c ON c.jid = g.contact ORDER BY g.messages DESC, g.contact`;
 // The same from a kept span of the window's length: only the addresses with rows around it added up.
-const spanBusiestSql = (bound: string) => `
+const SPAN_BUSIEST = `
   SELECT g.contact, c.name AS contact_name, g.rows AS messages, g.wrote FROM (${keptBusiestSql({
-    edge: `SELECT m.account_id, m.contact, 1, 0, 0, NULL FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @keptFrom ${bound}`,
+    edge: `SELECT m.account_id, m.contact, 1, 0, 0, NULL FROM message_log m WHERE ${IN_WINDOW} AND m.created_at < @keptFrom`,
     scope: `b.account_id = ${EVERY_ACCOUNT}`,
     narrow: "",
     byAddress: true,
@@ -456,16 +484,15 @@ const spanBusiestSql = (bound: string) => `
 /**
  * The window's figures added up from what the reports keep, its edge before the first whole
  * quarter-hour and date read from the log; with `span`, the busiest from a kept span of the
- * window's length where one can answer. `asFolded`: from what the kept tables hold so far, the
- * log's rows read beside them only those they have folded in.
+ * window's length where one can answer.
  */
-export function windowFromKept(since: string, sinceMs: number, zone: string, span?: { days: number; now: Date }, asFolded = false): WindowFigures {
+export function windowFromKept(since: string, sinceMs: number, zone: string, span?: { days: number; now: Date }): WindowFigures {
   const whole = new Date(Math.ceil(sinceMs / SLOT_MS) * SLOT_MS).toISOString();
   const fromDay = sinceMs % DAY_MS === 0 ? dateOf(sinceMs) : dayAfter(dateOf(sinceMs));
   // The index range ends with the date after the first whole quarter-hour's: without that bound the whole window was read.
   const edge = { since, sinceDate: dateOf(sinceMs), whole, wholeNext: dayAfter(whole.slice(0, 10)) };
   const rows = [
-    ...(prepared(edgeSlotsSql(foldedRows(asFolded, REPORT_FIGURES, ""))).all(edge) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
+    ...(prepared(EDGE_SLOTS).all(edge) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
     ...(prepared(WHOLE_SLOTS).all({ wholeSlot: whole.slice(0, 16) }) as (Omit<Slot, "at"> & { slot: string; suppressed: number; transcribed: number })[]),
   ];
   const counts = { inbound: 0, sent: 0, suppressed: 0, transcribed: 0, contacts: 0 };
@@ -482,15 +509,14 @@ export function windowFromKept(since: string, sinceMs: number, zone: string, spa
     byDay.set(day, entry);
   }
   const contactWindow = { since, sinceDate: dateOf(sinceMs), fromDay };
-  const pairsBound = foldedRows(asFolded, REPORT_CONVERSATIONS);
   // A span counts the kept dates as folded: read only once every row is.
   const kept = span === undefined || answeredByViews(getDatabase(), reportFamilies()) ? null : usableSpan(getDatabase(), span.days, fromDay, dateOf(span.now.getTime()));
   let busiest: WindowFigures["busiest"];
   if (kept === null) {
     counts.contacts = prepared(KEPT_CONTACTS).pluck().get({ since }) as number;
-    busiest = prepared(mostlyWithin(fromDay) ? allButBeforeBusiestSql(pairsBound) : keptBusiestOfSql(pairsBound)).all(contactWindow) as WindowFigures["busiest"];
+    busiest = prepared(mostlyWithin(fromDay) ? ALL_BUT_BEFORE_BUSIEST : KEPT_BUSIEST_OF).all(contactWindow) as WindowFigures["busiest"];
   } else {
-    const counted = prepared(spanBusiestSql(pairsBound)).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, ...spanParams(kept) }) as (WindowFigures["busiest"][number] & { wrote: number })[];
+    const counted = prepared(SPAN_BUSIEST).all({ since, sinceDate: dateOf(sinceMs), keptFrom: fromDay, ...spanParams(kept) }) as (WindowFigures["busiest"][number] & { wrote: number })[];
     counts.contacts = counted[0]?.wrote ?? 0;
     busiest = counted.map(({ wrote: _, ...row }) => row);
   }
@@ -503,17 +529,30 @@ export function windowFromKept(since: string, sinceMs: number, zone: string, spa
   };
 }
 
-/** The Analytics report over the last `days` days (never less than one), every account together. */
-export function analyticsSummary({ days = 30, asFolded = false }: { days?: number; asFolded?: boolean } = {}, now: Date = new Date(), zone: string = systemZone()): AnalyticsReport {
+/** The instant from which on the log holds at most `most` rows of the window from `since` to `now`: `since` when all of it does. */
+function countedSince(since: string, now: Date, most: number): string {
+  const first = `${firstCountedDay(since.slice(0, 10), dateOf(now.getTime()), "UTC", most)}T00:00:00.000Z`;
+  return first > since ? first : since;
+}
+
+/**
+ * The Analytics report over the last `days` days (never less than one), every account together;
+ * with `fromLog`, counted from the log's own rows, at most that many of them (the window's latest
+ * part, from `countedSince` on, where it holds more), while the kept tables are first built:
+ * those fold the log from its oldest rows and reach the window last.
+ */
+export function analyticsSummary({ days = 30, fromLog }: { days?: number; fromLog?: number } = {}, now: Date = new Date(), zone: string = systemZone()): AnalyticsReport {
   const span = Number.isFinite(Number(days)) ? Math.max(1, Number(days)) : 30;
   const sinceMs = now.getTime() - span * DAY_MS;
   const since = new Date(sinceMs).toISOString();
-  // As folded (while the kept tables are first built), from what they hold so far rather than from the log's whole window.
-  reportsNow(getDatabase(), asFolded);
-  const { counts, newChats, slots, daily, busiest } = answeredByViews(getDatabase(), reportFamilies())
-    ? windowFromLog(since, sinceMs, zone)
-    : windowFromKept(since, sinceMs, zone, { days: span, now }, asFolded);
-
+  const counted = fromLog === undefined ? null : countedSince(since, now, fromLog);
+  if (counted === null) reportsNow(getDatabase());
+  const { counts, newChats, slots, daily, busiest } =
+    counted !== null
+      ? windowFromLog(counted, Date.parse(counted), zone, false)
+      : answeredByViews(getDatabase(), reportFamilies())
+        ? windowFromLog(since, sinceMs, zone)
+        : windowFromKept(since, sinceMs, zone, { days: span, now });
   const byHour = new Map<number, HourBucket>();
   const byWeekday = new Map<number, WeekdayBucket>();
   for (const slot of slots) {
@@ -521,14 +560,17 @@ export function analyticsSummary({ days = 30, asFolded = false }: { days?: numbe
     addTo(byWeekday, "weekday", slot.weekday, slot);
   }
 
-  const usageSince = sqlTime(since);
-  const { totals: ai, byPurpose, byModel } = aiFigures(usageSince, sinceMs % DAY_MS === 0 ? dateOf(sinceMs) : dayAfter(dateOf(sinceMs)));
+  // Counted from the log, the model calls of the same part are counted from `ai_usage` itself: what is kept of it is built too.
+  const fromUsage = counted !== null;
+  const usageSince = sqlTime(counted ?? since);
+  const { totals: ai, byPurpose, byModel } = aiFigures(usageSince, fromUsage ? NO_KEPT_DAY : sinceMs % DAY_MS === 0 ? dateOf(sinceMs) : dayAfter(dateOf(sinceMs)));
   const total = ai.input + ai.output;
   const month = monthStart(now);
 
   return {
     days,
     since,
+    countedSince: counted,
     interactions: {
       ...counts,
       newChats,
@@ -544,7 +586,7 @@ export function analyticsSummary({ days = 30, asFolded = false }: { days?: numbe
       perMessage: ai.calls === 0 ? 0 : Math.round(total / ai.calls),
       byPurpose,
       byModel,
-      byContact: heaviestContacts(usageSince),
+      byContact: heaviestContacts(usageSince, fromUsage),
       pressure: rateLimitPressure({ peakSince: new Date(now.getTime() - DAY_MS).toISOString(), dayStart: pacificDayStart(now) }),
       dayStart: pacificDayStart(now),
       budget: { monthlyTokens: monthlyBudget(), usedThisMonth: tokensSince(month).total, monthStart: month },

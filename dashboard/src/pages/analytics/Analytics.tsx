@@ -156,7 +156,11 @@ export function Analytics() {
 
       {report?.stillUpdating === true && (
         <p className="notice warn" role="status">
-          {t("These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.")}
+          {countedPart(report)
+            ? t("These figures are still being completed: so far they count the messages from {day} on, while Brenmoor brings its database up to date after the update.", {
+                day: shortDayLabel(locale, report.countedFrom ?? report.window.from, true),
+              })
+            : t("These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.")}
         </p>
       )}
 
@@ -171,6 +175,11 @@ export function Analytics() {
   );
 }
 
+/** Whether the report counts only the latest days of its window, while the database is brought up to date. */
+function countedPart(report: Report): boolean {
+  return report.countedFrom !== null && report.countedFrom > report.window.from;
+}
+
 function ReportBody({ report, onChooseConnection }: { report: Report; onChooseConnection: (connectionId: string) => void }) {
   const t = useT();
   const locale = useLocaleTag();
@@ -178,6 +187,10 @@ function ReportBody({ report, onChooseConnection }: { report: Report; onChooseCo
   const { totals, previous } = report;
   const unanswered = notAnswered(totals);
   const empty = totals.received === 0 && totals.botSent === 0 && totals.personSent === 0;
+  // Counted from the latest days alone while the database is brought up to date: each count is at least what it says.
+  const part = countedPart(report);
+  const counted = (value: number) => (part ? t("at least {n}", { n: number.format(value) }) : number.format(value));
+  const against = (value: number, before: number | undefined) => (before === undefined ? null : changeAgainstBefore(t, value, before));
   const zone = report.window.timezone.replaceAll("_", " ");
   const busiestHour = busiest(report.hourly);
   const busiestDay = busiest(report.weekday);
@@ -187,45 +200,47 @@ function ReportBody({ report, onChooseConnection }: { report: Report; onChooseCo
       <div className="metric-grid">
         <MetricCard
           label={t("Received")}
-          value={number.format(totals.received)}
-          change={changeAgainstBefore(t, totals.received, previous.received)}
+          value={counted(totals.received)}
+          change={against(totals.received, previous?.received)}
           line={totals.transcribed > 0 ? t("{n} among them", { n: countLabel(t, locale, totals.transcribed, "voice note") }) : t("from {n}", { n: countLabel(t, locale, totals.conversations, "conversation") })}
         />
         <MetricCard
           label={t("Sent automatically")}
-          value={number.format(totals.botSent)}
-          change={changeAgainstBefore(t, totals.botSent - totals.campaignSent, previous.botSent)}
+          value={counted(totals.botSent)}
+          change={against(totals.botSent - totals.campaignSent, previous?.botSent)}
           line={
             totals.campaignSent > 0
               ? t("{n} among them", { n: countLabel(t, locale, totals.campaignSent, "campaign message") })
               : t("{rules} · {n} by AI", { rules: countLabel(t, locale, totals.ruleSent, "rule reply", "rule replies"), n: number.format(totals.aiSent) })
           }
         />
-        <MetricCard label={t("Sent by your team")} value={number.format(totals.personSent)} change={changeAgainstBefore(t, totals.personSent, previous.personSent)} line={t("in the dashboard or on the phone")} />
+        <MetricCard label={t("Sent by your team")} value={counted(totals.personSent)} change={against(totals.personSent, previous?.personSent)} line={t("in the dashboard or on the phone")} />
         <MetricCard
           label={t("New conversations")}
-          value={number.format(totals.newConversations)}
-          change={changeAgainstBefore(t, totals.newConversations, previous.newConversations)}
+          value={totals.newConversations === null ? t("Counting…") : number.format(totals.newConversations)}
+          change={totals.newConversations === null ? null : against(totals.newConversations, previous?.newConversations)}
           line={t("of {n} in these days", { n: countLabel(t, locale, totals.conversations, "conversation") })}
         />
         <MetricCard
           label={t("Typical reply time")}
-          value={report.replyTime.medianMs === null ? "—" : durationText(t, report.replyTime.medianMs)}
-          line={report.replyTime.p90Ms === null ? t("no replies to time yet") : t("9 in 10 within {time}", { time: durationText(t, report.replyTime.p90Ms) })}
+          value={part ? t("Counting…") : report.replyTime.medianMs === null ? "—" : durationText(t, report.replyTime.medianMs)}
+          line={part ? null : report.replyTime.p90Ms === null ? t("no replies to time yet") : t("9 in 10 within {time}", { time: durationText(t, report.replyTime.p90Ms) })}
         />
         <MetricCard
           label={t("Not answered")}
-          value={number.format(unanswered)}
+          value={counted(unanswered)}
           alert={totals.failed > 0}
           line={t("{n} matched no rule · {failed} failed", { n: number.format(totals.noRule), failed: number.format(totals.failed) })}
         />
         <MetricCard label={t("Opted out")} value={number.format(totals.optedOut)} line={t("{n} for a person", { n: countLabel(t, locale, totals.handoffs, "request") })} />
         <MetricCard label={t("Booked by the bot")} value={number.format(totals.booked)} line={totals.booked === 1 ? t("appointment") : t("appointments")} />
       </div>
-      <p className="muted small">{t("Changes compare with the {n} days before.", { n: number.format(report.window.days) })}</p>
+      {previous !== null && <p className="muted small">{t("Changes compare with the {n} days before.", { n: number.format(report.window.days) })}</p>}
 
       <ReportCard title={t("By day")} aside={<ChartLegend parts={[RECEIVED_PART, ...DAY_SEGMENTS]} t={t} />}>
-        {empty ? (
+        {empty && part ? (
+          <p className="muted">{t("Counting…")}</p>
+        ) : empty ? (
           <p className="muted">{t("Nothing came in or went out in these days.")}</p>
         ) : (
           <>

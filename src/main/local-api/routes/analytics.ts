@@ -90,7 +90,8 @@ export function analyticsRoutes(router: Router, deps: AnalyticsDeps): void {
     const choice = await deps.dialog.showSaveDialog(
       {
         title: "Export analytics",
-        defaultPath: `brenmoor-analytics${account}-${report.window.from}-to-${report.window.to}.csv`,
+        // The days its rows count: the window's latest alone while the database is brought up to date.
+        defaultPath: `brenmoor-analytics${account}-${report.countedFrom ?? report.window.from}-to-${report.window.to}.csv`,
         filters: [{ name: "CSV", extensions: ["csv"] }],
       },
       deps.getWindow?.() ?? undefined,

@@ -116,6 +116,13 @@ describe("GET /analytics.csv", () => {
     ]);
   });
 
+  it("proposes the name of the days counted while only the window's latest are", async () => {
+    const deps = apiDeps();
+    const reports = { ...deps.reports, analyticsOffTheLoop: async (query: Parameters<typeof deps.reports.analyticsOffTheLoop>[0]) => ({ ...(await deps.reports.analyticsOffTheLoop(query)), countedFrom: "2026-09-28", stillUpdating: true }) };
+    expect(await call({ reports })("GET", "/analytics.csv")).toMatchObject({ status: 204 });
+    expect(asked[0]?.defaultPath).toBe("brenmoor-analytics-2026-09-28-to-2026-09-30.csv");
+  });
+
   it("answers 204 and writes nothing when the owner cancels", async () => {
     expect(await call()("GET", "/analytics.csv")).toMatchObject({ status: 204 });
     expect(asked[0]?.defaultPath).toBe("brenmoor-analytics-2026-09-01-to-2026-09-30.csv");

@@ -76,11 +76,9 @@ function orderOf(db: Handle, contact: string, left: OlderRowsLeft): Order {
   const placed = added.map(([id, at, account, inbound]) => ({ id, at, account, inbound: inbound === 1 }));
   // A few rows since the last read go in where they belong; the first read sorts them all.
   if (placed.length < 64) for (const row of placed) order.rows.splice(placeOf(order.rows, row), 0, row);
-  else {
-    order.rows.push(...placed);
-    order.rows.sort(newestFirst);
-  }
-  order.upTo = Math.max(order.upTo, ...placed.map((row) => row.id));
+  // A regular's thread can hold more rows than one call takes as its arguments: no spreading them.
+  else order.rows = order.rows.concat(placed).sort(newestFirst);
+  for (const row of placed) order.upTo = Math.max(order.upTo, row.id);
   return order;
 }
 

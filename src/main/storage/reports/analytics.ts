@@ -4,24 +4,23 @@
 // folded onto local days, hours and weekdays in memory; the kept days of rules and reasons with
 // the part of the first UTC date the window holds read from the log; the waits of its replies;
 // the busiest conversations looked for among the biggest first, else added up from their kept dates.
+// While those are first built, the same figures of the window's latest days counted from the
+// log's own rows (./analytics-from-log.ts).
 import { monthStart } from "../ai-usage.ts";
 import { listAccounts } from "../accounts.ts";
 import { contactNameSql } from "../conversations/names.ts";
 import { hasColumn, RULE_NAME } from "../conversations/schema.ts";
 import { prepared, type SqlValue } from "../prepared.ts";
-import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotGrain, slotOf, today as todayIn, workspaceZone } from "./calendar.ts";
+import { addDays, atOrAfterParams, atOrAfterSql, dayStart, julianToIso, localizer, slotGrain, slotOf, slotSql, today as todayIn, workspaceZone } from "./calendar.ts";
 import { getDatabase } from "../database.ts";
 import { keptBusiestSql, spanParams, usableSpan } from "./kept-busiest.ts";
-import { REPORT_CONVERSATIONS } from "./kept-conversations.ts";
-import { ALL_ACCOUNTS, REPORT_FIGURES } from "./kept-figures.ts";
-import { foldedRows } from "./folded-rows.ts";
-import { mostlyWithin } from "./rows-around.ts";
+import { ALL_ACCOUNTS } from "./kept-figures.ts";
 import { reportFamilies, reportsNow } from "./kept.ts";
 import { answeredByViews } from "../kept-folds.ts";
 import { MESSAGE_KINDS_SQL, reasonCode } from "./kinds.ts";
-import { CONVERSATION_INDEX, missingLogIndexes } from "../log-indexes.ts";
 import type { Analytics, AnalyticsAi, AnalyticsDay, AnalyticsPerson, AnalyticsQuery, AnalyticsRule, AnalyticsTotals } from "./types.ts";
 import { interpolated } from "./waits.ts";
+import { countWindowFromLog, firstCountedDay } from "./analytics-from-log.ts";
 
 export const MAX_DAYS = 90;
 export const TOP = 8;
@@ -77,18 +76,18 @@ function byDaySql(kept: string, fromLog: string): string {
 
 // At most a day of rows, on the time index: the unary plus keeps one account's index, which
 // holds all of its history, out of it.
-const EDGE = (oneAccount: boolean, bound: string) => `${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom ${narrowed(oneAccount, "+m.account_id")} ${bound}`;
+const EDGE = (oneAccount: boolean) => `${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom ${narrowed(oneAccount, "+m.account_id")}`;
 
-const reasonsSql = (oneAccount: boolean, bound: string) =>
+const reasonsSql = (oneAccount: boolean) =>
   byDaySql(
     "SELECT head AS key, count FROM report_reason_days WHERE account_id = @slotAccount AND day >= @keptFrom",
-    `SELECT substr(m.body, 1, 80) AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount, bound)} AND ${K.UNSENT}`,
+    `SELECT substr(m.body, 1, 80) AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount)} AND ${K.UNSENT}`,
   );
 
-const ruleSendsSql = (oneAccount: boolean, bound: string) =>
+const ruleSendsSql = (oneAccount: boolean) =>
   `${byDaySql(
     "SELECT rule_id AS key, sent AS count FROM report_rule_days WHERE account_id = @slotAccount AND day >= @keptFrom",
-    `SELECT m.matched_rule_id AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount, bound)} AND m.matched_rule_id IS NOT NULL AND ${K.BOT_SENT}`,
+    `SELECT m.matched_rule_id AS key, 1 AS count FROM message_log m WHERE ${EDGE(oneAccount)} AND m.matched_rule_id IS NOT NULL AND ${K.BOT_SENT}`,
   )} ORDER BY count DESC, key ASC LIMIT ${TOP}`;
 
 function ruleSql(): string {
@@ -97,11 +96,11 @@ function ruleSql(): string {
     FROM reply_rules r LEFT JOIN flows f ON f.id = r.flow_id WHERE r.id = ?`;
 }
 
-const connectionCountsSql = (bound: string) => `
+const CONNECTION_COUNTS = `
   SELECT account_id, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent FROM (
     SELECT account_id, rows, received, out_sent AS sent FROM report_account_days WHERE day >= @keptFrom
     UNION ALL
-    SELECT m.account_id, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1 FROM message_log m WHERE ${EDGE(false, bound)})
+    SELECT m.account_id, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1 FROM message_log m WHERE ${EDGE(false)})
   GROUP BY account_id`;
 
 /**
@@ -119,21 +118,21 @@ export const MOST_CANDIDATES = 64;
 export const LONG_WINDOW_DAYS = 14;
 
 /** The window's rows of each pair before the first kept date: at most a day of the log, on the time index. */
-const edgePairsSql = (oneAccount: boolean, bound: string) => `
+const edgePairsSql = (oneAccount: boolean) => `
   SELECT m.account_id, m.contact, COUNT(*) AS rows, SUM(m.direction = 'in') AS received, SUM(m.direction = 'out' AND m.sent = 1) AS sent,
     MAX(strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at)) AS last_at
-  FROM message_log m WHERE ${EDGE(oneAccount, bound)} GROUP BY 1, 2`;
+  FROM message_log m WHERE ${EDGE(oneAccount)} GROUP BY 1, 2`;
 
 /**
  * The busiest pairs of a short window, added up from their kept dates from `@keptFrom` on and
  * the log's own rows of the window before that date, its few dates read in order of date.
  * Instants are compared as the ISO text they are kept in.
  */
-const groupedSql = (oneAccount: boolean, bound: string) => `
+const groupedSql = (oneAccount: boolean) => `
   SELECT account_id AS accountId, contact, SUM(rows) AS rows, SUM(received) AS received, SUM(sent) AS sent, julianday(MAX(last_at)) AS last_julian FROM (
     SELECT account_id, contact, rows, received, sent, last_at FROM report_pair_days WHERE day >= @keptFrom ${narrowed(oneAccount)}
     UNION ALL
-    ${edgeRowsSql(oneAccount, bound)})
+    ${edgeRowsSql(oneAccount)})
   -- The sum named in full: in HAVING a bare name is the inner column of one row, not the sum.
   GROUP BY account_id, contact HAVING SUM(received) > 0
   ORDER BY rows DESC, last_julian DESC, account_id ASC, contact ASC LIMIT ${TOP}`;
@@ -145,8 +144,8 @@ const groupedSql = (oneAccount: boolean, bound: string) => `
  * number a pair; only the pairs level with the eighth of them or above add up their other
  * counts.
  */
-const longGroupedSql = (oneAccount: boolean, bound: string) => `
-  WITH edge AS MATERIALIZED (${edgePairsSql(oneAccount, bound)}),
+const longGroupedSql = (oneAccount: boolean) => `
+  WITH edge AS MATERIALIZED (${edgePairsSql(oneAccount)}),
   counted AS MATERIALIZED (
     SELECT c.account_id, c.contact,
       COALESCE((SELECT SUM(d.rows) FROM report_pair_days d WHERE d.account_id = c.account_id AND d.contact = c.contact AND d.day >= @keptFrom), 0)
@@ -163,13 +162,13 @@ const longGroupedSql = (oneAccount: boolean, bound: string) => `
   ORDER BY p.rows DESC, last_julian DESC, accountId ASC, p.contact ASC LIMIT ${TOP}`;
 
 /** The window's rows before the first kept date, as the kept dates count them. */
-const edgeRowsSql = (oneAccount: boolean, bound: string) => `
+const edgeRowsSql = (oneAccount: boolean) => `
   SELECT m.account_id, m.contact, 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at)
-  FROM message_log m WHERE ${EDGE(oneAccount, bound)}`;
+  FROM message_log m WHERE ${EDGE(oneAccount)}`;
 
-const spanBusiestSql = (oneAccount: boolean, bound: string) =>
+const spanBusiestSql = (oneAccount: boolean) =>
   keptBusiestSql({
-    edge: edgeRowsSql(oneAccount, bound),
+    edge: edgeRowsSql(oneAccount),
     scope: oneAccount ? "+b.account_id = @account" : "+b.account_id >= 0",
     narrow: narrowed(oneAccount),
     byAddress: false,
@@ -177,25 +176,17 @@ const spanBusiestSql = (oneAccount: boolean, bound: string) =>
   });
 
 /**
- * One pair's place among the busiest: its rows in the window, from its kept dates on their key
+ * One pair's place among the busiest and its window's counts: from its kept dates on their key
  * and the log's own rows of the window before the first of them, on the conversation index (a
- * regular's window counted on that index alone walked tens of thousands of rows).
+ * regular's window counted on that index walked tens of thousands of rows, and its sends, read
+ * row by row from the log, took 90 ms of a 30-day report).
  */
-const pairRankSql = (bound: string) => `
-  SELECT COALESCE(SUM(rows), 0) AS rows, julianday(MAX(last_at)) AS last_julian FROM (
-    SELECT d.rows, d.last_at FROM report_pair_days d WHERE d.account_id = @accountId AND d.contact = @contact AND d.day >= @keptFrom
+const PAIR_RANK = `
+  SELECT COALESCE(SUM(rows), 0) AS rows, COALESCE(SUM(received), 0) AS received, COALESCE(SUM(sent), 0) AS sent, julianday(MAX(last_at)) AS last_julian FROM (
+    SELECT d.rows, d.received, d.sent, d.last_at FROM report_pair_days d WHERE d.account_id = @accountId AND d.contact = @contact AND d.day >= @keptFrom
     UNION ALL
-    SELECT 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at) FROM message_log m
-    WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom ${bound})`;
-
-/**
- * What one of the busiest pairs received and sent in the window (`@part` "window"), or before it
- * ("before"; every row before the instant sorts before its text), to take from its kept counts.
- */
-const pairSendsSql = (part: "window" | "before", bound: string) => `
-  SELECT COUNT(*) FILTER (WHERE m.direction = 'in') AS received, COUNT(*) FILTER (WHERE m.direction = 'out' AND m.sent = 1) AS sent
-  FROM message_log m WHERE m.account_id = @accountId AND m.contact = @contact
-    AND ${part === "window" ? atOrAfterSql("m.created_at", "since") : `m.created_at < @since AND NOT ${atOrAfterSql("m.created_at", "since")}`} ${bound}`;
+    SELECT 1, m.direction = 'in', m.direction = 'out' AND m.sent = 1, strftime('%Y-%m-%dT%H:%M:%fZ', m.created_at) FROM message_log m
+    WHERE m.account_id = @accountId AND m.contact = @contact AND ${atOrAfterSql("m.created_at", "since")} AND m.created_at < @keptFrom)`;
 
 function peopleSql(): string {
   return `
@@ -229,6 +220,20 @@ const AI_CALLS = `
 
 const REPLIES_THIS_MONTH = `SELECT COALESCE(SUM(calls), 0) FROM report_ai WHERE account_id = ${ALL_ACCOUNTS} AND slot >= ? AND purpose = 'reply'`;
 
+/** The window's model calls counted from `ai_usage` itself; both stored forms of a time begin with its UTC date. */
+const aiCallsFromUsageSql = (oneAccount: boolean) => `
+  SELECT substr(${slotSql("created_at")}, 1, @grain) AS slot, purpose, COUNT(*) AS count FROM ai_usage
+  WHERE created_at >= @sinceDay AND julianday(created_at) >= julianday(@since) ${narrowed(oneAccount)} GROUP BY 1, 2`;
+
+const REPLIES_FROM_USAGE = "SELECT COUNT(*) FROM ai_usage WHERE purpose = 'reply' AND created_at >= ?";
+
+/** The replies written by the AI since the month's start (a UTC midnight, which both stored forms of a time sort after), every account's. */
+function repliesThisMonth(start: string, fromUsage: boolean): number {
+  return (fromUsage ? prepared(REPLIES_FROM_USAGE).pluck().get(start.slice(0, 10)) : prepared(REPLIES_THIS_MONTH).pluck().get(slotOf(start))) as number;
+}
+
+const pick = (params: Record<string, SqlValue>, names: readonly string[]) => Object.fromEntries(names.filter((name) => name in params).map((name) => [name, params[name] as SqlValue]));
+
 function noFigures(): Omit<AnalyticsDay, "date"> {
   return { received: 0, ruleSent: 0, aiSent: 0, campaignSent: 0, otherSent: 0, personSent: 0, noRule: 0, silent: 0, heldBack: 0, failed: 0 };
 }
@@ -244,20 +249,17 @@ function idText(value: number | null): string | null {
   return value === null ? null : String(value);
 }
 
-interface Ranked {
+interface PairCount {
   accountId: number;
   contact: string;
   rows: number;
   last_julian: number;
-}
-
-interface PairCount extends Ranked {
   received: number;
   sent: number;
 }
 
 /** The order of the busiest conversations; the address compared as the database compares text. */
-function busier(a: Ranked, b: Ranked): number {
+function busier(a: PairCount, b: PairCount): number {
   return b.rows - a.rows || b.last_julian - a.last_julian || a.accountId - b.accountId || Buffer.compare(Buffer.from(a.contact), Buffer.from(b.contact));
 }
 
@@ -268,34 +270,18 @@ function busier(a: Ranked, b: Ranked): number {
  * few regulars write most, the biggest pairs settle it. Where they do not (many conversations
  * alike), a kept span of the window's length answers, else the window's kept dates are grouped.
  */
-function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: number, now: Date, asFolded: boolean): PairCount[] {
-  const bound = foldedRows(asFolded, REPORT_CONVERSATIONS);
-  const top: (Ranked | PairCount)[] = [];
-  // As folded, the biggest are looked at only where the log's conversation index is built (a
-  // pair's own rows are read on it) and the window holds most of the kept rows (otherwise they
-  // rarely settle it): the grouping below took 0.2 s for 90 days.
-  const biggestFirst = !asFolded || (!missingLogIndexes(getDatabase()).includes(CONVERSATION_INDEX) && mostlyWithin(params.keptFrom as string));
-  const candidates = biggestFirst ? (prepared(candidatesSql(oneAccount)).all(params) as Candidate[]) : [];
+function busiest(params: Record<string, SqlValue>, oneAccount: boolean, days: number, now: Date): PairCount[] {
+  const top: PairCount[] = [];
+  const candidates = prepared(candidatesSql(oneAccount)).all(params) as Candidate[];
   const window = { since: params.since, sinceSqlite: params.sinceSqlite, sinceDate: params.sinceDate };
-  if (biggestFirst && (!addBusiest(top, candidates, window, params.keptFrom as string, bound) || candidates.length < MOST_CANDIDATES)) {
-    const kept = new Map(candidates.map((candidate) => [`${candidate.account_id}\u0000${candidate.contact}`, candidate]));
-    return top.map((pair) => ("received" in pair ? pair : { ...pair, ...sendsOf(pair, kept.get(`${pair.accountId}\u0000${pair.contact}`), window, bound) }));
-  }
+  if (!addBusiest(top, candidates, window, params.keptFrom as string) || candidates.length < MOST_CANDIDATES) return top;
   // A span counts the kept dates as folded: read only once every row is.
   const span = answeredByViews(getDatabase(), reportFamilies()) ? null : usableSpan(getDatabase(), days, params.keptFrom as string, now.toISOString().slice(0, 10));
   if (span !== null) {
-    const rows = prepared(spanBusiestSql(oneAccount, bound)).all({ ...params, ...spanParams(span) }) as (Omit<PairCount, "accountId"> & { account_id: number })[];
+    const rows = prepared(spanBusiestSql(oneAccount)).all({ ...params, ...spanParams(span) }) as (Omit<PairCount, "accountId"> & { account_id: number })[];
     return rows.map(({ account_id: accountId, ...pair }) => ({ accountId, ...pair }));
   }
-  return prepared(days >= LONG_WINDOW_DAYS ? longGroupedSql(oneAccount, bound) : groupedSql(oneAccount, bound)).all(params) as PairCount[];
-}
-
-/** A ranked pair's sends in the window: counted there, or its kept counts less those before it, whichever part is smaller. */
-function sendsOf(pair: Ranked, kept: Candidate | undefined, window: Record<string, SqlValue | undefined>, bound: string): Pick<PairCount, "received" | "sent"> {
-  const of = { ...window, accountId: pair.accountId, contact: pair.contact };
-  if (kept === undefined || kept.rows - pair.rows >= pair.rows) return prepared(pairSendsSql("window", bound)).get(of) as Pick<PairCount, "received" | "sent">;
-  const before = prepared(pairSendsSql("before", bound)).get(of) as Pick<PairCount, "received" | "sent">;
-  return { received: kept.received - before.received, sent: kept.sent - before.sent };
+  return prepared(days >= LONG_WINDOW_DAYS ? longGroupedSql(oneAccount) : groupedSql(oneAccount)).all(params) as PairCount[];
 }
 
 /** A pair as kept, with its counts of all time. */
@@ -311,16 +297,16 @@ interface Candidate {
 }
 
 /** Adds the candidates that enter the busiest; answers whether a later one still could. */
-function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[], window: Record<string, SqlValue | undefined>, keptFrom: string, bound: string): boolean {
-  const rank = prepared(pairRankSql(bound));
+function addBusiest(top: PairCount[], candidates: readonly Candidate[], window: Record<string, SqlValue | undefined>, keptFrom: string): boolean {
+  const rank = prepared(PAIR_RANK);
   for (const candidate of candidates) {
     const last = top[TOP - 1];
     if (last !== undefined && candidate.rows < last.rows) return false;
     const { account_id: accountId, contact } = candidate;
-    const pair: Ranked | PairCount =
+    const pair: PairCount =
       candidate.whole === 1
         ? { accountId, contact, rows: candidate.rows, last_julian: candidate.last_julian, received: candidate.received, sent: candidate.sent }
-        : { accountId, contact, ...(rank.get({ ...window, keptFrom, accountId, contact }) as Pick<Ranked, "rows" | "last_julian">) };
+        : { accountId, contact, ...(rank.get({ ...window, keptFrom, accountId, contact }) as Omit<PairCount, "accountId" | "contact">) };
     if (last !== undefined && busier(pair, last) >= 0) continue;
     top.push(pair);
     top.sort(busier);
@@ -329,10 +315,79 @@ function addBusiest(top: (Ranked | PairCount)[], candidates: readonly Candidate[
   return true;
 }
 
-/** The Analytics report of the last `days` local days, today included. */
-export function readAnalytics({ days, accountId = null, statusOf = () => "disconnected", now = new Date(), asFolded = false }: AnalyticsQuery): Analytics {
+/** What the report counts of the window, from the kept tables or from the log's own rows. */
+interface WindowCounts {
+  /** The local days counted: every day of the window, or its latest days from the log. */
+  firstDay: string;
+  slots: (Record<DayFigure | "transcribed", number> & { slot: string })[];
+  previous: Analytics["previous"];
+  conversations: { conversations: number; newConversations: number | null };
+  replyTime: Analytics["replyTime"];
+  reasonHeads: { key: string; count: number }[];
+  ruleSends: { key: number; count: number }[];
+  connections: Map<number, { rows: number; received: number; sent: number }>;
+  busiest: PairCount[];
+}
+
+/** The window's counts from the kept tables (with the log's rows of the part of its first UTC date they leave out). */
+function keptCounts(params: Record<string, SqlValue>, oneAccount: boolean, days: number, now: Date, firstDay: string): WindowCounts {
+  reportsNow(getDatabase());
+  const only = (names: readonly string[]) => pick(params, names);
+  const previousCounts = prepared(PREVIOUS).get(only(["slotAccount", "fromSlot", "beforeSlot"])) as { received: number; botSent: number; personSent: number };
+  const conversations = prepared(conversationsSql(oneAccount)).get(only(["account", "since", "before"])) as { conversations: number; newConversations: number; previousNew: number };
+  const edgeParams = only(["account", "slotAccount", "since", "sinceSqlite", "sinceDate", "keptFrom"]);
+  return {
+    firstDay,
+    slots: prepared(SLOTS).all(only(["slotAccount", "fromSlot", "grain"])) as WindowCounts["slots"],
+    previous: { ...previousCounts, newConversations: conversations.previousNew },
+    conversations,
+    // Reply waits: campaign messages and a person's replies are no replies here.
+    replyTime: replyTimeOf(oneAccount, only(["account", "slotAccount", "keptFrom", "keptFromMs", "sinceMs"])),
+    reasonHeads: prepared(reasonsSql(oneAccount)).all(edgeParams) as { key: string; count: number }[],
+    ruleSends: prepared(ruleSendsSql(oneAccount)).all(edgeParams) as { key: number; count: number }[],
+    connections: new Map(
+      (prepared(CONNECTION_COUNTS).all(only(["since", "sinceSqlite", "sinceDate", "keptFrom"])) as { account_id: number; rows: number; received: number; sent: number }[]).map((row) => [row.account_id, row]),
+    ),
+    busiest: busiest(only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]), oneAccount, days, now),
+  };
+}
+
+const julianOf = (ms: number) => ms / 86_400_000 + 2440587.5;
+
+/** The window's counts from the log's own rows, its latest days where the whole window holds more rows than `most`. */
+function countsFromLog(from: string, to: string, zone: string, accountId: number | null, most: number): WindowCounts {
+  const log = countWindowFromLog(firstCountedDay(from, to, zone, most), zone, accountId);
+  const { waits } = log;
+  const at = (p: number) => {
+    const position = (waits.length - 1) * p;
+    return interpolated(waits.slice(Math.floor(position), Math.floor(position) + 2), position);
+  };
+  return {
+    firstDay: log.from,
+    slots: log.slots,
+    // Neither is counted from the window's rows: they ask what came before it.
+    previous: null,
+    conversations: { conversations: log.conversations, newConversations: null },
+    replyTime:
+      waits.length === 0
+        ? { samples: 0, avgMs: null, medianMs: null, p90Ms: null }
+        : { samples: waits.length, avgMs: Math.round(waits.reduce((sum, wait) => sum + wait, 0) / waits.length), medianMs: at(0.5), p90Ms: at(0.9) },
+    reasonHeads: log.reasons,
+    ruleSends: log.rules.sort((a, b) => b.count - a.count || a.key - b.key).slice(0, TOP),
+    connections: log.connections,
+    busiest: log.pairs
+      .map(({ lastMs, ...pair }) => ({ ...pair, last_julian: julianOf(lastMs) }))
+      .sort(busier)
+      .slice(0, TOP),
+  };
+}
+
+/**
+ * The Analytics report of the last `days` local days, today included; with `fromLog`, counted
+ * from the log's own rows, at most that many of them, while the kept tables are first built.
+ */
+export function readAnalytics({ days, accountId = null, statusOf = () => "disconnected", now = new Date(), fromLog }: AnalyticsQuery): Analytics {
   const length = checkDays(days);
-  reportsNow(getDatabase(), asFolded);
   const zone = workspaceZone();
   const to = todayIn(now, zone);
   const from = addDays(to, -(length - 1));
@@ -353,16 +408,21 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     keptFrom: since === `${firstDate}T00:00:00.000Z` ? firstDate : addDays(firstDate, 1),
   };
   params.keptFromMs = Date.parse(`${params.keptFrom as string}T00:00:00.000Z`);
-  const only = (names: readonly string[]) => Object.fromEntries(names.filter((name) => name in params).map((name) => [name, params[name] as SqlValue]));
+  const counted = fromLog === undefined ? keptCounts(params, oneAccount, length, now, from) : countsFromLog(from, to, zone, oneAccount ? Number(accountId) : null, fromLog);
+  // The model calls of the days counted, from `ai_usage` itself where the messages are counted from the log.
+  const countedSince = (day: string) => {
+    const instant = dayStart(day, zone);
+    return { since: instant, sinceDay: instant.slice(0, 10) };
+  };
 
-  // The window's slots folded onto its days, hours and weekdays.
-  const dayList = Array.from({ length }, (_, index): AnalyticsDay => ({ date: addDays(from, index), ...noFigures() }));
+  // The window's slots folded onto its days, hours and weekdays: the days counted.
+  const dayList = Array.from({ length }, (_, index): AnalyticsDay => ({ date: addDays(from, index), ...noFigures() })).filter((day) => day.date >= counted.firstDay);
   const byDate = new Map(dayList.map((day) => [day.date, day]));
   const hourly = Array.from({ length: 24 }, (_, hour) => ({ hour, received: 0, sent: 0 }));
   const weekday = Array.from({ length: 7 }, (_, index) => ({ weekday: index, received: 0, sent: 0 }));
   const totals: AnalyticsTotals = { ...noFigures(), transcribed: 0, botSent: 0, conversations: 0, newConversations: 0, optedOut: 0, handoffs: 0, booked: 0 };
   const place = localizer(zone);
-  for (const row of prepared(SLOTS).all(only(["slotAccount", "fromSlot", "grain"])) as (Record<DayFigure | "transcribed", number> & { slot: string })[]) {
+  for (const row of counted.slots) {
     const local = place(row.slot);
     const day = byDate.get(local.day);
     if (day === undefined) continue;
@@ -379,21 +439,12 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     }
   }
   totals.botSent = totals.ruleSent + totals.aiSent + totals.campaignSent + totals.otherSent;
-
-  // The window before, and the conversations of both windows.
-  const previousCounts = prepared(PREVIOUS).get(only(["slotAccount", "fromSlot", "beforeSlot"])) as { received: number; botSent: number; personSent: number };
-  const conversations = prepared(conversationsSql(oneAccount)).get(only(["account", "since", "before"])) as { conversations: number; newConversations: number; previousNew: number };
-  totals.conversations = conversations.conversations;
-  totals.newConversations = conversations.newConversations;
-
-  // Reply waits: campaign messages and a person's replies are no replies here.
-  const replyTime = replyTimeOf(oneAccount, only(["account", "slotAccount", "keptFrom", "keptFromMs", "sinceMs"]));
+  totals.conversations = counted.conversations.conversations;
+  totals.newConversations = counted.conversations.newConversations;
 
   // Reasons, read from the heads of the unsent notes.
-  const edgeParams = only(["account", "slotAccount", "since", "sinceSqlite", "sinceDate", "keptFrom"]);
-  const figuresBound = foldedRows(asFolded, REPORT_FIGURES);
   const reasonCounts = new Map<string, number>();
-  for (const { key, count } of prepared(reasonsSql(oneAccount, figuresBound)).all(edgeParams) as { key: string; count: number }[]) {
+  for (const { key, count } of counted.reasonHeads) {
     const code = reasonCode(key);
     if (code !== null) reasonCounts.set(code, (reasonCounts.get(code) ?? 0) + count);
   }
@@ -404,7 +455,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // The rules that answered most.
   const ruleStatement = prepared(ruleSql());
-  const rules = (prepared(ruleSendsSql(oneAccount, figuresBound)).all(edgeParams) as { key: number; count: number }[]).map(({ key: id, count: sent }): AnalyticsRule => {
+  const rules = counted.ruleSends.map(({ key: id, count: sent }): AnalyticsRule => {
     const rule = ruleStatement.get(id) as
       | { name: string | null; trigger_type: string; pattern: string | null; enabled: number; flow_id: number | null; flow_name: string | null }
       | undefined;
@@ -422,9 +473,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
   });
 
   // Every connection, whichever the report is narrowed to.
-  const counts = new Map(
-    (prepared(connectionCountsSql(figuresBound)).all(only(["since", "sinceSqlite", "sinceDate", "keptFrom"])) as { account_id: number; rows: number; received: number; sent: number }[]).map((row) => [row.account_id, row]),
-  );
+  const counts = counted.connections;
   const connections = listAccounts()
     .filter((account) => account.platform !== "facebook_user")
     .sort((a, b) => (counts.get(b.id)?.rows ?? 0) - (counts.get(a.id)?.rows ?? 0) || a.id - b.id)
@@ -445,7 +494,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   // The busiest conversations.
   const people = (
-    prepared(peopleSql()).all(JSON.stringify(busiest(only(["account", "since", "sinceSqlite", "sinceDate", "keptFrom"]), oneAccount, length, now, asFolded))) as {
+    prepared(peopleSql()).all(JSON.stringify(counted.busiest)) as {
       account_id: number;
       contact: string;
       channel: string;
@@ -471,9 +520,10 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
 
   return {
     window: { days: length, from, to, since, timezone: zone, accountId: oneAccount ? String(accountId) : null },
+    countedFrom: fromLog === undefined ? null : counted.firstDay,
     totals,
-    previous: { ...previousCounts, newConversations: conversations.previousNew },
-    replyTime,
+    previous: counted.previous,
+    replyTime: counted.replyTime,
     daily: dayList,
     hourly,
     weekday,
@@ -481,7 +531,7 @@ export function readAnalytics({ days, accountId = null, statusOf = () => "discon
     rules,
     connections,
     people,
-    ai: readAi({ dayList, place, params: only(["slotAccount", "fromSlot", "grain"]), now }),
+    ai: readAi({ dates: dayList.map((day) => day.date), place, params: { ...params, ...countedSince(counted.firstDay) }, now, fromUsage: fromLog !== undefined }),
   };
 }
 
@@ -518,22 +568,28 @@ function replyTimeOf(oneAccount: boolean, params: Record<string, SqlValue>): Ana
 }
 
 interface AiWindow {
-  dayList: readonly AnalyticsDay[];
+  /** The window's local days. */
+  dates: readonly string[];
   place: (slot: string) => { day: string };
   /** The window's bounds, and the account when one is asked. */
   params: Record<string, SqlValue>;
   now: Date;
+  /** Counted from `ai_usage` itself rather than from what is kept of it, while that is first built. */
+  fromUsage: boolean;
 }
 
 const CALL_PURPOSES = new Set(["reply", "draft", "rule edits"]);
 
-function readAi({ dayList, place, params, now }: AiWindow): AnalyticsAi {
-  const daily = dayList.map((day) => ({ date: day.date, calls: 0 }));
+function readAi({ dates, place, params, now, fromUsage }: AiWindow): AnalyticsAi {
+  const daily = dates.map((date) => ({ date, calls: 0 }));
   const byDate = new Map(daily.map((day) => [day.date, day]));
   let calls = 0;
   let transcriptionNotes = 0;
   const purposeCalls = { reply: 0, draft: 0 };
-  for (const { slot, purpose, count } of prepared(AI_CALLS).all(params) as { slot: string | null; purpose: string; count: number }[]) {
+  const slots = fromUsage
+    ? prepared(aiCallsFromUsageSql(params.account !== undefined)).all(pick(params, ["account", "grain", "since", "sinceDay"]))
+    : prepared(AI_CALLS).all(pick(params, ["slotAccount", "fromSlot", "grain"]));
+  for (const { slot, purpose, count } of slots as { slot: string | null; purpose: string; count: number }[]) {
     if (purpose === "transcription") {
       transcriptionNotes += count;
       continue;
@@ -552,6 +608,6 @@ function readAi({ dayList, place, params, now }: AiWindow): AnalyticsAi {
     transcriptionSeconds: null,
     byPurpose,
     daily,
-    allowance: { label: "AI replies", used: prepared(REPLIES_THIS_MONTH).pluck().get(slotOf(monthStart(now))) as number, included: null },
+    allowance: { label: "AI replies", used: repliesThisMonth(monthStart(now), fromUsage), included: null },
   };
 }

@@ -57,7 +57,8 @@ export interface AnalyticsTotals extends Omit<AnalyticsDay, "date"> {
   transcribed: number;
   botSent: number;
   conversations: number;
-  newConversations: number;
+  /** Null while the report is counted from the log's own rows: it asks what came before the window. */
+  newConversations: number | null;
   optedOut: number;
   handoffs: number;
   booked: number;
@@ -106,8 +107,15 @@ export interface AnalyticsAi {
 
 export interface Analytics {
   window: { days: number; from: string; to: string; since: string; timezone: string; accountId: string | null };
+  /**
+   * While the kept tables are first built, the report is counted from the log's own rows: the
+   * first local day counted, the window's first when every day is, else a later one (`daily`
+   * then holds the days from it on). Null when counted from the kept tables.
+   */
+  countedFrom: string | null;
   totals: AnalyticsTotals;
-  previous: { received: number; botSent: number; personSent: number; newConversations: number };
+  /** The window before, for comparison; null while the report is counted from the log's own rows. */
+  previous: { received: number; botSent: number; personSent: number; newConversations: number } | null;
   replyTime: { samples: number; avgMs: number | null; medianMs: number | null; p90Ms: number | null };
   daily: AnalyticsDay[];
   hourly: { hour: number; received: number; sent: number }[];
@@ -130,6 +138,6 @@ export interface AnalyticsQuery {
   accountId?: number | null;
   statusOf?: StatusOf;
   now?: Date;
-  /** Read from what the kept tables hold so far, leaving out the rows not yet folded in, and nothing from the log but the window's edge. */
-  asFolded?: boolean;
+  /** Counted from the log's own rows, reading at most this many of them, while the kept tables are first built (./analytics-from-log.ts). */
+  fromLog?: number;
 }

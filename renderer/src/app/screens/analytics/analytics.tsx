@@ -11,6 +11,7 @@ import { contactLabel } from "../../vocabulary/contacts.ts";
 import { SECRET_FIELD, SecretNote } from "../../widgets/secret-note.tsx";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { compact } from "../../vocabulary/formatters.ts";
+import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { busiestHour, budgetFrom, hourLabel, money, tally, typedCeilings, weekdayName, type CeilingKey, type Pressure } from "./figures.ts";
 import { Bars, Budget, Card, NameList, RateLimits, type Vendor } from "./report-parts.tsx";
 import { STILL_COMPLETING_POLL_MS } from "../../still-completing.ts";
@@ -235,9 +236,12 @@ export function Analytics() {
 
   const { interactions: seen, ai } = report;
   const quiet = seen.inbound + seen.sent === 0;
-  const nothingYet = <p className="muted">{t("Nothing in this window yet.")}</p>;
+  // Counted from the window's latest part alone while the database is brought up to date: each count is at least what it says.
+  const part = report.countedSince !== null && report.countedSince > report.since;
+  const nothingYet = <p className="muted">{part ? t("Counting…") : t("Nothing in this window yet.")}</p>;
   const busiest = busiestHour(seen.hourly);
   const figure = (value: number): ReactNode => <span title={String(value)}>{compact(value)}</span>;
+  const counted = (value: number): ReactNode => (part ? t("at least {n}", { n: value }) : value);
 
   return (
     <div className="analytics">
@@ -245,14 +249,16 @@ export function Analytics() {
       {errorLine}
       {report.stillUpdating && (
         <p className="note note-warn" role="status">
-          {t("These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.")}
+          {part
+            ? t("These figures are still being completed: so far they count the messages from {day} on, while Brenmoor brings its database up to date after the update.", { day: shortStamp(report.countedSince, language) })
+            : t("These figures are still being completed: Brenmoor is still bringing its database up to date after the update and has not counted every message in yet.")}
         </p>
       )}
       <h2>{t("Interactions")}</h2>
       <div className="stats-cards">
-        <Card caption={t("Received")} value={seen.inbound} line={seen.transcribed === 1 ? t("{n} of them a voice note", { n: seen.transcribed }) : t("{n} of them voice notes", { n: seen.transcribed })} />
-        <Card caption={t("Sent")} value={seen.sent} line={t("{n} held back", { n: seen.suppressed })} warn={seen.suppressed > 0} />
-        <Card caption={t("New chats")} value={seen.newChats} line={seen.contacts === 1 ? t("{n} person in all", { n: seen.contacts }) : t("{n} people in all", { n: seen.contacts })} />
+        <Card caption={t("Received")} value={counted(seen.inbound)} line={seen.transcribed === 1 ? t("{n} of them a voice note", { n: seen.transcribed }) : t("{n} of them voice notes", { n: seen.transcribed })} />
+        <Card caption={t("Sent")} value={counted(seen.sent)} line={t("{n} held back", { n: seen.suppressed })} warn={seen.suppressed > 0} />
+        <Card caption={t("New chats")} value={seen.newChats ?? t("Counting…")} line={seen.contacts === 1 ? t("{n} person in all", { n: seen.contacts }) : t("{n} people in all", { n: seen.contacts })} />
         <Card caption={t("Messages per chat")} value={seen.messagesPerChat} line={t("both directions")} />
       </div>
       <div className="stats-pair">
