@@ -123,6 +123,26 @@ describe("a database another program holds locked", () => {
     expect(getDatabase().prepare("SELECT name FROM contacts WHERE jid = '4242@telegram'").pluck().get()).toBe("Dana");
   });
 
+  it("moves the cursor past an update that leaves no row once the lock is gone, taking that update once", async () => {
+    telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 20 });
+    openTelegramStore(join(folder, "telegram.json"));
+    setTelegramToken(2, TOKEN);
+    const engine = new TelegramEngine({ accountId: 2, apiBase: telegram.base });
+    engines.push(engine);
+    const answer = vi.spyOn(engine, "answer").mockResolvedValue();
+    await engine.start();
+
+    lock();
+    const group = telegram.pushText(-100, "hi all", { chatType: "supergroup" });
+    await until(() => lines.includes("[tg] ignoring a message from a supergroup chat"), "the group's message to be read");
+    expect(telegram.queue.map((update) => update.update_id)).toContain(group);
+    unlock();
+    const later = telegram.pushText(4242, "price?");
+    await until(() => answer.mock.calls.length === 1, "the next message to be answered");
+    expect(getAccountSetting(2, "telegram_offset")).toBe(later + 1);
+    expect(lines.filter((line) => line === "[tg] ignoring a message from a supergroup chat")).toHaveLength(1);
+  });
+
   it("holds a Graph message while the lock is held, then writes and answers it once, handing it over no more", async () => {
     const graph: GraphFake = await startGraphFake();
     try {
