@@ -3,8 +3,9 @@
 // write to a Telegram bot, each once, at a steady rate. The bot is the application's engine
 // with its start-up's upkeep (checkpoints, the people search, the fold timer), its sending
 // delays zero, on the loopback Bot API. Given: how many were answered once, twice or never,
-// the notes and log lines that say "database is locked", and how late each answer went after
-// its message was sent, beside its goal: the lock's length plus the reply's own delay (zero here).
+// the notes and log lines that say "database is locked", how late each answer went after its
+// message was sent, beside its goal (the lock's length plus the reply's own delay, zero here),
+// and the longest the main loop was held meanwhile (a busy machine's own pauses taken off).
 //
 //   node --import tsx bench/short-locks.ts [seconds] [messages per second] [hold ms] [gap ms]
 //   (a hold of 0 runs the same without the other program)
@@ -24,6 +25,7 @@ import { openTelegramStore, setTelegramToken } from "../src/main/storage/telegra
 import { startLockBursts, type LockBursts } from "../test/db/lock-bursts.ts";
 import { installKeychain } from "../test/fakes/keychain.ts";
 import { startFakeTelegram } from "../test/fakes/telegram-api.ts";
+import { withLateness } from "./support/loop.ts";
 
 const SECONDS = Number(process.argv[2] ?? 120);
 const PER_SECOND = Number(process.argv[3] ?? 25);
@@ -75,17 +77,23 @@ if (engine.status.state !== "connected") throw new Error(`the bot did not connec
 
 const bursts: LockBursts | null = HOLD_MS > 0 ? await startLockBursts(file, { holdMs: HOLD_MS, gapMs: GAP_MS }) : null;
 const total = SECONDS * PER_SECOND;
-const began = performance.now();
-for (let i = 0; i < total; i++) {
-  const due = began + (i * 1000) / PER_SECOND;
-  const wait = due - performance.now();
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  const chat = FIRST_CHAT + i;
-  sentAt.set(`${chat}@telegram`, performance.now());
-  fake.pushText(chat, "your hours?", { firstName: `Customer ${i}` });
-}
-const lastSent = performance.now();
-while (answeredAt.size < total && performance.now() - lastSent < STRAGGLERS_MS) await new Promise((resolve) => setTimeout(resolve, 50));
+let heldOver50 = 0;
+const { lateMs: loopHeldMs } = await withLateness(
+  async () => {
+    const began = performance.now();
+    for (let i = 0; i < total; i++) {
+      const due = began + (i * 1000) / PER_SECOND;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const chat = FIRST_CHAT + i;
+      sentAt.set(`${chat}@telegram`, performance.now());
+      fake.pushText(chat, "your hours?", { firstName: `Customer ${i}` });
+    }
+    const lastSent = performance.now();
+    while (answeredAt.size < total && performance.now() - lastSent < STRAGGLERS_MS) await new Promise((resolve) => setTimeout(resolve, 50));
+  },
+  { heldOverMs: 50, held: () => void (heldOver50 += 1) },
+);
 const heldBursts = bursts === null ? 0 : await bursts.stop();
 // Whatever the lock kept waiting goes once it is gone for good.
 const afterLock = performance.now();
@@ -112,6 +120,7 @@ console.log(`answered twice:    ${twice}; sendMessage twice to a chat: ${[...sen
 console.log(`never answered:    ${total - answeredAt.size}   (goal: 0)`);
 console.log(`"database is locked" notes: ${lockedNotes}, lines of a failure: ${lockedLines.length}   (goal: 0)`);
 for (const line of lockedLines.slice(0, 5)) console.log(`  ${line}`);
+console.log(`main loop held at most ${loopHeldMs.toFixed(0)} ms, ${heldOver50} time(s) over 50 ms   (goal: under 50 ms)`);
 console.log(`answer after the message: median ${at(0.5).toFixed(0)} ms, p95 ${at(0.95).toFixed(0)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(0)} ms   (goal: about the lock's ${HOLD_MS} ms plus the reply's own delay, 0 here)`);
 
 await engine.stop();

@@ -364,19 +364,28 @@ export class TelegramEngine extends ChannelEngine {
     }
   }
 
-  rememberOffset(updateId: unknown): void {
-    const id = updateIdOf({ update_id: updateId });
-    if (id !== null) this.storeOffset(id + 1);
-  }
-
-  // The cursor alone, past an update that left no row of its own (skipped, a group's, failed
-  // before its row). Not stored, the update stays with Telegram and the loop holds back.
-  private storeOffset(offset: number): void {
-    try {
-      setAccountSetting(this.accountId, OFFSET_KEY, offset);
-      this.offset = offset;
-    } catch (error) {
-      this.holdBack(error);
+  /**
+   * The cursor alone, past an update that left no row of its own (skipped, a group's, failed
+   * before its row), once no worker writes; a lock held elsewhere is waited out, the update
+   * Telegram's meanwhile. Not stored otherwise, the update stays with Telegram and the loop
+   * holds back.
+   */
+  private async storeOffsetPast(id: number, generation: number): Promise<void> {
+    for (;;) {
+      await workerWritesDone();
+      if (this.heldBack || this.offset > id) return;
+      try {
+        setAccountSetting(this.accountId, OFFSET_KEY, id + 1);
+        this.offset = id + 1;
+        return;
+      } catch (error) {
+        if (!isBusy(error)) {
+          this.holdBack(error);
+          return;
+        }
+        if (!this.isCurrent(generation)) return;
+        await writable();
+      }
     }
   }
 
@@ -535,24 +544,8 @@ export class TelegramEngine extends ChannelEngine {
       if (!this.heldBack) console.warn(`[tg] message handling failed: ${messageOf(error)}`);
     }
     // An update whose handling failed after its row was written is never fetched again.
-    for (;;) {
-      if (this.heldBack || this.offset > id) return;
-      await workerWritesDone();
-      if (this.heldBack || this.offset > id) return;
-      try {
-        setAccountSetting(this.accountId, OFFSET_KEY, id + 1);
-        this.offset = id + 1;
-        return;
-      } catch (error) {
-        // A lock held elsewhere is waited out here, the update still Telegram's meanwhile.
-        if (!isBusy(error)) {
-          this.holdBack(error);
-          return;
-        }
-        if (!this.isCurrent(generation)) return;
-        await writable();
-      }
-    }
+    if (this.heldBack || this.offset > id) return;
+    await this.storeOffsetPast(id, generation);
   }
 
   // Its id is what confirms an update, so one without a readable id cannot be handled safely:

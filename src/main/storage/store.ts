@@ -66,8 +66,8 @@ export function sqliteStore(collaborators: Partial<StoreCollaborators> = {}, { w
 
 /**
  * The group with each call put off while a worker writes: the reply machinery's
- * writes would otherwise hold the loop for the database's busy wait and be refused, the
- * customer's message left unanswered. Run at once otherwise, as the group's own.
+ * writes would otherwise hold the loop for the database's busy wait and be refused. Run at
+ * once otherwise, as the group's own.
  */
 function afterWorkerWritesGroup<G extends object>(group: G): G {
   const calls: Record<string, unknown> = {};
