@@ -1,8 +1,8 @@
 // A customer who writes while another program holds the database's write lock (a backup tool, a
-// database viewer): the message's first write waits the lock out once, the other writes of the
-// same turn (the sender's name, the update's row) are kept at once rather than each waiting as
-// long again, and the message is answered once the lock is let go. The lock is held by a process
-// of its own; the Telegram Bot API is the loopback fake.
+// database viewer): the message's first write waits the lock out once, the other writes after it
+// (the sender's name, the update's row) are refused at once rather than each waiting as long
+// again, kept or waiting with the loop free, and the message is answered once the lock is let
+// go. The lock is held by a process of its own; the Telegram Bot API is the loopback fake.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -103,7 +103,7 @@ describe("a customer's message while another program holds the write lock", () =
     const { lateMs } = await withLateness(async () => {
       // A name to file and a row to write: the first meets the lock, the second is kept with it.
       fake.pushText(DANA, "your hours?", { firstName: "Dana" });
-      await vi.waitFor(() => expect(lines.filter((line) => line.includes("updates are left with Telegram"))).toHaveLength(1));
+      await vi.waitFor(() => expect(lines.filter((line) => line.includes(`the message from ${DANA}@telegram waits for it to be free`))).toHaveLength(1));
       await lock.release();
       await vi.waitFor(() => expect(fake.callsOf("sendMessage")).toHaveLength(1));
     });

@@ -1,6 +1,7 @@
 // The engines while another program holds the database's write lock: a second connection keeps
 // BEGIN EXCLUSIVE open on the same file as messages arrive. Nothing crashes, nothing arrived is
-// lost, no message is handled twice, and everything is written once the lock is gone.
+// lost, no message is handled twice, and everything is written, and each message answered,
+// once the lock is gone.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,7 +27,6 @@ import { TelegramEngine } from "./telegram.ts";
 import { WhatsAppEngine } from "./whatsapp.ts";
 
 const TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
-const LOCKED_NOTE = "(send failed: the message could not be handled: database is locked)";
 
 useFreshDatabase();
 
@@ -86,7 +86,7 @@ describe("a database another program holds locked", () => {
     await telegram?.close();
   });
 
-  it("leaves a Telegram bot's updates with Telegram while it is held, confirming nothing, and takes them once it is free", async () => {
+  it("leaves a Telegram bot's updates with Telegram while it is held, confirming nothing, and takes and answers them once it is free", async () => {
     telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 20 });
     openTelegramStore(join(folder, "telegram.json"));
     setTelegramToken(2, TOKEN);
@@ -99,18 +99,16 @@ describe("a database another program holds locked", () => {
     expect(engine.status.state).toBe("connected");
     const id = telegram.pushText(4242, "price?", { firstName: "Dana" });
     const later = telegram.pushText(4242, "hello?");
-    await until(() => engine.heldBack, "the first row to be refused");
+    await until(() => lines.includes("[telegram] the database is busy (database is locked), so the message from 4242@telegram waits for it to be free"), "the first row to wait");
     // Nothing on disk, so nothing confirmed: both stay in Telegram's queue.
     expect(telegram.callsOf("getUpdates").every((call) => call.params.offset === undefined || Number(call.params.offset) <= id)).toBe(true);
     expect(telegram.queue.map((update) => update.update_id)).toEqual([id, later]);
     expect(answer).not.toHaveBeenCalled();
     expect(rows()).toEqual([]);
-    expect(lines).toContain("[tg] the database is busy (database is locked), so updates are left with Telegram and fetched again once it is free");
     expect(lines.some((line) => line.includes("message handling failed"))).toBe(false);
     expect(lines.some((line) => line.includes("Another account"))).toBe(false);
 
     unlock();
-    engine.wake?.();
     await until(() => answer.mock.calls.length === 2, "both messages to be answered");
     expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([
       ["Dana", "price?"],
@@ -125,7 +123,27 @@ describe("a database another program holds locked", () => {
     expect(getDatabase().prepare("SELECT name FROM contacts WHERE jid = '4242@telegram'").pluck().get()).toBe("Dana");
   });
 
-  it("keeps a Graph inbox cursor in memory, so no message is handed over twice, and writes it all once it is free", async () => {
+  it("moves the cursor past an update that leaves no row once the lock is gone, taking that update once", async () => {
+    telegram = await startFakeTelegram({ token: TOKEN, maxHoldMs: 20 });
+    openTelegramStore(join(folder, "telegram.json"));
+    setTelegramToken(2, TOKEN);
+    const engine = new TelegramEngine({ accountId: 2, apiBase: telegram.base });
+    engines.push(engine);
+    const answer = vi.spyOn(engine, "answer").mockResolvedValue();
+    await engine.start();
+
+    lock();
+    const group = telegram.pushText(-100, "hi all", { chatType: "supergroup" });
+    await until(() => lines.includes("[tg] ignoring a message from a supergroup chat"), "the group's message to be read");
+    expect(telegram.queue.map((update) => update.update_id)).toContain(group);
+    unlock();
+    const later = telegram.pushText(4242, "price?");
+    await until(() => answer.mock.calls.length === 1, "the next message to be answered");
+    expect(getAccountSetting(2, "telegram_offset")).toBe(later + 1);
+    expect(lines.filter((line) => line === "[tg] ignoring a message from a supergroup chat")).toHaveLength(1);
+  });
+
+  it("holds a Graph message while the lock is held, then writes and answers it once, handing it over no more", async () => {
     const graph: GraphFake = await startGraphFake();
     try {
       const page = { id: "1029384756", name: "Corner Bakery" };
@@ -148,45 +166,44 @@ describe("a database another program holds locked", () => {
       });
 
       lock();
-      await engine.tick();
-      await engine.tick();
+      const ticking = engine.tick();
+      await until(() => lines.includes("[facebook] the database is busy (database is locked), so the message from 7001@facebook waits for it to be free"), "the row to wait");
       expect(answer).not.toHaveBeenCalled();
-      expect(lines.filter((line) => line.startsWith("[fb] message handling failed:"))).toHaveLength(1);
+      expect(rows()).toEqual([]);
 
       unlock();
-      engine.writes.flush();
-      expect(rows()).toEqual([
-        ["7001@facebook", "in", "open today?", 1],
-        ["7001@facebook", "out", LOCKED_NOTE, 0],
-      ]);
+      await ticking;
+      expect(rows()).toEqual([["7001@facebook", "in", "open today?", 1]]);
+      expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([["Dana Levi", "open today?"]]);
       await engine.tick();
-      expect(answer).not.toHaveBeenCalled();
-      expect(rows()).toHaveLength(2);
+      expect(answer).toHaveBeenCalledTimes(1);
+      expect(rows()).toHaveLength(1);
+      expect(lines.some((line) => line.includes("message handling failed"))).toBe(false);
     } finally {
       await graph.close();
     }
   });
 
-  it("keeps a WhatsApp message and the linked number, and writes them once it is free", async () => {
+  it("keeps a WhatsApp message and the linked number while it is held, and writes and answers it once it is free", async () => {
     const lib = fakeLibrary();
     await linkedSessionAt(join(folder, "auth"));
     const engine = new WhatsAppEngine({ accountId: 1, authDir: join(folder, "auth"), userData: folder, library: lib.library });
     engines.push(engine);
-    vi.spyOn(engine, "answer").mockResolvedValue();
+    const answer = vi.spyOn(engine, "answer").mockResolvedValue();
     await engine.start();
 
     lock();
     lib.socket.open();
     lib.socket.deliver([incoming(content.text("is it ready?"))]);
-    await until(() => lines.some((line) => line.startsWith("[wa] message handling failed: database is locked")), "the message to be taken");
+    await until(() => lines.includes("[whatsapp] the database is busy (database is locked), so the message from 447700900123@s.whatsapp.net waits for it to be free"), "the message to wait");
     expect(engine.status.state).toBe("connected");
+    expect(rows()).toEqual([]);
 
     unlock();
-    engine.writes.flush();
-    expect(rows()).toEqual([
-      ["447700900123@s.whatsapp.net", "in", "is it ready?", 1],
-      ["447700900123@s.whatsapp.net", "out", LOCKED_NOTE, 0],
-    ]);
-    expect(getAccount(1)?.external_id).toBe("447700900001@s.whatsapp.net");
+    await until(() => answer.mock.calls.length === 1, "the message to be answered");
+    expect(answer.mock.calls[0]?.slice(0, 3)).toEqual(["447700900123@s.whatsapp.net", expect.any(String), "is it ready?"]);
+    expect(rows()).toEqual([["447700900123@s.whatsapp.net", "in", "is it ready?", 1]]);
+    await until(() => getAccount(1)?.external_id === "447700900001@s.whatsapp.net", "the linked number to be written");
+    expect(lines.some((line) => line.includes("message handling failed"))).toBe(false);
   });
 });

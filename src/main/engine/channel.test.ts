@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +10,9 @@ import { createAccount, getAccount, setExternalId } from "../storage/accounts.ts
 import { addAttachment, pathFor } from "../storage/attachments.ts";
 import { readsOf } from "../../../test/db/plans.ts";
 import { personForContact } from "../storage/crm/identities.ts";
-import { getDatabase } from "../storage/database.ts";
+import { writable } from "../storage/busy.ts";
+import { databaseFile, getDatabase } from "../storage/database.ts";
+import { setSetting } from "../storage/settings.ts";
 import { LOG_SELECT, rememberContact } from "../storage/message-log.ts";
 import { holdAudio, openPendingAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { ChannelEngine, channelEngine, ENGINES, engineForAccount, enginesOfChannel, type EngineState, type EngineStatus } from "./channel.ts";
@@ -373,6 +376,67 @@ describe("with a database", () => {
       expect(() => engine.record({ contact: DANA, direction: "in", body: "hi" })).toThrow("disk full");
       expect(listener).not.toHaveBeenCalled();
       expect(personCount(DANA)).toBe(0);
+    });
+  });
+
+  describe("while another program holds the write lock", () => {
+    let locker: Database.Database | null = null;
+
+    beforeEach(() => {
+      setSetting("sending", { min_delay_ms: 0, max_delay_ms: 0, per_contact_cooldown_seconds: 0, daily_cap: 200 });
+    });
+    afterEach(() => {
+      if (locker?.inTransaction === true) locker.exec("ROLLBACK");
+      locker?.close();
+      locker = null;
+    });
+
+    function lockElsewhere(): void {
+      locker = new Database(databaseFile()!);
+      locker.exec("BEGIN IMMEDIATE");
+    }
+    const letGo = (): void => void locker?.exec("COMMIT");
+    const bodies = (): unknown[] => getDatabase().prepare("SELECT body FROM message_log ORDER BY id").pluck().all();
+
+    it("keeps a note it refuses without ending the message it speaks of, and writes it once the lock is gone", async () => {
+      const engine = new ChannelEngine("whatsapp", 1);
+      lockElsewhere();
+      expect(engine.record({ contact: DANA, direction: "out", body: "(no reply: NO_RULE_MATCHED)", sent: false })).toBeNull();
+      // A message that came in is another matter: its handling ends with the refusal.
+      expect(() => engine.record({ contact: DANA, direction: "in", body: "hi" })).toThrow("database is locked");
+      letGo();
+      await writable();
+      expect(bodies()).toEqual(["(no reply: NO_RULE_MATCHED)", "hi", "(send failed: the message could not be handled: database is locked)"]);
+    });
+
+    it("has the application's own send wait for the lock and go once it is gone, and refuses the owner's at once", async () => {
+      const engine = new FakeEngine({ channel: "whatsapp", accountId: 1 });
+      lockElsewhere();
+      const reminder = engine.sendAutomated(DANA, "See you at five");
+      await expect(engine.sendManual(DANA, "On my way")).rejects.toThrow("database is locked");
+      expect(engine.attempts).toEqual([]);
+      letGo();
+      expect(await reminder).toMatchObject({ ok: true });
+      expect(engine.deliveries.map((delivery) => delivery.text)).toEqual(["See you at five"]);
+      expect(bodies()).toEqual(["See you at five"]);
+    });
+
+    it("keeps a campaign's reply credit with the moment of the reply, and writes it once the lock is gone", async () => {
+      const blast = getDatabase().prepare("INSERT INTO blasts (name, account_id) VALUES ('Spring', 1)").run().lastInsertRowid;
+      const recipient = getDatabase()
+        .prepare("INSERT INTO blast_recipients (blast_id, row_index, raw_phone, contact, state) VALUES (?, 0, '', ?, 'sent')")
+        .run(blast, DANA).lastInsertRowid;
+      const engine = new ChannelEngine("whatsapp", 1);
+      lockElsewhere();
+      const before = new Date().toISOString();
+      await engine.creditCampaignReply(DANA);
+      const after = new Date().toISOString();
+      expect(engine.writes.size).toBe(1);
+      letGo();
+      await writable();
+      const row = getDatabase().prepare("SELECT state, replied_at FROM blast_recipients WHERE id = ?").get(recipient) as { state: string; replied_at: string };
+      expect(row.state).toBe("replied");
+      expect(row.replied_at >= before && row.replied_at <= after).toBe(true);
     });
   });
 });

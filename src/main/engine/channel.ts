@@ -6,7 +6,18 @@ import { EventEmitter } from "node:events";
 import type { FlowMenu } from "@brenmoor/core/flows/engine";
 import { createMemoryHolding } from "@brenmoor/core/inbound/holding";
 import { createInbound } from "@brenmoor/core/inbound/pipeline";
-import type { AutomatedSendOptions, HeldBatch, Inbound, InboundHost, LiveRow, LoadedAttachment, RecordRow, SendOutcome, SendSettled } from "@brenmoor/core/inbound/types";
+import type {
+  AutomatedSendOptions,
+  HeldBatch,
+  Inbound,
+  InboundHost,
+  LiveRow,
+  LoadedAttachment,
+  RecordRow,
+  RecordSendingOptions,
+  SendOutcome,
+  SendSettled,
+} from "@brenmoor/core/inbound/types";
 import { unhandledNote } from "@brenmoor/core/inbound/notes";
 import type { ReplyDecision } from "@brenmoor/core/reply/engine";
 import type { Platform } from "@brenmoor/core/store";
@@ -17,13 +28,13 @@ import { getAttachment, readAttachment } from "../storage/attachments.ts";
 import { markReplied } from "../storage/campaign-replies.ts";
 import { ensurePersonForContact, keepFiled, personFiling } from "../storage/crm/identities.ts";
 import type { CrmPerson } from "../storage/crm/people.ts";
-import { isBusy } from "../storage/busy.ts";
+import { isBusy, writable } from "../storage/busy.ts";
 import { getDatabase, INCUMBENT, transaction } from "../storage/database.ts";
 import { afterWorkerWrites, workerWriting } from "../storage/worker-writes.ts";
 import { rememberContact } from "../storage/message-log.ts";
 import { dropAudio, heldAudio, holdAudio, type HeldAudio } from "../storage/pending-audio.ts";
 import { beginSend, sendNoted, sendWent, sendWithdrawn } from "../storage/sends-in-flight.ts";
-import { store } from "../storage/store.ts";
+import { roadStore } from "../storage/store.ts";
 import { hasOpenSession } from "./flow-engine.ts";
 import { handOff } from "./handoff.ts";
 import { cooldownRemaining, dailyCapReached, gate } from "./rate-limiter.ts";
@@ -99,7 +110,7 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     this.accountId = accountId === undefined || accountId === null ? incumbentOf(channel) : Number(accountId);
     this.userData = userData ?? null;
     this.writes = new WriteRetry(channel);
-    this.inbound = createInbound(store(), {
+    this.inbound = createInbound(roadStore(), {
       accountId: this.accountId,
       channel: this.channel,
       decideReply,
@@ -110,7 +121,9 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
       holding: createMemoryHolding(this.held, (contact) => this.flush(contact)),
       campaigns: {
         creditReply: ({ aliases, personId }) => {
-          markReplied(aliases, null, { personId });
+          // Kept with the moment of the reply when the database is busy, as the reply's own rows are.
+          const at = new Date().toISOString();
+          this.writes.run(`the campaign reply of ${aliases[0] ?? "a customer"}`, () => void markReplied(aliases, at, { personId }));
         },
       },
       handoff: handOff,
@@ -127,7 +140,7 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
       deliver: (contact, text, menu, file, rowId) => this.deliver(contact, text, menu, file, rowId),
       loadAttachment: (attachmentId) => this.loadAttachment(attachmentId),
       record: (row) => this.record(row),
-      recordSending: (row) => this.recordSending(row),
+      recordSending: (row, options) => this.recordSending(row, options),
       settleSending: (id, settled) => this.settleSending(id, settled),
       contactAliases: (contact) => this.contactAliases(contact),
       isLive: () => this.live,
@@ -319,12 +332,12 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
 
   /**
    * Writes one log row, files an inbound sender, pushes the stored row live; answers its id. A
-   * row a busy database refuses is kept and written once it is free, with the moment it came, an
-   * inbound one with the note that it went unanswered; the refusal is still thrown, so the
-   * handling of that message ends there. `alongside` (given the row's id) runs before the push.
-   * While a worker holds the write lock the row is not tried, which would hold the loop for the
-   * busy wait and be refused: it is kept, written with its moment once the worker is done, and
-   * null is answered.
+   * row a busy database refuses is kept and written once it is free, with the moment it came,
+   * and null is answered. An inbound one is written with the note that it went unanswered, and
+   * the refusal is thrown, so the handling of that message ends there. `alongside` (given the
+   * row's id) runs before the push. While a worker holds the write lock the row is not tried,
+   * which would hold the loop for the busy wait and be refused: it is kept, written with its
+   * moment once the worker is done, and null is answered.
    */
   record(row: RecordRow, alongside: ((id: number) => void) | null = null): number | null {
     if (workerWriting() && this.waitsForWorkers(row)) {
@@ -335,27 +348,39 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     try {
       return this.writeRecorded(row, alongside);
     } catch (error) {
-      if (isBusy(error)) this.refused(row, error);
-      throw error;
+      if (!isBusy(error)) throw error;
+      this.refused(row, error);
+      // A note kept is a note written: the message it speaks of goes on.
+      if (row.direction === "in") throw error;
+      return null;
     }
   }
 
   /**
    * `record` for the row of a message that came in, or of one about to be answered: written
-   * once no worker is writing, and again after one that took the lock meanwhile, the
-   * loop free while it waits. Only a refusal of another program's is kept as `record` keeps it.
+   * once no worker is writing, and again after one that took the lock meanwhile; a lock another
+   * program holds is waited out and the row written once it is gone, however long that takes,
+   * so that the message is answered then. The loop is free while it waits.
    */
   async recordArrived(row: RecordRow, alongside: ((id: number) => void) | null = null): Promise<number> {
-    try {
-      return await afterWorkerWrites(() => this.writeRecorded(row, alongside));
-    } catch (error) {
-      if (isBusy(error)) this.refused(row, error);
-      throw error;
+    for (let told = false; ; told = true) {
+      try {
+        return await afterWorkerWrites(() => this.writeRecorded(row, alongside));
+      } catch (error) {
+        if (!isBusy(error) || !this.waitsOutLock(row)) throw error;
+        if (!told) console.warn(`[${this.channel}] the database is busy (${messageOf(error)}), so the message from ${row.contact} waits for it to be free`);
+        await writable();
+      }
     }
   }
 
   /** Whether `record` may keep the row to write it once no worker writes. */
   protected waitsForWorkers(_row: RecordRow): boolean {
+    return true;
+  }
+
+  /** Whether `recordArrived` still waits out a lock for the row: one no newer handling has taken over. */
+  protected waitsOutLock(_row: RecordRow): boolean {
     return true;
   }
 
@@ -415,13 +440,21 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
 
   /**
    * Writes the row of a message about to go on the wire, marked as being sent, and answers its
-   * id; pushed live once settled. A worker writing is waited for; nothing is kept
-   * when the database refuses it otherwise: a message that cannot be recorded first is not sent.
+   * id; pushed live once settled. A worker writing is waited for, and so is a lock another
+   * program holds, the loop free meanwhile, unless `waitsForDatabase` is false (the owner's own
+   * send, whose refusal is told): a message that cannot be recorded first is not sent.
    */
-  async recordSending(row: RecordRow): Promise<number> {
-    const written = (await afterWorkerWrites(() => beginSend(logEntryOf(this.accountId, row)))) as LiveRow;
-    this.#sending.set(written.id, written);
-    return written.id;
+  async recordSending(row: RecordRow, { waitsForDatabase = true }: RecordSendingOptions = {}): Promise<number> {
+    for (;;) {
+      try {
+        const written = (await afterWorkerWrites(() => beginSend(logEntryOf(this.accountId, row)))) as LiveRow;
+        this.#sending.set(written.id, written);
+        return written.id;
+      } catch (error) {
+        if (!waitsForDatabase || !isBusy(error)) throw error;
+        await writable();
+      }
+    }
   }
 
   /** Settles a row `recordSending` wrote; a busy database keeps it until it is free. Never throws. */

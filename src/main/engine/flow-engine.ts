@@ -1,8 +1,8 @@
-// The flows engine and the booking collaborator of this process, over its one Store. The same
+// The flows engine and the booking collaborator of this process, over the reply road's Store. The same
 // `booking` goes to the reply engine, so the live road and the rule tester offer the same times.
 import { createBooking, type Booking } from "@brenmoor/core/crm/booking";
 import { createFlows, type Flows } from "@brenmoor/core/flows/engine";
-import { store } from "../storage/store.ts";
+import { roadStore } from "../storage/store.ts";
 import { calendar } from "./availability.ts";
 
 export { readAnswer } from "@brenmoor/core/flows/answers";
@@ -13,12 +13,12 @@ let bookingInstance: Booking | null = null;
 let flowsInstance: Flows | null = null;
 
 function bookingNow(): Booking {
-  bookingInstance ??= createBooking(store(), { calendar });
+  bookingInstance ??= createBooking(roadStore(), { calendar });
   return bookingInstance;
 }
 
 function flows(): Flows {
-  flowsInstance ??= createFlows(store(), { booking });
+  flowsInstance ??= createFlows(roadStore(), { booking });
   return flowsInstance;
 }
 

@@ -1,5 +1,5 @@
-// The reply decision of this process over its one Store: the live decision every engine's
-// pipeline asks, and the rule tester's try-out, which asks the same rules the same way.
+// The reply decision of this process over the reply road's Store: the live decision every
+// engine's pipeline asks, and the rule tester's try-out, which asks the same rules the same way.
 import { createFlows } from "@brenmoor/core/flows/engine";
 import { createAiReplies } from "@brenmoor/core/ai/reply";
 import {
@@ -10,7 +10,7 @@ import {
   type ReplyVerdict,
   type SimulateRequest,
 } from "@brenmoor/core/reply/engine";
-import { store } from "../storage/store.ts";
+import { roadStore } from "../storage/store.ts";
 import { templateContext } from "./context.ts";
 import { booking } from "./flow-engine.ts";
 
@@ -22,9 +22,9 @@ export { renderTemplate } from "@brenmoor/core/text/text";
 let engine: ReplyEngine | null = null;
 
 function replyEngine(): ReplyEngine {
-  engine ??= createReplyEngine(store(), {
-    flows: createFlows(store(), { booking }),
-    ai: createAiReplies(store()),
+  engine ??= createReplyEngine(roadStore(), {
+    flows: createFlows(roadStore(), { booking }),
+    ai: createAiReplies(roadStore()),
     templateContext,
   });
   return engine;

@@ -50,7 +50,7 @@ import { tookUnread } from "@brenmoor/connectors/unsure-send";
 import { ARRIVED_WHILE_CLOSED, ARRIVED_WHILE_DISCONNECTED, type NoReplyCode } from "@brenmoor/core/inbound/reason-codes";
 import { redactSecrets } from "../redact.ts";
 import { getAccount } from "../storage/accounts.ts";
-import { isBusy, takesWrites } from "../storage/busy.ts";
+import { isBusy, takesWrites, writable } from "../storage/busy.ts";
 import { INCUMBENT } from "../storage/database.ts";
 import { workerWritesDone } from "../storage/worker-writes.ts";
 import { getFlowSession } from "../storage/flows.ts";
@@ -95,7 +95,7 @@ export const EMPTY_POLL_MIN_MS = 1000;
 export const OFFSET_KEY = "telegram_offset";
 /** Per-account setting: the log row of the last message the cursor was moved past, to answer it after a stop mid-way. */
 export const TAKEN_KEY = "telegram_taken";
-/** While the database is held by another program, how often the loop looks whether it is free. */
+/** While the database refuses a write, how often the loop looks again; a lock held elsewhere is watched closer (../storage/busy.ts). */
 export const HELD_BACK_RETRY_MS = 2000;
 /** How many unreadable updates are remembered, so one sent again is not logged again. */
 const MOST_UNREADABLE_NOTED = 100;
@@ -106,7 +106,15 @@ export const STOPPED_BEFORE_ANSWER = "the application stopped before it was answ
  * cursor past it. Bound to the chain, not the engine, so a stale loop still finishing an update
  * after a restart, or a Retry pressed meanwhile, never writes another update's cursor.
  */
-const TAKING = new AsyncLocalStorage<{ updateId: number; carried: boolean }>();
+const TAKING = new AsyncLocalStorage<Taking>();
+
+interface Taking {
+  updateId: number;
+  /** Whether its first inbound row is written, and the cursor with it. */
+  carried: boolean;
+  /** The loop's generation: a row of a loop a stop or a newer start ended waits for no lock. */
+  generation: number;
+}
 
 /** While draining after a start, messages older than this waited with Telegram too long to be answered. */
 export const MAX_QUEUED_AGE_MS = 300_000;
@@ -202,6 +210,8 @@ export class TelegramEngine extends ChannelEngine {
   offset = 0;
   /** The database refused an update's row as busy, or its cursor: the update stays with Telegram until it is free. */
   heldBack = false;
+  /** Whether what held the loop back was a lock held elsewhere, whose going is watched for. */
+  #heldForLock = false;
   /** Unreadable updates already logged, by their text. */
   readonly #unreadable = new Set<string>();
   readonly #apiBase: string | undefined;
@@ -359,19 +369,28 @@ export class TelegramEngine extends ChannelEngine {
     }
   }
 
-  rememberOffset(updateId: unknown): void {
-    const id = updateIdOf({ update_id: updateId });
-    if (id !== null) this.storeOffset(id + 1);
-  }
-
-  // The cursor alone, past an update that left no row of its own (skipped, a group's, failed
-  // before its row). Not stored, the update stays with Telegram and the loop holds back.
-  private storeOffset(offset: number): void {
-    try {
-      setAccountSetting(this.accountId, OFFSET_KEY, offset);
-      this.offset = offset;
-    } catch (error) {
-      this.holdBack(error);
+  /**
+   * The cursor alone, past an update that left no row of its own (skipped, a group's, failed
+   * before its row), once no worker writes; a lock held elsewhere is waited out, the update
+   * Telegram's meanwhile. Not stored otherwise, the update stays with Telegram and the loop
+   * holds back.
+   */
+  private async storeOffsetPast(id: number, generation: number): Promise<void> {
+    for (;;) {
+      await workerWritesDone();
+      if (this.heldBack || this.offset > id) return;
+      try {
+        setAccountSetting(this.accountId, OFFSET_KEY, id + 1);
+        this.offset = id + 1;
+        return;
+      } catch (error) {
+        if (!isBusy(error)) {
+          this.holdBack(error);
+          return;
+        }
+        if (!this.isCurrent(generation)) return;
+        await writable();
+      }
     }
   }
 
@@ -398,11 +417,13 @@ export class TelegramEngine extends ChannelEngine {
   }
 
   private holdBack(error: unknown): void {
+    const busy = isBusy(error);
     if (!this.heldBack) {
-      const why = isBusy(error) ? `the database is busy (${messageOf(error)})` : `the update cursor could not be stored (${messageOf(error)})`;
+      const why = busy ? `the database is busy (${messageOf(error)})` : `the update cursor could not be stored (${messageOf(error)})`;
       console.warn(`[tg] ${why}, so updates are left with Telegram and fetched again once it is free`);
     }
     this.heldBack = true;
+    this.#heldForLock = busy;
   }
 
   /**
@@ -442,8 +463,14 @@ export class TelegramEngine extends ChannelEngine {
     else this.holdBack(error);
   }
 
+  // The update stays with Telegram meanwhile; a loop ended since leaves it to the live one.
+  protected override waitsOutLock(row: RecordRow): boolean {
+    const taking = this.taking(row);
+    return taking === null || this.isCurrent(taking.generation);
+  }
+
   /** The update being taken, while `row` would be its first inbound row. */
-  private taking(row: RecordRow): { updateId: number; carried: boolean } | null {
+  private taking(row: RecordRow): Taking | null {
     const taking = TAKING.getStore();
     return row.direction !== "in" || taking === undefined || taking.carried ? null : taking;
   }
@@ -502,7 +529,7 @@ export class TelegramEngine extends ChannelEngine {
         if (taken) await ownTurn();
         if (generation !== this.generation) return;
         taken = true;
-        await this.take(update, id);
+        await this.take(update, id, generation);
         if (this.heldBack) break;
       }
       if (this.heldBack) {
@@ -515,16 +542,15 @@ export class TelegramEngine extends ChannelEngine {
     }
   }
 
-  private async take(update: TelegramUpdate, id: number): Promise<void> {
+  private async take(update: TelegramUpdate, id: number, generation: number): Promise<void> {
     try {
-      await TAKING.run({ updateId: id, carried: false }, () => this.onUpdate(update));
+      await TAKING.run({ updateId: id, carried: false, generation }, () => this.onUpdate(update));
     } catch (error) {
       if (!this.heldBack) console.warn(`[tg] message handling failed: ${messageOf(error)}`);
     }
     // An update whose handling failed after its row was written is never fetched again.
     if (this.heldBack || this.offset > id) return;
-    await workerWritesDone();
-    if (!this.heldBack && this.offset <= id) this.storeOffset(id + 1);
+    await this.storeOffsetPast(id, generation);
   }
 
   // Its id is what confirms an update, so one without a readable id cannot be handled safely:
@@ -542,10 +568,13 @@ export class TelegramEngine extends ChannelEngine {
     console.warn(`[tg] skipping an update whose update_id is not a whole number: ${redactSecrets(text.slice(0, 200))}`);
   }
 
-  /** Waits, looking every few seconds, until the database takes writes again, then writes what was kept. */
+  /**
+   * Waits until the database takes writes again, then writes what was kept: as soon as a lock
+   * held elsewhere is seen gone, else looking every few seconds.
+   */
   private async waitForDatabase(generation: number): Promise<void> {
     while (this.isCurrent(generation)) {
-      await this.pause(HELD_BACK_RETRY_MS);
+      await (this.#heldForLock ? Promise.race([writable(), this.pause(HELD_BACK_RETRY_MS)]) : this.pause(HELD_BACK_RETRY_MS));
       if (!this.isCurrent(generation)) return;
       let free = true;
       try {

@@ -1,18 +1,20 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { captureConsoleLines } from "../../../test/fakes/console.ts";
+import { writable } from "../storage/busy.ts";
+import { databaseFile } from "../storage/database.ts";
+import { getSetting, setSetting } from "../storage/settings.ts";
 import { workerWriteWord } from "../storage/worker-writes.ts";
-import { MAX_KEPT, RETRY_MS, WriteRetry } from "./write-retry.ts";
+import { MAX_KEPT, WriteRetry } from "./write-retry.ts";
 
 const busy = (): Error => new Database.SqliteError("database is locked", "SQLITE_BUSY");
 
 let lines: string[];
 beforeEach(() => {
-  vi.useFakeTimers();
   lines = captureConsoleLines();
 });
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -26,24 +28,37 @@ function store(locked: { value: boolean }) {
   return { written, writeOf };
 }
 
-describe("WriteRetry", () => {
-  it("tries refused writes again in order every retry period until the database takes them", async () => {
-    const locked = { value: true };
-    const { written, writeOf } = store(locked);
-    const retry = new WriteRetry("telegram");
-    retry.run("the first", writeOf("first"));
-    retry.run("the second", writeOf("second"));
-    expect(retry.size).toBe(2);
-    expect(lines[0]).toBe("[telegram] the database is busy (database is locked), so the first is kept and written once it is free");
+describe("WriteRetry while another program holds the lock", () => {
+  useFreshDatabase();
 
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
-    expect(written).toEqual([]);
-    locked.value = false;
-    await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
-    expect(written).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(written).toEqual(["first", "second"]);
+  it("tries refused writes again in order as soon as the lock is gone, not before", async () => {
+    const locker = new Database(databaseFile()!);
+    locker.exec("BEGIN IMMEDIATE");
+    const retry = new WriteRetry("telegram");
+    try {
+      retry.run("the first", () => setSetting("first", 1));
+      retry.run("the second", () => setSetting("second", 2));
+      expect(retry.size).toBe(2);
+      expect(lines).toEqual(["[telegram] the database is busy (database is locked), so the first is kept and written once it is free"]);
+      expect(getSetting("first")).toBeNull();
+    } finally {
+      locker.exec("COMMIT");
+      locker.close();
+    }
+    // Kept before this wait began, the writes go first once the lock is seen gone.
+    await writable();
+    expect([getSetting("first"), getSetting("second")]).toEqual([1, 2]);
     expect(retry.size).toBe(0);
+  });
+});
+
+describe("WriteRetry", () => {
+  // The writes below are refused by hand; no timer of theirs runs.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it("keeps only the latest write of a key, and queues writes behind waiting ones without trying them", () => {
@@ -98,7 +113,6 @@ describe("WriteRetry", () => {
     try {
       retry.run("the name", () => void tried.push("name"), "name");
       retry.run("the customer", () => void tried.push("customer"));
-      await vi.advanceTimersByTimeAsync(RETRY_MS);
       expect(tried).toEqual([]);
       word.mark(false);
       await vi.waitFor(() => expect(tried).toEqual(["name", "customer"]));

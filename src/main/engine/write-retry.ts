@@ -1,14 +1,11 @@
 // Writes the database refused because another program held its lock. The engines keep running
 // on a busy database: what they could not write is kept in memory, in order, and tried again
-// every RETRY_MS until the database takes it, so a customer's message is never lost to a lock.
+// as soon as the lock is gone, so a customer's message is never lost to a lock.
 // While a worker writes, a write is not tried, which would hold the loop for the
 // database's busy wait and be refused: it is kept and written as soon as the worker is done.
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { isBusy } from "../storage/busy.ts";
+import { isBusy, writable } from "../storage/busy.ts";
 import { workerWriting, workerWritesDone } from "../storage/worker-writes.ts";
-
-/** How long a refused write waits before it is tried again. */
-export const RETRY_MS = 15_000;
 
 /** The most writes kept at once; past it the oldest gives way, with a log line. */
 export const MAX_KEPT = 1_000;
@@ -23,7 +20,8 @@ interface Kept {
 export class WriteRetry {
   readonly #tag: string;
   readonly #kept: Kept[] = [];
-  #timer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether a flush waits for the lock to be gone. */
+  #afterLock = false;
   /** Whether a flush waits for the worker to be done writing. */
   #afterWorkerWrites = false;
 
@@ -83,8 +81,6 @@ export class WriteRetry {
       this.#flushAfterWorkerWrites();
       return;
     }
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#timer = null;
     while (this.#kept.length > 0) {
       const first = this.#kept[0]!;
       try {
@@ -117,9 +113,11 @@ export class WriteRetry {
   #schedule(): void {
     // Refused while a worker took the lock: tried again once it is done.
     if (workerWriting()) this.#flushAfterWorkerWrites();
-    if (this.#timer !== null) return;
-    this.#timer = setTimeout(() => this.flush(), RETRY_MS);
-    // Waiting writes never keep a quitting process alive.
-    this.#timer.unref?.();
+    if (this.#afterLock) return;
+    this.#afterLock = true;
+    void writable().then(() => {
+      this.#afterLock = false;
+      this.flush();
+    });
   }
 }

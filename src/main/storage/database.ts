@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { closeSync, openSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { OWNER_ONLY_FILE } from "../private-files.ts";
-import { BUSY_WAIT_MS, OPENING_BUSY_WAIT_MS } from "./busy.ts";
+import { OPENING_BUSY_WAIT_MS, waitBriefly } from "./busy.ts";
 import { stopCheckpoints } from "./checkpoints.ts";
 import { stopSearchUpkeep } from "./crm/search-upkeep.ts";
 import { stopFileCheck } from "./file-check.ts";
@@ -123,7 +123,7 @@ export function openDatabase(file: string, { deferWork = false, readied = false 
     watchWrites(db);
     // From here on everything runs beside the engines on the main loop: a lock held elsewhere
     // is waited on only briefly (./busy.ts).
-    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    waitBriefly(db);
     return db;
   } catch (error) {
     // A failed open leaves nothing open: the steps that finished stay done in the file, and the

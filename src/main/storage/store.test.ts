@@ -1,4 +1,5 @@
 // The Store port run whole over a real database file: every group, through `sqliteStore()`.
+import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,8 +9,8 @@ import { ProviderError } from "@brenmoor/core/ai/providers";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { openConnectorStore } from "./connector-store.ts";
 import { exec, logRow, scalar } from "./crm/testing.ts";
-import { closeDatabase } from "./database.ts";
-import { sqliteStore, store, type StoreCollaborators } from "./store.ts";
+import { closeDatabase, databaseFile } from "./database.ts";
+import { roadStore, sqliteStore, store, type StoreCollaborators } from "./store.ts";
 
 useFreshDatabase();
 
@@ -458,5 +459,47 @@ describe("jobs", () => {
     expect(await port.jobs.cancelFor(id, "reminder")).toBe(1);
     expect(await port.jobs.cancelFor(id)).toBe(1);
     expect(await port.jobs.retime(id, "reminder")).toBe("kept");
+  });
+});
+
+describe("the reply road's port while another program holds the write lock", () => {
+  let locker: Database.Database | null = null;
+  let folder: string;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "brenmoor-store-"));
+    openConnectorStore(join(folder, "connectors.json"));
+    vi.stubEnv("OPENAI_API_KEY", "sk-test-0000000000000000");
+  });
+  afterEach(() => {
+    if (locker?.inTransaction === true) locker.exec("ROLLBACK");
+    locker?.close();
+    locker = null;
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+  });
+
+  it("writes once the lock is gone, where a screen's port is refused at once", async () => {
+    const id = rule();
+    locker = new Database(databaseFile()!);
+    locker.exec("BEGIN IMMEDIATE");
+    await expect(port.rules.markFired(1, id, "dana")).rejects.toThrow("database is locked");
+    const marking = roadStore().rules.markFired(1, id, "dana");
+    expect(await port.rules.lastFired(1, id, "dana")).toBeNull();
+    locker.exec("COMMIT");
+    await marking;
+    expect(await port.rules.lastFired(1, id, "dana")).toBe(NOW.toISOString());
+  });
+
+  it("runs a model call once, refused or not: the model is not paid twice", async () => {
+    let calls = 0;
+    const callProvider: StoreCollaborators["callProvider"] = async () => {
+      calls += 1;
+      // As the bookkeeping of the call's ceilings would be, refused after the model answered.
+      if (calls === 1) throw new Database.SqliteError("database is locked", "SQLITE_BUSY");
+      return { text: "{}", usage: { tokensIn: 1, tokensOut: 1 } };
+    };
+    const road = sqliteStore({ callProvider }, { waitsOutLocks: true });
+    await expect(road.ai.complete({ purpose: "reply", system: "Be brief.", context: [], latest: "price?" })).rejects.toThrow("database is locked");
+    expect(calls).toBe(1);
   });
 });

@@ -14,37 +14,60 @@ import { rulesGroup } from "./store/rules.ts";
 import { settingsGroup } from "./store/settings.ts";
 import { suppressionGroup } from "./store/suppression.ts";
 import { variablesGroup } from "./store/variables.ts";
+import { isBusy, writable } from "./busy.ts";
 import { workerWriting, workerWritesDone } from "./worker-writes.ts";
 
 export type { GoogleBooking, GoogleBookingRequest, ScheduleForAppointment, StoreCollaborators } from "./store/collaborators.ts";
 
+export interface SqliteStoreOptions {
+  /**
+   * Whether a call the database refuses because another program holds the write lock waits
+   * for the lock to go, the loop free meanwhile, and runs again, however long that takes: the
+   * reply road's, whose customer is otherwise left unanswered. A screen's calls are refused at
+   * once instead, and the owner is told.
+   */
+  waitsOutLocks?: boolean;
+}
+
+/**
+ * The calls that reach beyond the database before they write (a model, Google's calendar):
+ * never run again, lest the model be paid or the event booked twice.
+ */
+const RUN_ONCE: Partial<Record<keyof Store, readonly string[]>> = { ai: ["complete"], crm: ["createAppointment"] };
+
 /** A new Store over the open database, with this build's collaborators unless others are given. */
-export function sqliteStore(collaborators: Partial<StoreCollaborators> = {}): Store {
+export function sqliteStore(collaborators: Partial<StoreCollaborators> = {}, { waitsOutLocks = false }: SqliteStoreOptions = {}): Store {
   const wired: StoreCollaborators = {
     callProvider: collaborators.callProvider ?? BUILT_IN.callProvider,
     scheduleForAppointment: collaborators.scheduleForAppointment ?? BUILT_IN.scheduleForAppointment,
     googleBooking: collaborators.googleBooking ?? BUILT_IN.googleBooking,
   };
-  return {
-    settings: afterWorkerWritesGroup(settingsGroup()),
-    suppression: afterWorkerWritesGroup(suppressionGroup()),
-    messages: afterWorkerWritesGroup(messagesGroup()),
-    rules: afterWorkerWritesGroup(rulesGroup()),
-    crm: afterWorkerWritesGroup(crmGroup(wired)),
-    jobs: afterWorkerWritesGroup(jobsGroup()),
-    flows: afterWorkerWritesGroup(flowsGroup()),
-    ai: afterWorkerWritesGroup(aiGroup(wired.callProvider)),
-    audience: afterWorkerWritesGroup(audienceGroup()),
-    variables: afterWorkerWritesGroup(variablesGroup()),
-    accounts: afterWorkerWritesGroup(accountsGroup()),
-    contacts: afterWorkerWritesGroup(contactsGroup()),
+  const groups: Store = {
+    settings: settingsGroup(),
+    suppression: suppressionGroup(),
+    messages: messagesGroup(),
+    rules: rulesGroup(),
+    crm: crmGroup(wired),
+    jobs: jobsGroup(),
+    flows: flowsGroup(),
+    ai: aiGroup(wired.callProvider),
+    audience: audienceGroup(),
+    variables: variablesGroup(),
+    accounts: accountsGroup(),
+    contacts: contactsGroup(),
   };
+  const wrapped: Record<string, object> = {};
+  for (const [name, group] of Object.entries(groups) as [keyof Store, object][]) {
+    const besideWorkers = afterWorkerWritesGroup(group);
+    wrapped[name] = waitsOutLocks ? untilNotBusyGroup(besideWorkers, RUN_ONCE[name] ?? []) : besideWorkers;
+  }
+  return wrapped as unknown as Store;
 }
 
 /**
  * The group with each call put off while a worker writes: the reply machinery's
- * writes would otherwise hold the loop for the database's busy wait and be refused, the
- * customer's message left unanswered. Run at once otherwise, as the group's own.
+ * writes would otherwise hold the loop for the database's busy wait and be refused. Run at
+ * once otherwise, as the group's own.
  */
 function afterWorkerWritesGroup<G extends object>(group: G): G {
   const calls: Record<string, unknown> = {};
@@ -59,11 +82,45 @@ function afterWorkerWritesGroup<G extends object>(group: G): G {
   return calls as G;
 }
 
+/**
+ * The group with each call refused as busy run again once the database takes writes, except
+ * those named in `once`. Each call's write is one statement or one transaction, so one refused
+ * changed nothing.
+ */
+function untilNotBusyGroup<G extends object>(group: G, once: readonly string[]): G {
+  const calls: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(group)) {
+    if (typeof value !== "function" || once.includes(name)) {
+      calls[name] = value;
+      continue;
+    }
+    const call = value as (...args: unknown[]) => unknown;
+    calls[name] = async (...args: unknown[]) => {
+      for (;;) {
+        try {
+          return await call(...args);
+        } catch (error) {
+          if (!isBusy(error)) throw error;
+          await writable();
+        }
+      }
+    };
+  }
+  return calls as G;
+}
+
 // Built on first use, so a unit may ask for it during its own start-up in any order.
 let instance: Store | null = null;
+let roadInstance: Store | null = null;
 
 /** The process-wide Store. */
 export function store(): Store {
   instance ??= sqliteStore();
   return instance;
+}
+
+/** The Store the reply road answers customers through: it waits out a lock held elsewhere. */
+export function roadStore(): Store {
+  roadInstance ??= sqliteStore({}, { waitsOutLocks: true });
+  return roadInstance;
 }

@@ -2,7 +2,7 @@
 // main connection waits for it: one of the open's workers (an index built in one statement, a
 // slice of the older rows' rewrite), or the checkpoint worker through the disk sync of starting
 // the log over. Such a write would hold the loop for the whole of it, or be refused as busy after
-// BUSY_WAIT_MS and its customer's message left unanswered; the writers on the main loop wait for
+// BUSY_WAIT_MS and its customer's reply kept waiting; the writers on the main loop wait for
 // this word instead, the loop free meanwhile. Each worker has a word of its own, raised and
 // lowered by the worker (or by its owner, for a build that is one statement), and dropped by its
 // owner once the worker is gone, however it ended.

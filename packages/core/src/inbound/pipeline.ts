@@ -258,7 +258,7 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
     async sendManual(target, text, attachmentId = null) {
       const contact = host.resolveTarget(target);
       const file = await host.loadAttachment(attachmentId);
-      const id = await host.recordSending({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null });
+      const id = await host.recordSending({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null }, { waitsForDatabase: false });
       try {
         await host.deliver(contact, text, null, file, id);
       } catch (error) {

@@ -79,6 +79,14 @@ export interface Limiter {
   gate(contact: string, options?: GateOptions): Promise<SendPass>;
 }
 
+export interface RecordSendingOptions {
+  /**
+   * Whether a database busy for the moment is waited for (true, the default: the application's
+   * own sends), or its refusal thrown at once (the owner's send, whose sender is told).
+   */
+  waitsForDatabase?: boolean;
+}
+
 /** The engine's side of the road: every step that touches the platform, the disk or the log. */
 export interface InboundHost {
   /**
@@ -94,7 +102,7 @@ export interface InboundHost {
    * answers its id (once the database takes it); throws when it cannot be written, and then
    * nothing may go.
    */
-  recordSending(row: RecordRow): number | Promise<number>;
+  recordSending(row: RecordRow, options?: RecordSendingOptions): number | Promise<number>;
   /** Settles a row `recordSending` wrote, then pushes it live (unless withdrawn); never throws. */
   settleSending(id: number, settled: SendSettled): void;
   contactAliases(contact: string): Promise<string[]>;
