@@ -8,14 +8,17 @@ import { apiDeps } from "../../../test/local-api/deps.ts";
 import { changesDuring } from "../../../test/local-api/writes.ts";
 import { createLocalApi } from "../local-api/create.ts";
 import { openConnectorStore, connectorState } from "../storage/connector-store.ts";
+import { createBlast, getBlast } from "../storage/blasts/campaigns.ts";
 import { createPerson } from "../storage/crm/people.ts";
 import { saveService } from "../storage/crm/services.ts";
+import { INCUMBENT } from "../storage/database.ts";
 import { createFlow } from "../storage/flows.ts";
 
 const harness = useIpcHarness();
 let call: Call;
 let dana = 0;
 let welcome = 0;
+let spring = 0;
 
 beforeEach(() => {
   openConnectorStore(join(harness.userData, "connectors.json"));
@@ -24,6 +27,7 @@ beforeEach(() => {
   welcome = createFlow("Welcome");
   createFlow("Opening hours");
   saveService({ name: "Haircut", duration_minutes: 30 });
+  spring = createBlast({ name: "Spring", account_id: INCUMBENT.telegram, template: "Hello", audience: { tagId: null, stageId: null } }).id;
 });
 
 const PHONE = "A phone number is 7 to 15 digits, written with spaces, +, brackets, dots or dashes if you like.";
@@ -32,6 +36,13 @@ const KEYWORD = "A keyword rule needs at least one keyword.";
 const SLOT = { date: "2027-01-05", time: "11:00" };
 const rule = (fields: Record<string, unknown>) => ({ trigger_type: "keyword", pattern: "hours", response: "We open at nine.", ...fields });
 const dashboardRule = (fields: Record<string, unknown>) => ({ trigger: "keyword", pattern: "hours", response: "We open at nine.", ...fields });
+
+const SAME_HOURS = "pacing.send_from and pacing.send_to cannot be the same time: that is no hours at all.";
+
+/** The same change of the campaign Spring down both roads; each road names the fields alike. */
+function campaignPair(change: Record<string, unknown>, sentence: string): Pair {
+  return { legacy: () => ["blasts:save", { id: spring, ...change }], dashboard: () => ["PUT", `/campaigns/${spring}`, change], sentence };
+}
 
 interface Pair {
   /** The legacy form's request: its channel and arguments. */
@@ -142,6 +153,18 @@ const FORMS: Readonly<Record<string, Readonly<Record<string, Pair>>>> = {
     "a name another flow has": { legacy: () => ["flows:save", { id: welcome, name: "opening hours" }], dashboard: () => ["PUT", `/flows/${welcome}`, { name: "opening hours" }], sentence: "There is a flow with that name already." },
     "a name of 3,000 letters": { legacy: () => ["flows:save", { id: welcome, name: "f".repeat(3000) }], dashboard: () => ["PUT", `/flows/${welcome}`, { name: "f".repeat(3000) }], sentence: "The name is at most 80 characters." },
   },
+  "the campaign form": {
+    "a name of 3,000 letters": campaignPair({ name: "c".repeat(3000) }, "The name is at most 120 characters."),
+    "a name of blanks": campaignPair({ name: "   " }, "The name cannot be empty."),
+    "a message of 5,000 letters": campaignPair({ template: "m".repeat(5000) }, "The message is at most 4000 characters."),
+    "0 messages a minute": campaignPair({ pacing: { messages_per_minute: 0 } }, "pacing.messages_per_minute is a whole number from 1 to 30."),
+    "-5 messages a minute": campaignPair({ pacing: { messages_per_minute: -5 } }, "pacing.messages_per_minute is a whole number from 1 to 30."),
+    "a gap of half a second": campaignPair({ pacing: { min_gap_seconds: 0.5 } }, "pacing.min_gap_seconds is a whole number from 1 to 86400."),
+    "a start at 25:00": campaignPair({ pacing: { send_from: "25:00" } }, "pacing.send_from is HH:MM, on a 24-hour clock."),
+    "no sending days": campaignPair({ pacing: { weekdays: [] } }, "pacing.weekdays is a list of days, 1 for Monday to 7 for Sunday, with at least one."),
+    "a start equal to the end": campaignPair({ pacing: { send_from: "10:00", send_to: "10:00" } }, SAME_HOURS),
+    "an end moved onto the stored start": campaignPair({ pacing: { send_to: "09:00" } }, SAME_HOURS),
+  },
   "the AI keys": {
     "the key hello": {
       legacy: () => ["connectors:set-key", { id: "chatgpt", key: "hello" }],
@@ -189,6 +212,14 @@ describe("what both roads take", () => {
     await harness.call("settings:set", { key: "handoff", value: { channel: "whatsapp", target: "+972 54-111-2233" } });
     expect(await harness.call("settings:get", "handoff")).toMatchObject({ target: "972541112233" });
     expect((await call("PUT", "/settings/handoff", { target: "+44 7700 900123" })).body).toMatchObject({ handoff: { target: "447700900123" } });
+  });
+
+  it("a campaign's name and message trimmed, and a pace laid over the stored one", async () => {
+    await harness.call("blasts:save", { id: spring, name: "  Spring   sale ", template: "  Hi {{contact_name}}\n ", pacing: { send_to: "18:00", weekdays: [7, 1] } });
+    expect(getBlast(spring)).toMatchObject({ name: "Spring sale", template: "Hi {{contact_name}}", pacing: { send_from: "09:00", send_to: "18:00", weekdays: [1, 7] } });
+    const answer = await call("PUT", `/campaigns/${spring}`, { name: "  Summer  ", pacing: { send_from: "10:00" } });
+    expect(answer.status).toBe(200);
+    expect(getBlast(spring)).toMatchObject({ name: "Summer", pacing: { send_from: "10:00", send_to: "18:00" } });
   });
 
   it("a second new flow on the legacy road, named after the first", async () => {
