@@ -14,7 +14,7 @@ import { noteInWords } from "../log/no-reply-reasons.ts";
 import { partialSendText } from "../log/partial-send.ts";
 import { LongOutside } from "../../widgets/long-outside.tsx";
 import { WaitingMark } from "../calendar/waiting.tsx";
-import { CommitInput, CommitTextarea } from "./commit-field.tsx";
+import { CommitInput, CommitTextarea } from "../../widgets/commit-field.tsx";
 import { appointmentTime, whatsappPhone } from "./formats.ts";
 import type { Identity, LinkableAddress, ListedPerson, StageRow, TimelineEntry } from "./records.ts";
 import { DateField, TimeField } from "../../widgets/typed-field.tsx";
