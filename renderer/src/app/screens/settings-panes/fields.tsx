@@ -1,7 +1,7 @@
 import "./settings-panes.css";
 import { useCallback, useId, useRef, useState, type ReactNode } from "react";
 import { boxNumber, type Bounds } from "@brenmoor/screens/form-rules/numbers";
-import { faultOf, isRefused } from "@brenmoor/screens/form-rules/verdict";
+import { faultOf, isRefused, type Fault } from "@brenmoor/screens/form-rules/verdict";
 import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 
 // The form pieces of the settings panes. A box keeps what is being typed to itself and hands it
@@ -60,12 +60,18 @@ export interface TextBoxProps extends BoxProps {
   type?: "text" | "password" | "time" | "url";
   autoComplete?: string;
   spellCheck?: boolean;
+  /** What the main process would refuse of the text: it stays in the box, said under it, and is not written. */
+  check?: (text: string) => Fault | null;
 }
 
-export function TextBox({ value, onCommit, rows, boxRef, label, ...rest }: TextBoxProps) {
+export function TextBox({ value, onCommit, rows, boxRef, label, check, id, ...rest }: TextBoxProps) {
+  const ownId = useId();
+  const boxId = id ?? ownId;
   const [text, setText, reset] = useTyped(value);
+  const fault = check === undefined || text === value ? null : check(text);
   const changed = useChangeEvent<HTMLInputElement | HTMLTextAreaElement>((box) => {
     if (box.value === value) return reset();
+    if ((check?.(box.value) ?? null) !== null) return;
     settle(onCommit(box.value), reset);
   });
   const both = useCallback(
@@ -75,8 +81,13 @@ export function TextBox({ value, onCommit, rows, boxRef, label, ...rest }: TextB
     },
     [boxRef, changed],
   );
-  const props = { ...rest, "aria-label": label, value: text, onChange: (event: { target: { value: string } }) => setText(event.target.value) };
-  return rows !== undefined ? <textarea {...props} rows={rows} ref={both} /> : <input type="text" {...props} ref={both} />;
+  const props = { ...rest, id: boxId, "aria-label": label, value: text, ...faultProps(boxId, fault), onChange: (event: { target: { value: string } }) => setText(event.target.value) };
+  return (
+    <>
+      {rows !== undefined ? <textarea {...props} rows={rows} ref={both} /> : <input type="text" {...props} ref={both} />}
+      <FieldFault id={boxId} fault={fault} />
+    </>
+  );
 }
 
 export interface NumberBoxProps extends BoxProps {
