@@ -9,6 +9,7 @@ import { changesDuring } from "../../../test/local-api/writes.ts";
 import { createLocalApi } from "../local-api/create.ts";
 import { openConnectorStore, connectorState } from "../storage/connector-store.ts";
 import { createBlast, getBlast } from "../storage/blasts/campaigns.ts";
+import { createAppointment } from "../storage/crm/appointments.ts";
 import { createPerson } from "../storage/crm/people.ts";
 import { saveService } from "../storage/crm/services.ts";
 import { INCUMBENT } from "../storage/database.ts";
@@ -19,6 +20,8 @@ let call: Call;
 let dana = 0;
 let welcome = 0;
 let spring = 0;
+let booked = 0;
+const bookedAt = () => booked;
 
 beforeEach(() => {
   openConnectorStore(join(harness.userData, "connectors.json"));
@@ -27,6 +30,7 @@ beforeEach(() => {
   welcome = createFlow("Welcome");
   createFlow("Opening hours");
   saveService({ name: "Haircut", duration_minutes: 30 });
+  booked = createAppointment({ personId: dana, startsAt: "2027-01-05T09:00:00.000Z", endsAt: "2027-01-05T09:30:00.000Z", timezone: "Asia/Jerusalem" }).id;
   spring = createBlast({ name: "Spring", account_id: INCUMBENT.telegram, template: "Hello", audience: { tagId: null, stageId: null } }).id;
 });
 
@@ -36,6 +40,17 @@ const KEYWORD = "A keyword rule needs at least one keyword.";
 const SLOT = { date: "2027-01-05", time: "11:00" };
 const rule = (fields: Record<string, unknown>) => ({ trigger_type: "keyword", pattern: "hours", response: "We open at nine.", ...fields });
 const dashboardRule = (fields: Record<string, unknown>) => ({ trigger: "keyword", pattern: "hours", response: "We open at nine.", ...fields });
+
+const LENGTH = "The length is a whole number from 5 to 1440 minutes.";
+
+/** The same booking of a length down both roads. */
+function lengthPair(minutes: number): Pair {
+  return {
+    legacy: () => ["crm:book", { personId: dana, ...SLOT, durationMinutes: minutes }],
+    dashboard: () => ["POST", "/appointments", { personId: String(dana), ...SLOT, minutes }],
+    sentence: LENGTH,
+  };
+}
 
 const SAME_HOURS = "pacing.send_from and pacing.send_to cannot be the same time: that is no hours at all.";
 
@@ -133,6 +148,24 @@ const FORMS: Readonly<Record<string, Readonly<Record<string, Pair>>>> = {
       legacy: () => ["crm:book", { personId: dana, date: SLOT.date, time: "25:99" }],
       dashboard: () => ["POST", "/appointments", { personId: String(dana), date: SLOT.date, time: "25:99", minutes: 30 }],
       sentence: "The time is HH:MM, on a 24-hour clock.",
+    },
+    "0 minutes": lengthPair(0),
+    "-30 minutes": lengthPair(-30),
+    "30.5 minutes": lengthPair(30.5),
+    "a move of -30 minutes": {
+      legacy: () => ["crm:move-appointment", { id: bookedAt(), date: SLOT.date, time: "12:00", durationMinutes: -30 }],
+      dashboard: () => ["PUT", `/appointments/${bookedAt()}`, { date: SLOT.date, time: "12:00", minutes: -30 }],
+      sentence: LENGTH,
+    },
+    "02:30 on the day the clocks go forward": {
+      legacy: () => ["crm:book", { personId: dana, date: "2027-03-26", time: "02:30" }],
+      dashboard: () => ["POST", "/appointments", { personId: String(dana), date: "2027-03-26", time: "02:30", minutes: 30 }],
+      sentence: "02:30 on 2027-03-26 does not happen in Asia/Jerusalem: the clocks go forward then. Choose another time.",
+    },
+    "a move to 02:30 on the day the clocks go forward": {
+      legacy: () => ["crm:move-appointment", { id: bookedAt(), date: "2027-03-26", time: "02:30" }],
+      dashboard: () => ["PUT", `/appointments/${bookedAt()}`, { date: "2027-03-26", time: "02:30" }],
+      sentence: "02:30 on 2027-03-26 does not happen in Asia/Jerusalem: the clocks go forward then. Choose another time.",
     },
     "99,999 minutes": {
       legacy: () => ["crm:book", { personId: dana, ...SLOT, durationMinutes: 99_999 }],
