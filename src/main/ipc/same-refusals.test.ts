@@ -184,6 +184,7 @@ const FORMS: Readonly<Record<string, Readonly<Record<string, Pair>>>> = {
   },
   "the flows": {
     "a name another flow has": { legacy: () => ["flows:save", { id: welcome, name: "opening hours" }], dashboard: () => ["PUT", `/flows/${welcome}`, { name: "opening hours" }], sentence: "There is a flow with that name already." },
+    "a name of blanks": { legacy: () => ["flows:save", { id: welcome, name: "   " }], dashboard: () => ["PUT", `/flows/${welcome}`, { name: "   " }], sentence: "The name cannot be empty." },
     "a name of 3,000 letters": { legacy: () => ["flows:save", { id: welcome, name: "f".repeat(3000) }], dashboard: () => ["PUT", `/flows/${welcome}`, { name: "f".repeat(3000) }], sentence: "The name is at most 80 characters." },
   },
   "the campaign form": {

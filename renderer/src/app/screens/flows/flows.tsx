@@ -1,6 +1,8 @@
 import "../forms.css";
 import "./flows.css";
 import { useEffect, useState } from "react";
+import { freshFlowName } from "@brenmoor/screens/form-rules/flow";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import type { FlowListed } from "../../api.types.ts";
 import type { Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
@@ -70,6 +72,7 @@ function FlowPanel({ flow }: { flow: FlowRecord }) {
   const builder = useBuilder();
   const { state } = useServices();
   const rules = useValue(state.rules);
+  const flows = useValue(state.flows);
   const revision = useValue(builder.revision);
   const confirming = useValue(builder.confirming);
   const nodes = useValue(builder.nodes);
@@ -84,6 +87,7 @@ function FlowPanel({ flow }: { flow: FlowRecord }) {
           placeholder={t("Welcome menu")}
           className="text-field flow-name"
           ownDirection
+          check={(name) => faultOf(freshFlowName(name, flows, flow.id))}
           onCommit={(name) => void builder.patchFlow({ name })}
         />
         <span className="switch-label">
