@@ -159,7 +159,7 @@ const FORMS: Readonly<Record<string, FormCase>> = {
       const minutes = page().locator("[data-pane=app-services-settings] input[type=number]").first();
       await expect.poll(() => minutes.inputValue()).toBe("30");
       await commit(minutes, "0");
-      return { field: minutes, text: "A whole number from {min} to {max}.", values: { min: 5, max: 720 } };
+      return { field: minutes, text: "{label} is a whole number from {min} to {max} minutes.", values: { label: "The length", min: 5, max: 720 } };
     },
   },
   "an appointment at banana of 99,999 minutes": {
