@@ -108,6 +108,7 @@ describe.each(LANGUAGES)("in %s", (language) => {
     const save = page().locator(".campaign-editor .save-bar .button.primary");
     await refusesEach(page().locator("#campaign-name"), BAD.campaignName ?? [], language);
     expect(await save.isDisabled()).toBe(true);
+    await shots("campaign-name", language, page().locator("#campaign-name"));
     await page().locator("#campaign-name").fill("Spring");
     const message = page().locator("#campaign-message");
     await refusesEach(message, BAD.campaignMessage ?? [], language);
@@ -129,7 +130,7 @@ describe.each(LANGUAGES)("in %s", (language) => {
     for (const day of await page().locator(".weekday-boxes input[type=checkbox]").all()) if (await day.isChecked()) await day.uncheck();
     await page().getByText(dashboardSaid(language, "Choose at least one day.")).waitFor();
     expect(await save.isDisabled()).toBe(true);
-    await shots("campaign-form", language, page().locator("#campaign-name"));
+    await shots("campaign-pace", language, gap);
     expect(stored()).toEqual(before);
   });
 
@@ -160,6 +161,17 @@ describe.each(LANGUAGES)("in %s", (language) => {
     await open(`/contacts/${dana}`, language);
     await refusesEach(page().locator("#detail-phone"), BAD.phone ?? [], language);
     expect(await page().locator(".save-bar .button.primary").isDisabled()).toBe(true);
+    await shots("contact-phone", language, page().locator("#detail-phone"));
+    expect(stored()).toEqual(before);
+  });
+
+  it("an appointment's title past its bound stays as typed and says so, cutting nothing", async () => {
+    const before = stored();
+    await open(`/calendar?book=${dana}`, language);
+    const title = page().getByRole("dialog").locator("#booking-title");
+    await refusesEach(title, [{ typed: "t".repeat(121), text: "{label} is at most {max} characters.", values: { label: "The title", max: 120 } }], language);
+    expect(await page().getByRole("dialog").locator("button[type=submit]").isDisabled()).toBe(true);
+    await shots("appointment-title", language, title);
     expect(stored()).toEqual(before);
   });
 

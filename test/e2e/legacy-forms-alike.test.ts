@@ -5,6 +5,8 @@ import { ensurePersonForContact } from "../../src/main/storage/crm/identities.ts
 import { getDatabase, INCUMBENT } from "../../src/main/storage/database.ts";
 import { createFlow } from "../../src/main/storage/flows.ts";
 import { getSetting, setSetting } from "../../src/main/storage/settings.ts";
+import { SHARED_WORDS_HE } from "@brenmoor/screens/words/he";
+import { DICTIONARY_HE } from "../../renderer/src/app/i18n/dictionaries/he.ts";
 import { startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 import { BAD, GOOD, LANGUAGES, said, WINDOW_SIZES, WRONG_AI_KEY, type BadValue, type Language } from "./forms-alike-cases.ts";
 import { screenshotPath } from "./screenshots.ts";
@@ -125,8 +127,10 @@ describe.each(LANGUAGES)("in %s", (language) => {
   it("the customer card refuses a phone of zeros or of many pluses", async () => {
     const before = stored();
     await open(language, "customers");
-    await page().locator(".person-row").first().click();
-    await refusesEach(page().locator(".person-rail input[type=tel]").first(), BAD.phone ?? [], language);
+    await page().locator(".person-row").filter({ hasText: "Dana Levi" }).click();
+    const phone = page().locator(".person-rail input[type=tel]").first();
+    await refusesEach(phone, BAD.phone ?? [], language);
+    await shots("customer-phone", language, phone);
     expect(stored()).toEqual(before);
   });
 
@@ -162,6 +166,40 @@ describe.each(LANGUAGES)("in %s", (language) => {
   });
 });
 
+describe("the customer book", () => {
+  it("warns of a likely second card once a card is given another's number, offering to combine them", async () => {
+    await open("en", "customers");
+    await page().getByRole("button", { name: "Add a customer" }).click();
+    const phone = page().locator(".person-rail input[type=tel]").first();
+    await expect.poll(() => page().locator("input.name-box").inputValue()).toBe("New customer");
+    await phone.fill("054-111 2233");
+    await phone.blur();
+    await page().getByText("Dana Levi already has a card with this phone number.").waitFor();
+    await shots("likely-second-card", "en", phone);
+    await page().getByRole("button", { name: "Combine the two cards…" }).click();
+    await page().getByRole("button", { name: "Combine them" }).waitFor();
+  });
+});
+
+describe("a booking with no calendar chosen", () => {
+  it("says where one is chosen", async () => {
+    for (const language of ["en", "he"] as const) {
+      await open(language, "calendar");
+      await page().getByRole("button", { name: language === "en" ? "New appointment" : (SHARED_WORDS_HE["New appointment"] ?? "") }).click();
+      const dialog = page().locator(".booking-dialog");
+      await dialog.locator("input").first().fill("Dana");
+      await dialog.locator("button.booking-result").first().click();
+      await dialog.locator("button[type=submit]").click();
+      await dialog.getByRole("alert").waitFor();
+      const words = language === "en" ? {} : DICTIONARY_HE;
+      const sentence = (text: string) => (words as Readonly<Record<string, string>>)[text] ?? text;
+      expect(await dialog.getByRole("alert").textContent()).toBe(`${sentence("No calendar has been chosen to book into yet.")} ${sentence("Choose one in Settings, under Booking: “Book appointments into”.")}`);
+      await shots("booking-no-calendar", language, dialog.locator("button[type=submit]"));
+      await dialog.locator("button[type=button]").last().click();
+    }
+  });
+});
+
 describe("a rule's reply box", () => {
   it("takes text of many lines typed at once as one change, the whole of it", async () => {
     await open("en", "rules", { "brenmoor.tab.rules": "rules" });
@@ -186,7 +224,7 @@ describe("what the forms take", () => {
     await expect.poll(() => (getSetting("handoff") as { target?: string } | null)?.target).toBe(GOOD.handoff.stored);
 
     await open("en", "customers");
-    await page().locator(".person-row").first().click();
+    await page().locator(".person-row").filter({ hasText: "Dana Levi" }).click();
     const phone = page().locator(".person-rail input[type=tel]").first();
     await phone.fill(GOOD.phone.typed);
     await phone.blur();

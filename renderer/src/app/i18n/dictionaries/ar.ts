@@ -392,6 +392,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "No Telegram account is configured.": "لم يُضبط أي حساب تيليجرام.",
   "No WhatsApp account is configured.": "لم يُضبط أي حساب واتساب.",
   "No bot token yet": "لا رمز بوت بعد",
+  "No calendar has been chosen to book into yet.": "لم يُختر بعد تقويم لحجز المواعيد فيه.",
   "No campaigns yet. A campaign is a list of people from a spreadsheet, one message each, sent at a pace you set.": "لا حملات بعد. الحملة قائمة أشخاص من جدول بيانات، رسالة واحدة لكل منهم، تُرسَل بوتيرة تحددها.",
   "No channels yet.": "لا قنوات بعد.",
   "No channels yet. Add one under Settings → Channels.": "لا قنوات بعد. أضف واحدة من الإعدادات ← القنوات.",

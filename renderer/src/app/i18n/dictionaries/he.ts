@@ -393,6 +393,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "No Telegram account is configured.": "לא הוגדר חשבון טלגרם.",
   "No WhatsApp account is configured.": "לא הוגדר חשבון וואטסאפ.",
   "No bot token yet": "עדיין אין טוקן לבוט",
+  "No calendar has been chosen to book into yet.": "עדיין לא נבחר יומן לקביעת תורים.",
   "No campaigns yet. A campaign is a list of people from a spreadsheet, one message each, sent at a pace you set.": "עדיין אין קמפיינים. קמפיין הוא רשימת אנשים מגיליון, הודעה אחת לכל אחד, שנשלחת בקצב שאתם קובעים.",
   "No channels yet.": "עדיין אין ערוצים.",
   "No channels yet. Add one under Settings → Channels.": "עדיין אין ערוצים. הוסיפו ערוץ בהגדרות ← ערוצים.",

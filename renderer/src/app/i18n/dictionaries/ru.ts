@@ -392,6 +392,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "No Telegram account is configured.": "Аккаунт Telegram не настроен.",
   "No WhatsApp account is configured.": "Аккаунт WhatsApp не настроен.",
   "No bot token yet": "Токена бота пока нет",
+  "No calendar has been chosen to book into yet.": "Календарь для записей ещё не выбран.",
   "No campaigns yet. A campaign is a list of people from a spreadsheet, one message each, sent at a pace you set.": "Рассылок пока нет. Рассылка — это список людей из таблицы, по одному сообщению каждому, с заданной вами скоростью.",
   "No channels yet.": "Каналов пока нет.",
   "No channels yet. Add one under Settings → Channels.": "Каналов пока нет. Добавьте канал в разделе «Настройки → Каналы».",

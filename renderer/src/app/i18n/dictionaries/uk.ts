@@ -392,6 +392,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "No Telegram account is configured.": "Акаунт Telegram не налаштовано.",
   "No WhatsApp account is configured.": "Акаунт WhatsApp не налаштовано.",
   "No bot token yet": "Токена бота ще немає",
+  "No calendar has been chosen to book into yet.": "Календар для записів ще не вибрано.",
   "No campaigns yet. A campaign is a list of people from a spreadsheet, one message each, sent at a pace you set.": "Розсилок ще немає. Розсилка — це список людей із таблиці, по одному повідомленню кожному, що надсилаються в заданому вами темпі.",
   "No channels yet.": "Каналів ще немає.",
   "No channels yet. Add one under Settings → Channels.": "Каналів ще немає. Додайте канал у розділі Налаштування → Канали.",

@@ -27,7 +27,7 @@ const DEFAULT_MINUTES = 30;
 const LEAST_MINUTES = 5;
 const NO_LONGER_FREE = /no longer free/i;
 /** The main process's refusal while no calendar is chosen, which this dialog follows with where one is. */
-const NO_BOOKING_CALENDAR = "No calendar has been chosen to book into yet.";
+const NO_BOOKING_CALENDAR = markText("No calendar has been chosen to book into yet.");
 const WHERE_CALENDAR_IS_CHOSEN = markText("Choose one in Settings, under Booking: “Book appointments into”.");
 
 /** The length field's number: 5 for an emptied field, which otherwise says what it takes. */

@@ -238,7 +238,9 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
     const current = likelyReads.begin();
     try {
       for (const { by, typed, search } of matchSearches(details)) {
-        const rows = await bridgeApi().crm.people({ query: search });
+        // This list's search is a plain LIKE, in which "%" matches anything: a number's digits
+        // are looked for in order, however the other card wrote it.
+        const rows = await bridgeApi().crm.people({ query: by === "phone" ? search.split("").join("%") : search });
         if (!current()) return;
         const other = rows.find((row) => row.id !== personId && sameDetail(by, STORED_DETAIL[by](row), typed));
         if (other !== undefined) return setLikely({ by, other });
