@@ -404,10 +404,10 @@ describe("the hand-over settings", () => {
     expect(getSetting("handoff")).toMatchObject({ channel: "whatsapp", target: "447700900123" });
     await choose(section, "Also send the note on", "Telegram");
     await section.getByLabel("Telegram chat id").fill("@dana");
-    await section.getByRole("button", { name: "Save" }).click();
-    const refusal = section.locator(".field-refusal");
+    const refusal = section.locator(".field-fault");
     await refusal.waitFor();
-    expect(await refusal.textContent()).toMatch(/^The address to notify /);
+    expect(await refusal.textContent()).toMatch(/^The address to notify is a Telegram chat id/);
+    expect(await section.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
     expect(getSetting("handoff")).toMatchObject({ channel: "whatsapp" });
   });
 });
@@ -484,9 +484,10 @@ describe("in Arabic", () => {
 
 describe("the page", () => {
   it("wrote no error to its console through all of the above", () => {
-    // The two refusals asked for above show as failed requests; anything else is a fault.
+    // The reminder's refusal asked for above shows as a failed request (the hand-over address is
+    // refused before anything is sent); anything else is a fault.
     const refused = "Failed to load resource: the server responded with a status of 400 (Bad Request)";
     expect(consoleErrors.filter((text) => text !== refused)).toEqual([]);
-    expect(consoleErrors.filter((text) => text === refused)).toHaveLength(2);
+    expect(consoleErrors.filter((text) => text === refused)).toHaveLength(1);
   });
 });

@@ -175,10 +175,14 @@ describe.each(LANGUAGES)("in %s", (language) => {
     expect(stored()).toEqual(before);
   });
 
-  it("a flow's name refuses blanks where it is edited, keeping them", async () => {
+  it("a flow's name refuses one past its bound, keeping it, and goes back to the stored one when left blank", async () => {
     const before = stored();
     await open(`/flows/${welcome}`, language);
-    await refusesEach(page().locator("input.flow-name"), BAD.flowName ?? [], language, true);
+    const name = page().locator("input.flow-name");
+    await name.fill("   ");
+    await name.blur();
+    await expect.poll(() => name.inputValue()).toBe("Welcome");
+    await refusesEach(name, BAD.flowName ?? [], language, true);
     await shots("flow-name", language, page().locator("input.flow-name"));
     expect(stored()).toEqual(before);
   });

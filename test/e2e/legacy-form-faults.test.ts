@@ -191,7 +191,7 @@ describe.each(LANGUAGES)("in %s", (language) => {
     const card = page().locator(".provider-card").first();
     await card.locator('input[type="password"]').fill("hello");
     await card.locator('input[type="password"]').press("Enter");
-    await card.getByText("That does not look like an OpenAI API key. OpenAI issues one beginning sk-, on its API keys page.").waitFor();
+    await card.getByText(said(language, "That does not look like an OpenAI API key. OpenAI issues one beginning sk-, on its API keys page.")).waitFor();
     await page().screenshot({ path: screenshotPath(`legacy-an-ai-key-of-the-wrong-shape-${language}.png`) });
     expect(connectorState().some((state) => state.configured)).toBe(false);
   });

@@ -134,11 +134,14 @@ describe.each(LANGUAGES)("in %s", (language) => {
     expect(stored()).toEqual(before);
   });
 
-  it("a flow's name refuses blanks, keeping them", async () => {
+  it("a flow's name refuses one past its bound, keeping it, and goes back to the stored one when left blank", async () => {
     const before = stored();
     await open(language, "rules", { "brenmoor.tab.rules": "flows" });
     await page().locator(".flows-entry").first().click();
     const name = page().locator("input.flow-name");
+    await name.fill("   ");
+    await name.blur();
+    await expect.poll(() => name.inputValue()).toBe("Welcome");
     await refusesEach(name, BAD.flowName ?? [], language);
     await shots("flow-name", language, name);
     expect(stored()).toEqual(before);

@@ -41,11 +41,11 @@ export function FlowField({ value, onSave, multiline = false, rows = 2, handle, 
 
   const commit = (typed: string) => {
     const { value: stored, onSave: save, required: needed } = latest.current;
-    if (rule !== undefined && faultOf(rule(typed)) !== null) return;
     if (needed && typed.trim() === "") {
       setText(stored);
       return;
     }
+    if (rule !== undefined && faultOf(rule(typed)) !== null) return;
     if (typed !== stored) save(typed);
   };
 

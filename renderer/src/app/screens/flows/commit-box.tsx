@@ -7,7 +7,7 @@ import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 // in a one-line box, and at once when a token chip puts a placeholder in (its change event). It
 // shows the stored value again whenever a new read arrives and nothing is being typed, so a write
 // that failed leaves the box showing what is stored. A box with a check writes nothing the check
-// refuses, keeping it and saying why under itself.
+// refuses, keeping it and saying why under itself; a required box left blank shows what is stored.
 
 type Box = HTMLInputElement | HTMLTextAreaElement;
 
@@ -27,14 +27,20 @@ export interface CommitBoxProps {
   ownDirection?: boolean;
   /** What is wrong with the text typed, or null. */
   check?: (text: string) => Fault | null;
+  /** Left blank, the box goes back to what is stored and writes nothing. */
+  required?: boolean;
 }
 
-export function CommitBox({ value, revision, onCommit, label, placeholder, multiline = false, number = false, className = "text-field", boxRef, ownDirection = false, check }: CommitBoxProps) {
+export function CommitBox({ value, revision, onCommit, label, placeholder, multiline = false, number = false, className = "text-field", boxRef, ownDirection = false, check, required = false }: CommitBoxProps) {
   const id = useId();
   const [draft, setDraft] = useState(value);
   const fault = check === undefined || draft === value ? null : check(draft);
   const checkRef = useRef(check);
   checkRef.current = check;
+  const requiredRef = useRef(required);
+  requiredRef.current = required;
+  const valueRef = useRef(value);
+  valueRef.current = value;
   const dirty = useRef(false);
   const element = useRef<Box | null>(null);
   const commitRef = useRef(onCommit);
@@ -47,6 +53,11 @@ export function CommitBox({ value, revision, onCommit, label, placeholder, multi
   const commit = () => {
     const box = element.current;
     if (!dirty.current || box === null) return;
+    if (requiredRef.current && box.value.trim() === "") {
+      dirty.current = false;
+      setDraft(valueRef.current);
+      return;
+    }
     if ((checkRef.current?.(box.value) ?? null) !== null) return;
     dirty.current = false;
     commitRef.current(box.value);

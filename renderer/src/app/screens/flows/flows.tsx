@@ -87,6 +87,7 @@ function FlowPanel({ flow }: { flow: FlowRecord }) {
           placeholder={t("Welcome menu")}
           className="text-field flow-name"
           ownDirection
+          required
           check={(name) => faultOf(freshFlowName(name, flows, flow.id))}
           onCommit={(name) => void builder.patchFlow({ name })}
         />
