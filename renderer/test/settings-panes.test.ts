@@ -475,6 +475,23 @@ describe("the calendar pane", () => {
   });
 });
 
+describe("the appointment messages", () => {
+  it("keep a text naming a placeholder nothing fills, saying so, and write it once it names one", async () => {
+    const bridge = panesBridge();
+    const { page } = await open("booking", bridge);
+    const reminder = page.getByRole("textbox", { name: "Remind them this many hours before" });
+    await commit(reminder, "See you {{colour}}.");
+    await expect.poll(() => reminder.getAttribute("aria-invalid")).toBe("true");
+    expect(await page.locator(`[id="${await reminder.getAttribute("aria-describedby")}"]`).textContent()).toBe(
+      "The reminder names {{colour}}, which nothing fills. Use one of the built-in placeholders or a variable this workspace has defined.",
+    );
+    expect(await reminder.inputValue()).toBe("See you {{colour}}.");
+    expect(writesOf(bridge, "reminders")).toEqual([]);
+    await commit(reminder, "See you {{appointment_time}}, {{contact_name}}.");
+    await expect.poll(() => stored(bridge, "reminders").reminder_text).toBe("See you {{appointment_time}}, {{contact_name}}.");
+  });
+});
+
 describe("the services pane", () => {
   it("reads the list again after each save, warns when nothing is offered, and asks before a delete that steps name", async () => {
     type Row = ChannelAnswer<"crm:services">[number];

@@ -2,7 +2,7 @@
 // carry with their checks, how the stored value is shown, how the changed fields are stored, and
 // the checks across fields. Stored members the screen never shows (an AI provider and model) stay.
 import { MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
-import { REMINDER_BOUNDS } from "@brenmoor/screens/form-rules/reminders";
+import { REMINDER_BOUNDS, REMINDER_TEXT_LABELS, unfilledPlaceholder } from "@brenmoor/screens/form-rules/reminders";
 import { SENDING_LIMITS } from "@brenmoor/screens/form-rules/sending";
 import { WORKSPACE_NAME_MAX } from "@brenmoor/screens/form-rules/workspace";
 import { HANDOFF_TARGET_MAX, targetOnChannel, targetText } from "@brenmoor/screens/form-rules/handoff";
@@ -177,20 +177,15 @@ const handoffTargetText: FieldCheck = (name) => targetText(name);
 
 // ---- cross-field checks ----
 
-const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
-const REMINDER_TEXTS = ["confirmation_text", "reminder_text", "nudge_text"];
+const REMINDER_TEXTS = Object.keys(REMINDER_TEXT_LABELS);
 
 function fillablePlaceholders(deps: SettingsTableDeps) {
   return (_before: Record_, _after: Record_, given: Record_): Verdict | null => {
-    const known = new Set<string>([...BUILT_IN_PLACEHOLDERS, ...deps.listVariables().map((variable) => variable.key)]);
+    const known = [...BUILT_IN_PLACEHOLDERS, ...deps.listVariables().map((variable) => variable.key)];
     for (const name of REMINDER_TEXTS) {
       const value = given[name];
-      if (typeof value !== "string") continue;
-      for (const [, key] of value.matchAll(PLACEHOLDER)) {
-        if (!known.has(key as string)) {
-          return { field: name, message: `${name} names {{${key}}}, which nothing fills. Use one of the built-in placeholders or a variable this workspace has defined.` };
-        }
-      }
+      const unfilled = typeof value === "string" ? unfilledPlaceholder(name, value, known) : null;
+      if (unfilled !== null) return { field: name, message: unfilled.message };
     }
     return null;
   };

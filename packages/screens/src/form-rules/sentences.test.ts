@@ -11,6 +11,7 @@ import { fieldFallback, fieldKey, fieldLabel, variableKey } from "./custom-field
 import { freshFlowName } from "./flow.ts";
 import { handoffTarget } from "./handoff.ts";
 import { boxNumber } from "./numbers.ts";
+import { REMINDER_TEXT_LABELS, unfilledPlaceholder } from "./reminders.ts";
 import { keywordsFault, REPLY_RULE_FIELDS } from "./reply-rule.ts";
 import { SERVICE_FIELDS } from "./service.ts";
 import { freshStageName } from "./stage.ts";
@@ -23,7 +24,7 @@ import { workspaceName } from "./workspace.ts";
 // each sentence and the name of its field have their words in every language, and none names a
 // field by its key.
 
-const TYPED = ["", "   ", "x".repeat(5000), "a\u0007b", "call me maybe", "שם_לקוח", "contact_name", "0000000", "++++1234567", "-5", "0.5", "99999", "25:99", "2027-02-31", ", , ,"];
+const TYPED = ["", "   ", "x".repeat(5000), "a\u0007b", "call me maybe", "שם_לקוח", "contact_name", "0000000", "++++1234567", "-5", "0.5", "99999", "25:99", "2027-02-31", ", , ,", "See you {{colour}}."];
 const NUMBERS = [-5, 0.5, 1e9, Number.NaN];
 const OTHERS = [{ id: 1, name: "xx" }];
 
@@ -54,6 +55,7 @@ const TYPED_RULES: Readonly<Record<string, Judge>> = {
   "a hand-over number on WhatsApp": handoffTarget("whatsapp"),
   "a hand-over chat on Telegram": handoffTarget("telegram"),
   "the workspace's name": workspaceName,
+  ...Object.fromEntries(Object.entries(REMINDER_TEXT_LABELS).map(([field, label]) => [`the appointment message ${field}`, (typed: string) => unfilledPlaceholder(label, typed, ["contact_name"])])),
   "a number box": (typed) => boxNumber(typed, { min: 1, max: 100 }),
   "a number box of fractions": (typed) => boxNumber(typed, { min: 0, max: 1 }, { wholeOnly: false }),
 };

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import type { Bounds } from "@brenmoor/screens/form-rules/numbers";
-import { REMINDER_BOUNDS } from "@brenmoor/screens/form-rules/reminders";
+import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
+import { REMINDER_BOUNDS, REMINDER_TEXT_LABELS, unfilledPlaceholder } from "@brenmoor/screens/form-rules/reminders";
 import type { ChannelAnswer } from "../../../../../src/bridge/channels.ts";
 import type { SettingsRecord } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
@@ -158,6 +159,8 @@ function Reminders({ copy }: { copy: SettingCopy }) {
   const record = useValue(copy.shown);
   const error = useValue(copy.error);
   const editable = useEditable(copy);
+  const variables = useValue(useServices().state.variables);
+  const known = [...BUILT_IN_PLACEHOLDERS, ...variables.map((variable) => variable.key)];
   const [boxes, setBoxes] = useState<Record<string, HTMLInputElement | HTMLTextAreaElement | null>>({});
   const box = (field: string) => (element: HTMLInputElement | HTMLTextAreaElement | null) =>
     setBoxes((held) => (held[field] === element ? held : { ...held, [field]: element }));
@@ -168,10 +171,19 @@ function Reminders({ copy }: { copy: SettingCopy }) {
     </Field>
   );
   /** A message's text, named after the choice it belongs to. */
-  const message = (field: string, label: string) => (
+  const message = (field: keyof typeof REMINDER_TEXT_LABELS, label: string) => (
     <>
       <TokenRow field={boxes[field] ?? null} appointment />
-      <TextBox rows={2} dir="auto" label={label} value={textOf(record[field])} disabled={!editable} boxRef={box(field)} onCommit={(text) => save({ [field]: text })} />
+      <TextBox
+        rows={2}
+        dir="auto"
+        label={label}
+        value={textOf(record[field])}
+        disabled={!editable}
+        boxRef={box(field)}
+        check={(text) => unfilledPlaceholder(REMINDER_TEXT_LABELS[field], text, known)?.fault ?? null}
+        onCommit={(text) => save({ [field]: text })}
+      />
     </>
   );
   const check = (field: string, label: string) => (
