@@ -44,6 +44,7 @@ export const BAD: Readonly<Record<string, readonly BadValue[]>> = {
     { typed: "0000000", text: PHONE },
     { typed: "++++1234567", text: PHONE },
   ],
+  contactName: [{ typed: "   ", text: "{label} cannot be empty.", values: { label: "The name" } }],
   flowName: [{ typed: "f".repeat(81), text: "{label} is at most {max} characters.", values: { label: "The name", max: 80 } }],
   connectionName: [{ typed: "", text: "A label is 1 to {max} characters.", values: { max: 100 } }],
 };

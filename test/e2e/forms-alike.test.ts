@@ -156,9 +156,13 @@ describe.each(LANGUAGES)("in %s", (language) => {
     expect(stored()).toEqual(before);
   });
 
-  it("the contact card refuses a phone of zeros or of many pluses", async () => {
+  it("the contact card refuses a cleared name and a phone of zeros or of many pluses", async () => {
     const before = stored();
     await open(`/contacts/${dana}`, language);
+    const name = page().locator("#detail-name");
+    await refusesEach(name, BAD.contactName ?? [], language);
+    expect(await page().locator(".save-bar .button.primary").isDisabled()).toBe(true);
+    await name.fill("Dana Levi");
     await refusesEach(page().locator("#detail-phone"), BAD.phone ?? [], language);
     expect(await page().locator(".save-bar .button.primary").isDisabled()).toBe(true);
     await shots("contact-phone", language, page().locator("#detail-phone"));

@@ -124,10 +124,14 @@ describe.each(LANGUAGES)("in %s", (language) => {
     expect(stored()).toEqual(before);
   });
 
-  it("the customer card refuses a phone of zeros or of many pluses", async () => {
+  it("the customer card refuses a cleared name and a phone of zeros or of many pluses", async () => {
     const before = stored();
     await open(language, "customers");
     await page().locator(".person-row").filter({ hasText: "Dana Levi" }).click();
+    const name = page().locator("input.name-box");
+    await refusesEach(name, BAD.contactName ?? [], language);
+    await name.fill("Dana Levi");
+    await name.press("Escape");
     const phone = page().locator(".person-rail input[type=tel]").first();
     await refusesEach(phone, BAD.phone ?? [], language);
     await shots("customer-phone", language, phone);
