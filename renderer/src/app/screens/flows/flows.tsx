@@ -80,17 +80,19 @@ function FlowPanel({ flow }: { flow: FlowRecord }) {
   return (
     <section className="panel flow-panel">
       <div className="flow-head">
-        <CommitBox
-          value={flow.name}
-          revision={revision}
-          label={t("Flow name")}
-          placeholder={t("Welcome menu")}
-          className="text-field flow-name"
-          ownDirection
-          required
-          check={(name) => faultOf(freshFlowName(name, flows, flow.id))}
-          onCommit={(name) => void builder.patchFlow({ name })}
-        />
+        <span className="flow-name-field">
+          <CommitBox
+            value={flow.name}
+            revision={revision}
+            label={t("Flow name")}
+            placeholder={t("Welcome menu")}
+            className="text-field flow-name"
+            ownDirection
+            required
+            check={(name) => faultOf(freshFlowName(name, flows, flow.id))}
+            onCommit={(name) => void builder.patchFlow({ name })}
+          />
+        </span>
         <span className="switch-label">
           <Switch on={flow.enabled} label={t("Flow enabled")} onToggled={(enabled) => void builder.patchFlow({ enabled })} />
           {t("Flow enabled")}
