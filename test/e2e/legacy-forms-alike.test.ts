@@ -114,7 +114,10 @@ describe.each(LANGUAGES)("in %s", (language) => {
     const before = stored();
     await open(language, "settings", { "brenmoor.tab.settings": "handoff" });
     const channel = page().locator(".settings-pane select").first();
+    // The pane takes changes once the stored record is read, and shows its channel from then on.
+    await expect.poll(() => channel.isEnabled()).toBe(true);
     if ((await channel.inputValue()) !== "whatsapp") await channel.selectOption("whatsapp");
+    await expect.poll(() => (getSetting("handoff") as { channel?: unknown } | null)?.channel ?? "whatsapp").toBe("whatsapp");
     const target = page().locator('.settings-pane input[inputmode="tel"]');
     await refusesEach(target, BAD.handoffOnWhatsApp ?? [], language);
     await shots("handoff-number", language, target);
@@ -224,7 +227,9 @@ describe("what the forms take", () => {
     await expect.poll(() => getBlast(campaign)?.name).toBe(GOOD.campaignName.stored);
 
     await open("en", "settings", { "brenmoor.tab.settings": "handoff" });
+    await expect.poll(() => page().locator(".settings-pane select").first().isEnabled()).toBe(true);
     await page().locator(".settings-pane select").first().selectOption("whatsapp");
+    await expect.poll(() => (getSetting("handoff") as { channel?: unknown } | null)?.channel).toBe("whatsapp");
     const target = page().locator('.settings-pane input[inputmode="tel"]');
     await target.fill(GOOD.handoff.typed);
     await target.blur();
