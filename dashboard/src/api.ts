@@ -1,7 +1,7 @@
 // The one road from the dashboard to the application: a request to /api on the page's own
 // origin, answered with a parsed value or one error type whose sentence the screens show.
 import { plainField } from "./i18n/outside.tsx";
-import { translateNow } from "./i18n/translate.ts";
+import { inPageLanguage, translateNow } from "./i18n/translate.ts";
 
 type Body = Record<string, unknown>;
 
@@ -11,7 +11,7 @@ export class ApiError extends Error {
   readonly body: Body;
 
   constructor(status: number, body: Body = {}) {
-    super(typeof body.message === "string" ? body.message : translateNow("Something went wrong. Try again."));
+    super(typeof body.message === "string" ? inPageLanguage(body.message) : translateNow("Something went wrong. Try again."));
     this.name = "ApiError";
     this.status = status;
     this.code = typeof body.error === "string" ? body.error : "UNKNOWN";

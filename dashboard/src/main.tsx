@@ -15,9 +15,11 @@ import { applyLanguage, initialLanguage, loadDictionary } from "./i18n/translate
 import { AppRoutes } from "./routes.tsx";
 import { SessionProvider } from "./session.tsx";
 import { restoreTheme } from "./themes/themes.ts";
+import { insertManyLinesWhole } from "@brenmoor/screens/whole-insert";
 
 export async function startDashboard(): Promise<void> {
   restoreTheme();
+  insertManyLinesWhole(document);
   const language = initialLanguage();
   applyLanguage(language);
   try {

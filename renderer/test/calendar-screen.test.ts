@@ -279,7 +279,7 @@ describe("the booking dialog", () => {
     await dialog.getByLabel("Minutes").fill("");
     await dialog.getByLabel("Title").fill("   ");
     await dialog.getByRole("button", { name: "Book", exact: true }).click();
-    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("No calendar has been chosen to book into yet.");
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("No calendar has been chosen to book into yet. Choose one in Settings, under Booking: “Book appointments into”.");
     expect(bridge.calls("crm:book")).toEqual([[{ personId: 7, date: "2024-01-15", time: "09:00", durationMinutes: 5, title: "", allowConflict: false }]]);
   });
 

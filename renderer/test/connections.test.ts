@@ -93,14 +93,15 @@ describe("the pane", () => {
     expect(await menu.count()).toBe(1);
   });
 
-  it("renames on Enter, trimmed; sends nothing for blanks or Escape", async () => {
+  it("renames on Enter, trimmed; sends nothing for blanks, which say why, or Escape", async () => {
     const bridge = accountsBridge([{ ...WHATSAPP }]);
     const { page } = await openChannels(bridge);
     await card(page, "WhatsApp").locator(".account-name").dblclick();
     const field = page.getByRole("textbox", { name: "Account name" });
     await field.fill("   ");
     await field.press("Enter");
-    await card(page, "WhatsApp").getByRole("button", { name: "Rename" }).click();
+    await expect.poll(() => field.getAttribute("aria-invalid")).toBe("true");
+    expect(await card(page, "WhatsApp").locator(".field-fault").textContent()).toBe("A label is 1 to 100 characters.");
     await field.fill("Typed and dropped");
     await field.press("Escape");
     expect(await card(page, "WhatsApp").locator(".account-name").textContent()).toBe("WhatsApp");

@@ -76,21 +76,20 @@ describe("the rail and the flow panel", () => {
     expect(bridge.unscripted).toEqual([]);
   });
 
-  it("stores a cleared name as Untitled flow, a cleared number as 0, and switches the flow off", async () => {
+  it("puts a cleared name back, sending nothing, stores a cleared number as 0, and switches the flow off", async () => {
     flowStore.createFlow("Welcome");
     const { page, bridge } = await openFlows();
     const name = page.getByRole("textbox", { name: "Flow name" });
     await expect.poll(() => name.inputValue()).toBe("Welcome");
     await typeAndLeave(name, "");
-    await expect.poll(() => name.inputValue()).toBe("Untitled flow");
+    await expect.poll(() => name.inputValue()).toBe("Welcome");
     const misses = page.getByRole("spinbutton", { name: "Repeats before giving up" });
     await misses.fill("");
     await misses.press("Enter");
     await expect.poll(() => onlyFlow().max_misses).toBe(0);
     await page.getByRole("switch", { name: "Flow enabled" }).click();
-    await expect.poll(() => rail(page).locator(".flows-entry").textContent()).toBe("Untitled flow1 message · 0 choices · off ");
+    await expect.poll(() => rail(page).locator(".flows-entry").textContent()).toBe("Welcome1 message · 0 choices · off ");
     expect(bridge.calls("flows:save").map(([fields]) => fields)).toEqual([
-      { id: onlyFlow().id, name: "" },
       { id: onlyFlow().id, max_misses: 0 },
       { id: onlyFlow().id, enabled: false },
     ]);

@@ -177,14 +177,24 @@ describe("the voice-note pane", () => {
 });
 
 describe("the hand-over and unsubscribe panes", () => {
-  it("keep the context count within 0 to 20, trim the number, and say when it is on with nowhere to send", async () => {
+  it("keep a context count or a number the main process refuses, saying why, trim the number, and say when it is on with nowhere to send", async () => {
     const bridge = panesBridge();
     const { page } = await open("handoff", bridge);
     const count = page.getByLabel("Messages of context to include");
-    await commit(count, "25");
-    await expect.poll(() => stored(bridge, "handoff").context_messages).toBe(20);
-    await expect.poll(() => count.inputValue()).toBe("20");
-    await commit(count, "-3");
+    const saysUnder = async (box: Locator, sentence: string) => {
+      await expect.poll(() => box.getAttribute("aria-invalid")).toBe("true");
+      expect(await page.locator(`[id="${await box.getAttribute("aria-describedby")}"]`).textContent()).toBe(sentence);
+    };
+    for (const typed of ["25", "-3", "2.5"]) {
+      await commit(count, typed);
+      await saysUnder(count, "A whole number from 0 to 20.");
+      expect(await count.inputValue()).toBe(typed);
+    }
+    const target = page.getByLabel("Number to notify");
+    await commit(target, "call me maybe");
+    await saysUnder(target, "The address to notify is a WhatsApp number in full, with its country code and no leading zero, or an address the connection already holds.");
+    expect(writesOf(bridge, "handoff")).toEqual([]);
+    await commit(count, "0");
     await expect.poll(() => stored(bridge, "handoff").context_messages).toBe(0);
 
     await page.getByRole("switch", { name: "Handoff" }).click();
@@ -454,21 +464,43 @@ describe("the calendar pane", () => {
     expect(await page.locator(".busy-calendars label").allTextContents()).toEqual(["Shop", "Other"]);
   });
 
-  it("stores reminder counts whole, keeps an emptied one, and puts a refused record back", async () => {
+  it("stores reminder counts as the main process takes them, keeps one out of bounds saying why, keeps an emptied one, and puts a refused record back", async () => {
     const bridge = panesBridge();
     const { page } = await open("booking", bridge);
     const hours = page.getByRole("spinbutton", { name: "Remind them this many hours before" });
-    await commit(hours, "2.7");
-    await expect.poll(() => stored(bridge, "reminders").hours_before).toBe(2);
+    await commit(hours, "2.5");
+    await expect.poll(() => stored(bridge, "reminders").hours_before).toBe(2.5);
     await commit(hours, "");
-    expect(await hours.inputValue()).toBe("2");
+    expect(await hours.inputValue()).toBe("2.5");
 
-    bridge.refuse("settings:set", "grace_minutes is a number of minutes from 1 to 1440.");
     const grace = page.getByLabel("Drop a reminder more than this many minutes late");
     await commit(grace, "0");
-    await page.getByText("Could not save: grace_minutes is a number of minutes from 1 to 1440.").waitFor();
+    await expect.poll(() => grace.getAttribute("aria-invalid")).toBe("true");
+    expect(await page.locator(`[id="${await grace.getAttribute("aria-describedby")}"]`).textContent()).toBe("A number from 1 to 1440.");
+    expect(stored(bridge, "reminders").grace_minutes).toBe(60);
+
+    bridge.refuse("settings:set", "The settings table is being rebuilt.");
+    await commit(grace, "30");
+    await page.getByText("Could not save: The settings table is being rebuilt.").waitFor();
     await expect.poll(() => grace.inputValue()).toBe("60");
-    expect(stored(bridge, "reminders")).toMatchObject({ hours_before: 2, grace_minutes: 60, quiet_from: "21:00" });
+    expect(stored(bridge, "reminders")).toMatchObject({ hours_before: 2.5, grace_minutes: 60, quiet_from: "21:00" });
+  });
+});
+
+describe("the appointment messages", () => {
+  it("keep a text naming a placeholder nothing fills, saying so, and write it once it names one", async () => {
+    const bridge = panesBridge();
+    const { page } = await open("booking", bridge);
+    const reminder = page.getByRole("textbox", { name: "Remind them this many hours before" });
+    await commit(reminder, "See you {{colour}}.");
+    await expect.poll(() => reminder.getAttribute("aria-invalid")).toBe("true");
+    expect(await page.locator(`[id="${await reminder.getAttribute("aria-describedby")}"]`).textContent()).toBe(
+      "The reminder names {{colour}}, which nothing fills. Use one of the built-in placeholders or a variable this workspace has defined.",
+    );
+    expect(await reminder.inputValue()).toBe("See you {{colour}}.");
+    expect(writesOf(bridge, "reminders")).toEqual([]);
+    await commit(reminder, "See you {{appointment_time}}, {{contact_name}}.");
+    await expect.poll(() => stored(bridge, "reminders").reminder_text).toBe("See you {{appointment_time}}, {{contact_name}}.");
   });
 });
 
@@ -492,7 +524,7 @@ describe("the services pane", () => {
     await page.getByText("2 booking steps offer this service.").waitFor();
     for (const typed of ["3", "0", "99999"]) {
       await commit(minutes, typed);
-      await page.getByText("A whole number from 5 to 720.").waitFor();
+      await page.getByText("The length is a whole number from 5 to 720 minutes.").waitFor();
     }
     expect(bridge.calls("crm:save-service")).toEqual([]);
     await commit(minutes, "45");

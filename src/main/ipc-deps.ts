@@ -80,7 +80,7 @@ import { legacyPage } from "./window.ts";
 export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env): IpcDeps {
   const connections = connectionDeps({ engines, buildEngine: onAccountAdded, retireEngine, userData, enginesEnabled: env.BRENMOOR_NO_ENGINE !== "1" });
   // A test of a Page token describes the right shape without the save's closing remark.
-  const pageTestShape = `${PAGE_TOKEN_SHAPE}.`;
+  const pageTestShape = PAGE_TOKEN_SHAPE;
   return {
     channels: shell().ipc,
     engines,

@@ -338,16 +338,16 @@ describe("a narrow window", () => {
 });
 
 describe("the Settings screen", () => {
-  it("shows a refused setting's sentence at its field, and keeps the draft", async () => {
+  it("says at its field what the route would refuse of a setting, before saving, and keeps the draft", async () => {
     await open("/settings#reminders");
     const section = page().locator("#reminders");
     const reminder = section.getByLabel("Reminder", { exact: true });
     await reminder.waitFor();
     await reminder.fill("See you {{colour}}.");
-    await section.getByRole("button", { name: "Save" }).click();
-    const refusal = section.locator(".field-refusal");
+    const refusal = section.locator(".field-fault");
     await refusal.waitFor();
-    expect(await refusal.textContent()).toMatch(/^The reminder .*\{\{colour\}\}/);
+    expect(await refusal.textContent()).toBe("The reminder names {{colour}}, which nothing fills. Use one of the built-in placeholders or a variable this workspace has defined.");
+    expect(await section.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
     expect(await reminder.inputValue()).toBe("See you {{colour}}.");
     await screenshot(page(), "settings-en");
   });
@@ -404,10 +404,10 @@ describe("the hand-over settings", () => {
     expect(getSetting("handoff")).toMatchObject({ channel: "whatsapp", target: "447700900123" });
     await choose(section, "Also send the note on", "Telegram");
     await section.getByLabel("Telegram chat id").fill("@dana");
-    await section.getByRole("button", { name: "Save" }).click();
-    const refusal = section.locator(".field-refusal");
+    const refusal = section.locator(".field-fault");
     await refusal.waitFor();
-    expect(await refusal.textContent()).toMatch(/^The address to notify /);
+    expect(await refusal.textContent()).toMatch(/^The address to notify is a Telegram chat id/);
+    expect(await section.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
     expect(getSetting("handoff")).toMatchObject({ channel: "whatsapp" });
   });
 });
@@ -492,9 +492,7 @@ describe("in Arabic", () => {
 
 describe("the page", () => {
   it("wrote no error to its console through all of the above", () => {
-    // The two refusals asked for above show as failed requests; anything else is a fault.
-    const refused = "Failed to load resource: the server responded with a status of 400 (Bad Request)";
-    expect(consoleErrors.filter((text) => text !== refused)).toEqual([]);
-    expect(consoleErrors.filter((text) => text === refused)).toHaveLength(2);
+    // The refusals asked for above are said before anything is sent, so no request failed.
+    expect(consoleErrors).toEqual([]);
   });
 });

@@ -273,7 +273,7 @@ describe("what a refusal leaves behind", () => {
     const card = page().locator(".provider-card").first();
     await card.locator('input[type="password"]').fill("hello");
     await card.locator("button[type=submit]").click();
-    await card.getByText("That does not look like an OpenAI API key. OpenAI issues one beginning sk-, on its API keys page.").waitFor();
+    await card.getByText(said("he", "That does not look like an OpenAI API key. OpenAI issues one beginning sk-, on its API keys page.")).waitFor();
     await shot("an-ai-key-of-the-wrong-shape", "he");
     expect(connectorState().some((state) => state.configured)).toBe(false);
   });

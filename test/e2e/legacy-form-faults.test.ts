@@ -159,7 +159,7 @@ const FORMS: Readonly<Record<string, FormCase>> = {
       const minutes = page().locator("[data-pane=app-services-settings] input[type=number]").first();
       await expect.poll(() => minutes.inputValue()).toBe("30");
       await commit(minutes, "0");
-      return { field: minutes, text: "A whole number from {min} to {max}.", values: { min: 5, max: 720 } };
+      return { field: minutes, text: "{label} is a whole number from {min} to {max} minutes.", values: { label: "The length", min: 5, max: 720 } };
     },
   },
   "an appointment at banana of 99,999 minutes": {
@@ -191,7 +191,7 @@ describe.each(LANGUAGES)("in %s", (language) => {
     const card = page().locator(".provider-card").first();
     await card.locator('input[type="password"]').fill("hello");
     await card.locator('input[type="password"]').press("Enter");
-    await card.getByText("That does not look like an OpenAI API key. OpenAI issues one beginning sk-, on its API keys page.").waitFor();
+    await card.getByText(said(language, "That does not look like an OpenAI API key. OpenAI issues one beginning sk-, on its API keys page.")).waitFor();
     await page().screenshot({ path: screenshotPath(`legacy-an-ai-key-of-the-wrong-shape-${language}.png`) });
     expect(connectorState().some((state) => state.configured)).toBe(false);
   });

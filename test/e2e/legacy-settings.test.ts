@@ -38,11 +38,15 @@ afterAll(async () => {
 });
 
 describe("the settings panes in the application", () => {
-  it("store the hand-over within its bounds over the seeded record, and keep the seeded stop words", async () => {
+  it("keep a hand-over count out of bounds in its box, store one within them over the seeded record, and keep the seeded stop words", async () => {
     const seededWords = getSetting("unsubscribe") as Record<string, unknown>;
     expect(String(seededWords.keywords)).not.toBe("");
     await openTab(/^Handoff/);
-    await commit(page().getByLabel("Messages of context to include"), "25");
+    const count = page().getByLabel("Messages of context to include");
+    await commit(count, "25");
+    await page().getByText("A whole number from 0 to 20.").waitFor();
+    expect(await count.inputValue()).toBe("25");
+    await commit(count, "20");
     await expect.poll(() => (getSetting("handoff") as Record<string, unknown>).context_messages).toBe(20);
     await page().getByRole("switch", { name: "Unsubscribe" }).click();
     await expect.poll(() => (getSetting("unsubscribe") as Record<string, unknown>).enabled).toBe(false);

@@ -74,12 +74,22 @@ export function makeTranslator(code: Language): Translate {
 }
 
 let installed: Translate | null = null;
+let installedWords: Dictionary | undefined;
 
 /** Sets the document's language and direction, and the translator used outside components. */
 export function applyLanguage(code: Language): void {
   document.documentElement.lang = code;
   document.documentElement.dir = languageDirection(code);
   installed = makeTranslator(code);
+  installedWords = code === "en" ? undefined : DICTIONARIES.get(code);
+}
+
+/**
+ * A sentence the main process wrote in English, in the language applied last where a dictionary
+ * holds its wording, else as written: a refusal may name what only the owner wrote.
+ */
+export function inPageLanguage(text: string): string {
+  return installedWords !== undefined && Object.hasOwn(installedWords, text) ? (installedWords[text] ?? text) : text;
 }
 
 /** Translates outside components, with the language applied last; the key itself before any. */

@@ -4,7 +4,7 @@ import { Fragment, useEffect, useState } from "react";
 import { ApiError } from "../api.ts";
 import { useT } from "../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../i18n/sentence.tsx";
-import { markText, type Translate } from "../i18n/translate.ts";
+import { inPageLanguage, markText, type Translate } from "../i18n/translate.ts";
 import { LanguageSwitcher } from "../menus/LanguageMenu.tsx";
 import { ThemeSwitcher } from "../menus/ThemeMenu.tsx";
 import { Link } from "../router.tsx";
@@ -166,7 +166,7 @@ export function settingsErrorText(t: Translate, error: unknown, fallback?: strin
     text = phrase + text.slice(field.length);
     break;
   }
-  return text.charAt(0).toUpperCase() + text.slice(1);
+  return inPageLanguage(text.charAt(0).toUpperCase() + text.slice(1));
 }
 
 export const SETTING_LOAD_FALLBACK = markText("This setting could not be loaded.");

@@ -9,9 +9,11 @@ import { PREVIEW_RECIPIENTS, type ChannelsOf, type FileWritten, type ImportAnswe
 import type { Campaign } from "../storage/blasts/campaigns.ts";
 import type { CampaignRecipient } from "../storage/blasts/recipients.ts";
 import type { ImportPreview as ParsedPreview } from "../engine/campaigns/import.ts";
+import { CAMPAIGN_FIELDS, hoursFault } from "../local-api/campaigns/fields.ts";
+import { refused, type Check } from "../local-api/fields.ts";
 import { ALL_FILES, pickFiles, saveFile } from "./files.ts";
 import type { Context, Handlers } from "./frame.ts";
-import { idOf, inJson, recordOf } from "./guards.ts";
+import { has, idOf, inJson, recordOf } from "./guards.ts";
 import { IpcRefusal } from "./refusal.ts";
 
 export const RESOLVE_LIMIT = 25;
@@ -30,6 +32,35 @@ const WAITING = ["pending", "known", "cold"] as const;
 function countOr(value: unknown, fallback: number): number {
   const count = Number(value);
   return Number.isFinite(count) && count !== 0 ? count : fallback;
+}
+
+/** The columns this road names as the dashboard's campaign fields do, each with that field's check. */
+const CHECKED_COLUMNS: readonly (readonly [string, Check])[] = [
+  ["name", CAMPAIGN_FIELDS.name],
+  ["template", CAMPAIGN_FIELDS.template],
+  ["pacing", CAMPAIGN_FIELDS.pacing],
+];
+
+/**
+ * The campaign as the dashboard's create and edit take it: the name, message and pace checked
+ * with the same sentences, and a pace laid over the stored one, so a change of one end of the
+ * hours is judged against the other.
+ */
+function checkedCampaign(fields: Record<string, unknown>, stored: Campaign | null): Record<string, unknown> {
+  const checked = { ...fields };
+  for (const [column, check] of CHECKED_COLUMNS) {
+    if (!has(fields, column)) continue;
+    const outcome = check(fields[column]);
+    if (refused(outcome)) throw new IpcRefusal(outcome.message);
+    checked[column] = outcome.value;
+  }
+  if (has(checked, "pacing")) {
+    const pacing = { ...(stored?.pacing ?? {}), ...(checked.pacing as Record<string, unknown>) };
+    const hours = hoursFault(pacing);
+    if (hours !== null) throw new IpcRefusal(hours.message);
+    checked.pacing = pacing;
+  }
+  return checked;
 }
 
 function sendable(counts: Readonly<Record<string, number | undefined>>): number {
@@ -113,7 +144,8 @@ export function blastHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"b
 
     "blasts:save": (blast) => {
       const fields = recordOf(blast);
-      return fields.id === undefined || fields.id === null ? campaigns.createBlast(fields) : campaigns.saveBlast(fields);
+      if (fields.id === undefined || fields.id === null) return campaigns.createBlast(checkedCampaign(fields, null));
+      return campaigns.saveBlast(checkedCampaign(fields, campaigns.getBlast(idOf(fields.id))));
     },
 
     // As the dashboard removes one: the runner may be mid-pass on a running or paused campaign's rows.

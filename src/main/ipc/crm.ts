@@ -2,7 +2,7 @@
 // appointments a person books, moves and cancels. A date and a time from the page are a wall
 // clock in the business's zone; the main process makes the instant.
 import { messageOf } from "@brenmoor/core/text/error-message";
-import { bookingDate, bookingMinutes as lengthRule, bookingTime } from "@brenmoor/screens/form-rules/booking";
+import { bookingDate, bookingMinutes as lengthRule, bookingTime, skippedTimeFault } from "@brenmoor/screens/form-rules/booking";
 import { CONTACT_COLUMNS, CONTACT_DETAILS, noteBody, tagName, type ContactDetail } from "@brenmoor/screens/form-rules/contact";
 import { sameName } from "@brenmoor/screens/form-rules/fresh-name";
 import { SERVICE_COLUMNS, SERVICE_EXISTS, SERVICE_FIELDS, type ServiceField } from "@brenmoor/screens/form-rules/service";
@@ -16,14 +16,11 @@ import { IpcRefusal } from "./refusal.ts";
 
 /** The length of a booking when none, zero or no number is given. */
 export const DEFAULT_BOOKING_MINUTES = 30;
-export const SHORTEST_BOOKING_MINUTES = 5;
 const MINUTE_MS = 60_000;
 
-/** The whole minutes asked for: 30 for none, zero or no number, never fewer than 5. */
+/** The whole minutes asked for, as the dashboard takes them; 30 when none is given. */
 export function bookingMinutes(value: unknown): number {
-  const minutes = Math.trunc(Number(value));
-  if (!Number.isFinite(minutes) || minutes === 0) return DEFAULT_BOOKING_MINUTES;
-  return Math.max(SHORTEST_BOOKING_MINUTES, minutes);
+  return value === undefined || value === null || value === "" ? DEFAULT_BOOKING_MINUTES : checkedValue(value, lengthRule);
 }
 
 function given(value: unknown): boolean {
@@ -50,9 +47,12 @@ function boundedText(value: unknown, rule: Rule): unknown {
 export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
   const { crm, calendar } = deps;
 
-  /** The start instant of a wall-clock date and time in the business's zone. */
+  /** The start instant of a wall-clock date and time in the business's zone; a time its clocks skip is refused, as the dashboard's road refuses it. */
   function startOf(date: unknown, time: unknown): string {
-    return calendar.zonedToUtc(String(date ?? ""), String(time ?? ""), calendar.businessTimezone());
+    const zone = calendar.businessTimezone();
+    const skipped = skippedTimeFault(String(date), String(time), zone);
+    if (skipped !== null) throw new IpcRefusal(skipped.message);
+    return calendar.zonedToUtc(String(date ?? ""), String(time ?? ""), zone);
   }
 
   /**
@@ -214,7 +214,7 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
     "crm:book": (booking) => {
       const { personId, date, time, durationMinutes, title, allowConflict } = recordOf(booking);
       wallClock(date, time);
-      const minutes = checkedValue(bookingMinutes(durationMinutes), lengthRule);
+      const minutes = bookingMinutes(durationMinutes);
       const startsAt = startOf(date, time);
       const endsAt = new Date(Date.parse(startsAt) + minutes * MINUTE_MS).toISOString();
       refuseIfTaken(idOf(personId), startsAt, endsAt, allowConflict === true);
@@ -234,14 +234,12 @@ export function crmHandlers({ deps }: Context): Handlers<ChannelsOf<"crm">> {
       const id = idOf(fields.id);
       wallClock(fields.date, fields.time);
       const startsAt = startOf(fields.date, fields.time);
-      const durationMinutes = has(fields, "durationMinutes") && fields.durationMinutes !== null ? Number(fields.durationMinutes) : null;
-      if (durationMinutes !== null && Number.isFinite(durationMinutes)) checkedValue(Math.max(SHORTEST_BOOKING_MINUTES, Math.trunc(durationMinutes)), lengthRule);
+      // A length given is held to the dashboard's bounds; none keeps the appointment's own.
+      const durationMinutes = has(fields, "durationMinutes") && fields.durationMinutes !== null ? checkedValue(fields.durationMinutes, lengthRule) : null;
       const allowConflict = fields.allowConflict === true;
       const row = crm.getAppointment(id);
       if (row !== null && row.status === "confirmed") {
-        // The length the move keeps, as the move itself works it out.
-        const minutes = durationMinutes !== null && Number.isFinite(durationMinutes) ? Math.max(SHORTEST_BOOKING_MINUTES, Math.trunc(durationMinutes)) : null;
-        const length = minutes === null ? Date.parse(row.ends_at) - Date.parse(row.starts_at) : minutes * MINUTE_MS;
+        const length = durationMinutes === null ? Date.parse(row.ends_at) - Date.parse(row.starts_at) : durationMinutes * MINUTE_MS;
         const endsAt = new Date(Date.parse(startsAt) + length).toISOString();
         if (startsAt !== new Date(row.starts_at).toISOString() || endsAt !== new Date(row.ends_at).toISOString()) refuseIfTaken(row.person_id, startsAt, endsAt, allowConflict, row.id);
       }

@@ -32,13 +32,12 @@ function bookInto(calendar: string | null): void {
 const minutesOf = (row: Row): number => (Date.parse(String(row.ends_at)) - Date.parse(String(row.starts_at))) / 60_000;
 
 describe("crm:book", () => {
+  // A length out of the dashboard's bounds is refused as the dashboard refuses it (the table of both roads).
   it.each([
-    [2, 5],
-    ["abc", 30],
-    [0, 30],
     [undefined, 30],
-    [45.9, 45],
-    [-20, 5],
+    [null, 30],
+    [45, 45],
+    [5, 5],
   ])("books %j minutes as %i", async (durationMinutes, minutes) => {
     bookInto(PRIMARY);
     const booked = (await harness.call("crm:book", { personId: person("Dana"), ...SLOT, durationMinutes })) as Row;

@@ -43,8 +43,8 @@ export function flowHandlers({ deps, guards }: Context): Handlers<ChannelsOf<"fl
       const flow = recordOf(payload);
       if (!has(flow, "id") || flow.id === null) throw new IpcRefusal("flow id is required");
       const fields = named(flow, FLOW_FIELDS);
-      // A cleared name is the store's to fill in ("Untitled flow"); any other is bounded and no other flow's.
-      if (typeof fields.name === "string" && fields.name.trim() !== "") fields.name = checkedValue(fields.name, (value) => freshFlowName(value, flows.listFlows(), idOf(flow.id)));
+      // A name is bounded, not blank and no other flow's, as the dashboard's edit holds it.
+      if (has(fields, "name")) fields.name = checkedValue(fields.name, (value) => freshFlowName(value, flows.listFlows(), idOf(flow.id)));
       return flows.saveFlow({ ...fields, id: idOf(flow.id) });
     },
 

@@ -8,14 +8,20 @@ import { apiDeps } from "../../../test/local-api/deps.ts";
 import { changesDuring } from "../../../test/local-api/writes.ts";
 import { createLocalApi } from "../local-api/create.ts";
 import { openConnectorStore, connectorState } from "../storage/connector-store.ts";
+import { createBlast, getBlast } from "../storage/blasts/campaigns.ts";
+import { createAppointment } from "../storage/crm/appointments.ts";
 import { createPerson } from "../storage/crm/people.ts";
 import { saveService } from "../storage/crm/services.ts";
+import { INCUMBENT } from "../storage/database.ts";
 import { createFlow } from "../storage/flows.ts";
 
 const harness = useIpcHarness();
 let call: Call;
 let dana = 0;
 let welcome = 0;
+let spring = 0;
+let booked = 0;
+const bookedAt = () => booked;
 
 beforeEach(() => {
   openConnectorStore(join(harness.userData, "connectors.json"));
@@ -24,6 +30,8 @@ beforeEach(() => {
   welcome = createFlow("Welcome");
   createFlow("Opening hours");
   saveService({ name: "Haircut", duration_minutes: 30 });
+  booked = createAppointment({ personId: dana, startsAt: "2027-01-05T09:00:00.000Z", endsAt: "2027-01-05T09:30:00.000Z", timezone: "Asia/Jerusalem" }).id;
+  spring = createBlast({ name: "Spring", account_id: INCUMBENT.telegram, template: "Hello", audience: { tagId: null, stageId: null } }).id;
 });
 
 const PHONE = "A phone number is 7 to 15 digits, written with spaces, +, brackets, dots or dashes if you like.";
@@ -32,6 +40,24 @@ const KEYWORD = "A keyword rule needs at least one keyword.";
 const SLOT = { date: "2027-01-05", time: "11:00" };
 const rule = (fields: Record<string, unknown>) => ({ trigger_type: "keyword", pattern: "hours", response: "We open at nine.", ...fields });
 const dashboardRule = (fields: Record<string, unknown>) => ({ trigger: "keyword", pattern: "hours", response: "We open at nine.", ...fields });
+
+const LENGTH = "The length is a whole number from 5 to 1440 minutes.";
+
+/** The same booking of a length down both roads. */
+function lengthPair(minutes: number): Pair {
+  return {
+    legacy: () => ["crm:book", { personId: dana, ...SLOT, durationMinutes: minutes }],
+    dashboard: () => ["POST", "/appointments", { personId: String(dana), ...SLOT, minutes }],
+    sentence: LENGTH,
+  };
+}
+
+const SAME_HOURS = "pacing.send_from and pacing.send_to cannot be the same time: that is no hours at all.";
+
+/** The same change of the campaign Spring down both roads; each road names the fields alike. */
+function campaignPair(change: Record<string, unknown>, sentence: string): Pair {
+  return { legacy: () => ["blasts:save", { id: spring, ...change }], dashboard: () => ["PUT", `/campaigns/${spring}`, change], sentence };
+}
 
 interface Pair {
   /** The legacy form's request: its channel and arguments. */
@@ -123,6 +149,24 @@ const FORMS: Readonly<Record<string, Readonly<Record<string, Pair>>>> = {
       dashboard: () => ["POST", "/appointments", { personId: String(dana), date: SLOT.date, time: "25:99", minutes: 30 }],
       sentence: "The time is HH:MM, on a 24-hour clock.",
     },
+    "0 minutes": lengthPair(0),
+    "-30 minutes": lengthPair(-30),
+    "30.5 minutes": lengthPair(30.5),
+    "a move of -30 minutes": {
+      legacy: () => ["crm:move-appointment", { id: bookedAt(), date: SLOT.date, time: "12:00", durationMinutes: -30 }],
+      dashboard: () => ["PUT", `/appointments/${bookedAt()}`, { date: SLOT.date, time: "12:00", minutes: -30 }],
+      sentence: LENGTH,
+    },
+    "02:30 on the day the clocks go forward": {
+      legacy: () => ["crm:book", { personId: dana, date: "2027-03-26", time: "02:30" }],
+      dashboard: () => ["POST", "/appointments", { personId: String(dana), date: "2027-03-26", time: "02:30", minutes: 30 }],
+      sentence: "02:30 on 2027-03-26 does not happen in Asia/Jerusalem: the clocks go forward then. Choose another time.",
+    },
+    "a move to 02:30 on the day the clocks go forward": {
+      legacy: () => ["crm:move-appointment", { id: bookedAt(), date: "2027-03-26", time: "02:30" }],
+      dashboard: () => ["PUT", `/appointments/${bookedAt()}`, { date: "2027-03-26", time: "02:30" }],
+      sentence: "02:30 on 2027-03-26 does not happen in Asia/Jerusalem: the clocks go forward then. Choose another time.",
+    },
     "99,999 minutes": {
       legacy: () => ["crm:book", { personId: dana, ...SLOT, durationMinutes: 99_999 }],
       dashboard: () => ["POST", "/appointments", { personId: String(dana), ...SLOT, minutes: 99_999 }],
@@ -140,7 +184,20 @@ const FORMS: Readonly<Record<string, Readonly<Record<string, Pair>>>> = {
   },
   "the flows": {
     "a name another flow has": { legacy: () => ["flows:save", { id: welcome, name: "opening hours" }], dashboard: () => ["PUT", `/flows/${welcome}`, { name: "opening hours" }], sentence: "There is a flow with that name already." },
+    "a name of blanks": { legacy: () => ["flows:save", { id: welcome, name: "   " }], dashboard: () => ["PUT", `/flows/${welcome}`, { name: "   " }], sentence: "The name cannot be empty." },
     "a name of 3,000 letters": { legacy: () => ["flows:save", { id: welcome, name: "f".repeat(3000) }], dashboard: () => ["PUT", `/flows/${welcome}`, { name: "f".repeat(3000) }], sentence: "The name is at most 80 characters." },
+  },
+  "the campaign form": {
+    "a name of 3,000 letters": campaignPair({ name: "c".repeat(3000) }, "The name is at most 120 characters."),
+    "a name of blanks": campaignPair({ name: "   " }, "The name cannot be empty."),
+    "a message of 5,000 letters": campaignPair({ template: "m".repeat(5000) }, "The message is at most 4000 characters."),
+    "0 messages a minute": campaignPair({ pacing: { messages_per_minute: 0 } }, "pacing.messages_per_minute is a whole number from 1 to 30."),
+    "-5 messages a minute": campaignPair({ pacing: { messages_per_minute: -5 } }, "pacing.messages_per_minute is a whole number from 1 to 30."),
+    "a gap of half a second": campaignPair({ pacing: { min_gap_seconds: 0.5 } }, "pacing.min_gap_seconds is a whole number from 1 to 86400."),
+    "a start at 25:00": campaignPair({ pacing: { send_from: "25:00" } }, "pacing.send_from is HH:MM, on a 24-hour clock."),
+    "no sending days": campaignPair({ pacing: { weekdays: [] } }, "pacing.weekdays is a list of days, 1 for Monday to 7 for Sunday, with at least one."),
+    "a start equal to the end": campaignPair({ pacing: { send_from: "10:00", send_to: "10:00" } }, SAME_HOURS),
+    "an end moved onto the stored start": campaignPair({ pacing: { send_to: "09:00" } }, SAME_HOURS),
   },
   "the AI keys": {
     "the key hello": {
@@ -189,6 +246,14 @@ describe("what both roads take", () => {
     await harness.call("settings:set", { key: "handoff", value: { channel: "whatsapp", target: "+972 54-111-2233" } });
     expect(await harness.call("settings:get", "handoff")).toMatchObject({ target: "972541112233" });
     expect((await call("PUT", "/settings/handoff", { target: "+44 7700 900123" })).body).toMatchObject({ handoff: { target: "447700900123" } });
+  });
+
+  it("a campaign's name and message trimmed, and a pace laid over the stored one", async () => {
+    await harness.call("blasts:save", { id: spring, name: "  Spring   sale ", template: "  Hi {{contact_name}}\n ", pacing: { send_to: "18:00", weekdays: [7, 1] } });
+    expect(getBlast(spring)).toMatchObject({ name: "Spring sale", template: "Hi {{contact_name}}", pacing: { send_from: "09:00", send_to: "18:00", weekdays: [1, 7] } });
+    const answer = await call("PUT", `/campaigns/${spring}`, { name: "  Summer  ", pacing: { send_from: "10:00" } });
+    expect(answer.status).toBe(200);
+    expect(getBlast(spring)).toMatchObject({ name: "Summer", pacing: { send_from: "10:00", send_to: "18:00" } });
   });
 
   it("a second new flow on the legacy road, named after the first", async () => {

@@ -2,17 +2,20 @@
 // carry with their checks, how the stored value is shown, how the changed fields are stored, and
 // the checks across fields. Stored members the screen never shows (an AI provider and model) stay.
 import { MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
+import { REMINDER_BOUNDS, REMINDER_TEXT_LABELS, unfilledPlaceholder } from "@brenmoor/screens/form-rules/reminders";
 import { SENDING_LIMITS } from "@brenmoor/screens/form-rules/sending";
 import { WORKSPACE_NAME_MAX } from "@brenmoor/screens/form-rules/workspace";
+import { HANDOFF_TARGET_MAX, targetOnChannel, targetText } from "@brenmoor/screens/form-rules/handoff";
+import { isRefused } from "@brenmoor/screens/form-rules/verdict";
 import { remindersConfig } from "@brenmoor/core/scheduler/reminders";
 import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
-import { holdsControl, isObject, isWellFormedText } from "./body.ts";
+import { holdsControl, isObject } from "./body.ts";
 import type { LocalApiDeps } from "./deps.ts";
 import { isRowId, refused, text, wholeUpTo, type Check } from "./fields.ts";
 import { idOut } from "./shape.ts";
 
 export const REMINDER_TEXT_MAX = 1000;
-export const HANDOFF_TARGET_MAX = 64;
+export { HANDOFF_TARGET_MAX };
 export const HANDOFF_CHANNELS = ["whatsapp", "telegram"] as const;
 export const BUSINESS_CONTEXT_MAX = 4000;
 export const MAX_TRANSCRIPTION_SECONDS = 3600;
@@ -170,56 +173,31 @@ export const oneOf =
   (value) =>
     choices.includes(value) ? { value } : { message: sentence };
 
-const handoffTargetText: FieldCheck = () => (value) => {
-  if (!isWellFormedText(value)) return { message: "target must be text." };
-  const trimmed = value.trim();
-  if (holdsControl(trimmed)) return { message: "target cannot hold control characters." };
-  if (trimmed.length > HANDOFF_TARGET_MAX) return { message: `target is at most ${HANDOFF_TARGET_MAX} characters.` };
-  return { value: trimmed };
-};
+const handoffTargetText: FieldCheck = (name) => targetText(name);
 
 // ---- cross-field checks ----
 
-const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
-const REMINDER_TEXTS = ["confirmation_text", "reminder_text", "nudge_text"];
+const REMINDER_TEXTS = Object.keys(REMINDER_TEXT_LABELS);
 
 function fillablePlaceholders(deps: SettingsTableDeps) {
   return (_before: Record_, _after: Record_, given: Record_): Verdict | null => {
-    const known = new Set<string>([...BUILT_IN_PLACEHOLDERS, ...deps.listVariables().map((variable) => variable.key)]);
+    const known = [...BUILT_IN_PLACEHOLDERS, ...deps.listVariables().map((variable) => variable.key)];
     for (const name of REMINDER_TEXTS) {
       const value = given[name];
-      if (typeof value !== "string") continue;
-      for (const [, key] of value.matchAll(PLACEHOLDER)) {
-        if (!known.has(key as string)) {
-          return { field: name, message: `${name} names {{${key}}}, which nothing fills. Use one of the built-in placeholders or a variable this workspace has defined.` };
-        }
-      }
+      const unfilled = typeof value === "string" ? unfilledPlaceholder(name, value, known) : null;
+      if (unfilled !== null) return { field: name, message: unfilled.message };
     }
     return null;
   };
-}
-
-const WHATSAPP_ADDRESS = /^[0-9]{5,20}@(s\.whatsapp\.net|lid|g\.us)$/;
-const TELEGRAM_TARGET =
-  "target is a Telegram chat id: digits, and a leading minus for a group. A bot cannot start a conversation or look up a @username — the person has to message the bot first, and their id then appears in the conversation.";
-const WHATSAPP_TARGET = "target is a WhatsApp number in full, with its country code and no leading zero, or an address the connection already holds.";
-
-/** The hand-over target read against its channel: the value to store, or null when it is no target there. */
-function handoffTarget(target: string, channel: unknown): string | null {
-  if (target === "") return "";
-  if (channel === "telegram") return /^-?[0-9]{1,20}$/.test(target) ? target : null;
-  if (WHATSAPP_ADDRESS.test(target)) return target;
-  const digits = target.replace(/[\s().-]/g, "").replace(/^\+/, "");
-  return /^[0-9]{7,15}$/.test(digits) ? digits : null;
 }
 
 function handoffCheck(deps: SettingsTableDeps) {
   return (before: Record_, after: Record_, given: Record_): Verdict | null => {
     const channelChanged = before.channel !== after.channel;
     if (given.target !== undefined || channelChanged) {
-      const target = handoffTarget(typeof after.target === "string" ? after.target.trim() : "", after.channel);
-      if (target === null) return { field: "target", message: after.channel === "telegram" ? TELEGRAM_TARGET : WHATSAPP_TARGET };
-      after.target = target;
+      const target = targetOnChannel("target", typeof after.target === "string" ? after.target.trim() : "", after.channel);
+      if (isRefused(target)) return { field: "target", message: target.message };
+      after.target = target.value;
     }
     if (after.account_id === null || after.account_id === undefined || (before.account_id === after.account_id && !channelChanged)) return null;
     const account = deps.storage.getDatabase().prepare("SELECT platform FROM accounts WHERE id = ?").get(after.account_id) as { platform: string } | undefined;
@@ -325,11 +303,11 @@ export function settingsTable(deps: SettingsTableDeps): Readonly<Record<string, 
         ["enabled", yesOrNo],
         ["confirm_on_booking", yesOrNo],
         ["confirmation_text", textUpTo()],
-        ["hours_before", numberIn(0, 168, "hours")],
+        ["hours_before", numberIn(REMINDER_BOUNDS.hoursBefore.min, REMINDER_BOUNDS.hoursBefore.max, "hours")],
         ["reminder_text", textUpTo()],
-        ["nudge_hours_after", numberIn(0, 720, "hours")],
+        ["nudge_hours_after", numberIn(REMINDER_BOUNDS.nudgeHoursAfter.min, REMINDER_BOUNDS.nudgeHoursAfter.max, "hours")],
         ["nudge_text", textUpTo()],
-        ["grace_minutes", numberIn(1, 1440, "minutes")],
+        ["grace_minutes", numberIn(REMINDER_BOUNDS.graceMinutes.min, REMINDER_BOUNDS.graceMinutes.max, "minutes")],
         ["quiet_from", timeOfDay],
         ["quiet_to", timeOfDay],
       ],

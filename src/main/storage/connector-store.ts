@@ -2,6 +2,7 @@
 // models the owner saved for them in connectors.json.
 import type { AiProviderId } from "@brenmoor/core/ai/providers";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { ADMIN_KEY_FOR_REPLIES, ADMIN_KEY_SHAPE, AI_KEY_SHAPES } from "@brenmoor/screens/secret-shapes";
 import type { ProviderState } from "../../bridge/channels.ts";
 import { forgetRefusedKeys } from "./refused-keys.ts";
 import { secretPreview } from "./secret-preview.ts";
@@ -231,8 +232,6 @@ export function adminKey(id: string): string | null {
 /** What each provider's keys begin with and hold: the prefix, then at least this many of letters, digits, "_" and "-". */
 const KEY_BODY = /^[A-Za-z0-9_-]{20,}$/;
 
-const withArticle = (label: string): string => `${/^[AEIOU]/.test(label) ? "an" : "a"} ${label}`;
-
 /**
  * Why a key pasted for the provider cannot be one of its keys, or null: a key of the wrong shape
  * is refused before it is stored or tried, as the admin key is, rather than failing every reply.
@@ -241,15 +240,13 @@ export function keyShapeRefusal(id: string, key: string): string | null {
   const provider = providerOf(id);
   if (provider === null) return null;
   const usage = provider.usage;
-  if (usage !== undefined && key.startsWith(usage.keyPrefix)) {
-    return `That is ${withArticle(usage.keyLabel)}, which only reads what the organisation spent. Replies need ${withArticle(provider.keyLabel)}, from ${provider.vendor}'s API keys page.`;
-  }
+  if (usage !== undefined && key.startsWith(usage.keyPrefix)) return ADMIN_KEY_FOR_REPLIES;
   if (key.startsWith(provider.keyPrefix) && KEY_BODY.test(key.slice(provider.keyPrefix.length))) return null;
-  return `That does not look like ${withArticle(provider.keyLabel)}. ${provider.vendor} issues one beginning ${provider.keyPrefix}, on its API keys page.`;
+  return AI_KEY_SHAPES[provider.id];
 }
 
 /** What an admin key looks like, as the refusal of anything else says it. */
-export const ADMIN_KEY_REFUSAL = "That does not look like an OpenAI admin key. OpenAI issues one beginning sk-admin-, on the organisation's Admin keys page; the key that writes replies will not do.";
+export const ADMIN_KEY_REFUSAL = ADMIN_KEY_SHAPE;
 
 export function setAdminKey(id: string, key: string | null | undefined): void {
   openPath();

@@ -2,6 +2,7 @@
 // the Graph API said it reaches: facebook.json { version: 1, pages: { <page id>: record } } and
 // instagram.json { version: 1, accounts: { <instagram id>: record } }. Two files, because one
 // token can back both connections and clearing one must not take the other down.
+import { FACEBOOK_TOKEN_SHAPE, INSTAGRAM_TOKEN_SHAPE, PAGE_TOKEN_SHAPE } from "@brenmoor/screens/secret-shapes";
 import type { FacebookState, InstagramRef, InstagramState, PageRef } from "../../bridge/channels.ts";
 import { isAccount } from "./accounts.ts";
 import { secretPreview } from "./secret-preview.ts";
@@ -115,9 +116,9 @@ function heldByAnother(record: PageRecord | undefined, accountId: number | strin
 }
 
 /** What a Page token looks like, as every sentence about a misshapen one says it. */
-export const PAGE_TOKEN_SHAPE = "That does not look like a Page access token. It is a long string of letters and digits, usually beginning EAA";
-export const FACEBOOK_TOKEN_REFUSAL = `${PAGE_TOKEN_SHAPE} — not the Page id or its name.`;
-export const INSTAGRAM_TOKEN_REFUSAL = `${PAGE_TOKEN_SHAPE} — not the Page id or your Instagram handle.`;
+export { PAGE_TOKEN_SHAPE };
+export const FACEBOOK_TOKEN_REFUSAL = FACEBOOK_TOKEN_SHAPE;
+export const INSTAGRAM_TOKEN_REFUSAL = INSTAGRAM_TOKEN_SHAPE;
 
 function refuseUnshapedToken(token: unknown, refusal: string): string {
   const trimmed = trimmedText(token);

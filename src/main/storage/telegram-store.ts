@@ -1,5 +1,6 @@
 // The bot token of every Telegram account, with the identity Telegram reported for it, in
 // telegram.json: { version: 2, bots: { <bot id>: { token, identity, accountId } } }.
+import { BOT_TOKEN_SHAPE } from "@brenmoor/screens/secret-shapes";
 import type { BotIdentity, TelegramState } from "../../bridge/channels.ts";
 import { INCUMBENT } from "./database.ts";
 import { secretPreview } from "./secret-preview.ts";
@@ -121,7 +122,7 @@ export function telegramToken(accountId: number | string = LEGACY_ACCOUNT, { mus
 }
 
 /** What a bot token looks like, as every sentence about a misshapen one says it. */
-export const BOT_TOKEN_REFUSAL = "That does not look like a bot token. @BotFather issues one shaped 123456789:ABC… — the numeric bot id, a colon, then the secret.";
+export const BOT_TOKEN_REFUSAL = BOT_TOKEN_SHAPE;
 
 export function setTelegramToken(accountId: number | string, token: string | null | undefined): void {
   const trimmed = trimmedText(token);

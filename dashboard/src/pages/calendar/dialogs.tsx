@@ -1,5 +1,5 @@
 // The booking dialog, the appointment dialog, and the clash list and message line they share.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { ServiceView } from "../../../../src/main/local-api/wire.ts";
 import { ApiError, apiClient, withQuery } from "../../api.ts";
 import { ChannelBadge, type Channel } from "../../icons/channels.tsx";
@@ -13,7 +13,8 @@ import { FormDialog, useSubmission, type FormDialogProps } from "../../widgets/F
 import { Select } from "../../widgets/Select.tsx";
 import { DateField, TimeField } from "../../widgets/TypedField.tsx";
 import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
-import { minutesFault } from "@brenmoor/screens/form-rules/booking";
+import { bookingTitle, minutesFault } from "@brenmoor/screens/form-rules/booking";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import { dayFault, timeFault } from "@brenmoor/screens/form-rules/wall-clock";
 import { APPOINTMENT_MESSAGE_KINDS, appointmentMessageReason, appointmentTitle, bookedByText } from "../../vocab/calendar.tsx";
 import { Avatar } from "../../vocab/contacts.tsx";
@@ -83,7 +84,21 @@ function timeFaults(draft: TimeDraft) {
 }
 
 export function draftValid(draft: TimeDraft): boolean {
-  return Object.values(timeFaults(draft)).every((fault) => fault === null);
+  return Object.values(timeFaults(draft)).every((fault) => fault === null) && faultOf(bookingTitle(draft.title)) === null;
+}
+
+/** The appointment's title: a title past its bound stays as typed and says so, never cut short. */
+function TitleField({ id, value, placeholder, busy, onChange, children }: { id: string; value: string; placeholder: string; busy: boolean; onChange: (title: string) => void; children?: ReactNode }) {
+  const t = useT();
+  const fault = faultOf(bookingTitle(value));
+  return (
+    <div className="field">
+      <label htmlFor={id}>{t("Title")}</label>
+      <input id={id} className="input" dir="auto" placeholder={placeholder} value={value} disabled={busy} {...faultProps(id, fault)} onChange={(event) => onChange(event.currentTarget.value)} />
+      <FieldFault id={id} fault={fault} />
+      {children}
+    </div>
+  );
 }
 
 /** Takes a refusal that names the appointments in the way into the clash list, in place of the error line. */
@@ -315,11 +330,9 @@ export function BookingDialog({ date, time, minutes, person, diary, services, on
         </div>
       )}
       <TimeFields draft={draft} onChange={change} zone={diary.zone} busy={busy} />
-      <div className="field">
-        <label htmlFor="booking-title">{t("Title")}</label>
-        <input id="booking-title" className="input" maxLength={120} dir="auto" placeholder={chosen?.name ?? t("Their name")} value={draft.title} disabled={busy} onChange={(event) => change({ title: event.currentTarget.value })} />
+      <TitleField id="booking-title" placeholder={chosen?.name ?? t("Their name")} value={draft.title} busy={busy} onChange={(title) => change({ title })}>
         <small className="muted">{t("What the diary calls it. Left empty, it shows their name.")}</small>
-      </div>
+      </TitleField>
       <MessagesNote diary={diary} person={chosen} confirm={confirm} onConfirm={setConfirm} />
       {clashes !== null && (
         <div className="notice warn" role="alert">
@@ -448,10 +461,7 @@ export function AppointmentDialog({ appointment, zone, onClose, onChanged, onReb
       {mode === "edit" && (
         <>
           <TimeFields draft={draft} zone={zone} busy={busy} onChange={(next) => { setDraft((value) => ({ ...value, ...next })); if ("date" in next || "time" in next || "minutes" in next) setClashes(null); }} />
-          <div className="field">
-            <label htmlFor="appointment-title">{t("Title")}</label>
-            <input id="appointment-title" className="input" maxLength={120} dir="auto" placeholder={who} value={draft.title} disabled={busy} onChange={(event) => setDraft({ ...draft, title: event.currentTarget.value })} />
-          </div>
+          <TitleField id="appointment-title" placeholder={who} value={draft.title} busy={busy} onChange={(title) => setDraft({ ...draft, title })} />
           {(retimed || Number(draft.minutes) !== length) && <p className="muted small">{t("Its reminder moves with it. Nothing new is sent to {who} for the change.", { who })}</p>}
         </>
       )}

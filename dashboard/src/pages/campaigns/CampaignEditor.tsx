@@ -10,9 +10,12 @@ import { Link } from "../../router.tsx";
 import { SaveBar } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { TimeField } from "../../widgets/TypedField.tsx";
+import { campaignName, campaignTemplate } from "@brenmoor/screens/form-rules/campaign";
+import { boxNumber } from "@brenmoor/screens/form-rules/numbers";
+import { faultOf, type Fault } from "@brenmoor/screens/form-rules/verdict";
 import { timeFault } from "@brenmoor/screens/form-rules/wall-clock";
-import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
-import { CAMPAIGN_WEEKDAYS, campaignChanges, campaignFormFields, NO_SENDING_DAY, PACING_FIELDS, PACING_PRESETS, paceValueValid, RATE_PRESETS, toggleWeekday, type CampaignForm, type PaceLimits, type Pacing } from "../../vocab/campaigns.ts";
+import { FieldFault, LengthCount, faultProps } from "../../widgets/field-faults.tsx";
+import { CAMPAIGN_WEEKDAYS, campaignChanges, campaignFormFields, NO_SENDING_DAY, PACING_FIELDS, PACING_PRESETS, paceValueValid, RATE_PRESETS, toggleWeekday, type CampaignForm, type PaceKey, type PaceLimits, type Pacing } from "../../vocab/campaigns.ts";
 import { campaignConnectionName, type Campaign, type CampaignList, type Named } from "./types.ts";
 
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -29,10 +32,18 @@ export function changesOf(saved: CampaignForm, draft: CampaignForm): Record<stri
   return changes;
 }
 
+/** What a pace number box says of the number it holds, within the bounds the server gives its key. */
+function paceFault(limits: PaceLimits, key: PaceKey, value: number | null | undefined): Fault | null {
+  const bounds = limits[key];
+  if (bounds === undefined || paceValueValid(limits, key, value)) return null;
+  return faultOf(boxNumber(typeof value === "number" && Number.isFinite(value) ? String(value) : "", bounds));
+}
+
 export function formValid(form: CampaignForm, limits: PaceLimits): boolean {
   const pacing = (form.pacing ?? {}) as Partial<CampaignPacing>;
   return (
-    form.name.trim() !== "" &&
+    faultOf(campaignName(form.name)) === null &&
+    faultOf(campaignTemplate(form.template)) === null &&
     PACING_FIELDS.every((field) => paceValueValid(limits, field.key, pacing[field.key])) &&
     (pacing.messages_per_minute === undefined || paceValueValid(limits, "messages_per_minute", pacing.messages_per_minute)) &&
     CLOCK.test(pacing.send_from ?? "") &&
@@ -119,6 +130,10 @@ export function CampaignEditor({ campaign, list, tags, stages, onSaved }: { camp
   const fromFault = timeFault(pacing.send_from)?.fault ?? null;
   const toFault = timeFault(pacing.send_to)?.fault ?? null;
   const sameHours = fromFault === null && toFault === null && pacing.send_from === pacing.send_to;
+  // Nothing typed is cut short: a name or message past its bound stays, saying so.
+  const nameFault = faultOf(campaignName(form.name));
+  const messageFault = faultOf(campaignTemplate(form.template));
+  const rateFault = pacing.messages_per_minute === undefined ? null : paceFault(limits, "messages_per_minute", pacing.messages_per_minute);
   const limitsNote = campaign.accountLimits.dailyCap === null ? t("This connection has no daily limit, and waits at least {gap} s between messages.", { gap: campaign.accountLimits.minGapSeconds }) : t("This connection sends at most {cap} messages a day, replies included, and waits at least {gap} s between messages. A campaign never goes past either.", { cap: number.format(campaign.accountLimits.dailyCap), gap: campaign.accountLimits.minGapSeconds });
   const showBar = campaign.state === "done" || campaign.state === "cancelled" ? dirty : dirty || justSaved || error !== null;
 
@@ -126,8 +141,11 @@ export function CampaignEditor({ campaign, list, tags, stages, onSaved }: { camp
     <section className="card campaign-editor">
       <div className="field">
         <label htmlFor="campaign-name">{t("Name")}</label>
-        <input id="campaign-name" className="input" dir="auto" maxLength={list.defaults.name} value={form.name} disabled={!open.name || busy} aria-invalid={form.name.trim() === ""} onChange={(event) => edit({ name: event.currentTarget.value })} />
-        <small className="muted">{t("Only your team sees it.")}</small>
+        <input id="campaign-name" className="input" dir="auto" value={form.name} disabled={!open.name || busy} {...faultProps("campaign-name", nameFault)} onChange={(event) => edit({ name: event.currentTarget.value })} />
+        <FieldFault id="campaign-name" fault={nameFault} />
+        <small className="muted">
+          {t("Only your team sees it.")} <LengthCount length={form.name.length} max={list.defaults.name} />
+        </small>
       </div>
       {!imported && (
         <div className="field">
@@ -217,14 +235,16 @@ export function CampaignEditor({ campaign, list, tags, stages, onSaved }: { camp
           className="input"
           rows={5}
           dir="auto"
-          maxLength={list.defaults.template}
           placeholder={t("Hi {{contact_name}}, our spring sale starts on Sunday. Reply STOP and we won’t write again.")}
           value={form.template}
           disabled={!open.message || busy}
+          {...faultProps("campaign-message", messageFault)}
           onChange={(event) => edit({ template: event.currentTarget.value })}
         />
+        <FieldFault id="campaign-message" fault={messageFault} />
         <small className="muted">
-          {open.message ? t("Each person gets their own copy, with the placeholders filled in for them.") : campaign.state === "running" ? t("Pause the campaign to change its message.") : t("The message can no longer change.")} {number.format(form.template.length)}/{number.format(list.defaults.template)}
+          {open.message ? t("Each person gets their own copy, with the placeholders filled in for them.") : campaign.state === "running" ? t("Pause the campaign to change its message.") : t("The message can no longer change.")}{" "}
+          <LengthCount length={form.template.length} max={list.defaults.template} />
         </small>
         {open.message && (
           <div className="pill-group">
@@ -264,9 +284,10 @@ export function CampaignEditor({ campaign, list, tags, stages, onSaved }: { camp
               max={rate.max}
               value={pacing.messages_per_minute ?? (rate as { default?: number }).default ?? ""}
               disabled={!open.pace || busy}
-              aria-invalid={pacing.messages_per_minute !== undefined && !paceValueValid(limits, "messages_per_minute", pacing.messages_per_minute)}
+              {...faultProps("campaign-rate", rateFault)}
               onChange={(event) => pace({ messages_per_minute: numberOrNull(event.currentTarget.value) as number })}
             />
+            <FieldFault id="campaign-rate" fault={rateFault} />
             <small className="muted">{t("At most {max} a minute, whatever is typed here. This is the setting that keeps the number out of trouble, and it is kept by the server: a campaign that is interrupted starts again at the same pace, and two campaigns on one number share it.", { max: rate.max })}</small>
           </div>
         )}
@@ -313,6 +334,7 @@ export function CampaignEditor({ campaign, list, tags, stages, onSaved }: { camp
             <div className="field-row">
               {PACING_FIELDS.map((field) => {
                 const value = pacing[field.key];
+                const fault = paceFault(limits, field.key, value);
                 return (
                   <div key={field.key} className="field">
                     <label htmlFor={`pace-${field.key}`}>{t(field.label)}</label>
@@ -325,11 +347,12 @@ export function CampaignEditor({ campaign, list, tags, stages, onSaved }: { camp
                         max={limits[field.key]?.max}
                         value={Number.isFinite(value) ? value : ""}
                         disabled={!open.pace || busy}
-                        aria-invalid={!paceValueValid(limits, field.key, value)}
+                        {...faultProps(`pace-${field.key}`, fault)}
                         onChange={(event) => pace({ [field.key]: numberOrNull(event.currentTarget.value) ?? Number.NaN })}
                       />{" "}
                       {field.unit !== "" && <small className="muted">{t(field.unit)}</small>}
                     </span>
+                    <FieldFault id={`pace-${field.key}`} fault={fault} />
                   </div>
                 );
               })}

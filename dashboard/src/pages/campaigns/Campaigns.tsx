@@ -9,6 +9,9 @@ import { Link, matchPath, navigate, useLocation } from "../../router.tsx";
 import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { Select } from "../../widgets/Select.tsx";
 import { CAMPAIGN_REFRESH_MS, CAMPAIGN_STATES } from "../../vocab/campaigns.ts";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
+import { campaignName } from "@brenmoor/screens/form-rules/campaign";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import { CampaignEditor } from "./CampaignEditor.tsx";
 import { CampaignProgress } from "./Progress.tsx";
 import { RecipientList } from "./RecipientList.tsx";
@@ -54,6 +57,8 @@ function NewCampaignDialog({ list, onClose, onMade }: { list: CampaignList; onCl
   const [name, setName] = useState("");
   const [accountId, setAccountId] = useState(first?.id ?? "");
   const { busy, error, run } = useSubmission();
+  // A name past its bound stays as typed and says so; only an untouched field is quiet.
+  const nameFault = name === "" ? null : faultOf(campaignName(name));
   const make = () =>
     run(
       () => apiClient.post("/campaigns", { name, ...(accountId !== "" ? { accountId } : {}) }),
@@ -61,10 +66,11 @@ function NewCampaignDialog({ list, onClose, onMade }: { list: CampaignList; onCl
       (answer) => onMade(String((answer as { campaign: { id: string } }).campaign.id)),
     );
   return (
-    <FormDialog title={t("New campaign")} busy={busy} error={error} onClose={onClose} submit={{ label: t("Make the draft"), busyLabel: t("Making…") }} incomplete={name.trim() === ""} onSubmit={make}>
+    <FormDialog title={t("New campaign")} busy={busy} error={error} onClose={onClose} submit={{ label: t("Make the draft"), busyLabel: t("Making…") }} incomplete={name.trim() === "" || nameFault !== null} onSubmit={make}>
       <div className="field">
         <label htmlFor="new-campaign-name">{t("Name")}</label>
-        <input id="new-campaign-name" className="input" dir="auto" autoFocus required maxLength={list.defaults.name} placeholder={t("Spring sale")} value={name} disabled={busy} onChange={(event) => setName(event.currentTarget.value)} />
+        <input id="new-campaign-name" className="input" dir="auto" autoFocus required placeholder={t("Spring sale")} value={name} disabled={busy} {...faultProps("new-campaign-name", nameFault)} onChange={(event) => setName(event.currentTarget.value)} />
+        <FieldFault id="new-campaign-name" fault={nameFault} />
       </div>
       <div className="field">
         <label>{t("Send from")}</label>

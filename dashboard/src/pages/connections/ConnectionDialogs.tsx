@@ -36,7 +36,8 @@ export function RenameDialog({ connection, onClose }: { connection: ConnectionVi
   const { busy, error, run } = useSubmission();
   const label = cleanLabel(name);
   const line = renameLine(connection);
-  const fault = label === "" ? null : faultOf(connectionLabel(name));
+  // An emptied name says why it cannot be saved, as the legacy card's does.
+  const fault = name === (connection.label ?? "") ? null : faultOf(connectionLabel(name));
   return (
     <FormDialog
       title={t("Rename {what}", { what: isolateOutside(connectionTitle(t, connection)) })}
@@ -45,7 +46,7 @@ export function RenameDialog({ connection, onClose }: { connection: ConnectionVi
       error={error}
       onClose={() => onClose(false)}
       submit={{ label: t("Save"), busyLabel: t("Saving…") }}
-      incomplete={label === "" || label === (connection.label ?? "") || fault !== null}
+      incomplete={label === (connection.label ?? "") || fault !== null}
       onSubmit={() => run(() => apiClient.patch(`/connections/${connection.id}`, { label }), t("It could not be renamed."), () => onClose(true))}
     >
       <div className="field">

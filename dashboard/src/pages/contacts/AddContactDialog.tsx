@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { CONTACT_DETAILS } from "@brenmoor/screens/form-rules/contact";
 import { isRefused } from "@brenmoor/screens/form-rules/verdict";
+import { MATCH_SENTENCES } from "@brenmoor/screens/likely-card";
 import { ApiError, apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
 import { markText } from "../../i18n/translate.ts";
@@ -25,12 +26,6 @@ interface Match {
   name: string;
   by: "phone" | "email" | "name";
 }
-
-const MATCH_WORDS: Readonly<Record<Match["by"], string>> = {
-  phone: markText("{name} already has a card with this phone number."),
-  email: markText("{name} already has a card with this email address."),
-  name: markText("There is a card named {name} already."),
-};
 
 function matchOf(failure: unknown): Match | null {
   if (!(failure instanceof ApiError) || failure.code !== "LIKELY_DUPLICATE") return null;
@@ -102,7 +97,7 @@ export function AddContactDialog({ onClose }: { onClose: (createdId: string | nu
       })}
       {match !== null && (
         <p className="notice warn small" role="status">
-          {t(MATCH_WORDS[match.by], { name: match.name })} <Link to={`/contacts/${encodeURIComponent(match.id)}`} onClick={() => onClose(null)}>
+          {t(MATCH_SENTENCES[match.by], { name: match.name })} <Link to={`/contacts/${encodeURIComponent(match.id)}`} onClick={() => onClose(null)}>
             {t("Open that card")}
           </Link>
         </p>

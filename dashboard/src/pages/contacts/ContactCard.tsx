@@ -339,8 +339,10 @@ function ContactDetails({ card, path, act }: { card: Card; path: string; act: Ca
   }, [savedKey]);
   const body = changedDetails(saved, edited);
   const dirty = DETAILS.some(({ key }) => edited[key] !== saved[key]);
-  // A detail that would be sent and is refused says so under itself; a blank name is never sent.
+  // A detail that would be sent and is refused says so under itself; a blank name is never sent,
+  // and clearing the name the owner gave says why nothing can be saved.
   const faults = Object.fromEntries(DETAILS.map(({ key }) => [key, Object.hasOwn(body, key) ? faultOf(CONTACT_DETAILS[key](body[key] ?? null)) : null])) as Record<DetailKey, Fault | null>;
+  if (edited.name !== saved.name && edited.name.trim() === "") faults.name = faultOf(CONTACT_DETAILS.name(edited.name));
   const faulty = DETAILS.some(({ key }) => faults[key] !== null);
   const named = card.addresses.find((address) => address.platformName !== null);
   const save = async () => {

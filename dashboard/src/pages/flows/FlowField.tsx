@@ -1,6 +1,8 @@
 // The self-saving text field of the Flows screen: it keeps its own text while focused, and saves
 // on leaving when the text differs from what is stored.
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
+import { faultOf, type Rule } from "@brenmoor/screens/form-rules/verdict";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
 
 /** Puts a text into the field at its selection; given to placeholder buttons. */
 export type InsertText = (text: string) => void;
@@ -18,9 +20,13 @@ interface FlowFieldProps {
   maxLength?: number;
   label: string;
   id?: string;
+  /** The shared rule the text is held to: what it refuses stays in the field, said under it, and is not saved. */
+  rule?: Rule;
 }
 
-export function FlowField({ value, onSave, multiline = false, rows = 2, handle, disabled = false, required = false, className, placeholder, maxLength, label, id }: FlowFieldProps) {
+export function FlowField({ value, onSave, multiline = false, rows = 2, handle, disabled = false, required = false, className, placeholder, maxLength, label, id, rule }: FlowFieldProps) {
+  const ownId = useId();
+  const fieldId = id ?? ownId;
   const [text, setText] = useState(value);
   const focused = useRef(false);
   const element = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
@@ -39,6 +45,7 @@ export function FlowField({ value, onSave, multiline = false, rows = 2, handle, 
       setText(stored);
       return;
     }
+    if (rule !== undefined && faultOf(rule(typed)) !== null) return;
     if (typed !== stored) save(typed);
   };
 
@@ -61,8 +68,10 @@ export function FlowField({ value, onSave, multiline = false, rows = 2, handle, 
     });
   });
 
+  const fault = rule === undefined ? null : faultOf(rule(text));
   const common = {
-    id,
+    id: fieldId,
+    ...faultProps(fieldId, fault),
     ref: element,
     className: className === undefined ? "input" : `input ${className}`,
     value: text,
@@ -98,5 +107,10 @@ export function FlowField({ value, onSave, multiline = false, rows = 2, handle, 
       event.currentTarget.blur();
     }
   };
-  return <input {...common} onKeyDown={onKeyDown} />;
+  return (
+    <>
+      <input {...common} onKeyDown={onKeyDown} />
+      <FieldFault id={fieldId} fault={fault} />
+    </>
+  );
 }

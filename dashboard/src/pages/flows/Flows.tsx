@@ -19,6 +19,7 @@ import { FlowField } from "./FlowField.tsx";
 import { pointingAt } from "./flow-tree.ts";
 import { FlowTryOut } from "./FlowTryOut.tsx";
 import { StepCard } from "./StepCard.tsx";
+import { flowName } from "@brenmoor/screens/form-rules/flow";
 import "../../vocab/vocab.css";
 import "../automation.css";
 import "./flows.css";
@@ -186,7 +187,9 @@ function FlowHead({ builder, flow }: { builder: HostedBuilder; flow: FlowView })
   return (
     <div className="flow-head">
       <div className="flow-head-row">
-        <FlowField label={t("Flow name")} className="flow-name" required value={flow.name} maxLength={builder.value?.list.limits.name ?? 80} onSave={(name) => void saveFlowFields({ name })} />
+        <span className="flow-name-field">
+          <FlowField label={t("Flow name")} className="flow-name" required rule={flowName} value={flow.name} onSave={(name) => void saveFlowFields({ name })} />
+        </span>
         <SwitchRow checked={flow.enabled} label={flow.enabled ? t("On") : t("Off")} onChange={(enabled) => void saveFlowFields({ enabled })} />
         {tree.order.length > 1 && (
           <button type="button" className="button small" onClick={() => setFolded(allFolded ? new Set() : new Set(tree.order.map((step) => step.id)))}>

@@ -11,6 +11,9 @@ import { useHasRole } from "../../session.tsx";
 import { AiKeysLink, connectionAnsweringText, errorText, LANGUAGE_CHOICES, SETTINGS_RANGES, shortConnectionName } from "../../vocab/settings.tsx";
 import { NumberField, SectionCard, SwitchRow } from "../../widgets/forms.tsx";
 import { Select } from "../../widgets/Select.tsx";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
+import { handoffTarget } from "@brenmoor/screens/form-rules/handoff";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import type { AnsweringSwitches, ConnectionList, ConnectionView } from "../../../../src/main/local-api/wire.ts";
 import { LoadState } from "./LoadState.tsx";
 import { FieldRefusal, SettingSaveBar } from "./parts.tsx";
@@ -387,6 +390,8 @@ export function HandoffSection({ canEdit }: { canEdit: boolean }) {
   const telegram = draft?.channel === "telegram";
   const ofChannel = connections.filter((connection) => connection.channel === draft?.channel);
   const preferGone = draft?.account_id != null && !ofChannel.some((connection) => connection.id === draft.account_id);
+  // Judged as the settings route judges it for the channel chosen, before anything is sent.
+  const targetFault = draft === null || draft.target === setting.value?.target ? null : faultOf(handoffTarget(draft.channel)(draft.target ?? ""));
   return (
     <SectionCard id="handoff" title={title} hint={t("When a customer asks for a person, the bot can also send a note about them to one more address.")}>
       {draft === null ? (
@@ -420,13 +425,14 @@ export function HandoffSection({ canEdit }: { canEdit: boolean }) {
               id={`${id}-target`}
               className="input mono"
               dir="ltr"
-              maxLength={64}
               disabled={!canEdit}
               placeholder={telegram ? "123456789" : "+972 50 000 0000"}
               value={draft.target ?? ""}
-              aria-invalid={setting.errorField === "target"}
+              {...faultProps(`${id}-target`, targetFault)}
+              aria-invalid={targetFault !== null || setting.errorField === "target"}
               onChange={(event) => setting.set({ target: event.currentTarget.value })}
             />
+            <FieldFault id={`${id}-target`} fault={targetFault} />
             <small className="muted">
               {telegram
                 ? t("The person must have written to your bot first; their chat id is shown in that conversation. Empty sends no extra note.")
@@ -467,7 +473,7 @@ export function HandoffSection({ canEdit }: { canEdit: boolean }) {
           />
           <FieldRefusal setting={setting} field="context_messages" />
           {draft.enabled && (draft.target ?? "").trim() === "" && <p className="muted small">{t("No extra address is set: only members’ own notifications are sent.")}</p>}
-          <SettingSaveBar setting={setting} canSave={SETTINGS_RANGES.context_messages(draft.context_messages)} />
+          <SettingSaveBar setting={setting} canSave={SETTINGS_RANGES.context_messages(draft.context_messages) && targetFault === null} />
         </div>
       )}
     </SectionCard>

@@ -1,7 +1,12 @@
 // The Settings screen's "Schedule" and "Limits" groups: opening hours, appointment messages,
 // sending limits and opting out.
-import { useId } from "react";
+import { useEffect, useId, useState } from "react";
+import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
+import { REMINDER_TEXT_LABELS, unfilledPlaceholder } from "@brenmoor/screens/form-rules/reminders";
+import type { Fault } from "@brenmoor/screens/form-rules/verdict";
+import { apiClient } from "../../api.ts";
 import { useT } from "../../i18n/LanguageProvider.tsx";
+import { FieldFault, faultProps } from "../../widgets/field-faults.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { TimeZoneSelect } from "../../vocab/TimeZoneSelect.tsx";
 import { MONDAY_FIRST, PlaceholderList, SETTINGS_RANGES, WEEKDAY_NAMES } from "../../vocab/settings.tsx";
@@ -141,15 +146,36 @@ export function OpeningHoursSection({ canEdit }: { canEdit: boolean }) {
   );
 }
 
-function TextBox({ label, value, onChange, disabled, rows = 2, placeholder, hint }: { label: string; value: string; onChange: (text: string) => void; disabled: boolean; rows?: number; placeholder?: string; hint?: string }) {
+function TextBox({ label, value, onChange, disabled, rows = 2, placeholder, hint, fault = null }: { label: string; value: string; onChange: (text: string) => void; disabled: boolean; rows?: number; placeholder?: string; hint?: string; fault?: Fault | null }) {
   const id = useId();
   return (
     <div className="field">
       <label htmlFor={id}>{label}</label>
-      <textarea id={id} className="input" rows={rows} maxLength={1000} dir="auto" disabled={disabled} placeholder={placeholder} value={value} onChange={(event) => onChange(event.currentTarget.value)} />
+      <textarea id={id} className="input" rows={rows} maxLength={1000} dir="auto" disabled={disabled} placeholder={placeholder} value={value} {...faultProps(id, fault)} onChange={(event) => onChange(event.currentTarget.value)} />
+      <FieldFault id={id} fault={fault} />
       {hint !== undefined && <small className="muted">{hint}</small>}
     </div>
   );
+}
+
+/** The keys a message may name, the built-in ones and the workspace's own fields, once read; null until then. */
+function usePlaceholderKeys(): readonly string[] | null {
+  const [keys, setKeys] = useState<readonly string[] | null>(null);
+  useEffect(() => {
+    let current = true;
+    apiClient.get("/contact-fields").then(
+      (body) => {
+        if (current) setKeys([...BUILT_IN_PLACEHOLDERS, ...((body as { fields?: { key: string }[] }).fields ?? []).map((field) => field.key)]);
+      },
+      () => {
+        // Unread, the route alone says which placeholder nothing fills.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  return keys;
 }
 
 export function AppointmentMessagesSection({ canEdit }: { canEdit: boolean }) {
@@ -157,8 +183,14 @@ export function AppointmentMessagesSection({ canEdit }: { canEdit: boolean }) {
   const id = useId();
   const setting = useSetting<Reminders>("reminders");
   const draft = setting.draft;
+  const keys = usePlaceholderKeys();
+  // A placeholder nothing fills is said under its text as it is typed, as the route would refuse it.
+  const unfilled = (field: keyof typeof REMINDER_TEXT_LABELS): Fault | null =>
+    draft === null || keys === null ? null : (unfilledPlaceholder(REMINDER_TEXT_LABELS[field], draft[field] ?? "", keys)?.fault ?? null);
+  const faults = { confirmation_text: unfilled("confirmation_text"), reminder_text: unfilled("reminder_text"), nudge_text: unfilled("nudge_text") };
   const canSave =
     draft !== null &&
+    Object.values(faults).every((fault) => fault === null) &&
     SETTINGS_RANGES.hours_before(draft.hours_before) &&
     SETTINGS_RANGES.nudge_hours_after(draft.nudge_hours_after) &&
     SETTINGS_RANGES.grace_minutes(draft.grace_minutes) &&
@@ -174,7 +206,7 @@ export function AppointmentMessagesSection({ canEdit }: { canEdit: boolean }) {
           <SwitchRow label={t("Confirm a booking as soon as it is made")} checked={draft.confirm_on_booking === true} disabled={!canEdit} onChange={(confirm_on_booking) => setting.set({ confirm_on_booking })} />
           {draft.confirm_on_booking && (
             <>
-              <TextBox label={t("Confirmation")} value={draft.confirmation_text ?? ""} disabled={!canEdit} onChange={(confirmation_text) => setting.set({ confirmation_text })} />
+              <TextBox label={t("Confirmation")} value={draft.confirmation_text ?? ""} disabled={!canEdit} fault={faults.confirmation_text} onChange={(confirmation_text) => setting.set({ confirmation_text })} />
               <FieldRefusal setting={setting} field="confirmation_text" />
             </>
           )}
@@ -204,7 +236,7 @@ export function AppointmentMessagesSection({ canEdit }: { canEdit: boolean }) {
           <FieldRefusal setting={setting} field="nudge_hours_after" />
           {draft.hours_before > 0 && (
             <>
-              <TextBox label={t("Reminder")} value={draft.reminder_text ?? ""} disabled={!canEdit} onChange={(reminder_text) => setting.set({ reminder_text })} />
+              <TextBox label={t("Reminder")} value={draft.reminder_text ?? ""} disabled={!canEdit} fault={faults.reminder_text} onChange={(reminder_text) => setting.set({ reminder_text })} />
               <FieldRefusal setting={setting} field="reminder_text" />
             </>
           )}
@@ -214,6 +246,7 @@ export function AppointmentMessagesSection({ canEdit }: { canEdit: boolean }) {
                 label={t("Follow-up")}
                 value={draft.nudge_text ?? ""}
                 disabled={!canEdit}
+                fault={faults.nudge_text}
                 placeholder={t("How was your visit? Reply to book the next one.")}
                 hint={t("Left empty, no follow-up is sent.")}
                 onChange={(nudge_text) => setting.set({ nudge_text })}

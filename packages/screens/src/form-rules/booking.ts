@@ -1,5 +1,6 @@
 // An appointment as both interfaces book and change one: a real day, a time on the 24-hour
 // clock, a length in whole minutes and a title, each of the same bounds.
+import { wallClockExists } from "@brenmoor/core/policy/business-hours";
 import { markText } from "../words/mark.ts";
 import { typedNumber, whole } from "./numbers.ts";
 import { line } from "./text.ts";
@@ -30,6 +31,13 @@ export const bookingTitle: Rule<string> = (value) => {
 };
 
 
+
+export const SKIPPED_TIME = markText("{time} on {date} does not happen in {zone}: the clocks go forward then. Choose another time.");
+
+/** A wall-clock time the business's clocks skip on that day (the spring change's gap), or null. */
+export function skippedTimeFault(date: string, time: string, zone: string): Refused | null {
+  return wallClockExists(date, time, zone) ? null : fail(SKIPPED_TIME, { time, date, zone });
+}
 
 /** What a minutes box says of what is typed in it. */
 export function minutesFault(typed: string): Refused | null {

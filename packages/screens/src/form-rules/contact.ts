@@ -3,7 +3,8 @@
 import { markText } from "../words/mark.ts";
 import { answerOf, line, paragraph } from "./text.ts";
 import { freshName } from "./fresh-name.ts";
-import { fail, type Rule } from "./verdict.ts";
+import { westernDigits } from "../typed-field.ts";
+import { fail, isRefused, type Rule } from "./verdict.ts";
 
 export const CONTACT_LIMITS = Object.freeze({
   name: 120,
@@ -26,12 +27,25 @@ export const EMAIL_SENTENCE = markText("That is not an email address.");
 
 export type ContactDetail = "name" | "company" | "email" | "phone" | "secondPhone" | "about";
 
+/**
+ * A phone number as a form takes it: digits of any script a keyboard types are kept as 0 to 9, a
+ * plus only once and only at the start, and a number of nothing but zeros is none.
+ */
+function phoneNumber(label: string): Rule<string | null> {
+  const asAnswer = answerOf(label, CONTACT_LIMITS.phone, "phone", PHONE_SENTENCE);
+  return (value) => {
+    const verdict = asAnswer(typeof value === "string" ? westernDigits(value) : value);
+    if (isRefused(verdict) || verdict.value === null) return verdict;
+    return /^\+?[^+]*$/.test(verdict.value) && /[1-9]/.test(verdict.value) ? verdict : fail(PHONE_SENTENCE);
+  };
+}
+
 export const CONTACT_DETAILS: Readonly<Record<ContactDetail, Rule<string | null>>> = {
   name: line(markText("The name"), CONTACT_LIMITS.name),
   company: line(markText("The company"), CONTACT_LIMITS.company, { optional: true }),
   email: answerOf(markText("The email address"), CONTACT_LIMITS.email, "email", EMAIL_SENTENCE),
-  phone: answerOf(markText("The phone number"), CONTACT_LIMITS.phone, "phone", PHONE_SENTENCE),
-  secondPhone: answerOf(markText("The second number"), CONTACT_LIMITS.phone, "phone", PHONE_SENTENCE),
+  phone: phoneNumber(markText("The phone number")),
+  secondPhone: phoneNumber(markText("The second number")),
   about: paragraph(markText("About this customer"), CONTACT_LIMITS.ownerNote, { optional: true }),
 };
 

@@ -21,7 +21,7 @@ const refusal = (verdict: Verdict<unknown> | { message: string } | null) => (ver
 // Each rule the forms of both interfaces share, with the bad values an owner typed and the
 // sentence each gets; a good value passes.
 describe.each([
-  ["a customer's phone", (value: string) => CONTACT_DETAILS.phone(value), [["call me maybe", "A phone number is 7 to 15 digits, written with spaces, +, brackets, dots or dashes if you like."], ["12", "A phone number is 7 to 15 digits, written with spaces, +, brackets, dots or dashes if you like."], ["+972 54-111-2233", null]]],
+  ["a customer's phone", (value: string) => CONTACT_DETAILS.phone(value), [["call me maybe", "A phone number is 7 to 15 digits, written with spaces, +, brackets, dots or dashes if you like."], ["12", "A phone number is 7 to 15 digits, written with spaces, +, brackets, dots or dashes if you like."], ["+972 54-111-2233", null], ["0000000", "A phone number is 7 to 15 digits, written with spaces, +, brackets, dots or dashes if you like."], ["++++1234567", "A phone number is 7 to 15 digits, written with spaces, +, brackets, dots or dashes if you like."], ["054+1112233", "A phone number is 7 to 15 digits, written with spaces, +, brackets, dots or dashes if you like."], ["٠٥٤١١١٢٢٣٣", null], ["۰۵۴ ۱۱۱ ۲۲۳۳", null]]],
   ["a customer's email", (value: string) => CONTACT_DETAILS.email(value), [["not-an-email", "That is not an email address."], ["dana@example.com", null]]],
   ["a customer's name", (value: string) => CONTACT_DETAILS.name(value), [["x".repeat(3000), "The name is at most 120 characters."], ["   ", "The name cannot be empty."], ["Dana", null]]],
   ["a stage's name", (value: string) => freshStageName(value, STAGES, 1), [[" WON ", "There is a stage with that name already."], ["s".repeat(300), "A stage is at most 60 characters."], ["lead", null]]],
@@ -36,6 +36,13 @@ describe.each([
 ] as const)("%s", (_name, rule, cases) => {
   it.each(cases as readonly (readonly [string, string | null])[])("%j: %s", (value, sentence) => {
     expect(refusal(rule(value))).toBe(sentence);
+  });
+});
+
+describe("a phone in Arabic-Indic digits", () => {
+  it("is kept in the digits 0 to 9", () => {
+    expect(CONTACT_DETAILS.phone("٠٥٤١١١٢٢٣٣")).toEqual({ value: "0541112233" });
+    expect(CONTACT_DETAILS.secondPhone("+۹۷۲ ۵۴ ۱۱۱ ۲۲۳۳")).toEqual({ value: "+972 54 111 2233" });
   });
 });
 

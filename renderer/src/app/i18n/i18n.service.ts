@@ -1,4 +1,5 @@
 import { computed, signal } from "../signals.ts";
+import { installDataLookup } from "./data-lookup.ts";
 import { LANGUAGE_DICTIONARIES } from "./dictionaries.ts";
 import { directionOf, STARTING_LANGUAGE, type Language } from "./languages.ts";
 import { fill, type NamedValues } from "./translate.ts";
@@ -25,6 +26,10 @@ export class I18nService {
    * owner's own.
    */
   readonly tData = (word: string): string => this.lookup(word, false) ?? word;
+
+  constructor() {
+    installDataLookup(this.tData);
+  }
 
   // A text a table lacks shows in English; `t` says so once on the console, where the browser
   // tests look for it, so that a text which escaped the tables cannot pass unseen.

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type MouseEvent } from "react";
+import { insertManyLinesWhole } from "@brenmoor/screens/whole-insert";
 import { AccessibilityToolbar } from "../appearance/a11y-toolbar.tsx";
 import { createServices, ServicesProvider, useServices, useT } from "../services.tsx";
 import { effect } from "../signals.ts";
@@ -73,6 +74,8 @@ function Root() {
       }),
     [i18n],
   );
+
+  useEffect(() => insertManyLinesWhole(document), []);
 
   // Boot once; the clock starts when boot has finished, and both end with the root.
   useEffect(() => {

@@ -1,8 +1,14 @@
 import { refusalSentence } from "../../../../src/bridge/channels.ts";
+import { inPageLanguage } from "../i18n/data-lookup.ts";
 
-/** The sentence of a refused bridge request, without the channel layer's prefixes. */
-export function ipcErrorText(error: unknown): string {
+/** The sentence of a refused bridge request as the main process wrote it, without the channel layer's prefixes: what a refusal is told apart by. */
+export function ipcRefusalWording(error: unknown): string {
   return refusalSentence(error instanceof Error ? error.message : String(error));
+}
+
+/** The sentence of a refused bridge request, without the channel layer's prefixes, in the page's language where a table holds it. */
+export function ipcErrorText(error: unknown): string {
+  return inPageLanguage(ipcRefusalWording(error));
 }
 
 /** The refusal's sentence, or the caller's own when the refusal carries none. */

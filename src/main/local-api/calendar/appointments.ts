@@ -1,7 +1,6 @@
 // The diary of appointments: read a window, book, change, cancel and put back. Every
 // appointment is a row of the customer book; it goes to Google only while Google is connected
 // and a booking calendar is chosen, and a row that carries a Google event changes there first.
-import { wallClockExists } from "@brenmoor/core/policy/business-hours";
 import type { Appointment } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
@@ -9,7 +8,7 @@ import type { TimeProblem } from "../../storage/crm-views/types.ts";
 import { bodyOf, isObject, onlyParameters } from "../body.ts";
 import type { CalendarDeps } from "../calendar-deps.ts";
 import type { ApiLog } from "../deps.ts";
-import { bookingDate, bookingMinutes, bookingTime, bookingTitle } from "@brenmoor/screens/form-rules/booking";
+import { bookingDate, bookingMinutes, bookingTime, bookingTitle, skippedTimeFault } from "@brenmoor/screens/form-rules/booking";
 import { accept, boolean, fieldsOf, refuse, type Check } from "../fields.ts";
 import { JsonText, Refusal, reply, type Router } from "../router.ts";
 import { idOf, idOut, iso, readInstant, WIRE_ID } from "../shape.ts";
@@ -169,9 +168,8 @@ export function appointmentRoutes(router: Router, deps: CalendarDeps, log: ApiLo
 
   // A time the clocks skip (the spring change's gap) is refused rather than moved on in silence.
   function startOf(date: string, time: string, zone: string): number {
-    if (!wallClockExists(date, time, zone)) {
-      throw new Refusal(400, CODE, `${time} on ${date} does not happen in ${zone}: the clocks go forward then. Choose another time.`, { field: "time" });
-    }
+    const skipped = skippedTimeFault(date, time, zone);
+    if (skipped !== null) throw new Refusal(400, CODE, skipped.message, { field: "time" });
     return Date.parse(deps.zonedToUtc(date, time, zone));
   }
 

@@ -1,12 +1,13 @@
 // What the Campaigns screen may send when it creates or edits a campaign, each field with its
 // check, and which fields a campaign's state still lets change.
 import { CAMPAIGN_PACING_LIMITS, type NumericPacingKey } from "@brenmoor/core/policy/campaign";
-import { isObject, isWellFormedText } from "../body.ts";
-import { accept, line, refuse, type Check, type CheckedFields } from "../fields.ts";
+import { CAMPAIGN_LIMITS, campaignName, campaignTemplate } from "@brenmoor/screens/form-rules/campaign";
+import { isObject } from "../body.ts";
+import { accept, refuse, type Check, type CheckedFields } from "../fields.ts";
 import { WIRE_ID } from "../shape.ts";
 import type { CampaignState } from "../wire.ts";
 
-export const CAMPAIGN_LIMITS = Object.freeze({ name: 120, template: 4000 });
+export { CAMPAIGN_LIMITS };
 
 export interface CheckedAudience {
   tagId: number | null;
@@ -28,12 +29,6 @@ function idOrNull(message: string): Check<number | null> {
   };
 }
 
-function template(value: unknown) {
-  if (!isWellFormedText(value)) return refuse("The message must be text.");
-  const kept = value.trim();
-  return kept.length > CAMPAIGN_LIMITS.template ? refuse(`The message is at most ${CAMPAIGN_LIMITS.template} characters.`) : accept(kept);
-}
-
 function audience(value: unknown) {
   if (!isObject(value)) return refuse("audience is { tagId, stageId }.");
   const other = Object.keys(value).find((key) => key !== "tagId" && key !== "stageId");
@@ -47,6 +42,7 @@ function audience(value: unknown) {
   return accept<CheckedAudience>({ tagId, stageId });
 }
 
+const SAME_HOURS = "pacing.send_from and pacing.send_to cannot be the same time: that is no hours at all.";
 const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 function isNumericKey(key: string): key is NumericPacingKey {
@@ -78,15 +74,17 @@ function pacing(value: unknown) {
     }
     kept[key] = given;
   }
-  if (typeof kept.send_from === "string" && kept.send_from === kept.send_to) {
-    return refuse("pacing.send_from and pacing.send_to cannot be the same time: that is no hours at all.");
-  }
-  return accept(kept);
+  return hoursFault(kept) ?? accept(kept);
+}
+
+/** A pace whose hours start and end at the same minute, which leaves no time to send in. */
+export function hoursFault(pacing: Readonly<Record<string, unknown>>): { message: string } | null {
+  return typeof pacing.send_from === "string" && pacing.send_from === pacing.send_to ? { message: SAME_HOURS } : null;
 }
 
 export const CAMPAIGN_FIELDS = {
-  name: line("The name", CAMPAIGN_LIMITS.name) as Check<string>,
-  template: template as Check<string>,
+  name: campaignName,
+  template: campaignTemplate,
   accountId: idOrNull("accountId is an id, or null."),
   audience: audience as Check<CheckedAudience>,
   reachTagId: idOrNull("reachTagId is an id, or null."),

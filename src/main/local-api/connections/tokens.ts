@@ -2,6 +2,7 @@
 // Instagram checked with the Graph API, each before any account is chosen or made.
 import { classifyTelegramError, type TelegramBot } from "@brenmoor/connectors/telegram/api";
 import { unreachableSentence } from "@brenmoor/connectors/unreachable";
+import { BOT_TOKEN_SHAPE, FACEBOOK_TOKEN_SHAPE } from "@brenmoor/screens/secret-shapes";
 import type { Account } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { redactSecrets } from "../../redact.ts";
@@ -15,10 +16,6 @@ import { botOf, DEFAULT_LABELS, type Chosen, type ConnectionGroup } from "./grou
 const TELEGRAM_TOKEN_MAX = 128;
 const PAGE_TOKEN_MAX = 1024;
 const GRAPH_SENTENCE_MAX = 500;
-const BOT_TOKEN_SHAPE =
-  "That does not look like a bot token. @BotFather issues one shaped 123456789:ABC… — the numeric bot id, a colon, then the secret.";
-const PAGE_TOKEN_SHAPE =
-  "That does not look like a Page access token. It is a long string of letters and digits, usually beginning EAA — not the Page id or its name.";
 
 function tokenOf(body: unknown, allowed: readonly string[], max: number): string {
   const { token } = bodyOf(body, allowed);
@@ -30,7 +27,7 @@ function tokenOf(body: unknown, allowed: readonly string[], max: number): string
 
 function readPageToken(body: unknown, looksLike: (token: unknown) => boolean): string {
   const token = tokenOf(body, ["token"], PAGE_TOKEN_MAX);
-  if (!looksLike(token)) throw new Refusal(422, "TOKEN_SHAPE", PAGE_TOKEN_SHAPE);
+  if (!looksLike(token)) throw new Refusal(422, "TOKEN_SHAPE", FACEBOOK_TOKEN_SHAPE);
   return token;
 }
 

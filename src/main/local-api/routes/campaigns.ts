@@ -13,7 +13,7 @@ import { greetingName } from "@brenmoor/core/text/greeting-name";
 import type { Campaign } from "../../storage/blasts/campaigns.ts";
 import { actionRoutes } from "../campaigns/actions.ts";
 export { MAX_RECIPIENTS, RECIPIENT_PAGE } from "../campaigns/actions.ts";
-import { CAMPAIGN_FIELDS, CAMPAIGN_LIMITS, EDITABLE, IMPORTED_LIST_LOCKED, LOCKED_SENTENCES, type CampaignField, type CampaignFields } from "../campaigns/fields.ts";
+import { CAMPAIGN_FIELDS, CAMPAIGN_LIMITS, EDITABLE, hoursFault, IMPORTED_LIST_LOCKED, LOCKED_SENTENCES, type CampaignField, type CampaignFields } from "../campaigns/fields.ts";
 import { CAMPAIGN_PLACEHOLDERS, NO_CONNECTION, createCampaignGroup, whyNot, type CampaignGroup, type Listed } from "../campaigns/group.ts";
 import type { CampaignDeps } from "../campaign-deps.ts";
 import type { LocalApiDeps } from "../deps.ts";
@@ -149,6 +149,9 @@ export function campaignRoutes(router: Router, { campaigns: deps }: LocalApiDeps
     const campaign = group.found(id);
     const locked = lockOf(fields, campaign);
     if (locked !== null) throw locked;
+    // Hours changed at one end only must still leave the stored other end a minute to send in.
+    const hours = fields.pacing === undefined ? null : hoursFault({ ...campaign.pacing, ...fields.pacing });
+    if (hours !== null) throw new Refusal(400, CODE, hours.message, { field: "pacing" });
     const account = "accountId" in fields ? group.chosenAccount(fields.accountId) : group.storedAccount(campaign);
     group.checkReferences(fields);
     const changed = changedFields(fields, campaign, group.present(campaign));

@@ -4,12 +4,13 @@ import { bridgeApi } from "../../bridge.ts";
 import { useLatestRead } from "../../latest-read.ts";
 import { useT, useTData } from "../../services.tsx";
 import { channelOf } from "../../vocabulary/contacts.ts";
-import { ipcErrorText } from "../../vocabulary/errors.ts";
+import { markText } from "../../i18n/translate.ts";
+import { ipcErrorText, ipcRefusalWording } from "../../vocabulary/errors.ts";
 import { FormDialog } from "../../widgets/form-dialog.tsx";
 import { PlatformChip } from "../../widgets/platform-chip.tsx";
 import { TimeField } from "../../widgets/typed-field.tsx";
 import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
-import { minutesFault } from "@brenmoor/screens/form-rules/booking";
+import { minutesFault, skippedTimeFault } from "@brenmoor/screens/form-rules/booking";
 import { timeFault } from "@brenmoor/screens/form-rules/wall-clock";
 
 // `app-booking-dialog`: the owner books an appointment by hand for a customer of the book, on the
@@ -25,6 +26,9 @@ const SEARCH_LIMIT = 8;
 const DEFAULT_MINUTES = 30;
 const LEAST_MINUTES = 5;
 const NO_LONGER_FREE = /no longer free/i;
+/** The main process's refusal while no calendar is chosen, which this dialog follows with where one is. */
+const NO_BOOKING_CALENDAR = markText("No calendar has been chosen to book into yet.");
+const WHERE_CALENDAR_IS_CHOSEN = markText("Choose one in Settings, under Booking: “Book appointments into”.");
 
 /** The length field's number: 5 for an emptied field, which otherwise says what it takes. */
 export function lengthFrom(text: string): number {
@@ -39,6 +43,8 @@ export interface BookingDialogProps {
   durationMinutes?: number;
   /** Which day and time the dialog was opened for; it does not follow the time field. */
   whenLabel: string;
+  /** The business zone, whose clocks may skip the time typed; unknown, the main process says so. */
+  zone?: string;
   forPerson?: FoundPerson | null;
   onBooked: () => void;
   onClose: () => void;
@@ -50,7 +56,7 @@ function Mark({ person }: { person: FoundPerson }) {
   return <PlatformChip platform={channelOf(contact)} />;
 }
 
-export function BookingDialog({ date, startTime, durationMinutes, whenLabel, forPerson = null, onBooked, onClose }: BookingDialogProps) {
+export function BookingDialog({ date, startTime, durationMinutes, whenLabel, zone, forPerson = null, onBooked, onClose }: BookingDialogProps) {
   const t = useT();
   const tData = useTData();
   const [time, setTime] = useState(startTime);
@@ -142,7 +148,7 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
   };
 
   // What the time and the length would be refused for, said under each; nothing is booked while either is.
-  const timeWrong = timeFault(time)?.fault ?? null;
+  const timeWrong = (timeFault(time) ?? (zone === undefined ? null : skippedTimeFault(date, time, zone)))?.fault ?? null;
   const minutesWrong = minutes.trim() === "" ? null : (minutesFault(minutes)?.fault ?? null);
 
   const book = async () => {
@@ -158,11 +164,10 @@ export function BookingDialog({ date, startTime, durationMinutes, whenLabel, for
       setError(null);
       onBooked();
     } catch (refusal) {
-      const sentence = ipcErrorText(refusal);
-      if (NO_LONGER_FREE.test(sentence)) {
+      if (NO_LONGER_FREE.test(ipcRefusalWording(refusal))) {
         setClash({ ...request, allowConflict: false });
       } else {
-        setError(sentence);
+        setError(ipcRefusalWording(refusal) === NO_BOOKING_CALENDAR ? `${ipcErrorText(refusal)} ${t(WHERE_CALENDAR_IS_CHOSEN)}` : ipcErrorText(refusal));
       }
     } finally {
       setBusy(false);

@@ -289,6 +289,7 @@ export function Calendar() {
           startTime={booking.time}
           {...(booking.minutes === undefined ? {} : { durationMinutes: booking.minutes })}
           whenLabel={`${fullDate(booking.date)} · ${booking.time}`}
+          zone={zone}
           onBooked={() => {
             setBooking(null);
             void reload();

@@ -2,7 +2,10 @@ import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, typ
 import type { AppointmentRow } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { formatClock, openingWindow, zonedParts, type BusinessHours, type Day } from "../../calendar-days/calendar-days.ts";
-import { ipcErrorText } from "../../vocabulary/errors.ts";
+import { skippedTimeFault } from "@brenmoor/screens/form-rules/booking";
+import { faultSentence } from "@brenmoor/screens/form-rules/verdict";
+import { useT } from "../../services.tsx";
+import { ipcErrorText, ipcRefusalWording } from "../../vocabulary/errors.ts";
 import type { CalendarRange } from "./calendar-range.ts";
 import { APPOINTMENT_SLOT_MINUTES, chaseStep, lengthOf, nudged, pastThreshold, PX_PER_MINUTE, snappedStart, type MoveTarget } from "./moving.ts";
 import { isClosedDay, type MinuteRange, type PlacedBlock } from "./placing.ts";
@@ -74,6 +77,7 @@ export function isMovable(block: PlacedBlock): boolean {
 }
 
 export function useMoving(host: MovingHost) {
+  const t = useT();
   const hostRef = useRef(host);
   hostRef.current = host;
   const [drag, setDragState] = useState<Drag | null>(null);
@@ -173,6 +177,13 @@ export function useMoving(host: MovingHost) {
     const startMin = target.startMin ?? start.minutes;
     if (target.date === start.date && startMin === start.minutes) return;
     setDoubt(null);
+    // A time the clocks skip is said so and never asked for, as the dashboard refuses it.
+    const skipped = skippedTimeFault(target.date, formatClock(startMin), zone);
+    if (skipped !== null) {
+      setClash(null);
+      hostRef.current.setError(faultSentence(skipped.fault, t));
+      return;
+    }
     if (!asked && !allowConflict) {
       const now = zonedParts(Date.now(), zone);
       const past = target.date < now.date || (target.date === now.date && startMin < now.minutes);
@@ -190,9 +201,8 @@ export function useMoving(host: MovingHost) {
     try {
       await bridgeApi().crm.moveAppointment({ id: appointment.id, date: target.date, time: formatClock(startMin), allowConflict });
     } catch (refusal) {
-      const sentence = ipcErrorText(refusal);
-      if (NO_LONGER_FREE.test(sentence)) setClash({ appointment, date: target.date, startMin });
-      else hostRef.current.setError(sentence);
+      if (NO_LONGER_FREE.test(ipcRefusalWording(refusal))) setClash({ appointment, date: target.date, startMin });
+      else hostRef.current.setError(ipcErrorText(refusal));
     }
     await hostRef.current.reloadKeepingError();
     setPending(null);

@@ -1,7 +1,10 @@
 import { useState } from "react";
+import { campaignName, campaignTemplate } from "@brenmoor/screens/form-rules/campaign";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import type { CampaignRecipient, CampaignSummary, CountedTag, DryRunReport, FlowListed, ImportAnswer, RecipientSettlement, RecipientState, StatusAccount } from "../../../../../src/bridge/channels.ts";
 import type { Translate } from "../../i18n/translate.ts";
 import { useT } from "../../services.tsx";
+import { CommitInput, CommitTextarea } from "../../widgets/commit-field.tsx";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { TokenRow } from "../../widgets/token-row.tsx";
 import { campaignStateLabel, CONNECTION_WAITS, problemLabel, reasonLabel, RECIPIENT_STATES, recipientNoun, unusableLabel, WHATSAPP_TERMS, WHATSAPP_TERMS_TICK } from "./campaign-words.ts";
@@ -82,16 +85,17 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
   return (
     <section className="panel blast-detail">
       <div className="blast-detail-head">
-        <input
-          key={`name-${campaign.id}-${campaign.name}`}
-          className="text-field blast-name"
-          aria-label={t("Name")}
-          defaultValue={campaign.name}
-          dir="auto"
-          onBlur={(event) => {
-            if (event.target.value !== campaign.name) actions.patch({ name: event.target.value });
-          }}
-        />
+        <span className="blast-name-field">
+          <CommitInput
+            key={`name-${campaign.id}`}
+            className="text-field blast-name"
+            aria-label={t("Name")}
+            value={campaign.name}
+            dir="auto"
+            check={(typed) => faultOf(campaignName(typed))}
+            onCommit={(name) => actions.patch({ name })}
+          />
+        </span>
         <span className={`pill blast-state-${campaign.state}`}>{campaignStateLabel(campaign.state, t)}</span>
       </div>
       {whatsappAccounts.length > 1 && <p className="muted">{t("Sends from {account}.", { account: accountLabel })}</p>}
@@ -99,8 +103,8 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
 
       <span className="field-label">{t("Message")}</span>
       <TokenRow field={messageBox} />
-      <textarea
-        key={`template-${campaign.id}-${campaign.template}`}
+      <CommitTextarea
+        key={`template-${campaign.id}`}
         ref={(element) => {
           if (element !== messageBox) setMessageBox(element);
         }}
@@ -108,10 +112,9 @@ export function CampaignDetail({ campaign, recipients, whatsappAccounts, flows, 
         rows={4}
         dir="auto"
         aria-label={t("Message")}
-        defaultValue={campaign.template}
-        onBlur={(event) => {
-          if (event.target.value !== campaign.template) actions.patch({ template: event.target.value });
-        }}
+        value={campaign.template}
+        check={(typed) => faultOf(campaignTemplate(typed))}
+        onCommit={(template) => actions.patch({ template })}
       />
       <p className="hint">
         {t("Use {token} for the name from your file.", { token: CONTACT_TOKEN })}{" "}

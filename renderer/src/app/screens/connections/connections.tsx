@@ -51,8 +51,8 @@ function RenameField({ pane, account }: { pane: ConnectionsPane; account: Status
   const t = useT();
   const [text, setText] = useState(account.label);
   const cancelled = useRef(false);
-  // A name the main process would refuse keeps the box open, saying why.
-  const fault = text.trim() === "" ? null : faultOf(connectionLabel(text));
+  // A name the main process would refuse, an emptied one too, keeps the box open, saying why.
+  const fault = text === account.label ? null : faultOf(connectionLabel(text));
   const id = `rename-${account.id}`;
   const commit = () => {
     if (fault === null) void pane.commitRename(account, text);

@@ -10,7 +10,7 @@ import { PlatformChip } from "../../widgets/platform-chip.tsx";
 import { channelOf } from "../../vocabulary/contacts.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { shortStamp } from "../../vocabulary/stored-times.ts";
-import { CommitInput } from "./commit-field.tsx";
+import { CommitInput } from "../../widgets/commit-field.tsx";
 import { freshStageName } from "@brenmoor/screens/form-rules/stage";
 import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";

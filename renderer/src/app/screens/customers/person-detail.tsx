@@ -6,7 +6,7 @@ import { useServices, useT, useTData } from "../../services.tsx";
 import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { useValue } from "../../use-value.ts";
 import { channelOf, contactLabel } from "../../vocabulary/contacts.ts";
-import { ipcErrorText } from "../../vocabulary/errors.ts";
+import { ipcErrorText, ipcRefusalWording } from "../../vocabulary/errors.ts";
 import { platformInfo } from "../../vocabulary/platforms.ts";
 import { shortStamp } from "../../vocabulary/stored-times.ts";
 import { ruleNamesOf } from "../log/log-row.ts";
@@ -14,7 +14,7 @@ import { noteInWords } from "../log/no-reply-reasons.ts";
 import { partialSendText, UNSURE_SEND } from "../log/partial-send.ts";
 import { LongOutside } from "../../widgets/long-outside.tsx";
 import { WaitingMark } from "../calendar/waiting.tsx";
-import { CommitInput, CommitTextarea } from "./commit-field.tsx";
+import { CommitInput, CommitTextarea } from "../../widgets/commit-field.tsx";
 import { appointmentTime, whatsappPhone } from "./formats.ts";
 import type { Identity, LinkableAddress, ListedPerson, StageRow, TimelineEntry } from "./records.ts";
 import { DateField, TimeField } from "../../widgets/typed-field.tsx";
@@ -23,6 +23,7 @@ import { CONTACT_DETAILS } from "@brenmoor/screens/form-rules/contact";
 import { dayFault, timeFault } from "@brenmoor/screens/form-rules/wall-clock";
 import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 import { faultOf } from "@brenmoor/screens/form-rules/verdict";
+import { MATCH_SENTENCES, matchSearches, sameDetail, type CardDetails, type MatchedBy } from "@brenmoor/screens/likely-card";
 
 // `app-person-detail`: one person of the customer book, and everything the owner does with
 // them. The card writes only to the addresses the main process calls sendable: a number typed
@@ -45,6 +46,9 @@ const DETAIL_RULES: Readonly<Record<DetailField, (typeof CONTACT_DETAILS)[keyof 
   email: CONTACT_DETAILS.email,
 };
 
+/** The detail a listed card holds for each way two cards can be the same person. */
+const STORED_DETAIL: Readonly<Record<MatchedBy, (row: ListedPerson) => string | null>> = { phone: (row) => row.phone_e164, email: (row) => row.email, name: (row) => row.display_name };
+
 const SEARCH_WAIT_MS = 200;
 /** Within this many pixels of its bottom, the thread follows new messages. */
 const FOLLOW_PX = 40;
@@ -60,7 +64,7 @@ function addressName(contact: string, name?: string | null): string {
 
 /** A refusal that means the time was taken meanwhile. */
 function isClash(error: unknown): boolean {
-  return ipcErrorText(error).toLowerCase().includes("no longer free");
+  return ipcRefusalWording(error).toLowerCase().includes("no longer free");
 }
 
 export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonDetailProps) {
@@ -97,12 +101,14 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
   const [time, setTime] = useState("");
   const [minutes, setMinutes] = useState("30");
   const [askingDelete, setAskingDelete] = useState(false);
+  const [likely, setLikely] = useState<{ by: MatchedBy; other: ListedPerson } | null>(null);
 
   const loads = useLatestRead();
   const timelineReads = useLatestRead();
   const linkableReads = useLatestRead();
   const pauseReads = useLatestRead();
   const mergeReads = useLatestRead();
+  const likelyReads = useLatestRead();
   const mergeWait = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastSeenLogId = useRef(0);
   const thread = useRef<HTMLDivElement | null>(null);
@@ -202,6 +208,8 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
     setClash(false);
     setDraft("");
     setWriteVia(0);
+    likelyReads.begin();
+    setLikely(null);
     void load(personId);
   }, [personId]);
 
@@ -225,10 +233,36 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
 
   const update = (patch: Record<string, string | number | null>) => run(() => bridgeApi().crm.updatePerson(personId, patch));
 
-  const rename = (text: string) => update({ display_name: text });
+  /** After a name, number or address typed here, the other card this one most likely is, to be warned of. */
+  const lookForTwin = async (details: CardDetails) => {
+    const current = likelyReads.begin();
+    try {
+      for (const { by, typed, search } of matchSearches(details)) {
+        // This list's search is a plain LIKE, in which "%" matches anything: a number's digits
+        // are looked for in order, however the other card wrote it.
+        const rows = await bridgeApi().crm.people({ query: by === "phone" ? search.split("").join("%") : search });
+        if (!current()) return;
+        const other = rows.find((row) => row.id !== personId && sameDetail(by, STORED_DETAIL[by](row), typed));
+        if (other !== undefined) return setLikely({ by, other });
+      }
+      setLikely(null);
+    } catch {
+      // A search that fails warns of nothing; the change itself was made.
+    }
+  };
+
+  const warnedUpdate = async (patch: Record<string, string>, details: CardDetails) => {
+    const taken = await update(patch);
+    if (taken) void lookForTwin(details);
+    return taken;
+  };
+
+  const rename = (text: string) => warnedUpdate({ display_name: text }, { name: text });
 
   const setDetail = (field: DetailField, text: string) => {
     if (text.trim() === (person?.[field] ?? "")) return true;
+    if (field === "phone_e164") return warnedUpdate({ [field]: text }, { phone: text });
+    if (field === "email") return warnedUpdate({ [field]: text }, { email: text });
     return update({ [field]: text });
   };
 
@@ -436,6 +470,21 @@ export function PersonDetail({ personId, stages, onChanged, onRemoved }: PersonD
       <div className="person-main">
         <header className="person-head">
           <CommitInput className="name-box" aria-label={t("Name")} value={person.display_name} dir="auto" check={(text) => faultOf(CONTACT_DETAILS.name(text))} onCommit={rename} />
+          {likely !== null && (
+            <p className="warn-line" role="status">
+              {t(MATCH_SENTENCES[likely.by], { name: likely.other.display_name })}{" "}
+              <button
+                type="button"
+                className="button small"
+                onClick={() => {
+                  startMerge();
+                  setMergePick(likely.other);
+                }}
+              >
+                {t("Combine the two cards…")}
+              </button>
+            </p>
+          )}
           <div className="person-facts">
             {person.company !== null && person.company !== "" && <span>{person.company}</span>}
             {(person.phone_e164 || phoneFromWhatsapp) && <span dir="ltr">{person.phone_e164 || phoneFromWhatsapp}</span>}

@@ -1,10 +1,13 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
+import type { Fault } from "@brenmoor/screens/form-rules/verdict";
 import { textDirection } from "../../vocabulary/text-direction.ts";
+import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 
 // A text box that writes when the owner is done with it: on leaving it after a change, on Enter
 // in a one-line box, and at once when a token chip puts a placeholder in (its change event). It
 // shows the stored value again whenever a new read arrives and nothing is being typed, so a write
-// that failed leaves the box showing what is stored.
+// that failed leaves the box showing what is stored. A box with a check writes nothing the check
+// refuses, keeping it and saying why under itself; a required box left blank shows what is stored.
 
 type Box = HTMLInputElement | HTMLTextAreaElement;
 
@@ -22,10 +25,22 @@ export interface CommitBoxProps {
   boxRef?: (box: Box | null) => void;
   /** Laid out in the direction of its own text (messages, labels); else the page's. */
   ownDirection?: boolean;
+  /** What is wrong with the text typed, or null. */
+  check?: (text: string) => Fault | null;
+  /** Left blank, the box goes back to what is stored and writes nothing. */
+  required?: boolean;
 }
 
-export function CommitBox({ value, revision, onCommit, label, placeholder, multiline = false, number = false, className = "text-field", boxRef, ownDirection = false }: CommitBoxProps) {
+export function CommitBox({ value, revision, onCommit, label, placeholder, multiline = false, number = false, className = "text-field", boxRef, ownDirection = false, check, required = false }: CommitBoxProps) {
+  const id = useId();
   const [draft, setDraft] = useState(value);
+  const fault = check === undefined || draft === value ? null : check(draft);
+  const checkRef = useRef(check);
+  checkRef.current = check;
+  const requiredRef = useRef(required);
+  requiredRef.current = required;
+  const valueRef = useRef(value);
+  valueRef.current = value;
   const dirty = useRef(false);
   const element = useRef<Box | null>(null);
   const commitRef = useRef(onCommit);
@@ -38,6 +53,12 @@ export function CommitBox({ value, revision, onCommit, label, placeholder, multi
   const commit = () => {
     const box = element.current;
     if (!dirty.current || box === null) return;
+    if (requiredRef.current && box.value.trim() === "") {
+      dirty.current = false;
+      setDraft(valueRef.current);
+      return;
+    }
+    if ((checkRef.current?.(box.value) ?? null) !== null) return;
     dirty.current = false;
     commitRef.current(box.value);
   };
@@ -57,6 +78,8 @@ export function CommitBox({ value, revision, onCommit, label, placeholder, multi
   };
 
   const shared = {
+    id,
+    ...faultProps(id, fault),
     "aria-label": label,
     className,
     placeholder,
@@ -69,8 +92,9 @@ export function CommitBox({ value, revision, onCommit, label, placeholder, multi
     onBlur: commit,
   };
 
-  if (multiline) return <textarea {...shared} ref={attach} rows={2} />;
-  return (
+  const box = multiline ? (
+    <textarea {...shared} ref={attach} rows={2} />
+  ) : (
     <input
       {...shared}
       ref={attach}
@@ -80,5 +104,13 @@ export function CommitBox({ value, revision, onCommit, label, placeholder, multi
         if (event.key === "Enter") commit();
       }}
     />
+  );
+  return check === undefined ? (
+    box
+  ) : (
+    <>
+      {box}
+      <FieldFault id={id} fault={fault} />
+    </>
   );
 }

@@ -1,6 +1,8 @@
 import "../forms.css";
 import "./flows.css";
 import { useEffect, useState } from "react";
+import { freshFlowName } from "@brenmoor/screens/form-rules/flow";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import type { FlowListed } from "../../api.types.ts";
 import type { Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
@@ -70,6 +72,7 @@ function FlowPanel({ flow }: { flow: FlowRecord }) {
   const builder = useBuilder();
   const { state } = useServices();
   const rules = useValue(state.rules);
+  const flows = useValue(state.flows);
   const revision = useValue(builder.revision);
   const confirming = useValue(builder.confirming);
   const nodes = useValue(builder.nodes);
@@ -77,15 +80,19 @@ function FlowPanel({ flow }: { flow: FlowRecord }) {
   return (
     <section className="panel flow-panel">
       <div className="flow-head">
-        <CommitBox
-          value={flow.name}
-          revision={revision}
-          label={t("Flow name")}
-          placeholder={t("Welcome menu")}
-          className="text-field flow-name"
-          ownDirection
-          onCommit={(name) => void builder.patchFlow({ name })}
-        />
+        <span className="flow-name-field">
+          <CommitBox
+            value={flow.name}
+            revision={revision}
+            label={t("Flow name")}
+            placeholder={t("Welcome menu")}
+            className="text-field flow-name"
+            ownDirection
+            required
+            check={(name) => faultOf(freshFlowName(name, flows, flow.id))}
+            onCommit={(name) => void builder.patchFlow({ name })}
+          />
+        </span>
         <span className="switch-label">
           <Switch on={flow.enabled} label={t("Flow enabled")} onToggled={(enabled) => void builder.patchFlow({ enabled })} />
           {t("Flow enabled")}

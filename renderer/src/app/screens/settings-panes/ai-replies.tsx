@@ -93,8 +93,7 @@ export function AiRepliesPane() {
         {(id) => (
           <NumberBox
             id={id}
-            min={0}
-            max={CONTEXT_MESSAGES_MAX}
+            bounds={{ min: 0, max: CONTEXT_MESSAGES_MAX }}
             step={1}
             value={numberOr(ai?.context_messages, 5)}
             onCommit={(value) => saved(state.saveAi({ context_messages: value }))}

@@ -1,4 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
+import type { Bounds } from "@brenmoor/screens/form-rules/numbers";
+import { BUILT_IN_PLACEHOLDERS } from "@brenmoor/core/text/text";
+import { REMINDER_BOUNDS, REMINDER_TEXT_LABELS, unfilledPlaceholder } from "@brenmoor/screens/form-rules/reminders";
 import type { ChannelAnswer } from "../../../../../src/bridge/channels.ts";
 import type { SettingsRecord } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
@@ -30,11 +33,6 @@ export function unreadable(calendar: GoogleCalendar): boolean {
 export function withBusy(busy: readonly string[], id: string, ticked: boolean): string[] {
   const rest = busy.filter((kept) => kept !== id);
   return ticked ? [...rest, id] : rest;
-}
-
-/** A number box's value as stored: whole, never below 0. */
-export function wholeCount(value: number): number {
-  return Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
 }
 
 function numberOf(value: unknown): number {
@@ -162,20 +160,31 @@ function Reminders({ copy }: { copy: SettingCopy }) {
   const record = useValue(copy.shown);
   const error = useValue(copy.error);
   const editable = useEditable(copy);
+  const variables = useValue(useServices().state.variables);
+  const known = [...BUILT_IN_PLACEHOLDERS, ...variables.map((variable) => variable.key)];
   const [boxes, setBoxes] = useState<Record<string, HTMLInputElement | HTMLTextAreaElement | null>>({});
   const box = (field: string) => (element: HTMLInputElement | HTMLTextAreaElement | null) =>
     setBoxes((held) => (held[field] === element ? held : { ...held, [field]: element }));
   const save = (patch: SettingsRecord) => copy.save(patch);
-  const count = (field: string, label: string, step: number) => (
+  const count = (field: string, label: string, step: number, bounds: Bounds) => (
     <Field label={label}>
-      {(id) => <NumberBox id={id} min={0} step={step} value={numberOf(record[field])} disabled={!editable} onCommit={(value) => save({ [field]: wholeCount(value) })} />}
+      {(id) => <NumberBox id={id} bounds={bounds} wholeOnly={false} step={step} value={numberOf(record[field])} disabled={!editable} onCommit={(value) => save({ [field]: value })} />}
     </Field>
   );
   /** A message's text, named after the choice it belongs to. */
-  const message = (field: string, label: string) => (
+  const message = (field: keyof typeof REMINDER_TEXT_LABELS, label: string) => (
     <>
       <TokenRow field={boxes[field] ?? null} appointment />
-      <TextBox rows={2} dir="auto" label={label} value={textOf(record[field])} disabled={!editable} boxRef={box(field)} onCommit={(text) => save({ [field]: text })} />
+      <TextBox
+        rows={2}
+        dir="auto"
+        label={label}
+        value={textOf(record[field])}
+        disabled={!editable}
+        boxRef={box(field)}
+        check={(text) => unfilledPlaceholder(REMINDER_TEXT_LABELS[field], text, known)?.fault ?? null}
+        onCommit={(text) => save({ [field]: text })}
+      />
     </>
   );
   const check = (field: string, label: string) => (
@@ -195,10 +204,10 @@ function Reminders({ copy }: { copy: SettingCopy }) {
         <>
           {check("confirm_on_booking", t("Confirm a booking as soon as it is made"))}
           {message("confirmation_text", t("Confirm a booking as soon as it is made"))}
-          {count("hours_before", t("Remind them this many hours before"), 1)}
+          {count("hours_before", t("Remind them this many hours before"), 1, REMINDER_BOUNDS.hoursBefore)}
           {message("reminder_text", t("Remind them this many hours before"))}
           <p className="hint">{t("Zero switches reminders off without switching confirmations off with them.")}</p>
-          {count("nudge_hours_after", t("Follow up this many hours after"), 1)}
+          {count("nudge_hours_after", t("Follow up this many hours after"), 1, REMINDER_BOUNDS.nudgeHoursAfter)}
           {message("nudge_text", t("Follow up this many hours after"))}
           <p className="hint">{t("Zero is off, and is the default: a message after the fact is the one customers find intrusive.")}</p>
           <Field label={t("Never write to anybody between")}>
@@ -213,7 +222,7 @@ function Reminders({ copy }: { copy: SettingCopy }) {
           <p className="hint">
             {t("Separate from your business hours, which say when Brenmoor may answer. This says when it may write first. Anything due inside these hours waits until they end — never earlier.")}
           </p>
-          {count("grace_minutes", t("Drop a reminder more than this many minutes late"), 5)}
+          {count("grace_minutes", t("Drop a reminder more than this many minutes late"), 5, REMINDER_BOUNDS.graceMinutes)}
           <p className="hint">
             {t(
               "If Brenmoor was closed when a reminder was due, or it was held back by your daily limit or the quiet hours above, sending it hours late is worse than not sending it. Confirmations are sent however late, until the appointment itself begins.",

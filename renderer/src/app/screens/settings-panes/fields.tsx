@@ -1,7 +1,7 @@
 import "./settings-panes.css";
 import { useCallback, useId, useRef, useState, type ReactNode } from "react";
-import { boxNumber, type Bounds } from "@brenmoor/screens/form-rules/numbers";
-import { faultOf, isRefused } from "@brenmoor/screens/form-rules/verdict";
+import { boxNumber, typedNumber, type Bounds } from "@brenmoor/screens/form-rules/numbers";
+import { faultOf, isRefused, type Fault, type Rule, type Verdict } from "@brenmoor/screens/form-rules/verdict";
 import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
 
 // The form pieces of the settings panes. A box keeps what is being typed to itself and hands it
@@ -60,12 +60,18 @@ export interface TextBoxProps extends BoxProps {
   type?: "text" | "password" | "time" | "url";
   autoComplete?: string;
   spellCheck?: boolean;
+  /** What the main process would refuse of the text: it stays in the box, said under it, and is not written. */
+  check?: (text: string) => Fault | null;
 }
 
-export function TextBox({ value, onCommit, rows, boxRef, label, ...rest }: TextBoxProps) {
+export function TextBox({ value, onCommit, rows, boxRef, label, check, id, ...rest }: TextBoxProps) {
+  const ownId = useId();
+  const boxId = id ?? ownId;
   const [text, setText, reset] = useTyped(value);
+  const fault = check === undefined || text === value ? null : check(text);
   const changed = useChangeEvent<HTMLInputElement | HTMLTextAreaElement>((box) => {
     if (box.value === value) return reset();
+    if ((check?.(box.value) ?? null) !== null) return;
     settle(onCommit(box.value), reset);
   });
   const both = useCallback(
@@ -75,8 +81,13 @@ export function TextBox({ value, onCommit, rows, boxRef, label, ...rest }: TextB
     },
     [boxRef, changed],
   );
-  const props = { ...rest, "aria-label": label, value: text, onChange: (event: { target: { value: string } }) => setText(event.target.value) };
-  return rows !== undefined ? <textarea {...props} rows={rows} ref={both} /> : <input type="text" {...props} ref={both} />;
+  const props = { ...rest, id: boxId, "aria-label": label, value: text, ...faultProps(boxId, fault), onChange: (event: { target: { value: string } }) => setText(event.target.value) };
+  return (
+    <>
+      {rows !== undefined ? <textarea {...props} rows={rows} ref={both} /> : <input type="text" {...props} ref={both} />}
+      <FieldFault id={boxId} fault={fault} />
+    </>
+  );
 }
 
 export interface NumberBoxProps extends BoxProps {
@@ -90,23 +101,28 @@ export interface NumberBoxProps extends BoxProps {
   bounds?: Bounds;
   /** Whether only whole numbers are within the bounds; as the steps are, unless said. */
   wholeOnly?: boolean;
+  /** The shared rule of the field, whose sentence names it, in place of the box's own sentence of its bounds. */
+  rule?: Rule<number>;
 }
 
 /**
  * An emptied box, or one holding no number, goes back to the stored value and writes nothing;
  * a box with bounds keeps what they refuse and says why under itself.
  */
-export function NumberBox({ value, onCommit, label, bounds, wholeOnly, id, ...rest }: NumberBoxProps) {
+export function NumberBox({ value, onCommit, label, bounds, wholeOnly, rule, id, ...rest }: NumberBoxProps) {
   const ownId = useId();
   const boxId = id ?? ownId;
   const [text, setText, reset] = useTyped(value === null ? "" : String(value));
   const whole = { wholeOnly: wholeOnly ?? Number.isInteger(rest.step ?? 1) };
-  const fault = bounds === undefined || text.trim() === "" || text === (value === null ? "" : String(value)) ? null : faultOf(boxNumber(text, bounds, whole));
+  const judged = (typed: string): Verdict<number> | null => (rule !== undefined ? rule(typedNumber(typed)) : bounds === undefined ? null : boxNumber(typed, bounds, whole));
+  const verdict = text.trim() === "" || text === (value === null ? "" : String(value)) ? null : judged(text);
+  const fault = verdict === null ? null : faultOf(verdict);
   const ref = useChangeEvent<HTMLInputElement>((box) => {
     const typed = box.value.trim();
     const number = Number(typed);
     // An emptied box goes back to the stored value as it always has; anything else out of bounds stays.
-    if (bounds !== undefined && typed !== "" && isRefused(boxNumber(typed, bounds, whole))) return;
+    const boxed = typed === "" ? null : judged(typed);
+    if (boxed !== null && isRefused(boxed)) return;
     if (typed === "" || !Number.isFinite(number) || number === value) return reset();
     settle(onCommit(number), reset);
   });

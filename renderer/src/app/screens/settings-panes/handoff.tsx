@@ -1,3 +1,5 @@
+import { handoffTarget } from "@brenmoor/screens/form-rules/handoff";
+import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import { useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { Switch } from "../../widgets/switch.tsx";
@@ -58,6 +60,7 @@ export function HandoffPane() {
             placeholder={telegram ? "123456789" : "972500000000"}
             value={textOf(handoff.target)}
             disabled={!editable}
+            check={(text) => faultOf(handoffTarget(handoff.channel)(text))}
             onCommit={(text) => save({ target: text })}
           />
         )}
@@ -69,8 +72,7 @@ export function HandoffPane() {
         {(id) => (
           <NumberBox
             id={id}
-            min={0}
-            max={HANDOFF_CONTEXT_MAX}
+            bounds={{ min: 0, max: HANDOFF_CONTEXT_MAX }}
             step={1}
             value={typeof handoff.context_messages === "number" ? handoff.context_messages : 0}
             disabled={!editable}

@@ -19,15 +19,11 @@ function asText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
-/** A hand-over change as it is stored: the channel one of the two, the target trimmed, the context a count of 0 to 20. */
+/** A hand-over change as it is stored: the channel one of the two, the target trimmed; a count the box held to its bounds goes as it is. */
 export function handoffPatch(change: SettingsRecord): SettingsRecord {
   const patch: Record<string, SettingsRecord[string]> = { ...change };
   if ("channel" in change) patch.channel = change.channel === "telegram" ? "telegram" : "whatsapp";
   if ("target" in change) patch.target = asText(change.target).trim();
-  if ("context_messages" in change) {
-    const count = Number(change.context_messages);
-    patch.context_messages = Number.isNaN(count) ? 0 : Math.min(HANDOFF_CONTEXT_MAX, Math.max(0, count));
-  }
   return patch;
 }
 

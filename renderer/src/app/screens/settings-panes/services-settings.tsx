@@ -1,7 +1,7 @@
 import { useEffect, useState, type FormEvent } from "react";
 import type { ChannelAnswer, ChannelArgs } from "../../../../../src/bridge/channels.ts";
 import { bridgeApi } from "../../bridge.ts";
-import { SERVICE_LIMITS } from "@brenmoor/screens/form-rules/service";
+import { SERVICE_FIELDS, SERVICE_LIMITS } from "@brenmoor/screens/form-rules/service";
 import { markText } from "../../i18n/translate.ts";
 import { useT } from "../../services.tsx";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
@@ -16,11 +16,12 @@ type ServiceRow = ChannelAnswer<"crm:services">[number];
 type ServiceChange = ChannelArgs<"crm:save-service">[0];
 
 // Bounded as both interfaces bound a service's numbers.
+// Each box says what the dashboard's service form says of the same number, naming the field.
 const NUMBER_FIELDS = [
-  { field: "duration_minutes", label: markText("Minutes"), bounds: SERVICE_LIMITS.durationMinutes, step: 5 },
-  { field: "buffer_minutes", label: markText("Gap after"), bounds: SERVICE_LIMITS.bufferMinutes, step: 5 },
-  { field: "lead_time_hours", label: markText("Least notice (hours)"), bounds: SERVICE_LIMITS.leadTimeHours, step: 1 },
-  { field: "horizon_days", label: markText("Book ahead (days)"), bounds: SERVICE_LIMITS.horizonDays, step: 1 },
+  { field: "duration_minutes", label: markText("Minutes"), bounds: SERVICE_LIMITS.durationMinutes, rule: SERVICE_FIELDS.durationMinutes, step: 5 },
+  { field: "buffer_minutes", label: markText("Gap after"), bounds: SERVICE_LIMITS.bufferMinutes, rule: SERVICE_FIELDS.bufferMinutes, step: 5 },
+  { field: "lead_time_hours", label: markText("Least notice (hours)"), bounds: SERVICE_LIMITS.leadTimeHours, rule: SERVICE_FIELDS.leadTimeHours, step: 1 },
+  { field: "horizon_days", label: markText("Book ahead (days)"), bounds: SERVICE_LIMITS.horizonDays, rule: SERVICE_FIELDS.horizonDays, step: 1 },
 ] as const;
 
 export function ServicesSettings() {
@@ -117,6 +118,7 @@ export function ServicesSettings() {
                     <NumberBox
                       id={id}
                       bounds={entry.bounds}
+                      rule={entry.rule}
                       step={entry.step}
                       value={service[entry.field]}
                       disabled={busy}

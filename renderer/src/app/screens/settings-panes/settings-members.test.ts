@@ -4,14 +4,14 @@ import { LANGUAGES } from "../../i18n/languages.ts";
 import { identityText } from "../../i18n/translate.ts";
 import { OptimisticRecord } from "../../state/optimistic-record.ts";
 import { adjustments, languageLabel, newThemeName } from "./appearance.tsx";
-import { wholeCount, withBusy } from "./calendar-settings.tsx";
+import { withBusy } from "./calendar-settings.tsx";
 import { draftOutcome, fileEntry, listedModels, pageAddress, withSources, type SourceEntry } from "./connectors-members.ts";
 import { chatModelOptions, transcriptionModelOptions } from "./model-options.ts";
 import { quietSummary } from "../../../../../test/fakes/legacy-bridge.ts";
 import { provider as connector } from "../../../../test/screen-fixtures.ts";
 import { capOf, countdown, delayMs, holdCount, reasonFor, shownSending, waitingOf, type WaitingContact } from "./rate-limits-members.ts";
 import { handoffPatch, unsubscribePatch } from "./screen-state.ts";
-import { socialCount, socialScope } from "./social-settings.tsx";
+import { socialScope } from "./social-settings.tsx";
 
 // The settings panes' figures and choices, worked out apart from the page.
 
@@ -62,9 +62,9 @@ describe("the sending limits", () => {
 
 describe("the hand-over and unsubscribe copies", () => {
   it.each([
-    [{ context_messages: 25 }, { context_messages: 20 }],
-    [{ context_messages: -3 }, { context_messages: 0 }],
-    [{ context_messages: "many" }, { context_messages: 0 }],
+    // A count goes as it is: the box keeps what its bounds refuse, and the main process refuses the rest.
+    [{ context_messages: 25 }, { context_messages: 25 }],
+    [{ context_messages: 6 }, { context_messages: 6 }],
     [{ target: "  972500000000 " }, { target: "972500000000" }],
     [{ target: null }, { target: "" }],
     [{ channel: "sms" }, { channel: "whatsapp" }],
@@ -156,24 +156,13 @@ describe("the appearance cards", () => {
 });
 
 describe("the posting settings and the calendar", () => {
-  it.each([
-    ["reply_cap_per_post", -1, 3],
-    ["reply_cap_per_post", 2.9, 2],
-    ["reply_cap_per_day", 0, 0],
-    ["grace_hours", Number.NaN, 6],
-    ["manage_days", 900, 900],
-  ] as const)("store %s typed as %d as %d", (field, typed, stored) => {
-    expect(socialCount(field, typed)).toBe(stored);
-  });
-
   it("keep two scopes as they are and read anything else as the recent posts", () => {
     expect(["all", "ours", "everything", ""].map(socialScope)).toEqual(["all", "ours", "recent", "recent"]);
   });
 
-  it("tick a busy calendar onto the end and untick it out; counts whole and never below 0", () => {
+  it("tick a busy calendar onto the end and untick it out", () => {
     expect(withBusy(["a", "b"], "a", true)).toEqual(["b", "a"]);
     expect(withBusy(["a", "b"], "a", false)).toEqual(["b"]);
-    expect([wholeCount(2.7), wholeCount(-4), wholeCount(Number.NaN)]).toEqual([2, 0, 0]);
   });
 });
 

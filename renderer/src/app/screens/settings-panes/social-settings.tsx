@@ -25,11 +25,6 @@ export const SOCIAL_DEFAULTS: SettingsRecord = Object.freeze({
 
 type NumberField = "grace_hours" | "manage_days" | "reply_cap_per_post" | "reply_cap_per_day";
 
-/** A typed count as stored: its whole part when it is 0 or more, else the field's default. */
-export function socialCount(field: NumberField, value: number): number {
-  return Number.isFinite(value) && value >= 0 ? Math.trunc(value) : (SOCIAL_DEFAULTS[field] as number);
-}
-
 /** "all" and "ours" as they are; anything else reads the recent posts. */
 export function socialScope(value: string): string {
   return value === "all" || value === "ours" ? value : "recent";
@@ -50,7 +45,7 @@ export function SocialSettings() {
   const editable = useEditable(copy);
   const save = (patch: SettingsRecord) => copy.save(patch);
   const count = (field: NumberField, min: number, max: number, label?: string) => (id?: string) => (
-    <NumberBox id={id} min={min} max={max} step={1} label={label} value={countOf(record, field)} disabled={!editable} onCommit={(value) => save({ [field]: socialCount(field, value) })} />
+    <NumberBox id={id} bounds={{ min, max }} step={1} label={label} value={countOf(record, field)} disabled={!editable} onCommit={(value) => save({ [field]: value })} />
   );
   const reading = record.manage_comments !== false;
   const answering = record.reply_to_comments === true;

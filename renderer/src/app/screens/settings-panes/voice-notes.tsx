@@ -93,7 +93,7 @@ export function VoiceNotesPane() {
         label={t("Skip anything longer than (seconds)")}
         hint={t("A long recording is a bill rather than a message to answer. Past this it is logged as arrived and left untranscribed; 0 removes the limit.")}
       >
-        {(id) => <NumberBox id={id} min={0} max={MAX_SECONDS_LIMIT} step={1} value={maxSeconds} onCommit={(value) => save({ max_seconds: value })} />}
+        {(id) => <NumberBox id={id} bounds={{ min: 0, max: MAX_SECONDS_LIMIT }} step={1} value={maxSeconds} onCommit={(value) => save({ max_seconds: value })} />}
       </Field>
     </section>
   );

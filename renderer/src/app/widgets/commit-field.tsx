@@ -1,6 +1,6 @@
-import { useEffect, useId, useState, type InputHTMLAttributes, type TextareaHTMLAttributes } from "react";
+import { useEffect, useId, useState, type InputHTMLAttributes, type Ref, type TextareaHTMLAttributes } from "react";
 import type { Fault } from "@brenmoor/screens/form-rules/verdict";
-import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
+import { FieldFault, faultProps } from "./field-fault.tsx";
 
 // Boxes that hand their text over once the owner is done with it (on leaving the box, or Enter
 // in a one-line box), as a form's change does, rather than at every keystroke. They show the
@@ -51,7 +51,7 @@ export function CommitInput({ value, onCommit, check, id, ...rest }: Committing 
   );
 }
 
-export function CommitTextarea({ value, onCommit, check, id, ...rest }: Committing & Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, "value" | "onChange">) {
+export function CommitTextarea({ value, onCommit, check, id, ...rest }: Committing & Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, "value" | "onChange"> & { ref?: Ref<HTMLTextAreaElement> }) {
   const ownId = useId();
   const boxId = id ?? ownId;
   const { draft, setDraft, fault, commit } = useCommit(value, onCommit, check);
