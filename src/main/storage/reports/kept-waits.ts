@@ -36,17 +36,59 @@ const folded = (id: string) => foldedSql(NAME, id);
 const msSql = (time: string) => `CAST(round(unixepoch(${time}, 'subsec') * 1000) AS INTEGER)`;
 
 /**
+ * A stored form of a time: its text of an instant (SQL of epoch ms) no later than any text of
+ * it inside a span that starts there, and no earlier than any inside one that ends there; and
+ * what follows the date in every text of the form: a form's texts of a date sort between the
+ * other form's of that date and of the next.
+ */
+interface StoredForm {
+  first: (ms: string) => string;
+  last: (ms: string) => string;
+  /** Sorts before the form's texts of a date, after the other form's of the date before. */
+  dayStart: string;
+  /** Sorts after the form's texts of a date, before the other form's of it. */
+  dayEnd: string;
+}
+
+const CLOCK_TEXT = (ms: string) => `strftime('%Y-%m-%d %H:%M:%S', (${ms}) / 1000, 'unixepoch')`;
+
+const STORED_FORMS: readonly StoredForm[] = [
+  { first: CLOCK_TEXT, last: CLOCK_TEXT, dayStart: " ", dayEnd: "!" },
+  {
+    first: (ms) => `strftime('%Y-%m-%dT%H:%M:%S.000Z', (${ms}) / 1000, 'unixepoch')`,
+    last: (ms) => `strftime('%Y-%m-%dT%H:%M:%fZ', (${ms} + 1) / 1000.0, 'unixepoch')`,
+    dayStart: "T",
+    dayEnd: "U",
+  },
+];
+
+/**
+ * The ranges of `column` that hold the texts of `form` of an instant within `fromMs`..`toMs`, a
+ * span shorter than a day: one on its first date, one on the next (none where both ends lie on
+ * one date: a NULL bound finds no row). One range across midnight held the other form's whole
+ * day before it: a thousand rows a lookup in a busy conversation.
+ */
+function dayRanges(column: string, form: StoredForm, fromMs: string, toMs: string): string[] {
+  const first = form.first(fromMs);
+  const last = form.last(toMs);
+  const dateOf = (text: string) => `substr(${text}, 1, 10)`;
+  return [
+    `${column} BETWEEN ${first} AND min(${last}, ${dateOf(first)} || '${form.dayEnd}')`,
+    `${column} BETWEEN (CASE WHEN ${dateOf(last)} > ${dateOf(first)} THEN ${dateOf(last)} || '${form.dayStart}' END) AND ${last}`,
+  ];
+}
+
+/**
  * The rows of the conversation of `account` and `contact` among the log rows `row` whose stored
  * text, of either form, can hold an instant within `fromMs`..`toMs` (read as instants after):
- * two ranges of the conversation index, one for each form, each naming the conversation, as
- * SQLite looks for an index for each side of an OR on its own. One range from the older form's
- * text to the ISO one's held every ISO time of the day before it: hundreds of rows a lookup in
- * a busy conversation.
+ * tight ranges of the conversation index, each naming the conversation, as SQLite looks for an
+ * index for each side of an OR on its own; before that index is built, each is as tight a range
+ * of the times' index.
  */
-const conversationRange = (row: string, account: string, contact: string, fromMs: string, toMs: string) => {
+export const conversationRange = (row: string, account: string, contact: string, fromMs: string, toMs: string) => {
   const ofConversation = `${row}.account_id = ${account} AND ${row}.contact = ${contact}`;
-  return `((${ofConversation} AND ${row}.created_at BETWEEN strftime('%Y-%m-%d %H:%M:%S', (${fromMs}) / 1000, 'unixepoch') AND strftime('%Y-%m-%d %H:%M:%S', (${toMs}) / 1000, 'unixepoch'))
-    OR (${ofConversation} AND ${row}.created_at BETWEEN strftime('%Y-%m-%dT%H:%M:%S.000Z', (${fromMs}) / 1000, 'unixepoch') AND strftime('%Y-%m-%dT%H:%M:%fZ', (${toMs} + 1) / 1000.0, 'unixepoch')))`;
+  const ranges = STORED_FORMS.flatMap((form) => dayRanges(`${row}.created_at`, form, fromMs, toMs));
+  return `(${ranges.map((range) => `(${ofConversation} AND ${range})`).join("\n    OR ")})`;
 };
 
 /** Of the log row `r`: a reply whose wait counts. */
@@ -190,8 +232,10 @@ export function countedWaits(db: Handle): { waits: unknown[]; seconds: unknown[]
 const FOLD = [
   ...foldedWaitsOf("r.id > @from AND r.id <= @to"),
   // The older replies' own bound comes first inside too: the newer rows each inbound row finds
-  // after it (its own replies, mostly) are passed over before their times are read.
-  ...foldedWaitsOf(`r.id <= @from AND r.id IN (SELECT r.id FROM main.message_log n, main.message_log r
+  // after it (its own replies, mostly) are passed over before their times are read. The slice's
+  // rows are walked first, the replies looked up from each: before the conversation index is
+  // built, SQLite walked every older row instead and looked for an inbound row of the slice.
+  ...foldedWaitsOf(`r.id <= @from AND r.id IN (SELECT r.id FROM main.message_log n CROSS JOIN main.message_log r
       WHERE n.id > @from AND n.id <= @to AND r.id <= @from AND ${afterInbound("n")})`),
 ];
 
