@@ -38,7 +38,7 @@ describe("the rows of a conversation near an instant", () => {
     twoDatesOfRows();
     const [fromMs, toMs] = [Date.parse(from), Date.parse(to)];
     const found = getDatabase()
-      .prepare(`SELECT created_at FROM message_log r WHERE ${conversationRange("r", "1", "'dana@telegram'", "@from", "@to")}`)
+      .prepare(`SELECT created_at FROM message_log r WHERE ${conversationRange("r", "1", "'dana@telegram'", "CAST(@from AS INTEGER)", "CAST(@to AS INTEGER)")}`)
       .pluck()
       .all({ from: fromMs, to: toMs }) as string[];
     const inside = getDatabase()

@@ -35,46 +35,45 @@ const folded = (id: string) => foldedSql(NAME, id);
 /** A stored time, in either form, as epoch milliseconds. */
 const msSql = (time: string) => `CAST(round(unixepoch(${time}, 'subsec') * 1000) AS INTEGER)`;
 
+const DAY_MS = 86_400_000;
+
+/** The first instant of the UTC date after the one `ms` lies on (SQL of integer epoch ms). */
+const nextDate = (ms: string) => `((${ms}) / ${DAY_MS} + 1) * ${DAY_MS}`;
+
 /**
- * A stored form of a time: its text of an instant (SQL of epoch ms) no later than any text of
- * it inside a span that starts there, and no earlier than any inside one that ends there; and
- * what follows the date in every text of the form: a form's texts of a date sort between the
- * other form's of that date and of the next.
+ * A stored form of a time, as SQL of epoch ms: its text of an instant no later than that of any
+ * instant from it on, and one no earlier than that of any instant up to it. A form's texts of a
+ * date sort between the other form's texts of that date and of the next.
  */
 interface StoredForm {
   first: (ms: string) => string;
   last: (ms: string) => string;
-  /** Sorts before the form's texts of a date, after the other form's of the date before. */
-  dayStart: string;
-  /** Sorts after the form's texts of a date, before the other form's of it. */
-  dayEnd: string;
+  /** The latest instant on the date of `ms` whose `last` text is of that date too. */
+  lastOnItsDate: (ms: string) => string;
 }
 
 const CLOCK_TEXT = (ms: string) => `strftime('%Y-%m-%d %H:%M:%S', (${ms}) / 1000, 'unixepoch')`;
 
 const STORED_FORMS: readonly StoredForm[] = [
-  { first: CLOCK_TEXT, last: CLOCK_TEXT, dayStart: " ", dayEnd: "!" },
+  { first: CLOCK_TEXT, last: CLOCK_TEXT, lastOnItsDate: (ms) => `${nextDate(ms)} - 1` },
   {
     first: (ms) => `strftime('%Y-%m-%dT%H:%M:%S.000Z', (${ms}) / 1000, 'unixepoch')`,
     last: (ms) => `strftime('%Y-%m-%dT%H:%M:%fZ', (${ms} + 1) / 1000.0, 'unixepoch')`,
-    dayStart: "T",
-    dayEnd: "U",
+    lastOnItsDate: (ms) => `${nextDate(ms)} - 2`,
   },
 ];
 
 /**
  * The ranges of `column` that hold the texts of `form` of an instant within `fromMs`..`toMs`, a
- * span shorter than a day: one on its first date, one on the next (none where both ends lie on
- * one date: a NULL bound finds no row). One range across midnight held the other form's whole
- * day before it: a thousand rows a lookup in a busy conversation.
+ * span shorter than a day: one up to the end of its first date, one from the start of the next
+ * (none where the span ends on its first date: a NULL bound finds no row, and is all a span
+ * within a date pays for it). One range across midnight held the other form's whole day.
  */
 function dayRanges(column: string, form: StoredForm, fromMs: string, toMs: string): string[] {
-  const first = form.first(fromMs);
-  const last = form.last(toMs);
-  const dateOf = (text: string) => `substr(${text}, 1, 10)`;
+  const nextStarts = `CASE WHEN ${toMs} >= ${nextDate(fromMs)} THEN ${nextDate(fromMs)} END`;
   return [
-    `${column} BETWEEN ${first} AND min(${last}, ${dateOf(first)} || '${form.dayEnd}')`,
-    `${column} BETWEEN (CASE WHEN ${dateOf(last)} > ${dateOf(first)} THEN ${dateOf(last)} || '${form.dayStart}' END) AND ${last}`,
+    `${column} BETWEEN ${form.first(fromMs)} AND ${form.last(`min(${toMs}, ${form.lastOnItsDate(fromMs)})`)}`,
+    `${column} BETWEEN ${form.first(nextStarts)} AND ${form.last(toMs)}`,
   ];
 }
 
