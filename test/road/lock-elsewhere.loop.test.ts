@@ -14,6 +14,7 @@ import { withLateness } from "../../bench/support/loop.ts";
 import { ENGINES } from "../../src/main/engine/channel.ts";
 import { forgetCooldowns } from "../../src/main/engine/rate-limiter.ts";
 import { TelegramEngine } from "../../src/main/engine/telegram.ts";
+import { BUSY_WAIT_MS } from "../../src/main/storage/busy.ts";
 import { databaseFile, getDatabase } from "../../src/main/storage/database.ts";
 import { contactName } from "../../src/main/storage/message-log.ts";
 import { openPendingAudio } from "../../src/main/storage/pending-audio.ts";
@@ -115,5 +116,8 @@ describe("a customer's message while another program holds the write lock", () =
       { direction: "out", body: "We open at nine, Dana.", sent: 1 },
     ]);
     expect(lateMs).toBeLessThanOrEqual(MOST_HELD_MS);
+    // One wait of the lock, not one for each of the turn's two writes: the ticks are late by the
+    // time the loop slept or ran, never by the time a busy machine kept it off its core.
+    expect(lateMs).toBeLessThan(2 * BUSY_WAIT_MS);
   }, 120_000);
 });
