@@ -101,7 +101,7 @@ describe("a customer's message while another program holds the write lock", () =
     expect(engine.status.state).toBe("connected");
     const lock = await lockHeldByAnotherProgram();
 
-    const { lateMs } = await withLateness(async () => {
+    const { lateMs, waitedMs } = await withLateness(async () => {
       // A name to file and a row to write: the first meets the lock, the second is kept with it.
       fake.pushText(DANA, "your hours?", { firstName: "Dana" });
       await vi.waitFor(() => expect(lines.filter((line) => line.includes("updates are left with Telegram"))).toHaveLength(1));
@@ -116,8 +116,8 @@ describe("a customer's message while another program holds the write lock", () =
       { direction: "out", body: "We open at nine, Dana.", sent: 1 },
     ]);
     expect(lateMs).toBeLessThanOrEqual(MOST_HELD_MS);
-    // One wait of the lock, not one for each of the turn's two writes: the ticks are late by the
-    // time the loop slept or ran, never by the time a busy machine kept it off its core.
-    expect(lateMs).toBeLessThan(2 * BUSY_WAIT_MS);
+    // One wait of the lock in the turn, not one for each of its two writes (the name, the row).
+    expect(waitedMs).not.toBeNull();
+    expect(waitedMs).toBeLessThan(1.5 * BUSY_WAIT_MS);
   }, 120_000);
 });
