@@ -57,12 +57,18 @@ describe.skipIf(XVFB === "")(ON_A_DISPLAY, () => {
     await app.printed("[chromium] window 1 loaded brenmoor://app/overview (200)");
     expect(app.output()).not.toContain("headless");
 
-    // Drawn a moment after the load: looked for until it is, as long as a loaded machine may take.
+    // Drawn a moment after the load, the window's frame and the page each in their time: looked
+    // at until the page is drawn and the screen is as it was a look before, as long as a loaded
+    // machine may take.
+    let before: Screen | null = null;
     const { screen, area } = await vi.waitFor(
       () => {
         const drawn = readFrameBuffer(join(frames, "Xvfb_screen0"));
         const found = pageArea(drawn);
+        const settled = before !== null && before.rgb.equals(drawn.rgb);
+        before = drawn;
         if (found === null) throw new Error("the window's page was never drawn");
+        if (!settled) throw new Error("the window was still being drawn");
         return { screen: drawn, area: found };
       },
       { timeout: 60_000, interval: 200 },
