@@ -42,31 +42,37 @@ export function onCoreMs(): number | null {
 }
 
 /**
- * Runs `work` with a 5 ms timer beside it; answers its result and the longest the loop held a
- * tick. `held` is told of each tick held longer than `heldOverMs`, as it ends.
+ * Runs `work` with a 5 ms timer beside it; answers its result, the longest the loop held a tick,
+ * and the longest a tick was late by the loop waiting in a call (neither on a core nor ready for
+ * one: a lock waited for, a sleep), which a busy machine does not lengthen; null where Linux does
+ * not say. `held` is told of each tick held longer than `heldOverMs`, as it ends.
  */
 export async function withLateness<T>(
   work: () => Promise<T>,
   { heldOverMs = Infinity, held = () => {} }: { heldOverMs?: number; held?: (lateMs: number) => void } = {},
-): Promise<{ result: T; lateMs: number }> {
+): Promise<{ result: T; lateMs: number; waitedMs: number | null }> {
   let worst = 0;
+  let worstWaited: number | null = 0;
   let expected = performance.now() + TICK_MS;
-  let waited = readyWaitMs();
+  let counted = schedstatOf(SCHEDSTAT);
   const timer = setInterval(() => {
     const now = performance.now();
-    const waitedNow = readyWaitMs();
-    const offCore = waited === null || waitedNow === null ? 0 : waitedNow - waited;
+    const countedNow = schedstatOf(SCHEDSTAT);
+    const offCore = counted === null || countedNow === null ? 0 : countedNow.ready - counted.ready;
     const late = now - expected - offCore;
     if (late > heldOverMs) held(late);
     worst = Math.max(worst, late);
+    // What of the lateness the loop spent on no core: the rest of the tick waited in a call.
+    if (counted === null || countedNow === null) worstWaited = null;
+    else if (worstWaited !== null) worstWaited = Math.max(worstWaited, late - (countedNow.onCore - counted.onCore));
     expected = now + TICK_MS;
-    waited = waitedNow;
+    counted = countedNow;
   }, TICK_MS);
   try {
     const result = await work();
     // One more tick, so a hold at the very end is seen too.
     await new Promise((resolve) => setTimeout(resolve, TICK_MS * 2));
-    return { result, lateMs: worst };
+    return { result, lateMs: worst, waitedMs: worstWaited };
   } finally {
     clearInterval(timer);
   }

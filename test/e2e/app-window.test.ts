@@ -57,14 +57,22 @@ describe.skipIf(XVFB === "")(ON_A_DISPLAY, () => {
     await app.printed("[chromium] window 1 loaded brenmoor://app/overview (200)");
     expect(app.output()).not.toContain("headless");
 
-    let area: ReturnType<typeof pageArea> = null;
-    let screen: Screen | null = null;
-    for (let tries = 0; tries < 50 && area === null; tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      screen = readFrameBuffer(join(frames, "Xvfb_screen0"));
-      area = pageArea(screen);
-    }
-    if (screen === null || area === null) throw new Error("the window's page was never drawn");
+    // Drawn a moment after the load, the window's frame and the page each in their time: looked
+    // at until the page is drawn and the screen is as it was a look before, as long as a loaded
+    // machine may take.
+    let before: Screen | null = null;
+    const { screen, area } = await vi.waitFor(
+      () => {
+        const drawn = readFrameBuffer(join(frames, "Xvfb_screen0"));
+        const found = pageArea(drawn);
+        const settled = before !== null && before.rgb.equals(drawn.rgb);
+        before = drawn;
+        if (found === null) throw new Error("the window's page was never drawn");
+        if (!settled) throw new Error("the window was still being drawn");
+        return { screen: drawn, area: found };
+      },
+      { timeout: 60_000, interval: 200 },
+    );
     const shot = screenshotPath("brenmoor-app-window.png");
     writePng(shot, screen);
 

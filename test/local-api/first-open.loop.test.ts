@@ -100,6 +100,10 @@ afterAll(() => {
 });
 
 const count = (sql: string) => getDatabase().prepare(sql).pluck().get() as number;
+// The rewrite gives the rows their accounts from the newest back: some row is still without one
+// while the oldest is. Asked on the loop as the lists are: a search of the log for any such row
+// read all of it once none was left, some 10 ms a poll.
+const rowsWaitForAccounts = () => getDatabase().prepare("SELECT account_id = 0 FROM message_log ORDER BY id LIMIT 1").pluck().get() === 1;
 const oldFormRows = () => getDatabase().prepare("SELECT COUNT(*) FROM message_log WHERE created_at NOT LIKE '%T%'").pluck().get() as number;
 
 describe("the first open of an older database", () => {
@@ -222,11 +226,11 @@ describe("the first open of an install from before accounts", () => {
         const threadsBeforeAttributed: unknown[] = [];
         while (laterWorkWaits()) {
           for (const path of ["/conversations", "/contacts", "/contacts?q=Dana", "/overview", OLDEST_THREAD]) {
-            const unattributed = count("SELECT EXISTS (SELECT 1 FROM message_log WHERE account_id = 0)") === 1;
+            const unattributed = rowsWaitForAccounts();
             const answer = await call<{ stillUpdating: boolean; conversations?: unknown[] }>("GET", path);
             statuses.push(answer.status);
             if (answer.body.stillUpdating && laterWorkWaits()) stillUpdating.add(path);
-            if (path === "/conversations" && unattributed && count("SELECT EXISTS (SELECT 1 FROM message_log WHERE account_id = 0)") === 1) {
+            if (path === "/conversations" && unattributed && rowsWaitForAccounts()) {
               listedBeforeAttributed.push(answer.body.conversations?.length ?? 0);
             }
             if (path === OLDEST_THREAD && unattributed) threadsBeforeAttributed.push(threadRows(answer.body));

@@ -23,6 +23,9 @@ import { apiDeps } from "./deps.ts";
 const ROWS = 120_000;
 // Three addresses: 40,000 rows each, spread over the whole log.
 const ADDRESSES = 3;
+// A day of a long thread is some 4,000 rows: a fold that read a whole day of a thread to find the
+// minutes around one reply holds the loop for it.
+const DAYS = 10;
 const MOST_LATE_MS = 50;
 const LONG_THREAD = `/conversations/1/${encodeURIComponent(oldestAddress(1))}`;
 
@@ -32,7 +35,7 @@ let oldest: string;
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), "brenmoor-long-thread-"));
   oldest = join(folder, "oldest.sqlite");
-  writeOldestInstall(oldest, { rows: ROWS, addresses: ADDRESSES, days: 30 }, Date.now());
+  writeOldestInstall(oldest, { rows: ROWS, addresses: ADDRESSES, days: DAYS }, Date.now());
 }, 120_000);
 
 afterAll(() => {

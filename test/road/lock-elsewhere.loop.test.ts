@@ -14,6 +14,7 @@ import { withLateness } from "../../bench/support/loop.ts";
 import { ENGINES } from "../../src/main/engine/channel.ts";
 import { forgetCooldowns } from "../../src/main/engine/rate-limiter.ts";
 import { TelegramEngine } from "../../src/main/engine/telegram.ts";
+import { BUSY_WAIT_MS } from "../../src/main/storage/busy.ts";
 import { databaseFile, getDatabase } from "../../src/main/storage/database.ts";
 import { contactName } from "../../src/main/storage/message-log.ts";
 import { openPendingAudio } from "../../src/main/storage/pending-audio.ts";
@@ -100,7 +101,7 @@ describe("a customer's message while another program holds the write lock", () =
     expect(engine.status.state).toBe("connected");
     const lock = await lockHeldByAnotherProgram();
 
-    const { lateMs } = await withLateness(async () => {
+    const { lateMs, waitedMs } = await withLateness(async () => {
       // A name to file and a row to write: the first meets the lock, the second is kept with it.
       fake.pushText(DANA, "your hours?", { firstName: "Dana" });
       await vi.waitFor(() => expect(lines.filter((line) => line.includes(`the message from ${DANA}@telegram waits for it to be free`))).toHaveLength(1));
@@ -115,5 +116,8 @@ describe("a customer's message while another program holds the write lock", () =
       { direction: "out", body: "We open at nine, Dana.", sent: 1 },
     ]);
     expect(lateMs).toBeLessThanOrEqual(MOST_HELD_MS);
+    // One wait of the lock in the turn, not one for each of its two writes (the name, the row).
+    expect(waitedMs).not.toBeNull();
+    expect(waitedMs).toBeLessThan(1.5 * BUSY_WAIT_MS);
   }, 120_000);
 });

@@ -425,9 +425,10 @@ describe("startCalendarSync", () => {
     };
   }
 
-  /** Lets real I/O run, with the fake clock held, until `done` holds. */
+  /** Lets real I/O run, with the fake clock held, until `done` holds, for as long as a loaded machine may need. */
   async function until(done: () => boolean): Promise<void> {
-    for (let turn = 0; turn < 1000 && !done(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    const began = performance.now();
+    while (!done() && performance.now() - began < 60_000) await new Promise((resolve) => setImmediate(resolve));
     expect(done()).toBe(true);
   }
 

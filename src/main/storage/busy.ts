@@ -9,8 +9,12 @@ import { SqliteError } from "better-sqlite3";
 import { isMainThread } from "node:worker_threads";
 import { getDatabase, type DatabaseHandle } from "./database.ts";
 
-/** How long a write waits for another program's lock before it is refused as busy. */
-export const BUSY_WAIT_MS = 40;
+/**
+ * How long a write waits for another program's lock before it is refused as busy: the loop is
+ * held for it, so it stays well under the 50 ms a request may hold the loop (at 40 ms, a
+ * message that met the lock held it 43–46 ms).
+ */
+export const BUSY_WAIT_MS = 20;
 
 /** The same wait while the database is opened and brought up to date, before anything else runs. */
 export const OPENING_BUSY_WAIT_MS = 5000;

@@ -318,26 +318,40 @@ function step(db: Handle, mark: SpanMark, size: number): boolean {
   return moveCursor(db, mark, end);
 }
 
-/** Pairs one slice of each span changes, as last measured: a pair of a longer span has more dates to count. */
-const slicePairs = new Map<number, number>();
+/**
+ * Pairs one slice of each span changes, as last measured on the connection: a pair of a longer
+ * span has more dates to count, and another file's pairs as many again or few.
+ */
+const slicePairsByConnection = new WeakMap<Handle, Map<number, number>>();
 const FIRST_SLICE_PAIRS = 200;
+
+function slicePairsOf(db: Handle): Map<number, number> {
+  let bySpan = slicePairsByConnection.get(db);
+  if (bySpan === undefined) {
+    bySpan = new Map();
+    slicePairsByConnection.set(db, bySpan);
+  }
+  return bySpan;
+}
 
 /** One slice of work toward the spans `today` asks for, in one transaction; answers whether any was left. */
 function slice(db: Handle, today: string, budgetMs: number, pairs?: number): boolean {
+  const slicePairs = slicePairsOf(db);
   const began = performance.now();
-  const done = db.transaction((): { span: number; size: number } | null => {
+  const done = db.transaction((): { span: number; size: number; ended: boolean } | null => {
     for (const mark of marksOf(db)) {
       if (mark.phase === null && !begin(db, mark, today)) continue;
       const current = marksOf(db).find((one) => one.span === mark.span) as SpanMark;
       const learned = slicePairs.get(current.span) ?? FIRST_SLICE_PAIRS;
       const size = pairs ?? (Number.isFinite(budgetMs) ? Math.max(50, Math.floor(learned * (budgetMs / SLICE_MS))) : Number.MAX_SAFE_INTEGER);
-      step(db, current, size);
-      return { span: current.span, size };
+      return { span: current.span, size, ended: step(db, current, size) };
     }
     return null;
   })();
   const took = performance.now() - began;
-  if (done !== null && took > 0.5 && Number.isFinite(budgetMs)) {
+  // A change's last slice had fewer pairs left than it was given: its time says nothing of `size`
+  // pairs (taken as a measure, the next change's first slice held the loop 20–25 ms).
+  if (done !== null && !done.ended && took > 0.5 && Number.isFinite(budgetMs)) {
     slicePairs.set(done.span, Math.max(50, (slicePairs.get(done.span) ?? FIRST_SLICE_PAIRS) * 0.5 + (done.size * SLICE_MS) / took / 2));
   }
   return done !== null;

@@ -35,18 +35,59 @@ const folded = (id: string) => foldedSql(NAME, id);
 /** A stored time, in either form, as epoch milliseconds. */
 const msSql = (time: string) => `CAST(round(unixepoch(${time}, 'subsec') * 1000) AS INTEGER)`;
 
+const DAY_MS = 86_400_000;
+
+/** The first instant of the UTC date after the one `ms` lies on (SQL of integer epoch ms). */
+const nextDate = (ms: string) => `((${ms}) / ${DAY_MS} + 1) * ${DAY_MS}`;
+
+/**
+ * A stored form of a time, as SQL of epoch ms: its text of an instant no later than that of any
+ * instant from it on, and one no earlier than that of any instant up to it. A form's texts of a
+ * date sort between the other form's texts of that date and of the next.
+ */
+interface StoredForm {
+  first: (ms: string) => string;
+  last: (ms: string) => string;
+  /** The latest instant on the date of `ms` whose `last` text is of that date too. */
+  lastOnItsDate: (ms: string) => string;
+}
+
+const CLOCK_TEXT = (ms: string) => `strftime('%Y-%m-%d %H:%M:%S', (${ms}) / 1000, 'unixepoch')`;
+
+const STORED_FORMS: readonly StoredForm[] = [
+  { first: CLOCK_TEXT, last: CLOCK_TEXT, lastOnItsDate: (ms) => `${nextDate(ms)} - 1` },
+  {
+    first: (ms) => `strftime('%Y-%m-%dT%H:%M:%S.000Z', (${ms}) / 1000, 'unixepoch')`,
+    last: (ms) => `strftime('%Y-%m-%dT%H:%M:%fZ', (${ms} + 1) / 1000.0, 'unixepoch')`,
+    lastOnItsDate: (ms) => `${nextDate(ms)} - 2`,
+  },
+];
+
+/**
+ * The ranges of `column` that hold the texts of `form` of an instant within `fromMs`..`toMs`, a
+ * span shorter than a day: one up to the end of its first date, one from the start of the next
+ * (none where the span ends on its first date: a NULL bound finds no row, and is all a span
+ * within a date pays for it). One range across midnight held the other form's whole day.
+ */
+function dayRanges(column: string, form: StoredForm, fromMs: string, toMs: string): string[] {
+  const nextStarts = `CASE WHEN ${toMs} >= ${nextDate(fromMs)} THEN ${nextDate(fromMs)} END`;
+  return [
+    `${column} BETWEEN ${form.first(fromMs)} AND ${form.last(`min(${toMs}, ${form.lastOnItsDate(fromMs)})`)}`,
+    `${column} BETWEEN ${form.first(nextStarts)} AND ${form.last(toMs)}`,
+  ];
+}
+
 /**
  * The rows of the conversation of `account` and `contact` among the log rows `row` whose stored
  * text, of either form, can hold an instant within `fromMs`..`toMs` (read as instants after):
- * two ranges of the conversation index, one for each form, each naming the conversation, as
- * SQLite looks for an index for each side of an OR on its own. One range from the older form's
- * text to the ISO one's held every ISO time of the day before it: hundreds of rows a lookup in
- * a busy conversation.
+ * tight ranges of the conversation index, each naming the conversation, as SQLite looks for an
+ * index for each side of an OR on its own; before that index is built, each is as tight a range
+ * of the times' index.
  */
-const conversationRange = (row: string, account: string, contact: string, fromMs: string, toMs: string) => {
+export const conversationRange = (row: string, account: string, contact: string, fromMs: string, toMs: string) => {
   const ofConversation = `${row}.account_id = ${account} AND ${row}.contact = ${contact}`;
-  return `((${ofConversation} AND ${row}.created_at BETWEEN strftime('%Y-%m-%d %H:%M:%S', (${fromMs}) / 1000, 'unixepoch') AND strftime('%Y-%m-%d %H:%M:%S', (${toMs}) / 1000, 'unixepoch'))
-    OR (${ofConversation} AND ${row}.created_at BETWEEN strftime('%Y-%m-%dT%H:%M:%S.000Z', (${fromMs}) / 1000, 'unixepoch') AND strftime('%Y-%m-%dT%H:%M:%fZ', (${toMs} + 1) / 1000.0, 'unixepoch')))`;
+  const ranges = STORED_FORMS.flatMap((form) => dayRanges(`${row}.created_at`, form, fromMs, toMs));
+  return `(${ranges.map((range) => `(${ofConversation} AND ${range})`).join("\n    OR ")})`;
 };
 
 /** Of the log row `r`: a reply whose wait counts. */
@@ -190,8 +231,10 @@ export function countedWaits(db: Handle): { waits: unknown[]; seconds: unknown[]
 const FOLD = [
   ...foldedWaitsOf("r.id > @from AND r.id <= @to"),
   // The older replies' own bound comes first inside too: the newer rows each inbound row finds
-  // after it (its own replies, mostly) are passed over before their times are read.
-  ...foldedWaitsOf(`r.id <= @from AND r.id IN (SELECT r.id FROM main.message_log n, main.message_log r
+  // after it (its own replies, mostly) are passed over before their times are read. The slice's
+  // rows are walked first, the replies looked up from each: before the conversation index is
+  // built, SQLite walked every older row instead and looked for an inbound row of the slice.
+  ...foldedWaitsOf(`r.id <= @from AND r.id IN (SELECT r.id FROM main.message_log n CROSS JOIN main.message_log r
       WHERE n.id > @from AND n.id <= @to AND r.id <= @from AND ${afterInbound("n")})`),
 ];
 
