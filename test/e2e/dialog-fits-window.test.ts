@@ -1,0 +1,109 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { getDatabase } from "../../src/main/storage/database.ts";
+import { setSetting } from "../../src/main/storage/settings.ts";
+import type { FakeLibrary } from "../fakes/whatsapp-socket.ts";
+import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
+
+// The tallest dialog of the dashboard, linking a WhatsApp number again by pairing code on a
+// computer with no keychain (so its warning is drawn too), at the smallest window the
+// application allows and at its default one, in every language: every button of the form, and
+// of the view that shows the code, can be brought on screen and pressed there.
+
+const whatsapp = vi.hoisted(() => ({ fake: null as FakeLibrary | null }));
+vi.mock("../../src/main/engine/whatsapp-socket.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/main/engine/whatsapp-socket.ts")>();
+  const { fakeLibrary } = await import("../fakes/whatsapp-socket.ts");
+  whatsapp.fake = fakeLibrary();
+  return { ...real, WHATSAPP_LIBRARY: whatsapp.fake.library };
+});
+
+const SIZES = [
+  { width: 1000, height: 640 },
+  { width: 1200, height: 800 },
+] as const;
+const LANGUAGES = ["en", "he", "ru", "uk", "ar"] as const;
+const SAVED_NUMBER = "447700900999";
+
+let app: AppInWindow;
+const page = (): Page => app.page();
+
+function library(): FakeLibrary {
+  if (whatsapp.fake === null) throw new Error("the WhatsApp library was not replaced");
+  return whatsapp.fake;
+}
+
+beforeAll(async () => {
+  app = await startAppInWindow(
+    () => {
+      setSetting("workspace_name", "Corner Bakery");
+      // A number that linked once and whose session is gone: its row offers to link it again.
+      getDatabase().prepare("UPDATE accounts SET label = 'Front desk', external_id = ? WHERE platform = 'whatsapp'").run(SAVED_NUMBER);
+    },
+    { BRENMOOR_NO_ENGINE: "" },
+  );
+});
+
+afterAll(() => app.close());
+
+/** The dialog's buttons that cannot be brought into the window and pressed there, by their text. */
+async function buttonsOffScreen(): Promise<string[]> {
+  return await page()
+    .getByRole("dialog")
+    .evaluate((dialog) =>
+      [...dialog.querySelectorAll("button")].flatMap((button) => {
+        button.scrollIntoView({ block: "nearest", inline: "nearest" });
+        const box = button.getBoundingClientRect();
+        const inside = box.width > 0 && box.top >= 0 && box.left >= 0 && box.bottom <= window.innerHeight && box.right <= window.innerWidth;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return inside && hit !== null && button.contains(hit) ? [] : [button.textContent?.trim() || (button.getAttribute("aria-label") ?? "?")];
+      }),
+    );
+}
+
+async function openRelinkByCode(language: string, size: (typeof SIZES)[number]): Promise<void> {
+  await page().setViewportSize(size);
+  await page().evaluate((code) => localStorage.setItem("bm-dashboard-language", code), language);
+  await page().goto(`${PAGE_ORIGIN}/connections`);
+  const row = page().locator(".connections .row-list li", { hasText: "Front desk" });
+  // The row's link action: the last but one of its buttons, before Disconnect.
+  await row.locator(".row-end button").nth(1).click();
+  const dialog = page().getByRole("dialog");
+  await dialog.locator("input[type=radio]").nth(1).check();
+  await dialog.locator("#wa-phone").waitFor();
+}
+
+describe("the WhatsApp link dialog", () => {
+  it.each(SIZES.flatMap((size) => LANGUAGES.map((language) => [language, size] as const)))("keeps every button of the form by pairing code on screen in %s at %o", async (language, size) => {
+    await openRelinkByCode(language, size);
+    expect(await buttonsOffScreen()).toEqual([]);
+    if (language === "en" || language === "he") {
+      await page().getByRole("dialog").locator(".dialog-body").evaluate((body) => body.scrollTo(0, 0));
+      await page().screenshot({ path: screenshotPath(`brenmoor-${language}-relink-by-code-${size.width}x${size.height}.png`) });
+    }
+    await page().keyboard.press("Escape");
+  });
+
+  it.each(SIZES.flatMap((size) => LANGUAGES.map((language) => [language, size] as const)))("keeps every button of the view showing a pairing code on screen in %s at %o", async (language, size) => {
+    await openRelinkByCode(language, size);
+    const dialog = page().getByRole("dialog");
+    await dialog.locator("#wa-phone").fill(`+${SAVED_NUMBER}`);
+    await dialog.locator("input[type=checkbox]").check();
+    const sockets = library().sockets.length;
+    await dialog.locator("button[type=submit]").click();
+    await vi.waitFor(() => expect(library().sockets.length).toBeGreaterThan(sockets), { timeout: 60_000 });
+    library().socket.qr("QR-FOR-CODE");
+    await vi.waitFor(() => expect(library().socket.pairingRequests.length).toBe(1), { timeout: 60_000 });
+    library().socket.pairingRequests[0]?.resolve("ABCD1234");
+    await dialog.locator(".pairing-code").waitFor({ timeout: 60_000 });
+    expect(await buttonsOffScreen()).toEqual([]);
+    if (language === "en" || language === "he") {
+      await page().screenshot({ path: screenshotPath(`brenmoor-${language}-pairing-code-${size.width}x${size.height}.png`) });
+    }
+    // Cancelled, so that the next language links afresh.
+    await dialog.locator(".form-actions .button.danger").click();
+    await dialog.locator(".form-actions .button.danger").waitFor({ state: "detached" });
+    await page().keyboard.press("Escape");
+  });
+});
