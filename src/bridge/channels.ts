@@ -59,6 +59,7 @@ export const LINK_ENDED_DETAILS = {
   EXPIRED: "not linked: the phone did not finish linking in time",
   LINK_FAILED: "not linked: linking did not finish",
   LINK_REFUSED: "not linked: WhatsApp did not accept the link",
+  OTHER_NUMBER: "not linked: the phone that linked is on another number",
 } as const;
 
 /** The details that say a WhatsApp number has no session: it is linked, not reconnected. */

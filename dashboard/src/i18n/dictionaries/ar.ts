@@ -866,6 +866,7 @@ const dictionary: Dictionary = {
   "That could not be changed.": "تعذّر تغيير ذلك.",
   "That could not be done.": "تعذّر فعل ذلك.",
   "That did not work. Try again.": "لم ينجح ذلك. أعد المحاولة.",
+  "That is another number than this connection's, so it was not linked here. Link this connection with the phone it had, or add the other number as a new WhatsApp connection.": "هذا رقم غير رقم هذا الاتصال، لذا لم يُربط هنا. اربط هذا الاتصال بالهاتف الذي كان له، أو أضف الرقم الآخر كاتصال واتساب جديد.",
   "That page does not exist.": "تلك الصفحة غير موجودة.",
   "That reply could not be tried.": "تعذّرت تجربة ذلك الرد.",
   "That sign-in did not finish. Try it again.": "لم يكتمل تسجيل الدخول ذاك. أعد المحاولة.",

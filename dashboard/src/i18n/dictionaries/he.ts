@@ -866,6 +866,7 @@ const dictionary: Dictionary = {
   "That could not be changed.": "לא הצלחנו לשנות את זה.",
   "That could not be done.": "לא הצלחנו לעשות זאת.",
   "That did not work. Try again.": "זה לא עבד. נסו שוב.",
+  "That is another number than this connection's, so it was not linked here. Link this connection with the phone it had, or add the other number as a new WhatsApp connection.": "זה מספר אחר מזה של החיבור, ולכן הוא לא קושר כאן. קשרו את החיבור הזה בטלפון שהיה לו, או הוסיפו את המספר האחר כחיבור וואטסאפ חדש.",
   "That page does not exist.": "הדף הזה לא קיים.",
   "That reply could not be tried.": "לא הצלחנו לנסות את התשובה הזו.",
   "That sign-in did not finish. Try it again.": "ההתחברות הזו לא הושלמה. נסו שוב.",

@@ -866,6 +866,7 @@ const dictionary: Dictionary = {
   "That could not be changed.": "Не удалось это изменить.",
   "That could not be done.": "Не удалось это сделать.",
   "That did not work. Try again.": "Не получилось. Попробуйте снова.",
+  "That is another number than this connection's, so it was not linked here. Link this connection with the phone it had, or add the other number as a new WhatsApp connection.": "Это другой номер, не тот, что у этого подключения, поэтому здесь он не привязан. Привяжите это подключение с того телефона, что был у него, или добавьте другой номер как новое подключение WhatsApp.",
   "That page does not exist.": "Такой страницы нет.",
   "That reply could not be tried.": "Не удалось опробовать этот ответ.",
   "That sign-in did not finish. Try it again.": "Этот вход не завершился. Попробуйте ещё раз.",

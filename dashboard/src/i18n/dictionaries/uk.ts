@@ -866,6 +866,7 @@ const dictionary: Dictionary = {
   "That could not be changed.": "Не вдалося це змінити.",
   "That could not be done.": "Не вдалося це зробити.",
   "That did not work. Try again.": "Не вдалося. Спробуйте знову.",
+  "That is another number than this connection's, so it was not linked here. Link this connection with the phone it had, or add the other number as a new WhatsApp connection.": "Це інший номер, ніж у цього підключення, тож тут його не прив’язано. Прив’яжіть це підключення з того телефона, що був у нього, або додайте інший номер як нове підключення WhatsApp.",
   "That page does not exist.": "Такої сторінки не існує.",
   "That reply could not be tried.": "Не вдалося випробувати цю відповідь.",
   "That sign-in did not finish. Try it again.": "Цей вхід не завершився. Спробуйте знову.",

@@ -10,7 +10,7 @@ import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { ICONS } from "../../icons/icons.tsx";
 import { useSession } from "../../session.tsx";
-import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, engineDetailWords, lastConnectedText } from "../../vocab/connections.tsx";
+import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, engineDetailWords, lastConnectedText, linkedBefore, linkErrorText } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import { isKeychainSentence, KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
 import "../common/screens.css";
@@ -216,7 +216,7 @@ export function Connections() {
                 <span className="row-main">
                   <strong>{attemptTitle(t, attempt)}</strong>
                   <span className="muted small">{t("Started {when}", { when: lastConnectedText(t, locale, attempt.createdAt, zone) ?? "" })}</span>
-                  {attempt.error !== null && <span className="danger small">{attempt.error.message}</span>}
+                  {attempt.error !== null && <span className="danger small">{linkErrorText(t, attempt.error)}</span>}
                 </span>
                 <span className="row-end">
                   <AttemptPill status={attempt.status} phase={attempt.phase} />
@@ -315,7 +315,7 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
         </button>
         {connection.actions.map((action) => (
           <button key={action} type="button" className={action === "disconnect" || action === "cancel" ? "button small danger" : "button small"} disabled={busy} onClick={() => onAction(action)}>
-            {Object.hasOwn(ACTION_LABELS, action) ? t(ACTION_LABELS[action] ?? action) : action}
+            {action === "relink" && !linkedBefore(connection) ? t("Link number") : Object.hasOwn(ACTION_LABELS, action) ? t(ACTION_LABELS[action] ?? action) : action}
           </button>
         ))}
       </span>

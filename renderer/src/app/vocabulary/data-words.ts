@@ -52,6 +52,9 @@ const ENGINE_DETAILS: Readonly<Record<string, string>> = Object.freeze({
     "Linking did not finish. Press Connect to try again. Some WhatsApp accounts, such as ones secured with a passkey or ones that use a username, cannot be linked this way yet.",
   ),
   [LINK_ENDED_DETAILS.LINK_REFUSED]: markText("WhatsApp did not accept the link. Check that WhatsApp is working on the phone, then press Connect to try again."),
+  [LINK_ENDED_DETAILS.OTHER_NUMBER]: markText(
+    "The phone that scanned the code is on another number than this connection, so it was unlinked again and the connection keeps its number. Press Connect and scan the code with that number's phone, or add the other number as a new connection.",
+  ),
 });
 
 /** A connection's status detail, in the interface's language where it is the engine's own words. */

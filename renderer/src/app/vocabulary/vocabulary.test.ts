@@ -161,6 +161,10 @@ describe("a connection's status detail", () => {
     [LINK_ENDED_DETAILS.EXPIRED, "The phone did not finish linking in time. Press Connect to show a new QR code, with the phone at hand."],
     [LINK_ENDED_DETAILS.LINK_FAILED, "Linking did not finish. Press Connect to try again. Some WhatsApp accounts, such as ones secured with a passkey or ones that use a username, cannot be linked this way yet."],
     [LINK_ENDED_DETAILS.LINK_REFUSED, "WhatsApp did not accept the link. Check that WhatsApp is working on the phone, then press Connect to try again."],
+    [
+      LINK_ENDED_DETAILS.OTHER_NUMBER,
+      "The phone that scanned the code is on another number than this connection, so it was unlinked again and the connection keeps its number. Press Connect and scan the code with that number's phone, or add the other number as a new connection.",
+    ],
   ])("%s names the card's own Connect, in every language", (detail, said) => {
     expect(engineDetail(detail, english)).toBe(said);
     expect(said).not.toMatch(/Reconnect|Connections|Settings → Channels/u);

@@ -727,6 +727,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "The model writes the words. This file is sent with them exactly as picked.": "يكتب النموذج الكلمات. يُرسَل هذا الملف معها تمامًا كما اختير.",
   "The order is the priority order. Drag a rule to change it, or focus its handle and press Alt with the up and down arrows.": "الترتيب هو ترتيب الأولوية. اسحب قاعدة لتغييره، أو ضع التركيز على مقبضها واضغط Alt مع السهمين لأعلى ولأسفل.",
   "The phone did not finish linking in time. Press Connect to show a new QR code, with the phone at hand.": "لم يُكمل الهاتف الربط في الوقت المحدد. اضغط «ربط» لعرض رمز QR جديد، والهاتف في متناول يدك.",
+  "The phone that scanned the code is on another number than this connection, so it was unlinked again and the connection keeps its number. Press Connect and scan the code with that number's phone, or add the other number as a new connection.": "الهاتف الذي مسح الرمز مرتبط برقم غير رقم هذا الاتصال، لذا أُلغي ربطه ويحتفظ الاتصال برقمه. اضغط «ربط» وامسح الرمز بهاتف ذلك الرقم، أو أضف الرقم الآخر كاتصال جديد.",
   "The post": "المنشور",
   "The provider did not answer with a model list.": "لم يُجب المزوّد بقائمة نماذج.",
   "The reply goes out from": "يخرج الرد من",

@@ -728,6 +728,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "The model writes the words. This file is sent with them exactly as picked.": "המודל כותב את המילים. הקובץ הזה נשלח איתן בדיוק כפי שנבחר.",
   "The order is the priority order. Drag a rule to change it, or focus its handle and press Alt with the up and down arrows.": "הסדר הוא סדר העדיפות. גררו כלל כדי לשנות אותו, או העבירו את המיקוד לידית שלו והקישו Alt עם החיצים למעלה ולמטה.",
   "The phone did not finish linking in time. Press Connect to show a new QR code, with the phone at hand.": "הטלפון לא סיים את הקישור בזמן. לחצו על «חיבור» כדי להציג קוד QR חדש, כשהטלפון בהישג יד.",
+  "The phone that scanned the code is on another number than this connection, so it was unlinked again and the connection keeps its number. Press Connect and scan the code with that number's phone, or add the other number as a new connection.": "הטלפון שסרק את הקוד שייך למספר אחר מזה של החיבור, ולכן הקישור שלו בוטל והחיבור שומר על המספר שלו. לחצו על «חיבור» וסרקו את הקוד בטלפון של המספר הזה, או הוסיפו את המספר האחר כחיבור חדש.",
   "The post": "הפוסט",
   "The provider did not answer with a model list.": "הספק לא החזיר רשימת מודלים.",
   "The reply goes out from": "התשובה יוצאת מהחיבור",

@@ -727,6 +727,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "The model writes the words. This file is sent with them exactly as picked.": "Текст пишет модель. Этот файл отправляется вместе с ним точно в том виде, в каком выбран.",
   "The order is the priority order. Drag a rule to change it, or focus its handle and press Alt with the up and down arrows.": "Порядок — это порядок приоритета. Перетащите правило, чтобы изменить его, или переведите фокус на маркер правила и нажмите Alt со стрелками вверх и вниз.",
   "The phone did not finish linking in time. Press Connect to show a new QR code, with the phone at hand.": "Телефон не успел завершить привязку. Нажмите «Подключить», чтобы показать новый QR-код, держа телефон под рукой.",
+  "The phone that scanned the code is on another number than this connection, so it was unlinked again and the connection keeps its number. Press Connect and scan the code with that number's phone, or add the other number as a new connection.": "Телефон, отсканировавший код, относится к другому номеру, чем это подключение, поэтому его привязка снята, а подключение сохраняет свой номер. Нажмите «Подключить» и отсканируйте код телефоном этого номера или добавьте другой номер как новое подключение.",
   "The post": "Публикация",
   "The provider did not answer with a model list.": "Провайдер не прислал список моделей.",
   "The reply goes out from": "Ответ уходит с",

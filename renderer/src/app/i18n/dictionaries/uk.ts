@@ -727,6 +727,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "The model writes the words. This file is sent with them exactly as picked.": "Текст пише модель. Цей файл надсилається разом із ним саме таким, як вибрано.",
   "The order is the priority order. Drag a rule to change it, or focus its handle and press Alt with the up and down arrows.": "Порядок — це порядок пріоритету. Перетягніть правило, щоб змінити його, або наведіть фокус на його маркер і натискайте Alt зі стрілками вгору й униз.",
   "The phone did not finish linking in time. Press Connect to show a new QR code, with the phone at hand.": "Телефон не встиг завершити прив’язку. Натисніть «Підключити», щоб показати новий QR-код, тримаючи телефон під рукою.",
+  "The phone that scanned the code is on another number than this connection, so it was unlinked again and the connection keeps its number. Press Connect and scan the code with that number's phone, or add the other number as a new connection.": "Телефон, який відсканував код, належить іншому номеру, ніж це підключення, тож його прив’язку скасовано, а підключення зберігає свій номер. Натисніть «Підключити» й відскануйте код телефоном цього номера або додайте інший номер як нове підключення.",
   "The post": "Допис",
   "The provider did not answer with a model list.": "Постачальник не надіслав списку моделей.",
   "The reply goes out from": "Відповідь надсилається з",

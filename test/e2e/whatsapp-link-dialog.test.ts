@@ -1,15 +1,21 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { LINK_MESSAGES } from "../../src/main/local-api/whatsapp-links.ts";
+import { createAccount } from "../../src/main/storage/accounts.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
+import { logMessage } from "../../src/main/storage/message-log.ts";
+import { DASHBOARD_WORDS } from "../i18n/dashboard-words.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import type { FakeLibrary } from "../fakes/whatsapp-socket.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
 import { screenshotPath } from "./screenshots.ts";
 
-// The tallest dialog of the dashboard, linking a WhatsApp number again by pairing code on a
-// computer with no keychain (so its warning is drawn too), at the smallest window the
-// application allows and at its default one, in every language: every button of the form, and
-// of the view that shows the code, can be brought on screen and pressed there.
+// The WhatsApp link dialog in the application's window. The tallest dialog of the dashboard,
+// linking a number again by pairing code on a computer with no keychain (so its warning is drawn
+// too), at the smallest window the application allows and at its default one, in every language:
+// every button of the form, and of the view that shows the code, can be brought on screen and
+// pressed there. And what it says of the number it links: one linked before is linked again by
+// its own phone alone; one never linked is linked, not linked again.
 
 const whatsapp = vi.hoisted(() => ({ fake: null as FakeLibrary | null }));
 vi.mock("../../src/main/engine/whatsapp-socket.ts", async (importOriginal) => {
@@ -36,10 +42,13 @@ function library(): FakeLibrary {
 
 beforeAll(async () => {
   app = await startAppInWindow(
-    () => {
+    (userData) => {
       setSetting("workspace_name", "Corner Bakery");
       // A number that linked once and whose session is gone: its row offers to link it again.
       getDatabase().prepare("UPDATE accounts SET label = 'Front desk', external_id = ? WHERE platform = 'whatsapp'").run(SAVED_NUMBER);
+      // A number never linked, listed for the conversation it has.
+      const never = createAccount({ platform: "whatsapp", label: "Back office", userData }).id;
+      logMessage({ accountId: never, contact: "447700900456@s.whatsapp.net", direction: "in", body: "Hello?" });
     },
     { BRENMOOR_NO_ENGINE: "" },
   );
@@ -105,5 +114,40 @@ describe("the WhatsApp link dialog", () => {
     await dialog.locator(".form-actions .button.danger").click();
     await dialog.locator(".form-actions .button.danger").waitFor({ state: "detached" });
     await page().keyboard.press("Escape");
+  });
+});
+
+describe("the number a link is for", () => {
+  it("refuses another number typed for a number linked before, in the screen's language, keeping what was typed", async () => {
+    await openRelinkByCode("he", SIZES[1]);
+    const dialog = page().getByRole("dialog");
+    const he = DASHBOARD_WORDS.he;
+    expect(await dialog.locator(".notice-info").count()).toBe(1);
+    await dialog.locator("#wa-phone").fill("+44 7700 900111");
+    await dialog.locator("input[type=checkbox]").check();
+    const sockets = library().sockets.length;
+    await dialog.locator("button[type=submit]").click();
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe(he[LINK_MESSAGES.OTHER_NUMBER]);
+    expect(await dialog.locator("#wa-phone").inputValue()).toBe("+44 7700 900111");
+    expect(await dialog.locator("#wa-phone").getAttribute("aria-invalid")).toBe("true");
+    expect(library().sockets.length).toBe(sockets);
+    await page().keyboard.press("Escape");
+  });
+
+  it("offers a number never linked to be linked, not linked again", async () => {
+    await page().setViewportSize(SIZES[1]);
+    await page().evaluate(() => localStorage.setItem("bm-dashboard-language", "en"));
+    await page().goto(`${PAGE_ORIGIN}/connections`);
+    const row = page().locator(".connections .row-list li", { hasText: "Back office" });
+    await row.waitFor();
+    expect(await row.locator(".row-end button").allTextContents()).toEqual([" Rename", "Link number", "Disconnect"]);
+    await row.getByRole("button", { name: "Link number" }).click();
+    const dialog = page().getByRole("dialog", { name: "Link a WhatsApp number" });
+    await dialog.waitFor();
+    expect(await dialog.locator(".notice-info").count()).toBe(0);
+    expect(await dialog.locator("button[type=submit]").textContent()).toBe("Link number");
+    await page().keyboard.press("Escape");
+    // The number linked before is still linked again.
+    expect(await page().locator(".connections .row-list li", { hasText: "Front desk" }).getByRole("button", { name: "Link again" }).count()).toBe(1);
   });
 });
