@@ -215,6 +215,17 @@ describe("a WhatsApp card", () => {
     await expect.poll(() => phone.locator(".device-line").textContent()).toBe("Shop phone (Pixel 8)");
   });
 
+  it.each([NOT_LINKED_DETAIL, LINK_ENDED_DETAILS.EXPIRED])("offers no log-out for a number that holds no session (%s), on the card or in its menu", async (detail) => {
+    const bridge = accountsBridge([{ ...WHATSAPP, status: { state: "disconnected", detail } }]);
+    const { page } = await openChannels(bridge);
+    const phone = card(page, "WhatsApp");
+    await expect.poll(() => phone.getByRole("button", { name: "Log out" }).isDisabled()).toBe(true);
+    await phone.click({ button: "right" });
+    const menu = page.getByRole("menu", { name: "Connection" });
+    expect(await menu.getByRole("menuitem", { name: "Log out" }).isDisabled()).toBe(true);
+    expect(await menu.getByRole("menuitem", { name: "Connect" }).isDisabled()).toBe(false);
+  });
+
   it("logs out only once asked again, from the card and from its menu", async () => {
     const bridge = accountsBridge([{ ...WHATSAPP, status: { state: "connected" } }]);
     const { page } = await openChannels(bridge);

@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState, type MouseEvent } from "react";
 import { connectionLabel } from "@brenmoor/screens/form-rules/connection";
 import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
+import { UNLINKED_DETAILS } from "../../../../../src/bridge/channels.ts";
 import type { StatusAccount } from "../../api.types.ts";
 import { markText, type Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
@@ -32,6 +33,11 @@ function Chip({ mark }: { mark: PlatformMark }) {
       {mark.tag}
     </span>
   );
+}
+
+/** Whether the engine says the number holds no session: one never linked, or whose link was given up, has nothing to log out. */
+function holdsNoSession(account: StatusAccount): boolean {
+  return account.platform === "whatsapp" && UNLINKED_DETAILS.has(account.status.detail ?? "");
 }
 
 /** What a WhatsApp card says of its linked device. */
@@ -144,7 +150,7 @@ function WhatsAppLink({ pane, account }: { pane: ConnectionsPane; account: Statu
         <button type="button" className="button" disabled={connection === "disconnected"} onClick={() => pane.act("stop", account)}>
           {t("Disconnect")}
         </button>
-        <ConfirmInPlace label={t("Log out")} confirm={t("Really log out?")} keep={t("Keep it")} onConfirm={() => pane.act("logout", account)} />
+        <ConfirmInPlace label={t("Log out")} confirm={t("Really log out?")} keep={t("Keep it")} disabled={holdsNoSession(account)} onConfirm={() => pane.act("logout", account)} />
       </div>
     </div>
   );
@@ -184,7 +190,7 @@ function Card({ pane, account }: { pane: ConnectionsPane; account: StatusAccount
       items: [
         { label: t("Connect"), disabled: connection === "connected", run: () => pane.connect(account) },
         { label: t("Rename"), run: () => pane.renaming.set(account.id) },
-        { label: t("Log out"), danger: true, confirm: t("Really log out?"), run: () => pane.act("logout", account) },
+        { label: t("Log out"), danger: true, disabled: holdsNoSession(account), confirm: t("Really log out?"), run: () => pane.act("logout", account) },
       ],
     });
   };
