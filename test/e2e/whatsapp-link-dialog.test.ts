@@ -5,6 +5,9 @@ import { createAccount } from "../../src/main/storage/accounts.ts";
 import { getDatabase } from "../../src/main/storage/database.ts";
 import { logMessage } from "../../src/main/storage/message-log.ts";
 import { DASHBOARD_WORDS } from "../i18n/dashboard-words.ts";
+import { LOCALE_TAGS } from "../../dashboard/src/i18n/languages.ts";
+import type { ConnectionList } from "../../src/main/local-api/wire.ts";
+import { setZone } from "../../src/main/storage/reports/testing.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import type { FakeLibrary } from "../fakes/whatsapp-socket.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
@@ -31,6 +34,7 @@ const SIZES = [
 ] as const;
 const LANGUAGES = ["en", "he", "ru", "uk", "ar"] as const;
 const SAVED_NUMBER = "447700900999";
+const BUSINESS_ZONE = "Pacific/Kiritimati";
 
 let app: AppInWindow;
 const page = (): Page => app.page();
@@ -44,6 +48,8 @@ beforeAll(async () => {
   app = await startAppInWindow(
     (userData) => {
       setSetting("workspace_name", "Corner Bakery");
+      // Far from any computer's own zone, so a time on the wrong clock shows.
+      setZone(BUSINESS_ZONE);
       // A number that linked once and whose session is gone: its row offers to link it again.
       getDatabase().prepare("UPDATE accounts SET label = 'Front desk', external_id = ? WHERE platform = 'whatsapp'").run(SAVED_NUMBER);
       // A number never linked, listed for the conversation it has.
@@ -107,6 +113,10 @@ describe("the WhatsApp link dialog", () => {
     library().socket.pairingRequests[0]?.resolve("ABCD1234");
     await dialog.locator(".pairing-code").waitFor({ timeout: 60_000 });
     expect(await buttonsOffScreen()).toEqual([]);
+    // The expiry is on the business's clock, as every time of the dashboard is.
+    const [open] = ((await page().evaluate(async () => (await fetch("/api/connections")).json())) as ConnectionList).attempts;
+    const expires = new Intl.DateTimeFormat(LOCALE_TAGS[language], { hour: "2-digit", minute: "2-digit", hourCycle: "h23", timeZone: BUSINESS_ZONE }).format(new Date(open?.expiresAt ?? ""));
+    expect(await dialog.locator(".link-status").textContent()).toContain(expires);
     if (language === "en" || language === "he") {
       await page().screenshot({ path: screenshotPath(`brenmoor-${language}-pairing-code-${size.width}x${size.height}.png`) });
     }

@@ -7,6 +7,7 @@ import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
+import { useSession } from "../../session.tsx";
 import { SecretNote } from "../../widgets/SecretNote.tsx";
 import { AttemptPill, linkedBefore, linkErrorText, secondsSince, WHATSAPP_LINK_TERMS, WHATSAPP_SLOW_START_SECONDS, WHATSAPP_SLOW_START_TEXT, WHATSAPP_TERMS_CHECKBOX } from "../../vocab/connections.tsx";
 import { QrBox } from "../../vocab/QrBox.tsx";
@@ -93,6 +94,7 @@ function WhatsAppLinkFields({ relinkOf, encrypted, choice, onChoice, phoneRefuse
 export function WhatsAppLinkView({ attemptId, initial, onRestart, onClose }: { attemptId: string; initial: LinkAttemptView | null; onRestart: () => void; onClose: () => void }) {
   const t = useT();
   const locale = useLocaleTag();
+  const zone = useSession().me?.workspace?.timezone;
   const { attempt: held, setAttempt, error } = useAttempt(attemptId, { intervalMs: 1500, initial });
   const attempt = held as LinkAttemptView | null;
   const [canceling, setCanceling] = useState(false);
@@ -126,7 +128,7 @@ export function WhatsAppLinkView({ attemptId, initial, onRestart, onClose }: { a
     <div className="link-view">
       <p className="link-status">
         <AttemptPill status={attempt.status} phase={attempt.phase} />
-        {open && attempt.expiresAt !== null && <span className="muted small"> {t("Expires {at}", { at: timeOfDayText(locale, attempt.expiresAt) })}</span>}
+        {open && attempt.expiresAt !== null && <span className="muted small"> {t("Expires {at}", { at: timeOfDayText(locale, attempt.expiresAt, zone) })}</span>}
       </p>
       {attempt.phase === "starting" && (
         <>
