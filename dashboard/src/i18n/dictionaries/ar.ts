@@ -581,6 +581,7 @@ const dictionary: Dictionary = {
   "Nobody else matches.": "لا أحد غيره يطابق.",
   "Nobody here.": "لا أحد هنا.",
   "Nobody is waiting for a person.": "لا أحد في انتظار شخص.",
+  "Nobody on its imported list can be sent to. Its people cannot change: import a list of other people as a new campaign.": "لا يمكن الإرسال إلى أحد في قائمته المستوردة. لا يمكن تغيير أشخاصها: استورد قائمة بأشخاص آخرين كحملة جديدة.",
   "Nobody still waiting will get the message: {n}. A cancelled campaign cannot be started again.": "لن يتلقى الرسالة أي ممن ما زالوا ينتظرون: {n}. لا يمكن بدء الحملة الملغاة مجددًا.",
   "Nobody to send to. Choose another tag or stage, or wait for people to write in.": "لا أحد للإرسال إليه. اختر وسمًا أو مرحلة أخرى، أو انتظر أن يكتب الناس.",
   "Nobody was notified: $1": "لم يُبلَّغ أحد: $1",

@@ -581,6 +581,7 @@ const dictionary: Dictionary = {
   "Nobody else matches.": "אף אחד אחר לא מתאים.",
   "Nobody here.": "אין כאן אף אחד.",
   "Nobody is waiting for a person.": "אף אחד לא ממתין לנציג.",
+  "Nobody on its imported list can be sent to. Its people cannot change: import a list of other people as a new campaign.": "אי אפשר לשלוח לאף אחד מהרשימה המיובאת שלו. האנשים ברשימה לא ניתנים לשינוי: ייבאו רשימה של אנשים אחרים כקמפיין חדש.",
   "Nobody still waiting will get the message: {n}. A cancelled campaign cannot be started again.": "אף אחד מאלה שעדיין ממתינים לא יקבל את ההודעה: {n}. קמפיין שבוטל לא ניתן להפעיל מחדש.",
   "Nobody to send to. Choose another tag or stage, or wait for people to write in.": "אין למי לשלוח. בחרו תגית או שלב אחרים, או המתינו שאנשים יכתבו.",
   "Nobody was notified: $1": "אף אחד לא קיבל הודעה: $1",

@@ -581,6 +581,7 @@ const dictionary: Dictionary = {
   "Nobody else matches.": "Больше никто не подходит.",
   "Nobody here.": "Здесь никого нет.",
   "Nobody is waiting for a person.": "Никто не ждёт человека.",
+  "Nobody on its imported list can be sent to. Its people cannot change: import a list of other people as a new campaign.": "Никому из его импортированного списка нельзя отправить. Люди в нём не меняются: импортируйте список других людей как новую кампанию.",
   "Nobody still waiting will get the message: {n}. A cancelled campaign cannot be started again.": "Сообщение не получат те, кто ещё ждёт: {n}. Отменённую рассылку нельзя запустить снова.",
   "Nobody to send to. Choose another tag or stage, or wait for people to write in.": "Некому отправлять. Выберите другую метку или этап или подождите, пока люди напишут.",
   "Nobody was notified: $1": "Никто не был уведомлён: $1",

@@ -581,6 +581,7 @@ const dictionary: Dictionary = {
   "Nobody else matches.": "Більше ніхто не підходить.",
   "Nobody here.": "Тут нікого немає.",
   "Nobody is waiting for a person.": "Ніхто не чекає на людину.",
+  "Nobody on its imported list can be sent to. Its people cannot change: import a list of other people as a new campaign.": "Нікому з його імпортованого списку не можна надіслати. Люди в ньому не змінюються: імпортуйте список інших людей як нову кампанію.",
   "Nobody still waiting will get the message: {n}. A cancelled campaign cannot be started again.": "Люди, що ще очікують, не отримають повідомлення: {n}. Скасовану розсилку не можна запустити знову.",
   "Nobody to send to. Choose another tag or stage, or wait for people to write in.": "Немає кому надсилати. Виберіть іншу мітку чи етап або зачекайте, поки люди напишуть.",
   "Nobody was notified: $1": "Нікому не повідомлено: $1",
