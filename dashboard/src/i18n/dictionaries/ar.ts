@@ -501,6 +501,7 @@ const dictionary: Dictionary = {
   "Markdown: # for a heading, **bold**, - for a list,": "Markdown: # لعنوان، **عريض**، - لقائمة،",
   "May have been sent": "ربما أُرسلت",
   "Message {path}": "أرسل رسالة إلى {path}",
+  "Messages": "الرسائل",
   "Messages a day, per connection": "الرسائل يوميًا، لكل اتصال",
   "Messages a minute": "الرسائل في الدقيقة",
   "Messages stopped": "الرسائل موقوفة",

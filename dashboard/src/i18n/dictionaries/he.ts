@@ -501,6 +501,7 @@ const dictionary: Dictionary = {
   "Markdown: # for a heading, **bold**, - for a list,": "Markdown: # לכותרת, **מודגש**, - לרשימה,",
   "May have been sent": "ייתכן שנשלחה",
   "Message {path}": "הודעה {path}",
+  "Messages": "הודעות",
   "Messages a day, per connection": "הודעות ביום, לכל חיבור",
   "Messages a minute": "הודעות בדקה",
   "Messages stopped": "ההודעות הופסקו",

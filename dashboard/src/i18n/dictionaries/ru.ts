@@ -501,6 +501,7 @@ const dictionary: Dictionary = {
   "Markdown: # for a heading, **bold**, - for a list,": "Markdown: # — заголовок, **жирный**, - — список,",
   "May have been sent": "Возможно, отправлено",
   "Message {path}": "Сообщение {path}",
+  "Messages": "Сообщения",
   "Messages a day, per connection": "Сообщений в день на подключение",
   "Messages a minute": "Сообщений в минуту",
   "Messages stopped": "Сообщения остановлены",

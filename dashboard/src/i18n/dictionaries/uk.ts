@@ -501,6 +501,7 @@ const dictionary: Dictionary = {
   "Markdown: # for a heading, **bold**, - for a list,": "Markdown: # для заголовка, **жирний**, - для списку,",
   "May have been sent": "Можливо, надіслано",
   "Message {path}": "Повідомлення {path}",
+  "Messages": "Повідомлення",
   "Messages a day, per connection": "Повідомлень на день, на підключення",
   "Messages a minute": "Повідомлень за хвилину",
   "Messages stopped": "Повідомлення зупинено",
