@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppStatus, RetryableLogRow } from "../../src/bridge/channels.ts";
 import { FakeBridge, refusal } from "../../test/fakes/legacy-bridge.ts";
+import { screenshotPath } from "../../test/e2e/screenshots.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
 
 // The Message log screen in real Chromium over the fake bridge: the stream with its reasons,
@@ -164,6 +165,30 @@ describe("the stream", () => {
     expect(await page.getByRole("button", { name: "Delete the log" }).isEnabled()).toBe(true);
     await page.getByRole("button", { name: "Keep it" }).click();
     expect(await page.getByRole("alert").textContent()).toBe("The database is busy.");
+  });
+});
+
+describe("at the smallest window", () => {
+  it.each([
+    ["en", { "brenmoor.view": "overview" }],
+    ["he", { "brenmoor.view": "overview" }],
+    ["en", stream],
+    ["ru", stream],
+  ])("keeps room for each line's words, in %s on %o", async (language, storage) => {
+    const bridge = logBridge([
+      row({ id: 22, body: "Do you have rye bread on Fridays, and until what time?", contact_name: "Alexandra Konstantinopolskaya-Weatherington" }),
+      row({ id: 21, direction: "out", body: "(no reply: QUEUED_TOO_LONG)", sent: 0 }),
+      ...sampleLog(),
+    ]);
+    bridge.settings.set("language", language);
+    const { page } = await open({ bridge, storage, viewport: { width: 1000, height: 640 } });
+    const texts = page.locator(".log-text");
+    await expect.poll(() => texts.count()).toBeGreaterThan(2);
+    await page.screenshot({ path: screenshotPath(`legacy-log-${language}-${storage["brenmoor.view"]}-1000x640.png`), fullPage: true });
+    const widths = await texts.evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().width)));
+    expect(widths.filter((width) => width < 120)).toEqual([]);
+    // Nor does a line grow past its panel for it.
+    expect(await page.locator(".log-line-row").evaluateAll((rows) => rows.filter((line) => line.scrollWidth > line.clientWidth + 1).length)).toBe(0);
   });
 });
 
