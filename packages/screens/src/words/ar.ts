@@ -349,4 +349,12 @@ export const SHARED_WORDS_AR: Readonly<Record<string, string>> = Object.freeze({
   "the file \"{file}\"": "الملف «{file}»",
   "a file without a name": "ملف بلا اسم",
   "{brand} only allows an automated message within 24 hours of the customer writing": "يسمح {brand} برسالة آلية فقط خلال 24 ساعة من كتابة العميل",
+  "no reason was given": "لم يُذكر سبب",
+  "no colleague's number is set under Settings → Handoff": "لم يُحدَّد رقم زميل في الإعدادات ← الإحالة",
+  "nothing on {where} is connected, so nobody was told": "لا شيء متصل في {where}، لذا لم يُبلَّغ أحد",
+  "no connection answers for {where}, so nobody was told": "لا يوجد اتصال يجيب عن {where}، لذا لم يُبلَّغ أحد",
+  "account {account}": "الحساب {account}",
+  "the handoff connection": "اتصال الإحالة",
+  "the note to the colleague could not be sent: {cause}": "تعذّر إرسال الملاحظة إلى الزميل: {cause}",
+  "nobody was told": "لم يُبلَّغ أحد",
 });

@@ -349,4 +349,12 @@ export const SHARED_WORDS_HE: Readonly<Record<string, string>> = Object.freeze({
   "the file \"{file}\"": "הקובץ «{file}»",
   "a file without a name": "קובץ בלי שם",
   "{brand} only allows an automated message within 24 hours of the customer writing": "{brand} מתיר הודעה אוטומטית רק בתוך 24 שעות מההודעה של הלקוח",
+  "no reason was given": "לא נמסרה סיבה",
+  "no colleague's number is set under Settings → Handoff": "לא הוגדר מספר של עמית בהגדרות ← העברה לנציג",
+  "nothing on {where} is connected, so nobody was told": "שום דבר ב{where} לא מחובר, ולכן אף אחד לא קיבל הודעה",
+  "no connection answers for {where}, so nobody was told": "אין חיבור שעונה עבור {where}, ולכן אף אחד לא קיבל הודעה",
+  "account {account}": "חשבון {account}",
+  "the handoff connection": "חיבור להעברה לנציג",
+  "the note to the colleague could not be sent: {cause}": "לא ניתן היה לשלוח את ההודעה לעמית: {cause}",
+  "nobody was told": "אף אחד לא קיבל הודעה",
 });

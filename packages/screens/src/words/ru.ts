@@ -349,4 +349,12 @@ export const SHARED_WORDS_RU: Readonly<Record<string, string>> = Object.freeze({
   "the file \"{file}\"": "файл «{file}»",
   "a file without a name": "файл без имени",
   "{brand} only allows an automated message within 24 hours of the customer writing": "{brand} разрешает автоматическое сообщение только в течение 24 часов после того, как написал клиент",
+  "no reason was given": "причина не указана",
+  "no colleague's number is set under Settings → Handoff": "номер коллеги не задан в «Настройки → Передача»",
+  "nothing on {where} is connected, so nobody was told": "{where}: ничего не подключено, поэтому никто не получил уведомления",
+  "no connection answers for {where}, so nobody was told": "{where}: ни одно подключение не отвечает, поэтому никто не получил уведомления",
+  "account {account}": "аккаунт {account}",
+  "the handoff connection": "подключение для передачи",
+  "the note to the colleague could not be sent: {cause}": "не удалось отправить сообщение коллеге: {cause}",
+  "nobody was told": "никто не получил уведомления",
 });

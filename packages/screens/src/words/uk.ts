@@ -349,4 +349,12 @@ export const SHARED_WORDS_UK: Readonly<Record<string, string>> = Object.freeze({
   "the file \"{file}\"": "файл «{file}»",
   "a file without a name": "файл без назви",
   "{brand} only allows an automated message within 24 hours of the customer writing": "{brand} дозволяє автоматичне повідомлення лише протягом 24 годин після того, як написав клієнт",
+  "no reason was given": "причину не вказано",
+  "no colleague's number is set under Settings → Handoff": "номер колеги не задано в «Налаштування → Передавання»",
+  "nothing on {where} is connected, so nobody was told": "{where}: нічого не підключено, тому ніхто не отримав повідомлення",
+  "no connection answers for {where}, so nobody was told": "{where}: жодне підключення не відповідає, тому ніхто не отримав повідомлення",
+  "account {account}": "акаунт {account}",
+  "the handoff connection": "підключення для передавання",
+  "the note to the colleague could not be sent: {cause}": "не вдалося надіслати повідомлення колезі: {cause}",
+  "nobody was told": "ніхто не отримав повідомлення",
 });
