@@ -22,6 +22,30 @@ function shop(): FakeBridge {
     .answer("log:recent", SHOP_LOG);
 }
 
+describe("the overview in Hebrew", () => {
+  it("writes times in Hebrew units, each number on the right side of its unit", async () => {
+    const bridge = shop();
+    bridge.settings.set("language", "he");
+    const { page } = await open({ bridge });
+    const tiles = page.locator(".tile");
+    await expect.poll(() => tiles.locator(".tile-figure").nth(2).textContent()).toBe("4.3 שנ׳");
+    expect(await tiles.locator(".tile-line").nth(2).textContent()).toBe("טווח השהיה \u20662\u20138\u2069 שנ׳");
+    expect(await page.locator("[aria-labelledby=session-title] dd").allTextContents()).toContain("8 שע׳ 12 דק׳");
+    // The figure reads right to left, its unit at its left, though the tiles lie left to right.
+    const [figure, unit] = await tiles.locator(".tile-figure").nth(2).evaluate((element) => {
+      const range = document.createRange();
+      const text = element.firstChild as Text;
+      range.setStart(text, 0);
+      range.setEnd(text, 3);
+      const number = range.getBoundingClientRect();
+      range.setStart(text, 4);
+      range.setEnd(text, text.length);
+      return [number.left, range.getBoundingClientRect().left];
+    });
+    expect(unit).toBeLessThan(figure);
+  });
+});
+
 describe("the overview", () => {
   it("fits a 1280-pixel window: the day's chart gives way rather than widening the page", async () => {
     const { page } = await open({ bridge: shop(), viewport: { width: 1280, height: 800 } });

@@ -158,7 +158,8 @@ function HourChart() {
 
 function Tiles() {
   const t = useT();
-  const { state } = useServices();
+  const { state, i18n } = useServices();
+  const language = useValue(i18n.language);
   const stats = useValue(state.stats);
   const capUsed = useValue(state.capUsed);
   const change = changeLine(stats, t);
@@ -178,8 +179,11 @@ function Tiles() {
       </div>
       <div className="tile">
         <span className="tile-label">{t("Avg reply time")}</span>
-        <span className="tile-figure">{latencyFigure(stats)}</span>
-        <span className="tile-line">{delayLine(stats, t)}</span>
+        {/* The tiles lie left to right; a unit of a right-to-left language keeps to its own side. */}
+        <span className="tile-figure" dir="auto">
+          {latencyFigure(stats, language)}
+        </span>
+        <span className="tile-line">{delayLine(stats, t, language)}</span>
       </div>
       <div className="tile">
         <span className="tile-label">{t("Send cap")}</span>
@@ -251,7 +255,8 @@ function RulesPanel() {
 
 function SessionPanel() {
   const t = useT();
-  const { state } = useServices();
+  const { state, i18n } = useServices();
+  const language = useValue(i18n.language);
   const status = useValue(state.status);
   const statusLabel = useValue(state.statusLabel);
   const connected = useValue(state.connected);
@@ -273,7 +278,7 @@ function SessionPanel() {
           </>
         )}
         <dt>{t("Uptime")}</dt>
-        <dd>{uptimeText(session, t)}</dd>
+        <dd>{uptimeText(session, t, language)}</dd>
         <dt>{t("Key files")}</dt>
         <dd>{session?.sessionKeyFiles ?? 0}</dd>
         <dt>{t("Credentials")}</dt>
