@@ -51,7 +51,7 @@ export const SHARED_WORDS_AR: Readonly<Record<string, string>> = Object.freeze({
   "Booking…": "جارٍ الحجز…",
   "Bot": "البوت",
   "Bot token": "رمز البوت",
-  "Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. Set GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET and start Brenmoor again; the README says how to make a client.": "لا يملك Brenmoor بعدُ عميل Google لتسجيل الدخول، فلا يمكن ربط تقويم. اضبط GOOGLE_OAUTH_CLIENT_ID وGOOGLE_OAUTH_CLIENT_SECRET ثم شغّل Brenmoor من جديد؛ ويشرح ملف README كيف تُنشئ عميلًا.",
+  "Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. The README's Google Calendar section says how to make one and give it to Brenmoor; then start Brenmoor again.": "لا يملك Brenmoor بعدُ عميل Google لتسجيل الدخول، فلا يمكن ربط تقويم. يشرح قسم Google Calendar في ملف README كيف تُنشئ عميلًا وتعطيه لـBrenmoor؛ ثم شغّل Brenmoor من جديد.",
   "Brenmoor is still answering": "Brenmoor لا يزال يرد",
   "By day": "حسب اليوم",
   "By hour": "حسب الساعة",

@@ -51,7 +51,7 @@ export const SHARED_WORDS_HE: Readonly<Record<string, string>> = Object.freeze({
   "Booking…": "קובע…",
   "Bot": "בוט",
   "Bot token": "טוקן הבוט",
-  "Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. Set GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET and start Brenmoor again; the README says how to make a client.": "ל-Brenmoor עדיין אין לקוח Google להתחברות, ולכן אי אפשר לחבר לוח שנה. הגדירו את GOOGLE_OAUTH_CLIENT_ID ואת GOOGLE_OAUTH_CLIENT_SECRET והפעילו את Brenmoor מחדש; בקובץ README מוסבר איך ליצור לקוח.",
+  "Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. The README's Google Calendar section says how to make one and give it to Brenmoor; then start Brenmoor again.": "ל-Brenmoor עדיין אין לקוח Google להתחברות, ולכן אי אפשר לחבר לוח שנה. בחלק Google Calendar של קובץ README מוסבר איך ליצור לקוח ולתת אותו ל-Brenmoor; אחר כך הפעילו את Brenmoor מחדש.",
   "Brenmoor is still answering": "Brenmoor עדיין עונה",
   "By day": "לפי יום",
   "By hour": "לפי שעה",

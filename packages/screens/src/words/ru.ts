@@ -51,7 +51,7 @@ export const SHARED_WORDS_RU: Readonly<Record<string, string>> = Object.freeze({
   "Booking…": "Записываем…",
   "Bot": "Бот",
   "Bot token": "Токен бота",
-  "Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. Set GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET and start Brenmoor again; the README says how to make a client.": "У Brenmoor пока нет клиента Google для входа, поэтому календарь подключить нельзя. Задайте GOOGLE_OAUTH_CLIENT_ID и GOOGLE_OAUTH_CLIENT_SECRET и запустите Brenmoor заново; как создать клиент, описано в README.",
+  "Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. The README's Google Calendar section says how to make one and give it to Brenmoor; then start Brenmoor again.": "У Brenmoor пока нет клиента Google для входа, поэтому календарь подключить нельзя. В разделе Google Calendar файла README сказано, как создать клиент и передать его Brenmoor; затем запустите Brenmoor снова.",
   "Brenmoor is still answering": "Brenmoor продолжает отвечать",
   "By day": "По дням",
   "By hour": "По часам",

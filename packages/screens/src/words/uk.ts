@@ -51,7 +51,7 @@ export const SHARED_WORDS_UK: Readonly<Record<string, string>> = Object.freeze({
   "Booking…": "Записуємо…",
   "Bot": "Бот",
   "Bot token": "Токен бота",
-  "Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. Set GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET and start Brenmoor again; the README says how to make a client.": "У Brenmoor ще немає клієнта Google для входу, тому календар не можна підключити. Задайте GOOGLE_OAUTH_CLIENT_ID і GOOGLE_OAUTH_CLIENT_SECRET і запустіть Brenmoor знову; як створити клієнт, описано в README.",
+  "Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. The README's Google Calendar section says how to make one and give it to Brenmoor; then start Brenmoor again.": "У Brenmoor ще немає клієнта Google для входу, тому календар не можна підключити. У розділі Google Calendar файлу README сказано, як створити клієнт і передати його Brenmoor; потім запустіть Brenmoor знову.",
   "Brenmoor is still answering": "Brenmoor і далі відповідає",
   "By day": "За днями",
   "By hour": "За годинами",
