@@ -23,14 +23,17 @@ function shop(): FakeBridge {
 }
 
 describe("the overview in Hebrew", () => {
-  it("writes times in Hebrew units, each number on the right side of its unit", async () => {
+  it("writes times in Hebrew units, each number on the right side of its unit, and the device as its number", async () => {
     const bridge = shop();
     bridge.settings.set("language", "he");
     const { page } = await open({ bridge });
     const tiles = page.locator(".tile");
     await expect.poll(() => tiles.locator(".tile-figure").nth(2).textContent()).toBe("4.3 שנ׳");
     expect(await tiles.locator(".tile-line").nth(2).textContent()).toBe("טווח השהיה \u20662\u20138\u2069 שנ׳");
-    expect(await page.locator("[aria-labelledby=session-title] dd").allTextContents()).toContain("8 שע׳ 12 דק׳");
+    const facts = page.locator("[aria-labelledby=session-title] dd");
+    expect(await facts.allTextContents()).toContain("8 שע׳ 12 דק׳");
+    // The linked device is its number, not its address.
+    expect(await facts.first().textContent()).toBe("+447700900123");
     // The figure reads right to left, its unit at its left, though the tiles lie left to right.
     const [figure, unit] = await tiles.locator(".tile-figure").nth(2).evaluate((element) => {
       const range = document.createRange();

@@ -2,6 +2,7 @@ import { detailInWords } from "@brenmoor/screens/note-details";
 import type { AiPurpose } from "@brenmoor/core/store";
 import { LINK_ENDED_DETAILS, NOT_LINKED_DETAIL } from "../../../../src/bridge/channels.ts";
 import { markText, type Translate } from "../i18n/translate.ts";
+import { contactLabel } from "./contacts.ts";
 
 // Words the main process writes in English and the screens show as data, each looked up by its
 // English wording (`tData`): the stages it seeds in a new customer book, what its AI usage rows
@@ -61,4 +62,9 @@ const ENGINE_DETAILS: Readonly<Record<string, string>> = Object.freeze({
 export function engineDetail(detail: string, t: Translate): string {
   const own = Object.hasOwn(ENGINE_DETAILS, detail) ? ENGINE_DETAILS[detail] : undefined;
   return own === undefined ? detailInWords(detail, t) : t(own);
+}
+
+/** A connection's status detail as the owner reads it: its own address as a number or a handle, any other detail in words. */
+export function statusDetailText(detail: string, t: Translate): string {
+  return detail.includes("@") ? contactLabel(detail, null).text : engineDetail(detail, t);
 }

@@ -10,8 +10,7 @@ import { markText, type Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { stateLabel } from "../../vocabulary/connection-states.ts";
-import { contactLabel } from "../../vocabulary/contacts.ts";
-import { engineDetail } from "../../vocabulary/data-words.ts";
+import { statusDetailText } from "../../vocabulary/data-words.ts";
 import { isKnownPlatform, platformInfo, type PlatformMark } from "../../vocabulary/platforms.ts";
 import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
@@ -43,7 +42,7 @@ function holdsNoSession(account: StatusAccount): boolean {
 /** What a WhatsApp card says of its linked device. */
 export function deviceLine(account: StatusAccount, t: Translate): string {
   const detail = account.status.detail ?? "";
-  if (detail !== "") return detail.includes("@") ? contactLabel(detail, null).text : engineDetail(detail, t);
+  if (detail !== "") return statusDetailText(detail, t);
   return account.status.state === "connected" ? t("linked device") : t("no device linked");
 }
 

@@ -5,7 +5,7 @@ import { bridgeApi } from "../../bridge.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
-import { engineDetail } from "../../vocabulary/data-words.ts";
+import { statusDetailText } from "../../vocabulary/data-words.ts";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { Switch } from "../../widgets/switch.tsx";
 import { logRow, ruleNamesOf } from "../log/log-row.ts";
@@ -274,7 +274,7 @@ function SessionPanel() {
         {status.detail !== undefined && status.detail !== "" && (
           <>
             <dt>{t("Device")}</dt>
-            <dd dir="auto">{engineDetail(status.detail, t)}</dd>
+            <dd dir="auto">{statusDetailText(status.detail, t)}</dd>
           </>
         )}
         <dt>{t("Uptime")}</dt>
