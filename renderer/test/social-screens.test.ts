@@ -129,6 +129,15 @@ describe("the post composer", () => {
     expect(bridge.calls("social:post-now")).toEqual([[900]]);
   });
 
+  it("says where to learn why a channel cannot be posted to when its verdict was kept without a reason", async () => {
+    const unexplained = { ...LOCKED, id: 4, external_id: "-1004", title: "Corner Bakery Page", capability_note: null };
+    const { page } = await open({ bridge: socialBridge([], [CHANNEL, unexplained]), storage: socialView, clock: MONDAY_MORNING });
+    await page.getByRole("button", { name: "New post" }).click();
+    const dialog = page.getByRole("dialog", { name: "New post" });
+    await dialog.getByRole("button", { name: /Corner Bakery Page/ }).click();
+    await expect.poll(() => dialog.locator(".warn-line").allTextContents()).toEqual(["Corner Bakery Page cannot be posted to: check it again under Settings → Channels to learn why."]);
+  });
+
   it("says why a post sent now failed, in the dialog and on its row, in the page's language", async () => {
     const posts: PublicPost[] = [];
     const bridge = socialBridge(posts, [CHANNEL, PAGE])

@@ -1086,6 +1086,7 @@ export const DICTIONARY_AR: Dictionary = Object.freeze({
   "{active} of {total} active": "{active} من {total} نشطة",
   "{change}% vs yesterday": "{change}% مقارنةً بالأمس",
   "{channel} cannot be posted to yet.": "لا يمكن النشر في {channel} بعد.",
+  "{channel} cannot be posted to: check it again under Settings → Channels to learn why.": "لا يمكن النشر في {channel}: افحصها من جديد في الإعدادات ← القنوات لمعرفة السبب.",
   "{channel}: {why}": "{channel}: {why}",
   "{count} appointment updated.": "حُدّث {count} موعد.",
   "{count} appointments updated.": "حُدّثت المواعيد: {count}.",

@@ -1087,6 +1087,7 @@ export const DICTIONARY_HE: Dictionary = Object.freeze({
   "{active} of {total} active": "{active} מתוך {total} פעילים",
   "{change}% vs yesterday": "‎{change}% לעומת אתמול",
   "{channel} cannot be posted to yet.": "עדיין אי אפשר לפרסם ב-{channel}.",
+  "{channel} cannot be posted to: check it again under Settings → Channels to learn why.": "אי אפשר לפרסם ב-{channel}: בדקו אותו שוב בהגדרות ← ערוצים כדי לדעת למה.",
   "{channel}: {why}": "{channel}: {why}",
   "{count} appointment updated.": "{count} תור עודכן.",
   "{count} appointments updated.": "{count} תורים עודכנו.",

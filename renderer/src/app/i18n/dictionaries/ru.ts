@@ -1086,6 +1086,7 @@ export const DICTIONARY_RU: Dictionary = Object.freeze({
   "{active} of {total} active": "{active} из {total} активны",
   "{change}% vs yesterday": "{change}% к вчерашнему дню",
   "{channel} cannot be posted to yet.": "В {channel} пока нельзя публиковать.",
+  "{channel} cannot be posted to: check it again under Settings → Channels to learn why.": "В {channel} нельзя публиковать: проверьте канал снова в разделе «Настройки → Каналы», чтобы узнать почему.",
   "{channel}: {why}": "{channel}: {why}",
   "{count} appointment updated.": "Обновлена {count} запись.",
   "{count} appointments updated.": "Обновлено записей: {count}.",

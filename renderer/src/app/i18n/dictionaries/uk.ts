@@ -1086,6 +1086,7 @@ export const DICTIONARY_UK: Dictionary = Object.freeze({
   "{active} of {total} active": "активних: {active} із {total}",
   "{change}% vs yesterday": "{change}% порівняно з учора",
   "{channel} cannot be posted to yet.": "У {channel} поки не можна публікувати.",
+  "{channel} cannot be posted to: check it again under Settings → Channels to learn why.": "У {channel} не можна публікувати: перевірте канал знову в розділі Налаштування → Канали, щоб дізнатися чому.",
   "{channel}: {why}": "{channel}: {why}",
   "{count} appointment updated.": "Оновлено {count} запис.",
   "{count} appointments updated.": "Оновлено записів: {count}.",
