@@ -60,10 +60,13 @@ describe("the overview", () => {
     const { page, bridge } = await open({ bridge: shop() });
     await page.getByText("peak 12/hr").waitFor();
     expect(bridge.calls("stats:recent-hourly")).toHaveLength(1);
-    const noon = page.getByRole("button", { name: "12:00 — 12 in, 10 out" });
+    // Each hour is a figure with its words, which the keyboard reaches; none is a button that does nothing.
+    expect(await page.locator(".hour-chart button").count()).toBe(0);
+    const noon = page.getByRole("img", { name: "12:00 — 12 in, 10 out" });
+    expect(await noon.getAttribute("tabindex")).toBe("0");
     expect(await noon.locator(".bar.inbound").evaluate((bar) => (bar as HTMLElement).style.height)).toBe("100%");
     // One message at a peak of 12 still shows: 8 per cent.
-    expect(await page.getByRole("button", { name: "20:00 — 1 in, 0 out" }).locator(".bar.inbound").evaluate((bar) => (bar as HTMLElement).style.height)).toBe("8%");
+    expect(await page.getByRole("img", { name: "20:00 — 1 in, 0 out" }).locator(".bar.inbound").evaluate((bar) => (bar as HTMLElement).style.height)).toBe("8%");
     expect(await page.locator(".chart-tick").allTextContents()).toEqual(["15:00", "21:00", "03:00", "09:00", "14:00"]);
     expect(await page.locator(".busiest").textContent()).toBe("Busiest hour: 12:00 — 12 in.");
 
@@ -116,7 +119,7 @@ describe("the overview", () => {
     const { page } = await open({ bridge: shop() });
     await page.getByText("peak 12/hr").waitFor();
     const drawn = (name: string, kind: "inbound" | "sent") =>
-      page.getByRole("button", { name }).locator(`.bar.${kind}`).evaluate((bar) => bar.getBoundingClientRect().height);
+      page.getByRole("img", { name }).locator(`.bar.${kind}`).evaluate((bar) => bar.getBoundingClientRect().height);
     const full = await page.locator(".chart-columns").evaluate((columns) => columns.getBoundingClientRect().height);
     expect(full).toBeGreaterThan(100);
     expect(await drawn("15:00 — 0 in, 0 out", "inbound")).toBe(0);

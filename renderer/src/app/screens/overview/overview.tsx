@@ -133,10 +133,11 @@ function HourChart() {
             {buckets.map((bucket, index) => {
               const title = bucketTitle(bucket, t);
               return (
-                <button key={index} type="button" className="chart-column" title={title} aria-label={title}>
+                // A figure the keyboard reaches for its words, not a button: pressing it does nothing.
+                <span key={index} className="chart-column" role="img" tabIndex={0} title={title} aria-label={title}>
                   <span className="bar inbound" style={{ height: `${height(bucket.inbound, top)}%` }} />
                   <span className="bar sent" style={{ height: `${height(bucket.sent, top)}%` }} />
-                </button>
+                </span>
               );
             })}
           </div>
