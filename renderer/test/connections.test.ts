@@ -414,7 +414,7 @@ describe("the credential panels", () => {
       .toBe("לא ניתן היה להגיע ל-\u2068Facebook\u2069 כדי לבדוק את הטוקן (\u2068ENOTFOUND\u2069) — בדקו את החיבור לאינטרנט ונסו שוב. הטוקן לא התקבל ולא נדחה.");
   });
 
-  it("names the environment's token until one is saved, and opens outside links in a new window", async () => {
+  it("names the environment's token until one is saved, and has the system open outside links, saying so when it could not", async () => {
     const bridge = accountsBridge([{ ...BOT, status: { state: "disconnected" } }, { id: 6, platform: "facebook", label: "Shop page", status: { state: "connected" } }])
       .answer("tg:status", (accountId) => ({ ...saved, accountId, tokenPreview: null, identity: null, fromEnv: true, connection: { state: "disconnected" } }))
       .answer("fb:status", (accountId) => ({ accountId, configured: true, tokenPreview: "••••abcd", page: { id: "1001", name: null }, connection: { state: "connected" } }));
@@ -425,15 +425,14 @@ describe("the credential panels", () => {
     await bot.getByText("Taken from TELEGRAM_BOT_TOKEN in the environment. Saving one here overrides it.").waitFor();
     await bot.getByRole("button", { name: "Connect", exact: true }).click();
     await expect.poll(() => bridge.calls("tg:start")).toEqual([[2]]);
-    await page.evaluate(() => {
-      (window as unknown as { opened: string[] }).opened = [];
-      window.open = (url) => {
-        (window as unknown as { opened: string[] }).opened.push(String(url));
-        return null;
-      };
-    });
     await bot.getByRole("link", { name: "@BotFather" }).click();
-    expect(await page.evaluate(() => [(window as unknown as { opened: string[] }).opened, location.href.endsWith("index.html")])).toEqual([["https://t.me/BotFather"], true]);
+    await expect.poll(() => bridge.calls("app:open-link")).toEqual([["https://t.me/BotFather"]]);
+    expect(await page.evaluate(() => location.href.endsWith("index.html"))).toBe(true);
+    expect(await bot.getByRole("alert").count()).toBe(0);
+    // The system has no browser to open it with.
+    bridge.refuse("app:open-link", "This computer could not open the link.");
+    await card(page, "Shop page").getByRole("link", { name: "Open your Meta apps" }).click();
+    await expect.poll(() => card(page, "Shop page").getByRole("alert").textContent()).toBe("This computer could not open the link. Open \u2068https://developers.facebook.com/apps/\u2069 in a browser yourself.");
   });
 });
 

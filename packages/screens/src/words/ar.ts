@@ -357,4 +357,5 @@ export const SHARED_WORDS_AR: Readonly<Record<string, string>> = Object.freeze({
   "the handoff connection": "اتصال الإحالة",
   "the note to the colleague could not be sent: {cause}": "تعذّر إرسال الملاحظة إلى الزميل: {cause}",
   "nobody was told": "لم يُبلَّغ أحد",
+  "This computer could not open the link. Open {address} in a browser yourself.": "تعذّر على هذا الحاسوب فتح الرابط. افتح {address} في متصفح بنفسك.",
 });

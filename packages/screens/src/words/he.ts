@@ -357,4 +357,5 @@ export const SHARED_WORDS_HE: Readonly<Record<string, string>> = Object.freeze({
   "the handoff connection": "חיבור להעברה לנציג",
   "the note to the colleague could not be sent: {cause}": "לא ניתן היה לשלוח את ההודעה לעמית: {cause}",
   "nobody was told": "אף אחד לא קיבל הודעה",
+  "This computer could not open the link. Open {address} in a browser yourself.": "המחשב הזה לא הצליח לפתוח את הקישור. פתחו את {address} בדפדפן בעצמכם.",
 });

@@ -357,4 +357,5 @@ export const SHARED_WORDS_RU: Readonly<Record<string, string>> = Object.freeze({
   "the handoff connection": "подключение для передачи",
   "the note to the colleague could not be sent: {cause}": "не удалось отправить сообщение коллеге: {cause}",
   "nobody was told": "никто не получил уведомления",
+  "This computer could not open the link. Open {address} in a browser yourself.": "Этот компьютер не смог открыть ссылку. Откройте {address} в браузере сами.",
 });

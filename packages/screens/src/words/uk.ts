@@ -357,4 +357,5 @@ export const SHARED_WORDS_UK: Readonly<Record<string, string>> = Object.freeze({
   "the handoff connection": "підключення для передавання",
   "the note to the colleague could not be sent: {cause}": "не вдалося надіслати повідомлення колезі: {cause}",
   "nobody was told": "ніхто не отримав повідомлення",
+  "This computer could not open the link. Open {address} in a browser yourself.": "Цей комп’ютер не зміг відкрити посилання. Відкрийте {address} у браузері самостійно.",
 });

@@ -18,7 +18,8 @@ import { screenshotPath } from "./screenshots.ts";
 // too), at the smallest window the application allows and at its default one, in every language:
 // every button of the form, and of the view that shows the code, can be brought on screen and
 // pressed there. And what it says of the number it links: one linked before is linked again by
-// its own phone alone; one never linked is linked, not linked again.
+// its own phone alone; one never linked is linked, not linked again. And a link out of a
+// connection's dialog that this computer cannot open says so.
 
 const whatsapp = vi.hoisted(() => ({ fake: null as FakeLibrary | null }));
 vi.mock("../../src/main/engine/whatsapp-socket.ts", async (importOriginal) => {
@@ -35,8 +36,11 @@ const SIZES = [
 const LANGUAGES = ["en", "he", "ru", "uk", "ar"] as const;
 const SAVED_NUMBER = "447700900999";
 const BUSINESS_ZONE = "Pacific/Kiritimati";
+/** Where the Page-token dialog sends the owner for a token. */
+const META_APPS_LINK = "https://developers.facebook.com/apps/";
 
 let app: AppInWindow;
+const opened: string[] = [];
 const page = (): Page => app.page();
 
 function library(): FakeLibrary {
@@ -57,6 +61,15 @@ beforeAll(async () => {
       logMessage({ accountId: never, contact: "447700900456@s.whatsapp.net", direction: "in", body: "Hello?" });
     },
     { BRENMOOR_NO_ENGINE: "" },
+    // No browser answers on this computer: every address asked for fails to open.
+    (desktop) => {
+      Object.assign(desktop, {
+        openExternal: async (url: string) => {
+          opened.push(url);
+          throw new Error("xdg-open could not be started: ENOENT");
+        },
+      });
+    },
   );
 });
 
@@ -159,5 +172,25 @@ describe("the number a link is for", () => {
     await page().keyboard.press("Escape");
     // The number linked before is still linked again.
     expect(await page().locator(".connections .row-list li", { hasText: "Front desk" }).getByRole("button", { name: "Link again" }).count()).toBe(1);
+  });
+});
+
+describe("a link out of a connection's dialog", () => {
+  it.each(["en", "he"])("says in %s that this computer could not open it, with the address to open", async (language) => {
+    await page().setViewportSize(SIZES[1]);
+    await page().evaluate((code) => localStorage.setItem("bm-dashboard-language", code), language);
+    await page().goto(`${PAGE_ORIGIN}/connections`);
+    await page().locator(".channel-tile").nth(2).click();
+    const dialog = page().getByRole("dialog");
+    const before = opened.length;
+    await dialog.locator(`a[href="${META_APPS_LINK}"]`).click();
+    const words = language === "he" ? DASHBOARD_WORDS.he : null;
+    const sentence = (words?.["This computer could not open the link. Open {address} in a browser yourself."] ?? "This computer could not open the link. Open {address} in a browser yourself.").replace("{address}", `\u2068${META_APPS_LINK}\u2069`);
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe(sentence);
+    expect(opened.slice(before)).toEqual([META_APPS_LINK]);
+    // The window itself went nowhere.
+    expect(new URL(page().url()).pathname).toBe("/connections");
+    await page().screenshot({ path: screenshotPath(`brenmoor-${language}-link-not-opened-1200x800.png`) });
+    await page().keyboard.press("Escape");
   });
 });
