@@ -37,7 +37,7 @@ describe("the overview in Hebrew", () => {
     // The figure reads right to left, its unit at its left, though the tiles lie left to right.
     const [figure, unit] = await tiles.locator(".tile-figure").nth(2).evaluate((element) => {
       const range = document.createRange();
-      const text = element.firstChild as Text;
+      const text = element.querySelector("bdi")?.firstChild as Text;
       range.setStart(text, 0);
       range.setEnd(text, 3);
       const number = range.getBoundingClientRect();

@@ -176,8 +176,8 @@ describe("the number a link is for", () => {
 });
 
 describe("a link out of a connection's dialog", () => {
-  it.each(["en", "he"])("says in %s that this computer could not open it, with the address to open", async (language) => {
-    await page().setViewportSize(SIZES[1]);
+  it.each(SIZES.flatMap((size) => ["en", "he"].map((language) => [language, size] as const)))("says in %s at %o that this computer could not open it, with the address to open", async (language, size) => {
+    await page().setViewportSize(size);
     await page().evaluate((code) => localStorage.setItem("bm-dashboard-language", code), language);
     await page().goto(`${PAGE_ORIGIN}/connections`);
     await page().locator(".channel-tile").nth(2).click();
@@ -190,7 +190,7 @@ describe("a link out of a connection's dialog", () => {
     expect(opened.slice(before)).toEqual([META_APPS_LINK]);
     // The window itself went nowhere.
     expect(new URL(page().url()).pathname).toBe("/connections");
-    await page().screenshot({ path: screenshotPath(`brenmoor-${language}-link-not-opened-1200x800.png`) });
+    await page().screenshot({ path: screenshotPath(`brenmoor-${language}-link-not-opened-${size.width}x${size.height}.png`) });
     await page().keyboard.press("Escape");
   });
 });

@@ -181,8 +181,8 @@ function Tiles() {
       <div className="tile">
         <span className="tile-label">{t("Avg reply time")}</span>
         {/* The tiles lie left to right; a unit of a right-to-left language keeps to its own side. */}
-        <span className="tile-figure" dir="auto">
-          {latencyFigure(stats, language)}
+        <span className="tile-figure">
+          <bdi>{latencyFigure(stats, language)}</bdi>
         </span>
         <span className="tile-line">{delayLine(stats, t, language)}</span>
       </div>
