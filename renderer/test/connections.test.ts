@@ -417,7 +417,8 @@ describe("the credential panels", () => {
   it("names the environment's token until one is saved, and has the system open outside links, saying so when it could not", async () => {
     const bridge = accountsBridge([{ ...BOT, status: { state: "disconnected" } }, { id: 6, platform: "facebook", label: "Shop page", status: { state: "connected" } }])
       .answer("tg:status", (accountId) => ({ ...saved, accountId, tokenPreview: null, identity: null, fromEnv: true, connection: { state: "disconnected" } }))
-      .answer("fb:status", (accountId) => ({ accountId, configured: true, tokenPreview: "••••abcd", page: { id: "1001", name: null }, connection: { state: "connected" } }));
+      .answer("fb:status", (accountId) => ({ accountId, configured: true, tokenPreview: "••••abcd", page: { id: "1001", name: null }, connection: { state: "connected" } }))
+      .answer("app:open-link", () => undefined);
     const { page } = await openChannels(bridge);
     // A Page known only by its id is named by it.
     await expect.poll(() => card(page, "Shop page").locator(".credential-identity").textContent()).toBe("Answering for 1001 · id 1001");
@@ -428,11 +429,12 @@ describe("the credential panels", () => {
     await bot.getByRole("link", { name: "@BotFather" }).click();
     await expect.poll(() => bridge.calls("app:open-link")).toEqual([["https://t.me/BotFather"]]);
     expect(await page.evaluate(() => location.href.endsWith("index.html"))).toBe(true);
-    expect(await bot.getByRole("alert").count()).toBe(0);
     // The system has no browser to open it with.
     bridge.refuse("app:open-link", "This computer could not open the link.");
     await card(page, "Shop page").getByRole("link", { name: "Open your Meta apps" }).click();
-    await expect.poll(() => card(page, "Shop page").getByRole("alert").textContent()).toBe("This computer could not open the link. Open \u2068https://developers.facebook.com/apps/\u2069 in a browser yourself.");
+    await expect.poll(() => card(page, "Shop page").locator(".outside-link-failed").textContent()).toBe("This computer could not open the link. Open \u2068https://developers.facebook.com/apps/\u2069 in a browser yourself.");
+    // The link that opened said nothing, by then long answered.
+    expect(await bot.locator(".outside-link-failed").count()).toBe(0);
   });
 });
 
