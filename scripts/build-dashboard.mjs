@@ -7,7 +7,8 @@ process.exit(
   buildIfStale({
     what: "the dashboard",
     config: join(dashboard, "vite.config.ts"),
-    sources: ["src", "public", "index.html", "vite.config.ts"].map((name) => join(dashboard, name)),
+    // The shared packages are the page's sources too: it imports their words and their code.
+    sources: [...["src", "public", "index.html", "vite.config.ts"].map((name) => join(dashboard, name)), ...["core", "connectors", "screens"].map((name) => join(root, "packages", name, "src"))],
     built: join(dashboard, "dist-desktop", "index.html"),
   }),
 );

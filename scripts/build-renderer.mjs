@@ -10,11 +10,11 @@ process.exit(
   buildIfStale({
     what: "the legacy interface",
     config: join(renderer, "vite.config.ts"),
-    // The bridge table and the reply road's note vocabulary are the page's sources too: it imports them.
+    // The bridge table and the shared packages are the page's sources too: it imports them.
     sources: [
       ...["src", "public", "index.html", "vite.config.ts"].map((name) => join(renderer, name)),
       join(root, "src", "bridge", "channels.ts"),
-      join(root, "packages", "core", "src", "inbound"),
+      ...["core", "connectors", "screens"].map((name) => join(root, "packages", name, "src")),
     ],
     built: join(root, "dist", "renderer", "browser", "index.html"),
   }),

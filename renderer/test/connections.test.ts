@@ -216,6 +216,17 @@ describe("a WhatsApp card", () => {
     await expect.poll(() => phone.locator(".device-line").textContent()).toBe("Shop phone (Pixel 8)");
   });
 
+  it.each([NOT_LINKED_DETAIL, LINK_ENDED_DETAILS.EXPIRED])("offers no log-out for a number that holds no session (%s), on the card or in its menu", async (detail) => {
+    const bridge = accountsBridge([{ ...WHATSAPP, status: { state: "disconnected", detail } }]);
+    const { page } = await openChannels(bridge);
+    const phone = card(page, "WhatsApp");
+    await expect.poll(() => phone.getByRole("button", { name: "Log out" }).isDisabled()).toBe(true);
+    await phone.click({ button: "right" });
+    const menu = page.getByRole("menu", { name: "Connection" });
+    expect(await menu.getByRole("menuitem", { name: "Log out" }).isDisabled()).toBe(true);
+    expect(await menu.getByRole("menuitem", { name: "Connect" }).isDisabled()).toBe(false);
+  });
+
   it("logs out only once asked again, from the card and from its menu", async () => {
     const bridge = accountsBridge([{ ...WHATSAPP, status: { state: "connected" } }]);
     const { page } = await openChannels(bridge);
@@ -404,10 +415,11 @@ describe("the credential panels", () => {
       .toBe("לא ניתן היה להגיע ל-\u2068Facebook\u2069 כדי לבדוק את הטוקן (\u2068ENOTFOUND\u2069) — בדקו את החיבור לאינטרנט ונסו שוב. הטוקן לא התקבל ולא נדחה.");
   });
 
-  it("names the environment's token until one is saved, and opens outside links in a new window", async () => {
+  it("names the environment's token until one is saved, and has the system open outside links, saying so when it could not", async () => {
     const bridge = accountsBridge([{ ...BOT, status: { state: "disconnected" } }, { id: 6, platform: "facebook", label: "Shop page", status: { state: "connected" } }])
       .answer("tg:status", (accountId) => ({ ...saved, accountId, tokenPreview: null, identity: null, fromEnv: true, connection: { state: "disconnected" } }))
-      .answer("fb:status", (accountId) => ({ accountId, configured: true, tokenPreview: "••••abcd", page: { id: "1001", name: null }, connection: { state: "connected" } }));
+      .answer("fb:status", (accountId) => ({ accountId, configured: true, tokenPreview: "••••abcd", page: { id: "1001", name: null }, connection: { state: "connected" } }))
+      .answer("app:open-link", () => undefined);
     const { page } = await openChannels(bridge);
     // A Page known only by its id is named by it.
     await expect.poll(() => card(page, "Shop page").locator(".credential-identity").textContent()).toBe("Answering for 1001 · id 1001");
@@ -415,15 +427,15 @@ describe("the credential panels", () => {
     await bot.getByText("Taken from TELEGRAM_BOT_TOKEN in the environment. Saving one here overrides it.").waitFor();
     await bot.getByRole("button", { name: "Connect", exact: true }).click();
     await expect.poll(() => bridge.calls("tg:start")).toEqual([[2]]);
-    await page.evaluate(() => {
-      (window as unknown as { opened: string[] }).opened = [];
-      window.open = (url) => {
-        (window as unknown as { opened: string[] }).opened.push(String(url));
-        return null;
-      };
-    });
     await bot.getByRole("link", { name: "@BotFather" }).click();
-    expect(await page.evaluate(() => [(window as unknown as { opened: string[] }).opened, location.href.endsWith("index.html")])).toEqual([["https://t.me/BotFather"], true]);
+    await expect.poll(() => bridge.calls("app:open-link")).toEqual([["https://t.me/BotFather"]]);
+    expect(await page.evaluate(() => location.href.endsWith("index.html"))).toBe(true);
+    // The system has no browser to open it with.
+    bridge.refuse("app:open-link", "This computer could not open the link.");
+    await card(page, "Shop page").getByRole("link", { name: "Open your Meta apps" }).click();
+    await expect.poll(() => card(page, "Shop page").locator(".outside-link-failed").textContent()).toBe("This computer could not open the link. Open \u2068https://developers.facebook.com/apps/\u2069 in a browser yourself.");
+    // The link that opened said nothing, by then long answered.
+    expect(await bot.locator(".outside-link-failed").count()).toBe(0);
   });
 });
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { AppStatus, RetryableLogRow } from "../../src/bridge/channels.ts";
+import { writeDetail } from "@brenmoor/core/inbound/note-details";
 import { FakeBridge, refusal } from "../../test/fakes/legacy-bridge.ts";
+import { LANGUAGE_DICTIONARIES } from "../src/app/i18n/dictionaries.ts";
+import { screenshotPath } from "../../test/e2e/screenshots.ts";
 import { useLegacyBrowser } from "./legacy-page.ts";
 
 // The Message log screen in real Chromium over the fake bridge: the stream with its reasons,
@@ -164,6 +167,45 @@ describe("the stream", () => {
     expect(await page.getByRole("button", { name: "Delete the log" }).isEnabled()).toBe(true);
     await page.getByRole("button", { name: "Keep it" }).click();
     expect(await page.getByRole("alert").textContent()).toBe("The database is busy.");
+  });
+});
+
+describe("a hand-over that reached nobody", () => {
+  it.each(["he", "ru"] as const)("says why in %s, the connection it looked on too", async (language) => {
+    const bridge = logBridge([
+      row({ id: 31, direction: "out", body: `(not forwarded: ${writeDetail("HANDOFF_NO_TARGET", {})})`, sent: 0 }),
+      row({ id: 30, direction: "out", body: `(not forwarded: ${writeDetail("HANDOFF_OFFLINE", { where: writeDetail("HANDOFF_ACCOUNT", { account: 3 }) })})`, sent: 0 }),
+    ]);
+    bridge.settings.set("language", language);
+    const { page } = await open({ bridge, storage: stream });
+    const words = LANGUAGE_DICTIONARIES[language] ?? {};
+    const said = (why: string) => (words["the hand-over reached nobody — $1"] ?? "").replace("$1", why);
+    const offline = (words["nothing on {where} is connected, so nobody was told"] ?? "").replace("{where}", (words["account {account}"] ?? "").replace("{account}", "3"));
+    await expect.poll(() => page.locator(".log-text").allTextContents()).toEqual([said(words["no colleague's number is set under Settings \u2192 Handoff"] ?? ""), said(offline)]);
+  });
+});
+
+describe("at the smallest window", () => {
+  it.each([
+    ["en", { "brenmoor.view": "overview" }],
+    ["he", { "brenmoor.view": "overview" }],
+    ["en", stream],
+    ["ru", stream],
+  ])("keeps room for each line's words, in %s on %o", async (language, storage) => {
+    const bridge = logBridge([
+      row({ id: 22, body: "Do you have rye bread on Fridays, and until what time?", contact_name: "Alexandra Konstantinopolskaya-Weatherington" }),
+      row({ id: 21, direction: "out", body: "(no reply: QUEUED_TOO_LONG)", sent: 0 }),
+      ...sampleLog(),
+    ]);
+    bridge.settings.set("language", language);
+    const { page } = await open({ bridge, storage, viewport: { width: 1000, height: 640 } });
+    const texts = page.locator(".log-text");
+    await expect.poll(() => texts.count()).toBeGreaterThan(2);
+    await page.screenshot({ path: screenshotPath(`legacy-log-${language}-${storage["brenmoor.view"]}-1000x640.png`), fullPage: true });
+    const widths = await texts.evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().width)));
+    expect(widths.filter((width) => width < 120)).toEqual([]);
+    // Nor does a line grow past its panel for it.
+    expect(await page.locator(".log-line-row").evaluateAll((rows) => rows.filter((line) => line.scrollWidth > line.clientWidth + 1).length)).toBe(0);
   });
 });
 

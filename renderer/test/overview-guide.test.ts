@@ -22,6 +22,33 @@ function shop(): FakeBridge {
     .answer("log:recent", SHOP_LOG);
 }
 
+describe("the overview in Hebrew", () => {
+  it("writes times in Hebrew units, each number on the right side of its unit, and the device as its number", async () => {
+    const bridge = shop();
+    bridge.settings.set("language", "he");
+    const { page } = await open({ bridge });
+    const tiles = page.locator(".tile");
+    await expect.poll(() => tiles.locator(".tile-figure").nth(2).textContent()).toBe("4.3 שנ׳");
+    expect(await tiles.locator(".tile-line").nth(2).textContent()).toBe("טווח השהיה \u20662\u20138\u2069 שנ׳");
+    const facts = page.locator("[aria-labelledby=session-title] dd");
+    expect(await facts.allTextContents()).toContain("8 שע׳ 12 דק׳");
+    // The linked device is its number, not its address.
+    expect(await facts.first().textContent()).toBe("+447700900123");
+    // The figure reads right to left, its unit at its left, though the tiles lie left to right.
+    const [figure, unit] = await tiles.locator(".tile-figure").nth(2).evaluate((element) => {
+      const range = document.createRange();
+      const text = element.querySelector("bdi")?.firstChild as Text;
+      range.setStart(text, 0);
+      range.setEnd(text, 3);
+      const number = range.getBoundingClientRect();
+      range.setStart(text, 4);
+      range.setEnd(text, text.length);
+      return [number.left, range.getBoundingClientRect().left];
+    });
+    expect(unit).toBeLessThan(figure);
+  });
+});
+
 describe("the overview", () => {
   it("fits a 1280-pixel window: the day's chart gives way rather than widening the page", async () => {
     const { page } = await open({ bridge: shop(), viewport: { width: 1280, height: 800 } });
@@ -33,10 +60,13 @@ describe("the overview", () => {
     const { page, bridge } = await open({ bridge: shop() });
     await page.getByText("peak 12/hr").waitFor();
     expect(bridge.calls("stats:recent-hourly")).toHaveLength(1);
-    const noon = page.getByRole("button", { name: "12:00 — 12 in, 10 out" });
+    // Each hour is a figure with its words, which the keyboard reaches; none is a button that does nothing.
+    expect(await page.locator(".hour-chart button").count()).toBe(0);
+    const noon = page.getByRole("img", { name: "12:00 — 12 in, 10 out" });
+    expect(await noon.getAttribute("tabindex")).toBe("0");
     expect(await noon.locator(".bar.inbound").evaluate((bar) => (bar as HTMLElement).style.height)).toBe("100%");
     // One message at a peak of 12 still shows: 8 per cent.
-    expect(await page.getByRole("button", { name: "20:00 — 1 in, 0 out" }).locator(".bar.inbound").evaluate((bar) => (bar as HTMLElement).style.height)).toBe("8%");
+    expect(await page.getByRole("img", { name: "20:00 — 1 in, 0 out" }).locator(".bar.inbound").evaluate((bar) => (bar as HTMLElement).style.height)).toBe("8%");
     expect(await page.locator(".chart-tick").allTextContents()).toEqual(["15:00", "21:00", "03:00", "09:00", "14:00"]);
     expect(await page.locator(".busiest").textContent()).toBe("Busiest hour: 12:00 — 12 in.");
 
@@ -89,7 +119,7 @@ describe("the overview", () => {
     const { page } = await open({ bridge: shop() });
     await page.getByText("peak 12/hr").waitFor();
     const drawn = (name: string, kind: "inbound" | "sent") =>
-      page.getByRole("button", { name }).locator(`.bar.${kind}`).evaluate((bar) => bar.getBoundingClientRect().height);
+      page.getByRole("img", { name }).locator(`.bar.${kind}`).evaluate((bar) => bar.getBoundingClientRect().height);
     const full = await page.locator(".chart-columns").evaluate((columns) => columns.getBoundingClientRect().height);
     expect(full).toBeGreaterThan(100);
     expect(await drawn("15:00 — 0 in, 0 out", "inbound")).toBe(0);

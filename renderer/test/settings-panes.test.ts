@@ -418,7 +418,7 @@ describe("the AI providers pane", () => {
 
 describe("the calendar pane", () => {
   it.each([
-    ["a build without a Google client says how to give it one, and offers nothing to connect", googleStatus({ configured: false }), ["Brenmoor has no Google client to sign in with yet", "GOOGLE_OAUTH_CLIENT_ID"], ["Connect Google"]],
+    ["a build without a Google client says where to read how to give it one, and offers nothing to connect", googleStatus({ configured: false }), ["Brenmoor has no Google client to sign in with yet", "The README's Google Calendar section says how"], ["Connect Google"]],
     ["a withdrawn grant names the address and offers to reconnect", googleStatus({ revoked: true, email: "shop@example.com" }), ["Google withdrew access for shop@example.com.", "Reconnect Google"], ["Connect Google"]],
     ["a connection lists the calendars it may book into", googleStatus({ connected: true, email: "shop@example.com", bookingCalendarId: "own" }), ["Connected as shop@example.com", "Team are not listed here"], ["Connect Google"]],
   ])("%s", async (_case, status, present, absent) => {
@@ -433,6 +433,8 @@ describe("the calendar pane", () => {
     const { page } = await open("booking", bridge);
     for (const text of present) await page.getByText(text, { exact: false }).first().waitFor();
     for (const text of absent) expect(await page.getByRole("button", { name: text, exact: true }).count()).toBe(0);
+    // The owner is sent to the README, not given the names of the build's settings.
+    expect(await page.getByText("GOOGLE_OAUTH", { exact: false }).count()).toBe(0);
     if (status.connected) {
       expect(await page.getByLabel("Book appointments into").locator("option").allTextContents()).toEqual(["Choose a calendar…", "Shop"]);
       expect(await page.locator(".busy-calendars label").allTextContents()).toEqual(["Team", "Partner· cannot be checked", "Holidays· cannot be checked"]);

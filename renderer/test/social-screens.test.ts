@@ -129,6 +129,15 @@ describe("the post composer", () => {
     expect(bridge.calls("social:post-now")).toEqual([[900]]);
   });
 
+  it("says where to learn why a channel cannot be posted to when its verdict was kept without a reason", async () => {
+    const unexplained = { ...LOCKED, id: 4, external_id: "-1004", title: "Corner Bakery Page", capability_note: null };
+    const { page } = await open({ bridge: socialBridge([], [CHANNEL, unexplained]), storage: socialView, clock: MONDAY_MORNING });
+    await page.getByRole("button", { name: "New post" }).click();
+    const dialog = page.getByRole("dialog", { name: "New post" });
+    await dialog.getByRole("button", { name: /Corner Bakery Page/ }).click();
+    await expect.poll(() => dialog.locator(".warn-line").allTextContents()).toEqual(["Corner Bakery Page cannot be posted to: check it again under Settings → Channels to learn why."]);
+  });
+
   it("says why a post sent now failed, in the dialog and on its row, in the page's language", async () => {
     const posts: PublicPost[] = [];
     const bridge = socialBridge(posts, [CHANNEL, PAGE])
@@ -231,17 +240,21 @@ describe("the post manager", () => {
     expect(await cards.count()).toBe(1);
   });
 
-  it("says a check read nothing because reading comments is switched off, and where it is switched on", async () => {
+  it.each([
+    ["when nothing waits", []],
+    ["when comments read earlier wait", [comment({})]],
+  ])("says a check read nothing because reading comments is switched off, and where it is switched on, %s", async (_case, waiting) => {
     const bridge = new FakeBridge()
       .answer("social:posts", [])
-      .answer("social:needs-you", [])
+      .answer("social:needs-you", waiting)
       .answer("social:targets", [CHANNEL, PAGE])
       .answer("social:poll-comments", { pages: 0, posts: 0, comments: 0, fresh: 0, retried: 0, skipped: "MANAGING_OFF" });
     const { page } = await open({ bridge, storage: { "brenmoor.view": "posts" } });
-    await page.getByText("Nothing is waiting for you.").waitFor();
+    await (waiting.length === 0 ? page.getByText("Nothing is waiting for you.") : page.locator(".comment-card")).waitFor();
     await page.getByRole("button", { name: "Check now" }).click();
     await page.getByRole("status").filter({ hasText: "Reading comments is switched off, so nothing was checked." }).waitFor();
     expect(await page.getByText("Nothing is waiting for you.").count()).toBe(0);
     expect(await page.getByText("Settings → Sending limits → Posting and comments", { exact: false }).count()).toBe(1);
+    expect(await page.locator(".comment-card").count()).toBe(waiting.length);
   });
 });

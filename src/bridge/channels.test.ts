@@ -3,8 +3,9 @@ import { BRIDGE_TABLE, familyOf, PUSH_METHODS, REQUEST_METHODS, refusalMessage, 
 
 // The channel counts of each family, as the legacy interface's road fixes them.
 const FAMILY_COUNTS = {
-  // With app:start-afresh, the owner's choice under another keychain's data key.
-  app: 2,
+  // With app:start-afresh, the owner's choice under another keychain's data key, and
+  // app:open-link, a link the page asks to open so that it can say when it could not be.
+  app: 3,
   accounts: 4,
   wa: 6,
   tg: 7,
@@ -34,20 +35,20 @@ const FAMILY_COUNTS = {
 const NAME = /^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/;
 
 describe("the bridge table", () => {
-  it("holds 165 request channels in 24 families, each channel once", () => {
+  it("holds 166 request channels in 24 families, each channel once", () => {
     const channels = REQUEST_METHODS.map((entry) => entry.channel);
     expect(new Set(channels).size).toBe(channels.length);
     const counts: Record<string, number> = {};
     for (const channel of channels) counts[familyOf(channel)] = (counts[familyOf(channel)] ?? 0) + 1;
     expect(counts).toEqual(FAMILY_COUNTS);
-    expect(channels).toHaveLength(165);
+    expect(channels).toHaveLength(166);
     for (const channel of channels) expect(channel).toMatch(NAME);
   });
 
-  it("gives the object getStatus, startAfresh and 23 groups, each method named once in its group", () => {
+  it("gives the object getStatus, startAfresh, openLink and 23 groups, each method named once in its group", () => {
     const members = BRIDGE_TABLE.map((entry) => `${entry.group ?? ""}.${entry.method}`);
     expect(new Set(members).size).toBe(members.length);
-    expect(BRIDGE_TABLE.filter((entry) => entry.group === null).map((entry) => entry.method)).toEqual(["getStatus", "startAfresh"]);
+    expect(BRIDGE_TABLE.filter((entry) => entry.group === null).map((entry) => entry.method)).toEqual(["getStatus", "startAfresh", "openLink"]);
     expect(new Set(BRIDGE_TABLE.map((entry) => entry.group).filter((group) => group !== null)).size).toBe(23);
   });
 

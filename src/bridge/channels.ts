@@ -59,6 +59,7 @@ export const LINK_ENDED_DETAILS = {
   EXPIRED: "not linked: the phone did not finish linking in time",
   LINK_FAILED: "not linked: linking did not finish",
   LINK_REFUSED: "not linked: WhatsApp did not accept the link",
+  OTHER_NUMBER: "not linked: the phone that linked is on another number",
 } as const;
 
 /** The details that say a WhatsApp number has no session: it is linked, not reconnected. */
@@ -986,6 +987,8 @@ export interface RequestTypes {
   "app:get-status": Request<[], AppStatus>;
   /** The owner's start afresh under a keychain that holds another data key; answers what still holds. */
   "app:start-afresh": Request<[], KeychainHold | null>;
+  /** Opens an address in the system's browser; refused with a sentence when the system could not. */
+  "app:open-link": Request<[url: string], void>;
 
   "accounts:list": Request<[], AccountEntry[]>;
   "accounts:create": Request<[platform: Platform, label: string], CreatedAccount>;
@@ -1254,6 +1257,7 @@ const NO_ACCOUNT = { accountId: null } as const;
 export const BRIDGE_TABLE = [
   { group: null, method: "getStatus", channel: "app:get-status", send: "nothing", params: [] },
   { group: null, method: "startAfresh", channel: "app:start-afresh", send: "nothing", params: [] },
+  { group: null, method: "openLink", channel: "app:open-link", send: "values", params: ["url"] },
 
   { group: "accounts", method: "list", channel: "accounts:list", send: "nothing", params: [] },
   { group: "accounts", method: "create", channel: "accounts:create", send: "record", params: ["platform", "label"] },

@@ -75,7 +75,7 @@ import { facebookToken, FACEBOOK_TOKEN_REFUSAL, instagramToken, INSTAGRAM_TOKEN_
 import * as ruleStore from "./storage/rules.ts";
 import { DEFAULT_SETTINGS, getSetting } from "./storage/settings.ts";
 import { BOT_TOKEN_REFUSAL, telegramToken } from "./storage/telegram-store.ts";
-import { legacyPage } from "./window.ts";
+import { legacyPage, openOutside } from "./window.ts";
 
 export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env): IpcDeps {
   const connections = connectionDeps({ engines, buildEngine: onAccountAdded, retireEngine, userData, enginesEnabled: env.BRENMOOR_NO_ENGINE !== "1" });
@@ -93,6 +93,7 @@ export function ipcDeps(userData: string, env: NodeJS.ProcessEnv = process.env):
     encryptionAvailable: credentialsSealed,
     keychainHold: credentialHold,
     startAfresh,
+    openLink: openOutside,
     accounts: {
       listAccounts,
       getAccount,

@@ -15,6 +15,7 @@ import type { LocalApiDeps } from "./local-api/deps.ts";
 import { liveWindow } from "./app-state.ts";
 import { reportDashboardLabels, saveSetting } from "./menu.ts";
 import { shell } from "./platform/current.ts";
+import { openOutside } from "./window.ts";
 import { getAccount } from "./storage/accounts.ts";
 import { clearConnector, connectorState, isProvider, keyShapeRefusal, setConnectorKey, setConnectorModel } from "./storage/connector-store.ts";
 import * as conversations from "./storage/conversations/index.ts";
@@ -51,6 +52,7 @@ export function localApiDeps(userData: string, env: NodeJS.ProcessEnv = process.
     // A change of auto_reply from a screen redraws the menu and the tray.
     setSetting: saveSetting,
     reportShellLabels: reportDashboardLabels,
+    openLink: openOutside,
     storage: { ...ruleStore, ...flowStore, getDatabase, DEFAULT_SETTINGS, ruleActivity: () => ruleActivityOffTheLoop() },
     store,
     crm,

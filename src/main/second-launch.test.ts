@@ -27,6 +27,33 @@ describe("alreadyRunningLines", () => {
       ],
     ],
     [
+      "the legacy interface asked for while it runs",
+      { BRENMOOR_UI: "legacy" },
+      { ui: "legacy", shell: "chromium", platform: "linux" },
+      { ui: "legacy" },
+      ["Brenmoor is already running on /data, showing the legacy interface; its window was brought forward."],
+    ],
+    [
+      "the legacy interface asked for beside another setting while it runs",
+      { BRENMOOR_UI: "legacy", BRENMOOR_NO_ENGINE: "1" },
+      { ui: "legacy", shell: "chromium", platform: "linux" },
+      { ui: "legacy" },
+      [
+        "Brenmoor is already running on /data, showing the legacy interface; its window was brought forward.",
+        "This launch's settings were ignored: BRENMOOR_NO_ENGINE=1. To start with them, quit the running copy first (Ctrl+Q in its window), then start again.",
+      ],
+    ],
+    [
+      "the legacy interface asked for of a holder that says nothing of itself",
+      { BRENMOOR_UI: "legacy" },
+      { ui: "legacy", shell: "chromium", platform: "linux" },
+      null,
+      [
+        "Brenmoor is already running on /data; its window was brought forward.",
+        "This launch's settings were ignored: BRENMOOR_UI=legacy. To start with them, quit the running copy first (Ctrl+Q in its window), then start again.",
+      ],
+    ],
+    [
       "a holder that says nothing of itself, on Electron",
       { BRENMOOR_NO_ENGINE: "1" },
       { ui: "dashboard", shell: "electron", platform: "win32" },

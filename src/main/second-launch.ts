@@ -33,7 +33,9 @@ function howToQuit({ shell, platform }: Launch): string {
 
 /** The lines for the terminal of a launch that found a copy running on `userData`; `running` is what that copy said of itself, if anything. */
 export function alreadyRunningLines(env: NodeJS.ProcessEnv, userData: string, launch: Launch, running: RunningCopy | null): string[] {
-  const ignored = START_SETTINGS.filter(({ name }) => env[name] !== undefined && env[name] !== "").map(({ name, secret }) =>
+  // The interface asked for is no setting lost when the running copy shows it already.
+  const shownAlready = (name: string): boolean => name === "BRENMOOR_UI" && running !== null && running.ui === launch.ui;
+  const ignored = START_SETTINGS.filter(({ name }) => env[name] !== undefined && env[name] !== "" && !shownAlready(name)).map(({ name, secret }) =>
     secret ? name : `${name}=${env[name] ?? ""}`,
   );
   const showing = running === null ? "" : `, showing ${INTERFACE_NAMES[running.ui]}`;

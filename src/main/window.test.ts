@@ -4,7 +4,7 @@ import { MENU_LABELS } from "./menu-labels.ts";
 import { useShellHarness } from "./shell-testing.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
 import { SAVE_DEBOUNCE_MS } from "./window-state.ts";
-import { createWindow, explainCloseOnce, openExternally, showWindow, windowDocument, windowTitle } from "./window.ts";
+import { createWindow, explainCloseOnce, openExternally, openOutside, showWindow, windowDocument, windowTitle } from "./window.ts";
 import type { TestWindow } from "./platform/test-double.ts";
 
 describe("the window in dashboard mode", () => {
@@ -225,6 +225,20 @@ describe("showWindow, openExternally and the close notice", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(harness.lines).toEqual(["[main] could not open that link: no handler for mailto"]);
+  });
+
+  it.each([
+    ["the system cannot open", "https://t.me/BotFather", new Error("no handler for https"), "[main] could not open that link: no handler for https"],
+    ["may not leave the window", "file:///etc/passwd", null, '[main] refused to open "file:///etc/passwd"'],
+  ])("rejects, for the page asking, an address %s, and logs why", async (_case, url, failure, line) => {
+    harness.desktop.openExternalFailure = failure;
+    await expect(openOutside(url)).rejects.toThrow();
+    expect(harness.lines).toEqual([line]);
+  });
+
+  it("settles, for the page asking, once the system has opened the address", async () => {
+    await expect(openOutside("https://developers.facebook.com/apps/")).resolves.toBeUndefined();
+    expect(harness.lines).toEqual([]);
   });
 
   it("shows the notice in the description's language", () => {

@@ -58,19 +58,34 @@ export function legacyPage(): { windowId: number; appUrl: string } | null {
 }
 
 /** Hands an address to the operating system, or refuses it in the log. Never raises. */
-export function openExternally(url: unknown): void {
+/** An address the window hands out to nobody: only web and mail addresses leave it. */
+export class LinkRefused extends Error {
+  override readonly name = "LinkRefused";
+}
+
+/**
+ * Hands the address to the system's browser and settles once the system has opened it; rejects,
+ * having logged why, when the address may not leave the window or the system could not open it.
+ */
+export async function openOutside(url: unknown): Promise<void> {
   if (!mayOpenExternally(url)) {
     console.warn(`[main] refused to open ${logged(url)}`);
-    return;
+    throw new LinkRefused("That address is not one Brenmoor opens.");
   }
   const address = new URL(String(url)).href;
   try {
-    shell()
-      .openExternal(address)
-      .catch((error: unknown) => console.warn(`[main] could not open that link: ${messageOf(error)}`));
+    await shell().openExternal(address);
   } catch (error) {
     console.warn(`[main] could not open that link: ${messageOf(error)}`);
+    throw error;
   }
+}
+
+/** A link the page followed by itself: whatever comes of it is only logged. */
+export function openExternally(url: unknown): void {
+  openOutside(url).catch(() => {
+    // Logged where it failed.
+  });
 }
 
 /** Brings the window back: restored when minimised, shown and focused. */

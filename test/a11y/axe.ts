@@ -9,8 +9,9 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core
 
 const OPTIONS: RunOptions = {
   runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"] },
-  // A name that leaves out what the control shows is an experimental rule, so it is asked for.
-  rules: { "label-content-name-mismatch": { enabled: true } },
+  // The experimental rules of WCAG itself are asked for: a name that leaves out what the control
+  // shows, a paragraph styled as a heading, tables whose captions or headers are only drawn.
+  rules: Object.fromEntries(["label-content-name-mismatch", "p-as-heading", "table-fake-caption", "td-has-header", "css-orientation-lock"].map((rule) => [rule, { enabled: true }])),
   resultTypes: ["violations"],
   // The style sheets are read from the page as drawn: fetching them again is what the pages' content policy refuses.
   preload: false,

@@ -15,6 +15,8 @@ import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window
 // critical fault of WCAG 2.2 AA, nothing outside a landmark, no name that leaves out what is shown.
 
 const DANA = "447700900123@s.whatsapp.net";
+// A customer whose conversation is longer than its pane.
+const OMER = "447700900456@s.whatsapp.net";
 const MINUTE_MS = 60_000;
 let app: AppInWindow;
 let person = 0;
@@ -38,6 +40,7 @@ beforeAll(async () => {
       unsent(ago(9), "(no reply: NO_RULE_MATCHED)", { account: page, contact: "2233445566" }),
     );
     getDatabase().prepare("UPDATE message_log SET body = 'What are your hours?' WHERE direction = 'in' AND contact = '2233445566'").run();
+    logRows(...Array.from({ length: 40 }, (_, n) => (n % 2 === 0 ? inbound(ago(200 - n), { account: 1, contact: OMER }) : { at: ago(200 - n), account: 1, contact: OMER, rule })));
     person = ensurePersonForContact(1, DANA, "Dana Levi").id;
     flow = createFlow("Opening hours");
     const entry = flowEntryStep(flow)?.id ?? 0;
@@ -65,6 +68,30 @@ async function opens(control: string, opened: string): Promise<void> {
   await page().waitForLoadState("networkidle");
 }
 
+/** Waits until the element holds more than it shows. */
+async function overflows(selector: string): Promise<void> {
+  await page().waitForFunction((found) => {
+    const element = document.querySelector(found);
+    return element !== null && element.scrollHeight > element.clientHeight;
+  }, selector);
+}
+
+/** Opens the flow's try-out and answers it wrongly until its lines outgrow their pane. */
+async function triedOut(): Promise<void> {
+  await page().locator(".flow-row", { hasText: "Opening hours" }).click();
+  const tryOut = page().locator(".try-out");
+  await tryOut.locator(".button.primary").click();
+  const reply = tryOut.locator(".try-reply input");
+  for (let n = 0; n < 12; n += 1) {
+    await reply.fill(`Something else ${n}`);
+    await reply.press("Enter");
+    await expect.poll(() => reply.inputValue()).toBe("");
+    await reply.waitFor({ state: "visible" });
+    if (await tryOut.locator(".try-lines").evaluate((lines) => lines.scrollHeight > lines.clientHeight)) return;
+  }
+  await overflows(".try-out .try-lines");
+}
+
 interface Screen {
   path: string;
   /** What the owner opens there before it is read; it waits until that is drawn. */
@@ -77,6 +104,8 @@ const SCREENS: Readonly<Record<string, Screen>> = {
   "a connection's dialog": { path: "/connections", act: () => opens(".channel-tile", ".dialog") },
   conversations: { path: "/conversations" },
   "a conversation": { path: "/conversations", act: () => opens(".conversation-row", ".thread") },
+  "a conversation longer than its pane": { path: `/conversations/1/${encodeURIComponent(OMER)}`, act: () => overflows(".thread .messages") },
+  "a flow tried out past its pane": { path: "/flows", act: () => triedOut() },
   rules: { path: "/rules" },
   "a new rule": { path: "/rules", act: () => opens(".main-area .button.primary:not([disabled])", ".dialog") },
   flows: { path: "/flows" },

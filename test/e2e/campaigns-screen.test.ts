@@ -230,6 +230,17 @@ describe("the Campaigns screen", () => {
     await remove.click();
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();
     await expect.poll(() => getBlast(draft.id)).toBeNull();
+    // The screen goes back to the list once the deletion is answered.
+    await expect.poll(() => new URL(page().url()).pathname).toBe("/campaigns");
+  });
+
+  it("tells the owner of an imported list that reaches nobody what can be done, not to choose a tag", async () => {
+    const draft = createBlast({ name: "Empty import", account_id: INCUMBENT.telegram, template: "Hi", source_file: "empty.xlsx" });
+    await open(`/campaigns/${draft.id}`);
+    await page().getByRole("button", { name: "Check who it reaches" }).click();
+    await page().getByText("Nobody on its imported list can be sent to. Its people cannot change: import a list of other people as a new campaign.").waitFor();
+    expect(await page().getByText("Choose another tag or stage", { exact: false }).count()).toBe(0);
+    await page().screenshot({ path: screenshotPath("campaign-imported-nobody.png") });
   });
 
   it("reads right to left in Hebrew", async () => {

@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DASHBOARD_WORDS } from "../i18n/dashboard-words.ts";
-import { MISSED_TEXT } from "../../dashboard/src/i18n/translate.ts";
+import { fill, MISSED_TEXT } from "../../dashboard/src/i18n/translate.ts";
+import { writeDetail } from "@brenmoor/core/inbound/note-details";
 import { state } from "../../src/main/app-state.ts";
 import { resolveLabels } from "../../src/main/menu-labels.ts";
 import { createAccount } from "../../src/main/storage/accounts.ts";
@@ -27,6 +28,8 @@ const missed: string[] = [];
 const page = (): Page => app.page();
 
 const ago = (minutes: number) => new Date(Date.now() - minutes * MINUTE_MS).toISOString();
+/** Why a hand-over reached nobody, as the reply road writes it. */
+const NOBODY_TOLD = writeDetail("HANDOFF_OFFLINE", { where: writeDetail("HANDOFF_ACCOUNT", { account: 3 }) });
 
 beforeAll(async () => {
   app = await startAppInWindow((userData) => {
@@ -43,6 +46,7 @@ beforeAll(async () => {
       { at: ago(29), account: 1, contact: DANA, rule },
       inbound(ago(20), { account: 1, contact: DANA }),
       unsent(ago(19), "(no reply: DAILY_CAP_REACHED)", { account: 1, contact: DANA }),
+      unsent(ago(18), `(not forwarded: ${NOBODY_TOLD})`, { account: 1, contact: DANA }),
       inbound(ago(10), { account: page, contact: "2233445566" }),
       unsent(ago(9), "(no reply: FLOW_ENDED)", { account: page, contact: "2233445566" }),
     );
@@ -151,6 +155,12 @@ describe.each([
     await draw(code, `/calendar?view=${view}`);
     expect(await untranslated(), view).toEqual([]);
     expect(missed).toEqual([]);
+  });
+
+  it("says why a hand-over reached nobody in the language, the connection it looked on too", async () => {
+    await draw(code, `/conversations/1/${encodeURIComponent(DANA)}`);
+    const why = fill(dictionary["nothing on {where} is connected, so nobody was told"] ?? "", { where: fill(dictionary["account {account}"] ?? "", { account: 3 }) });
+    await expect.poll(() => page().locator(".thread .log-note").allTextContents()).toContainEqual(expect.stringContaining(why));
   });
 
   it("translates the contacts' tabs and the command palette", async () => {

@@ -10,6 +10,7 @@ import { saveRule } from "../../src/main/storage/rules.ts";
 import { setSetting } from "../../src/main/storage/settings.ts";
 import { startFakeTelegram, type FakeTelegram } from "../fakes/telegram-api.ts";
 import { PAGE_ORIGIN, startAppInWindow, type AppInWindow } from "./app-in-window.ts";
+import { screenshotPath } from "./screenshots.ts";
 
 // The dashboard as an owner meets it, in the application's window over a seeded day: a bot that
 // the loopback Bot API carries, a Page whose token is gone, customers who write in three scripts
@@ -239,6 +240,23 @@ describe("the dashboard an owner meets", () => {
     } finally {
       await page().setViewportSize({ width: 1280, height: 900 });
     }
+  });
+
+  it("lets the buttons beside a contact's address wrap, so its line stays readable in every language and window", async () => {
+    const narrow: string[] = [];
+    for (const size of [{ width: 1000, height: 640 }, { width: 1200, height: 800 }]) {
+      await page().setViewportSize(size);
+      for (const language of ["en", "he", "ru", "uk", "ar"]) {
+        await open(`/contacts/${danaPerson}`, language);
+        const row = page().locator(".reachable-list > li").first();
+        await row.waitFor();
+        const [line, whole] = await Promise.all([row.locator(".row-main").boundingBox(), row.boundingBox()]);
+        if ((line?.width ?? 0) < (whole?.width ?? 0) * 0.4) narrow.push(`${language} at ${size.width}: ${Math.round(line?.width ?? 0)} of ${Math.round(whole?.width ?? 0)} px`);
+        if (language === "en" || language === "he") await page().screenshot({ path: screenshotPath(`contact-reachable-${language}-${size.width}x${size.height}.png`), fullPage: true });
+      }
+    }
+    await page().setViewportSize({ width: 1280, height: 900 });
+    expect(narrow).toEqual([]);
   });
 
   it("writes the time of the last update in the business zone beside the business day", async () => {

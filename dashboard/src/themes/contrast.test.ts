@@ -67,6 +67,11 @@ describe("the dashboard's themes", () => {
       "the open section": drawnState(SHEET, ".nav-link.active", on(["text"], "surface")),
       "the open settings page": drawnState(sheet("pages/settings/settings.css"), ".settings-nav a[aria-current]", on(["text"], "surface")),
       "the chosen command": drawnState(SHEET, ".palette-row.active", on(["text"], "surface")),
+      "the selected flow": drawnState(sheet("pages/flows/flows.css"), ".flow-row.active", on(["text", "muted"], "surface")),
+      "a warning on the selected flow": {
+        ...drawnState(sheet("pages/flows/flows.css"), ".flow-row.active", on([], "surface")),
+        foregrounds: drawnState(sheet("pages/flows/flows.css"), ".flow-row.active .warning", on(["warn"], "surface")).foregrounds,
+      },
     };
     expect(shortfalls(PALETTES, [])).toEqual([]);
     expect(stateShortfalls(PALETTES, states)).toEqual([]);

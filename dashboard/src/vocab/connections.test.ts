@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { DICTIONARIES, makeTranslator } from "../i18n/translate.ts";
 import { DASHBOARD_WORDS } from "../../../test/i18n/dashboard-words.ts";
 import { OPENED_ELSEWHERE, SESSION_REFUSED } from "@brenmoor/connectors/whatsapp/close";
+import { LINK_MESSAGES } from "../../../src/main/local-api/whatsapp-links.ts";
+import type { ConnectionStatus } from "../../../src/main/local-api/wire.ts";
 import {
   attemptPhaseLabel,
   attemptPillClass,
@@ -10,6 +12,8 @@ import {
   engineDetailWords,
   isAttemptDone,
   lastConnectedText,
+  linkedBefore,
+  linkErrorText,
   metaAssetKind,
   metaAssetState,
   secondsSince,
@@ -35,6 +39,26 @@ describe("a connection's status detail", () => {
     expect(engineDetailWords(hebrew, "Telegram could not be reached (ECONNRESET)")).toBe("לא ניתן היה להגיע ל-Telegram (\u2068ECONNRESET\u2069)");
     // The engine's word for a number not linked yet, on the row and in the legacy interface alike.
     expect(engineDetailWords(hebrew, "not linked yet: link it from Connections")).toBe("עדיין לא מקושר: קשרו אותו מ«חיבורים»");
+  });
+});
+
+describe("a WhatsApp link", () => {
+  it("says a refused other number in the chosen language, and any other end as the API wrote it", () => {
+    DICTIONARIES.set("he", he);
+    const hebrew = makeTranslator("he");
+    const other = { code: "OTHER_NUMBER", message: LINK_MESSAGES.OTHER_NUMBER };
+    expect(linkErrorText(t, other)).toBe(LINK_MESSAGES.OTHER_NUMBER);
+    expect(linkErrorText(hebrew, other)).toBe(he[LINK_MESSAGES.OTHER_NUMBER]);
+    expect(linkErrorText(hebrew, { code: "EXPIRED", message: LINK_MESSAGES.EXPIRED })).toBe(LINK_MESSAGES.EXPIRED);
+  });
+
+  it.each<[string, string | null | undefined, ConnectionStatus, boolean]>([
+    ["a number it has", "+447700900123", "disconnected", true],
+    ["a number logged out, whose number went with its session", null, "logged_out", true],
+    ["no number, never linked", null, "disconnected", false],
+    ["no number, in error", undefined, "error", false],
+  ])("judges %s", (_case, phone, status, before) => {
+    expect(linkedBefore({ phone, status })).toBe(before);
   });
 });
 

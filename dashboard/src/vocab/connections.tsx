@@ -80,6 +80,27 @@ export const WHATSAPP_SLOW_START_TEXT = markText(
   "WhatsApp has not answered yet. Check that this computer is online; the code appears as soon as WhatsApp sends it.",
 );
 
+/** The sentences of a link's refusal or end that the dashboard says in every language, by code. */
+const LINK_WORDS: Readonly<Record<string, string>> = {
+  OTHER_NUMBER: markText(
+    "That is another number than this connection's, so it was not linked here. Link this connection with the phone it had, or add the other number as a new WhatsApp connection.",
+  ),
+};
+
+/** A link's refusal or end in the interface's language where the dashboard holds its words, else as the API wrote it. */
+export function linkErrorText(t: Translate, error: { code: string; message: string }): string {
+  const own = Object.hasOwn(LINK_WORDS, error.code) ? LINK_WORDS[error.code] : undefined;
+  return own === undefined ? error.message : t(own);
+}
+
+/**
+ * Whether a WhatsApp number was ever linked: it has a number, or it was logged out. One that never
+ * was is linked, not linked again.
+ */
+export function linkedBefore(connection: Pick<ConnectionView, "phone" | "status">): boolean {
+  return (connection.phone ?? null) !== null || connection.status === "logged_out";
+}
+
 /** The address of Meta's developer apps, which the Page-token dialog opens outside the application. */
 export const META_APPS_LINK = "https://developers.facebook.com/apps/";
 

@@ -40,6 +40,12 @@ const KINDS: readonly [string, string, string][] = [
   ["Telegram's odd answer", writeDetail("TELEGRAM_ODD_ANSWER", { method: "sendMessage", status: 502 }), `Telegram ענה ל-${iso("sendMessage")} ב-HTTP 502 ובתוכן שאינו של ה-Bot API`],
   ["Graph's bare refusal", writeDetail("GRAPH_HTTP", { status: 503 }), "Graph ענה HTTP 503"],
   ["a message not handled", writeDetail("NOT_HANDLED", { cause: writeDetail("GRAPH_HTTP", { status: 500 }) }), "לא ניתן היה לטפל בהודעה: Graph ענה HTTP 500"],
+  ["a hand-over with nobody to tell", writeDetail("HANDOFF_NO_TARGET", {}), "לא הוגדר מספר של עמית בהגדרות \u2190 העברה לנציג"],
+  ["a hand-over on an account not connected", writeDetail("HANDOFF_OFFLINE", { where: writeDetail("HANDOFF_ACCOUNT", { account: 3 }) }), "שום דבר בחשבון 3 לא מחובר, ולכן אף אחד לא קיבל הודעה"],
+  ["a hand-over on a channel with no connection", writeDetail("HANDOFF_NO_CHANNEL", { where: "telegram" }), `אין חיבור שעונה עבור ${iso("telegram")}, ולכן אף אחד לא קיבל הודעה`],
+  ["a hand-over on the handoff connection", writeDetail("HANDOFF_OFFLINE", { where: writeDetail("HANDOFF_CONNECTION", {}) }), "שום דבר בחיבור להעברה לנציג לא מחובר, ולכן אף אחד לא קיבל הודעה"],
+  ["a hand-over note not sent, with no reason", writeDetail("HANDOFF_FAILED", { cause: writeDetail("NO_REASON", {}) }), "לא ניתן היה לשלוח את ההודעה לעמית: לא נמסרה סיבה"],
+  ["a hand-over to nobody", writeDetail("HANDOFF_NOBODY", {}), "אף אחד לא קיבל הודעה"],
 ];
 
 describe("detailInWords", () => {

@@ -4,6 +4,7 @@ import { composeHandoff, DEFAULT_CONTEXT, MAX_CONTEXT } from "@brenmoor/core/han
 import type { HandoffOutcome, HandoffRequest } from "@brenmoor/core/inbound/types";
 import type { MessageLogRow, Platform } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
+import { writeDetail } from "@brenmoor/core/inbound/note-details";
 import { pauseForHandoff, requestHandoff, type HandoffRequest as OpenRequest } from "../storage/conversations/handoff.ts";
 import { contactName, recentContactMessages } from "../storage/message-log.ts";
 import { getSetting } from "../storage/settings.ts";
@@ -86,7 +87,7 @@ export async function handOff({ accountId, channel, contact, note = null }: Hand
   const used: ChannelEngine | null = wanted?.live === true ? wanted : (enginesOfChannel(platform).find((engine) => engine.live) ?? null);
   if (used === null) {
     console.log(`[handoff] nothing on ${platform} is connected, so nobody was told about ${contact}`);
-    const detail = namedAccount !== null ? `account ${String(settings.account_id)}` : channelSetting;
+    const detail = namedAccount !== null ? writeDetail("HANDOFF_ACCOUNT", { account: String(settings.account_id) }) : channelSetting;
     return { ok: false, reason: wanted !== null ? "HANDOFF_OFFLINE" : "HANDOFF_NO_CHANNEL", detail };
   }
   const substituted = used !== wanted;

@@ -545,7 +545,7 @@ describe("linking by pairing code", () => {
     expect(engine.status).toEqual({ state: "reconnecting", detail: "retry in 1s (code 515)" });
     await vi.advanceTimersByTimeAsync(1000);
     lib.socket.open();
-    expect(seen).toEqual([["paired", undefined]]);
+    expect(seen).toEqual([["paired", "447700900001:7@s.whatsapp.net"]]);
     expect(engine.pairingPhone).toBeNull();
   });
 

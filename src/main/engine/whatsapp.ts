@@ -107,6 +107,8 @@ export class WhatsAppEngine extends ChannelEngine {
   /** A link was asked for: starts go ahead without a session, to show a QR or a code. */
   linking = false;
   #saidNotLinked = false;
+  // Set while a logout that keeps the filed number runs, through the close that logout causes.
+  #keepingIdentity = false;
   readonly #library: WhatsAppLibrary;
   // Bumped by every start and stop, so a start overtaken while it waited makes no socket.
   #generation = 0;
@@ -217,7 +219,8 @@ export class WhatsAppEngine extends ChannelEngine {
       if (this.pairingPhone === null) this.emit("qr", update.qr);
       else void this.requestPairingCode();
     }
-    if (update.isNewLogin === true) this.emit("paired");
+    // With the account the phone linked, which the credentials name from the pairing on.
+    if (update.isNewLogin === true) this.emit("paired", this.sock?.authState.creds.me?.id);
     // The lock as WhatsApp states it now: an earlier lock is not kept past a statement it cannot be read from.
     if (update.reachoutTimeLock !== undefined) this.reachoutTimelock = readTimelock(update.reachoutTimeLock);
 
@@ -241,7 +244,7 @@ export class WhatsAppEngine extends ChannelEngine {
       // An unlink done on the phone reaches the application only here; a session WhatsApp no
       // longer takes is as good as unlinked, and is cleared as a logout clears it.
       this.clearSession();
-      this.forgetIdentity();
+      if (!this.#keepingIdentity) this.forgetIdentity();
       this.connectedAt = null;
       this.setStatus("logged-out", meaning.detail ?? undefined);
       this.emit("logged-out");
@@ -380,23 +383,29 @@ export class WhatsAppEngine extends ChannelEngine {
 
   /**
    * Unlinks the device at WhatsApp when it can, and always forgets the session here; answers
-   * whether WhatsApp was told, since a phone that was not still lists this device.
+   * whether WhatsApp was told, since a phone that was not still lists this device. The number
+   * the account is filed under goes too, unless it is to be kept.
    */
-  async logout(): Promise<boolean> {
+  async logout({ keepIdentity = false }: { keepIdentity?: boolean } = {}): Promise<boolean> {
     const sock = this.sock;
     let told = false;
-    if (sock !== null) {
-      try {
-        await sock.logout();
-        told = true;
-      } catch (error) {
-        console.warn(`[wa] remote logout failed, clearing locally anyway: ${messageOf(error)}`);
+    this.#keepingIdentity = keepIdentity;
+    try {
+      if (sock !== null) {
+        try {
+          await sock.logout();
+          told = true;
+        } catch (error) {
+          console.warn(`[wa] remote logout failed, clearing locally anyway: ${messageOf(error)}`);
+        }
       }
+      await this.stop();
+      this.clearSession();
+      if (!keepIdentity) this.forgetIdentity();
+      this.setStatus("logged-out");
+    } finally {
+      this.#keepingIdentity = false;
     }
-    await this.stop();
-    this.clearSession();
-    this.forgetIdentity();
-    this.setStatus("logged-out");
     return told;
   }
 

@@ -10,7 +10,7 @@ import type { WhatsAppEngine } from "../engine/whatsapp.ts";
 import { NOT_WHATSAPP, SESSION_HELD, TERMS_NOT_ACCEPTED } from "./whatsapp.ts";
 import { BOT_TOKEN, IG_PAGE_TOKEN, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
 import { optOut } from "../engine/opt-out.ts";
-import { authDirFor, getAccount } from "../storage/accounts.ts";
+import { authDirFor, getAccount, setExternalId } from "../storage/accounts.ts";
 import { openConnectorStore } from "../storage/connector-store.ts";
 import { openCredentialFiles } from "../storage/credential-files.ts";
 import { logMessage, recentMessages } from "../storage/message-log.ts";
@@ -189,6 +189,18 @@ describe("linking a WhatsApp number", () => {
     await harness.call("wa:link", 1, true);
     await vi.waitFor(() => expect(whatsapp().status).toEqual({ state: "disconnected", detail: LINK_ENDED_DETAILS.LINK_FAILED }));
     expect(whatsapp().linking).toBe(false);
+  });
+
+  it("links a number filed before only from its own phone: another one is unlinked again and the card says so", async () => {
+    setExternalId(1, "447700900123@s.whatsapp.net");
+    await harness.call("wa:link", 1, true);
+    await vi.waitFor(() => expect(harness.whatsapp.sockets).toHaveLength(1));
+    const socket = harness.whatsapp.socket;
+    socket.qr("QR-ONE");
+    socket.newLogin("447700900999:4@s.whatsapp.net");
+    await vi.waitFor(() => expect(whatsapp().status).toEqual({ state: "logged-out", detail: LINK_ENDED_DETAILS.OTHER_NUMBER }));
+    expect(socket.logoutCalls).toBe(1);
+    expect(getAccount(1)?.external_id).toBe("447700900123@s.whatsapp.net");
   });
 
   it("ends the link on Disconnect, and a new Connect links afresh", async () => {

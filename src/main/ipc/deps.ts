@@ -110,6 +110,8 @@ export interface IpcDeps {
   keychainHold?(): KeychainHold | null;
   /** Sets aside every credential file sealed under another keychain's key. */
   startAfresh?(): string[];
+  /** Opens an address in the system's browser; rejects when it may not go out or the system could not open it. */
+  openLink?(url: string): Promise<void>;
 
   accounts: {
     listAccounts(): Account[];

@@ -2,6 +2,7 @@
 // and the guards' sentences.
 import { describe, expect, it, vi } from "vitest";
 import { BRIDGE_TABLE, REQUEST_METHODS } from "../../bridge/channels.ts";
+import { LINK_NOT_OPENED } from "../local-api/routes/session.ts";
 import { BOT_TOKEN, LEGACY_DOCUMENT, PAGE_TOKEN, useIpcHarness } from "../../../test/ipc/harness.ts";
 import { createTestShell } from "../platform/test-double.ts";
 import { addAttachment } from "../storage/attachments.ts";
@@ -23,8 +24,8 @@ describe("registering the channels", () => {
     // 161, blasts:settle, which settles a campaign's message that may have been sent,
     // app:start-afresh, the owner's choice under another keychain's data key, and wa:link, which
     // links a number that has no session once its terms are accepted, and crm:people-count, the
-    // whole book's counts beside a page of it.
-    expect(registered).toHaveLength(165);
+    // whole book's counts beside a page of it, and app:open-link, a link the page asks to open.
+    expect(registered).toHaveLength(166);
   });
 
   it("refuses a second registration, as the shell does", () => {
@@ -174,6 +175,19 @@ describe("app:get-status", () => {
     expect(status.secretsEncrypted).toBe(true);
     harness.keychain.available = false;
     expect(await harness.call("app:get-status")).toMatchObject({ secretsEncrypted: false });
+  });
+});
+
+describe("app:open-link", () => {
+  it("hands the address to the system, and says so when the system could not open it or the address may not leave", async () => {
+    await harness.call("app:open-link", "https://t.me/BotFather");
+    expect(harness.desktop.opened).toEqual(["https://t.me/BotFather"]);
+    harness.desktop.openExternalFailure = new Error("xdg-open could not be started: ENOENT");
+    expect(await harness.refusal("app:open-link", "https://developers.facebook.com/apps/")).toBe(LINK_NOT_OPENED);
+    harness.desktop.openExternalFailure = null;
+    expect(await harness.refusal("app:open-link", "file:///etc/passwd")).toBe(LINK_NOT_OPENED);
+    // The one the system failed was asked for; the refused one never reached it.
+    expect(harness.desktop.opened).toEqual(["https://t.me/BotFather", "https://developers.facebook.com/apps/"]);
   });
 });
 

@@ -3,7 +3,7 @@
 // every platform; and the retry of a voice note that WhatsApp or Telegram could not transcribe.
 import { MaybeSent, PartialSend } from "@brenmoor/core/inbound/errors";
 import { LINK_ENDED_DETAILS, type ChannelsOf, type HandSent } from "../../bridge/channels.ts";
-import { createWhatsAppLinks, type LinkAttempt, type LinkEngine } from "../local-api/whatsapp-links.ts";
+import { createWhatsAppLinks, numberOf, type LinkAttempt, type LinkEngine } from "../local-api/whatsapp-links.ts";
 import type { IpcEngine } from "./deps.ts";
 import { controlHandlers } from "./engine-control.ts";
 import type { Context, Handlers } from "./frame.ts";
@@ -61,7 +61,8 @@ export function whatsappHandlers(context: Context): Handlers<ChannelsOf<"wa">> {
       if (hold !== null) throw new IpcRefusal(hold.message);
       // Pressed again while a link is open: that one ends, and a new one shows fresh codes.
       await endOpenLink(engine.accountId);
-      await links.start({ accountId: engine.accountId, method: "qr" });
+      // A number filed before links again only from its own phone.
+      await links.start({ accountId: engine.accountId, method: "qr", number: numberOf(deps.accounts.getAccount(engine.accountId)?.external_id ?? null) });
     },
     "wa:stop": async (accountId) => {
       await endOpenLink(accountId);

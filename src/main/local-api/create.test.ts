@@ -8,6 +8,7 @@ describe("createLocalApi", () => {
     expect(routes).toEqual([
       "GET /auth/me",
       "PUT /shell/labels",
+      "POST /shell/open-link",
       "GET /ai/providers",
       "PUT /ai/providers/:id/key",
       "DELETE /ai/providers/:id/key",

@@ -185,5 +185,7 @@ export interface LocalApiDeps {
   /** Where the router and the connections group write failures; the console when absent. */
   /** Takes the dashboard's translations of the menu's, the tray's, the close notice's and the quit box's labels. */
   reportShellLabels?: (labels: unknown) => void;
+  /** Opens an address in the system's browser; rejects when it may not go out or the system could not open it. */
+  openLink?: (url: string) => Promise<void>;
   log?: ApiLog;
 }

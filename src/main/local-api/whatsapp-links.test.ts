@@ -9,9 +9,9 @@ import { installKeychain } from "../../../test/fakes/keychain.ts";
 import { fakeLibrary, type FakeLibrary } from "../../../test/fakes/whatsapp-socket.ts";
 import { ENGINES } from "../engine/channel.ts";
 import { WhatsAppEngine } from "../engine/whatsapp.ts";
-import { authDirFor, getAccount } from "../storage/accounts.ts";
+import { authDirFor, getAccount, setExternalId } from "../storage/accounts.ts";
 import { Refusal } from "./router.ts";
-import { createWhatsAppLinks, linkAction, presentLink, type LinkAttempt, type LinkOptions } from "./whatsapp-links.ts";
+import { createWhatsAppLinks, LINK_MESSAGES, linkAction, presentLink, type LinkAttempt, type LinkOptions } from "./whatsapp-links.ts";
 
 useFreshDatabase();
 
@@ -176,6 +176,31 @@ describe("linking with the engine", () => {
     // A relink that failed offers to link again.
     expect(presentLink(ended)?.error?.action).toBe("relink");
     expect(settled).toHaveLength(1);
+  });
+
+  it.each([
+    ["the phone of the filed number", "447700900123:7@s.whatsapp.net", "linked", null, "447700900123@s.whatsapp.net"],
+    ["the phone of another number", "447700900999:7@s.whatsapp.net", "failed", "OTHER_NUMBER", "447700900123"],
+  ])("links a filed number again with %s, or unlinks it from the phone and keeps the number filed", async (_case, paired, status, code, filed) => {
+    setExternalId(1, "447700900123");
+    const links = registry();
+    const attempt = await links.start({ accountId: 1, method: "qr", relink: true, number: "447700900123" });
+    await flush();
+    const socket = lib.socket;
+    socket.qr("QR-1");
+    socket.newLogin(paired);
+    await flush();
+    // The session opens only after WhatsApp's restart; a refused phone never gets there.
+    if (code === null) socket.open(paired);
+    await flush();
+    const ended = await links.get(attempt.id);
+    expect(ended).toMatchObject({ status, error: code });
+    expect(socket.logoutCalls).toBe(code === null ? 0 : 1);
+    expect(getAccount(1)?.external_id).toBe(filed);
+    if (code !== null) {
+      expect(presentLink(ended)?.error).toMatchObject({ message: LINK_MESSAGES.OTHER_NUMBER, action: "relink" });
+      expect(engine.sessionKeyFiles()).toBe(0);
+    }
   });
 
   it("logs a scanned attempt out when it is cancelled, and stops an unscanned one", async () => {

@@ -27,10 +27,12 @@ export const LINK_MESSAGES = {
   NO_SESSION: "Brenmoor holds no session for this number any more, so there is nothing to reconnect with. Link the phone again: scan a QR code or type a pairing code.",
   CREDENTIALS_PRESENT:
     "Brenmoor still holds this number's session. Press Reconnect to use it, or disconnect first to link a different phone.",
+  OTHER_NUMBER:
+    "That is another number than this connection's, so it was not linked here. Link this connection with the phone it had, or add the other number as a new WhatsApp connection.",
 } as const;
 
 export type LinkCode = keyof typeof LINK_MESSAGES;
-type EndCode = "EXPIRED" | "CANCELED" | "LINK_FAILED" | "LINK_REFUSED";
+type EndCode = "EXPIRED" | "CANCELED" | "LINK_FAILED" | "LINK_REFUSED" | "OTHER_NUMBER";
 
 /** What the screen should offer after a code. */
 export function linkAction(code: string, { relink = false }: { relink?: boolean } = {}): string {
@@ -58,7 +60,7 @@ export interface LinkEngine {
   off(event: string, handler: (...args: never[]) => void): unknown;
   stop(): Promise<void>;
   start(): Promise<void>;
-  logout?(): Promise<unknown>;
+  logout?(options?: { keepIdentity?: boolean }): Promise<unknown>;
   clearSession?(): void;
   linkBy?(options: { pairingPhone?: string | null }): void;
   endLinking?(): void;
@@ -70,6 +72,8 @@ export interface LinkAttempt {
   method: LinkMethod;
   relink: boolean;
   createdAccount: boolean;
+  /** The number the account is filed under, in digits; a phone of another number is not linked to it. */
+  number: string | null;
   status: LinkStatus;
   qr: string | null;
   qrAt: number | null;
@@ -109,6 +113,7 @@ export interface StartLink {
   phone?: string | null;
   relink?: boolean;
   createdAccount?: boolean;
+  number?: string | null;
 }
 
 export interface WhatsAppLinks {
@@ -117,6 +122,11 @@ export interface WhatsAppLinks {
   openFor(accountId: number): Promise<LinkAttempt | null>;
   list(): Promise<LinkAttempt[]>;
   cancel(id: unknown): Promise<LinkAttempt | null>;
+}
+
+/** The digits a WhatsApp address or number begins with, or null when it begins with none. */
+export function numberOf(address: unknown): string | null {
+  return typeof address === "string" ? (/^\+?([0-9]+)/.exec(address.trim())?.[1] ?? null) : null;
 }
 
 function isOpen(attempt: LinkAttempt): boolean {
@@ -174,7 +184,8 @@ export function createWhatsAppLinks(options: LinkOptions): WhatsAppLinks {
     if (enginesEnabled && engine !== null) {
       try {
         // A device the phone already lists must not stay there; a half-made session must not log in.
-        if (scanned && engine.logout !== undefined) await engine.logout();
+        // A number filed before stays filed: the link that failed changed nothing of it.
+        if (scanned && engine.logout !== undefined) await engine.logout({ keepIdentity: attempt.number !== null });
         else {
           await engine.stop();
           engine.clearSession?.();
@@ -215,8 +226,12 @@ export function createWhatsAppLinks(options: LinkOptions): WhatsAppLinks {
         if (attempt.status === "pending" && attempt.method === "pairing_code") attempt.pairingCode = String(code);
       },
       "pairing-failed": () => void giveUp(entry, "failed", "LINK_FAILED"),
-      paired: () => {
-        if (attempt.status === "pending") attempt.status = "scanned";
+      paired: (address: unknown) => {
+        if (attempt.status !== "pending") return;
+        attempt.status = "scanned";
+        // Told before the session first opens, so another number never takes the account's place.
+        const paired = numberOf(address);
+        if (attempt.number !== null && paired !== null && paired !== attempt.number) void giveUp(entry, "failed", "OTHER_NUMBER");
       },
       status: (status: { state?: unknown } | null) => {
         switch (status?.state) {
@@ -244,7 +259,7 @@ export function createWhatsAppLinks(options: LinkOptions): WhatsAppLinks {
   }
 
   return {
-    async start({ accountId, method, phone = null, relink = false, createdAccount = false }) {
+    async start({ accountId, method, phone = null, relink = false, createdAccount = false, number = null }) {
       prune();
       const open = openEntryFor(accountId);
       // An attempt already past its time is given up first, so it never blocks a new one.
@@ -263,6 +278,7 @@ export function createWhatsAppLinks(options: LinkOptions): WhatsAppLinks {
         method,
         relink,
         createdAccount,
+        number,
         status: "pending",
         qr: null,
         qrAt: null,

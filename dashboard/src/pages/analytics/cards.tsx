@@ -237,7 +237,8 @@ export function AiUsageCard({ report }: { report: Report }) {
   const first = ai.byPurpose[0]?.calls ?? 0;
   return (
     <ReportCard title={t("AI")}>
-      <p className="metric-value">{number.format(ai.calls)}</p>
+      {/* A figure, not a heading: its words follow. */}
+      <div className="metric-value">{number.format(ai.calls)}</div>
       <p className="muted small">
         {ai.calls === 1 ? t("AI answer") : t("AI answers")} {t("in these days")}
         {ai.transcriptionNotes > 0 && ` · ${countLabel(t, locale, ai.transcriptionNotes, "voice note")}`}

@@ -123,7 +123,7 @@ export function GoogleCalendarPanel() {
       <SectionCard title={t("Connected calendar")} hint={t("Sign in with Google and the appointments booked here are written to your Google calendar too, and the bot stops offering times you are already busy there.")}>
         {error !== null && <div className="notice bad" role="alert">{error}</div>}
         <KeychainHoldNote hold={hold} onChanged={load} />
-        {!google.configured && <p className="muted">{t("Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. Set GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET and start Brenmoor again; the README says how to make a client.")}</p>}
+        {!google.configured && <p className="muted">{t("Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. The README's Google Calendar section says how to make one and give it to Brenmoor; then start Brenmoor again.")}</p>}
         {!google.configured && <p className="muted">{t("Quit Brenmoor first and then start it again: the Google client is read at start, and opening Brenmoor while it runs only brings its window forward.")}</p>}
         {linked ? (
           <>

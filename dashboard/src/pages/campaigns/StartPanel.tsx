@@ -153,7 +153,11 @@ export function StartPanel({ campaign, onStarted }: { campaign: Campaign; onStar
               </button>
             </>
           ) : (
-            <p className="muted">{t("Nobody to send to. Choose another tag or stage, or wait for people to write in.")}</p>
+            <p className="muted">
+              {campaign.importedList === null
+                ? t("Nobody to send to. Choose another tag or stage, or wait for people to write in.")
+                : t("Nobody on its imported list can be sent to. Its people cannot change: import a list of other people as a new campaign.")}
+            </p>
           )}
         </>
       )}

@@ -10,7 +10,7 @@ import { markText } from "../../i18n/translate.ts";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { ICONS } from "../../icons/icons.tsx";
 import { useSession } from "../../session.tsx";
-import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, engineDetailWords, lastConnectedText } from "../../vocab/connections.tsx";
+import { AttemptPill, channelName, CHANNEL_TILES, ConnectionStatusPill, connectionTitle, engineDetailWords, lastConnectedText, linkedBefore, linkErrorText } from "../../vocab/connections.tsx";
 import { errorText } from "../../vocab/settings.tsx";
 import { isKeychainSentence, KeychainHoldNote } from "../../widgets/KeychainHoldNote.tsx";
 import "../common/screens.css";
@@ -39,11 +39,23 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
 };
 
 const BUSY_STATUSES = new Set(["linking", "connecting", "created"]);
+const QUICK_POLL_MS = 4000;
+// WhatsApp can close a linked number's session at any moment, and nothing is pushed to the dashboard.
+const WHATSAPP_LIVE_POLL_MS = 3000;
+const SETTLED_POLL_MS = 30_000;
+
+type Listed = Pick<ConnectionList, "connections" | "attempts">;
 
 /** Quick polling while a link is open or a connection is on its way. */
-export function needsQuickPoll(answer: Pick<ConnectionList, "connections" | "attempts"> | null): boolean {
-  if (answer === null) return false;
+function needsQuickPoll(answer: Listed): boolean {
   return answer.attempts.some((attempt) => !isFinalAttempt(attempt)) || answer.connections.some((connection) => BUSY_STATUSES.has(connection.status));
+}
+
+/** How often the list is read again: quickly while something is on its way or a WhatsApp number reads connected. */
+export function pollInterval(answer: Listed | null): number {
+  if (answer === null) return SETTLED_POLL_MS;
+  if (needsQuickPoll(answer)) return QUICK_POLL_MS;
+  return answer.connections.some((connection) => connection.channel === "whatsapp" && connection.status === "connected") ? WHATSAPP_LIVE_POLL_MS : SETTLED_POLL_MS;
 }
 
 function attemptTitle(t: (key: string) => string, attempt: LinkAttemptView): string {
@@ -70,7 +82,7 @@ export function Connections() {
     }
   }, [t]);
 
-  usePoll(load, needsQuickPoll(answer) ? 4000 : 30_000);
+  usePoll(load, pollInterval(answer));
 
   if (!me?.workspace) return null;
   const zone = me.workspace.timezone;
@@ -216,7 +228,7 @@ export function Connections() {
                 <span className="row-main">
                   <strong>{attemptTitle(t, attempt)}</strong>
                   <span className="muted small">{t("Started {when}", { when: lastConnectedText(t, locale, attempt.createdAt, zone) ?? "" })}</span>
-                  {attempt.error !== null && <span className="danger small">{attempt.error.message}</span>}
+                  {attempt.error !== null && <span className="danger small">{linkErrorText(t, attempt.error)}</span>}
                 </span>
                 <span className="row-end">
                   <AttemptPill status={attempt.status} phase={attempt.phase} />
@@ -315,7 +327,7 @@ function ConnectionRow({ connection, busy, onRename, onAction }: { connection: C
         </button>
         {connection.actions.map((action) => (
           <button key={action} type="button" className={action === "disconnect" || action === "cancel" ? "button small danger" : "button small"} disabled={busy} onClick={() => onAction(action)}>
-            {Object.hasOwn(ACTION_LABELS, action) ? t(ACTION_LABELS[action] ?? action) : action}
+            {action === "relink" && !linkedBefore(connection) ? t("Link number") : Object.hasOwn(ACTION_LABELS, action) ? t(ACTION_LABELS[action] ?? action) : action}
           </button>
         ))}
       </span>

@@ -12,6 +12,7 @@ import { ChannelBadge } from "../../icons/channels.tsx";
 import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
 import { SECRET_FIELD, SecretNote } from "../../widgets/SecretNote.tsx";
 import { AttemptPill, META_APPS_LINK } from "../../vocab/connections.tsx";
+import { OutsideLink } from "../../widgets/OutsideLink.tsx";
 import { AttemptWaiting } from "./AttemptWaiting.tsx";
 import { useAttempt } from "./useAttempt.ts";
 
@@ -174,9 +175,7 @@ export function MetaTokenDialog({ provider, encrypted, onClose }: { provider: Me
     >
       <p className="muted">
         {t(META_HINTS[provider])}{" "}
-        <a href={META_APPS_LINK} target="_blank" rel="noreferrer">
-          {t("Open your Meta apps")}
-        </a>
+        <OutsideLink href={META_APPS_LINK}>{t("Open your Meta apps")}</OutsideLink>
       </p>
       <TokenField id="meta-token" label={t("Page access token")} hint={t("Checked with Facebook while you wait. Never shown again.")} maxLength={1024} placeholder="EAA…" token={token} onToken={setToken} encrypted={encrypted} />
     </FormDialog>

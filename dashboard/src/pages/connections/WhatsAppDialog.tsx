@@ -7,8 +7,9 @@ import { useLocaleTag, useT } from "../../i18n/LanguageProvider.tsx";
 import { interpolateNodes } from "../../i18n/sentence.tsx";
 import { ChannelBadge } from "../../icons/channels.tsx";
 import { FormDialog, useSubmission } from "../../widgets/FormDialog.tsx";
+import { useSession } from "../../session.tsx";
 import { SecretNote } from "../../widgets/SecretNote.tsx";
-import { AttemptPill, secondsSince, WHATSAPP_LINK_TERMS, WHATSAPP_SLOW_START_SECONDS, WHATSAPP_SLOW_START_TEXT, WHATSAPP_TERMS_CHECKBOX } from "../../vocab/connections.tsx";
+import { AttemptPill, linkedBefore, linkErrorText, secondsSince, WHATSAPP_LINK_TERMS, WHATSAPP_SLOW_START_SECONDS, WHATSAPP_SLOW_START_TEXT, WHATSAPP_TERMS_CHECKBOX } from "../../vocab/connections.tsx";
 import { QrBox } from "../../vocab/QrBox.tsx";
 import { timeOfDayText } from "../../vocab/reasons.tsx";
 import { errorText } from "../../vocab/settings.tsx";
@@ -35,7 +36,7 @@ function WhatsAppLinkFields({ relinkOf, encrypted, choice, onChoice, phoneRefuse
   const t = useT();
   return (
     <>
-      {relinkOf !== null && (
+      {relinkOf !== null && linkedBefore(relinkOf) && (
         <p className="notice notice-info">{t("Linking {number} again. Use the same phone: a different number is refused.", { number: relinkOf.label || relinkOf.phone || t("this number") })}</p>
       )}
       <fieldset className="choice-set">
@@ -93,6 +94,7 @@ function WhatsAppLinkFields({ relinkOf, encrypted, choice, onChoice, phoneRefuse
 export function WhatsAppLinkView({ attemptId, initial, onRestart, onClose }: { attemptId: string; initial: LinkAttemptView | null; onRestart: () => void; onClose: () => void }) {
   const t = useT();
   const locale = useLocaleTag();
+  const zone = useSession().me?.workspace?.timezone;
   const { attempt: held, setAttempt, error } = useAttempt(attemptId, { intervalMs: 1500, initial });
   const attempt = held as LinkAttemptView | null;
   const [canceling, setCanceling] = useState(false);
@@ -126,7 +128,7 @@ export function WhatsAppLinkView({ attemptId, initial, onRestart, onClose }: { a
     <div className="link-view">
       <p className="link-status">
         <AttemptPill status={attempt.status} phase={attempt.phase} />
-        {open && attempt.expiresAt !== null && <span className="muted small"> {t("Expires {at}", { at: timeOfDayText(locale, attempt.expiresAt) })}</span>}
+        {open && attempt.expiresAt !== null && <span className="muted small"> {t("Expires {at}", { at: timeOfDayText(locale, attempt.expiresAt, zone) })}</span>}
       </p>
       {attempt.phase === "starting" && (
         <>
@@ -166,7 +168,7 @@ export function WhatsAppLinkView({ attemptId, initial, onRestart, onClose }: { a
       {attempt.status === "linked" && <p className="notice notice-ok">{t("Linked. Brenmoor now answers this number. Open WhatsApp on the phone at least every 14 days, or WhatsApp unlinks it.")}</p>}
       {attempt.error !== null && (
         <p className="notice notice-error" role="alert">
-          {attempt.error.message}
+          {linkErrorText(t, attempt.error)}
         </p>
       )}
       {cancelError !== null && (
@@ -199,8 +201,10 @@ export function WhatsAppDialog({ relinkOf, attemptId, encrypted, onClose }: { re
   const fresh: LinkChoice = { method: "qr", phone: relinkOf?.phone ?? "", label: "", accepted: false };
   const [choice, setChoice] = useState<LinkChoice>(fresh);
   const [phoneRefused, setPhoneRefused] = useState(false);
-  const { busy, error, run } = useSubmission();
+  const { busy, error, setError, run } = useSubmission();
   const phoneNeeded = choice.method === "pairing_code";
+  // A number that never linked is linked here for the first time, in this connection's place.
+  const again = relinkOf !== null && linkedBefore(relinkOf);
   const started = (attempt: LinkAttemptView) => setHeld({ id: attempt.id, attempt });
 
   const submit = () => {
@@ -223,20 +227,22 @@ export function WhatsAppDialog({ relinkOf, attemptId, encrypted, onClose }: { re
           started(running);
           return true;
         }
-        setPhoneRefused(failure.code === "PHONE_INVALID");
-        return false;
+        setPhoneRefused(failure.code === "PHONE_INVALID" || failure.code === "OTHER_NUMBER");
+        if (failure.code !== "OTHER_NUMBER") return false;
+        setError(linkErrorText(t, failure));
+        return true;
       },
     );
   };
 
   return (
     <FormDialog
-      title={relinkOf === null ? t("Link a WhatsApp number") : t("Link WhatsApp again")}
+      title={again ? t("Link WhatsApp again") : t("Link a WhatsApp number")}
       icon={<ChannelBadge channel="whatsapp" size={24} />}
       busy={busy}
       error={error}
       onClose={() => onClose(held !== null)}
-      submit={{ label: relinkOf === null ? t("Link number") : t("Link again"), busyLabel: t("Starting…") }}
+      submit={{ label: again ? t("Link again") : t("Link number"), busyLabel: t("Starting…") }}
       incomplete={!choice.accepted || (phoneNeeded && choice.phone.trim() === "")}
       onSubmit={submit}
       instead={held !== null && <WhatsAppLinkView key={held.id} attemptId={held.id} initial={held.attempt} onRestart={() => {

@@ -227,7 +227,7 @@ function ContactAddresses({ card, path, act }: { card: Card; path: string; act: 
       {card.addresses.length === 0 ? (
         <p className="muted">{t("Nowhere yet. Brenmoor can only write to someone who has written to one of your connections. When they do, combine that card with this one.")}</p>
       ) : (
-        <ul className="row-list">
+        <ul className="row-list reachable-list">
           {card.addresses.map((address) => {
             const key = `${address.accountId}/${address.contact}`;
             const line = [

@@ -213,7 +213,8 @@ export function ConversationThread({ accountId, contact }: { accountId: string; 
             </button>
           </div>
         ))}
-      <div className="messages">
+      {/* It scrolls: the keyboard reaches it, and it is named for what it holds. */}
+      <div className="messages" role="log" tabIndex={0} aria-label={t("Messages")}>
         {thread.hasOlder && <p className="muted small">{t("Showing the latest messages.")}</p>}
         {thread.messages.map((message) => (
           <MessageBubble key={message.id} message={message} />

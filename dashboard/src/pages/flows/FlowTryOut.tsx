@@ -154,7 +154,8 @@ export function FlowTryOut({ flow }: { flow: Pick<FlowView, "id" | "updatedAt"> 
           </button>
         </div>
       )}
-      <div className="try-lines" aria-live="polite">
+      {/* It scrolls: the keyboard reaches it, and it is named by the heading above. */}
+      <div className="try-lines" role="log" tabIndex={0} aria-labelledby={`${id}-title`}>
         {lines.map((line) => {
           if (line.who === "note") {
             return (

@@ -43,6 +43,14 @@ const WRITTEN: readonly [NoteDetailCode, Readonly<Record<string, string | number
   ["UNSURE_UNNAMED_FILE", {}, "a file without a name"],
   ["WINDOW_CLOSED", { brand: "Instagram" }, "Instagram only allows an automated message within 24 hours of the customer writing"],
   ["TOKEN_CHECK_TIMEOUT", { platform: "Facebook" }, "Facebook did not answer in time to check the token — check the internet connection, then try again. The token was neither accepted nor refused."],
+  ["NO_REASON", {}, "no reason was given"],
+  ["HANDOFF_NO_TARGET", {}, "no colleague's number is set under Settings \u2192 Handoff"],
+  ["HANDOFF_OFFLINE", { where: "account 3" }, "nothing on account 3 is connected, so nobody was told"],
+  ["HANDOFF_NO_CHANNEL", { where: "telegram" }, "no connection answers for telegram, so nobody was told"],
+  ["HANDOFF_ACCOUNT", { account: 3 }, "account 3"],
+  ["HANDOFF_CONNECTION", {}, "the handoff connection"],
+  ["HANDOFF_FAILED", { cause: "number not on WhatsApp" }, "the note to the colleague could not be sent: number not on WhatsApp"],
+  ["HANDOFF_NOBODY", {}, "nobody was told"],
 ];
 
 describe("note details", () => {

@@ -60,6 +60,15 @@ export const NOTE_DETAILS = {
   UNSURE_FILE: { english: "the file \"{file}\"", slots: { file: "text" } },
   UNSURE_UNNAMED_FILE: { english: "a file without a name", slots: {} },
   WINDOW_CLOSED: { english: "{brand} only allows an automated message within 24 hours of the customer writing", slots: { brand: "word" } },
+  NO_REASON: { english: "no reason was given", slots: {} },
+  HANDOFF_NO_TARGET: { english: "no colleague's number is set under Settings \u2192 Handoff", slots: {} },
+  // Where a hand-over looked for a connection: a channel's name, or one of the two below.
+  HANDOFF_OFFLINE: { english: "nothing on {where} is connected, so nobody was told", slots: { where: "cause" } },
+  HANDOFF_NO_CHANNEL: { english: "no connection answers for {where}, so nobody was told", slots: { where: "cause" } },
+  HANDOFF_ACCOUNT: { english: "account {account}", slots: { account: "count" } },
+  HANDOFF_CONNECTION: { english: "the handoff connection", slots: {} },
+  HANDOFF_FAILED: { english: "the note to the colleague could not be sent: {cause}", slots: { cause: "cause" } },
+  HANDOFF_NOBODY: { english: "nobody was told", slots: {} },
 } as const satisfies Readonly<Record<string, { english: string; slots: Readonly<Record<string, Slot>> }>>;
 
 export type NoteDetailCode = keyof typeof NOTE_DETAILS;

@@ -7,6 +7,7 @@ import type { ReplyDecision, ReplySend } from "../reply/engine.ts";
 import type { Store } from "../store.ts";
 import { optOutMatch, wordsOf } from "../suppression/opt-out.ts";
 import { MaybeSent, PartialSend, SendBlocked } from "./errors.ts";
+import { writeDetail } from "./note-details.ts";
 import { blockedNote, freeNote, holdingNote, mayHaveBeenSentNote, noReplyNote } from "./notes.ts";
 import type { HandoffOutcome, Inbound, InboundOptions, RecordRow, SendOutcome, SendPass } from "./types.ts";
 
@@ -291,22 +292,22 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
   return inbound;
 }
 
-/** Why a hand-over reached nobody, as the note says it; null when there is nothing to say. */
+/** Why a hand-over reached nobody, as the note says it (a detail each interface says in its language); null when there is nothing to say. */
 function notForwardedBecause(outcome: HandoffOutcome): string | null {
-  const where = outcome.detail ?? "the handoff connection";
+  const where = outcome.detail ?? writeDetail("HANDOFF_CONNECTION", {});
   switch (outcome.reason) {
     case "HANDOFF_OFF":
       return null;
     case "HANDOFF_NO_TARGET":
-      return "no colleague's number is set under Settings \u2192 Handoff";
+      return writeDetail("HANDOFF_NO_TARGET", {});
     case "HANDOFF_OFFLINE":
-      return `nothing on ${where} is connected, so nobody was told`;
+      return writeDetail("HANDOFF_OFFLINE", { where });
     case "HANDOFF_NO_CHANNEL":
-      return `no connection answers for ${where}, so nobody was told`;
+      return writeDetail("HANDOFF_NO_CHANNEL", { where });
     case "HANDOFF_FAILED":
-      return `the note to the colleague could not be sent: ${outcome.detail ?? "no reason was given"}`;
+      return writeDetail("HANDOFF_FAILED", { cause: outcome.detail ?? writeDetail("NO_REASON", {}) });
     case undefined:
-      return "nobody was told";
+      return writeDetail("HANDOFF_NOBODY", {});
   }
 }
 
@@ -333,5 +334,5 @@ function areaTagOf(channel: string): string {
 
 function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  return message.trim() === "" ? "no reason was given" : message;
+  return message.trim() === "" ? writeDetail("NO_REASON", {}) : message;
 }

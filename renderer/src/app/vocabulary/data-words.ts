@@ -2,6 +2,7 @@ import { detailInWords } from "@brenmoor/screens/note-details";
 import type { AiPurpose } from "@brenmoor/core/store";
 import { LINK_ENDED_DETAILS, NOT_LINKED_DETAIL } from "../../../../src/bridge/channels.ts";
 import { markText, type Translate } from "../i18n/translate.ts";
+import { contactLabel } from "./contacts.ts";
 
 // Words the main process writes in English and the screens show as data, each looked up by its
 // English wording (`tData`): the stages it seeds in a new customer book, what its AI usage rows
@@ -54,10 +55,18 @@ const ENGINE_DETAILS: Readonly<Record<string, string>> = Object.freeze({
     "Linking did not finish. Press Connect to try again. Some WhatsApp accounts, such as ones secured with a passkey or ones that use a username, cannot be linked this way yet.",
   ),
   [LINK_ENDED_DETAILS.LINK_REFUSED]: markText("WhatsApp did not accept the link. Check that WhatsApp is working on the phone, then press Connect to try again."),
+  [LINK_ENDED_DETAILS.OTHER_NUMBER]: markText(
+    "The phone that scanned the code is on another number than this connection, so it was unlinked again and the connection keeps its number. Press Connect and scan the code with that number's phone, or add the other number as a new connection.",
+  ),
 });
 
 /** A connection's status detail, in the interface's language where it is the engine's own words. */
 export function engineDetail(detail: string, t: Translate): string {
   const own = Object.hasOwn(ENGINE_DETAILS, detail) ? ENGINE_DETAILS[detail] : undefined;
   return own === undefined ? detailInWords(detail, t) : t(own);
+}
+
+/** A connection's status detail as the owner reads it: its own address as a number or a handle, any other detail in words. */
+export function statusDetailText(detail: string, t: Translate): string {
+  return detail.includes("@") ? contactLabel(detail, null).text : engineDetail(detail, t);
 }

@@ -1,3 +1,4 @@
+import { directionOf, type Language } from "../i18n/languages.ts";
 import { identityText, markText, type Translate } from "../i18n/translate.ts";
 
 // Shared formatters. Lengths are UTF-16 code units, as the page counts them; an exact half goes up.
@@ -7,25 +8,61 @@ export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
-/** "1h 2m", "1m" (seconds dropped) or "59s", from whole seconds. */
-export function formatDuration(ms: number): string {
+type TimeUnit = "hour" | "minute" | "second";
+
+const UNIT_FORMATS = new Map<string, Intl.NumberFormat>();
+const NUMBER_PARTS: ReadonlySet<string> = new Set(["integer", "group", "decimal", "fraction"]);
+
+/** The format of a count of a unit in the language's own short unit, in the digits 0 to 9. */
+function unitFormat(language: Language, unit: TimeUnit, decimals = 0): Intl.NumberFormat {
+  const key = `${language}|${unit}|${decimals}`;
+  let format = UNIT_FORMATS.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(language === "ar" ? "ar-u-nu-latn" : language, { style: "unit", unit, unitDisplay: "narrow", minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+    UNIT_FORMATS.set(key, format);
+  }
+  return format;
+}
+
+function unitText(language: Language, unit: TimeUnit, value: number, decimals = 0): string {
+  return unitFormat(language, unit, decimals).format(value);
+}
+
+/** "1h 2m", "1m" (seconds dropped) or "59s", from whole seconds, in the language's units. */
+export function formatDuration(ms: number, language: Language): string {
   const seconds = Math.floor(ms / 1000);
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds % 3600) / 60);
-  if (hours > 0) return `${hours}h ${minutes}m`;
-  if (minutes > 0) return `${minutes}m`;
-  return `${seconds}s`;
+  if (hours > 0) return `${unitText(language, "hour", hours)} ${unitText(language, "minute", minutes)}`;
+  if (minutes > 0) return unitText(language, "minute", minutes);
+  return unitText(language, "second", seconds);
 }
 
 /** Below ten seconds with one decimal ("2.3s"), else as a duration. */
-export function formatLatency(ms: number): string {
-  if (ms < 10_000) return `${(roundHalfUp(ms / 100) / 10).toFixed(1)}s`;
-  return formatDuration(ms);
+export function formatLatency(ms: number, language: Language): string {
+  if (ms < 10_000) return unitText(language, "second", roundHalfUp(ms / 100) / 10, 1);
+  return formatDuration(ms, language);
 }
 
-/** The send-delay window in whole seconds, "2–8s", kept left to right inside a right-to-left line. */
-export function delayRange(minMs: number, maxMs: number): string {
-  return `\u2066${roundHalfUp(minMs / 1000)}\u2013${roundHalfUp(maxMs / 1000)}s\u2069`;
+/**
+ * The send-delay window in whole seconds, "2–8s", in the language's unit. The range reads left to
+ * right inside a right-to-left line: the whole of it in a left-to-right language, the numbers
+ * alone in a right-to-left one, whose unit stays on its own side.
+ */
+export function delayRange(minMs: number, maxMs: number, language: Language): string {
+  const rtl = directionOf(language) === "rtl";
+  const range = `${roundHalfUp(minMs / 1000)}\u2013${roundHalfUp(maxMs / 1000)}`;
+  let placed = false;
+  const text = unitFormat(language, "second")
+    .formatToParts(roundHalfUp(maxMs / 1000))
+    .map((part) => {
+      if (!NUMBER_PARTS.has(part.type)) return part.value;
+      if (placed) return "";
+      placed = true;
+      return rtl ? `\u2066${range}\u2069` : range;
+    })
+    .join("");
+  return rtl ? text : `\u2066${text}\u2069`;
 }
 
 /** A keyword pattern with its alternatives spaced apart; any other pattern unchanged. */

@@ -4,6 +4,7 @@ import { LINK_ENDED_DETAILS, NOT_LINKED_DETAIL } from "../../../../src/bridge/ch
 import { channelOf, contactLabel, shortName, threadKey, threadOf } from "./contacts.ts";
 import { ipcErrorText } from "./errors.ts";
 import { compact, delayRange, formatDuration, formatLatency, messageSummary, spacedPattern, triggerLabel } from "./formatters.ts";
+import type { Language } from "../i18n/languages.ts";
 import { SECTIONS, sectionOf, VIEW_TITLES, type ViewId } from "./navigation.ts";
 import { isKnownPlatform, platformInfo } from "./platforms.ts";
 import { hasRtl, textDirection } from "./text-direction.ts";
@@ -60,18 +61,31 @@ describe("formatters", () => {
     [60_000, "1m"],
     [59_900, "59s"],
   ])("formatDuration(%i) is %s", (ms, text) => {
-    expect(formatDuration(ms)).toBe(text);
+    expect(formatDuration(ms, "en")).toBe(text);
   });
 
   it("writes latency with one decimal below ten seconds, and as a duration from there", () => {
-    expect(formatLatency(2340)).toBe("2.3s");
-    expect(formatLatency(2350)).toBe("2.4s");
-    expect(formatLatency(10_000)).toBe("10s");
+    expect(formatLatency(2340, "en")).toBe("2.3s");
+    expect(formatLatency(2350, "en")).toBe("2.4s");
+    expect(formatLatency(10_000, "en")).toBe("10s");
   });
 
   it("keeps a delay window left to right inside a right-to-left line", () => {
-    expect(delayRange(2000, 8000)).toBe("\u20662\u20138s\u2069");
-    expect(delayRange(1500, 2499)).toBe("\u20662\u20132s\u2069");
+    expect(delayRange(2000, 8000, "en")).toBe("\u20662\u20138s\u2069");
+    expect(delayRange(1500, 2499, "en")).toBe("\u20662\u20132s\u2069");
+  });
+
+  // Each language's own short units, in the digits 0 to 9; a right-to-left one's unit outside the range's isolate.
+  it.each<[Language, string, string, string, string]>([
+    ["he", "1 שע׳ 2 דק׳", "20 שנ׳", "2.3 שנ׳", "\u20660\u20131\u2069 שנ׳"],
+    ["ar", "1 س 2 د", "20 ث", "2.3 ث", "\u20660\u20131\u2069 ث"],
+    ["ru", "1 ч 2 мин", "20 с", "2,3 с", "\u20660\u20131 с\u2069"],
+    ["uk", "1г 2х", "20с", "2,3с", "\u20660\u20131с\u2069"],
+  ])("writes durations in %s with its own units", (language, duration, seconds, latency, window) => {
+    expect(formatDuration(3_720_000, language)).toBe(duration);
+    expect(formatDuration(20_000, language)).toBe(seconds);
+    expect(formatLatency(2340, language)).toBe(latency);
+    expect(delayRange(0, 1000, language)).toBe(window);
   });
 
   it("spaces the alternatives of a keyword pattern only", () => {
@@ -161,6 +175,10 @@ describe("a connection's status detail", () => {
     [LINK_ENDED_DETAILS.EXPIRED, "The phone did not finish linking in time. Press Connect to show a new QR code, with the phone at hand."],
     [LINK_ENDED_DETAILS.LINK_FAILED, "Linking did not finish. Press Connect to try again. Some WhatsApp accounts, such as ones secured with a passkey or ones that use a username, cannot be linked this way yet."],
     [LINK_ENDED_DETAILS.LINK_REFUSED, "WhatsApp did not accept the link. Check that WhatsApp is working on the phone, then press Connect to try again."],
+    [
+      LINK_ENDED_DETAILS.OTHER_NUMBER,
+      "The phone that scanned the code is on another number than this connection, so it was unlinked again and the connection keeps its number. Press Connect and scan the code with that number's phone, or add the other number as a new connection.",
+    ],
   ])("%s names the card's own Connect, in every language", (detail, said) => {
     expect(engineDetail(detail, english)).toBe(said);
     expect(said).not.toMatch(/Reconnect|Connections|Settings → Channels/u);

@@ -13,13 +13,15 @@ export interface ConfirmInPlaceProps {
   /** The button that leaves things as they are, such as "Keep it". */
   keep: string;
   onConfirm: () => void;
+  /** True while there is nothing for the action to destroy. */
+  disabled?: boolean;
 }
 
-export function ConfirmInPlace({ label, confirm, keep, onConfirm }: ConfirmInPlaceProps) {
+export function ConfirmInPlace({ label, confirm, keep, onConfirm, disabled = false }: ConfirmInPlaceProps) {
   const [asking, setAsking] = useState(false);
-  if (!asking) {
+  if (!asking || disabled) {
     return (
-      <button type="button" className="button danger" onClick={() => setAsking(true)}>
+      <button type="button" className="button danger" disabled={disabled} onClick={() => setAsking(true)}>
         {label}
       </button>
     );

@@ -4,7 +4,7 @@ import { pairingPhone } from "@brenmoor/connectors/whatsapp/onboarding";
 import { StoreReadFailed } from "../../storage/secret-file.ts";
 import { bodyOf } from "../body.ts";
 import { Refusal, reply, type Reply, type Router } from "../router.ts";
-import { LINK_MESSAGES, LINK_METHODS, linkAction, presentLink, type LinkCode } from "../whatsapp-links.ts";
+import { LINK_MESSAGES, LINK_METHODS, linkAction, numberOf, presentLink, type LinkCode } from "../whatsapp-links.ts";
 import type { LinkMethod } from "../wire.ts";
 import { readLabel, type Chosen, type ConnectionGroup } from "./group.ts";
 
@@ -51,9 +51,12 @@ export function linkingRoutes(router: Router, group: ConnectionGroup): void {
   }
 
   async function link({ account, created }: Chosen, relink: boolean, request: LinkRequest): Promise<Reply> {
+    // A number linked before is linked again only by its own phone: its conversations are that number's.
+    const number = relink ? numberOf(account.external_id) : null;
+    if (number !== null && request.phone !== null && request.phone !== number) throw linkRefusal(409, "OTHER_NUMBER", true);
     // The label stays even when the start is refused.
     if (request.label !== null) deps.renameAccount(account.id, request.label);
-    const attempt = await links.start({ accountId: account.id, method: request.method, phone: request.phone, relink, createdAccount: created });
+    const attempt = await links.start({ accountId: account.id, method: request.method, phone: request.phone, relink, createdAccount: created, number });
     return reply(201, { attempt: presentLink(attempt), connection: await group.presentById(account.id) });
   }
 

@@ -30,6 +30,7 @@ import { connectionDeps } from "../connection-deps.ts";
 import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { createLocalApi } from "../create.ts";
 import type { ConnectionList, ConnectionView, LinkAttemptView } from "../wire.ts";
+import { LINK_MESSAGES } from "../whatsapp-links.ts";
 
 const BOT_TOKEN = "123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ";
 const OTHER_BOT = "987654321:ZZyyXXwwVVuuTTssRRqqPPooNNmmLLkkJJ";
@@ -330,6 +331,20 @@ describe("linking a WhatsApp number", () => {
     lib.socket.qr("QR-AGAIN");
     const attempt = await call<LinkAttemptView>("GET", `/connections/attempts/${relink.body.attempt.id}`);
     expect(attempt.body).toMatchObject({ phase: "scan_qr", qr: { value: "QR-AGAIN" } });
+  });
+
+  it("links a saved number again by pairing code only for that number, and keeps the label and the number of one refused", async () => {
+    setExternalId(1, "447700900123@s.whatsapp.net");
+    const byCode = (phoneNumber: string) => ({ method: "pairing_code", acknowledgeTerms: true, phoneNumber, label: "Shop phone" });
+    const refused = await call("POST", "/connections/1/reconnect", byCode("+44 7700 900999"));
+    expect(refused).toMatchObject({ status: 409, body: { error: "OTHER_NUMBER", message: LINK_MESSAGES.OTHER_NUMBER, action: "relink" } });
+    expect(lib.sockets).toEqual([]);
+    expect(getAccount(1)).toMatchObject({ external_id: "447700900123@s.whatsapp.net", label: "WhatsApp" });
+    expect(await call("POST", "/connections/1/reconnect", byCode("+44 7700 900123"))).toMatchObject({ status: 201, body: { attempt: { status: "pending" } } });
+    await flush();
+    lib.socket.qr("QR-1");
+    await flush();
+    expect(lib.socket.pairingRequests[0]?.phone).toBe("447700900123");
   });
 
   it("links a number that logged itself out again, as a relink", async () => {

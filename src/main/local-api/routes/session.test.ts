@@ -5,6 +5,7 @@ import * as conversations from "../../storage/conversations/index.ts";
 import { getSetting, setSetting } from "../../storage/settings.ts";
 import { apiDeps } from "../../../../test/local-api/deps.ts";
 import { createLocalApi } from "../create.ts";
+import { LINK_NOT_OPENED } from "./session.ts";
 import type { Session } from "../wire.ts";
 
 useFreshDatabase();
@@ -81,5 +82,30 @@ describe("PUT /shell/labels", () => {
       expect([answer.status, answer.body.error]).toEqual([400, "INVALID_BODY"]);
     }
     expect(reported).toHaveLength(1);
+  });
+});
+
+describe("POST /shell/open-link", () => {
+  it("opens the address through the shell, and says when the system could not, or when no address is given", async () => {
+    const asked: string[] = [];
+    let failure: Error | null = null;
+    const post = apiClient(
+      createLocalApi(
+        apiDeps({
+          getSetting,
+          conversations,
+          openLink: async (url) => {
+            asked.push(url);
+            if (failure !== null) throw failure;
+          },
+        }),
+      ),
+    );
+    expect(await post("POST", "/shell/open-link", { url: "https://t.me/BotFather" })).toMatchObject({ status: 200, body: { opened: true } });
+    failure = new Error("xdg-open could not be started: ENOENT");
+    expect(await post("POST", "/shell/open-link", { url: "https://developers.facebook.com/apps/" })).toMatchObject({ status: 502, body: { error: "LINK_NOT_OPENED", message: LINK_NOT_OPENED } });
+    expect(asked).toEqual(["https://t.me/BotFather", "https://developers.facebook.com/apps/"]);
+    for (const body of [{}, { url: 7 }, { url: "" }, { url: "https://a.example", then: 1 }]) expect((await post("POST", "/shell/open-link", body)).status).toBe(400);
+    expect(asked).toHaveLength(2);
   });
 });

@@ -1,5 +1,6 @@
 // GET /auth/me: nobody signs in on this computer, so the session is one owner and one workspace,
 // built from the settings at every request.
+import { bodyOf } from "../body.ts";
 import type { LocalApiDeps } from "../deps.ts";
 import { Refusal, type Router } from "../router.ts";
 import { iso } from "../shape.ts";
@@ -8,6 +9,7 @@ import type { Channel, Session } from "../wire.ts";
 export const LOCAL_ID = "local";
 export const DESKTOP_CHANNELS: readonly Channel[] = ["whatsapp", "telegram", "facebook", "instagram"];
 const PRODUCT_NAME = "Brenmoor";
+export const LINK_NOT_OPENED = "This computer could not open the link.";
 
 export function workspaceName(stored: unknown): string {
   const name = typeof stored === "string" ? stored.trim() : "";
@@ -58,5 +60,17 @@ export function sessionRoutes(router: Router, deps: LocalApiDeps): void {
     if (typeof labels !== "object" || labels === null || Array.isArray(labels)) throw new Refusal(400, "INVALID_BODY", "labels is an object of texts by label key.", { field: "labels" });
     deps.reportShellLabels?.(labels);
     return { ok: true };
+  });
+  // A link the dashboard asks the system to open, so that it can say when it could not be.
+  router.post("/shell/open-link", async ({ body }) => {
+    const { url } = bodyOf(body, ["url"]);
+    if (typeof url !== "string" || url === "") throw new Refusal(400, "INVALID_BODY", "url is the address to open.", { field: "url" });
+    try {
+      if (deps.openLink === undefined) throw new Error("no shell opens links here");
+      await deps.openLink(url);
+    } catch {
+      throw new Refusal(502, "LINK_NOT_OPENED", LINK_NOT_OPENED);
+    }
+    return { opened: true };
   });
 }

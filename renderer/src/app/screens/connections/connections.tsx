@@ -4,13 +4,13 @@ import { useEffect, useId, useRef, useState, type MouseEvent } from "react";
 import { connectionLabel } from "@brenmoor/screens/form-rules/connection";
 import { faultOf } from "@brenmoor/screens/form-rules/verdict";
 import { FieldFault, faultProps } from "../../widgets/field-fault.tsx";
+import { UNLINKED_DETAILS } from "../../../../../src/bridge/channels.ts";
 import type { StatusAccount } from "../../api.types.ts";
 import { markText, type Translate } from "../../i18n/translate.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { stateLabel } from "../../vocabulary/connection-states.ts";
-import { contactLabel } from "../../vocabulary/contacts.ts";
-import { engineDetail } from "../../vocabulary/data-words.ts";
+import { statusDetailText } from "../../vocabulary/data-words.ts";
 import { isKnownPlatform, platformInfo, type PlatformMark } from "../../vocabulary/platforms.ts";
 import { AskInPlace } from "../../widgets/ask-in-place.tsx";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
@@ -34,10 +34,15 @@ function Chip({ mark }: { mark: PlatformMark }) {
   );
 }
 
+/** Whether the engine says the number holds no session: one never linked, or whose link was given up, has nothing to log out. */
+function holdsNoSession(account: StatusAccount): boolean {
+  return account.platform === "whatsapp" && UNLINKED_DETAILS.has(account.status.detail ?? "");
+}
+
 /** What a WhatsApp card says of its linked device. */
 export function deviceLine(account: StatusAccount, t: Translate): string {
   const detail = account.status.detail ?? "";
-  if (detail !== "") return detail.includes("@") ? contactLabel(detail, null).text : engineDetail(detail, t);
+  if (detail !== "") return statusDetailText(detail, t);
   return account.status.state === "connected" ? t("linked device") : t("no device linked");
 }
 
@@ -144,7 +149,7 @@ function WhatsAppLink({ pane, account }: { pane: ConnectionsPane; account: Statu
         <button type="button" className="button" disabled={connection === "disconnected"} onClick={() => pane.act("stop", account)}>
           {t("Disconnect")}
         </button>
-        <ConfirmInPlace label={t("Log out")} confirm={t("Really log out?")} keep={t("Keep it")} onConfirm={() => pane.act("logout", account)} />
+        <ConfirmInPlace label={t("Log out")} confirm={t("Really log out?")} keep={t("Keep it")} disabled={holdsNoSession(account)} onConfirm={() => pane.act("logout", account)} />
       </div>
     </div>
   );
@@ -184,7 +189,7 @@ function Card({ pane, account }: { pane: ConnectionsPane; account: StatusAccount
       items: [
         { label: t("Connect"), disabled: connection === "connected", run: () => pane.connect(account) },
         { label: t("Rename"), run: () => pane.renaming.set(account.id) },
-        { label: t("Log out"), danger: true, confirm: t("Really log out?"), run: () => pane.act("logout", account) },
+        { label: t("Log out"), danger: true, disabled: holdsNoSession(account), confirm: t("Really log out?"), run: () => pane.act("logout", account) },
       ],
     });
   };

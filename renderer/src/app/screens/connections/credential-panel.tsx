@@ -1,5 +1,5 @@
 import { isolateHandles } from "@brenmoor/screens/handles";
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { EngineState, FacebookCredential, InstagramCredential, StatusAccount, TelegramCredential } from "../../api.types.ts";
 import { bridgeApi } from "../../bridge.ts";
 import { markText, type Translate } from "../../i18n/translate.ts";
@@ -8,6 +8,7 @@ import { engineDetail } from "../../vocabulary/data-words.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
 import { textDirection } from "../../vocabulary/text-direction.ts";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
+import { OutsideLink } from "../../widgets/outside-link.tsx";
 import { SECRET_FIELD, SecretNote } from "../../widgets/secret-note.tsx";
 
 // `app-messenger`, `app-instagram` and `app-telegram`: the panels that link a connection run on
@@ -28,19 +29,6 @@ interface Outcome {
 const META_APPS = "https://developers.facebook.com/apps/";
 const BOTFATHER = "https://t.me/BotFather";
 const ENV_KEY = "TELEGRAM_BOT_TOKEN";
-
-/** A link that opens in the system browser: the page itself never navigates. */
-function OutsideLink({ href, children }: { href: string; children: ReactNode }) {
-  const open = (event: MouseEvent) => {
-    event.preventDefault();
-    window.open(href, "_blank", "noopener");
-  };
-  return (
-    <a href={href} onClick={open} rel="noopener noreferrer">
-      {children}
-    </a>
-  );
-}
 
 /** An Instagram account as its handle: "@" and its username, else its name, else its id. */
 export function handleOf(instagram: { id: string; username: string | null; name: string | null }): string {

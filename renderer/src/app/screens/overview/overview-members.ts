@@ -1,4 +1,5 @@
 import type { AccountStats, HourlyEntry, StatsSummaryView } from "../../api.types.ts";
+import type { Language } from "../../i18n/languages.ts";
 import type { Translate } from "../../i18n/translate.ts";
 import { delayRange, formatDuration, formatLatency, roundHalfUp } from "../../vocabulary/formatters.ts";
 
@@ -55,15 +56,15 @@ export function changeLine(stats: StatsSummaryView | null, t: Translate): { text
   return { text: t("{change}% vs yesterday", { change: change > 0 ? `+${change}` : String(change) }), rise: today > yesterday };
 }
 
-export function latencyFigure(stats: StatsSummaryView | null): string {
+export function latencyFigure(stats: StatsSummaryView | null, language: Language): string {
   const ms = stats?.avgReplyMs;
-  return ms === undefined || ms === null ? "—" : formatLatency(ms);
+  return ms === undefined || ms === null ? "—" : formatLatency(ms, language);
 }
 
-export function delayLine(stats: StatsSummaryView | null, t: Translate): string {
+export function delayLine(stats: StatsSummaryView | null, t: Translate, language: Language): string {
   if (stats === null) return "";
   if (stats.avgReplyMs === undefined || stats.avgReplyMs === null) return t("no replies to measure yet");
-  return t("delay window {range}", { range: delayRange(stats.minDelayMs, stats.maxDelayMs) });
+  return t("delay window {range}", { range: delayRange(stats.minDelayMs, stats.maxDelayMs, language) });
 }
 
 /** What the cap counts as spent today (it outlives a cleared log), then the cap or "—". */
@@ -77,9 +78,9 @@ export function trafficLine(stats: StatsSummaryView | null, t: Translate): strin
   return t("{in} in · {out} out · {hourly}/hr", { in: stats.inboundToday, out: stats.repliesToday, hourly: stats.inboundLastHour });
 }
 
-export function uptimeText(session: AccountStats["telemetry"] | undefined, t: Translate): string {
+export function uptimeText(session: AccountStats["telemetry"] | undefined, t: Translate, language: Language): string {
   const uptime = session?.uptimeMs;
-  return uptime === undefined || uptime === null ? t("not connected") : formatDuration(uptime);
+  return uptime === undefined || uptime === null ? t("not connected") : formatDuration(uptime, language);
 }
 
 /** What the owner is told about the database file, each a sentence, the most serious first. */

@@ -5,7 +5,7 @@ import { bridgeApi } from "../../bridge.ts";
 import { useServices, useT } from "../../services.tsx";
 import { useValue } from "../../use-value.ts";
 import { ipcErrorText } from "../../vocabulary/errors.ts";
-import { engineDetail } from "../../vocabulary/data-words.ts";
+import { statusDetailText } from "../../vocabulary/data-words.ts";
 import { ConfirmInPlace } from "../../widgets/confirm-in-place.tsx";
 import { Switch } from "../../widgets/switch.tsx";
 import { logRow, ruleNamesOf } from "../log/log-row.ts";
@@ -138,10 +138,11 @@ function HourChart() {
             {buckets.map((bucket, index) => {
               const title = bucketTitle(bucket, t);
               return (
-                <button key={index} type="button" className="chart-column" title={title} aria-label={title}>
+                // A figure the keyboard reaches for its words, not a button: pressing it does nothing.
+                <span key={index} className="chart-column" role="img" tabIndex={0} title={title} aria-label={title}>
                   <span className="bar inbound" style={{ height: `${height(bucket.inbound, top)}%` }} />
                   <span className="bar sent" style={{ height: `${height(bucket.sent, top)}%` }} />
-                </button>
+                </span>
               );
             })}
           </div>
@@ -163,7 +164,8 @@ function HourChart() {
 
 function Tiles() {
   const t = useT();
-  const { state } = useServices();
+  const { state, i18n } = useServices();
+  const language = useValue(i18n.language);
   const stats = useValue(state.stats);
   const capUsed = useValue(state.capUsed);
   const change = changeLine(stats, t);
@@ -183,8 +185,11 @@ function Tiles() {
       </div>
       <div className="tile">
         <span className="tile-label">{t("Avg reply time")}</span>
-        <span className="tile-figure">{latencyFigure(stats)}</span>
-        <span className="tile-line">{delayLine(stats, t)}</span>
+        {/* The tiles lie left to right; a unit of a right-to-left language keeps to its own side. */}
+        <span className="tile-figure">
+          <bdi>{latencyFigure(stats, language)}</bdi>
+        </span>
+        <span className="tile-line">{delayLine(stats, t, language)}</span>
       </div>
       <div className="tile">
         <span className="tile-label">{t("Send cap")}</span>
@@ -256,7 +261,8 @@ function RulesPanel() {
 
 function SessionPanel() {
   const t = useT();
-  const { state } = useServices();
+  const { state, i18n } = useServices();
+  const language = useValue(i18n.language);
   const status = useValue(state.status);
   const statusLabel = useValue(state.statusLabel);
   const connected = useValue(state.connected);
@@ -275,11 +281,11 @@ function SessionPanel() {
         {status.detail !== undefined && status.detail !== "" && (
           <>
             <dt>{t("Device")}</dt>
-            <dd dir="auto">{engineDetail(status.detail, t)}</dd>
+            <dd dir="auto">{statusDetailText(status.detail, t)}</dd>
           </>
         )}
         <dt>{t("Uptime")}</dt>
-        <dd>{uptimeText(session, t)}</dd>
+        <dd>{uptimeText(session, t, language)}</dd>
         <dt>{t("Key files")}</dt>
         <dd>{session?.sessionKeyFiles ?? 0}</dd>
         <dt>{t("Credentials")}</dt>

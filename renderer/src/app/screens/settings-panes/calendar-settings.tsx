@@ -60,7 +60,7 @@ function Connection({ status, calendars, busy, checked, connect, check, save }: 
   const encrypted = useValue(state.secretsEncrypted);
 
   if (!status.configured) {
-    return <Note tone="plain">{t("Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. Set GOOGLE_OAUTH_CLIENT_ID and GOOGLE_OAUTH_CLIENT_SECRET and start Brenmoor again; the README says how to make a client.")}</Note>;
+    return <Note tone="plain">{t("Brenmoor has no Google client to sign in with yet, so a calendar cannot be connected. The README's Google Calendar section says how to make one and give it to Brenmoor; then start Brenmoor again.")}</Note>;
   }
   const secretNote = !encrypted && (
     <Note>{t("This computer offers no keychain to encrypt with, so Google's sign-in is saved unencrypted in Brenmoor's data folder. Anyone who can read that folder can read and change your calendar.")}</Note>

@@ -40,7 +40,8 @@ function saveRuleCooldown(rule: RuleRow, seconds: number): Promise<number> {
 
 export function RateLimits() {
   const t = useT();
-  const { state } = useServices();
+  const { state, i18n } = useServices();
+  const language = useValue(i18n.language);
   const stats = useValue(state.stats);
   const sending = shownSending(useValue(state.sending), stats);
   const capUsed = useValue(state.capUsed);
@@ -101,7 +102,7 @@ export function RateLimits() {
         <dl className="read-outs">
           <div>
             <dt>{t("Reply delay window")}</dt>
-            <dd>{delayRange(minDelay, maxDelay)}</dd>
+            <dd>{delayRange(minDelay, maxDelay, language)}</dd>
           </div>
           <div>
             <dt>{t("Suppressed today")}</dt>

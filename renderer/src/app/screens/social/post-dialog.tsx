@@ -157,7 +157,14 @@ export function PostDialog({ startDate, startTime, whenLabel, targets, timezone,
       )}
       {barred.map((target) => (
         <p key={target.id} className="warn-line">
-          <span dir="auto">{target.title || target.external_id}</span> — {target.capability_note}
+          {/* A verdict kept without its reason still says where to find one. */}
+          {target.capability_note ? (
+            <>
+              <span dir="auto">{target.title || target.external_id}</span> — {target.capability_note}
+            </>
+          ) : (
+            t("{channel} cannot be posted to: check it again under Settings → Channels to learn why.", { channel: target.title || target.external_id })
+          )}
         </p>
       ))}
 

@@ -192,14 +192,15 @@ export function Posts() {
           {error}
         </p>
       )}
+      {/* Said whatever is shown below: comments that wait were read before it was switched off. */}
+      {readingOff && (
+        <p className="warn-line" role="status">
+          {t("Reading comments is switched off, so nothing was checked. Switch on Read comments under Settings → Sending limits → Posting and comments.")}
+        </p>
+      )}
       {reading === "needs" ? (
         needs.length === 0 ? (
           <div className="panel">
-            {readingOff && (
-              <p className="warn-line" role="status">
-                {t("Reading comments is switched off, so nothing was checked. Switch on Read comments under Settings → Sending limits → Posting and comments.")}
-              </p>
-            )}
             {notes.length > 0 ? notes : !readingOff && <p className="muted">{t("Nothing is waiting for you.")}</p>}
           </div>
         ) : (

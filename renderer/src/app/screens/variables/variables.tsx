@@ -230,7 +230,9 @@ export function Variables() {
                 <th>{t("An answer is")}</th>
                 <th>{t("If we do not know")}</th>
                 <th>{t("Answered")}</th>
-                <th />
+                <th>
+                  <span className="visually-hidden">{t("Delete")}</span>
+                </th>
               </tr>
             </thead>
             <tbody>
