@@ -133,7 +133,11 @@ async function buildOnce(
   const word = workerWriteWord();
   word.mark(true);
   let endedForWrite = false;
-  const builder = spawn(process.execPath, ["-e", BUILDER, driver, file, statement, String(BUILD_WAIT_MS)], { stdio: ["ignore", "pipe", "pipe"] });
+  // Electron's binary runs the program as Node does when asked to; otherwise it starts the shell.
+  const builder = spawn(process.execPath, ["-e", BUILDER, driver, file, statement, String(BUILD_WAIT_MS)], {
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   stopped.builder = builder;
   let built = false;
   let stopMakingWay = makesWay

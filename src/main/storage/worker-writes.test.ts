@@ -1,4 +1,7 @@
 import Database from "better-sqlite3";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
@@ -294,6 +297,23 @@ describe("an index built in a process of its own", () => {
   it("builds a missing index of the log", async () => {
     getDatabase().exec("DROP INDEX message_log_account_idx");
     await buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
+    expect(heldIndexStands()).toBe(true);
+  });
+
+  it("builds on a shell whose binary runs a program as Node only when asked to, as Electron's does", async () => {
+    // Started any other way, the binary would be the shell itself, and never build.
+    const folder = mkdtempSync(join(tmpdir(), "brenmoor-shell-binary-"));
+    const shellBinary = join(folder, "shell");
+    writeFileSync(shellBinary, `#!/bin/sh\n[ "$ELECTRON_RUN_AS_NODE" = 1 ] || { echo "the shell started, not Node" >&2; exit 3; }\nexec "${process.execPath}" "$@"\n`, { mode: 0o700 });
+    const node = process.execPath;
+    process.execPath = shellBinary;
+    try {
+      getDatabase().exec("DROP INDEX message_log_account_idx");
+      await buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
+    } finally {
+      process.execPath = node;
+      rmSync(folder, { recursive: true, force: true });
+    }
     expect(heldIndexStands()).toBe(true);
   });
 });
