@@ -506,9 +506,9 @@ async function pollOpenThread(folder: string, launched: number): Promise<AskTime
 }
 
 /** What the open asks the disk for before it writes anything: its refusal on a disk with no room says. */
-function roomAskedFor(file: string): number {
+async function roomAskedFor(file: string): Promise<number> {
   try {
-    void writeOpeningCopies(file, { freeBytes: () => 0 });
+    await writeOpeningCopies(file, { freeBytes: () => 0 });
     return 0;
   } catch (error) {
     if (error instanceof DiskShort) return error.neededBytes;
@@ -526,7 +526,7 @@ async function oldestRound(shape: (typeof OLDEST_SHAPES)[number], oldest: string
   const folder = mkdtempSync(join(dir, "oldest-"));
   const file = join(folder, "quelbrin.sqlite");
   copyFileSync(oldest, file);
-  const roomAsked = roomAskedFor(file);
+  const roomAsked = await roomAskedFor(file);
   const lines: string[] = [];
   const began = performance.now();
   console.log = (...args: unknown[]) => void lines.push(`+${(performance.now() - began).toFixed(0)} ms ${args.join(" ")}`);
