@@ -15,10 +15,10 @@ const HELD_BUILD = `BEGIN IMMEDIATE;
 /** The write that lets the held build end, run as the application's writes are. */
 export const LET_THE_BUILD_END = "DELETE FROM hold";
 
-/** Starts the held build, answered once its process holds the write lock; `makesWayAtMost` as `onLogOffTheLoop` takes it. */
-export async function startHeldBuild(makesWayAtMost?: number): Promise<{ building: Promise<void> }> {
+/** Starts the held build, answered once its process holds the write lock; `quietMs` as `onLogOffTheLoop` takes it. */
+export async function startHeldBuild(quietMs?: number): Promise<{ building: Promise<void> }> {
   getDatabase().exec(`DROP INDEX IF EXISTS ${HELD_INDEX}; CREATE TABLE hold (x); INSERT INTO hold VALUES (1)`);
-  const building = onLogOffTheLoop(getDatabase(), HELD_BUILD, makesWayAtMost);
+  const building = onLogOffTheLoop(getDatabase(), HELD_BUILD, quietMs);
   // A failure before the lock is taken is the caller's to see.
   building.catch(() => {});
   await lockTaken();

@@ -2,13 +2,16 @@
 // seconds to build. They serve reads only, so on a large log their build may wait until the window
 // is up; it then runs in a process of its own, as SQLite builds an index in one statement that no
 // slice could cut short, and that process is ended whenever a customer's or the owner's write
-// would wait for it: what it had done is rolled back, and it starts again once that write is in.
+// would wait for it, however often: what it had done is rolled back, and it starts again once
+// the writes have paused. An index only speeds reads; a customer kept waiting for one is never
+// worth it.
 import type { Database as Handle } from "better-sqlite3";
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { databaseFile, whenClosed } from "./database.ts";
 import { logLeftByABuild } from "./journal-gate.ts";
-import { giveWayToWaitingWrites, workerWaitersThrough, workerWriteWord } from "./worker-writes.ts";
+import { note } from "../log.ts";
+import { giveWayToWaitingWrites, quietFor, workerWaitersThrough, workerWriteWord } from "./worker-writes.ts";
 
 /** The index a conversation's thread is read on. */
 export const CONVERSATION_INDEX = "message_log_conversation_idx";
@@ -31,10 +34,16 @@ const LOG_INDEXES: readonly (readonly [name: string, on: string])[] = [
 const BUILD_WAIT_MS = 5_000;
 
 /**
- * How often one statement makes way for a write before it holds the lock to its end: on a
- * database written to without a pause it would never be done otherwise.
+ * After it made way, a statement starts again once no write somebody waits for has come for a
+ * moment: a customer's message is followed at once by its reply's writes, and a build started
+ * between them is ended again for nothing. A longer pause asked for would only be rarer: under
+ * a steady stream of messages the build needs a pause as long as itself after it, whatever
+ * pause came before.
  */
-export const MAKES_WAY_AT_MOST = 30;
+export const QUIET_MS = 250;
+
+/** From this many times a statement made way, the log says the writes keep it waiting. */
+const NOTED_AFTER_MADE_WAY = 30;
 
 /** How much of what the builder says on failing is kept for the log. */
 const SAID_AT_MOST = 4_096;
@@ -95,10 +104,10 @@ export async function buildLogIndexOffTheLoop(db: Handle, name: string): Promise
  * process of its own on the connection's file; in memory, here. It holds the lock from start to
  * end, so its word says so all along: the main loop's writers wait for it without holding the
  * loop. A write that waits ends the process, which SQLite leaves as if it had never begun, and
- * the statement is run again once that write is in, at most `MAKES_WAY_AT_MOST` times over;
+ * the statement is run again once that write is in and the writes have paused for `quietMs`;
  * the statement must be one that may run again, as a build "IF NOT EXISTS" is.
  */
-export async function onLogOffTheLoop(db: Handle, statement: string, makesWayAtMost = MAKES_WAY_AT_MOST): Promise<void> {
+export async function onLogOffTheLoop(db: Handle, statement: string, quietMs = QUIET_MS): Promise<void> {
   const file = databaseFile();
   if (db.memory || file === null || file === ":memory:") {
     db.exec(statement);
@@ -111,24 +120,19 @@ export async function onLogOffTheLoop(db: Handle, statement: string, makesWayAtM
     stopped.builder?.kill("SIGKILL");
   });
   for (let madeWay = 0; ; madeWay++) {
-    // The writes the last build kept waiting go first.
+    // The writes the last build kept waiting go first, then those that follow them.
     const through = workerWaitersThrough();
     if (through !== null) await through;
+    if (madeWay > 0) await quietFor(quietMs);
     if (stopped.now || !db.open) throw new Error(CLOSED);
-    if (madeWay === makesWayAtMost) console.warn(`[db] writes came in all along, so the build holds them back until it is done: ${statement}`);
-    const outcome = await buildOnce(db, file, statement, madeWay < makesWayAtMost, stopped);
+    if (madeWay === NOTED_AFTER_MADE_WAY) note("db", `writes came in all along, so the build waits for a pause in them: ${statement}`);
+    const outcome = await buildOnce(db, file, statement, stopped);
     if (outcome === "built") return;
   }
 }
 
 /** One run of the builder's process; "made way" when a waiting write ended it. */
-async function buildOnce(
-  db: Handle,
-  file: string,
-  statement: string,
-  makesWay: boolean,
-  stopped: { now: boolean; builder: ReturnType<typeof spawn> | null },
-): Promise<"built" | "made way"> {
+async function buildOnce(db: Handle, file: string, statement: string, stopped: { now: boolean; builder: ReturnType<typeof spawn> | null }): Promise<"built" | "made way"> {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const word = workerWriteWord();
   word.mark(true);
@@ -140,13 +144,11 @@ async function buildOnce(
   });
   stopped.builder = builder;
   let built = false;
-  let stopMakingWay = makesWay
-    ? giveWayToWaitingWrites(() => {
-        if (endedForWrite) return;
-        endedForWrite = true;
-        builder.kill("SIGKILL");
-      })
-    : () => {};
+  let stopMakingWay = giveWayToWaitingWrites(() => {
+    if (endedForWrite) return;
+    endedForWrite = true;
+    builder.kill("SIGKILL");
+  });
   // Once its statement is in, the builder holds no lock: the writes go on while it closes and exits.
   let told = "";
   builder.stdout?.setEncoding("utf8");

@@ -253,18 +253,36 @@ describe("an index built in a process of its own", () => {
     expect(getDatabase().pragma("integrity_check", { simple: true })).toBe("ok");
   });
 
-  it("holds on to its end once it has made way as often as it may", async () => {
-    const { building } = await startHeldBuild(1);
-    await afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "first" }));
-    await lockTaken();
-    // The second write waits for the build, which nothing ends while `hold` has its row: the
-    // database's close ends it, and the write is refused.
-    const waiting = afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "second" }));
+  it("makes way for every write that waits for it, however often, and builds once they pause", async () => {
+    const { building } = await startHeldBuild(0);
+    // Past the thirty times a build once made way before it held the writes back to its end.
+    for (let write = 0; write < 35; write++) {
+      await afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: `message ${write}` }));
+      // Started again, it holds the lock once more.
+      await lockTaken();
+    }
+    await afterWorkerWrites(() => getDatabase().exec(LET_THE_BUILD_END));
+    await building;
+    expect(heldIndexStands()).toBe(true);
+    expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get()).toBe(35);
+  });
+
+  it("starts again only once the writes have paused a moment", async () => {
+    const { building } = await startHeldBuild(300);
+    for (let write = 0; write < 2; write++) {
+      const wrote = performance.now();
+      await afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: `message ${write}` }));
+      await lockTaken();
+      expect(performance.now() - wrote).toBeGreaterThanOrEqual(300);
+    }
+    await afterWorkerWrites(() => getDatabase().exec(LET_THE_BUILD_END));
+    await building;
+  });
+
+  it("ends with the database's close", async () => {
+    const { building } = await startHeldBuild(0);
     const stopped = expect(building).rejects.toThrow(/stopped/);
-    await turns();
-    expect(workerWriting()).toBe(true);
     closeDatabase();
-    await expect(waiting).rejects.toThrow(/not open/);
     await stopped;
     expect(workerWriting()).toBe(false);
   });
