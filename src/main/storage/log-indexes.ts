@@ -5,7 +5,7 @@
 // would wait for it, however often: what it had done is rolled back, and it starts again once
 // the writes have paused. An index only speeds reads; a customer kept waiting for one is never
 // worth it.
-import type { Database as Handle } from "better-sqlite3";
+import { SqliteError, type Database as Handle } from "better-sqlite3";
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { databaseFile, whenClosed } from "./database.ts";
@@ -144,10 +144,17 @@ async function buildOnce(db: Handle, file: string, statement: string, stopped: {
   });
   stopped.builder = builder;
   let built = false;
+  let gone = false;
   let stopMakingWay = giveWayToWaitingWrites(() => {
     if (endedForWrite) return;
     endedForWrite = true;
     builder.kill("SIGKILL");
+    // The kernel lets go of its lock as the process closes the database's file, early in its
+    // end; the files of its sort are let go of after, for tens of milliseconds on a large log,
+    // before the process is gone: the writes go on once SQLite finds the lock free.
+    void lockLetGo(db, () => gone)
+      .catch(() => {})
+      .then(() => word.mark(false));
   });
   // Once its statement is in, the builder holds no lock: the writes go on while it closes and exits.
   let told = "";
@@ -175,8 +182,34 @@ async function buildOnce(db: Handle, file: string, statement: string, stopped: {
     if (endedForWrite) return "made way";
     throw new Error(said.trim() || `the index builder stopped ${signal === null ? `with code ${code}` : `by ${signal}`}`);
   } finally {
+    gone = true;
     stopMakingWay();
     stopped.builder = null;
     word.drop();
+  }
+}
+
+/** How often the lock of a builder ended for a write is looked at until it is let go. */
+const LOCK_LOOKED_AT_EVERY_MS = 1;
+
+/** Answered once the write lock is free, as `db` finds it without waiting, or once `gone` says the builder's process is. */
+async function lockLetGo(db: Handle, gone: () => boolean): Promise<void> {
+  while (!gone() && db.open && !writeLockFree(db)) await new Promise((resolve) => setTimeout(resolve, LOCK_LOOKED_AT_EVERY_MS));
+}
+
+/** Whether `db` can take the write lock now: taken and given straight back, with no wait for it. */
+function writeLockFree(db: Handle): boolean {
+  if (db.inTransaction) return false;
+  const waitMs = db.pragma("busy_timeout", { simple: true }) as number;
+  if (waitMs !== 0) db.pragma("busy_timeout = 0");
+  try {
+    db.exec("BEGIN IMMEDIATE");
+    db.exec("ROLLBACK");
+    return true;
+  } catch (error) {
+    if (error instanceof SqliteError && error.code.startsWith("SQLITE_BUSY")) return false;
+    throw error;
+  } finally {
+    if (waitMs !== 0) db.pragma(`busy_timeout = ${waitMs}`);
   }
 }
