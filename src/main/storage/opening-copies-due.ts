@@ -8,13 +8,14 @@ import { existsSync, statSync } from "node:fs";
 import { copyStands } from "./backup.ts";
 import { rebuildCopiesDue } from "./rebuild.ts";
 
-/** The copies the open of a file takes: those before its rebuilds, and how many the filings of people take after. */
+/** The copies the open of a file takes: those before its rebuilds, and how many the filings of people take after; and its log's rows. */
 export interface CopiesOfTheOpen {
   before: string[];
   later: number;
+  logRows: number;
 }
 
-const NONE: CopiesOfTheOpen = { before: [], later: 0 };
+const NONE: CopiesOfTheOpen = { before: [], later: 0, logRows: 0 };
 
 /** Whether a setting is unset as the seeding reads it: no row, or a stored null. */
 function unset(db: Database.Database, key: string): boolean {
@@ -42,12 +43,15 @@ export function copiesOfTheOpen(file: string): CopiesOfTheOpen {
     const column = db.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = ?").pluck();
     const before = rebuildCopiesDue(db, (table, name) => column.get(table, name) !== undefined, version);
     let later = 0;
+    let logRows = 0;
     try {
       later = fillingCopyDue(db) ? 1 : 0;
+      // As many as its newest id says, at most: read at once, as no count would be.
+      logRows = db.prepare("SELECT COALESCE(MAX(id), 0) FROM message_log").pluck().get() as number;
     } catch {
       // A file without the tables the filings read has nobody to file.
     }
-    return { before, later };
+    return { before, later, logRows };
   } catch {
     // A file that cannot be read this way is left to the open, which says why.
     return NONE;
@@ -69,14 +73,15 @@ const bytesOf = (path: string) => {
   }
 };
 
-/** What the open of `file` takes, as the room it asks the disk for is counted: the copies not yet kept, those taken later, and the file's bytes with its journal's. */
+/** What the open of `file` takes, as the room it asks the disk for is counted: the copies not yet kept, those taken later, the file's bytes with its journal's, and its log's rows. */
 export interface OpeningCopiesDue {
   missing: string[];
   later: number;
   fileBytes: number;
+  logRows: number;
 }
 
 export function openingCopiesMissing(file: string): OpeningCopiesDue {
-  const { before, later } = copiesOfTheOpen(file);
-  return { missing: before.filter((suffix) => !copyStands(`${file}.${suffix}`)), later, fileBytes: bytesOf(file) + bytesOf(`${file}-wal`) };
+  const { before, later, logRows } = copiesOfTheOpen(file);
+  return { missing: before.filter((suffix) => !copyStands(`${file}.${suffix}`)), later, fileBytes: bytesOf(file) + bytesOf(`${file}-wal`), logRows };
 }

@@ -104,6 +104,26 @@ describe("the one-time copies written before the open", () => {
     expect(copiesIn(dir)).toHaveLength(3);
   });
 
+  it("ask the disk for what the open takes, by the log's rows, however long its messages", async () => {
+    // An install whose customers wrote long messages: a file many times larger than its rows' indexes and kept tables.
+    const dir = mkdtempSync(join(folder, "long-"));
+    const file = join(dir, "quelbrin.sqlite");
+    writeOldestInstall(file, { rows: 20_000, addresses: 500, days: 30 }, Date.now());
+    const long = new Database(file);
+    long.exec(`UPDATE message_log SET body = body || '${" Здравствуйте, можно записаться на завтра после обеда?".repeat(40)}'; VACUUM`);
+    long.close();
+    const size = statSync(file).size;
+    const refusal = await writeOpeningCopies(file, { freeBytes: () => 0 }).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(DiskShort);
+    openDatabase(file);
+    closeDatabase();
+    const grown = statSync(file).size - size;
+    // Beside its copies (one before the open, one for the filing of people) and the journal's room.
+    const forGrowth = (refusal as DiskShort).neededBytes - 2 * size - 64 * 2 ** 20;
+    expect(forGrowth).toBeGreaterThanOrEqual(grown);
+    expect(forGrowth).toBeLessThanOrEqual(3 * grown);
+  });
+
   it("refuse the open that waits for them when the disk lacks room, nothing of the file changed and nothing left open", async () => {
     const { dir, file } = freshCopy();
     const before = digestOf(file);

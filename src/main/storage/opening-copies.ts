@@ -54,7 +54,7 @@ export async function writeOpeningCopies(file: string, { freeBytes = freeBytesOf
     due = openingCopiesMissing(file);
   }
   try {
-    checkRoom(file, due.fileBytes, (due.missing.length > 0 ? 1 : 0) + due.later, freeBytes);
+    checkRoom(file, { fileBytes: due.fileBytes, logRows: due.logRows, distinctCopies: (due.missing.length > 0 ? 1 : 0) + due.later }, freeBytes);
     // Without a worker the migration writes them itself.
     if (due.missing.length === 0 || worker === null) return;
     const began = performance.now();
