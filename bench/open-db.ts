@@ -4,11 +4,11 @@
 // change no answer left for after the window, whose time is given beside with the worst lateness
 // of a 5 ms timer while they run (how long a customer's reply would wait).
 // Last, the oldest shape an install can have (before accounts, version 0) grown to a million
-// rows, in two shapes: 60,000 addresses of about 17 rows each, and 18 regulars with about 40,000
+// rows (three million with --three-million), in two shapes: 60,000 addresses of about 17 rows each, and 18 regulars with about 40,000
 // rows each among them (each kept under the temporary folder for the next run); opened as the
 // application opens it (the one-time copies and then the file's part of the open each by a
 // worker, the main connection's own part on the loop), the checkpoint worker running and
-// customers writing in at random moments, one a second on average: how soon the window can
+// customers writing in at random moments, one a second on average (or --per-second=N): how soon the window can
 // come, what the one-time copies cost on the disk (each file once, however many names it has)
 // and the folder at its largest against the room the open asked the disk for, how long the work
 // left for later takes, how late the loop came meanwhile, the journal's largest size and how
@@ -19,7 +19,7 @@
 // first answer at the window and the first once the work is done held to 200 ms, a list's to
 // 50 ms; each hold of the loop over the goal, each answer over its goal and each refusal is
 // put among the work's own lines, to be found beside the step that ran.
-// Run with: node --import tsx bench/open-db.ts [rounds] [--oldest-only]
+// Run with: node --import tsx bench/open-db.ts [rounds] [--oldest-only] [--three-million] [--per-second=N]
 import Database, { SqliteError } from "better-sqlite3";
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -227,13 +227,16 @@ async function migratedRounds(): Promise<void> {
 }
 
 
+/** With --three-million, the oldest shapes hold three million rows: the log's indexes are then each larger than the journal's bound. */
+const OLDEST_ROWS = process.argv.includes("--three-million") ? 3_000_000 : LOG_ROWS;
+
 /** The two shapes of the oldest install opened: an owner's many short threads, and one whose regulars have long threads among them. */
 const OLDEST_SHAPES: readonly { name: string; install: OldestInstall; key: string }[] = [
-  { name: `${ADDRESSES} addresses, about 17 rows a thread`, install: { rows: LOG_ROWS, addresses: ADDRESSES, days: 90 }, key: `${LOG_ROWS}-${ADDRESSES}` },
+  { name: `${ADDRESSES} addresses, about ${Math.round(OLDEST_ROWS / ADDRESSES)} rows a thread`, install: { rows: OLDEST_ROWS, addresses: ADDRESSES, days: 90 }, key: `${OLDEST_ROWS}-${ADDRESSES}` },
   {
-    name: `18 regulars with about 40,000 rows each among ${ADDRESSES} addresses`,
-    install: { rows: LOG_ROWS, addresses: ADDRESSES, days: 90, regulars: { count: 18, share: 0.72 } },
-    key: `${LOG_ROWS}-${ADDRESSES}-18-regulars`,
+    name: `18 regulars with about ${Math.round((OLDEST_ROWS * 0.72) / 18 / 1000)},000 rows each among ${ADDRESSES} addresses`,
+    install: { rows: OLDEST_ROWS, addresses: ADDRESSES, days: 90, regulars: { count: 18, share: 0.72 } },
+    key: `${OLDEST_ROWS}-${ADDRESSES}-18-regulars`,
   },
 ];
 
@@ -506,9 +509,9 @@ async function pollOpenThread(folder: string, launched: number): Promise<AskTime
 }
 
 /** What the open asks the disk for before it writes anything: its refusal on a disk with no room says. */
-function roomAskedFor(file: string): number {
+async function roomAskedFor(file: string): Promise<number> {
   try {
-    void writeOpeningCopies(file, { freeBytes: () => 0 });
+    await writeOpeningCopies(file, { freeBytes: () => 0 });
     return 0;
   } catch (error) {
     if (error instanceof DiskShort) return error.neededBytes;
@@ -518,15 +521,15 @@ function roomAskedFor(file: string): number {
 
 /** A customer's message written beside the work may be kept waiting no longer than the loop may be held. */
 const CUSTOMER_WAIT_GOAL_MS = LATE_GOAL_MS;
-/** The mean time between two customers' messages beside the work: some 300 times the file's own traffic of 11,000 a day. */
-const CUSTOMER_GAP_MS = 1_000;
+/** The mean time between two customers' messages beside the work: at one a second, some 300 times the file's own traffic of 11,000 a day. */
+const CUSTOMER_GAP_MS = 1_000 / Number(process.argv.find((arg) => arg.startsWith("--per-second="))?.slice("--per-second=".length) ?? 1);
 
 async function oldestRound(shape: (typeof OLDEST_SHAPES)[number], oldest: string, n: number): Promise<void> {
   const size = statSync(oldest).size;
   const folder = mkdtempSync(join(dir, "oldest-"));
   const file = join(folder, "quelbrin.sqlite");
   copyFileSync(oldest, file);
-  const roomAsked = roomAskedFor(file);
+  const roomAsked = await roomAskedFor(file);
   const lines: string[] = [];
   const began = performance.now();
   console.log = (...args: unknown[]) => void lines.push(`+${(performance.now() - began).toFixed(0)} ms ${args.join(" ")}`);

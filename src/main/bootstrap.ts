@@ -9,6 +9,7 @@ import { openGoogleStore } from "./google/tokens.ts";
 import { ipcDeps } from "./ipc-deps.ts";
 import { registerIpc } from "./ipc/register.ts";
 import { note, openLog } from "./log.ts";
+import { ownTurn } from "./loop-turns.ts";
 import { buildEngines, restartWaitingChannels, startChannels, subscribeWindow } from "./engines.ts";
 import { serveApp } from "./local-api/app-scheme.ts";
 import { createLocalApi } from "./local-api/create.ts";
@@ -39,8 +40,10 @@ import { createTray } from "./tray.ts";
 import { createWindow, showWindow } from "./window.ts";
 
 // Start-up, run once when the shell is ready. Each step brings one resource up, in this order;
-// a step without its own guard ends the launch by raising to the ready handler. Nothing here
-// waits: engine starts are begun, loops run their first passes once start-up has returned.
+// a step without its own guard ends the launch by raising to the ready handler. The steps take
+// the loop a turn each: run in one, they held it 40–300 ms while the first customers' messages
+// came in. Nothing else here waits: engine starts are begun, loops run their first passes once
+// start-up has returned. A quit asked meanwhile ends start-up where it stands.
 
 function installTray(): void {
   const desktop = shell();
@@ -67,15 +70,23 @@ export function databaseIn(userData: string): string {
   return join(userData, "quelbrin.sqlite");
 }
 
-export function bootstrap(): void {
+/** The loop's next turn of its own; false once a quit has begun, and start-up goes no further. */
+async function nextStep(): Promise<boolean> {
+  await ownTurn();
+  return state.quit === "idle";
+}
+
+export async function bootstrap(): Promise<void> {
   const userData = shell().app.userData;
 
   // 1. The database, opened by the launch beside the loop (./lifecycle.ts) or here: schema,
   //    migrations and seeding run inside; what only speeds reads waits for the window.
   openDatabase(databaseIn(userData), { deferWork: true });
+  if (!(await nextStep())) return;
   settleInterruptedSends();
   startCheckpoints();
   startSearchUpkeep();
+  if (!(await nextStep())) return;
 
   // 2. The credential files and the WhatsApp sessions: sealed whole where a keychain answers (the
   //    sessions a slice at a time, off the start), then each store remembering its path.
@@ -89,12 +100,14 @@ export function bootstrap(): void {
   // A keychain that answers later (its unlock prompt answered) has every engine that waited on
   // its credentials read them again.
   reopenWhenKeychainAnswers(() => restartWaitingChannels());
+  if (!(await nextStep())) return;
 
   // 3. The log file, before the engines so their first lines reach it.
   openLog(userData);
 
   // 4. One engine per enabled account, in ascending id; none is started yet.
   buildEngines(userData);
+  if (!(await nextStep())) return;
 
   // 5. The menu in its language and with its screens before the window's first frame. Legacy
   // mode draws its last report, when there is one; the first menu stays otherwise.
@@ -102,6 +115,7 @@ export function bootstrap(): void {
 
   // 6. The request channels, in both modes; only the legacy window's page is answered.
   registerIpc(ipcDeps(userData));
+  if (!(await nextStep())) return;
 
   // 7. Dashboard mode: the local API and the scheme's handler, before the window makes its first
   //    request. A `setSetting` joining the record is `saveSetting` (./menu.ts), so that a change
@@ -110,6 +124,7 @@ export function bootstrap(): void {
     serveApp({ protocol: shell().protocol, files: shell().net, root: DASHBOARD_ROOT, api: createLocalApi(localApiDeps(userData)) });
   }
   if (NO_INTERFACE) servePlaceholder(shell().protocol);
+  if (!(await nextStep())) return;
 
   // 8. The window, then every engine's events pointed at it.
   createWindow();
@@ -119,6 +134,7 @@ export function bootstrap(): void {
   // journal they write from being copied back.
   void finishLaterWork().then(() => startFileCheck());
   void warmReadWorker();
+  if (!(await nextStep())) return;
 
   // 9. The tray, after the window so that its Open has something to open.
   installTray();
@@ -132,6 +148,7 @@ export function bootstrap(): void {
     onChange: (result) => liveWindow()?.send("google:changed", result),
     reschedule: rescheduleForAppointment,
   });
+  if (!(await nextStep())) return;
 
   // 11. The engines still disconnected begin to start, each on its own, unless BRENMOOR_NO_ENGINE is "1".
   startChannels();

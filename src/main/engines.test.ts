@@ -8,9 +8,9 @@ import { state } from "./app-state.ts";
 import { ENGINES, engineForAccount } from "./engine/channel.ts";
 import { ENGINE_CLASSES, type EngineClasses, type EngineOptions, type WhatsAppEngineOptions } from "./engine-classes.ts";
 import { buildEngine, buildEngines, channels, engineFor, engines, onAccountAdded, retireEngine, startChannels, subscribeWindow } from "./engines.ts";
-import { registerLifecycle, startUpSettled } from "./lifecycle.ts";
+import { registerLifecycle } from "./lifecycle.ts";
 import type { TestWindow } from "./platform/test-double.ts";
-import { useShellHarness } from "./shell-testing.ts";
+import { startUpDone, useShellHarness } from "./shell-testing.ts";
 import { createAccount, getAccount, setAccountEnabled } from "./storage/accounts.ts";
 import { getDatabase } from "./storage/database.ts";
 
@@ -161,6 +161,23 @@ describe("starting", () => {
     expect(fake(1).status.state).toBe("connected");
   });
 
+  it("begins each start in a turn of the loop of its own, and none of an engine retired before its turn", async () => {
+    const first = vi.spyOn(fake(1), "start");
+    const second = vi.spyOn(fake(2), "start");
+    startChannels({});
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second).toHaveBeenCalledTimes(1);
+
+    await Promise.all([fake(1).stop(), fake(2).stop()]);
+    second.mockClear();
+    startChannels({});
+    await retireEngine(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second).not.toHaveBeenCalled();
+  });
+
   it('with BRENMOOR_NO_ENGINE "1" keeps every engine built and starts none', async () => {
     startChannels({ BRENMOOR_NO_ENGINE: "1" });
     await vi.advanceTimersByTimeAsync(0);
@@ -263,7 +280,7 @@ describe("the window's forwarding", () => {
     registerLifecycle();
     harness.desktop.makeReady();
     await vi.advanceTimersByTimeAsync(0);
-    await startUpSettled();
+    await startUpDone();
     await vi.advanceTimersByTimeAsync(0);
     const [first] = harness.desktop.windows;
     state.quit = "running";
@@ -303,7 +320,7 @@ describe("start-up", () => {
     registerLifecycle();
     harness.desktop.makeReady();
     await vi.advanceTimersByTimeAsync(0);
-    await startUpSettled();
+    await startUpDone();
     await vi.advanceTimersByTimeAsync(0);
     expect(channels().map((engine) => engine.status.state)).toEqual(["connected", "connected"]);
     const window = harness.desktop.windows[0];

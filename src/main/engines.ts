@@ -7,6 +7,7 @@ import type { EngineState } from "../bridge/channels.ts";
 import { state } from "./app-state.ts";
 import { ENGINE_CLASSES, type RunnableEngine } from "./engine-classes.ts";
 import { forwardEngineEvents } from "./ipc/pushes.ts";
+import { ownTurn } from "./loop-turns.ts";
 import { shell } from "./platform/current.ts";
 import { authDirFor, listAccounts } from "./storage/accounts.ts";
 
@@ -106,18 +107,29 @@ export function restartWaitingChannels(env: NodeJS.ProcessEnv = process.env): vo
 
 function startEach(chosen: (state: EngineState) => boolean, env: NodeJS.ProcessEnv): void {
   if (env.BRENMOOR_NO_ENGINE === "1") return;
-  for (const engine of channels()) {
-    if (!chosen(engine.status.state)) continue;
-    let start: Promise<void>;
-    try {
-      start = Promise.resolve(engine.start());
-    } catch (error) {
-      start = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  const chosenNow = channels().filter((engine) => chosen(engine.status.state));
+  // Each begins in a turn of the loop of its own: a start's first calls (a socket, the first
+  // request, its stores read) take the loop for a while, and the others' beside them held it
+  // longer than a customer's reply may wait.
+  void (async () => {
+    for (const [index, engine] of chosenNow.entries()) {
+      if (index > 0) await ownTurn();
+      // Retired or replaced meanwhile: the registry's engine is the one that runs.
+      if (state.engines.get(engine.accountId) === engine) begin(engine);
     }
-    start.catch((error: unknown) => {
-      console.error(`[main] ${engine.channel} account ${engine.accountId} failed to start: ${messageOf(error)}`);
-    });
+  })();
+}
+
+function begin(engine: RunnableEngine): void {
+  let start: Promise<void>;
+  try {
+    start = Promise.resolve(engine.start());
+  } catch (error) {
+    start = Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
+  start.catch((error: unknown) => {
+    console.error(`[main] ${engine.channel} account ${engine.accountId} failed to start: ${messageOf(error)}`);
+  });
 }
 
 async function stopQuietly(engine: RunnableEngine): Promise<void> {

@@ -2,11 +2,11 @@ import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from "n
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { state } from "./app-state.ts";
-import { registerLifecycle, startUpSettled } from "./lifecycle.ts";
+import { registerLifecycle } from "./lifecycle.ts";
 import { flushLog } from "./log.ts";
 import type { MenuTemplate } from "./platform/port.ts";
 import type { TestShell } from "./platform/test-double.ts";
-import { useShellHarness } from "./shell-testing.ts";
+import { startUpDone, useShellHarness } from "./shell-testing.ts";
 import { getSetting, setSetting } from "./storage/settings.ts";
 import { openDatabase, closeDatabase, getDatabase } from "./storage/database.ts";
 import { writeRefusingMigration } from "./storage/refusing-migration.fixture.ts";
@@ -24,7 +24,7 @@ async function launch(desktop: TestShell): Promise<void> {
   desktop.makeReady();
   await vi.advanceTimersByTimeAsync(0);
   // The database opens beside the loop, in a worker: start-up goes on once it answers.
-  await startUpSettled();
+  await startUpDone();
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -134,6 +134,22 @@ describe("start-up in dashboard mode", () => {
     expect(statSync(database).ino).not.toBe(statSync(others[0]!).ino);
   });
 
+  it("goes no further once a quit begins between its steps, and the quit ends what was started", async () => {
+    // The quit comes in the turn after the window's, a step before the tray, the loops and the engines.
+    const createWindow = harness.desktop.createWindow.bind(harness.desktop);
+    vi.spyOn(harness.desktop, "createWindow").mockImplementation((options) => {
+      setImmediate(() => harness.desktop.app.quit());
+      return createWindow(options);
+    });
+    await launch(harness.desktop);
+    expect(harness.desktop.windows).toHaveLength(1);
+    expect(harness.desktop.trays).toEqual([]);
+    expect(state.stopScheduler).toBeNull();
+    expect(state.stopSocialRunner).toBeNull();
+    expect(state.started).toBe(false);
+    await vi.waitFor(() => expect(harness.desktop.app.hasQuit).toBe(true), { timeout: 60_000 });
+  });
+
   it("a person's Quit after start-up asks first", async () => {
     await launch(harness.desktop);
     harness.desktop.dialog.boxAnswers.push(1);
@@ -193,7 +209,7 @@ describe("lifecycle events", () => {
     harness.desktop.fire("second-instance");
     harness.desktop.makeReady();
     await vi.advanceTimersByTimeAsync(0);
-    await startUpSettled();
+    await startUpDone();
     const window = harness.desktop.windows[0];
     window?.minimize();
     window?.calls.splice(0);

@@ -65,11 +65,12 @@ export function startUpSettled(): Promise<void> {
  */
 async function openAndStart(): Promise<void> {
   const file = databaseIn(shell().app.userData);
+  note("main", "the shell is ready; the database is opening");
   try {
     await ownDatabaseFile(file);
     startReadWorker(file);
     await openDatabaseOffTheLoop(file, { deferWork: true, after: writeOpeningCopies(file) });
-    bootstrap();
+    await bootstrap();
   } catch (error) {
     await startupFailed(error, "start");
   }

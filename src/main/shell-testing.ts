@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { initialState, settleConstants, state } from "./app-state.ts";
+import { startUpSettled } from "./lifecycle.ts";
 import { installShell } from "./platform/current.ts";
 import { createTestShell, type TestShell, type TestShellOptions } from "./platform/test-double.ts";
 import { closeDatabase, openDatabase, stopDatabaseWorkers } from "./storage/database.ts";
@@ -69,4 +70,16 @@ export function useShellHarness({ mode, database = true, env = {}, exists = () =
     }
   });
   return harness;
+}
+
+/**
+ * Answered once start-up has finished or failed, the fake timers run meanwhile: its steps take a
+ * turn of the loop each, and the open waits for its worker's answer.
+ */
+export async function startUpDone(): Promise<void> {
+  let settled = false;
+  void startUpSettled().then(() => {
+    settled = true;
+  });
+  await vi.waitFor(() => expect(settled).toBe(true), { timeout: 60_000, interval: 1 });
 }

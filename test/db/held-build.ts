@@ -3,7 +3,7 @@
 // It stands for the build of a large log, which no test could time.
 import Database from "better-sqlite3";
 import { databaseFile, getDatabase } from "../../src/main/storage/database.ts";
-import { onLogOffTheLoop } from "../../src/main/storage/log-indexes.ts";
+import { onLogOffTheLoop, type OffTheLoopOptions } from "../../src/main/storage/log-indexes.ts";
 
 export const HELD_INDEX = "message_log_account_idx";
 
@@ -15,10 +15,13 @@ const HELD_BUILD = `BEGIN IMMEDIATE;
 /** The write that lets the held build end, run as the application's writes are. */
 export const LET_THE_BUILD_END = "DELETE FROM hold";
 
-/** Starts the held build, answered once its process holds the write lock; `makesWayAtMost` as `onLogOffTheLoop` takes it. */
-export async function startHeldBuild(makesWayAtMost?: number): Promise<{ building: Promise<void> }> {
+/**
+ * Starts the held build, answered once its process holds the write lock; with `options` as
+ * `onLogOffTheLoop` takes them, making way as the build of a large log does unless told otherwise.
+ */
+export async function startHeldBuild(options: OffTheLoopOptions = {}): Promise<{ building: Promise<void> }> {
   getDatabase().exec(`DROP INDEX IF EXISTS ${HELD_INDEX}; CREATE TABLE hold (x); INSERT INTO hold VALUES (1)`);
-  const building = onLogOffTheLoop(getDatabase(), HELD_BUILD, makesWayAtMost);
+  const building = onLogOffTheLoop(getDatabase(), HELD_BUILD, { makesWay: true, ...options });
   // A failure before the lock is taken is the caller's to see.
   building.catch(() => {});
   await lockTaken();

@@ -1,6 +1,7 @@
-// From the moment the engines start, the application's own start-up holds the main loop no longer
-// than a request may: the window's first load, the first passes of the loops and workers, and
-// the first answers, with customers writing to the Telegram bot all the while. The timer runs
+// From the moment the database begins to open, the application's own start-up holds the main
+// loop no longer than a request may: the open, each step of start-up, the window's first load,
+// the first passes of the loops and workers, and the first answers, with customers writing to
+// the Telegram bot all the while from the engines' start. The timer runs
 // inside the application's process (./loop-probe-main.ts), beside its real start.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -68,7 +69,7 @@ function whatTheAppDid(userData: string, round: number): string {
 }
 
 describe("the main loop at start", () => {
-  it.each(["dashboard", "legacy"])("is held no longer than a request may from the engines' start to the first answers (%s window)", async (ui) => {
+  it.each(["dashboard", "legacy"])("is held no longer than a request may from the database's open to the first answers (%s window)", async (ui) => {
     const userData = join(parent, ui);
     mkdirSync(userData);
     const database = join(userData, "quelbrin.sqlite");

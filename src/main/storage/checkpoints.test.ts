@@ -329,6 +329,20 @@ describe("the journal under a flood of messages", () => {
     expect(kept("after a build")).toBe(1500);
   });
 
+  it("let a customer's write go past a build's commit larger than the journal's bound, as an index of three million rows is, not waiting for its copy", async () => {
+    expect(startCheckpoints(bounds)).toBe(true);
+    await turnsUntil((outcome) => outcome.walBytes <= LIMIT);
+    getDatabase().exec("CREATE TABLE built (x)");
+    getDatabase().prepare("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) INSERT INTO built SELECT randomblob(1000) FROM n").run(Math.ceil((66 * 2 ** 20) / 1000));
+    expect(logOf(getDatabase())!.bytes).toBeGreaterThan(64 * 2 ** 20);
+    logLeftByABuild(getDatabase());
+    const order: string[] = [];
+    const written = afterWorkerWrites(() => order.push("written"));
+    order.push("asked");
+    await written;
+    expect(order).toEqual(["written", "asked"]);
+  });
+
   it("let the writers go on past the bound while another program's reader keeps the log, waiting again only a bound's worth further", async () => {
     expect(startCheckpoints(bounds)).toBe(true);
     await turnsUntil((outcome) => outcome.walBytes <= LIMIT);

@@ -166,10 +166,11 @@ let wokenOnTheWay = false;
  * How much more than a build's own commit left in the log the writers of the main loop may add
  * before they wait, while the checkpoint worker copies that commit back: an index of a large log
  * is one commit past their bound, and its copy would keep a customer's message waiting for it.
+ * An index of three million rows is one commit of 175 MiB, which SQLite cannot split: the
+ * journal then holds it whole, and the writers' 4 MiB past it, until it is started over (held
+ * to 60 MiB, the writers waited 250–300 ms for that copy).
  */
 export const PAST_A_BUILD_BYTES = 4 * 1024 * 1024;
-/** The most they add so, whatever the build left: the journal stays within its 64 MiB. */
-const PAST_A_BUILD_AT_MOST_BYTES = 60 * 1024 * 1024;
 /** What the last build's commit left in the log, until it is started over; 0 when none. */
 let leftByABuild = 0;
 
@@ -204,7 +205,7 @@ export function writersWaitForLog(): boolean {
     Atomics.notify(words, LOG_FULL);
   }
   if (log.bytes < bound * 1024) leftByABuild = 0;
-  const past = leftByABuild === 0 ? 0 : Math.min(leftByABuild + PAST_A_BUILD_BYTES, PAST_A_BUILD_AT_MOST_BYTES);
+  const past = leftByABuild === 0 ? 0 : leftByABuild + PAST_A_BUILD_BYTES;
   if (log.copiedAll || log.bytes < Math.max(bound * 1024, past)) return false;
   Atomics.store(words, LOG_FULL, 1);
   Atomics.store(words, WRITERS_WAIT, 1);

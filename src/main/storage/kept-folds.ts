@@ -271,7 +271,9 @@ function foldSlice(db: Handle, family: KeptFamily, budgetMs: number, upTo = Numb
   })();
   const took = performance.now() - began;
   if (rows > 0 && took > 0.5) {
-    const rate = (was: number) => Math.max(1, was * 0.5 + (rows / took) * 0.5);
+    // A slice well past its budget is the rows growing dearer (a regular's long thread): the next
+    // is sized by it alone, or it would go past the budget again by half as much.
+    const rate = (was: number) => Math.max(1, took > 2 * budgetMs ? rows / took : was * 0.5 + (rows / took) * 0.5);
     if (inOrder) progress.inOrderRowsPerMs = rate(progress.inOrderRowsPerMs);
     else progress.rowsPerMs = rate(progress.rowsPerMs);
   }

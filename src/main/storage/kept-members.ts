@@ -10,6 +10,7 @@
 // wrote other tables, or none, keeps the filter), and it is read afresh; until a reading is
 // whole, every question goes to the table.
 import type BetterSqlite3 from "better-sqlite3";
+import { ownTurn } from "../loop-turns.ts";
 import { getDatabase } from "./database.ts";
 import { othersWritesOf, type CountedTable } from "./kept-reads.ts";
 import { wellFormed } from "./well-formed.ts";
@@ -27,8 +28,12 @@ export function addressKey(row: string): string {
   return `${row}.account_id || ':' || ${row}.contact`;
 }
 
-/** Rows of the table (by rowid) read in one turn of the loop. */
-const SLICE_ROWS = 4000;
+/** How long a reading reads rows in a turn of the loop: 4,000 rows a turn held it 11–16 ms. */
+const READ_FOR_MS = 4;
+/** Rows read between two looks at the clock. */
+const ROWS_BETWEEN_LOOKS = 64;
+/** Rows written since a reading that make it stale, at the least. */
+const STALE_AFTER_CHANGES = 4000;
 /** Bits of the filter per key it is read with: about one answer in 500 sent to the table for nothing. */
 const BITS_PER_KEY = 16;
 const FEWEST_BITS = 1 << 16;
@@ -155,8 +160,9 @@ function keptOf(db: BetterSqlite3.Database, set: MemberSet): Kept | null {
   return entry;
 }
 
+/** The rows of the table past a rowid up to another, in their order, each as its rowid and then its keys. */
 function sliceOf(db: BetterSqlite3.Database, set: MemberSet): BetterSqlite3.Statement {
-  return db.prepare(`SELECT ${set.keys("t").join(", ")} FROM main.${set.table} t WHERE t.rowid > ? AND t.rowid <= ? AND ${set.holds("t")}`).raw();
+  return db.prepare(`SELECT t.rowid, ${set.keys("t").join(", ")} FROM main.${set.table} t WHERE t.rowid > ? AND t.rowid <= ? AND ${set.holds("t")} ORDER BY t.rowid`).raw();
 }
 
 function beginReading(db: BetterSqlite3.Database, set: MemberSet, entry: Kept): void {
@@ -182,18 +188,25 @@ function beginReading(db: BetterSqlite3.Database, set: MemberSet, entry: Kept): 
         giveUp();
         return;
       }
-      const to = Math.min(reading.end, reading.after + SLICE_ROWS);
-      for (const keys of slice.iterate(reading.after, to) as Iterable<unknown[]>) {
+      // Read for a few milliseconds, then the loop's other work has its turn.
+      const began = performance.now();
+      let read = 0;
+      let through = reading.end;
+      for (const [rowid, ...keys] of slice.iterate(reading.after, reading.end) as Iterable<unknown[]>) {
         for (const key of keys) if (typeof key === "string") reading.filter.add(key);
+        if (++read % ROWS_BETWEEN_LOOKS === 0 && performance.now() - began >= READ_FOR_MS) {
+          through = Number(rowid);
+          break;
+        }
       }
-      reading.after = to;
+      reading.after = through;
     } catch {
       // A file busy or refused for a moment: the table answers meanwhile, and a later question reads it again.
       giveUp();
       return;
     }
     if (reading.after < reading.end) {
-      setImmediate(step);
+      void ownTurn().then(step);
       return;
     }
     entry.filter = reading.filter;
@@ -202,7 +215,7 @@ function beginReading(db: BetterSqlite3.Database, set: MemberSet, entry: Kept): 
     entry.reading = null;
     settle(entry);
   };
-  setImmediate(step);
+  void ownTurn().then(step);
 }
 
 function settle(entry: Kept): void {
@@ -221,7 +234,7 @@ export function mayHoldAny(set: MemberSet, keys: readonly string[]): boolean | n
   const entry = keptOf(db, set);
   if (entry === null) return null;
   if (entry.filter !== null && entry.version !== othersWritesOf(db, set.table)) entry.filter = null;
-  const stale = entry.filter !== null && entry.changes >= Math.max(entry.filter.keys, SLICE_ROWS);
+  const stale = entry.filter !== null && entry.changes >= Math.max(entry.filter.keys, STALE_AFTER_CHANGES);
   if ((entry.filter === null || stale) && entry.reading === null && Date.now() >= entry.notBefore && !db.inTransaction) beginReading(db, set, entry);
   if (entry.filter === null) return null;
   // Half a surrogate pair may be stored as other text than it is read back as: the table answers.

@@ -64,6 +64,9 @@ type Outcome<T> = { value: T } | { behind: true };
 interface Running {
   worker: Worker;
   file: string;
+  startedAt: number;
+  /** Set once it is stopped on purpose: its exit is no stop to start it again for. */
+  stopped: boolean;
   waiting: Map<number, { inline: () => unknown; resolve: (outcome: Outcome<unknown>) => void; reject: (error: Error) => void }>;
 }
 
@@ -95,15 +98,54 @@ function laneOf(kind: Ask["kind"]): Lane {
 
 const running: Record<Lane, Running | null> = { reports: null, lists: null };
 let nextId = 1;
-/** Set once a worker could not run: the reads are answered on the main loop from then on. */
+/** Set once a worker could not be started at all: the reads are answered on the main loop from then on. */
 let inline = false;
+
+/**
+ * A lane's worker that stopped is started again at the next read; one that keeps stopping soon
+ * after its start waits longer each time, its reads answered here meanwhile.
+ */
+const FIRST_RESTART_WAIT_MS = 1_000;
+const LONGEST_RESTART_WAIT_MS = 60_000;
+/** A worker that ran this long before it stopped counts as one that did not keep stopping. */
+const RAN_LONG_ENOUGH_MS = 60_000;
+const restarts: Record<Lane, { quickStops: number; notBefore: number }> = { reports: { quickStops: 0, notBefore: 0 }, lists: { quickStops: 0, notBefore: 0 } };
+/** Whether the open database stops the workers as it closes: asked once for each open. */
+let stoppedOnClose = false;
+
+function stopOnClose(): void {
+  if (stoppedOnClose) return;
+  stoppedOnClose = true;
+  whenClosed(() => {
+    stoppedOnClose = false;
+    for (const lane of ["reports", "lists"] as const) restarts[lane] = { quickStops: 0, notBefore: 0 };
+    return stopReadWorker();
+  });
+}
+
+/** Once a lane's worker stopped by itself: when the next may start. */
+function stoppedAfter(lane: Lane, ranMs: number): void {
+  const restart = restarts[lane];
+  restart.quickStops = ranMs >= RAN_LONG_ENOUGH_MS ? 1 : restart.quickStops + 1;
+  const waitMs = restart.quickStops <= 1 ? 0 : Math.min(FIRST_RESTART_WAIT_MS * 2 ** (restart.quickStops - 2), LONGEST_RESTART_WAIT_MS);
+  restart.notBefore = performance.now() + waitMs;
+}
+
+/** The lane's worker for `file`, started where none runs; null while one that kept stopping waits to start again, or where none can start. */
+function workerOf(lane: Lane, file: string): Running | null {
+  const state = running[lane];
+  if (state !== null) return state;
+  if (performance.now() < restarts[lane].notBefore) return null;
+  running[lane] = startWorker(file, lane);
+  return running[lane];
+}
 
 function startWorker(file: string, lane: Lane): Running | null {
   try {
     const worker = new Worker(new URL("./read-worker.mjs", import.meta.url), { workerData: { file, gate: journalGate() } });
     worker.unref();
-    const state: Running = { worker, file, waiting: new Map() };
-    whenClosed(stopReadWorker);
+    const state: Running = { worker, file, startedAt: performance.now(), stopped: false, waiting: new Map() };
+    stopOnClose();
     worker.on("message", (answer: ReadAnswered) => {
       const asked = state.waiting.get(answer.id);
       if (asked === undefined) return;
@@ -114,12 +156,16 @@ function startWorker(file: string, lane: Lane): Running | null {
       else asked.reject(failureOf(answer));
       readsAnswered(1);
     });
+    let goneAlready = false;
     const gone = (why: string) => {
+      if (goneAlready) return;
+      goneAlready = true;
       if (running[lane] === state) running[lane] = null;
+      if (state.stopped) return;
+      stoppedAfter(lane, performance.now() - state.startedAt);
+      note("db", `the read worker of the ${lane} stopped (${why}); it is started again for the next long read`);
+      // The reads it had are answered here: one may be what stopped it.
       const unanswered = state.waiting.size;
-      if (unanswered === 0) return;
-      inline = true;
-      note("db", `the read worker stopped (${why}); long reads are answered on the main loop`);
       for (const asked of state.waiting.values()) {
         try {
           asked.resolve({ value: asked.inline() });
@@ -157,8 +203,7 @@ function askWorker<T>(ask: Ask, exact: boolean, here: () => T): Promise<Outcome<
   if (file === null || !workerRuns()) return Promise.resolve().then(() => ({ value: here() }));
   const lane = laneOf(ask.kind);
   if (running[lane] !== null && running[lane].file !== file) void stopReadWorker();
-  running[lane] ??= startWorker(file, lane);
-  const state = running[lane];
+  const state = workerOf(lane, file);
   if (state === null) return Promise.resolve().then(() => ({ value: here() }));
   const id = nextId++;
   return new Promise<Outcome<T>>((resolve, reject) => {
@@ -238,8 +283,8 @@ async function fromTheLogOrFolded(damage?: unknown): Promise<Overview> {
  */
 export function startReadWorker(file: string): void {
   if (inline || file === ":memory:") return;
-  running.reports ??= startWorker(file, "reports");
-  running.lists ??= startWorker(file, "lists");
+  workerOf("reports", file);
+  workerOf("lists", file);
 }
 
 /** The month of `now`, widened by two days each way, as the Calendar asks for a month. */
@@ -261,8 +306,8 @@ export async function warmReadWorker(now: Date = new Date()): Promise<void> {
   await laterWorkDone();
   const file = databaseFile();
   if (file === null || !workerRuns()) return;
-  running.reports ??= startWorker(file, "reports");
-  running.lists ??= startWorker(file, "lists");
+  workerOf("reports", file);
+  workerOf("lists", file);
   const warmed = (lane: string, reads: () => Promise<unknown>) =>
     reads().catch((error: unknown) => note("db", `the read worker's first reads of the ${lane} failed (${messageOf(error)}); the screens read as they ask`));
   await Promise.all([
@@ -449,6 +494,7 @@ export async function stopReadWorker(): Promise<void> {
   running.lists = null;
   await Promise.all(
     states.map(async (state) => {
+      state.stopped = true;
       const unanswered = state.waiting.size;
       for (const { reject } of state.waiting.values()) reject(new Error("The database was closed before the read was answered."));
       state.waiting.clear();

@@ -56,14 +56,23 @@ export function timeOnceRewritten(row: string, left: OlderRowsLeft): string {
 }
 
 /**
- * Both rewrites of a slice of ids, each column written only where it is of the older form.
+ * Both rewrites of a slice of ids, each column written only where it is of the older form: of
+ * the ids past @from up to @to, the @most newest rows of that form, whose ids it answers.
  * Built when used: the account constants are not yet initialised while the modules load.
  */
 const rewriteSlice = (left: OlderRowsLeft) => `
   UPDATE message_log SET
     account_id = ${accountOnceRewritten("message_log", left)},
     created_at = ${timeOnceRewritten("message_log", left)}
-  WHERE id > @from AND id <= @to AND (${left === "accounts" ? `account_id = ${UNATTRIBUTED} OR ` : ""}created_at GLOB @clock)`;
+  WHERE id IN (
+    SELECT id FROM message_log
+    WHERE id > @from AND id <= @to AND (${left === "accounts" ? `account_id = ${UNATTRIBUTED} OR ` : ""}created_at GLOB @clock)
+    ORDER BY id DESC LIMIT @most)
+  RETURNING id`;
+
+/** What a slice starts with: the ids it looks through, and the rows of them it rewrites at most. */
+const FIRST_SLICE_ROWS = 100;
+const MOST_SLICE_ROWS = 200_000;
 
 /**
  * The key a thread is read on while the rows are rewritten, where the log has no index on its
@@ -143,40 +152,56 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Rewrites the log a slice at a time, each slice its own transaction of about `sliceMs` with
- * `between` awaited after it, then files the people once and moves the version. A slice the
- * database refuses for the moment is tried again a little later. Stops quietly when the
- * connection is closed under it.
+ * `between` awaited after it, then files the people once and moves the version. A slice looks
+ * through a span of ids, and rewrites at most a count of the rows there that wait: a span of
+ * rows already in the current form costs little, so spans grow quickly over them, while the
+ * count grows by half at most from one slice to the next (a slice after a cheap run of rows
+ * rewrote a whole long span at once, and held the lock for 50–350 ms). A slice the database
+ * refuses for the moment is tried again a little later. Stops quietly when the connection is
+ * closed under it.
  */
 export async function finishOlderRows(db: Handle, sliceMs = SLICE_MS, between: () => Promise<void> = turn): Promise<void> {
   const left = olderRowsLeft(db) === "accounts" ? "accounts" : "times";
   // From the newest rows back: the lists answer from the newest while the rest is rewritten,
   // and a row without its account yet is on no account's list.
   let to = db.prepare("SELECT COALESCE(MAX(id), 0) FROM message_log").pluck().get() as number;
-  const slice = db.prepare(rewriteSlice(left));
-  let size = 100;
+  const slice = db.prepare(rewriteSlice(left)).pluck();
+  let span = FIRST_SLICE_ROWS;
+  let most = FIRST_SLICE_ROWS;
   let changes = 0;
   while (to > 0) {
     if (!db.open) return;
-    const from = Math.max(0, to - size);
+    const from = Math.max(0, to - span);
     const began = performance.now();
-    let refused = false;
+    let rewritten: number[] | null = null;
     // Said while the slice holds the lock or waits for it, so the main loop's writers wait for it there.
     markWorkerWriting(true);
     try {
-      changes += transaction(() => slice.run({ clock: SQLITE_CLOCK, from, to }).changes);
+      rewritten = transaction(() => slice.all({ clock: SQLITE_CLOCK, from, to, most }) as number[]);
     } catch (error) {
       if (!isBusy(error)) throw error;
-      refused = true;
     } finally {
       markWorkerWriting(false);
     }
-    if (refused) {
+    if (rewritten === null) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       continue;
     }
+    changes += rewritten.length;
     const took = performance.now() - began;
-    size = Math.max(20, Math.min(200_000, Math.round(took > 0.5 ? (size * sliceMs) / took : size * 2)));
-    to = from;
+    const room = took > 0.5 ? sliceMs / took : 2;
+    const grown = (size: number, atMost: number) => Math.max(20, Math.min(MOST_SLICE_ROWS, Math.round(size * Math.min(atMost, room))));
+    if (rewritten.length < most) {
+      // The whole span is done; what it cost says how far the next may reach.
+      to = from;
+      span = grown(span, 2);
+      if (room < 1) most = grown(most, 1);
+    } else {
+      // Its count was reached: the ids past the oldest it rewrote wait for the next.
+      to = rewritten.reduce((oldest, id) => Math.min(oldest, id), to) - 1;
+      most = grown(most, 1.5);
+      if (room < 1) span = grown(span, 1);
+    }
     await between();
   }
   if (!db.open) return;

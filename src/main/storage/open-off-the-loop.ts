@@ -21,7 +21,8 @@ class OpenFailed extends Error {
 
 /**
  * Runs the worker, which loads its code at once and touches the file only once `after` has
- * settled; "failed" with the steps' own error, "lost" when the worker itself gave no answer.
+ * fulfilled; "failed" with the steps' own error, "lost" when the worker itself gave no answer.
+ * Rejects as `after` does: the open is refused before it begins (a disk short of room).
  */
 async function readyInWorker(file: string, deferWork: boolean, after: Promise<void>): Promise<{ failed: OpenFailed } | { lost: unknown } | null> {
   const worker = new Worker(new URL("./open-worker.mjs", import.meta.url), { workerData: { file, deferWork } });
@@ -34,6 +35,11 @@ async function readyInWorker(file: string, deferWork: boolean, after: Promise<vo
   answered.catch(() => {});
   try {
     await after;
+  } catch (error) {
+    void worker.terminate();
+    throw error;
+  }
+  try {
     worker.postMessage("begin");
     const answer = await answered;
     return answer.done ? null : { failed: new OpenFailed(answer.message, answer.code) };

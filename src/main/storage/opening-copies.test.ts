@@ -7,9 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeOldestInstall } from "../../../test/db/oldest-install.ts";
-import { closeDatabase, openDatabase } from "./database.ts";
+import { closeDatabase, databaseFile, openDatabase } from "./database.ts";
+import { openDatabaseOffTheLoop } from "./open-off-the-loop.ts";
 import { nameCopy } from "./copy-notes.ts";
-import { openingCopiesDue, writeOpeningCopies } from "./opening-copies.ts";
+import { writeOpeningCopies } from "./opening-copies.ts";
+import { openingCopiesDue } from "./opening-copies-due.ts";
 import { DiskShort } from "./room-for-copies.ts";
 
 let folder: string;
@@ -90,12 +92,7 @@ describe("the one-time copies written before the open", () => {
     const { dir, file } = freshCopy();
     const before = digestOf(file);
     const size = statSync(file).size;
-    let refusal: unknown;
-    try {
-      void writeOpeningCopies(file, { freeBytes: () => 2 * size });
-    } catch (error) {
-      refusal = error;
-    }
+    const refusal = await writeOpeningCopies(file, { freeBytes: () => 2 * size }).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(DiskShort);
     const sentence = (refusal as DiskShort).message;
     expect(sentence).toMatch(new RegExp(`^Brenmoor needs about \\d+ MB free on the disk that holds its data folder \\(${dir.replaceAll("/", "\\/")}\\) to bring its database up to date beside the copy it keeps of it, and only \\d+ MB are free, so it changed nothing: free some space and start Brenmoor again\\.$`));
@@ -105,6 +102,36 @@ describe("the one-time copies written before the open", () => {
     // With the room it asked for, the same open writes them.
     await writeOpeningCopies(file, { freeBytes: () => (refusal as DiskShort).neededBytes });
     expect(copiesIn(dir)).toHaveLength(3);
+  });
+
+  it("ask the disk for what the open takes, by the log's rows, however long its messages", async () => {
+    // An install whose customers wrote long messages: a file many times larger than its rows' indexes and kept tables.
+    const dir = mkdtempSync(join(folder, "long-"));
+    const file = join(dir, "quelbrin.sqlite");
+    writeOldestInstall(file, { rows: 20_000, addresses: 500, days: 30 }, Date.now());
+    const long = new Database(file);
+    long.exec(`UPDATE message_log SET body = body || '${" Здравствуйте, можно записаться на завтра после обеда?".repeat(40)}'; VACUUM`);
+    long.close();
+    const size = statSync(file).size;
+    const refusal = await writeOpeningCopies(file, { freeBytes: () => 0 }).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(DiskShort);
+    openDatabase(file);
+    closeDatabase();
+    const grown = statSync(file).size - size;
+    // Beside its copies (one before the open, one for the filing of people) and the journal's room.
+    const forGrowth = (refusal as DiskShort).neededBytes - 2 * size - 64 * 2 ** 20;
+    expect(forGrowth).toBeGreaterThanOrEqual(grown);
+    expect(forGrowth).toBeLessThanOrEqual(3 * grown);
+  });
+
+  it("refuse the open that waits for them when the disk lacks room, nothing of the file changed and nothing left open", async () => {
+    const { dir, file } = freshCopy();
+    const before = digestOf(file);
+    const opening = openDatabaseOffTheLoop(file, { deferWork: true, after: writeOpeningCopies(file, { freeBytes: () => 0 }) });
+    await expect(opening).rejects.toBeInstanceOf(DiskShort);
+    expect(databaseFile()).toBeNull();
+    expect(readdirSync(dir)).toEqual(["quelbrin.sqlite"]);
+    expect(digestOf(file)).toBe(before);
   });
 
   it("take the rows a stopped run left in the journal, copied by SQLite", async () => {

@@ -9,6 +9,12 @@ import { dirname } from "node:path";
 /** Room for the journal while the open's work runs: its bound, with a margin. */
 const JOURNAL_ROOM_BYTES = 64 * 2 ** 20;
 
+/**
+ * The journal holds a new index of the log whole, in one commit SQLite cannot split: the
+ * largest, on the conversation, takes about 61 bytes a row (175 MiB at three million rows).
+ */
+const INDEX_BYTES_PER_ROW = 64;
+
 /** The free bytes of the disk that holds `folder`, as an unprivileged user may use them. */
 export function freeBytesOf(folder: string): number {
   const { bavail, bsize } = statfsSync(folder);
@@ -16,16 +22,24 @@ export function freeBytesOf(folder: string): number {
 }
 
 /**
- * How much the file may grow as it is brought up to date, in times its size: the oldest installs,
- * which keep nothing beside their log, grew by about two and a half times theirs (the log's
- * indexes, the kept tables, the people filed and their search index).
+ * How much the file may grow for each row of its log as it is brought up to date: its indexes,
+ * the kept tables, the people filed and their search index. Measured on the oldest installs,
+ * 260–420 bytes a row whatever the length of the messages; counted by the file's size instead,
+ * a file of long messages was asked for twice what it took.
  */
-const GROWTH_TIMES = 3;
+const GROWTH_BYTES_PER_ROW = 480;
+
+/** What the open of a file takes: its bytes (with its journal's), its log's rows, and how many distinct copies of it are written. */
+export interface OpenSize {
+  fileBytes: number;
+  logRows: number;
+  distinctCopies: number;
+}
 
 /** The bytes the open needs free: each distinct copy as large as the file, room for the file's growth, and the journal. */
-export function roomNeeded(fileBytes: number, distinctCopies: number): number {
+export function roomNeeded({ fileBytes, logRows, distinctCopies }: OpenSize): number {
   if (distinctCopies === 0) return 0;
-  return (distinctCopies + GROWTH_TIMES) * fileBytes + JOURNAL_ROOM_BYTES;
+  return distinctCopies * fileBytes + logRows * GROWTH_BYTES_PER_ROW + Math.max(JOURNAL_ROOM_BYTES, logRows * INDEX_BYTES_PER_ROW);
 }
 
 /** A size as an owner reads it: megabytes, or gigabytes from a thousand of them, rounded up. */
@@ -53,9 +67,9 @@ export class DiskShort extends Error {
   }
 }
 
-/** Raises DiskShort unless the disk of `file` has room for `distinctCopies` copies of its `fileBytes` and the open's own work. */
-export function checkRoom(file: string, fileBytes: number, distinctCopies: number, freeBytes: (folder: string) => number = freeBytesOf): void {
-  const needed = roomNeeded(fileBytes, distinctCopies);
+/** Raises DiskShort unless the disk of `file` has room for the open of a file of that size. */
+export function checkRoom(file: string, size: OpenSize, freeBytes: (folder: string) => number = freeBytesOf): void {
+  const needed = roomNeeded(size);
   if (needed === 0) return;
   const free = freeBytes(dirname(file));
   if (free < needed) throw new DiskShort(file, needed, free);

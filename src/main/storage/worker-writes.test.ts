@@ -1,11 +1,14 @@
 import Database from "better-sqlite3";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
-import { heldIndexStands, LET_THE_BUILD_END, lockTaken, startHeldBuild } from "../../../test/db/held-build.ts";
+import { HELD_INDEX, heldIndexStands, LET_THE_BUILD_END, lockTaken, startHeldBuild } from "../../../test/db/held-build.ts";
 import { BUSY_WAIT_MS } from "./busy.ts";
 import { closeDatabase, databaseFile, getDatabase } from "./database.ts";
-import { buildLogIndexOffTheLoop } from "./log-indexes.ts";
+import { buildLogIndexOffTheLoop, HOLDS_AT_MOST_ROWS, onLogOffTheLoop } from "./log-indexes.ts";
 import { lazyFamilies } from "./kept-families.ts";
 import { catchUp, tailOf } from "./kept-folds.ts";
 import { logMessage } from "./message-log.ts";
@@ -250,20 +253,56 @@ describe("an index built in a process of its own", () => {
     expect(getDatabase().pragma("integrity_check", { simple: true })).toBe("ok");
   });
 
-  it("holds on to its end once it has made way as often as it may", async () => {
-    const { building } = await startHeldBuild(1);
-    await afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "first" }));
-    await lockTaken();
-    // The second write waits for the build, which nothing ends while `hold` has its row: the
-    // database's close ends it, and the write is refused.
-    const waiting = afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "second" }));
+  it("makes way for every write that waits for it, however often, and builds once they pause", async () => {
+    const { building } = await startHeldBuild({ quietMs: 0 });
+    // Past the thirty times a build once made way before it held the writes back to its end.
+    for (let write = 0; write < 35; write++) {
+      await afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: `message ${write}` }));
+      // Started again, it holds the lock once more.
+      await lockTaken();
+    }
+    await afterWorkerWrites(() => getDatabase().exec(LET_THE_BUILD_END));
+    await building;
+    expect(heldIndexStands()).toBe(true);
+    expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get()).toBe(35);
+  });
+
+  it("starts again only once the writes have paused a moment", async () => {
+    const { building } = await startHeldBuild({ quietMs: 300 });
+    for (let write = 0; write < 2; write++) {
+      const wrote = performance.now();
+      await afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: `message ${write}` }));
+      await lockTaken();
+      expect(performance.now() - wrote).toBeGreaterThanOrEqual(300);
+    }
+    await afterWorkerWrites(() => getDatabase().exec(LET_THE_BUILD_END));
+    await building;
+  });
+
+  it("ends with the database's close", async () => {
+    const { building } = await startHeldBuild({ quietMs: 0 });
     const stopped = expect(building).rejects.toThrow(/stopped/);
-    await turns();
-    expect(workerWriting()).toBe(true);
     closeDatabase();
-    await expect(waiting).rejects.toThrow(/not open/);
     await stopped;
     expect(workerWriting()).toBe(false);
+  });
+
+  it("holds a write back on a small log, whose build is no longer than a slice of work", async () => {
+    expect(getDatabase().prepare("SELECT COUNT(*) FROM message_log").pluck().get()).toBeLessThanOrEqual(HOLDS_AT_MOST_ROWS);
+    getDatabase().exec(`DROP INDEX ${HELD_INDEX}`);
+    // A build that holds the lock a while by itself, and ends.
+    const building = onLogOffTheLoop(
+      getDatabase(),
+      `BEGIN IMMEDIATE; WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 3000000) SELECT count(*) FROM n; CREATE INDEX IF NOT EXISTS ${HELD_INDEX} ON message_log (account_id, id DESC); COMMIT`,
+    );
+    await lockTaken();
+    // Ended for it, the build would leave the write to go in before the index.
+    const indexStood = await afterWorkerWrites(() => {
+      logMessage({ contact: "dana@telegram", direction: "in", body: "hello" });
+      return heldIndexStands();
+    });
+    await building;
+    expect(indexStood).toBe(true);
   });
 
   it("lets the application's own upkeep wait for it instead", async () => {
@@ -283,7 +322,6 @@ describe("an index built in a process of its own", () => {
   it("lets the writes go on when the build fails, saying why", async () => {
     getDatabase().exec("DROP INDEX message_log_account_idx; CREATE TABLE message_log_account_idx (x)");
     const building = buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
-    expect(workerWriting()).toBe(true);
     const write = afterWorkerWrites(() => logMessage({ contact: "dana@telegram", direction: "in", body: "hello" }));
     await expect(building).rejects.toThrow(/already a table named message_log_account_idx/);
     await write;
@@ -294,6 +332,23 @@ describe("an index built in a process of its own", () => {
   it("builds a missing index of the log", async () => {
     getDatabase().exec("DROP INDEX message_log_account_idx");
     await buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
+    expect(heldIndexStands()).toBe(true);
+  });
+
+  it("builds on a shell whose binary runs a program as Node only when asked to, as Electron's does", async () => {
+    // Started any other way, the binary would be the shell itself, and never build.
+    const folder = mkdtempSync(join(tmpdir(), "brenmoor-shell-binary-"));
+    const shellBinary = join(folder, "shell");
+    writeFileSync(shellBinary, `#!/bin/sh\n[ "$ELECTRON_RUN_AS_NODE" = 1 ] || { echo "the shell started, not Node" >&2; exit 3; }\nexec "${process.execPath}" "$@"\n`, { mode: 0o700 });
+    const node = process.execPath;
+    process.execPath = shellBinary;
+    try {
+      getDatabase().exec("DROP INDEX message_log_account_idx");
+      await buildLogIndexOffTheLoop(getDatabase(), "message_log_account_idx");
+    } finally {
+      process.execPath = node;
+      rmSync(folder, { recursive: true, force: true });
+    }
     expect(heldIndexStands()).toBe(true);
   });
 });

@@ -163,6 +163,21 @@ export function workerWaitsMs(): number {
   return waitedMs + (waiters > 0 ? performance.now() - waitingSince : 0);
 }
 
+/** When a write somebody waits for last asked to run. */
+let askedForSomeoneAt = -Infinity;
+
+/**
+ * Answered once no write somebody waits for (a customer's, a reply's, the owner's) has asked
+ * to run for `ms`, the loop free meanwhile: a holder that made way starts again in a pause.
+ */
+export async function quietFor(ms: number): Promise<void> {
+  for (;;) {
+    const left = askedForSomeoneAt + ms - performance.now();
+    if (left <= 0) return;
+    await new Promise((resolve) => setTimeout(resolve, left));
+  }
+}
+
 /** Those holding the lock long who let it go for a write that waits: an index build. */
 const makingWay = new Set<() => void>();
 
@@ -180,6 +195,7 @@ export function giveWayToWaitingWrites(letGo: () => void): () => void {
  * for it; the application's own upkeep waits for the build instead, or it would never be done.
  */
 export async function workerWritesDone(forSomeone = true): Promise<void> {
+  if (forSomeone) askedForSomeoneAt = performance.now();
   if (!workerWriting()) return;
   if (forSomeone) for (const letGo of [...makingWay]) letGo();
   if (waiters++ === 0) waitingSince = performance.now();
@@ -233,6 +249,7 @@ export async function saveBesideWorkers<T>(save: () => T): Promise<T> {
  * For a write that may run twice: one refused has changed nothing.
  */
 export async function afterWorkerWrites<T>(write: () => T): Promise<T> {
+  askedForSomeoneAt = performance.now();
   for (;;) {
     // Run in the call itself while nothing is written by the open.
     if (workerWriting()) await workerWritesDone();
