@@ -18,6 +18,7 @@ import { holdAudio, openPendingAudio, type HeldAudio } from "../storage/pending-
 import { ChannelEngine, channelEngine, ENGINES, engineForAccount, enginesOfChannel, type EngineState, type EngineStatus } from "./channel.ts";
 
 const DANA = "972541234567@s.whatsapp.net";
+const COLLEAGUE = "972549999999@s.whatsapp.net";
 
 let folder: string;
 let warn: MockInstance<typeof console.warn>;
@@ -409,16 +410,19 @@ describe("with a database", () => {
       expect(bodies()).toEqual(["(no reply: NO_RULE_MATCHED)", "hi", "(send failed: the message could not be handled: database is locked)"]);
     });
 
-    it("has the application's own send wait for the lock and go once it is gone, and refuses the owner's at once", async () => {
+    it("has the application's own sends wait for the lock and go once it is gone, and refuses the owner's at once", async () => {
       const engine = new FakeEngine({ channel: "whatsapp", accountId: 1 });
       lockElsewhere();
       const reminder = engine.sendAutomated(DANA, "See you at five");
+      const handOver = engine.sendManual(COLLEAGUE, "Dana asks for a person", null, { waitsForDatabase: true });
       await expect(engine.sendManual(DANA, "On my way")).rejects.toThrow("database is locked");
       expect(engine.attempts).toEqual([]);
       letGo();
       expect(await reminder).toMatchObject({ ok: true });
-      expect(engine.deliveries.map((delivery) => delivery.text)).toEqual(["See you at five"]);
-      expect(bodies()).toEqual(["See you at five"]);
+      expect(await handOver).toEqual(expect.any(Number));
+      // The reminder's gate may let it go after the hand-over's note: each once, in either order.
+      expect(engine.deliveries.map((delivery) => delivery.text).sort()).toEqual(["Dana asks for a person", "See you at five"]);
+      expect(bodies().sort()).toEqual(["Dana asks for a person", "See you at five"]);
     });
 
     it("keeps a campaign's reply credit with the moment of the reply, and writes it once the lock is gone", async () => {

@@ -300,8 +300,8 @@ export class ChannelEngine extends EventEmitter<ChannelEngineEvents> {
     return this.inbound.sendAutomated(contact, text, attachmentId, options);
   }
 
-  sendManual(target: string, text: string, attachmentId: number | null = null): Promise<number> {
-    return this.inbound.sendManual(target, text, attachmentId);
+  sendManual(target: string, text: string, attachmentId: number | null = null, options: RecordSendingOptions = {}): Promise<number> {
+    return this.inbound.sendManual(target, text, attachmentId, options);
   }
 
   creditCampaignReply(contact: string): Promise<void> {

@@ -1,10 +1,11 @@
 // Hand-over on a real database with fake engines: which account carries the note, what the
 // colleague reads, the request written first, and the pause made only for a note that went.
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
 import { FakeEngine } from "../../../test/fakes/engine.ts";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
-import { getDatabase } from "../storage/database.ts";
+import { databaseFile, getDatabase } from "../storage/database.ts";
 import { logMessage, rememberContact } from "../storage/message-log.ts";
 import { setSetting } from "../storage/settings.ts";
 import { ENGINES } from "./channel.ts";
@@ -145,27 +146,49 @@ describe("handOff", () => {
     expect(lines(error)).toEqual(["[handoff] could not reach the number set in Settings: socket closed"]);
     expect(pausedBy(CUSTOMER)).toBeUndefined();
   });
+
+  it("waits out another program's lock: the request, the note and the pause all go once the lock does", async () => {
+    const engine = new FakeEngine({ accountId: 1 });
+    handoffSetting({ pause_conversation: true });
+    const locker = new Database(databaseFile()!);
+    try {
+      locker.exec("BEGIN IMMEDIATE");
+      const outcome = handOff(ASK);
+      // By the next turn, whatever refuses the lock at once has refused it.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(engine.attempts).toEqual([]);
+      locker.exec("COMMIT");
+      expect(await outcome).toMatchObject({ ok: true, target: COLLEAGUE });
+    } finally {
+      if (locker.inTransaction) locker.exec("ROLLBACK");
+      locker.close();
+    }
+    expect(engine.deliveries.map((delivery) => delivery.contact)).toEqual([COLLEAGUE]);
+    expect(requests()).toEqual([expect.objectContaining({ requests: 1, paused: 1 })]);
+    expect(pausedBy(CUSTOMER)).toBe("automation");
+    expect([...lines(warn), ...lines(error)].filter((line) => line.startsWith("[handoff]"))).toEqual([]);
+  });
 });
 
 describe("recordRequest", () => {
   it.each([
     ["no account", { accountId: null, contact: CUSTOMER }],
     ["no contact", { accountId: 1, contact: "" }],
-  ])("with %s answers null and writes nothing", (_case, ask) => {
-    expect(recordRequest(ask)).toBeNull();
+  ])("with %s answers null and writes nothing", async (_case, ask) => {
+    expect(await recordRequest(ask)).toBeNull();
     expect(requests()).toEqual([]);
   });
 
-  it("opens one request and counts the next ask on it", () => {
-    const first = recordRequest({ accountId: 1, contact: CUSTOMER, note: "first" });
-    const second = recordRequest({ accountId: 1, contact: CUSTOMER, note: "second" });
+  it("opens one request and counts the next ask on it", async () => {
+    const first = await recordRequest({ accountId: 1, contact: CUSTOMER, note: "first" });
+    const second = await recordRequest({ accountId: 1, contact: CUSTOMER, note: "second" });
     expect(second).toEqual({ id: first?.id, requests: 2 });
     expect(requests()).toEqual([expect.objectContaining({ note: "second", requests: 2 })]);
   });
 
-  it("answers null with a warning when the write fails", () => {
+  it("answers null with a warning when the write fails", async () => {
     getDatabase().exec("DROP TABLE handoff_requests");
-    expect(recordRequest({ accountId: 1, contact: CUSTOMER })).toBeNull();
+    expect(await recordRequest({ accountId: 1, contact: CUSTOMER })).toBeNull();
     expect(lines(warn)).toEqual([expect.stringMatching(/^\[handoff\] could not record that the customer is waiting: .*handoff_requests/)]);
   });
 });

@@ -1,10 +1,13 @@
 // Telling a colleague that a customer asked for a person. It is a copy, not a redirection: the
-// customer still gets the step's reply, and nothing here ever fails that reply.
+// customer still gets the step's reply, and nothing here ever fails that reply. Its writes wait
+// out a lock another program holds, as the reply's do, so a lock that goes in a moment does not
+// leave the colleague untold.
 import { composeHandoff, DEFAULT_CONTEXT, MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
 import type { HandoffOutcome, HandoffRequest } from "@brenmoor/core/inbound/types";
 import type { MessageLogRow, Platform } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
 import { writeDetail } from "@brenmoor/core/inbound/note-details";
+import { untilWritten } from "../storage/busy.ts";
 import { pauseForHandoff, requestHandoff, type HandoffRequest as OpenRequest } from "../storage/conversations/handoff.ts";
 import { contactName, recentContactMessages } from "../storage/message-log.ts";
 import { getSetting } from "../storage/settings.ts";
@@ -28,10 +31,10 @@ function contextCount(value: unknown): number {
 }
 
 /** The conversation's open request, or null when there is no conversation or it could not be written. */
-export function recordRequest({ accountId, contact, note = null }: { accountId: number | null | undefined; contact: string | null | undefined; note?: string | null }): OpenRequest | null {
+export async function recordRequest({ accountId, contact, note = null }: { accountId: number | null | undefined; contact: string | null | undefined; note?: string | null }): Promise<OpenRequest | null> {
   if (accountId === null || accountId === undefined || contact === null || contact === undefined || contact === "") return null;
   try {
-    return requestHandoff({ accountId, contact, note });
+    return await untilWritten(() => requestHandoff({ accountId, contact, note }));
   } catch (error) {
     console.warn(`[handoff] could not record that the customer is waiting: ${messageOf(error)}`);
     return null;
@@ -57,9 +60,9 @@ function storedName(contact: string): string | null {
   }
 }
 
-function pause(request: OpenRequest, accountId: number, contact: string): void {
+async function pause(request: OpenRequest, accountId: number, contact: string): Promise<void> {
   try {
-    pauseForHandoff(request.id, accountId, contact);
+    await untilWritten(() => pauseForHandoff(request.id, accountId, contact));
   } catch (error) {
     console.warn(`[handoff] could not pause the conversation: ${messageOf(error)}`);
   }
@@ -71,7 +74,7 @@ export async function handOff({ accountId, channel, contact, note = null }: Hand
   if (settings.enabled !== true) return { ok: false, reason: "HANDOFF_OFF" };
 
   // Written first, so the customer shows as waiting even when nobody can be told.
-  const request = recordRequest({ accountId, contact, note });
+  const request = await recordRequest({ accountId, contact, note });
 
   const target = typeof settings.target === "string" ? settings.target.trim() : "";
   if (target === "") {
@@ -99,11 +102,11 @@ export async function handOff({ accountId, channel, contact, note = null }: Hand
   const text = composeHandoff({ channel, contact, name: storedName(contact), messages, note });
   try {
     // The manual road: the note is for the business, so no cooldown or cap stands in its way.
-    await used.sendManual(target, text);
+    await used.sendManual(target, text, null, { waitsForDatabase: true });
   } catch (error) {
     console.error(`[handoff] could not reach the number set in Settings: ${messageOf(error)}`);
     return { ok: false, reason: "HANDOFF_FAILED", detail: messageOf(error) };
   }
-  if (request !== null && settings.pause_conversation === true) pause(request, accountId, contact);
+  if (request !== null && settings.pause_conversation === true) await pause(request, accountId, contact);
   return { ok: true, via: used.channel, target, accountId: used.accountId, substituted };
 }

@@ -176,6 +176,22 @@ export function writable(): Promise<void> {
 }
 
 /**
+ * Runs `write` until the database takes it: a refusal for a lock is waited out with `writable`,
+ * the loop free meanwhile, however long the lock is held. Any other failure is thrown. The
+ * write must be one statement or one transaction, so a refused one changed nothing.
+ */
+export async function untilWritten<T>(write: () => T | Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await write();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      await writable();
+    }
+  }
+}
+
+/**
  * The connection waits for the lock again at once, as before the refusal: the refusal was found
  * to be a worker's of this process, whose lock goes in a moment.
  */

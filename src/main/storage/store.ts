@@ -14,7 +14,7 @@ import { rulesGroup } from "./store/rules.ts";
 import { settingsGroup } from "./store/settings.ts";
 import { suppressionGroup } from "./store/suppression.ts";
 import { variablesGroup } from "./store/variables.ts";
-import { isBusy, writable } from "./busy.ts";
+import { untilWritten } from "./busy.ts";
 import { workerWriting, workerWritesDone } from "./worker-writes.ts";
 
 export type { GoogleBooking, GoogleBookingRequest, ScheduleForAppointment, StoreCollaborators } from "./store/collaborators.ts";
@@ -95,16 +95,7 @@ function untilNotBusyGroup<G extends object>(group: G, once: readonly string[]):
       continue;
     }
     const call = value as (...args: unknown[]) => unknown;
-    calls[name] = async (...args: unknown[]) => {
-      for (;;) {
-        try {
-          return await call(...args);
-        } catch (error) {
-          if (!isBusy(error)) throw error;
-          await writable();
-        }
-      }
-    };
+    calls[name] = (...args: unknown[]) => untilWritten(() => call(...args));
   }
   return calls as G;
 }

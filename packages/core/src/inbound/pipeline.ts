@@ -256,10 +256,10 @@ export function createInbound(store: Store, options: InboundOptions): Inbound {
       }
     },
 
-    async sendManual(target, text, attachmentId = null) {
+    async sendManual(target, text, attachmentId = null, { waitsForDatabase = false } = {}) {
       const contact = host.resolveTarget(target);
       const file = await host.loadAttachment(attachmentId);
-      const id = await host.recordSending({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null }, { waitsForDatabase: false });
+      const id = await host.recordSending({ contact, direction: "out", body: text, sent: true, fromDevice: false, attachmentId: file?.id ?? null }, { waitsForDatabase });
       try {
         await host.deliver(contact, text, null, file, id);
       } catch (error) {

@@ -81,8 +81,9 @@ export interface Limiter {
 
 export interface RecordSendingOptions {
   /**
-   * Whether a database busy for the moment is waited for (true, the default: the application's
-   * own sends), or its refusal thrown at once (the owner's send, whose sender is told).
+   * Whether a database busy for the moment is waited for (the application's own sends, a
+   * hand-over's note among them), or its refusal thrown at once (the owner's send, whose sender
+   * is told).
    */
   waitsForDatabase?: boolean;
 }
@@ -190,7 +191,10 @@ export interface Inbound {
   answerNow(contact: string, contactLabel: string, texts: readonly string[]): Promise<void>;
   send(contact: string, decision: ReplyDecision): Promise<void>;
   sendAutomated(contact: string, text: string, attachmentId?: number | null, options?: AutomatedSendOptions): Promise<SendOutcome>;
-  /** Answers the id of the row it wrote; rejects with `PartialSend` or `MaybeSent` after writing the row that says so. */
-  sendManual(target: string, text: string, attachmentId?: number | null): Promise<number>;
+  /**
+   * Answers the id of the row it wrote; rejects with `PartialSend` or `MaybeSent` after writing
+   * the row that says so. A busy database refuses it at once unless `waitsForDatabase` is set.
+   */
+  sendManual(target: string, text: string, attachmentId?: number | null, options?: RecordSendingOptions): Promise<number>;
   creditCampaignReply(contact: string): Promise<void>;
 }
