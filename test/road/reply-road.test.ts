@@ -1,9 +1,11 @@
 // The whole reply road on a real database: an arrived message recorded by the engine, the
 // pipeline, the decision over stored rules and flows, the outbound gate, delivery through a
-// fake engine, the rows written, the campaign credit and the hand-over.
+// fake engine, the rows written, the campaign credit and the hand-over, another program's lock
+// on the way included.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { LiveRow } from "@brenmoor/core/inbound/types";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { ENGINES } from "../../src/main/engine/channel.ts";
@@ -11,7 +13,7 @@ import { forgetCooldowns } from "../../src/main/engine/rate-limiter.ts";
 import { setAccountCap } from "../../src/main/storage/accounts.ts";
 import { addAttachment, deleteAttachment, pathFor } from "../../src/main/storage/attachments.ts";
 import { saveVariable } from "../../src/main/storage/crm/variables.ts";
-import { getDatabase } from "../../src/main/storage/database.ts";
+import { databaseFile, getDatabase } from "../../src/main/storage/database.ts";
 import { addOption, createFlow, saveStep } from "../../src/main/storage/flows.ts";
 import { LOG_SELECT } from "../../src/main/storage/message-log.ts";
 import { saveRule } from "../../src/main/storage/rules.ts";
@@ -247,6 +249,32 @@ describe("the reply road", () => {
     ]);
     expect(getDatabase().prepare("SELECT contact FROM handoff_requests WHERE account_id = 1").pluck().all()).toEqual([DANA]);
     expect(rowsOf(COLLEAGUE)).toEqual([replied(engine.deliveries[1]!.text)]);
+  });
+
+  it("tells the colleague once the lock goes when another program takes it as the reply goes", async () => {
+    setSetting("handoff", { enabled: true, channel: "whatsapp", target: COLLEAGUE, context_messages: 6 });
+    const flowId = createFlow("Person");
+    const entry = getDatabase().prepare("SELECT id FROM flow_steps WHERE flow_id = ?").pluck().get(flowId) as number;
+    saveStep({ id: entry, message: "A colleague will write to you shortly.", forwards: true });
+    saveRule({ trigger_type: "keyword", pattern: "human", flow_id: flowId });
+    const locker = new Database(databaseFile()!);
+    const deliver = engine.deliver.bind(engine);
+    engine.deliver = async (contact, ...rest) => {
+      await deliver(contact, ...rest);
+      if (contact !== DANA) return;
+      locker.exec("BEGIN IMMEDIATE");
+      setTimeout(() => locker.exec("COMMIT"), 0);
+    };
+    try {
+      await arrive(DANA, "I want a human please");
+    } finally {
+      if (locker.inTransaction) locker.exec("ROLLBACK");
+      locker.close();
+    }
+
+    expect(engine.deliveries.map((delivery) => delivery.contact)).toEqual([DANA, COLLEAGUE]);
+    expect(getDatabase().prepare("SELECT contact FROM handoff_requests WHERE account_id = 1").pluck().all()).toEqual([DANA]);
+    expect(rowsOf(DANA).map((row) => row.body)).not.toContainEqual(expect.stringMatching(/^\(not forwarded/));
   });
 
   it("notes that nobody was told when the colleague's road is down after the reply went", async () => {
