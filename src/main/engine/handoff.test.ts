@@ -3,6 +3,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
+import { MaybeSent, PartialSend } from "@brenmoor/core/inbound/errors";
 import { FakeEngine } from "../../../test/fakes/engine.ts";
 import { useFreshDatabase } from "../../../test/db/fresh-database.ts";
 import { databaseFile, getDatabase } from "../storage/database.ts";
@@ -136,6 +137,19 @@ describe("handOff", () => {
     expect((await handOff(ASK)).ok).toBe(true);
     expect(pausedBy(CUSTOMER)).toBe("automation");
     expect(requests()).toEqual([expect.objectContaining({ requests: 2, paused: 1 })]);
+  });
+
+  it.each([
+    ["may have been sent", new MaybeSent("Telegram's answer could not be read, so it may have been sent")],
+    ["went in part", new PartialSend("Only the first part went for certain", "the first part")],
+  ])("counts a note that %s as told, and pauses as for one that went", async (_case, refusal) => {
+    const engine = new FakeEngine({ accountId: 1 });
+    engine.failWith(refusal);
+    handoffSetting({ pause_conversation: true });
+    expect(await handOff(ASK)).toMatchObject({ ok: true, target: COLLEAGUE });
+    expect(engine.attempts).toHaveLength(1);
+    expect(pausedBy(CUSTOMER)).toBe("automation");
+    expect(lines(warn)).toEqual([`[handoff] the note to the number set in Settings may not have gone whole: ${refusal.message}`]);
   });
 
   it("answers HANDOFF_FAILED with the error and pauses nothing when the note cannot be sent", async () => {

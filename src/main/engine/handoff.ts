@@ -3,6 +3,7 @@
 // out a lock another program holds, as the reply's do, so a lock that goes in a moment does not
 // leave the colleague untold.
 import { composeHandoff, DEFAULT_CONTEXT, MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
+import { MaybeSent, PartialSend } from "@brenmoor/core/inbound/errors";
 import type { HandoffOutcome, HandoffRequest } from "@brenmoor/core/inbound/types";
 import type { MessageLogRow, Platform } from "@brenmoor/core/store";
 import { messageOf } from "@brenmoor/core/text/error-message";
@@ -104,8 +105,13 @@ export async function handOff({ accountId, channel, contact, note = null }: Hand
     // The manual road: the note is for the business, so no cooldown or cap stands in its way.
     await used.sendManual(target, text, null, { waitsForDatabase: true });
   } catch (error) {
-    console.error(`[handoff] could not reach the number set in Settings: ${messageOf(error)}`);
-    return { ok: false, reason: "HANDOFF_FAILED", detail: messageOf(error) };
+    if (!(error instanceof MaybeSent || error instanceof PartialSend)) {
+      console.error(`[handoff] could not reach the number set in Settings: ${messageOf(error)}`);
+      return { ok: false, reason: "HANDOFF_FAILED", detail: messageOf(error) };
+    }
+    // Most likely the colleague has it, or its start: their thread's row says so, and the
+    // customer's must not say that nobody was told.
+    console.warn(`[handoff] the note to the number set in Settings may not have gone whole: ${messageOf(error)}`);
   }
   if (request !== null && settings.pause_conversation === true) await pause(request, accountId, contact);
   return { ok: true, via: used.channel, target, accountId: used.accountId, substituted };
