@@ -1,5 +1,6 @@
 // Hand-over on a real database with fake engines: which account carries the note, what the
-// colleague reads, the request written first, and the pause made only for a note that went.
+// colleague reads, the request written first, and the pause made only for a note that went or
+// most likely did.
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { MAX_CONTEXT } from "@brenmoor/core/handoff/compose";
