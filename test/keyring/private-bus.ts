@@ -5,6 +5,10 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_pr
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The application's own process for one question to the keychain. */
+const HELPER = fileURLToPath(new URL("../../src/main/platform/keychain-process.mjs", import.meta.url));
 
 /** The password the test keyrings are made with, as a person types it into the unlock prompt. */
 export const KEYRING_PASSWORD = "the test keyring's password";
@@ -176,22 +180,62 @@ export function startPrivateBus(home: string, env: NodeJS.ProcessEnv = {}): Prom
   });
 }
 
-/** A session bus of the test's own whose keyring daemon runs with the keyrings of `home` unlocked, as after a login. */
-export async function startUnlockedBus(home: string): Promise<PrivateBus> {
-  const bus = await startPrivateBus(home);
-  const unlock = spawn("gnome-keyring-daemon", ["--unlock", "--components=secrets"], {
-    env: { ...environment(home), DBUS_SESSION_BUS_ADDRESS: bus.address },
-    stdio: ["pipe", "ignore", "ignore"],
+/** The application's own question to the Secret Service on `address`, for an entry nobody saves: null once it answers, else what it said. */
+function keyringRefusal(address: string, home: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const ask = spawn(process.execPath, [HELPER, "get", "Brenmoor's test keyring", "readiness"], {
+      env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: address },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let said = "";
+    ask.stdout?.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
+    ask.on("error", (error) => resolve(error.message));
+    ask.on("close", () => {
+      try {
+        const answer = JSON.parse(said.trim()) as { error?: string };
+        resolve(answer.error ?? null);
+      } catch {
+        resolve(`no answer: ${said.trim()}`);
+      }
+    });
   });
-  // The daemon's first process ends once the daemon it starts is ready.
-  const ended = new Promise<number | null>((done) => unlock.on("close", done));
-  unlock.stdin?.end(KEYRING_PASSWORD);
-  const code = await ended;
-  if (code !== 0) {
+}
+
+/** How many times a keyring daemon that does not answer its first question is started afresh. */
+const UNLOCKED_TRIES = 3;
+
+/**
+ * A session bus of the test's own whose keyring daemon runs with the keyrings of `home` unlocked,
+ * as after a login: it has answered a question before this settles. On a busy machine the
+ * daemon has been seen to leave the bus at its first question, and a login's daemon is one
+ * that has been answering, so such a start is made again.
+ */
+export async function startUnlockedBus(home: string): Promise<PrivateBus> {
+  const refusals: string[] = [];
+  while (refusals.length < UNLOCKED_TRIES) {
+    const bus = await startPrivateBus(home);
+    const unlock = spawn("gnome-keyring-daemon", ["--unlock", "--components=secrets"], {
+      env: { ...environment(home), DBUS_SESSION_BUS_ADDRESS: bus.address },
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    // The daemon's first process ends once the daemon it starts is ready.
+    const ended = new Promise<number | null>((done) => unlock.on("close", done));
+    unlock.stdin?.end(KEYRING_PASSWORD);
+    const code = await ended;
+    if (code !== 0) {
+      bus.stop();
+      throw new Error(`gnome-keyring-daemon --unlock ended with ${code}`);
+    }
+    const refusal = await keyringRefusal(bus.address, home);
+    if (refusal === null) return bus;
+    console.warn(`[test keyring] the unlocked keyring did not answer its first question (${refusal}), so it is started again`);
+    refusals.push(refusal);
+    // A daemon still on the bus would outlive it, and the next start would only reach it again.
+    const daemon = await busAnswer(bus.address, "GetConnectionUnixProcessID", "string:org.freedesktop.secrets").catch(() => null);
+    if (daemon !== null) process.kill(Number(daemon.split(/\s+/u).pop()), "SIGKILL");
     bus.stop();
-    throw new Error(`gnome-keyring-daemon --unlock ended with ${code}`);
   }
-  return bus;
+  throw new Error(`the unlocked keyring never answered: ${refusals.join("; ")}`);
 }
 
 export interface HungBus extends PrivateBus {
