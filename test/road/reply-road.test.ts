@@ -76,6 +76,14 @@ const said = (body: string): Row => ({ direction: "in", body, sent: 1, matched_r
 const replied = (body: string, rule: number | null = null): Row => ({ direction: "out", body, sent: 1, matched_rule_id: rule });
 const noted = (body: string): Row => ({ direction: "out", body, sent: 0, matched_rule_id: null });
 
+/** A flow whose one step answers and hands the customer over, started by "human". */
+function handOverFlow(): void {
+  const flowId = createFlow("Person");
+  const entry = getDatabase().prepare("SELECT id FROM flow_steps WHERE flow_id = ?").pluck().get(flowId) as number;
+  saveStep({ id: entry, message: "A colleague will write to you shortly.", forwards: true });
+  saveRule({ trigger_type: "keyword", pattern: "human", flow_id: flowId });
+}
+
 function pricesRule(): number {
   return saveRule({ trigger_type: "keyword", pattern: "price|cost", response: "Grooming costs 40.", priority: 10 });
 }
@@ -236,10 +244,7 @@ describe("the reply road", () => {
 
   it("raises a hand-over: the customer's reply goes, then the colleague is told and the request is open", async () => {
     setSetting("handoff", { enabled: true, channel: "whatsapp", target: ` ${COLLEAGUE} `, context_messages: 6 });
-    const flowId = createFlow("Person");
-    const entry = getDatabase().prepare("SELECT id FROM flow_steps WHERE flow_id = ?").pluck().get(flowId) as number;
-    saveStep({ id: entry, message: "A colleague will write to you shortly.", forwards: true });
-    saveRule({ trigger_type: "keyword", pattern: "human", flow_id: flowId });
+    handOverFlow();
 
     await arrive(DANA, "I want a human please");
 
@@ -253,10 +258,7 @@ describe("the reply road", () => {
 
   it("tells the colleague once the lock goes when another program takes it as the reply goes", async () => {
     setSetting("handoff", { enabled: true, channel: "whatsapp", target: COLLEAGUE, context_messages: 6 });
-    const flowId = createFlow("Person");
-    const entry = getDatabase().prepare("SELECT id FROM flow_steps WHERE flow_id = ?").pluck().get(flowId) as number;
-    saveStep({ id: entry, message: "A colleague will write to you shortly.", forwards: true });
-    saveRule({ trigger_type: "keyword", pattern: "human", flow_id: flowId });
+    handOverFlow();
     const locker = new Database(databaseFile()!);
     const deliver = engine.deliver.bind(engine);
     engine.deliver = async (contact, ...rest) => {
@@ -279,10 +281,7 @@ describe("the reply road", () => {
 
   it("notes that nobody was told when the colleague's road is down after the reply went", async () => {
     setSetting("handoff", { enabled: true, channel: "telegram", target: COLLEAGUE, context_messages: 6 });
-    const flowId = createFlow("Person");
-    const entry = getDatabase().prepare("SELECT id FROM flow_steps WHERE flow_id = ?").pluck().get(flowId) as number;
-    saveStep({ id: entry, message: "A colleague will write to you shortly.", forwards: true });
-    saveRule({ trigger_type: "keyword", pattern: "human", flow_id: flowId });
+    handOverFlow();
 
     await arrive(DANA, "human");
 
