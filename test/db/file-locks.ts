@@ -1,7 +1,7 @@
 // The POSIX locks a process holds on a file, as the kernel lists them for each of that process's
 // descriptors of it (/proc/<pid>/fdinfo/<fd>, Linux): how a test sees whether SQLite's locks on
-// the database's files are still there, from any process. The kernel's whole table (/proc/locks)
-// is served a page per read, each a fresh walk from a saved position, so a lock held all along
+// the database's files are still there, from any process. The kernel's table of every lock is
+// served a page per read, each a fresh walk from a saved position, so a lock held all along
 // goes unlisted whenever one listed before it goes away between two pages; a descriptor's fdinfo
 // is one short read under the file's own lock list. The descriptors are found by their link in
 // /proc/<pid>/fd, never by opening the file: closing a descriptor of our own would drop every
